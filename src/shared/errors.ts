@@ -1,0 +1,135 @@
+/**
+ * The one error type that crosses every boundary of Orvane.
+ *
+ * An `AppError` carries a stable code that callers branch on, a message written
+ * for the user and, for rejected input, one issue per failed check. Boundaries
+ * (IPC, REST, MCP, the command line) send `toShape()` and rebuild with
+ * `AppError.fromShape`, so code and wording survive every hop. The cause stays
+ * on this side of a boundary: it is for logs only.
+ */
+import type { z } from 'zod';
+
+export const ERROR_CODES = [
+  'INVALID_INPUT',
+  'UNAUTHORIZED',
+  'FORBIDDEN',
+  'NOT_FOUND',
+  'METHOD_NOT_ALLOWED',
+  'CONFLICT',
+  'PAYLOAD_TOO_LARGE',
+  'UNSUPPORTED_MEDIA_TYPE',
+  'INTERNAL',
+  'NOT_IMPLEMENTED',
+  'NOT_AVAILABLE',
+  'UNAVAILABLE',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** HTTP status of each code, used by the agent server's error bodies. */
+export const HTTP_STATUS_BY_CODE: Readonly<Record<ErrorCode, number>> = {
+  INVALID_INPUT: 400,
+  UNAUTHORIZED: 401,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  METHOD_NOT_ALLOWED: 405,
+  CONFLICT: 409,
+  PAYLOAD_TOO_LARGE: 413,
+  UNSUPPORTED_MEDIA_TYPE: 415,
+  INTERNAL: 500,
+  NOT_IMPLEMENTED: 501,
+  NOT_AVAILABLE: 501,
+  UNAVAILABLE: 503,
+};
+
+export interface Issue {
+  /** Dotted path of the failed field (`posts.0.value.2.content`); empty for the whole value. */
+  path: string;
+  message: string;
+}
+
+/** The plain record that crosses boundaries: no cause, no stack, no name. */
+export interface AppErrorShape {
+  code: ErrorCode;
+  message: string;
+  issues?: Issue[];
+}
+
+export interface AppErrorOptions {
+  issues?: Issue[];
+  cause?: unknown;
+}
+
+export class AppError extends Error {
+  readonly code: ErrorCode;
+  readonly issues?: Issue[];
+  override readonly name = 'AppError';
+
+  constructor(code: ErrorCode, message: string, options: AppErrorOptions = {}) {
+    super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
+    this.code = code;
+    if (options.issues !== undefined) this.issues = options.issues;
+  }
+
+  toShape(): AppErrorShape {
+    const shape: AppErrorShape = { code: this.code, message: this.message };
+    if (this.issues !== undefined) shape.issues = this.issues.map((i) => ({ path: i.path, message: i.message }));
+    return shape;
+  }
+
+  static fromShape(shape: AppErrorShape): AppError {
+    return new AppError(
+      shape.code,
+      shape.message,
+      shape.issues !== undefined ? { issues: shape.issues.map((i) => ({ path: i.path, message: i.message })) } : {},
+    );
+  }
+}
+
+export function isAppError(value: unknown): value is AppError {
+  return value instanceof AppError;
+}
+
+/** NOT_FOUND with the message "<kind> not found" (`notFound('Post')` → "Post not found"). */
+export function notFound(kind: string): AppError {
+  return new AppError('NOT_FOUND', `${kind} not found`);
+}
+
+/** Joins a schema library path into the dotted form used in issues. */
+export function issuePath(path: ReadonlyArray<PropertyKey>): string {
+  return path.map((segment) => String(segment)).join('.');
+}
+
+/** Turns a failed schema check into issues, in the order the schema library reports them. */
+export function issuesOf(error: z.ZodError): Issue[] {
+  return error.issues.map((issue) => ({ path: issuePath(issue.path), message: issue.message }));
+}
+
+/**
+ * Checks `input` against `schema` and returns the parsed value (defaults filled in).
+ * Fails with INVALID_INPUT "Invalid <what>" and one issue per failed check.
+ */
+export function parseInput<S extends z.ZodType>(schema: S, input: unknown, what: string): z.output<S> {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  throw new AppError('INVALID_INPUT', `Invalid ${what}`, { issues: issuesOf(result.error), cause: result.error });
+}
+
+/** True for the binding's error when an insert or update breaks a UNIQUE constraint. */
+export function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Normalises anything thrown into an Error once, keeping the original as the cause,
+ * so no log line ever reads "[object Object]".
+ */
+export function errorText(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
