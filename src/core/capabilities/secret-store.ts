@@ -1,0 +1,34 @@
+/**
+ * The secret store port. The database keeps only references; the secrets
+ * themselves live with the host's keychain-backed store. Without one, the store
+ * is unavailable and refuses to keep anything (there is no fallback).
+ */
+import { AppError } from '../../shared/errors.js';
+
+export interface SecretStore {
+  isAvailable(): boolean;
+  /** Keeps the secret and resolves to a new opaque reference. */
+  put(secret: string): Promise<string>;
+  /** The secret under the reference, or null when none is kept. */
+  get(ref: string): Promise<string | null>;
+  /** Removes the secret; removing a reference that holds nothing succeeds. */
+  delete(ref: string): Promise<void>;
+}
+
+export const SECRET_STORE_UNAVAILABLE_MESSAGE =
+  'Secure credential storage is not available on this system (the OS keychain could not be used), so Orvane will not store this credential. Nothing was saved.';
+
+function unavailable(): AppError {
+  return new AppError('UNAVAILABLE', SECRET_STORE_UNAVAILABLE_MESSAGE);
+}
+
+export const unavailableSecretStore: SecretStore = {
+  isAvailable: () => false,
+  put: async () => {
+    throw unavailable();
+  },
+  get: async () => {
+    throw unavailable();
+  },
+  delete: async () => {},
+};

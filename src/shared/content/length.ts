@@ -1,0 +1,188 @@
+/**
+ * Length counting: how long stored content is as each network counts it. Content is rendered for the
+ * network's editor first, so markers, escapes, Unicode styling and mention syntax are counted as sent.
+ * Pure and free of Node-only APIs: the windows run the same code for the live counter.
+ */
+import type { EditorKind } from '../domain.js';
+import { renderForEditor, renderPlainText, withMentions } from './render.js';
+
+export const LENGTH_COUNTER_IDS = ['graphemes', 'x-weighted', 'utf8-bytes'] as const;
+export type LengthCounterId = (typeof LENGTH_COUNTER_IDS)[number];
+
+export interface LengthCounter {
+  id: LengthCounterId;
+  description: string;
+  unverified?: { unverified: true; note: string };
+}
+
+export const LENGTH_COUNTERS: Readonly<Record<LengthCounterId, LengthCounter>> = {
+  graphemes: {
+    id: 'graphemes',
+    description:
+      'Unicode grapheme clusters (each visible character counts once, including emoji sequences).',
+  },
+  'x-weighted': {
+    id: 'x-weighted',
+    description:
+      'X (twitter-text v3) weighted length: most Latin/Cyrillic/Greek characters count 1, CJK and other characters count 2, each emoji counts 2, each URL counts 23.',
+    unverified: {
+      unverified: true,
+      note:
+        'Follows the published twitter-text version 3 configuration (weights, ranges, 23 for a URL) with four approximations: ' +
+        'only URLs that begin with http:// or https:// are found (bare domains count as text), ' +
+        'trailing punctuation is trimmed from URLs by rule, emoji are recognised by Unicode properties, ' +
+        'and characters above U+FFFF that are not emoji are weighed per code point.',
+    },
+  },
+  'utf8-bytes': {
+    id: 'utf8-bytes',
+    description:
+      'UTF-8 bytes (most Latin characters count 1, accented letters 2, CJK 3, emoji 4 or more).',
+  },
+};
+
+// Weights are hundredths of a character.
+export const X_SCALE = 100;
+export const X_RANGE_WEIGHT = 100;
+export const X_DEFAULT_WEIGHT = 200;
+export const X_URL_WEIGHT = 2300;
+/** Inclusive code point ranges that weigh `X_RANGE_WEIGHT`. */
+export const X_RANGES: readonly (readonly [number, number])[] = [
+  [0, 4351],
+  [8192, 8205],
+  [8208, 8223],
+  [8242, 8247],
+];
+
+/** One emoji per grapheme cluster that holds any of these. */
+export const EMOJI_RE =
+  /\p{Emoji_Presentation}|\p{Extended_Pictographic}\uFE0F|\u20E3|\p{Regional_Indicator}|\p{Extended_Pictographic}\u200D/u;
+
+// 'und': segmentation must not depend on the user's locale.
+const segmenter = new Intl.Segmenter('und', { granularity: 'grapheme' });
+
+/** The extended grapheme clusters of a text. */
+export function graphemes(text: string): string[] {
+  const out: string[] = [];
+  for (const { segment } of segmenter.segment(text)) out.push(segment);
+  return out;
+}
+
+function graphemeCount(text: string): number {
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3; // lone surrogate: encoded as U+FFFD
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+export function codePointWeight(codePoint: number): number {
+  for (const [lo, hi] of X_RANGES) {
+    if (codePoint >= lo && codePoint <= hi) return X_RANGE_WEIGHT;
+  }
+  return X_DEFAULT_WEIGHT;
+}
+
+/** Weighted sum (in hundredths) of a text that holds no URL. */
+export function weightOfText(text: string): number {
+  let sum = 0;
+  for (const cluster of graphemes(text)) {
+    if (EMOJI_RE.test(cluster)) {
+      sum += X_DEFAULT_WEIGHT;
+      continue;
+    }
+    for (const ch of cluster) sum += codePointWeight(ch.codePointAt(0) ?? 0);
+  }
+  return sum;
+}
+
+export interface UrlSpan {
+  start: number;
+  end: number;
+}
+
+const URL_CANDIDATE_RE = /https?:\/\/[^\p{White_Space}]+/giu;
+const TRAILING_PUNCTUATION = new Set(['.', ',', ';', ':', '!', '?', "'", '"', ']', '}']);
+
+function countChar(text: string, ch: string): number {
+  let n = 0;
+  for (let i = text.indexOf(ch); i !== -1; i = text.indexOf(ch, i + 1)) n++;
+  return n;
+}
+
+/** Positions (UTF-16 offsets, end exclusive) of the URLs in a text, in order. */
+export function urlSpans(text: string): UrlSpan[] {
+  const spans: UrlSpan[] = [];
+  for (const match of text.matchAll(URL_CANDIDATE_RE)) {
+    let url = match[0];
+    for (;;) {
+      const last = url[url.length - 1] ?? '';
+      if (TRAILING_PUNCTUATION.has(last)) url = url.slice(0, -1);
+      else if (last === ')' && countChar(url, '(') < countChar(url, ')')) url = url.slice(0, -1);
+      else break;
+    }
+    // A URL needs a host: something other than "/" right after "//".
+    const afterSlashes = url.indexOf('//') + 2;
+    const next = url[afterSlashes];
+    if (next === undefined || next === '/') continue;
+    const start = match.index;
+    spans.push({ start, end: start + url.length });
+  }
+  return spans;
+}
+
+/** X-style weighted length: whole characters, each URL counting 23. */
+export function xWeightedLength(text: string): number {
+  const normalized = text.normalize('NFC');
+  let sum = 0;
+  let from = 0;
+  for (const span of urlSpans(normalized)) {
+    sum += weightOfText(normalized.slice(from, span.start)) + X_URL_WEIGHT;
+    from = span.end;
+  }
+  sum += weightOfText(normalized.slice(from));
+  return Math.round(sum / X_SCALE);
+}
+
+/** Length of a text under a counter; an unknown counter id counts grapheme clusters. */
+export function countLength(text: string, counter: string): number {
+  switch (counter) {
+    case 'x-weighted':
+      return xWeightedLength(text);
+    case 'utf8-bytes':
+      return utf8ByteLength(text);
+    default:
+      return graphemeCount(text);
+  }
+}
+
+/**
+ * Length of stored content as the channel's network counts it. HTML editors count the visible text;
+ * plain and Markdown editors count exactly what is sent. Mentions use their count form.
+ */
+export function measureContent(
+  html: string,
+  editor: EditorKind,
+  counter: string,
+  provider: string | null = null,
+): number {
+  const text = withMentions({ provider, purpose: 'count' }, () =>
+    editor === 'html' ? renderPlainText(html, { provider }) : renderForEditor(html, editor, provider),
+  );
+  return countLength(text, counter);
+}

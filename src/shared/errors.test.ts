@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { AppError, isAppError, isUniqueViolation, notFound, parseInput } from './errors.js';
+
+describe('AppError shape', () => {
+  it('has exactly code and message without issues, and issues whenever a list is given', () => {
+    expect(Object.keys(new AppError('CONFLICT', 'Stopped.').toShape())).toEqual(['code', 'message']);
+    expect(new AppError('INVALID_INPUT', 'Invalid x', { issues: [] }).toShape()).toEqual({
+      code: 'INVALID_INPUT',
+      message: 'Invalid x',
+      issues: [],
+    });
+  });
+
+  it('round-trips through its shape without the cause', () => {
+    const original = new AppError('INVALID_INPUT', 'Invalid post request', {
+      issues: [{ path: 'posts.0', message: 'Required' }],
+      cause: new Error('inner'),
+    });
+    const rebuilt = AppError.fromShape(JSON.parse(JSON.stringify(original.toShape())));
+    expect(isAppError(rebuilt)).toBe(true);
+    expect(rebuilt).toBeInstanceOf(Error);
+    expect(rebuilt.name).toBe('AppError');
+    expect([rebuilt.code, rebuilt.message, rebuilt.issues]).toEqual([original.code, original.message, original.issues]);
+    expect(rebuilt.cause).toBeUndefined();
+    expect('cause' in new AppError('INTERNAL', 'x')).toBe(false);
+  });
+
+  it('recognises derived kinds but not look-alike records', () => {
+    class DownloadError extends AppError {
+      constructor(readonly status: number) {
+        super('UNAVAILABLE', 'Download failed');
+      }
+    }
+    expect(isAppError(new DownloadError(404))).toBe(true);
+    expect(isAppError({ code: 'NOT_FOUND', message: 'Post not found', name: 'AppError' })).toBe(false);
+    expect(isAppError(new Error('x'))).toBe(false);
+  });
+
+  it('builds NOT_FOUND messages from the record kind', () => {
+    const e = notFound('Channel');
+    expect([e.code, e.message, e.issues]).toEqual(['NOT_FOUND', 'Channel not found', undefined]);
+  });
+});
+
+describe('parseInput', () => {
+  const schema = z.object({
+    posts: z.array(z.object({ value: z.array(z.object({ content: z.string() })) })),
+    type: z.string().default('draft'),
+  });
+
+  it('returns the parsed value with defaults', () => {
+    expect(parseInput(schema, { posts: [] }, 'post request')).toEqual({ posts: [], type: 'draft' });
+  });
+
+  it.each([
+    ['a value that fails as a whole', 42, ''],
+    ['a nested field', { posts: [{ value: [{ content: 'a' }, { content: 'b' }, {}] }] }, 'posts.0.value.2.content'],
+  ])('reports the path of %s', (_title, input, path) => {
+    try {
+      parseInput(schema, input, 'post request');
+      throw new Error('expected failure');
+    } catch (error) {
+      expect(isAppError(error)).toBe(true);
+      const e = error as AppError;
+      expect(e.code).toBe('INVALID_INPUT');
+      expect(e.message).toBe('Invalid post request');
+      expect(e.issues).toHaveLength(1);
+      expect(e.issues![0]!.path).toBe(path);
+    }
+  });
+});
+
+describe('isUniqueViolation', () => {
+  const withCode = (code?: string) => Object.assign(new Error('constraint'), code === undefined ? {} : { code });
+  it.each([
+    [withCode('SQLITE_CONSTRAINT_UNIQUE'), true],
+    [withCode('SQLITE_CONSTRAINT_FOREIGNKEY'), false],
+    [withCode('SQLITE_CONSTRAINT_CHECK'), false],
+    [withCode(), false],
+    [{ code: 'SQLITE_CONSTRAINT_UNIQUE' }, false],
+    ['SQLITE_CONSTRAINT_UNIQUE', false],
+  ])('%#', (value, expected) => {
+    expect(isUniqueViolation(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * The hosts whose pages the application may open in the user's browser. Each
+ * entry admits the host itself and all of its subdomains; every other host is
+ * refused, so a page can never send the user somewhere unexpected.
+ */
+export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
+  'orvane.app',
+  'github.com', // the networks' published protocol and API documents
+  'developer.x.com',
+  'developers.facebook.com', // Facebook, Instagram and Threads apps
+  'developers.tiktok.com',
+  'www.linkedin.com', // developer apps as well as the network itself
+  'developers.pinterest.com',
+  'console.cloud.google.com', // YouTube and Business Profile credentials
+  'bsky.app',
+  'docs.anthropic.com', // Claude Code
+  'modelcontextprotocol.io',
+  'cursor.com',
+  'code.visualstudio.com',
+  'developers.openai.com',
+  'claude.ai',
+  'console.anthropic.com',
+  'platform.openai.com',
+  'aistudio.google.com',
+  'openrouter.ai',
+  'ollama.com',
+  'learn.microsoft.com', // LinkedIn's marketing API documentation
+  'developers.google.com',
+  'developer.dribbble.com',
+  'discord.com',
+  'api.slack.com',
+  'docs.kick.com',
+  'dev.twitch.tv',
+  'bsky.social', // Bluesky's default hosting service
+  'docs.neynar.com', // Farcaster
+  'core.telegram.org', // Bot API
+  'medium.com',
+  'dev.to',
+  'hashnode.com',
+  'listmonk.app',
+  'docs.whop.com',
+  'www.skool.com',
+  'dev.mewe.com',
+  'www.tumblr.com',
+  'www.moltbook.com',
+  'x.com',
+  'www.instagram.com',
+  'www.facebook.com',
+  'www.threads.com',
+  'support.google.com',
+  'www.tiktok.com',
+  'help.pinterest.com',
+]);
+
+/**
+ * True only for an https address without user name or password whose host is
+ * an entry or a subdomain of one. Port, path, query and fragment do not matter.
+ * Never throws.
+ */
+export function isAllowedExternalUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:') return false;
+  if (parsed.username !== '' || parsed.password !== '') return false;
+  // The parser already lower-cases and punycodes the host; lower-casing again
+  // keeps the test independent of that.
+  const host = parsed.hostname.toLowerCase();
+  return EXTERNAL_HOST_ALLOWLIST.some((entry) => host === entry || host.endsWith(`.${entry}`));
+}

@@ -1,0 +1,12 @@
+export { isoAt, nowIso, parseIso } from './instant.js';
+export {
+  addDays,
+  addLocalDays,
+  isValidTimeZone,
+  localDateOf,
+  localDayBounds,
+  offsetMs,
+  wallClock,
+  zonedToUtc,
+} from './zoned.js';
+export type { LocalDate, WallClock } from './zoned.js';
