@@ -1,0 +1,38 @@
+/**
+ * Row helpers shared by every repository: flags are 0/1 integers, JSON columns
+ * hold JSON text, and id lists become bound IN lists (never spliced values).
+ */
+
+export function toBool(value: unknown): boolean {
+  return value === 1 || value === 1n;
+}
+
+export function fromBool(value: unknown): 0 | 1 {
+  return value === true ? 1 : 0;
+}
+
+/** The parsed object, or an empty object when the JSON is not an object. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The parsed list, or an empty list when the JSON is not a list. */
+export function parseJsonArray(text: string): unknown[] {
+  const value: unknown = JSON.parse(text);
+  return Array.isArray(value) ? value : [];
+}
+
+/** "?, ?, ?" for an IN list of `count` bound values; callers return early on empty lists. */
+export function placeholders(count: number): string {
+  if (!Number.isInteger(count) || count < 1) throw new RangeError('placeholders: empty list');
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/**
+ * Escapes `%`, `_` and the escape character itself for a LIKE pattern used with
+ * `ESCAPE '\'`, so a search for "50%" matches the text literally.
+ */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

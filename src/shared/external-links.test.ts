@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { EXTERNAL_HOST_ALLOWLIST, isAllowedExternalUrl } from './external-links.js';
+
+describe('EXTERNAL_HOST_ALLOWLIST', () => {
+  it('holds distinct bare lower-case host names', () => {
+    expect(EXTERNAL_HOST_ALLOWLIST).toHaveLength(46);
+    expect(new Set(EXTERNAL_HOST_ALLOWLIST).size).toBe(46);
+    for (const host of EXTERNAL_HOST_ALLOWLIST) {
+      expect(host).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/);
+      // What the URL parser reports must be the entry itself, or no link to it could match.
+      expect(new URL(`https://${host}/`).hostname).toBe(host);
+    }
+  });
+
+  it('includes the application site', () => {
+    expect(EXTERNAL_HOST_ALLOWLIST).toContain('orvane.app');
+  });
+
+  it('cannot be changed at run time', () => {
+    expect(Object.isFrozen(EXTERNAL_HOST_ALLOWLIST)).toBe(true);
+  });
+});
+
+describe('isAllowedExternalUrl', () => {
+  it('allows every entry over https', () => {
+    for (const host of EXTERNAL_HOST_ALLOWLIST) {
+      expect(isAllowedExternalUrl(`https://${host}/some/page`), host).toBe(true);
+    }
+  });
+
+  it.each([
+    'https://orvane.app',
+    'https://orvane.app/docs/getting-started?ref=settings#keys',
+    'https://docs.orvane.app/',
+    'https://a.b.github.com/x',
+    'https://GitHub.COM/orvane',
+    'HTTPS://X.COM/home',
+    'https://github.com:8443/path',
+    `https://platform.openai.com/api-keys?${'q=1&'.repeat(500)}`,
+    ' https://x.com/ ', // the URL parser strips outer spaces
+  ])('allows %s', (url) => {
+    expect(isAllowedExternalUrl(url)).toBe(true);
+  });
+
+  it.each([
+    // not https
+    ['http://orvane.app/'],
+    ['mailto:help@orvane.app'],
+    ['file:///etc/passwd'],
+    ['javascript:alert(1)//https://x.com'],
+    ['data:text/html,https://x.com'],
+    ['ftp://github.com/'],
+    ['wss://discord.com/'],
+    ['orvane://app/index.html'],
+    // not a URL
+    [''],
+    ['x.com'],
+    ['//x.com/home'],
+    ['not a url'],
+    ['https://'],
+    // user info
+    ['https://user@github.com/'],
+    ['https://user:secret@github.com/'],
+    ['https://:secret@github.com/'],
+    ['https://github.com@evil.example/'],
+    ['https://x.com:443@evil.example/'],
+    // lookalike hosts
+    ['https://evilgithub.com/'],
+    ['https://notx.com/'],
+    ['https://github.com.evil.example/'],
+    ['https://orvane.app.evil.example/'],
+    ['https://github.co/'],
+    ['https://xcom/'],
+    ['https://x.com./'],
+    ['https://g\u0456thub.com/'], // Cyrillic і
+    ['https://linkedin.com/'], // only the www host is listed
+    ['https://tiktok.com/'],
+    ['https://evil.example/https://x.com'],
+    ['https://evil.example/?next=https://x.com'],
+    ['https://evil.example#.x.com'],
+    ['https://evil.example\\.x.com'],
+    ['https://127.0.0.1/'],
+    ['https://[::1]/'],
+  ])('refuses %j', (url) => {
+    expect(isAllowedExternalUrl(url)).toBe(false);
+  });
+
+  it('never throws on values that are not text', () => {
+    for (const value of [undefined, null, 42, {}, Symbol('x')]) {
+      expect(isAllowedExternalUrl(value as unknown as string)).toBe(false);
+    }
+  });
+});
