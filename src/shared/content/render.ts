@@ -12,7 +12,7 @@ import type { EditorKind } from '../domain.js';
 import { isRawMention, mentionText } from './mentions.js';
 import type { MentionPurpose } from './mentions.js';
 import { parse, serialize } from './rich-text.js';
-import type { RichTextNode } from './rich-text.js';
+import type { RichTextElement, RichTextMention, RichTextNode } from './rich-text.js';
 
 export interface MentionRendering {
   provider: string | null;
@@ -40,8 +40,7 @@ export function withMentions<T>(rendering: MentionRendering, operation: () => T)
 // ---------------------------------------------------------------------------------------------------
 // Shared text steps
 
-type ElementNode = Extract<RichTextNode, { type: 'el' }>;
-type MentionNode = Extract<RichTextNode, { type: 'mention' }>;
+type ElementNode = RichTextElement;
 
 const HEADINGS: Record<string, string> = { h1: '#', h2: '##', h3: '###' };
 const isHeading = (tag: string): boolean => tag in HEADINGS;
@@ -63,12 +62,8 @@ export function inlineLines(text: string): string[] {
   return text.split('\n').map(trimSpaces);
 }
 
-function mentionOf(node: MentionNode): string {
-  return mentionText(
-    { provider: node.provider, id: node.id, handle: node.handle },
-    mentionRendering.provider ?? undefined,
-    mentionRendering.purpose,
-  );
+function mentionOf(node: RichTextMention): string {
+  return mentionText(node, mentionRendering.provider, mentionRendering.purpose);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -273,11 +268,7 @@ export function inlineMarkdown(nodes: readonly RichTextNode[]): string {
         break;
       case 'mention': {
         const text = mentionOf(node);
-        const raw = isRawMention(
-          { provider: node.provider, id: node.id, handle: node.handle },
-          mentionRendering.provider ?? undefined,
-        );
-        out += raw ? text : escapeMarkdownInline(text);
+        out += isRawMention(node, mentionRendering.provider) ? text : escapeMarkdownInline(text);
         break;
       }
       case 'el':
@@ -340,8 +331,11 @@ export function listMarkdown(list: ElementNode, indent = ''): string[] {
     let content = '';
     const nested: ElementNode[] = [];
     for (const child of item.children) {
-      if (child.type === 'el' && isList(child.tag)) nested.push(child);
-      else if (child.type === 'el' && (child.tag === 'p' || isHeading(child.tag)))
+      if (child.type === 'el' && isList(child.tag)) {
+        // The nested list is written after the item's lines; the break keeps the text around it apart.
+        nested.push(child);
+        content += '\n';
+      } else if (child.type === 'el' && (child.tag === 'p' || isHeading(child.tag)))
         content += `\n${inlineMarkdown(child.children)}\n`;
       else content += inlineMarkdown([child]);
     }
