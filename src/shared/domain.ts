@@ -12,6 +12,41 @@ import { z } from 'zod';
 import { isoAt, parseIso } from './time/instant.js';
 
 // ---------------------------------------------------------------------------
+// Text limits. Orvane counts text in UTF-16 code units, as the windows do; the
+// schema library's own `.min`/`.max` count code points, which would let an
+// emoji-heavy text through at up to twice its limit.
+
+/** A check that text holds at most `max` UTF-16 code units (standard message). */
+export function maxCodeUnits(max: number) {
+  return z.check<string>((ctx) => {
+    if (ctx.value.length > max) {
+      ctx.issues.push({ code: 'too_big', origin: 'string', maximum: max, inclusive: true, input: ctx.value });
+    }
+  });
+}
+
+/** A check that text holds at least `min` UTF-16 code units; `message` replaces the standard one. */
+export function minCodeUnits(min: number, message?: string) {
+  return z.check<string>((ctx) => {
+    if (ctx.value.length < min) {
+      ctx.issues.push({
+        code: 'too_small',
+        origin: 'string',
+        minimum: min,
+        inclusive: true,
+        input: ctx.value,
+        ...(message !== undefined ? { message } : {}),
+      });
+    }
+  });
+}
+
+/** Text of at most `max` code units; the limit also shows in the JSON Schema. */
+export function textUpTo(max: number) {
+  return z.string().check(maxCodeUnits(max)).meta({ maxLength: max });
+}
+
+// ---------------------------------------------------------------------------
 // Value formats
 
 /** A ULID: 26 characters of Crockford base32, upper case only. */
@@ -32,7 +67,9 @@ export type IsoInstant = z.infer<typeof IsoInstantSchema>;
  * would no longer be fixed width and would sort wrongly against stored times.
  */
 export const IsoInputSchema = z.iso.datetime({ offset: true }).superRefine((value, ctx) => {
-  if (!IsoInstantSchema.safeParse(canonicalOrNull(value)).success) {
+  const canonical = canonicalOrNull(value);
+  // An unreadable value has already failed the format check above.
+  if (canonical !== null && !IsoInstantSchema.safeParse(canonical).success) {
     ctx.addIssue({ code: 'invalid_format', format: 'datetime', input: value });
   }
 });

@@ -9,7 +9,7 @@
  * group view returns as `request`; a repeat series stores that same shape.
  */
 import { z } from 'zod';
-import { IdSchema, IsoInputSchema } from './domain.js';
+import { IdSchema, IsoInputSchema, textUpTo } from './domain.js';
 
 export const POST_REQUEST_TYPES = ['draft', 'schedule', 'now'] as const;
 export const PostRequestTypeSchema = z.enum(POST_REQUEST_TYPES);
@@ -17,14 +17,14 @@ export type PostRequestType = z.infer<typeof PostRequestTypeSchema>;
 
 export const PostMediaRefSchema = z.strictObject({
   mediaId: IdSchema,
-  alt: z.string().max(5000).nullish(),
+  alt: textUpTo(5000).nullish(),
   thumbnailMediaId: IdSchema.nullish(),
   thumbnailTimestampMs: z.int().min(0).nullish(),
 });
 export type PostMediaRef = z.output<typeof PostMediaRefSchema>;
 
 export const PostValueSchema = z.strictObject({
-  content: z.string().max(200_000),
+  content: textUpTo(200_000),
   delayMinutes: z.int().min(0).max(10_080).default(0),
   media: z.array(PostMediaRefSchema).max(50).default(() => []),
 });

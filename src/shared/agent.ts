@@ -1,0 +1,125 @@
+/**
+ * Records shared by the agent surfaces: the local agent server (REST and MCP),
+ * the command line with its stdio proxy, and the agents page of the window UI.
+ * All are lenient records except the token name, which is an input.
+ */
+import { z } from 'zod';
+import { AGENT_POLICIES, IdSchema, maxCodeUnits, minCodeUnits } from './domain.js';
+import { ERROR_CODES } from './errors.js';
+import { POST_REQUEST_TYPES } from './post-request.js';
+import { PostGroupSchema } from './posts.js';
+
+/** What agents may do in a workspace; a field of the workspace record. */
+export const AgentPolicySchema = z.enum(AGENT_POLICIES);
+export type { AgentPolicy } from './domain.js';
+
+/** How the workspace's policy was applied to one agent write. */
+export const PolicyOutcomeSchema = z.object({
+  policy: AgentPolicySchema,
+  requestedType: z.enum(POST_REQUEST_TYPES),
+  appliedType: z.enum(POST_REQUEST_TYPES),
+  downgraded: z.boolean(),
+  message: z.string(),
+});
+export type PolicyOutcome = z.infer<typeof PolicyOutcomeSchema>;
+
+/** The answer of an agent operation that creates or changes a post group. */
+export const AgentPostResultSchema = z.object({
+  group: PostGroupSchema,
+  policy: PolicyOutcomeSchema,
+  workspace: z.object({ id: z.string(), name: z.string() }),
+});
+export type AgentPostResult = z.output<typeof AgentPostResultSchema>;
+
+/** The body of every REST answer that is not a success. `issues` is left out, not emptied, when there are none. */
+export const HttpErrorSchema = z.object({
+  error: z.object({
+    code: z.enum(ERROR_CODES),
+    message: z.string(),
+    issues: z.array(z.object({ path: z.string(), message: z.string() })).optional(),
+  }),
+});
+export type HttpError = z.infer<typeof HttpErrorSchema>;
+
+/** Name of the file in the data folder that tells local clients where the server listens. */
+export const DISCOVERY_FILENAME = 'agent-server.json';
+
+export const DiscoverySchema = z.object({
+  port: z.int().min(1).max(65_535),
+  token: z.string().check(minCodeUnits(20)).meta({ minLength: 20 }),
+  pid: z.int().positive(),
+  version: z.string(),
+  url: z.string(),
+  startedAt: z.string(),
+});
+export type Discovery = z.infer<typeof DiscoverySchema>;
+
+/** Request header by which the command line marks its requests (value "cli"). */
+export const CLIENT_HEADER = 'x-orvane-client';
+
+export const CliInstallStatusSchema = z.object({
+  supported: z.boolean(),
+  target: z.string().nullable(),
+  installed: z.boolean(),
+  current: z.boolean(),
+  note: z.string().nullable(),
+});
+export type CliInstallStatus = z.infer<typeof CliInstallStatusSchema>;
+
+export const StdioCommandSchema = z.object({
+  command: z.string(),
+  args: z.array(z.string()),
+  env: z.record(z.string(), z.string()),
+});
+export type StdioCommand = z.infer<typeof StdioCommandSchema>;
+
+export const AgentServerStatusSchema = z.object({
+  running: z.boolean(),
+  port: z.int().nullable(),
+  baseUrl: z.string().nullable(),
+  message: z.string().nullable(),
+  startedAt: z.string().nullable(),
+  tokenHint: z.string().nullable(),
+  discoveryPath: z.string().nullable(),
+  stdioCommand: StdioCommandSchema,
+  requestCount: z.int().min(0),
+  lastRequestAt: z.string().nullable(),
+  cli: CliInstallStatusSchema,
+});
+export type AgentServerStatus = z.infer<typeof AgentServerStatusSchema>;
+
+/** A named access token as listed; only its hash is stored and the token itself is shown once. */
+export const AgentTokenSchema = z.object({
+  id: IdSchema,
+  name: z.string(),
+  hint: z.string(),
+  createdAt: z.string(),
+  lastUsedAt: z.string().nullable(),
+  useCount: z.int().min(0),
+});
+export type AgentToken = z.infer<typeof AgentTokenSchema>;
+
+/** A token's name as the user types it: trimmed first, then 1 to 80 characters. */
+export const AgentTokenNameSchema = z
+  .string()
+  .trim()
+  .check(minCodeUnits(1, 'Give the token a name.'), maxCodeUnits(80))
+  .meta({ minLength: 1, maxLength: 80 });
+
+export const UploadFoldersSchema = z.object({
+  folders: z.array(z.object({ path: z.string(), exists: z.boolean() })),
+  isDefault: z.boolean(),
+});
+export type UploadFolders = z.infer<typeof UploadFoldersSchema>;
+
+export const SKILL_TARGET_IDS = ['claude-code', 'agents'] as const;
+
+export const SkillTargetSchema = z.object({
+  id: z.enum(SKILL_TARGET_IDS),
+  name: z.string(),
+  path: z.string(),
+  installed: z.boolean(),
+  outdated: z.boolean(),
+  detected: z.boolean(),
+});
+export type SkillTarget = z.infer<typeof SkillTargetSchema>;

@@ -1,0 +1,84 @@
+/**
+ * The shapes in which the post service answers: the validation result, the
+ * calendar card, one channel copy with its log, a whole group and a channel's
+ * next free slot. Like every record they are lenient.
+ */
+import { z } from 'zod';
+import { IdSchema, IsoInstantSchema, PostSchema, PublishLogEntrySchema } from './domain.js';
+import { PostRequestSchema } from './post-request.js';
+
+/** One readable problem, addressed to a channel entry, an item and a field. */
+export const PostValidationIssueSchema = z.object({
+  postIndex: z.int().nullable(),
+  channelId: IdSchema.nullable(),
+  itemIndex: z.int().nullable(),
+  field: z.string().nullable(),
+  message: z.string(),
+});
+export type PostValidationIssue = z.infer<typeof PostValidationIssueSchema>;
+
+/** One measured item: its length as the network counts it beside the network's limit. */
+export const PostItemLengthSchema = z.object({
+  channelId: IdSchema,
+  itemIndex: z.int(),
+  count: z.number(),
+  max: z.int().nullable(),
+});
+export type PostItemLength = z.infer<typeof PostItemLengthSchema>;
+
+export const PostValidationResultSchema = z.object({
+  ok: z.boolean(),
+  issues: z.array(PostValidationIssueSchema),
+  lengths: z.array(PostItemLengthSchema),
+});
+export type PostValidationResult = z.infer<typeof PostValidationResultSchema>;
+
+/**
+ * The dotted path an issue takes in an error: the field alone for a problem of
+ * the whole request, else `posts.<i>`, then `.value.<item>` and `.<field>` when set.
+ */
+export function validationIssuePath(issue: Pick<PostValidationIssue, 'postIndex' | 'itemIndex' | 'field'>): string {
+  if (issue.postIndex === null) return issue.field ?? '';
+  let path = `posts.${issue.postIndex}`;
+  if (issue.itemIndex !== null) path += `.value.${issue.itemIndex}`;
+  if (issue.field !== null) path += `.${issue.field}`;
+  return path;
+}
+
+/** A calendar card: a main post, how many live thread items follow it, and a plain-text preview. */
+export const CalendarEntrySchema = z.object({
+  post: PostSchema,
+  threadItemCount: z.int().min(0),
+  preview: z.string(),
+});
+export type CalendarEntry = z.infer<typeof CalendarEntrySchema>;
+
+/** One channel copy: the main post, its live thread items in position order, and the log, oldest first. */
+export const PostDetailSchema = z.object({
+  post: PostSchema,
+  items: z.array(PostSchema),
+  log: z.array(PublishLogEntrySchema),
+});
+export type PostDetail = z.infer<typeof PostDetailSchema>;
+
+export const PostGroupCopySchema = z.object({
+  post: PostSchema,
+  items: z.array(PostSchema),
+});
+export type PostGroupCopy = z.infer<typeof PostGroupCopySchema>;
+
+/** A whole group; `request` is the parsed request a client can edit and send back. */
+export const PostGroupSchema = z.object({
+  groupId: IdSchema,
+  workspaceId: IdSchema,
+  copies: z.array(PostGroupCopySchema),
+  request: PostRequestSchema,
+});
+export type PostGroup = z.output<typeof PostGroupSchema>;
+
+/** A channel's earliest free posting slot; null when none was found. */
+export const PostSlotSchema = z.object({
+  channelId: IdSchema,
+  slot: IsoInstantSchema.nullable(),
+});
+export type PostSlot = z.infer<typeof PostSlotSchema>;
