@@ -145,6 +145,9 @@ export function runMigrations(
   const apply = (migration: Migration, filling: boolean): void => {
     const label = migrationLabel(migration);
     const step = db.transaction(() => {
+      // Constraint checks wait for the end of the transaction, so a migration can
+      // rebuild a table in steps; the whole-database check below then decides.
+      db.pragma('defer_foreign_keys = ON');
       db.exec(migration.sql);
       const violations = db.prepare('PRAGMA foreign_key_check').all();
       if (violations.length > 0) {
