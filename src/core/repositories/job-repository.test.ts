@@ -1,0 +1,315 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db/connection.js';
+import { isoAt, parseIso } from '../../shared/time/instant.js';
+import { insertChannel, insertPost, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
+import { JobRepository, type JobKind, type NewJob } from './job-repository.js';
+
+const base = parseIso(T0);
+/** T0 shifted by `ms` milliseconds. */
+const at = (ms: number): string => isoAt(base + ms);
+const MINUTE = 60_000;
+
+let db: Db;
+let jobs: JobRepository;
+let workspaceId: string;
+let channelId: string;
+
+beforeEach(() => {
+  db = openTestDatabase();
+  jobs = new JobRepository(db);
+  workspaceId = insertWorkspace(db);
+  channelId = insertChannel(db, { workspaceId });
+});
+
+function addJob(overrides: Partial<NewJob> = {}): string {
+  const id = overrides.id ?? testId();
+  jobs.insert({
+    id,
+    kind: 'publish',
+    postId: null,
+    channelId: null,
+    provider: null,
+    payload: {},
+    runAt: T0,
+    now: T0,
+    ...overrides,
+  });
+  return id;
+}
+
+function newPost(): string {
+  return insertPost(db, { workspaceId, channelId, state: 'queued' });
+}
+
+/** Inserts a job and claims it for `owner`, leased until `leaseUntil`. */
+function runningJob(owner: string, leaseUntil: string, overrides: Partial<NewJob> = {}): string {
+  const id = addJob(overrides);
+  expect(jobs.claim(jobs.get(id)!, owner, leaseUntil, T0)).toBe(true);
+  return id;
+}
+
+describe('JobRepository', () => {
+  it('inserts a pending job and reads it back; a missing id gives nothing', () => {
+    const postId = newPost();
+    const id = addJob({ postId, channelId, provider: 'bluesky', payload: { retryBase: 1, note: 'x' }, runAt: at(MINUTE) });
+    expect(jobs.get(id)).toEqual({
+      id,
+      kind: 'publish',
+      postId,
+      channelId,
+      provider: 'bluesky',
+      payload: { retryBase: 1, note: 'x' },
+      runAt: at(MINUTE),
+      state: 'pending',
+      claims: 0,
+      leaseOwner: null,
+      leaseExpiresAt: null,
+      lastError: null,
+      createdAt: T0,
+      updatedAt: T0,
+      finishedAt: null,
+    });
+    expect(jobs.liveForPost(postId)?.id).toBe(id);
+    expect(jobs.get(testId())).toBeUndefined();
+  });
+
+  it('answers empty lists without touching the database', () => {
+    db.close();
+    expect(jobs.claimable(T0, [], 'a', false, 50)).toEqual([]);
+    expect(jobs.nextRunAt([])).toBeNull();
+    expect(jobs.cancelPendingForPosts([], T0)).toBe(0);
+  });
+
+  describe('claimable', () => {
+    const now = at(10 * MINUTE);
+
+    it.each([
+      { name: 'a pending job due exactly now', setup: () => addJob({ runAt: now }), abandon: false, expected: true },
+      { name: 'a pending job due a millisecond later', setup: () => addJob({ runAt: at(10 * MINUTE + 1) }), abandon: false, expected: false },
+      { name: 'a running job whose lease ends exactly now', setup: () => runningJob('other', now), abandon: false, expected: true },
+      { name: "another owner's lease ending a millisecond later", setup: () => runningJob('other', at(10 * MINUTE + 1)), abandon: false, expected: false },
+      { name: "another owner's live lease, other owners abandoned", setup: () => runningJob('other', at(60 * MINUTE)), abandon: true, expected: true },
+      { name: 'our own live lease, other owners abandoned', setup: () => runningJob('me', at(60 * MINUTE)), abandon: true, expected: false },
+      { name: 'a finished job', setup: () => {
+          const id = runningJob('me', at(MINUTE));
+          jobs.finish(id, 'me', 'done', null, T0);
+          return id;
+        }, abandon: true, expected: false },
+    ])('$name: claimable is $expected', ({ setup, abandon, expected }) => {
+      const id = setup();
+      const ids = jobs.claimable(now, ['publish'], 'me', abandon, 50).map((job) => job.id);
+      expect(ids.includes(id)).toBe(expected);
+    });
+
+    it('keeps to the asked kinds, orders by run time then id and honours the limit', () => {
+      const late = addJob({ id: testId(3), kind: 'link-stats', runAt: at(2 * MINUTE) });
+      const tieB = addJob({ id: testId(2), kind: 'token-refresh', runAt: at(MINUTE) });
+      const tieA = addJob({ id: testId(1), kind: 'link-stats', runAt: at(MINUTE) });
+      addJob({ kind: 'repeat', runAt: T0 });
+      const kinds: JobKind[] = ['link-stats', 'token-refresh'];
+      expect(jobs.claimable(now, kinds, 'me', false, 50).map((job) => job.id)).toEqual([tieA, tieB, late]);
+      expect(jobs.claimable(now, kinds, 'me', false, 2).map((job) => job.id)).toEqual([tieA, tieB]);
+    });
+  });
+
+  describe('leases', () => {
+    it('lets exactly one of two claimers of the same observed job win; the loser changes nothing', () => {
+      const id = addJob();
+      const [seenByA] = jobs.claimable(T0, ['publish'], 'a', false, 50);
+      const [seenByB] = jobs.claimable(T0, ['publish'], 'b', false, 50);
+      expect(seenByA).toEqual(seenByB);
+
+      expect(jobs.claim(seenByA!, 'a', at(2 * MINUTE), at(1))).toBe(true);
+      const afterWin = jobs.get(id);
+      expect(jobs.claim(seenByB!, 'b', at(3 * MINUTE), at(2))).toBe(false);
+
+      expect(jobs.get(id)).toEqual(afterWin);
+      expect(afterWin).toMatchObject({
+        state: 'running',
+        leaseOwner: 'a',
+        leaseExpiresAt: at(2 * MINUTE),
+        claims: 1,
+        updatedAt: at(1),
+      });
+    });
+
+    it('hands a job whose owner vanished to a new owner and shuts the old one out', () => {
+      const id = runningJob('a', at(2 * MINUTE), { payload: { step: 1 } });
+      const [stale] = jobs.claimable(at(3 * MINUTE), ['publish'], 'b', false, 50);
+      expect(jobs.claim(stale!, 'b', at(5 * MINUTE), at(3 * MINUTE))).toBe(true);
+      const reclaimed = jobs.get(id);
+      expect(reclaimed).toMatchObject({ state: 'running', leaseOwner: 'b', claims: 2 });
+
+      expect(jobs.renew(id, 'a', at(9 * MINUTE), at(4 * MINUTE))).toBe(false);
+      expect(jobs.finish(id, 'a', 'failed', 'boom', at(4 * MINUTE))).toBe(false);
+      expect(jobs.reschedule(id, 'a', at(9 * MINUTE), { step: 2 }, at(4 * MINUTE))).toBe(false);
+      // A stale observation cannot win either, though the state still reads running.
+      expect(jobs.claim(stale!, 'c', at(9 * MINUTE), at(4 * MINUTE))).toBe(false);
+      expect(jobs.get(id)).toEqual(reclaimed);
+    });
+
+    it('lets the former owner reclaim an expired job, but not with an observation older than its last claim', () => {
+      const id = runningJob('a', at(2 * MINUTE));
+      const [first] = jobs.claimable(at(3 * MINUTE), ['publish'], 'a', false, 50);
+      expect(jobs.claim(first!, 'a', at(5 * MINUTE), at(3 * MINUTE))).toBe(true);
+      const reclaimed = jobs.get(id);
+      expect(reclaimed).toMatchObject({ leaseOwner: 'a', claims: 2 });
+      // Same state, same owner: only the claim count tells the stale observation apart.
+      expect(jobs.claim(first!, 'a', at(9 * MINUTE), at(4 * MINUTE))).toBe(false);
+      expect(jobs.get(id)).toEqual(reclaimed);
+    });
+
+    it('refuses a claim observed while running once its owner has released the job', () => {
+      const id = runningJob('a', at(2 * MINUTE));
+      const [seen] = jobs.claimable(at(MINUTE), ['publish'], 'b', true, 50);
+      expect(jobs.reschedule(id, 'a', at(MINUTE), null, at(MINUTE))).toBe(true);
+      const released = jobs.get(id);
+      expect(jobs.claim(seen!, 'b', at(5 * MINUTE), at(MINUTE))).toBe(false);
+      expect(jobs.get(id)).toEqual(released);
+    });
+
+    it('renews only for the owner of a running job', () => {
+      const id = runningJob('a', at(2 * MINUTE));
+      expect(jobs.renew(id, 'a', at(4 * MINUTE), at(MINUTE))).toBe(true);
+      expect(jobs.get(id)).toMatchObject({ leaseExpiresAt: at(4 * MINUTE), updatedAt: at(MINUTE), claims: 1 });
+      const pending = addJob({ kind: 'link-stats' });
+      expect(jobs.renew(pending, 'a', at(4 * MINUTE), at(MINUTE))).toBe(false);
+    });
+
+    it('finishes a held job with its final state and error, releasing the lease', () => {
+      const id = runningJob('a', at(2 * MINUTE));
+      expect(jobs.finish(id, 'a', 'failed', 'Network down', at(MINUTE))).toBe(true);
+      expect(jobs.get(id)).toMatchObject({
+        state: 'failed',
+        lastError: 'Network down',
+        leaseOwner: null,
+        leaseExpiresAt: null,
+        finishedAt: at(MINUTE),
+        updatedAt: at(MINUTE),
+      });
+      expect(jobs.finish(id, 'a', 'done', null, at(2 * MINUTE))).toBe(false);
+    });
+
+    it('reschedules a held job to pending, replacing the payload only when one is given', () => {
+      const id = runningJob('a', at(2 * MINUTE), { payload: { retryBase: 0, channel: 'x' } });
+      db.prepare('UPDATE job SET last_error = ? WHERE id = ?').run('earlier', id);
+
+      expect(jobs.reschedule(id, 'a', at(30 * MINUTE), null, at(MINUTE))).toBe(true);
+      expect(jobs.get(id)).toMatchObject({
+        state: 'pending',
+        runAt: at(30 * MINUTE),
+        leaseOwner: null,
+        leaseExpiresAt: null,
+        payload: { retryBase: 0, channel: 'x' },
+        claims: 1,
+        lastError: 'earlier',
+        finishedAt: null,
+      });
+
+      const [again] = jobs.claimable(at(30 * MINUTE), ['publish'], 'a', false, 50);
+      expect(jobs.claim(again!, 'a', at(32 * MINUTE), at(30 * MINUTE))).toBe(true);
+      expect(jobs.reschedule(id, 'a', at(40 * MINUTE), { retryBase: 2 }, at(31 * MINUTE))).toBe(true);
+      expect(jobs.get(id)).toMatchObject({ payload: { retryBase: 2 }, claims: 2 });
+    });
+  });
+
+  describe('pending jobs of posts', () => {
+    it('cancels pending jobs of any kind of the listed posts and leaves running ones alone', () => {
+      const p1 = newPost();
+      const p2 = newPost();
+      const p3 = newPost();
+      const pending = addJob({ postId: p1 });
+      const other = addJob({ postId: p1, kind: 'plug-run' });
+      const running = runningJob('a', at(2 * MINUTE), { postId: p2 });
+      const untouched = addJob({ postId: p3 });
+
+      expect(jobs.cancelPendingForPosts([p1, p2], at(MINUTE))).toBe(2);
+      for (const id of [pending, other]) {
+        expect(jobs.get(id)).toMatchObject({ state: 'cancelled', finishedAt: at(MINUTE), updatedAt: at(MINUTE) });
+      }
+      expect(jobs.get(running)?.state).toBe('running');
+      expect(jobs.get(untouched)?.state).toBe('pending');
+      expect(jobs.cancelPendingForPosts([p2], at(MINUTE))).toBe(0);
+    });
+
+    it('moves the pending job of a post, and reports false when there is none to move', () => {
+      const postId = newPost();
+      const id = addJob({ postId });
+      expect(jobs.moveRunAt(postId, at(90 * MINUTE), at(MINUTE))).toBe(true);
+      expect(jobs.get(id)).toMatchObject({ runAt: at(90 * MINUTE), updatedAt: at(MINUTE), state: 'pending' });
+
+      const heldPost = newPost();
+      const held = runningJob('a', at(2 * MINUTE), { postId: heldPost });
+      const before = jobs.get(held);
+      expect(jobs.moveRunAt(heldPost, at(90 * MINUTE), at(MINUTE))).toBe(false);
+      expect(jobs.get(held)).toEqual(before);
+      expect(jobs.moveRunAt(newPost(), at(90 * MINUTE), at(MINUTE))).toBe(false);
+    });
+
+    it('reports a move as done when the post had more than one pending job', () => {
+      const postId = newPost();
+      addJob({ postId });
+      addJob({ postId, kind: 'plug-run' });
+      expect(jobs.moveRunAt(postId, at(90 * MINUTE), at(MINUTE))).toBe(true);
+    });
+
+    it('refuses a second live publish-kind job for one post and writes nothing', () => {
+      const postId = newPost();
+      const first = addJob({ postId, kind: 'thread-item' });
+      expect(() => addJob({ postId, kind: 'publish' })).toThrow(
+        expect.objectContaining({ code: 'SQLITE_CONSTRAINT_UNIQUE' }),
+      );
+      expect(db.prepare('SELECT count(*) AS n FROM job').get()).toEqual({ n: 1 });
+      expect(jobs.liveForPost(postId)?.id).toBe(first);
+
+      // Once the first one is finished a new one may be queued.
+      jobs.cancelPendingForPosts([postId], at(MINUTE));
+      expect(jobs.liveForPost(postId)).toBeUndefined();
+      expect(() => addJob({ postId, kind: 'publish' })).not.toThrow();
+    });
+  });
+
+  describe('timer lookups and pruning', () => {
+    it('gives the earliest pending run time of the asked kinds, due or not', () => {
+      addJob({ kind: 'link-stats', runAt: at(50 * MINUTE) });
+      addJob({ kind: 'token-refresh', runAt: at(20 * MINUTE) });
+      addJob({ kind: 'repeat', runAt: at(MINUTE) });
+      runningJob('a', at(2 * MINUTE), { kind: 'link-stats', runAt: T0 });
+      expect(jobs.nextRunAt(['link-stats', 'token-refresh'])).toBe(at(20 * MINUTE));
+      expect(jobs.nextRunAt(['link-stats'])).toBe(at(50 * MINUTE));
+      expect(jobs.nextRunAt(['inbox-poll'])).toBeNull();
+    });
+
+    it("gives the earliest lease expiry of other owners' jobs only", () => {
+      runningJob('me', at(MINUTE), { kind: 'link-stats' });
+      runningJob('other', at(5 * MINUTE), { kind: 'link-stats' });
+      runningJob('third', at(3 * MINUTE), { kind: 'token-refresh' });
+      expect(jobs.nextLeaseExpiry('me')).toBe(at(3 * MINUTE));
+      expect(new JobRepository(openTestDatabase()).nextLeaseExpiry('me')).toBeNull();
+    });
+
+    it('prunes finished jobs strictly before the cut-off and nothing live', () => {
+      const finishAt = (ms: number, state: 'done' | 'failed' | 'cancelled'): string => {
+        const id = runningJob('a', at(MINUTE), { kind: 'link-stats' });
+        jobs.finish(id, 'a', state, null, at(ms));
+        return id;
+      };
+      const old = finishAt(1, 'done');
+      const oldFailed = finishAt(2, 'failed');
+      const onCutOff = finishAt(10, 'cancelled');
+      const pending = addJob({ kind: 'link-stats', runAt: T0 });
+
+      expect(jobs.prune(at(10))).toBe(2);
+      expect([old, oldFailed].map((id) => jobs.get(id))).toEqual([undefined, undefined]);
+      expect(jobs.get(onCutOff)?.state).toBe('cancelled');
+      expect(jobs.get(pending)?.state).toBe('pending');
+    });
+  });
+
+  it('cancels nothing in another post whatever ids are given, and never splices ids into SQL', () => {
+    const postId = newPost();
+    const id = addJob({ postId });
+    expect(jobs.cancelPendingForPosts(["x') OR 1=1 --"], at(MINUTE))).toBe(0);
+    expect(jobs.get(id)?.state).toBe('pending');
+  });
+});

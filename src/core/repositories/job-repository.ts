@@ -1,0 +1,283 @@
+/**
+ * The scheduler's durable job queue. Every lease operation is one update whose
+ * condition compares what the caller believes (state, owner, claim count) with
+ * the row, and reports whether exactly one row changed: a caller that lost the
+ * race changes nothing, so two schedulers over one database cannot renew,
+ * finish or reschedule each other's jobs.
+ *
+ * All times are canonical instant text given by the caller; comparing the text
+ * compares the instants because the format is fixed width and always UTC.
+ */
+import type Database from 'better-sqlite3';
+import type { Db } from '../db/connection.js';
+import type { Id, IsoInstant } from '../../shared/domain.js';
+import { parseJsonObject, placeholders } from './rows.js';
+
+export const JOB_KINDS = [
+  'publish',
+  'thread-item',
+  'poll-status',
+  'repeat',
+  'plug-run',
+  'autopost-poll',
+  'webhook-deliver',
+  'analytics-refresh',
+  'series-maintain',
+  'post-reminders',
+  'token-refresh',
+  'link-stats',
+  'engagement-run',
+  'inbox-poll',
+] as const;
+export type JobKind = (typeof JOB_KINDS)[number];
+
+/** The kinds that publish a post row; the table allows one live job of these per post. */
+export const PUBLISH_JOB_KINDS = ['publish', 'thread-item', 'poll-status'] as const satisfies readonly JobKind[];
+
+export const JOB_STATES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
+export type JobState = (typeof JOB_STATES)[number];
+export type FinalJobState = Extract<JobState, 'done' | 'failed' | 'cancelled'>;
+
+export interface JobRecord {
+  id: Id;
+  kind: JobKind;
+  postId: Id | null;
+  channelId: Id | null;
+  provider: string | null;
+  payload: Record<string, unknown>;
+  runAt: IsoInstant;
+  state: JobState;
+  claims: number;
+  leaseOwner: string | null;
+  leaseExpiresAt: IsoInstant | null;
+  lastError: string | null;
+  createdAt: IsoInstant;
+  updatedAt: IsoInstant;
+  finishedAt: IsoInstant | null;
+}
+
+export interface NewJob {
+  id: Id;
+  kind: JobKind;
+  postId: Id | null;
+  channelId: Id | null;
+  provider: string | null;
+  payload: Record<string, unknown>;
+  runAt: IsoInstant;
+  now: IsoInstant;
+}
+
+/** What a claim compares: the job as `claimable` (or `get`) observed it. */
+export type ObservedJob = Pick<JobRecord, 'id' | 'state' | 'leaseOwner' | 'claims'>;
+
+interface JobRow {
+  id: string;
+  kind: JobKind;
+  post_id: string | null;
+  channel_id: string | null;
+  provider: string | null;
+  payload: string;
+  run_at: string;
+  state: JobState;
+  claims: number;
+  lease_owner: string | null;
+  lease_expires_at: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+  finished_at: string | null;
+}
+
+const COLUMNS = `id, kind, post_id, channel_id, provider, payload, run_at, state, claims, lease_owner,
+  lease_expires_at, last_error, created_at, updated_at, finished_at`;
+
+export function toJobRecord(row: JobRow): JobRecord {
+  return {
+    id: row.id,
+    kind: row.kind,
+    postId: row.post_id,
+    channelId: row.channel_id,
+    provider: row.provider,
+    payload: parseJsonObject(row.payload),
+    runAt: row.run_at,
+    state: row.state,
+    claims: row.claims,
+    leaseOwner: row.lease_owner,
+    leaseExpiresAt: row.lease_expires_at,
+    lastError: row.last_error,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    finishedAt: row.finished_at,
+  };
+}
+
+export class JobRepository {
+  private readonly getStmt: Database.Statement<[string], JobRow>;
+  private readonly insertStmt: Database.Statement;
+  private readonly liveForPostStmt: Database.Statement<[string], JobRow>;
+  private readonly claimStmt: Database.Statement;
+  private readonly renewStmt: Database.Statement;
+  private readonly finishStmt: Database.Statement;
+  private readonly rescheduleStmt: Database.Statement;
+  private readonly moveRunAtStmt: Database.Statement;
+  private readonly nextLeaseExpiryStmt: Database.Statement<[string], { v: string | null }>;
+  private readonly pruneStmt: Database.Statement;
+
+  constructor(private readonly db: Db) {
+    this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM job WHERE id = ?`);
+    this.insertStmt = db.prepare(
+      `INSERT INTO job (id, kind, post_id, channel_id, provider, payload, run_at, state, claims, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
+    );
+    this.liveForPostStmt = db.prepare(
+      `SELECT ${COLUMNS} FROM job
+       WHERE post_id = ? AND state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')
+       ORDER BY run_at, id LIMIT 1`,
+    );
+    // `IS` so that an observed null owner (a pending job) compares equal to a null column.
+    this.claimStmt = db.prepare(
+      `UPDATE job SET state = 'running', lease_owner = ?, lease_expires_at = ?, claims = claims + 1, updated_at = ?
+       WHERE id = ? AND state = ? AND lease_owner IS ? AND claims = ?`,
+    );
+    this.renewStmt = db.prepare(
+      `UPDATE job SET lease_expires_at = ?, updated_at = ?
+       WHERE id = ? AND state = 'running' AND lease_owner = ?`,
+    );
+    this.finishStmt = db.prepare(
+      `UPDATE job SET state = ?, last_error = ?, lease_owner = NULL, lease_expires_at = NULL,
+         finished_at = ?, updated_at = ?
+       WHERE id = ? AND state = 'running' AND lease_owner = ?`,
+    );
+    this.rescheduleStmt = db.prepare(
+      `UPDATE job SET state = 'pending', run_at = ?, lease_owner = NULL, lease_expires_at = NULL,
+         payload = coalesce(?, payload), updated_at = ?
+       WHERE id = ? AND state = 'running' AND lease_owner = ?`,
+    );
+    this.moveRunAtStmt = db.prepare(
+      `UPDATE job SET run_at = ?, updated_at = ? WHERE post_id = ? AND state = 'pending'`,
+    );
+    this.nextLeaseExpiryStmt = db.prepare(
+      `SELECT min(lease_expires_at) AS v FROM job WHERE state = 'running' AND lease_owner IS NOT ?`,
+    );
+    this.pruneStmt = db.prepare(
+      `DELETE FROM job WHERE state IN ('done', 'failed', 'cancelled') AND finished_at < ?`,
+    );
+  }
+
+  get(id: Id): JobRecord | undefined {
+    const row = this.getStmt.get(id);
+    return row === undefined ? undefined : toJobRecord(row);
+  }
+
+  insert(job: NewJob): void {
+    this.insertStmt.run(
+      job.id,
+      job.kind,
+      job.postId,
+      job.channelId,
+      job.provider,
+      JSON.stringify(job.payload),
+      job.runAt,
+      job.now,
+      job.now,
+    );
+  }
+
+  /** The pending or running publish-kind job of the post; the table allows at most one. */
+  liveForPost(postId: Id): JobRecord | undefined {
+    const row = this.liveForPostStmt.get(postId);
+    return row === undefined ? undefined : toJobRecord(row);
+  }
+
+  /**
+   * Due pending jobs and abandoned running ones, by run time then id. Only a
+   * proposal: each must still be won with `claim`, passing the record as observed.
+   * `abandonOtherOwners` is for a scheduler known to be alone on the database.
+   */
+  claimable(
+    now: IsoInstant,
+    kinds: readonly JobKind[],
+    owner: string,
+    abandonOtherOwners: boolean,
+    limit: number,
+  ): JobRecord[] {
+    if (kinds.length === 0) return [];
+    const rows = this.db
+      .prepare<unknown[], JobRow>(
+        `SELECT ${COLUMNS} FROM job
+         WHERE kind IN (${placeholders(kinds.length)})
+           AND ((state = 'pending' AND run_at <= ?)
+             OR (state = 'running' AND (lease_expires_at <= ? OR (? = 1 AND lease_owner IS NOT ?))))
+         ORDER BY run_at, id
+         LIMIT ?`,
+      )
+      .all(...kinds, now, now, abandonOtherOwners ? 1 : 0, owner, limit);
+    return rows.map(toJobRecord);
+  }
+
+  /** Wins the job only if its state, owner and claim count are still those observed. */
+  claim(job: ObservedJob, owner: string, leaseUntil: IsoInstant, now: IsoInstant): boolean {
+    return this.claimStmt.run(owner, leaseUntil, now, job.id, job.state, job.leaseOwner, job.claims).changes === 1;
+  }
+
+  renew(id: Id, owner: string, leaseUntil: IsoInstant, now: IsoInstant): boolean {
+    return this.renewStmt.run(leaseUntil, now, id, owner).changes === 1;
+  }
+
+  finish(id: Id, owner: string, state: FinalJobState, error: string | null, now: IsoInstant): boolean {
+    return this.finishStmt.run(state, error, now, now, id, owner).changes === 1;
+  }
+
+  /** Back to pending at `runAt`; a null payload keeps the stored one. Claims and last error stay. */
+  reschedule(
+    id: Id,
+    owner: string,
+    runAt: IsoInstant,
+    payload: Record<string, unknown> | null,
+    now: IsoInstant,
+  ): boolean {
+    const payloadText = payload === null ? null : JSON.stringify(payload);
+    return this.rescheduleStmt.run(runAt, payloadText, now, id, owner).changes === 1;
+  }
+
+  /** Cancels the pending jobs, of any kind, of these posts; running jobs are left to their holder. */
+  cancelPendingForPosts(postIds: readonly Id[], now: IsoInstant): number {
+    if (postIds.length === 0) return 0;
+    return this.db
+      .prepare(
+        `UPDATE job SET state = 'cancelled', finished_at = ?, updated_at = ?
+         WHERE state = 'pending' AND post_id IN (${placeholders(postIds.length)})`,
+      )
+      .run(now, now, ...postIds).changes;
+  }
+
+  /**
+   * Moves the post's pending jobs to `runAt`. True when any job moved: a caller
+   * that sees false enqueues a new publish job, which must not happen while a
+   * pending one still exists.
+   */
+  moveRunAt(postId: Id, runAt: IsoInstant, now: IsoInstant): boolean {
+    return this.moveRunAtStmt.run(runAt, now, postId).changes > 0;
+  }
+
+  /** The earliest run time of pending jobs of these kinds, due or not. */
+  nextRunAt(kinds: readonly JobKind[]): IsoInstant | null {
+    if (kinds.length === 0) return null;
+    const row = this.db
+      .prepare<unknown[], { v: string | null }>(
+        `SELECT min(run_at) AS v FROM job WHERE state = 'pending' AND kind IN (${placeholders(kinds.length)})`,
+      )
+      .get(...kinds);
+    return row?.v ?? null;
+  }
+
+  /** The earliest lease expiry among running jobs held by anyone but `owner`. */
+  nextLeaseExpiry(owner: string): IsoInstant | null {
+    return this.nextLeaseExpiryStmt.get(owner)?.v ?? null;
+  }
+
+  /** Deletes finished jobs whose finish time is strictly before `before`. */
+  prune(before: IsoInstant): number {
+    return this.pruneStmt.run(before).changes;
+  }
+}
