@@ -1,0 +1,49 @@
+/**
+ * The connector HTTP client bound to one channel (or one connect attempt):
+ * the channel's credentials are added to every request's redaction list, its
+ * abort signal to every request that brings none, and each exchange is logged
+ * to the channel's log. Credentials therefore never reach a log line or an
+ * error message through the client.
+ */
+import { redactText } from '../../net/connector-http.js';
+import type { HttpClient, HttpLog, HttpOutcome, HttpRequest } from '../../net/connector-http.js';
+import type { ChannelContext } from '../connector.js';
+
+type Secret = string | null | undefined;
+
+export class Api {
+  readonly client: HttpClient;
+  /** The credentials hidden from every message and log line of this wrapper's requests. */
+  readonly secrets: readonly string[];
+  private readonly logLine: HttpLog | undefined;
+  private readonly signal: AbortSignal | undefined;
+
+  private constructor(client: HttpClient, secrets: readonly Secret[], logLine?: HttpLog, signal?: AbortSignal) {
+    this.client = client;
+    this.secrets = secrets.filter((s): s is string => typeof s === 'string' && s !== '');
+    this.logLine = logLine;
+    this.signal = signal;
+  }
+
+  /** Logs every request as step "http" at debug level and uses the context's abort signal. */
+  static forChannel(client: HttpClient, ctx: ChannelContext, secrets: readonly Secret[]): Api {
+    return new Api(client, secrets, (line) => ctx.log('http', line, 'debug'), ctx.signal);
+  }
+
+  /** For `connect`: no channel exists yet, so nothing is logged. */
+  static forConnect(client: HttpClient, secrets: readonly Secret[], signal?: AbortSignal): Api {
+    return new Api(client, secrets, undefined, signal);
+  }
+
+  send(request: HttpRequest): Promise<HttpOutcome> {
+    const sent: HttpRequest = { ...request, redact: [...this.secrets, ...(request.redact ?? [])] };
+    const signal = request.signal ?? this.signal;
+    if (signal !== undefined) sent.signal = signal;
+    return this.client.request(sent, this.logLine);
+  }
+
+  /** A text with every credential of this wrapper hidden, as the client hides them. */
+  clean(text: string): string {
+    return redactText(text, this.secrets);
+  }
+}
