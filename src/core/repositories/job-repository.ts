@@ -67,6 +67,16 @@ export interface NewJob {
   now: IsoInstant;
 }
 
+/**
+ * Rows a scheduler's dispatch leaves out of `claimable` because it would refuse them anyway (a busy
+ * channel, a network at its limit, jobs it already looked at), so that it can read on past them.
+ */
+export interface ClaimableExclusions {
+  channelIds?: readonly Id[];
+  providers?: readonly string[];
+  jobIds?: readonly Id[];
+}
+
 /** What a claim compares: the job as `claimable` (or `get`) observed it. */
 export type ObservedJob = Pick<JobRecord, 'id' | 'state' | 'leaseOwner' | 'claims'>;
 
@@ -200,18 +210,25 @@ export class JobRepository {
     owner: string,
     abandonOtherOwners: boolean,
     limit: number,
+    exclude: ClaimableExclusions = {},
   ): JobRecord[] {
     if (kinds.length === 0) return [];
+    const channelIds = exclude.channelIds ?? [];
+    const providers = exclude.providers ?? [];
+    const jobIds = exclude.jobIds ?? [];
     const rows = this.db
       .prepare<unknown[], JobRow>(
         `SELECT ${COLUMNS} FROM job
          WHERE kind IN (${placeholders(kinds.length)})
            AND ((state = 'pending' AND run_at <= ?)
              OR (state = 'running' AND (lease_expires_at <= ? OR (? = 1 AND lease_owner IS NOT ?))))
+           ${channelIds.length === 0 ? '' : `AND (channel_id IS NULL OR channel_id NOT IN (${placeholders(channelIds.length)}))`}
+           ${providers.length === 0 ? '' : `AND (provider IS NULL OR provider NOT IN (${placeholders(providers.length)}))`}
+           ${jobIds.length === 0 ? '' : `AND id NOT IN (${placeholders(jobIds.length)})`}
          ORDER BY run_at, id
          LIMIT ?`,
       )
-      .all(...kinds, now, now, abandonOtherOwners ? 1 : 0, owner, limit);
+      .all(...kinds, now, now, abandonOtherOwners ? 1 : 0, owner, ...channelIds, ...providers, ...jobIds, limit);
     return rows.map(toJobRecord);
   }
 

@@ -1,0 +1,814 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Clock, TimerHandle } from '../capabilities/clock.js';
+import { openDatabase, type Db } from '../db/connection.js';
+import { bundledMigrations, runMigrations } from '../db/migrator.js';
+import { EventBus } from '../events.js';
+import type { Logger, LogMeta } from '../logger.js';
+import { ChannelRepository } from '../repositories/channel-repository.js';
+import { JobRepository, type JobKind, type JobRecord } from '../repositories/job-repository.js';
+import { isoAt, parseIso } from '../../shared/time/index.js';
+import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import {
+  DEFAULT_SCHEDULER_OPTIONS,
+  FAILED_RUN_RECOVERY_MS,
+  retryBaseOf,
+  Scheduler,
+  type JobContext,
+  type JobHandler,
+  type SchedulerJobStore,
+  type SchedulerOptions,
+  type SchedulerRuns,
+} from './scheduler.js';
+
+const BASE = parseIso(T0);
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/** Lets promise chains and handler continuations run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A fake clock whose timers fire in order as time is advanced, with handler
+ * continuations run between firings. `sleep` moves time on without firing
+ * anything, as a suspended computer does: the armed timers then fire late.
+ */
+class FakeClock implements Clock {
+  private current = BASE;
+  private timers: { at: number; fn: () => void; id: number }[] = [];
+  private nextId = 1;
+
+  now(): number {
+    return this.current;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.push({ at: this.current + Math.max(0, ms), fn, id });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers = this.timers.filter((timer) => timer.id !== handle);
+  }
+
+  async advance(ms: number): Promise<void> {
+    const target = this.current + ms;
+    await flush();
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (due === undefined) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.current = Math.max(this.current, due.at);
+      due.fn();
+      await flush();
+    }
+    this.current = target;
+    await flush();
+  }
+
+  sleep(ms: number): void {
+    this.current += ms;
+  }
+
+  /** A view on the same time and timers whose timers stop firing once killed: a crashed process. */
+  view(): Clock & { kill(): void } {
+    let alive = true;
+    return {
+      now: () => this.now(),
+      setTimeout: (fn, ms) => this.setTimeout(() => alive && fn(), ms),
+      clearTimeout: (handle) => this.clearTimeout(handle),
+      kill: () => {
+        alive = false;
+      },
+    };
+  }
+}
+
+interface LogLine {
+  level: keyof Logger;
+  message: string;
+  meta: LogMeta | undefined;
+}
+
+function recordingLogger(): Logger & { lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  const at =
+    (level: keyof Logger) =>
+    (message: string, meta?: LogMeta): void =>
+      void lines.push({ level, message, meta });
+  return { lines, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** A handler whose runs wait until the test releases them. */
+function gatedHandler() {
+  const runs: { job: JobRecord; context: JobContext; at: number; gate: Deferred }[] = [];
+  let clock: Clock | null = null;
+  const handler: JobHandler = async (job, context) => {
+    const gate = deferred();
+    runs.push({ job, context, at: clock?.now() ?? 0, gate });
+    await gate.promise;
+  };
+  return {
+    handler,
+    runs,
+    useClock(c: Clock) {
+      clock = c;
+    },
+    /** Ids of the jobs started so far, in order. */
+    started: () => runs.map((run) => run.job.id),
+    release(id: string) {
+      for (const run of runs) if (run.job.id === id) run.gate.resolve();
+    },
+    releaseAll() {
+      for (const run of runs) run.gate.resolve();
+    },
+  };
+}
+
+const REGISTRY: Record<string, { concurrency: number }> = {
+  x: { concurrency: 1 },
+  bluesky: { concurrency: 2 },
+  mastodon: { concurrency: 2 },
+};
+
+interface JobInput {
+  kind?: JobKind;
+  channelId?: string | null;
+  provider?: string | null;
+  at?: number;
+  payload?: Record<string, unknown>;
+}
+
+/** One database (connection) with its repositories and row helpers. */
+class World {
+  readonly jobs: JobRepository;
+  readonly channels: ChannelRepository;
+  readonly workspaceId: string;
+
+  constructor(readonly db: Db, workspaceId?: string) {
+    this.jobs = new JobRepository(db);
+    this.channels = new ChannelRepository(db);
+    this.workspaceId = workspaceId ?? insertWorkspace(db);
+  }
+
+  channel(provider: string, mode: 'token' | 'browser' = 'token'): string {
+    const id = insertChannel(this.db, { workspaceId: this.workspaceId, provider });
+    if (mode === 'browser') {
+      this.db
+        .prepare(`UPDATE channel SET connect_mode = 'browser', session_partition = ? WHERE id = ?`)
+        .run(`persist:channel-${id}`, id);
+    }
+    return id;
+  }
+
+  /** A job at `at` ms after T0; a channel's job names the channel's provider unless told otherwise. */
+  job(input: JobInput = {}): string {
+    const id = testId();
+    const channelId = input.channelId ?? null;
+    const provider =
+      input.provider !== undefined ? input.provider : channelId === null ? null : this.channels.get(channelId)!.provider;
+    this.jobs.insert({
+      id,
+      kind: input.kind ?? 'publish',
+      postId: null,
+      channelId,
+      provider,
+      payload: input.payload ?? {},
+      runAt: isoAt(BASE + (input.at ?? 0)),
+      now: T0,
+    });
+    return id;
+  }
+
+  get(id: string): JobRecord {
+    return this.jobs.get(id)!;
+  }
+}
+
+interface Made {
+  scheduler: Scheduler;
+  logger: ReturnType<typeof recordingLogger>;
+  bus: EventBus;
+}
+
+function makeScheduler(
+  world: World,
+  clock: Clock,
+  options: Partial<SchedulerOptions> = {},
+  extra: { jobs?: SchedulerJobStore; runs?: (s: Scheduler) => SchedulerRuns } = {},
+): Made {
+  const logger = recordingLogger();
+  const bus = new EventBus(logger);
+  const scheduler = new Scheduler(
+    {
+      jobs: extra.jobs ?? world.jobs,
+      channels: world.channels,
+      registry: { find: (id) => REGISTRY[id] },
+      bus,
+      clock,
+      logger,
+      ...(extra.runs === undefined ? {} : { runs: extra.runs }),
+    },
+    options,
+  );
+  return { scheduler, logger, bus };
+}
+
+/** A scheduler over a fresh in-memory database with one gated handler for the given kinds. */
+function setup(options: Partial<SchedulerOptions> = {}, kinds: JobKind[] = ['publish']) {
+  const world = new World(openTestDatabase());
+  const clock = new FakeClock();
+  const gated = gatedHandler();
+  gated.useClock(clock);
+  const made = makeScheduler(world, clock, options);
+  for (const kind of kinds) made.scheduler.registerHandler(kind, gated.handler);
+  return { world, clock, gated, ...made };
+}
+
+function fileWorld(dir: string, workspaceId?: string): World {
+  const db = openDatabase({ filePath: path.join(dir, 'orvane.db') });
+  if (workspaceId === undefined) runMigrations(db, bundledMigrations);
+  return new World(db, workspaceId);
+}
+
+describe('Scheduler: handlers and the queue', () => {
+  it('refuses a second handler for a kind and keeps the first', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    expect(() => scheduler.registerHandler('publish', async () => {})).toThrow(
+      'Job handler for "publish" already registered',
+    );
+    const id = world.job();
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([id]);
+  });
+
+  it('registers its own runs for the publish kinds and the status check at construction', async () => {
+    const world = new World(openTestDatabase());
+    const clock = new FakeClock();
+    const seen: string[] = [];
+    const { scheduler } = makeScheduler(world, clock, {}, {
+      runs: (s) => {
+        expect(s.options.pollIntervalMs).toBe(20_000);
+        return {
+          publish: async (job) => void seen.push(`publish-run:${job.kind}`),
+          poll: async (job) => void seen.push(`poll-run:${job.kind}`),
+        };
+      },
+    });
+    for (const kind of ['publish', 'thread-item', 'poll-status'] as const) world.job({ kind });
+    scheduler.start();
+    await clock.advance(0);
+    expect(seen.sort()).toEqual(['poll-run:poll-status', 'publish-run:publish', 'publish-run:thread-item']);
+    expect(() => scheduler.registerHandler('thread-item', async () => {})).toThrow();
+  });
+
+  it('never claims a kind without a handler, and then ticks every 30 s', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const repeat = world.job({ kind: 'repeat', at: -MINUTE });
+    const claimable = world.jobs.claimable.bind(world.jobs);
+    let queries = 0;
+    world.jobs.claimable = (...args) => {
+      queries += 1;
+      return claimable(...args);
+    };
+    scheduler.start();
+    await clock.advance(0);
+    expect(queries).toBe(1);
+    await clock.advance(29_999);
+    expect(queries).toBe(1);
+    await clock.advance(1);
+    expect(queries).toBe(2);
+    await clock.advance(60_000);
+    expect(queries).toBe(4);
+    expect(world.get(repeat).state).toBe('pending');
+    expect(gated.runs).toHaveLength(0);
+  });
+
+  it.each([
+    ['a job due in 10 s', 10 * SECOND, 10 * SECOND],
+    ['a job due in 5 min, looked at every 30 s', 5 * MINUTE, 5 * MINUTE],
+  ])('arms the timer for %s', async (_name, dueIn, claimedAt) => {
+    const { world, clock, scheduler, gated } = setup();
+    world.job({ at: dueIn });
+    scheduler.start();
+    await clock.advance(dueIn - 1);
+    expect(gated.runs).toHaveLength(0);
+    await clock.advance(1);
+    expect(gated.runs.map((r) => r.at - BASE)).toEqual([claimedAt]);
+  });
+
+  it.each([
+    ['a post.changed event', (m: Made) => m.bus.emit('post.changed', { workspaceId: 'W', groupIds: [], postIds: [] })],
+    ['poke', (m: Made) => m.scheduler.poke()],
+  ])('dispatches at once on %s', async (_name, trigger) => {
+    const { world, clock, scheduler, gated, logger, bus } = setup();
+    scheduler.start();
+    await clock.advance(1000);
+    const id = world.job({ at: 1000 });
+    trigger({ scheduler, logger, bus });
+    await clock.advance(0);
+    expect(gated.started()).toEqual([id]);
+  });
+
+  it.each<[string, JobHandler, Partial<JobRecord>]>([
+    ['returns without ending the job: done', async () => {}, { state: 'done', lastError: null }],
+    ['finishes it failed', async (_job, ctx) => void ctx.finish('failed', 'Nope'), { state: 'failed', lastError: 'Nope' }],
+    [
+      'reschedules it with a payload',
+      async (_job, ctx) => void ctx.reschedule(BASE + 5 * MINUTE, { retryBase: 2 }),
+      { state: 'pending', runAt: isoAt(BASE + 5 * MINUTE), payload: { retryBase: 2 }, leaseOwner: null },
+    ],
+    [
+      'reschedules it keeping the payload',
+      async (_job, ctx) => void ctx.reschedule(BASE + MINUTE),
+      { state: 'pending', runAt: isoAt(BASE + MINUTE), payload: { keep: true } },
+    ],
+  ])('a handler that %s', async (_name, handler, expected) => {
+    const world = new World(openTestDatabase());
+    const clock = new FakeClock();
+    const { scheduler } = makeScheduler(world, clock);
+    scheduler.registerHandler('publish', handler);
+    const id = world.job({ payload: { keep: true } });
+    scheduler.start();
+    await clock.advance(0);
+    expect(world.get(id)).toMatchObject(expected);
+    expect(scheduler.runningCount).toBe(0);
+  });
+
+  it('hands the handler its lease and a finish that stops counting once the lease is gone', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const id = world.job();
+    scheduler.start();
+    await clock.advance(0);
+    const [run] = gated.runs;
+    expect(run!.context.lease).toEqual({ jobId: id, owner: scheduler.owner });
+    expect(scheduler.owner).toMatch(/^scheduler-[0-9A-Z]{26}$/);
+    expect(run!.context.recovered).toBe(false);
+    expect(run!.context.finish('done')).toBe(true);
+    expect(run!.context.finish('failed', 'again')).toBe(false);
+    expect(run!.context.reschedule(BASE)).toBe(false);
+    expect(world.get(id)).toMatchObject({ state: 'done', lastError: null });
+  });
+
+  it('deletes jobs finished more than 30 days ago when it starts', () => {
+    const { world, scheduler } = setup();
+    const finishedAgo = (ms: number): string => {
+      const id = world.job();
+      const at = isoAt(BASE - ms);
+      world.jobs.claim(world.get(id), 'scheduler-old', at, at);
+      world.jobs.finish(id, 'scheduler-old', 'done', null, at);
+      return id;
+    };
+    const old = finishedAgo(31 * 24 * HOUR);
+    const recent = finishedAgo(29 * 24 * HOUR);
+    scheduler.start();
+    expect([world.jobs.get(old), world.get(recent).state]).toEqual([undefined, 'done']);
+  });
+
+  it('reads the retry base from the payload', () => {
+    const job = (payload: Record<string, unknown>) => ({ payload });
+    expect([retryBaseOf(job({ retryBase: 2 })), retryBaseOf(job({})), retryBaseOf(job({ retryBase: '2' }))]).toEqual([
+      2, 0, 0,
+    ]);
+  });
+
+  it('refuses options that would let a lease lapse between renewals', () => {
+    const world = new World(openTestDatabase());
+    expect(() => makeScheduler(world, new FakeClock(), { heartbeatMs: 120_000 })).toThrow(RangeError);
+    expect(() => makeScheduler(world, new FakeClock(), { batchSize: 0 })).toThrow(RangeError);
+    expect(DEFAULT_SCHEDULER_OPTIONS.retryBackoffMs).toEqual([60_000, 300_000]);
+  });
+});
+
+describe('Scheduler: leases', () => {
+  const dir = useTempDir('orvane-scheduler-');
+
+  it('lets exactly one of two schedulers on one database file win a job both saw', async () => {
+    const folder = dir();
+    const first = fileWorld(folder);
+    const second = fileWorld(folder, first.workspaceId);
+    const clock = new FakeClock();
+    const ids = [first.job(), first.job({ kind: 'webhook-deliver' }), first.job({ at: -MINUTE })];
+
+    const a = makeScheduler(first, clock);
+    const aRuns = gatedHandler();
+    // B reads its candidates, then A starts and claims them all before B's claims go out.
+    const racing: SchedulerJobStore = {
+      ...bindStore(second.jobs),
+      claimable: (...args) => {
+        const seen = second.jobs.claimable(...args);
+        a.scheduler.start();
+        return seen;
+      },
+    };
+    const b = makeScheduler(second, clock, {}, { jobs: racing });
+    const bRuns = gatedHandler();
+    for (const kind of ['publish', 'webhook-deliver'] as const) {
+      a.scheduler.registerHandler(kind, aRuns.handler);
+      b.scheduler.registerHandler(kind, bRuns.handler);
+    }
+    b.scheduler.start();
+    await clock.advance(0);
+
+    expect(bRuns.runs).toHaveLength(0);
+    expect(aRuns.started().sort()).toEqual([...ids].sort());
+    for (const id of ids) expect(second.get(id)).toMatchObject({ state: 'running', claims: 1, leaseOwner: a.scheduler.owner });
+    aRuns.releaseAll();
+    await clock.advance(0);
+    for (const id of ids) expect(second.get(id).state).toBe('done');
+    await Promise.all([a.scheduler.stop(), b.scheduler.stop()]);
+    first.db.close();
+    second.db.close();
+  });
+
+  it('renews the lease while the handler runs, and another scheduler takes over only after it ran out', async () => {
+    const folder = dir();
+    const first = fileWorld(folder);
+    const second = fileWorld(folder, first.workspaceId);
+    const clock = new FakeClock();
+    const crashable = clock.view();
+    const aRuns = gatedHandler();
+    const bRuns = gatedHandler();
+    bRuns.useClock(clock);
+    const a = makeScheduler(first, crashable);
+    const b = makeScheduler(second, clock);
+    a.scheduler.registerHandler('publish', aRuns.handler);
+    b.scheduler.registerHandler('publish', bRuns.handler);
+    const id = first.job();
+    a.scheduler.start();
+    await clock.advance(0);
+    b.scheduler.start();
+    expect(second.get(id)).toMatchObject({ leaseOwner: a.scheduler.owner, leaseExpiresAt: isoAt(BASE + 2 * MINUTE) });
+
+    await clock.advance(30 * SECOND);
+    expect(second.get(id).leaseExpiresAt).toBe(isoAt(BASE + 30 * SECOND + 2 * MINUTE));
+    await clock.advance(10 * MINUTE);
+    expect(second.get(id)).toMatchObject({ state: 'running', leaseOwner: a.scheduler.owner, claims: 1 });
+    expect(bRuns.runs).toHaveLength(0);
+
+    // A's process dies: no more heartbeats. Its last renewal was at 10 min 30 s.
+    const lastRenewal = clock.now() - BASE;
+    crashable.kill();
+    await clock.advance(2 * MINUTE - 1);
+    expect(bRuns.runs).toHaveLength(0);
+    await clock.advance(1);
+    expect(bRuns.runs.map((r) => r.at - BASE)).toEqual([lastRenewal + 2 * MINUTE]);
+    expect(bRuns.runs[0]!.context.recovered).toBe(true);
+    expect(second.get(id)).toMatchObject({ leaseOwner: b.scheduler.owner, claims: 2 });
+
+    // The old owner's late writes change nothing.
+    expect(aRuns.runs[0]!.context.finish('done')).toBe(false);
+    expect(aRuns.runs[0]!.context.reschedule(BASE)).toBe(false);
+    expect(second.get(id).state).toBe('running');
+    bRuns.releaseAll();
+    await clock.advance(0);
+    expect(second.get(id)).toMatchObject({ state: 'done', leaseOwner: null });
+    await b.scheduler.stop();
+    first.db.close();
+    second.db.close();
+  });
+
+  it.each([
+    ['an exclusive start takes it over at once', true, 0],
+    ['a shared start waits for its lease to run out', false, 100 * SECOND],
+  ])('a job an earlier process left running: %s', async (_name, exclusive, claimedAfter) => {
+    const { world, clock, scheduler, gated } = setup();
+    const id = world.job();
+    expect(world.jobs.claim(world.get(id), 'scheduler-old', isoAt(BASE + 100 * SECOND), T0)).toBe(true);
+    scheduler.start({ exclusive });
+    await clock.advance(claimedAfter === 0 ? 0 : claimedAfter - 1);
+    if (claimedAfter > 0) {
+      expect(gated.runs).toHaveLength(0);
+      await clock.advance(1);
+    }
+    expect(gated.runs.map((r) => [r.at - BASE, r.context.recovered])).toEqual([[claimedAfter, true]]);
+    expect(world.get(id)).toMatchObject({ leaseOwner: scheduler.owner, claims: 2 });
+  });
+
+  it('leaves a job whose handler threw running for 60 s, then runs it again as recovered', async () => {
+    const world = new World(openTestDatabase());
+    const clock = new FakeClock();
+    const { scheduler, logger } = makeScheduler(world, clock);
+    const runs: { at: number; recovered: boolean }[] = [];
+    scheduler.registerHandler('publish', async (_job, ctx) => {
+      runs.push({ at: clock.now() - BASE, recovered: ctx.recovered });
+      await Promise.resolve();
+      if (runs.length === 1) throw new Error('socket hang up');
+    });
+    const id = world.job();
+    scheduler.start();
+    await clock.advance(5 * SECOND);
+    expect(world.get(id)).toMatchObject({
+      state: 'running',
+      leaseOwner: scheduler.owner,
+      leaseExpiresAt: isoAt(BASE + FAILED_RUN_RECOVERY_MS),
+    });
+    expect(logger.lines).toContainEqual({
+      level: 'error',
+      message: `job publish ${id} threw`,
+      meta: { error: 'socket hang up' },
+    });
+    await clock.advance(FAILED_RUN_RECOVERY_MS + 30 * SECOND);
+    expect(runs).toHaveLength(2);
+    expect(runs[1]!.recovered).toBe(true);
+    expect(runs[1]!.at).toBeGreaterThanOrEqual(FAILED_RUN_RECOVERY_MS);
+    expect(runs[1]!.at).toBeLessThanOrEqual(FAILED_RUN_RECOVERY_MS + 30 * SECOND);
+    expect(world.get(id)).toMatchObject({ state: 'done', claims: 2 });
+  });
+});
+
+describe('Scheduler: capacity', () => {
+  it('runs one job per channel; the next starts as soon as the first ends', async () => {
+    const { world, clock, scheduler, gated } = setup({}, ['publish', 'analytics-refresh']);
+    const channel = world.channel('mastodon');
+    const first = world.job({ channelId: channel });
+    const second = world.job({ channelId: channel, kind: 'analytics-refresh' });
+    scheduler.start();
+    await clock.advance(5 * SECOND);
+    expect(gated.started()).toEqual([first]);
+    gated.release(first);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first, second]);
+    expect(gated.runs[1]!.at - BASE).toBe(5 * SECOND);
+  });
+
+  it.each([
+    ['a network of concurrency 2', 'bluesky', 2],
+    ['a network of concurrency 1', 'x', 1],
+    ['a network the registry does not know', 'nowhere', 1],
+  ])('limits %s across its channels', async (_name, provider, limit) => {
+    const { world, clock, scheduler, gated } = setup();
+    const jobs = [1, 2, 3].map(() => world.job({ channelId: world.channel(provider) }));
+    scheduler.start();
+    await clock.advance(MINUTE);
+    expect(gated.started()).toEqual(jobs.slice(0, limit));
+    gated.release(jobs[0]!);
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs.slice(0, limit + 1));
+  });
+
+  it('runs one browser job at a time across networks, beside API jobs', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const browserX = world.job({ channelId: world.channel('x', 'browser') });
+    const browserMastodon = world.job({ channelId: world.channel('mastodon', 'browser') });
+    const api = world.job({ channelId: world.channel('mastodon') });
+    scheduler.start();
+    await clock.advance(MINUTE);
+    expect(gated.started()).toEqual([browserX, api]);
+    gated.release(browserX);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([browserX, api, browserMastodon]);
+  });
+
+  it.each([
+    ['a busy channel', (w: World) => w.channel('mastodon'), 'one'],
+    ['a full network', (w: World) => w.channel('x'), 'per-channel'],
+    ['a full browser slot', (w: World) => w.channel('mastodon', 'browser'), 'per-channel'],
+  ])("dispatches past %s whose backlog fills more than a page", async (_name, makeChannel, spread) => {
+    const { world, clock, scheduler, gated } = setup({ batchSize: 5 });
+    // Twelve due jobs, older than the other channel's post, all refused once the first runs.
+    const busy = [makeChannel(world)];
+    const backlog: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      if (spread === 'per-channel' && i > 0) busy.push(makeChannel(world));
+      backlog.push(world.job({ channelId: busy[busy.length - 1]!, at: -HOUR + i * SECOND }));
+    }
+    const other = world.job({ channelId: world.channel('bluesky') });
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([backlog[0], other]);
+    for (const id of backlog.slice(1)) expect(world.get(id).state).toBe('pending');
+  });
+});
+
+describe('Scheduler: pause', () => {
+  it('holds publishing kinds while paused, runs the others, and releases them on resume', async () => {
+    const { world, clock, scheduler, gated } = setup({}, ['publish', 'poll-status']);
+    const pauseStart = BASE - HOUR;
+    scheduler.setPaused(true, pauseStart);
+    scheduler.setPaused(true, BASE);
+    expect(scheduler.pausedSince).toBe(pauseStart);
+    const publish = world.job({ at: 10 * SECOND });
+    const poll = world.job({ kind: 'poll-status' });
+    scheduler.start();
+    await clock.advance(10 * SECOND);
+    expect(gated.started()).toEqual([poll]);
+    // The held job does not shorten the timer: nothing is looked at before the next 30 s tick.
+    const claimable = world.jobs.claimable.bind(world.jobs);
+    const looks: number[] = [];
+    world.jobs.claimable = (...args) => {
+      looks.push(clock.now() - BASE);
+      return claimable(...args);
+    };
+    await clock.advance(50 * SECOND);
+    expect(looks).toEqual([30 * SECOND, 60 * SECOND]);
+    expect(world.get(publish).state).toBe('pending');
+
+    await clock.advance(5 * SECOND);
+    scheduler.setPaused(false);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([poll, publish]);
+    expect(scheduler.paused).toBe(false);
+    expect(scheduler.lastPauseStart).toBe(pauseStart);
+    expect(scheduler.awakeSince).toBe(BASE + 65 * SECOND);
+  });
+});
+
+describe('Scheduler: wake and clock jumps', () => {
+  it('runs the wake listeners before dispatching, logging one that throws', async () => {
+    const { world, clock, scheduler, gated, logger } = setup();
+    const id = world.job({ at: HOUR });
+    scheduler.start();
+    scheduler.setPaused(true);
+    scheduler.setPaused(false);
+    expect(scheduler.lastPauseStart).not.toBeNull();
+    scheduler.onWake(() => {
+      throw new Error('listener broke');
+    });
+    const remove = scheduler.onWake(() => {
+      // A periodic kind brings its job forward.
+      world.db.prepare('UPDATE job SET run_at = ? WHERE id = ?').run(isoAt(clock.now()), id);
+    });
+    await clock.advance(10 * SECOND);
+    scheduler.wake();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([id]);
+    expect(scheduler.awakeSince).toBe(BASE + 10 * SECOND);
+    expect(scheduler.lastPauseStart).toBeNull();
+    expect(logger.lines).toContainEqual({ level: 'error', message: 'wake listener threw', meta: { error: 'listener broke' } });
+    remove();
+  });
+
+  it.each([
+    ['100 s', true, 100 * SECOND],
+    ['80 s', false, 80 * SECOND],
+  ])('a timer firing %s after the previous one counts as a clock jump: %s', async (_gap, jumped, sleptMs) => {
+    const { world, clock, scheduler, gated } = setup();
+    let wakes = 0;
+    scheduler.onWake(() => void (wakes += 1));
+    scheduler.start();
+    await clock.advance(30 * SECOND);
+    scheduler.setPaused(true);
+    scheduler.setPaused(false);
+    const resumedAt = clock.now();
+    // The computer sleeps with the 30 s timer armed; a post comes due meanwhile.
+    const id = world.job({ at: 30 * SECOND + sleptMs / 2 });
+    clock.sleep(sleptMs);
+    expect(gated.runs).toHaveLength(0);
+    // The timer armed for 60 s fires on waking, late.
+    await clock.advance(0);
+    const firedAt = BASE + 30 * SECOND + sleptMs;
+    expect(gated.runs.map((r) => [r.job.id, r.at])).toEqual([[id, firedAt]]);
+    expect(scheduler.awakeSince).toBe(jumped ? firedAt : resumedAt);
+    expect(scheduler.lastPauseStart === null).toBe(jumped);
+    expect(wakes).toBe(0);
+  });
+
+  it('after a long sleep, a wake dispatches everything that came due at once', async () => {
+    const { world, clock, scheduler, gated } = setup({}, ['publish', 'webhook-deliver']);
+    scheduler.start();
+    await clock.advance(SECOND);
+    const ids = [world.job({ at: 2 * HOUR }), world.job({ kind: 'webhook-deliver', at: 5 * HOUR })];
+    clock.sleep(8 * HOUR);
+    scheduler.wake();
+    await clock.advance(0);
+    expect(gated.started()).toEqual(ids);
+    expect(scheduler.awakeSince).toBe(BASE + SECOND + 8 * HOUR);
+  });
+});
+
+describe('Scheduler: stop, idle and activity', () => {
+  it('returns from stop after its bound while a handler ignores the abort, and claims nothing more', async () => {
+    const { world, clock, scheduler, gated, logger, bus } = setup();
+    const id = world.job();
+    scheduler.start();
+    await clock.advance(0);
+    let settled = false;
+    const stopping = scheduler.stop().then(() => {
+      settled = true;
+    });
+    expect(gated.runs[0]!.context.signal.aborted).toBe(true);
+    world.job();
+    scheduler.poke();
+    bus.emit('post.changed', { workspaceId: 'W', groupIds: [], postIds: [] });
+    await clock.advance(DEFAULT_SCHEDULER_OPTIONS.stopTimeoutMs - 1);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    await stopping;
+    expect(settled).toBe(true);
+    expect(logger.lines).toContainEqual({
+      level: 'info',
+      message: 'scheduler stopped',
+      meta: { owner: scheduler.owner, stillRunning: 1 },
+    });
+    expect(gated.runs).toHaveLength(1);
+    // Its job stays running for the next start to take over.
+    expect(world.get(id).state).toBe('running');
+  });
+
+  it('stops as soon as handlers end on the abort; a new start keeps the owner and a fresh signal', async () => {
+    const world = new World(openTestDatabase());
+    const clock = new FakeClock();
+    const { scheduler } = makeScheduler(world, clock);
+    const signals: AbortSignal[] = [];
+    scheduler.registerHandler('publish', (_job, ctx) => {
+      signals.push(ctx.signal);
+      return new Promise<void>((resolve) => {
+        if (ctx.signal.aborted) resolve();
+        ctx.signal.addEventListener('abort', () => resolve());
+      });
+    });
+    const owner = scheduler.owner;
+    world.job();
+    scheduler.start();
+    await clock.advance(0);
+    await scheduler.stop();
+    expect(clock.now()).toBe(BASE);
+    await expect(scheduler.stop()).resolves.toBeUndefined();
+
+    // Stopped between a claim and its handler's start: the job is given back and runs after the next start,
+    // which was asked for while the stop was still settling.
+    const second = world.job();
+    scheduler.start();
+    const stopping = scheduler.stop();
+    scheduler.start();
+    await stopping;
+    await clock.advance(0);
+    expect(scheduler.owner).toBe(owner);
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(world.get(second)).toMatchObject({ state: 'running', claims: 2, runAt: T0 });
+  });
+
+  it('idle resolves at once with nothing running, and waits for jobs that started meanwhile', async () => {
+    const { world, clock, scheduler, gated } = setup({}, ['publish', 'webhook-deliver']);
+    await scheduler.idle();
+    const first = world.job();
+    scheduler.start();
+    await clock.advance(0);
+    let idle = false;
+    void scheduler.idle().then(() => {
+      idle = true;
+    });
+    const second = world.job({ kind: 'webhook-deliver' });
+    scheduler.poke();
+    gated.release(first);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first, second]);
+    expect(idle).toBe(false);
+    gated.release(second);
+    await clock.advance(0);
+    expect(idle).toBe(true);
+  });
+
+  it('tells activity listeners the running count after every claim and end', async () => {
+    const { world, clock, scheduler, gated, logger } = setup({}, ['publish', 'webhook-deliver']);
+    const counts: number[] = [];
+    scheduler.onActivity((n) => void counts.push(n));
+    scheduler.onActivity(() => {
+      throw new Error('tray gone');
+    });
+    const first = world.job();
+    const second = world.job({ kind: 'webhook-deliver' });
+    scheduler.start();
+    await clock.advance(0);
+    gated.release(first);
+    await clock.advance(0);
+    gated.release(second);
+    await clock.advance(0);
+    expect(counts).toEqual([1, 2, 1, 0]);
+    expect(logger.lines.filter((l) => l.message === 'scheduler activity listener threw')).toHaveLength(4);
+  });
+});
+
+function bindStore(jobs: JobRepository): SchedulerJobStore {
+  return {
+    claimable: jobs.claimable.bind(jobs),
+    claim: jobs.claim.bind(jobs),
+    renew: jobs.renew.bind(jobs),
+    finish: jobs.finish.bind(jobs),
+    reschedule: jobs.reschedule.bind(jobs),
+    nextRunAt: jobs.nextRunAt.bind(jobs),
+    nextLeaseExpiry: jobs.nextLeaseExpiry.bind(jobs),
+    prune: jobs.prune.bind(jobs),
+    get: jobs.get.bind(jobs),
+  };
+}

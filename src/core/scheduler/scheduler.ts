@@ -1,0 +1,669 @@
+/**
+ * The main loop: runs the durable job queue of the `job` table. It claims due
+ * jobs under compare-and-set leases, keeps the capacity rules, runs each job
+ * through the handler of its kind, renews the lease while the handler works and
+ * recovers jobs that a crashed process or a failed run left behind.
+ */
+import type { Clock, TimerHandle } from '../capabilities/clock.js';
+import type { EventBus } from '../events.js';
+import { ulid } from '../ids.js';
+import type { Logger } from '../logger.js';
+import type {
+  FinalJobState,
+  JobKind,
+  JobRecord,
+  JobRepository,
+} from '../repositories/job-repository.js';
+import type { ConnectMode, Id } from '../../shared/domain.js';
+import { errorText } from '../../shared/errors.js';
+import { isoAt, parseIso } from '../../shared/time/index.js';
+
+/** Kinds that act on a network: a pause of publishing holds them. */
+export const PUBLISHING_JOB_KINDS = [
+  'publish',
+  'thread-item',
+  'plug-run',
+  'engagement-run',
+] as const satisfies readonly JobKind[];
+
+/** A handler that threw leaves its job leased this long, then anyone may take it up again. */
+export const FAILED_RUN_RECOVERY_MS = 60_000;
+
+/** Finished jobs older than this are deleted at every start. */
+export const FINISHED_JOB_RETENTION_MS = 2_592_000_000;
+
+/** A gap of more than this many ticks between two timer firings means the clock jumped (the computer slept). */
+export const TIME_JUMP_TICKS = 3;
+
+export interface SchedulerOptions {
+  /** Length of a lease at claim and at each renewal. */
+  leaseMs: number;
+  /** Time between lease renewals while a handler runs. */
+  heartbeatMs: number;
+  /** Longest delay for which the timer is armed. */
+  tickMs: number;
+  /** Wait before the first and between status checks, and between checks of a thread item's parent. */
+  pollIntervalMs: number;
+  /** How long a submitted post is polled before its outcome counts as unknown. */
+  pollBudgetMs: number;
+  /** Waits before the second, third… automatic attempt; the last entry repeats. */
+  retryBackoffMs: readonly number[];
+  /** Automatic attempts per retry budget. */
+  maxAttempts: number;
+  /** A job counts as late only if it was due more than this before the scheduler was last awake. */
+  onTimeToleranceMs: number;
+  /** Browser-mode jobs running at once (also the browser engine's page limit). */
+  browserConcurrency: number;
+  /** Longest wait for running handlers when stopping. */
+  stopTimeoutMs: number;
+  /** Candidate jobs read per query of a dispatch. */
+  batchSize: number;
+}
+
+export const DEFAULT_SCHEDULER_OPTIONS: Readonly<SchedulerOptions> = Object.freeze({
+  leaseMs: 120_000,
+  heartbeatMs: 30_000,
+  tickMs: 30_000,
+  pollIntervalMs: 20_000,
+  pollBudgetMs: 1_800_000,
+  retryBackoffMs: Object.freeze([60_000, 300_000]),
+  maxAttempts: 3,
+  onTimeToleranceMs: 60_000,
+  browserConcurrency: 1,
+  stopTimeoutMs: 15_000,
+  batchSize: 50,
+});
+
+/** The job id and owner of a claimed job; the publish outcomes finish the job with it. */
+export interface JobLease {
+  jobId: Id;
+  owner: string;
+}
+
+export interface JobContext {
+  lease: JobLease;
+  /** True when the job was taken over while still `running` (a previous process, or a failed run of this one). */
+  recovered: boolean;
+  /** Fires when the scheduler stops; pass it to every network call. */
+  signal: AbortSignal;
+  /** Ends the job; false when this lease no longer holds it. */
+  finish(state: FinalJobState, error?: string | null): boolean;
+  /** Back to `pending` at `runAtMs`; a payload replaces the stored one, none keeps it. False when the lease was lost. */
+  reschedule(runAtMs: number, payload?: Record<string, unknown> | null): boolean;
+}
+
+/** Serves one job kind. A handler that neither finishes nor reschedules its job leaves it `done`. */
+export type JobHandler = (job: JobRecord, context: JobContext) => Promise<void>;
+
+/** The handlers the scheduler registers for itself: the publish run and the status-check run. */
+export interface SchedulerRuns {
+  /** For `publish` and `thread-item` jobs. */
+  publish: JobHandler;
+  /** For `poll-status` jobs. */
+  poll: JobHandler;
+}
+
+/** What the queue needs of the job store. */
+export type SchedulerJobStore = Pick<
+  JobRepository,
+  'claimable' | 'claim' | 'renew' | 'finish' | 'reschedule' | 'nextRunAt' | 'nextLeaseExpiry' | 'prune' | 'get'
+>;
+
+/** A channel by id, deleted or not. */
+export interface SchedulerChannels {
+  get(id: Id): { connectMode: ConnectMode } | undefined;
+}
+
+/** The provider definition of an id; its `concurrency` is the per-network limit. */
+export interface SchedulerRegistry {
+  find(providerId: string): { concurrency: number } | undefined;
+}
+
+export interface SchedulerDeps {
+  jobs: SchedulerJobStore;
+  channels: SchedulerChannels;
+  registry: SchedulerRegistry;
+  bus: Pick<EventBus, 'on'>;
+  clock: Clock;
+  logger: Logger;
+  /** Builds the publish and poll runs, which read the scheduler's awake bookkeeping and options. */
+  runs?: (scheduler: Scheduler) => SchedulerRuns;
+}
+
+export interface SchedulerStartOptions {
+  /** No other scheduler can run on this database (the shell holds the single-instance lock). */
+  exclusive?: boolean;
+}
+
+/** Attempts a post had used before the current automatic-retry budget began. */
+export function retryBaseOf(job: Pick<JobRecord, 'payload'>): number {
+  const value = job.payload['retryBase'];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+interface RunningEntry {
+  completion: Promise<void>;
+  channelId: Id | null;
+  provider: string | null;
+  browser: boolean;
+}
+
+type Refusal = 'channel' | 'provider' | 'browser';
+
+/*
+ * State machines.
+ *
+ * A job (rows of `job`):
+ *
+ *   (insert) ──▶ pending ──claim──▶ running ──finish──▶ done | failed | cancelled ──prune (30 days)──▶ (gone)
+ *                 ▲ │ ▲               │ │ ▲
+ *                 │ │ └─ moveRunAt    │ │ └─ claim again, `recovered` true: the lease ran out (the owner
+ *                 │ │   (post edits)  │ │    crashed or quit, or its handler threw and walked away with a
+ *                 │ │                 │ │    60 s lease), or any foreign lease when this scheduler started
+ *                 │ │                 │ │    exclusive (no one else can be running it).
+ *                 │ │                 │ └─ renew: the heartbeat, every 30 s, sets the lease to now + 120 s.
+ *                 │ └─ cancelPendingForPosts (post services) ──▶ cancelled; a running job is left to its owner.
+ *                 └─── reschedule by the owner: a deferral, a retry, a periodic job's next run; or given back
+ *                      as it was when the scheduler stopped between the claim and the handler's start.
+ *
+ *   A due job stays `pending` while capacity refuses it (looked at again at the next kick) or while a pause
+ *   holds its kind. Every move out of `running` is a compare-and-set on (state, owner), and a claim also on
+ *   the claim count it read, so of two schedulers over one database exactly one wins a job and a loser
+ *   changes nothing. A job leaves `running` only through its owner; one whose lease ran out stays `running`
+ *   until someone claims it. A handler that returns without ending its job has it finished `done`; one that
+ *   throws is not finished (its outcome may be in doubt) but left to be recovered, so that a publish that
+ *   was under way is judged by the publish run as interrupted instead of being sent twice.
+ *
+ * The scheduler:
+ *
+ *   constructed ──start──▶ started ──stop──▶ stopping ──(all handlers ended, or stopTimeoutMs)──▶ stopped
+ *                            ▲                                                                   │
+ *                            └──────────────────────────────── start ◀───────────────────────────┘
+ *
+ *   constructed, stopped: handlers can be registered and the pause set; kicks do nothing. A start keeps
+ *     the owner id made at construction and makes a fresh abort source; a start asked for while stopping
+ *     runs once the stop has settled.
+ *   started: every kick (start, `post.changed`, poke, wake, setPaused, the timer, a handler ending)
+ *     dispatches and then re-arms the timer, which is always armed, at the next due job or foreign lease
+ *     expiry but never more than `tickMs` ahead (a due job held back by capacity waits for a tick or for a
+ *     handler's end). Kicks never nest: one arriving during a dispatch runs one more round after it.
+ *   stopping: no claims and no kicks; the start's abort signal has fired and running handlers are awaited
+ *     for at most `stopTimeoutMs`. A handler that ignores the signal keeps its heartbeat, so its lease stays
+ *     honest for as long as it really runs; its job stays `running` for the next start to take over.
+ *
+ *   Across all of these, the pause: while `pausedSince` is set the publishing kinds are neither claimed nor
+ *   waited for by the timer; a publish already running finishes; other kinds go on.
+ *
+ *   Awake bookkeeping, read by the publish run to tell a late post from one that merely waited:
+ *   `awakeSince` moves to now at start, wake, resume and a detected clock jump (the timer firing more than
+ *   three ticks after the previous firing: the computer slept, and timers fire late, never early);
+ *   `lastPauseStart` is set by a resume and cleared by start, wake and a clock jump.
+ *
+ * Dispatch is fair: a candidate that capacity refuses takes its channel (or network) out of the rest of
+ * the dispatch and the next page of candidates is read, so one channel's backlog cannot make another
+ * channel's post late. Every candidate of a page is claimed or excluded, so no page repeats and a dispatch
+ * reads each due row at most once.
+ */
+export class Scheduler {
+  readonly owner: string;
+  readonly options: Readonly<SchedulerOptions>;
+
+  private readonly jobs: SchedulerJobStore;
+  private readonly channels: SchedulerChannels;
+  private readonly registry: SchedulerRegistry;
+  private readonly bus: Pick<EventBus, 'on'>;
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+
+  private readonly handlers = new Map<JobKind, JobHandler>();
+  private readonly running = new Map<Id, RunningEntry>();
+  private readonly activityListeners = new Set<(running: number) => void>();
+  private readonly wakeListeners = new Set<() => void>();
+
+  private timer: TimerHandle | null = null;
+  private started = false;
+  private stopping = false;
+  private exclusive = false;
+  private stopPromise: Promise<void> | null = null;
+  private abortSource: AbortController = new AbortController();
+  private unsubscribe: (() => void) | null = null;
+  private kicking = false;
+  private kickAgain = false;
+
+  private awakeSinceMs: number;
+  private lastTickAt: number;
+  private pausedSinceMs: number | null = null;
+  private lastPauseStartMs: number | null = null;
+
+  constructor(deps: SchedulerDeps, overrides: Partial<SchedulerOptions> = {}) {
+    this.jobs = deps.jobs;
+    this.channels = deps.channels;
+    this.registry = deps.registry;
+    this.bus = deps.bus;
+    this.clock = deps.clock;
+    this.logger = deps.logger;
+    this.options = Object.freeze({ ...DEFAULT_SCHEDULER_OPTIONS, ...overrides });
+    checkOptions(this.options);
+    this.owner = `scheduler-${ulid(deps.clock.now())}`;
+    this.awakeSinceMs = deps.clock.now();
+    this.lastTickAt = this.awakeSinceMs;
+    if (deps.runs !== undefined) {
+      const runs = deps.runs(this);
+      this.registerHandler('publish', runs.publish);
+      this.registerHandler('thread-item', runs.publish);
+      this.registerHandler('poll-status', runs.poll);
+    }
+  }
+
+  /** When the scheduler last started, woke, resumed from a pause or saw the clock jump. */
+  get awakeSince(): number {
+    return this.awakeSinceMs;
+  }
+
+  /** The start of the last finished pause, until the next start, wake or clock jump. */
+  get lastPauseStart(): number | null {
+    return this.lastPauseStartMs;
+  }
+
+  /** When the current pause began, or null while publishing runs. */
+  get pausedSince(): number | null {
+    return this.pausedSinceMs;
+  }
+
+  get paused(): boolean {
+    return this.pausedSinceMs !== null;
+  }
+
+  /** Jobs this instance is executing now. */
+  get runningCount(): number {
+    return this.running.size;
+  }
+
+  /** The abort signal of the current start. */
+  get signal(): AbortSignal {
+    return this.abortSource.signal;
+  }
+
+  registerHandler(kind: JobKind, handler: JobHandler): void {
+    if (this.handlers.has(kind)) throw new Error(`Job handler for "${kind}" already registered`);
+    this.handlers.set(kind, handler);
+  }
+
+  start(options: SchedulerStartOptions = {}): void {
+    if (this.stopPromise !== null) {
+      // Started again while still stopping: start once the stop has settled.
+      void this.stopPromise.then(() => this.start(options));
+      return;
+    }
+    if (this.started) return;
+    const now = this.clock.now();
+    this.started = true;
+    this.stopping = false;
+    this.exclusive = options.exclusive ?? false;
+    this.abortSource = new AbortController();
+    this.awakeSinceMs = now;
+    this.lastTickAt = now;
+    this.lastPauseStartMs = null;
+    this.unsubscribe = this.bus.on('post.changed', () => this.kick());
+    try {
+      this.jobs.prune(isoAt(now - FINISHED_JOB_RETENTION_MS));
+    } catch (error) {
+      this.logger.warn('finished jobs could not be pruned', { error: errorText(error) });
+    }
+    this.logger.info('scheduler started', { owner: this.owner, exclusive: this.exclusive });
+    this.kick();
+  }
+
+  /** Stops claiming, aborts running handlers and waits for them, at most `stopTimeoutMs`. */
+  stop(): Promise<void> {
+    if (!this.started) return Promise.resolve();
+    this.stopPromise ??= this.shutDown().finally(() => {
+      this.stopPromise = null;
+    });
+    return this.stopPromise;
+  }
+
+  /** The computer resumed, or time may have jumped: look at everything now. */
+  wake(): void {
+    if (!this.active()) return;
+    this.awakeSinceMs = this.clock.now();
+    this.lastPauseStartMs = null;
+    for (const listener of [...this.wakeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.logger.error('wake listener threw', { error: errorText(error) });
+      }
+    }
+    this.kick();
+  }
+
+  /** Runs on every wake, before due jobs are dispatched. */
+  onWake(listener: () => void): () => void {
+    this.wakeListeners.add(listener);
+    return () => {
+      this.wakeListeners.delete(listener);
+    };
+  }
+
+  /** For callers that inserted a job themselves: dispatch and re-arm at once. */
+  poke(): void {
+    this.kick();
+  }
+
+  /** Pauses or resumes the publishing kinds; `since` is the pause's start, kept by the caller across restarts. */
+  setPaused(paused: boolean, since: number = this.clock.now()): void {
+    if (paused === this.paused) return;
+    if (paused) {
+      this.pausedSinceMs = since;
+      this.logger.info('publishing paused', { owner: this.owner });
+    } else {
+      this.lastPauseStartMs = this.pausedSinceMs;
+      this.pausedSinceMs = null;
+      this.awakeSinceMs = this.clock.now();
+      this.logger.info('publishing resumed', { owner: this.owner });
+    }
+    this.kick();
+  }
+
+  /** Completes once no job is running, jobs started meanwhile included. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) {
+      await Promise.all([...this.running.values()].map((entry) => entry.completion));
+    }
+  }
+
+  /** Called with the number of running jobs whenever it changes. */
+  onActivity(listener: (running: number) => void): () => void {
+    this.activityListeners.add(listener);
+    return () => {
+      this.activityListeners.delete(listener);
+    };
+  }
+
+  private active(): boolean {
+    return this.started && !this.stopping;
+  }
+
+  private claimableKinds(): JobKind[] {
+    const held: readonly JobKind[] = this.paused ? PUBLISHING_JOB_KINDS : [];
+    return [...this.handlers.keys()].filter((kind) => !held.includes(kind));
+  }
+
+  /** Dispatch, then arm. Re-entrant kicks (an activity listener poking) are folded into one more round. */
+  private kick(): void {
+    if (!this.active()) return;
+    if (this.kicking) {
+      this.kickAgain = true;
+      return;
+    }
+    this.kicking = true;
+    try {
+      do {
+        this.kickAgain = false;
+        try {
+          this.dispatch();
+        } catch (error) {
+          // A failing query must not end the loop: the next tick tries again.
+          this.logger.error('scheduler dispatch failed', { error: errorText(error) });
+        }
+      } while (this.kickAgain && this.active());
+      if (this.active()) this.arm();
+    } finally {
+      this.kicking = false;
+    }
+  }
+
+  private dispatch(): void {
+    const kinds = this.claimableKinds();
+    if (kinds.length === 0) return;
+    const now = this.clock.now();
+    const nowText = isoAt(now);
+    const leaseUntil = isoAt(now + this.options.leaseMs);
+    const { batchSize } = this.options;
+
+    // Left out of every query of this dispatch: busy channels, full networks, and jobs that neither of
+    // those covers but that cannot be claimed now (ours still running, lost claims, claimed just now).
+    const channelIds = new Set<Id>();
+    const providers = new Set<string>();
+    const jobIds = new Set<Id>(this.running.keys());
+    for (const entry of this.running.values()) {
+      if (entry.channelId !== null) channelIds.add(entry.channelId);
+      if (entry.provider !== null && this.providerFull(entry.provider)) providers.add(entry.provider);
+    }
+    const seen = new Set<Id>();
+    const browserOf = new Map<Id, boolean>();
+
+    for (;;) {
+      const page = this.jobs.claimable(nowText, kinds, this.owner, this.exclusive, batchSize, {
+        channelIds: [...channelIds],
+        providers: [...providers],
+        jobIds: [...jobIds],
+      });
+      let fresh = 0;
+      for (const candidate of page) {
+        // An activity listener may have stopped the scheduler.
+        if (!this.active()) return;
+        if (seen.has(candidate.id)) continue;
+        seen.add(candidate.id);
+        fresh += 1;
+        if (this.running.has(candidate.id)) {
+          // Its lease ran out while its handler still works.
+          jobIds.add(candidate.id);
+          continue;
+        }
+
+        const browser = candidate.channelId !== null && this.isBrowserChannel(candidate.channelId, browserOf);
+        const refusal = this.refusal(candidate, browser);
+        if (refusal !== null) {
+          // Refused jobs stay untouched for the next kick; their channel or network is out of this dispatch.
+          if (refusal === 'provider' && candidate.provider !== null) providers.add(candidate.provider);
+          else if (candidate.channelId !== null) channelIds.add(candidate.channelId);
+          continue;
+        }
+        jobIds.add(candidate.id);
+        if (!this.jobs.claim(candidate, this.owner, leaseUntil, nowText)) continue;
+
+        const recovered = candidate.state === 'running';
+        const completion = this.execute(candidate, recovered, this.abortSource.signal);
+        this.running.set(candidate.id, {
+          completion,
+          channelId: candidate.channelId,
+          provider: candidate.provider,
+          browser,
+        });
+        if (candidate.channelId !== null) channelIds.add(candidate.channelId);
+        if (candidate.provider !== null && this.providerFull(candidate.provider)) providers.add(candidate.provider);
+        this.tellActivity();
+      }
+      // A short page was the last; a page of nothing new means the store did not apply the exclusions.
+      if (page.length < batchSize || fresh === 0) return;
+    }
+  }
+
+  private isBrowserChannel(channelId: Id, cache: Map<Id, boolean>): boolean {
+    let browser = cache.get(channelId);
+    if (browser === undefined) {
+      browser = this.channels.get(channelId)?.connectMode === 'browser';
+      cache.set(channelId, browser);
+    }
+    return browser;
+  }
+
+  private providerLimit(provider: string): number {
+    return this.registry.find(provider)?.concurrency ?? 1;
+  }
+
+  private providerFull(provider: string): boolean {
+    let count = 0;
+    for (const entry of this.running.values()) if (entry.provider === provider) count += 1;
+    return count >= this.providerLimit(provider);
+  }
+
+  /** The first capacity rule that refuses the job, or null when it may run now. */
+  private refusal(job: JobRecord, browser: boolean): Refusal | null {
+    const entries = [...this.running.values()];
+    if (job.channelId !== null && entries.some((entry) => entry.channelId === job.channelId)) return 'channel';
+    if (job.provider !== null && this.providerFull(job.provider)) return 'provider';
+    if (browser && entries.filter((entry) => entry.browser).length >= this.options.browserConcurrency) {
+      return 'browser';
+    }
+    return null;
+  }
+
+  private arm(): void {
+    this.clearTimer();
+    const now = this.clock.now();
+    const { tickMs } = this.options;
+    let delay = tickMs;
+    try {
+      const next = earliest(this.jobs.nextRunAt(this.claimableKinds()), this.jobs.nextLeaseExpiry(this.owner));
+      // A moment now or past is a due job that capacity held back: it is looked at again at the next tick.
+      if (next !== null && next > now) delay = Math.min(next - now, tickMs);
+    } catch (error) {
+      this.logger.error('scheduler could not read the next due time', { error: errorText(error) });
+    }
+    this.timer = this.clock.setTimeout(() => this.onTimer(), delay);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) {
+      this.clock.clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private onTimer(): void {
+    this.timer = null;
+    if (!this.active()) return;
+    const now = this.clock.now();
+    if (now - this.lastTickAt > TIME_JUMP_TICKS * this.options.tickMs) {
+      // The timer fired far too late: the computer slept. Like a wake, without the wake listeners.
+      this.awakeSinceMs = now;
+      this.lastPauseStartMs = null;
+      this.logger.info('scheduler saw the clock jump', { owner: this.owner, gapMs: now - this.lastTickAt });
+    }
+    this.lastTickAt = now;
+    this.kick();
+  }
+
+  private execute(job: JobRecord, recovered: boolean, signal: AbortSignal): Promise<void> {
+    const { leaseMs, heartbeatMs } = this.options;
+    const lease: JobLease = { jobId: job.id, owner: this.owner };
+    let ended = false;
+    let heartbeat: TimerHandle | null = null;
+    const beat = (): void => {
+      heartbeat = this.clock.setTimeout(() => {
+        if (ended) return;
+        const now = this.clock.now();
+        try {
+          // A lost renewal (finished or taken over) is not acted upon: later CAS writes simply change nothing.
+          this.jobs.renew(job.id, this.owner, isoAt(now + leaseMs), isoAt(now));
+        } catch (error) {
+          this.logger.warn(`job ${job.kind} ${job.id} lease renewal failed`, { error: errorText(error) });
+        }
+        beat();
+      }, heartbeatMs);
+    };
+    beat();
+
+    const context: JobContext = {
+      lease,
+      recovered,
+      signal,
+      finish: (state, error = null) => this.jobs.finish(job.id, this.owner, state, error, isoAt(this.clock.now())),
+      reschedule: (runAtMs, payload = null) =>
+        this.jobs.reschedule(job.id, this.owner, isoAt(runAtMs), payload, isoAt(this.clock.now())),
+    };
+
+    const run = async (): Promise<void> => {
+      // Let the dispatch enter the job in the running table first, so kicks the handler causes see it.
+      await undefined;
+      try {
+        if (signal.aborted) {
+          // Stopped between the claim and the start: the job never began, so give it back untouched.
+          this.jobs.reschedule(job.id, this.owner, job.runAt, null, isoAt(this.clock.now()));
+          return;
+        }
+        const handler = this.handlers.get(job.kind);
+        if (handler === undefined) throw new Error(`No handler for job kind ${job.kind}`);
+        await handler(job, context);
+        const after = this.jobs.get(job.id);
+        if (after !== undefined && after.state === 'running' && after.leaseOwner === this.owner) {
+          this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now()));
+        }
+      } catch (error) {
+        this.logger.error(`job ${job.kind} ${job.id} threw`, { error: errorText(error) });
+        const now = this.clock.now();
+        try {
+          this.jobs.renew(job.id, this.owner, isoAt(now + FAILED_RUN_RECOVERY_MS), isoAt(now));
+        } catch (renewError) {
+          this.logger.warn(`job ${job.kind} ${job.id} lease renewal failed`, { error: errorText(renewError) });
+        }
+      } finally {
+        ended = true;
+        if (heartbeat !== null) this.clock.clearTimeout(heartbeat);
+        this.running.delete(job.id);
+        this.tellActivity();
+        this.kick();
+      }
+    };
+    return run();
+  }
+
+  private tellActivity(): void {
+    const count = this.running.size;
+    for (const listener of [...this.activityListeners]) {
+      try {
+        listener(count);
+      } catch (error) {
+        this.logger.error('scheduler activity listener threw', { error: errorText(error) });
+      }
+    }
+  }
+
+  private async shutDown(): Promise<void> {
+    this.stopping = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.clearTimer();
+    this.abortSource.abort();
+
+    const waiting = [...this.running.values()].map((entry) => entry.completion);
+    if (waiting.length > 0) {
+      let deadline: TimerHandle | null = null;
+      const timedOut = new Promise<void>((resolve) => {
+        deadline = this.clock.setTimeout(resolve, this.options.stopTimeoutMs);
+      });
+      await Promise.race([Promise.all(waiting), timedOut]);
+      if (deadline !== null) this.clock.clearTimeout(deadline);
+    }
+
+    this.started = false;
+    this.logger.info('scheduler stopped', { owner: this.owner, stillRunning: this.running.size });
+  }
+}
+
+function earliest(...instants: (string | null)[]): number | null {
+  let best: number | null = null;
+  for (const text of instants) {
+    if (text === null) continue;
+    const ms = parseIso(text);
+    if (best === null || ms < best) best = ms;
+  }
+  return best;
+}
+
+function checkOptions(options: Readonly<SchedulerOptions>): void {
+  const positive = ['leaseMs', 'heartbeatMs', 'tickMs', 'stopTimeoutMs', 'batchSize', 'browserConcurrency'] as const;
+  for (const key of positive) {
+    if (!Number.isFinite(options[key]) || options[key] <= 0) {
+      throw new RangeError(`Scheduler option ${key} must be above 0`);
+    }
+  }
+  if (!Number.isInteger(options.batchSize)) throw new RangeError('Scheduler option batchSize must be a whole number');
+  // A lease that runs out between two renewals would let another scheduler take a job that is still running.
+  if (options.heartbeatMs >= options.leaseMs) {
+    throw new RangeError('Scheduler option heartbeatMs must be shorter than leaseMs');
+  }
+}
