@@ -1,0 +1,154 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db/connection.js';
+import { EventBus } from '../events.js';
+import { ulid } from '../ids.js';
+import type { Logger } from '../logger.js';
+import { NotificationRepository } from '../repositories/simple-repositories.js';
+import type { Notification } from '../../shared/domain.js';
+import { IdSchema } from '../../shared/domain.js';
+import { isoAt } from '../../shared/time/index.js';
+import { ManualClock } from '../../../test/support/clock.js';
+import { insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
+import { NotificationService } from './notification-service.js';
+
+let db: Db;
+let repo: NotificationRepository;
+let bus: EventBus;
+let clock: ManualClock;
+let presented: Notification[];
+let present: (n: Notification) => void;
+let warnings: [string, unknown][];
+let service: NotificationService;
+let ws: string;
+let otherWs: string;
+
+beforeEach(() => {
+  db = openTestDatabase();
+  repo = new NotificationRepository(db);
+  bus = new EventBus();
+  clock = new ManualClock();
+  presented = [];
+  present = (n) => void presented.push(n);
+  warnings = [];
+  const noop = () => {};
+  const logger: Logger = { debug: noop, info: noop, error: noop, warn: (m, meta) => void warnings.push([m, meta]) };
+  service = new NotificationService({ repository: repo, bus, presenter: { present: (n) => present(n) }, clock, logger });
+  ws = insertWorkspace(db);
+  otherWs = insertWorkspace(db);
+});
+
+function notifyAt(ms: number, workspaceId = ws, link: string | null = null): Notification {
+  clock.set(ms);
+  return service.notify({ workspaceId, kind: 'info', title: 'T', body: 'B', link });
+}
+
+describe('NotificationService.notify', () => {
+  it('stores the record, then announces it, then presents it, and answers it', () => {
+    const order: string[] = [];
+    bus.on('notification.created', (n) => {
+      order.push(`event:${service.list(ws).items.some((s) => s.id === n.id)}`);
+    });
+    present = (n) => void order.push(`present:${service.list(ws).items.some((s) => s.id === n.id)}`);
+
+    const record = service.notify({ workspaceId: ws, kind: 'post-published', title: 'Published', body: 'It went out' });
+    expect(record).toEqual({
+      id: expect.any(String),
+      workspaceId: ws,
+      kind: 'post-published',
+      title: 'Published',
+      body: 'It went out',
+      link: null,
+      readAt: null,
+      createdAt: isoAt(clock.now()),
+    });
+    // A new id made at the clock's reading.
+    expect(IdSchema.parse(record.id).slice(0, 10)).toBe(ulid(clock.now()).slice(0, 10));
+    expect(order).toEqual(['event:true', 'present:true']);
+    expect(service.list(ws).items.find((n) => n.id === record.id)).toEqual(record);
+  });
+
+  it('keeps the link it is given', () => {
+    expect(notifyAt(1_000, ws, '/calendar?streak=1').link).toBe('/calendar?streak=1');
+  });
+
+  it('logs a presenter that throws as a warning and still succeeds', () => {
+    present = () => {
+      throw new Error('no display');
+    };
+    const events: Notification[] = [];
+    bus.on('notification.created', (n) => void events.push(n));
+    const record = notifyAt(1_000);
+    expect(warnings).toEqual([['OS notification failed', { error: 'no display' }]]);
+    expect(events).toEqual([record]);
+    expect(service.list(ws)).toEqual({ items: [record], unread: 1 });
+  });
+
+  it('announces nothing and shows nothing when the insert fails', () => {
+    const events: Notification[] = [];
+    bus.on('notification.created', (n) => void events.push(n));
+    expect(() => notifyAt(1_000, testId())).toThrow(/FOREIGN KEY/);
+    expect(() => service.notify({ workspaceId: ws, kind: 'bogus' as Notification['kind'], title: 'T', body: 'B' })).toThrow(
+      /CHECK/,
+    );
+    expect(events).toEqual([]);
+    expect(presented).toEqual([]);
+  });
+
+  it('answers a record that listeners and the presenter cannot alter', () => {
+    bus.on('notification.created', (n) => {
+      n.title = 'changed by listener';
+    });
+    present = (n) => {
+      n.readAt = 'x';
+    };
+    const record = notifyAt(1_000);
+    expect(record).toMatchObject({ title: 'T', readAt: null });
+  });
+});
+
+describe('NotificationService.list, markRead and delete', () => {
+  it('lists the newest unread with the limit while counting every unread one', () => {
+    const oldest = notifyAt(1_000);
+    const middle = notifyAt(2_000);
+    const newest = notifyAt(3_000);
+    notifyAt(4_000, otherWs);
+    service.markRead(ws, [newest.id]);
+    const result = service.list(ws, { unreadOnly: true, limit: 1 });
+    expect(result.items.map((n) => n.id)).toEqual([middle.id]);
+    expect(result.unread).toBe(2);
+    expect(service.list(ws).items.map((n) => n.id)).toEqual([newest.id, middle.id, oldest.id]);
+  });
+
+  it('limits an unbounded list to 100 by default', () => {
+    for (let i = 0; i < 101; i += 1) notifyAt(1_000 + i);
+    expect(service.list(ws).items).toHaveLength(100);
+    expect(service.list(ws).unread).toBe(101);
+  });
+
+  it('marks all read at the clock time; a second call changes nothing', () => {
+    notifyAt(1_000);
+    notifyAt(2_000);
+    clock.set(5_000);
+    expect(service.markRead(ws, 'all')).toBe(2);
+    expect(service.markRead(ws, 'all')).toBe(0);
+    expect(service.list(ws).items.map((n) => n.readAt)).toEqual([isoAt(5_000), isoAt(5_000)]);
+  });
+
+  it('changes nothing through ids of another workspace', () => {
+    const theirs = notifyAt(1_000, otherWs);
+    expect(service.markRead(ws, [theirs.id])).toBe(0);
+    expect(service.delete(ws, [theirs.id])).toBe(0);
+    expect(service.list(otherWs)).toEqual({ items: [theirs], unread: 1 });
+  });
+
+  it('answers 0 for empty lists and counts only rows actually changed', () => {
+    const a = notifyAt(1_000);
+    const b = notifyAt(2_000);
+    expect(service.markRead(ws, [])).toBe(0);
+    expect(service.delete(ws, [])).toBe(0);
+    expect(service.markRead(ws, [a.id])).toBe(1);
+    expect(service.markRead(ws, [a.id, b.id])).toBe(1);
+    expect(service.delete(ws, [a.id, testId()])).toBe(1);
+    expect(service.list(ws).items.map((n) => n.id)).toEqual([b.id]);
+  });
+});
