@@ -1,0 +1,370 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../../test/support/clock.js';
+import { useTempDir } from '../../../../test/support/temp-dir.js';
+import type { ParentRef, PublishItem, PublishMedia } from '../../scheduler/publish-item.js';
+import type { ChannelContext, ConnectContext } from '../connector.js';
+import { PUBLISH_LOG, fileIn, localFileConnectInput, localFileConnector, simulationFor } from './connector.js';
+
+const tempDir = useTempDir('orvane-local-file-');
+
+const POST = '01JABCDEFGHJKMNPQRSTVWXYZ0';
+const REPLY = '01JABCDEFGHJKMNPQRSTVWXYZ1';
+
+interface LogLine {
+  step: string;
+  message: string;
+  level: string | undefined;
+}
+
+function channelContext(folder: string) {
+  const clock = new ManualClock();
+  const lines: LogLine[] = [];
+  const ctx: ChannelContext = {
+    channel: { id: 'channel-1', internalId: folder, name: 'Test folder', additionalSettings: {}, sessionPartition: null },
+    readSecret: async () => null,
+    browser: null,
+    clock,
+    log: (step, message, level) => lines.push({ step, message, level }),
+    signal: new AbortController().signal,
+  };
+  return { ctx, clock, lines };
+}
+
+function item(over: Partial<PublishItem> = {}): PublishItem {
+  return {
+    postId: POST,
+    groupId: 'group-1',
+    position: 0,
+    attempt: 1,
+    text: 'Hello',
+    html: '<p>Hello</p>',
+    settings: {},
+    media: [],
+    ...over,
+  };
+}
+
+function media(file: string, over: Partial<PublishMedia> = {}): PublishMedia {
+  return {
+    mediaId: 'media-1',
+    path: file,
+    mime: 'image/png',
+    type: 'image',
+    width: 10,
+    height: 10,
+    durationMs: null,
+    alt: 'A square',
+    thumbnailPath: null,
+    thumbnailTimestampMs: null,
+    ...over,
+  };
+}
+
+const readJson = (file: string): Record<string, unknown> => JSON.parse(fs.readFileSync(file, 'utf8'));
+const callLog = (folder: string) =>
+  fs.existsSync(path.join(folder, PUBLISH_LOG))
+    ? fs.readFileSync(path.join(folder, PUBLISH_LOG), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l))
+    : [];
+const fileUrl = (folder: string, name: string) => pathToFileURL(path.join(folder, name)).href;
+
+describe('publish', () => {
+  it('writes the item record, its media copies and one call-log line, then answers published', async () => {
+    const folder = tempDir();
+    const source = tempDir();
+    fs.writeFileSync(path.join(source, 'Photo.PNG'), 'png bytes');
+    fs.writeFileSync(path.join(source, 'clip.mp4'), 'mp4 bytes');
+    const { ctx, lines } = channelContext(folder);
+
+    const result = await localFileConnector.publish(
+      item({
+        settings: { simulate: 'ok' },
+        media: [
+          media(path.join(source, 'Photo.PNG')),
+          media(path.join(source, 'clip.mp4'), { mime: 'video/mp4', type: 'video', alt: null }),
+        ],
+      }),
+      ctx,
+    );
+
+    expect(result).toEqual({ kind: 'published', releaseId: POST, releaseUrl: fileUrl(folder, `${POST}.json`) });
+    const text = fs.readFileSync(path.join(folder, `${POST}.json`), 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(text).toContain('\n  "id": ');
+    expect(JSON.parse(text)).toEqual({
+      id: POST,
+      groupId: 'group-1',
+      position: 0,
+      attempt: 1,
+      channel: { id: 'channel-1', name: 'Test folder' },
+      status: 'published',
+      inReplyTo: null,
+      text: 'Hello',
+      html: '<p>Hello</p>',
+      settings: { simulate: 'ok' },
+      media: [
+        { file: `${POST}-1.png`, mime: 'image/png', alt: 'A square' },
+        { file: `${POST}-2.mp4`, mime: 'video/mp4', alt: null },
+      ],
+      writtenAt: '2026-01-15T09:00:00.000Z',
+    });
+    expect(fs.readFileSync(path.join(folder, `${POST}-1.png`), 'utf8')).toBe('png bytes');
+    expect(fs.readFileSync(path.join(folder, PUBLISH_LOG), 'utf8')).toBe(
+      `{"postId":"${POST}","position":0,"attempt":1,"simulate":"ok","at":"2026-01-15T09:00:00.000Z"}\n`,
+    );
+    expect(lines).toEqual([{ step: 'local-file.call', message: 'Simulating "ok" for item 0 (attempt 1).', level: 'debug' }]);
+    expect(fs.readdirSync(folder).sort()).toEqual([`${POST}-1.png`, `${POST}-2.mp4`, `${POST}.json`, PUBLISH_LOG]);
+  });
+
+  it.each([
+    ['retryable', { kind: 'retryable', message: 'Simulated retryable failure (nothing was written).' }],
+    ['invalid', { kind: 'invalid', message: 'Simulated invalid content (nothing was written).' }],
+    ['needs-reconnect', { kind: 'needs-reconnect', message: 'Simulated expired session (nothing was written).' }],
+  ])('simulate %s writes nothing but the call-log line', async (simulate, expected) => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    expect(await localFileConnector.publish(item({ settings: { simulate } }), ctx)).toEqual(expected);
+    expect(fs.readdirSync(folder)).toEqual([PUBLISH_LOG]);
+    expect(callLog(folder)).toEqual([expect.objectContaining({ postId: POST, simulate })]);
+  });
+
+  it.each([
+    [
+      'unknown',
+      { kind: 'unknown', message: 'Simulated unconfirmed outcome: the file was written but success is not reported.' },
+    ],
+    [
+      'warning',
+      {
+        kind: 'published-with-warning',
+        releaseId: POST,
+        releaseUrl: 'URL',
+        warning: 'Simulated warning: a follow-up step failed.',
+      },
+    ],
+  ])('simulate %s writes the item as published', async (simulate, expected) => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    const result = await localFileConnector.publish(item({ settings: { simulate } }), ctx);
+    expect(result).toEqual(
+      'releaseUrl' in expected ? { ...expected, releaseUrl: fileUrl(folder, `${POST}.json`) } : expected,
+    );
+    expect(readJson(path.join(folder, `${POST}.json`)).status).toBe('published');
+  });
+
+  it('retryable with failTimes 2 fails attempts 1 and 2, then publishes on attempt 3', async () => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    const settings = { simulate: 'retryable', failTimes: 2 };
+    const kinds = [];
+    for (const attempt of [1, 2, 3]) {
+      kinds.push((await localFileConnector.publish(item({ settings, attempt }), ctx)).kind);
+      if (attempt < 3) expect(fs.existsSync(path.join(folder, `${POST}.json`))).toBe(false);
+    }
+    expect(kinds).toEqual(['retryable', 'retryable', 'published']);
+    expect(callLog(folder).map((l) => [l.attempt, l.simulate])).toEqual([
+      [1, 'retryable'],
+      [2, 'retryable'],
+      [3, 'ok'],
+    ]);
+  });
+
+  it('applies simulatePosition only to that thread item; a reply file references its parent', async () => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    const settings = { simulate: 'invalid', simulatePosition: 1 };
+    const main = await localFileConnector.publish(item({ settings }), ctx);
+    expect(main.kind).toBe('published');
+    const parent: ParentRef = { postId: POST, releaseId: POST, releaseUrl: '' };
+
+    const refused = await localFileConnector.publishReply(parent, item({ postId: REPLY, position: 1, settings }), ctx);
+    expect(refused).toEqual({ kind: 'invalid', message: 'Simulated invalid content (nothing was written).' });
+    expect(fs.existsSync(path.join(folder, `${REPLY}.json`))).toBe(false);
+
+    const second = await localFileConnector.publishReply(parent, item({ postId: REPLY, position: 2, settings }), ctx);
+    expect(second.kind).toBe('published');
+    expect(readJson(path.join(folder, `${REPLY}.json`)).inReplyTo).toEqual({
+      postId: POST,
+      releaseId: POST,
+      file: `${POST}.json`,
+    });
+  });
+
+  it('answers needs-reconnect for a missing or non-folder path and writes no call-log line', async () => {
+    const base = tempDir();
+    for (const folder of [path.join(base, 'gone'), path.join(base, 'a-file')]) {
+      if (folder.endsWith('a-file')) fs.writeFileSync(folder, '');
+      const { ctx } = channelContext(folder);
+      expect(await localFileConnector.publish(item(), ctx)).toEqual({
+        kind: 'needs-reconnect',
+        message: `Folder ${folder} is missing or not writable. Reconnect the channel.`,
+      });
+      expect(await localFileConnector.healthCheck(ctx)).toEqual({
+        ok: false,
+        kind: 'needs-reconnect',
+        message: `Folder ${folder} is missing or not writable.`,
+      });
+    }
+    expect(fs.readdirSync(base)).toEqual(['a-file']);
+  });
+
+  it('logs the call before writing, so a failed copy still leaves its line', async () => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    const broken = item({ media: [media(path.join(folder, 'no-such-file.png'))] });
+    await expect(localFileConnector.publish(broken, ctx)).rejects.toThrow();
+    expect(callLog(folder)).toHaveLength(1);
+    expect(fs.existsSync(path.join(folder, `${POST}.json`))).toBe(false);
+  });
+
+  it('lets settings that do not fit the schema fail the call', async () => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    await expect(localFileConnector.publish(item({ settings: { simulate: 'explode' } }), ctx)).rejects.toThrow();
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it.each(['../escape', '', '.hidden', 'a/b', 'a\\b'])('refuses post id %j as a file name, writing nothing', async (postId) => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    expect((await localFileConnector.publish(item({ postId }), ctx)).kind).toBe('invalid');
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(fs.readdirSync(path.dirname(folder)).some((n) => n.startsWith('escape'))).toBe(false);
+  });
+});
+
+describe('checkStatus', () => {
+  it('pending with pendingPolls 3 completes on the third status check', async () => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    expect(await localFileConnector.publish(item({ settings: { simulate: 'pending', pendingPolls: 3 } }), ctx)).toEqual({
+      kind: 'pending',
+      handle: POST,
+      message: 'Written as processing; completes after status checks.',
+    });
+    const itemFile = path.join(folder, `${POST}.json`);
+    const stateFile = path.join(folder, `${POST}.pending.json`);
+    expect(readJson(itemFile).status).toBe('processing');
+    expect(readJson(stateFile)).toEqual({ postId: POST, remaining: 3 });
+
+    expect(await localFileConnector.checkStatus(POST, ctx)).toEqual({ kind: 'pending', handle: POST });
+    expect(await localFileConnector.checkStatus(POST, ctx)).toEqual({ kind: 'pending', handle: POST });
+    expect(readJson(stateFile).remaining).toBe(1);
+    const before = readJson(itemFile);
+    expect(await localFileConnector.checkStatus(POST, ctx)).toEqual({
+      kind: 'published',
+      releaseId: POST,
+      releaseUrl: fileUrl(folder, `${POST}.json`),
+    });
+    expect(readJson(itemFile)).toEqual({ ...before, status: 'published' });
+    expect(readJson(stateFile).remaining).toBe(0);
+    expect(fs.readdirSync(folder).some((n) => n.includes('.tmp-'))).toBe(false);
+  });
+
+  it('with the default of one poll, the first check completes the item', async () => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    await localFileConnector.publish(item({ settings: { simulate: 'pending' } }), ctx);
+    expect((await localFileConnector.checkStatus(POST, ctx)).kind).toBe('published');
+  });
+
+  it.each([
+    ['no state file', POST, null],
+    ['an unreadable state file', POST, 'not json'],
+    ['a state file of another shape', POST, '{"remaining":"3"}'],
+    ['a handle that leaves the folder', '../outside', null],
+  ])('answers unknown for %s', async (_label, handle, state) => {
+    const folder = tempDir();
+    if (state !== null) fs.writeFileSync(path.join(folder, `${handle}.pending.json`), state);
+    const { ctx } = channelContext(folder);
+    expect(await localFileConnector.checkStatus(handle, ctx)).toEqual({
+      kind: 'unknown',
+      message: `No pending state for ${handle}; cannot confirm the outcome.`,
+    });
+  });
+
+  it('fails when the item file is gone at completion', async () => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    await localFileConnector.publish(item({ settings: { simulate: 'pending' } }), ctx);
+    fs.rmSync(path.join(folder, `${POST}.json`));
+    await expect(localFileConnector.checkStatus(POST, ctx)).rejects.toThrow();
+  });
+});
+
+describe('connect and health', () => {
+  const connectContext = { signal: new AbortController().signal } as ConnectContext;
+
+  it('refuses a relative path', () => {
+    const parsed = localFileConnectInput.safeParse({ folderPath: 'posts/out' });
+    expect(parsed.success).toBe(false);
+    expect(parsed.error?.issues[0]?.message).toBe('Folder path must be absolute');
+  });
+
+  it('creates a missing folder and names the account after its last component', async () => {
+    const folder = path.join(tempDir(), 'nested', 'out');
+    const result = await localFileConnector.connect({ folderPath: `${folder}/./` }, connectContext);
+    expect(result).toEqual({ kind: 'connected', account: { internalId: folder, name: 'out' } });
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+    const { ctx } = channelContext(folder);
+    expect(await localFileConnector.healthCheck(ctx)).toEqual({ ok: true });
+  });
+
+  it('fails with a plain error when the folder cannot be made', async () => {
+    const file = path.join(tempDir(), 'taken');
+    fs.writeFileSync(file, '');
+    await expect(localFileConnector.connect({ folderPath: file }, connectContext)).rejects.toThrow(
+      `Folder ${file} is not writable`,
+    );
+  });
+});
+
+describe('listItems', () => {
+  it('lists item files only, newest first, 20 by default', async () => {
+    const folder = tempDir();
+    const ids = Array.from({ length: 30 }, (_, i) => `01JABCDEFGHJKMNPQRSTVW${String(i).padStart(4, '0')}`);
+    for (const id of ids) fs.writeFileSync(path.join(folder, `${id}.json`), '{}');
+    for (const other of [`${ids[29]}.pending.json`, `${ids[29]}-1.png`, `${ids[29]}.json.tmp-1`, PUBLISH_LOG, 'notes.json']) {
+      fs.writeFileSync(path.join(folder, other), '');
+    }
+    const { ctx } = channelContext(folder);
+    const listed = (await localFileConnector.helpers!.listItems!({}, ctx)) as { file: string; postId: string }[];
+    expect(listed).toHaveLength(20);
+    expect(listed[0]).toEqual({ file: `${ids[29]}.json`, postId: ids[29] });
+    expect(listed.map((l) => l.postId)).toEqual(ids.slice(10).reverse());
+    expect(await localFileConnector.helpers!.listItems!({ limit: 2 }, ctx)).toHaveLength(2);
+  });
+});
+
+describe('simulationFor', () => {
+  it.each([
+    [{}, 0, 1, 'ok'],
+    [{ simulate: 'unknown' }, 3, 9, 'unknown'],
+    [{ simulate: 'unknown', simulatePosition: 0 }, 1, 1, 'ok'],
+    [{ simulate: 'unknown', simulatePosition: 1 }, 1, 1, 'unknown'],
+    [{ simulate: 'pending', failTimes: 1 }, 0, 1, 'pending'],
+    [{ simulate: 'pending', failTimes: 1 }, 0, 2, 'ok'],
+  ] as const)('%j at position %i, attempt %i gives %s', (settings, position, attempt, expected) => {
+    expect(simulationFor({ settings, position, attempt })).toBe(expected);
+  });
+});
+
+describe('fileIn', () => {
+  it.each([
+    ['item.json', true],
+    ['a..b.json', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['.json', false],
+    ['../x.json', false],
+    ['sub/x.json', false],
+    ['sub\\x.json', false],
+    ['nul\0.json', false],
+  ])('%j stays inside: %s', (name, inside) => {
+    const folder = '/data/out';
+    expect(fileIn(folder, name)).toBe(inside ? path.join(folder, name) : null);
+  });
+});

@@ -1,0 +1,280 @@
+/**
+ * The `local-file` connector: publishing writes each item as a JSON file, with
+ * copies of its media, into the channel's folder, and the item's `simulate`
+ * setting can force any outcome. Everything it knows lives in the folder.
+ *
+ * Every publish and reply that passes the folder check appends one line to the
+ * call log before anything else is written, so a crash in the middle still
+ * leaves evidence of exactly one call.
+ */
+import { constants as fsConstants } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { z } from 'zod';
+import { minCodeUnits } from '../../../shared/domain.js';
+import { isoAt } from '../../../shared/time/instant.js';
+import { isInside } from '../../capabilities/paths.js';
+import type { ParentRef, PublishItem, PublishResult } from '../../scheduler/publish-item.js';
+import type { ChannelContext, ConnectResult, Connector, HealthResult } from '../connector.js';
+import { LOCAL_FILE_ID, listItemsInput, localFileSettingsSchema } from './definition.js';
+import type { Simulation } from './definition.js';
+
+export const PUBLISH_LOG = '_publish-calls.jsonl';
+
+export const localFileConnectInput = z.strictObject({
+  folderPath: z
+    .string()
+    .check(minCodeUnits(1))
+    .refine((p) => path.isAbsolute(p), 'Folder path must be absolute')
+    .describe('Absolute path of the folder posts are written to. Created if missing.'),
+});
+export type LocalFileConnectInput = z.output<typeof localFileConnectInput>;
+
+/** An item file: a post id (26 digits or capitals) and ".json"; state files, media and the log never match. */
+const ITEM_FILE_RE = /^[0-9A-Z]{26}\.json$/;
+
+const PendingStateSchema = z.object({ postId: z.string(), remaining: z.int().min(0) });
+
+export interface ListedItem {
+  file: string;
+  postId: string;
+}
+
+type ItemStatus = 'published' | 'processing';
+
+// ---------------------------------------------------------------------------
+// File names and folder access
+
+/**
+ * A name built from outside text (a post id, a status handle) as a path inside
+ * the folder, or null when it could reach anywhere else.
+ */
+export function fileIn(folder: string, name: string): string | null {
+  if (name === '' || name === '.' || name === '..' || name.startsWith('.')) return null;
+  if (/[/\\\0]/.test(name)) return null;
+  const joined = path.join(folder, name);
+  if (!isInside(folder, joined) || path.dirname(joined) !== path.resolve(folder)) return null;
+  return joined;
+}
+
+/** The folder of a channel is always its account id. */
+export function folderOf(ctx: ChannelContext): string {
+  return ctx.channel.internalId;
+}
+
+/** An existing directory the process may write into; any error counts as no. */
+export async function writable(folder: string): Promise<boolean> {
+  if (!path.isAbsolute(folder)) return false;
+  try {
+    const stat = await fs.stat(folder);
+    if (!stat.isDirectory()) return false;
+    await fs.access(folder, fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let tempSequence = 0;
+
+/** Written beside the target and renamed over it, so an item file is never seen half written. */
+export async function writeJsonAtomic(target: string, value: unknown): Promise<void> {
+  const temp = `${target}.tmp-${process.pid}-${++tempSequence}`;
+  try {
+    await fs.writeFile(temp, `${JSON.stringify(value, null, 2)}\n`);
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Publishing
+
+/** The outcome forced for this item and attempt; settings that do not fit the schema throw. */
+export function simulationFor(item: Pick<PublishItem, 'settings' | 'position' | 'attempt'>): Simulation {
+  const settings = localFileSettingsSchema.parse(item.settings);
+  if (settings.simulatePosition !== undefined && settings.simulatePosition !== item.position) return 'ok';
+  if (settings.failTimes > 0 && item.attempt > settings.failTimes) return 'ok';
+  return settings.simulate;
+}
+
+function mediaName(postId: string, n: number, source: string): string {
+  return `${postId}-${n}${path.extname(source).toLowerCase()}`;
+}
+
+/** Copies the media, then writes the item record; gives the item file's path. */
+export async function writeItem(
+  folder: string,
+  item: PublishItem,
+  status: ItemStatus,
+  parent: ParentRef | null,
+  ctx: ChannelContext,
+): Promise<string> {
+  const itemFile = requireFile(folder, `${item.postId}.json`);
+  const media: { file: string; mime: string; alt: string | null }[] = [];
+  for (const [index, file] of item.media.entries()) {
+    const name = mediaName(item.postId, index + 1, file.path);
+    await fs.copyFile(file.path, requireFile(folder, name));
+    media.push({ file: name, mime: file.mime, alt: file.alt });
+  }
+  await writeJsonAtomic(itemFile, {
+    id: item.postId,
+    groupId: item.groupId,
+    position: item.position,
+    attempt: item.attempt,
+    channel: { id: ctx.channel.id, name: ctx.channel.name },
+    status,
+    inReplyTo:
+      parent === null ? null : { postId: parent.postId, releaseId: parent.releaseId, file: `${parent.releaseId}.json` },
+    text: item.text,
+    html: item.html,
+    settings: item.settings,
+    media,
+    writtenAt: isoAt(ctx.clock.now()),
+  });
+  return itemFile;
+}
+
+function requireFile(folder: string, name: string): string {
+  const file = fileIn(folder, name);
+  if (file === null) throw new Error(`"${name}" cannot be used as a file name in ${folder}`);
+  return file;
+}
+
+function fileUrl(file: string): string {
+  return pathToFileURL(file).href;
+}
+
+async function publishStep(item: PublishItem, parent: ParentRef | null, ctx: ChannelContext): Promise<PublishResult> {
+  const folder = folderOf(ctx);
+  if (!(await writable(folder))) {
+    return { kind: 'needs-reconnect', message: `Folder ${folder} is missing or not writable. Reconnect the channel.` };
+  }
+  // Refused before the call log: nothing can be written under such a name.
+  if (fileIn(folder, `${item.postId}.json`) === null) {
+    return { kind: 'invalid', message: `Item id "${item.postId}" cannot be used as a file name.` };
+  }
+  const outcome = simulationFor(item);
+  const line = {
+    postId: item.postId,
+    position: item.position,
+    attempt: item.attempt,
+    simulate: outcome,
+    at: isoAt(ctx.clock.now()),
+  };
+  await fs.appendFile(path.join(folder, PUBLISH_LOG), `${JSON.stringify(line)}\n`);
+  ctx.log('local-file.call', `Simulating "${outcome}" for item ${item.position} (attempt ${item.attempt}).`, 'debug');
+
+  switch (outcome) {
+    case 'retryable':
+      return { kind: 'retryable', message: 'Simulated retryable failure (nothing was written).' };
+    case 'invalid':
+      return { kind: 'invalid', message: 'Simulated invalid content (nothing was written).' };
+    case 'needs-reconnect':
+      return { kind: 'needs-reconnect', message: 'Simulated expired session (nothing was written).' };
+    case 'pending': {
+      await writeItem(folder, item, 'processing', parent, ctx);
+      const settings = localFileSettingsSchema.parse(item.settings);
+      await writeJsonAtomic(requireFile(folder, `${item.postId}.pending.json`), {
+        postId: item.postId,
+        remaining: settings.pendingPolls,
+      });
+      return { kind: 'pending', handle: item.postId, message: 'Written as processing; completes after status checks.' };
+    }
+    case 'unknown':
+      await writeItem(folder, item, 'published', parent, ctx);
+      return {
+        kind: 'unknown',
+        message: 'Simulated unconfirmed outcome: the file was written but success is not reported.',
+      };
+    case 'warning': {
+      const file = await writeItem(folder, item, 'published', parent, ctx);
+      return {
+        kind: 'published-with-warning',
+        releaseId: item.postId,
+        releaseUrl: fileUrl(file),
+        warning: 'Simulated warning: a follow-up step failed.',
+      };
+    }
+    case 'ok': {
+      const file = await writeItem(folder, item, 'published', parent, ctx);
+      return { kind: 'published', releaseId: item.postId, releaseUrl: fileUrl(file) };
+    }
+  }
+}
+
+async function readPendingState(file: string): Promise<z.output<typeof PendingStateSchema> | null> {
+  try {
+    const parsed = PendingStateSchema.safeParse(JSON.parse(await fs.readFile(file, 'utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+async function checkStatus(handle: string, ctx: ChannelContext): Promise<PublishResult> {
+  const folder = folderOf(ctx);
+  const stateFile = fileIn(folder, `${handle}.pending.json`);
+  const state = stateFile === null ? null : await readPendingState(stateFile);
+  if (stateFile === null || state === null) {
+    return { kind: 'unknown', message: `No pending state for ${handle}; cannot confirm the outcome.` };
+  }
+  const remaining = state.remaining - 1;
+  if (remaining > 0) {
+    await writeJsonAtomic(stateFile, { postId: state.postId, remaining });
+    return { kind: 'pending', handle };
+  }
+  // A missing item file throws: the scheduler checks again within its poll budget.
+  const itemFile = requireFile(folder, `${handle}.json`);
+  const record: unknown = JSON.parse(await fs.readFile(itemFile, 'utf8'));
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    throw new Error(`${itemFile} does not hold an item record`);
+  }
+  await writeJsonAtomic(itemFile, { ...record, status: 'published' });
+  await writeJsonAtomic(stateFile, { postId: state.postId, remaining: 0 });
+  return { kind: 'published', releaseId: handle, releaseUrl: fileUrl(itemFile) };
+}
+
+// ---------------------------------------------------------------------------
+// Connecting, health, helpers
+
+async function connect(input: LocalFileConnectInput): Promise<ConnectResult> {
+  const { folderPath } = localFileConnectInput.parse(input);
+  const folder = path.resolve(folderPath);
+  // A failure here (a file in the way, no permission) is reported by the check below.
+  await fs.mkdir(folder, { recursive: true }).catch(() => {});
+  if (!(await writable(folder))) throw new Error(`Folder ${folder} is not writable`);
+  const name = path.basename(folder);
+  return { kind: 'connected', account: { internalId: folder, name: name === '' ? folder : name } };
+}
+
+async function healthCheck(ctx: ChannelContext): Promise<HealthResult> {
+  const folder = folderOf(ctx);
+  if (await writable(folder)) return { ok: true };
+  return { ok: false, kind: 'needs-reconnect', message: `Folder ${folder} is missing or not writable.` };
+}
+
+export async function listItems(input: unknown, ctx: ChannelContext): Promise<ListedItem[]> {
+  const { limit } = listItemsInput.parse(input);
+  const names = await fs.readdir(folderOf(ctx));
+  return names
+    .filter((name) => ITEM_FILE_RE.test(name))
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+    .slice(0, limit)
+    .map((file) => ({ file, postId: file.slice(0, -'.json'.length) }));
+}
+
+export const localFileConnector: Connector<LocalFileConnectInput> = {
+  providerId: LOCAL_FILE_ID,
+  mode: 'token',
+  connectInput: localFileConnectInput,
+  connect,
+  healthCheck,
+  publish: (item, ctx) => publishStep(item, null, ctx),
+  publishReply: (parent, item, ctx) => publishStep(item, parent, ctx),
+  checkStatus,
+  helpers: { listItems },
+};

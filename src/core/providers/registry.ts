@@ -1,0 +1,282 @@
+/**
+ * The provider registry: every network definition and every connector, keyed
+ * by provider and connect mode, checked against each other when built so a
+ * wrong table fails at start-up. Built once by the composition root and never
+ * changed afterwards.
+ */
+import { z } from 'zod';
+import {
+  ConnectModeSchema,
+  EditorKindSchema,
+  MediaTypeSchema,
+  ProviderStatusSchema,
+  ThreadModeSchema,
+} from '../../shared/domain.js';
+import type { ConnectMode } from '../../shared/domain.js';
+import { AppError } from '../../shared/errors.js';
+import { LENGTH_COUNTER_IDS, LENGTH_COUNTERS } from '../../shared/content/length.js';
+import type { Connector } from './connector.js';
+import type { ProviderDefinition } from './definition.js';
+import { localFileConnector } from './local-folder/connector.js';
+import { localFileDefinition } from './local-folder/definition.js';
+
+// ---------------------------------------------------------------------------
+// JSON Schema of forms
+
+export type JsonSchema = Record<string, unknown>;
+
+/**
+ * JSON Schema (draft 2020-12) of what a client must send: a field with a
+ * default is optional and carries it. Parts JSON Schema cannot express become
+ * unconstrained; field metadata (title, description, placeholder, secret)
+ * keeps its keyword names.
+ */
+export function toJsonSchema(schema: z.ZodType): JsonSchema {
+  return z.toJSONSchema(schema, { target: 'draft-2020-12', io: 'input', unrepresentable: 'any' }) as JsonSchema;
+}
+
+// ---------------------------------------------------------------------------
+// Provider summary
+
+const JsonSchemaSchema = z.record(z.string(), z.unknown());
+
+export const ConnectGuideSummarySchema = z.object({
+  steps: z.array(z.string()),
+  docsUrl: z.string().nullable(),
+  warning: z.string().nullable(),
+});
+
+/** What the UI and agents receive of one provider. */
+export const ProviderSummarySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  status: ProviderStatusSchema,
+  connectModes: z.array(ConnectModeSchema),
+  implementedModes: z.array(ConnectModeSchema),
+  developerOnly: z.boolean(),
+  editor: EditorKindSchema,
+  threadMode: ThreadModeSchema,
+  threadNote: z.string().nullable(),
+  length: z.object({
+    description: z.string(),
+    defaultMax: z.int().positive().nullable(),
+    counter: z.enum(LENGTH_COUNTER_IDS),
+    unverified: z.boolean(),
+  }),
+  media: z.object({
+    description: z.string(),
+    types: z.array(MediaTypeSchema),
+    unverified: z.boolean(),
+  }),
+  rules: z.array(z.string()),
+  helpers: z.array(z.object({ name: z.string(), description: z.string(), inputSchema: JsonSchemaSchema })),
+  settingsSchema: JsonSchemaSchema,
+  channelSettingsSchema: JsonSchemaSchema,
+  connectInputSchemas: z.partialRecord(ConnectModeSchema, JsonSchemaSchema),
+  connectGuides: z.partialRecord(ConnectModeSchema, ConnectGuideSummarySchema),
+  mentions: z.boolean(),
+  unverifiedNotes: z.array(z.string()),
+  concurrency: z.int().positive(),
+  defaults: z.object({ minGapMinutes: z.int().nullable(), dailyCap: z.int().nullable() }),
+});
+export type ProviderSummary = z.infer<typeof ProviderSummarySchema>;
+
+// ---------------------------------------------------------------------------
+// The registry
+
+export class ProviderRegistry {
+  private readonly definitions = new Map<string, ProviderDefinition>();
+  private readonly connectors = new Map<string, Map<ConnectMode, Connector>>();
+
+  /** Throws a plain error on the first table fault: these are programming errors. */
+  constructor(definitions: readonly ProviderDefinition[], connectors: readonly Connector[]) {
+    for (const definition of definitions) {
+      if (this.definitions.has(definition.id)) throw new Error(`Duplicate provider definition "${definition.id}"`);
+      if (definition.connectModes.length === 0) {
+        throw new Error(`Provider "${definition.id}" declares no connect modes`);
+      }
+      this.definitions.set(definition.id, definition);
+    }
+    for (const connector of connectors) {
+      const definition = this.definitions.get(connector.providerId);
+      if (definition === undefined) throw new Error(`Connector for unknown provider "${connector.providerId}"`);
+      if (!definition.connectModes.includes(connector.mode)) {
+        throw new Error(`Provider "${definition.id}" does not declare mode "${connector.mode}"`);
+      }
+      const byMode = this.connectors.get(definition.id) ?? new Map<ConnectMode, Connector>();
+      if (byMode.has(connector.mode)) throw new Error(`Duplicate connector ${definition.id}/${connector.mode}`);
+      byMode.set(connector.mode, connector);
+      this.connectors.set(definition.id, byMode);
+    }
+    for (const definition of this.definitions.values()) {
+      const count = this.connectors.get(definition.id)?.size ?? 0;
+      if (definition.status === 'planned' && count > 0) {
+        throw new Error(`Provider "${definition.id}" is planned but has a connector`);
+      }
+      if (definition.status !== 'planned' && count === 0) {
+        throw new Error(`Provider "${definition.id}" is ${definition.status} but has no connector`);
+      }
+    }
+  }
+
+  /** Every definition, in the order given. */
+  list(): ProviderDefinition[] {
+    return [...this.definitions.values()];
+  }
+
+  find(id: string): ProviderDefinition | undefined {
+    return this.definitions.get(id);
+  }
+
+  get(id: string): ProviderDefinition {
+    const definition = this.definitions.get(id);
+    if (definition === undefined) throw new AppError('NOT_FOUND', `Unknown provider "${id}"`);
+    return definition;
+  }
+
+  /** The declared modes that have a connector, in declared order (the first is the default way to connect). */
+  implementedModes(id: string): ConnectMode[] {
+    const definition = this.definitions.get(id);
+    const byMode = this.connectors.get(id);
+    if (definition === undefined || byMode === undefined) return [];
+    return definition.connectModes.filter((mode) => byMode.has(mode));
+  }
+
+  findConnector(id: string, mode: ConnectMode): Connector | undefined {
+    return this.connectors.get(id)?.get(mode);
+  }
+
+  connector(id: string, mode: ConnectMode): Connector {
+    const definition = this.get(id);
+    const connector = this.findConnector(id, mode);
+    if (connector !== undefined) return connector;
+    if (definition.status === 'planned') {
+      throw new AppError(
+        'NOT_IMPLEMENTED',
+        `${definition.name} is planned but not available yet: Orvane cannot connect to it in this version.`,
+      );
+    }
+    throw new AppError('NOT_IMPLEMENTED', `${definition.name} cannot be connected with "${mode}" in this version.`);
+  }
+
+  summary(definition: ProviderDefinition): ProviderSummary {
+    const modes = this.implementedModes(definition.id);
+    const implemented = modes.flatMap((mode) => {
+      const connector = this.findConnector(definition.id, mode);
+      return connector === undefined ? [] : [{ mode, connector }];
+    });
+    const connectInputSchemas: ProviderSummary['connectInputSchemas'] = {};
+    const connectGuides: ProviderSummary['connectGuides'] = {};
+    for (const { mode, connector } of implemented) {
+      connectInputSchemas[mode] = toJsonSchema(connector.connectInput);
+      const guide = connector.connectGuide;
+      if (guide !== undefined) {
+        connectGuides[mode] = {
+          steps: [...guide.steps],
+          docsUrl: guide.docsUrl ?? null,
+          warning: guide.warning ?? null,
+        };
+      }
+    }
+    const { length, media } = definition;
+    const unverifiedNotes = [
+      ...(length.unverified !== undefined ? [length.unverified.note] : []),
+      ...(media.unverified !== undefined ? [media.unverified.note] : []),
+      ...(definition.unverified ?? []).map((n) => n.note),
+    ];
+    return {
+      id: definition.id,
+      name: definition.name,
+      status: definition.status,
+      connectModes: [...definition.connectModes],
+      implementedModes: modes,
+      developerOnly: definition.developerOnly === true,
+      editor: definition.editor,
+      threadMode: definition.threadMode,
+      threadNote: definition.threadNote ?? null,
+      length: {
+        description: length.description,
+        defaultMax: length.max({ additionalSettings: {} }),
+        counter: length.counter,
+        unverified: length.unverified !== undefined || LENGTH_COUNTERS[length.counter].unverified !== undefined,
+      },
+      media: {
+        description: media.description,
+        types: [...media.types],
+        unverified: media.unverified !== undefined,
+      },
+      rules: [...definition.rules],
+      helpers: definition.helpers.map((h) => ({
+        name: h.name,
+        description: h.description,
+        inputSchema: toJsonSchema(h.input),
+      })),
+      settingsSchema: toJsonSchema(definition.settingsSchema),
+      channelSettingsSchema: toJsonSchema(definition.channelSettingsSchema),
+      connectInputSchemas,
+      connectGuides,
+      mentions: implemented.some(({ connector }) => connector.mentionSearch !== undefined),
+      unverifiedNotes,
+      concurrency: definition.concurrency,
+      defaults: { minGapMinutes: definition.defaults.minGapMinutes, dailyCap: definition.defaults.dailyCap },
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The default registry
+
+/** What the default registry is built from, in registry order. */
+export interface BuiltInProviders {
+  /** The network definitions, then the developer-only ones. */
+  definitions: readonly ProviderDefinition[];
+  /** The developer and browser connectors. */
+  connectors: readonly Connector[];
+  /** The official-API connectors, which a caller may replace one by one. */
+  apiConnectors: readonly Connector[];
+}
+
+export interface DefaultRegistryOptions {
+  /** Appended after the built-in definitions. */
+  definitions?: readonly ProviderDefinition[];
+  /** Each replaces the built-in API connector of the same provider and mode. */
+  apiConnectors?: readonly Connector[];
+  /** Added last. */
+  connectors?: readonly Connector[];
+}
+
+/**
+ * The official-API connectors shipped with this build, in their fixed order.
+ * Networks join here (and their definitions below) as their connectors land.
+ */
+export const API_CONNECTORS: readonly Connector[] = [];
+
+/**
+ * The definitions and connectors of the default registry. Only networks whose
+ * connectors exist are listed: the registry refuses a definition of a
+ * non-planned network without one.
+ */
+export const BUILT_IN_PROVIDERS: BuiltInProviders = {
+  definitions: [localFileDefinition],
+  connectors: [localFileConnector],
+  apiConnectors: API_CONNECTORS,
+};
+
+/** Builds a registry from built-ins and a caller's extras, in registry order. */
+export function assembleRegistry(builtIns: BuiltInProviders, options: DefaultRegistryOptions = {}): ProviderRegistry {
+  const replacements = options.apiConnectors ?? [];
+  const replaced = (c: Connector) => replacements.some((r) => r.providerId === c.providerId && r.mode === c.mode);
+  return new ProviderRegistry(
+    [...builtIns.definitions, ...(options.definitions ?? [])],
+    [
+      ...builtIns.connectors,
+      ...builtIns.apiConnectors.filter((c) => !replaced(c)),
+      ...replacements,
+      ...(options.connectors ?? []),
+    ],
+  );
+}
+
+export function createDefaultRegistry(options: DefaultRegistryOptions = {}): ProviderRegistry {
+  return assembleRegistry(BUILT_IN_PROVIDERS, options);
+}
