@@ -1,0 +1,203 @@
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  MAX_PROBE_BYTES,
+  bmpDimensions,
+  gifDimensions,
+  jpegDimensions,
+  pngDimensions,
+  positive,
+  probeImageFile,
+  readImageDimensions,
+  webpDimensions,
+} from './image-facts.js';
+import { SNIFF_BYTES, sniffMime } from './sniff.js';
+
+function bytes(...parts: Array<string | number[] | Uint8Array>): Uint8Array {
+  const out: number[] = [];
+  for (const part of parts) {
+    if (typeof part === 'string') for (const c of part) out.push(c.charCodeAt(0));
+    else out.push(...part);
+  }
+  return Uint8Array.from(out);
+}
+const be16 = (n: number): number[] => [(n >> 8) & 0xff, n & 0xff];
+const be32 = (n: number): number[] => [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+const le16 = (n: number): number[] => [n & 0xff, (n >> 8) & 0xff];
+const le24 = (n: number): number[] => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
+const le32 = (n: number): number[] => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+const pad = (n: number): number[] => new Array<number>(n).fill(0);
+
+const PNG_SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const png = (w: number, h: number): Uint8Array => bytes(PNG_SIG, be32(13), 'IHDR', be32(w), be32(h), [8, 6, 0, 0, 0]);
+
+const bmp = (dib: number, w: number[], h: number[]): Uint8Array => bytes('BM', pad(12), le32(dib), w, h, pad(4));
+
+/** A JPEG made of segments after the start-of-image marker. */
+const jpeg = (...segments: Array<number[]>): Uint8Array => bytes([0xff, 0xd8], ...segments);
+const segment = (marker: number, payload: number[]): number[] => [0xff, marker, ...be16(payload.length + 2), ...payload];
+const sof = (marker: number, w: number, h: number): number[] => segment(marker, [8, ...be16(h), ...be16(w), 3]);
+
+describe('header readers', () => {
+  it.each<[string, () => unknown, unknown]>([
+    ['PNG', () => pngDimensions(png(640, 480)), { width: 640, height: 480 }],
+    ['PNG with width 0', () => pngDimensions(png(0, 480)), null],
+    ['PNG of 23 bytes', () => pngDimensions(png(640, 480).subarray(0, 23)), null],
+    ['PNG without IHDR at 12', () => pngDimensions(bytes(PNG_SIG, be32(13), 'IDAT', be32(1), be32(1))), null],
+    ['GIF', () => gifDimensions(bytes('GIF89a', le16(500), le16(300))), { width: 500, height: 300 }],
+    ['GIF of 9 bytes', () => gifDimensions(bytes('GIF89a', le16(500), [1])), null],
+    ['BMP core header', () => bmpDimensions(bmp(12, [...le16(300), ...le16(200)], pad(4))), { width: 300, height: 200 }],
+    ['BMP top-down', () => bmpDimensions(bmp(40, le32(300), le32(-200))), { width: 300, height: 200 }],
+    ['BMP of 25 bytes', () => bmpDimensions(bmp(40, le32(300), le32(200)).subarray(0, 25)), null],
+    [
+      'WebP lossy',
+      () => webpDimensions(bytes('RIFF', pad(4), 'WEBPVP8 ', pad(7), [0x9d, 0x01, 0x2a], le16(0xc000 | 800), le16(600))),
+      { width: 800, height: 600 },
+    ],
+    ['WebP lossy without its start code', () => webpDimensions(bytes('RIFF', pad(4), 'WEBPVP8 ', pad(14))), null],
+    [
+      // 400 × 300 stored as width−1 = 399 and height−1 = 299 in 14-bit fields.
+      'WebP lossless',
+      () => {
+        const w = 399;
+        const h = 299;
+        const bits = w | (h << 14);
+        return webpDimensions(
+          bytes('RIFF', pad(4), 'WEBPVP8L', pad(4), [0x2f], [bits & 0xff, (bits >> 8) & 0xff, (bits >> 16) & 0xff, (bits >> 24) & 0xff]),
+        );
+      },
+      { width: 400, height: 300 },
+    ],
+    ['WebP lossless without its signature byte', () => webpDimensions(bytes('RIFF', pad(4), 'WEBPVP8L', pad(9))), null],
+    [
+      'WebP extended with canvas 1023 and 719',
+      () => webpDimensions(bytes('RIFF', pad(4), 'WEBPVP8X', pad(8), le24(1023), le24(719))),
+      { width: 1024, height: 720 },
+    ],
+    ['WebP with an unknown chunk', () => webpDimensions(bytes('RIFF', pad(4), 'WEBPALPH', pad(20))), null],
+    ['positive refuses fractions', () => positive(10.5, 4), null],
+    ['positive refuses negatives', () => positive(-1, 4), null],
+  ])('%s', (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+});
+
+describe('jpegDimensions', () => {
+  const app0 = segment(0xe0, [...bytes('JFIF\0'), 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const dht = segment(0xc4, pad(20));
+
+  it.each<[string, Uint8Array, unknown]>([
+    ['baseline frame after JFIF', jpeg(app0, sof(0xc0, 1920, 1080)), { width: 1920, height: 1080 }],
+    ['progressive frame', jpeg(sof(0xc2, 800, 600)), { width: 800, height: 600 }],
+    ['a Huffman table (C4) is no frame', jpeg(dht, sof(0xc1, 320, 200)), { width: 320, height: 200 }],
+    ['fill bytes before a marker', jpeg([0xff, 0xff], app0, [0xff, 0xff, 0xff], sof(0xc0, 64, 32)), { width: 64, height: 32 }],
+    ['markers without a length', jpeg([0xff, 0xd0, 0xff, 0x01], sof(0xc0, 10, 20)), { width: 10, height: 20 }],
+    ['scan before any frame header', jpeg(segment(0xda, pad(10)), sof(0xc0, 64, 32)), null],
+    ['end of image first', jpeg([0xff, 0xd9], sof(0xc0, 64, 32)), null],
+    ['garbage where a marker should stand', jpeg([0x00, 0x01], sof(0xc0, 64, 32)), null],
+    ['segment length below 2', jpeg([0xff, 0xe1, 0x00, 0x01], sof(0xc0, 64, 32)), null],
+    ['frame header cut short', jpeg(sof(0xc0, 64, 32)).subarray(0, 9), null],
+    ['ends in fill bytes', jpeg([0xff, 0xff]), null],
+    ['frame with height 0', jpeg(sof(0xc0, 64, 0)), null],
+    ['not a JPEG', bytes([0xff, 0xd9, 0xff, 0xc0]), null],
+  ])('%s', (_name, data, expected) => {
+    expect(jpegDimensions(data)).toEqual(expected);
+  });
+});
+
+describe('readImageDimensions', () => {
+  it.each<[string, Uint8Array, unknown]>([
+    ['image/png', png(3, 2), { width: 3, height: 2 }],
+    ['image/gif', bytes('GIF87a', le16(5), le16(4)), { width: 5, height: 4 }],
+    ['image/jpeg', jpeg(sof(0xc0, 7, 6)), { width: 7, height: 6 }],
+    ['image/bmp', bmp(40, le32(9), le32(8)), { width: 9, height: 8 }],
+    ['image/tiff', bytes([0x49, 0x49, 0x2a, 0x00], pad(30)), null],
+    ['image/heic', png(3, 2), null],
+    ['toString', png(3, 2), null],
+  ])('dispatches %s', (mime, data, expected) => {
+    expect(readImageDimensions(data, mime)).toEqual(expected);
+  });
+
+  it('answers null for a reader given the wrong format', () => {
+    expect(readImageDimensions(png(3, 2), 'image/jpeg')).toBeNull();
+  });
+});
+
+function which(name: string): string | null {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+const FFMPEG = which('ffmpeg');
+
+describe('probeImageFile', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-image-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const make = (name: string): string => {
+    const out = join(dir, name);
+    execFileSync(FFMPEG!, [
+      '-hide_banner', '-nostdin', '-y', '-loglevel', 'error',
+      '-f', 'lavfi', '-i', 'testsrc=size=322x242:rate=1', '-frames:v', '1', out,
+    ]);
+    return out;
+  };
+
+  it.skipIf(!FFMPEG).each(['a.png', 'a.jpg', 'a.gif', 'a.bmp', 'a.webp'])('measures %s made by ffmpeg', async (name) => {
+    const path = make(name);
+    const sniffed = sniffMime(readFileSync(path).subarray(0, SNIFF_BYTES));
+    expect(sniffed).not.toBeNull();
+    expect(await probeImageFile(path, sniffed!.mime)).toEqual({ width: 322, height: 242 });
+  });
+
+  it.skipIf(!FFMPEG)('reads a JPEG whole, past large EXIF data, and applies no orientation', async () => {
+    const original = readFileSync(make('plain.jpg'));
+    // EXIF with orientation 6 (turn 90° clockwise to display), padded beyond the sniffed head.
+    const tiff = [...bytes('II'), 0x2a, 0x00, ...le32(8), ...le16(1), ...le16(0x0112), ...le16(3), ...le32(1), ...le16(6), 0, 0, ...le32(0)];
+    const exifPayload = [...bytes('Exif\0\0'), ...tiff, ...pad(6000)];
+    const withExif = bytes([0xff, 0xd8], segment(0xe1, exifPayload), original.subarray(2));
+    const path = join(dir, 'exif.jpg');
+    writeFileSync(path, withExif);
+
+    expect(readImageDimensions(withExif.subarray(0, SNIFF_BYTES), 'image/jpeg')).toBeNull();
+    expect(await probeImageFile(path, 'image/jpeg')).toEqual({ width: 322, height: 242 });
+  });
+
+  it('reads only the sniffed head of other types', async () => {
+    const path = join(dir, 'long.gif');
+    writeFileSync(path, bytes('GIF89a', le16(12), le16(34), pad(100_000)));
+    expect(await probeImageFile(path, 'image/gif')).toEqual({ width: 12, height: 34 });
+  });
+
+  it('measures nothing over 64 MiB, however good its header', async () => {
+    const path = join(dir, 'huge.png');
+    writeFileSync(path, png(100, 100));
+    truncateSync(path, 70 * 1024 * 1024);
+    expect(70 * 1024 * 1024).toBeGreaterThan(MAX_PROBE_BYTES);
+    expect(await probeImageFile(path, 'image/png')).toBeNull();
+  });
+
+  it('gives null for formats without a reader and for an empty file', async () => {
+    const tif = join(dir, 'a.tif');
+    writeFileSync(tif, bytes([0x49, 0x49, 0x2a, 0x00], pad(100)));
+    expect(await probeImageFile(tif, 'image/tiff')).toBeNull();
+    const empty = join(dir, 'empty.png');
+    writeFileSync(empty, '');
+    expect(await probeImageFile(empty, 'image/png')).toBeNull();
+  });
+
+  it('lets file-system errors through', async () => {
+    await expect(probeImageFile(join(dir, 'missing.png'), 'image/png')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
