@@ -1,0 +1,171 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Db } from '../db/connection.js';
+import { EventBus } from '../events.js';
+import { silentLogger } from '../logger.js';
+import { ChannelRepository } from '../repositories/channel-repository.js';
+import { JobRepository, type JobState } from '../repositories/job-repository.js';
+import { isoAt } from '../../shared/time/index.js';
+import { ManualClock } from '../../../test/support/clock.js';
+import { openTestDatabase, T0, testId } from '../../../test/support/db.js';
+import { bringForwardOnWake, bringPeriodicForward, ensurePeriodicJob, type PeriodicJobKind } from './periodic-jobs.js';
+import { Scheduler } from './scheduler.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+function setup() {
+  const db = openTestDatabase();
+  const clock = new ManualClock();
+  const jobs = new JobRepository(db);
+  const scheduler = { poke: vi.fn() };
+  return { db, clock, jobs, scheduler, deps: { db, jobs, scheduler, clock } };
+}
+
+function rows(db: Db, kind?: PeriodicJobKind) {
+  return db
+    .prepare<unknown[], { id: string; kind: string; state: string; run_at: string; updated_at: string }>(
+      `SELECT id, kind, state, run_at, updated_at FROM job ${kind === undefined ? '' : 'WHERE kind = ?'} ORDER BY rowid`,
+    )
+    .all(...(kind === undefined ? [] : [kind]));
+}
+
+/** A job of the kind in the given state, as a previous run left it. */
+function addJob(db: Db, kind: PeriodicJobKind, state: JobState, runAt: string): string {
+  const id = testId();
+  const running = state === 'running';
+  db.prepare(
+    `INSERT INTO job (id, kind, payload, run_at, state, lease_owner, lease_expires_at, created_at, updated_at)
+     VALUES (?, ?, '{}', ?, ?, ?, ?, ?, ?)`,
+  ).run(id, kind, runAt, state, running ? 'scheduler-x' : null, running ? runAt : null, T0, T0);
+  return id;
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+describe('ensurePeriodicJob', () => {
+  it('inserts one pending job without post, channel or provider, and pokes the scheduler', () => {
+    const { db, clock, jobs, scheduler, deps } = setup();
+    ensurePeriodicJob(deps, 'token-refresh', clock.now() + 5 * HOUR);
+
+    const [row, ...more] = rows(db);
+    expect(more).toEqual([]);
+    expect(jobs.get(row!.id)).toMatchObject({
+      kind: 'token-refresh',
+      postId: null,
+      channelId: null,
+      provider: null,
+      payload: {},
+      runAt: isoAt(clock.now() + 5 * HOUR),
+      state: 'pending',
+      createdAt: T0,
+      updatedAt: T0,
+    });
+    expect(scheduler.poke).toHaveBeenCalledTimes(1);
+  });
+
+  it('is idempotent: repeated calls keep one live job per kind', () => {
+    const { db, clock, scheduler, deps } = setup();
+    for (let i = 0; i < 3; i++) ensurePeriodicJob(deps, 'link-stats', clock.now() + i * HOUR);
+    ensurePeriodicJob(deps, 'post-reminders', clock.now());
+    expect(rows(db).map((row) => [row.kind, row.run_at])).toEqual([
+      ['link-stats', T0],
+      ['post-reminders', T0],
+    ]);
+    expect(scheduler.poke).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['pending', false],
+    ['running', false],
+    ['done', true],
+    ['failed', true],
+    ['cancelled', true],
+  ] as const)('with an existing %s job, inserts a new one: %s', (state, inserts) => {
+    const { db, clock, deps } = setup();
+    addJob(db, 'inbox-poll', state, T0);
+    ensurePeriodicJob(deps, 'inbox-poll', clock.now() + MINUTE);
+    expect(rows(db, 'inbox-poll')).toHaveLength(inserts ? 2 : 1);
+  });
+});
+
+describe('bringPeriodicForward', () => {
+  it('moves a later pending job to now and leaves running, due and other kinds alone', () => {
+    const { db, clock, scheduler } = setup();
+    clock.advance(HOUR);
+    const now = isoAt(clock.now());
+    const later = addJob(db, 'token-refresh', 'pending', isoAt(clock.now() + 5 * HOUR));
+    const due = addJob(db, 'token-refresh', 'pending', T0);
+    const running = addJob(db, 'token-refresh', 'running', isoAt(clock.now() + HOUR));
+    const otherKind = addJob(db, 'analytics-refresh', 'pending', isoAt(clock.now() + HOUR));
+
+    bringPeriodicForward({ db, scheduler, clock }, 'token-refresh');
+
+    const byId = new Map(rows(db).map((row) => [row.id, row]));
+    expect(byId.get(later)).toMatchObject({ run_at: now, updated_at: now, state: 'pending' });
+    expect(byId.get(due)).toMatchObject({ run_at: T0, updated_at: T0 });
+    expect(byId.get(running)).toMatchObject({ state: 'running', updated_at: T0 });
+    expect(byId.get(otherKind)).toMatchObject({ run_at: isoAt(clock.now() + HOUR) });
+    expect(scheduler.poke).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('periodic jobs on the real scheduler', () => {
+  it('runs the one job, reschedules the same row, and runs it at once on wake, but not while it runs', async () => {
+    const db = openTestDatabase();
+    const clock = new ManualClock();
+    const jobs = new JobRepository(db);
+    const scheduler = new Scheduler({
+      jobs,
+      channels: new ChannelRepository(db),
+      registry: { find: () => undefined },
+      bus: new EventBus(),
+      clock,
+      logger: silentLogger,
+    });
+    const runs: number[] = [];
+    let release: (() => void) | null = null;
+    scheduler.registerHandler('token-refresh', async (_job, context) => {
+      runs.push(clock.now());
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      context.reschedule(clock.now() + 5 * HOUR);
+    });
+    const deps = { db, jobs, scheduler, clock };
+    ensurePeriodicJob(deps, 'token-refresh', clock.now() + 5 * HOUR);
+    const stopWaking = bringForwardOnWake(deps, 'token-refresh');
+    scheduler.start({ exclusive: true });
+    await flush();
+    expect(runs).toEqual([]);
+
+    // The computer slept for an hour: the job planned five hours out runs now.
+    clock.advance(HOUR);
+    scheduler.wake();
+    await flush();
+    expect(runs).toEqual([clock.now()]);
+    const [id] = rows(db).map((row) => row.id);
+
+    // A wake while it runs changes nothing.
+    scheduler.wake();
+    await flush();
+    expect(runs).toHaveLength(1);
+    expect(rows(db)).toMatchObject([{ id, state: 'running' }]);
+
+    release!();
+    await flush();
+    expect(rows(db)).toMatchObject([{ id, state: 'pending', run_at: isoAt(clock.now() + 5 * HOUR) }]);
+
+    // A restart finds the live job and adds none.
+    ensurePeriodicJob(deps, 'token-refresh', clock.now());
+    expect(rows(db)).toHaveLength(1);
+
+    stopWaking();
+    clock.advance(MINUTE);
+    scheduler.wake();
+    await flush();
+    expect(runs).toHaveLength(1);
+    await scheduler.stop();
+  });
+});

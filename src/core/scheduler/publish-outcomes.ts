@@ -1,0 +1,555 @@
+/**
+ * The one place where a post's state changes after a publish attempt or a
+ * user's decision about one. Each state change is one transaction over the
+ * post row, its publish log, the job that carried the attempt and any
+ * follow-up job; events and notifications go out only after that commit, so
+ * every listener reads the committed state.
+ *
+ * The post's compare-and-set move is always the first write. When it loses
+ * (the post was deleted, resolved or moved meanwhile) the method answers
+ * false and nothing is written or announced: a lost race is never a success.
+ */
+import type { Clock } from '../capabilities/clock.js';
+import type { Db } from '../db/connection.js';
+import type { CoreEventName, CoreEvents, EventBus } from '../events.js';
+import { newId } from '../ids.js';
+import { silentLogger, type Logger } from '../logger.js';
+import type { ChannelRepository } from '../repositories/channel-repository.js';
+import type { FinalJobState, JobKind, JobRepository } from '../repositories/job-repository.js';
+import type { PostRecord, PostRepository, TransitionPatch } from '../repositories/post-repository.js';
+import type { Id, IsoInstant, LogLevel, NotificationKind, PostState } from '../../shared/domain.js';
+import { errorText } from '../../shared/errors.js';
+import { isoAt } from '../../shared/time/index.js';
+import type { JobLease } from './scheduler.js';
+
+/** What a failure is, for the log step and the reconnect flag. `retryable` only once the budget is spent. */
+export type FailureClass = 'invalid' | 'needs-reconnect' | 'retryable';
+
+/** Why a post was found late. */
+export type MissCause = 'not-running' | 'paused';
+
+export const MISS_CAUSE_WORDS: Readonly<Record<MissCause, string>> = {
+  'not-running': 'Orvane was not running',
+  paused: 'publishing was paused',
+};
+
+/** The post as the caller read it; `state` is the "from" of the events, `attempts` the log's attempt number. */
+export type OutcomePost = Pick<
+  PostRecord,
+  'id' | 'workspaceId' | 'channelId' | 'groupId' | 'parentPostId' | 'position' | 'state' | 'attempts'
+>;
+
+export interface SuccessRecord {
+  /** The post's id on the network; none when the user marked it published without one. */
+  releaseId?: string | null;
+  releaseUrl?: string | null;
+  warning?: string | null;
+}
+
+export interface OutcomeNotification {
+  workspaceId: Id;
+  kind: NotificationKind;
+  title: string;
+  body: string;
+  link: string;
+}
+
+/** The notification service as the outcomes use it. */
+export interface Notifier {
+  notify(input: OutcomeNotification): unknown;
+}
+
+export type OutcomePosts = Pick<PostRepository, 'get' | 'threadItems' | 'transition' | 'appendLog'>;
+export type OutcomeJobs = Pick<JobRepository, 'insert' | 'finish' | 'liveForPost' | 'cancelPendingForPosts'>;
+export type OutcomeChannels = Pick<ChannelRepository, 'get' | 'update'>;
+
+export interface PublishOutcomesDeps {
+  db: Db;
+  posts: OutcomePosts;
+  jobs: OutcomeJobs;
+  channels: OutcomeChannels;
+  notifier: Notifier;
+  bus: Pick<EventBus, 'emit'>;
+  clock: Pick<Clock, 'now'>;
+  logger?: Logger;
+}
+
+/** Work that must wait for the commit: an event or a notification. */
+export type Effect = () => void;
+export type Defer = (effect: Effect) => void;
+
+export const THREAD_UNKNOWN_PARENT_MESSAGE =
+  'The thread could not continue: the platform id of the previous item is unknown.';
+export const PENDING_DEFAULT_MESSAGE = 'Accepted by the platform; waiting for it to finish processing.';
+export const UNCONFIRMED_ADVICE =
+  'Orvane will not retry on its own. Check the account, then choose "Mark as published" or "Retry".';
+
+/** Minutes of lateness in words: "12 min", "2 hr", "2 days". */
+export function lateText(minutes: number): string {
+  if (minutes < 60) return `${minutes} min`;
+  const hours = roundHalfUp(minutes / 60);
+  if (hours < 48) return `${hours} hr`;
+  return `${roundHalfUp(hours / 24)} days`;
+}
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** A blank id or address is as good as none. */
+function known(value: string | null | undefined): string | null {
+  return value === undefined || value === null || value.trim() === '' ? null : value;
+}
+
+function mainIdOf(post: Pick<OutcomePost, 'id' | 'parentPostId'>): Id {
+  return post.parentPostId ?? post.id;
+}
+
+function calendarLink(postId: Id): string {
+  return `/calendar?post=${postId}`;
+}
+
+export class PublishOutcomes {
+  private readonly db: Db;
+  private readonly posts: OutcomePosts;
+  private readonly jobs: OutcomeJobs;
+  private readonly channels: OutcomeChannels;
+  private readonly notifier: Notifier;
+  private readonly bus: Pick<EventBus, 'emit'>;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly logger: Logger;
+
+  /** Effects of state changes made inside `atomically`, held until its commit. */
+  private held: Effect[] | null = null;
+
+  constructor(deps: PublishOutcomesDeps) {
+    this.db = deps.db;
+    this.posts = deps.posts;
+    this.jobs = deps.jobs;
+    this.channels = deps.channels;
+    this.notifier = deps.notifier;
+    this.bus = deps.bus;
+    this.clock = deps.clock;
+    this.logger = deps.logger ?? silentLogger;
+  }
+
+  // -------------------------------------------------------------------------
+  // Supporting operations
+
+  now(): IsoInstant {
+    return isoAt(this.clock.now());
+  }
+
+  /** Appends one publish-log entry; part of the caller's transaction when there is one. */
+  log(
+    postId: Id,
+    attempt: number,
+    step: string,
+    message: string,
+    level: LogLevel = 'info',
+    screenshotPath: string | null = null,
+  ): void {
+    this.posts.appendLog({
+      id: newId(this.clock),
+      postId,
+      attempt,
+      step,
+      level,
+      message,
+      screenshotPath,
+      createdAt: this.now(),
+    });
+  }
+
+  /** Inserts a pending job for the post; answers its id. Throws when the post already has a live publish-type job. */
+  enqueue(
+    kind: JobKind,
+    post: Pick<OutcomePost, 'id' | 'channelId'>,
+    runAtMs: number,
+    payload: Record<string, unknown> = {},
+  ): Id {
+    const id = newId(this.clock);
+    this.jobs.insert({
+      id,
+      kind,
+      postId: post.id,
+      channelId: post.channelId,
+      provider: this.channels.get(post.channelId)?.provider ?? null,
+      payload,
+      runAt: isoAt(runAtMs),
+      now: this.now(),
+    });
+    return id;
+  }
+
+  /**
+   * Runs `body` as one transaction. True from the body commits and then runs
+   * the deferred effects in order; false runs none (nothing was written, the
+   * compare-and-set move being the first write); a throw rolls back, runs none
+   * and reaches the caller.
+   *
+   * Inside `atomically` the effects wait for the outer commit instead. Inside
+   * any other open transaction it refuses to run: the effects would go out
+   * before the data they announce is committed.
+   */
+  commit(body: (defer: Defer) => boolean): boolean {
+    if (this.held === null && this.db.inTransaction) {
+      throw new Error('Publish outcomes must not run inside a transaction they did not open; use atomically().');
+    }
+    const effects: Effect[] = [];
+    const ok = this.db.transaction(() => body((effect) => effects.push(effect)))();
+    if (!ok) return false;
+    if (this.held !== null) this.held.push(...effects);
+    else this.runEffects(effects);
+    return true;
+  }
+
+  /**
+   * Runs `fn` as one transaction in which several state changes (and the
+   * caller's own writes) commit together; their events and notifications go
+   * out after that commit, and none when `fn` throws.
+   */
+  atomically<T>(fn: () => T): T {
+    if (this.held !== null) return fn();
+    if (this.db.inTransaction) {
+      throw new Error('Publish outcomes must not run inside a transaction they did not open.');
+    }
+    const held: Effect[] = [];
+    this.held = held;
+    let result: T;
+    try {
+      result = this.db.transaction(fn)();
+    } finally {
+      this.held = null;
+    }
+    this.runEffects(held);
+    return result;
+  }
+
+  /** The channel's display name, with the item number for a thread item or comment. */
+  label(post: Pick<OutcomePost, 'channelId' | 'position'>): string {
+    const name = this.channels.get(post.channelId)?.displayName ?? 'channel';
+    return post.position > 0 ? `${name} (thread item ${post.position + 1})` : name;
+  }
+
+  /** Finishes the lease's job; a lease this run no longer holds is logged, and the post change stands. */
+  finishJob(lease: JobLease | null | undefined, state: FinalJobState, error: string | null = null): void {
+    if (lease === null || lease === undefined) return;
+    if (!this.jobs.finish(lease.jobId, lease.owner, state, error, this.now())) {
+      this.logger.warn('job lease was lost before its outcome was recorded', { jobId: lease.jobId, state });
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // State changes
+
+  succeed(post: OutcomePost, success: SuccessRecord, lease?: JobLease | null, note?: string): boolean {
+    const releaseId = known(success.releaseId);
+    const releaseUrl = known(success.releaseUrl);
+    const warning = known(success.warning);
+    return this.commit((defer) => {
+      const now = this.now();
+      const moved = this.posts.transition(
+        post.id,
+        ['publishing', 'unconfirmed'],
+        'published',
+        { releaseId, releaseUrl, warning, error: null, pendingHandle: null, publishedAt: now },
+        now,
+      );
+      if (!moved) return false;
+      this.finishJob(lease, 'done');
+      const published = releaseUrl === null ? 'Published.' : `Published: ${releaseUrl}.`;
+      this.log(post.id, post.attempts, 'published', note ?? published);
+      if (warning !== null) this.log(post.id, post.attempts, 'warning', warning, 'warn');
+
+      const next = this.continueThread(post, releaseId);
+      this.changed(defer, post, post.state, 'published', next);
+      this.emit(defer, 'post.published', {
+        workspaceId: post.workspaceId,
+        postId: post.id,
+        groupId: post.groupId,
+        channelId: post.channelId,
+        position: post.position,
+        releaseId,
+        releaseUrl,
+        warning,
+      });
+      const label = this.label(post);
+      if (warning !== null) {
+        this.notify(defer, post, 'post-warning', `Published with a warning on ${label}`, warning);
+      } else if (post.parentPostId === null) {
+        this.notify(defer, post, 'post-published', `Published on ${label}`, releaseUrl ?? 'The post is live.');
+      }
+      return true;
+    });
+  }
+
+  fail(post: OutcomePost, errorClass: FailureClass, message: string, lease?: JobLease | null): boolean {
+    return this.commit((defer) => {
+      const now = this.now();
+      const moved = this.posts.transition(
+        post.id,
+        ['queued', 'publishing'],
+        'error',
+        { error: message, pendingHandle: null },
+        now,
+      );
+      if (!moved) return false;
+      this.finishJob(lease, 'failed', message);
+      this.log(post.id, post.attempts, `failed.${errorClass}`, message, 'error');
+      const aborted = this.failRemaining(post, `Not published because item ${post.position + 1} of the thread failed.`);
+
+      let flagged = false;
+      if (errorClass === 'needs-reconnect') {
+        const channel = this.channels.get(post.channelId);
+        if (channel !== undefined && !channel.needsReconnect) {
+          this.channels.update(channel.id, { needsReconnect: true }, now);
+          flagged = true;
+        }
+      }
+
+      this.changed(defer, post, post.state, 'error', aborted);
+      this.emit(defer, 'post.failed', {
+        workspaceId: post.workspaceId,
+        postId: post.id,
+        groupId: post.groupId,
+        channelId: post.channelId,
+        errorClass,
+        message,
+      });
+      if (flagged) {
+        this.emit(defer, 'channel.changed', { workspaceId: post.workspaceId, channelId: post.channelId });
+        const title = `Reconnect ${this.label({ channelId: post.channelId, position: 0 })}`;
+        defer(() =>
+          this.notifier.notify({
+            workspaceId: post.workspaceId,
+            kind: 'channel-needs-reconnect',
+            title,
+            body: message,
+            link: `/channels?channel=${post.channelId}`,
+          }),
+        );
+      }
+      this.notify(defer, post, 'post-failed', `Not published on ${this.label(post)}`, message);
+      return true;
+    });
+  }
+
+  /** The outcome is in doubt: never retried automatically; later thread items wait for the user. */
+  unconfirm(post: OutcomePost, message: string, lease?: JobLease | null): boolean {
+    return this.commit((defer) => {
+      const now = this.now();
+      const moved = this.posts.transition(
+        post.id,
+        ['publishing'],
+        'unconfirmed',
+        { error: message, pendingHandle: null },
+        now,
+      );
+      if (!moved) return false;
+      // The job did its work; the doubt is the post's.
+      this.finishJob(lease, 'done');
+      this.log(post.id, post.attempts, 'unconfirmed', message, 'warn');
+      this.changed(defer, post, 'publishing', 'unconfirmed', []);
+      this.emit(defer, 'post.unconfirmed', {
+        workspaceId: post.workspaceId,
+        postId: post.id,
+        groupId: post.groupId,
+        channelId: post.channelId,
+        message,
+      });
+      this.notify(
+        defer,
+        post,
+        'post-unconfirmed',
+        `Check ${this.label(post)}: was it posted?`,
+        `${message} ${UNCONFIRMED_ADVICE}`,
+      );
+      return true;
+    });
+  }
+
+  miss(post: OutcomePost, lateByMs: number, lease?: JobLease | null, cause: MissCause = 'not-running'): boolean {
+    const words = MISS_CAUSE_WORDS[cause];
+    const minutes = roundHalfUp(lateByMs / 60_000);
+    return this.commit((defer) => {
+      const moved = this.posts.transition(post.id, ['queued'], 'missed', {}, this.now());
+      if (!moved) return false;
+      this.finishJob(lease, 'done');
+      this.log(
+        post.id,
+        post.attempts,
+        'missed',
+        `Not published: ${words} at the scheduled time and the post was found ${minutes} min late, outside the grace window.`,
+        'warn',
+      );
+      this.changed(defer, post, 'queued', 'missed', []);
+      this.emit(defer, 'post.missed', {
+        workspaceId: post.workspaceId,
+        postId: post.id,
+        groupId: post.groupId,
+        channelId: post.channelId,
+        lateByMs,
+      });
+      const title = `Missed post on ${this.label(post)}`;
+      defer(() =>
+        this.notifier.notify({
+          workspaceId: post.workspaceId,
+          kind: 'post-missed',
+          title,
+          body: `It was due ${lateText(minutes)} ago while ${words}. Post now, reschedule or discard it.`,
+          link: calendarLink(post.id),
+        }),
+      );
+      return true;
+    });
+  }
+
+  /** The network accepted the post and is still processing it: keep it `publishing` and poll. */
+  pending(
+    post: OutcomePost,
+    handle: string,
+    message: string | null | undefined,
+    lease: JobLease | null | undefined,
+    firstPollMs: number,
+    retryBase: number,
+  ): boolean {
+    const startedAt = this.clock.now();
+    return this.commit((defer) => {
+      const moved = this.posts.transition(post.id, ['publishing'], 'publishing', { pendingHandle: handle }, this.now());
+      if (!moved) return false;
+      // The post allows one live publish-type job: the carrier goes first.
+      this.finishJob(lease, 'done');
+      this.enqueue('poll-status', post, firstPollMs, { startedAt, retryBase });
+      this.log(post.id, post.attempts, 'pending', known(message) ?? PENDING_DEFAULT_MESSAGE);
+      this.changed(defer, post, 'publishing', 'publishing', []);
+      return true;
+    });
+  }
+
+  /** Nothing was posted and the retry budget allows another attempt at `runAtMs`. */
+  retryLater(
+    post: OutcomePost,
+    lease: JobLease | null | undefined,
+    runAtMs: number,
+    message: string,
+    payload: Record<string, unknown> = {},
+  ): boolean {
+    return this.commit((defer) => {
+      const moved = this.posts.transition(
+        post.id,
+        ['publishing'],
+        'queued',
+        { error: message, pendingHandle: null },
+        this.now(),
+      );
+      if (!moved) return false;
+      this.finishJob(lease, 'done');
+      this.enqueue(post.parentPostId === null ? 'publish' : 'thread-item', post, runAtMs, payload);
+      this.log(post.id, post.attempts, 'retry.scheduled', `${message} Retrying at ${isoAt(runAtMs)}.`, 'warn');
+      this.changed(defer, post, 'publishing', 'queued', []);
+      return true;
+    });
+  }
+
+  /**
+   * A user's action queues the post again: a fresh retry budget starts at the
+   * attempts already used. Pending jobs are cancelled; a running one is left to
+   * its holder, and the insert then refuses, which rolls the whole change back.
+   */
+  requeue(
+    post: OutcomePost,
+    fromStates: readonly PostState[],
+    runAtMs: number,
+    publishAt: IsoInstant | null | undefined,
+    step: string,
+    message: string,
+  ): boolean {
+    return this.commit((defer) => {
+      const now = this.now();
+      const patch: TransitionPatch = { error: null, pendingHandle: null };
+      if (publishAt !== null && publishAt !== undefined) patch.publishAt = publishAt;
+      if (!this.posts.transition(post.id, fromStates, 'queued', patch, now)) return false;
+      this.jobs.cancelPendingForPosts([post.id], now);
+      // Read inside the transaction: the count as it stands now, not as the caller last saw it.
+      const attempts = this.posts.get(post.id)?.attempts ?? post.attempts;
+      this.enqueue(post.parentPostId === null ? 'publish' : 'thread-item', post, runAtMs, { retryBase: attempts });
+      this.log(post.id, post.attempts, step, message);
+      this.changed(defer, post, post.state, 'queued', []);
+      return true;
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Threads (inside the caller's transaction)
+
+  /** Queues the next thread item after a published one; answers its id, or none. */
+  continueThread(post: OutcomePost, releaseId: string | null): Id[] {
+    const mainId = mainIdOf(post);
+    const next = this.posts.threadItems(mainId).find((item) => item.position === post.position + 1);
+    if (next === undefined || next.state !== 'queued') return [];
+    if (known(releaseId) === null) {
+      this.failRemaining(post, THREAD_UNKNOWN_PARENT_MESSAGE);
+      return [];
+    }
+    if (this.jobs.liveForPost(next.id) === undefined) {
+      this.enqueue('thread-item', next, this.clock.now() + next.delayMinutes * 60_000);
+      this.log(next.id, next.attempts, 'thread.scheduled', `Scheduled ${next.delayMinutes} min after the previous item.`);
+    }
+    return [next.id];
+  }
+
+  /** Fails every queued thread item after the post; answers their ids in position order. */
+  failRemaining(post: OutcomePost, message: string): Id[] {
+    const now = this.now();
+    const failed: Id[] = [];
+    for (const item of this.posts.threadItems(mainIdOf(post))) {
+      if (item.position <= post.position || item.state !== 'queued') continue;
+      this.jobs.cancelPendingForPosts([item.id], now);
+      if (!this.posts.transition(item.id, ['queued'], 'error', { error: message }, now)) continue;
+      this.log(item.id, item.attempts, 'thread.aborted', message, 'error');
+      failed.push(item.id);
+    }
+    return failed;
+  }
+
+  // -------------------------------------------------------------------------
+  // Deferred effects
+
+  private changed(defer: Defer, post: OutcomePost, from: PostState, to: PostState, furtherIds: readonly Id[]): void {
+    this.emit(defer, 'post.stateChanged', {
+      workspaceId: post.workspaceId,
+      postId: post.id,
+      groupId: post.groupId,
+      from,
+      to,
+    });
+    this.emit(defer, 'post.changed', {
+      workspaceId: post.workspaceId,
+      groupIds: [post.groupId],
+      postIds: [post.id, ...furtherIds],
+    });
+  }
+
+  private emit<E extends CoreEventName>(defer: Defer, event: E, payload: CoreEvents[E]): void {
+    defer(() => this.bus.emit(event, payload));
+  }
+
+  /** A notification about the post, linking to its main post. */
+  private notify(defer: Defer, post: OutcomePost, kind: NotificationKind, title: string, body: string): void {
+    defer(() =>
+      this.notifier.notify({ workspaceId: post.workspaceId, kind, title, body, link: calendarLink(mainIdOf(post)) }),
+    );
+  }
+
+  /** The change is committed: one effect that fails (a notification insert, say) must not hide it or stop the rest. */
+  private runEffects(effects: readonly Effect[]): void {
+    for (const effect of effects) {
+      try {
+        effect();
+      } catch (error) {
+        this.logger.error('publish outcome follow-up failed', { error: errorText(error) });
+      }
+    }
+  }
+}
