@@ -1,0 +1,451 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/clock.js';
+import { T0, insertChannel, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
+import { ChannelRepository } from '../repositories/channel-repository.js';
+import { MediaRepository } from '../repositories/media-repository.js';
+import { PostRepository, type NewPost } from '../repositories/post-repository.js';
+import { CustomerRepository, TagRepository } from '../repositories/simple-repositories.js';
+import { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import { EngineStore } from '../scheduler/engine-store.js';
+import type { PostState } from '../../shared/domain.js';
+import { PostRequestSchema } from '../../shared/post-request.js';
+import { PostGroupSchema } from '../../shared/posts.js';
+import { PostReads, findFreeSlot, previewOf } from './post-reads.js';
+
+// 10:00 in New York on a winter day (UTC-5).
+const NOW = '2026-01-15T15:00:00.000Z';
+
+function setup(timezone = 'America/New_York') {
+  const db = openTestDatabase();
+  const clock = new ManualClock(Date.parse(NOW));
+  const workspaceId = insertWorkspace(db, { timezone });
+  const posts = new PostRepository(db);
+  const channels = new ChannelRepository(db);
+  const media = new MediaRepository(db);
+  const engine = new EngineStore(db);
+  const reads = new PostReads({
+    posts,
+    media,
+    channels,
+    workspaces: new WorkspaceRepository(db),
+    engine,
+    clock,
+  });
+  // Fixed ids so that channel order (and so copy order) is known.
+  const channelA = insertChannel(db, { workspaceId, id: testId(101), name: 'Alpha' });
+  const channelB = insertChannel(db, { workspaceId, id: testId(102), name: 'Beta' });
+
+  function post(input: Partial<NewPost> & { publishedAt?: string; deleted?: boolean } = {}) {
+    const { publishedAt, deleted, ...rest } = input;
+    const id = rest.id ?? testId();
+    posts.insert({
+      id,
+      workspaceId,
+      channelId: channelA,
+      groupId: id,
+      parentPostId: null,
+      position: 0,
+      content: '<p>Hello</p>',
+      delayMinutes: 0,
+      state: 'queued',
+      publishAt: NOW,
+      undated: false,
+      settings: {},
+      repeatIntervalDays: null,
+      repeatSourceGroupId: null,
+      creationMethod: 'app',
+      now: T0,
+      ...rest,
+    });
+    const state = rest.state ?? 'queued';
+    if (publishedAt !== undefined) posts.transition(id, [state], state, { publishedAt }, T0);
+    if (deleted === true) posts.softDelete([id], T0);
+    return id;
+  }
+
+  function item(main: string, position: number, input: Partial<NewPost> = {}) {
+    const parent = posts.get(main);
+    if (parent === undefined) throw new Error('no main post');
+    return post({
+      channelId: parent.channelId,
+      groupId: parent.groupId,
+      parentPostId: main,
+      position,
+      state: parent.state,
+      publishAt: parent.publishAt,
+      ...input,
+    });
+  }
+
+  return { db, clock, workspaceId, posts, channels, media, engine, reads, channelA, channelB, post, item };
+}
+
+describe('nextFreeSlot', () => {
+  interface Taken {
+    at: string;
+    state?: PostState;
+    undated?: boolean;
+    deleted?: boolean;
+    publishedAt?: string;
+    otherChannel?: boolean;
+  }
+  interface SlotCase {
+    name: string;
+    after: string;
+    taken: Taken[];
+    times?: number[];
+    slot: string | null;
+  }
+
+  // Default posting times 09:00, 13:00, 18:00; New York is UTC-5 in winter, UTC-4 in summer.
+  const cases: SlotCase[] = [
+    {
+      name: 'a queued post at 13:00 leaves 18:00 today',
+      after: NOW,
+      taken: [{ at: '2026-01-15T18:00:00.000Z' }],
+      slot: '2026-01-15T23:00:00.000Z',
+    },
+    {
+      name: 'with a draft at 18:00 too, 09:00 tomorrow',
+      after: NOW,
+      taken: [{ at: '2026-01-15T18:00:00.000Z' }, { at: '2026-01-15T23:00:00.000Z', state: 'draft' }],
+      slot: '2026-01-16T14:00:00.000Z',
+    },
+    { name: 'a post at 13:00:30 occupies 13:00', after: NOW, taken: [{ at: '2026-01-15T18:00:30.000Z' }], slot: '2026-01-15T23:00:00.000Z' },
+    { name: 'a post at 12:59:59 does not', after: NOW, taken: [{ at: '2026-01-15T17:59:59.000Z' }], slot: '2026-01-15T18:00:00.000Z' },
+    {
+      name: 'an undated draft occupies nothing',
+      after: NOW,
+      taken: [{ at: '2026-01-15T18:00:00.000Z', state: 'draft', undated: true }],
+      slot: '2026-01-15T18:00:00.000Z',
+    },
+    {
+      name: 'a deleted post frees its time',
+      after: NOW,
+      taken: [{ at: '2026-01-15T18:00:00.000Z', deleted: true }],
+      slot: '2026-01-15T18:00:00.000Z',
+    },
+    {
+      name: 'another channel’s post does not count',
+      after: NOW,
+      taken: [{ at: '2026-01-15T18:00:00.000Z', otherChannel: true }],
+      slot: '2026-01-15T18:00:00.000Z',
+    },
+    ...(['published', 'publishing', 'unconfirmed', 'error', 'missed'] as const).map((state) => ({
+      name: `a ${state} post takes its time`,
+      after: NOW,
+      taken: [{ at: '2026-01-15T18:00:00.000Z', state }],
+      slot: '2026-01-15T23:00:00.000Z',
+    })),
+    {
+      name: 'a post that went out later than planned takes the minute it went out',
+      after: NOW,
+      taken: [{ at: '2026-01-15T17:40:00.000Z', state: 'published', publishedAt: '2026-01-15T18:00:10.000Z' }],
+      slot: '2026-01-15T23:00:00.000Z',
+    },
+    { name: 'a slot exactly at `after` is not free', after: '2026-01-15T18:00:00.000Z', taken: [], slot: '2026-01-15T23:00:00.000Z' },
+    {
+      name: 'full days roll on to the next day with room',
+      after: NOW,
+      taken: [
+        '2026-01-15T18:00:00.000Z',
+        '2026-01-15T23:00:00.000Z',
+        '2026-01-16T14:00:00.000Z',
+        '2026-01-16T18:00:00.000Z',
+        '2026-01-16T23:00:00.000Z',
+      ].map((at) => ({ at })),
+      slot: '2026-01-17T14:00:00.000Z',
+    },
+    {
+      name: 'a time in the spring-forward gap moves on by the jump (02:30 gives 03:30 EDT)',
+      after: '2026-03-08T05:00:00.000Z',
+      times: [150],
+      taken: [],
+      slot: '2026-03-08T07:30:00.000Z',
+    },
+    {
+      name: 'the moved gap time is occupied by a post at 03:30 EDT, so the next night',
+      after: '2026-03-08T05:00:00.000Z',
+      times: [150],
+      taken: [{ at: '2026-03-08T07:30:00.000Z' }],
+      slot: '2026-03-09T06:30:00.000Z',
+    },
+    {
+      name: 'a time that happens twice when clocks go back takes the first',
+      after: '2026-11-01T04:00:00.000Z',
+      times: [90],
+      taken: [],
+      slot: '2026-11-01T05:30:00.000Z',
+    },
+  ];
+
+  it.each(cases)('$name', ({ after, taken, times, slot }) => {
+    const t = setup();
+    if (times !== undefined) t.channels.update(t.channelA, { postingTimes: times }, T0);
+    for (const p of taken) {
+      t.post({
+        channelId: p.otherChannel === true ? t.channelB : t.channelA,
+        publishAt: p.at,
+        state: p.state ?? 'queued',
+        undated: p.undated ?? false,
+        ...(p.publishedAt !== undefined ? { publishedAt: p.publishedAt } : {}),
+        ...(p.deleted === true ? { deleted: true } : {}),
+      });
+    }
+    expect(t.reads.nextFreeSlot({ channelIds: [t.channelA], after })).toEqual([{ channelId: t.channelA, slot }]);
+  });
+
+  it('answers per channel in request order, null without posting times, after now by default', () => {
+    const t = setup();
+    t.channels.update(t.channelB, { postingTimes: [] }, T0);
+    t.post({ publishAt: '2026-01-15T18:00:00.000Z' });
+    expect(t.reads.nextFreeSlot({ channelIds: [t.channelB, t.channelA] })).toEqual([
+      { channelId: t.channelB, slot: null },
+      { channelId: t.channelA, slot: '2026-01-15T23:00:00.000Z' },
+    ]);
+  });
+
+  it('accepts `after` with an offset', () => {
+    const t = setup();
+    expect(t.reads.nextFreeSlot({ channelIds: [t.channelA], after: '2026-01-15T10:00:00-05:00' })[0]?.slot).toBe(
+      '2026-01-15T18:00:00.000Z',
+    );
+  });
+
+  it('fails the whole call for a deleted or unknown channel', () => {
+    const t = setup();
+    t.channels.softDelete(t.channelB, T0);
+    for (const ids of [[t.channelA, t.channelB], [testId(999)]]) {
+      expect(() => t.reads.nextFreeSlot({ channelIds: ids })).toThrow(
+        expect.objectContaining({ code: 'NOT_FOUND', message: 'Channel not found' }),
+      );
+    }
+  });
+
+  it('looks at most 365 days ahead', () => {
+    const day = 86_400_000;
+    const after = Date.parse('2026-01-15T09:00:00.000Z');
+    const busy = (days: number[]) => new Set(days.map((d) => Math.floor((after + d * day) / 60_000)));
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    // Day 0 is exactly `after`; day 365 lies exactly at the horizon and still counts.
+    expect(findFreeSlot([540], 'UTC', after, busy(range(1, 364)))).toBe(after + 365 * day);
+    expect(findFreeSlot([540], 'UTC', after, busy(range(1, 365)))).toBeNull();
+    expect(findFreeSlot([], 'UTC', after, new Set())).toBeNull();
+  });
+});
+
+describe('list', () => {
+  function seed() {
+    const t = setup();
+    const customers = new CustomerRepository(t.db);
+    const customerId = testId(201);
+    customers.insert({ id: customerId, workspaceId: t.workspaceId, name: 'Client', now: T0 });
+    t.channels.update(t.channelB, { customerId }, T0);
+    const tagId = testId(301);
+    new TagRepository(t.db).insert({ id: tagId, workspaceId: t.workspaceId, name: 'promo', color: '#336699', now: T0 });
+
+    const queuedA = t.post({ publishAt: '2026-01-20T12:00:00.000Z', content: `<p>${'a'.repeat(500)}</p>` });
+    t.item(queuedA, 1);
+    t.item(queuedA, 2);
+    const draftB = t.post({ channelId: t.channelB, state: 'draft', publishAt: '2026-01-21T12:00:00.000Z' });
+    t.posts.replaceTags(draftB, [tagId]);
+    t.post({ state: 'published', publishAt: '2026-01-10T12:00:00.000Z' });
+    t.post({ state: 'queued', publishAt: '2026-01-22T12:00:00.000Z', deleted: true });
+    const undated = t.post({ state: 'draft', undated: true, publishAt: '2025-06-01T00:00:00.000Z' });
+    return { ...t, customerId, tagId, queuedA, draftB, undated };
+  }
+
+  const range = { from: '2026-01-15T00:00:00.000Z', to: '2026-02-01T00:00:00.000Z' };
+
+  it.each<[string, (s: ReturnType<typeof seed>) => object, (s: ReturnType<typeof seed>) => string[]]>([
+    ['the dated main posts of the range, by time', () => ({}), (s) => [s.queuedA, s.draftB]],
+    ['undated drafts too when asked, whatever the range', () => ({ includeUndated: true }), (s) => [s.undated, s.queuedA, s.draftB]],
+    ['one channel', (s) => ({ channelIds: [s.channelB] }), (s) => [s.draftB]],
+    ['some states', () => ({ states: ['queued'] }), (s) => [s.queuedA]],
+    ['a tag', (s) => ({ tagIds: [s.tagId] }), (s) => [s.draftB]],
+    ['a customer', (s) => ({ customerId: s.customerId }), (s) => [s.draftB]],
+    ['a range given with offsets', () => ({ from: '2026-01-20T06:30:00-05:00', to: '2026-01-21T14:00:00+02:00' }), (s) => [s.queuedA]],
+  ])('lists %s', (_name, filter, expected) => {
+    const s = seed();
+    const entries = s.reads.list({ workspaceId: s.workspaceId, ...range, ...filter(s) });
+    expect(entries.map((entry) => entry.post.id)).toEqual(expected(s));
+  });
+
+  it('counts live thread items and previews the first 280 code units of plain text', () => {
+    const s = seed();
+    const [first, second] = s.reads.list({ workspaceId: s.workspaceId, ...range });
+    expect(first?.threadItemCount).toBe(2);
+    expect(first?.preview).toBe('a'.repeat(280));
+    expect(second).toMatchObject({ threadItemCount: 0, preview: 'Hello' });
+  });
+
+  it('answers nothing for an unknown workspace', () => {
+    const s = seed();
+    expect(s.reads.list({ workspaceId: testId(999), ...range })).toEqual([]);
+  });
+
+  it('never cuts a surrogate pair in half', () => {
+    expect(previewOf(`${'a'.repeat(279)}😀b`)).toBe('a'.repeat(279));
+    expect(previewOf(`${'a'.repeat(278)}😀b`)).toBe(`${'a'.repeat(278)}😀`);
+  });
+});
+
+describe('hashtags', () => {
+  it('counts each text once, ranks by posts, keeps the first spelling, and looks back a year', () => {
+    const t = setup();
+    const first = t.post({ publishAt: '2026-01-01T00:00:00.000Z', content: '<p>#Launch day #launch</p>' });
+    t.item(first, 1, { content: '<p>#extra</p>' });
+    t.post({ publishAt: '2026-01-02T00:00:00.000Z', content: '<p>#news and #LAUNCH</p>' });
+    t.post({ publishAt: '2026-01-03T00:00:00.000Z', content: '<p>#News</p>' });
+    t.post({ publishAt: '2026-01-04T00:00:00.000Z', state: 'published', content: '<p>#news</p>' });
+    t.post({ publishAt: '2025-01-01T00:00:00.000Z', content: '<p>#ancient</p>' });
+    t.post({ publishAt: '2026-02-01T00:00:00.000Z', state: 'draft', undated: true, content: '<p>#someday</p>' });
+    expect(t.reads.hashtags(t.workspaceId)).toEqual(['news', 'Launch', 'extra', 'someday']);
+  });
+});
+
+describe('get and dto', () => {
+  it('returns the whole channel copy from a thread item id, main post first, with the log', () => {
+    const t = setup();
+    const main = t.post();
+    const one = t.item(main, 1);
+    const two = t.item(main, 2);
+    const log = (postId: string, message: string, createdAt: string) =>
+      t.posts.appendLog({ id: testId(), postId, attempt: 0, step: 'x', level: 'info', message, screenshotPath: null, createdAt });
+    log(two, 'later', '2026-01-15T10:00:00.000Z');
+    log(main, 'earlier', '2026-01-15T09:00:00.000Z');
+    const detail = t.reads.get(one);
+    expect(detail.post.id).toBe(main);
+    expect(detail.items.map((p) => p.id)).toEqual([one, two]);
+    expect(detail.log.map((entry) => entry.message)).toEqual(['earlier', 'later']);
+  });
+
+  it('refuses deleted and unknown rows, while dto still answers a deleted one', () => {
+    const t = setup();
+    const gone = t.post({ deleted: true });
+    for (const id of [gone, testId(999)]) {
+      expect(() => t.reads.get(id)).toThrow(expect.objectContaining({ code: 'NOT_FOUND', message: 'Post not found' }));
+    }
+    expect(t.reads.dto(gone).id).toBe(gone);
+    expect(() => t.reads.dto(testId(999))).toThrow('Post not found');
+  });
+});
+
+describe('getGroup', () => {
+  function seedGroup() {
+    const t = setup();
+    const groupId = testId(401);
+    const mediaId = testId(501);
+    t.media.insert({
+      id: mediaId,
+      workspaceId: t.workspaceId,
+      path: 'a.png',
+      originalName: 'a.png',
+      mime: 'image/png',
+      size: 10,
+      width: 1,
+      height: 1,
+      durationMs: null,
+      type: 'image',
+      thumbnailPath: null,
+      alt: 'library alt',
+      sha256: 'a'.repeat(64),
+      createdAt: T0,
+    });
+    const tagId = testId(301);
+    new TagRepository(t.db).insert({ id: tagId, workspaceId: t.workspaceId, name: 'promo', color: '#336699', now: T0 });
+
+    const at = '2026-01-20T12:00:00.000Z';
+    const mainA = t.post({
+      groupId,
+      state: 'draft',
+      publishAt: at,
+      repeatIntervalDays: 7,
+      settings: { x: 1 },
+      content: '<p>See https://a.test</p>',
+    });
+    const link = t.item(mainA, 1, { content: '<p>https://a.test</p>' });
+    const itemA = t.item(mainA, 2, { content: '<p>Two</p>', delayMinutes: 5 });
+    const finisher = t.item(mainA, 3, { content: '<p>The end</p>' });
+    t.engine.setExtras([link], { autoKind: 'link-comment' });
+    t.engine.setExtras([finisher], { autoKind: 'finisher' });
+    t.engine.setExtras([mainA], { shortLink: true });
+    const mainB = t.post({ groupId, channelId: t.channelB, state: 'queued', publishAt: '2026-01-21T12:00:00.000Z' });
+    t.posts.replaceMedia(mainB, [{ mediaId, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null }]);
+    for (const id of [mainA, link, itemA, finisher, mainB]) t.posts.replaceTags(id, [tagId]);
+    return { ...t, groupId, mediaId, tagId, mainA, link, itemA, finisher, mainB, at };
+  }
+
+  it('holds every row in the copies and leaves the automatic rows out of the request form', () => {
+    const s = seedGroup();
+    const group = s.reads.getGroup(s.groupId);
+    expect(group.copies.map((copy) => [copy.post.id, copy.items.map((p) => p.id)])).toEqual([
+      [s.mainA, [s.link, s.itemA, s.finisher]],
+      [s.mainB, []],
+    ]);
+    expect(group.request).toEqual({
+      workspaceId: s.workspaceId,
+      type: 'draft',
+      date: s.at,
+      shortLink: true,
+      repeatIntervalDays: 7,
+      tags: [s.tagId],
+      posts: [
+        {
+          channelId: s.channelA,
+          date: s.at,
+          settings: { x: 1 },
+          value: [
+            { content: '<p>See https://a.test</p>', delayMinutes: 0, media: [] },
+            { content: '<p>Two</p>', delayMinutes: 5, media: [] },
+          ],
+        },
+        {
+          channelId: s.channelB,
+          date: '2026-01-21T12:00:00.000Z',
+          settings: {},
+          value: [
+            {
+              content: '<p>Hello</p>',
+              delayMinutes: 0,
+              media: [{ mediaId: s.mediaId, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null }],
+            },
+          ],
+        },
+      ],
+    });
+    // The form is one that the composer and `update` accept back unchanged.
+    expect(PostRequestSchema.parse(group.request)).toEqual(group.request);
+    expect(PostGroupSchema.safeParse(group).success).toBe(true);
+  });
+
+  it.each<[string, PostState, boolean, object]>([
+    ['a published group is offered as a schedule', 'published', false, { type: 'schedule', date: '2026-01-20T12:00:00.000Z' }],
+    ['an undated draft has no date', 'draft', true, { type: 'draft', date: null, shortLink: false, repeatIntervalDays: null }],
+  ])('%s', (_name, state, undated, expected) => {
+    const t = setup();
+    const main = t.post({ state, undated, publishAt: '2026-01-20T12:00:00.000Z' });
+    const { request } = t.reads.getGroup(main);
+    expect(request).toMatchObject(expected);
+    expect(request.posts[0]?.date).toBe(request.date);
+  });
+
+  it('refuses a group without live rows', () => {
+    const t = setup();
+    const gone = t.post({ deleted: true });
+    expect(() => t.reads.getGroup(gone)).toThrow(expect.objectContaining({ code: 'NOT_FOUND', message: 'Post not found' }));
+  });
+
+  it('reads never write', () => {
+    const s = seedGroup();
+    const changes = () => (s.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    s.reads.getGroup(s.groupId);
+    s.reads.get(s.itemA);
+    s.reads.dto(s.mainB);
+    s.reads.list({ workspaceId: s.workspaceId, from: '2026-01-01T00:00:00Z', to: '2027-01-01T00:00:00Z', includeUndated: true });
+    s.reads.hashtags(s.workspaceId);
+    s.reads.nextFreeSlot({ channelIds: [s.channelA, s.channelB] });
+    expect(changes()).toBe(before);
+  });
+});

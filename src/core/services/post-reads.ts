@@ -1,0 +1,316 @@
+/**
+ * The read side of the post service: the calendar listing, one channel copy
+ * with its log, a whole group in display and request form, the composer's
+ * hashtag suggestions and the next free posting slot of channels. Nothing here
+ * writes a row or emits an event, so any of it is safe to call at any time.
+ */
+import type { Clock } from '../capabilities/clock.js';
+import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
+import {
+  POSTED_STATES,
+  type MediaLookup,
+  type PostRecord,
+  type PostRepository,
+} from '../repositories/post-repository.js';
+import type { ChannelRepository } from '../repositories/channel-repository.js';
+import type { MediaRepository } from '../repositories/media-repository.js';
+import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import type { Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
+import { AppError, notFound } from '../../shared/errors.js';
+import type { PostRequest } from '../../shared/post-request.js';
+import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
+import { rankHashtags } from '../../shared/content/hashtags.js';
+import { renderPlainText } from '../../shared/content/render.js';
+import { addDays, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+/** How many UTF-16 code units of plain text a calendar card shows. */
+export const PREVIEW_LENGTH = 280;
+/** How far back the hashtag suggestions look. */
+export const HASHTAG_LOOKBACK_MS = 365 * DAY_MS;
+/** The far end of the hashtag window: every dated post is before it. */
+export const HASHTAG_HORIZON = '2200-01-01T00:00:00.000Z';
+/** A free slot lies at most this far after `after`. */
+export const SLOT_HORIZON_MS = 365 * DAY_MS;
+/** Occupied times are read a little past the horizon, so a slot on its last day sees its neighbours. */
+export const SLOT_OCCUPIED_SPAN_MS = 367 * DAY_MS;
+/** Local dates the slot search walks: today and the next 365. */
+export const SLOT_SEARCH_DAYS = 366;
+/**
+ * A post that went out later than planned (paced, retried) occupies the minute
+ * it went out too; its stored time may lie this far before `after`.
+ */
+const SLOT_ATTEMPT_LOOKBACK_MS = 2 * DAY_MS;
+
+/** The engine marks the reads need: the short-link mark and which rows the system added. */
+export type PostMarksReader = Pick<EngineStore, 'extras' | 'autoKinds'>;
+
+export interface PostReadsDeps {
+  posts: Pick<PostRepository, 'get' | 'listGroup' | 'threadItems' | 'listCalendar' | 'logs' | 'toDtos'>;
+  media: Pick<MediaRepository, 'getMany'>;
+  channels: Pick<ChannelRepository, 'get'>;
+  workspaces: Pick<WorkspaceRepository, 'get'>;
+  engine: PostMarksReader;
+  clock: Pick<Clock, 'now'>;
+}
+
+/** The calendar listing, as the listing request carries it once parsed. */
+export interface PostListQuery {
+  workspaceId: Id;
+  from: string;
+  to: string;
+  customerId?: Id | null;
+  channelIds?: readonly Id[] | null;
+  states?: readonly PostState[] | null;
+  tagIds?: readonly Id[] | null;
+  includeUndated?: boolean | null;
+}
+
+export interface NextFreeSlotQuery {
+  channelIds: readonly Id[];
+  /** The search looks strictly after this instant; now when absent. */
+  after?: string | null;
+}
+
+/** A group read once: its live rows, their DTOs and the marks the other operations need. */
+export interface GroupSnapshot {
+  group: PostGroup;
+  /** The live rows, by channel id then position. */
+  rows: PostRecord[];
+  autoKinds: ReadonlyMap<Id, AutoKind>;
+}
+
+/** Stored canonical text of an input instant; a value that does not parse is the caller's mistake. */
+function canonical(text: string, what: string): IsoInstant {
+  try {
+    return isoAt(parseIso(text));
+  } catch {
+    throw new AppError('INVALID_INPUT', `Invalid ${what}`, { issues: [{ path: what, message: 'Invalid date and time' }] });
+  }
+}
+
+/** The first `length` code units, without leaving half of a surrogate pair at the end. */
+export function previewOf(text: string, length = PREVIEW_LENGTH): string {
+  if (text.length <= length) return text;
+  const last = text.charCodeAt(length - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? length - 1 : length;
+  return text.slice(0, cut);
+}
+
+/**
+ * The earliest posting time strictly after `afterMs` whose whole minute no post
+ * occupies, walking local dates in the zone; null within the horizon when none.
+ * Times that do not exist on a spring-forward night move on by the jump and
+ * twice-happening ones take the first occurrence (as `zonedToUtc` resolves them).
+ */
+export function findFreeSlot(
+  postingTimes: readonly number[],
+  timeZone: string,
+  afterMs: number,
+  occupiedMinutes: ReadonlySet<number>,
+): number | null {
+  const times = [...postingTimes].sort((a, b) => a - b);
+  if (times.length === 0) return null;
+  const limit = afterMs + SLOT_HORIZON_MS;
+  const first = localDateOf(afterMs, timeZone);
+  for (let offset = 0; offset < SLOT_SEARCH_DAYS; offset += 1) {
+    const date = addDays(first, offset);
+    for (const minutes of times) {
+      const at = zonedToUtc(date, minutes, timeZone);
+      // Later days only lie further out.
+      if (at > limit) return null;
+      if (at <= afterMs) continue;
+      if (occupiedMinutes.has(Math.floor(at / MINUTE_MS))) continue;
+      return at;
+    }
+  }
+  return null;
+}
+
+export class PostReads {
+  private readonly posts: PostReadsDeps['posts'];
+  private readonly channels: PostReadsDeps['channels'];
+  private readonly workspaces: PostReadsDeps['workspaces'];
+  private readonly engine: PostMarksReader;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly lookupMedia: MediaLookup;
+
+  constructor(deps: PostReadsDeps) {
+    this.posts = deps.posts;
+    this.channels = deps.channels;
+    this.workspaces = deps.workspaces;
+    this.engine = deps.engine;
+    this.clock = deps.clock;
+    const media = deps.media;
+    this.lookupMedia = (ids) => media.getMany(ids);
+  }
+
+  /** Live main posts of a range with their thread counts and plain-text previews. */
+  list(query: PostListQuery): CalendarEntry[] {
+    const records = this.posts.listCalendar({
+      workspaceId: query.workspaceId,
+      from: canonical(query.from, 'from'),
+      to: canonical(query.to, 'to'),
+      includeUndated: query.includeUndated === true,
+      customerId: query.customerId ?? null,
+      channelIds: query.channelIds ?? [],
+      states: query.states ?? [],
+      tagIds: query.tagIds ?? [],
+    });
+    const dtos = this.toDtos(records);
+    return records.map((record, i) => ({
+      post: dtos[i] as Post,
+      threadItemCount: this.posts.threadItems(record.id).length,
+      preview: previewOf(renderPlainText(record.content)),
+    }));
+  }
+
+  /** The workspace's hashtags of the last year and the future, most used first. */
+  hashtags(workspaceId: Id): string[] {
+    const mains = this.posts.listCalendar({
+      workspaceId,
+      from: isoAt(this.clock.now() - HASHTAG_LOOKBACK_MS),
+      to: HASHTAG_HORIZON,
+      includeUndated: true,
+    });
+    const texts: string[] = [];
+    for (const main of mains) {
+      texts.push(renderPlainText(main.content));
+      for (const item of this.posts.threadItems(main.id)) texts.push(renderPlainText(item.content));
+    }
+    return rankHashtags(texts);
+  }
+
+  /** One channel copy from the id of any of its rows: main post, thread items and their log. */
+  get(id: Id): PostDetail {
+    const row = this.posts.get(id);
+    if (row === undefined || row.deletedAt !== null) throw notFound('Post');
+    let main = row;
+    if (row.parentPostId !== null) {
+      const parent = this.posts.get(row.parentPostId);
+      if (parent === undefined || parent.deletedAt !== null) throw notFound('Post');
+      main = parent;
+    }
+    const items = this.posts.threadItems(main.id);
+    const [post, ...itemDtos] = this.toDtos([main, ...items]);
+    return {
+      post: post as Post,
+      items: itemDtos,
+      log: this.posts.logs([main.id, ...items.map((item) => item.id)]),
+    };
+  }
+
+  getGroup(groupId: Id): PostGroup {
+    return this.readGroup(groupId).group;
+  }
+
+  /**
+   * The group with the rows it was built from, so that writes working on a
+   * group in request form plan against the same reading.
+   */
+  readGroup(groupId: Id): GroupSnapshot {
+    const rows = this.posts.listGroup(groupId);
+    const mains = rows.filter((row) => row.parentPostId === null);
+    const firstMain = mains[0];
+    if (firstMain === undefined) throw notFound('Post');
+
+    const dtos = this.toDtos(rows);
+    const dtoById = new Map<Id, Post>();
+    rows.forEach((row, i) => dtoById.set(row.id, dtos[i] as Post));
+    const autoKinds = this.engine.autoKinds(groupId);
+    const shortLink = this.engine.extras(firstMain.id)?.shortLink ?? false;
+
+    const copies: PostGroupCopy[] = mains.map((main) => ({
+      post: dtoById.get(main.id) as Post,
+      // Rows come by position within a channel, so the items are in thread order.
+      items: rows.filter((row) => row.parentPostId === main.id).map((row) => dtoById.get(row.id) as Post),
+    }));
+
+    const first = copies[0]?.post as Post;
+    const request: PostRequest = {
+      workspaceId: first.workspaceId,
+      type: first.state === 'draft' ? 'draft' : 'schedule',
+      date: first.undated ? null : first.publishAt,
+      shortLink,
+      repeatIntervalDays: first.repeatIntervalDays,
+      tags: [...first.tagIds],
+      posts: copies.map((copy) => ({
+        channelId: copy.post.channelId,
+        date: copy.post.undated ? null : copy.post.publishAt,
+        settings: { ...copy.post.settings },
+        value: [copy.post, ...copy.items.filter((item) => !autoKinds.has(item.id))].map((row) => ({
+          content: row.content,
+          delayMinutes: row.delayMinutes,
+          media: row.media.map((m) => ({
+            mediaId: m.mediaId,
+            alt: m.alt,
+            thumbnailMediaId: m.thumbnailMediaId,
+            thumbnailTimestampMs: m.thumbnailTimestampMs,
+          })),
+        })),
+      })),
+    };
+
+    return {
+      group: { groupId, workspaceId: first.workspaceId, copies, request },
+      rows,
+      autoKinds,
+    };
+  }
+
+  /** One slot per requested channel, in request order; an unknown channel fails the whole call. */
+  nextFreeSlot(query: NextFreeSlotQuery): PostSlot[] {
+    const afterMs =
+      query.after === undefined || query.after === null ? this.clock.now() : parseIso(canonical(query.after, 'after'));
+    return query.channelIds.map((channelId) => {
+      const channel = this.channels.get(channelId);
+      if (channel === undefined || channel.deletedAt !== null) throw notFound('Channel');
+      const workspace = this.workspaces.get(channel.workspaceId);
+      if (workspace === undefined) throw notFound('Workspace');
+      if (channel.postingTimes.length === 0) return { channelId, slot: null };
+      const slot = findFreeSlot(
+        channel.postingTimes,
+        workspace.timezone,
+        afterMs,
+        this.occupiedMinutes(channel.workspaceId, channelId, afterMs),
+      );
+      return { channelId, slot: slot === null ? null : isoAt(slot) };
+    });
+  }
+
+  /** The row's DTO, soft-deleted or not. */
+  dto(id: Id): Post {
+    const row = this.posts.get(id);
+    if (row === undefined) throw notFound('Post');
+    return this.toDtos([row])[0] as Post;
+  }
+
+  toDtos(records: readonly PostRecord[]): Post[] {
+    return this.posts.toDtos(records, this.lookupMedia);
+  }
+
+  /**
+   * Minutes taken on the channel: the publish time of every live, dated main
+   * post whatever its state, and for posts that went out or are going out the
+   * minute they actually did, which pacing or a retry may have moved.
+   */
+  private occupiedMinutes(workspaceId: Id, channelId: Id, afterMs: number): Set<number> {
+    const rows = this.posts.listCalendar({
+      workspaceId,
+      from: isoAt(afterMs - SLOT_ATTEMPT_LOOKBACK_MS),
+      to: isoAt(afterMs + SLOT_OCCUPIED_SPAN_MS),
+      channelIds: [channelId],
+    });
+    const posted = new Set<PostState>(POSTED_STATES);
+    const minutes = new Set<number>();
+    for (const row of rows) {
+      minutes.add(Math.floor(parseIso(row.publishAt) / MINUTE_MS));
+      if (row.publishedAt !== null && posted.has(row.state)) {
+        minutes.add(Math.floor(parseIso(row.publishedAt) / MINUTE_MS));
+      }
+    }
+    return minutes;
+  }
+}
