@@ -1,0 +1,605 @@
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/clock.js';
+import { insertChannel, insertPost, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { defaultPaths, isInside, type DataPaths } from '../capabilities/paths.js';
+import type { Db } from '../db/connection.js';
+import type { LogMeta, Logger } from '../logger.js';
+import { Ffmpeg, fileArg } from '../media/ffmpeg-runner.js';
+import { baseNameOf, thumbPathFor } from '../media/video-probe.js';
+import { MediaRepository } from '../repositories/media-repository.js';
+import { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import { AppError } from '../../shared/errors.js';
+import {
+  MediaService,
+  downloadName,
+  isPickedCover,
+  safeName,
+  type DownloadFn,
+  type MediaServiceDeps,
+  type VideoProbe,
+} from './media-service.js';
+
+// ---- fixtures ----
+
+/** A JPEG holding just a frame header: 3 × 2 pixels. */
+const JPEG = Uint8Array.from([
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x02, 0x00, 0x03, 0x03,
+  0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01, 0xff, 0xd9,
+]);
+/** A PNG head: signature and IHDR of 5 × 4 pixels. */
+const PNG = Uint8Array.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
+  0x00, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+]);
+const PDF = new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+const TEXT = new TextEncoder().encode('this is not a video at all\n');
+
+/** Bytes that type as MP4 by their ftyp box; the fake probe never decodes them. */
+function fakeMp4(tag: string): Uint8Array {
+  const head = [0, 0, 0, 0x18, ...'ftypisom', 0, 0, 2, 0, ...'isommp41'].map((c) =>
+    typeof c === 'string' ? c.charCodeAt(0) : c,
+  );
+  return Uint8Array.from([...head, ...new TextEncoder().encode(`mdat ${tag}`)]);
+}
+
+const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+function which(name: string): string | null {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+const FFMPEG = which('ffmpeg');
+const FFPROBE = which('ffprobe');
+const BINARIES = FFMPEG && FFPROBE ? { ffmpeg: FFMPEG, ffprobe: FFPROBE } : null;
+
+/** Writes a poster where the real probe would and answers fixed facts; `hold` pauses it. */
+class FakeProbe implements VideoProbe {
+  calls = 0;
+  hold: Promise<void> | null = null;
+  reached: (() => void) | null = null;
+
+  constructor(private readonly mediaDir: string) {}
+
+  async probe(path: string) {
+    this.calls += 1;
+    this.reached?.();
+    if (this.hold) await this.hold;
+    const poster = thumbPathFor(this.mediaDir, baseNameOf(path));
+    mkdirSync(dirname(poster), { recursive: true });
+    writeFileSync(poster, 'poster');
+    return { width: 320, height: 240, durationMs: 2000, thumbnailPath: poster };
+  }
+}
+
+function recordingLogger(): Logger & { warnings: [string, LogMeta | undefined][] } {
+  const warnings: [string, LogMeta | undefined][] = [];
+  const noop = (): void => {};
+  return { warnings, debug: noop, info: noop, error: noop, warn: (m, meta) => void warnings.push([m, meta]) };
+}
+
+// ---- harness ----
+
+const tempDir = useTempDir('orvane-media-');
+
+interface Harness {
+  db: Db;
+  repo: MediaRepository;
+  paths: DataPaths;
+  src: string;
+  ws1: string;
+  ws2: string;
+  clock: ManualClock;
+  service(extra?: Partial<MediaServiceDeps>): MediaService;
+  file(name: string, bytes: Uint8Array): string;
+  attach(mediaId: string, state: string, options?: { deleted?: boolean; workspaceId?: string }): string;
+}
+
+function harness(): Harness {
+  const root = tempDir();
+  const db = openTestDatabase();
+  const repo = new MediaRepository(db);
+  const workspaces = new WorkspaceRepository(db);
+  const paths = defaultPaths(join(root, 'data'));
+  const src = join(root, 'src');
+  mkdirSync(src, { recursive: true });
+  const ws1 = insertWorkspace(db, { name: 'One' });
+  const ws2 = insertWorkspace(db, { name: 'Two' });
+  const channels = new Map<string, string>();
+  const clock = new ManualClock();
+  return {
+    db,
+    repo,
+    paths,
+    src,
+    ws1,
+    ws2,
+    clock,
+    service: (extra = {}) => new MediaService({ media: repo, workspaces, paths, clock, videoProbe: null, ...extra }),
+    file(name, bytes) {
+      const file = join(src, name);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, bytes);
+      return file;
+    },
+    attach(mediaId, state, options = {}) {
+      const workspaceId = options.workspaceId ?? ws1;
+      let channelId = channels.get(workspaceId);
+      if (channelId === undefined) {
+        channelId = insertChannel(db, { workspaceId });
+        channels.set(workspaceId, channelId);
+      }
+      const postId = insertPost(db, { workspaceId, channelId, state });
+      db.prepare('INSERT INTO post_media (post_id, media_id, position) VALUES (?, ?, 0)').run(postId, mediaId);
+      if (options.deleted) db.prepare('UPDATE post SET deleted_at = ? WHERE id = ?').run('2026-01-16T00:00:00.000Z', postId);
+      return postId;
+    },
+  };
+}
+
+async function importOk(service: MediaService, workspaceId: string, file: string) {
+  const result = await service.import({ workspaceId, paths: [file] });
+  expect(result.failed).toEqual([]);
+  return result.imported[0]!;
+}
+
+async function rejection(promise: Promise<unknown> | (() => unknown)): Promise<AppError> {
+  try {
+    await (typeof promise === 'function' ? promise() : promise);
+  } catch (error) {
+    expect(error).toBeInstanceOf(AppError);
+    return error as AppError;
+  }
+  throw new Error('expected a rejection');
+}
+
+/** Every file below the media folder, relative, sorted. */
+function storedFiles(mediaDir: string): string[] {
+  if (!existsSync(mediaDir)) return [];
+  return (readdirSync(mediaDir, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(mediaDir.length + 1))
+    .sort();
+}
+
+// ---- tests ----
+
+describe('MediaService imports', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+  });
+
+  it.each([
+    ['a JPEG named .png', 'photo.png', JPEG, { mime: 'image/jpeg', type: 'image', ext: 'jpg', width: 3, height: 2 }],
+    ['a PNG', 'logo.png', PNG, { mime: 'image/png', type: 'image', ext: 'png', width: 5, height: 4 }],
+    ['a PDF', 'brief.pdf', PDF, { mime: 'application/pdf', type: 'document', ext: 'pdf', width: null, height: null }],
+  ] as const)('stores %s content-addressed, typed by its bytes', async (_label, name, bytes, expected) => {
+    const service = h.service();
+    const entry = await importOk(service, h.ws1, h.file(name, bytes));
+    const hash = sha(bytes);
+    expect(entry.deduplicated).toBe(false);
+    expect(entry.media).toMatchObject({
+      workspaceId: h.ws1,
+      path: join(h.paths.mediaDir, hash.slice(0, 2), `${hash}.${expected.ext}`),
+      originalName: name,
+      mime: expected.mime,
+      type: expected.type,
+      size: bytes.length,
+      width: expected.width,
+      height: expected.height,
+      durationMs: null,
+      thumbnailPath: null,
+      alt: null,
+      sha256: hash,
+      createdAt: '2026-01-15T09:00:00.000Z',
+    });
+    expect(readFileSync(entry.media.path)).toEqual(Buffer.from(bytes));
+    // The copy went through a temporary name that did not stay behind.
+    expect(storedFiles(h.paths.mediaDir)).toEqual([join(hash.slice(0, 2), `${hash}.${expected.ext}`)]);
+    expect(entry.media).not.toHaveProperty('deletedAt');
+  });
+
+  it('answers the live item for the same bytes again, and shares the file with another workspace', async () => {
+    const service = h.service();
+    const first = await importOk(service, h.ws1, h.file('a.jpg', JPEG));
+    const again = await importOk(service, h.ws1, h.file('copy/renamed.jpeg', JPEG));
+    expect(again).toMatchObject({ deduplicated: true, media: { id: first.media.id, originalName: 'a.jpg' } });
+
+    const other = await importOk(service, h.ws2, h.file('b.jpg', JPEG));
+    expect(other.deduplicated).toBe(false);
+    expect(other.media.id).not.toBe(first.media.id);
+    expect(other.media.path).toBe(first.media.path);
+    expect(storedFiles(h.paths.mediaDir)).toHaveLength(1);
+  });
+
+  it('makes a new item for the bytes of a deleted item, reusing the stored file', async () => {
+    const service = h.service();
+    const first = await importOk(service, h.ws1, h.file('a.png', PNG));
+    h.attach(first.media.id, 'published'); // keeps the file on disk after the delete
+    await service.delete(first.media.id);
+    expect(existsSync(first.media.path)).toBe(true);
+    const again = await importOk(service, h.ws1, h.file('a.png', PNG));
+    expect(again.deduplicated).toBe(false);
+    expect(again.media.id).not.toBe(first.media.id);
+    expect(again.media.path).toBe(first.media.path);
+  });
+
+  it('reports each failing file in order and goes on with the rest', async () => {
+    const service = h.service();
+    const good = h.file('good.jpg', JPEG);
+    const missing = join(h.src, 'missing.jpg');
+    const empty = h.file('empty.jpg', new Uint8Array());
+    const text = h.file('clip.mp4', TEXT);
+    const folder = join(h.src, 'folder.png');
+    mkdirSync(folder);
+    const result = await service.import({ workspaceId: h.ws1, paths: [missing, good, empty, text, folder] });
+    expect(result.imported.map((entry) => entry.sourcePath)).toEqual([good]);
+    expect(result.failed.map((entry) => entry.sourcePath)).toEqual([missing, empty, text, folder]);
+    expect(result.failed[0]!.message).toMatch(/^Could not import missing\.jpg: ENOENT/);
+    expect(result.failed.slice(1).map((entry) => entry.message)).toEqual([
+      'empty.jpg is empty',
+      'clip.mp4 is not a supported image, video or PDF (detected from its content, not its name)',
+      'folder.png is not a file',
+    ]);
+    expect(h.repo.list({ workspaceId: h.ws1, limit: 10, offset: 0 }).total).toBe(1);
+  });
+
+  it('fails the whole call for an unknown workspace', async () => {
+    const service = h.service();
+    const error = await rejection(service.import({ workspaceId: testId(), paths: [h.file('a.jpg', JPEG)] }));
+    expect([error.code, error.message]).toEqual(['NOT_FOUND', 'Workspace not found']);
+    expect(storedFiles(h.paths.mediaDir)).toEqual([]);
+  });
+
+  it('imports bytes under a safe name, with alt text only on new items', async () => {
+    const service = h.service();
+    const first = await service.importBytes(h.ws1, '../a/b?.png', PNG, `  ${'x'.repeat(6000)}  `);
+    expect(first.imported[0]!.media.originalName).toBe('a-b.png');
+    expect(first.imported[0]!.media.alt).toBe('x'.repeat(4998));
+
+    const again = await service.importBytes(h.ws1, 'other.png', PNG, 'New words');
+    expect(again.imported[0]).toMatchObject({ deduplicated: true, media: { alt: 'x'.repeat(4998) } });
+
+    const dots = await service.importBytes(h.ws1, '...', JPEG);
+    expect(dots.imported[0]!.media).toMatchObject({ originalName: 'file', alt: null });
+    // Temporary folders are gone.
+    expect(readdirSync(h.paths.tempDir)).toEqual([]);
+  });
+
+  it('downloads an address under the last segment of the suggested name', async () => {
+    const calls: unknown[] = [];
+    const download: DownloadFn = async (address, destination, options) => {
+      calls.push({ address, options, inTemp: isInside(h.paths.tempDir, destination) });
+      writeFileSync(destination, JPEG, { flag: 'wx' });
+      return { fileName: 'server-name.bin' };
+    };
+    const service = h.service({ download });
+    const typed = await service.importFromUrl(h.ws1, 'http://192.168.1.5/p.jpg', {
+      allowPrivateNetwork: true,
+      fileName: '../../x.jpg',
+      alt: 'A cat',
+    });
+    expect(typed.imported[0]!.media).toMatchObject({ originalName: 'x.jpg', alt: 'A cat', mime: 'image/jpeg' });
+    expect(calls[0]).toEqual({
+      address: 'http://192.168.1.5/p.jpg',
+      options: { maxBytes: 4_294_967_296, totalTimeoutMs: 1_800_000, allowPrivateNetwork: true },
+      inTemp: true,
+    });
+
+    const stock = await service.importFromUrl(h.ws2, 'https://stock.example/p', { allowPrivateNetwork: false });
+    expect(stock.imported[0]!.media.originalName).toBe('server-name.bin');
+    expect(calls[1]).toMatchObject({ options: { allowPrivateNetwork: false } });
+    expect(readdirSync(h.paths.tempDir)).toEqual([]);
+  });
+
+  it('passes download failures through and cleans up', async () => {
+    const service = h.service({
+      download: async () => {
+        throw new AppError('INVALID_INPUT', 'The file is larger than the 4 GB limit.');
+      },
+    });
+    const error = await rejection(service.importFromUrl(h.ws1, 'https://x.example/a', { allowPrivateNetwork: false }));
+    expect(error.message).toBe('The file is larger than the 4 GB limit.');
+    expect(readdirSync(h.paths.tempDir)).toEqual([]);
+    const unknown = await rejection(service.importFromUrl(testId(), 'https://x.example/a', { allowPrivateNetwork: false }));
+    expect(unknown.message).toBe('Workspace not found');
+  });
+});
+
+describe('name helpers', () => {
+  it.each([
+    ['../a/b?.png', 'a-b.png'],
+    ['...', 'file'],
+    ['', 'file'],
+    ['  _-photo.jpg', 'photo.jpg'],
+    ['tab\there.png', 'tab-here.png'],
+    ['a<>:"|*b.gif', 'a-b.gif'],
+    ['report--.pdf', 'report.pdf'],
+    ['x'.repeat(200), 'x'.repeat(120)],
+  ])('safeName(%j) is %j', (raw, safe) => {
+    expect(safeName(raw)).toBe(safe);
+  });
+
+  it.each([
+    ['../../x.jpg', 'x.jpg'],
+    ['a\\b\\c.png', 'c.png'],
+    ['folder/', 'folder'],
+    ['//', 'file'],
+  ])('downloadName(%j) is %j', (raw, name) => {
+    expect(downloadName(raw)).toBe(name);
+  });
+
+  it.each([
+    [`/m/thumbs/ab/${'a'.repeat(64)}-1500.jpg`, true],
+    [`/m/thumbs/ab/${'a'.repeat(64)}.jpg`, false],
+    [`/m/thumbs/ab/${'a'.repeat(64)}-still.jpg`, false],
+    [`/m/thumbs/ab/${'A'.repeat(64)}-1.jpg`, false],
+    [null, false],
+  ])('isPickedCover(%j) is %j', (path, picked) => {
+    expect(isPickedCover(path)).toBe(picked);
+  });
+});
+
+describe('MediaService deletion', () => {
+  let h: Harness;
+  let service: MediaService;
+  beforeEach(() => {
+    h = harness();
+    service = h.service();
+  });
+
+  it.each([
+    [['draft'], 'This file is used by 1 post that is not published yet. Remove it from them first.'],
+    [['queued', 'missed', 'published'], 'This file is used by 2 posts that are not published yet. Remove it from them first.'],
+  ])('refuses an item that unpublished posts use (%j)', async (states, message) => {
+    const { media } = await importOk(service, h.ws1, h.file('a.jpg', JPEG));
+    for (const state of states) h.attach(media.id, state);
+    const error = await rejection(service.delete(media.id));
+    expect([error.code, error.message]).toEqual(['CONFLICT', message]);
+    expect(service.get(media.id).id).toBe(media.id);
+    expect(existsSync(media.path)).toBe(true);
+  });
+
+  it('deletes an item that only a failed post uses, keeping the file that post points at', async () => {
+    const { media } = await importOk(service, h.ws1, h.file('a.jpg', JPEG));
+    h.attach(media.id, 'error');
+    await service.delete(media.id);
+    expect((await rejection(() => service.get(media.id))).message).toBe('Media not found');
+    expect(existsSync(media.path)).toBe(true);
+  });
+
+  it('removes the file once nothing points at it, and not before', async () => {
+    const one = await importOk(service, h.ws1, h.file('a.png', PNG));
+    const two = await importOk(service, h.ws2, h.file('b.png', PNG));
+    await service.delete(one.media.id);
+    expect(existsSync(one.media.path)).toBe(true); // still the other workspace's file
+    await service.delete(two.media.id);
+    expect(existsSync(one.media.path)).toBe(false);
+    expect((await rejection(service.delete(two.media.id))).code).toBe('NOT_FOUND');
+  });
+
+  it('keeps a file that a deleted published post still points at', async () => {
+    const { media } = await importOk(service, h.ws1, h.file('a.png', PNG));
+    h.attach(media.id, 'published', { deleted: true });
+    await service.delete(media.id);
+    expect(existsSync(media.path)).toBe(true);
+  });
+
+  it.each(['SQLITE_CONSTRAINT_TRIGGER', 'SQLITE_CONSTRAINT_FOREIGNKEY'])(
+    'words a %s failure of the database as the conflict',
+    async (code) => {
+      const { media } = await importOk(service, h.ws1, h.file('a.png', PNG));
+      h.repo.softDelete = () => {
+        throw Object.assign(new Error('FOREIGN KEY constraint failed'), { code });
+      };
+      const error = await rejection(service.delete(media.id));
+      expect([error.code, error.message]).toEqual([
+        'CONFLICT',
+        'This file is used by 1 post that is not published yet. Remove it from them first.',
+      ]);
+      expect(existsSync(media.path)).toBe(true);
+    },
+  );
+
+  it('deletes many, listing the refused with their names', async () => {
+    const a = await importOk(service, h.ws1, h.file('a.png', PNG));
+    const b = await importOk(service, h.ws1, h.file('b.jpg', JPEG));
+    h.attach(b.media.id, 'draft');
+    const ghost = testId();
+    const result = await service.deleteMany([a.media.id, b.media.id, a.media.id, ghost]);
+    expect(result).toEqual({
+      deleted: [a.media.id],
+      refused: [
+        {
+          id: b.media.id,
+          name: 'b.jpg',
+          message: 'This file is used by 1 post that is not published yet. Remove it from them first.',
+        },
+        { id: ghost, name: 'This file', message: 'Media not found' },
+      ],
+    });
+  });
+
+  it('does not remove a file that an import of the same content is about to record', async () => {
+    const probe = new FakeProbe(h.paths.mediaDir);
+    service = h.service({ videoProbe: probe });
+    const bytes = fakeMp4('one');
+    const first = await importOk(service, h.ws1, h.file('a.mp4', bytes));
+
+    let release!: () => void;
+    probe.hold = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (probe.reached = resolve));
+    const second = service.import({ workspaceId: h.ws2, paths: [h.file('b.mp4', bytes)] });
+    await reached;
+    await service.delete(first.media.id);
+    release();
+    const { imported } = await second;
+    expect(imported[0]!.media.path).toBe(first.media.path);
+    expect(existsSync(imported[0]!.media.path)).toBe(true);
+  });
+});
+
+describe('MediaService edits and reads', () => {
+  let h: Harness;
+  let service: MediaService;
+  beforeEach(() => {
+    h = harness();
+    service = h.service();
+  });
+
+  it('trims alt text and clears it when blank', async () => {
+    const { media } = await importOk(service, h.ws1, h.file('a.png', PNG));
+    expect(service.updateAlt(media.id, '  A logo  ').alt).toBe('A logo');
+    expect(service.updateAlt(media.id, '   ').alt).toBeNull();
+    expect(service.updateAlt(media.id, null).alt).toBeNull();
+  });
+
+  it('lists live items newest first with search and type', async () => {
+    const a = await importOk(service, h.ws1, h.file('Photo_1.png', PNG));
+    h.clock.advance(1000);
+    const b = await importOk(service, h.ws1, h.file('doc.pdf', PDF));
+    service.updateAlt(b.media.id, 'photo of the brief');
+    expect(service.list({ workspaceId: h.ws1 }).items.map((m) => m.id)).toEqual([b.media.id, a.media.id]);
+    expect(service.list({ workspaceId: h.ws1, search: 'PHOTO' }).total).toBe(2);
+    expect(service.list({ workspaceId: h.ws1, search: 'o_1' }).items.map((m) => m.id)).toEqual([a.media.id]);
+    expect(service.list({ workspaceId: h.ws1, type: 'document' }).items.map((m) => m.id)).toEqual([b.media.id]);
+    expect(service.list({ workspaceId: h.ws1, limit: 1, offset: 5 })).toEqual({ items: [], total: 2 });
+  });
+
+  it('records a picked poster only inside the media folder', async () => {
+    const { media } = await importOk(service, h.ws1, h.file('a.png', PNG));
+    const poster = join(h.paths.mediaDir, 'thumbs', 'ab', `${media.sha256}-1200.jpg`);
+    expect(service.setThumbnail(media.id, poster).thumbnailPath).toBe(poster);
+    for (const outside of ['/etc/passwd', join(h.paths.mediaDir, '..', 'orvane.db'), h.paths.mediaDir]) {
+      expect((await rejection(() => service.setThumbnail(media.id, outside))).code).toBe('INVALID_INPUT');
+    }
+    expect(service.get(media.id).thumbnailPath).toBe(poster);
+  });
+
+  it('counts attachments on posts that went out, deleted ones included', async () => {
+    const { media } = await importOk(service, h.ws1, h.file('a.png', PNG));
+    h.attach(media.id, 'draft');
+    h.attach(media.id, 'published', { deleted: true });
+    h.attach(media.id, 'unconfirmed');
+    expect(service.publishedUsage(media.id)).toBe(2);
+  });
+});
+
+describe('MediaService file replacement', () => {
+  let h: Harness;
+  let service: MediaService;
+  beforeEach(() => {
+    h = harness();
+    service = h.service({ videoProbe: new FakeProbe(h.paths.mediaDir) });
+  });
+
+  it('swaps the file and the automatic poster, removing what nothing uses', async () => {
+    const old = await importOk(service, h.ws1, h.file('clip.mp4', fakeMp4('one')));
+    service.updateAlt(old.media.id, 'Kept');
+    const draft = h.attach(old.media.id, 'draft');
+    const next = fakeMp4('optimised');
+    const updated = await service.replaceFile(old.media.id, h.file('out.mp4', next), 'clip (ready).mp4');
+    const hash = sha(next);
+    expect(updated).toMatchObject({
+      id: old.media.id,
+      alt: 'Kept',
+      originalName: 'clip (ready).mp4',
+      sha256: hash,
+      size: next.length,
+      path: join(h.paths.mediaDir, hash.slice(0, 2), `${hash}.mp4`),
+      thumbnailPath: thumbPathFor(h.paths.mediaDir, hash),
+      durationMs: 2000,
+    });
+    expect(existsSync(old.media.path)).toBe(false);
+    expect(existsSync(old.media.thumbnailPath!)).toBe(false);
+    expect(existsSync(updated.thumbnailPath!)).toBe(true);
+    const attached = h.db.prepare('SELECT media_id FROM post_media WHERE post_id = ?').get(draft) as { media_id: string };
+    expect(attached.media_id).toBe(old.media.id);
+  });
+
+  it('keeps a poster the user picked and drops the unused automatic one', async () => {
+    const old = await importOk(service, h.ws1, h.file('clip.mp4', fakeMp4('one')));
+    const picked = join(h.paths.mediaDir, 'thumbs', old.media.sha256.slice(0, 2), `${old.media.sha256}-1500.jpg`);
+    writeFileSync(picked, 'picked');
+    service.setThumbnail(old.media.id, picked);
+    const next = fakeMp4('two');
+    const updated = await service.replaceFile(old.media.id, h.file('out.mp4', next), 'clip.mp4');
+    expect(updated.thumbnailPath).toBe(picked);
+    expect(existsSync(picked)).toBe(true);
+    expect(existsSync(thumbPathFor(h.paths.mediaDir, sha(next)))).toBe(false);
+  });
+
+  it('refuses a result identical to another item, or of no known kind', async () => {
+    const a = await importOk(service, h.ws1, h.file('a.mp4', fakeMp4('a')));
+    await importOk(service, h.ws1, h.file('b.mp4', fakeMp4('b')));
+    const same = await rejection(service.replaceFile(a.media.id, h.file('out.mp4', fakeMp4('b')), 'x.mp4'));
+    expect([same.code, same.message]).toEqual(['CONFLICT', 'The result is identical to b.mp4, already in your library.']);
+    const text = await rejection(service.replaceFile(a.media.id, h.file('out.txt', TEXT), 'x.mp4'));
+    expect([text.code, text.message]).toEqual(['INVALID_INPUT', 'The new file is not a supported image or video.']);
+    expect(service.get(a.media.id).sha256).toBe(sha(fakeMp4('a')));
+  });
+});
+
+describe('MediaService video measurements', () => {
+  it('stores a video unmeasured without a probe and logs a failing probe', async () => {
+    const h = harness();
+    const plain = await importOk(h.service(), h.ws1, h.file('a.mp4', fakeMp4('a')));
+    expect(plain.media).toMatchObject({ type: 'video', mime: 'video/mp4', width: null, durationMs: null, thumbnailPath: null });
+
+    const logger = recordingLogger();
+    const broken: VideoProbe = {
+      probe: async () => {
+        throw new Error('ffprobe said no');
+      },
+    };
+    const failed = await importOk(h.service({ videoProbe: broken, logger }), h.ws1, h.file('b.mp4', fakeMp4('b')));
+    expect(failed.media.durationMs).toBeNull();
+    expect(logger.warnings).toEqual([['video probe failed', { error: 'ffprobe said no' }]]);
+  });
+
+  it('backfills what a probe can now measure, and nothing without one', async () => {
+    const h = harness();
+    const { media } = await importOk(h.service(), h.ws1, h.file('a.mp4', fakeMp4('a')));
+    expect(await h.service().backfill()).toBe(0);
+    const probe = new FakeProbe(h.paths.mediaDir);
+    const service = h.service({ videoProbe: probe });
+    expect(await service.backfill()).toBe(1);
+    expect(service.get(media.id)).toMatchObject({ width: 320, height: 240, durationMs: 2000 });
+    expect(await service.backfill()).toBe(0);
+  });
+
+  describe.skipIf(!BINARIES)('with the installed ffmpeg', () => {
+    const ffmpeg = new Ffmpeg({ binaries: BINARIES });
+    const clipDir = useTempDir('orvane-media-clip-');
+    let clip = '';
+
+    beforeAll(async () => {
+      clip = join(clipDir(), 'clip.mov'); // the name is irrelevant: the bytes say MP4
+      await ffmpeg.run([
+        '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=1',
+        '-c:v', 'mpeg4', '-f', 'mp4', fileArg(clip),
+      ]);
+    });
+
+    it('measures a real MP4 and takes its poster inside the media folder', async () => {
+      const h = harness();
+      const { media } = await importOk(h.service({ videoProbe: undefined, ffmpeg }), h.ws1, clip);
+      expect(media).toMatchObject({ mime: 'video/mp4', type: 'video', width: 320, height: 240 });
+      expect(media.path.endsWith(`${media.sha256}.mp4`)).toBe(true);
+      expect(media.durationMs).toBeGreaterThan(900);
+      expect(media.thumbnailPath).toBe(thumbPathFor(h.paths.mediaDir, media.sha256));
+      expect(existsSync(media.thumbnailPath!)).toBe(true);
+    });
+  });
+});

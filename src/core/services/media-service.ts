@@ -1,0 +1,606 @@
+/**
+ * The media library of each workspace. Files are typed by their bytes, stored
+ * once per content as `{sha[0..2]}/{sha}.{ext}` inside the media folder, and
+ * measured where possible; nothing unknown is ever estimated. One stored file
+ * can back several items (other workspaces, deleted items), so a file goes
+ * only after the database change has committed and nothing points at it.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../capabilities/clock.js';
+import { isInside, type DataPaths } from '../capabilities/paths.js';
+import { newId } from '../ids.js';
+import { silentLogger, type Logger } from '../logger.js';
+import type { Ffmpeg } from '../media/ffmpeg-runner.js';
+import { probeImageFile } from '../media/image-facts.js';
+import { SNIFF_BYTES, sniffMime, type SniffResult } from '../media/sniff.js';
+import { FfmpegVideoProbe } from '../media/video-probe.js';
+import { guardedDownload } from '../net/guarded-request.js';
+import { toMediaDto, type MediaRepository, type StoredMedia } from '../repositories/media-repository.js';
+import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import type { Media, MediaType } from '../../shared/domain.js';
+import { AppError, errorText, isAppError, notFound } from '../../shared/errors.js';
+import { nowIso } from '../../shared/time/index.js';
+
+export { SNIFF_BYTES };
+
+/** Largest file accepted; a file of exactly this size is accepted. */
+export const MAX_MEDIA_BYTES = 4_294_967_296;
+/** Image types the window draws itself; others get a JPEG preview. */
+export const BROWSER_IMAGES: readonly string[] = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp'];
+export const DOWNLOAD_TIMEOUT_MS = 1_800_000;
+export const MAX_ALT_LENGTH = 5000;
+export const BACKFILL_BATCH = 200;
+const MAX_SAFE_NAME = 120;
+const DEFAULT_LIST_LIMIT = 100;
+
+/** What the media library asks of a video probe. */
+export interface VideoProbe {
+  probe(path: string): Promise<{
+    width: number | null;
+    height: number | null;
+    durationMs: number | null;
+    thumbnailPath: string | null;
+  }>;
+  dimensions?(path: string): Promise<{ width: number; height: number } | null>;
+  still?(path: string): Promise<string>;
+}
+
+export interface DownloadOptions {
+  maxBytes: number;
+  allowPrivateNetwork?: boolean;
+  totalTimeoutMs?: number;
+}
+
+/** Downloads an address into a new file; answers the name the server suggested. */
+export type DownloadFn = (address: string, destination: string, options: DownloadOptions) => Promise<{ fileName: string }>;
+
+export interface MediaServiceDeps {
+  media: MediaRepository;
+  workspaces: Pick<WorkspaceRepository, 'get'>;
+  paths: Pick<DataPaths, 'mediaDir' | 'tempDir'>;
+  clock: Pick<Clock, 'now'>;
+  logger?: Logger;
+  /** The probe to use; null means none even when `ffmpeg` is given. */
+  videoProbe?: VideoProbe | null;
+  /** Without a `videoProbe`, the probe is built on this runner. */
+  ffmpeg?: Ffmpeg | null;
+  download?: DownloadFn;
+}
+
+export interface MediaImportRequest {
+  workspaceId: string;
+  paths: readonly string[];
+}
+
+export interface MediaImported {
+  sourcePath: string;
+  media: Media;
+  deduplicated: boolean;
+}
+
+export interface MediaImportFailure {
+  sourcePath: string;
+  message: string;
+}
+
+export interface MediaImportResult {
+  imported: MediaImported[];
+  failed: MediaImportFailure[];
+}
+
+export interface MediaListRequest {
+  workspaceId: string;
+  search?: string | null;
+  type?: MediaType | null;
+  limit?: number;
+  offset?: number;
+}
+
+export interface MediaListPage {
+  items: Media[];
+  total: number;
+}
+
+export interface ImportFromUrlOptions {
+  /** Only when the user typed the address. */
+  allowPrivateNetwork: boolean;
+  fileName?: string | null;
+  alt?: string | null;
+}
+
+export interface DeleteManyResult {
+  deleted: string[];
+  refused: { id: string; name: string; message: string }[];
+}
+
+interface Measured {
+  width: number | null;
+  height: number | null;
+  durationMs: number | null;
+  thumbnailPath: string | null;
+}
+
+const NOTHING_MEASURED: Measured = { width: null, height: null, durationMs: null, thumbnailPath: null };
+
+/**
+ * A name with no folder part and no character a file system would reject;
+ * "file" when nothing is left.
+ */
+export function safeName(raw: string): string {
+  let name = raw.replace(/[\u0000-\u001f]/g, '-');
+  name = name.replace(/[\\/:*?"<>|]+/g, '-');
+  name = name.replace(/^[.\s_-]+/, '');
+  name = name.replace(/-+(\.[^.]*)$/, '$1');
+  name = name.trim().slice(0, MAX_SAFE_NAME);
+  return name === '' ? 'file' : name;
+}
+
+/** The last non-empty segment of a name a server or provider suggested, made safe. */
+export function downloadName(suggested: string): string {
+  const segments = suggested.split(/[\\/]/).filter((segment) => segment !== '');
+  return safeName(segments[segments.length - 1] ?? '');
+}
+
+/** A poster the user picked from a frame: `{sha256}-{ms}.jpg`. */
+export function isPickedCover(thumbnailPath: string | null): boolean {
+  if (thumbnailPath === null) return false;
+  const segment = thumbnailPath.split(/[\\/]/).pop() ?? '';
+  return /^[0-9a-f]{64}-\d+\.jpg$/.test(segment);
+}
+
+/** SHA-256 of a whole file in lower-case hex, streamed. */
+export async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+async function readHead(file: string): Promise<Uint8Array> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    let got = 0;
+    while (got < SNIFF_BYTES) {
+      const { bytesRead } = await handle.read(head, got, SNIFF_BYTES - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return head.subarray(0, got);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The first `max` UTF-16 units, without leaving half a surrogate pair at the end. */
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+// The table holds whole positive sizes only; anything else is unknown, not rounded.
+const wholePositive = (n: number | null | undefined): number | null =>
+  typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null;
+const wholeOrZero = (n: number | null | undefined): number | null =>
+  typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+
+function isForeignKeyFailure(error: unknown): boolean {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === 'SQLITE_CONSTRAINT_TRIGGER';
+}
+
+function pendingMessage(n: number): string {
+  return n === 1
+    ? `This file is used by ${n} post that is not published yet. Remove it from them first.`
+    : `This file is used by ${n} posts that are not published yet. Remove it from them first.`;
+}
+
+export class MediaService {
+  private readonly media: MediaRepository;
+  private readonly workspaces: Pick<WorkspaceRepository, 'get'>;
+  private readonly mediaDir: string;
+  private readonly tempDir: string;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly logger: Logger;
+  private readonly probe: VideoProbe | null;
+  private readonly download: DownloadFn;
+  // Stored paths an import or replacement is about to record: not to be removed meanwhile.
+  private readonly claimed = new Map<string, number>();
+  // Stored paths being removed: a store of the same content waits for the removal first.
+  private readonly removing = new Map<string, Promise<void>>();
+
+  constructor(deps: MediaServiceDeps) {
+    this.media = deps.media;
+    this.workspaces = deps.workspaces;
+    this.mediaDir = path.resolve(deps.paths.mediaDir);
+    this.tempDir = path.resolve(deps.paths.tempDir);
+    this.clock = deps.clock;
+    this.logger = deps.logger ?? silentLogger;
+    if (deps.videoProbe !== undefined) this.probe = deps.videoProbe;
+    else if (deps.ffmpeg) this.probe = new FfmpegVideoProbe(deps.ffmpeg, this.mediaDir);
+    else this.probe = null;
+    this.download = deps.download ?? guardedDownload;
+  }
+
+  // ---- imports ----
+
+  async import(request: MediaImportRequest): Promise<MediaImportResult> {
+    this.requireWorkspace(request.workspaceId);
+    const result: MediaImportResult = { imported: [], failed: [] };
+    for (const sourcePath of request.paths) {
+      try {
+        const { media, deduplicated } = await this.importOne(request.workspaceId, sourcePath);
+        result.imported.push({ sourcePath, media, deduplicated });
+      } catch (error) {
+        const message = isAppError(error)
+          ? error.message
+          : `Could not import ${path.basename(sourcePath)}: ${errorText(error)}`;
+        result.failed.push({ sourcePath, message });
+      }
+    }
+    return result;
+  }
+
+  async importOne(
+    workspaceId: string,
+    sourcePath: string,
+    name?: string,
+  ): Promise<{ media: Media; deduplicated: boolean }> {
+    const label = name ?? path.basename(sourcePath);
+    const status = await fs.stat(sourcePath);
+    if (!status.isFile()) throw new AppError('INVALID_INPUT', `${label} is not a file`);
+    if (status.size === 0) throw new AppError('INVALID_INPUT', `${label} is empty`);
+    if (status.size > MAX_MEDIA_BYTES) throw new AppError('INVALID_INPUT', `${label} is larger than 4 GB`);
+
+    const sniffed = sniffMime(await readHead(sourcePath));
+    if (sniffed === null) {
+      throw new AppError(
+        'INVALID_INPUT',
+        `${label} is not a supported image, video or PDF (detected from its content, not its name)`,
+      );
+    }
+    const sha256 = await hashFile(sourcePath);
+    const existing = this.media.findLiveBySha(workspaceId, sha256);
+    if (existing !== undefined) return { media: toMediaDto(existing), deduplicated: true };
+
+    return this.withClaim(this.storedPathFor(sha256, sniffed.ext), async (stored) => {
+      await this.storeFile(sourcePath, stored);
+      const measured = await this.measure(stored, sniffed);
+      const media: Media = {
+        id: newId(this.clock),
+        workspaceId,
+        path: stored,
+        originalName: label,
+        mime: sniffed.mime,
+        size: status.size,
+        ...measured,
+        type: sniffed.type,
+        alt: null,
+        sha256,
+        createdAt: nowIso(this.clock),
+      };
+      this.media.insert(media);
+      return { media, deduplicated: false };
+    });
+  }
+
+  /** Imports bytes the application made or received (canvas exports, pasted images). */
+  async importBytes(workspaceId: string, name: string, bytes: Uint8Array, alt?: string | null): Promise<MediaImportResult> {
+    if (bytes.byteLength > MAX_MEDIA_BYTES) throw new AppError('INVALID_INPUT', `${name} is larger than 4 GB`);
+    return this.withTempDir(async (dir) => {
+      const file = path.join(dir, safeName(name));
+      await fs.writeFile(file, bytes, { mode: 0o600 });
+      return this.withAlt(await this.import({ workspaceId, paths: [file] }), alt);
+    });
+  }
+
+  async importFromUrl(workspaceId: string, address: string, options: ImportFromUrlOptions): Promise<MediaImportResult> {
+    this.requireWorkspace(workspaceId);
+    return this.withTempDir(async (dir) => {
+      const partial = path.join(dir, '.download');
+      const answer = await this.download(address, partial, {
+        maxBytes: MAX_MEDIA_BYTES,
+        totalTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+        allowPrivateNetwork: options.allowPrivateNetwork,
+      });
+      const file = path.join(dir, downloadName(options.fileName ?? answer.fileName));
+      await fs.rename(partial, file);
+      return this.withAlt(await this.import({ workspaceId, paths: [file] }), options.alt);
+    });
+  }
+
+  // ---- changes ----
+
+  /** Swaps an item's stored file for an optimised copy; id, alt text and attachments stay. */
+  async replaceFile(id: string, newFile: string, newName: string): Promise<Media> {
+    const item = this.requireLive(id);
+    const status = await fs.stat(newFile);
+    const sniffed = status.isFile() ? sniffMime(await readHead(newFile)) : null;
+    if (sniffed === null) throw new AppError('INVALID_INPUT', 'The new file is not a supported image or video.');
+    const sha256 = await hashFile(newFile);
+    this.refuseTwin(item, sha256);
+
+    const updated = await this.withClaim(this.storedPathFor(sha256, sniffed.ext), async (stored) => {
+      await this.storeFile(newFile, stored);
+      const measured = await this.measure(stored, sniffed);
+      const { size } = await fs.stat(stored);
+      // Re-read: the item may have changed while the copy was measured.
+      const current = this.requireLive(id);
+      this.refuseTwin(current, sha256);
+      const keepPicked = sniffed.type === 'video' && isPickedCover(current.thumbnailPath);
+      const thumbnailPath = keepPicked ? current.thumbnailPath : measured.thumbnailPath;
+      this.media.replaceFile(id, {
+        path: stored,
+        mime: sniffed.mime,
+        type: sniffed.type,
+        size,
+        sha256,
+        originalName: newName,
+        width: measured.width,
+        height: measured.height,
+        durationMs: measured.durationMs,
+        thumbnailPath,
+      });
+      return { current, measuredPoster: measured.thumbnailPath, thumbnailPath };
+    });
+
+    const { current, measuredPoster, thumbnailPath } = updated;
+    // The update above has committed; only now may files nothing points at go.
+    const stored = this.requireLive(id).path;
+    if (current.path !== stored) await this.removeStoredFileIfUnused(current.path);
+    for (const poster of new Set([current.thumbnailPath, measuredPoster])) {
+      if (poster === null || poster === thumbnailPath) continue;
+      if (!isInside(this.mediaDir, poster) || this.media.thumbnailInUse(poster)) continue;
+      await this.removeFile(poster);
+    }
+    return this.get(id);
+  }
+
+  /** Sets a poster picked from a frame of the video. */
+  setThumbnail(id: string, thumbnailPath: string): Media {
+    this.requireLive(id);
+    // The media scheme serves posters: a path outside the media folder must never be recorded.
+    if (!isInside(this.mediaDir, thumbnailPath)) {
+      throw new AppError('INVALID_INPUT', 'The poster must be a file in the media folder.');
+    }
+    this.media.setThumbnail(id, path.resolve(thumbnailPath));
+    return this.get(id);
+  }
+
+  updateAlt(id: string, alt: string | null): Media {
+    this.requireLive(id);
+    const text = alt === null ? '' : alt.trim();
+    this.media.setAlt(id, text === '' ? null : text);
+    return this.get(id);
+  }
+
+  /** Fills in what earlier imports failed to measure; answers how many items changed. */
+  async backfill(limit: number = BACKFILL_BATCH): Promise<number> {
+    if (this.probe === null) return 0;
+    let count = 0;
+    for (const item of this.media.unmeasured(limit)) {
+      try {
+        const measured = await this.measure(item.path, { mime: item.mime, type: item.type });
+        if (measured.width === null && measured.durationMs === null && measured.thumbnailPath === null) continue;
+        this.media.setMeasurements(item.id, measured);
+        count += 1;
+      } catch (error) {
+        this.logger.warn('could not measure media', { mediaId: item.id, error: errorText(error) });
+      }
+    }
+    return count;
+  }
+
+  // ---- reads ----
+
+  get(id: string): Media {
+    return toMediaDto(this.requireLive(id));
+  }
+
+  list(request: MediaListRequest): MediaListPage {
+    const page = this.media.list({
+      workspaceId: request.workspaceId,
+      type: request.type ?? null,
+      search: request.search ?? null,
+      limit: request.limit ?? DEFAULT_LIST_LIMIT,
+      offset: request.offset ?? 0,
+    });
+    return { items: page.items.map(toMediaDto), total: page.total };
+  }
+
+  /** Attachments on posts that went out or may have: the file must not change under them. */
+  publishedUsage(id: string): number {
+    return this.media.publishedUsage(id);
+  }
+
+  // ---- deletion ----
+
+  async delete(id: string): Promise<void> {
+    const item = this.requireLive(id);
+    const pending = this.media.pendingUsage(id);
+    if (pending > 0) throw new AppError('CONFLICT', pendingMessage(pending));
+    try {
+      this.media.softDelete(id, nowIso(this.clock));
+    } catch (error) {
+      if (isForeignKeyFailure(error)) {
+        throw new AppError('CONFLICT', pendingMessage(Math.max(1, this.media.pendingUsage(id))), { cause: error });
+      }
+      throw error;
+    }
+    // Committed: the row is gone from the library. Posters stay.
+    await this.removeStoredFileIfUnused(item.path);
+  }
+
+  async deleteMany(ids: readonly string[]): Promise<DeleteManyResult> {
+    const result: DeleteManyResult = { deleted: [], refused: [] };
+    for (const id of new Set(ids)) {
+      let name = 'This file';
+      try {
+        name = this.media.get(id)?.originalName ?? name;
+      } catch {
+        // keep the generic name
+      }
+      try {
+        await this.delete(id);
+        result.deleted.push(id);
+      } catch (error) {
+        result.refused.push({ id, name, message: errorText(error) });
+      }
+    }
+    return result;
+  }
+
+  // ---- helpers ----
+
+  /** Width, height, duration and poster of a stored file; what cannot be found stays null. */
+  async measure(stored: string, kind: Pick<SniffResult, 'mime' | 'type'>): Promise<Measured> {
+    const probe = this.probe;
+    if (kind.type === 'image') {
+      let size = await probeImageFile(stored, kind.mime);
+      if (size === null && probe?.dimensions) {
+        size = await probe.dimensions(stored).catch(() => null);
+      }
+      let thumbnailPath: string | null = null;
+      if (!BROWSER_IMAGES.includes(kind.mime) && probe?.still) {
+        thumbnailPath = await probe.still(stored).catch(() => null);
+      }
+      return {
+        width: wholePositive(size?.width),
+        height: wholePositive(size?.height),
+        durationMs: null,
+        thumbnailPath: this.posterOrNull(thumbnailPath),
+      };
+    }
+    if (kind.type === 'video' && probe !== null) {
+      try {
+        const facts = await probe.probe(stored);
+        return {
+          width: wholePositive(facts.width),
+          height: wholePositive(facts.height),
+          durationMs: wholeOrZero(facts.durationMs),
+          thumbnailPath: this.posterOrNull(facts.thumbnailPath),
+        };
+      } catch (error) {
+        this.logger.warn('video probe failed', { error: errorText(error) });
+        return { ...NOTHING_MEASURED };
+      }
+    }
+    return { ...NOTHING_MEASURED };
+  }
+
+  private posterOrNull(poster: string | null): string | null {
+    return poster !== null && isInside(this.mediaDir, poster) ? path.resolve(poster) : null;
+  }
+
+  private storedPathFor(sha256: string, ext: string): string {
+    const stored = path.join(this.mediaDir, sha256.slice(0, 2), `${sha256}.${ext}`);
+    if (!/^[0-9a-f]{64}$/.test(sha256) || !/^[a-z0-9]+$/.test(ext) || !isInside(this.mediaDir, stored)) {
+      throw new AppError('INTERNAL', 'The file could not be stored in the media folder.');
+    }
+    return stored;
+  }
+
+  /** Copies a source into its content-addressed place once, through a temporary name. */
+  private async storeFile(source: string, stored: string): Promise<void> {
+    await this.removing.get(stored);
+    await fs.mkdir(path.dirname(stored), { recursive: true });
+    if (await exists(stored)) return;
+    const partial = `${stored}.part-${newId(this.clock)}`;
+    if (!isInside(this.mediaDir, partial)) throw new AppError('INTERNAL', 'The file could not be stored in the media folder.');
+    try {
+      await fs.copyFile(source, partial, fs.constants.COPYFILE_EXCL);
+      await fs.rename(partial, stored);
+    } finally {
+      await fs.rm(partial, { force: true });
+    }
+  }
+
+  /** Runs `work` while the stored path is kept safe from removal. */
+  private async withClaim<T>(stored: string, work: (stored: string) => Promise<T>): Promise<T> {
+    this.claimed.set(stored, (this.claimed.get(stored) ?? 0) + 1);
+    try {
+      return await work(stored);
+    } finally {
+      const left = (this.claimed.get(stored) ?? 1) - 1;
+      if (left > 0) this.claimed.set(stored, left);
+      else this.claimed.delete(stored);
+    }
+  }
+
+  /**
+   * Removes a stored file that no live item stores and no post attachment
+   * reaches, and that lies inside the media folder. Call after the database
+   * change has committed.
+   */
+  private async removeStoredFileIfUnused(stored: string): Promise<void> {
+    if (!isInside(this.mediaDir, stored)) return;
+    const resolved = path.resolve(stored);
+    if (this.claimed.has(resolved)) return;
+    if (this.media.pathInUse(stored) || this.media.pathReferencedByPosts(stored)) return;
+    await this.removeFile(resolved);
+  }
+
+  private async removeFile(file: string): Promise<void> {
+    if (!isInside(this.mediaDir, file)) return;
+    const resolved = path.resolve(file);
+    const removal = fs.rm(resolved, { force: true }).catch((error: unknown) => {
+      this.logger.warn('could not remove media file', { error: errorText(error) });
+    });
+    this.removing.set(resolved, removal);
+    try {
+      await removal;
+    } finally {
+      if (this.removing.get(resolved) === removal) this.removing.delete(resolved);
+    }
+  }
+
+  private withAlt(result: MediaImportResult, alt: string | null | undefined): MediaImportResult {
+    if (alt === undefined || alt === null || alt.trim() === '') return result;
+    const text = cut(alt, MAX_ALT_LENGTH);
+    const imported = result.imported.map((entry) =>
+      entry.deduplicated || entry.media.alt !== null ? entry : { ...entry, media: this.updateAlt(entry.media.id, text) },
+    );
+    return { ...result, imported };
+  }
+
+  private async withTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
+    await fs.mkdir(this.tempDir, { recursive: true });
+    const dir = path.join(this.tempDir, `import-${newId(this.clock)}`);
+    await fs.mkdir(dir, { mode: 0o700 });
+    try {
+      return await work(dir);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** A replacement may not turn an item into a copy of another live item of its workspace. */
+  private refuseTwin(item: StoredMedia, sha256: string): void {
+    const twin = this.media.findLiveBySha(item.workspaceId, sha256);
+    if (twin !== undefined && twin.id !== item.id) {
+      throw new AppError('CONFLICT', `The result is identical to ${twin.originalName}, already in your library.`);
+    }
+  }
+
+  private requireWorkspace(workspaceId: string): void {
+    if (this.workspaces.get(workspaceId) === undefined) throw notFound('Workspace');
+  }
+
+  private requireLive(id: string): StoredMedia {
+    const item = this.media.get(id);
+    if (item === undefined || item.deletedAt !== null) throw notFound('Media');
+    return item;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.stat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
