@@ -138,3 +138,23 @@ describe('measureContent', () => {
     expect(mentionRendering).toEqual({ provider: null, purpose: 'send' });
   });
 });
+
+describe('grapheme fast path', () => {
+  // The counter skips the segmenter for characters that always stand alone; it must
+  // never disagree with the segmenter itself, whatever the neighbours.
+  const segmenter = new Intl.Segmenter('und', { granularity: 'grapheme' });
+  const reference = (text: string) => [...segmenter.segment(text)].length;
+  const pieces = fc.constantFrom(
+    'a', 'Z', ' ', '\n', '\r', '\r\n', 'é', 'e\u0301', 'ß', 'ж', 'ש', 'ب', '\u064b', '中', 'カ', '한', '\u1100\u1161',
+    '👍', '👍🏽', '👩\u200d💻', '🇩🇪', '#\ufe0f\u20e3', '\u200d', '\ufe0f', '\u0308', 'ｱ', '\ud800',
+  );
+  it('counts like Intl.Segmenter on mixed scripts, marks and emoji', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(pieces, fc.string({ unit: 'binary' })), { maxLength: 20 }), (parts) => {
+        const text = parts.join('');
+        expect(countLength(text, 'graphemes')).toBe(reference(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});

@@ -68,9 +68,63 @@ export function graphemes(text: string): string[] {
   return out;
 }
 
+/**
+ * True for a code unit whose cluster-break class is Other, Control, LF, LV or LVT, that is not
+ * Extended_Pictographic and that no emoji test matches: tab, line feed, printable ASCII, Latin-1 and
+ * Latin Extended letters, Greek, Cyrillic, Hebrew and Arabic letters, common punctuation, CJK
+ * ideographs, kana, Hangul syllables and full-width forms. UAX 29 always breaks between two such
+ * units, and no rule looks back past one, so a text can be cut there without changing its clusters.
+ * The segmenter costs about a microsecond per cluster, so the counters handle these units themselves
+ * and leave it only the stretches in between (emoji, combining marks, CR LF, other scripts).
+ */
+function isLoneUnit(c: number): boolean {
+  if (c < 0x7f) return c >= 0x20 || c === 0x09 || c === 0x0a;
+  if (c < 0x250) return c >= 0xa0 && c !== 0xa9 && c !== 0xad && c !== 0xae; // not ©, soft hyphen, ®
+  if (c < 0x370) return false; // spacing modifiers, combining diacritics
+  if (c < 0x530) return c < 0x483 || c > 0x489; // Greek and Cyrillic, not the Cyrillic combining marks
+  if (c < 0x5d0) return false;
+  if (c < 0x5eb) return true; // Hebrew letters
+  if (c >= 0x620 && c <= 0x64a) return true; // Arabic letters
+  if (c < 0x2010) return false;
+  if (c < 0x2028) return true; // dashes, quotes, bullet, ellipsis
+  if (c < 0x3000) return false;
+  if (c < 0x302a) return true; // CJK punctuation, before the ideographic tone marks
+  if (c < 0x3041) return false;
+  if (c < 0x3097) return true; // hiragana, not the combining voiced marks
+  if (c < 0x30a0) return false;
+  if (c < 0x3100) return true; // katakana
+  if (c < 0x4e00) return false;
+  if (c < 0xa000) return true; // CJK unified ideographs
+  if (c < 0xac00) return false;
+  if (c < 0xd7a4) return true; // Hangul syllables
+  return c >= 0xff01 && c <= 0xff60; // full-width forms
+}
+
+/** End of the stretch that starts at `from` and needs the segmenter: the first cut between two lone units. */
+function stretchEnd(text: string, from: number): number {
+  let j = from + 1;
+  while (j < text.length && !(isLoneUnit(text.charCodeAt(j - 1)) && isLoneUnit(text.charCodeAt(j)))) j++;
+  return j;
+}
+
+/** A lone unit at `i` is a cluster of its own when the unit after it is lone too (or there is none). */
+function isLoneCluster(text: string, i: number): boolean {
+  return isLoneUnit(text.charCodeAt(i)) && (i + 1 === text.length || isLoneUnit(text.charCodeAt(i + 1)));
+}
+
 function graphemeCount(text: string): number {
   let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
+  let i = 0;
+  while (i < text.length) {
+    if (isLoneCluster(text, i)) {
+      n++;
+      i++;
+      continue;
+    }
+    const end = stretchEnd(text, i);
+    for (const _ of segmenter.segment(text.slice(i, end))) n++;
+    i = end;
+  }
   return n;
 }
 
@@ -98,15 +152,27 @@ export function codePointWeight(codePoint: number): number {
   return X_DEFAULT_WEIGHT;
 }
 
+function clusterWeight(cluster: string): number {
+  if (EMOJI_RE.test(cluster)) return X_DEFAULT_WEIGHT;
+  let sum = 0;
+  for (const ch of cluster) sum += codePointWeight(ch.codePointAt(0) ?? 0);
+  return sum;
+}
+
 /** Weighted sum (in hundredths) of a text that holds no URL. */
 export function weightOfText(text: string): number {
   let sum = 0;
-  for (const cluster of graphemes(text)) {
-    if (EMOJI_RE.test(cluster)) {
-      sum += X_DEFAULT_WEIGHT;
+  let i = 0;
+  while (i < text.length) {
+    // A lone unit is never an emoji, so its cluster weighs what its one code point weighs.
+    if (isLoneCluster(text, i)) {
+      sum += codePointWeight(text.charCodeAt(i));
+      i++;
       continue;
     }
-    for (const ch of cluster) sum += codePointWeight(ch.codePointAt(0) ?? 0);
+    const end = stretchEnd(text, i);
+    for (const { segment } of segmenter.segment(text.slice(i, end))) sum += clusterWeight(segment);
+    i = end;
   }
   return sum;
 }

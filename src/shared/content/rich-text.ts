@@ -162,7 +162,12 @@ export function decodeEntities(text: string): string {
 }
 
 function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
+  // Names are nearly always lower case already; skip the replace then.
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c >= 65 && c <= 90) return text.replace(/[A-Z]+/g, (upper) => upper.toLowerCase());
+  }
+  return text;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -548,12 +553,18 @@ export function prune(nodes: readonly RichTextNode[]): RichTextNode[] {
   return out;
 }
 
+// Most text needs no escaping; testing first spares the replace and its callback.
+const TEXT_SPECIAL_RE = /[&<>]/;
+const ATTR_QUOTE_RE = /"/;
+
 export function escapeText(text: string): string {
+  if (!TEXT_SPECIAL_RE.test(text)) return text;
   return text.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
 }
 
 export function escapeAttr(text: string): string {
-  return escapeText(text).replace(/"/g, '&quot;');
+  const escaped = escapeText(text);
+  return ATTR_QUOTE_RE.test(escaped) ? escaped.replace(/"/g, '&quot;') : escaped;
 }
 
 /** Canonical HTML of `nodes`, nothing between nodes. With `mentionsAsText` a mention is plain "@handle". */
