@@ -1,0 +1,851 @@
+/**
+ * The one place where posts are created, validated, changed and brought back
+ * after failures. The composer, the agent service, the series engine, the
+ * automations and the weekly manager all come through here.
+ *
+ * Every write checks first, then changes rows, attachments, tags, engine marks
+ * and jobs in one transaction, and only after the commit tells the bus. All of
+ * it runs synchronously, so nothing the scheduler does can slip in between a
+ * state test and the transaction that relies on it; the races that remain
+ * (a job already held by the scheduler) are settled by compare-and-set moves
+ * and the one-live-publish-job index, and a lost race is answered with
+ * CONFLICT, never with success.
+ */
+import type { Clock } from '../capabilities/clock.js';
+import type { Db } from '../db/connection.js';
+import type { EventBus } from '../events.js';
+import { newId } from '../ids.js';
+import type { ProviderRegistry } from '../providers/registry.js';
+import type { ChannelRepository } from '../repositories/channel-repository.js';
+import type { JobRepository } from '../repositories/job-repository.js';
+import type { MediaRepository } from '../repositories/media-repository.js';
+import type { PostMediaInput, PostRecord, PostRepository } from '../repositories/post-repository.js';
+import type { TagRepository } from '../repositories/simple-repositories.js';
+import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
+import type { PublishOutcomes } from '../scheduler/publish-outcomes.js';
+import { escapeText, sanitizeRichText } from '../../shared/content/rich-text.js';
+import type { CreationMethod, Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
+import { AppError, isUniqueViolation, notFound, parseInput } from '../../shared/errors.js';
+import { PostRequestSchema, type PostMediaRef, type PostRequest } from '../../shared/post-request.js';
+import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
+import { isoAt, parseIso } from '../../shared/time/index.js';
+import { PostReads, type GroupSnapshot, type NextFreeSlotQuery, type PostListQuery } from './post-reads.js';
+import { PostRepublisher } from './post-republish.js';
+import {
+  PAST_TOLERANCE_MS,
+  checkPostRequest,
+  describeSettingIssue,
+  validationError,
+  type CheckedEntry,
+  type PostCheck,
+  type PostCheckOptions,
+  type SettingIssue,
+} from './post-validation.js';
+
+export { PAST_TOLERANCE_MS };
+
+/** A state in the words of messages. */
+export const STATE_WORD: Readonly<Record<PostState, string>> = {
+  draft: 'a draft',
+  queued: 'scheduled',
+  publishing: 'being published',
+  published: 'already published',
+  error: 'failed',
+  missed: 'missed',
+  unconfirmed: 'waiting for you to check it',
+};
+
+export const DEFAULT_FINISHER_TEXT =
+  'That’s the end of this thread. If it was useful, follow me for more and repost the first post so others see it too.';
+
+/** The calls this service makes into the repeating-series engine, which is attached after it is built. */
+export interface PostSeriesHook {
+  /** Stores a new active series for a repeating group and answers its id. */
+  createSeries(
+    workspaceId: Id,
+    intervalDays: number,
+    anchorAt: IsoInstant,
+    template: PostRequest,
+    creationMethod: CreationMethod,
+  ): Id;
+}
+
+/** The series an occurrence belongs to and its time on the series grid. */
+export interface SeriesReference {
+  seriesId: Id;
+  slot: IsoInstant;
+}
+
+export type PostEngineMarks = Pick<EngineStore, 'extras' | 'setExtras' | 'autoKinds' | 'linkRule' | 'series' | 'updateSeries'>;
+export type PostOutcomes = Pick<PublishOutcomes, 'enqueue' | 'requeue' | 'succeed' | 'log' | 'atomically'>;
+
+export interface PostServiceDeps {
+  db: Db;
+  posts: PostRepository;
+  jobs: Pick<JobRepository, 'cancelPendingForPosts' | 'moveRunAt' | 'liveForPost'>;
+  channels: Pick<ChannelRepository, 'get'>;
+  media: Pick<MediaRepository, 'getMany'>;
+  tags: Pick<TagRepository, 'existing'>;
+  workspaces: Pick<WorkspaceRepository, 'get'>;
+  registry: Pick<ProviderRegistry, 'find' | 'findConnector'>;
+  outcomes: PostOutcomes;
+  engine: PostEngineMarks;
+  bus: Pick<EventBus, 'emit'>;
+  clock: Pick<Clock, 'now'>;
+  /** Absent until the series engine exists; then repeat intervals are stored but nothing repeats. */
+  series?: PostSeriesHook | null;
+}
+
+// ---------------------------------------------------------------------------
+// Requests of the state operations, as their boundaries parse them
+
+export interface PostSetStateRequest {
+  postId: Id;
+  state: 'draft' | 'queued';
+}
+
+export interface PostRescheduleRequest {
+  postId: Id;
+  /** ISO-8601 with an offset. */
+  publishAt: string;
+}
+
+export type ResolveMissedRequest =
+  | { postId: Id; action: 'post-now' }
+  | { postId: Id; action: 'reschedule'; publishAt: string }
+  | { postId: Id; action: 'discard' };
+
+export type ResolveUnconfirmedRequest =
+  | { postId: Id; action: 'mark-published'; releaseUrl?: string | null; releaseId?: string | null }
+  | { postId: Id; action: 'retry' };
+
+export type PostDeleteRequest = { groupId: Id; postId?: undefined } | { postId: Id; groupId?: undefined };
+
+/** Who decides about an unconfirmed post; messages name them. */
+export type ActingParty = 'user' | 'agent';
+
+const ACTOR_WORDS: Readonly<Record<ActingParty, string>> = { user: 'the user', agent: 'an AI app' };
+
+/** The states in which a group can no longer be replaced as a whole. */
+const FROZEN_STATES: ReadonlySet<PostState> = new Set(['publishing', 'published', 'unconfirmed']);
+const RESCHEDULABLE_STATES: ReadonlySet<PostState> = new Set(['draft', 'queued', 'missed', 'error']);
+
+/** One row of a channel copy before it is stored. */
+export interface PlannedRow {
+  content: string;
+  delayMinutes: number;
+  media: PostMediaRef[];
+  autoKind: AutoKind | null;
+}
+
+/** What inserting a group stored. */
+export interface InsertedGroup {
+  /** Every row, in insertion order. */
+  rowIds: Id[];
+  /** The main posts, in request order. */
+  mains: { id: Id; publishAt: IsoInstant; undated: boolean }[];
+}
+
+// ---------------------------------------------------------------------------
+// Links of the automatic first comment
+
+const URL_RE = /https?:\/\/[^\s<>"']+/giu;
+const TRAILING = new Set(['.', ',', ';', ':', '!', '?', ')', ']', '}', "'", '"']);
+const MIN_LINK_LENGTH = 9;
+
+function trimTrailing(match: string): string {
+  let end = match.length;
+  while (end > 0 && TRAILING.has(match.charAt(end - 1))) end -= 1;
+  if (end === match.length) return match;
+  const kept = match.slice(0, end);
+  const removed = match.slice(end);
+  // An address whose own last part is in parentheses keeps its closing one.
+  return kept.includes('(') && !kept.includes(')') && removed.startsWith(')') ? `${kept})` : kept;
+}
+
+/** The distinct web addresses of stored content, `&amp;` decoded, in order of first appearance. */
+export function findUrls(html: string): string[] {
+  const found = new Set<string>();
+  for (const match of html.matchAll(URL_RE)) {
+    const link = trimTrailing(match[0]).replace(/&amp;|&#38;/g, '&');
+    if (link.length >= MIN_LINK_LENGTH) found.add(link);
+  }
+  return [...found];
+}
+
+/** One paragraph holding the addresses, one per line. */
+export function linksParagraph(links: readonly string[]): string {
+  return `<p>${links.map((link) => link.replace(/&/g, '&amp;')).join('<br>')}</p>`;
+}
+
+function toAttachment(ref: PostMediaRef): PostMediaInput {
+  return {
+    mediaId: ref.mediaId,
+    alt: ref.alt ?? null,
+    thumbnailMediaId: ref.thumbnailMediaId ?? null,
+    thumbnailTimestampMs: ref.thumbnailTimestampMs ?? null,
+  };
+}
+
+function canonicalInput(text: string, field: string): { iso: IsoInstant; ms: number } {
+  try {
+    const ms = parseIso(text);
+    return { iso: isoAt(ms), ms };
+  } catch {
+    throw new AppError('INVALID_INPUT', 'Invalid date and time', {
+      issues: [{ path: field, message: 'Invalid date and time' }],
+    });
+  }
+}
+
+export class PostService {
+  private readonly db: Db;
+  private readonly posts: PostRepository;
+  private readonly jobs: PostServiceDeps['jobs'];
+  private readonly outcomes: PostOutcomes;
+  private readonly engine: PostEngineMarks;
+  private readonly bus: Pick<EventBus, 'emit'>;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly checkDeps: Parameters<typeof checkPostRequest>[0];
+  private readonly reads: PostReads;
+  private readonly republisher: PostRepublisher;
+  private seriesHook: PostSeriesHook | null;
+
+  constructor(deps: PostServiceDeps) {
+    this.db = deps.db;
+    this.posts = deps.posts;
+    this.jobs = deps.jobs;
+    this.outcomes = deps.outcomes;
+    this.engine = deps.engine;
+    this.bus = deps.bus;
+    this.clock = deps.clock;
+    this.seriesHook = deps.series ?? null;
+    this.checkDeps = {
+      workspaces: deps.workspaces,
+      tags: deps.tags,
+      channels: deps.channels,
+      media: deps.media,
+      registry: deps.registry,
+      clock: deps.clock,
+    };
+    this.reads = new PostReads({
+      posts: deps.posts,
+      media: deps.media,
+      channels: deps.channels,
+      workspaces: deps.workspaces,
+      engine: deps.engine,
+      clock: deps.clock,
+    });
+    this.republisher = new PostRepublisher({
+      db: deps.db,
+      posts: deps.posts,
+      engine: deps.engine,
+      reads: this.reads,
+      writer: this,
+      bus: deps.bus,
+      clock: deps.clock,
+    });
+  }
+
+  // -------------------------------------------------------------------------
+  // Validation
+
+  /** Checks a request without storing anything. */
+  validate(input: unknown): PostValidationResult {
+    return this.check(parseInput(PostRequestSchema, input, 'post request')).result;
+  }
+
+  /** The check of a request that has already passed the schema. */
+  check(request: PostRequest, options: PostCheckOptions = {}): PostCheck {
+    return checkPostRequest(this.checkDeps, request, options);
+  }
+
+  validationError(result: Pick<PostValidationResult, 'issues'>): AppError {
+    return validationError(result);
+  }
+
+  describeSettingIssue(issue: SettingIssue): string {
+    return describeSettingIssue(issue);
+  }
+
+  /** A new ULID at the clock's time. */
+  newId(): Id {
+    return newId(this.clock);
+  }
+
+  /** Attaches the series engine, which is built after this service. */
+  setSeries(series: PostSeriesHook | null): void {
+    this.seriesHook = series;
+  }
+
+  // -------------------------------------------------------------------------
+  // Reads
+
+  list(query: PostListQuery): CalendarEntry[] {
+    return this.reads.list(query);
+  }
+
+  hashtags(workspaceId: Id): string[] {
+    return this.reads.hashtags(workspaceId);
+  }
+
+  get(id: Id): PostDetail {
+    return this.reads.get(id);
+  }
+
+  getGroup(groupId: Id): PostGroup {
+    return this.reads.getGroup(groupId);
+  }
+
+  readGroup(groupId: Id): GroupSnapshot {
+    return this.reads.readGroup(groupId);
+  }
+
+  nextFreeSlot(query: NextFreeSlotQuery): PostSlot[] {
+    return this.reads.nextFreeSlot(query);
+  }
+
+  dto(id: Id): Post {
+    return this.reads.dto(id);
+  }
+
+  toDtos(records: readonly PostRecord[]): Post[] {
+    return this.reads.toDtos(records);
+  }
+
+  // -------------------------------------------------------------------------
+  // Edits after publishing, republishing and duplicating
+
+  /** Corrects the application's record of a group without sending anything to a network. */
+  updateDetails(groupId: Id, input: unknown): PostGroup {
+    return this.republisher.updateDetails(groupId, input);
+  }
+
+  /** A new group from this one: now, at a time or as a draft, on all or some of its channels. */
+  republish(groupId: Id, options: unknown): PostGroup {
+    return this.republisher.republish(groupId, options);
+  }
+
+  /** A new draft group with the same content, time and repeat interval. */
+  duplicate(groupId: Id): PostGroup {
+    return this.republisher.duplicate(groupId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Creation and editing
+
+  /** Stores a new group; a repeat interval starts a series once the series engine is attached. */
+  create(input: unknown, creationMethod: CreationMethod): PostGroup {
+    const { request, entries } = this.checkedRequest(input);
+    const groupId = this.newId();
+    this.db.transaction(() => {
+      const inserted = this.insertGroup(groupId, request, entries, creationMethod);
+      this.startSeries(request, inserted, creationMethod);
+    })();
+    return this.announceGroup(request.workspaceId, groupId, []);
+  }
+
+  /** Stores one occurrence of a series; the series engine calls it and makes no series here. */
+  createOccurrence(input: unknown, creationMethod: CreationMethod, reference: SeriesReference): PostGroup {
+    const { request, entries } = this.checkedRequest(input);
+    const groupId = this.newId();
+    this.db.transaction(() => {
+      const inserted = this.insertGroup(groupId, request, entries, creationMethod);
+      this.engine.setExtras(
+        inserted.mains.map((main) => main.id),
+        { seriesId: reference.seriesId, seriesSlot: reference.slot },
+      );
+    })();
+    return this.announceGroup(request.workspaceId, groupId, []);
+  }
+
+  /** Replaces a whole group under its id while none of its copies has started publishing. */
+  update(groupId: Id, input: unknown): PostGroup {
+    const oldRows = this.posts.listGroup(groupId);
+    const firstMain = oldRows.find((row) => row.parentPostId === null);
+    if (firstMain === undefined) throw notFound('Post');
+    const frozen = oldRows.find((row) => FROZEN_STATES.has(row.state));
+    if (frozen !== undefined) {
+      throw new AppError(
+        'CONFLICT',
+        `This post can no longer be edited: a copy is ${frozen.state}. Duplicate it to make a new one.`,
+      );
+    }
+    const request = parseInput(PostRequestSchema, input, 'post request');
+    if (request.workspaceId !== firstMain.workspaceId) {
+      throw new AppError('INVALID_INPUT', 'A post cannot move between workspaces');
+    }
+    const { result, entries } = this.check(request);
+    if (!result.ok) throw validationError(result);
+
+    const marks = this.engine.extras(firstMain.id);
+    const seriesId = marks?.seriesId ?? null;
+    const oldIds = oldRows.map((row) => row.id);
+    let newFirstMain: Id | undefined;
+
+    this.db.transaction(() => {
+      const now = this.nowIso();
+      this.jobs.cancelPendingForPosts(oldIds, now);
+      this.posts.softDelete(oldIds, now);
+      const inserted = this.insertGroup(groupId, request, entries, firstMain.creationMethod, now);
+      const mainIds = inserted.mains.map((main) => main.id);
+      newFirstMain = mainIds[0];
+      this.engine.setExtras(mainIds, {
+        seriesId,
+        seriesSlot: marks?.seriesSlot ?? null,
+        remindMinutes: marks?.remindMinutes ?? null,
+      });
+      // A single post that is given an interval starts repeating, as a new repeating post does.
+      if (seriesId === null) this.startSeries(request, inserted, firstMain.creationMethod);
+    })();
+
+    if (seriesId !== null && this.seriesHook !== null && newFirstMain !== undefined) {
+      this.applyRepeatChange(firstMain.workspaceId, seriesId, newFirstMain, request.repeatIntervalDays ?? null);
+    }
+    return this.announceGroup(request.workspaceId, groupId, oldIds);
+  }
+
+  /** Removes the repeat interval of one row, whatever its state; no event. */
+  clearRepeat(postId: Id): void {
+    this.db
+      .prepare('UPDATE post SET repeat_interval_days = NULL, updated_at = ? WHERE id = ?')
+      .run(this.nowIso(), postId);
+  }
+
+  emitChanged(workspaceId: Id, groupIds: Id[], postIds: Id[]): void {
+    this.bus.emit('post.changed', { workspaceId, groupIds, postIds });
+  }
+
+  /**
+   * Inserts the rows of every checked entry, with attachments, tags, engine
+   * marks and the main posts' publish jobs. Runs inside the caller's transaction.
+   */
+  insertGroup(
+    groupId: Id,
+    request: PostRequest,
+    entries: readonly CheckedEntry[],
+    creationMethod: CreationMethod,
+    now: IsoInstant = this.nowIso(),
+  ): InsertedGroup {
+    const state: PostState = request.type === 'draft' ? 'draft' : 'queued';
+    const inserted: InsertedGroup = { rowIds: [], mains: [] };
+    for (const entry of entries) {
+      const mainId = this.newId();
+      this.withAutoRows(entry).forEach((row, position) => {
+        const id = position === 0 ? mainId : this.newId();
+        this.posts.insert({
+          id,
+          workspaceId: request.workspaceId,
+          channelId: entry.channel.id,
+          groupId,
+          parentPostId: position === 0 ? null : mainId,
+          position,
+          content: row.content,
+          delayMinutes: row.delayMinutes,
+          state,
+          publishAt: entry.publishAt,
+          undated: entry.undated,
+          settings: entry.settings,
+          repeatIntervalDays: position === 0 ? (request.repeatIntervalDays ?? null) : null,
+          repeatSourceGroupId: null,
+          creationMethod,
+          now,
+        });
+        this.posts.replaceMedia(id, row.media.map(toAttachment));
+        this.posts.replaceTags(id, request.tags);
+        if (row.autoKind !== null) this.engine.setExtras([id], { autoKind: row.autoKind });
+        inserted.rowIds.push(id);
+      });
+      if (request.shortLink) this.engine.setExtras([mainId], { shortLink: true });
+      inserted.mains.push({ id: mainId, publishAt: entry.publishAt, undated: entry.undated });
+      if (state === 'queued') {
+        const main = this.posts.get(mainId) as PostRecord;
+        this.outcomes.enqueue('publish', main, parseIso(entry.publishAt));
+      }
+    }
+    return inserted;
+  }
+
+  /** The rows of one channel copy: the user's items plus the link comment and the finisher when due. */
+  withAutoRows(entry: CheckedEntry): PlannedRow[] {
+    const rows: PlannedRow[] = entry.items.map((item) => ({ ...item, autoKind: null }));
+    if (entry.definition.threadMode === 'none') return rows;
+    const main = rows[0];
+    if (main !== undefined && this.engine.linkRule(entry.channel.id) === 'first-comment') {
+      const links = findUrls(main.content);
+      if (links.length > 0) {
+        rows.splice(1, 0, {
+          content: sanitizeRichText(linksParagraph(links)),
+          delayMinutes: 0,
+          media: [],
+          autoKind: 'link-comment',
+        });
+      }
+    }
+    if (entry.settings.threadFinisher === true) {
+      const own = entry.settings.threadFinisherText;
+      const text = typeof own === 'string' && own.trim() !== '' ? own.trim() : DEFAULT_FINISHER_TEXT;
+      rows.push({
+        content: sanitizeRichText(`<p>${escapeText(text)}</p>`),
+        delayMinutes: 0,
+        media: [],
+        autoKind: 'finisher',
+      });
+    }
+    return rows;
+  }
+
+  /**
+   * An edit of one occurrence changes its series: no interval ends it, a new
+   * one re-anchors the grid at this occurrence's slot.
+   */
+  applyRepeatChange(workspaceId: Id, seriesId: Id, firstMainId: Id, intervalDays: number | null): void {
+    const series = this.engine.series(seriesId);
+    if (series === undefined) return;
+    const now = this.nowIso();
+    if (intervalDays === null) {
+      if (series.state !== 'ended') this.engine.updateSeries(seriesId, { state: 'ended' }, now);
+    } else if (intervalDays !== series.intervalDays) {
+      const slot = this.engine.extras(firstMainId)?.seriesSlot ?? null;
+      this.engine.updateSeries(seriesId, { intervalDays, anchorAt: slot ?? series.anchorAt }, now);
+    }
+    this.bus.emit('engine.changed', { workspaceId });
+  }
+
+  // -------------------------------------------------------------------------
+  // States and recovery
+
+  /** Schedules a draft, takes a scheduled post back to drafts, or retries a failed post or thread item. */
+  setState(request: PostSetStateRequest): Post {
+    const row = this.posts.get(request.postId);
+    if (row === undefined || row.deletedAt !== null) throw notFound('Post');
+
+    if (row.parentPostId !== null) {
+      if (request.state !== 'queued' || row.state !== 'error') {
+        throw new AppError('CONFLICT', 'Only a failed thread item can be retried on its own.');
+      }
+      this.retry(row, 'retry', 'Retry requested by the user.');
+      return this.dto(row.id);
+    }
+
+    if (request.state === 'draft') {
+      this.unschedule(row);
+      return this.dto(row.id);
+    }
+
+    if (row.state !== 'draft' && row.state !== 'error') {
+      throw new AppError('CONFLICT', `A ${row.state} post cannot be scheduled.`);
+    }
+    if (row.undated) {
+      throw new AppError(
+        'INVALID_INPUT',
+        'This draft has no date. Give it a time first (reschedule or edit it), then schedule it.',
+      );
+    }
+    const items = this.posts.threadItems(row.id);
+    const { result, entries } = this.check(this.requestForCopy(row, items), { pastTimes: false });
+    if (!result.ok) throw validationError(result);
+
+    if (row.state === 'error') {
+      this.retry(row, 'retry', 'Retry requested by the user.');
+      return this.dto(row.id);
+    }
+
+    const publishAtMs = parseIso(row.publishAt);
+    if (publishAtMs < this.clock.now() - PAST_TOLERANCE_MS) {
+      throw new AppError('INVALID_INPUT', 'The scheduled time is in the past. Pick a new time first.');
+    }
+    const settings = entries[0]?.settings ?? row.settings;
+    const copy = [row, ...items];
+    this.guardPublishing('schedule', () =>
+      this.db.transaction(() => {
+        const now = this.nowIso();
+        for (const each of copy) {
+          this.posts.updateContent(
+            each.id,
+            {
+              content: each.content,
+              delayMinutes: each.delayMinutes,
+              settings,
+              publishAt: each.publishAt,
+              repeatIntervalDays: each.repeatIntervalDays,
+              state: 'queued',
+            },
+            now,
+          );
+        }
+        this.outcomes.enqueue('publish', row, publishAtMs);
+      })(),
+    );
+    this.emitChanged(row.workspaceId, [row.groupId], copy.map((each) => each.id));
+    return this.dto(row.id);
+  }
+
+  /** Moves a channel copy to another time. */
+  reschedule(request: PostRescheduleRequest): Post {
+    const main = this.mainPost(request.postId);
+    const { iso, ms } = canonicalInput(request.publishAt, 'publishAt');
+    if (!RESCHEDULABLE_STATES.has(main.state)) {
+      throw new AppError('CONFLICT', `A ${main.state} post cannot be rescheduled.`);
+    }
+    if (main.state !== 'draft' && ms < this.clock.now() - PAST_TOLERANCE_MS) {
+      throw new AppError('INVALID_INPUT', 'The new time is in the past.');
+    }
+    const message = `Rescheduled by the user to ${iso}.`;
+
+    if (main.state === 'missed' || main.state === 'error') {
+      const from = main.state;
+      this.guardPublishing('reschedule', () =>
+        this.outcomes.atomically(() => {
+          if (!this.outcomes.requeue(main, [from], ms, iso, 'rescheduled', message)) throw this.lostRace(main.id);
+          this.syncThreadDates(main, iso);
+          // A failed thread goes out whole at the new time, as a retry would send it.
+          if (from === 'error') this.failedItemsAfterRetry(main);
+        }),
+      );
+      return this.dto(main.id);
+    }
+
+    if (main.state === 'queued' && this.jobs.liveForPost(main.id)?.state === 'running') {
+      throw this.beingPublished('reschedule');
+    }
+    this.guardPublishing('reschedule', () =>
+      this.db.transaction(() => {
+        const now = this.nowIso();
+        if (!this.posts.transition(main.id, [main.state], main.state, { publishAt: iso }, now)) {
+          throw this.lostRace(main.id);
+        }
+        this.syncThreadDates(main, iso);
+        if (main.state === 'queued' && !this.jobs.moveRunAt(main.id, iso, now)) {
+          this.outcomes.enqueue('publish', main, ms);
+        }
+        this.outcomes.log(main.id, main.attempts, 'rescheduled', message);
+      })(),
+    );
+    this.emitChanged(main.workspaceId, [main.groupId], [main.id]);
+    return this.dto(main.id);
+  }
+
+  /** Post now, reschedule or discard a missed post; null after a discard. */
+  resolveMissed(request: ResolveMissedRequest): Post | null {
+    const main = this.mainPost(request.postId);
+    if (main.state !== 'missed') throw new AppError('CONFLICT', `The post is ${main.state}, not missed.`);
+    switch (request.action) {
+      case 'post-now': {
+        const nowMs = this.clock.now();
+        const now = isoAt(nowMs);
+        this.guardPublishing('post', () =>
+          this.outcomes.atomically(() => {
+            const message = 'Post now requested by the user after a missed schedule.';
+            if (!this.outcomes.requeue(main, ['missed'], nowMs, now, 'post-now', message)) throw this.lostRace(main.id);
+            this.syncThreadDates(main, now);
+          }),
+        );
+        return this.dto(main.id);
+      }
+      case 'reschedule':
+        return this.reschedule({ postId: main.id, publishAt: request.publishAt });
+      case 'discard':
+        this.delete({ postId: main.id });
+        return null;
+    }
+  }
+
+  /** Marks an unconfirmed row as published, or sends it again. */
+  resolveUnconfirmed(request: ResolveUnconfirmedRequest, by: ActingParty = 'user'): Post {
+    const row = this.posts.get(request.postId);
+    if (row === undefined || row.deletedAt !== null) throw notFound('Post');
+    if (row.state !== 'unconfirmed') throw new AppError('CONFLICT', `The post is ${row.state}, not unconfirmed.`);
+    const who = ACTOR_WORDS[by];
+
+    if (request.action === 'mark-published') {
+      const address = request.releaseUrl != null && request.releaseUrl.trim() !== '' ? request.releaseUrl : null;
+      const note = address === null ? `Marked as published by ${who}.` : `Marked as published by ${who}: ${address}.`;
+      const success = { releaseId: request.releaseId ?? null, releaseUrl: address, warning: null };
+      if (!this.outcomes.succeed(row, success, null, note)) throw this.lostRace(row.id);
+    } else {
+      this.guardPublishing('retry', () => {
+        const message = `Retry requested by ${who} after checking the account.`;
+        if (!this.outcomes.requeue(row, ['unconfirmed'], this.clock.now(), null, 'retry', message)) {
+          throw this.lostRace(row.id);
+        }
+      });
+    }
+    return this.dto(row.id);
+  }
+
+  /** Deletes a whole group or one channel copy from the records; nothing on a network changes. */
+  delete(request: PostDeleteRequest): void {
+    let rows: PostRecord[];
+    if (request.groupId !== undefined) {
+      rows = this.posts.listGroup(request.groupId);
+    } else {
+      const main = this.mainPost(request.postId);
+      rows = [main, ...this.posts.threadItems(main.id)];
+    }
+    const first = rows[0];
+    if (first === undefined) throw notFound('Post');
+    if (rows.some((row) => row.state === 'publishing')) {
+      throw new AppError('CONFLICT', 'This post is being published right now. Wait for it to finish, then delete it.');
+    }
+    const ids = rows.map((row) => row.id);
+    this.db.transaction(() => {
+      const now = this.nowIso();
+      this.jobs.cancelPendingForPosts(ids, now);
+      this.posts.softDelete(ids, now);
+    })();
+    this.emitChanged(first.workspaceId, [...new Set(rows.map((row) => row.groupId))], ids);
+  }
+
+  /** The live main post of an id. */
+  mainPost(postId: Id): PostRecord {
+    const row = this.posts.get(postId);
+    if (row === undefined || row.deletedAt !== null) throw notFound('Post');
+    if (row.parentPostId !== null) throw new AppError('INVALID_INPUT', 'Pass the main post id, not a thread item.');
+    return row;
+  }
+
+  /** Gives every live thread item the main post's new time, each keeping its state; no event. */
+  syncThreadDates(main: Pick<PostRecord, 'id'>, publishAt: IsoInstant): void {
+    const now = this.nowIso();
+    for (const item of this.posts.threadItems(main.id)) {
+      this.posts.transition(item.id, [item.state], item.state, { publishAt }, now);
+    }
+  }
+
+  /**
+   * Failed thread items after the row go back to `queued` without a job: each
+   * gets its job when the item before it is published. No event.
+   */
+  failedItemsAfterRetry(row: Pick<PostRecord, 'id' | 'parentPostId' | 'position'>): Id[] {
+    const now = this.nowIso();
+    const changed: Id[] = [];
+    for (const item of this.posts.threadItems(row.parentPostId ?? row.id)) {
+      if (item.position <= row.position || item.state !== 'error') continue;
+      if (this.posts.transition(item.id, ['error'], 'queued', { error: null }, now)) changed.push(item.id);
+    }
+    return changed;
+  }
+
+  /** One stored channel copy as a `schedule` request, so the check can judge it as it stands. */
+  requestForCopy(main: PostRecord, items: readonly PostRecord[]): PostRequest {
+    return {
+      workspaceId: main.workspaceId,
+      type: 'schedule',
+      date: main.publishAt,
+      shortLink: false,
+      repeatIntervalDays: main.repeatIntervalDays,
+      tags: this.posts.tagIds(main.id),
+      posts: [
+        {
+          channelId: main.channelId,
+          date: main.publishAt,
+          settings: main.settings,
+          value: [main, ...items].map((row) => ({
+            content: row.content,
+            delayMinutes: row.delayMinutes,
+            media: this.posts.mediaRows(row.id).map((m) => ({
+              mediaId: m.mediaId,
+              alt: m.alt,
+              thumbnailMediaId: m.thumbnailMediaId,
+              thumbnailTimestampMs: m.thumbnailTimestampMs,
+            })),
+          })),
+        },
+      ],
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Internals
+
+  private nowIso(): IsoInstant {
+    return isoAt(this.clock.now());
+  }
+
+  private checkedRequest(input: unknown): { request: PostRequest; entries: CheckedEntry[] } {
+    const request = parseInput(PostRequestSchema, input, 'post request');
+    const { result, entries } = this.check(request);
+    if (!result.ok) throw validationError(result);
+    return { request, entries };
+  }
+
+  /** Starts a series for a repeating group once the series engine is attached; inside the caller's transaction. */
+  private startSeries(request: PostRequest, inserted: InsertedGroup, creationMethod: CreationMethod): void {
+    const intervalDays = request.repeatIntervalDays ?? null;
+    if (intervalDays === null || this.seriesHook === null || inserted.mains.length === 0) return;
+    const dated = inserted.mains.filter((main) => !main.undated).map((main) => main.publishAt);
+    const anchorAt = dated.length > 0 ? dated.reduce((a, b) => (b < a ? b : a)) : this.nowIso();
+    const seriesId = this.seriesHook.createSeries(request.workspaceId, intervalDays, anchorAt, request, creationMethod);
+    this.engine.setExtras(
+      inserted.mains.map((main) => main.id),
+      { seriesId, seriesSlot: anchorAt },
+    );
+  }
+
+  /** Emits `post.changed` for the group's earlier and current rows and answers the group. */
+  private announceGroup(workspaceId: Id, groupId: Id, earlierIds: readonly Id[]): PostGroup {
+    const liveIds = this.posts.listGroup(groupId).map((row) => row.id);
+    this.emitChanged(workspaceId, [groupId], [...earlierIds, ...liveIds]);
+    return this.getGroup(groupId);
+  }
+
+  /** Requeues a failed row now, with the failed thread items after it. */
+  private retry(row: PostRecord, step: string, message: string): void {
+    this.guardPublishing('retry', () =>
+      this.outcomes.atomically(() => {
+        if (!this.outcomes.requeue(row, ['error'], this.clock.now(), null, step, message)) throw this.lostRace(row.id);
+        this.failedItemsAfterRetry(row);
+      }),
+    );
+  }
+
+  /** Back to drafts: the main post and its queued items, their pending jobs cancelled. */
+  private unschedule(main: PostRecord): void {
+    if (main.state !== 'queued') {
+      throw new AppError(
+        'CONFLICT',
+        `Only a scheduled post can go back to drafts; this one is ${STATE_WORD[main.state]}.`,
+      );
+    }
+    const queuedItems = this.posts.threadItems(main.id).filter((item) => item.state === 'queued');
+    this.db.transaction(() => {
+      const now = this.nowIso();
+      this.jobs.cancelPendingForPosts([main.id, ...queuedItems.map((item) => item.id)], now);
+      if (!this.posts.transition(main.id, ['queued'], 'draft', {}, now)) throw this.lostRace(main.id);
+      for (const item of queuedItems) this.posts.transition(item.id, ['queued'], 'draft', {}, now);
+    })();
+    this.emitChanged(main.workspaceId, [main.groupId], [main.id]);
+  }
+
+  /**
+   * Runs a change that queues a publish job. A job the scheduler already holds
+   * makes the insert collide with it, which rolls the change back; the caller
+   * hears that the post is being published, not an internal error.
+   */
+  private guardPublishing(verb: string, change: () => void): void {
+    try {
+      change();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw this.beingPublished(verb);
+      throw error;
+    }
+  }
+
+  private beingPublished(verb: string): AppError {
+    return new AppError('CONFLICT', `This post is being published right now. Wait for it to finish, then ${verb} it.`);
+  }
+
+  /** The row left the expected state between the read and the change. */
+  private lostRace(postId: Id): AppError {
+    const now = this.posts.get(postId);
+    if (now === undefined || now.deletedAt !== null) {
+      return new AppError('CONFLICT', 'This post was deleted in the meantime.');
+    }
+    return new AppError(
+      'CONFLICT',
+      `This post changed in the meantime and is now ${STATE_WORD[now.state]}. Look at it again, then try once more.`,
+    );
+  }
+}
