@@ -81,6 +81,15 @@ export const publicMediaSettings = {
     }),
 };
 
+/**
+ * A web address: http or https only. Networks receive these as links, so any
+ * other scheme (`javascript:`, `file:`) is refused here rather than by them.
+ */
+export function webUrl(maxLength?: number) {
+  const url = z.url({ protocol: /^https?$/ });
+  return maxLength === undefined ? url : url.check(maxCodeUnits(maxLength)).meta({ maxLength });
+}
+
 /** The id of a library image; the form shows an image chooser for it. */
 export function mediaId(what: string) {
   return z
