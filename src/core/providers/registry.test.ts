@@ -9,6 +9,7 @@ import { fixedLength, unverified } from './definitions/builders.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
 import {
+  PLANNED_PROVIDER_DEFINITIONS,
   ProviderRegistry,
   ProviderSummarySchema,
   assembleRegistry,
@@ -284,14 +285,21 @@ describe('default registry', () => {
     'mewe', 'tumblr', 'local-file', 'local-web',
   ];
 
-  // Providers not yet in the default registry; this list may only shrink. `vk` is planned and needs no
-  // connector, but waits for its definition like the others.
+  // Providers not yet in the default registry because their connectors are still to come; this list
+  // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
     'x', 'linkedin', 'linkedin-page', 'instagram', 'facebook', 'threads', 'youtube', 'gmb', 'tiktok', 'pinterest',
     'reddit', 'dribbble', 'discord', 'slack', 'kick', 'twitch', 'mastodon', 'bluesky', 'lemmy', 'farcaster',
-    'telegram', 'nostr', 'vk', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'moltbook', 'whop', 'skool',
+    'telegram', 'nostr', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'moltbook', 'whop', 'skool',
     'mewe', 'tumblr', 'local-web',
   ];
+
+  it('knows a definition for every network, in table order', () => {
+    expect(PLANNED_PROVIDER_DEFINITIONS.map((d) => d.id)).toEqual(
+      ALL_PROVIDERS.filter((id) => id !== 'local-file' && id !== 'local-web'),
+    );
+  });
+
 
   it('holds every provider except the waiting ones, in list order', () => {
     const registered = createDefaultRegistry()

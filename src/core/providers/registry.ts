@@ -19,6 +19,9 @@ import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
+import { COMMUNITY_DEFINITIONS } from './definitions/community.js';
+import { PUBLISHING_DEFINITIONS } from './definitions/publishing.js';
+import { SOCIAL_DEFINITIONS } from './definitions/social.js';
 
 // ---------------------------------------------------------------------------
 // JSON Schema of forms
@@ -251,14 +254,27 @@ export interface DefaultRegistryOptions {
  */
 export const API_CONNECTORS: readonly Connector[] = [];
 
+/** The definitions of every network Orvane knows, in the order lists of providers follow. */
+export const PLANNED_PROVIDER_DEFINITIONS: readonly ProviderDefinition[] = Object.freeze([
+  ...SOCIAL_DEFINITIONS,
+  ...COMMUNITY_DEFINITIONS,
+  ...PUBLISHING_DEFINITIONS,
+]);
+
+const BUILT_IN_CONNECTORS: readonly Connector[] = [localFileConnector];
+
 /**
- * The definitions and connectors of the default registry. Only networks whose
- * connectors exist are listed: the registry refuses a definition of a
- * non-planned network without one.
+ * The definitions and connectors of the default registry. A network joins once one
+ * of its connectors exists (the registry refuses a non-planned definition without
+ * one); planned networks need none and are always listed.
  */
 export const BUILT_IN_PROVIDERS: BuiltInProviders = {
-  definitions: [localFileDefinition],
-  connectors: [localFileConnector],
+  definitions: [...PLANNED_PROVIDER_DEFINITIONS, localFileDefinition].filter(
+    (d) =>
+      d.status === 'planned' ||
+      [...BUILT_IN_CONNECTORS, ...API_CONNECTORS].some((c) => c.providerId === d.id),
+  ),
+  connectors: BUILT_IN_CONNECTORS,
   apiConnectors: API_CONNECTORS,
 };
 
