@@ -1,0 +1,366 @@
+/**
+ * The composition root: `createCore` opens the data folder's database, brings
+ * its schema up to date and builds every repository and service exactly once,
+ * in one fixed order, each from one dependency record. The core object it
+ * returns owns the connection for the life of the process; the shell, the
+ * agent server and the command line reach everything through it.
+ *
+ * Building is synchronous and starts nothing: no timer, no loop. Whoever owns
+ * the core starts the scheduler (and stops it again before `close`).
+ */
+import path from 'node:path';
+import { systemClock, type Clock } from './capabilities/clock.js';
+import { silentPresenter, type NotificationPresenter } from './capabilities/notifier.js';
+import { defaultPaths, type DataPaths } from './capabilities/paths.js';
+import { unavailableSecretStore, type SecretStore } from './capabilities/secret-store.js';
+import { openDatabase, sqliteVersion, type Db } from './db/connection.js';
+import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
+import { EventBus } from './events.js';
+import { silentLogger, type Logger } from './logger.js';
+import { Ffmpeg, type FfmpegBinaries } from './media/ffmpeg-runner.js';
+import { FfmpegVideoProbe } from './media/video-probe.js';
+import type { OAuthFlow } from './net/oauth-flow.js';
+import { createDefaultRegistry, type ProviderRegistry } from './providers/registry.js';
+import { ChannelRepository } from './repositories/channel-repository.js';
+import { JobRepository } from './repositories/job-repository.js';
+import { MediaRepository } from './repositories/media-repository.js';
+import { PostRepository } from './repositories/post-repository.js';
+import { SettingsRepository } from './repositories/settings-repository.js';
+import {
+  CustomerRepository,
+  NotificationRepository,
+  SetRepository,
+  SignatureRepository,
+  TagRepository,
+} from './repositories/simple-repositories.js';
+import { WorkspaceRepository } from './repositories/workspace-repository.js';
+import { EngineStore } from './scheduler/engine-store.js';
+import { createPublishRuns } from './scheduler/publish-runs.js';
+import { PublishOutcomes } from './scheduler/publish-outcomes.js';
+import { Scheduler, type SchedulerOptions } from './scheduler/scheduler.js';
+import { AgentService } from './services/agent-service.js';
+import { ChannelService, channelPictureDir, fetchChannelPicture } from './services/channel-service.js';
+import { CustomerService, SetService, SignatureService, TagService } from './services/library-services.js';
+import { MediaService, type VideoProbe } from './services/media-service.js';
+import { NotificationService } from './services/notification-service.js';
+import { PostService } from './services/post-service.js';
+import { PublishingService } from './services/publishing-service.js';
+import { SettingsService } from './services/settings-service.js';
+import { WorkspaceService } from './services/workspace-service.js';
+import { errorText } from '../shared/errors.js';
+
+/** The database file inside the data folder. */
+export const DATABASE_FILE_NAME = 'orvane.db';
+
+export interface CoreOptions {
+  /** The data folder. */
+  dataDir: string;
+  /** `orvane.db` in the data folder by default. */
+  databasePath?: string;
+  /** The shipped migrations by default. */
+  migrations?: readonly Migration[];
+  logger?: Logger;
+  /** The clock of every service; the system clock by default. */
+  clock?: Clock;
+  /** The data folder's standard folders by default. */
+  paths?: DataPaths;
+  /** Without one, storing a credential fails as unavailable. */
+  secrets?: SecretStore;
+  presenter?: NotificationPresenter;
+  /** The zone of the workspace made on first run; the platform's zone by default, UTC when not a known zone. */
+  defaultTimeZone?: string;
+  /** The network definitions and connectors; the default registry by default. */
+  registry?: ProviderRegistry;
+  /** Laid over the scheduler's defaults. */
+  scheduler?: Partial<SchedulerOptions>;
+  /** The host's OAuth sign-in flow; without it browser sign-in is reported as not available. */
+  oauth?: OAuthFlow | null;
+  /** Where `ffmpeg` and `ffprobe` are; without them imported videos are not measured. */
+  ffmpeg?: FfmpegBinaries | null;
+  /** How imported videos are measured; an explicit null turns measuring off even with `ffmpeg`. */
+  videoProbe?: VideoProbe | null;
+  /** Development builds against local mock networks only. */
+  allowPrivateChannelPictures?: boolean;
+}
+
+export interface Core {
+  /** The open connection; nothing outside the core closes it. */
+  readonly db: Db;
+  readonly databasePath: string;
+  /** The number of known migrations, which the schema is now at. */
+  readonly schemaVersion: number;
+  readonly sqliteVersion: string;
+  readonly paths: DataPaths;
+  readonly clock: Clock;
+  readonly bus: EventBus;
+  readonly registry: ProviderRegistry;
+  readonly settings: SettingsService;
+  readonly workspaces: WorkspaceService;
+  readonly customers: CustomerService;
+  readonly channels: ChannelService;
+  readonly media: MediaService;
+  readonly tags: TagService;
+  readonly sets: SetService;
+  readonly signatures: SignatureService;
+  readonly notifications: NotificationService;
+  readonly posts: PostService;
+  readonly scheduler: Scheduler;
+  readonly publishing: PublishingService;
+  /** Built on first read; every later read answers the same one. */
+  readonly agent: AgentService;
+  /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
+  close(): void;
+}
+
+/** The zone the platform runs in, as the default of the first workspace. */
+function platformTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  } catch {
+    return 'UTC';
+  }
+}
+
+export function createCore(options: CoreOptions): Core {
+  const logger = options.logger ?? silentLogger;
+  const clock = options.clock ?? systemClock;
+  const databasePath = options.databasePath ?? path.join(options.dataDir, DATABASE_FILE_NAME);
+
+  // A failure to open is passed on as it is: there is nothing to close yet.
+  const db = openDatabase({ filePath: databasePath });
+  try {
+    return build(db, databasePath, options, logger, clock);
+  } catch (error) {
+    // The partly built services are dropped; only the connection needs closing.
+    try {
+      db.close();
+    } catch {
+      // The build's own error is the one worth reporting.
+    }
+    throw error;
+  }
+}
+
+function build(db: Db, databasePath: string, options: CoreOptions, logger: Logger, clock: Clock): Core {
+  const { currentVersion: schemaVersion } = runMigrations(db, options.migrations ?? bundledMigrations, logger, clock);
+
+  const paths = options.paths ?? defaultPaths(options.dataDir);
+  const secrets = options.secrets ?? unavailableSecretStore;
+  const presenter = options.presenter ?? silentPresenter;
+  const oauth = options.oauth ?? null;
+
+  // 1. Browser engine (only with a host browser driver): not part of this build yet, so there is none.
+  const browser = null;
+
+  // 2. Provider registry.
+  const registry = options.registry ?? createDefaultRegistry();
+
+  // 3. Event bus.
+  const bus = new EventBus(logger);
+
+  // 4. Repositories, each over the one connection.
+  const repos = {
+    workspaces: new WorkspaceRepository(db),
+    customers: new CustomerRepository(db),
+    channels: new ChannelRepository(db),
+    media: new MediaRepository(db),
+    posts: new PostRepository(db),
+    jobs: new JobRepository(db),
+    tags: new TagRepository(db),
+    sets: new SetRepository(db),
+    signatures: new SignatureRepository(db),
+    notifications: new NotificationRepository(db),
+  };
+  const settingsRepo = new SettingsRepository(db, clock);
+
+  // 5. Settings service.
+  const settings = new SettingsService({ repository: settingsRepo, logger, clock });
+
+  // 6. Workspace service, then the first workspace on a fresh database.
+  const workspaces = new WorkspaceService({ repository: repos.workspaces, clock });
+  workspaces.ensureDefault(options.defaultTimeZone ?? platformTimeZone());
+
+  // 7. Notification service.
+  const notifications = new NotificationService({
+    repository: repos.notifications,
+    bus,
+    presenter,
+    clock,
+    logger,
+  });
+
+  // 8. Publish outcomes: one instance for the scheduler's runs and the post service.
+  const outcomes = new PublishOutcomes({
+    db,
+    posts: repos.posts,
+    jobs: repos.jobs,
+    channels: repos.channels,
+    notifier: notifications,
+    bus,
+    clock,
+    logger,
+  });
+
+  // 9. Engine store.
+  const engineStore = new EngineStore(db);
+
+  // 10. Link service: not part of this build yet.
+
+  // 11. Scheduler with its publish and status-check runs. Without the link
+  //     service there is no prepare step, so posts go out as stored.
+  const scheduler = new Scheduler(
+    {
+      jobs: repos.jobs,
+      channels: repos.channels,
+      registry,
+      bus,
+      clock,
+      logger,
+      runs: createPublishRuns({
+        db,
+        posts: repos.posts,
+        jobs: repos.jobs,
+        channels: repos.channels,
+        workspaces: repos.workspaces,
+        media: repos.media,
+        registry,
+        outcomes,
+        secrets,
+        browser,
+        oauth,
+        bus,
+        clock,
+        logger,
+      }),
+    },
+    options.scheduler,
+  );
+
+  // 12. Publishing service (restores a pause that survived the restart).
+  const publishing = new PublishingService({
+    settings: settingsRepo,
+    posts: repos.posts,
+    scheduler,
+    bus,
+    clock,
+    logger,
+  });
+
+  // 13. Channel service.
+  const allowPrivatePictures = options.allowPrivateChannelPictures === true;
+  const channels = new ChannelService({
+    db,
+    channels: repos.channels,
+    workspaces: repos.workspaces,
+    customers: repos.customers,
+    posts: repos.posts,
+    jobs: repos.jobs,
+    registry,
+    secrets,
+    browser,
+    oauth,
+    settings,
+    bus,
+    clock,
+    logger,
+    pictureDir: channelPictureDir(paths.mediaDir),
+    fetchPicture: (address) => fetchChannelPicture(address, { allowPrivateNetwork: allowPrivatePictures }),
+  });
+
+  // 14. Browser channel service: not part of this build yet.
+
+  // 15. ffmpeg runner, only when the programs were located.
+  const ffmpeg = options.ffmpeg ? new Ffmpeg({ binaries: options.ffmpeg, logger }) : null;
+
+  // 16. Video probe: the option when given (null included), else one over ffmpeg, else none.
+  const videoProbe: VideoProbe | null =
+    options.videoProbe !== undefined
+      ? options.videoProbe
+      : ffmpeg !== null
+        ? new FfmpegVideoProbe(ffmpeg, paths.mediaDir)
+        : null;
+
+  // 17. Media service.
+  const media = new MediaService({
+    media: repos.media,
+    workspaces: repos.workspaces,
+    paths,
+    clock,
+    logger,
+    videoProbe,
+  });
+
+  // 18. Post service.
+  const posts = new PostService({
+    db,
+    posts: repos.posts,
+    jobs: repos.jobs,
+    channels: repos.channels,
+    media: repos.media,
+    tags: repos.tags,
+    workspaces: repos.workspaces,
+    registry,
+    outcomes,
+    engine: engineStore,
+    bus,
+    clock,
+  });
+
+  // 19–27. Automations, AI service, media studio, presence, writing assistant,
+  //        weekly manager, strategy research, engine extras and agent chat:
+  //        not part of this build yet; each joins here, in that order.
+
+  // 28–30, while the core object is assembled: customers, tags and sets;
+  // signatures; client review (not part of this build yet).
+  const library = { workspaces: repos.workspaces, clock };
+  let agent: AgentService | null = null;
+  let closed = false;
+  const core: Core = {
+    db,
+    databasePath,
+    schemaVersion,
+    sqliteVersion: sqliteVersion(db),
+    paths,
+    clock,
+    bus,
+    registry,
+    settings,
+    workspaces,
+    customers: new CustomerService({ repository: repos.customers, ...library }),
+    channels,
+    media,
+    tags: new TagService({ repository: repos.tags, ...library }),
+    sets: new SetService({ repository: repos.sets, ...library }),
+    signatures: new SignatureService({ db, repository: repos.signatures, ...library }),
+    notifications,
+    posts,
+    scheduler,
+    publishing,
+    // Built on first use, over the channel and post services of this very object.
+    get agent(): AgentService {
+      agent ??= new AgentService({
+        workspaces,
+        channels: core.channels,
+        posts: core.posts,
+        registry,
+        clock,
+        logger,
+        activeWorkspaceId: () => settings.get().activeWorkspaceId,
+      });
+      return agent;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      // Media jobs and open sign-in windows stop here first, once those exist.
+      try {
+        // Leaves the database file complete on its own and the log empty.
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (error) {
+        logger.warn('write-ahead log checkpoint failed at close', { error: errorText(error) });
+      }
+      db.close();
+    },
+  };
+  return core;
+}
