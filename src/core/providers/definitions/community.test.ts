@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { countLength } from '../../../shared/content/length.js';
+import type { Workspace } from '../../../shared/domain.js';
+import { PostRequestSchema } from '../../../shared/post-request.js';
+import { testId } from '../../../../test/support/db.js';
+import type { StoredChannel } from '../../repositories/channel-repository.js';
+import type { StoredMedia } from '../../repositories/media-repository.js';
+import { checkPostRequest } from '../../services/post-validation.js';
+import type { PostCheckDeps } from '../../services/post-validation.js';
+import type { Connector } from '../connector.js';
+import { createDefaultRegistry, toJsonSchema } from '../registry.js';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
 import { validateMedia } from '../media-rules.js';
 import type { MediaFacts } from '../media-rules.js';
-import { toJsonSchema } from '../registry.js';
 import {
   COMMUNITY_DEFINITIONS,
   MASTODON_DEFAULT_LIMIT,
@@ -412,5 +420,156 @@ describe('media rules', () => {
     expect(check(redditDefinition, [], { targets: [{ type: 'media', subreddit: 7 }] })).toEqual([
       'A Reddit media post (r/?) needs exactly 1 image or video.',
     ]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The same rules as users meet them: through the post check, worded with the channel's label.
+
+const POST_WS = testId(1);
+const POST_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+interface PostCase {
+  settings?: Record<string, unknown>;
+  /** The channel's network settings. */
+  channel?: Record<string, unknown>;
+  /** Each item's text (default "<p>Hello</p>") and its attachments, as facts of library files. */
+  items?: { content?: string; media?: Partial<StoredMedia>[] }[];
+  type?: 'schedule' | 'draft';
+}
+
+/** Every issue of a post to one channel of `definition`, as [field, message]. */
+function postCheck(definition: ProviderDefinition, post: PostCase): [string | null, string][] {
+  const library = new Map<string, StoredMedia>();
+  const value = (post.items ?? [{}]).map((item) => ({
+    content: item.content ?? '<p>Hello</p>',
+    media: (item.media ?? []).map((facts) => {
+      const id = testId(100 + library.size);
+      const stored = { workspaceId: POST_WS, type: 'image', mime: 'image/png', size: 1000, width: 800, height: 600 };
+      library.set(id, { ...stored, durationMs: null, alt: null, thumbnailPath: null, deletedAt: null, ...facts, id } as StoredMedia);
+      return { mediaId: id };
+    }),
+  }));
+  const channel = {
+    id: testId(10),
+    workspaceId: POST_WS,
+    provider: definition.id,
+    connectMode: definition.connectModes[0] ?? 'token',
+    displayName: 'Main',
+    disabled: false,
+    needsReconnect: false,
+    additionalSettings: post.channel ?? {},
+    deletedAt: null,
+  } as StoredChannel;
+  const deps: PostCheckDeps = {
+    workspaces: { get: (id) => (id === POST_WS ? ({ id } as Workspace) : undefined) },
+    tags: { existing: () => new Set() },
+    channels: { get: (id) => (id === channel.id ? channel : undefined) },
+    media: { getMany: (ids) => new Map(ids.flatMap((id) => { const m = library.get(id); return m === undefined ? [] : [[id, m] as const]; })) },
+    registry: {
+      find: (id) => (id === definition.id ? definition : undefined),
+      // Planned networks have no connector; every other one is taken as connected.
+      findConnector: (id) => (id === definition.id && definition.status !== 'planned' ? ({} as Connector) : undefined),
+    },
+    clock: { now: () => POST_NOW },
+  };
+  const request = PostRequestSchema.parse({
+    workspaceId: POST_WS,
+    type: post.type ?? 'schedule',
+    date: new Date(POST_NOW + 3_600_000).toISOString(),
+    posts: [{ channelId: channel.id, settings: post.settings ?? {}, value }],
+  });
+  return checkPostRequest(deps, request).result.issues.map((i) => [i.field, i.message]);
+}
+
+describe('through the post check', () => {
+  const png = (extra: Partial<StoredMedia> = {}): Partial<StoredMedia> => extra;
+  const target = (subreddit: string | undefined, type?: string, extra: Record<string, unknown> = {}) => ({
+    ...(subreddit === undefined ? {} : { subreddit }),
+    title: 'T',
+    ...(type === undefined ? {} : { type }),
+    ...extra,
+  });
+  const selfAndLink = { targets: [target('pics', 'self'), target('news', 'link', { url: 'https://example.com' })] };
+  const shot = { title: 'Shot' };
+
+  it.each<[string, string, PostCase, [string | null, string][]]>([
+    // Reddit: the post types decide the attachments.
+    ['reddit', 'text and link posts without media', { settings: selfAndLink }, []],
+    ['reddit', 'text and link posts with an image', { settings: selfAndLink, items: [{ media: [png()] }] }, [
+      ['media', 'Reddit (Main): Reddit text and link posts cannot carry media; use the "media" type.'],
+    ]],
+    ['reddit', 'a media target among two, one image', { settings: { targets: [target('pics', 'media'), target('news')] }, items: [{ media: [png()] }] }, [
+      ['media', 'Reddit (Main): A Reddit media post can go to one subreddit at a time.'],
+    ]],
+    ['reddit', 'a media target among two, no attachment', { settings: { targets: [target('pics', 'media'), target('news')] } }, [
+      ['media', 'Reddit (Main): A Reddit media post (r/pics) needs exactly 1 image or video.'],
+      ['media', 'Reddit (Main): A Reddit media post can go to one subreddit at a time.'],
+    ]],
+    ['reddit', 'a link target without a URL', { settings: { targets: [target('pics'), target('news', 'link')] } }, [
+      ['settings.targets.1.url', 'Reddit (Main): “Url” in item 2: A link post needs a URL'],
+    ]],
+    ['reddit', 'a target without a type and an image', { settings: { targets: [target('pics')] }, items: [{ media: [png()] }] }, [
+      ['media', 'Reddit (Main): Reddit text and link posts cannot carry media; use the "media" type.'],
+    ]],
+    // The settings fail, so the media check sees them as sent.
+    ['reddit', 'a media target without a subreddit and two images', { settings: { targets: [target(undefined, 'media')] }, items: [{ media: [png(), png()] }] }, [
+      ['settings.targets.0.subreddit', 'Reddit (Main): fill in “Subreddit” in item 1.'],
+      ['media', 'Reddit (Main): A Reddit media post (r/?) needs exactly 1 image or video.'],
+    ]],
+    ['reddit', 'a media target without a subreddit and one image', { settings: { targets: [target(undefined, 'media')] }, items: [{ media: [png()] }] }, [
+      ['settings.targets.0.subreddit', 'Reddit (Main): fill in “Subreddit” in item 1.'],
+    ]],
+    // Dribbble
+    ['dribbble', 'a shot of 800×600', { settings: shot, items: [{ media: [png()] }] }, []],
+    ['dribbble', 'a shot of 801×600', { settings: shot, items: [{ media: [png({ width: 801 })] }] }, [
+      ['media', 'Dribbble (Main): Dribbble needs images of exactly 400×300 or 800×600 (image 1 is 801×600).'],
+    ]],
+    ['dribbble', 'a shot whose width could not be read', { settings: shot, items: [{ media: [png({ width: null })] }] }, [
+      ['media', 'Dribbble (Main): Dribbble needs images of exactly 400×300 or 800×600, but the dimensions of image 1 could not be read.'],
+    ]],
+    // Mastodon: the limit is the server's, read into the channel.
+    ['mastodon', 'a 4,000-character post on a 5,000 server', { channel: { maxCharacters: 5000 }, items: [{ content: 'a'.repeat(4000) }] }, []],
+    ['mastodon', '501 characters with maxCharacters 0', { channel: { maxCharacters: 0 }, items: [{ content: 'a'.repeat(501) }] }, [
+      ['content', 'Mastodon (Main): text is 501 characters; the limit is 500.'],
+    ]],
+    ['mastodon', '501 characters without a server limit', { items: [{ content: 'a'.repeat(501) }] }, [
+      ['content', 'Mastodon (Main): text is 501 characters; the limit is 500.'],
+    ]],
+    // Bluesky
+    ['bluesky', 'a 60 MB WebM video', { items: [{ media: [{ type: 'video', mime: 'video/webm', size: 60 * MB }] }] }, [
+      ['media', 'Bluesky (Main): Bluesky accepts MP4 video only.'],
+      ['media', 'Bluesky (Main): Bluesky videos must be at most 50 MB.'],
+    ]],
+    // Telegram: the 1,024 caption limit is the connector's; the definition holds 4,096.
+    ['telegram', 'an 11 MB photo', { items: [{ media: [png({ size: 11 * MB })] }] }, [
+      ['media', 'Telegram (Main): Telegram bots can upload photos up to 10 MB.'],
+    ]],
+    ['telegram', '3,000 characters with photos', { items: [{ content: `<p>${'a'.repeat(3000)}</p>`, media: [png(), png()] }] }, []],
+    // Farcaster
+    ['farcaster', 'three embeds', { settings: { embedUrls: ['https://a.example', 'https://b.example', 'https://c.example'] } }, [
+      ['settings.embedUrls', 'Farcaster (Main): “Embed urls” has too many entries.'],
+    ]],
+    ['farcaster', 'an attachment', { items: [{ media: [png()] }] }, [
+      ['media', 'Farcaster (Main): Farcaster does not support media attachments.'],
+    ]],
+    // VK is planned: a post can be drafted for it, never scheduled.
+    ['vk', 'a scheduled post', {}, [[null, 'VK (Main): publishing to VK is not available in this version.']]],
+    ['vk', 'a draft', { type: 'draft' }, []],
+  ])('%s: %s', (id, _name, post, expected) => {
+    expect(postCheck(byId(id), post)).toEqual(expected);
+  });
+
+  it('VK is listed in the default registry and refused at connect as planned', () => {
+    const registry = createDefaultRegistry();
+    expect(registry.find('vk')).toBe(vkDefinition);
+    expect(registry.implementedModes('vk')).toEqual([]);
+    expect(() => registry.connector('vk', 'oauth-app')).toThrow(
+      expect.objectContaining({
+        code: 'NOT_IMPLEMENTED',
+        message: 'VK is planned but not available yet: Orvane cannot connect to it in this version.',
+      }),
+    );
+    expect(registry.summary(vkDefinition)).toMatchObject({ status: 'planned', rules: vkDefinition.rules, unverifiedNotes: [vkDefinition.unverified?.[0]?.note] });
   });
 });

@@ -1,4 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { Workspace } from '../../../shared/domain.js';
+import { PostRequestSchema } from '../../../shared/post-request.js';
+import { testId } from '../../../../test/support/db.js';
+import type { StoredChannel } from '../../repositories/channel-repository.js';
+import type { StoredMedia } from '../../repositories/media-repository.js';
+import { checkPostRequest } from '../../services/post-validation.js';
+import type { PostCheck, PostCheckDeps } from '../../services/post-validation.js';
+import type { Connector } from '../connector.js';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
 import { validateMedia } from '../media-rules.js';
@@ -365,5 +373,142 @@ describe('media rules', () => {
         note: 'Whop documents no count, type or size limits for forum post attachments; nothing is checked before scheduling.',
       },
     });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The same rules as users meet them: through the post check, worded with the channel's label.
+
+const POST_WS = testId(1);
+const POST_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+interface PostCase {
+  settings?: Record<string, unknown>;
+  /** Each item's text (default "<p>Hello</p>") and its attachments, as facts of library files. */
+  items?: { content?: string; media?: Partial<StoredMedia>[] }[];
+}
+
+/** The check of a post scheduled to one channel of `definition`. */
+function postCheck(definition: ProviderDefinition, post: PostCase): PostCheck {
+  const library = new Map<string, StoredMedia>();
+  const value = (post.items ?? [{}]).map((item) => ({
+    content: item.content ?? '<p>Hello</p>',
+    media: (item.media ?? []).map((facts) => {
+      const id = testId(100 + library.size);
+      const stored = { workspaceId: POST_WS, type: 'image', mime: 'image/png', size: 1000, width: 800, height: 600 };
+      library.set(id, { ...stored, durationMs: null, alt: null, thumbnailPath: null, deletedAt: null, ...facts, id } as StoredMedia);
+      return { mediaId: id };
+    }),
+  }));
+  const channel = {
+    id: testId(10),
+    workspaceId: POST_WS,
+    provider: definition.id,
+    connectMode: definition.connectModes[0] ?? 'token',
+    displayName: 'Main',
+    disabled: false,
+    needsReconnect: false,
+    additionalSettings: {},
+    deletedAt: null,
+  } as StoredChannel;
+  const deps: PostCheckDeps = {
+    workspaces: { get: (id) => (id === POST_WS ? ({ id } as Workspace) : undefined) },
+    tags: { existing: () => new Set() },
+    channels: { get: (id) => (id === channel.id ? channel : undefined) },
+    media: { getMany: (ids) => new Map(ids.flatMap((id) => { const m = library.get(id); return m === undefined ? [] : [[id, m] as const]; })) },
+    registry: {
+      find: (id) => (id === definition.id ? definition : undefined),
+      findConnector: (id) => (id === definition.id ? ({} as Connector) : undefined),
+    },
+    clock: { now: () => POST_NOW },
+  };
+  const request = PostRequestSchema.parse({
+    workspaceId: POST_WS,
+    type: 'schedule',
+    date: new Date(POST_NOW + 3_600_000).toISOString(),
+    posts: [{ channelId: channel.id, settings: post.settings ?? {}, value }],
+  });
+  return checkPostRequest(deps, request);
+}
+
+const issuesOf = (check: PostCheck): [string | null, string][] => check.result.issues.map((i) => [i.field, i.message]);
+
+describe('through the post check', () => {
+  const listmonk = { subject: 'Hello', list: '3' };
+  const hashnode = { title: 'Long enough', publication: 'pub1', tags: ['one'] };
+  const webp = { mime: 'image/webp' };
+  const pdf = { type: 'document', mime: 'application/pdf' } as const;
+
+  it.each<[string, string, PostCase, [string | null, string][]]>([
+    // Listmonk
+    ['listmonk', 'an empty preview text', { settings: { ...listmonk, previewText: '' } }, []],
+    ['listmonk', 'a preview text', { settings: { ...listmonk, previewText: 'Hi' } }, [
+      ['settings.previewText', "Listmonk (Main): “Preview text”: Listmonk's API has no preview-text field, so preview text cannot be set from Orvane."],
+    ]],
+    ['listmonk', 'no list', { settings: { subject: 'Hello' } }, [['settings.list', 'Listmonk (Main): fill in “List”.']]],
+    ['listmonk', 'a list id with a letter and a template that is no number', { settings: { ...listmonk, list: '3a', template: 't1' } }, [
+      ['settings.list', 'Listmonk (Main): “List”: A list id is a number'],
+      ['settings.template', 'Listmonk (Main): “Template”: A template id is a number'],
+    ]],
+    ['listmonk', 'a template id of digits', { settings: { ...listmonk, template: '12' } }, []],
+    // WordPress
+    ['wordpress', 'a slug with a capital', { settings: { title: 'T', slug: 'My-first-post' } }, [
+      ['settings.slug', 'WordPress (Main): “Slug”: A slug uses lowercase letters, numbers and dashes'],
+    ]],
+    ['wordpress', 'a slug with two hyphens in a row', { settings: { title: 'T', slug: 'my--first-post' } }, [
+      ['settings.slug', 'WordPress (Main): “Slug”: A slug uses lowercase letters, numbers and dashes'],
+    ]],
+    ['wordpress', 'a slug with surrounding blanks', { settings: { title: 'T', slug: '  my-first-post ' } }, []],
+    // Hashnode
+    ['hashnode', 'a five-character title, no publication and no tags', { settings: { title: 'Five!' } }, [
+      ['settings.title', 'Hashnode (Main): “Title” needs at least 6 characters.'],
+      ['settings.publication', 'Hashnode (Main): fill in “Publication”.'],
+      ['settings.tags', 'Hashnode (Main): add at least one to “Tags”.'],
+    ]],
+    ['hashnode', 'sixteen tags', { settings: { ...hashnode, tags: Array.from({ length: 16 }, (_, i) => `t${i}`) } }, [
+      ['settings.tags', 'Hashnode (Main): “Tags” has too many entries.'],
+    ]],
+    // Medium: one message however many WebP images.
+    ['medium', 'two WebP images and a JPEG', { settings: { title: 'A story' }, items: [{ media: [webp, { mime: 'image/jpeg' }, webp] }] }, [
+      ['media', 'Medium (Main): Medium accepts JPEG, PNG, GIF and TIFF images only.'],
+    ]],
+    // MeWe
+    ['mewe', 'a group post without a group', { settings: { postType: 'group' } }, [
+      ['settings.group', 'MeWe (Main): “Group”: A group post needs a group'],
+    ]],
+    ['mewe', 'a timeline post without a group', { settings: { postType: 'timeline' } }, []],
+    // Tumblr: paragraphs are limited, the whole post is not.
+    ['tumblr', 'a third paragraph of 5,000 characters', { items: [{ content: `<p>one</p><p>two</p><p>${'a'.repeat(5000)}</p>` }] }, [
+      ['content', 'Tumblr (Main): Paragraph 3 is 5,000 characters; Tumblr holds at most 4,096 per paragraph. Split it.'],
+    ]],
+    ['tumblr', 'a third paragraph of 5,000 emoji', { items: [{ content: `<p>one</p><p>two</p><p>${'😀'.repeat(5000)}</p>` }] }, [
+      ['content', 'Tumblr (Main): Paragraph 3 is 5,000 characters; Tumblr holds at most 4,096 per paragraph. Split it.'],
+    ]],
+    ['tumblr', '100,000 characters in short paragraphs', { items: [{ content: `<p>${'a'.repeat(100)}</p>`.repeat(1000) }] }, []],
+    // No media at all, and a type rule that holds beside an unverified note.
+    ['devto', 'an attachment', { settings: { title: 'T' }, items: [{ media: [{}] }] }, [
+      ['media', 'DEV (Main): DEV does not support media attachments.'],
+    ]],
+    ['moltbook', 'an attachment', { settings: { submolt: 'general', title: 'T' }, items: [{ media: [{}] }] }, [
+      ['media', 'Moltbook (Main): Moltbook does not support media attachments.'],
+    ]],
+    ['whop', 'a PDF', { settings: { experience: 'exp_1' }, items: [{ media: [pdf] }] }, [
+      ['media', 'Whop (Main): Whop does not accept a document (attachment 1); allowed: images, videos.'],
+    ]],
+    // Skool
+    ['skool', 'no title', { settings: { group: 'my-community' } }, [['settings.title', 'Skool (Main): fill in “Title”.']]],
+    ['skool', 'no group: the channel’s community', { settings: { title: 'Hello' } }, []],
+  ])('%s: %s', (id, _name, post, expected) => {
+    expect(issuesOf(postCheck(byId(id), post))).toEqual(expected);
+  });
+
+  it('stores the WordPress slug trimmed', () => {
+    const check = postCheck(wordpressDefinition, { settings: { title: 'T', slug: '  my-first-post ' } });
+    expect(check.entries[0]?.settings).toEqual({ title: 'T', slug: 'my-first-post' });
+  });
+
+  it('measures a long Tumblr post without a limit', () => {
+    const check = postCheck(tumblrDefinition, { items: [{ content: `<p>${'a'.repeat(100)}</p>`.repeat(1000) }] });
+    expect(check.result.lengths.map((l) => [l.count >= 100_000, l.max])).toEqual([[true, null]]);
   });
 });

@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import type { ConnectMode } from '../../../shared/domain.js';
 import { countLength } from '../../../shared/content/length.js';
-import { describeSettingIssue } from '../../services/post-validation.js';
-import type { SettingIssue } from '../../services/post-validation.js';
+import type { Workspace } from '../../../shared/domain.js';
+import { PostRequestSchema } from '../../../shared/post-request.js';
+import { testId } from '../../../../test/support/db.js';
+import type { StoredChannel } from '../../repositories/channel-repository.js';
+import type { StoredMedia } from '../../repositories/media-repository.js';
+import { checkPostRequest, describeSettingIssue } from '../../services/post-validation.js';
+import type { PostCheckDeps, SettingIssue } from '../../services/post-validation.js';
 import type { Connector } from '../connector.js';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
@@ -609,5 +614,159 @@ describe('helpers', () => {
     expect(companies?.safeParse({ vanityName: 'a'.repeat(201) }).success).toBe(false);
     expect(input('pinterest', 'listBoards')?.safeParse({}).success).toBe(true);
     expect(input('youtube', 'listPlaylists')?.safeParse({ page: 2 }).success).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The same rules as users meet them: through the post check, worded with the channel's label.
+
+const POST_WS = testId(1);
+const POST_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
+
+interface PostCase {
+  settings?: Record<string, unknown>;
+  /** The channel's network settings. */
+  channel?: Record<string, unknown>;
+  /** Each item's text (default "<p>Hello</p>") and its attachments, as facts of library files. */
+  items?: { content?: string; media?: Partial<StoredMedia>[] }[];
+  type?: 'schedule' | 'draft';
+}
+
+/** Every issue of a post to one channel of `definition`, as [field, message]. */
+function postCheck(definition: ProviderDefinition, post: PostCase): [string | null, string][] {
+  const library = new Map<string, StoredMedia>();
+  const value = (post.items ?? [{}]).map((item) => ({
+    content: item.content ?? '<p>Hello</p>',
+    media: (item.media ?? []).map((facts) => {
+      const id = testId(100 + library.size);
+      const file = { workspaceId: POST_WS, type: 'image', mime: 'image/jpeg', size: 1000, width: 800, height: 600 };
+      library.set(id, { ...file, durationMs: null, alt: null, thumbnailPath: null, deletedAt: null, ...facts, id } as StoredMedia);
+      return { mediaId: id };
+    }),
+  }));
+  const connectMode = definition.connectModes[0] ?? 'token';
+  const channel = {
+    id: testId(10),
+    workspaceId: POST_WS,
+    provider: definition.id,
+    connectMode,
+    displayName: 'Main',
+    disabled: false,
+    needsReconnect: false,
+    additionalSettings: post.channel ?? {},
+    deletedAt: null,
+  } as StoredChannel;
+  const deps: PostCheckDeps = {
+    workspaces: { get: (id) => (id === POST_WS ? ({ id } as Workspace) : undefined) },
+    tags: { existing: () => new Set() },
+    channels: { get: (id) => (id === channel.id ? channel : undefined) },
+    media: { getMany: (ids) => new Map(ids.flatMap((id) => { const m = library.get(id); return m === undefined ? [] : [[id, m] as const]; })) },
+    registry: {
+      find: (id) => (id === definition.id ? definition : undefined),
+      findConnector: (id, mode) => (id === definition.id && definition.status !== 'planned' ? conn(id, mode) : undefined),
+    },
+    clock: { now: () => POST_NOW },
+  };
+  const request = PostRequestSchema.parse({
+    workspaceId: POST_WS,
+    type: post.type ?? 'schedule',
+    date: new Date(POST_NOW + 3_600_000).toISOString(),
+    posts: [{ channelId: channel.id, settings: post.settings ?? {}, value }],
+  });
+  return checkPostRequest(deps, request).result.issues.map((i) => [i.field, i.message]);
+}
+
+describe('through the post check', () => {
+  /** The library's default file is an 800×600 JPEG. */
+  const jpeg = (extra: Partial<StoredMedia> = {}): Partial<StoredMedia> => extra;
+  const mp4 = (extra: Partial<StoredMedia> = {}): Partial<StoredMedia> => ({
+    type: 'video',
+    mime: 'video/mp4',
+    width: 1080,
+    height: 1920,
+    durationMs: 5000,
+    ...extra,
+  });
+  const images = (n: number, make = jpeg) => Array.from({ length: n }, () => make());
+  const video = [{ media: [mp4()] }];
+
+  it.each<[string, string, PostCase, [string | null, string][]]>([
+    // X: the Premium limit comes from the channel, the count from X's weighting.
+    ['x', 'a Premium channel takes 281 characters', { channel: { premium: true }, items: [{ content: 'a'.repeat(281) }] }, []],
+    ['x', 'a Premium channel takes 25,000', { channel: { premium: true }, items: [{ content: 'a'.repeat(25_000) }] }, []],
+    ['x', 'a Premium channel refuses 25,001', { channel: { premium: true }, items: [{ content: 'a'.repeat(25_001) }] }, [
+      ['content', 'X (Main): text is 25,001 characters; the limit is 25,000.'],
+    ]],
+    ['x', 'a plain channel refuses 281', { items: [{ content: 'a'.repeat(281) }] }, [
+      ['content', 'X (Main): text is 281 characters; the limit is 280.'],
+    ]],
+    ['x', 'a channel marked Premium with a text "true" stays at 280', { channel: { premium: 'true' }, items: [{ content: 'a'.repeat(281) }] }, [
+      ['content', 'X (Main): text is 281 characters; the limit is 280.'],
+    ]],
+    ['x', '141 CJK characters weigh 282', { items: [{ content: '日'.repeat(141) }] }, [
+      ['content', 'X (Main): text is 282 characters; the limit is 280.'],
+    ]],
+    ['x', 'one GIF', { items: [{ media: [{ mime: 'image/gif' }] }] }, []],
+    ['x', 'a GIF and a photo: the GIF rule only', { items: [{ media: [{ mime: 'image/gif' }, jpeg()] }] }, [
+      ['media', 'X (Main): An X post with an animated GIF can have no other photo, GIF or video.'],
+    ]],
+    // LinkedIn
+    ['linkedin', '25 JPEG images', { items: [{ media: images(25) }] }, [
+      ['media', 'LinkedIn (Main): A LinkedIn post has at most 20 images (use a carousel for more).'],
+    ]],
+    ['linkedin', '25 JPEG images as a carousel', { settings: { asImageCarousel: true }, items: [{ media: images(25) }] }, []],
+    // A request carries at most 50 attachments per item, so the 300-page cap is met only by the media rule itself (above).
+    ['linkedin', '50 images as a carousel, the most a request carries', { settings: { asImageCarousel: true }, items: [{ media: images(50) }] }, []],
+    // Instagram
+    ['instagram', 'a trial reel of one video', { settings: { postType: 'reel', trialReel: true }, items: video }, []],
+    ['instagram', 'a story of two files as a trial reel', { settings: { postType: 'story', trialReel: true }, items: [{ media: [jpeg(), mp4()] }] }, [
+      ['media', 'Instagram (Main): An Instagram story must have exactly 1 image or video.'],
+      ['media', 'Instagram (Main): Only a reel can be a trial reel.'],
+    ]],
+    // Facebook: the second item is a comment.
+    ['facebook', 'a comment with one image', { items: [{}, { media: [jpeg()] }] }, []],
+    ['facebook', 'a comment with one video', { items: [{}, { media: [mp4()] }] }, [
+      ['media', 'Facebook Page (Main): item 2: A Facebook comment can carry at most 1 image and no video.'],
+    ]],
+    // Google Business Profile
+    ['gmb', 'an offer without title or dates', { settings: { topicType: 'offer' } }, [
+      ['settings.eventTitle', 'Google Business Profile (Main): “Event title”: An offer needs a title'],
+      ['settings.eventStartDate', 'Google Business Profile (Main): “Event start date”: An offer needs a start date'],
+      ['settings.eventEndDate', 'Google Business Profile (Main): “Event end date”: An offer needs an end date'],
+    ]],
+    ['gmb', 'a call button without an address', { settings: { callToAction: 'call' } }, []],
+    ['gmb', 'a book button without an address', { settings: { callToAction: 'book' } }, [
+      ['settings.callToActionUrl', 'Google Business Profile (Main): “Call to action url”: This button needs a URL'],
+    ]],
+    // TikTok
+    ['tiktok', 'no privacy, saved as a draft in TikTok', { settings: { saveAsDraft: true }, items: video }, []],
+    ['tiktok', 'no privacy', { items: video }, [
+      ['settings.privacy', 'TikTok (Main): “Privacy”: Choose who can view the TikTok post'],
+    ]],
+    ['tiktok', 'private branded content saved as a draft', { settings: { privacy: 'private', brandedContent: true, saveAsDraft: true }, items: video }, [
+      ['settings.brandedContent', 'TikTok (Main): “Branded content”: Branded content cannot be private on TikTok'],
+    ]],
+    // YouTube: drafts are checked loosely, so the missing answer counts only once the post is scheduled.
+    ['youtube', 'a scheduled video without madeForKids', { settings: { title: 'Launch' }, items: video }, [
+      ['settings.madeForKids', 'YouTube (Main): pick one of the offered choices for “Made for kids”.'],
+    ]],
+    ['youtube', 'a draft without madeForKids', { type: 'draft', settings: { title: 'Launch' }, items: video }, []],
+    ['youtube', 'a title with <', { settings: { title: 'a <b>', madeForKids: 'no' }, items: video }, [
+      ['settings.title', 'YouTube (Main): “Title”: YouTube titles cannot contain < or >'],
+    ]],
+    // Pinterest
+    ['pinterest', 'two images of different sizes', { settings: { board: 'Recipes' }, items: [{ media: [jpeg(), jpeg({ width: 600, height: 600 })] }] }, [
+      ['media', 'Pinterest (Main): Pinterest needs all images in one post to have the same dimensions.'],
+    ]],
+    ['pinterest', 'one WebP image', { settings: { board: 'Recipes' }, items: [{ media: [{ mime: 'image/webp' }] }] }, [
+      ['media', 'Pinterest (Main): Pinterest accepts JPEG or PNG images.'],
+    ]],
+    ['pinterest', 'a video with a cover in the library', { settings: { board: 'Recipes' }, items: [{ media: [mp4({ thumbnailPath: 'cover.jpg' })] }] }, []],
+    // Threads
+    ['threads', 'a quoted post id with a letter', { settings: { quotePostId: '123a' } }, [
+      ['settings.quotePostId', 'Threads (Main): “Quote post id”: A Threads post id is a number.'],
+    ]],
+  ])('%s: %s', (id, _name, post, expected) => {
+    expect(postCheck(byId(id), post)).toEqual(expected);
   });
 });
