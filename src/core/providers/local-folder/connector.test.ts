@@ -294,6 +294,70 @@ describe('checkStatus', () => {
   });
 });
 
+describe('editPublished', () => {
+  const live: ParentRef = { postId: POST, releaseId: POST, releaseUrl: '' };
+  const edit = (ctx: ChannelContext, over: Partial<PublishItem> = {}) =>
+    (localFileConnector.editPublished as NonNullable<typeof localFileConnector.editPublished>)(
+      live,
+      item({ attempt: 1, text: 'New text', html: '<p>New text</p>', settings: { simulate: 'ok' }, ...over }),
+      ctx,
+    );
+
+  it('rewrites the live item file, keeping its status, thread link and first writing time', async () => {
+    const folder = tempDir();
+    const source = tempDir();
+    fs.writeFileSync(path.join(source, 'a.png'), 'old png');
+    fs.writeFileSync(path.join(source, 'b.JPG'), 'new jpg');
+    const { ctx, clock } = channelContext(folder);
+    await localFileConnector.publish(item({ media: [media(path.join(source, 'a.png'))] }), ctx);
+    clock.advance(60_000);
+
+    const result = await edit(ctx, { media: [media(path.join(source, 'b.JPG'), { mime: 'image/jpeg', alt: 'New' })] });
+
+    expect(result).toEqual({ kind: 'done', url: fileUrl(folder, `${POST}.json`), message: 'Edited in the local folder.' });
+    expect(readJson(path.join(folder, `${POST}.json`))).toMatchObject({
+      id: POST,
+      status: 'published',
+      inReplyTo: null,
+      text: 'New text',
+      html: '<p>New text</p>',
+      settings: { simulate: 'ok' },
+      media: [{ file: `${POST}-1.jpg`, mime: 'image/jpeg', alt: 'New' }],
+      writtenAt: '2026-01-15T09:00:00.000Z',
+      editedAt: '2026-01-15T09:01:00.000Z',
+    });
+    // The old copy is gone; an edit is no publish call.
+    expect(fs.readdirSync(folder).sort()).toEqual([`${POST}-1.jpg`, `${POST}.json`, PUBLISH_LOG]);
+    expect(callLog(folder)).toHaveLength(1);
+  });
+
+  it.each([
+    ['no item file', (_folder: string) => {}, /^No published item .+; nothing was changed\.$/],
+    ['an item file that is no record', (folder: string) => fs.writeFileSync(path.join(folder, `${POST}.json`), '[1]'), /^No published item/],
+    ['a missing folder', (folder: string) => fs.rmSync(folder, { recursive: true }), /is missing or not writable\. Reconnect the channel\.$/],
+  ])('answers failed for %s and writes nothing', async (_name, arrange, message) => {
+    const folder = tempDir();
+    arrange(folder);
+    const listing = () => (fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')]) : null);
+    const before = listing();
+    const { ctx } = channelContext(folder);
+    const result = await edit(ctx);
+    expect(result).toEqual({ kind: 'failed', message: expect.stringMatching(message) });
+    expect(listing()).toEqual(before);
+  });
+
+  it('refuses a release id that would leave the folder', async () => {
+    const folder = tempDir();
+    const { ctx } = channelContext(folder);
+    const result = await (localFileConnector.editPublished as NonNullable<typeof localFileConnector.editPublished>)(
+      { postId: POST, releaseId: '../outside', releaseUrl: '' },
+      item(),
+      ctx,
+    );
+    expect(result).toEqual({ kind: 'failed', message: 'Item id "../outside" cannot be used as a file name.' });
+  });
+});
+
 describe('connect and health', () => {
   const connectContext = { signal: new AbortController().signal } as ConnectContext;
 

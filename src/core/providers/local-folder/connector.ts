@@ -16,7 +16,7 @@ import { minCodeUnits } from '../../../shared/domain.js';
 import { isoAt } from '../../../shared/time/instant.js';
 import { isInside } from '../../capabilities/paths.js';
 import type { ParentRef, PublishItem, PublishResult } from '../../scheduler/publish-item.js';
-import type { ChannelContext, ConnectResult, Connector, HealthResult } from '../connector.js';
+import type { ActionResult, ChannelContext, ConnectResult, Connector, HealthResult } from '../connector.js';
 import { LOCAL_FILE_ID, listItemsInput, localFileSettingsSchema } from './definition.js';
 import type { Simulation } from './definition.js';
 
@@ -239,6 +239,67 @@ async function checkStatus(handle: string, ctx: ChannelContext): Promise<Publish
 }
 
 // ---------------------------------------------------------------------------
+// Editing a published item
+
+/** The media copies an item record names; only names of that item's own copies count. */
+function mediaFilesOf(record: Record<string, unknown>, releaseId: string): string[] {
+  const media = Array.isArray(record.media) ? (record.media as unknown[]) : [];
+  const prefix = `${releaseId}-`;
+  return media
+    .map((entry) => (typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).file : null))
+    .filter((file): file is string => typeof file === 'string' && file.startsWith(prefix));
+}
+
+/**
+ * Rewrites the live item file with the new text, settings and media; its
+ * status, thread link and first writing time stay. A failure after the first
+ * file was touched throws, so the caller treats the edit as possibly applied.
+ */
+async function editPublished(live: ParentRef, item: PublishItem, ctx: ChannelContext): Promise<ActionResult> {
+  const folder = folderOf(ctx);
+  if (!(await writable(folder))) {
+    return { kind: 'failed', message: `Folder ${folder} is missing or not writable. Reconnect the channel.` };
+  }
+  const itemFile = fileIn(folder, `${live.releaseId}.json`);
+  if (itemFile === null) {
+    return { kind: 'failed', message: `Item id "${live.releaseId}" cannot be used as a file name.` };
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(await fs.readFile(itemFile, 'utf8'));
+  } catch {
+    record = null;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) {
+    return { kind: 'failed', message: `No published item ${live.releaseId}.json in ${folder}; nothing was changed.` };
+  }
+  const previous = record as Record<string, unknown>;
+
+  const media: { file: string; mime: string; alt: string | null }[] = [];
+  for (const [index, file] of item.media.entries()) {
+    const name = mediaName(live.releaseId, index + 1, file.path);
+    await fs.copyFile(file.path, requireFile(folder, name));
+    media.push({ file: name, mime: file.mime, alt: file.alt });
+  }
+  await writeJsonAtomic(itemFile, {
+    ...previous,
+    text: item.text,
+    html: item.html,
+    settings: item.settings,
+    media,
+    editedAt: isoAt(ctx.clock.now()),
+  });
+  // Copies the new version no longer names go once the record points past them.
+  const kept = new Set(media.map((entry) => entry.file));
+  for (const name of mediaFilesOf(previous, live.releaseId)) {
+    if (kept.has(name)) continue;
+    const stale = fileIn(folder, name);
+    if (stale !== null) await fs.rm(stale, { force: true });
+  }
+  return { kind: 'done', url: fileUrl(itemFile), message: 'Edited in the local folder.' };
+}
+
+// ---------------------------------------------------------------------------
 // Connecting, health, helpers
 
 async function connect(input: LocalFileConnectInput): Promise<ConnectResult> {
@@ -276,5 +337,6 @@ export const localFileConnector: Connector<LocalFileConnectInput> = {
   publish: (item, ctx) => publishStep(item, null, ctx),
   publishReply: (parent, item, ctx) => publishStep(item, parent, ctx),
   checkStatus,
+  editPublished,
   helpers: { listItems },
 };
