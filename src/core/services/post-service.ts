@@ -24,6 +24,7 @@ import type { TagRepository } from '../repositories/simple-repositories.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
 import type { PublishOutcomes } from '../scheduler/publish-outcomes.js';
+import { findUrls, linksParagraph } from '../links/links.js';
 import { escapeText, sanitizeRichText } from '../../shared/content/rich-text.js';
 import type { CreationMethod, Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
 import { AppError, isUniqueViolation, notFound, parseInput } from '../../shared/errors.js';
@@ -150,34 +151,7 @@ export interface InsertedGroup {
 // ---------------------------------------------------------------------------
 // Links of the automatic first comment
 
-const URL_RE = /https?:\/\/[^\s<>"']+/giu;
-const TRAILING = new Set(['.', ',', ';', ':', '!', '?', ')', ']', '}', "'", '"']);
-const MIN_LINK_LENGTH = 9;
-
-function trimTrailing(match: string): string {
-  let end = match.length;
-  while (end > 0 && TRAILING.has(match.charAt(end - 1))) end -= 1;
-  if (end === match.length) return match;
-  const kept = match.slice(0, end);
-  const removed = match.slice(end);
-  // An address whose own last part is in parentheses keeps its closing one.
-  return kept.includes('(') && !kept.includes(')') && removed.startsWith(')') ? `${kept})` : kept;
-}
-
-/** The distinct web addresses of stored content, `&amp;` decoded, in order of first appearance. */
-export function findUrls(html: string): string[] {
-  const found = new Set<string>();
-  for (const match of html.matchAll(URL_RE)) {
-    const link = trimTrailing(match[0]).replace(/&amp;|&#38;/g, '&');
-    if (link.length >= MIN_LINK_LENGTH) found.add(link);
-  }
-  return [...found];
-}
-
-/** One paragraph holding the addresses, one per line. */
-export function linksParagraph(links: readonly string[]): string {
-  return `<p>${links.map((link) => link.replace(/&/g, '&amp;')).join('<br>')}</p>`;
-}
+export { findUrls, linksParagraph };
 
 function toAttachment(ref: PostMediaRef): PostMediaInput {
   return {
