@@ -1,0 +1,353 @@
+/**
+ * Scheduler benchmark: 10,000 due publish jobs over 1,000 channels through the
+ * real scheduler, publish runs and publish outcomes on a SQLite file, with a
+ * connector that answers `published` at once. Printed beside it, on the same
+ * kind of file, the raw rate of single-row UPDATE transactions: the physical
+ * limit of a loop whose every step is a committed write. The goal is a
+ * per-job cost within 4× of one raw transaction.
+ *
+ * Three figures, each on a freshly seeded file:
+ * - the whole loop with a network that allows as many jobs at once as there
+ *   are channels (only the one-job-per-channel rule limits);
+ * - the whole loop with the local-folder network's own limit of 2 at once;
+ * - the publish run and its outcome alone, job after job, without the queue
+ *   (claim, run, finish), to show what the dispatch adds.
+ * The queue queries the scheduler makes on every kick are timed and printed.
+ * Runs stop at a time limit so the benchmark stays short; figures are printed,
+ * never asserted.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from '../src/core/capabilities/clock.js';
+import { silentPresenter } from '../src/core/capabilities/notifier.js';
+import { unavailableSecretStore } from '../src/core/capabilities/secret-store.js';
+import { openDatabase, type Db } from '../src/core/db/connection.js';
+import { EventBus } from '../src/core/events.js';
+import { newId } from '../src/core/ids.js';
+import { silentLogger } from '../src/core/logger.js';
+import type { Connector } from '../src/core/providers/connector.js';
+import type { ProviderDefinition } from '../src/core/providers/definition.js';
+import { localFileConnector } from '../src/core/providers/local-folder/connector.js';
+import { localFileDefinition } from '../src/core/providers/local-folder/definition.js';
+import { ProviderRegistry } from '../src/core/providers/registry.js';
+import { ChannelRepository } from '../src/core/repositories/channel-repository.js';
+import { JobRepository } from '../src/core/repositories/job-repository.js';
+import { MediaRepository } from '../src/core/repositories/media-repository.js';
+import { PostRepository } from '../src/core/repositories/post-repository.js';
+import { NotificationRepository } from '../src/core/repositories/simple-repositories.js';
+import { WorkspaceRepository } from '../src/core/repositories/workspace-repository.js';
+import { PublishOutcomes } from '../src/core/scheduler/publish-outcomes.js';
+import { PublishRuns, createPublishRuns, type PublishRunsDeps } from '../src/core/scheduler/publish-runs.js';
+import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type JobContext } from '../src/core/scheduler/scheduler.js';
+import { NotificationService } from '../src/core/services/notification-service.js';
+import { isoAt } from '../src/shared/time/index.js';
+
+const JOBS = 10_000;
+const CHANNELS = 1_000;
+const PROVIDER = 'bench-noop';
+const LOOP_LIMIT_MS = 8_000;
+const RUNS_LIMIT_MS = 4_000;
+const RAW_MS = 1_500;
+
+/** `npm run bench` runs each benchmark from the repository root. */
+const root = process.cwd();
+
+/**
+ * The migrator reads its files beside its own module. Bundled, that module is
+ * this file, so the shipped files are laid beside the bundle before it loads.
+ */
+async function loadMigrator(): Promise<typeof import('../src/core/db/migrator.js')> {
+  if (import.meta.url.includes('/node_modules/.cache/')) {
+    const target = fileURLToPath(new URL('./migrations/', import.meta.url));
+    const source = path.join(root, 'src', 'core', 'db', 'migrations');
+    fs.mkdirSync(target, { recursive: true });
+    for (const name of fs.readdirSync(source)) {
+      if (name.endsWith('.sql')) fs.copyFileSync(path.join(source, name), path.join(target, name));
+    }
+  }
+  return import('../src/core/db/migrator.js');
+}
+
+type Migrator = Awaited<ReturnType<typeof loadMigrator>>;
+
+/** A fresh data file with one workspace, the channels, and one queued post and due publish job per job. */
+function seededFile(dir: string, name: string, migrator: Migrator): Db {
+  const db = openDatabase({ filePath: path.join(dir, `${name}.db`) });
+  migrator.runMigrations(db, migrator.bundledMigrations);
+  const now = systemClock.now();
+  const at = isoAt(now);
+  const due = isoAt(now - 1_000);
+  const workspaceId = newId(systemClock);
+  const channels = new ChannelRepository(db);
+  const posts = new PostRepository(db);
+  const jobs = new JobRepository(db);
+  db.transaction(() => {
+    new WorkspaceRepository(db).insert({ id: workspaceId, name: 'Bench', timezone: 'UTC', now: at });
+    const channelIds: string[] = [];
+    for (let c = 0; c < CHANNELS; c++) {
+      const id = newId(systemClock);
+      channelIds.push(id);
+      channels.insert({
+        id,
+        workspaceId,
+        provider: PROVIDER,
+        connectMode: 'token',
+        internalId: `account-${c}`,
+        name: `Channel ${c}`,
+        picturePath: null,
+        postingTimes: [],
+        additionalSettings: {},
+        secretRef: null,
+        sessionPartition: null,
+        dailyCap: null,
+        minGapMinutes: null,
+        riskAcceptedAt: null,
+        now: at,
+      });
+    }
+    for (let n = 0; n < JOBS; n++) {
+      const id = newId(systemClock);
+      const channelId = channelIds[n % CHANNELS]!;
+      posts.insert({
+        id,
+        workspaceId,
+        channelId,
+        groupId: id,
+        parentPostId: null,
+        position: 0,
+        content: `<p>Post ${n}</p>`,
+        delayMinutes: 0,
+        state: 'queued',
+        publishAt: due,
+        undated: false,
+        settings: {},
+        repeatIntervalDays: null,
+        repeatSourceGroupId: null,
+        creationMethod: 'app',
+        now: at,
+      });
+      jobs.insert({ id: newId(systemClock), kind: 'publish', postId: id, channelId, provider: PROVIDER, payload: {}, runAt: due, now: at });
+    }
+  })();
+  return db;
+}
+
+/** The repositories, outcomes and registry of one file, with an instant connector. */
+function wiring(db: Db, concurrency: number): PublishRunsDeps {
+  const clock = systemClock;
+  const bus = new EventBus(silentLogger);
+  const posts = new PostRepository(db);
+  const jobs = new JobRepository(db);
+  const channels = new ChannelRepository(db);
+  const outcomes = new PublishOutcomes({
+    db,
+    posts,
+    jobs,
+    channels,
+    notifier: new NotificationService({ repository: new NotificationRepository(db), bus, presenter: silentPresenter, clock }),
+    bus,
+    clock,
+  });
+  const definition: ProviderDefinition = { ...localFileDefinition, id: PROVIDER, name: 'No-op', concurrency };
+  const connector: Connector = {
+    ...(localFileConnector as Connector),
+    providerId: PROVIDER,
+    publish: async (item) => ({ kind: 'published', releaseId: item.postId, releaseUrl: '' }),
+  };
+  return {
+    db,
+    posts,
+    jobs,
+    channels,
+    workspaces: new WorkspaceRepository(db),
+    media: new MediaRepository(db),
+    registry: new ProviderRegistry([definition], [connector]),
+    outcomes,
+    secrets: unavailableSecretStore,
+    bus,
+    clock,
+  };
+}
+
+type QueueCalls = Record<string, { calls: number; ms: number }>;
+
+/** The job store with the queue queries of every kick timed. */
+function timedJobs(jobs: JobRepository, calls: QueueCalls): JobRepository {
+  for (const name of ['claimable', 'nextRunAt', 'nextLeaseExpiry'] as const) {
+    const original = jobs[name].bind(jobs) as (...args: unknown[]) => unknown;
+    const entry = { calls: 0, ms: 0 };
+    calls[name] = entry;
+    (jobs as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        return original(...args);
+      } finally {
+        entry.calls += 1;
+        entry.ms += performance.now() - started;
+      }
+    };
+  }
+  return jobs;
+}
+
+interface Measured {
+  published: number;
+  ms: number;
+  complete: boolean;
+}
+
+const publishedCount = (db: Db): number =>
+  db.prepare<[], { n: number }>("SELECT count(*) AS n FROM post WHERE state = 'published'").get()?.n ?? 0;
+
+/**
+ * The whole loop until every job is done or the limit passes. With an instant
+ * connector the run is one chain of promise continuations in which no timer
+ * fires, so the limit is checked on every change of the running count and on
+ * every `post.changed`. Jobs already running when the limit passes finish, and
+ * count, before the time is taken.
+ */
+async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<Measured> {
+  const deps = wiring(db, concurrency);
+  const bus = deps.bus as EventBus;
+  const scheduler = new Scheduler({
+    jobs: timedJobs(new JobRepository(db), calls),
+    channels: deps.channels,
+    registry: deps.registry,
+    bus,
+    clock: systemClock,
+    logger: silentLogger,
+    runs: createPublishRuns(deps),
+  });
+  const live = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM job WHERE state IN ('pending', 'running')");
+  const started = performance.now();
+  let stopping: Promise<void> | null = null;
+  let complete = false;
+  let resolveStopped!: () => void;
+  const stopped = new Promise<void>((resolve) => {
+    resolveStopped = resolve;
+  });
+  const check = (running: number): void => {
+    if (stopping !== null) return;
+    const done = running === 0 && (live.get()?.n ?? 0) === 0;
+    if (done || performance.now() - started > LOOP_LIMIT_MS) {
+      complete = done;
+      stopping = scheduler.stop().then(resolveStopped);
+    }
+  };
+  scheduler.onActivity(check);
+  // Subscribed before the scheduler's own listener, so it runs before that kick.
+  bus.on('post.changed', () => check(scheduler.runningCount));
+  scheduler.start({ exclusive: true });
+  await stopped;
+  return { published: publishedCount(db), ms: performance.now() - started, complete };
+}
+
+/** The publish run and its outcome alone: each job claimed, run and finished in turn, no dispatch. */
+async function runHandlersAlone(db: Db): Promise<Measured> {
+  const deps = wiring(db, CHANNELS);
+  const runs = new PublishRuns(deps, { awakeSince: systemClock.now(), lastPauseStart: null, options: DEFAULT_SCHEDULER_OPTIONS });
+  const jobs = new JobRepository(db);
+  const owner = 'scheduler-bench';
+  const due = db.prepare<[], { id: string }>("SELECT id FROM job WHERE state = 'pending' ORDER BY run_at, id").all();
+  const signal = new AbortController().signal;
+  const started = performance.now();
+  let complete = true;
+  for (const { id } of due) {
+    if (performance.now() - started > RUNS_LIMIT_MS) {
+      complete = false;
+      break;
+    }
+    const now = () => isoAt(systemClock.now());
+    const observed = jobs.get(id)!;
+    jobs.claim(observed, owner, isoAt(systemClock.now() + 120_000), now());
+    const context: JobContext = {
+      lease: { jobId: id, owner },
+      recovered: false,
+      signal,
+      finish: (state, error = null) => jobs.finish(id, owner, state, error, now()),
+      reschedule: (runAtMs, payload = null) => jobs.reschedule(id, owner, isoAt(runAtMs), payload, now()),
+    };
+    await runs.runPublish(jobs.get(id)!, context);
+  }
+  return { published: publishedCount(db), ms: performance.now() - started, complete };
+}
+
+/** Single-row UPDATE transactions per second on the file, for about `RAW_MS`. */
+function rawRate(db: Db): number {
+  db.exec('CREATE TABLE bench_raw (id INTEGER PRIMARY KEY, n INTEGER NOT NULL) STRICT');
+  const insert = db.prepare('INSERT INTO bench_raw (id, n) VALUES (?, 0)');
+  db.transaction(() => {
+    for (let i = 1; i <= 1_000; i++) insert.run(i);
+  })();
+  const update = db.prepare('UPDATE bench_raw SET n = n + 1 WHERE id = ?');
+  const step = db.transaction((id: number) => update.run(id));
+  for (let i = 0; i < 2_000; i++) step((i % 1_000) + 1);
+  let count = 0;
+  const started = performance.now();
+  while (performance.now() - started < RAW_MS) {
+    for (let i = 0; i < 100; i++, count++) step((count % 1_000) + 1);
+  }
+  const ms = performance.now() - started;
+  db.exec('DROP TABLE bench_raw');
+  return (ms * 1000) / count;
+}
+
+const fmt = (n: number, digits = 0): string =>
+  n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+function report(label: string, run: Measured, rawUs: number, limitMs: number): void {
+  const usPerJob = (run.ms * 1000) / Math.max(1, run.published);
+  const rate = (run.published / run.ms) * 1000;
+  const end = run.complete ? '' : `; stopped at the ${fmt(limitMs / 1000)} s limit`;
+  console.log(label);
+  console.log(
+    `  ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(usPerJob / rawUs, 1)}× one raw transaction (${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
+  );
+}
+
+function reportCalls(calls: QueueCalls, published: number): void {
+  for (const [name, entry] of Object.entries(calls)) {
+    console.log(
+      `    ${name}: ${fmt(entry.calls / Math.max(1, published), 1)} per job, ${fmt((entry.ms * 1000) / Math.max(1, entry.calls), 1)} µs each, ${fmt(entry.ms)} ms in all`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const scratch = process.env['ORVANE_BENCH_TMP'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+  const dir = fs.mkdtempSync(path.join(scratch, 'scheduler-'));
+  const migrator = await loadMigrator();
+  const opened: Db[] = [];
+  const file = (name: string): Db => {
+    const db = seededFile(dir, name, migrator);
+    opened.push(db);
+    return db;
+  };
+  try {
+    const alone = file('alone');
+    const rawUs = rawRate(alone);
+    const handlers = await runHandlersAlone(alone);
+
+    const wideCalls: QueueCalls = {};
+    const wide = await runLoop(file('wide'), CHANNELS, wideCalls);
+    const narrowCalls: QueueCalls = {};
+    const narrow = await runLoop(file('narrow'), localFileDefinition.concurrency, narrowCalls);
+
+    console.log(`${fmt(JOBS)} due publish jobs over ${fmt(CHANNELS)} channels, connector answers at once, SQLite file in WAL mode`);
+    console.log('raw SQLite, same kind of file: single-row UPDATE transactions');
+    console.log(`  ${fmt(1_000_000 / rawUs)} tx/s, ${fmt(rawUs, 1)} µs per transaction (goal: a job within 4× of this)`);
+    report(`scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`, wide, rawUs, LOOP_LIMIT_MS);
+    reportCalls(wideCalls, wide.published);
+    report(`scheduler, up to ${localFileDefinition.concurrency} jobs at once (the local-folder network's limit)`, narrow, rawUs, LOOP_LIMIT_MS);
+    reportCalls(narrowCalls, narrow.published);
+    report('publish run and outcome alone, one job after another, no queue', handlers, rawUs, RUNS_LIMIT_MS);
+  } finally {
+    for (const db of opened) db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
