@@ -3,11 +3,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/support/clock.js';
+import { insertChannel, T0 } from '../../test/support/db.js';
+import { MemorySecretStore } from '../../test/support/secret-store.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import type { NotificationPresenter } from './capabilities/notifier.js';
 import { createCore, DATABASE_FILE_NAME, type Core, type CoreOptions } from './create-core.js';
 import { bundledMigrations, MigrationError, type Migration } from './db/migrator.js';
+import type { LinkHttp } from './links/shorteners.js';
 import type { Logger } from './logger.js';
+import { PERIODIC_JOB_KINDS } from './scheduler/periodic-jobs.js';
 import type { VideoProbe } from './services/media-service.js';
 import type { WorkspaceRemovalCore } from './services/workspace-service.js';
 import type { Notification } from '../shared/domain.js';
@@ -216,6 +220,131 @@ describe('wiring', () => {
       expect(result.failed).toEqual([]);
       expect(result.imported[0]!.media).toMatchObject({ type: 'video', ...expected });
     });
+  });
+});
+
+describe('the engine', () => {
+  const ENGINE_KINDS = ['link-stats', 'post-reminders', 'series-maintain', 'token-refresh'];
+
+  /** Periodic jobs waiting or running, by kind. */
+  const livePeriodic = (core: Core): { kind: string; state: string }[] =>
+    core.db
+      .prepare<string[], { kind: string; state: string }>(
+        `SELECT kind, state FROM job WHERE state IN ('pending', 'running')
+           AND kind IN (${PERIODIC_JOB_KINDS.map(() => '?').join(', ')}) ORDER BY kind`,
+      )
+      .all(...PERIODIC_JOB_KINDS);
+
+  const localChannel = (core: Core, folder: string): { workspaceId: string; channelId: string } => {
+    const workspaceId = core.workspaces.list()[0]!.id;
+    const channelId = insertChannel(core.db, { workspaceId, provider: 'local-file', name: 'Folder', internalId: folder });
+    return { workspaceId, channelId };
+  };
+
+  /** Puts every periodic feature of the engine to use, the series through the post service. */
+  async function useEverything(core: Core): Promise<void> {
+    const { workspaceId, channelId } = localChannel(core, tempDir());
+    core.posts.create(
+      {
+        workspaceId,
+        type: 'schedule',
+        date: new Date(core.clock.now() + 86_400_000).toISOString(),
+        repeatIntervalDays: 1,
+        posts: [{ channelId, value: [{ content: '<p>Daily</p>' }] }],
+      },
+      'app',
+    );
+    // The series makes its maintain job once the creating write has settled.
+    await Promise.resolve();
+    core.engine.reminders.setDefault(workspaceId, 15);
+    core.db
+      .prepare(
+        `INSERT INTO channel (id, workspace_id, provider, connect_mode, internal_id, name, created_at, updated_at)
+         VALUES ('0000000000000000000000OAUT', ?, 'pinterest', 'oauth-app', 'acct', 'Boards', ?, ?)`,
+      )
+      .run(workspaceId, T0, T0);
+    core.db
+      .prepare(
+        `INSERT INTO short_link (id, workspace_id, provider, original_url, short_url, created_at)
+         VALUES ('0000000000000000000000LINK', ?, 'dub', 'https://example.com/a', 'https://dub.sh/a', ?)`,
+      )
+      .run(workspaceId, T0);
+  }
+
+  it('starts a series for a repeating post created through the post service', async () => {
+    const core = start({ dataDir: tempDir() });
+    const { workspaceId, channelId } = localChannel(core, tempDir());
+    const group = core.posts.create(
+      {
+        workspaceId,
+        type: 'schedule',
+        date: new Date(core.clock.now() + 86_400_000).toISOString(),
+        repeatIntervalDays: 3,
+        posts: [{ channelId, value: [{ content: '<p>Every three days</p>' }] }],
+      },
+      'app',
+    );
+    expect(core.engine.series.list(workspaceId)).toEqual([
+      expect.objectContaining({ state: 'active', intervalDays: 3, upcomingGroupId: group.groupId }),
+    ]);
+    expect(core.engine.series.ofGroups([group.groupId])).toEqual({ [group.groupId]: expect.any(String) });
+  });
+
+  it('keeps exactly one live job of each periodic kind, through starts and restarts, and runs none before the scheduler', async () => {
+    const dataDir = tempDir();
+    const first = createCore({ dataDir });
+    await useEverything(first);
+    first.engine.start();
+    first.engine.start();
+    const expected = ENGINE_KINDS.map((kind) => ({ kind, state: 'pending' }));
+    expect(livePeriodic(first)).toEqual(expected);
+    first.close();
+
+    const again = start({ dataDir });
+    again.engine.start();
+    expect(livePeriodic(again)).toEqual(expected);
+  });
+
+  it('turns background token renewal off with the option', async () => {
+    const core = start({ dataDir: tempDir(), backgroundTokenRefresh: false });
+    await useEverything(core);
+    core.engine.start();
+    expect(core.engine.tokens.enabled).toBe(false);
+    expect(livePeriodic(core).map((job) => job.kind)).toEqual(ENGINE_KINDS.filter((kind) => kind !== 'token-refresh'));
+  });
+
+  it('gives the link service the link HTTP client of the options', async () => {
+    const calls: string[] = [];
+    const linkHttp: LinkHttp = async (url) => {
+      calls.push(url);
+      return { status: 200, json: [] };
+    };
+    const core = start({ dataDir: tempDir(), linkHttp, secrets: new MemorySecretStore() });
+    const workspaceId = core.workspaces.list()[0]!.id;
+    const settings = await core.engine.links.saveProvider({ workspaceId, kind: 'dub', apiKey: 'key-1234' });
+    expect(settings.provider).toMatchObject({ kind: 'dub', hasKey: true });
+    expect(calls).toEqual([expect.stringMatching(/^https:\/\/api\.dub\.co\//)]);
+  });
+
+  it("applies the channel's link rule to what the scheduler publishes, and keeps the stored text", async () => {
+    const folder = tempDir();
+    const core = start({ dataDir: tempDir() });
+    const { workspaceId, channelId } = localChannel(core, folder);
+    core.engine.links.setRule(channelId, 'remove');
+    const content = '<p>Read https://example.com/guide today</p>';
+    const group = core.posts.create({ workspaceId, type: 'now', posts: [{ channelId, value: [{ content }] }] }, 'app');
+    const postId = group.copies[0]!.post.id;
+
+    core.scheduler.start({ exclusive: true });
+    try {
+      await vi.waitFor(() => expect(core.posts.dto(postId).state).toBe('published'), { timeout: 5_000 });
+    } finally {
+      await core.scheduler.stop();
+    }
+    const written = JSON.parse(fs.readFileSync(path.join(folder, `${postId}.json`), 'utf8')) as { html: string };
+    expect(written.html).not.toContain('example.com');
+    expect(written.html).toContain('Read');
+    expect(core.posts.dto(postId).content).toBe(content);
   });
 });
 

@@ -16,6 +16,8 @@ import { unavailableSecretStore, type SecretStore } from './capabilities/secret-
 import { openDatabase, sqliteVersion, type Db } from './db/connection.js';
 import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
 import { EventBus } from './events.js';
+import { LinkService } from './links/short-link-service.js';
+import type { LinkHttp } from './links/shorteners.js';
 import { silentLogger, type Logger } from './logger.js';
 import { Ffmpeg, type FfmpegBinaries } from './media/ffmpeg-runner.js';
 import { FfmpegVideoProbe } from './media/video-probe.js';
@@ -34,7 +36,9 @@ import {
   TagRepository,
 } from './repositories/simple-repositories.js';
 import { WorkspaceRepository } from './repositories/workspace-repository.js';
+import { createEngine, type Engine } from './scheduler/engine.js';
 import { EngineStore } from './scheduler/engine-store.js';
+import { createPublishPreparer } from './scheduler/publish-preparer.js';
 import { createPublishRuns } from './scheduler/publish-runs.js';
 import { PublishOutcomes } from './scheduler/publish-outcomes.js';
 import { Scheduler, type SchedulerOptions } from './scheduler/scheduler.js';
@@ -81,6 +85,10 @@ export interface CoreOptions {
   videoProbe?: VideoProbe | null;
   /** Development builds against local mock networks only. */
   allowPrivateChannelPictures?: boolean;
+  /** The HTTP client of the link shorteners; the link service's own by default. */
+  linkHttp?: LinkHttp;
+  /** Whether expiring network sign-ins are renewed in the background; on by default. */
+  backgroundTokenRefresh?: boolean;
 }
 
 export interface Core {
@@ -106,6 +114,8 @@ export interface Core {
   readonly posts: PostService;
   readonly scheduler: Scheduler;
   readonly publishing: PublishingService;
+  /** Series, reminders, token renewal, short links and edits of published posts. */
+  readonly engine: Engine;
   /** Built on first read; every later read answers the same one. */
   readonly agent: AgentService;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -204,10 +214,21 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   // 9. Engine store.
   const engineStore = new EngineStore(db);
 
-  // 10. Link service: not part of this build yet.
+  // 10. Link service.
+  const links = new LinkService({
+    db,
+    store: engineStore,
+    secrets,
+    channels: repos.channels,
+    registry,
+    bus,
+    clock,
+    logger,
+    ...(options.linkHttp !== undefined ? { http: options.linkHttp } : {}),
+  });
 
-  // 11. Scheduler with its publish and status-check runs. Without the link
-  //     service there is no prepare step, so posts go out as stored.
+  // 11. Scheduler with its publish and status-check runs; the preparer applies
+  //     each channel's link rule and shortens links just before sending.
   const scheduler = new Scheduler(
     {
       jobs: repos.jobs,
@@ -231,6 +252,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
         bus,
         clock,
         logger,
+        prepare: createPublishPreparer({ store: engineStore, links, clock }),
       }),
     },
     options.scheduler,
@@ -306,9 +328,33 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
   });
 
-  // 19–27. Automations, AI service, media studio, presence, writing assistant,
-  //        weekly manager, strategy research, engine extras and agent chat:
-  //        not part of this build yet; each joins here, in that order.
+  // 19–25. Automations, AI service, media studio, presence, writing assistant,
+  //        weekly manager and strategy research: not part of this build yet;
+  //        each joins here, in that order.
+
+  // 26. Engine extras: connects the series to the post service, registers their
+  //     job kinds and subscriptions and makes sure their periodic jobs exist.
+  //     The jobs wait in the table until the owner starts the scheduler.
+  const engine = createEngine({
+    db,
+    store: engineStore,
+    links,
+    repos,
+    postService: posts,
+    registry,
+    secrets,
+    browser,
+    oauth,
+    notifier: notifications,
+    scheduler,
+    bus,
+    clock,
+    logger,
+    backgroundTokenRefresh: options.backgroundTokenRefresh ?? true,
+    outcomes,
+  });
+
+  // 27. Agent chat: not part of this build yet.
 
   // 28–30, while the core object is assembled: customers, tags and sets;
   // signatures; client review (not part of this build yet).
@@ -336,6 +382,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     posts,
     scheduler,
     publishing,
+    engine,
     // Built on first use, over the channel and post services of this very object.
     get agent(): AgentService {
       agent ??= new AgentService({

@@ -10,8 +10,14 @@ export * from './events.js';
 export * from './ids.js';
 export * from './logger.js';
 // The members of the core object, for code that takes one of them on its own.
+export type { LinkService } from './links/short-link-service.js';
 export type { ProviderRegistry } from './providers/registry.js';
+export type { Engine } from './scheduler/engine.js';
+export type { PublishedEditService } from './scheduler/published-edits.js';
+export type { ReminderService } from './scheduler/reminders.js';
 export type { Scheduler, SchedulerOptions } from './scheduler/scheduler.js';
+export type { SeriesService } from './scheduler/series.js';
+export type { TokenRefreshService } from './scheduler/token-refresh.js';
 export type { AgentService } from './services/agent-service.js';
 export type { ChannelService } from './services/channel-service.js';
 export type { CustomerService, SetService, SignatureService, TagService } from './services/library-services.js';
