@@ -134,6 +134,20 @@ describe('opening', () => {
 });
 
 describe('wiring', () => {
+  it('passes every line it logs through the redaction rules', () => {
+    const entries: unknown[][] = [];
+    const record = (...args: unknown[]) => void entries.push(args);
+    const core = start({ dataDir: tempDir(), logger: { debug: record, info: record, warn: record, error: record } });
+    const token = 'Bearer sk-live-0123456789abcdefABCDEF';
+    core.bus.on('engine.changed', () => {
+      throw new Error(`refused ${token}`);
+    });
+    core.bus.emit('engine.changed', { workspaceId: core.workspaces.list()[0]!.id });
+    const logged = JSON.stringify(entries);
+    expect(logged).toContain('event listener for engine.changed threw');
+    expect(logged).not.toContain('sk-live-0123456789abcdefABCDEF');
+  });
+
   it('gives the services one bus and the host presenter', () => {
     const shown: Notification[] = [];
     const presenter: NotificationPresenter = { present: (n) => void shown.push(n) };

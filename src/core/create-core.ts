@@ -18,7 +18,8 @@ import { bundledMigrations, runMigrations, type Migration } from './db/migrator.
 import { EventBus } from './events.js';
 import { LinkService } from './links/short-link-service.js';
 import type { LinkHttp } from './links/shorteners.js';
-import { silentLogger, type Logger } from './logger.js';
+import { silentLogger, withRedaction, type LogMeta, type Logger } from './logger.js';
+import { redact, redactValue } from './services/redaction.js';
 import { Ffmpeg, type FfmpegBinaries } from './media/ffmpeg-runner.js';
 import { FfmpegVideoProbe } from './media/video-probe.js';
 import type { OAuthFlow } from './net/oauth-flow.js';
@@ -132,7 +133,8 @@ function platformTimeZone(): string {
 }
 
 export function createCore(options: CoreOptions): Core {
-  const logger = options.logger ?? silentLogger;
+  // Every line the core writes passes the redaction rules, whoever logs it.
+  const logger = withRedaction(options.logger ?? silentLogger, redact, (meta) => redactValue(meta) as LogMeta);
   const clock = options.clock ?? systemClock;
   const databasePath = options.databasePath ?? path.join(options.dataDir, DATABASE_FILE_NAME);
 

@@ -50,3 +50,22 @@ function redactMeta(meta: LogMeta, redact: (text: string) => string): LogMeta {
   }
   return out;
 }
+
+/**
+ * Wraps a logger so that every message and metadata record passes the given
+ * redaction first; the core wraps the host's logger this way, so no service
+ * can write a credential by mistake.
+ */
+export function withRedaction(
+  logger: Logger,
+  redactText: (text: string) => string,
+  redactMeta: (meta: LogMeta) => LogMeta,
+): Logger {
+  if (logger === silentLogger) return logger;
+  const line =
+    (level: keyof Logger) =>
+    (message: string, meta?: LogMeta): void => {
+      logger[level](redactText(message), meta === undefined ? undefined : redactMeta(meta));
+    };
+  return { debug: line('debug'), info: line('info'), warn: line('warn'), error: line('error') };
+}
