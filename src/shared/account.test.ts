@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { StreakSchema as ServiceStreakSchema } from '../core/services/posting-streak.js';
 import {
   accountIpcContract,
   ACCOUNT_CHANNELS,
@@ -15,7 +14,6 @@ import {
   ReportBrandingSchema,
   ResolveMissedSchema,
   ResolveUnconfirmedSchema,
-  StreakSchema,
   type AccountChannel,
 } from './account.js';
 
@@ -103,10 +101,6 @@ describe('accountIpcContract', () => {
     ['an oversized logo', `data:image/png;base64,${'A'.repeat(720_000)}`, false],
   ])('branding logo: %s', (_what, logo, ok) => {
     expect(ReportBrandingSchema.safeParse({ ...DEFAULT_REPORT_BRANDING, logo }).success).toBe(ok);
-  });
-
-  it('keeps the streak record in step with the streak service', () => {
-    expect(z.toJSONSchema(StreakSchema)).toEqual(z.toJSONSchema(ServiceStreakSchema));
   });
 });
 

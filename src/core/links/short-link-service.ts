@@ -7,7 +7,6 @@
  * Shortening never stops a publish: a service that refuses, cannot be reached
  * or answers something unusable leaves that address as the user wrote it.
  */
-import { z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { SecretStore } from '../capabilities/secret-store.js';
 import type { Db } from '../db/connection.js';
@@ -22,22 +21,24 @@ import type { JobHandler } from '../scheduler/scheduler.js';
 import { LINK_RULE_MODES, type EngineStore, type LinkRuleMode } from '../scheduler/engine-store.js';
 import { ensurePeriodicJob, type EnsurePeriodicDeps } from '../scheduler/periodic-jobs.js';
 import {
-  IdSchema,
-  IsoInstantSchema,
-  SHORT_LINK_PREFERENCES,
-  maxCodeUnits,
   type ConnectMode,
   type Id,
   type IsoInstant,
   type ThreadMode,
 } from '../../shared/domain.js';
+import {
+  SHORT_LINK_LIST_DEFAULT,
+  SHORT_LINK_LIST_MAX,
+  ShortenerSaveSchema,
+  type LinkSettings,
+  type ShortLinkRow,
+} from '../../shared/engine/contract.js';
 import { AppError, errorText, notFound, parseInput } from '../../shared/errors.js';
 import { isoAt } from '../../shared/time/index.js';
 import { findUrls, replaceUrls } from './links.js';
 import {
   DUB_API,
   KUTT_PUBLIC,
-  SHORTENER_KINDS,
   SHORT_IO_API,
   SHORT_IO_STATS_API,
   createShortLink,
@@ -52,56 +53,20 @@ import {
 export const LINK_STATS_INTERVAL_MS = 21_600_000;
 export const STATS_WINDOW_MS = 5_184_000_000;
 
-const LIST_DEFAULT = 100;
-const LIST_MAX = 500;
-
 // ---------------------------------------------------------------------------
-// Records
+// Records: declared with the engine contract.
 
-export const ShortenerKindSchema = z.enum(SHORTENER_KINDS);
-export const LinkModeSchema = z.enum(LINK_RULE_MODES);
-export const ShortLinkPreferenceSchema = z.enum(SHORT_LINK_PREFERENCES);
-
-const trimmedUpTo = (max: number) => z.string().trim().check(maxCodeUnits(max)).default('');
-
-export const ShortenerSaveSchema = z.strictObject({
-  workspaceId: IdSchema,
-  kind: ShortenerKindSchema,
-  apiKey: trimmedUpTo(500),
-  domain: trimmedUpTo(253),
-  baseUrl: trimmedUpTo(2048),
-});
-export type ShortenerSave = z.input<typeof ShortenerSaveSchema>;
-
-export const LinkSettingsSchema = z.object({
-  workspaceId: IdSchema,
-  preference: ShortLinkPreferenceSchema,
-  provider: z
-    .object({
-      kind: ShortenerKindSchema,
-      domain: z.string().nullable(),
-      baseUrl: z.string().nullable(),
-      hasKey: z.boolean(),
-      updatedAt: IsoInstantSchema,
-    })
-    .nullable(),
-  rules: z.array(z.object({ channelId: IdSchema, mode: LinkModeSchema, canComment: z.boolean() })),
-});
-export type LinkSettings = z.infer<typeof LinkSettingsSchema>;
-
-export const ShortLinkRowSchema = z.object({
-  id: IdSchema,
-  provider: ShortenerKindSchema,
-  originalUrl: z.string(),
-  shortUrl: z.string(),
-  clicks: z.int().min(0).nullable(),
-  clicksCheckedAt: IsoInstantSchema.nullable(),
-  lastError: z.string().nullable(),
-  postCount: z.int().min(0),
-  postId: IdSchema.nullable(),
-  createdAt: IsoInstantSchema,
-});
-export type ShortLinkRow = z.infer<typeof ShortLinkRowSchema>;
+export {
+  LinkModeSchema,
+  LinkSettingsSchema,
+  ShortenerKindSchema,
+  ShortenerSaveSchema,
+  ShortLinkPreferenceSchema,
+  ShortLinkRowSchema,
+  type LinkSettings,
+  type ShortenerSave,
+  type ShortLinkRow,
+} from '../../shared/engine/contract.js';
 
 export interface ShortenResult {
   html: string;
@@ -586,8 +551,8 @@ export class LinkService {
   // -------------------------------------------------------------------------
   // Lists
 
-  list(workspaceId: Id, limit: number = LIST_DEFAULT): ShortLinkRow[] {
-    const capped = Math.min(LIST_MAX, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : LIST_DEFAULT)));
+  list(workspaceId: Id, limit: number = SHORT_LINK_LIST_DEFAULT): ShortLinkRow[] {
+    const capped = Math.min(SHORT_LINK_LIST_MAX, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : SHORT_LINK_LIST_DEFAULT)));
     return this.db
       .prepare<[string, number], ShortLinkDbRow>(
         `SELECT s.id, s.provider, s.original_url, s.short_url, s.clicks, s.clicks_checked_at, s.last_error, s.created_at,

@@ -10,7 +10,6 @@
  * log as under way before the call, an uncertain outcome is reported as such,
  * and nothing here is ever retried automatically.
  */
-import { z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { SecretStore } from '../capabilities/secret-store.js';
 import { redactText } from '../net/redact.js';
@@ -30,7 +29,8 @@ import type { MediaRepository } from '../repositories/media-repository.js';
 import type { PostRecord, PostRepository } from '../repositories/post-repository.js';
 import type { PostService } from '../services/post-service.js';
 import { renderForEditor } from '../../shared/content/render.js';
-import { IdSchema, type Id, type LogLevel } from '../../shared/domain.js';
+import type { Id, LogLevel } from '../../shared/domain.js';
+import type { PlatformEditOutcome, PlatformEditResult } from '../../shared/engine/contract.js';
 import { AppError, errorText, parseInput } from '../../shared/errors.js';
 import { PostRequestSchema } from '../../shared/post-request.js';
 import { validationIssuePath, type PostGroup, type PostValidationIssue } from '../../shared/posts.js';
@@ -38,16 +38,13 @@ import { itemSettings, publishMediaList, type LibraryFile, type ParentRef, type 
 import type { PublishOutcomes } from './publish-outcomes.js';
 import { credentialTexts } from './token-refresh.js';
 
-export const PLATFORM_EDIT_OUTCOMES = ['edited', 'unsupported', 'failed', 'skipped'] as const;
-export type PlatformEditOutcome = (typeof PLATFORM_EDIT_OUTCOMES)[number];
-
-/** What an edit did to one channel copy. */
-export const PlatformEditResultSchema = z.object({
-  channelId: IdSchema,
-  outcome: z.enum(PLATFORM_EDIT_OUTCOMES),
-  message: z.string(),
-});
-export type PlatformEditResult = z.infer<typeof PlatformEditResultSchema>;
+/** What an edit did to one channel copy: declared with the engine contract. */
+export {
+  PLATFORM_EDIT_OUTCOMES,
+  PlatformEditResultSchema,
+  type PlatformEditOutcome,
+  type PlatformEditResult,
+} from '../../shared/engine/contract.js';
 
 export interface PlatformEditAnswer {
   group: PostGroup;

@@ -11,7 +11,6 @@
  * straight back here, so a per-series mark stops the nested call, and the
  * unique index on (series, slot, channel) refuses a duplicate occurrence.
  */
-import { z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
@@ -27,19 +26,18 @@ import type { PostService } from '../services/post-service.js';
 import { renderPlainText } from '../../shared/content/render.js';
 import {
   CreationMethodSchema,
-  IdSchema,
-  IsoInstantSchema,
   type CreationMethod,
   type Id,
   type IsoInstant,
   type PostState,
 } from '../../shared/domain.js';
+import type { ProjectedOccurrence, SeriesSummary } from '../../shared/engine/contract.js';
 import { AppError, errorText, isAppError, notFound, parseInput } from '../../shared/errors.js';
 import { PostRequestSchema, type PostRequest } from '../../shared/post-request.js';
 import type { PostGroup } from '../../shared/posts.js';
 import { validationIssuePath } from '../../shared/posts.js';
 import { addLocalDays, isValidTimeZone, isoAt, parseIso } from '../../shared/time/index.js';
-import { SERIES_STATES, type EngineStore, type OccurrenceRow, type SeriesRecord } from './engine-store.js';
+import type { EngineStore, OccurrenceRow, SeriesRecord } from './engine-store.js';
 import { bringForwardOnWake, ensurePeriodicJob } from './periodic-jobs.js';
 import type { JobHandler, Scheduler } from './scheduler.js';
 
@@ -71,37 +69,14 @@ const STATE_ORDER: Readonly<Record<SeriesRecord['state'], number>> = { active: 0
 const OFF_GRID_MESSAGE = 'That time is not one of the repeating post’s times.';
 
 // ---------------------------------------------------------------------------
-// Records the IPC channels return
+// Records the IPC channels return: declared with the engine contract.
 
-export const SeriesSummarySchema = z.object({
-  id: IdSchema,
-  workspaceId: IdSchema,
-  intervalDays: z.int().min(1).max(365),
-  anchorAt: IsoInstantSchema,
-  state: z.enum(SERIES_STATES),
-  pausedAt: IsoInstantSchema.nullable(),
-  channelIds: z.array(IdSchema),
-  preview: z.string(),
-  nextAt: IsoInstantSchema.nullable(),
-  upcomingGroupId: IdSchema.nullable(),
-  upcomingPostId: IdSchema.nullable(),
-  counts: z.object({
-    published: z.int().min(0),
-    failed: z.int().min(0),
-    skipped: z.int().min(0),
-  }),
-});
-export type SeriesSummary = z.infer<typeof SeriesSummarySchema>;
-
-export const ProjectedOccurrenceSchema = z.object({
-  seriesId: IdSchema,
-  slot: IsoInstantSchema,
-  channelIds: z.array(IdSchema),
-  preview: z.string(),
-  intervalDays: z.int().min(1).max(365),
-  paused: z.boolean(),
-});
-export type ProjectedOccurrence = z.infer<typeof ProjectedOccurrenceSchema>;
+export {
+  ProjectedOccurrenceSchema,
+  SeriesSummarySchema,
+  type ProjectedOccurrence,
+  type SeriesSummary,
+} from '../../shared/engine/contract.js';
 
 // ---------------------------------------------------------------------------
 // The slot grid

@@ -9,9 +9,9 @@
  * nothing is stored per day, so a workspace that changes its zone has its
  * history counted again in the new one.
  */
-import { z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
+import type { Streak, StreakDay } from '../../shared/account.js';
 import type { NotificationKind } from '../../shared/domain.js';
 import {
   addDays,
@@ -30,23 +30,8 @@ export const STREAK_REMINDER_HOUR = 17;
 /** The shortest streak worth a reminder. */
 export const STREAK_REMINDER_MIN = 2;
 
-export const StreakDaySchema = z.object({
-  day: z.string(),
-  posts: z.int().min(0),
-});
-export type StreakDay = z.infer<typeof StreakDaySchema>;
-
-export const StreakSchema = z.object({
-  current: z.int().min(0),
-  best: z.int().min(0),
-  postedToday: z.boolean(),
-  scheduledToday: z.boolean(),
-  atRisk: z.boolean(),
-  /** The last 14 local days, oldest first, today last. */
-  days: z.array(StreakDaySchema),
-  timeZone: z.string(),
-});
-export type Streak = z.infer<typeof StreakSchema>;
+// The streak record is declared with the account contract.
+export { StreakDaySchema, StreakSchema, type Streak, type StreakDay } from '../../shared/account.js';
 
 // ---------------------------------------------------------------------------
 // Date keys

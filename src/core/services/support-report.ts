@@ -11,11 +11,10 @@
  * (still redacted).
  */
 import { stat } from 'node:fs/promises';
-import { z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
 import { writeZip } from '../backup/zip.js';
-import { IdSchema, PostStateSchema, channelDisplayName, type PostState } from '../../shared/domain.js';
+import { channelDisplayName, type PostState } from '../../shared/domain.js';
 import type { Settings } from '../../shared/settings.js';
 import { isoAt } from '../../shared/time/index.js';
 import { anonymizer, previewOf, redact, redactValue } from './redaction.js';

@@ -1,26 +1,15 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { z } from 'zod';
 import type { CoreEvents } from '../../core/events.js';
-import * as links from '../../core/links/short-link-service.js';
 import { SHORTENER_KINDS as CORE_SHORTENER_KINDS } from '../../core/links/shorteners.js';
 import { LINK_RULE_MODES as CORE_LINK_RULE_MODES, SERIES_STATES as CORE_SERIES_STATES } from '../../core/scheduler/engine-store.js';
-import * as edits from '../../core/scheduler/published-edits.js';
 import { MAX_MINUTES } from '../../core/scheduler/reminders.js';
-import * as series from '../../core/scheduler/series.js';
 import {
   ENGINE_CHANNELS,
   engineIpcContract,
   LINK_RULE_MODES,
-  LinkSettingsSchema,
   MAX_REMINDER_MINUTES,
-  PLATFORM_EDIT_OUTCOMES,
-  PlatformEditResultSchema,
-  ProjectedOccurrenceSchema,
   SERIES_STATES,
-  SeriesSummarySchema,
   SHORTENER_KINDS,
-  ShortenerSaveSchema,
-  ShortLinkRowSchema,
   type EngineChannel,
 } from './contract.js';
 import { ENGINE_EVENTS, engineEventContract, type EngineEventPayload } from './events.js';
@@ -134,21 +123,11 @@ describe('engineIpcContract', () => {
     ).toEqual({ workspaceId: ID, kind: 'dub', apiKey: 'k'.repeat(500), domain: '', baseUrl: '' });
   });
 
-  it('keeps the shared records in step with the services that answer them', () => {
-    const pairs: [z.ZodType, z.ZodType][] = [
-      [SeriesSummarySchema, series.SeriesSummarySchema],
-      [ProjectedOccurrenceSchema, series.ProjectedOccurrenceSchema],
-      [PlatformEditResultSchema, edits.PlatformEditResultSchema],
-      [LinkSettingsSchema, links.LinkSettingsSchema],
-      [ShortLinkRowSchema, links.ShortLinkRowSchema],
-      [ShortenerSaveSchema, links.ShortenerSaveSchema],
-    ];
-    for (const [shared, core] of pairs) expect(z.toJSONSchema(shared, { io: 'input' })).toEqual(z.toJSONSchema(core, { io: 'input' }));
-    expect([SERIES_STATES, SHORTENER_KINDS, LINK_RULE_MODES, PLATFORM_EDIT_OUTCOMES, MAX_REMINDER_MINUTES]).toEqual([
+  it('keeps the shared lists and limits in step with the core that stores and checks them', () => {
+    expect([SERIES_STATES, SHORTENER_KINDS, LINK_RULE_MODES, MAX_REMINDER_MINUTES]).toEqual([
       CORE_SERIES_STATES,
       CORE_SHORTENER_KINDS,
       CORE_LINK_RULE_MODES,
-      edits.PLATFORM_EDIT_OUTCOMES,
       MAX_MINUTES,
     ]);
   });
