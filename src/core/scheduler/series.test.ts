@@ -441,6 +441,23 @@ describe('skipping, deleting and making one real', () => {
     expect(drafted.copies.map((copy) => t.jobOf(copy.post.id))).toEqual([undefined, undefined]);
   });
 
+  it('makes no second pending occurrence when a later one made real finishes first', () => {
+    const t = setup();
+    const { seriesId } = t.repeating(NOW + HOUR);
+    const later = t.series.materialize(seriesId, isoAt(NOW + HOUR + 2 * DAY));
+    t.end(later.copies[0]!.post.id, 'published');
+    t.series.maintain();
+    expect(t.live(seriesId)).toEqual([
+      [isoAt(NOW + HOUR), 'queued', t.alpha],
+      [isoAt(NOW + HOUR + 2 * DAY), 'published', t.alpha],
+    ]);
+
+    // Once the pending one has finished too, the chain goes on after the latest finished slot.
+    t.clock.set(NOW + 2 * HOUR);
+    t.end(t.postsAt(seriesId, NOW + HOUR)[0]!, 'published');
+    expect(t.live(seriesId).at(-1)).toEqual([isoAt(NOW + HOUR + 3 * DAY), 'queued', t.alpha]);
+  });
+
   // Anchored two days back: slot 1 has passed without rows, slot 0 is still queued.
   const ANCHOR = NOW + HOUR - 2 * DAY;
   it.each([
