@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { chmodSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FFPROBE, REAL_FFMPEG as REAL, fileTempDir } from '../../../test/support/media-fixtures.js';
 import type { Logger } from '../logger.js';
 import {
   CANNOT_START_MESSAGE,
@@ -19,25 +19,7 @@ import {
   rotationOf,
 } from './ffmpeg-runner.js';
 
-function which(name: string): string | null {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const FFMPEG = which('ffmpeg');
-const FFPROBE = which('ffprobe');
-const REAL = FFMPEG && FFPROBE ? { ffmpeg: FFMPEG, ffprobe: FFPROBE } : null;
-
-const dir = mkdtempSync(join(tmpdir(), 'orvane-ffmpeg-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = fileTempDir('orvane-ffmpeg-');
 
 let scripts = 0;
 /** A stand-in program: a shell script written to the temp folder. */

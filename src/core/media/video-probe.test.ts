@@ -1,7 +1,7 @@
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { REAL_FFMPEG as REAL, fileTempDir } from '../../../test/support/media-fixtures.js';
 import { Ffmpeg, fileArg, parseProbe } from './ffmpeg-runner.js';
 import { readImageDimensions } from './image-facts.js';
 import { sniffMime } from './sniff.js';
@@ -15,25 +15,7 @@ import {
   thumbPathFor,
 } from './video-probe.js';
 
-function which(name: string): string | null {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const FFMPEG = which('ffmpeg');
-const FFPROBE = which('ffprobe');
-const REAL = FFMPEG && FFPROBE ? { ffmpeg: FFMPEG, ffprobe: FFPROBE } : null;
-
-const dir = mkdtempSync(join(tmpdir(), 'orvane-probe-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = fileTempDir('orvane-probe-');
 
 describe('path and argument helpers', () => {
   it.each([

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { countLength } from '../../../shared/content/length.js';
-import type { Workspace } from '../../../shared/domain.js';
-import { PostRequestSchema } from '../../../shared/post-request.js';
-import { testId } from '../../../../test/support/db.js';
-import type { StoredChannel } from '../../repositories/channel-repository.js';
+import { postIssues as postCheck } from '../../../../test/support/post-check.js';
+import type { PostCase } from '../../../../test/support/post-check.js';
 import type { StoredMedia } from '../../repositories/media-repository.js';
-import { checkPostRequest } from '../../services/post-validation.js';
-import type { PostCheckDeps } from '../../services/post-validation.js';
-import type { Connector } from '../connector.js';
 import { createDefaultRegistry, toJsonSchema } from '../registry.js';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
@@ -425,62 +420,6 @@ describe('media rules', () => {
 
 // ---------------------------------------------------------------------------
 // The same rules as users meet them: through the post check, worded with the channel's label.
-
-const POST_WS = testId(1);
-const POST_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
-
-interface PostCase {
-  settings?: Record<string, unknown>;
-  /** The channel's network settings. */
-  channel?: Record<string, unknown>;
-  /** Each item's text (default "<p>Hello</p>") and its attachments, as facts of library files. */
-  items?: { content?: string; media?: Partial<StoredMedia>[] }[];
-  type?: 'schedule' | 'draft';
-}
-
-/** Every issue of a post to one channel of `definition`, as [field, message]. */
-function postCheck(definition: ProviderDefinition, post: PostCase): [string | null, string][] {
-  const library = new Map<string, StoredMedia>();
-  const value = (post.items ?? [{}]).map((item) => ({
-    content: item.content ?? '<p>Hello</p>',
-    media: (item.media ?? []).map((facts) => {
-      const id = testId(100 + library.size);
-      const stored = { workspaceId: POST_WS, type: 'image', mime: 'image/png', size: 1000, width: 800, height: 600 };
-      library.set(id, { ...stored, durationMs: null, alt: null, thumbnailPath: null, deletedAt: null, ...facts, id } as StoredMedia);
-      return { mediaId: id };
-    }),
-  }));
-  const channel = {
-    id: testId(10),
-    workspaceId: POST_WS,
-    provider: definition.id,
-    connectMode: definition.connectModes[0] ?? 'token',
-    displayName: 'Main',
-    disabled: false,
-    needsReconnect: false,
-    additionalSettings: post.channel ?? {},
-    deletedAt: null,
-  } as StoredChannel;
-  const deps: PostCheckDeps = {
-    workspaces: { get: (id) => (id === POST_WS ? ({ id } as Workspace) : undefined) },
-    tags: { existing: () => new Set() },
-    channels: { get: (id) => (id === channel.id ? channel : undefined) },
-    media: { getMany: (ids) => new Map(ids.flatMap((id) => { const m = library.get(id); return m === undefined ? [] : [[id, m] as const]; })) },
-    registry: {
-      find: (id) => (id === definition.id ? definition : undefined),
-      // Planned networks have no connector; every other one is taken as connected.
-      findConnector: (id) => (id === definition.id && definition.status !== 'planned' ? ({} as Connector) : undefined),
-    },
-    clock: { now: () => POST_NOW },
-  };
-  const request = PostRequestSchema.parse({
-    workspaceId: POST_WS,
-    type: post.type ?? 'schedule',
-    date: new Date(POST_NOW + 3_600_000).toISOString(),
-    posts: [{ channelId: channel.id, settings: post.settings ?? {}, value }],
-  });
-  return checkPostRequest(deps, request).result.issues.map((i) => [i.field, i.message]);
-}
 
 describe('through the post check', () => {
   const png = (extra: Partial<StoredMedia> = {}): Partial<StoredMedia> => extra;

@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Workspace } from '../../../shared/domain.js';
-import { PostRequestSchema } from '../../../shared/post-request.js';
-import { testId } from '../../../../test/support/db.js';
-import type { StoredChannel } from '../../repositories/channel-repository.js';
-import type { StoredMedia } from '../../repositories/media-repository.js';
-import { checkPostRequest } from '../../services/post-validation.js';
-import type { PostCheck, PostCheckDeps } from '../../services/post-validation.js';
-import type { Connector } from '../connector.js';
+import { issuesOf, postCheck } from '../../../../test/support/post-check.js';
+import type { PostCase } from '../../../../test/support/post-check.js';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
 import { validateMedia } from '../media-rules.js';
@@ -378,60 +372,6 @@ describe('media rules', () => {
 
 // ---------------------------------------------------------------------------
 // The same rules as users meet them: through the post check, worded with the channel's label.
-
-const POST_WS = testId(1);
-const POST_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
-
-interface PostCase {
-  settings?: Record<string, unknown>;
-  /** Each item's text (default "<p>Hello</p>") and its attachments, as facts of library files. */
-  items?: { content?: string; media?: Partial<StoredMedia>[] }[];
-}
-
-/** The check of a post scheduled to one channel of `definition`. */
-function postCheck(definition: ProviderDefinition, post: PostCase): PostCheck {
-  const library = new Map<string, StoredMedia>();
-  const value = (post.items ?? [{}]).map((item) => ({
-    content: item.content ?? '<p>Hello</p>',
-    media: (item.media ?? []).map((facts) => {
-      const id = testId(100 + library.size);
-      const stored = { workspaceId: POST_WS, type: 'image', mime: 'image/png', size: 1000, width: 800, height: 600 };
-      library.set(id, { ...stored, durationMs: null, alt: null, thumbnailPath: null, deletedAt: null, ...facts, id } as StoredMedia);
-      return { mediaId: id };
-    }),
-  }));
-  const channel = {
-    id: testId(10),
-    workspaceId: POST_WS,
-    provider: definition.id,
-    connectMode: definition.connectModes[0] ?? 'token',
-    displayName: 'Main',
-    disabled: false,
-    needsReconnect: false,
-    additionalSettings: {},
-    deletedAt: null,
-  } as StoredChannel;
-  const deps: PostCheckDeps = {
-    workspaces: { get: (id) => (id === POST_WS ? ({ id } as Workspace) : undefined) },
-    tags: { existing: () => new Set() },
-    channels: { get: (id) => (id === channel.id ? channel : undefined) },
-    media: { getMany: (ids) => new Map(ids.flatMap((id) => { const m = library.get(id); return m === undefined ? [] : [[id, m] as const]; })) },
-    registry: {
-      find: (id) => (id === definition.id ? definition : undefined),
-      findConnector: (id) => (id === definition.id ? ({} as Connector) : undefined),
-    },
-    clock: { now: () => POST_NOW },
-  };
-  const request = PostRequestSchema.parse({
-    workspaceId: POST_WS,
-    type: 'schedule',
-    date: new Date(POST_NOW + 3_600_000).toISOString(),
-    posts: [{ channelId: channel.id, settings: post.settings ?? {}, value }],
-  });
-  return checkPostRequest(deps, request);
-}
-
-const issuesOf = (check: PostCheck): [string | null, string][] => check.result.issues.map((i) => [i.field, i.message]);
 
 describe('through the post check', () => {
   const listmonk = { subject: 'Hello', list: '3' };

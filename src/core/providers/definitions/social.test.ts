@@ -2,13 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import type { ConnectMode } from '../../../shared/domain.js';
 import { countLength } from '../../../shared/content/length.js';
-import type { Workspace } from '../../../shared/domain.js';
-import { PostRequestSchema } from '../../../shared/post-request.js';
-import { testId } from '../../../../test/support/db.js';
-import type { StoredChannel } from '../../repositories/channel-repository.js';
+import { postIssues } from '../../../../test/support/post-check.js';
+import type { PostCase } from '../../../../test/support/post-check.js';
 import type { StoredMedia } from '../../repositories/media-repository.js';
-import { checkPostRequest, describeSettingIssue } from '../../services/post-validation.js';
-import type { PostCheckDeps, SettingIssue } from '../../services/post-validation.js';
+import { describeSettingIssue } from '../../services/post-validation.js';
+import type { SettingIssue } from '../../services/post-validation.js';
 import type { Connector } from '../connector.js';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
@@ -620,61 +618,9 @@ describe('helpers', () => {
 // ---------------------------------------------------------------------------
 // The same rules as users meet them: through the post check, worded with the channel's label.
 
-const POST_WS = testId(1);
-const POST_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
-
-interface PostCase {
-  settings?: Record<string, unknown>;
-  /** The channel's network settings. */
-  channel?: Record<string, unknown>;
-  /** Each item's text (default "<p>Hello</p>") and its attachments, as facts of library files. */
-  items?: { content?: string; media?: Partial<StoredMedia>[] }[];
-  type?: 'schedule' | 'draft';
-}
-
-/** Every issue of a post to one channel of `definition`, as [field, message]. */
-function postCheck(definition: ProviderDefinition, post: PostCase): [string | null, string][] {
-  const library = new Map<string, StoredMedia>();
-  const value = (post.items ?? [{}]).map((item) => ({
-    content: item.content ?? '<p>Hello</p>',
-    media: (item.media ?? []).map((facts) => {
-      const id = testId(100 + library.size);
-      const file = { workspaceId: POST_WS, type: 'image', mime: 'image/jpeg', size: 1000, width: 800, height: 600 };
-      library.set(id, { ...file, durationMs: null, alt: null, thumbnailPath: null, deletedAt: null, ...facts, id } as StoredMedia);
-      return { mediaId: id };
-    }),
-  }));
-  const connectMode = definition.connectModes[0] ?? 'token';
-  const channel = {
-    id: testId(10),
-    workspaceId: POST_WS,
-    provider: definition.id,
-    connectMode,
-    displayName: 'Main',
-    disabled: false,
-    needsReconnect: false,
-    additionalSettings: post.channel ?? {},
-    deletedAt: null,
-  } as StoredChannel;
-  const deps: PostCheckDeps = {
-    workspaces: { get: (id) => (id === POST_WS ? ({ id } as Workspace) : undefined) },
-    tags: { existing: () => new Set() },
-    channels: { get: (id) => (id === channel.id ? channel : undefined) },
-    media: { getMany: (ids) => new Map(ids.flatMap((id) => { const m = library.get(id); return m === undefined ? [] : [[id, m] as const]; })) },
-    registry: {
-      find: (id) => (id === definition.id ? definition : undefined),
-      findConnector: (id, mode) => (id === definition.id && definition.status !== 'planned' ? conn(id, mode) : undefined),
-    },
-    clock: { now: () => POST_NOW },
-  };
-  const request = PostRequestSchema.parse({
-    workspaceId: POST_WS,
-    type: post.type ?? 'schedule',
-    date: new Date(POST_NOW + 3_600_000).toISOString(),
-    posts: [{ channelId: channel.id, settings: post.settings ?? {}, value }],
-  });
-  return checkPostRequest(deps, request).result.issues.map((i) => [i.field, i.message]);
-}
+/** The library's stand-in files default to JPEG here, and connectors are the local-folder one. */
+const postCheck = (definition: ProviderDefinition, post: PostCase) =>
+  postIssues(definition, post, { mime: 'image/jpeg', connector: conn });
 
 describe('through the post check', () => {
   /** The library's default file is an 800×600 JPEG. */
