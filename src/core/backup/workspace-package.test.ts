@@ -424,6 +424,25 @@ describe('importWorkspace', () => {
     expect(fs.readdirSync(to.paths.tempDir)).toEqual([]);
   });
 
+  it('keeps the "missing" path of a media row inside the media folder whatever its id holds', async () => {
+    const from = site();
+    const f = seed(from);
+    // 26 characters, as the table wants, but no id: it is kept as it stands.
+    const climbing = '../../../../../../../../xy';
+    const hostile = await repack(await exported(from, f), {
+      payload: (payload) => {
+        const stray = payload.tables.media.find((m: any) => m.id === f.strayMediaId);
+        stray.id = climbing;
+        stray.path = 'not/in/the/package.png';
+      },
+    });
+    const to = site();
+    await importInto(to, hostile);
+    const row = to.db.prepare('SELECT path, deleted_at FROM media WHERE id = ?').get(climbing) as any;
+    expect(row.deleted_at).not.toBeNull();
+    expect(isInside(path.join(to.paths.mediaDir, 'missing'), row.path)).toBe(true);
+  });
+
   it('imports a package of an older schema: missing columns take defaults, unknown ones are dropped', async () => {
     const from = site();
     const f = seed(from);

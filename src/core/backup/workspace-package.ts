@@ -741,7 +741,9 @@ async function resolveFiles(
       row[column] = target;
       if (!copies.has(target)) copies.set(target, { source, target, fresh });
     } else if (ref.table === 'media' && column === 'path') {
-      row[column] = path.join(mediaDir, 'missing', String(row.id));
+      // The id comes from the package: only its plain characters name the file.
+      const name = String(row.id).replace(/[^0-9A-Za-z]/g, '_') || 'unknown';
+      row[column] = path.join(mediaDir, 'missing', name);
       if (ref.columns.includes('deleted_at') && (row.deleted_at ?? null) === null) row.deleted_at = importedAt;
     } else {
       row[column] = null;
