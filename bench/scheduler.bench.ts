@@ -221,7 +221,11 @@ async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<
     logger: silentLogger,
     runs: createPublishRuns(deps),
   });
-  const live = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM job WHERE state IN ('pending', 'running')");
+  // Whether any job is left, answered from the head of the queue's index: counting the backlog at every
+  // check would cost the benchmark more than the work it measures.
+  const live = db.prepare<[], { n: number }>(
+    "SELECT EXISTS (SELECT 1 FROM job WHERE state IN ('pending', 'running')) AS n",
+  );
   const started = performance.now();
   let stopping: Promise<void> | null = null;
   let complete = false;
@@ -298,13 +302,17 @@ function rawRate(db: Db): number {
 const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
 
-function report(label: string, run: Measured, rawUs: number, limitMs: number): void {
-  const usPerJob = (run.ms * 1000) / Math.max(1, run.published);
+const usPerJobOf = (run: Measured): number => (run.ms * 1000) / Math.max(1, run.published);
+
+/** `alone`: the publish run and outcome without the queue, beside which a loop shows what the queue adds. */
+function report(label: string, run: Measured, rawUs: number, limitMs: number, alone?: Measured): void {
+  const usPerJob = usPerJobOf(run);
   const rate = (run.published / run.ms) * 1000;
   const end = run.complete ? '' : `; stopped at the ${fmt(limitMs / 1000)} s limit`;
+  const beside = alone === undefined ? '' : `, ${fmt(usPerJob / usPerJobOf(alone), 2)}× the run alone`;
   console.log(label);
   console.log(
-    `  ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(usPerJob / rawUs, 1)}× one raw transaction (${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
+    `  ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(usPerJob / rawUs, 1)}× one raw transaction${beside} (${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
   );
 }
 
@@ -339,9 +347,15 @@ async function main(): Promise<void> {
     console.log(`${fmt(JOBS)} due publish jobs over ${fmt(CHANNELS)} channels, connector answers at once, SQLite file in WAL mode`);
     console.log('raw SQLite, same kind of file: single-row UPDATE transactions');
     console.log(`  ${fmt(1_000_000 / rawUs)} tx/s, ${fmt(rawUs, 1)} µs per transaction (goal: a job within 4× of this)`);
-    report(`scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`, wide, rawUs, LOOP_LIMIT_MS);
+    report(`scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`, wide, rawUs, LOOP_LIMIT_MS, handlers);
     reportCalls(wideCalls, wide.published);
-    report(`scheduler, up to ${localFileDefinition.concurrency} jobs at once (the local-folder network's limit)`, narrow, rawUs, LOOP_LIMIT_MS);
+    report(
+      `scheduler, up to ${localFileDefinition.concurrency} jobs at once (the local-folder network's limit)`,
+      narrow,
+      rawUs,
+      LOOP_LIMIT_MS,
+      handlers,
+    );
     reportCalls(narrowCalls, narrow.published);
     report('publish run and outcome alone, one job after another, no queue', handlers, rawUs, RUNS_LIMIT_MS);
   } finally {

@@ -389,7 +389,7 @@ describe('closing', () => {
 });
 
 describe('build failures', () => {
-  const failing: Migration = { version: 18, name: 'broken', sql: 'CREATE TABLE nope (id TEXT) STRICT; SELECT * FROM missing_table;' };
+  const failing: Migration = { version: bundledMigrations.length + 1, name: 'broken', sql: 'CREATE TABLE nope (id TEXT) STRICT; SELECT * FROM missing_table;' };
 
   it.each([
     [

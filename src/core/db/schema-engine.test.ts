@@ -537,7 +537,7 @@ describe('bringing an older database up to date', () => {
       const unleased = { ...olderJobs[1]!, rowid: null, id: id('j8'), post_id: id('e1'), state: 'running' };
       expect(failureOf(() => insert(db, 'job', unleased))).toBe('SQLITE_CONSTRAINT_CHECK');
       expect(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'job' AND sql IS NOT NULL ORDER BY name").pluck().all())
-        .toEqual(['job_due', 'job_post_live']);
+        .toEqual(['job_due', 'job_pending_dispatch', 'job_post_live']);
       expect(db.prepare("SELECT count(*) FROM sqlite_schema WHERE name = 'job_new'").pluck().get()).toBe(0);
     });
 

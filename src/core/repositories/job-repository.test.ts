@@ -112,6 +112,87 @@ describe('JobRepository', () => {
     });
   });
 
+  describe('claimable across networks and exclusions', () => {
+    const now = at(10 * MINUTE);
+    const kinds: JobKind[] = ['publish', 'link-stats'];
+
+    /** Jobs on two networks, a job of no network and an abandoned one, due in a known order. */
+    function queue() {
+      const c1 = insertChannel(db, { workspaceId, provider: 'bluesky' });
+      const c2 = insertChannel(db, { workspaceId, provider: 'bluesky' });
+      const c3 = insertChannel(db, { workspaceId, provider: 'mastodon' });
+      const job = (n: number, runAt: string, more: Partial<NewJob> = {}) => addJob({ id: testId(n), runAt, ...more });
+      const ids = {
+        free: job(1, T0, { kind: 'link-stats' }),
+        abandoned: runningJob('gone', at(5 * MINUTE), {
+          id: testId(2),
+          channelId: c2,
+          provider: 'bluesky',
+          runAt: at(MINUTE / 2),
+        }),
+        blueTie: job(4, at(MINUTE), { channelId: c1, provider: 'bluesky' }),
+        greenTie: job(3, at(MINUTE), { channelId: c3, provider: 'mastodon' }),
+        blueLater: job(5, at(2 * MINUTE), { channelId: c2, provider: 'bluesky' }),
+        unknownNetwork: job(6, at(3 * MINUTE), { provider: 'nowhere' }),
+      };
+      job(7, at(11 * MINUTE), { channelId: c1, provider: 'bluesky' });
+      job(8, T0, { kind: 'repeat', provider: 'bluesky' });
+      return { c1, c2, c3, ids };
+    }
+
+    type Queue = ReturnType<typeof queue>;
+    it.each<[string, (q: Queue) => Parameters<JobRepository['claimable']>[5], number, (q: Queue['ids']) => string[]]>([
+      ['nothing left out', () => ({}), 50, (j) => [j.free, j.abandoned, j.greenTie, j.blueTie, j.blueLater, j.unknownNetwork]],
+      ['a limit that cuts across networks', () => ({}), 4, (j) => [j.free, j.abandoned, j.greenTie, j.blueTie]],
+      ['busy channels', (q) => ({ channelIds: [q.c1, q.c2] }), 50, (j) => [j.free, j.greenTie, j.unknownNetwork]],
+      ['a full network, its abandoned job included', () => ({ providers: ['bluesky'] }), 50, (j) => [j.free, j.greenTie, j.unknownNetwork]],
+      ['every network', () => ({ providers: ['bluesky', 'mastodon', 'nowhere'] }), 50, (j) => [j.free]],
+      ['jobs already looked at', (q) => ({ jobIds: [q.ids.free, q.ids.blueTie] }), 3, (j) => [j.abandoned, j.greenTie, j.blueLater]],
+    ])('orders due jobs by run time then id with %s', (_name, exclude, limit, expected) => {
+      const q = queue();
+      const ids = jobs.claimable(now, kinds, 'me', false, limit, exclude(q)).map((job) => job.id);
+      expect(ids).toEqual(expected(q.ids));
+    });
+
+    it('reads jobs due at the same instant in id order, a page at a time, across networks', () => {
+      const providers = [null, 'bluesky', 'mastodon', 'x'];
+      const made: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        const id = testId(1000 + ((i * 17) % 40));
+        made.push(addJob({ id, provider: providers[i % providers.length]!, runAt: at(MINUTE) }));
+      }
+      made.sort();
+      const pages: string[][] = [];
+      for (let seen: string[] = []; seen.length < made.length; ) {
+        const page = jobs.claimable(now, ['publish'], 'me', false, 7, { jobIds: seen }).map((job) => job.id);
+        pages.push(page);
+        seen = [...seen, ...page];
+      }
+      expect(pages.map((page) => page.length)).toEqual([7, 7, 7, 7, 7, 5]);
+      expect(pages.flat()).toEqual(made);
+    });
+
+    it('gives the same answer over more networks than it reads one by one', () => {
+      const made = Array.from({ length: 130 }, (_, i) =>
+        addJob({ id: testId(2000 + ((i * 7) % 130)), provider: `network-${i % 120}`, runAt: at(i % 3) }),
+      );
+      const expected = made
+        .map((id) => jobs.get(id)!)
+        .filter((job) => job.provider !== 'network-5')
+        .sort((a, b) => a.runAt.localeCompare(b.runAt) || a.id.localeCompare(b.id))
+        .map((job) => job.id);
+      const page = jobs.claimable(now, ['publish'], 'me', false, 200, { providers: ['network-5'] });
+      expect(page.map((job) => job.id)).toEqual(expected);
+    });
+
+    it('finds the earliest pending run time of the asked kinds behind a backlog of other kinds', () => {
+      for (let i = 0; i < 20; i++) addJob({ kind: 'publish', runAt: at(i * MINUTE) });
+      addJob({ kind: 'link-stats', runAt: at(30 * MINUTE) });
+      expect(jobs.nextRunAt(['link-stats', 'token-refresh'])).toBe(at(30 * MINUTE));
+      expect(jobs.nextRunAt(['publish', 'link-stats'])).toBe(T0);
+    });
+  });
+
   describe('leases', () => {
     it('lets exactly one of two claimers of the same observed job win; the loser changes nothing', () => {
       const id = addJob();

@@ -77,6 +77,26 @@ export interface ClaimableExclusions {
   jobIds?: readonly Id[];
 }
 
+/**
+ * Networks a claimable query reads as index ranges of their own; a table with more (there are far
+ * fewer networks) is read in one scan, since a compound query has a bounded number of branches.
+ */
+const MAX_NETWORK_RANGES = 100;
+
+/** Statements of distinct claimable shapes kept at once. */
+const MAX_CLAIMABLE_STATEMENTS = 64;
+
+type ClaimableParams = Record<string, string | number>;
+
+/** What the text of a claimable statement depends on; -1 networks: all networks in one scan. */
+interface ClaimableShape {
+  kinds: number;
+  networks: number;
+  channels: boolean;
+  providers: boolean;
+  jobs: boolean;
+}
+
 /** What a claim compares: the job as `claimable` (or `get`) observed it. */
 export type ObservedJob = Pick<JobRecord, 'id' | 'state' | 'leaseOwner' | 'claims'>;
 
@@ -130,8 +150,12 @@ export class JobRepository {
   private readonly finishStmt: Database.Statement;
   private readonly rescheduleStmt: Database.Statement;
   private readonly moveRunAtStmt: Database.Statement;
+  private readonly nextRunAtStmt: Database.Statement<[string], { v: string }>;
   private readonly nextLeaseExpiryStmt: Database.Statement<[string], { v: string | null }>;
   private readonly pruneStmt: Database.Statement;
+  private readonly pendingProvidersStmt: Database.Statement<[], string>;
+  /** Claimable statements by shape; see `claimableStatement`. */
+  private readonly claimableStmts = new Map<string, Database.Statement<[ClaimableParams], JobRow>>();
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM job WHERE id = ?`);
@@ -166,9 +190,30 @@ export class JobRepository {
     this.moveRunAtStmt = db.prepare(
       `UPDATE job SET run_at = ?, updated_at = ? WHERE post_id = ? AND state = 'pending'`,
     );
-    this.nextLeaseExpiryStmt = db.prepare(
-      `SELECT min(lease_expires_at) AS v FROM job WHERE state = 'running' AND lease_owner IS NOT ?`,
+    // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that the planner
+    // may use it: the earliest run time is then the first matching entry instead of a scan of the table.
+    this.nextRunAtStmt = db.prepare(
+      `SELECT run_at AS v FROM job
+       WHERE state IN ('pending', 'running') AND state = 'pending' AND kind IN (SELECT value FROM json_each(?))
+       ORDER BY run_at LIMIT 1`,
     );
+    this.nextLeaseExpiryStmt = db.prepare(
+      `SELECT min(lease_expires_at) AS v FROM job
+       WHERE state IN ('pending', 'running') AND state = 'running' AND lease_owner IS NOT ?`,
+    );
+    // The networks that have pending jobs, one index step each: a skip over `job_pending_dispatch`.
+    this.pendingProvidersStmt = db
+      .prepare<[], string>(
+        `WITH RECURSIVE network (provider) AS (
+           SELECT (SELECT provider FROM job WHERE state = 'pending' AND provider IS NOT NULL ORDER BY provider LIMIT 1)
+           UNION ALL
+           SELECT (SELECT provider FROM job WHERE state = 'pending' AND provider > network.provider
+                   ORDER BY provider LIMIT 1)
+           FROM network WHERE network.provider IS NOT NULL
+         )
+         SELECT provider FROM network WHERE provider IS NOT NULL`,
+      )
+      .pluck();
     this.pruneStmt = db.prepare(
       `DELETE FROM job WHERE state IN ('done', 'failed', 'cancelled') AND finished_at < ?`,
     );
@@ -216,20 +261,68 @@ export class JobRepository {
     const channelIds = exclude.channelIds ?? [];
     const providers = exclude.providers ?? [];
     const jobIds = exclude.jobIds ?? [];
-    const rows = this.db
-      .prepare<unknown[], JobRow>(
-        `SELECT ${COLUMNS} FROM job
-         WHERE kind IN (${placeholders(kinds.length)})
-           AND ((state = 'pending' AND run_at <= ?)
-             OR (state = 'running' AND (lease_expires_at <= ? OR (? = 1 AND lease_owner IS NOT ?))))
-           ${channelIds.length === 0 ? '' : `AND (channel_id IS NULL OR channel_id NOT IN (${placeholders(channelIds.length)}))`}
-           ${providers.length === 0 ? '' : `AND (provider IS NULL OR provider NOT IN (${placeholders(providers.length)}))`}
-           ${jobIds.length === 0 ? '' : `AND id NOT IN (${placeholders(jobIds.length)})`}
-         ORDER BY run_at, id
-         LIMIT ?`,
-      )
-      .all(...kinds, now, now, abandonOtherOwners ? 1 : 0, owner, ...channelIds, ...providers, ...jobIds, limit);
-    return rows.map(toJobRecord);
+    const left = new Set(providers);
+    const networks = this.pendingProvidersStmt.all().filter((provider) => !left.has(provider));
+    const shape: ClaimableShape = {
+      kinds: kinds.length,
+      networks: networks.length <= MAX_NETWORK_RANGES ? networks.length : -1,
+      channels: channelIds.length > 0,
+      providers: providers.length > 0,
+      jobs: jobIds.length > 0,
+    };
+    const params: ClaimableParams = { now, owner, abandon: abandonOtherOwners ? 1 : 0, limit };
+    kinds.forEach((kind, i) => (params[`k${i}`] = kind));
+    if (shape.networks > 0) networks.forEach((provider, i) => (params[`p${i}`] = provider));
+    if (shape.channels) params['channels'] = JSON.stringify(channelIds);
+    if (shape.providers) params['providers'] = JSON.stringify(providers);
+    if (shape.jobs) params['jobs'] = JSON.stringify(jobIds);
+    return this.claimableStatement(shape).all(params).map(toJobRecord);
+  }
+
+  /**
+   * The statement of one shape: how many kinds and networks, and which exclusion lists are in use (an
+   * empty list costs nothing when it is left out). The pending jobs are read per network from the head
+   * of that network's index range, at most `limit` each, so a page costs the page and never the
+   * backlog in front of it, and a network at its limit is not read at all. Running jobs whose lease ran
+   * out (or that another owner holds, when those count as abandoned) are a branch of their own.
+   */
+  private claimableStatement(shape: ClaimableShape): Database.Statement<[ClaimableParams], JobRow> {
+    const key = `${shape.kinds}/${shape.networks}/${+shape.channels}${+shape.providers}${+shape.jobs}`;
+    let stmt = this.claimableStmts.get(key);
+    if (stmt !== undefined) return stmt;
+
+    const kindList = Array.from({ length: shape.kinds }, (_, i) => `@k${i}`).join(', ');
+    const rest = [
+      `kind IN (${kindList})`,
+      ...(shape.channels ? ['(channel_id IS NULL OR channel_id NOT IN (SELECT value FROM json_each(@channels)))'] : []),
+      ...(shape.jobs ? ['id NOT IN (SELECT value FROM json_each(@jobs))'] : []),
+    ].join(' AND ');
+    const otherNetworks = shape.providers
+      ? '(provider IS NULL OR provider NOT IN (SELECT value FROM json_each(@providers)))'
+      : 'TRUE';
+    const branch = (where: string): string =>
+      `SELECT * FROM (SELECT ${COLUMNS} FROM job WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT @limit)`;
+    const due = `state = 'pending' AND run_at <= @now`;
+    // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that it may serve.
+    const pending =
+      shape.networks < 0
+        ? [branch(`state IN ('pending', 'running') AND ${due} AND ${otherNetworks}`)]
+        : [
+            branch(`${due} AND provider IS NULL`),
+            ...Array.from({ length: shape.networks }, (_, i) => branch(`${due} AND provider = @p${i}`)),
+          ];
+    const abandoned = branch(
+      `state IN ('pending', 'running') AND state = 'running'
+       AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
+    );
+    stmt = this.db.prepare<[ClaimableParams], JobRow>(
+      `SELECT ${COLUMNS} FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id LIMIT @limit`,
+    );
+    // The shapes in use are few (kinds change with a pause, networks with the queue); a bound keeps an
+    // unusual run from holding statements without end.
+    if (this.claimableStmts.size >= MAX_CLAIMABLE_STATEMENTS) this.claimableStmts.clear();
+    this.claimableStmts.set(key, stmt);
+    return stmt;
   }
 
   /** Wins the job only if its state, owner and claim count are still those observed. */
@@ -280,12 +373,7 @@ export class JobRepository {
   /** The earliest run time of pending jobs of these kinds, due or not. */
   nextRunAt(kinds: readonly JobKind[]): IsoInstant | null {
     if (kinds.length === 0) return null;
-    const row = this.db
-      .prepare<unknown[], { v: string | null }>(
-        `SELECT min(run_at) AS v FROM job WHERE state = 'pending' AND kind IN (${placeholders(kinds.length)})`,
-      )
-      .get(...kinds);
-    return row?.v ?? null;
+    return this.nextRunAtStmt.get(JSON.stringify(kinds))?.v ?? null;
   }
 
   /** The earliest lease expiry among running jobs held by anyone but `owner`. */

@@ -8,7 +8,7 @@ import type { Logger, LogMeta } from '../logger.js';
 import { ChannelRepository } from '../repositories/channel-repository.js';
 import { JobRepository, type JobKind, type JobRecord } from '../repositories/job-repository.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
-import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
+import { insertChannel, insertPost, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import {
   DEFAULT_SCHEDULER_OPTIONS,
@@ -151,6 +151,7 @@ const REGISTRY: Record<string, { concurrency: number }> = {
 
 interface JobInput {
   kind?: JobKind;
+  postId?: string | null;
   channelId?: string | null;
   provider?: string | null;
   at?: number;
@@ -188,7 +189,7 @@ class World {
     this.jobs.insert({
       id,
       kind: input.kind ?? 'publish',
-      postId: null,
+      postId: input.postId ?? null,
       channelId,
       provider,
       payload: input.payload ?? {},
@@ -504,6 +505,19 @@ describe('Scheduler: leases', () => {
     expect(world.get(id)).toMatchObject({ leaseOwner: scheduler.owner, claims: 2 });
   });
 
+  it('never starts its own job again when the lease ran out while the handler still works', async () => {
+    const { world, clock, scheduler, gated } = setup({ batchSize: 1 });
+    const stuck = world.job({ at: -MINUTE });
+    scheduler.start({ exclusive: true });
+    await clock.advance(0);
+    world.db.prepare('UPDATE job SET lease_expires_at = ? WHERE id = ?').run(isoAt(BASE - SECOND), stuck);
+    const behind = world.job();
+    scheduler.poke();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([stuck, behind]);
+    expect(world.get(stuck)).toMatchObject({ state: 'running', claims: 1, leaseOwner: scheduler.owner });
+  });
+
   it('leaves a job whose handler threw running for 60 s, then runs it again as recovered', async () => {
     const world = new World(openTestDatabase());
     const clock = new FakeClock();
@@ -597,6 +611,68 @@ describe('Scheduler: capacity', () => {
     await clock.advance(0);
     expect(gated.started()).toEqual([backlog[0], other]);
     for (const id of backlog.slice(1)) expect(world.get(id).state).toBe('pending');
+  });
+});
+
+describe('Scheduler: shared kicks', () => {
+  /** Counts the candidate queries from now on. */
+  function countQueries(world: World): () => number {
+    const claimable = world.jobs.claimable.bind(world.jobs);
+    let queries = 0;
+    world.jobs.claimable = (...args) => {
+      queries += 1;
+      return claimable(...args);
+    };
+    return () => queries;
+  }
+
+  it('lets handlers that end together share one dispatch, which starts the next job of every channel', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const channels = ['n1', 'n2', 'n3'].map((network) => world.channel(network));
+    const first = channels.map((channelId) => world.job({ channelId }));
+    const second = channels.map((channelId) => world.job({ channelId }));
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual(first);
+    const queries = countQueries(world);
+    gated.releaseAll();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([...first, ...second]);
+    expect(queries()).toBe(1);
+  });
+
+  it("leaves a change of a post being published to its run's end, and looks at once at any other change", async () => {
+    const { world, clock, scheduler, gated, bus } = setup({}, ['publish', 'poll-status']);
+    const channelId = world.channel('mastodon');
+    const post = insertPost(world.db, { workspaceId: world.workspaceId, channelId, state: 'queued' });
+    const other = insertPost(world.db, { workspaceId: world.workspaceId, channelId, state: 'queued' });
+    const publish = world.job({ channelId, postId: post });
+    scheduler.start();
+    await clock.advance(0);
+    const queries = countQueries(world);
+    const change = (postIds: string[]) => bus.emit('post.changed', { workspaceId: world.workspaceId, groupIds: [], postIds });
+
+    // The run reports its outcome: its job is done and the next one for its post is queued on its channel.
+    expect(gated.runs[0]!.context.finish('done')).toBe(true);
+    const poll = world.job({ kind: 'poll-status', channelId, postId: post });
+    change([post]);
+    expect(queries()).toBe(0);
+    change([post, other]);
+    expect(queries()).toBe(1);
+    expect(world.get(poll).state).toBe('pending');
+
+    gated.release(publish);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([publish, poll]);
+    expect(queries()).toBe(2);
+    // The status check is a publish-kind job of the post too; once it ended, a change is looked at at once.
+    change([post]);
+    expect(queries()).toBe(2);
+    gated.release(poll);
+    await clock.advance(0);
+    expect(queries()).toBe(3);
+    change([post]);
+    expect(queries()).toBe(4);
   });
 });
 

@@ -8,11 +8,12 @@ import type { Clock, TimerHandle } from '../capabilities/clock.js';
 import type { EventBus } from '../events.js';
 import { ulid } from '../ids.js';
 import type { Logger } from '../logger.js';
-import type {
-  FinalJobState,
-  JobKind,
-  JobRecord,
-  JobRepository,
+import {
+  PUBLISH_JOB_KINDS,
+  type FinalJobState,
+  type JobKind,
+  type JobRecord,
+  type JobRepository,
 } from '../repositories/job-repository.js';
 import type { ConnectMode, Id } from '../../shared/domain.js';
 import { errorText } from '../../shared/errors.js';
@@ -34,6 +35,9 @@ export const FINISHED_JOB_RETENTION_MS = 2_592_000_000;
 
 /** A gap of more than this many ticks between two timer firings means the clock jumped (the computer slept). */
 export const TIME_JUMP_TICKS = 3;
+
+/** Candidates read by the first query of a dispatch; later queries read twice as many, up to `batchSize`. */
+const FIRST_PAGE_SIZE = 8;
 
 export interface SchedulerOptions {
   /** Length of a lease at claim and at each renewal. */
@@ -143,6 +147,8 @@ export function retryBaseOf(job: Pick<JobRecord, 'payload'>): number {
 
 interface RunningEntry {
   completion: Promise<void>;
+  /** The post of a publish-kind job. */
+  publishing: Id | null;
   channelId: Id | null;
   provider: string | null;
   browser: boolean;
@@ -187,6 +193,9 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *     dispatches and then re-arms the timer, which is always armed, at the next due job or foreign lease
  *     expiry but never more than `tickMs` ahead (a due job held back by capacity waits for a tick or for a
  *     handler's end). Kicks never nest: one arriving during a dispatch runs one more round after it.
+ *     A handler's end kicks once the work of that turn has reached its next wait, so runs that end
+ *     together share one dispatch; a `post.changed` that only concerns posts whose publish job runs here
+ *     is left to those runs' ends, since the jobs it can bring are for their channels, busy until then.
  *   stopping: no claims and no kicks; the start's abort signal has fired and running handlers are awaited
  *     for at most `stopTimeoutMs`. A handler that ignores the signal keeps its heartbeat, so its lease stays
  *     honest for as long as it really runs; its job stays `running` for the next start to take over.
@@ -202,7 +211,9 @@ type Refusal = 'channel' | 'provider' | 'browser';
  * Dispatch is fair: a candidate that capacity refuses takes its channel (or network) out of the rest of
  * the dispatch and the next page of candidates is read, so one channel's backlog cannot make another
  * channel's post late. Every candidate of a page is claimed or excluded, so no page repeats and a dispatch
- * reads each due row at most once.
+ * reads each due row at most once. The store reads each network's jobs from the head of its own index
+ * range, so a full network's backlog costs nothing to leave out, and the capacity rules are counts kept
+ * beside the running table, so a dispatch costs the rows it reads, not the jobs that run.
  */
 export class Scheduler {
   readonly owner: string;
@@ -217,6 +228,12 @@ export class Scheduler {
 
   private readonly handlers = new Map<JobKind, JobHandler>();
   private readonly running = new Map<Id, RunningEntry>();
+  // The running table counted by what the capacity rules ask, kept beside it so that a rule is one lookup.
+  private readonly runningByChannel = new Map<Id, number>();
+  private readonly runningByProvider = new Map<string, number>();
+  private runningBrowser = 0;
+  /** Posts whose publish-kind job is in the running table. */
+  private readonly publishingPosts = new Map<Id, number>();
   private readonly activityListeners = new Set<(running: number) => void>();
   private readonly wakeListeners = new Set<() => void>();
 
@@ -229,6 +246,9 @@ export class Scheduler {
   private unsubscribe: (() => void) | null = null;
   private kicking = false;
   private kickAgain = false;
+  /** A handler's end asked for a kick and no kick has started since. */
+  private kickOwed = false;
+  private kickQueued = false;
 
   private awakeSinceMs: number;
   private lastTickAt: number;
@@ -304,7 +324,13 @@ export class Scheduler {
     this.awakeSinceMs = now;
     this.lastTickAt = now;
     this.lastPauseStartMs = null;
-    this.unsubscribe = this.bus.on('post.changed', () => this.kick());
+    this.unsubscribe = this.bus.on('post.changed', (change) => {
+      // A change of posts whose publish job this scheduler is running now (mostly a run reporting its own
+      // attempt or outcome) can only bring jobs for those posts' channels, which stay busy until the runs
+      // end; each run's end kicks. Any other change may have queued a job that is due now.
+      if (change.postIds.length > 0 && change.postIds.every((id) => this.publishingPosts.has(id))) return;
+      this.kick();
+    });
     try {
       this.jobs.prune(isoAt(now - FINISHED_JOB_RETENTION_MS));
     } catch (error) {
@@ -390,6 +416,23 @@ export class Scheduler {
     return [...this.handlers.keys()].filter((kind) => !held.includes(kind));
   }
 
+  /**
+   * A handler ended: kick once the work of this turn has run to its next wait, so that handlers ending
+   * side by side share one dispatch, and a kick that runs in between (a poke, a change) stands for it.
+   * It still comes before anything waits on the event loop, and before `idle` looks at the running
+   * table again, so `idle` sees the jobs it claims.
+   */
+  private kickSoon(): void {
+    if (!this.active()) return;
+    this.kickOwed = true;
+    if (this.kickQueued) return;
+    this.kickQueued = true;
+    queueMicrotask(() => {
+      this.kickQueued = false;
+      if (this.kickOwed) this.kick();
+    });
+  }
+
   /** Dispatch, then arm. Re-entrant kicks (an activity listener poking) are folded into one more round. */
   private kick(): void {
     if (!this.active()) return;
@@ -401,6 +444,8 @@ export class Scheduler {
     try {
       do {
         this.kickAgain = false;
+        // This round looks at everything a handler's end asked for until now.
+        this.kickOwed = false;
         try {
           this.dispatch();
         } catch (error) {
@@ -423,19 +468,21 @@ export class Scheduler {
     const { batchSize } = this.options;
 
     // Left out of every query of this dispatch: busy channels, full networks, and jobs that neither of
-    // those covers but that cannot be claimed now (ours still running, lost claims, claimed just now).
-    const channelIds = new Set<Id>();
+    // those covers but that cannot be claimed now (ours whose lease ran out while they still run, lost
+    // claims). Our other running jobs hold a live lease, so the store does not offer them.
+    const channelIds = new Set<Id>(this.runningByChannel.keys());
     const providers = new Set<string>();
-    const jobIds = new Set<Id>(this.running.keys());
-    for (const entry of this.running.values()) {
-      if (entry.channelId !== null) channelIds.add(entry.channelId);
-      if (entry.provider !== null && this.providerFull(entry.provider)) providers.add(entry.provider);
-    }
+    for (const provider of this.runningByProvider.keys()) if (this.providerFull(provider)) providers.add(provider);
+    const jobIds = new Set<Id>();
     const seen = new Set<Id>();
     const browserOf = new Map<Id, boolean>();
+    // Which jobs are claimed does not depend on the size of the pages, since every page starts after
+    // what the exclusions cover. The first page is small because most kicks free one or two places;
+    // pages grow up to `batchSize` while they keep coming back full.
+    let pageSize = Math.min(batchSize, FIRST_PAGE_SIZE);
 
-    for (;;) {
-      const page = this.jobs.claimable(nowText, kinds, this.owner, this.exclusive, batchSize, {
+    for (;; pageSize = Math.min(batchSize, pageSize * 2)) {
+      const page = this.jobs.claimable(nowText, kinds, this.owner, this.exclusive, pageSize, {
         channelIds: [...channelIds],
         providers: [...providers],
         jobIds: [...jobIds],
@@ -453,21 +500,24 @@ export class Scheduler {
           continue;
         }
 
-        const browser = candidate.channelId !== null && this.isBrowserChannel(candidate.channelId, browserOf);
-        const refusal = this.refusal(candidate, browser);
+        const refusal = this.refusal(candidate, browserOf);
         if (refusal !== null) {
           // Refused jobs stay untouched for the next kick; their channel or network is out of this dispatch.
           if (refusal === 'provider' && candidate.provider !== null) providers.add(candidate.provider);
           else if (candidate.channelId !== null) channelIds.add(candidate.channelId);
           continue;
         }
-        jobIds.add(candidate.id);
-        if (!this.jobs.claim(candidate, this.owner, leaseUntil, nowText)) continue;
+        const browser = this.isBrowserJob(candidate, browserOf);
+        if (!this.jobs.claim(candidate, this.owner, leaseUntil, nowText)) {
+          jobIds.add(candidate.id);
+          continue;
+        }
 
         const recovered = candidate.state === 'running';
         const completion = this.execute(candidate, recovered, this.abortSource.signal);
-        this.running.set(candidate.id, {
+        this.enterRunning(candidate.id, {
           completion,
+          publishing: isPublishKind(candidate.kind) ? candidate.postId : null,
           channelId: candidate.channelId,
           provider: candidate.provider,
           browser,
@@ -477,15 +527,17 @@ export class Scheduler {
         this.tellActivity();
       }
       // A short page was the last; a page of nothing new means the store did not apply the exclusions.
-      if (page.length < batchSize || fresh === 0) return;
+      if (page.length < pageSize || fresh === 0) return;
     }
   }
 
-  private isBrowserChannel(channelId: Id, cache: Map<Id, boolean>): boolean {
-    let browser = cache.get(channelId);
+  /** Whether the job's channel connects through the browser; read once per channel and dispatch. */
+  private isBrowserJob(job: JobRecord, cache: Map<Id, boolean>): boolean {
+    if (job.channelId === null) return false;
+    let browser = cache.get(job.channelId);
     if (browser === undefined) {
-      browser = this.channels.get(channelId)?.connectMode === 'browser';
-      cache.set(channelId, browser);
+      browser = this.channels.get(job.channelId)?.connectMode === 'browser';
+      cache.set(job.channelId, browser);
     }
     return browser;
   }
@@ -495,20 +547,36 @@ export class Scheduler {
   }
 
   private providerFull(provider: string): boolean {
-    let count = 0;
-    for (const entry of this.running.values()) if (entry.provider === provider) count += 1;
-    return count >= this.providerLimit(provider);
+    return (this.runningByProvider.get(provider) ?? 0) >= this.providerLimit(provider);
   }
 
-  /** The first capacity rule that refuses the job, or null when it may run now. */
-  private refusal(job: JobRecord, browser: boolean): Refusal | null {
-    const entries = [...this.running.values()];
-    if (job.channelId !== null && entries.some((entry) => entry.channelId === job.channelId)) return 'channel';
+  /**
+   * The first capacity rule that refuses the job, or null when it may run now. The channel is read only
+   * when the browser rule is the one left to decide.
+   */
+  private refusal(job: JobRecord, browserOf: Map<Id, boolean>): Refusal | null {
+    if (job.channelId !== null && this.runningByChannel.has(job.channelId)) return 'channel';
     if (job.provider !== null && this.providerFull(job.provider)) return 'provider';
-    if (browser && entries.filter((entry) => entry.browser).length >= this.options.browserConcurrency) {
-      return 'browser';
-    }
+    if (this.runningBrowser >= this.options.browserConcurrency && this.isBrowserJob(job, browserOf)) return 'browser';
     return null;
+  }
+
+  private enterRunning(id: Id, entry: RunningEntry): void {
+    this.running.set(id, entry);
+    if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, 1);
+    if (entry.channelId !== null) bump(this.runningByChannel, entry.channelId, 1);
+    if (entry.provider !== null) bump(this.runningByProvider, entry.provider, 1);
+    if (entry.browser) this.runningBrowser += 1;
+  }
+
+  private leaveRunning(id: Id): void {
+    const entry = this.running.get(id);
+    if (entry === undefined) return;
+    this.running.delete(id);
+    if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, -1);
+    if (entry.channelId !== null) bump(this.runningByChannel, entry.channelId, -1);
+    if (entry.provider !== null) bump(this.runningByProvider, entry.provider, -1);
+    if (entry.browser) this.runningBrowser -= 1;
   }
 
   private arm(): void {
@@ -603,9 +671,9 @@ export class Scheduler {
       } finally {
         ended = true;
         if (heartbeat !== null) this.clock.clearTimeout(heartbeat);
-        this.running.delete(job.id);
+        this.leaveRunning(job.id);
         this.tellActivity();
-        this.kick();
+        this.kickSoon();
       }
     };
     return run();
@@ -627,6 +695,7 @@ export class Scheduler {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.clearTimer();
+    this.kickOwed = false;
     this.abortSource.abort();
 
     const waiting = [...this.running.values()].map((entry) => entry.completion);
@@ -642,6 +711,17 @@ export class Scheduler {
     this.started = false;
     this.logger.info('scheduler stopped', { owner: this.owner, stillRunning: this.running.size });
   }
+}
+
+function isPublishKind(kind: JobKind): boolean {
+  return (PUBLISH_JOB_KINDS as readonly JobKind[]).includes(kind);
+}
+
+/** Adds `by` to a count, dropping the key at 0 so that the keys are exactly the things in use. */
+function bump<K>(counts: Map<K, number>, key: K, by: number): void {
+  const count = (counts.get(key) ?? 0) + by;
+  if (count > 0) counts.set(key, count);
+  else counts.delete(key);
 }
 
 function earliest(...instants: (string | null)[]): number | null {

@@ -40,6 +40,10 @@ DROP TABLE job;
 ALTER TABLE job_new RENAME TO job;
 
 CREATE INDEX job_due ON job (state, run_at) WHERE state IN ('pending', 'running');
+-- Pending jobs per network in dispatch order (run time, then id): dispatch reads each network's due
+-- jobs from the head of its own range, so a network at its limit is left out without reading its
+-- backlog, and jobs due at the same instant are read in id order without sorting them all.
+CREATE INDEX job_pending_dispatch ON job (provider, run_at, id) WHERE state = 'pending';
 -- The structural guard against publishing one post row twice.
 CREATE UNIQUE INDEX job_post_live ON job (post_id)
   WHERE post_id IS NOT NULL AND state IN ('pending', 'running')
