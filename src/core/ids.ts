@@ -3,7 +3,7 @@
  * time, so ids sort by the millisecond they were made in. There is no
  * monotonic counter: ids of one millisecond have no order among themselves.
  */
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 /** Crockford base32: digits and capitals without I, L, O and U. */
 export const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -13,6 +13,11 @@ export const ULID_MAX_TIME = 281_474_976_710_655;
 
 const TIME_LENGTH = 10;
 const RANDOM_LENGTH = 16;
+
+/** Random bytes drawn from the system source in bulk; one draw per id costs more than the id. */
+const POOL_SIZE = RANDOM_LENGTH * 256;
+const pool = Buffer.alloc(POOL_SIZE);
+let poolOffset = POOL_SIZE;
 
 /**
  * A new id for the given time in ms. Without a time it reads the platform
@@ -30,9 +35,15 @@ export function ulid(timeMs: number = Date.now()): string {
     rest = Math.floor(rest / 32);
   }
   // 256 is a multiple of 32, so byte % 32 stays uniform.
-  const bytes = randomBytes(RANDOM_LENGTH);
+  // Each byte is used once, so every id still gets its own 80 random bits.
+  if (poolOffset + RANDOM_LENGTH > POOL_SIZE) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
   let random = '';
-  for (const byte of bytes) random += CROCKFORD.charAt(byte % 32);
+  const end = poolOffset + RANDOM_LENGTH;
+  for (let i = poolOffset; i < end; i += 1) random += CROCKFORD.charAt((pool[i] as number) % 32);
+  poolOffset = end;
   return time + random;
 }
 

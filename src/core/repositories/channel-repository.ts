@@ -4,6 +4,7 @@
  * it to fail the posts that waited for it, so `get` sees every row while
  * `list` and `findByAccount` see only live ones.
  */
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 import { channelDisplayName, type Channel, type ConnectMode, type IsoInstant } from '../../shared/domain.js';
 import { fromBool, parseJsonArray, parseJsonObject, toBool } from './rows.js';
@@ -142,12 +143,17 @@ export function toChannelDto(stored: StoredChannel): Channel {
   return channel;
 }
 
+/** Update statements of distinct field sets kept at once. */
+const MAX_UPDATE_STATEMENTS = 64;
+
 export class ChannelRepository {
   private readonly listStmt;
   private readonly getStmt;
   private readonly findByAccountStmt;
   private readonly insertStmt;
   private readonly softDeleteStmt;
+  /** Update statements by text: one per set of patched fields. */
+  private readonly updateStmts = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Db) {
     this.listStmt = db.prepare<[string], ChannelRow>(
@@ -226,7 +232,15 @@ export class ChannelRepository {
       values.push(encode(value as never));
     }
     if (sets.length === 0) return;
-    this.db.prepare(`UPDATE channel SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`).run(...values, now, id);
+    const sql = `UPDATE channel SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`;
+    let stmt = this.updateStmts.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      // The patches in use are few; a bound keeps odd ones from holding statements without end.
+      if (this.updateStmts.size >= MAX_UPDATE_STATEMENTS) this.updateStmts.clear();
+      this.updateStmts.set(sql, stmt);
+    }
+    stmt.run(...values, now, id);
   }
 
   /** Forgets the secret reference too; the caller removes the credential after the commit. */

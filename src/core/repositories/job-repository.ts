@@ -83,7 +83,7 @@ export interface ClaimableExclusions {
  */
 const MAX_NETWORK_RANGES = 100;
 
-/** Statements of distinct claimable shapes kept at once. */
+/** Statements of distinct shapes kept at once, per kind of shaped statement (claimable, cancel). */
 const MAX_CLAIMABLE_STATEMENTS = 64;
 
 type ClaimableParams = Record<string, string | number>;
@@ -156,6 +156,8 @@ export class JobRepository {
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
   /** Claimable statements by shape; see `claimableStatement`. */
   private readonly claimableStmts = new Map<string, Database.Statement<[ClaimableParams], JobRow>>();
+  /** Pending-job cancels by the number of posts listed. */
+  private readonly cancelPendingStmts = new Map<number, Database.Statement>();
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM job WHERE id = ?`);
@@ -353,12 +355,17 @@ export class JobRepository {
   /** Cancels the pending jobs, of any kind, of these posts; running jobs are left to their holder. */
   cancelPendingForPosts(postIds: readonly Id[], now: IsoInstant): number {
     if (postIds.length === 0) return 0;
-    return this.db
-      .prepare(
+    let stmt = this.cancelPendingStmts.get(postIds.length);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(
         `UPDATE job SET state = 'cancelled', finished_at = ?, updated_at = ?
          WHERE state = 'pending' AND post_id IN (${placeholders(postIds.length)})`,
-      )
-      .run(now, now, ...postIds).changes;
+      );
+      // Outcomes cancel one post at a time; a bound keeps long lists from holding statements without end.
+      if (this.cancelPendingStmts.size >= MAX_CLAIMABLE_STATEMENTS) this.cancelPendingStmts.clear();
+      this.cancelPendingStmts.set(postIds.length, stmt);
+    }
+    return stmt.run(now, now, ...postIds).changes;
   }
 
   /**

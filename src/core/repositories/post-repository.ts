@@ -267,6 +267,9 @@ function toLogEntry(row: PublishLogRow): PublishLogEntry {
   };
 }
 
+/** Statements of distinct call-dependent texts kept at once. */
+const MAX_SHAPED_STATEMENTS = 64;
+
 export class PostRepository {
   private readonly getStmt: Database.Statement<[string], PostRow>;
   private readonly listGroupStmt: Database.Statement<[string], PostRow>;
@@ -291,6 +294,8 @@ export class PostRepository {
   private readonly countByStateStmt: Database.Statement<[string, string], { state: PostState; n: number }>;
   private readonly attentionStmt: Database.Statement<[], { missed: number; unconfirmed: number; failed: number }>;
   private readonly appendLogStmt: Database.Statement;
+  /** Statements whose text depends on the call (patched columns, list lengths), by text. */
+  private readonly shapedStmts = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM post WHERE id = ?`);
@@ -472,9 +477,11 @@ export class PostRepository {
 
   softDelete(ids: readonly Id[], now: IsoInstant): void {
     if (ids.length === 0) return;
-    this.db
-      .prepare(`UPDATE post SET deleted_at = ?, updated_at = ? WHERE id IN (${placeholders(ids.length)})`)
-      .run(now, now, ...ids);
+    this.shaped(`UPDATE post SET deleted_at = ?, updated_at = ? WHERE id IN (${placeholders(ids.length)})`).run(
+      now,
+      now,
+      ...ids,
+    );
   }
 
   /**
@@ -507,13 +514,21 @@ export class PostRepository {
     if (patch.incrementAttempts === true) sets.push('attempts = attempts + 1');
     params.push(id, ...expected);
     return (
-      this.db
-        .prepare(
-          `UPDATE post SET ${sets.join(', ')}
-           WHERE id = ? AND deleted_at IS NULL AND state IN (${placeholders(expected.length)})`,
-        )
-        .run(...params).changes === 1
+      this.shaped(
+        `UPDATE post SET ${sets.join(', ')}
+         WHERE id = ? AND deleted_at IS NULL AND state IN (${placeholders(expected.length)})`,
+      ).run(...params).changes === 1
     );
+  }
+
+  /** Prepares a statement once per text; the texts in use are few, and a bound keeps odd ones from piling up. */
+  private shaped(sql: string): Database.Statement {
+    let stmt = this.shapedStmts.get(sql);
+    if (stmt !== undefined) return stmt;
+    stmt = this.db.prepare(sql);
+    if (this.shapedStmts.size >= MAX_SHAPED_STATEMENTS) this.shapedStmts.clear();
+    this.shapedStmts.set(sql, stmt);
+    return stmt;
   }
 
   // -------------------------------------------------------------------------

@@ -121,6 +121,8 @@ export class PublishOutcomes {
 
   /** Effects of state changes made inside `atomically`, held until its commit. */
   private held: Effect[] | null = null;
+  /** Runs its argument in a transaction; built once, as every outcome goes through it. */
+  private readonly transact: <T>(fn: () => T) => T;
 
   constructor(deps: PublishOutcomesDeps) {
     this.db = deps.db;
@@ -131,6 +133,8 @@ export class PublishOutcomes {
     this.bus = deps.bus;
     this.clock = deps.clock;
     this.logger = deps.logger ?? silentLogger;
+    const run = this.db.transaction((fn: () => unknown) => fn());
+    this.transact = <T>(fn: () => T): T => run(fn) as T;
   }
 
   // -------------------------------------------------------------------------
@@ -197,7 +201,7 @@ export class PublishOutcomes {
       throw new Error('Publish outcomes must not run inside a transaction they did not open; use atomically().');
     }
     const effects: Effect[] = [];
-    const ok = this.db.transaction(() => body((effect) => effects.push(effect)))();
+    const ok = this.transact(() => body((effect) => effects.push(effect)));
     if (!ok) return false;
     if (this.held !== null) this.held.push(...effects);
     else this.runEffects(effects);
@@ -218,7 +222,7 @@ export class PublishOutcomes {
     this.held = held;
     let result: T;
     try {
-      result = this.db.transaction(fn)();
+      result = this.transact(fn);
     } finally {
       this.held = null;
     }
