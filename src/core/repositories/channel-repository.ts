@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 import { channelDisplayName, type Channel, type ConnectMode, type IsoInstant } from '../../shared/domain.js';
-import { fromBool, parseJsonArray, parseJsonObject, toBool } from './rows.js';
+import { StatementCache, fromBool, parseJsonArray, parseJsonObject, toBool } from './rows.js';
 
 /** A channel as the main process keeps it; never sent to a window, agent or the command line. */
 export interface StoredChannel extends Channel {
@@ -144,7 +144,6 @@ export function toChannelDto(stored: StoredChannel): Channel {
 }
 
 /** Update statements of distinct field sets kept at once. */
-const MAX_UPDATE_STATEMENTS = 64;
 
 export class ChannelRepository {
   private readonly listStmt;
@@ -153,7 +152,7 @@ export class ChannelRepository {
   private readonly insertStmt;
   private readonly softDeleteStmt;
   /** Update statements by text: one per set of patched fields. */
-  private readonly updateStmts = new Map<string, Database.Statement>();
+  private readonly updateStmts = new StatementCache<string, Database.Statement>();
 
   constructor(private readonly db: Db) {
     this.listStmt = db.prepare<[string], ChannelRow>(
@@ -233,14 +232,7 @@ export class ChannelRepository {
     }
     if (sets.length === 0) return;
     const sql = `UPDATE channel SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`;
-    let stmt = this.updateStmts.get(sql);
-    if (stmt === undefined) {
-      stmt = this.db.prepare(sql);
-      // The patches in use are few; a bound keeps odd ones from holding statements without end.
-      if (this.updateStmts.size >= MAX_UPDATE_STATEMENTS) this.updateStmts.clear();
-      this.updateStmts.set(sql, stmt);
-    }
-    stmt.run(...values, now, id);
+    this.updateStmts.get(sql, () => this.db.prepare(sql)).run(...values, now, id);
   }
 
   /** Forgets the secret reference too; the caller removes the credential after the commit. */

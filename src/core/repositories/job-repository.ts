@@ -11,7 +11,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 import type { Id, IsoInstant } from '../../shared/domain.js';
-import { parseJsonObject, placeholders } from './rows.js';
+import { StatementCache, parseJsonObject, placeholders } from './rows.js';
 
 export const JOB_KINDS = [
   'publish',
@@ -84,7 +84,6 @@ export interface ClaimableExclusions {
 const MAX_NETWORK_RANGES = 100;
 
 /** Statements of distinct shapes kept at once, per kind of shaped statement (claimable, cancel). */
-const MAX_CLAIMABLE_STATEMENTS = 64;
 
 type ClaimableParams = Record<string, string | number>;
 
@@ -155,9 +154,9 @@ export class JobRepository {
   private readonly pruneStmt: Database.Statement;
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
   /** Claimable statements by shape; see `claimableStatement`. */
-  private readonly claimableStmts = new Map<string, Database.Statement<[ClaimableParams], JobRow>>();
+  private readonly claimableStmts = new StatementCache<string, Database.Statement<[ClaimableParams], JobRow>>();
   /** Pending-job cancels by the number of posts listed. */
-  private readonly cancelPendingStmts = new Map<number, Database.Statement>();
+  private readonly cancelPendingStmts = new StatementCache<number, Database.Statement>();
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM job WHERE id = ?`);
@@ -290,9 +289,10 @@ export class JobRepository {
    */
   private claimableStatement(shape: ClaimableShape): Database.Statement<[ClaimableParams], JobRow> {
     const key = `${shape.kinds}/${shape.networks}/${+shape.channels}${+shape.providers}${+shape.jobs}`;
-    let stmt = this.claimableStmts.get(key);
-    if (stmt !== undefined) return stmt;
+    return this.claimableStmts.get(key, () => this.buildClaimable(shape));
+  }
 
+  private buildClaimable(shape: ClaimableShape): Database.Statement<[ClaimableParams], JobRow> {
     const kindList = Array.from({ length: shape.kinds }, (_, i) => `@k${i}`).join(', ');
     const rest = [
       `kind IN (${kindList})`,
@@ -317,14 +317,9 @@ export class JobRepository {
       `state IN ('pending', 'running') AND state = 'running'
        AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
     );
-    stmt = this.db.prepare<[ClaimableParams], JobRow>(
+    return this.db.prepare<[ClaimableParams], JobRow>(
       `SELECT ${COLUMNS} FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id LIMIT @limit`,
     );
-    // The shapes in use are few (kinds change with a pause, networks with the queue); a bound keeps an
-    // unusual run from holding statements without end.
-    if (this.claimableStmts.size >= MAX_CLAIMABLE_STATEMENTS) this.claimableStmts.clear();
-    this.claimableStmts.set(key, stmt);
-    return stmt;
   }
 
   /** Wins the job only if its state, owner and claim count are still those observed. */
@@ -355,16 +350,12 @@ export class JobRepository {
   /** Cancels the pending jobs, of any kind, of these posts; running jobs are left to their holder. */
   cancelPendingForPosts(postIds: readonly Id[], now: IsoInstant): number {
     if (postIds.length === 0) return 0;
-    let stmt = this.cancelPendingStmts.get(postIds.length);
-    if (stmt === undefined) {
-      stmt = this.db.prepare(
+    const stmt = this.cancelPendingStmts.get(postIds.length, () =>
+      this.db.prepare(
         `UPDATE job SET state = 'cancelled', finished_at = ?, updated_at = ?
          WHERE state = 'pending' AND post_id IN (${placeholders(postIds.length)})`,
-      );
-      // Outcomes cancel one post at a time; a bound keeps long lists from holding statements without end.
-      if (this.cancelPendingStmts.size >= MAX_CLAIMABLE_STATEMENTS) this.cancelPendingStmts.clear();
-      this.cancelPendingStmts.set(postIds.length, stmt);
-    }
+      ),
+    );
     return stmt.run(now, now, ...postIds).changes;
   }
 

@@ -17,7 +17,7 @@ import type {
   PublishLogEntry,
 } from '../../shared/domain.js';
 import { toMediaDto, type StoredMedia } from './media-repository.js';
-import { fromBool, parseJsonObject, placeholders, toBool } from './rows.js';
+import { StatementCache, fromBool, parseJsonObject, placeholders, toBool } from './rows.js';
 
 /** The states in which a main post has gone out, or may have, for pacing. */
 export const POSTED_STATES = ['published', 'publishing', 'unconfirmed'] as const satisfies readonly PostState[];
@@ -268,7 +268,6 @@ function toLogEntry(row: PublishLogRow): PublishLogEntry {
 }
 
 /** Statements of distinct call-dependent texts kept at once. */
-const MAX_SHAPED_STATEMENTS = 64;
 
 export class PostRepository {
   private readonly getStmt: Database.Statement<[string], PostRow>;
@@ -295,7 +294,7 @@ export class PostRepository {
   private readonly attentionStmt: Database.Statement<[], { missed: number; unconfirmed: number; failed: number }>;
   private readonly appendLogStmt: Database.Statement;
   /** Statements whose text depends on the call (patched columns, list lengths), by text. */
-  private readonly shapedStmts = new Map<string, Database.Statement>();
+  private readonly shapedStmts = new StatementCache<string, Database.Statement>();
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM post WHERE id = ?`);
@@ -523,12 +522,7 @@ export class PostRepository {
 
   /** Prepares a statement once per text; the texts in use are few, and a bound keeps odd ones from piling up. */
   private shaped(sql: string): Database.Statement {
-    let stmt = this.shapedStmts.get(sql);
-    if (stmt !== undefined) return stmt;
-    stmt = this.db.prepare(sql);
-    if (this.shapedStmts.size >= MAX_SHAPED_STATEMENTS) this.shapedStmts.clear();
-    this.shapedStmts.set(sql, stmt);
-    return stmt;
+    return this.shapedStmts.get(sql, () => this.db.prepare(sql));
   }
 
   // -------------------------------------------------------------------------

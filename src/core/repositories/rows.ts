@@ -36,3 +36,22 @@ export function placeholders(count: number): string {
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
+
+/**
+ * Prepared statements kept by the shape of their SQL (a patch's columns, a list's length). The shapes in
+ * use are few; the bound keeps an unusual run from holding statements without end.
+ */
+export class StatementCache<K, S> {
+  private readonly entries = new Map<K, S>();
+
+  constructor(private readonly limit = 64) {}
+
+  get(key: K, prepare: () => S): S {
+    const cached = this.entries.get(key);
+    if (cached !== undefined) return cached;
+    const made = prepare();
+    if (this.entries.size >= this.limit) this.entries.clear();
+    this.entries.set(key, made);
+    return made;
+  }
+}
