@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   MAX_PROBE_BYTES,
@@ -15,6 +15,7 @@ import {
   webpDimensions,
 } from './image-facts.js';
 import { SNIFF_BYTES, sniffMime } from './sniff.js';
+import { which } from '../../../test/support/media-fixtures.js';
 
 function bytes(...parts: Array<string | number[] | Uint8Array>): Uint8Array {
   const out: number[] = [];
@@ -126,18 +127,6 @@ describe('readImageDimensions', () => {
   });
 });
 
-function which(name: string): string | null {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 const FFMPEG = which('ffmpeg');
 

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SNIFF_BYTES, ascii, i32le, sniffMime, startsWith, u16be, u16le, u24le, u32be } from './sniff.js';
+import { which } from '../../../test/support/media-fixtures.js';
 
 /** Concatenates Latin-1 texts and byte lists. */
 function bytes(...parts: Array<string | number[] | Uint8Array>): Uint8Array {
@@ -131,18 +132,6 @@ describe('byte readers', () => {
   });
 });
 
-function which(name: string): string | null {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 const FFMPEG = which('ffmpeg');
 
