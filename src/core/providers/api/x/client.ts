@@ -1,0 +1,116 @@
+/**
+ * What every X operation shares: the hosts, the factory's inputs, the
+ * credential settings, the authenticated request and the readable reason of
+ * X's error bodies.
+ *
+ * Every API call goes through `call`, which signs it with the channel's
+ * current access token (renewed shortly before expiry, and once after a 401:
+ * X answers 401 only when it refused the request, so resending is safe even
+ * for the call that creates a post).
+ */
+import { defaultHttpClient } from '../../../net/connector-http.js';
+import type { HttpClient, HttpOutcome, HttpRequest } from '../../../net/connector-http.js';
+import type { ChannelContext } from '../../connector.js';
+import type { Api } from '../api.js';
+import { sendAuthed } from '../oauth-credentials.js';
+import type { CredentialConfig } from '../oauth-credentials.js';
+import { classifyFailure, jsonOf, obj, stop, str } from '../support.js';
+import type { RequestStep } from '../support.js';
+
+export const X_API_ORIGIN = 'https://api.x.com';
+export const X_WEB_ORIGIN = 'https://x.com';
+export const X_AUTHORIZE_URL = `${X_WEB_ORIGIN}/i/oauth2/authorize`;
+export const X_TOKEN_URL = `${X_API_ORIGIN}/2/oauth2/token`;
+export const X_CONSOLE_URL = 'https://console.x.com';
+export const X_DOCS_ORIGIN = 'https://docs.x.com';
+export const X_PORTAL_DASHBOARD = 'https://developer.x.com/en/portal/dashboard';
+
+export const X_SCOPES: readonly string[] = [
+  'tweet.read',
+  'tweet.write',
+  'users.read',
+  'media.write',
+  'like.write',
+  'offline.access',
+];
+
+export const MEDIA_POLL_MS = 2_000;
+export const MEDIA_POLL_BUDGET_MS = 600_000;
+export const CHUNK_BYTES = 4_194_304;
+
+export interface XConnectorOptions {
+  http?: HttpClient;
+  apiBase?: string;
+  authorizeUrl?: string;
+  tokenUrl?: string;
+  mediaPollMs?: number;
+  mediaPollBudgetMs?: number;
+  chunkBytes?: number;
+}
+
+/** The factory's inputs with their defaults filled in, handed to every X operation. */
+export interface XEnv {
+  http: HttpClient;
+  apiBase: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  mediaPollMs: number;
+  mediaPollBudgetMs: number;
+  chunkBytes: number;
+  credentials: CredentialConfig;
+}
+
+export function xEnv(options: XConnectorOptions = {}): XEnv {
+  const tokenUrl = options.tokenUrl ?? X_TOKEN_URL;
+  return {
+    http: options.http ?? defaultHttpClient,
+    apiBase: (options.apiBase ?? X_API_ORIGIN).replace(/\/+$/, ''),
+    authorizeUrl: options.authorizeUrl ?? X_AUTHORIZE_URL,
+    tokenUrl,
+    mediaPollMs: options.mediaPollMs ?? MEDIA_POLL_MS,
+    mediaPollBudgetMs: options.mediaPollBudgetMs ?? MEDIA_POLL_BUDGET_MS,
+    chunkBytes: options.chunkBytes ?? CHUNK_BYTES,
+    credentials: {
+      name: 'X',
+      tokenUrl,
+      // A confidential app authenticates with Basic; a native app sends its id in the form.
+      tokenAuth: (secret) => (secret.clientSecret !== undefined ? 'basic' : 'body'),
+    },
+  };
+}
+
+/** The request without its address: `call` puts the API origin in front of `path`. */
+export type XRequest = Omit<HttpRequest, 'url'> & { path: string };
+
+/** One API request with the channel's current access token. Credential stops are thrown as `PublishStop`s. */
+export async function call(env: XEnv, api: Api, ctx: ChannelContext, request: XRequest): Promise<HttpOutcome> {
+  const { path, ...rest } = request;
+  const { outcome } = await sendAuthed(api, ctx, env.credentials, (credential) => ({
+    ...rest,
+    url: `${env.apiBase}${path}`,
+    headers: { authorization: `Bearer ${credential.accessToken}`, ...(rest.headers ?? {}) },
+  }));
+  return outcome;
+}
+
+/**
+ * The readable reason of an X error answer: problem documents (`detail`,
+ * `title`), `errors` arrays and plain `message` records. Nothing when the
+ * outcome is not a response or names no reason.
+ */
+export function xErrorText(outcome: HttpOutcome): string | null {
+  if (outcome.kind !== 'response') return null;
+  const body = obj(jsonOf(outcome));
+  const first = obj(Array.isArray(body.errors) ? body.errors[0] : undefined);
+  for (const candidate of [body.detail, first.detail, first.message, body.message, body.title, first.title]) {
+    const text = str(candidate);
+    if (text !== undefined && text !== '') return text;
+  }
+  return null;
+}
+
+/** Ends the publish flow with the classification of a failed step. */
+export function fail(outcome: HttpOutcome, step: RequestStep, what: string, ctx: ChannelContext): never {
+  const result = classifyFailure(outcome, step, what, xErrorText(outcome), { nowMs: ctx.clock.now() });
+  stop(result.kind, result.message, result.kind === 'retryable' ? result.retryAfterMs : undefined);
+}
