@@ -23,32 +23,33 @@ describe('countLength', () => {
     expect(countLength('abc', counter)).toBe(3);
   });
 
-  const cases: { title: string; input: string; expected: [graphemes: number, weighted: number, bytes: number] }[] =
+  const cases: { title: string; input: string; expected: [graphemes: number, weighted: number, bytes: number, codePoints: number] }[] =
     [
-      { title: 'emoji with skin tone', input: '\u{1F44D}\u{1F3FD}', expected: [1, 2, 8] },
-      { title: 'flag of two regional indicators', input: '\u{1F1EB}\u{1F1F7}', expected: [1, 2, 8] },
-      { title: 'family joined with ZWJ', input: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', expected: [1, 2, 18] },
-      { title: 'letter plus combining mark (NFC only for weighted)', input: 'e\u0301', expected: [1, 1, 3] },
-      { title: 'CJK', input: '日本', expected: [2, 4, 6] },
-      { title: 'trade mark', input: '™', expected: [1, 2, 3] },
-      { title: 'ellipsis', input: '…', expected: [1, 2, 3] },
-      { title: 'en dash and curly quotes', input: '–“”', expected: [3, 3, 9] },
-      { title: 'copyright sign alone', input: '©', expected: [1, 1, 2] },
-      { title: 'copyright sign as emoji', input: '©\uFE0F', expected: [1, 2, 5] },
-      { title: 'heart alone (outside the ranges)', input: '❤', expected: [1, 2, 3] },
-      { title: 'heart as emoji', input: '❤\uFE0F', expected: [1, 2, 6] },
-      { title: 'keycap sequence', input: '1\uFE0F\u20E3', expected: [1, 2, 7] },
-      { title: 'list bullet', input: '•', expected: [1, 2, 3] },
-      { title: 'sans-serif bold letter', input: BOLD_A, expected: [1, 2, 4] },
-      { title: 'underlined ASCII letter', input: 'a\u0332', expected: [1, 2, 3] },
-      { title: 'accented letter', input: 'é', expected: [1, 1, 2] },
-      { title: 'lone surrogate (encoded as U+FFFD)', input: '\uD800', expected: [1, 2, 3] },
+      { title: 'emoji with skin tone', input: '\u{1F44D}\u{1F3FD}', expected: [1, 2, 8, 2] },
+      { title: 'flag of two regional indicators', input: '\u{1F1EB}\u{1F1F7}', expected: [1, 2, 8, 2] },
+      { title: 'family joined with ZWJ', input: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', expected: [1, 2, 18, 5] },
+      { title: 'letter plus combining mark (NFC only for weighted)', input: 'e\u0301', expected: [1, 1, 3, 2] },
+      { title: 'CJK', input: '日本', expected: [2, 4, 6, 2] },
+      { title: 'trade mark', input: '™', expected: [1, 2, 3, 1] },
+      { title: 'ellipsis', input: '…', expected: [1, 2, 3, 1] },
+      { title: 'en dash and curly quotes', input: '–“”', expected: [3, 3, 9, 3] },
+      { title: 'copyright sign alone', input: '©', expected: [1, 1, 2, 1] },
+      { title: 'copyright sign as emoji', input: '©\uFE0F', expected: [1, 2, 5, 2] },
+      { title: 'heart alone (outside the ranges)', input: '❤', expected: [1, 2, 3, 1] },
+      { title: 'heart as emoji', input: '❤\uFE0F', expected: [1, 2, 6, 2] },
+      { title: 'keycap sequence', input: '1\uFE0F\u20E3', expected: [1, 2, 7, 3] },
+      { title: 'list bullet', input: '•', expected: [1, 2, 3, 1] },
+      { title: 'sans-serif bold letter', input: BOLD_A, expected: [1, 2, 4, 1] },
+      { title: 'underlined ASCII letter', input: 'a\u0332', expected: [1, 2, 3, 2] },
+      { title: 'accented letter', input: 'é', expected: [1, 1, 2, 1] },
+      { title: 'lone surrogate (encoded as U+FFFD)', input: '\uD800', expected: [1, 2, 3, 1] },
     ];
   it.each(cases)('$title', ({ input, expected }) => {
     expect([
       countLength(input, 'graphemes'),
       countLength(input, 'x-weighted'),
       countLength(input, 'utf8-bytes'),
+      countLength(input, 'code-points'),
     ]).toEqual(expected);
   });
 

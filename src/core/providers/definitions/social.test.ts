@@ -154,7 +154,7 @@ describe('length rules', () => {
     ['threads', {}, 500, 'graphemes', '500 characters', true],
     ['youtube', {}, 5000, 'graphemes', '5,000 characters (video description)', false],
     ['gmb', {}, 1500, 'graphemes', '1,500 characters', true],
-    ['tiktok', {}, 2200, 'graphemes', '2,200 characters', false],
+    ['tiktok', {}, 2200, 'code-points', '2,200 characters', false],
     ['pinterest', {}, 800, 'graphemes', '800 characters', false],
   ];
 

@@ -23,6 +23,7 @@ import {
   unverified,
   webUrl,
 } from './builders.js';
+import { describedLength } from './builders-extra.js';
 
 // ---------------------------------------------------------------------------
 // Shared pieces
@@ -662,7 +663,8 @@ export const tiktokDefinition: ProviderDefinition = defineProvider({
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
   threadMode: 'none',
-  length: fixedLength(2200),
+  // Counted as the API connector counts captions, so a caption the composer accepts is not refused at publish.
+  length: describedLength(2200, '2,200 characters', 'code-points'),
   settingsSchema: tiktokSettingsSchema,
   channelSettingsSchema: noSettings,
   media: {
