@@ -8,14 +8,17 @@
  * X answers 401 only when it refused the request, so resending is safe even
  * for the call that creates a post).
  */
-import { defaultHttpClient } from '../../../net/connector-http.js';
+import { defaultHttpClient, header } from '../../../net/connector-http.js';
 import type { HttpClient, HttpOutcome, HttpRequest } from '../../../net/connector-http.js';
+import type { PublishResult } from '../../../scheduler/publish-item.js';
 import type { ChannelContext } from '../../connector.js';
 import type { Api } from '../api.js';
 import { sendAuthed } from '../oauth-credentials.js';
 import type { CredentialConfig } from '../oauth-credentials.js';
 import { classifyFailure, jsonOf, obj, stop, str } from '../support.js';
 import type { RequestStep } from '../support.js';
+
+export type Failure = Extract<PublishResult, { kind: 'retryable' | 'invalid' | 'needs-reconnect' | 'unknown' }>;
 
 export const X_API_ORIGIN = 'https://api.x.com';
 export const X_WEB_ORIGIN = 'https://x.com';
@@ -109,8 +112,22 @@ export function xErrorText(outcome: HttpOutcome): string | null {
   return null;
 }
 
+/**
+ * A failed step as a publish result. X names the end of a rate-limit or
+ * usage-cap window in `x-rate-limit-reset` (epoch seconds), which the shared
+ * reading of throttling headers does not know, so it fills the wait here.
+ */
+export function classifyX(outcome: HttpOutcome, step: RequestStep, what: string, nowMs: number): Failure {
+  const result = classifyFailure(outcome, step, what, xErrorText(outcome), { nowMs });
+  if (result.kind !== 'retryable' || result.retryAfterMs !== undefined || outcome.kind !== 'response') return result;
+  if (outcome.status !== 429) return result;
+  const reset = Number(header(outcome, 'x-rate-limit-reset')?.trim() ?? '');
+  if (!Number.isFinite(reset) || reset <= 0) return result;
+  return { ...result, retryAfterMs: Math.max(0, Math.ceil(reset * 1000 - nowMs)) };
+}
+
 /** Ends the publish flow with the classification of a failed step. */
 export function fail(outcome: HttpOutcome, step: RequestStep, what: string, ctx: ChannelContext): never {
-  const result = classifyFailure(outcome, step, what, xErrorText(outcome), { nowMs: ctx.clock.now() });
+  const result = classifyX(outcome, step, what, ctx.clock.now());
   stop(result.kind, result.message, result.kind === 'retryable' ? result.retryAfterMs : undefined);
 }

@@ -15,8 +15,8 @@ import type { ParentRef, PublishItem, PublishMedia, PublishResult } from '../../
 import type { ChannelContext } from '../../connector.js';
 import { Api } from '../api.js';
 import { cutAtCodePoint } from '../text-cut.js';
-import { classifyFailure, isOk, jsonOf, obj, runPublish, stop, str } from '../support.js';
-import { call, fail, X_WEB_ORIGIN, xErrorText } from './client.js';
+import { isOk, jsonOf, obj, runPublish, stop, str } from '../support.js';
+import { call, classifyX, fail, X_WEB_ORIGIN } from './client.js';
 import type { XEnv } from './client.js';
 
 export const ALT_TEXT_MAX = 1_000;
@@ -107,7 +107,7 @@ export function publishX(env: XEnv, item: PublishItem, ctx: ChannelContext, pare
     });
     const forbidden = outcome.kind === 'response' && outcome.status === 403;
     if (!isOk(outcome)) {
-      const result = classifyFailure(outcome, 'create', what, xErrorText(outcome), { nowMs: ctx.clock.now() });
+      const result = classifyX(outcome, 'create', what, ctx.clock.now());
       const hint = parent !== null && result.kind === 'invalid' && forbidden;
       stop(result.kind, hint ? `${result.message}${REPLY_HINT}` : result.message, result.kind === 'retryable' ? result.retryAfterMs : undefined);
     }

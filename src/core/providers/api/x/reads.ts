@@ -22,8 +22,8 @@ import type {
 import { AUTO_REPLY_ID, AUTO_REPOST_ID, plugReplyItem, plugResultOfPublish, unknownPlug } from '../../plugs.js';
 import { Api } from '../api.js';
 import { ReadFailure, readFailureOf } from '../read-failure.js';
-import { classifyFailure, isOk, jsonOf, obj, runPublish, stop, str } from '../support.js';
-import { call, X_DOCS_ORIGIN, xErrorText } from './client.js';
+import { isOk, jsonOf, obj, runPublish, stop, str } from '../support.js';
+import { call, classifyX, X_DOCS_ORIGIN } from './client.js';
 import type { XEnv } from './client.js';
 import { postUrl, publishX } from './publish.js';
 
@@ -61,7 +61,7 @@ async function readJson(env: XEnv, ctx: ChannelContext, path: string, what: stri
     throw readFailureOf(error);
   }
   if (!isOk(outcome)) {
-    const result = classifyFailure(outcome, 'read', what, xErrorText(outcome), { nowMs: ctx.clock.now() });
+    const result = classifyX(outcome, 'read', what, ctx.clock.now());
     throw new ReadFailure(result.kind, result.message);
   }
   return obj(jsonOf(outcome));
@@ -142,9 +142,7 @@ export async function xMentionSearch(env: XEnv, query: string, ctx: ChannelConte
   }
   if (outcome.kind === 'response' && (outcome.status === 404 || outcome.status === 400)) return [];
   if (!isOk(outcome)) {
-    const result = classifyFailure(outcome, 'read', 'Looking up the X account', xErrorText(outcome), {
-      nowMs: ctx.clock.now(),
-    });
+    const result = classifyX(outcome, 'read', 'Looking up the X account', ctx.clock.now());
     throw new ReadFailure(result.kind, result.message);
   }
   const data = obj(obj(jsonOf(outcome)).data);
@@ -177,7 +175,7 @@ async function act(env: XEnv, kind: ActKind, post: ParentRef, ctx: ChannelContex
     });
     const forbidden = outcome.kind === 'response' && outcome.status === 403;
     if (!isOk(outcome)) {
-      const failed = classifyFailure(outcome, 'create', what, xErrorText(outcome), { nowMs: ctx.clock.now() });
+      const failed = classifyX(outcome, 'create', what, ctx.clock.now());
       const hint = kind === 'likes' && forbidden;
       stop(failed.kind, hint ? `${failed.message}${LIKE_PERMISSION_HINT}` : failed.message);
     }
