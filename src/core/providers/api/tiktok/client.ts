@@ -7,11 +7,12 @@
  * so its codes are looked at before the status.
  */
 import { defaultHttpClient } from '../../../net/connector-http.js';
-import type { HttpClient, HttpOutcome, HttpRequest } from '../../../net/connector-http.js';
+import type { HttpClient, HttpOutcome } from '../../../net/connector-http.js';
 import type { PublishResult } from '../../../scheduler/publish-item.js';
 import type { ChannelContext } from '../../connector.js';
 import { Api } from '../api.js';
-import { sendAuthed } from '../oauth-credentials.js';
+import { sendBearer } from '../bearer.js';
+import type { ApiPathRequest } from '../bearer.js';
 import type { CredentialConfig } from '../oauth-credentials.js';
 import { ReadFailure, readFailureOf } from '../read-failure.js';
 import { classifyFailure, isOk, jsonOf, obj, stop } from '../support.js';
@@ -144,17 +145,9 @@ export function check(outcome: HttpOutcome, step: RequestStep, what: string, ctx
 // ---------------------------------------------------------------------------
 // Requests
 
-export type TiktokRequest = Omit<HttpRequest, 'url'> & { path: string };
-
 /** One API request with the channel's current token; a 401 is renewed and resent once. */
-export async function send(env: TiktokEnv, api: Api, ctx: ChannelContext, request: TiktokRequest): Promise<HttpOutcome> {
-  const { path, ...rest } = request;
-  const { outcome } = await sendAuthed(api, ctx, env.credentials, (credential) => ({
-    ...rest,
-    url: `${env.apiBase}${path}`,
-    headers: { authorization: `Bearer ${credential.accessToken}`, ...(rest.headers ?? {}) },
-  }));
-  return outcome;
+export function send(env: TiktokEnv, api: Api, ctx: ChannelContext, request: ApiPathRequest): Promise<HttpOutcome> {
+  return sendBearer(api, ctx, env.credentials, env.apiBase, request);
 }
 
 export function postJson(

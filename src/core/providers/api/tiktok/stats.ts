@@ -7,6 +7,7 @@ import { nowIso } from '../../../../shared/time/instant.js';
 import type { ParentRef } from '../../../scheduler/publish-item.js';
 import type { AnalyticsSupport, ChannelContext, MetricPoint } from '../../connector.js';
 import { obj, str } from '../support.js';
+import { metricCount as count } from '../metric-count.js';
 import { fieldsQuery, getUser, postRead, TIKTOK_DEVELOPERS_ORIGIN } from './client.js';
 import type { TiktokEnv } from './client.js';
 
@@ -28,7 +29,6 @@ export const tiktokAnalyticsSupport: AnalyticsSupport = {
   ],
 };
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
 
 export async function tiktokAnalytics(env: TiktokEnv, ctx: ChannelContext): Promise<MetricPoint[]> {
   const user = await getUser(env, ctx, ['follower_count', 'likes_count', 'video_count']);

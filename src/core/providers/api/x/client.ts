@@ -9,11 +9,12 @@
  * for the call that creates a post).
  */
 import { defaultHttpClient, header } from '../../../net/connector-http.js';
-import type { HttpClient, HttpOutcome, HttpRequest } from '../../../net/connector-http.js';
+import type { HttpClient, HttpOutcome } from '../../../net/connector-http.js';
 import type { PublishResult } from '../../../scheduler/publish-item.js';
 import type { ChannelContext } from '../../connector.js';
 import type { Api } from '../api.js';
-import { sendAuthed } from '../oauth-credentials.js';
+import { sendBearer } from '../bearer.js';
+import type { ApiPathRequest } from '../bearer.js';
 import type { CredentialConfig } from '../oauth-credentials.js';
 import { classifyFailure, jsonOf, obj, stop, str } from '../support.js';
 import type { RequestStep } from '../support.js';
@@ -82,18 +83,9 @@ export function xEnv(options: XConnectorOptions = {}): XEnv {
   };
 }
 
-/** The request without its address: `call` puts the API origin in front of `path`. */
-export type XRequest = Omit<HttpRequest, 'url'> & { path: string };
-
 /** One API request with the channel's current access token. Credential stops are thrown as `PublishStop`s. */
-export async function call(env: XEnv, api: Api, ctx: ChannelContext, request: XRequest): Promise<HttpOutcome> {
-  const { path, ...rest } = request;
-  const { outcome } = await sendAuthed(api, ctx, env.credentials, (credential) => ({
-    ...rest,
-    url: `${env.apiBase}${path}`,
-    headers: { authorization: `Bearer ${credential.accessToken}`, ...(rest.headers ?? {}) },
-  }));
-  return outcome;
+export function call(env: XEnv, api: Api, ctx: ChannelContext, request: ApiPathRequest): Promise<HttpOutcome> {
+  return sendBearer(api, ctx, env.credentials, env.apiBase, request);
 }
 
 /**

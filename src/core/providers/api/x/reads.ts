@@ -22,6 +22,7 @@ import type {
 import { AUTO_REPLY_ID, AUTO_REPOST_ID, plugReplyItem, plugResultOfPublish, unknownPlug } from '../../plugs.js';
 import { Api } from '../api.js';
 import { ReadFailure, readFailureOf } from '../read-failure.js';
+import { metricCount as count } from '../metric-count.js';
 import { isOk, jsonOf, obj, runPublish, stop, str } from '../support.js';
 import { call, classifyX, X_DOCS_ORIGIN } from './client.js';
 import type { XEnv } from './client.js';
@@ -44,8 +45,6 @@ export const xAnalyticsSupport: AnalyticsSupport = {
   docs: [`${X_DOCS_ORIGIN}/x-api/fundamentals/metrics`, `${X_DOCS_ORIGIN}/x-api/users/get-my-user`],
 };
 
-/** A count as X gives it; anything but a finite number of at least 0 is 0. */
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
 
 /** The first field, or the second when the first is absent or null. */
 const either = (record: Record<string, unknown>, first: string, second: string): unknown =>
