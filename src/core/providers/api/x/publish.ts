@@ -7,8 +7,7 @@
  * then on silence, a server error or a missing id ends as `unknown` and the
  * post is never sent twice by accident.
  */
-import { open } from 'node:fs/promises';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { Clock } from '../../../capabilities/clock.js';
 import { fileNameOf } from '../../../net/connector-http.js';
 import type { ParentRef, PublishItem, PublishMedia, PublishResult } from '../../../scheduler/publish-item.js';

@@ -9,6 +9,7 @@
  * result and are marked submitted before the call, so a doubt is `unknown`.
  */
 import { nowIso } from '../../../../shared/time/instant.js';
+import type { HttpOutcome } from '../../../net/connector-http.js';
 import type { ParentRef, PublishResult } from '../../../scheduler/publish-item.js';
 import type {
   ActionResult,
@@ -53,7 +54,7 @@ const either = (record: Record<string, unknown>, first: string, second: string):
 /** A GET through `call`; a failure is thrown with its classified message and kind. */
 async function readJson(env: XEnv, ctx: ChannelContext, path: string, what: string): Promise<Record<string, unknown>> {
   const api = Api.forChannel(env.http, ctx, []);
-  let outcome;
+  let outcome: HttpOutcome;
   try {
     outcome = await call(env, api, ctx, { method: 'GET', path, timeoutMs: 20_000, label: 'x.read' });
   } catch (error) {
@@ -128,7 +129,7 @@ export async function xMentionSearch(env: XEnv, query: string, ctx: ChannelConte
   const name = query.trim().replace(/^@/, '');
   if (!USER_NAME.test(name)) return [];
   const api = Api.forChannel(env.http, ctx, []);
-  let outcome;
+  let outcome: HttpOutcome;
   try {
     outcome = await call(env, api, ctx, {
       method: 'GET',
