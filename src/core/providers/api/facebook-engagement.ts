@@ -16,7 +16,7 @@ import type {
   ReplyResult,
 } from '../connector.js';
 import type { Api } from './api.js';
-import { asRead, graphInstant, graphRead, graphUrl, insightValue, metaWrite, seg, text } from './meta-graph.js';
+import { asRead, graphInstant, graphRead, graphUrl, metaWrite, pointsOf, seg, text } from './meta-graph.js';
 import { obj } from './support.js';
 
 export interface FacebookSecret {
@@ -62,20 +62,6 @@ const PRIVATE_REPLY_ADVICE = 'Add the pages_messaging permission to your Meta ap
 type Engagement = Required<
   Pick<Connector, 'analyticsSupport' | 'analytics' | 'postAnalytics' | 'editPublished' | 'readComments' | 'replyToComment' | 'privateReply'>
 >;
-
-/** Metric points from insight values, each only when it has one. */
-export function pointsOf(
-  body: Record<string, unknown>,
-  pairs: readonly (readonly [metric: string, insight: string])[],
-  capturedAt: string,
-): MetricPoint[] {
-  const out: MetricPoint[] = [];
-  for (const [metric, insight] of pairs) {
-    const value = insightValue(body, insight);
-    if (value !== null) out.push({ metric, value, capturedAt });
-  }
-  return out;
-}
 
 export function facebookEngagement(setup: FacebookSetup): Engagement {
   const { base } = setup;

@@ -16,7 +16,7 @@ import { header, redactText } from '../../net/connector-http.js';
 import type { HttpOutcome, HttpRequest, HttpResponse } from '../../net/connector-http.js';
 import { asOAuthFlow } from '../../net/oauth-flow.js';
 import type { AuthorizeRequest, OAuthTokens } from '../../net/oauth-flow.js';
-import type { ActionResult, ChannelContext, ConnectContext } from '../connector.js';
+import type { ActionResult, ChannelContext, ConnectContext, MetricPoint } from '../connector.js';
 import type { Api } from './api.js';
 import { classifyFailure, excerpt, isOk, isPublishStop, obj, stop, str } from './support.js';
 import type { RequestStep, StopKind } from './support.js';
@@ -325,6 +325,20 @@ export function insightValue(body: Record<string, unknown>, metric: string): num
     return Object.values(raw).reduce<number>((sum, v) => sum + (typeof v === 'number' && Number.isFinite(v) ? v : 0), 0);
   }
   return null;
+}
+
+/** Metric points from insight values, each only when it has one. */
+export function pointsOf(
+  body: Record<string, unknown>,
+  pairs: readonly (readonly [metric: string, insight: string])[],
+  capturedAt: string,
+): MetricPoint[] {
+  const out: MetricPoint[] = [];
+  for (const [metric, insight] of pairs) {
+    const value = insightValue(body, insight);
+    if (value !== null) out.push({ metric, value, capturedAt });
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------
