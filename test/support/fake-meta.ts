@@ -123,7 +123,9 @@ export interface FakeGraph {
 }
 
 const servers: http.Server[] = [];
+const flows: { cancel(): void }[] = [];
 afterEach(async () => {
+  for (const flow of flows.splice(0)) flow.cancel();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -235,4 +237,40 @@ export async function fetchBytes(url: string): Promise<Buffer | null> {
       })
       .on('error', () => resolve(null));
   });
+}
+
+// ---------------------------------------------------------------------------
+// A browser that approves every sign-in
+
+/** A port nobody listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * The real loopback flow, with a browser that approves at once and lands on
+ * the flow's listener, as the user's https forwarding page would send it.
+ */
+export async function approvingFlow(code = 'the-code') {
+  const { LoopbackOAuthFlow } = await import('../../src/core/net/oauth-flow.js');
+  const port = await freePort();
+  const opened: URL[] = [];
+  const flow = new LoopbackOAuthFlow({
+    port,
+    openBrowser: (address) => {
+      const url = new URL(address);
+      opened.push(url);
+      const state = url.searchParams.get('state') ?? '';
+      setImmediate(() => {
+        http.get(`http://127.0.0.1:${port}/oauth/callback?code=${code}&state=${encodeURIComponent(state)}`, { agent: false }, (res) => res.resume());
+      });
+      return true;
+    },
+  });
+  flows.push(flow);
+  return { flow, opened };
 }
