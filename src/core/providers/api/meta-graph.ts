@@ -12,7 +12,7 @@
  */
 import { AppError } from '../../../shared/errors.js';
 import type { Clock } from '../../capabilities/clock.js';
-import { header, redactText } from '../../net/connector-http.js';
+import { header } from '../../net/connector-http.js';
 import type { HttpOutcome, HttpRequest, HttpResponse } from '../../net/connector-http.js';
 import { asOAuthFlow } from '../../net/oauth-flow.js';
 import type { AuthorizeRequest, OAuthTokens } from '../../net/oauth-flow.js';
@@ -542,10 +542,6 @@ export async function asRead<T>(operation: () => Promise<T>): Promise<T> {
     throw error;
   }
 }
-
-/** Hides the given secrets in a text (for messages built outside a wrapper). */
-export const hide = (value: string, secrets: readonly (string | undefined)[]): string =>
-  redactText(value, secrets.filter((s): s is string => s !== undefined));
 
 /** A Graph time ("2026-01-15T09:00:00+0000") as an instant, or null. */
 export function graphInstant(value: unknown): string | null {
