@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { Clock } from '../../src/core/capabilities/clock.js';
 import type { ChannelContext, ConnectContext } from '../../src/core/providers/connector.js';
+import type { PublishMedia } from '../../src/core/scheduler/publish-item.js';
 import type { LogLevel } from '../../src/shared/domain.js';
 
 /** Timers fire on the next turn of the event loop, with the clock moved on by their delay. */
@@ -273,4 +274,23 @@ export async function approvingFlow(code = 'the-code') {
   });
   flows.push(flow);
   return { flow, opened };
+}
+
+/** A media file of an item, written as "<name> content" into `dir`. */
+export function mediaFile(dir: string, name: string, type: 'image' | 'video' = 'image', over: Partial<PublishMedia> = {}): PublishMedia {
+  const full = path.join(dir, name);
+  fs.writeFileSync(full, `${name} content`);
+  return {
+    mediaId: name,
+    path: full,
+    mime: type === 'video' ? 'video/mp4' : 'image/jpeg',
+    type,
+    width: null,
+    height: null,
+    durationMs: null,
+    alt: null,
+    thumbnailPath: null,
+    thumbnailTimestampMs: null,
+    ...over,
+  };
 }

@@ -11,6 +11,7 @@ import {
   GRAPH_VERSION,
   accessTokenOf,
   bodyOf,
+  connectRead,
   graphSend,
   graphUrl,
   metaConnectFailure,
@@ -90,9 +91,8 @@ export async function facebookUserToken(
     client_secret: app.appSecret,
     fb_exchange_token: short,
   });
-  const outcome = await graphSend(api, { method: 'GET', url, label: 'facebook.longLivedToken' });
-  if (!isOk(outcome)) throw metaConnectFailure(outcome, 'Getting a long-lived Facebook token');
-  const long = text(bodyOf(outcome).access_token);
+  const answer = await connectRead(api, url, 'facebook.longLivedToken', 'Getting a long-lived Facebook token');
+  const long = text(answer.access_token);
   if (long === undefined) throw invalidInput('Facebook returned no long-lived token.');
   pending.put(key, long, ctx.clock.now());
   return long;

@@ -6,11 +6,11 @@
  * health check.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   approvingFlow,
   connectContext,
+  mediaFile,
   metaChannel,
   startFakeGraph,
 } from '../../../../test/support/fake-meta.js';
@@ -26,23 +26,8 @@ function item(over: Partial<PublishItem> = {}): PublishItem {
   return { postId: 'p1', groupId: 'g1', position: 0, attempt: 1, text: 'Hello Page', html: '', settings: {}, media: [], ...over };
 }
 
-function file(name: string, type: 'image' | 'video' = 'image', alt: string | null = null): PublishMedia {
-  const dir = tempDir();
-  const full = path.join(dir, name);
-  fs.writeFileSync(full, `${name} bytes`);
-  return {
-    mediaId: name,
-    path: full,
-    mime: type === 'video' ? 'video/mp4' : 'image/jpeg',
-    type,
-    width: null,
-    height: null,
-    durationMs: null,
-    alt,
-    thumbnailPath: null,
-    thumbnailTimestampMs: null,
-  };
-}
+const file = (name: string, type: 'image' | 'video' = 'image', alt: string | null = null): PublishMedia =>
+  mediaFile(tempDir(), name, type, { alt });
 
 /** A Page that answers every publishing call; `over` replaces the answer of a path. */
 function pageRoutes(over: GraphRoute = () => undefined): GraphRoute {
@@ -244,7 +229,7 @@ describe('publish', () => {
     expect(result).toEqual({ kind: 'pending', handle: '9002', message: 'Facebook is processing the reel.' });
     const [upload] = graph.find('POST', /^\/video-upload\/v27\.0\/9002$/);
     expect(upload?.headers).toMatchObject({ authorization: 'OAuth PAGE-TOKEN-xyz', offset: '0', file_size: String(fs.statSync(reel.path).size) });
-    expect(upload?.body.toString()).toBe('r.mp4 bytes');
+    expect(upload?.body.toString()).toBe('r.mp4 content');
     const finish = graph.find('POST', /video_reels$/)[1];
     expect(finish?.fields).toMatchObject({ video_id: '9002', upload_phase: 'finish', video_state: 'PUBLISHED', description: 'Hello Page' });
   });

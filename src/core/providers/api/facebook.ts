@@ -41,6 +41,7 @@ import {
   seg,
   stopMeta,
   text,
+  tokenForm,
 } from './meta-graph.js';
 import { invalidInput, isOk, obj, runPublish, stop, webUrl } from './support.js';
 import type { PublishPhase, RequestStep } from './support.js';
@@ -148,12 +149,7 @@ export function createFacebookConnector(options: FacebookOptions = {}): Connecto
     return bodyOf(outcome);
   }
 
-  const form = (fields: Record<string, string | undefined>, token: string): HttpBody => {
-    const value: Record<string, string> = {};
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined) value[k] = v;
-    value.access_token = token;
-    return { kind: 'form', value };
-  };
+  const form = tokenForm;
 
   const multipart = (fields: Record<string, string | undefined>, token: string, file: PublishMedia): HttpBody => {
     const parts: MultipartPart[] = [];

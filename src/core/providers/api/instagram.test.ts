@@ -6,13 +6,13 @@
  * the submitted mark, comments, replies and insights, and an expired sign-in.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   FastClock,
   approvingFlow,
   connectContext,
   fetchBytes,
+  mediaFile,
   metaChannel,
   servePublicFolder,
   startFakeGraph,
@@ -30,23 +30,8 @@ function item(over: Partial<PublishItem> = {}): PublishItem {
   return { postId: 'p1', groupId: 'g1', position: 0, attempt: 1, text: 'Fresh bread', html: '', settings: {}, media: [], ...over };
 }
 
-function medium(name: string, type: 'image' | 'video' = 'image', over: Partial<PublishMedia> = {}): PublishMedia {
-  const full = path.join(tempDir(), name);
-  fs.writeFileSync(full, `${name} content`);
-  return {
-    mediaId: name,
-    path: full,
-    mime: type === 'video' ? 'video/mp4' : 'image/jpeg',
-    type,
-    width: null,
-    height: null,
-    durationMs: null,
-    alt: null,
-    thumbnailPath: null,
-    thumbnailTimestampMs: null,
-    ...over,
-  };
-}
+const medium = (name: string, type: 'image' | 'video' = 'image', over: Partial<PublishMedia> = {}): PublishMedia =>
+  mediaFile(tempDir(), name, type, over);
 
 function igSecret(clock: FastClock, over: Record<string, unknown> = {}): string {
   return JSON.stringify({ login: 'instagram', token: 'IG-TOKEN-1', igUserId: IG, username: 'bakery', issuedAt: clock.now() - DAY, expiresAt: clock.now() + 55 * DAY, ...over });

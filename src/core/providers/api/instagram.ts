@@ -27,11 +27,12 @@ import {
   PendingSignIns,
   accessTokenOf,
   bodyOf,
+  connectRead,
   containerState,
   graphSend,
   graphUrl,
   isAuthFailure,
-  metaConnectFailure,
+  longLivedToken,
   parseStoredSecret,
   readError,
   renewIfDue,
@@ -39,6 +40,7 @@ import {
   seg,
   stopMeta,
   text,
+  tokenForm,
   unwrapData,
   waitForContainers,
 } from './meta-graph.js';
@@ -193,10 +195,7 @@ export function createInstagramConnector(options: InstagramOptions = {}): Connec
   }
 
   async function post(s: InstagramSession, path: string, fields: Record<string, string | undefined>, label: string) {
-    const value: Record<string, string> = {};
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined) value[k] = v;
-    value.access_token = s.secret.token;
-    return graphSend(s.api, { method: 'POST', url: graphUrl(s.base, path), body: { kind: 'form', value }, label });
+    return graphSend(s.api, { method: 'POST', url: graphUrl(s.base, path), body: tokenForm(fields, s.secret.token), label });
   }
 
   async function checkQuota(s: InstagramSession, ctx: ChannelContext): Promise<void> {
@@ -428,29 +427,24 @@ export function createInstagramConnector(options: InstagramOptions = {}): Connec
     );
     const short = accessTokenOf(tokens);
     if (short === null) throw invalidInput('Instagram did not return an access token.');
-    const exchangeApi = Api.forConnect(http, [short, input.appSecret], ctx.signal);
-    const exchange = await graphSend(exchangeApi, {
-      method: 'GET',
-      url: graphUrl(igGraph, 'access_token', { grant_type: 'ig_exchange_token', client_secret: input.appSecret, access_token: short }),
-      label: 'instagram.longLivedToken',
-    });
-    if (!isOk(exchange)) throw metaConnectFailure(exchange, 'Getting a long-lived Instagram token');
-    const answer = bodyOf(exchange);
-    const token = typeof answer.access_token === 'string' && answer.access_token !== '' ? answer.access_token : undefined;
-    if (token === undefined || typeof answer.expires_in !== 'number') throw invalidInput('Instagram returned no long-lived token.');
-    const profileApi = Api.forConnect(http, [short, token, input.appSecret], ctx.signal);
-    const me = await graphSend(profileApi, {
-      method: 'GET',
-      url: graphUrl(baseOf('instagram'), 'me', { fields: 'user_id,username,name,account_type,profile_picture_url', access_token: token }),
-      label: 'instagram.me',
-    });
-    if (!isOk(me)) throw metaConnectFailure(me, 'Reading the Instagram account');
-    const profile = unwrapData(bodyOf(me));
+    const { token, expiresInS } = await longLivedToken(
+      Api.forConnect(http, [short, input.appSecret], ctx.signal),
+      graphUrl(igGraph, 'access_token', { grant_type: 'ig_exchange_token', client_secret: input.appSecret, access_token: short }),
+      'instagram.longLivedToken',
+      'Instagram',
+    );
+    const me = await connectRead(
+      Api.forConnect(http, [short, token, input.appSecret], ctx.signal),
+      graphUrl(baseOf('instagram'), 'me', { fields: 'user_id,username,name,account_type,profile_picture_url', access_token: token }),
+      'instagram.me',
+      'Reading the Instagram account',
+    );
+    const profile = unwrapData(me);
     const igUserId = text(profile.user_id) ?? text(profile.id);
     const username = text(profile.username);
     if (igUserId === undefined || username === undefined) throw invalidInput('Instagram returned an account without an id or username.');
     const now = ctx.clock.now();
-    const secret: InstagramSecret = { login: 'instagram', token, igUserId, username, issuedAt: now, expiresAt: now + answer.expires_in * 1000 };
+    const secret: InstagramSecret = { login: 'instagram', token, igUserId, username, issuedAt: now, expiresAt: now + expiresInS * 1000 };
     const picture = webUrl(profile.profile_picture_url);
     return {
       kind: 'connected',

@@ -12,8 +12,8 @@
  */
 import { AppError } from '../../../shared/errors.js';
 import type { Clock } from '../../capabilities/clock.js';
-import { header } from '../../net/connector-http.js';
-import type { HttpOutcome, HttpRequest, HttpResponse } from '../../net/connector-http.js';
+import { header, parseJson } from '../../net/connector-http.js';
+import type { HttpBody, HttpOutcome, HttpRequest, HttpResponse } from '../../net/connector-http.js';
 import { asOAuthFlow } from '../../net/oauth-flow.js';
 import type { AuthorizeRequest, OAuthTokens } from '../../net/oauth-flow.js';
 import type { ActionResult, ChannelContext, ConnectContext, MetricPoint } from '../connector.js';
@@ -273,6 +273,14 @@ export async function graphSend(api: Api, request: HttpRequest): Promise<HttpOut
   return { ...outcome, text: api.clean(outcome.text) } satisfies HttpResponse;
 }
 
+/** A form body of the given fields (absent ones left out) and the access token last. */
+export function tokenForm(fields: Record<string, string | undefined>, token: string): HttpBody {
+  const value: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) value[k] = v;
+  value.access_token = token;
+  return { kind: 'form', value };
+}
+
 export async function graphRead(api: Api, url: string, what: string, label: string): Promise<Record<string, unknown>> {
   const outcome = await graphSend(api, { method: 'GET', url, label, timeoutMs: READ_TIMEOUT_MS });
   if (!isOk(outcome)) throw readError(outcome, what);
@@ -523,14 +531,33 @@ export function accessTokenOf(tokens: OAuthTokens): string | null {
 /** The stored secret as a non-empty record, or null. */
 export function parseStoredSecret(stored: string | null | undefined): Record<string, unknown> | null {
   if (stored === null || stored === undefined || stored === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  const record = obj(value);
+  const record = obj(parseJson(stored));
   return Object.keys(record).length > 0 ? record : null;
+}
+
+/** A GET made while connecting; a failure is the connect error of the Meta classification. */
+export async function connectRead(api: Api, url: string, label: string, what: string): Promise<Record<string, unknown>> {
+  const outcome = await graphSend(api, { method: 'GET', url, label });
+  if (!isOk(outcome)) throw metaConnectFailure(outcome, what);
+  return bodyOf(outcome);
+}
+
+/**
+ * The long-lived token of an Instagram Login or Threads sign-in: both the
+ * token and its lifetime (a JSON number of seconds) must be in the answer.
+ */
+export async function longLivedToken(
+  api: Api,
+  url: string,
+  label: string,
+  platform: string,
+): Promise<{ token: string; expiresInS: number }> {
+  const answer = await connectRead(api, url, label, `Getting a long-lived ${platform} token`);
+  const token = answer.access_token;
+  if (typeof token !== 'string' || token === '' || typeof answer.expires_in !== 'number') {
+    throw new AppError('INVALID_INPUT', `${platform} returned no long-lived token.`);
+  }
+  return { token, expiresInS: answer.expires_in };
 }
 
 /** Runs a read that starts with a publish-style credential step: a stop becomes a plain error. */

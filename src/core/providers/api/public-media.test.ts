@@ -6,31 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FastClock, metaChannel, servePublicFolder } from '../../../../test/support/fake-meta.js';
+import { FastClock, mediaFile, metaChannel, servePublicFolder } from '../../../../test/support/fake-meta.js';
 import { useTempDir } from '../../../../test/support/temp-dir.js';
 import { defaultHttpClient } from '../../net/connector-http.js';
-import type { PublishMedia } from '../../scheduler/publish-item.js';
 import { Api } from './api.js';
 import { PublicCopies, checkPublicMediaInput, publicFileName, publicMediaConfig, publishToPublicFolder, withPublicCopies } from './public-media.js';
 import { runPublish } from './support.js';
 
 const tempDir = useTempDir('orvane-public-');
-
-function media(file: string, over: Partial<PublishMedia> = {}): PublishMedia {
-  return {
-    mediaId: 'm1',
-    path: file,
-    mime: 'image/jpeg',
-    type: 'image',
-    width: null,
-    height: null,
-    durationMs: null,
-    alt: null,
-    thumbnailPath: null,
-    thumbnailTimestampMs: null,
-    ...over,
-  };
-}
 
 describe('configuration and names', () => {
   it.each<[Record<string, unknown>, object | null]>([
@@ -68,8 +51,8 @@ describe('publishToPublicFolder', () => {
   async function setup(options: { missesFirst?: number; budgetMs?: number; wrongLength?: boolean } = {}) {
     const folder = tempDir();
     const source = tempDir();
-    const file = path.join(source, 'photo.jpg');
-    fs.writeFileSync(file, 'jpeg bytes');
+    const photo = mediaFile(source, 'photo.jpg');
+    const file = photo.path;
     const servedDir = options.wrongLength ? tempDir() : folder;
     const served = await servePublicFolder(servedDir, { missesFirst: options.missesFirst ?? 0 });
     if (options.wrongLength) {
@@ -81,8 +64,8 @@ describe('publishToPublicFolder', () => {
     const api = Api.forChannel(defaultHttpClient, ctx, []);
     const config = { folder, baseUrl: served.baseUrl };
     const run = (copies: PublicCopies) =>
-      publishToPublicFolder(media(file), config, api, ctx, { pollMs: 3_000, budgetMs: options.budgetMs ?? 120_000 }, copies);
-    return { folder, file, served, clock, lines, run, config, api, ctx };
+      publishToPublicFolder(photo, config, api, ctx, { pollMs: 3_000, budgetMs: options.budgetMs ?? 120_000 }, copies);
+    return { folder, file, photo, served, clock, lines, run, config, api, ctx };
   }
 
   it('copies the file, checks until the address serves it, and removes the copy once released', async () => {
@@ -119,17 +102,17 @@ describe('publishToPublicFolder', () => {
     const result = await runPublish(() => withPublicCopies(async (copies) => ({ kind: 'published', releaseId: await run(copies), releaseUrl: '' })));
     expect(result).toMatchObject({ kind: 'retryable' });
     expect((result as { message: string }).message).toMatch(
-      /^The media was copied to your public media folder, but .* did not serve it within 9 s \(it serves 0 bytes, the file has 10\)\. Nothing was published\. Check that the folder is published at that address\.$/,
+      /^The media was copied to your public media folder, but .* did not serve it within 9 s \(it serves 0 bytes, the file has 17\)\. Nothing was published\. Check that the folder is published at that address\.$/,
     );
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
   it('refuses a folder that does not exist', async () => {
-    const { api, ctx, file } = await setup();
+    const { api, ctx, photo } = await setup();
     const missing = path.join(tempDir(), 'nope');
     const result = await runPublish(() =>
       withPublicCopies(async (copies) => {
-        await publishToPublicFolder(media(file), { folder: missing, baseUrl: 'http://127.0.0.1:1' }, api, ctx, { pollMs: 1, budgetMs: 1 }, copies);
+        await publishToPublicFolder(photo, { folder: missing, baseUrl: 'http://127.0.0.1:1' }, api, ctx, { pollMs: 1, budgetMs: 1 }, copies);
         return { kind: 'published', releaseId: 'x', releaseUrl: '' };
       }),
     );
@@ -141,14 +124,14 @@ describe('publishToPublicFolder', () => {
 
   it('stops as retryable when cancelled while waiting', async () => {
     const controller = new AbortController();
-    const { file, folder } = await setup();
+    const { photo, folder } = await setup();
     const clock = new FastClock();
     const { ctx } = metaChannel({ clock, signal: controller.signal });
     const api = Api.forChannel(defaultHttpClient, ctx, []);
     controller.abort();
     const result = await runPublish(() =>
       withPublicCopies(async (copies) => {
-        await publishToPublicFolder(media(file), { folder, baseUrl: 'http://127.0.0.1:1/m' }, api, ctx, { pollMs: 1_000, budgetMs: 10_000 }, copies);
+        await publishToPublicFolder(photo, { folder, baseUrl: 'http://127.0.0.1:1/m' }, api, ctx, { pollMs: 1_000, budgetMs: 10_000 }, copies);
         return { kind: 'published', releaseId: 'x', releaseUrl: '' };
       }),
     );

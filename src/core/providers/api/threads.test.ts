@@ -6,13 +6,13 @@
  * reply chain, the quotas, the submitted mark, and replies and insights.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   FastClock,
   approvingFlow,
   connectContext,
   fetchBytes,
+  mediaFile,
   metaChannel,
   servePublicFolder,
   startFakeGraph,
@@ -30,11 +30,8 @@ function item(over: Partial<PublishItem> = {}): PublishItem {
   return { postId: 'p1', groupId: 'g1', position: 0, attempt: 1, text: 'Hello Threads', html: '', settings: {}, media: [], ...over };
 }
 
-function image(name: string, mime = 'image/jpeg', alt: string | null = null): PublishMedia {
-  const full = path.join(tempDir(), name);
-  fs.writeFileSync(full, `${name} pixels`);
-  return { mediaId: name, path: full, mime, type: 'image', width: null, height: null, durationMs: null, alt, thumbnailPath: null, thumbnailTimestampMs: null };
-}
+const image = (name: string, mime = 'image/jpeg', alt: string | null = null): PublishMedia =>
+  mediaFile(tempDir(), name, 'image', { mime, alt });
 
 function secret(clock: FastClock, over: Record<string, unknown> = {}): string {
   return JSON.stringify({ token: 'TH-TOKEN-1', userId: USER, username: 'baker', issuedAt: clock.now() - 2 * DAY, expiresAt: clock.now() + 50 * DAY, ...over });
@@ -186,7 +183,7 @@ describe('publish', () => {
       ['IMAGE', 'true', undefined, undefined, undefined],
     ]);
     expect(containers[3]).toMatchObject({ media_type: 'CAROUSEL', children: 'c1,c2,c3', text: 'Hello Threads', is_made_with_ai: 'true' });
-    expect(fetched.map((b) => b.toString())).toEqual(['a.jpg pixels', 'b.png pixels', 'c.jpg pixels']);
+    expect(fetched.map((b) => b.toString())).toEqual(['a.jpg content', 'b.png content', 'c.jpg content']);
     expect(graph.find('GET', /^\/v1\.0\/c[0-9]$/).map((r) => r.path)).toEqual(['/v1.0/c1', '/v1.0/c2', '/v1.0/c3', '/v1.0/c4']);
     expect(fs.readdirSync(folder)).toEqual([]);
   });

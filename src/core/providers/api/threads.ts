@@ -21,6 +21,7 @@ import {
   accessTokenOf,
   asRead,
   bodyOf,
+  connectRead,
   containerState,
   graphInstant,
   graphRead,
@@ -28,7 +29,7 @@ import {
   graphUrl,
   insightValue,
   isAuthFailure,
-  metaConnectFailure,
+  longLivedToken,
   parseStoredSecret,
   pointsOf,
   readError,
@@ -37,6 +38,7 @@ import {
   seg,
   stopMeta,
   text,
+  tokenForm,
   unwrapData,
   waitForContainers,
 } from './meta-graph.js';
@@ -167,10 +169,7 @@ export function createThreadsConnector(options: ThreadsOptions = {}): Connector<
   }
 
   async function post(api: Api, path: string, fields: Record<string, string | undefined>, token: string, label: string) {
-    const value: Record<string, string> = {};
-    for (const [k, v] of Object.entries(fields)) if (v !== undefined) value[k] = v;
-    value.access_token = token;
-    return graphSend(api, { method: 'POST', url: graphUrl(base, path), body: { kind: 'form', value }, label });
+    return graphSend(api, { method: 'POST', url: graphUrl(base, path), body: tokenForm(fields, token), label });
   }
 
   async function checkQuota(api: Api, secret: ThreadsSecret, reply: boolean, ctx: ChannelContext): Promise<void> {
@@ -340,29 +339,23 @@ export function createThreadsConnector(options: ThreadsOptions = {}): Connector<
     );
     const short = accessTokenOf(tokens);
     if (short === null) throw invalidInput('Threads did not return an access token.');
-    const exchangeApi = Api.forConnect(http, [short, parsed.appSecret], ctx.signal);
-    const exchange = await graphSend(exchangeApi, {
-      method: 'GET',
-      url: graphUrl(root, 'access_token', { grant_type: 'th_exchange_token', client_secret: parsed.appSecret, access_token: short }),
-      label: 'threads.longLivedToken',
-    });
-    if (!isOk(exchange)) throw metaConnectFailure(exchange, 'Getting a long-lived Threads token');
-    const answer = bodyOf(exchange);
-    const token = typeof answer.access_token === 'string' && answer.access_token !== '' ? answer.access_token : undefined;
-    if (token === undefined || typeof answer.expires_in !== 'number') throw invalidInput('Threads returned no long-lived token.');
-    const profileApi = Api.forConnect(http, [short, token, parsed.appSecret], ctx.signal);
-    const me = await graphSend(profileApi, {
-      method: 'GET',
-      url: graphUrl(base, 'me', { fields: 'id,username,name,threads_profile_picture_url', access_token: token }),
-      label: 'threads.me',
-    });
-    if (!isOk(me)) throw metaConnectFailure(me, 'Reading the Threads profile');
-    const profile = bodyOf(me);
+    const { token, expiresInS } = await longLivedToken(
+      Api.forConnect(http, [short, parsed.appSecret], ctx.signal),
+      graphUrl(root, 'access_token', { grant_type: 'th_exchange_token', client_secret: parsed.appSecret, access_token: short }),
+      'threads.longLivedToken',
+      'Threads',
+    );
+    const profile = await connectRead(
+      Api.forConnect(http, [short, token, parsed.appSecret], ctx.signal),
+      graphUrl(base, 'me', { fields: 'id,username,name,threads_profile_picture_url', access_token: token }),
+      'threads.me',
+      'Reading the Threads profile',
+    );
     const userId = text(profile.id);
     const username = text(profile.username);
     if (userId === undefined || username === undefined) throw invalidInput('Threads returned a profile without an id or username.');
     const now = ctx.clock.now();
-    const secret: ThreadsSecret = { token, userId, username, issuedAt: now, expiresAt: now + answer.expires_in * 1000 };
+    const secret: ThreadsSecret = { token, userId, username, issuedAt: now, expiresAt: now + expiresInS * 1000 };
     const picture = webUrl(profile.threads_profile_picture_url);
     return {
       kind: 'connected',
