@@ -234,6 +234,20 @@ describe('publish', () => {
     expect(finish?.fields).toMatchObject({ video_id: '9002', upload_phase: 'finish', video_state: 'PUBLISHED', description: 'Hello Page' });
   });
 
+  it.each<[string, GraphRoute, object]>([
+    ['a finish answered without success', (req) => (req.fields.upload_phase === 'finish' ? { status: 200, body: { success: false } } : undefined), {
+      kind: 'unknown',
+      message: 'Facebook did not confirm the reel; check the Page before retrying.',
+    }],
+    ['a start that gets no answer', (req) => (req.fields.upload_phase === 'start' ? 'drop' : undefined), {
+      kind: 'retryable',
+      message: 'Starting the Facebook reel upload: the network did not answer.',
+    }],
+  ])('ends a reel with %s', async (_label, over, expected) => {
+    const { connector, ctx } = await setup(pageRoutes(over));
+    expect(await connector.publish(item({ settings: { postType: 'reel' }, media: [file('r.mp4', 'video')] }), ctx)).toEqual(expected);
+  });
+
   it('publishes a photo story with the caption warning, and refuses a story of two media', async () => {
     const { connector, ctx } = await setup(pageRoutes());
     expect(await connector.publish(item({ settings: { postType: 'story' }, media: [file('s.jpg')] }), ctx)).toEqual({

@@ -191,6 +191,31 @@ describe('publish', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
+  it('waits on the items of a carousel with a video under the video budget', async () => {
+    const { settings } = await publicFolder();
+    const reads: Record<string, number> = {};
+    const { route } = accountRoutes((req) => {
+      if (!/^\/v27\.0\/k[0-9]+$/.test(req.path)) return undefined;
+      reads[req.path] = (reads[req.path] ?? 0) + 1;
+      // Each container finishes after 30 s of processing, past the image budget.
+      return { status: 200, body: { status_code: (reads[req.path] ?? 0) > 6 ? 'FINISHED' : 'IN_PROGRESS' } };
+    });
+    const graph = await startFakeGraph(route);
+    const clock = new FastClock();
+    const connector = createInstagramConnector({ igGraph: graph.origin, imageBudgetMs: 10_000, videoBudgetMs: 600_000 });
+    const { ctx } = metaChannel({ secret: igSecret(clock), clock, settings });
+    expect((await connector.publish(item({ media: [medium('a.jpg'), medium('v.mp4', 'video')] }), ctx)).kind).toBe('published');
+    const containers = graph.find('POST', /\/media$/).map((r) => r.fields);
+    expect(containers[1]).toMatchObject({ media_type: 'VIDEO', is_carousel_item: 'true', video_url: expect.stringMatching(/\.mp4$/) });
+    expect(containers[2]).toMatchObject({ media_type: 'CAROUSEL', children: 'k1,k2' });
+    const photoOnly = await setup({ settings, over: (req) => (/^\/v27\.0\/k[0-9]+$/.test(req.path) ? { status: 200, body: { status_code: 'IN_PROGRESS' } } : undefined) });
+    const slow = createInstagramConnector({ igGraph: photoOnly.graph.origin, imageBudgetMs: 10_000 });
+    expect(await slow.publish(item({ media: [medium('a.jpg')] }), photoOnly.ctx)).toEqual({
+      kind: 'retryable',
+      message: 'Instagram was still processing the media after 10 s; nothing was published. It will be tried again.',
+    });
+  });
+
   it('publishes a single video as a trial reel with its cover frame', async () => {
     const { settings } = await publicFolder();
     const { graph, connector, ctx } = await setup({ settings });

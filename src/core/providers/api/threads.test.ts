@@ -251,6 +251,15 @@ describe('publish', () => {
     expect(graph.find('POST', /./)).toEqual([]);
   });
 
+  it('refuses blank text alone, and publishes it with one image as an IMAGE container without text', async () => {
+    const { settings } = await publicFolder();
+    const { graph, connector, ctx } = await setup({ settings });
+    expect(await connector.publish(item({ text: '  \n ' }), ctx)).toEqual({ kind: 'invalid', message: 'A Threads post needs text or media.' });
+    expect((await connector.publish(item({ text: '  ', media: [image('a.png', 'image/png', 'Alt')] }), ctx)).kind).toBe('published');
+    const fields = graph.find('POST', /\/threads$/)[0]?.fields;
+    expect(fields).toEqual({ media_type: 'IMAGE', image_url: expect.stringMatching(/\.png$/), alt_text: 'Alt', access_token: 'TH-TOKEN-1' });
+  });
+
   it('uses the profile address when the permalink cannot be read', async () => {
     const { connector, ctx } = await setup({ over: (req) => (req.query.get('fields') === 'permalink' ? { status: 400, body: {} } : undefined) });
     expect(await connector.publish(item(), ctx)).toMatchObject({ kind: 'published', releaseUrl: 'https://www.threads.net/@baker' });
