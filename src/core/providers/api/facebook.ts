@@ -12,6 +12,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
+import { parseInput } from '../../../shared/errors.js';
 import { defaultHttpClient, fileNameOf } from '../../net/connector-http.js';
 import type { HttpBody, HttpClient, MultipartPart } from '../../net/connector-http.js';
 import type { ParentRef, PublishItem, PublishMedia, PublishResult } from '../../scheduler/publish-item.js';
@@ -370,7 +371,7 @@ export function createFacebookConnector(options: FacebookOptions = {}): Connecto
   }
 
   async function connect(input: FacebookConnectInput, ctx: ConnectContext): Promise<ConnectResult> {
-    const parsed = connectInput.parse(input);
+    const parsed = parseInput(connectInput, input, 'connect form');
     const scopes: string[] = [...SCOPES, ...(parsed.privateReplies ? ['pages_messaging'] : [])];
     const app = { appId: parsed.appId, appSecret: parsed.appSecret };
     const userToken = await facebookUserToken(http, hosts, ctx, app, scopes, pending, 'Facebook');

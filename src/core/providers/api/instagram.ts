@@ -12,6 +12,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
+import { parseInput } from '../../../shared/errors.js';
 import { defaultHttpClient } from '../../net/connector-http.js';
 import type { HttpClient } from '../../net/connector-http.js';
 import type { ParentRef, PublishItem, PublishMedia, PublishResult } from '../../scheduler/publish-item.js';
@@ -503,7 +504,7 @@ export function createInstagramConnector(options: InstagramOptions = {}): Connec
   }
 
   async function connect(input: InstagramConnectInput, ctx: ConnectContext): Promise<ConnectResult> {
-    const parsed = connectInput.parse(input);
+    const parsed = parseInput(connectInput, input, 'connect form');
     const settings = checkPublicMediaInput(parsed);
     return parsed.login === 'instagram' ? connectInstagramLogin(parsed, ctx, settings) : connectFacebookLogin(parsed, ctx, settings);
   }

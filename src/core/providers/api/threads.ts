@@ -10,6 +10,7 @@
  * none of them is ever sent twice by accident.
  */
 import { z } from 'zod';
+import { parseInput } from '../../../shared/errors.js';
 import { defaultHttpClient } from '../../net/connector-http.js';
 import type { HttpClient } from '../../net/connector-http.js';
 import type { ParentRef, PublishItem, PublishMedia, PublishResult } from '../../scheduler/publish-item.js';
@@ -320,7 +321,7 @@ export function createThreadsConnector(options: ThreadsOptions = {}): Connector<
   }
 
   async function connect(input: ThreadsConnectInput, ctx: ConnectContext): Promise<ConnectResult> {
-    const parsed = connectInput.parse(input);
+    const parsed = parseInput(connectInput, input, 'connect form');
     const settings = checkPublicMediaInput(parsed);
     const tokens = await runOAuth(
       ctx,
