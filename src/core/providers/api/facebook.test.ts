@@ -17,7 +17,7 @@ import {
 import type { GraphRequest, GraphRoute } from '../../../../test/support/fake-meta.js';
 import { useTempDir } from '../../../../test/support/temp-dir.js';
 import type { PublishItem, PublishMedia } from '../../scheduler/publish-item.js';
-import { createFacebookConnector } from './facebook.js';
+import { createFacebookConnector, parseSecret } from './facebook.js';
 
 const tempDir = useTempDir('orvane-facebook-');
 const SECRET = JSON.stringify({ pageId: '1001', token: 'PAGE-TOKEN-xyz' });
@@ -64,6 +64,16 @@ const noToken = (requests: GraphRequest[], lines: { message: string }[]) => {
   for (const line of lines) expect(line.message).not.toContain('PAGE-TOKEN-xyz');
   return requests;
 };
+
+describe('stored secret', () => {
+  it.each<[string, object | string, object | null]>([
+    ['a numeric Page id as its decimal text', { pageId: 1001, token: 't' }, { pageId: '1001', token: 't' }],
+    ['no token', { pageId: '1001' }, null],
+    ['text that is not JSON', 'nope', null],
+  ])('reads %s', (_label, stored, expected) => {
+    expect(parseSecret(typeof stored === 'string' ? stored : JSON.stringify(stored))).toEqual(expected);
+  });
+});
 
 describe('connect', () => {
   const pages = (req: GraphRequest, origin: string) => {

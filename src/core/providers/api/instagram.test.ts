@@ -20,7 +20,7 @@ import {
 import type { GraphRequest, GraphRoute } from '../../../../test/support/fake-meta.js';
 import { useTempDir } from '../../../../test/support/temp-dir.js';
 import type { PublishItem, PublishMedia } from '../../scheduler/publish-item.js';
-import { createInstagramConnector } from './instagram.js';
+import { connectInput, createInstagramConnector, parseSecret } from './instagram.js';
 
 const tempDir = useTempDir('orvane-instagram-');
 const IG = '17841400000000077';
@@ -86,6 +86,27 @@ async function publicFolder(missesFirst = 0) {
   const served = await servePublicFolder(folder, { missesFirst });
   return { folder, served, settings: { publicMediaFolder: folder, publicMediaBaseUrl: served.baseUrl } };
 }
+
+describe('connect form and stored secret', () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['Facebook Login without a redirect address', { login: 'facebook', appId: '5', appSecret: 'x' }, true],
+    ['an https forwarding page', { appId: '5', appSecret: 'x', redirectUri: 'https://me.example/cb' }, true],
+    ['a forwarding page with a fragment', { appId: '5', appSecret: 'x', redirectUri: 'https://me.example/cb#x' }, false],
+    ['an http forwarding page', { appId: '5', appSecret: 'x', redirectUri: 'http://me.example/cb' }, false],
+    ['an app id that is not a number', { appId: 'abc', appSecret: 'x' }, false],
+    ['an unknown key', { appId: '5', appSecret: 'x', extra: 1 }, false],
+  ])('%s: valid %s', (_label, input, valid) => {
+    expect(connectInput.safeParse(input).success).toBe(valid);
+  });
+
+  it.each<[string, object, boolean]>([
+    ['a Facebook Login secret with a numeric account id', { login: 'facebook', token: 't', igUserId: 71 }, true],
+    ['an unknown sign-in', { login: 'business', token: 't', igUserId: '71' }, false],
+    ['no token', { login: 'instagram', igUserId: '71' }, false],
+  ])('reads %s as usable: %s', (_label, secret, usable) => {
+    expect(parseSecret(JSON.stringify(secret)) !== null).toBe(usable);
+  });
+});
 
 describe('connect', () => {
   it('Instagram Login: exchanges the wrapped token, reads the wrapped profile and stores a 60-day credential', async () => {
