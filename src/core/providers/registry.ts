@@ -15,6 +15,9 @@ import {
 import type { ConnectMode } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { LENGTH_COUNTER_IDS, LENGTH_COUNTERS } from '../../shared/content/length.js';
+import { facebookConnector } from './api/facebook.js';
+import { instagramConnector } from './api/instagram.js';
+import { threadsConnector } from './api/threads.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { tiktokConnector } from './api/tiktok/index.js';
@@ -254,7 +257,13 @@ export interface DefaultRegistryOptions {
  * The official-API connectors shipped with this build, in their fixed order.
  * Networks join here (and their definitions below) as their connectors land.
  */
-export const API_CONNECTORS: readonly Connector[] = [createXConnector(), tiktokConnector];
+export const API_CONNECTORS: readonly Connector[] = [
+  createXConnector(),
+  tiktokConnector,
+  instagramConnector,
+  facebookConnector,
+  threadsConnector,
+];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
 export const PLANNED_PROVIDER_DEFINITIONS: readonly ProviderDefinition[] = Object.freeze([
