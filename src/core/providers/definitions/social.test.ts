@@ -180,7 +180,7 @@ describe('length rules', () => {
       'Threads documents 500 characters with "emojis counted as the number of UTF-8 bytes"; Orvane counts graphemes, so emoji-heavy posts near the limit may still be refused.',
     );
     expect(byId('gmb').length.unverified?.note).toBe(
-      "PROVIDERS.md: 1,500 characters. Google's LocalPost reference states no summary limit.",
+      "Orvane limits updates to 1,500 characters; Google's own reference states no limit for the text of an update.",
     );
   });
 });

@@ -589,7 +589,7 @@ export const gmbDefinition: ProviderDefinition = defineProvider({
   threadMode: 'none',
   length: {
     ...fixedLength(1500),
-    unverified: unverified("PROVIDERS.md: 1,500 characters. Google's LocalPost reference states no summary limit."),
+    unverified: unverified("Orvane limits updates to 1,500 characters; Google's own reference states no limit for the text of an update."),
   },
   settingsSchema: gmbSettingsSchema,
   channelSettingsSchema: gmbChannelSettingsSchema,
