@@ -140,7 +140,7 @@ export function testChannel(options: TestChannelOptions = {}): TestChannel {
   const abort = new AbortController();
   const clock = new ManualClock(options.now);
   const realTimers = {
-    now: () => clock.now(),
+    now: () => Date.now(),
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
   };

@@ -13,7 +13,7 @@ import type { AnalyticsSupport, ChannelContext, ConnectContext, ConnectResult, C
 import { Api } from './api.js';
 import { AUTHORIZE_URL, GMB_SCOPE, GOOGLE_AUTHORIZE_PARAMS, TOKEN_URL, gDate, gTime, googleError, utcDate } from './google.js';
 import type { GoogleDate } from './google.js';
-import { ReadFailure, bearer, healthOfFailure } from './oauth-app-kit.js';
+import { ReadFailure, bearer, healthOfFailure, stopWith } from './oauth-app-kit.js';
 import type { Classified } from './oauth-app-kit.js';
 import {
   grantForConnect,
@@ -354,7 +354,7 @@ export function createGmbConnector(deps: GmbDeps = {}): Connector<GmbInput> {
         }));
         if (!isOk(outcome)) {
           const failure = classify(outcome, 'create', 'Publishing to Google Business Profile', ctx.clock.now());
-          stop(failure.kind, failure.message, 'retryAfterMs' in failure ? failure.retryAfterMs : undefined);
+          stopWith(failure);
         }
         return result(obj(jsonOf(outcome)), profileUrl(ctx));
       });

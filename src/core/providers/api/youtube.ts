@@ -40,7 +40,7 @@ import {
   msUntilPacificMidnight,
   utcDate,
 } from './google.js';
-import { ReadFailure, bearer, healthOfFailure, messageOf, succeeded } from './oauth-app-kit.js';
+import { ReadFailure, bearer, healthOfFailure, messageOf, stopWith, succeeded } from './oauth-app-kit.js';
 import {
   grantForConnect,
   grantedScopes,
@@ -219,7 +219,7 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
     }));
     if (!isOk(outcome)) {
       const failure = classify(outcome, 'upload', 'Starting the YouTube upload', ctx.clock.now());
-      stop(failure.kind, failure.message, 'retryAfterMs' in failure ? failure.retryAfterMs : undefined);
+      stopWith(failure);
     }
     const location = header(outcome, 'location');
     if (location === undefined || location === '') {
@@ -349,7 +349,7 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
         const failure = classify(outcome, 'create', 'Uploading the video to YouTube', ctx.clock.now());
         if (failure.kind === 'unknown') videoId = await sessionVideoId(api, ctx, session, size);
         if (videoId === undefined || videoId === '') {
-          stop(failure.kind, failure.message, 'retryAfterMs' in failure ? failure.retryAfterMs : undefined);
+          stopWith(failure);
         }
       }
 
