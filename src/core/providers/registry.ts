@@ -17,6 +17,10 @@ import { AppError } from '../../shared/errors.js';
 import { LENGTH_COUNTER_IDS, LENGTH_COUNTERS } from '../../shared/content/length.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
+import { gmbConnector } from './api/gmb.js';
+import { linkedinConnector, linkedinPageConnector } from './api/linkedin.js';
+import { pinterestConnector } from './api/pinterest.js';
+import { youtubeConnector } from './api/youtube.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
 import { COMMUNITY_DEFINITIONS } from './definitions/community.js';
@@ -252,7 +256,13 @@ export interface DefaultRegistryOptions {
  * The official-API connectors shipped with this build, in their fixed order.
  * Networks join here (and their definitions below) as their connectors land.
  */
-export const API_CONNECTORS: readonly Connector[] = [];
+export const API_CONNECTORS: readonly Connector[] = [
+  linkedinConnector,
+  linkedinPageConnector,
+  youtubeConnector,
+  gmbConnector,
+  pinterestConnector,
+];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
 export const PLANNED_PROVIDER_DEFINITIONS: readonly ProviderDefinition[] = Object.freeze([
