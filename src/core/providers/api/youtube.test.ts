@@ -186,6 +186,30 @@ describe('YouTube publishing', () => {
         'The thumbnail was not set: YouTube accepts JPEG or PNG only. The video was uploaded but not added to the playlist: Adding the video to the playlist was refused: not yours. Reconnect the channel so Orvane may manage playlists.',
     });
   });
+  it('sets a JPEG thumbnail after the upload, and a failing media lookup only warns', async () => {
+    const cover = path.join(tempDir(), 'cover.jpg');
+    fs.writeFileSync(cover, 'jpeg');
+    const { connector, server } = await google(
+      () => ({ status: 200, body: { id: 'vid-t' } }),
+      undefined,
+      (req) => (req.path === '/upload/youtube/v3/thumbnails/set' ? { status: 200, body: {} } : null),
+    );
+    const ok = testChannel({ secret: storedCredential(), resolveMedia: () => mediaFile(cover, 'image/jpeg') });
+    expect(await connector.publish(item(video(10), { thumbnail: 'cover' }), ok.ctx)).toMatchObject({ kind: 'pending', handle: '{"v":"vid-t"}' });
+    const set = server.calls('POST', '/upload/youtube/v3/thumbnails/set')[0];
+    expect([set?.query.get('videoId'), set?.query.get('uploadType'), set?.headers['content-type'], set?.body.toString()]).toEqual(['vid-t', 'media', 'image/jpeg', 'jpeg']);
+
+    const broken = testChannel({
+      secret: storedCredential(),
+      resolveMedia: () => {
+        throw new Error('library closed');
+      },
+    });
+    expect(await connector.publish(item(video(10), { thumbnail: 'cover' }), broken.ctx)).toMatchObject({
+      kind: 'pending',
+      handle: JSON.stringify({ v: 'vid-t', w: 'The video was uploaded but the custom thumbnail was not set: library closed' }),
+    });
+  });
 });
 
 describe('YouTube processing status', () => {

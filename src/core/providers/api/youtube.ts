@@ -285,15 +285,15 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
     const thumbnail = item.settings.thumbnail;
     if (typeof thumbnail === 'string') {
       let warning: string | null;
-      const media = ctx.resolveMedia === undefined ? null : await ctx.resolveMedia(thumbnail);
-      if (media === null) {
-        warning = 'The video was uploaded but the custom thumbnail no longer exists in the media library.';
-      } else {
-        try {
-          warning = await setThumbnail(api, ctx, videoId, media.path, media.mime);
-        } catch (error) {
-          warning = `The video was uploaded but the custom thumbnail was not set: ${messageOf(error)}`;
-        }
+      try {
+        // The video exists now: nothing on the way may turn the result into a failure.
+        const media = ctx.resolveMedia === undefined ? null : await ctx.resolveMedia(thumbnail);
+        warning =
+          media === null
+            ? 'The video was uploaded but the custom thumbnail no longer exists in the media library.'
+            : await setThumbnail(api, ctx, videoId, media.path, media.mime);
+      } catch (error) {
+        warning = `The video was uploaded but the custom thumbnail was not set: ${messageOf(error)}`;
       }
       if (warning !== null) {
         ctx.log('youtube.thumbnail', warning, 'warn');
