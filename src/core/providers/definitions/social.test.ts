@@ -152,7 +152,7 @@ describe('length rules', () => {
     ['instagram', {}, 2200, 'graphemes', '2,200 characters', false],
     ['facebook', {}, 63_206, 'graphemes', '63,206 characters', false],
     ['threads', {}, 500, 'graphemes', '500 characters', true],
-    ['youtube', {}, 5000, 'graphemes', '5,000 characters (video description)', false],
+    ['youtube', {}, 5000, 'utf8-bytes', '5,000 bytes (video description, UTF-8)', false],
     ['gmb', {}, 1500, 'graphemes', '1,500 characters', true],
     ['tiktok', {}, 2200, 'graphemes', '2,200 characters', false],
     ['pinterest', {}, 800, 'graphemes', '800 characters', false],

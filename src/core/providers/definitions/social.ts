@@ -506,7 +506,9 @@ export const youtubeDefinition: ProviderDefinition = defineProvider({
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
   threadMode: 'none',
-  length: { max: () => 5000, description: '5,000 characters (video description)', counter: 'graphemes' },
+  // YouTube measures the description in UTF-8 bytes; counting the same way here keeps the composer's
+  // check and the upload's in step.
+  length: { max: () => 5000, description: '5,000 bytes (video description, UTF-8)', counter: 'utf8-bytes' },
   settingsSchema: youtubeSettingsSchema,
   channelSettingsSchema: noSettings,
   media: { description: 'Exactly 1 video.', types: ['video'], minItems: 1, maxItems: 1, threadItems: 'none' },
