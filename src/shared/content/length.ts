@@ -6,7 +6,7 @@
 import type { EditorKind } from '../domain.js';
 import { renderForEditor, renderPlainText, withMentions } from './render.js';
 
-export const LENGTH_COUNTER_IDS = ['graphemes', 'x-weighted', 'utf8-bytes'] as const;
+export const LENGTH_COUNTER_IDS = ['graphemes', 'x-weighted', 'utf8-bytes', 'code-points'] as const;
 export type LengthCounterId = (typeof LENGTH_COUNTER_IDS)[number];
 
 export interface LengthCounter {
@@ -38,6 +38,11 @@ export const LENGTH_COUNTERS: Readonly<Record<LengthCounterId, LengthCounter>> =
     id: 'utf8-bytes',
     description:
       'UTF-8 bytes (most Latin characters count 1, accented letters 2, CJK 3, emoji 4 or more).',
+  },
+  'code-points': {
+    id: 'code-points',
+    description:
+      'Unicode code points (most characters count 1; an emoji made of several code points, such as a flag or one with a skin tone, counts each).',
   },
 };
 
@@ -232,6 +237,8 @@ export function countLength(text: string, counter: string): number {
       return xWeightedLength(text);
     case 'utf8-bytes':
       return utf8ByteLength(text);
+    case 'code-points':
+      return Array.from(text).length;
     default:
       return graphemeCount(text);
   }

@@ -78,6 +78,14 @@ const FACEBOOK_DOMAIN = 'facebook.com';
 
 const emptyInput = z.strictObject({});
 
+/**
+ * A limit the API connector checks in code points: the composer counts the same way, so a post that
+ * passes its check is not refused at publish time.
+ */
+function codePointLimit(limit: number): LengthRule {
+  return { ...fixedLength(limit), counter: 'code-points' };
+}
+
 // ---------------------------------------------------------------------------
 // X
 
@@ -204,7 +212,7 @@ export const linkedinDefinition: ProviderDefinition = defineProvider({
   editor: 'plain',
   threadMode: 'comment',
   threadNote: LINKEDIN_THREAD_NOTE,
-  length: fixedLength(3000),
+  length: codePointLimit(3000),
   settingsSchema: linkedinSettings,
   channelSettingsSchema: noSettings,
   media: { ...linkedinMedia },
@@ -227,7 +235,7 @@ export const linkedinPageDefinition: ProviderDefinition = defineProvider({
   editor: 'plain',
   threadMode: 'comment',
   threadNote: LINKEDIN_THREAD_NOTE,
-  length: fixedLength(3000),
+  length: codePointLimit(3000),
   settingsSchema: linkedinSettings,
   channelSettingsSchema: linkedinPageChannelSettingsSchema,
   media: { ...linkedinMedia },
@@ -722,7 +730,7 @@ export const pinterestDefinition: ProviderDefinition = defineProvider({
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
   threadMode: 'none',
-  length: fixedLength(800),
+  length: codePointLimit(800),
   settingsSchema: pinterestSettingsSchema,
   channelSettingsSchema: noSettings,
   media: {
