@@ -141,6 +141,27 @@ describe('LinkedIn posts', () => {
     expect(created(server)[0]).toMatchObject({ content: { media: { id: 'urn:li:video:7' } } });
   });
 
+  it.each([
+    ['a status it may not read', { status: 403, body: {} }, { kind: 'published' }, 'LinkedIn does not let this app read the video status; posting now.'],
+    ['failed processing', { status: 200, body: { status: 'PROCESSING_FAILED', processingFailureReason: 'codec' } },
+      { kind: 'invalid', message: 'LinkedIn could not process the video (codec).' }, null],
+  ] as const)('handles a video with %s', async (_name, state, expected, warning) => {
+    const storage = await fakeServer(() => ({ status: 200, headers: { etag: 'e1' } }));
+    const { server, member } = await linkedin((req) => {
+      if (req.path === '/rest/videos' && req.query.get('action') === 'initializeUpload') {
+        return { status: 200, body: { value: { video: 'urn:li:video:8', uploadInstructions: [{ uploadUrl: `${storage.origin}/p`, firstByte: 0, lastByte: 3 }] } } };
+      }
+      if (req.path === '/rest/videos') return { status: 200 };
+      if (req.path.startsWith('/rest/videos/')) return state as FakeAnswer;
+      return null;
+    });
+    const { ctx, logs } = memberChannel();
+    expect(await member.publish(post('v', [mediaFile(file('v.mp4', 'abcd'), 'video/mp4')]), ctx)).toMatchObject(expected);
+    expect(server.calls('POST', '/rest/videos')[1]?.json).toMatchObject({ finalizeUploadRequest: { uploadToken: '', uploadedPartIds: ['e1'] } });
+    if (warning !== null) expect(logs).toContainEqual({ step: 'linkedin.video', message: warning, level: 'warn' });
+    expect(created(server)).toHaveLength(expected.kind === 'published' ? 1 : 0);
+  });
+
   it('posts the images as one PDF document carousel', async () => {
     const { server, page } = await linkedin((req, self) => {
       if (req.path === '/rest/documents') return { status: 200, body: { value: { uploadUrl: `${self.origin}/upload/doc`, document: 'urn:li:document:3' } } };

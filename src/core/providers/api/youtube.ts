@@ -56,7 +56,7 @@ import type { Classified } from './oauth-app-kit.js';
 import { classifyFailure, connectFailure, isOk, isPublishStop, jsonOf, obj, runPublish, stop, str, webUrl } from './support.js';
 import type { RequestStep } from './support.js';
 
-export { youtubeTagLength };
+export { googleError, msUntilPacificMidnight, youtubeTagLength };
 
 export const YOUTUBE_WEB = 'https://www.youtube.com';
 export const YOUTUBE_ANALYTICS_BASE = 'https://youtubeanalytics.googleapis.com';
