@@ -13,19 +13,10 @@ import type { AnalyticsSupport, ChannelContext, ConnectContext, ConnectResult, C
 import { Api } from './api.js';
 import { AUTHORIZE_URL, GMB_SCOPE, GOOGLE_AUTHORIZE_PARAMS, TOKEN_URL, gDate, gTime, googleError, utcDate } from './google.js';
 import type { GoogleDate } from './google.js';
-import { ReadFailure, bearer, healthOfFailure, stopWith } from './oauth-app-kit.js';
+import { ReadFailure, bearer, checkHealth, sendWithToken, signInWithApp, stopWith } from './oauth-app-kit.js';
 import type { Classified } from './oauth-app-kit.js';
-import {
-  grantForConnect,
-  oauthAppInput,
-  oauthSecretOf,
-  parseOAuthSecret,
-  rememberGrant,
-  renewSoon,
-  sendAuthed,
-  stringifyOAuthSecret,
-} from './oauth-credentials.js';
-import type { CredentialConfig, OAuthSecret } from './oauth-credentials.js';
+import { oauthAppInput, rememberGrant, renewSoon } from './oauth-credentials.js';
+import type { CredentialConfig } from './oauth-credentials.js';
 import { classifyFailure, connectFailure, isOk, isPublishStop, jsonOf, obj, runPublish, stop, str } from './support.js';
 import type { RequestStep } from './support.js';
 
@@ -177,10 +168,8 @@ export function createGmbConnector(deps: GmbDeps = {}): Connector<GmbInput> {
     return failure;
   }
 
-  function send(ctx: ChannelContext, build: (auth: Record<string, string>) => HttpRequest) {
-    const api = Api.forChannel(http, ctx, []);
-    return sendAuthed(api, ctx, config, (credential: OAuthSecret) => build(bearer(credential.accessToken)));
-  }
+  const send = (ctx: ChannelContext, build: (auth: Record<string, string>) => HttpRequest) =>
+    sendWithToken(Api.forChannel(http, ctx, []), ctx, config, (token) => build(bearer(token)));
 
   async function getAuthed(ctx: ChannelContext, url: string, what: string): Promise<Record<string, unknown>> {
     const { outcome } = await send(ctx, (auth) => ({ method: 'GET', url, headers: auth, label: 'gmb.read' }));
@@ -254,25 +243,14 @@ export function createGmbConnector(deps: GmbDeps = {}): Connector<GmbInput> {
   }
 
   async function connect(input: GmbInput, ctx: ConnectContext): Promise<ConnectResult> {
-    const parsed = connectInput.parse(input);
-    const key = `gmb:${parsed.clientId}`;
-    const tokens = await grantForConnect(
-      ctx,
+    const form = connectInput.parse(input);
+    const key = `gmb:${form.clientId}`;
+    const { tokens, secret, api } = await signInWithApp(http, ctx, {
       key,
-      {
-        authorizeUrl,
-        tokenUrl,
-        clientId: parsed.clientId,
-        clientSecret: parsed.clientSecret,
-        scopes: [GMB_SCOPE],
-        pkce: true,
-        tokenAuth: 'body',
-        extraAuthorizeParams: { ...GOOGLE_AUTHORIZE_PARAMS },
-      },
-      'Google',
-    );
-    const secret = oauthSecretOf(tokens, { clientId: parsed.clientId, clientSecret: parsed.clientSecret }, ctx.clock);
-    const api = Api.forConnect(http, [tokens.accessToken], ctx.signal);
+      request: { authorizeUrl, tokenUrl, scopes: [GMB_SCOPE], pkce: true, tokenAuth: 'body', extraAuthorizeParams: { ...GOOGLE_AUTHORIZE_PARAMS } },
+      form: { clientId: form.clientId, clientSecret: form.clientSecret },
+      platform: 'Google',
+    });
     const locations = await listLocations(api, tokens.accessToken, ctx.clock.now());
     if (locations.length === 0) {
       const none: HttpOutcome = { kind: 'response', status: 404, headers: {}, text: '', url: accountsBase };
@@ -292,7 +270,7 @@ export function createGmbConnector(deps: GmbDeps = {}): Connector<GmbInput> {
     return {
       kind: 'connected',
       account: accountOf(chosen),
-      secret: stringifyOAuthSecret(secret),
+      secret,
       ...(chosen.url !== undefined ? { additionalSettings: { mapsUri: chosen.url } } : {}),
     };
   }
@@ -324,17 +302,10 @@ export function createGmbConnector(deps: GmbDeps = {}): Connector<GmbInput> {
     connectInput,
     connectGuide: CONNECT_GUIDE,
     connect,
-    async healthCheck(ctx) {
-      if (parseOAuthSecret(await ctx.readSecret()) === null) {
-        return { ok: false, kind: 'needs-reconnect', message: 'The stored Google credential is missing.' };
-      }
-      try {
-        await getAuthed(ctx, `${postsBase}/${ctx.channel.internalId}/localPosts?pageSize=1`, 'Checking the Business Profile');
-        return { ok: true };
-      } catch (error) {
-        return healthOfFailure(error);
-      }
-    },
+    healthCheck: (ctx) =>
+      checkHealth(ctx, 'The stored Google credential is missing.', () =>
+        getAuthed(ctx, `${postsBase}/${ctx.channel.internalId}/localPosts?pageSize=1`, 'Checking the Business Profile'),
+      ),
     publish(item, ctx) {
       return runPublish(async (phase) => {
         if (item.media.length > 0) {

@@ -26,20 +26,10 @@ import type {
 } from '../connector.js';
 import { AUTO_REPLY_ID, AUTO_REPOST_ID, plugReplyItem, plugResultOfPublish, plugsFor, unknownPlug } from '../plugs.js';
 import { Api } from './api.js';
-import { ReadFailure, bearer, cutCodeUnits, healthOfFailure, jsonCount, messageOf, pause, stopWith } from './oauth-app-kit.js';
+import { ReadFailure, bearer, checkHealth, cutCodeUnits, jsonCount, messageOf, pause, sendWithToken, signInWithApp, stopWith } from './oauth-app-kit.js';
 import type { Classified } from './oauth-app-kit.js';
-import {
-  grantForConnect,
-  oauthAppInput,
-  oauthSecretOf,
-  parseOAuthSecret,
-  redirectOf,
-  rememberGrant,
-  renewSoon,
-  sendAuthed,
-  stringifyOAuthSecret,
-} from './oauth-credentials.js';
-import type { CredentialConfig, OAuthClientFields, OAuthSecret } from './oauth-credentials.js';
+import { oauthAppInput, rememberGrant, renewSoon } from './oauth-credentials.js';
+import type { CredentialConfig } from './oauth-credentials.js';
 import { classifyFailure, connectFailure, isOk, jsonOf, obj, runPublish, stop, str } from './support.js';
 import type { RequestStep } from './support.js';
 
@@ -202,13 +192,9 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
     return classifyFailure(outcome, step, what, message, { nowMs });
   }
 
-  function send(api: Api, ctx: ChannelContext, build: (credential: OAuthSecret) => HttpRequest) {
-    return sendAuthed(api, ctx, config, build);
-  }
-
   async function read(ctx: ChannelContext, url: string, what: string, headers = restHeaders): Promise<Record<string, unknown>> {
     const api = Api.forChannel(http, ctx, []);
-    const { outcome } = await send(api, ctx, (c) => ({ method: 'GET', url, headers: headers(c.accessToken), label: 'linkedin.read' }));
+    const { outcome } = await sendWithToken(api, ctx, config, (token) => ({ method: 'GET', url, headers: headers(token), label: 'linkedin.read' }));
     if (!isOk(outcome)) throw new ReadFailure(classify(outcome, 'read', what, ctx.clock.now()));
     return obj(jsonOf(outcome));
   }
@@ -216,10 +202,10 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
   /** Starts an image, document or video upload; answers the `value` record. */
   async function initialize(api: Api, ctx: ChannelContext, what: 'images' | 'documents' | 'videos', request: Record<string, unknown>) {
     const subject = { images: 'image', documents: 'document', videos: 'video' }[what];
-    const { outcome } = await send(api, ctx, (c) => ({
+    const { outcome } = await sendWithToken(api, ctx, config, (token) => ({
       method: 'POST',
       url: `${rest}/${what}?action=initializeUpload`,
-      headers: restHeaders(c.accessToken),
+      headers: restHeaders(token),
       body: { kind: 'json', value: { initializeUploadRequest: request } },
       label: `linkedin.${what}.init`,
     }));
@@ -238,10 +224,10 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
       }
       stop('invalid', `LinkedIn returned an upload address on another host (${host}); Orvane sends the LinkedIn sign-in only to LinkedIn. Nothing was posted.`);
     }
-    const { outcome } = await send(api, ctx, (c) => ({
+    const { outcome } = await sendWithToken(api, ctx, config, (token) => ({
       method: 'PUT',
       url: address,
-      headers: bearer(c.accessToken),
+      headers: bearer(token),
       body,
       timeoutMs: UPLOAD_TIMEOUT_MS,
       label: 'linkedin.upload',
@@ -318,10 +304,10 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
       await file.close();
     }
 
-    const { outcome } = await send(api, ctx, (c) => ({
+    const { outcome } = await sendWithToken(api, ctx, config, (token) => ({
       method: 'POST',
       url: `${rest}/videos?action=finalizeUpload`,
-      headers: restHeaders(c.accessToken),
+      headers: restHeaders(token),
       body: { kind: 'json', value: { finalizeUploadRequest: { video: urn, uploadToken, uploadedPartIds: etags } } },
       label: 'linkedin.videos.finalize',
     }));
@@ -330,10 +316,10 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
 
     const deadline = ctx.clock.now() + budgetMs;
     for (;;) {
-      const check = await send(api, ctx, (c) => ({
+      const check = await sendWithToken(api, ctx, config, (token) => ({
         method: 'GET',
         url: `${rest}/videos/${encodeURIComponent(urn)}`,
-        headers: restHeaders(c.accessToken),
+        headers: restHeaders(token),
         label: 'linkedin.videos.status',
       }));
       const answer = check.outcome;
@@ -397,10 +383,10 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
 
   /** Creates a post or repost once; the URN comes from the header, else the body. */
   async function createPost(api: Api, ctx: ChannelContext, body: Record<string, unknown>, label: string, what: string): Promise<string | undefined> {
-    const { outcome } = await send(api, ctx, (c) => ({
+    const { outcome } = await sendWithToken(api, ctx, config, (token) => ({
       method: 'POST',
       url: `${rest}/posts`,
-      headers: restHeaders(c.accessToken),
+      headers: restHeaders(token),
       body: { kind: 'json', value: body },
       label,
     }));
@@ -429,10 +415,10 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
       if (item.text.trim() === '') stop('invalid', 'A LinkedIn comment needs text.');
       const api = Api.forChannel(http, ctx, []);
       phase.submitted = true;
-      const { outcome } = await send(api, ctx, (c) => ({
+      const { outcome } = await sendWithToken(api, ctx, config, (token) => ({
         method: 'POST',
         url: `${rest}/socialActions/${encodeURIComponent(parent.releaseId)}/comments`,
-        headers: restHeaders(c.accessToken),
+        headers: restHeaders(token),
         body: { kind: 'json', value: { actor: authorOf(ctx), object: parent.releaseId, message: { text: item.text, attributes: [] } } },
         label: 'linkedin.comment',
       }));
@@ -449,10 +435,10 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
     let outcome: HttpOutcome;
     try {
       const api = Api.forChannel(http, ctx, []);
-      ({ outcome } = await send(api, ctx, (c) => ({
+      ({ outcome } = await sendWithToken(api, ctx, config, (token) => ({
         method: 'POST',
         url: `${rest}/posts/${encodeURIComponent(live.releaseId)}`,
-        headers: { ...restHeaders(c.accessToken), 'x-restli-method': 'PARTIAL_UPDATE' },
+        headers: { ...restHeaders(token), 'x-restli-method': 'PARTIAL_UPDATE' },
         body: { kind: 'json', value: { patch: { $set: { commentary: littleText(item.text) } } } },
         label: 'linkedin.editPost',
       })));
@@ -500,28 +486,15 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
   }
 
   async function connect(input: LinkedinInput, ctx: ConnectContext): Promise<ConnectResult> {
-    const parsed = connectInput.parse(input);
-    const redirectUri = redirectOf(parsed);
-    const key = `${providerId}:${parsed.clientId}`;
-    const tokens = await grantForConnect(
-      ctx,
+    const form = connectInput.parse(input);
+    const key = `${providerId}:${form.clientId}`;
+    const scopes = kind === 'member' ? [...LINKEDIN_MEMBER_SCOPES] : [...LINKEDIN_PAGE_SCOPES];
+    const { tokens, secret, api } = await signInWithApp(http, ctx, {
       key,
-      {
-        authorizeUrl,
-        tokenUrl,
-        clientId: parsed.clientId,
-        clientSecret: parsed.clientSecret,
-        scopes: kind === 'member' ? [...LINKEDIN_MEMBER_SCOPES] : [...LINKEDIN_PAGE_SCOPES],
-        pkce: false,
-        tokenAuth: 'body',
-        ...(redirectUri !== undefined ? { redirectUri } : {}),
-      },
-      'LinkedIn',
-    );
-    const client: OAuthClientFields = { clientId: parsed.clientId, clientSecret: parsed.clientSecret };
-    if (redirectUri !== undefined) client.redirectUri = redirectUri;
-    const secret = stringifyOAuthSecret(oauthSecretOf(tokens, client, ctx.clock));
-    const api = Api.forConnect(http, [tokens.accessToken], ctx.signal);
+      request: { authorizeUrl, tokenUrl, scopes, pkce: false, tokenAuth: 'body' },
+      form,
+      platform: 'LinkedIn',
+    });
 
     if (kind === 'member') {
       const outcome = await api.send({ method: 'GET', url: `${apiBase}/v2/userinfo`, headers: bearer(tokens.accessToken), label: 'linkedin.userinfo' });
@@ -553,18 +526,12 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
     connectInput,
     connectGuide: kind === 'member' ? MEMBER_GUIDE : PAGE_GUIDE,
     connect,
-    async healthCheck(ctx) {
-      if (parseOAuthSecret(await ctx.readSecret()) === null) {
-        return { ok: false, kind: 'needs-reconnect', message: 'The stored LinkedIn credential is missing.' };
-      }
-      try {
-        if (kind === 'member') await read(ctx, `${apiBase}/v2/userinfo`, 'Checking the LinkedIn sign-in', bearer);
-        else await read(ctx, `${rest}/organizations/${encodeURIComponent(ctx.channel.internalId)}`, 'Checking the LinkedIn Page');
-        return { ok: true };
-      } catch (error) {
-        return healthOfFailure(error);
-      }
-    },
+    healthCheck: (ctx) =>
+      checkHealth(ctx, 'The stored LinkedIn credential is missing.', () =>
+        kind === 'member'
+          ? read(ctx, `${apiBase}/v2/userinfo`, 'Checking the LinkedIn sign-in', bearer)
+          : read(ctx, `${rest}/organizations/${encodeURIComponent(ctx.channel.internalId)}`, 'Checking the LinkedIn Page'),
+      ),
     publish,
     publishReply,
     async checkStatus() {

@@ -1,13 +1,25 @@
 /**
- * Small pieces the connectors of the user's own OAuth apps share: a read
- * failure that keeps its classification (so a health check takes its kind
- * from it, never from words in a message), a bearer header, and a wait that
- * ends early when the channel's work is cancelled.
+ * What the connectors of the user's own OAuth apps share: the sign-in of
+ * `connect` with the app's client id and secret, requests with the channel's
+ * current token, health checks whose kind comes from how the failure was
+ * classified (never from words in a message), a wait that ends early when
+ * the channel's work is cancelled, and small readers of answers.
  */
 import { AppError, errorText } from '../../../shared/errors.js';
-import type { HttpOutcome } from '../../net/connector-http.js';
-import type { ChannelContext, HealthResult } from '../connector.js';
-import { healthOfError } from './oauth-credentials.js';
+import type { HttpClient, HttpOutcome, HttpRequest, HttpResponse } from '../../net/connector-http.js';
+import type { AuthorizeRequest, OAuthTokens } from '../../net/oauth-flow.js';
+import type { ChannelContext, ConnectContext, HealthResult } from '../connector.js';
+import { Api } from './api.js';
+import {
+  grantForConnect,
+  healthOfError,
+  oauthSecretOf,
+  parseOAuthSecret,
+  redirectOf,
+  sendAuthed,
+  stringifyOAuthSecret,
+} from './oauth-credentials.js';
+import type { AuthedOutcome, CredentialConfig, OAuthClientFields } from './oauth-credentials.js';
 import { isOk, stop } from './support.js';
 import type { classifyFailure } from './support.js';
 
@@ -73,4 +85,64 @@ export function jsonCount(value: unknown): number {
 /** Ends a publish flow with a classified failure, keeping a retry wait. */
 export function stopWith(failure: Classified): never {
   return stop(failure.kind, failure.message, 'retryAfterMs' in failure ? failure.retryAfterMs : undefined);
+}
+
+/** One request with the channel's current token; renewed ahead of expiry and once after a 401. */
+export function sendWithToken(
+  api: Api,
+  ctx: ChannelContext,
+  config: CredentialConfig,
+  build: (accessToken: string) => HttpRequest,
+  retryOn401?: (response: HttpResponse) => boolean,
+): Promise<AuthedOutcome> {
+  return sendAuthed(api, ctx, config, (credential) => build(credential.accessToken), retryOn401);
+}
+
+/** A health check: a missing credential asks for a reconnect; otherwise the probe decides. */
+export async function checkHealth(
+  ctx: ChannelContext,
+  missingMessage: string,
+  probe: () => Promise<unknown>,
+): Promise<HealthResult> {
+  if (parseOAuthSecret(await ctx.readSecret()) === null) return { ok: false, kind: 'needs-reconnect', message: missingMessage };
+  try {
+    await probe();
+    return { ok: true };
+  } catch (error) {
+    return healthOfFailure(error);
+  }
+}
+
+export interface AppSignIn {
+  /** The grant memo's key, for the account-picker follow-up. */
+  key: string;
+  /** The authorize request without the app's own fields, which come from the form. */
+  request: Omit<AuthorizeRequest, 'clientId' | 'clientSecret' | 'redirectUri'>;
+  form: { clientId: string; clientSecret: string; redirectUri?: string | undefined };
+  /** The network's name in sign-in messages. */
+  platform: string;
+}
+
+export interface SignedIn {
+  tokens: OAuthTokens;
+  /** The credential to store, as JSON text. */
+  secret: string;
+  /** For the reads of `connect`: the new token redacted, the connect's abort signal. */
+  api: Api;
+}
+
+/** The browser sign-in of `connect` with the user's app, and the credential it gives. */
+export async function signInWithApp(http: HttpClient, ctx: ConnectContext, sign: AppSignIn): Promise<SignedIn> {
+  const redirectUri = redirectOf(sign.form);
+  const { clientId, clientSecret } = sign.form;
+  const request: AuthorizeRequest = { ...sign.request, clientId, clientSecret };
+  if (redirectUri !== undefined) request.redirectUri = redirectUri;
+  const tokens = await grantForConnect(ctx, sign.key, request, sign.platform);
+  const client: OAuthClientFields = { clientId, clientSecret };
+  if (redirectUri !== undefined) client.redirectUri = redirectUri;
+  return {
+    tokens,
+    secret: stringifyOAuthSecret(oauthSecretOf(tokens, client, ctx.clock)),
+    api: Api.forConnect(http, [tokens.accessToken], ctx.signal),
+  };
 }

@@ -19,19 +19,10 @@ import type { PublishMedia } from '../../scheduler/publish-item.js';
 import type { AnalyticsSupport, ChannelContext, ConnectContext, ConnectResult, Connector, MetricPoint } from '../connector.js';
 import { Api } from './api.js';
 import { utcDate } from './google.js';
-import { ReadFailure, bearer, cutCodeUnits, healthOfFailure, jsonCount, pause, stopWith } from './oauth-app-kit.js';
+import { ReadFailure, bearer, checkHealth, cutCodeUnits, jsonCount, pause, sendWithToken, signInWithApp, stopWith } from './oauth-app-kit.js';
 import type { Classified } from './oauth-app-kit.js';
-import {
-  grantForConnect,
-  oauthAppInput,
-  oauthSecretOf,
-  parseOAuthSecret,
-  redirectOf,
-  renewSoon,
-  sendAuthed,
-  stringifyOAuthSecret,
-} from './oauth-credentials.js';
-import type { CredentialConfig, OAuthClientFields, OAuthSecret } from './oauth-credentials.js';
+import { oauthAppInput, renewSoon } from './oauth-credentials.js';
+import type { CredentialConfig } from './oauth-credentials.js';
 import { classifyFailure, connectFailure, isOk, jsonOf, obj, runPublish, stop, str, webUrl } from './support.js';
 import type { RequestStep } from './support.js';
 
@@ -163,9 +154,8 @@ export function createPinterestConnector(deps: PinterestDeps = {}): Connector<Pi
   /** Renewal on a 401 helps, except for an app Pinterest has not approved (code 3). */
   const renewable = (response: HttpResponse): boolean => pinterestError(response).code !== 3;
 
-  function send(api: Api, ctx: ChannelContext, build: (auth: Record<string, string>) => HttpRequest) {
-    return sendAuthed(api, ctx, config, (credential: OAuthSecret) => build(bearer(credential.accessToken)), renewable);
-  }
+  const send = (api: Api, ctx: ChannelContext, build: (auth: Record<string, string>) => HttpRequest) =>
+    sendWithToken(api, ctx, config, (token) => build(bearer(token)), renewable);
 
   async function read(ctx: ChannelContext, path: string, what: string): Promise<Record<string, unknown>> {
     const api = Api.forChannel(http, ctx, []);
@@ -268,28 +258,13 @@ export function createPinterestConnector(deps: PinterestDeps = {}): Connector<Pi
   }
 
   async function connect(input: PinterestInput, ctx: ConnectContext): Promise<ConnectResult> {
-    const parsed = connectInput.parse(input);
-    const redirectUri = redirectOf(parsed);
-    const tokens = await grantForConnect(
-      ctx,
-      `pinterest:${parsed.clientId}`,
-      {
-        authorizeUrl,
-        tokenUrl,
-        clientId: parsed.clientId,
-        clientSecret: parsed.clientSecret,
-        scopes: [...PINTEREST_SCOPES],
-        scopeSeparator: ',',
-        pkce: false,
-        tokenAuth: 'basic',
-        ...(redirectUri !== undefined ? { redirectUri } : {}),
-      },
-      'Pinterest',
-    );
-    const client: OAuthClientFields = { clientId: parsed.clientId, clientSecret: parsed.clientSecret };
-    if (redirectUri !== undefined) client.redirectUri = redirectUri;
-    const secret = oauthSecretOf(tokens, client, ctx.clock);
-    const api = Api.forConnect(http, [tokens.accessToken], ctx.signal);
+    const form = connectInput.parse(input);
+    const { tokens, secret, api } = await signInWithApp(http, ctx, {
+      key: `pinterest:${form.clientId}`,
+      request: { authorizeUrl, tokenUrl, scopes: [...PINTEREST_SCOPES], scopeSeparator: ',', pkce: false, tokenAuth: 'basic' },
+      form,
+      platform: 'Pinterest',
+    });
     const outcome = await api.send({ method: 'GET', url: `${apiBase}/user_account`, headers: bearer(tokens.accessToken), label: 'pinterest.account' });
     if (!isOk(outcome)) {
       throw connectFailure(outcome, 'Reading the Pinterest account', classify(outcome, 'read', 'Reading the account', ctx.clock.now()).message);
@@ -308,7 +283,7 @@ export function createPinterestConnector(deps: PinterestDeps = {}): Connector<Pi
         profileUrl: `${PINTEREST_WEB}/${encodeURIComponent(username)}/`,
         ...(picture !== undefined ? { pictureUrl: picture } : {}),
       },
-      secret: stringifyOAuthSecret(secret),
+      secret,
     };
   }
 
@@ -319,17 +294,8 @@ export function createPinterestConnector(deps: PinterestDeps = {}): Connector<Pi
     connectInput,
     connectGuide: CONNECT_GUIDE,
     connect,
-    async healthCheck(ctx) {
-      if (parseOAuthSecret(await ctx.readSecret()) === null) {
-        return { ok: false, kind: 'needs-reconnect', message: 'The stored Pinterest credential is missing.' };
-      }
-      try {
-        await read(ctx, '/user_account', 'Checking the Pinterest account');
-        return { ok: true };
-      } catch (error) {
-        return healthOfFailure(error);
-      }
-    },
+    healthCheck: (ctx) =>
+      checkHealth(ctx, 'The stored Pinterest credential is missing.', () => read(ctx, '/user_account', 'Checking the Pinterest account')),
     publish(item, ctx) {
       return runPublish(async (phase) => {
         const board = item.settings.board;

@@ -40,18 +40,9 @@ import {
   msUntilPacificMidnight,
   utcDate,
 } from './google.js';
-import { ReadFailure, bearer, healthOfFailure, messageOf, stopWith, succeeded } from './oauth-app-kit.js';
-import {
-  grantForConnect,
-  grantedScopes,
-  oauthAppInput,
-  oauthSecretOf,
-  parseOAuthSecret,
-  renewSoon,
-  sendAuthed,
-  stringifyOAuthSecret,
-} from './oauth-credentials.js';
-import type { CredentialConfig, OAuthSecret } from './oauth-credentials.js';
+import { ReadFailure, bearer, checkHealth, messageOf, sendWithToken, signInWithApp, stopWith, succeeded } from './oauth-app-kit.js';
+import { grantedScopes, oauthAppInput, parseOAuthSecret, renewSoon } from './oauth-credentials.js';
+import type { CredentialConfig } from './oauth-credentials.js';
 import type { Classified } from './oauth-app-kit.js';
 import { classifyFailure, connectFailure, isOk, isPublishStop, jsonOf, obj, runPublish, stop, str, webUrl } from './support.js';
 import type { RequestStep } from './support.js';
@@ -171,10 +162,8 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
     return classifyFailure(outcome, step, what, detail, { nowMs });
   }
 
-  /** One request with the channel's credential, renewed ahead of expiry and once after a 401. */
-  async function send(api: Api, ctx: ChannelContext, build: (auth: Record<string, string>) => HttpRequest) {
-    return sendAuthed(api, ctx, config, (credential: OAuthSecret) => build(bearer(credential.accessToken)));
-  }
+  const send = (api: Api, ctx: ChannelContext, build: (auth: Record<string, string>) => HttpRequest) =>
+    sendWithToken(api, ctx, config, (token) => build(bearer(token)));
 
   async function readJson(ctx: ChannelContext, url: string, what: string): Promise<Record<string, unknown>> {
     const api = Api.forChannel(http, ctx, []);
@@ -419,24 +408,21 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
   }
 
   async function connect(input: YoutubeInput, ctx: ConnectContext) {
-    const parsed = connectInput.parse(input);
-    const tokens = await grantForConnect(
-      ctx,
-      `youtube:${parsed.clientId}`,
-      {
+    const form = connectInput.parse(input);
+    const { tokens, secret, api } = await signInWithApp(http, ctx, {
+      key: `youtube:${form.clientId}`,
+      request: {
         authorizeUrl,
         tokenUrl,
-        clientId: parsed.clientId,
-        clientSecret: parsed.clientSecret,
         scopes: [SCOPE_UPLOAD, SCOPE_READ, SCOPE_ANALYTICS, SCOPE_MANAGE],
         pkce: true,
         tokenAuth: 'body',
         extraAuthorizeParams: { ...GOOGLE_AUTHORIZE_PARAMS },
       },
-      'Google',
-    );
-    const secret = oauthSecretOf(tokens, { clientId: parsed.clientId, clientSecret: parsed.clientSecret }, ctx.clock);
-    const api = Api.forConnect(http, [tokens.accessToken], ctx.signal);
+      // The redirect is always the flow's own loopback address.
+      form: { clientId: form.clientId, clientSecret: form.clientSecret },
+      platform: 'Google',
+    });
     const outcome = await api.send({
       method: 'GET',
       url: dataUrl('/youtube/v3/channels', { part: 'snippet', mine: 'true' }),
@@ -459,7 +445,7 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
         profileUrl: customUrl ? `${YOUTUBE_WEB}/${customUrl}` : `${YOUTUBE_WEB}/channel/${id}`,
         ...(picture !== undefined ? { pictureUrl: picture } : {}),
       },
-      secret: stringifyOAuthSecret(secret),
+      secret,
     };
   }
 
@@ -526,17 +512,10 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
     connectInput,
     connectGuide: CONNECT_GUIDE,
     connect,
-    async healthCheck(ctx) {
-      if (parseOAuthSecret(await ctx.readSecret()) === null) {
-        return { ok: false, kind: 'needs-reconnect', message: 'The stored YouTube credential is missing.' };
-      }
-      try {
-        await readJson(ctx, dataUrl('/youtube/v3/channels', { part: 'id', mine: 'true' }), 'Checking the YouTube channel');
-        return { ok: true };
-      } catch (error) {
-        return healthOfFailure(error);
-      }
-    },
+    healthCheck: (ctx) =>
+      checkHealth(ctx, 'The stored YouTube credential is missing.', () =>
+        readJson(ctx, dataUrl('/youtube/v3/channels', { part: 'id', mine: 'true' }), 'Checking the YouTube channel'),
+      ),
     helpers: {
       async listPlaylists(_input: unknown, ctx: ChannelContext) {
         const answer = await readJson(
