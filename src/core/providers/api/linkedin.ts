@@ -26,7 +26,20 @@ import type {
 } from '../connector.js';
 import { AUTO_REPLY_ID, AUTO_REPOST_ID, plugReplyItem, plugResultOfPublish, plugsFor, unknownPlug } from '../plugs.js';
 import { Api } from './api.js';
-import { ReadFailure, bearer, checkHealth, cutCodeUnits, jsonCount, messageOf, pause, sendWithToken, signInWithApp, stopWith } from './oauth-app-kit.js';
+import {
+  ReadFailure,
+  bearer,
+  checkHealth,
+  cutCodeUnits,
+  hostOf,
+  jsonCount,
+  mayCarrySignIn,
+  messageOf,
+  pause,
+  sendWithToken,
+  signInWithApp,
+  stopWith,
+} from './oauth-app-kit.js';
 import type { Classified } from './oauth-app-kit.js';
 import { oauthAppInput, rememberGrant, renewSoon } from './oauth-credentials.js';
 import type { CredentialConfig } from './oauth-credentials.js';
@@ -168,19 +181,6 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
     'x-restli-protocol-version': '2.0.0',
   });
 
-  /** An address the LinkedIn sign-in may go to: LinkedIn's own hosts over https, or the configured API origin. */
-  function tokenMayGoTo(address: string): boolean {
-    let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
-    }
-    if (url.origin === apiOrigin) return true;
-    const host = url.hostname.toLowerCase();
-    return url.protocol === 'https:' && url.username === '' && (host === 'linkedin.com' || host.endsWith('.linkedin.com'));
-  }
-
   function classify(outcome: HttpOutcome, step: RequestStep, what: string, nowMs: number): Classified {
     const message = linkedinError(outcome);
     if (outcome.kind === 'response' && outcome.status === 426) {
@@ -215,14 +215,11 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
 
   /** PUTs a file or document to an upload address with the sign-in, after checking where it goes. */
   async function putWithToken(api: Api, ctx: ChannelContext, address: string, body: HttpRequest['body'], subject: string): Promise<void> {
-    if (!tokenMayGoTo(address)) {
-      let host = 'an unknown host';
-      try {
-        host = new URL(address).host;
-      } catch {
-        // keep the placeholder
-      }
-      stop('invalid', `LinkedIn returned an upload address on another host (${host}); Orvane sends the LinkedIn sign-in only to LinkedIn. Nothing was posted.`);
+    if (!mayCarrySignIn(address, apiOrigin, 'linkedin.com')) {
+      stop(
+        'invalid',
+        `LinkedIn returned an upload address on another host (${hostOf(address)}); Orvane sends the LinkedIn sign-in only to LinkedIn. Nothing was posted.`,
+      );
     }
     const { outcome } = await sendWithToken(api, ctx, config, (token) => ({
       method: 'PUT',

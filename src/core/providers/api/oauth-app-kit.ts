@@ -146,3 +146,30 @@ export async function signInWithApp(http: HttpClient, ctx: ConnectContext, sign:
     api: Api.forConnect(http, [tokens.accessToken], ctx.signal),
   };
 }
+
+/**
+ * Whether an address from a network's answer may receive the network's
+ * sign-in: the configured API origin, or https on the network's own domain
+ * or one of its subdomains.
+ */
+export function mayCarrySignIn(address: string, apiOrigin: string, domain: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '') return false;
+  if (url.origin === apiOrigin) return true;
+  const host = url.hostname.toLowerCase();
+  return url.protocol === 'https:' && (host === domain || host.endsWith(`.${domain}`));
+}
+
+/** The host named by an address, for a message; a placeholder when it is no address. */
+export function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return 'an unknown host';
+  }
+}

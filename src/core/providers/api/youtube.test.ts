@@ -155,6 +155,17 @@ describe('YouTube publishing', () => {
     });
   });
 
+  it('never sends the video or the sign-in to a session address on another host', async () => {
+    const elsewhere = await fakeServer(() => ({ status: 200, body: { id: 'stolen' } }));
+    const server = await fakeServer(() => ({ status: 200, headers: { location: `${elsewhere.origin}/session` } }));
+    const connector = createYoutubeConnector({ apiBase: server.origin });
+    expect(await connector.publish(item(video(10)), testChannel({ secret: storedCredential() }).ctx)).toEqual({
+      kind: 'invalid',
+      message: `YouTube returned an upload address on another host (${new URL(elsewhere.origin).host}); Orvane sends the Google sign-in only to Google. Nothing was uploaded.`,
+    });
+    expect(elsewhere.seen).toHaveLength(0);
+  });
+
   it('carries thumbnail and playlist problems as one warning to the live result', async () => {
     const cover = path.join(tempDir(), 'cover.webp');
     fs.writeFileSync(cover, 'webp');

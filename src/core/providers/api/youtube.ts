@@ -40,7 +40,18 @@ import {
   msUntilPacificMidnight,
   utcDate,
 } from './google.js';
-import { ReadFailure, bearer, checkHealth, messageOf, sendWithToken, signInWithApp, stopWith, succeeded } from './oauth-app-kit.js';
+import {
+  ReadFailure,
+  bearer,
+  checkHealth,
+  hostOf,
+  mayCarrySignIn,
+  messageOf,
+  sendWithToken,
+  signInWithApp,
+  stopWith,
+  succeeded,
+} from './oauth-app-kit.js';
 import { grantedScopes, oauthAppInput, parseOAuthSecret, renewSoon } from './oauth-credentials.js';
 import type { CredentialConfig } from './oauth-credentials.js';
 import type { Classified } from './oauth-app-kit.js';
@@ -129,6 +140,7 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
   const authorizeUrl = deps.authorizeUrl ?? AUTHORIZE_URL;
   const tokenUrl = deps.tokenUrl ?? TOKEN_URL;
   const config: CredentialConfig = { name: 'YouTube', tokenUrl, tokenAuth: () => 'body' };
+  const apiOrigin = new URL(apiBase).origin;
 
   const dataUrl = (path: string, query: Record<string, string>): string =>
     `${apiBase}${path}?${new URLSearchParams(query).toString()}`;
@@ -213,6 +225,13 @@ export function createYoutubeConnector(deps: YoutubeDeps = {}): Connector<Youtub
     const location = header(outcome, 'location');
     if (location === undefined || location === '') {
       stop('retryable', 'YouTube did not return an upload address; nothing was uploaded.');
+    }
+    // The video and the Google sign-in go to this address: it must be Google's.
+    if (!mayCarrySignIn(location, apiOrigin, 'googleapis.com')) {
+      stop(
+        'invalid',
+        `YouTube returned an upload address on another host (${hostOf(location)}); Orvane sends the Google sign-in only to Google. Nothing was uploaded.`,
+      );
     }
     return location;
   }
