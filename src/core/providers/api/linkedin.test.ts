@@ -339,6 +339,12 @@ describe('LinkedIn sign-in, health and reads', () => {
     const { member } = await linkedin(() => answer);
     const { ctx } = memberChannel({ secret: storedCredential({ refreshToken: undefined }) });
     expect(await member.healthCheck(ctx)).toMatchObject({ ok: false, kind: 'needs-reconnect' });
+    answer = { status: 403, body: { message: 'ACCESS_DENIED' } };
+    expect(await member.healthCheck(ctx)).toEqual({
+      ok: false,
+      kind: 'needs-reconnect',
+      message: 'Checking the LinkedIn sign-in was refused (ACCESS_DENIED). Reconnect LinkedIn and allow Orvane to share posts.',
+    });
     answer = { status: 500, body: { message: 'please reconnect' } };
     expect(await member.healthCheck(ctx)).toMatchObject({ ok: false, kind: 'unavailable' });
     const expired = memberChannel({ secret: storedCredential({ refreshToken: undefined, expiresAt: Date.UTC(2026, 0, 1) }) });

@@ -195,7 +195,12 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
   async function read(ctx: ChannelContext, url: string, what: string, headers = restHeaders): Promise<Record<string, unknown>> {
     const api = Api.forChannel(http, ctx, []);
     const { outcome } = await sendWithToken(api, ctx, config, (token) => ({ method: 'GET', url, headers: headers(token), label: 'linkedin.read' }));
-    if (!isOk(outcome)) throw new ReadFailure(classify(outcome, 'read', what, ctx.clock.now()));
+    // A 403 is a missing permission: posting is refused as it stands, but the channel needs a new sign-in.
+    const forbidden = outcome.kind === 'response' && outcome.status === 403;
+    if (!isOk(outcome)) {
+      const failure = classify(outcome, 'read', what, ctx.clock.now());
+      throw new ReadFailure(forbidden ? { kind: 'needs-reconnect', message: failure.message } : failure);
+    }
     return obj(jsonOf(outcome));
   }
 
