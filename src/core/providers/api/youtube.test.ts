@@ -109,6 +109,22 @@ describe('YouTube publishing', () => {
     expect(uploads()).toHaveLength(1);
   });
 
+  it('ends unknown without asking the session when the upload is stopped', async () => {
+    const server = await fakeServer((req, self) =>
+      req.method === 'POST'
+        ? { status: 200, headers: { location: `${self.origin}/session/1` } }
+        : new Promise<FakeAnswer>((resolve) => setTimeout(() => resolve({ status: 200, body: { id: 'late' } }), 300)),
+    );
+    const connector = createYoutubeConnector({ apiBase: server.origin });
+    const { ctx, abort } = testChannel({ secret: storedCredential() });
+    const running = connector.publish(item(video(10)), ctx);
+    setTimeout(() => abort.abort(), 100);
+    expect((await running).kind).toBe('unknown');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // One upload, and no status query after the stop.
+    expect(server.calls('PUT', '/session/1')).toHaveLength(1);
+  });
+
   const NOW = Date.UTC(2026, 0, 15, 9, 0, 0); // 01:00 in Los Angeles
   it.each([
     ['daily quota', googleRefusal(403, 'quotaExceeded', 'quota gone'), 'retryable',
@@ -346,6 +362,22 @@ describe('YouTube sign-in, health and reads', () => {
     const points = await connector.analytics!({ from: '2026-01-01T00:00:00.000Z', to: '2026-01-15T00:00:00.000Z' }, ctx);
     expect(points.map((p) => [p.metric, p.value])).toEqual([['views', 250], ['videos', 3]]);
     expect(server.seen.some((r) => r.path.startsWith('/analytics'))).toBe(false);
+  });
+});
+
+describe('YouTube video numbers', () => {
+  it('adds watch time from the Analytics report over the video\'s whole life', async () => {
+    const server = await fakeServer((req) =>
+      req.path === '/analytics/v2/reports'
+        ? { status: 200, body: { rows: [[120.5, 42]] } }
+        : { status: 200, body: { items: [{ statistics: { viewCount: '900', likeCount: '12', commentCount: 'x' } }] } },
+    );
+    const connector = createYoutubeConnector({ apiBase: server.origin, analyticsBase: `${server.origin}/analytics` });
+    const { ctx } = testChannel({ secret: storedCredential(), now: Date.UTC(2026, 4, 2, 23) });
+    const points = await connector.postAnalytics!({ postId: 'p', releaseId: 'vid', releaseUrl: '' }, ctx);
+    expect(points.map((p) => [p.metric, p.value])).toEqual([['views', 900], ['likes', 12], ['comments', 0], ['watchMinutes', 120.5], ['averageViewDuration', 42]]);
+    const report = server.calls('GET', '/analytics/v2/reports')[0]!.query;
+    expect([report.get('startDate'), report.get('endDate'), report.get('filters')]).toEqual(['2005-04-23', '2026-05-02', 'video==vid']);
   });
 });
 
