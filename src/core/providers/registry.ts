@@ -22,6 +22,10 @@ import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { tiktokConnector } from './api/tiktok/index.js';
 import { createXConnector } from './api/x/index.js';
+import { gmbConnector } from './api/gmb.js';
+import { linkedinConnector, linkedinPageConnector } from './api/linkedin.js';
+import { pinterestConnector } from './api/pinterest.js';
+import { youtubeConnector } from './api/youtube.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
 import { COMMUNITY_DEFINITIONS } from './definitions/community.js';
@@ -263,6 +267,11 @@ export const API_CONNECTORS: readonly Connector[] = [
   instagramConnector,
   facebookConnector,
   threadsConnector,
+  linkedinConnector,
+  linkedinPageConnector,
+  youtubeConnector,
+  gmbConnector,
+  pinterestConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */

@@ -53,6 +53,10 @@ describe('countLength', () => {
     ]).toEqual(expected);
   });
 
+  it('counts code points, so a flag or a toned emoji counts more than once', () => {
+    expect(countLength('a\u{1F1EB}\u{1F1F7}\u{1F44D}\u{1F3FD}é', 'code-points')).toBe(6);
+  });
+
   it('counts grapheme clusters under an unknown counter id', () => {
     expect(countLength('\u{1F1EB}\u{1F1F7}ab', 'no-such-counter')).toBe(3);
   });

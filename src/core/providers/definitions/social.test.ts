@@ -147,15 +147,15 @@ describe('length rules', () => {
     // Only exactly true raises the limit.
     ['x', { premium: 'true' }, 280, 'x-weighted', '280 weighted characters (25,000 when the channel is marked Premium)', true],
     ['x', { premium: false }, 280, 'x-weighted', '280 weighted characters (25,000 when the channel is marked Premium)', true],
-    ['linkedin', {}, 3000, 'graphemes', '3,000 characters', false],
-    ['linkedin-page', {}, 3000, 'graphemes', '3,000 characters', false],
+    ['linkedin', {}, 3000, 'code-points', '3,000 characters', false],
+    ['linkedin-page', {}, 3000, 'code-points', '3,000 characters', false],
     ['instagram', {}, 2200, 'graphemes', '2,200 characters', false],
     ['facebook', {}, 63_206, 'graphemes', '63,206 characters', false],
     ['threads', {}, 500, 'graphemes', '500 characters', true],
-    ['youtube', {}, 5000, 'graphemes', '5,000 characters (video description)', false],
+    ['youtube', {}, 5000, 'utf8-bytes', '5,000 bytes (video description, UTF-8)', false],
     ['gmb', {}, 1500, 'graphemes', '1,500 characters', true],
     ['tiktok', {}, 2200, 'code-points', '2,200 characters', false],
-    ['pinterest', {}, 800, 'graphemes', '800 characters', false],
+    ['pinterest', {}, 800, 'code-points', '800 characters', false],
   ];
 
   it.each(table)('%s with channel settings %j allows %d', (id, settings, max, counter, description, noted) => {
@@ -180,7 +180,7 @@ describe('length rules', () => {
       'Threads documents 500 characters with "emojis counted as the number of UTF-8 bytes"; Orvane counts graphemes, so emoji-heavy posts near the limit may still be refused.',
     );
     expect(byId('gmb').length.unverified?.note).toBe(
-      "PROVIDERS.md: 1,500 characters. Google's LocalPost reference states no summary limit.",
+      "Orvane limits updates to 1,500 characters; Google's own reference states no limit for the text of an update.",
     );
   });
 });

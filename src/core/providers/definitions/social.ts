@@ -79,6 +79,14 @@ const FACEBOOK_DOMAIN = 'facebook.com';
 
 const emptyInput = z.strictObject({});
 
+/**
+ * A limit the API connector checks in code points: the composer counts the same way, so a post that
+ * passes its check is not refused at publish time.
+ */
+function codePointLimit(limit: number): LengthRule {
+  return { ...fixedLength(limit), counter: 'code-points' };
+}
+
 // ---------------------------------------------------------------------------
 // X
 
@@ -205,7 +213,7 @@ export const linkedinDefinition: ProviderDefinition = defineProvider({
   editor: 'plain',
   threadMode: 'comment',
   threadNote: LINKEDIN_THREAD_NOTE,
-  length: fixedLength(3000),
+  length: codePointLimit(3000),
   settingsSchema: linkedinSettings,
   channelSettingsSchema: noSettings,
   media: { ...linkedinMedia },
@@ -228,7 +236,7 @@ export const linkedinPageDefinition: ProviderDefinition = defineProvider({
   editor: 'plain',
   threadMode: 'comment',
   threadNote: LINKEDIN_THREAD_NOTE,
-  length: fixedLength(3000),
+  length: codePointLimit(3000),
   settingsSchema: linkedinSettings,
   channelSettingsSchema: linkedinPageChannelSettingsSchema,
   media: { ...linkedinMedia },
@@ -507,7 +515,9 @@ export const youtubeDefinition: ProviderDefinition = defineProvider({
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
   threadMode: 'none',
-  length: { max: () => 5000, description: '5,000 characters (video description)', counter: 'graphemes' },
+  // YouTube measures the description in UTF-8 bytes; counting the same way here keeps the composer's
+  // check and the upload's in step.
+  length: { max: () => 5000, description: '5,000 bytes (video description, UTF-8)', counter: 'utf8-bytes' },
   settingsSchema: youtubeSettingsSchema,
   channelSettingsSchema: noSettings,
   media: { description: 'Exactly 1 video.', types: ['video'], minItems: 1, maxItems: 1, threadItems: 'none' },
@@ -590,7 +600,7 @@ export const gmbDefinition: ProviderDefinition = defineProvider({
   threadMode: 'none',
   length: {
     ...fixedLength(1500),
-    unverified: unverified("PROVIDERS.md: 1,500 characters. Google's LocalPost reference states no summary limit."),
+    unverified: unverified("Orvane limits updates to 1,500 characters; Google's own reference states no limit for the text of an update."),
   },
   settingsSchema: gmbSettingsSchema,
   channelSettingsSchema: gmbChannelSettingsSchema,
@@ -722,7 +732,7 @@ export const pinterestDefinition: ProviderDefinition = defineProvider({
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
   threadMode: 'none',
-  length: fixedLength(800),
+  length: codePointLimit(800),
   settingsSchema: pinterestSettingsSchema,
   channelSettingsSchema: noSettings,
   media: {
