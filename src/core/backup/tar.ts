@@ -21,6 +21,7 @@
 import { createWriteStream, constants as fsConstants } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { once } from 'node:events';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
@@ -306,15 +307,15 @@ export async function writeTarGz(
 ): Promise<void> {
   const partial = dest + PARTIAL_SUFFIX;
   await rm(partial, { force: true });
+  // Flushed to disk before closing, so the rename never publishes a short file.
+  const out = createWriteStream(partial, { flags: 'wx', mode: 0o600, flush: true });
   try {
-    await pipeline(
-      archiveStream(sources, options.now),
-      createGzip({ level: 6 }),
-      // Flushed to disk before closing, so the rename never publishes a short file.
-      createWriteStream(partial, { flags: 'wx', mode: 0o600, flush: true }),
-    );
+    await pipeline(archiveStream(sources, options.now), createGzip({ level: 6 }), out);
     await rename(partial, dest);
   } catch (error) {
+    // A failure can come before the file is even open; it is created all the same,
+    // so it is removed only once the stream has closed.
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
     await rm(partial, { force: true }).catch(() => undefined);
     throw error;
   }
