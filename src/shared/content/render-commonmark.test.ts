@@ -111,6 +111,9 @@ const cases: { title: string; input: string; markdown: string; read?: string }[]
   { title: 'bold across a line break', input: '<p><strong>a<br>(b)</strong>c</p>', markdown: '**a  \n(b**)c', read: '<p><b>a<br>(b</b>)c</p>' },
   { title: 'a bold link between letters', input: `<p>x<strong><a href="${LINK}">l</a></strong>y</p>`, markdown: `x[**l**](${LINK})y`, read: `<p>x<a href="${LINK}"><b>l</b></a>y</p>` },
   { title: 'bold of punctuation alone between letters', input: '<p>a<strong>!</strong>b</p>', markdown: 'a!b', read: '<p>a!b</p>' },
+  { title: 'bold of punctuation next to an emoji', input: '<p>👍<strong>(a)</strong> <strong>a.</strong>👍</p>', markdown: '👍(**a)** **a**.👍', read: '<p>👍(<b>a)</b> <b>a</b>.👍</p>' },
+  { title: 'bold right after bold, and bold in bold', input: '<p><strong>a</strong><strong>b</strong> <strong>c<strong>d</strong>e</strong></p>', markdown: '**ab** **cde**', read: '<p><b>ab</b> <b>cde</b></p>' },
+  { title: 'bold over an empty line', input: '<p><strong>a<br><br>b</strong></p>', markdown: '**a**  \n  \n**b**', read: '<p><b>a</b></p><p><b>b</b></p>' },
   // What already read right stays exactly as it was.
   { title: 'literal "*" and "_"', input: '<p>*star* a_b __c__</p>', markdown: '\\*star\\* a\\_b \\_\\_c\\_\\_' },
   { title: '"#", "1." and "-" at line start', input: '<p># no heading<br>1. no list<br>- no item<br>---</p>', markdown: '\\# no heading  \n1\\. no list  \n\\- no item  \n\\---' },
@@ -155,6 +158,35 @@ describe('Markdown of any text', () => {
     '\\', '#', ' #', '=', '-', '+', '1.', '9)', ':', '"', 'a', 'b', ' ', '<br>', '<strong>', '</strong>', '<u>', '</u>',
     '<p>', '</p>', '<h2>', '</h2>',
   );
+
+  /** The letters a reader shows in bold. */
+  function boldLetters(markdown: string): string {
+    const walker = new Parser().parse(markdown).walker();
+    let depth = 0;
+    let out = '';
+    for (let step = walker.next(); step !== null; step = walker.next()) {
+      if (step.node.type === 'strong') depth += step.entering ? 1 : -1;
+      else if (step.entering && step.node.type === 'text' && depth > 0) out += step.node.literal ?? '';
+    }
+    return out.replace(/[^ab1é]/g, '');
+  }
+
+  it('keeps every letter of bold text bold, wherever the bold sits', () => {
+    const piece = fc.constantFrom('a', 'b', '1', 'é', ':', '(', ')', '"', '!', '*', '_', '#', '.', '-', '[', ']', '\\', ' ', '👍', '&amp;', '<br>');
+    const run = fc.array(piece, { maxLength: 4 }).map((parts) => parts.join(''));
+    const bold = fc.array(piece, { minLength: 1, maxLength: 4 }).map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.array(fc.tuple(run, bold, run), { minLength: 1, maxLength: 3 }), (segments) => {
+        const html = `<p>${segments.map(([before, inner, after]) => `${before}<strong>${inner}</strong>${after}`).join('')}</p>`;
+        const markdown = renderMarkdown(html);
+        const letters = segments.map(([, inner]) => inner.replace(/&amp;|<br>/g, '').replace(/[^ab1é]/g, '')).join('');
+        expect(boldLetters(markdown)).toBe(letters);
+        // And no marker is left over as literal asterisks.
+        expect(readText(markdown).replace(/[^*]/g, '')).toBe(renderPlainText(html).replace(/[^*]/g, ''));
+      }),
+      { numRuns: 3000 },
+    );
+  });
 
   it('shows exactly the text of the post, nothing turned into formatting', () => {
     fc.assert(

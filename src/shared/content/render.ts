@@ -301,7 +301,7 @@ type UnitKind = 'space' | 'punct' | 'other' | 'open' | 'close' | 'linkOpen' | 'l
 interface Unit {
   kind: UnitKind;
   text: string;
-  /** An astral character: some readers look at only its second half when it comes before a marker. */
+  /** A character outside the Basic Multilingual Plane (an emoji, say). */
   astral?: boolean;
 }
 
@@ -337,10 +337,14 @@ function markdownUnits(inline: string): Unit[] {
   return units;
 }
 
-/** How CommonMark classes a unit next to a delimiter: white space, punctuation or anything else. */
-function classOf(unit: Unit | undefined): 'space' | 'punct' | 'other' {
+/**
+ * How CommonMark classes a unit next to a delimiter: white space, punctuation
+ * or anything else. Outside the bold an astral character counts as anything
+ * else, as some readers see only half of it there.
+ */
+function classOf(unit: Unit | undefined, outside = false): 'space' | 'punct' | 'other' {
   if (unit === undefined || unit.kind === 'space') return 'space';
-  return unit.kind === 'other' ? 'other' : 'punct';
+  return unit.kind === 'other' || (outside && unit.astral === true) ? 'other' : 'punct';
 }
 
 /**
@@ -364,10 +368,8 @@ function placeBoldMarkers(inline: string): string {
     else if (unit.kind === 'close') pairs.push([open, i]);
   });
   for (const [open, close] of pairs) {
-    const before = units[open - 1];
-    const opens =
-      classOf(units[open + 1]) !== 'punct' || (classOf(before) !== 'other' && before?.astral !== true);
-    const closes = classOf(units[close - 1]) !== 'punct' || classOf(units[close + 1]) !== 'other';
+    const opens = classOf(units[open + 1]) !== 'punct' || classOf(units[open - 1], true) !== 'other';
+    const closes = classOf(units[close - 1]) !== 'punct' || classOf(units[close + 1], true) !== 'other';
     if (opens && closes) continue;
     if (units[open + 1]?.kind === 'linkOpen' && linkEnd(units, open + 1) === close - 1) {
       placed.set(open, open + 1.5);
@@ -400,7 +402,10 @@ function placeBoldMarkers(inline: string): string {
     .join('');
 }
 
-/** Bold inside bold adds nothing, and its markers would only end the outer one: they go. */
+/**
+ * Bold inside bold adds nothing, and its markers would only end the outer one:
+ * they go. Bold right after bold is one bold ("****" would read as neither).
+ */
 function outermostBold(inline: string): string {
   let depth = 0;
   let out = '';
@@ -411,7 +416,7 @@ function outermostBold(inline: string): string {
       if (--depth === 0) out += ch;
     } else out += ch;
   }
-  return out;
+  return out.split(BOLD_CLOSE + BOLD_OPEN).join('');
 }
 
 /** The index of the "](target)" that closes the link opened at `open`, if it is the next one. */
