@@ -152,6 +152,32 @@ describe('a full round trip', () => {
     ]);
   });
 
+  it('restores a backup unpacked and packed again with plain tar, long names and all', async () => {
+    const root = tempDir();
+    // Names past 100 and 255 bytes, which GNU tar writes with long-name headers.
+    const long = ['media', 'l'.repeat(90), `${'é'.repeat(60)}.png`].join('/');
+    const longer = ['media', 'm'.repeat(120), 'n'.repeat(150), 'photo.jpg'].join('/');
+    const { file, source } = await sourceBackup(root, (folder) => {
+      for (const name of [long, longer]) {
+        fs.mkdirSync(path.dirname(path.join(folder.dataDir, name)), { recursive: true });
+        fs.writeFileSync(path.join(folder.dataDir, name), name);
+      }
+    });
+    const unpacked = path.join(root, 'unpacked');
+    fs.mkdirSync(unpacked);
+    execFileSync('tar', ['-xzf', file, '-C', unpacked]);
+    const repacked = path.join(root, 'repacked.orvanebackup');
+    execFileSync('tar', ['-czf', repacked, 'manifest.json', 'orvane.db', 'media', 'diagnostics'], { cwd: unpacked });
+
+    const target = liveTarget(root);
+    await stage(repacked, target.dataDir);
+    await applyPendingRestore(target.dataDir, NOW);
+    const tree = snapshotTree(target.dataDir, ['media', 'diagnostics']);
+    expect(tree).toEqual(snapshotTree(source.dataDir, ['media', 'diagnostics']));
+    expect(tree[long]).toBe(long);
+    expect(tree[longer]).toBe(longer);
+  });
+
   it('names the folder of previous data after the UTC time without colons or fraction', () => {
     expect(previousDataName(NOW)).toBe('before-restore-2025-03-04T101530Z');
   });

@@ -386,6 +386,37 @@ describe('readTarGz with archives made by the system tar', () => {
     expect(readFileSync(join(out, name), 'utf8')).toBe('long');
   });
 
+  it('takes the full names of GNU long-name headers, for files, folders and alongside long link targets', async () => {
+    const src = join(dir, 'src');
+    const folder = 'f'.repeat(120);
+    // Over 255 bytes, past what even the ustar prefix field could hold.
+    const deep = `${folder}/${'n'.repeat(140)}.txt`;
+    // Two-byte letters, so that the 100-byte field in the next header cuts one in half.
+    const accented = `${'é'.repeat(49)}x${'é'.repeat(20)}.txt`;
+    mkdirSync(join(src, folder), { recursive: true });
+    writeFileSync(join(src, deep), 'deep');
+    writeFileSync(join(src, accented), 'accented');
+    symlinkSync(`/${'t'.repeat(150)}`, join(src, 'link'));
+    writeFileSync(join(src, 'short.txt'), 'short');
+    const archive = join(dir, 'gnu.tgz');
+    sh('tar', ['--format=gnu', '-czf', archive, folder, accented, 'link', 'short.txt'], src);
+    // GNU tar really wrote long-name headers, not PAX records.
+    const raw = gunzipSync(readFileSync(archive));
+    expect(raw.includes('././@LongLink')).toBe(true);
+    expect(raw.includes('PaxHeader')).toBe(false);
+    const out = join(dir, 'out');
+    expect((await extractAll(archive, out)).map((e) => `${e.type}:${e.name}`)).toEqual([
+      `directory:${folder}`,
+      `file:${deep}`,
+      `file:${accented}`,
+      'other:link',
+      'file:short.txt',
+    ]);
+    expect(readFileSync(join(out, deep), 'utf8')).toBe('deep');
+    expect(readFileSync(join(out, accented), 'utf8')).toBe('accented');
+    expect(readFileSync(join(out, 'short.txt'), 'utf8')).toBe('short');
+  });
+
   it('reports a symbolic link as other and never creates it', async () => {
     const src = join(dir, 'src');
     mkdirSync(src);
@@ -455,6 +486,31 @@ describe('readTarGz with hostile or unusual archives', () => {
     expect(failure).toBeInstanceOf(AppError);
     expect(failure).toMatchObject({ code: 'INVALID_INPUT', message: expect.stringContaining('extended header') });
     expect(onEntry).not.toHaveBeenCalled();
+  });
+
+  it('refuses an oversized GNU long name without reading it', async () => {
+    const header = rawHeader({ name: '././@LongLink', type: 'L', size: MAX_PAX_HEADER_BYTES + 1 });
+    const archive = archiveOf(header, Buffer.alloc(BLOCK), END);
+    const onEntry = vi.fn(() => null);
+    await expect(readTarGz(archive, onEntry)).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+    expect(onEntry).not.toHaveBeenCalled();
+  });
+
+  it('never takes the name of a GNU long-name header for its own, nor what its data says as a later name', async () => {
+    const longName = `${'a'.repeat(99)}/${'b'.repeat(60)}`;
+    const archive = archiveOf(
+      entry({ name: '././@LongLink', type: 'L' }, Buffer.from(`${longName}\0`)),
+      entry({ name: longName.slice(0, 100) }, Buffer.from('long')),
+      entry({ name: '././@LongLink', type: 'K' }, Buffer.from(`${'t'.repeat(150)}\0`)),
+      entry({ name: 'sym', type: '2' }),
+      entry({ name: 'next' }, Buffer.from('next')),
+      END,
+    );
+    expect((await list(archive)).map((e) => [e.name, e.type])).toEqual([
+      [longName, 'file'],
+      ['sym', 'other'],
+      ['next', 'file'],
+    ]);
   });
 
   it('refuses an archive that unpacks to more than the bound, before writing the entry that passes it', async () => {

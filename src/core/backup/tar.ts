@@ -11,6 +11,8 @@
  * An archive from elsewhere is untrusted: every entry name is normalised and
  * refused when it would climb out, extended headers and the total unpacked size
  * are bounded, and a file whose copy fails is removed rather than left short.
+ * Long names come from PAX records (what we write) or from GNU long-name
+ * headers (what GNU tar writes by default), never from the cut-off name field.
  *
  * Format failures are plain errors (the backup and package code word them for
  * the user); exceeding a bound is an `AppError` (INVALID_INPUT) that passes
@@ -19,6 +21,7 @@
 import { createWriteStream, constants as fsConstants } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
+import { once } from 'node:events';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
@@ -54,6 +57,9 @@ const MAX_ENTRY_SIZE = 8 ** 11 - 1;
 const CHUNK = 64 * 1024;
 const ZERO_BLOCK = Buffer.alloc(BLOCK);
 const PAX_NAME = '././@PaxHeader';
+/** The name GNU tar gives the headers that carry the long name (`L`) or link name (`K`) of the next entry. */
+const GNU_LONG_NAME = '././@LongLink';
+const GNU_MAGIC = 'ustar  ';
 
 export type TarSource =
   | { name: string; data: Uint8Array | string; file?: undefined }
@@ -301,15 +307,15 @@ export async function writeTarGz(
 ): Promise<void> {
   const partial = dest + PARTIAL_SUFFIX;
   await rm(partial, { force: true });
+  // Flushed to disk before closing, so the rename never publishes a short file.
+  const out = createWriteStream(partial, { flags: 'wx', mode: 0o600, flush: true });
   try {
-    await pipeline(
-      archiveStream(sources, options.now),
-      createGzip({ level: 6 }),
-      // Flushed to disk before closing, so the rename never publishes a short file.
-      createWriteStream(partial, { flags: 'wx', mode: 0o600, flush: true }),
-    );
+    await pipeline(archiveStream(sources, options.now), createGzip({ level: 6 }), out);
     await rename(partial, dest);
   } catch (error) {
+    // A failure can come before the file is even open; it is created all the same,
+    // so it is removed only once the stream has closed.
+    if (!out.closed) await once(out, 'close').catch(() => undefined);
     await rm(partial, { force: true }).catch(() => undefined);
     throw error;
   }
@@ -448,6 +454,7 @@ export async function readTarGz(
     const cursor = new ArchiveCursor(gunzip[Symbol.asyncIterator](), limit);
     let zeroBlocks = 0;
     let paxPath: string | undefined;
+    let gnuPath: string | undefined;
     for (;;) {
       const block = await cursor.read(BLOCK);
       if (block.length < BLOCK) return;
@@ -462,7 +469,8 @@ export async function readTarGz(
       const size = readOctal(block, 124, 12);
       const typeflag = block[156]!;
 
-      if (typeflag === 0x78 || typeflag === 0x67) {
+      const gnuLong = (typeflag === 0x4c || typeflag === 0x4b) && fieldText(block, 0, 100) === GNU_LONG_NAME;
+      if (typeflag === 0x78 || typeflag === 0x67 || gnuLong) {
         // Extended headers are held whole, so their size is bounded first.
         if (size > MAX_PAX_HEADER_BYTES) {
           throw new AppError(
@@ -475,19 +483,27 @@ export async function readTarGz(
         if (typeflag === 0x78) {
           const pathValue = parsePax(data.subarray(0, size)).get('path');
           if (pathValue !== undefined) paxPath = pathValue;
+        } else if (typeflag === 0x4c) {
+          // The name runs to its terminating zero; the next header holds only its first 100 bytes.
+          gnuPath = fieldText(data, 0, size);
         }
+        // A long link name (K) only matters to links, which are never extracted.
         continue;
       }
 
       let name: string;
       if (paxPath !== undefined) {
         name = paxPath;
+      } else if (gnuPath !== undefined) {
+        name = gnuPath;
       } else {
-        const prefix = fieldText(block, 345, 155);
+        // GNU headers keep other fields where ustar has its prefix.
+        const prefix = fieldText(block, 257, 8) === GNU_MAGIC ? '' : fieldText(block, 345, 155);
         const field = fieldText(block, 0, 100);
         name = prefix !== '' ? `${prefix}/${field}` : field;
       }
       paxPath = undefined;
+      gnuPath = undefined;
       const type = entryType(typeflag);
       if (name.endsWith('/')) name = name.slice(0, -1);
       name = normaliseName(name);

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { crc32, dosDateTime, tableCrc32, writeZip, zipBuffer } from './zip.js';
@@ -59,6 +59,26 @@ describe('writeZip', () => {
 
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual(['Orvane diagnostics.zip']);
+  });
+
+  it('unpacks with unzip and Python under the names it was given, as readable files', async () => {
+    const file = join(dir, 'names.zip');
+    const names = ['café 日本.txt', 'Orvane diagnostics/journal-été-日本.txt', 'Ünïcödé/Ω/ß.log'];
+    await writeZip(file, names.map((name) => ({ name, data: name })), NOW);
+    const byUnzip = join(dir, 'unzip');
+    const byPython = join(dir, 'python');
+    execFileSync('unzip', ['-q', file, '-d', byUnzip]);
+    execFileSync('python3', ['-m', 'zipfile', '-e', file, byPython]);
+    for (const out of [byUnzip, byPython]) {
+      const found = (readdirSync(out, { recursive: true, withFileTypes: true }) as Dirent[])
+        .filter((entry) => entry.isFile())
+        .map((entry) => relative(out, join(entry.parentPath, entry.name)));
+      expect(found.sort()).toEqual([...names].sort());
+      for (const name of names) {
+        expect(readFileSync(join(out, name), 'utf8')).toBe(name);
+        expect(statSync(join(out, name)).mode & 0o600).toBe(0o600);
+      }
+    }
   });
 
   it('replaces an existing file', async () => {

@@ -19,6 +19,12 @@ export interface ZipEntry {
 
 const UTF8_FLAG = 0x0800;
 const VERSION = 20;
+// "Made by" Unix: unzip takes the UTF-8 flag at its word only then; from MS-DOS
+// it converts the names out of a DOS code page and garbles them. A Unix entry
+// brings its mode along, so each says it is a regular file, mode 0644 (with none
+// unzip would create it with no permissions at all).
+const MADE_BY_UNIX = 0x0300;
+const REGULAR_FILE_ATTRIBUTES = 0o100644 * 0x10000;
 const LOCAL_SIGNATURE = 0x04034b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const END_SIGNATURE = 0x06054b50;
@@ -111,7 +117,7 @@ export function zipBuffer(entries: readonly ZipEntry[], now: Date | number): Buf
 
     const central = Buffer.alloc(46);
     central.writeUInt32LE(CENTRAL_SIGNATURE, 0);
-    central.writeUInt16LE(VERSION, 4);
+    central.writeUInt16LE(MADE_BY_UNIX | VERSION, 4);
     central.writeUInt16LE(VERSION, 6);
     central.writeUInt16LE(UTF8_FLAG, 8);
     central.writeUInt16LE(method, 10);
@@ -121,6 +127,7 @@ export function zipBuffer(entries: readonly ZipEntry[], now: Date | number): Buf
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(data.byteLength, 24);
     central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(REGULAR_FILE_ATTRIBUTES, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
 

@@ -234,6 +234,40 @@ describe('nextFreeSlot', () => {
   });
 });
 
+describe('findFreeSlot across a spring-forward gap', () => {
+  // Mostly `after` is local midnight of the night the clocks jump; the first time
+  // lies in the gap and is pushed on by its length, past the second, which exists.
+  const cases: { zone: string; after: string; times: number[]; taken?: string[]; slot: string; local: string }[] = [
+    // 02:30 → 03:30 EDT (07:30Z); 03:00 EDT is 07:00Z.
+    { zone: 'America/New_York', after: '2024-03-10T05:00:00.000Z', times: [150, 180], slot: '2024-03-10T07:00:00.000Z', local: '03:00' },
+    { zone: 'America/New_York', after: '2024-03-10T05:00:00.000Z', times: [150, 180], taken: ['2024-03-10T07:00:00.000Z'], slot: '2024-03-10T07:30:00.000Z', local: '03:30' },
+    // 02:30 → 03:30 CEST (01:30Z); 03:00 CEST is 01:00Z.
+    { zone: 'Europe/Berlin', after: '2024-03-30T23:00:00.000Z', times: [150, 180], slot: '2024-03-31T01:00:00.000Z', local: '03:00' },
+    // A half-hour gap: 02:15 → 02:45 (+11, 15:45Z); 02:30 is 15:30Z.
+    { zone: 'Australia/Lord_Howe', after: '2024-10-05T13:30:00.000Z', times: [135, 150], slot: '2024-10-05T15:30:00.000Z', local: '02:30' },
+    // Midnight in the gap: 00:30 → 01:30 (-3, 04:30Z); 01:00 is 04:00Z.
+    { zone: 'America/Santiago', after: '2024-09-08T03:00:00.000Z', times: [30, 60], slot: '2024-09-08T04:00:00.000Z', local: '01:00' },
+    // The gap runs from 23:00 to midnight: 23:30 of the 30th is pushed to 00:30 of the 31st, after `after` (00:10).
+    { zone: 'America/Nuuk', after: '2024-03-31T01:10:00.000Z', times: [1410], slot: '2024-03-31T01:30:00.000Z', local: '00:30' },
+  ];
+
+  it.each(cases)('in $zone gives $slot ($local local)', ({ zone, after, times, taken = [], slot, local }) => {
+    const busy = new Set(taken.map((at) => Math.floor(Date.parse(at) / 60_000)));
+    const found = findFreeSlot(times, zone, Date.parse(after), busy);
+    expect(found === null ? null : new Date(found).toISOString()).toBe(slot);
+    const shown = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    expect(shown.format(Date.parse(slot))).toBe(local);
+  });
+
+  it('answers the earlier time through the service too', () => {
+    const t = setup();
+    t.channels.update(t.channelA, { postingTimes: [150, 180] }, T0);
+    expect(t.reads.nextFreeSlot({ channelIds: [t.channelA], after: '2024-03-10T05:00:00.000Z' })[0]?.slot).toBe(
+      '2024-03-10T07:00:00.000Z',
+    );
+  });
+});
+
 describe('list', () => {
   function seed() {
     const t = setup();

@@ -115,18 +115,24 @@ export function findFreeSlot(
   if (times.length === 0) return null;
   const limit = afterMs + SLOT_HORIZON_MS;
   const first = localDateOf(afterMs, timeZone);
-  for (let offset = 0; offset < SLOT_SEARCH_DAYS; offset += 1) {
+  // A time pushed through a gap can land after later times of its own date, or
+  // (where a date is skipped or the gap spans midnight) among the next date's.
+  // So every date's times are weighed, from the day before `after`'s date, and
+  // once one is free the next date still gets its say: an offset never moves by
+  // more than a day, so dates beyond that cannot hold anything earlier.
+  let best: number | null = null;
+  let lastDate = SLOT_SEARCH_DAYS - 1;
+  for (let offset = -1; offset <= lastDate; offset += 1) {
     const date = addDays(first, offset);
     for (const minutes of times) {
       const at = zonedToUtc(date, minutes, timeZone);
-      // Later days only lie further out.
-      if (at > limit) return null;
-      if (at <= afterMs) continue;
+      if (at <= afterMs || at > limit || (best !== null && at >= best)) continue;
       if (occupiedMinutes.has(Math.floor(at / MINUTE_MS))) continue;
-      return at;
+      if (best === null) lastDate = offset + 1;
+      best = at;
     }
   }
-  return null;
+  return best;
 }
 
 export class PostReads {

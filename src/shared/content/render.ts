@@ -229,9 +229,11 @@ export function isRichTextEmpty(html: string): boolean {
 // Markdown
 
 const MARKDOWN_INLINE_SPECIALS = /[\\`*_[\]<>~|]/g;
+/** An "&" that CommonMark would read as the start of a character reference. */
+const ENTITY_START = /&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]{0,31};)/g;
 
 export function escapeMarkdownInline(text: string): string {
-  return text.replace(MARKDOWN_INLINE_SPECIALS, '\\$&');
+  return text.replace(MARKDOWN_INLINE_SPECIALS, '\\$&').replace(ENTITY_START, '\\&');
 }
 
 /** Keeps a line from being read as a heading, quote, list item or numbered item. */
@@ -243,17 +245,24 @@ export function escapeLineStart(line: string): string {
 export function escapeHref(href: string): string {
   return href
     .replace(/[()\\]/g, '\\$&')
+    .replace(ENTITY_START, '\\&')
     .replace(/ /g, '%20')
     .replace(/</g, '%3C')
     .replace(/>/g, '%3E');
 }
 
+// Bold is written as these two stand-ins first and becomes "**" once its
+// neighbours are known (`placeBoldMarkers`). Inline text never holds them:
+// `collapse` turns both into spaces, and hrefs and mentions carry no controls.
+const BOLD_OPEN = '\r';
+const BOLD_CLOSE = '\f';
+
 /** Wraps text in a marker that touches the text: surrounding white space goes outside. */
-export function wrapMarker(inner: string, marker: string): string {
+export function wrapMarker(inner: string, marker: string, close = marker): string {
   const match = /^(\s*)([\s\S]*?)(\s*)$/.exec(inner);
   const [, lead = '', core = '', trail = ''] = match ?? [];
   if (core === '') return inner;
-  return `${lead}${marker}${core}${marker}${trail}`;
+  return `${lead}${marker}${core}${close}${trail}`;
 }
 
 export function inlineMarkdown(nodes: readonly RichTextNode[]): string {
@@ -281,15 +290,178 @@ export function inlineMarkdown(nodes: readonly RichTextNode[]): string {
 
 function inlineElementMarkdown(node: ElementNode): string {
   const inner = inlineMarkdown(node.children);
-  if (node.tag === 'strong') return wrapMarker(inner, '**');
+  if (node.tag === 'strong') return wrapMarker(inner, BOLD_OPEN, BOLD_CLOSE);
   if (node.tag !== 'a') return inner;
   const href = node.href ?? '';
   const text = trimSpaces(inner);
   return `[${text === '' ? escapeMarkdownInline(href) : text}](${escapeHref(href)})`;
 }
 
+type UnitKind = 'space' | 'punct' | 'other' | 'open' | 'close' | 'linkOpen' | 'linkTail';
+interface Unit {
+  kind: UnitKind;
+  text: string;
+  /** A character outside the Basic Multilingual Plane (an emoji, say). */
+  astral?: boolean;
+}
+
+const ASCII_PUNCT = /^[!"#$%&'()*+,\-./:;<=>?@[\\\]^_`{|}~]$/;
+const PUNCT = /^[\p{P}\p{S}]$/u;
+const SPACE = /^\s$/u;
+
+/**
+ * The inline Markdown cut into what matters around a bold marker: escapes,
+ * characters, the markers, and the syntax of links (an unescaped "[" only ever
+ * opens a link, and its "](target)" is one piece).
+ */
+function markdownUnits(inline: string): Unit[] {
+  const units: Unit[] = [];
+  const chars = Array.from(inline);
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i] as string;
+    const next = chars[i + 1];
+    if (ch === '\\' && next !== undefined && ASCII_PUNCT.test(next)) {
+      units.push({ kind: 'punct', text: ch + next });
+      i++;
+    } else if (ch === BOLD_OPEN) units.push({ kind: 'open', text: ch });
+    else if (ch === BOLD_CLOSE) units.push({ kind: 'close', text: ch });
+    else if (ch === '[') units.push({ kind: 'linkOpen', text: ch });
+    else if (ch === ']' && next === '(') {
+      let j = i + 2;
+      while (j < chars.length && chars[j] !== ')') j += chars[j] === '\\' ? 2 : 1;
+      units.push({ kind: 'linkTail', text: chars.slice(i, j + 1).join('') });
+      i = j;
+    } else if (SPACE.test(ch)) units.push({ kind: 'space', text: ch });
+    else units.push({ kind: PUNCT.test(ch) ? 'punct' : 'other', text: ch, astral: ch.length > 1 });
+  }
+  return units;
+}
+
+/**
+ * How CommonMark classes a unit next to a delimiter: white space, punctuation
+ * or anything else. Outside the bold an astral character counts as anything
+ * else, as some readers see only half of it there.
+ */
+function classOf(unit: Unit | undefined, outside = false): 'space' | 'punct' | 'other' {
+  if (unit === undefined || unit.kind === 'space') return 'space';
+  return unit.kind === 'other' || (outside && unit.astral === true) ? 'other' : 'punct';
+}
+
+/**
+ * Writes each bold pair as "**" where CommonMark reads it as bold. A "**"
+ * between punctuation inside and a letter outside (`**Note:**text`,
+ * `x**(y)**`) can neither open nor close, so such a marker moves past the edge
+ * punctuation, which then stays outside the bold; a bold link gets its markers
+ * inside the link text instead, and bold of nothing but punctuation loses them.
+ * Every other marker stays where it is.
+ */
+function placeBoldMarkers(inline: string): string {
+  if (!inline.includes(BOLD_OPEN)) return inline;
+  const units = markdownUnits(outermostBold(inline));
+  // Where each marker goes, as a position among the units: an opener just after
+  // the unit it moves behind, a closer just before the one it moves ahead of.
+  const placed = new Map<number, number>();
+  const pairs: [number, number][] = [];
+  let open = -1;
+  units.forEach((unit, i) => {
+    if (unit.kind === 'open') open = i;
+    else if (unit.kind === 'close') pairs.push([open, i]);
+  });
+  for (const [open, close] of pairs) {
+    const opens = classOf(units[open + 1]) !== 'punct' || classOf(units[open - 1], true) !== 'other';
+    const closes = classOf(units[close - 1]) !== 'punct' || classOf(units[close + 1], true) !== 'other';
+    if (opens && closes) continue;
+    if (units[open + 1]?.kind === 'linkOpen' && linkEnd(units, open + 1) === close - 1) {
+      placed.set(open, open + 1.5);
+      placed.set(close, close - 1.5);
+      continue;
+    }
+    const edge = (i: number): boolean => units[i]?.kind === 'punct' || units[i]?.kind === 'space';
+    let from = open;
+    if (!opens) while (from + 1 < close && edge(from + 1)) from++;
+    let to = close;
+    if (!closes) while (to - 1 > from && edge(to - 1)) to--;
+    if (to - 1 <= from) {
+      // Nothing but punctuation inside: the text stays, unmarked.
+      placed.set(open, Number.NaN);
+      placed.set(close, Number.NaN);
+    } else if ((opens || units[from + 1]?.kind === 'other') && (closes || units[to - 1]?.kind === 'other')) {
+      placed.set(open, from + 0.5);
+      placed.set(close, to - 0.5);
+    }
+    // Else a link or another bold stands in the way; the markers stay as they are.
+  }
+  const pieces = units.map((unit, i) => {
+    const isMarker = unit.kind === 'open' || unit.kind === 'close';
+    return { at: isMarker ? (placed.get(i) ?? i) : i, text: isMarker ? '**' : unit.text };
+  });
+  return pieces
+    .filter((piece) => !Number.isNaN(piece.at))
+    .sort((a, b) => a.at - b.at)
+    .map((piece) => piece.text)
+    .join('');
+}
+
+/**
+ * Bold inside bold adds nothing, and its markers would only end the outer one:
+ * they go. Bold right after bold is one bold ("****" would read as neither).
+ */
+function outermostBold(inline: string): string {
+  let depth = 0;
+  let out = '';
+  for (const ch of inline) {
+    if (ch === BOLD_OPEN) {
+      if (depth++ === 0) out += ch;
+    } else if (ch === BOLD_CLOSE) {
+      if (--depth === 0) out += ch;
+    } else out += ch;
+  }
+  return out.split(BOLD_CLOSE + BOLD_OPEN).join('');
+}
+
+/** The index of the "](target)" that closes the link opened at `open`, if it is the next one. */
+function linkEnd(units: readonly Unit[], open: number): number | undefined {
+  for (let i = open + 1; i < units.length; i++) {
+    const kind = units[i]?.kind;
+    if (kind === 'linkTail') return i;
+    if (kind === 'linkOpen') return undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Bold that runs over an empty line is closed before it and opened again after:
+ * the empty line ends the paragraph, and bold never crosses paragraphs.
+ */
+function splitBoldAtEmptyLines(inline: string): string {
+  if (!inline.includes(BOLD_OPEN) || !EMPTY_LINES.test(inline)) return inline;
+  const parts = inline.split(EMPTY_LINES_SPLIT);
+  const count = (text: string, marker: string): number => text.split(marker).length - 1;
+  let depth = 0;
+  for (let i = 0; i < parts.length; i += 2) {
+    const part = parts[i] as string;
+    const carried = depth;
+    depth += count(part, BOLD_OPEN) - count(part, BOLD_CLOSE);
+    const [, lead = '', core = '', trail = ''] = /^( *)([\s\S]*?)( *)$/.exec(part) ?? [];
+    if (core === '') continue;
+    const closing = i + 1 < parts.length ? BOLD_CLOSE.repeat(depth) : '';
+    parts[i] = `${lead}${BOLD_OPEN.repeat(carried)}${core}${closing}${trail}`;
+  }
+  return parts.join('');
+}
+
+const EMPTY_LINES = /\n *\n/;
+const EMPTY_LINES_SPLIT = /(\n *\n(?: *\n)*)/;
+
 export function markdownLines(inline: string): string[] {
-  return inline.split('\n').map((line) => escapeLineStart(trimSpaces(line)));
+  // "!" right before a link would make it an image.
+  const placed = placeBoldMarkers(splitBoldAtEmptyLines(inline)).replace(/!\[/g, '\\![');
+  const lines = placed.split('\n').map(trimSpaces);
+  return lines.map((line, i) => {
+    // A line of "=" under a line of text would turn that text into a heading.
+    if (i > 0 && lines[i - 1] !== '' && /^=+$/.test(line)) return `\\${line}`;
+    return escapeLineStart(line);
+  });
 }
 
 export function blocksMarkdown(nodes: readonly RichTextNode[]): string[] {
@@ -312,7 +484,8 @@ export function blocksMarkdown(nodes: readonly RichTextNode[]): string[] {
     if (node.tag === 'p') paragraph(node.children);
     else if (isHeading(node.tag)) {
       const text = markdownLines(inlineMarkdown(node.children)).filter((line) => line !== '');
-      if (text.length > 0) blocks.push(`${HEADINGS[node.tag]} ${text.join(' ')}`);
+      // A trailing run of "#" after a space would close the heading and vanish.
+      if (text.length > 0) blocks.push(`${HEADINGS[node.tag]} ${text.join(' ').replace(/(^|[ \t])(#+)$/, '$1\\$2')}`);
     } else if (isList(node.tag)) blocks.push(listMarkdown(node).join('\n'));
     else blocks.push(listMarkdown({ ...node, tag: 'ul', children: [node] }).join('\n'));
   }
@@ -339,7 +512,10 @@ export function listMarkdown(list: ElementNode, indent = ''): string[] {
         content += `\n${inlineMarkdown(child.children)}\n`;
       else content += inlineMarkdown([child]);
     }
-    const lines = markdownLines(content).filter((line) => line !== '');
+    // With its empty lines gone, a line of "=" may now sit right under text.
+    const lines = markdownLines(content)
+      .filter((line) => line !== '')
+      .map((line, i) => (i > 0 && /^=+$/.test(line) ? `\\${line}` : line));
     const [first = '', ...rest] = lines;
     out.push(`${indent}${marker}${first}${rest.length > 0 ? '  ' : ''}`);
     rest.forEach((line, i) => out.push(`${continuation}${line}${i < rest.length - 1 ? '  ' : ''}`));

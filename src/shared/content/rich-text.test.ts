@@ -277,6 +277,18 @@ describe('properties', () => {
     );
   });
 
+  it('stores line feeds only and no NUL, whatever mix of breaks comes in', () => {
+    const piece = fc.constantFrom('\r', '\n', '\r\n', '\u0000', '&#13;', '&#x0d;', '&#10;', '&#0;', 'a', ' ', '<p>', '</p>', '<br>', '<li>', '&');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
+        const stored = sanitizeRichText(pieces.join(''));
+        expect(stored).not.toMatch(/[\r\0]/);
+        expect(sanitizeRichText(stored)).toBe(stored);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it('never fails on arbitrary text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (input) => {

@@ -248,14 +248,32 @@ function readStartTag(html: string, from: number): { name: string; attrs: Map<st
   return { name, attrs, end: n };
 }
 
-/** Reads any text as tokens, in input order. Comments, doctypes, CDATA and raw-content elements leave none. */
-export function tokenize(html: string): RichTextToken[] {
+const LINE_BREAK_RE = /\r\n?/g;
+const NUL_RE = /\0/g;
+
+/**
+ * Line breaks as LF and no NUL, as a browser reads HTML. Without this the stored
+ * text, what is shown and what is counted could differ.
+ */
+function preprocess(html: string): string {
+  const lf = html.includes('\r') ? html.replace(LINE_BREAK_RE, '\n') : html;
+  return lf.includes('\0') ? lf.replace(NUL_RE, '') : lf;
+}
+
+/**
+ * Reads any text as tokens, in input order. Comments, doctypes, CDATA and raw-content elements leave none.
+ * Text holds line feeds only (also where a reference wrote a carriage return) and no NUL.
+ */
+export function tokenize(input: string): RichTextToken[] {
+  const html = preprocess(input);
   const tokens: RichTextToken[] = [];
   const n = html.length;
   let textStart = 0;
   let i = 0;
   const flush = (end: number): void => {
-    if (end > textStart) tokens.push({ type: 'text', text: decodeEntities(html.slice(textStart, end)) });
+    if (end <= textStart) return;
+    const text = decodeEntities(html.slice(textStart, end));
+    tokens.push({ type: 'text', text: text.includes('\r') ? text.replace(LINE_BREAK_RE, '\n') : text });
   };
   const skipTo = (marker: string, from: number): number => {
     const at = html.indexOf(marker, from);

@@ -63,6 +63,9 @@ export const TEXT_FIXTURES: readonly SanitizerFixture[] = [
   { title: 'comments, doctypes, processing instructions and CDATA vanish', input: '<!DOCTYPE html>a<!-- c -->b<?xml x?>c<![CDATA[<b>d</b>]]>e', expected: '<p>abce</p>' },
   { title: 'an unterminated comment runs to the end', input: 'a<!-- b <p>c</p>', expected: '<p>a</p>' },
   { title: '"<!-->" does not close the comment it opens', input: 'a<!-->b-->c', expected: '<p>ac</p>' },
+  { title: 'CRLF and a lone CR become LF', input: '<p>a\r\nb\rc\r\n\r\nd</p>\r\n<p>e</p>', expected: '<p>a\nb\nc\n\nd</p><p>e</p>' },
+  { title: 'a carriage return written as a reference becomes LF too', input: 'a&#13;&#10;b&#x0D;c', expected: '<p>a\nb\nc</p>' },
+  { title: 'NUL is dropped', input: '\u0000a\u0000b<br>\u0000', expected: '<p>ab<br></p>' },
 ];
 
 export const LINK_FIXTURES: readonly SanitizerFixture[] = [

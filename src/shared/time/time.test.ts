@@ -225,6 +225,50 @@ describe('localDayBounds', () => {
   });
 });
 
+describe('localDayBounds where the date turns more than once or inside a gap', () => {
+  const MINUTE = 60_000;
+  // Clocks went back from 00:01 to 23:01, so 23:01–24:00 came round a second time.
+  const SECOND_PASS = { from: at('1999-10-31T02:31:00Z'), to: at('1999-10-31T03:30:00Z') };
+
+  it('holds every instant of the second pass of 23:01–24:00 in St_Johns on 1999-10-30', () => {
+    for (let ms = SECOND_PASS.from; ms < SECOND_PASS.to; ms += MINUTE) {
+      expect(localDateOf(ms, 'America/St_Johns')).toEqual({ year: 1999, month: 10, day: 30 });
+      const { start, end } = localDayBounds(ms, 'America/St_Johns');
+      expect([isoAt(start), isoAt(end)]).toEqual(['1999-10-30T02:30:00.000Z', '1999-10-31T03:30:00.000Z']);
+    }
+    // The same bounds for the first pass: the day is 25 hours, up to the midnight that comes last.
+    expect(localDayBounds(at('1999-10-30T15:00:00Z'), 'America/St_Johns')).toEqual({
+      start: at('1999-10-30T02:30:00Z'),
+      end: SECOND_PASS.to,
+    });
+    // The minute of 31 October between the two passes is a day of its own beginning.
+    expect(localDayBounds(at('1999-10-31T02:30:30Z'), 'America/St_Johns')).toEqual({
+      start: at('1999-10-31T02:30:00Z'),
+      end: at('1999-11-01T03:30:00Z'),
+    });
+    expect(localDayBounds(SECOND_PASS.to, 'America/St_Johns').start).toBe(SECOND_PASS.to);
+  });
+
+  it.each([
+    ['America/St_Johns', '1999-10-31T02:31:00Z'],
+    ['America/Goose_Bay', '2009-11-01T03:01:00Z'],
+    ['America/Moncton', '2006-10-29T03:01:00Z'],
+    // Back three hours from 02:00 to 23:00.
+    ['Antarctica/Casey', '2010-03-04T15:00:00Z'],
+    // Forward from 23:30 to 00:30: the date begins at the jump, not at a pushed midnight.
+    ['America/Toronto', '1919-03-31T04:30:00Z'],
+  ])('in %s around %s: every minute lies in its day, which shows its date and ends where the next begins', (zone, change) => {
+    for (let ms = at(change) - 26 * HOUR; ms < at(change) + 26 * HOUR; ms += 7 * MINUTE) {
+      const { start, end } = localDayBounds(ms, zone);
+      expect(start).toBeLessThanOrEqual(ms);
+      expect(end).toBeGreaterThan(ms);
+      expect(localDateOf(start, zone)).toEqual(localDateOf(ms, zone));
+      expect(localDateOf(end - 1, zone)).not.toEqual(localDateOf(end, zone));
+      expect(localDayBounds(end, zone).start).toBe(end);
+    }
+  });
+});
+
 describe('addLocalDays', () => {
   it.each([
     ['across spring forward', '2024-03-09T14:00:15.250Z', 1, '2024-03-10T13:00:15.250Z'],

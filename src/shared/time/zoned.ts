@@ -18,6 +18,7 @@ export interface WallClock extends LocalDate {
   second: number;
 }
 
+const SECOND_MS = 1000;
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 
@@ -81,10 +82,13 @@ export function wallClock(ms: number, timeZone: string): WallClock {
 
 /** Local minus UTC at the instant, in ms; always a whole number of seconds. */
 export function offsetMs(ms: number, timeZone: string): number {
+  return localAsUtc(ms, timeZone) - Math.floor(ms / 1000) * 1000;
+}
+
+/** The wall clock at the instant read as if it were UTC, in ms (whole seconds). */
+function localAsUtc(ms: number, timeZone: string): number {
   const w = wallClock(ms, timeZone);
-  const localAsUtc =
-    daysFromCivil(w.year, w.month, w.day) * DAY_MS + ((w.hour * 60 + w.minute) * 60 + w.second) * 1000;
-  return localAsUtc - Math.floor(ms / 1000) * 1000;
+  return daysFromCivil(w.year, w.month, w.day) * DAY_MS + ((w.hour * 60 + w.minute) * 60 + w.second) * 1000;
 }
 
 export function localDateOf(ms: number, timeZone: string): LocalDate {
@@ -114,13 +118,55 @@ export function zonedToUtc(date: LocalDate, minutes: number, timeZone: string): 
   return candidates.length > 0 ? Math.min(...candidates) : local - before;
 }
 
-/** The local day holding the instant: `end` is where the next day starts. */
+/**
+ * The local day holding the instant: `start` is where its date last began at or
+ * before the instant, `end` where the next date begins for the last time.
+ * Ordinarily that is one midnight each. Where a fall-back overlap spans
+ * midnight, the next date begins, the day's last hour comes round again and the
+ * next date begins once more; the day runs to that second beginning, so it holds
+ * every instant of its date.
+ */
 export function localDayBounds(ms: number, timeZone: string): { start: number; end: number } {
   const date = localDateOf(ms, timeZone);
-  return {
-    start: zonedToUtc(date, 0, timeZone),
-    end: zonedToUtc(addDays(date, 1), 0, timeZone),
-  };
+  const starts = dateBeginnings(date, timeZone);
+  let start = starts[0] as number;
+  for (const t of starts) if (t <= ms) start = t;
+  const ends = dateBeginnings(addDays(date, 1), timeZone);
+  return { start, end: ends[ends.length - 1] as number };
+}
+
+/**
+ * The instants, earliest first, at which the local date turns from an earlier
+ * one to `date`: its midnight, twice when an overlap spans midnight, or where
+ * midnight falls in a gap the moment the clocks jump.
+ */
+function dateBeginnings(date: LocalDate, timeZone: string): number[] {
+  const local = daysFromCivil(date.year, date.month, date.day) * DAY_MS;
+  const before = offsetMs(local - DAY_MS, timeZone);
+  const after = offsetMs(local + DAY_MS, timeZone);
+  if (before === after && offsetMs(local - before, timeZone) === before) return [local - before];
+  // A second midnight within the same date (clocks going back from 01:00) is no beginning.
+  const beginnings = [local - before, local - after]
+    .sort((a, b) => a - b)
+    .filter(
+      (t, i, all) => t !== all[i - 1] && t + offsetMs(t, timeZone) === local && localAsUtc(t - 1, timeZone) < local,
+    );
+  if (beginnings.length > 0) return beginnings;
+  if (before < after) return [jumpPast(local, local - after, local - before, timeZone)];
+  return [zonedToUtc(date, 0, timeZone)];
+}
+
+/**
+ * The first whole second in (`low`, `high`] whose wall clock shows `local` or
+ * later, for a jump forward between them. Zones change offset on whole seconds.
+ */
+function jumpPast(local: number, low: number, high: number, timeZone: string): number {
+  while (high - low > SECOND_MS) {
+    const mid = low + Math.floor((high - low) / 2 / SECOND_MS) * SECOND_MS;
+    if (localAsUtc(mid, timeZone) >= local) high = mid;
+    else low = mid;
+  }
+  return high;
 }
 
 /** The same local wall-clock time `days` local days later (or earlier). */
