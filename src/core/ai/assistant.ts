@@ -186,6 +186,7 @@ export class AssistantService {
           system,
         );
         const first = (answer.trim().split('\n')[0] ?? '')
+          .trim()
           .replace(/^["'“”]+|["'“”]+$/g, '')
           .slice(0, 160);
         if (first.trim() === '') throw new AppError('UNAVAILABLE', `${model.provider.name} suggested nothing.`);
