@@ -101,3 +101,23 @@ export function rawFor(message: ModelMessage, kind: AiProviderKind, model: strin
   if (message.role !== 'assistant' || message.raw === null) return undefined;
   return message.raw.kind === kind && message.raw.model === model ? message.raw.data : undefined;
 }
+
+/** The secrets of an endpoint that no message may show. */
+export function endpointSecrets(endpoint: AiEndpoint): string[] {
+  return endpoint.apiKey === null ? [] : [endpoint.apiKey];
+}
+
+/**
+ * Wire messages from (role, items) pairs, where a message with the same role
+ * as the one before it joins it: the providers that alternate roles strictly
+ * want tool results and a following user text in one message.
+ */
+export function mergeByRole<R extends string>(pairs: readonly (readonly [R, readonly unknown[]])[]): { role: R; items: unknown[] }[] {
+  const out: { role: R; items: unknown[] }[] = [];
+  for (const [role, items] of pairs) {
+    const last = out[out.length - 1];
+    if (last !== undefined && last.role === role) last.items.push(...items);
+    else out.push({ role, items: [...items] });
+  }
+  return out;
+}

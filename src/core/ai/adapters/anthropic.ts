@@ -13,6 +13,8 @@ import {
   type ChatTurn,
   type ModelMessage,
   type StopKind,
+  endpointSecrets,
+  mergeByRole,
 } from '../contract.js';
 import { AiProviderError, aiFetch, aiJson, isRecord, parseJsonObject, str, trimSlash } from '../http.js';
 import { sseEvents } from '../streams.js';
@@ -26,10 +28,6 @@ function headers(endpoint: AiEndpoint): Record<string, string> {
   return { 'x-api-key': endpoint.apiKey ?? '', 'anthropic-version': ANTHROPIC_VERSION };
 }
 
-function secrets(endpoint: AiEndpoint): string[] {
-  return endpoint.apiKey === null ? [] : [endpoint.apiKey];
-}
-
 async function listAll(endpoint: AiEndpoint, signal?: AbortSignal): Promise<AiModel[]> {
   const models: AiModel[] = [];
   let after: string | null = null;
@@ -38,7 +36,7 @@ async function listAll(endpoint: AiEndpoint, signal?: AbortSignal): Promise<AiMo
     const answer = await aiJson(`${trimSlash(endpoint.baseUrl)}/v1/models?${query}`, {
       provider: NAME,
       headers: headers(endpoint),
-      redact: secrets(endpoint),
+      redact: endpointSecrets(endpoint),
       ...(signal ? { signal } : {}),
     });
     const body = isRecord(answer) ? answer : {};
@@ -65,16 +63,10 @@ interface WireMessage {
 }
 
 export function toAnthropicMessages(messages: readonly ModelMessage[], model: string): WireMessage[] {
-  const out: WireMessage[] = [];
-  const push = (role: WireMessage['role'], blocks: unknown[]): void => {
-    const last = out[out.length - 1];
-    if (last !== undefined && last.role === role) last.content.push(...blocks);
-    else out.push({ role, content: [...blocks] });
-  };
-  for (const message of messages) {
-    if (message.role === 'user') push('user', [{ type: 'text', text: message.text }]);
-    else if (message.role === 'tool') {
-      push(
+  const pairs: (readonly ['user' | 'assistant', unknown[]])[] = messages.map((message) => {
+    if (message.role === 'user') return ['user', [{ type: 'text', text: message.text }]];
+    if (message.role === 'tool') {
+      return [
         'user',
         message.results.map((r) => ({
           type: 'tool_result',
@@ -82,18 +74,15 @@ export function toAnthropicMessages(messages: readonly ModelMessage[], model: st
           content: r.output,
           ...(r.isError ? { is_error: true } : {}),
         })),
-      );
-    } else {
-      const raw = rawFor(message, 'anthropic', model);
-      if (Array.isArray(raw)) push('assistant', raw);
-      else {
-        const blocks: unknown[] = message.text !== '' ? [{ type: 'text', text: message.text }] : [];
-        for (const call of message.toolCalls) blocks.push({ type: 'tool_use', id: call.id, name: call.name, input: call.input });
-        push('assistant', blocks);
-      }
+      ];
     }
-  }
-  return out;
+    const raw = rawFor(message, 'anthropic', model);
+    if (Array.isArray(raw)) return ['assistant', raw];
+    const blocks: unknown[] = message.text !== '' ? [{ type: 'text', text: message.text }] : [];
+    for (const call of message.toolCalls) blocks.push({ type: 'tool_use', id: call.id, name: call.name, input: call.input });
+    return ['assistant', blocks];
+  });
+  return mergeByRole(pairs).map(({ role, items }) => ({ role, content: items }));
 }
 
 const STOP_KINDS: Readonly<Record<string, StopKind>> = {
@@ -121,7 +110,7 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
     provider: NAME,
     headers: { ...headers(endpoint), accept: 'text/event-stream' },
     body,
-    redact: secrets(endpoint),
+    redact: endpointSecrets(endpoint),
     ...(request.signal ? { signal: request.signal } : {}),
   });
 

@@ -6,6 +6,7 @@
 import type { AiProviderKind } from '../../../shared/ai.js';
 import {
   DEFAULT_MAX_TOKENS,
+  endpointSecrets,
   rawFor,
   type AiEndpoint,
   type ChatRequest,
@@ -97,7 +98,7 @@ export async function chatCompletions(
     provider: options.provider,
     headers: { ...options.headers, accept: 'text/event-stream' },
     body,
-    redact: endpoint.apiKey === null ? [] : [endpoint.apiKey],
+    redact: endpointSecrets(endpoint),
     ...(request.signal ? { signal: request.signal } : {}),
   });
 

@@ -15,6 +15,8 @@ import {
   type GeneratedImage,
   type ModelMessage,
   type StopKind,
+  endpointSecrets,
+  mergeByRole,
 } from '../contract.js';
 import { AiProviderError, aiFetch, aiJson, isRecord, parseJsonObject, str, trimSlash } from '../http.js';
 import { sseEvents } from '../streams.js';
@@ -55,10 +57,6 @@ function headers(endpoint: AiEndpoint): Record<string, string> {
   return { 'x-goog-api-key': endpoint.apiKey ?? '' };
 }
 
-function secrets(endpoint: AiEndpoint): string[] {
-  return endpoint.apiKey === null ? [] : [endpoint.apiKey];
-}
-
 export function modelId(name: string): string {
   return name.replace(/^models\//, '');
 }
@@ -71,7 +69,7 @@ async function listRaw(endpoint: AiEndpoint, signal?: AbortSignal): Promise<Reco
     const answer = await aiJson(`${trimSlash(endpoint.baseUrl)}/models?${query}`, {
       provider: NAME,
       headers: headers(endpoint),
-      redact: secrets(endpoint),
+      redact: endpointSecrets(endpoint),
       ...(signal ? { signal } : {}),
     });
     const body = isRecord(answer) ? answer : {};
@@ -161,42 +159,28 @@ interface Content {
 }
 
 export function toGeminiContents(messages: readonly ModelMessage[], model: string): Content[] {
-  const out: Content[] = [];
-  const push = (role: Content['role'], parts: unknown[]): void => {
-    const last = out[out.length - 1];
-    if (last !== undefined && last.role === role) last.parts.push(...parts);
-    else out.push({ role, parts: [...parts] });
-  };
-  for (const message of messages) {
-    if (message.role === 'user') push('user', [{ text: message.text }]);
-    else if (message.role === 'tool') {
-      push(
+  const pairs: (readonly ['user' | 'model', unknown[]])[] = messages.map((message) => {
+    if (message.role === 'user') return ['user', [{ text: message.text }]];
+    if (message.role === 'tool') {
+      return [
         'user',
         message.results.map((r) => ({
-          functionResponse: {
-            name: r.name,
-            id: r.callId,
-            response: r.isError ? { error: r.output } : { result: r.output },
-          },
+          functionResponse: { name: r.name, id: r.callId, response: r.isError ? { error: r.output } : { result: r.output } },
         })),
-      );
-    } else {
-      const raw = rawFor(message, 'google', model);
-      if (Array.isArray(raw)) {
-        push('model', raw);
-        continue;
-      }
-      const parts: unknown[] = message.text !== '' ? [{ text: message.text }] : [];
-      message.toolCalls.forEach((call, i) => {
-        parts.push({
-          functionCall: { name: call.name, args: call.input, id: call.id },
-          ...(i === 0 ? { thoughtSignature: SKIP_SIGNATURE } : {}),
-        });
-      });
-      push('model', parts);
+      ];
     }
-  }
-  return out;
+    const raw = rawFor(message, 'google', model);
+    if (Array.isArray(raw)) return ['model', raw];
+    const parts: unknown[] = message.text !== '' ? [{ text: message.text }] : [];
+    message.toolCalls.forEach((call, i) => {
+      parts.push({
+        functionCall: { name: call.name, args: call.input, id: call.id },
+        ...(i === 0 ? { thoughtSignature: SKIP_SIGNATURE } : {}),
+      });
+    });
+    return ['model', parts];
+  });
+  return mergeByRole(pairs).map(({ role, items }) => ({ role, parts: items }));
 }
 
 function modelPath(baseUrl: string, model: string, action: string): string {
@@ -223,7 +207,7 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
     provider: NAME,
     headers: { ...headers(endpoint), accept: 'text/event-stream' },
     body,
-    redact: secrets(endpoint),
+    redact: endpointSecrets(endpoint),
     ...(request.signal ? { signal: request.signal } : {}),
   });
 
@@ -295,7 +279,7 @@ export const geminiAdapter: AiAdapter = {
         generationConfig: { responseModalities: ['TEXT', 'IMAGE'], imageConfig: { aspectRatio: ASPECT_RATIOS[request.aspect] } },
       },
       timeoutMs: IMAGE_TIMEOUT_MS,
-      redact: secrets(endpoint),
+      redact: endpointSecrets(endpoint),
       ...(request.signal ? { signal: request.signal } : {}),
     });
     const body = isRecord(answer) ? answer : {};

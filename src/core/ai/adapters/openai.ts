@@ -14,6 +14,7 @@ import {
   type GeneratedImage,
   type ModelMessage,
   type StopKind,
+  endpointSecrets,
 } from '../contract.js';
 import { AiProviderError, aiFetch, aiJson, isRecord, parseJsonObject, str, trimSlash } from '../http.js';
 import { sseEvents } from '../streams.js';
@@ -61,15 +62,11 @@ function auth(endpoint: AiEndpoint): Record<string, string> {
   return { authorization: `Bearer ${endpoint.apiKey ?? ''}` };
 }
 
-function secrets(endpoint: AiEndpoint): string[] {
-  return endpoint.apiKey === null ? [] : [endpoint.apiKey];
-}
-
 async function listIds(endpoint: AiEndpoint, signal?: AbortSignal): Promise<string[]> {
   const answer = await aiJson(`${trimSlash(endpoint.baseUrl)}/models`, {
     provider: NAME,
     headers: auth(endpoint),
-    redact: secrets(endpoint),
+    redact: endpointSecrets(endpoint),
     ...(signal ? { signal } : {}),
   });
   const data = isRecord(answer) && Array.isArray(answer.data) ? answer.data : [];
@@ -120,7 +117,7 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
     provider: NAME,
     headers: { ...auth(endpoint), accept: 'text/event-stream' },
     body,
-    redact: secrets(endpoint),
+    redact: endpointSecrets(endpoint),
     ...(request.signal ? { signal: request.signal } : {}),
   });
 
@@ -207,7 +204,7 @@ export const openaiAdapter: AiAdapter = {
       headers: auth(endpoint),
       body,
       timeoutMs: IMAGE_TIMEOUT_MS,
-      redact: secrets(endpoint),
+      redact: endpointSecrets(endpoint),
       ...(request.signal ? { signal: request.signal } : {}),
     });
     const record = isRecord(answer) ? answer : {};

@@ -3,7 +3,7 @@
  * Its key test reads the key's own record (label and remaining credits).
  */
 import type { AiModel } from '../../../shared/ai.js';
-import type { AiAdapter, AiEndpoint } from '../contract.js';
+import { endpointSecrets, type AiAdapter, type AiEndpoint } from '../contract.js';
 import { aiJson, isRecord, str, trimSlash } from '../http.js';
 import { chatCompletions, type ChatCompletionsOptions } from './chat-completions.js';
 
@@ -12,10 +12,6 @@ const NAME = 'OpenRouter';
 
 function headers(endpoint: AiEndpoint): Record<string, string> {
   return { authorization: `Bearer ${endpoint.apiKey ?? ''}`, 'x-title': 'Orvane' };
-}
-
-function secrets(endpoint: AiEndpoint): string[] {
-  return endpoint.apiKey === null ? [] : [endpoint.apiKey];
 }
 
 export function chatCompletionsUrl(baseUrl: string): string {
@@ -35,7 +31,7 @@ export const openrouterAdapter: AiAdapter = {
     const answer = await aiJson(`${trimSlash(endpoint.baseUrl)}/models`, {
       provider: NAME,
       headers: headers(endpoint),
-      redact: secrets(endpoint),
+      redact: endpointSecrets(endpoint),
       ...(signal ? { signal } : {}),
     });
     const models: AiModel[] = [];
@@ -56,7 +52,7 @@ export const openrouterAdapter: AiAdapter = {
     const answer = await aiJson(`${trimSlash(endpoint.baseUrl)}/key`, {
       provider: NAME,
       headers: headers(endpoint),
-      redact: secrets(endpoint),
+      redact: endpointSecrets(endpoint),
       ...(signal ? { signal } : {}),
     });
     const data = isRecord(answer) && isRecord(answer.data) ? answer.data : {};
