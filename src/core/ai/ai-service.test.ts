@@ -15,7 +15,7 @@ import { createCore, type Core } from '../create-core.js';
 import { silentLogger } from '../logger.js';
 import { AiService } from './ai-service.js';
 import { normaliseBaseUrl } from './base-url.js';
-import { chunks, json, silent, startFakeProvider, type FakeProvider } from './fake-provider.test-helper.js';
+import { chunks, json, silent, sse, startFakeProvider, type FakeProvider } from './fake-provider.test-helper.js';
 
 const PNG = Uint8Array.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52, 0x00, 0x00, 0x00, 0x05,
@@ -143,6 +143,14 @@ describe('AiService', () => {
       message: 'Anthropic rejected the API key (401). Check the key in Settings → AI. Anthropic said: “bad key ***”',
     });
     expect(await core.ai.test({ kind: 'openai' })).toMatchObject({ ok: false, message: 'Enter your OpenAI API key first.' });
+
+    const { id } = await saveAnthropic();
+    fake.route('POST /v1/messages', sse([{ type: 'error', error: { type: 'api_error', message: `key ${KEY} revoked` } }]));
+    const resolved = await core.ai.resolve('text', { providerId: id, model: 'claude-a' });
+    await expect(core.ai.chat(resolved, { messages: [{ role: 'user', text: 'hi' }] })).rejects.toMatchObject({
+      kind: 'server',
+      message: 'Anthropic stopped with an error: key *** revoked.',
+    });
 
     fake.route('GET /v1/models', silent);
     const quick = new AiService({ db: core.db, secrets, media: core.media, paths: core.paths, clock, logger: silentLogger, callLimitMs: 80 });

@@ -43,8 +43,8 @@ import { AppError, errorText, isAppError, notFound, parseInput } from '../../sha
 import { isoAt } from '../../shared/time/index.js';
 import { normaliseBaseUrl } from './base-url.js';
 import { AI_PROVIDERS } from './catalog.js';
-import type { AiAdapter, AiEndpoint, ChatRequest, ChatTurn } from './contract.js';
-import { STOPPED_MESSAGE } from './http.js';
+import { endpointSecrets, type AiAdapter, type AiEndpoint, type ChatRequest, type ChatTurn } from './contract.js';
+import { STOPPED_MESSAGE, isAiProviderError, withRedaction } from './http.js';
 
 export const DEFAULTS_KEY = 'ai.defaults';
 export const MODEL_CACHE_MS = 300_000;
@@ -370,8 +370,14 @@ export class AiService {
     };
   }
 
-  chat(resolved: ResolvedModel, request: Omit<ChatRequest, 'model'>): Promise<ChatTurn> {
-    return resolved.adapter.chat(resolved.endpoint, { ...request, model: resolved.model });
+  async chat(resolved: ResolvedModel, request: Omit<ChatRequest, 'model'>): Promise<ChatTurn> {
+    try {
+      return await resolved.adapter.chat(resolved.endpoint, { ...request, model: resolved.model });
+    } catch (error) {
+      // A provider may echo the key inside a streamed error; no message leaves with it.
+      if (isAiProviderError(error)) throw withRedaction(error, endpointSecrets(resolved.endpoint));
+      throw error;
+    }
   }
 
   /** Registers a run under the id (aborting one still registered there) and gives its signal. */

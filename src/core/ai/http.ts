@@ -165,7 +165,8 @@ export function errorFromResponse(
   return new AiProviderError(kind, message, { status, retryAfterMs: keepWait ? wait : null });
 }
 
-function withRedaction(error: AiProviderError, secrets: readonly string[] | undefined): AiProviderError {
+/** The same error with the secrets taken out of its message (errors raised inside a stream included). */
+export function withRedaction(error: AiProviderError, secrets: readonly string[] | undefined): AiProviderError {
   const message = redactText(error.message, secrets);
   if (message === error.message) return error;
   return new AiProviderError(error.kind, message, { status: error.status, retryAfterMs: error.retryAfterMs });
