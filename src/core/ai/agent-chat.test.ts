@@ -213,6 +213,7 @@ describe('AgentChat', () => {
     expect(chatBodies().at(-1)?.messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(['Cut']);
 
     await expect(core.chat.get('01ARZ3NDEKTSV4RRFFQ69G5FAV')).rejects.toThrow('Chat not found');
+    await expect(core.chat.create('01ARZ3NDEKTSV4RRFFQ69G5FAV')).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'Workspace not found' });
     const own = insertChannel(core.db, { workspaceId, name: 'Mine' });
     expect(core.chat.setChannels(thread.id, [own, own])).toEqual([own]);
     expect(() => core.chat.setChannels(thread.id, [insertChannel(core.db, { workspaceId: insertWorkspace(core.db) })])).toThrow(

@@ -177,6 +177,7 @@ export class AgentChat {
          VALUES (?, ?, (SELECT coalesce(max(position) + 1, 0) FROM ai_message WHERE thread_id = ?), ?, ?, ?)`,
       ),
       updateMessage: db.prepare<[string, string]>('UPDATE ai_message SET payload = ? WHERE id = ?'),
+      workspace: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM workspace WHERE id = ?'),
       hasUser: db.prepare<[string], { one: number }>(
         "SELECT 1 AS one FROM ai_message WHERE thread_id = ? AND role = 'user' LIMIT 1",
       ),
@@ -216,6 +217,7 @@ export class AgentChat {
   }
 
   async create(workspaceId: Id, model?: AiModelChoice): Promise<ChatThread> {
+    if (this.stmts.workspace.get(workspaceId) === undefined) throw notFound('Workspace');
     const choice = model ?? this.deps.ai.defaults().text;
     if (model !== undefined) this.deps.ai.provider(model.providerId);
     const id = newId(this.deps.clock);

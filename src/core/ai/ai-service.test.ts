@@ -159,6 +159,7 @@ describe('AiService', () => {
       modelCount: null,
       message: 'Anthropic did not answer in time.',
     });
+    await expect(quick.listModels(id, 'text')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: 'Anthropic did not answer in time.' });
   });
 
   it('caches model lists for five minutes and forgets them when a provider changes', async () => {

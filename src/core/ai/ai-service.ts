@@ -39,12 +39,12 @@ import {
   type ProviderInput,
 } from '../../shared/ai.js';
 import type { Id } from '../../shared/domain.js';
-import { AppError, errorText, isAppError, notFound, parseInput } from '../../shared/errors.js';
+import { AppError, errorText, notFound, parseInput } from '../../shared/errors.js';
 import { isoAt } from '../../shared/time/index.js';
 import { normaliseBaseUrl } from './base-url.js';
 import { AI_PROVIDERS } from './catalog.js';
 import { endpointSecrets, type AiAdapter, type AiEndpoint, type ChatRequest, type ChatTurn } from './contract.js';
-import { STOPPED_MESSAGE, isAiProviderError, withRedaction } from './http.js';
+import { isAiProviderError, withRedaction } from './http.js';
 
 export const DEFAULTS_KEY = 'ai.defaults';
 export const MODEL_CACHE_MS = 300_000;
@@ -99,6 +99,11 @@ export function enterKeyMessage(name: string): string {
 /** A stored key is never sent to a newly typed address. */
 export function keyForNewAddressMessage(name: string): string {
   return `Enter your ${name} API key again: a saved key is only sent to the address it was saved for.`;
+}
+
+/** Our own limit cut the call (while waiting or while reading the body); "Stopped." is the user's cancel. */
+function timedOutMessage(name: string): string {
+  return `${name} did not answer in time.`;
 }
 
 /** "ai-" and a slug of the prompt, then the extension of the media type. */
@@ -252,8 +257,7 @@ export class AiService {
 
   /** A call cut by our own time limit says so, not "Stopped." (which is the user's cancel). */
   private limitedMessage(error: unknown, limit: AbortSignal, name: string): string {
-    const message = errorText(error);
-    return limit.aborted && message === STOPPED_MESSAGE ? `${name} did not answer in time.` : message;
+    return limit.aborted ? timedOutMessage(name) : errorText(error);
   }
 
   async listModels(id: Id, task: AiTask): Promise<AiModelList> {
@@ -268,9 +272,7 @@ export class AiService {
     try {
       list = await this.adapterOf(row.kind).listModels(endpoint, task, limit);
     } catch (error) {
-      if (limit.aborted && isAppError(error) && error.message === STOPPED_MESSAGE) {
-        throw new AppError('UNAVAILABLE', `${AI_PROVIDERS[row.kind].name} did not answer in time.`, { cause: error });
-      }
+      if (limit.aborted) throw new AppError('UNAVAILABLE', timedOutMessage(AI_PROVIDERS[row.kind].name), { cause: error });
       throw error;
     }
     this.modelCache.set(cacheKey, { list, at: this.deps.clock.now() });
