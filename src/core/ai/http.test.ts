@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppError } from '../../shared/errors.js';
 import { aiFetch, aiJson, errorFromResponse, parseJsonObject, parseRetryAfter, providerMessage } from './http.js';
 import { json, silent, startFakeProvider, type FakeProvider } from './fake-provider.test-helper.js';
 
@@ -30,6 +31,8 @@ describe('errorFromResponse', () => {
     [401, '30', 'auth', 'FORBIDDEN', 'OpenAI rejected the API key (401). Check the key in Settings → AI.', null],
   ] as const)('status %i with retry-after %s', (status, retryAfter, kind, code, message, wait) => {
     const error = errorFromResponse('OpenAI', status, '', retryAfter, NOW);
+    expect(error).toBeInstanceOf(AppError);
+    expect(error.name).toBe('AiProviderError');
     expect({ kind: error.kind, code: error.code, message: error.message, wait: error.retryAfterMs, status: error.status }).toEqual({
       kind,
       code,

@@ -35,14 +35,14 @@ export interface AiProviderErrorDetails {
 }
 
 export class AiProviderError extends AppError {
-  /** Told apart from other `AppError`s without a second class check. */
-  readonly errorName = 'AiProviderError';
   readonly kind: AiErrorKind;
   readonly status: number | null;
   readonly retryAfterMs: number | null;
 
   constructor(kind: AiErrorKind, message: string, details: AiProviderErrorDetails = {}) {
     super(CODE_FOR[kind], message, details.cause !== undefined ? { cause: details.cause } : {});
+    // Still an AppError to every boundary; the name only tells logs which layer failed.
+    Object.defineProperty(this, 'name', { value: 'AiProviderError', enumerable: false });
     this.kind = kind;
     this.status = details.status ?? null;
     this.retryAfterMs = details.retryAfterMs ?? null;
