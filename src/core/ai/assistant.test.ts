@@ -48,10 +48,7 @@ describe('AssistantService', () => {
       clock: new ManualClock(),
       secrets: new MemorySecretStore(),
       defaultTimeZone: 'UTC',
-      // Only the networks' text rules matter here, so they join without connectors.
-      registry: createDefaultRegistry({
-        definitions: [blueskyDefinition, pinterestDefinition].map((d) => ({ ...d, status: 'planned' as const })),
-      }),
+      registry: withTextNetworks(),
     });
     workspaceId = core.workspaces.list()[0]?.id ?? '';
     bluesky = insertChannel(core.db, { workspaceId, provider: 'bluesky', name: 'Sky' });
@@ -208,6 +205,13 @@ describe('AssistantService', () => {
     expect(fits(undated.drafts[0]?.items[0]?.content ?? '', core.assistant.targets([bluesky]))).toBe(true);
   });
 });
+
+/** The default networks plus Bluesky and Pinterest; only their text rules matter, so they may come without connectors. */
+function withTextNetworks() {
+  const known = new Set(createDefaultRegistry().list().map((d) => d.id));
+  const missing = [blueskyDefinition, pinterestDefinition].filter((d) => !known.has(d.id));
+  return createDefaultRegistry({ definitions: missing.map((d) => ({ ...d, status: 'planned' as const })) });
+}
 
 function dependencies(core: Core) {
   return { ai: core.ai, channels: core.channels, posts: core.posts, registry: core.registry };
