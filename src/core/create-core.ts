@@ -53,6 +53,12 @@ import { PublishingService } from './services/publishing-service.js';
 import { SettingsService } from './services/settings-service.js';
 import { WorkspaceService } from './services/workspace-service.js';
 import { errorText } from '../shared/errors.js';
+import type { AiProviderKind } from '../shared/ai.js';
+import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
+import { AiService } from './ai/ai-service.js';
+import { AssistantService } from './ai/assistant.js';
+import { chatSystemText } from './ai/chat-system.js';
+import type { AiAdapter } from './ai/contract.js';
 
 /** The database file inside the data folder. */
 export const DATABASE_FILE_NAME = 'orvane.db';
@@ -90,6 +96,8 @@ export interface CoreOptions {
   linkHttp?: LinkHttp;
   /** Whether expiring network sign-ins are renewed in the background; on by default. */
   backgroundTokenRefresh?: boolean;
+  /** Replacements of the AI provider adapters by kind (local fakes in tests). */
+  aiAdapters?: Partial<Record<AiProviderKind, AiAdapter>>;
 }
 
 export interface Core {
@@ -119,6 +127,14 @@ export interface Core {
   readonly engine: Engine;
   /** Built on first read; every later read answers the same one. */
   readonly agent: AgentService;
+  /** The user's AI providers, default models, streams and image generation. */
+  readonly ai: AiService;
+  /** The composer's writing help and the post generator. */
+  readonly assistant: AssistantService;
+  /** The in-app agent chat. */
+  readonly chat: AgentChat;
+  /** Installs the agent tool set and its instructions for the agent chat. */
+  setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
   close(): void;
 }
@@ -330,9 +346,25 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
   });
 
-  // 19–25. Automations, AI service, media studio, presence, writing assistant,
-  //        weekly manager and strategy research: not part of this build yet;
-  //        each joins here, in that order.
+  // 19. Automations: not part of this build yet.
+
+  // 20. AI service.
+  const ai = new AiService({
+    db,
+    secrets,
+    media,
+    paths,
+    clock,
+    logger,
+    ...(options.aiAdapters !== undefined ? { adapters: options.aiAdapters } : {}),
+  });
+
+  // 21–22. Media studio and presence: not part of this build yet.
+
+  // 23. Writing assistant (the weekly manager's brief joins once it exists).
+  const assistant = new AssistantService({ ai, channels, posts, registry });
+
+  // 24–25. Weekly manager and strategy research: not part of this build yet.
 
   // 26. Engine extras: connects the series to the post service, registers their
   //     job kinds and subscriptions and makes sure their periodic jobs exist.
@@ -356,7 +388,16 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     outcomes,
   });
 
-  // 27. Agent chat: not part of this build yet.
+  // 27. Agent chat, with the tool set the shell installs after start-up.
+  let agentTools: { tools: AgentToolSet; instructions: string } | null = null;
+  const chat = new AgentChat({
+    db,
+    ai,
+    clock,
+    logger,
+    tools: () => agentTools?.tools ?? null,
+    system: (workspaceId) => chatSystemText(agentTools?.instructions ?? '', workspaces.get(workspaceId), clock.now()),
+  });
 
   // 28–30, while the core object is assembled: customers, tags and sets;
   // signatures; client review (not part of this build yet).
@@ -397,6 +438,12 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
         activeWorkspaceId: () => settings.get().activeWorkspaceId,
       });
       return agent;
+    },
+    ai,
+    assistant,
+    chat,
+    setAgentTools(tools, instructions) {
+      agentTools = { tools, instructions };
     },
     close() {
       if (closed) return;

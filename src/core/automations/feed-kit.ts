@@ -1,0 +1,152 @@
+/**
+ * Small pure helpers and constants of the feed reader and the auto-posts:
+ * the XML reading options, reading values out of parsed feed records, item
+ * identity, summaries, links and images. The feed parser and the auto-post
+ * service build on these; brand research reads public feeds the same way.
+ */
+import { createHash } from 'node:crypto';
+import { renderPlainText } from '../../shared/content/render.js';
+import { codePointToString } from '../../shared/content/rich-text.js';
+import { checkUrlShape } from '../net/guarded-request.js';
+
+/** A feed document Orvane cannot use; the message is for the user. */
+export class FeedError extends Error {
+  override readonly name = 'FeedError';
+}
+
+/** Elements that always come back as lists, even when they occur once. */
+export const ARRAY_TAGS: readonly string[] = ['item', 'entry', 'link', 'enclosure', 'media:content', 'media:thumbnail', 'media:group', 'category'];
+
+/**
+ * What the feed reader asks of the XML parser: attributes under "@_" names,
+ * text under "#text", values kept as trimmed text, entities decoded with no
+ * declared entities and bounded expansion, declarations ignored.
+ */
+export const XML_OPTIONS = {
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  textNodeName: '#text',
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: true,
+  htmlEntities: true,
+  processEntities: {
+    enabled: true,
+    maxEntityCount: 0,
+    maxTotalExpansions: 10_000_000,
+    maxExpandedLength: 50_000_000,
+  },
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  isArray: (name: string): boolean => ARRAY_TAGS.includes(name),
+} as const;
+
+/** The named entities the feed reader decodes; a no-break space becomes a plain one. */
+export const NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+export const AUTOPOST_INTERVAL_MS = 3_600_000;
+export const MIN_RECHECK_MS = 3_300_000;
+export const FEED_MAX_BYTES = 5_242_880;
+export const IMAGE_MAX_BYTES = 10_485_760;
+
+type Node = Record<string, unknown>;
+
+export function asNode(value: unknown): Node {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Node) : {};
+}
+
+export function list(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  return value === undefined || value === null ? [] : [value];
+}
+
+export function first(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function text(value: unknown): string {
+  const v = first(value);
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v).trim();
+  const inner = asNode(v)['#text'];
+  if (typeof inner === 'string') return inner.trim();
+  if (typeof inner === 'number' || typeof inner === 'boolean') return String(inner).trim();
+  return '';
+}
+
+export function attr(value: unknown, name: string): string | undefined {
+  const v = asNode(first(value))[`@_${name}`];
+  return typeof v === 'string' ? v.trim() : undefined;
+}
+
+/** The address in full when it uses http or https; relative ones need a base. */
+export function absolute(raw: string | undefined | null, base?: string | null): string | undefined {
+  if (raw === undefined || raw === null || raw.trim() === '') return undefined;
+  try {
+    const url = base ? new URL(raw.trim(), base) : new URL(raw.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An RSS or ISO date as an ISO-8601 UTC instant with milliseconds. */
+export function date(raw: string | undefined | null): string | undefined {
+  if (raw === undefined || raw === null || raw.trim() === '') return undefined;
+  const ms = Date.parse(raw.trim());
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+}
+
+/** Decodes the named entities above and numeric references. */
+export function decodeFeedEntities(value: string): string {
+  return value.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, body: string) => {
+    if (body.startsWith('#x') || body.startsWith('#X')) return codePointToString(parseInt(body.slice(2), 16));
+    if (body.startsWith('#')) return codePointToString(parseInt(body.slice(1), 10));
+    return NAMED[body.toLowerCase()] ?? whole;
+  });
+}
+
+export function firstImgSrc(html: string, base: string | undefined | null): string | undefined {
+  const match = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(html);
+  if (match === null) return undefined;
+  return absolute(decodeFeedEntities(match[1] ?? match[2] ?? match[3] ?? ''), base);
+}
+
+export function isImageType(mime: string | undefined | null): boolean {
+  return typeof mime === 'string' && mime.toLowerCase().startsWith('image/');
+}
+
+const KEY_MAX = 2048;
+
+/** An item's identity within its feed: its id, else its address, else a hash of title and date. */
+export function keyOf(id?: string | null, url?: string | null, title?: string | null, published?: string | null): string {
+  if (id) return id.slice(0, KEY_MAX);
+  if (url) return url.slice(0, KEY_MAX);
+  return `sha256:${createHash('sha256').update(`${title ?? ''}\n${published ?? ''}`).digest('hex')}`;
+}
+
+export function summaryOf(html: string): string {
+  const plain = renderPlainText(html);
+  return plain.length > 1000 ? `${plain.slice(0, 999).trimEnd()}…` : plain;
+}
+
+/** The alternate HTML link of an Atom feed or entry, else its first alternate link. */
+export function atomLink(node: unknown, base: string | undefined | null): string | undefined {
+  const links = list(asNode(node).link);
+  const alternate = (l: unknown) => (attr(l, 'rel') ?? 'alternate') === 'alternate';
+  const html = links.find((l) => alternate(l) && (attr(l, 'type') ?? 'text/html').includes('html'));
+  const chosen = html ?? links.find(alternate);
+  return chosen === undefined ? undefined : absolute(attr(chosen, 'href'), base);
+}
+
+export function checkUrlShapeSafe(address: string): string | undefined {
+  try {
+    return checkUrlShape(address).href;
+  } catch {
+    return undefined;
+  }
+}
+
+export function errorText(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
