@@ -105,7 +105,13 @@ class NotifySendNotifications implements PlatformNotifications {
       out += chunk;
       const lines = out.split('\n');
       out = lines.pop() ?? '';
-      if (lines.some((line) => line.trim() === 'default')) onClick();
+      if (!lines.some((line) => line.trim() === 'default')) return;
+      // The click arrives on its own turn of the event loop: a throwing handler must not take the process down.
+      try {
+        onClick();
+      } catch (error) {
+        this.opts.logger.warn('a notification click handler failed', { error: errorText(error) });
+      }
     });
     child.on('close', () => {
       clearTimeout(timer);
@@ -138,4 +144,8 @@ function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
     }
   }
   return null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -30,8 +30,11 @@ export interface SecretEncryption {
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(plain: string): Promise<Buffer>;
   decryptString(encrypted: Buffer): Promise<string>;
-  /** `decryptString` together with whether the bytes ask to be encrypted again. */
-  decryptStringWithStatus(encrypted: Buffer): Promise<DecryptResult>;
+  /**
+   * `decryptString` together with whether the bytes ask to be encrypted again;
+   * an implementation without it never asks.
+   */
+  decryptStringWithStatus?(encrypted: Buffer): Promise<DecryptResult>;
   /**
    * The keychain behind the encryption: `unknown` before the first question,
    * `gnome_libsecret` once the Secret Service answered, `basic_text` when it did not.
