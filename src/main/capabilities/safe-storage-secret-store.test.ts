@@ -95,13 +95,14 @@ describe('SafeStorageSecretStore', () => {
   });
 
   describe('availability', () => {
-    it.each([
-      ['no OS encryption', (e: FakeSecretEncryption) => void (e.available = false), 'linux'],
-      ['the basic_text backend on Linux', (e: FakeSecretEncryption) => void (e.backend = 'basic_text'), 'linux'],
-      ['an unknown backend on Linux', (e: FakeSecretEncryption) => void (e.backend = 'unknown'), 'linux'],
-      ['a failing availability question', (e: FakeSecretEncryption) => e.failNext('available'), 'linux'],
-    ] as const)('%s makes the store unavailable', async (_title, configure, platform) => {
-      const { store } = await setUp(configure, platform);
+    const refusals: [string, (e: FakeSecretEncryption) => void][] = [
+      ['no OS encryption', (e) => void (e.available = false)],
+      ['the basic_text backend on Linux', (e) => void (e.backend = 'basic_text')],
+      ['an unknown backend on Linux', (e) => void (e.backend = 'unknown')],
+      ['a failing availability question', (e) => e.failNext('available')],
+    ];
+    it.each(refusals)('%s makes the store unavailable', async (_title, configure) => {
+      const { store } = await setUp(configure, 'linux');
       expect(store.isAvailable()).toBe(false);
     });
 
