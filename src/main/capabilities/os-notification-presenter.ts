@@ -32,7 +32,7 @@ export function prefFor(notification: Pick<Notification, 'kind' | 'link'>): Noti
 }
 
 export interface OsNotificationPresenterDeps {
-  notifications: PlatformNotifications;
+  notifications: Pick<PlatformNotifications, 'isSupported' | 'show'>;
   /** Called with the notification when the user clicks its desktop notification. */
   onOpen: (notification: Notification) => void;
   /** The current switches, or null when there are none to read (no core). */
