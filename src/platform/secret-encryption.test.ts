@@ -15,7 +15,8 @@ import { createSecretEncryption } from './secret-encryption.js';
 const tempDir = useTempDir('orvane-keychain-');
 
 // Items live in $KEYCHAIN_FILE as one JSON object (attributes joined → secret);
-// $KEYCHAIN_MODE plays failures: "down" (no bus), "hang", "corrupt" (a non-key entry).
+// $KEYCHAIN_MODE plays failures: "down" (no bus), "hang", "corrupt" (a non-key entry),
+// "locked" (an entry that search lists but lookup does not hand out).
 const FAKE_SECRET_TOOL = `#!${process.execPath}
 const fs = require('node:fs');
 const [command, ...rest] = process.argv.slice(2);
@@ -27,7 +28,10 @@ else {
   const file = process.env.KEYCHAIN_FILE;
   const items = fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {};
   const attrs = rest.filter((a) => !a.startsWith('--')).join('|');
-  if (command === 'lookup') {
+  if (command === 'search') {
+    if (mode === 'locked' || items[attrs] !== undefined) process.stdout.write('[/1]\\nlabel = L\\n');
+  } else if (command === 'lookup') {
+    if (mode === 'locked') process.exit(1);
     const found = mode === 'corrupt' ? 'not a key' : items[attrs];
     if (found === undefined) process.exit(1);
     process.stdout.write(found);
@@ -90,7 +94,7 @@ describe('keychain-backed encryption', () => {
     const key = Object.values(stored());
     expect(key).toHaveLength(1);
     expect(Buffer.from(key[0]!, 'base64')).toHaveLength(32);
-    expect(calls().map((c) => c[0])).toEqual(['lookup', 'store', 'lookup']);
+    expect(calls().map((c) => c[0])).toEqual(['lookup', 'search', 'store', 'lookup']);
     expect(calls().flat().join(' ')).not.toContain(key[0]!);
 
     // Another process finds the same key and reads what the first sealed.
@@ -104,6 +108,7 @@ describe('keychain-backed encryption', () => {
     ['no session bus', 'down'],
     ['an entry that is not a key', 'corrupt'],
     ['a keychain that never answers', 'hang'],
+    ['a locked entry', 'locked'],
   ])('%s makes encryption unavailable and never replaces the entry', async (_title, mode) => {
     const { make, calls } = keychain(mode);
     const encryption = make(300);

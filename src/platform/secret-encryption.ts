@@ -136,6 +136,10 @@ class SecretServiceEncryption implements SecretEncryption {
   private async lookUpOrCreate(): Promise<Buffer> {
     const found = await this.lookUp();
     if (found !== null) return found;
+    // A locked entry (its unlock prompt dismissed) reads like none: never replace it, or its secrets are lost.
+    if (await this.entryExists()) {
+      throw new Error('The OS keychain holds the encryption key but did not hand it out; is the keyring locked?');
+    }
     const fresh = randomBytes(KEY_BYTES).toString('base64');
     await this.secretTool(['store', `--label=${this.opts.appName} ${KEY_LABEL_SUFFIX}`, ...this.attributes()], fresh);
     const stored = await this.lookUp();
@@ -158,6 +162,13 @@ class SecretServiceEncryption implements SecretEncryption {
       throw new Error('The OS keychain holds an entry for Orvane that is not an encryption key.');
     }
     return key;
+  }
+
+  /** Whether any entry of ours exists, locked or not (`search` prints "[path]" per item on stdout). */
+  private async entryExists(): Promise<boolean> {
+    const run = await this.secretTool(['search', '--all', ...this.attributes()]);
+    if (run.code !== 0) throw new Error(`secret-tool search failed: ${run.stderr.trim() || `exit code ${run.code}`}`);
+    return /^\[/m.test(run.stdout);
   }
 
   private attributes(): string[] {
