@@ -6,22 +6,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LogMeta, Logger } from '../../core/logger.js';
 import type { Notification } from '../../shared/domain.js';
-import type { NotificationPrefs } from '../../shared/settings.js';
+import { DEFAULT_SETTINGS, type NotificationPrefs } from '../../shared/settings.js';
 import { FakePlatformNotifications } from '../../platform/notifications-fake.js';
 import { OsNotificationPresenter, prefFor } from './os-notification-presenter.js';
 
-const ALL_ON: NotificationPrefs = {
-  published: true,
-  failed: true,
-  missed: true,
-  unconfirmed: true,
-  reconnect: true,
-  warnings: true,
-  streak: true,
-  weeklyPlan: true,
-  other: true,
-  sound: true,
-};
+// Every switch on, as a fresh install has them.
+const ALL_ON: NotificationPrefs = { ...DEFAULT_SETTINGS.notifications };
 
 function note(kind: Notification['kind'], link: string | null = null, title = 'Title'): Notification {
   return {
