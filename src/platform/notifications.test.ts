@@ -109,7 +109,7 @@ describe('notifications through notify-send', () => {
     notifications.show({ title: 'T', body: 'B' });
     await until(() => lines.length > 0, 'the log line');
     expect(lines).toEqual([
-      { level: 'warn', message: 'notify-send failed', meta: { error: 'GDBus.Error: no notification server' } },
+      { level: 'warn', message: 'notify-send failed', meta: { error: 'GDBus.Error: no notification server', title: 'T' } },
     ]);
   });
 

@@ -83,7 +83,8 @@ class NotifySendNotifications implements PlatformNotifications {
     });
     child.on('close', (code) => {
       if (code !== null && code !== 0) {
-        this.opts.logger.warn('notify-send failed', { error: stderr.trim() || `exit code ${code}` });
+        // The notification itself goes in the line, so a machine without a notification server still has it.
+        this.opts.logger.warn('notify-send failed', { error: stderr.trim() || `exit code ${code}`, title: n.title });
       }
     });
     if (wait) this.waitForClick(child, n.onClick!);
