@@ -79,7 +79,7 @@ class NotifySendNotifications implements PlatformNotifications {
       if (stderr.length < 2000) stderr += chunk;
     });
     child.on('error', (error) => {
-      this.opts.logger.warn('notify-send could not start', { error: error.message });
+      this.opts.logger.warn('notify-send could not start', { error: error.message, title: n.title });
     });
     child.on('close', (code) => {
       if (code !== null && code !== 0) {
