@@ -13,20 +13,11 @@
  *   `preventDefault()` holds the default action (a quit, a close).
  */
 
-// The keychain and notification members are defined beside their
-// implementations (`secret-encryption.ts`, `notifications.ts`); until those
-// land, the same shapes stand here so the shell can code against them.
-export interface SecretEncryption {
-  isEncryptionAvailable(): Promise<boolean>;
-  encryptString(plain: string): Promise<Buffer>;
-  decryptString(encrypted: Buffer): Promise<string>;
-  getSelectedStorageBackend(): string;
-}
+import type { SecretEncryption } from './secret-encryption.js';
+import type { PlatformNotifications } from './notifications.js';
 
-export interface PlatformNotifications {
-  isSupported(): boolean;
-  show(n: { title: string; body: string; silent?: boolean; onClick?: () => void }): void;
-}
+export type { SecretEncryption } from './secret-encryption.js';
+export type { PlatformNotifications, PlatformNotification } from './notifications.js';
 
 export type Unsubscribe = () => void;
 
@@ -115,7 +106,11 @@ export interface PlatformApp extends Listenable<AppEvents> {
   quit(): void;
   /** Ends at once: windows and Chromium are closed, no events, then `process.exit(code)`. */
   exit(code?: number): void;
-  /** Starts the application again, with `args` (default: this process's arguments), once this process ends. */
+  /**
+   * Starts the application again once this process ends, with `args`: every
+   * argument after the executable (the script included); this process's own
+   * by default.
+   */
   relaunch(options?: { args?: string[] }): void;
   /** Brings the application to the front (a no-op where the platform has no such notion). */
   focus(options?: { steal?: boolean }): void;
@@ -191,8 +186,12 @@ export type PageEvents = {
   'console-message': (message: ConsoleMessage) => void;
   /** The page's renderer died (a crash, or Chromium itself went away). */
   'render-process-gone': (reason: string) => void;
-  /** The page started a navigation of its main frame, to `url` (scheme form); the request policy decides whether it goes on. */
-  'will-navigate': (url: string) => void;
+  /**
+   * The page itself started a navigation of its main frame (a link, a change
+   * of location; never a `loadURL`), to `url` in scheme form. Preventable:
+   * the navigation is cancelled.
+   */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
   /** The page asked for a new window (a script or a link target); none is ever created. */
   'new-window-request': (url: string) => void;
   destroyed: () => void;
@@ -250,7 +249,11 @@ export interface PlatformWindow extends Listenable<WindowEvents> {
   readonly id: number;
   readonly page: PlatformPage;
   readonly accessory: boolean;
-  /** Loads an address (scheme form for our pages; https, data: and file: as given). Resolves when the load finishes. */
+  /**
+   * Loads an address (scheme form for our pages; https, data: and file: as
+   * given). Resolves when the load has finished or failed (then
+   * `did-fail-load` has been emitted); it never rejects.
+   */
   loadURL(url: string): Promise<void>;
   show(): void;
   showInactive(): void;
@@ -417,7 +420,8 @@ export interface IpcTransport {
 // ---------------------------------------------------------------------------
 
 export type PowerEvents = {
-  suspend: () => void;
+  /** Emitted on the resume that ends the suspension, with the wall-clock time (ms) last seen before it. */
+  suspend: (suspendedAt: number) => void;
   resume: () => void;
   'lock-screen': () => void;
   'unlock-screen': () => void;
@@ -426,7 +430,7 @@ export type PowerEvents = {
 export type PowerMonitor = Listenable<PowerEvents>;
 
 export interface SleepBlocker {
-  /** Starts a blocker against idle sleep; resolves with its id. */
+  /** Starts a blocker against idle sleep and gives its id. */
   start(kind: 'prevent-app-suspension'): number;
   stop(id: number): void;
   isStarted(id: number): boolean;
