@@ -37,7 +37,7 @@ describe('planPackagedHardening', () => {
     const plan = planPackagedHardening(['/opt/orvane', '--remote-debugging-port=9222', '--inspect', '-INSPECT', 'x'], {});
     expect(plan.switches).toEqual(['remote-debugging-port', 'inspect']);
     expect(ignoredSwitchesWarning(plan.switches)).toBe(
-      '[security] ignored debugging switches in a packaged build: --remote-debugging-port --inspect',
+      'ignored debugging switches in a packaged build: --remote-debugging-port --inspect',
     );
   });
 

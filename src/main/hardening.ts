@@ -94,9 +94,9 @@ export function fatalSwitches(lists: readonly (readonly string[])[]): string[] {
   return found;
 }
 
-/** The warning of a packaged build that removed switches. */
+/** The warning (of scope "security") of a packaged build that removed switches. */
 export function ignoredSwitchesWarning(switches: readonly string[]): string {
-  return `[security] ignored debugging switches in a packaged build: ${switches.map((s) => `--${s}`).join(' ')}`;
+  return `ignored debugging switches in a packaged build: ${switches.map((s) => `--${s}`).join(' ')}`;
 }
 
 /**
