@@ -84,9 +84,12 @@ function hasChromium(): boolean {
 }
 
 async function main(): Promise<void> {
+  let built: string | null = null;
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'startup-'));
   try {
-    const appDir = path.join(scratch, 'app');
+    // Under node_modules, so the bundle finds its packages.
+    const appDir = fs.mkdtempSync(path.join(path.resolve('node_modules', '.cache'), 'orvane-bench-app-'));
+    built = appDir;
     const build = spawnSync(process.execPath, ['scripts/build.mjs', appDir], { stdio: 'inherit' });
     if (build.status !== 0) throw new Error('building the application failed');
     const dataDir = path.join(scratch, 'data');
@@ -107,6 +110,7 @@ async function main(): Promise<void> {
     console.log(`main process resident when idle   ${median(runs.map((r) => r.idleRssMb)).toFixed(1)} MB   goal: ≤ ${IDLE_GOAL_MB} MB`);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
+    if (built !== null) fs.rmSync(built, { recursive: true, force: true });
   }
 }
 

@@ -5,7 +5,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 export interface AppProcess {
@@ -18,9 +17,14 @@ export interface AppProcess {
   readonly exited: Promise<number | null>;
 }
 
-/** Builds the application into a fresh folder and answers the bundle's path. */
+/**
+ * Builds the application into a fresh folder and answers the bundle's path. The folder lies under
+ * node_modules, so the bundle finds its packages (the native database binding among them).
+ */
 export function buildAppBundle(): { bundle: string; dispose: () => void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-app-build-'));
+  const cache = path.resolve('node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(cache, 'orvane-app-build-'));
   const result = spawnSync(process.execPath, ['scripts/build.mjs', dir], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`building the application failed: ${result.stderr}`);
   return { bundle: path.join(dir, 'main.mjs'), dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
