@@ -128,7 +128,8 @@ export class SingleInstanceLock {
         socket.destroy();
         finish(connected ? 'delivered' : 'stale');
       }, 5_000);
-      socket.setEncoding('utf8');
+      // The holder's acknowledgement is read and dropped; reading lets its end close the socket.
+      socket.resume();
       socket.on('connect', () => {
         connected = true;
         socket.write(`${JSON.stringify(handOver)}\n`);
