@@ -378,11 +378,24 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export interface FakeWindowManager extends WindowManager {
+  create(options?: WindowOptions): FakeWindow;
+  all(): FakeWindow[];
+  fromId(id: number): FakeWindow | undefined;
+  fromPage(page: PlatformPage): FakeWindow | undefined;
+  focused(): FakeWindow | undefined;
+}
+
+export interface FakeSessionManager extends SessionManager {
+  readonly defaultSession: FakeSession;
+  fromPartition(partition: string): FakeSession;
+}
+
 export interface FakePlatform extends Platform {
   readonly app: FakeApp;
-  readonly windows: WindowManager & { all(): FakeWindow[]; create(options?: WindowOptions): FakeWindow };
+  readonly windows: FakeWindowManager;
   readonly schemes: FakeSchemes;
-  readonly sessions: SessionManager & { readonly defaultSession: FakeSession; fromPartition(p: string): FakeSession };
+  readonly sessions: FakeSessionManager;
   readonly ipc: FakeIpc;
   readonly secretEncryption: FakeSecretEncryption;
   readonly notifications: FakePlatformNotifications;
@@ -419,7 +432,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     nextId: () => nextId++,
   };
-  const windowManager = {
+  const windowManager: FakeWindowManager = {
     create(windowOptions: WindowOptions = {}): FakeWindow {
       const window = new FakeWindow(host, windowOptions);
       windows.set(window.id, window);
