@@ -4,8 +4,7 @@
  * resolved, and refused unless it still lies inside the folder, both as
  * written and after following links.
  */
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isInside } from '../core/capabilities/paths.js';
 import type { SchemeHandler, SchemeRegistry, SchemeResponse } from '../platform/types.js';
@@ -89,7 +88,9 @@ export function appSchemeHandler(rendererDir: string): SchemeHandler {
         'cache-control': 'no-cache',
       };
       if (request.method === 'HEAD') return { status: 200, headers };
-      return { status: 200, headers, body: createReadStream(realFile) };
+      // Read whole: the window UI's files are small, and a file that goes away mid-answer cannot break a stream.
+      const body = await readFile(realFile);
+      return { status: 200, headers: { ...headers, 'content-length': String(body.length) }, body };
     } catch {
       return notFound();
     }
