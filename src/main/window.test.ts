@@ -1,0 +1,80 @@
+/**
+ * The main window over the fake platform: its bootstrap record, the state it
+ * pushes to its page, commands that wait for a page load, and the theme.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { eventsTo, startShell, type ShellHarness } from '../../test/support/shell-harness.js';
+import { BOOTSTRAP_ARG, openPath, sendWhenReady } from './window.js';
+
+const harnesses: ShellHarness[] = [];
+afterEach(async () => {
+  for (const harness of harnesses.splice(0)) await harness.dispose();
+});
+
+async function shell(options: Parameters<typeof startShell>[0] = {}): Promise<ShellHarness> {
+  const harness = await startShell(options);
+  harnesses.push(harness);
+  return harness;
+}
+
+describe('the main window', () => {
+  it('carries the settings of its moment of creation in its bootstrap argument', async () => {
+    const harness = await shell();
+    const arg = harness.mainWindow().options.bridge!.args![0]!;
+    expect(arg.startsWith(BOOTSTRAP_ARG)).toBe(true);
+    const bootstrap = JSON.parse(decodeURIComponent(arg.slice(BOOTSTRAP_ARG.length))) as Record<string, unknown>;
+    expect(bootstrap).toMatchObject({ platform: 'linux', isDev: true, suppressOnboarding: false });
+    expect(bootstrap['settings']).toEqual(JSON.parse(JSON.stringify(harness.context.core!.settings.get())));
+    harness.context.core!.settings.update({ sidebarCollapsed: true });
+    expect(JSON.parse(decodeURIComponent(arg.slice(BOOTSTRAP_ARG.length)))).toEqual(bootstrap);
+  });
+
+  it('pushes one window.stateChanged with the three flags on each state change', async () => {
+    const harness = await shell();
+    const window = harness.mainWindow();
+    await harness.until(() => window.isFocused());
+    window.page.sent.length = 0;
+    window.maximize();
+    window.setFullScreen(true);
+    window.blur();
+    expect(eventsTo(window, 'window.stateChanged')).toEqual([
+      { isFullScreen: false, isFocused: true, isMaximized: true },
+      { isFullScreen: true, isFocused: true, isMaximized: true },
+      { isFullScreen: true, isFocused: false, isMaximized: true },
+    ]);
+  });
+
+  it('sends a command 300 ms after a load it waited for, in the order sent, and at once to a loaded page', async () => {
+    const harness = await shell({ args: ['--background'] });
+    sendWhenReady(harness.context, { command: 'new-post' });
+    const window = harness.mainWindow();
+    window.holdLoads = true;
+    openPath(harness.context, '/calendar');
+    await harness.flush();
+    expect(eventsTo(window, 'app.command')).toEqual([]);
+    // The held load ends once its file has been read.
+    await harness.until(() => {
+      window.finishLoad();
+      return window.page.getURL() !== '';
+    });
+    harness.clock.advance(299);
+    expect(eventsTo(window, 'app.command')).toEqual([]);
+    harness.clock.advance(1);
+    expect(eventsTo(window, 'app.command')).toEqual([{ command: 'new-post' }, { command: 'navigate', path: '/calendar' }]);
+
+    openPath(harness.context, '/settings');
+    expect(eventsTo(window, 'app.command')).toHaveLength(3);
+  });
+
+  it('re-colours the main window when the resolved theme changes, and leaves accessory windows alone', async () => {
+    const harness = await shell();
+    const window = harness.mainWindow();
+    expect(window.backgroundColor).toBe('#ffffff');
+    const panel = harness.platform.windows.create({ accessory: true, backgroundColor: '#00000000' });
+    harness.context.core!.settings.update({ theme: 'dark' });
+    expect(harness.platform.theme.themeSource).toBe('dark');
+    expect(window.backgroundColor).toBe('#212121');
+    expect(panel.backgroundColor).toBe('#00000000');
+    expect(eventsTo(window, 'settings.changed')).toHaveLength(1);
+  });
+});
