@@ -137,8 +137,8 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       sleepBlocker.stopAll();
       notifications.close();
       hub.close();
-      if (graceful) await Promise.all([...sessions.values()].map((s) => s.host.close()));
-      else for (const session of sessions.values()) session.host.kill();
+      // Even `exit` lets each browser close itself for a moment: a killed one leaves helpers writing to its profile.
+      await Promise.all([...sessions.values()].map((s) => s.host.close(graceful ? 3_000 : 1_000)));
       for (const session of sessions.values())
         if (session.temporary) rmSync(session.storagePath, { recursive: true, force: true });
       await origin?.close();

@@ -223,8 +223,8 @@ export class BrowserHost {
     await this.running?.connection.send('Storage.clearCookies', {});
   }
 
-  async close(): Promise<void> {
-    await this.running?.close();
+  async close(graceMs?: number): Promise<void> {
+    await this.running?.close(graceMs);
   }
 
   kill(): void {

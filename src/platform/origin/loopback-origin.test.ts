@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 import { FakePage } from '../fake/fake-window.js';
 import { BridgeHub } from '../ipc/bridge-hub.js';
 import { encodeWireValue } from '../ipc/wire-value.js';
-import type { SchemeRequest } from '../types.js';
+import type { SchemeRequest, SchemeResponse } from '../types.js';
 import { LoopbackOrigin, ORIGIN_COOKIE_NAME } from './loopback-origin.js';
 
 let origin: LoopbackOrigin;
@@ -21,7 +21,7 @@ const seen: SchemeRequest[] = [];
 beforeAll(async () => {
   hub = new BridgeHub(() => {});
   origin = await LoopbackOrigin.start({
-    dispatch: async (req) => {
+    dispatch: async (req): Promise<SchemeResponse | null> => {
       seen.push(req);
       if (req.url.startsWith('orvane-media:')) return { status: 206, headers: { 'Content-Range': 'bytes 0-2/3' }, body: Readable.from([Buffer.from('abc')]) };
       if (req.url === 'orvane://app/index.html') return { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>hi</p>' };
