@@ -10,31 +10,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../core/capabilities/clock.js';
 import { createPlatform } from '../platform/index.js';
-import type { Platform } from '../platform/types.js';
-import { cliArgs, fatalSwitches, ignoredSwitchesWarning, planPackagedHardening } from './hardening.js';
+import { cliArgs } from './hardening.js';
 import { shellLogger } from './logging.js';
-
-function harden(platform: Platform): void {
-  const { app } = platform;
-  if (!app.isPackaged) return;
-  const plan = planPackagedHardening(app.argv, process.env);
-  for (const name of plan.switches) app.commandLine.removeSwitch(name);
-  for (const name of plan.env) delete process.env[name];
-  // The script runtime would open its inspector on this signal.
-  process.on('SIGUSR1', () => {});
-  const security = shellLogger('security');
-  if (plan.switches.length > 0) security.warn(ignoredSwitchesWarning(plan.switches));
-  // An inspector switch has already acted on the runtime by now: removing it is not enough.
-  const fatal = fatalSwitches([process.execArgv, (process.env['NODE_OPTIONS'] ?? '').split(/\s+/), app.argv]);
-  if (fatal.length > 0 || inspector.url() !== undefined) {
-    const named = fatal.length > 0 ? fatal.map((s) => `--${s}`).join(' ') : 'an open inspector';
-    security.error(`refusing to run a packaged build with ${named}`);
-    process.exit(1);
-  }
-}
+import { guardPackagedBuild } from './startup-guard.js';
 
 const platform = createPlatform({ logger: shellLogger('platform') });
-harden(platform);
+const guarded = guardPackagedBuild({
+  app: platform.app,
+  env: process.env,
+  runtimeFlags: process.execArgv,
+  inspectorOpen: inspector.url() !== undefined,
+  ignoreInspectorSignal: () => process.on('SIGUSR1', () => {}),
+  log: shellLogger('security'),
+});
+if (!guarded) process.exit(1);
 
 // The arguments after the executable: for this runtime, after the script runtime and the script.
 const command = cliArgs(platform.app.argv.slice(2));
