@@ -14,7 +14,7 @@ import { stageRestore } from '../core/backup/restore.js';
 import { bundledMigrations } from '../core/db/migrator.js';
 import { makeDataFolder } from '../../test/support/backup-fixtures.js';
 import { ManualClock } from '../../test/support/clock.js';
-import { startShell, type ShellHarness } from '../../test/support/shell-harness.js';
+import { eventsTo, startShell, type ShellHarness } from '../../test/support/shell-harness.js';
 import { silentLogger } from '../core/logger.js';
 import { createFakePlatform } from '../platform/fake/index.js';
 import { startDesktopApp } from './app.js';
@@ -110,6 +110,51 @@ describe('start-up', () => {
     expect(platform.app.exitCode).toBe(0);
     expect(second.context.core).toBeNull();
     expect(platform.schemes.privileged).toEqual([]);
+  });
+});
+
+describe('what start-up wires', () => {
+  it('forwards core events to every window under their window names, and not the per-post outcomes', async () => {
+    const harness = await shell();
+    const { bus } = harness.context.core!;
+    bus.emit('post.changed', { workspaceId: 'w', groupIds: ['g'], postIds: ['p'] });
+    bus.emit('channel.changed', { workspaceId: 'w', channelId: 'c' });
+    bus.emit('post.missed', { workspaceId: 'w', postId: 'p', groupId: 'g', channelId: 'c', lateByMs: 1 });
+    expect(harness.platform.ipc.broadcasts.map((b) => b.channel)).toEqual([
+      'orvane:event:posts.changed',
+      'orvane:event:channels.changed',
+    ]);
+    expect(eventsTo(harness.mainWindow(), 'posts.changed')).toEqual([{ workspaceId: 'w', groupIds: ['g'], postIds: ['p'] }]);
+  });
+
+  it('shows stored notifications on the desktop; a click brings up the main window and tells it once loaded', async () => {
+    const harness = await shell({ args: ['--background'] });
+    const core = harness.context.core!;
+    const notification = core.notifications.notify({
+      workspaceId: core.workspaces.list()[0]!.id,
+      kind: 'info',
+      title: 'Hello',
+      body: 'There',
+      link: '/calendar',
+    });
+    expect(harness.platform.notifications.shown).toHaveLength(1);
+    expect(harness.platform.windows.all()).toHaveLength(0);
+    harness.platform.notifications.click(0);
+    const window = harness.mainWindow();
+    expect(window.isVisible()).toBe(true);
+    // The window the click opened hears of it once its page has loaded.
+    expect(eventsTo(window, 'notifications.opened')).toEqual([]);
+    await harness.until(() => window.page.getURL() !== '');
+    harness.clock.advance(300);
+    expect(eventsTo(window, 'notifications.opened')).toEqual([notification]);
+  });
+
+  it('brings up a main window when the application is activated without one', async () => {
+    const harness = await shell({ args: ['--background'] });
+    harness.platform.app.emit('activate');
+    expect(harness.platform.windows.all()).toHaveLength(1);
+    harness.platform.app.emit('activate');
+    expect(harness.platform.windows.all()).toHaveLength(1);
   });
 });
 

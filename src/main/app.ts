@@ -29,14 +29,14 @@ import { SafeStorageSecretStore } from './capabilities/safe-storage-secret-store
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
 import { chooseDataDir } from './data-dir.js';
 import { forwardCoreEvents } from './event-forwarding.js';
-import { broadcast } from './ipc/events.js';
+import { broadcast, sendEvent } from './ipc/events.js';
 import { registerIpc } from './ipc/register.js';
 import { watchPower } from './power.js';
 import { handleAppProtocol, registerAppScheme } from './protocol.js';
 import { closeToBackground, installLifecycle, relaunch, requestQuit, shutdownCore } from './quit.js';
 import { afterRestore, type RestoredRecord } from './restore-aftermath.js';
 import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
-import { openMainWindow, showMainWindow } from './window.js';
+import { openMainWindow, sendAfterLoad, showMainWindow } from './window.js';
 
 export const APP_NAME = 'Orvane';
 export const SECRETS_DIR = 'secrets';
@@ -159,8 +159,12 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   const presenter = new OsNotificationPresenter({
     notifications: platform.notifications,
     onOpen: (notification) => {
-      showMainWindow(context);
-      broadcast(platform, 'notifications.opened', notification);
+      // A main window opened by the click is still loading: it hears of the notification once loaded.
+      const main = showMainWindow(context);
+      for (const window of platform.windows.all()) {
+        if (window === main) sendAfterLoad(context, window, 'notifications.opened', notification);
+        else sendEvent(platform, window.page, 'notifications.opened', notification);
+      }
     },
     prefs: () => context.core?.settings.get().notifications ?? null,
     logger: context.log('notifications'),

@@ -136,12 +136,10 @@ export function showMainWindow(context: ShellContext): PlatformWindow | null {
   return window;
 }
 
-/** Shows the main window and sends it a command; a page still loading gets it 300 ms after its load. */
-export function sendWhenReady(context: ShellContext, command: AppCommand): void {
-  const window = showMainWindow(context);
-  if (window === null) return;
+/** Sends one event to a window's page, or, while the page still loads, 300 ms after its load. */
+export function sendAfterLoad(context: ShellContext, window: PlatformWindow, event: string, payload: unknown): void {
   const { page } = window;
-  const send = (): void => sendEvent(context.platform, page, 'app.command', command);
+  const send = (): void => sendEvent(context.platform, page, event, payload);
   if (page.isLoading() || page.getURL() === '') {
     page.once('did-finish-load', () => {
       context.clock.setTimeout(send, COMMAND_AFTER_LOAD_MS);
@@ -149,6 +147,12 @@ export function sendWhenReady(context: ShellContext, command: AppCommand): void 
   } else {
     send();
   }
+}
+
+/** Shows the main window and sends it a command; a page still loading gets it 300 ms after its load. */
+export function sendWhenReady(context: ShellContext, command: AppCommand): void {
+  const window = showMainWindow(context);
+  if (window !== null) sendAfterLoad(context, window, 'app.command', command);
 }
 
 /** Opens a route of the window UI ("/calendar") in the main window. */
