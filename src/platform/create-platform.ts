@@ -196,8 +196,11 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
             },
           }
         : {}),
-      onGone: () => {
-        if (!app.isQuitting) logger.warn(`Chromium${partition === '' ? '' : ` (${partition})`} went away; its windows count as closed.`);
+      onGone: (code, signal) => {
+        // A browser whose last window the user closed ends with 0; anything else was not asked for.
+        if (app.isQuitting || (code === 0 && signal === null)) return;
+        const how = signal ?? `exit code ${code ?? 'unknown'}`;
+        logger.warn(`Chromium${partition === '' ? '' : ` (${partition})`} ended unexpectedly (${how}); its windows count as closed.`);
       },
     });
     return session;

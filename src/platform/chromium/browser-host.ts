@@ -52,8 +52,8 @@ export interface BrowserHostOptions {
   downloadsAllowed: () => boolean;
   /** Test-only: open a DevTools port and report it. */
   onDebuggingPort?: (port: number) => void;
-  /** The browser went away (exit, crash, SIGKILL). */
-  onGone: () => void;
+  /** The browser went away (exit, crash, SIGKILL); its windows are closed by then. */
+  onGone: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
 export interface AttachedTarget {
@@ -103,7 +103,21 @@ export class BrowserHost {
     return this.attach(proc, await found);
   }
 
+  /**
+   * The origin's cookie, set again before every window: it is a session
+   * cookie, and Chromium ends the session (dropping it) whenever its last page
+   * closes.
+   */
+  private async setOriginCookie(proc: ChromiumProcess): Promise<void> {
+    const origin = this.options.origin();
+    if (!origin.trusted) return;
+    await proc.connection.send('Storage.setCookies', {
+      cookies: [{ name: ORIGIN_COOKIE_NAME, value: origin.cookieValue, url: origin.url, httpOnly: true, sameSite: 'Strict' }],
+    });
+  }
+
   private async attach(proc: ChromiumProcess, targetId: string): Promise<AttachedTarget> {
+    await this.setOriginCookie(proc);
     const { sessionId } = (await proc.connection.send('Target.attachToTarget', { targetId, flatten: true })) as {
       sessionId: string;
     };
@@ -166,22 +180,21 @@ export class BrowserHost {
       ...(appUrl !== undefined ? { appUrl } : {}),
       debuggingPort: this.options.onDebuggingPort !== undefined,
     });
-    proc.onExit(() => {
+    proc.onExit((code, signal) => {
       if (this.process === proc) this.process = null;
-      this.options.onGone();
+      this.options.onGone(code, signal);
     });
     const { connection } = proc;
     try {
       await connection.send('Target.setDiscoverTargets', { discover: true });
-      const origin = this.options.origin();
-      if (origin.trusted) {
-        await connection.send('Storage.setCookies', {
-          cookies: [
-            { name: ORIGIN_COOKIE_NAME, value: origin.cookieValue, url: origin.url, httpOnly: true, sameSite: 'Strict' },
-          ],
-        });
-        await this.applyPermissions(connection, origin.url);
+      if (this.options.headless) {
+        // The tab a headless browser opens by itself would hold a renderer for nothing.
+        const { targetInfos } = (await connection.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+        for (const info of targetInfos)
+          if (info.type === 'page') await connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
       }
+      const origin = this.options.origin();
+      if (origin.trusted) await this.applyPermissions(connection, origin.url);
       await connection.send('Browser.setDownloadBehavior', {
         behavior: this.options.downloadsAllowed() ? 'default' : 'deny',
       });

@@ -216,7 +216,7 @@ describe('Chromium runtime', () => {
     window.destroy();
   });
 
-  it('lets a will-navigate listener cancel a navigation the page starts, and a request policy block requests', async () => {
+  it('lets a will-navigate listener cancel a navigation the page starts, opens no window a page asks for, and lets a request policy block requests', async () => {
     const window = await openAppWindow();
     const targets: string[] = [];
     window.page.on('will-navigate', (event, url) => {
@@ -228,6 +228,17 @@ describe('Chromium runtime', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(targets).toEqual([`${foreignOrigin}/away.html`]);
     expect(window.page.getURL()).toBe('orvane://app/index.html');
+
+    // A page asking for a window of its own gets none; the request is reported.
+    const asks: string[] = [];
+    window.page.on('new-window-request', (url) => asks.push(url));
+    await window.page.executeJavaScript(`window.open(${JSON.stringify(`${foreignOrigin}/popup.html`)}); 0`);
+    await until(() => asks.length, (n) => n === 1);
+    expect(asks).toEqual([`${foreignOrigin}/popup.html`]);
+    const host = (platform.sessions.defaultSession as ChromiumSession).host;
+    const pageTargets = async (): Promise<number> =>
+      ((await host.running!.connection.send('Target.getTargets'))['targetInfos'] as { type: string }[]).filter((t) => t.type === 'page').length;
+    await until(pageTargets, (n) => n === 1);
 
     const session = platform.sessions.defaultSession;
     const asked: string[] = [];
