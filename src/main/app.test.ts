@@ -7,29 +7,20 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { exportBackup } from '../core/backup/backup.js';
 import { requestErase } from '../core/backup/erase.js';
 import { stageRestore } from '../core/backup/restore.js';
 import { bundledMigrations } from '../core/db/migrator.js';
 import { makeDataFolder } from '../../test/support/backup-fixtures.js';
 import { ManualClock } from '../../test/support/clock.js';
-import { eventsTo, startShell, type ShellHarness } from '../../test/support/shell-harness.js';
+import { eventsTo, useShell } from '../../test/support/shell-harness.js';
 import { silentLogger } from '../core/logger.js';
 import { createFakePlatform } from '../platform/fake/index.js';
 import { startDesktopApp } from './app.js';
 import { appControl } from './background/app-control.js';
 
-const harnesses: ShellHarness[] = [];
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
-});
-
-async function shell(options: Parameters<typeof startShell>[0] = {}): Promise<ShellHarness> {
-  const harness = await startShell(options);
-  harnesses.push(harness);
-  return harness;
-}
+const shell = useShell();
 
 describe('start-up', () => {
   it('registers the schemes before ready, then opens one main window from the app origin', async () => {
@@ -158,6 +149,17 @@ describe('what start-up wires', () => {
   });
 });
 
+/** Stages, in `dataDir`, a restore of a backup of another data folder (one workspace "Restored"). */
+async function stageBackup(dataDir: string): Promise<void> {
+  const source = makeDataFolder(path.join(path.dirname(dataDir), 'source'), 'Restored');
+  const archive = path.join(path.dirname(dataDir), 'backup.orvanebackup');
+  const clock = new ManualClock();
+  const schemaVersion = bundledMigrations.length;
+  await exportBackup({ db: source.db, paths: source.paths, schemaVersion, appVersion: '0.1.0', platform: 'linux', clock, dest: archive });
+  source.db.close();
+  await stageRestore({ archive, dataDir, currentSchemaVersion: schemaVersion, clock });
+}
+
 describe('staged erase and restore', () => {
   it('erases the data folder before the database opens', async () => {
     const harness = await shell({
@@ -174,15 +176,7 @@ describe('staged erase and restore', () => {
 
   it('applies a staged restore and leaves one notice in the oldest workspace', async () => {
     const harness = await shell({
-      prepare: async (dataDir) => {
-        const sourceDir = path.join(path.dirname(dataDir), 'source');
-        const source = makeDataFolder(sourceDir, 'Restored');
-        const archive = path.join(path.dirname(dataDir), 'backup.orvanebackup');
-        const clock = new ManualClock();
-        await exportBackup({ db: source.db, paths: source.paths, schemaVersion: bundledMigrations.length, appVersion: '0.1.0', platform: 'linux', clock, dest: archive });
-        source.db.close();
-        await stageRestore({ archive, dataDir, currentSchemaVersion: bundledMigrations.length, clock });
-      },
+      prepare: stageBackup,
     });
     const core = harness.context.core!;
     const [workspace] = core.workspaces.list();
@@ -199,13 +193,7 @@ describe('staged erase and restore', () => {
     const harness = await shell({
       holdReady: true,
       prepare: async (dataDir) => {
-        const sourceDir = path.join(path.dirname(dataDir), 'source');
-        const source = makeDataFolder(sourceDir, 'Restored');
-        const archive = path.join(path.dirname(dataDir), 'backup.orvanebackup');
-        const clock = new ManualClock();
-        await exportBackup({ db: source.db, paths: source.paths, schemaVersion: bundledMigrations.length, appVersion: '0.1.0', platform: 'linux', clock, dest: archive });
-        source.db.close();
-        await stageRestore({ archive, dataDir, currentSchemaVersion: bundledMigrations.length, clock });
+        await stageBackup(dataDir);
         // A restore that an earlier start began to undo: this start finishes undoing it and fails.
         const marker = path.join(dataDir, 'restore-pending.json');
         const record = JSON.parse(fs.readFileSync(marker, 'utf8')) as Record<string, unknown>;

@@ -4,22 +4,13 @@
  * quit stops the scheduler and closes the core before exiting with 0, the
  * close decisions of the main window, and the restart's arguments.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { eventsTo, startShell, type ShellHarness } from '../../test/support/shell-harness.js';
+import { describe, expect, it } from 'vitest';
+import { eventsTo, useShell, type ShellHarness } from '../../test/support/shell-harness.js';
 import { appControl } from './background/app-control.js';
 import { requestQuit } from './quit.js';
 
 const HOUR = 3_600_000;
-const harnesses: ShellHarness[] = [];
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
-});
-
-async function shell(options: Parameters<typeof startShell>[0] = {}): Promise<ShellHarness> {
-  const harness = await startShell(options);
-  harnesses.push(harness);
-  return harness;
-}
+const shell = useShell();
 
 async function quitted(harness: ShellHarness): Promise<void> {
   for (let i = 0; i < 200 && harness.platform.app.exitCode === null; i++) await harness.flush();

@@ -2,20 +2,11 @@
  * The main window over the fake platform: its bootstrap record, the state it
  * pushes to its page, commands that wait for a page load, and the theme.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { eventsTo, startShell, type ShellHarness } from '../../test/support/shell-harness.js';
+import { describe, expect, it } from 'vitest';
+import { eventsTo, useShell } from '../../test/support/shell-harness.js';
 import { BOOTSTRAP_ARG, openPath, sendWhenReady } from './window.js';
 
-const harnesses: ShellHarness[] = [];
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
-});
-
-async function shell(options: Parameters<typeof startShell>[0] = {}): Promise<ShellHarness> {
-  const harness = await startShell(options);
-  harnesses.push(harness);
-  return harness;
-}
+const shell = useShell();
 
 describe('the main window', () => {
   it('carries the settings of its moment of creation in its bootstrap argument', async () => {

@@ -13,6 +13,7 @@ import { startDesktopApp, type DesktopApp } from '../../src/main/app.js';
 import type { ShellContext } from '../../src/main/context.js';
 import { shellLogger } from '../../src/main/logging.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.js';
+import { afterEach } from 'vitest';
 import { ManualClock } from './clock.js';
 import { insertChannel, insertPost } from './db.js';
 
@@ -129,4 +130,17 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
 
 function withMeta(line: unknown, meta: unknown): string {
   return meta === '' || meta === undefined ? String(line) : `${String(line)} ${JSON.stringify(meta)}`;
+}
+
+/** A `startShell` whose harnesses are disposed after each test. */
+export function useShell(): (options?: ShellHarnessOptions) => Promise<ShellHarness> {
+  const made: ShellHarness[] = [];
+  afterEach(async () => {
+    for (const harness of made.splice(0)) await harness.dispose();
+  });
+  return async (options) => {
+    const harness = await startShell(options);
+    made.push(harness);
+    return harness;
+  };
 }

@@ -3,20 +3,12 @@
  * effect on the main window or the core, the "not ready" state of the app
  * control handle, and a failed live-activity action leading to its post.
  */
-import { afterEach, describe, expect, it } from 'vitest';
-import { eventsTo, startShell, type ShellHarness } from '../../../test/support/shell-harness.js';
+import { describe, expect, it } from 'vitest';
+import { eventsTo, useShell, type ShellHarness } from '../../../test/support/shell-harness.js';
 import { onTrayAction, runActivityAction, runMenuBarCommand } from './surface-actions.js';
 
-const harnesses: ShellHarness[] = [];
-afterEach(async () => {
-  for (const harness of harnesses.splice(0)) await harness.dispose();
-});
-
-async function backgroundShell(): Promise<ShellHarness> {
-  const harness = await startShell({ args: ['--background'] });
-  harnesses.push(harness);
-  return harness;
-}
+const shell = useShell();
+const backgroundShell = (): Promise<ShellHarness> => shell({ args: ['--background'] });
 
 /** The commands the main window received once its page loaded and the 300 ms passed. */
 async function commands(harness: ShellHarness): Promise<unknown[]> {
