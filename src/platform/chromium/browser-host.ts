@@ -1,9 +1,8 @@
 /**
  * The Chromium of one browser session. It is started on the first window that
  * needs it and started again on the next window after it went away. Each
- * start sets what the session's pages must find before their first load:
- * the loopback origin's cookie (app session only), downloads refused, and
- * the permissions of the app origin.
+ * start refuses downloads and sets the app origin's permissions; each window,
+ * before its first load, gets the loopback origin's cookie (app session only).
  *
  * Windowed browsers open every window as an app window: the first with
  * `--app` on the command line, later ones by starting Chromium again on the
@@ -69,7 +68,7 @@ export class BrowserHost {
   constructor(private readonly options: BrowserHostOptions) {}
 
   get running(): ChromiumProcess | null {
-    return this.process !== null && !this.process.hasExited ? this.process : null;
+    return this.process !== null && !this.process.isGone ? this.process : null;
   }
 
   private blankUrl(): string {
@@ -170,6 +169,12 @@ export class BrowserHost {
   }
 
   private async start(appUrl: string | undefined): Promise<ChromiumProcess> {
+    // A browser whose pipe closed still holds its profile until it has exited; one that lingers is ended.
+    const previous = this.process;
+    if (previous !== null && !previous.hasExited) {
+      previous.kill();
+      await previous.waitForExit();
+    }
     const userDataDir = this.options.userDataDir();
     await mkdir(userDataDir, { recursive: true, mode: 0o700 });
     const proc = ChromiumProcess.launch({

@@ -97,6 +97,15 @@ export class ChromiumProcess {
     return this.exited;
   }
 
+  /** Answers no more: its pipe closed, though the exit may not have been seen yet. */
+  get isGone(): boolean {
+    return this.exited || this.connection.isClosed;
+  }
+
+  waitForExit(): Promise<void> {
+    return this.exitPromise;
+  }
+
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void {
     if (this.exited) queueMicrotask(() => listener(this.child.exitCode, this.child.signalCode));
     else this.exitListeners.add(listener);

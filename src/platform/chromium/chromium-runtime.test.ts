@@ -125,6 +125,8 @@ describe('Chromium runtime', () => {
   });
 
   it('answers 403 to any client without the origin cookie, and to another Host name', async () => {
+    // Every earlier window is closed: the browser had no page left, which drops session cookies.
+    expect(platform.windows.all()).toEqual([]);
     const window = await openAppWindow();
     const origin = String(await window.page.executeJavaScript('location.origin'));
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
