@@ -216,10 +216,17 @@ describe('staged erase and restore', () => {
 });
 
 describe('a start-up that fails', () => {
-  it('logs, shows an error box, closes what it opened and exits with 1', async () => {
-    const harness = await shell({
-      prepare: (dataDir) => fs.mkdirSync(path.join(dataDir, 'orvane.db')),
-    });
+  it.each([
+    ['a database that cannot be opened', (dataDir: string) => fs.mkdirSync(path.join(dataDir, 'orvane.db'))],
+    [
+      'a data folder that cannot be made',
+      (dataDir: string) => {
+        fs.rmSync(dataDir, { recursive: true });
+        fs.writeFileSync(dataDir, 'a file where the folder belongs');
+      },
+    ],
+  ])('on %s, logs, shows an error box, closes what it opened and exits with 1', async (_title, prepare) => {
+    const harness = await shell({ prepare });
     const { platform } = harness;
     expect(platform.app.exitCode).toBe(1);
     expect(platform.dialogs.calls.find((call) => call.kind === 'error')).toMatchObject({ title: 'Orvane could not start' });

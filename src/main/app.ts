@@ -68,18 +68,18 @@ export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
 
 async function load(context: ShellContext, deps: DesktopAppDeps): Promise<void> {
   const { app } = context.platform;
-  app.setName(APP_NAME);
-  context.dataDir = chooseDataDir(context.env, app.isPackaged, app.getPath('appData'));
-  mkdirSync(context.dataDir, { recursive: true, mode: 0o700 });
-  app.setPath('userData', context.dataDir);
-  if (!(await app.requestSingleInstanceLock())) {
-    // The running instance has our arguments; nothing has started here.
-    context.log('main').info('Orvane is already running on this data folder; handed the launch over to it');
-    app.quit();
-    return;
-  }
-  installLifecycle(context);
   try {
+    app.setName(APP_NAME);
+    context.dataDir = chooseDataDir(context.env, app.isPackaged, app.getPath('appData'));
+    mkdirSync(context.dataDir, { recursive: true, mode: 0o700 });
+    app.setPath('userData', context.dataDir);
+    if (!(await app.requestSingleInstanceLock())) {
+      // The running instance has our arguments; nothing has started here.
+      context.log('main').info('Orvane is already running on this data folder; handed the launch over to it');
+      app.quit();
+      return;
+    }
+    installLifecycle(context);
     await main(context, deps);
   } catch (error) {
     failStartup(context, error);
