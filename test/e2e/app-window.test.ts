@@ -122,8 +122,14 @@ describe('the desktop application', () => {
     expect(chromiumPid).toBeDefined();
     process.kill(chromiumPid!, 'SIGKILL');
     await app.waitForLine('[main] main window closed');
-    // Still alive and answering a quit through its quit sequence.
+    // Still alive: a second launch brings up a new window in a new Chromium, then a quit goes through.
     expect(app.child.exitCode).toBeNull();
+    const loadedBefore = app.lines.filter((line) => line.startsWith('[main] main window page loaded')).length;
+    const again = launch(dataDir);
+    expect(await again.exited).toBe(0);
+    await waitFor(() =>
+      app.lines.filter((line) => line.startsWith('[main] main window page loaded')).length > loadedBefore ? true : undefined,
+    );
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     expect(app.lines.some((line) => line.startsWith('[core] scheduler stopped'))).toBe(true);
