@@ -69,3 +69,17 @@ describe('the main window', () => {
     expect(eventsTo(window, 'settings.changed')).toHaveLength(1);
   });
 });
+
+describe('the main window in a development build', () => {
+  it('logs the page console errors and warnings under [renderer:…] with their source', async () => {
+    const harness = await shell();
+    const window = harness.mainWindow();
+    window.consoleMessage('error', 'Boom', 'orvane://app/main.js', 12);
+    window.consoleMessage('warning', 'Careful', 'orvane://app/main.js', 3);
+    window.consoleMessage('info', 'Just saying');
+    expect(harness.lines.filter((line) => line.startsWith('[renderer:'))).toEqual([
+      '[renderer:error] Boom (orvane://app/main.js:12)',
+      '[renderer:warning] Careful (orvane://app/main.js:3)',
+    ]);
+  });
+});
