@@ -11,6 +11,7 @@ import type { Settings } from '../shared/settings.js';
 import type { AppCommand, WindowState } from '../shared/shell-records.js';
 import type { PlatformWindow, WindowEvents } from '../platform/types.js';
 import { isDevBuild, type ShellContext, type WindowBridge } from './context.js';
+import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { sendEvent } from './ipc/events.js';
 import { onWindowClose, onMainWindowClosed } from './quit.js';
 import { NATIVE_COLORS, resolvedTheme, type ResolvedTheme } from './theme.js';
@@ -57,7 +58,7 @@ export function bootstrapArgument(bootstrap: Bootstrap): string {
 
 /** The development page server's address in a development build that has one, else the app's own page. */
 export function rendererEntryUrl(context: ShellContext): string {
-  const devServer = context.env['ORVANE_DEV_SERVER_URL'];
+  const devServer = context.env[DEV_SERVER_URL_ENV];
   return isDevBuild(context) && devServer !== undefined && devServer !== '' ? devServer : MAIN_WINDOW_ENTRY;
 }
 
