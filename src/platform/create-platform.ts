@@ -5,8 +5,7 @@
  * itself starts with the first window of each session.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { accessSync, constants } from 'node:fs';
-import { basename, delimiter, isAbsolute, join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Logger } from '../core/logger.js';
 import { AppError } from '../shared/errors.js';
 import { RuntimeApp, findAppPath } from './app/runtime-app.js';
@@ -18,6 +17,7 @@ import { createPlatformNotifications, type PlatformNotifications } from './notif
 import { LoopbackOrigin } from './origin/loopback-origin.js';
 import { APP_SCHEME, MEDIA_SCHEME } from './origin/scheme-url.js';
 import { createSecretEncryption, type SecretEncryption } from './secret-encryption.js';
+import { findOnPath } from './support/find-program.js';
 import { ToolClipboard } from './system/clipboard.js';
 import { LoggedDialogs } from './system/dialogs.js';
 import { ProbedDisplays } from './system/displays.js';
@@ -66,19 +66,7 @@ const consoleLogger: Logger = {
   error: (m, meta) => console.error(`[platform] ${m}`, meta ?? ''),
 };
 
-function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
+const onPath = (name: string, env: NodeJS.ProcessEnv): string | null => findOnPath([name], env);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -16,8 +16,9 @@
 import type { PipeConnection } from '../devtools/pipe-connection.js';
 import { buildBridgePreamble } from '../ipc/bridge-preamble.js';
 import type { BridgeHub } from '../ipc/bridge-hub.js';
-import { RUNTIME_PREFIX, toLoopbackUrl, toSchemeUrl } from '../origin/scheme-url.js';
+import { originOf, RUNTIME_PREFIX, toLoopbackUrl, toSchemeUrl } from '../origin/scheme-url.js';
 import { Emitter, preventableEvent } from '../support/emitter.js';
+import { WindowState, type WindowStateName } from '../support/window-state.js';
 import type {
   ConsoleMessage,
   PageEvents,
@@ -26,7 +27,6 @@ import type {
   PlatformWindow,
   Rectangle,
   ResourceType,
-  WindowEvents,
   WindowOptions,
 } from '../types.js';
 import type { ChromiumSession } from './chromium-session.js';
@@ -87,12 +87,7 @@ class ChromiumPage extends Emitter<PageEvents> implements PlatformPage {
     return this.url;
   }
   getOrigin(): string {
-    try {
-      const parsed = new URL(this.url);
-      return parsed.protocol === 'orvane:' || parsed.protocol === 'orvane-media:' ? `${parsed.protocol}//${parsed.host}` : parsed.origin;
-    } catch {
-      return '';
-    }
+    return originOf(this.url);
   }
   isLoading(): boolean {
     return this.loading;
@@ -117,7 +112,7 @@ class ChromiumPage extends Emitter<PageEvents> implements PlatformPage {
   }
 }
 
-export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWindow {
+export class ChromiumWindow extends WindowState implements PlatformWindow {
   readonly id: number;
   readonly page: ChromiumPage;
   readonly accessory: boolean;
@@ -125,15 +120,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
   private readonly ready: Promise<Target | null>;
   private readonly offs: (() => void)[] = [];
   private closed = false;
-  private visible = false;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private shownOnce = false;
   private firstLoadDone = false;
-  private title: string;
-  private bounds: Rectangle;
   private mainFrameId = '';
   /** The navigation that `loadURL` started; its request is not the page's own. */
   private ownNavigation: string | null = null;
@@ -144,18 +131,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     readonly session: ChromiumSession,
     private readonly options: WindowOptions,
   ) {
-    super(context.onListenerError);
+    super(options, context.onListenerError);
     this.id = context.nextId();
     this.page = new ChromiumPage(this.id, this, context.onListenerError);
     this.accessory = options.accessory === true;
-    this.title = options.title ?? '';
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? 800,
-      height: options.height ?? 600,
-    };
-    this.visible = options.show !== false;
     if (context.offline) {
       this.page.crashed = true;
       this.ready = Promise.resolve(null);
@@ -239,9 +218,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
         }),
       });
     }
-    if (this.context.windowed) {
-      if (!this.visible) await this.setWindowState('minimized');
-    }
+    if (this.context.windowed && !this.visible) this.followState('minimized');
     return attached;
   }
 
@@ -374,8 +351,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
     this.settleLoads();
     this.context.hub.unregister(this.page);
     this.page.destroyed = true;
-    this.visible = false;
-    this.focused = false;
+    this.clearState();
     this.page.emit('destroyed');
     this.emit('closed');
     this.context.onClosed(this);
@@ -490,123 +466,29 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
 
   // ----- window states -----------------------------------------------------
 
-  private async setWindowState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    const target = this.target;
-    if (target === null || !this.context.windowed) return;
-    const { windowId } = (await target.connection.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
-      windowId: number;
-    };
-    // Chromium moves between the non-normal states only through normal.
-    if (state !== 'normal') await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-  }
-
-  private applyState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
+  protected override followState(state: WindowStateName): void {
     this.ready
-      .then((target) => (target !== null && !this.closed ? this.setWindowState(state) : undefined))
+      .then(async (target) => {
+        if (target === null || this.closed || !this.context.windowed) return;
+        const { windowId } = (await target.connection.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
+          windowId: number;
+        };
+        // Chromium moves between the non-normal states only through normal.
+        if (state !== 'normal')
+          await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      })
       .catch(() => {});
   }
 
-  show(): void {
-    this.showInactive();
-    this.focus();
-  }
-
-  showInactive(): void {
-    if (this.closed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    this.applyState(this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
-    if (!wasVisible || !this.shownOnce) {
-      this.shownOnce = true;
-      this.emit('show');
-    }
-  }
-
-  hide(): void {
-    if (this.closed || !this.visible) return;
-    this.visible = false;
-    this.applyState('minimized');
-    this.blur();
-    this.emit('hide');
-  }
-
-  focus(): void {
-    if (this.closed || this.focused || this.accessory) return;
-    this.focused = true;
+  protected override followFocus(): void {
     const target = this.target;
     if (target !== null && this.context.windowed)
       target.connection.send('Page.bringToFront', {}, target.sessionId).catch(() => {});
-    this.emit('focus');
   }
 
-  blur(): void {
-    if (this.closed || !this.focused) return;
-    this.focused = false;
-    this.emit('blur');
-  }
-
-  minimize(): void {
-    if (this.closed || this.minimized) return;
-    this.minimized = true;
-    this.applyState('minimized');
-    this.blur();
-    this.emit('minimize');
-  }
-
-  restore(): void {
-    if (this.closed || !this.minimized) return;
-    this.minimized = false;
-    this.visible = true;
-    this.applyState(this.maximized ? 'maximized' : 'normal');
-    this.emit('restore');
-  }
-
-  maximize(): void {
-    if (this.closed || this.maximized) return;
-    this.maximized = true;
-    this.applyState('maximized');
-    this.emit('maximize');
-  }
-
-  unmaximize(): void {
-    if (this.closed || !this.maximized) return;
-    this.maximized = false;
-    this.applyState('normal');
-    this.emit('unmaximize');
-  }
-
-  setFullScreen(on: boolean): void {
-    if (this.closed || this.fullScreen === on) return;
-    this.fullScreen = on;
-    this.applyState(on ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
-    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.minimized;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-    const { width, height } = this.bounds;
+  protected override followBounds(): void {
+    const { x, y, width, height } = this.bounds;
     this.ready
       .then(async (target) => {
         if (target === null || this.closed) return;
@@ -614,10 +496,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
           const { windowId } = (await target.connection.send('Browser.getWindowForTarget', {
             targetId: target.targetId,
           })) as { windowId: number };
-          await target.connection.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: { left: this.bounds.x, top: this.bounds.y, width, height },
-          });
+          await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
         } else {
           await target.connection.send(
             'Emulation.setDeviceMetricsOverride',
@@ -627,14 +506,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements PlatformWin
         }
       })
       .catch(() => {});
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
   }
 
   setBackgroundColor(color: string): void {

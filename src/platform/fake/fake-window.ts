@@ -5,7 +5,9 @@
  * user or Chromium would do: `userClose()`, `crash()`, `pageNavigate()`,
  * `finishLoad()` for a window whose loads are held.
  */
+import { originOf } from '../origin/scheme-url.js';
 import { Emitter, preventableEvent } from '../support/emitter.js';
+import { WindowState } from '../support/window-state.js';
 import type {
   PageEvents,
   PdfOptions,
@@ -14,7 +16,6 @@ import type {
   Rectangle,
   SchemeRequest,
   SchemeResponse,
-  WindowEvents,
   WindowOptions,
 } from '../types.js';
 
@@ -46,12 +47,7 @@ export class FakePage extends Emitter<PageEvents> implements PlatformPage {
     return this.url;
   }
   getOrigin(): string {
-    try {
-      const parsed = new URL(this.url);
-      return parsed.protocol.startsWith('orvane') ? `${parsed.protocol}//${parsed.host}` : parsed.origin;
-    } catch {
-      return '';
-    }
+    return originOf(this.url);
   }
   isLoading(): boolean {
     return this.loading;
@@ -81,7 +77,7 @@ export class FakePage extends Emitter<PageEvents> implements PlatformPage {
   }
 }
 
-export class FakeWindow extends Emitter<WindowEvents> implements PlatformWindow {
+export class FakeWindow extends WindowState implements PlatformWindow {
   readonly id: number;
   readonly page: FakePage;
   readonly accessory: boolean;
@@ -91,29 +87,19 @@ export class FakeWindow extends Emitter<WindowEvents> implements PlatformWindow 
   readonly loaded: string[] = [];
   private pendingLoad: (() => void) | null = null;
   private closed = false;
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
   private firstLoad = true;
-  private bounds: Rectangle;
-  private title: string;
   backgroundColor: string;
 
   constructor(
     private readonly host: FakeWindowHost,
     readonly options: WindowOptions,
   ) {
-    super((error) => {
+    super(options, (error) => {
       throw error;
     });
     this.id = host.nextId();
     this.page = new FakePage(this.id, options.bridge !== undefined);
     this.accessory = options.accessory === true;
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
   }
 
@@ -177,8 +163,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements PlatformWindow 
   private markClosed(): void {
     if (this.closed) return;
     this.closed = true;
-    this.visible = false;
-    this.focused = false;
+    this.clearState();
     this.page.destroyed = true;
     this.page.emit('destroyed');
     this.emit('closed');
@@ -196,99 +181,8 @@ export class FakeWindow extends Emitter<WindowEvents> implements PlatformWindow 
     this.markClosed();
   }
 
-  show(): void {
-    this.showInactive();
-    this.focus();
-  }
-
-  showInactive(): void {
-    if (this.closed) return;
-    const was = this.visible && !this.minimized;
-    this.visible = true;
-    this.minimized = false;
-    if (!was) this.emit('show');
-  }
-
-  hide(): void {
-    if (this.closed || !this.visible) return;
-    this.visible = false;
-    this.blur();
-    this.emit('hide');
-  }
-
-  focus(): void {
-    if (this.closed || this.focused || this.accessory) return;
-    this.focused = true;
-    this.emit('focus');
-  }
-
-  blur(): void {
-    if (this.closed || !this.focused) return;
-    this.focused = false;
-    this.emit('blur');
-  }
-
-  minimize(): void {
-    if (this.closed || this.minimized) return;
-    this.minimized = true;
-    this.blur();
-    this.emit('minimize');
-  }
-
-  restore(): void {
-    if (this.closed || !this.minimized) return;
-    this.minimized = false;
-    this.visible = true;
-    this.emit('restore');
-  }
-
-  maximize(): void {
-    if (this.closed || this.maximized) return;
-    this.maximized = true;
-    this.emit('maximize');
-  }
-
-  unmaximize(): void {
-    if (this.closed || !this.maximized) return;
-    this.maximized = false;
-    this.emit('unmaximize');
-  }
-
-  setFullScreen(on: boolean): void {
-    if (this.closed || this.fullScreen === on) return;
-    this.fullScreen = on;
-    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.minimized;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
   isDestroyed(): boolean {
     return this.closed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
   }
   setBackgroundColor(color: string): void {
     this.backgroundColor = color;

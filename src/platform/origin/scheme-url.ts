@@ -48,3 +48,15 @@ export function toSchemeUrl(address: string, origin: string): string {
   }
   return `${APP_SCHEME}://${APP_HOST}${rest}`;
 }
+
+/** The origin of a page address: `orvane://app` for ours, the web origin otherwise, empty when it does not parse. */
+export function originOf(address: string): string {
+  try {
+    const parsed = new URL(address);
+    return parsed.protocol === `${APP_SCHEME}:` || parsed.protocol === `${MEDIA_SCHEME}:`
+      ? `${parsed.protocol}//${parsed.host}`
+      : parsed.origin;
+  } catch {
+    return '';
+  }
+}
