@@ -16,12 +16,11 @@
 import type { PipeConnection } from '../devtools/pipe-connection.js';
 import { buildBridgePreamble } from '../ipc/bridge-preamble.js';
 import type { BridgeHub } from '../ipc/bridge-hub.js';
-import { originOf, RUNTIME_PREFIX, toLoopbackUrl, toSchemeUrl } from '../origin/scheme-url.js';
-import { Emitter, preventableEvent } from '../support/emitter.js';
-import { WindowState, type WindowStateName } from '../support/window-state.js';
+import { RUNTIME_PREFIX, toLoopbackUrl, toSchemeUrl } from '../origin/scheme-url.js';
+import { preventableEvent } from '../support/emitter.js';
+import { PageState, WindowState, type WindowStateName } from '../support/window-state.js';
 import type {
   ConsoleMessage,
-  PageEvents,
   PdfOptions,
   PlatformPage,
   PlatformWindow,
@@ -71,32 +70,13 @@ const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   assert: 'error',
 };
 
-class ChromiumPage extends Emitter<PageEvents> implements PlatformPage {
-  url = '';
-  loading = false;
-  crashed = false;
-  destroyed = false;
+class ChromiumPage extends PageState implements PlatformPage {
   constructor(
     readonly id: number,
     private readonly owner: ChromiumWindow,
     onListenerError: (error: unknown) => void,
   ) {
     super(onListenerError);
-  }
-  getURL(): string {
-    return this.url;
-  }
-  getOrigin(): string {
-    return originOf(this.url);
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
   send(wireChannel: string, payload: unknown): void {
     this.owner.context.hub.send(this, wireChannel, payload);

@@ -5,11 +5,9 @@
  * user or Chromium would do: `userClose()`, `crash()`, `pageNavigate()`,
  * `finishLoad()` for a window whose loads are held.
  */
-import { originOf } from '../origin/scheme-url.js';
-import { Emitter, preventableEvent } from '../support/emitter.js';
-import { WindowState } from '../support/window-state.js';
+import { preventableEvent } from '../support/emitter.js';
+import { PageState, WindowState } from '../support/window-state.js';
 import type {
-  PageEvents,
   PdfOptions,
   PlatformPage,
   PlatformWindow,
@@ -25,11 +23,7 @@ export interface FakeWindowHost {
   nextId(): number;
 }
 
-export class FakePage extends Emitter<PageEvents> implements PlatformPage {
-  url = '';
-  loading = false;
-  crashed = false;
-  destroyed = false;
+export class FakePage extends PageState implements PlatformPage {
   /** Every event message sent to this page, in order. */
   readonly sent: { channel: string; payload: unknown }[] = [];
   /** Answers `executeJavaScript`; undefined by default. */
@@ -42,21 +36,6 @@ export class FakePage extends Emitter<PageEvents> implements PlatformPage {
     super((error) => {
       throw error;
     });
-  }
-  getURL(): string {
-    return this.url;
-  }
-  getOrigin(): string {
-    return originOf(this.url);
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
-  isCrashed(): boolean {
-    return this.crashed;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
   send(channel: string, payload: unknown): void {
     if (this.destroyed || !this.hasBridge) return;

@@ -2,8 +2,10 @@
  * The state every window keeps and reports the same way, real or fake:
  * visible, focused, minimised, maximised, full screen, bounds and title, with
  * one event per change. A real window follows each change through the hooks.
+ * Pages share their address and load state the same way.
  */
-import type { Rectangle, WindowEvents, WindowOptions } from '../types.js';
+import { originOf } from '../origin/scheme-url.js';
+import type { PageEvents, Rectangle, WindowEvents, WindowOptions } from '../types.js';
 import { Emitter } from './emitter.js';
 
 export type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -144,5 +146,29 @@ export abstract class WindowState extends Emitter<WindowEvents> {
   protected clearState(): void {
     this.visible = false;
     this.focused = false;
+  }
+}
+
+/** What every page reports about itself, real or fake; its owner keeps the fields current. */
+export abstract class PageState extends Emitter<PageEvents> {
+  url = '';
+  loading = false;
+  crashed = false;
+  destroyed = false;
+
+  getURL(): string {
+    return this.url;
+  }
+  getOrigin(): string {
+    return originOf(this.url);
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
   }
 }
