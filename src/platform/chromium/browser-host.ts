@@ -97,7 +97,10 @@ export class BrowserHost {
         { executable: this.options.executable, userDataDir: this.options.userDataDir(), headless: false, appUrl: url },
         process.getuid?.() === 0,
       ).filter((arg) => arg !== '--remote-debugging-pipe');
-      spawn(this.options.executable, args, { stdio: 'ignore', detached: true }).unref();
+      const opener = spawn(this.options.executable, args, { stdio: 'ignore', detached: true });
+      // A failed start shows as the window never appearing; the wait below reports it.
+      opener.on('error', () => {});
+      opener.unref();
     }
     return this.attach(proc, await found);
   }
