@@ -9,6 +9,13 @@ const child = spawn(process.execPath, [bundle, ...process.argv.slice(2)], { stdi
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
   process.on(signal, () => child.kill(signal));
 }
+// A SIGTERM sent to npm alone ends npm and its shell without passing it on; this process is then handed
+// to another parent, and the application is asked to quit as it would have been.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid !== parent) child.kill('SIGTERM');
+}, 250);
 child.on('exit', (code, signal) => {
+  clearInterval(orphaned);
   process.exit(code ?? (signal === null ? 1 : 128));
 });
