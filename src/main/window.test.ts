@@ -4,7 +4,11 @@
  */
 import { describe, expect, it } from 'vitest';
 import { eventsTo, useShell } from '../../test/support/shell-harness.js';
-import { BOOTSTRAP_ARG, openPath, sendWhenReady } from './window.js';
+import { createFakePlatform } from '../platform/fake/index.js';
+import { silentLogger } from '../core/logger.js';
+import { ManualClock } from '../../test/support/clock.js';
+import { createShellContext } from './context.js';
+import { BOOTSTRAP_ARG, openPath, rendererEntryUrl, sendWhenReady } from './window.js';
 
 const shell = useShell();
 
@@ -81,5 +85,18 @@ describe('the main window in a development build', () => {
       '[renderer:error] Boom (orvane://app/main.js:12)',
       '[renderer:warning] Careful (orvane://app/main.js:3)',
     ]);
+  });
+});
+
+describe('rendererEntryUrl', () => {
+  it.each([
+    [false, {}, 'orvane://app/index.html'],
+    [false, { ORVANE_DEV_SERVER_URL: 'http://127.0.0.1:5173/' }, 'http://127.0.0.1:5173/'],
+    [true, { ORVANE_DEV_SERVER_URL: 'http://127.0.0.1:5173/' }, 'orvane://app/index.html'],
+  ])('packaged %s with %j loads %s', (packaged, env, url) => {
+    const platform = createFakePlatform();
+    platform.app.isPackaged = packaged;
+    const context = createShellContext({ platform, env, clock: new ManualClock(), log: () => silentLogger });
+    expect(rendererEntryUrl(context)).toBe(url);
   });
 });
