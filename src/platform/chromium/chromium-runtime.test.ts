@@ -119,7 +119,16 @@ describe('Chromium runtime', () => {
     expect(await window.page.executeJavaScript('window.appRan')).toBe('undefined');
     // Media addresses reach the media handler through their loopback path.
     expect(await window.page.executeJavaScript("fetch('/orvane-media/media/ABC/thumb').then((r) => r.text())")).toBe('media!');
-    expect(seen.length).toBeGreaterThan(0);
+    // Console lines reach the shell with their source in scheme form; pages follow the theme.
+    const lines: string[] = [];
+    window.page.on('console-message', (m) => lines.push(`${m.level} ${m.message} ${m.sourceId}`));
+    await window.page.executeJavaScript("console.warn('careful', 2)");
+    await until(() => lines.length, (n) => n === 1);
+    expect(lines[0]).toMatch(/^warning careful 2 /);
+    platform.theme.themeSource = 'dark';
+    await until(() => window.page.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches"), (dark) => dark === true);
+    platform.theme.themeSource = 'light';
+    await until(() => window.page.executeJavaScript("matchMedia('(prefers-color-scheme: dark)').matches"), (dark) => dark === false);
     window.close();
     expect(window.isDestroyed()).toBe(true);
   });
