@@ -6,6 +6,7 @@
  * start-up that fails.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { exportBackup } from '../core/backup/backup.js';
@@ -216,6 +217,22 @@ describe('staged erase and restore', () => {
 });
 
 describe('a start-up that fails', () => {
+  it('keeps a credential in the error out of the error box and the log', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-redact-'));
+    try {
+      // A file where a folder of the data folder's path belongs, named like a query with a token.
+      fs.writeFileSync(path.join(base, 'access_token=s3cr3t-value-123'), '');
+      const harness = await shell({ env: { ORVANE_DATA_DIR: path.join(base, 'access_token=s3cr3t-value-123', 'data') } });
+      expect(harness.platform.app.exitCode).toBe(1);
+      const box = harness.platform.dialogs.calls.find((call) => call.kind === 'error');
+      expect(box?.kind === 'error' && box.content).toContain('access_token=[redacted]');
+      expect(JSON.stringify(harness.platform.dialogs.calls) + harness.lines.join('\n')).not.toContain('s3cr3t');
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+
   it.each([
     ['a database that cannot be opened', (dataDir: string) => fs.mkdirSync(path.join(dataDir, 'orvane.db'))],
     [

@@ -19,6 +19,7 @@ import type { Clock } from '../core/capabilities/clock.js';
 import type { Logger } from '../core/logger.js';
 import { applyPendingErase } from '../core/backup/erase.js';
 import { applyPendingRestore } from '../core/backup/restore.js';
+import { redact } from '../core/services/redaction.js';
 import { errorText } from '../shared/errors.js';
 import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts.js';
 import type { Platform } from '../platform/types.js';
@@ -87,7 +88,8 @@ async function load(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
 }
 
 function failStartup(context: ShellContext, error: unknown): void {
-  const text = errorText(error);
+  // The error box is written to the log too, so it gets the log's redaction.
+  const text = redact(errorText(error));
   context.log('main').error('start-up failed', { error: text });
   context.platform.dialogs.showErrorBox('Orvane could not start', text);
   context.appQuitting = true;
@@ -142,7 +144,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     log.error('restoring the backup failed; the previous data was put back', { error: errorText(error) });
     platform.dialogs.showErrorBox(
       'Restore failed',
-      `The backup could not be restored, so your previous data was kept.\n\n${errorText(error)}`,
+      `The backup could not be restored, so your previous data was kept.\n\n${redact(errorText(error))}`,
     );
   }
   if (context.appQuitting) return;
