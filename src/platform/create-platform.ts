@@ -170,6 +170,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       storagePath,
       temporary,
       executable: executable ?? '',
+      env,
       headless,
       extraArgs: () => app.chromiumSwitches(),
       origin: () => {

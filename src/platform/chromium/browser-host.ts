@@ -42,6 +42,8 @@ const PERMISSIONS: readonly [chromium: string, policyName: string][] = [
 
 export interface BrowserHostOptions {
   executable: string;
+  /** Chromium's environment (its display among it). */
+  env: NodeJS.ProcessEnv;
   userDataDir: () => string;
   headless: boolean;
   extraArgs: () => string[];
@@ -97,7 +99,7 @@ export class BrowserHost {
         { executable: this.options.executable, userDataDir: this.options.userDataDir(), headless: false, appUrl: url },
         process.getuid?.() === 0,
       ).filter((arg) => arg !== '--remote-debugging-pipe');
-      const opener = spawn(this.options.executable, args, { stdio: 'ignore', detached: true });
+      const opener = spawn(this.options.executable, args, { stdio: 'ignore', detached: true, env: this.options.env });
       // A failed start shows as the window never appearing; the wait below reports it.
       opener.on('error', () => {});
       opener.unref();
@@ -187,6 +189,7 @@ export class BrowserHost {
       extraArgs: this.options.extraArgs(),
       ...(appUrl !== undefined ? { appUrl } : {}),
       debuggingPort: this.options.onDebuggingPort !== undefined,
+      env: this.options.env,
     });
     proc.onExit((code, signal) => {
       if (this.process === proc) this.process = null;
