@@ -121,8 +121,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       return;
     }
     this.ready = this.open().catch((error: unknown) => {
-      context.onListenerError(error);
-      this.markClosed('the window could not be opened');
+      // A window closed while it was being opened fails its set-up quietly.
+      if (!this.closed) context.onListenerError(error);
+      this.markClosed('');
       return null;
     });
   }
@@ -187,7 +188,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     await this.sendColorScheme(attached);
     const tree = (await send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
-    if (this.options.bridge !== undefined) {
+    if (this.options.bridge !== undefined && !this.closed) {
       const secret = this.context.hub.register(this.page, () => (this.closed ? undefined : this));
       await send('Page.addScriptToEvaluateOnNewDocument', {
         source: buildBridgePreamble({
