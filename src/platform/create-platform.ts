@@ -101,7 +101,9 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
   const theme = new SettingsTheme(() => systemPrefersDark(onPath('gsettings', env)));
   const power = new ClockJumpPowerMonitor();
   const sleepBlocker = new InhibitSleepBlocker(onPath('systemd-inhibit', env), () => app.getName());
-  const secretEncryption = options.secretEncryption ?? createSecretEncryption({ appName: 'Orvane', env, logger });
+  // A development build keeps its keychain key apart from an installed copy's, as it keeps its data folder.
+  const keyName = env['ORVANE_PACKAGED'] === '1' ? 'Orvane' : 'Orvane Dev';
+  const secretEncryption = options.secretEncryption ?? createSecretEncryption({ appName: keyName, env, logger });
   const notifications = options.notifications ?? createPlatformNotifications({ appName: 'Orvane', env, logger });
 
   const requireOrigin = (): LoopbackOrigin => {
