@@ -119,6 +119,9 @@ describe('Chromium runtime', () => {
     expect(await window.page.executeJavaScript('window.appRan')).toBe('undefined');
     // Media addresses reach the media handler through their loopback path.
     expect(await window.page.executeJavaScript("fetch('/orvane-media/media/ABC/thumb').then((r) => r.text())")).toBe('media!');
+    // Hidden windows print and capture.
+    expect((await window.page.printToPDF()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await window.page.capturePage({ x: 0, y: 0, width: 10, height: 10 })).subarray(1, 4).toString()).toBe('PNG');
     // Console lines reach the shell with their source in scheme form; pages follow the theme.
     const lines: string[] = [];
     window.page.on('console-message', (m) => lines.push(`${m.level} ${m.message} ${m.sourceId}`));
