@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatform } from '../create-platform.js';
 import { FakePlatformNotifications } from '../notifications-fake.js';
 import { FakeSecretEncryption } from '../secret-encryption-fake.js';
-import type { Platform, PlatformWindow, SchemeRequest } from '../types.js';
+import type { Platform, PlatformWindow, SchemeRequest, SchemeResponse } from '../types.js';
 import { locateChromium } from './locate.js';
 import type { ChromiumSession } from './chromium-session.js';
 
@@ -73,10 +73,11 @@ describe('Chromium runtime', () => {
     platform.app.setPath('userData', dataDir);
     platform.schemes.registerPrivileged([{ scheme: 'orvane', privileges: { standard: true, secure: true } }]);
     await platform.app.whenReady();
-    platform.schemes.handle('orvane', (req) => {
+    platform.schemes.handle('orvane', (req): SchemeResponse => {
       seen.push(req);
       const path = new URL(req.url).pathname;
       if (path === '/index.html') return { status: 200, headers: { 'Content-Type': 'text/html' }, body: PAGE };
+      if (path === '/away') return { status: 302, headers: { Location: `${foreignOrigin}/redirected.html` } };
       if (path === '/app.js') return { status: 200, headers: { 'Content-Type': 'text/javascript' }, body: 'window.appRan = typeof window.orvane;' };
       return { status: 404 };
     });
@@ -241,6 +242,10 @@ describe('Chromium runtime', () => {
     await until(() => targets.length, (n) => n === 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(targets).toEqual([`${foreignOrigin}/away.html`]);
+    expect(window.page.getURL()).toBe('orvane://app/index.html');
+    // A redirect away from the app, even of a load the shell asked for, is offered the same way.
+    await window.loadURL('orvane://app/away');
+    expect(targets).toEqual([`${foreignOrigin}/away.html`, `${foreignOrigin}/redirected.html`]);
     expect(window.page.getURL()).toBe('orvane://app/index.html');
 
     // A page asking for a window of its own gets none; the request is reported.

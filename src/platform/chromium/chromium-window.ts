@@ -379,14 +379,16 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     let result: Record<string, unknown>;
     try {
       result = await target.connection.send('Page.navigate', { url: address }, target.sessionId);
+      // Its request has been seen by now (or never will be, after a redirect elsewhere).
+      this.ownNavigation = null;
     } catch (error) {
+      this.ownNavigation = null;
       this.page.loading = false;
       this.page.emit('did-fail-load', error instanceof Error ? error.message : String(error), url);
       this.settleLoads();
       return;
     }
     if (typeof result['errorText'] === 'string' && result['errorText'] !== '') {
-      this.ownNavigation = null;
       this.page.loading = false;
       this.page.emit('did-fail-load', result['errorText'], url);
       this.settleLoads();
