@@ -1,3 +1,21 @@
-// Entry of `npm start`. The desktop application is not built yet; until it is,
-// this says so and exits.
-console.log('Orvane: the desktop application is not built yet. The core (data store, services, scheduler) is; run `npm test` to check it.');
+// Entry of `npm start`: builds the application, then runs it in this
+// terminal. Signals reach the application itself (it quits through its own
+// quit sequence on SIGTERM and SIGINT), and its exit code becomes ours.
+import { spawn } from 'node:child_process';
+import { buildApp } from './build.mjs';
+
+const bundle = await buildApp();
+const child = spawn(process.execPath, [bundle, ...process.argv.slice(2)], { stdio: 'inherit' });
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
+  process.on(signal, () => child.kill(signal));
+}
+// A SIGTERM sent to npm alone ends npm and its shell without passing it on; this process is then handed
+// to another parent, and the application is asked to quit as it would have been.
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid !== parent) child.kill('SIGTERM');
+}, 250);
+child.on('exit', (code, signal) => {
+  clearInterval(orphaned);
+  process.exit(code ?? (signal === null ? 1 : 128));
+});

@@ -1,0 +1,75 @@
+/**
+ * The data folder the start-up benchmarks open: 10,000 posts over 100 channels (a year of them: the older
+ * half published, the rest queued, every tenth a draft), inserted straight into the tables in one
+ * transaction. No job rows are made, so a process that opens the folder has nothing to publish.
+ *
+ * The runner bundles the benchmarks, and the migrator reads its SQL files from beside its own module,
+ * which in a bundle is beside the benchmark: `loadCore` puts a copy there before the core's modules load.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const BENCH_CHANNELS = 100;
+export const BENCH_POSTS = 10_000;
+const BASE_MS = Date.UTC(2026, 0, 1);
+const DAY_MS = 86_400_000;
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+function placeMigrations(): void {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  if (!here.split(path.sep).includes('node_modules')) return;
+  const target = path.join(here, 'migrations');
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.cpSync(path.resolve('src/core/db/migrations'), target, { recursive: true });
+}
+
+export async function loadCore() {
+  placeMigrations();
+  // Dynamic, so the bundle evaluates the migrator only after the copy above.
+  const [core, connection, migrator, ids] = await Promise.all([
+    import('../src/core/create-core.js'),
+    import('../src/core/db/connection.js'),
+    import('../src/core/db/migrator.js'),
+    import('../src/core/ids.js'),
+  ]);
+  return { ...core, ...connection, ...migrator, ...ids };
+}
+
+export async function buildDataFolder(dataDir: string): Promise<void> {
+  const { createCore, ulid } = await loadCore();
+  const core = createCore({ dataDir, defaultTimeZone: 'UTC' });
+  try {
+    const db = core.db;
+    const workspaceId = core.workspaces.list()[0]!.id;
+    const now = iso(BASE_MS);
+    const insertChannel = db.prepare(
+      `INSERT INTO channel (id, workspace_id, provider, connect_mode, internal_id, name, created_at, updated_at)
+       VALUES (?, ?, 'local-file', 'token', ?, ?, ?, ?)`,
+    );
+    const insertPost = db.prepare(
+      `INSERT INTO post (id, workspace_id, channel_id, group_id, position, content, state, publish_at,
+         published_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      const channelIds: string[] = [];
+      for (let c = 0; c < BENCH_CHANNELS; c++) {
+        const id = ulid(BASE_MS + c);
+        insertChannel.run(id, workspaceId, `/tmp/orvane-bench/channel-${c}`, `Channel ${c + 1}`, now, now);
+        channelIds.push(id);
+      }
+      for (let p = 0; p < BENCH_POSTS; p++) {
+        const at = BASE_MS + Math.floor((p / BENCH_POSTS) * 365) * DAY_MS + (p % 24) * 3_600_000;
+        const state = p % 10 === 0 ? 'draft' : p < BENCH_POSTS / 2 ? 'published' : 'queued';
+        const content = `<p>Post ${p + 1}: news from the workshop, with a link to https://example.com/${p} and a #tag.</p>`;
+        const id = ulid(at);
+        const published = state === 'published' ? iso(at) : null;
+        insertPost.run(id, workspaceId, channelIds[p % BENCH_CHANNELS]!, id, content, state, iso(at), published, now, now);
+      }
+    })();
+  } finally {
+    core.close();
+  }
+}

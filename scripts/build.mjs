@@ -1,0 +1,39 @@
+// Builds what `npm start` runs: the main process bundled into dist/main.mjs
+// (packages stay external, so the native database binding loads from
+// node_modules), the core's migrations beside it (the migrator reads them
+// from beside its own module), and the window UI's page under dist/renderer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** Builds into `outDir` (dist/ by default) and answers the bundle's path. */
+export async function buildApp(outDir = path.join(root, 'dist')) {
+  const outfile = path.join(outDir, 'main.mjs');
+  await build({
+    entryPoints: [path.join(root, 'src/main/index.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  const migrations = path.join(outDir, 'migrations');
+  fs.rmSync(migrations, { recursive: true, force: true });
+  fs.cpSync(path.join(root, 'src/core/db/migrations'), migrations, { recursive: true });
+  const renderer = path.join(outDir, 'renderer');
+  fs.rmSync(renderer, { recursive: true, force: true });
+  fs.mkdirSync(renderer, { recursive: true });
+  fs.copyFileSync(path.join(root, 'src/renderer/index.html'), path.join(renderer, 'index.html'));
+  return outfile;
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outfile = await buildApp(process.argv[2] !== undefined ? path.resolve(process.argv[2]) : undefined);
+  console.log(`built ${path.relative(root, outfile)}`);
+}

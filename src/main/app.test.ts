@@ -1,0 +1,254 @@
+/**
+ * The start-up sequence over the fake platform and a real data folder: what
+ * happens before the platform is ready, the staged erase and restore before
+ * the database opens, the "shell ready" latch that holds windows and second
+ * launches until the IPC handlers are registered, background starts, and a
+ * start-up that fails.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { exportBackup } from '../core/backup/backup.js';
+import { requestErase } from '../core/backup/erase.js';
+import { stageRestore } from '../core/backup/restore.js';
+import { bundledMigrations } from '../core/db/migrator.js';
+import { makeDataFolder } from '../../test/support/backup-fixtures.js';
+import { ManualClock } from '../../test/support/clock.js';
+import { eventsTo, useShell } from '../../test/support/shell-harness.js';
+import { silentLogger } from '../core/logger.js';
+import { createFakePlatform } from '../platform/fake/index.js';
+import { startDesktopApp } from './app.js';
+import { appControl } from './background/app-control.js';
+
+const shell = useShell();
+
+describe('start-up', () => {
+  it('registers the schemes before ready, then opens one main window from the app origin', async () => {
+    const harness = await shell({ holdReady: true });
+    const { platform, context } = harness;
+    await harness.flush();
+    expect(platform.schemes.privileged).toEqual(['orvane', 'orvane-media']);
+    expect(platform.app.getName()).toBe('Orvane');
+    expect(platform.app.getPath('userData')).toBe(harness.dataDir);
+    expect(context.core).toBeNull();
+
+    platform.app.makeReady();
+    await harness.app.started;
+    expect(fs.existsSync(path.join(harness.dataDir, 'orvane.db'))).toBe(true);
+    expect(platform.windows.all()).toHaveLength(1);
+    const window = harness.mainWindow();
+    expect(window.loaded).toEqual(['orvane://app/index.html']);
+    await harness.until(() => window.page.getURL() !== '');
+    expect(window.page.getURL()).toBe('orvane://app/index.html');
+    expect(window.isVisible()).toBe(true);
+    expect(window.options).toMatchObject({ width: 1320, height: 860, minWidth: 960, minHeight: 620, title: 'Orvane' });
+
+    const order = ['[main] fake windows', '[core] scheduler started', '[main] ready'];
+    const at = order.map((prefix) => harness.lines.findIndex((line) => line.startsWith(prefix)));
+    expect(at.every((i) => i >= 0) && at[0]! < at[1]! && at[1]! < at[2]!, harness.lines.join('\n')).toBe(true);
+    expect(appControl()).toBeDefined();
+  });
+
+  it('queues a second launch that arrives before the shell is ready, and opens only one window for it', async () => {
+    const harness = await shell({ holdReady: true });
+    const { platform } = harness;
+    platform.app.secondLaunch(['node', 'orvane']);
+    await harness.flush();
+    expect(platform.windows.all()).toHaveLength(0);
+    platform.app.makeReady();
+    await harness.app.started;
+    expect(platform.windows.all()).toHaveLength(1);
+    expect(harness.lines).toContain('[main] a second launch handed over its arguments');
+  });
+
+  it.each([['--background'], ['--launched-at-login']])('opens no window on a start with %s', async (flag) => {
+    const harness = await shell({ args: [flag] });
+    const { platform } = harness;
+    expect(platform.windows.all()).toHaveLength(0);
+    expect(harness.lines.some((line) => line.startsWith('[core] scheduler started'))).toBe(true);
+    platform.app.secondLaunch(['node', 'orvane', '--background']);
+    expect(platform.windows.all()).toHaveLength(0);
+    platform.app.secondLaunch(['node', 'orvane']);
+    expect(platform.windows.all()).toHaveLength(1);
+    platform.app.secondLaunch(['node', 'orvane']);
+    expect(platform.windows.all()).toHaveLength(1);
+  });
+
+  it('keeps the window hidden under ORVANE_HEADLESS=1 until something asks for it', async () => {
+    const harness = await shell({ env: { ORVANE_HEADLESS: '1' } });
+    const window = harness.mainWindow();
+    await harness.until(() => window.page.getURL() !== '');
+    expect(window.page.getURL()).toBe('orvane://app/index.html');
+    expect(window.isVisible()).toBe(false);
+    harness.platform.app.secondLaunch(['node', 'orvane']);
+    expect(window.isVisible()).toBe(true);
+    expect(window.isFocused()).toBe(true);
+  });
+
+  it('quits at once, opening nothing, when another process holds the lock', async () => {
+    const first = await shell();
+    const platform = createFakePlatform();
+    platform.app.lockAvailable = false;
+    const second = startDesktopApp({
+      platform,
+      env: { ORVANE_DATA_DIR: first.dataDir },
+      clock: new ManualClock(),
+      log: () => silentLogger,
+      rendererDir: first.dataDir,
+      bridge: null,
+    });
+    await second.started;
+    expect(platform.app.exitCode).toBe(0);
+    expect(second.context.core).toBeNull();
+    expect(platform.schemes.privileged).toEqual([]);
+  });
+});
+
+describe('what start-up wires', () => {
+  it('forwards core events to every window under their window names, and not the per-post outcomes', async () => {
+    const harness = await shell();
+    const { bus } = harness.context.core!;
+    bus.emit('post.changed', { workspaceId: 'w', groupIds: ['g'], postIds: ['p'] });
+    bus.emit('channel.changed', { workspaceId: 'w', channelId: 'c' });
+    bus.emit('post.missed', { workspaceId: 'w', postId: 'p', groupId: 'g', channelId: 'c', lateByMs: 1 });
+    expect(harness.platform.ipc.broadcasts.map((b) => b.channel)).toEqual([
+      'orvane:event:posts.changed',
+      'orvane:event:channels.changed',
+    ]);
+    expect(eventsTo(harness.mainWindow(), 'posts.changed')).toEqual([{ workspaceId: 'w', groupIds: ['g'], postIds: ['p'] }]);
+  });
+
+  it('shows stored notifications on the desktop; a click brings up the main window and tells it once loaded', async () => {
+    const harness = await shell({ args: ['--background'] });
+    const core = harness.context.core!;
+    const notification = core.notifications.notify({
+      workspaceId: core.workspaces.list()[0]!.id,
+      kind: 'info',
+      title: 'Hello',
+      body: 'There',
+      link: '/calendar',
+    });
+    expect(harness.platform.notifications.shown).toHaveLength(1);
+    expect(harness.platform.windows.all()).toHaveLength(0);
+    harness.platform.notifications.click(0);
+    const window = harness.mainWindow();
+    expect(window.isVisible()).toBe(true);
+    // The window the click opened hears of it once its page has loaded.
+    expect(eventsTo(window, 'notifications.opened')).toEqual([]);
+    await harness.until(() => window.page.getURL() !== '');
+    harness.clock.advance(300);
+    expect(eventsTo(window, 'notifications.opened')).toEqual([notification]);
+  });
+
+  it('brings up a main window when the application is activated without one', async () => {
+    const harness = await shell({ args: ['--background'] });
+    harness.platform.app.emit('activate');
+    expect(harness.platform.windows.all()).toHaveLength(1);
+    harness.platform.app.emit('activate');
+    expect(harness.platform.windows.all()).toHaveLength(1);
+  });
+});
+
+/** Stages, in `dataDir`, a restore of a backup of another data folder (one workspace "Restored"). */
+async function stageBackup(dataDir: string): Promise<void> {
+  const source = makeDataFolder(path.join(path.dirname(dataDir), 'source'), 'Restored');
+  const archive = path.join(path.dirname(dataDir), 'backup.orvanebackup');
+  const clock = new ManualClock();
+  const schemaVersion = bundledMigrations.length;
+  await exportBackup({ db: source.db, paths: source.paths, schemaVersion, appVersion: '0.1.0', platform: 'linux', clock, dest: archive });
+  source.db.close();
+  await stageRestore({ archive, dataDir, currentSchemaVersion: schemaVersion, clock });
+}
+
+describe('staged erase and restore', () => {
+  it('erases the data folder before the database opens', async () => {
+    const harness = await shell({
+      prepare: async (dataDir) => {
+        // Not a database at all: opening it would fail, so it must be gone first.
+        fs.writeFileSync(path.join(dataDir, 'orvane.db'), 'not a database');
+        await requestErase(dataDir);
+      },
+    });
+    expect(harness.context.core).not.toBeNull();
+    expect(harness.context.core!.workspaces.list()).toHaveLength(1);
+    expect(fs.existsSync(path.join(harness.dataDir, 'erase-pending.json'))).toBe(false);
+  });
+
+  it('applies a staged restore and leaves one notice in the oldest workspace', async () => {
+    const harness = await shell({
+      prepare: stageBackup,
+    });
+    const core = harness.context.core!;
+    const [workspace] = core.workspaces.list();
+    expect(workspace!.name).toBe('Restored');
+    const notices = core.notifications.list(workspace!.id).items;
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ kind: 'info', title: 'Backup restored', link: '/channels' });
+    expect(notices[0]!.body).toMatch(
+      /^Your posts, media and settings are back\. 1 channel needs reconnecting: sign-ins and keys are never stored in backups\. Your previous data was kept in .*previous-data.*\.$/,
+    );
+  });
+
+  it('says so in a dialog when a restore fails, and starts on the previous data', async () => {
+    const harness = await shell({
+      holdReady: true,
+      prepare: async (dataDir) => {
+        await stageBackup(dataDir);
+        // A restore that an earlier start began to undo: this start finishes undoing it and fails.
+        const marker = path.join(dataDir, 'restore-pending.json');
+        const record = JSON.parse(fs.readFileSync(marker, 'utf8')) as Record<string, unknown>;
+        record['apply'] = { step: 'rollback', previous: 'before-restore-20260101T000000Z', incoming: [] };
+        fs.writeFileSync(marker, JSON.stringify(record));
+      },
+    });
+    const { platform } = harness;
+    platform.app.makeReady();
+    await harness.app.started;
+    const error = platform.dialogs.calls.find((call) => call.kind === 'error');
+    expect(error).toMatchObject({ kind: 'error', title: 'Restore failed' });
+    expect(error!.kind === 'error' && error!.content).toMatch(
+      /^The backup could not be restored, so your previous data was kept\.\n\nThe restore was interrupted/,
+    );
+    expect(harness.lines.some((l) => l.startsWith('[main] restoring the backup failed; the previous data was put back'))).toBe(true);
+    expect(harness.context.core!.workspaces.list()[0]!.name).not.toBe('Restored');
+    expect(platform.windows.all()).toHaveLength(1);
+  });
+});
+
+describe('a start-up that fails', () => {
+  it('keeps a credential in the error out of the error box and the log', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-redact-'));
+    try {
+      // A file where a folder of the data folder's path belongs, named like a query with a token.
+      fs.writeFileSync(path.join(base, 'access_token=s3cr3t-value-123'), '');
+      const harness = await shell({ env: { ORVANE_DATA_DIR: path.join(base, 'access_token=s3cr3t-value-123', 'data') } });
+      expect(harness.platform.app.exitCode).toBe(1);
+      const box = harness.platform.dialogs.calls.find((call) => call.kind === 'error');
+      expect(box?.kind === 'error' && box.content).toContain('access_token=[redacted]');
+      expect(JSON.stringify(harness.platform.dialogs.calls) + harness.lines.join('\n')).not.toContain('s3cr3t');
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+
+  it.each([
+    ['a database that cannot be opened', (dataDir: string) => fs.mkdirSync(path.join(dataDir, 'orvane.db'))],
+    [
+      'a data folder that cannot be made',
+      (dataDir: string) => {
+        fs.rmSync(dataDir, { recursive: true });
+        fs.writeFileSync(dataDir, 'a file where the folder belongs');
+      },
+    ],
+  ])('on %s, logs, shows an error box, closes what it opened and exits with 1', async (_title, prepare) => {
+    const harness = await shell({ prepare });
+    const { platform } = harness;
+    expect(platform.app.exitCode).toBe(1);
+    expect(platform.dialogs.calls.find((call) => call.kind === 'error')).toMatchObject({ title: 'Orvane could not start' });
+    expect(harness.lines.some((line) => line.startsWith('[main] start-up failed'))).toBe(true);
+    expect(platform.windows.all()).toHaveLength(0);
+    expect(harness.context.core).toBeNull();
+  });
+});

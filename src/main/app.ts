@@ -1,0 +1,253 @@
+/**
+ * The desktop application: names it, chooses the data folder, takes the
+ * single-instance lock and runs the start-up sequence that composes the one
+ * core object and wires the shell to it.
+ *
+ * Start-up runs strictly in order; the numbered comments keep the places of
+ * the steps whose subsystems join later. Two latches guard it:
+ * - no window opens before the IPC handlers are registered ("shell ready"),
+ *   and a second launch that arrives earlier waits until then;
+ * - a quit that arrives while a step waits ends start-up there: the quit
+ *   sequence owns the process from that moment.
+ * A step that throws ends start-up with a log line and an error box, and the
+ * process exits with 1 after closing what was opened.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createCore } from '../core/create-core.js';
+import type { Clock } from '../core/capabilities/clock.js';
+import type { Logger } from '../core/logger.js';
+import { applyPendingErase } from '../core/backup/erase.js';
+import { applyPendingRestore } from '../core/backup/restore.js';
+import { redact } from '../core/services/redaction.js';
+import { errorText } from '../shared/errors.js';
+import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts.js';
+import type { Platform } from '../platform/types.js';
+import { setAppControl } from './background/app-control.js';
+import { ffmpegBinaries } from './capabilities/ffmpeg-locator.js';
+import { OsNotificationPresenter } from './capabilities/os-notification-presenter.js';
+import { SafeStorageSecretStore } from './capabilities/safe-storage-secret-store.js';
+import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
+import { chooseDataDir } from './data-dir.js';
+import { forwardCoreEvents } from './event-forwarding.js';
+import { broadcast, sendEvent } from './ipc/events.js';
+import { registerIpc } from './ipc/register.js';
+import { watchPower } from './power.js';
+import { handleAppProtocol, registerAppScheme } from './protocol.js';
+import { closeToBackground, installLifecycle, relaunch, requestQuit, shutdownCore } from './quit.js';
+import { afterRestore, type RestoredRecord } from './restore-aftermath.js';
+import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
+import { openMainWindow, sendAfterLoad, showMainWindow } from './window.js';
+
+export const APP_NAME = 'Orvane';
+export const SECRETS_DIR = 'secrets';
+
+export interface DesktopAppDeps {
+  platform: Platform;
+  env: Env;
+  clock: Clock;
+  log: (scope: string) => Logger;
+  /** The built window UI that the app scheme serves. */
+  rendererDir: string;
+  /** The bridge of the windows' pages; none until the IPC layer provides it. */
+  bridge: WindowBridge | null;
+}
+
+export interface DesktopApp {
+  readonly context: ShellContext;
+  /** Settles when start-up has finished, stopped for a quit, or failed (then the process is exiting). */
+  readonly started: Promise<void>;
+}
+
+/** Loading the application: name, data folder, lock, lifecycle handlers, then `main`. */
+export function startDesktopApp(deps: DesktopAppDeps): DesktopApp {
+  const { platform } = deps;
+  const context = createShellContext({ platform, env: deps.env, clock: deps.clock, log: deps.log });
+  context.bridge = deps.bridge;
+  return { context, started: load(context, deps) };
+}
+
+async function load(context: ShellContext, deps: DesktopAppDeps): Promise<void> {
+  const { app } = context.platform;
+  try {
+    app.setName(APP_NAME);
+    context.dataDir = chooseDataDir(context.env, app.isPackaged, app.getPath('appData'));
+    mkdirSync(context.dataDir, { recursive: true, mode: 0o700 });
+    app.setPath('userData', context.dataDir);
+    if (!(await app.requestSingleInstanceLock())) {
+      // The running instance has our arguments; nothing has started here.
+      context.log('main').info('Orvane is already running on this data folder; handed the launch over to it');
+      app.quit();
+      return;
+    }
+    installLifecycle(context);
+    await main(context, deps);
+  } catch (error) {
+    failStartup(context, error);
+  }
+}
+
+function failStartup(context: ShellContext, error: unknown): void {
+  // The error box is written to the log too, so it gets the log's redaction.
+  const text = redact(errorText(error));
+  context.log('main').error('start-up failed', { error: text });
+  context.platform.dialogs.showErrorBox('Orvane could not start', text);
+  context.appQuitting = true;
+  shutdownCore(context);
+  context.platform.app.exit(1);
+}
+
+function onSecondLaunch(context: ShellContext, argv: readonly string[]): void {
+  context.log('main').info('a second launch handed over its arguments');
+  // A login-item launch is not looked for here: only an explicit background start stays hidden.
+  if (argv.includes(BACKGROUND_ARG) || argv.includes(LOGIN_ARG)) return;
+  showMainWindow(context);
+}
+
+async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> {
+  const { platform, env } = context;
+  const { app } = platform;
+  const log = context.log('main');
+
+  // 1. The app and media schemes, as privileged schemes.
+  registerAppScheme(platform.schemes);
+  // 2. The web-contents guards are installed here with the session security.
+  // 3. Every renderer runs sandboxed: the runtime's Chromium pages always are.
+  // 4. Second launches; queued until the shell is ready.
+  app.on('second-instance', (argv) => {
+    if (!context.shellReady) context.pendingLaunches.push(argv);
+    else onSecondLaunch(context, argv);
+  });
+  // 5.
+  await app.whenReady();
+  if (context.appQuitting) return;
+  log.info(app.windowing().message);
+
+  // 6. The app session is hardened here with the session security.
+  // 7.
+  handleAppProtocol(platform.schemes, deps.rendererDir);
+  // 8. The application menu is installed here.
+
+  // 9.
+  try {
+    await applyPendingErase(context.dataDir);
+  } catch (error) {
+    log.error('erasing local data failed', { error: errorText(error) });
+  }
+  if (context.appQuitting) return;
+
+  // 10.
+  let restored: RestoredRecord | null = null;
+  try {
+    restored = await applyPendingRestore(context.dataDir);
+  } catch (error) {
+    log.error('restoring the backup failed; the previous data was put back', { error: errorText(error) });
+    platform.dialogs.showErrorBox(
+      'Restore failed',
+      `The backup could not be restored, so your previous data was kept.\n\n${redact(errorText(error))}`,
+    );
+  }
+  if (context.appQuitting) return;
+
+  // 11.
+  const secrets = await SafeStorageSecretStore.create({
+    dir: path.join(context.dataDir, SECRETS_DIR),
+    encryption: platform.secretEncryption,
+  });
+  if (context.appQuitting) return;
+
+  // 12.
+  const dev = isDevBuild(context);
+  const presenter = new OsNotificationPresenter({
+    notifications: platform.notifications,
+    onOpen: (notification) => {
+      // A main window opened by the click is still loading: it hears of the notification once loaded.
+      const main = showMainWindow(context);
+      for (const window of platform.windows.all()) {
+        if (window === main) sendAfterLoad(context, window, 'notifications.opened', notification);
+        else sendEvent(platform, window.page, 'notifications.opened', notification);
+      }
+    },
+    prefs: () => context.core?.settings.get().notifications ?? null,
+    logger: context.log('notifications'),
+  });
+  // The browser driver, the loopback OAuth flow and the development connectors join these options.
+  const core = createCore({
+    dataDir: context.dataDir,
+    logger: context.log('core'),
+    secrets,
+    presenter,
+    defaultTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    ffmpeg: ffmpegBinaries({
+      packaged: app.isPackaged,
+      resourcesDir: app.getAppPath(),
+      appDir: app.getAppPath(),
+      env: { ...env },
+      logger: context.log('media'),
+    }),
+    allowPrivateChannelPictures: dev && env['ORVANE_DEV_SOCIAL_MOCK'] !== undefined,
+  });
+  context.core = core;
+
+  // 13. The theme setting, applied now and after each change; every change reaches the windows.
+  applyNativeTheme(platform.theme, core.settings.get().theme);
+  core.settings.onChange((settings, changed) => {
+    if (changed.includes('theme')) applyNativeTheme(platform.theme, settings.theme);
+    broadcast(platform, 'settings.changed', settings);
+  });
+  // 14.
+  platform.theme.on('updated', () => {
+    const resolved = resolvedTheme(platform.theme);
+    for (const window of platform.windows.all()) if (!window.accessory) syncWindowChrome(window, resolved);
+  });
+  // 15.
+  forwardCoreEvents(platform, core.bus);
+  // 16. The agent tool set is handed to the core here, with the agent server.
+  // 17. The media scheme is served here, with the app scheme's media half.
+
+  // 18.
+  setAppControl({
+    requestQuit: (options) => requestQuit(context, options),
+    relaunch: () => relaunch(context),
+    closeToBackground: () => closeToBackground(context),
+  });
+  // 19. The handlers first, then the latch opens and waiting second launches are answered.
+  registerIpc({ core, dataDir: context.dataDir, getMainWindow: () => context.mainWindow });
+  context.shellReady = true;
+  for (const argv of context.pendingLaunches.splice(0)) onSecondLaunch(context, argv);
+
+  // 20.
+  if (restored !== null) {
+    await afterRestore(context, core, restored);
+    if (context.appQuitting) return;
+  }
+  // 21. The notch controller starts here.
+  // 22. This process is the only one on the database: the single-instance lock sees to that.
+  core.scheduler.start({ exclusive: true });
+  // 23. The media studio starts here.
+  // 24.
+  watchPower(context, core);
+  // 25. The weekly manager's timer starts here.
+  // 26. The update controller starts here.
+  // 27. The local agent server starts here.
+  // 28. The popover and the tray start here.
+  // 29. The menu-bar control handle is registered here.
+  // 30. The development UI automation's hooks are registered here.
+
+  // 31.
+  const hidden = startsHidden(app.argv, platform.loginItems.get().wasOpenedAtLogin);
+  if (hidden) {
+    app.dock?.hide();
+  } else {
+    await app.dock?.show();
+    if (context.appQuitting) return;
+    // A second launch during start-up may have opened it already.
+    if (context.mainWindow === null) openMainWindow(context);
+  }
+  // 32.
+  app.on('activate', () => {
+    if (context.mainWindow === null) showMainWindow(context);
+  });
+
+  log.info('ready', { dataDir: context.dataDir, windows: app.windowing().mode, background: hidden });
+}

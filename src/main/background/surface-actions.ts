@@ -1,0 +1,112 @@
+/**
+ * What the background surfaces can ask of the application: the tray menu's
+ * actions, the popover's commands and the live activity's buttons. Each acts
+ * through the main window's operations or one core-service call; without a
+ * core (not yet started, or shut down) the tray and live-activity actions do
+ * nothing.
+ */
+import type { Id } from '../../shared/domain.js';
+import { errorText } from '../../shared/errors.js';
+import type { ShellContext } from '../context.js';
+import { requestQuit } from '../quit.js';
+import { openExternalSafely } from '../url-policy.js';
+import { openPath, sendWhenReady, showMainWindow } from '../window.js';
+
+export type TrayAction =
+  | 'open'
+  | 'open-next'
+  | 'open-attention'
+  | 'new-post'
+  | 'open-settings'
+  | 'popover'
+  | 'pause'
+  | 'resume'
+  | 'quit';
+
+export type MenuBarCommand =
+  | { command: 'open'; path: string }
+  | { command: 'new-post' }
+  | { command: 'close' }
+  | { command: 'resize'; height: number };
+
+export type LiveActivityAction =
+  | { action: 'open-url'; url: string }
+  | { action: 'open-path'; path: string }
+  | { action: 'post-now'; postId: Id }
+  | { action: 'retry'; postId: Id }
+  | { action: 'resume' };
+
+export async function onTrayAction(context: ShellContext, action: TrayAction): Promise<void> {
+  const core = context.core;
+  if (core === null) return;
+  switch (action) {
+    case 'open':
+      showMainWindow(context);
+      return;
+    case 'open-next':
+    case 'open-attention':
+      openPath(context, '/calendar');
+      return;
+    case 'new-post':
+      sendWhenReady(context, { command: 'new-post' });
+      return;
+    case 'open-settings':
+      openPath(context, '/settings');
+      return;
+    case 'popover':
+      // Shows the popover at the tray icon (or the primary display's top right) once the popover exists.
+      return;
+    case 'pause':
+      core.publishing.pause();
+      return;
+    case 'resume':
+      core.publishing.resume();
+      return;
+    case 'quit':
+      await requestQuit(context);
+      return;
+  }
+}
+
+export function runMenuBarCommand(context: ShellContext, command: MenuBarCommand): void {
+  // Each command hides the popover (or gives it the new height) first, once the popover exists.
+  switch (command.command) {
+    case 'open':
+      openPath(context, command.path);
+      return;
+    case 'new-post':
+      sendWhenReady(context, { command: 'new-post' });
+      return;
+    case 'close':
+    case 'resize':
+      return;
+  }
+}
+
+/** A failure is logged and, for an action on a post, the calendar opens at that post. */
+export function runActivityAction(context: ShellContext, action: LiveActivityAction): void {
+  const core = context.core;
+  if (core === null) return;
+  try {
+    switch (action.action) {
+      case 'open-url':
+        openExternalSafely(context, action.url);
+        return;
+      case 'open-path':
+        openPath(context, action.path);
+        return;
+      case 'post-now':
+        core.posts.resolveMissed({ postId: action.postId, action: 'post-now' });
+        return;
+      case 'retry':
+        core.posts.setState({ postId: action.postId, state: 'queued' });
+        return;
+      case 'resume':
+        core.publishing.resume();
+        return;
+    }
+  } catch (error) {
+    context.log('notch').error('action failed', { error: errorText(error) });
+    if ('postId' in action) openPath(context, `/calendar?post=${encodeURIComponent(action.postId)}`);
+  }
+}

@@ -1,0 +1,217 @@
+/**
+ * The keychain secret store over in-memory encryption: references, file
+ * format and modes, what an unavailable store refuses, hostile references,
+ * and writes that go through a temporary file of their own.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SECRET_STORE_UNAVAILABLE_MESSAGE } from '../../core/capabilities/secret-store.js';
+import { AppError } from '../../shared/errors.js';
+import { FakeSecretEncryption } from '../../platform/secret-encryption-fake.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { REF_RE, SafeStorageSecretStore } from './safe-storage-secret-store.js';
+
+const tempDir = useTempDir('orvane-secrets-');
+
+async function setUp(configure: (e: FakeSecretEncryption) => void = () => {}, platform: NodeJS.Platform = 'linux') {
+  const root = tempDir();
+  const dir = path.join(root, 'data', 'secrets');
+  const encryption = new FakeSecretEncryption();
+  configure(encryption);
+  const store = await SafeStorageSecretStore.create({ dir, encryption, platform });
+  return { root, dir, encryption, store, file: (ref: string) => path.join(dir, `${ref}.bin`) };
+}
+
+const mode = (p: string) => fs.statSync(p).mode & 0o777;
+
+describe('SafeStorageSecretStore', () => {
+  it('keeps a secret as the encryption bytes in an owner-only file under a fresh reference', async () => {
+    const { dir, encryption, store, file } = await setUp();
+    expect(store.isAvailable()).toBe(true);
+    const secret = 'tok€n with ünïcode';
+    const [a, b] = [await store.put(secret), await store.put(secret)];
+
+    expect(a).toMatch(REF_RE);
+    expect(a).not.toBe(b);
+    expect(fs.readdirSync(dir).sort()).toEqual([`${a}.bin`, `${b}.bin`].sort());
+    expect(mode(dir)).toBe(0o700);
+    expect(mode(file(a))).toBe(0o600);
+    const bytes = fs.readFileSync(file(a));
+    expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    await expect(encryption.decryptString(bytes)).resolves.toBe(secret);
+    await expect(store.get(a)).resolves.toBe(secret);
+  });
+
+  it('reads nothing for a missing file and deletes idempotently', async () => {
+    const { store, file } = await setUp();
+    const ref = await store.put('s');
+    await expect(store.get('0'.repeat(32))).resolves.toBeNull();
+    await store.delete(ref);
+    expect(fs.existsSync(file(ref))).toBe(false);
+    await expect(store.delete(ref)).resolves.toBeUndefined();
+    await expect(store.get(ref)).resolves.toBeNull();
+  });
+
+  it('passes a decryption failure through as the platform raised it', async () => {
+    const { store, file } = await setUp();
+    const ref = await store.put('s');
+    fs.writeFileSync(file(ref), 'not ours');
+    const error = await store.get(ref).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(AppError);
+  });
+
+  describe('references that are not ours', () => {
+    const hostile: [string, unknown][] = [
+      ['upper case', 'A'.repeat(32)],
+      ['31 characters', 'a'.repeat(31)],
+      ['33 characters', 'a'.repeat(33)],
+      ['a path separator', `${'a'.repeat(15)}/${'a'.repeat(16)}`],
+      ['a climb', `../${'a'.repeat(29)}`],
+      ['dots', '..'],
+      ['a trailing newline', `${'a'.repeat(32)}\n`],
+      ['not a string', 42],
+    ];
+
+    it.each(hostile)('%s reads as null and is never removed', async (_title, ref) => {
+      const { root, dir, store } = await setUp();
+      await store.put('s');
+      // A file just outside the store that a climbing reference would name.
+      const outside = path.join(root, 'data', `${'a'.repeat(29)}.bin`);
+      fs.writeFileSync(outside, 'x');
+      const before = fs.readdirSync(dir);
+      await expect(store.get(ref as string)).resolves.toBeNull();
+      await store.delete(ref as string);
+      expect(fs.readdirSync(dir)).toEqual(before);
+      expect(fs.existsSync(outside)).toBe(true);
+    });
+
+    it('an upper-case copy of a live reference does not reach it', async () => {
+      const { store } = await setUp();
+      const ref = await store.put('s');
+      await expect(store.get(ref.toUpperCase())).resolves.toBeNull();
+    });
+  });
+
+  describe('availability', () => {
+    const refusals: [string, (e: FakeSecretEncryption) => void][] = [
+      ['no OS encryption', (e) => void (e.available = false)],
+      ['the basic_text backend on Linux', (e) => void (e.backend = 'basic_text')],
+      ['an unknown backend on Linux', (e) => void (e.backend = 'unknown')],
+      ['a failing availability question', (e) => e.failNext('available')],
+    ];
+    it.each(refusals)('%s makes the store unavailable', async (_title, configure) => {
+      const { store } = await setUp(configure, 'linux');
+      expect(store.isAvailable()).toBe(false);
+    });
+
+    it('reads the backend only on Linux', async () => {
+      const { store } = await setUp((e) => void (e.backend = 'basic_text'), 'darwin');
+      expect(store.isAvailable()).toBe(true);
+    });
+
+    it('an unavailable store refuses to keep or read secrets, but reads missing ones as null and deletes', async () => {
+      const available = await setUp();
+      const ref = await available.store.put('kept before');
+      const { dir, encryption, store } = available;
+      const refusing = await SafeStorageSecretStore.create({
+        dir,
+        encryption: Object.assign(encryption, { backend: 'basic_text' }),
+        platform: 'linux',
+      });
+      const unavailable = { code: 'UNAVAILABLE', message: SECRET_STORE_UNAVAILABLE_MESSAGE };
+
+      await expect(refusing.put('new')).rejects.toMatchObject(unavailable);
+      await expect(refusing.get(ref)).rejects.toMatchObject(unavailable);
+      await expect(refusing.get('b'.repeat(32))).resolves.toBeNull();
+      await refusing.delete(ref);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      // Availability was fixed at creation: the first store still works.
+      await expect(store.put('still')).resolves.toMatch(REF_RE);
+    });
+
+    it('an unavailable put creates nothing, not even the folder', async () => {
+      const { dir, encryption, store } = await setUp((e) => void (e.available = false));
+      await expect(store.put('s')).rejects.toBeInstanceOf(AppError);
+      expect(fs.existsSync(dir)).toBe(false);
+      expect(encryption.calls).toEqual(['available']);
+    });
+  });
+
+  describe('writes', () => {
+    it('a failing encryption leaves no secret file and no temporary file', async () => {
+      const { dir, encryption, store } = await setUp();
+      const boom = new Error('keychain locked');
+      encryption.failNext('encrypt', boom);
+      await expect(store.put('s')).rejects.toBe(boom);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+
+    it('a failing write leaves no secret file and no temporary file', async () => {
+      const { dir, store } = await setUp();
+      // The folder exists but is a file: nothing can be written into it.
+      fs.mkdirSync(path.dirname(dir), { recursive: true });
+      fs.writeFileSync(dir, '');
+      await expect(store.put('s')).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+      expect(fs.statSync(dir).isFile()).toBe(true);
+    });
+
+    it('re-encrypts on request under the same reference, and keeps the old file when that fails', async () => {
+      const { dir, encryption, store, file } = await setUp();
+      const ref = await store.put('s');
+      const first = fs.readFileSync(file(ref));
+
+      encryption.reEncryptNext = 1;
+      encryption.failNext('encrypt');
+      await expect(store.get(ref)).resolves.toBe('s');
+      expect(fs.readFileSync(file(ref))).toEqual(first);
+
+      encryption.reEncryptNext = 1;
+      await expect(store.get(ref)).resolves.toBe('s');
+      const second = fs.readFileSync(file(ref));
+      expect(second).not.toEqual(first);
+      await expect(encryption.decryptString(second)).resolves.toBe('s');
+      expect(mode(file(ref))).toBe(0o600);
+      expect(fs.readdirSync(dir)).toEqual([`${ref}.bin`]);
+    });
+
+    it('writes through a temporary name of its own: concurrent rewrites never collide, a planted link is never followed', async () => {
+      const { root, dir, encryption, store, file } = await setUp();
+      const ref = await store.put('s');
+      const victim = path.join(root, 'victim');
+      fs.writeFileSync(victim, 'untouched');
+      // Whatever waits at the old fixed temporary name is not written through.
+      fs.symlinkSync(victim, `${file(ref)}.tmp`);
+
+      encryption.reEncryptNext = 3;
+      await expect(Promise.all([store.get(ref), store.get(ref), store.get(ref)])).resolves.toEqual(['s', 's', 's']);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('untouched');
+      expect(fs.readdirSync(dir).sort()).toEqual([`${ref}.bin`, `${ref}.bin.tmp`]);
+      await expect(store.get(ref)).resolves.toBe('s');
+    });
+
+    it('a re-encryption under way does not bring back a secret deleted meanwhile', async () => {
+      const { dir, encryption, store } = await setUp();
+      const ref = await store.put('s');
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let entered!: () => void;
+      const inEncrypt = new Promise<void>((resolve) => (entered = resolve));
+      const encrypt = encryption.encryptString.bind(encryption);
+      encryption.encryptString = async (plain) => {
+        entered();
+        await gate;
+        return encrypt(plain);
+      };
+
+      encryption.reEncryptNext = 1;
+      const reading = store.get(ref);
+      await inEncrypt;
+      await store.delete(ref);
+      release();
+      await expect(reading).resolves.toBe('s');
+      expect(fs.readdirSync(dir)).toEqual([]);
+    });
+  });
+});

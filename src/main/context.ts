@@ -1,0 +1,74 @@
+/**
+ * The shell's process-wide state, one record per process, shared by start-up,
+ * quit, the main window and the action dispatch. Modules take it as their
+ * first argument instead of reaching for globals, so tests can give each case
+ * a fresh one over the fake platform.
+ */
+import type { Clock } from '../core/capabilities/clock.js';
+import type { Core } from '../core/create-core.js';
+import type { Logger } from '../core/logger.js';
+import type { Platform, PlatformWindow } from '../platform/types.js';
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The bridge script of app pages, as the IPC layer gives it. */
+export interface WindowBridge {
+  script: string;
+}
+
+export interface ShellContext {
+  readonly platform: Platform;
+  /** The process environment as start-up saw it (after the hardening). */
+  readonly env: Env;
+  /** The shell's own timers: the wake notice, a command's wait after a page load. */
+  readonly clock: Clock;
+  /** The console lines of one scope ("main", "security", "notch", …). */
+  readonly log: (scope: string) => Logger;
+  /** The data folder, chosen once at load. */
+  dataDir: string;
+  /** The one core object; null before start-up composes it and after shut-down. */
+  core: Core | null;
+  mainWindow: PlatformWindow | null;
+  /** Set when any quit reaches the before-quit step; never cleared. */
+  appQuitting: boolean;
+  /** Set once the before-quit step has begun shutting down; later quits are ignored. */
+  shuttingDown: boolean;
+  /**
+   * The "shell ready" latch: false until the IPC handlers are registered.
+   * Until then no window is opened, and second launches wait in `pendingLaunches`.
+   */
+  shellReady: boolean;
+  pendingLaunches: string[][];
+  /** The bridge injected into the main window's page; none until the IPC layer provides it. */
+  bridge: WindowBridge | null;
+}
+
+export interface ShellContextOptions {
+  platform: Platform;
+  env: Env;
+  clock: Clock;
+  log: (scope: string) => Logger;
+  dataDir?: string;
+}
+
+export function createShellContext(options: ShellContextOptions): ShellContext {
+  return {
+    platform: options.platform,
+    env: options.env,
+    clock: options.clock,
+    log: options.log,
+    dataDir: options.dataDir ?? '',
+    core: null,
+    mainWindow: null,
+    appQuitting: false,
+    shuttingDown: false,
+    shellReady: false,
+    pendingLaunches: [],
+    bridge: null,
+  };
+}
+
+/** A development (unpackaged) build. */
+export function isDevBuild(context: ShellContext): boolean {
+  return !context.platform.app.isPackaged;
+}

@@ -1,0 +1,49 @@
+/**
+ * The executable's entry. First, in a packaged build, it closes every
+ * debugging door a switch could open and drops the development-only
+ * variables, before any other module reads them; then it decides the
+ * process's role: the `orvane` command (`--cli` before any `--`) or the
+ * desktop application.
+ */
+import inspector from 'node:inspector';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock } from '../core/capabilities/clock.js';
+import { createPlatform } from '../platform/index.js';
+import { cliArgs } from './hardening.js';
+import { shellLogger } from './logging.js';
+import { guardPackagedBuild } from './startup-guard.js';
+
+const platform = createPlatform({ logger: shellLogger('platform') });
+const guarded = guardPackagedBuild({
+  app: platform.app,
+  env: process.env,
+  runtimeFlags: process.execArgv,
+  inspectorOpen: inspector.url() !== undefined,
+  ignoreInspectorSignal: () => process.on('SIGUSR1', () => {}),
+  log: shellLogger('security'),
+});
+if (!guarded) process.exit(1);
+
+// The arguments after the executable: for this runtime, after the script runtime and the script.
+const command = cliArgs(platform.app.argv.slice(2));
+if (command !== null) {
+  // The `orvane` command runs here, in this process, once it is part of the build.
+  process.stderr.write(
+    `${JSON.stringify({ error: { code: 'NOT_IMPLEMENTED', message: 'The orvane command is not part of this build yet.' } })}\n`,
+  );
+  process.exitCode = 1;
+} else {
+  // Loaded only here, so that the command's process never loads the desktop application.
+  const { startDesktopApp } = await import('./app.js');
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const app = startDesktopApp({
+    platform,
+    env: process.env,
+    clock: systemClock,
+    log: shellLogger,
+    rendererDir: path.join(here, 'renderer'),
+    bridge: null,
+  });
+  await app.started;
+}

@@ -1,0 +1,63 @@
+/**
+ * Sleep and wake. While any job runs, a blocker keeps the system from idle
+ * sleep (it cannot stop a closed lid; a publish cut short that way ends in
+ * doubt and waits for the user). On resume and on screen unlock the scheduler
+ * looks at due work at once, and 3 s after a resume, once no job runs, a
+ * desktop notification tells what became of the posts due during the sleep.
+ */
+import type { Core } from '../core/create-core.js';
+import { errorText } from '../shared/errors.js';
+import { wakeNotice } from '../shared/shell-prompts.js';
+import type { ShellContext } from './context.js';
+import { openPath } from './window.js';
+
+export const WAKE_NOTICE_DELAY_MS = 3_000;
+
+/** Runs once per process, for the life of the process. */
+export function watchPower(context: ShellContext, core: Core): void {
+  const { platform, clock } = context;
+  let suspendedAt: number | null = null;
+  let blocker: number | null = null;
+
+  // The runtime learns of a sleep when it ends, and tells when it began.
+  platform.power.on('suspend', (at) => {
+    suspendedAt = at;
+  });
+  platform.power.on('resume', () => {
+    core.scheduler.wake();
+    if (suspendedAt === null) return;
+    const since = suspendedAt;
+    suspendedAt = null;
+    clock.setTimeout(() => {
+      reportSleep(context, core, since, clock.now()).catch((error: unknown) =>
+        context.log('main').warn('the wake notice failed', { error: errorText(error) }),
+      );
+    }, WAKE_NOTICE_DELAY_MS);
+  });
+  platform.power.on('unlock-screen', () => core.scheduler.wake());
+
+  core.scheduler.onActivity((running) => {
+    if (running > 0 && blocker === null) {
+      blocker = platform.sleepBlocker.start('prevent-app-suspension');
+    } else if (running === 0 && blocker !== null) {
+      platform.sleepBlocker.stop(blocker);
+      blocker = null;
+    }
+  });
+}
+
+/** Tells, once the catch-up after a wake has settled, what became of the posts due in [since, at). */
+export async function reportSleep(context: ShellContext, core: Core, since: number, at: number): Promise<void> {
+  if (context.core !== core) return;
+  await core.scheduler.idle();
+  // The core may have been closed by a quit while the jobs ran out.
+  if (context.core !== core) return;
+  const notice = wakeNotice(core.publishing.dueWindowReport(since, at), {
+    sleptMs: at - since,
+    paused: core.publishing.status().paused,
+  });
+  const { notifications } = context.platform;
+  if (notice === null || !notifications.isSupported()) return;
+  // Straight to the platform: nothing is stored and the notification switches do not apply.
+  notifications.show({ title: notice.title, body: notice.body, onClick: () => openPath(context, '/calendar') });
+}

@@ -1,0 +1,175 @@
+/**
+ * Quitting and closing the main window over the fake platform and a real
+ * core: when the quit question is asked and what each answer does, that every
+ * quit stops the scheduler and closes the core before exiting with 0, the
+ * close decisions of the main window, and the restart's arguments.
+ */
+import { describe, expect, it } from 'vitest';
+import { eventsTo, useShell, type ShellHarness } from '../../test/support/shell-harness.js';
+import { appControl } from './background/app-control.js';
+import { requestQuit } from './quit.js';
+
+const HOUR = 3_600_000;
+const shell = useShell();
+
+async function quitted(harness: ShellHarness): Promise<void> {
+  for (let i = 0; i < 200 && harness.platform.app.exitCode === null; i++) await harness.flush();
+}
+
+function messageBoxes(harness: ShellHarness) {
+  return harness.platform.dialogs.calls.filter((call) => call.kind === 'message');
+}
+
+describe('requestQuit', () => {
+  it('asks nothing when no post is due within 24 hours, or while publishing is paused', async () => {
+    const later = await shell();
+    later.queuePost(25 * HOUR);
+    await requestQuit(later.context);
+    await quitted(later);
+    expect(messageBoxes(later)).toHaveLength(0);
+    expect(later.platform.app.exitCode).toBe(0);
+
+    const paused = await shell();
+    paused.queuePost(HOUR);
+    paused.context.core!.publishing.pause();
+    await requestQuit(paused.context);
+    await quitted(paused);
+    expect(messageBoxes(paused)).toHaveLength(0);
+    expect(paused.platform.app.exitCode).toBe(0);
+  });
+
+  it('asks with the count of due posts, overdue ones included, and keeps running unless told to quit', async () => {
+    const harness = await shell({ env: { ORVANE_HEADLESS: '1' } });
+    harness.queuePost(-HOUR);
+    harness.queuePost(HOUR);
+    harness.queuePost(23 * HOUR);
+    await requestQuit(harness.context);
+    const [box] = messageBoxes(harness);
+    expect(box).toMatchObject({
+      options: {
+        type: 'warning',
+        message: '3 posts are scheduled in the next 24 hours',
+        buttons: ['Keep Running', 'Quit Anyway'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      },
+      // The window is hidden: no parent, and the application took the focus for the dialog.
+      parent: undefined,
+    });
+    expect(harness.platform.app.focusCalls).toBe(1);
+    expect(harness.platform.app.exitCode).toBeNull();
+    expect(harness.context.core).not.toBeNull();
+
+    harness.platform.dialogs.answerNext({ kind: 'message', response: 1 });
+    await appControl().requestQuit();
+    await quitted(harness);
+    expect(harness.platform.app.exitCode).toBe(0);
+    expect(harness.context.core).toBeNull();
+    const stopped = harness.lines.findIndex((line) => line.startsWith('[core] scheduler stopped'));
+    expect(stopped).toBeGreaterThan(-1);
+    expect(stopped).toBeLessThan(harness.lines.indexOf('[main] quit'));
+  });
+
+  it('attaches the question to the main window when it is visible, and a confirmed quit skips it', async () => {
+    const harness = await shell();
+    harness.queuePost(HOUR);
+    await harness.until(() => harness.mainWindow().isVisible());
+    await requestQuit(harness.context);
+    expect(messageBoxes(harness)[0]).toMatchObject({
+      options: { message: '1 post is scheduled in the next 24 hours' },
+      parent: harness.mainWindow(),
+    });
+    expect(harness.platform.app.focusCalls).toBe(0);
+    await requestQuit(harness.context, { confirmed: true });
+    await quitted(harness);
+    expect(messageBoxes(harness)).toHaveLength(1);
+    expect(harness.platform.app.exitCode).toBe(0);
+  });
+});
+
+describe('the platform quit (SIGTERM, a system shut-down)', () => {
+  it('asks nothing, stops the scheduler, closes the core and exits with 0; later quits are ignored', async () => {
+    const harness = await shell();
+    harness.queuePost(HOUR);
+    const core = harness.context.core!;
+    harness.platform.app.quit();
+    harness.platform.app.quit();
+    expect(harness.context.appQuitting).toBe(true);
+    await quitted(harness);
+    expect(messageBoxes(harness)).toHaveLength(0);
+    expect(harness.platform.app.exitCode).toBe(0);
+    expect(harness.context.core).toBeNull();
+    expect(core.db.open).toBe(false);
+    expect(harness.lines.filter((line) => line.startsWith('[core] scheduler stopped'))).toHaveLength(1);
+    // While quitting, nothing opens a window and another quit request does nothing.
+    const windows = harness.platform.windows.all().length;
+    harness.platform.app.secondLaunch(['node', 'orvane']);
+    await requestQuit(harness.context);
+    expect(harness.platform.windows.all()).toHaveLength(windows);
+    expect(messageBoxes(harness)).toHaveLength(0);
+  });
+});
+
+describe('closing the main window', () => {
+  it('first asks the window to explain background mode, then closes to the background', async () => {
+    const harness = await shell();
+    const window = harness.mainWindow();
+    await harness.until(() => window.page.getURL() !== '');
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    expect(eventsTo(window, 'app.closeRequested')).toEqual([{}]);
+
+    harness.context.core!.settings.update({ backgroundExplained: true });
+    appControl().closeToBackground();
+    expect(window.isDestroyed()).toBe(true);
+    expect(harness.context.mainWindow).toBeNull();
+    expect(harness.platform.app.exitCode).toBeNull();
+    expect(harness.lines).toContain('[main] main window closed');
+    // A later request builds a new window.
+    harness.platform.app.secondLaunch(['node', 'orvane']);
+    expect(harness.platform.windows.all()).toHaveLength(1);
+    expect(harness.mainWindow()).not.toBe(window);
+  });
+
+  it('lets a crashed page close at once and counts the explanation as seen', async () => {
+    const harness = await shell();
+    const window = harness.mainWindow();
+    await harness.until(() => window.page.getURL() !== '');
+    window.crash();
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(harness.context.core!.settings.get().backgroundExplained).toBe(true);
+    expect(eventsTo(window, 'app.closeRequested')).toEqual([]);
+  });
+
+  it('with background mode off, asks the quit question, and the window stays when the user keeps running', async () => {
+    const harness = await shell();
+    harness.context.core!.settings.update({ keepRunningInBackground: false });
+    harness.queuePost(HOUR);
+    const window = harness.mainWindow();
+    window.close();
+    await harness.flush();
+    expect(messageBoxes(harness)).toHaveLength(1);
+    expect(window.isDestroyed()).toBe(false);
+    expect(harness.platform.app.exitCode).toBeNull();
+
+    harness.platform.dialogs.answerNext({ kind: 'message', response: 1 });
+    window.close();
+    await quitted(harness);
+    expect(harness.platform.app.exitCode).toBe(0);
+    expect(messageBoxes(harness)).toHaveLength(2);
+  });
+});
+
+describe('relaunch', () => {
+  it('starts again without the background switches and quits without a question', async () => {
+    const harness = await shell({ args: ['--background', '--launched-at-login', '--verbose'] });
+    harness.queuePost(HOUR);
+    appControl().relaunch();
+    await quitted(harness);
+    expect(harness.platform.app.relaunchedWith).toEqual(['orvane', '--verbose']);
+    expect(messageBoxes(harness)).toHaveLength(0);
+    expect(harness.platform.app.exitCode).toBe(0);
+  });
+});

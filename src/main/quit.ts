@@ -1,0 +1,145 @@
+/**
+ * Quitting, closing the main window, and the restart after a staged erase or
+ * restore.
+ *
+ * Quit states: running → quitting (`appQuitting` set; the scheduler stopping,
+ * at most its 15 s stop time-out) → ended (exit code 0). Every quit of a
+ * started instance passes the before-quit step, whatever asked for it (the
+ * app's own quit commands, a restart, SIGTERM, a system shut-down): it holds
+ * the platform's quit until the scheduler's stop has settled, closes the core
+ * and ends the process. Quit events arriving meanwhile are held and ignored.
+ * Only the app's own quit commands ask first, and only when posts are due.
+ */
+import { errorText } from '../shared/errors.js';
+import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPrompt } from '../shared/shell-prompts.js';
+import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
+import type { ShellContext } from './context.js';
+import { sendEvent } from './ipc/events.js';
+
+export const KEEP_RUNNING = 'Keep Running';
+export const QUIT_ANYWAY = 'Quit Anyway';
+
+/** Asks for a quit, first asking the user when posts are due and publishing runs. */
+export async function requestQuit(context: ShellContext, options: { confirmed?: boolean } = {}): Promise<void> {
+  if (context.appQuitting) return;
+  const { platform, core } = context;
+  if (core !== null && options.confirmed !== true) {
+    const prompt = quitPrompt(
+      core.publishing.countDueWithin(QUIT_WARNING_WINDOW_MS),
+      core.publishing.status().paused,
+      platform.app.platform,
+    );
+    if (prompt !== null) {
+      const window = context.mainWindow;
+      const parent = window !== null && !window.isDestroyed() && window.isVisible() ? window : undefined;
+      // Without a window to sit on, the dialog must still come to the front.
+      if (parent === undefined) platform.app.focus({ steal: true });
+      const { response } = await platform.dialogs.showMessageBox(
+        {
+          type: 'warning',
+          message: prompt.message,
+          detail: prompt.detail,
+          buttons: [KEEP_RUNNING, QUIT_ANYWAY],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        },
+        parent,
+      );
+      if (response !== 1) return;
+      if (context.appQuitting) return;
+    }
+  }
+  platform.app.quit();
+}
+
+/** Stops what the shell started and closes the core; a second run finds nothing to do. */
+export function shutdownCore(context: ShellContext): void {
+  // The update controller, tray, notch, popover and agent server stop here, in that order, once they exist.
+  const core = context.core;
+  if (core === null) return;
+  context.core = null;
+  try {
+    core.close();
+  } catch (error) {
+    context.log('main').error('closing the core failed', { error: errorText(error) });
+  }
+}
+
+function beforeQuit(context: ShellContext, event: PreventableEvent): void {
+  context.appQuitting = true;
+  const core = context.core;
+  // Without a core there is nothing to stop: the quit goes on to will-quit.
+  if (core === null) return;
+  event.preventDefault();
+  if (context.shuttingDown) return;
+  context.shuttingDown = true;
+  const log = context.log('main');
+  void core.scheduler
+    .stop()
+    .catch((error: unknown) => log.error('scheduler stop failed', { error: errorText(error) }))
+    .finally(() => {
+      shutdownCore(context);
+      log.info('quit');
+      context.platform.app.exit(0);
+    });
+}
+
+/** The application-wide lifecycle handlers; in place before the platform is ready. */
+export function installLifecycle(context: ShellContext): void {
+  const { app } = context.platform;
+  // Closing the last window never quits: the scheduler keeps publishing in the background.
+  app.on('window-all-closed', () => {});
+  app.on('before-quit', (event) => beforeQuit(context, event));
+  app.on('will-quit', () => shutdownCore(context));
+}
+
+/** Every close of the main window: quit, keep running in the background, or first explain that. */
+export function onWindowClose(context: ShellContext, window: PlatformWindow, event: PreventableEvent): void {
+  const core = context.core;
+  if (core === null) return;
+  const settings = core.settings.get();
+  switch (decideClose(context.appQuitting, settings.keepRunningInBackground, settings.backgroundExplained)) {
+    case 'close':
+    case 'close-to-background':
+      return;
+    case 'quit':
+      event.preventDefault();
+      void requestQuit(context);
+      return;
+    case 'explain':
+      // A page that cannot show the explanation closes at once, and counts as told.
+      if (window.page.isCrashed() || window.page.isLoading()) {
+        core.settings.update({ backgroundExplained: true });
+        return;
+      }
+      event.preventDefault();
+      sendEvent(context.platform, window.page, 'app.closeRequested', {});
+      return;
+  }
+}
+
+/** After the main window has closed it stops being the main window. */
+export function onMainWindowClosed(context: ShellContext, window: PlatformWindow): void {
+  if (context.mainWindow !== window) return;
+  context.mainWindow = null;
+  context.log('main').info('main window closed');
+  const { app, windows } = context.platform;
+  if (app.platform !== 'darwin' || context.appQuitting) return;
+  const onlyAccessories = windows.all().every((w) => w === window || w.accessory || !w.isVisible());
+  if (onlyAccessories) app.dock?.hide();
+}
+
+/** Closes the main window; the application keeps running. */
+export function closeToBackground(context: ShellContext): void {
+  const window = context.mainWindow;
+  if (window !== null && !window.isDestroyed()) window.close();
+}
+
+/** Starts the application again once this process ends, with its window, then quits without a question. */
+export function relaunch(context: ShellContext): void {
+  const { app } = context.platform;
+  const args = app.argv.slice(1).filter((arg) => arg !== BACKGROUND_ARG && arg !== LOGIN_ARG);
+  app.relaunch({ args });
+  app.quit();
+}

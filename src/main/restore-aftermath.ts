@@ -1,0 +1,56 @@
+/**
+ * After a backup was restored at start-up: channels whose sign-ins did not come
+ * back (backups never hold them) are flagged for reconnecting, and the oldest
+ * workspace gets one notification that says so and where the previous data went.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Core } from '../core/create-core.js';
+import { isInside } from '../core/capabilities/paths.js';
+import { errorText } from '../shared/errors.js';
+import type { ShellContext } from './context.js';
+
+export const PARTITIONS_DIR = 'Partitions';
+
+export interface RestoredRecord {
+  previousDir: string;
+  manifest: unknown;
+}
+
+/** Whether a browser-session partition still has its storage in the data folder. */
+export function hasPartitionStorage(dataDir: string, partition: string): boolean {
+  const root = path.join(dataDir, PARTITIONS_DIR);
+  const folder = path.join(root, partition.replace(/^persist:/, ''));
+  // A restored database is outside input: a name that climbs out of the folder has no session.
+  if (!isInside(root, folder)) return false;
+  return fs.existsSync(folder);
+}
+
+export function restoredNotificationBody(flagged: number, previousDir: string): string {
+  let body = 'Your posts, media and settings are back. ';
+  if (flagged > 0) {
+    body += `${flagged === 1 ? '1 channel needs' : `${flagged} channels need`} reconnecting: `;
+    body += 'sign-ins and keys are never stored in backups. ';
+  }
+  return `${body}Your previous data was kept in ${previousDir}.`;
+}
+
+export async function afterRestore(context: ShellContext, core: Core, restored: RestoredRecord): Promise<void> {
+  let flagged: string[] = [];
+  try {
+    flagged = await core.channels.flagChannelsWithoutCredentials((partition) =>
+      hasPartitionStorage(context.dataDir, partition),
+    );
+  } catch (error) {
+    context.log('main').error('checking channel credentials after restore failed', { error: errorText(error) });
+  }
+  const oldest = core.workspaces.list()[0];
+  if (oldest === undefined) return;
+  core.notifications.notify({
+    workspaceId: oldest.id,
+    kind: 'info',
+    title: 'Backup restored',
+    body: restoredNotificationBody(flagged.length, restored.previousDir),
+    link: flagged.length > 0 ? '/channels' : '/calendar',
+  });
+}

@@ -1,0 +1,162 @@
+/**
+ * The main window: at most one at a time, built hidden and shown once its page
+ * is ready (never by itself under ORVANE_HEADLESS=1), with its state pushed to
+ * its page, and the operations through which the rest of the shell brings it
+ * to the front and sends it commands.
+ *
+ * No window opens before the shell is ready (the IPC handlers registered), or
+ * without a core, or while a quit is under way.
+ */
+import type { Settings } from '../shared/settings.js';
+import type { AppCommand, WindowState } from '../shared/shell-records.js';
+import type { PlatformWindow, WindowEvents } from '../platform/types.js';
+import { isDevBuild, type ShellContext, type WindowBridge } from './context.js';
+import { DEV_SERVER_URL_ENV } from './hardening.js';
+import { sendEvent } from './ipc/events.js';
+import { onWindowClose, onMainWindowClosed } from './quit.js';
+import { NATIVE_COLORS, resolvedTheme, type ResolvedTheme } from './theme.js';
+
+export const APP_ORIGIN = 'orvane://app';
+export const MAIN_WINDOW_ENTRY = `${APP_ORIGIN}/index.html`;
+export const BOOTSTRAP_ARG = '--orvane-bootstrap=';
+/** How long after a page load a waiting command is sent, so the page has wired its listeners. */
+export const COMMAND_AFTER_LOAD_MS = 300;
+
+export const MAIN_WINDOW_SIZE = { width: 1320, height: 860, minWidth: 960, minHeight: 620 } as const;
+
+export interface Bootstrap {
+  platform: string;
+  isDev: boolean;
+  settings: Settings;
+  suppressOnboarding: boolean;
+}
+
+const STATE_EVENTS: readonly (keyof WindowEvents)[] = [
+  'enter-full-screen',
+  'leave-full-screen',
+  'focus',
+  'blur',
+  'maximize',
+  'unmaximize',
+];
+
+export function mainWindowBootstrap(context: ShellContext, settings: Settings): Bootstrap {
+  const dev = isDevBuild(context);
+  return {
+    platform: context.platform.app.platform,
+    isDev: dev,
+    settings,
+    suppressOnboarding:
+      dev && (context.env['ORVANE_DEV_SCRIPT'] ?? '') !== '' && context.env['ORVANE_SHOW_ONBOARDING'] !== '1',
+  };
+}
+
+/** The page argument that carries the bootstrap record. */
+export function bootstrapArgument(bootstrap: Bootstrap): string {
+  return BOOTSTRAP_ARG + encodeURIComponent(JSON.stringify(bootstrap));
+}
+
+/** The development page server's address in a development build that has one, else the app's own page. */
+export function rendererEntryUrl(context: ShellContext): string {
+  const devServer = context.env[DEV_SERVER_URL_ENV];
+  return isDevBuild(context) && devServer !== undefined && devServer !== '' ? devServer : MAIN_WINDOW_ENTRY;
+}
+
+export function windowState(window: PlatformWindow): WindowState {
+  return { isFullScreen: window.isFullScreen(), isFocused: window.isFocused(), isMaximized: window.isMaximized() };
+}
+
+export function createMainWindow(
+  context: ShellContext,
+  settings: Settings,
+  theme: ResolvedTheme,
+  bridge: WindowBridge | null,
+): PlatformWindow {
+  const { platform } = context;
+  const bootstrap = mainWindowBootstrap(context, settings);
+  const window = platform.windows.create({
+    ...MAIN_WINDOW_SIZE,
+    show: false,
+    title: 'Orvane',
+    backgroundColor: NATIVE_COLORS[theme].background,
+    ...(bridge === null ? {} : { bridge: { script: bridge.script, args: [bootstrapArgument(bootstrap)] } }),
+  });
+  window.once('ready-to-show', () => {
+    // A scripted run keeps its window hidden until something asks for it.
+    if (context.env['ORVANE_HEADLESS'] !== '1' && !window.isDestroyed()) window.show();
+  });
+  for (const event of STATE_EVENTS) {
+    window.on(event, () => {
+      if (!window.isDestroyed()) sendEvent(platform, window.page, 'window.stateChanged', windowState(window));
+    });
+  }
+  // The text context menu is installed here once the application menu exists.
+  window.page.once('did-finish-load', () => context.log('main').info('main window page loaded'));
+  // No retry: a page that failed stays as it is until the user closes the window.
+  window.page.on('did-fail-load', (error) => context.log('main').warn('the main window could not load its page', { error }));
+  void window.loadURL(rendererEntryUrl(context));
+  return window;
+}
+
+/** Opens a main window when the shell is ready and a core exists. Callers check that there is none. */
+export function openMainWindow(context: ShellContext): PlatformWindow | null {
+  const core = context.core;
+  if (core === null || !context.shellReady || context.appQuitting) return null;
+  const window = createMainWindow(context, core.settings.get(), resolvedTheme(context.platform.theme), context.bridge);
+  context.mainWindow = window;
+  window.on('close', (event) => onWindowClose(context, window, event));
+  window.on('closed', () => onMainWindowClosed(context, window));
+  if (isDevBuild(context)) {
+    window.page.on('console-message', (message) => {
+      if (message.level !== 'error' && message.level !== 'warning') return;
+      context.log(`renderer:${message.level}`).info(`${message.message} (${message.sourceId}:${message.line})`);
+    });
+    // The development UI automation starts its script on the window here.
+  }
+  return window;
+}
+
+function liveMainWindow(context: ShellContext): PlatformWindow | null {
+  const window = context.mainWindow;
+  if (window !== null && window.isDestroyed()) {
+    context.mainWindow = null;
+    return null;
+  }
+  return window;
+}
+
+/** Brings the main window to the front, creating it when needed; null while quitting or without a core. */
+export function showMainWindow(context: ShellContext): PlatformWindow | null {
+  if (context.appQuitting) return null;
+  void context.platform.app.dock?.show();
+  const window = liveMainWindow(context) ?? openMainWindow(context);
+  if (window === null) return null;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  return window;
+}
+
+/** Sends one event to a window's page, or, while the page still loads, 300 ms after its load. */
+export function sendAfterLoad(context: ShellContext, window: PlatformWindow, event: string, payload: unknown): void {
+  const { page } = window;
+  const send = (): void => sendEvent(context.platform, page, event, payload);
+  if (page.isLoading() || page.getURL() === '') {
+    page.once('did-finish-load', () => {
+      context.clock.setTimeout(send, COMMAND_AFTER_LOAD_MS);
+    });
+  } else {
+    send();
+  }
+}
+
+/** Shows the main window and sends it a command; a page still loading gets it 300 ms after its load. */
+export function sendWhenReady(context: ShellContext, command: AppCommand): void {
+  const window = showMainWindow(context);
+  if (window !== null) sendAfterLoad(context, window, 'app.command', command);
+}
+
+/** Opens a route of the window UI ("/calendar") in the main window. */
+export function openPath(context: ShellContext, path: string): void {
+  sendWhenReady(context, { command: 'navigate', path });
+}

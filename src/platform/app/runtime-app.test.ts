@@ -1,0 +1,93 @@
+/**
+ * The application object's quit sequence, its hand-over of second launches
+ * (kept until someone listens), and its command line.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RuntimeApp, type RuntimeAppOptions } from './runtime-app.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): RuntimeApp {
+  return new RuntimeApp({
+    argv: ['node', 'main.mjs', '--Inspect=9229', '--background', '--', '--cli'],
+    env: {},
+    cwd: '/work',
+    appPath: '/nowhere',
+    windowing: () => ({ mode: 'none', message: '' }),
+    whenReady: async () => {},
+    isReady: () => true,
+    closeAllWindows: () => log.push('windows closed'),
+    teardown: () => {
+      log.push('teardown');
+    },
+    exitProcess: (code) => log.push(`exit ${code}`),
+    onListenerError: (error) => {
+      throw error;
+    },
+    ...overrides,
+  });
+}
+
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 10));
+
+describe('runtime app', () => {
+  it('holds a quit whose before-quit is prevented until exit, and otherwise runs the whole sequence', async () => {
+    const held: string[] = [];
+    const app = makeApp(held);
+    app.on('before-quit', (event) => {
+      held.push('before-quit');
+      event.preventDefault();
+    });
+    app.quit();
+    await settle();
+    expect(held).toEqual(['before-quit']);
+    app.exit(0);
+    app.exit(3); // a second end changes nothing
+    await settle();
+    expect(held).toEqual(['before-quit', 'teardown', 'exit 0']);
+
+    const full: string[] = [];
+    const other = makeApp(full);
+    other.on('will-quit', () => full.push('will-quit'));
+    other.quit();
+    await settle();
+    expect(full).toEqual(['windows closed', 'will-quit', 'teardown', 'exit 0']);
+    expect(other.isQuitting).toBe(true);
+  });
+
+  it('keeps a second launch handed over before anyone listened for the first listener', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-app-'));
+    dirs.push(dir);
+    const first = makeApp([]);
+    first.setPath('userData', dir);
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    expect(() => first.setPath('userData', '/elsewhere')).toThrow();
+    const second = makeApp([], { cwd: '/second' });
+    second.setPath('userData', dir);
+    expect(await second.requestSingleInstanceLock()).toBe(false);
+    await settle();
+    const received: [string[], string][] = [];
+    first.on('second-instance', (argv, cwd) => received.push([argv, cwd]));
+    await settle();
+    expect(received).toEqual([[['node', 'main.mjs', '--Inspect=9229', '--background', '--', '--cli'], '/second']]);
+    first.releaseSingleInstanceLock();
+  });
+
+  it('sees the switches of its own arguments, removes them, and hands Chromium only appended ones', () => {
+    const app = makeApp([]);
+    expect(app.commandLine.hasSwitch('inspect')).toBe(true);
+    expect(app.commandLine.hasSwitch('cli')).toBe(false); // after the terminator
+    app.commandLine.removeSwitch('INSPECT');
+    expect(app.commandLine.hasSwitch('inspect')).toBe(false);
+    app.commandLine.appendSwitch('lang', 'de');
+    app.commandLine.appendSwitch('force-dark-mode');
+    expect(app.chromiumSwitches()).toEqual(['--lang=de', '--force-dark-mode']);
+    expect(app.argv).toContain('--Inspect=9229'); // the argument list itself never changes
+  });
+});

@@ -1,0 +1,254 @@
+/**
+ * The application object: name, paths, the single-instance lock, readiness
+ * and the quit sequence.
+ *
+ * Quit, from any source (`quit()`, SIGTERM, SIGINT):
+ *   before-quit (preventable: the quit stops there and the shell finishes it
+ *   with `exit`) → every window is destroyed → will-quit (preventable) →
+ *   teardown (browsers, origin, lock) → exit code 0.
+ * `exit(code)` skips the events: it tears down and ends the process at once.
+ * A `relaunch` asked for before is carried out by the teardown, after the lock
+ * is released, so the new process can take it.
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Emitter, preventableEvent } from '../support/emitter.js';
+import type { AppEvents, AppPathName, PlatformApp, WindowingInfo } from '../types.js';
+import { SingleInstanceLock, type HandOver } from './single-instance.js';
+
+export interface RuntimeAppOptions {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  appPath: string;
+  windowing: () => WindowingInfo;
+  whenReady: () => Promise<void>;
+  isReady: () => boolean;
+  /** Destroys every window (each emits `closed`). */
+  closeAllWindows: () => void;
+  /** Stops the browsers, the origin and the helpers; the lock is released by the app itself. */
+  teardown: (graceful: boolean) => Promise<void> | void;
+  exitProcess: (code: number) => void;
+  onListenerError: (error: unknown) => void;
+}
+
+/** The folder holding the nearest package.json above this module: the application's own directory. */
+export function findAppPath(from: string = dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    try {
+      readFileSync(join(dir, 'package.json'));
+      return dir;
+    } catch {
+      if (dirname(dir) === dir) return from;
+    }
+  }
+}
+
+/** `--name` / `--name=value` arguments after the script, lower-cased names. */
+function switchesOf(argv: readonly string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const arg of argv.slice(2)) {
+    if (arg === '--') break;
+    const match = /^--?([A-Za-z][A-Za-z0-9-]*)(?:=(.*))?$/s.exec(arg);
+    if (match !== null) found.set((match[1] ?? '').toLowerCase(), match[2] ?? '');
+  }
+  return found;
+}
+
+export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
+  readonly argv: readonly string[];
+  readonly platform: 'darwin' | 'win32' | 'linux';
+  readonly isPackaged: boolean;
+  readonly commandLine: PlatformApp['commandLine'];
+  private name = 'Orvane';
+  private userData: string | null = null;
+  private lock: SingleInstanceLock | null = null;
+  private pendingHandOvers: HandOver[] = [];
+  private quitting = false;
+  private ending = false;
+  private relaunchArgs: string[] | null = null;
+  private readonly version: string;
+  /** Switches seen on the command line, and those the shell appended for Chromium. */
+  private readonly switches: Map<string, string>;
+  private readonly appended = new Map<string, string | undefined>();
+
+  constructor(private readonly options: RuntimeAppOptions) {
+    super(options.onListenerError);
+    this.argv = Object.freeze([...options.argv]);
+    this.platform = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
+    this.isPackaged = options.env['ORVANE_PACKAGED'] === '1';
+    this.switches = switchesOf(options.argv);
+    this.version = readVersion(options.appPath);
+    this.commandLine = {
+      hasSwitch: (name) => this.switches.has(name.toLowerCase()) || this.appended.has(name.toLowerCase()),
+      removeSwitch: (name) => {
+        this.switches.delete(name.toLowerCase());
+        this.appended.delete(name.toLowerCase());
+      },
+      appendSwitch: (name, value) => {
+        this.appended.set(name.toLowerCase(), value);
+      },
+    };
+  }
+
+  /** Switches for Chromium: only those the shell appended; the process's own arguments never reach it. */
+  chromiumSwitches(): string[] {
+    return [...this.appended].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+  }
+
+  override on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): () => void {
+    const off = super.on(event, listener);
+    // Launches handed over before anyone listened are delivered to the first listener.
+    if (event === 'second-instance' && this.pendingHandOvers.length > 0) {
+      const waiting = this.pendingHandOvers;
+      this.pendingHandOvers = [];
+      queueMicrotask(() => {
+        for (const handOver of waiting) this.emit('second-instance', handOver.argv, handOver.cwd);
+      });
+    }
+    return off;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getAppPath(): string {
+    return this.options.appPath;
+  }
+
+  getPath(name: AppPathName): string {
+    const home = homedir();
+    const appData = this.options.env['XDG_CONFIG_HOME'] || join(home, '.config');
+    switch (name) {
+      case 'home':
+        return home;
+      case 'appData':
+        return appData;
+      case 'userData':
+        return this.userData ?? join(appData, this.name);
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'desktop':
+        return join(home, 'Desktop');
+      case 'documents':
+        return join(home, 'Documents');
+      case 'downloads':
+        return join(home, 'Downloads');
+    }
+  }
+
+  setPath(name: 'userData', path: string): void {
+    if (name !== 'userData') throw new Error(`the ${String(name)} path cannot be set`);
+    if (this.lock?.held === true) throw new Error('the user-data folder cannot change once its lock is held');
+    this.userData = path;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock?.held === true) return true;
+    const lock = new SingleInstanceLock(this.getPath('userData'), (handOver) => {
+      if (this.listenerCount('second-instance') === 0) this.pendingHandOvers.push(handOver);
+      else this.emit('second-instance', handOver.argv, handOver.cwd);
+    });
+    const held = await lock.acquire({ argv: [...this.argv], cwd: this.options.cwd });
+    if (held) this.lock = lock;
+    return held;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  whenReady(): Promise<void> {
+    return this.options.whenReady();
+  }
+
+  isReady(): boolean {
+    return this.options.isReady();
+  }
+
+  windowing(): WindowingInfo {
+    return this.options.windowing();
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    const beforeQuit = preventableEvent();
+    this.quitting = true;
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.options.closeAllWindows();
+    const willQuit = preventableEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) return;
+    this.end(0, true);
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  exit(code = 0): void {
+    this.end(code, false);
+  }
+
+  private end(code: number, graceful: boolean): void {
+    if (this.ending) return;
+    this.ending = true;
+    Promise.resolve()
+      .then(() => this.options.teardown(graceful))
+      .catch((error: unknown) => this.options.onListenerError(error))
+      .finally(() => {
+        this.releaseSingleInstanceLock();
+        if (this.relaunchArgs !== null) this.spawnRelaunch(this.relaunchArgs);
+        this.options.exitProcess(code);
+      });
+  }
+
+  relaunch(options: { args?: string[] } = {}): void {
+    this.relaunchArgs = options.args ?? this.argv.slice(1);
+  }
+
+  private spawnRelaunch(args: string[]): void {
+    const child = spawn(process.execPath, [...process.execArgv, ...args], {
+      cwd: this.options.cwd,
+      detached: true,
+      stdio: 'ignore',
+      env: this.options.env,
+    });
+    child.on('error', () => {});
+    child.unref();
+  }
+
+  focus(): void {
+    // Chromium's windows take the focus themselves when shown; there is nothing above them to ask.
+  }
+
+  /** Lock-holder state for tests. */
+  get holdsLock(): boolean {
+    return this.lock?.held === true;
+  }
+}
+
+function readVersion(appPath: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

@@ -1,0 +1,21 @@
+/**
+ * A second process for the single-instance tests: it asks for the lock of the
+ * folder given as its first argument and prints "held" or "handed-over". A
+ * holder prints each hand-over it receives as a JSON line and stays until
+ * its standard input closes.
+ */
+import { SingleInstanceLock } from './single-instance.js';
+
+const dir = process.argv[2] ?? '';
+const lock = new SingleInstanceLock(dir, (handOver) => process.stdout.write(`${JSON.stringify(handOver)}\n`));
+const held = await lock.acquire({ argv: process.argv.slice(2), cwd: process.cwd() });
+process.stdout.write(held ? 'held\n' : 'handed-over\n');
+if (held) {
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    lock.release();
+    process.exit(0);
+  });
+} else {
+  process.exit(0);
+}

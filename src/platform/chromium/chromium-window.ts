@@ -1,0 +1,515 @@
+/**
+ * A window and its page over one DevTools target.
+ *
+ * Life of a window: `create` returns at once; the target is opened and
+ * prepared in the background (events enabled, every request paused for the
+ * session's policy, the bridge registered before any document) and every
+ * operation waits for that. The window is closed exactly once, by whichever
+ * comes first: `close()`/`destroy()`, the target going away (the user closed
+ * it), or the browser going away (a crash, a SIGKILL). Each emits `closed`
+ * once; nothing is thrown at the shell for a page that is already gone.
+ *
+ * Headless pages have no real window: visibility, focus and the window states
+ * are kept here and reported through the same events, so the shell behaves
+ * the same with and without a display.
+ */
+import type { PipeConnection } from '../devtools/pipe-connection.js';
+import { buildBridgePreamble } from '../ipc/bridge-preamble.js';
+import type { BridgeHub } from '../ipc/bridge-hub.js';
+import { RUNTIME_PREFIX, toLoopbackUrl, toSchemeUrl } from '../origin/scheme-url.js';
+import { preventableEvent } from '../support/emitter.js';
+import { PageState, WindowState, type WindowStateName } from '../support/window-state.js';
+import type {
+  ConsoleMessage,
+  PdfOptions,
+  PlatformPage,
+  PlatformWindow,
+  Rectangle,
+  ResourceType,
+  WindowOptions,
+} from '../types.js';
+import type { ChromiumSession } from './chromium-session.js';
+
+export interface WindowContext {
+  origin: () => string;
+  hub: BridgeHub;
+  /** Whether windows are real app windows (a display) rather than headless pages. */
+  windowed: boolean;
+  /** No Chromium: windows exist, never load, and report their page as crashed. */
+  offline: boolean;
+  colorScheme: () => 'light' | 'dark';
+  onClosed: (window: ChromiumWindow) => void;
+  onListenerError: (error: unknown) => void;
+  nextId: () => number;
+}
+
+interface Target {
+  targetId: string;
+  sessionId: string;
+  connection: PipeConnection;
+}
+
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  Document: 'document',
+  Stylesheet: 'stylesheet',
+  Image: 'image',
+  Media: 'media',
+  Font: 'font',
+  Script: 'script',
+  XHR: 'xhr',
+  Fetch: 'fetch',
+  WebSocket: 'websocket',
+};
+
+const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
+  debug: 'debug',
+  log: 'info',
+  info: 'info',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+};
+
+class ChromiumPage extends PageState implements PlatformPage {
+  constructor(
+    readonly id: number,
+    private readonly owner: ChromiumWindow,
+    onListenerError: (error: unknown) => void,
+  ) {
+    super(onListenerError);
+  }
+  send(wireChannel: string, payload: unknown): void {
+    this.owner.context.hub.send(this, wireChannel, payload);
+  }
+  executeJavaScript(expression: string): Promise<unknown> {
+    return this.owner.evaluate(expression);
+  }
+  printToPDF(options?: PdfOptions): Promise<Buffer> {
+    return this.owner.printToPDF(options ?? {});
+  }
+  capturePage(rect?: Rectangle): Promise<Buffer> {
+    return this.owner.capture(rect);
+  }
+}
+
+export class ChromiumWindow extends WindowState implements PlatformWindow {
+  readonly id: number;
+  readonly page: ChromiumPage;
+  readonly accessory: boolean;
+  private target: Target | null = null;
+  private readonly ready: Promise<Target | null>;
+  private readonly offs: (() => void)[] = [];
+  private closed = false;
+  private firstLoadDone = false;
+  private mainFrameId = '';
+  /** The navigation that `loadURL` started; its request is not the page's own. */
+  private ownNavigation: string | null = null;
+  private loadWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly context: WindowContext,
+    readonly session: ChromiumSession,
+    private readonly options: WindowOptions,
+  ) {
+    super(options, context.onListenerError);
+    this.id = context.nextId();
+    this.page = new ChromiumPage(this.id, this, context.onListenerError);
+    this.accessory = options.accessory === true;
+    if (context.offline) {
+      this.page.crashed = true;
+      this.ready = Promise.resolve(null);
+      return;
+    }
+    this.ready = this.open().catch((error: unknown) => {
+      // A window closed while it was being opened fails its set-up quietly.
+      if (!this.closed) context.onListenerError(error);
+      this.markClosed('');
+      return null;
+    });
+  }
+
+  // ----- opening -----------------------------------------------------------
+
+  private async open(): Promise<Target> {
+    const attached = await this.session.host.openPage({ width: this.bounds.width, height: this.bounds.height });
+    if (this.closed) {
+      attached.connection.send('Target.closeTarget', { targetId: attached.targetId }).catch(() => {});
+      throw new Error('closed while opening');
+    }
+    this.target = attached;
+    const { connection, sessionId, targetId } = attached;
+    const on = (method: string, listener: (params: Record<string, unknown>) => void): void => {
+      this.offs.push(
+        connection.on(method, (params, from) => {
+          if (from === sessionId) listener(params);
+        }),
+      );
+    };
+    this.offs.push(
+      connection.on('Target.targetDestroyed', (params) => {
+        if (params['targetId'] === targetId) this.markClosed('');
+      }),
+      connection.on('Target.detachedFromTarget', (params) => {
+        if (params['sessionId'] === sessionId) this.markClosed('');
+      }),
+      connection.on('Target.targetCreated', (params) => {
+        const info = params['targetInfo'] as { targetId: string; openerId?: string; type: string };
+        // No page ever opens a window of its own; the request was reported by Page.windowOpen.
+        if (info.type === 'page' && info.openerId === targetId)
+          connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }),
+    );
+    connection.onClose(() => this.markClosed('killed'));
+    on('Page.frameNavigated', (p) => this.onFrameNavigated(p));
+    on('Page.navigatedWithinDocument', (p) => {
+      if (p['frameId'] === this.mainFrameId) this.page.url = this.toScheme(String(p['url']));
+    });
+    on('Page.frameStartedLoading', (p) => {
+      if (p['frameId'] !== this.mainFrameId) return;
+      this.page.loading = true;
+      this.page.emit('did-start-loading');
+    });
+    on('Page.loadEventFired', () => this.onLoaded());
+    on('Page.windowOpen', (p) => this.page.emit('new-window-request', this.toScheme(String(p['url']))));
+    on('Runtime.consoleAPICalled', (p) => this.onConsole(p));
+    on('Runtime.exceptionThrown', (p) => this.onException(p));
+    on('Inspector.targetCrashed', () => {
+      this.page.crashed = true;
+      this.page.loading = false;
+      this.page.emit('render-process-gone', 'crashed');
+      this.settleLoads();
+    });
+    on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
+
+    const send = (method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> =>
+      connection.send(method, params, sessionId);
+    await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Inspector.enable')]);
+    await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await this.sendColorScheme(attached);
+    const tree = (await send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    if (this.options.bridge !== undefined && !this.closed) {
+      const secret = this.context.hub.register(this.page, () => (this.closed ? undefined : this));
+      await send('Page.addScriptToEvaluateOnNewDocument', {
+        source: buildBridgePreamble({
+          origin: this.context.origin(),
+          secret,
+          script: this.options.bridge.script,
+          argv: this.options.bridge.args ?? [],
+        }),
+      });
+    }
+    if (this.context.windowed && !this.visible) this.followState('minimized');
+    return attached;
+  }
+
+  private async sendColorScheme(target: Target): Promise<void> {
+    await target.connection.send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value: this.context.colorScheme() }] },
+      target.sessionId,
+    );
+  }
+
+  /** Follows a change of the resolved theme. */
+  applyColorScheme(): void {
+    this.ready
+      .then((target) => (target !== null && !this.closed ? this.sendColorScheme(target) : undefined))
+      .catch(() => {});
+  }
+
+  private toScheme(url: string): string {
+    return toSchemeUrl(url, this.context.origin());
+  }
+
+  private onFrameNavigated(params: Record<string, unknown>): void {
+    const frame = params['frame'] as { id: string; parentId?: string; url: string; urlFragment?: string };
+    if (frame.parentId !== undefined) return;
+    this.mainFrameId = frame.id;
+    this.page.url = this.toScheme(frame.url + (frame.urlFragment ?? ''));
+  }
+
+  private onLoaded(): void {
+    this.page.loading = false;
+    this.page.crashed = false;
+    this.page.emit('did-finish-load');
+    this.settleLoads();
+    if (!this.firstLoadDone) {
+      this.firstLoadDone = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  private settleLoads(): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private onConsole(params: Record<string, unknown>): void {
+    const args = (params['args'] as { value?: unknown; description?: string; unserializableValue?: string }[]) ?? [];
+    const text = args
+      .map((a) => (a.value !== undefined ? (typeof a.value === 'string' ? a.value : JSON.stringify(a.value)) : (a.description ?? a.unserializableValue ?? '')))
+      .join(' ');
+    const frame = (params['stackTrace'] as { callFrames?: { url: string; lineNumber: number }[] } | undefined)?.callFrames?.[0];
+    this.page.emit('console-message', {
+      level: CONSOLE_LEVELS[String(params['type'])] ?? 'info',
+      message: text,
+      sourceId: frame !== undefined ? this.toScheme(frame.url) : '',
+      line: frame !== undefined ? frame.lineNumber + 1 : 0,
+    });
+  }
+
+  private onException(params: Record<string, unknown>): void {
+    const details = params['exceptionDetails'] as {
+      text: string;
+      url?: string;
+      lineNumber?: number;
+      exception?: { description?: string };
+    };
+    this.page.emit('console-message', {
+      level: 'error',
+      message: details.exception?.description ?? details.text,
+      sourceId: details.url !== undefined ? this.toScheme(details.url) : '',
+      line: (details.lineNumber ?? -1) + 1,
+    });
+  }
+
+  private onRequestPaused(params: Record<string, unknown>): void {
+    const target = this.target;
+    if (target === null) return;
+    const request = params['request'] as { url: string; method: string };
+    const requestId = String(params['requestId']);
+    const go = (): void => {
+      target.connection.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => {});
+    };
+    const resourceType = RESOURCE_TYPES[String(params['resourceType'])] ?? 'other';
+    const isNavigation = resourceType === 'document' && params['frameId'] === this.mainFrameId;
+    // An aborted navigation leaves the page where it was; a blocked one would show an error page.
+    const block = (): void => {
+      target.connection
+        .send('Fetch.failRequest', { requestId, errorReason: isNavigation ? 'Aborted' : 'BlockedByClient' }, target.sessionId)
+        .catch(() => {});
+    };
+    const origin = this.context.origin();
+    if (request.url.startsWith(origin + RUNTIME_PREFIX)) return go();
+    const url = this.toScheme(request.url);
+    if (isNavigation) {
+      if (this.ownNavigation === request.url) {
+        this.ownNavigation = null;
+      } else {
+        const event = preventableEvent();
+        this.page.emit('will-navigate', event, url);
+        if (event.defaultPrevented) return block();
+      }
+    }
+    const policy = this.session.requestPolicy;
+    if (policy !== null) {
+      let decision: string;
+      try {
+        decision = policy({ url, method: request.method, resourceType, isNavigation, windowId: this.id });
+      } catch (error) {
+        this.context.onListenerError(error);
+        decision = 'block';
+      }
+      if (decision === 'block') return block();
+    }
+    go();
+  }
+
+  // ----- closing -----------------------------------------------------------
+
+  private markClosed(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.offs) off();
+    this.offs.length = 0;
+    if (reason === 'killed' && !this.page.crashed) {
+      this.page.crashed = true;
+      this.page.emit('render-process-gone', 'killed');
+    }
+    this.page.loading = false;
+    this.settleLoads();
+    this.context.hub.unregister(this.page);
+    this.page.destroyed = true;
+    this.clearState();
+    this.page.emit('destroyed');
+    this.emit('closed');
+    this.context.onClosed(this);
+    this.page.removeAll();
+    this.removeAll();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    const event = preventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.closed) return;
+    const target = this.target;
+    if (target !== null) target.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    this.markClosed('');
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  // ----- loading -----------------------------------------------------------
+
+  async loadURL(url: string): Promise<void> {
+    const target = await this.ready;
+    if (this.closed) return;
+    if (target === null) {
+      this.page.emit('did-fail-load', 'Chromium is not available', url);
+      return;
+    }
+    const origin = this.context.origin();
+    const address = toLoopbackUrl(url, origin) ?? url;
+    if (/^orvane(-media)?:/i.test(address)) {
+      this.page.emit('did-fail-load', 'ERR_UNKNOWN_URL_SCHEME', url);
+      return;
+    }
+    const finished = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    this.ownNavigation = address;
+    this.page.loading = true;
+    let result: Record<string, unknown>;
+    try {
+      result = await target.connection.send('Page.navigate', { url: address }, target.sessionId);
+      // Its request has been seen by now (or never will be, after a redirect elsewhere).
+      this.ownNavigation = null;
+    } catch (error) {
+      this.ownNavigation = null;
+      this.page.loading = false;
+      this.page.emit('did-fail-load', error instanceof Error ? error.message : String(error), url);
+      this.settleLoads();
+      return;
+    }
+    if (typeof result['errorText'] === 'string' && result['errorText'] !== '') {
+      this.page.loading = false;
+      this.page.emit('did-fail-load', result['errorText'], url);
+      this.settleLoads();
+      return;
+    }
+    // A move within the document (a new fragment) loads nothing.
+    if (result['loaderId'] === undefined) {
+      this.page.loading = false;
+      this.settleLoads();
+      return;
+    }
+    await finished;
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const target = await this.requireTarget();
+    const result = (await target.connection.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+      target.sessionId,
+    )) as { result?: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } };
+    if (result.exceptionDetails !== undefined)
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result?.value;
+  }
+
+  async printToPDF(options: PdfOptions): Promise<Buffer> {
+    const target = await this.requireTarget();
+    const params: Record<string, unknown> = {
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? false,
+    };
+    if (options.pageWidth !== undefined) params['paperWidth'] = options.pageWidth;
+    if (options.pageHeight !== undefined) params['paperHeight'] = options.pageHeight;
+    if (options.margins !== undefined) {
+      params['marginTop'] = options.margins.top;
+      params['marginBottom'] = options.margins.bottom;
+      params['marginLeft'] = options.margins.left;
+      params['marginRight'] = options.margins.right;
+    }
+    const result = (await target.connection.send('Page.printToPDF', params, target.sessionId)) as { data: string };
+    return Buffer.from(result.data, 'base64');
+  }
+
+  async capture(rect?: Rectangle): Promise<Buffer> {
+    const target = await this.requireTarget();
+    const params: Record<string, unknown> = { format: 'png' };
+    if (rect !== undefined) params['clip'] = { ...rect, scale: 1 };
+    const result = (await target.connection.send('Page.captureScreenshot', params, target.sessionId)) as { data: string };
+    return Buffer.from(result.data, 'base64');
+  }
+
+  private async requireTarget(): Promise<Target> {
+    const target = await this.ready;
+    if (target === null || this.closed) throw new Error('The window is closed.');
+    return target;
+  }
+
+  // ----- window states -----------------------------------------------------
+
+  protected override followState(state: WindowStateName): void {
+    this.ready
+      .then(async (target) => {
+        if (target === null || this.closed || !this.context.windowed) return;
+        const { windowId } = (await target.connection.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
+          windowId: number;
+        };
+        // Chromium moves between the non-normal states only through normal.
+        if (state !== 'normal')
+          await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      })
+      .catch(() => {});
+  }
+
+  protected override followFocus(): void {
+    const target = this.target;
+    if (target !== null && this.context.windowed)
+      target.connection.send('Page.bringToFront', {}, target.sessionId).catch(() => {});
+  }
+
+  protected override followBounds(): void {
+    const { x, y, width, height } = this.bounds;
+    this.ready
+      .then(async (target) => {
+        if (target === null || this.closed) return;
+        if (this.context.windowed) {
+          const { windowId } = (await target.connection.send('Browser.getWindowForTarget', {
+            targetId: target.targetId,
+          })) as { windowId: number };
+          await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+        } else {
+          await target.connection.send(
+            'Emulation.setDeviceMetricsOverride',
+            { width, height, deviceScaleFactor: 1, mobile: false },
+            target.sessionId,
+          );
+        }
+      })
+      .catch(() => {});
+  }
+
+  setBackgroundColor(color: string): void {
+    const match = /^#([0-9a-f]{6})$/i.exec(color);
+    if (match === null) return;
+    const value = parseInt(match[1] ?? '0', 16);
+    const rgba = { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+    this.ready
+      .then((target) =>
+        target !== null && !this.closed
+          ? target.connection.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, target.sessionId)
+          : undefined,
+      )
+      .catch(() => {});
+  }
+
+  setAlwaysOnTop(): void {
+    // Chromium offers no always-on-top over DevTools; accessory windows stay ordinary windows.
+  }
+
+  setIgnoreMouseEvents(): void {
+    // Not available over DevTools; the page keeps receiving the pointer.
+  }
+}

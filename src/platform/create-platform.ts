@@ -1,0 +1,295 @@
+/**
+ * Builds the Chromium-backed platform. Creating it is cheap and starts
+ * nothing, so the command-line mode can build one too; `whenReady()` brings
+ * up the loopback origin, the signal handlers and the power watch. Chromium
+ * itself starts with the first window of each session.
+ */
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Logger } from '../core/logger.js';
+import { AppError } from '../shared/errors.js';
+import { RuntimeApp, findAppPath } from './app/runtime-app.js';
+import { ChromiumSession } from './chromium/chromium-session.js';
+import { ChromiumWindow, type WindowContext } from './chromium/chromium-window.js';
+import { CHROMIUM_MISSING_MESSAGE, locateChromium } from './chromium/locate.js';
+import { BridgeHub } from './ipc/bridge-hub.js';
+import { createPlatformNotifications, type PlatformNotifications } from './notifications.js';
+import { LoopbackOrigin } from './origin/loopback-origin.js';
+import { APP_SCHEME, MEDIA_SCHEME } from './origin/scheme-url.js';
+import { createSecretEncryption, type SecretEncryption } from './secret-encryption.js';
+import { findOnPath } from './support/find-program.js';
+import { ToolClipboard } from './system/clipboard.js';
+import { LoggedDialogs } from './system/dialogs.js';
+import { ProbedDisplays } from './system/displays.js';
+import { AutostartLoginItems } from './system/login-items.js';
+import { ClockJumpPowerMonitor } from './system/power-monitor.js';
+import { XdgShell } from './system/shell.js';
+import { InhibitSleepBlocker } from './system/sleep-blocker.js';
+import { SettingsTheme, systemPrefersDark } from './system/theme.js';
+import type {
+  Platform,
+  PlatformPage,
+  PlatformSession,
+  PlatformWindow,
+  SchemeHandler,
+  SchemeRegistry,
+  SessionManager,
+  WindowManager,
+  WindowOptions,
+  WindowingInfo,
+} from './types.js';
+
+export interface CreatePlatformOptions {
+  logger?: Logger;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Chromium to drive; `ORVANE_CHROMIUM` or the first `chromium` on PATH by default. */
+  chromiumPath?: string;
+  appPath?: string;
+  /** Where the login item's autostart entry goes; `~/.config/autostart` by default. */
+  autostartDir?: string;
+  /** Turn SIGTERM and SIGINT into a quit (default true). */
+  handleSignals?: boolean;
+  exitProcess?: (code: number) => void;
+  secretEncryption?: SecretEncryption;
+  notifications?: PlatformNotifications;
+}
+
+const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+const SUPPORTED_SCHEMES = new Set([APP_SCHEME, MEDIA_SCHEME]);
+
+const consoleLogger: Logger = {
+  debug: (m, meta) => console.debug(`[platform] ${m}`, meta ?? ''),
+  info: (m, meta) => console.info(`[platform] ${m}`, meta ?? ''),
+  warn: (m, meta) => console.warn(`[platform] ${m}`, meta ?? ''),
+  error: (m, meta) => console.error(`[platform] ${m}`, meta ?? ''),
+};
+
+const onPath = (name: string, env: NodeJS.ProcessEnv): string | null => findOnPath([name], env);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function detectWindowing(executable: string | null, env: NodeJS.ProcessEnv): WindowingInfo {
+  if (executable === null) return { mode: 'none', message: CHROMIUM_MISSING_MESSAGE };
+  if (env['ORVANE_HEADLESS'] === '1')
+    return { mode: 'headless', message: 'ORVANE_HEADLESS=1: windows are headless Chromium pages.', executable };
+  if ((env['DISPLAY'] ?? '') === '' && (env['WAYLAND_DISPLAY'] ?? '') === '')
+    return { mode: 'headless', message: 'No display found: windows are headless Chromium pages.', executable };
+  return { mode: 'windows', message: `Windows open in Chromium (${executable}).`, executable };
+}
+
+export function createPlatform(options: CreatePlatformOptions = {}): Platform {
+  const logger = options.logger ?? consoleLogger;
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const executable = locateChromium(options.chromiumPath, env);
+  const windowing = detectWindowing(executable, env);
+  const onListenerError = (error: unknown): void => logger.error('a listener failed', { error: errorText(error) });
+
+  let origin: LoopbackOrigin | null = null;
+  let starting: Promise<void> | null = null;
+  let ready = false;
+  const handlers = new Map<string, SchemeHandler>();
+  const hub = new BridgeHub((message, error) => logger.error(message, { error: errorText(error) }));
+  const windows = new Map<number, ChromiumWindow>();
+  const sessions = new Map<string, ChromiumSession>();
+  let nextWindowId = 1;
+
+  const theme = new SettingsTheme(() => systemPrefersDark(onPath('gsettings', env)));
+  const power = new ClockJumpPowerMonitor();
+  const sleepBlocker = new InhibitSleepBlocker(onPath('systemd-inhibit', env), () => app.getName());
+  // A development build keeps its keychain key apart from an installed copy's, as it keeps its data folder.
+  const keyName = env['ORVANE_PACKAGED'] === '1' ? 'Orvane' : 'Orvane Dev';
+  const secretEncryption = options.secretEncryption ?? createSecretEncryption({ appName: keyName, env, logger });
+  const notifications = options.notifications ?? createPlatformNotifications({ appName: 'Orvane', env, logger });
+
+  const requireOrigin = (): LoopbackOrigin => {
+    if (origin === null) throw new AppError('UNAVAILABLE', 'The platform is not ready yet.');
+    return origin;
+  };
+
+  const app: RuntimeApp = new RuntimeApp({
+    argv,
+    env,
+    cwd: options.cwd ?? process.cwd(),
+    appPath: options.appPath ?? findAppPath(),
+    windowing: () => windowing,
+    whenReady: () => start(),
+    isReady: () => ready,
+    closeAllWindows: () => {
+      for (const window of [...windows.values()]) window.destroy();
+    },
+    teardown: async (graceful) => {
+      power.stop();
+      sleepBlocker.stopAll();
+      notifications.close();
+      hub.close();
+      // Even `exit` lets each browser close itself for a moment: a killed one leaves helpers writing to its profile.
+      await Promise.all([...sessions.values()].map((s) => s.host.close(graceful ? 3_000 : 1_000)));
+      for (const session of sessions.values())
+        if (session.temporary) rmSync(session.storagePath, { recursive: true, force: true });
+      await origin?.close();
+    },
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    onListenerError,
+  });
+
+  const start = (): Promise<void> => {
+    starting ??= (async () => {
+      origin = await LoopbackOrigin.start({
+        dispatch: async (request) => {
+          const scheme = request.url.slice(0, request.url.indexOf(':'));
+          const handler = handlers.get(scheme);
+          return handler === undefined ? null : handler(request);
+        },
+        onBridge: (request, socket, head) => hub.accept(request, socket, head),
+        onError: (error) => logger.error('a scheme handler failed', { error: errorText(error) }),
+      });
+      if (options.handleSignals !== false) {
+        process.on('SIGTERM', () => app.quit());
+        process.on('SIGINT', () => app.quit());
+      }
+      power.start();
+      ready = true;
+    })();
+    return starting;
+  };
+
+  const debuggingPortFile = (): string | null => {
+    const value = env['ORVANE_TEST_DEVTOOLS_PORT_FILE'];
+    // A test hook only: packaged builds never open a debugging port.
+    if (app.isPackaged || value === undefined || value === '') return null;
+    return join(app.getPath('userData'), basename(value));
+  };
+
+  const makeSession = (partition: string, storagePath: string, headless: boolean, temporary: boolean): ChromiumSession => {
+    const portFile = partition === '' ? debuggingPortFile() : null;
+    const session = new ChromiumSession({
+      partition,
+      storagePath,
+      temporary,
+      executable: executable ?? '',
+      env,
+      headless,
+      extraArgs: () => app.chromiumSwitches(),
+      origin: () => {
+        const o = requireOrigin();
+        return { url: o.origin, cookieValue: o.cookieValue, trusted: partition === '' };
+      },
+      ...(portFile !== null
+        ? {
+            onDebuggingPort: (port: number) => {
+              mkdirSync(app.getPath('userData'), { recursive: true });
+              writeFileSync(portFile, String(port));
+            },
+          }
+        : {}),
+      onGone: (code, signal) => {
+        // A browser whose last window the user closed ends with 0; anything else was not asked for.
+        if (app.isQuitting || (code === 0 && signal === null)) return;
+        const how = signal ?? `exit code ${code ?? 'unknown'}`;
+        logger.warn(`Chromium${partition === '' ? '' : ` (${partition})`} ended unexpectedly (${how}); its windows count as closed.`);
+      },
+    });
+    return session;
+  };
+
+  const sessionManager: SessionManager = {
+    get defaultSession(): PlatformSession {
+      let session = sessions.get('');
+      if (session === undefined) {
+        session = makeSession('', join(app.getPath('userData'), 'Chromium'), windowing.mode !== 'windows', false);
+        sessions.set('', session);
+      }
+      return session;
+    },
+    fromPartition(partition, partitionOptions = {}) {
+      const existing = sessions.get(partition);
+      if (existing !== undefined) return existing;
+      const persistent = partition.startsWith('persist:');
+      const name = persistent ? partition.slice('persist:'.length) : partition;
+      if (!PARTITION_NAME.test(name)) throw new AppError('INVALID_INPUT', 'That is not a valid session partition name.');
+      const storagePath = persistent
+        ? join(app.getPath('userData'), 'Partitions', name)
+        : join(app.getPath('userData'), 'tmp', `partition-${name}-${process.pid}`);
+      const session = makeSession(partition, storagePath, windowing.mode !== 'windows' || partitionOptions.headless === true, !persistent);
+      sessions.set(partition, session);
+      return session;
+    },
+  };
+
+  const windowContext: WindowContext = {
+    origin: () => requireOrigin().origin,
+    hub,
+    windowed: windowing.mode === 'windows',
+    offline: windowing.mode === 'none',
+    colorScheme: () => (theme.shouldUseDarkColors ? 'dark' : 'light'),
+    onClosed: (window) => {
+      windows.delete(window.id);
+      if (windows.size === 0 && !app.isQuitting) app.emit('window-all-closed');
+    },
+    onListenerError,
+    nextId: () => nextWindowId++,
+  };
+
+  theme.on('updated', () => {
+    for (const window of windows.values()) window.applyColorScheme();
+  });
+
+  const windowManager: WindowManager = {
+    create(windowOptions: WindowOptions = {}): PlatformWindow {
+      if (!ready) throw new AppError('UNAVAILABLE', 'Windows can be created only once the platform is ready.');
+      const session = (windowOptions.session ?? sessionManager.defaultSession) as ChromiumSession;
+      const window = new ChromiumWindow(windowContext, session, windowOptions);
+      windows.set(window.id, window);
+      return window;
+    },
+    all: () => [...windows.values()],
+    fromId: (id) => windows.get(id),
+    fromPage: (page: PlatformPage) => [...windows.values()].find((w) => w.page === page),
+    focused: () => [...windows.values()].find((w) => w.isFocused()),
+  };
+
+  const schemes: SchemeRegistry = {
+    registerPrivileged(list) {
+      if (ready) throw new Error('schemes must be registered before the platform is ready');
+      for (const { scheme } of list)
+        if (!SUPPORTED_SCHEMES.has(scheme)) throw new Error(`the scheme ${scheme} cannot be carried by this runtime`);
+    },
+    handle(scheme, handler) {
+      if (!SUPPORTED_SCHEMES.has(scheme)) throw new Error(`the scheme ${scheme} cannot be carried by this runtime`);
+      handlers.set(scheme, handler);
+    },
+    unhandle: (scheme) => void handlers.delete(scheme),
+    isHandled: (scheme) => handlers.has(scheme),
+  };
+
+  const autostartDir = options.autostartDir ?? join(env['XDG_CONFIG_HOME'] || join(app.getPath('home'), '.config'), 'autostart');
+  const launchCommand = [process.execPath, ...(argv[1] !== undefined ? [argv[1]] : [])];
+
+  return {
+    app,
+    windows: windowManager,
+    schemes,
+    sessions: sessionManager,
+    ipc: hub,
+    secretEncryption,
+    notifications,
+    power,
+    sleepBlocker,
+    loginItems: new AutostartLoginItems(() => autostartDir, launchCommand, () => app.getName()),
+    dialogs: new LoggedDialogs(logger),
+    screen: new ProbedDisplays(onPath('xrandr', env)),
+    theme,
+    shell: new XdgShell(onPath('xdg-open', env)),
+    clipboard: new ToolClipboard({
+      wlPaste: onPath('wl-paste', env),
+      wlCopy: onPath('wl-copy', env),
+      xclip: onPath('xclip', env),
+      wayland: (env['WAYLAND_DISPLAY'] ?? '') !== '',
+    }),
+  };
+}

@@ -1,0 +1,157 @@
+/**
+ * The main-process end of every window's bridge: the `IpcTransport`. Each
+ * window with a bridge gets a secret; a socket that presents it (after the
+ * origin's Origin and cookie checks) speaks for that window's page. Calls are
+ * answered in the order their handlers finish; a call on a wire channel with
+ * no handler, or whose handler throws, rejects in the page.
+ *
+ * Messages (JSON): page to main `{t:'i', id, c, v}`; main to page
+ * `{t:'r', id, v}` (reply), `{t:'x', id, m}` (failed call), `{t:'e', c, v}`
+ * (event), where `v` is a wire value (`wire-value.ts`).
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { z } from 'zod';
+import type { IpcInvokeHandler, IpcSender, IpcTransport, PlatformPage, PlatformWindow } from '../types.js';
+import { decodeWireValue, encodeWireValue, type WireValue } from './wire-value.js';
+
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+const WireValueSchema = z.object({
+  j: z.string().optional(),
+  u: z.array(z.array(z.union([z.string(), z.number()]))).optional(),
+});
+
+const InvokeMessageSchema = z.object({
+  t: z.literal('i'),
+  id: z.number().int().nonnegative(),
+  c: z.string().max(512),
+  v: WireValueSchema,
+});
+
+interface BridgedPage {
+  page: PlatformPage;
+  window: () => PlatformWindow | undefined;
+  sockets: Set<WebSocket>;
+}
+
+export class BridgeHub implements IpcTransport {
+  private readonly handlers = new Map<string, IpcInvokeHandler>();
+  private readonly bySecret = new Map<string, BridgedPage>();
+  private readonly byPage = new Map<PlatformPage, { secret: string; entry: BridgedPage }>();
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  constructor(private readonly log: (message: string, error?: unknown) => void = (m, e) => console.error(m, e)) {}
+
+  /** Gives a page its bridge secret; `window` is read at call time. */
+  register(page: PlatformPage, window: () => PlatformWindow | undefined): string {
+    const existing = this.byPage.get(page);
+    if (existing !== undefined) return existing.secret;
+    const secret = randomBytes(32).toString('base64url');
+    const entry: BridgedPage = { page, window, sockets: new Set() };
+    this.bySecret.set(secret, entry);
+    this.byPage.set(page, { secret, entry });
+    return secret;
+  }
+
+  unregister(page: PlatformPage): void {
+    const found = this.byPage.get(page);
+    if (found === undefined) return;
+    this.byPage.delete(page);
+    this.bySecret.delete(found.secret);
+    for (const socket of found.entry.sockets) socket.terminate();
+  }
+
+  /** An upgrade that already passed the origin's checks; refused unless it names a live page's secret. */
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const secret = new URL(request.url ?? '/', 'http://x').searchParams.get('w') ?? '';
+    const entry = this.bySecret.get(secret);
+    if (entry === undefined || entry.page.isDestroyed()) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    this.server.handleUpgrade(request, socket, head, (ws) => {
+      entry.sockets.add(ws);
+      ws.on('close', () => entry.sockets.delete(ws));
+      ws.on('error', () => ws.terminate());
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        this.receive(entry, ws, data.toString());
+      });
+    });
+  }
+
+  handle(wireChannel: string, handler: IpcInvokeHandler): void {
+    if (this.handlers.has(wireChannel)) throw new Error(`a handler for "${wireChannel}" is already registered`);
+    this.handlers.set(wireChannel, handler);
+  }
+
+  removeHandler(wireChannel: string): void {
+    this.handlers.delete(wireChannel);
+  }
+
+  send(page: PlatformPage, wireChannel: string, payload: unknown): void {
+    const found = this.byPage.get(page);
+    if (found === undefined || page.isDestroyed()) return;
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'e', c: wireChannel, v: encodeWireValue(payload) });
+    } catch (error) {
+      this.log(`[platform] event ${wireChannel} could not be encoded`, error);
+      return;
+    }
+    for (const socket of found.entry.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
+  broadcast(wireChannel: string, payload: unknown): void {
+    for (const page of this.byPage.keys()) this.send(page, wireChannel, payload);
+  }
+
+  private receive(entry: BridgedPage, socket: WebSocket, text: string): void {
+    let parsed: z.infer<typeof InvokeMessageSchema>;
+    try {
+      parsed = InvokeMessageSchema.parse(JSON.parse(text));
+    } catch {
+      return; // not a message of ours: the page gets nothing back
+    }
+    const reply = (message: Record<string, unknown>): void => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+    const handler = this.handlers.get(parsed.c);
+    if (handler === undefined) {
+      reply({ t: 'x', id: parsed.id, m: `No handler registered for '${parsed.c}'` });
+      return;
+    }
+    let value: unknown;
+    try {
+      value = decodeWireValue(parsed.v as WireValue);
+    } catch {
+      reply({ t: 'x', id: parsed.id, m: 'The request could not be read.' });
+      return;
+    }
+    const sender: IpcSender = { page: entry.page, window: entry.window(), frameUrl: entry.page.getURL() };
+    Promise.resolve()
+      .then(() => handler(sender, value))
+      .then(
+        (result) => {
+          let encoded: WireValue;
+          try {
+            encoded = encodeWireValue(result);
+          } catch (error) {
+            this.log(`[platform] reply on ${parsed.c} could not be encoded`, error);
+            reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` });
+            return;
+          }
+          reply({ t: 'r', id: parsed.id, v: encoded });
+        },
+        () => reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` }),
+      );
+  }
+
+  close(): void {
+    for (const { entry } of this.byPage.values()) for (const socket of entry.sockets) socket.terminate();
+    this.server.close();
+  }
+}

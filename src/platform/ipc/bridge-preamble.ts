@@ -1,0 +1,124 @@
+/**
+ * The script the runtime injects before every page script of a window with a
+ * bridge. It opens the window's socket to the main process at once (so the
+ * per-window secret never sits anywhere a page script can read it), builds
+ * the transport, and runs the shell's bridge script as a function of that
+ * transport. It does nothing outside the top frame of our own origin, so a
+ * window that wanders off to another site carries no bridge there.
+ *
+ * The value coding mirrors `wire-value.ts`: JSON text plus the paths of absent
+ * list entries.
+ */
+import { BRIDGE_PATH } from '../origin/scheme-url.js';
+
+export interface PreambleOptions {
+  origin: string;
+  secret: string;
+  script: string;
+  argv: readonly string[];
+}
+
+const RUNTIME = String.raw`
+  var JSONparse = JSON.parse, JSONstringify = JSON.stringify, isArray = Array.isArray;
+  var WS = WebSocket, freeze = Object.freeze, keys = Object.keys, ErrorCtor = Error;
+  function holes(value, path, out, seen) {
+    if (value === null || typeof value !== 'object' || seen.indexOf(value) !== -1) return;
+    seen.push(value);
+    if (isArray(value)) {
+      for (var i = 0; i < value.length; i++) {
+        var item = value[i];
+        if (item === undefined || typeof item === 'function' || typeof item === 'symbol') out.push(path.concat([i]));
+        else holes(item, path.concat([i]), out, seen);
+      }
+    } else if (typeof value.toJSON !== 'function') {
+      var ks = keys(value);
+      for (var k = 0; k < ks.length; k++) holes(value[ks[k]], path.concat([ks[k]]), out, seen);
+    }
+    seen.pop();
+  }
+  function encode(value) {
+    if (value === undefined) return {};
+    var out = [];
+    holes(value, [], out, []);
+    var wire = { j: JSONstringify(value) };
+    if (out.length > 0) wire.u = out;
+    return wire;
+  }
+  function decode(wire) {
+    if (!wire || wire.j === undefined) return undefined;
+    var value = JSONparse(wire.j);
+    var paths = wire.u || [];
+    for (var p = 0; p < paths.length; p++) {
+      var path = paths[p], target = value;
+      for (var s = 0; s < path.length - 1 && target !== null && typeof target === 'object'; s++) target = target[path[s]];
+      var last = path[path.length - 1];
+      if (isArray(target) && typeof last === 'number' && last >= 0 && last < target.length) target[last] = undefined;
+    }
+    return value;
+  }
+  var socket = new WS(SOCKET_URL);
+  var open = false, closed = false, queue = [], pending = new Map(), listeners = new Map(), nextId = 1;
+  socket.addEventListener('open', function () {
+    open = true;
+    var waiting = queue; queue = [];
+    for (var i = 0; i < waiting.length; i++) socket.send(waiting[i]);
+  });
+  socket.addEventListener('message', function (event) {
+    var message;
+    try { message = JSONparse(event.data); } catch (e) { return; }
+    if (message.t === 'r' || message.t === 'x') {
+      var call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.t === 'x') { call.reject(new ErrorCtor(message.m)); return; }
+      try { call.resolve(decode(message.v)); } catch (e) { call.reject(e); }
+    } else if (message.t === 'e') {
+      var set = listeners.get(message.c);
+      if (!set) return;
+      var payload;
+      try { payload = decode(message.v); } catch (e) { return; }
+      var copy = Array.from(set);
+      for (var l = 0; l < copy.length; l++) {
+        try { copy[l](payload); } catch (e) { console.error('[orvane]', message.c, 'listener failed', e); }
+      }
+    }
+  });
+  socket.addEventListener('close', function () {
+    closed = true; open = false;
+    pending.forEach(function (call) { call.reject(new ErrorCtor('The connection to Orvane closed.')); });
+    pending.clear();
+  });
+  var transport = freeze({
+    argv: freeze(ARGV.slice()),
+    invoke: function (wireChannel, value) {
+      return new Promise(function (resolve, reject) {
+        if (closed) { reject(new ErrorCtor('The connection to Orvane closed.')); return; }
+        var id = nextId++;
+        var text;
+        try { text = JSONstringify({ t: 'i', id: id, c: String(wireChannel), v: encode(value) }); }
+        catch (e) { reject(e); return; }
+        pending.set(id, { resolve: resolve, reject: reject });
+        if (open) socket.send(text); else queue.push(text);
+      });
+    },
+    on: function (wireChannel, listener) {
+      var name = String(wireChannel), set = listeners.get(name);
+      if (!set) { set = new Set(); listeners.set(name, set); }
+      set.add(listener);
+    }
+  });
+`;
+
+export function buildBridgePreamble(options: PreambleOptions): string {
+  const socketUrl = `${options.origin.replace(/^http:/, 'ws:')}${BRIDGE_PATH}?w=${encodeURIComponent(options.secret)}`;
+  return [
+    '(function () {',
+    `  if (window !== window.top || location.origin !== ${JSON.stringify(options.origin)}) return;`,
+    `  var SOCKET_URL = ${JSON.stringify(socketUrl)}, ARGV = ${JSON.stringify([...options.argv])};`,
+    RUNTIME,
+    '  (function (transport) {',
+    options.script,
+    '\n  })(transport);',
+    '})();',
+  ].join('\n');
+}

@@ -1,0 +1,152 @@
+/**
+ * Desktop notifications through `notify-send` (Debian's libnotify-bin), run
+ * with an argument array and never through a shell. Where it is not
+ * installed, a notification becomes one log line, so nothing is lost silently.
+ *
+ * A notification with a click handler is shown with the "default" action and
+ * `notify-send` waits, printing the action's name when the user clicks the
+ * notification. The waits are bounded in number and time, and `close()` (or
+ * the process's exit) ends those still running; the notifications themselves
+ * stay on screen.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Logger } from '../core/logger.js';
+
+export interface PlatformNotification {
+  title: string;
+  body: string;
+  silent?: boolean;
+  onClick?: () => void;
+}
+
+export interface PlatformNotifications {
+  isSupported(): boolean;
+  show(n: PlatformNotification): void;
+  /** Stops waiting for clicks on the notifications already shown. */
+  close(): void;
+}
+
+export interface PlatformNotificationsOptions {
+  /** Shown as the sender of the notifications. */
+  appName: string;
+  /** The `notify-send` program; looked up on PATH by default, null for none. */
+  notifySend?: string | null;
+  /** Environment of `notify-send` (it needs the session bus); the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** An icon file shown with each notification. */
+  icon?: string;
+  logger: Logger;
+}
+
+/** At most this many notifications wait for a click at once; later ones are shown without one. */
+export const MAX_CLICK_WAITS = 16;
+export const CLICK_WAIT_MS = 30 * 60_000;
+
+export function createPlatformNotifications(opts: PlatformNotificationsOptions): PlatformNotifications {
+  const env = opts.env ?? process.env;
+  const program = opts.notifySend === undefined ? findOnPath('notify-send', env) : opts.notifySend;
+  return new NotifySendNotifications(program, env, opts);
+}
+
+class NotifySendNotifications implements PlatformNotifications {
+  private readonly waiting = new Set<ChildProcess>();
+  private readonly onExit = (): void => this.close();
+
+  constructor(
+    private readonly program: string | null,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly opts: PlatformNotificationsOptions,
+  ) {}
+
+  isSupported(): boolean {
+    return true;
+  }
+
+  show(n: PlatformNotification): void {
+    if (this.program === null) {
+      this.opts.logger.info(`notification: ${n.title}`, { body: n.body });
+      return;
+    }
+    const wait = n.onClick !== undefined && this.waiting.size < MAX_CLICK_WAITS;
+    const child = spawn(this.program, notifySendArgs(this.opts, n, wait), {
+      env: this.env,
+      stdio: ['ignore', wait ? 'pipe' : 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stderr.length < 2000) stderr += chunk;
+    });
+    child.on('error', (error) => {
+      this.opts.logger.warn('notify-send could not start', { error: error.message, title: n.title });
+    });
+    child.on('close', (code) => {
+      if (code !== null && code !== 0) {
+        // The notification itself goes in the line, so a machine without a notification server still has it.
+        this.opts.logger.warn('notify-send failed', { error: stderr.trim() || `exit code ${code}`, title: n.title });
+      }
+    });
+    if (wait) this.waitForClick(child, n.onClick!);
+  }
+
+  close(): void {
+    for (const child of this.waiting) child.kill();
+    this.waiting.clear();
+    process.off('exit', this.onExit);
+  }
+
+  private waitForClick(child: ChildProcess, onClick: () => void): void {
+    if (this.waiting.size === 0) process.on('exit', this.onExit);
+    this.waiting.add(child);
+    const timer = setTimeout(() => child.kill(), CLICK_WAIT_MS);
+    timer.unref();
+    let out = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const lines = out.split('\n');
+      out = lines.pop() ?? '';
+      if (!lines.some((line) => line.trim() === 'default')) return;
+      // The click arrives on its own turn of the event loop: a throwing handler must not take the process down.
+      try {
+        onClick();
+      } catch (error) {
+        this.opts.logger.warn('a notification click handler failed', { error: errorText(error) });
+      }
+    });
+    child.on('close', () => {
+      clearTimeout(timer);
+      this.waiting.delete(child);
+      if (this.waiting.size === 0) process.off('exit', this.onExit);
+    });
+  }
+}
+
+function notifySendArgs(opts: PlatformNotificationsOptions, n: PlatformNotification, wait: boolean): string[] {
+  const args = [`--app-name=${opts.appName}`];
+  if (opts.icon !== undefined) args.push(`--icon=${opts.icon}`);
+  if (n.silent === true) args.push('--hint=boolean:suppress-sound:true');
+  if (wait) args.push('--action=default=Open');
+  // "--" ends the options, so a title that starts with "-" is shown as written.
+  args.push('--', n.title, n.body);
+  return args;
+}
+
+/** The first executable `name` in the PATH of `env`, or null. */
+function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '' || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,234 @@
+/**
+ * OS string encryption, the ground the secret store stands on.
+ *
+ * On Linux the key is 32 random bytes kept by the Secret Service (the desktop
+ * keychain), reached through `secret-tool`; strings are sealed with
+ * AES-256-GCM under it. The first use looks the key up and, when the keychain
+ * holds none yet, creates one and reads it back (so two first runs that race
+ * end up on the same key). The key lives in this process's memory only, and
+ * only once the keychain has handed it out; it never reaches a file, a command
+ * line or a log line: it travels to `secret-tool` on stdin and back on stdout.
+ *
+ * Where the keychain does not answer (no `secret-tool`, no session bus, no
+ * Secret Service, a locked collection), encryption is unavailable and the
+ * backend reads `basic_text`, so the store refuses: there is deliberately no
+ * key file and no built-in key to fall back on. Other platforms have no
+ * implementation here and report unavailable.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import type { Logger } from '../core/logger.js';
+import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
+
+export interface DecryptResult {
+  result: string;
+  /** True when the bytes should be encrypted again (an older format or key). */
+  shouldReEncrypt: boolean;
+}
+
+export interface SecretEncryption {
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(plain: string): Promise<Buffer>;
+  decryptString(encrypted: Buffer): Promise<string>;
+  /**
+   * `decryptString` together with whether the bytes ask to be encrypted again;
+   * an implementation without it never asks.
+   */
+  decryptStringWithStatus?(encrypted: Buffer): Promise<DecryptResult>;
+  /**
+   * The keychain behind the encryption: `unknown` before the first question,
+   * `gnome_libsecret` once the Secret Service answered, `basic_text` when it did not.
+   */
+  getSelectedStorageBackend(): string;
+}
+
+export interface SecretEncryptionOptions {
+  /** Names the keychain entry, so a development build keeps a key apart from the installed one. */
+  appName: string;
+  platform?: NodeJS.Platform;
+  /** The `secret-tool` program; found on PATH by default. */
+  secretTool?: string;
+  /** Environment of `secret-tool` (it needs the session bus address); the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** How long one keychain call may take before it counts as no answer. */
+  timeoutMs?: number;
+  logger?: Logger;
+}
+
+export const KEYCHAIN_TIMEOUT_MS = 15_000;
+export const KEY_LABEL_SUFFIX = 'Safe Storage';
+
+export function createSecretEncryption(opts: SecretEncryptionOptions): SecretEncryption {
+  if ((opts.platform ?? process.platform) !== 'linux') return new UnavailableSecretEncryption();
+  return new SecretServiceEncryption(opts);
+}
+
+class UnavailableSecretEncryption implements SecretEncryption {
+  async isEncryptionAvailable(): Promise<boolean> {
+    return false;
+  }
+  async encryptString(): Promise<Buffer> {
+    throw new Error('No OS keychain is available on this platform.');
+  }
+  async decryptString(): Promise<string> {
+    throw new Error('No OS keychain is available on this platform.');
+  }
+  async decryptStringWithStatus(): Promise<DecryptResult> {
+    throw new Error('No OS keychain is available on this platform.');
+  }
+  getSelectedStorageBackend(): string {
+    return 'unknown';
+  }
+}
+
+class SecretServiceEncryption implements SecretEncryption {
+  private backend = 'unknown';
+  // One lookup at a time; a success is kept for the life of the process, a failure is not.
+  private key: Promise<Buffer> | null = null;
+
+  constructor(private readonly opts: SecretEncryptionOptions) {}
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    try {
+      await this.loadKey();
+      return true;
+    } catch (error) {
+      this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });
+      return false;
+    }
+  }
+
+  async encryptString(plain: string): Promise<Buffer> {
+    return sealString(await this.loadKey(), plain);
+  }
+
+  async decryptString(encrypted: Buffer): Promise<string> {
+    return openString(await this.loadKey(), encrypted);
+  }
+
+  async decryptStringWithStatus(encrypted: Buffer): Promise<DecryptResult> {
+    // One format and one key so far: nothing ever asks to be encrypted again.
+    return { result: await this.decryptString(encrypted), shouldReEncrypt: false };
+  }
+
+  getSelectedStorageBackend(): string {
+    return this.backend;
+  }
+
+  private loadKey(): Promise<Buffer> {
+    if (this.key === null) {
+      const pending = this.lookUpOrCreate().then(
+        (key) => {
+          this.backend = 'gnome_libsecret';
+          return key;
+        },
+        (error: unknown) => {
+          this.backend = 'basic_text';
+          if (this.key === pending) this.key = null;
+          throw error;
+        },
+      );
+      this.key = pending;
+    }
+    return this.key;
+  }
+
+  private async lookUpOrCreate(): Promise<Buffer> {
+    const found = await this.lookUp();
+    if (found !== null) return found;
+    // A locked entry (its unlock prompt dismissed) reads like none: never replace it, or its secrets are lost.
+    if (await this.entryExists()) {
+      throw new Error('The OS keychain holds the encryption key but did not hand it out; is the keyring locked?');
+    }
+    const fresh = randomBytes(KEY_BYTES).toString('base64');
+    await this.secretTool(['store', `--label=${this.opts.appName} ${KEY_LABEL_SUFFIX}`, ...this.attributes()], fresh);
+    const stored = await this.lookUp();
+    if (stored === null) throw new Error('The OS keychain did not keep the encryption key.');
+    return stored;
+  }
+
+  /** The key in the keychain, or null when it holds none. */
+  private async lookUp(): Promise<Buffer | null> {
+    const run = await this.secretTool(['lookup', ...this.attributes()]);
+    // `lookup` exits 1 with nothing on stderr when no item matches.
+    if (run.code !== 0) {
+      if (run.code === 1 && run.stderr.trim() === '' && run.stdout === '') return null;
+      throw new Error(`secret-tool lookup failed: ${run.stderr.trim() || `exit code ${run.code}`}`);
+    }
+    const text = run.stdout.trim();
+    const key = Buffer.from(text, 'base64');
+    // Never overwrite an entry we cannot read: the secrets sealed under it would be lost.
+    if (key.length !== KEY_BYTES || key.toString('base64') !== text) {
+      throw new Error('The OS keychain holds an entry for Orvane that is not an encryption key.');
+    }
+    return key;
+  }
+
+  /** Whether any entry of ours exists, locked or not (`search` prints "[path]" per item on stdout). */
+  private async entryExists(): Promise<boolean> {
+    const run = await this.secretTool(['search', '--all', ...this.attributes()]);
+    if (run.code !== 0) throw new Error(`secret-tool search failed: ${run.stderr.trim() || `exit code ${run.code}`}`);
+    return /^\[/m.test(run.stdout);
+  }
+
+  private attributes(): string[] {
+    return ['application', this.opts.appName, 'purpose', 'secret-encryption'];
+  }
+
+  private secretTool(args: string[], input?: string): Promise<RunResult> {
+    return run(this.opts.secretTool ?? 'secret-tool', args, {
+      input: input ?? '',
+      env: this.opts.env ?? process.env,
+      timeoutMs: this.opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS,
+    });
+  }
+}
+
+interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+const MAX_OUTPUT_CHARS = 16_384;
+
+/** Runs a program (no shell) with `input` on stdin; rejects when it cannot start or takes too long. */
+function run(
+  program: string,
+  args: string[],
+  opts: { input: string; env: NodeJS.ProcessEnv; timeoutMs: number },
+): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env: opts.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish(() => reject(new Error(`${program} ${args[0] ?? ''} did not answer within ${opts.timeoutMs} ms`)));
+    }, opts.timeoutMs);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stdout.length < MAX_OUTPUT_CHARS) stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stderr.length < MAX_OUTPUT_CHARS) stderr += chunk;
+    });
+    child.on('error', (error) => finish(() => reject(error)));
+    child.on('close', (code, signal) =>
+      finish(() => resolve({ code: code ?? (signal !== null ? 128 : 1), stdout, stderr: stderr.slice(0, 500) })),
+    );
+    // A program that exits before reading stdin closes the pipe; its exit code tells the story.
+    child.stdin.on('error', () => {});
+    child.stdin.end(opts.input);
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

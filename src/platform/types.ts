@@ -1,0 +1,554 @@
+/**
+ * The desktop runtime's surface: everything the shell (`src/main`) may ask of
+ * the platform, as interfaces. The shell imports only these; `createPlatform`
+ * gives the Chromium-backed implementation and `createFakePlatform` an
+ * in-memory one for unit tests.
+ *
+ * Conventions shared by every member:
+ * - Addresses are always in scheme form where the page is ours
+ *   (`orvane://app/index.html`, `orvane-media://media/ID`); the loopback
+ *   origin that carries them is the runtime's business alone.
+ * - `on(event, listener)` returns a function that removes that listener.
+ * - Preventable events hand the listener a `PreventableEvent`; calling
+ *   `preventDefault()` holds the default action (a quit, a close).
+ */
+
+import type { SecretEncryption } from './secret-encryption.js';
+import type { PlatformNotifications } from './notifications.js';
+
+export type { SecretEncryption } from './secret-encryption.js';
+export type { PlatformNotifications, PlatformNotification } from './notifications.js';
+
+export type Unsubscribe = () => void;
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** A typed listener table: `on('closed', () => …)`. */
+export interface Listenable<Events extends Record<string, (...args: never[]) => void>> {
+  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
+  once<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+// App lifecycle
+// ---------------------------------------------------------------------------
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads';
+
+/**
+ * How windows can be shown in this run:
+ * - `windows`: a display and Chromium; visible windows are app windows;
+ * - `headless`: Chromium without a display (or `ORVANE_HEADLESS=1`); every window is a headless page;
+ * - `none`: no Chromium; windows are created, never load, and report their page as crashed.
+ */
+export type WindowingMode = 'windows' | 'headless' | 'none';
+
+export interface WindowingInfo {
+  mode: WindowingMode;
+  /** One sentence for the log: why this mode, and what to install when Chromium is missing. */
+  message: string;
+  /** The Chromium executable in use, when there is one. */
+  executable?: string;
+}
+
+export type AppEvents = {
+  /** A second launch on the same data folder handed over its arguments and working folder, then exited. */
+  'second-instance': (argv: string[], workingDirectory: string) => void;
+  /** The start of every quit (`quit()`, SIGTERM/SIGINT, a system shut-down). Preventable: the quit is held. */
+  'before-quit': (event: PreventableEvent) => void;
+  /** Every window has closed during a quit. Preventable. */
+  'will-quit': (event: PreventableEvent) => void;
+  /** The last window closed outside a quit. The runtime itself never quits on it. */
+  'window-all-closed': () => void;
+  /** The user asked for the application again without a window to receive it (no equivalent on Linux yet). */
+  activate: () => void;
+};
+
+export interface PlatformApp extends Listenable<AppEvents> {
+  /** True in a packaged build (`ORVANE_PACKAGED=1` from the launcher); development otherwise. */
+  readonly isPackaged: boolean;
+  /** The process's full argument list (`process.argv`), never changed by the runtime. */
+  readonly argv: readonly string[];
+  readonly platform: 'darwin' | 'win32' | 'linux';
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  /** The application's own directory (the app file root lies under it). */
+  getAppPath(): string;
+  getPath(name: AppPathName): string;
+  /** Only `userData` may be set, and only before `whenReady` resolves. */
+  setPath(name: 'userData', path: string): void;
+
+  /**
+   * Takes the lock of the user-data folder. False when another live process
+   * holds it: this process has then handed it its argv and working folder
+   * and should quit.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  releaseSingleInstanceLock(): void;
+
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Known once ready; before that `mode` is a guess from the environment. */
+  windowing(): WindowingInfo;
+
+  /** The switches Chromium will be started with; the hardening removes forbidden ones before ready. */
+  readonly commandLine: {
+    hasSwitch(name: string): boolean;
+    removeSwitch(name: string): void;
+    appendSwitch(name: string, value?: string): void;
+  };
+
+  /** Asks to quit: before-quit, then every window closes, will-quit, exit 0. */
+  quit(): void;
+  /** Ends at once: windows and Chromium are closed, no events, then `process.exit(code)`. */
+  exit(code?: number): void;
+  /**
+   * Starts the application again once this process ends, with `args`: every
+   * argument after the executable (the script included); this process's own
+   * by default.
+   */
+  relaunch(options?: { args?: string[] }): void;
+  /** Brings the application to the front (a no-op where the platform has no such notion). */
+  focus(options?: { steal?: boolean }): void;
+  /** macOS Dock icon; no-ops elsewhere. */
+  readonly dock?: { show(): Promise<void>; hide(): void };
+}
+
+// ---------------------------------------------------------------------------
+// Windows and pages
+// ---------------------------------------------------------------------------
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BridgeInjection {
+  /**
+   * The bridge script's source. It runs before every page script of the
+   * window's app pages (never on pages of another origin) as the body of a
+   * function that receives `transport: BridgeTransport` as its only
+   * parameter; nothing of the transport is left on the page's globals.
+   */
+  script: string;
+  /** Extra process arguments of the page, offered to the script as `transport.argv`. */
+  args?: string[];
+}
+
+/** What the bridge script receives: the only way from a page to the main process. */
+export interface BridgeTransport {
+  readonly argv: readonly string[];
+  /** Sends one value on a wire channel (`orvane:invoke:<channel>`) and resolves with the handler's reply. */
+  invoke(wireChannel: string, value?: unknown): Promise<unknown>;
+  /** Listens on a wire channel (`orvane:event:<event>`). */
+  on(wireChannel: string, listener: (payload: unknown) => void): void;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  /** Shown at creation; default true. A window created hidden is shown by `show()`. */
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  /** The browser session of the window's pages; the app session by default. */
+  session?: PlatformSession;
+  /** Injected into every app page of this window. Windows without it get no bridge. */
+  bridge?: BridgeInjection;
+  /** Accessory panels (popover, notch): kept on top, not focusable, shown without activation. */
+  accessory?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+}
+
+export interface ConsoleMessage {
+  level: 'debug' | 'info' | 'warning' | 'error';
+  message: string;
+  /** The script address in scheme form, or the empty text. */
+  sourceId: string;
+  line: number;
+}
+
+export type PageEvents = {
+  'did-start-loading': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (errorText: string, url: string) => void;
+  'console-message': (message: ConsoleMessage) => void;
+  /** The page's renderer died (a crash, or Chromium itself went away). */
+  'render-process-gone': (reason: string) => void;
+  /**
+   * The page itself started a navigation of its main frame (a link, a change
+   * of location; never a `loadURL`), to `url` in scheme form. Preventable:
+   * the navigation is cancelled.
+   */
+  'will-navigate': (event: PreventableEvent, url: string) => void;
+  /** The page asked for a new window (a script or a link target); none is ever created. */
+  'new-window-request': (url: string) => void;
+  destroyed: () => void;
+};
+
+export interface PdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  /** Inches. */
+  pageWidth?: number;
+  pageHeight?: number;
+  margins?: { top: number; bottom: number; left: number; right: number };
+}
+
+/** The page a window shows: the equivalent of a web contents. */
+export interface PlatformPage extends Listenable<PageEvents> {
+  readonly id: number;
+  /** The current address in scheme form (`orvane://app/index.html`), or the empty text before the first load. */
+  getURL(): string;
+  /** The app origin in scheme form when the page is ours, else the page's own origin. */
+  getOrigin(): string;
+  isLoading(): boolean;
+  isCrashed(): boolean;
+  isDestroyed(): boolean;
+  /** Pushes one event message to the page's bridge; dropped silently when the page is gone or has no bridge. */
+  send(wireChannel: string, payload: unknown): void;
+  executeJavaScript(expression: string): Promise<unknown>;
+  printToPDF(options?: PdfOptions): Promise<Buffer>;
+  /** PNG of the given rectangle of the page, or of the visible area. */
+  capturePage(rect?: Rectangle): Promise<Buffer>;
+}
+
+export type WindowEvents = {
+  'ready-to-show': () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  /**
+   * A close was asked for through `close()`. Preventable: the window stays.
+   * A window closed from outside (its target went away, Chromium died) gets
+   * no `close`, only `closed`.
+   */
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+};
+
+export interface PlatformWindow extends Listenable<WindowEvents> {
+  readonly id: number;
+  readonly page: PlatformPage;
+  readonly accessory: boolean;
+  /**
+   * Loads an address (scheme form for our pages; https, data: and file: as
+   * given). Resolves when the load has finished or failed (then
+   * `did-fail-load` has been emitted); it never rejects.
+   */
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  /** Asks to close: emits the preventable `close`, then closes. */
+  close(): void;
+  /** Closes at once, without `close`. */
+  destroy(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  setFullScreen(on: boolean): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  setBackgroundColor(color: string): void;
+  setAlwaysOnTop(on: boolean): void;
+  setIgnoreMouseEvents(on: boolean): void;
+}
+
+export interface WindowManager {
+  create(options?: WindowOptions): PlatformWindow;
+  all(): PlatformWindow[];
+  fromId(id: number): PlatformWindow | undefined;
+  fromPage(page: PlatformPage): PlatformWindow | undefined;
+  focused(): PlatformWindow | undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Schemes: `orvane` and `orvane-media`, served on one loopback origin
+// ---------------------------------------------------------------------------
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  codeCache?: boolean;
+  stream?: boolean;
+}
+
+/** A request as a scheme handler sees it: the address is in scheme form. */
+export interface SchemeRequest {
+  /** `orvane://app/index.html`, `orvane-media://media/ID/thumb?x=1`. */
+  url: string;
+  method: string;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  /** Absent for an empty body; a stream is piped and destroyed when the client goes away. */
+  body?: Buffer | string | NodeJS.ReadableStream;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export interface SchemeRegistry {
+  /** Before ready only: declares a scheme with its privileges. Only `orvane` and `orvane-media` are carried. */
+  registerPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+  /** Installs the handler of a scheme; one per scheme, a second replaces the first. */
+  handle(scheme: string, handler: SchemeHandler): void;
+  unhandle(scheme: string): void;
+  isHandled(scheme: string): boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Sessions (browser partitions)
+// ---------------------------------------------------------------------------
+
+export type ResourceType =
+  | 'document'
+  | 'stylesheet'
+  | 'image'
+  | 'media'
+  | 'font'
+  | 'script'
+  | 'xhr'
+  | 'fetch'
+  | 'websocket'
+  | 'other';
+
+export interface PolicyRequest {
+  /** Scheme form for our own origin, as given otherwise. */
+  url: string;
+  method: string;
+  resourceType: ResourceType;
+  /** A navigation of a window's main frame. */
+  isNavigation: boolean;
+  /** The window whose page made it, when known. */
+  windowId?: number;
+}
+
+export type PolicyDecision = 'allow' | 'block';
+export type RequestPolicy = (request: PolicyRequest) => PolicyDecision;
+
+export type PermissionPolicy = (permission: string, origin: string) => boolean;
+
+export interface PlatformSession {
+  /** "" for the app session, else the partition name ("persist:channel-…"). */
+  readonly partition: string;
+  /** The Chromium user-data folder of the session. */
+  readonly storagePath: string;
+  /**
+   * Decides every request of the session's pages before it is sent. Without a
+   * policy everything goes; requests to the runtime's own origin and its
+   * bridge socket are never handed to the policy's block.
+   */
+  setRequestPolicy(policy: RequestPolicy | null): void;
+  /** Grants a permission only when the policy answers true; every other permission is denied. */
+  setPermissionPolicy(policy: PermissionPolicy | null): void;
+  /** Downloads are refused unless allowed here. */
+  setDownloadsAllowed(allowed: boolean): void;
+  clearStorage(): Promise<void>;
+}
+
+export interface SessionManager {
+  /** The app session (the main window, popover and notch pages). */
+  readonly defaultSession: PlatformSession;
+  /** A partition of its own, stored under `Partitions/<name without "persist:">` in the user-data folder. */
+  fromPartition(partition: string, options?: { headless?: boolean }): PlatformSession;
+}
+
+// ---------------------------------------------------------------------------
+// IPC transport (the bridge's other end)
+// ---------------------------------------------------------------------------
+
+/** Who made a call: the page, the window that shows it, and the page's address (scheme form) at the time. */
+export interface IpcSender {
+  page: PlatformPage;
+  window: PlatformWindow | undefined;
+  /** The sending frame's address; the empty text when unknown. */
+  frameUrl: string;
+}
+
+/**
+ * The handler's reply travels as given. `undefined` is kept apart from
+ * `null`, also inside records and lists.
+ */
+export type IpcInvokeHandler = (sender: IpcSender, value: unknown) => unknown;
+
+export interface IpcTransport {
+  /** Answers calls on one wire channel (`orvane:invoke:<channel>`); a second handler for the same channel throws. */
+  handle(wireChannel: string, handler: IpcInvokeHandler): void;
+  removeHandler(wireChannel: string): void;
+  /** One event message to one page; nothing when it is gone. */
+  send(page: PlatformPage, wireChannel: string, payload: unknown): void;
+  /** One event message to the page of every open window that has a bridge. */
+  broadcast(wireChannel: string, payload: unknown): void;
+}
+
+// ---------------------------------------------------------------------------
+// Power, login items, dialogs, displays, theme, opening, clipboard
+// ---------------------------------------------------------------------------
+
+export type PowerEvents = {
+  /** Emitted on the resume that ends the suspension, with the wall-clock time (ms) last seen before it. */
+  suspend: (suspendedAt: number) => void;
+  resume: () => void;
+  'lock-screen': () => void;
+  'unlock-screen': () => void;
+};
+
+export type PowerMonitor = Listenable<PowerEvents>;
+
+export interface SleepBlocker {
+  /** Starts a blocker against idle sleep and gives its id. */
+  start(kind: 'prevent-app-suspension'): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** macOS only; false elsewhere. */
+  wasOpenedAtLogin: boolean;
+}
+
+export interface LoginItems {
+  get(): LoginItemSettings;
+  /** `args` are written into the autostart entry after the executable. */
+  set(settings: { openAtLogin: boolean; args?: string[] }): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface Dialogs {
+  showOpenDialog(
+    options: OpenDialogOptions,
+    parent?: PlatformWindow,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions, parent?: PlatformWindow): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Resolves with the index of the chosen button; a dismissed box answers `cancelId` (default 0). */
+  showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow): Promise<{ response: number }>;
+  /** A blocking error box; here it is written to the log. */
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface Displays {
+  primary(): Display;
+  all(): Display[];
+  cursorPoint(): { x: number; y: number };
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export type ThemeEvents = { updated: () => void };
+
+export interface NativeTheme extends Listenable<ThemeEvents> {
+  themeSource: ThemeSource;
+  /** Whether the current source resolves to dark colours. */
+  readonly shouldUseDarkColors: boolean;
+}
+
+export interface PlatformShell {
+  /** Opens an address in the user's browser (`xdg-open`, no shell). Resolves once handed over. */
+  openExternal(url: string, options?: { activate?: boolean }): Promise<void>;
+  /** Opens a file or folder with the system's handler; resolves with an error text or the empty text. */
+  openPath(path: string): Promise<string>;
+  /** Opens the folder that holds the item in the file manager. */
+  showItemInFolder(path: string): void;
+}
+
+export interface Clipboard {
+  /** MIME types on the clipboard now. */
+  availableFormats(): Promise<string[]>;
+  /** The clipboard's content of a type, or null when it holds none. */
+  read(mimeType: string): Promise<Buffer | null>;
+  writeText(text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// The aggregate
+// ---------------------------------------------------------------------------
+
+export interface Platform {
+  readonly app: PlatformApp;
+  readonly windows: WindowManager;
+  readonly schemes: SchemeRegistry;
+  readonly sessions: SessionManager;
+  readonly ipc: IpcTransport;
+  readonly secretEncryption: SecretEncryption;
+  readonly notifications: PlatformNotifications;
+  readonly power: PowerMonitor;
+  readonly sleepBlocker: SleepBlocker;
+  readonly loginItems: LoginItems;
+  readonly dialogs: Dialogs;
+  readonly screen: Displays;
+  readonly theme: NativeTheme;
+  readonly shell: PlatformShell;
+  readonly clipboard: Clipboard;
+}

@@ -1,0 +1,97 @@
+/**
+ * The real application as a child process for end-to-end tests: the bundle
+ * `npm start` runs, built once per test file into a temporary folder, started
+ * on a data folder of its own with its output collected line by line.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface AppProcess {
+  readonly child: ChildProcess;
+  /** Every line written so far, stdout and stderr together. */
+  readonly lines: string[];
+  /** Resolves with the first line that starts with `prefix` (or matches), waiting at most `ms`. */
+  waitForLine(match: string | RegExp, ms?: number): Promise<string>;
+  /** Resolves with the exit code (null after a signal). */
+  readonly exited: Promise<number | null>;
+}
+
+/**
+ * Builds the application into a fresh folder and answers the bundle's path. The folder lies under
+ * node_modules, so the bundle finds its packages (the native database binding among them).
+ */
+export function buildAppBundle(): { bundle: string; dispose: () => void } {
+  const cache = path.resolve('node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(cache, 'orvane-app-build-'));
+  const result = spawnSync(process.execPath, ['scripts/build.mjs', dir], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`building the application failed: ${result.stderr}`);
+  return { bundle: path.join(dir, 'main.mjs'), dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function startApp(bundle: string, env: Record<string, string>, args: string[] = []): AppProcess {
+  const child = spawn(process.execPath, [bundle, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters: { match: string | RegExp; resolve: (line: string) => void }[] = [];
+  const matches = (line: string, match: string | RegExp): boolean =>
+    typeof match === 'string' ? line.startsWith(match) : match.test(line);
+  const take = (stream: NodeJS.ReadableStream): void => {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      rest += chunk;
+      const parts = rest.split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        for (const waiter of [...waiters]) {
+          if (!matches(line, waiter.match)) continue;
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    });
+  };
+  take(child.stdout!);
+  take(child.stderr!);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    waitForLine(match, ms = 20_000) {
+      const seen = lines.find((line) => matches(line, match));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no line ${String(match)} within ${ms} ms; output:\n${lines.join('\n')}`)),
+          ms,
+        );
+        waiters.push({
+          match,
+          resolve: (line) => {
+            clearTimeout(timer);
+            resolve(line);
+          },
+        });
+        void exited.then((code) => {
+          clearTimeout(timer);
+          reject(new Error(`exited with ${code} before ${String(match)}; output:\n${lines.join('\n')}`));
+        });
+      });
+    },
+  };
+}
+
+/** Ends the process if it still runs (SIGKILL after SIGTERM was not enough). */
+export async function stopApp(app: AppProcess): Promise<void> {
+  if (app.child.exitCode !== null || app.child.signalCode !== null) return;
+  app.child.kill('SIGTERM');
+  const timer = setTimeout(() => app.child.kill('SIGKILL'), 20_000);
+  await app.exited;
+  clearTimeout(timer);
+}
