@@ -289,7 +289,7 @@ describe('default registry', () => {
   // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
     'linkedin', 'linkedin-page', 'instagram', 'facebook', 'threads', 'youtube', 'gmb', 'pinterest',
-    'reddit', 'dribbble', 'discord', 'slack', 'kick', 'twitch', 'mastodon', 'bluesky', 'lemmy', 'farcaster',
+    'reddit', 'dribbble', 'slack', 'twitch', 'farcaster',
     'telegram', 'nostr', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'moltbook', 'whop', 'skool',
     'mewe', 'tumblr', 'local-web',
   ];

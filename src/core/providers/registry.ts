@@ -17,6 +17,11 @@ import { AppError } from '../../shared/errors.js';
 import { LENGTH_COUNTER_IDS, LENGTH_COUNTERS } from '../../shared/content/length.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
+import { blueskyConnector } from './api/bluesky/index.js';
+import { discordConnector } from './api/discord/index.js';
+import { kickConnector } from './api/kick/index.js';
+import { lemmyConnector } from './api/lemmy/index.js';
+import { mastodonConnector } from './api/mastodon/index.js';
 import { tiktokConnector } from './api/tiktok/index.js';
 import { createXConnector } from './api/x/index.js';
 import { localFileConnector } from './local-folder/connector.js';
@@ -254,7 +259,15 @@ export interface DefaultRegistryOptions {
  * The official-API connectors shipped with this build, in their fixed order.
  * Networks join here (and their definitions below) as their connectors land.
  */
-export const API_CONNECTORS: readonly Connector[] = [createXConnector(), tiktokConnector];
+export const API_CONNECTORS: readonly Connector[] = [
+  createXConnector(),
+  tiktokConnector,
+  discordConnector,
+  kickConnector,
+  mastodonConnector,
+  blueskyConnector,
+  lemmyConnector,
+];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
 export const PLANNED_PROVIDER_DEFINITIONS: readonly ProviderDefinition[] = Object.freeze([
