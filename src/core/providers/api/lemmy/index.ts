@@ -9,7 +9,7 @@ import type { HttpOutcome } from '../../../net/connector-http.js';
 import type { ParentRef, PublishItem, PublishResult } from '../../../scheduler/publish-item.js';
 import type { AnalyticsSupport, ChannelContext, ConnectContext, ConnectGuide, ConnectResult, Connector, HealthResult, MetricPoint } from '../../connector.js';
 import { Api } from '../api.js';
-import { connectFailure, isOk, jsonOf, obj, runPublish, stop, str } from '../support.js';
+import { connectFailure, isOk, jsonOf, obj, runPublish, stop, str, webUrl } from '../support.js';
 import {
   auth,
   classifyLemmy,
@@ -101,7 +101,7 @@ async function connectLemmy(env: LemmyEnv, raw: unknown, ctx: ConnectContext): P
   const name = str(person.name);
   if (!id || !name) throw new AppError('INVALID_INPUT', 'Lemmy did not return the signed-in account.');
   const host = new URL(instance).host;
-  const profileUrl = str(person.actor_id);
+  const profileUrl = webUrl(person.actor_id);
   return {
     kind: 'connected',
     account: { internalId: `${id}@${host}`, name: `${name}@${host}`, ...(profileUrl ? { profileUrl } : {}) },
