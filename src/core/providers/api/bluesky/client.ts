@@ -12,6 +12,7 @@ import { defaultHttpClient } from '../../../net/connector-http.js';
 import type { HttpClient, HttpOutcome, HttpRequest } from '../../../net/connector-http.js';
 import type { ChannelContext } from '../../connector.js';
 import type { Api } from '../api.js';
+import { storedRecord } from '../connector-input.js';
 import { classifyFailure, isOk, jsonOf, obj, stop, str } from '../support.js';
 
 export const BLUESKY_SERVICE = 'https://bsky.social';
@@ -82,14 +83,8 @@ export function stringifySecret(secret: BlueskySecret): string {
 }
 
 export function parseSecret(stored: string | null): BlueskySecret | null {
-  if (stored === null || stored === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  const o = obj(value);
+  const o = storedRecord(stored);
+  if (o === null) return null;
   const service = str(o.service);
   const identifier = str(o.identifier);
   const password = str(o.password);
@@ -156,9 +151,7 @@ export function profileUrl(handle: string): string {
 }
 
 export const query = (params: Record<string, string | number>): string =>
-  Object.entries(params)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
+  new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
 // ---------------------------------------------------------------------------
 // Sessions

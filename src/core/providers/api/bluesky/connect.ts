@@ -1,8 +1,8 @@
 /** Connecting a Bluesky account with a handle and an app password, and checking it later. */
 import { AppError } from '../../../../shared/errors.js';
-import { parseServiceUrl } from '../../../net/connector-http.js';
 import type { ChannelContext, ConnectContext, ConnectGuide, ConnectResult, HealthResult } from '../../connector.js';
 import { Api } from '../api.js';
+import { typedServiceUrl } from '../connector-input.js';
 import { connectFailure, isOk, jsonOf, obj, webUrl } from '../support.js';
 import {
   authRejected,
@@ -34,12 +34,7 @@ const SIGN_IN = 'Signing in to Bluesky';
 
 export async function connectBluesky(env: BlueskyEnv, raw: unknown, ctx: ConnectContext): Promise<ConnectResult> {
   const input = connectInput.parse(raw);
-  let service: string;
-  try {
-    service = parseServiceUrl(input.service);
-  } catch (error) {
-    throw new AppError('INVALID_INPUT', (error as Error).message);
-  }
+  const service = typedServiceUrl(input.service);
   const secret: BlueskySecret = { service, identifier: input.handle, password: input.appPassword };
   const api = Api.forConnect(env.http, [secret.password], ctx.signal);
   const signIn = await createSession(api, secret);

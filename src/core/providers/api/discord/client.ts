@@ -9,6 +9,7 @@ import { defaultHttpClient } from '../../../net/connector-http.js';
 import type { HttpClient, HttpOutcome, HttpRequest } from '../../../net/connector-http.js';
 import type { ChannelContext } from '../../connector.js';
 import { Api } from '../api.js';
+import { storedRecord } from '../connector-input.js';
 import { jsonOf, obj, str } from '../support.js';
 
 export const DISCORD_API = 'https://discord.com/api/v10';
@@ -72,15 +73,8 @@ export function stringifySecret(secret: DiscordSecret): string {
 }
 
 export function parseSecret(stored: string | null): DiscordSecret | null {
-  if (stored === null || stored === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const o = obj(value);
+  const o = storedRecord(stored);
+  if (o === null) return null;
   const token = str(o.token);
   if (!token) return null;
   if (o.kind === 'bot') return { kind: 'bot', token };

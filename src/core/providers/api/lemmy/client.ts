@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { defaultHttpClient } from '../../../net/connector-http.js';
 import type { HttpClient, HttpOutcome } from '../../../net/connector-http.js';
 import type { PublishResult } from '../../../scheduler/publish-item.js';
+import { storedRecord } from '../connector-input.js';
 import { classifyFailure, jsonOf, obj, str } from '../support.js';
 import type { RequestStep } from '../support.js';
 
@@ -65,15 +66,9 @@ export function stringifySecret(secret: LemmySecret): string {
 }
 
 export function parseSecret(stored: string | null): LemmySecret | null {
-  if (stored === null || stored === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  const instance = str(obj(value).instance);
-  const jwt = str(obj(value).jwt);
+  const o = storedRecord(stored);
+  const instance = str(o?.instance);
+  const jwt = str(o?.jwt);
   return instance && jwt ? { instance, jwt } : null;
 }
 

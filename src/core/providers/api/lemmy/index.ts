@@ -4,11 +4,12 @@
  * is all that is kept (connect mode `token`).
  */
 import { AppError } from '../../../../shared/errors.js';
-import { fileNameOf, parseServiceUrl } from '../../../net/connector-http.js';
+import { fileNameOf } from '../../../net/connector-http.js';
 import type { HttpOutcome } from '../../../net/connector-http.js';
 import type { ParentRef, PublishItem, PublishResult } from '../../../scheduler/publish-item.js';
 import type { AnalyticsSupport, ChannelContext, ConnectContext, ConnectGuide, ConnectResult, Connector, HealthResult, MetricPoint } from '../../connector.js';
 import { Api } from '../api.js';
+import { typedServiceUrl } from '../connector-input.js';
 import { connectFailure, isOk, jsonOf, obj, runPublish, stop, str, webUrl } from '../support.js';
 import {
   auth,
@@ -67,12 +68,7 @@ const siteAccount = (outcome: HttpOutcome & { kind: 'response' }) =>
 
 async function connectLemmy(env: LemmyEnv, raw: unknown, ctx: ConnectContext): Promise<ConnectResult> {
   const input = connectInput.parse(raw);
-  let instance: string;
-  try {
-    instance = parseServiceUrl(input.instanceUrl);
-  } catch (error) {
-    throw new AppError('INVALID_INPUT', (error as Error).message);
-  }
+  const instance = typedServiceUrl(input.instanceUrl);
   const totp = input.totp === undefined || input.totp === '' ? undefined : input.totp;
   const login = await Api.forConnect(env.http, [input.password], ctx.signal).send({
     method: 'POST',

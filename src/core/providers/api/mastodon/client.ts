@@ -9,6 +9,7 @@ import { defaultHttpClient } from '../../../net/connector-http.js';
 import type { HttpClient, HttpOutcome } from '../../../net/connector-http.js';
 import type { ActionResult, ChannelContext } from '../../connector.js';
 import { Api } from '../api.js';
+import { storedRecord } from '../connector-input.js';
 import { ReadFailure } from '../read-failure.js';
 import { classifyFailure, isOk, jsonOf, obj, stop, str } from '../support.js';
 
@@ -67,15 +68,9 @@ export function stringifySecret(secret: MastodonSecret): string {
 }
 
 export function parseSecret(stored: string | null): MastodonSecret | null {
-  if (stored === null || stored === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  const instance = str(obj(value).instance);
-  const token = str(obj(value).token);
+  const o = storedRecord(stored);
+  const instance = str(o?.instance);
+  const token = str(o?.token);
   return instance && token ? { instance, token } : null;
 }
 
@@ -110,9 +105,7 @@ export function posInt(value: unknown): number | undefined {
 export const statusPath = (id: string): string => `/api/v1/statuses/${encodeURIComponent(id)}`;
 
 export const query = (params: Record<string, string | number>): string =>
-  Object.entries(params)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
+  new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
 export function classify(outcome: HttpOutcome, step: 'read' | 'upload' | 'create', what: string, ctx: ChannelContext) {
   return classifyFailure(outcome, step, what, errorText(outcome), { authFailure: authFailure(outcome), nowMs: ctx.clock.now() });

@@ -1,9 +1,8 @@
 /** Connecting a Mastodon account with its server address and an access token; the server's limits come along. */
-import { AppError } from '../../../../shared/errors.js';
-import { parseServiceUrl } from '../../../net/connector-http.js';
 import type { HttpOutcome } from '../../../net/connector-http.js';
 import type { ChannelContext, ConnectContext, ConnectGuide, ConnectResult, HealthResult } from '../../connector.js';
 import { Api } from '../api.js';
+import { typedServiceUrl } from '../connector-input.js';
 import { connectFailure, isOk, jsonOf, obj, str, webUrl } from '../support.js';
 import { auth, authFailure, connectInput, errorText, EXAMPLE_SERVER, parseSecret, posInt, stringifySecret } from './client.js';
 import type { MastodonEnv, MastodonSecret } from './client.js';
@@ -60,12 +59,7 @@ function verify(api: Api, secret: MastodonSecret): Promise<HttpOutcome> {
 
 export async function connectMastodon(env: MastodonEnv, raw: unknown, ctx: ConnectContext): Promise<ConnectResult> {
   const input = connectInput.parse(raw);
-  let instance: string;
-  try {
-    instance = parseServiceUrl(input.instanceUrl);
-  } catch (error) {
-    throw new AppError('INVALID_INPUT', (error as Error).message);
-  }
+  const instance = typedServiceUrl(input.instanceUrl);
   const secret: MastodonSecret = { instance, token: input.accessToken };
   const api = Api.forConnect(env.http, [secret.token], ctx.signal);
   const outcome = await verify(api, secret);
