@@ -135,6 +135,13 @@ describe('Discord messages', () => {
     expect(discord.api.seen('PATCH', /\/guilds\/\d+\/members\/@me/)).toHaveLength(1);
   });
 
+  it('cuts a long alt text at a code-point boundary', async () => {
+    const { discord, connector, bot } = await setup();
+    const alt = `${'x'.repeat(1_023)}😀 tail`;
+    await connector.publish(item('x', { settings: { channel: '1' }, media: [media(patternFile(tempDir(), 'a.png', 10), { alt })] }), bot.ctx);
+    expect(discord.messages[0]?.payload.attachments).toEqual([{ id: 0, filename: 'a.png', description: 'x'.repeat(1_023) }]);
+  });
+
   it('refuses a reply over a webhook, and a bot post without a channel', async () => {
     const { discord, connector, bot, hook } = await setup();
     const parent = { postId: 'p', releaseId: '601', releaseUrl: '' };
