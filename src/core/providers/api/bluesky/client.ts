@@ -30,6 +30,8 @@ export const connectInput = z.strictObject({
     .string()
     .trim()
     .default(BLUESKY_SERVICE)
+    // An emptied field means the main server, as a missing one does.
+    .transform((value) => (value === '' ? BLUESKY_SERVICE : value))
     .meta({
       title: 'Server',
       description: 'Leave this as it is, unless your Bluesky account lives on its own server instead of Bluesky’s.',

@@ -22,6 +22,10 @@ describe('Bluesky connect form', () => {
     });
   });
 
+  it('takes an emptied server field as the main server', () => {
+    expect(connectInput.parse({ service: '  ', handle: 'a', appPassword: 'b' }).service).toBe('https://bsky.social');
+  });
+
   it('requires a handle and a password, and nothing else', () => {
     expect(connectInput.safeParse({ handle: ' ', appPassword: 'x' }).success).toBe(false);
     expect(connectInput.safeParse({ handle: 'a', appPassword: '' }).success).toBe(false);

@@ -93,6 +93,16 @@ describe('Bluesky publishing', () => {
     expect(channel.logs).toContainEqual({ step: 'bluesky.session', message: 'Access token expired; refreshing the session.', level: 'debug' });
   });
 
+  it('signs in again when the refresh token is refused too', async () => {
+    const { bsky, channel, connector } = await setup();
+    await connector.publish(item('Warm up'), channel.ctx);
+    bsky.expireAccess();
+    bsky.api.route('POST', '/xrpc/com.atproto.server.refreshSession', () => ({ status: 400, body: { error: 'ExpiredToken' } }));
+    expect((await connector.publish(item('After'), channel.ctx)).kind).toBe('published');
+    expect(bsky.sessions).toBe(2);
+    expect(bsky.records).toHaveLength(2);
+  });
+
   it('takes the DID of a handle picked in the composer without looking it up, in any letter case', async () => {
     const { bsky, channel, connector } = await setup();
     const html = '<p>Hi <span data-mention="bluesky" data-id="did:plc:bob" data-handle="bob.example.org">@bob.example.org</span></p>';
