@@ -9,6 +9,8 @@ import { fixedLength, unverified } from './definitions/builders.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
 import {
+  API_CONNECTORS,
+  API_CONNECTOR_ORDER,
   PLANNED_PROVIDER_DEFINITIONS,
   ProviderRegistry,
   ProviderSummarySchema,
@@ -288,7 +290,7 @@ describe('default registry', () => {
   // Providers not yet in the default registry because their connectors are still to come; this list
   // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
-    'reddit', 'dribbble', 'discord', 'slack', 'kick', 'twitch', 'mastodon', 'bluesky', 'lemmy', 'farcaster',
+    'reddit', 'dribbble', 'slack', 'twitch', 'farcaster',
     'telegram', 'nostr', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'moltbook', 'whop', 'skool',
     'mewe', 'tumblr', 'local-web',
   ];
@@ -307,5 +309,11 @@ describe('default registry', () => {
     expect(WAITING.filter((id) => registered.includes(id))).toEqual([]);
     expect(WAITING.filter((id) => !ALL_PROVIDERS.includes(id))).toEqual([]);
     expect(registered).toEqual(ALL_PROVIDERS.filter((id) => !WAITING.includes(id)));
+  });
+
+  it('registers the official-API connectors in their fixed order, one per provider', () => {
+    const ids = API_CONNECTORS.map((c) => c.providerId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(API_CONNECTOR_ORDER.filter((id) => ids.includes(id)));
   });
 });

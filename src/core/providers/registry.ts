@@ -20,6 +20,11 @@ import { instagramConnector } from './api/instagram.js';
 import { threadsConnector } from './api/threads.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
+import { blueskyConnector } from './api/bluesky/index.js';
+import { discordConnector } from './api/discord/index.js';
+import { kickConnector } from './api/kick/index.js';
+import { lemmyConnector } from './api/lemmy/index.js';
+import { mastodonConnector } from './api/mastodon/index.js';
 import { tiktokConnector } from './api/tiktok/index.js';
 import { createXConnector } from './api/x/index.js';
 import { gmbConnector } from './api/gmb.js';
@@ -258,20 +263,33 @@ export interface DefaultRegistryOptions {
 }
 
 /**
- * The official-API connectors shipped with this build, in their fixed order.
+ * The official-API connectors shipped with this build, in their fixed order
+ * (`API_CONNECTOR_ORDER`).
  * Networks join here (and their definitions below) as their connectors land.
  */
+/** Provider ids of the official-API connectors in the order the registry registers them. */
+export const API_CONNECTOR_ORDER: readonly string[] = [
+  'bluesky', 'mastodon', 'telegram', 'discord', 'slack', 'devto', 'wordpress', 'hashnode', 'lemmy', 'listmonk',
+  'medium', 'nostr', 'x', 'reddit', 'facebook', 'instagram', 'threads', 'tumblr', 'twitch', 'kick', 'dribbble',
+  'farcaster', 'whop', 'moltbook', 'mewe', 'youtube', 'pinterest', 'tiktok', 'gmb', 'linkedin', 'linkedin-page',
+];
+
 export const API_CONNECTORS: readonly Connector[] = [
+  blueskyConnector,
+  mastodonConnector,
+  discordConnector,
+  lemmyConnector,
   createXConnector(),
-  tiktokConnector,
-  instagramConnector,
   facebookConnector,
+  instagramConnector,
   threadsConnector,
+  kickConnector,
+  youtubeConnector,
+  pinterestConnector,
+  tiktokConnector,
+  gmbConnector,
   linkedinConnector,
   linkedinPageConnector,
-  youtubeConnector,
-  gmbConnector,
-  pinterestConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
