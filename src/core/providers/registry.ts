@@ -18,6 +18,7 @@ import { LENGTH_COUNTER_IDS, LENGTH_COUNTERS } from '../../shared/content/length
 import { facebookConnector } from './api/facebook.js';
 import { instagramConnector } from './api/instagram.js';
 import { threadsConnector } from './api/threads.js';
+import { devtoConnector } from './api/devto.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { tiktokConnector } from './api/tiktok/index.js';
@@ -263,6 +264,7 @@ export const API_CONNECTORS: readonly Connector[] = [
   instagramConnector,
   facebookConnector,
   threadsConnector,
+  devtoConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
