@@ -19,6 +19,7 @@ import { facebookConnector } from './api/facebook.js';
 import { instagramConnector } from './api/instagram.js';
 import { threadsConnector } from './api/threads.js';
 import { devtoConnector } from './api/devto.js';
+import { hashnodeConnector } from './api/hashnode.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { tiktokConnector } from './api/tiktok/index.js';
@@ -265,6 +266,7 @@ export const API_CONNECTORS: readonly Connector[] = [
   facebookConnector,
   threadsConnector,
   devtoConnector,
+  hashnodeConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
