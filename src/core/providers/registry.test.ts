@@ -290,7 +290,7 @@ describe('default registry', () => {
   const WAITING = [
     'linkedin', 'linkedin-page', 'youtube', 'gmb', 'pinterest',
     'reddit', 'dribbble', 'discord', 'slack', 'kick', 'twitch', 'mastodon', 'bluesky', 'lemmy', 'farcaster',
-    'telegram', 'nostr', 'medium', 'wordpress', 'listmonk', 'moltbook', 'whop', 'skool',
+    'telegram', 'nostr', 'medium', 'wordpress', 'moltbook', 'whop', 'skool',
     'mewe', 'tumblr', 'local-web',
   ];
 

@@ -20,6 +20,7 @@ import { instagramConnector } from './api/instagram.js';
 import { threadsConnector } from './api/threads.js';
 import { devtoConnector } from './api/devto.js';
 import { hashnodeConnector } from './api/hashnode.js';
+import { listmonkConnector } from './api/listmonk.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { tiktokConnector } from './api/tiktok/index.js';
@@ -267,6 +268,7 @@ export const API_CONNECTORS: readonly Connector[] = [
   threadsConnector,
   devtoConnector,
   hashnodeConnector,
+  listmonkConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
