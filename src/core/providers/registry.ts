@@ -21,6 +21,7 @@ import { threadsConnector } from './api/threads.js';
 import { devtoConnector } from './api/devto.js';
 import { hashnodeConnector } from './api/hashnode.js';
 import { listmonkConnector } from './api/listmonk.js';
+import { farcasterConnector } from './api/farcaster.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { tiktokConnector } from './api/tiktok/index.js';
@@ -269,6 +270,7 @@ export const API_CONNECTORS: readonly Connector[] = [
   devtoConnector,
   hashnodeConnector,
   listmonkConnector,
+  farcasterConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
