@@ -289,7 +289,7 @@ describe('default registry', () => {
   // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
     'linkedin', 'linkedin-page', 'youtube', 'gmb', 'pinterest',
-    'reddit', 'dribbble', 'discord', 'slack', 'kick', 'twitch', 'mastodon', 'bluesky', 'lemmy',
+    'reddit', 'discord', 'slack', 'kick', 'twitch', 'mastodon', 'bluesky', 'lemmy',
     'telegram', 'nostr', 'medium', 'wordpress', 'moltbook', 'whop', 'skool',
     'mewe', 'tumblr', 'local-web',
   ];

@@ -22,6 +22,7 @@ import { devtoConnector } from './api/devto.js';
 import { hashnodeConnector } from './api/hashnode.js';
 import { listmonkConnector } from './api/listmonk.js';
 import { farcasterConnector } from './api/farcaster.js';
+import { dribbbleConnector } from './api/dribbble.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { tiktokConnector } from './api/tiktok/index.js';
@@ -271,6 +272,7 @@ export const API_CONNECTORS: readonly Connector[] = [
   hashnodeConnector,
   listmonkConnector,
   farcasterConnector,
+  dribbbleConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
