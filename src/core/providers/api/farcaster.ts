@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { AppError, parseInput } from '../../../shared/errors.js';
-import { defaultHttpClient } from '../../net/connector-http.js';
+import { defaultHttpClient, parseJson } from '../../net/connector-http.js';
 import type { HttpClient, HttpOutcome } from '../../net/connector-http.js';
 import type { ParentRef, PublishItem, PublishResult } from '../../scheduler/publish-item.js';
 import type {
@@ -89,14 +89,7 @@ export interface FarcasterSecret {
 
 /** The stored credential, or null when it is missing, not JSON or lacks any of its four texts. */
 export function parseSecret(stored: string | null | undefined): FarcasterSecret | null {
-  if (stored === null || stored === undefined || stored === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  const record = obj(value);
+  const record = obj(stored === null || stored === undefined ? undefined : parseJson(stored));
   const text = (key: string) => {
     const v = str(record[key]);
     return v === undefined || v === '' ? undefined : v;

@@ -9,7 +9,7 @@
  */
 import { z } from 'zod';
 import { AppError, parseInput } from '../../../shared/errors.js';
-import { defaultHttpClient, fileNameOf, parseServiceUrl } from '../../net/connector-http.js';
+import { defaultHttpClient, fileNameOf, parseJson, parseServiceUrl } from '../../net/connector-http.js';
 import type { HttpClient, HttpOutcome, HttpRequest, HttpResponse } from '../../net/connector-http.js';
 import type { PublishItem, PublishMedia, PublishResult } from '../../scheduler/publish-item.js';
 import type {
@@ -70,14 +70,7 @@ export interface ListmonkSecret {
 
 /** The stored credential, or null when it is missing, not JSON or lacks any of its three texts. */
 export function parseSecret(stored: string | null | undefined): ListmonkSecret | null {
-  if (stored === null || stored === undefined || stored === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  const record = obj(value);
+  const record = obj(stored === null || stored === undefined ? undefined : parseJson(stored));
   const text = (key: string) => (typeof record[key] === 'string' && record[key] !== '' ? record[key] : undefined);
   const url = text('url');
   const username = text('username');
