@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { connectContext, item, media, testChannel } from '../../../../test/support/connector-context.js';
 import { connectInCore } from '../../../../test/support/connect-in-core.js';
-import { useFakeApis } from '../../../../test/support/fake-api.js';
+import { freePort, useFakeApis } from '../../../../test/support/fake-api.js';
 import type { FakeAnswer, FakeApi } from '../../../../test/support/fake-api.js';
 import type { PublishResult } from '../../scheduler/publish-item.js';
 import { connectInput, createDevtoConnector } from './devto.js';
@@ -135,6 +135,14 @@ describe('publish', () => {
     const withFile = withMedia ? { media: [media('/tmp/none.png')] } : {};
     expect(await connector.publish(item('x', { settings, ...withFile }), channel().ctx)).toEqual(expected);
     expect(api.requests).toHaveLength(0);
+  });
+
+  it('retries a create that could not reach DEV', async () => {
+    const connector = createDevtoConnector({ apiBase: `http://127.0.0.1:${await freePort()}/api` });
+    expect(await connector.publish(item('x', { settings: { title: 'T' } }), testChannel(KEY).ctx)).toEqual({
+      kind: 'retryable',
+      message: 'Publishing to DEV: Orvane could not reach the network. Check the internet connection.',
+    });
   });
 
   it('refuses replies and has nothing pending', async () => {

@@ -113,6 +113,7 @@ describe('casts', () => {
     ['a 403', { status: 403, body: { message: 'Signer revoked' } }, { kind: 'needs-reconnect', message: 'Publishing the cast was refused: Orvane is no longer signed in to this account: Signer revoked. Reconnect the channel.' }],
     ['a 401', { status: 401, body: {} }, { kind: 'needs-reconnect', message: 'Publishing the cast was refused: Orvane is no longer signed in to this account. Reconnect the channel.' }],
     ['a 400', { status: 400, body: { message: 'Invalid embed' } }, { kind: 'invalid', message: 'Publishing the cast was refused: Invalid embed.' }],
+    ['a 429', { status: 429, body: { message: 'Slow down' }, headers: { 'retry-after': '12' } }, { kind: 'retryable', message: 'Publishing the cast: the network asked Orvane to slow down: Slow down.', retryAfterMs: 12_000 }],
     ['a 503', { status: 503, body: {} }, { kind: 'unknown', message: 'Publishing the cast: the network had a problem just after receiving the post. It may or may not be live; check the account before trying again.' }],
     ['an answer without hash', { status: 200, body: { success: true } }, { kind: 'unknown', message: 'Neynar answered without the cast hash; check the account before retrying.' }],
   ])('classifies %s of the cast, sent once', async (_label, answer, expected) => {
@@ -123,6 +124,16 @@ describe('casts', () => {
     expect(castBodies(api)).toHaveLength(1);
     const lines = channel.logs.map((l) => l.message).join('\n');
     expect(lines).toContain('farcaster.publishCast');
+    expect(lines).not.toContain(KEY);
+  });
+
+  it('keeps the signer out of the log lines of its lookups', async () => {
+    const { connector } = await setup();
+    const channel = testChannel(SECRET);
+    await connector.healthCheck(channel.ctx);
+    const lines = channel.logs.map((l) => l.message).join('\n');
+    expect(lines).toContain('farcaster.signer');
+    expect(lines).not.toContain(SIGNER);
     expect(lines).not.toContain(KEY);
   });
 
