@@ -18,6 +18,11 @@ import { LENGTH_COUNTER_IDS, LENGTH_COUNTERS } from '../../shared/content/length
 import { facebookConnector } from './api/facebook.js';
 import { instagramConnector } from './api/instagram.js';
 import { threadsConnector } from './api/threads.js';
+import { devtoConnector } from './api/devto.js';
+import { hashnodeConnector } from './api/hashnode.js';
+import { listmonkConnector } from './api/listmonk.js';
+import { farcasterConnector } from './api/farcaster.js';
+import { dribbbleConnector } from './api/dribbble.js';
 import type { Connector } from './connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { blueskyConnector } from './api/bluesky/index.js';
@@ -262,11 +267,6 @@ export interface DefaultRegistryOptions {
   connectors?: readonly Connector[];
 }
 
-/**
- * The official-API connectors shipped with this build, in their fixed order
- * (`API_CONNECTOR_ORDER`).
- * Networks join here (and their definitions below) as their connectors land.
- */
 /** Provider ids of the official-API connectors in the order the registry registers them. */
 export const API_CONNECTOR_ORDER: readonly string[] = [
   'bluesky', 'mastodon', 'telegram', 'discord', 'slack', 'devto', 'wordpress', 'hashnode', 'lemmy', 'listmonk',
@@ -274,16 +274,26 @@ export const API_CONNECTOR_ORDER: readonly string[] = [
   'farcaster', 'whop', 'moltbook', 'mewe', 'youtube', 'pinterest', 'tiktok', 'gmb', 'linkedin', 'linkedin-page',
 ];
 
+/**
+ * The official-API connectors shipped with this build, in their fixed order
+ * (`API_CONNECTOR_ORDER`).
+ * Networks join here (and their definitions below) as their connectors land.
+ */
 export const API_CONNECTORS: readonly Connector[] = [
   blueskyConnector,
   mastodonConnector,
   discordConnector,
+  devtoConnector,
+  hashnodeConnector,
   lemmyConnector,
+  listmonkConnector,
   createXConnector(),
   facebookConnector,
   instagramConnector,
   threadsConnector,
   kickConnector,
+  dribbbleConnector,
+  farcasterConnector,
   youtubeConnector,
   pinterestConnector,
   tiktokConnector,
