@@ -1,0 +1,122 @@
+/**
+ * The pure pieces of the Telegram connector: post HTML as Telegram's HTML
+ * message formatting (bold, underline and links; structure as line breaks),
+ * the chat of a `/connect` message among the bot's updates, the Bot API's
+ * answer envelope, and the public link of a sent message.
+ */
+import type { HttpOutcome } from '../../net/connector-http.js';
+import { appendText, finishMarkup, hrefOf, markupTokens, startListItem } from './markup-tokens.js';
+import type { OpenList } from './markup-tokens.js';
+import { jsonOf, obj, str } from './support.js';
+
+/** The longest caption that may go with photos or videos. */
+export const TELEGRAM_CAPTION_MAX = 1024;
+
+export const TELEGRAM_LINK_HOST = 'https://t.me';
+
+export function toTelegramHtml(html: string): string {
+  let out = '';
+  const lists: OpenList[] = [];
+  for (const token of markupTokens(html)) {
+    if (token.kind === 'text') {
+      out = appendText(out, token.text);
+      continue;
+    }
+    const { name, closing } = token;
+    switch (name) {
+      case 'strong':
+        out += closing ? '</b>' : '<b>';
+        break;
+      case 'u':
+        out += closing ? '</u>' : '<u>';
+        break;
+      case 'a': {
+        if (closing) {
+          out += '</a>';
+          break;
+        }
+        const href = hrefOf(token.attrs);
+        out += href === undefined || href === '' ? '<a>' : `<a href="${href}">`;
+        break;
+      }
+      case 'br':
+        out += '\n';
+        break;
+      case 'p':
+        if (closing) out += '\n\n';
+        break;
+      case 'h1':
+      case 'h2':
+      case 'h3':
+        out += closing ? '</b>\n\n' : '<b>';
+        break;
+      case 'ul':
+      case 'ol':
+        if (!closing) lists.push({ ordered: name === 'ol', count: 0 });
+        else {
+          lists.pop();
+          if (lists.length === 0) out += '\n\n';
+        }
+        break;
+      case 'li':
+        if (!closing) out = startListItem(out, lists, '  ');
+        break;
+      default:
+        break;
+    }
+  }
+  return finishMarkup(out);
+}
+
+const CONNECT_RE = /^\/connect(?:@[A-Za-z0-9_]+)?(?![A-Za-z0-9_])/i;
+
+/**
+ * The chat of the newest `/connect` message. With a code, only
+ * "/connect <code>" counts, so a message typed in some other chat the bot
+ * sits in cannot bind that chat to this connect.
+ */
+export function chatFromConnectUpdates(updates: unknown, code?: string): string | undefined {
+  if (!Array.isArray(updates)) return undefined;
+  for (let i = updates.length - 1; i >= 0; i--) {
+    const update = obj(updates[i]);
+    const message = obj(update.channel_post ?? update.message ?? update.edited_channel_post);
+    const text = (typeof message.text === 'string' ? message.text : '').trim();
+    const command = CONNECT_RE.exec(text);
+    if (command === null) continue;
+    if (code !== undefined && text.slice(command[0].length).trim().toUpperCase() !== code.toUpperCase()) continue;
+    const chatId = str(obj(message.chat).id);
+    if (chatId !== undefined && chatId !== '') return chatId;
+  }
+  return undefined;
+}
+
+export interface TelegramEnvelope {
+  ok: boolean;
+  result: unknown;
+  description: string | undefined;
+  retryAfterS: number | undefined;
+  migrateTo: string | undefined;
+}
+
+/** The answer envelope of a Bot API method; undefined when there is no answer or it is not one. */
+export function envelope(outcome: HttpOutcome): TelegramEnvelope | undefined {
+  if (outcome.kind !== 'response') return undefined;
+  const body = obj(jsonOf(outcome));
+  if (typeof body.ok !== 'boolean') return undefined;
+  const parameters = obj(body.parameters);
+  const retry = parameters.retry_after;
+  return {
+    ok: body.ok,
+    result: body.result,
+    description: typeof body.description === 'string' ? body.description : undefined,
+    retryAfterS: typeof retry === 'number' && Number.isFinite(retry) ? retry : undefined,
+    migrateTo: str(parameters.migrate_to_chat_id),
+  };
+}
+
+/** The public link of a message; empty for a chat without a username or a `-100` id. */
+export function messageUrl(chatId: string, username: string, messageId: string): string {
+  if (username !== '') return `${TELEGRAM_LINK_HOST}/${username}/${messageId}`;
+  const m = /^-100(\d+)$/.exec(chatId);
+  return m === null ? '' : `${TELEGRAM_LINK_HOST}/c/${m[1]}/${messageId}`;
+}
