@@ -288,8 +288,8 @@ describe('default registry', () => {
   // Providers not yet in the default registry because their connectors are still to come; this list
   // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
-    'reddit', 'dribbble', 'discord', 'slack', 'kick', 'twitch', 'mastodon', 'bluesky', 'lemmy', 'farcaster',
-    'telegram', 'nostr', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'moltbook', 'whop', 'skool',
+    'dribbble', 'discord', 'kick', 'mastodon', 'bluesky', 'lemmy', 'farcaster',
+    'nostr', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'moltbook', 'whop', 'skool',
     'mewe', 'tumblr', 'local-web',
   ];
 

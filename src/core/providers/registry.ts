@@ -25,6 +25,10 @@ import { createXConnector } from './api/x/index.js';
 import { gmbConnector } from './api/gmb.js';
 import { linkedinConnector, linkedinPageConnector } from './api/linkedin.js';
 import { pinterestConnector } from './api/pinterest.js';
+import { redditConnector } from './api/reddit.js';
+import { slackConnector } from './api/slack.js';
+import { telegramConnector } from './api/telegram.js';
+import { twitchConnector } from './api/twitch.js';
 import { youtubeConnector } from './api/youtube.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
@@ -272,6 +276,10 @@ export const API_CONNECTORS: readonly Connector[] = [
   youtubeConnector,
   gmbConnector,
   pinterestConnector,
+  redditConnector,
+  slackConnector,
+  twitchConnector,
+  telegramConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
