@@ -9,8 +9,7 @@ import { appendText, finishMarkup, hrefOf, markupTokens, startListItem } from '.
 import type { OpenList } from './markup-tokens.js';
 import { jsonOf, obj, str } from './support.js';
 
-/** The longest caption that may go with photos or videos. */
-export const TELEGRAM_CAPTION_MAX = 1024;
+export { TELEGRAM_CAPTION_MAX } from '../definitions/community.js';
 
 export const TELEGRAM_LINK_HOST = 'https://t.me';
 

@@ -14,7 +14,8 @@ import { fakeServer, mediaFile, ScriptedOAuthFlow, testChannel, testConnect } fr
 import type { FakeAnswer, SeenRequest } from '../../../../test/support/fake-network.js';
 import { useTempDir } from '../../../../test/support/temp-dir.js';
 import type { PublishItem, PublishMedia } from '../../scheduler/publish-item.js';
-import { chatReference, createTelegramConnector, visibleLength } from './telegram.js';
+import { telegramVisibleLength as visibleLength } from '../definitions/community.js';
+import { chatReference, createTelegramConnector } from './telegram.js';
 
 const tempDir = useTempDir('orvane-telegram-');
 const TOKEN = '4242:secret-bot-token_x';

@@ -16,8 +16,6 @@
 import { randomInt } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { renderPlainText } from '../../../shared/content/render.js';
-import { graphemes } from '../../../shared/content/length.js';
 import { AppError } from '../../../shared/errors.js';
 import { defaultHttpClient, fileNameOf } from '../../net/connector-http.js';
 import type { HttpClient, HttpOutcome, MultipartPart } from '../../net/connector-http.js';
@@ -32,11 +30,11 @@ import type {
   HealthResult,
   MetricPoint,
 } from '../connector.js';
-import { withThousands } from '../media-rules.js';
+import { TELEGRAM_CAPTION_MAX, telegramCaptionProblem, telegramVisibleLength } from '../definitions/community.js';
 import { Api } from './api.js';
 import { stopWith } from './oauth-app-kit.js';
 import { classifyFailure, connectFailure, healthFailure, runPublish, stop, str } from './support.js';
-import { chatFromConnectUpdates, envelope, messageUrl, TELEGRAM_CAPTION_MAX, TELEGRAM_LINK_HOST, toTelegramHtml } from './telegram-html.js';
+import { chatFromConnectUpdates, envelope, messageUrl, TELEGRAM_LINK_HOST, toTelegramHtml } from './telegram-html.js';
 import type { TelegramEnvelope } from './telegram-html.js';
 
 export const TELEGRAM_API = 'https://api.telegram.org';
@@ -115,15 +113,6 @@ export function parseSecret(stored: string | null): string | null {
   } catch {
     return null;
   }
-}
-
-/**
- * What a reader sees of the text: tags do not count, an entity is one
- * character, and a link counts as its visible text only (Telegram shows the
- * address nowhere in a caption).
- */
-export function visibleLength(html: string): number {
-  return graphemes(renderPlainText(html.replace(/<\/?a(?:\s[^>]*)?>/gi, ''))).length;
 }
 
 /** A chat as the user typed it: ids and @names as they are, a bare name as @name. */
@@ -289,13 +278,8 @@ export function createTelegramConnector(deps: TelegramDeps = {}): Connector<Tele
     }
     if (item.media.length > MAX_FILES) stop('invalid', 'Telegram media groups hold at most 10 photos or videos.');
     if (item.media.length > 0) {
-      const length = visibleLength(item.html);
-      if (length > TELEGRAM_CAPTION_MAX) {
-        stop(
-          'invalid',
-          `Text with photos or video is a caption, limited to ${withThousands(TELEGRAM_CAPTION_MAX)} characters on Telegram (this one has ${withThousands(length)}).`,
-        );
-      }
+      const length = telegramVisibleLength(item.html);
+      if (length > TELEGRAM_CAPTION_MAX) stop('invalid', telegramCaptionProblem(length));
     } else if (text === '') {
       stop('invalid', 'A Telegram message needs text or media.');
     }
