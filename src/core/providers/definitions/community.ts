@@ -690,7 +690,6 @@ export const nostrDefinition: ProviderDefinition = defineProvider({
 // ---------------------------------------------------------------------------
 // VK
 
-const VK_DEVELOPER_SUPPORT = 'devsupport@corp.vk.com';
 const VK_WALL_POST_DOCS = 'https://dev.vk.com/method/wall.post';
 
 export const vkDefinition: ProviderDefinition = defineProvider({
@@ -714,8 +713,8 @@ export const vkDefinition: ProviderDefinition = defineProvider({
     {
       unverified: true,
       note:
-        'Not built (checked 2026-12-02): wall.post, photo and video uploads need the wall/photos/video permissions, which VK grants only "in exceptional cases" on request to ' +
-        `${VK_DEVELOPER_SUPPORT} (${VK_WALL_POST_DOCS})` +
+        'Not built (checked 2026-12-02): wall.post, photo and video uploads need the wall/photos/video permissions, which VK grants only "in exceptional cases" on request to its developer support ' +
+        `(${VK_WALL_POST_DOCS})` +
         '; VK ID token exchange needs the device_id from the redirect, which the host OAuth flow does not pass to connectors; and VK ID accepts localhost redirects only on ports 80/443.',
     },
   ],
