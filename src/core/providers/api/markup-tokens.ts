@@ -51,17 +51,18 @@ export function appendText(out: string, run: string): string {
 }
 
 /** The output without spaces at its end (tabs and line feeds stay). */
-export function trimTrailingSpaces(out: string): string {
+function trimTrailingSpaces(out: string): string {
   return out.replace(/ +$/, '');
 }
 
-/** The start of a list item: a fresh line, the nesting indent, the marker. */
+/** An open list and the number of its items so far. */
 export interface OpenList {
   ordered: boolean;
   count: number;
 }
 
-export function startListItem(out: string, lists: OpenList[], indentUnit: string): string {
+/** The start of a list item: a fresh line, the nesting indent, the marker. */
+function startListItem(out: string, lists: OpenList[], indentUnit: string): string {
   const list = lists[lists.length - 1];
   if (list === undefined) return out;
   list.count += 1;
@@ -69,6 +70,32 @@ export function startListItem(out: string, lists: OpenList[], indentUnit: string
   if (next !== '' && !next.endsWith('\n')) next += '\n';
   const marker = list.ordered ? `${list.count}.` : '\u2022';
   return `${next}${indentUnit.repeat(lists.length - 1)}${marker} `;
+}
+
+/**
+ * The tags both chat markups write the same way (line breaks, paragraphs,
+ * lists); the output after the tag, or undefined for any other tag.
+ */
+export function structureTag(out: string, lists: OpenList[], token: Extract<MarkupToken, { kind: 'tag' }>, indentUnit: string): string | undefined {
+  const { name, closing } = token;
+  switch (name) {
+    case 'br':
+      return `${out}\n`;
+    case 'p':
+      return closing ? `${out}\n\n` : out;
+    case 'ul':
+    case 'ol':
+      if (!closing) {
+        lists.push({ ordered: name === 'ol', count: 0 });
+        return out;
+      }
+      lists.pop();
+      return lists.length === 0 ? `${out}\n\n` : out;
+    case 'li':
+      return closing ? out : startListItem(out, lists, indentUnit);
+    default:
+      return undefined;
+  }
 }
 
 /** The final tidy-up: no spaces before a line end, at most one blank line, no white space at the ends. */

@@ -4,7 +4,7 @@
  * lines. Slack escapes exactly the three entities the sanitiser writes, so
  * text passes through without re-escaping.
  */
-import { appendText, finishMarkup, hrefOf, markupTokens, startListItem } from './markup-tokens.js';
+import { appendText, finishMarkup, hrefOf, markupTokens, structureTag } from './markup-tokens.js';
 import type { OpenList } from './markup-tokens.js';
 
 /** Puts the closing marker in front of trailing spaces, so bold never ends on a blank. */
@@ -20,6 +20,11 @@ export function toSlackMrkdwn(html: string): string {
   for (const token of markupTokens(html)) {
     if (token.kind === 'text') {
       out = appendText(out, token.text);
+      continue;
+    }
+    const structured = structureTag(out, lists, token, '    ');
+    if (structured !== undefined) {
+      out = structured;
       continue;
     }
     const { name, closing } = token;
@@ -41,23 +46,6 @@ export function toSlackMrkdwn(html: string): string {
           out = out.slice(0, link.start) + (address === '' ? label : `<${address}|${label}>`);
           link = null;
         }
-        break;
-      case 'br':
-        out += '\n';
-        break;
-      case 'p':
-        if (closing) out += '\n\n';
-        break;
-      case 'ul':
-      case 'ol':
-        if (!closing) lists.push({ ordered: name === 'ol', count: 0 });
-        else {
-          lists.pop();
-          if (lists.length === 0) out += '\n\n';
-        }
-        break;
-      case 'li':
-        if (!closing) out = startListItem(out, lists, '    ');
         break;
       default:
         break;

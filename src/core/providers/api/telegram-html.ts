@@ -5,7 +5,7 @@
  * answer envelope, and the public link of a sent message.
  */
 import type { HttpOutcome } from '../../net/connector-http.js';
-import { appendText, finishMarkup, hrefOf, markupTokens, startListItem } from './markup-tokens.js';
+import { appendText, finishMarkup, hrefOf, markupTokens, structureTag } from './markup-tokens.js';
 import type { OpenList } from './markup-tokens.js';
 import { jsonOf, obj, str } from './support.js';
 
@@ -19,6 +19,11 @@ export function toTelegramHtml(html: string): string {
   for (const token of markupTokens(html)) {
     if (token.kind === 'text') {
       out = appendText(out, token.text);
+      continue;
+    }
+    const structured = structureTag(out, lists, token, '  ');
+    if (structured !== undefined) {
+      out = structured;
       continue;
     }
     const { name, closing } = token;
@@ -38,27 +43,10 @@ export function toTelegramHtml(html: string): string {
         out += href === undefined || href === '' ? '<a>' : `<a href="${href}">`;
         break;
       }
-      case 'br':
-        out += '\n';
-        break;
-      case 'p':
-        if (closing) out += '\n\n';
-        break;
       case 'h1':
       case 'h2':
       case 'h3':
         out += closing ? '</b>\n\n' : '<b>';
-        break;
-      case 'ul':
-      case 'ol':
-        if (!closing) lists.push({ ordered: name === 'ol', count: 0 });
-        else {
-          lists.pop();
-          if (lists.length === 0) out += '\n\n';
-        }
-        break;
-      case 'li':
-        if (!closing) out = startListItem(out, lists, '  ');
         break;
       default:
         break;
