@@ -5,9 +5,14 @@
  * is tidied; each keeps its own table of what a tag becomes.
  */
 
-export type MarkupToken =
-  | { kind: 'text'; text: string }
-  | { kind: 'tag'; name: string; closing: boolean; attrs: string };
+export interface TagToken {
+  kind: 'tag';
+  name: string;
+  closing: boolean;
+  attrs: string;
+}
+
+export type MarkupToken = { kind: 'text'; text: string } | TagToken;
 
 const TAG_RE = /<(\/?)([A-Za-z][A-Za-z0-9]*)((?:\s+[A-Za-z-]+="[^"]*")*)\s*\/?>/y;
 
@@ -76,7 +81,7 @@ function startListItem(out: string, lists: OpenList[], indentUnit: string): stri
  * The tags both chat markups write the same way (line breaks, paragraphs,
  * lists); the output after the tag, or undefined for any other tag.
  */
-export function structureTag(out: string, lists: OpenList[], token: Extract<MarkupToken, { kind: 'tag' }>, indentUnit: string): string | undefined {
+function structureTag(out: string, lists: OpenList[], token: TagToken, indentUnit: string): string | undefined {
   const { name, closing } = token;
   switch (name) {
     case 'br':
@@ -104,4 +109,18 @@ export function finishMarkup(out: string): string {
     .replace(/ +\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, '');
+}
+
+/**
+ * One conversion: texts and the shared structure tags handled here, every
+ * other tag by the markup's own `inline` (which returns the output after it).
+ */
+export function convertMarkup(html: string, indentUnit: string, inline: (out: string, tag: TagToken) => string): string {
+  let out = '';
+  const lists: OpenList[] = [];
+  for (const token of markupTokens(html)) {
+    if (token.kind === 'text') out = appendText(out, token.text);
+    else out = structureTag(out, lists, token, indentUnit) ?? inline(out, token);
+  }
+  return finishMarkup(out);
 }

@@ -5,8 +5,7 @@
  * answer envelope, and the public link of a sent message.
  */
 import type { HttpOutcome } from '../../net/connector-http.js';
-import { appendText, finishMarkup, hrefOf, markupTokens, structureTag } from './markup-tokens.js';
-import type { OpenList } from './markup-tokens.js';
+import { convertMarkup, hrefOf } from './markup-tokens.js';
 import { jsonOf, obj, str } from './support.js';
 
 export { TELEGRAM_CAPTION_MAX } from '../definitions/community.js';
@@ -14,45 +13,25 @@ export { TELEGRAM_CAPTION_MAX } from '../definitions/community.js';
 export const TELEGRAM_LINK_HOST = 'https://t.me';
 
 export function toTelegramHtml(html: string): string {
-  let out = '';
-  const lists: OpenList[] = [];
-  for (const token of markupTokens(html)) {
-    if (token.kind === 'text') {
-      out = appendText(out, token.text);
-      continue;
-    }
-    const structured = structureTag(out, lists, token, '  ');
-    if (structured !== undefined) {
-      out = structured;
-      continue;
-    }
-    const { name, closing } = token;
+  return convertMarkup(html, '  ', (out, { name, closing, attrs }) => {
     switch (name) {
       case 'strong':
-        out += closing ? '</b>' : '<b>';
-        break;
+        return out + (closing ? '</b>' : '<b>');
       case 'u':
-        out += closing ? '</u>' : '<u>';
-        break;
+        return out + (closing ? '</u>' : '<u>');
       case 'a': {
-        if (closing) {
-          out += '</a>';
-          break;
-        }
-        const href = hrefOf(token.attrs);
-        out += href === undefined || href === '' ? '<a>' : `<a href="${href}">`;
-        break;
+        if (closing) return `${out}</a>`;
+        const href = hrefOf(attrs);
+        return out + (href === undefined || href === '' ? '<a>' : `<a href="${href}">`);
       }
       case 'h1':
       case 'h2':
       case 'h3':
-        out += closing ? '</b>\n\n' : '<b>';
-        break;
+        return out + (closing ? '</b>\n\n' : '<b>');
       default:
-        break;
+        return out;
     }
-  }
-  return finishMarkup(out);
+  });
 }
 
 const CONNECT_RE = /^\/connect(?:@[A-Za-z0-9_]+)?(?![A-Za-z0-9_])/i;
