@@ -20,6 +20,7 @@ import { rateLimitWait } from './reddit-api.js';
 const tempDir = useTempDir('orvane-reddit-');
 const NOW_S = Date.UTC(2026, 0, 15, 9, 0, 0) / 1000;
 const CREDENTIAL = storedCredential({ extra: { username: 'example_user' } });
+const OPEN = { isBlockedAddress: () => false };
 
 const form = (req: SeenRequest) => Object.fromEntries(new URLSearchParams(req.body.toString('utf8')));
 const submitted = (name: string) => ({ status: 200, body: { json: { errors: [], data: { name, url: `https://www.reddit.com/r/x/comments/${name.slice(3)}/` } } } });
@@ -27,7 +28,7 @@ const formError = (code: string, message: string): FakeAnswer => ({ status: 200,
 
 type Route = (req: SeenRequest, server: FakeServer) => FakeAnswer | null;
 
-async function reddit(route: Route = () => null) {
+async function reddit(route: Route = () => null, open = true) {
   const server = await fakeServer((req, self) => {
     const own = route(req, self);
     if (own !== null) return own;
@@ -42,7 +43,7 @@ async function reddit(route: Route = () => null) {
     if (req.path === '/bucket') return { status: 201, raw: '<PostResponse/>' };
     return { status: 404 };
   });
-  return { server, connector: createRedditConnector({ apiBase: server.origin, webBase: 'https://www.reddit.com', mediaFindBudgetMs: 1_800_000 }) };
+  return { server, connector: createRedditConnector({ apiBase: server.origin, webBase: 'https://www.reddit.com', mediaFindBudgetMs: 1_800_000, uploadDestinations: open ? OPEN : {} }) };
 }
 
 function post(targets: unknown[], media: PublishMedia[] = [], text = 'Body **md**'): PublishItem {
@@ -251,7 +252,17 @@ describe('Reddit media posts', () => {
     expect(server.calls('POST', '/api/submit')).toEqual([]);
   });
 
-  it('gives up after the budget, waits through failures, and says when the submissions may not be read', async () => {
+  it('never sends a file to an upload address on this computer or the local network', async () => {
+    const { connector, server } = await reddit(() => null, false);
+    const result = await connector.publish(post([{ subreddit: 'a', title: 'T', type: 'media' }], [file('a.jpg')]), testChannel({ secret: CREDENTIAL }).ctx);
+    expect(result).toEqual({
+      kind: 'invalid',
+      message: 'Reddit returned a media upload address on a private or local network, which Orvane does not send files to; nothing was posted.',
+    });
+    expect(server.calls('POST', '/bucket')).toEqual([]);
+  });
+
+    it('gives up after the budget, waits through failures, and says when the submissions may not be read', async () => {
     const handle = JSON.stringify({ sr: 'a', title: 'T', after: NOW_S - 60, until: Date.UTC(2026, 0, 15, 9, 30, 0) });
     const empty = await reddit((req) => (req.path.endsWith('/submitted') ? { status: 200, body: { data: { children: [] } } } : null));
     const channel = testChannel({ secret: CREDENTIAL });

@@ -32,6 +32,8 @@ import {
 import type { CredentialConfig, OAuthClientFields } from './oauth-credentials.js';
 import { authFailure, call, errorText, fail, failOnFormErrors, imageMime, subredditName, userAgent } from './reddit-api.js';
 import type { RedditClient } from './reddit-api.js';
+import { uploadGuard } from './upload-guard.js';
+import type { UploadDestinations } from './upload-guard.js';
 import { redditThreads, REDDIT_ANALYTICS_SUPPORT } from './reddit-threads.js';
 import { classifyFailure, connectFailure, jsonOf, obj, runPublish, stop, str } from './support.js';
 import type { PublishPhase } from './support.js';
@@ -80,6 +82,8 @@ export interface RedditDeps {
   authorizeUrl?: string;
   tokenUrl?: string;
   mediaFindBudgetMs?: number;
+  /** Where media uploads may go; by default public addresses only. Tests widen it for their loopback fakes. */
+  uploadDestinations?: UploadDestinations;
 }
 
 interface Target {
@@ -134,6 +138,7 @@ export function createRedditConnector(deps: RedditDeps = {}): Connector<RedditIn
   const findBudgetMs = deps.mediaFindBudgetMs ?? MEDIA_FIND_BUDGET_MS;
   const credentials: CredentialConfig = { name: 'Reddit', tokenUrl, tokenAuth: () => 'basic' };
   const client: RedditClient = { http, apiBase, webBase, credentials };
+  const guard = uploadGuard(deps.uploadDestinations);
 
   async function connect(input: RedditInput, ctx: ConnectContext): Promise<ConnectResult> {
     const form = connectInput.parse(input);
@@ -220,9 +225,14 @@ export function createRedditConnector(deps: RedditDeps = {}): Connector<RedditIn
       if (fieldName === 'key') key = value;
     }
     if (key === undefined) stop('retryable', 'Reddit did not return an upload key; nothing was posted.');
+    const refused = (): never =>
+      stop('invalid', 'Reddit returned a media upload address on a private or local network, which Orvane does not send files to; nothing was posted.');
+    if (!guard.allows(uploadUrl)) refused();
     parts.push({ name: 'file', filename: name, contentType: mime, data: { path } });
     // The media store, not Reddit's API: no sign-in goes with the file.
-    const upload = await api.send({ method: 'POST', url: uploadUrl, body: { kind: 'multipart', parts }, timeoutMs: UPLOAD_TIMEOUT_MS, label: 'reddit.mediaUpload' });
+    const store = Api.forChannel(guard.client, ctx, []);
+    const upload = await store.send({ method: 'POST', url: uploadUrl, body: { kind: 'multipart', parts }, timeoutMs: UPLOAD_TIMEOUT_MS, label: 'reddit.mediaUpload' });
+    if (guard.refused(upload)) refused();
     if (!succeeded(upload)) {
       if (upload.kind === 'response' && upload.text.includes('EntityTooLarge')) stop('invalid', 'The file is larger than Reddit accepts.');
       fail(upload, 'upload', 'Uploading media to Reddit', ctx.clock.now());

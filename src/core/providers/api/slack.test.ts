@@ -15,6 +15,7 @@ import { createSlackConnector, webhookId } from './slack.js';
 const tempDir = useTempDir('orvane-slack-');
 const TOKEN = 'xoxb-1111-secret-token';
 const BOT = JSON.stringify({ kind: 'bot', token: TOKEN });
+const OPEN = { isBlockedAddress: () => false };
 
 const form = (req: SeenRequest) => new URLSearchParams(req.body.toString('utf8'));
 const ok = (body: Record<string, unknown> = {}): FakeAnswer => ({ status: 200, body: { ok: true, ...body } });
@@ -47,7 +48,7 @@ async function slack(methods: Methods = {}) {
     if (method === 'auth.test') return ok({ team_id: 'T1', team: 'Acme', url: 'https://acme.slack.com/' });
     return { status: 404 };
   });
-  const connector = createSlackConnector({ apiBase: `${server.origin}/api`, shareCheckPauseMs: 1, extraWebhookBase: `${server.origin}/hooks` });
+  const connector = createSlackConnector({ apiBase: `${server.origin}/api`, shareCheckPauseMs: 1, extraWebhookBase: `${server.origin}/hooks`, uploadDestinations: OPEN });
   return { server, connector };
 }
 
@@ -202,7 +203,15 @@ describe('Slack bot publishing', () => {
     expect(server.calls('POST', '/api/files.completeUploadExternal')).toEqual([]);
   });
 
-  it('retries a Slack-side error before sharing, but not after', async () => {
+  it('never sends an image to an upload address on this computer or the local network', async () => {
+    const { server } = await slack();
+    const guarded = createSlackConnector({ apiBase: `${server.origin}/api` });
+    const result = await guarded.publish(post('<p>x</p>', { channel: 'C1' }, [image('a.png')]), testChannel({ secret: BOT }).ctx);
+    expect(result).toMatchObject({ kind: 'invalid', message: expect.stringContaining('private or local network') });
+    expect(server.calls('POST', '/upload')).toEqual([]);
+  });
+
+    it('retries a Slack-side error before sharing, but not after', async () => {
     const before = await slack({ 'files.getUploadURLExternal': () => slackError('internal_error') });
     const { ctx } = testChannel({ secret: BOT });
     expect(await before.connector.publish(post('<p>x</p>', { channel: 'C1' }, [image('a.png')]), ctx)).toEqual({

@@ -19,6 +19,8 @@ import { SLACK_BOT_TOKEN_PREFIX } from '../definitions/community.js';
 import { Api } from './api.js';
 import { pause, stopWith, succeeded } from './oauth-app-kit.js';
 import { toSlackMrkdwn } from './slack-mrkdwn.js';
+import { uploadGuard } from './upload-guard.js';
+import type { UploadDestinations } from './upload-guard.js';
 import { classifyFailure, connectFailure, isOk, jsonOf, obj, runPublish, stop, str } from './support.js';
 import type { RequestStep } from './support.js';
 import type { Classified } from './oauth-app-kit.js';
@@ -133,6 +135,8 @@ export interface SlackDeps {
   shareCheckPauseMs?: number;
   /** One more accepted webhook address prefix (a local fake in tests). */
   extraWebhookBase?: string;
+  /** Where image uploads may go; by default public addresses only. Tests widen it for their loopback fakes. */
+  uploadDestinations?: UploadDestinations;
 }
 
 interface WebAnswer {
@@ -165,6 +169,7 @@ export function createSlackConnector(deps: SlackDeps = {}): Connector<SlackInput
   const shareChecks = deps.shareChecks ?? 3;
   const shareCheckPauseMs = deps.shareCheckPauseMs ?? 1000;
   const extraBase = deps.extraWebhookBase?.replace(/\/$/, '');
+  const guard = uploadGuard(deps.uploadDestinations);
 
   async function web(api: Api, token: string, method: string, params: Record<string, string | undefined>): Promise<WebAnswer> {
     const form: Record<string, string> = {};
@@ -280,13 +285,18 @@ export function createSlackConnector(deps: SlackDeps = {}): Connector<SlackInput
       if (uploadUrl === undefined || uploadUrl === '' || fileId === undefined || fileId === '') {
         stop('retryable', 'Slack did not return an upload URL.');
       }
-      const upload = await api.send({
+      const refused = (): never =>
+        stop('invalid', 'Slack returned an upload address on a private or local network, which Orvane does not send files to; nothing was posted.');
+      if (!guard.allows(uploadUrl)) refused();
+      // Slack's file store: the bot token does not go with the bytes.
+      const upload = await Api.forChannel(guard.client, ctx, []).send({
         method: 'POST',
         url: uploadUrl,
         body: { kind: 'file', path: media.path, contentType: media.mime },
         timeoutMs: UPLOAD_TIMEOUT_MS,
         label: 'slack.upload',
       });
+      if (guard.refused(upload)) refused();
       if (!succeeded(upload)) stopWith(classifyFailure(upload, 'upload', 'Uploading the image to Slack', null, { nowMs: ctx.clock.now() }));
       files.push({ id: fileId, title: name });
     }
