@@ -229,12 +229,10 @@ async function testChannelMissing(connector: ReturnType<typeof createSlackConnec
 
 describe('Slack webhooks', () => {
   async function hook(answer: FakeAnswer) {
-    const { connector, server } = await slack();
-    const url = `${server.origin}/hooks/services/T0/B0/hooksecret`;
     const all = await fakeServer(() => answer);
-    const target = `${all.origin}/hooks/services/T0/B0/hooksecret`;
-    const channel = testChannel({ secret: JSON.stringify({ kind: 'webhook', url: target }) });
-    return { connector, server, url, all, ...channel };
+    const url = `${all.origin}/hooks/services/T0/B0/hooksecret`;
+    const channel = testChannel({ secret: JSON.stringify({ kind: 'webhook', url }) });
+    return { connector: createSlackConnector(), all, ...channel };
   }
 
   it('posts text, and keeps the webhook secret out of the log', async () => {
