@@ -40,6 +40,8 @@ export interface CheckContext {
   position: number;
   /** The parsed settings when they satisfy the schema, else the values sent. */
   settings: Record<string, unknown>;
+  /** How many files the item carries, for text rules that change with media (captions). */
+  mediaCount?: number;
 }
 
 export type MediaCheck = (facts: readonly MediaFacts[], ctx: CheckContext) => string[];

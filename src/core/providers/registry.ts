@@ -35,6 +35,10 @@ import { createXConnector } from './api/x/index.js';
 import { gmbConnector } from './api/gmb.js';
 import { linkedinConnector, linkedinPageConnector } from './api/linkedin.js';
 import { pinterestConnector } from './api/pinterest.js';
+import { redditConnector } from './api/reddit.js';
+import { slackConnector } from './api/slack.js';
+import { telegramConnector } from './api/telegram.js';
+import { twitchConnector } from './api/twitch.js';
 import { youtubeConnector } from './api/youtube.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
@@ -282,15 +286,19 @@ export const API_CONNECTOR_ORDER: readonly string[] = [
 export const API_CONNECTORS: readonly Connector[] = [
   blueskyConnector,
   mastodonConnector,
+  telegramConnector,
   discordConnector,
+  slackConnector,
   devtoConnector,
   hashnodeConnector,
   lemmyConnector,
   listmonkConnector,
   createXConnector(),
+  redditConnector,
   facebookConnector,
   instagramConnector,
   threadsConnector,
+  twitchConnector,
   kickConnector,
   dribbbleConnector,
   farcasterConnector,

@@ -262,7 +262,7 @@ export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, opti
             itemIndex,
           );
         }
-        const context: CheckContext = { position: itemIndex, settings };
+        const context: CheckContext = { position: itemIndex, settings, mediaCount: item.media.length };
         for (const message of validateMedia(network, definition.media, facts, context)) {
           issue(`${prefix}${message}`, 'media', itemIndex);
         }

@@ -140,7 +140,7 @@ describe('length rules', () => {
     ['discord', {}, 1980, '1,980 characters', 'graphemes'],
     ['slack', {}, 40_000, '40,000 characters (Slack recommends at most 4,000)', 'graphemes'],
     ['kick', {}, 500, '500 characters', 'graphemes'],
-    ['twitch', {}, 500, '500 characters', 'graphemes'],
+    ['twitch', {}, 500, '500 characters', 'code-points'],
     ['bluesky', {}, 300, '300 characters', 'graphemes'],
     ['lemmy', {}, 10_000, '10,000 characters', 'graphemes'],
     ['farcaster', {}, 320, '320 bytes (UTF-8)', 'utf8-bytes'],
@@ -295,8 +295,9 @@ describe('settings schemas', () => {
 
     it('Nostr fills an absent relay list and media server with empty values', () => {
       expect(nostr.parse({})).toEqual({ relays: [], mediaServer: '' });
-      expect(nostr.parse({ relays: [' wss://relay.example.com ', 'WS://127.0.0.1:7777'], mediaServer: ' https://blossom.example ' })).toEqual({
-        relays: ['wss://relay.example.com', 'WS://127.0.0.1:7777'],
+      const local = ['WS://127.0.0.1:7777', 'ws://localhost', 'ws://[::1]:8080/', 'ws://relay.localhost'];
+      expect(nostr.parse({ relays: [' wss://relay.example.com ', ...local], mediaServer: ' https://blossom.example ' })).toEqual({
+        relays: ['wss://relay.example.com', ...local],
         mediaServer: 'https://blossom.example',
       });
     });
@@ -306,6 +307,8 @@ describe('settings schemas', () => {
       [{ relays: ['https://relay.example.com'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
       [{ relays: ['wss://'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
       [{ relays: ['wss://relay example.com'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
+      [{ relays: ['ws://relay.example.com'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
+      [{ relays: ['ws://192.168.1.5:7777'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
     ])('Nostr refuses %j with "%s"', (settings, message) => {
       expect(issues(nostrDefinition, settings, true).map((i) => i.message)).toEqual([message]);
     });
@@ -480,11 +483,21 @@ describe('through the post check', () => {
       ['media', 'Bluesky (Main): Bluesky accepts MP4 video only.'],
       ['media', 'Bluesky (Main): Bluesky videos must be at most 50 MB.'],
     ]],
-    // Telegram: the 1,024 caption limit is the connector's; the definition holds 4,096.
+    // Telegram: 4,096 characters, and with media a caption of 1,024 visible ones, as the connector counts.
     ['telegram', 'an 11 MB photo', { items: [{ media: [png({ size: 11 * MB })] }] }, [
       ['media', 'Telegram (Main): Telegram bots can upload photos up to 10 MB.'],
     ]],
-    ['telegram', '3,000 characters with photos', { items: [{ content: `<p>${'a'.repeat(3000)}</p>`, media: [png(), png()] }] }, []],
+    ['telegram', '3,000 characters with photos', { items: [{ content: `<p>${'a'.repeat(3000)}</p>`, media: [png(), png()] }] }, [
+      ['content', 'Telegram (Main): Text with photos or video is a caption, limited to 1,024 characters on Telegram (this one has 3,000).'],
+    ]],
+    ['telegram', '3,000 characters without media', { items: [{ content: `<p>${'a'.repeat(3000)}</p>` }] }, []],
+    ['telegram', 'a caption of 1,024 with a long link', {
+      items: [{ content: `<p><strong>${'a'.repeat(1019)}</strong> <a href="https://example.com/${'x'.repeat(200)}">link</a></p>`, media: [png()] }],
+    }, []],
+    // Twitch counts code points, as its connector does.
+    ['twitch', '499 letters and an emoji of two code points', { items: [{ content: `<p>${'a'.repeat(499)}👍🏽</p>` }] }, [
+      ['content', 'Twitch (Main): text is 501 characters; the limit is 500.'],
+    ]],
     // Farcaster
     ['farcaster', 'three embeds', { settings: { embedUrls: ['https://a.example', 'https://b.example', 'https://c.example'] } }, [
       ['settings.embedUrls', 'Farcaster (Main): “Embed urls” has too many entries.'],

@@ -7,8 +7,10 @@
 import { z } from 'zod';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
-import { setting } from '../media-rules.js';
-import type { MediaCheck } from '../media-rules.js';
+import { countLength } from '../../../shared/content/length.js';
+import { renderPlainText } from '../../../shared/content/render.js';
+import { setting, withThousands } from '../media-rules.js';
+import type { ContentRule, MediaCheck } from '../media-rules.js';
 import { API_DEFAULTS, fixedLength, noSettings, tags, threadFinisherFields, webUrl } from './builders.js';
 import {
   MIB,
@@ -315,7 +317,8 @@ export const twitchDefinition: ProviderDefinition = defineProvider({
   connectModes: ['oauth-app'],
   editor: 'plain',
   threadMode: 'none',
-  length: fixedLength(500),
+  // Twitch counts code points: an emoji of several code points counts several.
+  length: describedLength(500, '500 characters', 'code-points'),
   settingsSchema: twitchSettingsSchema,
   channelSettingsSchema: noSettings,
   media: noMedia('No media (chat message / announcement).'),
@@ -543,6 +546,30 @@ export const telegramMediaRule: MediaCheck = (facts) => {
   return out;
 };
 
+/** The longest caption that may go with photos or videos. */
+export const TELEGRAM_CAPTION_MAX = 1024;
+
+/**
+ * What a reader sees of a Telegram text: tags do not count, an entity is one
+ * character, and a link counts as its visible text only, since Telegram shows
+ * no address in a caption.
+ */
+export function telegramVisibleLength(html: string): number {
+  return countLength(renderPlainText(html.replace(/<\/?a(?:\s[^>]*)?>/gi, '')), 'graphemes');
+}
+
+/** The caption message, shared with the connector so that both refuse the same posts. */
+export function telegramCaptionProblem(length: number): string {
+  return `Text with photos or video is a caption, limited to ${withThousands(TELEGRAM_CAPTION_MAX)} characters on Telegram (this one has ${withThousands(length)}).`;
+}
+
+/** With photos or video the text is a caption, limited to 1,024 visible characters. */
+export const telegramCaptionRule: ContentRule = (html, ctx) => {
+  if ((ctx.mediaCount ?? 0) === 0) return [];
+  const length = telegramVisibleLength(html);
+  return length > TELEGRAM_CAPTION_MAX ? [telegramCaptionProblem(length)] : [];
+};
+
 export const telegramDefinition: ProviderDefinition = defineProvider({
   id: 'telegram',
   name: 'Telegram',
@@ -550,8 +577,9 @@ export const telegramDefinition: ProviderDefinition = defineProvider({
   connectModes: ['token'],
   editor: 'html',
   threadMode: 'none',
-  // 4,096 is enforced with or without media; the shorter caption limit is only stated.
+  // 4,096 with or without media; the caption limit with media is the content rule's.
   length: describedLength(4096, '4,096 characters (1,024 when photos or video are attached)'),
+  contentRule: telegramCaptionRule,
   settingsSchema: noSettings,
   channelSettingsSchema: telegramChannelSettingsSchema,
   media: {
@@ -586,6 +614,20 @@ export const NOSTR_VIEWER_DOMAIN = 'njump.me';
 const NOSTR_MAX_UPLOAD_BYTES = 20 * MIB;
 
 const RELAY_ADDRESS_RE = /^wss?:\/\/\S+$/i;
+const RELAY_MESSAGE = 'Relay addresses start with wss:// (ws:// only for relays on this computer).';
+
+/** A relay address the message allows: wss:// anywhere, plain ws:// only on this computer. */
+export function isAllowedRelayAddress(address: string): boolean {
+  if (!RELAY_ADDRESS_RE.test(address)) return false;
+  if (!/^ws:/i.test(address)) return true;
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
 
 export const nostrChannelSettingsSchema = z.strictObject({
   relays: z
@@ -593,7 +635,9 @@ export const nostrChannelSettingsSchema = z.strictObject({
       z
         .string()
         .trim()
-        .regex(RELAY_ADDRESS_RE, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'),
+        .regex(RELAY_ADDRESS_RE, RELAY_MESSAGE)
+        // The pattern stays in the form's schema; the host rule needs code. One message per address.
+        .refine((v) => !RELAY_ADDRESS_RE.test(v) || isAllowedRelayAddress(v), RELAY_MESSAGE),
     )
     .min(1, 'Add at least one relay.')
     .default([])
@@ -646,7 +690,6 @@ export const nostrDefinition: ProviderDefinition = defineProvider({
 // ---------------------------------------------------------------------------
 // VK
 
-const VK_DEVELOPER_SUPPORT = 'devsupport@corp.vk.com';
 const VK_WALL_POST_DOCS = 'https://dev.vk.com/method/wall.post';
 
 export const vkDefinition: ProviderDefinition = defineProvider({
@@ -670,8 +713,8 @@ export const vkDefinition: ProviderDefinition = defineProvider({
     {
       unverified: true,
       note:
-        'Not built (checked 2026-12-02): wall.post, photo and video uploads need the wall/photos/video permissions, which VK grants only "in exceptional cases" on request to ' +
-        `${VK_DEVELOPER_SUPPORT} (${VK_WALL_POST_DOCS})` +
+        'Not built (checked 2026-12-02): wall.post, photo and video uploads need the wall/photos/video permissions, which VK grants only "in exceptional cases" on request to its developer support ' +
+        `(${VK_WALL_POST_DOCS})` +
         '; VK ID token exchange needs the device_id from the redirect, which the host OAuth flow does not pass to connectors; and VK ID accepts localhost redirects only on ports 80/443.',
     },
   ],
