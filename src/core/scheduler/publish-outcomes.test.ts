@@ -71,8 +71,10 @@ function setup(options: { notifier?: (ctx: Ctx) => Notifier } = {}): Ctx {
   const channelId = insertChannel(db, { workspaceId, name: 'Main account' });
   const timeline: Entry[] = [];
   const ctx = { db, clock, posts, jobs, channels, timeline, errors, workspaceId, channelId } as Ctx;
+  // The timeline shows a notification where it is announced; it is stored inside the transaction.
   const notifier: Notifier = options.notifier?.(ctx) ?? {
-    notify: (input) => timeline.push({ type: 'notify', input, inTransaction: db.inTransaction }),
+    record: (input: OutcomeNotification) => input,
+    announce: (input) => timeline.push({ type: 'notify', input: input as OutcomeNotification, inTransaction: db.inTransaction }),
   };
   for (const name of WATCHED) {
     bus.on(name, (payload) => {
@@ -495,10 +497,12 @@ describe('PublishOutcomes: after the commit', () => {
   it('a notifier that throws is logged; the change stands and later effects still run', () => {
     const ctx = setup({
       notifier: (c) => ({
-        notify: (input) => {
+        record: (input: OutcomeNotification) => {
           if (input.kind === 'channel-needs-reconnect') throw new Error('notification table is locked');
-          c.timeline.push({ type: 'notify', input, inTransaction: c.db.inTransaction });
+          return input;
         },
+        announce: (input) =>
+          c.timeline.push({ type: 'notify', input: input as OutcomeNotification, inTransaction: c.db.inTransaction }),
       }),
     });
     const post = addPost(ctx);
