@@ -44,6 +44,7 @@ import { WorkspaceRepository } from '../src/core/repositories/workspace-reposito
 import { PublishOutcomes } from '../src/core/scheduler/publish-outcomes.js';
 import { PublishRuns, createPublishRuns, type PublishRunsDeps } from '../src/core/scheduler/publish-runs.js';
 import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type JobContext } from '../src/core/scheduler/scheduler.js';
+import { startWalCheckpoints } from '../src/core/scheduler/wal-checkpoint.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { isoAt } from '../src/shared/time/index.js';
 import { countStatements, fmt, loadMigrator, type Migrator, type SqlCounts } from './bench-db.js';
@@ -212,6 +213,8 @@ async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<
     logger: silentLogger,
     runs: createPublishRuns(deps),
   });
+  // As the core runs it: the write-ahead log kept short by its periodic checkpoint.
+  startWalCheckpoints({ db, jobs: deps.jobs as JobRepository, scheduler, clock: systemClock, logger: silentLogger });
   const started = performance.now();
   let stopping: Promise<void> | null = null;
   let complete = false;
@@ -255,16 +258,19 @@ async function runHandlersAlone(db: Db): Promise<Measured> {
     }
     const now = () => isoAt(systemClock.now());
     const observed = jobs.get(id)!;
-    jobs.claim(observed, owner, isoAt(systemClock.now() + 120_000), now());
+    // Claimed by the run with its attempt start, as the scheduler leaves it to the publish run.
+    let held = false;
+    const claim = (): boolean =>
+      held || (held = jobs.claim(observed, owner, isoAt(systemClock.now() + 120_000), now()));
     const context: JobContext = {
       lease: { jobId: id, owner },
       recovered: false,
       signal,
-      claim: () => true,
-      finish: (state, error = null) => jobs.finish(id, owner, state, error, now()),
-      reschedule: (runAtMs, payload = null) => jobs.reschedule(id, owner, isoAt(runAtMs), payload, now()),
+      claim,
+      finish: (state, error = null) => claim() && jobs.finish(id, owner, state, error, now()),
+      reschedule: (runAtMs, payload = null) => claim() && jobs.reschedule(id, owner, isoAt(runAtMs), payload, now()),
     };
-    await runs.runPublish(jobs.get(id)!, context);
+    await runs.runPublish(observed, context);
   }
   return { published: publishedCount(db), ms: performance.now() - started, complete };
 }

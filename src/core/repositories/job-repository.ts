@@ -28,6 +28,7 @@ export const JOB_KINDS = [
   'link-stats',
   'engagement-run',
   'inbox-poll',
+  'wal-checkpoint',
 ] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
