@@ -512,6 +512,33 @@ describe('PublishOutcomes: after the commit', () => {
     expect(ctx.errors).toContain('publish outcome follow-up failed');
   });
 
+  it('stores the notification inside the transaction, and a rolled-back finish does not count as ended', () => {
+    const stored: boolean[] = [];
+    const ctx = setup({
+      notifier: (c) => ({
+        record: (input: OutcomeNotification) => (stored.push(c.db.inTransaction), input),
+        announce: (input) =>
+          c.timeline.push({ type: 'notify', input: input as OutcomeNotification, inTransaction: c.db.inTransaction }),
+      }),
+    });
+    const post = addPost(ctx);
+    const lease = leaseFor(ctx, post);
+    expect(() =>
+      ctx.outcomes.atomically(() => {
+        ctx.outcomes.succeed(post, { releaseId: 'r' }, lease);
+        throw new Error('a later step failed');
+      }),
+    ).toThrow('a later step failed');
+    expect(lease.ended).toBeUndefined();
+    expect(ctx.posts.get(post.id)?.state).toBe('publishing');
+    expect(ctx.timeline).toEqual([]);
+
+    expect(ctx.outcomes.succeed(post, { releaseId: 'r' }, lease)).toBe(true);
+    expect(lease.ended).toBe(true);
+    expect(stored).toEqual([true, true]);
+    expect(notifications(ctx).map((n) => n.kind)).toEqual(['post-published']);
+  });
+
   it('a lease lost meanwhile is logged, and the post keeps its committed outcome', () => {
     const ctx = setup();
     const post = addPost(ctx);

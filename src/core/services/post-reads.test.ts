@@ -284,6 +284,93 @@ describe('list', () => {
     expect(s.reads.list({ workspaceId: testId(999), ...range })).toEqual([]);
   });
 
+  it('reads a list of any length in the same few queries, and previews follow edits of the content', () => {
+    let queries = 0;
+    const db = openTestDatabase({ onStatement: () => void (queries += 1) });
+    const posts = new PostRepository(db);
+    const media = new MediaRepository(db);
+    const reads = new PostReads({
+      posts,
+      media,
+      channels: new ChannelRepository(db),
+      workspaces: new WorkspaceRepository(db),
+      engine: new EngineStore(db),
+      clock: new ManualClock(Date.parse(NOW)),
+    });
+    const workspaceId = insertWorkspace(db);
+    const channelId = insertChannel(db, { workspaceId });
+    const mediaId = testId();
+    media.insert({
+      id: mediaId,
+      workspaceId,
+      path: 'media/a.png',
+      originalName: 'a.png',
+      mime: 'image/png',
+      size: 1,
+      width: 1,
+      height: 1,
+      durationMs: null,
+      type: 'image',
+      thumbnailPath: null,
+      alt: null,
+      sha256: 'a'.repeat(64),
+      createdAt: T0,
+    });
+    const add = (n: number, parentPostId: string | null = null, position = 0): string => {
+      const id = testId();
+      posts.insert({
+        id,
+        workspaceId,
+        channelId,
+        groupId: id,
+        parentPostId,
+        position,
+        content: `<p>Post ${n}</p>`,
+        delayMinutes: 0,
+        state: 'queued',
+        publishAt: `2026-01-20T12:${String(n).padStart(2, '0')}:00.000Z`,
+        undated: false,
+        settings: {},
+        repeatIntervalDays: null,
+        repeatSourceGroupId: null,
+        creationMethod: 'app',
+        now: T0,
+      });
+      return id;
+    };
+    const query = { workspaceId, from: '2026-01-20T00:00:00.000Z', to: '2026-01-21T00:00:00.000Z' };
+    const counted = (): number => {
+      queries = 0;
+      reads.list(query);
+      return queries;
+    };
+
+    const first = add(0);
+    posts.replaceMedia(first, [{ mediaId, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null }]);
+    add(0, first, 1);
+    const few = counted();
+    for (let n = 1; n < 40; n++) {
+      const main = add(n);
+      posts.replaceMedia(main, [{ mediaId, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null }]);
+      add(n, main, 1);
+      posts.softDelete([add(n, main, 2)], T0);
+    }
+    expect(counted()).toBe(few);
+
+    const entries = reads.list(query);
+    expect(entries).toHaveLength(40);
+    expect(entries.every((entry) => entry.threadItemCount === 1 && entry.post.media.length === 1)).toBe(true);
+    // Two entries never share a list.
+    expect(entries[0]?.post.media).not.toBe(entries[1]?.post.media);
+    posts.updateContent(
+      first,
+      { content: '<p>Edited</p>', delayMinutes: 0, settings: {}, publishAt: '2026-01-20T12:00:00.000Z', repeatIntervalDays: null, state: 'queued' },
+      T0,
+    );
+    expect(reads.list(query)[0]?.preview).toBe('Edited');
+    db.close();
+  });
+
   it('never cuts a surrogate pair in half', () => {
     expect(previewOf(`${'a'.repeat(279)}😀b`)).toBe('a'.repeat(279));
     expect(previewOf(`${'a'.repeat(278)}😀b`)).toBe(`${'a'.repeat(278)}😀`);
