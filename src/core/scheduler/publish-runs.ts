@@ -367,13 +367,15 @@ export class PublishRuns {
       outcomes.log(post.id, post.attempts, 'recovered', RECOVERED_QUEUED);
     }
 
-    // Channel, workspace, network.
+    // Channel, workspace, network. The workspace is read only for what needs it (the grace window of a
+    // late post, the time zone of a paced channel); a post never outlives it (its rows go with it).
     const channel = this.deps.channels.get(post.channelId);
-    const workspace = this.deps.workspaces.get(post.workspaceId);
-    if (channel === undefined || channel.deletedAt !== null || workspace === undefined) {
+    if (channel === undefined || channel.deletedAt !== null) {
       hold(() => outcomes.fail(post, 'invalid', CHANNEL_DELETED, lease));
       return;
     }
+    let workspaceRead: ReturnType<PublishRunsDeps['workspaces']['get']> | null = null;
+    const workspaceOf = () => (workspaceRead ??= this.deps.workspaces.get(post.workspaceId));
     // The outcomes name the channel in their notifications: from this reading, not a second one.
     const named = { ...post, channelName: channel.displayName };
     const resolved = this.resolve(channel);
@@ -400,6 +402,11 @@ export class PublishRuns {
       const minutes = minutesOf(late.lateByMs);
       const words = MISS_CAUSE_WORDS[late.cause];
       if (isMain) {
+        const workspace = workspaceOf();
+        if (workspace === undefined) {
+          hold(() => outcomes.fail(post, 'invalid', CHANNEL_DELETED, lease));
+          return;
+        }
         const grace = workspace.missedGraceMinutes;
         if (late.lateByMs > grace * MINUTE_MS) {
           hold(() => outcomes.miss(named, late.lateByMs, lease, late.cause));
@@ -425,8 +432,13 @@ export class PublishRuns {
       }
     }
 
-    // Pacing, main posts only.
-    if (isMain) {
+    // Pacing, main posts of a channel that has a gap or a cap.
+    if (isMain && ((channel.minGapMinutes ?? 0) > 0 || (channel.dailyCap ?? 0) > 0)) {
+      const workspace = workspaceOf();
+      if (workspace === undefined) {
+        hold(() => outcomes.fail(post, 'invalid', CHANNEL_DELETED, lease));
+        return;
+      }
       const deferral = this.pacing(channel, workspace.timezone, now);
       if (deferral !== null) {
         const message = `${deferral.reasons} Deferred to ${isoAt(deferral.untilMs)}.`;

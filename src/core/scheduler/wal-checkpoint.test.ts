@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
+import { testId } from '../../../test/support/db.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { openDatabase, WAL_BACKSTOP_PAGES, type Db } from '../db/connection.js';
 import { bundledMigrations, runMigrations } from '../db/migrator.js';
@@ -82,8 +83,7 @@ describe('the periodic write-ahead-log checkpoint', () => {
         return () => {};
       },
     };
-    const runAt = () =>
-      db.prepare("SELECT run_at FROM job WHERE kind = 'wal-checkpoint' AND state = 'pending'").pluck().all();
+    const runAt = () => db.prepare("SELECT run_at FROM job WHERE state = 'pending'").pluck().all();
     try {
       startWalCheckpoints({ db, jobs, scheduler, clock, logger: silentLogger });
       expect(handlers).toEqual(['wal-checkpoint']);
@@ -95,6 +95,21 @@ describe('the periodic write-ahead-log checkpoint', () => {
       expect(runAt()).toEqual([isoAt(clock.now() - 1000 + WAL_CHECKPOINT_IDLE_MS)]);
       listener(0);
       expect(runAt()).toEqual([isoAt(clock.now())]);
+
+      // Behind a backlog of overdue jobs it goes to the head of the queue, not to its end.
+      const overdue = clock.now() - 3_600_000;
+      jobs.insert({
+        id: testId(),
+        kind: 'webhook-deliver',
+        postId: null,
+        channelId: null,
+        provider: null,
+        payload: {},
+        runAt: isoAt(overdue),
+        now: isoAt(clock.now()),
+      });
+      for (let i = 0; i < WAL_ACTIVITY_STEPS; i++) listener(1);
+      expect(runAt().sort()).toEqual([isoAt(overdue), isoAt(overdue)]);
     } finally {
       db.close();
     }
