@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { NewChannel } from '../src/core/repositories/channel-repository.js';
 export { countStatements, type SqlCounts } from '../test/support/sql-count.js';
 
 /**
@@ -24,6 +25,27 @@ export async function loadMigrator(): Promise<typeof import('../src/core/db/migr
 }
 
 export type Migrator = Awaited<ReturnType<typeof loadMigrator>>;
+
+/** A token channel with the benchmarks' defaults. */
+export function benchChannel(id: string, workspaceId: string, provider: string, index: number, now: string): NewChannel {
+  return {
+    id,
+    workspaceId,
+    provider,
+    connectMode: 'token',
+    internalId: `account-${index}`,
+    name: `Channel ${index}`,
+    picturePath: null,
+    postingTimes: [],
+    additionalSettings: {},
+    secretRef: null,
+    sessionPartition: null,
+    dailyCap: null,
+    minGapMinutes: null,
+    riskAcceptedAt: null,
+    now,
+  };
+}
 
 export const fmt = (n: number, digits = 0): string =>
   n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });

@@ -28,7 +28,7 @@ import { ulid } from '../src/core/ids.js';
 import type { PostState } from '../src/shared/domain.js';
 import { sanitizeRichText } from '../src/shared/content/rich-text.js';
 import { isoAt } from '../src/shared/time/index.js';
-import { countStatements, fmt, loadMigrator, median, type Migrator } from './bench-db.js';
+import { benchChannel, countStatements, fmt, loadMigrator, median, type Migrator } from './bench-db.js';
 import { generateCorpus, prng } from './corpus.js';
 
 const POSTS = 10_000;
@@ -70,23 +70,7 @@ function seed(dir: string, migrator: Migrator): Seeded {
     new WorkspaceRepository(db).insert({ id: workspaceId, name: 'Bench', timezone: 'UTC', now: at });
     const channelIds = Array.from({ length: CHANNELS }, (_, c) => {
       const channelId = id();
-      channels.insert({
-        id: channelId,
-        workspaceId,
-        provider: 'bluesky',
-        connectMode: 'token',
-        internalId: `account-${c}`,
-        name: `Channel ${c}`,
-        picturePath: null,
-        postingTimes: [],
-        additionalSettings: {},
-        secretRef: null,
-        sessionPartition: null,
-        dailyCap: null,
-        minGapMinutes: null,
-        riskAcceptedAt: null,
-        now: at,
-      });
+      channels.insert(benchChannel(channelId, workspaceId, 'bluesky', c, at));
       return channelId;
     });
     const mediaIds = Array.from({ length: MEDIA }, (_, m) => {

@@ -47,7 +47,7 @@ import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type JobContext } from '../src/co
 import { startWalCheckpoints } from '../src/core/scheduler/wal-checkpoint.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { isoAt } from '../src/shared/time/index.js';
-import { countStatements, fmt, loadMigrator, type Migrator, type SqlCounts } from './bench-db.js';
+import { benchChannel, countStatements, fmt, loadMigrator, type Migrator, type SqlCounts } from './bench-db.js';
 
 const JOBS = 10_000;
 const CHANNELS = 1_000;
@@ -73,23 +73,7 @@ function seededFile(dir: string, name: string, migrator: Migrator): Db {
     for (let c = 0; c < CHANNELS; c++) {
       const id = newId(systemClock);
       channelIds.push(id);
-      channels.insert({
-        id,
-        workspaceId,
-        provider: PROVIDER,
-        connectMode: 'token',
-        internalId: `account-${c}`,
-        name: `Channel ${c}`,
-        picturePath: null,
-        postingTimes: [],
-        additionalSettings: {},
-        secretRef: null,
-        sessionPartition: null,
-        dailyCap: null,
-        minGapMinutes: null,
-        riskAcceptedAt: null,
-        now: at,
-      });
+      channels.insert(benchChannel(id, workspaceId, PROVIDER, c, at));
     }
     for (let n = 0; n < JOBS; n++) {
       const id = newId(systemClock);

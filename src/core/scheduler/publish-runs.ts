@@ -262,6 +262,17 @@ export function createPublishRuns(deps: PublishRunsDeps): (scheduler: SchedulerV
 
 type AttemptStart = 'started' | 'lost-post' | 'lost-lease';
 
+interface AttemptStartInput {
+  post: PostRecord;
+  context: JobContext;
+  attempt: number;
+  notes: readonly PreparerNote[];
+  attemptMessage: string;
+  now: IsoInstant;
+  /** The run claimed before a wait: its lease may have been taken over meanwhile. */
+  verify: boolean;
+}
+
 interface Resolved {
   channel: StoredChannel;
   definition: ProviderDefinition;
@@ -279,15 +290,7 @@ export class PublishRuns {
    * transaction, only while this run still holds the job's lease: a run whose
    * lease was taken over must not call the network.
    */
-  private readonly startAttempt: (
-    post: PostRecord,
-    context: JobContext,
-    attempt: number,
-    notes: readonly PreparerNote[],
-    attemptMessage: string,
-    now: IsoInstant,
-    verify: boolean,
-  ) => AttemptStart;
+  private readonly startAttempt: (start: AttemptStartInput) => AttemptStart;
 
   constructor(deps: PublishRunsDeps, scheduler: SchedulerView, posted?: PostedCounts) {
     this.deps = deps;
@@ -296,15 +299,7 @@ export class PublishRuns {
     this.posted = posted ?? new PostedTimes(deps.db);
     // Built once: this runs for every attempt.
     this.startAttempt = deps.db.transaction(
-      (
-        post: PostRecord,
-        context: JobContext,
-        attempt: number,
-        notes: readonly PreparerNote[],
-        attemptMessage: string,
-        now: IsoInstant,
-        verify: boolean,
-      ) => {
+      ({ post, context, attempt, notes, attemptMessage, now, verify }: AttemptStartInput) => {
         const { posts, jobs, outcomes } = this.deps;
         // Claimed here, the claim itself is the check. A run that claimed before waiting may have lost
         // its lease during the wait: it looks.
@@ -503,7 +498,7 @@ export class PublishRuns {
     const attempt = post.attempts + 1;
     const attemptMessage = `Attempt ${attempt}: publishing to ${channel.displayName}${parent !== null ? ' as a reply' : ''}.`;
     const startedAt = isoAt(clock.now());
-    const started = this.startAttempt(post, context, attempt, notes, attemptMessage, startedAt, waited);
+    const started = this.startAttempt({ post, context, attempt, notes, attemptMessage, now: startedAt, verify: waited });
     if (started === 'lost-post') {
       context.finish('done');
       return;

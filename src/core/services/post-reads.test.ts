@@ -15,8 +15,8 @@ import { PostReads, findFreeSlot, previewOf } from './post-reads.js';
 // 10:00 in New York on a winter day (UTC-5).
 const NOW = '2026-01-15T15:00:00.000Z';
 
-function setup(timezone = 'America/New_York') {
-  const db = openTestDatabase();
+function setup(timezone = 'America/New_York', onStatement?: (sql: string) => void) {
+  const db = openTestDatabase(onStatement === undefined ? {} : { onStatement });
   const clock = new ManualClock(Date.parse(NOW));
   const workspaceId = insertWorkspace(db, { timezone });
   const posts = new PostRepository(db);
@@ -286,23 +286,11 @@ describe('list', () => {
 
   it('reads a list of any length in the same few queries, and previews follow edits of the content', () => {
     let queries = 0;
-    const db = openTestDatabase({ onStatement: () => void (queries += 1) });
-    const posts = new PostRepository(db);
-    const media = new MediaRepository(db);
-    const reads = new PostReads({
-      posts,
-      media,
-      channels: new ChannelRepository(db),
-      workspaces: new WorkspaceRepository(db),
-      engine: new EngineStore(db),
-      clock: new ManualClock(Date.parse(NOW)),
-    });
-    const workspaceId = insertWorkspace(db);
-    const channelId = insertChannel(db, { workspaceId });
+    const t = setup('UTC', () => void (queries += 1));
     const mediaId = testId();
-    media.insert({
+    t.media.insert({
       id: mediaId,
-      workspaceId,
+      workspaceId: t.workspaceId,
       path: 'media/a.png',
       originalName: 'a.png',
       mime: 'image/png',
@@ -316,59 +304,36 @@ describe('list', () => {
       sha256: 'a'.repeat(64),
       createdAt: T0,
     });
-    const add = (n: number, parentPostId: string | null = null, position = 0): string => {
-      const id = testId();
-      posts.insert({
-        id,
-        workspaceId,
-        channelId,
-        groupId: id,
-        parentPostId,
-        position,
-        content: `<p>Post ${n}</p>`,
-        delayMinutes: 0,
-        state: 'queued',
-        publishAt: `2026-01-20T12:${String(n).padStart(2, '0')}:00.000Z`,
-        undated: false,
-        settings: {},
-        repeatIntervalDays: null,
-        repeatSourceGroupId: null,
-        creationMethod: 'app',
-        now: T0,
-      });
-      return id;
+    const attached = [{ mediaId, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null }];
+    const add = (n: number): string => {
+      const main = t.post({ publishAt: `2026-01-20T12:${String(n).padStart(2, '0')}:00.000Z`, content: `<p>Post ${n}</p>` });
+      t.posts.replaceMedia(main, attached);
+      t.item(main, 1);
+      return main;
     };
-    const query = { workspaceId, from: '2026-01-20T00:00:00.000Z', to: '2026-01-21T00:00:00.000Z' };
+    const query = { workspaceId: t.workspaceId, from: '2026-01-20T00:00:00.000Z', to: '2026-01-21T00:00:00.000Z' };
     const counted = (): number => {
       queries = 0;
-      reads.list(query);
+      t.reads.list(query);
       return queries;
     };
 
     const first = add(0);
-    posts.replaceMedia(first, [{ mediaId, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null }]);
-    add(0, first, 1);
     const few = counted();
-    for (let n = 1; n < 40; n++) {
-      const main = add(n);
-      posts.replaceMedia(main, [{ mediaId, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null }]);
-      add(n, main, 1);
-      posts.softDelete([add(n, main, 2)], T0);
-    }
+    for (let n = 1; n < 40; n++) t.posts.softDelete([t.item(add(n), 2)], T0);
     expect(counted()).toBe(few);
 
-    const entries = reads.list(query);
+    const entries = t.reads.list(query);
     expect(entries).toHaveLength(40);
     expect(entries.every((entry) => entry.threadItemCount === 1 && entry.post.media.length === 1)).toBe(true);
     // Two entries never share a list.
     expect(entries[0]?.post.media).not.toBe(entries[1]?.post.media);
-    posts.updateContent(
+    t.posts.updateContent(
       first,
       { content: '<p>Edited</p>', delayMinutes: 0, settings: {}, publishAt: '2026-01-20T12:00:00.000Z', repeatIntervalDays: null, state: 'queued' },
       T0,
     );
-    expect(reads.list(query)[0]?.preview).toBe('Edited');
-    db.close();
+    expect(t.reads.list(query)[0]?.preview).toBe('Edited');
   });
 
   it('never cuts a surrogate pair in half', () => {
