@@ -158,10 +158,10 @@ function seed(dir: string, migrator: Migrator): Seeded {
 }
 
 /** Median milliseconds of `fn` over the runs, after a warm-up. */
-function timed(fn: () => unknown): number {
-  for (let i = 0; i < WARM_RUNS; i++) fn();
+function timed(fn: () => unknown, warm = WARM_RUNS, runs = RUNS): number {
+  for (let i = 0; i < warm; i++) fn();
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const started = performance.now();
     fn();
     times.push(performance.now() - started);
@@ -213,7 +213,8 @@ async function main(): Promise<void> {
       }),
     );
     const monthMs = timed(() => reads.list(query));
-    const hashtagsMs = timed(() => reads.hashtags(workspaceId));
+    // A year of full texts is rendered on every call: a few runs tell enough.
+    const hashtagsMs = timed(() => reads.hashtags(workspaceId), 1, 5);
 
     // Queries counted on a second connection, so the timed one runs unwrapped.
     const counted = openDatabase({ filePath: path.join(dir, 'calendar.db') });
