@@ -194,6 +194,12 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *                 └─── reschedule by the owner: a deferral, a retry, a periodic job's next run; or given back
  *                      as it was when the scheduler stopped between the claim and the handler's start.
  *
+ *   A kind registered with `claimInRun` (the publish run's) is picked by the dispatch and counted as running
+ *   without a write; its handler claims it in the transaction of its first write (`JobContext.claim`), so the
+ *   claim commits together with that write. Until then the row is `pending`, and a crash leaves it as if the
+ *   dispatch had never picked it. A handler that throws before claiming has its job claimed on the way out,
+ *   so that it too waits out the recovery delay.
+ *
  *   A due job stays `pending` while capacity refuses it (looked at again at the next kick) or while a pause
  *   holds its kind. Every move out of `running` is a compare-and-set on (state, owner), and a claim also on
  *   the claim count it read, so of two schedulers over one database exactly one wins a job and a loser
