@@ -3,8 +3,9 @@
  * real scheduler, publish runs and publish outcomes on a SQLite file, with a
  * connector that answers `published` at once. Printed beside it, on the same
  * kind of file, the raw rate of single-row UPDATE transactions: the physical
- * limit of a loop whose every step is a committed write. The goal is a
- * per-job cost within 4× of one raw transaction.
+ * limit of a loop whose every step is a committed write. The goals are a
+ * per-job cost within 12× of one raw transaction with many channels due at
+ * once, and within 20× with two jobs at once.
  *
  * Three figures, each on a freshly seeded file:
  * - the whole loop with a network that allows as many jobs at once as there
@@ -12,7 +13,9 @@
  * - the whole loop with the local-folder network's own limit of 2 at once;
  * - the publish run and its outcome alone, job after job, without the queue
  *   (claim, run, finish), to show what the dispatch adds.
- * The queue queries the scheduler makes on every kick are timed and printed.
+ * The queue queries the scheduler makes on every kick are timed and printed,
+ * and for the two loops the statements run and the transactions committed per
+ * published job are counted.
  * Runs stop at a time limit so the benchmark stays short; figures are printed,
  * never asserted.
  */
@@ -20,7 +23,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { systemClock } from '../src/core/capabilities/clock.js';
 import { silentPresenter } from '../src/core/capabilities/notifier.js';
 import { unavailableSecretStore } from '../src/core/capabilities/secret-store.js';
@@ -42,8 +44,10 @@ import { WorkspaceRepository } from '../src/core/repositories/workspace-reposito
 import { PublishOutcomes } from '../src/core/scheduler/publish-outcomes.js';
 import { PublishRuns, createPublishRuns, type PublishRunsDeps } from '../src/core/scheduler/publish-runs.js';
 import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type JobContext } from '../src/core/scheduler/scheduler.js';
+import { startWalCheckpoints } from '../src/core/scheduler/wal-checkpoint.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { isoAt } from '../src/shared/time/index.js';
+import { benchChannel, countStatements, fmt, loadMigrator, type Migrator, type SqlCounts } from './bench-db.js';
 
 const JOBS = 10_000;
 const CHANNELS = 1_000;
@@ -51,27 +55,6 @@ const PROVIDER = 'bench-noop';
 const LOOP_LIMIT_MS = 8_000;
 const RUNS_LIMIT_MS = 4_000;
 const RAW_MS = 1_500;
-
-/** `npm run bench` runs each benchmark from the repository root. */
-const root = process.cwd();
-
-/**
- * The migrator reads its files beside its own module. Bundled, that module is
- * this file, so the shipped files are laid beside the bundle before it loads.
- */
-async function loadMigrator(): Promise<typeof import('../src/core/db/migrator.js')> {
-  if (import.meta.url.includes('/node_modules/.cache/')) {
-    const target = fileURLToPath(new URL('./migrations/', import.meta.url));
-    const source = path.join(root, 'src', 'core', 'db', 'migrations');
-    fs.mkdirSync(target, { recursive: true });
-    for (const name of fs.readdirSync(source)) {
-      if (name.endsWith('.sql')) fs.copyFileSync(path.join(source, name), path.join(target, name));
-    }
-  }
-  return import('../src/core/db/migrator.js');
-}
-
-type Migrator = Awaited<ReturnType<typeof loadMigrator>>;
 
 /** A fresh data file with one workspace, the channels, and one queued post and due publish job per job. */
 function seededFile(dir: string, name: string, migrator: Migrator): Db {
@@ -90,23 +73,7 @@ function seededFile(dir: string, name: string, migrator: Migrator): Db {
     for (let c = 0; c < CHANNELS; c++) {
       const id = newId(systemClock);
       channelIds.push(id);
-      channels.insert({
-        id,
-        workspaceId,
-        provider: PROVIDER,
-        connectMode: 'token',
-        internalId: `account-${c}`,
-        name: `Channel ${c}`,
-        picturePath: null,
-        postingTimes: [],
-        additionalSettings: {},
-        secretRef: null,
-        sessionPartition: null,
-        dailyCap: null,
-        minGapMinutes: null,
-        riskAcceptedAt: null,
-        now: at,
-      });
+      channels.insert(benchChannel(id, workspaceId, PROVIDER, c, at));
     }
     for (let n = 0; n < JOBS; n++) {
       const id = newId(systemClock);
@@ -197,6 +164,8 @@ interface Measured {
   published: number;
   ms: number;
   complete: boolean;
+  /** What the run made the connection do, when it was counted. */
+  counts?: SqlCounts;
 }
 
 const publishedCount = (db: Db): number =>
@@ -210,6 +179,13 @@ const publishedCount = (db: Db): number =>
  * count, before the time is taken.
  */
 async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<Measured> {
+  // Whether any job is left, answered from the head of the queue's index: counting the backlog at every
+  // check would cost the benchmark more than the work it measures.
+  const live = db.prepare<[], { n: number }>(
+    "SELECT EXISTS (SELECT 1 FROM job WHERE state IN ('pending', 'running')) AS n",
+  );
+  // Put on after the stop check's statement (the benchmark's own) and before the scheduler's.
+  const counts = countStatements(db);
   const deps = wiring(db, concurrency);
   const bus = deps.bus as EventBus;
   const scheduler = new Scheduler({
@@ -221,11 +197,8 @@ async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<
     logger: silentLogger,
     runs: createPublishRuns(deps),
   });
-  // Whether any job is left, answered from the head of the queue's index: counting the backlog at every
-  // check would cost the benchmark more than the work it measures.
-  const live = db.prepare<[], { n: number }>(
-    "SELECT EXISTS (SELECT 1 FROM job WHERE state IN ('pending', 'running')) AS n",
-  );
+  // As the core runs it: the write-ahead log kept short by its periodic checkpoint.
+  startWalCheckpoints({ db, jobs: deps.jobs as JobRepository, scheduler, clock: systemClock, logger: silentLogger });
   const started = performance.now();
   let stopping: Promise<void> | null = null;
   let complete = false;
@@ -244,9 +217,12 @@ async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<
   scheduler.onActivity(check);
   // Subscribed before the scheduler's own listener, so it runs before that kick.
   bus.on('post.changed', () => check(scheduler.runningCount));
+  counts.statements = 0;
+  counts.commits = 0;
   scheduler.start({ exclusive: true });
   await stopped;
-  return { published: publishedCount(db), ms: performance.now() - started, complete };
+  const ms = performance.now() - started;
+  return { published: publishedCount(db), ms, complete, counts: { ...counts } };
 }
 
 /** The publish run and its outcome alone: each job claimed, run and finished in turn, no dispatch. */
@@ -266,15 +242,19 @@ async function runHandlersAlone(db: Db): Promise<Measured> {
     }
     const now = () => isoAt(systemClock.now());
     const observed = jobs.get(id)!;
-    jobs.claim(observed, owner, isoAt(systemClock.now() + 120_000), now());
+    // Claimed by the run with its attempt start, as the scheduler leaves it to the publish run.
+    let held = false;
+    const claim = (): boolean =>
+      held || (held = jobs.claim(observed, owner, isoAt(systemClock.now() + 120_000), now()));
     const context: JobContext = {
       lease: { jobId: id, owner },
       recovered: false,
       signal,
-      finish: (state, error = null) => jobs.finish(id, owner, state, error, now()),
-      reschedule: (runAtMs, payload = null) => jobs.reschedule(id, owner, isoAt(runAtMs), payload, now()),
+      claim,
+      finish: (state, error = null) => claim() && jobs.finish(id, owner, state, error, now()),
+      reschedule: (runAtMs, payload = null) => claim() && jobs.reschedule(id, owner, isoAt(runAtMs), payload, now()),
     };
-    await runs.runPublish(jobs.get(id)!, context);
+    await runs.runPublish(observed, context);
   }
   return { published: publishedCount(db), ms: performance.now() - started, complete };
 }
@@ -299,21 +279,22 @@ function rawRate(db: Db): number {
   return (ms * 1000) / count;
 }
 
-const fmt = (n: number, digits = 0): string =>
-  n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-
 const usPerJobOf = (run: Measured): number => (run.ms * 1000) / Math.max(1, run.published);
 
 /** `alone`: the publish run and outcome without the queue, beside which a loop shows what the queue adds. */
-function report(label: string, run: Measured, rawUs: number, limitMs: number, alone?: Measured): void {
+function report(label: string, run: Measured, rawUs: number, limitMs: number, goal: string, alone?: Measured): void {
   const usPerJob = usPerJobOf(run);
   const rate = (run.published / run.ms) * 1000;
   const end = run.complete ? '' : `; stopped at the ${fmt(limitMs / 1000)} s limit`;
   const beside = alone === undefined ? '' : `, ${fmt(usPerJob / usPerJobOf(alone), 2)}× the run alone`;
   console.log(label);
   console.log(
-    `  ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(usPerJob / rawUs, 1)}× one raw transaction${beside} (${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
+    `  ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(usPerJob / rawUs, 1)}× one raw transaction${goal}${beside} (${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
   );
+  if (run.counts !== undefined) {
+    const per = (n: number): string => fmt(n / Math.max(1, run.published), 1);
+    console.log(`    per job: ${per(run.counts.commits)} commits, ${per(run.counts.statements)} statements`);
+  }
 }
 
 function reportCalls(calls: QueueCalls, published: number): void {
@@ -346,18 +327,26 @@ async function main(): Promise<void> {
 
     console.log(`${fmt(JOBS)} due publish jobs over ${fmt(CHANNELS)} channels, connector answers at once, SQLite file in WAL mode`);
     console.log('raw SQLite, same kind of file: single-row UPDATE transactions');
-    console.log(`  ${fmt(1_000_000 / rawUs)} tx/s, ${fmt(rawUs, 1)} µs per transaction (goal: a job within 4× of this)`);
-    report(`scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`, wide, rawUs, LOOP_LIMIT_MS, handlers);
+    console.log(`  ${fmt(1_000_000 / rawUs)} tx/s, ${fmt(rawUs, 1)} µs per transaction`);
+    report(
+      `scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`,
+      wide,
+      rawUs,
+      LOOP_LIMIT_MS,
+      ' (goal: within 12×)',
+      handlers,
+    );
     reportCalls(wideCalls, wide.published);
     report(
       `scheduler, up to ${localFileDefinition.concurrency} jobs at once (the local-folder network's limit)`,
       narrow,
       rawUs,
       LOOP_LIMIT_MS,
+      ' (goal: within 20×)',
       handlers,
     );
     reportCalls(narrowCalls, narrow.published);
-    report('publish run and outcome alone, one job after another, no queue', handlers, rawUs, RUNS_LIMIT_MS);
+    report('publish run and outcome alone, one job after another, no queue', handlers, rawUs, RUNS_LIMIT_MS, '');
   } finally {
     for (const db of opened) db.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -79,9 +79,9 @@ describe('opening', () => {
     expect(fs.existsSync(core.databasePath)).toBe(true);
     expect(core.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(core.schemaVersion).toBe(bundledMigrations.length);
-    expect(core.schemaVersion).toBe(17);
-    expect(core.db.pragma('user_version', { simple: true })).toBe(17);
-    expect(appliedLines(logger)).toHaveLength(17);
+    expect(core.schemaVersion).toBe(18);
+    expect(core.db.pragma('user_version', { simple: true })).toBe(18);
+    expect(appliedLines(logger)).toHaveLength(18);
     expect(core.sqliteVersion).toMatch(/^3\.\d+\.\d+$/);
     expect(core.paths).toEqual({
       dataDir,
@@ -113,7 +113,7 @@ describe('opening', () => {
     const logger = recordingLogger();
     const again = start({ dataDir, logger, defaultTimeZone: 'Asia/Tokyo' });
     expect(appliedLines(logger)).toEqual([]);
-    expect(again.schemaVersion).toBe(17);
+    expect(again.schemaVersion).toBe(18);
     expect(again.workspaces.list()).toEqual([workspace]);
     expect(again.tags.list(workspace!.id)).toEqual([tag]);
   });
@@ -238,7 +238,8 @@ describe('wiring', () => {
 });
 
 describe('the engine', () => {
-  const ENGINE_KINDS = ['link-stats', 'post-reminders', 'series-maintain', 'token-refresh'];
+  // The core's own checkpoint of the write-ahead log is a periodic job beside the engine's.
+  const ENGINE_KINDS = ['link-stats', 'post-reminders', 'series-maintain', 'token-refresh', 'wal-checkpoint'];
 
   /** Periodic jobs waiting or running, by kind. */
   const livePeriodic = (core: Core): { kind: string; state: string }[] =>

@@ -43,6 +43,7 @@ import { createPublishPreparer } from './scheduler/publish-preparer.js';
 import { createPublishRuns } from './scheduler/publish-runs.js';
 import { PublishOutcomes } from './scheduler/publish-outcomes.js';
 import { Scheduler, type SchedulerOptions } from './scheduler/scheduler.js';
+import { startWalCheckpoints } from './scheduler/wal-checkpoint.js';
 import { AgentService } from './services/agent-service.js';
 import { ChannelService, channelPictureDir, fetchChannelPicture } from './services/channel-service.js';
 import { CustomerService, SetService, SignatureService, TagService } from './services/library-services.js';
@@ -275,6 +276,9 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     },
     options.scheduler,
   );
+
+  // 11b. The periodic checkpoint of the write-ahead log; its job waits until the scheduler starts.
+  startWalCheckpoints({ db, jobs: repos.jobs, scheduler, clock, logger });
 
   // 12. Publishing service (restores a pause that survived the restart).
   const publishing = new PublishingService({

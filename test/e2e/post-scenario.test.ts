@@ -386,8 +386,10 @@ describe('a post group from creation to publishing and recovery, through the cor
 
     const retried = core.posts.setState({ postId, state: 'queued' });
     expect(retried.state).toBe('queued');
-    // Queued for now, and claimed at once: the change itself wakes the scheduler.
-    expect(liveJobs(group.groupId)).toEqual([{ kind: 'publish', postId, runAt: at(now()), state: 'running' }]);
+    // Queued for now, and picked at once: the change itself wakes the scheduler. The run claims the job
+    // together with the attempt start, so until it has run the row is still pending.
+    expect(liveJobs(group.groupId)).toEqual([{ kind: 'publish', postId, runAt: at(now()), state: 'pending' }]);
+    expect(core.scheduler.runningCount).toBe(1);
     expect(logMessages(postId, 'retry')).toEqual(['Retry requested by the user.']);
 
     await advance(0);

@@ -8,10 +8,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bundledMigrations, runMigrations } from '../../src/core/db/migrator.js';
-import { PUBLISH_LOG } from '../../src/core/providers/local-folder/connector.js';
+import type { Connector } from '../../src/core/providers/connector.js';
+import { localFileConnector, PUBLISH_LOG } from '../../src/core/providers/local-folder/connector.js';
 import type { PostRecord } from '../../src/core/repositories/post-repository.js';
 import { parseIso } from '../../src/shared/time/index.js';
 import { T0 } from '../support/db.js';
+import { countStatements, type SqlCounts } from '../support/sql-count.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { addFolderChannel, addWorkspace, openEngine, queuePost, SteppingClock, type Engine } from './crash-child.js';
 
@@ -78,6 +80,52 @@ function loop(options: { graceMinutes?: number; startAt?: number } = {}): Loop {
 }
 
 describe('the publishing loop over a data folder', () => {
+  it('publishes in two commits: the claim with the attempt start before the call, the notification with the outcome', async () => {
+    const root = tempDir();
+    let counts: SqlCounts = { statements: 0, commits: 0 };
+    const seen: { commits: number; job: unknown; post: unknown }[] = [];
+    let engine!: Engine;
+    const connector: Connector = {
+      ...(localFileConnector as Connector),
+      publish: async (item) => {
+        seen.push({
+          commits: counts.commits,
+          job: engine.jobs.liveForPost(item.postId)?.state,
+          post: engine.posts.get(item.postId)?.state,
+        });
+        return { kind: 'published', releaseId: item.postId, releaseUrl: '' };
+      },
+    };
+    const clock = new SteppingClock(START);
+    engine = openEngine({
+      dataDir: path.join(root, 'data'),
+      clock,
+      connectors: [connector],
+      prepare: (db) => {
+        runMigrations(db, bundledMigrations);
+        counts = countStatements(db);
+      },
+    });
+    open.push(engine);
+    const workspaceId = addWorkspace(engine);
+    const channelId = addFolderChannel(engine, workspaceId, root);
+    const post = queuePost(engine, { workspaceId, channelId, publishAtMs: START });
+    engine.scheduler.start({ exclusive: true });
+    // The start's own housekeeping is behind; the job is picked but nothing of it is written yet.
+    expect(engine.jobs.liveForPost(post.id)?.state).toBe('pending');
+    counts.commits = 0;
+
+    await clock.advance(0, engine.settle);
+    expect(seen).toEqual([{ commits: 1, job: 'running', post: 'publishing' }]);
+    expect(counts.commits).toBe(2);
+    expect(engine.posts.get(post.id)?.state).toBe('published');
+    const stored = engine.db.prepare('SELECT kind FROM notification').all();
+    expect(stored).toEqual([{ kind: 'post-published' }]);
+    // The notification is announced, like every event, only after its commit.
+    const announced = engine.events.find((e) => e.name === 'notification.created');
+    expect(announced?.inTransaction).toBe(false);
+  });
+
   it('publishes a queued post into the folder at its due time, with its file and log steps', async () => {
     const l = loop();
     const due = START + 10 * MINUTE;

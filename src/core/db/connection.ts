@@ -3,6 +3,13 @@
  * write-ahead log for writable files, NORMAL sync, foreign keys on, temporary
  * storage in memory, and a busy timeout so a statement waits out another
  * connection's lock instead of failing at once.
+ *
+ * Checkpoints of the log run on the core's own schedule (a periodic job, and
+ * at close), not inside a commit: SQLite's automatic checkpoint, which runs in
+ * whichever commit crosses its threshold and syncs the file there, stays only
+ * as a backstop with a much higher threshold, so a burst of writes that no
+ * periodic checkpoint keeps up with still leaves the log bounded. The log file
+ * is cut back to a modest size whenever it starts over.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +27,15 @@ export interface OpenDatabaseOptions {
 /** The oldest SQLite whose STRICT tables the schema relies on. */
 export const MIN_SQLITE_VERSION = '3.37.0';
 
+/**
+ * Log pages after which a commit checkpoints on its own: about 100 MB of 4 KB pages, far above what
+ * the periodic checkpoint lets the log reach even while publishing as fast as the disk allows.
+ */
+export const WAL_BACKSTOP_PAGES = 25_000;
+
+/** Bytes the log file is cut back to when it starts over. */
+export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
 export function openDatabase(options: OpenDatabaseOptions): Db {
   const { filePath, readonly = false, busyTimeoutMs = 5000 } = options;
   const inMemory = filePath === ':memory:';
@@ -27,7 +43,11 @@ export function openDatabase(options: OpenDatabaseOptions): Db {
 
   const db = new Database(filePath, { readonly, fileMustExist: readonly, timeout: busyTimeoutMs });
   try {
-    if (!inMemory && !readonly) db.pragma('journal_mode = WAL');
+    if (!inMemory && !readonly) {
+      db.pragma('journal_mode = WAL');
+      db.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    }
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('temp_store = MEMORY');

@@ -28,6 +28,7 @@ export const JOB_KINDS = [
   'link-stats',
   'engagement-run',
   'inbox-poll',
+  'wal-checkpoint',
 ] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
@@ -89,6 +90,11 @@ type ClaimableParams = Record<string, string | number>;
 
 /** What the text of a claimable statement depends on; -1 networks: all networks in one scan. */
 interface ClaimableShape {
+  /**
+   * The page size, written into the text: SQLite recompiles a statement whose bound LIMIT changes
+   * (the planner reads its value), which would cost more than the query itself on every page.
+   */
+  limit: number;
   kinds: number;
   networks: number;
   channels: boolean;
@@ -259,19 +265,21 @@ export class JobRepository {
     exclude: ClaimableExclusions = {},
   ): JobRecord[] {
     if (kinds.length === 0) return [];
+    if (!Number.isInteger(limit) || limit < 1) throw new RangeError('claimable: limit must be a whole number above 0');
     const channelIds = exclude.channelIds ?? [];
     const providers = exclude.providers ?? [];
     const jobIds = exclude.jobIds ?? [];
     const left = new Set(providers);
     const networks = this.pendingProvidersStmt.all().filter((provider) => !left.has(provider));
     const shape: ClaimableShape = {
+      limit,
       kinds: kinds.length,
       networks: networks.length <= MAX_NETWORK_RANGES ? networks.length : -1,
       channels: channelIds.length > 0,
       providers: providers.length > 0,
       jobs: jobIds.length > 0,
     };
-    const params: ClaimableParams = { now, owner, abandon: abandonOtherOwners ? 1 : 0, limit };
+    const params: ClaimableParams = { now, owner, abandon: abandonOtherOwners ? 1 : 0 };
     kinds.forEach((kind, i) => (params[`k${i}`] = kind));
     if (shape.networks > 0) networks.forEach((provider, i) => (params[`p${i}`] = provider));
     if (shape.channels) params['channels'] = JSON.stringify(channelIds);
@@ -288,7 +296,7 @@ export class JobRepository {
    * out (or that another owner holds, when those count as abandoned) are a branch of their own.
    */
   private claimableStatement(shape: ClaimableShape): Database.Statement<[ClaimableParams], JobRow> {
-    const key = `${shape.kinds}/${shape.networks}/${+shape.channels}${+shape.providers}${+shape.jobs}`;
+    const key = `${shape.limit}/${shape.kinds}/${shape.networks}/${+shape.channels}${+shape.providers}${+shape.jobs}`;
     return this.claimableStmts.get(key, () => this.buildClaimable(shape));
   }
 
@@ -303,7 +311,7 @@ export class JobRepository {
       ? '(provider IS NULL OR provider NOT IN (SELECT value FROM json_each(@providers)))'
       : 'TRUE';
     const branch = (where: string): string =>
-      `SELECT * FROM (SELECT ${COLUMNS} FROM job WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT @limit)`;
+      `SELECT * FROM (SELECT ${COLUMNS} FROM job WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT ${shape.limit})`;
     const due = `state = 'pending' AND run_at <= @now`;
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that it may serve.
     const pending =
@@ -318,7 +326,7 @@ export class JobRepository {
        AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
     );
     return this.db.prepare<[ClaimableParams], JobRow>(
-      `SELECT ${COLUMNS} FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id LIMIT @limit`,
+      `SELECT ${COLUMNS} FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id LIMIT ${shape.limit}`,
     );
   }
 

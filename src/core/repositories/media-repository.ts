@@ -6,7 +6,7 @@
  */
 import type { Db } from '../db/connection.js';
 import type { IsoInstant, Media, MediaType } from '../../shared/domain.js';
-import { escapeLike, placeholders } from './rows.js';
+import { escapeLike } from './rows.js';
 
 /** A library item as the main process keeps it; `toMediaDto` gives the form that leaves it. */
 export interface StoredMedia extends Media {
@@ -98,6 +98,7 @@ const ATTACHES_ITEM = '(pm.media_id = @id OR pm.thumbnail_media_id = @id)';
 
 export class MediaRepository {
   private readonly getStmt;
+  private readonly getManyStmt;
   private readonly findLiveByShaStmt;
   private readonly insertStmt;
   private readonly setAltStmt;
@@ -114,6 +115,10 @@ export class MediaRepository {
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare<[string], MediaRow>('SELECT * FROM media WHERE id = ?');
+    // The ids travel as one JSON array, so one statement serves lists of any length.
+    this.getManyStmt = db.prepare<[string], MediaRow>(
+      'SELECT * FROM media WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    );
     this.findLiveByShaStmt = db.prepare<[string, string], MediaRow>(
       'SELECT * FROM media WHERE workspace_id = ? AND sha256 = ? AND deleted_at IS NULL',
     );
@@ -187,10 +192,7 @@ export class MediaRepository {
     const found = new Map<string, StoredMedia>();
     const unique = [...new Set(ids)];
     if (unique.length === 0) return found;
-    const rows = this.db
-      .prepare<string[], MediaRow>(`SELECT * FROM media WHERE id IN (${placeholders(unique.length)}) ORDER BY id`)
-      .all(...unique);
-    for (const row of rows) found.set(row.id, toRecord(row));
+    for (const row of this.getManyStmt.all(JSON.stringify(unique))) found.set(row.id, toRecord(row));
     return found;
   }
 

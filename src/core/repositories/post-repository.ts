@@ -150,34 +150,8 @@ export interface AttentionCounts {
 /** Finds many media items at once, deleted ones included; ids not found are absent from the map. */
 export type MediaLookup = (ids: Id[]) => ReadonlyMap<Id, StoredMedia>;
 
-interface PostRow {
-  id: string;
-  workspace_id: string;
-  channel_id: string;
-  group_id: string;
-  parent_post_id: string | null;
-  position: number;
-  content: string;
-  delay_minutes: number;
-  state: PostState;
-  publish_at: string;
-  undated: number;
-  settings: string;
-  repeat_interval_days: number | null;
-  repeat_source_group_id: string | null;
-  release_id: string | null;
-  release_url: string | null;
-  pending_handle: string | null;
-  error: string | null;
-  warning: string | null;
-  creation_method: Exclude<CreationMethod, 'assistant'>;
-  via_assistant: number;
-  attempts: number;
-  published_at: string | null;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string | null;
-}
+/** A post row as the repositories read it: the values of `COLUMNS`, in that order. */
+type PostRow = unknown[];
 
 interface PostMediaDbRow {
   post_id: string;
@@ -201,46 +175,75 @@ interface PublishLogRow {
 
 type SqlValue = string | number | null;
 
-const COLUMNS = `id, workspace_id, channel_id, group_id, parent_post_id, position, content, delay_minutes, state,
-  publish_at, undated, settings, repeat_interval_days, repeat_source_group_id, release_id, release_url,
-  pending_handle, error, warning, creation_method, via_assistant, attempts, published_at, created_at, updated_at,
-  deleted_at`;
+/** The columns every post read selects, in the order `toPostRecord` takes them. */
+const COLUMN_NAMES = [
+  'id',
+  'workspace_id',
+  'channel_id',
+  'group_id',
+  'parent_post_id',
+  'position',
+  'content',
+  'delay_minutes',
+  'state',
+  'publish_at',
+  'undated',
+  'settings',
+  'repeat_interval_days',
+  'repeat_source_group_id',
+  'release_id',
+  'release_url',
+  'pending_handle',
+  'error',
+  'warning',
+  'creation_method',
+  'via_assistant',
+  'attempts',
+  'published_at',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const;
+
+const COLUMNS = COLUMN_NAMES.join(', ');
 
 /** The same columns qualified for queries that join `post AS p`. */
-const P_COLUMNS = COLUMNS.split(',')
-  .map((column) => `p.${column.trim()}`)
-  .join(', ');
+const P_COLUMNS = COLUMN_NAMES.map((column) => `p.${column}`).join(', ');
 
 const LIVE_MAIN = 'parent_post_id IS NULL AND deleted_at IS NULL';
 
+/**
+ * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
+ * object per row, which costs more than the rest of the mapping on long lists.
+ */
 export function toPostRecord(row: PostRow): PostRecord {
   return {
-    id: row.id,
-    workspaceId: row.workspace_id,
-    channelId: row.channel_id,
-    groupId: row.group_id,
-    parentPostId: row.parent_post_id,
-    position: row.position,
-    content: row.content,
-    delayMinutes: row.delay_minutes,
-    state: row.state,
-    publishAt: row.publish_at,
-    undated: toBool(row.undated),
-    settings: parseJsonObject(row.settings) as Post['settings'],
-    repeatIntervalDays: row.repeat_interval_days,
-    repeatSourceGroupId: row.repeat_source_group_id,
-    releaseId: row.release_id,
-    releaseUrl: row.release_url,
-    pendingHandle: row.pending_handle,
-    error: row.error,
-    warning: row.warning,
+    id: row[0] as string,
+    workspaceId: row[1] as string,
+    channelId: row[2] as string,
+    groupId: row[3] as string,
+    parentPostId: row[4] as string | null,
+    position: row[5] as number,
+    content: row[6] as string,
+    delayMinutes: row[7] as number,
+    state: row[8] as PostState,
+    publishAt: row[9] as string,
+    undated: toBool(row[10]),
+    settings: parseJsonObject(row[11] as string) as Post['settings'],
+    repeatIntervalDays: row[12] as number | null,
+    repeatSourceGroupId: row[13] as string | null,
+    releaseId: row[14] as string | null,
+    releaseUrl: row[15] as string | null,
+    pendingHandle: row[16] as string | null,
+    error: row[17] as string | null,
+    warning: row[18] as string | null,
     // The table has no `assistant`: such rows are `app` with the flag set.
-    creationMethod: toBool(row.via_assistant) ? 'assistant' : row.creation_method,
-    attempts: row.attempts,
-    publishedAt: row.published_at,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    deletedAt: row.deleted_at,
+    creationMethod: toBool(row[20]) ? 'assistant' : (row[19] as Exclude<CreationMethod, 'assistant'>),
+    attempts: row[21] as number,
+    publishedAt: row[22] as string | null,
+    createdAt: row[23] as string,
+    updatedAt: row[24] as string,
+    deletedAt: row[25] as string | null,
   };
 }
 
@@ -267,12 +270,29 @@ function toLogEntry(row: PublishLogRow): PublishLogEntry {
   };
 }
 
-/** Statements of distinct call-dependent texts kept at once. */
+/** Which parts of the calendar query a listing uses; the text of the statement depends on nothing else. */
+interface CalendarShape {
+  undated: boolean;
+  customer: boolean;
+  channels: boolean;
+  states: boolean;
+  tags: boolean;
+}
+
+const nonEmpty = (list: readonly string[] | undefined): list is readonly string[] =>
+  list !== undefined && list.length > 0;
 
 export class PostRepository {
   private readonly getStmt: Database.Statement<[string], PostRow>;
   private readonly listGroupStmt: Database.Statement<[string], PostRow>;
   private readonly threadItemsStmt: Database.Statement<[string], PostRow>;
+  private readonly threadItemsOfStmt: Database.Statement<[string], PostRow>;
+  private readonly threadCountsStmt: Database.Statement<[string], [string, number]>;
+  private readonly attachmentsOfStmt: Database.Statement<[string], PostMediaDbRow>;
+  private readonly tagsOfStmt: Database.Statement<[string], [string, string]>;
+  private readonly nextAttemptsOfStmt: Database.Statement<[string], [string, string]>;
+  private readonly logsOfStmt: Database.Statement<[string], PublishLogRow>;
+  private readonly softDeleteStmt: Database.Statement<[string, string, string]>;
   private readonly insertStmt: Database.Statement;
   private readonly updateContentStmt: Database.Statement;
   private readonly deleteMediaStmt: Database.Statement;
@@ -293,16 +313,60 @@ export class PostRepository {
   private readonly countByStateStmt: Database.Statement<[string, string], { state: PostState; n: number }>;
   private readonly attentionStmt: Database.Statement<[], { missed: number; unconfirmed: number; failed: number }>;
   private readonly appendLogStmt: Database.Statement;
-  /** Statements whose text depends on the call (patched columns, list lengths), by text. */
-  private readonly shapedStmts = new StatementCache<string, Database.Statement>();
+  /** Transition statements by the shape of their patch and the number of expected states. */
+  private readonly transitionStmts = new StatementCache<string, Database.Statement>();
+  /** Calendar statements by the filters in use. */
+  private readonly calendarStmts = new StatementCache<string, Database.Statement<[Record<string, string>], PostRow>>();
 
   constructor(private readonly db: Db) {
-    this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM post WHERE id = ?`);
-    this.listGroupStmt = db.prepare(
+    // Raw mode: rows come as arrays of the `COLUMNS` values (see `toPostRecord`).
+    const rows = (sql: string) => db.prepare<[string], PostRow>(sql).raw(true) as Database.Statement<[string], PostRow>;
+    this.getStmt = rows(`SELECT ${COLUMNS} FROM post WHERE id = ?`);
+    this.listGroupStmt = rows(
       `SELECT ${COLUMNS} FROM post WHERE group_id = ? AND deleted_at IS NULL ORDER BY channel_id, position, id`,
     );
-    this.threadItemsStmt = db.prepare(
+    this.threadItemsStmt = rows(
       `SELECT ${COLUMNS} FROM post WHERE parent_post_id = ? AND deleted_at IS NULL ORDER BY position, id`,
+    );
+    // Id lists travel as one JSON array, so each of these is prepared once whatever the list's length.
+    this.threadItemsOfStmt = rows(
+      `SELECT ${COLUMNS} FROM post
+       WHERE parent_post_id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL
+       ORDER BY parent_post_id, position, id`,
+    );
+    this.threadCountsStmt = db
+      .prepare<[string], [string, number]>(
+        `SELECT parent_post_id, count(*) FROM post
+         WHERE parent_post_id IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL
+         GROUP BY parent_post_id`,
+      )
+      .raw(true) as Database.Statement<[string], [string, number]>;
+    this.attachmentsOfStmt = db.prepare(
+      `SELECT post_id, media_id, position, alt, thumbnail_media_id, thumbnail_timestamp_ms
+       FROM post_media WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, position`,
+    );
+    this.tagsOfStmt = db
+      .prepare<[string], [string, string]>(
+        `SELECT post_id, tag_id FROM post_tag WHERE post_id IN (SELECT value FROM json_each(?))
+         ORDER BY tag_id, post_id`,
+      )
+      .raw(true) as Database.Statement<[string], [string, string]>;
+    // At most one live publish-kind job per post (unique index); its run time is the next attempt.
+    this.nextAttemptsOfStmt = db
+      .prepare<[string], [string, string]>(
+        `SELECT post_id, run_at FROM job
+         WHERE post_id IN (SELECT value FROM json_each(?)) AND state IN ('pending', 'running')
+           AND kind IN ('publish', 'thread-item', 'poll-status')
+         ORDER BY run_at, id`,
+      )
+      .raw(true) as Database.Statement<[string], [string, string]>;
+    this.logsOfStmt = db.prepare(
+      `SELECT id, post_id, attempt, step, level, message, screenshot_path, created_at
+       FROM publish_log WHERE post_id IN (SELECT value FROM json_each(?))
+       ORDER BY created_at, rowid`,
+    );
+    this.softDeleteStmt = db.prepare(
+      'UPDATE post SET deleted_at = ?, updated_at = ? WHERE id IN (SELECT value FROM json_each(?))',
     );
     this.insertStmt = db.prepare(
       `INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, delay_minutes,
@@ -392,45 +456,73 @@ export class PostRepository {
     return this.threadItemsStmt.all(mainPostId).map(toPostRecord);
   }
 
+  /** The live thread items of many main posts in one query, by main post id, each list in position order. */
+  threadItemsOf(mainPostIds: readonly Id[]): Map<Id, PostRecord[]> {
+    const byMain = new Map<Id, PostRecord[]>();
+    if (mainPostIds.length === 0) return byMain;
+    for (const row of this.threadItemsOfStmt.all(JSON.stringify(mainPostIds))) {
+      const item = toPostRecord(row);
+      const list = byMain.get(item.parentPostId as Id);
+      if (list === undefined) byMain.set(item.parentPostId as Id, [item]);
+      else list.push(item);
+    }
+    return byMain;
+  }
+
+  /** How many live thread items each of these main posts has, in one query; a post without any is absent. */
+  threadItemCounts(mainPostIds: readonly Id[]): Map<Id, number> {
+    if (mainPostIds.length === 0) return new Map();
+    return new Map(this.threadCountsStmt.all(JSON.stringify(mainPostIds)));
+  }
+
   /** Live main posts of one workspace in a time range, by publish time then id. */
   listCalendar(filter: CalendarFilter): PostRecord[] {
-    const where = ['p.workspace_id = ?', 'p.parent_post_id IS NULL', 'p.deleted_at IS NULL'];
-    const params: SqlValue[] = [filter.workspaceId];
+    const customer = filter.customerId !== undefined && filter.customerId !== null;
+    const shape: CalendarShape = {
+      undated: filter.includeUndated === true,
+      customer,
+      channels: nonEmpty(filter.channelIds),
+      states: nonEmpty(filter.states),
+      tags: nonEmpty(filter.tagIds),
+    };
+    const params: Record<string, string> = { workspaceId: filter.workspaceId, from: filter.from, to: filter.to };
+    if (customer) params['customerId'] = filter.customerId as Id;
+    if (shape.channels) params['channelIds'] = JSON.stringify(filter.channelIds);
+    if (shape.states) params['states'] = JSON.stringify(filter.states);
+    if (shape.tags) params['tagIds'] = JSON.stringify(filter.tagIds);
+    const key = `${+shape.undated}${+shape.customer}${+shape.channels}${+shape.states}${+shape.tags}`;
+    return this.calendarStmts
+      .get(key, () => this.calendarStatement(shape))
+      .all(params)
+      .map(toPostRecord);
+  }
 
-    // An undated draft's publish time is only its save time, so it never places it in a range.
-    where.push(
-      filter.includeUndated === true
-        ? '(p.undated = 1 OR (p.publish_at >= ? AND p.publish_at < ?))'
-        : '(p.undated = 0 AND p.publish_at >= ? AND p.publish_at < ?)',
-    );
-    params.push(filter.from, filter.to);
-
-    if (filter.customerId !== undefined && filter.customerId !== null) {
-      where.push('EXISTS (SELECT 1 FROM channel AS c WHERE c.id = p.channel_id AND c.customer_id = ?)');
-      params.push(filter.customerId);
+  private calendarStatement(shape: CalendarShape): Database.Statement<[Record<string, string>], PostRow> {
+    const where = [
+      'p.workspace_id = @workspaceId',
+      'p.parent_post_id IS NULL',
+      'p.deleted_at IS NULL',
+      // An undated draft's publish time is only its save time, so it never places it in a range.
+      shape.undated
+        ? '(p.undated = 1 OR (p.publish_at >= @from AND p.publish_at < @to))'
+        : '(p.undated = 0 AND p.publish_at >= @from AND p.publish_at < @to)',
+    ];
+    if (shape.customer) {
+      where.push('EXISTS (SELECT 1 FROM channel AS c WHERE c.id = p.channel_id AND c.customer_id = @customerId)');
     }
-    if (filter.channelIds !== undefined && filter.channelIds.length > 0) {
-      where.push(`p.channel_id IN (${placeholders(filter.channelIds.length)})`);
-      params.push(...filter.channelIds);
-    }
-    if (filter.states !== undefined && filter.states.length > 0) {
-      where.push(`p.state IN (${placeholders(filter.states.length)})`);
-      params.push(...filter.states);
-    }
-    if (filter.tagIds !== undefined && filter.tagIds.length > 0) {
+    if (shape.channels) where.push('p.channel_id IN (SELECT value FROM json_each(@channelIds))');
+    if (shape.states) where.push('p.state IN (SELECT value FROM json_each(@states))');
+    if (shape.tags) {
       // EXISTS, not a join: a post with several of the tags is listed once.
       where.push(
-        `EXISTS (SELECT 1 FROM post_tag AS t WHERE t.post_id = p.id AND t.tag_id IN (${placeholders(filter.tagIds.length)}))`,
+        'EXISTS (SELECT 1 FROM post_tag AS t WHERE t.post_id = p.id AND t.tag_id IN (SELECT value FROM json_each(@tagIds)))',
       );
-      params.push(...filter.tagIds);
     }
-
     return this.db
-      .prepare<SqlValue[], PostRow>(
+      .prepare<[Record<string, string>], PostRow>(
         `SELECT ${P_COLUMNS} FROM post AS p WHERE ${where.join(' AND ')} ORDER BY p.publish_at, p.id`,
       )
-      .all(...params)
-      .map(toPostRecord);
+      .raw(true) as Database.Statement<[Record<string, string>], PostRow>;
   }
 
   // -------------------------------------------------------------------------
@@ -476,11 +568,7 @@ export class PostRepository {
 
   softDelete(ids: readonly Id[], now: IsoInstant): void {
     if (ids.length === 0) return;
-    this.shaped(`UPDATE post SET deleted_at = ?, updated_at = ? WHERE id IN (${placeholders(ids.length)})`).run(
-      now,
-      now,
-      ...ids,
-    );
+    this.softDeleteStmt.run(now, now, JSON.stringify(ids));
   }
 
   /**
@@ -498,31 +586,38 @@ export class PostRepository {
   ): boolean {
     // No state can match an empty list; there is nothing to write.
     if (expected.length === 0) return false;
-    const sets = ['state = ?', 'updated_at = ?'];
     const params: SqlValue[] = [next, now];
-    for (const [field, column] of PATCH_COLUMNS) {
+    // The statement's shape: which columns the patch sets, whether the pending handle is dropped, whether
+    // the attempt count goes up, and how many states are expected. Its text is built once per shape.
+    let mask = 0;
+    PATCH_COLUMNS.forEach(([field], bit) => {
       const value = patch[field];
-      if (value === undefined) continue;
-      sets.push(`${column} = ?`);
+      if (value === undefined) return;
+      mask |= 1 << bit;
       params.push(value);
-    }
+    });
     // A row holds a pending handle only while publishing; leaving that state drops it.
-    if (next !== 'publishing' && patch.pendingHandle === undefined) sets.push('pending_handle = NULL');
-    // Giving a row a time makes it dated.
-    if (patch.publishAt !== undefined) sets.push('undated = 0');
-    if (patch.incrementAttempts === true) sets.push('attempts = attempts + 1');
+    const dropHandle = next !== 'publishing' && patch.pendingHandle === undefined;
+    const increment = patch.incrementAttempts === true;
     params.push(id, ...expected);
-    return (
-      this.shaped(
-        `UPDATE post SET ${sets.join(', ')}
-         WHERE id = ? AND deleted_at IS NULL AND state IN (${placeholders(expected.length)})`,
-      ).run(...params).changes === 1
-    );
+    const key = `${mask}/${+dropHandle}${+increment}/${expected.length}`;
+    const stmt = this.transitionStmts.get(key, () => this.transitionStatement(mask, dropHandle, increment, expected.length));
+    return stmt.run(...params).changes === 1;
   }
 
-  /** Prepares a statement once per text; the texts in use are few, and a bound keeps odd ones from piling up. */
-  private shaped(sql: string): Database.Statement {
-    return this.shapedStmts.get(sql, () => this.db.prepare(sql));
+  private transitionStatement(mask: number, dropHandle: boolean, increment: boolean, states: number): Database.Statement {
+    const sets = ['state = ?', 'updated_at = ?'];
+    PATCH_COLUMNS.forEach(([, column], bit) => {
+      if ((mask & (1 << bit)) !== 0) sets.push(`${column} = ?`);
+    });
+    if (dropHandle) sets.push('pending_handle = NULL');
+    // Giving a row a time makes it dated.
+    if ((mask & 1) !== 0) sets.push('undated = 0');
+    if (increment) sets.push('attempts = attempts + 1');
+    return this.db.prepare(
+      `UPDATE post SET ${sets.join(', ')}
+       WHERE id = ? AND deleted_at IS NULL AND state IN (${placeholders(states)})`,
+    );
   }
 
   // -------------------------------------------------------------------------
@@ -628,14 +723,7 @@ export class PostRepository {
   /** The entries of these rows, oldest first; equal times keep insertion order. */
   logs(postIds: readonly Id[]): PublishLogEntry[] {
     if (postIds.length === 0) return [];
-    return this.db
-      .prepare<string[], PublishLogRow>(
-        `SELECT id, post_id, attempt, step, level, message, screenshot_path, created_at
-         FROM publish_log WHERE post_id IN (${placeholders(postIds.length)})
-         ORDER BY created_at, rowid`,
-      )
-      .all(...postIds)
-      .map(toLogEntry);
+    return this.logsOfStmt.all(JSON.stringify(postIds)).map(toLogEntry);
   }
 
   // -------------------------------------------------------------------------
@@ -644,34 +732,12 @@ export class PostRepository {
   /**
    * One DTO per record, in the order given. Attachments, tags and live jobs of
    * the whole list are read in three queries and the media in one lookup, never
-   * per row.
+   * per row, whatever the list's length.
    */
   toDtos(records: readonly PostRecord[], lookupMedia: MediaLookup): Post[] {
     if (records.length === 0) return [];
-    const ids = [...new Set(records.map((record) => record.id))];
-    const inList = placeholders(ids.length);
-
-    const attachments = this.db
-      .prepare<string[], PostMediaDbRow>(
-        `SELECT post_id, media_id, position, alt, thumbnail_media_id, thumbnail_timestamp_ms
-         FROM post_media WHERE post_id IN (${inList}) ORDER BY post_id, position`,
-      )
-      .all(...ids);
-    const tags = this.db
-      .prepare<string[], { post_id: string; tag_id: string }>(
-        `SELECT post_id, tag_id FROM post_tag WHERE post_id IN (${inList}) ORDER BY tag_id, post_id`,
-      )
-      .all(...ids);
-    // At most one live publish-kind job per post (unique index); its run time is the next attempt.
-    const jobs = this.db
-      .prepare<string[], { post_id: string; run_at: string }>(
-        `SELECT post_id, run_at FROM job
-         WHERE post_id IN (${inList}) AND state IN ('pending', 'running')
-           AND kind IN ('publish', 'thread-item', 'poll-status')
-         ORDER BY run_at, id`,
-      )
-      .all(...ids);
-
+    const ids = JSON.stringify([...new Set(records.map((record) => record.id))]);
+    const attachments = this.attachmentsOfStmt.all(ids);
     const mediaIds = [...new Set(attachments.map((row) => row.media_id))];
     const media = mediaIds.length === 0 ? new Map<Id, StoredMedia>() : lookupMedia(mediaIds);
 
@@ -679,18 +745,21 @@ export class PostRepository {
     for (const row of attachments) {
       const stored = media.get(row.media_id);
       if (stored === undefined) continue;
-      const list = attachmentsByPost.get(row.post_id) ?? [];
-      list.push({ ...toMediaRow(row), media: toMediaDto(stored) });
-      attachmentsByPost.set(row.post_id, list);
+      const item = { ...toMediaRow(row), media: toMediaDto(stored) };
+      const list = attachmentsByPost.get(row.post_id);
+      if (list === undefined) attachmentsByPost.set(row.post_id, [item]);
+      else list.push(item);
     }
     const tagsByPost = new Map<Id, Id[]>();
-    for (const row of tags) {
-      const list = tagsByPost.get(row.post_id) ?? [];
-      list.push(row.tag_id);
-      tagsByPost.set(row.post_id, list);
+    for (const [postId, tagId] of this.tagsOfStmt.all(ids)) {
+      const list = tagsByPost.get(postId);
+      if (list === undefined) tagsByPost.set(postId, [tagId]);
+      else list.push(tagId);
     }
     const nextAttempt = new Map<Id, IsoInstant>();
-    for (const row of jobs) if (!nextAttempt.has(row.post_id)) nextAttempt.set(row.post_id, row.run_at);
+    for (const [postId, runAt] of this.nextAttemptsOfStmt.all(ids)) {
+      if (!nextAttempt.has(postId)) nextAttempt.set(postId, runAt);
+    }
 
     return records.map((record) => ({
       id: record.id,
@@ -714,8 +783,9 @@ export class PostRepository {
       attempts: record.attempts,
       publishedAt: record.publishedAt,
       nextAttemptAt: nextAttempt.get(record.id) ?? null,
-      media: [...(attachmentsByPost.get(record.id) ?? [])],
-      tagIds: [...(tagsByPost.get(record.id) ?? [])],
+      // Fresh lists per DTO: a record listed twice must not share them.
+      media: attachmentsByPost.get(record.id)?.slice() ?? [],
+      tagIds: tagsByPost.get(record.id)?.slice() ?? [],
       createdAt: record.createdAt,
       updatedAt: record.updatedAt,
     }));

@@ -21,6 +21,7 @@ export const PERIODIC_JOB_KINDS = [
   'token-refresh',
   'link-stats',
   'inbox-poll',
+  'wal-checkpoint',
 ] as const satisfies readonly JobKind[];
 export type PeriodicJobKind = (typeof PERIODIC_JOB_KINDS)[number];
 

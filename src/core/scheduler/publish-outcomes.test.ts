@@ -71,8 +71,10 @@ function setup(options: { notifier?: (ctx: Ctx) => Notifier } = {}): Ctx {
   const channelId = insertChannel(db, { workspaceId, name: 'Main account' });
   const timeline: Entry[] = [];
   const ctx = { db, clock, posts, jobs, channels, timeline, errors, workspaceId, channelId } as Ctx;
+  // The timeline shows a notification where it is announced; it is stored inside the transaction.
   const notifier: Notifier = options.notifier?.(ctx) ?? {
-    notify: (input) => timeline.push({ type: 'notify', input, inTransaction: db.inTransaction }),
+    record: (input: OutcomeNotification) => input,
+    announce: (input) => timeline.push({ type: 'notify', input: input as OutcomeNotification, inTransaction: db.inTransaction }),
   };
   for (const name of WATCHED) {
     bus.on(name, (payload) => {
@@ -495,10 +497,12 @@ describe('PublishOutcomes: after the commit', () => {
   it('a notifier that throws is logged; the change stands and later effects still run', () => {
     const ctx = setup({
       notifier: (c) => ({
-        notify: (input) => {
+        record: (input: OutcomeNotification) => {
           if (input.kind === 'channel-needs-reconnect') throw new Error('notification table is locked');
-          c.timeline.push({ type: 'notify', input, inTransaction: c.db.inTransaction });
+          return input;
         },
+        announce: (input) =>
+          c.timeline.push({ type: 'notify', input: input as OutcomeNotification, inTransaction: c.db.inTransaction }),
       }),
     });
     const post = addPost(ctx);
@@ -506,6 +510,33 @@ describe('PublishOutcomes: after the commit', () => {
     expect(ctx.posts.get(post.id)?.state).toBe('error');
     expect(notifications(ctx).map((n) => n.kind)).toEqual(['post-failed']);
     expect(ctx.errors).toContain('publish outcome follow-up failed');
+  });
+
+  it('stores the notification inside the transaction, and a rolled-back finish does not count as ended', () => {
+    const stored: boolean[] = [];
+    const ctx = setup({
+      notifier: (c) => ({
+        record: (input: OutcomeNotification) => (stored.push(c.db.inTransaction), input),
+        announce: (input) =>
+          c.timeline.push({ type: 'notify', input: input as OutcomeNotification, inTransaction: c.db.inTransaction }),
+      }),
+    });
+    const post = addPost(ctx);
+    const lease = leaseFor(ctx, post);
+    expect(() =>
+      ctx.outcomes.atomically(() => {
+        ctx.outcomes.succeed(post, { releaseId: 'r' }, lease);
+        throw new Error('a later step failed');
+      }),
+    ).toThrow('a later step failed');
+    expect(lease.ended).toBeUndefined();
+    expect(ctx.posts.get(post.id)?.state).toBe('publishing');
+    expect(ctx.timeline).toEqual([]);
+
+    expect(ctx.outcomes.succeed(post, { releaseId: 'r' }, lease)).toBe(true);
+    expect(lease.ended).toBe(true);
+    expect(stored).toEqual([true, true]);
+    expect(notifications(ctx).map((n) => n.kind)).toEqual(['post-published']);
   });
 
   it('a lease lost meanwhile is logged, and the post keeps its committed outcome', () => {

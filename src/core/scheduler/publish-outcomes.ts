@@ -1,9 +1,10 @@
 /**
  * The one place where a post's state changes after a publish attempt or a
  * user's decision about one. Each state change is one transaction over the
- * post row, its publish log, the job that carried the attempt and any
- * follow-up job; events and notifications go out only after that commit, so
- * every listener reads the committed state.
+ * post row, its publish log, the job that carried the attempt, any follow-up
+ * job and the in-app notifications it makes; events go out and notifications
+ * are shown only after that commit, so every listener reads the committed
+ * state.
  *
  * The post's compare-and-set move is always the first write. When it loses
  * (the post was deleted, resolved or moved meanwhile) the method answers
@@ -33,11 +34,15 @@ export const MISS_CAUSE_WORDS: Readonly<Record<MissCause, string>> = {
   paused: 'publishing was paused',
 };
 
-/** The post as the caller read it; `state` is the "from" of the events, `attempts` the log's attempt number. */
+/**
+ * The post as the caller read it; `state` is the "from" of the events, `attempts` the log's attempt
+ * number. `channelName`, when the caller has just read the channel, names it in the notifications
+ * without reading it again.
+ */
 export type OutcomePost = Pick<
   PostRecord,
   'id' | 'workspaceId' | 'channelId' | 'groupId' | 'parentPostId' | 'position' | 'state' | 'attempts'
->;
+> & { channelName?: string };
 
 export interface SuccessRecord {
   /** The post's id on the network; none when the user marked it published without one. */
@@ -54,9 +59,14 @@ export interface OutcomeNotification {
   link: string;
 }
 
-/** The notification service as the outcomes use it. */
-export interface Notifier {
-  notify(input: OutcomeNotification): unknown;
+/**
+ * The notification service as the outcomes use it, in two steps: `record` writes the notification
+ * as part of the outcome's transaction, `announce` tells the bus and the presenter once that has
+ * committed.
+ */
+export interface Notifier<N = unknown> {
+  record(input: OutcomeNotification): N;
+  announce(notification: N): void;
 }
 
 export type OutcomePosts = Pick<PostRepository, 'get' | 'threadItems' | 'transition' | 'appendLog'>;
@@ -115,6 +125,8 @@ export class PublishOutcomes {
   private readonly jobs: OutcomeJobs;
   private readonly channels: OutcomeChannels;
   private readonly notifier: Notifier;
+  /** Leases finished inside the open transaction: their `ended` mark stands only if it commits. */
+  private endedLeases: JobLease[] = [];
   private readonly bus: Pick<EventBus, 'emit'>;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly logger: Logger;
@@ -201,7 +213,7 @@ export class PublishOutcomes {
       throw new Error('Publish outcomes must not run inside a transaction they did not open; use atomically().');
     }
     const effects: Effect[] = [];
-    const ok = this.transact(() => body((effect) => effects.push(effect)));
+    const ok = this.guarded(() => this.transact(() => body((effect) => effects.push(effect))));
     if (!ok) return false;
     if (this.held !== null) this.held.push(...effects);
     else this.runEffects(effects);
@@ -222,7 +234,7 @@ export class PublishOutcomes {
     this.held = held;
     let result: T;
     try {
-      result = this.transact(fn);
+      result = this.guarded(() => this.transact(fn));
     } finally {
       this.held = null;
     }
@@ -230,9 +242,26 @@ export class PublishOutcomes {
     return result;
   }
 
+  /**
+   * Runs an outermost transaction; when it throws (rolled back), the leases it finished are not ended
+   * after all.
+   */
+  private guarded<T>(run: () => T): T {
+    if (this.db.inTransaction) return run();
+    this.endedLeases = [];
+    try {
+      return run();
+    } catch (error) {
+      for (const lease of this.endedLeases) delete lease.ended;
+      throw error;
+    } finally {
+      this.endedLeases = [];
+    }
+  }
+
   /** The channel's display name, with the item number for a thread item or comment. */
-  label(post: Pick<OutcomePost, 'channelId' | 'position'>): string {
-    const name = this.channels.get(post.channelId)?.displayName ?? 'channel';
+  label(post: Pick<OutcomePost, 'channelId' | 'position' | 'channelName'>): string {
+    const name = post.channelName ?? this.channels.get(post.channelId)?.displayName ?? 'channel';
     return post.position > 0 ? `${name} (thread item ${post.position + 1})` : name;
   }
 
@@ -241,7 +270,11 @@ export class PublishOutcomes {
     if (lease === null || lease === undefined) return;
     if (!this.jobs.finish(lease.jobId, lease.owner, state, error, this.now())) {
       this.logger.warn('job lease was lost before its outcome was recorded', { jobId: lease.jobId, state });
+      return;
     }
+    // The scheduler then knows the job ended without reading it again.
+    lease.ended = true;
+    if (this.db.inTransaction) this.endedLeases.push(lease);
   }
 
   // -------------------------------------------------------------------------
@@ -323,16 +356,14 @@ export class PublishOutcomes {
       });
       if (flagged) {
         this.emit(defer, 'channel.changed', { workspaceId: post.workspaceId, channelId: post.channelId });
-        const title = `Reconnect ${this.label({ channelId: post.channelId, position: 0 })}`;
-        defer(() =>
-          this.notifier.notify({
-            workspaceId: post.workspaceId,
-            kind: 'channel-needs-reconnect',
-            title,
-            body: message,
-            link: `/channels?channel=${post.channelId}`,
-          }),
-        );
+        const title = `Reconnect ${this.label({ channelId: post.channelId, position: 0, channelName: post.channelName })}`;
+        this.record(defer, {
+          workspaceId: post.workspaceId,
+          kind: 'channel-needs-reconnect',
+          title,
+          body: message,
+          link: `/channels?channel=${post.channelId}`,
+        });
       }
       this.notify(defer, post, 'post-failed', `Not published on ${this.label(post)}`, message);
       return true;
@@ -395,16 +426,13 @@ export class PublishOutcomes {
         channelId: post.channelId,
         lateByMs,
       });
-      const title = `Missed post on ${this.label(post)}`;
-      defer(() =>
-        this.notifier.notify({
-          workspaceId: post.workspaceId,
-          kind: 'post-missed',
-          title,
-          body: `It was due ${lateText(minutes)} ago while ${words}. Post now, reschedule or discard it.`,
-          link: calendarLink(post.id),
-        }),
-      );
+      this.record(defer, {
+        workspaceId: post.workspaceId,
+        kind: 'post-missed',
+        title: `Missed post on ${this.label(post)}`,
+        body: `It was due ${lateText(minutes)} ago while ${words}. Post now, reschedule or discard it.`,
+        link: calendarLink(post.id),
+      });
       return true;
     });
   }
@@ -541,9 +569,22 @@ export class PublishOutcomes {
 
   /** A notification about the post, linking to its main post. */
   private notify(defer: Defer, post: OutcomePost, kind: NotificationKind, title: string, body: string): void {
-    defer(() =>
-      this.notifier.notify({ workspaceId: post.workspaceId, kind, title, body, link: calendarLink(mainIdOf(post)) }),
-    );
+    this.record(defer, { workspaceId: post.workspaceId, kind, title, body, link: calendarLink(mainIdOf(post)) });
+  }
+
+  /**
+   * Writes the notification in the open transaction and shows it after the commit. A notification
+   * that cannot be written is logged and left out: the change it reports stands.
+   */
+  private record(defer: Defer, input: OutcomeNotification): void {
+    let stored: unknown;
+    try {
+      stored = this.notifier.record(input);
+    } catch (error) {
+      this.logger.error('publish outcome follow-up failed', { error: errorText(error) });
+      return;
+    }
+    defer(() => this.notifier.announce(stored));
   }
 
   /** The change is committed: one effect that fails (a notification insert, say) must not hide it or stop the rest. */

@@ -178,7 +178,7 @@ describe('link rules at publish time', () => {
     expect(posts.get(comment.id)!.deletedAt).not.toBeNull();
   });
 
-  it('lets a failing engine store fail the preparation', async () => {
+  it('lets a failing engine store fail the preparation', () => {
     const main = row(TWO_LINKS);
     const broken = createPublishPreparer({
       store: {
@@ -192,7 +192,8 @@ describe('link rules at publish time', () => {
       links,
       clock: { now: () => 0 },
     });
-    await expect(broken(main, channel)).rejects.toThrow('database is locked');
+    // Nothing to wait for, so the failure comes at once rather than as a rejected promise.
+    expect(() => broken(main, channel)).toThrow('database is locked');
   });
 });
 

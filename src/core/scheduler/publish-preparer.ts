@@ -28,7 +28,14 @@ export interface PreparedPost {
 export type PreparerPost = Pick<PostRecord, 'id' | 'workspaceId' | 'position' | 'content'>;
 export type PreparerChannel = Pick<StoredChannel, 'id' | 'provider' | 'connectMode'>;
 
-export type PublishPreparer = (post: PreparerPost, channel: PreparerChannel) => Promise<PreparedPost>;
+/**
+ * Answers at once when there is nothing to wait for, and a promise only when links are shortened
+ * (a network call): the publish run claims its job before such a wait and not otherwise.
+ */
+export type PublishPreparer = (
+  post: PreparerPost,
+  channel: PreparerChannel,
+) => PreparedPost | Promise<PreparedPost>;
 
 export interface PublishPreparerDeps {
   store: Pick<EngineStore, 'extras' | 'linkRule' | 'reconcileLinkComment' | 'hasAutoSibling'>;
@@ -62,7 +69,7 @@ export function createPublishPreparer(deps: PublishPreparerDeps): PublishPrepare
     }
   };
 
-  return async (post, channel) => {
+  return (post, channel) => {
     const notes: PreparerNote[] = [];
     let html = post.content;
     const autoKind = autoKindOf(post.id);
@@ -98,17 +105,15 @@ export function createPublishPreparer(deps: PublishPreparerDeps): PublishPrepare
       }
     }
 
-    if (links.shouldShorten(post.workspaceId)) {
-      const answer = await links.shortenForPost(post.workspaceId, post.id, html);
-      html = answer.html;
+    if (!links.shouldShorten(post.workspaceId)) return { html, notes };
+    return links.shortenForPost(post.workspaceId, post.id, html).then((answer) => {
       if (answer.shortened > 0) {
         notes.push({ step: 'links.shortened', level: 'info', message: shortenedMessage(answer.shortened, answer.provider) });
       }
       if (answer.failed !== null) {
         notes.push({ step: 'links.shorten-failed', level: 'warn', message: shortenFailedMessage(answer.failed) });
       }
-    }
-
-    return { html, notes };
+      return { html: answer.html, notes };
+    });
   };
 }

@@ -155,6 +155,7 @@ function setup(options: SetupOptions = {}) {
     lease: { jobId, owner: OWNER },
     recovered,
     signal,
+    claim: () => true,
     finish: (state, error = null) => jobs.finish(jobId, OWNER, state, error, isoAt(clock.now())),
     reschedule: (runAtMs, payload = null) => jobs.reschedule(jobId, OWNER, isoAt(runAtMs), payload, isoAt(clock.now())),
   });

@@ -8,7 +8,12 @@
  *
  * No side effect is repeated by accident. The start of an attempt (`queued` to
  * `publishing`, attempt count + 1) is committed before the connector is called,
- * and only while this run still holds its job's lease. A run that later finds a
+ * and only while this run still holds its job's lease. The publish run takes
+ * its job's claim itself (the scheduler registers it with `claimInRun`): in
+ * the transaction of its first write, which on the way of an ordinary publish
+ * is the attempt start, so claim and attempt start are one commit. A run that
+ * must wait before its first write (links being shortened) claims first; one
+ * that loses the claim writes nothing. A run that later finds a
  * post `publishing` without a pending handle knows an attempt was cut off and
  * ends it `unconfirmed`; such a post is never sent again automatically.
  *
@@ -30,7 +35,7 @@ import type { JobRecord, JobRepository } from '../repositories/job-repository.js
 import type { MediaRepository } from '../repositories/media-repository.js';
 import type { PostRecord, PostRepository } from '../repositories/post-repository.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
-import type { Id, LogLevel } from '../../shared/domain.js';
+import type { Id, IsoInstant, LogLevel } from '../../shared/domain.js';
 import { renderForEditor } from '../../shared/content/render.js';
 import { errorText } from '../../shared/errors.js';
 import { isoAt, localDayBounds, parseIso } from '../../shared/time/index.js';
@@ -50,7 +55,7 @@ import {
   type PublishMedia,
   type PublishResult,
 } from './publish-item.js';
-import type { PreparerNote, PublishPreparer } from './publish-preparer.js';
+import type { PreparedPost, PreparerNote, PublishPreparer } from './publish-preparer.js';
 import { retryBaseOf, type JobContext, type JobLease, type Scheduler, type SchedulerRuns } from './scheduler.js';
 
 const MINUTE_MS = 60_000;
@@ -96,7 +101,7 @@ export type SchedulerView = Pick<Scheduler, 'awakeSince' | 'lastPauseStart' | 'o
 
 export type RunOutcomes = Pick<
   PublishOutcomes,
-  'log' | 'enqueue' | 'succeed' | 'fail' | 'unconfirm' | 'miss' | 'pending' | 'retryLater'
+  'log' | 'enqueue' | 'succeed' | 'fail' | 'unconfirm' | 'miss' | 'pending' | 'retryLater' | 'atomically'
 >;
 
 export interface PublishRunsDeps {
@@ -257,6 +262,17 @@ export function createPublishRuns(deps: PublishRunsDeps): (scheduler: SchedulerV
 
 type AttemptStart = 'started' | 'lost-post' | 'lost-lease';
 
+interface AttemptStartInput {
+  post: PostRecord;
+  context: JobContext;
+  attempt: number;
+  notes: readonly PreparerNote[];
+  attemptMessage: string;
+  now: IsoInstant;
+  /** The run claimed before a wait: its lease may have been taken over meanwhile. */
+  verify: boolean;
+}
+
 interface Resolved {
   channel: StoredChannel;
   definition: ProviderDefinition;
@@ -274,13 +290,7 @@ export class PublishRuns {
    * transaction, only while this run still holds the job's lease: a run whose
    * lease was taken over must not call the network.
    */
-  private readonly startAttempt: (
-    post: PostRecord,
-    lease: JobLease,
-    attempt: number,
-    notes: readonly PreparerNote[],
-    attemptMessage: string,
-  ) => AttemptStart;
+  private readonly startAttempt: (start: AttemptStartInput) => AttemptStart;
 
   constructor(deps: PublishRunsDeps, scheduler: SchedulerView, posted?: PostedCounts) {
     this.deps = deps;
@@ -289,17 +299,16 @@ export class PublishRuns {
     this.posted = posted ?? new PostedTimes(deps.db);
     // Built once: this runs for every attempt.
     this.startAttempt = deps.db.transaction(
-      (post: PostRecord, lease: JobLease, attempt: number, notes: readonly PreparerNote[], attemptMessage: string) => {
-        const { posts, jobs, outcomes, clock } = this.deps;
-        const held = jobs.get(lease.jobId);
-        if (held === undefined || held.state !== 'running' || held.leaseOwner !== lease.owner) return 'lost-lease';
-        const moved = posts.transition(
-          post.id,
-          ['queued'],
-          'publishing',
-          { error: null, incrementAttempts: true },
-          isoAt(clock.now()),
-        );
+      ({ post, context, attempt, notes, attemptMessage, now, verify }: AttemptStartInput) => {
+        const { posts, jobs, outcomes } = this.deps;
+        // Claimed here, the claim itself is the check. A run that claimed before waiting may have lost
+        // its lease during the wait: it looks.
+        if (!context.claim()) return 'lost-lease';
+        if (verify) {
+          const held = jobs.get(context.lease.jobId);
+          if (held === undefined || held.state !== 'running' || held.leaseOwner !== context.lease.owner) return 'lost-lease';
+        }
+        const moved = posts.transition(post.id, ['queued'], 'publishing', { error: null, incrementAttempts: true }, now);
         if (!moved) return 'lost-post';
         for (const note of notes) outcomes.log(post.id, attempt, note.step, note.message, note.level);
         outcomes.log(post.id, attempt, 'attempt', attemptMessage);
@@ -308,10 +317,19 @@ export class PublishRuns {
     );
   }
 
-  /** For `publish` (main posts) and `thread-item` (thread items and comments) jobs. */
+  /**
+   * For `publish` (main posts) and `thread-item` (thread items and comments) jobs. Until the job is
+   * claimed nothing is written: each way out claims in the transaction of its first write (through
+   * `hold`, `context.finish` or `context.reschedule`), and ends when the claim is lost.
+   */
   async runPublish(job: JobRecord, context: JobContext): Promise<void> {
     const { outcomes, posts, clock } = this.deps;
     const lease = context.lease;
+    const hold = (write: () => unknown): void => {
+      outcomes.atomically(() => {
+        if (context.claim()) write();
+      });
+    };
 
     // The post.
     const post = job.postId === null ? undefined : posts.get(job.postId);
@@ -326,39 +344,48 @@ export class PublishRuns {
         this.resumePolling(post, job, context);
         return;
       }
-      outcomes.unconfirm(post, context.recovered ? CUT_OFF_AFTER_RESTART : CUT_OFF_ALREADY_PUBLISHING, lease);
+      hold(() => outcomes.unconfirm(post, context.recovered ? CUT_OFF_AFTER_RESTART : CUT_OFF_ALREADY_PUBLISHING, lease));
       return;
     }
 
     // Nothing to do.
     if (post.state !== 'queued') {
-      outcomes.log(post.id, post.attempts, 'skipped', `Nothing to do: the post is ${post.state}.`, 'debug');
-      context.finish('done');
+      hold(() => {
+        outcomes.log(post.id, post.attempts, 'skipped', `Nothing to do: the post is ${post.state}.`, 'debug');
+        context.finish('done');
+      });
       return;
     }
 
-    if (context.recovered) outcomes.log(post.id, post.attempts, 'recovered', RECOVERED_QUEUED);
+    if (context.recovered) {
+      if (!context.claim()) return;
+      outcomes.log(post.id, post.attempts, 'recovered', RECOVERED_QUEUED);
+    }
 
-    // Channel, workspace, network.
+    // Channel, workspace, network. The workspace is read only for what needs it (the grace window of a
+    // late post, the time zone of a paced channel); a post never outlives it (its rows go with it).
     const channel = this.deps.channels.get(post.channelId);
-    const workspace = this.deps.workspaces.get(post.workspaceId);
-    if (channel === undefined || channel.deletedAt !== null || workspace === undefined) {
-      outcomes.fail(post, 'invalid', CHANNEL_DELETED, lease);
+    if (channel === undefined || channel.deletedAt !== null) {
+      hold(() => outcomes.fail(post, 'invalid', CHANNEL_DELETED, lease));
       return;
     }
+    let workspaceRead: ReturnType<PublishRunsDeps['workspaces']['get']> | null = null;
+    const workspaceOf = () => (workspaceRead ??= this.deps.workspaces.get(post.workspaceId));
+    // The outcomes name the channel in their notifications: from this reading, not a second one.
+    const named = { ...post, channelName: channel.displayName };
     const resolved = this.resolve(channel);
     if (resolved === null) {
       const network = this.deps.registry.find(channel.provider)?.name ?? channel.provider;
-      outcomes.fail(post, 'invalid', notAvailable(network), lease);
+      hold(() => outcomes.fail(named, 'invalid', notAvailable(network), lease));
       return;
     }
     const { definition, connector } = resolved;
     if (channel.disabled) {
-      outcomes.fail(post, 'invalid', channelDisabled(channel.displayName), lease);
+      hold(() => outcomes.fail(named, 'invalid', channelDisabled(channel.displayName), lease));
       return;
     }
     if (channel.needsReconnect) {
-      outcomes.fail(post, 'needs-reconnect', channelNeedsReconnect(channel.displayName), lease);
+      hold(() => outcomes.fail(named, 'needs-reconnect', channelNeedsReconnect(channel.displayName), lease));
       return;
     }
 
@@ -370,11 +397,17 @@ export class PublishRuns {
       const minutes = minutesOf(late.lateByMs);
       const words = MISS_CAUSE_WORDS[late.cause];
       if (isMain) {
-        const grace = workspace.missedGraceMinutes;
-        if (late.lateByMs > grace * MINUTE_MS) {
-          outcomes.miss(post, late.lateByMs, lease, late.cause);
+        const workspace = workspaceOf();
+        if (workspace === undefined) {
+          hold(() => outcomes.fail(post, 'invalid', CHANNEL_DELETED, lease));
           return;
         }
+        const grace = workspace.missedGraceMinutes;
+        if (late.lateByMs > grace * MINUTE_MS) {
+          hold(() => outcomes.miss(named, late.lateByMs, lease, late.cause));
+          return;
+        }
+        if (!context.claim()) return;
         outcomes.log(
           post.id,
           post.attempts,
@@ -383,6 +416,7 @@ export class PublishRuns {
           'warn',
         );
       } else {
+        if (!context.claim()) return;
         outcomes.log(
           post.id,
           post.attempts,
@@ -393,8 +427,13 @@ export class PublishRuns {
       }
     }
 
-    // Pacing, main posts only.
-    if (isMain) {
+    // Pacing, main posts of a channel that has a gap or a cap.
+    if (isMain && ((channel.minGapMinutes ?? 0) > 0 || (channel.dailyCap ?? 0) > 0)) {
+      const workspace = workspaceOf();
+      if (workspace === undefined) {
+        hold(() => outcomes.fail(post, 'invalid', CHANNEL_DELETED, lease));
+        return;
+      }
       const deferral = this.pacing(channel, workspace.timezone, now);
       if (deferral !== null) {
         const message = `${deferral.reasons} Deferred to ${isoAt(deferral.untilMs)}.`;
@@ -410,23 +449,37 @@ export class PublishRuns {
     if (!isMain) {
       const resolution = this.parentRef(post, definition);
       if (resolution.kind === 'wait') {
-        context.reschedule(now + this.scheduler.options.pollIntervalMs);
+        // Claim and release in one commit.
+        this.deps.db.transaction(() => context.reschedule(now + this.scheduler.options.pollIntervalMs))();
         return;
       }
       if (resolution.kind === 'failed') {
-        outcomes.fail(post, 'invalid', resolution.message, lease);
+        hold(() => outcomes.fail(named, 'invalid', resolution.message, lease));
         return;
       }
       parent = resolution.parent;
     }
 
-    // Prepare.
+    // Prepare. A preparer with nothing to wait for answers at once; one that waits (shortening links)
+    // gets the job claimed first, since the wait may be long.
     let html = post.content;
     let notes: readonly PreparerNote[] = [];
+    let waited = false;
     const prepare = this.deps.prepare;
     if (prepare !== undefined && prepare !== null) {
       try {
-        const prepared = await prepare(post, channel);
+        const answer = prepare(post, channel);
+        let prepared: PreparedPost;
+        if (answer instanceof Promise) {
+          if (!context.claim()) {
+            answer.catch(() => undefined);
+            return;
+          }
+          waited = true;
+          prepared = await answer;
+        } else {
+          prepared = answer;
+        }
         html = prepared.html;
         notes = prepared.notes;
       } catch (error) {
@@ -444,7 +497,8 @@ export class PublishRuns {
     // Start the attempt, committed before the network is called.
     const attempt = post.attempts + 1;
     const attemptMessage = `Attempt ${attempt}: publishing to ${channel.displayName}${parent !== null ? ' as a reply' : ''}.`;
-    const started = this.startAttempt(post, lease, attempt, notes, attemptMessage);
+    const startedAt = isoAt(clock.now());
+    const started = this.startAttempt({ post, context, attempt, notes, attemptMessage, now: startedAt, verify: waited });
     if (started === 'lost-post') {
       context.finish('done');
       return;
@@ -463,8 +517,14 @@ export class PublishRuns {
     });
     this.emitChanged(post);
 
-    // The item and the context, from the post as it now stands.
-    const current: PostRecord = posts.get(post.id) ?? { ...post, state: 'publishing', attempts: attempt, error: null };
+    // The item and the context, from the post as the attempt start left it (the row is not read again).
+    const current = {
+      ...named,
+      state: 'publishing' as const,
+      attempts: attempt,
+      error: null,
+      updatedAt: startedAt,
+    };
     const item = this.buildItem(current, definition, html);
     const ctx = this.channelContext(channel, current, context.signal);
 

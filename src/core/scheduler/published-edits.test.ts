@@ -51,7 +51,7 @@ function setup(override: Partial<Connector> = {}) {
   const channels = new ChannelRepository(db);
   const media = new MediaRepository(db);
   const secrets = new MemorySecretStore();
-  const outcomes = new PublishOutcomes({ db, posts, jobs, channels, notifier: { notify: () => undefined }, bus, clock });
+  const outcomes = new PublishOutcomes({ db, posts, jobs, channels, notifier: { record: () => undefined, announce: () => undefined }, bus, clock });
   const localConnector: Connector = { ...(localFileConnector as Connector), ...override };
   const registry = new ProviderRegistry([localFileDefinition, flatDefinition], [localConnector, flatConnector]);
   const postService = new PostService({

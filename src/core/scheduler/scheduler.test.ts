@@ -888,3 +888,69 @@ function bindStore(jobs: JobRepository): SchedulerJobStore {
     get: jobs.get.bind(jobs),
   };
 }
+
+describe('Scheduler: handlers that take the claim themselves', () => {
+  function selfClaiming(handler: JobHandler) {
+    const world = new World(openTestDatabase());
+    const clock = new FakeClock();
+    const made = makeScheduler(world, clock);
+    made.scheduler.registerHandler('publish', handler, { claimInRun: true });
+    return { world, clock, ...made };
+  }
+
+  it('leaves the job pending until the handler claims it, and ends it done after', async () => {
+    const states: string[] = [];
+    const { world, clock, scheduler } = selfClaiming(async (job, context) => {
+      states.push(world.get(job.id).state);
+      expect(context.claim()).toBe(true);
+      // A second call answers from what it holds.
+      expect(context.claim()).toBe(true);
+      states.push(world.get(job.id).state);
+    });
+    const id = world.job({ channelId: world.channel('mastodon') });
+    scheduler.start();
+    expect(world.get(id).state).toBe('pending');
+    await clock.advance(0);
+    expect(states).toEqual(['pending', 'running']);
+    expect(world.get(id)).toMatchObject({ state: 'done', claims: 1, leaseOwner: null });
+    await scheduler.stop();
+  });
+
+  it('writes nothing for a run whose claim another scheduler won, and leaves the job to it', async () => {
+    const { world, clock, scheduler } = selfClaiming(async (job, context) => {
+      world.jobs.claim(world.get(job.id), 'scheduler-other', isoAt(BASE + HOUR), T0);
+      expect(context.claim()).toBe(false);
+      expect(context.finish('done')).toBe(false);
+    });
+    const id = world.job();
+    scheduler.start();
+    await clock.advance(0);
+    expect(world.get(id)).toMatchObject({ state: 'running', leaseOwner: 'scheduler-other', claims: 1 });
+    await scheduler.stop();
+  });
+
+  it('ends the job of a handler that returned without claiming, and holds the job of one that threw', async () => {
+    let runs = 0;
+    const { world, clock, scheduler, logger } = selfClaiming(async (job) => {
+      runs += 1;
+      if (job.payload['fail'] === true) throw new Error('boom');
+    });
+    const quiet = world.job();
+    const failing = world.job({ payload: { fail: true } });
+    scheduler.start();
+    await clock.advance(0);
+    expect(world.get(quiet)).toMatchObject({ state: 'done', claims: 1 });
+    // Claimed on the way out, so it waits out the recovery delay like any failed run.
+    expect(world.get(failing)).toMatchObject({
+      state: 'running',
+      claims: 1,
+      leaseExpiresAt: isoAt(BASE + FAILED_RUN_RECOVERY_MS),
+    });
+    await clock.advance(FAILED_RUN_RECOVERY_MS - SECOND);
+    expect(runs).toBe(2);
+    await clock.advance(DEFAULT_SCHEDULER_OPTIONS.tickMs);
+    expect(runs).toBe(3);
+    expect(logger.lines.filter((line) => line.message.endsWith('threw'))).toHaveLength(2);
+    await scheduler.stop();
+  });
+});

@@ -82,10 +82,32 @@ export const DEFAULT_SCHEDULER_OPTIONS: Readonly<SchedulerOptions> = Object.free
 export interface JobLease {
   jobId: Id;
   owner: string;
+  /**
+   * Set once a committed write has ended the job under this lease (finished or rescheduled it), so
+   * that the scheduler need not read the job again when the handler returns. Absent: not known.
+   */
+  ended?: boolean;
+}
+
+export interface HandlerOptions {
+  /**
+   * The dispatch does not write the claim: the handler takes it with `JobContext.claim` inside the
+   * transaction of its first write, so that claim and first write commit together. The dispatch
+   * still counts the job as running from the moment it picks it. For handlers whose first write comes
+   * before anything they wait for; a handler that must wait first claims first.
+   */
+  claimInRun?: boolean;
 }
 
 export interface JobContext {
   lease: JobLease;
+  /**
+   * Takes the job's lease if the dispatch left that to the handler (`claimInRun`), as part of the
+   * transaction open at the call; answers whether this run holds the job. True at once when it does
+   * already. False means another scheduler took the job or it changed since it was read: the run
+   * must then write nothing and return.
+   */
+  claim(): boolean;
   /** True when the job was taken over while still `running` (a previous process, or a failed run of this one). */
   recovered: boolean;
   /** Fires when the scheduler stops; pass it to every network call. */
@@ -172,6 +194,12 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *                 └─── reschedule by the owner: a deferral, a retry, a periodic job's next run; or given back
  *                      as it was when the scheduler stopped between the claim and the handler's start.
  *
+ *   A kind registered with `claimInRun` (the publish run's) is picked by the dispatch and counted as running
+ *   without a write; its handler claims it in the transaction of its first write (`JobContext.claim`), so the
+ *   claim commits together with that write. Until then the row is `pending`, and a crash leaves it as if the
+ *   dispatch had never picked it. A handler that throws before claiming has its job claimed on the way out,
+ *   so that it too waits out the recovery delay.
+ *
  *   A due job stays `pending` while capacity refuses it (looked at again at the next kick) or while a pause
  *   holds its kind. Every move out of `running` is a compare-and-set on (state, owner), and a claim also on
  *   the claim count it read, so of two schedulers over one database exactly one wins a job and a loser
@@ -227,6 +255,8 @@ export class Scheduler {
   private readonly logger: Logger;
 
   private readonly handlers = new Map<JobKind, JobHandler>();
+  /** Kinds whose handler takes the claim itself. */
+  private readonly claimedInRun = new Set<JobKind>();
   private readonly running = new Map<Id, RunningEntry>();
   // The running table counted by what the capacity rules ask, kept beside it so that a rule is one lookup.
   private readonly runningByChannel = new Map<Id, number>();
@@ -269,8 +299,9 @@ export class Scheduler {
     this.lastTickAt = this.awakeSinceMs;
     if (deps.runs !== undefined) {
       const runs = deps.runs(this);
-      this.registerHandler('publish', runs.publish);
-      this.registerHandler('thread-item', runs.publish);
+      // The publish run's attempt start is its first write: the claim commits with it.
+      this.registerHandler('publish', runs.publish, { claimInRun: true });
+      this.registerHandler('thread-item', runs.publish, { claimInRun: true });
       this.registerHandler('poll-status', runs.poll);
     }
   }
@@ -304,9 +335,10 @@ export class Scheduler {
     return this.abortSource.signal;
   }
 
-  registerHandler(kind: JobKind, handler: JobHandler): void {
+  registerHandler(kind: JobKind, handler: JobHandler, options: HandlerOptions = {}): void {
     if (this.handlers.has(kind)) throw new Error(`Job handler for "${kind}" already registered`);
     this.handlers.set(kind, handler);
+    if (options.claimInRun === true) this.claimedInRun.add(kind);
   }
 
   start(options: SchedulerStartOptions = {}): void {
@@ -508,13 +540,16 @@ export class Scheduler {
           continue;
         }
         const browser = this.isBrowserJob(candidate, browserOf);
-        if (!this.jobs.claim(candidate, this.owner, leaseUntil, nowText)) {
+        const deferred = this.claimedInRun.has(candidate.kind);
+        if (!deferred && !this.jobs.claim(candidate, this.owner, leaseUntil, nowText)) {
           jobIds.add(candidate.id);
           continue;
         }
+        // A job picked but not yet claimed is still offered by the store: keep it out of later pages.
+        if (deferred && candidate.channelId === null) jobIds.add(candidate.id);
 
         const recovered = candidate.state === 'running';
-        const completion = this.execute(candidate, recovered, this.abortSource.signal);
+        const completion = this.execute(candidate, recovered, this.abortSource.signal, !deferred);
         this.enterRunning(candidate.id, {
           completion,
           publishing: isPublishKind(candidate.kind) ? candidate.postId : null,
@@ -615,10 +650,22 @@ export class Scheduler {
     this.kick();
   }
 
-  private execute(job: JobRecord, recovered: boolean, signal: AbortSignal): Promise<void> {
+  private execute(job: JobRecord, recovered: boolean, signal: AbortSignal, claimedAtDispatch: boolean): Promise<void> {
     const { leaseMs, heartbeatMs } = this.options;
     const lease: JobLease = { jobId: job.id, owner: this.owner };
     let ended = false;
+    let held = claimedAtDispatch;
+    // The claim compares the job as the dispatch read it; the lease runs from the moment it is taken.
+    const claim = (): boolean => {
+      if (held) return true;
+      const now = this.clock.now();
+      held = this.jobs.claim(job, this.owner, isoAt(now + leaseMs), isoAt(now));
+      return held;
+    };
+    const settle = (done: boolean): boolean => {
+      if (done) lease.ended = true;
+      return done;
+    };
     let heartbeat: TimerHandle | null = null;
     const beat = (): void => {
       heartbeat = this.clock.setTimeout(() => {
@@ -635,13 +682,16 @@ export class Scheduler {
     };
     beat();
 
+    // Ending a job not yet claimed claims it first: in one commit when the caller holds a transaction.
     const context: JobContext = {
       lease,
       recovered,
       signal,
-      finish: (state, error = null) => this.jobs.finish(job.id, this.owner, state, error, isoAt(this.clock.now())),
+      claim,
+      finish: (state, error = null) =>
+        claim() && settle(this.jobs.finish(job.id, this.owner, state, error, isoAt(this.clock.now()))),
       reschedule: (runAtMs, payload = null) =>
-        this.jobs.reschedule(job.id, this.owner, isoAt(runAtMs), payload, isoAt(this.clock.now())),
+        claim() && settle(this.jobs.reschedule(job.id, this.owner, isoAt(runAtMs), payload, isoAt(this.clock.now()))),
     };
 
     const run = async (): Promise<void> => {
@@ -649,22 +699,33 @@ export class Scheduler {
       await undefined;
       try {
         if (signal.aborted) {
-          // Stopped between the claim and the start: the job never began, so give it back untouched.
-          this.jobs.reschedule(job.id, this.owner, job.runAt, null, isoAt(this.clock.now()));
+          // Stopped between the claim and the start: the job never began, so give it back untouched
+          // (a job not yet claimed is untouched already).
+          if (held) this.jobs.reschedule(job.id, this.owner, job.runAt, null, isoAt(this.clock.now()));
           return;
         }
         const handler = this.handlers.get(job.kind);
         if (handler === undefined) throw new Error(`No handler for job kind ${job.kind}`);
         await handler(job, context);
-        const after = this.jobs.get(job.id);
-        if (after !== undefined && after.state === 'running' && after.leaseOwner === this.owner) {
-          this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now()));
+        // A handler that returned without ending its job has it done. What ended under the lease is
+        // known without reading the job again; a run that never claimed claims it now to end it.
+        if (lease.ended !== true) {
+          if (!held) {
+            if (claim()) this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now()));
+          } else {
+            const after = this.jobs.get(job.id);
+            if (after !== undefined && after.state === 'running' && after.leaseOwner === this.owner) {
+              this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now()));
+            }
+          }
         }
       } catch (error) {
         this.logger.error(`job ${job.kind} ${job.id} threw`, { error: errorText(error) });
         const now = this.clock.now();
         try {
-          this.jobs.renew(job.id, this.owner, isoAt(now + FAILED_RUN_RECOVERY_MS), isoAt(now));
+          // A job not yet claimed is claimed here, so it too waits out the recovery delay instead of being
+          // picked again at once.
+          if (claim()) this.jobs.renew(job.id, this.owner, isoAt(now + FAILED_RUN_RECOVERY_MS), isoAt(now));
         } catch (renewError) {
           this.logger.warn(`job ${job.kind} ${job.id} lease renewal failed`, { error: errorText(renewError) });
         }

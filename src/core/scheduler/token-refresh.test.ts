@@ -219,6 +219,7 @@ function jobContext(signal: AbortSignal = new AbortController().signal) {
     lease: { jobId: testId(), owner: 'test' },
     recovered: false,
     signal,
+    claim: () => true,
     finish: (...args) => (calls.push({ op: 'finish', args }), true),
     reschedule: (...args) => (calls.push({ op: 'reschedule', args }), true),
   };

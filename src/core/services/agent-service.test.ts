@@ -67,7 +67,7 @@ function setup(options: SetupOptions = {}) {
     posts,
     jobs,
     channels: channelRepo,
-    notifier: { notify: () => undefined },
+    notifier: { record: () => undefined, announce: () => undefined },
     bus,
     clock,
   });

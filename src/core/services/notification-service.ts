@@ -2,7 +2,9 @@
  * The core's notifier. `notify` stores the in-app notification first, then
  * announces it on the bus, then hands it to the host's presenter, which decides
  * from the user's switches whether an OS notification shows. The stored list
- * keeps every notification regardless of those switches.
+ * keeps every notification regardless of those switches. `record` and
+ * `announce` are the same two steps apart, for a caller that stores the
+ * notification inside its own transaction and announces it after the commit.
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { NotificationPresenter } from '../capabilities/notifier.js';
@@ -65,6 +67,13 @@ export class NotificationService {
    * A failed insert throws before anything is announced or shown.
    */
   notify(input: NotifyInput): Notification {
+    const notification = this.record(input);
+    this.announce(notification);
+    return notification;
+  }
+
+  /** Stores the notification (inside the caller's transaction, when one is open); answers the record. */
+  record(input: NotifyInput): Notification {
     const notification: Notification = {
       id: newId(this.clock),
       workspaceId: input.workspaceId,
@@ -76,14 +85,18 @@ export class NotificationService {
       createdAt: nowIso(this.clock),
     };
     this.repository.insert(notification);
-    // Copies, so a listener or the presenter changing its record cannot alter the answer.
+    return notification;
+  }
+
+  /** Announces a stored notification on the bus and hands it to the presenter. */
+  announce(notification: Notification): void {
+    // Copies, so a listener or the presenter changing its record cannot alter the caller's.
     this.bus.emit('notification.created', { ...notification });
     try {
       this.presenter.present({ ...notification });
     } catch (error) {
       this.logger.warn('OS notification failed', { error: errorText(error) });
     }
-    return notification;
   }
 
   list(workspaceId: string, query: NotificationListQuery = {}): NotificationList {

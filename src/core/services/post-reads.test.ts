@@ -15,8 +15,8 @@ import { PostReads, findFreeSlot, previewOf } from './post-reads.js';
 // 10:00 in New York on a winter day (UTC-5).
 const NOW = '2026-01-15T15:00:00.000Z';
 
-function setup(timezone = 'America/New_York') {
-  const db = openTestDatabase();
+function setup(timezone = 'America/New_York', onStatement?: (sql: string) => void) {
+  const db = openTestDatabase(onStatement === undefined ? {} : { onStatement });
   const clock = new ManualClock(Date.parse(NOW));
   const workspaceId = insertWorkspace(db, { timezone });
   const posts = new PostRepository(db);
@@ -316,6 +316,58 @@ describe('list', () => {
   it('answers nothing for an unknown workspace', () => {
     const s = seed();
     expect(s.reads.list({ workspaceId: testId(999), ...range })).toEqual([]);
+  });
+
+  it('reads a list of any length in the same few queries, and previews follow edits of the content', () => {
+    let queries = 0;
+    const t = setup('UTC', () => void (queries += 1));
+    const mediaId = testId();
+    t.media.insert({
+      id: mediaId,
+      workspaceId: t.workspaceId,
+      path: 'media/a.png',
+      originalName: 'a.png',
+      mime: 'image/png',
+      size: 1,
+      width: 1,
+      height: 1,
+      durationMs: null,
+      type: 'image',
+      thumbnailPath: null,
+      alt: null,
+      sha256: 'a'.repeat(64),
+      createdAt: T0,
+    });
+    const attached = [{ mediaId, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null }];
+    const add = (n: number): string => {
+      const main = t.post({ publishAt: `2026-01-20T12:${String(n).padStart(2, '0')}:00.000Z`, content: `<p>Post ${n}</p>` });
+      t.posts.replaceMedia(main, attached);
+      t.item(main, 1);
+      return main;
+    };
+    const query = { workspaceId: t.workspaceId, from: '2026-01-20T00:00:00.000Z', to: '2026-01-21T00:00:00.000Z' };
+    const counted = (): number => {
+      queries = 0;
+      t.reads.list(query);
+      return queries;
+    };
+
+    const first = add(0);
+    const few = counted();
+    for (let n = 1; n < 40; n++) t.posts.softDelete([t.item(add(n), 2)], T0);
+    expect(counted()).toBe(few);
+
+    const entries = t.reads.list(query);
+    expect(entries).toHaveLength(40);
+    expect(entries.every((entry) => entry.threadItemCount === 1 && entry.post.media.length === 1)).toBe(true);
+    // Two entries never share a list.
+    expect(entries[0]?.post.media).not.toBe(entries[1]?.post.media);
+    t.posts.updateContent(
+      first,
+      { content: '<p>Edited</p>', delayMinutes: 0, settings: {}, publishAt: '2026-01-20T12:00:00.000Z', repeatIntervalDays: null, state: 'queued' },
+      T0,
+    );
+    expect(t.reads.list(query)[0]?.preview).toBe('Edited');
   });
 
   it('never cuts a surrogate pair in half', () => {

@@ -21,6 +21,7 @@ import type { PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
 import { rankHashtags } from '../../shared/content/hashtags.js';
 import { renderPlainText } from '../../shared/content/render.js';
+import { PreviewMemo } from './preview-memo.js';
 import { addDays, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
 
 const MINUTE_MS = 60_000;
@@ -48,7 +49,10 @@ const SLOT_ATTEMPT_LOOKBACK_MS = 2 * DAY_MS;
 export type PostMarksReader = Pick<EngineStore, 'extras' | 'autoKinds'>;
 
 export interface PostReadsDeps {
-  posts: Pick<PostRepository, 'get' | 'listGroup' | 'threadItems' | 'listCalendar' | 'logs' | 'toDtos'>;
+  posts: Pick<
+    PostRepository,
+    'get' | 'listGroup' | 'threadItems' | 'threadItemsOf' | 'threadItemCounts' | 'listCalendar' | 'logs' | 'toDtos'
+  >;
   media: Pick<MediaRepository, 'getMany'>;
   channels: Pick<ChannelRepository, 'get'>;
   workspaces: Pick<WorkspaceRepository, 'get'>;
@@ -142,6 +146,7 @@ export class PostReads {
   private readonly engine: PostMarksReader;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly lookupMedia: MediaLookup;
+  private readonly previews = new PreviewMemo((content) => previewOf(renderPlainText(content)));
 
   constructor(deps: PostReadsDeps) {
     this.posts = deps.posts;
@@ -166,10 +171,12 @@ export class PostReads {
       tagIds: query.tagIds ?? [],
     });
     const dtos = this.toDtos(records);
+    // Counted for the whole list at once: the number of queries does not grow with the entries.
+    const counts = this.posts.threadItemCounts(records.map((record) => record.id));
     return records.map((record, i) => ({
       post: dtos[i] as Post,
-      threadItemCount: this.posts.threadItems(record.id).length,
-      preview: previewOf(renderPlainText(record.content)),
+      threadItemCount: counts.get(record.id) ?? 0,
+      preview: this.previews.get(record.content),
     }));
   }
 
@@ -181,10 +188,11 @@ export class PostReads {
       to: HASHTAG_HORIZON,
       includeUndated: true,
     });
+    const items = this.posts.threadItemsOf(mains.map((main) => main.id));
     const texts: string[] = [];
     for (const main of mains) {
       texts.push(renderPlainText(main.content));
-      for (const item of this.posts.threadItems(main.id)) texts.push(renderPlainText(item.content));
+      for (const item of items.get(main.id) ?? []) texts.push(renderPlainText(item.content));
     }
     return rankHashtags(texts);
   }

@@ -35,7 +35,7 @@ function setup() {
   const events: CoreEvents['post.changed'][] = [];
   const bus = new EventBus();
   bus.on('post.changed', (payload) => void events.push(payload));
-  const outcomes = new PublishOutcomes({ db, posts, jobs, channels, notifier: { notify: () => undefined }, bus, clock });
+  const outcomes = new PublishOutcomes({ db, posts, jobs, channels, notifier: { record: () => undefined, announce: () => undefined }, bus, clock });
   const service = new PostService({
     db,
     posts,

@@ -58,7 +58,7 @@ function setup(options: { series?: boolean } = {}) {
   for (const name of ['post.changed', 'post.stateChanged', 'post.published', 'engine.changed'] as const) {
     bus.on(name, (payload) => events.push({ name, payload, inTransaction: db.inTransaction }));
   }
-  const outcomes = new PublishOutcomes({ db, posts, jobs, channels, notifier: { notify: () => undefined }, bus, clock });
+  const outcomes = new PublishOutcomes({ db, posts, jobs, channels, notifier: { record: () => undefined, announce: () => undefined }, bus, clock });
   const builtIn = createDefaultRegistry();
   const registry = {
     find: (id: string) => (id === flatNet.id ? flatNet : builtIn.find(id)),

@@ -116,9 +116,10 @@ describe('PublishingService pause', () => {
     again.clock.advance(10 * MINUTE);
     expect(again.jobs.get(publishJob)?.state).toBe('pending');
 
-    // Resuming dispatches at once, and the run can tell the post came due during the pause.
+    // Resuming dispatches at once (the publish run claims its job as it starts the attempt), and the
+    // run can tell the post came due during the pause.
     again.service.resume();
-    expect(again.jobs.get(publishJob)?.state).toBe('running');
+    expect(again.scheduler.runningCount).toBe(1);
     expect(again.scheduler.lastPauseStart).toBe(START);
     void again.scheduler.stop();
   });

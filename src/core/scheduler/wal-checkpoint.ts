@@ -1,0 +1,92 @@
+/**
+ * The periodic passive checkpoint of the write-ahead log: one live `wal-checkpoint` job that copies
+ * the log's committed pages into the database file and reschedules itself. Run as a job, between
+ * other jobs, it keeps the log short without any commit of the publishing loop paying for it (the
+ * connection's own automatic checkpoint stays only as a backstop, see `openDatabase`).
+ *
+ * A passive checkpoint never waits for a lock and never blocks a reader or writer; whatever it
+ * cannot copy now it copies next time. The next run comes soon while the log keeps filling (a burst
+ * of publishing) and rarely while it does not, so an idle application writes almost nothing. A burst
+ * brings it forward: every so many job starts and ends seen by the scheduler move the pending
+ * checkpoint to the head of the queue. The head, not merely now: the queue runs due jobs in the order
+ * of their run times, and a backlog of overdue posts (after a sleep, say) would otherwise keep a
+ * checkpoint due now waiting until the whole backlog is through.
+ */
+import type { Clock } from '../capabilities/clock.js';
+import type { Db } from '../db/connection.js';
+import type { Logger } from '../logger.js';
+import type { JobRepository } from '../repositories/job-repository.js';
+import { errorText } from '../../shared/errors.js';
+import { isoAt } from '../../shared/time/index.js';
+import { ensurePeriodicJob } from './periodic-jobs.js';
+import type { JobHandler, Scheduler } from './scheduler.js';
+
+/** Wait before the next checkpoint while the log is filling. */
+export const WAL_CHECKPOINT_BUSY_MS = 500;
+/** Wait before the next checkpoint while it is not. */
+export const WAL_CHECKPOINT_IDLE_MS = 3_600_000;
+/** Job starts and ends (two per job) after which the checkpoint is brought forward. */
+export const WAL_ACTIVITY_STEPS = 2_000;
+/** A log of at least this many frames at a checkpoint counts as filling. */
+export const WAL_BUSY_FRAMES = 1_000;
+
+/** What `PRAGMA wal_checkpoint` answers. */
+interface CheckpointRow {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/** Runs one passive checkpoint; answers the frames the log held, or null when it failed. */
+export function checkpointPassive(db: Db, logger: Logger): number | null {
+  try {
+    const [row] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointRow[];
+    // -1: the database is not in write-ahead-log mode (in memory), so there is no log to keep short.
+    return Math.max(0, row?.log ?? 0);
+  } catch (error) {
+    logger.warn('write-ahead log checkpoint failed', { error: errorText(error) });
+    return null;
+  }
+}
+
+export function createWalCheckpointHandler(db: Db, clock: Pick<Clock, 'now'>, logger: Logger): JobHandler {
+  return async (_job, context) => {
+    const frames = checkpointPassive(db, logger);
+    const busy = frames !== null && frames >= WAL_BUSY_FRAMES;
+    context.reschedule(clock.now() + (busy ? WAL_CHECKPOINT_BUSY_MS : WAL_CHECKPOINT_IDLE_MS));
+  };
+}
+
+export interface WalCheckpointDeps {
+  db: Db;
+  jobs: Pick<JobRepository, 'insert'>;
+  scheduler: Pick<Scheduler, 'registerHandler' | 'poke' | 'onActivity'>;
+  clock: Pick<Clock, 'now'>;
+  logger: Logger;
+}
+
+/** Registers the handler, makes sure the job exists (first due at once) and watches for bursts. */
+export function startWalCheckpoints(deps: WalCheckpointDeps): void {
+  const { scheduler, logger } = deps;
+  scheduler.registerHandler('wal-checkpoint', createWalCheckpointHandler(deps.db, deps.clock, logger));
+  ensurePeriodicJob(deps, 'wal-checkpoint', deps.clock.now());
+  // The pending checkpoint moves to now, or before the earliest pending job when that is earlier.
+  const toFront = deps.db.prepare<[{ now: string }]>(
+    `UPDATE job SET run_at = min(@now, coalesce((SELECT min(run_at) FROM job
+                                                 WHERE state IN ('pending', 'running') AND state = 'pending'), @now)),
+                    updated_at = @now
+     WHERE kind = 'wal-checkpoint' AND state = 'pending'`,
+  );
+  let steps = 0;
+  scheduler.onActivity(() => {
+    steps += 1;
+    if (steps < WAL_ACTIVITY_STEPS) return;
+    steps = 0;
+    try {
+      const now = isoAt(deps.clock.now());
+      if (toFront.run({ now }).changes > 0) scheduler.poke();
+    } catch (error) {
+      logger.warn('write-ahead log checkpoint could not be brought forward', { error: errorText(error) });
+    }
+  });
+}
