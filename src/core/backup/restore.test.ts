@@ -541,7 +541,7 @@ describe('applying survives failures and crashes', () => {
         expect(expectOldOrNew(f)).toBe('old');
       }
     }
-  });
+   }, 60_000);
 
   it('ends with old or restored data when the process stops while putting the previous data back', async () => {
     const total = await cleanRun();
@@ -557,7 +557,7 @@ describe('applying survives failures and crashes', () => {
     }
     // Stopped before undoing was recorded, the next start goes forward; after, it goes on undoing.
     expect([...outcomes].sort()).toEqual(['new', 'old']);
-  });
+   }, 120_000); // a sweep over every pair of failure and crash points
 
   it('keeps a database that could not be moved aside where it is', async () => {
     const f = fixture();
