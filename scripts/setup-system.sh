@@ -2,7 +2,8 @@
 # Installs the Debian packages Orvane needs that this machine lacks: the browser
 # its windows run in, the media tools, the keychain (a Secret Service and its
 # command-line client, on a D-Bus session), unzip, desktop notifications and a
-# virtual display for the windowed tests.
+# virtual display for the windowed tests, and a PDF renderer that checks the PDFs
+# Orvane writes.
 # Packages whose programs are already present are left alone.
 set -euo pipefail
 
@@ -18,6 +19,7 @@ wanted=(
   unzip:unzip
   libnotify-bin:notify-send
   xvfb:Xvfb
+  poppler-utils:pdftoppm
 )
 
 need=()
