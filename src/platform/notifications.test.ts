@@ -50,8 +50,11 @@ function setUp(mode = '') {
     env: { PATH: bin, NOTIFY_LOG: log, NOTIFY_MODE: mode },
     logger,
   });
+  // Only whole lines count: a stand-in still writing its line is read as not yet there.
   const argv = (): string[][] =>
-    fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : [];
+    fs.existsSync(log)
+      ? fs.readFileSync(log, 'utf8').split('\n').slice(0, -1).map((l) => JSON.parse(l) as string[])
+      : [];
   return { notifications, argv, lines, log };
 }
 
