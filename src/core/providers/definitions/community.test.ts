@@ -295,8 +295,8 @@ describe('settings schemas', () => {
 
     it('Nostr fills an absent relay list and media server with empty values', () => {
       expect(nostr.parse({})).toEqual({ relays: [], mediaServer: '' });
-      expect(nostr.parse({ relays: [' wss://relay.example.com ', 'WS://127.0.0.1:7777'], mediaServer: ' https://blossom.example ' })).toEqual({
-        relays: ['wss://relay.example.com', 'WS://127.0.0.1:7777'],
+      expect(nostr.parse({ relays: [' wss://relay.example.com ', 'WS://127.0.0.1:7777', 'ws://localhost:7000', 'ws://[::1]:7000'], mediaServer: ' https://blossom.example ' })).toEqual({
+        relays: ['wss://relay.example.com', 'WS://127.0.0.1:7777', 'ws://localhost:7000', 'ws://[::1]:7000'],
         mediaServer: 'https://blossom.example',
       });
     });
@@ -306,6 +306,8 @@ describe('settings schemas', () => {
       [{ relays: ['https://relay.example.com'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
       [{ relays: ['wss://'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
       [{ relays: ['wss://relay example.com'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
+      [{ relays: ['ws://relay.example.com'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
+      [{ relays: ['ws://192.168.1.5:7777'] }, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'],
     ])('Nostr refuses %j with "%s"', (settings, message) => {
       expect(issues(nostrDefinition, settings, true).map((i) => i.message)).toEqual([message]);
     });

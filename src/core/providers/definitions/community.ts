@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
+import { isAllowedRelayScheme } from '../api/nostr/this-computer.js';
 import { setting } from '../media-rules.js';
 import type { MediaCheck } from '../media-rules.js';
 import { API_DEFAULTS, fixedLength, noSettings, tags, threadFinisherFields, webUrl } from './builders.js';
@@ -586,6 +587,7 @@ export const NOSTR_VIEWER_DOMAIN = 'njump.me';
 const NOSTR_MAX_UPLOAD_BYTES = 20 * MIB;
 
 const RELAY_ADDRESS_RE = /^wss?:\/\/\S+$/i;
+const RELAY_ADDRESS_MESSAGE = 'Relay addresses start with wss:// (ws:// only for relays on this computer).';
 
 export const nostrChannelSettingsSchema = z.strictObject({
   relays: z
@@ -593,7 +595,8 @@ export const nostrChannelSettingsSchema = z.strictObject({
       z
         .string()
         .trim()
-        .regex(RELAY_ADDRESS_RE, 'Relay addresses start with wss:// (ws:// only for relays on this computer).'),
+        // The message promises ws:// only on this computer, so the check holds to it.
+        .refine((s) => RELAY_ADDRESS_RE.test(s) && isAllowedRelayScheme(s), RELAY_ADDRESS_MESSAGE),
     )
     .min(1, 'Add at least one relay.')
     .default([])
