@@ -9,7 +9,12 @@ import { afterEach } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type WebSocket from 'ws';
 
-type Event = { id: string; pubkey: string; kind: number; created_at: number; [key: string]: unknown };
+interface Event {
+  id: string;
+  pubkey: string;
+  kind: number;
+  created_at: number;
+}
 
 /** What the relay does with an EVENT: its OK frame, nothing at all, or closing the socket. */
 export type PublishReply = unknown[] | 'silent' | 'close';
