@@ -595,8 +595,9 @@ export const nostrChannelSettingsSchema = z.strictObject({
       z
         .string()
         .trim()
+        .regex(RELAY_ADDRESS_RE, { message: RELAY_ADDRESS_MESSAGE, abort: true })
         // The message promises ws:// only on this computer, so the check holds to it.
-        .refine((s) => RELAY_ADDRESS_RE.test(s) && isAllowedRelayScheme(s), RELAY_ADDRESS_MESSAGE),
+        .refine(isAllowedRelayScheme, RELAY_ADDRESS_MESSAGE),
     )
     .min(1, 'Add at least one relay.')
     .default([])
