@@ -289,8 +289,8 @@ describe('default registry', () => {
   // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
     'reddit', 'dribbble', 'discord', 'slack', 'kick', 'twitch', 'mastodon', 'bluesky', 'lemmy', 'farcaster',
-    'telegram', 'nostr', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'moltbook', 'whop', 'skool',
-    'mewe', 'tumblr', 'local-web',
+    'telegram', 'devto', 'hashnode', 'listmonk', 'skool',
+    'tumblr', 'local-web',
   ];
 
   it('knows a definition for every network, in table order', () => {

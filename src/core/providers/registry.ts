@@ -27,6 +27,12 @@ import { linkedinConnector, linkedinPageConnector } from './api/linkedin.js';
 import { pinterestConnector } from './api/pinterest.js';
 import { youtubeConnector } from './api/youtube.js';
 import { localFileConnector } from './local-folder/connector.js';
+import { nostrConnector } from './api/nostr/connector.js';
+import { meweConnector } from './api/mewe.js';
+import { moltbookConnector } from './api/moltbook.js';
+import { wordpressConnector } from './api/wordpress.js';
+import { whopConnector } from './api/whop.js';
+import { mediumConnector } from './api/medium.js';
 import { localFileDefinition } from './local-folder/definition.js';
 import { COMMUNITY_DEFINITIONS } from './definitions/community.js';
 import { PUBLISHING_DEFINITIONS } from './definitions/publishing.js';
@@ -272,6 +278,12 @@ export const API_CONNECTORS: readonly Connector[] = [
   youtubeConnector,
   gmbConnector,
   pinterestConnector,
+  nostrConnector,
+  meweConnector,
+  moltbookConnector,
+  wordpressConnector,
+  whopConnector,
+  mediumConnector,
 ];
 
 /** The definitions of every network Orvane knows, in the order lists of providers follow. */
