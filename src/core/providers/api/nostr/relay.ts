@@ -81,6 +81,41 @@ function closeQuietly(socket: WebSocket): void {
   }
 }
 
+type Listener = (...args: never[]) => void;
+
+interface Watch {
+  /** Settles the operation: true the first time, false once it has settled already. */
+  settle(): boolean;
+}
+
+/**
+ * The one way an operation ends: whichever of its socket events, its time
+ * limit or the abort signal comes first settles it, and settling removes the
+ * timer, the abort listener and every listener it put on the socket, so later
+ * events of that socket are ignored.
+ */
+function watch(
+  socket: WebSocket,
+  limitMs: number,
+  signal: AbortSignal | undefined,
+  on: { timeout: () => void; abort: () => void; socket: Record<string, Listener> },
+): Watch {
+  let settled = false;
+  const timer = setTimeout(on.timeout, limitMs);
+  signal?.addEventListener('abort', on.abort, { once: true });
+  for (const [event, listener] of Object.entries(on.socket)) socket.on(event, listener as (...args: unknown[]) => void);
+  return {
+    settle() {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', on.abort);
+      for (const [event, listener] of Object.entries(on.socket)) socket.off(event, listener as (...args: unknown[]) => void);
+      return true;
+    },
+  };
+}
+
 /** An open socket to the relay; fails with a reason for the user. */
 export function open(relay: string, options: RelayOptions = {}): Promise<WebSocket> {
   const signal = options.signal;
@@ -95,33 +130,22 @@ export function open(relay: string, options: RelayOptions = {}): Promise<WebSock
   // An error after settling must not reach the process as an unhandled event.
   socket.on('error', noop);
   return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (error: Error | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      socket.off('open', onOpen);
-      socket.off('error', onError);
-      socket.off('close', onClose);
-      if (error === null) resolve(socket);
-      else reject(error);
+    const fail = (reason: string, close = false): void => {
+      if (!op.settle()) return;
+      if (close) closeQuietly(socket);
+      reject(new Error(reason));
     };
-    const onOpen = (): void => settle(null);
-    const onError = (): void => settle(new Error('the relay refused the connection or could not be reached'));
-    const onClose = (code: number): void => settle(new Error(`the connection closed before it opened (code ${code})`));
-    const onAbort = (): void => {
-      closeQuietly(socket);
-      settle(new Error('cancelled'));
-    };
-    const timer = setTimeout(() => {
-      closeQuietly(socket);
-      settle(new Error(`no connection within ${seconds(limit)} s`));
-    }, limit);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    socket.on('open', onOpen);
-    socket.on('error', onError);
-    socket.on('close', onClose);
+    const op = watch(socket, limit, signal, {
+      timeout: () => fail(`no connection within ${seconds(limit)} s`, true),
+      abort: () => fail('cancelled', true),
+      socket: {
+        open: () => {
+          if (op.settle()) resolve(socket);
+        },
+        error: () => fail('the relay refused the connection or could not be reached'),
+        close: (code: number) => fail(`the connection closed before it opened (code ${code})`),
+      },
+    });
   });
 }
 
@@ -135,17 +159,14 @@ export async function publishToRelay(relay: string, event: SignedEvent, options:
   }
   const signal = options.signal;
   const limit = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+  if (signal?.aborted) {
+    closeQuietly(socket);
+    return { relay, kind: 'not-sent', message: 'the app stopped waiting' };
+  }
   return new Promise<RelayOutcome>((resolve) => {
     let sent = false;
-    let settled = false;
     const finish = (outcome: RelayOutcome): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      socket.off('message', onMessage);
-      socket.off('close', onClose);
-      socket.off('error', onError);
+      if (!op.settle()) return;
       closeQuietly(socket);
       resolve(outcome);
     };
@@ -156,9 +177,6 @@ export async function publishToRelay(relay: string, event: SignedEvent, options:
           : { relay, kind: 'not-sent', message: reason },
       );
     };
-    const onAbort = (): void => lost('the app stopped waiting');
-    const onClose = (code: number): void => lost(`the connection closed (code ${code})`);
-    const onError = (): void => lost('the connection failed');
     const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
       const message = parseMessage(data, isBinary);
       if (message === undefined) return;
@@ -179,18 +197,18 @@ export async function publishToRelay(relay: string, event: SignedEvent, options:
       if (prefix === 'rate-limited' && typeof wait === 'string' && /^[1-9][0-9]*$/.test(wait)) outcome.retryAfterMs = Number(wait);
       finish(outcome);
     };
-    const timer = setTimeout(() => lost(`no answer within ${seconds(limit)} s`), limit);
-    if (signal?.aborted) {
-      onAbort();
-      return;
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    socket.on('message', onMessage);
-    socket.on('close', onClose);
-    socket.on('error', onError);
+    const op = watch(socket, limit, signal, {
+      timeout: () => lost(`no answer within ${seconds(limit)} s`),
+      abort: () => lost('the app stopped waiting'),
+      socket: {
+        message: onMessage,
+        close: (code: number) => lost(`the connection closed (code ${code})`),
+        error: () => lost('the connection failed'),
+      },
+    });
     try {
       socket.send(JSON.stringify(['EVENT', event]), (error) => {
-        if (error != null && !settled) finish({ relay, kind: 'not-sent', message: `could not send: ${error.message}` });
+        if (error != null) finish({ relay, kind: 'not-sent', message: `could not send: ${error.message}` });
       });
       sent = true;
     } catch (error) {
@@ -218,16 +236,13 @@ export async function queryRelay(relay: string, filter: RelayFilter, options: Re
   const limit = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   const sub = subscriptionId();
   const events: SignedEvent[] = [];
+  if (signal?.aborted) {
+    closeQuietly(socket);
+    throw new Error('cancelled');
+  }
   return new Promise<SignedEvent[]>((resolve, reject) => {
-    let settled = false;
     const end = (error: Error | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      socket.off('message', onMessage);
-      socket.off('close', onClose);
-      socket.off('error', onError);
+      if (!op.settle()) return;
       if (socket.readyState === WebSocket.OPEN) {
         try {
           socket.send(JSON.stringify(['CLOSE', sub]));
@@ -240,9 +255,6 @@ export async function queryRelay(relay: string, filter: RelayFilter, options: Re
       else reject(error);
     };
     const endOr = (message: string): void => end(events.length > 0 ? null : new Error(message));
-    const onAbort = (): void => end(new Error('cancelled'));
-    const onClose = (): void => endOr(`${relay}: the connection closed`);
-    const onError = (): void => end(new Error(`${relay}: the connection failed`));
     const onMessage = (data: WebSocket.RawData, isBinary: boolean): void => {
       const message = parseMessage(data, isBinary);
       if (message === undefined || message[1] !== sub) return;
@@ -263,19 +275,19 @@ export async function queryRelay(relay: string, filter: RelayFilter, options: Re
           return;
       }
     };
-    const timer = setTimeout(() => endOr(`${relay}: no answer within ${seconds(limit)} s`), limit);
-    if (signal?.aborted) {
-      onAbort();
-      return;
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    socket.on('message', onMessage);
-    socket.on('close', onClose);
-    socket.on('error', onError);
+    const op = watch(socket, limit, signal, {
+      timeout: () => endOr(`${relay}: no answer within ${seconds(limit)} s`),
+      abort: () => end(new Error('cancelled')),
+      socket: {
+        message: onMessage,
+        close: () => endOr(`${relay}: the connection closed`),
+        error: () => end(new Error(`${relay}: the connection failed`)),
+      },
+    });
     try {
       socket.send(JSON.stringify(['REQ', sub, filter]));
     } catch {
-      onError();
+      end(new Error(`${relay}: the connection failed`));
     }
   });
 }
