@@ -10,6 +10,7 @@ import type { HttpClient, HttpOutcome } from '../../net/connector-http.js';
 import type { ParentRef, PublishItem, PublishResult } from '../../scheduler/publish-item.js';
 import type { ChannelContext, ConnectContext, ConnectResult, Connector, HealthResult } from '../connector.js';
 import { Api } from './api.js';
+import { bareToken, firstText, reasonOf } from './token-kit.js';
 import { stopWith } from './oauth-app-kit.js';
 import { classifyFailure, connectFailure, healthFailure, invalidInput, isOk, jsonOf, obj, runPublish, stop, str } from './support.js';
 
@@ -57,19 +58,11 @@ export interface MediumDeps {
   apiBase?: string;
 }
 
-const tokenOf = (secret: string | null): string | null => {
-  const token = secret?.trim() ?? '';
-  return token === '' ? null : token;
-};
-
 export function createMediumConnector(deps: MediumDeps = {}): Connector<MediumInput> {
   const http = deps.http ?? defaultHttpClient;
   const apiBase = (deps.apiBase ?? MEDIUM_API).replace(/\/+$/, '');
   const auth = (token: string) => ({ authorization: `Bearer ${token}` });
-  const reason = (api: Api, outcome: HttpOutcome): string | null => {
-    const text = errorText(outcome);
-    return text === null ? null : api.clean(text);
-  };
+  const reason = (api: Api, outcome: HttpOutcome): string | null => reasonOf(api, outcome, errorText);
 
   const me = (api: Api, token: string) =>
     api.send({ method: 'GET', url: `${apiBase}/me`, headers: auth(token), label: 'medium.me' });
@@ -82,7 +75,7 @@ export function createMediumConnector(deps: MediumDeps = {}): Connector<MediumIn
     const data = obj(obj(jsonOf(outcome)).data);
     const id = str(data.id);
     if (id === undefined || id === '') throw invalidInput('Medium did not return your account.');
-    const name = [str(data.name), str(data.username)].find((n) => n !== undefined && n !== '') ?? id;
+    const name = firstText(data.name, data.username) ?? id;
     const url = str(data.url);
     return {
       kind: 'connected',
@@ -92,7 +85,7 @@ export function createMediumConnector(deps: MediumDeps = {}): Connector<MediumIn
   }
 
   async function healthCheck(ctx: ChannelContext): Promise<HealthResult> {
-    const token = tokenOf(await ctx.readSecret());
+    const token = bareToken(await ctx.readSecret());
     if (token === null) return { ok: false, kind: 'needs-reconnect', message: 'Orvane’s sign-in for Medium is missing.' };
     const api = Api.forChannel(http, ctx, [token]);
     const outcome = await me(api, token);
@@ -101,7 +94,7 @@ export function createMediumConnector(deps: MediumDeps = {}): Connector<MediumIn
 
   function publish(item: PublishItem, ctx: ChannelContext): Promise<PublishResult> {
     return runPublish(async (phase) => {
-      const token = tokenOf(await ctx.readSecret());
+      const token = bareToken(await ctx.readSecret());
       if (token === null) stop('needs-reconnect', MISSING);
       const api = Api.forChannel(http, ctx, [token]);
       const settings = item.settings;
@@ -172,7 +165,7 @@ export function createMediumConnector(deps: MediumDeps = {}): Connector<MediumIn
   }
 
   async function listPublications(_input: unknown, ctx: ChannelContext): Promise<unknown> {
-    const token = tokenOf(await ctx.readSecret());
+    const token = bareToken(await ctx.readSecret());
     if (token === null) throw invalidInput(MISSING);
     const api = Api.forChannel(http, ctx, [token]);
     const outcome = await api.send({

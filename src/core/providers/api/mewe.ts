@@ -11,6 +11,7 @@ import type { HttpClient, HttpOutcome } from '../../net/connector-http.js';
 import type { PublishItem, PublishResult } from '../../scheduler/publish-item.js';
 import type { ChannelContext, ConnectContext, ConnectResult, Connector, HealthResult } from '../connector.js';
 import { Api } from './api.js';
+import { abortError, reasonOf } from './token-kit.js';
 import { stopWith } from './oauth-app-kit.js';
 import { PublishStop, classifyFailure, connectFailure, healthFailure, invalidInput, isOk, jsonOf, obj, runPublish, stop, str } from './support.js';
 import type { RequestStep } from './support.js';
@@ -106,11 +107,6 @@ function wait(clock: Clock, signal: AbortSignal, ms: number): Promise<void> {
   });
 }
 
-function abortError(signal: AbortSignal): Error {
-  const why: unknown = signal.reason;
-  return why instanceof Error ? why : new Error(why === undefined ? 'cancelled' : String(why));
-}
-
 export interface MeweDeps {
   http?: HttpClient;
   host?: string;
@@ -119,10 +115,7 @@ export interface MeweDeps {
 export function createMeweConnector(deps: MeweDeps = {}): Connector<MeweInput> {
   const http = deps.http ?? defaultHttpClient;
   const host = (deps.host ?? MEWE_HOST).replace(/\/+$/, '');
-  const reason = (api: Api, outcome: HttpOutcome): string | null => {
-    const text = errorText(outcome);
-    return text === null ? null : api.clean(text);
-  };
+  const reason = (api: Api, outcome: HttpOutcome): string | null => reasonOf(api, outcome, errorText);
   const userHeaders = (s: { appId: string; apiToken: string }) => ({ 'x-app-id': s.appId, authorization: `Bearer ${s.apiToken}` });
   const appHeaders = (appId: string, apiKey: string) => ({ 'x-app-id': appId, 'x-api-key': apiKey });
   const profile = (api: Api, s: { appId: string; apiToken: string }) =>

@@ -19,6 +19,7 @@ import type {
   MetricPoint,
 } from '../connector.js';
 import { Api } from './api.js';
+import { bareToken, reasonOf } from './token-kit.js';
 import { stopWith, succeeded } from './oauth-app-kit.js';
 import { ReadFailure } from './read-failure.js';
 import { classifyFailure, connectFailure, healthFailure, invalidInput, isOk, jsonOf, obj, runPublish, stop, str } from './support.js';
@@ -66,24 +67,16 @@ export interface MoltbookDeps {
   apiBase?: string;
 }
 
-const keyText = (secret: string | null): string | null => {
-  const key = secret?.trim() ?? '';
-  return key === '' ? null : key;
-};
-
 export function createMoltbookConnector(deps: MoltbookDeps = {}): Connector<MoltbookInput> {
   const http = deps.http ?? defaultHttpClient;
   const apiBase = (deps.apiBase ?? MOLTBOOK_API).replace(/\/+$/, '');
   const site = apiBase.replace(/\/api\/v1$/, '');
-  const reason = (api: Api, outcome: HttpOutcome): string | null => {
-    const text = errorText(outcome);
-    return text === null ? null : api.clean(text);
-  };
+  const reason = (api: Api, outcome: HttpOutcome): string | null => reasonOf(api, outcome, errorText);
   const get = (api: Api, key: string, path: string, label: string) =>
     api.send({ method: 'GET', url: `${apiBase}${path}`, headers: { authorization: `Bearer ${key}` }, label });
 
   async function keyOf(ctx: ChannelContext): Promise<string> {
-    const key = keyText(await ctx.readSecret());
+    const key = bareToken(await ctx.readSecret());
     if (key === null) stop('needs-reconnect', MISSING);
     return key;
   }
@@ -107,7 +100,7 @@ export function createMoltbookConnector(deps: MoltbookDeps = {}): Connector<Molt
   }
 
   async function healthCheck(ctx: ChannelContext): Promise<HealthResult> {
-    const key = keyText(await ctx.readSecret());
+    const key = bareToken(await ctx.readSecret());
     if (key === null) return { ok: false, kind: 'needs-reconnect', message: 'Orvane’s sign-in for Moltbook is missing.' };
     const api = Api.forChannel(http, ctx, [key]);
     const outcome = await get(api, key, '/agents/status', 'moltbook.status');
@@ -158,7 +151,7 @@ export function createMoltbookConnector(deps: MoltbookDeps = {}): Connector<Molt
   }
 
   async function readKey(ctx: ChannelContext): Promise<string> {
-    const key = keyText(await ctx.readSecret());
+    const key = bareToken(await ctx.readSecret());
     if (key === null) throw new ReadFailure('needs-reconnect', MISSING);
     return key;
   }

@@ -24,6 +24,7 @@ import type {
   MetricPoint,
 } from '../connector.js';
 import { Api } from './api.js';
+import { abortError, bareToken, firstText, reasonOf } from './token-kit.js';
 import { pause, stopWith, succeeded } from './oauth-app-kit.js';
 import { classifyFailure, connectFailure, healthFailure, invalidInput, isOk, jsonOf, obj, runPublish, stop, str } from './support.js';
 import type { RequestStep } from './support.js';
@@ -105,20 +106,12 @@ export interface WhopDeps {
   uploadDestinations?: DestinationRule & { resolve?: Resolver };
 }
 
-const keyText = (secret: string | null): string | null => {
-  const key = secret?.trim() ?? '';
-  return key === '' ? null : key;
-};
-
 export function createWhopConnector(deps: WhopDeps = {}): Connector<WhopInput> {
   const http = deps.http ?? defaultHttpClient;
   const apiBase = (deps.apiBase ?? WHOP_API).replace(/\/+$/, '');
   const destinations = deps.uploadDestinations ?? {};
   const uploadClient = createHttpClient({ lookup: guardedLookup(destinations) });
-  const reason = (api: Api, outcome: HttpOutcome): string | null => {
-    const text = errorText(outcome);
-    return text === null ? null : api.clean(text);
-  };
+  const reason = (api: Api, outcome: HttpOutcome): string | null => reasonOf(api, outcome, errorText);
   const auth = (key: string) => ({ authorization: `Bearer ${key}` });
   const fileHeaders = (key: string) => ({ ...auth(key), 'api-version-date': FILES_API_VERSION });
 
@@ -193,7 +186,7 @@ export function createWhopConnector(deps: WhopDeps = {}): Connector<WhopInput> {
       const state = str(obj(jsonOf(status)).upload_status);
       if (state === 'ready') return id;
       if (state === 'failed') stop('invalid', `Whop could not process ${name}.`);
-      if (!(await pause(ctx, UPLOAD_POLL_MS))) throw new Error(abortReason(ctx.signal));
+      if (!(await pause(ctx, UPLOAD_POLL_MS))) throw abortError(ctx.signal);
     }
     return stop('retryable', 'Whop was still processing the upload; the post was not created.');
   }
@@ -216,7 +209,7 @@ export function createWhopConnector(deps: WhopDeps = {}): Connector<WhopInput> {
     let key: string | null = null;
     const uploaded: string[] = [];
     const result = await runPublish(async (phase) => {
-      key = keyText(await ctx.readSecret());
+      key = bareToken(await ctx.readSecret());
       if (key === null) stop('needs-reconnect', MISSING);
       const apiKey: string = key;
       const settings = item.settings;
@@ -264,7 +257,7 @@ export function createWhopConnector(deps: WhopDeps = {}): Connector<WhopInput> {
     const account = ownAccount(Array.isArray(data) ? data : []);
     const id = str(account.id);
     if (id === undefined || id === '') throw invalidInput('Whop did not return the business for this key.');
-    const name = [str(account.title), str(account.business_name)].find((n) => n !== undefined && n !== '') ?? id;
+    const name = firstText(account.title, account.business_name) ?? id;
     const route = str(account.route);
     return {
       kind: 'connected',
@@ -274,7 +267,7 @@ export function createWhopConnector(deps: WhopDeps = {}): Connector<WhopInput> {
   }
 
   async function healthCheck(ctx: ChannelContext): Promise<HealthResult> {
-    const key = keyText(await ctx.readSecret());
+    const key = bareToken(await ctx.readSecret());
     if (key === null) return { ok: false, kind: 'needs-reconnect', message: 'Orvane’s sign-in for Whop is missing.' };
     const api = Api.forChannel(http, ctx, [key]);
     const outcome = await api.send({ method: 'GET', url: `${apiBase}/accounts`, headers: auth(key), label: 'whop.accounts' });
@@ -282,7 +275,7 @@ export function createWhopConnector(deps: WhopDeps = {}): Connector<WhopInput> {
   }
 
   async function readKey(ctx: ChannelContext): Promise<string> {
-    const key = keyText(await ctx.readSecret());
+    const key = bareToken(await ctx.readSecret());
     if (key === null) throw new Error(MISSING);
     return key;
   }
@@ -342,12 +335,6 @@ export function createWhopConnector(deps: WhopDeps = {}): Connector<WhopInput> {
     analyticsSupport: WHOP_ANALYTICS_SUPPORT,
     postAnalytics,
   };
-}
-
-function abortReason(signal: AbortSignal): string {
-  const why: unknown = signal.reason;
-  if (why instanceof Error) return why.message;
-  return why === undefined ? 'cancelled' : String(why);
 }
 
 export const whopConnector = createWhopConnector();

@@ -12,6 +12,7 @@ import type { HttpClient, HttpOutcome, HttpRequest } from '../../net/connector-h
 import type { ParentRef, PublishItem, PublishMedia, PublishResult } from '../../scheduler/publish-item.js';
 import type { ActionResult, ChannelContext, ConnectContext, ConnectResult, Connector, HealthResult } from '../connector.js';
 import { Api } from './api.js';
+import { reasonOf } from './token-kit.js';
 import { stopWith, succeeded } from './oauth-app-kit.js';
 import {
   classifyFailure,
@@ -117,10 +118,7 @@ export function createWordpressConnector(deps: WordpressDeps = {}): Connector<Wo
     Buffer.from(`${c.username}:${c.password}`, 'utf8').toString('base64');
   const secretsOf = (c: { username: string; password: string }): string[] => [c.password, basic(c)];
   const apiFor = (ctx: ChannelContext, c: WordpressCredential): Api => Api.forChannel(http, ctx, secretsOf(c));
-  const reason = (api: Api, outcome: HttpOutcome): string | null => {
-    const text = readable(outcome);
-    return text === null ? null : api.clean(text);
-  };
+  const reason = (api: Api, outcome: HttpOutcome): string | null => reasonOf(api, outcome, readable);
 
   function send(api: Api, c: WordpressCredential, request: Omit<HttpRequest, 'url'> & { route: string; query?: Record<string, string> }) {
     const { route, query, ...rest } = request;
