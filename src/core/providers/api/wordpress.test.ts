@@ -144,20 +144,22 @@ describe('WordPress', () => {
   });
 
   it.each([
-    ['no answer to the post', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? 'drop' : undefined), 'unknown'],
-    ['a 500 on the post', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? { status: 500 } : undefined), 'unknown'],
-    ['a post without id', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? { status: 201, body: {} } : undefined), 'unknown'],
-    ['a refused post', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? { status: 400, body: { code: 'rest_invalid_param', message: 'Invalid <i>status</i>' } } : undefined), 'invalid'],
-    ['no answer to the upload', (r: FakeRequest) => (r.pathname.endsWith('/media') ? 'drop' : undefined), 'retryable'],
-    ['a refused tag', (r: FakeRequest) => (r.pathname.endsWith('/tags') ? { status: 403, body: { code: 'rest_cannot_create' } } : undefined), 'invalid'],
-  ] as const)('classifies %s', async (_name, handler, kind) => {
+    ['no answer to the post', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? 'drop' : undefined), 'unknown', 'Publishing to WordPress: the post was sent, but the network never answered. It may or may not be live; check the account before trying again.'],
+    ['a 500 on the post', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? { status: 500 } : undefined), 'unknown', 'Publishing to WordPress: the network had a problem just after receiving the post. It may or may not be live; check the account before trying again.'],
+    ['a post without id', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? { status: 201, body: {} } : undefined), 'unknown', 'WordPress answered without the post id; check the site before retrying.'],
+    ['a refused post', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? { status: 400, body: { code: 'rest_invalid_param', message: 'Invalid <i>status</i>' } } : undefined), 'invalid', 'Publishing to WordPress was refused: Invalid status (rest_invalid_param).'],
+    ['throttling', (r: FakeRequest) => (r.pathname.endsWith('/posts') ? { status: 429, headers: { 'retry-after': '20' } } : undefined), 'retryable', 'Publishing to WordPress: the network asked Orvane to slow down.'],
+    ['no answer to the upload', (r: FakeRequest) => (r.pathname.endsWith('/media') ? 'drop' : undefined), 'retryable', 'Uploading an image to WordPress: the network did not answer.'],
+    ['a 502 on the upload', (r: FakeRequest) => (r.pathname.endsWith('/media') ? { status: 502 } : undefined), 'retryable', 'Uploading an image to WordPress: the network had a problem.'],
+    ['a refused tag', (r: FakeRequest) => (r.pathname.endsWith('/tags') ? { status: 403, body: { code: 'rest_cannot_create' } } : undefined), 'invalid', 'Creating the tag "t" was refused: rest_cannot_create.'],
+  ] as const)('classifies %s', async (_name, handler, kind, message) => {
     const { secret } = await site(open, handler as Handler);
     const result = await wp.publish(
       item('x', { settings: { title: 'T', tags: ['t'] }, media: [media(patternFile(dir(), 'a.png', 5))] }),
       testChannel(secret).ctx,
     );
-    expect(result.kind).toBe(kind);
-    if (_name === 'a refused post') expect(result).toMatchObject({ message: 'Publishing to WordPress was refused: Invalid status (rest_invalid_param).' });
+    expect(result).toMatchObject({ kind, message });
+    expect((result as { retryAfterMs?: number }).retryAfterMs).toBe(kind === 'retryable' && _name === 'throttling' ? 20_000 : undefined);
   });
 
   it.each([

@@ -161,14 +161,21 @@ describe('publishing', () => {
     expect(relay.received).toEqual([]);
   });
 
-  it('reports the outcome of each relay: one accepts, one is silent', async () => {
-    const [good, silent] = [await openRelay(), await openRelay()];
+  it('a note that reaches two of three relays is published with a warning naming the third', async () => {
+    const [first, silent, second] = [await openRelay(), await openRelay(), await openRelay()];
     silent.onEvent = () => 'silent';
-    const result = await nostr.publish(item('x'), channel([good.url, silent.url]).ctx);
+    const ch = channel([first.url, silent.url, second.url]);
+    const result = await nostr.publish(item('x'), ch.ctx);
     expect(result.kind).toBe('published-with-warning');
     expect((result as { warning: string }).warning).toBe(
-      `Accepted by 1 of 2 relays. Not confirmed by ${silent.url}: sent, but no answer within 1 s before the relay confirmed it.`,
+      `Accepted by 2 of 3 relays. Not confirmed by ${silent.url}: sent, but no answer within 1 s before the relay confirmed it.`,
     );
+    const nevent = (result as { releaseUrl: string }).releaseUrl.replace('https://njump.me/', '');
+    const text = Buffer.from(bech32.fromWords(bech32.decode(nevent as `${string}1${string}`, 5000).words)).toString('latin1');
+    expect(text.includes(first.url) && text.includes(second.url) && !text.includes(silent.url)).toBe(true);
+    expect(ch.logs.filter((l) => l.step === 'nostr.relay' && l.level === 'warn').map((l) => l.message)).toEqual([
+      `${silent.url}: no-answer (sent, but no answer within 1 s before the relay confirmed it)`,
+    ]);
   });
 
   it('health: ok when one relay answers, unavailable when none does', async () => {
