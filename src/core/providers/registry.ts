@@ -41,6 +41,12 @@ import { telegramConnector } from './api/telegram.js';
 import { twitchConnector } from './api/twitch.js';
 import { youtubeConnector } from './api/youtube.js';
 import { localFileConnector } from './local-folder/connector.js';
+import { nostrConnector } from './api/nostr/connector.js';
+import { meweConnector } from './api/mewe.js';
+import { moltbookConnector } from './api/moltbook.js';
+import { wordpressConnector } from './api/wordpress.js';
+import { whopConnector } from './api/whop.js';
+import { mediumConnector } from './api/medium.js';
 import { localFileDefinition } from './local-folder/definition.js';
 import { COMMUNITY_DEFINITIONS } from './definitions/community.js';
 import { PUBLISHING_DEFINITIONS } from './definitions/publishing.js';
@@ -290,9 +296,12 @@ export const API_CONNECTORS: readonly Connector[] = [
   discordConnector,
   slackConnector,
   devtoConnector,
+  wordpressConnector,
   hashnodeConnector,
   lemmyConnector,
   listmonkConnector,
+  mediumConnector,
+  nostrConnector,
   createXConnector(),
   redditConnector,
   facebookConnector,
@@ -302,6 +311,9 @@ export const API_CONNECTORS: readonly Connector[] = [
   kickConnector,
   dribbbleConnector,
   farcasterConnector,
+  whopConnector,
+  moltbookConnector,
+  meweConnector,
   youtubeConnector,
   pinterestConnector,
   tiktokConnector,

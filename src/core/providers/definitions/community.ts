@@ -11,6 +11,7 @@ import { countLength } from '../../../shared/content/length.js';
 import { renderPlainText } from '../../../shared/content/render.js';
 import { setting, withThousands } from '../media-rules.js';
 import type { ContentRule, MediaCheck } from '../media-rules.js';
+import { isAllowedRelayScheme } from '../api/nostr/this-computer.js';
 import { API_DEFAULTS, fixedLength, noSettings, tags, threadFinisherFields, webUrl } from './builders.js';
 import {
   MIB,
@@ -614,20 +615,7 @@ export const NOSTR_VIEWER_DOMAIN = 'njump.me';
 const NOSTR_MAX_UPLOAD_BYTES = 20 * MIB;
 
 const RELAY_ADDRESS_RE = /^wss?:\/\/\S+$/i;
-const RELAY_MESSAGE = 'Relay addresses start with wss:// (ws:// only for relays on this computer).';
-
-/** A relay address the message allows: wss:// anywhere, plain ws:// only on this computer. */
-export function isAllowedRelayAddress(address: string): boolean {
-  if (!RELAY_ADDRESS_RE.test(address)) return false;
-  if (!/^ws:/i.test(address)) return true;
-  let host: string;
-  try {
-    host = new URL(address).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
+const RELAY_ADDRESS_MESSAGE = 'Relay addresses start with wss:// (ws:// only for relays on this computer).';
 
 export const nostrChannelSettingsSchema = z.strictObject({
   relays: z
@@ -635,9 +623,9 @@ export const nostrChannelSettingsSchema = z.strictObject({
       z
         .string()
         .trim()
-        .regex(RELAY_ADDRESS_RE, RELAY_MESSAGE)
-        // The pattern stays in the form's schema; the host rule needs code. One message per address.
-        .refine((v) => !RELAY_ADDRESS_RE.test(v) || isAllowedRelayAddress(v), RELAY_MESSAGE),
+        .regex(RELAY_ADDRESS_RE, { message: RELAY_ADDRESS_MESSAGE, abort: true })
+        // The message promises ws:// only on this computer, so the check holds to it.
+        .refine(isAllowedRelayScheme, RELAY_ADDRESS_MESSAGE),
     )
     .min(1, 'Add at least one relay.')
     .default([])
