@@ -30,6 +30,7 @@ import { SafeStorageSecretStore } from './capabilities/safe-storage-secret-store
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
 import { chooseDataDir } from './data-dir.js';
 import { forwardCoreEvents } from './event-forwarding.js';
+import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { broadcast, sendEvent } from './ipc/events.js';
 import { registerIpc } from './ipc/register.js';
 import { watchPower } from './power.js';
@@ -212,7 +213,10 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     closeToBackground: () => closeToBackground(context),
   });
   // 19. The handlers first, then the latch opens and waiting second launches are answered.
-  registerIpc({ core, dataDir: context.dataDir, getMainWindow: () => context.mainWindow });
+  registerIpc(
+    { core, dataDir: context.dataDir, getMainWindow: () => context.mainWindow, platform },
+    { log: context.log('ipc'), ...(dev && env[DEV_SERVER_URL_ENV] !== undefined ? { devServerUrl: env[DEV_SERVER_URL_ENV] } : {}) },
+  );
   context.shellReady = true;
   for (const argv of context.pendingLaunches.splice(0)) onSecondLaunch(context, argv);
 

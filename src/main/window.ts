@@ -12,24 +12,18 @@ import type { AppCommand, WindowState } from '../shared/shell-records.js';
 import type { PlatformWindow, WindowEvents } from '../platform/types.js';
 import { isDevBuild, type ShellContext, type WindowBridge } from './context.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
+import { bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 import { sendEvent } from './ipc/events.js';
 import { onWindowClose, onMainWindowClosed } from './quit.js';
 import { NATIVE_COLORS, resolvedTheme, type ResolvedTheme } from './theme.js';
 
 export const APP_ORIGIN = 'orvane://app';
+export { BOOTSTRAP_ARG, bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 export const MAIN_WINDOW_ENTRY = `${APP_ORIGIN}/index.html`;
-export const BOOTSTRAP_ARG = '--orvane-bootstrap=';
 /** How long after a page load a waiting command is sent, so the page has wired its listeners. */
 export const COMMAND_AFTER_LOAD_MS = 300;
 
 export const MAIN_WINDOW_SIZE = { width: 1320, height: 860, minWidth: 960, minHeight: 620 } as const;
-
-export interface Bootstrap {
-  platform: string;
-  isDev: boolean;
-  settings: Settings;
-  suppressOnboarding: boolean;
-}
 
 const STATE_EVENTS: readonly (keyof WindowEvents)[] = [
   'enter-full-screen',
@@ -49,11 +43,6 @@ export function mainWindowBootstrap(context: ShellContext, settings: Settings): 
     suppressOnboarding:
       dev && (context.env['ORVANE_DEV_SCRIPT'] ?? '') !== '' && context.env['ORVANE_SHOW_ONBOARDING'] !== '1',
   };
-}
-
-/** The page argument that carries the bootstrap record. */
-export function bootstrapArgument(bootstrap: Bootstrap): string {
-  return BOOTSTRAP_ARG + encodeURIComponent(JSON.stringify(bootstrap));
 }
 
 /** The development page server's address in a development build that has one, else the app's own page. */
