@@ -299,7 +299,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
         this.ownNavigation = null;
       } else {
         const event = preventableEvent();
-        this.page.emit('will-navigate', event, url);
+        // needed by schemes: a redirect is told apart from a navigation the page started.
+        this.page.emit('will-navigate', event, url, { redirect: params['redirectedRequestId'] !== undefined });
         if (event.defaultPrevented) return block();
       }
     }
