@@ -6,6 +6,7 @@
 import type { Core } from '../../core/create-core.js';
 import type { Platform, PlatformPage, PlatformWindow } from '../../platform/types.js';
 import type { IpcChannel, IpcRequest, IpcResponse } from '../../shared/ipc/channels.js';
+import type { ShellContext } from '../context.js';
 
 /** What every handler module's factory is given. */
 export interface MainContext {
@@ -15,6 +16,8 @@ export interface MainContext {
   getMainWindow: () => PlatformWindow | null;
   /** Dialogs, the shell, the clipboard and the rest of the desktop runtime. */
   platform: Platform;
+  /** The shell's state and console scopes, for what goes through the shell's own policies (opening links). */
+  shell: ShellContext;
 }
 
 /** Who called: the sending page (events for it alone go there) and the window that shows it, if any. */
