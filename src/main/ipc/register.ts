@@ -9,12 +9,29 @@ import type { AreaTable } from '../../shared/ipc/contract.js';
 import { isAppUrl } from './app-url.js';
 import type { MainContext } from './define-handlers.js';
 import { IpcRegistry, type HandlerModuleEntry } from './request-handler.js';
+import ai from './handlers/ai.js';
+import app from './handlers/app.js';
+import channels from './handlers/channels.js';
+import engine from './handlers/engine.js';
+import library from './handlers/library.js';
+import posts from './handlers/posts.js';
+import settings from './handlers/settings.js';
+import workspaces from './handlers/workspaces.js';
 
 export type { MainContext } from './define-handlers.js';
 
 // The module list, in order: account, agent, ai, app, automations, browser, channels, desktop, engine, export,
 // library, manager, media-studio, media, menubar, oauth, posts, presence, settings, strategy, updates, workspaces.
-export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [];
+export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
+  { name: 'ai', module: ai },
+  { name: 'app', module: app },
+  { name: 'channels', module: channels },
+  { name: 'engine', module: engine },
+  { name: 'library', module: library },
+  { name: 'posts', module: posts },
+  { name: 'settings', module: settings },
+  { name: 'workspaces', module: workspaces },
+];
 
 export interface RegisterIpcOptions {
   log: Logger;
