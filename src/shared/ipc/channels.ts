@@ -5,10 +5,31 @@
  * Areas not built yet are listed in `MISSING_AREAS`.
  */
 import type { z } from 'zod';
+import { aiIpcContract } from './areas/ai.js';
+import { appIpcContract } from './areas/app.js';
+import { channelsIpcContract } from './areas/channels.js';
+import { engineIpcContract } from './areas/engine.js';
+import { libraryIpcContract } from './areas/library.js';
+import { postsIpcContract } from './areas/posts.js';
+import { settingsIpcContract } from './areas/settings.js';
+import { workspacesIpcContract } from './areas/workspaces.js';
 import type { AreaTable } from './contract.js';
 
-// Area tables join here, in table order (the shell's own part first).
-const AREAS = [] as const satisfies readonly AreaTable[];
+// Area tables join here, in table order: the shell's own part first, then the areas of the subsystems.
+const AREAS = [
+  appIpcContract,
+  settingsIpcContract,
+  workspacesIpcContract,
+  channelsIpcContract,
+  // media
+  libraryIpcContract,
+  postsIpcContract,
+  // agent, desktop, automations
+  aiIpcContract,
+  // presence, manager, strategy, browser, oauth, updates, menubar, media studio
+  engineIpcContract,
+  // review, composer, account
+] as const satisfies readonly AreaTable[];
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 type Composed = [(typeof AREAS)[number]] extends [never] ? Record<never, never> : UnionToIntersection<(typeof AREAS)[number]>;
@@ -34,4 +55,20 @@ export type IpcResponse<C extends IpcChannel> = z.output<IpcContract[C] extends 
 export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipcContract) as IpcChannel[]);
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
-export const MISSING_AREAS: readonly string[] = [];
+export const MISSING_AREAS: readonly string[] = [
+  'media',
+  'agent',
+  'desktop',
+  'automations',
+  'presence',
+  'manager',
+  'strategy',
+  'browser',
+  'oauth',
+  'updates',
+  'menubar',
+  'mediaStudio',
+  'review',
+  'composer',
+  'account',
+];
