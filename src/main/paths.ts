@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { isInside as isInsideFolder } from '../core/capabilities/paths.js';
 
-export const APP_SCHEME = 'orvane';
-export const MEDIA_SCHEME = 'orvane-media';
-export const APP_HOST = 'app';
+import { APP_HOST, APP_SCHEME } from '../platform/origin/scheme-url.js';
+
+export { APP_HOST, APP_SCHEME, MEDIA_SCHEME } from '../platform/origin/scheme-url.js';
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
 /** The built window UI inside the application's own directory. */

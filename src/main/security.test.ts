@@ -11,7 +11,7 @@ import type { PolicyRequest } from '../platform/types.js';
 import { scopeLines } from '../../test/support/scope-lines.js';
 import { createShellContext } from './context.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
-import { contentSecurityPolicy, hardenAppSession, installWebContentsGuards, isAppUrl } from './security.js';
+import { contentSecurityPolicy, hardenAppSession, installWebContentsGuards } from './security.js';
 
 function setUp(options: { packaged?: boolean; devServer?: string } = {}) {
   const platform = createFakePlatform();
@@ -33,22 +33,6 @@ describe('content security policy', () => {
     const dev = contentSecurityPolicy('http://localhost:5173');
     expect(dev).toContain("script-src 'self' 'unsafe-inline';");
     expect(dev).toContain("connect-src 'self' ws://localhost:5173 http://localhost:5173;");
-  });
-});
-
-describe('isAppUrl', () => {
-  it.each([
-    ['orvane://app/index.html', null, true],
-    ['orvane://app', null, true],
-    ['orvane://app:1/index.html', null, false],
-    ['orvane://other/index.html', null, false],
-    ['orvane-media://app/x', null, false],
-    ['http://127.0.0.1:5173/', null, false],
-    ['nonsense', null, false],
-    ['http://localhost:5173/calendar', 'http://localhost:5173', true],
-    ['orvane://app/index.html', 'http://localhost:5173', false],
-  ])('%s with %s → %s', (url, devOrigin, expected) => {
-    expect(isAppUrl(url, devOrigin)).toBe(expected);
   });
 });
 

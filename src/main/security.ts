@@ -8,8 +8,10 @@
 import type { PlatformSession, PlatformWindow, PolicyRequest, WindowOptions } from '../platform/types.js';
 import { isDevBuild, type ShellContext } from './context.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
-import { APP_HOST, APP_SCHEME } from './paths.js';
+import { isAppUrl } from './ipc/app-url.js';
 import { openExternalSafely } from './url-policy.js';
+
+export { isAppUrl } from './ipc/app-url.js';
 
 /** The only permission an app page is granted. */
 export const ALLOWED_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
@@ -56,18 +58,6 @@ export function contentSecurityPolicy(devOrigin: string | null = null): string {
   return directives.map(([name, value]) => `${name} ${value}`).join('; ');
 }
 
-/** An address of our own pages: the development server's origin when there is one, else `orvane://app`. */
-export function isAppUrl(url: string, devOrigin: string | null = null): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (devOrigin !== null) return parsed.origin === devOrigin;
-  return parsed.protocol === `${APP_SCHEME}:` && parsed.host === APP_HOST;
-}
-
 const NETWORK_SCHEMES = /^(?:https?|wss?):/i;
 
 /** Whether the app session lets a request through: nothing on the network but the development server. */
@@ -103,7 +93,7 @@ function guardWindow(context: ShellContext, window: PlatformWindow, options: Win
   if (options.session !== undefined && options.session.partition !== '') return;
   const devOrigin = devServerOrigin(context);
   page.on('will-navigate', (event, url, details) => {
-    if (isAppUrl(url, devOrigin)) return;
+    if (isAppUrl(url, devOrigin ?? undefined)) return;
     event.preventDefault();
     // A redirect is only stopped; a link the user followed may open in the browser.
     if (details?.redirect !== true) openExternalSafely(context, url);
