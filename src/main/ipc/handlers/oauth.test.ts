@@ -1,0 +1,52 @@
+/**
+ * The OAuth area: open empty requests, the default redirect address, and a
+ * cancel that ends a waiting sign-in (or changes nothing without one).
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { LoopbackOAuthFlow } from '../../../core/net/oauth-flow.js';
+import { oauthIpcContract } from '../../../shared/ipc/areas/oauth.js';
+import oauthModule, { oauthHandlers } from './oauth.js';
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+describe('oauth handlers', () => {
+  it('take any record, dropping its keys, and refuse an absent request', () => {
+    for (const schema of [oauthIpcContract['oauth.getRedirectUri'].request, oauthIpcContract['oauth.cancel'].request]) {
+      expect(schema.parse({})).toEqual({});
+      expect(schema.parse({ surplus: 1 })).toEqual({});
+      expect(schema.safeParse(undefined).success).toBe(false);
+    }
+  });
+
+  it('answer the default redirect address from the process flow', () => {
+    const table = oauthModule({} as never) as ReturnType<typeof oauthHandlers>;
+    expect(table['oauth.getRedirectUri']()).toEqual({ redirectUri: 'http://127.0.0.1:47153/oauth/callback' });
+  });
+
+  it('cancel ends the waiting sign-in, and with none waiting still answers ok', async () => {
+    let opened = false;
+    const flow = new LoopbackOAuthFlow({ port: await freePort(), openBrowser: () => (opened = true) });
+    const handlers = oauthHandlers(flow);
+    expect(handlers['oauth.cancel']()).toEqual({ ok: true });
+    const pending = flow.authorize({
+      authorizeUrl: 'https://x.com/i/oauth2/authorize',
+      tokenUrl: 'https://api.x.com/2/oauth2/token',
+      clientId: 'c',
+      scopes: [],
+      pkce: true,
+    });
+    const until = Date.now() + 5_000;
+    while (!opened && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(handlers['oauth.cancel']()).toEqual({ ok: true });
+    await expect(pending).rejects.toThrow('Connecting was cancelled.');
+    expect(flow.waiting).toBe(false);
+  });
+});
