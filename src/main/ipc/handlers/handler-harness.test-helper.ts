@@ -37,6 +37,8 @@ export interface HandlerHarness {
   ok<T = unknown>(channel: string, request?: unknown): Promise<T>;
   /** The error of a call that must fail. */
   fail(channel: string, request?: unknown): Promise<AppErrorShape>;
+  /** Another window with an app page. */
+  openWindow(): FakeWindow;
   /** The payloads of one event sent to a window's page. */
   events(event: string, window?: FakeWindow): unknown[];
   dispose(): Promise<void>;
@@ -59,7 +61,9 @@ export async function openHandlerHarness(
   };
   const shell = createShellContext({ platform, env: {}, clock: core.clock, log, dataDir: core.dataDir });
   shell.core = core.core;
-  const window = platform.windows.create() as FakeWindow;
+  // Only pages that run the bridge hear events.
+  const openWindow = (): FakeWindow => platform.windows.create({ bridge: { script: '' } }) as FakeWindow;
+  const window = openWindow();
   const context: MainContext = {
     core: core.core,
     dataDir: core.dataDir,
@@ -91,6 +95,7 @@ export async function openHandlerHarness(
     workspaceId: core.workspaceId,
     lines,
     call,
+    openWindow,
     async ok<T>(channel: string, request?: unknown): Promise<T> {
       const envelope = await call(channel, request);
       if (!envelope.ok) throw new Error(`${channel} failed: ${envelope.error.code} ${envelope.error.message}`);
