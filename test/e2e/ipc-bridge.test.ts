@@ -44,7 +44,7 @@ async function waitFor<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
 function invoke(target: Page, channel: string, request?: unknown): Promise<Envelope> {
   return target.evaluate(
     ([c, r, absent]) =>
-      (window as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<Envelope> } }).orvane.invoke(
+      (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<Envelope> } }).orvane.invoke(
         c as string,
         absent === true ? undefined : r,
       ),
@@ -85,7 +85,7 @@ afterAll(async () => {
 describe('the IPC boundary of the main window', () => {
   it('gives the page exactly the four bridge members and its bootstrap', async () => {
     const seen = await page.evaluate(() => {
-      const bridge = (window as unknown as { orvane: Record<string, unknown> }).orvane;
+      const bridge = (globalThis as unknown as { orvane: Record<string, unknown> }).orvane;
       return {
         keys: Object.keys(bridge).sort(),
         platform: (bridge['bootstrap'] as { platform: string }).platform,
@@ -112,7 +112,7 @@ describe('the IPC boundary of the main window', () => {
 
     const result = await page.evaluate(
       async ([ws, ch]) => {
-        const bridge = (window as unknown as {
+        const bridge = (globalThis as unknown as {
           orvane: { invoke(c: string, r?: unknown): Promise<Envelope>; on(e: string, l: (p: unknown) => void): () => void };
         }).orvane;
         const heard = new Promise((resolve) => {
@@ -167,13 +167,13 @@ describe('the IPC boundary of the main window', () => {
     const blank = await browser!.contexts()[0]!.newPage();
     try {
       await blank.goto(`${origin}/__orvane/blank`);
-      expect(await blank.evaluate(() => 'orvane' in window)).toBe(false);
+      expect(await blank.evaluate(() => 'orvane' in globalThis)).toBe(false);
     } finally {
       await blank.close();
     }
     // The main window's own page, moved to the runtime's blank page of the same loopback origin.
     await page.goto(`${origin}/__orvane/blank`);
-    expect(await page.evaluate(() => 'orvane' in window)).toBe(true);
+    expect(await page.evaluate(() => 'orvane' in globalThis)).toBe(true);
     expect(await invoke(page, 'workspaces.list')).toEqual({
       ok: false,
       error: { code: 'FORBIDDEN', message: 'IPC sender is not the app renderer' },
@@ -189,7 +189,7 @@ describe('the IPC boundary of the main window', () => {
     const foreign = await browser!.contexts()[0]!.newPage();
     try {
       await foreign.goto(otherUrl);
-      expect(await foreign.evaluate(() => 'orvane' in window)).toBe(false);
+      expect(await foreign.evaluate(() => 'orvane' in globalThis)).toBe(false);
     } finally {
       await foreign.close();
     }
