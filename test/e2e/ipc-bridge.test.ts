@@ -145,6 +145,13 @@ describe('the IPC boundary of the main window', () => {
     expect((answer as { error: { issues: { path: string }[] } }).error.issues.map((i) => i.path)).toEqual([
       'posts.0.value.1.content',
     ]);
+    // A channel without a request refuses an empty record; the OAuth calls take an open one but not none.
+    expect(await invoke(page, 'workspaces.list', {})).toMatchObject({ ok: false, error: { code: 'INVALID_INPUT' } });
+    expect(await invoke(page, 'oauth.getRedirectUri')).toMatchObject({ ok: false, error: { code: 'INVALID_INPUT' } });
+    expect(await invoke(page, 'oauth.getRedirectUri', { any: 1 })).toEqual({
+      ok: true,
+      data: { redirectUri: 'http://127.0.0.1:47153/oauth/callback' },
+    });
   });
 
   it('answers a plain failure with the fixed INTERNAL text and one log line', async () => {

@@ -14,6 +14,7 @@ import app from './handlers/app.js';
 import channels from './handlers/channels.js';
 import engine from './handlers/engine.js';
 import library from './handlers/library.js';
+import oauth from './handlers/oauth.js';
 import posts from './handlers/posts.js';
 import settings from './handlers/settings.js';
 import workspaces from './handlers/workspaces.js';
@@ -28,6 +29,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'channels', module: channels },
   { name: 'engine', module: engine },
   { name: 'library', module: library },
+  { name: 'oauth', module: oauth },
   { name: 'posts', module: posts },
   { name: 'settings', module: settings },
   { name: 'workspaces', module: workspaces },

@@ -31,7 +31,6 @@ describe('the channel table', () => {
       'manager',
       'strategy',
       'browser',
-      'oauth',
       'updates',
       'menubar',
       'mediaStudio',
@@ -39,7 +38,7 @@ describe('the channel table', () => {
       'composer',
       'account',
     ]);
-    const prefixes = ['media.', 'agent.', 'backup.', 'webhooks.', 'presence.', 'manager.', 'strategy.', 'browser.', 'oauth.'];
+    const prefixes = ['media.', 'agent.', 'backup.', 'webhooks.', 'presence.', 'manager.', 'strategy.', 'browser.', 'updates.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
   });

@@ -10,6 +10,7 @@ import { appIpcContract } from './areas/app.js';
 import { channelsIpcContract } from './areas/channels.js';
 import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
+import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { settingsIpcContract } from './areas/settings.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
@@ -26,7 +27,9 @@ const AREAS = [
   postsIpcContract,
   // agent, desktop, automations
   aiIpcContract,
-  // presence, manager, strategy, browser, oauth, updates, menubar, media studio
+  // presence, manager, strategy, browser
+  oauthIpcContract,
+  // updates, menubar, media studio
   engineIpcContract,
   // review, composer, account
 ] as const satisfies readonly AreaTable[];
@@ -64,7 +67,6 @@ export const MISSING_AREAS: readonly string[] = [
   'manager',
   'strategy',
   'browser',
-  'oauth',
   'updates',
   'menubar',
   'mediaStudio',
