@@ -1,0 +1,34 @@
+/**
+ * Start-up wires the schemes, the session lock-down, the guards and the menu:
+ * the started shell serves the app page with its policy, answers the media
+ * scheme from the core, keeps its main window on the app origin, and its
+ * menu commands reach the main window.
+ */
+import { describe, expect, it } from 'vitest';
+import { useShell } from '../../test/support/shell-harness.js';
+
+describe('start-up of the schemes and session security', () => {
+  const shell = useShell();
+
+  it('serves both schemes, locks the session down and guards the main window', async () => {
+    const harness = await shell();
+    const { platform } = harness;
+    await harness.app.started;
+    const page = await platform.schemes.request('orvane://app/');
+    expect(page?.status).toBe(200);
+    expect(page?.headers?.['Content-Security-Policy']).toContain("default-src 'none'");
+    expect(await platform.schemes.request('orvane-media://media/01HZX3Q4M5N6P7R8S9T0VWXYZA')).toEqual({ status: 404 });
+
+    const session = platform.sessions.defaultSession;
+    expect(session.permissionPolicy?.('notifications', 'orvane://app')).toBe(false);
+    expect(session.requestPolicy?.({ url: 'https://example.com/', method: 'GET', resourceType: 'fetch', isNavigation: false })).toBe('block');
+
+    const window = harness.mainWindow();
+    expect(window.pageNavigate('https://github.com/orvane')).toBe(false);
+    expect(platform.shell.opened).toEqual(['https://github.com/orvane']);
+
+    const go = platform.menus.getApplicationMenu()!.find((item) => item.label === 'Go')!;
+    go.submenu![2]!.click!();
+    await harness.until(() => window.page.sent.some((message) => message.channel === 'orvane:event:app.command'));
+  });
+});
