@@ -53,6 +53,8 @@ describe('provider and channel handlers', () => {
 
     expect(await h.ok('channels.delete', { id })).toEqual({ ok: true });
     expect(await h.fail('channels.get', { id })).toMatchObject({ code: 'NOT_FOUND' });
+    // A failed delete answers the service's error, not `ok`.
+    expect(await h.fail('channels.delete', { id })).toMatchObject({ code: 'NOT_FOUND' });
   });
 
   it('never connects a browser-mode channel through channels.connect', async () => {
