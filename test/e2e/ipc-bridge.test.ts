@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
+import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
 
 const DEVTOOLS_FILE = 'devtools-port';
 const INTERNAL = 'Something went wrong. Try again; if it keeps happening, save a file for support in Help.';
@@ -29,16 +29,6 @@ let origin = '';
 let workspaceId = '';
 let channelId = '';
 let other: http.Server | null = null;
-
-async function waitFor<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Calls one channel from the page through its bridge. */
 function invoke(target: Page, channel: string, request?: unknown): Promise<Envelope> {
