@@ -32,3 +32,23 @@ describe('start-up of the schemes and session security', () => {
     await harness.until(() => window.page.sent.some((message) => message.channel === 'orvane:event:app.command'));
   });
 });
+
+describe('the main window text context menu', () => {
+  const shell = useShell();
+
+  it('pops up for a right-click on a link, and not for one on nothing', async () => {
+    const harness = await shell();
+    await harness.app.started;
+    const window = harness.mainWindow();
+    const flags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false };
+    const click = { isEditable: false, misspelledWord: '', dictionarySuggestions: [], selectionText: '', editFlags: flags };
+    window.page.emit('context-menu', { ...click, linkURL: '' });
+    expect(harness.platform.menus.lastPopup).toBeNull();
+    window.page.emit('context-menu', { ...click, linkURL: 'https://x.com/a' });
+    const popup = harness.platform.menus.lastPopup!;
+    expect(popup.window).toBe(window);
+    popup.menu[0]!.click!();
+    await harness.flush();
+    expect((await harness.platform.clipboard.read('text/plain'))?.toString()).toBe('https://x.com/a');
+  });
+});

@@ -11,6 +11,7 @@ import type { Settings } from '../shared/settings.js';
 import type { AppCommand, WindowState } from '../shared/shell-records.js';
 import type { PlatformWindow, WindowEvents } from '../platform/types.js';
 import { isDevBuild, type ShellContext, type WindowBridge } from './context.js';
+import { installContextMenu } from './context-menu.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 import { sendEvent } from './ipc/events.js';
@@ -79,7 +80,7 @@ export function createMainWindow(
       if (!window.isDestroyed()) sendEvent(platform, window.page, 'window.stateChanged', windowState(window));
     });
   }
-  // The text context menu is installed here once the application menu exists.
+  installContextMenu(platform, window);
   window.page.once('did-finish-load', () => context.log('main').info('main window page loaded'));
   // No retry: a page that failed stays as it is until the user closes the window.
   window.page.on('did-fail-load', (error) => context.log('main').warn('the main window could not load its page', { error }));
