@@ -36,8 +36,8 @@ function textBetween(min: number, max: number) {
 // ---------------------------------------------------------------------------
 // Shared references
 
-export const IdRefSchema = z.strictObject({ id: IdSchema });
-export type IdRef = z.infer<typeof IdRefSchema>;
+export const IdRef = z.strictObject({ id: IdSchema });
+export type IdRef = z.infer<typeof IdRef>;
 
 export const ListByWorkspaceSchema = z.strictObject({ workspaceId: IdSchema });
 export type ListByWorkspace = z.infer<typeof ListByWorkspaceSchema>;
@@ -81,14 +81,14 @@ export const TagUpdateSchema = z.strictObject({
 export type TagCreate = z.input<typeof TagCreateSchema>;
 export type TagUpdate = z.input<typeof TagUpdateSchema>;
 
-export const ContentSetCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(200), content: z.json() });
-export const ContentSetUpdateSchema = z.strictObject({
+export const SetCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(200), content: z.json() });
+export const SetUpdateSchema = z.strictObject({
   id: IdSchema,
   name: trimmedName(200).optional(),
   content: z.json().optional(),
 });
-export type ContentSetCreate = z.input<typeof ContentSetCreateSchema>;
-export type ContentSetUpdate = z.input<typeof ContentSetUpdateSchema>;
+export type SetCreate = z.input<typeof SetCreateSchema>;
+export type SetUpdate = z.input<typeof SetUpdateSchema>;
 
 export const SIGNATURE_CONTENT_MAX = 20_000;
 

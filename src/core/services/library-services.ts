@@ -28,18 +28,18 @@ import type { ContentSet, Customer, Signature, Tag } from '../../shared/domain.j
 import { AppError, isUniqueViolation, notFound, parseInput } from '../../shared/errors.js';
 import { nowIso } from '../../shared/time/index.js';
 import {
-  ContentSetCreateSchema,
-  ContentSetUpdateSchema,
   CustomerCreateSchema,
   CustomerUpdateSchema,
+  SetCreateSchema,
+  SetUpdateSchema,
   SignatureCreateSchema,
   SignatureUpdateSchema,
   TagCreateSchema,
   TagUpdateSchema,
-  type ContentSetCreate,
-  type ContentSetUpdate,
   type CustomerCreate,
   type CustomerUpdate,
+  type SetCreate,
+  type SetUpdate,
   type SignatureCreate,
   type SignatureUpdate,
   type TagCreate,
@@ -196,16 +196,16 @@ export class SetService {
     return set;
   }
 
-  create(request: ContentSetCreate): ContentSet {
-    const { workspaceId, name, content } = parseInput(ContentSetCreateSchema, request, 'set');
+  create(request: SetCreate): ContentSet {
+    const { workspaceId, name, content } = parseInput(SetCreateSchema, request, 'set');
     assertWorkspace(this.workspaces, workspaceId);
     const id = newId(this.clock);
     this.repository.insert({ id, workspaceId, name, content, now: nowIso(this.clock) });
     return this.get(id);
   }
 
-  update(request: ContentSetUpdate): ContentSet {
-    const { id, name, content } = parseInput(ContentSetUpdateSchema, request, 'set');
+  update(request: SetUpdate): ContentSet {
+    const { id, name, content } = parseInput(SetUpdateSchema, request, 'set');
     this.get(id);
     const patch: ContentSetPatch = {};
     if (name !== undefined) patch.name = name;

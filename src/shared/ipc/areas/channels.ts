@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { MentionCandidateSchema } from '../../content/mentions.js';
 import { ChannelSchema, maxCodeUnits, minCodeUnits } from '../../domain.js';
 import { ProviderSummarySchema } from '../../provider-summary.js';
-import { ChannelConnectSchema, ChannelSetDisabledSchema, ChannelUpdateSchema, IdRefSchema, ListByWorkspaceSchema } from '../../requests.js';
+import { ChannelConnectSchema, ChannelSetDisabledSchema, ChannelUpdateSchema, IdRef, ListByWorkspaceSchema } from '../../requests.js';
 import { channel, defineArea, NoRequestSchema, OkSchema } from '../contract.js';
 
 const textBetween = (min: number, max: number) => z.string().check(minCodeUnits(min), maxCodeUnits(max));
@@ -49,16 +49,16 @@ export const channelsIpcContract = defineArea({
   'providers.list': channel(NoRequestSchema, z.array(ProviderSummarySchema)),
   'providers.get': channel(z.strictObject({ id: textBetween(1, 64) }), ProviderSummarySchema),
   'channels.list': channel(ListByWorkspaceSchema, z.array(ChannelSchema)),
-  'channels.get': channel(IdRefSchema, ChannelSchema),
+  'channels.get': channel(IdRef, ChannelSchema),
   /** Stays open while an OAuth sign-in waits in the system browser. */
   'channels.connect': channel(ChannelConnectSchema, ChannelConnectResultSchema),
   'channels.update': channel(ChannelUpdateSchema, ChannelSchema),
   'channels.setDisabled': channel(ChannelSetDisabledSchema, ChannelSchema),
-  'channels.healthCheck': channel(IdRefSchema, ChannelHealthSchema),
+  'channels.healthCheck': channel(IdRef, ChannelHealthSchema),
   /** Opens the address stored on the channel, never one the page sends. */
-  'channels.openProfile': channel(IdRefSchema, z.object({ opened: z.boolean() })),
+  'channels.openProfile': channel(IdRef, z.object({ opened: z.boolean() })),
   /** With its credential, browser session and unpublished posts. */
-  'channels.delete': channel(IdRefSchema, OkSchema),
+  'channels.delete': channel(IdRef, OkSchema),
   'channels.runHelper': channel(ChannelHelperRequestSchema, ChannelHelperResultSchema),
   /** A newer search on the same channel ends the older one with `aborted` true. */
   'channels.mentionSearch': channel(

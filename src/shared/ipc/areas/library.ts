@@ -2,9 +2,9 @@
 import { z } from 'zod';
 import { ContentSetSchema, SignatureSchema, TagSchema } from '../../domain.js';
 import {
-  ContentSetCreateSchema,
-  ContentSetUpdateSchema,
-  IdRefSchema,
+  SetCreateSchema,
+  SetUpdateSchema,
+  IdRef,
   ListByWorkspaceSchema,
   SignatureCreateSchema,
   SignatureUpdateSchema,
@@ -17,13 +17,13 @@ export const libraryIpcContract = defineArea({
   'tags.list': channel(ListByWorkspaceSchema, z.array(TagSchema)),
   'tags.create': channel(TagCreateSchema, TagSchema),
   'tags.update': channel(TagUpdateSchema, TagSchema),
-  'tags.delete': channel(IdRefSchema, OkSchema),
+  'tags.delete': channel(IdRef, OkSchema),
   'sets.list': channel(ListByWorkspaceSchema, z.array(ContentSetSchema)),
-  'sets.create': channel(ContentSetCreateSchema, ContentSetSchema),
-  'sets.update': channel(ContentSetUpdateSchema, ContentSetSchema),
-  'sets.delete': channel(IdRefSchema, OkSchema),
+  'sets.create': channel(SetCreateSchema, ContentSetSchema),
+  'sets.update': channel(SetUpdateSchema, ContentSetSchema),
+  'sets.delete': channel(IdRef, OkSchema),
   'signatures.list': channel(ListByWorkspaceSchema, z.array(SignatureSchema)),
   'signatures.create': channel(SignatureCreateSchema, SignatureSchema),
   'signatures.update': channel(SignatureUpdateSchema, SignatureSchema),
-  'signatures.delete': channel(IdRefSchema, OkSchema),
+  'signatures.delete': channel(IdRef, OkSchema),
 });

@@ -4,7 +4,7 @@ import { CustomerSchema, WorkspaceSchema } from '../../domain.js';
 import {
   CustomerCreateSchema,
   CustomerUpdateSchema,
-  IdRefSchema,
+  IdRef,
   ListByWorkspaceSchema,
   WorkspaceCreateSchema,
   WorkspaceUpdateSchema,
@@ -17,10 +17,10 @@ export const workspacesIpcContract = defineArea({
   'workspaces.create': channel(WorkspaceCreateSchema, WorkspaceSchema),
   'workspaces.update': channel(WorkspaceUpdateSchema, WorkspaceSchema),
   /** Everything in it goes too; CONFLICT for the last workspace. */
-  'workspaces.delete': channel(IdRefSchema, OkSchema),
+  'workspaces.delete': channel(IdRef, OkSchema),
   'customers.list': channel(ListByWorkspaceSchema, z.array(CustomerSchema)),
   'customers.create': channel(CustomerCreateSchema, CustomerSchema),
   'customers.update': channel(CustomerUpdateSchema, CustomerSchema),
   /** Its channels are left with no customer. */
-  'customers.delete': channel(IdRefSchema, OkSchema),
+  'customers.delete': channel(IdRef, OkSchema),
 });
