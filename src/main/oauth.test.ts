@@ -7,6 +7,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { browse, freePort } from '../../test/support/fake-api.js';
 import { LoopbackOAuthFlow, type AuthorizeRequest } from '../core/net/oauth-flow.js';
 import type { PlatformShell } from '../platform/types.js';
 import { scopeLines } from '../../test/support/scope-lines.js';
@@ -23,13 +24,6 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** An authorization server that approves at once (or answers 200 without a redirect when told). */
 async function fakeAuthorizationServer(options: { approve: boolean }) {
@@ -73,7 +67,7 @@ async function fakeAuthorizationServer(options: { approve: boolean }) {
 const followingBrowser = (opened: string[]): PlatformShell => ({
   openExternal: async (url) => {
     opened.push(url);
-    void fetch(url).then((answer) => answer.body?.cancel());
+    void browse(url).catch(() => {});
   },
   openPath: async () => '',
   showItemInFolder: () => {},

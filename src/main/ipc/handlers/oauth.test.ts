@@ -2,20 +2,12 @@
  * The OAuth area: open empty requests, the default redirect address, and a
  * cancel that ends a waiting sign-in (or changes nothing without one).
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { freePort } from '../../../../test/support/fake-api.js';
 import { describe, expect, it } from 'vitest';
 import { LoopbackOAuthFlow } from '../../../core/net/oauth-flow.js';
 import { oauthIpcContract } from '../../../shared/ipc/areas/oauth.js';
 import oauthModule, { oauthHandlers } from './oauth.js';
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe('oauth handlers', () => {
   it('take any record, dropping its keys, and refuse an absent request', () => {
