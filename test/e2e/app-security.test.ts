@@ -90,7 +90,7 @@ describe('the app page under the session policy', () => {
     expect(outsideHits).toBe(0);
 
     await page.evaluate((url) => {
-      window.location.href = url;
+      (globalThis as unknown as { location: { href: string } }).location.href = url;
     }, outsideUrl);
     await app.waitForLine(`[security] blocked openExternal: ${outsideUrl}`);
     expect(page.url()).toBe(pageUrl);
