@@ -60,6 +60,7 @@ describe('hardenAppSession', () => {
       expect(policy(request(url)), url).toBe('allow');
     }
     expect(lines).toEqual([]);
+    expect(platform.sessions.defaultSession.responseHeaders).toBeNull();
   });
 
   it('lets a development build reach its page server and live-reload socket, logging the rest', () => {
@@ -70,6 +71,11 @@ describe('hardenAppSession', () => {
     expect(policy(request('ws://localhost:5173/'))).toBe('allow');
     expect(policy(request('http://localhost:5174/'))).toBe('block');
     expect(lines).toEqual(['[security] blocked network request: http://localhost:5174/']);
+    const rule = platform.sessions.defaultSession.responseHeaders!;
+    expect(rule('http://localhost:5173/index.html')).toEqual({
+      'Content-Security-Policy': contentSecurityPolicy('http://localhost:5173'),
+    });
+    expect(rule('http://localhost:5174/index.html')).toBeNull();
   });
 });
 

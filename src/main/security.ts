@@ -68,7 +68,7 @@ export function appSessionAllows(url: string, devOrigin: string | null): boolean
   return origin !== null && (origin === devOrigin || origin === devOrigin.replace(/^http/, 'ws'));
 }
 
-/** Locks the app session down: one permission, no network, no downloads. */
+/** Locks the app session down: one permission, no network, no downloads, the policy on every page. */
 export function hardenAppSession(
   context: ShellContext,
   session: PlatformSession = context.platform.sessions.defaultSession,
@@ -82,6 +82,13 @@ export function hardenAppSession(
     return 'block';
   });
   session.setDownloadsAllowed(false);
+  // The development server's pages get the same policy as packaged ones, whatever the server sends.
+  if (devOrigin !== null) {
+    const headers = { 'Content-Security-Policy': contentSecurityPolicy(devOrigin) };
+    session.setResponseHeaders((url) => (safeOrigin(url) === devOrigin ? headers : null));
+  } else {
+    session.setResponseHeaders(null);
+  }
 }
 
 function guardWindow(context: ShellContext, window: PlatformWindow, options: WindowOptions): void {

@@ -393,6 +393,10 @@ export type RequestPolicy = (request: PolicyRequest) => PolicyDecision;
 
 export type PermissionPolicy = (permission: string, origin: string) => boolean;
 
+// needed by schemes: a development page server's answers get the app's CSP.
+/** Headers to set on the response of an address (replacing ones of the same name), or null to leave it. */
+export type ResponseHeaderRule = (url: string) => Record<string, string> | null;
+
 export interface PlatformSession {
   /** "" for the app session, else the partition name ("persist:channel-…"). */
   readonly partition: string;
@@ -408,6 +412,9 @@ export interface PlatformSession {
   setPermissionPolicy(policy: PermissionPolicy | null): void;
   /** Downloads are refused unless allowed here. */
   setDownloadsAllowed(allowed: boolean): void;
+  // needed by schemes
+  /** Sets headers on the responses the rule names; never applied to the runtime's own origin. */
+  setResponseHeaders(rule: ResponseHeaderRule | null): void;
   clearStorage(): Promise<void>;
 }
 

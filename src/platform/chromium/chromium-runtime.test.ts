@@ -231,6 +231,22 @@ describe('Chromium runtime', () => {
     window.destroy();
   });
 
+  it('sets the headers a session rule names on the responses of other origins', async () => {
+    const session = platform.sessions.defaultSession;
+    session.setResponseHeaders((url) => (url.startsWith(foreignOrigin) ? { 'Content-Security-Policy': "img-src 'none'" } : null));
+    const window = platform.windows.create({ show: false });
+    try {
+      await window.loadURL(`${foreignOrigin}/page.html`);
+      const header = await window.page.executeJavaScript(
+        `fetch('/again.html').then((r) => r.headers.get('content-security-policy') + '|' + r.headers.get('content-type'))`,
+      );
+      expect(header).toBe("img-src 'none'|text/html");
+    } finally {
+      session.setResponseHeaders(null);
+      window.destroy();
+    }
+  });
+
   it('lets a will-navigate listener cancel a navigation the page starts, opens no window a page asks for, and lets a request policy block requests', async () => {
     const window = await openAppWindow();
     const targets: string[] = [];

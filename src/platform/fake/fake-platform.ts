@@ -34,6 +34,7 @@ import type {
   PowerEvents,
   PowerMonitor,
   RequestPolicy,
+  ResponseHeaderRule,
   SaveDialogOptions,
   SchemeHandler,
   SchemeRegistry,
@@ -198,6 +199,10 @@ export class FakeSession implements PlatformSession {
   }
   setDownloadsAllowed(allowed: boolean): void {
     this.downloadsAllowed = allowed;
+  }
+  responseHeaders: ResponseHeaderRule | null = null;
+  setResponseHeaders(rule: ResponseHeaderRule | null): void {
+    this.responseHeaders = rule;
   }
   async clearStorage(): Promise<void> {
     this.cleared++;
