@@ -5,22 +5,20 @@
 import { freePort } from '../../../../test/support/fake-api.js';
 import { describe, expect, it } from 'vitest';
 import { LoopbackOAuthFlow } from '../../../core/net/oauth-flow.js';
-import { oauthIpcContract } from '../../../shared/ipc/areas/oauth.js';
+import { openHandlerHarness } from './handler-harness.test-helper.js';
 import oauthModule, { oauthHandlers } from './oauth.js';
 
 
 describe('oauth handlers', () => {
-  it('take any record, dropping its keys, and refuse an absent request', () => {
-    for (const schema of [oauthIpcContract['oauth.getRedirectUri'].request, oauthIpcContract['oauth.cancel'].request]) {
-      expect(schema.parse({})).toEqual({});
-      expect(schema.parse({ surplus: 1 })).toEqual({});
-      expect(schema.safeParse(undefined).success).toBe(false);
+  it('take any record, answer the default redirect address, and refuse an absent request', async () => {
+    const h = await openHandlerHarness([oauthModule]);
+    try {
+      expect(await h.ok('oauth.getRedirectUri', { surplus: 1 })).toEqual({ redirectUri: 'http://127.0.0.1:47153/oauth/callback' });
+      expect(await h.ok('oauth.cancel', {})).toEqual({ ok: true });
+      expect((await h.fail('oauth.cancel')).code).toBe('INVALID_INPUT');
+    } finally {
+      await h.dispose();
     }
-  });
-
-  it('answer the default redirect address from the process flow', () => {
-    const table = oauthModule({} as never) as ReturnType<typeof oauthHandlers>;
-    expect(table['oauth.getRedirectUri']()).toEqual({ redirectUri: 'http://127.0.0.1:47153/oauth/callback' });
   });
 
   it('cancel ends the waiting sign-in, and with none waiting still answers ok', async () => {

@@ -3,7 +3,7 @@ import type { OAuthFlow } from '../../../core/net/oauth-flow.js';
 import type { ResponseOf } from '../../../shared/ipc/contract.js';
 import type { oauthIpcContract } from '../../../shared/ipc/areas/oauth.js';
 import { oauthFlow } from '../../oauth.js';
-import { defineHandlers, type HandlerTable } from '../define-handlers.js';
+import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
 type OAuthArea = typeof oauthIpcContract;
@@ -20,5 +20,4 @@ export function oauthHandlers(flow: Pick<OAuthFlow, 'redirectUri' | 'cancel'>): 
   };
 }
 
-// Typed against the area itself, so this holds before and after the area joins the channel table.
-export default defineHandlers(() => oauthHandlers(oauthFlow) as HandlerTable);
+export default defineHandlers(() => oauthHandlers(oauthFlow));
