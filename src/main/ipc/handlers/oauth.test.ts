@@ -2,12 +2,11 @@
  * The OAuth area: open empty requests, the default redirect address, and a
  * cancel that ends a waiting sign-in (or changes nothing without one).
  */
-import { freePort } from '../../../../test/support/fake-api.js';
 import { describe, expect, it } from 'vitest';
+import { freePort } from '../../../../test/support/fake-api.js';
 import { LoopbackOAuthFlow } from '../../../core/net/oauth-flow.js';
 import { openHandlerHarness } from './handler-harness.test-helper.js';
 import oauthModule, { oauthHandlers } from './oauth.js';
-
 
 describe('oauth handlers', () => {
   it('take any record, answer the default redirect address, and refuse an absent request', async () => {
