@@ -1,7 +1,8 @@
 // Builds what `npm start` runs: the main process bundled into dist/main.mjs
 // (packages stay external, so the native database binding loads from
-// node_modules), the core's migrations beside it (the migrator reads them
-// from beside its own module), and the window UI's page under dist/renderer.
+// node_modules), the pages' bridge script into dist/bridge.js, the core's
+// migrations beside it (the migrator reads them from beside its own module),
+// and the window UI's page under dist/renderer.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,16 @@ export async function buildApp(outDir = path.join(root, 'dist')) {
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  // The bridge runs in the pages, as the body of the function the runtime hands its transport to.
+  await build({
+    entryPoints: [path.join(root, 'src/bridge/index.ts')],
+    outfile: path.join(outDir, 'bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2020',
     logLevel: 'warning',
   });
   const migrations = path.join(outDir, 'migrations');

@@ -30,14 +30,18 @@ import { SafeStorageSecretStore } from './capabilities/safe-storage-secret-store
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
 import { chooseDataDir } from './data-dir.js';
 import { forwardCoreEvents } from './event-forwarding.js';
+import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { broadcast, sendEvent } from './ipc/events.js';
 import { registerIpc } from './ipc/register.js';
 import { watchPower } from './power.js';
-import { handleAppProtocol, registerAppScheme } from './protocol.js';
+import { installMenu } from './menu.js';
+import { setOAuthHost, oauthFlow } from './oauth.js';
+import { handleAppProtocol, handleMediaProtocol, registerAppScheme } from './protocol.js';
+import { hardenAppSession, installWebContentsGuards } from './security.js';
 import { closeToBackground, installLifecycle, relaunch, requestQuit, shutdownCore } from './quit.js';
 import { afterRestore, type RestoredRecord } from './restore-aftermath.js';
 import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
-import { openMainWindow, sendAfterLoad, showMainWindow } from './window.js';
+import { openMainWindow, sendAfterLoad, sendWhenReady, showMainWindow } from './window.js';
 
 export const APP_NAME = 'Orvane';
 export const SECRETS_DIR = 'secrets';
@@ -111,7 +115,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
 
   // 1. The app and media schemes, as privileged schemes.
   registerAppScheme(platform.schemes);
-  // 2. The web-contents guards are installed here with the session security.
+  // 2.
+  installWebContentsGuards(context);
   // 3. Every renderer runs sandboxed: the runtime's Chromium pages always are.
   // 4. Second launches; queued until the shell is ready.
   app.on('second-instance', (argv) => {
@@ -123,10 +128,17 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   if (context.appQuitting) return;
   log.info(app.windowing().message);
 
-  // 6. The app session is hardened here with the session security.
+  // 6.
+  hardenAppSession(context);
   // 7.
   handleAppProtocol(platform.schemes, deps.rendererDir);
-  // 8. The application menu is installed here.
+  // 8. Every menu command first brings up the main window.
+  installMenu(
+    platform.menus,
+    { quit: () => requestQuit(context), command: (command) => sendWhenReady(context, command) },
+    { isMac: app.platform === 'darwin', isDev: isDevBuild(context), appName: app.getName() },
+  );
+  setOAuthHost(context);
 
   // 9.
   try {
@@ -171,8 +183,9 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     prefs: () => context.core?.settings.get().notifications ?? null,
     logger: context.log('notifications'),
   });
-  // The browser driver, the loopback OAuth flow and the development connectors join these options.
+  // The browser driver and the development connectors join these options.
   const core = createCore({
+    oauth: oauthFlow,
     dataDir: context.dataDir,
     logger: context.log('core'),
     secrets,
@@ -203,7 +216,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // 15.
   forwardCoreEvents(platform, core.bus);
   // 16. The agent tool set is handed to the core here, with the agent server.
-  // 17. The media scheme is served here, with the app scheme's media half.
+  // 17.
+  handleMediaProtocol(platform.schemes, core, { allowPrivateNetwork: dev && env['ORVANE_DEV_SOCIAL_MOCK'] !== undefined });
 
   // 18.
   setAppControl({
@@ -212,7 +226,10 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     closeToBackground: () => closeToBackground(context),
   });
   // 19. The handlers first, then the latch opens and waiting second launches are answered.
-  registerIpc({ core, dataDir: context.dataDir, getMainWindow: () => context.mainWindow });
+  registerIpc(
+    { core, dataDir: context.dataDir, getMainWindow: () => context.mainWindow, platform, shell: context },
+    { log: context.log('ipc'), ...(dev && env[DEV_SERVER_URL_ENV] !== undefined ? { devServerUrl: env[DEV_SERVER_URL_ENV] } : {}) },
+  );
   context.shellReady = true;
   for (const argv of context.pendingLaunches.splice(0)) onSecondLaunch(context, argv);
 

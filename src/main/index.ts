@@ -5,6 +5,7 @@
  * process's role: the `orvane` command (`--cli` before any `--`) or the
  * desktop application.
  */
+import fs from 'node:fs';
 import inspector from 'node:inspector';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +44,7 @@ if (command !== null) {
     clock: systemClock,
     log: shellLogger,
     rendererDir: path.join(here, 'renderer'),
-    bridge: null,
+    bridge: { script: fs.readFileSync(path.join(here, 'bridge.js'), 'utf8') },
   });
   await app.started;
 }

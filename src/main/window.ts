@@ -11,25 +11,20 @@ import type { Settings } from '../shared/settings.js';
 import type { AppCommand, WindowState } from '../shared/shell-records.js';
 import type { PlatformWindow, WindowEvents } from '../platform/types.js';
 import { isDevBuild, type ShellContext, type WindowBridge } from './context.js';
+import { installContextMenu } from './context-menu.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
+import { bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 import { sendEvent } from './ipc/events.js';
 import { onWindowClose, onMainWindowClosed } from './quit.js';
 import { NATIVE_COLORS, resolvedTheme, type ResolvedTheme } from './theme.js';
 
 export const APP_ORIGIN = 'orvane://app';
+export { BOOTSTRAP_ARG, bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 export const MAIN_WINDOW_ENTRY = `${APP_ORIGIN}/index.html`;
-export const BOOTSTRAP_ARG = '--orvane-bootstrap=';
 /** How long after a page load a waiting command is sent, so the page has wired its listeners. */
 export const COMMAND_AFTER_LOAD_MS = 300;
 
 export const MAIN_WINDOW_SIZE = { width: 1320, height: 860, minWidth: 960, minHeight: 620 } as const;
-
-export interface Bootstrap {
-  platform: string;
-  isDev: boolean;
-  settings: Settings;
-  suppressOnboarding: boolean;
-}
 
 const STATE_EVENTS: readonly (keyof WindowEvents)[] = [
   'enter-full-screen',
@@ -49,11 +44,6 @@ export function mainWindowBootstrap(context: ShellContext, settings: Settings): 
     suppressOnboarding:
       dev && (context.env['ORVANE_DEV_SCRIPT'] ?? '') !== '' && context.env['ORVANE_SHOW_ONBOARDING'] !== '1',
   };
-}
-
-/** The page argument that carries the bootstrap record. */
-export function bootstrapArgument(bootstrap: Bootstrap): string {
-  return BOOTSTRAP_ARG + encodeURIComponent(JSON.stringify(bootstrap));
 }
 
 /** The development page server's address in a development build that has one, else the app's own page. */
@@ -90,7 +80,7 @@ export function createMainWindow(
       if (!window.isDestroyed()) sendEvent(platform, window.page, 'window.stateChanged', windowState(window));
     });
   }
-  // The text context menu is installed here once the application menu exists.
+  installContextMenu(platform, window);
   window.page.once('did-finish-load', () => context.log('main').info('main window page loaded'));
   // No retry: a page that failed stays as it is until the user closes the window.
   window.page.on('did-fail-load', (error) => context.log('main').warn('the main window could not load its page', { error }));

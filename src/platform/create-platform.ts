@@ -19,6 +19,7 @@ import { APP_SCHEME, MEDIA_SCHEME } from './origin/scheme-url.js';
 import { createSecretEncryption, type SecretEncryption } from './secret-encryption.js';
 import { findOnPath } from './support/find-program.js';
 import { ToolClipboard } from './system/clipboard.js';
+import { ModelOnlyMenus } from './system/menus.js';
 import { LoggedDialogs } from './system/dialogs.js';
 import { ProbedDisplays } from './system/displays.js';
 import { AutostartLoginItems } from './system/login-items.js';
@@ -239,13 +240,19 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     for (const window of windows.values()) window.applyColorScheme();
   });
 
+  const createdListeners = new Set<(window: PlatformWindow, options: WindowOptions) => void>();
   const windowManager: WindowManager = {
     create(windowOptions: WindowOptions = {}): PlatformWindow {
       if (!ready) throw new AppError('UNAVAILABLE', 'Windows can be created only once the platform is ready.');
       const session = (windowOptions.session ?? sessionManager.defaultSession) as ChromiumSession;
       const window = new ChromiumWindow(windowContext, session, windowOptions);
       windows.set(window.id, window);
+      for (const listener of [...createdListeners]) listener(window, windowOptions);
       return window;
+    },
+    onCreated(listener) {
+      createdListeners.add(listener);
+      return () => createdListeners.delete(listener);
     },
     all: () => [...windows.values()],
     fromId: (id) => windows.get(id),
@@ -291,5 +298,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       xclip: onPath('xclip', env),
       wayland: (env['WAYLAND_DISPLAY'] ?? '') !== '',
     }),
+    // needed by schemes: no native menu bar or context menu here.
+    menus: new ModelOnlyMenus(),
   };
 }

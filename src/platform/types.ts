@@ -191,11 +191,39 @@ export type PageEvents = {
    * of location; never a `loadURL`), to `url` in scheme form. Preventable:
    * the navigation is cancelled.
    */
-  'will-navigate': (event: PreventableEvent, url: string) => void;
+  'will-navigate': (event: PreventableEvent, url: string, details?: NavigationDetails) => void;
   /** The page asked for a new window (a script or a link target); none is ever created. */
   'new-window-request': (url: string) => void;
+  // needed by schemes: the text context menu. Runtimes without native menus never emit it.
+  /** A right-click that the page did not handle itself. */
+  'context-menu': (params: ContextMenuParams) => void;
   destroyed: () => void;
 };
+
+// needed by schemes: what a right-click offers the context menu.
+export interface ContextMenuParams {
+  isEditable: boolean;
+  /** The word under the pointer when the spell checker marks it, else the empty text. */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  /** The link under the pointer, else the empty text. */
+  linkURL: string;
+  selectionText: string;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canSelectAll: boolean;
+  };
+}
+
+// needed by schemes: a redirect is cancelled without opening anything, a link is handed on.
+export interface NavigationDetails {
+  /** The navigation is a server redirect of one already under way. */
+  redirect: boolean;
+}
 
 export interface PdfOptions {
   landscape?: boolean;
@@ -289,6 +317,9 @@ export interface WindowManager {
   fromId(id: number): PlatformWindow | undefined;
   fromPage(page: PlatformPage): PlatformWindow | undefined;
   focused(): PlatformWindow | undefined;
+  // needed by schemes: the navigation guards reach every window, created by whichever module.
+  /** Called for every window created from now on, with the options it was created with. */
+  onCreated(listener: (window: PlatformWindow, options: WindowOptions) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------
@@ -362,6 +393,10 @@ export type RequestPolicy = (request: PolicyRequest) => PolicyDecision;
 
 export type PermissionPolicy = (permission: string, origin: string) => boolean;
 
+// needed by schemes: a development page server's answers get the app's CSP.
+/** Headers to set on the response of an address (replacing ones of the same name), or null to leave it. */
+export type ResponseHeaderRule = (url: string) => Record<string, string> | null;
+
 export interface PlatformSession {
   /** "" for the app session, else the partition name ("persist:channel-…"). */
   readonly partition: string;
@@ -377,6 +412,9 @@ export interface PlatformSession {
   setPermissionPolicy(policy: PermissionPolicy | null): void;
   /** Downloads are refused unless allowed here. */
   setDownloadsAllowed(allowed: boolean): void;
+  // needed by schemes
+  /** Sets headers on the responses the rule names; never applied to the runtime's own origin. */
+  setResponseHeaders(rule: ResponseHeaderRule | null): void;
   clearStorage(): Promise<void>;
 }
 
@@ -532,6 +570,59 @@ export interface Clipboard {
 }
 
 // ---------------------------------------------------------------------------
+// Menus
+// ---------------------------------------------------------------------------
+
+// needed by schemes: the application and context menus as models. A platform
+// without native menus keeps the model and renders nothing.
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'close'
+  | 'editMenu'
+  | 'windowMenu'
+  | 'help'
+  | 'reload'
+  | 'forceReload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'selectAll';
+
+export interface MenuItem {
+  type?: 'normal' | 'separator' | 'submenu';
+  label?: string;
+  role?: MenuRole;
+  accelerator?: string;
+  /** The accelerator is shown beside the item only; the page handles the key itself. */
+  acceleratorShownOnly?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface PlatformMenus {
+  /** Makes the menu the application menu (null removes it). */
+  setApplicationMenu(menu: MenuItem[] | null): void;
+  getApplicationMenu(): MenuItem[] | null;
+  /** Shows a menu at the pointer over a window. */
+  popup(menu: MenuItem[], window?: PlatformWindow): void;
+  /** Adds a word to the spell checker's dictionary of the page's session. */
+  learnSpelling(page: PlatformPage, word: string): void;
+}
+
+// ---------------------------------------------------------------------------
 // The aggregate
 // ---------------------------------------------------------------------------
 
@@ -551,4 +642,6 @@ export interface Platform {
   readonly theme: NativeTheme;
   readonly shell: PlatformShell;
   readonly clipboard: Clipboard;
+  // needed by schemes
+  readonly menus: PlatformMenus;
 }

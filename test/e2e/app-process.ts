@@ -95,3 +95,14 @@ export async function stopApp(app: AppProcess): Promise<void> {
   await app.exited;
   clearTimeout(timer);
 }
+
+/** Polls `read` every 50 ms until it gives a value, for at most `ms`. */
+export async function waitFor<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

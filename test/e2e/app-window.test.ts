@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
+import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
 
 const DEVTOOLS_ENV = 'ORVANE_TEST_DEVTOOLS_PORT_FILE';
 const DEVTOOLS_FILE = 'devtools-port';
@@ -81,16 +81,6 @@ function commandOf(pid: number): string {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
   } catch {
     return '';
-  }
-}
-
-async function waitFor<T>(read: () => T | undefined, ms = 15_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 

@@ -14,6 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { AppError, errorText, isAppError } from '../../shared/errors.js';
+import { BackupCountsSchema, type BackupSummary } from '../../shared/shell-records.js';
 import { isoAt } from '../../shared/time/index.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { DataPaths } from '../capabilities/paths.js';
@@ -34,14 +35,7 @@ export const NOT_A_BACKUP_MESSAGE = 'This file is not a Orvane backup, or it is 
 
 const count = z.int().min(0);
 
-export const BackupCountsSchema = z.object({
-  workspaces: count,
-  channels: count,
-  posts: count,
-  media: count,
-  files: count,
-  bytes: count,
-});
+export { BackupCountsSchema } from '../../shared/shell-records.js';
 
 // Texts are bounded only so that a crafted manifest cannot blow up the messages
 // and summaries that quote them.
@@ -60,15 +54,7 @@ export const BackupManifestSchema = z.object({
 export type BackupCounts = z.infer<typeof BackupCountsSchema>;
 export type BackupManifest = z.infer<typeof BackupManifestSchema>;
 
-export const BackupSummarySchema = z.object({
-  createdAt: z.string(),
-  appVersion: z.string(),
-  schemaVersion: z.int().min(0),
-  platform: z.string(),
-  counts: BackupCountsSchema,
-});
-
-export type BackupSummary = z.infer<typeof BackupSummarySchema>;
+export { BackupSummarySchema, type BackupSummary } from '../../shared/shell-records.js';
 
 export type RowCounts = Pick<BackupCounts, 'workspaces' | 'channels' | 'posts' | 'media'>;
 

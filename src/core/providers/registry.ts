@@ -5,16 +5,10 @@
  * changed afterwards.
  */
 import { z } from 'zod';
-import {
-  ConnectModeSchema,
-  EditorKindSchema,
-  MediaTypeSchema,
-  ProviderStatusSchema,
-  ThreadModeSchema,
-} from '../../shared/domain.js';
 import type { ConnectMode } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
-import { LENGTH_COUNTER_IDS, LENGTH_COUNTERS } from '../../shared/content/length.js';
+import { LENGTH_COUNTERS } from '../../shared/content/length.js';
+import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { facebookConnector } from './api/facebook.js';
 import { instagramConnector } from './api/instagram.js';
 import { threadsConnector } from './api/threads.js';
@@ -68,50 +62,9 @@ export function toJsonSchema(schema: z.ZodType): JsonSchema {
 }
 
 // ---------------------------------------------------------------------------
-// Provider summary
+// Provider summary (the record lives with the shared contracts)
 
-const JsonSchemaSchema = z.record(z.string(), z.unknown());
-
-export const ConnectGuideSummarySchema = z.object({
-  steps: z.array(z.string()),
-  docsUrl: z.string().nullable(),
-  warning: z.string().nullable(),
-});
-
-/** What the UI and agents receive of one provider. */
-export const ProviderSummarySchema = z.object({
-  id: z.string(),
-  name: z.string(),
-  status: ProviderStatusSchema,
-  connectModes: z.array(ConnectModeSchema),
-  implementedModes: z.array(ConnectModeSchema),
-  developerOnly: z.boolean(),
-  editor: EditorKindSchema,
-  threadMode: ThreadModeSchema,
-  threadNote: z.string().nullable(),
-  length: z.object({
-    description: z.string(),
-    defaultMax: z.int().positive().nullable(),
-    counter: z.enum(LENGTH_COUNTER_IDS),
-    unverified: z.boolean(),
-  }),
-  media: z.object({
-    description: z.string(),
-    types: z.array(MediaTypeSchema),
-    unverified: z.boolean(),
-  }),
-  rules: z.array(z.string()),
-  helpers: z.array(z.object({ name: z.string(), description: z.string(), inputSchema: JsonSchemaSchema })),
-  settingsSchema: JsonSchemaSchema,
-  channelSettingsSchema: JsonSchemaSchema,
-  connectInputSchemas: z.partialRecord(ConnectModeSchema, JsonSchemaSchema),
-  connectGuides: z.partialRecord(ConnectModeSchema, ConnectGuideSummarySchema),
-  mentions: z.boolean(),
-  unverifiedNotes: z.array(z.string()),
-  concurrency: z.int().positive(),
-  defaults: z.object({ minGapMinutes: z.int().nullable(), dailyCap: z.int().nullable() }),
-});
-export type ProviderSummary = z.infer<typeof ProviderSummarySchema>;
+export { ConnectGuideSummarySchema, ProviderSummarySchema, type ProviderSummary } from '../../shared/provider-summary.js';
 
 // ---------------------------------------------------------------------------
 // The registry

@@ -10,7 +10,6 @@
  * Deletes are for good; the tables' foreign keys unassign channels from a
  * deleted customer and untag posts of a deleted tag.
  */
-import { z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
 import { newId } from '../ids.js';
@@ -25,67 +24,27 @@ import type {
 } from '../repositories/simple-repositories.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { sanitizeRichText } from '../../shared/content/rich-text.js';
-import {
-  HexColorSchema,
-  IdSchema,
-  maxCodeUnits,
-  minCodeUnits,
-  textUpTo,
-  type ContentSet,
-  type Customer,
-  type Signature,
-  type Tag,
-} from '../../shared/domain.js';
+import type { ContentSet, Customer, Signature, Tag } from '../../shared/domain.js';
 import { AppError, isUniqueViolation, notFound, parseInput } from '../../shared/errors.js';
 import { nowIso } from '../../shared/time/index.js';
-
-// ---------------------------------------------------------------------------
-// Requests (strict: an undeclared field makes the request invalid)
-
-/** A name as the user types it: trimmed first, then 1 to `max` UTF-16 code units. */
-function trimmedName(max: number) {
-  return z.string().trim().check(minCodeUnits(1), maxCodeUnits(max)).meta({ minLength: 1, maxLength: max });
-}
-
-export const SIGNATURE_CONTENT_MAX = 20_000;
-
-export const CustomerCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(200) });
-export const CustomerUpdateSchema = z.strictObject({ id: IdSchema, name: trimmedName(200) });
-export type CustomerCreate = z.input<typeof CustomerCreateSchema>;
-export type CustomerUpdate = z.input<typeof CustomerUpdateSchema>;
-
-export const TagCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(100), color: HexColorSchema });
-export const TagUpdateSchema = z.strictObject({
-  id: IdSchema,
-  name: trimmedName(100).optional(),
-  color: HexColorSchema.optional(),
-});
-export type TagCreate = z.input<typeof TagCreateSchema>;
-export type TagUpdate = z.input<typeof TagUpdateSchema>;
-
-export const ContentSetCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(200), content: z.json() });
-export const ContentSetUpdateSchema = z.strictObject({
-  id: IdSchema,
-  name: trimmedName(200).optional(),
-  content: z.json().optional(),
-});
-export type ContentSetCreate = z.input<typeof ContentSetCreateSchema>;
-export type ContentSetUpdate = z.input<typeof ContentSetUpdateSchema>;
-
-export const SignatureCreateSchema = z.strictObject({
-  workspaceId: IdSchema,
-  name: trimmedName(200),
-  content: textUpTo(SIGNATURE_CONTENT_MAX),
-  autoAdd: z.boolean().default(false),
-});
-export const SignatureUpdateSchema = z.strictObject({
-  id: IdSchema,
-  name: trimmedName(200).optional(),
-  content: textUpTo(SIGNATURE_CONTENT_MAX).optional(),
-  autoAdd: z.boolean().optional(),
-});
-export type SignatureCreate = z.input<typeof SignatureCreateSchema>;
-export type SignatureUpdate = z.input<typeof SignatureUpdateSchema>;
+import {
+  CustomerCreateSchema,
+  CustomerUpdateSchema,
+  SetCreateSchema,
+  SetUpdateSchema,
+  SignatureCreateSchema,
+  SignatureUpdateSchema,
+  TagCreateSchema,
+  TagUpdateSchema,
+  type CustomerCreate,
+  type CustomerUpdate,
+  type SetCreate,
+  type SetUpdate,
+  type SignatureCreate,
+  type SignatureUpdate,
+  type TagCreate,
+  type TagUpdate,
+} from '../../shared/requests.js';
 
 // ---------------------------------------------------------------------------
 // Shared pieces
@@ -237,16 +196,16 @@ export class SetService {
     return set;
   }
 
-  create(request: ContentSetCreate): ContentSet {
-    const { workspaceId, name, content } = parseInput(ContentSetCreateSchema, request, 'set');
+  create(request: SetCreate): ContentSet {
+    const { workspaceId, name, content } = parseInput(SetCreateSchema, request, 'set');
     assertWorkspace(this.workspaces, workspaceId);
     const id = newId(this.clock);
     this.repository.insert({ id, workspaceId, name, content, now: nowIso(this.clock) });
     return this.get(id);
   }
 
-  update(request: ContentSetUpdate): ContentSet {
-    const { id, name, content } = parseInput(ContentSetUpdateSchema, request, 'set');
+  update(request: SetUpdate): ContentSet {
+    const { id, name, content } = parseInput(SetUpdateSchema, request, 'set');
     this.get(id);
     const patch: ContentSetPatch = {};
     if (name !== undefined) patch.name = name;

@@ -15,7 +15,7 @@ import { silentLogger, type Logger } from '../logger.js';
 import type { PostRepository } from '../repositories/post-repository.js';
 import type { SettingsRepository } from '../repositories/settings-repository.js';
 import type { Scheduler } from '../scheduler/scheduler.js';
-import { IdSchema, IsoInstantSchema } from '../../shared/domain.js';
+import type { AppStatus, AttentionCounts, NextPost, PublishingStatus } from '../../shared/shell-records.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 
 /** Internal settings key: JSON text of the instant the pause began; absent while publishing runs. */
@@ -23,35 +23,18 @@ export const PUBLISHING_PAUSED_KEY = 'publishing.pausedAt';
 
 export const DAY_MS = 86_400_000;
 
-export const PublishingStatusSchema = z.object({
-  paused: z.boolean(),
-  pausedAt: IsoInstantSchema.nullable(),
-});
-export type PublishingStatus = z.infer<typeof PublishingStatusSchema>;
-
-export const NextPostSchema = z.object({
-  postId: IdSchema,
-  groupId: IdSchema,
-  workspaceId: IdSchema,
-  /** The time the user chose; in the past while publishing is paused or catching up. */
-  publishAt: IsoInstantSchema,
-  channelName: z.string(),
-  provider: z.string(),
-});
-export type NextPost = z.infer<typeof NextPostSchema>;
+export {
+  AppStatusSchema,
+  AttentionCountsSchema,
+  NextPostSchema,
+  PublishingStatusSchema,
+  type AppStatus,
+  type AttentionCounts,
+  type NextPost,
+  type PublishingStatus,
+} from '../../shared/shell-records.js';
 
 const Count = z.int().min(0);
-
-export const AttentionCountsSchema = z.object({ missed: Count, unconfirmed: Count, failed: Count });
-export type AttentionCounts = z.infer<typeof AttentionCountsSchema>;
-
-export const AppStatusSchema = z.object({
-  publishing: PublishingStatusSchema,
-  nextPost: NextPostSchema.nullable(),
-  attention: AttentionCountsSchema,
-  dueNext24h: Count,
-});
-export type AppStatus = z.infer<typeof AppStatusSchema>;
 
 export const DueWindowReportSchema = z.object({
   total: Count,

@@ -15,7 +15,6 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import { isInside, type DataPaths } from '../capabilities/paths.js';
 import type { Db } from '../db/connection.js';
@@ -23,48 +22,19 @@ import { newId } from '../ids.js';
 import { SettingsRepository } from '../repositories/settings-repository.js';
 import type { WorkspacePatch, WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { SettingsService } from './settings-service.js';
-import {
-  AGENT_POLICIES,
-  IdSchema,
-  SHORT_LINK_PREFERENCES,
-  maxCodeUnits,
-  minCodeUnits,
-  type Workspace,
-} from '../../shared/domain.js';
+import type { Workspace } from '../../shared/domain.js';
 import { AppError, notFound, parseInput } from '../../shared/errors.js';
 import type { SettingsPatch } from '../../shared/settings.js';
 import { isValidTimeZone, nowIso } from '../../shared/time/index.js';
+import {
+  WorkspaceCreateSchema,
+  WorkspaceUpdateSchema,
+  type WorkspaceCreate,
+  type WorkspaceUpdate,
+} from '../../shared/requests.js';
 
 /** The name of the workspace made on first run. */
 export const DEFAULT_WORKSPACE_NAME = 'My workspace';
-
-// ---------------------------------------------------------------------------
-// Requests (strict: an undeclared field makes the request invalid)
-
-const WorkspaceNameSchema = z
-  .string()
-  .trim()
-  .check(minCodeUnits(1), maxCodeUnits(200))
-  .meta({ minLength: 1, maxLength: 200 });
-
-/** Only the length is checked here; whether the zone is known is the service's check. */
-const TimeZoneNameSchema = z.string().check(minCodeUnits(1), maxCodeUnits(64)).meta({ minLength: 1, maxLength: 64 });
-
-export const WorkspaceCreateSchema = z.strictObject({
-  name: WorkspaceNameSchema,
-  timezone: TimeZoneNameSchema,
-});
-export type WorkspaceCreate = z.input<typeof WorkspaceCreateSchema>;
-
-export const WorkspaceUpdateSchema = z.strictObject({
-  id: IdSchema,
-  name: WorkspaceNameSchema.optional(),
-  timezone: TimeZoneNameSchema.optional(),
-  shortLinkPreference: z.enum(SHORT_LINK_PREFERENCES).optional(),
-  agentPolicy: z.enum(AGENT_POLICIES).optional(),
-  missedGraceMinutes: z.int().min(0).max(1440).optional(),
-});
-export type WorkspaceUpdate = z.input<typeof WorkspaceUpdateSchema>;
 
 function assertKnownZone(timeZone: string): void {
   if (!isValidTimeZone(timeZone)) {

@@ -1,19 +1,11 @@
 /**
- * Pushing events to the app pages: the wire names and the two ways of
- * sending (one page, every open window). Payloads travel unchecked.
+ * Pushing events to the app pages: to one page, or to every open window.
+ * Payloads travel unchecked; only pages that run the bridge hear them.
  */
 import type { Platform, PlatformPage } from '../../platform/types.js';
+import { eventWireChannel } from '../../shared/ipc/wire.js';
 
-export const INVOKE_WIRE_PREFIX = 'orvane:invoke:';
-export const EVENT_WIRE_PREFIX = 'orvane:event:';
-
-export function invokeWireChannel(channel: string): string {
-  return INVOKE_WIRE_PREFIX + channel;
-}
-
-export function eventWireChannel(event: string): string {
-  return EVENT_WIRE_PREFIX + event;
-}
+export { eventWireChannel, invokeWireChannel } from '../../shared/ipc/wire.js';
 
 /** One event to one page; dropped without a word when the page is gone. */
 export function sendEvent(platform: Platform, page: PlatformPage, event: string, payload: unknown): void {
@@ -21,7 +13,7 @@ export function sendEvent(platform: Platform, page: PlatformPage, event: string,
   platform.ipc.send(page, eventWireChannel(event), payload);
 }
 
-/** One event to the page of every open window that runs the bridge. */
+/** One event to the page of every open window (the transport knows which pages run the bridge). */
 export function broadcast(platform: Platform, event: string, payload: unknown): void {
   platform.ipc.broadcast(eventWireChannel(event), payload);
 }

@@ -1,25 +1,55 @@
 /**
- * Registration of the IPC handler modules at start-up. The handler modules
- * join `HANDLER_MODULES` with the IPC layer; until then the list is empty and
- * registering it answers no channel, which is what start-up's "shell ready"
- * latch waits for.
+ * Registration of the IPC handler modules at start-up, in the fixed module
+ * order. Only modules whose subsystem is built are listed; the coverage check
+ * then holds for the channel table as it is composed today.
  */
-import type { Core } from '../../core/create-core.js';
-import type { PlatformWindow } from '../../platform/types.js';
+import type { Logger } from '../../core/logger.js';
+import { IPC_CHANNELS, ipcContract } from '../../shared/ipc/channels.js';
+import type { AreaTable } from '../../shared/ipc/contract.js';
+import { isAppUrl } from './app-url.js';
+import type { MainContext } from './define-handlers.js';
+import { IpcRegistry, type HandlerModuleEntry } from './request-handler.js';
+import ai from './handlers/ai.js';
+import app from './handlers/app.js';
+import channels from './handlers/channels.js';
+import engine from './handlers/engine.js';
+import library from './handlers/library.js';
+import oauth from './handlers/oauth.js';
+import posts from './handlers/posts.js';
+import settings from './handlers/settings.js';
+import workspaces from './handlers/workspaces.js';
 
-/** What every handler module's factory is given. */
-export interface MainContext {
-  core: Core;
-  dataDir: string;
-  getMainWindow: () => PlatformWindow | null;
+export type { MainContext } from './define-handlers.js';
+
+// The module list, in order: account, agent, ai, app, automations, browser, channels, desktop, engine, export,
+// library, manager, media-studio, media, menubar, oauth, posts, presence, settings, strategy, updates, workspaces.
+export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
+  { name: 'ai', module: ai },
+  { name: 'app', module: app },
+  { name: 'channels', module: channels },
+  { name: 'engine', module: engine },
+  { name: 'library', module: library },
+  { name: 'oauth', module: oauth },
+  { name: 'posts', module: posts },
+  { name: 'settings', module: settings },
+  { name: 'workspaces', module: workspaces },
+];
+
+export interface RegisterIpcOptions {
+  log: Logger;
+  /** The development page server's address in a development build that loads from one. */
+  devServerUrl?: string;
 }
 
-export type HandlerModule = (context: MainContext) => void;
-
-// The handler modules (account, agent, ai, app, … workspaces) join here, in that order.
-const HANDLER_MODULES: readonly HandlerModule[] = [];
-
-/** Runs once, after the core exists and before any window is opened. */
-export function registerIpc(context: MainContext): void {
-  for (const register of HANDLER_MODULES) register(context);
+/** Runs once, after the core exists and before any window is opened; throws on any registration fault. */
+export function registerIpc(context: MainContext, options: RegisterIpcOptions): IpcRegistry {
+  const registry = new IpcRegistry({
+    transport: context.platform.ipc,
+    contract: ipcContract as AreaTable,
+    channels: IPC_CHANNELS,
+    log: options.log,
+    isAppSender: (url) => isAppUrl(url, options.devServerUrl),
+  });
+  registry.registerHandlerModules(HANDLER_MODULES, context);
+  return registry;
 }

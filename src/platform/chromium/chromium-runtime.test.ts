@@ -231,11 +231,29 @@ describe('Chromium runtime', () => {
     window.destroy();
   });
 
+  it('sets the headers a session rule names on the responses of other origins', async () => {
+    const session = platform.sessions.defaultSession;
+    session.setResponseHeaders((url) => (url.startsWith(foreignOrigin) ? { 'Content-Security-Policy': "img-src 'none'" } : null));
+    const window = platform.windows.create({ show: false });
+    try {
+      await window.loadURL(`${foreignOrigin}/page.html`);
+      const header = await window.page.executeJavaScript(
+        `fetch('/again.html').then((r) => r.headers.get('content-security-policy') + '|' + r.headers.get('content-type'))`,
+      );
+      expect(header).toBe("img-src 'none'|text/html");
+    } finally {
+      session.setResponseHeaders(null);
+      window.destroy();
+    }
+  });
+
   it('lets a will-navigate listener cancel a navigation the page starts, opens no window a page asks for, and lets a request policy block requests', async () => {
     const window = await openAppWindow();
     const targets: string[] = [];
-    window.page.on('will-navigate', (event, url) => {
+    const redirects: boolean[] = [];
+    window.page.on('will-navigate', (event, url, details) => {
       targets.push(url);
+      redirects.push(details?.redirect === true);
       if (!url.startsWith('orvane://app/')) event.preventDefault();
     });
     await window.page.executeJavaScript(`location.href = ${JSON.stringify(`${foreignOrigin}/away.html`)}`);
@@ -246,6 +264,8 @@ describe('Chromium runtime', () => {
     // A redirect away from the app, even of a load the shell asked for, is offered the same way.
     await window.loadURL('orvane://app/away');
     expect(targets).toEqual([`${foreignOrigin}/away.html`, `${foreignOrigin}/redirected.html`]);
+    // The redirect is told apart from the navigation the page started.
+    expect(redirects).toEqual([false, true]);
     expect(window.page.getURL()).toBe('orvane://app/index.html');
 
     // A page asking for a window of its own gets none; the request is reported.

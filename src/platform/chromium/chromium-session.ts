@@ -4,7 +4,7 @@
  * one whose pages may reach the loopback origin.
  */
 import { rm } from 'node:fs/promises';
-import type { PermissionPolicy, PlatformSession, RequestPolicy } from '../types.js';
+import type { PermissionPolicy, PlatformSession, RequestPolicy, ResponseHeaderRule } from '../types.js';
 import { BrowserHost, type BrowserHostOptions } from './browser-host.js';
 
 export interface ChromiumSessionOptions extends Omit<BrowserHostOptions, 'permissionPolicy' | 'downloadsAllowed' | 'userDataDir'> {
@@ -20,6 +20,8 @@ export class ChromiumSession implements PlatformSession {
   readonly host: BrowserHost;
   readonly temporary: boolean;
   requestPolicy: RequestPolicy | null = null;
+  // needed by schemes
+  responseHeaders: ResponseHeaderRule | null = null;
   private permissionPolicy: PermissionPolicy | null = null;
   private downloadsAllowed = false;
 
@@ -41,6 +43,10 @@ export class ChromiumSession implements PlatformSession {
 
   setRequestPolicy(policy: RequestPolicy | null): void {
     this.requestPolicy = policy;
+  }
+
+  setResponseHeaders(rule: ResponseHeaderRule | null): void {
+    this.responseHeaders = rule;
   }
 
   setPermissionPolicy(policy: PermissionPolicy | null): void {

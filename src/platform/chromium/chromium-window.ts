@@ -280,8 +280,17 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     if (target === null) return;
     const request = params['request'] as { url: string; method: string };
     const requestId = String(params['requestId']);
+    // needed by schemes: a paused response is one whose headers the session's rule sets.
+    if (params['responseStatusCode'] !== undefined || params['responseErrorReason'] !== undefined) {
+      this.continueResponse(target, requestId, request.url, params);
+      return;
+    }
     const go = (): void => {
-      target.connection.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => {});
+      const rule = this.session.responseHeaders;
+      const interceptResponse = rule !== null && !request.url.startsWith(this.context.origin()) && rule(request.url) !== null;
+      target.connection
+        .send('Fetch.continueRequest', interceptResponse ? { requestId, interceptResponse } : { requestId }, target.sessionId)
+        .catch(() => {});
     };
     const resourceType = RESOURCE_TYPES[String(params['resourceType'])] ?? 'other';
     const isNavigation = resourceType === 'document' && params['frameId'] === this.mainFrameId;
@@ -299,7 +308,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
         this.ownNavigation = null;
       } else {
         const event = preventableEvent();
-        this.page.emit('will-navigate', event, url);
+        // needed by schemes: a redirect is told apart from a navigation the page started.
+        this.page.emit('will-navigate', event, url, { redirect: params['redirectedRequestId'] !== undefined });
         if (event.defaultPrevented) return block();
       }
     }
@@ -315,6 +325,36 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       if (decision === 'block') return block();
     }
     go();
+  }
+
+  // needed by schemes
+  private continueResponse(
+    target: NonNullable<typeof this.target>,
+    requestId: string,
+    url: string,
+    params: Record<string, unknown>,
+  ): void {
+    const set = params['responseErrorReason'] === undefined ? (this.session.responseHeaders?.(url) ?? null) : null;
+    if (set === null) {
+      target.connection.send('Fetch.continueRequest', { requestId }, target.sessionId).catch(() => {});
+      return;
+    }
+    const names = new Set(Object.keys(set).map((name) => name.toLowerCase()));
+    const given = (params['responseHeaders'] as { name: string; value: string }[] | undefined) ?? [];
+    const responseHeaders = [
+      ...given.filter((header) => !names.has(header.name.toLowerCase())),
+      ...Object.entries(set).map(([name, value]) => ({ name, value })),
+    ];
+    const send = (method: string, body: Record<string, unknown>): Promise<Record<string, unknown>> =>
+      target.connection.send(method, body, target.sessionId);
+    // Where Chromium cannot continue a response with new headers, it is answered again with its own body.
+    send('Fetch.continueResponse', { requestId, responseHeaders })
+      .catch(async () => {
+        const read = await send('Fetch.getResponseBody', { requestId });
+        const body = read['base64Encoded'] === true ? String(read['body']) : Buffer.from(String(read['body'])).toString('base64');
+        await send('Fetch.fulfillRequest', { requestId, responseCode: params['responseStatusCode'], responseHeaders, body });
+      })
+      .catch(() => send('Fetch.continueRequest', { requestId }).catch(() => {}));
   }
 
   // ----- closing -----------------------------------------------------------

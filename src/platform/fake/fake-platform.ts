@@ -7,6 +7,7 @@
  * did is recorded: windows and the messages sent to their pages, addresses
  * opened, notifications shown, blockers held, the exit code.
  */
+import { ModelOnlyMenus } from '../system/menus.js';
 import { FakePlatformNotifications } from '../notifications-fake.js';
 import { FakeSecretEncryption } from '../secret-encryption-fake.js';
 import { Emitter, preventableEvent } from '../support/emitter.js';
@@ -33,6 +34,7 @@ import type {
   PowerEvents,
   PowerMonitor,
   RequestPolicy,
+  ResponseHeaderRule,
   SaveDialogOptions,
   SchemeHandler,
   SchemeRegistry,
@@ -197,6 +199,10 @@ export class FakeSession implements PlatformSession {
   }
   setDownloadsAllowed(allowed: boolean): void {
     this.downloadsAllowed = allowed;
+  }
+  responseHeaders: ResponseHeaderRule | null = null;
+  setResponseHeaders(rule: ResponseHeaderRule | null): void {
+    this.responseHeaders = rule;
   }
   async clearStorage(): Promise<void> {
     this.cleared++;
@@ -407,6 +413,7 @@ export interface FakePlatform extends Platform {
   readonly theme: FakeTheme;
   readonly shell: FakeShell;
   readonly clipboard: FakeClipboard;
+  readonly menus: ModelOnlyMenus;
 }
 
 export interface FakePlatformOptions {
@@ -432,11 +439,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     nextId: () => nextId++,
   };
+  const createdListeners = new Set<(window: FakeWindow, options: WindowOptions) => void>();
   const windowManager: FakeWindowManager = {
     create(windowOptions: WindowOptions = {}): FakeWindow {
       const window = new FakeWindow(host, windowOptions);
       windows.set(window.id, window);
+      for (const listener of [...createdListeners]) listener(window, windowOptions);
       return window;
+    },
+    onCreated(listener) {
+      createdListeners.add(listener);
+      return () => {
+        createdListeners.delete(listener);
+      };
     },
     all: (): FakeWindow[] => [...windows.values()],
     fromId: (id: number) => windows.get(id),
@@ -469,6 +484,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     theme: new FakeTheme(),
     shell: new FakeShell(),
     clipboard: new FakeClipboard(),
+    menus: new ModelOnlyMenus(),
   };
   if (options.ready !== false) app.makeReady();
   return platform;

@@ -126,9 +126,9 @@ export class FakeWindow extends WindowState implements PlatformWindow {
   }
 
   /** The page starts a navigation itself; true when no listener prevented it. */
-  pageNavigate(url: string): boolean {
+  pageNavigate(url: string, options: { redirect?: boolean } = {}): boolean {
     const event = preventableEvent();
-    this.page.emit('will-navigate', event, url);
+    this.page.emit('will-navigate', event, url, { redirect: options.redirect === true });
     if (event.defaultPrevented) return false;
     this.page.url = url;
     return true;

@@ -1,0 +1,30 @@
+/** Facts about this build, opening links in the user's browser, and which channels this build answers. */
+import os from 'node:os';
+import { IPC_CHANNELS } from '../../../shared/ipc/channels.js';
+import { openExternalSafely } from '../../url-policy.js';
+import { defineHandlers } from '../define-handlers.js';
+
+const CHANNEL_NAMES: ReadonlySet<string> = new Set(IPC_CHANNELS);
+
+export default defineHandlers(({ core, dataDir, platform, shell }) => ({
+  'app.getInfo': () => ({
+    name: platform.app.getName(),
+    version: platform.app.getVersion(),
+    platform: platform.app.platform,
+    arch: os.arch(),
+    isPackaged: platform.app.isPackaged,
+    versions: {
+      // The desktop runtime ships inside the application, so it carries the application's version.
+      runtime: platform.app.getVersion(),
+      // The runtime does not learn Chromium's version from the browser yet.
+      chromium: '',
+      node: process.versions.node,
+      sqlite: core.sqliteVersion,
+    },
+    dataDir,
+    databasePath: core.databasePath,
+    schemaVersion: core.schemaVersion,
+  }),
+  'app.openExternal': ({ url }) => ({ opened: openExternalSafely(shell, url) }),
+  'app.hasChannel': ({ channel }) => ({ exists: CHANNEL_NAMES.has(channel) }),
+}));

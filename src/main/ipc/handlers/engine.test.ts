@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SeriesSummary } from '../../../shared/engine/contract.js';
+import type { PostGroup } from '../../../shared/posts.js';
+import engine from './engine.js';
+import { openHandlerHarness, START, type HandlerHarness } from './handler-harness.test-helper.js';
+
+const UNKNOWN = '01ARZ3NDEKTSV4RRFFQ69G5FAV';
+
+describe('engine handlers', () => {
+  let h: HandlerHarness;
+  let channelId: string;
+  beforeEach(async () => {
+    h = await openHandlerHarness([engine]);
+    ({ channelId } = await h.core.connectFolder('engine'));
+  });
+  afterEach(() => h.dispose());
+
+  const group = (extra: Record<string, unknown> = {}): PostGroup =>
+    h.core.core.posts.create(
+      {
+        workspaceId: h.workspaceId,
+        type: 'schedule',
+        date: new Date(START + 86_400_000).toISOString(),
+        posts: [{ channelId, value: [{ content: '<p>Weekly</p>' }] }],
+        ...extra,
+      },
+      'app',
+    );
+
+  it('hands the series service the range as UTC instants', async () => {
+    const spy = vi.spyOn(h.core.core.engine.series, 'occurrences');
+    await h.ok('series.occurrences', {
+      workspaceId: h.workspaceId,
+      from: '2025-03-30T00:00:00+02:00',
+      to: '2025-04-06T00:00:00-05:30',
+    });
+    expect(spy).toHaveBeenCalledWith(h.workspaceId, '2025-03-29T22:00:00.000Z', '2025-04-06T05:30:00.000Z');
+  });
+
+  it('lists, pauses, resumes and ends a repeating series, and passes its errors through', async () => {
+    const made = group({ repeatIntervalDays: 7 });
+    const [summary] = await h.ok<SeriesSummary[]>('series.list', { workspaceId: h.workspaceId });
+    expect(summary?.state).toBe('active');
+    const seriesId = summary?.id ?? '';
+    expect(await h.ok('series.ofGroups', { groupIds: [made.groupId] })).toEqual({ [made.groupId]: seriesId });
+    expect(await h.ok('series.pause', { seriesId })).toMatchObject({ state: 'paused' });
+    expect(await h.ok('series.resume', { seriesId })).toMatchObject({ state: 'active' });
+    expect(await h.ok('series.end', { seriesId, deleteUpcoming: false })).toMatchObject({ state: 'ended' });
+    expect(await h.fail('series.get', { seriesId: UNKNOWN })).toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it.each([
+    ['without date, channels or request', {}, { when: 'now', date: null, channelIds: null }],
+    ['with a null request', { request: null, date: null }, { when: 'now', date: null, channelIds: null }],
+  ])('builds the republish options %s', async (_what, fields, options) => {
+    const made = group();
+    const spy = vi.spyOn(h.core.core.posts, 'republish');
+    await h.call('posts.republish', { groupId: made.groupId, when: 'now', ...fields });
+    expect(spy).toHaveBeenCalledTimes(1);
+    const passed = spy.mock.calls[0]?.[1] as Record<string, unknown>;
+    expect(passed).toEqual(options);
+    expect('request' in passed).toBe(false);
+  });
+
+  it('keeps the workspace and group reminders', async () => {
+    const made = group();
+    expect(await h.ok('reminders.get', { workspaceId: h.workspaceId })).toEqual({ minutes: null });
+    expect(await h.ok('reminders.set', { workspaceId: h.workspaceId, minutes: 30 })).toEqual({ minutes: 30 });
+    expect(await h.ok('reminders.get', { workspaceId: h.workspaceId })).toEqual({ minutes: 30 });
+    expect(await h.ok('reminders.setForGroup', { groupId: made.groupId, minutes: 0 })).toEqual({ ok: true });
+    expect(await h.ok('reminders.getForGroup', { groupId: made.groupId })).toEqual({ minutes: 0 });
+    expect(await h.fail('reminders.set', { workspaceId: h.workspaceId, minutes: 0 })).toMatchObject({ code: 'INVALID_INPUT' });
+  });
+
+  it('reads and sets the link settings and finds each address once', async () => {
+    const settings = await h.ok<{ preference: string }>('links.settings', { workspaceId: h.workspaceId });
+    const next = settings.preference === 'never' ? 'always' : 'never';
+    expect(await h.ok('links.setPreference', { workspaceId: h.workspaceId, preference: next })).toMatchObject({
+      preference: next,
+    });
+    expect(await h.ok('links.list', { workspaceId: h.workspaceId })).toEqual([]);
+    const content = '<p>See https://example.com/a and <a href="https://example.com/a">it</a>, then https://example.org/b</p>';
+    expect(await h.ok('links.detect', { content })).toEqual({
+      urls: ['https://example.com/a', 'https://example.org/b'],
+    });
+  });
+
+  it('lists the channels that can edit published posts', async () => {
+    const editable = await h.ok<string[]>('posts.editableChannels', { workspaceId: h.workspaceId });
+    expect(editable).toEqual(h.core.core.engine.edits.editableChannels(h.workspaceId));
+  });
+});

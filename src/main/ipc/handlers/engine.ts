@@ -1,0 +1,65 @@
+/**
+ * Repeating series, posts after publishing, reminders and short links. Times
+ * in requests may carry any offset; the series service compares them with
+ * stored UTC instants, so they are handed on in that form.
+ */
+import { findUrls } from '../../../core/links/links.js';
+import { isoAt, parseIso } from '../../../shared/time/index.js';
+import { defineHandlers } from '../define-handlers.js';
+import { OK } from './ok.js';
+
+/** An instant with any offset as the UTC instant text with milliseconds. */
+function utc(instant: string): string {
+  return isoAt(parseIso(instant));
+}
+
+export default defineHandlers(({ core }) => {
+  const { series, edits, reminders, links } = core.engine;
+  return {
+    'series.list': ({ workspaceId }) => series.list(workspaceId),
+    'series.get': ({ seriesId }) => series.get(seriesId),
+    'series.ofGroups': ({ groupIds }) => series.ofGroups(groupIds),
+    'series.occurrences': ({ workspaceId, from, to }) => series.occurrences(workspaceId, utc(from), utc(to)),
+    'series.pause': ({ seriesId }) => series.pause(seriesId),
+    'series.resume': ({ seriesId }) => series.resume(seriesId),
+    'series.end': ({ seriesId, deleteUpcoming }) => series.end(seriesId, deleteUpcoming),
+    'series.updateFuture': ({ seriesId, fromGroupId, request }) =>
+      series.updateFuture(seriesId, fromGroupId ?? null, request),
+    'series.materialize': ({ seriesId, slot }) => series.materialize(seriesId, slot),
+    'series.skip': ({ seriesId, slot }) => {
+      series.skip(seriesId, slot);
+      return OK;
+    },
+
+    'posts.updateDetails': ({ groupId, request }) => core.posts.updateDetails(groupId, request),
+    'posts.republish': ({ groupId, request, when, date, channelIds }) =>
+      core.posts.republish(groupId, {
+        // A null request means the group's own content, just as an absent one.
+        ...(request !== undefined && request !== null ? { request } : {}),
+        when,
+        date: date ?? null,
+        channelIds: channelIds ?? null,
+      }),
+    'posts.editOnPlatform': ({ groupId, request }) => edits.editOnPlatform(groupId, request),
+    'posts.recentOnPlatform': ({ postId }) => edits.recentOnPlatform(postId),
+    'posts.editableChannels': ({ workspaceId }) => edits.editableChannels(workspaceId),
+
+    'reminders.get': ({ workspaceId }) => ({ minutes: reminders.getDefault(workspaceId) }),
+    'reminders.set': ({ workspaceId, minutes }) => ({ minutes: reminders.setDefault(workspaceId, minutes) }),
+    'reminders.setForGroup': ({ groupId, minutes }) => {
+      reminders.setForGroup(groupId, minutes);
+      return OK;
+    },
+    'reminders.getForGroup': ({ groupId }) => ({ minutes: reminders.forGroup(groupId) }),
+
+    'links.settings': ({ workspaceId }) => links.settings(workspaceId),
+    'links.saveProvider': (request) => links.saveProvider(request),
+    'links.removeProvider': ({ workspaceId }) => links.removeProvider(workspaceId),
+    'links.setPreference': ({ workspaceId, preference }) => links.setPreference(workspaceId, preference),
+    'links.setRule': ({ channelId, mode }) => links.setRule(channelId, mode),
+    'links.list': ({ workspaceId, limit }) => links.list(workspaceId, limit),
+    'links.forPost': ({ postId }) => links.forPost(postId),
+    'links.refreshClicks': ({ workspaceId }) => links.refreshClicks(workspaceId),
+    'links.detect': ({ content }) => ({ urls: findUrls(content) }),
+  };
+});

@@ -1,0 +1,103 @@
+/**
+ * Answers every call from an app page: the sender must be an app page, the
+ * request must pass its channel's schema, and whatever the handler raises
+ * becomes an envelope. Only an `AppError` reaches the page as itself; any
+ * other failure is logged (redacted) and answered with one fixed sentence.
+ */
+import type { Logger } from '../../core/logger.js';
+import { redact } from '../../core/services/redaction.js';
+import type { IpcSender, IpcTransport } from '../../platform/types.js';
+import { errorText, isAppError, issuesOf } from '../../shared/errors.js';
+import type { AreaTable } from '../../shared/ipc/contract.js';
+import { errorEnvelope, okEnvelope, type IpcEnvelope } from '../../shared/ipc/envelope.js';
+import { invokeWireChannel } from '../../shared/ipc/wire.js';
+import { isHandlerFactory, type HandlerContext, type MainContext } from './define-handlers.js';
+
+export const FORBIDDEN_SENDER_MESSAGE = 'IPC sender is not the app renderer';
+export const INTERNAL_MESSAGE = 'Something went wrong. Try again; if it keeps happening, save a file for support in Help.';
+
+/** Any handler, as the registry sees it: the typed tables of `defineHandlers` narrow this per channel. */
+export type AnyHandler = (request: never, context: HandlerContext) => unknown;
+
+/** One entry of a module list: the module's name (for start-up errors) and its default export. */
+export interface HandlerModuleEntry {
+  name: string;
+  module: unknown;
+}
+
+export interface IpcRegistryOptions {
+  transport: IpcTransport;
+  contract: AreaTable;
+  /** The channel names of `contract` in table order. */
+  channels: readonly string[];
+  /** Lines of the "ipc" scope. */
+  log: Logger;
+  /** Whether a sending frame's address is an app page. */
+  isAppSender: (frameUrl: string) => boolean;
+}
+
+export class IpcRegistry {
+  private readonly registered = new Set<string>();
+
+  constructor(private readonly options: IpcRegistryOptions) {}
+
+  has(channel: string): boolean {
+    return this.registered.has(channel);
+  }
+
+  /** Registers one handler; a second one for the same channel is a start-up fault. */
+  handle(channel: string, handler: AnyHandler): void {
+    if (this.registered.has(channel)) throw new Error(`IPC handler for "${channel}" registered twice`);
+    const entry = this.options.contract[channel];
+    if (entry === undefined) throw new Error(`IPC channel "${channel}" is not in the IPC contract`);
+    this.registered.add(channel);
+    this.options.transport.handle(invokeWireChannel(channel), (sender, value) =>
+      this.answer(channel, entry.request, handler, sender, value),
+    );
+  }
+
+  /** Registers every handler of every module, in list order, then checks that the table is covered. */
+  registerHandlerModules(modules: readonly HandlerModuleEntry[], context: MainContext): void {
+    for (const { name, module } of modules) {
+      if (!isHandlerFactory(module)) throw new Error(`${name} must default-export defineHandlers(...)`);
+      const table = module(context) as Record<string, AnyHandler | undefined>;
+      for (const [channel, handler] of Object.entries(table)) {
+        if (handler === undefined) continue;
+        if (this.options.contract[channel] === undefined) {
+          throw new Error(`${name} handles "${channel}", which is not in the IPC contract`);
+        }
+        this.handle(channel, handler);
+      }
+    }
+    const missing = this.options.channels.filter((channel) => !this.registered.has(channel));
+    if (missing.length > 0) throw new Error(`IPC contract channels without a handler: ${missing.join(', ')}`);
+  }
+
+  private async answer(
+    channel: string,
+    schema: AreaTable[string]['request'],
+    handler: AnyHandler,
+    sender: IpcSender,
+    value: unknown,
+  ): Promise<IpcEnvelope> {
+    if (sender.frameUrl === '' || !this.options.isAppSender(sender.frameUrl)) {
+      return errorEnvelope({ code: 'FORBIDDEN', message: FORBIDDEN_SENDER_MESSAGE });
+    }
+    const parsed = schema.safeParse(value);
+    if (!parsed.success) {
+      return errorEnvelope({
+        code: 'INVALID_INPUT',
+        message: `Invalid request for ${channel}`,
+        issues: issuesOf(parsed.error),
+      });
+    }
+    const context: HandlerContext = { page: sender.page, window: sender.window ?? null };
+    try {
+      return okEnvelope(await (handler as (request: unknown, context: HandlerContext) => unknown)(parsed.data, context));
+    } catch (error) {
+      if (isAppError(error)) return errorEnvelope(error.toShape());
+      this.options.log.error(`${channel} failed`, { error: redact(errorText(error)) });
+      return errorEnvelope({ code: 'INTERNAL', message: INTERNAL_MESSAGE });
+    }
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * The posts and notifications area: the composer's checks and saves, the
+ * calendar, one copy or a whole group, the state changes, and the
+ * notification list. The creation method is never part of a request: posts
+ * made from a window are always the app's.
+ */
+import { z } from 'zod';
+import {
+  NextFreeSlotSchema,
+  NotificationDeleteSchema,
+  NotificationListSchema,
+  NotificationMarkReadSchema,
+  PostChannelResponses,
+  PostDeleteSchema,
+  PostSetStateSchema,
+  ResolveMissedSchema,
+  ResolveUnconfirmedSchema,
+} from '../../account.js';
+import { PostSchema } from '../../domain.js';
+import { GroupRefSchema, GroupRequestSchema, PostRefSchema } from '../../engine/contract.js';
+import { PostRequestSchema } from '../../post-request.js';
+import { CalendarEntrySchema, PostDetailSchema, PostGroupSchema, PostValidationResultSchema } from '../../posts.js';
+import { ListByWorkspaceSchema, PostListSchema, PostRescheduleSchema } from '../../requests.js';
+import { channel, defineArea } from '../contract.js';
+
+export const postsIpcContract = defineArea({
+  /** Nothing is stored. */
+  'posts.validate': channel(PostRequestSchema, PostValidationResultSchema),
+  'posts.create': channel(PostRequestSchema, PostGroupSchema),
+  'posts.update': channel(GroupRequestSchema, PostGroupSchema),
+  /** Main posts whose time lies in [from, to). */
+  'posts.list': channel(PostListSchema, z.array(CalendarEntrySchema)),
+  /** The past year's hashtags, most used first. */
+  'posts.hashtags': channel(ListByWorkspaceSchema, z.array(z.string())),
+  /** Found by the id of any row of the copy. */
+  'posts.get': channel(PostRefSchema, PostDetailSchema),
+  'posts.getGroup': channel(GroupRefSchema, PostGroupSchema),
+  'posts.reschedule': channel(PostRescheduleSchema, PostSchema),
+  'posts.setState': channel(PostSetStateSchema, PostChannelResponses.setState),
+  'posts.duplicate': channel(GroupRefSchema, PostGroupSchema),
+  'posts.delete': channel(PostDeleteSchema, PostChannelResponses.delete),
+  /** null after a discard. */
+  'posts.resolveMissed': channel(ResolveMissedSchema, PostChannelResponses.resolveMissed),
+  'posts.resolveUnconfirmed': channel(ResolveUnconfirmedSchema, PostChannelResponses.resolveUnconfirmed),
+  'posts.nextFreeSlot': channel(NextFreeSlotSchema, PostChannelResponses.nextFreeSlot),
+  'notifications.list': channel(NotificationListSchema, PostChannelResponses.notificationList),
+  'notifications.markRead': channel(NotificationMarkReadSchema, PostChannelResponses.notificationMarkRead),
+  'notifications.delete': channel(NotificationDeleteSchema, PostChannelResponses.notificationDelete),
+});
