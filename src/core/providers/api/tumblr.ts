@@ -154,10 +154,10 @@ export function createTumblrConnector(deps: TumblrDeps = {}): Connector<TumblrIn
   /** The reason of a failed answer, with every credential of the request hidden. */
   const reasonOf = ({ outcome, credential }: AuthedOutcome): string | null => {
     const text = errorText(outcome);
-    return text === null ? null : redactText(text, [...secretsOf(credential), credential.clientId]);
+    return text === null ? null : redactText(text, secretsOf(credential));
   };
 
-  /** A read of one post; the client id rides in the query, so it is kept out of logs too. */
+  /** A read of one post, keyed by the app's client id as Tumblr asks. */
   const readPost = (ctx: ChannelContext, blog: string, postId: string, notes: boolean): Promise<AuthedOutcome> =>
     call(ctx, (credential) => {
       const query = new URLSearchParams({ api_key: credential.clientId, id: postId });
@@ -167,7 +167,6 @@ export function createTumblrConnector(deps: TumblrDeps = {}): Connector<TumblrIn
         url: `${apiBase}/v2/blog/${blogPath(blog)}/posts?${query}`,
         timeoutMs: READ_TIMEOUT_MS,
         label: 'tumblr.getPost',
-        redact: [credential.clientId],
       };
     });
 
