@@ -258,6 +258,14 @@ describe('tumblrParagraphRule', () => {
     ]);
   });
 
+  it('numbers text after a nested list as its own block, as the post sends it', () => {
+    const html = `<ul><li>${'a'.repeat(3000)}<ul><li>b</li></ul>${'c'.repeat(5000)}</li></ul>`;
+    expect(tumblrBlockTexts(html)).toEqual(['a'.repeat(3000), 'b', 'c'.repeat(5000)]);
+    expect(tumblrParagraphRule(html, MAIN)).toEqual([
+      'Paragraph 3 is 5,000 characters; Tumblr holds at most 4,096 per paragraph. Split it.',
+    ]);
+  });
+
   it('keeps line breaks as newlines and counts links by their visible text', () => {
     expect(tumblrBlockTexts('<p>  a<br>b <a href="https://example.com/long/path">here</a>  </p>')).toEqual(['a\nb here']);
   });

@@ -10,9 +10,7 @@
  * mistyped setting counts as not set.
  */
 import type { MediaType } from '../../shared/domain.js';
-import { mentionText } from '../../shared/content/mentions.js';
-import { parse } from '../../shared/content/rich-text.js';
-import type { RichTextNode } from '../../shared/content/rich-text.js';
+import { htmlToNpf } from './api/tumblr-npf.js';
 
 /** Marks a limit the network does not confirm: a guard of our own, or documentation that is unclear. */
 export interface UnverifiedNote {
@@ -237,77 +235,11 @@ export const linkedinCarouselRule: MediaCheck = (facts, ctx) => {
 const TUMBLR_BLOCK_LIMIT = 4096;
 
 /**
- * The texts of the blocks Tumblr receives, in order: one per paragraph,
- * heading and list item (a nested list's items follow their parent item),
- * trimmed, line breaks as newlines, blank blocks dropped. Links count as their
- * visible text, since Tumblr carries the address as formatting.
+ * The texts of the blocks Tumblr receives, in order, as the connector builds
+ * them: the check and the publish must number paragraphs the same way.
  */
 export function tumblrBlockTexts(html: string): string[] {
-  const blocks: string[] = [];
-  const push = (text: string): void => {
-    const trimmed = text.trim();
-    if (trimmed !== '') blocks.push(trimmed);
-  };
-  const inline = (nodes: readonly RichTextNode[]): string => {
-    let out = '';
-    for (const node of nodes) {
-      if (node.type === 'text') out += node.text.replace(/[\t\n\f\r ]+/g, ' ');
-      else if (node.type === 'br') out += '\n';
-      else if (node.type === 'mention') out += mentionText(node, 'tumblr');
-      else out += inline(node.children);
-    }
-    return out;
-  };
-  const walk = (nodes: readonly RichTextNode[]): void => {
-    let run: RichTextNode[] = [];
-    const flush = (): void => {
-      if (run.length > 0) push(inline(run));
-      run = [];
-    };
-    for (const node of nodes) {
-      if (node.type !== 'el') {
-        run.push(node);
-        continue;
-      }
-      switch (node.tag) {
-        case 'p':
-        case 'h1':
-        case 'h2':
-        case 'h3':
-          flush();
-          push(inline(node.children));
-          break;
-        case 'ul':
-        case 'ol':
-          flush();
-          for (const item of node.children) {
-            if (item.type === 'el' && item.tag === 'li') listItem(item.children);
-          }
-          break;
-        case 'li':
-          flush();
-          listItem(node.children);
-          break;
-        default:
-          run.push(node);
-      }
-    }
-    flush();
-  };
-  const listItem = (children: readonly RichTextNode[]): void => {
-    const own: RichTextNode[] = [];
-    const nested: RichTextNode[] = [];
-    for (const child of children) {
-      if (child.type === 'el' && (child.tag === 'ul' || child.tag === 'ol')) nested.push(child);
-      else if (child.type === 'el' && (child.tag === 'p' || child.tag === 'h1' || child.tag === 'h2' || child.tag === 'h3')) {
-        own.push(...child.children, { type: 'br' });
-      } else own.push(child);
-    }
-    push(inline(own));
-    walk(nested);
-  };
-  walk(parse(html));
-  return blocks;
+  return htmlToNpf(html).map((block) => block.text);
 }
 
 /** Tumblr's content rule: the title and every block are limited to 4,096 code points. */

@@ -290,7 +290,7 @@ describe('default registry', () => {
   // Providers not yet in the default registry because their connectors are still to come; this list
   // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
-    'skool', 'tumblr', 'local-web',
+    'skool', 'local-web',
   ];
 
   it('knows a definition for every network, in table order', () => {

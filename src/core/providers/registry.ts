@@ -32,6 +32,7 @@ import { pinterestConnector } from './api/pinterest.js';
 import { redditConnector } from './api/reddit.js';
 import { slackConnector } from './api/slack.js';
 import { telegramConnector } from './api/telegram.js';
+import { tumblrConnector } from './api/tumblr.js';
 import { twitchConnector } from './api/twitch.js';
 import { youtubeConnector } from './api/youtube.js';
 import { localFileConnector } from './local-folder/connector.js';
@@ -260,6 +261,7 @@ export const API_CONNECTORS: readonly Connector[] = [
   facebookConnector,
   instagramConnector,
   threadsConnector,
+  tumblrConnector,
   twitchConnector,
   kickConnector,
   dribbbleConnector,

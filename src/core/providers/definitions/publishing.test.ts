@@ -218,6 +218,10 @@ describe('settings schemas', () => {
     expect(paths(byId(id), settings)).toEqual(expected);
   });
 
+  it('refuses a Tumblr tag holding a comma with the rule it states', () => {
+    expect(issues(tumblrDefinition, { tags: ['art', 'a,b'] })).toEqual([{ path: 'tags.1', message: tumblrDefinition.rules[3] }]);
+  });
+
   it.each([
     ['My-First-Post', false],
     ['my--first-post', false],

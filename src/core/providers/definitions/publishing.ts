@@ -4,6 +4,7 @@
  * Every one publishes a single item: none takes threads or comments.
  */
 import { z } from 'zod';
+import { minCodeUnits } from '../../../shared/domain.js';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
 import { setting, tumblrParagraphRule } from '../media-rules.js';
@@ -442,11 +443,17 @@ export const meweDefinition: ProviderDefinition = defineProvider({
 // ---------------------------------------------------------------------------
 // Tumblr
 
+const TUMBLR_TAG_RULE = 'Tags cannot contain commas.';
+
 export const tumblrSettingsSchema = z.strictObject({
   title: z.string().optional().describe('Post title.'),
   link: webUrl().optional().describe('Link to attach.'),
   sourceUrl: webUrl().optional().describe('Source URL credited on the post.'),
-  tags: tags().optional().describe('Tags.'),
+  // Tumblr receives the tags as one comma-joined text, so a comma would split a tag.
+  tags: z
+    .array(z.string().check(minCodeUnits(1)).refine((tag) => !tag.includes(','), TUMBLR_TAG_RULE))
+    .optional()
+    .describe('Tags.'),
 });
 
 export const tumblrDefinition: ProviderDefinition = defineProvider({
@@ -474,7 +481,7 @@ export const tumblrDefinition: ProviderDefinition = defineProvider({
     'Posts are HTML. Each paragraph (and the title) holds up to 4,096 characters, and a whole post up to 1 MB.',
     'The blog to post to is chosen when the channel is connected.',
     'A post may have up to 30 images and 1 video; the title becomes a heading, the link a link block.',
-    'Tags cannot contain commas.',
+    TUMBLR_TAG_RULE,
     NO_THREADS,
   ],
   helpers: [],
