@@ -8,6 +8,7 @@
  * answer that names another host is refused, never sent the token. Video
  * parts carry no token at all.
  */
+import { cutAtCodePoint } from './text-cut.js';
 import { open, readFile, stat } from 'node:fs/promises';
 import type { z } from 'zod';
 import { defaultHttpClient, fileNameOf, header } from '../../net/connector-http.js';
@@ -30,7 +31,6 @@ import {
   ReadFailure,
   bearer,
   checkHealth,
-  cutCodeUnits,
   hostOf,
   jsonCount,
   mayCarrySignIn,
@@ -361,7 +361,7 @@ export function createLinkedin(kind: LinkedinKind, deps: LinkedinDeps = {}): Con
     const records: Array<Record<string, string>> = [];
     for (const image of images) {
       const record: Record<string, string> = { id: await uploadImage(api, ctx, image, owner) };
-      if (image.alt !== null && image.alt !== '') record.altText = cutCodeUnits(image.alt, MAX_ALT_TEXT);
+      if (image.alt !== null && image.alt !== '') record.altText = cutAtCodePoint(image.alt, MAX_ALT_TEXT);
       records.push(record);
     }
     const [only] = records;

@@ -70,13 +70,6 @@ export const messageOf = (error: unknown): string => errorText(error);
 /** A 2xx answer, as a plain test: unlike `isOk` it leaves the response type in the other branch. */
 export const succeeded = (outcome: HttpOutcome): boolean => isOk(outcome);
 
-/** At most `max` UTF-16 code units, never ending inside a surrogate pair. */
-export function cutCodeUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
-}
-
 /** A JSON number that is finite and not negative, else 0. */
 export function jsonCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;

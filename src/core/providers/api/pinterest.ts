@@ -9,6 +9,7 @@
  * the guarded address checks: never to this computer or the local network,
  * and never with the sign-in.
  */
+import { cutAtCodePoint } from './text-cut.js';
 import { readFile, stat } from 'node:fs/promises';
 import type { z } from 'zod';
 import { createHttpClient, defaultHttpClient, fileNameOf } from '../../net/connector-http.js';
@@ -19,7 +20,7 @@ import type { PublishMedia } from '../../scheduler/publish-item.js';
 import type { AnalyticsSupport, ChannelContext, ConnectContext, ConnectResult, Connector, MetricPoint } from '../connector.js';
 import { Api } from './api.js';
 import { utcDate } from './google.js';
-import { ReadFailure, bearer, checkHealth, cutCodeUnits, jsonCount, pause, sendWithToken, signInWithApp, stopWith } from './oauth-app-kit.js';
+import { ReadFailure, bearer, checkHealth, jsonCount, pause, sendWithToken, signInWithApp, stopWith } from './oauth-app-kit.js';
 import type { Classified } from './oauth-app-kit.js';
 import { oauthAppInput, renewSoon } from './oauth-credentials.js';
 import type { CredentialConfig } from './oauth-credentials.js';
@@ -312,7 +313,7 @@ export function createPinterestConnector(deps: PinterestDeps = {}): Connector<Pi
           const value = item.settings[key];
           if (typeof value === 'string' && value !== '') body[key] = value;
         }
-        if (alt !== null) body.alt_text = cutCodeUnits(alt, MAX_ALT_TEXT);
+        if (alt !== null) body.alt_text = cutAtCodePoint(alt, MAX_ALT_TEXT);
         body.media_source = source;
 
         phase.submitted = true;
