@@ -210,8 +210,19 @@ export async function cliStatus(paths: CliPaths, run: ProgramRunner = runProgram
 
 const ADMIN_PROMPT = 'Orvane wants to install the orvane command line tool.';
 
-export async function installCli(paths: CliPaths, run: ProgramRunner = runProgram): Promise<CliInstallStatus> {
-  const shim = writeShim(paths);
+/** The user PATH with the bin folder added, or null when it already holds it. */
+export function nextUserPath(userPath: string, bin: string): string | null {
+  if (holdsBin(userPath, bin)) return null;
+  const trimmed = userPath.replace(/;+$/, '');
+  return trimmed === '' ? bin : `${trimmed};${bin}`;
+}
+
+export async function installCli(
+  paths: CliPaths,
+  run: ProgramRunner = runProgram,
+  write: (paths: CliPaths) => string = writeShim,
+): Promise<CliInstallStatus> {
+  const shim = write(paths);
   if (paths.platform === 'darwin') {
     const target = macTarget(paths);
     try {
@@ -239,10 +250,8 @@ export async function installCli(paths: CliPaths, run: ProgramRunner = runProgra
   }
   if (paths.platform === 'win32') {
     const bin = binDir(paths);
-    const old = await readUserPath(run);
-    if (!holdsBin(old, bin)) {
-      const trimmed = old.replace(/;+$/, '');
-      const next = trimmed === '' ? bin : `${trimmed};${bin}`;
+    const next = nextUserPath(await readUserPath(run), bin);
+    if (next !== null) {
       await run(
         'powershell.exe',
         [...POWERSHELL, "[Environment]::SetEnvironmentVariable('Path', $env:ORVANE_NEW_PATH, 'User')"],
