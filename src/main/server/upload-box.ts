@@ -35,7 +35,8 @@ export const UploadDataSchema = z.strictObject({
 });
 export type UploadData = z.output<typeof UploadDataSchema>;
 
-const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// Padding only at the end; "====" passes and decodes to nothing, which the size check refuses.
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*=*$/;
 
 /** Decodes standard Base64; anything else is refused rather than silently skipped. */
 function decodeBase64(data: string): Buffer {
