@@ -4,47 +4,24 @@
  * over a real data folder, two local-folder channels and the scheduler running
  * on a clock that moves only when told.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openCoreHarness, hasItemFile, type CoreHarness } from '../../../../test/support/core-harness.js';
 import { createAgentApi, type AgentApi } from '../api.js';
-import { toHttpError } from '../http-errors.js';
+import { AgentHttpServer } from '../http-server.js';
 import { handleMcp } from './mcp-server.js';
 import { mcpClients } from './mcp-clients.js';
 import { AGENT_TOOLS, TOOLS_NOT_BUILT } from './tools.js';
 
 const START = Date.UTC(2026, 2, 2, 9, 0, 0);
 
-/** The HTTP server's part, as far as /mcp needs it: a JSON body and the error answer. */
-function readJson(req: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      resolve(text === '' ? undefined : JSON.parse(text));
-    });
-    req.on('error', reject);
-  });
-}
+const TOKEN = 'ov_' + 'a'.repeat(43);
 
-function serve(api: AgentApi): Promise<{ server: http.Server; url: string }> {
-  const server = http.createServer((req, res) => {
-    handleMcp(req, res, { api, version: '9.9.9', readJson }).catch((error: unknown) => {
-      const mapped = toHttpError(error);
-      res.writeHead(mapped.status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...mapped.headers });
-      res.end(JSON.stringify(mapped.body));
-    });
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, url: `http://127.0.0.1:${port}/mcp` });
-    });
-  });
+async function serve(api: AgentApi): Promise<{ server: AgentHttpServer; url: string }> {
+  const server = new AgentHttpServer({ api, version: '9.9.9', token: () => TOKEN, mcp: handleMcp });
+  const port = await server.listen(0);
+  return { server, url: `http://127.0.0.1:${port}/mcp` };
 }
 
 function textOf(result: unknown): string {
@@ -55,13 +32,15 @@ function textOf(result: unknown): string {
 describe('MCP endpoint', () => {
   let h: CoreHarness;
   let api: AgentApi;
-  let server: http.Server;
+  let server: AgentHttpServer;
   let url: string;
   const clients: Client[] = [];
 
   async function connect(name = 'test-agent'): Promise<Client> {
     const client = new Client({ name, version: '1.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { Authorization: `Bearer ${TOKEN}` } } }),
+    );
     clients.push(client);
     return client;
   }
@@ -77,7 +56,7 @@ describe('MCP endpoint', () => {
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
     await h.dispose();
   });
 
@@ -180,16 +159,18 @@ describe('MCP endpoint', () => {
   });
 
   describe('over raw HTTP', () => {
+    const auth = { authorization: `Bearer ${TOKEN}` };
     const post = (body: unknown) =>
       fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+        headers: { ...auth, 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
         body: JSON.stringify(body),
       });
 
-    it('refuses GET and DELETE with 405 and Allow: POST', async () => {
+    it('refuses GET and DELETE with 405 and Allow: POST, after the token check', async () => {
+      expect((await fetch(url)).status).toBe(401);
       for (const method of ['GET', 'DELETE']) {
-        const response = await fetch(url, { method });
+        const response = await fetch(url, { method, headers: auth });
         expect(response.status).toBe(405);
         expect(response.headers.get('allow')).toBe('POST');
         expect(await response.json()).toEqual({

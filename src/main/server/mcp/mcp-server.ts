@@ -19,6 +19,7 @@ import {
   ReadResourceRequestSchema,
 } from '@modelcontextprotocol/sdk/types.js';
 import { ApiError } from '../http-errors.js';
+import { toHeaders } from '../http-server.js';
 import type { AgentApi } from '../api.js';
 import { MCP_APP_MIME, UPLOAD_WIDGET_HTML, UPLOAD_WIDGET_URI } from '../upload-box.js';
 import { MCP_INSTRUCTIONS } from './instructions.js';
@@ -94,14 +95,6 @@ function initializeClientName(body: unknown): unknown {
   return message.params?.clientInfo?.name;
 }
 
-/** The incoming headers as web-standard headers; a repeated header keeps each value. */
-function webHeaders(req: IncomingMessage): Headers {
-  const headers = new Headers();
-  const raw = req.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i]!, raw[i + 1]!);
-  return headers;
-}
-
 /** Answers one request at /mcp; failures are thrown to the HTTP server's error answer. */
 export async function handleMcp(req: IncomingMessage, res: ServerResponse, options: McpEndpointOptions): Promise<void> {
   if (req.method !== 'POST') {
@@ -115,7 +108,7 @@ export async function handleMcp(req: IncomingMessage, res: ServerResponse, optio
 
   const request = new Request(`http://${req.headers.host ?? '127.0.0.1'}${req.url ?? '/mcp'}`, {
     method: 'POST',
-    headers: webHeaders(req),
+    headers: toHeaders(req),
   });
   const server = createMcpServer({ api: options.api, version: options.version, client });
   const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
