@@ -3,6 +3,8 @@
  * filled in but not sent. Long prompts are shortened between whole characters
  * before encoding, so no percent escape or surrogate pair is ever cut.
  */
+import { z } from 'zod';
+
 export const CLAUDE_LINK_PREFIX = 'claude://claude.ai/new?q=';
 /** The app documents about 14,000 characters; the rest is margin. */
 export const CLAUDE_LINK_MAX = 13_500;
@@ -37,3 +39,10 @@ export function isClaudeLink(value: string): boolean {
     LINK_TAIL.test(value.slice(CLAUDE_LINK_PREFIX.length))
   );
 }
+
+/** Whether the Claude desktop app is on this computer; `foundAt` is for diagnostics only. */
+export const ClaudeAppSchema = z.object({
+  installed: z.boolean(),
+  foundAt: z.string().nullable(),
+});
+export type ClaudeApp = z.infer<typeof ClaudeAppSchema>;
