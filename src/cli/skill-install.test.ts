@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp-dir.js';
 import { installSkill, skillContent, skillTargets } from './skill-install.js';
 
-const homes: string[] = [];
-afterEach(() => {
-  for (const dir of homes.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function home(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-home-'));
-  homes.push(dir);
-  return dir;
-}
+const home = useTempDir('orvane-home-');
 
 describe('skill install', () => {
   it('ships a skill file with its front matter and headings', () => {

@@ -6,20 +6,12 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/support/temp-dir.js';
 import { buildMcpb, mcpbManifest, mcpbServerScript } from './bundle.js';
 
-const tmp: string[] = [];
-afterEach(() => {
-  for (const dir of tmp.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-mcpb-'));
-  tmp.push(dir);
-  return dir;
-}
+const tempDir = useTempDir('orvane-mcpb-');
 
 describe('MCP bundle', () => {
   it('opens with unzip and holds exactly its two entries, manifest first', () => {

@@ -7,9 +7,9 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/support/temp-dir.js';
 import { decodeAppLaunch } from '../../shared/launcher-form.js';
 import {
   appleScriptString,
@@ -24,15 +24,7 @@ import {
   type ProgramRunner,
 } from './launcher.js';
 
-const tmp: string[] = [];
-afterEach(() => {
-  for (const dir of tmp.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvane-bin-it's $x `y` \"z\" "));
-  tmp.push(dir);
-  return dir;
-}
+const tempDir = useTempDir("orvane-bin-it's $x `y` \"z\" ");
 
 function paths(over: Partial<CliPaths> & { dataDir: string }): CliPaths {
   return { platform: 'linux', execPath: '/opt/Orvane/orvane', execArgs: [], appLaunch: ['/opt/Orvane/orvane', '--background'], ...over };
