@@ -105,12 +105,12 @@ describe('MCP endpoint', () => {
     expect(mcpClients.groupClient(created.group.groupId)).toBeUndefined();
 
     await h.advanceTo(START + 61 * 60_000);
-    const [first, second] = created.group.copies.map((copy) => copy.post.id);
-    expect(api.getPost(first!).post.state).toBe('published');
-    expect(api.getPost(second!).post.state).toBe('published');
-    expect(hasItemFile(a.folder, first!)).toBe(true);
-    expect(hasItemFile(b.folder, second!)).toBe(true);
-    expect(api.getPost(first!).post.creationMethod).toBe('mcp');
+    const folderOf = new Map([a, b].map(({ channelId, folder }) => [channelId, folder]));
+    for (const { post } of created.group.copies) {
+      const stored = api.getPost(post.id).post;
+      expect(stored).toMatchObject({ state: 'published', creationMethod: 'mcp' });
+      expect(hasItemFile(folderOf.get(stored.channelId)!, post.id)).toBe(true);
+    }
   });
 
   it('saves the same call as a draft under draft-only, with the policy message as lead', async () => {
