@@ -3,7 +3,7 @@
  * client that may send any Host, Origin or body (fetch would not let it).
  */
 import http from 'node:http';
-import { AgentServerManager } from '../../src/main/server/agent-server.js';
+import { AgentServerManager, type AgentServerManagerOptions } from '../../src/main/server/agent-server.js';
 import { openCoreHarness, type CoreHarness } from './core-harness.js';
 
 export interface RawAnswer {
@@ -62,7 +62,9 @@ export function rawCall(port: number, request: RawRequest, token: string | null)
   });
 }
 
-export async function openAgentServer(options: { start?: number } = {}): Promise<AgentServerHarness> {
+export async function openAgentServer(
+  options: { start?: number; net?: AgentServerManagerOptions['net'] } = {},
+): Promise<AgentServerHarness> {
   const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9) });
   const manager = new AgentServerManager({
     core: harness.core,
@@ -70,6 +72,7 @@ export async function openAgentServer(options: { start?: number } = {}): Promise
     version: '1.2.3',
     secrets: harness.secrets,
     home: harness.root,
+    ...(options.net !== undefined ? { net: options.net } : {}),
   });
   await manager.start();
   const port = manager.port;

@@ -17,7 +17,7 @@ import {
   type StdioCommand,
 } from '../../shared/agent.js';
 import { errorText } from '../../shared/errors.js';
-import { createAgentApi, type AgentHostHooks } from './api.js';
+import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api.js';
 import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './http-server.js';
 import { writePrivateFileSync } from './private-file.js';
 import { AgentTokenStore } from './token-store.js';
@@ -41,6 +41,8 @@ export interface AgentServerManagerOptions {
   host?: AgentHostHooks;
   home?: string;
   pid?: number;
+  /** Outgoing-request options of the agent operations. */
+  net?: AgentApiOptions['net'];
   /** The MCP endpoint handed to the HTTP server. */
   mcp?: AgentHttpServerOptions['mcp'];
 }
@@ -81,6 +83,7 @@ export class AgentServerManager {
     const api = createAgentApi({
       core,
       version: options.version,
+      ...(options.net !== undefined ? { net: options.net } : {}),
       host: { ...options.host, uploadFolders: () => this.uploadFolders.folders() },
     });
     this.server = new AgentHttpServer({

@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Core } from '../../core/create-core.js';
-import { guardedDownload } from '../../core/net/guarded-request.js';
+import { guardedDownload, type GuardedOptions } from '../../core/net/guarded-request.js';
 import type { MediaImportResult } from '../../core/services/media-service.js';
 import type { AgentSurface } from '../../core/services/agent-service.js';
 import type { AgentPolicy, Channel, Customer, Id, Media, Notification, Post, Workspace } from '../../shared/domain.js';
@@ -50,6 +50,8 @@ export interface AgentApiOptions {
   core: Core;
   version: string;
   host?: AgentHostHooks;
+  /** Options of the guarded download of `uploadMediaFromUrl` (tests point it at local fakes). */
+  net?: Pick<GuardedOptions, 'resolve' | 'isBlockedAddress'>;
 }
 
 /** Stores the upload's bytes inside `folder` and answers the file's path. */
@@ -292,7 +294,7 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       const target = workspace(request.workspaceId);
       const result = await withImportFolder(core, target.id, async (folder) => {
         const partial = path.join(folder, '.download');
-        const answer = await guardedDownload(request.url, partial, { maxBytes: MAX_UPLOAD_BYTES });
+        const answer = await guardedDownload(request.url, partial, { ...options.net, maxBytes: MAX_UPLOAD_BYTES });
         const file = path.join(folder, safeFileName(answer.fileName));
         await fs.rename(partial, file);
         return file;

@@ -287,7 +287,31 @@ const ERROR_ANSWERS: readonly [string, string][] = [
   ['409', 'Conflicts with the current state (`CONFLICT`).'],
 ];
 
-function operationOf(route: RouteDefinition): JsonSchema {
+/**
+ * A schema for the document: definitions of recursive parts (`$defs`) move to
+ * the document's components, since references there resolve from its root.
+ */
+function documented(schema: z.ZodType, io: 'input' | 'output', prefix: string, components: Record<string, JsonSchema>): JsonSchema {
+  const { $defs, ...rest } = jsonSchema(schema, io) as JsonSchema & { $defs?: Record<string, JsonSchema> };
+  if ($defs === undefined) return rest;
+  const renamed = (name: string): string => `${prefix}_${io}_${name.replace(/[^A-Za-z0-9._-]/g, '')}`;
+  const rewrite = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(rewrite);
+    if (typeof value !== 'object' || value === null) return value;
+    const out: JsonSchema = {};
+    for (const [key, inner] of Object.entries(value)) {
+      out[key] =
+        key === '$ref' && typeof inner === 'string' && inner.startsWith('#/$defs/')
+          ? `#/components/schemas/${renamed(inner.slice('#/$defs/'.length))}`
+          : rewrite(inner);
+    }
+    return out;
+  };
+  for (const [name, definition] of Object.entries($defs)) components[renamed(name)] = rewrite(definition) as JsonSchema;
+  return rewrite(rest) as JsonSchema;
+}
+
+function operationOf(route: RouteDefinition, components: Record<string, JsonSchema>): JsonSchema {
   const pathNames = [...route.path.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((found) => found[1] as string);
   const parameters: JsonSchema[] = pathNames.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } }));
   for (const [name, spec] of Object.entries(route.query ?? {})) {
@@ -308,7 +332,7 @@ function operationOf(route: RouteDefinition): JsonSchema {
   const responses: JsonSchema = {
     [String(route.status ?? 200)]: {
       description: 'Success',
-      content: { 'application/json': { schema: jsonSchema(route.response, 'output') } },
+      content: { 'application/json': { schema: documented(route.response, 'output', route.operationId, components) } },
     },
   };
   for (const [status, description] of ERROR_ANSWERS) {
@@ -323,7 +347,10 @@ function operationOf(route: RouteDefinition): JsonSchema {
     responses,
   };
   if (route.body !== undefined) {
-    operation.requestBody = { required: true, content: { 'application/json': { schema: jsonSchema(route.body, 'input') } } };
+    operation.requestBody = {
+      required: true,
+      content: { 'application/json': { schema: documented(route.body, 'input', route.operationId, components) } },
+    };
   } else if (route.upload === true) {
     operation.requestBody = {
       required: true,
@@ -344,10 +371,11 @@ function operationOf(route: RouteDefinition): JsonSchema {
 
 export function buildOpenApi(routes: readonly RouteDefinition[], version: string, port: number | null): JsonSchema {
   const paths: Record<string, Record<string, JsonSchema>> = {};
+  const schemas: Record<string, JsonSchema> = { Error: jsonSchema(HttpErrorSchema, 'output') };
   for (const route of routes) {
     if (route.available !== undefined && !route.available()) continue;
     const entry = (paths[route.path] ??= {});
-    entry[route.method.toLowerCase()] = operationOf(route);
+    entry[route.method.toLowerCase()] = operationOf(route, schemas);
   }
   return {
     openapi: '3.1.0',
@@ -361,7 +389,7 @@ export function buildOpenApi(routes: readonly RouteDefinition[], version: string
     security: [{ bearer: [] }],
     components: {
       securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
-      schemas: { Error: jsonSchema(HttpErrorSchema, 'output') },
+      schemas,
     },
     paths,
   };
