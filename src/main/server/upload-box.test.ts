@@ -40,6 +40,13 @@ describe('upload box', () => {
     expect(path.basename(result.media.name)).toBe(result.media.name);
   });
 
+  it('stores an alt text only when it is not blank', async () => {
+    const blank = await uploadData(api, { fileName: 'b.png', dataBase64: png(50).toString('base64'), alt: '   ' });
+    expect(h.core.media.get(blank.media.id).alt).toBeNull();
+    const given = await uploadData(api, { fileName: 'c.png', dataBase64: png(60).toString('base64'), alt: 'A chart' });
+    expect(h.core.media.get(given.media.id).alt).toBe('A chart');
+  });
+
   it.each([
     ['one byte over the limit', png(MAX_WIDGET_FILE_BYTES + 1).toString('base64'), `INVALID_INPUT: ${EMPTY_OR_TOO_LARGE}`],
     ['no bytes', '====', `INVALID_INPUT: ${EMPTY_OR_TOO_LARGE}`],

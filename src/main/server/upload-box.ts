@@ -59,7 +59,8 @@ export async function uploadData(api: AgentApi, input: unknown): Promise<Uploade
     workspaceId: parsed.workspaceId,
     fileName: parsed.fileName,
     write: (filePath) => fs.writeFile(filePath, bytes, { mode: 0o600, flag: 'wx' }),
-    alt: parsed.alt,
+    // A blank alt text is no alt text.
+    alt: parsed.alt?.trim() === '' ? undefined : parsed.alt,
   });
   const failed = result.failed[0];
   if (failed !== undefined) throw new AppError('INVALID_INPUT', failed.message);
