@@ -120,14 +120,19 @@ const byName = <T extends { id: string; name: string }>(a: T, b: T): number =>
  * folder check resolved; a link swapped in afterwards cannot redirect the copy.
  */
 export async function copyCheckedFile(real: string, target: string): Promise<void> {
-  const handle = await fs.open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  const changed = (): AppError => new AppError('FORBIDDEN', 'The file changed while it was being imported.');
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(real, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw changed();
+    throw error;
+  }
   try {
     const opened = await handle.stat();
     const named = await fs.lstat(real);
     const again = await fs.realpath(real);
-    if (!opened.isFile() || opened.dev !== named.dev || opened.ino !== named.ino || again !== real) {
-      throw new AppError('FORBIDDEN', 'The file changed while it was being imported.');
-    }
+    if (!opened.isFile() || opened.dev !== named.dev || opened.ino !== named.ino || again !== real) throw changed();
     const out = await fs.open(target, 'wx', 0o600);
     try {
       const buffer = Buffer.allocUnsafe(1 << 20);
@@ -139,11 +144,6 @@ export async function copyCheckedFile(real: string, target: string): Promise<voi
     } finally {
       await out.close();
     }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
-      throw new AppError('FORBIDDEN', 'The file changed while it was being imported.');
-    }
-    throw error;
   } finally {
     await handle.close();
   }
