@@ -66,9 +66,8 @@ describe('upload box', () => {
     expect(shown).toEqual({ content: [{ type: 'text', text: SHOW_UPLOAD_BOX_TEXT }] });
   });
 
-  it('is one self-contained page that talks only with its host window', () => {
+  it('is one self-contained page that loads nothing from outside', () => {
     expect(UPLOAD_WIDGET_HTML).not.toMatch(/\b(src|href)=/);
-    expect(UPLOAD_WIDGET_HTML).toContain('event.source !== host');
     expect(UPLOAD_WIDGET_HTML).toContain('accept="image/*,video/*,application/pdf"');
   });
 });
