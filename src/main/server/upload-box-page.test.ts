@@ -53,7 +53,7 @@ describe('upload box page', () => {
   beforeEach(async () => {
     page = await browser.newPage();
     await page.setContent(HOST);
-    await page.waitForFunction(() => (window as unknown as { pendingInit: unknown }).pendingInit !== null);
+    await page.waitForFunction('window.pendingInit !== null');
     // The first child frame is the box (document order).
     box = page.mainFrame().childFrames()[0]!;
   });
@@ -61,7 +61,7 @@ describe('upload box page', () => {
     await page.close();
   });
 
-  const calls = () => page.evaluate(() => (window as unknown as { calls: { method?: string; params?: unknown }[] }).calls);
+  const calls = () => page.evaluate<{ method?: string; params?: unknown }[]>('window.calls');
   const rows = () => box.locator('#files li').allInnerTexts();
   const file = (name: string, size: number) => ({ name, mimeType: 'image/png', buffer: Buffer.alloc(size, 1) });
 
@@ -75,29 +75,26 @@ describe('upload box page', () => {
       clientInfo: { name: 'orvane-upload-box', version: '1' },
     });
     // A sibling frame forges the initialize answer.
-    await page.mainFrame().childFrames()[1]!.evaluate(() => {
-      parent.frames[0]!.postMessage({ jsonrpc: '2.0', id: 1, result: {} }, '*');
-    });
+    await page.mainFrame().childFrames()[1]!.evaluate("parent.frames[0].postMessage({ jsonrpc: '2.0', id: 1, result: {} }, '*')");
     await box.setInputFiles('#input', [file('a.png', 10)]);
     await page.waitForTimeout(200);
     expect((await calls()).map((call) => call.method)).toEqual(['ui/initialize']);
     expect(await rows()).toEqual(['a.png\nUploading…']);
 
-    await page.evaluate(() => (window as unknown as { answerInit: () => void }).answerInit());
+    await page.evaluate('window.answerInit()');
     await box.locator('#files li', { hasText: 'Added · M-a.png' }).waitFor();
     const methods = (await calls()).map((call) => call.method);
     expect(methods.slice(0, 3)).toEqual(['ui/initialize', 'ui/notifications/initialized', 'tools/call']);
     await expect.poll(async () => (await calls()).map((call) => call.method)).toContain('ui/update-model-context');
-    const seen = await page.mainFrame().childFrames()[1]!.evaluate(() => (window as unknown as { seen: unknown[] }).seen);
+    const seen = await page.mainFrame().childFrames()[1]!.evaluate<unknown[]>('window.seen');
     expect(seen).toEqual([]);
   });
 
   it('refuses a file over the limit without sending it and shows a tool error without its code', async () => {
-    await page.evaluate(() => {
-      const w = window as unknown as { reply: unknown; answerInit: () => void };
-      w.reply = () => ({ isError: true, content: [{ type: 'text', text: 'INVALID_INPUT: This file type is not supported.' }] });
-      w.answerInit();
-    });
+    await page.evaluate(`
+      window.reply = () => ({ isError: true, content: [{ type: 'text', text: 'INVALID_INPUT: This file type is not supported.' }] });
+      window.answerInit();
+    `);
     await box.setInputFiles('#input', [file('big.png', MAX_WIDGET_FILE_BYTES + 1), file('odd.png', 5)]);
     await box.locator('#files li', { hasText: 'This file type is not supported.' }).waitFor();
     expect(await rows()).toEqual([
