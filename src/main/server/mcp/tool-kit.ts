@@ -48,11 +48,11 @@ export function defineTool<S extends z.ZodObject>(definition: ToolDefinition<S>)
   return definition as unknown as ToolDefinition;
 }
 
-function hints(readOnly: boolean, destructive: boolean, idempotent: boolean, openWorld: boolean): ToolAnnotations {
+/** The four hints, in the order readOnly / destructive / idempotent / openWorld. */
+export function hints(readOnly: boolean, destructive: boolean, idempotent: boolean, openWorld: boolean): ToolAnnotations {
   return { readOnlyHint: readOnly, destructiveHint: destructive, idempotentHint: idempotent, openWorldHint: openWorld };
 }
 
-export { hints };
 export const READ = hints(true, false, true, false);
 export const WRITE = hints(false, false, false, false);
 export const DELETE = hints(false, true, true, false);
