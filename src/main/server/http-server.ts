@@ -163,7 +163,8 @@ export class AgentHttpServer {
   listen(port: number): Promise<number> {
     const server = http.createServer(
       // A missing Host gets the server's own refusal, not the platform's bare 400.
-      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requireHostHeader: false }, (req, res) => {
+      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requireHostHeader: false },
+      (req, res) => {
       void this.handle(req, res);
     });
     server.on('connection', (socket) => {
