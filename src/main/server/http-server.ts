@@ -165,8 +165,9 @@ export class AgentHttpServer {
       // A missing Host gets the server's own refusal, not the platform's bare 400.
       { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requireHostHeader: false },
       (req, res) => {
-      void this.handle(req, res);
-    });
+        void this.handle(req, res);
+      },
+    );
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
