@@ -163,6 +163,15 @@ export const AGENT_OPERATIONS_NOT_BUILT = [
   'strategy',
 ] as const;
 
+/** The registry's summaries, developer-only networks left out unless developer mode is on. */
+export function visibleProviders(core: Pick<Core, 'registry' | 'settings'>): ProviderSummary[] {
+  const shown = core.settings.get().developerMode;
+  return core.registry
+    .list()
+    .filter((definition) => shown || definition.developerOnly !== true)
+    .map((definition) => core.registry.summary(definition));
+}
+
 /** Resolves a workspace id; none gives the active workspace (or the oldest). */
 export type WorkspaceResolver = (workspaceId?: Id | null) => Workspace;
 
@@ -186,7 +195,8 @@ export async function withImportFolder(
   }
 }
 
-function importedOrThrow(result: MediaImportResult, notImported: string): { media: Media; deduplicated: boolean } {
+/** The one imported item, or the import's refusal as an error. */
+export function importedOrThrow(result: MediaImportResult, notImported: string): { media: Media; deduplicated: boolean } {
   const first = result.imported[0];
   if (first !== undefined) return first;
   const refused = result.failed[0];
@@ -219,13 +229,7 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     workspaces: () => core.workspaces.list(),
     policy: (workspaceId) => core.agent.policy(workspaceId ?? null),
     customers: (workspaceId) => core.customers.list(workspace(workspaceId).id),
-    providers() {
-      const shown = developerMode();
-      return core.registry
-        .list()
-        .filter((definition) => shown || definition.developerOnly !== true)
-        .map((definition) => core.registry.summary(definition));
-    },
+    providers: () => visibleProviders(core),
     provider: (providerId) => core.registry.summary(core.registry.get(providerId)),
     channels: (workspaceId) => core.channels.list(workspace(workspaceId).id),
     channel: (channelId) => core.channels.get(channelId),

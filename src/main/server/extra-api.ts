@@ -14,7 +14,7 @@ import type { ProviderSummary } from '../../core/providers/registry.js';
 import type { ConnectMode, Id, Media, Post, Signature, Workspace } from '../../shared/domain.js';
 import { AppError, errorText } from '../../shared/errors.js';
 import { checkInput } from './http-errors.js';
-import { withImportFolder, type AgentHostHooks, type WorkspaceResolver } from './api.js';
+import { importedOrThrow, visibleProviders, withImportFolder, type AgentHostHooks, type WorkspaceResolver } from './api.js';
 import {
   ConnectChannelInputSchema,
   CreateSetInputSchema,
@@ -152,14 +152,8 @@ export async function copyCheckedFile(real: string, target: string): Promise<voi
 export function extraApi(options: ExtraApiOptions): AgentExtraApi {
   const { core, workspace, host } = options;
 
-  const connectable = (): ProviderSummary[] => {
-    const developerMode = core.settings.get().developerMode;
-    return core.registry
-      .list()
-      .filter((definition) => developerMode || definition.developerOnly !== true)
-      .map((definition) => core.registry.summary(definition))
-      .filter((summary) => summary.status !== 'planned' && summary.implementedModes.length > 0);
-  };
+  const connectable = (): ProviderSummary[] =>
+    visibleProviders(core).filter((summary) => summary.status !== 'planned' && summary.implementedModes.length > 0);
   const brief = (summary: ProviderSummary): ConnectableProvider => ({
     id: summary.id,
     name: summary.name,
@@ -230,12 +224,7 @@ export function extraApi(options: ExtraApiOptions): AgentExtraApi {
         await copyCheckedFile(real, file);
         return file;
       });
-      const imported = result.imported[0];
-      if (imported === undefined) {
-        const refused = result.failed[0];
-        if (refused !== undefined) throw new AppError('INVALID_INPUT', refused.message);
-        throw new AppError('INTERNAL', 'The file was not imported.');
-      }
+      const imported = importedOrThrow(result, 'The file was not imported.');
       const alt = request.alt;
       const media = alt !== undefined && alt !== '' ? core.media.updateAlt(imported.media.id, alt) : imported.media;
       return { media, deduplicated: imported.deduplicated, sourcePath: request.path };

@@ -13,9 +13,7 @@ import {
   UpdateSetInputSchema,
   UploadFromPathSchema,
 } from './extra-schemas.js';
-import type { QuerySpec, RouteDefinition } from './rest.js';
-
-const OkSchema = z.object({ ok: z.literal(true) });
+import { OkSchema, type QuerySpec, type RouteDefinition } from './rest.js';
 
 const workspaceQuery: Readonly<Record<string, QuerySpec>> = {
   workspaceId: { type: 'string', description: 'Workspace id. Defaults to the active workspace.' },
