@@ -20,6 +20,7 @@ wanted=(
   libnotify-bin:notify-send
   xvfb:Xvfb
   poppler-utils:pdftoppm
+  openssl:openssl
 )
 
 need=()

@@ -27,6 +27,8 @@ import { setAppControl } from './background/app-control.js';
 import { ffmpegBinaries } from './capabilities/ffmpeg-locator.js';
 import { OsNotificationPresenter } from './capabilities/os-notification-presenter.js';
 import { SafeStorageSecretStore } from './capabilities/safe-storage-secret-store.js';
+import { startAgentServer } from './server/index.js';
+import { handleMcp } from './server/mcp/mcp-server.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
 import { chooseDataDir } from './data-dir.js';
 import { forwardCoreEvents } from './event-forwarding.js';
@@ -246,7 +248,21 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   watchPower(context, core);
   // 25. The weekly manager's timer starts here.
   // 26. The update controller starts here.
-  // 27. The local agent server starts here.
+  // 27.
+  await startAgentServer({
+    core,
+    dataDir: context.dataDir,
+    secrets,
+    version: app.getVersion(),
+    mcp: handleMcp,
+    openInApp: (inAppPath) => {
+      const window = showMainWindow(context);
+      if (window === null) return false;
+      sendAfterLoad(context, window, 'app.command', { command: 'navigate', path: inAppPath });
+      return true;
+    },
+  });
+  if (context.appQuitting) return;
   // 28. The popover and the tray start here.
   // 29. The menu-bar control handle is registered here.
   // 30. The development UI automation's hooks are registered here.

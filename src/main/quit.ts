@@ -15,6 +15,7 @@ import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPro
 import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { sendEvent } from './ipc/events.js';
+import { stopAgentServer } from './server/index.js';
 
 export const KEEP_RUNNING = 'Keep Running';
 export const QUIT_ANYWAY = 'Quit Anyway';
@@ -59,6 +60,7 @@ export function shutdownCore(context: ShellContext): void {
   const core = context.core;
   if (core === null) return;
   context.core = null;
+  stopAgentServer();
   try {
     core.close();
   } catch (error) {

@@ -17,7 +17,7 @@ export function text(min: number, max?: number): z.ZodString {
   let field = z.string();
   if (min > 0) field = field.check(minCodeUnits(min));
   if (max !== undefined) field = field.check(maxCodeUnits(max));
-  return field.meta({ ...(min > 1 ? { minLength: min } : {}), ...(max !== undefined ? { maxLength: max } : {}) });
+  return field.meta({ ...(min > 0 ? { minLength: min } : {}), ...(max !== undefined ? { maxLength: max } : {}) });
 }
 
 /** Like `text`, with surrounding blanks removed before the bounds apply. */
@@ -25,7 +25,7 @@ export function trimmedText(min: number, max?: number): z.ZodString {
   let field = z.string().trim();
   if (min > 0) field = field.check(minCodeUnits(min));
   if (max !== undefined) field = field.check(maxCodeUnits(max));
-  return field.meta({ ...(min > 1 ? { minLength: min } : {}), ...(max !== undefined ? { maxLength: max } : {}) });
+  return field.meta({ ...(min > 0 ? { minLength: min } : {}), ...(max !== undefined ? { maxLength: max } : {}) });
 }
 
 /** A text of ASCII digits only (the numeric ids some sites use). */

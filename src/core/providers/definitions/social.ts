@@ -23,20 +23,13 @@ import {
   unverified,
   webUrl,
 } from './builders.js';
-import { describedLength } from './builders-extra.js';
+import { describedLength, text } from './builders-extra.js';
 
 // ---------------------------------------------------------------------------
 // Shared pieces
 
-/** Text of `min` to `max` UTF-16 code units, the limits shown in the JSON Schema too. */
-function textBetween(min: number, max: number) {
-  return z.string().check(minCodeUnits(min), maxCodeUnits(max)).meta({ minLength: min, maxLength: max });
-}
-
-/** Text of at least one code unit. */
-function nonEmptyText() {
-  return z.string().check(minCodeUnits(1)).meta({ minLength: 1 });
-}
+const textBetween = (min: number, max: number) => text(min, max);
+const nonEmptyText = () => text(1);
 
 /** Exactly one attachment, and it is a video (reels). */
 function isSingleVideo(facts: readonly MediaFacts[]): boolean {

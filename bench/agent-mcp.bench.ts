@@ -1,0 +1,81 @@
+/**
+ * MCP benchmark: round-trip time of one `tools/call` from the official SDK
+ * client over Streamable HTTP to the agent server on 127.0.0.1, each call a
+ * fresh request with its own MCP server, through the request checks and a
+ * whole core on a SQLite file. Two tools: `get_agent_policy` (one workspace
+ * read) and `list_channels` over 20 local-folder channels. Goal: p50 ≤ 10 ms.
+ * Figures are printed, never asserted.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { loadCore } from './startup-data.js';
+
+const WARM_UP = 100;
+const CALLS = 1000;
+const GOAL_P50_MS = 10;
+const TOKEN = `ov_${'b'.repeat(43)}`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-mcp-'));
+  const { createCore } = await loadCore();
+  // Loaded after the migrations are in place beside the bundle.
+  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { handleMcp }] = await Promise.all([
+    import('../src/core/providers/local-folder/definition.js'),
+    import('../src/main/server/api.js'),
+    import('../src/main/server/http-server.js'),
+    import('../src/main/server/mcp/mcp-server.js'),
+  ]);
+  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
+  core.settings.update({ developerMode: true });
+  const workspaceId = core.workspaces.list()[0]!.id;
+  for (let i = 0; i < 20; i++) {
+    await core.channels.connect({
+      workspaceId,
+      provider: LOCAL_FILE_ID,
+      mode: 'token',
+      input: { folderPath: path.join(scratch, 'out', `c${i}`) },
+    });
+  }
+  const api = createAgentApi({ core, version: 'bench' });
+  const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN, mcp: handleMcp });
+  const port = await server.listen(0);
+  const client = new Client({ name: 'bench', version: '1' });
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), {
+      requestInit: { headers: { Authorization: `Bearer ${TOKEN}` } },
+    }),
+  );
+  try {
+    for (const name of ['get_agent_policy', 'list_channels']) {
+      for (let i = 0; i < WARM_UP; i++) await client.callTool({ name, arguments: {} });
+      const times: number[] = [];
+      for (let i = 0; i < CALLS; i++) {
+        const started = performance.now();
+        const result = await client.callTool({ name, arguments: {} });
+        times.push(performance.now() - started);
+        if (result.isError === true) throw new Error(`${name} failed`);
+      }
+      times.sort((a, b) => a - b);
+      const p50 = percentile(times, 50);
+      console.log(
+        `tools/call ${name.padEnd(17)} p50 ${p50.toFixed(2)} ms  p90 ${percentile(times, 90).toFixed(2)} ms  ` +
+          `p99 ${percentile(times, 99).toFixed(2)} ms  (goal p50 ≤ ${GOAL_P50_MS} ms: ${p50 <= GOAL_P50_MS ? 'met' : 'NOT met'})`,
+      );
+    }
+  } finally {
+    await client.close();
+    await server.close();
+    core.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();

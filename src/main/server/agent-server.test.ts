@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { DISCOVERY_FILENAME } from '../../shared/agent.js';
+import { AgentServerManager, NO_SECURE_STORAGE_MESSAGE, PORT_KEY, TOKEN_REF_KEY, appTokenHint } from './agent-server.js';
+import { SettingsRepository } from '../../core/repositories/settings-repository.js';
+import { KEY_NOT_FOUND, TOO_MANY_KEYS } from './token-store.js';
+
+let harness: CoreHarness;
+const managers: AgentServerManager[] = [];
+
+function manager(): AgentServerManager {
+  const made = new AgentServerManager({ core: harness.core, dataDir: harness.dataDir, version: '1.2.3', secrets: harness.secrets, home: harness.root });
+  managers.push(made);
+  return made;
+}
+const setting = (key: string): string | undefined => new SettingsRepository(harness.core.db).get(key)?.value;
+
+afterEach(async () => {
+  for (const each of managers.splice(0)) {
+    each.stop();
+    await each.server.close();
+  }
+  await harness.dispose();
+});
+
+describe('AgentServerManager', () => {
+  it('keeps its port and token across starts and writes a private discovery file', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const first = manager();
+    await first.start();
+    const port = first.port;
+    expect(setting(PORT_KEY)).toBe(String(port));
+    const file = path.join(harness.dataDir, DISCOVERY_FILENAME);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const token = first.currentToken();
+    expect(token).toMatch(/^ov_[A-Za-z0-9_-]{43}$/);
+    expect(first.status().tokenHint).toBe(appTokenHint(token));
+    expect(appTokenHint(token)).toHaveLength(8);
+    first.stop();
+    await first.server.close();
+    expect(fs.existsSync(file)).toBe(false);
+
+    const second = manager();
+    await second.start();
+    expect(second.port).toBe(port);
+    expect(second.currentToken()).toBe(token);
+  });
+
+  it('moves to a free port when the stored one is taken, and says so', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    new SettingsRepository(harness.core.db).setMany([[PORT_KEY, String(taken)]]);
+    try {
+      const moved = manager();
+      await moved.start();
+      expect(moved.port).not.toBe(taken);
+      expect(moved.status().message).toContain(`Port ${taken} was in use, so Orvane now listens on ${moved.port}.`);
+      expect(setting(PORT_KEY)).toBe(String(moved.port));
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('without secure storage makes a new token at every start and stores no reference', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    harness.secrets.available = false;
+    const first = manager();
+    await first.start();
+    const second = manager();
+    first.stop();
+    await first.server.close();
+    await second.start();
+    expect(second.currentToken()).not.toBe(first.currentToken());
+    expect(second.status().message).toBe(NO_SECURE_STORAGE_MESSAGE);
+    expect(setting(TOKEN_REF_KEY)).toBeUndefined();
+  });
+
+  it("leaves a discovery file that another process wrote", async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const running = manager();
+    await running.start();
+    const file = path.join(harness.dataDir, DISCOVERY_FILENAME);
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), pid: process.pid + 1 }));
+    running.stop();
+    expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe('named keys', () => {
+  it('trims names, refuses blank ones and a 51st key, and revokes by id', () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const { tokens } = manager();
+    expect(() => tokens.create('   ')).toThrow('Give the token a name.');
+    const first = tokens.create('  Editor  ');
+    expect(first.token.name).toBe('Editor');
+    expect(first.token.hint).toBe(`…${first.secret.slice(-4)}`);
+    for (let i = 1; i < 50; i++) tokens.create(`Key ${i}`);
+    expect(() => tokens.create('One more')).toThrow(TOO_MANY_KEYS);
+    tokens.revoke(first.token.id);
+    expect(tokens.authenticate(first.secret)).toBeNull();
+    expect(() => tokens.revoke(first.token.id)).toThrow(KEY_NOT_FOUND);
+    expect(tokens.create('Again').token.name).toBe('Again');
+  });
+
+  it('returns the record as it was before the use it records', () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const { tokens } = manager();
+    const { token, secret } = tokens.create('Script');
+    expect(tokens.authenticate(secret)).toMatchObject({ useCount: 0, lastUsedAt: null });
+    expect(tokens.get(token.id).useCount).toBe(1);
+    expect(tokens.authenticate('not-a-key')).toBeNull();
+  });
+});

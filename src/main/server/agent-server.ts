@@ -1,0 +1,243 @@
+/**
+ * The life of the local agent server: the app token (kept in the secret
+ * store, never in the database), the port it keeps from one start to the
+ * next, the discovery file through which local clients find it, and the
+ * status record of the AI apps page.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Core } from '../../core/create-core.js';
+import type { SecretStore } from '../../core/capabilities/secret-store.js';
+import { SettingsRepository } from '../../core/repositories/settings-repository.js';
+import {
+  DISCOVERY_FILENAME,
+  type AgentServerStatus,
+  type CliInstallStatus,
+  type Discovery,
+  type StdioCommand,
+} from '../../shared/agent.js';
+import { errorText } from '../../shared/errors.js';
+import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api.js';
+import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './http-server.js';
+import { writePrivateFileSync } from './private-file.js';
+import { AgentTokenStore } from './token-store.js';
+import { generateToken } from './tokens.js';
+import { UploadFolderStore } from './upload-folders.js';
+
+export const PORT_KEY = 'agentServer.port';
+export const TOKEN_REF_KEY = 'agentServer.tokenRef';
+
+export const NO_SECURE_STORAGE_MESSAGE =
+  'Secure storage (OS keychain) is unavailable, so the agent token changes every time Orvane starts.';
+
+export interface AgentServerManagerOptions {
+  core: Core;
+  dataDir: string;
+  version: string;
+  secrets: SecretStore;
+  log?: (message: string, error?: unknown) => void;
+  stdioCommand?: () => StdioCommand;
+  cliStatus?: () => CliInstallStatus;
+  host?: AgentHostHooks;
+  home?: string;
+  pid?: number;
+  /** Outgoing-request options of the agent operations. */
+  net?: AgentApiOptions['net'];
+  /** The MCP endpoint handed to the HTTP server. */
+  mcp?: AgentHttpServerOptions['mcp'];
+}
+
+const NO_CLI: CliInstallStatus = { supported: false, target: null, installed: false, current: false, note: null };
+
+/** "ov_…abcd": enough to tell tokens apart, too little to use one. */
+export function appTokenHint(token: string): string | null {
+  return token === '' ? null : `${token.slice(0, 3)}…${token.slice(-4)}`;
+}
+
+function isoNow(core: Pick<Core, 'clock'>): string {
+  return new Date(core.clock.now()).toISOString();
+}
+
+export class AgentServerManager {
+  readonly tokens: AgentTokenStore;
+  readonly uploadFolders: UploadFolderStore;
+  readonly server: AgentHttpServer;
+  readonly discoveryPath: string;
+  private readonly options: AgentServerManagerOptions;
+  private readonly settings: SettingsRepository;
+  private readonly pid: number;
+  private token = '';
+  private message: string | null = null;
+  private startedAt: string | null = null;
+  private requestCount = 0;
+  private lastRequestAt: string | null = null;
+
+  constructor(options: AgentServerManagerOptions) {
+    this.options = options;
+    const { core } = options;
+    this.pid = options.pid ?? process.pid;
+    this.settings = new SettingsRepository(core.db, core.clock);
+    this.discoveryPath = path.join(options.dataDir, DISCOVERY_FILENAME);
+    this.tokens = new AgentTokenStore({ db: core.db, clock: core.clock });
+    this.uploadFolders = new UploadFolderStore({ db: core.db, ...(options.home !== undefined ? { home: options.home } : {}) });
+    const api = createAgentApi({
+      core,
+      version: options.version,
+      ...(options.net !== undefined ? { net: options.net } : {}),
+      host: { ...options.host, uploadFolders: () => this.uploadFolders.folders() },
+    });
+    this.server = new AgentHttpServer({
+      api,
+      version: options.version,
+      token: () => this.token,
+      acceptToken: (presented) => this.tokens.authenticate(presented) !== null,
+      log: (message, error) => this.log(message, error),
+      onRequest: () => {
+        this.requestCount += 1;
+        this.lastRequestAt = isoNow(core);
+      },
+      ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
+    });
+  }
+
+  get port(): number | null {
+    return this.server.listeningPort;
+  }
+
+  private log(message: string, error?: unknown): void {
+    this.options.log?.(message, error);
+  }
+
+  private storedPort(): number | null {
+    const raw = this.settings.get(PORT_KEY)?.value;
+    if (raw === undefined) return null;
+    const value = Number(raw);
+    return Number.isInteger(value) && value >= 1 && value <= 65_535 ? value : null;
+  }
+
+  private storedTokenRef(): string | null {
+    const raw = this.settings.get(TOKEN_REF_KEY)?.value;
+    if (raw === undefined) return null;
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      return typeof parsed === 'string' ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async persistToken(token: string): Promise<void> {
+    const { secrets } = this.options;
+    if (!secrets.isAvailable()) {
+      this.message = NO_SECURE_STORAGE_MESSAGE;
+      this.settings.delete(TOKEN_REF_KEY);
+      return;
+    }
+    const ref = await secrets.put(token);
+    this.settings.setMany([[TOKEN_REF_KEY, JSON.stringify(ref)]]);
+  }
+
+  private async loadToken(): Promise<void> {
+    const ref = this.storedTokenRef();
+    if (ref !== null) {
+      try {
+        const stored = await this.options.secrets.get(ref);
+        if (stored !== null && stored !== '') {
+          this.token = stored;
+          return;
+        }
+      } catch (error) {
+        this.log('could not read the agent token; issuing a new one', error);
+      }
+    }
+    const token = generateToken();
+    await this.persistToken(token);
+    this.token = token;
+  }
+
+  /** Never fails: a failure becomes the status message. */
+  async start(): Promise<void> {
+    try {
+      await this.loadToken();
+      const stored = this.storedPort();
+      let bound: number;
+      try {
+        bound = await this.server.listen(stored ?? 0);
+      } catch (error) {
+        if (stored === null || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+        bound = await this.server.listen(0);
+        this.message =
+          `Port ${stored} was in use, so Orvane now listens on ${bound}. Clients configured with the old port ` +
+          '(HTTP setups) need updating; the CLI and stdio setups find it automatically.';
+      }
+      if (bound !== stored) this.settings.setMany([[PORT_KEY, JSON.stringify(bound)]]);
+      this.startedAt = isoNow(this.options.core);
+      this.writeDiscovery();
+    } catch (error) {
+      this.message = `The local agent server could not start: ${errorText(error)}`;
+      this.log('agent server failed to start', error);
+    }
+  }
+
+  /** Synchronous, so it is safe while the application quits. */
+  stop(): void {
+    this.removeDiscovery();
+    void this.server.close();
+  }
+
+  async rotateToken(): Promise<void> {
+    const oldRef = this.storedTokenRef();
+    const token = generateToken();
+    await this.persistToken(token);
+    this.token = token;
+    if (oldRef !== null) await this.options.secrets.delete(oldRef).catch(() => undefined);
+    if (this.port !== null) this.writeDiscovery();
+  }
+
+  currentToken(): string {
+    return this.token;
+  }
+
+  status(): AgentServerStatus {
+    const port = this.port;
+    return {
+      running: port !== null,
+      port,
+      baseUrl: port === null ? null : `http://${HOST}:${port}`,
+      message: this.message,
+      startedAt: this.startedAt,
+      tokenHint: appTokenHint(this.token),
+      discoveryPath: port === null ? null : this.discoveryPath,
+      stdioCommand: this.options.stdioCommand?.() ?? { command: 'orvane', args: ['mcp'], env: {} },
+      requestCount: this.requestCount,
+      lastRequestAt: this.lastRequestAt,
+      cli: this.options.cliStatus?.() ?? NO_CLI,
+    };
+  }
+
+  private writeDiscovery(): void {
+    const port = this.port;
+    if (port === null) return;
+    const record: Discovery = {
+      port,
+      token: this.token,
+      pid: this.pid,
+      version: this.options.version,
+      url: `http://${HOST}:${port}`,
+      startedAt: this.startedAt ?? isoNow(this.options.core),
+    };
+    writePrivateFileSync(this.discoveryPath, `${JSON.stringify(record, null, 2)}\n`, this.pid);
+  }
+
+  private removeDiscovery(): void {
+    let pid: unknown;
+    try {
+      pid = (JSON.parse(fs.readFileSync(this.discoveryPath, 'utf8')) as { pid?: unknown }).pid;
+    } catch {
+      return;
+    }
+    // Another instance's file, or one left by a crash, is not ours to remove.
+    if (pid !== this.pid) return;
+    fs.rmSync(this.discoveryPath, { force: true });
+  }
+}

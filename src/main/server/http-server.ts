@@ -1,0 +1,287 @@
+/**
+ * The one listener of the local agent server: plain HTTP on 127.0.0.1. Every
+ * request passes the same checks, in this order, before any routing: a
+ * loopback peer, a loopback `Host` with this server's port (a page that
+ * rebinds its own name to 127.0.0.1 still sends its own Host), no `Origin` or
+ * a loopback one, and a bearer token. No cross-origin header is ever sent, so
+ * browser preflights fail.
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { CLIENT_HEADER } from '../../shared/agent.js';
+import type { AgentApi } from './api.js';
+import { ApiError, toHttpError } from './http-errors.js';
+import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './rest.js';
+import { buildRoutes } from './routes.js';
+import { tokensEqual } from './tokens.js';
+
+export const HOST = '127.0.0.1';
+export const API_PREFIX = '/api/v1';
+export const MAX_JSON_BYTES = 2_097_152;
+export const REQUEST_TIMEOUT_MS = 600_000;
+export const HEADERS_TIMEOUT_MS = 30_000;
+
+export const MISSING_TOKEN_MESSAGE = 'Missing bearer token. Send "Authorization: Bearer <token>" (Orvane → Agents).';
+export const WRONG_TOKEN_MESSAGE = 'Wrong or revoked token. Copy a current token from Orvane → Agents.';
+const WWW_AUTHENTICATE = 'Bearer realm="orvane"';
+
+export interface McpContext {
+  api: AgentApi;
+  version: string;
+  readJson: (req: IncomingMessage) => Promise<unknown>;
+}
+
+export interface AgentHttpServerOptions {
+  api: AgentApi;
+  version: string;
+  token: () => string;
+  acceptToken?: (token: string) => boolean;
+  log?: (message: string, error?: unknown) => void;
+  onRequest?: () => void;
+  /** The MCP endpoint at /mcp; without it /mcp is not served. */
+  mcp?: (req: IncomingMessage, res: ServerResponse, context: McpContext) => Promise<void>;
+  /** The route table; the agent operations' own by default. */
+  routes?: RouteDefinition[];
+}
+
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && LOOPBACK_PEERS.has(address);
+}
+
+export function loopbackAuthorities(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+}
+
+/** The host and port of an http Origin, lower-cased; null when it is not one. */
+export function originAuthority(origin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:') return null;
+  return url.host.toLowerCase();
+}
+
+const BEARER = /^bearer\s+(\S+)\s*$/i;
+
+/** The presented token, or a refusal. */
+export function checkAuth(header: string | undefined, appToken: string, acceptToken?: (token: string) => boolean): void {
+  const found = header === undefined ? null : BEARER.exec(header);
+  const presented = found?.[1];
+  if (presented === undefined) {
+    throw new ApiError('UNAUTHORIZED', MISSING_TOKEN_MESSAGE, { headers: { 'WWW-Authenticate': WWW_AUTHENTICATE } });
+  }
+  if (tokensEqual(presented, appToken)) return;
+  if (acceptToken?.(presented) === true) return;
+  throw new ApiError('UNAUTHORIZED', WRONG_TOKEN_MESSAGE, { headers: { 'WWW-Authenticate': WWW_AUTHENTICATE } });
+}
+
+/** Writes a JSON answer with the server's fixed headers; after headers went out it only ends. */
+export function send(res: ServerResponse, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(value === undefined ? null : value);
+  for (const [name, content] of Object.entries(headers)) res.setHeader(name, content);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.end(text);
+}
+
+const TOO_LARGE_JSON = 'JSON bodies are limited to 2 MB.';
+
+/** Reads a JSON body under the 2 MiB cap; an empty body is no body. */
+export async function readJson(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_JSON_BYTES) {
+    // Drained unread, so the connection stays usable for the answer.
+    req.resume();
+    throw new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    total += buffer.length;
+    if (total > MAX_JSON_BYTES) {
+      req.destroy();
+      throw new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON);
+    }
+    chunks.push(buffer);
+  }
+  if (total === 0) return undefined;
+  const type = (req.headers['content-type'] ?? '').toLowerCase();
+  if (!type.startsWith('application/json')) {
+    throw new ApiError('UNSUPPORTED_MEDIA_TYPE', 'Send JSON with Content-Type: application/json.');
+  }
+  try {
+    return JSON.parse(new TextDecoder('utf-8').decode(Buffer.concat(chunks))) as unknown;
+  } catch {
+    throw new ApiError('INVALID_INPUT', 'The body is not valid JSON.');
+  }
+}
+
+/** Every incoming header, a repeated one appended once per value. */
+export function toHeaders(req: IncomingMessage): Headers {
+  const headers = new Headers();
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
+  return headers;
+}
+
+export class AgentHttpServer {
+  private readonly options: AgentHttpServerOptions;
+  private readonly routes: RouteDefinition[];
+  private readonly compiled: CompiledRoute[];
+  private server: http.Server | null = null;
+  private port: number | null = null;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(options: AgentHttpServerOptions) {
+    this.options = options;
+    this.routes = options.routes ?? buildRoutes(options.api);
+    this.compiled = compileRoutes(this.routes);
+  }
+
+  get listeningPort(): number | null {
+    return this.port;
+  }
+
+  openApi(): Record<string, unknown> {
+    return buildOpenApi(this.routes, this.options.version, this.port);
+  }
+
+  listen(port: number): Promise<number> {
+    const server = http.createServer(
+      // A missing Host gets the server's own refusal, not the platform's bare 400.
+      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requireHostHeader: false },
+      (req, res) => {
+        void this.handle(req, res);
+      },
+    );
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    return new Promise((resolve, reject) => {
+      const fail = (error: Error): void => reject(error);
+      server.once('error', fail);
+      server.listen({ host: HOST, port, exclusive: true }, () => {
+        server.off('error', fail);
+        server.on('error', (error) => this.options.log?.('server error', error));
+        this.server = server;
+        this.port = (server.address() as AddressInfo).port;
+        resolve(this.port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.port = null;
+    if (server === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+      for (const socket of this.sockets) socket.destroy();
+      this.sockets.clear();
+    });
+  }
+
+  /** The request listener; it catches every failure itself. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      this.options.onRequest?.();
+      await this.route(req, res);
+    } catch (error) {
+      const mapped = toHttpError(error, (unexpected) => this.options.log?.('request failed', unexpected));
+      try {
+        send(res, mapped.status, mapped.body, mapped.headers);
+      } catch {
+        res.destroy();
+      }
+    }
+  }
+
+  private checkRequest(req: IncomingMessage): void {
+    if (!isLoopbackAddress(req.socket.remoteAddress)) {
+      throw new ApiError('FORBIDDEN', 'Only local connections are accepted.');
+    }
+    const port = this.port ?? 0;
+    const authorities = loopbackAuthorities(port);
+    const host = req.headers.host;
+    if (host === undefined || !authorities.includes(host.toLowerCase())) {
+      throw new ApiError('FORBIDDEN', `Host "${host ?? ''}" is not allowed. Use http://127.0.0.1:${port}.`);
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      const authority = originAuthority(origin);
+      if (authority === null || !authorities.includes(authority)) {
+        throw new ApiError('FORBIDDEN', 'Cross-origin requests are not allowed.');
+      }
+    }
+    checkAuth(req.headers.authorization, this.options.token(), this.options.acceptToken);
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.checkRequest(req);
+    const target = new URL(req.url ?? '/', `http://${HOST}`);
+    const pathname = target.pathname;
+    if (pathname === '/mcp' && this.options.mcp !== undefined) {
+      await this.options.mcp(req, res, { api: this.options.api, version: this.options.version, readJson });
+      return;
+    }
+    if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
+      await this.handleRest(req, res, target);
+      return;
+    }
+    throw new ApiError('NOT_FOUND', 'No such endpoint. The REST API is under /api/v1 and MCP is at /mcp.');
+  }
+
+  private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+    const routePath = target.pathname.slice(API_PREFIX.length) || '/';
+    const method = req.method ?? 'GET';
+    if (routePath === '/openapi.json' && method === 'GET') {
+      send(res, 200, this.openApi());
+      return;
+    }
+    const match = matchRoute(this.compiled, method, routePath);
+    if (match.kind === 'none') {
+      throw new ApiError('NOT_FOUND', `No route ${method} ${API_PREFIX}${routePath}. See /api/v1/openapi.json.`);
+    }
+    if (match.kind === 'method-mismatch') {
+      throw new ApiError('METHOD_NOT_ALLOWED', `${method} is not supported on ${API_PREFIX}${routePath}.`);
+    }
+    const { route, params } = match;
+    const query = parseQuery(route.query, target.searchParams);
+    const url = new URL(req.url ?? '/', `http://${HOST}`).href;
+    let request: Request;
+    let body: unknown;
+    const length = req.headers['content-length'];
+    const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+    if (route.upload === true && hasBody && method !== 'GET' && method !== 'HEAD') {
+      request = new Request(url, {
+        method,
+        headers: toHeaders(req),
+        body: Readable.toWeb(req) as ReadableStream<Uint8Array>,
+        duplex: 'half',
+      } as RequestInit);
+    } else {
+      request = new Request(url, { method, headers: toHeaders(req) });
+      if (route.body !== undefined) body = await readJson(req);
+    }
+    const surface = req.headers[CLIENT_HEADER] === 'cli' ? 'cli' : 'api';
+    const value = await route.handler({ params, query, ...(body !== undefined ? { body } : {}), request, surface });
+    send(res, route.status ?? 200, value);
+  }
+}

@@ -1,0 +1,235 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Validator } from '@seriousme/openapi-schema-validator';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAgentServer, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
+import { REST_ROUTES_NOT_BUILT } from './routes.js';
+
+const PNG = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
+  0x00, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+]);
+/** The same picture with a different tail, so it is not de-duplicated. */
+const PNG2 = Buffer.concat([PNG, Buffer.from([1])]);
+
+let server: AgentServerHarness;
+let pictures: http.Server;
+let picturesPort = 0;
+
+type Doc = { paths: Record<string, Record<string, { responses: Record<string, unknown> }>>; servers: { variables: { port: { default: string } } }[] };
+
+async function json(request: RawRequest): Promise<{ status: number; body: unknown }> {
+  const answer = await server.call({
+    ...request,
+    headers: { ...(request.body !== undefined ? { 'content-type': 'application/json' } : {}), ...request.headers },
+  });
+  return { status: answer.status, body: answer.json };
+}
+
+beforeAll(async () => {
+  pictures = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png' });
+    res.end(PNG2);
+  });
+  await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+  picturesPort = (pictures.address() as AddressInfo).port;
+  // The public name "pictures.test" answers from a local fake.
+  server = await openAgentServer({
+    net: { resolve: () => [{ address: '127.0.0.1', family: 4 }], isBlockedAddress: () => false },
+  });
+});
+afterAll(async () => {
+  await server.dispose();
+  await new Promise((resolve) => pictures.close(resolve));
+});
+
+describe('the OpenAPI document', () => {
+  it('needs the token, validates as OpenAPI 3.1 and names the current port', async () => {
+    expect((await server.call({ path: '/api/v1/openapi.json', anonymous: true })).status).toBe(401);
+    const answer = await json({ path: '/api/v1/openapi.json' });
+    expect(answer.status).toBe(200);
+    const doc = answer.body as Doc;
+    const result = await new Validator().validate(doc as never);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.valid).toBe(true);
+    expect(doc.servers[0]?.variables.port.default).toBe(String(server.port));
+  });
+
+  it('states one-character minimums of agent inputs', async () => {
+    const doc = (await json({ path: '/api/v1/openapi.json' })).body as Record<string, any>;
+    const body = doc.paths['/signatures'].post.requestBody.content['application/json'].schema;
+    expect(body.properties.name.minLength).toBe(1);
+    expect(body.properties.content).toMatchObject({ minLength: 1, maxLength: 20_000 });
+  });
+
+  it('names the routes whose subsystems are not built yet', () => {
+    expect(REST_ROUTES_NOT_BUILT).toEqual([
+      'GET /presence',
+      'GET /presence/insights',
+      'GET /analytics/channels/{channelId}',
+      'GET /analytics/posts/{postId}',
+      'manager routes',
+      'strategy routes',
+    ]);
+  });
+});
+
+describe('every documented route', () => {
+  it('answers a valid request with its documented status', async () => {
+    const { harness } = server;
+    const { core } = harness;
+    const a = await harness.connectFolder('a');
+    const doomed = await harness.connectFolder('doomed');
+    const draft = (channelId: string, content = '<p>Hello</p>', date?: string) =>
+      JSON.stringify({ type: 'draft', ...(date ? { date } : {}), posts: [{ channelId, value: [{ content }] }] });
+    const created = async (date?: string): Promise<{ groupId: string; postId: string }> => {
+      const answer = await json({ method: 'POST', path: '/api/v1/posts', body: draft(a.channelId, '<p>Hello</p>', date) });
+      const group = (answer.body as { group: { groupId: string; copies: { post: { id: string } }[] } }).group;
+      return { groupId: group.groupId, postId: group.copies[0]!.post.id };
+    };
+    const kept = await created();
+    const forDelete = await created();
+    const forGroupDelete = await created();
+    const unconfirmed = await created();
+    const forState = await created('2026-01-20T10:00:00Z');
+    const forMissing = await created();
+    core.db.prepare("UPDATE post SET state = 'unconfirmed', publish_at = ? WHERE id = ?").run('2026-01-05T08:00:00.000Z', unconfirmed.postId);
+    core.agent.setPolicy(harness.workspaceId, 'post-now-allowed');
+
+    const upload = await server.call({
+      method: 'POST',
+      path: '/api/v1/media?filename=dot.png&alt=Dot',
+      headers: { 'content-type': 'image/png' },
+      body: PNG,
+    });
+    expect(upload.status).toBe(201);
+    const mediaId = (upload.json as { imported: { media: { id: string; alt: string } }[] }).imported[0]!.media.id;
+    const notification = core.notifications.notify({ workspaceId: harness.workspaceId, kind: 'info', title: 't', body: 'b' });
+    const set = await json({
+      method: 'POST',
+      path: '/api/v1/sets',
+      body: JSON.stringify({ name: 'Weekly', posts: [{ channelId: a.channelId, value: [{ content: '<p>x</p>' }] }] }),
+    });
+    const setId = (set.body as { id: string }).id;
+    const signature = await json({ method: 'POST', path: '/api/v1/signatures', body: JSON.stringify({ name: 'Sig', content: '<p>S</p>' }) });
+    const signatureId = (signature.body as { id: string }).id;
+    const range = 'from=2026-01-01T00:00:00Z&to=2026-02-01T00:00:00Z';
+
+    const calls: Record<string, RawRequest> = {
+      'GET /me': { path: '/api/v1/me' },
+      'GET /workspaces': { path: '/api/v1/workspaces' },
+      'GET /policy': { path: '/api/v1/policy' },
+      'GET /customers': { path: '/api/v1/customers' },
+      'GET /providers': { path: '/api/v1/providers' },
+      'GET /providers/{providerId}': { path: '/api/v1/providers/local-file' },
+      'GET /channels': { path: '/api/v1/channels' },
+      'GET /channels/{channelId}': { path: `/api/v1/channels/${a.channelId}` },
+      'GET /channels/{channelId}/schema': { path: `/api/v1/channels/${a.channelId}/schema` },
+      'POST /channels/{channelId}/helpers/{helper}': {
+        method: 'POST',
+        path: `/api/v1/channels/${a.channelId}/helpers/listItems`,
+        body: '{"input":{}}',
+      },
+      'GET /slots/next': { path: `/api/v1/slots/next?channelIds=${a.channelId}` },
+      'GET /posts': { path: `/api/v1/posts?${range}&states=draft,queued` },
+      'POST /posts': { method: 'POST', path: '/api/v1/posts', body: draft(a.channelId) },
+      'POST /posts/validate': { method: 'POST', path: '/api/v1/posts/validate', body: draft(a.channelId) },
+      'GET /posts/{postId}': { path: `/api/v1/posts/${kept.postId}` },
+      'PATCH /posts/{postId}': { method: 'PATCH', path: `/api/v1/posts/${kept.postId}`, body: '{"settings":{}}' },
+      'POST /posts/{postId}/state': { method: 'POST', path: `/api/v1/posts/${forState.postId}/state`, body: '{"state":"queued"}' },
+      'DELETE /posts/{postId}': { method: 'DELETE', path: `/api/v1/posts/${forDelete.postId}` },
+      'GET /groups/{groupId}': { path: `/api/v1/groups/${forGroupDelete.groupId}` },
+      'PUT /groups/{groupId}': { method: 'PUT', path: `/api/v1/groups/${forGroupDelete.groupId}`, body: draft(a.channelId, '<p>New</p>') },
+      'DELETE /groups/{groupId}': { method: 'DELETE', path: `/api/v1/groups/${forGroupDelete.groupId}` },
+      'POST /media': { method: 'POST', path: '/api/v1/media?filename=again.png', headers: { 'content-type': 'image/png' }, body: PNG },
+      'POST /media/from-url': {
+        method: 'POST',
+        path: '/api/v1/media/from-url',
+        body: JSON.stringify({ url: `http://pictures.test:${picturesPort}/p.png`, alt: ' Far ' }),
+      },
+      'GET /media': { path: '/api/v1/media?limit=20&type=image' },
+      'GET /media/{mediaId}': { path: `/api/v1/media/${mediaId}` },
+      'GET /notifications': { path: '/api/v1/notifications?unreadOnly=true' },
+      'GET /media/{mediaId}/status': { path: `/api/v1/media/${mediaId}/status?channelIds=${a.channelId},${a.channelId}` },
+      'POST /media/from-path': {
+        method: 'POST',
+        path: '/api/v1/media/from-path',
+        body: JSON.stringify({ path: `${harness.root}/Pictures/missing.png` }),
+      },
+      'POST /channels/connect': { method: 'POST', path: '/api/v1/channels/connect' },
+      'DELETE /channels/{channelId}': { method: 'DELETE', path: `/api/v1/channels/${doomed.channelId}` },
+      'POST /notifications/read': { method: 'POST', path: '/api/v1/notifications/read', body: JSON.stringify({ ids: [notification.id] }) },
+      'GET /posts/{postId}/missing': { path: `/api/v1/posts/${forMissing.postId}/missing` },
+      'PUT /posts/{postId}/release-id': {
+        method: 'PUT',
+        path: `/api/v1/posts/${unconfirmed.postId}/release-id`,
+        body: '{"releaseId":"r-1"}',
+      },
+      'GET /sets': { path: '/api/v1/sets' },
+      'POST /sets': {
+        method: 'POST',
+        path: '/api/v1/sets',
+        body: JSON.stringify({ name: 'Other', posts: [{ channelId: a.channelId, value: [{ content: '<p>y</p>' }] }] }),
+      },
+      'GET /sets/{setId}': { path: `/api/v1/sets/${setId}` },
+      'PATCH /sets/{setId}': { method: 'PATCH', path: `/api/v1/sets/${setId}`, body: '{"name":"Renamed"}' },
+      'DELETE /sets/{setId}': { method: 'DELETE', path: `/api/v1/sets/${setId}` },
+      'GET /signatures': { path: '/api/v1/signatures' },
+      'POST /signatures': { method: 'POST', path: '/api/v1/signatures', body: '{"name":"Two","content":"<p>2</p>"}' },
+      'PATCH /signatures/{signatureId}': { method: 'PATCH', path: `/api/v1/signatures/${signatureId}` },
+      'DELETE /signatures/{signatureId}': { method: 'DELETE', path: `/api/v1/signatures/${signatureId}` },
+    };
+    // The upload-folder route's valid request needs a file in an allowed folder.
+    const fs = await import('node:fs');
+    fs.mkdirSync(`${harness.root}/Pictures`, { recursive: true });
+    fs.writeFileSync(`${harness.root}/Pictures/missing.png`, Buffer.concat([PNG, Buffer.from([2])]));
+
+    const doc = (await json({ path: '/api/v1/openapi.json' })).body as Doc;
+    const listed = Object.entries(doc.paths).flatMap(([route, methods]) =>
+      Object.entries(methods).map(([method, operation]) => ({
+        key: `${method.toUpperCase()} ${route}`,
+        status: Number(Object.keys(operation.responses)[0]),
+      })),
+    );
+    expect(listed.map((each) => each.key).sort()).toEqual(Object.keys(calls).sort());
+    const outcomes: Record<string, number> = {};
+    const expected: Record<string, number> = {};
+    for (const { key, status } of listed) {
+      const request = calls[key]!;
+      const answer = await server.call({
+        ...request,
+        headers: { ...(request.body !== undefined ? { 'content-type': 'application/json' } : {}), ...request.headers },
+      });
+      outcomes[key] = answer.status;
+      expected[key] = status;
+      if (answer.status !== status) outcomes[`${key} said`] = answer.text as never;
+    }
+    expect(outcomes).toEqual(expected);
+  });
+});
+
+describe('route inputs', () => {
+  it.each([
+    ['/api/v1/posts?to=2026-02-01T00:00:00Z', 'Query parameter "from" is required.'],
+    ['/api/v1/media?limit=2.5', 'Query parameter "limit" must be an integer.'],
+    ['/api/v1/notifications?unreadOnly=TRUE', 'Query parameter "unreadOnly" must be true or false.'],
+  ])('refuses %s', async (target, message) => {
+    const answer = await json({ path: target });
+    expect(answer.status).toBe(400);
+    expect((answer.body as { error: { message: string } }).error.message).toBe(message);
+  });
+
+  it('tries a literal path before taking it for a parameter', async () => {
+    const answer = await json({ path: '/api/v1/posts/validate' });
+    expect(answer.status).toBe(404);
+    expect((answer.body as { error: { message: string } }).error.message).toBe('Post not found');
+  });
+
+  it('refuses a state that an agent cannot set, and a missing one', async () => {
+    for (const body of ['{"state":"published"}', undefined]) {
+      const answer = await json({ method: 'POST', path: '/api/v1/posts/01HZZZZZZZZZZZZZZZZZZZZZZZ/state', ...(body ? { body } : {}) });
+      expect(answer.status).toBe(400);
+      expect((answer.body as { error: { issues: { path: string }[] } }).error.issues[0]?.path).toBe('state');
+    }
+  });
+});

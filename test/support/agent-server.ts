@@ -1,0 +1,94 @@
+/**
+ * A running agent server over a real core and data folder, and a raw HTTP
+ * client that may send any Host, Origin or body (fetch would not let it).
+ */
+import http from 'node:http';
+import { AgentServerManager, type AgentServerManagerOptions } from '../../src/main/server/agent-server.js';
+import { openCoreHarness, type CoreHarness } from './core-harness.js';
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: unknown;
+}
+
+export interface RawRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string | undefined>;
+  body?: string | Buffer;
+  /** Leaves out the bearer token the server expects. */
+  anonymous?: boolean;
+}
+
+export interface AgentServerHarness {
+  harness: CoreHarness;
+  manager: AgentServerManager;
+  port: number;
+  token: string;
+  call(request: RawRequest): Promise<RawAnswer>;
+  dispose(): Promise<void>;
+}
+
+export function rawCall(port: number, request: RawRequest, token: string | null): Promise<RawAnswer> {
+  const headers: Record<string, string> = { host: `127.0.0.1:${port}` };
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    if (value === undefined) delete headers[name.toLowerCase()];
+    else headers[name.toLowerCase()] = value;
+  }
+  if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: request.method ?? 'GET', path: request.path, headers, setHost: false, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = null;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // Not JSON: the text says what came.
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(request.body);
+  });
+}
+
+export async function openAgentServer(
+  options: { start?: number; net?: AgentServerManagerOptions['net'] } = {},
+): Promise<AgentServerHarness> {
+  const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9) });
+  const manager = new AgentServerManager({
+    core: harness.core,
+    dataDir: harness.dataDir,
+    version: '1.2.3',
+    secrets: harness.secrets,
+    home: harness.root,
+    ...(options.net !== undefined ? { net: options.net } : {}),
+  });
+  await manager.start();
+  const port = manager.port;
+  if (port === null) throw new Error(`agent server did not start: ${manager.status().message ?? ''}`);
+  return {
+    harness,
+    manager,
+    port,
+    get token() {
+      return manager.currentToken();
+    },
+    call: (request) => rawCall(port, request, request.anonymous === true ? null : manager.currentToken()),
+    async dispose() {
+      manager.stop();
+      await manager.server.close();
+      await harness.dispose();
+    },
+  };
+}
