@@ -113,6 +113,10 @@ export interface Recipe<ConnectInput = unknown> {
   selfTest: RecipeSelfTest;
 }
 
+/** A recipe of any connect input, as the engine and the connector hold it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyRecipe = Recipe<any>;
+
 /** The failure kinds a step may name; the runner decides where it honours them. */
 export type RecipeErrorKind = Exclude<PublishResultKind, 'published' | 'published-with-warning' | 'pending'>;
 
@@ -134,7 +138,7 @@ export function isRecipeError(error: unknown): error is RecipeError {
 const SEMVER = /^\d+\.\d+\.\d+$/;
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function stepsOf(recipe: Recipe<never>): RecipeStep[] {
+function stepsOf(recipe: AnyRecipe): RecipeStep[] {
   const flow = (f: PublishFlow | undefined): RecipeStep[] =>
     f ? [...(f.prepare ?? []), f.submit, f.confirm as RecipeStep] : [];
   return [
@@ -146,7 +150,7 @@ function stepsOf(recipe: Recipe<never>): RecipeStep[] {
 }
 
 /** Checks a recipe once where it is defined, so the app never starts with a broken one. */
-export function defineRecipe<C, R extends Recipe<C>>(recipe: R): R {
+export function defineRecipe<C>(recipe: Recipe<C>): Recipe<C> {
   const problems: string[] = [];
   if (!SEMVER.test(recipe.version)) problems.push('version must be semver (x.y.z)');
   for (const cap of recipe.capabilities) {
@@ -162,7 +166,7 @@ export function defineRecipe<C, R extends Recipe<C>>(recipe: R): R {
     if (declared && !flow) problems.push(`declares "${cap}" but has no flow for it`);
     if (!declared && flow) problems.push(`has a "${cap}" flow but does not declare the capability`);
   }
-  for (const step of stepsOf(recipe as unknown as Recipe<never>)) {
+  for (const step of stepsOf(recipe as AnyRecipe)) {
     const name = typeof step.name === 'string' ? step.name : '';
     if (name.trim() === '') problems.push('every step needs a name');
     const t = step.timeoutMs;
