@@ -9,10 +9,14 @@ import {
   type PageKey,
 } from '../../src/core/browser/recipe-page.js';
 
-/** A clock whose timers fire on the next turn of the loop, jumping time forward to them. */
+/**
+ * A clock that jumps to its earliest timer whenever the loop has nothing else
+ * to do, so paced waits and step timeouts run in time order without waiting.
+ */
 export class SkipClock implements Clock {
   private timers = new Map<number, { at: number; fn: () => void }>();
   private nextId = 1;
+  private draining = false;
   constructor(private current = Date.UTC(2026, 0, 15, 9, 0, 0)) {}
   now(): number {
     return this.current;
@@ -20,13 +24,7 @@ export class SkipClock implements Clock {
   setTimeout(fn: () => void, ms: number): number {
     const id = this.nextId++;
     this.timers.set(id, { at: this.current + Math.max(0, ms), fn });
-    setImmediate(() => {
-      const timer = this.timers.get(id);
-      if (!timer) return;
-      this.timers.delete(id);
-      this.current = Math.max(this.current, timer.at);
-      timer.fn();
-    });
+    this.schedule();
     return id;
   }
   clearTimeout(handle: unknown): void {
@@ -34,6 +32,20 @@ export class SkipClock implements Clock {
   }
   advance(ms: number): void {
     this.current += ms;
+  }
+  private schedule(): void {
+    if (this.draining) return;
+    this.draining = true;
+    setImmediate(() => {
+      this.draining = false;
+      let first: [number, { at: number; fn: () => void }] | undefined;
+      for (const entry of this.timers) if (!first || entry[1].at < first[1].at) first = entry;
+      if (!first) return;
+      this.timers.delete(first[0]);
+      this.current = Math.max(this.current, first[1].at);
+      first[1].fn();
+      if (this.timers.size > 0) this.schedule();
+    });
   }
 }
 
@@ -121,4 +133,28 @@ export function fakeRecipePage(
     hosts: options.hosts ?? ['site.test'],
     signal: options.signal ?? new AbortController().signal,
   });
+}
+
+/** A session driver handing out fake pages; login windows answer `loginOutcome`. */
+export class FakeSessionDriver {
+  readonly opened: { partition: string; address: string; visible: boolean }[] = [];
+  readonly cleared: string[] = [];
+  readonly pages: FakeBrowserPage[] = [];
+  loginOutcome: 'done' | 'cancelled' = 'done';
+  openError: Error | null = null;
+  constructor(private readonly makePage: () => FakeBrowserPage = () => new FakeBrowserPage()) {}
+  async openLoginWindow(): Promise<'done' | 'cancelled'> {
+    return this.loginOutcome;
+  }
+  async openPage(partition: string, address: string, _hosts: readonly string[], visible: boolean): Promise<FakeBrowserPage> {
+    this.opened.push({ partition, address, visible });
+    if (this.openError) throw this.openError;
+    const page = this.makePage();
+    page.address = address;
+    this.pages.push(page);
+    return page;
+  }
+  async clearPartition(partition: string): Promise<void> {
+    this.cleared.push(partition);
+  }
 }

@@ -114,7 +114,6 @@ export interface Recipe<ConnectInput = unknown> {
 }
 
 /** A recipe of any connect input, as the engine and the connector hold it. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyRecipe = Recipe<any>;
 
 /** The failure kinds a step may name; the runner decides where it honours them. */
