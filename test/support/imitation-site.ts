@@ -132,7 +132,7 @@ async function runStep<R>(step: RecipeStep<R>, ctx: StepContext): Promise<R> {
  * submitting are retryable, and anything from the submit on is unknown.
  */
 export async function runFlow(
-  recipe: Recipe<never>,
+  recipe: Pick<Recipe, 'isLoggedIn'>,
   flow: PublishFlow,
   page: ImitationPage,
   input: PublishInput,
