@@ -2,12 +2,18 @@
  * A small stateful imitation of a network's page for recipe tests: elements
  * answer the locators a recipe uses, typing goes into the focused element, and
  * clicks run the handlers a test gives, so a recipe runs its whole flow
- * against it through the real recipe page and the runner's outcome rules.
+ * against it through the real engine, recipe page and runner.
  */
-import type { Clock } from '../../src/core/capabilities/clock.js';
-import { isRecipeError, type PublishFlow, type PublishInput, type Recipe, type RecipeSite, type RecipeStep, type StepContext } from '../../src/core/browser/recipe.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { BrowserEngine, type BrowserSessionDriver } from '../../src/core/browser/browser-engine.js';
+import type { AnyRecipe, PublishFlow, PublishInput, RecipeSite } from '../../src/core/browser/recipe.js';
 import { describeLocator, type BrowserPage, type ElementInfo, type Locator, type PageKey } from '../../src/core/browser/recipe-page.js';
-import { fakeRecipePage, SkipClock } from './fake-browser-page.js';
+import { runPublishFlow } from '../../src/core/browser/recipe-runner.js';
+import type { Clock } from '../../src/core/capabilities/clock.js';
+import { silentLogger } from '../../src/core/logger.js';
+import { fixedRandom, SkipClock, ZERO_PACING } from './fake-browser-page.js';
 
 export interface ImitationElement {
   /** Descriptions of the locators (`describeLocator`) this element answers. */
@@ -113,62 +119,53 @@ export type TestOutcome =
 
 export interface RunOptions {
   clock?: Clock;
-  hosts?: string[];
   site: RecipeSite;
 }
 
-async function runStep<R>(step: RecipeStep<R>, ctx: StepContext): Promise<R> {
-  const result = await step.run(ctx);
-  if (step.postcondition) {
-    const check = await step.postcondition(ctx, result);
-    if (check !== true) throw new Error(`Check after "${step.name}" failed: ${check}`);
-  }
-  return result;
-}
-
 /**
- * Runs a recipe's flow the way the runner classifies it: a signed-out session
- * or a `RecipeError` before submitting keeps its kind, other failures before
- * submitting are retryable, and anything from the submit on is unknown.
+ * Runs a recipe's flow through the real engine and runner on the imitation
+ * page, with no pacing delays, and tells the result with the step that failed
+ * and the recipe's notes.
  */
 export async function runFlow(
-  recipe: Pick<Recipe, 'isLoggedIn'>,
+  recipe: AnyRecipe,
   flow: PublishFlow,
   page: ImitationPage,
   input: PublishInput,
   options: RunOptions,
 ): Promise<TestOutcome> {
   const clock = options.clock ?? new SkipClock();
-  const notes: string[] = [];
-  const recipePage = fakeRecipePage(page as never, { clock, hosts: options.hosts ?? options.site.hosts });
-  const ctx: StepContext = {
-    page: recipePage,
-    site: options.site,
-    input,
-    note: (m) => notes.push(m),
-    signal: new AbortController().signal,
-    now: () => clock.now(),
+  const diagnosticsDir = mkdtempSync(path.join(tmpdir(), 'orvane-recipe-'));
+  const driver: BrowserSessionDriver = {
+    openLoginWindow: async () => 'done',
+    openPage: async (_partition, address) => {
+      await page.goto(address);
+      return page;
+    },
+    clearPartition: async () => undefined,
   };
-  await page.goto(flow.startUrl(options.site, input));
-  let phase: 'before' | 'after' = 'before';
-  let name = 'session';
+  const engine = new BrowserEngine({ driver, clock, diagnosticsDir, logger: silentLogger, pacing: ZERO_PACING, random: fixedRandom() });
+  const notes: string[] = [];
+  let step = '';
   try {
-    const loggedIn = await recipe.isLoggedIn(recipePage);
-    if (!loggedIn) return { kind: 'needs-reconnect', message: 'logged out', step: name, notes };
-    for (const step of flow.prepare) {
-      name = step.name;
-      await runStep(step, ctx);
-    }
-    phase = 'after';
-    name = flow.submit.name;
-    await runStep(flow.submit, ctx);
-    name = flow.confirm.name;
-    const ref = await runStep(flow.confirm, ctx);
-    return { kind: 'published', ...ref, notes };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (phase === 'after') return { kind: 'unknown', message, step: name, notes };
-    return { kind: isRecipeError(error) ? error.kind : 'retryable', message, step: name, notes };
+    const result = await runPublishFlow({
+      engine,
+      recipe,
+      channelId: 'C1',
+      partition: 'persist:channel-C1',
+      site: options.site,
+      flow,
+      input,
+      log: (scope, message, level) => {
+        if (scope === 'recipe.note') notes.push(message);
+        if (level === 'error' && scope.startsWith('step.')) step = scope.slice('step.'.length);
+      },
+      signal: new AbortController().signal,
+    });
+    if (result.kind === 'published') return { kind: 'published', releaseId: result.releaseId, releaseUrl: result.releaseUrl, notes };
+    return { kind: result.kind, message: 'message' in result ? String(result.message) : '', step, notes };
+  } finally {
+    rmSync(diagnosticsDir, { recursive: true, force: true });
   }
 }
 
