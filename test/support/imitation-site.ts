@@ -23,6 +23,8 @@ export interface ImitationElement {
   tag?: string;
   text?: string;
   href?: string;
+  /** The accessible name the page reports. */
+  name?: string;
   /** Editable elements keep what is typed here. */
   value?: string;
   checked?: boolean;
@@ -42,10 +44,12 @@ export class ImitationPage implements BrowserPage {
     this.address = address;
   }
 
-  add(locators: Locator[] | Locator, element: Omit<ImitationElement, 'answers'> = {}): ImitationElement {
+  /** Adds an element answering the given locators, at the end of the page or, with `first`, at its top. */
+  add(locators: Locator[] | Locator, element: Omit<ImitationElement, 'answers'> = {}, first = false): ImitationElement {
     const list = Array.isArray(locators) ? locators : [locators];
     const el: ImitationElement = { visible: true, tag: 'div', ...element, answers: list.map((l) => describeLocator({ ...l, nth: undefined } as Locator)) };
-    this.elements.push(el);
+    if (first) this.elements.unshift(el);
+    else this.elements.push(el);
     return el;
   }
 
@@ -74,6 +78,7 @@ export class ImitationPage implements BrowserPage {
         tag: el.tag ?? 'div',
         text: (el.text ?? el.value ?? '').slice(0, 2000),
         ...(el.href !== undefined ? { href: el.href } : {}),
+        ...(el.name !== undefined ? { name: el.name } : {}),
         ...(el.value !== undefined ? { value: el.value } : {}),
         ...(el.checked !== undefined ? { checked: el.checked } : {}),
       }));
