@@ -291,7 +291,7 @@ describe('default registry', () => {
   // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
     'nostr', 'medium', 'wordpress', 'moltbook', 'whop', 'skool',
-    'mewe', 'tumblr', 'local-web',
+    'mewe', 'tumblr',
   ];
 
   it('knows a definition for every network, in table order', () => {
