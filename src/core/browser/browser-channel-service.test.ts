@@ -8,6 +8,7 @@ import { createCore, type Core } from '../create-core.js';
 import { buildChannelContext } from '../providers/channel-context.js';
 import type { PublishItem } from '../scheduler/publish-item.js';
 import type { BrowserSessionDriver } from './browser-engine.js';
+import type { ElementInfo } from './recipe-page.js';
 
 const ORIGIN = 'http://127.0.0.1:5123';
 
@@ -32,22 +33,22 @@ class FixtureDriver implements BrowserSessionDriver {
     const user = (): string | undefined => this.users.get(partition);
     let typed = '';
     let posted: string | null = null;
-    const page = new FakeBrowserPage({
+    const page: FakeBrowserPage = new FakeBrowserPage({
       'link "Your profile"': () => (user() ? [element({ tag: 'a', text: user()!, href: `${ORIGIN}/u/${user()}` })] : []),
       'button "Log in"': () => (user() ? [] : [element({ tag: 'button' })]),
       'textbox "Post text"': () => [element({ handle: 'composer', tag: 'textarea', value: typed, text: typed.slice(0, 2000) })],
       'css "form#composer input[type=file][name=media]"': [element({ handle: 'file', tag: 'input', visible: false })],
       'button "Post"': [element({ handle: 'post', tag: 'button', text: 'Post' })],
       'link "View post"': () => (posted ? [element({ tag: 'a', href: `${ORIGIN}/p/${posted}` })] : []),
-      'css "[data-post-text]"': () => {
-        const text = this.posts.get(page.url().split('/p/')[1] ?? '') ?? '';
+      'css "[data-post-text]"': (): ElementInfo[] => {
+        const text: string = this.posts.get(page.url().split('/p/')[1] ?? '') ?? '';
         return [element({ tag: 'textarea', value: text, text: text.slice(0, 2000) })];
       },
     });
-    page.insertText = async (text) => {
+    page.insertText = async (text: string) => {
       typed += text;
     };
-    page.click = async (handle) => {
+    page.click = async (handle: string) => {
       if (handle === 'post') {
         posted = `p${this.posts.size + 1}`;
         this.posts.set(posted, typed);
