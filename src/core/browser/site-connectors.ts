@@ -3,5 +3,17 @@
  * registry lists them after the local fixture site's connector.
  */
 import type { Connector } from '../providers/connector.js';
+import { instagramBrowserConnector } from './recipes/instagram.js';
+import { linkedinBrowserConnector, linkedinPageBrowserConnector } from './recipes/linkedin.js';
+import { threadsBrowserConnector } from './recipes/threads.js';
+import { tiktokBrowserConnector } from './recipes/tiktok.js';
+import { xBrowserConnector } from './recipes/x.js';
 
-export const SITE_BROWSER_CONNECTORS: readonly Connector[] = [];
+export const SITE_BROWSER_CONNECTORS: readonly Connector[] = [
+  xBrowserConnector,
+  threadsBrowserConnector,
+  instagramBrowserConnector,
+  linkedinBrowserConnector,
+  linkedinPageBrowserConnector,
+  tiktokBrowserConnector,
+];

@@ -4,6 +4,8 @@
  * the first post above the ones that were there before composing.
  */
 import { z } from 'zod';
+import { instagramDefinition } from '../../providers/definitions/social.js';
+import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
   detectCheckpoint,
@@ -502,3 +504,5 @@ export const instagramRecipe = defineRecipe({
     ],
   },
 });
+
+export const instagramBrowserConnector = createBrowserConnector(instagramDefinition, instagramRecipe, INSTAGRAM_GUIDE);

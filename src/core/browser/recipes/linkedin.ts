@@ -4,6 +4,8 @@
  * confirmed by the "View post" link of LinkedIn's success message.
  */
 import { z } from 'zod';
+import { linkedinDefinition, linkedinPageDefinition } from '../../providers/definitions/social.js';
+import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
   editorText,
@@ -476,3 +478,6 @@ export const linkedinPageRecipe = defineRecipe({
     ],
   },
 });
+
+export const linkedinBrowserConnector = createBrowserConnector(linkedinDefinition, linkedinRecipe, LINKEDIN_GUIDE);
+export const linkedinPageBrowserConnector = createBrowserConnector(linkedinPageDefinition, linkedinPageRecipe, LINKEDIN_PAGE_GUIDE);

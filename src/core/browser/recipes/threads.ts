@@ -4,6 +4,8 @@
  * account's own new post link.
  */
 import { z } from 'zod';
+import { threadsDefinition } from '../../providers/definitions/social.js';
+import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickCandidate,
   createdDuringRun,
@@ -467,3 +469,5 @@ export const threadsRecipe = defineRecipe({
     ).map((step) => guarded(step, THREADS_CHECKPOINT)),
   },
 });
+
+export const threadsBrowserConnector = createBrowserConnector(threadsDefinition, threadsRecipe, THREADS_GUIDE);

@@ -4,6 +4,8 @@
  * its caption and an id made after the click.
  */
 import { z } from 'zod';
+import { tiktokDefinition } from '../../providers/definitions/social.js';
+import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
   editorText,
@@ -397,3 +399,5 @@ export const tiktokRecipe = defineRecipe({
   },
 });
 
+
+export const tiktokBrowserConnector = createBrowserConnector(tiktokDefinition, tiktokRecipe, TIKTOK_GUIDE);

@@ -4,6 +4,8 @@
  * and the new post's address read back from the account's own status links.
  */
 import { z } from 'zod';
+import { xDefinition } from '../../providers/definitions/social.js';
+import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickCandidate,
   createdDuringRun,
@@ -489,3 +491,5 @@ export const xRecipe = defineRecipe({
     ).map((step) => guarded(step, X_CHECKPOINT)),
   },
 });
+
+export const xBrowserConnector = createBrowserConnector(xDefinition, xRecipe, X_GUIDE);
