@@ -5,11 +5,13 @@
 import type { Connector } from '../providers/connector.js';
 import { instagramBrowserConnector } from './recipes/instagram.js';
 import { linkedinBrowserConnector, linkedinPageBrowserConnector } from './recipes/linkedin.js';
+import { skoolBrowserConnector } from './recipes/skool.js';
 import { threadsBrowserConnector } from './recipes/threads.js';
 import { tiktokBrowserConnector } from './recipes/tiktok.js';
 import { xBrowserConnector } from './recipes/x.js';
 
 export const SITE_BROWSER_CONNECTORS: readonly Connector[] = [
+  skoolBrowserConnector,
   xBrowserConnector,
   threadsBrowserConnector,
   instagramBrowserConnector,
