@@ -290,7 +290,7 @@ describe('default registry', () => {
   // Providers not yet in the default registry because their connectors are still to come; this list
   // may only shrink. `vk` is planned and needs no connector, so it is listed already.
   const WAITING = [
-    'nostr', 'medium', 'wordpress', 'moltbook', 'whop', 'skool',
+    'nostr', 'medium', 'wordpress', 'moltbook', 'whop',
     'mewe', 'tumblr',
   ];
 
