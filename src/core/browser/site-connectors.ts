@@ -5,6 +5,7 @@
 import type { Connector } from '../providers/connector.js';
 import { instagramBrowserConnector } from './recipes/instagram.js';
 import { linkedinBrowserConnector, linkedinPageBrowserConnector } from './recipes/linkedin.js';
+import { pinterestBrowserConnector } from './recipes/pinterest.js';
 import { skoolBrowserConnector } from './recipes/skool.js';
 import { threadsBrowserConnector } from './recipes/threads.js';
 import { tiktokBrowserConnector } from './recipes/tiktok.js';
@@ -18,4 +19,5 @@ export const SITE_BROWSER_CONNECTORS: readonly Connector[] = [
   linkedinBrowserConnector,
   linkedinPageBrowserConnector,
   tiktokBrowserConnector,
+  pinterestBrowserConnector,
 ];
