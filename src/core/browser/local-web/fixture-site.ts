@@ -94,13 +94,13 @@ export async function startFixtureSite(options: { port?: number; password?: stri
       }
       const token = randomBytes(18).toString('base64url');
       sessions.set(token, handleName);
-      res.writeHead(303, { location: '/home', 'set-cookie': `fixture_session=${token}; HttpOnly; SameSite=Lax; Path=/` });
+      res.writeHead(303, { location: '/home', 'set-cookie': `fixture_session=${token}; HttpOnly; SameSite=Lax; Path=/; Max-Age=86400` });
       res.end();
       return;
     }
     if (req.method === 'GET' && url.pathname === '/home') {
       send(res, 200, page('Home', user
-        ? `<h1>Home</h1><a href="/u/${user}">Your profile</a> <a href="/compose">Compose</a>`
+        ? `<h1>Home</h1><a href="/u/${user}" aria-label="Your profile">${user}</a> <a href="/compose">Compose</a>`
         : `<h1>Home</h1><form action="/login"><button type="submit">Log in</button></form>`));
       return;
     }
@@ -114,7 +114,7 @@ export async function startFixtureSite(options: { port?: number; password?: stri
         res.end();
         return;
       }
-      send(res, 200, page('Compose', `<form id="composer">
+      send(res, 200, page('Compose', `<nav><a href="/u/${user}" aria-label="Your profile">${user}</a></nav><form id="composer">
         <textarea aria-label="Post text" rows="8" cols="60"></textarea>
         <input type="file" name="media" accept="image/*" multiple>
         <p id="attached" hidden></p>
