@@ -3,6 +3,7 @@
  * registry lists them after the local fixture site's connector.
  */
 import type { Connector } from '../providers/connector.js';
+import { facebookBrowserConnector } from './recipes/facebook.js';
 import { instagramBrowserConnector } from './recipes/instagram.js';
 import { linkedinBrowserConnector, linkedinPageBrowserConnector } from './recipes/linkedin.js';
 import { pinterestBrowserConnector } from './recipes/pinterest.js';
@@ -16,6 +17,7 @@ export const SITE_BROWSER_CONNECTORS: readonly Connector[] = [
   xBrowserConnector,
   threadsBrowserConnector,
   instagramBrowserConnector,
+  facebookBrowserConnector,
   linkedinBrowserConnector,
   linkedinPageBrowserConnector,
   tiktokBrowserConnector,
