@@ -11,6 +11,7 @@ import { skoolBrowserConnector } from './recipes/skool.js';
 import { threadsBrowserConnector } from './recipes/threads.js';
 import { tiktokBrowserConnector } from './recipes/tiktok.js';
 import { xBrowserConnector } from './recipes/x.js';
+import { youtubeBrowserConnector } from './recipes/youtube.js';
 
 export const SITE_BROWSER_CONNECTORS: readonly Connector[] = [
   skoolBrowserConnector,
@@ -21,5 +22,6 @@ export const SITE_BROWSER_CONNECTORS: readonly Connector[] = [
   linkedinBrowserConnector,
   linkedinPageBrowserConnector,
   tiktokBrowserConnector,
+  youtubeBrowserConnector,
   pinterestBrowserConnector,
 ];
