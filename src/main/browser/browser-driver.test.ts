@@ -9,9 +9,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPlatform } from '../../platform/create-platform.js';
-import { FakePlatformNotifications } from '../../platform/notifications-fake.js';
-import { FakeSecretEncryption } from '../../platform/secret-encryption-fake.js';
 import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { locateChromium } from '../../platform/chromium/locate.js';
 import { createCore, type Core } from '../../core/create-core.js';
@@ -19,6 +16,7 @@ import { startFixtureSite, type FixtureSite } from '../../core/browser/local-web
 import { buildChannelContext } from '../../core/providers/channel-context.js';
 import { MemorySecretStore } from '../../../test/support/secret-store.js';
 import { ZERO_PACING, fixedRandom } from '../../../test/support/fake-browser-page.js';
+import { createHeadlessPlatform } from '../../../test/support/headless-platform.js';
 import { DesktopBrowserDriver } from './browser-driver.js';
 
 async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
@@ -34,23 +32,16 @@ async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, timeo
 describe('browser automation in Chromium', () => {
   let dataDir: string;
   let platform: Platform;
-  let exited: number | null = null;
+  let exitCode: () => number | null = () => null;
   let site: FixtureSite;
   let core: Core;
 
   beforeAll(async () => {
     expect(locateChromium(undefined), 'Chromium must be installed').not.toBeNull();
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-browser-e2e-'));
-    platform = createPlatform({
-      env: { ...process.env, ORVANE_HEADLESS: '1' },
-      handleSignals: false,
-      exitProcess: (code) => {
-        exited = code;
-      },
-      secretEncryption: new FakeSecretEncryption(),
-      notifications: new FakePlatformNotifications(),
-      logger: { debug() {}, info() {}, warn() {}, error: (m, meta) => console.error(m, meta) },
-    });
+    const headless = createHeadlessPlatform();
+    platform = headless.platform;
+    exitCode = headless.exitCode;
     platform.app.setPath('userData', dataDir);
     await platform.app.whenReady();
     site = await startFixtureSite();
@@ -69,7 +60,7 @@ describe('browser automation in Chromium', () => {
     core?.close();
     await site?.close();
     platform.app.quit();
-    await until(() => exited, (code) => code !== null);
+    await until(() => exitCode(), (code) => code !== null);
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
 
