@@ -9,6 +9,7 @@ import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { CdpPage } from './cdp-page.js';
 import { openLoginWindow } from './login-window.js';
 import { browserSession } from './session-policy.js';
+import { markBrowserSessionContents } from './session-contents.js';
 
 export const AUTOMATED_TITLE = 'Orvane — automated session';
 
@@ -27,7 +28,10 @@ export class DesktopBrowserDriver implements BrowserSessionDriver {
   async openLoginWindow(partition: string, address: string, title: string, signal: AbortSignal): Promise<LoginOutcome> {
     const session = browserSession(this.platform.sessions, partition, loginNavigationAllowed);
     const { windows, outcome } = openLoginWindow(this.platform, session, address, title, signal);
-    for (const w of windows) this.track(partition, w);
+    for (const w of windows) {
+      markBrowserSessionContents(w.page);
+      this.track(partition, w);
+    }
     return outcome;
   }
 
@@ -35,6 +39,7 @@ export class DesktopBrowserDriver implements BrowserSessionDriver {
     if (!hostAllowed(address, hosts)) throw new Error(`${address} is not an allowed address for this channel`);
     const session = browserSession(this.platform.sessions, partition, (url) => hostAllowed(url, hosts));
     const window = this.platform.windows.create({ width: 1280, height: 900, show: false, title: AUTOMATED_TITLE, session });
+    markBrowserSessionContents(window.page);
     this.track(partition, window);
     return CdpPage.open(window, address, hosts, visible, timeoutMs);
   }
