@@ -8,7 +8,6 @@ import { threadsDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickCandidate,
-  createdDuringRun,
   detectCheckpoint,
   guarded,
   isImage,
@@ -19,6 +18,7 @@ import {
   type CheckpointRules,
 } from '../recipe-kit.js';
 import { WaitTimeoutError, type Locator, type RecipePage } from '../recipe-page.js';
+import { lookForFreshPost, memoOf, probeComposer, shownText } from './threads-x-common.js';
 import {
   defineRecipe,
   RecipeError,
@@ -136,10 +136,7 @@ interface ThreadsRun {
 const memo = new RunMemo<ThreadsRun>();
 
 function runOf(input: PublishInput | null): ThreadsRun {
-  if (!input) throw new Error('This step needs the post being published');
-  let run = memo.get(input);
-  if (!run) memo.set(input, (run = {}));
-  return run;
+  return memoOf(memo, input);
 }
 
 function textBox(input: PublishInput | null): Locator {
@@ -290,9 +287,6 @@ async function addAltText(ctx: StepContext): Promise<void> {
   }
 }
 
-function boxText(page: RecipePage, box: Locator): Promise<string> {
-  return page.read(box).then((el) => normalise(el?.value ?? el?.text ?? ''));
-}
 
 function prepareSteps(reply: boolean): RecipeStep[] {
   const steps: RecipeStep[] = [
@@ -306,7 +300,7 @@ function prepareSteps(reply: boolean): RecipeStep[] {
       },
       // The box's whole value is compared, so a long post passes only when every character arrived.
       postcondition: async (ctx) =>
-        (await boxText(ctx.page, textBox(ctx.input))) === normalise(ctx.input?.text ?? '') ||
+        (await shownText(ctx.page, textBox(ctx.input))) === normalise(ctx.input?.text ?? '') ||
         'the composer does not contain the expected text',
     },
     { name: 'attach-media', timeoutMs: 120_000, run: attachMedia },
@@ -337,28 +331,16 @@ const submit: RecipeStep = {
   },
 };
 
-async function lookFor(ctx: StepContext, username: string, excluded: string | null): Promise<string | null> {
+function lookFor(ctx: StepContext, username: string, excluded: string | null): Promise<string | null> {
   const run = runOf(ctx.input);
-  const before = run.before ?? new Set<string>();
-  try {
-    return await ctx.page.until(
-      async () => {
-        const reason = await detectCheckpoint(ctx.page, THREADS_CHECKPOINT);
-        if (reason) throw new Error(`${reason} after the post was sent`);
-        const fresh = [...(await ownPostCodes(ctx.page, username))].filter(
-          (code) =>
-            !before.has(code) && code !== excluded && createdDuringRun(threadsPostTime(code), run.clickedAt ?? 0, ctx.now()),
-        );
-        if (fresh.length > 1) throw new Error(`several new posts appeared (${fresh.join(', ')}); check the account`);
-        return fresh[0];
-      },
-      30_000,
-      'the new post',
-    );
-  } catch (error) {
-    if (error instanceof WaitTimeoutError && !ctx.signal.aborted) return null;
-    throw error;
-  }
+  return lookForFreshPost(ctx, {
+    rules: THREADS_CHECKPOINT,
+    idsNow: () => ownPostCodes(ctx.page, username),
+    before: run.before ?? new Set(),
+    excluded,
+    clickedAt: run.clickedAt ?? 0,
+    createdAt: threadsPostTime,
+  });
 }
 
 function confirmStep(reply: boolean): RecipeStep<ReleaseRef> {
@@ -394,22 +376,9 @@ function flow(reply: boolean): PublishFlow {
   };
 }
 
-const PROBE = 'Orvane self-test';
-
 async function probeTyping(ctx: StepContext): Promise<void> {
   const box = (await waitForCandidate(ctx.page, TEXT, { timeoutMs: 10_000, what: 'the post text box' })).locator;
-  let failure: unknown = null;
-  try {
-    await ctx.page.typeLines(box, PROBE);
-    const shown = await boxText(ctx.page, box);
-    if (shown !== PROBE) throw new Error(`the editor shows "${shown.slice(0, 40)}" instead of the typed text`);
-    await waitForDialogPost(ctx.page, 10_000, 'an enabled "Post" button');
-  } catch (error) {
-    failure = error;
-  }
-  await ctx.page.pressRepeatedly('Backspace', PROBE.length);
-  if (failure) throw failure;
-  if ((await boxText(ctx.page, box)) !== '') throw new Error('the probe text could not be deleted from the composer');
+  await probeComposer(ctx.page, box, () => waitForDialogPost(ctx.page, 10_000, 'an enabled "Post" button'));
 }
 
 async function isLoggedIn(page: RecipePage): Promise<boolean> {

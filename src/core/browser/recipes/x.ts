@@ -8,7 +8,6 @@ import { xDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickCandidate,
-  createdDuringRun,
   detectCheckpoint,
   editorText,
   guarded,
@@ -20,6 +19,7 @@ import {
   type CheckpointRules,
 } from '../recipe-kit.js';
 import type { Locator, RecipePage } from '../recipe-page.js';
+import { lookForFreshPost, memoOf, probeComposer } from './threads-x-common.js';
 import {
   defineRecipe,
   RecipeError,
@@ -146,13 +146,7 @@ interface XRun {
 const memo = new RunMemo<XRun>();
 
 function runOf(input: PublishInput | null): XRun {
-  if (!input) throw new Error('This step needs the post being published');
-  let run = memo.get(input);
-  if (!run) {
-    run = {};
-    memo.set(input, run);
-  }
-  return run;
+  return memoOf(memo, input);
 }
 
 function composerOf(input: PublishInput | null): Composer {
@@ -344,31 +338,16 @@ function submitStep(reply: boolean): RecipeStep {
   };
 }
 
-async function findNewPost(ctx: StepContext, handle: string, excluded: string | null): Promise<string | null> {
+function lookFor(ctx: StepContext, handle: string, excluded: string | null): Promise<string | null> {
   const run = runOf(ctx.input);
-  const before = run.before ?? new Set<string>();
-  const fresh = [...(await ownStatusIds(ctx.page, handle))].filter(
-    (id) => !before.has(id) && id !== excluded && createdDuringRun(xPostTime(id), run.clickedAt ?? 0, ctx.now()),
-  );
-  if (fresh.length > 1) throw new Error(`several new posts appeared (${fresh.join(', ')}); check the account`);
-  return fresh[0] ?? null;
-}
-
-async function lookFor(ctx: StepContext, handle: string, excluded: string | null): Promise<string | null> {
-  try {
-    return await ctx.page.until(
-      async () => {
-        const reason = await detectCheckpoint(ctx.page, X_CHECKPOINT);
-        if (reason) throw new Error(`${reason} after the post was sent`);
-        return (await findNewPost(ctx, handle, excluded)) ?? undefined;
-      },
-      30_000,
-      'the new post',
-    );
-  } catch (error) {
-    if (error instanceof Error && error.name === 'WaitTimeoutError' && !ctx.signal.aborted) return null;
-    throw error;
-  }
+  return lookForFreshPost(ctx, {
+    rules: X_CHECKPOINT,
+    idsNow: () => ownStatusIds(ctx.page, handle),
+    before: run.before ?? new Set(),
+    excluded,
+    clickedAt: run.clickedAt ?? 0,
+    createdAt: xPostTime,
+  });
 }
 
 function confirmStep(reply: boolean): RecipeStep<ReleaseRef> {
@@ -409,24 +388,11 @@ function flow(reply: boolean): PublishFlow {
   };
 }
 
-const PROBE = 'Orvane self-test';
-
 async function probeTyping(ctx: StepContext): Promise<void> {
   const box = await waitForCandidate(ctx.page, INLINE_TEXT, { timeoutMs: 10_000, what: 'the post text box' });
-  let failure: unknown = null;
-  try {
-    await ctx.page.typeLines(box.locator, PROBE);
-    const shown = normalise((await ctx.page.read(box.locator))?.text ?? '');
-    if (shown !== PROBE) throw new Error(`the editor shows "${shown.slice(0, 40)}" instead of the typed text`);
-    await waitForCandidate(ctx.page, INLINE_POST, { enabled: true, timeoutMs: 10_000, what: 'an enabled "Post" button' });
-  } catch (error) {
-    failure = error;
-  }
-  await ctx.page.pressRepeatedly('Backspace', PROBE.length);
-  if (failure) throw failure;
-  if (normalise((await ctx.page.read(box.locator))?.text ?? '') !== '') {
-    throw new Error('the probe text could not be deleted from the composer');
-  }
+  await probeComposer(ctx.page, box.locator, () =>
+    waitForCandidate(ctx.page, INLINE_POST, { enabled: true, timeoutMs: 10_000, what: 'an enabled "Post" button' }),
+  );
 }
 
 async function isLoggedIn(page: RecipePage): Promise<boolean> {
