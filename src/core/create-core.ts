@@ -42,8 +42,12 @@ import { EngineStore } from './scheduler/engine-store.js';
 import { createPublishPreparer } from './scheduler/publish-preparer.js';
 import { createPublishRuns } from './scheduler/publish-runs.js';
 import { PublishOutcomes } from './scheduler/publish-outcomes.js';
-import { Scheduler, type SchedulerOptions } from './scheduler/scheduler.js';
+import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type SchedulerOptions } from './scheduler/scheduler.js';
 import { startWalCheckpoints } from './scheduler/wal-checkpoint.js';
+import { BrowserChannelService } from './browser/browser-channel-service.js';
+import { BrowserEngine, type BrowserSessionDriver } from './browser/browser-engine.js';
+import type { PacingProfile, RandomSource } from './browser/pacing.js';
+import { setSampleImageFolder } from './browser/sample-image.js';
 import { AgentService } from './services/agent-service.js';
 import { ChannelService, channelPictureDir, fetchChannelPicture } from './services/channel-service.js';
 import { CustomerService, SetService, SignatureService, TagService } from './services/library-services.js';
@@ -99,6 +103,11 @@ export interface CoreOptions {
   backgroundTokenRefresh?: boolean;
   /** Replacements of the AI provider adapters by kind (local fakes in tests). */
   aiAdapters?: Partial<Record<AiProviderKind, AiAdapter>>;
+  /** The shell's browser driver; without it there is no browser engine and browser channels cannot run. */
+  browserDriver?: BrowserSessionDriver | null;
+  /** Human pacing of automated pages; the human defaults unless replaced (tests). */
+  browserPacing?: PacingProfile;
+  browserRandom?: RandomSource;
 }
 
 export interface Core {
@@ -134,6 +143,10 @@ export interface Core {
   readonly assistant: AssistantService;
   /** The in-app agent chat. */
   readonly chat: AgentChat;
+  /** The browser-session engine, or null when the host gave no browser driver. */
+  readonly browser: BrowserEngine | null;
+  /** Disclosure, connect, re-login, watch mode, self-test and session wiping of browser channels. */
+  readonly browserChannels: BrowserChannelService;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -178,8 +191,20 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   const presenter = options.presenter ?? silentPresenter;
   const oauth = options.oauth ?? null;
 
-  // 1. Browser engine (only with a host browser driver): not part of this build yet, so there is none.
-  const browser = null;
+  // 1. Browser engine, only with a host browser driver; its page limit is the scheduler's browser concurrency.
+  const browser = options.browserDriver
+    ? new BrowserEngine({
+        driver: options.browserDriver,
+        clock,
+        diagnosticsDir: paths.diagnosticsDir,
+        logger,
+        globalLimit: options.scheduler?.browserConcurrency ?? DEFAULT_SCHEDULER_OPTIONS.browserConcurrency,
+        ...(options.browserPacing !== undefined ? { pacing: options.browserPacing } : {}),
+        ...(options.browserRandom !== undefined ? { random: options.browserRandom } : {}),
+      })
+    : null;
+  // Self-tests write their sample photo into the data folder's own temporary folder.
+  setSampleImageFolder(path.join(paths.tempDir, 'orvane-self-test'));
 
   // 2. Provider registry.
   const registry = options.registry ?? createDefaultRegistry();
@@ -311,7 +336,17 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     fetchPicture: (address) => fetchChannelPicture(address, { allowPrivateNetwork: allowPrivatePictures }),
   });
 
-  // 14. Browser channel service: not part of this build yet.
+  // 14. Browser channel service.
+  const browserChannels = new BrowserChannelService({
+    channelService: channels,
+    channels: repos.channels,
+    registry,
+    browser,
+    secrets,
+    bus,
+    clock,
+    logger,
+  });
 
   // 15. ffmpeg runner, only when the programs were located.
   const ffmpeg = options.ffmpeg ? new Ffmpeg({ binaries: options.ffmpeg, logger }) : null;
@@ -430,6 +465,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     scheduler,
     publishing,
     engine,
+    browser,
+    browserChannels,
     // Built on first use, over the channel and post services of this very object.
     get agent(): AgentService {
       agent ??= new AgentService({
@@ -452,7 +489,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     close() {
       if (closed) return;
       closed = true;
-      // Media jobs and open sign-in windows stop here first, once those exist.
+      // Open sign-in windows and browser runs stop before the database closes.
+      browserChannels.close();
       try {
         // Leaves the database file complete on its own and the log empty.
         db.pragma('wal_checkpoint(TRUNCATE)');

@@ -23,6 +23,7 @@ import { redact } from '../core/services/redaction.js';
 import { errorText } from '../shared/errors.js';
 import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts.js';
 import type { Platform } from '../platform/types.js';
+import { DesktopBrowserDriver } from './browser/browser-driver.js';
 import { setAppControl } from './background/app-control.js';
 import { ffmpegBinaries } from './capabilities/ffmpeg-locator.js';
 import { OsNotificationPresenter } from './capabilities/os-notification-presenter.js';
@@ -185,10 +186,11 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     prefs: () => context.core?.settings.get().notifications ?? null,
     logger: context.log('notifications'),
   });
-  // The browser driver and the development connectors join these options.
+  // The development connectors join these options.
   const core = createCore({
     oauth: oauthFlow,
     dataDir: context.dataDir,
+    browserDriver: new DesktopBrowserDriver(platform),
     logger: context.log('core'),
     secrets,
     presenter,

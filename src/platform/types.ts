@@ -250,6 +250,8 @@ export interface PlatformPage extends Listenable<PageEvents> {
   printToPDF(options?: PdfOptions): Promise<Buffer>;
   /** PNG of the given rectangle of the page, or of the visible area. */
   capturePage(rect?: Rectangle): Promise<Buffer>;
+  // needed by browser automation: DOM, accessibility and trusted input commands of the page's own target.
+  sendCommand?(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 export type WindowEvents = {

@@ -287,11 +287,9 @@ describe('default registry', () => {
     'mewe', 'tumblr', 'local-file', 'local-web',
   ];
 
-  // Providers not yet in the default registry because their connectors are still to come; this list
-  // may only shrink. `vk` is planned and needs no connector, so it is listed already.
-  const WAITING = [
-    'skool', 'local-web',
-  ];
+  // Providers not in the default registry because their connectors are still to come: none any more
+  // (`vk` is planned and needs no connector). The list may only shrink.
+  const WAITING: string[] = [];
 
   it('knows a definition for every network, in table order', () => {
     expect(PLANNED_PROVIDER_DEFINITIONS.map((d) => d.id)).toEqual(

@@ -44,7 +44,9 @@ import { whopConnector } from './api/whop.js';
 import { mediumConnector } from './api/medium.js';
 import { localFileDefinition } from './local-folder/definition.js';
 import { COMMUNITY_DEFINITIONS } from './definitions/community.js';
-import { PUBLISHING_DEFINITIONS } from './definitions/publishing.js';
+import { localWebDefinition, PUBLISHING_DEFINITIONS } from './definitions/publishing.js';
+import { localWebConnector } from '../browser/local-web/connector.js';
+import { SITE_BROWSER_CONNECTORS } from '../browser/site-connectors.js';
 import { SOCIAL_DEFINITIONS } from './definitions/social.js';
 
 // ---------------------------------------------------------------------------
@@ -284,7 +286,8 @@ export const PLANNED_PROVIDER_DEFINITIONS: readonly ProviderDefinition[] = Objec
   ...PUBLISHING_DEFINITIONS,
 ]);
 
-const BUILT_IN_CONNECTORS: readonly Connector[] = [localFileConnector];
+/** The local folder, then the fixture site, then the sites' browser connectors. */
+const BUILT_IN_CONNECTORS: readonly Connector[] = [localFileConnector, localWebConnector, ...SITE_BROWSER_CONNECTORS];
 
 /**
  * The definitions and connectors of the default registry. A network joins once one
@@ -292,7 +295,7 @@ const BUILT_IN_CONNECTORS: readonly Connector[] = [localFileConnector];
  * one); planned networks need none and are always listed.
  */
 export const BUILT_IN_PROVIDERS: BuiltInProviders = {
-  definitions: [...PLANNED_PROVIDER_DEFINITIONS, localFileDefinition].filter(
+  definitions: [...PLANNED_PROVIDER_DEFINITIONS, localFileDefinition, localWebDefinition].filter(
     (d) =>
       d.status === 'planned' ||
       [...BUILT_IN_CONNECTORS, ...API_CONNECTORS].some((c) => c.providerId === d.id),

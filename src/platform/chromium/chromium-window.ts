@@ -90,6 +90,10 @@ class ChromiumPage extends PageState implements PlatformPage {
   capturePage(rect?: Rectangle): Promise<Buffer> {
     return this.owner.capture(rect);
   }
+  // needed by browser automation
+  sendCommand(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.owner.protocol(method, params);
+  }
 }
 
 export class ChromiumWindow extends WindowState implements PlatformWindow {
@@ -471,6 +475,12 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     }
     const result = (await target.connection.send('Page.printToPDF', params, target.sessionId)) as { data: string };
     return Buffer.from(result.data, 'base64');
+  }
+
+  // needed by browser automation
+  async protocol(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const target = await this.requireTarget();
+    return target.connection.send(method, params, target.sessionId);
   }
 
   async capture(rect?: Rectangle): Promise<Buffer> {
