@@ -148,7 +148,10 @@ describe('video clients against local services', () => {
     await expect(runway.start(key, { model: 'veo3.1', prompt: 'x', aspect: 'portrait', durationSec: 4 })).rejects.toThrow(
       'Runway did not start the video.',
     );
-    const refused = await runway.test(key).catch((error: unknown) => error as Error & { code: string });
+    const refused = (await runway.test(key).then(
+      () => new Error('accepted'),
+      (error: unknown) => error as Error,
+    )) as Error & { code?: string };
     expect(refused.code).toBe('FORBIDDEN');
     expect(refused.message).not.toContain(key);
     expect(refused.message).toContain('Check the key in Settings → AI.');

@@ -5,7 +5,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { useFakeApis, type FakeApi } from '../../../test/support/fake-api.js';
-import { HeygenClient, parseHeygenVideo, type PreviewReader } from './heygen-client.js';
+import { HeygenClient, parseHeygenVideo } from './heygen-client.js';
+import { createMediaHttp, type MediaHttp } from './remote-http.js';
 
 const KEY = 'heygen-key-123';
 
@@ -26,37 +27,37 @@ describe('parseHeygenVideo', () => {
 describe('HeygenClient', () => {
   const openApi = useFakeApis();
 
-  async function client(preview?: PreviewReader): Promise<{ api: FakeApi; heygen: HeygenClient }> {
+  /** The API and, standing in for HeyGen's picture host, the same local server. */
+  async function client(): Promise<{ api: FakeApi; heygen: HeygenClient }> {
     const api = await openApi();
-    return { api, heygen: new HeygenClient({ api: api.origin, ...(preview === undefined ? {} : { preview }) }) };
+    const local = createMediaHttp({ rule: { allowPrivateNetwork: true } });
+    const http: MediaHttp = (request) => local({ ...request, url: request.url.replace('https://img.heygen.com', api.origin) });
+    return { api, heygen: new HeygenClient({ http, api: api.origin }) };
   }
 
-  it('maps looks, dropping those without id; a failing picture becomes null', async () => {
-    const seen: string[] = [];
-    const preview: PreviewReader = async (_fetch, url, options) => {
-      seen.push(`${url} ${options.maxBytes}`);
-      if (url.includes('bad')) throw new Error('too large');
-      return 'data:image/jpeg;base64,AAAA';
-    };
-    const { api, heygen } = await client(preview);
+  it('maps looks, dropping those without id; a picture off the allowed hosts or too large becomes null', async () => {
+    const { api, heygen } = await client();
+    api.route('GET', '/a.jpg', () => ({ status: 200, body: 'AAAA', headers: { 'content-type': 'image/jpeg' } }));
+    api.route('GET', '/big.jpg', () => ({ status: 200, body: 'x'.repeat(1_500_001), headers: { 'content-type': 'image/jpeg' } }));
     api.route('GET', '/v3/avatars/looks', () => ({
       status: 200,
       body: {
         data: [
-          { id: 'l1', name: 'Anna', preview_image_url: 'https://x.heygen.com/a.jpg', default_voice_id: 'v1' },
+          { id: 'l1', name: 'Anna', preview_image_url: 'https://img.heygen.com/a.jpg', default_voice_id: 'v1' },
           { name: 'no id' },
           'not a record',
-          { id: 'l2', preview_image_url: 'https://bad.example/b.jpg' },
+          { id: 'l2', preview_image_url: 'https://bad.example/a.jpg' },
+          { id: 'l3', name: 'Big', preview_image_url: 'https://img.heygen.com/big.jpg' },
         ],
       },
     }));
     const looks = await heygen.looks(KEY, true);
     expect(looks).toEqual([
-      { id: 'l1', name: 'Anna', previewImageUrl: 'data:image/jpeg;base64,AAAA', defaultVoiceId: 'v1', own: true },
+      { id: 'l1', name: 'Anna', previewImageUrl: `data:image/jpeg;base64,${Buffer.from('AAAA').toString('base64')}`, defaultVoiceId: 'v1', own: true },
       { id: 'l2', name: 'Avatar', previewImageUrl: null, defaultVoiceId: null, own: true },
+      { id: 'l3', name: 'Big', previewImageUrl: null, defaultVoiceId: null, own: true },
     ]);
-    expect(seen).toEqual(['https://x.heygen.com/a.jpg 1500000', 'https://bad.example/b.jpg 1500000']);
-    const [request] = api.requests;
+    const [request] = api.seen('GET', '/v3/avatars/looks');
     expect(request!.query.get('ownership')).toBe('private');
     expect(request!.query.get('limit')).toBe('48');
     expect(request!.headers['x-api-key']).toBe(KEY);

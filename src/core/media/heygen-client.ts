@@ -7,6 +7,8 @@
 import { AppError } from '../../shared/errors.js';
 import type { HeygenAspect, HeygenLook, HeygenVideo, HeygenVoice } from '../../shared/media-studio.js';
 import { isoAt } from '../../shared/time/instant.js';
+import { imageDataUrl } from './remote-files.js';
+import { readBody, withTimeout, type MediaHttp, type MediaHttpResponse } from './remote-http.js';
 
 export const HEYGEN_API = 'https://api.heygen.com';
 
@@ -17,20 +19,12 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const LOOK_PREVIEW_LIMIT = 1_500_000;
 const THUMBNAIL_LIMIT = 1_000_000;
 const PICTURE_PARALLEL = 6;
-
-export type HeygenFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-/** Reads a remote picture into a data address, or null on any problem (host, type, size, failure). */
-export type PreviewReader = (
-  fetcher: HeygenFetch,
-  url: string,
-  options: { hosts: readonly string[]; maxBytes: number },
-) => Promise<string | null>;
+/** A list answer is small; anything past this is not a HeyGen answer. */
+const ANSWER_LIMIT = 16_777_216;
 
 export interface HeygenClientDeps {
-  fetch?: HeygenFetch;
-  /** The remote image reader; without one, looks and videos come without pictures. */
-  preview?: PreviewReader;
+  /** The studio's guarded HTTP function; pictures are fetched with it too. */
+  http: MediaHttp;
   /** The API origin; another one only for local stand-ins. */
   api?: string;
 }
@@ -104,11 +98,11 @@ export function parseHeygenVideo(answer: unknown): HeygenVideoStatus {
 const ASPECT_RATIO: Record<HeygenAspect, string> = { portrait: '9:16', square: '1:1', landscape: '16:9' };
 
 export class HeygenClient {
-  private readonly fetcher: HeygenFetch;
+  private readonly http: MediaHttp;
   private readonly api: string;
 
-  constructor(private readonly deps: HeygenClientDeps = {}) {
-    this.fetcher = deps.fetch ?? ((url, init) => fetch(url, init));
+  constructor(deps: HeygenClientDeps) {
+    this.http = deps.http;
     this.api = (deps.api ?? HEYGEN_API).replace(/\/+$/, '');
   }
 
@@ -201,30 +195,25 @@ export class HeygenClient {
   }
 
   private async picture(url: string | null, maxBytes: number): Promise<string | null> {
-    if (url === null || this.deps.preview === undefined) return null;
-    try {
-      return await this.deps.preview(this.fetcher, url, { hosts: PREVIEW_HOSTS, maxBytes });
-    } catch {
-      return null;
-    }
+    return imageDataUrl(url, { fetch: this.http, hosts: PREVIEW_HOSTS, maxBytes });
   }
 
   /** One request: the parsed answer (null for an empty or unreadable body), or the error for its status. */
   private async json(key: string, path: string, body?: unknown, signal?: AbortSignal): Promise<unknown> {
-    const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
     const headers: Record<string, string> = { 'x-api-key': key, Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    let response: Response;
+    let response: MediaHttpResponse;
     let raw: string;
     try {
-      response = await this.fetcher(`${this.api}${path}`, {
+      response = await this.http({
+        url: `${this.api}${path}`,
         method: body === undefined ? 'GET' : 'POST',
         headers,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-        signal: signal === undefined ? timeout : AbortSignal.any([timeout, signal]),
-        redirect: 'manual',
+        signal: withTimeout(REQUEST_TIMEOUT_MS, signal),
+        timeoutMs: REQUEST_TIMEOUT_MS,
       });
-      raw = await response.text();
+      raw = ((await readBody(response, ANSWER_LIMIT)) ?? Buffer.alloc(0)).toString('utf8');
     } catch (error) {
       if (signal?.aborted === true) throw new AppError('CONFLICT', 'Stopped.', { cause: error });
       throw new AppError('UNAVAILABLE', 'Could not reach HeyGen. Check your internet connection.', { cause: error });
