@@ -21,6 +21,8 @@ import type { LinkHttp } from './links/shorteners.js';
 import { silentLogger, withRedaction, type LogMeta, type Logger } from './logger.js';
 import { redact, redactValue } from './services/redaction.js';
 import { Ffmpeg, type FfmpegBinaries } from './media/ffmpeg-runner.js';
+import { MediaJobs } from './media/media-jobs.js';
+import { StudioStore } from './media/studio-store.js';
 import { FfmpegVideoProbe } from './media/video-probe.js';
 import type { OAuthFlow } from './net/oauth-flow.js';
 import { createDefaultRegistry, type ProviderRegistry } from './providers/registry.js';
@@ -134,6 +136,8 @@ export interface Core {
   readonly assistant: AssistantService;
   /** The in-app agent chat. */
   readonly chat: AgentChat;
+  /** The media studio's long jobs; the shell starts the queue after the scheduler. */
+  readonly mediaJobs: MediaJobs;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -363,7 +367,11 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     ...(options.aiAdapters !== undefined ? { adapters: options.aiAdapters } : {}),
   });
 
-  // 21–22. Media studio and presence: not part of this build yet.
+  // 21. Media studio: its store and job queue. Kinds are registered by the studio's
+  //     tools; nothing runs until the owner calls `start` on the queue.
+  const mediaJobs = new MediaJobs({ store: new StudioStore(db), clock, logger, tempRoot: paths.tempDir });
+
+  // 22. Presence: not part of this build yet.
 
   // 23. Writing assistant (the weekly manager's brief joins once it exists).
   const assistant = new AssistantService({ ai, channels, posts, registry });
@@ -446,13 +454,16 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     ai,
     assistant,
     chat,
+    mediaJobs,
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
     },
     close() {
       if (closed) return;
       closed = true;
-      // Media jobs and open sign-in windows stop here first, once those exist.
+      // Running media jobs stop first; their last writes fail once the database is closed, and
+      // the next start settles them. Open sign-in windows join here once they exist.
+      mediaJobs.stopAll();
       try {
         // Leaves the database file complete on its own and the log empty.
         db.pragma('wal_checkpoint(TRUNCATE)');

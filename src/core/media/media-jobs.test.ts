@@ -8,6 +8,7 @@ import { ManualClock } from '../../../test/support/clock.js';
 import { insertWorkspace, openTestDatabase } from '../../../test/support/db.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { AppError } from '../../shared/errors.js';
+import { createCore } from '../create-core.js';
 import type { MediaJob, MediaJobKind } from '../../shared/media-studio.js';
 import { CLOSED_WHILE_RUNNING, compactParams, MediaJobs, type JobContext, type JobOutcome } from './media-jobs.js';
 import { StudioStore } from './studio-store.js';
@@ -355,3 +356,34 @@ function openTestDatabaseAt(file: string): Db {
   runMigrations(db, bundledMigrations);
   return db;
 }
+
+describe('MediaJobs in the core', () => {
+  it('stops running jobs at close and settles them at the next start, never running them twice', async () => {
+    const dataDir = tempDir();
+    const first = createCore({ dataDir });
+    const workspaceId = first.workspaces.list()[0]!.id;
+    let runs = 0;
+    const hang = (context: JobContext): Promise<JobOutcome> => {
+      runs += 1;
+      return new Promise((_resolve, reject) => context.signal.addEventListener('abort', () => reject(new Error('stopped'))));
+    };
+    first.mediaJobs.register('clips-render', 'cpu', hang);
+    first.mediaJobs.start();
+    const job = first.mediaJobs.enqueue({ workspaceId, kind: 'clips-render', title: 'Clips' });
+    await tick();
+    expect(first.mediaJobs.get(job.id).status).toBe('running');
+    first.close();
+    await tick();
+
+    const second = createCore({ dataDir });
+    try {
+      second.mediaJobs.register('clips-render', 'cpu', hang);
+      second.mediaJobs.start();
+      await tick();
+      expect(second.mediaJobs.get(job.id)).toMatchObject({ status: 'failed', error: CLOSED_WHILE_RUNNING });
+      expect(runs).toBe(1);
+    } finally {
+      second.close();
+    }
+  });
+});
