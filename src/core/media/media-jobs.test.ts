@@ -150,6 +150,10 @@ describe('MediaJobs progress and parameters', () => {
       slides: [{ image: null, durationMs: 900 }],
       remoteId: 'task-1',
     });
+    // A run that reports after it ended changes nothing.
+    t.gates.get(job.id)!.context.progress(0.3, 'Late');
+    t.gates.get(job.id)!.context.saveParams({ remoteId: 'late' });
+    expect(t.store.getJob(job.id)).toMatchObject({ status: 'done', progress: 1, step: null, params: { remoteId: 'task-1' } });
   });
 
   it('compacts only texts over the limit, walking lists and records', () => {

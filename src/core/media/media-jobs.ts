@@ -259,6 +259,8 @@ export class MediaJobs {
   private async runJob(job: StoredMediaJob, handler: Handler, controller: AbortController): Promise<void> {
     const { store, clock, logger } = this.deps;
     let madeFolder = false;
+    // A run that reports after it has ended must not touch the finished row.
+    let ended = false;
     let working: Record<string, unknown> = { ...job.params };
     let patch: Parameters<StudioStore['updateJob']>[1];
     try {
@@ -268,6 +270,7 @@ export class MediaJobs {
         job,
         signal: controller.signal,
         progress: (fraction, step) => {
+          if (ended) return;
           const now = clock.now();
           const last = this.lastProgress.get(job.id);
           if (step === undefined && fraction !== 1 && last !== undefined && now - last < PROGRESS_INTERVAL_MS) return;
@@ -276,6 +279,7 @@ export class MediaJobs {
           this.emit(job.id);
         },
         saveParams: (extra) => {
+          if (ended) return;
           working = { ...working, ...extra };
           store.updateJob(job.id, { params: working }, clock.now());
         },
@@ -305,6 +309,7 @@ export class MediaJobs {
         patch = { status: 'failed', step: null, params: compacted, error: errorMessage(error), finishedAt: isoAt(now) };
       }
     }
+    ended = true;
     this.controllers.delete(job.id);
     this.lastProgress.delete(job.id);
     this.running[handler.lane] -= 1;
