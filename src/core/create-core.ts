@@ -21,8 +21,8 @@ import type { LinkHttp } from './links/shorteners.js';
 import { silentLogger, withRedaction, type LogMeta, type Logger } from './logger.js';
 import { redact, redactValue } from './services/redaction.js';
 import { Ffmpeg, type FfmpegBinaries } from './media/ffmpeg-runner.js';
-import { MediaJobs } from './media/media-jobs.js';
-import { StudioStore } from './media/studio-store.js';
+import type { MediaJobs } from './media/media-jobs.js';
+import { MediaStudio, type MediaStudioDeps } from './media/media-studio.js';
 import { FfmpegVideoProbe } from './media/video-probe.js';
 import type { OAuthFlow } from './net/oauth-flow.js';
 import { createDefaultRegistry, type ProviderRegistry } from './providers/registry.js';
@@ -101,6 +101,8 @@ export interface CoreOptions {
   backgroundTokenRefresh?: boolean;
   /** Replacements of the AI provider adapters by kind (local fakes in tests). */
   aiAdapters?: Partial<Record<AiProviderKind, AiAdapter>>;
+  /** The media studio's HTTP client, poll pause and service origins (local fakes in tests). */
+  mediaStudio?: Pick<MediaStudioDeps, 'fetch' | 'pollMs' | 'origins'>;
 }
 
 export interface Core {
@@ -132,6 +134,8 @@ export interface Core {
   readonly agent: AgentService;
   /** The user's AI providers, default models, streams and image generation. */
   readonly ai: AiService;
+  /** Media checks, conversions, stock, AI and avatar video, clips and slideshows; started by the shell. */
+  readonly studio: MediaStudio;
   /** The composer's writing help and the post generator. */
   readonly assistant: AssistantService;
   /** The in-app agent chat. */
@@ -367,9 +371,10 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     ...(options.aiAdapters !== undefined ? { adapters: options.aiAdapters } : {}),
   });
 
-  // 21. Media studio: its store and job queue. Kinds are registered by the studio's
-  //     tools; nothing runs until the owner calls `start` on the queue.
-  const mediaJobs = new MediaJobs({ store: new StudioStore(db), clock, logger, tempRoot: paths.tempDir });
+  // 21. Media studio with its store and job queue, the six job kinds registered;
+  //     nothing runs until the shell calls the studio's `start`.
+  const studio = new MediaStudio({ db, media, ai, secrets, paths, clock, logger, ffmpeg, ...options.mediaStudio });
+  const mediaJobs = studio.jobs;
 
   // 22. Presence: not part of this build yet.
 
@@ -452,6 +457,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       return agent;
     },
     ai,
+    studio,
     assistant,
     chat,
     mediaJobs,
