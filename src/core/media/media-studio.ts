@@ -537,7 +537,8 @@ export class MediaStudio {
       durationSec: typeof params.durationSec === 'number' ? params.durationSec : 0,
       signal,
     };
-    const output = path.join(context.tempDir(), `ai-video-${slugOf(prompt)}.mp4`);
+    // The folder is taken only once there is a file to write: a wait of minutes needs none.
+    const output = (): string => path.join(context.tempDir(), `ai-video-${slugOf(prompt)}.mp4`);
     let remoteId = textParam(params, 'remoteId');
     let poll: (s: AbortSignal) => Promise<VideoPollResult>;
     if (provider === 'google') {
@@ -547,8 +548,9 @@ export class MediaStudio {
         context.progress(null, 'Google is making the video (usually 1–3 minutes)');
         const started = await geminiVideo.start(endpoint.baseUrl, key, request);
         if (started.data !== null) {
-          fs.writeFileSync(output, started.data, { mode: 0o600 });
-          return this.finishVideo(context, output, 'google');
+          const file = output();
+          fs.writeFileSync(file, started.data, { mode: 0o600 });
+          return this.finishVideo(context, file, 'google');
         }
         remoteId = started.remoteId!;
         context.saveParams({ remoteId });
@@ -571,13 +573,14 @@ export class MediaStudio {
     }
     const done = await this.poll(context, poll);
     context.progress(null, 'Downloading the video');
-    await fetchToFile(this.http, done.downloadUrl, output, {
+    const file = output();
+    await fetchToFile(this.http, done.downloadUrl, file, {
       headers: done.headers,
       maxBytes: MAX_VIDEO_BYTES,
       signal,
       provider: provider === 'google' ? 'Google' : 'Runway',
     });
-    return this.finishVideo(context, output, provider);
+    return this.finishVideo(context, file, provider);
   }
 
   private poll(context: JobContext, poll: (s: AbortSignal) => Promise<VideoPollResult>) {
