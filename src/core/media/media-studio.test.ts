@@ -113,7 +113,7 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
     );
     api.route('GET', '/out/video.mp4', () => ({
       status: 200,
-      body: fs.readFileSync(talk).toString('latin1'),
+      body: fs.readFileSync(talk),
       headers: { 'content-type': 'video/mp4' },
     }));
     const h = open(api);
@@ -139,8 +139,7 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
     expect(api.seen('POST', '/v1/text_to_video')).toHaveLength(1);
     expect(JSON.parse(api.seen('POST', '/v1/text_to_video')[0]!.body.toString())).toMatchObject({ ratio: '1920:1080', duration: 8 });
     const item = core.media.get(done.resultMediaIds[0]!);
-    expect(item.type).toBe('video');
-    expect(item.alt).toBe('A lighthouse at dawn');
+    expect(item).toMatchObject({ type: 'video', alt: 'A lighthouse at dawn', size: fs.statSync(talk).size, width: 320 });
     expect((await core.studio.inspect(item.id)).credit).toEqual({ provider: 'runway', authorName: null, authorUrl: null, sourceUrl: null });
   });
 

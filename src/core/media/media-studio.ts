@@ -168,6 +168,11 @@ interface StoredSlideshow {
   slides: { file: string; durationMs: number }[];
 }
 
+/** ffmpeg ends without error yet writes nothing when no frame lies at or after the time. */
+function requireFrame(file: string): void {
+  if (!fs.existsSync(file)) throw new AppError('INVALID_INPUT', 'No frame could be taken at that time.');
+}
+
 function makeFolder(folder: string): string {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   fs.chmodSync(folder, 0o700);
@@ -366,6 +371,7 @@ export class MediaStudio {
       const poster = thumbPathFor(this.deps.paths.mediaDir, `${item.sha256}-${Math.round(at)}`);
       fs.mkdirSync(path.dirname(poster), { recursive: true });
       await ffmpeg.run(frameArgs(item.path, poster, at, 640), { timeoutMs: FRAME_TIMEOUT_MS });
+      requireFrame(poster);
       return this.deps.media.setThumbnail(item.id, poster);
     }
     const folder = makeFolder(path.join(this.deps.paths.tempDir, `frame-${newId(this.deps.clock)}`));
@@ -373,6 +379,7 @@ export class MediaStudio {
       const seconds = (at / 1000).toFixed(1).replace('.', '-');
       const file = path.join(folder, `${baseName(item.originalName)}-frame-${seconds}s.jpg`);
       await ffmpeg.run(frameArgs(item.path, file, at), { timeoutMs: FRAME_TIMEOUT_MS });
+      requireFrame(file);
       return firstImported(await this.deps.media.import({ workspaceId: item.workspaceId, paths: [file] }));
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
