@@ -7,14 +7,14 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CoreHarness } from '../../../test/support/core-harness.js';
 import { useFakeApis, type FakeApi } from '../../../test/support/fake-api.js';
 import { fileTempDir, REAL_FFMPEG } from '../../../test/support/media-fixtures.js';
-import { createMediaHttp } from './remote-http.js';
+import { useStudioHarness } from '../../../test/support/studio-harness.js';
 
 const dir = fileTempDir('orvane-studio-tools-');
-const files = { mov: '', sparse: '', png: '', gif: '', pdf: '' };
+const files = { mov: '', sparse: '', png: '', gif: '', pdf: '', big: '' };
 
 beforeAll(() => {
   if (REAL_FFMPEG === null) return;
@@ -29,33 +29,16 @@ beforeAll(() => {
   ff('-f', 'lavfi', '-i', 'color=c=red:s=80x60', '-frames:v', '1', files.png);
   files.gif = path.join(dir, 'anim.gif');
   ff('-f', 'lavfi', '-i', 'testsrc=size=40x30:rate=5:duration=0.6', files.gif);
+  files.big = path.join(dir, 'wide.jpg');
+  ff('-f', 'lavfi', '-i', 'testsrc2=size=4000x3000', '-frames:v', '1', '-q:v', '1', files.big);
   files.pdf = path.join(dir, 'doc.pdf');
   fs.writeFileSync(files.pdf, '%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 });
 
 describe.skipIf(REAL_FFMPEG === null)('media studio tools', () => {
   const openApi = useFakeApis();
-  let harness: CoreHarness | null = null;
-
-  afterEach(async () => {
-    await harness?.dispose();
-    harness = null;
-  });
-
-  function open(api?: FakeApi): CoreHarness {
-    harness = openCoreHarness({
-      start: Date.UTC(2026, 0, 5, 9),
-      core: {
-        ffmpeg: REAL_FFMPEG,
-        mediaStudio: {
-          fetch: createMediaHttp({ rule: { allowPrivateNetwork: true } }),
-          pollMs: 5,
-          ...(api === undefined ? {} : { origins: { heygen: api.origin } }),
-        },
-      },
-    });
-    return harness;
-  }
+  const openStudio = useStudioHarness();
+  const open = (api?: FakeApi): CoreHarness => openStudio(api === undefined ? {} : { origins: { heygen: api.origin } });
 
   async function imported(h: CoreHarness, file: string) {
     const result = await h.core.media.import({ workspaceId: h.workspaceId, paths: [file] });
@@ -117,6 +100,25 @@ describe.skipIf(REAL_FFMPEG === null)('media studio tools', () => {
     expect((await h.core.studio.inspect(gif.id)).canOptimise).toBe(false);
     const inspected = await h.core.studio.inspect(pdf.id);
     expect(inspected).toMatchObject({ canOptimise: false, details: { container: null, videoCodec: null } });
+  });
+
+  it('optimises a large photo in place, or beside it when the original is kept', async () => {
+    const h = open();
+    const photo = await imported(h, files.big);
+    h.core.studio.start();
+    const [kept] = h.core.studio.optimise([photo.id], 'standard', true);
+    const keptDone = await h.core.studio.jobs.wait(kept!.id, 60_000);
+    expect(keptDone).toMatchObject({ status: 'done', result: { before: photo.size, replaced: false } });
+    const copy = h.core.media.get(keptDone.resultMediaIds[0]!);
+    expect(copy.id).not.toBe(photo.id);
+    expect(copy.originalName).toBe('wide (ready to post).jpg');
+    expect(h.core.media.get(photo.id).size).toBe(photo.size);
+    const [inPlace] = h.core.studio.optimise([photo.id], 'small', false);
+    const replaced = await h.core.studio.jobs.wait(inPlace!.id, 60_000);
+    expect(replaced).toMatchObject({ status: 'done', resultMediaIds: [photo.id], result: { replaced: true } });
+    const after = h.core.media.get(photo.id);
+    expect(after.size).toBeLessThan(photo.size);
+    expect(Math.max(after.width!, after.height!)).toBeLessThan(4000);
   });
 
   it('offers only the video models whose key exists', async () => {

@@ -8,13 +8,13 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CoreHarness } from '../../../test/support/core-harness.js';
 import { useFakeApis, type FakeApi } from '../../../test/support/fake-api.js';
 import { fileTempDir, REAL_FFMPEG } from '../../../test/support/media-fixtures.js';
 import type { AiAdapter } from '../ai/contract.js';
 import type { ClipsAnalysis } from '../../shared/media-studio.js';
-import { createMediaHttp } from './remote-http.js';
+import { useStudioHarness } from '../../../test/support/studio-harness.js';
 
 const KEY = 'runway-key-0001';
 const dir = fileTempDir('orvane-studio-');
@@ -42,34 +42,16 @@ function pickingAdapter(answer: string): AiAdapter {
 
 describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
   const openApi = useFakeApis();
-  let harness: CoreHarness | null = null;
-
-  afterEach(async () => {
-    await harness?.dispose();
-    harness = null;
-  });
-
-  function open(api: FakeApi, adapter?: AiAdapter): CoreHarness {
-    harness = openCoreHarness({
-      start: Date.UTC(2026, 0, 5, 9),
-      core: {
-        ffmpeg: REAL_FFMPEG,
-        mediaStudio: {
-          fetch: createMediaHttp({ rule: { allowPrivateNetwork: true } }),
-          pollMs: 5,
-          origins: { runway: api.origin },
-        },
-        ...(adapter === undefined ? {} : { aiAdapters: { openai: adapter } }),
-      },
-    });
-    return harness;
-  }
+  const openStudio = useStudioHarness();
+  const open = (api: FakeApi, openai?: AiAdapter): CoreHarness =>
+    openStudio({ origins: { runway: api.origin }, ...(openai === undefined ? {} : { openai }) });
 
   it('stores a service key only when the service takes it, keeping the first connection time', async () => {
     const api = await openApi();
     let accept = false;
     api.route('GET', '/v1/organization', () => (accept ? { status: 200, body: { creditBalance: 5 } } : { status: 401, body: {} }));
-    const { core, secrets } = open(api);
+    const harness = open(api);
+    const { core, secrets } = harness;
     const refused = (await core.studio.saveSource('runway', KEY).then(
       () => new Error('accepted'),
       (error: unknown) => error as Error,
@@ -78,7 +60,7 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
     expect(core.studio.sources().find((s) => s.kind === 'runway')!.connected).toBe(false);
     accept = true;
     const first = await core.studio.saveSource('runway', ` ${KEY} `);
-    await harness!.advance(60_000);
+    await harness.advance(60_000);
     const second = await core.studio.saveSource('runway', `${KEY}-new`);
     expect(second.connectedAt).toBe(first.connectedAt);
     expect(await core.studio.key('runway')).toBe(`${KEY}-new`);
