@@ -125,6 +125,32 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
     expect((await core.studio.inspect(item.id)).credit).toEqual({ provider: 'runway', authorName: null, authorUrl: null, sourceUrl: null });
   });
 
+  it('stops a video job at once when it is cancelled while polling', async () => {
+    const api = await openApi();
+    api.route('GET', '/v1/organization', () => ({ status: 200, body: {} }));
+    api.route('POST', '/v1/text_to_video', () => ({ status: 200, body: { id: 'task-2' } }));
+    api.route('GET', '/v1/tasks/task-2', () => ({ status: 200, body: { status: 'RUNNING', progress: 0.3 } }));
+    const h = open(api);
+    await h.core.studio.saveSource('runway', KEY);
+    h.core.studio.start();
+    const job = h.core.studio.createAiVideo({
+      workspaceId: h.workspaceId,
+      provider: 'runway',
+      model: 'gen4.5',
+      prompt: 'Waves',
+      aspect: 'portrait',
+      durationSec: 5,
+    });
+    for (let i = 0; i < 200 && api.seen('GET', '/v1/tasks/task-2').length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(h.core.studio.jobs.get(job.id)).toMatchObject({ status: 'running', progress: 0.3, step: 'Runway is making the video' });
+    h.core.studio.jobs.cancel(job.id);
+    const ended = await h.core.studio.jobs.wait(job.id, 5000);
+    expect(ended.status).toBe('cancelled');
+    const polls = api.seen('GET', '/v1/tasks/task-2').length;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(api.seen('GET', '/v1/tasks/task-2')).toHaveLength(polls);
+  });
+
   it('finds clips in a transcribed video and renders them with captions', async () => {
     const api = await openApi();
     api.route('POST', '/v1/audio/transcriptions', () => ({
