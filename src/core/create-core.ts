@@ -21,6 +21,8 @@ import type { LinkHttp } from './links/shorteners.js';
 import { silentLogger, withRedaction, type LogMeta, type Logger } from './logger.js';
 import { redact, redactValue } from './services/redaction.js';
 import { Ffmpeg, type FfmpegBinaries } from './media/ffmpeg-runner.js';
+import type { MediaJobs } from './media/media-jobs.js';
+import { MediaStudio, type MediaStudioDeps } from './media/media-studio.js';
 import { FfmpegVideoProbe } from './media/video-probe.js';
 import type { OAuthFlow } from './net/oauth-flow.js';
 import { createDefaultRegistry, type ProviderRegistry } from './providers/registry.js';
@@ -108,6 +110,8 @@ export interface CoreOptions {
   /** Human pacing of automated pages; the human defaults unless replaced (tests). */
   browserPacing?: PacingProfile;
   browserRandom?: RandomSource;
+  /** The media studio's HTTP client, poll pause and service origins (local fakes in tests). */
+  mediaStudio?: Pick<MediaStudioDeps, 'fetch' | 'pollMs' | 'origins'>;
 }
 
 export interface Core {
@@ -139,6 +143,8 @@ export interface Core {
   readonly agent: AgentService;
   /** The user's AI providers, default models, streams and image generation. */
   readonly ai: AiService;
+  /** Media checks, conversions, stock, AI and avatar video, clips and slideshows; started by the shell. */
+  readonly studio: MediaStudio;
   /** The composer's writing help and the post generator. */
   readonly assistant: AssistantService;
   /** The in-app agent chat. */
@@ -147,6 +153,8 @@ export interface Core {
   readonly browser: BrowserEngine | null;
   /** Disclosure, connect, re-login, watch mode, self-test and session wiping of browser channels. */
   readonly browserChannels: BrowserChannelService;
+  /** The media studio's long jobs; the shell starts the queue after the scheduler. */
+  readonly mediaJobs: MediaJobs;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -398,7 +406,12 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     ...(options.aiAdapters !== undefined ? { adapters: options.aiAdapters } : {}),
   });
 
-  // 21–22. Media studio and presence: not part of this build yet.
+  // 21. Media studio with its store and job queue, the six job kinds registered;
+  //     nothing runs until the shell calls the studio's `start`.
+  const studio = new MediaStudio({ db, media, ai, secrets, paths, clock, logger, ffmpeg, ...options.mediaStudio });
+  const mediaJobs = studio.jobs;
+
+  // 22. Presence: not part of this build yet.
 
   // 23. Writing assistant (the weekly manager's brief joins once it exists).
   const assistant = new AssistantService({ ai, channels, posts, registry });
@@ -481,15 +494,19 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       return agent;
     },
     ai,
+    studio,
     assistant,
     chat,
+    mediaJobs,
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
     },
     close() {
       if (closed) return;
       closed = true;
-      // Open sign-in windows and browser runs stop before the database closes.
+      // Running media jobs stop first (their last writes fail once the database is closed, and the
+      // next start settles them); open sign-in windows and browser runs stop before the database closes.
+      mediaJobs.stopAll();
       browserChannels.close();
       try {
         // Leaves the database file complete on its own and the log empty.

@@ -93,11 +93,14 @@ export function useFakeApis(): () => Promise<FakeApi> {
               return;
             }
             const isText = typeof answer.body === 'string';
+            // File bytes go out as they are; everything else as text or JSON.
+            const isBytes = Buffer.isBuffer(answer.body);
             res.writeHead(answer.status, {
-              'content-type': isText ? 'text/plain' : 'application/json',
+              'content-type': isBytes ? 'application/octet-stream' : isText ? 'text/plain' : 'application/json',
               ...(answer.headers ?? {}),
             });
-            res.end(answer.body === undefined ? '' : isText ? (answer.body as string) : JSON.stringify(answer.body));
+            if (isBytes) res.end(answer.body);
+            else res.end(answer.body === undefined ? '' : isText ? (answer.body as string) : JSON.stringify(answer.body));
           },
         );
       });

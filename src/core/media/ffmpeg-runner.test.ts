@@ -7,6 +7,7 @@ import { FFPROBE, REAL_FFMPEG as REAL, fileTempDir } from '../../../test/support
 import type { Logger } from '../logger.js';
 import {
   CANNOT_START_MESSAGE,
+  KILLED_MESSAGE,
   Ffmpeg,
   H264_ENCODERS,
   failureDetail,
@@ -272,13 +273,17 @@ describe('exec', () => {
     expect(logger.lines).toContainEqual(['warn', 'ffmpeg failed', expect.objectContaining({ code: 3, detail: 'l2 l3 l4' })]);
   });
 
-  it.each([
-    ['a silent failure', 'exit 1'],
-    ['death by a signal it was not sent', 'kill -9 $$'],
-  ])('reports %s without a detail', async (_name, body) => {
-    await expect(ffmpeg.exec(fakeProgram(body), [], { timeoutMs: 5000 })).rejects.toMatchObject({
+  it('reports a silent failure without a detail', async () => {
+    await expect(ffmpeg.exec(fakeProgram('exit 1'), [], { timeoutMs: 5000 })).rejects.toMatchObject({
       code: 'INVALID_INPUT',
       message: 'This file could not be processed.',
+    });
+  });
+
+  it('reports death by a signal it was not sent as unavailable, not as a bad file', async () => {
+    await expect(ffmpeg.exec(fakeProgram('echo "half done" >&2; kill -9 $$'), [], { timeoutMs: 5000 })).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+      message: KILLED_MESSAGE,
     });
   });
 

@@ -76,6 +76,7 @@ export const TOO_LONG_MESSAGE = 'Processing took too long and was stopped.';
 export const CANNOT_START_MESSAGE = 'The video tools that come with Orvane could not start. Reinstall Orvane.';
 export const NOT_READABLE_MESSAGE = 'This file could not be read as a video or image.';
 export const NO_H264_MESSAGE = 'This copy of Orvane has no H.264 video encoder.';
+export const KILLED_MESSAGE = 'The video tools were stopped by the system before they finished. Try again.';
 
 export interface ExecOptions {
   signal?: AbortSignal;
@@ -210,6 +211,11 @@ export class Ffmpeg {
         }
         const detail = failureDetail(stderr);
         this.logger.warn('ffmpeg failed', { code, signal: sig, detail });
+        // Killed from outside (out of memory, the user's task manager): the file is not to blame.
+        if (sig !== null) {
+          settle(new AppError('UNAVAILABLE', KILLED_MESSAGE));
+          return;
+        }
         settle(new AppError('INVALID_INPUT', `This file could not be processed${detail ? ` (${detail})` : ''}.`));
       });
     });

@@ -1,88 +1,109 @@
 /**
  * One PDF 1.4 document with a page per image, for networks that take an image
- * carousel as a document. JPEG data is embedded as is (the page applies its
- * EXIF orientation); PNG pixel data is embedded compressed, with an alpha
- * channel as a soft mask. Pages are the image's pixel size in points, scaled
- * down to PDF's largest page side.
+ * carousel as a document. JPEG files go in unchanged (the reader decodes them)
+ * and their EXIF orientation is honoured by the page and the placement matrix,
+ * never by touching pixels; PNG files are decoded to 8-bit RGB flattened onto
+ * white and stored compressed. One pixel is one PDF unit, scaled down only to
+ * PDF's largest page side. No PDF library is involved.
  */
 import { deflateSync, inflateSync } from 'node:zlib';
-import { jpegDimensions, pngDimensions } from './image-facts.js';
 import { startsWith, u16be, u32be } from './sniff.js';
 
 export interface PdfImage {
+  /** The file name, used only in messages. */
   name: string;
   bytes: Uint8Array;
 }
 
-/** PDF's largest page side, in units. */
+/** The largest page side PDF viewers accept (the PDF 1.7 limit, in units). */
 export const MAX_PAGE_SIDE = 14_400;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-interface Embedded {
+export interface EmbeddedImage {
+  /** Stored pixels, before any orientation. */
   width: number;
   height: number;
-  /** Quarter turns and mirroring from the EXIF orientation (1 = as stored). */
-  orientation: number;
   dict: string;
   data: Buffer;
-  mask?: { dict: string; data: Buffer };
+  /** EXIF orientation, 1 to 8; always 1 for PNG. */
+  orientation: number;
 }
 
 // ---------------------------------------------------------------- JPEG
 
-function jpegComponents(bytes: Uint8Array): number {
-  let off = 2;
-  while (off + 4 < bytes.length) {
-    if (bytes[off] !== 0xff) return 3;
-    const marker = bytes[off + 1]!;
-    const length = u16be(bytes, off + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return bytes[off + 9] ?? 3;
-    off += 2 + length;
-  }
-  return 3;
-}
-
-/** The EXIF orientation (1 to 8) of a JPEG, 1 when absent or unreadable. */
-export function jpegOrientation(bytes: Uint8Array): number {
-  let off = 2;
-  while (off + 4 < bytes.length && bytes[off] === 0xff) {
-    const marker = bytes[off + 1]!;
-    const length = u16be(bytes, off + 2);
-    if (marker === 0xda) break;
-    if (marker === 0xe1 && startsWith(bytes, off + 4, 'Exif\0\0')) {
-      const tiff = off + 10;
-      const little = bytes[tiff] === 0x49;
-      const u16 = (at: number) => (little ? bytes[at]! | (bytes[at + 1]! << 8) : u16be(bytes, at));
-      const u32 = (at: number) => (little ? (u16(at) | (u16(at + 2) << 16)) >>> 0 : u32be(bytes, at));
-      const ifd = tiff + u32(tiff + 4);
-      const entries = ifd + 2 <= bytes.length ? u16(ifd) : 0;
-      for (let i = 0; i < entries; i += 1) {
-        const entry = ifd + 2 + i * 12;
-        if (entry + 12 > bytes.length) break;
-        if (u16(entry) === 0x0112) {
-          const value = u16(entry + 8);
-          return value >= 1 && value <= 8 ? value : 1;
-        }
-      }
+/** The EXIF orientation in the data of a JPEG APP1 segment; 1 when absent or unreadable. */
+export function exifOrientation(segment: Uint8Array): number {
+  if (segment.length < 14 || !startsWith(segment, 0, 'Exif\0\0')) return 1;
+  const tiff = 6;
+  const order = String.fromCharCode(segment[tiff] ?? 0, segment[tiff + 1] ?? 0);
+  if (order !== 'II' && order !== 'MM') return 1;
+  const little = order === 'II';
+  const byte = (at: number): number => (at >= 0 && at < segment.length ? segment[at]! : 0);
+  const u16 = (at: number): number => {
+    const p = tiff + at;
+    return little ? byte(p) | (byte(p + 1) << 8) : (byte(p) << 8) | byte(p + 1);
+  };
+  const u32 = (at: number): number => (little ? (u16(at) | (u16(at + 2) << 16)) >>> 0 : ((u16(at) << 16) | u16(at + 2)) >>> 0);
+  if (u16(2) !== 42) return 1;
+  const directory = u32(4);
+  const count = u16(directory);
+  for (let i = 0; i < count; i += 1) {
+    const entry = directory + 2 + i * 12;
+    if (tiff + entry + 12 > segment.length) break;
+    if (u16(entry) === 274) {
+      const value = u16(entry + 8);
+      return value >= 1 && value <= 8 ? value : 1;
     }
-    off += 2 + length;
   }
   return 1;
 }
 
-function embedJpeg(bytes: Uint8Array, name: string): Embedded {
-  const size = jpegDimensions(bytes);
-  if (size === null) throw new Error(`${name}: the JPEG image could not be read.`);
-  const components = jpegComponents(bytes);
-  const space = components === 1 ? '/DeviceGray' : components === 4 ? '/DeviceCMYK' : '/DeviceRGB';
-  const decode = components === 4 ? ' /Decode [1 0 1 0 1 0 1 0]' : '';
-  return {
-    ...size,
-    orientation: jpegOrientation(bytes),
-    dict: `/Type /XObject /Subtype /Image /Width ${size.width} /Height ${size.height} /ColorSpace ${space} /BitsPerComponent 8${decode} /Filter /DCTDecode`,
-    data: Buffer.from(bytes),
-  };
+const NO_LENGTH = new Set([0xd8, 0x01, 0xd0, 0xd1, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7]);
+
+function isFrameHeader(marker: number): boolean {
+  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+}
+
+export function embedJpeg(bytes: Uint8Array, name: string): EmbeddedImage {
+  let orientation = 1;
+  let off = 2;
+  while (bytes.length - off >= 10) {
+    if (bytes[off] !== 0xff) {
+      off += 1;
+      continue;
+    }
+    const marker = bytes[off + 1]!;
+    // Fill bytes: any number of FF may stand before a marker.
+    if (marker === 0xff) {
+      off += 1;
+      continue;
+    }
+    if (isFrameHeader(marker)) {
+      const height = u16be(bytes, off + 5);
+      const width = u16be(bytes, off + 7);
+      const components = bytes[off + 9];
+      const space =
+        components === 1 ? '/DeviceGray' : components === 4 ? '/DeviceCMYK /Decode [1 0 1 0 1 0 1 0]' : '/DeviceRGB';
+      return {
+        width,
+        height,
+        orientation,
+        dict: `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace ${space} /BitsPerComponent 8 /Filter /DCTDecode`,
+        data: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      };
+    }
+    if (NO_LENGTH.has(marker)) {
+      off += 2;
+      continue;
+    }
+    const length = u16be(bytes, off + 2);
+    if (marker === 0xe1 && orientation === 1) {
+      orientation = exifOrientation(bytes.subarray(off + 4, off + 2 + length));
+    }
+    off += 2 + length;
+  }
+  throw new Error(`${name}: not a readable JPEG file.`);
 }
 
 // ---------------------------------------------------------------- PNG
@@ -97,136 +118,190 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** The raw scanlines of a non-interlaced PNG, filters undone. */
-function unfilter(data: Buffer, width: number, height: number, bpp: number, rowBytes: number): Buffer {
-  const out = Buffer.alloc(rowBytes * height);
-  for (let y = 0; y < height; y += 1) {
-    const type = data[y * (rowBytes + 1)]!;
-    const src = y * (rowBytes + 1) + 1;
-    const row = y * rowBytes;
-    for (let x = 0; x < rowBytes; x += 1) {
-      const raw = data[src + x] ?? 0;
-      const a = x >= bpp ? out[row + x - bpp]! : 0;
-      const b = y > 0 ? out[row - rowBytes + x]! : 0;
-      const c = x >= bpp && y > 0 ? out[row - rowBytes + x - bpp]! : 0;
-      const add = type === 1 ? a : type === 2 ? b : type === 3 ? (a + b) >> 1 : type === 4 ? paeth(a, b, c) : 0;
-      out[row + x] = (raw + add) & 0xff;
-    }
-  }
-  return out;
+export interface RgbImage {
+  width: number;
+  height: number;
+  /** 3 bytes per pixel, rows top to bottom. */
+  rgb: Buffer;
 }
 
-function embedPng(bytes: Uint8Array, name: string): Embedded {
-  const size = pngDimensions(bytes);
-  if (size === null) throw new Error(`${name}: the PNG image could not be read.`);
-  const { width, height } = size;
-  const depth = bytes[24]!;
-  const colorType = bytes[25]!;
-  const interlaced = bytes[28] !== 0;
-  const channels = CHANNELS[colorType];
-  if (channels === undefined || interlaced) throw new Error(`${name}: this kind of PNG image cannot be turned into a document.`);
-  const idat: Buffer[] = [];
-  let palette: Buffer | null = null;
-  for (let off = 8; off + 8 <= bytes.length; ) {
+/** A complete decoder for non-interlaced PNG files of every standard colour type and depth. */
+export function decodePngToRgb(bytes: Uint8Array, name = 'image'): RgbImage {
+  let width = 0;
+  let height = 0;
+  let depth = 8;
+  let colorType = 2;
+  let interlace = 0;
+  let palette: Uint8Array = new Uint8Array(0);
+  let transparency: Uint8Array = new Uint8Array(0);
+  const idat: Uint8Array[] = [];
+  for (let off = 8; bytes.length - off >= 8; ) {
     const length = u32be(bytes, off);
-    const type = String.fromCharCode(...bytes.subarray(off + 4, off + 8));
-    const body = Buffer.from(bytes.subarray(off + 8, off + 8 + length));
-    if (type === 'IDAT') idat.push(body);
-    else if (type === 'PLTE') palette = body;
+    const type = String.fromCharCode(bytes[off + 4]!, bytes[off + 5]!, bytes[off + 6]!, bytes[off + 7]!);
+    const data = bytes.subarray(off + 8, Math.min(bytes.length, off + 8 + length));
+    if (type === 'IHDR') {
+      width = data.length >= 4 ? u32be(data, 0) : 0;
+      height = data.length >= 8 ? u32be(data, 4) : 0;
+      depth = data[8] ?? 8;
+      colorType = data[9] ?? 2;
+      interlace = data[12] ?? 0;
+    } else if (type === 'PLTE') palette = data;
+    else if (type === 'tRNS') transparency = data;
+    else if (type === 'IDAT') idat.push(data);
     else if (type === 'IEND') break;
     off += 12 + length;
   }
-  const compressed = Buffer.concat(idat);
-  const params = (colors: number, bits: number) =>
-    `/DecodeParms << /Predictor 15 /Colors ${colors} /BitsPerComponent ${bits} /Columns ${width} >>`;
+  if (width === 0 || height === 0) throw new Error(`${name}: not a readable PNG file.`);
+  if (interlace !== 0) throw new Error(`${name}: interlaced PNG images are not supported; save it without interlacing.`);
+  const channels = CHANNELS[colorType];
+  if (channels === undefined) throw new Error(`${name}: unsupported PNG colour type ${colorType}.`);
 
-  if (colorType === 3) {
-    if (palette === null) throw new Error(`${name}: the PNG image has no palette.`);
-    const hex = palette.toString('hex');
-    return {
-      width, height, orientation: 1,
-      dict: `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace [/Indexed /DeviceRGB ${palette.length / 3 - 1} <${hex}>] /BitsPerComponent ${depth} /Filter /FlateDecode ${params(1, depth)}`,
-      data: compressed,
-    };
+  const bitsPerPixel = channels * depth;
+  const distance = Math.max(1, Math.floor(bitsPerPixel / 8));
+  const rowBytes = Math.ceil((width * bitsPerPixel) / 8);
+  const raw = inflateSync(Buffer.concat(idat));
+
+  // Undo the row filters into one buffer of rows.
+  const rows = Buffer.alloc(rowBytes * height);
+  for (let y = 0; y < height; y += 1) {
+    const src = y * (rowBytes + 1);
+    const filter = raw[src] ?? 0;
+    const row = y * rowBytes;
+    for (let x = 0; x < rowBytes; x += 1) {
+      const value = raw[src + 1 + x] ?? 0;
+      const a = x >= distance ? rows[row + x - distance]! : 0;
+      const b = y > 0 ? rows[row - rowBytes + x]! : 0;
+      const c = x >= distance && y > 0 ? rows[row - rowBytes + x - distance]! : 0;
+      const add = filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? paeth(a, b, c) : 0;
+      rows[row + x] = (value + add) & 0xff;
+    }
   }
-  const space = channels <= 2 ? '/DeviceGray' : '/DeviceRGB';
-  if ((colorType === 0 || colorType === 2) && depth <= 8) {
-    // The PNG's own compressed rows are valid PDF data under the PNG predictors.
-    return {
-      width, height, orientation: 1,
-      dict: `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace ${space} /BitsPerComponent ${depth} /Filter /FlateDecode ${params(channels, depth)}`,
-      data: compressed,
-    };
+
+  const maxValue = (1 << depth) - 1;
+  const sample = (row: number, i: number): number => {
+    if (depth === 8) return rows[row + i]!;
+    if (depth === 16) return rows[row + i * 2]!;
+    const bit = i * depth;
+    const value = (rows[row + (bit >> 3)]! >> (8 - depth - (bit & 7))) & maxValue;
+    return colorType === 3 ? value : Math.round((value * 255) / maxValue);
+  };
+
+  const rgb = Buffer.alloc(width * height * 3);
+  const white = (color: number, alpha: number): number => Math.round((color * alpha + 255 * (255 - alpha)) / 255);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * rowBytes;
+    for (let x = 0; x < width; x += 1) {
+      const s = x * channels;
+      let r: number;
+      let g: number;
+      let b: number;
+      let alpha = 255;
+      if (colorType === 3) {
+        const index = sample(row, s);
+        r = palette[index * 3] ?? 0;
+        g = palette[index * 3 + 1] ?? 0;
+        b = palette[index * 3 + 2] ?? 0;
+        alpha = transparency[index] ?? 255;
+      } else if (colorType === 0 || colorType === 4) {
+        r = g = b = sample(row, s);
+        if (colorType === 4) alpha = sample(row, s + 1);
+      } else {
+        r = sample(row, s);
+        g = sample(row, s + 1);
+        b = sample(row, s + 2);
+        if (colorType === 6) alpha = sample(row, s + 3);
+      }
+      const p = (y * width + x) * 3;
+      rgb[p] = white(r, alpha);
+      rgb[p + 1] = white(g, alpha);
+      rgb[p + 2] = white(b, alpha);
+    }
   }
-  // Alpha or 16-bit samples: decode, keep the high byte of each sample and split the alpha off as a mask.
-  const sampleBytes = depth / 8;
-  const bpp = channels * sampleBytes;
-  const rows = unfilter(inflateSync(compressed), width, height, bpp, width * bpp);
-  const colorChannels = colorType === 4 || colorType === 6 ? channels - 1 : channels;
-  const color = Buffer.alloc(width * height * colorChannels);
-  const alpha = colorChannels !== channels ? Buffer.alloc(width * height) : null;
-  for (let p = 0; p < width * height; p += 1) {
-    for (let c = 0; c < colorChannels; c += 1) color[p * colorChannels + c] = rows[p * bpp + c * sampleBytes]!;
-    if (alpha !== null) alpha[p] = rows[p * bpp + colorChannels * sampleBytes]!;
-  }
-  const image = `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /BitsPerComponent 8 /Filter /FlateDecode`;
-  const embedded: Embedded = { width, height, orientation: 1, dict: `${image} /ColorSpace ${space}`, data: deflateSync(color) };
-  if (alpha !== null) embedded.mask = { dict: `${image} /ColorSpace /DeviceGray`, data: deflateSync(alpha) };
-  return embedded;
+  return { width, height, rgb };
+}
+
+export function embedPng(bytes: Uint8Array, name: string): EmbeddedImage {
+  const { width, height, rgb } = decodePngToRgb(bytes, name);
+  return {
+    width,
+    height,
+    orientation: 1,
+    dict: `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode`,
+    data: deflateSync(rgb),
+  };
+}
+
+/** Picks the embedder by the file's first bytes. */
+export function embed(image: PdfImage): EmbeddedImage {
+  const { bytes, name } = image;
+  if (bytes.length >= 4 && startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return embedJpeg(bytes, name);
+  if (bytes.length >= 9 && startsWith(bytes, 0, PNG_SIGNATURE)) return embedPng(bytes, name);
+  throw new Error(`${name}: only JPEG and PNG images can be turned into a document.`);
 }
 
 // ---------------------------------------------------------------- document
 
-/** The drawing matrix that puts a stored image upright on a page of `w` × `h`. */
-function placement(orientation: number, w: number, h: number): string {
+export interface Placement {
+  pageWidth: number;
+  pageHeight: number;
+  matrix: [number, number, number, number, number, number];
+}
+
+/** The page size and image matrix that show a stored `w` × `h` image upright. */
+export function orientationMatrix(orientation: number, w: number, h: number): Placement {
+  const flat = (matrix: Placement['matrix']): Placement => ({ pageWidth: w, pageHeight: h, matrix });
+  const turned = (matrix: Placement['matrix']): Placement => ({ pageWidth: h, pageHeight: w, matrix });
   switch (orientation) {
-    case 2: return `${-w} 0 0 ${h} ${w} 0`;
-    case 3: return `${-w} 0 0 ${-h} ${w} ${h}`;
-    case 4: return `${w} 0 0 ${-h} 0 ${h}`;
-    case 5: return `0 ${-h} ${-w} 0 ${w} ${h}`;
-    case 6: return `0 ${-h} ${w} 0 0 ${h}`;
-    case 7: return `0 ${h} ${w} 0 0 0`;
-    case 8: return `0 ${h} ${-w} 0 ${w} 0`;
-    default: return `${w} 0 0 ${h} 0 0`;
+    case 2: return flat([-w, 0, 0, h, w, 0]);
+    case 3: return flat([-w, 0, 0, -h, w, h]);
+    case 4: return flat([w, 0, 0, -h, 0, h]);
+    case 5: return turned([0, -w, -h, 0, h, w]);
+    case 6: return turned([0, -w, h, 0, 0, w]);
+    case 7: return turned([0, w, h, 0, 0, 0]);
+    case 8: return turned([0, w, -h, 0, h, 0]);
+    default: return flat([w, 0, 0, h, 0, 0]);
   }
 }
 
-const round = (n: number): number => Math.round(n * 100) / 100;
+/** The body of a stream object; the length counts the data's bytes. */
+export function streamObject(entries: string, data: Uint8Array): Buffer {
+  return Buffer.concat([
+    Buffer.from(`<< ${entries} /Length ${data.length} >>\nstream\n`, 'latin1'),
+    data,
+    Buffer.from('\nendstream', 'latin1'),
+  ]);
+}
+
+/** A whole number as PDF text; a negative zero is written 0. */
+const whole = (n: number): string => String(Math.round(n) || 0);
 
 /** The bytes of one PDF with one page per image, in order. */
 export function pdfFromImages(images: readonly PdfImage[]): Uint8Array {
   if (images.length === 0) throw new Error('A document needs at least one image.');
-  const embedded = images.map(({ name, bytes }) => {
-    if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return embedJpeg(bytes, name);
-    if (startsWith(bytes, 0, PNG_SIGNATURE)) return embedPng(bytes, name);
-    throw new Error(`${name}: only JPEG and PNG images can be turned into a document.`);
-  });
+  const embedded = images.map(embed);
 
-  const objects: Buffer[] = [];
-  const add = (content: Buffer | string): number => {
-    objects.push(typeof content === 'string' ? Buffer.from(content, 'latin1') : content);
-    return objects.length;
-  };
-  const stream = (dict: string, data: Buffer): Buffer =>
-    Buffer.concat([Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`, 'latin1'), data, Buffer.from('\nendstream', 'latin1')]);
-
-  add('<< /Type /Catalog /Pages 2 0 R >>');
-  add(''); // the page tree, written once the pages are known
-  const pages: number[] = [];
-  for (const image of embedded) {
-    const turned = image.orientation >= 5;
-    const stored = turned ? { w: image.height, h: image.width } : { w: image.width, h: image.height };
-    const scale = Math.min(1, MAX_PAGE_SIDE / Math.max(stored.w, stored.h));
-    const w = round(stored.w * scale);
-    const h = round(stored.h * scale);
-    const mask = image.mask === undefined ? '' : ` /SMask ${add(stream(image.mask.dict, image.mask.data))} 0 R`;
-    const xobject = add(stream(`${image.dict}${mask}`, image.data));
-    const content = add(stream('', Buffer.from(`q ${placement(image.orientation, w, h)} cm /Im0 Do Q`, 'latin1')));
-    pages.push(
-      add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im0 ${xobject} 0 R >> >> /Contents ${content} 0 R >>`),
+  const objects: Buffer[] = [Buffer.from('<< /Type /Catalog /Pages 2 0 R >>', 'latin1'), Buffer.alloc(0)];
+  const kids: string[] = [];
+  embedded.forEach((image, k) => {
+    const scale = Math.min(1, MAX_PAGE_SIDE / Math.max(image.width, image.height));
+    const w = Math.max(1, Math.round(image.width * scale));
+    const h = Math.max(1, Math.round(image.height * scale));
+    const { pageWidth, pageHeight, matrix } = orientationMatrix(image.orientation, w, h);
+    const imageNumber = 3 + 3 * k;
+    const contentNumber = 4 + 3 * k;
+    const pageNumber = 5 + 3 * k;
+    objects.push(streamObject(image.dict, image.data));
+    objects.push(streamObject('', Buffer.from(`q ${matrix.map(whole).join(' ')} cm /Im0 Do Q`, 'latin1')));
+    objects.push(
+      Buffer.from(
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${pageWidth} ${pageHeight}] ` +
+          `/Resources << /XObject << /Im0 ${imageNumber} 0 R >> >> /Contents ${contentNumber} 0 R >>`,
+        'latin1',
+      ),
     );
-  }
-  objects[1] = Buffer.from(`<< /Type /Pages /Kids [${pages.map((p) => `${p} 0 R`).join(' ')}] /Count ${pages.length} >>`, 'latin1');
+    kids.push(`${pageNumber} 0 R`);
+  });
+  objects[1] = Buffer.from(`<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${kids.length} >>`, 'latin1');
 
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
   let offset = parts[0]!.length;
@@ -237,7 +312,18 @@ export function pdfFromImages(images: readonly PdfImage[]): Uint8Array {
     offset += chunk.length;
     parts.push(chunk);
   });
-  const xref = [`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`, ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`)].join('');
-  parts.push(Buffer.from(`${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${offset}\n%%EOF\n`, 'latin1'));
+  const size = objects.length + 1;
+  const table = [
+    'xref',
+    `0 ${size}`,
+    '0000000000 65535 f ',
+    ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `),
+    'trailer',
+    `<< /Size ${size} /Root 1 0 R >>`,
+    'startxref',
+    String(offset),
+    '%%EOF',
+  ];
+  parts.push(Buffer.from(`${table.join('\n')}\n`, 'latin1'));
   return Buffer.concat(parts);
 }
