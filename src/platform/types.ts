@@ -169,6 +169,9 @@ export interface WindowOptions {
   accessory?: boolean;
   frame?: boolean;
   transparent?: boolean;
+  // needed by print windows: a document printed or captured runs none of its scripts.
+  /** Page scripts run; default true. Evaluations by the shell itself still run. */
+  javascript?: boolean;
 }
 
 export interface ConsoleMessage {
@@ -232,6 +235,9 @@ export interface PdfOptions {
   pageWidth?: number;
   pageHeight?: number;
   margins?: { top: number; bottom: number; left: number; right: number };
+  // needed by print windows
+  /** A page size set by the document's own print style sheet wins over the one given. */
+  preferCSSPageSize?: boolean;
 }
 
 /** The page a window shows: the equivalent of a web contents. */
@@ -561,6 +567,19 @@ export interface PlatformShell {
   showItemInFolder(path: string): void;
 }
 
+// needed by media import: a page may only import what the user handed it.
+/**
+ * The local paths the runtime handed to a page: files the user dropped on it
+ * or picked in one of its file inputs. A page can name no other file to the
+ * main process; a path it typed is not among them.
+ */
+export interface GivenPaths {
+  /** Records paths as handed to the page. */
+  give(page: PlatformPage, paths: readonly string[]): void;
+  /** Whether the page was handed that exact path. */
+  wasGiven(page: PlatformPage, path: string): boolean;
+}
+
 export interface Clipboard {
   /** MIME types on the clipboard now. */
   availableFormats(): Promise<string[]>;
@@ -644,4 +663,6 @@ export interface Platform {
   readonly clipboard: Clipboard;
   // needed by schemes
   readonly menus: PlatformMenus;
+  // needed by media import
+  readonly givenPaths: GivenPaths;
 }

@@ -13,7 +13,9 @@ import ai from './handlers/ai.js';
 import app from './handlers/app.js';
 import channels from './handlers/channels.js';
 import engine from './handlers/engine.js';
+import exportHandlers from './handlers/export.js';
 import library from './handlers/library.js';
+import media from './handlers/media.js';
 import oauth from './handlers/oauth.js';
 import posts from './handlers/posts.js';
 import settings from './handlers/settings.js';
@@ -28,7 +30,9 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'app', module: app },
   { name: 'channels', module: channels },
   { name: 'engine', module: engine },
+  { name: 'export', module: exportHandlers },
   { name: 'library', module: library },
+  { name: 'media', module: media },
   { name: 'oauth', module: oauth },
   { name: 'posts', module: posts },
   { name: 'settings', module: settings },

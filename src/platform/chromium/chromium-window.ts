@@ -186,6 +186,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Inspector.enable')]);
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     await this.sendColorScheme(attached);
+    // needed by print windows
+    if (this.options.javascript === false) await send('Emulation.setScriptExecutionDisabled', { value: true });
     const tree = (await send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.options.bridge !== undefined && !this.closed) {
@@ -463,6 +465,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     };
     if (options.pageWidth !== undefined) params['paperWidth'] = options.pageWidth;
     if (options.pageHeight !== undefined) params['paperHeight'] = options.pageHeight;
+    // needed by print windows
+    if (options.preferCSSPageSize !== undefined) params['preferCSSPageSize'] = options.preferCSSPageSize;
     if (options.margins !== undefined) {
       params['marginTop'] = options.margins.top;
       params['marginBottom'] = options.margins.bottom;

@@ -8,8 +8,10 @@ import type { z } from 'zod';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
 import { channelsIpcContract } from './areas/channels.js';
+import { composerIpcContract } from './areas/composer.js';
 import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
+import { mediaIpcContract } from './areas/media.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { settingsIpcContract } from './areas/settings.js';
@@ -22,7 +24,7 @@ const AREAS = [
   settingsIpcContract,
   workspacesIpcContract,
   channelsIpcContract,
-  // media
+  mediaIpcContract,
   libraryIpcContract,
   postsIpcContract,
   // agent, desktop, automations
@@ -31,7 +33,9 @@ const AREAS = [
   oauthIpcContract,
   // updates, menubar, media studio
   engineIpcContract,
-  // review, composer, account
+  // review
+  composerIpcContract,
+  // account
 ] as const satisfies readonly AreaTable[];
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
@@ -59,7 +63,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'media',
   'agent',
   'desktop',
   'automations',
@@ -71,6 +74,5 @@ export const MISSING_AREAS: readonly string[] = [
   'menubar',
   'mediaStudio',
   'review',
-  'composer',
   'account',
 ];
