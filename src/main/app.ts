@@ -26,7 +26,7 @@ import type { Platform } from '../platform/types.js';
 import { setAppControl } from './background/app-control.js';
 import { ffmpegBinaries } from './capabilities/ffmpeg-locator.js';
 import { OsNotificationPresenter } from './capabilities/os-notification-presenter.js';
-import { SafeStorageSecretStore } from './capabilities/safe-storage-secret-store.js';
+import { SafeStorageSecretStore, SECRETS_DIR } from './capabilities/safe-storage-secret-store.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
 import { chooseDataDir } from './data-dir.js';
 import { forwardCoreEvents } from './event-forwarding.js';
@@ -44,7 +44,7 @@ import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
 import { openMainWindow, sendAfterLoad, sendWhenReady, showMainWindow } from './window.js';
 
 export const APP_NAME = 'Orvane';
-export const SECRETS_DIR = 'secrets';
+export { SECRETS_DIR };
 
 export interface DesktopAppDeps {
   platform: Platform;

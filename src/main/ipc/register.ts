@@ -9,9 +9,11 @@ import type { AreaTable } from '../../shared/ipc/contract.js';
 import { isAppUrl } from './app-url.js';
 import type { MainContext } from './define-handlers.js';
 import { IpcRegistry, type HandlerModuleEntry } from './request-handler.js';
+import account from './handlers/account.js';
 import ai from './handlers/ai.js';
 import app from './handlers/app.js';
 import channels from './handlers/channels.js';
+import desktop from './handlers/desktop.js';
 import engine from './handlers/engine.js';
 import exportHandlers from './handlers/export.js';
 import library from './handlers/library.js';
@@ -26,9 +28,11 @@ export type { MainContext } from './define-handlers.js';
 // The module list, in order: account, agent, ai, app, automations, browser, channels, desktop, engine, export,
 // library, manager, media-studio, media, menubar, oauth, posts, presence, settings, strategy, updates, workspaces.
 export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
+  { name: 'account', module: account },
   { name: 'ai', module: ai },
   { name: 'app', module: app },
   { name: 'channels', module: channels },
+  { name: 'desktop', module: desktop },
   { name: 'engine', module: engine },
   { name: 'export', module: exportHandlers },
   { name: 'library', module: library },

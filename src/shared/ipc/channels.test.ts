@@ -24,7 +24,6 @@ describe('the channel table', () => {
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
       'agent',
-      'desktop',
       'automations',
       'presence',
       'manager',
@@ -34,9 +33,8 @@ describe('the channel table', () => {
       'menubar',
       'mediaStudio',
       'review',
-      'account',
     ]);
-    const prefixes = ['media.tools', 'agent.', 'backup.', 'webhooks.', 'presence.', 'manager.', 'strategy.', 'browser.', 'updates.'];
+    const prefixes = ['media.tools', 'agent.', 'webhooks.', 'manager.', 'strategy.', 'browser.', 'updates.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
   });

@@ -5,10 +5,12 @@
  * Areas not built yet are listed in `MISSING_AREAS`.
  */
 import type { z } from 'zod';
+import { accountIpcContract } from './areas/account.js';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
 import { channelsIpcContract } from './areas/channels.js';
 import { composerIpcContract } from './areas/composer.js';
+import { desktopIpcContract } from './areas/desktop.js';
 import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
 import { mediaIpcContract } from './areas/media.js';
@@ -27,7 +29,9 @@ const AREAS = [
   mediaIpcContract,
   libraryIpcContract,
   postsIpcContract,
-  // agent, desktop, automations
+  // agent
+  desktopIpcContract,
+  // automations
   aiIpcContract,
   // presence, manager, strategy, browser
   oauthIpcContract,
@@ -35,7 +39,7 @@ const AREAS = [
   engineIpcContract,
   // review
   composerIpcContract,
-  // account
+  accountIpcContract,
 ] as const satisfies readonly AreaTable[];
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
@@ -64,7 +68,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
   'agent',
-  'desktop',
   'automations',
   'presence',
   'manager',
@@ -74,5 +77,4 @@ export const MISSING_AREAS: readonly string[] = [
   'menubar',
   'mediaStudio',
   'review',
-  'account',
 ];
