@@ -480,7 +480,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   async capture(rect?: Rectangle): Promise<Buffer> {
     const target = await this.requireTarget();
     const params: Record<string, unknown> = { format: 'png' };
-    if (rect !== undefined) params['clip'] = { ...rect, scale: 1 };
+    // needed by print windows: a rectangle below the fold is captured too, not cut at the visible area.
+    if (rect !== undefined) {
+      params['clip'] = { ...rect, scale: 1 };
+      params['captureBeyondViewport'] = true;
+    }
     const result = (await target.connection.send('Page.captureScreenshot', params, target.sessionId)) as { data: string };
     return Buffer.from(result.data, 'base64');
   }
