@@ -27,10 +27,11 @@ export interface SaveExport {
 const FORBIDDEN_RUN = /[\\/:*?"<>|]+/g;
 const NAME_LENGTH = 120;
 
-/** A title as a file name: forbidden characters and white space folded, trimmed, 120 characters, else the fallback. */
+/** A title as a file name: forbidden characters and white space folded, trimmed, 120 characters; else the fallback. */
 export function cleanFileName(title: string, fallback: string): string {
   const cleaned = title.replace(FORBIDDEN_RUN, '-').replace(/\s+/g, ' ').trim().slice(0, NAME_LENGTH);
-  return cleaned === '' ? fallback : cleaned;
+  // A title of nothing but forbidden characters and blanks names nothing.
+  return /^[-\s]*$/.test(cleaned) ? fallback : cleaned;
 }
 
 /** Forbidden characters folded into hyphens and cut to 120 characters; blanks stay as they are. */
