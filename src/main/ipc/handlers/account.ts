@@ -5,7 +5,7 @@
  * starts its background checks (the time-zone follower and streak reminder).
  * An import acts only on the package the last successful pick chose.
  */
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { requestErase } from '../../../core/backup/erase.js';
@@ -43,6 +43,8 @@ import {
 import { AppError } from '../../../shared/errors.js';
 import { followSystemZone, startAccountChecks, systemTimeZone, type ZoneSource } from '../../background/account-checks.js';
 import { appControl } from '../../background/app-control.js';
+import { PrintWindows } from '../../export/print-windows.js';
+import { saveExport } from '../../export/save-export.js';
 import { SafeStorageSecretStore, SECRETS_DIR } from '../../capabilities/safe-storage-secret-store.js';
 import { defineHandlers, type HandlerFactory, type MainContext } from '../define-handlers.js';
 import { RELAUNCH_DELAY_MS } from './desktop.js';
@@ -72,7 +74,7 @@ const START_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 export interface AccountHandlerOptions {
   /** Where the computer's zone is read; the system's own files by default. */
   zone?: Partial<ZoneSource>;
-  /** Prints the connect kit to PDF; without one only the web page can be saved. */
+  /** Prints the connect kit to PDF; a hidden print window by default. */
   renderPdf?: PdfRenderer;
   /** Whether registering starts the background checks (default true). */
   backgroundChecks?: boolean;
@@ -103,6 +105,8 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
     const support = new SupportService({ db: core.db, clock: core.clock, registry: core.registry });
     const branding = new BrandingStore({ db: core.db, clock: core.clock });
     let pickedPackage: string | null = null;
+    const printWindows = new PrintWindows({ platform });
+    const renderPdf: PdfRenderer = options.renderPdf ?? ((html) => printWindows.printPdf(html));
 
     const zone: ZoneSource = { startZone: START_ZONE, platform: platform.app.platform, ...options.zone };
     const readZone = (): string => systemTimeZone(zone);
@@ -231,19 +235,13 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         const networks = kitNetworksFor(core.registry, providerIds);
         const html = connectKitHtml({ networks, clientName, senderName, date: kitDate(core.clock.now(), workspace.timezone) });
         const title = clientName === '' ? CONNECT_KIT_TITLE : `${CONNECT_KIT_TITLE} - ${clientName}`;
-        const answer = await platform.dialogs.showSaveDialog(
-          {
-            title: 'Save connect kit',
-            defaultPath: documents(`${safeName(title)}.${format}`),
-            filters: [{ name: format === 'pdf' ? 'PDF' : 'Web page', extensions: [format] }],
-          },
-          dialogParent(call),
-        );
-        const chosen = chosenSavePath(answer);
-        if (chosen === null) return null;
-        const dest = withExtension(chosen, format);
-        await writeFile(dest, await connectKitBytes(html, format, options.renderPdf));
-        return { path: dest };
+        return saveExport(platform, {
+          title: 'Save connect kit',
+          fileName: safeName(title),
+          format: { name: format === 'pdf' ? 'PDF' : 'Web page', extension: format },
+          parent: call.window,
+          content: async () => Buffer.from(await connectKitBytes(html, format, renderPdf)),
+        });
       },
       'branding.get': ({ workspaceId }) => branding.get(workspaceId),
       'branding.set': ({ workspaceId, branding: value }) => {
