@@ -642,6 +642,64 @@ export interface PlatformMenus {
 }
 
 // ---------------------------------------------------------------------------
+// Updates
+// ---------------------------------------------------------------------------
+
+// needed by updates: the auto-update client that reads the update feed and stages the download.
+/** The newer release the feed offers, as the feed gives it; the update policy normalises it. */
+export interface FeedRelease {
+  version: string;
+  releaseDate?: unknown;
+  releaseNotes?: unknown;
+  securityFix?: unknown;
+  vendor?: unknown;
+}
+
+export interface UpdateClientSettings {
+  autoDownload: boolean;
+  /** A downloaded update is installed when the shell's quit asks for it. */
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  /** Where the client's warnings and errors go; information is dropped. */
+  log: { warn(message: string): void; error(message: string): void };
+}
+
+export type UpdateClientEvents = {
+  'update-available': (release: FeedRelease) => void;
+  'update-not-available': () => void;
+  /** The download's percentage, 0 to 100. */
+  'download-progress': (percent: number) => void;
+  'update-downloaded': () => void;
+  error: (error: Error) => void;
+};
+
+export interface UpdateCheckResult {
+  updateAvailable: boolean;
+  release: FeedRelease;
+}
+
+export interface UpdateClient extends Listenable<UpdateClientEvents> {
+  configure(settings: UpdateClientSettings): void;
+  /** A feed of the generic kind: a folder address that holds the signed release manifest. */
+  setFeedUrl(url: string): void;
+  /** Lets the client run in a development build. */
+  forceDevUpdateConfig: boolean;
+  /** Null when the client has nothing to check against. */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  /** Downloads and verifies the found release's installer. */
+  downloadUpdate(): Promise<void>;
+  /** Marks the staged update for installing and quits the application; the quit installs it. */
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void;
+  /**
+   * Called by the shell's quit: installs the staged update when one was asked
+   * for (or install-on-quit is on). Checks the installer once more before
+   * running it; answers whether an installer was started.
+   */
+  installOnQuit(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
 // The aggregate
 // ---------------------------------------------------------------------------
 

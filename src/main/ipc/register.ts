@@ -21,6 +21,7 @@ import media from './handlers/media.js';
 import oauth from './handlers/oauth.js';
 import posts from './handlers/posts.js';
 import settings from './handlers/settings.js';
+import updates from './handlers/updates.js';
 import workspaces from './handlers/workspaces.js';
 
 export type { MainContext } from './define-handlers.js';
@@ -40,6 +41,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'oauth', module: oauth },
   { name: 'posts', module: posts },
   { name: 'settings', module: settings },
+  { name: 'updates', module: updates },
   { name: 'workspaces', module: workspaces },
 ];
 

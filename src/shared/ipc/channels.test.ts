@@ -29,12 +29,11 @@ describe('the channel table', () => {
       'manager',
       'strategy',
       'browser',
-      'updates',
       'menubar',
       'mediaStudio',
       'review',
     ]);
-    const prefixes = ['media.tools', 'agent.', 'webhooks.', 'manager.', 'strategy.', 'browser.', 'updates.'];
+    const prefixes = ['media.tools', 'agent.', 'webhooks.', 'manager.', 'strategy.', 'browser.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
   });

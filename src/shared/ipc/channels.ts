@@ -17,6 +17,7 @@ import { mediaIpcContract } from './areas/media.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { settingsIpcContract } from './areas/settings.js';
+import { updatesIpcContract } from './areas/updates.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
 import type { AreaTable } from './contract.js';
 
@@ -35,7 +36,8 @@ const AREAS = [
   aiIpcContract,
   // presence, manager, strategy, browser
   oauthIpcContract,
-  // updates, menubar, media studio
+  updatesIpcContract,
+  // menubar, media studio
   engineIpcContract,
   // review
   composerIpcContract,
@@ -73,7 +75,6 @@ export const MISSING_AREAS: readonly string[] = [
   'manager',
   'strategy',
   'browser',
-  'updates',
   'menubar',
   'mediaStudio',
   'review',
