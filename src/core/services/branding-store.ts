@@ -19,7 +19,7 @@ const key = (workspaceId: string): string => `branding.${workspaceId}`;
 
 /** Scripts, event attributes or script addresses anywhere in an SVG's text, letter case aside. */
 export function svgHasScripts(text: string): boolean {
-  return /<script|\bon[a-z]+\s*=|javascript:/i.test(text);
+  return /<script|on[a-z]+\s*=|javascript:/i.test(text);
 }
 
 const SVG_PREFIX = 'data:image/svg+xml;base64,';

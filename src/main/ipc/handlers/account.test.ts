@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ERASE_PENDING_FILE } from '../../../core/backup/erase.js';
 import { CHOOSE_WORKSPACE_FILE_MESSAGE, LOGO_MAX_BYTES, LOGO_SCRIPT_MESSAGE, LOGO_SIZE_MESSAGE, LOGO_TYPE_MESSAGE } from '../../../shared/account.js';
+import type { FakeWindow } from '../../../platform/fake/index.js';
 import { setAppControl } from '../../background/app-control.js';
 import { createAccountHandlers, TEST_NOTIFICATION } from './account.js';
 import { RELAUNCH_DELAY_MS } from './desktop.js';
@@ -153,14 +154,27 @@ describe('account handlers', () => {
     expect(h.core.core.workspaces.list().map((w) => w.id)).toEqual([h.workspaceId]);
   });
 
-  it('saves the connect kit as a web page under the client name', async () => {
+  it('saves the connect kit as a web page under the client name, or prints it branded in a hidden window', async () => {
     const provider = h.core.core.registry.list()[0]!.id;
     const request = { workspaceId: h.workspaceId, providerIds: [provider], clientName: 'Acme', senderName: 'Jo', format: 'html' };
     saveAs('kit');
     expect(await h.ok('connectKit.export', request)).toEqual({ path: out('kit.html') });
     const save = lastDialog();
     expect(save?.kind === 'save' && save.options.defaultPath).toBe('/fake/documents/Connect your accounts - Acme.html');
+    expect(readFileSync(out('kit.html'), 'utf8')).not.toContain('class="brand"');
     expect((await h.fail('connectKit.export', { ...request, providerIds: ['no-such-network'] })).code).toBe('NOT_FOUND');
     expect(h.platform.dialogs.calls).toHaveLength(1);
+
+    const base = await h.ok<Record<string, unknown>>('branding.get', { workspaceId: h.workspaceId });
+    await h.ok('branding.set', { workspaceId: h.workspaceId, branding: { ...base, name: 'Studio' } });
+    const printed: FakeWindow[] = [];
+    h.platform.windows.onCreated((window) => void printed.push(window as FakeWindow));
+    saveAs('kit.PDF');
+    expect(await h.ok('connectKit.export', { ...request, clientName: '', format: 'pdf' })).toEqual({ path: out('kit.PDF') });
+    expect(readFileSync(out('kit.PDF'), 'latin1')).toMatch(/^%PDF/);
+    const [window] = printed;
+    const html = Buffer.from(window!.loaded[0]!.split(',')[1]!, 'base64').toString('utf8');
+    expect(html).toContain('<span class="name">Studio</span><span class="sub">Account connection guide</span>');
+    expect(window!.isDestroyed()).toBe(true);
   });
 });

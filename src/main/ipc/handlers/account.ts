@@ -17,6 +17,7 @@ import {
 } from '../../../core/backup/workspace-package.js';
 import { analyticsProviders } from '../../../core/services/analytics-providers.js';
 import { BrandingStore, svgHasScripts } from '../../../core/services/branding-store.js';
+import { brandReportHtml } from '../../../core/services/report-branding.js';
 import {
   CONNECT_KIT_TITLE,
   connectKitBytes,
@@ -63,6 +64,8 @@ export const TEST_NOTIFICATION = {
   title: 'Notifications are on',
   body: 'This is how Orvane tells you a post went out or needs you.',
 } as const;
+
+export const CONNECT_KIT_SUBTITLE = 'Account connection guide';
 
 export const PRESENCE_UNAVAILABLE_MESSAGE = 'Post measurements are not available in this version of Orvane.';
 
@@ -233,7 +236,8 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         const workspace = core.workspaces.get(workspaceId);
         // An unknown network fails here, before any dialog.
         const networks = kitNetworksFor(core.registry, providerIds);
-        const html = connectKitHtml({ networks, clientName, senderName, date: kitDate(core.clock.now(), workspace.timezone) });
+        const page = connectKitHtml({ networks, clientName, senderName, date: kitDate(core.clock.now(), workspace.timezone) });
+        const html = brandReportHtml(page, branding.get(workspaceId), { subtitle: CONNECT_KIT_SUBTITLE });
         const title = clientName === '' ? CONNECT_KIT_TITLE : `${CONNECT_KIT_TITLE} - ${clientName}`;
         return saveExport(platform, {
           title: 'Save connect kit',
