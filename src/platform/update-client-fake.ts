@@ -14,8 +14,15 @@ export class FakeUpdateClient extends Emitter<UpdateClientEvents> implements Upd
   checks = 0;
   downloads = 0;
   readonly installs: { silent: boolean; runAfter: boolean }[] = [];
+  /** How many quits ran an installer. */
+  quitInstalls = 0;
   private download: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private downloaded = false;
+
+  /** `quit` stands for the application's quit, which the real client asks for after marking the install. */
+  constructor(private readonly quit: () => void = () => {}) {
+    super();
+  }
 
   configure(settings: UpdateClientSettings): void {
     this.settings = settings;
@@ -70,9 +77,13 @@ export class FakeUpdateClient extends Emitter<UpdateClientEvents> implements Upd
 
   quitAndInstall(options: { silent: boolean; runAfter: boolean }): void {
     this.installs.push(options);
+    this.quit();
   }
 
   installOnQuit(): Promise<boolean> {
-    return Promise.resolve(this.downloaded && (this.installs.length > 0 || this.settings?.autoInstallOnAppQuit === true));
+    const due = this.downloaded && (this.installs.length > 0 || this.settings?.autoInstallOnAppQuit === true);
+    this.downloaded = false;
+    if (due) this.quitInstalls += 1;
+    return Promise.resolve(due);
   }
 }
