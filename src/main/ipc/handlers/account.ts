@@ -49,7 +49,7 @@ import { saveExport } from '../../export/save-export.js';
 import { SafeStorageSecretStore, SECRETS_DIR } from '../../capabilities/safe-storage-secret-store.js';
 import { defineHandlers, type HandlerFactory, type MainContext } from '../define-handlers.js';
 import { RELAUNCH_DELAY_MS } from './desktop.js';
-import { baseName, chosenFile, chosenSavePath, dialogParent, safeName, stamp, withExtension } from './file-names.js';
+import { askSavePath, baseName, pickOneFile, safeName, stamp, withExtension } from './file-names.js';
 import { OK } from './ok.js';
 
 /** The only logo files taken, by lower-case extension. */
@@ -151,15 +151,11 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         return { files: diagnosticsPreview(support.diagnostics(host, settings)), summary: support.summary(host, settings) };
       },
       'support.exportDiagnostics': async (_request, call) => {
-        const answer = await platform.dialogs.showSaveDialog(
-          {
-            title: 'Save diagnostics',
-            defaultPath: path.join(platform.app.getPath('desktop'), `Orvane diagnostics ${stamp(core.clock.now())}.zip`),
-            filters: [{ name: 'Zip archive', extensions: ['zip'] }],
-          },
-          dialogParent(call),
-        );
-        const chosen = chosenSavePath(answer);
+        const chosen = await askSavePath(platform, call, {
+          title: 'Save diagnostics',
+          defaultPath: path.join(platform.app.getPath('desktop'), `Orvane diagnostics ${stamp(core.clock.now())}.zip`),
+          filters: [{ name: 'Zip archive', extensions: ['zip'] }],
+        });
         if (chosen === null) return null;
         const files = support.diagnostics(hostInfo(), core.settings.get());
         return writeDiagnosticsZip(withExtension(chosen, 'zip'), files, core.clock.now());
@@ -187,15 +183,11 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
       'workspaceTransfer.export': async ({ workspaceId }, call) => {
         const workspace = core.workspaces.get(workspaceId);
         const name = safeName(workspace.name) || 'Workspace';
-        const answer = await platform.dialogs.showSaveDialog(
-          {
-            title: 'Export workspace',
-            defaultPath: documents(`${name} ${stamp(core.clock.now())}.${WORKSPACE_PACKAGE_EXTENSION}`),
-            filters: WORKSPACE_FILTERS,
-          },
-          dialogParent(call),
-        );
-        const chosen = chosenSavePath(answer);
+        const chosen = await askSavePath(platform, call, {
+          title: 'Export workspace',
+          defaultPath: documents(`${name} ${stamp(core.clock.now())}.${WORKSPACE_PACKAGE_EXTENSION}`),
+          filters: WORKSPACE_FILTERS,
+        });
         if (chosen === null) return null;
         return exportWorkspace({
           db: core.db,
@@ -208,11 +200,7 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         });
       },
       'workspaceTransfer.pick': async (_request, call) => {
-        const answer = await platform.dialogs.showOpenDialog(
-          { title: 'Import a workspace', filters: WORKSPACE_FILTERS, properties: ['openFile'] },
-          dialogParent(call),
-        );
-        const file = chosenFile(answer);
+        const file = await pickOneFile(platform, call, { title: 'Import a workspace', filters: WORKSPACE_FILTERS });
         if (file === null) return null;
         // A file that fails the check leaves the earlier pick in place.
         const summary = await readWorkspacePackage(file, core.schemaVersion, core.paths.tempDir);
@@ -253,15 +241,10 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         return branding.set(workspaceId, value);
       },
       'branding.pickLogo': async (_request, call) => {
-        const answer = await platform.dialogs.showOpenDialog(
-          {
-            title: 'Choose a logo',
-            filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'svg'] }],
-            properties: ['openFile'],
-          },
-          dialogParent(call),
-        );
-        const file = chosenFile(answer);
+        const file = await pickOneFile(platform, call, {
+          title: 'Choose a logo',
+          filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'svg'] }],
+        });
         return file === null ? null : { dataUrl: await readLogo(file) };
       },
       'presence.posts': () => {

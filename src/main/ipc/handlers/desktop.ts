@@ -11,7 +11,7 @@ import { AppError } from '../../../shared/errors.js';
 import { appControl } from '../../background/app-control.js';
 import { loginItemStatus, openLoginItemsSettings, setLoginItem } from '../../background/login-item.js';
 import { defineHandlers } from '../define-handlers.js';
-import { baseName, chosenFile, chosenSavePath, dialogParent, stamp, withExtension } from './file-names.js';
+import { askSavePath, baseName, pickOneFile, stamp, withExtension } from './file-names.js';
 import { OK } from './ok.js';
 
 export const CHOOSE_BACKUP_MESSAGE = 'Choose a backup first.';
@@ -54,15 +54,11 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       return OK;
     },
     'backup.export': async (_request, context) => {
-      const answer = await platform.dialogs.showSaveDialog(
-        {
-          title: 'Export backup',
-          defaultPath: path.join(platform.app.getPath('documents'), backupFileName(core.clock.now())),
-          filters: BACKUP_FILTERS,
-        },
-        dialogParent(context),
-      );
-      const chosen = chosenSavePath(answer);
+      const chosen = await askSavePath(platform, context, {
+        title: 'Export backup',
+        defaultPath: path.join(platform.app.getPath('documents'), backupFileName(core.clock.now())),
+        filters: BACKUP_FILTERS,
+      });
       if (chosen === null) return null;
       const written = await exportBackup({
         db: core.db,
@@ -76,11 +72,7 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       return { path: written.path, bytes: written.bytes, summary: summaryOf(written.manifest) };
     },
     'backup.pickRestore': async (_request, context) => {
-      const answer = await platform.dialogs.showOpenDialog(
-        { title: 'Restore from backup', filters: BACKUP_FILTERS, properties: ['openFile'] },
-        dialogParent(context),
-      );
-      const file = chosenFile(answer);
+      const file = await pickOneFile(platform, context, { title: 'Restore from backup', filters: BACKUP_FILTERS });
       if (file === null) return null;
       // A file that fails the check leaves the earlier pick in place.
       const manifest = await readBackupManifest(file, core.schemaVersion);

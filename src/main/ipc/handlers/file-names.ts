@@ -1,8 +1,8 @@
 /**
- * Names offered in the save dialogs of files the user asks for: a local time
- * stamp, a name made safe for any file system, and the format's extension.
+ * The dialogs of files the user asks for, and the names they offer: a local
+ * time stamp, a name made safe for any file system, the format's extension.
  */
-import type { PlatformWindow } from '../../../platform/types.js';
+import type { FileFilter, Platform, PlatformWindow } from '../../../platform/types.js';
 import type { HandlerContext } from '../define-handlers.js';
 
 export { withExtension } from '../../../core/services/support-report.js';
@@ -35,12 +35,22 @@ export function dialogParent(context: HandlerContext): PlatformWindow | undefine
   return context.window ?? undefined;
 }
 
-/** The one chosen file of an open dialog, or null when it was cancelled. */
-export function chosenFile(answer: { canceled: boolean; filePaths: string[] }): string | null {
+/** One existing file chosen in an open dialog, or null when it was cancelled. */
+export async function pickOneFile(
+  platform: Platform,
+  context: HandlerContext,
+  options: { title: string; filters: FileFilter[] },
+): Promise<string | null> {
+  const answer = await platform.dialogs.showOpenDialog({ ...options, properties: ['openFile'] }, dialogParent(context));
   return answer.canceled ? null : (answer.filePaths[0] ?? null);
 }
 
-/** The chosen path of a save dialog, or null when it was cancelled. */
-export function chosenSavePath(answer: { canceled: boolean; filePath?: string }): string | null {
+/** The path chosen in a save dialog, or null when it was cancelled. */
+export async function askSavePath(
+  platform: Platform,
+  context: HandlerContext,
+  options: { title: string; defaultPath: string; filters: FileFilter[] },
+): Promise<string | null> {
+  const answer = await platform.dialogs.showSaveDialog(options, dialogParent(context));
   return answer.canceled || answer.filePath === undefined || answer.filePath === '' ? null : answer.filePath;
 }
