@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../../core/logger.js';
 import type { Platform, PlatformPage, PlatformWindow } from '../../platform/types.js';
+import type { ShellContext } from '../context.js';
 
 export interface DevHooks {
   popUpTray?: () => void;
@@ -296,4 +297,35 @@ export class DevScript {
       this.hooks?.stopNotch?.();
     }
   }
+}
+
+let runner: DevScript | null = null;
+let pendingHooks: DevHooks | null = null;
+
+const consoleLog: Logger = {
+  debug: () => {},
+  info: (m) => console.info(m),
+  warn: (m, meta) => console.warn(m, meta ?? ''),
+  error: (m, meta) => console.error(m, meta ?? ''),
+};
+
+/** Given each main window as it opens: the first one in a development build with a step file runs the script. */
+export function maybeRunDevScript(context: ShellContext, window: PlatformWindow): void {
+  runner ??= new DevScript({
+    platform: context.platform,
+    env: context.env,
+    log: consoleLog,
+    unsetScriptVariable: () => {
+      delete process.env['ORVANE_DEV_SCRIPT'];
+    },
+    quit: () => context.platform.app.quit(),
+  });
+  if (pendingHooks !== null) runner.setDevHooks(pendingHooks);
+  void runner.maybeRun(window);
+}
+
+/** The tray, main window and notch operations the steps reach, set once by the start-up. */
+export function setDevHooks(hooks: DevHooks): void {
+  pendingHooks = hooks;
+  runner?.setDevHooks(hooks);
 }
