@@ -112,7 +112,9 @@ describe('what start-up wires', () => {
     bus.emit('post.changed', { workspaceId: 'w', groupIds: ['g'], postIds: ['p'] });
     bus.emit('channel.changed', { workspaceId: 'w', channelId: 'c' });
     bus.emit('post.missed', { workspaceId: 'w', postId: 'p', groupId: 'g', channelId: 'c', lateByMs: 1 });
-    expect(harness.platform.ipc.broadcasts.map((b) => b.channel)).toEqual([
+    // The update controller's own announcement at start is not a core event.
+    const forwarded = harness.platform.ipc.broadcasts.map((b) => b.channel).filter((c) => c !== 'orvane:event:updates.changed');
+    expect(forwarded).toEqual([
       'orvane:event:posts.changed',
       'orvane:event:channels.changed',
     ]);

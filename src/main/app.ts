@@ -24,10 +24,13 @@ import { errorText } from '../shared/errors.js';
 import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts.js';
 import type { Platform } from '../platform/types.js';
 import { DesktopBrowserDriver } from './browser/browser-driver.js';
+import { createUpdateClient } from '../platform/update-client.js';
 import { setAppControl } from './background/app-control.js';
+import { BUILT_IN_FEED_URL, setUpdateController, UpdateController } from './background/updater.js';
 import { ffmpegBinaries } from './capabilities/ffmpeg-locator.js';
 import { OsNotificationPresenter } from './capabilities/os-notification-presenter.js';
-import { SafeStorageSecretStore } from './capabilities/safe-storage-secret-store.js';
+import { SafeStorageSecretStore, SECRETS_DIR } from './capabilities/safe-storage-secret-store.js';
+import { devRegistryOption } from './dev/dev-connectors.js';
 import { startAgentServer } from './server/index.js';
 import { handleMcp } from './server/mcp/mcp-server.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
@@ -47,7 +50,7 @@ import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
 import { openMainWindow, sendAfterLoad, sendWhenReady, showMainWindow } from './window.js';
 
 export const APP_NAME = 'Orvane';
-export const SECRETS_DIR = 'secrets';
+export { SECRETS_DIR };
 
 export interface DesktopAppDeps {
   platform: Platform;
@@ -203,6 +206,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
       logger: context.log('media'),
     }),
     allowPrivateChannelPictures: dev && env['ORVANE_DEV_SOCIAL_MOCK'] !== undefined,
+    ...devRegistryOption(dev, env),
   });
   context.core = core;
 
@@ -249,7 +253,19 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // 24.
   watchPower(context, core);
   // 25. The weekly manager's timer starts here.
-  // 26. The update controller starts here.
+  // 26. A failed start leaves the controller's status as it was; it is only logged.
+  const updates = new UpdateController({
+    core,
+    app,
+    env,
+    clock: context.clock,
+    log: context.log('updates'),
+    onChange: (status) => broadcast(platform, 'updates.changed', status),
+    createClient: () =>
+      createUpdateClient({ app, feedUrl: BUILT_IN_FEED_URL, stagingDir: path.join(context.dataDir, 'tmp', 'update') }),
+  });
+  setUpdateController(updates);
+  void updates.start().catch((error: unknown) => log.error('update controller start failed', { error: errorText(error) }));
   // 27.
   await startAgentServer({
     core,

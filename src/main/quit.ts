@@ -15,6 +15,7 @@ import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPro
 import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { sendEvent } from './ipc/events.js';
+import { installUpdateOnQuit, stopUpdates } from './background/updater.js';
 import { stopAgentServer } from './server/index.js';
 
 export const KEEP_RUNNING = 'Keep Running';
@@ -57,6 +58,7 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
 /** Stops what the shell started and closes the core; a second run finds nothing to do. */
 export function shutdownCore(context: ShellContext): void {
   // The update controller, tray, notch, popover and agent server stop here, in that order, once they exist.
+  stopUpdates();
   const core = context.core;
   if (core === null) return;
   context.core = null;
@@ -80,6 +82,8 @@ function beforeQuit(context: ShellContext, event: PreventableEvent): void {
   void core.scheduler
     .stop()
     .catch((error: unknown) => log.error('scheduler stop failed', { error: errorText(error) }))
+    // A downloaded update is installed here, explicitly, once nothing publishes any more.
+    .then(() => installUpdateOnQuit(context.log('updates')))
     .finally(() => {
       shutdownCore(context);
       log.info('quit');

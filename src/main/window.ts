@@ -12,6 +12,7 @@ import type { AppCommand, WindowState } from '../shared/shell-records.js';
 import type { PlatformWindow, WindowEvents } from '../platform/types.js';
 import { isDevBuild, type ShellContext, type WindowBridge } from './context.js';
 import { installContextMenu } from './context-menu.js';
+import { maybeRunDevScript } from './dev/script.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 import { sendEvent } from './ipc/events.js';
@@ -101,7 +102,7 @@ export function openMainWindow(context: ShellContext): PlatformWindow | null {
       if (message.level !== 'error' && message.level !== 'warning') return;
       context.log(`renderer:${message.level}`).info(`${message.message} (${message.sourceId}:${message.line})`);
     });
-    // The development UI automation starts its script on the window here.
+    maybeRunDevScript(context, window);
   }
   return window;
 }

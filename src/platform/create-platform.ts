@@ -20,6 +20,7 @@ import { createSecretEncryption, type SecretEncryption } from './secret-encrypti
 import { findOnPath } from './support/find-program.js';
 import { ToolClipboard } from './system/clipboard.js';
 import { ModelOnlyMenus } from './system/menus.js';
+import { PageGivenPaths } from './given-paths.js';
 import { LoggedDialogs } from './system/dialogs.js';
 import { ProbedDisplays } from './system/displays.js';
 import { AutostartLoginItems } from './system/login-items.js';
@@ -300,5 +301,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     }),
     // needed by schemes: no native menu bar or context menu here.
     menus: new ModelOnlyMenus(),
+    // needed by media import
+    givenPaths: new PageGivenPaths(),
   };
 }

@@ -169,6 +169,9 @@ export interface WindowOptions {
   accessory?: boolean;
   frame?: boolean;
   transparent?: boolean;
+  // needed by print windows: a document printed or captured runs none of its scripts.
+  /** Page scripts run; default true. Evaluations by the shell itself still run. */
+  javascript?: boolean;
 }
 
 export interface ConsoleMessage {
@@ -232,6 +235,9 @@ export interface PdfOptions {
   pageWidth?: number;
   pageHeight?: number;
   margins?: { top: number; bottom: number; left: number; right: number };
+  // needed by print windows
+  /** A page size set by the document's own print style sheet wins over the one given. */
+  preferCSSPageSize?: boolean;
 }
 
 /** The page a window shows: the equivalent of a web contents. */
@@ -563,6 +569,19 @@ export interface PlatformShell {
   showItemInFolder(path: string): void;
 }
 
+// needed by media import: a page may only import what the user handed it.
+/**
+ * The local paths the runtime handed to a page: files the user dropped on it
+ * or picked in one of its file inputs. A page can name no other file to the
+ * main process; a path it typed is not among them.
+ */
+export interface GivenPaths {
+  /** Records paths as handed to the page. */
+  give(page: PlatformPage, paths: readonly string[]): void;
+  /** Whether the page was handed that exact path. */
+  wasGiven(page: PlatformPage, path: string): boolean;
+}
+
 export interface Clipboard {
   /** MIME types on the clipboard now. */
   availableFormats(): Promise<string[]>;
@@ -625,6 +644,64 @@ export interface PlatformMenus {
 }
 
 // ---------------------------------------------------------------------------
+// Updates
+// ---------------------------------------------------------------------------
+
+// needed by updates: the auto-update client that reads the update feed and stages the download.
+/** The newer release the feed offers, as the feed gives it; the update policy normalises it. */
+export interface FeedRelease {
+  version: string;
+  releaseDate?: unknown;
+  releaseNotes?: unknown;
+  securityFix?: unknown;
+  vendor?: unknown;
+}
+
+export interface UpdateClientSettings {
+  autoDownload: boolean;
+  /** A downloaded update is installed when the shell's quit asks for it. */
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  /** Where the client's warnings and errors go; information is dropped. */
+  log: { warn(message: string): void; error(message: string): void };
+}
+
+export type UpdateClientEvents = {
+  'update-available': (release: FeedRelease) => void;
+  'update-not-available': () => void;
+  /** The download's percentage, 0 to 100. */
+  'download-progress': (percent: number) => void;
+  'update-downloaded': () => void;
+  error: (error: Error) => void;
+};
+
+export interface UpdateCheckResult {
+  updateAvailable: boolean;
+  release: FeedRelease;
+}
+
+export interface UpdateClient extends Listenable<UpdateClientEvents> {
+  configure(settings: UpdateClientSettings): void;
+  /** A feed of the generic kind: a folder address that holds the signed release manifest. */
+  setFeedUrl(url: string): void;
+  /** Lets the client run in a development build. */
+  forceDevUpdateConfig: boolean;
+  /** Null when the client has nothing to check against. */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  /** Downloads and verifies the found release's installer. */
+  downloadUpdate(): Promise<void>;
+  /** Marks the staged update for installing and quits the application; the quit installs it. */
+  quitAndInstall(options: { silent: boolean; runAfter: boolean }): void;
+  /**
+   * Called by the shell's quit: installs the staged update when one was asked
+   * for (or install-on-quit is on). Checks the installer once more before
+   * running it; answers whether an installer was started.
+   */
+  installOnQuit(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------
 // The aggregate
 // ---------------------------------------------------------------------------
 
@@ -646,4 +723,6 @@ export interface Platform {
   readonly clipboard: Clipboard;
   // needed by schemes
   readonly menus: PlatformMenus;
+  // needed by media import
+  readonly givenPaths: GivenPaths;
 }

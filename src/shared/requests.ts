@@ -15,6 +15,7 @@ import {
   HexColorSchema,
   IdSchema,
   IsoInputSchema,
+  MediaTypeSchema,
   maxCodeUnits,
   minCodeUnits,
   PostingTimesSchema,
@@ -163,3 +164,28 @@ export type PostList = z.output<typeof PostListSchema>;
 
 export const PostRescheduleSchema = z.strictObject({ postId: IdSchema, publishAt: IsoInputSchema });
 export type PostReschedule = z.infer<typeof PostRescheduleSchema>;
+
+// ---------------------------------------------------------------------------
+// The media library
+
+export const MediaImportSchema = z.strictObject({
+  workspaceId: IdSchema,
+  /** Local file paths; a window may send only those the runtime handed it. */
+  paths: z.array(textBetween(1, 4096)).min(1).max(100),
+});
+export type MediaImport = z.infer<typeof MediaImportSchema>;
+
+export const MediaListSchema = z.strictObject({
+  workspaceId: IdSchema,
+  search: z.string().max(200).optional(),
+  type: MediaTypeSchema.optional(),
+  limit: z.int().min(1).max(500).default(100),
+  offset: z.int().min(0).default(0),
+});
+export type MediaList = z.output<typeof MediaListSchema>;
+
+export const MediaUpdateAltSchema = z.strictObject({
+  id: IdSchema,
+  alt: z.string().max(5000).nullable(),
+});
+export type MediaUpdateAlt = z.infer<typeof MediaUpdateAltSchema>;

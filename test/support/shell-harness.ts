@@ -110,7 +110,8 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
     },
     async until(test) {
-      const deadline = Date.now() + 5_000;
+      // A bound, not a speed check: start-up on a loaded machine takes seconds.
+      const deadline = Date.now() + 15_000;
       while (!test()) {
         if (Date.now() > deadline) throw new Error('timed out waiting');
         await new Promise((resolve) => setTimeout(resolve, 5));

@@ -22,6 +22,9 @@ import { SECRET_STORE_UNAVAILABLE_MESSAGE, type SecretStore } from '../../core/c
 import { AppError } from '../../shared/errors.js';
 import type { SecretEncryption } from '../../platform/secret-encryption.js';
 
+/** The store's folder inside the data folder. */
+export const SECRETS_DIR = 'secrets';
+
 export const REF_RE = /^[0-9a-f]{32}$/;
 
 /** Linux backends that hold no real key: encrypting with them protects nothing. */

@@ -9,14 +9,19 @@ import type { AreaTable } from '../../shared/ipc/contract.js';
 import { isAppUrl } from './app-url.js';
 import type { MainContext } from './define-handlers.js';
 import { IpcRegistry, type HandlerModuleEntry } from './request-handler.js';
+import account from './handlers/account.js';
 import ai from './handlers/ai.js';
 import app from './handlers/app.js';
 import channels from './handlers/channels.js';
+import desktop from './handlers/desktop.js';
 import engine from './handlers/engine.js';
+import exportHandlers from './handlers/export.js';
 import library from './handlers/library.js';
+import media from './handlers/media.js';
 import oauth from './handlers/oauth.js';
 import posts from './handlers/posts.js';
 import settings from './handlers/settings.js';
+import updates from './handlers/updates.js';
 import workspaces from './handlers/workspaces.js';
 
 export type { MainContext } from './define-handlers.js';
@@ -24,14 +29,19 @@ export type { MainContext } from './define-handlers.js';
 // The module list, in order: account, agent, ai, app, automations, browser, channels, desktop, engine, export,
 // library, manager, media-studio, media, menubar, oauth, posts, presence, settings, strategy, updates, workspaces.
 export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
+  { name: 'account', module: account },
   { name: 'ai', module: ai },
   { name: 'app', module: app },
   { name: 'channels', module: channels },
+  { name: 'desktop', module: desktop },
   { name: 'engine', module: engine },
+  { name: 'export', module: exportHandlers },
   { name: 'library', module: library },
+  { name: 'media', module: media },
   { name: 'oauth', module: oauth },
   { name: 'posts', module: posts },
   { name: 'settings', module: settings },
+  { name: 'updates', module: updates },
   { name: 'workspaces', module: workspaces },
 ];
 

@@ -190,6 +190,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Inspector.enable')]);
     await send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     await this.sendColorScheme(attached);
+    // needed by print windows
+    if (this.options.javascript === false) await send('Emulation.setScriptExecutionDisabled', { value: true });
     const tree = (await send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.options.bridge !== undefined && !this.closed) {
@@ -467,6 +469,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     };
     if (options.pageWidth !== undefined) params['paperWidth'] = options.pageWidth;
     if (options.pageHeight !== undefined) params['paperHeight'] = options.pageHeight;
+    // needed by print windows
+    if (options.preferCSSPageSize !== undefined) params['preferCSSPageSize'] = options.preferCSSPageSize;
     if (options.margins !== undefined) {
       params['marginTop'] = options.margins.top;
       params['marginBottom'] = options.margins.bottom;
@@ -486,7 +490,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   async capture(rect?: Rectangle): Promise<Buffer> {
     const target = await this.requireTarget();
     const params: Record<string, unknown> = { format: 'png' };
-    if (rect !== undefined) params['clip'] = { ...rect, scale: 1 };
+    // needed by print windows: a rectangle below the fold is captured too, not cut at the visible area.
+    if (rect !== undefined) {
+      params['clip'] = { ...rect, scale: 1 };
+      params['captureBeyondViewport'] = true;
+    }
     const result = (await target.connection.send('Page.captureScreenshot', params, target.sessionId)) as { data: string };
     return Buffer.from(result.data, 'base64');
   }

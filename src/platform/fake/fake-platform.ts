@@ -8,6 +8,7 @@
  * opened, notifications shown, blockers held, the exit code.
  */
 import { ModelOnlyMenus } from '../system/menus.js';
+import { PageGivenPaths } from '../given-paths.js';
 import { FakePlatformNotifications } from '../notifications-fake.js';
 import { FakeSecretEncryption } from '../secret-encryption-fake.js';
 import { Emitter, preventableEvent } from '../support/emitter.js';
@@ -414,6 +415,7 @@ export interface FakePlatform extends Platform {
   readonly shell: FakeShell;
   readonly clipboard: FakeClipboard;
   readonly menus: ModelOnlyMenus;
+  readonly givenPaths: PageGivenPaths;
 }
 
 export interface FakePlatformOptions {
@@ -485,6 +487,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     shell: new FakeShell(),
     clipboard: new FakeClipboard(),
     menus: new ModelOnlyMenus(),
+    // needed by media import
+    givenPaths: new PageGivenPaths(),
   };
   if (options.ready !== false) app.makeReady();
   return platform;

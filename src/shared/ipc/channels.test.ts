@@ -16,29 +16,24 @@ describe('the channel table', () => {
     expect(IPC_CHANNELS[0]).toBe('app.getInfo');
     expect(Object.keys(ipcContract)).toEqual(IPC_CHANNELS);
     const first = (prefix: string): number => IPC_CHANNELS.findIndex((c) => c.startsWith(prefix));
-    const order = ['app.', 'settings.', 'workspaces.', 'providers.', 'tags.', 'posts.', 'ai.', 'series.'].map(first);
+    const order = ['app.', 'settings.', 'workspaces.', 'providers.', 'media.', 'tags.', 'posts.', 'ai.', 'series.'].map(first);
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
-      'media',
       'agent',
-      'desktop',
       'automations',
       'presence',
       'manager',
       'strategy',
       'browser',
-      'updates',
       'menubar',
       'mediaStudio',
       'review',
-      'composer',
-      'account',
     ]);
-    const prefixes = ['media.', 'agent.', 'backup.', 'webhooks.', 'presence.', 'manager.', 'strategy.', 'browser.', 'updates.'];
+    const prefixes = ['media.tools', 'agent.', 'webhooks.', 'manager.', 'strategy.', 'browser.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
   });

@@ -5,14 +5,19 @@
  * Areas not built yet are listed in `MISSING_AREAS`.
  */
 import type { z } from 'zod';
+import { accountIpcContract } from './areas/account.js';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
 import { channelsIpcContract } from './areas/channels.js';
+import { composerIpcContract } from './areas/composer.js';
+import { desktopIpcContract } from './areas/desktop.js';
 import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
+import { mediaIpcContract } from './areas/media.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { settingsIpcContract } from './areas/settings.js';
+import { updatesIpcContract } from './areas/updates.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
 import type { AreaTable } from './contract.js';
 
@@ -22,16 +27,21 @@ const AREAS = [
   settingsIpcContract,
   workspacesIpcContract,
   channelsIpcContract,
-  // media
+  mediaIpcContract,
   libraryIpcContract,
   postsIpcContract,
-  // agent, desktop, automations
+  // agent
+  desktopIpcContract,
+  // automations
   aiIpcContract,
   // presence, manager, strategy, browser
   oauthIpcContract,
-  // updates, menubar, media studio
+  updatesIpcContract,
+  // menubar, media studio
   engineIpcContract,
-  // review, composer, account
+  // review
+  composerIpcContract,
+  accountIpcContract,
 ] as const satisfies readonly AreaTable[];
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
@@ -59,18 +69,13 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'media',
   'agent',
-  'desktop',
   'automations',
   'presence',
   'manager',
   'strategy',
   'browser',
-  'updates',
   'menubar',
   'mediaStudio',
   'review',
-  'composer',
-  'account',
 ];

@@ -1,0 +1,128 @@
+/**
+ * The account module's background checks: the time-zone follower moves every
+ * workspace set to "Automatic" to the computer's current zone, and the streak
+ * reminder sends one evening notification per workspace and local day while a
+ * streak of two days or more is about to break. Both run 5 s after start,
+ * then every 10 minutes, and on every wake and screen unlock.
+ */
+import { readFileSync, readlinkSync } from 'node:fs';
+import path from 'node:path';
+import type { Clock } from '../../core/capabilities/clock.js';
+import type { Core } from '../../core/create-core.js';
+import type { Logger } from '../../core/logger.js';
+import { reminderDue, streakReminder, type StreakService } from '../../core/services/posting-streak.js';
+import type { PowerMonitor } from '../../platform/types.js';
+import { errorText } from '../../shared/errors.js';
+import { isValidTimeZone } from '../../shared/time/zoned.js';
+
+export const FIRST_CHECK_MS = 5_000;
+export const TICK_MS = 600_000;
+
+export interface ZoneSource {
+  /** Holds `localtime` (a link into the zoneinfo folder) and `timezone`; `/etc` by default. */
+  etcDir?: string;
+  /** The zone the process resolved at its start, the answer when the system tells nothing usable. */
+  startZone: string;
+  platform: NodeJS.Platform | 'darwin' | 'win32' | 'linux';
+}
+
+/** A zone name from a link target such as `/usr/share/zoneinfo/Europe/London`, or "". */
+export function zoneFromLinkTarget(target: string): string {
+  const at = target.indexOf('zoneinfo/');
+  return at === -1 ? '' : target.slice(at + 'zoneinfo/'.length);
+}
+
+/**
+ * The computer's zone now. The process fixed its own idea of the zone when it
+ * started, so the system is asked each time: the `localtime` link first, then
+ * the `timezone` file that Debian-like systems keep beside it.
+ */
+export function systemTimeZone(source: ZoneSource): string {
+  if (source.platform === 'win32') return source.startZone;
+  const etc = source.etcDir ?? '/etc';
+  let zone = '';
+  try {
+    zone = zoneFromLinkTarget(readlinkSync(path.join(etc, 'localtime')));
+  } catch {
+    // Not a link (or missing): the zone file is next.
+  }
+  if (zone === '' || !isValidTimeZone(zone)) {
+    try {
+      zone = readFileSync(path.join(etc, 'timezone'), 'utf8').trim();
+    } catch {
+      zone = '';
+    }
+  }
+  return zone !== '' && isValidTimeZone(zone) ? zone : source.startZone;
+}
+
+type FollowerCore = Pick<Core, 'settings' | 'workspaces'>;
+
+/** Moves every following workspace to the computer's zone; answers the zone found. */
+export function followSystemZone(core: FollowerCore, readZone: () => string): string {
+  const zone = readZone();
+  // A zone the system made up is never written to a workspace.
+  if (!isValidTimeZone(zone)) return zone;
+  const following = new Set(core.settings.get().followSystemTimeZone);
+  for (const workspace of core.workspaces.list()) {
+    if (following.has(workspace.id) && workspace.timezone !== zone) {
+      core.workspaces.update({ id: workspace.id, timezone: zone });
+    }
+  }
+  return zone;
+}
+
+type ReminderCore = Pick<Core, 'settings' | 'workspaces' | 'notifications'>;
+
+/** Sends the reminders that are due now, at most one per workspace and local day. */
+export function remindStreaks(core: ReminderCore, streaks: Pick<StreakService, 'get' | 'localNow'>): void {
+  const sent = core.settings.get().streakReminderSent;
+  const workspaces = core.workspaces.list();
+  for (const workspace of workspaces) {
+    const streak = streaks.get(workspace.id);
+    const now = streaks.localNow(workspace.id);
+    if (sent[workspace.id] === now.day || !reminderDue(streak, now.hour)) continue;
+    // Recorded before it is sent: a failure after this point never sends it twice.
+    const record = { ...core.settings.get().streakReminderSent, [workspace.id]: now.day };
+    core.settings.update({ streakReminderSent: record });
+    const reminder = streakReminder(streak.current, workspaces.length > 1 ? workspace.name : null);
+    core.notifications.notify({ workspaceId: workspace.id, ...reminder });
+  }
+}
+
+export interface AccountChecksOptions {
+  core: FollowerCore & ReminderCore;
+  streaks: Pick<StreakService, 'get' | 'localNow'>;
+  readZone: () => string;
+  clock: Pick<Clock, 'setTimeout'>;
+  power: PowerMonitor;
+  log: Logger;
+}
+
+/** One check: the follower, then the reminder; a failure is logged and the timers go on. */
+export function runAccountCheck(options: Omit<AccountChecksOptions, 'clock' | 'power'>): void {
+  try {
+    followSystemZone(options.core, options.readZone);
+    remindStreaks(options.core, options.streaks);
+  } catch (error) {
+    options.log.warn('background check failed', { error: errorText(error) });
+  }
+}
+
+function unref(handle: unknown): void {
+  (handle as { unref?: () => void } | null)?.unref?.();
+}
+
+/** Starts the timers and the wake listeners; they last as long as the process. */
+export function startAccountChecks(options: AccountChecksOptions): void {
+  const check = (): void => runAccountCheck(options);
+  // The checks never hold the process open on their own.
+  const later = (ms: number): void => unref(options.clock.setTimeout(tick, ms));
+  const tick = (): void => {
+    check();
+    later(TICK_MS);
+  };
+  later(FIRST_CHECK_MS);
+  options.power.on('resume', check);
+  options.power.on('unlock-screen', check);
+}

@@ -1,0 +1,58 @@
+/**
+ * Saving a document the user asked for: the native save dialog with the
+ * format's one filter, the format's extension when the chosen name lacks it
+ * in any letter case, then the file. A cancelled dialog writes nothing.
+ */
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { withExtension } from '../../core/services/support-report.js';
+import type { Platform, PlatformWindow } from '../../platform/types.js';
+
+export interface SaveFormat {
+  /** The filter's name: "PDF", "Web page". */
+  name: string;
+  extension: string;
+}
+
+export interface SaveExport {
+  title: string;
+  /** Without the extension; the format's is added. */
+  fileName: string;
+  format: SaveFormat;
+  parent: PlatformWindow | null;
+  /** The bytes or text to write, or a function that renders them once the user has chosen the file. */
+  content: Buffer | string | (() => Promise<Buffer | string>);
+}
+
+const FORBIDDEN_RUN = /[\\/:*?"<>|]+/g;
+const NAME_LENGTH = 120;
+
+/** A title as a file name: forbidden characters and white space folded, trimmed, 120 characters; else the fallback. */
+export function cleanFileName(title: string, fallback: string): string {
+  const cleaned = title.replace(FORBIDDEN_RUN, '-').replace(/\s+/g, ' ').trim().slice(0, NAME_LENGTH);
+  // A title of nothing but forbidden characters and blanks names nothing.
+  return /^[-\s]*$/.test(cleaned) ? fallback : cleaned;
+}
+
+/** Forbidden characters folded into hyphens and cut to 120 characters; blanks stay as they are. */
+export function plainFileName(text: string): string {
+  return text.replace(FORBIDDEN_RUN, '-').slice(0, NAME_LENGTH);
+}
+
+/** Answers the written path, or null when the user cancelled. */
+export async function saveExport(platform: Platform, request: SaveExport): Promise<{ path: string } | null> {
+  const { format } = request;
+  const answer = await platform.dialogs.showSaveDialog(
+    {
+      title: request.title,
+      defaultPath: join(platform.app.getPath('documents'), `${request.fileName}.${format.extension}`),
+      filters: [{ name: format.name, extensions: [format.extension] }],
+    },
+    request.parent ?? undefined,
+  );
+  if (answer.canceled || answer.filePath === undefined || answer.filePath === '') return null;
+  const path = withExtension(answer.filePath, format.extension);
+  const content = typeof request.content === 'function' ? await request.content() : request.content;
+  await (typeof content === 'string' ? writeFile(path, content, 'utf8') : writeFile(path, content));
+  return { path };
+}

@@ -1,0 +1,92 @@
+/**
+ * The desktop area: app status, pausing publishing, start at login, the
+ * first-close explanation, the data folder, and a full backup and restore.
+ * A restore acts only on the file the last successful pick chose; a window
+ * never names the file to restore.
+ */
+import path from 'node:path';
+import { BACKUP_EXTENSION, exportBackup, readBackupManifest, summaryOf } from '../../../core/backup/backup.js';
+import { stageRestore } from '../../../core/backup/restore.js';
+import { AppError } from '../../../shared/errors.js';
+import { appControl } from '../../background/app-control.js';
+import { loginItemStatus, openLoginItemsSettings, setLoginItem } from '../../background/login-item.js';
+import { defineHandlers } from '../define-handlers.js';
+import { askSavePath, baseName, pickOneFile, stamp, withExtension } from './file-names.js';
+import { OK } from './ok.js';
+
+export const CHOOSE_BACKUP_MESSAGE = 'Choose a backup first.';
+export const REVEAL_FAILED_MESSAGE = 'Could not open the data folder: ';
+/** Lets the answer reach the window before the process goes. */
+export const RELAUNCH_DELAY_MS = 150;
+
+const BACKUP_FILTERS = [{ name: 'Orvane backup', extensions: [BACKUP_EXTENSION] }];
+
+export function backupFileName(ms: number): string {
+  return `Orvane backup ${stamp(ms)}.${BACKUP_EXTENSION}`;
+}
+
+export default defineHandlers(({ core, dataDir, platform, shell }) => {
+  let pickedBackup: string | null = null;
+  const relaunchSoon = (): void => {
+    shell.clock.setTimeout(() => appControl().relaunch(), RELAUNCH_DELAY_MS);
+  };
+
+  return {
+    'app.status': () => core.publishing.overview(),
+    'publishing.pause': () => core.publishing.pause(),
+    'publishing.resume': () => core.publishing.resume(),
+    'app.loginItem': () => loginItemStatus(platform),
+    'app.setLoginItem': ({ openAtLogin }) => setLoginItem(platform, openAtLogin),
+    'app.openLoginItemsSettings': async () => {
+      await openLoginItemsSettings(platform);
+      return OK;
+    },
+    'app.closeExplained': async ({ choice }) => {
+      core.settings.update({ backgroundExplained: true });
+      // Asked for, not awaited: the window may already be closing when the answer arrives.
+      if (choice === 'quit') void appControl().requestQuit({ confirmed: true });
+      else appControl().closeToBackground();
+      return OK;
+    },
+    'app.revealDataFolder': async () => {
+      const problem = await platform.shell.openPath(dataDir);
+      if (problem !== '') throw new AppError('INTERNAL', REVEAL_FAILED_MESSAGE + problem);
+      return OK;
+    },
+    'backup.export': async (_request, context) => {
+      const chosen = await askSavePath(platform, context, {
+        title: 'Export backup',
+        defaultPath: path.join(platform.app.getPath('documents'), backupFileName(core.clock.now())),
+        filters: BACKUP_FILTERS,
+      });
+      if (chosen === null) return null;
+      const written = await exportBackup({
+        db: core.db,
+        paths: core.paths,
+        schemaVersion: core.schemaVersion,
+        appVersion: platform.app.getVersion(),
+        platform: platform.app.platform,
+        clock: core.clock,
+        dest: withExtension(chosen, BACKUP_EXTENSION),
+      });
+      return { path: written.path, bytes: written.bytes, summary: summaryOf(written.manifest) };
+    },
+    'backup.pickRestore': async (_request, context) => {
+      const file = await pickOneFile(platform, context, { title: 'Restore from backup', filters: BACKUP_FILTERS });
+      if (file === null) return null;
+      // A file that fails the check leaves the earlier pick in place.
+      const manifest = await readBackupManifest(file, core.schemaVersion);
+      pickedBackup = file;
+      return { fileName: baseName(file), summary: summaryOf(manifest) };
+    },
+    'backup.restore': async () => {
+      const archive = pickedBackup;
+      if (archive === null) throw new AppError('CONFLICT', CHOOSE_BACKUP_MESSAGE);
+      // Spent before staging starts, so a second call (or a failed staging) needs a new pick.
+      pickedBackup = null;
+      await stageRestore({ archive, dataDir, currentSchemaVersion: core.schemaVersion, clock: core.clock });
+      relaunchSoon();
+      return OK;
+    },
+  };
+});
