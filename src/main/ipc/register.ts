@@ -9,6 +9,7 @@ import type { AreaTable } from '../../shared/ipc/contract.js';
 import { isAppUrl } from './app-url.js';
 import type { MainContext } from './define-handlers.js';
 import { IpcRegistry, type HandlerModuleEntry } from './request-handler.js';
+import agent from './handlers/agent.js';
 import ai from './handlers/ai.js';
 import app from './handlers/app.js';
 import channels from './handlers/channels.js';
@@ -24,6 +25,7 @@ export type { MainContext } from './define-handlers.js';
 // The module list, in order: account, agent, ai, app, automations, browser, channels, desktop, engine, export,
 // library, manager, media-studio, media, menubar, oauth, posts, presence, settings, strategy, updates, workspaces.
 export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
+  { name: 'agent', module: agent },
   { name: 'ai', module: ai },
   { name: 'app', module: app },
   { name: 'channels', module: channels },

@@ -16,7 +16,7 @@ describe('the channel table', () => {
     expect(IPC_CHANNELS[0]).toBe('app.getInfo');
     expect(Object.keys(ipcContract)).toEqual(IPC_CHANNELS);
     const first = (prefix: string): number => IPC_CHANNELS.findIndex((c) => c.startsWith(prefix));
-    const order = ['app.', 'settings.', 'workspaces.', 'providers.', 'tags.', 'posts.', 'ai.', 'series.'].map(first);
+    const order = ['app.', 'settings.', 'workspaces.', 'providers.', 'tags.', 'posts.', 'agent.', 'ai.', 'series.'].map(first);
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
@@ -24,7 +24,6 @@ describe('the channel table', () => {
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
       'media',
-      'agent',
       'desktop',
       'automations',
       'presence',
@@ -38,9 +37,15 @@ describe('the channel table', () => {
       'composer',
       'account',
     ]);
-    const prefixes = ['media.', 'agent.', 'backup.', 'webhooks.', 'presence.', 'manager.', 'strategy.', 'browser.', 'updates.'];
+    const prefixes = ['media.', 'backup.', 'webhooks.', 'presence.', 'manager.', 'strategy.', 'browser.', 'updates.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
+  });
+
+  it('holds the agent area in its own order, from agent.status to agent.chat.handOff', () => {
+    const agent = IPC_CHANNELS.filter((c) => c.startsWith('agent.'));
+    expect(agent).toHaveLength(21);
+    expect([agent[0], agent.at(-1)]).toEqual(['agent.status', 'agent.chat.handOff']);
   });
 
   it('has the events of the shell first and ai.stream last', () => {

@@ -5,6 +5,7 @@
  * Areas not built yet are listed in `MISSING_AREAS`.
  */
 import type { z } from 'zod';
+import { agentIpcContract } from './areas/agent.js';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
 import { channelsIpcContract } from './areas/channels.js';
@@ -25,7 +26,8 @@ const AREAS = [
   // media
   libraryIpcContract,
   postsIpcContract,
-  // agent, desktop, automations
+  agentIpcContract,
+  // desktop, automations
   aiIpcContract,
   // presence, manager, strategy, browser
   oauthIpcContract,
@@ -60,7 +62,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
   'media',
-  'agent',
   'desktop',
   'automations',
   'presence',
