@@ -1,7 +1,8 @@
 // Builds what `npm start` runs: the main process bundled into dist/main.mjs
 // (packages stay external, so the native database binding loads from
 // node_modules), the pages' bridge script into dist/bridge.js, the core's
-// migrations beside it (the migrator reads them from beside its own module),
+// migrations and the assistant skill file beside it (both are read from beside
+// the module that loads them),
 // and the window UI's page under dist/renderer.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,6 +38,11 @@ export async function buildApp(outDir = path.join(root, 'dist')) {
   const migrations = path.join(outDir, 'migrations');
   fs.rmSync(migrations, { recursive: true, force: true });
   fs.cpSync(path.join(root, 'src/core/db/migrations'), migrations, { recursive: true });
+  // The assistant skill file is read from beside the bundle as well.
+  const skill = path.join(outDir, 'skill');
+  fs.rmSync(skill, { recursive: true, force: true });
+  fs.mkdirSync(skill, { recursive: true });
+  fs.copyFileSync(path.join(root, 'src/cli/skill/SKILL.md'), path.join(skill, 'SKILL.md'));
   const renderer = path.join(outDir, 'renderer');
   fs.rmSync(renderer, { recursive: true, force: true });
   fs.mkdirSync(renderer, { recursive: true });

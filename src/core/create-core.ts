@@ -489,7 +489,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
         registry,
         clock,
         logger,
-        activeWorkspaceId: () => settings.get().activeWorkspaceId,
+        activeWorkspaceId: () => settings.value('activeWorkspaceId'),
       });
       return agent;
     },

@@ -32,6 +32,9 @@ import { OsNotificationPresenter } from './capabilities/os-notification-presente
 import { SafeStorageSecretStore, SECRETS_DIR } from './capabilities/safe-storage-secret-store.js';
 import { devRegistryOption } from './dev/dev-connectors.js';
 import { startAgentServer } from './server/index.js';
+import { createAgentApi } from './server/api.js';
+import { agentToolSet } from './server/assistant-tools.js';
+import { MCP_INSTRUCTIONS } from './server/mcp/instructions.js';
 import { handleMcp } from './server/mcp/mcp-server.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
 import { chooseDataDir } from './data-dir.js';
@@ -223,7 +226,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   });
   // 15.
   forwardCoreEvents(platform, core.bus);
-  // 16. The agent tool set is handed to the core here, with the agent server.
+  // 16. The in-app assistant gets the agents' tools, less those with an MCP Apps view (it shows none).
+  core.setAgentTools(agentToolSet(createAgentApi({ core, version: app.getVersion() })), MCP_INSTRUCTIONS);
   // 17.
   handleMediaProtocol(platform.schemes, core, { allowPrivateNetwork: dev && env['ORVANE_DEV_SOCIAL_MOCK'] !== undefined });
 
@@ -273,6 +277,13 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     secrets,
     version: app.getVersion(),
     mcp: handleMcp,
+    launcher: {
+      platform: app.platform,
+      execPath: process.execPath,
+      packaged: app.isPackaged,
+      appPath: app.getAppPath(),
+      env,
+    },
     openInApp: (inAppPath) => {
       const window = showMainWindow(context);
       if (window === null) return false;

@@ -125,6 +125,15 @@ describe('the IPC boundary of the main window', () => {
     expect(result.event).toMatchObject({ workspaceId, groupIds: [group.groupId] });
   });
 
+  it('reaches the agent server, its launcher and the skill file shipped beside the bundle', async () => {
+    const status = await invoke(page, 'agent.status');
+    const shim = path.join(dataDir, 'bin', 'orvane');
+    expect(status).toMatchObject({ ok: true, data: { running: true, stdioCommand: { command: shim, args: ['mcp'] } } });
+    expect(fs.statSync(shim).mode & 0o111).not.toBe(0);
+    const skills = await invoke(page, 'agent.skill.status');
+    expect(skills.ok).toBe(true);
+  });
+
   it('answers a schema failure with INVALID_INPUT and issue paths with list positions', async () => {
     const answer = await invoke(page, 'posts.create', {
       workspaceId,

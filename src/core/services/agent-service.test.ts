@@ -639,3 +639,74 @@ describe('provider helpers', () => {
     expect(t.clock.pendingTimers()).toBe(0);
   });
 });
+
+describe('agent edits of failed and missed groups', () => {
+  /** A group scheduled an hour ahead whose time has passed: Alpha failed, Beta was missed. */
+  function wentWrong(t: Setup) {
+    const created = t.postService.create(
+      t.request({
+        type: 'schedule',
+        posts: [
+          { channelId: t.alpha, value: [text('Hello')] },
+          { channelId: t.beta, value: [text('Hello')] },
+        ],
+      }),
+      'app',
+    );
+    t.clock.set(NOW + 2 * HOUR);
+    const [alpha, beta] = created.copies;
+    t.db.prepare("UPDATE job SET state = 'done' WHERE kind = 'publish'").run();
+    t.db.prepare("UPDATE post SET state = 'error', error = 'Disk full' WHERE id = ?").run(alpha!.post.id);
+    t.setRowState(beta!.post.id, 'missed');
+    return t.postService.getGroup(created.groupId);
+  }
+  const reword = (request: PostRequestInput, content: string): PostRequestInput => ({
+    ...request,
+    posts: request.posts.map((entry) => ({ ...entry, value: [text(content)] })),
+  });
+
+  it('keep their states and errors while the content changes, through a whole edit and a copy edit', () => {
+    const t = setup({ policy: 'schedule-allowed' });
+    const group = wentWrong(t);
+
+    const edited = t.agent.updateGroup(group.groupId, reword(group.request, 'Fixed'));
+    const states = edited.group.copies.map((copy) => [copy.post.state, copy.post.error, copy.post.content]);
+    expect(states).toEqual([
+      ['error', 'Disk full', '<p>Fixed</p>'],
+      ['missed', null, '<p>Fixed</p>'],
+    ]);
+    expect(t.liveJobs()).toEqual([]);
+
+    const beta = edited.group.copies[1]!;
+    const patched = t.agent.updateCopy(beta.post.id, { settings: {} });
+    expect(patched.group.copies.map((copy) => copy.post.state)).toEqual(['error', 'missed']);
+    expect(t.liveJobs()).toEqual([]);
+  });
+
+  it('schedule a copy given a future time, and still refuse a past time on a copy that did not fail', () => {
+    const t = setup({ policy: 'schedule-allowed' });
+    const group = wentWrong(t);
+    const future = at(5 * HOUR);
+    const moved = t.agent.updateGroup(group.groupId, {
+      ...group.request,
+      posts: [
+        { ...group.request.posts[0]!, date: future },
+        { ...group.request.posts[1]!, date: null },
+      ],
+    });
+    expect(moved.group.copies.map((copy) => copy.post.state)).toEqual(['queued', 'missed']);
+    expect(t.liveJobs()).toEqual([{ postId: moved.group.copies[0]!.post.id, runAt: future }]);
+
+    // A queued copy of the same group at a past time is refused, as before.
+    const past = caught(() =>
+      t.agent.updateGroup(moved.group.groupId, { ...moved.group.request, posts: moved.group.request.posts.map((entry) => ({ ...entry, date: at(HOUR) })) }),
+    );
+    expect(past.code).toBe('INVALID_INPUT');
+  });
+
+  it('leave the window’s own edits as they were: a past time is refused', () => {
+    const t = setup({ policy: 'schedule-allowed' });
+    const group = wentWrong(t);
+    expect(caught(() => t.postService.update(group.groupId, reword(group.request, 'Fixed'))).code).toBe('INVALID_INPUT');
+  });
+});

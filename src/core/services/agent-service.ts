@@ -418,7 +418,8 @@ export class AgentService {
 
   private replace(workspace: Workspace, current: PostGroup, request: PostRequest): AgentPostResult {
     const applied = this.govern(workspace, request, { keep: current.request.repeatIntervalDays ?? null });
-    const group = this.posts.update(current.groupId, applied.request);
+    // A failed or missed group stays so rather than being queued at its past time.
+    const group = this.posts.update(current.groupId, applied.request, { keepFailed: true });
     return this.result(group, applied.outcome, workspace);
   }
 

@@ -130,6 +130,26 @@ const ACTOR_WORDS: Readonly<Record<ActingParty, string>> = { user: 'the user', a
 
 /** The states in which a group can no longer be replaced as a whole. */
 const FROZEN_STATES: ReadonlySet<PostState> = new Set(['publishing', 'published', 'unconfirmed']);
+
+export interface PostUpdateOptions {
+  /** Failed and missed copies given a time not in the future keep their state (edits by agents). */
+  keepFailed?: boolean;
+}
+
+/** The state a failed or missed copy keeps through an edit, with its error. */
+interface KeptState {
+  state: 'error' | 'missed';
+  error: string | null;
+}
+
+function keptStates(rows: readonly PostRecord[]): Map<Id, KeptState> {
+  const kept = new Map<Id, KeptState>();
+  for (const row of rows) {
+    if (row.parentPostId !== null || (row.state !== 'error' && row.state !== 'missed')) continue;
+    kept.set(row.channelId, { state: row.state, error: row.error });
+  }
+  return kept;
+}
 const RESCHEDULABLE_STATES: ReadonlySet<PostState> = new Set(['draft', 'queued', 'missed', 'error']);
 
 /** One row of a channel copy before it is stored. */
@@ -334,8 +354,13 @@ export class PostService {
     return this.announceGroup(request.workspaceId, groupId, []);
   }
 
-  /** Replaces a whole group under its id while none of its copies has started publishing. */
-  update(groupId: Id, input: unknown): PostGroup {
+  /**
+   * Replaces a whole group under its id while none of its copies has started
+   * publishing. With `keepFailed`, a failed or missed copy given a time that is
+   * not in the future keeps its state and error instead of being queued at a
+   * past time; a copy given a future time is scheduled as usual.
+   */
+  update(groupId: Id, input: unknown, options: PostUpdateOptions = {}): PostGroup {
     const oldRows = this.posts.listGroup(groupId);
     const firstMain = oldRows.find((row) => row.parentPostId === null);
     if (firstMain === undefined) throw notFound('Post');
@@ -350,7 +375,15 @@ export class PostService {
     if (request.workspaceId !== firstMain.workspaceId) {
       throw new AppError('INVALID_INPUT', 'A post cannot move between workspaces');
     }
-    const { result, entries } = this.check(request);
+    const kept = options.keepFailed === true && request.type === 'schedule' ? keptStates(oldRows) : new Map<Id, KeptState>();
+    let { result, entries } = this.check(request);
+    if (!result.ok && kept.size > 0) {
+      // Past times are fine only on copies that keep their failed or missed state.
+      const relaxed = this.check(request, { pastTimes: false });
+      const nowMs = this.clock.now();
+      const pastElsewhere = relaxed.entries.some((entry) => parseIso(entry.publishAt) <= nowMs && !kept.has(entry.channel.id));
+      if (relaxed.result.ok && !pastElsewhere) ({ result, entries } = relaxed);
+    }
     if (!result.ok) throw validationError(result);
 
     const marks = this.engine.extras(firstMain.id);
@@ -362,7 +395,7 @@ export class PostService {
       const now = this.nowIso();
       this.jobs.cancelPendingForPosts(oldIds, now);
       this.posts.softDelete(oldIds, now);
-      const inserted = this.insertGroup(groupId, request, entries, firstMain.creationMethod, now);
+      const inserted = this.insertGroup(groupId, request, entries, firstMain.creationMethod, now, kept);
       const mainIds = inserted.mains.map((main) => main.id);
       newFirstMain = mainIds[0];
       this.engine.setExtras(mainIds, {
@@ -401,11 +434,15 @@ export class PostService {
     entries: readonly CheckedEntry[],
     creationMethod: CreationMethod,
     now: IsoInstant = this.nowIso(),
+    kept: ReadonlyMap<Id, KeptState> = new Map(),
   ): InsertedGroup {
-    const state: PostState = request.type === 'draft' ? 'draft' : 'queued';
+    const requested: PostState = request.type === 'draft' ? 'draft' : 'queued';
     const inserted: InsertedGroup = { rowIds: [], mains: [] };
     for (const entry of entries) {
       const mainId = this.newId();
+      const keep = kept.get(entry.channel.id);
+      const keeps = keep !== undefined && parseIso(entry.publishAt) <= this.clock.now();
+      const state = keeps ? keep.state : requested;
       this.withAutoRows(entry).forEach((row, position) => {
         const id = position === 0 ? mainId : this.newId();
         this.posts.insert({
@@ -431,6 +468,7 @@ export class PostService {
         if (row.autoKind !== null) this.engine.setExtras([id], { autoKind: row.autoKind });
         inserted.rowIds.push(id);
       });
+      if (keeps && keep.error !== null) this.posts.transition(mainId, [state], state, { error: keep.error }, now);
       if (request.shortLink) this.engine.setExtras([mainId], { shortLink: true });
       inserted.mains.push({ id: mainId, publishAt: entry.publishAt, undated: entry.undated });
       if (state === 'queued') {

@@ -225,3 +225,16 @@ describe('SettingsService.onChange', () => {
     expect(calls).toEqual(['x', 'x', 'x']);
   });
 });
+
+describe('one setting', () => {
+  it('answers what the whole record holds: stored, default, and an invalid stored value ignored', () => {
+    expect(service.value('activeWorkspaceId')).toBe(service.get().activeWorkspaceId);
+    store('activeWorkspaceId', 'ws1');
+    store('developerMode', 'yes');
+    const whole = service.get();
+    expect(service.value('activeWorkspaceId')).toBe('ws1');
+    expect(service.value('developerMode')).toBe(whole.developerMode);
+    expect(service.value('developerMode')).toBe(DEFAULT_SETTINGS.developerMode);
+    expect(lines.filter(([, message]) => message.includes('"developerMode"'))).toHaveLength(3);
+  });
+});

@@ -66,6 +66,17 @@ export class SettingsService {
     return SettingsSchema.parse(settings);
   }
 
+  /** One setting as `get` would answer it, reading only its own stored value. */
+  value<K extends SettingKey>(key: K): Settings[K] {
+    const text = this.repository.get(key)?.value;
+    if (text !== undefined) {
+      const result = SettingsSchema.shape[key].safeParse(parseOrUndefined(text));
+      if (result.success) return result.data as Settings[K];
+      this.logger.warn(`ignoring invalid stored value for setting "${key}"`);
+    }
+    return SettingsSchema.shape[key].parse(defaultSettings()[key]) as Settings[K];
+  }
+
   /**
    * Applies a partial update and answers the whole record as it now stands.
    * Fails with INVALID_INPUT "Invalid settings update" and changes nothing

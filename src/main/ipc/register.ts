@@ -10,6 +10,7 @@ import { isAppUrl } from './app-url.js';
 import type { MainContext } from './define-handlers.js';
 import { IpcRegistry, type HandlerModuleEntry } from './request-handler.js';
 import account from './handlers/account.js';
+import agent from './handlers/agent.js';
 import ai from './handlers/ai.js';
 import app from './handlers/app.js';
 import channels from './handlers/channels.js';
@@ -30,6 +31,7 @@ export type { MainContext } from './define-handlers.js';
 // library, manager, media-studio, media, menubar, oauth, posts, presence, settings, strategy, updates, workspaces.
 export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'account', module: account },
+  { name: 'agent', module: agent },
   { name: 'ai', module: ai },
   { name: 'app', module: app },
   { name: 'channels', module: channels },

@@ -264,24 +264,35 @@ export class AgentHttpServer {
     }
     const { route, params } = match;
     const query = parseQuery(route.query, target.searchParams);
-    const url = new URL(req.url ?? '/', `http://${HOST}`).href;
-    let request: Request;
     let body: unknown;
     const length = req.headers['content-length'];
     const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
-    if (route.upload === true && hasBody && method !== 'GET' && method !== 'HEAD') {
-      request = new Request(url, {
-        method,
-        headers: toHeaders(req),
-        body: Readable.toWeb(req) as ReadableStream<Uint8Array>,
-        duplex: 'half',
-      } as RequestInit);
-    } else {
-      request = new Request(url, { method, headers: toHeaders(req) });
-      if (route.body !== undefined) body = await readJson(req);
-    }
+    const streamed = route.upload === true && hasBody && method !== 'GET' && method !== 'HEAD';
+    if (!streamed && route.body !== undefined) body = await readJson(req);
+    // Only uploads read the web request; building one costs more than the rest of a list answer.
+    let request: Request | undefined;
+    const webRequest = (): Request => {
+      const url = new URL(req.url ?? '/', `http://${HOST}`).href;
+      request ??= streamed
+        ? new Request(url, {
+            method,
+            headers: toHeaders(req),
+            body: Readable.toWeb(req) as ReadableStream<Uint8Array>,
+            duplex: 'half',
+          } as RequestInit)
+        : new Request(url, { method, headers: toHeaders(req) });
+      return request;
+    };
     const surface = req.headers[CLIENT_HEADER] === 'cli' ? 'cli' : 'api';
-    const value = await route.handler({ params, query, ...(body !== undefined ? { body } : {}), request, surface });
+    const value = await route.handler({
+      params,
+      query,
+      ...(body !== undefined ? { body } : {}),
+      get request() {
+        return webRequest();
+      },
+      surface,
+    });
     send(res, route.status ?? 200, value);
   }
 }

@@ -1,11 +1,15 @@
 /**
  * The shell's handle on the local agent server: started once during
- * start-up, reached by the agent handlers, stopped at shutdown.
+ * start-up, reached by the agent handlers, stopped at shutdown. The launcher
+ * paths are worked out here once and kept, so the command-line launcher, the
+ * stdio command and the install status all agree on them.
  */
 import type { Core } from '../../core/create-core.js';
 import type { SecretStore } from '../../core/capabilities/secret-store.js';
+import type { CliInstallStatus, StdioCommand } from '../../shared/agent.js';
 import type { AgentHostHooks } from './api.js';
 import { AgentServerManager, type AgentServerManagerOptions } from './agent-server.js';
+import { cliCommand, cliPaths, cliStatus, shimPath, writeShim, type CliPaths, type CliPathsInput } from './launcher.js';
 
 export { AgentServerManager } from './agent-server.js';
 
@@ -16,23 +20,55 @@ export interface StartAgentServerOptions {
   version: string;
   openInApp?: AgentHostHooks['openInApp'];
   mcp?: AgentServerManagerOptions['mcp'];
-  stdioCommand?: AgentServerManagerOptions['stdioCommand'];
-  cliStatus?: AgentServerManagerOptions['cliStatus'];
+  /** Where the launcher points; without it no launcher is written and the command stays "orvane". */
+  launcher?: Omit<CliPathsInput, 'dataDir'>;
+  log?: (message: string, error?: unknown) => void;
 }
 
 let manager: AgentServerManager | null = null;
+let paths: CliPaths | null = null;
+let installStatus: CliInstallStatus | null = null;
 
 const NOT_STARTED = 'agent server not started';
+const UNREAD_CLI: CliInstallStatus = { supported: false, target: null, installed: false, current: false, note: null };
+
+const consoleLog = (message: string, error?: unknown): void =>
+  console.error(`[agent] ${message}`, ...(error === undefined ? [] : [error]));
+
+/** What a local MCP client runs: on Windows the executable itself, elsewhere the launcher script. */
+export function stdioCommandFor(launcher: CliPaths): StdioCommand {
+  if (launcher.platform === 'win32') {
+    return { ...cliCommand(launcher, ['mcp']), env: { ORVANE_DATA_DIR: launcher.dataDir } };
+  }
+  return { command: shimPath(launcher), args: ['mcp'], env: {} };
+}
 
 export async function startAgentServer(options: StartAgentServerOptions): Promise<AgentServerManager> {
+  const log = options.log ?? consoleLog;
+  let launcher: CliPaths | null = null;
+  if (options.launcher !== undefined) {
+    launcher = cliPaths({ ...options.launcher, dataDir: options.dataDir });
+    paths = launcher;
+    try {
+      writeShim(launcher);
+    } catch (error) {
+      log('could not write the CLI launcher', error);
+    }
+    installStatus = await cliStatus(launcher).catch(() => null);
+  }
+  const kept = launcher;
   const started = new AgentServerManager({
     core: options.core,
     dataDir: options.dataDir,
     version: options.version,
     secrets: options.secrets,
-    log: (message, error) => console.error(`[agent] ${message}`, ...(error === undefined ? [] : [error])),
-    ...(options.stdioCommand !== undefined ? { stdioCommand: options.stdioCommand } : {}),
-    ...(options.cliStatus !== undefined ? { cliStatus: options.cliStatus } : {}),
+    log,
+    ...(kept !== null
+      ? {
+          stdioCommand: () => stdioCommandFor(kept),
+          cliStatus: () => installStatus ?? UNREAD_CLI,
+        }
+      : {}),
     ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
     host: options.openInApp !== undefined ? { openInApp: options.openInApp } : {},
   });
@@ -47,8 +83,21 @@ export function agentServer(): AgentServerManager {
   return manager;
 }
 
+/** The launcher paths kept at start; a plain error before the start. */
+export function agentCliPaths(): CliPaths {
+  if (paths === null) throw new Error(NOT_STARTED);
+  return paths;
+}
+
+/** Keeps the install status the server's status reports, after an install changed it. */
+export function noteCliStatus(status: CliInstallStatus): void {
+  installStatus = status;
+}
+
 export function stopAgentServer(): void {
   const running = manager;
   manager = null;
+  paths = null;
+  installStatus = null;
   running?.stop();
 }

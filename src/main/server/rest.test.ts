@@ -233,3 +233,30 @@ describe('route inputs', () => {
     }
   });
 });
+
+describe('the post list', () => {
+  it('answers exactly the bytes of the listing as the core makes it, for the active workspace', async () => {
+    const { harness } = server;
+    const a = await harness.connectFolder('listed');
+    for (const hour of [1, 2, 3]) {
+      harness.core.posts.create(
+        {
+          workspaceId: harness.workspaceId,
+          type: 'draft',
+          date: `2026-03-0${hour}T10:00:00.000Z`,
+          posts: [{ channelId: a.channelId, value: [{ content: `<p>Listed ${hour}</p>` }] }],
+        },
+        'app',
+      );
+    }
+    const from = '2026-03-01T00:00:00.000Z';
+    const to = '2026-03-04T00:00:00.000Z';
+    const answer = await server.call({ path: `/api/v1/posts?from=${from}&to=${to}` });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const expected = JSON.stringify(harness.core.posts.list({ workspaceId: harness.workspaceId, from, to }));
+    expect(answer.text).toBe(expected);
+    expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(expected));
+    expect((answer.json as unknown[]).length).toBe(3);
+  });
+});

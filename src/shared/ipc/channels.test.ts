@@ -16,14 +16,13 @@ describe('the channel table', () => {
     expect(IPC_CHANNELS[0]).toBe('app.getInfo');
     expect(Object.keys(ipcContract)).toEqual(IPC_CHANNELS);
     const first = (prefix: string): number => IPC_CHANNELS.findIndex((c) => c.startsWith(prefix));
-    const order = ['app.', 'settings.', 'workspaces.', 'providers.', 'media.', 'tags.', 'posts.', 'ai.', 'series.'].map(first);
+    const order = ['app.', 'settings.', 'workspaces.', 'providers.', 'media.', 'tags.', 'posts.', 'agent.', 'ai.', 'series.'].map(first);
     expect(order.every((at) => at >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
   });
 
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
-      'agent',
       'automations',
       'presence',
       'manager',
@@ -33,9 +32,15 @@ describe('the channel table', () => {
       'mediaStudio',
       'review',
     ]);
-    const prefixes = ['media.tools', 'agent.', 'webhooks.', 'manager.', 'strategy.', 'browser.'];
+    const prefixes = ['media.tools', 'webhooks.', 'manager.', 'strategy.', 'browser.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
+  });
+
+  it('holds the agent area in its own order, from agent.status to agent.chat.handOff', () => {
+    const agent = IPC_CHANNELS.filter((c) => c.startsWith('agent.'));
+    expect(agent).toHaveLength(21);
+    expect([agent[0], agent.at(-1)]).toEqual(['agent.status', 'agent.chat.handOff']);
   });
 
   it('has the events of the shell first and ai.stream last', () => {

@@ -6,6 +6,7 @@
  */
 import type { z } from 'zod';
 import { accountIpcContract } from './areas/account.js';
+import { agentIpcContract } from './areas/agent.js';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
 import { channelsIpcContract } from './areas/channels.js';
@@ -30,7 +31,7 @@ const AREAS = [
   mediaIpcContract,
   libraryIpcContract,
   postsIpcContract,
-  // agent
+  agentIpcContract,
   desktopIpcContract,
   // automations
   aiIpcContract,
@@ -69,7 +70,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'agent',
   'automations',
   'presence',
   'manager',

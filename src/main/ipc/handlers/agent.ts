@@ -1,0 +1,114 @@
+/**
+ * The AI apps page's and the assistant chat's calls to the local agent
+ * server: status and tokens, named keys, upload folders, the command-line
+ * launcher, the assistant skill and the Claude app. Thin: each call goes to
+ * the server manager or the launcher it names.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { claudeLink, isClaudeLink, type ClaudeApp } from '../../../shared/claude-app.js';
+import { installSkill, skillTargets } from '../../../cli/skill-install.js';
+import { claudeApp } from '../../claude-app.js';
+import { buildMcpb } from '../../server/bundle.js';
+import { agentCliPaths, agentServer, noteCliStatus } from '../../server/index.js';
+import { installCli } from '../../server/launcher.js';
+import { defineHandlers, type HandlerTable, type MainContext } from '../define-handlers.js';
+import { OK } from './ok.js';
+
+/** Cursor's one-click MCP install link, in the one shape the AI apps page builds. */
+const CURSOR_INSTALL_LINK = /^cursor:\/\/anysphere\.cursor-deeplink\/mcp\/install\?name=orvane&config=[A-Za-z0-9_%.-]+$/;
+
+export function isCursorInstallLink(url: string): boolean {
+  return CURSOR_INSTALL_LINK.test(url);
+}
+
+export interface AgentHandlerHost {
+  /** The user's home folder, where the assistants keep their skills. */
+  home?: () => string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function agentHandlers({ core, platform }: MainContext, host: AgentHandlerHost = {}): HandlerTable {
+  const home = host.home ?? ((): string => os.homedir());
+  const detectClaude = (): Promise<ClaudeApp> => claudeApp({ packaged: platform.app.isPackaged }, host.env ?? process.env);
+  const open = async (url: string): Promise<boolean> => {
+    try {
+      await platform.shell.openExternal(url);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  return {
+    'agent.status': () => agentServer().status(),
+    'agent.revealToken': () => ({ token: agentServer().currentToken() }),
+    'agent.rotateToken': async () => {
+      const server = agentServer();
+      await server.rotateToken();
+      return server.status();
+    },
+    'agent.installCli': async () => {
+      const status = await installCli(agentCliPaths());
+      noteCliStatus(status);
+      return status;
+    },
+    'agent.setPolicy': ({ workspaceId, policy }) => core.agent.setPolicy(workspaceId, policy),
+    'agent.tokens.list': () => agentServer().tokens.list(),
+    'agent.tokens.create': ({ name }) => agentServer().tokens.create(name),
+    'agent.tokens.revoke': ({ id }) => {
+      agentServer().tokens.revoke(id);
+      return OK;
+    },
+    'agent.uploadFolders.get': () => agentServer().uploadFolders.view(),
+    'agent.uploadFolders.add': async () => {
+      const folders = agentServer().uploadFolders;
+      const parent = platform.windows.focused();
+      const picked = await platform.dialogs.showOpenDialog(
+        { title: 'Allow agents to import from a folder', buttonLabel: 'Allow', properties: ['openDirectory'] },
+        parent,
+      );
+      const first = picked.filePaths[0];
+      if (picked.canceled || first === undefined) return null;
+      return folders.add(first);
+    },
+    'agent.uploadFolders.remove': ({ path: folder }) => agentServer().uploadFolders.remove(folder),
+    'agent.skill.status': () => skillTargets(home()),
+    'agent.skill.install': ({ target }) => installSkill(home(), target),
+    'agent.skill.reveal': ({ target }) => {
+      const found = skillTargets(home()).find((each) => each.id === target);
+      if (found?.installed === true) platform.shell.showItemInFolder(path.join(found.path, 'SKILL.md'));
+      return OK;
+    },
+    'agent.claudeBundle': async () => {
+      const { stdioCommand } = agentServer().status();
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-claude-'));
+      const file = path.join(folder, 'Orvane.mcpb');
+      fs.writeFileSync(file, buildMcpb(stdioCommand, platform.app.getVersion(), process.platform));
+      let opened: boolean;
+      try {
+        opened = (await platform.shell.openPath(file)) === '';
+      } catch {
+        opened = false;
+      }
+      return { path: file, opened };
+    },
+    'agent.claudeApp': () => detectClaude(),
+    'agent.openInClaude': async ({ prompt }) => {
+      if (!(await detectClaude()).installed) return { opened: false };
+      const link = claudeLink(prompt);
+      if (!isClaudeLink(link)) return { opened: false };
+      return { opened: await open(link) };
+    },
+    'agent.openInstallLink': async ({ url }) => ({ opened: isCursorInstallLink(url) && (await open(url)) }),
+    'agent.chat.channels': ({ threadId }) => ({ channelIds: core.chat.channels(threadId) }),
+    'agent.chat.setChannels': ({ threadId, channelIds }) => ({ channelIds: core.chat.setChannels(threadId, channelIds) }),
+    'agent.chat.handOff': ({ threadId, callId, saved }) => {
+      core.chat.handOff(threadId, callId, saved);
+      return OK;
+    },
+  };
+}
+
+export default defineHandlers((context) => agentHandlers(context));
