@@ -30,12 +30,11 @@ describe('the channel table', () => {
       'strategy',
       'browser',
       'menubar',
-      'mediaStudio',
       'review',
     ]);
-    const prefixes = ['media.tools', 'agent.', 'webhooks.', 'manager.', 'strategy.', 'browser.'];
+    const prefixes = ['agent.', 'webhooks.', 'manager.', 'strategy.', 'browser.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
-    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
+    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy']);
   });
 
   it('has the events of the shell first and ai.stream last', () => {
