@@ -38,7 +38,7 @@ import { MCP_INSTRUCTIONS } from './server/mcp/instructions.js';
 import { handleMcp } from './server/mcp/mcp-server.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
 import { chooseDataDir } from './data-dir.js';
-import { forwardCoreEvents } from './event-forwarding.js';
+import { forwardCoreEvents, forwardMediaJobs } from './event-forwarding.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { broadcast, sendEvent } from './ipc/events.js';
 import { registerIpc } from './ipc/register.js';
@@ -226,6 +226,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   });
   // 15.
   forwardCoreEvents(platform, core.bus);
+  forwardMediaJobs(platform, core.mediaJobs);
   // 16. The in-app assistant gets the agents' tools, less those with an MCP Apps view (it shows none).
   core.setAgentTools(agentToolSet(createAgentApi({ core, version: app.getVersion() })), MCP_INSTRUCTIONS);
   // 17.
@@ -253,7 +254,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // 21. The notch controller starts here.
   // 22. This process is the only one on the database: the single-instance lock sees to that.
   core.scheduler.start({ exclusive: true });
-  // 23. The media studio starts here.
+  // 23.
+  core.studio.start();
   // 24.
   watchPower(context, core);
   // 25. The weekly manager's timer starts here.

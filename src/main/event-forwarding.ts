@@ -4,6 +4,8 @@
  * windows learn of those through `posts.changed` and `posts.stateChanged`.
  */
 import type { CoreEventName, EventBus } from '../core/events.js';
+import type { MediaJobs } from '../core/media/media-jobs.js';
+import { MEDIA_JOBS_CHANGED_EVENT } from '../shared/media-studio.js';
 import type { Platform } from '../platform/types.js';
 import { broadcast } from './ipc/events.js';
 
@@ -23,4 +25,9 @@ export function forwardCoreEvents(platform: Platform, bus: EventBus): void {
   for (const [source, event] of FORWARDED_EVENTS) {
     bus.on(source, (payload) => broadcast(platform, event, payload));
   }
+}
+
+/** Every change of a media job, and its removal on dismiss, reaches every window. */
+export function forwardMediaJobs(platform: Platform, jobs: MediaJobs): () => void {
+  return jobs.onChange((job, removed) => broadcast(platform, MEDIA_JOBS_CHANGED_EVENT, { job, removed }));
 }

@@ -19,6 +19,7 @@ import engine from './handlers/engine.js';
 import exportHandlers from './handlers/export.js';
 import library from './handlers/library.js';
 import media from './handlers/media.js';
+import mediaStudio from './handlers/media-studio.js';
 import oauth from './handlers/oauth.js';
 import posts from './handlers/posts.js';
 import settings from './handlers/settings.js';
@@ -39,6 +40,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'engine', module: engine },
   { name: 'export', module: exportHandlers },
   { name: 'library', module: library },
+  { name: 'media-studio', module: mediaStudio },
   { name: 'media', module: media },
   { name: 'oauth', module: oauth },
   { name: 'posts', module: posts },

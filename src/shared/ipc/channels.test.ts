@@ -29,12 +29,11 @@ describe('the channel table', () => {
       'strategy',
       'browser',
       'menubar',
-      'mediaStudio',
       'review',
     ]);
-    const prefixes = ['media.tools', 'webhooks.', 'manager.', 'strategy.', 'browser.'];
+    const prefixes = ['webhooks.', 'manager.', 'strategy.', 'browser.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
-    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
+    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy']);
   });
 
   it('holds the agent area in its own order, from agent.status to agent.chat.handOff', () => {

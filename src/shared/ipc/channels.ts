@@ -15,6 +15,7 @@ import { desktopIpcContract } from './areas/desktop.js';
 import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
 import { mediaIpcContract } from './areas/media.js';
+import { mediaStudioIpcContract } from './areas/media-studio.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { settingsIpcContract } from './areas/settings.js';
@@ -38,7 +39,8 @@ const AREAS = [
   // presence, manager, strategy, browser
   oauthIpcContract,
   updatesIpcContract,
-  // menubar, media studio
+  // menubar
+  mediaStudioIpcContract,
   engineIpcContract,
   // review
   composerIpcContract,
@@ -76,6 +78,5 @@ export const MISSING_AREAS: readonly string[] = [
   'strategy',
   'browser',
   'menubar',
-  'mediaStudio',
   'review',
 ];

@@ -11,6 +11,7 @@ import { engineEventContract } from '../engine/events.js';
 import { SettingsSchema } from '../settings.js';
 import { WindowStateSchema } from '../shell-records.js';
 import { desktopEventContract } from './areas/desktop.js';
+import { mediaStudioEventContract } from './areas/media-studio.js';
 import { updatesEventContract } from './areas/updates.js';
 
 const shellEventContract = {
@@ -40,6 +41,7 @@ export const eventContract = {
   ...automationsEventContract,
   ...updatesEventContract,
   ...engineEventContract,
+  ...mediaStudioEventContract,
   [AI_STREAM_EVENT]: AiStreamEventSchema,
 } as const;
 
@@ -50,4 +52,4 @@ export type IpcEventPayload<E extends IpcEvent> = z.output<EventContract[E]>;
 export const IPC_EVENTS: readonly IpcEvent[] = Object.freeze(Object.keys(eventContract) as IpcEvent[]);
 
 /** Event fragments whose subsystems are not built yet, in table order; this list only shrinks. */
-export const MISSING_EVENT_FRAGMENTS: readonly string[] = ['menubar', 'strategy', 'mediaStudio'];
+export const MISSING_EVENT_FRAGMENTS: readonly string[] = ['menubar', 'strategy'];
