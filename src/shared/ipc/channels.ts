@@ -5,6 +5,7 @@
  * Areas not built yet are listed in `MISSING_AREAS`.
  */
 import type { z } from 'zod';
+import { browserIpcContract } from '../browser/contract.js';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
 import { channelsIpcContract } from './areas/channels.js';
@@ -27,7 +28,8 @@ const AREAS = [
   postsIpcContract,
   // agent, desktop, automations
   aiIpcContract,
-  // presence, manager, strategy, browser
+  // presence, manager, strategy
+  browserIpcContract,
   oauthIpcContract,
   // updates, menubar, media studio
   engineIpcContract,
@@ -66,7 +68,6 @@ export const MISSING_AREAS: readonly string[] = [
   'presence',
   'manager',
   'strategy',
-  'browser',
   'updates',
   'menubar',
   'mediaStudio',
