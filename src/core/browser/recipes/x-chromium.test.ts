@@ -59,6 +59,8 @@ describe('X recipe in Chromium', () => {
     ['two fresh posts', 'unknown', { '/home': home(2) }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench.serve(pages);
-    expect(await bench.run(xRecipe, xRecipe.publish!, postInput('hello'), bench.site())).toMatchObject({ kind });
+    const result = await bench.run(xRecipe, xRecipe.publish!, postInput('hello'), bench.site());
+    expect(result).toMatchObject({ kind });
+    if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new posts/) });
   }, 90_000);
 });
