@@ -11,6 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { AnyRecipe, PublishFlow, PublishInput, RecipeSite } from '../../src/core/browser/recipe.js';
 import { systemClock } from '../../src/core/capabilities/clock.js';
 import { DesktopBrowserDriver } from '../../src/main/browser/browser-driver.js';
@@ -86,5 +87,18 @@ export async function openRecipeBench(): Promise<RecipeBench> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/** One bench for the file's tests, opened before the first and closed after the last. */
+export function useRecipeBench(): () => RecipeBench {
+  let bench: RecipeBench | undefined;
+  beforeAll(async () => {
+    bench = await openRecipeBench();
+  }, 30_000);
+  afterAll(() => bench?.close(), 30_000);
+  return () => {
+    if (!bench) throw new Error('The recipe bench is not open');
+    return bench;
   };
 }

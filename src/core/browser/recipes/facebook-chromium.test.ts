@@ -4,9 +4,9 @@
  * keeps the new posts in the page's storage, so the reloaded timeline shows
  * them above the older post.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postInput } from '../../../../test/support/imitation-site.js';
-import { openRecipeBench, type RecipeBench } from '../../../../test/support/recipe-bench.js';
+import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { facebookRecipe } from './facebook.js';
 
 const POSTS = 'https://www.facebook.com/orvanebakery/posts/';
@@ -45,18 +45,14 @@ function timeline(posted: number): string {
 const LOGGED_OUT = `<!doctype html><html><body><input name="email" aria-label="Email"></body></html>`;
 
 describe('Facebook Page recipe in Chromium', () => {
-  let bench: RecipeBench;
-  beforeAll(async () => {
-    bench = await openRecipeBench();
-  }, 30_000);
-  afterAll(() => bench?.close(), 30_000);
+  const bench = useRecipeBench();
 
   it('types the post with its link, attaches the image, posts and finds the new post on the timeline', async () => {
-    bench.serve({ '/orvanebakery': timeline(1) });
-    const input = postInput('Fresh sourdough\nevery morning', [{ path: bench.imagePath, mime: 'image/png', alt: null }], {
+    bench().serve({ '/orvanebakery': timeline(1) });
+    const input = postInput('Fresh sourdough\nevery morning', [{ path: bench().imagePath, mime: 'image/png', alt: null }], {
       link: 'https://orvane.example/menu',
     });
-    expect(await bench.run(facebookRecipe, facebookRecipe.publish!, input, bench.site('/orvanebakery'))).toMatchObject({
+    expect(await bench().run(facebookRecipe, facebookRecipe.publish!, input, bench().site('/orvanebakery'))).toMatchObject({
       kind: 'published',
       releaseId: expect.stringMatching(/^pfbidNEW\d+0$/),
       releaseUrl: expect.stringMatching(/^https:\/\/www\.facebook\.com\/orvanebakery\/posts\/pfbidNEW\d+0$/),
@@ -67,8 +63,8 @@ describe('Facebook Page recipe in Chromium', () => {
     ['a login page', 'needs-reconnect', { '/orvanebakery': LOGGED_OUT }],
     ['two fresh posts', 'unknown', { '/orvanebakery': timeline(2) }],
   ])('%s ends %s', async (_what, kind, pages) => {
-    bench.serve(pages);
-    const result = await bench.run(facebookRecipe, facebookRecipe.publish!, postInput('hello'), bench.site('/orvanebakery'));
+    bench().serve(pages);
+    const result = await bench().run(facebookRecipe, facebookRecipe.publish!, postInput('hello'), bench().site('/orvanebakery'));
     expect(result).toMatchObject({ kind });
     if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new posts/) });
   }, 120_000);

@@ -3,9 +3,9 @@
  * imitation of the feed: "Start a post" opens a composer dialog whose media
  * editor asks for "Next", and "Post" shows the success toast's "View post".
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postInput } from '../../../../test/support/imitation-site.js';
-import { openRecipeBench, type RecipeBench } from '../../../../test/support/recipe-bench.js';
+import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { linkedinRecipe } from './linkedin.js';
 
 function feed(viewPost: string): string {
@@ -45,16 +45,12 @@ const URN = 'urn:li:share:7012345678901234567';
 const SIGNED_OUT = `<!doctype html><html><body><a href="/login">Sign in</a></body></html>`;
 
 describe('LinkedIn recipe in Chromium', () => {
-  let bench: RecipeBench;
-  beforeAll(async () => {
-    bench = await openRecipeBench();
-  }, 30_000);
-  afterAll(() => bench?.close(), 30_000);
+  const bench = useRecipeBench();
 
   it('types the post, attaches the image, posts and reads the post from "View post"', async () => {
-    bench.serve({ '/feed/': feed(`https://www.linkedin.com/feed/update/${URN}/`) });
-    const input = postInput('A launch note\n\nThanks!', [{ path: bench.imagePath, mime: 'image/png', alt: null }]);
-    expect(await bench.run(linkedinRecipe, linkedinRecipe.publish!, input, bench.site('/feed/'))).toMatchObject({
+    bench().serve({ '/feed/': feed(`https://www.linkedin.com/feed/update/${URN}/`) });
+    const input = postInput('A launch note\n\nThanks!', [{ path: bench().imagePath, mime: 'image/png', alt: null }]);
+    expect(await bench().run(linkedinRecipe, linkedinRecipe.publish!, input, bench().site('/feed/'))).toMatchObject({
       kind: 'published',
       releaseId: URN,
       releaseUrl: `https://www.linkedin.com/feed/update/${URN}/`,
@@ -66,7 +62,7 @@ describe('LinkedIn recipe in Chromium', () => {
     ['a sign-in page', 'needs-reconnect', { '/feed/': SIGNED_OUT }],
     ['a "View post" without a post address', 'unknown', { '/feed/': feed('/feed/') }],
   ])('%s ends %s', async (_what, kind, pages) => {
-    bench.serve(pages);
-    expect(await bench.run(linkedinRecipe, linkedinRecipe.publish!, postInput('hello'), bench.site('/feed/'))).toMatchObject({ kind });
+    bench().serve(pages);
+    expect(await bench().run(linkedinRecipe, linkedinRecipe.publish!, postInput('hello'), bench().site('/feed/'))).toMatchObject({ kind });
   }, 120_000);
 });

@@ -3,9 +3,9 @@
  * the intent composer: a dialog with its text box, file input and "Post"
  * button, and a script that adds the account's new post links on "Post".
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postInput } from '../../../../test/support/imitation-site.js';
-import { openRecipeBench, type RecipeBench } from '../../../../test/support/recipe-bench.js';
+import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { MEDIA_ID_EPOCH, SHORTCODE_ALPHABET, threadsRecipe } from './threads.js';
 
 function composer(posted: number): string {
@@ -48,16 +48,12 @@ function composer(posted: number): string {
 const LOGGED_OUT = `<!doctype html><html><body><a href="/login">Log in</a></body></html>`;
 
 describe('Threads recipe in Chromium', () => {
-  let bench: RecipeBench;
-  beforeAll(async () => {
-    bench = await openRecipeBench();
-  }, 30_000);
-  afterAll(() => bench?.close(), 30_000);
+  const bench = useRecipeBench();
 
   it('types the post, attaches the image, posts and finds the one new post', async () => {
-    bench.serve({ '/intent/post': composer(1) });
-    const input = postInput('First line\nsecond line', [{ path: bench.imagePath, mime: 'image/png', alt: null }]);
-    const result = await bench.run(threadsRecipe, threadsRecipe.publish!, input, bench.site('/'));
+    bench().serve({ '/intent/post': composer(1) });
+    const input = postInput('First line\nsecond line', [{ path: bench().imagePath, mime: 'image/png', alt: null }]);
+    const result = await bench().run(threadsRecipe, threadsRecipe.publish!, input, bench().site('/'));
     expect(result).toMatchObject({
       kind: 'published',
       releaseUrl: expect.stringMatching(/^https:\/\/www\.threads\.com\/@orvane\.test\/post\/[A-Za-z0-9_-]+$/),
@@ -68,8 +64,8 @@ describe('Threads recipe in Chromium', () => {
     ['a login page', 'needs-reconnect', { '/intent/post': LOGGED_OUT, '/': LOGGED_OUT }],
     ['two fresh posts', 'unknown', { '/intent/post': composer(2) }],
   ])('%s ends %s', async (_what, kind, pages) => {
-    bench.serve(pages);
-    const result = await bench.run(threadsRecipe, threadsRecipe.publish!, postInput('hello'), bench.site('/'));
+    bench().serve(pages);
+    const result = await bench().run(threadsRecipe, threadsRecipe.publish!, postInput('hello'), bench().site('/'));
     expect(result).toMatchObject({ kind });
     if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new posts/) });
   }, 120_000);

@@ -3,9 +3,9 @@
  * timeline: only the markup its locators read, and a script that adds the
  * account's new status links when "Post" is clicked.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postInput } from '../../../../test/support/imitation-site.js';
-import { openRecipeBench, type RecipeBench } from '../../../../test/support/recipe-bench.js';
+import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { SNOWFLAKE_EPOCH, xRecipe } from './x.js';
 
 function home(posted: number): string {
@@ -41,16 +41,12 @@ function home(posted: number): string {
 const LOGGED_OUT = `<!doctype html><html><body><a href="/login">Log in</a></body></html>`;
 
 describe('X recipe in Chromium', () => {
-  let bench: RecipeBench;
-  beforeAll(async () => {
-    bench = await openRecipeBench();
-  }, 30_000);
-  afterAll(() => bench?.close(), 30_000);
+  const bench = useRecipeBench();
 
   it('types the post, attaches the image, posts and finds the one new status', async () => {
-    bench.serve({ '/home': home(1) });
+    bench().serve({ '/home': home(1) });
     const text = 'Hello from Orvane\nsecond line';
-    const result = await bench.run(xRecipe, xRecipe.publish!, postInput(text, [{ path: bench.imagePath, mime: 'image/png', alt: null }]), bench.site());
+    const result = await bench().run(xRecipe, xRecipe.publish!, postInput(text, [{ path: bench().imagePath, mime: 'image/png', alt: null }]), bench().site());
     expect(result).toMatchObject({ kind: 'published', releaseUrl: expect.stringMatching(/^https:\/\/x\.com\/orvane_test\/status\/\d+$/) });
   }, 60_000);
 
@@ -58,8 +54,8 @@ describe('X recipe in Chromium', () => {
     ['a login page', 'needs-reconnect', { '/home': LOGGED_OUT }],
     ['two fresh posts', 'unknown', { '/home': home(2) }],
   ])('%s ends %s', async (_what, kind, pages) => {
-    bench.serve(pages);
-    const result = await bench.run(xRecipe, xRecipe.publish!, postInput('hello'), bench.site());
+    bench().serve(pages);
+    const result = await bench().run(xRecipe, xRecipe.publish!, postInput('hello'), bench().site());
     expect(result).toMatchObject({ kind });
     if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new posts/) });
   }, 90_000);

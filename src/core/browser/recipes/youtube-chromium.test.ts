@@ -4,9 +4,9 @@
  * pre-filled title, the audience and visibility radios, "Next" three times,
  * and the published dialog with the video's link.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postInput } from '../../../../test/support/imitation-site.js';
-import { openRecipeBench, type RecipeBench } from '../../../../test/support/recipe-bench.js';
+import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { youtubeRecipe } from './youtube.js';
 
 function studio(videoLink: string | null): string {
@@ -54,21 +54,17 @@ function studio(videoLink: string | null): string {
 const SIGNED_OUT = `<!doctype html><html><body><input type="email" aria-label="Email or phone"></body></html>`;
 
 describe('YouTube Studio recipe in Chromium', () => {
-  let bench: RecipeBench;
-  beforeAll(async () => {
-    bench = await openRecipeBench();
-  }, 30_000);
-  afterAll(() => bench?.close(), 30_000);
+  const bench = useRecipeBench();
 
   const input = (): ReturnType<typeof postInput> =>
-    postInput('What the talk covers\nand who it is for', [{ path: bench.imagePath, mime: 'video/mp4', alt: null }], {
+    postInput('What the talk covers\nand who it is for', [{ path: bench().imagePath, mime: 'video/mp4', alt: null }], {
       title: 'Launch talk',
       madeForKids: 'no',
     });
 
   it('replaces the pre-filled title, fills the details, publishes and reads the video link', async () => {
-    bench.serve({ '/': studio('https://youtu.be/dQw4w9WgXcQ') });
-    expect(await bench.run(youtubeRecipe, youtubeRecipe.publish!, input(), bench.site('/'))).toMatchObject({
+    bench().serve({ '/': studio('https://youtu.be/dQw4w9WgXcQ') });
+    expect(await bench().run(youtubeRecipe, youtubeRecipe.publish!, input(), bench().site('/'))).toMatchObject({
       kind: 'published',
       releaseId: 'dQw4w9WgXcQ',
       releaseUrl: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
@@ -80,7 +76,7 @@ describe('YouTube Studio recipe in Chromium', () => {
     ['a sign-in page', 'needs-reconnect', { '/': SIGNED_OUT }],
     ['a published dialog without the video link', 'unknown', { '/': studio(null) }],
   ])('%s ends %s', async (_what, kind, pages) => {
-    bench.serve(pages);
-    expect(await bench.run(youtubeRecipe, youtubeRecipe.publish!, input(), bench.site('/'))).toMatchObject({ kind });
+    bench().serve(pages);
+    expect(await bench().run(youtubeRecipe, youtubeRecipe.publish!, input(), bench().site('/'))).toMatchObject({ kind });
   }, 120_000);
 });
