@@ -125,6 +125,7 @@ export type TestOutcome =
 export interface RunOptions {
   clock?: Clock;
   site: RecipeSite;
+  partition?: string;
 }
 
 /**
@@ -139,8 +140,6 @@ export async function runFlow(
   input: PublishInput,
   options: RunOptions,
 ): Promise<TestOutcome> {
-  const clock = options.clock ?? new SkipClock();
-  const diagnosticsDir = mkdtempSync(path.join(tmpdir(), 'orvane-recipe-'));
   const driver: BrowserSessionDriver = {
     openLoginWindow: async () => 'done',
     openPage: async (_partition, address) => {
@@ -149,6 +148,19 @@ export async function runFlow(
     },
     clearPartition: async () => undefined,
   };
+  return runFlowWith(driver, recipe, flow, input, options);
+}
+
+/** The same run over any driver, such as the desktop driver on a real Chromium. */
+export async function runFlowWith(
+  driver: BrowserSessionDriver,
+  recipe: AnyRecipe,
+  flow: PublishFlow,
+  input: PublishInput,
+  options: RunOptions,
+): Promise<TestOutcome> {
+  const clock = options.clock ?? new SkipClock();
+  const diagnosticsDir = mkdtempSync(path.join(tmpdir(), 'orvane-recipe-'));
   const engine = new BrowserEngine({ driver, clock, diagnosticsDir, logger: silentLogger, pacing: ZERO_PACING, random: fixedRandom() });
   const notes: string[] = [];
   let step = '';
@@ -157,7 +169,7 @@ export async function runFlow(
       engine,
       recipe,
       channelId: 'C1',
-      partition: 'persist:channel-C1',
+      partition: options.partition ?? 'persist:channel-C1',
       site: options.site,
       flow,
       input,

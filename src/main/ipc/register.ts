@@ -13,6 +13,7 @@ import account from './handlers/account.js';
 import agent from './handlers/agent.js';
 import ai from './handlers/ai.js';
 import app from './handlers/app.js';
+import browser from './handlers/browser.js';
 import channels from './handlers/channels.js';
 import desktop from './handlers/desktop.js';
 import engine from './handlers/engine.js';
@@ -35,6 +36,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'agent', module: agent },
   { name: 'ai', module: ai },
   { name: 'app', module: app },
+  { name: 'browser', module: browser },
   { name: 'channels', module: channels },
   { name: 'desktop', module: desktop },
   { name: 'engine', module: engine },

@@ -27,11 +27,10 @@ describe('the channel table', () => {
       'presence',
       'manager',
       'strategy',
-      'browser',
       'menubar',
       'review',
     ]);
-    const prefixes = ['webhooks.', 'manager.', 'strategy.', 'browser.'];
+    const prefixes = ['webhooks.', 'manager.', 'strategy.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy']);
   });

@@ -7,6 +7,7 @@
 import type { z } from 'zod';
 import { accountIpcContract } from './areas/account.js';
 import { agentIpcContract } from './areas/agent.js';
+import { browserIpcContract } from '../browser/contract.js';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
 import { channelsIpcContract } from './areas/channels.js';
@@ -36,7 +37,8 @@ const AREAS = [
   desktopIpcContract,
   // automations
   aiIpcContract,
-  // presence, manager, strategy, browser
+  // presence, manager, strategy
+  browserIpcContract,
   oauthIpcContract,
   updatesIpcContract,
   // menubar
@@ -76,7 +78,6 @@ export const MISSING_AREAS: readonly string[] = [
   'presence',
   'manager',
   'strategy',
-  'browser',
   'menubar',
   'review',
 ];

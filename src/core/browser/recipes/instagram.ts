@@ -235,8 +235,9 @@ async function readUsername(page: RecipePage): Promise<string> {
   throw new Error('The profile link in the sidebar has no username');
 }
 
-async function openOwnProfile(page: RecipePage, username: string, afterPost = false): Promise<GridPost[]> {
-  await page.goto(`${ORIGIN}/${username}/`);
+// On the site's own origin, so a channel's pages never leave the hosts it may load.
+async function openOwnProfile(page: RecipePage, site: RecipeSite, username: string, afterPost = false): Promise<GridPost[]> {
+  await page.goto(new URL(`/${username}/`, site.homeUrl).href);
   if (afterPost) {
     const reason = await detectCheckpoint(page, INSTAGRAM_CHECKPOINT);
     if (reason) throw new Error(`${reason} after the post was sent`);
@@ -366,7 +367,7 @@ const readProfile = async (ctx: StepContext): Promise<void> => {
   await stopOnCheckpoint(ctx.page, INSTAGRAM_CHECKPOINT);
   await dismissPrompts(ctx.page);
   const username = await readUsername(ctx.page);
-  const grid = await openOwnProfile(ctx.page, username);
+  const grid = await openOwnProfile(ctx.page, ctx.site, username);
   memo.set(ctx.input!, { username, before: new Set(grid.map((p) => p.code)) });
 };
 
@@ -424,7 +425,7 @@ const findPost: RecipeStep<ReleaseRef> = {
       ctx.note('Instagram did not show "shared"; checking the profile anyway.');
     }
     for (let attempt = 0; attempt < 3; attempt++) {
-      const grid = await openOwnProfile(ctx.page, run.username, true);
+      const grid = await openOwnProfile(ctx.page, ctx.site, run.username, true);
       const fresh = newAboveKnown(grid, run.before, (p) => p.code);
       // Two new posts cannot be told apart, so neither is claimed as this one.
       if (fresh.length > 1) {
@@ -485,7 +486,7 @@ export const instagramRecipe = defineRecipe({
         timeoutMs: 60_000,
         run: async (ctx) => {
           await dismissPrompts(ctx.page);
-          await openOwnProfile(ctx.page, await readUsername(ctx.page));
+          await openOwnProfile(ctx.page, ctx.site, await readUsername(ctx.page));
         },
       },
       { name: 'open-composer', timeoutMs: 45_000, run: (ctx) => openComposer(ctx.page) },

@@ -313,7 +313,8 @@ export const pinterestRecipe = defineRecipe({
   isLoggedIn,
   identify,
   publish: {
-    startUrl: () => BUILDER_URL,
+    // On the site's own origin, so a channel's pages never leave the hosts it may load.
+    startUrl: (site) => new URL(new URL(BUILDER_URL).pathname, site.homeUrl).href,
     prepare,
     submit: { name: 'submit', timeoutMs: 30_000, run: async (ctx) => ctx.page.click(await firstVisible(ctx.page, PUBLISH, 10_000)) },
     confirm: findPost,

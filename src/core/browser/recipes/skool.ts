@@ -182,7 +182,9 @@ const findPost: RecipeStep<ReleaseRef> = {
   run: async (ctx) => {
     const group = groupOf(ctx.site, ctx.input!);
     const escaped = group.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const postUrl = new RegExp(`^https://(?:www\\.)?skool\\.com/${escaped}/([a-z0-9][a-z0-9-]*)(?:[?#]|$)`, 'i');
+    // The community's own origin as well, which is the network's unless a site record says otherwise.
+    const own = new URL(ctx.site.homeUrl).origin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const postUrl = new RegExp(`^(?:https://(?:www\\.)?skool\\.com|${own})/${escaped}/([a-z0-9][a-z0-9-]*)(?:[?#]|$)`, 'i');
     const address = await ctx.page.waitForUrl(postUrl, 45_000);
     const slug = postUrl.exec(address)?.[1];
     if (!slug) throw new Error(`Unexpected address after posting: ${address}`);
@@ -212,7 +214,8 @@ export const skoolRecipe = defineRecipe({
   isLoggedIn,
   identify,
   publish: {
-    startUrl: (site, input) => `${ORIGIN}/${groupOf(site, input)}`,
+    // On the site's own origin, so a channel's pages never leave the hosts it may load.
+    startUrl: (site, input) => new URL(`/${groupOf(site, input)}`, site.homeUrl).href,
     prepare,
     submit: { name: 'submit', timeoutMs: 30_000, run: (ctx) => ctx.page.click(POST_BUTTON) },
     confirm: findPost,

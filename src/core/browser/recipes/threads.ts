@@ -366,9 +366,11 @@ function confirmStep(reply: boolean): RecipeStep<ReleaseRef> {
 
 function flow(reply: boolean): PublishFlow {
   return {
-    startUrl: (_site, input) => {
+    // On the site's own origin, so a channel's pages never leave the hosts it may load.
+    startUrl: (site, input) => {
       const code = reply ? parentCode(input) : null;
-      return code ? `${ORIGIN}/intent/post?reply_post_shortcode=${encodeURIComponent(code)}` : `${ORIGIN}/intent/post`;
+      const intent = new URL('/intent/post', site.homeUrl).href;
+      return code ? `${intent}?reply_post_shortcode=${encodeURIComponent(code)}` : intent;
     },
     prepare: prepareSteps(reply),
     submit,

@@ -153,6 +153,12 @@ export function captionMatches(shown: string, key: string): boolean {
 
 const clickTimes = new RunMemo<number>();
 
+/** A Studio address on the site's own origin, so a channel's pages never leave the hosts it may load. */
+function onSite(site: RecipeSite, address: string): string {
+  const url = new URL(address);
+  return new URL(`${url.pathname}${url.search}`, site.homeUrl).href;
+}
+
 function checkInput(input: PublishInput): void {
   const s = input.settings;
   if (input.media.length !== 1 || !isVideo(input.media[0]!)) {
@@ -315,7 +321,8 @@ const findPost: RecipeStep<ReleaseRef> = {
     } catch (error) {
       if (ctx.signal.aborted) throw error;
     }
-    if (!ctx.page.url().startsWith(CONTENT_URL)) await ctx.page.goto(CONTENT_URL);
+    const content = onSite(ctx.site, CONTENT_URL);
+    if (!ctx.page.url().startsWith(content)) await ctx.page.goto(content);
     const key = captionKey(ctx.input!.text);
     const earliest = (clickTimes.get(ctx.input!) ?? ctx.now()) - ID_TIME_SLACK_MS;
     for (let round = 0; round < 6; round++) {
@@ -381,7 +388,7 @@ export const tiktokRecipe = defineRecipe({
   },
   isLoggedIn,
   identify,
-  publish: { startUrl: () => UPLOAD_URL, prepare, submit, confirm: findPost },
+  publish: { startUrl: (site) => onSite(site, UPLOAD_URL), prepare, submit, confirm: findPost },
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
