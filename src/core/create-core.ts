@@ -53,6 +53,8 @@ import { PostService } from './services/post-service.js';
 import { PublishingService } from './services/publishing-service.js';
 import { SettingsService } from './services/settings-service.js';
 import { WorkspaceService } from './services/workspace-service.js';
+import { createAutomations, type Automations } from './automations/create-automations.js';
+import { defaultNet, type AutomationNet } from './automations/stores-kit.js';
 import { errorText } from '../shared/errors.js';
 import type { AiProviderKind } from '../shared/ai.js';
 import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
@@ -97,6 +99,8 @@ export interface CoreOptions {
   linkHttp?: LinkHttp;
   /** Whether expiring network sign-ins are renewed in the background; on by default. */
   backgroundTokenRefresh?: boolean;
+  /** The automations' HTTP request and download; the guarded client by default. */
+  net?: AutomationNet;
   /** Replacements of the AI provider adapters by kind (local fakes in tests). */
   aiAdapters?: Partial<Record<AiProviderKind, AiAdapter>>;
 }
@@ -134,6 +138,8 @@ export interface Core {
   readonly assistant: AssistantService;
   /** The in-app agent chat. */
   readonly chat: AgentChat;
+  /** Webhooks and the automations' activity log. */
+  readonly automations: Automations;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -350,7 +356,23 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
   });
 
-  // 19. Automations: not part of this build yet.
+  // 19. Automations: webhooks and the activity log, over their own kit.
+  const automations = createAutomations({
+    db,
+    clock,
+    logger,
+    bus,
+    secrets,
+    registry,
+    browser,
+    oauth,
+    posts: repos.posts,
+    channels: repos.channels,
+    workspaces: repos.workspaces,
+    jobs: repos.jobs,
+    scheduler,
+    net: options.net ?? defaultNet,
+  });
 
   // 20. AI service.
   const ai = new AiService({
@@ -446,6 +468,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     ai,
     assistant,
     chat,
+    automations,
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
     },
