@@ -65,3 +65,17 @@ export type WebhookUpdate = z.infer<typeof WebhookUpdateSchema>;
 
 export const WebhookSavedSchema = z.object({ webhook: WebhookSchema, secret: z.string().nullable() });
 export type WebhookSaved = z.infer<typeof WebhookSavedSchema>;
+
+/** The kinds of the automations' activity lines. */
+export const AUTOMATION_LOG_KINDS = ['autopost', 'plug', 'analytics'] as const;
+
+export const AutomationLogEntrySchema = z.object({
+  id: IdSchema,
+  kind: z.enum(AUTOMATION_LOG_KINDS),
+  refId: z.string().nullable(),
+  postId: IdSchema.nullable(),
+  level: z.enum(['info', 'warn', 'error']),
+  message: z.string(),
+  createdAt: IsoInstantSchema,
+});
+export type AutomationLogEntry = z.infer<typeof AutomationLogEntrySchema>;

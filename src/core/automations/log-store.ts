@@ -1,19 +1,10 @@
 /** The user-visible activity of the automations (table `automation_log`). */
+import type { AUTOMATION_LOG_KINDS, AutomationLogEntry } from '../../shared/automations.js';
 import type { Db } from '../db/connection.js';
 
-export const ACTIVITY_KINDS = ['autopost', 'plug', 'analytics'] as const;
-export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
-export type ActivityLevel = 'info' | 'warn' | 'error';
-
-export interface ActivityEntry {
-  id: string;
-  kind: ActivityKind;
-  refId: string | null;
-  postId: string | null;
-  level: ActivityLevel;
-  message: string;
-  createdAt: string;
-}
+export type ActivityKind = (typeof AUTOMATION_LOG_KINDS)[number];
+export type ActivityLevel = AutomationLogEntry['level'];
+export type ActivityEntry = AutomationLogEntry;
 
 interface LogRow {
   id: string;

@@ -11,6 +11,7 @@ import type { MainContext } from './define-handlers.js';
 import { IpcRegistry, type HandlerModuleEntry } from './request-handler.js';
 import ai from './handlers/ai.js';
 import app from './handlers/app.js';
+import automations from './handlers/automations.js';
 import channels from './handlers/channels.js';
 import engine from './handlers/engine.js';
 import library from './handlers/library.js';
@@ -26,6 +27,7 @@ export type { MainContext } from './define-handlers.js';
 export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'ai', module: ai },
   { name: 'app', module: app },
+  { name: 'automations', module: automations },
   { name: 'channels', module: channels },
   { name: 'engine', module: engine },
   { name: 'library', module: library },

@@ -26,7 +26,6 @@ describe('the channel table', () => {
       'media',
       'agent',
       'desktop',
-      'automations',
       'presence',
       'manager',
       'strategy',
@@ -38,7 +37,7 @@ describe('the channel table', () => {
       'composer',
       'account',
     ]);
-    const prefixes = ['media.', 'agent.', 'backup.', 'webhooks.', 'presence.', 'manager.', 'strategy.', 'browser.', 'updates.'];
+    const prefixes = ['media.', 'agent.', 'backup.', 'presence.', 'manager.', 'strategy.', 'browser.', 'updates.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy', 'mediaStudio']);
   });

@@ -7,6 +7,7 @@
 import type { z } from 'zod';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
+import { automationsIpcContract } from './areas/automations.js';
 import { channelsIpcContract } from './areas/channels.js';
 import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
@@ -25,7 +26,8 @@ const AREAS = [
   // media
   libraryIpcContract,
   postsIpcContract,
-  // agent, desktop, automations
+  // agent, desktop
+  automationsIpcContract,
   aiIpcContract,
   // presence, manager, strategy, browser
   oauthIpcContract,
@@ -62,7 +64,6 @@ export const MISSING_AREAS: readonly string[] = [
   'media',
   'agent',
   'desktop',
-  'automations',
   'presence',
   'manager',
   'strategy',
