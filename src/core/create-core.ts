@@ -138,7 +138,7 @@ export interface Core {
   readonly assistant: AssistantService;
   /** The in-app agent chat. */
   readonly chat: AgentChat;
-  /** Webhooks and the automations' activity log. */
+  /** Webhooks, analytics and the automations' activity log. */
   readonly automations: Automations;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
@@ -356,7 +356,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
   });
 
-  // 19. Automations: webhooks and the activity log, over their own kit.
+  // 19. Automations: webhooks, analytics and the activity log, over their own kit.
   const automations = createAutomations({
     db,
     clock,

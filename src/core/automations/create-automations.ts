@@ -4,6 +4,7 @@
  * activity log of lines older than 90 days.
  */
 import { isoAt } from '../../shared/time/index.js';
+import { AnalyticsService } from './analytics-service.js';
 import { AutomationKit, type AutomationDeps } from './kit.js';
 import type { ActivityEntry, ActivityKind } from './log-store.js';
 import { WebhookService } from './webhook-service.js';
@@ -14,6 +15,7 @@ export const ACTIVITY_KEEP_MS = 7_776_000_000;
 export interface Automations {
   readonly kit: AutomationKit;
   readonly webhooks: WebhookService;
+  readonly analytics: AnalyticsService;
   activity(workspaceId: string, kind: ActivityKind, limit: number): ActivityEntry[];
 }
 
@@ -21,10 +23,14 @@ export function createAutomations(deps: AutomationDeps): Automations {
   const kit = new AutomationKit(deps);
   kit.log.prune(isoAt(deps.clock.now() - ACTIVITY_KEEP_MS));
   const webhooks = new WebhookService(kit);
+  const analytics = new AnalyticsService(kit);
+  // Attached in this order: each registers its job kind once.
   webhooks.attach();
+  analytics.attach();
   return {
     kit,
     webhooks,
+    analytics,
     activity: (workspaceId, kind, limit) => kit.log.list(workspaceId, kind, limit),
   };
 }

@@ -21,6 +21,7 @@ import type { WorkspaceRepository } from '../repositories/workspace-repository.j
 import { bringPeriodicForward, ensurePeriodicJob, type PeriodicJobKind } from '../scheduler/periodic-jobs.js';
 import type { Scheduler } from '../scheduler/scheduler.js';
 import { isoAt } from '../../shared/time/index.js';
+import { AnalyticsStore } from './analytics-store.js';
 import { AutomationLogStore, type ActivityKind, type ActivityLevel } from './log-store.js';
 import type { AutomationNet } from './stores-kit.js';
 import { WebhookStore } from './webhook-store.js';
@@ -72,11 +73,13 @@ export class AutomationJobs {
 
 export class AutomationKit {
   readonly webhooks: WebhookStore;
+  readonly analytics: AnalyticsStore;
   readonly log: AutomationLogStore;
   readonly jobs: AutomationJobs;
 
   constructor(readonly d: AutomationDeps) {
     this.webhooks = new WebhookStore(d.db);
+    this.analytics = new AnalyticsStore(d.db);
     this.log = new AutomationLogStore(d.db);
     this.jobs = new AutomationJobs(d.db);
   }
