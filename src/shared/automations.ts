@@ -79,3 +79,11 @@ export const AutomationLogEntrySchema = z.object({
   createdAt: IsoInstantSchema,
 });
 export type AutomationLogEntry = z.infer<typeof AutomationLogEntrySchema>;
+
+export const PlugSaveSchema = z.strictObject({
+  channelId: IdSchema,
+  plugFunction: z.string().min(1).max(64),
+  active: z.boolean(),
+  data: z.record(z.string(), z.unknown()),
+});
+export type PlugSave = z.infer<typeof PlugSaveSchema>;

@@ -22,6 +22,7 @@ import { bringPeriodicForward, ensurePeriodicJob, type PeriodicJobKind } from '.
 import type { Scheduler } from '../scheduler/scheduler.js';
 import { isoAt } from '../../shared/time/index.js';
 import { AnalyticsStore } from './analytics-store.js';
+import { PlugStore } from './plug-store.js';
 import { AutomationLogStore, type ActivityKind, type ActivityLevel } from './log-store.js';
 import type { AutomationNet } from './stores-kit.js';
 import { WebhookStore } from './webhook-store.js';
@@ -74,12 +75,14 @@ export class AutomationJobs {
 export class AutomationKit {
   readonly webhooks: WebhookStore;
   readonly analytics: AnalyticsStore;
+  readonly plugs: PlugStore;
   readonly log: AutomationLogStore;
   readonly jobs: AutomationJobs;
 
   constructor(readonly d: AutomationDeps) {
     this.webhooks = new WebhookStore(d.db);
     this.analytics = new AnalyticsStore(d.db);
+    this.plugs = new PlugStore(d.db);
     this.log = new AutomationLogStore(d.db);
     this.jobs = new AutomationJobs(d.db);
   }
