@@ -87,3 +87,64 @@ export const PlugSaveSchema = z.strictObject({
   data: z.record(z.string(), z.unknown()),
 });
 export type PlugSave = z.infer<typeof PlugSaveSchema>;
+
+export const PlugFieldSchema = z.object({
+  key: z.string(),
+  label: z.string(),
+  description: z.string().nullable(),
+  kind: z.enum(['number', 'text']),
+  min: z.number().nullable(),
+  max: z.number().nullable(),
+  maxLength: z.number().int().nullable(),
+});
+
+export const PlugDefinitionSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  description: z.string(),
+  fields: z.array(PlugFieldSchema),
+});
+
+export const ChannelPlugsSchema = z.object({
+  channelId: IdSchema,
+  plugs: z.array(
+    z.object({
+      definition: PlugDefinitionSchema,
+      plug: z.object({ id: IdSchema, active: z.boolean(), data: z.record(z.string(), z.unknown()) }).nullable(),
+    }),
+  ),
+});
+export type ChannelPlugs = z.infer<typeof ChannelPlugsSchema>;
+
+export const PLUG_RUN_STATES = ['watching', 'acting', 'done', 'expired', 'failed', 'unknown'] as const;
+
+export const PlugRunSchema = z.object({
+  id: IdSchema,
+  plugId: IdSchema,
+  plugFunction: z.string(),
+  channelId: IdSchema,
+  postId: IdSchema,
+  state: z.enum(PLUG_RUN_STATES),
+  checks: z.number().int(),
+  lastValue: z.number().nullable(),
+  message: z.string().nullable(),
+  resultUrl: z.string().nullable(),
+  triggeredAt: IsoInstantSchema.nullable(),
+  lastCheckedAt: IsoInstantSchema.nullable(),
+  nextCheckAt: IsoInstantSchema.nullable(),
+  createdAt: IsoInstantSchema,
+});
+
+const AtValue = z.object({ at: z.string(), value: z.number() });
+
+export const PostAnalyticsSchema = z.object({
+  available: z.boolean(),
+  reason: z.string().nullable(),
+  metrics: z.array(z.object({ id: z.string(), label: z.string(), value: z.number(), capturedAt: IsoInstantSchema })),
+  series: z.record(z.string(), z.array(AtValue)),
+  typical: z.record(z.string(), z.object({ median: z.number(), posts: z.number().int() })),
+});
+export type PostAnalytics = z.infer<typeof PostAnalyticsSchema>;
+
+export const AnalyticsAvailabilitySchema = z.object({ channelId: IdSchema, available: z.boolean(), reason: z.string().nullable() });
+export type AnalyticsAvailability = z.infer<typeof AnalyticsAvailabilitySchema>;

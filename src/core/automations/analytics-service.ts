@@ -4,6 +4,7 @@
  * asks) and stored as snapshots; and the view of one post. Nothing is
  * estimated: every number shown is a stored reading.
  */
+import type { AnalyticsAvailability, PostAnalytics } from '../../shared/automations.js';
 import { channelDisplayName } from '../../shared/domain.js';
 import { notFound } from '../../shared/errors.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
@@ -42,13 +43,6 @@ export interface RefreshResult {
   message: string;
 }
 
-export interface PostAnalytics {
-  available: boolean;
-  reason: string | null;
-  metrics: { id: string; label: string; value: number; capturedAt: string }[];
-  series: Record<string, { at: string; value: number }[]>;
-  typical: Record<string, { median: number; posts: number }>;
-}
 
 /** The middle of the sorted values; the mean of the two middle ones for an even count. */
 export function medianOf(values: readonly number[]): number {
@@ -92,6 +86,14 @@ export class AnalyticsService {
     const reason = connector.analyticsUnavailable?.(channel) ?? null;
     if (reason !== null) return unavailable(reason);
     return { available: true, reason: null, support: connector.analyticsSupport ?? null };
+  }
+
+  /** One entry per live channel of the workspace, by display name. */
+  listAvailability(workspaceId: string): AnalyticsAvailability[] {
+    return this.kit.d.channels.list(workspaceId).map((channel) => {
+      const { available, reason } = this.availability(channel);
+      return { channelId: channel.id, available, reason };
+    });
   }
 
   capableChannels(): StoredChannel[] {

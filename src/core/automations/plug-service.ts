@@ -5,7 +5,7 @@
  * is called, so an action is never made twice, and one in doubt stays
  * `unknown`.
  */
-import { PlugSaveSchema } from '../../shared/automations.js';
+import { PlugSaveSchema, type ChannelPlugs } from '../../shared/automations.js';
 import { channelDisplayName } from '../../shared/domain.js';
 import { AppError, errorText, notFound, parseInput } from '../../shared/errors.js';
 import type { ActionResult, Connector, PlugDefinition } from '../providers/connector.js';
@@ -18,19 +18,6 @@ import type { PlugRecord, PlugRunRecord, RunPatch, RunState } from './plug-store
 import { PLUG_CHECK_INTERVAL_MS, PLUG_MAX_CHECKS } from './stores-kit.js';
 
 const DEFAULT_RUN_LIMIT = 100;
-
-export interface ChannelPlugs {
-  channelId: string;
-  plugs: {
-    definition: {
-      id: string;
-      title: string;
-      description: string;
-      fields: { key: string; label: string; description: string | null; kind: string; min: number | null; max: number | null; maxLength: number | null }[];
-    };
-    plug: { id: string; active: boolean; data: Record<string, unknown> } | null;
-  }[];
-}
 
 const canPlug = (connector: Connector | undefined): connector is Connector =>
   connector !== undefined &&

@@ -2,13 +2,16 @@
  * The SQL of plugs and their runs. Run changes are compare-and-set from the
  * expected states, so of two workers exactly one moves a run on.
  */
+import type { PLUG_RUN_STATES } from '../../shared/automations.js';
 import type { Db } from '../db/connection.js';
 import { fromBool, placeholders } from '../repositories/rows.js';
 import { RUN_SELECT, toPlug, toRun } from './stores-kit.js';
 
 export type PlugRecord = ReturnType<typeof toPlug>;
-export type PlugRunRecord = ReturnType<typeof toRun>;
-export type RunState = 'watching' | 'acting' | 'done' | 'expired' | 'failed' | 'unknown';
+export type RunState = (typeof PLUG_RUN_STATES)[number];
+/** The table's check keeps `state` to the known states. */
+export type PlugRunRecord = Omit<ReturnType<typeof toRun>, 'state'> & { state: RunState };
+const toRunRecord = (row: Row): PlugRunRecord => toRun(row) as PlugRunRecord;
 
 export interface RunPatch {
   now: string;
@@ -57,7 +60,7 @@ export class PlugStore {
 
   getRun(id: string): PlugRunRecord | undefined {
     const row = this.db.prepare<[string], Row>(`${RUN_SELECT} WHERE r.id = ?`).get(id);
-    return row === undefined ? undefined : toRun(row);
+    return row === undefined ? undefined : toRunRecord(row);
   }
 
   runs(workspaceId: string, limit: number): PlugRunRecord[] {
@@ -66,7 +69,7 @@ export class PlugStore {
         `${RUN_SELECT} JOIN channel c ON c.id = p.channel_id WHERE c.workspace_id = ? ORDER BY r.created_at DESC, r.rowid DESC LIMIT ?`,
       )
       .all(workspaceId, limit)
-      .map(toRun);
+      .map(toRunRecord);
   }
 
   /** Moves the run to `to` only from one of `from`; answers whether it moved. */

@@ -44,4 +44,20 @@ describe('automations handlers', () => {
     if (message !== null) expect(error.issues?.map((issue) => issue.message)).toContain(message);
     expect(await h.ok('webhooks.list', { workspaceId: h.workspaceId })).toEqual([]);
   });
+
+  it('passes plugs and analytics through, saying why a folder channel has none', async () => {
+    const { channelId } = await h.core.connectFolder('folder');
+    const reason = 'Local test channels write posts to a folder and have no statistics.';
+    expect(await h.ok('analytics.availability', { workspaceId: h.workspaceId })).toEqual([
+      { channelId, available: false, reason },
+    ]);
+    expect(await h.ok('analytics.refresh', { channelId })).toEqual({ ok: false, message: reason });
+    expect(await h.ok('plugs.list', { workspaceId: h.workspaceId })).toEqual([]);
+    expect(await h.ok('plugs.runs', { workspaceId: h.workspaceId })).toEqual([]);
+    expect(await h.fail('plugs.save', { channelId, plugFunction: 'auto-repost', active: true, data: { threshold: 5 } })).toMatchObject({
+      code: 'INVALID_INPUT',
+      message: 'This channel has no plug "auto-repost".',
+    });
+    expect(await h.fail('analytics.post', { postId: '01ARZ3NDEKTSV4RRFFQ69G5FAV' })).toMatchObject({ message: 'Post not found' });
+  });
 });

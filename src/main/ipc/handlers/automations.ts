@@ -1,4 +1,4 @@
-/** Webhooks and the automations' activity, passed on to the core's automation services. */
+/** Webhooks, plugs, analytics and the automations' activity, passed on to the core's automation services. */
 import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
@@ -14,5 +14,11 @@ export default defineHandlers(({ core }) => ({
   'webhooks.test': ({ id }) => core.automations.webhooks.test(id),
   'webhooks.deliveries': ({ workspaceId, webhookId, limit }) =>
     core.automations.webhooks.deliveries(workspaceId, webhookId ?? null, limit),
+  'plugs.list': ({ workspaceId }) => core.automations.plugs.list(workspaceId),
+  'plugs.save': (request) => core.automations.plugs.save(request),
+  'plugs.runs': ({ workspaceId, limit }) => core.automations.plugs.runs(workspaceId, limit),
+  'analytics.availability': ({ workspaceId }) => core.automations.analytics.listAvailability(workspaceId),
+  'analytics.post': ({ postId }) => core.automations.analytics.postAnalytics(postId),
+  'analytics.refresh': ({ channelId }) => core.automations.analytics.refresh(channelId),
   'automations.activity': ({ workspaceId, kind, limit }) => core.automations.activity(workspaceId, kind, limit),
 }));

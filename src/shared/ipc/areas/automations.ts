@@ -1,12 +1,17 @@
 /**
- * The automations area: webhooks with their delivery log, and the
- * automations' activity. Every request is a strict record; a limit is a whole
+ * The automations area: webhooks with their delivery log, plugs and their
+ * runs, the automations' activity, and analytics. Every request is a strict record; a limit is a whole
  * number from 1 to 500, 100 when left out.
  */
 import { z } from 'zod';
 import {
   AUTOMATION_LOG_KINDS,
+  AnalyticsAvailabilitySchema,
   AutomationLogEntrySchema,
+  ChannelPlugsSchema,
+  PlugRunSchema,
+  PlugSaveSchema,
+  PostAnalyticsSchema,
   WebhookCreateSchema,
   WebhookDeliverySchema,
   WebhookSavedSchema,
@@ -31,8 +36,14 @@ export const automationsIpcContract = defineArea({
     z.strictObject({ workspaceId: IdSchema, webhookId: IdSchema.nullish(), limit: LimitSchema }),
     z.array(WebhookDeliverySchema),
   ),
+  'plugs.list': channel(z.strictObject({ workspaceId: IdSchema }), z.array(ChannelPlugsSchema)),
+  'plugs.save': channel(PlugSaveSchema, ChannelPlugsSchema),
+  'plugs.runs': channel(z.strictObject({ workspaceId: IdSchema, limit: LimitSchema }), z.array(PlugRunSchema)),
   'automations.activity': channel(
     z.strictObject({ workspaceId: IdSchema, kind: z.enum(AUTOMATION_LOG_KINDS), limit: LimitSchema }),
     z.array(AutomationLogEntrySchema),
   ),
+  'analytics.availability': channel(z.strictObject({ workspaceId: IdSchema }), z.array(AnalyticsAvailabilitySchema)),
+  'analytics.post': channel(z.strictObject({ postId: IdSchema }), PostAnalyticsSchema),
+  'analytics.refresh': channel(z.strictObject({ channelId: IdSchema }), z.object({ ok: z.boolean(), message: z.string() })),
 });
