@@ -148,3 +148,40 @@ export type PostAnalytics = z.infer<typeof PostAnalyticsSchema>;
 
 export const AnalyticsAvailabilitySchema = z.object({ channelId: IdSchema, available: z.boolean(), reason: z.string().nullable() });
 export type AnalyticsAvailability = z.infer<typeof AnalyticsAvailabilitySchema>;
+
+export const ANALYTICS_DAYS = [7, 30, 90] as const;
+
+export const ChannelAnalyticsSchema = z.object({
+  channelId: IdSchema,
+  available: z.boolean(),
+  reason: z.string().nullable(),
+  days: z.number().int(),
+  channelMetrics: z.array(
+    z.object({ id: z.string(), label: z.string(), current: z.number().nullable(), previous: z.number().nullable(), series: z.array(AtValue) }),
+  ),
+  postMetrics: z.array(
+    z.object({
+      id: z.string(),
+      label: z.string(),
+      total: z.number(),
+      previousTotal: z.number(),
+      posts: z.number().int(),
+      previousPosts: z.number().int(),
+      daily: z.array(AtValue),
+      previousDaily: z.array(AtValue),
+    }),
+  ),
+  topPosts: z.array(
+    z.object({
+      postId: IdSchema,
+      preview: z.string(),
+      publishedAt: IsoInstantSchema.nullable(),
+      releaseUrl: z.string().nullable(),
+      media: z.object({ id: IdSchema, variant: z.enum(['file', 'thumb']) }).nullable(),
+      metrics: z.record(z.string(), z.number()),
+    }),
+  ),
+  lastRefreshedAt: IsoInstantSchema.nullable(),
+  lastError: z.string().nullable(),
+});
+export type ChannelAnalytics = z.infer<typeof ChannelAnalyticsSchema>;

@@ -11,6 +11,7 @@ import type { Id } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { T0 } from '../../../test/support/db.js';
+import { dayKeys } from './analytics-days.js';
 import { ANALYTICS_INTERVAL_MS } from './analytics-service.js';
 
 const HOUR = 3_600_000;
@@ -115,6 +116,40 @@ describe('analytics collection', () => {
     expect(store.channelSeries(channelId, T0, isoAt(harness.clock.now() + 1)).map((p) => p.value)).toEqual([100, 120]);
   });
 
+  it('shows a week of a channel: its audience, post totals by local day and the top posts', async () => {
+    const { harness, script, channelId } = await setup();
+    harness.startScheduler();
+    await harness.advance(0);
+    const first = publish(harness, channelId, 'First   post\n\ntext');
+    const second = publish(harness, channelId, 'Second');
+    script.followers = 120;
+    await harness.advance(ANALYTICS_INTERVAL_MS);
+
+    const view = harness.core.automations.analytics.channelAnalytics(channelId, 7);
+    expect(view.channelMetrics).toEqual([
+      {
+        id: 'followers',
+        label: 'Followers',
+        current: 120,
+        previous: null,
+        series: [
+          { at: T0, value: 100 },
+          { at: isoAt(parseIso(T0) + ANALYTICS_INTERVAL_MS), value: 120 },
+        ],
+      },
+    ]);
+    // Boosts were never reported, and only the first declared post metric is always shown.
+    expect(view.postMetrics.map((m) => [m.id, m.total, m.posts, m.previousTotal])).toEqual([['likes', 30, 2, 0]]);
+    const daily = view.postMetrics[0]!.daily;
+    expect(daily).toHaveLength(8);
+    expect(daily.at(-1)).toEqual({ at: '2026-01-15', value: 30 });
+    expect(view.topPosts.map((p) => [p.postId, p.preview, p.metrics])).toEqual([
+      [second, 'Second', { likes: 20 }],
+      [first, 'First post text', { likes: 10 }],
+    ]);
+    expect(view).toMatchObject({ available: true, lastError: null, lastRefreshedAt: isoAt(harness.clock.now()) });
+  });
+
   it('skips a channel read within the last hour and reads it again after', async () => {
     const { harness, script, channelId } = await setup();
     const service = harness.core.automations.analytics;
@@ -159,5 +194,15 @@ describe('analytics collection', () => {
       code: 'NOT_FOUND',
       message: 'Channel not found',
     });
+  });
+});
+
+describe('day keys', () => {
+  it.each([
+    ['the same instant twice', '2026-03-29T00:30:00.000Z', '2026-03-29T00:30:00.000Z', ['2026-03-29']],
+    ['a spring-forward night', '2026-03-28T12:00:00.000Z', '2026-03-30T12:00:00.000Z', ['2026-03-28', '2026-03-29', '2026-03-30']],
+    ['a fall-back night', '2026-10-24T23:30:00.000Z', '2026-10-25T23:30:00.000Z', ['2026-10-25', '2026-10-26']],
+  ])('gives each local date once across %s', (_what, from, to, keys) => {
+    expect(dayKeys(parseIso(from), parseIso(to), 'Europe/Berlin')).toEqual(keys);
   });
 });

@@ -4,7 +4,8 @@
  * asks) and stored as snapshots; and the view of one post. Nothing is
  * estimated: every number shown is a stored reading.
  */
-import type { AnalyticsAvailability, PostAnalytics } from '../../shared/automations.js';
+import type { ANALYTICS_DAYS, AnalyticsAvailability, ChannelAnalytics, PostAnalytics } from '../../shared/automations.js';
+import { renderPlainText } from '../../shared/content/render.js';
 import { channelDisplayName } from '../../shared/domain.js';
 import { notFound } from '../../shared/errors.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
@@ -13,12 +14,14 @@ import type { StoredChannel } from '../repositories/channel-repository.js';
 import type { JobRecord } from '../repositories/job-repository.js';
 import type { JobContext } from '../scheduler/scheduler.js';
 import type { AutomationKit } from './kit.js';
-import type { StoredPoint } from './analytics-store.js';
+import { dayKey, dayKeys } from './analytics-days.js';
+import type { PublishedPost, StoredPoint } from './analytics-store.js';
 
 export const ANALYTICS_INTERVAL_MS = 21_600_000;
 export const MIN_REFRESH_MS = 3_600_000;
 export const POST_WINDOW_MS = 7_776_000_000;
 export const MIN_TYPICAL_POSTS = 5;
+export const DAY_MS = 86_400_000;
 
 const NO_ANALYTICS = 'Analytics are not available for this channel.';
 
@@ -210,6 +213,103 @@ export class AnalyticsService {
     } finally {
       this.refreshing.delete(channel.id);
     }
+  }
+
+  /** One channel over the last 7, 30 or 90 days, beside the period before. */
+  channelAnalytics(channelId: string, days: (typeof ANALYTICS_DAYS)[number]): ChannelAnalytics {
+    const channel = this.kit.d.channels.get(channelId);
+    if (channel === undefined || channel.deletedAt !== null) throw notFound('Channel');
+    const availability = this.availability(channel);
+    const empty: ChannelAnalytics = {
+      channelId,
+      available: availability.available,
+      reason: availability.reason,
+      days,
+      channelMetrics: [],
+      postMetrics: [],
+      topPosts: [],
+      lastRefreshedAt: null,
+      lastError: null,
+    };
+    if (!availability.available || availability.support === null) return empty;
+    const support = availability.support;
+    const zone = this.kit.d.workspaces.get(channel.workspaceId)?.timezone ?? 'UTC';
+    const now = this.kit.d.clock.now();
+    const span = days * DAY_MS;
+    const from = now - span;
+    const store = this.kit.analytics;
+
+    const rows = store.channelSeries(channel.id, isoAt(from), isoAt(now + 1));
+    const before = store.channelLatestBefore(channel.id, isoAt(from));
+    const channelMetrics = support.channel.map((metric) => {
+      const series = rows.filter((r) => r.metric === metric.id).map((r) => ({ at: r.capturedAt, value: r.value }));
+      return { id: metric.id, label: metric.label, current: series.at(-1)?.value ?? null, previous: before.get(metric.id) ?? null, series };
+    });
+
+    const inRange = store.publishedPosts(channel.id, isoAt(from), isoAt(now + 1));
+    const previous = store.publishedPosts(channel.id, isoAt(from - span), isoAt(from));
+    const ids = [...inRange, ...previous].map((p) => p.id);
+    const latest = ids.length > 0 ? store.latestForPosts(ids) : new Map<string, Map<string, { value: number }>>();
+    const keys = dayKeys(from, now, zone);
+    const previousKeys = dayKeys(from - span, now - span, zone);
+    const totals = (posts: readonly PublishedPost[], dayList: readonly string[], metricId: string) => {
+      const daily = new Map(dayList.map((key) => [key, 0]));
+      let total = 0;
+      let count = 0;
+      for (const post of posts) {
+        const value = latest.get(post.id)?.get(metricId)?.value;
+        if (value === undefined) continue;
+        total += value;
+        count += 1;
+        const key = dayKey(parseIso(post.publishedAt), zone);
+        const day = daily.get(key);
+        if (day !== undefined) daily.set(key, day + value);
+      }
+      return { total, count, daily: [...daily].map(([at, value]) => ({ at, value })) };
+    };
+    const postMetrics = support.post.flatMap((metric, index) => {
+      const inPeriod = totals(inRange, keys, metric.id);
+      const prior = totals(previous, previousKeys, metric.id);
+      if (index > 0 && inPeriod.count === 0 && prior.count === 0) return [];
+      return [
+        {
+          id: metric.id,
+          label: metric.label,
+          total: inPeriod.total,
+          previousTotal: prior.total,
+          posts: inPeriod.count,
+          previousPosts: prior.count,
+          daily: inPeriod.daily,
+          previousDaily: prior.daily,
+        },
+      ];
+    });
+
+    const topPosts = inRange
+      .filter((post) => (latest.get(post.id)?.size ?? 0) > 0)
+      .map((post) => {
+        const values = latest.get(post.id)!;
+        const metrics: Record<string, number> = {};
+        for (const metric of support.post) {
+          const value = values.get(metric.id)?.value;
+          if (value !== undefined) metrics[metric.id] = value;
+        }
+        const preview = renderPlainText(post.content).replace(/\s+/g, ' ').trim().slice(0, 160);
+        return { postId: post.id, preview, publishedAt: post.publishedAt, releaseUrl: post.releaseUrl, media: null, metrics };
+      })
+      .map((entry, order) => ({ entry, order, score: Object.values(entry.metrics).reduce((a, b) => a + b, 0) }))
+      .sort((a, b) => b.score - a.score || a.order - b.order)
+      .slice(0, 5)
+      .map(({ entry }) => entry);
+
+    return {
+      ...empty,
+      channelMetrics,
+      postMetrics,
+      topPosts,
+      lastRefreshedAt: store.lastCapturedForChannel(channel.id),
+      lastError: this.lastErrors.get(channel.id) ?? null,
+    };
   }
 
   /** One post's latest numbers, their history and the channel's typical values. */

@@ -52,6 +52,16 @@ export class AnalyticsStore {
       .all(channelId, from, to);
   }
 
+  /** Per metric, the value of the channel's latest row captured strictly before `before`. */
+  channelLatestBefore(channelId: string, before: string): Map<string, number> {
+    const rows = this.db
+      .prepare<[string, string], { metric: string; value: number }>(
+        `SELECT metric, value FROM analytics_snapshot WHERE channel_id = ? AND captured_at < ? ORDER BY captured_at, rowid`,
+      )
+      .all(channelId, before);
+    return new Map(rows.map((row) => [row.metric, row.value]));
+  }
+
   postSeries(postId: string): SeriesPoint[] {
     return this.db
       .prepare<[string], SeriesPoint>(

@@ -58,6 +58,8 @@ describe('automations handlers', () => {
       code: 'INVALID_INPUT',
       message: 'This channel has no plug "auto-repost".',
     });
+    expect(await h.ok('analytics.channel', { channelId, days: 30 })).toMatchObject({ available: false, reason, days: 30, topPosts: [] });
+    expect((await h.fail('analytics.channel', { channelId, days: 14 })).code).toBe('INVALID_INPUT');
     expect(await h.fail('analytics.post', { postId: '01ARZ3NDEKTSV4RRFFQ69G5FAV' })).toMatchObject({ message: 'Post not found' });
   });
 });

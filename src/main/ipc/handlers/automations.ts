@@ -18,6 +18,7 @@ export default defineHandlers(({ core }) => ({
   'plugs.save': (request) => core.automations.plugs.save(request),
   'plugs.runs': ({ workspaceId, limit }) => core.automations.plugs.runs(workspaceId, limit),
   'analytics.availability': ({ workspaceId }) => core.automations.analytics.listAvailability(workspaceId),
+  'analytics.channel': ({ channelId, days }) => core.automations.analytics.channelAnalytics(channelId, days),
   'analytics.post': ({ postId }) => core.automations.analytics.postAnalytics(postId),
   'analytics.refresh': ({ channelId }) => core.automations.analytics.refresh(channelId),
   'automations.activity': ({ workspaceId, kind, limit }) => core.automations.activity(workspaceId, kind, limit),

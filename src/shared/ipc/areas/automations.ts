@@ -5,7 +5,9 @@
  */
 import { z } from 'zod';
 import {
+  ANALYTICS_DAYS,
   AUTOMATION_LOG_KINDS,
+  ChannelAnalyticsSchema,
   AnalyticsAvailabilitySchema,
   AutomationLogEntrySchema,
   ChannelPlugsSchema,
@@ -44,6 +46,10 @@ export const automationsIpcContract = defineArea({
     z.array(AutomationLogEntrySchema),
   ),
   'analytics.availability': channel(z.strictObject({ workspaceId: IdSchema }), z.array(AnalyticsAvailabilitySchema)),
+  'analytics.channel': channel(
+    z.strictObject({ channelId: IdSchema, days: z.union(ANALYTICS_DAYS.map((d) => z.literal(d))) }),
+    ChannelAnalyticsSchema,
+  ),
   'analytics.post': channel(z.strictObject({ postId: IdSchema }), PostAnalyticsSchema),
   'analytics.refresh': channel(z.strictObject({ channelId: IdSchema }), z.object({ ok: z.boolean(), message: z.string() })),
 });
