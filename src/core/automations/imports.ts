@@ -17,7 +17,7 @@ import {
   type ImportResult,
   type ImportRow,
 } from '../../shared/engine/imports.js';
-import { AppError, isAppError } from '../../shared/errors.js';
+import { AppError, isAppError, parseInput } from '../../shared/errors.js';
 import type { PostRequestInput, PostValue } from '../../shared/post-request.js';
 import type { PostGroup, PostSlot } from '../../shared/posts.js';
 import { isoAt } from '../../shared/time/index.js';
@@ -387,13 +387,7 @@ export class ImportService {
   }
 
   async run(input: unknown): Promise<ImportResult> {
-    const parsed = ImportRunSchema.safeParse(input);
-    if (!parsed.success) {
-      throw new AppError('INVALID_INPUT', 'Invalid import', {
-        issues: parsed.error.issues.map((i) => ({ path: i.path.join('.'), message: i.message })),
-      });
-    }
-    const request = parsed.data;
+    const request = parseInput(ImportRunSchema, input, 'import');
     const { preview, local } = await this.rows(request.workspaceId, this.fileOf(request.workspaceId, request.fileToken));
     const live = new Set(this.d.channels.list(request.workspaceId).filter((c) => !c.disabled).map((c) => c.id));
     for (const id of request.defaultChannelIds) if (!live.has(id)) throw new AppError('NOT_FOUND', 'Channel not found');
