@@ -12,9 +12,12 @@ import {
   WebhookCreateSchema,
   WebhookUpdateSchema,
   type Webhook,
+  type WebhookCreate,
   type WebhookEvent,
   type WebhookSaved,
+  type WebhookUpdate,
 } from '../../shared/automations.js';
+import { checkUrlShape } from '../net/guarded-request.js';
 import type { JobRecord } from '../repositories/job-repository.js';
 import type { JobContext } from '../scheduler/scheduler.js';
 import type { AutomationKit } from './kit.js';
@@ -70,22 +73,22 @@ export function backoffMs(attempt: number, retryAfter?: number): number {
 
 /** The address in its normalised form, refused when not http(s) or carrying credentials. */
 export function checkUrl(address: string): string {
-  let url: URL;
-  try {
-    url = new URL(address.trim());
-  } catch {
-    throw new AppError('INVALID_INPUT', 'Not a valid URL.');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new AppError('INVALID_INPUT', 'Only http and https URLs are allowed.');
-  }
-  if (url.username !== '' || url.password !== '') {
-    throw new AppError('INVALID_INPUT', 'URLs with embedded credentials are not allowed.');
-  }
-  return url.href;
+  return checkUrlShape(address.trim()).href;
 }
 
 const unique = <T>(values: readonly T[]): T[] => [...new Set(values)];
+
+/** The stored form of the fields that create and update share. */
+function savedFields(request: WebhookCreate | WebhookUpdate, url: string) {
+  return {
+    name: request.name,
+    url,
+    allChannels: request.allChannels,
+    active: request.active,
+    channelIds: request.allChannels ? [] : unique(request.channelIds),
+    events: unique(request.events),
+  };
+}
 
 export class WebhookService {
   constructor(private readonly kit: AutomationKit) {}
@@ -129,12 +132,7 @@ export class WebhookService {
     const record: WebhookRecord = {
       id: this.kit.id(),
       workspaceId: request.workspaceId,
-      name: request.name,
-      url,
-      allChannels: request.allChannels,
-      active: request.active,
-      channelIds: request.allChannels ? [] : unique(request.channelIds),
-      events: unique(request.events),
+      ...savedFields(request, url),
       secretRef,
       createdAt: now,
       updatedAt: now,
@@ -160,12 +158,7 @@ export class WebhookService {
     }
     const record: WebhookRecord = {
       ...existing,
-      name: request.name,
-      url,
-      allChannels: request.allChannels,
-      active: request.active,
-      channelIds: request.allChannels ? [] : unique(request.channelIds),
-      events: unique(request.events),
+      ...savedFields(request, url),
       secretRef,
       updatedAt: this.kit.now(),
     };
