@@ -54,6 +54,8 @@ import { PublishingService } from './services/publishing-service.js';
 import { SettingsService } from './services/settings-service.js';
 import { WorkspaceService } from './services/workspace-service.js';
 import { createAutomations, type Automations } from './automations/create-automations.js';
+import { EngagementService } from './automations/engagement-service.js';
+import { AutomationKit } from './automations/kit.js';
 import { defaultNet, type AutomationNet } from './automations/stores-kit.js';
 import { errorText } from '../shared/errors.js';
 import type { AiProviderKind } from '../shared/ai.js';
@@ -140,6 +142,8 @@ export interface Core {
   readonly chat: AgentChat;
   /** Webhooks, analytics and the automations' activity log. */
   readonly automations: Automations;
+  /** Engagement rules, on the engine's own automation kit. */
+  readonly engagement: EngagementService;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -413,6 +417,9 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     backgroundTokenRefresh: options.backgroundTokenRefresh ?? true,
     outcomes,
   });
+  // The engine's automations share the database through a second kit.
+  const engagement = new EngagementService(new AutomationKit(automations.kit.d));
+  engagement.attach();
 
   // 27. Agent chat, with the tool set the shell installs after start-up.
   let agentTools: { tools: AgentToolSet; instructions: string } | null = null;
@@ -469,6 +476,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     assistant,
     chat,
     automations,
+    engagement,
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
     },
