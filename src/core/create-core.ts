@@ -55,6 +55,7 @@ import { SettingsService } from './services/settings-service.js';
 import { WorkspaceService } from './services/workspace-service.js';
 import { createAutomations, type Automations } from './automations/create-automations.js';
 import { EngagementService } from './automations/engagement-service.js';
+import { ImportService } from './automations/imports.js';
 import { AutomationKit } from './automations/kit.js';
 import { defaultNet, type AutomationNet } from './automations/stores-kit.js';
 import { errorText } from '../shared/errors.js';
@@ -144,6 +145,8 @@ export interface Core {
   readonly automations: Automations;
   /** Engagement rules, on the engine's own automation kit. */
   readonly engagement: EngagementService;
+  /** Imports of planned posts from spreadsheet files. */
+  readonly imports: ImportService;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -420,6 +423,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   // The engine's automations share the database through a second kit.
   const engagement = new EngagementService(new AutomationKit(automations.kit.d));
   engagement.attach();
+  // Media links of imports reach private addresses only once a setting allows it; there is none yet.
+  const imports = new ImportService({ clock, workspaces, channels, registry, posts, media, allowPrivateImages: () => false });
 
   // 27. Agent chat, with the tool set the shell installs after start-up.
   let agentTools: { tools: AgentToolSet; instructions: string } | null = null;
@@ -477,6 +482,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     chat,
     automations,
     engagement,
+    imports,
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
     },

@@ -69,16 +69,7 @@ describe('ImportService', () => {
     h = openCoreHarness({ start: NOW });
     ({ channelId } = await h.connectFolder('main'));
     h.core.channels.update({ id: channelId, customName: 'Fake' });
-    const core = h.core;
-    service = new ImportService({
-      clock: core.clock,
-      workspaces: core.workspaces,
-      channels: core.channels,
-      registry: core.registry,
-      posts: core.posts,
-      media: core.media,
-      allowPrivateImages: () => false,
-    });
+    service = h.core.imports;
     dir = path.join(h.root, 'sheets');
     fs.mkdirSync(path.join(dir, 'pics'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'pics', 'one.png'), PNG);
