@@ -24,7 +24,7 @@ import { isoAt } from '../../shared/time/index.js';
 import { zonedToUtc } from '../../shared/time/zoned.js';
 import type { Clock } from '../capabilities/clock.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
-import { parseCsv, parseXlsx, type CellValue, type Row } from './readers.js';
+import { excelSerialToWall, parseCsv, parseXlsx, type CellValue, type Row } from './readers.js';
 
 export const MAX_FILE_BYTES = 20_971_520;
 export const MAX_ROWS = 1000;
@@ -104,12 +104,9 @@ export function readDate(
     return { at: null, problem: null };
   }
   if (typeof dateCell === 'number') {
-    const ms = Math.round((dateCell - 25_569) * 86_400_000);
-    const at = new Date(ms);
-    y = at.getUTCFullYear();
-    m = at.getUTCMonth() + 1;
-    d = at.getUTCDate();
-    if (!Number.isInteger(dateCell)) minutes = at.getUTCHours() * 60 + at.getUTCMinutes();
+    const wall = excelSerialToWall(dateCell);
+    [y, m, d] = [wall.y, wall.m, wall.d];
+    if (!Number.isInteger(dateCell)) minutes = wall.minutes;
   } else {
     const text = dateCell.trim();
     const match =
