@@ -315,9 +315,10 @@ describe('the engine', () => {
     expect(livePeriodic(first)).toEqual(expected);
     first.close();
 
+    // The channel written straight into the table reads analytics, so the next start also queues their refresh.
     const again = start({ dataDir });
     again.engine.start();
-    expect(livePeriodic(again)).toEqual(expected);
+    expect(livePeriodic(again)).toEqual([{ kind: 'analytics-refresh', state: 'pending' }, ...expected]);
   });
 
   it('turns background token renewal off with the option', async () => {

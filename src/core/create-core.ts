@@ -59,6 +59,11 @@ import { PostService } from './services/post-service.js';
 import { PublishingService } from './services/publishing-service.js';
 import { SettingsService } from './services/settings-service.js';
 import { WorkspaceService } from './services/workspace-service.js';
+import { createAutomations, type Automations } from './automations/create-automations.js';
+import { EngagementService } from './automations/engagement-service.js';
+import { ImportService } from './automations/imports.js';
+import { AutomationKit } from './automations/kit.js';
+import { defaultNet, type AutomationNet } from './automations/stores-kit.js';
 import { errorText } from '../shared/errors.js';
 import type { AiProviderKind } from '../shared/ai.js';
 import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
@@ -103,6 +108,8 @@ export interface CoreOptions {
   linkHttp?: LinkHttp;
   /** Whether expiring network sign-ins are renewed in the background; on by default. */
   backgroundTokenRefresh?: boolean;
+  /** The automations' HTTP request and download; the guarded client by default. */
+  net?: AutomationNet;
   /** Replacements of the AI provider adapters by kind (local fakes in tests). */
   aiAdapters?: Partial<Record<AiProviderKind, AiAdapter>>;
   /** The shell's browser driver; without it there is no browser engine and browser channels cannot run. */
@@ -155,6 +162,12 @@ export interface Core {
   readonly browserChannels: BrowserChannelService;
   /** The media studio's long jobs; the shell starts the queue after the scheduler. */
   readonly mediaJobs: MediaJobs;
+  /** Webhooks, analytics and the automations' activity log. */
+  readonly automations: Automations;
+  /** Engagement rules, on the engine's own automation kit. */
+  readonly engagement: EngagementService;
+  /** Imports of planned posts from spreadsheet files. */
+  readonly imports: ImportService;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -393,7 +406,23 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
   });
 
-  // 19. Automations: not part of this build yet.
+  // 19. Automations: webhooks, analytics and the activity log, over their own kit.
+  const automations = createAutomations({
+    db,
+    clock,
+    logger,
+    bus,
+    secrets,
+    registry,
+    browser,
+    oauth,
+    posts: repos.posts,
+    channels: repos.channels,
+    workspaces: repos.workspaces,
+    jobs: repos.jobs,
+    scheduler,
+    net: options.net ?? defaultNet,
+  });
 
   // 20. AI service.
   const ai = new AiService({
@@ -439,6 +468,11 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     backgroundTokenRefresh: options.backgroundTokenRefresh ?? true,
     outcomes,
   });
+  // The engine's automations share the database through a second kit.
+  const engagement = new EngagementService(new AutomationKit(automations.kit.d));
+  engagement.attach();
+  // Media links of imports reach private addresses only once a setting allows it; there is none yet.
+  const imports = new ImportService({ clock, workspaces, channels, registry, posts, media, allowPrivateImages: () => false });
 
   // 27. Agent chat, with the tool set the shell installs after start-up.
   let agentTools: { tools: AgentToolSet; instructions: string } | null = null;
@@ -498,6 +532,9 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     assistant,
     chat,
     mediaJobs,
+    automations,
+    engagement,
+    imports,
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
     },

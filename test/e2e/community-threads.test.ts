@@ -66,8 +66,8 @@ describe('community threads through the core', () => {
     const main = harness.core.posts.get(group.copies[0]!.post.id);
     expect(main.post).toMatchObject({ state: 'published', releaseId: root.uri });
     expect(main.items.map((i) => i.state)).toEqual(['published', 'published']);
-    // One sign-in to connect (never cached), one for the whole thread.
-    expect(bsky.sessions).toBe(2);
+    // One sign-in to connect (never cached), one for the first analytics read of the new channel, one for the whole thread.
+    expect(bsky.sessions).toBe(3);
   });
 
   it('leaves a Bluesky post whose create call got no answer unconfirmed, sent once', async () => {

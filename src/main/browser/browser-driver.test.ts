@@ -78,7 +78,11 @@ describe('browser automation in Chromium', () => {
       document.querySelector('form').submit();
     })()`);
     await until(() => siteWindow!.page.getURL(), (u) => u.endsWith('/home'));
-    const bar = windows().find((w) => w.page.getURL().startsWith('data:'))!;
+    // The bar is its own window; on a busy machine it may still be loading its page.
+    const bar = (await until(
+      () => windows().find((w) => w.page.getURL().startsWith('data:')),
+      (w) => w !== undefined,
+    ))!;
     await until(() => bar.page.executeJavaScript('!!document.getElementById("done")'), (v) => v === true);
     await bar.page.executeJavaScript('document.getElementById("done").click()');
   }

@@ -14,6 +14,7 @@ import agent from './handlers/agent.js';
 import ai from './handlers/ai.js';
 import app from './handlers/app.js';
 import browser from './handlers/browser.js';
+import automations from './handlers/automations.js';
 import channels from './handlers/channels.js';
 import desktop from './handlers/desktop.js';
 import engine from './handlers/engine.js';
@@ -36,6 +37,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'agent', module: agent },
   { name: 'ai', module: ai },
   { name: 'app', module: app },
+  { name: 'automations', module: automations },
   { name: 'browser', module: browser },
   { name: 'channels', module: channels },
   { name: 'desktop', module: desktop },

@@ -15,6 +15,7 @@ import {
 import { ENGINE_EVENTS, engineEventContract, type EngineEventPayload } from './events.js';
 
 const ID = '01ARZ3NDEKTSV4RRFFQ69G5FAV';
+const TOKEN = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '01BX5ZZKBKACTAV9WEVGEMMVRZ';
 const REQUEST = { workspaceId: ID, type: 'draft', posts: [{ channelId: OTHER, value: [{ content: '<p>Hi</p>' }] }] };
 
@@ -48,15 +49,33 @@ const VALID: Record<EngineChannel, Record<string, unknown>> = {
   'links.forPost': { postId: ID },
   'links.refreshClicks': { workspaceId: ID },
   'links.detect': { content: '<p>See https://example.com</p>' },
+  'engagement.saveRule': {
+    workspaceId: ID,
+    sourceChannelId: ID,
+    actorChannelId: ID,
+    action: 'like',
+    delayMinutes: 10_080,
+    active: true,
+  },
+  'engagement.deleteRule': { id: ID },
+  'import.preview': { workspaceId: ID, fileToken: TOKEN },
+  'import.run': { workspaceId: ID, fileToken: TOKEN, mode: 'interval', everyHours: 0.25 },
 };
 
 const parses = (name: EngineChannel, value: unknown): boolean => engineIpcContract[name].request.safeParse(value).success;
 const withVALID = (name: EngineChannel, patch: Record<string, unknown>) => ({ ...VALID[name], ...patch });
 
 describe('engineIpcContract', () => {
-  it('lists the series, post, reminder and link channels in order', () => {
+  it('lists the series, post, reminder, link, engagement and import channels in order', () => {
     expect(ENGINE_CHANNELS).toEqual(Object.keys(VALID));
-    expect(ENGINE_CHANNELS).toHaveLength(28);
+    expect(ENGINE_CHANNELS).toHaveLength(32);
+  });
+
+  it('bounds the engagement delay, the import interval and the file token', () => {
+    expect(parses('engagement.saveRule', withVALID('engagement.saveRule', { delayMinutes: 10_081 }))).toBe(false);
+    expect(parses('import.run', withVALID('import.run', { everyHours: 0.2 }))).toBe(false);
+    expect(parses('import.run', withVALID('import.run', { fileToken: TOKEN.toUpperCase() }))).toBe(false);
+    expect(parses('import.preview', withVALID('import.preview', { fileToken: TOKEN.slice(1) }))).toBe(false);
   });
 
   it.each(ENGINE_CHANNELS)('%s takes its request and refuses an undeclared member, and no request at all', (name) => {

@@ -14,6 +14,8 @@ import { OkSchema, WorkspaceRefSchema, type IpcChannelContract } from '../accoun
 import { IdSchema, IsoInputSchema, IsoInstantSchema, maxCodeUnits, SHORT_LINK_PREFERENCES, textUpTo } from '../domain.js';
 import { PostRequestSchema, POST_REQUEST_TYPES } from '../post-request.js';
 import { PostGroupSchema } from '../posts.js';
+import { EngagementRuleSaveSchema, EngagementRuleSchema } from './engagement.js';
+import { FileTokenSchema, ImportPreviewSchema, ImportResultSchema, ImportRunSchema } from './imports.js';
 
 function channel<Req extends z.ZodType, Res extends z.ZodType>(request: Req, response: Res): IpcChannelContract<Req, Res> {
   return { request, response };
@@ -273,6 +275,12 @@ export const engineIpcContract = {
   'links.forPost': channel(PostRefSchema, z.array(ShortLinkRowSchema)),
   'links.refreshClicks': channel(WorkspaceRefSchema, z.object({ updated: z.int().min(0), message: z.string() })),
   'links.detect': channel(LinkDetectSchema, z.object({ urls: z.array(z.string()) })),
+
+  'engagement.saveRule': channel(EngagementRuleSaveSchema, EngagementRuleSchema),
+  'engagement.deleteRule': channel(z.strictObject({ id: IdSchema }), OkSchema),
+
+  'import.preview': channel(z.strictObject({ workspaceId: IdSchema, fileToken: FileTokenSchema }), ImportPreviewSchema),
+  'import.run': channel(ImportRunSchema, ImportResultSchema),
 } as const satisfies Record<string, IpcChannelContract>;
 
 export type EngineIpcContract = typeof engineIpcContract;

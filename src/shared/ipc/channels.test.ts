@@ -23,14 +23,13 @@ describe('the channel table', () => {
 
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
-      'automations',
       'presence',
       'manager',
       'strategy',
       'menubar',
       'review',
     ]);
-    const prefixes = ['webhooks.', 'manager.', 'strategy.'];
+    const prefixes = ['manager.', 'strategy.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy']);
   });

@@ -10,6 +10,7 @@ import { agentIpcContract } from './areas/agent.js';
 import { browserIpcContract } from '../browser/contract.js';
 import { aiIpcContract } from './areas/ai.js';
 import { appIpcContract } from './areas/app.js';
+import { automationsIpcContract } from './areas/automations.js';
 import { channelsIpcContract } from './areas/channels.js';
 import { composerIpcContract } from './areas/composer.js';
 import { desktopIpcContract } from './areas/desktop.js';
@@ -35,7 +36,7 @@ const AREAS = [
   postsIpcContract,
   agentIpcContract,
   desktopIpcContract,
-  // automations
+  automationsIpcContract,
   aiIpcContract,
   // presence, manager, strategy
   browserIpcContract,
@@ -74,7 +75,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'automations',
   'presence',
   'manager',
   'strategy',

@@ -61,5 +61,11 @@ export default defineHandlers(({ core }) => {
     'links.forPost': ({ postId }) => links.forPost(postId),
     'links.refreshClicks': ({ workspaceId }) => links.refreshClicks(workspaceId),
     'links.detect': ({ content }) => ({ urls: findUrls(content) }),
+
+    'engagement.saveRule': (request) => core.engagement.saveRule(request),
+    'engagement.deleteRule': ({ id }) => core.engagement.deleteRule(id),
+
+    'import.preview': ({ workspaceId, fileToken }) => core.imports.preview(workspaceId, fileToken),
+    'import.run': (request) => core.imports.run(request),
   };
 });

@@ -1,0 +1,221 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { zipBuffer } from '../backup/zip.js';
+import { fieldOf, ImportService, readDate, splitMedia, textToHtml } from './imports.js';
+
+const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/plan.xlsx', import.meta.url));
+const MONDAY_10 = Date.parse('2026-06-01T10:00:00Z');
+const NOW = Date.parse('2026-05-20T12:00:00Z');
+/** A PNG head: signature and IHDR of 5 × 4 pixels. */
+const PNG = Uint8Array.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
+  0x00, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+]);
+
+describe('small import functions', () => {
+  it('recognises headers', () => {
+    expect(['Post_Text', 'Image-URLs', 'Follow-up', 'followup', 'Thread 2', 'thread3', 'Notes', ' When '].map(fieldOf)).toEqual(
+      ['text', 'media', 'thread', 'thread', 'thread', 'thread', null, 'date'],
+    );
+  });
+
+  it('splits media cells and turns text into paragraphs', () => {
+    expect(splitMedia('a b.png, c.jpg; https://x.test/1.png https://x.test/2.png')).toEqual([
+      'a b.png',
+      'c.jpg',
+      'https://x.test/1.png',
+      'https://x.test/2.png',
+    ]);
+    expect(textToHtml('Hi <you> & me\nline two\n \nsecond')).toBe('<p>Hi &lt;you&gt; &amp; me<br>line two</p><p>second</p>');
+  });
+
+  const zone = 'Europe/Berlin';
+  it.each([
+    ['2026-12-31', undefined, '2026-12-31T08:00:00.000Z'],
+    ['2026-12-31 18:05', '07:00', '2026-12-31T17:05:00.000Z'],
+    ['2026-12-31T18:05', undefined, '2026-12-31T17:05:00.000Z'],
+    ['2026-12-31T18:05Z', undefined, '2026-12-31T18:05:00.000Z'],
+    ['2026-12-31', '2:15 pm', '2026-12-31T13:15:00.000Z'],
+    ['2026-12-31', '12:30 am', '2026-12-30T23:30:00.000Z'],
+    ['2026-12-31', 0.75, '2026-12-31T17:00:00.000Z'],
+    [46387.5, undefined, '2026-12-31T11:00:00.000Z'],
+  ] as const)('reads %s with time %s', (date, time, iso) => {
+    const read = readDate(date, time, zone);
+    expect(read.problem).toBeNull();
+    expect(new Date(read.at!).toISOString()).toBe(iso);
+  });
+
+  it.each([
+    ['31/12/2026', undefined, '“31/12/2026” is not a date Orvane can read. Write dates like 2026-12-31 09:30.'],
+    ['2026-13-01', undefined, 'The date is not valid.'],
+    ['2026-02-31T10:00Z', undefined, '“2026-02-31T10:00Z” is not a valid date.'],
+    ['2026-12-31', 'noon', '“noon” is not a time Orvane can read. Write times like 09:30 or 2:15 pm.'],
+  ] as const)('refuses %s', (date, time, problem) => {
+    expect(readDate(date, time, zone)).toEqual({ at: null, problem });
+  });
+});
+
+describe('ImportService', () => {
+  let h: CoreHarness;
+  let service: ImportService;
+  let dir: string;
+  let channelId: string;
+
+  beforeEach(async () => {
+    h = openCoreHarness({ start: NOW });
+    ({ channelId } = await h.connectFolder('main'));
+    h.core.channels.update({ id: channelId, customName: 'Fake' });
+    service = h.core.imports;
+    dir = path.join(h.root, 'sheets');
+    fs.mkdirSync(path.join(dir, 'pics'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'pics', 'one.png'), PNG);
+    fs.writeFileSync(path.join(h.root, 'secret.png'), PNG);
+    fs.writeFileSync(path.join(dir, 'photo.jpg'), 'just text');
+  });
+  afterEach(() => h.dispose());
+
+  function write(name: string, data: string | Buffer): string {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, data);
+    return file;
+  }
+
+  it('previews a CSV and imports it at the file dates, with the messages for bad rows', async () => {
+    const file = write(
+      'plan.csv',
+      [
+        'Post_Text,Date,Channel,Image-URLs,Follow-up,Notes',
+        'First,2026-06-02 10:00,Fake,pics/one.png,Reply one,ignored',
+        'Bad date,31/12/2026,Fake,,,',
+        'Outside,2026-06-03,Fake,../secret.png,,',
+        'Not a picture,2026-06-03,Fake,photo.jpg,,',
+        ',2026-06-03,Fake,,,',
+        'Nowhere,2026-06-03,Nobody,,,',
+        'Past,2026-01-01,Fake,,,',
+        'No date,,Fake,,,',
+        'Defaults,2026-06-04,,,,',
+      ].join('\n'),
+    );
+    const preview = await service.open(h.workspaceId, file);
+    expect(preview.columns.map((c) => c.field)).toEqual(['text', 'date', 'channels', 'media', 'thread', null]);
+    expect(preview.rows.map((r) => [r.row, r.status])).toEqual([
+      [2, 'ready'],
+      [3, 'draft'],
+      [4, 'draft'],
+      [5, 'draft'],
+      [6, 'skip'],
+      [7, 'skip'],
+      [8, 'ready'],
+      [9, 'ready'],
+      [10, 'ready'],
+    ]);
+    expect(preview.rows[0]).toMatchObject({
+      channelIds: [channelId],
+      media: [{ ref: 'pics/one.png', label: 'one.png', kind: 'file', ok: true }],
+      threadItems: ['Reply one'],
+    });
+    expect(preview.rows[2]!.problems).toEqual([
+      '“../secret.png” is outside the spreadsheet’s folder, so it was not used. Put the picture next to the spreadsheet (or in a folder inside it).',
+    ]);
+    expect(preview.rows[3]!.problems).toEqual(['“photo.jpg” is not a picture or a video.']);
+    expect(preview.rows[5]!.problems).toEqual([
+      'No connected channel matches “Nobody”.',
+      'None of its channels is connected, so this row is not imported.',
+    ]);
+
+    const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'dates' });
+    expect(result).toMatchObject({ created: 6, scheduled: 1, drafts: 5, skipped: 3 });
+    expect(result.notes).toEqual([
+      { row: 3, outcome: 'draft', message: '“31/12/2026” is not a date Orvane can read. Write dates like 2026-12-31 09:30.' },
+      { row: 4, outcome: 'draft', message: preview.rows[2]!.problems[0] },
+      { row: 5, outcome: 'draft', message: '“photo.jpg” is not a picture or a video.' },
+      { row: 6, outcome: 'skipped', message: 'No text, so this row is not imported.' },
+      { row: 7, outcome: 'skipped', message: preview.rows[5]!.problems.join(' ') },
+      { row: 8, outcome: 'draft', message: 'The date has passed.' },
+      { row: 9, outcome: 'draft', message: 'No date in the file.' },
+      { row: 10, outcome: 'skipped', message: 'No channel: add a Channel column or choose default channels.' },
+    ]);
+    const first = h.core.posts.getGroup(result.groupIds[0]!);
+    expect(first.request.type).toBe('schedule');
+    expect(first.request.posts[0]!.value.map((v) => [v.content, v.media.length])).toEqual([
+      ['<p>First</p>', 1],
+      ['<p>Reply one</p>', 0],
+    ]);
+    expect(h.core.media.list({ workspaceId: h.workspaceId }).items).toHaveLength(1);
+  });
+
+  it('imports the LibreOffice workbook at intervals, drafts staying off the clock', async () => {
+    fs.copyFileSync(FIXTURE, path.join(dir, 'plan.xlsx'));
+    const file = write('extra.xlsx', fs.readFileSync(FIXTURE));
+    const preview = await service.open(h.workspaceId, file);
+    expect(preview.rows.map((r) => [r.row, r.text, r.status, r.date])).toEqual([
+      [2, 'Hello world', 'ready', '2026-12-31T09:30:00.000Z'],
+      [3, 'Second post', 'ready', '2027-01-02T18:05:00.000Z'],
+      [4, 'Third post', 'ready', null],
+    ]);
+    const result = await service.run({
+      workspaceId: h.workspaceId,
+      fileToken: preview.fileToken,
+      mode: 'interval',
+      startAt: new Date(MONDAY_10).toISOString(),
+      everyHours: 24,
+    });
+    expect(result).toMatchObject({ created: 3, scheduled: 3, drafts: 0, skipped: 0 });
+    expect(result.groupIds.map((id) => h.core.posts.getGroup(id).request.date)).toEqual([
+      '2026-06-01T10:00:00.000Z',
+      '2026-06-02T10:00:00.000Z',
+      '2026-06-03T10:00:00.000Z',
+    ]);
+  });
+
+  it('refuses bad files and requests with their messages', async () => {
+    const cases: [string, string | Buffer, string][] = [
+      ['old.xls', 'x', 'Old .xls files cannot be read. Save it as .xlsx or .csv and import that.'],
+      ['empty.csv', '\n , \n', 'The file is empty.'],
+      ['notext.csv', 'Date,Channel\n2026-01-01,Fake', 'No text column found. Name the column with the post text “Text” (or Content, Post, Caption).'],
+      ['many.csv', `Text\n${'x\n'.repeat(1001)}`, 'The file has 1001 rows; import at most 1000 at a time.'],
+      ['notzip.xlsx', 'plain', 'This file is not a valid XLSX workbook.'],
+      [
+        'bomb.xlsx',
+        zipBuffer([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(80 * 1024 * 1024) }], 0),
+        'The workbook is damaged.',
+      ],
+    ];
+    for (const [name, data, message] of cases) {
+      await expect(service.open(h.workspaceId, write(name, data)), name).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+        message,
+      });
+    }
+    expect(zlib.deflateRawSync(Buffer.alloc(80 * 1024 * 1024)).length).toBeLessThan(200_000);
+    await expect(service.open(h.workspaceId, 'relative.csv')).rejects.toMatchObject({ message: 'Choose a file to import.' });
+    await expect(service.open(h.workspaceId, path.join(dir, 'gone.csv'))).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+      message: 'The file could not be found.',
+    });
+    expect(() => service.fileOf(h.workspaceId, '00000000-0000-0000-0000-000000000000')).toThrow('Choose the file again.');
+    const ok = await service.open(h.workspaceId, write('ok.csv', 'Text\nHello'));
+    await expect(
+      service.run({ workspaceId: h.workspaceId, fileToken: ok.fileToken, mode: 'interval', everyHours: 0.2 }),
+    ).rejects.toMatchObject({ code: 'INVALID_INPUT', message: 'Invalid import' });
+    const off = await h.connectFolder('off');
+    h.core.channels.setDisabled(off.channelId, true);
+    await expect(
+      service.run({ workspaceId: h.workspaceId, fileToken: ok.fileToken, mode: 'drafts', defaultChannelIds: [off.channelId] }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'Channel not found' });
+  });
+
+  it('gives two rows of one channel two different free posting times in row order', async () => {
+    const file = write('slots.csv', 'Text,Channel\nOne,Fake\nTwo,fake');
+    const preview = await service.open(h.workspaceId, file);
+    const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'slots' });
+    expect(result).toMatchObject({ created: 2, scheduled: 2 });
+    const [a, b] = result.groupIds.map((id) => Date.parse(h.core.posts.getGroup(id).request.date!));
+    expect(a).toBeGreaterThan(NOW);
+    expect(b).toBeGreaterThan(a!);
+  });
+});

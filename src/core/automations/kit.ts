@@ -1,0 +1,164 @@
+/**
+ * The automation kit: the stores of the automation tables over one database
+ * handle, ids and instants from the injected clock, the activity log, change
+ * events, job enqueueing with one live job per periodic kind, and a channel's
+ * connector and context. Stores hold nothing but the handle, so two kits over
+ * the same database see the same data.
+ */
+import type { Clock } from '../capabilities/clock.js';
+import type { SecretStore } from '../capabilities/secret-store.js';
+import type { Db } from '../db/connection.js';
+import type { EventBus } from '../events.js';
+import { newId } from '../ids.js';
+import type { Logger } from '../logger.js';
+import { buildChannelContext, type ChannelContext } from '../providers/channel-context.js';
+import type { BrowserEngineHandle, Connector, OAuthFlowHandle } from '../providers/connector.js';
+import type { ProviderRegistry } from '../providers/registry.js';
+import type { ChannelRepository, StoredChannel } from '../repositories/channel-repository.js';
+import type { JobKind, JobRepository } from '../repositories/job-repository.js';
+import type { PostRepository } from '../repositories/post-repository.js';
+import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import { bringPeriodicForward, ensurePeriodicJob, type PeriodicJobKind } from '../scheduler/periodic-jobs.js';
+import type { Scheduler } from '../scheduler/scheduler.js';
+import { isoAt } from '../../shared/time/index.js';
+import { AnalyticsStore } from './analytics-store.js';
+import { PlugStore } from './plug-store.js';
+import { AutomationLogStore, type ActivityKind, type ActivityLevel } from './log-store.js';
+import type { AutomationNet } from './stores-kit.js';
+import { WebhookStore } from './webhook-store.js';
+
+export interface AutomationDeps {
+  db: Db;
+  clock: Clock;
+  logger: Logger;
+  bus: EventBus;
+  secrets: Pick<SecretStore, 'put' | 'get' | 'delete'>;
+  registry: ProviderRegistry;
+  browser: BrowserEngineHandle | null;
+  oauth: OAuthFlowHandle | null;
+  posts: PostRepository;
+  channels: ChannelRepository;
+  workspaces: WorkspaceRepository;
+  jobs: Pick<JobRepository, 'insert'>;
+  scheduler: Pick<Scheduler, 'registerHandler' | 'poke' | 'onWake'>;
+  net: AutomationNet;
+}
+
+export interface LiveJob {
+  id: string;
+  state: 'pending' | 'running';
+  runAt: string;
+}
+
+/** Job queries the job repository lacks. */
+export class AutomationJobs {
+  constructor(private readonly db: Db) {}
+
+  live(kind: JobKind): LiveJob[] {
+    return this.db
+      .prepare<[string], LiveJob>(
+        `SELECT id, state, run_at AS runAt FROM job WHERE kind = ? AND state IN ('pending', 'running') ORDER BY run_at, rowid`,
+      )
+      .all(kind);
+  }
+
+  /** Moves a pending job earlier (never later); answers whether it moved. */
+  bringForward(id: string, runAt: string, now: string): boolean {
+    return (
+      this.db
+        .prepare("UPDATE job SET run_at = ?, updated_at = ? WHERE id = ? AND state = 'pending' AND run_at > ?")
+        .run(runAt, now, id, runAt).changes > 0
+    );
+  }
+}
+
+export class AutomationKit {
+  readonly webhooks: WebhookStore;
+  readonly analytics: AnalyticsStore;
+  readonly plugs: PlugStore;
+  readonly log: AutomationLogStore;
+  readonly jobs: AutomationJobs;
+
+  constructor(readonly d: AutomationDeps) {
+    this.webhooks = new WebhookStore(d.db);
+    this.analytics = new AnalyticsStore(d.db);
+    this.plugs = new PlugStore(d.db);
+    this.log = new AutomationLogStore(d.db);
+    this.jobs = new AutomationJobs(d.db);
+  }
+
+  now(): string {
+    return isoAt(this.d.clock.now());
+  }
+
+  id(): string {
+    return newId(this.d.clock);
+  }
+
+  activity(
+    workspaceId: string,
+    kind: ActivityKind,
+    level: ActivityLevel,
+    message: string,
+    refs: { refId?: string | null; postId?: string | null } = {},
+  ): void {
+    this.log.add({
+      id: this.id(),
+      workspaceId,
+      kind,
+      level,
+      message,
+      refId: refs.refId ?? null,
+      postId: refs.postId ?? null,
+      createdAt: this.now(),
+    });
+    this.changed(workspaceId);
+  }
+
+  changed(workspaceId: string): void {
+    this.d.bus.emit('automation.changed', { workspaceId });
+  }
+
+  /** Queues a pending job and pokes the scheduler so that it runs without waiting for a tick. */
+  enqueue(kind: JobKind, runAtMs: number, payload: Record<string, unknown>, channel?: Pick<StoredChannel, 'id' | 'provider'> | null): string {
+    const id = this.id();
+    this.d.jobs.insert({
+      id,
+      kind,
+      postId: null,
+      channelId: channel?.id ?? null,
+      provider: channel?.provider ?? null,
+      payload,
+      runAt: isoAt(runAtMs),
+      now: this.now(),
+    });
+    this.d.scheduler.poke();
+    return id;
+  }
+
+  ensurePeriodic(kind: PeriodicJobKind, firstRunMs: number): void {
+    ensurePeriodicJob(this.d, kind, firstRunMs);
+  }
+
+  bringForward(kind: PeriodicJobKind): void {
+    bringPeriodicForward(this.d, kind);
+  }
+
+  connectorOf(channel: Pick<StoredChannel, 'provider' | 'connectMode'>): Connector | undefined {
+    return this.d.registry.findConnector(channel.provider, channel.connectMode);
+  }
+
+  /** The context connectors see; their debug lines are dropped and the rest become activity lines. */
+  channelContext(channel: StoredChannel, kind: Extract<ActivityKind, 'analytics' | 'plug'>, signal: AbortSignal): ChannelContext {
+    return buildChannelContext(
+      channel,
+      { secrets: this.d.secrets, browser: this.d.browser, clock: this.d.clock, oauth: this.d.oauth, channels: this.d.channels },
+      (_step, message, level = 'info') => {
+        if (level === 'debug') return;
+        const as: ActivityLevel = level === 'warn' ? 'warn' : level === 'error' ? 'error' : 'info';
+        this.activity(channel.workspaceId, kind, as, message, { refId: channel.id });
+      },
+      signal,
+    );
+  }
+}
