@@ -7,3 +7,4 @@ export * from './notes.js';
 export * from './numbers.js';
 export * from './overview.js';
 export * from './period.js';
+export * from './grounding.js';
