@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, insertPost, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
-import type { PresenceReport } from '../../shared/presence.js';
+import { type PresenceReport, PresenceOverviewSchema } from '../../shared/presence.js';
 import type { Db } from '../db/connection.js';
 import { createDefaultRegistry } from '../providers/registry.js';
 import { ChannelRepository } from '../repositories/channel-repository.js';
@@ -85,7 +85,8 @@ describe('PresenceService', () => {
   });
 
   it('stores, lists, reads back, exports and deletes reports', () => {
-    const overview = service.overview({ workspaceId, days: null });
+    // The model's overview satisfies the declared record it is stored and sent as.
+    const overview = PresenceOverviewSchema.parse(service.overview({ workspaceId, days: null }));
     const report: PresenceReport = {
       id: testId(900),
       workspaceId,
