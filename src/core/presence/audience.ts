@@ -5,7 +5,7 @@
 import type { PresenceChannel, PresenceSnapshot } from './input.js';
 import { isoAt } from '../../shared/time/index.js';
 
-export interface AudienceRecord {
+export type AudienceRecord = {
   label: string;
   current: number;
   currentAt: string;
@@ -18,7 +18,7 @@ export interface AudienceRecord {
   snapshots: number;
 }
 
-export interface AudienceReading {
+export type AudienceReading = {
   audience: AudienceRecord | null;
   reason: string | null;
   firstAt: number | null;

@@ -8,14 +8,14 @@ export type PresenceDays = 7 | 30 | 90 | null;
 export type ChannelStatus = 'ok' | 'disabled' | 'needs-reconnect';
 export type CreationGroup = 'app' | 'agent' | 'autopost';
 
-export interface PresenceMetric {
+export type PresenceMetric = {
   id: string;
   label: string;
   kind: MetricKind;
   scope: 'channel' | 'post';
 }
 
-export interface PresenceChannel {
+export type PresenceChannel = {
   id: string;
   name: string;
   provider: string;
@@ -27,14 +27,14 @@ export interface PresenceChannel {
   metrics: PresenceMetric[];
 }
 
-export interface PresenceSnapshot {
+export type PresenceSnapshot = {
   channelId: string;
   metric: string;
   value: number;
   at: number;
 }
 
-export interface PresencePost {
+export type PresencePost = {
   id: string;
   channelId: string;
   state: string;
@@ -52,12 +52,12 @@ export interface PresencePost {
   metrics: Record<string, number>;
 }
 
-export interface PresenceFilter {
+export type PresenceFilter = {
   customerId: string | null;
   channelIds: string[] | null;
 }
 
-export interface PresenceInput {
+export type PresenceInput = {
   now: number;
   days: PresenceDays;
   timeZone: string;

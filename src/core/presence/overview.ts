@@ -13,7 +13,7 @@ import { audienceNote, engagementNote } from './notes.js';
 import { median, round } from './numbers.js';
 import { inPeriod, isPublished, rangeStart } from './period.js';
 
-export interface CoverageEntry {
+export type CoverageEntry = {
   channelId: string;
   name: string;
   provider: string;
@@ -21,7 +21,7 @@ export interface CoverageEntry {
   reason: string;
 }
 
-export interface PublishingCounts {
+export type PublishingCounts = {
   published: number;
   failed: number;
   missed: number;
@@ -30,7 +30,7 @@ export interface PublishingCounts {
   last: number | null;
 }
 
-export interface ChannelPresence {
+export type ChannelPresence = {
   channelId: string;
   name: string;
   provider: string;
@@ -59,7 +59,7 @@ export interface ChannelPresence {
   previous: { published: number; perPost: number | null } | null;
 }
 
-export interface RankedPost {
+export type RankedPost = {
   postId: string;
   channelId: string;
   channelName: string;
@@ -74,13 +74,13 @@ export interface RankedPost {
   relative: number;
 }
 
-export interface ActivityDay {
+export type ActivityDay = {
   at: string;
   published: Record<string, number>;
   engagement: Record<string, number>;
 }
 
-export interface PresenceOverview {
+export type PresenceOverview = {
   generatedAt: string;
   timeZone: string;
   range: { days: PresenceDays; from: string | null; to: string };
