@@ -7,7 +7,7 @@ import { createDefaultRegistry } from '../providers/registry.js';
 import { ChannelRepository } from '../repositories/channel-repository.js';
 import { CustomerRepository } from '../repositories/simple-repositories.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
-import { PresenceService } from './presence-service.js';
+import { PresenceService, presencePosts } from './presence-service.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
 
@@ -63,6 +63,17 @@ describe('PresenceService', () => {
     expect(input.posts).toHaveLength(1);
     expect(input.posts[0]).toMatchObject({ hashtags: 2, hasLink: true, creation: 'app', metrics: { score: 7 }, media: null });
     expect(input.channels[1]?.analytics.lastRefreshedAt).toBe('2026-02-22T00:00:00.000Z');
+  });
+
+  it('lists the measured posts with their format and no relative figure below five posts', () => {
+    const posts = presencePosts(service.load({ workspaceId, days: 30 }));
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({
+      channelName: 'B Lemmy',
+      preview: 'Read #one #two#three https://x.test',
+      relative: null,
+      format: { media: false, thread: false, link: true },
+    });
   });
 
   it('totals the audience and lists the channel without one as missing', () => {

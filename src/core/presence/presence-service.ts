@@ -14,6 +14,7 @@ import {
   PresenceReportSchema,
   type PresenceReportSummary,
 } from '../../shared/presence.js';
+import type { PresencePost as MeasuredPostRecord } from '../../shared/account.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
 import { readsAnalytics } from '../providers/connector.js';
@@ -22,7 +23,8 @@ import type { ChannelRepository, StoredChannel } from '../repositories/channel-r
 import type { CustomerRepository } from '../repositories/simple-repositories.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { CreationGroup, PresenceChannel, PresenceInput, PresencePost, PresenceSnapshot } from './input.js';
-import { computeOverview, type PresenceOverview } from './overview.js';
+import { measuredPosts } from './measured.js';
+import { computeOverview, type PresenceOverview, previewText } from './overview.js';
 import { reportHtml, reportMarkdown } from './report-export.js';
 
 export const NO_NUMBERS_REASON = 'This network does not report numbers Orvane can read.';
@@ -98,6 +100,29 @@ function summaryOf(row: ReportRow): PresenceReportSummary {
     grounding: JSON.parse(row.grounding) as Grounding,
     createdAt: row.created_at,
   };
+}
+
+/** Every measured post of the input, newest first; unlike the overview's lists, nothing is cut. */
+export function presencePosts(input: PresenceInput): MeasuredPostRecord[] {
+  return measuredPosts(input)
+    .map(
+      (m): MeasuredPostRecord => ({
+        postId: m.post.id,
+        channelId: m.post.channelId,
+        channelName: m.channel.name,
+        provider: m.channel.provider,
+        preview: previewText(m.post.text, 200),
+        publishedAt: new Date(m.post.publishedAt ?? m.post.publishAt ?? 0).toISOString(),
+        releaseUrl: m.post.releaseUrl,
+        media: m.post.media,
+        engagement: m.engagement,
+        totals: m.totals,
+        channelMedian: m.channelMedian ?? 0,
+        relative: m.relative === null ? null : Math.round(m.relative * 100) / 100,
+        format: { media: m.post.mediaCount > 0, thread: m.post.threadItems > 0, link: m.post.hasLink },
+      }),
+    )
+    .sort((a, b) => Date.parse(b.publishedAt) - Date.parse(a.publishedAt));
 }
 
 export class PresenceService {
