@@ -14,13 +14,13 @@ const MAX_LESSONS = 6;
 
 export type SlotSource = 'insights' | 'posting-times' | 'default-time';
 
-export interface ReviewPlanItem {
+export type ReviewPlanItem = {
   status: 'proposed' | 'approved' | 'skipped';
   groupId: string | null;
   channelName: string;
 }
 
-export interface ReviewInputPost {
+export type ReviewInputPost = {
   postId: string;
   groupId: string;
   channelId: string;
@@ -37,33 +37,23 @@ export interface ReviewInputPost {
   reportsEngagement: boolean;
 }
 
-export interface ReviewInput {
+export type ReviewInput = {
   planItems: ReviewPlanItem[];
   posts: ReviewInputPost[];
 }
 
-export interface ReviewPost {
-  postId: string;
-  groupId: string;
-  channelId: string;
-  channelName: string;
-  preview: string;
-  state: string;
-  publishAt: string;
-  releaseUrl: string | null;
+export type ReviewPost = Omit<ReviewInputPost, 'error' | 'planned' | 'reportsEngagement'> & {
+  /** True when the post came from the plan. */
   planned: boolean;
   slotSource: SlotSource | null;
-  engagement: number | null;
-  relative: number | null;
-  ageHours: number;
-}
+};
 
-export interface ReviewFinding {
+export type ReviewFinding = {
   text: string;
   postId: string | null;
 }
 
-export interface ReviewContent {
+export type ReviewContent = {
   counts: {
     planned: number;
     approved: number;

@@ -6,7 +6,7 @@
 
 export type NumberSuffix = 'percent' | 'thousands' | 'millions' | 'times' | null;
 
-export interface WrittenNumber {
+export type WrittenNumber = {
   text: string;
   value: number;
   decimals: number;
@@ -14,7 +14,7 @@ export interface WrittenNumber {
   index: number;
 }
 
-export interface GroundingResult {
+export type GroundingResult = {
   ok: boolean;
   checked: number;
   unmatched: Array<{ text: string; context: string }>;

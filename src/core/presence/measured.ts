@@ -11,7 +11,7 @@ import { inPeriod, isPublished, rangeStart } from './period.js';
 /** Fewer measured posts than this on a channel and nothing is judged against its median. */
 export const MIN_POSTS_FOR_RELATIVE = 5;
 
-export interface MeasuredPost {
+export type MeasuredPost = {
   post: PresencePost;
   channel: PresenceChannel;
   totals: KindTotals;

@@ -47,15 +47,7 @@ export type ChannelPresence = {
     ratePerFollower: number | null;
     medianPerPost: number | null;
   };
-  publishing: {
-    published: number;
-    failed: number;
-    missed: number;
-    unconfirmed: number;
-    perWeek: number;
-    lastPublishedAt: string | null;
-    daysSinceLast: number | null;
-  };
+  publishing: Omit<PublishingCounts, 'last'> & { lastPublishedAt: string | null; daysSinceLast: number | null };
   previous: { published: number; perPost: number | null } | null;
 }
 
@@ -106,12 +98,7 @@ export type PresenceOverview = {
     ratePerFollower: number | null;
     coverageNote: string;
   };
-  publishing: {
-    published: number;
-    failed: number;
-    missed: number;
-    unconfirmed: number;
-    perWeek: number;
+  publishing: Omit<PublishingCounts, 'last'> & {
     problemRate: number | null;
     daysSinceLast: number | null;
     heatmap: number[][];
