@@ -70,7 +70,7 @@ export const RankedPostSchema = z
     channelName: z.string(),
     provider: z.string(),
     preview: z.string(),
-    publishedAt: IsoInstantSchema,
+    publishedAt: IsoInstantSchema.nullable(),
     releaseUrl: z.string().nullable(),
     media: z.object({ id: IdSchema, variant: z.enum(['file', 'thumb']) }).nullable(),
     engagement: z.number(),

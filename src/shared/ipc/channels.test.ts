@@ -25,7 +25,6 @@ describe('the channel table', () => {
     expect(MISSING_AREAS).toEqual([
       'agent',
       'automations',
-      'presence',
       'manager',
       'strategy',
       'browser',

@@ -16,6 +16,7 @@ import { libraryIpcContract } from './areas/library.js';
 import { mediaIpcContract } from './areas/media.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
+import { presenceIpcContract } from './areas/presence.js';
 import { settingsIpcContract } from './areas/settings.js';
 import { updatesIpcContract } from './areas/updates.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
@@ -34,7 +35,8 @@ const AREAS = [
   desktopIpcContract,
   // automations
   aiIpcContract,
-  // presence, manager, strategy, browser
+  presenceIpcContract,
+  // manager, strategy, browser
   oauthIpcContract,
   updatesIpcContract,
   // menubar, media studio
@@ -71,7 +73,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 export const MISSING_AREAS: readonly string[] = [
   'agent',
   'automations',
-  'presence',
   'manager',
   'strategy',
   'browser',
