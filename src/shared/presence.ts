@@ -5,7 +5,7 @@
  * unknown keys.
  */
 import { z } from 'zod';
-import { type IpcChannelContract, OkSchema, PresenceDaysSchema, WorkspaceRefSchema } from './account.js';
+import { type IpcChannelContract, OkSchema, PresenceDaysSchema, PresencePostSchema, WorkspaceRefSchema } from './account.js';
 import { IdSchema, IsoInstantSchema, maxCodeUnits, minCodeUnits } from './domain.js';
 
 /** 7, 30 or 90 days counted back from the query, or null for all time. */
@@ -63,22 +63,11 @@ export const ChannelPresenceSchema = z.object({
   previous: z.object({ published: z.int(), perPost: num }).nullable(),
 });
 
-export const RankedPostSchema = z
-  .object({
-    postId: IdSchema,
-    channelId: IdSchema,
-    channelName: z.string(),
-    provider: z.string(),
-    preview: z.string(),
-    publishedAt: IsoInstantSchema.nullable(),
-    releaseUrl: z.string().nullable(),
-    media: z.object({ id: IdSchema, variant: z.enum(['file', 'thumb']) }).nullable(),
-    engagement: z.number(),
-    totals: KindTotalsSchema,
-    channelMedian: z.number(),
-    relative: z.number(),
-  })
-  .loose();
+/** A measured post of a ranked list: always with a relative figure, never with a format. */
+export const RankedPostSchema = PresencePostSchema.omit({ format: true }).extend({
+  publishedAt: IsoInstantSchema.nullable(),
+  relative: z.number(),
+});
 
 export const PresenceOverviewSchema = z.object({
   generatedAt: IsoInstantSchema,
