@@ -68,6 +68,7 @@ import { errorText } from '../shared/errors.js';
 import type { AiProviderKind } from '../shared/ai.js';
 import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
 import { AiService } from './ai/ai-service.js';
+import { PresenceService } from './presence/presence-service.js';
 import { AssistantService } from './ai/assistant.js';
 import { chatSystemText } from './ai/chat-system.js';
 import type { AiAdapter } from './ai/contract.js';
@@ -150,6 +151,7 @@ export interface Core {
   readonly agent: AgentService;
   /** The user's AI providers, default models, streams and image generation. */
   readonly ai: AiService;
+  readonly presence: PresenceService;
   /** Media checks, conversions, stock, AI and avatar video, clips and slideshows; started by the shell. */
   readonly studio: MediaStudio;
   /** The composer's writing help and the post generator. */
@@ -440,7 +442,15 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   const studio = new MediaStudio({ db, media, ai, secrets, paths, clock, logger, ffmpeg, ...options.mediaStudio });
   const mediaJobs = studio.jobs;
 
-  // 22. Presence: not part of this build yet.
+  // 22. Presence: the dashboard's numbers and the stored AI presence reports.
+  const presence = new PresenceService({
+    db,
+    clock,
+    registry,
+    channels: repos.channels,
+    customers: repos.customers,
+    workspaces: repos.workspaces,
+  });
 
   // 23. Writing assistant (the weekly manager's brief joins once it exists).
   const assistant = new AssistantService({ ai, channels, posts, registry });
@@ -528,6 +538,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       return agent;
     },
     ai,
+    presence,
     studio,
     assistant,
     chat,

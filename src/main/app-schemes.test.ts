@@ -27,6 +27,8 @@ describe('start-up of the schemes and session security', () => {
     expect(window.pageNavigate('https://github.com/orvane')).toBe(false);
     expect(platform.shell.opened).toEqual(['https://github.com/orvane']);
 
+    // A page still loading gets its command 300 ms after the load, on the harness's manual clock.
+    await harness.until(() => !window.page.isLoading() && window.page.getURL() !== '');
     const go = platform.menus.getApplicationMenu()!.find((item) => item.label === 'Go')!;
     go.submenu![2]!.click!();
     await harness.until(() => window.page.sent.some((message) => message.channel === 'orvane:event:app.command'));

@@ -87,3 +87,16 @@ export function brandReportHtml(page: string, branding: ReportBranding, options:
   }
   return out;
 }
+
+/** Plain-text exports get only the name and the footer; the logo and accent never reach them. */
+export function brandReportMarkdown(markdown: string, branding: ReportBranding): string {
+  if (!isBranded(branding)) return markdown;
+  const name = branding.name.trim();
+  let out = name === '' ? markdown : `**${name}**\n\n${markdown}`;
+  const footer = branding.footer.trim();
+  if (branding.hideOrvane || footer !== '') {
+    out = out.replace(new RegExp(`\\s*${escapeRegExp(CLOSING_LINE)}`, 'g'), '');
+    if (footer !== '') out = `${out.trimEnd()}\n\n${footer}\n`;
+  }
+  return out;
+}

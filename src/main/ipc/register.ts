@@ -24,6 +24,7 @@ import media from './handlers/media.js';
 import mediaStudio from './handlers/media-studio.js';
 import oauth from './handlers/oauth.js';
 import posts from './handlers/posts.js';
+import presence from './handlers/presence.js';
 import settings from './handlers/settings.js';
 import updates from './handlers/updates.js';
 import workspaces from './handlers/workspaces.js';
@@ -48,6 +49,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'media', module: media },
   { name: 'oauth', module: oauth },
   { name: 'posts', module: posts },
+  { name: 'presence', module: presence },
   { name: 'settings', module: settings },
   { name: 'updates', module: updates },
   { name: 'workspaces', module: workspaces },

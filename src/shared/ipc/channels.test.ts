@@ -23,7 +23,6 @@ describe('the channel table', () => {
 
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
-      'presence',
       'manager',
       'strategy',
       'menubar',

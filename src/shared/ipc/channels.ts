@@ -20,6 +20,7 @@ import { mediaIpcContract } from './areas/media.js';
 import { mediaStudioIpcContract } from './areas/media-studio.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
+import { presenceIpcContract } from './areas/presence.js';
 import { settingsIpcContract } from './areas/settings.js';
 import { updatesIpcContract } from './areas/updates.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
@@ -38,7 +39,8 @@ const AREAS = [
   desktopIpcContract,
   automationsIpcContract,
   aiIpcContract,
-  // presence, manager, strategy
+  presenceIpcContract,
+  // manager, strategy
   browserIpcContract,
   oauthIpcContract,
   updatesIpcContract,
@@ -75,7 +77,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'presence',
   'manager',
   'strategy',
   'menubar',

@@ -16,6 +16,7 @@ import {
   WORKSPACE_PACKAGE_EXTENSION,
 } from '../../../core/backup/workspace-package.js';
 import { analyticsProviders } from '../../../core/services/analytics-providers.js';
+import { presencePosts } from '../../../core/presence/presence-service.js';
 import { BrandingStore, svgHasScripts } from '../../../core/services/branding-store.js';
 import { brandReportHtml } from '../../../core/services/report-branding.js';
 import {
@@ -67,7 +68,6 @@ export const TEST_NOTIFICATION = {
 
 export const CONNECT_KIT_SUBTITLE = 'Account connection guide';
 
-export const PRESENCE_UNAVAILABLE_MESSAGE = 'Post measurements are not available in this version of Orvane.';
 
 const WORKSPACE_FILTERS = [{ name: 'Orvane workspace', extensions: [WORKSPACE_PACKAGE_EXTENSION] }];
 
@@ -247,9 +247,7 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         });
         return file === null ? null : { dataUrl: await readLogo(file) };
       },
-      'presence.posts': () => {
-        throw new AppError('NOT_IMPLEMENTED', PRESENCE_UNAVAILABLE_MESSAGE);
-      },
+      'presence.posts': (request) => presencePosts(core.presence.load({ ...request, channelIds: null })),
       'presence.analyticsProviders': () => analyticsProviders(core.registry),
       'notifications.test': () => {
         if (!platform.notifications.isSupported()) return { shown: false };

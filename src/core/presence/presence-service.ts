@@ -1,0 +1,323 @@
+/**
+ * The presence service: loads a query's channels, metric readings and main
+ * posts as the presence model's input, answers the overview, and keeps and
+ * exports the stored AI presence reports. Every figure comes from the model.
+ */
+import { renderPlainText } from '../../shared/content/render.js';
+import { channelDisplayName } from '../../shared/domain.js';
+import { notFound, parseInput } from '../../shared/errors.js';
+import {
+  type Grounding,
+  type PresenceQuery,
+  PresenceQuerySchema,
+  type PresenceReport,
+  PresenceReportSchema,
+  type PresenceReportSummary,
+} from '../../shared/presence.js';
+import type { PresencePost as MeasuredPostRecord } from '../../shared/account.js';
+import type { Clock } from '../capabilities/clock.js';
+import type { Db } from '../db/connection.js';
+import { readsAnalytics } from '../providers/connector.js';
+import type { ProviderRegistry } from '../providers/registry.js';
+import type { ChannelRepository, StoredChannel } from '../repositories/channel-repository.js';
+import type { CustomerRepository } from '../repositories/simple-repositories.js';
+import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import type { CreationGroup, PresenceChannel, PresenceInput, PresencePost, PresenceSnapshot } from './input.js';
+import { measuredPosts } from './measured.js';
+import { computeOverview, type PresenceOverview, previewText } from './overview.js';
+import { reportHtml, reportMarkdown } from './report-export.js';
+
+export const NO_NUMBERS_REASON = 'This network does not report numbers Orvane can read.';
+const POST_ID_CHUNK = 500;
+// `#` at the start or after white space, then letters, digits or underscores.
+const HASHTAG_RE = /(?:^|(?<=\s))#[\p{L}\p{N}_]+/gu;
+
+export interface PresenceServiceDeps {
+  db: Db;
+  clock: Clock;
+  registry: ProviderRegistry;
+  channels: ChannelRepository;
+  customers: CustomerRepository;
+  workspaces: WorkspaceRepository;
+}
+
+interface PostRow {
+  id: string;
+  channel_id: string;
+  state: string;
+  publish_at: string | null;
+  published_at: string | null;
+  content: string;
+  release_url: string | null;
+  creation: string;
+  media_count: number;
+  first_media: string | null;
+  thread_items: number;
+}
+
+interface ReportRow {
+  id: string;
+  workspace_id: string;
+  title: string;
+  range_days: number | null;
+  customer_id: string | null;
+  provider_name: string;
+  model: string;
+  markdown: string;
+  input: string;
+  grounding: string;
+  created_at: string;
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+function creationGroup(method: string): CreationGroup {
+  if (method === 'app' || method === 'autopost') return method;
+  return 'agent';
+}
+
+function hasLink(content: string, text: string): boolean {
+  return /<a\s/i.test(content) || /https?:\/\/\S/.test(text);
+}
+
+function mediaRef(ref: string | null): PresencePost['media'] {
+  if (ref === null || ref === '') return null;
+  const at = ref.lastIndexOf(':');
+  return { id: ref.slice(0, at), variant: ref.slice(at + 1) === 'thumb' ? 'thumb' : 'file' };
+}
+
+function summaryOf(row: ReportRow): PresenceReportSummary {
+  return {
+    id: row.id,
+    workspaceId: row.workspace_id,
+    title: row.title,
+    days: row.range_days as PresenceReportSummary['days'],
+    customerId: row.customer_id,
+    model: row.model,
+    providerName: row.provider_name,
+    grounding: JSON.parse(row.grounding) as Grounding,
+    createdAt: row.created_at,
+  };
+}
+
+/** Every measured post of the input, newest first; unlike the overview's lists, nothing is cut. */
+export function presencePosts(input: PresenceInput): MeasuredPostRecord[] {
+  return measuredPosts(input)
+    .map(
+      (m): MeasuredPostRecord => ({
+        postId: m.post.id,
+        channelId: m.post.channelId,
+        channelName: m.channel.name,
+        provider: m.channel.provider,
+        preview: previewText(m.post.text, 200),
+        publishedAt: new Date(m.post.publishedAt ?? m.post.publishAt ?? 0).toISOString(),
+        releaseUrl: m.post.releaseUrl,
+        media: m.post.media,
+        engagement: m.engagement,
+        totals: m.totals,
+        channelMedian: m.channelMedian ?? 0,
+        relative: m.relative === null ? null : Math.round(m.relative * 100) / 100,
+        format: { media: m.post.mediaCount > 0, thread: m.post.threadItems > 0, link: m.post.hasLink },
+      }),
+    )
+    .sort((a, b) => Date.parse(b.publishedAt) - Date.parse(a.publishedAt));
+}
+
+export class PresenceService {
+  constructor(private readonly deps: PresenceServiceDeps) {}
+
+  channelsFor(query: Pick<PresenceQuery, 'workspaceId' | 'customerId' | 'channelIds'>): StoredChannel[] {
+    if (this.deps.workspaces.get(query.workspaceId) === undefined) throw notFound('Workspace');
+    let list = this.deps.channels.list(query.workspaceId).filter((channel) => channel.deletedAt === null);
+    if (query.customerId != null) list = list.filter((channel) => channel.customerId === query.customerId);
+    if (query.channelIds != null) {
+      const wanted = new Set(query.channelIds);
+      list = list.filter((channel) => wanted.has(channel.id));
+    }
+    return list;
+  }
+
+  load(raw: unknown): PresenceInput {
+    const query = parseInput(PresenceQuerySchema, raw, 'presence query');
+    const workspace = this.deps.workspaces.get(query.workspaceId);
+    if (workspace === undefined) throw notFound('Workspace');
+    const chosen = this.channelsFor(query);
+    const ids = chosen.map((channel) => channel.id);
+    const snapshots = ids.length === 0 ? [] : this.readSnapshots(ids);
+    const rows = ids.length === 0 ? [] : this.readPosts(ids);
+    const latest = this.latestPostMetrics(rows.filter((row) => row.state === 'published').map((row) => row.id));
+    const newest = ids.length === 0 ? new Map<string, string>() : this.newestCaptures(ids);
+    const channels = chosen.map((channel) => this.channelEntry(channel, newest.get(channel.id) ?? null));
+    const posts = rows.map((row): PresencePost => {
+      const text = renderPlainText(row.content);
+      return {
+        id: row.id,
+        channelId: row.channel_id,
+        state: row.state,
+        publishAt: row.publish_at === null ? null : Date.parse(row.publish_at),
+        publishedAt: row.published_at === null ? null : Date.parse(row.published_at),
+        text,
+        releaseUrl: row.release_url,
+        mediaCount: row.media_count,
+        media: mediaRef(row.first_media),
+        threadItems: row.thread_items,
+        hasLink: hasLink(row.content, text),
+        hashtags: text.match(HASHTAG_RE)?.length ?? 0,
+        creation: creationGroup(row.creation),
+        metrics: latest.get(row.id) ?? {},
+      };
+    });
+    return {
+      now: this.deps.clock.now(),
+      days: query.days,
+      timeZone: workspace.timezone,
+      filter: { customerId: query.customerId ?? null, channelIds: query.channelIds ?? null },
+      channels,
+      snapshots,
+      posts,
+    };
+  }
+
+  overview(query: unknown): PresenceOverview {
+    return computeOverview(this.load(query));
+  }
+
+  listReports(workspaceId: string): PresenceReportSummary[] {
+    const rows = this.deps.db
+      .prepare('SELECT * FROM presence_report WHERE workspace_id = ? ORDER BY created_at DESC, id DESC')
+      .all(workspaceId) as ReportRow[];
+    return rows.map(summaryOf);
+  }
+
+  getReport(id: string): PresenceReport {
+    const row = this.deps.db.prepare('SELECT * FROM presence_report WHERE id = ?').get(id) as ReportRow | undefined;
+    if (row === undefined) throw notFound('Report');
+    return PresenceReportSchema.parse({ ...summaryOf(row), markdown: row.markdown, input: JSON.parse(row.input) });
+  }
+
+  deleteReport(id: string): void {
+    this.deps.db.prepare('DELETE FROM presence_report WHERE id = ?').run(id);
+  }
+
+  /** Stores a finished report in one statement. */
+  insertReport(report: PresenceReport): void {
+    this.deps.db
+      .prepare(
+        `INSERT INTO presence_report (id, workspace_id, title, range_days, customer_id, provider_name, model, markdown, input, grounding, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        report.id,
+        report.workspaceId,
+        report.title,
+        report.days,
+        report.customerId,
+        report.providerName,
+        report.model,
+        report.markdown,
+        JSON.stringify(report.input),
+        JSON.stringify(report.grounding),
+        report.createdAt,
+      );
+  }
+
+  exportMarkdown(id: string): string {
+    return reportMarkdown(this.getReport(id));
+  }
+
+  exportHtml(id: string): string {
+    const report = this.getReport(id);
+    const timeZone = this.deps.workspaces.get(report.workspaceId)?.timezone ?? 'UTC';
+    return reportHtml(report, timeZone);
+  }
+
+  private channelEntry(channel: StoredChannel, newestCapture: string | null): PresenceChannel {
+    const definition = this.deps.registry.find(channel.provider);
+    const connector = this.deps.registry.findConnector(channel.provider, channel.connectMode);
+    const reads = connector !== undefined && readsAnalytics(connector);
+    const reason = !reads ? NO_NUMBERS_REASON : (connector.analyticsUnavailable?.(channel) ?? null);
+    const available = reason === null;
+    const support = connector?.analyticsSupport;
+    return {
+      id: channel.id,
+      name: channelDisplayName(channel),
+      provider: channel.provider,
+      providerName: definition?.name ?? channel.provider,
+      customerId: channel.customerId,
+      status: channel.disabled ? 'disabled' : channel.needsReconnect ? 'needs-reconnect' : 'ok',
+      analytics: { available, reason, lastRefreshedAt: available ? newestCapture : null },
+      metrics:
+        available && support !== undefined
+          ? [
+              ...support.channel.map((m) => ({ id: m.id, label: m.label, kind: m.kind, scope: 'channel' as const })),
+              ...support.post.map((m) => ({ id: m.id, label: m.label, kind: m.kind, scope: 'post' as const })),
+            ]
+          : [],
+    };
+  }
+
+  private readSnapshots(ids: string[]): PresenceSnapshot[] {
+    const rows = this.deps.db
+      .prepare(
+        `SELECT channel_id, metric, value, captured_at FROM analytics_snapshot
+         WHERE channel_id IN (${placeholders(ids.length)}) ORDER BY captured_at ASC`,
+      )
+      .all(...ids) as { channel_id: string; metric: string; value: number; captured_at: string }[];
+    return rows.map((row) => ({ channelId: row.channel_id, metric: row.metric, value: row.value, at: Date.parse(row.captured_at) }));
+  }
+
+  private readPosts(ids: string[]): PostRow[] {
+    return this.deps.db
+      .prepare(
+        `SELECT p.id, p.channel_id, p.state, p.publish_at, p.published_at, p.content, p.release_url,
+           CASE WHEN p.via_assistant = 1 THEN 'assistant' ELSE p.creation_method END AS creation,
+           (SELECT count(*) FROM post_media pm WHERE pm.post_id = p.id) AS media_count,
+           (SELECT CASE WHEN m.type = 'image' THEN m.id || ':file'
+                        WHEN m.thumbnail_path IS NOT NULL THEN m.id || ':thumb' END
+              FROM post_media pm JOIN media m ON m.id = pm.media_id
+              WHERE pm.post_id = p.id ORDER BY pm.position LIMIT 1) AS first_media,
+           (SELECT count(*) FROM post c WHERE c.parent_post_id = p.id AND c.deleted_at IS NULL) AS thread_items
+         FROM post p
+         WHERE p.channel_id IN (${placeholders(ids.length)}) AND p.parent_post_id IS NULL
+           AND p.deleted_at IS NULL AND p.state <> 'draft'`,
+      )
+      .all(...ids) as PostRow[];
+  }
+
+  private latestPostMetrics(postIds: string[]): Map<string, Record<string, number>> {
+    const latest = new Map<string, Record<string, number>>();
+    for (let at = 0; at < postIds.length; at += POST_ID_CHUNK) {
+      const chunk = postIds.slice(at, at + POST_ID_CHUNK);
+      const rows = this.deps.db
+        .prepare(
+          `SELECT post_id, metric, value FROM analytics_snapshot s
+           WHERE post_id IN (${placeholders(chunk.length)})
+             AND captured_at = (SELECT max(captured_at) FROM analytics_snapshot t
+                                WHERE t.post_id = s.post_id AND t.metric = s.metric)`,
+        )
+        .all(...chunk) as { post_id: string; metric: string; value: number }[];
+      for (const row of rows) {
+        const entry = latest.get(row.post_id) ?? {};
+        entry[row.metric] = row.value;
+        latest.set(row.post_id, entry);
+      }
+    }
+    return latest;
+  }
+
+  private newestCaptures(ids: string[]): Map<string, string> {
+    const rows = this.deps.db
+      .prepare(
+        `SELECT owner, max(captured_at) AS newest FROM (
+           SELECT channel_id AS owner, captured_at FROM analytics_snapshot WHERE channel_id IN (${placeholders(ids.length)})
+           UNION ALL
+           SELECT p.channel_id AS owner, s.captured_at FROM analytics_snapshot s JOIN post p ON p.id = s.post_id
+             WHERE p.channel_id IN (${placeholders(ids.length)})
+         ) GROUP BY owner`,
+      )
+      .all(...ids, ...ids) as { owner: string; newest: string }[];
+    return new Map(rows.map((row) => [row.owner, row.newest]));
+  }
+}
