@@ -10,9 +10,8 @@
  * stay on screen.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
 import type { Logger } from '../core/logger.js';
+import { findOnPath } from './support/find-program.js';
 
 export interface PlatformNotification {
   title: string;
@@ -46,7 +45,7 @@ export const CLICK_WAIT_MS = 30 * 60_000;
 
 export function createPlatformNotifications(opts: PlatformNotificationsOptions): PlatformNotifications {
   const env = opts.env ?? process.env;
-  const program = opts.notifySend === undefined ? findOnPath('notify-send', env) : opts.notifySend;
+  const program = opts.notifySend === undefined ? findOnPath(['notify-send'], env) : opts.notifySend;
   return new NotifySendNotifications(program, env, opts);
 }
 
@@ -133,20 +132,6 @@ function notifySendArgs(opts: PlatformNotificationsOptions, n: PlatformNotificat
 }
 
 /** The first executable `name` in the PATH of `env`, or null. */
-function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@
  * video's status. Preview pictures are fetched here and handed to the window
  * as data addresses, so the window itself never calls HeyGen's hosts.
  */
+import { mapLimited } from './map-limited.js';
 import { AppError } from '../../shared/errors.js';
 import type { HeygenAspect, HeygenLook, HeygenVideo, HeygenVoice } from '../../shared/media-studio.js';
 import { isoAt } from '../../shared/time/instant.js';
@@ -64,20 +65,6 @@ function createdAt(value: unknown): string | null {
 }
 
 /** Runs `fn` over the items with at most `limit` at once; results keep the items' order. */
-async function mapLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next;
-      next += 1;
-      out[i] = await fn(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
-}
-
 export function parseHeygenVideo(answer: unknown): HeygenVideoStatus {
   const data = record(record(answer).data);
   switch (data.status) {
@@ -118,7 +105,7 @@ export class HeygenClient {
       if (id === null) return [];
       return [{ id, name: text(e.name) ?? 'Avatar', picture: text(e.preview_image_url), defaultVoiceId: text(e.default_voice_id) }];
     });
-    return mapLimit(looks, PICTURE_PARALLEL, async (look) => ({
+    return mapLimited(looks, PICTURE_PARALLEL, async (look) => ({
       id: look.id,
       name: look.name,
       previewImageUrl: await this.picture(look.picture, LOOK_PREVIEW_LIMIT),
@@ -168,7 +155,7 @@ export class HeygenClient {
         },
       ];
     });
-    return mapLimit(videos, PICTURE_PARALLEL, async ({ picture, ...video }) => ({
+    return mapLimited(videos, PICTURE_PARALLEL, async ({ picture, ...video }) => ({
       ...video,
       thumbnailUrl: await this.picture(picture, THUMBNAIL_LIMIT),
     }));

@@ -5,6 +5,7 @@
  * download event its guidelines ask for. Addresses from the window are never
  * trusted: an import starts from the provider's id alone.
  */
+import { mapLimited } from './map-limited.js';
 import { AppError } from '../../shared/errors.js';
 import type { MediaCredit, StockItem, StockKind, StockPage, StockProvider, StockSearch } from '../../shared/media-studio.js';
 import { imageDataUrl } from './remote-files.js';
@@ -102,19 +103,6 @@ export function pickPexelsFile(files: unknown): string | null {
 }
 
 /** Runs `work` over the items with at most `limit` at a time, keeping their order. */
-async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const at = next++;
-      out[at] = await work(items[at] as T);
-    }
-  });
-  await Promise.all(lanes);
-  return out;
-}
-
 export class StockClient {
   private readonly endpoints: StockEndpoints;
 
