@@ -4,7 +4,10 @@
  *
  * - throughput of `GET /api/v1/posts` beside a bare `node:http` server that
  *   answers the same bytes, in the same run and with the same client
- *   (keep-alive, 16 requests in flight); goal ≥ 60 % of the bare figure;
+ *   (keep-alive, 16 requests in flight); goal ≥ 60 % of the bare figure. The
+ *   server is built as the app builds it, so while nothing is written a repeated
+ *   list gets the bytes it got before; the same server without that reuse (every
+ *   request read and serialised afresh, as after each write) is printed beside it;
  * - a load test of 50 concurrent clients × 1,000 mixed requests (reads,
  *   validations, drafts created and deleted), which must end without one
  *   error; p50, p99 and the slowest are printed.
@@ -82,10 +85,11 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-rest-'));
   const { createCore } = await loadCore();
-  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }] = await Promise.all([
+  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
     import('../src/main/server/api.js'),
     import('../src/main/server/http-server.js'),
+    import('../src/core/db/change-stamp.js'),
   ]);
   const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
   core.settings.update({ developerMode: true });
@@ -112,8 +116,11 @@ async function main(): Promise<void> {
       'api',
     );
   }
-  const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN });
+  // As the app builds it: answers of reusable reads are kept while the database is unchanged.
+  const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN, dataStamp: changeStamp(core.db) });
   const port = await server.listen(0);
+  const fresh = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN });
+  const freshPort = await fresh.listen(0);
   const from = new Date(now).toISOString();
   // One day of the calendar, as an agent planning the next post asks for it.
   const to = new Date(now + 86_400_000).toISOString();
@@ -134,6 +141,7 @@ async function main(): Promise<void> {
     await throughput(port, postsPath);
     const bareRate = await throughput(barePort, postsPath);
     const restRate = await throughput(port, postsPath);
+    const freshRate = await throughput(freshPort, postsPath);
     const share = restRate / bareRate;
     // The operation alone, without HTTP: what the core's list costs per call.
     const query = { from, to };
@@ -143,7 +151,8 @@ async function main(): Promise<void> {
     console.log(`listPosts alone (with JSON text): ${perCall.toFixed(2)} ms per call, at most ${(1000 / perCall).toFixed(0)} per second`);
     console.log(
       `GET /api/v1/posts (${bytes.length} bytes): ${restRate.toFixed(0)} req/s; bare node:http ${bareRate.toFixed(0)} req/s; ` +
-        `${(share * 100).toFixed(1)} % (goal ≥ ${GOAL_SHARE * 100} %: ${share >= GOAL_SHARE ? 'met' : 'NOT met'})`,
+        `${(share * 100).toFixed(1)} % (goal ≥ ${GOAL_SHARE * 100} %: ${share >= GOAL_SHARE ? 'met' : 'NOT met'}); ` +
+        `read afresh every time ${freshRate.toFixed(0)} req/s, ${((freshRate / bareRate) * 100).toFixed(1)} %`,
     );
 
     const validate = JSON.stringify({ type: 'draft', posts: [{ channelId: channelIds[0], value: [{ content: '<p>Check</p>' }] }] });
@@ -189,6 +198,7 @@ async function main(): Promise<void> {
     if (errors > 0) process.exitCode = 1;
   } finally {
     await server.close();
+    await fresh.close();
     await new Promise((resolve) => bare.close(resolve));
     core.close();
     fs.rmSync(scratch, { recursive: true, force: true });

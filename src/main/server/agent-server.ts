@@ -23,6 +23,7 @@ import { writePrivateFileSync } from './private-file.js';
 import { AgentTokenStore } from './token-store.js';
 import { generateToken } from './tokens.js';
 import { UploadFolderStore } from './upload-folders.js';
+import { changeStamp } from '../../core/db/change-stamp.js';
 
 export const PORT_KEY = 'agentServer.port';
 export const TOKEN_REF_KEY = 'agentServer.tokenRef';
@@ -97,6 +98,7 @@ export class AgentServerManager {
         this.lastRequestAt = isoNow(core);
       },
       ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
+      dataStamp: changeStamp(core.db),
     });
   }
 

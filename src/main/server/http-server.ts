@@ -43,6 +43,16 @@ export interface AgentHttpServerOptions {
   mcp?: (req: IncomingMessage, res: ServerResponse, context: McpContext) => Promise<void>;
   /** The route table; the agent operations' own by default. */
   routes?: RouteDefinition[];
+  /** Moves whenever the database may have changed; without it no answer is reused. */
+  dataStamp?: () => string;
+}
+
+/** How many distinct reusable answers are kept; agents poll a handful of lists. */
+const REUSED_ANSWERS = 32;
+
+interface ReusedAnswer {
+  stamp: string;
+  bytes: Buffer;
 }
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -87,14 +97,17 @@ export function send(res: ServerResponse, status: number, value: unknown, header
     res.end();
     return;
   }
-  const text = JSON.stringify(value === undefined ? null : value);
+  sendBytes(res, status, Buffer.from(JSON.stringify(value === undefined ? null : value), 'utf8'), headers);
+}
+
+function sendBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Readonly<Record<string, string>> = {}): void {
   for (const [name, content] of Object.entries(headers)) res.setHeader(name, content);
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
+  res.setHeader('Content-Length', bytes.length);
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.end(text);
+  res.end(bytes);
 }
 
 const TOO_LARGE_JSON = 'JSON bodies are limited to 2 MB.';
@@ -145,6 +158,8 @@ export class AgentHttpServer {
   private server: http.Server | null = null;
   private port: number | null = null;
   private readonly sockets = new Set<Socket>();
+  /** Answers of reusable routes by request target, oldest first. */
+  private readonly reused = new Map<string, ReusedAnswer>();
 
   constructor(options: AgentHttpServerOptions) {
     this.options = options;
@@ -263,6 +278,15 @@ export class AgentHttpServer {
       throw new ApiError('METHOD_NOT_ALLOWED', `${method} is not supported on ${API_PREFIX}${routePath}.`);
     }
     const { route, params } = match;
+    const stamp = route.reusable === true && method === 'GET' ? this.options.dataStamp?.() : undefined;
+    const key = `${routePath}${target.search}`;
+    if (stamp !== undefined) {
+      const known = this.reused.get(key);
+      if (known !== undefined && known.stamp === stamp) {
+        sendBytes(res, route.status ?? 200, known.bytes);
+        return;
+      }
+    }
     const query = parseQuery(route.query, target.searchParams);
     let body: unknown;
     const length = req.headers['content-length'];
@@ -293,6 +317,22 @@ export class AgentHttpServer {
       },
       surface,
     });
-    send(res, route.status ?? 200, value);
+    if (stamp === undefined) {
+      send(res, route.status ?? 200, value);
+      return;
+    }
+    const bytes = Buffer.from(JSON.stringify(value === undefined ? null : value), 'utf8');
+    // Kept only when nothing was written while the answer was made.
+    if (this.options.dataStamp?.() === stamp) this.remember(key, { stamp, bytes });
+    sendBytes(res, route.status ?? 200, bytes);
+  }
+
+  private remember(key: string, answer: ReusedAnswer): void {
+    this.reused.delete(key);
+    this.reused.set(key, answer);
+    if (this.reused.size > REUSED_ANSWERS) {
+      const oldest = this.reused.keys().next().value;
+      if (oldest !== undefined) this.reused.delete(oldest);
+    }
   }
 }

@@ -46,6 +46,11 @@ export interface RouteDefinition {
   response: z.ZodType;
   status?: number;
   available?: () => boolean;
+  /**
+   * The answer depends on nothing but the request's address and the database, so while the
+   * database is unchanged the same request may get the same bytes again.
+   */
+  reusable?: boolean;
   handler: (request: RouteRequest) => unknown;
 }
 
@@ -110,9 +115,15 @@ function decodeParam(text: string): string {
   }
 }
 
+const matchOrder = new WeakMap<readonly CompiledRoute[], CompiledRoute[]>();
+
 export function matchRoute(compiled: readonly CompiledRoute[], method: string, routePath: string): RouteMatch {
   // Fewest parameters first (stable), so literal paths win over parameter segments.
-  const ordered = [...compiled].sort((a, b) => a.names.length - b.names.length);
+  let ordered = matchOrder.get(compiled);
+  if (ordered === undefined) {
+    ordered = [...compiled].sort((a, b) => a.names.length - b.names.length);
+    matchOrder.set(compiled, ordered);
+  }
   let pathMatched = false;
   for (const entry of ordered) {
     if (entry.route.available !== undefined && !entry.route.available()) continue;

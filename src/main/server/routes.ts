@@ -166,6 +166,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
         },
       },
       response: z.array(CalendarEntrySchema),
+      reusable: true,
       handler: ({ query }) => api.listPosts(query),
     },
     {
