@@ -42,6 +42,13 @@ describe('the bridge', () => {
     expect(bridge.pathForFile({ name: 'pasted.png' })).toBe('');
   });
 
+  it("answers a file's path from the runtime that learnt it", () => {
+    const { transport, log } = fakeTransport();
+    const dropped = { name: 'dropped.png' };
+    const bridge = createBridge({ ...transport, pathOf: (file) => (file === dropped ? '/home/me/dropped.png' : '') }, log);
+    expect([bridge.pathForFile(dropped), bridge.pathForFile({ name: 'pasted.png' })]).toEqual(['/home/me/dropped.png', '']);
+  });
+
   it('calls a listener subscribed twice twice; each unsubscribe removes one subscription, once', () => {
     const { transport, listeners, emit, log } = fakeTransport();
     const bridge = createBridge(transport, log);

@@ -69,8 +69,7 @@ export function createBridge(transport: BridgeTransport, log: BridgeConsole): Or
       };
     },
     bootstrap,
-    // The runtime does not hand pages the disk paths of their files yet.
-    pathForFile: () => '',
+    pathForFile: (file) => transport.pathOf?.(file) ?? '',
   };
   return Object.freeze(bridge);
 }

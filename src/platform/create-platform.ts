@@ -223,9 +223,11 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     },
   };
 
+  const givenPaths = new PageGivenPaths();
   const windowContext: WindowContext = {
     origin: () => requireOrigin().origin,
     hub,
+    givenPaths,
     windowed: windowing.mode === 'windows',
     offline: windowing.mode === 'none',
     colorScheme: () => (theme.shouldUseDarkColors ? 'dark' : 'light'),
@@ -302,6 +304,6 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     // needed by schemes: no native menu bar or context menu here.
     menus: new ModelOnlyMenus(),
     // needed by media import
-    givenPaths: new PageGivenPaths(),
+    givenPaths,
   };
 }

@@ -148,6 +148,8 @@ export interface BridgeTransport {
   invoke(wireChannel: string, value?: unknown): Promise<unknown>;
   /** Listens on a wire channel (`orvane:event:<event>`). */
   on(wireChannel: string, listener: (payload: unknown) => void): void;
+  /** The disk path of a file the user dropped or picked in the page; '' for any other value. */
+  pathOf?(file: unknown): string;
 }
 
 export interface WindowOptions {

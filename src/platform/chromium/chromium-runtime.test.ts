@@ -7,7 +7,7 @@
  * skip, without it.
  */
 import { createServer, request, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ const BRIDGE = `
     invoke: (channel, value) => transport.invoke('orvane:invoke:' + channel, value),
     on: (event, listener) => transport.on('orvane:event:' + event, listener),
     argv: transport.argv,
+    pathForFile: (file) => transport.pathOf(file),
   });
 `;
 
@@ -202,6 +203,53 @@ describe('Chromium runtime', () => {
     expect(received).toEqual([{ n: 1, list: [null] }, 'absent']);
     platform.ipc.removeHandler('orvane:invoke:echo');
     platform.ipc.removeHandler('orvane:invoke:none');
+    window.destroy();
+  });
+
+  it('gives a page the disk paths of files dropped on it or picked in a file field, and records them as given', async () => {
+    const window = await openAppWindow();
+    const dropped = join(dataDir, 'dropped photo.png');
+    const picked = join(dataDir, 'picked.txt');
+    writeFileSync(dropped, 'png bytes');
+    writeFileSync(picked, 'text');
+    await window.page.executeJavaScript(`
+      window.seen = [];
+      document.body.innerHTML = '<div id="zone" style="position:fixed;inset:0"></div><input id="pick" type="file">';
+      document.addEventListener('dragover', (e) => e.preventDefault());
+      document.addEventListener('drop', (e) => {
+        e.preventDefault();
+        for (const file of e.dataTransfer.files) window.seen.push(['drop', file.name, window.orvane.pathForFile(file), e.dataTransfer.getData('text/plain')]);
+      });
+      document.getElementById('pick').addEventListener('change', (e) => {
+        for (const file of e.target.files) window.seen.push(['pick', file.name, window.orvane.pathForFile(file)]);
+      });
+      0`);
+    const send = (method: string, params: Record<string, unknown>) =>
+      (window.page as unknown as { sendCommand: (m: string, p: Record<string, unknown>) => Promise<Record<string, unknown>> }).sendCommand(method, params);
+    const data = { items: [{ mimeType: 'text/plain', data: 'caption' }], files: [dropped], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await send('Input.dispatchDragEvent', { type, x: 50, y: 50, data });
+    await send('DOM.getDocument', {});
+    const input = await send('Runtime.evaluate', { expression: "document.getElementById('pick')" });
+    await send('DOM.setFileInputFiles', { files: [picked], objectId: (input['result'] as { objectId: string }).objectId });
+    const seen = await until(() => window.page.executeJavaScript('window.seen'), (list) => (list as unknown[]).length === 2);
+    expect(seen).toEqual([
+      ['drop', 'dropped photo.png', dropped, 'caption'],
+      ['pick', 'picked.txt', picked],
+    ]);
+    expect(platform.givenPaths.wasGiven(window.page, dropped)).toBe(true);
+    expect(platform.givenPaths.wasGiven(window.page, picked)).toBe(true);
+
+    // A file the page makes up has no path, and a page cannot name one into the record.
+    const madeUp = await window.page.executeJavaScript(`
+      (async () => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File(['x'], 'made.png'));
+        document.getElementById('zone').dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+        await new Promise((r) => setTimeout(r, 300));
+        return window.seen.slice(2);
+      })()`);
+    expect(madeUp).toEqual([['drop', 'made.png', '', '']]);
+    expect(platform.givenPaths.wasGiven(window.page, join(dataDir, 'made.png'))).toBe(false);
     window.destroy();
   });
 

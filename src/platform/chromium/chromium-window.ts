@@ -21,6 +21,7 @@ import { preventableEvent } from '../support/emitter.js';
 import { PageState, WindowState, type WindowStateName } from '../support/window-state.js';
 import type {
   ConsoleMessage,
+  GivenPaths,
   PdfOptions,
   PlatformPage,
   PlatformWindow,
@@ -33,6 +34,8 @@ import type { ChromiumSession } from './chromium-session.js';
 export interface WindowContext {
   origin: () => string;
   hub: BridgeHub;
+  /** Where the disk paths of files dropped or picked in a page are recorded for that page. */
+  givenPaths: GivenPaths;
   /** Whether windows are real app windows (a display) rather than headless pages. */
   windowed: boolean;
   /** No Chromium: windows exist, never load, and report their page as crashed. */
@@ -195,7 +198,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     const tree = (await send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     if (this.options.bridge !== undefined && !this.closed) {
-      const secret = this.context.hub.register(this.page, () => (this.closed ? undefined : this));
+      const secret = this.context.hub.register(
+        this.page,
+        () => (this.closed ? undefined : this),
+        (stashId) => this.stashedFilePaths(stashId),
+      );
       await send('Page.addScriptToEvaluateOnNewDocument', {
         source: buildBridgePreamble({
           origin: this.context.origin(),
@@ -207,6 +214,53 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     }
     if (this.context.windowed && !this.visible) this.followState('minimized');
     return attached;
+  }
+
+  /**
+   * The disk paths of the files the bridge put aside under `stashId` after a drop or a file
+   * pick, '' for one without a file on disk, in order; each path found is recorded as given to
+   * this page. A page cannot read these paths, and cannot make a file with a path of its choosing,
+   * so whatever it stashes, only files the user handed it come back with one.
+   */
+  private async stashedFilePaths(stashId: number): Promise<string[]> {
+    const target = await this.ready;
+    if (target === null || this.closed) return [];
+    const send = (method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> =>
+      target.connection.send(method, params, target.sessionId);
+    const objectGroup = `orvane-files-${stashId}`;
+    try {
+      const evaluated = await send('Runtime.evaluate', {
+        expression: `window[Symbol.for('orvane.files')](${stashId})`,
+        objectGroup,
+        returnByValue: false,
+      });
+      const listId = (evaluated['result'] as { objectId?: string } | undefined)?.objectId;
+      if (listId === undefined) return [];
+      const listed = await send('Runtime.getProperties', { objectId: listId, ownProperties: true });
+      const items = ((listed['result'] as { name: string; value?: { objectId?: string } }[] | undefined) ?? [])
+        .filter((property) => /^\d+$/.test(property.name))
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const item of items) {
+        const objectId = item.value?.objectId;
+        let found = '';
+        if (objectId !== undefined) {
+          try {
+            const info = await send('DOM.getFileInfo', { objectId });
+            if (typeof info['path'] === 'string') found = info['path'];
+          } catch {
+            // Not a file backed by one on disk (pasted data, a made-up blob).
+          }
+        }
+        paths.push(found);
+      }
+      this.context.givenPaths.give(this.page, paths);
+      return paths;
+    } catch {
+      return [];
+    } finally {
+      send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
   }
 
   private async sendColorScheme(target: Target): Promise<void> {

@@ -7,7 +7,10 @@
  *
  * Messages (JSON): page to main `{t:'i', id, c, v}`; main to page
  * `{t:'r', id, v}` (reply), `{t:'x', id, m}` (failed call), `{t:'e', c, v}`
- * (event), where `v` is a wire value (`wire-value.ts`).
+ * (event), where `v` is a wire value (`wire-value.ts`). A page that holds
+ * files the user dropped or picked sends `{t:'f', id}` (the files are put
+ * aside in the page under `id`) and gets their disk paths back as
+ * `{t:'p', id, p}`, read by the window itself.
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -31,9 +34,18 @@ const InvokeMessageSchema = z.object({
   v: WireValueSchema,
 });
 
+const FilesMessageSchema = z.object({
+  t: z.literal('f'),
+  id: z.number().int().positive(),
+});
+
+/** Reads the disk paths of the files a page put aside under an id ('' for one without). */
+export type StashedFilePaths = (stashId: number) => Promise<string[]>;
+
 interface BridgedPage {
   page: PlatformPage;
   window: () => PlatformWindow | undefined;
+  files: StashedFilePaths | undefined;
   sockets: Set<WebSocket>;
 }
 
@@ -46,11 +58,11 @@ export class BridgeHub implements IpcTransport {
   constructor(private readonly log: (message: string, error?: unknown) => void = (m, e) => console.error(m, e)) {}
 
   /** Gives a page its bridge secret; `window` is read at call time. */
-  register(page: PlatformPage, window: () => PlatformWindow | undefined): string {
+  register(page: PlatformPage, window: () => PlatformWindow | undefined, files?: StashedFilePaths): string {
     const existing = this.byPage.get(page);
     if (existing !== undefined) return existing.secret;
     const secret = randomBytes(32).toString('base64url');
-    const entry: BridgedPage = { page, window, sockets: new Set() };
+    const entry: BridgedPage = { page, window, files, sockets: new Set() };
     this.bySecret.set(secret, entry);
     this.byPage.set(page, { secret, entry });
     return secret;
@@ -110,15 +122,28 @@ export class BridgeHub implements IpcTransport {
   }
 
   private receive(entry: BridgedPage, socket: WebSocket, text: string): void {
-    let parsed: z.infer<typeof InvokeMessageSchema>;
-    try {
-      parsed = InvokeMessageSchema.parse(JSON.parse(text));
-    } catch {
-      return; // not a message of ours: the page gets nothing back
-    }
     const reply = (message: Record<string, unknown>): void => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
     };
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return; // not a message of ours: the page gets nothing back
+    }
+    const files = FilesMessageSchema.safeParse(message);
+    if (files.success) {
+      const { id } = files.data;
+      const read = entry.files ?? (() => Promise.resolve([]));
+      read(id).then(
+        (paths) => reply({ t: 'p', id, p: paths }),
+        () => reply({ t: 'p', id, p: [] }),
+      );
+      return;
+    }
+    const invoke = InvokeMessageSchema.safeParse(message);
+    if (!invoke.success) return;
+    const parsed = invoke.data;
     const handler = this.handlers.get(parsed.c);
     if (handler === undefined) {
       reply({ t: 'x', id: parsed.id, m: `No handler registered for '${parsed.c}'` });

@@ -8,6 +8,12 @@
  *
  * The value coding mirrors `wire-value.ts`: JSON text plus the paths of absent
  * list entries.
+ *
+ * A page cannot read the disk path of a file the user drops on it or picks in
+ * a file field, and the shell needs those paths. So a drop or a pick with
+ * files is held back: the files are put aside, the main process reads their
+ * paths over DevTools, and the same event is then replayed to the page, whose
+ * `transport.pathOf` now knows each file's path.
  */
 import { BRIDGE_PATH } from '../origin/scheme-url.js';
 
@@ -72,6 +78,11 @@ const RUNTIME = String.raw`
       pending.delete(message.id);
       if (message.t === 'x') { call.reject(new ErrorCtor(message.m)); return; }
       try { call.resolve(decode(message.v)); } catch (e) { call.reject(e); }
+    } else if (message.t === 'p') {
+      var done = fileWaits.get(message.id);
+      if (!done) return;
+      fileWaits.delete(message.id);
+      done(isArray(message.p) ? message.p : []);
     } else if (message.t === 'e') {
       var set = listeners.get(message.c);
       if (!set) return;
@@ -87,7 +98,75 @@ const RUNTIME = String.raw`
     closed = true; open = false;
     pending.forEach(function (call) { call.reject(new ErrorCtor('The connection to Orvane closed.')); });
     pending.clear();
+    fileWaits.forEach(function (done) { done([]); });
+    fileWaits.clear();
   });
+  var filePaths = new WeakMap(), fileStash = new Map(), fileWaits = new Map(), nextStash = 1, replaying = false;
+  Object.defineProperty(window, Symbol.for('orvane.files'), {
+    value: function (id) { var list = fileStash.get(id); fileStash.delete(id); return list; }
+  });
+  function known(file) { return filePaths.has(file); }
+  function learnPaths(files) {
+    return new Promise(function (resolve) {
+      if (closed) { resolve(); return; }
+      var id = nextStash++;
+      fileStash.set(id, files);
+      fileWaits.set(id, function (paths) {
+        fileStash.delete(id);
+        for (var i = 0; i < files.length; i++) {
+          if (typeof paths[i] === 'string' && paths[i] !== '') filePaths.set(files[i], paths[i]);
+        }
+        resolve();
+      });
+      var text = JSONstringify({ t: 'f', id: id });
+      if (open) socket.send(text); else queue.push(text);
+    });
+  }
+  function replay(run) {
+    replaying = true;
+    try { run(); } finally { replaying = false; }
+  }
+  window.addEventListener('drop', function (event) {
+    var data = event.dataTransfer;
+    if (replaying || !data || !data.files || data.files.length === 0) return;
+    var files = Array.from(data.files);
+    if (files.every(known)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    var target = event.target, strings = [];
+    for (var i = 0; i < data.items.length; i++) {
+      var item = data.items[i];
+      if (item.kind === 'string') strings.push([item.type, data.getData(item.type)]);
+    }
+    var init = {
+      bubbles: true, cancelable: true, composed: true,
+      clientX: event.clientX, clientY: event.clientY, screenX: event.screenX, screenY: event.screenY,
+      ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey,
+      button: event.button, buttons: event.buttons
+    };
+    learnPaths(files).then(function () {
+      var copy = new DataTransfer();
+      for (var s = 0; s < strings.length; s++) copy.setData(strings[s][0], strings[s][1]);
+      for (var f = 0; f < files.length; f++) copy.items.add(files[f]);
+      // The copy's file objects may be new ones of the same files.
+      for (var c = 0; c < copy.files.length; c++) {
+        var path = filePaths.get(files[c]);
+        if (path !== undefined) filePaths.set(copy.files[c], path);
+      }
+      init.dataTransfer = copy;
+      replay(function () { target.dispatchEvent(new DragEvent('drop', init)); });
+    });
+  }, true);
+  window.addEventListener('change', function (event) {
+    var input = event.target;
+    if (replaying || !input || input.tagName !== 'INPUT' || input.type !== 'file' || !input.files) return;
+    var files = Array.from(input.files);
+    if (files.length === 0 || files.every(known)) return;
+    event.stopImmediatePropagation();
+    learnPaths(files).then(function () {
+      replay(function () { input.dispatchEvent(new Event('change', { bubbles: true })); });
+    });
+  }, true);
   var transport = freeze({
     argv: freeze(ARGV.slice()),
     invoke: function (wireChannel, value) {
@@ -105,6 +184,9 @@ const RUNTIME = String.raw`
       var name = String(wireChannel), set = listeners.get(name);
       if (!set) { set = new Set(); listeners.set(name, set); }
       set.add(listener);
+    },
+    pathOf: function (file) {
+      return (file !== null && typeof file === 'object' && filePaths.get(file)) || '';
     }
   });
 `;
