@@ -203,7 +203,7 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
     expect(clip.durationMs).toBeGreaterThan(7500);
     expect(clip.durationMs).toBeLessThan(8900);
     expect(rendered.result).toMatchObject({ width: clip.width, height: clip.height });
-  });
+  }, 120_000);
 
   it('spaces clips evenly in a video without sound or keys, and refuses a short one', async () => {
     const silent = path.join(dir, 'silent.mp4');
