@@ -100,8 +100,8 @@ describe('ensureApp', () => {
 
   it.each([
     ['no launch command', { env: {} }, undefined],
-    ['a start that throws', { env: { ORVANE_APP_LAUNCH: '["/nope"]' } }, () => { throw new Error('spawn EACCES'); }],
-    ['an app that never writes its file', { env: { ORVANE_APP_LAUNCH: '["/nope"]' } }, () => undefined],
+    ['a start that throws', { env: { ORVANE_APP_LAUNCH: '["/nope"]' } }, (): never => { throw new Error('spawn EACCES'); }],
+    ['an app that never writes its file', { env: { ORVANE_APP_LAUNCH: '["/nope"]' } }, (): void => undefined],
   ] as const)('fails with APP_NOT_RUNNING on %s', async (_name, partial, start) => {
     const dir = temp();
     const time = fakeTime();
