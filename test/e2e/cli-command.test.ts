@@ -5,14 +5,13 @@
  * then, with no app running, the real application started in the background
  * by the command itself.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildCli } from '../../scripts/build-cli.mjs';
 import { openAgentServer, type AgentServerHarness } from '../support/agent-server.js';
 import { buildAppBundle } from './app-process.js';
 
@@ -51,7 +50,9 @@ beforeAll(async () => {
   bundle = built.bundle;
   disposeBuild = built.dispose;
   outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cli-e2e-'));
-  standalone = await buildCli(path.join(outside, 'bin', 'orvane.mjs'));
+  standalone = path.join(outside, 'bin', 'orvane.mjs');
+  const build = spawnSync(process.execPath, ['scripts/build-cli.mjs', standalone], { encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`building the standalone command failed: ${build.stderr}`);
   server = await openAgentServer();
   ({ channelId } = await server.harness.connectFolder('out'));
 }, 60_000);
