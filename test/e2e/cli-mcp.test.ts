@@ -5,7 +5,7 @@
  * records every MCP message it reads, so a test can tell how often a message
  * reached it; it can also be killed while it answers a call, and started again.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -30,6 +30,9 @@ const received: string[] = [];
  * answering, drops the connection (`connection`) or dies altogether (`server`).
  */
 let dieAfter: { call: string; how: 'connection' | 'server' } | null = null;
+/** How long the server thinks before it answers. */
+let delayMs = 0;
+let standalone = '';
 
 function nameOf(body: unknown): string {
   const message = body as { method?: string; params?: { name?: string } };
@@ -41,6 +44,7 @@ async function recordingMcp(req: IncomingMessage, res: ServerResponse, context: 
     const body = await context.readJson(request);
     const name = nameOf(body);
     received.push(name);
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     if (name === dieAfter?.call) {
       const how = dieAfter.how;
       dieAfter = null;
@@ -91,12 +95,16 @@ beforeAll(async () => {
     mcp: recordingMcp,
   });
   await manager.start();
+  standalone = path.join(harness.root, 'standalone', 'orvane.mjs');
+  const build = spawnSync(process.execPath, ['scripts/build-cli.mjs', standalone], { encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`building the standalone command failed: ${build.stderr}`);
 }, 60_000);
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close()));
   received.length = 0;
   stderrText = '';
+  delayMs = 0;
 });
 
 afterAll(async () => {
@@ -148,6 +156,25 @@ describe('orvane mcp', () => {
       expect(postsWith(text)).toBe(1);
     },
   );
+
+  it.each([
+    ['the executable', () => [bundle, '--cli', '--', 'mcp']],
+    ['the standalone build', () => [standalone, 'mcp']],
+  ])('%s still writes the answer of a request on its way when input ends, then exits with 0', async (_name, args) => {
+    delayMs = 300;
+    const child = spawn(process.execPath, args(), {
+      env: { ...process.env, ORVANE_DATA_DIR: harness.dataDir, ORVANE_APP_LAUNCH: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stdin.end(`${JSON.stringify({ jsonrpc: '2.0', id: 41, method: 'tools/list' })}\n`);
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+    const lines = out.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({ jsonrpc: '2.0', id: 41, result: { tools: expect.any(Array) } });
+  });
 
   it('exits with 0 at once when input closes before any message, starting nothing', async () => {
     const marker = path.join(harness.root, 'started');
