@@ -21,13 +21,14 @@ interface Run {
   stderr: string;
 }
 
-function runProgram(program: string, args: string[], env: Record<string, string>, cwd?: string): Promise<Run> {
+function runProgram(program: string, args: string[], env: Record<string, string>, cwd?: string, input?: string): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], cwd });
+    const child = spawn(program, args, { env: { ...process.env, ...env }, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], cwd });
+    if (input !== undefined) child.stdin!.end(input);
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
@@ -42,8 +43,8 @@ let channelId = '';
 
 // No launch command: a command that finds no app fails at once instead of starting one.
 const noLaunch = { ORVANE_APP_LAUNCH: '' };
-const cli = (args: string[], env: Record<string, string> = {}): Promise<Run> =>
-  runProgram(process.execPath, [bundle, ...args], { ORVANE_DATA_DIR: server.harness.dataDir, ...noLaunch, ...env });
+const cli = (args: string[], env: Record<string, string> = {}, input?: string): Promise<Run> =>
+  runProgram(process.execPath, [bundle, ...args], { ORVANE_DATA_DIR: server.harness.dataDir, ...noLaunch, ...env }, undefined, input);
 
 beforeAll(async () => {
   const built = buildAppBundle();
@@ -84,6 +85,15 @@ describe('the executable in command-line mode', () => {
     const twice = await cli(['--cli', '--cli']);
     expect(twice.code).toBe(2);
     expect(JSON.parse(twice.stderr)).toEqual({ error: { code: 'USAGE', message: `Unknown option '--cli'. Run "orvane --help".` } });
+  });
+
+  it('reads a request from standard input with --file -', async () => {
+    // The form a copied command takes: the request as a here-document.
+    const request = { type: 'draft', posts: [{ channelId, value: [{ content: "<p>It's from stdin</p>" }] }] };
+    const created = await cli(['--cli', '--', 'posts', 'create', '--file', '-'], {}, JSON.stringify(request, null, 2));
+    expect(created.code).toBe(0);
+    const group = (JSON.parse(created.stdout) as { group: { request: { posts: { value: { content: string }[] }[] } } }).group;
+    expect(group.request.posts[0]!.value[0]!.content).toBe("<p>It's from stdin</p>");
   });
 
   it('exits with 3 when no app runs: status never starts one, other commands say it could not be started', async () => {
