@@ -136,7 +136,8 @@ export class ApiClient {
         });
         stream.pipe(req);
       } else {
-        req.end(body ?? undefined);
+        if (body !== null) req.end(body);
+        else req.end();
       }
     });
   }

@@ -40,7 +40,7 @@ async function upload(context: CommandContext): Promise<CommandResult> {
 }
 
 interface MediaPage {
-  items: { id: string; type: string; size: number; originalName?: string; name?: string }[];
+  items: { id: string; type: string; size: number; originalName: string }[];
 }
 
 interface MediaStatus {
@@ -60,7 +60,7 @@ export const mediaCommand: Command = async (context) => {
     })) as MediaPage;
     return {
       data: page,
-      human: () => table(['ID', 'TYPE', 'SIZE', 'NAME'], page.items.map((m) => [m.id, m.type, m.size, m.originalName ?? m.name])),
+      human: () => table(['ID', 'TYPE', 'SIZE', 'NAME'], page.items.map((m) => [m.id, m.type, m.size, m.originalName])),
     };
   }
   if (!context.standalone && sub === 'status') {

@@ -2,7 +2,6 @@
  * `sets` (saved post templates), `signatures`, and `skill install`, which
  * writes the assistant skill file and needs no running app.
  */
-import os from 'node:os';
 import { usage } from '../cli-error.js';
 import { seg, workspaceOf, type Command } from '../command.js';
 import { installSkill, skillContent } from '../skill-install.js';
@@ -63,7 +62,7 @@ export const skillCommand: Command = async (context) => {
     usage('--target must be claude-code or agents.');
   }
   const chosen = target !== undefined ? [target] : [...TARGET_IDS];
-  const home = context.env.where.home || os.homedir();
+  const home = context.env.where.home;
   const content = skillContent();
   let targets = installSkill(home, chosen[0]!, content);
   for (const id of chosen.slice(1)) targets = installSkill(home, id, content);
