@@ -34,6 +34,15 @@ function runProgram(program: string, args: string[], env: Record<string, string>
   });
 }
 
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let bundle = '';
 let disposeBuild = (): void => {};
 let standalone = '';
@@ -196,7 +205,8 @@ describe('with no app running', () => {
       if (pid !== null) {
         process.kill(pid, 'SIGTERM');
         const until = Date.now() + 20_000;
-        while (fs.existsSync(discovery) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+        while (running(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+        if (running(pid)) process.kill(pid, 'SIGKILL');
       }
     }
   }, 60_000);
