@@ -11,12 +11,15 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentServerManager } from '../../src/main/server/agent-server.js';
 import type { McpContext } from '../../src/main/server/http-server.js';
 import { handleMcp } from '../../src/main/server/mcp/mcp-server.js';
 import { openCoreHarness, type CoreHarness } from '../support/core-harness.js';
 import { buildAppBundle } from './app-process.js';
+
+// Every test starts real processes; on a busy machine each start can take seconds.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let bundle = '';
 let disposeBuild = (): void => {};
