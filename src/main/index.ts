@@ -29,11 +29,16 @@ if (!guarded) process.exit(1);
 // The arguments after the executable: for this runtime, after the script runtime and the script.
 const command = cliArgs(platform.app.argv.slice(2));
 if (command !== null) {
-  // The `orvane` command runs here, in this process, once it is part of the build.
-  process.stderr.write(
-    `${JSON.stringify({ error: { code: 'NOT_IMPLEMENTED', message: 'The orvane command is not part of this build yet.' } })}\n`,
-  );
-  process.exitCode = 1;
+  // Only the command's module: the desktop application is never loaded in this role.
+  const { runCliMode } = await import('../cli/cli-mode.js');
+  await runCliMode(command, {
+    version: platform.app.getVersion(),
+    quietShell: () => {
+      platform.app.dock?.hide();
+      platform.app.commandLine.appendSwitch('disable-gpu');
+      platform.app.commandLine.appendSwitch('in-process-gpu');
+    },
+  });
 } else {
   // Loaded only here, so that the command's process never loads the desktop application.
   const { startDesktopApp } = await import('./app.js');

@@ -1,0 +1,102 @@
+/**
+ * The REST client against a local server that records what reaches it and
+ * answers what each case needs: what is sent (token, marker header, query,
+ * JSON or a streamed file) and how every kind of answer becomes a result or a
+ * CliError with its exit code.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useTempDir } from '../../test/support/temp-dir.js';
+import { ApiClient } from './api-client.js';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let server: http.Server;
+let url = '';
+let answer: { status: number; body: string } = { status: 200, body: '{}' };
+const seen: Seen[] = [];
+const temp = useTempDir('orvane-client-');
+const TOKEN = 'ov_' + 'k'.repeat(43);
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+const client = (): ApiClient => new ApiClient({ url, token: TOKEN });
+const last = (): Seen => seen[seen.length - 1]!;
+
+describe('ApiClient requests', () => {
+  it('sends the token, the command-line marker and only the query values that mean something', async () => {
+    answer = { status: 200, body: '[1]' };
+    const result = await client().request('GET', '/posts?from=a&keep=1', {
+      query: { from: 'b', empty: '', absent: undefined, flag: true, limit: 7 },
+    });
+    expect(result).toEqual([1]);
+    expect(last().headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(last().headers['x-orvane-client']).toBe('cli');
+    const sent = new URL(last().url, url);
+    expect(sent.pathname).toBe('/api/v1/posts');
+    expect([...sent.searchParams]).toEqual([['from', 'b'], ['keep', '1'], ['flag', 'true'], ['limit', '7']]);
+  });
+
+  it('sends JSON even for null, and streams a file with its length', async () => {
+    answer = { status: 201, body: '' };
+    expect(await client().request('POST', '/x', { json: null })).toBeUndefined();
+    expect(last().headers['content-type']).toBe('application/json');
+    expect(last().body.toString()).toBe('null');
+
+    const file = path.join(temp(), 'clip.bin');
+    const bytes = Buffer.alloc(300_000, 7);
+    fs.writeFileSync(file, bytes);
+    await client().request('POST', '/media', { file });
+    expect(last().headers['content-type']).toBe('application/octet-stream');
+    expect(last().headers['content-length']).toBe(String(bytes.length));
+    expect(last().body.equals(bytes)).toBe(true);
+  });
+});
+
+describe('ApiClient failures', () => {
+  it.each([
+    ['the server error with its issues', 400, JSON.stringify({ error: { code: 'INVALID_INPUT', message: 'Invalid post', issues: [{ path: 'a', message: 'A' }, { path: 'b', message: 'B' }] } }),
+      { code: 'INVALID_INPUT', message: 'Invalid post', exitCode: 1, issues: [{ path: 'a', message: 'A' }, { path: 'b', message: 'B' }] }],
+    ['an empty error body', 502, '', { code: 'HTTP_502', message: 'HTTP 502', exitCode: 1 }],
+    ['JSON without an error record', 404, '{"nope":true}', { code: 'HTTP_404', message: 'HTTP 404', exitCode: 1 }],
+    ['a body that is not JSON', 500, '<html>', { code: 'BAD_RESPONSE', message: 'Unexpected response from Orvane (HTTP 500).', exitCode: 1 }],
+    ['a success that is not JSON', 200, 'hello', { code: 'BAD_RESPONSE', message: 'Unexpected response from Orvane (HTTP 200).', exitCode: 1 }],
+  ])('turns %s into a CliError', async (_name, status, body, expected) => {
+    answer = { status, body };
+    await expect(client().request('GET', '/x')).rejects.toMatchObject(expected);
+  });
+
+  it('reports an app that is gone as not reachable, with exit code 3', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const gone = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN });
+    await expect(gone.request('GET', '/me')).rejects.toMatchObject({
+      code: 'APP_NOT_REACHABLE',
+      exitCode: 3,
+      message: expect.stringMatching(new RegExp(`^Could not reach Orvane at http://127\\.0\\.0\\.1:${port}: .*ECONNREFUSED.*\\. Is the app still running\\?$`)),
+    });
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * Finding the running app: the discovery file its local agent server keeps in
+ * the data folder, told apart from a file left behind by an app that is gone.
+ *
+ * The token in the file is sent only to http://127.0.0.1:<port>. A live file
+ * whose address names anything else (another host, another port) is refused
+ * with an error instead of being followed: whoever could write such a file
+ * must not learn the token by pointing the command at their own server.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DISCOVERY_FILENAME, DiscoverySchema, type Discovery } from '../shared/agent.js';
+import { CliError } from './cli-error.js';
+
+export interface LookupEnvironment {
+  env: NodeJS.ProcessEnv;
+  home: string;
+  platform: NodeJS.Platform;
+}
+
+export function currentEnvironment(): LookupEnvironment {
+  return { env: process.env, home: os.homedir(), platform: process.platform };
+}
+
+/** The folders to look in, most specific first. */
+export function dataDirs(dataDir: string | undefined, where: LookupEnvironment): string[] {
+  if (dataDir !== undefined) return [dataDir];
+  const fromEnv = where.env.ORVANE_DATA_DIR;
+  if (fromEnv !== undefined && fromEnv !== '') return [fromEnv];
+  const base =
+    where.platform === 'darwin'
+      ? path.join(where.home, 'Library', 'Application Support')
+      : where.platform === 'win32'
+        ? (where.env.APPDATA ?? path.join(where.home, 'AppData', 'Roaming'))
+        : (where.env.XDG_CONFIG_HOME ?? path.join(where.home, '.config'));
+  return [path.join(base, 'Orvane'), path.join(base, 'Orvane Dev')];
+}
+
+/** Whether a process with this id exists (one of another user counts). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The one address the token may go to. */
+export function loopbackUrl(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+function namesLoopback(record: Discovery): boolean {
+  try {
+    const url = new URL(record.url);
+    return (
+      url.protocol === 'http:' &&
+      url.hostname === '127.0.0.1' &&
+      url.port === String(record.port) &&
+      url.username === '' &&
+      url.password === '' &&
+      (url.pathname === '/' || url.pathname === '') &&
+      url.search === '' &&
+      url.hash === ''
+    );
+  } catch {
+    return false;
+  }
+}
+
+function readRecord(file: string): Discovery | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const parsed = DiscoverySchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The discovery record of a running app, or null. Never starts anything.
+ * The record's `url` is replaced by the loopback address built from its port.
+ */
+export function readDiscovery(
+  dataDir: string | undefined,
+  where: LookupEnvironment = currentEnvironment(),
+  isAlive: (pid: number) => boolean = alive,
+): Discovery | null {
+  for (const folder of dataDirs(dataDir, where)) {
+    const file = path.join(folder, DISCOVERY_FILENAME);
+    const record = readRecord(file);
+    if (record === null || !isAlive(record.pid)) continue;
+    if (!namesLoopback(record)) {
+      throw new CliError(
+        'APP_NOT_REACHABLE',
+        `The discovery file ${file} names ${JSON.stringify(record.url)}, not ${loopbackUrl(record.port)}. ` +
+          'Orvane sends its token only to this computer, so it does not follow it. Quit Orvane, delete the file and open Orvane again.',
+      );
+    }
+    return { ...record, url: loopbackUrl(record.port) };
+  }
+  return null;
+}

@@ -1,0 +1,85 @@
+/**
+ * The dispatcher: `--version`, then `--help` (or no command), then the
+ * command by name. The standalone build knows fewer commands.
+ */
+import { ApiClient } from './api-client.js';
+import { usage } from './cli-error.js';
+import type { CliEnvironment, Command, CommandContext, CommandResult } from './command.js';
+import { analyticsCommand, notificationsCommand } from './commands/analytics.js';
+import { channelsCommand, helpersCommand, providersCommand, slotCommand } from './commands/channels.js';
+import { briefCommand, planCommand, reviewCommand, strategyCommand } from './commands/manager.js';
+import { mediaCommand } from './commands/media.js';
+import { postsCommand } from './commands/posts.js';
+import { apiCommand, statusCommand } from './commands/status-api.js';
+import { setsCommand, signaturesCommand, skillCommand } from './commands/templates.js';
+import { help } from './help.js';
+import { ensureApp } from './launch.js';
+import { runMcpProxy } from './mcp-proxy.js';
+import type { ParsedArgs } from './options.js';
+
+const mcpCommand: Command = async (context) => {
+  await runMcpProxy({
+    dataDir: context.values['data-dir'],
+    stdin: context.env.stdin,
+    stdout: context.env.stdout,
+    stderr: context.env.stderr,
+    ...(context.env.ensure !== undefined ? { ensure: context.env.ensure } : {}),
+    drainLimitMs: context.standalone ? null : undefined,
+  });
+  return null;
+};
+
+const SHARED: Record<string, Command> = {
+  mcp: mcpCommand,
+  status: statusCommand,
+  channels: channelsCommand,
+  providers: providersCommand,
+  posts: postsCommand,
+  media: mediaCommand,
+  slot: slotCommand,
+  api: apiCommand,
+};
+
+const FULL_ONLY: Record<string, Command> = {
+  helpers: helpersCommand,
+  analytics: analyticsCommand,
+  notifications: notificationsCommand,
+  sets: setsCommand,
+  signatures: signaturesCommand,
+  skill: skillCommand,
+  brief: briefCommand,
+  plan: planCommand,
+  strategy: strategyCommand,
+  review: reviewCommand,
+};
+
+export interface DispatchInput {
+  parsed: ParsedArgs;
+  version: string;
+  standalone: boolean;
+  env: CliEnvironment;
+}
+
+export async function dispatch(input: DispatchInput): Promise<CommandResult | null> {
+  const { parsed, version, standalone, env } = input;
+  const { values, positionals } = parsed;
+  if (values.version === true) return { data: { version }, human: () => version };
+  const [name, ...args] = positionals;
+  if (values.help === true || name === undefined) return { data: help(version, standalone) };
+  const command = Object.hasOwn(SHARED, name)
+    ? SHARED[name]
+    : !standalone && Object.hasOwn(FULL_ONLY, name)
+      ? FULL_ONLY[name]
+      : undefined;
+  if (command === undefined) return usage(`Unknown command "${name}".`);
+  let client: Promise<ApiClient> | null = null;
+  const context: CommandContext = {
+    values,
+    args,
+    version,
+    standalone,
+    env,
+    connect: () => (client ??= ensureApp(values['data-dir'], { where: env.where, ...env.ensure }).then((r) => new ApiClient(r))),
+  };
+  return command(context);
+}

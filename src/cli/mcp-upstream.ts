@@ -1,0 +1,116 @@
+/**
+ * One connection of the stdio proxy to the app's MCP endpoint: each message is
+ * one POST to /mcp with the bearer token, and every message of the answer
+ * (JSON, or an event stream) is handed on before the send completes.
+ *
+ * A failed send says whether the message certainly did not reach the app: the
+ * connection failed before it was made (nothing can have been written), or
+ * the app refused the token, which it checks before reading the message.
+ * Only such a message may be sent again.
+ */
+import http from 'node:http';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { createParser } from 'eventsource-parser';
+import type { Discovery } from '../shared/agent.js';
+
+export class UpstreamError extends Error {
+  override readonly name = 'UpstreamError';
+  /** True when the app certainly did not act on the message. */
+  readonly notDelivered: boolean;
+
+  constructor(message: string, notDelivered: boolean, cause?: unknown) {
+    super(message, cause !== undefined ? { cause } : undefined);
+    this.notDelivered = notDelivered;
+  }
+}
+
+function errorMessage(status: number, text: string): string {
+  try {
+    const body = JSON.parse(text) as { error?: { message?: unknown } };
+    if (typeof body.error?.message === 'string') return body.error.message;
+  } catch {
+    // Not the app's error body.
+  }
+  return `HTTP ${status} from the MCP endpoint`;
+}
+
+function messagesOf(contentType: string, text: string): unknown[] {
+  if (contentType.startsWith('text/event-stream')) {
+    const found: unknown[] = [];
+    const parser = createParser({ onEvent: (event) => found.push(JSON.parse(event.data)) });
+    parser.feed(text);
+    parser.feed('\n\n');
+    return found;
+  }
+  if (text.trim() === '') return [];
+  const parsed: unknown = JSON.parse(text);
+  return Array.isArray(parsed) ? parsed : [parsed];
+}
+
+export class McpUpstream {
+  private readonly url: URL;
+  private readonly token: string;
+  private readonly onMessage: (message: JSONRPCMessage) => void;
+
+  constructor(record: Pick<Discovery, 'url' | 'token'>, onMessage: (message: JSONRPCMessage) => void) {
+    this.url = new URL('/mcp', record.url);
+    this.token = record.token;
+    this.onMessage = onMessage;
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    const body = JSON.stringify(message);
+    return new Promise((resolve, reject) => {
+      let connected = false;
+      let settled = false;
+      const fail = (error: UpstreamError): void => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      };
+      const req = http.request(
+        this.url,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            authorization: `Bearer ${this.token}`,
+            'content-type': 'application/json',
+            accept: 'application/json, text/event-stream',
+            'content-length': String(Buffer.byteLength(body)),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', (error) => fail(new UpstreamError(error.message, false, error)));
+          res.on('end', () => {
+            if (settled) return;
+            const status = res.statusCode ?? 0;
+            const text = Buffer.concat(chunks).toString('utf8');
+            if (status < 200 || status > 299) {
+              fail(new UpstreamError(errorMessage(status, text), status === 401));
+              return;
+            }
+            let messages: unknown[];
+            try {
+              messages = messagesOf(String(res.headers['content-type'] ?? ''), text);
+            } catch (error) {
+              fail(new UpstreamError('The MCP endpoint sent an answer that is not JSON.', false, error));
+              return;
+            }
+            settled = true;
+            for (const each of messages) this.onMessage(each as JSONRPCMessage);
+            resolve();
+          });
+        },
+      );
+      req.on('socket', (socket) => {
+        if (!socket.connecting) connected = true;
+        else socket.once('connect', () => (connected = true));
+      });
+      req.on('error', (error) => fail(new UpstreamError(error.message, !connected, error)));
+      req.end(body);
+    });
+  }
+}

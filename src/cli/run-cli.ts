@@ -1,0 +1,69 @@
+/**
+ * One invocation of the `orvane` command: parse, dispatch, print. Output is
+ * for programs first (one compact JSON value on standard output, failures as
+ * one JSON record on standard error); `--pretty` gives both forms for people.
+ * Never throws: every failure becomes its exit code.
+ */
+import { CliError, EXIT_FAILED, EXIT_OK, failureMessage } from './cli-error.js';
+import type { CliEnvironment } from './command.js';
+import { currentEnvironment } from './discovery.js';
+import { dispatch } from './dispatch.js';
+import { parseCommandLine } from './options.js';
+
+export interface RunCliOptions {
+  standalone?: boolean;
+  env?: Partial<CliEnvironment>;
+}
+
+function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer | string) => chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)));
+    stream.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    stream.once('error', reject);
+  });
+}
+
+export function processEnvironment(overrides: Partial<CliEnvironment> = {}): CliEnvironment {
+  const stdin = overrides.stdin ?? process.stdin;
+  return {
+    where: currentEnvironment(),
+    cwd: process.cwd(),
+    readStdin: () => readAll(stdin),
+    stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    ...overrides,
+  };
+}
+
+function asCliError(error: unknown): CliError {
+  if (error instanceof CliError) return error;
+  return new CliError('INTERNAL', failureMessage(error), { exitCode: EXIT_FAILED, cause: error });
+}
+
+export async function runCli(args: readonly string[], version: string, options: RunCliOptions = {}): Promise<number> {
+  const env = processEnvironment(options.env);
+  const pretty = args.includes('--pretty');
+  try {
+    const parsed = parseCommandLine(args, options.standalone === true);
+    const result = await dispatch({ parsed, version, standalone: options.standalone === true, env });
+    if (result === null) return EXIT_OK;
+    let text: string;
+    if (typeof result.data === 'string') text = result.data;
+    else if (pretty) text = result.human !== undefined ? result.human() : JSON.stringify(result.data ?? null, null, 2);
+    else text = JSON.stringify(result.data ?? null);
+    env.stdout.write(`${text}\n`);
+    return EXIT_OK;
+  } catch (thrown) {
+    const error = asCliError(thrown);
+    if (pretty) {
+      const issues = (error.issues ?? []).map((issue) => `\n  - ${issue.message}`).join('');
+      env.stderr.write(`Error (${error.code}): ${error.message}${issues}\n`);
+    } else {
+      const record = { code: error.code, message: error.message, ...(error.issues !== undefined ? { issues: error.issues } : {}) };
+      env.stderr.write(`${JSON.stringify({ error: record })}\n`);
+    }
+    return error.exitCode;
+  }
+}
