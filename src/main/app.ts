@@ -283,7 +283,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
       platform: app.platform,
       execPath: process.execPath,
       packaged: app.isPackaged,
-      appPath: app.getAppPath(),
+      // A development build is a script the executable runs, not a folder it opens.
+      appPath: app.isPackaged ? app.getAppPath() : (process.argv[1] ?? app.getAppPath()),
       env,
     },
     openInApp: (inAppPath) => {

@@ -29,7 +29,7 @@ export interface CliPathsInput {
   platform: NodeJS.Platform;
   execPath: string;
   packaged: boolean;
-  /** The application's folder, passed to the executable in a development build. */
+  /** The application's entry script, passed to the executable in a development build. */
   appPath: string;
   dataDir: string;
   env: NodeJS.ProcessEnv;
