@@ -13,12 +13,12 @@ const workspace = (id: string, timezone: string): Workspace => ({
   id,
   name: `Space ${id}`,
   timezone,
-  shortLinkPreference: 'off',
-  agentPolicy: 'draft_only',
+  shortLinkPreference: 'never',
+  agentPolicy: 'draft-only',
   missedGraceMinutes: 60,
   createdAt: at,
   updatedAt: at,
-} as Workspace);
+});
 
 // A screen with local state: it must start afresh in another workspace.
 function Screen({ onContext }: { onContext: (value: WorkspaceContextValue) => void }) {
