@@ -37,8 +37,8 @@ describe('the toast store', () => {
   it.each([
     [{}, 4000],
     [{ variant: 'error' as const }, Number.POSITIVE_INFINITY],
-    [{ action: { label: 'Undo', onClick: () => undefined } }, 10_000],
-    [{ action: { label: 'Undo', onClick: () => undefined }, duration: 8000 }, 8000],
+    [{ action: { label: 'Undo', onClick: (): void => undefined } }, 10_000],
+    [{ action: { label: 'Undo', onClick: (): void => undefined }, duration: 8000 }, 8000],
   ])('stays open for its time: %o', (toast, ms) => {
     expect(toastDuration(toast)).toBe(ms);
   });
