@@ -11,7 +11,9 @@ export interface ScrollAreaProps extends ComponentPropsWithoutRef<typeof ScrollP
 export function ScrollArea({ orientation = 'vertical', viewportClassName, className, children, ...rest }: ScrollAreaProps) {
   return (
     <ScrollPrimitive.Root type="scroll" scrollHideDelay={600} className={mergeClasses('ov-scroll', className)} {...rest}>
+      {/* Focusable, so the content can be scrolled from the keyboard. */}
       <ScrollPrimitive.Viewport
+        tabIndex={0}
         className={mergeClasses('ov-scroll__viewport', { 'ov-scroll__viewport--wrap': orientation === 'vertical' }, viewportClassName)}
       >
         {children}

@@ -45,6 +45,8 @@ const ON_FILLS: [string, string][] = [
   ['fg', 'active'],
   ['fg', 'inset'],
   ['fg-muted', 'active'],
+  // Unchosen segments and tabs on their track.
+  ['fg-subtle', 'active'],
 ];
 
 describe.each(Object.entries(themes))('the %s theme', (_, tokens) => {
