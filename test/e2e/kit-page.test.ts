@@ -14,6 +14,12 @@ import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './a
 const DEVTOOLS_FILE = 'devtools-port';
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
+/** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
+interface PageGlobals {
+  document: { documentElement: { dataset: Record<string, string | undefined>; hasAttribute(name: string): boolean }; activeElement: unknown };
+  getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string; zIndex: string };
+}
+
 interface AxeViolation {
   id: string;
   impact: string | null;
@@ -62,7 +68,7 @@ async function audit(target: Page): Promise<AxeViolation[]> {
   await target.evaluate(axeSource);
   const violations = await target.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
+    const result = await axe.run((globalThis as unknown as PageGlobals).document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
   });
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -70,7 +76,10 @@ async function audit(target: Page): Promise<AxeViolation[]> {
 
 async function setTheme(theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate((t) => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { theme: t }), theme);
-  await page.waitForFunction((t) => document.documentElement.dataset['theme'] === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
+  await page.waitForFunction((t) => {
+    const root = (globalThis as unknown as PageGlobals).document.documentElement;
+    return root.dataset['theme'] === t && !root.hasAttribute('data-theme-switching');
+  }, theme);
 }
 
 describe('the kit page', () => {
@@ -88,15 +97,18 @@ describe('the kit page', () => {
     expect(await audit(page)).toEqual([]);
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
-      expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+      expect(await dialog.evaluate((node) => node.contains((globalThis as unknown as PageGlobals).document.activeElement as typeof node))).toBe(true);
     }
     // The focused control shows a ring.
-    const outline = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
-    const shadow = await page.evaluate(() => getComputedStyle(document.activeElement as Element).boxShadow);
-    expect(outline !== 'none' || shadow !== 'none').toBe(true);
+    const ring = await page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      const style = g.getComputedStyle(g.document.activeElement);
+      return { outline: style.outlineStyle, shadow: style.boxShadow };
+    });
+    expect(ring.outline !== 'none' || ring.shadow !== 'none').toBe(true);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await opener.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await opener.evaluate((node) => node === (globalThis as unknown as PageGlobals).document.activeElement)).toBe(true);
   });
 
   it('asks a confirmation above everything and answers it from the keyboard', async () => {
@@ -105,11 +117,13 @@ describe('the kit page', () => {
     const question = page.getByRole('alertdialog', { name: 'Delete this post?' });
     await question.waitFor();
     expect(await audit(page)).toEqual([]);
-    expect(await question.evaluate((node) => getComputedStyle(node).zIndex)).toBe('70');
+    expect(await question.evaluate((node) => (globalThis as unknown as PageGlobals).getComputedStyle(node).zIndex)).toBe('70');
     await page.keyboard.press('Escape');
     await page.locator('.ov-toast__title', { hasText: 'Kept the post' }).waitFor();
     await question.waitFor({ state: 'detached' });
-    await page.waitForFunction(() => (document.activeElement?.textContent ?? '').includes('Delete…'));
+    await page.waitForFunction(() => {
+      const active = (globalThis as unknown as PageGlobals).document.activeElement as { textContent?: string } | null;
+      return (active?.textContent ?? '').includes('Delete…');
+    });
   });
-
 });
