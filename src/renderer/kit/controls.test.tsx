@@ -140,3 +140,42 @@ describe('Combobox', () => {
     expect(screen.queryByRole('option')).toBeNull();
   });
 });
+
+describe('openContextMenuFromKeyboard', () => {
+  it('opens on Shift+F10 and the Menu key at the lower left corner, not on F10 alone', async () => {
+    const { openContextMenuFromKeyboard } = await import('./menus.js');
+    const seen: { x: number; y: number }[] = [];
+    render(
+      <div
+        tabIndex={0}
+        data-testid="entry"
+        onKeyDown={openContextMenuFromKeyboard}
+        onContextMenu={(event) => seen.push({ x: event.clientX, y: event.clientY })}
+      />,
+    );
+    const entry = screen.getByTestId('entry');
+    entry.getBoundingClientRect = () => ({ left: 100, bottom: 50, top: 20, right: 300, width: 200, height: 30, x: 100, y: 20, toJSON: () => ({}) });
+    fireEvent.keyDown(entry, { key: 'F10' });
+    expect(seen).toEqual([]);
+    fireEvent.keyDown(entry, { key: 'F10', shiftKey: true });
+    fireEvent.keyDown(entry, { key: 'ContextMenu' });
+    expect(seen).toEqual([
+      { x: 108, y: 46 },
+      { x: 108, y: 46 },
+    ]);
+  });
+});
+
+describe('Badge', () => {
+  it('shows the tone glyph unless told otherwise, and never on a neutral badge', async () => {
+    const { Badge } = await import('./badge.js');
+    const { container } = render(
+      <>
+        <Badge variant="danger">Failed</Badge>
+        <Badge variant="danger" icon={null}>Failed</Badge>
+        <Badge>Draft</Badge>
+      </>,
+    );
+    expect([...container.querySelectorAll('.ov-badge')].map((badge) => badge.querySelectorAll('svg').length)).toEqual([1, 0, 0]);
+  });
+});
