@@ -27,27 +27,29 @@ export function useProviders() {
   return { list: query.data, byId };
 }
 
-export function useCustomers() {
+/** A list of the active workspace that only a screen's own refetch brings up to date. */
+function useWorkspaceList<C extends 'customers.list' | 'tags.list' | 'signatures.list' | 'sets.list', T>(domain: string, channel: C) {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<Customer[]>(`customers:${workspace.id}`, () => invoke('customers.list', { workspaceId: workspace.id }));
+  return useCachedQuery<T[]>(`${domain}:${workspace.id}`, () => invoke(channel, { workspaceId: workspace.id }) as Promise<T[]>);
+}
+
+export function useCustomers() {
+  const query = useWorkspaceList<'customers.list', Customer>('customers', 'customers.list');
   return { customers: query.data, refetch: query.refetch };
 }
 
 export function useTags() {
-  const { workspace } = useWorkspace();
-  const query = useCachedQuery<Tag[]>(`tags:${workspace.id}`, () => invoke('tags.list', { workspaceId: workspace.id }));
+  const query = useWorkspaceList<'tags.list', Tag>('tags', 'tags.list');
   const byId = useMemo(() => indexById(query.data), [query.data]);
   return { tags: query.data, byId, refetch: query.refetch };
 }
 
 export function useSignatures() {
-  const { workspace } = useWorkspace();
-  const query = useCachedQuery<Signature[]>(`signatures:${workspace.id}`, () => invoke('signatures.list', { workspaceId: workspace.id }));
+  const query = useWorkspaceList<'signatures.list', Signature>('signatures', 'signatures.list');
   return { signatures: query.data, refetch: query.refetch };
 }
 
 export function useSets() {
-  const { workspace } = useWorkspace();
-  const query = useCachedQuery<ContentSet[]>(`sets:${workspace.id}`, () => invoke('sets.list', { workspaceId: workspace.id }));
+  const query = useWorkspaceList<'sets.list', ContentSet>('sets', 'sets.list');
   return { sets: query.data, refetch: query.refetch };
 }

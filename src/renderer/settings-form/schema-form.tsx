@@ -219,6 +219,16 @@ export function FieldInput({ field, value, id, disabled, describedBy, invalid, o
   const aria = { 'aria-describedby': describedBy, 'aria-invalid': invalid ? true : undefined } as const;
   const text = typeof value === 'string' ? value : '';
   const orUnset = (next: string): string | undefined => (next === '' ? undefined : next);
+  // What every typed-text input shares: an emptied box removes the value.
+  const typing = {
+    id,
+    value: text,
+    maxLength: field.maxLength ?? undefined,
+    placeholder: field.placeholder ?? undefined,
+    disabled,
+    ...aria,
+    onChange: (event: { target: { value: string } }) => onChange(orUnset(event.target.value)),
+  };
   switch (field.kind) {
     case 'enum': {
       const hasDefault = 'defaultValue' in field;
@@ -278,42 +288,16 @@ export function FieldInput({ field, value, id, disabled, describedBy, invalid, o
         />
       );
     case 'text':
-      return (
-        <Textarea
-          id={id}
-          value={text}
-          maxLength={field.maxLength ?? undefined}
-          placeholder={field.placeholder ?? undefined}
-          disabled={disabled}
-          {...aria}
-          onChange={(event) => onChange(orUnset(event.target.value))}
-        />
-      );
+      return <Textarea {...typing} />;
     case 'string':
       if (field.secret) {
-        return (
-          <SecretInput
-            id={id}
-            value={text}
-            maxLength={field.maxLength ?? undefined}
-            placeholder={field.placeholder ?? undefined}
-            disabled={disabled}
-            {...aria}
-            onChange={(event) => onChange(orUnset(event.target.value))}
-          />
-        );
+        return <SecretInput {...typing} />;
       }
       return (
         <Input
-          id={id}
+          {...typing}
           type={field.format === 'uri' ? 'url' : field.format === 'email' ? 'email' : 'text'}
           spellCheck={field.format !== null ? false : undefined}
-          value={text}
-          maxLength={field.maxLength ?? undefined}
-          placeholder={field.placeholder ?? undefined}
-          disabled={disabled}
-          {...aria}
-          onChange={(event) => onChange(orUnset(event.target.value))}
         />
       );
     default:
