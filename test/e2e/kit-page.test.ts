@@ -17,7 +17,7 @@ const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-co
 /** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
 interface PageGlobals {
   document: { documentElement: { dataset: Record<string, string | undefined>; hasAttribute(name: string): boolean }; activeElement: unknown };
-  getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string; zIndex: string };
+  getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string; zIndex: string; getPropertyValue(name: string): string };
 }
 
 interface AxeViolation {
@@ -125,5 +125,30 @@ describe('the kit page', () => {
       const active = (globalThis as unknown as PageGlobals).document.activeElement as { textContent?: string } | null;
       return (active?.textContent ?? '').includes('Delete…');
     });
+  });
+
+  it('shortens every duration when the system asks for reduced motion, and leaves room for the macOS window buttons', async () => {
+    const read = (): Promise<Record<string, string>> =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as PageGlobals;
+        const style = g.getComputedStyle(g.document.documentElement);
+        return Object.fromEntries(
+          ['--ov-duration-fast', '--ov-duration-base', '--ov-duration-slow', '--traffic-lights-width'].map((name) => [name, style.getPropertyValue(name).trim()]),
+        );
+      });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await read()).toMatchObject({ '--ov-duration-fast': '1ms', '--ov-duration-base': '1ms', '--ov-duration-slow': '1ms', '--traffic-lights-width': '0px' });
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // The built style sheet may write 160ms as .16s.
+    expect(['160ms', '.16s']).toContain((await read())['--ov-duration-base']);
+
+    const setRoot = (name: string, value: string): Promise<void> =>
+      page.evaluate(([n, v]) => {
+        (globalThis as unknown as { document: { documentElement: { setAttribute(a: string, b: string): void } } }).document.documentElement.setAttribute(n!, v!);
+      }, [name, value]);
+    await setRoot('data-platform', 'darwin');
+    expect((await read())['--traffic-lights-width']).toBe('78px');
+    await setRoot('data-fullscreen', 'true');
+    expect((await read())['--traffic-lights-width']).toBe('0px');
   });
 });
