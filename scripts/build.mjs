@@ -3,7 +3,8 @@
 // node_modules), the pages' bridge script into dist/bridge.js, the core's
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
-// and the window UI's page under dist/renderer.
+// and the window UI's pages (built by Vite) under dist/renderer.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,9 +46,54 @@ export async function buildApp(outDir = path.join(root, 'dist')) {
   fs.copyFileSync(path.join(root, 'src/cli/skill/SKILL.md'), path.join(skill, 'SKILL.md'));
   const renderer = path.join(outDir, 'renderer');
   fs.rmSync(renderer, { recursive: true, force: true });
-  fs.mkdirSync(renderer, { recursive: true });
-  fs.copyFileSync(path.join(root, 'src/renderer/index.html'), path.join(renderer, 'index.html'));
+  fs.cpSync(await builtRenderer(), renderer, { recursive: true });
   return outfile;
+}
+
+/**
+ * The window UI's pages, built by Vite once per state of their sources: the
+ * end-to-end tests build the application for every test file, and the pages
+ * are the same each time. Answers the folder holding the built pages.
+ */
+export async function builtRenderer() {
+  const hash = crypto.createHash('sha256');
+  for (const entry of ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json']) {
+    for (const file of listFiles(path.join(root, entry))) {
+      hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+    }
+  }
+  const cache = path.join(root, 'node_modules', '.cache', 'orvane-renderer');
+  const done = path.join(cache, hash.digest('hex').slice(0, 24));
+  if (fs.existsSync(done)) return done;
+  fs.mkdirSync(cache, { recursive: true });
+  // Built beside and renamed into place, so builds running at once never see half a folder.
+  const temp = fs.mkdtempSync(path.join(cache, 'building-'));
+  const { build: viteBuild } = await import('vite');
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'),
+    build: { outDir: temp, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  try {
+    fs.renameSync(temp, done);
+  } catch (error) {
+    // Another build finished first with the same sources.
+    fs.rmSync(temp, { recursive: true, force: true });
+    if (!fs.existsSync(done)) throw error;
+  }
+  for (const old of fs.readdirSync(cache)) {
+    if (old !== path.basename(done) && !old.startsWith('building-')) fs.rmSync(path.join(cache, old), { recursive: true, force: true });
+  }
+  return done;
+}
+
+function listFiles(target) {
+  if (!fs.existsSync(target)) return [];
+  if (!fs.statSync(target).isDirectory()) return [target];
+  return fs
+    .readdirSync(target, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((entry) => (entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx') ? [] : listFiles(path.join(target, entry.name))));
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,0 +1,115 @@
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
+import { invalidateQueries, queryCache, useCachedQuery, type CachedQueryOptions, type CachedQueryResult } from './cached-query.js';
+
+let fake: FakeBridge;
+beforeEach(() => {
+  queryCache.clear();
+  fake = installFakeBridge(createFakeBridge());
+});
+afterEach(() => vi.useRealTimers());
+
+function Probe(props: {
+  queryKey: string | null;
+  fetcher: () => Promise<string>;
+  options?: CachedQueryOptions;
+  onResult: (result: CachedQueryResult<string>) => void;
+}) {
+  props.onResult(useCachedQuery(props.queryKey, props.fetcher, props.options));
+  return null;
+}
+
+function mount(queryKey: string | null, fetcher: () => Promise<string>, options?: CachedQueryOptions) {
+  let last!: CachedQueryResult<string>;
+  const onResult = (result: CachedQueryResult<string>): void => {
+    last = result;
+  };
+  const view = render(<Probe queryKey={queryKey} fetcher={fetcher} options={options} onResult={onResult} />);
+  return {
+    result: () => last,
+    rerender: (key: string | null, next = fetcher, nextOptions = options) =>
+      view.rerender(<Probe queryKey={key} fetcher={next} options={nextOptions} onResult={onResult} />),
+    unmount: view.unmount,
+  };
+}
+
+describe('useCachedQuery', () => {
+  it('stays idle under a null key', () => {
+    const fetcher = vi.fn(async () => 'x');
+    const { result } = mount(null, fetcher, { events: ['posts.changed'] });
+    expect(fetcher).not.toHaveBeenCalled();
+    expect(fake.listenerCount('posts.changed')).toBe(0);
+    expect(result()).toMatchObject({ data: undefined, loading: false, fetching: false });
+  });
+
+  it('drops a stale reply: the newer request decides, and fetching lasts until it settles', async () => {
+    const first = deferred<string>();
+    const second = deferred<string>();
+    const replies = [first.promise, second.promise];
+    const { result } = mount('posts:w1', () => replies.shift()!);
+    act(() => result().refetch());
+    await act(async () => first.resolve('old'));
+    expect(result()).toMatchObject({ data: undefined, fetching: true, loading: true });
+    expect(queryCache.has('posts:w1')).toBe(false);
+    await act(async () => second.resolve('new'));
+    expect(result()).toMatchObject({ data: 'new', fetching: false, loading: false });
+  });
+
+  it('merges a burst of listed events into one run 60 ms after the last', async () => {
+    vi.useFakeTimers();
+    const fetcher = vi.fn(async () => 'data');
+    mount('channels:w1', fetcher, { events: ['channels.changed'] });
+    await act(async () => undefined);
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 3; i++) {
+      act(() => fake.emit('channels.changed', { workspaceId: 'w1', channelId: `c${i}` }));
+      await act(async () => vi.advanceTimersByTime(20));
+    }
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(39));
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(fetcher).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps or drops the previous key’s data on a key change as asked, and shows a failure with the data it had', async () => {
+    const pending = deferred<string>();
+    const { result, rerender } = mount('media:a', async () => 'A');
+    await act(async () => undefined);
+    rerender('media:b', () => pending.promise);
+    expect(result()).toMatchObject({ data: 'A', loading: false, fetching: true });
+    rerender('media:c', () => pending.promise, { keepPrevious: false });
+    expect(result()).toMatchObject({ data: undefined, loading: true });
+    await act(async () => pending.reject(new Error('down')));
+    expect(result()).toMatchObject({ data: undefined, loading: false });
+    expect((result().error as Error).message).toBe('down');
+
+    rerender('media:a', async () => {
+      throw new Error('again');
+    });
+    // The cache shows the last result at once; the failed request keeps nothing for a key it just came to.
+    expect(result().data).toBe('A');
+    await act(async () => undefined);
+    expect(result()).toMatchObject({ data: undefined });
+  });
+
+  it('fills the cache with a reply that arrives after its hook has gone', async () => {
+    const pending = deferred<string>();
+    const { unmount } = mount('presence:w1', () => pending.promise);
+    unmount();
+    await act(async () => pending.resolve('late'));
+    expect(queryCache.get('presence:w1')).toBe('late');
+  });
+
+  it('invalidates by plain prefix', async () => {
+    const posts = vi.fn(async () => 'p');
+    const presence = vi.fn(async () => 'q');
+    mount('posts:w1:list', posts);
+    mount('presence:posts:w1', presence);
+    await act(async () => undefined);
+    act(() => invalidateQueries('posts:'));
+    expect(posts).toHaveBeenCalledTimes(2);
+    expect(presence).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * Cached queries: a hook that runs an IPC fetcher under a key, keeps the
+ * last result of each key for the window page's life, re-runs after listed
+ * bridge events (bursts merged into one run) and when a screen invalidates
+ * the key's prefix. A reply that is no longer the instance's latest request
+ * is dropped, so an older answer never replaces a newer one.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { bridge } from './bridge.js';
+
+export const EVENT_RERUN_DELAY_MS = 60;
+
+export const queryCache = new Map<string, unknown>();
+export const queryRefetchers = new Map<string, Set<() => void>>();
+
+export interface CachedQueryOptions {
+  events?: readonly string[];
+  keepPrevious?: boolean;
+}
+
+export interface CachedQueryResult<T> {
+  data: T | undefined;
+  error: unknown;
+  loading: boolean;
+  fetching: boolean;
+  refetch: () => void;
+}
+
+interface Entry<T> {
+  key: string | null;
+  data: T | undefined;
+  error: unknown;
+}
+
+export function invalidateQueries(prefix: string): void {
+  for (const [key, runs] of [...queryRefetchers]) {
+    if (!key.startsWith(prefix)) continue;
+    for (const run of [...runs]) run();
+  }
+}
+
+export function useCachedQuery<T>(key: string | null, fetcher: () => Promise<T>, options: CachedQueryOptions = {}): CachedQueryResult<T> {
+  const keepPrevious = options.keepPrevious ?? true;
+  const eventList = (options.events ?? []).join(',');
+  const [entry, setEntry] = useState<Entry<T>>(() => ({
+    key,
+    data: key === null ? undefined : (queryCache.get(key) as T | undefined),
+    error: undefined,
+  }));
+  const [fetching, setFetching] = useState(false);
+  const latestFetcher = useRef(fetcher);
+  const sequence = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    latestFetcher.current = fetcher;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // One run function per key: changing the key makes every outstanding reply of the old key stale.
+  const run = useCallback(() => {
+    if (key === null) return;
+    const request = ++sequence.current;
+    if (mounted.current) setFetching(true);
+    let pending: Promise<T>;
+    try {
+      pending = latestFetcher.current();
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (data) => {
+        if (request !== sequence.current) return;
+        queryCache.set(key, data);
+        if (!mounted.current) return;
+        setEntry({ key, data, error: undefined });
+        setFetching(false);
+      },
+      (error: unknown) => {
+        if (request !== sequence.current || !mounted.current) return;
+        setEntry((previous) => ({ key, data: previous.key === key ? previous.data : undefined, error }));
+        setFetching(false);
+      },
+    );
+  }, [key]);
+
+  useEffect(() => {
+    if (key === null) return undefined;
+    let runs = queryRefetchers.get(key);
+    if (runs === undefined) queryRefetchers.set(key, (runs = new Set()));
+    const set = runs;
+    set.add(run);
+    run();
+    // A reply that comes after the hook has gone still fills the cache for the next mount.
+    return () => {
+      set.delete(run);
+      if (set.size === 0 && queryRefetchers.get(key) === set) queryRefetchers.delete(key);
+    };
+  }, [key, run]);
+
+  useEffect(() => {
+    if (key === null || eventList === '') return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const notice = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        run();
+      }, EVENT_RERUN_DELAY_MS);
+    };
+    const offs = eventList.split(',').map((event) => bridge().on(event, notice));
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      for (const off of offs) off();
+    };
+  }, [key, eventList, run]);
+
+  let shown: Entry<T>;
+  if (entry.key === key) shown = entry;
+  else {
+    const cached = key === null ? undefined : (queryCache.get(key) as T | undefined);
+    shown = { key, data: cached ?? (keepPrevious ? entry.data : undefined), error: undefined };
+  }
+  return {
+    data: shown.data,
+    error: shown.error,
+    loading: key !== null && shown.data === undefined && shown.error === undefined,
+    fetching: key !== null && fetching,
+    refetch: run,
+  };
+}

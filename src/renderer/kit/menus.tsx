@@ -1,0 +1,128 @@
+/** Context and dropdown menus in the kit's menu look, and the keyboard opener of context menus. */
+import { ContextMenu as ContextPrimitive, DropdownMenu as DropdownPrimitive } from 'radix-ui';
+import { Check } from 'lucide-react';
+import { forwardRef, type ComponentPropsWithoutRef, type KeyboardEvent, type ReactNode } from 'react';
+import { Kbd } from './kbd.js';
+import { mergeClasses } from './merge-classes.js';
+
+interface ItemExtras {
+  icon?: ReactNode;
+  shortcut?: readonly string[];
+  destructive?: boolean;
+}
+
+function itemBody(icon: ReactNode, children: ReactNode, shortcut: readonly string[] | undefined) {
+  return (
+    <>
+      {icon !== undefined ? <span className="ov-menu-row__icon">{icon}</span> : null}
+      <span className="ov-menu-row__label">{children}</span>
+      {shortcut !== undefined ? <Kbd keys={shortcut} variant="plain" /> : null}
+    </>
+  );
+}
+
+export const ContextMenu = ContextPrimitive.Root;
+export const ContextMenuTrigger = ContextPrimitive.Trigger;
+
+export const ContextMenuContent = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof ContextPrimitive.Content>>(
+  function ContextMenuContent({ className, collisionPadding = 8, ...rest }, ref) {
+    return (
+      <ContextPrimitive.Portal>
+        <ContextPrimitive.Content ref={ref} collisionPadding={collisionPadding} className={mergeClasses('ov-menu', className)} {...rest} />
+      </ContextPrimitive.Portal>
+    );
+  },
+);
+
+export const ContextMenuItem = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof ContextPrimitive.Item> & ItemExtras>(
+  function ContextMenuItem({ icon, shortcut, destructive = false, className, children, ...rest }, ref) {
+    return (
+      <ContextPrimitive.Item ref={ref} className={mergeClasses('ov-menu-row', { 'ov-menu-row--destructive': destructive }, className)} {...rest}>
+        {itemBody(icon, children, shortcut)}
+      </ContextPrimitive.Item>
+    );
+  },
+);
+
+export function ContextMenuLabel({ className, ...rest }: ComponentPropsWithoutRef<typeof ContextPrimitive.Label>) {
+  return <ContextPrimitive.Label className={mergeClasses('ov-menu-label', className)} {...rest} />;
+}
+export function ContextMenuSeparator({ className, ...rest }: ComponentPropsWithoutRef<typeof ContextPrimitive.Separator>) {
+  return <ContextPrimitive.Separator className={mergeClasses('ov-menu-separator', className)} {...rest} />;
+}
+
+/** Menu key or Shift+F10: opens the element's context menu near its lower left corner. */
+export function openContextMenuFromKeyboard(event: KeyboardEvent<HTMLElement>): void {
+  const isMenuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+  if (!isMenuKey) return;
+  event.preventDefault();
+  const target = event.currentTarget;
+  const box = target.getBoundingClientRect();
+  target.dispatchEvent(
+    new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 8, clientY: box.bottom - 4, button: 2 }),
+  );
+}
+
+export const DropdownMenu = DropdownPrimitive.Root;
+export const DropdownMenuTrigger = DropdownPrimitive.Trigger;
+export const DropdownMenuRadioGroup = DropdownPrimitive.RadioGroup;
+
+export const DropdownMenuContent = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DropdownPrimitive.Content>>(
+  function DropdownMenuContent({ sideOffset = 6, align = 'start', collisionPadding = 8, className, ...rest }, ref) {
+    return (
+      <DropdownPrimitive.Portal>
+        <DropdownPrimitive.Content
+          ref={ref}
+          sideOffset={sideOffset}
+          align={align}
+          collisionPadding={collisionPadding}
+          className={mergeClasses('ov-menu', className)}
+          {...rest}
+        />
+      </DropdownPrimitive.Portal>
+    );
+  },
+);
+
+export const DropdownMenuItem = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DropdownPrimitive.Item> & ItemExtras>(
+  function DropdownMenuItem({ icon, shortcut, destructive = false, className, children, ...rest }, ref) {
+    return (
+      <DropdownPrimitive.Item ref={ref} className={mergeClasses('ov-menu-row', { 'ov-menu-row--destructive': destructive }, className)} {...rest}>
+        {itemBody(icon, children, shortcut)}
+      </DropdownPrimitive.Item>
+    );
+  },
+);
+
+export const DropdownMenuCheckboxItem = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DropdownPrimitive.CheckboxItem>>(
+  function DropdownMenuCheckboxItem({ className, children, ...rest }, ref) {
+    return (
+      <DropdownPrimitive.CheckboxItem ref={ref} className={mergeClasses('ov-menu-row ov-menu-row--indented', className)} {...rest}>
+        <DropdownPrimitive.ItemIndicator className="ov-menu-row__mark">
+          <Check size={14} aria-hidden />
+        </DropdownPrimitive.ItemIndicator>
+        {children}
+      </DropdownPrimitive.CheckboxItem>
+    );
+  },
+);
+
+export const DropdownMenuRadioItem = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DropdownPrimitive.RadioItem>>(
+  function DropdownMenuRadioItem({ className, children, ...rest }, ref) {
+    return (
+      <DropdownPrimitive.RadioItem ref={ref} className={mergeClasses('ov-menu-row ov-menu-row--indented', className)} {...rest}>
+        <DropdownPrimitive.ItemIndicator className="ov-menu-row__mark">
+          <Check size={14} aria-hidden />
+        </DropdownPrimitive.ItemIndicator>
+        {children}
+      </DropdownPrimitive.RadioItem>
+    );
+  },
+);
+
+export function MenuLabel({ className, ...rest }: ComponentPropsWithoutRef<typeof DropdownPrimitive.Label>) {
+  return <DropdownPrimitive.Label className={mergeClasses('ov-menu-label', className)} {...rest} />;
+}
+export function MenuSeparator({ className, ...rest }: ComponentPropsWithoutRef<typeof DropdownPrimitive.Separator>) {
+  return <DropdownPrimitive.Separator className={mergeClasses('ov-menu-separator', className)} {...rest} />;
+}

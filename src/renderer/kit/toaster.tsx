@@ -1,0 +1,53 @@
+/** Shows the window's toasts at the bottom right; whatever closes one goes through the store. */
+import { Toast as ToastPrimitive } from 'radix-ui';
+import { AlertCircle, CheckCircle2, Info, X } from 'lucide-react';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { mergeClasses } from './merge-classes.js';
+import { currentToasts, setToastOpen, subscribeToasts, toastDuration, TOAST_DURATION_MS, type ToastVariant } from './toast-store.js';
+
+export const toastIcons: Record<ToastVariant, () => ReactElement> = {
+  default: () => <Info size={16} className="ov-text-fg-subtle" aria-hidden />,
+  success: () => <CheckCircle2 size={16} className="ov-text-success" aria-hidden />,
+  error: () => <AlertCircle size={16} className="ov-text-danger" aria-hidden />,
+};
+
+export function Toaster() {
+  const toasts = useSyncExternalStore(subscribeToasts, currentToasts);
+  return (
+    <ToastPrimitive.Provider swipeDirection="right" duration={TOAST_DURATION_MS} label="Notifications">
+      {toasts.map((toast) => {
+        const variant = toast.variant ?? 'default';
+        const duration = toastDuration(toast);
+        const sticky = !Number.isFinite(duration);
+        return (
+          <ToastPrimitive.Root
+            key={toast.id}
+            open={toast.open}
+            onOpenChange={(open) => setToastOpen(toast.id, open)}
+            duration={duration}
+            type={variant === 'error' ? 'foreground' : 'background'}
+            className={mergeClasses('ov-toast', { 'ov-toast--sticky': sticky })}
+            data-variant={variant}
+          >
+            <span className="ov-toast__icon">{toastIcons[variant]()}</span>
+            <div className="ov-toast__text">
+              <ToastPrimitive.Title className="ov-toast__title">{toast.title}</ToastPrimitive.Title>
+              {toast.description !== undefined ? (
+                <ToastPrimitive.Description className="ov-toast__description">{toast.description}</ToastPrimitive.Description>
+              ) : null}
+              {toast.action !== undefined ? (
+                <ToastPrimitive.Action altText={toast.action.label} className="ov-toast__action" onClick={toast.action.onClick}>
+                  {toast.action.label}
+                </ToastPrimitive.Action>
+              ) : null}
+            </div>
+            <ToastPrimitive.Close aria-label="Dismiss" className="ov-toast__dismiss">
+              <X size={14} aria-hidden />
+            </ToastPrimitive.Close>
+          </ToastPrimitive.Root>
+        );
+      })}
+      <ToastPrimitive.Viewport className="ov-toast-region" />
+    </ToastPrimitive.Provider>
+  );
+}

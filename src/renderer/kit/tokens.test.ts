@@ -1,0 +1,64 @@
+/**
+ * Contrast of the token pairs the kit draws, computed from the style sheet
+ * itself in both themes (WCAG 2.2 relative luminance): text 4.5:1, control
+ * outlines, placeholders and focus rings 3:1.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const css = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'tokens.css'), 'utf8');
+
+function block(selector: string): Record<string, string> {
+  const start = css.indexOf(`${selector} {`);
+  if (start === -1) throw new Error(`no block ${selector}`);
+  const body = css.slice(start, css.indexOf('}', start));
+  return Object.fromEntries([...body.matchAll(/--ov-([a-z0-9-]+):\s*(#[0-9a-f]{6});/g)].map((m) => [m[1]!, m[2]!]));
+}
+
+const themes = {
+  light: block(":root[data-theme='light']"),
+  dark: block(":root[data-theme='dark']"),
+};
+
+function luminance(hex: string): number {
+  const channel = (i: number): number => {
+    const c = parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const BACKGROUNDS = ['canvas', 'sidebar', 'surface', 'raised', 'hover'];
+const TEXT = ['fg', 'fg-muted', 'fg-subtle', 'accent', 'success', 'warning', 'danger'];
+const NON_TEXT = ['fg-faint', 'border-strong', 'focus'];
+const ON_FILLS: [string, string][] = [
+  ['primary-fg', 'primary'],
+  ['accent-fg', 'accent'],
+  ['danger-fg', 'danger'],
+  ['fg', 'active'],
+  ['fg', 'inset'],
+  ['fg-muted', 'active'],
+  // Unchosen segments and tabs on their track.
+  ['fg-subtle', 'active'],
+];
+
+describe.each(Object.entries(themes))('the %s theme', (_, tokens) => {
+  const rows: [string, string, number][] = [
+    ...TEXT.flatMap((fg) => BACKGROUNDS.map((bg): [string, string, number] => [fg, bg, 4.5])),
+    ...NON_TEXT.flatMap((fg) => ['canvas', 'surface', 'raised'].map((bg): [string, string, number] => [fg, bg, 3])),
+    ...ON_FILLS.map(([fg, bg]): [string, string, number] => [fg, bg, 4.5]),
+  ];
+
+  it.each(rows)('%s on %s reaches %s:1', (fg, bg, least) => {
+    expect(tokens[fg], fg).toBeDefined();
+    expect(tokens[bg], bg).toBeDefined();
+    expect(contrast(tokens[fg]!, tokens[bg]!)).toBeGreaterThanOrEqual(least);
+  });
+});

@@ -1,0 +1,49 @@
+import { Tooltip as TooltipPrimitive } from 'radix-ui';
+import { createContext, useContext, type ReactNode } from 'react';
+import { Kbd } from './kbd.js';
+
+/** Once around a window's UI: 500 ms before the first tooltip, the next at once within 200 ms. */
+export function TooltipProvider({ children }: { children: ReactNode }) {
+  return (
+    <TooltipPrimitive.Provider delayDuration={500} skipDelayDuration={200}>
+      <ProvidedContext.Provider value={true}>{children}</ProvidedContext.Provider>
+    </TooltipPrimitive.Provider>
+  );
+}
+
+// A tooltip outside the window's provider (a component shown on its own) brings its own timing.
+const ProvidedContext = createContext(false);
+
+export interface TooltipProps {
+  content: ReactNode;
+  shortcut?: readonly string[] | undefined;
+  side?: 'top' | 'right' | 'bottom' | 'left';
+  align?: 'start' | 'center' | 'end';
+  disabled?: boolean;
+  children: ReactNode;
+}
+
+export function Tooltip({ content, shortcut, side = 'bottom', align = 'center', disabled = false, children }: TooltipProps) {
+  const provided = useContext(ProvidedContext);
+  if (disabled) return <>{children}</>;
+  if (!provided) {
+    return (
+      <TooltipProvider>
+        <Tooltip content={content} shortcut={shortcut} side={side} align={align}>
+          {children}
+        </Tooltip>
+      </TooltipProvider>
+    );
+  }
+  return (
+    <TooltipPrimitive.Root>
+      <TooltipPrimitive.Trigger asChild>{children}</TooltipPrimitive.Trigger>
+      <TooltipPrimitive.Portal>
+        <TooltipPrimitive.Content side={side} align={align} sideOffset={6} collisionPadding={8} className="ov-tooltip">
+          {content}
+          {shortcut !== undefined && shortcut.length > 0 ? <Kbd keys={shortcut} variant="subtle" /> : null}
+        </TooltipPrimitive.Content>
+      </TooltipPrimitive.Portal>
+    </TooltipPrimitive.Root>
+  );
+}

@@ -1,0 +1,33 @@
+import { Check, Copy } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../app-context/ipc-client.js';
+import { IconButton } from '../kit/button.js';
+import { showToast } from '../kit/toast-store.js';
+
+export const COPIED_MS = 1200;
+
+/** Copies a value fetched only when pressed; says "Copied" for a moment. */
+export function CopyButton({ label, getValue }: { label: string; getValue: () => Promise<string> }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = async (): Promise<void> => {
+    try {
+      const text = await getValue();
+      await navigator.clipboard.writeText(text);
+      setCopied(true);
+      clearTimeout(timer.current);
+      timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+    } catch (error) {
+      showToast({ title: 'Could not copy', description: errorMessage(error), variant: 'error' });
+    }
+  };
+  return (
+    <IconButton
+      size="sm"
+      label={copied ? 'Copied' : label}
+      icon={copied ? <Check size={14} /> : <Copy size={14} />}
+      onClick={() => void copy()}
+    />
+  );
+}

@@ -1,0 +1,49 @@
+/** Sample pictures and the sample week that setup screens and empty states show. */
+import baristaUrl from './sample-photos/barista.svg';
+import cafeFrontUrl from './sample-photos/cafe-front.svg';
+import cappuccinoUrl from './sample-photos/cappuccino.svg';
+import coffeeBeansUrl from './sample-photos/coffee-beans.svg';
+import croissantUrl from './sample-photos/croissant.svg';
+import fourLattesUrl from './sample-photos/four-lattes.svg';
+import pourOverUrl from './sample-photos/pour-over.svg';
+
+/** Coffee beans, a barista, a café front, a cappuccino on marble, a pour-over, a croissant and four lattes. */
+export const samplePhotoUrls: readonly string[] = [
+  coffeeBeansUrl,
+  baristaUrl,
+  cafeFrontUrl,
+  cappuccinoUrl,
+  pourOverUrl,
+  croissantUrl,
+  fourLattesUrl,
+];
+
+const [beans, barista, front, cappuccino, pourOver, croissant, lattes] = samplePhotoUrls as [string, string, string, string, string, string, string];
+
+export interface SamplePost {
+  photo: string;
+  network: string;
+  time: string;
+  caption: string;
+}
+
+export interface SampleDay {
+  label: string;
+  posts: SamplePost[];
+}
+
+export const sampleWeek: readonly SampleDay[] = [
+  { label: 'Mon', posts: [{ photo: cappuccino, network: 'instagram', time: '08:00', caption: 'Monday starts with foam art.' }] },
+  {
+    label: 'Tue',
+    posts: [
+      { photo: pourOver, network: 'bluesky', time: '09:30', caption: 'Slow pour, bright cup.' },
+      { photo: beans, network: 'linkedin', time: '12:00', caption: 'Meet our new single-origin roast.' },
+    ],
+  },
+  { label: 'Wed', posts: [{ photo: croissant, network: 'facebook', time: '08:00', caption: 'Croissants out of the oven at eight.' }] },
+  { label: 'Thu', posts: [{ photo: lattes, network: 'instagram', time: '17:30', caption: 'Four friends, four lattes.' }] },
+  { label: 'Fri', posts: [{ photo: front, network: 'mastodon', time: '10:00', caption: 'Open late this Friday.' }] },
+  { label: 'Sat', posts: [{ photo: barista, network: 'instagram', time: '11:00', caption: 'Say hello to Mia behind the bar.' }] },
+  { label: 'Sun', posts: [] },
+];

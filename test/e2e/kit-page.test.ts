@@ -1,0 +1,154 @@
+/**
+ * The window UI's kit page in the real application: headless Chromium
+ * through the app origin, an accessibility audit in both themes with no
+ * serious violation, and a dialog reached and left by keyboard alone.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
+
+const DEVTOOLS_FILE = 'devtools-port';
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
+interface PageGlobals {
+  document: { documentElement: { dataset: Record<string, string | undefined>; hasAttribute(name: string): boolean }; activeElement: unknown };
+  getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string; zIndex: string; getPropertyValue(name: string): string };
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+let disposeBuild = (): void => {};
+let root = '';
+let app: AppProcess | null = null;
+let browser: Browser | null = null;
+let page: Page;
+
+beforeAll(async () => {
+  const built = buildAppBundle();
+  disposeBuild = built.dispose;
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-kit-e2e-'));
+  const dataDir = path.join(root, 'data');
+  app = startApp(built.bundle, {
+    ORVANE_DATA_DIR: dataDir,
+    ORVANE_HEADLESS: '1',
+    ORVANE_NO_SURFACES: '1',
+    ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE,
+  });
+  await app.waitForLine('[main] main window page loaded');
+  const portFile = path.join(dataDir, DEVTOOLS_FILE);
+  const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() : undefined));
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const main = browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname === '/index.html');
+  if (main === undefined) throw new Error('no main window page');
+  page = main;
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await page.goto(`${new URL(page.url()).origin}/kit.html`);
+  await page.waitForSelector('[data-kit-page]');
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (app !== null) await stopApp(app);
+  disposeBuild();
+  if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+async function audit(target: Page): Promise<AxeViolation[]> {
+  // Evaluated over the DevTools protocol, so the page's script policy does not apply to the auditor.
+  await target.evaluate(axeSource);
+  const violations = await target.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run((globalThis as unknown as PageGlobals).document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+async function setTheme(theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((t) => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { theme: t }), theme);
+  await page.waitForFunction((t) => {
+    const root = (globalThis as unknown as PageGlobals).document.documentElement;
+    return root.dataset['theme'] === t && !root.hasAttribute('data-theme-switching');
+  }, theme);
+}
+
+describe('the kit page', () => {
+  it.each(['light', 'dark'] as const)('has no serious accessibility violation in the %s theme', async (theme) => {
+    await setTheme(theme);
+    expect(await audit(page)).toEqual([]);
+  });
+
+  it('opens a dialog from the keyboard, keeps focus inside it, and gives it back on Escape', async () => {
+    const opener = page.getByRole('button', { name: 'Open dialog' });
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Rename channel' });
+    await dialog.waitFor();
+    expect(await audit(page)).toEqual([]);
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((node) => node.contains((globalThis as unknown as PageGlobals).document.activeElement as typeof node))).toBe(true);
+    }
+    // The focused control shows a ring.
+    const ring = await page.evaluate(() => {
+      const g = globalThis as unknown as PageGlobals;
+      const style = g.getComputedStyle(g.document.activeElement);
+      return { outline: style.outlineStyle, shadow: style.boxShadow };
+    });
+    expect(ring.outline !== 'none' || ring.shadow !== 'none').toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await opener.evaluate((node) => node === (globalThis as unknown as PageGlobals).document.activeElement)).toBe(true);
+  });
+
+  it('asks a confirmation above everything and answers it from the keyboard', async () => {
+    const asker = page.getByRole('button', { name: 'Delete…' });
+    await asker.click();
+    const question = page.getByRole('alertdialog', { name: 'Delete this post?' });
+    await question.waitFor();
+    expect(await audit(page)).toEqual([]);
+    expect(await question.evaluate((node) => (globalThis as unknown as PageGlobals).getComputedStyle(node).zIndex)).toBe('70');
+    await page.keyboard.press('Escape');
+    await page.locator('.ov-toast__title', { hasText: 'Kept the post' }).waitFor();
+    await question.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => {
+      const active = (globalThis as unknown as PageGlobals).document.activeElement as { textContent?: string } | null;
+      return (active?.textContent ?? '').includes('Delete…');
+    });
+  });
+
+  it('shortens every duration when the system asks for reduced motion, and leaves room for the macOS window buttons', async () => {
+    const read = (): Promise<Record<string, string>> =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as PageGlobals;
+        const style = g.getComputedStyle(g.document.documentElement);
+        return Object.fromEntries(
+          ['--ov-duration-fast', '--ov-duration-base', '--ov-duration-slow', '--traffic-lights-width'].map((name) => [name, style.getPropertyValue(name).trim()]),
+        );
+      });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await read()).toMatchObject({ '--ov-duration-fast': '1ms', '--ov-duration-base': '1ms', '--ov-duration-slow': '1ms', '--traffic-lights-width': '0px' });
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // The built style sheet may write 160ms as .16s.
+    expect(['160ms', '.16s']).toContain((await read())['--ov-duration-base']);
+
+    const setRoot = (name: string, value: string): Promise<void> =>
+      page.evaluate(([n, v]) => {
+        (globalThis as unknown as { document: { documentElement: { setAttribute(a: string, b: string): void } } }).document.documentElement.setAttribute(n!, v!);
+      }, [name, value]);
+    await setRoot('data-platform', 'darwin');
+    expect((await read())['--traffic-lights-width']).toBe('78px');
+    await setRoot('data-fullscreen', 'true');
+    expect((await read())['--traffic-lights-width']).toBe('0px');
+  });
+});
