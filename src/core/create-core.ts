@@ -69,6 +69,7 @@ import type { AiProviderKind } from '../shared/ai.js';
 import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
 import { AiService } from './ai/ai-service.js';
 import { PresenceService } from './presence/presence-service.js';
+import { ReviewService } from './review/review-service.js';
 import { AssistantService } from './ai/assistant.js';
 import { chatSystemText } from './ai/chat-system.js';
 import type { AiAdapter } from './ai/contract.js';
@@ -170,6 +171,8 @@ export interface Core {
   readonly engagement: EngagementService;
   /** Imports of planned posts from spreadsheet files. */
   readonly imports: ImportService;
+  /** Client review of post groups: notes, checklists and approval. */
+  readonly review: ReviewService;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -496,7 +499,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   });
 
   // 28–30, while the core object is assembled: customers, tags and sets;
-  // signatures; client review (not part of this build yet).
+  // signatures; client review.
   const library = { workspaces: repos.workspaces, clock };
   let agent: AgentService | null = null;
   let closed = false;
@@ -546,6 +549,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     automations,
     engagement,
     imports,
+    review: new ReviewService({ db, bus, clock }),
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
     },

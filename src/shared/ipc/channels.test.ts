@@ -26,7 +26,6 @@ describe('the channel table', () => {
       'manager',
       'strategy',
       'menubar',
-      'review',
     ]);
     const prefixes = ['manager.', 'strategy.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);

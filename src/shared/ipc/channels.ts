@@ -21,6 +21,7 @@ import { mediaStudioIpcContract } from './areas/media-studio.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { presenceIpcContract } from './areas/presence.js';
+import { reviewIpcContract } from './areas/review.js';
 import { settingsIpcContract } from './areas/settings.js';
 import { updatesIpcContract } from './areas/updates.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
@@ -47,7 +48,7 @@ const AREAS = [
   // menubar
   mediaStudioIpcContract,
   engineIpcContract,
-  // review
+  reviewIpcContract,
   composerIpcContract,
   accountIpcContract,
 ] as const satisfies readonly AreaTable[];
@@ -80,5 +81,4 @@ export const MISSING_AREAS: readonly string[] = [
   'manager',
   'strategy',
   'menubar',
-  'review',
 ];
