@@ -109,7 +109,7 @@ describe('PresenceService', () => {
       grounding: { ok: false, checked: 2, unmatched: [{ text: '20', context: 'grew by 20' }] },
       createdAt: '2026-03-01T12:00:00.000Z',
       markdown: '# Presence report\n\nAudience 120, grew by 20.',
-      input: { overview, insights: { insights: [], gaps: [], thresholds: {} }, facts: { channels: 2 } },
+      input: { overview, insights: { insights: [], gaps: [], thresholds: { minBucket: 10, minChannelPosts: 10, minLift: 0.2, minPostAgeHours: 48, inactiveDays: 14 } }, facts: { channels: 2 } },
     };
     service.insertReport(report);
     expect(service.listReports(workspaceId).map((r) => r.id)).toEqual([report.id]);

@@ -29,7 +29,7 @@ describe('presence handlers', () => {
       markdown: '# Presence report\n\nGrew by 20 to 120.',
       input: {
         overview: PresenceOverviewSchema.parse(presence.overview({ workspaceId: h.workspaceId, days: 30 })),
-        insights: { insights: [], gaps: [], thresholds: {} },
+        insights: { insights: [], gaps: [], thresholds: { minBucket: 10, minChannelPosts: 10, minLift: 0.2, minPostAgeHours: 48, inactiveDays: 14 } },
         facts: {},
       },
     });
