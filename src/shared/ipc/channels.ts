@@ -16,6 +16,7 @@ import { composerIpcContract } from './areas/composer.js';
 import { desktopIpcContract } from './areas/desktop.js';
 import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
+import { managerIpcContract } from './areas/manager.js';
 import { mediaIpcContract } from './areas/media.js';
 import { mediaStudioIpcContract } from './areas/media-studio.js';
 import { oauthIpcContract } from './areas/oauth.js';
@@ -41,7 +42,8 @@ const AREAS = [
   automationsIpcContract,
   aiIpcContract,
   presenceIpcContract,
-  // manager, strategy
+  managerIpcContract,
+  // strategy
   browserIpcContract,
   oauthIpcContract,
   updatesIpcContract,
@@ -78,7 +80,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'manager',
   'strategy',
   'menubar',
 ];
