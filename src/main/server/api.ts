@@ -21,17 +21,22 @@ import { checkInput } from './http-errors.js';
 import type { AgentPostResult } from '../../shared/agent.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
 import type { ProviderSummary } from '../../core/providers/registry.js';
+import type { InsightsResult } from '../../core/presence/insights.js';
+import type { PresenceOverview } from '../../core/presence/overview.js';
+import type { PresenceQuery } from '../../shared/presence.js';
 import {
   AgentMediaListSchema,
   AgentNotificationListSchema,
   AgentPostListSchema,
   AgentPostRequestSchema,
+  AgentPresenceQuerySchema,
   GenerateImageInputSchema,
   MAX_UPLOAD_BYTES,
   MediaFromUrlSchema,
   NextFreeSlotSchema,
   PostCopyPatchSchema,
   PostSetStateSchema,
+  PRESENCE_DAYS,
 } from './agent-schemas.js';
 import { extraApi, type AgentExtraApi } from './extra-api.js';
 import { safeFileName } from './safe-file-name.js';
@@ -151,12 +156,14 @@ export interface AgentApi {
   extra: AgentExtraApi;
   /** `AgentNotificationListSchema` */
   notifications(input: unknown): NotificationPage;
+  /** `AgentPresenceQuerySchema` */
+  presenceOverview(input: unknown): PresenceOverview;
+  /** `AgentPresenceQuerySchema` */
+  presenceInsights(input: unknown): InsightsResult;
 }
 
 /** The agent operations missing until their subsystems exist (presence, analytics, manager, strategy). */
 export const AGENT_OPERATIONS_NOT_BUILT = [
-  'presenceOverview',
-  'presenceInsights',
   'channelAnalytics',
   'postAnalytics',
   'manager',
@@ -209,6 +216,16 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
   const host = options.host ?? {};
   const workspace: WorkspaceResolver = (workspaceId) => core.agent.workspace(workspaceId ?? null);
   const developerMode = (): boolean => core.settings.get().developerMode;
+
+  const presenceQuery = (input: unknown): PresenceQuery => {
+    const query = checkInput(AgentPresenceQuerySchema, input);
+    return {
+      workspaceId: workspace(query.workspaceId).id,
+      days: PRESENCE_DAYS[query.range] as PresenceQuery['days'],
+      customerId: query.customerId ?? null,
+      channelIds: query.channelIds ?? null,
+    };
+  };
 
   const withAlt = (media: Media, alt: string | null | undefined): Media =>
     alt !== undefined && alt !== null && alt !== '' ? core.media.updateAlt(media.id, alt) : media;
@@ -332,6 +349,8 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       const query = checkInput(AgentNotificationListSchema, input);
       return core.notifications.list(workspace(query.workspaceId).id, { unreadOnly: query.unreadOnly, limit: query.limit });
     },
+    presenceOverview: (input) => core.presence.overview(presenceQuery(input)),
+    presenceInsights: (input) => core.presence.insights(presenceQuery(input)),
   };
   return api;
 }

@@ -64,8 +64,6 @@ describe('the OpenAPI document', () => {
 
   it('names the routes whose subsystems are not built yet', () => {
     expect(REST_ROUTES_NOT_BUILT).toEqual([
-      'GET /presence',
-      'GET /presence/insights',
       'GET /analytics/channels/{channelId}',
       'GET /analytics/posts/{postId}',
       'manager routes',
@@ -150,6 +148,8 @@ describe('every documented route', () => {
       'GET /media': { path: '/api/v1/media?limit=20&type=image' },
       'GET /media/{mediaId}': { path: `/api/v1/media/${mediaId}` },
       'GET /notifications': { path: '/api/v1/notifications?unreadOnly=true' },
+      'GET /presence': { path: `/api/v1/presence?range=7d&channelIds=${a.channelId}` },
+      'GET /presence/insights': { path: '/api/v1/presence/insights?range=all' },
       'GET /media/{mediaId}/status': { path: `/api/v1/media/${mediaId}/status?channelIds=${a.channelId},${a.channelId}` },
       'POST /media/from-path': {
         method: 'POST',
@@ -209,6 +209,16 @@ describe('every documented route', () => {
 });
 
 describe('route inputs', () => {
+  it('reads the presence of the chosen period and channels, and refuses an unknown period', async () => {
+    const overview = await json({ path: `/api/v1/presence?range=90d&channelIds=${server.harness.workspaceId}` });
+    expect(overview.status).toBe(200);
+    expect(overview.body).toMatchObject({ range: { days: 90 }, channelCount: 0, filter: { channelIds: [server.harness.workspaceId] } });
+    const all = await json({ path: '/api/v1/presence/insights' });
+    expect((all.body as { thresholds: { minLift: number } }).thresholds.minLift).toBe(0.2);
+    const refused = await json({ path: '/api/v1/presence?range=14d' });
+    expect(refused.status).toBe(400);
+  });
+
   it.each([
     ['/api/v1/posts?to=2026-02-01T00:00:00Z', 'Query parameter "from" is required.'],
     ['/api/v1/media?limit=2.5', 'Query parameter "limit" must be an integer.'],

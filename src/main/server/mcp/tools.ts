@@ -11,10 +11,8 @@ import type { ToolDefinition } from './tool-kit.js';
 
 export const AGENT_TOOLS: readonly ToolDefinition[] = [...CORE_TOOLS, ...EXTRA_TOOLS, ...UPLOAD_BOX_TOOLS];
 
-/** Tools that come with subsystems not yet built: presence, analytics, the weekly manager and strategy. */
+/** Tools that come with subsystems not yet built: analytics, the weekly manager and strategy. */
 export const TOOLS_NOT_BUILT = [
-  'get_presence_overview',
-  'get_insights',
   'get_brief',
   'update_brief',
   'plan_week',
