@@ -238,8 +238,8 @@ describe('wiring', () => {
 });
 
 describe('the engine', () => {
-  // The core's own checkpoint of the write-ahead log is a periodic job beside the engine's.
-  const ENGINE_KINDS = ['link-stats', 'post-reminders', 'series-maintain', 'token-refresh', 'wal-checkpoint'];
+  // The core's own checkpoint of the write-ahead log and the weekly manager's run are periodic jobs beside the engine's.
+  const ENGINE_KINDS = ['link-stats', 'post-reminders', 'series-maintain', 'token-refresh', 'wal-checkpoint', 'weekly-tick'];
 
   /** Periodic jobs waiting or running, by kind. */
   const livePeriodic = (core: Core): { kind: string; state: string }[] =>

@@ -73,6 +73,7 @@ import { ReviewService } from './review/review-service.js';
 import { AssistantService } from './ai/assistant.js';
 import { fetchPage, type PageFetcher } from './manager/fetch-page.js';
 import { ManagerService } from './manager/manager-service.js';
+import { startWeeklyTicks } from './manager/weekly-job.js';
 import { chatSystemText } from './ai/chat-system.js';
 import type { AiAdapter } from './ai/contract.js';
 
@@ -488,6 +489,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     },
     fetchPage: options.fetchPage === undefined ? (address) => fetchPage(address) : options.fetchPage,
   });
+  // The Monday run looks every quarter of an hour as a periodic job, waiting until the scheduler starts.
+  startWeeklyTicks({ db, jobs: repos.jobs, scheduler, clock, logger, run: () => manager.weeklyTick() });
 
   // 25. Strategy research: not part of this build yet.
 

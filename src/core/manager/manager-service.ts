@@ -24,6 +24,7 @@ import {
   type PlanSource,
   type WeekPlan,
   type WeekPlanSummary,
+  type WeeklyReview,
 } from '../../shared/manager.js';
 import { SettingsRepository } from '../repositories/settings-repository.js';
 import type { AgentSurface } from '../services/agent-service.js';
@@ -32,8 +33,10 @@ import { briefPrompt, type BriefWriter } from './brief-prompt.js';
 import { BriefStore } from './brief-store.js';
 import type { ManagerContext, ManagerDeps, ManagerHooks } from './manager-context.js';
 import * as editing from './plan-editing.js';
-import { generatePlan, planChannels } from './plan-generation.js';
+import { generatePlan, latestReviewBefore, planChannels } from './plan-generation.js';
 import { PlanStore } from './plan-store.js';
+import { WeeklyReviewService } from './weekly-review.js';
+import { WeeklyTick } from './weekly-tick.js';
 import type { Channel } from '../../shared/domain.js';
 
 export type { ManagerDeps, ManagerHooks } from './manager-context.js';
@@ -43,10 +46,25 @@ const EXAMPLE_CANDIDATES = 40;
 export class ManagerService {
   private readonly ctx: ManagerContext;
   private readonly settings: SettingsRepository;
+  private readonly reviews: WeeklyReviewService;
+  private readonly weekly: WeeklyTick;
 
   constructor(deps: ManagerDeps) {
     this.ctx = { ...deps, briefs: new BriefStore(deps.db, deps.clock), plans: new PlanStore(deps.db) };
     this.settings = new SettingsRepository(deps.db, deps.clock);
+    this.reviews = new WeeklyReviewService(deps);
+    this.weekly = new WeeklyTick({
+      clock: deps.clock,
+      logger: deps.logger,
+      settings: this.settings,
+      workspaces: deps.workspaces,
+      notifications: deps.notifications,
+      reviews: this.reviews,
+      prefs: () => this.prefs(),
+      planChannels: (workspaceId) => this.planChannels(workspaceId),
+      getPlan: (workspaceId, week) => this.getPlan(workspaceId, week),
+      generatePlan: (workspaceId, week) => this.generatePlan({ workspaceId, weekStart: week, draft: true, notes: '' }, 'weekly'),
+    });
   }
 
   // -------------------------------------------------------------------------
@@ -141,6 +159,34 @@ export class ManagerService {
 
   restore(planId: string): WeekPlan {
     return editing.restore(this.ctx, planId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Weekly reviews and the Monday run
+
+  generateReview(workspaceId: string, weekStart?: string): WeeklyReview {
+    return this.reviews.generate(workspaceId, weekStart);
+  }
+
+  getReview(workspaceId: string, weekStart?: string): WeeklyReview | null {
+    return this.reviews.get(workspaceId, weekStart);
+  }
+
+  reviewById(reviewId: string): WeeklyReview {
+    return this.reviews.byId(reviewId);
+  }
+
+  narrateReview(reviewId: string, hooks: ManagerHooks = {}): Promise<WeeklyReview> {
+    return this.reviews.narrate(reviewId, hooks);
+  }
+
+  latestReviewBefore(workspaceId: string, weekStart: string): WeeklyReview | null {
+    return latestReviewBefore(this.ctx, workspaceId, weekStart);
+  }
+
+  /** Reviews last week and prepares this one where a workspace's Monday morning has come; never overlaps itself. */
+  weeklyTick(): Promise<void> {
+    return this.weekly.tick();
   }
 
   // -------------------------------------------------------------------------

@@ -11,7 +11,6 @@ import type { Logger } from '../logger.js';
 import type { JobRepository } from '../repositories/job-repository.js';
 import { bringForwardOnWake, ensurePeriodicJob } from '../scheduler/periodic-jobs.js';
 import type { Scheduler } from '../scheduler/scheduler.js';
-import type { WeeklyTick } from './weekly-tick.js';
 
 export const WEEKLY_FIRST_RUN_MS = 60_000;
 export const WEEKLY_EVERY_MS = 900_000;
@@ -22,14 +21,15 @@ export interface WeeklyJobDeps {
   scheduler: Pick<Scheduler, 'registerHandler' | 'poke' | 'onWake'>;
   clock: Pick<Clock, 'now'>;
   logger: Logger;
-  tick: Pick<WeeklyTick, 'tick'>;
+  /** One weekly run; it joins a run still going rather than starting another. */
+  run: () => Promise<void>;
 }
 
 export function startWeeklyTicks(deps: WeeklyJobDeps): void {
   const { clock, logger } = deps;
   deps.scheduler.registerHandler('weekly-tick', async (_job, context) => {
     try {
-      await deps.tick.tick();
+      await deps.run();
     } catch (error) {
       logger.error('weekly run failed', { error: errorText(error) });
     }

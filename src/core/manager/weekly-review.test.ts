@@ -113,8 +113,6 @@ describe('WeeklyReviewService', () => {
     const again = reviews.generate(workspaceId, '2026-03-02');
     expect(reviews.get(workspaceId)?.id).toBe(again.id);
     expect(reviews.get(workspaceId, '2026-03-03')).toBeNull();
-    expect(reviews.latestBefore(workspaceId, '2026-03-09')?.id).toBe(again.id);
-    expect(reviews.latestBefore(workspaceId, '2026-03-02')).toBeNull();
   });
 
   it.each([

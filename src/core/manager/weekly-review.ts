@@ -183,17 +183,6 @@ export class WeeklyReviewService {
     return readReview(this.row(id));
   }
 
-  /** The newest review of a week before the given one: the lessons the planner carries over. */
-  latestBefore(workspaceId: string, weekKey: string): WeeklyReview | null {
-    const row = this.deps.db
-      .prepare<[string, string], ReviewRow>(
-        `SELECT * FROM weekly_review WHERE workspace_id = ? AND week_start < ?
-         ORDER BY week_start DESC, created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(workspaceId, weekKey);
-    return row === undefined ? null : readReview(row);
-  }
-
   /** Adds (or replaces) the written summary of a stored review. */
   async narrate(id: string, hooks: WeeklyReviewHooks = {}): Promise<WeeklyReview> {
     const review = this.byId(id);
