@@ -6,62 +6,30 @@
  * that loses the race against an approval, undoing approvals part-way, and
  * the plans made without a model or without a readable reply.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../test/support/clock.js';
-import { insertChannel, insertPost } from '../../../test/support/db.js';
-import { MemorySecretStore } from '../../../test/support/secret-store.js';
+import { insertPost } from '../../../test/support/db.js';
 import type { WeekPlan } from '../../shared/manager.js';
-import { ndjsonReply, ollamaText, sequence, startFakeProvider, type FakeProvider, type Reply, type SeenRequest } from '../ai/fake-provider.test-helper.js';
-import { createCore, type Core } from '../create-core.js';
+import { ndjsonReply, ollamaText, type Reply } from '../ai/fake-provider.test-helper.js';
+import type { Core } from '../create-core.js';
 import { AGENT_BRIEF_HEADING, BRIEF_HEADING } from './brief-prompt.js';
-import type { FetchedPage } from './fetch-page.js';
-
-// A Tuesday morning: the default week to plan is this one.
-const NOW = Date.parse('2026-03-03T07:00:00.000Z');
-
-const promptOf = (r: SeenRequest): string =>
-  ((r.body as { messages: { role: string; content: string }[] }).messages.find((m) => m.role === 'user')?.content ?? '');
-
-const draftsReply = (...texts: string[]): string =>
-  JSON.stringify({ posts: texts.map((t, i) => ({ slot: i + 1, angle: `Angle ${i + 1}`, parts: [t], imagePrompt: null })) });
+import { draftsReply, startManagerCore, type ManagerCore } from './manager-core.test-helper.js';
 
 describe('ManagerService', () => {
-  let root: string;
+  let h: ManagerCore;
   let core: Core;
-  let clock: ManualClock;
-  let fake: FakeProvider;
   let workspaceId: string;
   let channelId: string;
-  let page: FetchedPage;
 
   beforeEach(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-manager-'));
-    clock = new ManualClock(NOW);
-    page = { url: 'https://bakery.test/', contentType: 'text/html', body: '' };
-    core = createCore({
-      dataDir: root,
-      clock,
-      secrets: new MemorySecretStore(),
-      defaultTimeZone: 'UTC',
-      fetchPage: async () => page,
-    });
-    workspaceId = core.workspaces.list()[0]?.id ?? '';
-    channelId = insertChannel(core.db, { workspaceId, provider: 'bluesky', name: 'Sky' });
-    fake = await startFakeProvider();
-    const ollama = await core.ai.saveProvider({ kind: 'ollama', baseUrl: fake.url });
-    core.ai.setDefaults({ text: { providerId: ollama.id, model: 'llama' } });
+    h = await startManagerCore();
+    ({ core, workspaceId, channelId } = h);
   });
   afterEach(async () => {
-    core?.close();
-    await fake?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    await h?.close();
   });
 
-  const answers = (...texts: string[]): void => fake.route('POST /api/chat', sequence(texts.map((t) => ndjsonReply(ollamaText(t)))));
-  const prompts = (): string[] => fake.requests.filter((r) => r.path === '/api/chat').map(promptOf);
+  const answers = (...texts: string[]): void => h.answers(...texts);
+  const prompts = (): string[] => h.prompts();
   const generate = (extra: Record<string, unknown> = {}): Promise<WeekPlan> =>
     core.manager.generatePlan({ workspaceId, frequency: { [channelId]: 2 }, ...extra }, 'app');
 
@@ -125,6 +93,33 @@ describe('ManagerService', () => {
     expect(() => core.manager.approve({ planId: plan.id, itemIds: [first.id, first.id] }, 'app')).toThrow('Some of these items are not in this plan.');
   });
 
+  it('warns on a time about to pass and refuses to approve it, and keeps the media the user chose while they last', async () => {
+    const plan = await generate({ draft: false });
+    const item = plan.items[0]?.id as string;
+    const soon = new Date(h.clock.now() + 30_000).toISOString();
+    const edited = core.manager.updateItem({ itemId: item, parts: ['Bread'], publishAt: soon });
+    expect(edited.items[0]).toMatchObject({ rationale: 'You picked this time instead of the suggested slot.', evidence: [] });
+    expect(edited.items[0]?.warnings).toContain('This time has passed: pick a new one before approving.');
+    expect(core.manager.approve({ planId: plan.id, itemIds: [item] }, 'app').results[0]?.message).toBe(
+      'This time has passed. Pick a new time first.',
+    );
+
+    const media = '01J0000000000000000000MED1';
+    core.db
+      .prepare(
+        `INSERT INTO media (id, workspace_id, path, original_name, mime, size, type, sha256, created_at)
+         VALUES (?, ?, 'ab/x.jpg', 'loaf.jpg', 'image/jpeg', 10, 'image', ?, '2026-01-01T00:00:00.000Z')`,
+      )
+      .run(media, workspaceId, 'a'.repeat(64));
+    core.db.prepare("UPDATE week_plan_item SET media_ids = ?, media_match = 'loaf', media_match_via = 'name' WHERE id = ?").run(JSON.stringify([media]), item);
+    expect(core.manager.updateItem({ itemId: item, mediaIds: [media] }).items[0]).toMatchObject({ mediaMatch: 'loaf', mediaMatchVia: 'name' });
+    expect(core.manager.updateItem({ itemId: item, mediaIds: [] }).items[0]).toMatchObject({ mediaIds: [], mediaMatch: null });
+    expect(core.db.prepare('SELECT media_match_via FROM week_plan_item WHERE id = ?').pluck().get(item)).toBe('user');
+    core.manager.updateItem({ itemId: item, mediaIds: [media] });
+    core.db.prepare("UPDATE media SET deleted_at = '2026-03-01T00:00:00.000Z' WHERE id = ?").run(media);
+    expect(core.manager.plan(plan.id).items[0]?.mediaIds).toEqual([]);
+  });
+
   it("saves an agent's approval as drafts under a draft-only policy and says so", async () => {
     answers(draftsReply('First.', 'Second.'));
     const plan = await generate();
@@ -154,7 +149,7 @@ describe('ManagerService', () => {
       await held;
       ndjsonReply(ollamaText(draftsReply('Too late.')))(req, res);
     };
-    fake.route('POST /api/chat', late);
+    h.fake.route('POST /api/chat', late);
     const racing = core.manager.regenerateItem(first, '');
     await new Promise((resolve) => setTimeout(resolve, 50));
     const approved = core.manager.approve({ planId: plan.id, itemIds: [first] }, 'app');
@@ -218,9 +213,9 @@ describe('ManagerService', () => {
   });
 
   it('suggests a brief from a page, refusing what is not a web page', async () => {
-    page = { url: 'https://bakery.test/', contentType: 'application/pdf', body: '%PDF' };
+    h.page = { url: 'https://bakery.test/', contentType: 'application/pdf', body: '%PDF' };
     await expect(core.manager.importBrief(workspaceId, 'bakery.test')).rejects.toThrow('That address returned application/pdf, not a web page.');
-    page = {
+    h.page = {
       url: 'https://bakery.test/about',
       contentType: 'text/html; charset=utf-8',
       body: '<title>Rye &amp; Co</title><p>We bake sourdough bread every morning for the neighbourhood, since 1990.</p>',

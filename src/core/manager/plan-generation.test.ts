@@ -1,0 +1,73 @@
+/**
+ * Week plan generation at its edges: a network whose posts need settings is
+ * left out unless given a frequency, and then starts from the channel's last
+ * destination; a week that ends a moment from now is short of slots; and a
+ * draft that copies another is rewritten once, or else warned about.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertChannel, insertPost } from '../../../test/support/db.js';
+import type { Core } from '../create-core.js';
+import { draftsReply, startManagerCore, type ManagerCore } from './manager-core.test-helper.js';
+
+const OPEN_DAY = 'Our open day on the square brings free sourdough tastings and a tour of the ovens for every visitor';
+
+describe('generatePlan', () => {
+  let h: ManagerCore;
+  let core: Core;
+  let workspaceId: string;
+  let channelId: string;
+
+  beforeEach(async () => {
+    h = await startManagerCore();
+    ({ core, workspaceId, channelId } = h);
+  });
+  afterEach(async () => {
+    await h?.close();
+  });
+
+  it('leaves out a channel whose posts need settings, and with a frequency starts it from its last destination', async () => {
+    const blog = insertChannel(core.db, { workspaceId, provider: 'hashnode', name: 'Blog' });
+    const old = insertPost(core.db, { workspaceId, channelId: blog, state: 'published', publishAt: '2026-02-01T10:00:00.000Z' });
+    core.db.prepare(`UPDATE post SET settings = '{"publication":"pub-1","title":"Old title"}' WHERE id = ?`).run(old);
+
+    const without = await core.manager.generatePlan({ workspaceId, draft: false }, 'app');
+    expect(without.messages[0]).toBe(
+      'Blog is left out: its posts need settings such as a title. Set a frequency for it in the brief to include it, or plan it in the composer.',
+    );
+    expect(without.items.every((i) => i.channelId === channelId)).toBe(true);
+
+    const withBlog = await core.manager.generatePlan({ workspaceId, draft: false, frequency: { [blog]: 1, [channelId]: 0 } }, 'mcp');
+    expect(withBlog.source).toBe('mcp');
+    expect(withBlog.items.map((i) => [i.channelName, i.settings])).toEqual([['Blog', { publication: 'pub-1' }]]);
+  });
+
+  it('takes a week that ends a moment from now, short of every slot, and refuses one that has ended', async () => {
+    h.clock.set(Date.parse('2026-03-08T23:59:59.999Z'));
+    const plan = await core.manager.generatePlan({ workspaceId, weekStart: '2026-03-02', draft: false }, 'app');
+    expect(plan.items).toEqual([]);
+    expect(plan.messages[0]).toBe('Sky: 3 fewer posts than asked for — not enough free times left in this week.');
+    h.clock.set(Date.parse('2026-03-09T00:00:00.000Z'));
+    await expect(core.manager.generatePlan({ workspaceId, weekStart: '2026-03-02' }, 'app')).rejects.toThrow('The week of 2026-03-02 is over.');
+  });
+
+  it('rewrites a draft that copies another one, and warns on the copy when the rewrite cannot be read', async () => {
+    const other = insertChannel(core.db, { workspaceId, provider: 'mastodon', name: 'Toot' });
+    const frequency = { [channelId]: 1, [other]: 1 };
+    core.manager.saveBrief(workspaceId, { about: 'A bakery' });
+    h.answers(draftsReply(OPEN_DAY, `Join us! ${OPEN_DAY}`), draftsReply('Behind the counter: how the starter is fed.'));
+    const rewritten = await core.manager.generatePlan({ workspaceId, frequency }, 'app');
+    expect(rewritten.messages).toEqual(['Some posts repeated another post in the plan, so 1 was rewritten.']);
+    expect(rewritten.items.map((i) => i.items[0]?.content)).toEqual([`<p>${OPEN_DAY}</p>`, '<p>Behind the counter: how the starter is fed.</p>']);
+    const rewrite = h.prompts()[1] as string;
+    expect(rewrite).toContain("OTHER POSTS IN THIS WEEK'S PLAN (do not repeat them):\n- ");
+    expect(rewrite).toContain('write it completely differently for this network');
+    expect(rewrite.endsWith('Return the JSON with exactly one post, slot 1.')).toBe(true);
+
+    h.answers(draftsReply(OPEN_DAY, `Join us! ${OPEN_DAY}`), 'no JSON here, sorry');
+    const warned = await core.manager.generatePlan({ workspaceId, frequency }, 'app');
+    expect(warned.messages).toEqual([]);
+    const later = warned.items[1];
+    expect(later?.warnings.at(-1)).toMatch(/^Reads almost the same as the (Sky|Toot) post on \w{3} \d+ Mar: give it its own words before approving\.$/);
+    expect(warned.items[0]?.warnings).toEqual([]);
+  });
+});
