@@ -83,6 +83,8 @@ describe('presence reports', () => {
       ['A Discord', 'reported', {}],
       ['B Lemmy', 'reported', { Score: 7 }],
     ]);
+    expect(report.input.overview.audience).toMatchObject({ total: 120, reporting: 1 });
+    expect(report.input.overview.audience.missing.map((m) => m.name)).toEqual(['B Lemmy']);
     expect(facts.publishing.busiestSlots).toEqual([{ weekday: 'Friday', hour: 10, posts: 1 }]);
     const sent = chats()[0]?.body as { messages: Array<{ role: string; content: string }>; options?: { num_predict?: number } };
     const prompt = sent.messages.find((m) => m.role === 'user')?.content ?? '';
