@@ -186,6 +186,9 @@ describe('ManagerService', () => {
     expect(slotsOnly).toMatchObject({ drafted: false, providerName: null, messages: [expect.stringContaining('There is no brief yet')] });
     expect(prompts()).toHaveLength(0);
     expect(slotsOnly.items[0]?.warnings).toContain('Write the post before approving.');
+    // A channel with nothing published yet restarts on its first slot.
+    expect(slotsOnly.items.map((i) => i.kind)).toEqual(['restart', 'new']);
+    expect(slotsOnly.items[0]?.rationale).toMatch(/^Nothing has been published to Sky from Orvane yet\. /);
 
     answers('Sorry, I cannot do JSON today.');
     const unreadable = await generate();
