@@ -158,6 +158,14 @@ describe('ManagerService', () => {
     const after = core.manager.plan(plan.id).items[0];
     expect(after).toMatchObject({ status: 'approved', groupId: approved.results[0]?.groupId });
     expect(after?.items[0]?.content).toBe('<p>A better first.</p>');
+
+    const second = plan.items[1]?.id as string;
+    core.manager.updateItem({ itemId: second, status: 'skipped' });
+    const asked = prompts().length;
+    await expect(core.manager.regenerateItem(second)).rejects.toThrow('This post is skipped. Restore it first.');
+    core.manager.discard(plan.id);
+    await expect(core.manager.regenerateItem(first)).rejects.toThrow('This plan was discarded. Open the current plan for the week.');
+    expect(prompts()).toHaveLength(asked);
   });
 
   it('undoes approvals until a post has gone out, and the plan status counts what was undone', async () => {

@@ -50,6 +50,14 @@ import { briefPrompt } from './brief-prompt.js';
 const REDRAFT_TOKENS = 3000;
 export const APPROVED_EDIT = 'This post is already approved. Undo the approval, or edit the post in the calendar.';
 export const APPROVED_REDRAFT = 'This post is already approved. Undo the approval first.';
+export const SKIPPED_REDRAFT = 'This post is skipped. Restore it first.';
+
+/** Why a redraft may not write to an item that is no longer proposed. */
+function redraftRefusal(status: ItemRow['status']): AppError | null {
+  if (status === 'approved') return new AppError('CONFLICT', APPROVED_REDRAFT);
+  if (status === 'skipped') return new AppError('CONFLICT', SKIPPED_REDRAFT);
+  return null;
+}
 
 export type ApprovalSurface = 'app' | AgentSurface;
 
@@ -155,7 +163,8 @@ export async function regenerateItem(ctx: ManagerContext, itemId: string, instru
   const item = ctx.plans.itemRow(itemId);
   const planRow = ctx.plans.planRow(item.plan_id);
   assertOpen(planRow);
-  if (item.status === 'approved') throw new AppError('CONFLICT', APPROVED_REDRAFT);
+  const refusal = redraftRefusal(item.status);
+  if (refusal) throw refusal;
   const model = await ctx.ai.resolve('text');
   const target = targetOf(ctx, planRow, item.channel_id);
   const provider = model.provider.name;
@@ -240,9 +249,8 @@ export async function regenerateItem(ctx: ManagerContext, itemId: string, instru
     return true;
   });
   if (!written) {
-    const latest = ctx.plans.planRow(planRow.id);
-    assertOpen(latest);
-    throw new AppError('CONFLICT', APPROVED_REDRAFT);
+    assertOpen(ctx.plans.planRow(planRow.id));
+    throw redraftRefusal(ctx.plans.itemRow(item.id).status) ?? new AppError('CONFLICT', APPROVED_REDRAFT);
   }
   touch(ctx, planRow.id);
   return plan(ctx, planRow.id);
