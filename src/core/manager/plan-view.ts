@@ -14,7 +14,7 @@ import {
   type WeekPlan,
   type WeekPlanSummary,
 } from '../../shared/manager.js';
-import { isoAt, localDateOf, parseIso } from '../../shared/time/index.js';
+import { localDateOf, parseIso } from '../../shared/time/index.js';
 import { fits, measure, toModelText } from '../ai/text.js';
 import { checkGrounding } from '../presence/grounding.js';
 import { parseJsonArray, parseJsonObject, placeholders } from '../repositories/rows.js';
@@ -233,11 +233,11 @@ export function withVarietyWarnings(items: PlanItem[], timeZone: string): PlanIt
 }
 
 function basisOf(row: PlanRow): WeekPlan['basis'] {
-  const parsed = PlanBasisSchema.safeParse(factsSafe(row.basis));
+  const parsed = PlanBasisSchema.safeParse(jsonOrNull(row.basis));
   return parsed.success ? parsed.data : { ...EMPTY_BASIS, channels: [], insights: [], lessons: [] };
 }
 
-function factsSafe(text: string): unknown {
+function jsonOrNull(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -276,4 +276,3 @@ export function summaryView(row: PlanSummaryRow): WeekPlanSummary {
   return { ...headOf(row), counts: { total: row.total, approved: row.approved, skipped: row.skipped } };
 }
 
-export const nowIso = (ctx: Pick<ManagerContext, 'clock'>): string => isoAt(ctx.clock.now());
