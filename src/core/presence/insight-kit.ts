@@ -3,27 +3,13 @@
  * confidence and action, and the small sentence helpers every insight type
  * writes with.
  */
+import { InsightTypeSchema } from '../../shared/presence.js';
 import type { PresenceChannel, PresencePost } from './input.js';
 import type { MeasuredPost } from './measured.js';
 import type { PresenceOverview } from './overview.js';
 import { percent, shortNumber } from './numbers.js';
 
-export const INSIGHT_TYPES = [
-  'media-vs-text',
-  'thread-vs-single',
-  'post-length',
-  'links',
-  'hashtags',
-  'agent-vs-manual',
-  'best-weekday',
-  'best-time-of-day',
-  'cadence',
-  'audience-trend',
-  'inactive-channel',
-  'publishing-problems',
-  'effort-vs-return',
-  'repurpose-outlier',
-] as const;
+export const INSIGHT_TYPES = InsightTypeSchema.options;
 export type InsightType = (typeof INSIGHT_TYPES)[number];
 export type InsightCategory = 'timing' | 'content' | 'cadence' | 'growth' | 'health' | 'opportunity';
 export type InsightConfidence = 'fact' | 'strong' | 'moderate' | 'early';

@@ -4,6 +4,7 @@ import type { Bucket } from './insight-compare.js';
 import { compareBuckets } from './insight-compare.js';
 import { confidenceLabel } from './insight-kit.js';
 import { computeInsights } from './insights.js';
+import { presenceChannel, presencePost } from './fixtures.test-helper.js';
 import type { PresenceChannel, PresenceInput, PresencePost, PresenceSnapshot } from './input.js';
 import type { MeasuredPost } from './measured.js';
 import { computeOverview } from './overview.js';
@@ -11,45 +12,12 @@ import { computeOverview } from './overview.js';
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 5, 15, 12);
 
-function channel(id: string, over: Partial<PresenceChannel> = {}): PresenceChannel {
-  return {
-    id,
-    name: `Chan ${id}`,
-    provider: 'mastodon',
-    providerName: 'Mastodon',
-    customerId: null,
-    status: 'ok',
-    analytics: { available: true, reason: null, lastRefreshedAt: null },
-    metrics: [
-      { id: 'followers', label: 'Followers', kind: 'audience', scope: 'channel' },
-      { id: 'favs', label: 'Favourites', kind: 'reactions', scope: 'post' },
-    ],
-    ...over,
-  };
-}
+const channel = presenceChannel;
 
-let seq = 0;
 /** A post of `channelId` `daysAgo` days before today, at a UTC hour. */
 function post(channelId: string, daysAgo: number, favs: number | null, over: Partial<PresencePost> & { hour?: number } = {}): PresencePost {
   const { hour = 12, ...rest } = over;
-  const at = Date.UTC(2026, 5, 15 - daysAgo, hour);
-  return {
-    id: `P${String(++seq).padStart(4, '0')}`,
-    channelId,
-    state: 'published',
-    publishAt: at,
-    publishedAt: at,
-    text: `post ${seq}`,
-    releaseUrl: null,
-    mediaCount: 0,
-    media: null,
-    threadItems: 0,
-    hasLink: false,
-    hashtags: 0,
-    creation: 'app',
-    metrics: favs === null ? {} : { favs },
-    ...rest,
-  };
+  return presencePost(channelId, Date.UTC(2026, 5, 15 - daysAgo, hour), favs === null ? {} : { favs }, rest);
 }
 
 function run(channels: PresenceChannel[], posts: PresencePost[], snapshots: PresenceSnapshot[] = []) {

@@ -16,6 +16,7 @@ import { createCore, type Core } from '../create-core.js';
 import { ChannelRepository } from '../repositories/channel-repository.js';
 import { CustomerRepository } from '../repositories/simple-repositories.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import { insertSnapshot } from './fixtures.test-helper.js';
 import { PresenceService } from './presence-service.js';
 import { reportTitle, shortenAtWord, TITLE_MAX } from './report-prompt.js';
 
@@ -27,11 +28,8 @@ describe('presence reports', () => {
   let fake: FakeProvider;
   let workspaceId: string;
 
-  const snapshot = (owner: { channelId?: string; postId?: string }, metric: string, value: number, at: string): void => {
-    core.db
-      .prepare('INSERT INTO analytics_snapshot (id, channel_id, post_id, metric, value, captured_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(testId(), owner.channelId ?? null, owner.postId ?? null, metric, value, at);
-  };
+  const snapshot = (owner: { channelId?: string; postId?: string }, metric: string, value: number, at: string): void =>
+    insertSnapshot(core.db, owner, metric, value, at);
   const answer = (text: string): void => fake.route('POST /api/chat', ndjsonReply(ollamaText(text)));
   const chats = () => fake.requests.filter((r) => r.path === '/api/chat');
   const stored = (): number => (core.db.prepare('SELECT count(*) AS n FROM presence_report').get() as { n: number }).n;

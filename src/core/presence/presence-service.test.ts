@@ -7,6 +7,7 @@ import { createDefaultRegistry } from '../providers/registry.js';
 import { ChannelRepository } from '../repositories/channel-repository.js';
 import { CustomerRepository } from '../repositories/simple-repositories.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import { insertSnapshot } from './fixtures.test-helper.js';
 import { PresenceService, presencePosts } from './presence-service.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
@@ -18,16 +19,8 @@ describe('PresenceService', () => {
   let discord: string;
   let lemmy: string;
 
-  const snapshot = (owner: { channelId?: string; postId?: string }, metric: string, value: number, at: string): void => {
-    db.prepare('INSERT INTO analytics_snapshot (id, channel_id, post_id, metric, value, captured_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      testId(),
-      owner.channelId ?? null,
-      owner.postId ?? null,
-      metric,
-      value,
-      at,
-    );
-  };
+  const snapshot = (owner: { channelId?: string; postId?: string }, metric: string, value: number, at: string): void =>
+    insertSnapshot(db, owner, metric, value, at);
 
   beforeEach(() => {
     db = openTestDatabase();

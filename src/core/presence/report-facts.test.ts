@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { presenceChannel, presencePost } from './fixtures.test-helper.js';
 import type { PresenceChannel, PresenceInput, PresencePost } from './input.js';
 import { computeInsights } from './insights.js';
 import { computeOverview } from './overview.js';
@@ -6,39 +7,9 @@ import { buildFacts, pct } from './report-facts.js';
 
 const NOW = Date.UTC(2026, 5, 15, 12);
 
-const channel = (id: string, over: Partial<PresenceChannel>): PresenceChannel => ({
-  id,
-  name: `Chan ${id}`,
-  provider: 'mastodon',
-  providerName: 'Mastodon',
-  customerId: null,
-  status: 'ok',
-  analytics: { available: true, reason: null, lastRefreshedAt: null },
-  metrics: [
-    { id: 'favs', label: 'Favourites', kind: 'reactions', scope: 'post' },
-    { id: 'boosts', label: 'Boosts', kind: 'shares', scope: 'post' },
-  ],
-  ...over,
-});
-
-let seq = 0;
-const post = (channelId: string, at: string, metrics: Record<string, number>, over: Partial<PresencePost> = {}): PresencePost => ({
-  id: `P${++seq}`,
-  channelId,
-  state: 'published',
-  publishAt: Date.parse(at),
-  publishedAt: Date.parse(at),
-  text: 'hello',
-  releaseUrl: null,
-  mediaCount: 0,
-  media: null,
-  threadItems: 0,
-  hasLink: false,
-  hashtags: 0,
-  creation: 'app',
-  metrics,
-  ...over,
-});
+const channel = presenceChannel;
+const post = (channelId: string, at: string, metrics: Record<string, number>, over: Partial<PresencePost> = {}): PresencePost =>
+  presencePost(channelId, Date.parse(at), metrics, over);
 
 function facts(channels: PresenceChannel[], posts: PresencePost[]) {
   const input: PresenceInput = { now: NOW, days: 30, timeZone: 'UTC', filter: { customerId: null, channelIds: null }, channels, snapshots: [], posts };
