@@ -39,6 +39,7 @@ import {
   PRESENCE_DAYS,
 } from './agent-schemas.js';
 import { extraApi, type AgentExtraApi } from './extra-api.js';
+import { managerApi, type ManagerApi } from './manager-api.js';
 import { safeFileName } from './safe-file-name.js';
 
 export type { AgentSurface };
@@ -154,6 +155,8 @@ export interface AgentApi {
   /** `GenerateImageInputSchema` */
   generateImage(input: unknown): Promise<GeneratedImageRecord>;
   extra: AgentExtraApi;
+  /** The weekly manager: brief, week plans, approval and weekly reviews. */
+  manager: ManagerApi;
   /** `AgentNotificationListSchema` */
   notifications(input: unknown): NotificationPage;
   /** `AgentPresenceQuerySchema` */
@@ -162,11 +165,10 @@ export interface AgentApi {
   presenceInsights(input: unknown): InsightsResult;
 }
 
-/** The agent operations missing until their subsystems exist (presence, analytics, manager, strategy). */
+/** The agent operations missing until their subsystems exist (analytics, strategy). */
 export const AGENT_OPERATIONS_NOT_BUILT = [
   'channelAnalytics',
   'postAnalytics',
-  'manager',
   'strategy',
 ] as const;
 
@@ -345,6 +347,7 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       };
     },
     extra: extraApi({ core, workspace, host }),
+    manager: managerApi({ manager: core.manager, workspace }),
     notifications(input) {
       const query = checkInput(AgentNotificationListSchema, input);
       return core.notifications.list(workspace(query.workspaceId).id, { unreadOnly: query.unreadOnly, limit: query.limit });

@@ -66,7 +66,6 @@ describe('the OpenAPI document', () => {
     expect(REST_ROUTES_NOT_BUILT).toEqual([
       'GET /analytics/channels/{channelId}',
       'GET /analytics/posts/{postId}',
-      'manager routes',
       'strategy routes',
     ]);
   });
@@ -112,6 +111,9 @@ describe('every documented route', () => {
     const signature = await json({ method: 'POST', path: '/api/v1/signatures', body: JSON.stringify({ name: 'Sig', content: '<p>S</p>' }) });
     const signatureId = (signature.body as { id: string }).id;
     const range = 'from=2026-01-01T00:00:00Z&to=2026-02-01T00:00:00Z';
+    const slotsOnly = (weekStart: string): string => JSON.stringify({ draft: false, weekStart, frequency: { [a.channelId]: 1 } });
+    const plan = await json({ method: 'POST', path: '/api/v1/plans', body: slotsOnly('2026-01-05') });
+    const planId = (plan.body as { planId: string }).planId;
 
     const calls: Record<string, RawRequest> = {
       'GET /me': { path: '/api/v1/me' },
@@ -150,6 +152,12 @@ describe('every documented route', () => {
       'GET /notifications': { path: '/api/v1/notifications?unreadOnly=true' },
       'GET /presence': { path: `/api/v1/presence?range=7d&channelIds=${a.channelId}` },
       'GET /presence/insights': { path: '/api/v1/presence/insights?range=all' },
+      'GET /brief': { path: '/api/v1/brief' },
+      'PATCH /brief': { method: 'PATCH', path: '/api/v1/brief', body: '{"tone":"warm"}' },
+      'POST /plans': { method: 'POST', path: '/api/v1/plans', body: slotsOnly('2026-01-12') },
+      'GET /plans/current': { path: '/api/v1/plans/current?weekStart=2026-01-05' },
+      'POST /plans/{planId}/approve': { method: 'POST', path: `/api/v1/plans/${planId}/approve`, body: '{}' },
+      'GET /reviews/weekly': { path: '/api/v1/reviews/weekly' },
       'GET /media/{mediaId}/status': { path: `/api/v1/media/${mediaId}/status?channelIds=${a.channelId},${a.channelId}` },
       'POST /media/from-path': {
         method: 'POST',

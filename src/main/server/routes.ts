@@ -31,13 +31,13 @@ import {
 import type { AgentApi } from './api.js';
 import { checkInput } from './http-errors.js';
 import { extraRoutes } from './extra-routes.js';
+import { managerRoutes } from './manager-routes.js';
 import { OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
   'GET /analytics/channels/{channelId}',
   'GET /analytics/posts/{postId}',
-  'manager routes',
   'strategy routes',
 ] as const;
 
@@ -332,5 +332,5 @@ function presenceInput(query: Record<string, QueryValue>): Partial<Record<string
 
 /** The whole table: core routes, then (once built) manager and strategy routes, then the extra routes. */
 export function buildRoutes(api: AgentApi): RouteDefinition[] {
-  return [...coreRoutes(api), ...extraRoutes(api)];
+  return [...coreRoutes(api), ...managerRoutes(api.manager), ...extraRoutes(api)];
 }
