@@ -9,13 +9,11 @@ import { openCoreHarness, type CoreHarness } from '../../../test/support/core-ha
 import { ndjsonReply, ollamaText, sequence, startFakeProvider, type FakeProvider } from '../ai/fake-provider.test-helper.js';
 import { PLAN_READY_TITLE } from './weekly-tick.js';
 import { WEEKLY_EVERY_MS } from './weekly-job.js';
+import { draftsReply } from './draft-replies.test-helper.js';
 
 // Monday 2 March 2026, 07:30 in the workspace's zone (UTC).
 const START = Date.parse('2026-03-02T07:30:00.000Z');
 const HOUR = 3_600_000;
-
-const draftsReply = (...texts: string[]): string =>
-  JSON.stringify({ posts: texts.map((t, i) => ({ slot: i + 1, angle: `Angle ${i + 1}`, parts: [t], imagePrompt: null })) });
 
 describe('the weekly run as a scheduler job', () => {
   let h: CoreHarness;

@@ -15,13 +15,11 @@ import { createAgentApi } from './api.js';
 import { AgentHttpServer } from './http-server.js';
 import type { AgentApproval, AgentPlan } from './manager-api.js';
 import { handleMcp } from './mcp/mcp-server.js';
+import { draftsReply } from '../../core/manager/draft-replies.test-helper.js';
 
 // A Tuesday morning: the default week to plan is this one.
 const START = Date.parse('2026-03-03T07:00:00.000Z');
 const TOKEN = 'ov_' + 'b'.repeat(43);
-
-const draftsReply = (...texts: string[]): string =>
-  JSON.stringify({ posts: texts.map((t, i) => ({ slot: i + 1, angle: `Angle ${i + 1}`, parts: [t], imagePrompt: null })) });
 
 describe('the weekly manager for agents', () => {
   let h: CoreHarness;

@@ -10,9 +10,7 @@ import { ndjsonReply, ollamaText, sequence, startFakeProvider, type FakeProvider
 import type { ApprovePlanResult, WeekPlan, WeeklyReview } from '../../../shared/manager.js';
 import manager from './manager.js';
 import { openHandlerHarness, type HandlerHarness } from './handler-harness.test-helper.js';
-
-const draftsReply = (...texts: string[]): string =>
-  JSON.stringify({ posts: texts.map((t, i) => ({ slot: i + 1, angle: `Angle ${i + 1}`, parts: [t], imagePrompt: null })) });
+import { draftsReply } from '../../../core/manager/draft-replies.test-helper.js';
 
 describe('manager handlers', () => {
   let h: HandlerHarness;
