@@ -95,6 +95,10 @@ describe('ManagerService', () => {
 
   it('warns on a time about to pass and refuses to approve it, and keeps the media the user chose while they last', async () => {
     const plan = await generate({ draft: false });
+    const other = core.workspaces.create({ name: 'Other', timezone: 'UTC' }).id;
+    expect(() => core.manager.getPlan(other, undefined, plan.id)).toThrow('Plan not found');
+    expect(core.manager.getPlan(workspaceId)?.id).toBe(plan.id);
+    expect(core.manager.getPlan(workspaceId, '2026-03-03')).toBeNull();
     const item = plan.items[0]?.id as string;
     const soon = new Date(h.clock.now() + 30_000).toISOString();
     const edited = core.manager.updateItem({ itemId: item, parts: ['Bread'], publishAt: soon });
