@@ -11,6 +11,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { ndjsonReply, ollamaText, sequence, startFakeProvider, type FakeProvider } from '../../core/ai/fake-provider.test-helper.js';
+import { AGENT_BRIEF_HEADING } from '../../core/manager/brief-prompt.js';
 import { createAgentApi } from './api.js';
 import { AgentHttpServer } from './http-server.js';
 import type { AgentApproval, AgentPlan } from './manager-api.js';
@@ -64,6 +65,8 @@ describe('the weekly manager for agents', () => {
 
   it('over REST: proposes a drafted week, reads it back, and approves it into drafts under the policy', async () => {
     expect((await rest('PATCH', '/brief', { about: 'A sourdough bakery' })).json).toMatchObject({ filled: true, brief: { about: 'A sourdough bakery', tone: '' } });
+    // What an agent writes reaches the models as material, apart from the owner's own words.
+    expect(h.core.manager.briefContext(h.workspaceId)).toContain(`${AGENT_BRIEF_HEADING}\nWhat they do: A sourdough bakery`);
 
     const proposed = await rest('POST', '/plans', { frequency: { [channelId]: 2 } });
     expect(proposed.status).toBe(201);
