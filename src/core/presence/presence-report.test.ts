@@ -59,6 +59,7 @@ describe('presence reports', () => {
   };
 
   it('writes from the facts, checks every number and stores the report with its input', async () => {
+    insertChannel(core.db, { workspaceId, provider: 'local-file', name: 'C Folder' });
     await useModel();
     answer('# Presence report\n\n## Summary\n\nA Discord grew from 100 to 120 members, a gain of 25 members.\n');
     const statuses: string[] = [];
@@ -80,9 +81,10 @@ describe('presence reports', () => {
     expect(facts.perChannel.map((c: any) => [c.name, c.statistics, c.engagement?.totals ?? null])).toEqual([
       ['A Discord', 'reported', {}],
       ['B Lemmy', 'reported', { Score: 7 }],
+      ['C Folder', 'not reported: Local test channels write posts to a folder and have no statistics.', null],
     ]);
     expect(report.input.overview.audience).toMatchObject({ total: 120, reporting: 1 });
-    expect(report.input.overview.audience.missing.map((m) => m.name)).toEqual(['B Lemmy']);
+    expect(report.input.overview.audience.missing.map((m) => m.name)).toEqual(['B Lemmy', 'C Folder']);
     expect(facts.publishing.busiestSlots).toEqual([{ weekday: 'Friday', hour: 10, posts: 1 }]);
     const sent = chats()[0]?.body as { messages: Array<{ role: string; content: string }>; options?: { num_predict?: number } };
     const prompt = sent.messages.find((m) => m.role === 'user')?.content ?? '';

@@ -331,8 +331,16 @@ export class PresenceService {
     const definition = this.deps.registry.find(channel.provider);
     const connector = this.deps.registry.findConnector(channel.provider, channel.connectMode);
     const reads = connector !== undefined && readsAnalytics(connector);
-    const reason = !reads ? NO_NUMBERS_REASON : (connector.analyticsUnavailable?.(channel) ?? null);
-    const available = reason === null;
+    // The analytics service's word on a channel is the one its refresh acts on.
+    const judged = this.deps.analytics?.availability(channel);
+    const reason = judged
+      ? judged.available
+        ? null
+        : judged.reason
+      : !reads
+        ? NO_NUMBERS_REASON
+        : (connector.analyticsUnavailable?.(channel) ?? null);
+    const available = judged ? judged.available : reason === null;
     const support = connector?.analyticsSupport;
     return {
       id: channel.id,
