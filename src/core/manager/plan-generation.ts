@@ -29,7 +29,8 @@ import { clashInstruction, findClashes, namesDay, planSwaps, type DraftRecord } 
 import { fit } from './fit-draft.js';
 import type { ManagerContext, ManagerHooks } from './manager-context.js';
 import { pickPhotos } from './photo-picks.js';
-import { planSlots, type ChannelPlan, type Slot } from './plan-slots.js';
+import { placeSlots } from './plan-kinds.js';
+import { planSlots, type ChannelPlan } from './plan-slots.js';
 import type { ItemRow, PlanRow } from './plan-store.js';
 import { planView, plainOf } from './plan-view.js';
 import { itemPrompt, parseDrafts, PLAN_SYSTEM, planPrompt, type DraftSlot, type ParsedDraft, type PostTarget } from './planner.js';
@@ -44,7 +45,6 @@ const REWRITE_TOKENS = 3000;
 const RECENT_MS = 2_592_000_000;
 const RECENT_POSTS = 15;
 const MODEL_INSIGHTS = 6;
-const REPURPOSE_INSIGHTS = 2;
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const DESTINATION_SCAN = 50;
@@ -327,15 +327,6 @@ async function draftWeek(
 // ---------------------------------------------------------------------------
 // Generation
 
-interface Placed {
-  slot: Slot;
-  kind: DraftSlot['kind'];
-  sourceText: string | null;
-  sourcePostId: string | null;
-  before: string | null;
-  after: string | null;
-}
-
 export async function generatePlan(ctx: ManagerContext, input: unknown, source: PlanSource, hooks: ManagerHooks = {}): Promise<WeekPlan> {
   const request = parseInput(PlanWeekRequestSchema, input, 'plan request');
   const workspace = ctx.workspaces.get(request.workspaceId);
@@ -405,34 +396,11 @@ export async function generatePlan(ctx: ManagerContext, input: unknown, source: 
     }
   }
 
-  const placed: Placed[] = plans
-    .flatMap((p) => p.slots)
-    .sort((a, b) => a.at - b.at || (a.channelId < b.channelId ? -1 : a.channelId > b.channelId ? 1 : 0))
-    .map((slot) => ({ slot, kind: 'new', sourceText: null, sourcePostId: null, before: null, after: null }));
-
-  for (const insight of insights) {
-    if (insight.type !== 'inactive-channel') continue;
-    const first = placed.find((p) => p.slot.channelId === insight.channelIds[0]);
-    if (first && first.kind === 'new') {
-      first.kind = 'restart';
-      first.before = insight.finding;
-    }
-  }
-  const sources: string[] = [];
-  const postsById = new Map(presence.posts.map((p) => [p.id, p]));
-  for (const insight of insights.filter((i) => i.type === 'repurpose-outlier').slice(0, REPURPOSE_INSIGHTS)) {
-    const action = insight.action;
-    if (action?.kind !== 'repurpose') continue;
-    const post = postsById.get(action.postId);
-    if (!post) continue;
-    const target = placed.find((p) => p.kind === 'new' && action.channelIds.includes(p.slot.channelId));
-    if (!target) continue;
-    target.kind = 'repurpose';
-    target.sourceText = post.text;
-    target.sourcePostId = post.id;
-    target.after = `Repurposes a standout post: ${insight.finding}`;
-    sources.push(post.text);
-  }
+  const { placed, sources } = placeSlots(
+    plans.flatMap((p) => p.slots),
+    insights,
+    presence.posts,
+  );
   const modelInsights = insights
     .filter((i) => ['content', 'timing', 'opportunity', 'cadence'].includes(i.category) && i.type !== 'repurpose-outlier')
     .slice(0, MODEL_INSIGHTS)
