@@ -50,6 +50,22 @@ describe('generatePlan', () => {
     await expect(core.manager.generatePlan({ workspaceId, weekStart: '2026-03-02' }, 'app')).rejects.toThrow('The week of 2026-03-02 is over.');
   });
 
+  it('carries the lessons of the newest review of an earlier week into the prompt and the basis', async () => {
+    const counts = { planned: 0, approved: 0, skipped: 0, published: 0, problems: 0, pending: 0, unplanned: 0 };
+    const review = (id: string, week: string, lessons: string[]): void => {
+      core.db
+        .prepare('INSERT INTO weekly_review (id, workspace_id, week_start, plan_id, data, created_at) VALUES (?, ?, ?, NULL, ?, ?)')
+        .run(id, workspaceId, week, JSON.stringify({ counts, posts: [], worked: [], didNot: [], lessons, notes: [], narrative: null }), '2026-03-02T08:00:00.000Z');
+    };
+    review('01J000000000000000000REV01', '2026-02-16', ['Old lesson.']);
+    review('01J000000000000000000REV02', '2026-02-23', ['Photos did better.']);
+    review('01J000000000000000000REV03', '2026-03-02', ['Not before this week.']);
+    h.answers(draftsReply('One.', 'Two.', 'Three.'));
+    const plan = await core.manager.generatePlan({ workspaceId }, 'app');
+    expect(plan.basis).toMatchObject({ lessons: ['Photos did better.'], reviewId: '01J000000000000000000REV02', briefFilled: false });
+    expect(h.prompts()[0]).toContain("LESSONS FROM LAST WEEK'S REVIEW:\n- Photos did better.");
+  });
+
   it('rewrites a draft that copies another one, and warns on the copy when the rewrite cannot be read', async () => {
     const other = insertChannel(core.db, { workspaceId, provider: 'mastodon', name: 'Toot' });
     const frequency = { [channelId]: 1, [other]: 1 };

@@ -10,7 +10,6 @@ import { AppError, errorText, parseInput } from '../../shared/errors.js';
 import type { Channel } from '../../shared/domain.js';
 import {
   PlanWeekRequestSchema,
-  WeeklyReviewSchema,
   type PlanChannelBasis,
   type PlanEvidence,
   type PlanSource,
@@ -34,6 +33,7 @@ import { planSlots, type ChannelPlan } from './plan-slots.js';
 import type { ItemRow, PlanRow } from './plan-store.js';
 import { planView, plainOf } from './plan-view.js';
 import { itemPrompt, parseDrafts, PLAN_SYSTEM, planPrompt, type DraftSlot, type ParsedDraft, type PostTarget } from './planner.js';
+import { WeeklyReviewService } from './weekly-review.js';
 import { dateKey, defaultPlanWeek, hhmm, shortDay, thisWeek, weekBounds } from './week.js';
 
 export const PRESENCE_DAYS = 90;
@@ -135,31 +135,20 @@ export function occupied(ctx: Pick<ManagerContext, 'db'>, channelIds: readonly s
   return result;
 }
 
-/** The newest review of a week before `weekKey`, or null. */
-export function latestReviewBefore(ctx: Pick<ManagerContext, 'db'>, workspaceId: string, weekKey: string): WeeklyReview | null {
-  const rows = ctx.db
-    .prepare<[string, string], { id: string; workspace_id: string; week_start: string; plan_id: string | null; data: string; created_at: string }>(
-      `SELECT id, workspace_id, week_start, plan_id, data, created_at FROM weekly_review WHERE workspace_id = ? AND week_start < ?
+/** The newest review of a week before `weekKey`, or null (also when it no longer reads). */
+export function latestReviewBefore(ctx: ManagerContext, workspaceId: string, weekKey: string): WeeklyReview | null {
+  const row = ctx.db
+    .prepare<[string, string], { id: string }>(
+      `SELECT id FROM weekly_review WHERE workspace_id = ? AND week_start < ?
        ORDER BY week_start DESC, created_at DESC, id DESC LIMIT 1`,
     )
-    .all(workspaceId, weekKey);
-  const row = rows[0];
+    .get(workspaceId, weekKey);
   if (row === undefined) return null;
-  let data: unknown = {};
   try {
-    data = JSON.parse(row.data);
+    return new WeeklyReviewService(ctx).byId(row.id);
   } catch {
     return null;
   }
-  const parsed = WeeklyReviewSchema.safeParse({
-    ...(data as object),
-    id: row.id,
-    workspaceId: row.workspace_id,
-    weekStart: row.week_start,
-    planId: row.plan_id,
-    createdAt: row.created_at,
-  });
-  return parsed.success ? parsed.data : null;
 }
 
 // ---------------------------------------------------------------------------
