@@ -57,6 +57,7 @@ describe('ManagerService', () => {
     expect(prompt).toContain('RECENT POSTS (do not repeat these):\n- Our rye is back on Fridays');
     expect(prompt).toContain('SLOTS TO WRITE (2):');
     expect(statuses).toContain('Drafting 2 posts with Ollama…');
+    expect(statuses).toContain('Drafting with Ollama… 2 of 2');
     // The second generation took the week: the first, still untouched, was replaced.
     expect(core.manager.plan(plan.id).status).toBe('replaced');
   });

@@ -66,6 +66,20 @@ describe('generatePlan', () => {
     expect(h.prompts()[0]).toContain("LESSONS FROM LAST WEEK'S REVIEW:\n- Photos did better.");
   });
 
+  it('asks for at most eight shortenings in one plan; the ninth long post keeps its note', async () => {
+    const long = (slot: number): string => Array.from({ length: 60 }, (_, k) => `w${slot}x${k}`).join(' ');
+    const drafts = JSON.stringify({ posts: Array.from({ length: 9 }, (_, i) => ({ slot: i + 1, parts: [long(i + 1)] })) });
+    const short = ['Alpha.', 'Bravo.', 'Charlie.', 'Delta.', 'Echo.', 'Foxtrot.', 'Golf.', 'Hotel.', 'India.'];
+    h.answers(drafts, ...short);
+    core.manager.saveBrief(workspaceId, { about: 'A bakery' });
+    const plan = await core.manager.generatePlan({ workspaceId, frequency: { [channelId]: 9 } }, 'app');
+    expect(plan.items).toHaveLength(9);
+    expect(h.prompts().filter((p) => p.startsWith('This post is '))).toHaveLength(8);
+    const over = plan.items.filter((i) => i.warnings.some((w) => /^\d+ characters over the limit — edit it before approving\.$/.test(w)));
+    expect(over.map((i) => i.position)).toEqual([8]);
+    expect(plan.items[0]?.items[0]?.content).toBe('<p>Alpha.</p>');
+  });
+
   it('rewrites a draft that copies another one, and warns on the copy when the rewrite cannot be read', async () => {
     const other = insertChannel(core.db, { workspaceId, provider: 'mastodon', name: 'Toot' });
     const frequency = { [channelId]: 1, [other]: 1 };
