@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Insight } from '../presence/insight-kit.js';
+import { presencePost } from '../presence/fixtures.test-helper.js';
 import type { PresencePost } from '../presence/input.js';
 import { placeSlots } from './plan-kinds.js';
 import type { Slot } from './plan-slots.js';
@@ -38,22 +39,7 @@ function insight(type: Insight['type'], finding: string, extra: Partial<Insight>
   };
 }
 
-const post = (id: string, text: string): PresencePost => ({
-  id,
-  channelId: 'a',
-  state: 'published',
-  publishAt: 0,
-  publishedAt: 0,
-  text,
-  releaseUrl: null,
-  mediaCount: 0,
-  media: null,
-  threadItems: 0,
-  hasLink: false,
-  hashtags: 0,
-  creation: 'app',
-  metrics: {},
-});
+const post = (id: string, text: string): PresencePost => presencePost('a', 0, {}, { id, text });
 
 const standout = (postId: string, channelIds: string[], finding: string): Insight =>
   insight('repurpose-outlier', finding, { action: { kind: 'repurpose', label: '', postId, channelIds } });
