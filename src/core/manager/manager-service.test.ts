@@ -182,7 +182,10 @@ describe('ManagerService', () => {
     const [a, b] = approved.results.map((r) => r.groupId as string) as [string, string];
     core.db.prepare("UPDATE post SET state = 'published', published_at = publish_at WHERE group_id = ?").run(b);
     core.manager.discard(plan.id);
+    expect(core.posts.getGroup(a).copies[0]?.post.state).toBe('queued');
+    const meanwhile = await generate({ draft: false });
     expect(core.manager.restore(plan.id).status).toBe('approved');
+    expect(core.manager.plan(meanwhile.id).status).toBe('replaced');
 
     expect(() => core.manager.unapprove(plan.id, plan.items.map((i) => i.id))).toThrow('A post is already published; it cannot be taken back.');
     const after = core.manager.plan(plan.id);
