@@ -79,9 +79,9 @@ describe('opening', () => {
     expect(fs.existsSync(core.databasePath)).toBe(true);
     expect(core.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(core.schemaVersion).toBe(bundledMigrations.length);
-    expect(core.schemaVersion).toBe(18);
-    expect(core.db.pragma('user_version', { simple: true })).toBe(18);
-    expect(appliedLines(logger)).toHaveLength(18);
+    expect(core.schemaVersion).toBe(19);
+    expect(core.db.pragma('user_version', { simple: true })).toBe(19);
+    expect(appliedLines(logger)).toHaveLength(19);
     expect(core.sqliteVersion).toMatch(/^3\.\d+\.\d+$/);
     expect(core.paths).toEqual({
       dataDir,
@@ -113,7 +113,7 @@ describe('opening', () => {
     const logger = recordingLogger();
     const again = start({ dataDir, logger, defaultTimeZone: 'Asia/Tokyo' });
     expect(appliedLines(logger)).toEqual([]);
-    expect(again.schemaVersion).toBe(18);
+    expect(again.schemaVersion).toBe(19);
     expect(again.workspaces.list()).toEqual([workspace]);
     expect(again.tags.list(workspace!.id)).toEqual([tag]);
   });
@@ -238,8 +238,8 @@ describe('wiring', () => {
 });
 
 describe('the engine', () => {
-  // The core's own checkpoint of the write-ahead log is a periodic job beside the engine's.
-  const ENGINE_KINDS = ['link-stats', 'post-reminders', 'series-maintain', 'token-refresh', 'wal-checkpoint'];
+  // The core's own checkpoint of the write-ahead log and the weekly manager's run are periodic jobs beside the engine's.
+  const ENGINE_KINDS = ['link-stats', 'post-reminders', 'series-maintain', 'token-refresh', 'wal-checkpoint', 'weekly-tick'];
 
   /** Periodic jobs waiting or running, by kind. */
   const livePeriodic = (core: Core): { kind: string; state: string }[] =>

@@ -69,7 +69,11 @@ import type { AiProviderKind } from '../shared/ai.js';
 import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
 import { AiService } from './ai/ai-service.js';
 import { PresenceService } from './presence/presence-service.js';
+import { ReviewService } from './review/review-service.js';
 import { AssistantService } from './ai/assistant.js';
+import { fetchPage, type PageFetcher } from './manager/fetch-page.js';
+import { ManagerService } from './manager/manager-service.js';
+import { startWeeklyTicks } from './manager/weekly-job.js';
 import { chatSystemText } from './ai/chat-system.js';
 import type { AiAdapter } from './ai/contract.js';
 
@@ -118,6 +122,8 @@ export interface CoreOptions {
   /** Human pacing of automated pages; the human defaults unless replaced (tests). */
   browserPacing?: PacingProfile;
   browserRandom?: RandomSource;
+  /** The brief import's page reader; the guarded reader by default, null for none. */
+  fetchPage?: PageFetcher | null;
   /** The media studio's HTTP client, poll pause and service origins (local fakes in tests). */
   mediaStudio?: Pick<MediaStudioDeps, 'fetch' | 'pollMs' | 'origins'>;
 }
@@ -156,6 +162,8 @@ export interface Core {
   readonly studio: MediaStudio;
   /** The composer's writing help and the post generator. */
   readonly assistant: AssistantService;
+  /** The brief, week plans with their editing and approval, setup progress and manager preferences. */
+  readonly manager: ManagerService;
   /** The in-app agent chat. */
   readonly chat: AgentChat;
   /** The browser-session engine, or null when the host gave no browser driver. */
@@ -170,6 +178,8 @@ export interface Core {
   readonly engagement: EngagementService;
   /** Imports of planned posts from spreadsheet files. */
   readonly imports: ImportService;
+  /** Client review of post groups: notes, checklists and approval. */
+  readonly review: ReviewService;
   /** Installs the agent tool set and its instructions for the agent chat. */
   setAgentTools(tools: AgentToolSet, instructions: string): void;
   /** Checkpoints the write-ahead log and closes the database; later calls do nothing. */
@@ -450,12 +460,39 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     channels: repos.channels,
     customers: repos.customers,
     workspaces: repos.workspaces,
+    analytics: automations.analytics,
+    ai,
   });
 
-  // 23. Writing assistant (the weekly manager's brief joins once it exists).
-  const assistant = new AssistantService({ ai, channels, posts, registry });
+  // 23. Writing assistant, with the weekly manager's brief as its context.
+  let manager: ManagerService | null = null;
+  const briefContext = (workspaceId: string): string => manager?.briefContext(workspaceId) ?? '';
+  const assistant = new AssistantService({ ai, channels, posts, registry, brief: briefContext });
 
-  // 24–25. Weekly manager and strategy research: not part of this build yet.
+  // 24. Weekly manager; an agent's approvals go through the agent service of the finished core.
+  let coreRef: Core | null = null;
+  manager = new ManagerService({
+    db,
+    clock,
+    logger,
+    registry,
+    ai,
+    assistant,
+    channels,
+    posts,
+    presence,
+    workspaces,
+    notifications,
+    agentCreate: (request, surface) => {
+      if (coreRef === null) throw new Error('core not ready');
+      return coreRef.agent.createPost(request, surface);
+    },
+    fetchPage: options.fetchPage === undefined ? (address) => fetchPage(address) : options.fetchPage,
+  });
+  // The Monday run looks every quarter of an hour as a periodic job, waiting until the scheduler starts.
+  startWeeklyTicks({ db, jobs: repos.jobs, scheduler, clock, logger, run: () => manager.weeklyTick() });
+
+  // 25. Strategy research: not part of this build yet.
 
   // 26. Engine extras: connects the series to the post service, registers their
   //     job kinds and subscriptions and makes sure their periodic jobs exist.
@@ -492,11 +529,12 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
     logger,
     tools: () => agentTools?.tools ?? null,
-    system: (workspaceId) => chatSystemText(agentTools?.instructions ?? '', workspaces.get(workspaceId), clock.now()),
+    system: (workspaceId) =>
+      chatSystemText(agentTools?.instructions ?? '', workspaces.get(workspaceId), clock.now(), briefContext(workspaceId)),
   });
 
   // 28–30, while the core object is assembled: customers, tags and sets;
-  // signatures; client review (not part of this build yet).
+  // signatures; client review.
   const library = { workspaces: repos.workspaces, clock };
   let agent: AgentService | null = null;
   let closed = false;
@@ -541,11 +579,13 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     presence,
     studio,
     assistant,
+    manager,
     chat,
     mediaJobs,
     automations,
     engagement,
     imports,
+    review: new ReviewService({ db, bus, clock }),
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };
     },
@@ -565,5 +605,6 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       db.close();
     },
   };
+  coreRef = core;
   return core;
 }

@@ -258,7 +258,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   core.studio.start();
   // 24.
   watchPower(context, core);
-  // 25. The weekly manager's timer starts here.
+  // 25. The weekly manager's Monday run needs no timer here: the core keeps it as a periodic job of the scheduler.
   // 26. A failed start leaves the controller's status as it was; it is only logged.
   const updates = new UpdateController({
     core,

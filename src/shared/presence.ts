@@ -129,33 +129,67 @@ export type PresenceOverviewRecord = z.output<typeof PresenceOverviewSchema>;
 
 export const InsightConfidenceSchema = z.enum(['fact', 'strong', 'moderate', 'early']);
 
-export const InsightSchema = z
-  .object({
-    id: z.string(),
-    type: z.string(),
-    category: z.enum(['timing', 'content', 'cadence', 'growth', 'health', 'opportunity']),
-    title: z.string(),
-    finding: z.string(),
-    evidence: z.object({
-      sample: z.int(),
-      rows: z.array(z.object({ label: z.string(), value: z.number(), unit: z.string().nullable(), n: z.int().nullable() })),
-      method: z.string(),
-    }),
-    confidence: InsightConfidenceSchema,
-    confidenceLabel: z.string(),
-    correlational: z.boolean(),
-    recommendation: z.string(),
-    channelIds: z.array(z.string()),
-    action: z.object({ kind: z.string(), label: z.string() }).loose().nullable(),
-    score: z.number(),
-  })
-  .loose();
+export const InsightTypeSchema = z.enum([
+  'media-vs-text',
+  'thread-vs-single',
+  'post-length',
+  'links',
+  'hashtags',
+  'agent-vs-manual',
+  'best-weekday',
+  'best-time-of-day',
+  'cadence',
+  'audience-trend',
+  'inactive-channel',
+  'publishing-problems',
+  'effort-vs-return',
+  'repurpose-outlier',
+]);
+
+/** What the user can do about an insight, told apart by `kind`. */
+export const InsightActionSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('compose'), label: z.string(), channelIds: z.array(z.string()), content: z.string().nullable() }),
+  z.object({ kind: z.literal('set-slots'), label: z.string(), channelId: z.string(), minutes: z.array(z.int().min(0).max(1439)) }),
+  z.object({ kind: z.literal('reconnect'), label: z.string(), channelId: z.string() }),
+  z.object({ kind: z.literal('repurpose'), label: z.string(), postId: z.string(), channelIds: z.array(z.string()) }),
+  z.object({ kind: z.literal('channel-analytics'), label: z.string(), channelId: z.string() }),
+]);
+
+export const InsightSchema = z.object({
+  id: z.string(),
+  type: InsightTypeSchema,
+  category: z.enum(['timing', 'content', 'cadence', 'growth', 'health', 'opportunity']),
+  title: z.string(),
+  finding: z.string(),
+  evidence: z.object({
+    sample: z.int(),
+    rows: z.array(z.object({ label: z.string(), value: z.number(), unit: z.string().nullable(), n: z.int().nullable() })),
+    method: z.string(),
+  }),
+  confidence: InsightConfidenceSchema,
+  confidenceLabel: z.string(),
+  correlational: z.boolean(),
+  recommendation: z.string(),
+  channelIds: z.array(z.string()),
+  action: InsightActionSchema.nullable(),
+  score: z.number(),
+});
+export type InsightRecord = z.output<typeof InsightSchema>;
+
+export const InsightGapSchema = z.object({ type: InsightTypeSchema, title: z.string(), reason: z.string() });
 
 export const InsightsResultSchema = z.object({
   insights: z.array(InsightSchema),
-  gaps: z.array(z.object({ type: z.string(), title: z.string(), reason: z.string() })),
-  thresholds: z.object({}).loose(),
+  gaps: z.array(InsightGapSchema),
+  thresholds: z.object({
+    minBucket: z.int(),
+    minChannelPosts: z.int(),
+    minLift: z.number(),
+    minPostAgeHours: z.number(),
+    inactiveDays: z.int(),
+  }),
 });
+export type InsightsResultRecord = z.output<typeof InsightsResultSchema>;
 
 export const GroundingSchema = z.object({
   ok: z.boolean(),

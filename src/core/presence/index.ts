@@ -8,3 +8,5 @@ export * from './numbers.js';
 export * from './overview.js';
 export * from './period.js';
 export * from './grounding.js';
+export * from './insights.js';
+export type * from './insight-kit.js';

@@ -1,50 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from './calendar.js';
-import type { PresenceChannel, PresenceInput, PresencePost } from './input.js';
+import { presenceChannel, presencePost } from './fixtures.test-helper.js';
+import type { PresenceInput, PresencePost } from './input.js';
 import { measuredPosts } from './measured.js';
 import { computeOverview, computeRange } from './overview.js';
 
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
 
-function channel(id: string, over: Partial<PresenceChannel> = {}): PresenceChannel {
-  return {
-    id,
-    name: `Chan ${id}`,
-    provider: 'mastodon',
-    providerName: 'Mastodon',
-    customerId: null,
-    status: 'ok',
-    analytics: { available: true, reason: null, lastRefreshedAt: null },
-    metrics: [
-      { id: 'followers', label: 'Followers', kind: 'audience', scope: 'channel' },
-      { id: 'favs', label: 'Favourites', kind: 'reactions', scope: 'post' },
-      { id: 'boosts', label: 'Boosts', kind: 'shares', scope: 'post' },
-      { id: 'views', label: 'Views', kind: 'views', scope: 'post' },
-    ],
-    ...over,
-  };
-}
+const channel = presenceChannel;
 
 let seq = 0;
 function post(channelId: string, daysAgo: number, metrics: Record<string, number>, over: Partial<PresencePost> = {}): PresencePost {
-  const at = NOW - daysAgo * DAY_MS;
-  return {
-    id: `p${++seq}`,
-    channelId,
-    state: 'published',
-    publishAt: at,
-    publishedAt: at,
-    text: `  post\n number ${seq} `,
-    releaseUrl: null,
-    mediaCount: 0,
-    media: null,
-    threadItems: 0,
-    hasLink: false,
-    hashtags: 0,
-    creation: 'app',
-    metrics,
-    ...over,
-  };
+  seq += 1;
+  return presencePost(channelId, NOW - daysAgo * DAY_MS, metrics, { id: `p${seq}`, text: `  post\n number ${seq} `, ...over });
 }
 
 function input(over: Partial<PresenceInput>): PresenceInput {

@@ -7,6 +7,7 @@ import { createDefaultRegistry } from '../providers/registry.js';
 import { ChannelRepository } from '../repositories/channel-repository.js';
 import { CustomerRepository } from '../repositories/simple-repositories.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import { insertSnapshot } from './fixtures.test-helper.js';
 import { PresenceService, presencePosts } from './presence-service.js';
 
 const NOW = Date.parse('2026-03-01T12:00:00.000Z');
@@ -18,16 +19,8 @@ describe('PresenceService', () => {
   let discord: string;
   let lemmy: string;
 
-  const snapshot = (owner: { channelId?: string; postId?: string }, metric: string, value: number, at: string): void => {
-    db.prepare('INSERT INTO analytics_snapshot (id, channel_id, post_id, metric, value, captured_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      testId(),
-      owner.channelId ?? null,
-      owner.postId ?? null,
-      metric,
-      value,
-      at,
-    );
-  };
+  const snapshot = (owner: { channelId?: string; postId?: string }, metric: string, value: number, at: string): void =>
+    insertSnapshot(db, owner, metric, value, at);
 
   beforeEach(() => {
     db = openTestDatabase();
@@ -109,7 +102,7 @@ describe('PresenceService', () => {
       grounding: { ok: false, checked: 2, unmatched: [{ text: '20', context: 'grew by 20' }] },
       createdAt: '2026-03-01T12:00:00.000Z',
       markdown: '# Presence report\n\nAudience 120, grew by 20.',
-      input: { overview, insights: { insights: [], gaps: [], thresholds: {} }, facts: { channels: 2 } },
+      input: { overview, insights: { insights: [], gaps: [], thresholds: { minBucket: 10, minChannelPosts: 10, minLift: 0.2, minPostAgeHours: 48, inactiveDays: 14 } }, facts: { channels: 2 } },
     };
     service.insertReport(report);
     expect(service.listReports(workspaceId).map((r) => r.id)).toEqual([report.id]);

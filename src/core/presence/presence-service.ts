@@ -5,7 +5,7 @@
  */
 import { renderPlainText } from '../../shared/content/render.js';
 import { channelDisplayName } from '../../shared/domain.js';
-import { notFound, parseInput } from '../../shared/errors.js';
+import { AppError, notFound, parseInput } from '../../shared/errors.js';
 import {
   type Grounding,
   type PresenceQuery,
@@ -15,7 +15,11 @@ import {
   type PresenceReportSummary,
 } from '../../shared/presence.js';
 import type { PresencePost as MeasuredPostRecord } from '../../shared/account.js';
+import { isoAt } from '../../shared/time/index.js';
+import type { AiService } from '../ai/ai-service.js';
+import type { AnalyticsService } from '../automations/analytics-service.js';
 import type { Clock } from '../capabilities/clock.js';
+import { newId } from '../ids.js';
 import type { Db } from '../db/connection.js';
 import { readsAnalytics } from '../providers/connector.js';
 import type { ProviderRegistry } from '../providers/registry.js';
@@ -24,8 +28,12 @@ import type { CustomerRepository } from '../repositories/simple-repositories.js'
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { CreationGroup, PresenceChannel, PresenceInput, PresencePost, PresenceSnapshot } from './input.js';
 import { measuredPosts } from './measured.js';
+import { checkGrounding } from './grounding.js';
+import { computeInsights, type InsightsResult } from './insights.js';
 import { computeOverview, type PresenceOverview, previewText } from './overview.js';
 import { reportHtml, reportMarkdown } from './report-export.js';
+import { buildFacts } from './report-facts.js';
+import { REPORT_SYSTEM, reportPrompt, reportTitle } from './report-prompt.js';
 
 export const NO_NUMBERS_REASON = 'This network does not report numbers Orvane can read.';
 const POST_ID_CHUNK = 500;
@@ -39,7 +47,19 @@ export interface PresenceServiceDeps {
   channels: ChannelRepository;
   customers: CustomerRepository;
   workspaces: WorkspaceRepository;
+  /** Reads fresh numbers; without it `refreshAll` cannot run. */
+  analytics?: Pick<AnalyticsService, 'availability' | 'refresh'>;
+  /** Writes the reports; without it `generateReport` cannot run. */
+  ai?: Pick<AiService, 'resolve' | 'chat'>;
 }
+
+export interface ReportHooks {
+  signal?: AbortSignal;
+  onText?: (delta: string) => void;
+  onStatus?: (status: string) => void;
+}
+
+const REPORT_MAX_TOKENS = 4096;
 
 interface PostRow {
   id: string;
@@ -184,6 +204,80 @@ export class PresenceService {
     return computeOverview(this.load(query));
   }
 
+  /** The insights and the overview they rest on, from one reading. */
+  insights(query: unknown): InsightsResult {
+    const input = this.load(query);
+    return computeInsights(input, computeOverview(input));
+  }
+
+  /** Reads fresh numbers for every channel that reports them, one channel at a time. */
+  async refreshAll(workspaceId: string): Promise<{ ok: boolean; message: string }> {
+    const analytics = this.deps.analytics;
+    if (analytics === undefined) throw new AppError('UNAVAILABLE', 'Numbers cannot be refreshed here.');
+    const channels = this.channelsFor({ workspaceId }).filter(
+      (c) => !c.disabled && !c.needsReconnect && analytics.availability(c).available,
+    );
+    if (channels.length === 0) return { ok: true, message: 'No channel reports numbers Orvane can read.' };
+    const failures: string[] = [];
+    for (const channel of channels) {
+      const result = await analytics.refresh(channel.id);
+      if (!result.ok) failures.push(result.message);
+    }
+    if (failures.length > 0) return { ok: false, message: failures.join(' ') };
+    return { ok: true, message: `Updated ${channels.length} channel${channels.length === 1 ? '' : 's'}.` };
+  }
+
+  /**
+   * Writes a report with the user's text model from the computed facts,
+   * checks every number it quotes against them and stores the result. The
+   * row is written in one statement after the model has finished; nothing
+   * is stored when a step fails.
+   */
+  async generateReport(raw: unknown, hooks: ReportHooks = {}): Promise<PresenceReport> {
+    const query = parseInput(PresenceQuerySchema, raw, 'presence query');
+    const ai = this.deps.ai;
+    if (ai === undefined) throw new AppError('UNAVAILABLE', 'No AI model is set up. Add a provider in Settings → AI (your own key, or Ollama on this computer).');
+    const resolved = await ai.resolve('text');
+    const input = this.load(query);
+    const overview = computeOverview(input);
+    const insights = computeInsights(input, overview);
+    if (overview.channelCount === 0) throw new AppError('INVALID_INPUT', 'Connect a channel first; there is nothing to report on.');
+    const facts = buildFacts(overview, insights);
+    const providerName = resolved.provider.name;
+    hooks.onStatus?.(`Writing with ${providerName}…`);
+    const turn = await ai.chat(resolved, {
+      system: REPORT_SYSTEM,
+      messages: [{ role: 'user', text: reportPrompt(facts) }],
+      maxTokens: REPORT_MAX_TOKENS,
+      ...(hooks.signal !== undefined ? { signal: hooks.signal } : {}),
+      ...(hooks.onText !== undefined ? { onText: hooks.onText } : {}),
+    });
+    if (turn.stop === 'refusal') {
+      throw new AppError('UNAVAILABLE', turn.stopDetail?.trim() || `${providerName} declined to write the report.`);
+    }
+    const markdown = turn.text.trim();
+    if (markdown === '') throw new AppError('UNAVAILABLE', `${providerName} returned no text.`);
+    const grounding = checkGrounding(markdown, facts);
+    // A customer deleted while the model was writing leaves the report without one.
+    const customer = query.customerId == null ? undefined : this.deps.customers.get(query.customerId);
+    const now = this.deps.clock.now();
+    const report: PresenceReport = PresenceReportSchema.parse({
+      id: newId(this.deps.clock),
+      workspaceId: query.workspaceId,
+      title: reportTitle(query.days, overview.range.to, customer?.name ?? null),
+      days: query.days,
+      customerId: customer?.id ?? null,
+      model: resolved.model,
+      providerName,
+      grounding,
+      createdAt: isoAt(now),
+      markdown,
+      input: { overview, insights, facts },
+    });
+    this.insertReport(report);
+    return report;
+  }
+
   listReports(workspaceId: string): PresenceReportSummary[] {
     const rows = this.deps.db
       .prepare('SELECT * FROM presence_report WHERE workspace_id = ? ORDER BY created_at DESC, id DESC')
@@ -237,8 +331,16 @@ export class PresenceService {
     const definition = this.deps.registry.find(channel.provider);
     const connector = this.deps.registry.findConnector(channel.provider, channel.connectMode);
     const reads = connector !== undefined && readsAnalytics(connector);
-    const reason = !reads ? NO_NUMBERS_REASON : (connector.analyticsUnavailable?.(channel) ?? null);
-    const available = reason === null;
+    // The analytics service's word on a channel is the one its refresh acts on.
+    const judged = this.deps.analytics?.availability(channel);
+    const reason = judged
+      ? judged.available
+        ? null
+        : judged.reason
+      : !reads
+        ? NO_NUMBERS_REASON
+        : (connector.analyticsUnavailable?.(channel) ?? null);
+    const available = judged ? judged.available : reason === null;
     const support = connector?.analyticsSupport;
     return {
       id: channel.id,

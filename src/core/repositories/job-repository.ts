@@ -29,6 +29,7 @@ export const JOB_KINDS = [
   'engagement-run',
   'inbox-poll',
   'wal-checkpoint',
+  'weekly-tick',
 ] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 

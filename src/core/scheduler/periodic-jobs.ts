@@ -22,6 +22,7 @@ export const PERIODIC_JOB_KINDS = [
   'link-stats',
   'inbox-poll',
   'wal-checkpoint',
+  'weekly-tick',
 ] as const satisfies readonly JobKind[];
 export type PeriodicJobKind = (typeof PERIODIC_JOB_KINDS)[number];
 

@@ -20,6 +20,7 @@ import desktop from './handlers/desktop.js';
 import engine from './handlers/engine.js';
 import exportHandlers from './handlers/export.js';
 import library from './handlers/library.js';
+import manager from './handlers/manager.js';
 import media from './handlers/media.js';
 import mediaStudio from './handlers/media-studio.js';
 import oauth from './handlers/oauth.js';
@@ -45,6 +46,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'engine', module: engine },
   { name: 'export', module: exportHandlers },
   { name: 'library', module: library },
+  { name: 'manager', module: manager },
   { name: 'media-studio', module: mediaStudio },
   { name: 'media', module: media },
   { name: 'oauth', module: oauth },

@@ -21,19 +21,25 @@ import { checkInput } from './http-errors.js';
 import type { AgentPostResult } from '../../shared/agent.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
 import type { ProviderSummary } from '../../core/providers/registry.js';
+import type { InsightsResult } from '../../core/presence/insights.js';
+import type { PresenceOverview } from '../../core/presence/overview.js';
+import type { PresenceQuery } from '../../shared/presence.js';
 import {
   AgentMediaListSchema,
   AgentNotificationListSchema,
   AgentPostListSchema,
   AgentPostRequestSchema,
+  AgentPresenceQuerySchema,
   GenerateImageInputSchema,
   MAX_UPLOAD_BYTES,
   MediaFromUrlSchema,
   NextFreeSlotSchema,
   PostCopyPatchSchema,
   PostSetStateSchema,
+  PRESENCE_DAYS,
 } from './agent-schemas.js';
 import { extraApi, type AgentExtraApi } from './extra-api.js';
+import { managerApi, type ManagerApi } from './manager-api.js';
 import { safeFileName } from './safe-file-name.js';
 
 export type { AgentSurface };
@@ -149,17 +155,20 @@ export interface AgentApi {
   /** `GenerateImageInputSchema` */
   generateImage(input: unknown): Promise<GeneratedImageRecord>;
   extra: AgentExtraApi;
+  /** The weekly manager: brief, week plans, approval and weekly reviews. */
+  manager: ManagerApi;
   /** `AgentNotificationListSchema` */
   notifications(input: unknown): NotificationPage;
+  /** `AgentPresenceQuerySchema` */
+  presenceOverview(input: unknown): PresenceOverview;
+  /** `AgentPresenceQuerySchema` */
+  presenceInsights(input: unknown): InsightsResult;
 }
 
-/** The agent operations missing until their subsystems exist (presence, analytics, manager, strategy). */
+/** The agent operations missing until their subsystems exist (analytics, strategy). */
 export const AGENT_OPERATIONS_NOT_BUILT = [
-  'presenceOverview',
-  'presenceInsights',
   'channelAnalytics',
   'postAnalytics',
-  'manager',
   'strategy',
 ] as const;
 
@@ -209,6 +218,16 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
   const host = options.host ?? {};
   const workspace: WorkspaceResolver = (workspaceId) => core.agent.workspace(workspaceId ?? null);
   const developerMode = (): boolean => core.settings.get().developerMode;
+
+  const presenceQuery = (input: unknown): PresenceQuery => {
+    const query = checkInput(AgentPresenceQuerySchema, input);
+    return {
+      workspaceId: workspace(query.workspaceId).id,
+      days: PRESENCE_DAYS[query.range] as PresenceQuery['days'],
+      customerId: query.customerId ?? null,
+      channelIds: query.channelIds ?? null,
+    };
+  };
 
   const withAlt = (media: Media, alt: string | null | undefined): Media =>
     alt !== undefined && alt !== null && alt !== '' ? core.media.updateAlt(media.id, alt) : media;
@@ -328,10 +347,13 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       };
     },
     extra: extraApi({ core, workspace, host }),
+    manager: managerApi({ manager: core.manager, workspace }),
     notifications(input) {
       const query = checkInput(AgentNotificationListSchema, input);
       return core.notifications.list(workspace(query.workspaceId).id, { unreadOnly: query.unreadOnly, limit: query.limit });
     },
+    presenceOverview: (input) => core.presence.overview(presenceQuery(input)),
+    presenceInsights: (input) => core.presence.insights(presenceQuery(input)),
   };
   return api;
 }

@@ -64,11 +64,8 @@ describe('the OpenAPI document', () => {
 
   it('names the routes whose subsystems are not built yet', () => {
     expect(REST_ROUTES_NOT_BUILT).toEqual([
-      'GET /presence',
-      'GET /presence/insights',
       'GET /analytics/channels/{channelId}',
       'GET /analytics/posts/{postId}',
-      'manager routes',
       'strategy routes',
     ]);
   });
@@ -114,6 +111,9 @@ describe('every documented route', () => {
     const signature = await json({ method: 'POST', path: '/api/v1/signatures', body: JSON.stringify({ name: 'Sig', content: '<p>S</p>' }) });
     const signatureId = (signature.body as { id: string }).id;
     const range = 'from=2026-01-01T00:00:00Z&to=2026-02-01T00:00:00Z';
+    const slotsOnly = (weekStart: string): string => JSON.stringify({ draft: false, weekStart, frequency: { [a.channelId]: 1 } });
+    const plan = await json({ method: 'POST', path: '/api/v1/plans', body: slotsOnly('2026-01-05') });
+    const planId = (plan.body as { planId: string }).planId;
 
     const calls: Record<string, RawRequest> = {
       'GET /me': { path: '/api/v1/me' },
@@ -150,6 +150,14 @@ describe('every documented route', () => {
       'GET /media': { path: '/api/v1/media?limit=20&type=image' },
       'GET /media/{mediaId}': { path: `/api/v1/media/${mediaId}` },
       'GET /notifications': { path: '/api/v1/notifications?unreadOnly=true' },
+      'GET /presence': { path: `/api/v1/presence?range=7d&channelIds=${a.channelId}` },
+      'GET /presence/insights': { path: '/api/v1/presence/insights?range=all' },
+      'GET /brief': { path: '/api/v1/brief' },
+      'PATCH /brief': { method: 'PATCH', path: '/api/v1/brief', body: '{"tone":"warm"}' },
+      'POST /plans': { method: 'POST', path: '/api/v1/plans', body: slotsOnly('2026-01-12') },
+      'GET /plans/current': { path: '/api/v1/plans/current?weekStart=2026-01-05' },
+      'POST /plans/{planId}/approve': { method: 'POST', path: `/api/v1/plans/${planId}/approve`, body: '{}' },
+      'GET /reviews/weekly': { path: '/api/v1/reviews/weekly' },
       'GET /media/{mediaId}/status': { path: `/api/v1/media/${mediaId}/status?channelIds=${a.channelId},${a.channelId}` },
       'POST /media/from-path': {
         method: 'POST',
@@ -209,6 +217,16 @@ describe('every documented route', () => {
 });
 
 describe('route inputs', () => {
+  it('reads the presence of the chosen period and channels, and refuses an unknown period', async () => {
+    const overview = await json({ path: `/api/v1/presence?range=90d&channelIds=${server.harness.workspaceId}` });
+    expect(overview.status).toBe(200);
+    expect(overview.body).toMatchObject({ range: { days: 90 }, channelCount: 0, filter: { channelIds: [server.harness.workspaceId] } });
+    const all = await json({ path: '/api/v1/presence/insights' });
+    expect((all.body as { thresholds: { minLift: number } }).thresholds.minLift).toBe(0.2);
+    const refused = await json({ path: '/api/v1/presence?range=14d' });
+    expect(refused.status).toBe(400);
+  });
+
   it.each([
     ['/api/v1/posts?to=2026-02-01T00:00:00Z', 'Query parameter "from" is required.'],
     ['/api/v1/media?limit=2.5', 'Query parameter "limit" must be an integer.'],

@@ -17,6 +17,7 @@ import {
   WorkspaceSchema,
 } from '../../shared/domain.js';
 import { CalendarEntrySchema, PostDetailSchema, PostGroupSchema, PostSlotSchema, PostValidationResultSchema } from '../../shared/posts.js';
+import { InsightsResultSchema, PresenceOverviewSchema } from '../../shared/presence.js';
 import {
   AgentPostRequestSchema,
   GenerateImageInputSchema,
@@ -25,19 +26,18 @@ import {
   MAX_UPLOAD_BYTES,
   MediaFromUrlSchema,
   PostCopyPatchSchema,
+  PRESENCE_RANGE_VALUES,
 } from './agent-schemas.js';
 import type { AgentApi } from './api.js';
 import { checkInput } from './http-errors.js';
 import { extraRoutes } from './extra-routes.js';
-import { OkSchema, POST_STATES, upload, workspaceQuery, type QueryValue, type RouteDefinition } from './rest.js';
+import { managerRoutes } from './manager-routes.js';
+import { OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
-  'GET /presence',
-  'GET /presence/insights',
   'GET /analytics/channels/{channelId}',
   'GET /analytics/posts/{postId}',
-  'manager routes',
   'strategy routes',
 ] as const;
 
@@ -298,10 +298,40 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       response: z.object({ items: z.array(NotificationSchema), unread: z.int() }),
       handler: ({ query }) => api.notifications(query),
     },
+    {
+      method: 'GET', path: '/presence', operationId: 'getPresenceOverview', tag: 'Analytics',
+      summary: 'Presence overview across channels (audience with coverage, engagement, publishing behaviour, top posts)',
+      description:
+        'Computed locally from platform-reported snapshots and Orvane\'s own post records. A channel that does not report a number contributes null (never 0) and is named in the coverage notes.',
+      query: presenceQuery,
+      response: PresenceOverviewSchema,
+      handler: ({ query }) => api.presenceOverview(presenceInput(query)),
+    },
+    {
+      method: 'GET', path: '/presence/insights', operationId: 'getPresenceInsights', tag: 'Analytics',
+      summary: 'Rule-based insights with evidence, sample sizes and confidence',
+      description:
+        'Comparisons need at least 10 measured posts on each side and describe correlation, not causation. `gaps` lists what cannot be said yet.',
+      query: presenceQuery,
+      response: InsightsResultSchema,
+      handler: ({ query }) => api.presenceInsights(presenceInput(query)),
+    },
   ];
+}
+
+const presenceQuery: Readonly<Record<string, QuerySpec>> = {
+  ...workspaceQuery,
+  range: { type: 'string', description: 'Period (default 30d).', enum: PRESENCE_RANGE_VALUES },
+  customerId: { type: 'string', description: 'Only channels of this customer.' },
+  channelIds: { type: 'list', description: 'Only these channels.' },
+};
+
+/** Only the presence parameters that were given, so the operation's strict check sees no other key. */
+function presenceInput(query: Record<string, QueryValue>): Partial<Record<string, QueryValue>> {
+  return pick(query, ['workspaceId', 'range', 'customerId', 'channelIds']);
 }
 
 /** The whole table: core routes, then (once built) manager and strategy routes, then the extra routes. */
 export function buildRoutes(api: AgentApi): RouteDefinition[] {
-  return [...coreRoutes(api), ...extraRoutes(api)];
+  return [...coreRoutes(api), ...managerRoutes(api.manager), ...extraRoutes(api)];
 }

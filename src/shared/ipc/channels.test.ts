@@ -23,14 +23,17 @@ describe('the channel table', () => {
 
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
-      'manager',
       'strategy',
       'menubar',
-      'review',
     ]);
-    const prefixes = ['manager.', 'strategy.'];
-    for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
+    expect(IPC_CHANNELS.filter((c) => c.startsWith('strategy.'))).toEqual([]);
     expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy']);
+  });
+
+  it('holds the manager area from the brief to the preferences, beside presence', () => {
+    const manager = IPC_CHANNELS.filter((c) => c.startsWith('manager.'));
+    expect([manager[0], manager.at(-1), manager.length]).toEqual(['manager.brief.get', 'manager.prefs.update', 20]);
+    expect(IPC_CHANNELS.indexOf('manager.brief.get')).toBeGreaterThan(IPC_CHANNELS.indexOf('presence.refreshAll'));
   });
 
   it('holds the agent area in its own order, from agent.status to agent.chat.handOff', () => {

@@ -16,11 +16,13 @@ import { composerIpcContract } from './areas/composer.js';
 import { desktopIpcContract } from './areas/desktop.js';
 import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
+import { managerIpcContract } from './areas/manager.js';
 import { mediaIpcContract } from './areas/media.js';
 import { mediaStudioIpcContract } from './areas/media-studio.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { presenceIpcContract } from './areas/presence.js';
+import { reviewIpcContract } from './areas/review.js';
 import { settingsIpcContract } from './areas/settings.js';
 import { updatesIpcContract } from './areas/updates.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
@@ -40,14 +42,15 @@ const AREAS = [
   automationsIpcContract,
   aiIpcContract,
   presenceIpcContract,
-  // manager, strategy
+  managerIpcContract,
+  // strategy
   browserIpcContract,
   oauthIpcContract,
   updatesIpcContract,
   // menubar
   mediaStudioIpcContract,
   engineIpcContract,
-  // review
+  reviewIpcContract,
   composerIpcContract,
   accountIpcContract,
 ] as const satisfies readonly AreaTable[];
@@ -77,8 +80,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'manager',
   'strategy',
   'menubar',
-  'review',
 ];

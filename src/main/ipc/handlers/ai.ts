@@ -13,7 +13,7 @@ import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
 /** Every callback a streamed run may report through; each channel passes on only its own. */
-interface StreamHooks {
+export interface StreamHooks {
   signal: AbortSignal;
   onText: (delta: string) => void;
   onReset: (text: string) => void;
@@ -21,7 +21,7 @@ interface StreamHooks {
   onThread: (thread: ChatThread) => void;
 }
 
-async function streamed<T>(
+export async function streamed<T>(
   ai: Pick<AiService, 'begin' | 'end'>,
   platform: Platform,
   page: PlatformPage,

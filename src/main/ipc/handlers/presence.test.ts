@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ndjsonReply, ollamaText, startFakeProvider } from '../../../core/ai/fake-provider.test-helper.js';
 import { newId } from '../../../core/ids.js';
+import { insertChannel } from '../../../../test/support/db.js';
 import { BrandingStore } from '../../../core/services/branding-store.js';
 import type { FakeWindow } from '../../../platform/fake/index.js';
+import type { AiStreamEvent } from '../../../shared/ai.js';
 import { PresenceOverviewSchema } from '../../../shared/presence.js';
 import { type HandlerHarness, openHandlerHarness } from './handler-harness.test-helper.js';
 import { createPresenceHandlers } from './presence.js';
@@ -29,7 +32,7 @@ describe('presence handlers', () => {
       markdown: '# Presence report\n\nGrew by 20 to 120.',
       input: {
         overview: PresenceOverviewSchema.parse(presence.overview({ workspaceId: h.workspaceId, days: 30 })),
-        insights: { insights: [], gaps: [], thresholds: {} },
+        insights: { insights: [], gaps: [], thresholds: { minBucket: 10, minChannelPosts: 10, minLift: 0.2, minPostAgeHours: 48, inactiveDays: 14 } },
         facts: {},
       },
     });
@@ -84,5 +87,33 @@ describe('presence handlers', () => {
     const html = Buffer.from(printed[0]!.loaded[0]!.split(',')[1]!, 'base64').toString('utf8');
     expect(html).toBe(page);
     expect(printed[0]!.isDestroyed()).toBe(true);
+  });
+
+  it('answers the insights and a refresh, and writes a report streamed to the calling window', async () => {
+    const insights = await h.ok<{ thresholds: { minBucket: number }; gaps: unknown[] }>('presence.insights', { workspaceId: h.workspaceId, days: 30 });
+    expect(insights.thresholds.minBucket).toBe(10);
+    expect(insights.gaps.length).toBeGreaterThan(0);
+    expect(await h.ok('presence.refreshAll', { workspaceId: h.workspaceId })).toMatchObject({ ok: true });
+    expect((await h.fail('presence.refreshAll', { workspaceId: newId(h.core.core.clock) })).code).toBe('NOT_FOUND');
+
+    insertChannel(h.core.core.db, { workspaceId: h.workspaceId, provider: 'discord', name: 'Server' });
+    const fake = await startFakeProvider();
+    try {
+      fake.route('POST /api/chat', ndjsonReply(ollamaText('# Presence report\n\nNothing to see yet.')));
+      const ollama = await h.core.core.ai.saveProvider({ kind: 'ollama', baseUrl: fake.url });
+      h.core.core.ai.setDefaults({ text: { providerId: ollama.id, model: 'llama' } });
+      const report = await h.ok<{ id: string; markdown: string }>('presence.report.generate', {
+        streamId: 'r1',
+        workspaceId: h.workspaceId,
+        days: 7,
+      });
+      expect(report.markdown).toBe('# Presence report\n\nNothing to see yet.');
+      const events = h.events('ai.stream') as AiStreamEvent[];
+      expect(events[0]).toEqual({ type: 'status', streamId: 'r1', message: 'Writing with Ollama…' });
+      expect(events.map((e) => (e.type === 'text' ? e.delta : '')).join('')).toBe(report.markdown);
+      expect((await h.ok<{ id: string }[]>('presence.report.list', { workspaceId: h.workspaceId })).map((r) => r.id)).toContain(report.id);
+    } finally {
+      await fake.close();
+    }
   });
 });

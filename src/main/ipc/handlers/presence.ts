@@ -1,18 +1,18 @@
 /**
- * The presence dashboard's channels: the overview, the stored AI presence
- * reports and their branded export. A report file is built and printed only
+ * The presence dashboard's channels: the overview and insights, a refresh
+ * of every channel's numbers, the AI presence reports written, stored and
+ * exported with the workspace's branding. A report file is built and printed only
  * after the user has chosen where it goes.
  */
 import { BrandingStore } from '../../../core/services/branding-store.js';
 import { brandReportHtml, brandReportMarkdown } from '../../../core/services/report-branding.js';
-import { AppError } from '../../../shared/errors.js';
-import { PresenceOverviewSchema, type ReportExportFormat } from '../../../shared/presence.js';
+import { InsightsResultSchema, PresenceOverviewSchema, type ReportExportFormat } from '../../../shared/presence.js';
 import { PrintWindows } from '../../export/print-windows.js';
+import { streamed } from './ai.js';
 import { cleanFileName, saveExport } from '../../export/save-export.js';
 import { defineHandlers, type HandlerFactory, type MainContext } from '../define-handlers.js';
 
 export const REPORT_FILE_FALLBACK = 'Presence report';
-export const NOT_BUILT_MESSAGE = 'This part of the presence dashboard is not available in this version of Orvane.';
 
 const FORMATS: Record<ReportExportFormat, { name: string; extension: string }> = {
   markdown: { name: 'Markdown', extension: 'md' },
@@ -33,15 +33,14 @@ export function createPresenceHandlers(options: PresenceHandlerOptions = {}): Ha
     const branding = new BrandingStore({ db: core.db, clock: core.clock });
     const printWindows = new PrintWindows({ platform });
     const renderPdf: ReportPdfRenderer = options.renderPdf ?? ((html) => printWindows.printPdf(html));
-    const notBuilt = (): never => {
-      throw new AppError('NOT_IMPLEMENTED', NOT_BUILT_MESSAGE);
-    };
-
     return {
       'presence.overview': (query) => PresenceOverviewSchema.parse(core.presence.overview(query)),
-      'presence.insights': notBuilt,
-      'presence.refreshAll': notBuilt,
-      'presence.report.generate': notBuilt,
+      'presence.insights': (query) => InsightsResultSchema.parse(core.presence.insights(query)),
+      'presence.refreshAll': ({ workspaceId }) => core.presence.refreshAll(workspaceId),
+      'presence.report.generate': ({ streamId, ...query }, { page }) =>
+        streamed(core.ai, platform, page, streamId, ({ signal, onText, onStatus }) =>
+          core.presence.generateReport(query, { signal, onText, onStatus }),
+        ),
       'presence.report.list': ({ workspaceId }) => core.presence.listReports(workspaceId),
       'presence.report.get': ({ id }) => core.presence.getReport(id),
       'presence.report.delete': ({ id }) => {

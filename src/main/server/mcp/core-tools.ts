@@ -1,6 +1,6 @@
 /**
- * The core agent tools: policy, channels, provider rules, posts, media and
- * free slots. Each handler calls one agent operation and adds no rules of its
+ * The core agent tools: policy, channels, provider rules, posts, media, free
+ * slots and the presence numbers. Each handler calls one agent operation and adds no rules of its
  * own; the agent service applies the workspace's policy.
  */
 import { z } from 'zod';
@@ -8,6 +8,7 @@ import { IdSchema, IsoInputSchema, MediaTypeSchema, PostStateSchema, textUpTo } 
 import { PostMediaRefSchema } from '../../../shared/post-request.js';
 import {
   AgentPostRequestSchema,
+  AgentPresenceQuerySchema,
   GenerateImageInputSchema,
   MediaFromUrlSchema,
   textBetween,
@@ -268,6 +269,36 @@ export const CORE_TOOLS = [
           input.after === undefined ? { channelIds: input.channelIds } : { channelIds: input.channelIds, after: input.after },
         ),
       ),
+  }),
+  defineTool({
+    name: 'get_presence_overview',
+    title: 'Get presence overview',
+    description:
+      "The user's presence across channels for a period, computed on this computer from the numbers the platforms' " +
+      "official APIs reported and from Orvane's own publishing records: audience per channel and in total with a " +
+      'coverage note (channels that report no audience are listed with the reason, never counted as 0), audience ' +
+      'change since the last snapshot before the period, engagement totals by kind (reactions, shares, replies, views, ' +
+      'clicks) with per-post and per-follower rates, publishing behaviour (posts per week, consistency, gaps, a weekday ' +
+      "by hour heatmap, failed, missed and unconfirmed posts) and the top and bottom posts relative to their channel's " +
+      'median.\n\nWhen you report on it: quote the coverage notes, use null as "not reported" (never 0), and do not ' +
+      'present your own estimates as data.',
+    inputSchema: AgentPresenceQuerySchema,
+    annotations: READ,
+    handler: (api, input) => run(() => api.presenceOverview(input)),
+  }),
+  defineTool({
+    name: 'get_insights',
+    title: 'Get presence insights',
+    description:
+      'Rule-based insights over the same data (best times and weekdays, media against text, threads, length, links, ' +
+      'hashtags, cadence, audience trends, quiet channels, publishing problems, effort against return, standout ' +
+      'posts), each with a one-sentence finding with numbers, evidence, a confidence label from "Early signal — 12 ' +
+      'posts" to "Strong signal", whether it is only a correlation, a recommendation and a suggested action; ' +
+      'comparisons need at least 10 measured posts on each side, and `gaps` lists what cannot be said yet and why. ' +
+      'Present comparisons as correlations, not causes, and mention the confidence label.',
+    inputSchema: AgentPresenceQuerySchema,
+    annotations: READ,
+    handler: (api, input) => run(() => api.presenceInsights(input)),
   }),
   defineTool({
     name: 'generate_image',

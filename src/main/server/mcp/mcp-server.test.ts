@@ -147,6 +147,16 @@ describe('MCP endpoint', () => {
     await expect(client.callTool({ name: 'generate_image', arguments: { prompt: 'x' } })).rejects.toThrow(/not found/);
   });
 
+  it('answers the presence tools as whole JSON, without a lead line', async () => {
+    const client = await connect();
+    const overview = JSON.parse(textOf(await client.callTool({ name: 'get_presence_overview', arguments: { range: '7d' } })));
+    expect(overview.range.days).toBe(7);
+    const insights = JSON.parse(textOf(await client.callTool({ name: 'get_insights', arguments: {} })));
+    expect(insights.thresholds.minBucket).toBe(10);
+    expect(overview.channelCount).toBeGreaterThan(0);
+    expect(insights.gaps.map((g: { type: string }) => g.type)).toContain('media-vs-text');
+  });
+
   it('serves the upload box page as a resource', async () => {
     const client = await connect();
     const { resources } = await client.listResources();

@@ -1,0 +1,67 @@
+/**
+ * The stored brief: a patch replaces only the fields it names, a stored brief
+ * that no longer passes reads as empty, and the prompt text lists the fields
+ * in a fixed order with the owner's part apart from what an agent wrote.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../test/support/clock.js';
+import { insertWorkspace, openTestDatabase } from '../../../test/support/db.js';
+import { emptyBrief } from '../../shared/manager.js';
+import type { Db } from '../db/connection.js';
+import { BRIEF_HEADING, briefPrompt } from './brief-prompt.js';
+import { BriefStore } from './brief-store.js';
+
+describe('BriefStore', () => {
+  let db: Db;
+  let store: BriefStore;
+  let workspaceId: string;
+
+  beforeEach(() => {
+    db = openTestDatabase();
+    workspaceId = insertWorkspace(db, {});
+    store = new BriefStore(db, new ManualClock());
+  });
+  afterEach(() => db.close());
+
+  it('keeps every field a patch does not name, lists included', () => {
+    store.save(workspaceId, { about: 'Bakery', frequency: { x: 2 }, examples: [{ text: 'Hello' }], goals: ['Sell bread'] });
+    const after = store.save(workspaceId, { tone: 'warm', goals: [] });
+    expect(after.brief).toMatchObject({ about: 'Bakery', tone: 'warm', goals: [], frequency: { x: 2 }, examples: [{ text: 'Hello', postId: null }] });
+    expect(after.updatedAt).toBe('2026-01-15T09:00:00.000Z');
+    expect(() => store.save(workspaceId, { goals: ['x'.repeat(301)] })).toThrow('Invalid brief');
+  });
+
+  it('reads a stored brief that no longer passes as the empty brief', () => {
+    db.prepare('INSERT INTO brief (workspace_id, data, updated_at) VALUES (?, ?, ?)').run(
+      workspaceId,
+      JSON.stringify({ about: 'x', goals: Array.from({ length: 11 }, (_, i) => `g${i}`) }),
+      '2026-01-01T00:00:00.000Z',
+    );
+    expect(store.get(workspaceId)).toMatchObject({ brief: emptyBrief(), filled: false, updatedAt: '2026-01-01T00:00:00.000Z' });
+  });
+});
+
+describe('briefPrompt', () => {
+  it('gives nothing for a brief of blanks, and two lines for only what they do', () => {
+    expect(briefPrompt({ ...emptyBrief(), about: ' ' })).toBe('');
+    expect(briefPrompt({ ...emptyBrief(), about: 'Bakery' })).toBe(`${BRIEF_HEADING}\nWhat they do: Bakery`);
+  });
+
+  it('lists links, language and numbered examples cut to their first 1,200 characters, in brief order', () => {
+    const text = briefPrompt({
+      ...emptyBrief(),
+      goals: ['More visits', 'Sell bread'],
+      links: [{ label: 'Shop', url: 'https://shop.test/' }, { label: '', url: 'https://b.test/' }],
+      language: 'German',
+      examples: [{ text: 'y'.repeat(1300), postId: null }],
+    });
+    expect(text.split('\n')).toEqual([
+      BRIEF_HEADING,
+      'Goals: More visits; Sell bread',
+      'Links they promote (use only these, only where relevant): Shop <https://shop.test/>; https://b.test/',
+      'Write in: German',
+      'Example posts in their voice (match the style; do not copy them):',
+      `[1] ${'y'.repeat(1200)}`,
+    ]);
+  });
+});
