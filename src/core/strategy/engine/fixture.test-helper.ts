@@ -57,8 +57,8 @@ const OPENERS = [
   'Why does every team miss its deadlines?',
   '3 ways to keep a remote team on track this quarter',
   '🎉 Congrats to the Fernwood team on shipping their launch with us',
-  'Black Friday deal: 40% off every annual plan until Monday',
-  'We are investigating an outage affecting board sync',
+  'Black Friday deal: 40% off every annual plan, launching today',
+  '2 outages this week: we are investigating board sync',
   'Join us live on Thursday for a webinar on async standups',
   'Our weekly recap: calendar sync, dark mode and faster search',
   'Tell us: which integration should we build next?',
@@ -89,7 +89,7 @@ export function goldenPosts(): ResearchedPost[] {
     const ageDays = burst ? 40 + next() * 0.5 : 0.2 + (i / 120) * 80 + next() * 0.8;
     const createdAt = new Date(NOW - Math.round(ageDays * DAY_MS)).toISOString();
     const format = FORMATS[Math.floor(next() * FORMATS.length)] as ResearchedPost['format'];
-    const boost = topic === 0 ? 3 : topic === 6 ? 0.3 : 1;
+    const boost = topic === 2 || topic === 9 ? 3 : topic === 3 || topic === 6 ? 0.3 : 1;
     const likes = Math.round((5 + next() * 20) * boost);
     const measured = accountIndex !== 2 || i % 4 !== 0;
     const withLink = format === 'link' || next() < 0.3;

@@ -1,0 +1,8 @@
+/** The measurement engine of brand research: pure computations on researched posts. */
+export { type BlueprintInput, FORMAT_LABEL, WEEKDAYS, computeBlueprint } from './blueprint.js';
+export { EffectFamily, confidenceOf, timesLabel } from './effects.js';
+export { engagementOf, relativeEngagement, share, weekOf, ymd } from './engagement.js';
+export { computeVoice, voiceSentence } from './patterns.js';
+export { postText, readLength, stripLinks, uniqueView } from './post-text.js';
+export { brandTerms, isDated, isEmptyName, keywordThemes } from './themes.js';
+export { DATED_EVENT, GENERIC_WORDS, namesDatedEvent } from './vocabulary.js';
