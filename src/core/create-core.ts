@@ -69,6 +69,10 @@ import type { AiProviderKind } from '../shared/ai.js';
 import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
 import { AiService } from './ai/ai-service.js';
 import { PresenceService } from './presence/presence-service.js';
+import type { StrategyNet } from './strategy/net.js';
+import { strategyAnalysis } from './strategy/engine/index.js';
+import { StrategyService } from './strategy/service.js';
+import type { StrategyAnalysis } from './strategy/analysis.js';
 import { AssistantService } from './ai/assistant.js';
 import { chatSystemText } from './ai/chat-system.js';
 import type { AiAdapter } from './ai/contract.js';
@@ -120,6 +124,9 @@ export interface CoreOptions {
   browserRandom?: RandomSource;
   /** The media studio's HTTP client, poll pause and service origins (local fakes in tests). */
   mediaStudio?: Pick<MediaStudioDeps, 'fetch' | 'pollMs' | 'origins'>;
+  /** Brand research's network (stand-ins on this computer in tests) and analysis; the product's own by default. */
+  strategyNet?: StrategyNet;
+  strategyAnalysis?: StrategyAnalysis;
 }
 
 export interface Core {
@@ -152,6 +159,8 @@ export interface Core {
   /** The user's AI providers, default models, streams and image generation. */
   readonly ai: AiService;
   readonly presence: PresenceService;
+  /** Brand research: discovery, research runs and their reports. */
+  readonly strategy: StrategyService;
   /** Media checks, conversions, stock, AI and avatar video, clips and slideshows; started by the shell. */
   readonly studio: MediaStudio;
   /** The composer's writing help and the post generator. */
@@ -455,7 +464,19 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   // 23. Writing assistant (the weekly manager's brief joins once it exists).
   const assistant = new AssistantService({ ai, channels, posts, registry });
 
-  // 24–25. Weekly manager and strategy research: not part of this build yet.
+  // 24. Weekly manager: not part of this build yet.
+  // 25. Strategy research; reports left running by an earlier process are marked failed here.
+  const strategy = new StrategyService({
+    db,
+    clock,
+    logger,
+    ai,
+    channels,
+    workspaces,
+    secrets,
+    analysis: options.strategyAnalysis ?? strategyAnalysis,
+    ...(options.strategyNet !== undefined ? { net: options.strategyNet } : {}),
+  });
 
   // 26. Engine extras: connects the series to the post service, registers their
   //     job kinds and subscriptions and makes sure their periodic jobs exist.
@@ -539,6 +560,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     },
     ai,
     presence,
+    strategy,
     studio,
     assistant,
     chat,
@@ -555,6 +577,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       // Running media jobs stop first (their last writes fail once the database is closed, and the
       // next start settles them); open sign-in windows and browser runs stop before the database closes.
       mediaJobs.stopAll();
+      strategy.close();
       browserChannels.close();
       try {
         // Leaves the database file complete on its own and the log empty.
