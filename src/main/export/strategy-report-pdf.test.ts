@@ -13,38 +13,27 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { computeBlueprint } from '../../core/strategy/engine/blueprint.js';
 import { GOLDEN_ACCOUNTS, NOW, goldenPosts } from '../../core/strategy/engine/fixture.test-helper.js';
 import { brandedReportHtml } from '../../core/strategy/report-export.js';
-import { createPlatform } from '../../platform/create-platform.js';
-import { FakePlatformNotifications } from '../../platform/notifications-fake.js';
-import { FakeSecretEncryption } from '../../platform/secret-encryption-fake.js';
 import type { Platform } from '../../platform/types.js';
 import { DEFAULT_REPORT_BRANDING } from '../../shared/account.js';
+import { createHeadlessPlatform } from '../../../test/support/headless-platform.js';
 import { PrintWindows } from './print-windows.js';
 
 const run = promisify(execFile);
 
 let dataDir: string;
 let platform: Platform;
-let exited: number | null = null;
+let exitCode: () => number | null;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvane-strategy-pdf-'));
-  platform = createPlatform({
-    env: { ...process.env, ORVANE_HEADLESS: '1' },
-    handleSignals: false,
-    exitProcess: (code) => {
-      exited = code;
-    },
-    secretEncryption: new FakeSecretEncryption(),
-    notifications: new FakePlatformNotifications(),
-    logger: { debug() {}, info() {}, warn() {}, error: (m, meta) => console.error(m, meta) },
-  });
+  ({ platform, exitCode } = createHeadlessPlatform());
   platform.app.setPath('userData', dataDir);
   await platform.app.whenReady();
 }, 30_000);
 
 afterAll(async () => {
   platform.app.quit();
-  for (let i = 0; i < 300 && exited === null; i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 300 && exitCode() === null; i++) await new Promise((r) => setTimeout(r, 50));
   rmSync(dataDir, { recursive: true, force: true });
 }, 30_000);
 
