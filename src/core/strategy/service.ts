@@ -42,6 +42,7 @@ import { discover } from './discover.js';
 import { DEFAULT_ENDPOINTS, type ResearchEndpoints } from './endpoints.js';
 import { guardedStrategyNet, type StrategyNet } from './net.js';
 import { parseRef } from './refs.js';
+import { reportMarkdown } from './report-export.js';
 import { labelOfRef, runResearch } from './run.js';
 import type { ResearchContext, ResearchKeys, ResearchSource } from './source.js';
 import { builtinSources } from './sources.js';
@@ -68,8 +69,6 @@ export interface StrategyServiceDeps {
   /** The weekly manager's brief and the brief adaptation; without them brief changes are unavailable. */
   manager?: StrategyBriefHost;
   adaptation?: BriefAdaptation;
-  /** The report as Markdown in a time zone. */
-  markdown?: (report: StrategyReport, timeZone: string) => string;
 }
 
 export type ChangeListener = (change: { workspaceId: string; id: string }) => void;
@@ -336,8 +335,11 @@ export class StrategyService {
 
   exportMarkdown(id: string): string {
     const report = this.get(id);
-    if (this.deps.markdown === undefined) throw new AppError('NOT_AVAILABLE', 'Strategy reports cannot be exported in this build yet.');
-    return this.deps.markdown(report, this.deps.workspaces.get(report.workspaceId).timezone);
+    return reportMarkdown(report, this.timeZoneOf(report), this.deps.clock.now());
+  }
+
+  timeZoneOf(report: StrategyReport): string {
+    return this.deps.workspaces.get(report.workspaceId).timezone;
   }
 
   // -------------------------------------------------------------------------

@@ -24,13 +24,12 @@ describe('the channel table', () => {
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
       'manager',
-      'strategy',
       'menubar',
       'review',
     ]);
-    const prefixes = ['manager.', 'strategy.'];
+    const prefixes = ['manager.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
-    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy']);
+    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar']);
   });
 
   it('holds the agent area in its own order, from agent.status to agent.chat.handOff', () => {

@@ -22,6 +22,7 @@ import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { presenceIpcContract } from './areas/presence.js';
 import { settingsIpcContract } from './areas/settings.js';
+import { strategyIpcContract } from './areas/strategy.js';
 import { updatesIpcContract } from './areas/updates.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
 import type { AreaTable } from './contract.js';
@@ -40,7 +41,8 @@ const AREAS = [
   automationsIpcContract,
   aiIpcContract,
   presenceIpcContract,
-  // manager, strategy
+  // manager
+  strategyIpcContract,
   browserIpcContract,
   oauthIpcContract,
   updatesIpcContract,
@@ -78,7 +80,6 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
   'manager',
-  'strategy',
   'menubar',
   'review',
 ];
