@@ -19,6 +19,8 @@ import type { WorkspaceService } from '../services/workspace-service.js';
 import { AppError, errorText, notFound, parseInput } from '../../shared/errors.js';
 import {
   ApplyStrategyRequestSchema,
+  PlanWithStrategyRequestSchema,
+  type PlanWithStrategyResult,
   type BriefDiff,
   BriefDiffSchema,
   type DiscoverResult,
@@ -52,6 +54,13 @@ import { webSearchSupported } from './web-search.js';
 export const KEYS_SETTING = 'strategy.sources';
 export const CLOSED_BEFORE_DONE = 'Orvane closed before the research finished.';
 export const NOT_FINISHED = 'The research has not finished.';
+export const PLAN_NOT_BUILT = 'Planning a week from a report needs the weekly manager, which is not part of this version of Orvane.';
+
+/** What planning a week is given besides the request. */
+export interface PlanHooks {
+  signal?: AbortSignal;
+  onStatus?: (line: string) => void;
+}
 const WAIT_DEFAULT_MS = 300_000;
 
 export interface StrategyServiceDeps {
@@ -400,6 +409,17 @@ export class StrategyService {
       if (timer !== undefined) this.deps.clock.clearTimeout(timer);
     }
     return this.get(id);
+  }
+
+  // -------------------------------------------------------------------------
+  // Planning a week from a report
+
+  /** Plans a week with the report's patterns; refused for a report without a finished blueprint. */
+  async planWeek(request: unknown, _source: string, _hooks: PlanHooks = {}): Promise<PlanWithStrategyResult> {
+    const input = parseInput(PlanWithStrategyRequestSchema, request, 'plan request');
+    const report = this.get(input.reportId);
+    if (report.status !== 'done' || report.blueprint === null) throw new AppError('CONFLICT', NOT_FINISHED);
+    throw new AppError('NOT_IMPLEMENTED', PLAN_NOT_BUILT);
   }
 
   // -------------------------------------------------------------------------

@@ -35,6 +35,7 @@ import {
 } from './agent-schemas.js';
 import { extraApi, type AgentExtraApi } from './extra-api.js';
 import { safeFileName } from './safe-file-name.js';
+import { strategyApi, type AgentStrategyApi } from './strategy-api.js';
 
 export type { AgentSurface };
 
@@ -149,6 +150,8 @@ export interface AgentApi {
   /** `GenerateImageInputSchema` */
   generateImage(input: unknown): Promise<GeneratedImageRecord>;
   extra: AgentExtraApi;
+  /** Brand research: discovery, research runs, reports, brief changes and planning. */
+  strategy: AgentStrategyApi;
   /** `AgentNotificationListSchema` */
   notifications(input: unknown): NotificationPage;
 }
@@ -160,7 +163,6 @@ export const AGENT_OPERATIONS_NOT_BUILT = [
   'channelAnalytics',
   'postAnalytics',
   'manager',
-  'strategy',
 ] as const;
 
 /** The registry's summaries, developer-only networks left out unless developer mode is on. */
@@ -328,6 +330,7 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       };
     },
     extra: extraApi({ core, workspace, host }),
+    strategy: strategyApi(core, workspace),
     notifications(input) {
       const query = checkInput(AgentNotificationListSchema, input);
       return core.notifications.list(workspace(query.workspaceId).id, { unreadOnly: query.unreadOnly, limit: query.limit });

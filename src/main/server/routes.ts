@@ -29,6 +29,7 @@ import {
 import type { AgentApi } from './api.js';
 import { checkInput } from './http-errors.js';
 import { extraRoutes } from './extra-routes.js';
+import { strategyRoutes } from './strategy-routes.js';
 import { OkSchema, POST_STATES, upload, workspaceQuery, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
@@ -38,7 +39,6 @@ export const REST_ROUTES_NOT_BUILT = [
   'GET /analytics/channels/{channelId}',
   'GET /analytics/posts/{postId}',
   'manager routes',
-  'strategy routes',
 ] as const;
 
 export const MeSchema = z.object({
@@ -300,7 +300,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
   ];
 }
 
-/** The whole table: core routes, then (once built) manager and strategy routes, then the extra routes. */
+/** The whole table: core routes, then (once built) manager routes, strategy routes, then the extra routes. */
 export function buildRoutes(api: AgentApi): RouteDefinition[] {
-  return [...coreRoutes(api), ...extraRoutes(api)];
+  return [...coreRoutes(api), ...strategyRoutes(api), ...extraRoutes(api)];
 }

@@ -8,14 +8,11 @@
 import { reportHtml } from '../../../core/strategy/report-export.js';
 import { BrandingStore } from '../../../core/services/branding-store.js';
 import { brandReportHtml, brandReportMarkdown } from '../../../core/services/report-branding.js';
-import { AppError } from '../../../shared/errors.js';
 import type { StrategyExportFormat } from '../../../shared/strategy-ipc.js';
 import { PrintWindows } from '../../export/print-windows.js';
 import { plainFileName, saveExport } from '../../export/save-export.js';
-import { broadcast } from '../events.js';
+import { broadcast, sendEvent } from '../events.js';
 import { defineHandlers, type HandlerFactory, type MainContext } from '../define-handlers.js';
-
-export const PLAN_NOT_BUILT_MESSAGE = 'Planning a week from a report needs the weekly manager, which is not part of this version of Orvane.';
 
 const FORMATS: Record<StrategyExportFormat, { name: string; extension: string }> = {
   markdown: { name: 'Markdown', extension: 'md' },
@@ -54,11 +51,16 @@ export function createStrategyHandlers(options: StrategyHandlerOptions = {}): Ha
       },
       'strategy.briefDiff': ({ id }) => strategy.briefDiff(id),
       'strategy.apply': (request) => strategy.apply(request),
-      'strategy.planWeek': ({ reportId }) => {
-        // An unknown or unfinished report is refused as it would be with the manager present.
-        const report = strategy.get(reportId);
-        if (report.status !== 'done' || report.blueprint === null) throw new AppError('CONFLICT', 'The research has not finished.');
-        throw new AppError('NOT_IMPLEMENTED', PLAN_NOT_BUILT_MESSAGE);
+      'strategy.planWeek': async ({ streamId, ...request }, call) => {
+        const signal = core.ai.begin(streamId);
+        try {
+          return await strategy.planWeek(request, 'app', {
+            signal,
+            onStatus: (message) => sendEvent(platform, call.page, 'ai.stream', { streamId, type: 'status', message }),
+          });
+        } finally {
+          core.ai.end(streamId, signal);
+        }
       },
       'strategy.sources.get': () => strategy.sourcesStatus(),
       'strategy.sources.set': (patch) => strategy.setSources(patch),

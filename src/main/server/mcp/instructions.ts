@@ -4,6 +4,7 @@
  * part of this build are left out, and the rest are numbered in order.
  */
 import { EXTRA_INSTRUCTIONS } from './extra-tools.js';
+import { STRATEGY_INSTRUCTIONS } from './strategy-tools.js';
 
 const CORE_RULES = [
   'Before creating or changing a post for a channel, call get_provider_schema for that channel and follow its rules: length limit (counted the platform\'s way), media rules, thread mode, and the settings JSON Schema (required settings must be present).',
@@ -21,4 +22,4 @@ export function numberedInstructions(rules: readonly string[]): string {
   return ["Orvane is the user's local social-media scheduler. Rules for agents:", ...lines].join('\n');
 }
 
-export const MCP_INSTRUCTIONS = numberedInstructions([...CORE_RULES, ...EXTRA_INSTRUCTIONS.split('\n')]);
+export const MCP_INSTRUCTIONS = numberedInstructions([...CORE_RULES, STRATEGY_INSTRUCTIONS, ...EXTRA_INSTRUCTIONS.split('\n')]);

@@ -18,12 +18,13 @@ describe('agent tool table', () => {
       'get_agent_policy', 'list_channels', 'list_customers', 'get_provider_schema', 'trigger_provider_helper',
       'create_post', 'list_posts', 'get_post', 'update_post_settings', 'update_post_media', 'set_post_state',
       'delete_post', 'upload_media_from_url', 'list_media', 'find_free_slot', 'generate_image',
+      'research_strategy', 'get_strategy_report', 'apply_strategy_to_brief', 'plan_week_with_strategy',
       'get_media_status', 'upload_media_from_path', 'start_channel_connect', 'list_notifications',
       'mark_notifications_read', 'list_sets', 'create_set', 'update_set', 'delete_set', 'list_signatures',
       'create_signature', 'update_signature', 'delete_signature', 'show_upload_box', 'upload_media_data',
     ]);
-    // Presence, analytics, the weekly manager and strategy come with their subsystems.
-    expect(TOOLS_NOT_BUILT).toHaveLength(14);
+    // Presence, analytics and the weekly manager come with their subsystems.
+    expect(TOOLS_NOT_BUILT).toHaveLength(10);
     expect(AGENT_TOOLS.length + TOOLS_NOT_BUILT.length).toBe(45);
   });
 
@@ -48,7 +49,7 @@ describe('agent tool table', () => {
   it('numbers the rules of the instructions one per line', () => {
     const lines = MCP_INSTRUCTIONS.split('\n');
     expect(lines[0]).toBe("Orvane is the user's local social-media scheduler. Rules for agents:");
-    expect(lines.slice(1).map((line) => Number(/^(\d+)\. /.exec(line)?.[1]))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(lines.slice(1).map((line) => Number(/^(\d+)\. /.exec(line)?.[1]))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     expect(MCP_INSTRUCTIONS.endsWith('\n')).toBe(false);
   });
 });

@@ -7,11 +7,12 @@ import type { AgentApi } from '../api.js';
 import { UPLOAD_BOX_TOOLS } from '../upload-box.js';
 import { CORE_TOOLS } from './core-tools.js';
 import { EXTRA_TOOLS } from './extra-tools.js';
+import { STRATEGY_TOOLS } from './strategy-tools.js';
 import type { ToolDefinition } from './tool-kit.js';
 
-export const AGENT_TOOLS: readonly ToolDefinition[] = [...CORE_TOOLS, ...EXTRA_TOOLS, ...UPLOAD_BOX_TOOLS];
+export const AGENT_TOOLS: readonly ToolDefinition[] = [...CORE_TOOLS, ...STRATEGY_TOOLS, ...EXTRA_TOOLS, ...UPLOAD_BOX_TOOLS];
 
-/** Tools that come with subsystems not yet built: presence, analytics, the weekly manager and strategy. */
+/** Tools that come with subsystems not yet built: presence, analytics and the weekly manager. */
 export const TOOLS_NOT_BUILT = [
   'get_presence_overview',
   'get_insights',
@@ -21,10 +22,6 @@ export const TOOLS_NOT_BUILT = [
   'get_week_plan',
   'approve_plan_items',
   'get_weekly_review',
-  'research_strategy',
-  'get_strategy_report',
-  'apply_strategy_to_brief',
-  'plan_week_with_strategy',
   'get_channel_analytics',
   'get_post_analytics',
 ] as const;
