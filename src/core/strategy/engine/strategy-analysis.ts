@@ -6,14 +6,13 @@
  */
 import type { Grounding } from '../../../shared/presence.js';
 import type { Blueprint } from '../../../shared/strategy-blueprint.js';
-import type { ResearchedAccount, ResearchedPost } from '../../../shared/strategy.js';
 import { checkGrounding } from '../../presence/grounding.js';
+import type { NarrativeRequest, NarrativePlan as RunNarrativePlan, StrategyAnalysis } from '../analysis.js';
 import { type BlueprintInput, computeBlueprint } from './blueprint.js';
 import { relativeEngagement } from './engagement.js';
 import {
   NARRATIVE_SYSTEM,
   type NarrativeFacts,
-  type ParsedNarrative,
   groundNarrative,
   narrativeFacts,
   narrativePrompt,
@@ -25,24 +24,9 @@ import { stripLinks, uniqueView } from './post-text.js';
 import { brandTerms } from './themes.js';
 import { namesDatedEvent } from './vocabulary.js';
 
-export interface NarrativeRequest {
-  subject: string;
-  accounts: readonly ResearchedAccount[];
-  /** Every researched post, cross-posted copies included. */
-  posts: readonly ResearchedPost[];
-  blueprint: Blueprint;
-  now: number;
-  /** One entry per web profile, then the general search as `general`. */
-  webFindings: readonly { profile: string; text: string }[];
-}
-
-export interface NarrativePlan {
-  system: string;
-  prompt: string;
+/** The run's plan, with the facts the model is shown. */
+export interface NarrativePlan extends RunNarrativePlan {
   facts: NarrativeFacts;
-  /** The reply read into a narrative; null when it holds no readable JSON object. */
-  read(reply: string): ParsedNarrative | null;
-  ground(narrative: ParsedNarrative): Grounding;
 }
 
 export function buildBlueprint(input: BlueprintInput): Blueprint {
@@ -86,4 +70,4 @@ export function narrativePlan(request: NarrativeRequest): NarrativePlan {
 }
 
 /** The measuring side of a research run in one record. */
-export const strategyAnalysis = Object.freeze({ blueprint: buildBlueprint, groundWeb, narrative: narrativePlan });
+export const strategyAnalysis: StrategyAnalysis = Object.freeze({ blueprint: buildBlueprint, groundWeb, narrative: narrativePlan });
