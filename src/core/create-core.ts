@@ -72,7 +72,7 @@ import { PresenceService } from './presence/presence-service.js';
 import type { StrategyNet } from './strategy/net.js';
 import { strategyAnalysis } from './strategy/engine/index.js';
 import { StrategyService } from './strategy/service.js';
-import type { StrategyAnalysis } from './strategy/analysis.js';
+import type { StrategyAnalysis, StrategyManagerHost } from './strategy/analysis.js';
 import { AssistantService } from './ai/assistant.js';
 import { chatSystemText } from './ai/chat-system.js';
 import type { AiAdapter } from './ai/contract.js';
@@ -127,6 +127,8 @@ export interface CoreOptions {
   /** Brand research's network (stand-ins on this computer in tests) and analysis; the product's own by default. */
   strategyNet?: StrategyNet;
   strategyAnalysis?: StrategyAnalysis;
+  /** The weekly manager as brand research uses it (its brief and planning); brief changes and planning are refused without it. */
+  strategyManager?: StrategyManagerHost;
 }
 
 export interface Core {
@@ -476,6 +478,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     secrets,
     analysis: options.strategyAnalysis ?? strategyAnalysis,
     ...(options.strategyNet !== undefined ? { net: options.strategyNet } : {}),
+    ...(options.strategyManager !== undefined ? { manager: options.strategyManager } : {}),
   });
 
   // 26. Engine extras: connects the series to the post service, registers their

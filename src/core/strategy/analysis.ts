@@ -4,7 +4,8 @@
  * run itself only orders the steps and records what each one gave.
  */
 import type { Grounding } from '../../shared/presence.js';
-import type { BriefChange, BriefDiffField, ResearchedAccount, ResearchedPost, StrategyReport } from '../../shared/strategy.js';
+import type { ResearchedAccount, ResearchedPost } from '../../shared/strategy.js';
+import type { BriefFields, BriefFieldsPatch } from './engine/brief-diff.js';
 import type { Blueprint, Narrative } from '../../shared/strategy-blueprint.js';
 
 export interface BlueprintRequest {
@@ -46,17 +47,39 @@ export interface StrategyAnalysis {
   narrative(request: NarrativeRequest): NarrativePlan;
 }
 
-/** The brief as the weekly manager keeps it, and partial updates of it. */
-export interface StrategyBriefHost {
-  brief(workspaceId: string): unknown;
-  updateBrief(workspaceId: string, patch: Record<string, unknown>): unknown;
+/** A week plan as planning with a strategy reads it: items whose parts hold rich-text content. */
+export interface PlannedWeek {
+  id: string;
+  weekStart: string;
+  items: readonly { id: string; items: readonly { content: string }[] }[];
 }
 
-export interface BriefAdaptation {
-  briefDiff(
-    report: StrategyReport,
-    brief: unknown,
-    channels: readonly { id: string; name: string; provider: string }[],
-  ): { changes: BriefChange[]; patch: Record<string, unknown>; notes: string[] };
-  applyFields(changes: readonly BriefChange[], fields?: readonly BriefDiffField[]): Record<string, unknown>;
+export interface PlannerHooks {
+  signal?: AbortSignal;
+  onStatus?: (line: string) => void;
+  onText?: (delta: string) => void;
+}
+
+/** What planning a week with a strategy needs of the weekly manager. */
+export interface StrategyPlanner {
+  /** Plans the week as the manager does, with the given notes; its refusals pass through. */
+  generatePlan(request: { workspaceId: string; weekStart?: string; notes: string }, source: string, hooks: PlannerHooks): Promise<PlannedWeek>;
+  /** Drafts one item again with an instruction; answers the plan it belongs to. */
+  regenerateItem(itemId: string, instructions: string, hooks: PlannerHooks): Promise<PlannedWeek>;
+  /** The notes of a plan item, or null when the item is gone. */
+  itemNotes(itemId: string): string[] | null;
+  setItemNotes(itemId: string, notes: readonly string[]): void;
+  /** Adds a line to the plan's messages; nothing happens when the plan is gone. */
+  addPlanMessage(planId: string, line: string): void;
+}
+
+/**
+ * What brand research needs of the weekly manager: the brief's adaptable
+ * fields and a partial update of them, and planning. The shell's core builds
+ * it over the manager; without one, brief changes and planning are refused.
+ */
+export interface StrategyManagerHost extends StrategyPlanner {
+  brief(workspaceId: string): BriefFields;
+  /** Given fields replace the stored ones; the others are kept. */
+  updateBrief(workspaceId: string, patch: BriefFieldsPatch): void;
 }

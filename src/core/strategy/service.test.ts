@@ -116,6 +116,38 @@ describe('stopping runs', () => {
   });
 });
 
+describe('brief changes', () => {
+  it('proposes, applies what is asked and answers what remains; goals alone apply nothing', async () => {
+    let brief = { pillars: ['Behind the scenes'], tone: 'Warm.', frequency: {} as Record<string, number>, avoid: '' };
+    const saved: unknown[] = [];
+    const manager = {
+      brief: () => brief,
+      updateBrief: (_ws: string, patch: Partial<typeof brief>) => {
+        saved.push(patch);
+        brief = { ...brief, ...patch };
+      },
+      generatePlan: async () => ({ id: 'p', weekStart: '2026-03-09', items: [] }),
+      regenerateItem: async () => ({ id: 'p', weekStart: '2026-03-09', items: [] }),
+      itemNotes: () => null,
+      setItemNotes: () => {},
+      addPlanMessage: () => {},
+    };
+    h = await openStrategyHarness(openApi, { strategyManager: manager });
+    const running = h.core.strategy.start({ workspaceId: h.workspaceId, subject: 'Acme', refs: ['bluesky:acme.example'] });
+    expect(() => h.core.strategy.briefDiff(running.id)).toThrow('The research has not finished.');
+    await h.settled(running.id);
+    const diff = h.core.strategy.briefDiff(running.id);
+    expect(diff.changes.map((c) => c.field)).toContain('avoid');
+    expect(() => h.core.strategy.apply({ reportId: running.id, fields: ['goals'] })).toThrow('There is nothing to apply.');
+    expect(saved).toEqual([]);
+    const remaining = h.core.strategy.apply({ reportId: running.id });
+    expect(remaining.changes).toEqual([]);
+    expect(brief.avoid).toContain('Acme');
+    expect(h.core.strategy.get(running.id).appliedAt).not.toBeNull();
+    expect(await h.core.strategy.planWeek({ reportId: running.id }, 'app')).toMatchObject({ planId: 'p', messages: ['No drafts to check for originality (the plan has no text yet).'] });
+  });
+});
+
 describe('research keys and stored reports', () => {
   it('writes a new key and the setting before deleting the old key, and removes a blank one', async () => {
     h = await openStrategyHarness(openApi);
@@ -135,6 +167,19 @@ describe('research keys and stored reports', () => {
     expect(await s.setSources({ youtubeKey: '   ' })).toMatchObject({ youtubeKey: false });
     expect(JSON.stringify(status)).not.toContain('zz-secret-2');
     expect(h.secrets.values()).not.toContain('yt-1');
+  });
+
+  it('never lets the YouTube key, which travels in the address, into a report or a log line', async () => {
+    const lines: string[] = [];
+    const keep = (message: string, meta?: unknown): void => void lines.push(`${message} ${JSON.stringify(meta ?? {})}`);
+    h = await openStrategyHarness(openApi, { logger: { debug: keep, info: keep, warn: keep, error: keep } });
+    await h.core.strategy.setSources({ youtubeKey: 'yt-plain-key-77' });
+    h.api.route('GET', '/www.googleapis.com/youtube/v3/channels', () => ({ status: 500, body: 'down' }));
+    const report = await h.settled(h.core.strategy.start({ workspaceId: h.workspaceId, subject: 'Acme', refs: ['youtube:@AcmeTV'] }).id);
+    expect(report.skipped[0]!.reason).toBe('YouTube could not be read right now. Try again later.');
+    expect(h.api.seen('GET', '/www.googleapis.com/youtube/v3/channels')[0]!.query.get('key')).toBe('yt-plain-key-77');
+    expect(JSON.stringify(report)).not.toContain('yt-plain-key-77');
+    expect(lines.join('\n')).not.toContain('yt-plain-key-77');
   });
 
   it('lists what can be read and skips an unreadable row', async () => {

@@ -39,7 +39,9 @@ import {
   StrategyStartRequestSchema,
 } from '../../shared/strategy.js';
 import { isoAt } from '../../shared/time/instant.js';
-import type { BriefAdaptation, StrategyAnalysis, StrategyBriefHost } from './analysis.js';
+import type { StrategyAnalysis, StrategyManagerHost } from './analysis.js';
+import { applyFields, briefDiff } from './engine/brief-diff.js';
+import { planWithStrategy } from './plan-week.js';
 import { discover } from './discover.js';
 import { DEFAULT_ENDPOINTS, type ResearchEndpoints } from './endpoints.js';
 import { guardedStrategyNet, type StrategyNet } from './net.js';
@@ -54,6 +56,7 @@ import { webSearchSupported } from './web-search.js';
 export const KEYS_SETTING = 'strategy.sources';
 export const CLOSED_BEFORE_DONE = 'Orvane closed before the research finished.';
 export const NOT_FINISHED = 'The research has not finished.';
+export const BRIEF_NOT_BUILT = 'Brief changes need the weekly manager, which is not part of this version of Orvane.';
 export const PLAN_NOT_BUILT = 'Planning a week from a report needs the weekly manager, which is not part of this version of Orvane.';
 
 /** What planning a week is given besides the request. */
@@ -75,9 +78,8 @@ export interface StrategyServiceDeps {
   net?: StrategyNet;
   endpoints?: ResearchEndpoints;
   analysis: StrategyAnalysis;
-  /** The weekly manager's brief and the brief adaptation; without them brief changes are unavailable. */
-  manager?: StrategyBriefHost;
-  adaptation?: BriefAdaptation;
+  /** The weekly manager's brief and planning; without it brief changes and planning are refused. */
+  manager?: StrategyManagerHost;
 }
 
 export type ChangeListener = (change: { workspaceId: string; id: string }) => void;
@@ -415,42 +417,40 @@ export class StrategyService {
   // Planning a week from a report
 
   /** Plans a week with the report's patterns; refused for a report without a finished blueprint. */
-  async planWeek(request: unknown, _source: string, _hooks: PlanHooks = {}): Promise<PlanWithStrategyResult> {
+  async planWeek(request: unknown, source: string, hooks: PlanHooks = {}): Promise<PlanWithStrategyResult> {
     const input = parseInput(PlanWithStrategyRequestSchema, request, 'plan request');
     const report = this.get(input.reportId);
     if (report.status !== 'done' || report.blueprint === null) throw new AppError('CONFLICT', NOT_FINISHED);
-    throw new AppError('NOT_IMPLEMENTED', PLAN_NOT_BUILT);
+    if (this.deps.manager === undefined) throw new AppError('NOT_IMPLEMENTED', PLAN_NOT_BUILT);
+    return planWithStrategy(this.deps.manager, report, input.weekStart, source, hooks);
   }
 
   // -------------------------------------------------------------------------
   // Brief changes
 
-  private adaptationFor(id: string): { report: StrategyReport; diff: BriefDiff } {
+  private adaptationFor(id: string): { report: StrategyReport; manager: StrategyManagerHost; result: ReturnType<typeof briefDiff> } {
     const report = this.get(id);
     if (report.status !== 'done') throw new AppError('CONFLICT', NOT_FINISHED);
-    const { manager, adaptation } = this.deps;
-    if (manager === undefined || adaptation === undefined) {
-      throw new AppError('NOT_AVAILABLE', 'Brief changes need the weekly manager, which is not part of this build yet.');
-    }
-    const brief = manager.brief(report.workspaceId);
+    const manager = this.deps.manager;
+    if (manager === undefined) throw new AppError('NOT_IMPLEMENTED', BRIEF_NOT_BUILT);
     const channels = this.deps.channels
       .list(report.workspaceId)
       .filter((c) => !c.disabled)
       .map((c) => ({ id: c.id, name: c.displayName, provider: c.provider }));
-    const proposed = adaptation.briefDiff(report, brief, channels);
-    return { report, diff: BriefDiffSchema.parse({ reportId: report.id, ...proposed }) };
+    return { report, manager, result: briefDiff(report as Parameters<typeof briefDiff>[0], manager.brief(report.workspaceId), channels) };
   }
 
   briefDiff(id: string): BriefDiff {
-    return this.adaptationFor(id).diff;
+    const { report, result } = this.adaptationFor(id);
+    return BriefDiffSchema.parse({ reportId: report.id, changes: result.changes, patch: applyFields(result), notes: result.notes });
   }
 
   apply(request: unknown): BriefDiff {
     const input = parseInput(ApplyStrategyRequestSchema, request, 'apply request');
-    const { report, diff } = this.adaptationFor(input.reportId);
-    const patch = this.deps.adaptation!.applyFields(diff.changes, input.fields);
+    const { report, manager, result } = this.adaptationFor(input.reportId);
+    const patch = applyFields(result, input.fields);
     if (Object.keys(patch).length === 0) throw new AppError('INVALID_INPUT', 'There is nothing to apply.');
-    this.deps.manager!.updateBrief(report.workspaceId, patch);
+    manager.updateBrief(report.workspaceId, patch);
     const now = isoAt(this.deps.clock.now());
     this.store.setApplied(report.id, now);
     this.notify(report.workspaceId, report.id);
