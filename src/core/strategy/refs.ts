@@ -4,9 +4,10 @@
  * profile addresses and the candidate of a profile that cannot be read.
  */
 import { AppError } from '../../shared/errors.js';
-import { CANDIDATE_DEFAULTS, type Candidate, PROFILE_NETWORKS, type ProfileNetwork } from '../../shared/strategy.js';
+import { type Candidate, PROFILE_NETWORKS, type ProfileNetwork } from '../../shared/strategy.js';
 import { NETWORK_LABEL, NOT_RESEARCHED_REASON } from '../../shared/strategy-display.js';
 import { DEFAULT_ENDPOINTS, type ResearchEndpoints } from './endpoints.js';
+import { candidate } from './readers/records.js';
 
 export interface ProfileRef {
   network: ProfileNetwork;
@@ -171,11 +172,7 @@ export function closedCandidate(
   note: string,
   endpoints: ResearchEndpoints = DEFAULT_ENDPOINTS,
 ): Candidate {
-  return {
-    ...CANDIDATE_DEFAULTS,
-    verifiedDomains: [],
-    signals: [],
-    doubts: [],
+  return candidate({
     ref: refOf(ref),
     network: ref.network,
     handle: closedHandle(ref),
@@ -191,5 +188,5 @@ export function closedCandidate(
     method: 'none',
     reason: notResearchedReason(ref.network),
     suggested: false,
-  };
+  });
 }

@@ -4,10 +4,11 @@
  * logged-out viewers are shown as candidates but never read.
  */
 import { AppError } from '../../../shared/errors.js';
-import { CANDIDATE_DEFAULTS, type Candidate, type PostFormat, type ResearchedPost } from '../../../shared/strategy.js';
+import { type Candidate, type PostFormat, type ResearchedPost } from '../../../shared/strategy.js';
 import { arr, cut, DAY_MS, getJson, hashtagsIn, num, rec, type Rec, sampleInfo, str, unique } from '../net.js';
 import { LIMITS, profileUrl } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
+import { candidate } from './records.js';
 
 const PAGE = 100;
 
@@ -54,10 +55,7 @@ export function bskyCandidate(profile: Rec, foundBy: FoundBy, note: string, ctx:
   const hidden = bskyHidden(profile);
   const bridged = isBridged(handle, ctx.endpoints.bridgeDomain);
   const onDefault = handle.toLowerCase().endsWith(`.${ctx.endpoints.blueskyHandleDomain.toLowerCase()}`);
-  return {
-    ...CANDIDATE_DEFAULTS,
-    signals: [],
-    doubts: [],
+  return candidate({
     verified: bskyVerified(profile),
     verifiedDomains: onDefault || bridged || handle === '' ? [] : [handle.toLowerCase()],
     kind: bridged ? 'bridge' : 'account',
@@ -76,7 +74,7 @@ export function bskyCandidate(profile: Rec, foundBy: FoundBy, note: string, ctx:
     method: hidden ? 'none' : 'public-api',
     reason: hidden ? 'This account asks not to be shown to logged-out viewers, so Orvane does not read it.' : null,
     suggested: foundBy !== 'search' && !hidden,
-  };
+  });
 }
 
 export async function bskyCandidateFor(actor: string, foundBy: FoundBy, note: string, ctx: ResearchContext): Promise<Candidate> {

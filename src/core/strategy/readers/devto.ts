@@ -1,18 +1,15 @@
 /** DEV (Forem API v1) without login: a user's profile and their recent articles. */
-import { CANDIDATE_DEFAULTS, type Candidate, type ResearchedPost } from '../../../shared/strategy.js';
-import { arr, cut, DAY_MS, getJson, num, rec, sampleInfo, str } from '../net.js';
+import type { Candidate, ResearchedPost } from '../../../shared/strategy.js';
+import { arr, cut, DAY_MS, getJson, num, rec, str } from '../net.js';
 import { LIMITS } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
+import { accountOf, candidate } from './records.js';
 
 export async function devtoCandidateFor(name: string, foundBy: FoundBy, note: string, ctx: ResearchContext): Promise<Candidate> {
   const url = `${ctx.endpoints.devApi}/users/by_username?url=${encodeURIComponent(name)}`;
   const user = rec(await getJson(ctx.net, url, 'DEV profile', ctx.signal));
   const username = str(user.username) || name;
-  return {
-    ...CANDIDATE_DEFAULTS,
-    verifiedDomains: [],
-    signals: [],
-    doubts: [],
+  return candidate({
     ref: `devto:${username}`,
     network: 'devto',
     handle: `@${username}`,
@@ -28,7 +25,7 @@ export async function devtoCandidateFor(name: string, foundBy: FoundBy, note: st
     method: 'public-api',
     reason: null,
     suggested: foundBy !== 'search',
-  };
+  });
 }
 
 /** DEV has no people search: a user name guessed from the name, when it is long enough. */
@@ -43,8 +40,8 @@ export async function devtoGuess(name: string, ctx: ResearchContext): Promise<Ca
 }
 
 export async function collectDevto(name: string, ctx: ResearchContext): Promise<Collected> {
-  const candidate = await devtoCandidateFor(name, 'input', '', ctx);
-  const username = candidate.ref.slice('devto:'.length);
+  const found = await devtoCandidateFor(name, 'input', '', ctx);
+  const username = found.ref.slice('devto:'.length);
   const url = `${ctx.endpoints.devApi}/articles?username=${encodeURIComponent(username)}&per_page=100`;
   const articles = arr(await getJson(ctx.net, url, 'DEV articles', ctx.signal)).map(rec);
   const cutoff = ctx.now - 2 * LIMITS.maxDays * DAY_MS;
@@ -54,7 +51,7 @@ export async function collectDevto(name: string, ctx: ResearchContext): Promise<
     if (Number.isNaN(t) || t < cutoff) continue;
     posts.push({
       id: `devto:${String(num(a.id) ?? str(a.id))}`,
-      accountRef: candidate.ref,
+      accountRef: found.ref,
       network: 'devto',
       url: str(a.url),
       text: cut(`${str(a.title)}\n${str(a.description)}`, 1500),
@@ -68,25 +65,9 @@ export async function collectDevto(name: string, ctx: ResearchContext): Promise<
       hashtags: arr(a.tag_list).map((t2) => str(t2).toLowerCase()),
     });
   }
+  const source = { label: `DEV ${found.handle}`, api: 'DEV (Forem API v1): /api/users/by_username, /api/articles?username=' };
   return {
-    account: {
-      ref: candidate.ref,
-      network: 'devto',
-      handle: candidate.handle,
-      displayName: candidate.displayName,
-      avatarUrl: candidate.avatarUrl,
-      url: candidate.url,
-      description: candidate.description,
-      followers: null,
-      ...sampleInfo(posts),
-      source: {
-        label: `DEV ${candidate.handle}`,
-        url: candidate.url,
-        api: 'DEV (Forem API v1): /api/users/by_username, /api/articles?username=',
-        fetchedAt: new Date(ctx.now).toISOString(),
-      },
-      notes: ['DEV does not publish follower counts; reactions and comments are public.'],
-    },
+    account: accountOf(found, 'devto', posts, source, ctx.now, 'DEV does not publish follower counts; reactions and comments are public.'),
     posts,
   };
 }

@@ -4,11 +4,12 @@
  * posts. Accounts that opted out of indexing are shown but never read.
  */
 import { AppError } from '../../../shared/errors.js';
-import { CANDIDATE_DEFAULTS, type Candidate, type PostFormat, type ResearchedPost } from '../../../shared/strategy.js';
+import { type Candidate, type PostFormat, type ResearchedPost } from '../../../shared/strategy.js';
 import { fediverseHome } from '../../../shared/strategy-display.js';
 import { arr, cut, DAY_MS, getJson, num, rec, type Rec, sampleInfo, str, unique } from '../net.js';
 import { LIMITS } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
+import { candidate } from './records.js';
 import { isBridged } from './bluesky.js';
 import { htmlToText } from './html-text.js';
 
@@ -52,10 +53,7 @@ export function mastoCandidate(account: Rec, server: string, foundBy: FoundBy, n
   const home = acct.includes('@') ? acct.slice(acct.indexOf('@') + 1) : server;
   const optedOut = account.noindex === true;
   const domains = verifiedDomains(account);
-  return {
-    ...CANDIDATE_DEFAULTS,
-    signals: [],
-    doubts: [],
+  return candidate({
     verified: domains[0] !== undefined ? `Proven owner of ${domains[0]}` : null,
     verifiedDomains: domains,
     kind: account.group === true ? 'group' : isBridged(home, ctx.endpoints.bridgeDomain) ? 'bridge' : 'account',
@@ -74,7 +72,7 @@ export function mastoCandidate(account: Rec, server: string, foundBy: FoundBy, n
     method: optedOut ? 'none' : 'public-api',
     reason: optedOut ? 'This account opted out of being indexed, so Orvane does not read it.' : null,
     suggested: foundBy !== 'search' && !optedOut,
-  };
+  });
 }
 
 export async function mastoCandidateFor(id: string, foundBy: FoundBy, note: string, ctx: ResearchContext): Promise<Candidate> {

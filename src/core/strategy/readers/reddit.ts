@@ -4,10 +4,11 @@
  * Reddit's unauthenticated pages are never read.
  */
 import { AppError } from '../../../shared/errors.js';
-import { CANDIDATE_DEFAULTS, type Candidate, type PostFormat, type ResearchedPost } from '../../../shared/strategy.js';
-import { arr, cut, DAY_MS, getJson, num, parseJsonResponse, rec, type Rec, sampleInfo, str } from '../net.js';
+import type { Candidate, PostFormat, ResearchedPost } from '../../../shared/strategy.js';
+import { arr, cut, DAY_MS, getJson, num, parseJsonResponse, rec, type Rec, str } from '../net.js';
 import { LIMITS } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
+import { accountOf, candidate } from './records.js';
 
 export const REDDIT_USER_AGENT = 'desktop:app.orvane:0.1 (strategy research; read-only)';
 
@@ -59,11 +60,7 @@ export function userCandidate(user: Rec, foundBy: FoundBy, note: string, ctx: Re
   const name = str(user.name);
   const profile = rec(user.subreddit);
   const avatar = (str(user.icon_img) || str(profile.icon_img)).replace(/&amp;/g, '&');
-  return {
-    ...CANDIDATE_DEFAULTS,
-    verifiedDomains: [],
-    signals: [],
-    doubts: [],
+  return candidate({
     ref: `reddit:${name}`,
     network: 'reddit',
     handle: `u/${name}`,
@@ -79,7 +76,7 @@ export function userCandidate(user: Rec, foundBy: FoundBy, note: string, ctx: Re
     method: 'api-key',
     reason: 'Read with your Reddit app credentials.',
     suggested: foundBy !== 'search',
-  };
+  });
 }
 
 export async function redditLookup(app: RedditApp, name: string, foundBy: FoundBy, note: string, ctx: ResearchContext): Promise<Candidate> {
@@ -104,8 +101,8 @@ function redditFormat(post: Rec): PostFormat {
 }
 
 export async function collectReddit(app: RedditApp, name: string, ctx: ResearchContext): Promise<Collected> {
-  const candidate = await redditLookup(app, name, 'input', '', ctx);
-  const user = candidate.handle.slice(2);
+  const found = await redditLookup(app, name, 'input', '', ctx);
+  const user = found.handle.slice(2);
   const cutoff = ctx.now - LIMITS.maxDays * DAY_MS;
   const posts: ResearchedPost[] = [];
   let after = '';
@@ -127,7 +124,7 @@ export async function collectReddit(app: RedditApp, name: string, ctx: ResearchC
       const subreddit = str(post.subreddit);
       posts.push({
         id: `reddit:${str(post.name)}`,
-        accountRef: candidate.ref,
+        accountRef: found.ref,
         network: 'reddit',
         url: `${ctx.endpoints.redditWeb}${str(post.permalink)}`,
         text: cut(`${str(post.title)}\n${str(post.selftext)}`, 1500),
@@ -145,25 +142,7 @@ export async function collectReddit(app: RedditApp, name: string, ctx: ResearchC
     after = str(data.after);
     if (after === '' || sawOld) break;
   }
-  return {
-    account: {
-      ref: candidate.ref,
-      network: 'reddit',
-      handle: candidate.handle,
-      displayName: candidate.displayName,
-      avatarUrl: candidate.avatarUrl,
-      url: candidate.url,
-      description: candidate.description,
-      followers: candidate.followers,
-      ...sampleInfo(posts),
-      source: {
-        label: `Reddit ${candidate.handle}`,
-        url: candidate.url,
-        api: `Reddit Data API (your app, app-only OAuth): /user/${user}/about, /user/${user}/submitted`,
-        fetchedAt: new Date(ctx.now).toISOString(),
-      },
-      notes: ['Score (upvotes minus downvotes) counts as likes; the subreddit is listed in place of hashtags.'],
-    },
-    posts,
-  };
+  const source = { label: `Reddit ${found.handle}`, api: `Reddit Data API (your app, app-only OAuth): /user/${user}/about, /user/${user}/submitted` };
+  const note = 'Score (upvotes minus downvotes) counts as likes; the subreddit is listed in place of hashtags.';
+  return { account: accountOf(found, 'reddit', posts, source, ctx.now, note), posts };
 }

@@ -4,13 +4,14 @@
  * which reads a feed as an account of articles without engagement counts.
  */
 import { AppError } from '../../../shared/errors.js';
-import { CANDIDATE_DEFAULTS, type Candidate, type ResearchedPost } from '../../../shared/strategy.js';
+import type { Candidate, ResearchedPost } from '../../../shared/strategy.js';
 import { plural } from '../../../shared/strategy-display.js';
 import { cut, DAY_MS, sampleInfo, type StrategyNet } from '../net.js';
 import { classifyUrl, LIMITS, type ProfileRef, refOf } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
 import { parseFeed } from './feed-document.js';
 import { htmlToText } from './html-text.js';
+import { candidate } from './records.js';
 
 export interface SitePage {
   url: string;
@@ -107,11 +108,7 @@ export function websiteCandidate(address: string, page: SitePage | null, foundBy
     page === null
       ? 'Website (read for links only; adds no posts)'
       : `${links}${page.feeds.length > 0 ? ` and ${plural(page.feeds.length, 'blog')}` : ''}.`;
-  return {
-    ...CANDIDATE_DEFAULTS,
-    verifiedDomains: [],
-    signals: [],
-    doubts: [],
+  return candidate({
     ref: `website:${address}`,
     network: 'website',
     handle: address.replace(/^https?:\/\//i, '').replace(/^www\./, '').replace(/\/$/, ''),
@@ -127,15 +124,11 @@ export function websiteCandidate(address: string, page: SitePage | null, foundBy
     method: 'public-api',
     reason: null,
     suggested: true,
-  };
+  });
 }
 
 export function feedCandidate(address: string, foundBy: FoundBy, note: string): Candidate {
-  return {
-    ...CANDIDATE_DEFAULTS,
-    verifiedDomains: [],
-    signals: [],
-    doubts: [],
+  return candidate({
     ref: `feed:${address}`,
     network: 'feed',
     handle: address.replace(/^https?:\/\//i, ''),
@@ -151,7 +144,7 @@ export function feedCandidate(address: string, foundBy: FoundBy, note: string): 
     method: 'public-api',
     reason: null,
     suggested: true,
-  };
+  });
 }
 
 export async function collectFeed(address: string, ctx: ResearchContext): Promise<Collected> {

@@ -5,10 +5,11 @@
  * message or log line ever carries the address.
  */
 import { AppError } from '../../../shared/errors.js';
-import { CANDIDATE_DEFAULTS, type Candidate, type ResearchedPost } from '../../../shared/strategy.js';
-import { arr, cut, DAY_MS, hashtagsIn, type NetResponse, num, rec, type Rec, sampleInfo, str, unique } from '../net.js';
+import type { Candidate, ResearchedPost } from '../../../shared/strategy.js';
+import { arr, cut, DAY_MS, hashtagsIn, type NetResponse, num, rec, type Rec, str, unique } from '../net.js';
 import { LIMITS } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
+import { accountOf, candidate } from './records.js';
 
 export const SHORT_SECONDS = 180;
 
@@ -60,11 +61,7 @@ export function channelCandidate(item: Rec, foundBy: FoundBy, note: string, ctx:
   const id = str(item.id);
   const handle = str(snippet.customUrl) || id;
   const isHandle = handle.startsWith('@');
-  return {
-    ...CANDIDATE_DEFAULTS,
-    verifiedDomains: [],
-    signals: [],
-    doubts: [],
+  return candidate({
     ref: isHandle ? `youtube:${handle}` : `youtube:${id}`,
     network: 'youtube',
     handle: isHandle ? handle : str(snippet.title),
@@ -80,7 +77,7 @@ export function channelCandidate(item: Rec, foundBy: FoundBy, note: string, ctx:
     method: 'api-key',
     reason: 'Read with your YouTube key.',
     suggested: foundBy !== 'search',
-  };
+  });
 }
 
 export async function youtubeLookup(key: string, id: string, foundBy: FoundBy, note: string, ctx: ResearchContext): Promise<Candidate> {
@@ -99,7 +96,7 @@ export async function youtubeSearch(key: string, name: string, ctx: ResearchCont
 
 export async function collectYoutube(key: string, id: string, ctx: ResearchContext): Promise<Collected> {
   const item = await channel(key, id, ctx);
-  const candidate = channelCandidate(item, 'input', '', ctx);
+  const found = channelCandidate(item, 'input', '', ctx);
   const uploads = str(rec(rec(item.contentDetails).relatedPlaylists).uploads);
   if (uploads === '') throw new AppError('UNAVAILABLE', 'This channel has no public uploads playlist.');
   const cutoff = ctx.now - LIMITS.maxDays * DAY_MS;
@@ -139,7 +136,7 @@ export async function collectYoutube(key: string, id: string, ctx: ResearchConte
       const title = str(snippet.title);
       posts.push({
         id: `youtube:${vid}`,
-        accountRef: candidate.ref,
+        accountRef: found.ref,
         network: 'youtube',
         url: short ? `${ctx.endpoints.youtubeWeb}/shorts/${vid}` : `${ctx.endpoints.youtubeWeb}/watch?v=${vid}`,
         text: cut(`${title}\n${description}`, 1500),
@@ -154,25 +151,7 @@ export async function collectYoutube(key: string, id: string, ctx: ResearchConte
       });
     }
   }
-  return {
-    account: {
-      ref: candidate.ref,
-      network: 'youtube',
-      handle: candidate.handle,
-      displayName: candidate.displayName,
-      avatarUrl: candidate.avatarUrl,
-      url: candidate.url,
-      description: candidate.description,
-      followers: candidate.followers,
-      ...sampleInfo(posts),
-      source: {
-        label: `YouTube ${candidate.handle}`,
-        url: candidate.url,
-        api: 'YouTube Data API v3 (your key): channels.list, playlistItems.list, videos.list',
-        fetchedAt: new Date(ctx.now).toISOString(),
-      },
-      notes: ['Shorts are videos of 180 seconds or less. Engagement = likes + comments; views are shown but not counted.'],
-    },
-    posts,
-  };
+  const source = { label: `YouTube ${found.handle}`, api: 'YouTube Data API v3 (your key): channels.list, playlistItems.list, videos.list' };
+  const note = 'Shorts are videos of 180 seconds or less. Engagement = likes + comments; views are shown but not counted.';
+  return { account: accountOf(found, 'youtube', posts, source, ctx.now, note), posts };
 }
