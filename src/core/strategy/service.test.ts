@@ -74,6 +74,17 @@ describe('a research run', () => {
   });
 });
 
+describe('discovery through the service', () => {
+  it('inlines the pictures it can fetch and keeps the address of one it cannot', async () => {
+    h = await openStrategyHarness(openApi);
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d]);
+    h.api.route('GET', '/cdn.bsky.app/acme.png', () => ({ status: 200, body: png, headers: { 'content-type': 'image/png' } }));
+    const result = await h.core.strategy.discover({ workspaceId: h.workspaceId, query: '@acme.example acme@social.example' });
+    expect(result.candidates.map((c) => c.avatarUrl)).toEqual([`data:image/png;base64,${png.toString('base64')}`, 'https://social.example/acme.png']);
+    await expect(h.core.strategy.discover({ workspaceId: h.workspaceId, query: '  ' })).rejects.toMatchObject({ code: 'INVALID_INPUT', message: 'Invalid search' });
+  });
+});
+
 describe('stopping runs', () => {
   it('a cancel during the first profile ends cancelled, without an error, the rest skipped', async () => {
     h = await openStrategyHarness(openApi);
