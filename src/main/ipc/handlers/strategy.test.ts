@@ -18,12 +18,27 @@ describe('strategy handlers', () => {
   let h: HandlerHarness;
   let api: FakeApi;
   const printed: string[] = [];
+  // A stand-in weekly manager whose one drafted item copies a researched post.
+  const copied = 'Acme post 1 #launch';
+  const week = (text: string) => ({ id: '01HZX3V2Q4W6Y8A0C2E4G6J8KP', weekStart: '2026-03-09', items: [{ id: '01HZX3V2Q4W6Y8A0C2E4G6J8KQ', items: [{ content: `<p>${text}</p>` }] }] });
+  const manager = {
+    brief: () => ({ pillars: [], tone: '', frequency: {}, avoid: '' }),
+    updateBrief: () => {},
+    generatePlan: async (_r: unknown, _s: string, hooks: { onStatus?: (line: string) => void }) => {
+      hooks.onStatus?.('Drafting…');
+      return week(copied);
+    },
+    regenerateItem: async () => week('A fresh angle on shelving for small flats, told from a reader question'),
+    itemNotes: () => [],
+    setItemNotes: () => {},
+    addPlanMessage: () => {},
+  };
 
   beforeEach(async () => {
     api = await openApi();
     serveAcme(api, Date.parse('2026-03-02T09:00:00.000Z'));
     h = await openHandlerHarness([createStrategyHandlers({ renderPdf: async (html) => (printed.push(html), Buffer.from('%PDF-1.4 fake')) })], {
-      core: { strategyNet: routedNet(api) },
+      core: { strategyNet: routedNet(api), strategyManager: manager },
     });
   });
   afterEach(() => h.dispose());
@@ -48,6 +63,18 @@ describe('strategy handlers', () => {
     expect(await h.ok('strategy.cancel', { id: '01HZX3V2Q4W6Y8A0C2E4G6J8KM' })).toEqual({ ok: true });
     expect(await h.ok('strategy.delete', { id: started.id })).toEqual({ ok: true });
     expect(await h.fail('strategy.get', { id: started.id })).toMatchObject({ code: 'NOT_FOUND', message: 'Strategy report not found' });
+  });
+
+  it('plans a week, streaming status lines to the calling window alone', async () => {
+    const other = h.openWindow();
+    const started = await h.ok<StrategyReport>('strategy.start', { workspaceId: h.workspaceId, subject: 'Acme', refs: ['bluesky:acme.example'] });
+    await settled(started.id);
+    const result = await h.ok<{ originality: { action: string }[] }>('strategy.planWeek', { reportId: started.id, streamId: 's1' });
+    expect(result.originality.map((o) => o.action)).toEqual(['rewritten']);
+    const events = h.events('ai.stream') as { streamId: string; type: string; message: string }[];
+    expect(events.map((e) => [e.streamId, e.type])).toEqual(events.map(() => ['s1', 'status']));
+    expect(events.map((e) => e.message)).toEqual(['Drafting…', 'Checking drafts are original…', "Rewriting a draft that is too close to Acme's post…"]);
+    expect(h.events('ai.stream', other)).toEqual([]);
   });
 
   it('answers the key status without a request and never the keys themselves', async () => {
