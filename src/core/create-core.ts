@@ -70,6 +70,11 @@ import { AgentChat, type AgentToolSet } from './ai/agent-chat.js';
 import { AiService } from './ai/ai-service.js';
 import { PresenceService } from './presence/presence-service.js';
 import { ReviewService } from './review/review-service.js';
+import type { StrategyNet } from './strategy/net.js';
+import { strategyAnalysis } from './strategy/engine/index.js';
+import { managerHost } from './strategy/manager-host.js';
+import { StrategyService } from './strategy/service.js';
+import type { StrategyAnalysis, StrategyManagerHost } from './strategy/analysis.js';
 import { AssistantService } from './ai/assistant.js';
 import { fetchPage, type PageFetcher } from './manager/fetch-page.js';
 import { ManagerService } from './manager/manager-service.js';
@@ -126,6 +131,11 @@ export interface CoreOptions {
   fetchPage?: PageFetcher | null;
   /** The media studio's HTTP client, poll pause and service origins (local fakes in tests). */
   mediaStudio?: Pick<MediaStudioDeps, 'fetch' | 'pollMs' | 'origins'>;
+  /** Brand research's network (stand-ins on this computer in tests) and analysis; the product's own by default. */
+  strategyNet?: StrategyNet;
+  strategyAnalysis?: StrategyAnalysis;
+  /** The weekly manager as brand research uses it (its brief and planning); brief changes and planning are refused without it. */
+  strategyManager?: StrategyManagerHost;
 }
 
 export interface Core {
@@ -158,6 +168,8 @@ export interface Core {
   /** The user's AI providers, default models, streams and image generation. */
   readonly ai: AiService;
   readonly presence: PresenceService;
+  /** Brand research: discovery, research runs and their reports. */
+  readonly strategy: StrategyService;
   /** Media checks, conversions, stock, AI and avatar video, clips and slideshows; started by the shell. */
   readonly studio: MediaStudio;
   /** The composer's writing help and the post generator. */
@@ -492,7 +504,19 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   // The Monday run looks every quarter of an hour as a periodic job, waiting until the scheduler starts.
   startWeeklyTicks({ db, jobs: repos.jobs, scheduler, clock, logger, run: () => manager.weeklyTick() });
 
-  // 25. Strategy research: not part of this build yet.
+  // 25. Strategy research; reports left running by an earlier process are marked failed here.
+  const strategy = new StrategyService({
+    db,
+    clock,
+    logger,
+    ai,
+    channels,
+    workspaces,
+    secrets,
+    analysis: options.strategyAnalysis ?? strategyAnalysis,
+    ...(options.strategyNet !== undefined ? { net: options.strategyNet } : {}),
+    manager: options.strategyManager ?? managerHost(manager, db),
+  });
 
   // 26. Engine extras: connects the series to the post service, registers their
   //     job kinds and subscriptions and makes sure their periodic jobs exist.
@@ -577,6 +601,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     },
     ai,
     presence,
+    strategy,
     studio,
     assistant,
     manager,
@@ -595,6 +620,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       // Running media jobs stop first (their last writes fail once the database is closed, and the
       // next start settles them); open sign-in windows and browser runs stop before the database closes.
       mediaJobs.stopAll();
+      strategy.close();
       browserChannels.close();
       try {
         // Leaves the database file complete on its own and the log empty.

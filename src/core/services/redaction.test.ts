@@ -31,6 +31,7 @@ const HIDDEN: [string, string, string][] = [
   ['JSON member, any case and separator', '{"Client-Secret":"abc","ACCESSTOKEN" : "x"}', `{"Client-Secret":"${R}","ACCESSTOKEN" : "${R}"}`],
   ['query token keeps the rest', 'https://api.test/v1?access_token=abc123&x=1', `https://api.test/v1?access_token=${R}&x=1`],
   ['authorization code', 'callback?code=4/0AbC-d&state=1', `callback?code=${R}&state=1`],
+  ['key in a query', 'GET /youtube/v3/videos?id=v1&key=plainkey123&x=1', `GET /youtube/v3/videos?id=v1&key=${R}&x=1`],
   ['key=value stops at a quote', "api-key=zz9 'sig=ab'", `api-key=${R} 'sig=${R}'`],
   ['OpenAI key', 'key sk-abcdefghijklmnop end', `key ${R} end`],
   ['OpenAI project key', 'sk-proj-abcDEF123456_-xyz', R],

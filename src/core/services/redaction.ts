@@ -107,6 +107,9 @@ const RULES: readonly Rule[] = [
     pattern: new RegExp(`${WORD_START}(${SECRET_NAME_SOURCE}|code)=[^&\\s"'<>]+`, 'giu'),
     replace: (_match, name) => `${name}=${REDACTED}`,
   },
+  // A `key` query parameter: API keys that travel in addresses (Google's APIs); only in a query, so
+  // ordinary `key=value` text stays readable.
+  { pattern: /(?<=[?&])key=[^&\s"'<>]+/gi, replace: `key=${REDACTED}` },
   // OpenAI and Anthropic keys (plain, project and Anthropic forms).
   { pattern: new RegExp(`${WORD_START}sk-(?:ant-|proj-)?[A-Za-z0-9_-]{12,}`, 'gu'), replace: REDACTED },
   // Slack tokens.

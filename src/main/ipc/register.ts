@@ -27,6 +27,7 @@ import oauth from './handlers/oauth.js';
 import posts from './handlers/posts.js';
 import presence from './handlers/presence.js';
 import settings from './handlers/settings.js';
+import strategy from './handlers/strategy.js';
 import updates from './handlers/updates.js';
 import workspaces from './handlers/workspaces.js';
 
@@ -53,6 +54,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'posts', module: posts },
   { name: 'presence', module: presence },
   { name: 'settings', module: settings },
+  { name: 'strategy', module: strategy },
   { name: 'updates', module: updates },
   { name: 'workspaces', module: workspaces },
 ];

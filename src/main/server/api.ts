@@ -41,6 +41,7 @@ import {
 import { extraApi, type AgentExtraApi } from './extra-api.js';
 import { managerApi, type ManagerApi } from './manager-api.js';
 import { safeFileName } from './safe-file-name.js';
+import { strategyApi, type AgentStrategyApi } from './strategy-api.js';
 
 export type { AgentSurface };
 
@@ -157,6 +158,8 @@ export interface AgentApi {
   extra: AgentExtraApi;
   /** The weekly manager: brief, week plans, approval and weekly reviews. */
   manager: ManagerApi;
+  /** Brand research: discovery, research runs, reports, brief changes and planning. */
+  strategy: AgentStrategyApi;
   /** `AgentNotificationListSchema` */
   notifications(input: unknown): NotificationPage;
   /** `AgentPresenceQuerySchema` */
@@ -165,11 +168,10 @@ export interface AgentApi {
   presenceInsights(input: unknown): InsightsResult;
 }
 
-/** The agent operations missing until their subsystems exist (analytics, strategy). */
+/** The agent operations missing until their subsystems exist (analytics). */
 export const AGENT_OPERATIONS_NOT_BUILT = [
   'channelAnalytics',
   'postAnalytics',
-  'strategy',
 ] as const;
 
 /** The registry's summaries, developer-only networks left out unless developer mode is on. */
@@ -348,6 +350,7 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     },
     extra: extraApi({ core, workspace, host }),
     manager: managerApi({ manager: core.manager, workspace }),
+    strategy: strategyApi(core, workspace),
     notifications(input) {
       const query = checkInput(AgentNotificationListSchema, input);
       return core.notifications.list(workspace(query.workspaceId).id, { unreadOnly: query.unreadOnly, limit: query.limit });

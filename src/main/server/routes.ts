@@ -32,13 +32,13 @@ import type { AgentApi } from './api.js';
 import { checkInput } from './http-errors.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
+import { strategyRoutes } from './strategy-routes.js';
 import { OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
   'GET /analytics/channels/{channelId}',
   'GET /analytics/posts/{postId}',
-  'strategy routes',
 ] as const;
 
 export const MeSchema = z.object({
@@ -331,7 +331,7 @@ function presenceInput(query: Record<string, QueryValue>): Partial<Record<string
   return pick(query, ['workspaceId', 'range', 'customerId', 'channelIds']);
 }
 
-/** The whole table: core routes, then (once built) manager and strategy routes, then the extra routes. */
+/** The whole table: core routes, then manager and strategy routes, then the extra routes. */
 export function buildRoutes(api: AgentApi): RouteDefinition[] {
-  return [...coreRoutes(api), ...managerRoutes(api.manager), ...extraRoutes(api)];
+  return [...coreRoutes(api), ...managerRoutes(api.manager), ...strategyRoutes(api), ...extraRoutes(api)];
 }

@@ -23,11 +23,10 @@ describe('the channel table', () => {
 
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
-      'strategy',
       'menubar',
     ]);
-    expect(IPC_CHANNELS.filter((c) => c.startsWith('strategy.'))).toEqual([]);
-    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy']);
+    expect(IPC_CHANNELS.filter((c) => c.startsWith('menubar.'))).toEqual([]);
+    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar']);
   });
 
   it('holds the manager area from the brief to the preferences, beside presence', () => {

@@ -24,6 +24,7 @@ import { postsIpcContract } from './areas/posts.js';
 import { presenceIpcContract } from './areas/presence.js';
 import { reviewIpcContract } from './areas/review.js';
 import { settingsIpcContract } from './areas/settings.js';
+import { strategyIpcContract } from './areas/strategy.js';
 import { updatesIpcContract } from './areas/updates.js';
 import { workspacesIpcContract } from './areas/workspaces.js';
 import type { AreaTable } from './contract.js';
@@ -43,7 +44,7 @@ const AREAS = [
   aiIpcContract,
   presenceIpcContract,
   managerIpcContract,
-  // strategy
+  strategyIpcContract,
   browserIpcContract,
   oauthIpcContract,
   updatesIpcContract,
@@ -80,6 +81,5 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'strategy',
   'menubar',
 ];

@@ -9,6 +9,7 @@ import { AI_STREAM_EVENT, AiStreamEventSchema } from '../ai.js';
 import { IdSchema, NotificationSchema, PostStateSchema } from '../domain.js';
 import { engineEventContract } from '../engine/events.js';
 import { SettingsSchema } from '../settings.js';
+import { strategyEventContract } from '../strategy-ipc.js';
 import { WindowStateSchema } from '../shell-records.js';
 import { desktopEventContract } from './areas/desktop.js';
 import { mediaStudioEventContract } from './areas/media-studio.js';
@@ -41,6 +42,7 @@ export const eventContract = {
   ...automationsEventContract,
   ...updatesEventContract,
   ...engineEventContract,
+  ...strategyEventContract,
   ...mediaStudioEventContract,
   [AI_STREAM_EVENT]: AiStreamEventSchema,
 } as const;
@@ -52,4 +54,4 @@ export type IpcEventPayload<E extends IpcEvent> = z.output<EventContract[E]>;
 export const IPC_EVENTS: readonly IpcEvent[] = Object.freeze(Object.keys(eventContract) as IpcEvent[]);
 
 /** Event fragments whose subsystems are not built yet, in table order; this list only shrinks. */
-export const MISSING_EVENT_FRAGMENTS: readonly string[] = ['menubar', 'strategy'];
+export const MISSING_EVENT_FRAGMENTS: readonly string[] = ['menubar'];

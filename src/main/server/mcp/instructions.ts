@@ -5,6 +5,7 @@
  */
 import { EXTRA_INSTRUCTIONS } from './extra-tools.js';
 import { MANAGER_INSTRUCTIONS } from './manager-tools.js';
+import { STRATEGY_INSTRUCTIONS } from './strategy-tools.js';
 
 const CORE_RULES = [
   'Before creating or changing a post for a channel, call get_provider_schema for that channel and follow its rules: length limit (counted the platform\'s way), media rules, thread mode, and the settings JSON Schema (required settings must be present).',
@@ -22,4 +23,9 @@ export function numberedInstructions(rules: readonly string[]): string {
   return ["Orvane is the user's local social-media scheduler. Rules for agents:", ...lines].join('\n');
 }
 
-export const MCP_INSTRUCTIONS = numberedInstructions([...CORE_RULES, MANAGER_INSTRUCTIONS, ...EXTRA_INSTRUCTIONS.split('\n')]);
+export const MCP_INSTRUCTIONS = numberedInstructions([
+  ...CORE_RULES,
+  MANAGER_INSTRUCTIONS,
+  STRATEGY_INSTRUCTIONS,
+  ...EXTRA_INSTRUCTIONS.split('\n'),
+]);

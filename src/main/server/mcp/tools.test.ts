@@ -20,12 +20,13 @@ describe('agent tool table', () => {
       'delete_post', 'upload_media_from_url', 'list_media', 'find_free_slot', 'get_presence_overview', 'get_insights',
       'generate_image',
       'get_brief', 'update_brief', 'plan_week', 'get_week_plan', 'approve_plan_items', 'get_weekly_review',
+      'research_strategy', 'get_strategy_report', 'apply_strategy_to_brief', 'plan_week_with_strategy',
       'get_media_status', 'upload_media_from_path', 'start_channel_connect', 'list_notifications',
       'mark_notifications_read', 'list_sets', 'create_set', 'update_set', 'delete_set', 'list_signatures',
       'create_signature', 'update_signature', 'delete_signature', 'show_upload_box', 'upload_media_data',
     ]);
-    // Analytics and strategy come with their subsystems.
-    expect(TOOLS_NOT_BUILT).toHaveLength(6);
+    // Analytics comes with its subsystem.
+    expect(TOOLS_NOT_BUILT).toHaveLength(2);
     expect(AGENT_TOOLS.length + TOOLS_NOT_BUILT.length).toBe(45);
   });
 
@@ -50,7 +51,7 @@ describe('agent tool table', () => {
   it('numbers the rules of the instructions one per line', () => {
     const lines = MCP_INSTRUCTIONS.split('\n');
     expect(lines[0]).toBe("Orvane is the user's local social-media scheduler. Rules for agents:");
-    expect(lines.slice(1).map((line) => Number(/^(\d+)\. /.exec(line)?.[1]))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    expect(lines.slice(1).map((line) => Number(/^(\d+)\. /.exec(line)?.[1]))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     expect(MCP_INSTRUCTIONS.endsWith('\n')).toBe(false);
   });
 });

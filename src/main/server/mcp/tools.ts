@@ -8,16 +8,13 @@ import { UPLOAD_BOX_TOOLS } from '../upload-box.js';
 import { CORE_TOOLS } from './core-tools.js';
 import { EXTRA_TOOLS } from './extra-tools.js';
 import { MANAGER_TOOLS } from './manager-tools.js';
+import { STRATEGY_TOOLS } from './strategy-tools.js';
 import type { ToolDefinition } from './tool-kit.js';
 
-export const AGENT_TOOLS: readonly ToolDefinition[] = [...CORE_TOOLS, ...MANAGER_TOOLS, ...EXTRA_TOOLS, ...UPLOAD_BOX_TOOLS];
+export const AGENT_TOOLS: readonly ToolDefinition[] = [...CORE_TOOLS, ...MANAGER_TOOLS, ...STRATEGY_TOOLS, ...EXTRA_TOOLS, ...UPLOAD_BOX_TOOLS];
 
-/** Tools that come with subsystems not yet built: analytics and strategy. */
+/** Tools that come with subsystems not yet built: analytics. */
 export const TOOLS_NOT_BUILT = [
-  'research_strategy',
-  'get_strategy_report',
-  'apply_strategy_to_brief',
-  'plan_week_with_strategy',
   'get_channel_analytics',
   'get_post_analytics',
 ] as const;
