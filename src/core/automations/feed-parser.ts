@@ -7,6 +7,7 @@
  * XML reader sees it: nothing external is ever loaded and no declared entity
  * is expanded.
  */
+import { TextDecoder } from 'node:util';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import {
   absolute,
@@ -73,7 +74,7 @@ function decodeAs(label: string, bytes: Uint8Array): string {
   // The platform decodes windows-1252 (and the labels that mean it, such as
   // iso-8859-1) as Latin-1, which leaves curly quotes as control characters.
   return decoder.encoding === 'windows-1252'
-    ? decoded.replace(/[\u0080-\u009f]/g, (c) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!)
+    ? decoded.replace(/[\u0080-\u009f]/g, (c: string) => CP1252_HIGH[c.charCodeAt(0) - 0x80]!)
     : decoded;
 }
 
