@@ -408,7 +408,9 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
   });
 
-  // 19. Automations: webhooks, analytics and the activity log, over their own kit.
+  // 19. Automations: webhooks, feed auto-posts, plugs, analytics and the activity log, over their own kit.
+  //     The AI service is built after them; its reference is filled in below.
+  let aiRef: AiService | null = null;
   const automations = createAutomations({
     db,
     clock,
@@ -424,6 +426,10 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     jobs: repos.jobs,
     scheduler,
     net: options.net ?? defaultNet,
+    paths,
+    postService: posts,
+    media,
+    ai: () => aiRef,
   });
 
   // 20. AI service.
@@ -436,6 +442,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     logger,
     ...(options.aiAdapters !== undefined ? { adapters: options.aiAdapters } : {}),
   });
+  aiRef = ai;
 
   // 21. Media studio with its store and job queue, the six job kinds registered;
   //     nothing runs until the shell calls the studio's `start`.
