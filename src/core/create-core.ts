@@ -60,7 +60,9 @@ import { PublishingService } from './services/publishing-service.js';
 import { SettingsService } from './services/settings-service.js';
 import { WorkspaceService } from './services/workspace-service.js';
 import { createAutomations, type Automations } from './automations/create-automations.js';
+import { DmService } from './automations/dm-service.js';
 import { EngagementService } from './automations/engagement-service.js';
+import { InboxService } from './automations/inbox-service.js';
 import { ImportService } from './automations/imports.js';
 import { AutomationKit } from './automations/kit.js';
 import { defaultNet, type AutomationNet } from './automations/stores-kit.js';
@@ -168,6 +170,10 @@ export interface Core {
   readonly automations: Automations;
   /** Engagement rules, on the engine's own automation kit. */
   readonly engagement: EngagementService;
+  /** Comments on published posts, polled into one inbox. */
+  readonly inbox: InboxService;
+  /** Private messages answering matching comments. */
+  readonly dm: DmService;
   /** Imports of planned posts from spreadsheet files. */
   readonly imports: ImportService;
   /** Installs the agent tool set and its instructions for the agent chat. */
@@ -485,9 +491,17 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     backgroundTokenRefresh: options.backgroundTokenRefresh ?? true,
     outcomes,
   });
-  // The engine's automations share the database through a second kit.
-  const engagement = new EngagementService(new AutomationKit(automations.kit.d));
+  // The engine's automations share the database through a second kit: engagement rules,
+  // the comment inbox and the direct messages it hands new comments to.
+  const engineKit = new AutomationKit(automations.kit.d);
+  const engagement = new EngagementService(engineKit);
   engagement.attach();
+  const inbox = new InboxService(engineKit);
+  const dm = new DmService(engineKit);
+  inbox.hooks.onNew = (rows) => dm.onNew(rows);
+  inbox.hooks.dmOf = (ids) => dm.dmOf(ids);
+  inbox.attach();
+  inbox.start();
   // Media links of imports reach private addresses only once a setting allows it; there is none yet.
   const imports = new ImportService({ clock, workspaces, channels, registry, posts, media, allowPrivateImages: () => false });
 
@@ -552,6 +566,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     mediaJobs,
     automations,
     engagement,
+    inbox,
+    dm,
     imports,
     setAgentTools(tools, instructions) {
       agentTools = { tools, instructions };

@@ -45,7 +45,7 @@ export interface AutomationDeps {
   channels: ChannelRepository;
   workspaces: WorkspaceRepository;
   jobs: Pick<JobRepository, 'insert'>;
-  scheduler: Pick<Scheduler, 'registerHandler' | 'poke' | 'onWake'>;
+  scheduler: Pick<Scheduler, 'registerHandler' | 'poke' | 'onWake' | 'paused'>;
   net: AutomationNet;
   paths: Pick<DataPaths, 'tempDir'>;
   /** Creates the posts of feed auto-posts. */

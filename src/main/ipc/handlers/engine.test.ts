@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeriesSummary } from '../../../shared/engine/contract.js';
 import type { PostGroup } from '../../../shared/posts.js';
@@ -88,5 +90,20 @@ describe('engine handlers', () => {
   it('lists the channels that can edit published posts', async () => {
     const editable = await h.ok<string[]>('posts.editableChannels', { workspaceId: h.workspaceId });
     expect(editable).toEqual(h.core.core.engine.edits.editableChannels(h.workspaceId));
+  });
+
+  it('opens the spreadsheet the user picked in the dialog, and nothing when it was cancelled', async () => {
+    expect(await h.ok('import.pickFile', { workspaceId: h.workspaceId })).toBeNull();
+    const file = path.join(h.core.root, 'plan.csv');
+    fs.writeFileSync(file, 'text,date\nHello,\n');
+    h.platform.dialogs.answerNext({ kind: 'open', filePaths: [file] });
+    const preview = await h.ok<{ fileName: string; totalRows: number }>('import.pickFile', { workspaceId: h.workspaceId });
+    expect(preview).toMatchObject({ fileName: 'plan.csv', totalRows: 1 });
+    expect(h.platform.dialogs.calls.at(-1)?.options).toMatchObject({
+      title: 'Import posts from a spreadsheet',
+      buttonLabel: 'Import',
+      filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xlsx', 'tsv', 'txt'] }],
+      properties: ['openFile'],
+    });
   });
 });
