@@ -99,11 +99,14 @@ describe('engine handlers', () => {
     h.platform.dialogs.answerNext({ kind: 'open', filePaths: [file] });
     const preview = await h.ok<{ fileName: string; totalRows: number }>('import.pickFile', { workspaceId: h.workspaceId });
     expect(preview).toMatchObject({ fileName: 'plan.csv', totalRows: 1 });
-    expect(h.platform.dialogs.calls.at(-1)?.options).toMatchObject({
+    expect(h.platform.dialogs.calls.at(-1)).toMatchObject({
+      kind: 'open',
+      options: {
       title: 'Import posts from a spreadsheet',
       buttonLabel: 'Import',
       filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xlsx', 'tsv', 'txt'] }],
       properties: ['openFile'],
+      },
     });
   });
 });
