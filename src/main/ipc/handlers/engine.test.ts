@@ -102,10 +102,10 @@ describe('engine handlers', () => {
     expect(h.platform.dialogs.calls.at(-1)).toMatchObject({
       kind: 'open',
       options: {
-      title: 'Import posts from a spreadsheet',
-      buttonLabel: 'Import',
-      filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xlsx', 'tsv', 'txt'] }],
-      properties: ['openFile'],
+        title: 'Import posts from a spreadsheet',
+        buttonLabel: 'Import',
+        filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xlsx', 'tsv', 'txt'] }],
+        properties: ['openFile'],
       },
     });
   });
