@@ -19,6 +19,7 @@ import { channelDisplayName } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { checkInput } from './http-errors.js';
 import type { AgentPostResult } from '../../shared/agent.js';
+import type { ChannelAnalytics, PostAnalytics } from '../../shared/automations.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
 import type { ProviderSummary } from '../../core/providers/registry.js';
 import {
@@ -151,14 +152,15 @@ export interface AgentApi {
   extra: AgentExtraApi;
   /** `AgentNotificationListSchema` */
   notifications(input: unknown): NotificationPage;
+  /** Days are 7, 30 or 90, checked by the surface. */
+  channelAnalytics(channelId: Id, days: 7 | 30 | 90): ChannelAnalytics;
+  postAnalytics(postId: Id): PostAnalytics;
 }
 
-/** The agent operations missing until their subsystems exist (presence, analytics, manager, strategy). */
+/** The agent operations missing until their subsystems exist (presence, manager, strategy). */
 export const AGENT_OPERATIONS_NOT_BUILT = [
   'presenceOverview',
   'presenceInsights',
-  'channelAnalytics',
-  'postAnalytics',
   'manager',
   'strategy',
 ] as const;
@@ -332,6 +334,8 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       const query = checkInput(AgentNotificationListSchema, input);
       return core.notifications.list(workspace(query.workspaceId).id, { unreadOnly: query.unreadOnly, limit: query.limit });
     },
+    channelAnalytics: (channelId, days) => core.automations.analytics.channelAnalytics(channelId, days),
+    postAnalytics: (postId) => core.automations.analytics.postAnalytics(postId),
   };
   return api;
 }

@@ -18,13 +18,19 @@ describe('agent tool table', () => {
       'get_agent_policy', 'list_channels', 'list_customers', 'get_provider_schema', 'trigger_provider_helper',
       'create_post', 'list_posts', 'get_post', 'update_post_settings', 'update_post_media', 'set_post_state',
       'delete_post', 'upload_media_from_url', 'list_media', 'find_free_slot', 'generate_image',
-      'get_media_status', 'upload_media_from_path', 'start_channel_connect', 'list_notifications',
+      'get_channel_analytics', 'get_post_analytics', 'get_media_status', 'upload_media_from_path', 'start_channel_connect', 'list_notifications',
       'mark_notifications_read', 'list_sets', 'create_set', 'update_set', 'delete_set', 'list_signatures',
       'create_signature', 'update_signature', 'delete_signature', 'show_upload_box', 'upload_media_data',
     ]);
-    // Presence, analytics, the weekly manager and strategy come with their subsystems.
-    expect(TOOLS_NOT_BUILT).toHaveLength(14);
+    // Presence, the weekly manager and strategy come with their subsystems.
+    expect(TOOLS_NOT_BUILT).toHaveLength(12);
     expect(AGENT_TOOLS.length + TOOLS_NOT_BUILT.length).toBe(45);
+  });
+
+  it('asks for 30 days of channel analytics by default and refuses other periods', () => {
+    const input = tool('get_channel_analytics').inputSchema;
+    expect(input.parse({ channelId: '01ARZ3NDEKTSV4RRFFQ69G5FAV' })).toEqual({ channelId: '01ARZ3NDEKTSV4RRFFQ69G5FAV', days: 30 });
+    expect(input.safeParse({ channelId: '01ARZ3NDEKTSV4RRFFQ69G5FAV', days: 14 }).success).toBe(false);
   });
 
   it('lists generate_image only while an image model is set up', () => {

@@ -11,7 +11,7 @@ import type { ToolDefinition } from './tool-kit.js';
 
 export const AGENT_TOOLS: readonly ToolDefinition[] = [...CORE_TOOLS, ...EXTRA_TOOLS, ...UPLOAD_BOX_TOOLS];
 
-/** Tools that come with subsystems not yet built: presence, analytics, the weekly manager and strategy. */
+/** Tools that come with subsystems not yet built: presence, the weekly manager and strategy. */
 export const TOOLS_NOT_BUILT = [
   'get_presence_overview',
   'get_insights',
@@ -25,8 +25,6 @@ export const TOOLS_NOT_BUILT = [
   'get_strategy_report',
   'apply_strategy_to_brief',
   'plan_week_with_strategy',
-  'get_channel_analytics',
-  'get_post_analytics',
 ] as const;
 
 /** The tools whose availability test passes at this moment. */
