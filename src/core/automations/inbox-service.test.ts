@@ -124,7 +124,8 @@ describe('InboxService', () => {
   it('reads only posts of the last 14 days, and says when nothing can be read', async () => {
     const old = await publish('Old');
     comments.set(old.releaseId, [comment('old')]);
-    await h.advance(15 * DAY);
+    // Published 15 days ago, one day past the window.
+    h.core.db.prepare('UPDATE post SET published_at = ? WHERE id = ?').run(new Date(h.clock.now() - 15 * DAY).toISOString(), old.id);
     expect(await h.core.inbox.refresh(h.workspaceId)).toEqual({ fetched: 0, message: 'No new comments.' });
     h.core.channels.setDisabled(channelId, true);
     expect(await h.core.inbox.refresh(h.workspaceId)).toEqual({ fetched: 0, message: 'No connected channel lets Orvane read comments.' });
