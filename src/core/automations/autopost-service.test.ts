@@ -151,6 +151,24 @@ describe('auto-posts', () => {
     );
   });
 
+  it('publishes at once, and saves a draft when the text breaks the channel’s rules', async () => {
+    const s = await setup({ start: false });
+    const long = 'word '.repeat(199) + 'end';
+    s.feed.xml = rss([{ n: 1 }]).replace('<guid>a-1</guid>', `<guid>a-1</guid><description>${long}</description>`);
+    s.feed.xml = s.feed.xml.replace('</channel>', '<item><title>Short</title><guid>b</guid></item></channel>');
+    const autopost = await create(s, { active: false, postNow: true, template: '{{title}} ' + '{{description}}'.repeat(11) });
+    await expect(s.harness.core.automations.autoposts.runNow(autopost.id)).resolves.toEqual({ created: 2, message: '2 new articles → posts.' });
+    const lines = s.harness.core.automations.activity(s.harness.workspaceId, 'autopost', 2).map((l) => [l.level, l.message]);
+    expect(lines).toEqual([
+      ['warn', expect.stringMatching(/^“Article 1”: Saved as a draft because it cannot be posted: .+/)],
+      ['info', '“Short”: Publishing now.'],
+    ]);
+    const states = s.harness.core.automations.autoposts.store
+      .items(autopost.id)
+      .map((i) => s.harness.core.posts.getGroup(i.groupId!).copies[0]!.post.state);
+    expect(states.sort()).toEqual(['draft', 'queued']);
+  });
+
   it('keeps new articles for later when no channel is enabled', async () => {
     const s = await setup({ start: false });
     s.feed.xml = rss([{ n: 1 }]);
