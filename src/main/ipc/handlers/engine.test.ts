@@ -109,4 +109,23 @@ describe('engine handlers', () => {
       },
     });
   });
+
+  it('passes the inbox, the direct-message rules and the rule test box through', async () => {
+    expect(await h.ok('inbox.list', { workspaceId: h.workspaceId })).toMatchObject({
+      items: [],
+      unread: 0,
+      channels: [{ channelId, supported: false, reason: "Local folder (test)'s API does not let Orvane read comments." }],
+    });
+    expect(await h.ok('inbox.refresh', { workspaceId: h.workspaceId })).toEqual({
+      fetched: 0,
+      message: 'No connected channel lets Orvane read comments.',
+    });
+    expect(await h.fail('inbox.reply', { id: UNKNOWN, text: 'Hi' })).toMatchObject({ code: 'NOT_FOUND', message: 'Comment not found' });
+    expect(await h.ok('dm.test', { trigger: 'exact', keywords: ['yes'], exclude: [], comment: 'Yes!!!' })).toEqual({
+      matches: true,
+      reason: 'The comment is exactly “yes”.',
+    });
+    expect(await h.ok('dm.overview', { workspaceId: h.workspaceId })).toMatchObject({ automations: [], results: [] });
+    expect(await h.ok('engagement.overview', { workspaceId: h.workspaceId })).toMatchObject({ rules: [], runs: [] });
+  });
 });
