@@ -223,9 +223,18 @@ describe('auto-posts', () => {
     // The page's own host is typed, but its announced feed is a discovered address.
     await expect(create(s, { feedUrl: `${s.blog.origin}/` })).rejects.toMatchObject({ message: NO_FEED_ON_PAGE });
 
+    // A redirect may stay on the typed host, but not move to another local name.
+    s.blog.route('GET', '/old', () => ({ status: 301, body: '', headers: { location: '/feed.xml' } }));
+    s.blog.route('GET', '/moved', () => ({ status: 302, body: '', headers: { location: s.blog.origin.replace('127.0.0.1', 'localhost') + '/feed.xml' } }));
+    await expect(create(s, { feedUrl: `${s.blog.origin}/moved` })).rejects.toMatchObject({ message: blockedMessage });
+    expect((await create(s, { feedUrl: `${s.blog.origin}/old`, active: false })).feedUrl).toBe(`${s.blog.origin}/old`);
+
     const autopost = await create(s, { active: false });
     expect(autopost.feedUrl).toBe(`${s.blog.origin}/feed.xml`);
     await expect(s.harness.core.automations.autoposts.runNow(autopost.id)).resolves.toEqual({ created: 0, message: blockedMessage });
-    expect(s.harness.core.automations.autoposts.list(s.harness.workspaceId)[0]).toMatchObject({ lastError: blockedMessage, feedTitle: 'The Blog' });
+    expect(s.harness.core.automations.autoposts.list(s.harness.workspaceId).find((a) => a.id === autopost.id)).toMatchObject({
+      lastError: blockedMessage,
+      feedTitle: 'The Blog',
+    });
   });
 });
