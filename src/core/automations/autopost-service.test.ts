@@ -13,6 +13,8 @@ import { openCoreHarness, type CoreHarness } from '../../../test/support/core-ha
 import { T0 } from '../../../test/support/db.js';
 import { useFakeApis, type FakeApi } from '../../../test/support/fake-api.js';
 import { blockedMessage, guardedDownload, guardedRequest } from '../net/guarded-request.js';
+import { renderPlainText } from '../../shared/content/render.js';
+import { json, ndjsonReply, ollamaText, startFakeProvider } from '../ai/fake-provider.test-helper.js';
 import { NO_FEED_ON_PAGE } from './autopost-feed.js';
 
 const HOUR = 3_600_000;
@@ -167,6 +169,32 @@ describe('auto-posts', () => {
       .items(autopost.id)
       .map((i) => s.harness.core.posts.getGroup(i.groupId!).copies[0]!.post.state);
     expect(states.sort()).toEqual(['draft', 'queued']);
+  });
+
+  it('lets the user’s model write the text, keeping the link and the length limit', async () => {
+    const s = await setup({ start: false });
+    s.feed.xml = rss([{ n: 1 }]);
+    const fake = await startFakeProvider();
+    try {
+      fake.route('GET /api/tags', json({ models: [{ model: 'llama' }] }));
+      fake.route('POST /api/chat', ndjsonReply(ollamaText(`Here is your post:\n${'So good. '.repeat(400)}`)));
+      const ollama = await s.harness.core.ai.saveProvider({ kind: 'ollama', baseUrl: fake.url });
+      s.harness.core.ai.setDefaults({ text: { providerId: ollama.id, model: 'llama' } });
+      const autopost = await create(s, { active: false, aiText: true, aiPrompt: 'Be brief.' });
+      await s.harness.core.automations.autoposts.runNow(autopost.id);
+
+      const [item] = s.harness.core.automations.autoposts.store.items(autopost.id);
+      expect(item!.message).toBe('Draft created. Text written with AI.');
+      const text = renderPlainText(s.harness.core.posts.getGroup(item!.groupId!).request.posts[0]!.value[0]!.content);
+      expect(text.length).toBeLessThanOrEqual(3000);
+      expect(text.startsWith('So good.')).toBe(true);
+      expect(text).toMatch(/go…\n+https:\/\/blog\.example\/1$/);
+      const body = fake.requests.find((r) => r.path === '/api/chat')!.body as { messages: { role: string; content: string }[] };
+      expect(body.messages[0]).toMatchObject({ role: 'system', content: expect.stringContaining('Use at most 2970 characters including the link.') });
+      expect(body.messages.at(-1)!.content).toBe('Title: Article 1\nLink: https://blog.example/1\nSummary: \n\nInstructions: Be brief.');
+    } finally {
+      await fake.close();
+    }
   });
 
   it('keeps new articles for later when no channel is enabled', async () => {

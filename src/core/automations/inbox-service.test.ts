@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import type { ActionResult, CommentTarget, Connector, FetchedComment, ReplyResult } from '../providers/connector.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
+import { json, ndjsonReply, ollamaText, startFakeProvider } from '../ai/fake-provider.test-helper.js';
 
 const NOW = Date.parse('2026-05-20T12:00:00Z');
 const MINUTE = 60_000;
@@ -181,6 +182,31 @@ describe('InboxService', () => {
       message: 'A reply to this comment may already have been sent. Check the post first.',
     });
     expect(replies).toEqual(['Thanks!', 'Hi', 'Hi again', 'Maybe']);
+  });
+
+  it('drafts a reply with the user’s model from the post and the comment, storing nothing', async () => {
+    const post = await publish('Our spring menu is out');
+    comments.set(post.releaseId, [comment('q', { text: 'Is there a vegan option?' })]);
+    await h.core.inbox.refresh(h.workspaceId);
+    const [item] = h.core.inbox.list(h.workspaceId, 'open', null, 10).items;
+    await expect(h.core.inbox.draftReply(item!.id)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: expect.stringMatching(/^No AI model is set up/) });
+
+    const fake = await startFakeProvider();
+    try {
+      fake.route('GET /api/tags', json({ models: [{ model: 'llama' }] }));
+      fake.route('POST /api/chat', ndjsonReply(ollamaText('"Yes! Two of the mains are vegan."')));
+      const ollama = await h.core.ai.saveProvider({ kind: 'ollama', baseUrl: fake.url });
+      h.core.ai.setDefaults({ text: { providerId: ollama.id, model: 'llama' } });
+      expect(await h.core.inbox.draftReply(item!.id)).toBe('Yes! Two of the mains are vegan.');
+      const body = fake.requests.find((r) => r.path === '/api/chat')!.body as { messages: { role: string; content: string }[] };
+      expect(body.messages.at(-1)).toEqual({
+        role: 'user',
+        content: 'Network: Local folder (test)\nMy post: Our spring menu is out\nComment from Ada Reader: Is there a vegan option?\n\nWrite my reply.',
+      });
+      expect(h.core.inbox.list(h.workspaceId, 'open', null, 10).items[0]!.reply).toBeNull();
+    } finally {
+      await fake.close();
+    }
   });
 
   describe('direct messages on new comments', () => {
