@@ -6,6 +6,9 @@
  * may reach this computer: the typed host only, never a discovered candidate
  * or a later check.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Id } from '../../shared/domain.js';
 import { parseIso } from '../../shared/time/index.js';
@@ -49,11 +52,12 @@ interface Setup {
   feed: { xml: string };
 }
 
-async function setup(options: { net?: 'loopback' | 'default'; start?: boolean } = {}): Promise<Setup> {
+async function setup(options: { net?: 'loopback' | 'default' | 'pictures'; start?: boolean } = {}): Promise<Setup> {
   const blog = await fakeApi();
   const feed = { xml: rss([]) };
   blog.route('GET', '/feed.xml', () => ({ status: 200, body: feed.xml, headers: { 'content-type': 'application/rss+xml' } }));
-  h = openCoreHarness({ start: parseIso(T0), core: options.net === 'default' ? {} : { net: loopbackNet } });
+  const net = options.net === 'pictures' ? { ...loopbackNet, allowPrivateImages: true } : loopbackNet;
+  h = openCoreHarness({ start: parseIso(T0), core: options.net === 'default' ? {} : { net } });
   const { channelId } = await h.connectFolder('main');
   if (options.start !== false) h.startScheduler();
   return { harness: h, blog, channelId, feed };
@@ -195,6 +199,26 @@ describe('auto-posts', () => {
     } finally {
       await fake.close();
     }
+  });
+
+  it('attaches the article’s picture, and says why when the linked file is no picture', async () => {
+    const s = await setup({ net: 'pictures', start: false });
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#36c' } }).png().toBuffer();
+    s.blog.route('GET', '/p.png', () => ({ status: 200, body: png, headers: { 'content-type': 'image/png' } }));
+    s.blog.route('GET', '/notes.txt', () => ({ status: 200, body: 'just text', headers: { 'content-type': 'image/png' } }));
+    const picture = (file: string) => `<enclosure type="image/png" url="${s.blog.origin}/${file}"/>`;
+    s.feed.xml = rss([{ n: 1 }, { n: 2 }])
+      .replace('<guid>a-1</guid>', `<guid>a-1</guid>${picture('p.png')}`)
+      .replace('<guid>a-2</guid>', `<guid>a-2</guid>${picture('notes.txt')}`);
+    const autopost = await create(s, { active: false, addPicture: true });
+    await s.harness.core.automations.autoposts.runNow(autopost.id);
+    const items = s.harness.core.automations.autoposts.store.items(autopost.id);
+    const media = (key: string) => s.harness.core.posts.getGroup(items.find((i) => i.key === key)!.groupId!).request.posts[0]!.value[0]!.media;
+    expect(media('a-1')).toEqual([expect.objectContaining({ mediaId: expect.any(String) })]);
+    expect(media('a-2')).toEqual([]);
+    expect(items.find((i) => i.key === 'a-2')!.message).toMatch(/^Draft created\. The image was not added: .+/);
+    // The downloads' temporary files are gone.
+    expect(fs.readdirSync(path.join(s.harness.core.paths.tempDir, 'autopost'))).toEqual([]);
   });
 
   it('keeps new articles for later when no channel is enabled', async () => {
