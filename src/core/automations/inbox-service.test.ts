@@ -122,6 +122,20 @@ describe('InboxService', () => {
     expect(changes.at(-1)).toBe(1);
   });
 
+  it('polls on its own every 15 minutes once a channel can be read', async () => {
+    const post = await publish();
+    comments.set(post.releaseId, [comment('1')]);
+    const polls = () => h.core.db.prepare<[], { run_at: string }>("SELECT run_at FROM job WHERE kind = 'inbox-poll' AND state = 'pending'").all();
+    expect(polls()).toHaveLength(1);
+    await h.advance(15 * MINUTE);
+    expect(h.core.inbox.unread(h.workspaceId)).toBe(1);
+    // One live job, next due within the coming 15 minutes.
+    const [next] = polls();
+    expect(polls()).toHaveLength(1);
+    expect(Date.parse(next!.run_at) - h.clock.now()).toBeGreaterThan(0);
+    expect(Date.parse(next!.run_at) - h.clock.now()).toBeLessThanOrEqual(15 * MINUTE);
+  });
+
   it('reads only posts of the last 14 days, and says when nothing can be read', async () => {
     const old = await publish('Old');
     comments.set(old.releaseId, [comment('old')]);
