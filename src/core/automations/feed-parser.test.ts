@@ -46,10 +46,19 @@ describe('parseFeed refusals', () => {
       '<?xml version="1.0"?><!DOCTYPE rss SYSTEM "file:///etc/passwd"><rss><channel/></rss>',
       'The feed declares an XML document type, which Orvane does not accept.',
     ],
+    [
+      '<?xml version="1.0"?>\n<!-- generator --><?xml-stylesheet href="s.xsl"?>\n<!doctype rss PUBLIC "-//Netscape//DTD RSS 0.91//EN" "rss.dtd"><rss/>',
+      'The feed declares an XML document type, which Orvane does not accept.',
+    ],
     ['<rss>\n<channel>\n<title>x</channel></rss>', /^The feed is not well-formed XML \(line 3: .+\)\.$/],
   ])('refuses %j', (document, message) => {
     if (typeof message === 'string') expect(refusal(document)).toBe(message);
     else expect(refusal(document)).toMatch(message);
+  });
+
+  it('reads an article that quotes a document type inside CDATA', () => {
+    const feed = parseFeed(rss('<item><title>HTML 101</title><guid>1</guid><description><![CDATA[<pre><!DOCTYPE html></pre>]]></description></item>'));
+    expect(feed.items[0]).toMatchObject({ title: 'HTML 101', summary: '<!DOCTYPE html>' });
   });
 
   it('reads a document that begins with a byte-order mark and blank lines, with empty parts as no failure', () => {

@@ -204,6 +204,23 @@ function readXml(body: string): Node {
   }
 }
 
+/**
+ * Whether the prolog (before the root element) holds a document type. Only
+ * the prolog is looked at, so an article quoting "<!DOCTYPE html>" inside
+ * CDATA does not refuse the whole feed.
+ */
+function declaresDoctype(body: string): boolean {
+  let rest = body;
+  for (;;) {
+    rest = rest.trimStart();
+    const end = rest.startsWith('<?') ? rest.indexOf('?>') : rest.startsWith('<!--') ? rest.indexOf('-->') : -2;
+    if (end === -2) break;
+    if (end === -1) return false;
+    rest = rest.slice(end + (rest.startsWith('<?') ? 2 : 3));
+  }
+  return /^<!DOCTYPE/i.test(rest);
+}
+
 function hostOf(link: string | null): string | null {
   if (link === null) return null;
   try {
@@ -222,7 +239,7 @@ export function parseFeed(document: string, baseUrl: string | null = null): Pars
   if (!body.startsWith('<')) throw new FeedError(NOT_XML);
   if (/^(?:<!doctype\s+html|<html)/i.test(body)) throw new FeedError(WEB_PAGE);
   if (/<!ENTITY/i.test(body)) throw new FeedError(DECLARES_ENTITIES);
-  if (/<!DOCTYPE/i.test(body)) throw new FeedError(DECLARES_DOCTYPE);
+  if (declaresDoctype(body)) throw new FeedError(DECLARES_DOCTYPE);
   const root = readXml(body);
 
   let kind: FeedKind;
