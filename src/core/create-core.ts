@@ -166,7 +166,7 @@ export interface Core {
   readonly browserChannels: BrowserChannelService;
   /** The media studio's long jobs; the shell starts the queue after the scheduler. */
   readonly mediaJobs: MediaJobs;
-  /** Webhooks, analytics and the automations' activity log. */
+  /** Webhooks, feed auto-posts, plugs, analytics and the automations' activity log. */
   readonly automations: Automations;
   /** Engagement rules, on the engine's own automation kit. */
   readonly engagement: EngagementService;

@@ -1,7 +1,8 @@
 /**
- * Builds the automation kit and the services that stand on it, attaches each
- * once (job handlers, bus subscriptions, wake listeners) and prunes the
- * activity log of lines older than 90 days.
+ * Builds the automation kit and the webhook, feed auto-post, plug and
+ * analytics services that stand on it, attaches each once (job handlers,
+ * bus subscriptions, wake listeners) and prunes the activity log of lines
+ * older than 90 days.
  */
 import { isoAt } from '../../shared/time/index.js';
 import { AnalyticsService } from './analytics-service.js';
