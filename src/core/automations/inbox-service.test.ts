@@ -7,6 +7,7 @@
  * comments trigger: once per comment, never to someone who opted out.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertPost } from '../../../test/support/db.js';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import type { ActionResult, CommentTarget, Connector, FetchedComment, ReplyResult } from '../providers/connector.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
@@ -120,6 +121,22 @@ describe('InboxService', () => {
     h.core.inbox.archive([ids[0]!], false);
     expect(h.core.inbox.list(h.workspaceId, 'unread', null, 10).items.map((i) => i.id)).toEqual([ids[1]]);
     expect(changes.at(-1)).toBe(1);
+  });
+
+  it('reads the newest 30 of the recent posts, newest first', async () => {
+    const read: string[] = [];
+    const before = connector().readComments!;
+    connector().readComments = async (ref, ctx) => {
+      read.push(ref.releaseId);
+      return before(ref, ctx);
+    };
+    for (let i = 1; i <= 40; i++) {
+      const id = insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, state: 'published' });
+      const at = new Date(h.clock.now() - (41 - i) * 60 * MINUTE).toISOString();
+      h.core.db.prepare('UPDATE post SET release_id = ?, published_at = ? WHERE id = ?').run(`rel-${i}`, at, id);
+    }
+    await h.core.inbox.refresh(h.workspaceId);
+    expect(read).toEqual(Array.from({ length: 30 }, (_, i) => `rel-${40 - i}`));
   });
 
   it('polls on its own every 15 minutes once a channel can be read', async () => {
