@@ -102,7 +102,7 @@ describe('argument errors', () => {
     ['slot without find', ['slot', 'P'], 2, 'USAGE', `Use: orvane slot find <channelId> [...].${hint}`],
     ['an unknown posts command', ['posts', 'publish'], 2, 'USAGE', `Unknown posts command.${hint}`],
     ['an unknown skill target', ['skill', 'install', '--target', 'codex'], 2, 'USAGE', `--target must be claude-code or agents.${hint}`],
-    ['a route this version lacks', ['analytics', 'channel', 'C'], 1, 'NOT_FOUND', /^No route GET \/api\/v1\/analytics\/channels\/C\./],
+    ['a channel that does not exist', ['analytics', 'channel', 'C'], 1, 'NOT_FOUND', 'Channel not found'],
   ] as const)('%s', async (_name, args, exitCode, code, message) => {
     const outcome = await run([...args]);
     expect(outcome.stdout).toBe('');

@@ -60,7 +60,9 @@ import { PublishingService } from './services/publishing-service.js';
 import { SettingsService } from './services/settings-service.js';
 import { WorkspaceService } from './services/workspace-service.js';
 import { createAutomations, type Automations } from './automations/create-automations.js';
+import { DmService } from './automations/dm-service.js';
 import { EngagementService } from './automations/engagement-service.js';
+import { InboxService } from './automations/inbox-service.js';
 import { ImportService } from './automations/imports.js';
 import { AutomationKit } from './automations/kit.js';
 import { defaultNet, type AutomationNet } from './automations/stores-kit.js';
@@ -184,10 +186,14 @@ export interface Core {
   readonly browserChannels: BrowserChannelService;
   /** The media studio's long jobs; the shell starts the queue after the scheduler. */
   readonly mediaJobs: MediaJobs;
-  /** Webhooks, analytics and the automations' activity log. */
+  /** Webhooks, feed auto-posts, plugs, analytics and the automations' activity log. */
   readonly automations: Automations;
   /** Engagement rules, on the engine's own automation kit. */
   readonly engagement: EngagementService;
+  /** Comments on published posts, polled into one inbox. */
+  readonly inbox: InboxService;
+  /** Private messages answering matching comments. */
+  readonly dm: DmService;
   /** Imports of planned posts from spreadsheet files. */
   readonly imports: ImportService;
   /** Client review of post groups: notes, checklists and approval. */
@@ -430,7 +436,9 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
   });
 
-  // 19. Automations: webhooks, analytics and the activity log, over their own kit.
+  // 19. Automations: webhooks, feed auto-posts, plugs, analytics and the activity log, over their own kit.
+  //     The AI service is built after them; its reference is filled in below.
+  let aiRef: AiService | null = null;
   const automations = createAutomations({
     db,
     clock,
@@ -446,6 +454,10 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     jobs: repos.jobs,
     scheduler,
     net: options.net ?? defaultNet,
+    paths,
+    postService: posts,
+    media,
+    ai: () => aiRef,
   });
 
   // 20. AI service.
@@ -458,6 +470,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     logger,
     ...(options.aiAdapters !== undefined ? { adapters: options.aiAdapters } : {}),
   });
+  aiRef = ai;
 
   // 21. Media studio with its store and job queue, the six job kinds registered;
   //     nothing runs until the shell calls the studio's `start`.
@@ -539,9 +552,17 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     backgroundTokenRefresh: options.backgroundTokenRefresh ?? true,
     outcomes,
   });
-  // The engine's automations share the database through a second kit.
-  const engagement = new EngagementService(new AutomationKit(automations.kit.d));
+  // The engine's automations share the database through a second kit: engagement rules,
+  // the comment inbox and the direct messages it hands new comments to.
+  const engineKit = new AutomationKit(automations.kit.d);
+  const engagement = new EngagementService(engineKit);
   engagement.attach();
+  const inbox = new InboxService(engineKit);
+  const dm = new DmService(engineKit);
+  inbox.hooks.onNew = (rows) => dm.onNew(rows);
+  inbox.hooks.dmOf = (ids) => dm.dmOf(ids);
+  inbox.attach();
+  inbox.start();
   // Media links of imports reach private addresses only once a setting allows it; there is none yet.
   const imports = new ImportService({ clock, workspaces, channels, registry, posts, media, allowPrivateImages: () => false });
 
@@ -609,6 +630,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     mediaJobs,
     automations,
     engagement,
+    inbox,
+    dm,
     imports,
     review: new ReviewService({ db, bus, clock }),
     setAgentTools(tools, instructions) {

@@ -1,6 +1,7 @@
 /**
  * Records of the automations that the main process, the window UI and the
- * local agent server share: webhooks and their logged deliveries.
+ * local agent server share: webhooks and their logged deliveries, feed
+ * auto-posts, plugs, the activity log and analytics.
  */
 import { z } from 'zod';
 import { IdSchema, IsoInstantSchema } from './domain.js';
@@ -65,6 +66,67 @@ export type WebhookUpdate = z.infer<typeof WebhookUpdateSchema>;
 
 export const WebhookSavedSchema = z.object({ webhook: WebhookSchema, secret: z.string().nullable() });
 export type WebhookSaved = z.infer<typeof WebhookSavedSchema>;
+
+export const AutopostSchema = z.object({
+  id: IdSchema,
+  workspaceId: IdSchema,
+  title: z.string(),
+  feedUrl: z.string(),
+  feedTitle: z.string().nullable(),
+  channelIds: z.array(IdSchema),
+  active: z.boolean(),
+  syncLast: z.boolean(),
+  useSlot: z.boolean(),
+  addPicture: z.boolean(),
+  template: z.string(),
+  aiText: z.boolean(),
+  aiPrompt: z.string().nullable(),
+  aiImage: z.boolean(),
+  postNow: z.boolean(),
+  lastItemUrl: z.string().nullable(),
+  lastCheckedAt: z.string().nullable(),
+  lastError: z.string().nullable(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+export type Autopost = z.infer<typeof AutopostSchema>;
+
+const FeedUrlSchema = z.string().trim().min(1, 'Enter the feed URL.').max(2048);
+
+const autopostFields = {
+  title: z.string().trim().max(200),
+  feedUrl: FeedUrlSchema,
+  channelIds: z.array(IdSchema).max(500),
+  active: z.boolean(),
+  useSlot: z.boolean(),
+  addPicture: z.boolean(),
+  template: z.string().trim().min(1, 'The post text cannot be empty.').max(5000),
+  aiText: z.boolean().default(false),
+  aiPrompt: z.string().trim().max(1000).nullish(),
+  aiImage: z.boolean().default(false),
+  postNow: z.boolean().default(false),
+};
+
+export const AutopostCreateSchema = z.strictObject({ workspaceId: IdSchema, ...autopostFields, syncLast: z.boolean() });
+export type AutopostCreate = z.input<typeof AutopostCreateSchema>;
+export const AutopostUpdateSchema = z.strictObject({ id: IdSchema, ...autopostFields });
+export type AutopostUpdate = z.input<typeof AutopostUpdateSchema>;
+
+export const FeedPreviewRequestSchema = z.strictObject({ feedUrl: FeedUrlSchema });
+
+export const FeedPreviewSchema = z.object({
+  kind: z.enum(['rss', 'atom', 'rdf']),
+  title: z.string(),
+  url: z.string(),
+  items: z.array(
+    z.object({ title: z.string(), url: z.string().nullable(), publishedAt: z.string().nullable(), imageUrl: z.string().nullable() }),
+  ),
+  itemCount: z.number().int(),
+});
+export type FeedPreview = z.infer<typeof FeedPreviewSchema>;
+
+export const AutopostRunResultSchema = z.object({ created: z.number().int(), message: z.string() });
+export type AutopostRunResult = z.infer<typeof AutopostRunResultSchema>;
 
 /** The kinds of the automations' activity lines. */
 export const AUTOMATION_LOG_KINDS = ['autopost', 'plug', 'analytics'] as const;

@@ -3,6 +3,7 @@
  * for a network's API, the real scheduler runs the periodic refresh, and the
  * readings come back through the store and the post view.
  */
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { Connector, MetricPoint } from '../providers/connector.js';
@@ -77,9 +78,10 @@ async function setup() {
   return { harness, script, channelId: result.channel.id };
 }
 
-function publish(harness: CoreHarness, channelId: Id, text: string): Id {
+function publish(harness: CoreHarness, channelId: Id, text: string, mediaId?: Id): Id {
+  const media = mediaId !== undefined ? [{ mediaId }] : [];
   const group = harness.core.posts.create(
-    { workspaceId: harness.workspaceId, type: 'now', posts: [{ channelId, value: [{ content: `<p>${text}</p>` }] }] },
+    { workspaceId: harness.workspaceId, type: 'now', posts: [{ channelId, value: [{ content: `<p>${text}</p>`, media }] }] },
     'app',
   );
   return group.copies[0]!.post.id;
@@ -120,8 +122,10 @@ describe('analytics collection', () => {
     const { harness, script, channelId } = await setup();
     harness.startScheduler();
     await harness.advance(0);
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#c33' } }).png().toBuffer();
+    const picture = (await harness.core.media.importBytes(harness.workspaceId, 'red.png', png)).imported[0]!.media;
     const first = publish(harness, channelId, 'First   post\n\ntext');
-    const second = publish(harness, channelId, 'Second');
+    const second = publish(harness, channelId, 'Second', picture.id);
     script.followers = 120;
     await harness.advance(ANALYTICS_INTERVAL_MS);
 
@@ -143,9 +147,9 @@ describe('analytics collection', () => {
     const daily = view.postMetrics[0]!.daily;
     expect(daily).toHaveLength(8);
     expect(daily.at(-1)).toEqual({ at: '2026-01-15', value: 30 });
-    expect(view.topPosts.map((p) => [p.postId, p.preview, p.metrics])).toEqual([
-      [second, 'Second', { likes: 20 }],
-      [first, 'First post text', { likes: 10 }],
+    expect(view.topPosts.map((p) => [p.postId, p.preview, p.metrics, p.media])).toEqual([
+      [second, 'Second', { likes: 20 }, { id: picture.id, variant: 'file' }],
+      [first, 'First post text', { likes: 10 }, null],
     ]);
     expect(view).toMatchObject({ available: true, lastError: null, lastRefreshedAt: isoAt(harness.clock.now()) });
   });
@@ -190,6 +194,26 @@ describe('analytics collection', () => {
     });
     const post = publish(harness, channelId, 'x');
     expect(harness.core.automations.analytics.postAnalytics(post)).toMatchObject({ available: false, metrics: [] });
+    // Known click counts of the post's short links are numbers even here.
+    const db = harness.core.db;
+    const link = db.prepare(
+      `INSERT INTO short_link (id, workspace_id, provider, original_url, short_url, clicks, clicks_checked_at, created_at)
+       VALUES (?, ?, 'dub', ?, ?, ?, ?, ?)`,
+    );
+    link.run('01ARZ3NDEKTSV4RRFFQ69G5FA1', harness.workspaceId, 'https://a.example/', 'https://s.example/a', 7, '2026-01-15T10:00:00.000Z', T0);
+    link.run('01ARZ3NDEKTSV4RRFFQ69G5FA2', harness.workspaceId, 'https://b.example/', 'https://s.example/b', 5, '2026-01-15T11:00:00.000Z', T0);
+    link.run('01ARZ3NDEKTSV4RRFFQ69G5FA3', harness.workspaceId, 'https://c.example/', 'https://s.example/c', null, null, T0);
+    const attach = db.prepare('INSERT INTO post_short_link (post_id, short_link_id) VALUES (?, ?)');
+    attach.run(post, '01ARZ3NDEKTSV4RRFFQ69G5FA1');
+    attach.run(post, '01ARZ3NDEKTSV4RRFFQ69G5FA3');
+    attach.run(post, '01ARZ3NDEKTSV4RRFFQ69G5FA2');
+    expect(harness.core.automations.analytics.postAnalytics(post)).toEqual({
+      available: true,
+      reason: null,
+      metrics: [{ id: 'link-clicks', label: 'Link clicks', value: 12, capturedAt: '2026-01-15T11:00:00.000Z' }],
+      series: {},
+      typical: {},
+    });
     await expect(harness.core.automations.analytics.refresh('01ARZ3NDEKTSV4RRFFQ69G5FAV')).rejects.toMatchObject({
       code: 'NOT_FOUND',
       message: 'Channel not found',

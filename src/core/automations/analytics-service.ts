@@ -285,8 +285,9 @@ export class AnalyticsService {
       ];
     });
 
-    const topPosts = inRange
-      .filter((post) => (latest.get(post.id)?.size ?? 0) > 0)
+    const measured = inRange.filter((post) => (latest.get(post.id)?.size ?? 0) > 0);
+    const media = store.firstMedia(measured.map((p) => p.id));
+    const topPosts = measured
       .map((post) => {
         const values = latest.get(post.id)!;
         const metrics: Record<string, number> = {};
@@ -295,7 +296,7 @@ export class AnalyticsService {
           if (value !== undefined) metrics[metric.id] = value;
         }
         const preview = renderPlainText(post.content).replace(/\s+/g, ' ').trim().slice(0, 160);
-        return { postId: post.id, preview, publishedAt: post.publishedAt, releaseUrl: post.releaseUrl, media: null, metrics };
+        return { postId: post.id, preview, publishedAt: post.publishedAt, releaseUrl: post.releaseUrl, media: media.get(post.id) ?? null, metrics };
       })
       .map((entry, order) => ({ entry, order, score: Object.values(entry.metrics).reduce((a, b) => a + b, 0) }))
       .sort((a, b) => b.score - a.score || a.order - b.order)
@@ -319,7 +320,9 @@ export class AnalyticsService {
     const channel = this.kit.d.channels.get(post.channelId);
     if (channel === undefined) throw notFound('Channel');
     const availability = this.availability(channel);
+    const clicks = this.linkClicks(post.id);
     if (!availability.available || availability.support === null) {
+      if (clicks !== null) return { available: true, reason: null, metrics: [clicks], series: {}, typical: {} };
       return { available: false, reason: availability.reason, metrics: [], series: {}, typical: {} };
     }
     const series: PostAnalytics['series'] = {};
@@ -345,6 +348,14 @@ export class AnalyticsService {
       });
       if (values.length >= MIN_TYPICAL_POSTS) typical[metric.id] = { median: medianOf(values), posts: values.length };
     }
+    if (clicks !== null) metrics.push(clicks);
     return { available: true, reason: null, metrics, series, typical };
+  }
+
+  /** The clicks on the post's short links as one post metric, or null when no count is known. */
+  linkClicks(postId: string): PostAnalytics['metrics'][number] | null {
+    const { clicks, at } = this.kit.analytics.linkClicks(postId);
+    if (clicks === null || at === null) return null;
+    return { id: 'link-clicks', label: 'Link clicks', value: clicks, capturedAt: at };
   }
 }

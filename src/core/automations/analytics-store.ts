@@ -114,4 +114,41 @@ export class AnalyticsStore {
       )
       .all(channelId, from, to);
   }
+
+  /**
+   * Each post's first previewable media item in attachment order: an image
+   * as its file, anything else with a thumbnail as that thumbnail.
+   */
+  firstMedia(postIds: readonly string[]): Map<string, { id: string; variant: 'file' | 'thumb' }> {
+    const out = new Map<string, { id: string; variant: 'file' | 'thumb' }>();
+    for (let i = 0; i < postIds.length; i += 500) {
+      const chunk = postIds.slice(i, i + 500);
+      const rows = this.db
+        .prepare<unknown[], { postId: string; id: string; type: string; thumb: string | null }>(
+          `SELECT pm.post_id AS postId, m.id, m.type, m.thumbnail_path AS thumb FROM post_media pm JOIN media m ON m.id = pm.media_id
+           WHERE pm.post_id IN (${placeholders(chunk.length)}) ORDER BY pm.post_id, pm.position`,
+        )
+        .all(...chunk);
+      for (const row of rows) {
+        if (out.has(row.postId)) continue;
+        if (row.type === 'image') out.set(row.postId, { id: row.id, variant: 'file' });
+        else if (row.thumb !== null) out.set(row.postId, { id: row.id, variant: 'thumb' });
+      }
+    }
+    return out;
+  }
+
+  /** The known click counts of the short links of a post and its thread items: their sum and latest reading. */
+  linkClicks(postId: string): { clicks: number | null; at: string | null } {
+    return (
+      this.db
+        .prepare<[string, string], { clicks: number | null; at: string | null }>(
+          `SELECT sum(l.clicks) AS clicks, max(l.clicks_checked_at) AS at FROM short_link l
+           WHERE l.clicks IS NOT NULL AND l.id IN (
+             SELECT psl.short_link_id FROM post_short_link psl JOIN post p ON p.id = psl.post_id
+             WHERE p.id = ? OR p.parent_post_id = ?)`,
+        )
+        .get(postId, postId) ?? { clicks: null, at: null }
+    );
+  }
 }

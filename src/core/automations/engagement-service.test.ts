@@ -113,4 +113,59 @@ describe('EngagementService', () => {
     expect(h.core.engagement.store.runs(h.workspaceId, 10)[0]).toMatchObject({ state: 'cancelled', ruleId: null });
     expect(() => h.core.engagement.deleteRule(saved.id)).toThrow('Engagement rule not found');
   });
+
+  it('runs a per-post plan on each copy of the group, a rule winning over the same plan item', async () => {
+    const other = (await h.connectFolder('other')).channelId;
+    rule({ delayMinutes: 30 });
+    const group = h.core.posts.create(
+      {
+        workspaceId: h.workspaceId,
+        type: 'schedule',
+        date: new Date(h.clock.now() + MINUTE).toISOString(),
+        posts: [source, other].map((channelId) => ({ channelId, value: [{ content: '<p>Both</p>' }] })),
+      },
+      'app',
+    );
+    const plan = [
+      { actorChannelId: actor, action: 'like', delayMinutes: 5 },
+      { actorChannelId: actor, action: 'comment', delayMinutes: 1, text: 'First!' },
+      { actorChannelId: actor, action: 'comment', delayMinutes: 2, text: ' Nice one ' },
+    ];
+    expect(h.core.engagement.setPlan(group.groupId, plan)).toEqual({ ok: true });
+    expect(h.core.engagement.getPlan(group.groupId)).toEqual([
+      { actorChannelId: actor, action: 'comment', delayMinutes: 2, text: 'Nice one' },
+      { actorChannelId: actor, action: 'like', delayMinutes: 5, text: null },
+    ]);
+    await h.advance(2 * MINUTE);
+    const overview = h.core.engagement.overview(h.workspaceId, 10);
+    const runs = overview.runs.map((r) => [r.sourceChannelId, r.action, r.ruleId !== null, r.preview]);
+    expect(runs).toHaveLength(4);
+    // The source's like comes from the rule (30 minutes); the other copy's like from the plan.
+    expect(runs).toContainEqual([source, 'like', true, 'Both']);
+    expect(runs).toContainEqual([other, 'like', false, 'Both']);
+    expect(overview.capabilities.find((c) => c.channelId === actor)?.actions).toEqual(['like', 'comment']);
+    await h.advance(10 * MINUTE);
+    expect(calls.map((c) => [c.action, c.text])).toEqual(
+      expect.arrayContaining([
+        ['comment', 'Nice one'],
+        ['comment', 'Nice one'],
+        ['like', null],
+      ]),
+    );
+    expect(calls).toHaveLength(3);
+  });
+
+  it('refuses a plan the group cannot carry, storing nothing', () => {
+    const only = h.core.posts.create(
+      { workspaceId: h.workspaceId, type: 'draft', posts: [{ channelId: actor, value: [{ content: '<p>Solo</p>' }] }] },
+      'app',
+    );
+    expect(() => h.core.engagement.setPlan(only.groupId, [{ actorChannelId: actor, action: 'like' }])).toThrow(
+      `This post is not on another ${LOCAL_FILE_ID} account that Brand B could engage with.`,
+    );
+    expect(() => h.core.engagement.setPlan(only.groupId, Array(51).fill({ actorChannelId: source, action: 'like' }))).toThrow(
+      'Invalid engagement plan',
+    );
+    expect(h.core.engagement.getPlan(only.groupId)).toEqual([]);
+  });
 });

@@ -5,12 +5,18 @@
  * so an action is never repeated, and a run found `acting` later ends `unknown`.
  */
 import { channelDisplayName } from '../../shared/domain.js';
+import { renderPlainText } from '../../shared/content/render.js';
 import {
+  EngagementPlanItemSchema,
   EngagementRuleSaveSchema,
+  MAX_PLAN_ITEMS,
   type EngagementAction,
+  type EngagementOverview,
+  type EngagementPlanItem,
   type EngagementRule,
   type EngagementRunState,
 } from '../../shared/engine/engagement.js';
+import { z } from 'zod';
 import { AppError, errorText, notFound, parseInput } from '../../shared/errors.js';
 import { isoAt } from '../../shared/time/index.js';
 import type { ActionResult, Connector, EngageAction } from '../providers/connector.js';
@@ -102,26 +108,84 @@ export class EngagementService {
     return { ok: true };
   }
 
+  /** The workspace's rules, its latest runs and what each of its channels can do. */
+  overview(workspaceId: string, limit: number): EngagementOverview {
+    const runs = this.store.runs(workspaceId, limit).map((run) => {
+      const post = this.kit.d.posts.get(run.postId);
+      const { workspaceId: _w, text: _t, updatedAt: _u, ...fields } = run;
+      return {
+        ...fields,
+        sourceChannelId: post?.channelId ?? run.actorChannelId,
+        preview: post !== undefined ? renderPlainText(post.content).slice(0, 140) : '',
+      };
+    });
+    const capabilities = this.kit.d.channels
+      .list(workspaceId)
+      .map((c) => ({ channelId: c.id, provider: c.provider, actions: this.actionsOf(c) }));
+    return { rules: this.store.rules(workspaceId), runs, capabilities };
+  }
+
+  getPlan(groupId: string): EngagementPlanItem[] {
+    return this.store.plan(groupId);
+  }
+
+  /** Replaces the group's plan; every item is checked before anything is stored. */
+  setPlan(groupId: string, input: unknown): { ok: true } {
+    const items = parseInput(z.array(EngagementPlanItemSchema).max(MAX_PLAN_ITEMS), input, 'engagement plan');
+    const mains = this.kit.d.posts
+      .listGroup(groupId)
+      .filter((p) => p.parentPostId === null && p.deletedAt === null)
+      .sort((a, b) => (a.channelId < b.channelId ? -1 : a.channelId > b.channelId ? 1 : 0));
+    const first = mains[0];
+    if (first === undefined) throw notFound('Post');
+    const workspaceId = first.workspaceId;
+    const channelOf = (id: string) => this.kit.d.channels.get(id);
+    for (const item of items) {
+      const actor = this.liveChannel(item.actorChannelId, workspaceId);
+      const source = mains.map((p) => channelOf(p.channelId)).find((c) => c !== undefined && c.provider === actor.provider && c.id !== actor.id);
+      if (source === undefined) {
+        throw new AppError(
+          'INVALID_INPUT',
+          `This post is not on another ${actor.provider} account that ${channelDisplayName(actor)} could engage with.`,
+        );
+      }
+      this.checkPair(source.id, actor.id, item.action, workspaceId);
+      if (item.action === 'comment' && (item.text ?? '').trim() === '') throw new AppError('INVALID_INPUT', 'Write the comment to post.');
+    }
+    this.store.setPlan(groupId, items);
+    this.changed(workspaceId);
+    return { ok: true };
+  }
+
   onPublished(postId: string): void {
     const post = this.kit.d.posts.get(postId);
     if (post === undefined || post.releaseId === null) return;
     const source = this.kit.d.channels.get(post.channelId);
     if (source === undefined) return;
-    const wishes = this.store.activeRulesOf(source.id);
+    const rules = this.store.activeRulesOf(source.id);
+    const planned = this.store.plan(post.groupId).filter((item) => {
+      const actor = this.kit.d.channels.get(item.actorChannelId);
+      return actor !== undefined && actor.provider === source.provider && actor.id !== source.id;
+    });
+    // Rules first: a rule and a plan item asking the same account for the same action give the rule's run.
+    const wishes = [
+      ...rules.map((r) => ({ ruleId: r.id as string | null, actorChannelId: r.actorChannelId, action: r.action, delayMinutes: r.delayMinutes, text: r.text })),
+      ...planned.map((p) => ({ ruleId: null, actorChannelId: p.actorChannelId, action: p.action, delayMinutes: p.delayMinutes, text: p.text ?? null })),
+    ];
     const now = this.kit.d.clock.now();
-    for (const rule of wishes) {
-      const actor = this.kit.d.channels.get(rule.actorChannelId);
+    for (const wish of wishes) {
+      const actor = this.kit.d.channels.get(wish.actorChannelId);
       if (actor === undefined || actor.deletedAt !== null || actor.provider !== source.provider || actor.id === source.id) continue;
       const id = this.kit.id();
-      const runAt = now + rule.delayMinutes * MINUTE_MS;
+      const runAt = now + wish.delayMinutes * MINUTE_MS;
       const inserted = this.store.insertRun({
         id,
         workspaceId: source.workspaceId,
-        ruleId: rule.id,
+        ruleId: wish.ruleId,
         postId,
         actorChannelId: actor.id,
-        action: rule.action,
-        text: rule.text,
+        action: wish.action,
+        text: wish.text,
         runAt: isoAt(runAt),
         createdAt: this.kit.now(),
       });

@@ -1,5 +1,5 @@
 /** The engagement rule and run tables; every state change is a compare-and-set. */
-import type { EngagementAction, EngagementRule, EngagementRunState } from '../../shared/engine/engagement.js';
+import type { EngagementAction, EngagementPlanItem, EngagementRule, EngagementRunState } from '../../shared/engine/engagement.js';
 import type { Db } from '../db/connection.js';
 
 export interface EngagementRunRecord {
@@ -107,5 +107,26 @@ export class EngagementStore {
         .prepare(`UPDATE engagement_run SET state = ?, message = ?, updated_at = ?${setUrl} WHERE id = ? AND state IN (${marks})`)
         .run(...args).changes > 0
     );
+  }
+
+  plan(groupId: string): EngagementPlanItem[] {
+    return this.db
+      .prepare<[string], EngagementPlanItem>(
+        `SELECT actor_channel_id AS actorChannelId, action, delay_minutes AS delayMinutes, text FROM engagement_plan
+         WHERE group_id = ? ORDER BY actor_channel_id, action`,
+      )
+      .all(groupId);
+  }
+
+  /** Replaces the group's plan in one transaction; a later item of the same actor and action wins. */
+  setPlan(groupId: string, items: readonly EngagementPlanItem[]): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM engagement_plan WHERE group_id = ?').run(groupId);
+      const insert = this.db.prepare(
+        `INSERT INTO engagement_plan (group_id, actor_channel_id, action, delay_minutes, text) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (group_id, actor_channel_id, action) DO UPDATE SET delay_minutes = excluded.delay_minutes, text = excluded.text`,
+      );
+      for (const item of items) insert.run(groupId, item.actorChannelId, item.action, item.delayMinutes, item.text ?? null);
+    })();
   }
 }

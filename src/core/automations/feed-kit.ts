@@ -5,9 +5,10 @@
  * service build on these; brand research reads public feeds the same way.
  */
 import { createHash } from 'node:crypto';
-import { renderPlainText } from '../../shared/content/render.js';
-import { codePointToString } from '../../shared/content/rich-text.js';
 import { checkUrlShape } from '../net/guarded-request.js';
+import { decodeEntities, htmlToText, NAMED } from './feed-text.js';
+
+export { NAMED };
 
 /** A feed document Orvane cannot use; the message is for the user. */
 export class FeedError extends Error {
@@ -40,9 +41,6 @@ export const XML_OPTIONS = {
   ignorePiTags: true,
   isArray: (name: string): boolean => ARRAY_TAGS.includes(name),
 } as const;
-
-/** The named entities the feed reader decodes; a no-break space becomes a plain one. */
-export const NAMED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
 export const AUTOPOST_INTERVAL_MS = 3_600_000;
 export const MIN_RECHECK_MS = 3_300_000;
@@ -98,16 +96,11 @@ export function date(raw: string | undefined | null): string | undefined {
 }
 
 /** Decodes the named entities above and numeric references. */
-export function decodeFeedEntities(value: string): string {
-  return value.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, body: string) => {
-    if (body.startsWith('#x') || body.startsWith('#X')) return codePointToString(parseInt(body.slice(2), 16));
-    if (body.startsWith('#')) return codePointToString(parseInt(body.slice(1), 10));
-    return NAMED[body.toLowerCase()] ?? whole;
-  });
-}
+export const decodeFeedEntities = decodeEntities;
 
+/** The first image of the HTML; lazy-loading attributes such as `data-src` count as its source. */
 export function firstImgSrc(html: string, base: string | undefined | null): string | undefined {
-  const match = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(html);
+  const match = /<img\b[^>]*?\s(?:[\w:-]*-)?src\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(html);
   if (match === null) return undefined;
   return absolute(decodeFeedEntities(match[1] ?? match[2] ?? match[3] ?? ''), base);
 }
@@ -126,7 +119,7 @@ export function keyOf(id?: string | null, url?: string | null, title?: string | 
 }
 
 export function summaryOf(html: string): string {
-  const plain = renderPlainText(html);
+  const plain = htmlToText(html);
   return plain.length > 1000 ? `${plain.slice(0, 999).trimEnd()}…` : plain;
 }
 

@@ -5,7 +5,9 @@
  * connector and context. Stores hold nothing but the handle, so two kits over
  * the same database see the same data.
  */
+import type { AiService } from '../ai/ai-service.js';
 import type { Clock } from '../capabilities/clock.js';
+import type { DataPaths } from '../capabilities/paths.js';
 import type { SecretStore } from '../capabilities/secret-store.js';
 import type { Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
@@ -18,10 +20,13 @@ import type { ChannelRepository, StoredChannel } from '../repositories/channel-r
 import type { JobKind, JobRepository } from '../repositories/job-repository.js';
 import type { PostRepository } from '../repositories/post-repository.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
+import type { MediaService } from '../services/media-service.js';
+import type { PostService } from '../services/post-service.js';
 import { bringPeriodicForward, ensurePeriodicJob, type PeriodicJobKind } from '../scheduler/periodic-jobs.js';
 import type { Scheduler } from '../scheduler/scheduler.js';
 import { isoAt } from '../../shared/time/index.js';
 import { AnalyticsStore } from './analytics-store.js';
+import { AutopostStore } from './autopost-store.js';
 import { PlugStore } from './plug-store.js';
 import { AutomationLogStore, type ActivityKind, type ActivityLevel } from './log-store.js';
 import type { AutomationNet } from './stores-kit.js';
@@ -40,8 +45,15 @@ export interface AutomationDeps {
   channels: ChannelRepository;
   workspaces: WorkspaceRepository;
   jobs: Pick<JobRepository, 'insert'>;
-  scheduler: Pick<Scheduler, 'registerHandler' | 'poke' | 'onWake'>;
+  scheduler: Pick<Scheduler, 'registerHandler' | 'poke' | 'onWake' | 'paused'>;
   net: AutomationNet;
+  paths: Pick<DataPaths, 'tempDir'>;
+  /** Creates the posts of feed auto-posts. */
+  postService: Pick<PostService, 'create' | 'nextFreeSlot'>;
+  /** Imports the pictures of feed articles. */
+  media: Pick<MediaService, 'import'>;
+  /** The AI service once it is built (it comes after the automations), or null where there is none. */
+  ai?: () => Pick<AiService, 'resolve' | 'chat' | 'generateImage'> | null;
 }
 
 export interface LiveJob {
@@ -74,6 +86,7 @@ export class AutomationJobs {
 
 export class AutomationKit {
   readonly webhooks: WebhookStore;
+  readonly autoposts: AutopostStore;
   readonly analytics: AnalyticsStore;
   readonly plugs: PlugStore;
   readonly log: AutomationLogStore;
@@ -81,6 +94,7 @@ export class AutomationKit {
 
   constructor(readonly d: AutomationDeps) {
     this.webhooks = new WebhookStore(d.db);
+    this.autoposts = new AutopostStore(d.db);
     this.analytics = new AnalyticsStore(d.db);
     this.plugs = new PlugStore(d.db);
     this.log = new AutomationLogStore(d.db);

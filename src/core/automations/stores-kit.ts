@@ -20,7 +20,10 @@ export const WEBHOOK_SECRET_PREFIX = 'whsec_';
 
 /** The automation kit's network: the guarded request and download of the provider framework. */
 export const defaultNet = { request: guardedRequest, download: guardedDownload };
-export type AutomationNet = typeof defaultNet;
+export type AutomationNet = typeof defaultNet & {
+  /** Lets article pictures come from private addresses; local mock networks only, never the application itself. */
+  allowPrivateImages?: boolean;
+};
 
 type Row = Record<string, unknown>;
 

@@ -284,6 +284,7 @@ async function populate(f: Fixture, workspaceId: string, label: string): Promise
   const tokenRef = await f.secrets.put(`token of ${label}`);
   const browserRef = await f.secrets.put(`cookies of ${label}`);
   const linkRef = await f.secrets.put(`shortener key of ${label}`);
+  const hookRef = await f.secrets.put(`whsec_signing secret of ${label}`);
   const tokenChannel = testId();
   const browserChannel = testId();
   const partition = `persist:channel-${browserChannel}`;
@@ -324,9 +325,12 @@ async function populate(f: Fixture, workspaceId: string, label: string): Promise
   db.prepare("INSERT INTO signature (id, workspace_id, name, content, auto_add, created_at, updated_at) VALUES (?, ?, 'Sig', '', 1, ?, ?)").run(testId(), workspaceId, now, now);
   db.prepare("INSERT INTO notification (id, workspace_id, kind, title, body, created_at) VALUES (?, ?, 'info', 'T', 'B', ?)").run(testId(), workspaceId, now);
   db.prepare("INSERT INTO third_party (id, workspace_id, kind, name, secret_ref, created_at, updated_at) VALUES (?, ?, 'dub', 'Dub', ?, ?, ?)").run(testId(), workspaceId, linkRef, now, now);
+  db.prepare(
+    "INSERT INTO webhook (id, workspace_id, name, url, secret_ref, created_at, updated_at) VALUES (?, ?, 'Zap', 'https://hooks.example/', ?, ?, ?)",
+  ).run(testId(), workspaceId, hookRef, now, now);
   f.settingsRepo.setMany([[`branding.${workspaceId}`, JSON.stringify({ enabled: true, name: label })]]);
 
-  return { files: [picture, mediaFile, thumb, deletedFile, screenshot], secretRefs: [tokenRef, browserRef, linkRef], partition };
+  return { files: [picture, mediaFile, thumb, deletedFile, screenshot], secretRefs: [tokenRef, browserRef, linkRef, hookRef], partition };
 }
 
 describe('deleteWorkspaceCompletely', () => {
@@ -429,13 +433,14 @@ describe('deleteWorkspaceCompletely', () => {
       deleteWorkspaceCompletely(f.core, { id: gone.id, confirmName: 'Gone', deleteSecret: (ref) => f.secrets.delete(ref) }),
     ).rejects.toThrow('keychain locked');
     expect(workspaces.get(gone.id).name).toBe('Gone');
-    // Nothing after the failing step ran: the link-shortener key and the files are still there.
+    // Nothing after the failing step ran: the link-shortener key, the webhook secret and the files are still there.
     expect(f.secrets.refs()).toContain(removed.secretRefs[2]);
+    expect(f.secrets.refs()).toContain(removed.secretRefs[3]);
     for (const file of removed.files.slice(1)) expect(fs.existsSync(file), file).toBe(true);
     expect(f.settingsRepo.get(`branding.${gone.id}`)).toBeDefined();
   });
 
-  it('removes a link-shortener key only after the row is gone, and finishes the tidy-up when that fails', async () => {
+  it('removes link-shortener keys and webhook secrets only after the row is gone, and finishes the tidy-up when that fails', async () => {
     const f = fixture();
     const keep = workspaces.create({ name: 'Keep', timezone: 'UTC' });
     const gone = workspaces.create({ name: 'Gone', timezone: 'UTC' });
@@ -450,7 +455,8 @@ describe('deleteWorkspaceCompletely', () => {
     await expect(deleteWorkspaceCompletely(f.core, { id: gone.id, confirmName: 'Gone', deleteSecret })).rejects.toThrow(
       `could not delete ${removed.secretRefs[2]}`,
     );
-    expect(seen).toEqual([false]);
+    // Both kinds of secret were tried, each after the row was gone; the first failure is reported.
+    expect(seen).toEqual([false, false]);
     expect(workspaces.list()).toEqual([keep]);
     expect(f.settings.get().activeWorkspaceId).toBe(keep.id);
     expect(f.settingsRepo.get(`branding.${gone.id}`)).toBeUndefined();

@@ -221,6 +221,22 @@ const channels: WorkspaceRemovalStep = {
   },
 };
 
+const webhookSecrets: WorkspaceRemovalStep = {
+  name: 'webhook signing secrets',
+  run(removal) {
+    const refs = removal.core.db
+      .prepare<{ id: string }, { ref: string }>(
+        `SELECT DISTINCT secret_ref AS ref FROM webhook WHERE workspace_id = @id AND secret_ref IS NOT NULL ORDER BY secret_ref`,
+      )
+      .all({ id: removal.workspace.id })
+      .map((row) => row.ref);
+    // The webhooks go with the workspace row; their secrets only after that.
+    removal.afterCommit(async () => {
+      for (const ref of refs) await removal.deleteSecret(ref);
+    });
+  },
+};
+
 const reportBranding: WorkspaceRemovalStep = {
   name: 'report branding',
   run(removal) {
@@ -252,13 +268,14 @@ const settingsThatNameIt: WorkspaceRemovalStep = {
 
 /**
  * The steps of a full removal, in order. A subsystem that keeps something of
- * a workspace outside its rows (webhook signing secrets, studio outputs …)
- * adds its step here, after the channels.
+ * a workspace outside its rows (studio outputs …) adds its step here, after
+ * the channels.
  */
 export const WORKSPACE_REMOVAL_STEPS: readonly WorkspaceRemovalStep[] = [
   fileCollection,
   linkShortenerKeys,
   channels,
+  webhookSecrets,
   reportBranding,
   settingsThatNameIt,
 ];

@@ -19,6 +19,7 @@ import { channelDisplayName } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { checkInput } from './http-errors.js';
 import type { AgentPostResult } from '../../shared/agent.js';
+import type { ChannelAnalytics, PostAnalytics } from '../../shared/automations.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
 import type { ProviderSummary } from '../../core/providers/registry.js';
 import type { InsightsResult } from '../../core/presence/insights.js';
@@ -166,12 +167,13 @@ export interface AgentApi {
   presenceOverview(input: unknown): PresenceOverview;
   /** `AgentPresenceQuerySchema` */
   presenceInsights(input: unknown): InsightsResult;
+  /** Days are 7, 30 or 90, checked by the surface. */
+  channelAnalytics(channelId: Id, days: 7 | 30 | 90): ChannelAnalytics;
+  postAnalytics(postId: Id): PostAnalytics;
 }
 
-/** The agent operations missing until their subsystems exist (analytics). */
+/** The agent operations missing until their subsystems exist: none left. */
 export const AGENT_OPERATIONS_NOT_BUILT = [
-  'channelAnalytics',
-  'postAnalytics',
 ] as const;
 
 /** The registry's summaries, developer-only networks left out unless developer mode is on. */
@@ -357,6 +359,8 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     },
     presenceOverview: (input) => core.presence.overview(presenceQuery(input)),
     presenceInsights: (input) => core.presence.insights(presenceQuery(input)),
+    channelAnalytics: (channelId, days) => core.automations.analytics.channelAnalytics(channelId, days),
+    postAnalytics: (postId) => core.automations.analytics.postAnalytics(postId),
   };
   return api;
 }

@@ -62,10 +62,17 @@ describe('the OpenAPI document', () => {
     expect(body.properties.content).toMatchObject({ minLength: 1, maxLength: 20_000 });
   });
 
+  it('reads a channel over 7, 30 or 90 days, any other days as 30, and words an unknown post', async () => {
+    const { channelId } = await server.harness.connectFolder('numbers');
+    const days = async (query: string) =>
+      ((await json({ path: `/api/v1/analytics/channels/${channelId}${query}` })).body as { days: number; available: boolean }).days;
+    expect([await days('?days=7'), await days('?days=90'), await days('?days=365'), await days('')]).toEqual([7, 90, 30, 30]);
+    const unknown = await json({ path: '/api/v1/analytics/posts/01ARZ3NDEKTSV4RRFFQ69G5FAV' });
+    expect([unknown.status, unknown.body]).toEqual([404, { error: { code: 'NOT_FOUND', message: 'Post not found' } }]);
+  });
+
   it('names the routes whose subsystems are not built yet', () => {
     expect(REST_ROUTES_NOT_BUILT).toEqual([
-      'GET /analytics/channels/{channelId}',
-      'GET /analytics/posts/{postId}',
     ]);
   });
 });
@@ -84,6 +91,7 @@ describe('every documented route', () => {
       return { groupId: group.groupId, postId: group.copies[0]!.post.id };
     };
     const kept = await created();
+    const measured = await created();
     const forDelete = await created();
     const forGroupDelete = await created();
     const unconfirmed = await created();
@@ -160,6 +168,8 @@ describe('every documented route', () => {
       'GET /plans/current': { path: '/api/v1/plans/current?weekStart=2026-01-05' },
       'POST /plans/{planId}/approve': { method: 'POST', path: `/api/v1/plans/${planId}/approve`, body: '{}' },
       'GET /reviews/weekly': { path: '/api/v1/reviews/weekly' },
+      'GET /analytics/channels/{channelId}': { path: `/api/v1/analytics/channels/${a.channelId}?days=7` },
+      'GET /analytics/posts/{postId}': { path: `/api/v1/analytics/posts/${measured.postId}` },
       'GET /media/{mediaId}/status': { path: `/api/v1/media/${mediaId}/status?channelIds=${a.channelId},${a.channelId}` },
       'POST /media/from-path': {
         method: 'POST',

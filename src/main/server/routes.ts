@@ -7,6 +7,7 @@
 import { z } from 'zod';
 import { ProviderSummarySchema } from '../../core/providers/registry.js';
 import { AgentPolicySchema, AgentPostResultSchema } from '../../shared/agent.js';
+import { ChannelAnalyticsSchema, PostAnalyticsSchema } from '../../shared/automations.js';
 import {
   ChannelSchema,
   CustomerSchema,
@@ -37,8 +38,6 @@ import { OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, ty
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
-  'GET /analytics/channels/{channelId}',
-  'GET /analytics/posts/{postId}',
 ] as const;
 
 export const MeSchema = z.object({
@@ -315,6 +314,19 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       query: presenceQuery,
       response: InsightsResultSchema,
       handler: ({ query }) => api.presenceInsights(presenceInput(query)),
+    },
+    {
+      method: 'GET', path: '/analytics/channels/{channelId}', operationId: 'getChannelAnalytics', tag: 'Analytics',
+      summary: "A channel's account metrics and post totals over 7, 30 or 90 days, as its network reports them",
+      query: { days: { type: 'string', description: '7, 30 or 90; anything else means 30.' } },
+      response: ChannelAnalyticsSchema,
+      handler: ({ params, query }) => api.channelAnalytics(params.channelId ?? '', query.days === '7' ? 7 : query.days === '90' ? 90 : 30),
+    },
+    {
+      method: 'GET', path: '/analytics/posts/{postId}', operationId: 'getPostAnalytics', tag: 'Analytics',
+      summary: "One published post's latest metrics, their history and the channel's typical values",
+      response: PostAnalyticsSchema,
+      handler: ({ params }) => api.postAnalytics(params.postId ?? ''),
     },
   ];
 }

@@ -49,6 +49,7 @@ const VALID: Record<EngineChannel, Record<string, unknown>> = {
   'links.forPost': { postId: ID },
   'links.refreshClicks': { workspaceId: ID },
   'links.detect': { content: '<p>See https://example.com</p>' },
+  'engagement.overview': { workspaceId: ID },
   'engagement.saveRule': {
     workspaceId: ID,
     sourceChannelId: ID,
@@ -58,6 +59,19 @@ const VALID: Record<EngineChannel, Record<string, unknown>> = {
     active: true,
   },
   'engagement.deleteRule': { id: ID },
+  'engagement.getPlan': { groupId: ID },
+  'engagement.setPlan': { groupId: ID, items: [{ actorChannelId: OTHER, action: 'comment', text: ' Nice ' }] },
+  'inbox.list': { workspaceId: ID },
+  'inbox.refresh': { workspaceId: ID },
+  'inbox.markRead': { ids: [ID], read: true },
+  'inbox.archive': { ids: [ID, OTHER], archived: false },
+  'inbox.reply': { id: ID, text: ' Thanks! ' },
+  'inbox.draftReply': { id: ID },
+  'dm.overview': { workspaceId: ID, limit: 10 },
+  'dm.save': { workspaceId: ID, channelId: OTHER, name: 'Guide', trigger: 'any', messages: ['Hi {name}'], scope: 'all', active: true },
+  'dm.delete': { id: ID },
+  'dm.test': { trigger: 'keyword', keywords: ['price'], exclude: [], comment: 'What is the price?' },
+  'import.pickFile': { workspaceId: ID },
   'import.preview': { workspaceId: ID, fileToken: TOKEN },
   'import.run': { workspaceId: ID, fileToken: TOKEN, mode: 'interval', everyHours: 0.25 },
 };
@@ -68,7 +82,7 @@ const withVALID = (name: EngineChannel, patch: Record<string, unknown>) => ({ ..
 describe('engineIpcContract', () => {
   it('lists the series, post, reminder, link, engagement and import channels in order', () => {
     expect(ENGINE_CHANNELS).toEqual(Object.keys(VALID));
-    expect(ENGINE_CHANNELS).toHaveLength(32);
+    expect(ENGINE_CHANNELS).toHaveLength(46);
   });
 
   it('bounds the engagement delay, the import interval and the file token', () => {
@@ -131,8 +145,24 @@ describe('engineIpcContract', () => {
     ['links.list', { workspaceId: ID, limit: 0 }],
     ['links.list', { workspaceId: ID, limit: 501 }],
     ['links.detect', { content: 'x'.repeat(200_001) }],
+    ['inbox.markRead', { ids: [], read: true }],
+    ['inbox.markRead', { ids: Array(501).fill(ID), read: true }],
+    ['inbox.reply', { id: ID, text: ' \n ' }],
+    ['inbox.reply', { id: ID, text: 'x', workspaceId: ID }],
+    ['dm.save', withVALID('dm.save', { messages: Array(11).fill('Hi') })],
+    ['dm.save', withVALID('dm.save', { messages: ['x'.repeat(1001)] })],
+    ['dm.save', withVALID('dm.save', { keywords: Array(51).fill('k') })],
+    ['engagement.setPlan', { groupId: ID, items: Array(51).fill({ actorChannelId: OTHER, action: 'like' }) }],
   ] as [EngineChannel, unknown][])('%s refuses %j', (name, value) => {
     expect(parses(name, value)).toBe(false);
+  });
+
+  it('fills the inbox and direct-message defaults and words the empty automation fields', () => {
+    expect(engineIpcContract['inbox.list'].request.parse({ workspaceId: ID })).toEqual({ workspaceId: ID, view: 'open', limit: 200 });
+    expect(engineIpcContract['inbox.reply'].request.parse({ id: ID, text: '  Thanks  ' })).toEqual({ id: ID, text: 'Thanks' });
+    expect(engineIpcContract['dm.save'].request.parse(VALID['dm.save'])).toMatchObject({ keywords: [], exclude: [], postIds: [] });
+    const empty = engineIpcContract['dm.save'].request.safeParse(withVALID('dm.save', { name: '  ', messages: [] }));
+    expect(empty.error?.issues.map((i) => i.message)).toEqual(['Give the automation a name.', 'Write at least one message.']);
   });
 
   it('fills the list limit and trims the shortener fields before measuring them', () => {

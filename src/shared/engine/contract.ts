@@ -14,8 +14,26 @@ import { OkSchema, WorkspaceRefSchema, type IpcChannelContract } from '../accoun
 import { IdSchema, IsoInputSchema, IsoInstantSchema, maxCodeUnits, SHORT_LINK_PREFERENCES, textUpTo } from '../domain.js';
 import { PostRequestSchema, POST_REQUEST_TYPES } from '../post-request.js';
 import { PostGroupSchema } from '../posts.js';
-import { EngagementRuleSaveSchema, EngagementRuleSchema } from './engagement.js';
+import {
+  EngagementOverviewSchema,
+  EngagementPlanItemSchema,
+  EngagementPlanSetSchema,
+  EngagementRuleSaveSchema,
+  EngagementRuleSchema,
+} from './engagement.js';
 import { FileTokenSchema, ImportPreviewSchema, ImportResultSchema, ImportRunSchema } from './imports.js';
+import {
+  DmAutomationSchema,
+  DmOverviewSchema,
+  DmSaveSchema,
+  DmTestSchema,
+  InboxArchiveSchema,
+  InboxItemSchema,
+  InboxListRequestSchema,
+  InboxListSchema,
+  InboxMarkReadSchema,
+  InboxReplySchema,
+} from './inbox.js';
 
 function channel<Req extends z.ZodType, Res extends z.ZodType>(request: Req, response: Res): IpcChannelContract<Req, Res> {
   return { request, response };
@@ -233,8 +251,7 @@ export const LinkDetectSchema = z.strictObject({
 const MinutesSchema = z.object({ minutes: z.int().min(0).nullable() });
 
 // ---------------------------------------------------------------------------
-// The channels, in the contract's order. The engagement, inbox, direct-message
-// and import channels join this fragment together with the automations.
+// The channels, in the contract's order.
 
 export const engineIpcContract = {
   'series.list': channel(WorkspaceRefSchema, z.array(SeriesSummarySchema)),
@@ -276,9 +293,29 @@ export const engineIpcContract = {
   'links.refreshClicks': channel(WorkspaceRefSchema, z.object({ updated: z.int().min(0), message: z.string() })),
   'links.detect': channel(LinkDetectSchema, z.object({ urls: z.array(z.string()) })),
 
+  'engagement.overview': channel(
+    z.strictObject({ workspaceId: IdSchema, limit: z.int().min(1).max(500).default(100) }),
+    EngagementOverviewSchema,
+  ),
   'engagement.saveRule': channel(EngagementRuleSaveSchema, EngagementRuleSchema),
   'engagement.deleteRule': channel(z.strictObject({ id: IdSchema }), OkSchema),
+  'engagement.getPlan': channel(GroupRefSchema, z.array(EngagementPlanItemSchema)),
+  'engagement.setPlan': channel(EngagementPlanSetSchema, OkSchema),
 
+  'inbox.list': channel(InboxListRequestSchema, InboxListSchema),
+  'inbox.refresh': channel(WorkspaceRefSchema, z.object({ fetched: z.int(), message: z.string() })),
+  'inbox.markRead': channel(InboxMarkReadSchema, OkSchema),
+  'inbox.archive': channel(InboxArchiveSchema, OkSchema),
+  'inbox.reply': channel(InboxReplySchema, InboxItemSchema),
+  'inbox.draftReply': channel(z.strictObject({ id: IdSchema }), z.object({ text: z.string() })),
+
+  'dm.overview': channel(z.strictObject({ workspaceId: IdSchema, limit: z.int().min(1).max(500).default(100) }), DmOverviewSchema),
+  'dm.save': channel(DmSaveSchema, DmAutomationSchema),
+  'dm.delete': channel(z.strictObject({ id: IdSchema }), OkSchema),
+  'dm.test': channel(DmTestSchema, z.object({ matches: z.boolean(), reason: z.string() })),
+
+  /** The system file dialog first; null when the user cancels. */
+  'import.pickFile': channel(WorkspaceRefSchema, ImportPreviewSchema.nullable()),
   'import.preview': channel(z.strictObject({ workspaceId: IdSchema, fileToken: FileTokenSchema }), ImportPreviewSchema),
   'import.run': channel(ImportRunSchema, ImportResultSchema),
 } as const satisfies Record<string, IpcChannelContract>;

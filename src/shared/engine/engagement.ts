@@ -33,3 +33,40 @@ export const EngagementRuleSaveSchema = z.strictObject({
   text: z.string().trim().max(5000).nullish(),
   active: z.boolean(),
 });
+
+export const EngagementRunSchema = z.object({
+  id: IdSchema,
+  ruleId: IdSchema.nullable(),
+  postId: IdSchema,
+  sourceChannelId: IdSchema,
+  actorChannelId: IdSchema,
+  action: EngagementActionSchema,
+  runAt: z.string(),
+  state: z.enum(ENGAGEMENT_RUN_STATES),
+  message: z.string().nullable(),
+  resultUrl: z.string().nullable(),
+  preview: z.string(),
+  createdAt: z.string(),
+});
+export type EngagementRun = z.infer<typeof EngagementRunSchema>;
+
+export const EngagementOverviewSchema = z.object({
+  rules: z.array(EngagementRuleSchema),
+  runs: z.array(EngagementRunSchema),
+  capabilities: z.array(z.object({ channelId: IdSchema, provider: z.string(), actions: z.array(EngagementActionSchema) })),
+});
+export type EngagementOverview = z.infer<typeof EngagementOverviewSchema>;
+
+export const EngagementPlanItemSchema = z.strictObject({
+  actorChannelId: IdSchema,
+  action: EngagementActionSchema,
+  delayMinutes: z.int().min(0).max(MAX_ENGAGEMENT_DELAY).default(0),
+  text: z.string().trim().max(5000).nullish(),
+});
+export type EngagementPlanItem = z.output<typeof EngagementPlanItemSchema>;
+
+export const MAX_PLAN_ITEMS = 50;
+export const EngagementPlanSetSchema = z.strictObject({
+  groupId: IdSchema,
+  items: z.array(EngagementPlanItemSchema).max(MAX_PLAN_ITEMS),
+});

@@ -62,4 +62,18 @@ describe('automations handlers', () => {
     expect((await h.fail('analytics.channel', { channelId, days: 14 })).code).toBe('INVALID_INPUT');
     expect(await h.fail('analytics.post', { postId: '01ARZ3NDEKTSV4RRFFQ69G5FAV' })).toMatchObject({ message: 'Post not found' });
   });
+
+  it('passes auto-posts through and refuses a change of sync latest after creation', async () => {
+    const feed = `data:,`;
+    const update = { id: '01ARZ3NDEKTSV4RRFFQ69G5FAV', title: '', feedUrl: 'https://blog.example/feed', channelIds: [], active: true };
+    const fields = { ...update, useSlot: false, addPicture: false, template: '{{title}}' };
+    const refused = await h.fail('autoposts.update', { ...fields, syncLast: true });
+    expect(refused).toMatchObject({ code: 'INVALID_INPUT', message: 'Invalid request for autoposts.update' });
+    expect((await h.fail('autoposts.update', { ...fields, template: '  ' })).issues?.map((i) => i.message)).toContain(
+      'The post text cannot be empty.',
+    );
+    expect(await h.fail('autoposts.update', fields)).toMatchObject({ code: 'NOT_FOUND', message: 'Auto-post not found' });
+    expect(await h.fail('autoposts.preview', { feedUrl: feed })).toMatchObject({ message: 'Only http and https URLs are allowed.' });
+    expect(await h.ok('autoposts.list', { workspaceId: h.workspaceId })).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-/** Webhooks, plugs, analytics and the automations' activity, passed on to the core's automation services. */
+/** Webhooks, feed auto-posts, plugs, analytics and the automations' activity, passed on to the core's automation services. */
 import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
@@ -14,6 +14,15 @@ export default defineHandlers(({ core }) => ({
   'webhooks.test': ({ id }) => core.automations.webhooks.test(id),
   'webhooks.deliveries': ({ workspaceId, webhookId, limit }) =>
     core.automations.webhooks.deliveries(workspaceId, webhookId ?? null, limit),
+  'autoposts.list': ({ workspaceId }) => core.automations.autoposts.list(workspaceId),
+  'autoposts.create': (request) => core.automations.autoposts.create(request),
+  'autoposts.update': (request) => core.automations.autoposts.update(request),
+  'autoposts.delete': ({ id }) => {
+    core.automations.autoposts.delete(id);
+    return OK;
+  },
+  'autoposts.preview': ({ feedUrl }) => core.automations.autoposts.preview(feedUrl),
+  'autoposts.runNow': ({ id }) => core.automations.autoposts.runNow(id),
   'plugs.list': ({ workspaceId }) => core.automations.plugs.list(workspaceId),
   'plugs.save': (request) => core.automations.plugs.save(request),
   'plugs.runs': ({ workspaceId, limit }) => core.automations.plugs.runs(workspaceId, limit),

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeriesSummary } from '../../../shared/engine/contract.js';
 import type { PostGroup } from '../../../shared/posts.js';
@@ -88,5 +90,42 @@ describe('engine handlers', () => {
   it('lists the channels that can edit published posts', async () => {
     const editable = await h.ok<string[]>('posts.editableChannels', { workspaceId: h.workspaceId });
     expect(editable).toEqual(h.core.core.engine.edits.editableChannels(h.workspaceId));
+  });
+
+  it('opens the spreadsheet the user picked in the dialog, and nothing when it was cancelled', async () => {
+    expect(await h.ok('import.pickFile', { workspaceId: h.workspaceId })).toBeNull();
+    const file = path.join(h.core.root, 'plan.csv');
+    fs.writeFileSync(file, 'text,date\nHello,\n');
+    h.platform.dialogs.answerNext({ kind: 'open', filePaths: [file] });
+    const preview = await h.ok<{ fileName: string; totalRows: number }>('import.pickFile', { workspaceId: h.workspaceId });
+    expect(preview).toMatchObject({ fileName: 'plan.csv', totalRows: 1 });
+    expect(h.platform.dialogs.calls.at(-1)).toMatchObject({
+      kind: 'open',
+      options: {
+        title: 'Import posts from a spreadsheet',
+        buttonLabel: 'Import',
+        filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xlsx', 'tsv', 'txt'] }],
+        properties: ['openFile'],
+      },
+    });
+  });
+
+  it('passes the inbox, the direct-message rules and the rule test box through', async () => {
+    expect(await h.ok('inbox.list', { workspaceId: h.workspaceId })).toMatchObject({
+      items: [],
+      unread: 0,
+      channels: [{ channelId, supported: false, reason: "Local folder (test)'s API does not let Orvane read comments." }],
+    });
+    expect(await h.ok('inbox.refresh', { workspaceId: h.workspaceId })).toEqual({
+      fetched: 0,
+      message: 'No connected channel lets Orvane read comments.',
+    });
+    expect(await h.fail('inbox.reply', { id: UNKNOWN, text: 'Hi' })).toMatchObject({ code: 'NOT_FOUND', message: 'Comment not found' });
+    expect(await h.ok('dm.test', { trigger: 'exact', keywords: ['yes'], exclude: [], comment: 'Yes!!!' })).toEqual({
+      matches: true,
+      reason: 'The comment is exactly “yes”.',
+    });
+    expect(await h.ok('dm.overview', { workspaceId: h.workspaceId })).toMatchObject({ automations: [], results: [] });
+    expect(await h.ok('engagement.overview', { workspaceId: h.workspaceId })).toMatchObject({ rules: [], runs: [] });
   });
 });

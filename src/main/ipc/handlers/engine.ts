@@ -3,9 +3,11 @@
  * in requests may carry any offset; the series service compares them with
  * stored UTC instants, so they are handed on in that form.
  */
+import { matchComment } from '../../../core/automations/dm-match.js';
 import { findUrls } from '../../../core/links/links.js';
 import { isoAt, parseIso } from '../../../shared/time/index.js';
 import { defineHandlers } from '../define-handlers.js';
+import { pickOneFile } from './file-names.js';
 import { OK } from './ok.js';
 
 /** An instant with any offset as the UTC instant text with milliseconds. */
@@ -13,7 +15,7 @@ function utc(instant: string): string {
   return isoAt(parseIso(instant));
 }
 
-export default defineHandlers(({ core }) => {
+export default defineHandlers(({ core, platform }) => {
   const { series, edits, reminders, links } = core.engine;
   return {
     'series.list': ({ workspaceId }) => series.list(workspaceId),
@@ -62,9 +64,42 @@ export default defineHandlers(({ core }) => {
     'links.refreshClicks': ({ workspaceId }) => links.refreshClicks(workspaceId),
     'links.detect': ({ content }) => ({ urls: findUrls(content) }),
 
+    'engagement.overview': ({ workspaceId, limit }) => core.engagement.overview(workspaceId, limit),
     'engagement.saveRule': (request) => core.engagement.saveRule(request),
     'engagement.deleteRule': ({ id }) => core.engagement.deleteRule(id),
+    'engagement.getPlan': ({ groupId }) => core.engagement.getPlan(groupId),
+    'engagement.setPlan': ({ groupId, items }) => core.engagement.setPlan(groupId, items),
 
+    'inbox.list': ({ workspaceId, view, channelId, limit }) => core.inbox.list(workspaceId, view, channelId ?? null, limit),
+    'inbox.refresh': ({ workspaceId }) => core.inbox.refresh(workspaceId),
+    'inbox.markRead': ({ ids, read }) => {
+      core.inbox.markRead(ids, read);
+      return OK;
+    },
+    'inbox.archive': ({ ids, archived }) => {
+      core.inbox.archive(ids, archived);
+      return OK;
+    },
+    'inbox.reply': ({ id, text }) => core.inbox.reply(id, text),
+    'inbox.draftReply': async ({ id }) => ({ text: await core.inbox.draftReply(id) }),
+
+    'dm.overview': ({ workspaceId, limit }) => core.dm.overview(workspaceId, limit),
+    'dm.save': (request) => core.dm.save(request),
+    'dm.delete': ({ id }) => {
+      core.dm.delete(id);
+      return OK;
+    },
+    'dm.test': ({ trigger, keywords, exclude, comment }) => matchComment({ trigger, keywords, exclude }, comment),
+
+    // Pick, then act: only a file the user chose in the dialog is ever read.
+    'import.pickFile': async ({ workspaceId }, call) => {
+      const file = await pickOneFile(platform, call, {
+        title: 'Import posts from a spreadsheet',
+        buttonLabel: 'Import',
+        filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xlsx', 'tsv', 'txt'] }],
+      });
+      return file === null ? null : core.imports.open(workspaceId, file);
+    },
     'import.preview': ({ workspaceId, fileToken }) => core.imports.preview(workspaceId, fileToken),
     'import.run': (request) => core.imports.run(request),
   };

@@ -39,7 +39,7 @@ export function dialogParent(context: HandlerContext): PlatformWindow | undefine
 export async function pickOneFile(
   platform: Platform,
   context: HandlerContext,
-  options: { title: string; filters: FileFilter[] },
+  options: { title: string; filters: FileFilter[]; buttonLabel?: string },
 ): Promise<string | null> {
   const answer = await platform.dialogs.showOpenDialog({ ...options, properties: ['openFile'] }, dialogParent(context));
   return answer.canceled ? null : (answer.filePaths[0] ?? null);

@@ -1,5 +1,5 @@
 /**
- * The agent tools around posting: whether a library file suits a channel,
+ * The agent tools around posting: the numbers of a channel or a post, whether a library file suits a channel,
  * importing a file from this computer, connecting an account, notifications,
  * saved post templates ("sets") and signatures.
  */
@@ -27,7 +27,30 @@ const Workspace = IdSchema.optional().meta({ description: 'Workspace id. Omit fo
 const ONLY_WHEN_ASKED = 'Only when the user asked.';
 const CONFIRM_FIRST = 'Confirm with the user first.';
 
+const DaysSchema = z.union([z.literal(7), z.literal(30), z.literal(90)]);
+
 export const EXTRA_TOOLS = [
+  defineTool({
+    name: 'get_channel_analytics',
+    title: 'Get channel analytics',
+    description:
+      "One channel's account metrics over time (followers and the like) and post totals for the last 7, 30 or 90 " +
+      "days, from the numbers the platform's API reported. available is false, with the reason, when the platform " +
+      'reports none. Treat missing values as not reported, never as 0.',
+    inputSchema: z.object({ channelId: IdSchema, days: DaysSchema.default(30) }),
+    annotations: READ,
+    handler: (api, input) => run(() => api.channelAnalytics(input.channelId, input.days)),
+  }),
+  defineTool({
+    name: 'get_post_analytics',
+    title: 'Get post analytics',
+    description:
+      "One published post's latest metrics as the platform reports them (likes, reposts, replies, views and the " +
+      'like) and their history. Pass the main post id of a channel copy.',
+    inputSchema: z.object({ postId: IdSchema }),
+    annotations: READ,
+    handler: (api, input) => run(() => api.postAnalytics(input.postId)),
+  }),
   defineTool({
     name: 'get_media_status',
     title: 'Get media status',

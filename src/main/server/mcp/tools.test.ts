@@ -21,13 +21,18 @@ describe('agent tool table', () => {
       'generate_image',
       'get_brief', 'update_brief', 'plan_week', 'get_week_plan', 'approve_plan_items', 'get_weekly_review',
       'research_strategy', 'get_strategy_report', 'apply_strategy_to_brief', 'plan_week_with_strategy',
-      'get_media_status', 'upload_media_from_path', 'start_channel_connect', 'list_notifications',
+      'get_channel_analytics', 'get_post_analytics', 'get_media_status', 'upload_media_from_path', 'start_channel_connect', 'list_notifications',
       'mark_notifications_read', 'list_sets', 'create_set', 'update_set', 'delete_set', 'list_signatures',
       'create_signature', 'update_signature', 'delete_signature', 'show_upload_box', 'upload_media_data',
     ]);
-    // Analytics comes with its subsystem.
-    expect(TOOLS_NOT_BUILT).toHaveLength(2);
+    expect(TOOLS_NOT_BUILT).toEqual([]);
     expect(AGENT_TOOLS.length + TOOLS_NOT_BUILT.length).toBe(45);
+  });
+
+  it('asks for 30 days of channel analytics by default and refuses other periods', () => {
+    const input = tool('get_channel_analytics').inputSchema;
+    expect(input.parse({ channelId: '01ARZ3NDEKTSV4RRFFQ69G5FAV' })).toEqual({ channelId: '01ARZ3NDEKTSV4RRFFQ69G5FAV', days: 30 });
+    expect(input.safeParse({ channelId: '01ARZ3NDEKTSV4RRFFQ69G5FAV', days: 14 }).success).toBe(false);
   });
 
   it('lists generate_image only while an image model is set up', () => {

@@ -13,10 +13,8 @@ import type { ToolDefinition } from './tool-kit.js';
 
 export const AGENT_TOOLS: readonly ToolDefinition[] = [...CORE_TOOLS, ...MANAGER_TOOLS, ...STRATEGY_TOOLS, ...EXTRA_TOOLS, ...UPLOAD_BOX_TOOLS];
 
-/** Tools that come with subsystems not yet built: analytics. */
+/** Tools that come with subsystems not yet built: none left. */
 export const TOOLS_NOT_BUILT = [
-  'get_channel_analytics',
-  'get_post_analytics',
 ] as const;
 
 /** The tools whose availability test passes at this moment. */

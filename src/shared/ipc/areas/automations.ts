@@ -1,5 +1,5 @@
 /**
- * The automations area: webhooks with their delivery log, plugs and their
+ * The automations area: webhooks with their delivery log, feed auto-posts, plugs and their
  * runs, the automations' activity, and analytics. Every request is a strict record; a limit is a whole
  * number from 1 to 500, 100 when left out.
  */
@@ -10,6 +10,12 @@ import {
   ChannelAnalyticsSchema,
   AnalyticsAvailabilitySchema,
   AutomationLogEntrySchema,
+  AutopostCreateSchema,
+  AutopostRunResultSchema,
+  AutopostSchema,
+  AutopostUpdateSchema,
+  FeedPreviewRequestSchema,
+  FeedPreviewSchema,
   ChannelPlugsSchema,
   PlugRunSchema,
   PlugSaveSchema,
@@ -38,6 +44,12 @@ export const automationsIpcContract = defineArea({
     z.strictObject({ workspaceId: IdSchema, webhookId: IdSchema.nullish(), limit: LimitSchema }),
     z.array(WebhookDeliverySchema),
   ),
+  'autoposts.list': channel(z.strictObject({ workspaceId: IdSchema }), z.array(AutopostSchema)),
+  'autoposts.create': channel(AutopostCreateSchema, AutopostSchema),
+  'autoposts.update': channel(AutopostUpdateSchema, AutopostSchema),
+  'autoposts.delete': channel(ById, OkSchema),
+  'autoposts.preview': channel(FeedPreviewRequestSchema, FeedPreviewSchema),
+  'autoposts.runNow': channel(ById, AutopostRunResultSchema),
   'plugs.list': channel(z.strictObject({ workspaceId: IdSchema }), z.array(ChannelPlugsSchema)),
   'plugs.save': channel(PlugSaveSchema, ChannelPlugsSchema),
   'plugs.runs': channel(z.strictObject({ workspaceId: IdSchema, limit: LimitSchema }), z.array(PlugRunSchema)),
