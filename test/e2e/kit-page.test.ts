@@ -64,6 +64,12 @@ afterAll(async () => {
 });
 
 async function audit(target: Page): Promise<AxeViolation[]> {
+  // Colours are judged once layers have finished fading in.
+  await target.waitForFunction(() =>
+    (globalThis as unknown as { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations: number } } | null }[] } }).document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   // Evaluated over the DevTools protocol, so the page's script policy does not apply to the auditor.
   await target.evaluate(axeSource);
   const violations = await target.evaluate(async () => {
@@ -150,5 +156,22 @@ describe('the kit page', () => {
     expect((await read())['--traffic-lights-width']).toBe('78px');
     await setRoot('data-fullscreen', 'true');
     expect((await read())['--traffic-lights-width']).toBe('0px');
+  });
+
+  it('keeps the page accessible with a menu, the combobox or the select list open', async () => {
+    // The select list is modal: while it is open the page is hidden from assistive technology and focus
+    // cannot leave the list, which the auditor reports as hidden yet focusable controls.
+    for (const [role, name, layer, modal] of [
+      ['button', 'Menu', 'menu', false],
+      ['button', 'Networks', 'dialog', false],
+      ['combobox', 'Post type', 'listbox', true],
+    ] as const) {
+      await page.getByRole(role, { name, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole(layer).waitFor();
+      expect((await audit(page)).filter((v) => !(modal && v.id === 'aria-hidden-focus'))).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole(layer).waitFor({ state: 'detached' });
+    }
   });
 });

@@ -63,7 +63,14 @@ export function openContextMenuFromKeyboard(event: KeyboardEvent<HTMLElement>): 
   );
 }
 
-export const DropdownMenu = DropdownPrimitive.Root;
+/**
+ * Dropdown menus are not modal: the page behind stays in the accessibility
+ * tree (a modal menu hides it while its controls stay focusable), and a
+ * click outside or Tab still closes the menu.
+ */
+export function DropdownMenu({ modal = false, ...rest }: ComponentPropsWithoutRef<typeof DropdownPrimitive.Root>) {
+  return <DropdownPrimitive.Root modal={modal} {...rest} />;
+}
 export const DropdownMenuTrigger = DropdownPrimitive.Trigger;
 export const DropdownMenuRadioGroup = DropdownPrimitive.RadioGroup;
 
