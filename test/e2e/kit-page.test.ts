@@ -158,9 +158,15 @@ describe('the kit page', () => {
     expect((await read())['--traffic-lights-width']).toBe('0px');
   });
 
-  it('keeps the page accessible with a menu, the combobox or the select list open', async () => {
+  it('keeps the page accessible with a context menu from the keyboard, a menu, the combobox or the select list open', async () => {
     // The select list is modal: while it is open the page is hidden from assistive technology and focus
     // cannot leave the list, which the auditor reports as hidden yet focusable controls.
+    await page.getByLabel('Post entry with a context menu').focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menu').waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     for (const [role, name, layer, modal] of [
       ['button', 'Menu', 'menu', false],
       ['button', 'Networks', 'dialog', false],
@@ -172,6 +178,20 @@ describe('the kit page', () => {
       expect((await audit(page)).filter((v) => !(modal && v.id === 'aria-hidden-focus'))).toEqual([]);
       await page.keyboard.press('Escape');
       await page.getByRole(layer).waitFor({ state: 'detached' });
+    }
+  });
+
+  it('serves the popover and notch pages from the same origin, the notch always dark', async () => {
+    const origin = new URL(page.url()).origin;
+    // The popover follows the theme setting; the notch is dark whatever it says.
+    await setTheme('light');
+    for (const [file, theme] of [
+      ['/popover.html', 'light'],
+      ['/notch.html', 'dark'],
+    ] as const) {
+      await page.goto(`${origin}${file}`);
+      await page.waitForSelector('main');
+      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.documentElement.dataset['theme'])).toBe(theme);
     }
   });
 });
