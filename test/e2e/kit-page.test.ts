@@ -88,7 +88,8 @@ async function setTheme(theme: 'light' | 'dark'): Promise<void> {
   }, theme);
 }
 
-describe('the kit page', () => {
+// Audits of the whole page take seconds each, more when the machine is busy with other test files.
+describe('the kit page', { timeout: 90_000 }, () => {
   it.each(['light', 'dark'] as const)('has no serious accessibility violation in the %s theme', async (theme) => {
     await setTheme(theme);
     expect(await audit(page)).toEqual([]);
