@@ -13,6 +13,7 @@ import {
 } from './format-dates.js';
 import { formatBytes, formatMediaDuration, formatNumber, formatPercentChange, formatSignedChange } from './format-numbers.js';
 import { useNow } from './use-now.js';
+import { zoneDisplayLabel } from './zone-label.js';
 
 // The test machine formats in en-US; the cases pin the rules, not a locale.
 const d = (year: number, month: number, day: number) => ({ year, month, day });
@@ -64,6 +65,16 @@ describe('dates and times', () => {
     ['Not/AZone', ''],
   ])('zoneOffsetLabel(%s) is %j', (zone, label) => {
     expect(zoneOffsetLabel(zone, Date.parse('2026-01-15T12:00:00Z'))).toBe(label);
+  });
+
+  it.each([
+    ['UTC', 'Universal time (GMT)'],
+    ['Asia/Kolkata', 'India time (GMT+5:30)'],
+    ['Europe/Berlin', 'Central European time (GMT+1)'],
+    ['Etc/GMT+3', 'GMT+3 time (GMT-3)'],
+    ['Not/Here_Zone', 'Here Zone time'],
+  ])('zoneDisplayLabel(%s) is %s', (zone, label) => {
+    expect(zoneDisplayLabel(zone, Date.parse('2026-01-15T12:00:00Z'))).toBe(label);
   });
 
   it('zone city names and bare days', () => {
