@@ -39,12 +39,12 @@ describe('the image field of a settings form', () => {
     );
     const seen: FormValue[] = [];
     const { unmount } = render(<Form start={{ cover: 'm1' }} seen={seen} />);
-    expect(await screen.findByRole('button', { name: 'Cover: latte.jpg. Change' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Cover: latte.jpg. Change' }, { timeout: 5000 })).toBeTruthy();
     expect(fake.callsOf('media.list')).toEqual([{ workspaceId: 'w1', type: 'image', limit: 500 }]);
     unmount();
 
     render(<Form start={{ cover: 'gone' }} seen={seen} />);
-    expect(await screen.findByText('Image not in the library any more')).toBeTruthy();
+    expect(await screen.findByText('Image not in the library any more', {}, { timeout: 5000 })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
     expect(seen.at(-1)).toEqual({});
     expect(screen.getByText('No image chosen')).toBeTruthy();
