@@ -64,6 +64,12 @@ afterAll(async () => {
 });
 
 async function audit(target: Page): Promise<AxeViolation[]> {
+  // Colours are judged once layers have finished fading in.
+  await target.waitForFunction(() =>
+    (globalThis as unknown as { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations: number } } | null }[] } }).document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   // Evaluated over the DevTools protocol, so the page's script policy does not apply to the auditor.
   await target.evaluate(axeSource);
   const violations = await target.evaluate(async () => {
@@ -82,7 +88,8 @@ async function setTheme(theme: 'light' | 'dark'): Promise<void> {
   }, theme);
 }
 
-describe('the kit page', () => {
+// Audits of the whole page take seconds each, more when the machine is busy with other test files.
+describe('the kit page', { timeout: 90_000 }, () => {
   it.each(['light', 'dark'] as const)('has no serious accessibility violation in the %s theme', async (theme) => {
     await setTheme(theme);
     expect(await audit(page)).toEqual([]);
@@ -150,5 +157,42 @@ describe('the kit page', () => {
     expect((await read())['--traffic-lights-width']).toBe('78px');
     await setRoot('data-fullscreen', 'true');
     expect((await read())['--traffic-lights-width']).toBe('0px');
+  });
+
+  it('keeps the page accessible with a context menu from the keyboard, a menu, the combobox or the select list open', async () => {
+    // The select list is modal: while it is open the page is hidden from assistive technology and focus
+    // cannot leave the list, which the auditor reports as hidden yet focusable controls.
+    await page.getByLabel('Post entry with a context menu').focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menu').waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    for (const [role, name, layer, modal] of [
+      ['button', 'Menu', 'menu', false],
+      ['button', 'Networks', 'dialog', false],
+      ['combobox', 'Post type', 'listbox', true],
+    ] as const) {
+      await page.getByRole(role, { name, exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole(layer).waitFor();
+      expect((await audit(page)).filter((v) => !(modal && v.id === 'aria-hidden-focus'))).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.getByRole(layer).waitFor({ state: 'detached' });
+    }
+  });
+
+  it('serves the popover and notch pages from the same origin, the notch always dark', async () => {
+    const origin = new URL(page.url()).origin;
+    // The popover follows the theme setting; the notch is dark whatever it says.
+    await setTheme('light');
+    for (const [file, theme] of [
+      ['/popover.html', 'light'],
+      ['/notch.html', 'dark'],
+    ] as const) {
+      await page.goto(`${origin}${file}`);
+      await page.waitForSelector('main');
+      expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.documentElement.dataset['theme'])).toBe(theme);
+    }
   });
 });

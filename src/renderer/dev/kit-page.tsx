@@ -24,6 +24,11 @@ import { Input, Textarea } from '../kit/input.js';
 import { Kbd } from '../kit/kbd.js';
 import { AppMark } from '../kit/app-mark.js';
 import {
+  ContextMenu,
+  ContextMenuContent,
+  ContextMenuItem,
+  ContextMenuSeparator,
+  ContextMenuTrigger,
   DropdownMenu,
   DropdownMenuCheckboxItem,
   DropdownMenuContent,
@@ -31,6 +36,7 @@ import {
   DropdownMenuTrigger,
   MenuLabel,
   MenuSeparator,
+  openContextMenuFromKeyboard,
 } from '../kit/menus.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { ScrollArea } from '../kit/scroll-area.js';
@@ -371,6 +377,19 @@ export function KitPage() {
           <Button onClick={() => showToast({ title: 'Not saved', variant: 'error', description: 'The disk is full.' })}>Error toast</Button>
           <Button onClick={() => showToast({ title: '3 posts scheduled', action: { label: 'Undo', onClick: () => undefined } })}>Toast with action</Button>
         </Row>
+        <ContextMenu>
+          <ContextMenuTrigger asChild>
+            <div className="kit-context" tabIndex={0} onKeyDown={openContextMenuFromKeyboard} aria-label="Post entry with a context menu">
+              Right-click here, or press Shift+F10
+            </div>
+          </ContextMenuTrigger>
+          <ContextMenuContent>
+            <ContextMenuItem icon={<Pencil />} shortcut={['mod', 'e']}>Edit</ContextMenuItem>
+            <ContextMenuItem icon={<Copy />}>Duplicate</ContextMenuItem>
+            <ContextMenuSeparator />
+            <ContextMenuItem icon={<Trash2 />} destructive>Delete</ContextMenuItem>
+          </ContextMenuContent>
+        </ContextMenu>
         <SideSheet
           open={sheet}
           onOpenChange={setSheet}

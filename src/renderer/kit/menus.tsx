@@ -21,7 +21,10 @@ function itemBody(icon: ReactNode, children: ReactNode, shortcut: readonly strin
   );
 }
 
-export const ContextMenu = ContextPrimitive.Root;
+/** Not modal, as the dropdown menus below. */
+export function ContextMenu({ modal = false, ...rest }: ComponentPropsWithoutRef<typeof ContextPrimitive.Root>) {
+  return <ContextPrimitive.Root modal={modal} {...rest} />;
+}
 export const ContextMenuTrigger = ContextPrimitive.Trigger;
 
 export const ContextMenuContent = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof ContextPrimitive.Content>>(
@@ -63,7 +66,14 @@ export function openContextMenuFromKeyboard(event: KeyboardEvent<HTMLElement>): 
   );
 }
 
-export const DropdownMenu = DropdownPrimitive.Root;
+/**
+ * Menus are not modal: the page behind stays in the accessibility tree (a
+ * modal menu hides it while its controls stay focusable), and a click
+ * outside or Tab still closes the menu.
+ */
+export function DropdownMenu({ modal = false, ...rest }: ComponentPropsWithoutRef<typeof DropdownPrimitive.Root>) {
+  return <DropdownPrimitive.Root modal={modal} {...rest} />;
+}
 export const DropdownMenuTrigger = DropdownPrimitive.Trigger;
 export const DropdownMenuRadioGroup = DropdownPrimitive.RadioGroup;
 

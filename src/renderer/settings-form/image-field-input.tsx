@@ -6,6 +6,7 @@ import { useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
+import { mediaPreviewUrl } from '../kit/media-addresses.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { useMediaPicker } from './media-picker-slot.js';
 
@@ -19,10 +20,6 @@ export interface ImageFieldInputProps {
   describedBy?: string | undefined;
 }
 
-function mediaThumbUrl(item: Media): string {
-  return `orvane-media://media/${encodeURIComponent(item.id)}/thumb`;
-}
-
 export function ImageFieldInput({ value, onChange, title, id, invalid = false, disabled = false, describedBy }: ImageFieldInputProps) {
   const { workspace } = useWorkspace();
   const picker = useMediaPicker();
@@ -32,6 +29,7 @@ export function ImageFieldInput({ value, onChange, title, id, invalid = false, d
     invoke('media.list', { workspaceId: workspace.id, type: 'image', limit: 500 }),
   );
   const item = chosen === null ? null : picked?.id === chosen ? picked : (library.data?.items.find((m) => m.id === chosen) ?? null);
+  const preview = item === null ? undefined : mediaPreviewUrl(item);
 
   const pick = (): void =>
     picker?.({
@@ -56,7 +54,7 @@ export function ImageFieldInput({ value, onChange, title, id, invalid = false, d
         disabled={!canPick}
         onClick={pick}
       >
-        {item !== null ? <img src={mediaThumbUrl(item)} alt="" draggable={false} /> : <ImageIcon size={20} aria-hidden />}
+        {preview !== undefined ? <img src={preview} alt="" draggable={false} /> : <ImageIcon size={20} aria-hidden />}
       </button>
       <div className="ov-image-field__side">
         <span className="ov-image-field__name">

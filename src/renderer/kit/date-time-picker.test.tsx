@@ -1,0 +1,69 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTimePicker } from './date-time-picker.js';
+
+const BERLIN = 'Europe/Berlin';
+
+beforeEach(() => {
+  // Wednesday 25 March 2026, 10:00 in Berlin; the spring change is that Sunday.
+  vi.useFakeTimers({ now: Date.parse('2026-03-25T09:00:00Z'), toFake: ['Date'] });
+});
+afterEach(() => vi.useRealTimers());
+
+function open(props: Partial<Parameters<typeof DateTimePicker>[0]> = {}) {
+  const onChange = vi.fn();
+  render(<DateTimePicker value={undefined} onChange={onChange} timeZone={BERLIN} {...props} />);
+  fireEvent.click(screen.getByRole('button', { name: /Pick a date and time/ }));
+  return onChange;
+}
+
+const day = (name: string) => screen.getByRole('button', { name });
+
+describe('DateTimePicker', () => {
+  it('a day click commits at once at the default time in the zone, across the daylight-saving change', () => {
+    const onChange = open({ suggestions: [600, 1080] });
+    fireEvent.click(day('Monday, March 30, 2026'));
+    expect(onChange).toHaveBeenLastCalledWith('2026-03-30T08:00:00.000Z'); // 10:00 summer time
+    expect(screen.getByText(/^Times are in Central European time \(GMT\+1\)\.$/)).toBeTruthy();
+  });
+
+  it('disables past days and arrow keys skip them', () => {
+    open();
+    const today = day('Wednesday, March 25, 2026');
+    expect(today.getAttribute('aria-current')).toBe('date');
+    expect(today.tabIndex).toBe(0);
+    expect((day('Tuesday, March 24, 2026') as HTMLButtonElement).disabled).toBe(true);
+    act(() => day('Thursday, March 26, 2026').focus());
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(today);
+    fireEvent.keyDown(today, { key: 'ArrowLeft' });
+    expect(document.activeElement).toBe(today);
+    fireEvent.keyDown(today, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(day('Wednesday, April 1, 2026'));
+  });
+
+  it('in confirm mode commits only on submit, and an empty field without pending minutes shows the error', () => {
+    const onChange = open({ confirmLabel: 'Schedule' });
+    fireEvent.click(day('Sunday, March 29, 2026'));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.getByText(/now pick a time/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Schedule' }));
+    expect(screen.getByText('Type a time like 9:30, 14:05 or 9pm.')).toBeTruthy();
+    expect(screen.getByLabelText('Time').getAttribute('aria-invalid')).toBe('true');
+    fireEvent.change(screen.getByLabelText('Time'), { target: { value: '2:30am' } });
+    fireEvent.blur(screen.getByLabelText('Time'));
+    expect(onChange).not.toHaveBeenCalled();
+    // 02:30 does not happen that night in Berlin; it moves on by the gap.
+    fireEvent.click(screen.getByRole('button', { name: 'Schedule' }));
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('2026-03-29T01:30:00.000Z');
+  });
+
+  it('in confirm mode an empty field takes the pending minutes', () => {
+    const onChange = open({ confirmLabel: 'Schedule', suggestions: [540] });
+    fireEvent.click(day('Friday, March 27, 2026'));
+    fireEvent.click(screen.getByRole('button', { name: /9:00/ }));
+    fireEvent.change(screen.getByLabelText('Time'), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Schedule' }));
+    expect(onChange).toHaveBeenCalledExactlyOnceWith('2026-03-27T08:00:00.000Z');
+  });
+});

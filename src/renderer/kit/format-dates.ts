@@ -1,0 +1,127 @@
+/**
+ * Every date and time the window shows: in the workspace's zone, in the
+ * user's locale, with the app-wide clock style applied to each clock time.
+ */
+import { clockStyle } from '../app-context/clock-style.js';
+import { addDays, isSameDate, localDateOf, todayInZone, type LocalDate } from './local-dates.js';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** A formatter for a zone and options, with the current clock style forced onto its hours. */
+export function zoneDateFormatter(timeZone: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const style = clockStyle();
+  const withCycle: Intl.DateTimeFormatOptions = { ...options, timeZone };
+  if (options.hour !== undefined && style !== 'auto') withCycle.hourCycle = style === '12' ? 'h12' : 'h23';
+  return new Intl.DateTimeFormat(undefined, withCycle);
+}
+
+export function dateAtNoonUtc(date: LocalDate): number {
+  return Date.UTC(date.year, date.month - 1, date.day, 12);
+}
+
+/** Read in UTC at noon, so the date never slips to a neighbouring day. */
+export function formatZonedDate(date: LocalDate, options: Intl.DateTimeFormatOptions): string {
+  return zoneDateFormatter('UTC', options).format(dateAtNoonUtc(date));
+}
+
+export function formatClockTime(instant: number, timeZone: string): string {
+  return zoneDateFormatter(timeZone, { hour: 'numeric', minute: '2-digit' }).format(instant);
+}
+
+export function formatMinutesOfDay(minutes: number): string {
+  return zoneDateFormatter('UTC', { hour: 'numeric', minute: '2-digit' }).format(Date.UTC(2000, 0, 1) + minutes * 60_000);
+}
+
+export function formatHourLabel(hour: number): string {
+  return zoneDateFormatter('UTC', { hour: 'numeric' }).format(Date.UTC(2000, 0, 1, hour));
+}
+
+export function formatDateTime(instant: number, timeZone: string, now: number = Date.now()): string {
+  const sameYear = localDateOf(instant, timeZone).year === localDateOf(now, timeZone).year;
+  return zoneDateFormatter(timeZone, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    ...(sameYear ? {} : { year: 'numeric' }),
+    hour: 'numeric',
+    minute: '2-digit',
+  }).format(instant);
+}
+
+export function formatDayLabel(date: LocalDate, timeZone: string, now: number = Date.now()): string {
+  const today = todayInZone(timeZone, now);
+  if (isSameDate(date, today)) return 'Today';
+  if (isSameDate(date, addDays(today, 1))) return 'Tomorrow';
+  if (isSameDate(date, addDays(today, -1))) return 'Yesterday';
+  return formatZonedDate(date, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    ...(date.year === today.year ? {} : { year: 'numeric' }),
+  });
+}
+
+export function formatDayAndTime(iso: string, timeZone: string, now: number = Date.now()): { day: string; time: string } {
+  const instant = Date.parse(iso);
+  return { day: formatDayLabel(localDateOf(instant, timeZone), timeZone, now), time: formatClockTime(instant, timeZone) };
+}
+
+/** Halves round away from the past: a future 59 min 30 s is 60 minutes. */
+const roundHalfUp = (n: number) => Math.floor(n + 0.5);
+
+export function formatRelativeTime(instant: number, now: number = Date.now()): string {
+  const d = instant - now;
+  const size = Math.abs(d);
+  if (size < 45_000) return 'just now';
+  const rtf = new Intl.RelativeTimeFormat(undefined, { numeric: 'auto', style: 'short' });
+  if (size < HOUR_MS) return rtf.format(roundHalfUp(d / 60_000), 'minute');
+  if (size < DAY_MS) return rtf.format(roundHalfUp(d / HOUR_MS), 'hour');
+  return rtf.format(roundHalfUp(d / DAY_MS), 'day');
+}
+
+function zonePart(timeZone: string, at: number, timeZoneName: Intl.DateTimeFormatOptions['timeZoneName'], locale?: string): string | undefined {
+  try {
+    const parts = new Intl.DateTimeFormat(locale, { timeZone, timeZoneName }).formatToParts(at);
+    return parts.find((p) => p.type === 'timeZoneName')?.value;
+  } catch {
+    return undefined;
+  }
+}
+
+export function zoneShortName(timeZone: string, at: number = Date.now()): string {
+  return zonePart(timeZone, at, 'short') ?? timeZone;
+}
+
+export function zoneOffsetLabel(timeZone: string, at: number = Date.now()): string {
+  const label = zonePart(timeZone, at, 'shortOffset', 'en-GB');
+  if (label === undefined) return '';
+  return label === 'GMT+0' || label === 'GMT-0' ? 'GMT' : label;
+}
+
+export function zoneCityName(timeZone: string): string {
+  return timeZone.slice(timeZone.lastIndexOf('/') + 1).replaceAll('_', ' ');
+}
+
+export function shiftPublishTime(iso: string, unit: 'hour' | 'day', now: number): string {
+  const base = Math.max(Date.parse(iso), now);
+  return new Date(base + (unit === 'hour' ? HOUR_MS : DAY_MS)).toISOString();
+}
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A bare day is taken at local noon, so every zone shows it on its own date. */
+export function parseDayOrInstant(text: string): Date {
+  const m = DAY_TEXT.exec(text);
+  if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12);
+  return new Date(text);
+}
+
+export function formatDayMonth(text: string, weekday = false, year = false): string {
+  return new Intl.DateTimeFormat(undefined, {
+    day: 'numeric',
+    month: 'short',
+    ...(weekday ? { weekday: 'short' } : {}),
+    ...(year ? { year: 'numeric' } : {}),
+  }).format(parseDayOrInstant(text));
+}

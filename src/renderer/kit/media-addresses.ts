@@ -1,0 +1,68 @@
+/**
+ * Addresses of stored media and pictures on the app's media scheme. Each
+ * carries a version taken from the file, so the window's long cache serves an
+ * unchanged file and fetches a changed one.
+ */
+import type { Channel, Media } from '../../shared/domain.js';
+import { bridge } from '../app-context/bridge.js';
+
+const MEDIA = 'orvane-media://';
+
+export type MediaVariant = 'file' | 'thumb' | 'video';
+export interface MediaRef {
+  id: string;
+  variant: MediaVariant;
+}
+
+type MediaFields = Pick<Media, 'id' | 'type' | 'thumbnailPath' | 'sha256'>;
+
+export function mediaUrl(id: string, variant: 'file' | 'thumb' = 'file'): string {
+  return `${MEDIA}media/${encodeURIComponent(id)}${variant === 'thumb' ? '/thumb' : ''}`;
+}
+
+export function thumbVersion(path: string): string {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 ? name.slice(0, dot) : name).slice(-24);
+}
+
+export function mediaFileUrl(media: MediaFields): string {
+  return `${mediaUrl(media.id)}?v=${media.sha256.slice(0, 12)}`;
+}
+
+export function mediaPreviewUrl(media: MediaFields): string | undefined {
+  if (media.thumbnailPath) return `${mediaUrl(media.id, 'thumb')}?v=${thumbVersion(media.thumbnailPath)}`;
+  if (media.type === 'image') return mediaFileUrl(media);
+  return undefined;
+}
+
+export function channelPictureUrl(channel: Partial<Pick<Channel, 'id' | 'picturePath' | 'updatedAt'>>): string | undefined {
+  if (!channel.id || !channel.picturePath) return undefined;
+  const version = channel.updatedAt ? `?v=${encodeURIComponent(channel.updatedAt)}` : '';
+  return `${MEDIA}channel/${encodeURIComponent(channel.id)}${version}`;
+}
+
+/** The main process fetches the network's picture; the window never loads that address itself. */
+export function commenterPictureUrl(item: { id: string; authorAvatarUrl?: string | null }): string | undefined {
+  return item.authorAvatarUrl ? `${MEDIA}commenter/${encodeURIComponent(item.id)}` : undefined;
+}
+
+export function mediaRefOf(media: MediaFields | null | undefined): MediaRef | undefined {
+  if (!media || media.type === 'document') return undefined;
+  if (media.type === 'image') return { id: media.id, variant: 'file' };
+  return { id: media.id, variant: media.thumbnailPath ? 'thumb' : 'video' };
+}
+
+export function isMediaRef(value: unknown): value is MediaRef {
+  return typeof value === 'object' && value !== null && 'variant' in value && !('type' in value);
+}
+
+export function droppedFilePaths(files: ArrayLike<File> | null | undefined): string[] {
+  if (!files) return [];
+  const out: string[] = [];
+  for (const file of Array.from(files)) {
+    const path = bridge().pathForFile(file);
+    if (path) out.push(path);
+  }
+  return out;
+}

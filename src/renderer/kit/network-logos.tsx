@@ -1,0 +1,63 @@
+/** A network's mark as a small logo tile, and its app-icon tile. */
+import { FileText } from 'lucide-react';
+import type { CSSProperties } from 'react';
+import { brandDisplayColor, brandImageFor, providerGlyphs, providerLogoSizes, providerMonogram, type ProviderLogoSize } from './brand-marks.js';
+import { mergeClasses } from './merge-classes.js';
+
+export interface ProviderLogoProps {
+  providerId: string;
+  name?: string;
+  size?: ProviderLogoSize;
+  tone?: 'mono' | 'brand' | 'hover';
+  className?: string;
+  style?: CSSProperties;
+  /** The glyph's size as a share of the tile, for tiles sized by their caller. */
+  glyphScale?: number;
+}
+
+export function ProviderLogo({ providerId, name, size = 'md', tone = 'mono', className, style, glyphScale }: ProviderLogoProps) {
+  const dims = providerLogoSizes[size];
+  const glyph = providerGlyphs[providerId];
+  const brand = glyph ? brandDisplayColor(glyph.hex) : undefined;
+  const glyphSize = glyphScale !== undefined ? `${glyphScale * 100}%` : dims.glyph;
+  let mark;
+  if (providerId === 'local-file') mark = <FileText size={dims.glyph} strokeWidth={1.75} style={{ width: glyphSize, height: glyphSize }} aria-hidden />;
+  else if (glyph)
+    mark = (
+      <svg viewBox={glyph.viewBox ?? '0 0 24 24'} style={{ width: glyphSize, height: glyphSize }} aria-hidden>
+        <path d={glyph.path} fill="currentColor" />
+      </svg>
+    );
+  else {
+    const image = brandImageFor(providerId);
+    mark = image ? (
+      <img src={image} alt="" draggable={false} className="ov-provider-logo__image" style={{ borderRadius: dims.radius }} />
+    ) : (
+      <span style={{ fontSize: dims.text }}>{providerMonogram(providerId, name)}</span>
+    );
+  }
+  return (
+    <span
+      data-provider-logo={providerId}
+      className={mergeClasses('ov-provider-logo', brand && tone !== 'mono' ? `ov-provider-logo--${tone}` : undefined, className)}
+      style={{ width: dims.box, height: dims.box, borderRadius: dims.radius, ...(brand ? { '--brand': brand } : {}), ...style } as CSSProperties}
+      aria-hidden
+    >
+      {mark}
+    </span>
+  );
+}
+
+/** Prefers the full-colour tile image; without one, the single-colour logo on the inset fill. */
+export function NetworkIcon({ providerId, name, className, style }: { providerId: string; name?: string; className?: string; style?: CSSProperties }) {
+  const image = brandImageFor(providerId);
+  return (
+    <span data-network-icon={providerId} className={mergeClasses('ov-network-icon', className)} style={style} aria-hidden>
+      {image ? (
+        <img src={image} alt="" decoding="async" draggable={false} />
+      ) : (
+        <ProviderLogo providerId={providerId} {...(name !== undefined ? { name } : {})} size="lg" className="ov-network-icon__logo" glyphScale={0.45} />
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,61 @@
+/**
+ * The calendar's view of posts: the channel copies of one group at one time
+ * fold into one entry, led by the copy that most needs attention.
+ */
+import { createContext, useContext } from 'react';
+import type { PostState } from '../../shared/domain.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { StateText, representativeOrder } from './post-states.js';
+import type { EditableReview } from './reviews.js';
+
+export interface GroupedEntry extends CalendarEntry {
+  copies: CalendarEntry[];
+}
+
+export function groupEntries(entries: readonly CalendarEntry[]): GroupedEntry[] {
+  const buckets = new Map<string, CalendarEntry[]>();
+  for (const entry of entries) {
+    const key = `${entry.post.groupId}|${entry.post.publishAt}`;
+    const bucket = buckets.get(key);
+    if (bucket) bucket.push(entry);
+    else buckets.set(key, [entry]);
+  }
+  return [...buckets.values()].map((bucket) => {
+    const copies = [...bucket].sort(
+      (a, b) =>
+        representativeOrder[a.post.state] - representativeOrder[b.post.state] ||
+        (a.post.channelId < b.post.channelId ? -1 : a.post.channelId > b.post.channelId ? 1 : 0),
+    );
+    return { ...copies[0]!, copies };
+  });
+}
+
+export function entryStates(entry: GroupedEntry): { mixed: boolean; states: PostState[] } {
+  const states = [...new Set(entry.copies.map((c) => c.post.state))];
+  return { mixed: states.length > 1, states };
+}
+
+export function copyStateLines(entry: GroupedEntry, channelName: (channelId: string) => string, stateLabel: (state: PostState) => string): string[] {
+  return entry.copies.map(({ post }) => {
+    const line = `${channelName(post.channelId)}: ${stateLabel(post.state)}`;
+    return post.state === 'error' && post.error ? `${line} (${post.error})` : line;
+  });
+}
+
+export function EntryStateChip({ entry, className }: { entry: GroupedEntry; className?: string }) {
+  return <StateText state={entry.post.state} className={className} />;
+}
+
+export interface CalendarData {
+  reviews: ReadonlyMap<string, EditableReview>;
+  series: ReadonlyMap<string, string>;
+}
+
+export const CalendarDataContext = createContext<CalendarData>({ reviews: new Map(), series: new Map() });
+
+export function useCalendarData(): CalendarData {
+  return useContext(CalendarDataContext);
+}
+
+/** Remembers whether the calendar's attention panel is open. */
+export const ATTENTION_OPEN_KEY = 'orvane.attention-open';
