@@ -75,6 +75,11 @@ describe('strategy for agents', () => {
     const one = await rest('GET', `/strategy/reports/${started.json.reportId as string}`);
     expect(one.json).toEqual(started.json);
     const plan = await rest('POST', `/strategy/reports/${started.json.reportId as string}/plan`, {});
+    // Brief changes an agent applies are recorded as the agent's, not the owner's.
+    const applied = await rest('POST', `/strategy/reports/${started.json.reportId as string}/apply`, { dryRun: false, fields: ['pillars'] });
+    expect(applied.json).toMatchObject({ applied: true, changes: [{ field: 'pillars', after: 'Maker tips' }] });
+    const stored = h.core.db.prepare('SELECT data FROM brief WHERE workspace_id = ?').get(h.workspaceId) as { data: string };
+    expect(JSON.parse(stored.data)).toMatchObject({ pillars: ['Maker tips'], avoid: '', writers: { pillars: 'api' } });
     // Planning reaches the weekly manager, whose refusals pass through.
     expect(plan.json.error).toEqual({ code: 'INVALID_INPUT', message: 'Connect a channel first: there is nothing to plan for.' });
   });
