@@ -202,7 +202,6 @@ export function DisplaySections() {
           <NetworkIcon providerId="mastodon" name="Mastodon" />
           <IntegrationLogo id="zapier" label="Zapier" />
           <ChannelAvatar channel={channels[0]!} />
-          <ChannelAvatar channel={{ ...channels[1]!, disabled: true }} />
           <ChannelStack channels={channels} />
           <ChannelStack channels={channels.slice(0, 3)} variant="avatars" size="md" flagged={new Set([1])} />
         </div>
