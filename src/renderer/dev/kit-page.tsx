@@ -54,6 +54,7 @@ import { SchemaForm } from '../settings-form/schema-form.js';
 import type { FormValue, JsonRecord } from '../settings-form/schema-model.js';
 import { CodeBlock, ListRow, PageSection, SectionHeader, SideSheet, ToggleRow } from '../shared-tables/page-kit.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
+import { DisplaySections } from './display-sections.js';
 
 const SAMPLE_SCHEMA: JsonRecord = {
   type: 'object',
@@ -410,6 +411,8 @@ export function KitPage() {
       <PageSection id="settings-form" title="Settings form" description="Built from a network's settings schema, with an error from the main process.">
         <SchemaForm schema={SAMPLE_SCHEMA} value={form} onChange={setForm} errors={{ 'targets.0.name': 'Required.' }} />
       </PageSection>
+
+      <DisplaySections />
     </main>
   );
 }

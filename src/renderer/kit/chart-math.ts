@@ -23,7 +23,7 @@ export interface ChartSeries {
 
 export const CHART_MARGINS = { top: 14, right: 12, bottom: 28 } as const;
 
-const isNum = (v: MaybeNumber): v is number => typeof v === 'number' && Number.isFinite(v);
+export const isNum = (v: MaybeNumber): v is number => typeof v === 'number' && Number.isFinite(v);
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
 export function niceTicks(low: number, high: number, count = 4): number[] {

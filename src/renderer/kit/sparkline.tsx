@@ -1,8 +1,6 @@
 /** A tiny line or bar picture of a list of numbers, 32 px high, stretched to its box. */
 import { useId } from 'react';
-import type { MaybeNumber } from './chart-math.js';
-
-const isNum = (v: MaybeNumber): v is number => typeof v === 'number' && Number.isFinite(v);
+import { isNum, type MaybeNumber } from './chart-math.js';
 
 export interface SparklineProps {
   values: readonly MaybeNumber[];

@@ -9,6 +9,7 @@ import {
   chartLayout,
   chartSummary,
   firstValueIndex,
+  isNum,
   lastValueIndex,
   isPeriodChart,
   longPointLabelFor,
@@ -40,8 +41,6 @@ export interface TimeSeriesChartProps {
   zeroBased?: boolean;
   view?: 'chart' | 'table';
 }
-
-const isNum = (v: MaybeNumber): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Splits a series at its empty values into separate strokes. */
 function strokes(values: readonly MaybeNumber[], x: (i: number) => number, y: (v: number) => number): string[] {

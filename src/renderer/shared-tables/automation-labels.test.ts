@@ -6,6 +6,7 @@ import {
   feedLabel,
   splitCommaList,
   splitTrailingLink,
+  templatePieceHtml,
   templateToEditorHtml,
   triggerDescription,
 } from './automation-labels.js';
@@ -15,6 +16,7 @@ describe('feed template pieces', () => {
     expect(templateToEditorHtml('New <b> & more: {{ title }}\n')).toBe(
       'New &lt;b&gt; &amp; more: <span contenteditable="false" data-piece="title" class="ov-template-piece">Article title</span><br><br>',
     );
+    expect(templatePieceHtml('x" onclick="y')).toBe('<span contenteditable="false" data-piece="x&quot; onclick=&quot;y" class="ov-template-piece">x" onclick="y</span>');
     expect(templateToEditorHtml('{{author}} {{url}}')).toBe(
       '{{author}} <span contenteditable="false" data-piece="url" class="ov-template-piece">Link</span>',
     );

@@ -6,6 +6,7 @@ import { Heart, MessageCircle, Repeat2, type LucideIcon } from 'lucide-react';
 import type { WEBHOOK_EVENTS } from '../../shared/automations.js';
 import type { EngagementAction, EngagementRunState } from '../../shared/engine/engagement.js';
 import type { StatusTone } from '../kit/status-tones.js';
+import { escapeHtml } from './escape-html.js';
 
 type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
 
@@ -58,11 +59,11 @@ export const engagementRunStateStyles: Record<EngagementRunState, { label: strin
 
 export const templatePieceChipClass = 'ov-template-piece';
 
-const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export function templatePieceHtml(key: string): string {
   const label = templatePieces.find((p) => p.key === key)?.label ?? key;
-  return `<span contenteditable="false" data-piece="${escapeText(key)}" class="${templatePieceChipClass}">${escapeText(label)}</span>`;
+  // The key lands in an attribute, so its quotes are escaped too.
+  return `<span contenteditable="false" data-piece="${escapeHtml(key).replace(/"/g, '&quot;')}" class="${templatePieceChipClass}">${escapeHtml(label)}</span>`;
 }
 
 const PLACEHOLDER = /\{\{\s*(title|url|description)\s*\}\}/g;
@@ -70,7 +71,7 @@ const PLACEHOLDER = /\{\{\s*(title|url|description)\s*\}\}/g;
 export function templateToEditorHtml(template: string): string {
   let html = '';
   let last = 0;
-  const text = (part: string) => escapeText(part).replace(/\r?\n/g, '<br>');
+  const text = (part: string) => escapeHtml(part).replace(/\r?\n/g, '<br>');
   for (const match of template.matchAll(PLACEHOLDER)) {
     html += text(template.slice(last, match.index)) + templatePieceHtml(match[1]!);
     last = match.index + match[0].length;

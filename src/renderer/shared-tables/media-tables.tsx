@@ -108,9 +108,7 @@ export function suggestionCount(job: Pick<MediaJob, 'result'>): number {
   return Array.isArray(suggestions) ? suggestions.length : 0;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+export { escapeHtml } from './escape-html.js';
 
 export function mediaKindLabel(media: Pick<Media, 'mime' | 'type'>): string {
   const word = media.type === 'image' ? 'image' : media.type === 'video' ? 'video' : 'document';
