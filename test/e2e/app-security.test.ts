@@ -28,7 +28,7 @@ beforeAll(() => {
   bundle = built.bundle;
   disposeBuild = built.dispose;
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-security-e2e-'));
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);

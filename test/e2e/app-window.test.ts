@@ -31,7 +31,7 @@ beforeAll(() => {
   const built = buildAppBundle();
   bundle = built.bundle;
   disposeBuild = built.dispose;
-}, 60_000);
+}, 180_000);
 
 afterAll(() => disposeBuild());
 

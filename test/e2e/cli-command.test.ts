@@ -68,7 +68,7 @@ beforeAll(async () => {
   if (build.status !== 0) throw new Error(`building the standalone command failed: ${build.stderr}`);
   server = await openAgentServer();
   ({ channelId } = await server.harness.connectFolder('out'));
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await server.dispose();

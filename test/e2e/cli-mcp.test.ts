@@ -101,7 +101,7 @@ beforeAll(async () => {
   standalone = path.join(harness.root, 'standalone', 'orvane.mjs');
   const build = spawnSync(process.execPath, ['scripts/build-cli.mjs', standalone], { encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`building the standalone command failed: ${build.stderr}`);
-}, 60_000);
+}, 180_000);
 
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.close()));

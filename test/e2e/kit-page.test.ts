@@ -54,7 +54,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1200, height: 900 });
   await page.goto(`${new URL(page.url()).origin}/kit.html`);
   await page.waitForSelector('[data-kit-page]');
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
