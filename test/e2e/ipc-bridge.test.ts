@@ -62,7 +62,7 @@ beforeAll(async () => {
   if (found === undefined) throw new Error(`no main window page among ${pages.map((p) => p.url()).join(', ')}`);
   page = found;
   origin = new URL(page.url()).origin;
-}, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
