@@ -158,6 +158,7 @@ function setup(options: SetupOptions = {}) {
     claim: () => true,
     finish: (state, error = null) => jobs.finish(jobId, OWNER, state, error, isoAt(clock.now())),
     reschedule: (runAtMs, payload = null) => jobs.reschedule(jobId, OWNER, isoAt(runAtMs), payload, isoAt(clock.now())),
+    releaseNetwork: () => undefined,
   });
 
   /** Claims the job and runs its handler as the scheduler would; answers the job afterwards. */

@@ -116,6 +116,13 @@ export interface JobContext {
   finish(state: FinalJobState, error?: string | null): boolean;
   /** Back to `pending` at `runAtMs`; a payload replaces the stored one, none keeps it. False when the lease was lost. */
   reschedule(runAtMs: number, payload?: Record<string, unknown> | null): boolean;
+  /**
+   * The run is done with its network and its browser page, and only has its last write to make: its
+   * places under the network's and the browser's limits are freed at once, so that a dispatch may
+   * start other jobs (whose first writes can then commit with that last write). Its channel stays
+   * busy until the run ends: the channel's next job still sees everything this one wrote.
+   */
+  releaseNetwork(): void;
 }
 
 /** Serves one job kind. A handler that neither finishes nor reschedules its job leaves it `done`. */
@@ -174,6 +181,8 @@ interface RunningEntry {
   channelId: Id | null;
   provider: string | null;
   browser: boolean;
+  /** Its network and browser places were freed before it ended (`releaseNetwork`). */
+  released: boolean;
 }
 
 type Refusal = 'channel' | 'provider' | 'browser';
@@ -199,6 +208,9 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *   claim commits together with that write. Until then the row is `pending`, and a crash leaves it as if the
  *   dispatch had never picked it. A handler that throws before claiming has its job claimed on the way out,
  *   so that it too waits out the recovery delay.
+ *
+ *   A run may free its places under the network's and the browser's limits before it ends
+ *   (`releaseNetwork`), once all it has left is its last write; its channel stays busy until the end.
  *
  *   A due job stays `pending` while capacity refuses it (looked at again at the next kick) or while a pause
  *   holds its kind. Every move out of `running` is a compare-and-set on (state, owner), and a claim also on
@@ -556,6 +568,7 @@ export class Scheduler {
           channelId: candidate.channelId,
           provider: candidate.provider,
           browser,
+          released: false,
         });
         if (candidate.channelId !== null) channelIds.add(candidate.channelId);
         if (candidate.provider !== null && this.providerFull(candidate.provider)) providers.add(candidate.provider);
@@ -610,6 +623,13 @@ export class Scheduler {
     this.running.delete(id);
     if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, -1);
     if (entry.channelId !== null) bump(this.runningByChannel, entry.channelId, -1);
+    this.releasePlaces(entry);
+  }
+
+  /** Frees the job's places under the network's and the browser's limits, once. */
+  private releasePlaces(entry: RunningEntry): void {
+    if (entry.released) return;
+    entry.released = true;
     if (entry.provider !== null) bump(this.runningByProvider, entry.provider, -1);
     if (entry.browser) this.runningBrowser -= 1;
   }
@@ -692,6 +712,12 @@ export class Scheduler {
         claim() && settle(this.jobs.finish(job.id, this.owner, state, error, isoAt(this.clock.now()))),
       reschedule: (runAtMs, payload = null) =>
         claim() && settle(this.jobs.reschedule(job.id, this.owner, isoAt(runAtMs), payload, isoAt(this.clock.now()))),
+      releaseNetwork: () => {
+        const entry = this.running.get(job.id);
+        if (entry === undefined || entry.released || ended) return;
+        this.releasePlaces(entry);
+        this.kickSoon();
+      },
     };
 
     const run = async (): Promise<void> => {
