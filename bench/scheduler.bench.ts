@@ -295,7 +295,8 @@ function report(label: string, run: Measured, rawUs: number, limitMs: number, go
     `  ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(usPerJob / rawUs, 1)}× one raw transaction${goal}${beside} (${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
   );
   if (run.counts !== undefined) {
-    const per = (n: number): string => fmt(n / Math.max(1, run.published), 1);
+    // Two places: a group commit is shared by many jobs.
+    const per = (n: number): string => fmt(n / Math.max(1, run.published), 2);
     console.log(`    per job: ${per(run.counts.commits)} commits, ${per(run.counts.statements)} statements`);
   }
 }

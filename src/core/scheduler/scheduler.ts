@@ -37,7 +37,7 @@ export const FINISHED_JOB_RETENTION_MS = 2_592_000_000;
 export const TIME_JUMP_TICKS = 3;
 
 /** Candidates read by the first query of a dispatch; later queries read twice as many, up to `batchSize`. */
-const FIRST_PAGE_SIZE = 8;
+const FIRST_PAGE_SIZE = 4;
 
 export interface SchedulerOptions {
   /** Length of a lease at claim and at each renewal. */
@@ -274,6 +274,8 @@ export class Scheduler {
   private readonly runningByChannel = new Map<Id, number>();
   private readonly runningByProvider = new Map<string, number>();
   private runningBrowser = 0;
+  /** Whether a channel connects through the browser, by channel id. */
+  private readonly browserChannels = new Map<Id, boolean>();
   /** Posts whose publish-kind job is in the running table. */
   private readonly publishingPosts = new Map<Id, number>();
   private readonly activityListeners = new Set<(running: number) => void>();
@@ -519,7 +521,6 @@ export class Scheduler {
     for (const provider of this.runningByProvider.keys()) if (this.providerFull(provider)) providers.add(provider);
     const jobIds = new Set<Id>();
     const seen = new Set<Id>();
-    const browserOf = new Map<Id, boolean>();
     // Which jobs are claimed does not depend on the size of the pages, since every page starts after
     // what the exclusions cover. The first page is small because most kicks free one or two places;
     // pages grow up to `batchSize` while they keep coming back full.
@@ -544,14 +545,14 @@ export class Scheduler {
           continue;
         }
 
-        const refusal = this.refusal(candidate, browserOf);
+        const refusal = this.refusal(candidate);
         if (refusal !== null) {
           // Refused jobs stay untouched for the next kick; their channel or network is out of this dispatch.
           if (refusal === 'provider' && candidate.provider !== null) providers.add(candidate.provider);
           else if (candidate.channelId !== null) channelIds.add(candidate.channelId);
           continue;
         }
-        const browser = this.isBrowserJob(candidate, browserOf);
+        const browser = this.isBrowserJob(candidate);
         const deferred = this.claimedInRun.has(candidate.kind);
         if (!deferred && !this.jobs.claim(candidate, this.owner, leaseUntil, nowText)) {
           jobIds.add(candidate.id);
@@ -579,13 +580,18 @@ export class Scheduler {
     }
   }
 
-  /** Whether the job's channel connects through the browser; read once per channel and dispatch. */
-  private isBrowserJob(job: JobRecord, cache: Map<Id, boolean>): boolean {
+  /**
+   * Whether the job's channel connects through the browser. A channel's way of connecting is fixed
+   * when it is added, so it is read once per channel.
+   */
+  private isBrowserJob(job: JobRecord): boolean {
     if (job.channelId === null) return false;
-    let browser = cache.get(job.channelId);
+    let browser = this.browserChannels.get(job.channelId);
     if (browser === undefined) {
-      browser = this.channels.get(job.channelId)?.connectMode === 'browser';
-      cache.set(job.channelId, browser);
+      const channel = this.channels.get(job.channelId);
+      if (channel === undefined) return false;
+      browser = channel.connectMode === 'browser';
+      this.browserChannels.set(job.channelId, browser);
     }
     return browser;
   }
@@ -602,10 +608,10 @@ export class Scheduler {
    * The first capacity rule that refuses the job, or null when it may run now. The channel is read only
    * when the browser rule is the one left to decide.
    */
-  private refusal(job: JobRecord, browserOf: Map<Id, boolean>): Refusal | null {
+  private refusal(job: JobRecord): Refusal | null {
     if (job.channelId !== null && this.runningByChannel.has(job.channelId)) return 'channel';
     if (job.provider !== null && this.providerFull(job.provider)) return 'provider';
-    if (this.runningBrowser >= this.options.browserConcurrency && this.isBrowserJob(job, browserOf)) return 'browser';
+    if (this.runningBrowser >= this.options.browserConcurrency && this.isBrowserJob(job)) return 'browser';
     return null;
   }
 
