@@ -179,10 +179,11 @@ const publishedCount = (db: Db): number =>
  * count, before the time is taken.
  */
 async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<Measured> {
-  // Whether any job is left, answered from the head of the queue's index: counting the backlog at every
-  // check would cost the benchmark more than the work it measures.
+  // Whether any publish job is left, answered from the head of the queue's index: counting the backlog at
+  // every check would cost the benchmark more than the work it measures. The periodic checkpoint's job
+  // stays pending for good, so it is not counted.
   const live = db.prepare<[], { n: number }>(
-    "SELECT EXISTS (SELECT 1 FROM job WHERE state IN ('pending', 'running')) AS n",
+    "SELECT EXISTS (SELECT 1 FROM job WHERE state IN ('pending', 'running') AND kind = 'publish') AS n",
   );
   // Put on after the stop check's statement (the benchmark's own) and before the scheduler's.
   const counts = countStatements(db);
@@ -253,6 +254,8 @@ async function runHandlersAlone(db: Db): Promise<Measured> {
       claim,
       finish: (state, error = null) => claim() && jobs.finish(id, owner, state, error, now()),
       reschedule: (runAtMs, payload = null) => claim() && jobs.reschedule(id, owner, isoAt(runAtMs), payload, now()),
+      // No queue, so no places to free.
+      releaseNetwork: () => undefined,
     };
     await runs.runPublish(observed, context);
   }
@@ -292,7 +295,8 @@ function report(label: string, run: Measured, rawUs: number, limitMs: number, go
     `  ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(usPerJob / rawUs, 1)}× one raw transaction${goal}${beside} (${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
   );
   if (run.counts !== undefined) {
-    const per = (n: number): string => fmt(n / Math.max(1, run.published), 1);
+    // Two places: a group commit is shared by many jobs.
+    const per = (n: number): string => fmt(n / Math.max(1, run.published), 2);
     console.log(`    per job: ${per(run.counts.commits)} commits, ${per(run.counts.statements)} statements`);
   }
 }

@@ -576,6 +576,83 @@ describe('PublishOutcomes: after the commit', () => {
   });
 });
 
+describe('PublishOutcomes: grouped writes', () => {
+  it('commits the writes of one turn together; one that throws rolls back alone; effects follow in order', async () => {
+    const ctx = setup();
+    const [a, b, c] = [addPost(ctx), addPost(ctx), addPost(ctx)];
+    const [leaseA, leaseB, leaseC] = [leaseFor(ctx, a), leaseFor(ctx, b), leaseFor(ctx, c)];
+    // At the first announcement, the last write of the group is already committed.
+    let lastAtFirstEffect: PostState | undefined;
+    ctx.timeline.push = function (this: Entry[], ...entries: Entry[]) {
+      lastAtFirstEffect ??= ctx.posts.get(c.id)?.state;
+      return Array.prototype.push.apply(this, entries);
+    };
+
+    const answers = Promise.allSettled([
+      ctx.outcomes.grouped(() => ctx.outcomes.succeed(a, { releaseId: 'ra' }, leaseA)),
+      ctx.outcomes.grouped(() => {
+        ctx.outcomes.succeed(b, { releaseId: 'rb' }, leaseB);
+        throw new Error('disk full');
+      }),
+      ctx.outcomes.grouped(() => ctx.outcomes.unconfirm(c, 'No answer.', leaseC)),
+    ]);
+    // Nothing is written before the group's turn.
+    expect(ctx.posts.get(a.id)?.state).toBe('publishing');
+
+    expect(await answers).toMatchObject([
+      { status: 'fulfilled', value: true },
+      { status: 'rejected', reason: { message: 'disk full' } },
+      { status: 'fulfilled', value: true },
+    ]);
+    expect(lastAtFirstEffect).toBe('unconfirmed');
+    expect([a, b, c].map((p) => ctx.posts.get(p.id)?.state)).toEqual(['published', 'publishing', 'unconfirmed']);
+    expect([leaseA, leaseB, leaseC].map((l) => l.ended)).toEqual([true, undefined, true]);
+    expect(jobsOf(ctx, b.id)).toMatchObject([{ state: 'running' }]);
+    expect(logsOf(ctx, b.id)).toEqual([]);
+    expect(
+      ctx.timeline.map((e) => (e.type === 'event' ? `${e.name} ${String(e.payload['postId'] ?? e.payload['postIds'])}` : `notify ${e.input.kind}`)),
+    ).toEqual([
+      `post.stateChanged ${a.id}`,
+      `post.changed ${a.id}`,
+      `post.published ${a.id}`,
+      'notify post-published',
+      `post.stateChanged ${c.id}`,
+      `post.changed ${c.id}`,
+      `post.unconfirmed ${c.id}`,
+      'notify post-unconfirmed',
+    ]);
+    expect(ctx.timeline.every((entry) => !entry.inTransaction)).toBe(true);
+    ctx.db.close();
+  });
+
+  it('a commit that fails takes back every write of the group and announces none', async () => {
+    const ctx = setup();
+    const [a, b] = [addPost(ctx), addPost(ctx)];
+    const [leaseA, leaseB] = [leaseFor(ctx, a), leaseFor(ctx, b)];
+    const answers = Promise.allSettled([
+      ctx.outcomes.grouped(() => ctx.outcomes.succeed(a, { releaseId: 'ra' }, leaseA)),
+      ctx.outcomes.grouped(() => {
+        // Checked only at the commit: a log entry for a post that does not exist.
+        ctx.db.pragma('defer_foreign_keys = ON');
+        ctx.outcomes.log('no-such-post', 1, 'attempt', 'x');
+        return ctx.outcomes.succeed(b, { releaseId: 'rb' }, leaseB);
+      }),
+    ]);
+    const settled = await answers;
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(String((settled[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect([a, b].map((p) => ctx.posts.get(p.id)?.state)).toEqual(['publishing', 'publishing']);
+    expect([leaseA, leaseB].map((l) => l.ended)).toEqual([undefined, undefined]);
+    expect(ctx.timeline).toEqual([]);
+    expect(ctx.db.inTransaction).toBe(false);
+
+    // The next group starts clean.
+    expect(await ctx.outcomes.grouped(() => ctx.outcomes.succeed(a, { releaseId: 'ra' }, leaseA))).toBe(true);
+    expect(ctx.posts.get(a.id)?.state).toBe('published');
+    ctx.db.close();
+  });
+});
+
 describe('PublishOutcomes: threads', () => {
   it('marking an unconfirmed main post published without a release id fails the queued items', () => {
     const ctx = setup();

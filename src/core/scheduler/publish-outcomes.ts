@@ -9,6 +9,12 @@
  * The post's compare-and-set move is always the first write. When it loses
  * (the post was deleted, resolved or moved meanwhile) the method answers
  * false and nothing is written or announced: a lost race is never a success.
+ *
+ * The publish runs write through `grouped`: the writes queued in one pass of
+ * the microtask queue (the attempt starts of one dispatch, the outcomes of
+ * connectors that answered together) share one transaction, so the pages
+ * they all touch (the ends of the log, notification and job indexes) are
+ * written once per group instead of once per job.
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
@@ -84,6 +90,15 @@ export interface PublishOutcomesDeps {
   logger?: Logger;
 }
 
+/** A write waiting for the next group's transaction. */
+interface GroupedWrite {
+  write: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type GroupedAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 /** Work that must wait for the commit: an event or a notification. */
 export type Effect = () => void;
 export type Defer = (effect: Effect) => void;
@@ -135,6 +150,8 @@ export class PublishOutcomes {
   private held: Effect[] | null = null;
   /** Runs its argument in a transaction; built once, as every outcome goes through it. */
   private readonly transact: <T>(fn: () => T) => T;
+  /** Writes for the next group; its transaction runs once the microtasks queued before it have run. */
+  private queued: GroupedWrite[] = [];
 
   constructor(deps: PublishOutcomesDeps) {
     this.db = deps.db;
@@ -240,6 +257,68 @@ export class PublishOutcomes {
     }
     this.runEffects(held);
     return result;
+  }
+
+  /**
+   * Runs `write` as part of the next group: one transaction for every write queued until the
+   * microtasks already waiting have run, each write in a savepoint of its own. Resolves with the
+   * write's answer once the group has committed and the effects of its writes, in the order they
+   * were queued, have gone out. A write that throws rolls back alone and rejects with its error,
+   * leaving the others to commit; a commit that fails rejects every write of the group, none of
+   * which was written or announced.
+   */
+  grouped<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queued.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const group = this.queued;
+    this.queued = [];
+    if (this.held !== null || this.db.inTransaction) {
+      // Cannot happen from a microtask unless a transaction was left open by hand; never join one.
+      const error = new Error('Publish outcomes must not run inside a transaction they did not open.');
+      for (const item of group) item.reject(error);
+      return;
+    }
+    const effects: Effect[][] = [];
+    const ended: JobLease[][] = [];
+    const answers: GroupedAnswer[] = [];
+    try {
+      this.transact(() => {
+        for (const item of group) {
+          const held: Effect[] = [];
+          this.held = held;
+          this.endedLeases = [];
+          try {
+            // Nested, so a savepoint: a write that throws takes back only its own rows.
+            answers.push({ ok: true, value: this.transact(item.write) });
+            effects.push(held);
+          } catch (error) {
+            for (const lease of this.endedLeases) delete lease.ended;
+            this.endedLeases = [];
+            answers.push({ ok: false, error });
+            effects.push([]);
+          }
+          ended.push(this.endedLeases);
+        }
+      });
+    } catch (error) {
+      for (const leases of ended) for (const lease of leases) delete lease.ended;
+      for (const item of group) item.reject(error);
+      return;
+    } finally {
+      this.held = null;
+      this.endedLeases = [];
+    }
+    for (const list of effects) this.runEffects(list);
+    group.forEach((item, i) => {
+      const answer = answers[i]!;
+      if (answer.ok) item.resolve(answer.value);
+      else item.reject(answer.error);
+    });
   }
 
   /**

@@ -158,6 +158,7 @@ function setup(options: SetupOptions = {}) {
     claim: () => true,
     finish: (state, error = null) => jobs.finish(jobId, OWNER, state, error, isoAt(clock.now())),
     reschedule: (runAtMs, payload = null) => jobs.reschedule(jobId, OWNER, isoAt(runAtMs), payload, isoAt(clock.now())),
+    releaseNetwork: () => undefined,
   });
 
   /** Claims the job and runs its handler as the scheduler would; answers the job afterwards. */
@@ -540,19 +541,64 @@ describe('publish run: the start of an attempt', () => {
     expect(t.logs(post.id)).toEqual([]);
   });
 
-  it('gives the job back untouched when the scheduler stops while links are prepared', async () => {
+  it.each([
+    { label: 'links are prepared', whilePreparing: true },
+    { label: 'its attempt start waits for the writes of its turn', whilePreparing: false },
+  ])('gives the job back untouched when the scheduler stops while $label', async ({ whilePreparing }) => {
     const stop = new AbortController();
-    const t = setup({
-      prepare: async (post) => {
-        stop.abort();
-        return { html: post.content, notes: [] };
-      },
-    });
+    const t = setup(
+      whilePreparing
+        ? {
+            prepare: async (post) => {
+              stop.abort();
+              return { html: post.content, notes: [] };
+            },
+          }
+        : {},
+    );
     const post = t.insert({});
-    const job = await t.run(t.enqueue(post, 'publish', START - 5 * SECOND), { signal: stop.signal });
+    const running = t.run(t.enqueue(post, 'publish', START - 5 * SECOND), { signal: stop.signal });
+    stop.abort();
+    const job = await running;
     expect(job).toMatchObject({ state: 'pending', runAt: isoAt(START - 5 * SECOND) });
     expect(t.posts.get(post.id)).toMatchObject({ state: 'queued', attempts: 0 });
     expect(t.calls).toEqual([]);
+  });
+
+  it('starts the attempts of runs begun together in one commit, and writes their outcomes in one', async () => {
+    const t = setup();
+    const [a, b] = [t.insert({}), t.insert({})];
+    const states = () => [a, b].map((p) => t.posts.get(p.id)!.state);
+    const seen: { call: string[]; inTransaction: boolean }[] = [];
+    const answer = () => {
+      seen.push({ call: states(), inTransaction: t.db.inTransaction });
+      return { kind: 'published', releaseId: 'r', releaseUrl: '' } as const;
+    };
+    t.script.push(answer, answer);
+    let atFirstOutcome: string[] | null = null;
+    const outcomes = t.events.length;
+    t.events.push = function (this: typeof t.events, ...entries: typeof t.events) {
+      const to = (entries[0]?.payload as { to?: string }).to;
+      if (to === 'published') atFirstOutcome ??= states();
+      return Array.prototype.push.apply(this, entries);
+    };
+    await Promise.all([t.run(t.enqueue(a, 'publish')), t.run(t.enqueue(b, 'publish'))]);
+    // Both attempts were committed before the first call; the first outcome is announced once both are in.
+    expect(seen).toEqual([
+      { call: ['publishing', 'publishing'], inTransaction: false },
+      { call: ['publishing', 'publishing'], inTransaction: false },
+    ]);
+    expect(atFirstOutcome).toEqual(['published', 'published']);
+    expect(t.events.slice(outcomes).map((e) => [e.name, (e.payload as { postId?: string }).postId ?? null])).toEqual([
+      ['post.stateChanged', a.id],
+      ['post.changed', null],
+      ['post.stateChanged', b.id],
+      ['post.changed', null],
+      ['post.stateChanged', a.id],
+      ['post.changed', null],
+      ['post.stateChanged', b.id],
+      ['post.changed', null],
+    ]);
   });
 });
 

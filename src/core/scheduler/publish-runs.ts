@@ -101,7 +101,16 @@ export type SchedulerView = Pick<Scheduler, 'awakeSince' | 'lastPauseStart' | 'o
 
 export type RunOutcomes = Pick<
   PublishOutcomes,
-  'log' | 'enqueue' | 'succeed' | 'fail' | 'unconfirm' | 'miss' | 'pending' | 'retryLater' | 'atomically'
+  | 'log'
+  | 'enqueue'
+  | 'succeed'
+  | 'fail'
+  | 'unconfirm'
+  | 'miss'
+  | 'pending'
+  | 'retryLater'
+  | 'atomically'
+  | 'grouped'
 >;
 
 export interface PublishRunsDeps {
@@ -260,7 +269,7 @@ export function createPublishRuns(deps: PublishRunsDeps): (scheduler: SchedulerV
   };
 }
 
-type AttemptStart = 'started' | 'lost-post' | 'lost-lease';
+type AttemptStart = 'started' | 'lost-post' | 'lost-lease' | 'stopped';
 
 interface AttemptStartInput {
   post: PostRecord;
@@ -284,37 +293,11 @@ export class PublishRuns {
   private readonly scheduler: SchedulerView;
   private readonly logger: Logger;
   private readonly posted: PostedCounts;
-  /**
-   * Moves the post from `queued` to `publishing` with its attempt counted, and
-   * writes the prepare notes and the attempt entry, in one committed
-   * transaction, only while this run still holds the job's lease: a run whose
-   * lease was taken over must not call the network.
-   */
-  private readonly startAttempt: (start: AttemptStartInput) => AttemptStart;
-
   constructor(deps: PublishRunsDeps, scheduler: SchedulerView, posted?: PostedCounts) {
     this.deps = deps;
     this.scheduler = scheduler;
     this.logger = deps.logger ?? silentLogger;
     this.posted = posted ?? new PostedTimes(deps.db);
-    // Built once: this runs for every attempt.
-    this.startAttempt = deps.db.transaction(
-      ({ post, context, attempt, notes, attemptMessage, now, verify }: AttemptStartInput) => {
-        const { posts, jobs, outcomes } = this.deps;
-        // Claimed here, the claim itself is the check. A run that claimed before waiting may have lost
-        // its lease during the wait: it looks.
-        if (!context.claim()) return 'lost-lease';
-        if (verify) {
-          const held = jobs.get(context.lease.jobId);
-          if (held === undefined || held.state !== 'running' || held.leaseOwner !== context.lease.owner) return 'lost-lease';
-        }
-        const moved = posts.transition(post.id, ['queued'], 'publishing', { error: null, incrementAttempts: true }, now);
-        if (!moved) return 'lost-post';
-        for (const note of notes) outcomes.log(post.id, attempt, note.step, note.message, note.level);
-        outcomes.log(post.id, attempt, 'attempt', attemptMessage);
-        return 'started';
-      },
-    );
   }
 
   /**
@@ -487,18 +470,14 @@ export class PublishRuns {
       }
     }
 
-    // Quitting while the links were prepared: give the job back untouched rather than start an attempt
-    // whose network calls are already cancelled.
-    if (context.signal.aborted) {
-      context.reschedule(parseIso(job.runAt));
-      return;
-    }
-
-    // Start the attempt, committed before the network is called.
+    // Start the attempt, committed (with the other starts of this turn) before the network is called.
     const attempt = post.attempts + 1;
     const attemptMessage = `Attempt ${attempt}: publishing to ${channel.displayName}${parent !== null ? ' as a reply' : ''}.`;
     const startedAt = isoAt(clock.now());
-    const started = this.startAttempt({ post, context, attempt, notes, attemptMessage, now: startedAt, verify: waited });
+    const started = await outcomes.grouped(() =>
+      this.startAttempt(job, { post, context, attempt, notes, attemptMessage, now: startedAt, verify: waited }),
+    );
+    if (started === 'stopped') return;
     if (started === 'lost-post') {
       context.finish('done');
       return;
@@ -536,7 +515,11 @@ export class PublishRuns {
       result = { kind: 'unknown', message: connectorThrew(errorText(error)) } satisfies PublishResult;
     }
 
-    this.applyResult(current, result, job, context);
+    // Written with the other writes of this turn (outcomes of connectors that answered together, and the
+    // attempt starts of jobs this network can take now that this one is done with it).
+    const written = outcomes.grouped(() => this.applyResult(current, result, job, context));
+    context.releaseNetwork();
+    await written;
   }
 
   /** For `poll-status` jobs: a post the network accepted and is still processing. */
@@ -716,6 +699,38 @@ export class PublishRuns {
   }
 
   // -------------------------------------------------------------------------
+
+  /**
+   * Moves the post from `queued` to `publishing` with its attempt counted, and
+   * writes the prepare notes and the attempt entry, inside the caller's
+   * transaction, only while this run still holds the job's lease: a run whose
+   * lease was taken over must not call the network. Quitting while the links
+   * were prepared or while the start waited for its group gives the job back
+   * untouched instead of starting an attempt whose network calls are already
+   * cancelled.
+   */
+  private startAttempt(
+    job: JobRecord,
+    { post, context, attempt, notes, attemptMessage, now, verify }: AttemptStartInput,
+  ): AttemptStart {
+    const { posts, jobs, outcomes } = this.deps;
+    if (context.signal.aborted) {
+      context.reschedule(parseIso(job.runAt));
+      return 'stopped';
+    }
+    // Claimed here, the claim itself is the check. A run that claimed before waiting may have lost
+    // its lease during the wait: it looks.
+    if (!context.claim()) return 'lost-lease';
+    if (verify) {
+      const held = jobs.get(context.lease.jobId);
+      if (held === undefined || held.state !== 'running' || held.leaseOwner !== context.lease.owner) return 'lost-lease';
+    }
+    const moved = posts.transition(post.id, ['queued'], 'publishing', { error: null, incrementAttempts: true }, now);
+    if (!moved) return 'lost-post';
+    for (const note of notes) outcomes.log(post.id, attempt, note.step, note.message, note.level);
+    outcomes.log(post.id, attempt, 'attempt', attemptMessage);
+    return 'started';
+  }
 
   private resolve(channel: StoredChannel): Resolved | null {
     const definition = this.deps.registry.find(channel.provider);

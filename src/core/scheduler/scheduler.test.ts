@@ -593,6 +593,35 @@ describe('Scheduler: capacity', () => {
     expect(gated.started()).toEqual([browserX, api, browserMastodon]);
   });
 
+  it("frees a run's network and browser places when it says so, once, and its channel only at its end", async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const browserX = world.channel('x', 'browser');
+    const first = world.job({ channelId: browserX });
+    const sameChannel = world.job({ channelId: browserX });
+    const otherX = world.job({ channelId: world.channel('x') });
+    const thirdX = world.job({ channelId: world.channel('x') });
+    const browserMastodon = world.job({ channelId: world.channel('mastodon', 'browser') });
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first]);
+
+    // Freed twice, counted once: one more x job and the browser job start; the channel's own next job,
+    // first in the queue, waits for the run's end.
+    gated.runs[0]!.context.releaseNetwork();
+    gated.runs[0]!.context.releaseNetwork();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first, otherX, browserMastodon]);
+
+    gated.release(first);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first, otherX, browserMastodon]);
+    gated.release(otherX);
+    gated.release(browserMastodon);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first, otherX, browserMastodon, sameChannel]);
+    expect(world.get(thirdX).state).toBe('pending');
+  });
+
   it.each([
     ['a busy channel', (w: World) => w.channel('mastodon'), 'one'],
     ['a full network', (w: World) => w.channel('x'), 'per-channel'],

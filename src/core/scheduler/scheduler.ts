@@ -37,7 +37,7 @@ export const FINISHED_JOB_RETENTION_MS = 2_592_000_000;
 export const TIME_JUMP_TICKS = 3;
 
 /** Candidates read by the first query of a dispatch; later queries read twice as many, up to `batchSize`. */
-const FIRST_PAGE_SIZE = 8;
+const FIRST_PAGE_SIZE = 4;
 
 export interface SchedulerOptions {
   /** Length of a lease at claim and at each renewal. */
@@ -116,6 +116,13 @@ export interface JobContext {
   finish(state: FinalJobState, error?: string | null): boolean;
   /** Back to `pending` at `runAtMs`; a payload replaces the stored one, none keeps it. False when the lease was lost. */
   reschedule(runAtMs: number, payload?: Record<string, unknown> | null): boolean;
+  /**
+   * The run is done with its network and its browser page, and only has its last write to make: its
+   * places under the network's and the browser's limits are freed at once, so that a dispatch may
+   * start other jobs (whose first writes can then commit with that last write). Its channel stays
+   * busy until the run ends: the channel's next job still sees everything this one wrote.
+   */
+  releaseNetwork(): void;
 }
 
 /** Serves one job kind. A handler that neither finishes nor reschedules its job leaves it `done`. */
@@ -174,6 +181,8 @@ interface RunningEntry {
   channelId: Id | null;
   provider: string | null;
   browser: boolean;
+  /** Its network and browser places were freed before it ended (`releaseNetwork`). */
+  released: boolean;
 }
 
 type Refusal = 'channel' | 'provider' | 'browser';
@@ -199,6 +208,9 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *   claim commits together with that write. Until then the row is `pending`, and a crash leaves it as if the
  *   dispatch had never picked it. A handler that throws before claiming has its job claimed on the way out,
  *   so that it too waits out the recovery delay.
+ *
+ *   A run may free its places under the network's and the browser's limits before it ends
+ *   (`releaseNetwork`), once all it has left is its last write; its channel stays busy until the end.
  *
  *   A due job stays `pending` while capacity refuses it (looked at again at the next kick) or while a pause
  *   holds its kind. Every move out of `running` is a compare-and-set on (state, owner), and a claim also on
@@ -262,6 +274,8 @@ export class Scheduler {
   private readonly runningByChannel = new Map<Id, number>();
   private readonly runningByProvider = new Map<string, number>();
   private runningBrowser = 0;
+  /** Whether a channel connects through the browser, by channel id. */
+  private readonly browserChannels = new Map<Id, boolean>();
   /** Posts whose publish-kind job is in the running table. */
   private readonly publishingPosts = new Map<Id, number>();
   private readonly activityListeners = new Set<(running: number) => void>();
@@ -507,7 +521,6 @@ export class Scheduler {
     for (const provider of this.runningByProvider.keys()) if (this.providerFull(provider)) providers.add(provider);
     const jobIds = new Set<Id>();
     const seen = new Set<Id>();
-    const browserOf = new Map<Id, boolean>();
     // Which jobs are claimed does not depend on the size of the pages, since every page starts after
     // what the exclusions cover. The first page is small because most kicks free one or two places;
     // pages grow up to `batchSize` while they keep coming back full.
@@ -532,14 +545,14 @@ export class Scheduler {
           continue;
         }
 
-        const refusal = this.refusal(candidate, browserOf);
+        const refusal = this.refusal(candidate);
         if (refusal !== null) {
           // Refused jobs stay untouched for the next kick; their channel or network is out of this dispatch.
           if (refusal === 'provider' && candidate.provider !== null) providers.add(candidate.provider);
           else if (candidate.channelId !== null) channelIds.add(candidate.channelId);
           continue;
         }
-        const browser = this.isBrowserJob(candidate, browserOf);
+        const browser = this.isBrowserJob(candidate);
         const deferred = this.claimedInRun.has(candidate.kind);
         if (!deferred && !this.jobs.claim(candidate, this.owner, leaseUntil, nowText)) {
           jobIds.add(candidate.id);
@@ -556,6 +569,7 @@ export class Scheduler {
           channelId: candidate.channelId,
           provider: candidate.provider,
           browser,
+          released: false,
         });
         if (candidate.channelId !== null) channelIds.add(candidate.channelId);
         if (candidate.provider !== null && this.providerFull(candidate.provider)) providers.add(candidate.provider);
@@ -566,13 +580,18 @@ export class Scheduler {
     }
   }
 
-  /** Whether the job's channel connects through the browser; read once per channel and dispatch. */
-  private isBrowserJob(job: JobRecord, cache: Map<Id, boolean>): boolean {
+  /**
+   * Whether the job's channel connects through the browser. A channel's way of connecting is fixed
+   * when it is added, so it is read once per channel.
+   */
+  private isBrowserJob(job: JobRecord): boolean {
     if (job.channelId === null) return false;
-    let browser = cache.get(job.channelId);
+    let browser = this.browserChannels.get(job.channelId);
     if (browser === undefined) {
-      browser = this.channels.get(job.channelId)?.connectMode === 'browser';
-      cache.set(job.channelId, browser);
+      const channel = this.channels.get(job.channelId);
+      if (channel === undefined) return false;
+      browser = channel.connectMode === 'browser';
+      this.browserChannels.set(job.channelId, browser);
     }
     return browser;
   }
@@ -589,10 +608,10 @@ export class Scheduler {
    * The first capacity rule that refuses the job, or null when it may run now. The channel is read only
    * when the browser rule is the one left to decide.
    */
-  private refusal(job: JobRecord, browserOf: Map<Id, boolean>): Refusal | null {
+  private refusal(job: JobRecord): Refusal | null {
     if (job.channelId !== null && this.runningByChannel.has(job.channelId)) return 'channel';
     if (job.provider !== null && this.providerFull(job.provider)) return 'provider';
-    if (this.runningBrowser >= this.options.browserConcurrency && this.isBrowserJob(job, browserOf)) return 'browser';
+    if (this.runningBrowser >= this.options.browserConcurrency && this.isBrowserJob(job)) return 'browser';
     return null;
   }
 
@@ -610,6 +629,13 @@ export class Scheduler {
     this.running.delete(id);
     if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, -1);
     if (entry.channelId !== null) bump(this.runningByChannel, entry.channelId, -1);
+    this.releasePlaces(entry);
+  }
+
+  /** Frees the job's places under the network's and the browser's limits, once. */
+  private releasePlaces(entry: RunningEntry): void {
+    if (entry.released) return;
+    entry.released = true;
     if (entry.provider !== null) bump(this.runningByProvider, entry.provider, -1);
     if (entry.browser) this.runningBrowser -= 1;
   }
@@ -692,6 +718,12 @@ export class Scheduler {
         claim() && settle(this.jobs.finish(job.id, this.owner, state, error, isoAt(this.clock.now()))),
       reschedule: (runAtMs, payload = null) =>
         claim() && settle(this.jobs.reschedule(job.id, this.owner, isoAt(runAtMs), payload, isoAt(this.clock.now()))),
+      releaseNetwork: () => {
+        const entry = this.running.get(job.id);
+        if (entry === undefined || entry.released || ended) return;
+        this.releasePlaces(entry);
+        this.kickSoon();
+      },
     };
 
     const run = async (): Promise<void> => {

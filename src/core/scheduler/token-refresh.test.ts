@@ -222,6 +222,7 @@ function jobContext(signal: AbortSignal = new AbortController().signal) {
     claim: () => true,
     finish: (...args) => (calls.push({ op: 'finish', args }), true),
     reschedule: (...args) => (calls.push({ op: 'reschedule', args }), true),
+    releaseNetwork: () => undefined,
   };
   return { context, calls };
 }
