@@ -57,8 +57,13 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
 
 /** Stops what the shell started and closes the core; a second run finds nothing to do. */
 export function shutdownCore(context: ShellContext): void {
-  // The update controller, tray, notch, popover and agent server stop here, in that order, once they exist.
   stopUpdates();
+  context.tray?.stop();
+  context.tray = null;
+  context.notch?.stop();
+  context.notch = null;
+  context.popover?.destroy();
+  context.popover = null;
   const core = context.core;
   if (core === null) return;
   context.core = null;

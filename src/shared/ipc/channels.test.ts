@@ -25,12 +25,11 @@ describe('the channel table', () => {
     expect(MISSING_AREAS).toEqual([
       'manager',
       'strategy',
-      'menubar',
       'review',
     ]);
     const prefixes = ['manager.', 'strategy.'];
     for (const prefix of prefixes) expect(IPC_CHANNELS.filter((c) => c.startsWith(prefix))).toEqual([]);
-    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar', 'strategy']);
+    expect(MISSING_EVENT_FRAGMENTS).toEqual(['strategy']);
   });
 
   it('holds the agent area in its own order, from agent.status to agent.chat.handOff', () => {

@@ -18,6 +18,7 @@ import { engineIpcContract } from './areas/engine.js';
 import { libraryIpcContract } from './areas/library.js';
 import { mediaIpcContract } from './areas/media.js';
 import { mediaStudioIpcContract } from './areas/media-studio.js';
+import { menubarIpcContract } from './areas/menubar.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { presenceIpcContract } from './areas/presence.js';
@@ -44,7 +45,7 @@ const AREAS = [
   browserIpcContract,
   oauthIpcContract,
   updatesIpcContract,
-  // menubar
+  menubarIpcContract,
   mediaStudioIpcContract,
   engineIpcContract,
   // review
@@ -79,6 +80,5 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 export const MISSING_AREAS: readonly string[] = [
   'manager',
   'strategy',
-  'menubar',
   'review',
 ];

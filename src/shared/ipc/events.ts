@@ -12,6 +12,7 @@ import { SettingsSchema } from '../settings.js';
 import { WindowStateSchema } from '../shell-records.js';
 import { desktopEventContract } from './areas/desktop.js';
 import { mediaStudioEventContract } from './areas/media-studio.js';
+import { menubarEventContract } from './areas/menubar.js';
 import { updatesEventContract } from './areas/updates.js';
 
 const shellEventContract = {
@@ -42,6 +43,7 @@ export const eventContract = {
   ...updatesEventContract,
   ...engineEventContract,
   ...mediaStudioEventContract,
+  ...menubarEventContract,
   [AI_STREAM_EVENT]: AiStreamEventSchema,
 } as const;
 
@@ -52,4 +54,4 @@ export type IpcEventPayload<E extends IpcEvent> = z.output<EventContract[E]>;
 export const IPC_EVENTS: readonly IpcEvent[] = Object.freeze(Object.keys(eventContract) as IpcEvent[]);
 
 /** Event fragments whose subsystems are not built yet, in table order; this list only shrinks. */
-export const MISSING_EVENT_FRAGMENTS: readonly string[] = ['menubar', 'strategy'];
+export const MISSING_EVENT_FRAGMENTS: readonly string[] = ['strategy'];
