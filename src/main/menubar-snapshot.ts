@@ -15,7 +15,7 @@ import { agentActivity, changeToday, firstLine } from '../shared/menubar-view.js
 import type { CalendarEntry } from '../shared/posts.js';
 import { isoAt, parseIso } from '../shared/time/instant.js';
 import { localDayBounds } from '../shared/time/zoned.js';
-import { agentClients } from './background/agent-clients.js';
+import { mcpClients } from './server/mcp/mcp-clients.js';
 
 export const ATTENTION_LIMIT = 20;
 export const WIDE_FROM = '2000-01-01T00:00:00.000Z';
@@ -96,7 +96,7 @@ export function buildSnapshot(core: Core, now: number, log: Warn): MenuBarSnapsh
       .filter((p) => parseIso(p.createdAt) >= now - AGENT_WINDOW_MS);
     agents = agentActivity(
       recent.map((p) => ({ postId: p.id, groupId: p.groupId, state: p.state, creationMethod: p.creationMethod, createdAt: p.createdAt })),
-      { now, clientOf: (groupId) => agentClients.agentClientOf(groupId) },
+      { now, clientOf: (groupId) => mcpClients.groupClient(groupId) ?? null },
     );
   }
 

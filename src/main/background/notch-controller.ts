@@ -32,7 +32,7 @@ import { emptyLayout, type LiveActivity, type LiveActivityAction, type NotchStat
 import { wallClock } from '../../shared/time/zoned.js';
 import type { NotchHandle, ShellContext } from '../context.js';
 import { sendEvent } from '../ipc/events.js';
-import { agentClients } from './agent-clients.js';
+import { mcpClients } from '../server/mcp/mcp-clients.js';
 import { activityFor, allowed, liveActivityEnabled, replaces, upcomingAt, type ActivityEvent } from './live-activity.js';
 import {
   contains,
@@ -556,7 +556,7 @@ export class NotchController implements NotchHandle {
       for (const [method, buffer] of taken) {
         const label =
           method === 'mcp'
-            ? ([...buffer.drafts, ...buffer.scheduled].map((g) => agentClients.agentClientOf(g)).find((l) => l !== null) ?? null)
+            ? ([...buffer.drafts, ...buffer.scheduled].map((g) => mcpClients.groupClient(g) ?? null).find((l) => l !== null) ?? null)
             : null;
         this.emit({
           type: 'agents',
