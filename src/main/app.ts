@@ -30,6 +30,7 @@ import { setAppControl } from './background/app-control.js';
 import { setMenuBarControl } from './background/menubar-control.js';
 import { NotchController } from './background/notch-controller.js';
 import { PopoverController } from './background/popover.js';
+import { isAccessoryWindow } from './background/surface-windows.js';
 import { onTrayAction, runActivityAction, runMenuBarCommand } from './background/surface-actions.js';
 import { TrayController } from './background/tray.js';
 import { BUILT_IN_FEED_URL, setUpdateController, UpdateController } from './background/updater.js';
@@ -228,7 +229,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // 14.
   platform.theme.on('updated', () => {
     const resolved = resolvedTheme(platform.theme);
-    for (const window of platform.windows.all()) if (!window.accessory) syncWindowChrome(window, resolved);
+    for (const window of platform.windows.all()) if (!isAccessoryWindow(window)) syncWindowChrome(window, resolved);
   });
   // 15.
   forwardCoreEvents(platform, core.bus);

@@ -15,6 +15,7 @@ import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPro
 import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { sendEvent } from './ipc/events.js';
+import { isAccessoryWindow } from './background/surface-windows.js';
 import { installUpdateOnQuit, stopUpdates } from './background/updater.js';
 import { stopAgentServer } from './server/index.js';
 
@@ -137,7 +138,7 @@ export function onMainWindowClosed(context: ShellContext, window: PlatformWindow
   context.log('main').info('main window closed');
   const { app, windows } = context.platform;
   if (app.platform !== 'darwin' || context.appQuitting) return;
-  const onlyAccessories = windows.all().every((w) => w === window || w.accessory || !w.isVisible());
+  const onlyAccessories = windows.all().every((w) => w === window || isAccessoryWindow(w) || !w.isVisible());
   if (onlyAccessories) app.dock?.hide();
 }
 

@@ -60,8 +60,19 @@ export class PopoverController implements PopoverHandle {
       window.focus();
       sendEvent(this.context.platform, window.page, 'menubar.shown', { section });
     };
-    if (window.page.isLoading() || window.page.getURL() === '') window.page.once('did-finish-load', reveal);
-    else reveal();
+    if (window.page.isLoading() || window.page.getURL() === '') {
+      // A page that failed to load still gets its window shown: the user clicked for it.
+      let done = false;
+      const once = (): void => {
+        if (done) return;
+        done = true;
+        offFinish();
+        offFail();
+        reveal();
+      };
+      const offFinish = window.page.once('did-finish-load', once);
+      const offFail = window.page.once('did-fail-load', once);
+    } else reveal();
   }
 
   hide(): void {

@@ -18,7 +18,7 @@ export type SurfaceEntry = 'popover' | 'notch';
 const accessories = new WeakSet<PlatformWindow>();
 
 export function isAccessoryWindow(window: PlatformWindow): boolean {
-  return accessories.has(window);
+  return window.accessory || accessories.has(window);
 }
 
 export function surfaceUrl(context: ShellContext, entry: SurfaceEntry): string {
@@ -45,7 +45,8 @@ export function createSurfaceWindow(
     show: false,
     frame: false,
     title: 'Orvane',
-    accessory: true,
+    // The popover takes focus (it closes when it loses it); the notch panel never does.
+    accessory: entry === 'notch',
     ...options,
     ...(bridge === null ? {} : { bridge: { script: bridge.script, args: [bootstrapArgument(surfaceBootstrap(context, settings))] } }),
   });
