@@ -4,6 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { contains, notchOf, parseProbe, placeLiveActivity, pollDelay, triggerZone, type GeometryDisplay } from './notch-geometry.js';
+import { probeScreens } from './notch-probe.js';
 
 const builtIn: GeometryDisplay = {
   id: 1,
@@ -62,5 +63,13 @@ describe('probe text and pointer', () => {
     expect([pollDelay(zone, { x: 700, y: 204 }, false), pollDelay(zone, { x: 700, y: 205 }, false)]).toEqual([50, 200]);
     expect(pollDelay(null, { x: 9999, y: 9999 }, true)).toBe(50);
     expect([contains(zone, { x: 862.5, y: 10 }), contains(zone, { x: 862.4, y: 10 })]).toEqual([false, true]);
+  });
+});
+
+describe('the screen probe', () => {
+  it('answers no notch at once off macOS, running nothing', async () => {
+    const warnings: string[] = [];
+    const log = { debug() {}, info() {}, warn: (m: string) => void warnings.push(m), error() {} };
+    expect([await probeScreens('linux', log), await probeScreens('win32', log), warnings]).toEqual([null, null, []]);
   });
 });
