@@ -32,6 +32,7 @@ describe('menu-bar handlers', () => {
     const db = h.core.core.db;
     const channel = insertChannel(db, { workspaceId: h.workspaceId, name: 'Shop' });
     const other = h.core.core.workspaces.create({ name: 'Second', timezone: 'Europe/Berlin' });
+    h.core.core.settings.update({ activeWorkspaceId: h.workspaceId });
     const otherChannel = insertChannel(db, { workspaceId: other.id, name: 'Blog' });
     const queued = [30, 10, 50, 20, 40].map((m) => post(channel, 'queued', m * MINUTE));
     const publishing = post(otherChannel, 'publishing', 90 * MINUTE, other.id);
