@@ -12,6 +12,7 @@ import { createFakePlatform, type FakeWindow } from '../../platform/fake/index.j
 import type { LiveActivityAction } from '../../shared/menubar.js';
 import { isoAt } from '../../shared/time/instant.js';
 import { createShellContext } from '../context.js';
+import { mcpClients } from '../server/mcp/mcp-clients.js';
 import { NotchController } from './notch-controller.js';
 
 const START = Date.parse('2026-03-02T09:00:00.000Z');
@@ -50,7 +51,7 @@ async function setUp(options: { holdLoads?: boolean } = {}) {
   open.push({ core, notch });
   const channelId = insertChannel(core.core.db, { workspaceId: core.workspaceId, name: 'Shop' });
   const post = (state: string, inMs: number): string =>
-    insertPost(core.core.db, { workspaceId: core.workspaceId, channelId, state, publishAt: isoAt(START + inMs) });
+    insertPost(core.core.db, { workspaceId: core.workspaceId, channelId, state, publishAt: isoAt(START + inMs), now: isoAt(START) });
   const settle = async (): Promise<void> => {
     for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));
   };
@@ -137,5 +138,23 @@ describe('the notch controller', () => {
     expect(t.window().page.sentOn('orvane:event:notch.expanded')).toEqual([{ expanded: true }, { expanded: false }]);
     t.notch.collapsed();
     expect(t.window().isVisible()).toBe(false);
+  });
+
+  it('sums the new post groups of an agent into one moment once they settle', async () => {
+    const t = await setUp();
+    t.notch.start();
+    await t.notch.whenLaidOut();
+    await t.settle();
+    const groups = [t.post('draft', 0), t.post('draft', 0), t.post('draft', 0)];
+    const byApp = t.post('draft', 0);
+    t.core.core.db.prepare(`UPDATE post SET creation_method = 'mcp' WHERE id IN (?, ?, ?)`).run(...groups);
+    mcpClients.noteGroups(groups.slice(1), 'claude-code');
+    for (const id of [...groups, byApp]) {
+      t.core.core.bus.emit('post.changed', { workspaceId: t.core.workspaceId, groupIds: [id], postIds: [id] });
+      t.clock.advance(300);
+    }
+    expect(t.notch.state().activity).toBeNull();
+    t.clock.advance(300);
+    expect(t.notch.state().activity).toMatchObject({ kind: 'agents', title: 'Claude Code drafted 3 posts', badge: '3' });
   });
 });
