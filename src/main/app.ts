@@ -22,10 +22,17 @@ import { applyPendingRestore } from '../core/backup/restore.js';
 import { redact } from '../core/services/redaction.js';
 import { errorText } from '../shared/errors.js';
 import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts.js';
+import { liveActivitySuppressed } from '../shared/menubar-view.js';
 import type { Platform } from '../platform/types.js';
 import { DesktopBrowserDriver } from './browser/browser-driver.js';
 import { createUpdateClient } from '../platform/update-client.js';
 import { setAppControl } from './background/app-control.js';
+import { setMenuBarControl } from './background/menubar-control.js';
+import { NotchController } from './background/notch-controller.js';
+import { PopoverController } from './background/popover.js';
+import { isAccessoryWindow } from './background/surface-windows.js';
+import { onTrayAction, runActivityAction, runMenuBarCommand } from './background/surface-actions.js';
+import { TrayController } from './background/tray.js';
 import { BUILT_IN_FEED_URL, setUpdateController, UpdateController } from './background/updater.js';
 import { ffmpegBinaries } from './capabilities/ffmpeg-locator.js';
 import { OsNotificationPresenter } from './capabilities/os-notification-presenter.js';
@@ -222,7 +229,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // 14.
   platform.theme.on('updated', () => {
     const resolved = resolvedTheme(platform.theme);
-    for (const window of platform.windows.all()) if (!window.accessory) syncWindowChrome(window, resolved);
+    for (const window of platform.windows.all()) if (!isAccessoryWindow(window)) syncWindowChrome(window, resolved);
   });
   // 15.
   forwardCoreEvents(platform, core.bus);
@@ -251,7 +258,10 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     await afterRestore(context, core, restored);
     if (context.appQuitting) return;
   }
-  // 21. The notch controller starts here.
+  // 21.
+  const notch = new NotchController({ context, core, act: (action) => runActivityAction(context, action) });
+  context.notch = notch;
+  if (!liveActivitySuppressed(env, app.isPackaged)) notch.start();
   // 22. This process is the only one on the database: the single-instance lock sees to that.
   core.scheduler.start({ exclusive: true });
   // 23.
@@ -295,8 +305,27 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     },
   });
   if (context.appQuitting) return;
-  // 28. The popover and the tray start here.
-  // 29. The menu-bar control handle is registered here.
+  // 28.
+  const popover = new PopoverController(context);
+  context.popover = popover;
+  const tray = new TrayController({
+    context,
+    core,
+    popover,
+    onAction: (action) => void onTrayAction(context, action),
+  });
+  context.tray = tray;
+  tray.start();
+  // 29.
+  setMenuBarControl({
+    command: (command) => runMenuBarCommand(context, command),
+    notchState: () => notch.state(),
+    notchHover: (inside) => notch.hover(inside),
+    notchExpand: (expanded) => notch.expand(expanded),
+    notchAct: (action) => notch.run(action),
+    notchDismiss: () => notch.dismiss(),
+    notchCollapsed: () => notch.collapsed(),
+  });
   // 30. The development UI automation's hooks are registered here.
 
   // 31.

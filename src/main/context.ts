@@ -7,7 +7,7 @@
 import type { Clock } from '../core/capabilities/clock.js';
 import type { Core } from '../core/create-core.js';
 import type { Logger } from '../core/logger.js';
-import type { Platform, PlatformWindow } from '../platform/types.js';
+import type { Platform, PlatformWindow, Rectangle } from '../platform/types.js';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -41,6 +41,27 @@ export interface ShellContext {
   pendingLaunches: string[][];
   /** The bridge injected into the main window's page; none until the IPC layer provides it. */
   bridge: WindowBridge | null;
+  /** The background surfaces; none until start-up creates them and after the shutdown. */
+  popover: PopoverHandle | null;
+  tray: TrayHandle | null;
+  notch: NotchHandle | null;
+}
+
+/** What the shell's other modules ask of the popover controller. */
+export interface PopoverHandle {
+  show(anchor: Rectangle, section?: 'default' | 'quick-post'): void;
+  hide(): void;
+  resize(height: number): void;
+  destroy(): void;
+}
+
+export interface TrayHandle {
+  bounds(): Rectangle | null;
+  stop(): void;
+}
+
+export interface NotchHandle {
+  stop(): void;
 }
 
 export interface ShellContextOptions {
@@ -65,6 +86,9 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     shellReady: false,
     pendingLaunches: [],
     bridge: null,
+    popover: null,
+    tray: null,
+    notch: null,
   };
 }
 

@@ -15,6 +15,7 @@ import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPro
 import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { sendEvent } from './ipc/events.js';
+import { isAccessoryWindow } from './background/surface-windows.js';
 import { installUpdateOnQuit, stopUpdates } from './background/updater.js';
 import { stopAgentServer } from './server/index.js';
 
@@ -57,8 +58,13 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
 
 /** Stops what the shell started and closes the core; a second run finds nothing to do. */
 export function shutdownCore(context: ShellContext): void {
-  // The update controller, tray, notch, popover and agent server stop here, in that order, once they exist.
   stopUpdates();
+  context.tray?.stop();
+  context.tray = null;
+  context.notch?.stop();
+  context.notch = null;
+  context.popover?.destroy();
+  context.popover = null;
   const core = context.core;
   if (core === null) return;
   context.core = null;
@@ -132,7 +138,7 @@ export function onMainWindowClosed(context: ShellContext, window: PlatformWindow
   context.log('main').info('main window closed');
   const { app, windows } = context.platform;
   if (app.platform !== 'darwin' || context.appQuitting) return;
-  const onlyAccessories = windows.all().every((w) => w === window || w.accessory || !w.isVisible());
+  const onlyAccessories = windows.all().every((w) => w === window || isAccessoryWindow(w) || !w.isVisible());
   if (onlyAccessories) app.dock?.hide();
 }
 

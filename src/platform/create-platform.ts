@@ -19,6 +19,7 @@ import { APP_SCHEME, MEDIA_SCHEME } from './origin/scheme-url.js';
 import { createSecretEncryption, type SecretEncryption } from './secret-encryption.js';
 import { findOnPath } from './support/find-program.js';
 import { ToolClipboard } from './system/clipboard.js';
+import { StatusNotifierTray } from './system/status-notifier.js';
 import { ModelOnlyMenus } from './system/menus.js';
 import { PageGivenPaths } from './given-paths.js';
 import { LoggedDialogs } from './system/dialogs.js';
@@ -305,5 +306,12 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     menus: new ModelOnlyMenus(),
     // needed by media import
     givenPaths,
+    tray: new StatusNotifierTray({
+      busAddress: env['DBUS_SESSION_BUS_ADDRESS'],
+      iconDir: join(app.getAppPath(), 'resources', 'tray'),
+      warn: (message, fields) => logger.warn(`[tray] ${message}`, fields),
+    }),
+    // The desktop's reduced-motion preference is not read here yet.
+    prefersReducedMotion: () => false,
   };
 }

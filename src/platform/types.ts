@@ -544,6 +544,9 @@ export interface Display {
   bounds: Rectangle;
   workArea: Rectangle;
   scaleFactor: number;
+  // needed by the notch: only a built-in display can have a camera housing.
+  /** The computer's built-in display; absent counts as external. */
+  internal?: boolean;
 }
 
 export interface Displays {
@@ -646,6 +649,40 @@ export interface PlatformMenus {
 }
 
 // ---------------------------------------------------------------------------
+// Tray
+// ---------------------------------------------------------------------------
+
+// needed by the tray: the icon in the menu bar or notification area. Where the
+// desktop offers none, the icon keeps its model and nothing is drawn.
+export type TrayIconEvents = {
+  /** A primary click, with the icon's rectangle as the click reports it (width 0 when unknown). */
+  click: (bounds: Rectangle) => void;
+  'right-click': (bounds: Rectangle) => void;
+};
+
+export interface PlatformTrayIcon extends Listenable<TrayIconEvents> {
+  /** The icon image: a file name in the application's `tray` resources. */
+  setImage(image: string): void;
+  setToolTip(text: string): void;
+  /** Text beside the icon (macOS); kept as the item's title elsewhere. */
+  setTitle(title: string, options?: { monospacedDigits?: boolean }): void;
+  /** The menu the desktop may show for the icon; the shell pops it up only on a right click. */
+  setMenu(menu: MenuItem[] | null): void;
+  popUpMenu(menu: MenuItem[]): void;
+  closeMenu(): void;
+  /** The icon's rectangle on screen; width 0 before the system placed it (or where it cannot tell). */
+  getBounds(): Rectangle;
+  /** Every click arrives on its own instead of two quick ones folding into a double click. */
+  setIgnoreDoubleClickEvents(ignore: boolean): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface PlatformTray {
+  create(image: string): PlatformTrayIcon;
+}
+
+// ---------------------------------------------------------------------------
 // Updates
 // ---------------------------------------------------------------------------
 
@@ -727,4 +764,8 @@ export interface Platform {
   readonly menus: PlatformMenus;
   // needed by media import
   readonly givenPaths: GivenPaths;
+  // needed by the tray
+  readonly tray: PlatformTray;
+  /** The system's reduced-motion preference, read at each call. */
+  prefersReducedMotion(): boolean;
 }

@@ -62,9 +62,9 @@ describe('popover commands', () => {
 describe('live-activity actions', () => {
   it('opens only allow-listed addresses, and logs the refusal', async () => {
     const harness = await backgroundShell();
-    runActivityAction(harness.context, { action: 'open-url', url: 'https://x.com/orvane/status/1' });
-    runActivityAction(harness.context, { action: 'open-url', url: 'https://evil.example/x' });
-    runActivityAction(harness.context, { action: 'open-url', url: 'http://x.com/' });
+    runActivityAction(harness.context, { kind: 'open-url', label: 'View', url: 'https://x.com/orvane/status/1' });
+    runActivityAction(harness.context, { kind: 'open-url', label: 'View', url: 'https://evil.example/x' });
+    runActivityAction(harness.context, { kind: 'open-url', label: 'View', url: 'http://x.com/' });
     expect(harness.platform.shell.opened).toEqual(['https://x.com/orvane/status/1']);
     expect(harness.lines.filter((line) => line.startsWith('[security] blocked openExternal: '))).toEqual([
       '[security] blocked openExternal: https://evil.example/x',
@@ -78,7 +78,7 @@ describe('live-activity actions', () => {
   ] as const)('%s logs and opens the calendar at the post', async (_title, action) => {
     const harness = await backgroundShell();
     const postId = harness.queuePost(3_600_000);
-    runActivityAction(harness.context, { action, postId });
+    runActivityAction(harness.context, { kind: action, label: 'Retry', postId });
     expect(harness.lines.some((line) => line.startsWith('[notch] action failed'))).toBe(true);
     expect(await commands(harness)).toEqual([{ command: 'navigate', path: `/calendar?post=${postId}` }]);
   });
@@ -86,9 +86,9 @@ describe('live-activity actions', () => {
   it('resume resumes publishing and open-path opens the path', async () => {
     const harness = await backgroundShell();
     harness.context.core!.publishing.pause();
-    runActivityAction(harness.context, { action: 'resume' });
+    runActivityAction(harness.context, { kind: 'resume', label: 'Resume' });
     expect(harness.context.core!.publishing.status().paused).toBe(false);
-    runActivityAction(harness.context, { action: 'open-path', path: '/inbox' });
+    runActivityAction(harness.context, { kind: 'open-path', label: 'Open', path: '/inbox' });
     expect(await commands(harness)).toEqual([{ command: 'navigate', path: '/inbox' }]);
   });
 });

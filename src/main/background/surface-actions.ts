@@ -5,12 +5,13 @@
  * core (not yet started, or shut down) the tray and live-activity actions do
  * nothing.
  */
-import type { Id } from '../../shared/domain.js';
+import type { LiveActivityAction, MenuBarCommand } from '../../shared/menubar.js';
 import { errorText } from '../../shared/errors.js';
 import type { ShellContext } from '../context.js';
 import { requestQuit } from '../quit.js';
 import { openExternalSafely } from '../url-policy.js';
 import { openPath, sendWhenReady, showMainWindow } from '../window.js';
+import { fallbackAnchor } from './surface-windows.js';
 
 export type TrayAction =
   | 'open'
@@ -23,18 +24,6 @@ export type TrayAction =
   | 'resume'
   | 'quit';
 
-export type MenuBarCommand =
-  | { command: 'open'; path: string }
-  | { command: 'new-post' }
-  | { command: 'close' }
-  | { command: 'resize'; height: number };
-
-export type LiveActivityAction =
-  | { action: 'open-url'; url: string }
-  | { action: 'open-path'; path: string }
-  | { action: 'post-now'; postId: Id }
-  | { action: 'retry'; postId: Id }
-  | { action: 'resume' };
 
 export async function onTrayAction(context: ShellContext, action: TrayAction): Promise<void> {
   const core = context.core;
@@ -54,7 +43,7 @@ export async function onTrayAction(context: ShellContext, action: TrayAction): P
       openPath(context, '/settings');
       return;
     case 'popover':
-      // Shows the popover at the tray icon (or the primary display's top right) once the popover exists.
+      context.popover?.show(fallbackAnchor(context.platform, context.tray?.bounds() ?? null));
       return;
     case 'pause':
       core.publishing.pause();
@@ -69,7 +58,11 @@ export async function onTrayAction(context: ShellContext, action: TrayAction): P
 }
 
 export function runMenuBarCommand(context: ShellContext, command: MenuBarCommand): void {
-  // Each command hides the popover (or gives it the new height) first, once the popover exists.
+  if (command.command === 'resize') {
+    context.popover?.resize(command.height);
+    return;
+  }
+  context.popover?.hide();
   switch (command.command) {
     case 'open':
       openPath(context, command.path);
@@ -78,7 +71,6 @@ export function runMenuBarCommand(context: ShellContext, command: MenuBarCommand
       sendWhenReady(context, { command: 'new-post' });
       return;
     case 'close':
-    case 'resize':
       return;
   }
 }
@@ -88,7 +80,7 @@ export function runActivityAction(context: ShellContext, action: LiveActivityAct
   const core = context.core;
   if (core === null) return;
   try {
-    switch (action.action) {
+    switch (action.kind) {
       case 'open-url':
         openExternalSafely(context, action.url);
         return;

@@ -24,6 +24,7 @@ import manager from './handlers/manager.js';
 import media from './handlers/media.js';
 import mediaStudio from './handlers/media-studio.js';
 import oauth from './handlers/oauth.js';
+import menubar from './handlers/menubar.js';
 import posts from './handlers/posts.js';
 import presence from './handlers/presence.js';
 import settings from './handlers/settings.js';
@@ -50,6 +51,7 @@ export const HANDLER_MODULES: readonly HandlerModuleEntry[] = [
   { name: 'manager', module: manager },
   { name: 'media-studio', module: mediaStudio },
   { name: 'media', module: media },
+  { name: 'menubar', module: menubar },
   { name: 'oauth', module: oauth },
   { name: 'posts', module: posts },
   { name: 'presence', module: presence },

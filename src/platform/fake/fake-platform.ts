@@ -8,6 +8,7 @@
  * opened, notifications shown, blockers held, the exit code.
  */
 import { ModelOnlyMenus } from '../system/menus.js';
+import { ModelTray } from '../tray-model.js';
 import { PageGivenPaths } from '../given-paths.js';
 import { FakePlatformNotifications } from '../notifications-fake.js';
 import { FakeSecretEncryption } from '../secret-encryption-fake.js';
@@ -312,6 +313,9 @@ export class FakeDialogs {
 }
 
 export class FakeDisplays implements Displays {
+  /** Every display; the first is the primary unless `primaryId` says otherwise. */
+  displays: Display[] | null = null;
+  primaryId: number | null = null;
   display: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -320,10 +324,11 @@ export class FakeDisplays implements Displays {
   };
   cursor = { x: 0, y: 0 };
   primary(): Display {
-    return this.display;
+    if (this.displays === null) return this.display;
+    return this.displays.find((d) => d.id === this.primaryId) ?? this.displays[0] ?? this.display;
   }
   all(): Display[] {
-    return [this.display];
+    return this.displays ?? [this.display];
   }
   cursorPoint(): { x: number; y: number } {
     return { ...this.cursor };
@@ -416,6 +421,10 @@ export interface FakePlatform extends Platform {
   readonly clipboard: FakeClipboard;
   readonly menus: ModelOnlyMenus;
   readonly givenPaths: PageGivenPaths;
+  readonly tray: ModelTray;
+  /** What `prefersReducedMotion` answers. */
+  reducedMotion: boolean;
+  prefersReducedMotion(): boolean;
 }
 
 export interface FakePlatformOptions {
@@ -489,6 +498,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     menus: new ModelOnlyMenus(),
     // needed by media import
     givenPaths: new PageGivenPaths(),
+    tray: new ModelTray(),
+    reducedMotion: false,
+    prefersReducedMotion() {
+      return platform.reducedMotion;
+    },
   };
   if (options.ready !== false) app.makeReady();
   return platform;

@@ -23,10 +23,8 @@ describe('the channel table', () => {
 
   it('still lacks these areas, and none of their channels', () => {
     expect(MISSING_AREAS).toEqual([
-      'menubar',
     ]);
-    expect(IPC_CHANNELS.filter((c) => c.startsWith('menubar.'))).toEqual([]);
-    expect(MISSING_EVENT_FRAGMENTS).toEqual(['menubar']);
+    expect(MISSING_EVENT_FRAGMENTS).toEqual([]);
   });
 
   it('holds the manager area from the brief to the preferences, beside presence', () => {

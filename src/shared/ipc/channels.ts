@@ -19,6 +19,7 @@ import { libraryIpcContract } from './areas/library.js';
 import { managerIpcContract } from './areas/manager.js';
 import { mediaIpcContract } from './areas/media.js';
 import { mediaStudioIpcContract } from './areas/media-studio.js';
+import { menubarIpcContract } from './areas/menubar.js';
 import { oauthIpcContract } from './areas/oauth.js';
 import { postsIpcContract } from './areas/posts.js';
 import { presenceIpcContract } from './areas/presence.js';
@@ -48,7 +49,7 @@ const AREAS = [
   browserIpcContract,
   oauthIpcContract,
   updatesIpcContract,
-  // menubar
+  menubarIpcContract,
   mediaStudioIpcContract,
   engineIpcContract,
   reviewIpcContract,
@@ -81,5 +82,4 @@ export const IPC_CHANNELS: readonly IpcChannel[] = Object.freeze(Object.keys(ipc
 
 /** The area tables of the full table not yet composed, in table order; this list only shrinks. */
 export const MISSING_AREAS: readonly string[] = [
-  'menubar',
 ];

@@ -13,6 +13,7 @@ import { strategyEventContract } from '../strategy-ipc.js';
 import { WindowStateSchema } from '../shell-records.js';
 import { desktopEventContract } from './areas/desktop.js';
 import { mediaStudioEventContract } from './areas/media-studio.js';
+import { menubarEventContract } from './areas/menubar.js';
 import { updatesEventContract } from './areas/updates.js';
 
 const shellEventContract = {
@@ -44,6 +45,7 @@ export const eventContract = {
   ...engineEventContract,
   ...strategyEventContract,
   ...mediaStudioEventContract,
+  ...menubarEventContract,
   [AI_STREAM_EVENT]: AiStreamEventSchema,
 } as const;
 
@@ -54,4 +56,4 @@ export type IpcEventPayload<E extends IpcEvent> = z.output<EventContract[E]>;
 export const IPC_EVENTS: readonly IpcEvent[] = Object.freeze(Object.keys(eventContract) as IpcEvent[]);
 
 /** Event fragments whose subsystems are not built yet, in table order; this list only shrinks. */
-export const MISSING_EVENT_FRAGMENTS: readonly string[] = ['menubar'];
+export const MISSING_EVENT_FRAGMENTS: readonly string[] = [];

@@ -5,34 +5,11 @@
  * calls without their own name are credited to it. The names of the post
  * groups an agent made feed the menu bar's activity lines.
  */
+import { agentClientLabel } from '../../../shared/menubar-view.js';
+
 const RECENT_MS = 3_600_000;
 const MAX_NAME = 80;
-const MAX_LABEL = 40;
 const MAX_GROUPS = 500;
-
-const LABELS: Readonly<Record<string, string>> = {
-  'claude-code': 'Claude Code',
-  'claude code': 'Claude Code',
-  'claude-ai': 'Claude',
-  claude: 'Claude',
-  'claude-desktop': 'Claude Desktop',
-  cursor: 'Cursor',
-  'cursor-vscode': 'Cursor',
-  windsurf: 'Windsurf',
-  'visual studio code': 'VS Code',
-  vscode: 'VS Code',
-  codex: 'Codex',
-  'codex-mcp-client': 'Codex',
-  'gemini-cli-mcp-client': 'Gemini CLI',
-  zed: 'Zed',
-  cline: 'Cline',
-};
-
-/** A client name as people read it: a known client's own name, else the name cut to 40 characters. */
-export function agentClientLabel(name: string): string {
-  const trimmed = name.trim();
-  return LABELS[trimmed.toLowerCase()] ?? trimmed.slice(0, MAX_LABEL);
-}
 
 export class McpClientMemory {
   private readonly initialized = new Map<string, number>();
@@ -60,7 +37,7 @@ export class McpClientMemory {
   /** Credits post groups to a client; an empty or absent name records nothing. */
   noteGroups(groupIds: readonly string[], client: string | undefined): void {
     if (client === undefined || client.trim() === '') return;
-    const label = agentClientLabel(client);
+    const label = agentClientLabel(client) ?? '';
     for (const id of groupIds) {
       this.groups.delete(id);
       this.groups.set(id, label);
@@ -73,6 +50,8 @@ export class McpClientMemory {
     return this.groups.get(groupId);
   }
 }
+
+export { agentClientLabel };
 
 /** The process's one memory. */
 export const mcpClients = new McpClientMemory();

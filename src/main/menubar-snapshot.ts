@@ -1,0 +1,179 @@
+/**
+ * The popover's and the notch panel's one record: what goes out next, what
+ * needs attention, how today goes, the audience glance, what agents did and
+ * this week's plan. It is built in one synchronous pass that neither waits
+ * nor yields, so every list and count describes the same moment; nothing in
+ * it is cached or estimated.
+ */
+import type { Core } from '../core/create-core.js';
+import { resolveActiveWorkspace } from '../shared/active-workspace.js';
+import type { Channel, Post, PostState } from '../shared/domain.js';
+import { channelDisplayName } from '../shared/domain.js';
+import { errorText } from '../shared/errors.js';
+import type { MenuBarMedia, MenuBarPost, MenuBarPresence, MenuBarSnapshot, PlanProgress } from '../shared/menubar.js';
+import { agentActivity, changeToday, firstLine, planProgress } from '../shared/menubar-view.js';
+import { thisWeek } from '../core/manager/week.js';
+import type { CalendarEntry } from '../shared/posts.js';
+import { isoAt, parseIso } from '../shared/time/instant.js';
+import { localDayBounds } from '../shared/time/zoned.js';
+import { mcpClients } from './server/mcp/mcp-clients.js';
+
+export const ATTENTION_LIMIT = 20;
+export const WIDE_FROM = '2000-01-01T00:00:00.000Z';
+export const WIDE_TO = '2200-01-01T00:00:00.000Z';
+const UP_NEXT = 5;
+const PUBLISHED_LOOKBACK_MS = 86_400_000;
+const AGENT_LOOKBACK_MS = 2_592_000_000;
+const AGENT_WINDOW_MS = 86_400_000;
+const TOP_POST_PREVIEW = 90;
+
+interface Warn {
+  warn(message: string, fields?: Record<string, unknown>): void;
+}
+
+function mediaOf(post: Post): MenuBarMedia | null {
+  for (const item of post.media) {
+    if (item.media.type === 'image') return { id: item.mediaId, variant: 'file' };
+    if (item.media.type === 'video') return { id: item.mediaId, variant: item.media.thumbnailPath !== null ? 'thumb' : 'video' };
+  }
+  return null;
+}
+
+export function buildSnapshot(core: Core, now: number, log: Warn): MenuBarSnapshot {
+  const workspaces = core.workspaces.list();
+  const active = resolveActiveWorkspace(workspaces, core.settings.get().activeWorkspaceId);
+  const channels = new Map<string, Channel>();
+  const zones = new Map<string, string>();
+  for (const workspace of workspaces) {
+    zones.set(workspace.id, workspace.timezone);
+    for (const channel of core.channels.list(workspace.id)) channels.set(channel.id, channel);
+  }
+  const list = (workspaceId: string, states: PostState[], from = WIDE_FROM, includeUndated = false): CalendarEntry[] =>
+    core.posts.list({ workspaceId, from, to: WIDE_TO, states, includeUndated });
+  const everywhere = (states: PostState[]): CalendarEntry[] => workspaces.flatMap((w) => list(w.id, states));
+  const timeOf = (entry: CalendarEntry): number => parseIso(entry.post.publishAt);
+
+  const row = (entry: CalendarEntry): MenuBarPost => {
+    const { post } = entry;
+    const channel = channels.get(post.channelId);
+    return {
+      postId: post.id,
+      groupId: post.groupId,
+      workspaceId: post.workspaceId,
+      channelId: post.channelId,
+      channelName: channel !== undefined ? channelDisplayName(channel) : 'Deleted channel',
+      provider: channel?.provider ?? 'unknown',
+      channelNeedsReconnect: channel?.needsReconnect ?? false,
+      state: post.state,
+      publishAt: post.publishAt,
+      preview: firstLine(entry.preview),
+      error: post.error,
+      releaseUrl: post.releaseUrl,
+      creationMethod: post.creationMethod,
+      timeZone: zones.get(post.workspaceId) ?? active?.timezone ?? 'UTC',
+      media: mediaOf(post),
+    };
+  };
+
+  // Publishing ones first, then soonest; the sort is stable, so equal times keep the workspace order.
+  const upcoming = everywhere(['queued', 'publishing']).sort(
+    (a, b) => Number(b.post.state === 'publishing') - Number(a.post.state === 'publishing') || timeOf(a) - timeOf(b),
+  );
+  const attention = everywhere(['missed', 'unconfirmed', 'error'])
+    .sort((a, b) => timeOf(b) - timeOf(a))
+    .slice(0, ATTENTION_LIMIT);
+
+  const zone = active?.timezone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const day = localDayBounds(now, zone);
+  const published = workspaces
+    .flatMap((w) => list(w.id, ['published'], isoAt(day.start - PUBLISHED_LOOKBACK_MS)))
+    .filter((e) => e.post.publishedAt !== null && parseIso(e.post.publishedAt) >= day.start).length;
+  const remaining = upcoming.filter((e) => timeOf(e) < day.end).length;
+
+  let agents: MenuBarSnapshot['agents'] = [];
+  if (active !== null) {
+    const recent = list(active.id, ['draft', 'queued', 'publishing', 'published'], isoAt(now - AGENT_LOOKBACK_MS), true)
+      .map((e) => e.post)
+      .filter((p) => parseIso(p.createdAt) >= now - AGENT_WINDOW_MS);
+    agents = agentActivity(
+      recent.map((p) => ({ postId: p.id, groupId: p.groupId, state: p.state, creationMethod: p.creationMethod, createdAt: p.createdAt })),
+      { now, clientOf: (groupId) => mcpClients.groupClient(groupId) ?? null },
+    );
+  }
+
+  return {
+    generatedAt: isoAt(now),
+    workspace: active === null ? null : { id: active.id, name: active.name, timeZone: active.timezone },
+    multipleWorkspaces: workspaces.length > 1,
+    publishing: core.publishing.status(),
+    upNext: upcoming.slice(0, UP_NEXT).map(row),
+    upNextMore: Math.max(0, upcoming.length - UP_NEXT),
+    attention: attention.map(row),
+    today: { published, remaining },
+    presence: active === null ? null : presenceGlance(core, active.id, log),
+    agents,
+    plan: active === null ? null : weekPlan(core, active.id, active.timezone, now, log),
+    aiAvailable: core.ai.status().defaults.text !== null,
+  };
+}
+
+export function presenceGlance(core: Core, workspaceId: string, log: Warn): MenuBarPresence | null {
+  try {
+    const overview = core.presence.overview({ workspaceId, days: 7 });
+    const live = overview.channels.filter((c) => c.status !== 'disabled').length;
+    const { audience } = overview;
+    const top = overview.topPosts[0];
+    let note: string | null;
+    if (audience.reporting === 0) note = live === 0 ? null : 'No analytics for these channels yet.';
+    else note = audience.missing.length > 0 ? audience.coverageNote : null;
+    return {
+      channels: live,
+      reporting: audience.reporting,
+      audience:
+        audience.total === null
+          ? null
+          : {
+              total: audience.total,
+              changeToday: changeToday(audience.series),
+              changeWeek: audience.change,
+              partialWeek: audience.changeChannels < audience.reporting,
+              series: audience.series.map((point) => point.total),
+            },
+      topPost:
+        top === undefined
+          ? null
+          : {
+              postId: top.postId,
+              channelName: top.channelName,
+              provider: top.provider,
+              preview: firstLine(top.preview, TOP_POST_PREVIEW),
+              engagement: top.engagement,
+              releaseUrl: top.releaseUrl,
+            },
+      note,
+    };
+  } catch (error) {
+    log.warn('presence unavailable', { error: errorText(error) });
+    return null;
+  }
+}
+
+/** This week's plan progress: the current plan of the week holding `now` in the zone, or null. */
+export function weekPlan(core: Core, workspaceId: string, timeZone: string, now: number, log: Warn): PlanProgress | null {
+  try {
+    const plan = core.manager.getPlan(workspaceId, thisWeek(now, timeZone));
+    if (plan === null || plan.status === 'discarded' || plan.status === 'replaced') return null;
+    const isPublished = (groupId: string): boolean => {
+      try {
+        const { copies } = core.posts.getGroup(groupId);
+        return copies.length > 0 && copies.every((copy) => copy.post.state === 'published');
+      } catch {
+        return false;
+      }
+    };
+    return { planId: plan.id, weekStart: plan.weekStart, ...planProgress(plan.items, isPublished) };
+  } catch (error) {
+    log.warn('[menubar] plan unavailable', { error: errorText(error) });
+    return null;
+  }
+}
