@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { CLIENT_HEADER, type Discovery } from '../shared/agent.js';
+import { errorText } from '../shared/errors.js';
 import { CliError, type CliIssue } from './cli-error.js';
 
 export type QueryValue = string | number | boolean | undefined;
@@ -22,7 +23,7 @@ export interface RequestOptions {
 function causeText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   const chosen = cause ?? error;
-  return chosen instanceof Error ? chosen.message : String(chosen);
+  return errorText(chosen);
 }
 
 function issuesOf(value: unknown): CliIssue[] | undefined {

@@ -4,10 +4,11 @@
  * have flushed. Anything that escapes the command's own handling ends the
  * process with one INTERNAL line and exit code 1.
  */
+import { errorText } from '../shared/errors.js';
 import { EXIT_FAILED } from './cli-error.js';
 
 function internalLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return `${JSON.stringify({ error: { code: 'INTERNAL', message } })}\n`;
 }
 

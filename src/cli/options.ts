@@ -5,6 +5,7 @@
  * the first options of the table.
  */
 import { parseArgs } from 'node:util';
+import { errorText } from '../shared/errors.js';
 import { CliError, HELP_HINT } from './cli-error.js';
 
 interface OptionSpec {
@@ -87,7 +88,7 @@ export function parseCommandLine(args: readonly string[], standalone = false): P
     const parsed = parseArgs({ args: [...args], options: tableFor(standalone), strict: true, allowPositionals: true });
     return { values: parsed.values as OptionValues, positionals: parsed.positionals };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     throw new CliError('USAGE', `${firstSentence(message)}. ${HELP_HINT}`, { cause: error });
   }
 }

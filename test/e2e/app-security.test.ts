@@ -69,7 +69,13 @@ describe('the app page under the session policy', () => {
     const own = await page.evaluate(async () => {
       const index = await fetch('/index.html');
       const media = await fetch('/orvane-media/media/01HZX3Q4M5N6P7R8S9T0VWXYZA');
+      // The scheme form is not an address a page can load; the window UI writes the same-origin form.
+      const schemeForm = await fetch('orvane-media://media/01HZX3Q4M5N6P7R8S9T0VWXYZA').then(
+        (answer) => answer.status,
+        () => 'refused',
+      );
       return {
+        schemeForm,
         csp: index.headers.get('content-security-policy'),
         nosniff: index.headers.get('x-content-type-options'),
         media: media.status,
@@ -78,6 +84,7 @@ describe('the app page under the session policy', () => {
     expect(own.csp).toContain("default-src 'none'; script-src 'self';");
     expect(own.nosniff).toBe('nosniff');
     expect(own.media).toBe(404);
+    expect(own.schemeForm).toBe('refused');
 
     const reached = await page.evaluate(async (url) => {
       try {

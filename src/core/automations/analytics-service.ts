@@ -7,7 +7,7 @@
 import type { ANALYTICS_DAYS, AnalyticsAvailability, ChannelAnalytics, PostAnalytics } from '../../shared/automations.js';
 import { renderPlainText } from '../../shared/content/render.js';
 import { channelDisplayName } from '../../shared/domain.js';
-import { notFound } from '../../shared/errors.js';
+import { errorText, notFound } from '../../shared/errors.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { readsAnalytics, type AnalyticsSupport, type MetricPoint } from '../providers/connector.js';
 import type { StoredChannel } from '../repositories/channel-repository.js';
@@ -182,7 +182,7 @@ export class AnalyticsService {
             postId: null,
           });
         } catch (error) {
-          errors.push(error instanceof Error ? error.message : String(error));
+          errors.push(errorText(error));
         }
       }
       const posts =
@@ -198,7 +198,7 @@ export class AnalyticsService {
           store(points, { channelId: null, postId: post.id });
         } catch (error) {
           failedPosts += 1;
-          if (failedPosts === 1) errors.push(`A post could not be read: ${error instanceof Error ? error.message : String(error)}`);
+          if (failedPosts === 1) errors.push(`A post could not be read: ${errorText(error)}`);
         }
       }
       const name = channelDisplayName(channel);

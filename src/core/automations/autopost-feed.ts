@@ -12,7 +12,7 @@
 import { AppError } from '../../shared/errors.js';
 import { checkUrlShape } from '../net/guarded-request.js';
 import { FEED_MAX_BYTES } from './feed-kit.js';
-import { decodeFeedBytes, FeedError, parseFeed, type ParsedFeed } from './feed-parser.js';
+import { decodeFeedBytes, FeedError, parseFeed, type ParsedFeed } from '../feeds/feed-parser.js';
 import type { AutomationNet } from './stores-kit.js';
 
 export const FEED_ACCEPT = 'application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5';

@@ -34,8 +34,8 @@ import type { JobContext } from '../scheduler/scheduler.js';
 import { fetchFeed, type FoundFeed } from './autopost-feed.js';
 import { AutopostStore, type AutopostRecord } from './autopost-store.js';
 import { AUTOPOST_INTERVAL_MS, IMAGE_MAX_BYTES, MIN_RECHECK_MS } from './feed-kit.js';
-import type { FeedItem } from './feed-parser.js';
-import { renderTemplate } from './feed-text.js';
+import type { FeedItem } from '../feeds/feed-parser.js';
+import { renderTemplate } from './post-template.js';
 import type { AutomationKit } from './kit.js';
 
 export const POSTS_PER_CHECK = 10;

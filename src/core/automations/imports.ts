@@ -17,7 +17,7 @@ import {
   type ImportResult,
   type ImportRow,
 } from '../../shared/engine/imports.js';
-import { AppError, isAppError, parseInput } from '../../shared/errors.js';
+import { AppError, errorText, isAppError, parseInput } from '../../shared/errors.js';
 import type { PostRequestInput, PostValue } from '../../shared/post-request.js';
 import type { PostGroup, PostSlot } from '../../shared/posts.js';
 import { isoAt } from '../../shared/time/index.js';
@@ -225,7 +225,7 @@ export class ImportService {
       return parseCsv(new TextDecoder('utf-8').decode(bytes));
     } catch (error) {
       if (isAppError(error)) throw error;
-      throw new AppError('INVALID_INPUT', error instanceof Error ? error.message : String(error));
+      throw new AppError('INVALID_INPUT', errorText(error));
     }
   }
 
@@ -416,7 +416,7 @@ export class ImportService {
           try {
             mediaIds.push(await this.importMedia(request.workspaceId, local, m.ref));
           } catch (error) {
-            problems.push(`“${m.label}” could not be added: ${error instanceof Error ? error.message : String(error)}`);
+            problems.push(`“${m.label}” could not be added: ${errorText(error)}`);
           }
         }
         const items: PostValue[] = [
@@ -475,7 +475,7 @@ export class ImportService {
           if (plan.note !== null) result.notes.push({ row: row.row, outcome: 'draft', message: plan.note });
         } else result.scheduled += 1;
       } catch (error) {
-        skip(row.row, error instanceof Error ? error.message : String(error));
+        skip(row.row, errorText(error));
       }
     }
     return result;

@@ -140,7 +140,3 @@ export function failed(status: number | undefined, durationMs: number | undefine
     retry,
   };
 }
-
-export function message(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}

@@ -24,7 +24,7 @@ import { reportsEngagement } from '../presence/kinds.js';
 import { measuredPosts } from '../presence/measured.js';
 import { computeOverview } from '../presence/overview.js';
 import { briefPrompt } from './brief-prompt.js';
-import { clashInstruction, findClashes, namesDay, planSwaps, type DraftRecord } from './draft-similarity.js';
+import { clashInstruction, findClashes, namesDay, planSwaps, type VarietyDraft } from '../originality/originality.js';
 import { fit } from './fit-draft.js';
 import type { ManagerContext, ManagerHooks } from './manager-context.js';
 import { pickPhotos } from './photo-picks.js';
@@ -173,7 +173,7 @@ function textOf(draft: WrittenDraft | undefined): string {
   return draft ? plainOf(draft.items) : '';
 }
 
-function recordsOf(ctx: DraftingContext, timeZone: string): DraftRecord[] {
+function recordsOf(ctx: DraftingContext, timeZone: string): VarietyDraft[] {
   const daysOf = new Map<string, Set<string>>();
   for (const s of ctx.slots) daysOf.set(s.target.channelId, (daysOf.get(s.target.channelId) ?? new Set()).add(dateKey(s.slot.day)));
   return ctx.slots.map((s) => {

@@ -18,7 +18,7 @@ import { localDateOf, parseIso } from '../../shared/time/index.js';
 import { fits, measure, toModelText } from '../ai/text.js';
 import { checkGrounding } from '../presence/grounding.js';
 import { parseJsonArray, parseJsonObject, placeholders } from '../repositories/rows.js';
-import { clashLine, findClashes, type DraftRecord } from './draft-similarity.js';
+import { clashLine, findClashes, type VarietyDraft } from '../originality/originality.js';
 import type { ManagerContext } from './manager-context.js';
 import type { PostTarget } from './planner.js';
 import type { ItemRow, PlanRow, PlanSummaryRow } from './plan-store.js';
@@ -206,7 +206,7 @@ export function withVarietyWarnings(items: PlanItem[], timeZone: string): PlanIt
   const live = items.filter((i) => i.status !== 'skipped');
   const daysOf = new Map<string, Set<string>>();
   for (const i of live) daysOf.set(i.channelId, (daysOf.get(i.channelId) ?? new Set()).add(i.day));
-  const records: DraftRecord[] = live.map((i) => {
+  const records: VarietyDraft[] = live.map((i) => {
     const at = parseIso(i.publishAt);
     return {
       key: i.id,

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { Media, Post, PostMedia } from '../../shared/domain.js';
 import type { PostGroup, PostGroupCopy } from '../../shared/posts.js';
 import type { PostReview } from '../../shared/review.js';
-import { PREVIEW_CSP, previewDocument, zoneLabel, type PreviewLookups, type PreviewPost } from './preview-document.js';
+import { PREVIEW_CSP, previewDocument, type PreviewLookups, type PreviewPost } from './preview-document.js';
 
 const T = '2026-12-07T09:30:00.000Z';
 let n = 0;
@@ -161,12 +161,5 @@ describe('previewDocument', () => {
     expect(html).toContain('<b>1</b> post,');
     expect(html).toContain('<b>0</b> approved');
     expect(html).toContain('Prepared 7 Dec 2026 · Times are Greenwich Mean Time (GMT+0)');
-  });
-
-  it.each([
-    ['Asia/Kolkata', 'India Standard Time (GMT+5:30)'],
-    ['Not/A_Zone', 'Not/A Zone'],
-  ])('names the zone %s', (zone, label) => {
-    expect(zoneLabel(T, zone)).toBe(label);
   });
 });

@@ -13,6 +13,7 @@ import { sanitizeRichText } from '../../shared/content/rich-text.js';
 import type { EditorKind, Media, Post, PostMedia } from '../../shared/domain.js';
 import type { PostGroup, PostGroupCopy } from '../../shared/posts.js';
 import type { PostReview, ReviewStatus } from '../../shared/review.js';
+import { zoneLabel } from '../../shared/time/zone-label.js';
 
 export const PREVIEW_CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 
@@ -84,20 +85,6 @@ export function when(instant: string, undated: boolean, timeZone: string): strin
 export function day(instant: string, timeZone: string): string {
   const format = formatter(timeZone, { day: 'numeric', month: 'short', year: 'numeric' });
   return format === null ? instant.slice(0, 10) : format.format(new Date(instant));
-}
-
-function zoneName(instant: string, timeZone: string, style: 'long' | 'shortOffset'): string | null {
-  const format = formatter(timeZone, { timeZoneName: style });
-  return format?.formatToParts(new Date(instant)).find((part) => part.type === 'timeZoneName')?.value ?? null;
-}
-
-/** "India Standard Time (GMT+5:30)", else the offset alone, else the zone's own name. */
-export function zoneLabel(instant: string, timeZone: string): string {
-  const long = zoneName(instant, timeZone, 'long');
-  const offset = zoneName(instant, timeZone, 'shortOffset');
-  if (offset === null) return timeZone.replace(/_/g, ' ');
-  if (long !== null && !long.startsWith('GMT')) return `${long} (${offset})`;
-  return offset;
 }
 
 /* ------------------------------------------------------------------ pieces */
@@ -287,7 +274,7 @@ export function previewDocument(posts: readonly PreviewPost[], lookups: PreviewL
   const body = [
     `<h1>${title}</h1>`,
     options.subtitle !== '' ? `<p class="subtitle">${escapeHtml(options.subtitle)}</p>` : '',
-    `<p class="meta">Prepared ${escapeHtml(day(options.generatedAt, lookups.timeZone))} · Times are ${escapeHtml(zoneLabel(options.generatedAt, lookups.timeZone))}</p>`,
+    `<p class="meta">Prepared ${escapeHtml(day(options.generatedAt, lookups.timeZone))} · Times are ${escapeHtml(zoneLabel(Date.parse(options.generatedAt), lookups.timeZone))}</p>`,
     `<p class="summary"><b>${groups.length}</b> ${groups.length === 1 ? 'post' : 'posts'}, <b>${approved}</b> approved</p>`,
     cards.join('<br>'),
   ].join('\n');

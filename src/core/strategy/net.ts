@@ -15,6 +15,8 @@ export interface NetResponse {
   status: number;
   contentType: string | null;
   body: string;
+  /** The answer as received, for readers that find its character set themselves (feeds). */
+  bytes?: Uint8Array;
 }
 
 export interface StrategyNet {
@@ -59,6 +61,7 @@ export function createStrategyNet(guard: GuardedOptions = {}): StrategyNet {
     status: r.status,
     contentType: r.headers['content-type'] ?? null,
     body: decoder.decode(r.body),
+    bytes: r.body,
   });
   return {
     async get(url, accept, signal, headers) {

@@ -9,7 +9,7 @@ import type { OriginalityItem, PlanWithStrategyResult, StrategyReport } from '..
 import type { Blueprint } from '../../shared/strategy-blueprint.js';
 import { pillarSuggestions } from '../../shared/strategy-display.js';
 import type { PlannedWeek, PlannerHooks, StrategyPlanner } from './analysis.js';
-import { closestMatch } from './engine/originality.js';
+import { closestMatch } from '../originality/originality.js';
 import { voiceSentence } from './engine/patterns.js';
 
 export const NOTES_MAX = 1200;

@@ -4,7 +4,7 @@ import { DEFAULT_REPORT_BRANDING } from '../../shared/account.js';
 import type { Narrative } from '../../shared/strategy-blueprint.js';
 import { computeBlueprint } from './engine/blueprint.js';
 import { GOLDEN_ACCOUNTS, NOW, account, goldenPosts } from './engine/fixture.test-helper.js';
-import { brandedReportHtml, brandedReportMarkdown, reportHtml, reportMarkdown, verdictNote, zoneLabel } from './report-export.js';
+import { brandedReportHtml, brandedReportMarkdown, reportHtml, reportMarkdown, verdictNote } from './report-export.js';
 
 const AT = Date.parse('2026-01-15T12:00:00.000Z');
 const posts = goldenPosts();
@@ -100,14 +100,6 @@ describe('reportMarkdown', () => {
     expect(text).toContain('- [News](https://news.example/a)');
     expect(text).toContain('Times in India Standard Time (GMT+5:30).');
   });
-});
-
-describe('zoneLabel', () => {
-  it.each([
-    ['Asia/Kolkata', 'India Standard Time (GMT+5:30)'],
-    ['Etc/GMT-3', 'GMT+3'],
-    ['Not/A_Zone', 'Not/A Zone'],
-  ])('%s is %s', (zone, label) => expect(zoneLabel(AT, zone)).toBe(label));
 });
 
 describe('printable page', () => {

@@ -10,6 +10,7 @@ import { shortNumber } from '../../shared/numbers.js';
 import type { Verdict } from '../../shared/strategy-blueprint.js';
 import { METHOD_LABEL, networkLabel, spanLabel, timingSentence, times } from '../../shared/strategy-display.js';
 import type { CitedSource, StrategyReport } from '../../shared/strategy.js';
+import { zoneLabel } from '../../shared/time/zone-label.js';
 import { percent } from '../presence/numbers.js';
 import { blocksHtml, escapeReportText, parseReportMarkdown } from '../presence/report-markdown.js';
 import { brandReportHtml, brandReportMarkdown } from '../services/report-branding.js';
@@ -21,23 +22,6 @@ type ExportedReport = Pick<
 
 const n = (value: number): string => shortNumber(value);
 const date = (instant: string | null): string => (instant === null ? '—' : instant.slice(0, 10));
-
-function zoneName(at: number, timeZone: string, style: 'long' | 'shortOffset'): string | null {
-  try {
-    const part = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: style }).formatToParts(at).find((p) => p.type === 'timeZoneName');
-    return part?.value ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** "India Standard Time (GMT+5:30)"; the offset alone when the zone has no name of its own. */
-export function zoneLabel(at: number, timeZone: string): string {
-  const offset = zoneName(at, timeZone, 'shortOffset');
-  if (offset === null) return timeZone.replace(/_/g, ' ');
-  const long = zoneName(at, timeZone, 'long');
-  return long !== null && !long.startsWith('GMT') ? `${long} (${offset})` : offset;
-}
 
 export function verdictNote(verdict: Verdict, ratio?: number | null): string {
   const withRatio = ratio === undefined || ratio === null ? '' : `${times(ratio)}, `;

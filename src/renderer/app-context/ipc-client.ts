@@ -4,7 +4,7 @@
  * and issues exactly as they came.
  */
 import type { z } from 'zod';
-import type { ErrorCode, Issue } from '../../shared/errors.js';
+import { type ErrorCode, errorText, type Issue } from '../../shared/errors.js';
 import type { IpcChannel, IpcContract } from '../../shared/ipc/channels.js';
 import { bridge } from './bridge.js';
 
@@ -34,9 +34,7 @@ export function isIpcError(value: unknown): value is IpcError {
 }
 
 /** The display text of any failure: an error's message, anything else as text. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export const errorMessage = errorText;
 
 export async function invoke<C extends IpcChannel>(channel: C, ...request: RequestArgs<C>): Promise<InvokeResponse<C>> {
   const envelope = await bridge().invoke(channel, request[0]);

@@ -43,7 +43,7 @@ describe('brand marks', () => {
 describe('media and channel pieces', () => {
   it('badges a video with its duration, or "Video" until one is known, and a document with its type', () => {
     const { container, rerender } = render(<MediaThumb media={media({ type: 'video', durationMs: 65_000 })} />);
-    expect(container.querySelector('video')?.getAttribute('src')).toBe(`orvane-media://media/M1?v=${'a'.repeat(12)}#t=0.5`);
+    expect(container.querySelector('video')?.getAttribute('src')).toBe(`/orvane-media/media/M1?v=${'a'.repeat(12)}#t=0.5`);
     expect(container.textContent).toBe('1:05');
     rerender(<MediaThumb media={media({ id: 'M2', type: 'video' })} />);
     expect(container.textContent).toBe('Video');

@@ -12,7 +12,7 @@ describe('Avatar', () => {
     try {
       render(
         <>
-          <Avatar name="Café" src="orvane-media://channel/c1" />
+          <Avatar name="Café" src="/orvane-media/channel/c1" />
           <Avatar name="Nobody" />
         </>,
       );

@@ -2,11 +2,16 @@
  * Addresses of stored media and pictures on the app's media scheme. Each
  * carries a version taken from the file, so the window's long cache serves an
  * unchanged file and fetches a changed one.
+ *
+ * Pages live on the runtime's loopback origin, where `orvane-media://HOST/REST`
+ * is served at `/orvane-media/HOST/REST`; Chromium knows no custom scheme and
+ * the page's policy allows only its own origin, so the addresses are written
+ * in that same-origin form.
  */
 import type { Channel, Media } from '../../shared/domain.js';
 import { bridge } from '../app-context/bridge.js';
 
-const MEDIA = 'orvane-media://';
+const MEDIA = '/orvane-media/';
 
 export type MediaVariant = 'file' | 'thumb' | 'video';
 export interface MediaRef {

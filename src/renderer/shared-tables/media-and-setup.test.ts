@@ -35,15 +35,15 @@ describe('media addresses', () => {
   it('versions each address by its file', () => {
     expect(mediaPreviewUrl(media({ type: 'video' }))).toBeUndefined();
     expect(mediaPreviewUrl(media({ type: 'video', thumbnailPath: '/data/thumbs/2026/01ARZ3NDEKTSV4RRFFQ69G5FAV-thumb.webp' }))).toBe(
-      'orvane-media://media/M1/thumb?v=EKTSV4RRFFQ69G5FAV-thumb',
+      '/orvane-media/media/M1/thumb?v=EKTSV4RRFFQ69G5FAV-thumb',
     );
-    expect(mediaPreviewUrl(media({}))).toBe('orvane-media://media/M1?v=aaaaaaaaaaaa');
+    expect(mediaPreviewUrl(media({}))).toBe('/orvane-media/media/M1?v=aaaaaaaaaaaa');
     expect(mediaPreviewUrl(media({ sha256: 'c'.repeat(64) }))).not.toBe(mediaPreviewUrl(media({})));
     expect(channelPictureUrl({ id: 'C1', picturePath: null, updatedAt: '2026-01-01T00:00:00.000Z' })).toBeUndefined();
     expect(channelPictureUrl({ id: 'C1', picturePath: 'p.jpg', updatedAt: '2026-01-01T00:00:00.000Z' })).toBe(
-      'orvane-media://channel/C1?v=2026-01-01T00%3A00%3A00.000Z',
+      '/orvane-media/channel/C1?v=2026-01-01T00%3A00%3A00.000Z',
     );
-    expect(commenterPictureUrl({ id: 'I1', authorAvatarUrl: 'https://cdn.example/a.jpg' })).toBe('orvane-media://commenter/I1');
+    expect(commenterPictureUrl({ id: 'I1', authorAvatarUrl: 'https://cdn.example/a.jpg' })).toBe('/orvane-media/commenter/I1');
     expect(commenterPictureUrl({ id: 'I1', authorAvatarUrl: null })).toBeUndefined();
   });
 

@@ -10,3 +10,4 @@ export {
   zonedToUtc,
 } from './zoned.js';
 export type { LocalDate, WallClock } from './zoned.js';
+export { zoneLabel } from './zone-label.js';

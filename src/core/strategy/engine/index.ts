@@ -8,5 +8,4 @@ export { brandTerms, isDated, isEmptyName, keywordThemes } from './themes.js';
 export { DATED_EVENT, GENERIC_WORDS, namesDatedEvent } from './vocabulary.js';
 export { applyFields, avoidRule, briefDiff } from './brief-diff.js';
 export { NARRATIVE_SYSTEM, groundNarrative, narrativeFacts, narrativePrompt, parseNarrative, samplePosts, sampleRefs } from './narrative.js';
-export { clashInstruction, clashLine, closestMatch, compare, findClashes, namesDay, planSwaps, prepare } from './originality.js';
 export { buildBlueprint, groundWeb, narrativePlan, strategyAnalysis } from './strategy-analysis.js';

@@ -11,7 +11,7 @@ import { LIMITS } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
 import { candidate } from './records.js';
 import { isBridged } from './bluesky.js';
-import { htmlToText } from './html-text.js';
+import { htmlToText } from '../../feeds/html-text.js';
 
 const PAGE = 40;
 

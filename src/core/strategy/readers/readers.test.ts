@@ -93,6 +93,28 @@ describe('website and feed', () => {
     );
     expect(api.requests.length).toBeGreaterThan(0);
   });
+
+  it('reads a feed in its declared character set and refuses one that declares a document type', async () => {
+    const { api, ctx } = await context();
+    const pubDate = new Date(NOW - 86_400_000).toUTCString();
+    const latin = Buffer.concat([
+      Buffer.from(`<?xml version="1.0" encoding="windows-1252"?><rss version="2.0"><channel><title>Caf`),
+      Buffer.from([0xe9, 0x20, 0x93]),
+      Buffer.from(`news</title><item><title>Open\n  day</title><guid>c1</guid><pubDate>${pubDate}</pubDate></item></channel></rss>`),
+    ]);
+    api.route('GET', '/acme.example/cafe.xml', () => ({ status: 200, body: latin, headers: { 'content-type': 'application/rss+xml' } }));
+    const { account, posts } = await collectFeed('https://acme.example/cafe.xml', ctx);
+    expect(account.displayName).toBe('Café “news');
+    expect(posts.map((p) => p.text)).toEqual(['Open day\n']);
+    api.route('GET', '/acme.example/typed.xml', () => ({
+      status: 200,
+      body: '<?xml version="1.0"?><!DOCTYPE rss SYSTEM "http://127.0.0.1/rss.dtd"><rss version="2.0"><channel><title>T</title></channel></rss>',
+      headers: { 'content-type': 'application/rss+xml' },
+    }));
+    await expect(collectFeed('https://acme.example/typed.xml', ctx)).rejects.toThrow(
+      'The feed could not be read: The feed declares an XML document type, which Orvane does not accept.',
+    );
+  });
 });
 
 describe('keyed readers', () => {

@@ -3,14 +3,14 @@
  * feeds it links to, its title and description. And the blog feed reader,
  * which reads a feed as an account of articles without engagement counts.
  */
-import { AppError } from '../../../shared/errors.js';
+import { AppError, errorText } from '../../../shared/errors.js';
 import type { Candidate, ResearchedPost } from '../../../shared/strategy.js';
 import { plural } from '../../../shared/strategy-display.js';
+import { decodeFeedBytes, type ParsedFeed, parseFeed } from '../../feeds/feed-parser.js';
+import { htmlToText } from '../../feeds/html-text.js';
 import { cut, DAY_MS, sampleInfo, type StrategyNet } from '../net.js';
 import { classifyUrl, LIMITS, type ProfileRef, refOf } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
-import { parseFeed } from './feed-document.js';
-import { htmlToText } from './html-text.js';
 import { candidate } from './records.js';
 
 export interface SitePage {
@@ -150,12 +150,15 @@ export function feedCandidate(address: string, foundBy: FoundBy, note: string): 
 export async function collectFeed(address: string, ctx: ResearchContext): Promise<Collected> {
   const res = await ctx.net.get(address, FEED_ACCEPT, ctx.signal);
   if (res.status >= 400) throw new AppError('UNAVAILABLE', 'The blog feed could not be read right now.');
-  let doc;
+  let doc: ParsedFeed;
   try {
-    doc = parseFeed(res.body, res.url);
+    doc = parseFeed(res.bytes === undefined ? res.body : decodeFeedBytes(res.bytes, res.contentType), res.url);
   } catch (err) {
-    throw new AppError('UNAVAILABLE', `The feed could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    throw new AppError('UNAVAILABLE', `The feed could not be read: ${errorText(err)}`);
   }
+  // Research keeps titles on one line: a post's text is its title, a line break, then its summary.
+  const oneLine = (value: string): string => value.replace(/\s+/g, ' ').trim();
+  const feedTitle = oneLine(doc.title);
   const ref = `feed:${address}`;
   const cutoff = ctx.now - 2 * LIMITS.maxDays * DAY_MS;
   const posts: ResearchedPost[] = doc.items
@@ -166,7 +169,7 @@ export async function collectFeed(address: string, ctx: ResearchContext): Promis
       accountRef: ref,
       network: 'feed' as const,
       url: i.url ?? address,
-      text: cut(`${i.title}\n${i.summary}`, 1500),
+      text: cut(`${oneLine(i.title)}\n${i.summary}`, 1500),
       createdAt: i.publishedAt!,
       format: 'article' as const,
       likes: null,
@@ -182,14 +185,14 @@ export async function collectFeed(address: string, ctx: ResearchContext): Promis
       ref,
       network: 'feed',
       handle: host,
-      displayName: doc.title || host,
+      displayName: feedTitle || host,
       avatarUrl: null,
       url: doc.link ?? address,
       description: '',
       followers: null,
       ...sampleInfo(posts),
       source: {
-        label: `Feed ${doc.title || address}`,
+        label: `Feed ${feedTitle || address}`,
         url: address,
         api: `RSS/Atom feed (${doc.kind})`,
         fetchedAt: new Date(ctx.now).toISOString(),

@@ -2,11 +2,11 @@
  * The feed reader: bytes to text by byte-order mark, declaration and header;
  * documents refused with the user's messages (DTDs and entities before the
  * XML reader runs); RSS, Atom and RDF items with their keys, addresses,
- * dates, order and pictures; plain text of article HTML; post templates.
+ * dates, order and pictures; plain text of article HTML.
  */
 import { describe, expect, it } from 'vitest';
 import { decodeFeedBytes, FeedError, parseFeed } from './feed-parser.js';
-import { htmlToText, renderTemplate } from './feed-text.js';
+import { htmlToText } from './html-text.js';
 
 const rss = (items: string, channel = '<title>Blog</title><link>https://blog.example/</link>') =>
   `<?xml version="1.0"?><rss version="2.0"><channel>${channel}${items}</channel></rss>`;
@@ -152,7 +152,7 @@ describe('parseFeed items', () => {
   });
 });
 
-describe('htmlToText and renderTemplate', () => {
+describe('htmlToText', () => {
   it.each([
     ['<p>a</p><p>b</p>', 'a\nb'],
     ['AT&amp;amp;T', 'AT&amp;T'],
@@ -163,15 +163,5 @@ describe('htmlToText and renderTemplate', () => {
     ['<div>one</div>\n\n\n\n<div>two</div>', 'one\n\ntwo'],
   ])('htmlToText(%j) is %j', (html, expected) => {
     expect(htmlToText(html)).toBe(expected);
-  });
-
-  it('fills a template into escaped paragraphs, values literally', () => {
-    const item = { title: 'Fish & Chips', url: 'https://blog.example/fish', summary: 'Tasty' };
-    expect(renderTemplate('{{ title }}\r\n\r\n{{url}}', item)).toBe('<p>Fish &amp; Chips</p><p>https://blog.example/fish</p>');
-    expect(renderTemplate('{{title}}\n\n{{link}}', { ...item, url: null })).toBe('<p>Fish &amp; Chips</p>');
-    expect(renderTemplate('<b>{{title}}</b>\nline {{description}}', { ...item, title: 'Cost $& $$ {{description}}' })).toBe(
-      '<p>&lt;b&gt;Cost $&amp; $$ Tasty&lt;/b&gt;<br>line Tasty</p>',
-    );
-    expect(renderTemplate('  \n\n ', item)).toBe('');
   });
 });

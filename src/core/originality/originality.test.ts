@@ -64,6 +64,9 @@ describe('namesDay', () => {
     ['Sat on the sun deck', false],
     ['Mondays are fine', false],
     ['wed.', true],
+    ['Fresh on Fri', true],
+    ['Monday-ish vibes', true],
+    ['Friendly bakers', false],
   ])('%s → %s', (text, named) => expect(namesDay(text)).toBe(named));
 });
 
@@ -73,6 +76,8 @@ function draft(key: string, over: Partial<VarietyDraft>): VarietyDraft {
 
 const NEWS = 'Our spring release adds calendar sync and faster search for every team';
 const OTHER = 'A short story about how our designers plan their week with boards';
+const OPEN_DAY = 'Our open day brings free sourdough tastings and a tour of the ovens for every visitor';
+const STARTER = 'How we keep our starter alive through the winter months with rye flour and patience';
 
 describe('findClashes', () => {
   it('prefers a same-day repeat found later in the walk over an earlier copy', () => {
@@ -82,6 +87,19 @@ describe('findClashes', () => {
     expect(findClashes([c, b, a])).toEqual([
       { key: 'b', with: 'a', kind: 'copy', similarity: expect.any(Number) },
       { key: 'c', with: 'b', kind: 'same-day', similarity: expect.any(Number) },
+    ]);
+  });
+
+  it('finds a reworded copy on another channel and a shorter same-day take, each against the first earlier draft', () => {
+    const clashes = findClashes([
+      draft('1', { at: 1, day: '2026-03-03', text: OPEN_DAY }),
+      draft('2', { at: 2, channelId: 'b', day: '2026-03-05', text: `Join us: ${OPEN_DAY}!` }),
+      draft('3', { at: 3, channelId: 'c', day: '2026-03-03', text: 'Open day brings free sourdough tastings, and more' }),
+      draft('4', { at: 4, day: '2026-03-06', text: STARTER }),
+    ]);
+    expect(clashes.map((c) => [c.key, c.with, c.kind])).toEqual([
+      ['2', '1', 'copy'],
+      ['3', '1', 'same-day'],
     ]);
   });
 
@@ -101,6 +119,17 @@ describe('planSwaps', () => {
     ];
     expect(planSwaps(drafts)).toEqual([['b', 'c']]);
     expect(drafts[1]?.text).toBe(NEWS);
+  });
+
+  it('trades texts with the channel’s draft on another day, unless the repeat names its day', () => {
+    const drafts = [
+      draft('1', { at: 1, channelId: 'b', day: '2026-03-03', text: OPEN_DAY }),
+      draft('2', { at: 2, day: '2026-03-03', text: `Come along, ${OPEN_DAY.toLowerCase()}` }),
+      draft('3', { at: 3, day: '2026-03-06', text: STARTER }),
+    ];
+    expect(planSwaps(drafts)).toEqual([['2', '3']]);
+    expect(drafts[1]?.text).toContain('Come along');
+    expect(planSwaps(drafts.map((d) => (d.key === '2' ? { ...d, text: `Today: ${OPEN_DAY}` } : d)))).toEqual([]);
   });
 
   it('leaves a draft that names its day, and one with nowhere to go, and stops reporting it', () => {

@@ -4,7 +4,8 @@
  * Atom links, image sources and the reader's entity table.
  */
 import { describe, expect, it } from 'vitest';
-import { absolute, atomLink, attr, date, decodeFeedEntities, firstImgSrc, keyOf, list, summaryOf, text } from './feed-kit.js';
+import { absolute, atomLink, attr, date, firstImgSrc, keyOf, list, summaryOf, text } from './feed-values.js';
+import { decodeEntities } from './html-text.js';
 
 describe('feed helpers', () => {
   it('reads lists, text and attributes of parsed records', () => {
@@ -54,7 +55,7 @@ describe('feed helpers', () => {
   });
 
   it('decodes entities and dates as the feed reader does', () => {
-    expect(decodeFeedEntities('a&nbsp;b &#x41;&#66; &unknown;')).toBe('a b AB &unknown;');
+    expect(decodeEntities('a&nbsp;b &#x41;&#66; &unknown;')).toBe('a b AB &unknown;');
     expect(date('Tue, 10 Jun 2025 04:00:00 GMT')).toBe('2025-06-10T04:00:00.000Z');
     expect(date('not a date')).toBeUndefined();
   });

@@ -9,13 +9,13 @@
  */
 import { TextDecoder } from 'node:util';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { errorText } from '../../shared/errors.js';
 import {
   absolute,
   asNode,
   atomLink,
   attr,
   date,
-  errorText,
   FeedError,
   first,
   firstImgSrc,
@@ -25,8 +25,8 @@ import {
   summaryOf,
   text,
   XML_OPTIONS,
-} from './feed-kit.js';
-import { decodeEntities, htmlToText } from './feed-text.js';
+} from './feed-values.js';
+import { decodeEntities, htmlToText } from './html-text.js';
 
 export { FeedError };
 
