@@ -42,8 +42,8 @@ export function PausedBanner() {
   );
 }
 
-export function CloseExplainerDialog() {
-  const [open, setOpen] = useState(false);
+export function CloseExplainerDialog({ initialOpen = false }: { initialOpen?: boolean }) {
+  const [open, setOpen] = useState(initialOpen);
   const status = useAppStatus();
   useBridgeEvent('app.closeRequested', () => setOpen(true));
   const place = trayPlaceName();
