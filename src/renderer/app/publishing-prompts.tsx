@@ -184,7 +184,7 @@ export function MenuBarIllustration() {
       </div>
       <div className="ov-menubar-art__menu">
         <span className="ov-menubar-art__heading">Up next</span>
-        <span>14:30 · Fresh croissants are out</span>
+        <span>14:30 · Croissant Friday</span>
         <span>Tomorrow 09:00 · Newsletter</span>
         <span className="ov-menubar-art__divider" />
         <span>Write a quick post…</span>

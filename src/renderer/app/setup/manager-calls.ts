@@ -38,7 +38,7 @@ let managerAnswers: Promise<boolean> | null = null;
 let localRecord: OnboardingRecord = { ...DEFAULT_RECORD };
 
 /** Whether this build's main process answers the manager's channels; asked once per page. */
-function managerAvailable(): Promise<boolean> {
+export function managerAvailable(): Promise<boolean> {
   managerAnswers ??= invoke('app.hasChannel', { channel: 'manager.onboarding.get' }).then(
     (answer) => answer.exists,
     () => false,
@@ -73,6 +73,11 @@ export async function briefFilled(workspaceId: string): Promise<boolean> {
 export async function planCount(workspaceId: string): Promise<number> {
   if (!(await managerAvailable())) return 0;
   return z.array(z.unknown()).parse(await call('manager.plan.list', { workspaceId })).length;
+}
+
+/** Saves the brief's own words; only where the manager answers. */
+export async function saveBrief(workspaceId: string, patch: { about?: string; tone?: string }): Promise<void> {
+  await call('manager.brief.save', { workspaceId, patch });
 }
 
 /** For tests: forget what was learnt about the main process. */

@@ -7,11 +7,17 @@ import { ArrowRight, BookOpen, Calendar, Check, Hand, RefreshCw, Share2, Sparkle
 import { useState, type ReactNode } from 'react';
 import { channelDisplayName } from '../../../shared/domain.js';
 import { useChannels } from '../../app-context/data-hooks.js';
+import { errorMessage, invoke } from '../../app-context/ipc-client.js';
+import { invalidateQueries, useCachedQuery } from '../../app-context/cached-query.js';
+import { useWorkspace } from '../../app-context/workspace-context.js';
+import { Field } from '../../kit/field.js';
+import { Textarea } from '../../kit/input.js';
 import { useSettings } from '../../app-context/settings-context.js';
 import { Avatar } from '../../kit/avatar.js';
 import { Button, IconButton } from '../../kit/button.js';
 import { confirm } from '../../kit/confirm.js';
 import { Switch } from '../../kit/switch.js';
+import { showToast } from '../../kit/toast-store.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
 import { trayPlaceName } from '../app-status.js';
 import { useComposer } from '../composer-host.js';
@@ -19,7 +25,7 @@ import { navigateTo } from '../hash-router.js';
 import { NetworkIcon } from '../network-icon.js';
 import { turnOnLoginItem, useLoginItemStatus } from '../publishing-prompts.js';
 import { NetworkLogoCloud, SampleComposerCard, SampleWeekGrid } from '../sample-visuals.js';
-import { SETUP_STEPS, type SetupStepId } from './manager-calls.js';
+import { managerAvailable, saveBrief, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
 import { updateOnboarding, useAgentConnected, useAiStatus, useSetupProgress, type StepsDone } from './setup-progress.js';
 
 export const setupStepLabels: Record<SetupStepId, { label: string; icon: ReactNode }> = {
@@ -235,6 +241,7 @@ function AiStep({ onNext }: { onNext: () => void }) {
         title="Let Claude do the work"
         intro="Claude can plan your week, write posts in your voice and tell you what worked, right from the Claude app you already use. Nothing is posted until you say so."
       />
+      <ClaudeAppCard />
       {text !== null && !connected ? <p className="ov-setup__note">Orvane writes with {label}.</p> : null}
       {connected ? (
         <p className="ov-setup__note">
@@ -259,14 +266,76 @@ function AiStep({ onNext }: { onNext: () => void }) {
   );
 }
 
+/** The Claude app way in: the Orvane extension handed to Claude, which then reaches the local agent server. */
+function ClaudeAppCard() {
+  const [busy, setBusy] = useState(false);
+  const add = (): void => {
+    setBusy(true);
+    invoke('agent.claudeBundle')
+      .then(
+        (answer) => {
+          if (!answer.opened) showToast({ title: 'Claude didn’t open', description: 'Is the Claude app on this computer?' });
+        },
+        (error: unknown) => showToast({ title: 'Claude didn’t open', description: errorMessage(error), variant: 'error' }),
+      )
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div className="ov-setup__panel ov-setup__claude">
+      <Sparkles size={20} aria-hidden className="ov-text-accent" />
+      <div className="ov-setup__claude-text">
+        <strong>Claude app</strong>
+        <span className="ov-text-sm ov-text-fg-muted">Use your Claude app, no API key needed</span>
+      </div>
+      <Button variant="secondary" loading={busy} onClick={add}>
+        Add Orvane to Claude
+      </Button>
+    </div>
+  );
+}
+
 function BriefStep({ onNext }: { onNext: () => void }) {
+  const { workspace } = useWorkspace();
+  const available = useCachedQuery<boolean>('manager:available', managerAvailable).data === true;
+  const [about, setAbout] = useState('');
+  const [tone, setTone] = useState('');
+  const [saving, setSaving] = useState(false);
+  const save = (): void => {
+    setSaving(true);
+    saveBrief(workspace.id, { about: about.trim(), tone: tone.trim() }).then(
+      () => {
+        showToast({ title: 'Brief saved', variant: 'success' });
+        invalidateQueries(`manager:brief:${workspace.id}`);
+        onNext();
+      },
+      (error: unknown) => {
+        setSaving(false);
+        showToast({ title: 'Brief not saved', description: errorMessage(error), variant: 'error' });
+      },
+    );
+  };
   return (
     <>
       <SetupStepHeader
         title="Tell Orvane what you’re about"
         intro="Two minutes here makes every draft sound like you. It stays on this computer and goes only to your AI when you use it. Add links, example posts and posting frequency later in Settings."
       />
+      {available ? (
+        <div className="ov-setup__panel ov-setup__brief">
+          <Field label="What you do" htmlFor="setup-brief-about">
+            <Textarea id="setup-brief-about" rows={3} value={about} onChange={(event) => setAbout(event.target.value)} />
+          </Field>
+          <Field label="How you sound" htmlFor="setup-brief-tone">
+            <Textarea id="setup-brief-tone" rows={2} value={tone} onChange={(event) => setTone(event.target.value)} />
+          </Field>
+        </div>
+      ) : null}
       <div className="ov-setup__actions">
+        {available ? (
+          <Button variant="primary" loading={saving} onClick={save}>
+            Save and continue
+          </Button>
+        ) : null}
         <Button variant="ghost" onClick={onNext}>
           Later
         </Button>
