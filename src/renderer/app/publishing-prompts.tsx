@@ -140,23 +140,13 @@ export function WelcomeNote() {
         </DialogHeader>
         <DialogBody className="ov-prompt-body">
           <MenuBarIllustration />
-          <div className="ov-login-row">
-            <div>
-              <label htmlFor="welcome-login" className="ov-login-row__label">
-                Start Orvane when I log in
-              </label>
-              <p id="welcome-login-hint" className="ov-text-xs ov-text-fg-muted">
-                {loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `Opens quietly in the ${place}, so scheduled posts keep going out.`}
-              </p>
-            </div>
-            <Switch
-              id="welcome-login"
-              aria-describedby="welcome-login-hint"
-              checked={startAtLogin}
-              onCheckedChange={setStartAtLogin}
-              disabled={loginItem === null || !loginItem.supported}
-            />
-          </div>
+          <StartAtLoginRow
+            id="welcome-login"
+            hint={loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `Opens quietly in the ${place}, so scheduled posts keep going out.`}
+            checked={startAtLogin}
+            onCheckedChange={setStartAtLogin}
+            disabled={loginItem === null || !loginItem.supported}
+          />
         </DialogBody>
         <DialogFooter>
           <Button variant="primary" onClick={finish}>
@@ -165,6 +155,24 @@ export function WelcomeNote() {
         </DialogFooter>
       </DialogContent>
     </Dialog>
+  );
+}
+
+/** The "Start Orvane when I log in" switch with its hint, as the welcome note and the setup's welcome show it. */
+export function StartAtLoginRow(props: { id: string; hint: string; checked: boolean; onCheckedChange: (on: boolean) => void; disabled: boolean; className?: string }) {
+  const { id, hint, checked, onCheckedChange, disabled, className } = props;
+  return (
+    <div className={className === undefined ? 'ov-login-row' : `ov-login-row ${className}`}>
+      <div>
+        <label htmlFor={id} className="ov-login-row__label">
+          Start Orvane when I log in
+        </label>
+        <p id={`${id}-hint`} className="ov-text-xs ov-text-fg-muted">
+          {hint}
+        </p>
+      </div>
+      <Switch id={id} aria-describedby={`${id}-hint`} checked={checked} onCheckedChange={onCheckedChange} disabled={disabled} />
+    </div>
   );
 }
 

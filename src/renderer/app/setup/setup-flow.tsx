@@ -16,14 +16,13 @@ import { useSettings } from '../../app-context/settings-context.js';
 import { Avatar } from '../../kit/avatar.js';
 import { Button, IconButton } from '../../kit/button.js';
 import { confirm } from '../../kit/confirm.js';
-import { Switch } from '../../kit/switch.js';
 import { showToast } from '../../kit/toast-store.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
 import { trayPlaceName } from '../app-status.js';
 import { useComposer } from '../composer-host.js';
 import { navigateTo } from '../hash-router.js';
 import { NetworkIcon } from '../network-icon.js';
-import { turnOnLoginItem, useLoginItemStatus } from '../publishing-prompts.js';
+import { StartAtLoginRow, turnOnLoginItem, useLoginItemStatus } from '../publishing-prompts.js';
 import { NetworkLogoCloud, SampleComposerCard, SampleWeekGrid } from '../sample-visuals.js';
 import { managerAvailable, saveBrief, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
 import { updateOnboarding, useAgentConnected, useAiStatus, useSetupProgress, type StepsDone } from './setup-progress.js';
@@ -165,17 +164,14 @@ function WelcomeStep({ onNext }: { onNext: () => void }) {
       <p className="ov-setup__loop">
         <RefreshCw size={14} aria-hidden /> Every week, the review feeds the next plan.
       </p>
-      <div className="ov-login-row ov-setup__panel">
-        <div>
-          <label htmlFor="setup-login" className="ov-login-row__label">
-            Start Orvane when I log in
-          </label>
-          <p id="setup-login-hint" className="ov-text-xs ov-text-fg-muted">
-            Posts go out only while Orvane runs. {loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `It opens quietly in the ${trayPlaceName()}.`}
-          </p>
-        </div>
-        <Switch id="setup-login" aria-describedby="setup-login-hint" checked={startAtLogin} onCheckedChange={setStartAtLogin} disabled={!supported} />
-      </div>
+      <StartAtLoginRow
+        id="setup-login"
+        className="ov-setup__panel"
+        hint={`Posts go out only while Orvane runs. ${loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `It opens quietly in the ${trayPlaceName()}.`}`}
+        checked={startAtLogin}
+        onCheckedChange={setStartAtLogin}
+        disabled={!supported}
+      />
       <div className="ov-setup__actions">
         <Button variant="primary" size="lg" onClick={start}>
           Get started
