@@ -10,7 +10,9 @@
  */
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { confirm } from '../kit/confirm.js';
-import { Dialog, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
+import { X } from 'lucide-react';
+import { IconButton } from '../kit/button.js';
+import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
 
 export interface ComposerOptions {
@@ -136,6 +138,9 @@ function ComposerPlaceholder({ editing }: { editing: boolean }) {
       <header className="ov-composer-placeholder__header">
         <DialogTitle className="ov-composer-placeholder__title">{editing ? 'Edit post' : 'New post'}</DialogTitle>
         <DialogDescription className="ov-visually-hidden">The composer is loading.</DialogDescription>
+        <DialogClose asChild>
+          <IconButton label="Close" icon={<X size={16} />} tooltip={false} />
+        </DialogClose>
       </header>
       <div className="ov-composer-placeholder__body">
         <Skeleton className="ov-composer-placeholder__editor" />
