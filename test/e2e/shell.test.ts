@@ -189,7 +189,8 @@ describe('the main window shell', () => {
     await palette.waitFor();
     await page.keyboard.press('Control+Slash');
     expect(await sheet.count()).toBe(0);
-    await page.keyboard.press('Escape');
+    // ...but Ctrl+K there still closes the palette it belongs to.
+    await page.keyboard.press('Control+k');
     await palette.waitFor({ state: 'detached' });
   }, 30_000);
 

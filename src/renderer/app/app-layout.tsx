@@ -64,9 +64,12 @@ export function AppLayout({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const keyDown = (event: KeyboardEvent): void => {
+      const active = document.activeElement;
+      // The palette's own search box still closes the palette with mod+K.
+      const paletteToggle = event.key.toLowerCase() === 'k' && active?.closest('.ov-palette') != null;
       const action = shortcutAction(event, {
         mac: isMacPlatform(),
-        typing: isTextEntry(document.activeElement),
+        typing: isTextEntry(active) && !paletteToggle,
         dialogOpen: document.querySelector('[role="dialog"]') !== null,
       });
       if (action === null) return;

@@ -34,21 +34,21 @@ describe('Sidebar attention badges', () => {
     [99, '99'],
   ])('%i posts needing attention read %s on the Calendar link', async (count, text) => {
     mount(count, 0);
-    const link = await screen.findByRole('link', { name: `Calendar, ${count} posts need attention` }, { timeout: 5000 });
+    const link = await screen.findByRole('link', { name: `Calendar, ${count} posts need attention` });
     expect(link.textContent).toContain(text);
     expect(link.textContent).not.toContain(count === 100 ? '100' : '99+');
   });
 
   it('uses the singular for one post and the plural for two channels, and asks only for the attention states', async () => {
     const { fake } = mount(1, 2);
-    expect(await screen.findByRole('link', { name: 'Calendar, 1 post needs attention' }, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByRole('link', { name: 'Calendar, 1 post needs attention' })).toBeTruthy();
     expect(await screen.findByRole('link', { name: 'Channels, 2 channels need reconnecting' })).toBeTruthy();
     expect(fake.callsOf('posts.list')[0]).toMatchObject({ states: ['missed', 'error', 'unconfirmed'], from: '2000-01-01T00:00:00.000Z' });
   });
 
   it('collapsed, shows a dot instead of the count and keeps the label in the name; unbadged links are named by title', async () => {
     mount(3, 0, true);
-    const link = await screen.findByRole('link', { name: 'Calendar, 3 posts need attention' }, { timeout: 5000 });
+    const link = await screen.findByRole('link', { name: 'Calendar, 3 posts need attention' });
     expect(link.querySelector('.ov-sidebar-row__dot')).not.toBeNull();
     expect(link.textContent).not.toContain('3');
     expect(screen.getByRole('link', { name: 'Channels' })).toBeTruthy();
