@@ -12,8 +12,38 @@ import { buildApp } from './build.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** The pages shot, by file name; screens of later work join this list. */
-export const SHOT_PAGES = [{ name: 'kit', path: '/kit.html', ready: '[data-kit-page]' }];
+const mod = 'Control';
+const press = (keys) => async (page) => page.keyboard.press(keys);
+const click = (selector) => async (page) => page.click(selector);
+
+/**
+ * The pages shot, by file name: each is loaded at its address, then `act`
+ * (a key or a click) opens what it shows, and the shot waits for `ready`.
+ * `welcomeSeen` is set before the main window's shots, so the first-run
+ * flow opens only where a shot asks for it.
+ */
+export const SHOT_PAGES = [
+  { name: 'kit', path: '/kit.html', ready: '[data-kit-page]' },
+  { name: 'kit-name-dialog', path: '/kit.html', ready: '[role="dialog"] input', act: click('text=Rename workspace…') },
+  { name: 'kit-typed-confirm', path: '/kit.html', ready: '[data-testid="typed-confirm"]', act: click('text=Delete workspace…') },
+  { name: 'kit-close-explainer', path: '/kit.html', ready: '[data-testid="close-explainer"]', act: click('text=Close explainer') },
+  { name: 'kit-welcome-note', path: '/kit.html', ready: '[data-testid="welcome-note"]', act: click('text=Welcome note'), welcomeSeen: false },
+  { name: 'shell-help', path: '/index.html#/help', ready: '[data-testid="help-page"]' },
+  { name: 'shell-collapsed', path: '/index.html#/help', ready: '.ov-sidebar[data-collapsed]', act: press(`${mod}+Backslash`), after: press(`${mod}+Backslash`) },
+  { name: 'shell-paused', path: '/index.html#/help', ready: '.ov-paused-banner', act: async (page) => page.evaluate(() => globalThis.orvane.invoke('publishing.pause')), after: async (page) => page.evaluate(() => globalThis.orvane.invoke('publishing.resume')) },
+  { name: 'shell-palette', path: '/index.html#/help', ready: '[data-testid="command-palette"] input', act: press(`${mod}+k`) },
+  { name: 'shell-palette-search', path: '/index.html#/help', ready: '[cmdk-item]', act: async (page) => { await page.keyboard.press(`${mod}+k`); await page.keyboard.type('theme'); } },
+  { name: 'shell-shortcuts', path: '/index.html#/help', ready: '[data-testid="shortcuts-dialog"]', act: press(`${mod}+Slash`) },
+  { name: 'shell-bell', path: '/index.html#/help', ready: '.ov-bell', act: click('[data-testid="notification-bell"]') },
+  { name: 'shell-composer', path: '/index.html#/help', ready: '[data-testid="composer-sheet"]', act: press(`${mod}+n`) },
+  { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
+  { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
+  { name: 'setup-channel', path: '/index.html#/help?setup=channel', ready: '[data-testid="setup-flow"]' },
+  { name: 'setup-ai', path: '/index.html#/help?setup=ai', ready: '[data-testid="setup-flow"]' },
+  { name: 'setup-brief', path: '/index.html#/help?setup=brief', ready: '[data-testid="setup-flow"]' },
+  { name: 'setup-first', path: '/index.html#/help?setup=first', ready: '[data-testid="setup-flow"]' },
+  { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },
+];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';
 
@@ -80,15 +110,22 @@ try {
   await page.setViewportSize({ width: 1200, height: 900 });
 
   for (const shot of SHOT_PAGES) {
-    await page.goto(`${origin}${shot.path}`);
-    await page.waitForSelector(shot.ready);
     for (const theme of THEMES) {
-      await page.evaluate((t) => globalThis.orvane.invoke('settings.set', { theme: t }), theme);
+      await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
+      // A fresh load per shot: no dialog or popover of the last one stays open.
+      await page.goto('about:blank');
+      await page.goto(`${origin}${shot.path}`);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
+      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
+      if (shot.act !== undefined) await shot.act(page);
+      await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);
+      // Let opening animations finish.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const file = path.join(out, `${shot.name}-${theme}.png`);
-      await page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
+      await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
       console.log(`wrote ${path.relative(process.cwd(), file)}`);
+      if (shot.after !== undefined) await shot.after(page);
     }
   }
 } finally {

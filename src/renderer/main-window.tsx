@@ -1,5 +1,5 @@
 import './kit/styles.css';
 import { startPage } from './app-context/page-start.js';
-import { MainWindowRoot } from './app/main-window-root.js';
+import { AppRoot } from './app/app-root.js';
 
-startPage(() => <MainWindowRoot />);
+startPage(() => <AppRoot />);

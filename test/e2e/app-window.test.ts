@@ -100,7 +100,8 @@ describe('the desktop application', () => {
     expect(page, pages.map((p) => p.url()).join(', ')).toBeDefined();
     const origin = new URL(page!.url()).origin;
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(await page!.title()).toBe('Orvane');
+    // The shell names the window after the page it shows.
+    await page!.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title.endsWith(' · Orvane'));
 
     // The same address from outside the runtime's windows: no cookie, no page.
     expect(await get(`${origin}/index.html`)).toBe(403);

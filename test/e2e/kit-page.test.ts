@@ -6,25 +6,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
-
-const DEVTOOLS_FILE = 'devtools-port';
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+import { audit, DEVTOOLS_FILE } from './page-audit.js';
 
 /** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
 interface PageGlobals {
   document: { documentElement: { dataset: Record<string, string | undefined>; hasAttribute(name: string): boolean }; activeElement: unknown };
   getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string; zIndex: string; getPropertyValue(name: string): string };
-}
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: unknown[] }[];
 }
 
 let disposeBuild = (): void => {};
@@ -62,23 +52,6 @@ afterAll(async () => {
   disposeBuild();
   if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
-
-async function audit(target: Page): Promise<AxeViolation[]> {
-  // Colours are judged once layers have finished fading in.
-  await target.waitForFunction(() =>
-    (globalThis as unknown as { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations: number } } | null }[] } }).document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
-  );
-  // Evaluated over the DevTools protocol, so the page's script policy does not apply to the auditor.
-  await target.evaluate(axeSource);
-  const violations = await target.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run((globalThis as unknown as PageGlobals).document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
 
 async function setTheme(theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate((t) => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { theme: t }), theme);

@@ -13,7 +13,7 @@ export function startPage(render: () => ReactNode): Root {
   document.documentElement.setAttribute('data-platform', bootstrap.platform);
   applyTheme(resolveTheme(bootstrap.settings.theme));
   const container = document.getElementById('root');
-  if (container === null) throw new Error('The page has no root element');
+  if (container === null) throw new Error('#root missing');
   const root = createRoot(container);
   root.render(render());
   return root;

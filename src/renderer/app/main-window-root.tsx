@@ -1,6 +1,7 @@
 /**
- * The main window's tree: settings, then the active workspace, around the
- * screens; the toaster and the confirmation host sit once beside them.
+ * The providers of a window page without the app shell: settings, the
+ * active workspace and tooltips, with the toaster and the confirmation host
+ * beside them. The kit page draws inside it.
  */
 import type { ReactNode } from 'react';
 import { SettingsProvider } from '../app-context/settings-context.js';
@@ -20,18 +21,5 @@ export function MainWindowShell({ children }: { children: ReactNode }) {
         </TooltipProvider>
       </WorkspaceProvider>
     </SettingsProvider>
-  );
-}
-
-export function MainWindowRoot() {
-  return (
-    <MainWindowShell>
-      <main className="ov-placeholder">
-        <div>
-          <h1>Orvane</h1>
-          <p>Orvane is running and publishing in the background.</p>
-        </div>
-      </main>
-    </MainWindowShell>
   );
 }

@@ -5,6 +5,7 @@
 import { Bell, Calendar, Copy, MoreHorizontal, Pencil, Plus, Search, Send, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { useSettings } from '../app-context/settings-context.js';
+import { ShellDialogsSection } from './shell-dialogs.js';
 import { Avatar } from '../kit/avatar.js';
 import { Badge } from '../kit/badge.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -406,6 +407,10 @@ export function KitPage() {
         <SectionHeader title="Webhooks" description="Send every change to another service." action={<Button icon={<Plus />}>Add webhook</Button>} />
         <ToggleRow id="kit-toggle" label="Shorten links" description="Links are shortened when a post goes out." checked={toggle} onChange={setToggle} />
         <CodeBlock code={'{\n  "mcpServers": { "orvane": { "command": "orvane", "args": ["mcp"] } }\n}'} />
+      </PageSection>
+
+      <PageSection id="shell-dialogs" title="Shell dialogs" description="Asking for a name, and the typed confirmation of a deletion.">
+        <ShellDialogsSection />
       </PageSection>
 
       <PageSection id="settings-form" title="Settings form" description="Built from a network's settings schema, with an error from the main process.">

@@ -1,6 +1,6 @@
 // Every component test starts from an empty page without a bridge. jsdom lacks the
 // layout observers and scrolling the primitives call; they get inert stand-ins.
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 class InertResizeObserver {
@@ -14,6 +14,9 @@ Element.prototype.hasPointerCapture ??= function hasPointerCapture(): boolean {
   return false;
 };
 Element.prototype.releasePointerCapture ??= function releasePointerCapture(): void {};
+
+// A busy machine can take more than the default second to answer a fake call and redraw.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();

@@ -1,0 +1,46 @@
+/**
+ * The main window's tree: settings, the active workspace and tooltips, then
+ * the composer host around the router, with the toaster and the
+ * confirmation host beside it.
+ */
+import { useEffect } from 'react';
+import { SettingsProvider } from '../app-context/settings-context.js';
+import { WorkspaceProvider } from '../app-context/workspace-context.js';
+import { ConfirmHost } from '../kit/confirm.js';
+import { Toaster } from '../kit/toaster.js';
+import { TooltipProvider } from '../kit/tooltip.js';
+import { AppLayout } from './app-layout.js';
+import { ComposerHost } from './composer-host.js';
+import { navigateTo, useRoute } from './hash-router.js';
+import { defaultPagePath, findPageByPath } from './page-registry.js';
+
+export function AppRoutes() {
+  const route = useRoute();
+  const page = findPageByPath(route.path);
+  // Only a page's own path or its direct section below Settings is a route; anything else goes home.
+  const routed = page !== undefined && (route.path === page.path || (page.id === 'settings' && /^\/settings\/[^/]+$/.test(route.path)));
+  useEffect(() => {
+    if (!routed) navigateTo(defaultPagePath(), { replace: true });
+  }, [routed]);
+  if (!routed) return null;
+  const Page = page.component;
+  return <Page />;
+}
+
+export function AppRoot() {
+  return (
+    <SettingsProvider>
+      <WorkspaceProvider>
+        <TooltipProvider>
+          <ComposerHost>
+            <AppLayout>
+              <AppRoutes />
+            </AppLayout>
+          </ComposerHost>
+          <Toaster />
+          <ConfirmHost />
+        </TooltipProvider>
+      </WorkspaceProvider>
+    </SettingsProvider>
+  );
+}

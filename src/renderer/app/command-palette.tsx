@@ -1,0 +1,204 @@
+/**
+ * The main window's one search box: pages, a few actions, the workspace's
+ * channels, recent and upcoming posts, and the themes. Choosing a row closes
+ * the palette, then acts.
+ */
+import { Command } from 'cmdk';
+import { Check, FileText, Keyboard, Monitor, Moon, PanelLeft, PenSquare, Search, Sun, Telescope } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { channelDisplayName } from '../../shared/domain.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import type { ThemePreference } from '../../shared/settings.js';
+import { useCachedQuery } from '../app-context/cached-query.js';
+import { useChannels, useProviders } from '../app-context/data-hooks.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { useSettings } from '../app-context/settings-context.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Avatar } from '../kit/avatar.js';
+import { Dialog, DialogDescription, DialogOverlay, DialogTitle } from '../kit/dialog.js';
+import { Kbd } from '../kit/kbd.js';
+import { showToast } from '../kit/toast-store.js';
+import { Dialog as DialogPrimitive } from 'radix-ui';
+import type { AppActions } from '../shared-tables/app-actions.js';
+import { formatDateTime } from './format.js';
+import { NetworkIcon } from './network-icon.js';
+import { goShortcutNumber, pageRegistry } from './page-registry.js';
+import { paletteScore, sortPaletteGroups, type PaletteEntry } from './palette-score.js';
+import { channelPictureUrl } from './workspace-switcher.js';
+
+export const paletteThemeChoices: readonly { value: ThemePreference; label: string; icon: ReactNode }[] = [
+  { value: 'light', label: 'Light', icon: <Sun size={16} aria-hidden /> },
+  { value: 'dark', label: 'Dark', icon: <Moon size={16} aria-hidden /> },
+  { value: 'system', label: 'System', icon: <Monitor size={16} aria-hidden /> },
+];
+
+interface PaletteItem extends PaletteEntry {
+  icon: ReactNode;
+  label: string;
+  trailing?: ReactNode;
+  shortcut?: readonly string[];
+  run: () => void;
+}
+
+interface PaletteGroup {
+  heading: string;
+  items: PaletteItem[];
+  entries: PaletteEntry[];
+}
+
+const FOURTEEN_DAYS_MS = 1_209_600_000;
+const THIRTY_ONE_DAYS_MS = 2_678_400_000;
+
+/** The posts the palette can find: 14 days back, 31 ahead and undated drafts, each group once, no thread items. */
+export function usePalettePosts(open: boolean): CalendarEntry[] {
+  const { workspace } = useWorkspace();
+  const query = useCachedQuery<CalendarEntry[]>(open ? `palette-posts:${workspace.id}` : null, () => {
+    const now = Date.now();
+    return invoke('posts.list', {
+      workspaceId: workspace.id,
+      from: new Date(now - FOURTEEN_DAYS_MS).toISOString(),
+      to: new Date(now + THIRTY_ONE_DAYS_MS).toISOString(),
+      includeUndated: true,
+    });
+  });
+  const seen = new Set<string>();
+  const entries: CalendarEntry[] = [];
+  for (const entry of query.data ?? []) {
+    if (entry.post.parentPostId !== null || seen.has(entry.post.groupId)) continue;
+    seen.add(entry.post.groupId);
+    entries.push(entry);
+  }
+  return entries;
+}
+
+export function CommandPalette({ open, onOpenChange, actions }: { open: boolean; onOpenChange: (open: boolean) => void; actions: AppActions }) {
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      <DialogPrimitive.Portal>
+        <DialogOverlay />
+        <DialogPrimitive.Content className="ov-palette" aria-describedby={undefined} data-testid="command-palette">
+          <DialogTitle className="ov-visually-hidden">Command palette</DialogTitle>
+          <DialogDescription className="ov-visually-hidden">Search posts, pages and commands</DialogDescription>
+          {open ? <PaletteBody close={() => onOpenChange(false)} actions={actions} /> : null}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </Dialog>
+  );
+}
+
+function PaletteBody({ close, actions }: { close: () => void; actions: AppActions }) {
+  const [query, setQuery] = useState('');
+  const { settings, update } = useSettings();
+  const { channels, byId } = useChannels();
+  const providers = useProviders();
+  const { timeZone } = useWorkspace();
+  const posts = usePalettePosts(true);
+  const choose = (run: () => void) => () => {
+    close();
+    run();
+  };
+
+  const groups: PaletteGroup[] = [];
+  const go: PaletteItem[] = pageRegistry.map((page) => {
+    const number = goShortcutNumber(page.path);
+    const Icon = page.icon;
+    return {
+      value: `go ${page.title}`,
+      keywords: page.keywords,
+      icon: <Icon size={16} aria-hidden />,
+      label: page.title,
+      ...(page.shortcut !== undefined ? { shortcut: page.shortcut } : number !== undefined ? { shortcut: ['mod', number] } : {}),
+      run: () => actions.navigate(page.path),
+    };
+  });
+  groups.push({ heading: 'Go to', items: go, entries: go });
+  const actionItems: PaletteItem[] = [
+    { value: 'new post', keywords: ['create', 'compose', 'write'], icon: <PenSquare size={16} aria-hidden />, label: 'New post', shortcut: ['mod', 'n'], run: actions.newPost },
+    {
+      value: 'learn from a brand',
+      keywords: ['competitor', 'strategy', 'copy', 'research', 'inspiration', 'brand', 'creator', 'analyse'],
+      icon: <Telescope size={16} aria-hidden />,
+      label: 'Learn from a brand…',
+      run: () => actions.navigate('/plan?view=learn'),
+    },
+    { value: 'toggle sidebar', keywords: ['collapse', 'expand'], icon: <PanelLeft size={16} aria-hidden />, label: 'Toggle sidebar', shortcut: ['mod', '\\'], run: actions.toggleSidebar },
+    { value: 'keyboard shortcuts', keywords: ['keys', 'hotkeys', 'help'], icon: <Keyboard size={16} aria-hidden />, label: 'Keyboard shortcuts', shortcut: ['mod', '/'], run: actions.openShortcuts },
+  ];
+  groups.push({ heading: 'Actions', items: actionItems, entries: actionItems });
+  if (channels !== undefined && channels.length > 0) {
+    const items = channels.map((channel): PaletteItem => {
+      const name = channelDisplayName(channel);
+      const network = providers.byId.get(channel.provider)?.name ?? channel.provider;
+      return {
+        value: `channel ${name}`,
+        keywords: [network, 'account'],
+        icon: <Avatar name={name} size="xs" src={channelPictureUrl(channel)} logo={<NetworkIcon provider={channel.provider} size={14} />} />,
+        label: name,
+        trailing: channel.needsReconnect ? 'Needs reconnecting' : network,
+        run: () => actions.navigate(`/channels?channel=${channel.id}`),
+      };
+    });
+    groups.push({ heading: 'Channels', items, entries: items });
+  }
+  const longEnough = query.trim().length >= 2;
+  if (posts.length > 0) {
+    const items = posts.map((entry): PaletteItem => {
+      const channel = byId.get(entry.post.channelId);
+      return {
+        value: `post ${entry.preview}`,
+        keywords: [channel === undefined ? '' : channelDisplayName(channel)],
+        icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
+        label: entry.preview === '' ? 'No text' : entry.preview,
+        trailing: entry.post.undated ? 'Draft' : formatDateTime(entry.post.publishAt, timeZone),
+        run: () => actions.navigate(`/calendar?post=${entry.post.id}`),
+      };
+    });
+    if (longEnough) groups.push({ heading: 'Posts', items, entries: items });
+  }
+  const themes = paletteThemeChoices.map(
+    (choice): PaletteItem => ({
+      value: `theme ${choice.label}`,
+      keywords: ['appearance', 'mode', 'color'],
+      icon: choice.icon,
+      label: `Use ${choice.label.toLowerCase()} theme`,
+      trailing: settings.theme === choice.value ? <Check size={14} aria-label="Current" /> : undefined,
+      run: () => {
+        update({ theme: choice.value }).catch((error: unknown) => showToast({ title: 'Theme not saved', description: errorMessage(error), variant: 'error' }));
+      },
+    }),
+  );
+  groups.push({ heading: 'Theme', items: themes, entries: themes });
+
+  return (
+    <Command label="Command palette" loop filter={(value, search, keywords) => paletteScore(value, search, keywords)}>
+      <div className="ov-palette__search">
+        <Search size={16} aria-hidden className="ov-text-fg-subtle" />
+        <Command.Input autoFocus value={query} onValueChange={setQuery} placeholder="Search posts, pages and commands…" className="ov-palette__input" />
+        <Kbd keys={['esc']} variant="subtle" />
+      </div>
+      <Command.List className="ov-palette__list">
+        <Command.Empty className="ov-palette__empty">No matches</Command.Empty>
+        {sortPaletteGroups(groups, query).map((group) => (
+          <Command.Group key={group.heading} heading={group.heading}>
+            {group.items.map((item) => (
+              <Command.Item key={`${group.heading}:${item.value}:${item.label}`} value={item.value} keywords={[...(item.keywords ?? [])]} onSelect={choose(item.run)} className="ov-palette__item">
+                <span className="ov-palette__icon">{item.icon}</span>
+                <span className="ov-palette__label ov-truncate">{item.label}</span>
+                {item.trailing !== undefined ? <span className="ov-palette__trailing">{item.trailing}</span> : null}
+                {item.shortcut !== undefined ? <Kbd keys={item.shortcut} variant="subtle" /> : null}
+              </Command.Item>
+            ))}
+          </Command.Group>
+        ))}
+      </Command.List>
+      <div className="ov-palette__footer">
+        <span>
+          <Kbd keys={['up']} variant="subtle" /> <Kbd keys={['down']} variant="subtle" /> Navigate
+        </span>
+        <span>
+          <Kbd keys={['enter']} variant="subtle" /> Select
+        </span>
+      </div>
+    </Command>
+  );
+}

@@ -1,0 +1,93 @@
+/**
+ * The composer host's open and close contract: unsaved work is asked about
+ * before it is replaced or closed, a forced close does not ask, and focus
+ * goes back to where it was when the composer opened.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ConfirmHost } from '../kit/confirm.js';
+import { ComposerHost, useComposer, type ComposerProps } from './composer-host.js';
+
+let latest: ComposerProps | null = null;
+function FakeComposer(props: ComposerProps) {
+  latest = props;
+  return <p data-testid="composer">{props.options.groupId ?? 'new'}</p>;
+}
+
+function Opener() {
+  const composer = useComposer();
+  return (
+    <>
+      <button type="button" onClick={() => composer.open()}>
+        Write
+      </button>
+      <span>{composer.isOpen ? 'open' : 'closed'}</span>
+    </>
+  );
+}
+
+function mount(composer?: (props: ComposerProps) => React.ReactNode) {
+  latest = null;
+  return render(
+    <>
+      <ComposerHost
+        composer={
+          composer ??
+          ((props) => <FakeComposer {...props} />)
+        }
+      >
+        <Opener />
+      </ComposerHost>
+      <ConfirmHost />
+    </>,
+  );
+}
+
+describe('ComposerHost', () => {
+  it('asks before replacing or closing unsaved work, and declining keeps it', async () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Write' }));
+    await screen.findByTestId('composer');
+    act(() => latest!.onDirtyChange(true));
+    const first = latest!;
+
+    fireEvent.click(screen.getByRole('button', { name: 'Write', hidden: true }));
+    await screen.findByRole('alertdialog', { name: 'Discard the post you’re writing?' });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(latest!.options).toBe(first.options);
+
+    act(() => latest!.onClose(false));
+    await screen.findByRole('alertdialog', { name: 'Discard this post?' });
+    fireEvent.click(screen.getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(screen.getByText('open', { selector: 'span' })).toBeTruthy();
+
+    act(() => latest!.onClose(false));
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(screen.getByText('closed', { selector: 'span' })).toBeTruthy());
+  });
+
+  it('closes without asking when forced, and gives the focus back to the opener', async () => {
+    mount();
+    const opener = screen.getByRole('button', { name: 'Write' });
+    opener.focus();
+    fireEvent.click(opener);
+    await screen.findByTestId('composer');
+    act(() => latest!.onDirtyChange(true));
+    act(() => latest!.onClose(true));
+    await waitFor(() => expect(screen.getByText('closed')).toBeTruthy());
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it('shows the placeholder until the composer exists, titled by whether a post is edited', async () => {
+    render(
+      <ComposerHost>
+        <Opener />
+      </ComposerHost>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Write' }));
+    expect(await screen.findByRole('dialog', { name: 'New post' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * The one composer of the main window: at most one open at a time, in an
+ * extra-large sheet above the current page. Opening over unsaved work, or
+ * closing it, asks first; every open starts a fresh composer (keyed by a
+ * counter), and closing gives the focus back to where it was.
+ *
+ * The composer screen itself is not part of this build yet: until it is,
+ * the sheet shows its loading placeholder, which is also what users see
+ * while the composer's code is still arriving.
+ */
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { confirm } from '../kit/confirm.js';
+import { X } from 'lucide-react';
+import { IconButton } from '../kit/button.js';
+import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
+import { Skeleton } from '../kit/skeleton.js';
+
+export interface ComposerOptions {
+  groupId?: string;
+  draft?: unknown;
+  date?: string;
+  channelIds?: string[];
+  content?: string;
+  media?: string[];
+  onSaved?: (groupId: string) => void;
+}
+
+export interface ComposerApi {
+  open(options?: ComposerOptions): void;
+  isOpen: boolean;
+}
+
+/** What the open composer is handed. */
+export interface ComposerProps {
+  options: ComposerOptions;
+  onClose(force?: boolean): void;
+  onDirtyChange(dirty: boolean): void;
+}
+
+const ComposerContext = createContext<ComposerApi | null>(null);
+
+export function useComposer(): ComposerApi {
+  const value = useContext(ComposerContext);
+  if (value === null) throw new Error('useComposer must be used inside <ComposerHost>');
+  return value;
+}
+
+interface SheetState {
+  open: boolean;
+  options: ComposerOptions;
+  nonce: number;
+}
+
+export function ComposerHost({ children, composer: Composer }: { children: ReactNode; composer?: (props: ComposerProps) => ReactNode }) {
+  const [sheet, setSheet] = useState<SheetState>({ open: false, options: {}, nonce: 0 });
+  const sheetRef = useRef(sheet);
+  sheetRef.current = sheet;
+  // A plain flag: the composer reports every keystroke's dirtiness, which must not redraw the host.
+  const dirty = useRef(false);
+  const returnFocus = useRef<HTMLElement | null>(null);
+
+  const open = useCallback((options: ComposerOptions = {}) => {
+    void (async () => {
+      if (sheetRef.current.open && dirty.current) {
+        const discard = await confirm({
+          title: 'Discard the post you’re writing?',
+          description: 'Your changes have not been saved.',
+          confirmLabel: 'Discard',
+          destructive: true,
+        });
+        if (!discard) return;
+      }
+      dirty.current = false;
+      if (!sheetRef.current.open) {
+        const active = document.activeElement;
+        returnFocus.current = active instanceof HTMLElement && active !== document.body ? active : null;
+      }
+      setSheet((previous) => ({ open: true, options, nonce: previous.nonce + 1 }));
+    })();
+  }, []);
+
+  const close = useCallback((force = false) => {
+    void (async () => {
+      if (!force && dirty.current) {
+        const discard = await confirm({
+          title: 'Discard this post?',
+          description: 'Your changes have not been saved.',
+          confirmLabel: 'Discard',
+          cancelLabel: 'Keep editing',
+          destructive: true,
+        });
+        if (!discard) return;
+      }
+      dirty.current = false;
+      setSheet((previous) => ({ ...previous, open: false }));
+      requestAnimationFrame(() => {
+        const target = returnFocus.current;
+        returnFocus.current = null;
+        if (target !== null && target.isConnected) target.focus();
+      });
+    })();
+  }, []);
+
+  const api = useMemo<ComposerApi>(() => ({ open, isOpen: sheet.open }), [open, sheet.open]);
+  const onDirtyChange = useCallback((value: boolean) => {
+    dirty.current = value;
+  }, []);
+
+  return (
+    <ComposerContext.Provider value={api}>
+      {children}
+      <Dialog
+        open={sheet.open}
+        onOpenChange={(next) => {
+          if (!next) close(false);
+        }}
+      >
+        <SheetContent
+          size="xl"
+          data-testid="composer-sheet"
+          // The host gives the focus back itself, after the sheet has gone.
+          onCloseAutoFocus={(event) => event.preventDefault()}
+        >
+          {Composer !== undefined ? (
+            <Composer key={sheet.nonce} options={sheet.options} onClose={close} onDirtyChange={onDirtyChange} />
+          ) : (
+            <ComposerPlaceholder editing={sheet.options.groupId !== undefined} />
+          )}
+        </SheetContent>
+      </Dialog>
+    </ComposerContext.Provider>
+  );
+}
+
+function ComposerPlaceholder({ editing }: { editing: boolean }) {
+  return (
+    <div className="ov-composer-placeholder" aria-busy="true">
+      <header className="ov-composer-placeholder__header">
+        <DialogTitle className="ov-composer-placeholder__title">{editing ? 'Edit post' : 'New post'}</DialogTitle>
+        <DialogDescription className="ov-visually-hidden">The composer is loading.</DialogDescription>
+        <DialogClose asChild>
+          <IconButton label="Close" icon={<X size={16} />} tooltip={false} />
+        </DialogClose>
+      </header>
+      <div className="ov-composer-placeholder__body">
+        <Skeleton className="ov-composer-placeholder__editor" />
+        <Skeleton className="ov-composer-placeholder__side" />
+      </div>
+    </div>
+  );
+}

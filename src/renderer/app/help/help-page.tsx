@@ -1,0 +1,333 @@
+/**
+ * Help: what did not go out and why, with its fix one click away; a file
+ * for support; and more help.
+ */
+import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, X } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Problem, ProblemKind } from '../../../shared/account.js';
+import { channelDisplayName } from '../../../shared/domain.js';
+import { bridge } from '../../app-context/bridge.js';
+import { useCachedQuery } from '../../app-context/cached-query.js';
+import { useChannels } from '../../app-context/data-hooks.js';
+import { errorMessage, invoke, type InvokeResponse } from '../../app-context/ipc-client.js';
+import { useWorkspace } from '../../app-context/workspace-context.js';
+import { Avatar } from '../../kit/avatar.js';
+import { Badge } from '../../kit/badge.js';
+import { Button, IconButton } from '../../kit/button.js';
+import { Skeleton } from '../../kit/skeleton.js';
+import { showToast } from '../../kit/toast-store.js';
+import { Tooltip } from '../../kit/tooltip.js';
+import { useAppActions } from '../../shared-tables/app-actions.js';
+import { formatDateTime, formatFileSize, formatRelativeTime } from '../format.js';
+import { navigateTo, useRoute, withoutQuery } from '../hash-router.js';
+import { NetworkIcon } from '../network-icon.js';
+import { channelPictureUrl } from '../workspace-switcher.js';
+import { copyProblemDetails, markPublished, postMissedNow, retryProblem, retryUnconfirmed } from './problem-actions.js';
+
+export const problemKinds: readonly { kind: ProblemKind; label: string; tone: 'danger' | 'warning' }[] = [
+  { kind: 'failed', label: 'Failed', tone: 'danger' },
+  { kind: 'missed', label: 'Missed', tone: 'warning' },
+  { kind: 'unconfirmed', label: 'Not confirmed', tone: 'warning' },
+  { kind: 'reconnect', label: 'Needs reconnecting', tone: 'danger' },
+];
+
+const NEVER_IN_FILE = ['Passwords and sign-ins', 'What your posts say', 'Account names', 'Photos and videos'];
+
+export function HelpPage() {
+  const route = useRoute();
+  const { openShortcuts } = useAppActions();
+  useEffect(() => {
+    if (route.hash === '') return undefined;
+    const timer = setTimeout(() => document.getElementById(route.hash.slice(1))?.scrollIntoView({ behavior: 'smooth', block: 'start' }), 80);
+    return () => clearTimeout(timer);
+  }, [route.hash]);
+  return (
+    <div className="ov-help" data-testid="help-page">
+      <header className="ov-help__header">
+        <h2 className="ov-help__title">Help</h2>
+        <p className="ov-text-fg-muted">See what didn’t go out and why, fix it in one click, and make a file for support if you need someone’s help.</p>
+      </header>
+      <ProblemsSection />
+      <SupportFileSection />
+      <section className="ov-help__section" aria-labelledby="more-help">
+        <h3 id="more-help" className="ov-help__heading">
+          More help
+        </h3>
+        <HelpCard icon={<Keyboard size={18} aria-hidden />} title="Keyboard shortcuts" text="Every shortcut on one page" action="Show" onAction={openShortcuts} />
+      </section>
+    </div>
+  );
+}
+
+function HelpCard({ icon, title, text, action, onAction }: { icon: ReactNode; title: string; text: string; action: string; onAction: () => void }) {
+  return (
+    <div className="ov-help-card">
+      <span className="ov-help-card__icon">{icon}</span>
+      <span className="ov-help-card__text">
+        <span className="ov-font-medium">{title}</span>
+        <span className="ov-text-sm ov-text-fg-muted">{text}</span>
+      </span>
+      <Button variant="secondary" size="sm" onClick={onAction}>
+        {action}
+      </Button>
+    </div>
+  );
+}
+
+/** Networks by how many problems they have, highest first; ties keep their first appearance. */
+export function networkCounts(problems: readonly Problem[]): { provider: string; name: string; count: number }[] {
+  const counts: { provider: string; name: string; count: number }[] = [];
+  for (const problem of problems) {
+    const found = counts.find((entry) => entry.provider === problem.provider);
+    if (found !== undefined) found.count += 1;
+    else counts.push({ provider: problem.provider, name: problem.providerName, count: 1 });
+  }
+  return counts.map((entry, index) => ({ entry, index })).sort((a, b) => b.entry.count - a.entry.count || a.index - b.index).map(({ entry }) => entry);
+}
+
+function ProblemsSection() {
+  const { workspace } = useWorkspace();
+  const query = useCachedQuery<Problem[]>(`problems:${workspace.id}`, () => invoke('problems.list', { workspaceId: workspace.id }), {
+    events: ['posts.changed', 'posts.stateChanged', 'channels.changed'],
+  });
+  const [kind, setKind] = useState<ProblemKind | 'all'>('all');
+  const [network, setNetwork] = useState<string>('all');
+  const problems = query.data;
+  return (
+    <section id="problems" className="ov-help__section" aria-labelledby="problems-heading">
+      <h3 id="problems-heading" className="ov-help__heading">
+        Needs you{problems !== undefined && problems.length > 0 ? <span className="ov-help__count"> {problems.length}</span> : null}
+      </h3>
+      <p className="ov-text-sm ov-text-fg-muted">Posts that didn’t go out as planned, and channels that need you to sign in again.</p>
+      {problems === undefined ? (
+        <Skeleton className="ov-help__skeleton" />
+      ) : problems.length === 0 ? (
+        <div className="ov-help__clear" role="status">
+          <CircleCheck size={20} aria-hidden className="ov-text-success" />
+          <div>
+            <p className="ov-font-medium">Nothing needs you</p>
+            <p className="ov-text-sm ov-text-fg-muted">Every post went out as planned and every channel is connected. Anything that goes wrong shows up here right away.</p>
+          </div>
+        </div>
+      ) : (
+        <>
+          <div className="ov-help__filters" role="toolbar" aria-label="Filter problems">
+            <button type="button" className="ov-filter-chip" aria-pressed={kind === 'all'} onClick={() => setKind('all')}>
+              All {problems.length}
+            </button>
+            {problemKinds.map((entry) => {
+              const count = problems.filter((problem) => problem.kind === entry.kind).length;
+              if (count === 0) return null;
+              return (
+                <button key={entry.kind} type="button" className="ov-filter-chip" aria-pressed={kind === entry.kind} onClick={() => setKind(kind === entry.kind ? 'all' : entry.kind)}>
+                  {entry.label} {count}
+                </button>
+              );
+            })}
+            {networkCounts(problems).length > 1 ? (
+              <>
+                <span className="ov-help__divider" aria-hidden="true" />
+                {networkCounts(problems).map((entry) => (
+                  <button
+                    key={entry.provider}
+                    type="button"
+                    className="ov-filter-chip"
+                    aria-pressed={network === entry.provider}
+                    onClick={() => setNetwork(network === entry.provider ? 'all' : entry.provider)}
+                  >
+                    <NetworkIcon provider={entry.provider} size={14} /> {entry.name} {entry.count}
+                  </button>
+                ))}
+              </>
+            ) : null}
+          </div>
+          <ul className="ov-help__problems">
+            {problems
+              .filter((problem) => (kind === 'all' || problem.kind === kind) && (network === 'all' || problem.provider === network))
+              .map((problem) => (
+                <ProblemRow key={`${problem.kind}:${problem.id}`} problem={problem} />
+              ))}
+          </ul>
+        </>
+      )}
+    </section>
+  );
+}
+
+function ProblemRow({ problem }: { problem: Problem }) {
+  const { timeZone } = useWorkspace();
+  const { byId } = useChannels();
+  const { navigate } = useAppActions();
+  const [busy, setBusy] = useState(false);
+  const channel = byId.get(problem.channelId);
+  const kind = problemKinds.find((entry) => entry.kind === problem.kind);
+  const run = (action: () => Promise<unknown>) => () => {
+    if (busy) return;
+    setBusy(true);
+    void action().finally(() => setBusy(false));
+  };
+  const postId = problem.postId;
+  return (
+    <li className="ov-problem" data-kind={problem.kind}>
+      {channel !== undefined ? (
+        <Avatar name={channelDisplayName(channel)} src={channelPictureUrl(channel)} size="md" />
+      ) : (
+        <NetworkIcon provider={problem.provider} size={32} label={problem.providerName} />
+      )}
+      <div className="ov-problem__text">
+        <div className="ov-problem__line">
+          <span className="ov-font-medium ov-truncate">{problem.channelName}</span>
+          {kind !== undefined ? <Badge variant={kind.tone}>{kind.label}</Badge> : null}
+          {problem.attempts > 1 ? <span className="ov-text-xs ov-text-fg-muted">{problem.attempts} tries</span> : null}
+        </div>
+        {problem.preview !== null && problem.kind !== 'reconnect' ? <p className="ov-problem__preview ov-truncate">“{problem.preview}”</p> : null}
+        <p className="ov-problem__message">{problem.message}</p>
+      </div>
+      <div className="ov-problem__side">
+        <Tooltip content={formatDateTime(problem.at, timeZone)}>
+          <span className="ov-text-xs ov-text-fg-muted" tabIndex={0}>
+            {formatRelativeTime(problem.at)}
+          </span>
+        </Tooltip>
+        {problem.kind === 'failed' && postId !== null ? (
+          <>
+            <Button size="sm" variant="secondary" loading={busy} onClick={run(() => retryProblem(problem))}>
+              Retry now
+            </Button>
+            <Button size="sm" variant="ghost" trailing={<ArrowUpRight size={14} aria-hidden />} onClick={() => navigate(`/calendar?post=${postId}`)}>
+              Open
+            </Button>
+          </>
+        ) : null}
+        {problem.kind === 'missed' && postId !== null ? (
+          <>
+            <Button size="sm" variant="secondary" loading={busy} onClick={run(() => postMissedNow(postId))}>
+              Post now
+            </Button>
+            <Button size="sm" variant="ghost" onClick={() => navigate(`/calendar?post=${postId}`)}>
+              Reschedule
+            </Button>
+          </>
+        ) : null}
+        {problem.kind === 'unconfirmed' && postId !== null ? (
+          <>
+            <Button size="sm" variant="secondary" loading={busy} onClick={run(() => markPublished(postId))}>
+              Mark as published
+            </Button>
+            <Button size="sm" variant="ghost" disabled={busy} onClick={run(() => retryUnconfirmed(postId))}>
+              Retry
+            </Button>
+          </>
+        ) : null}
+        {problem.kind === 'reconnect' ? (
+          <Button size="sm" variant="secondary" onClick={() => navigate('/channels')}>
+            Reconnect
+          </Button>
+        ) : null}
+        {postId !== null && problem.kind !== 'reconnect' ? (
+          <IconButton label="Copy details for support" size="sm" icon={<ClipboardCopy size={14} />} onClick={() => void copyProblemDetails(postId)} />
+        ) : null}
+      </div>
+    </li>
+  );
+}
+
+type Preview = InvokeResponse<'support.diagnosticsPreview'>;
+
+function SupportFileSection() {
+  const route = useRoute();
+  const preview = useCachedQuery<Preview>('support:preview', () => invoke('support.diagnosticsPreview')).data;
+  const [busy, setBusy] = useState<'save' | 'copy' | null>(null);
+  const started = useRef(false);
+  const mac = bridge().bootstrap.platform === 'darwin';
+
+  const save = async (): Promise<void> => {
+    setBusy('save');
+    try {
+      const saved = await invoke('support.exportDiagnostics');
+      if (saved !== null) {
+        const name = saved.path.split(/[/\\]/).pop() ?? saved.path;
+        showToast({ title: 'File for support saved', description: `${name} · ${formatFileSize(saved.bytes)}. Attach it to an email or message to whoever helps you.`, variant: 'success' });
+      }
+    } catch (error) {
+      showToast({ title: 'Could not save the file', description: errorMessage(error), variant: 'error' });
+    } finally {
+      setBusy(null);
+    }
+  };
+  const copy = async (): Promise<void> => {
+    setBusy('copy');
+    try {
+      const { text } = await invoke('support.copySummary');
+      await navigator.clipboard.writeText(text);
+      showToast({ title: 'Summary copied', description: 'Versions and counts only. Paste it into your message.', variant: 'success' });
+    } catch (error) {
+      showToast({ title: 'Could not copy', description: errorMessage(error), variant: 'error' });
+    } finally {
+      setBusy(null);
+    }
+  };
+  const wantsSave = new URLSearchParams(route.search).get('save') === 'diagnostics';
+  useEffect(() => {
+    if (!wantsSave || started.current) return;
+    started.current = true;
+    navigateTo(withoutQuery(route), { replace: true });
+    void save();
+  });
+
+  const total = preview?.files.reduce((sum, file) => sum + file.bytes, 0);
+  return (
+    <section id="diagnostics" className="ov-help__section" aria-labelledby="diagnostics-heading">
+      <h3 id="diagnostics-heading" className="ov-help__heading">
+        A file for support
+      </h3>
+      <p className="ov-text-sm ov-text-fg-muted">
+        One file that shows how Orvane is set up and what happened recently, so whoever helps you can see the problem. It stays on this computer until you send it.
+      </p>
+      <div className="ov-support">
+        <div className="ov-support__inside">
+          <div className="ov-support__head">
+            <span className="ov-font-medium">What’s inside</span>
+            {total !== undefined ? <span className="ov-text-xs ov-text-fg-muted">{formatFileSize(total)} before compression</span> : null}
+          </div>
+          <ul className="ov-support__files">
+            {preview === undefined
+              ? [0, 1, 2, 3, 4].map((n) => <Skeleton key={n} className="ov-support__skeleton" />)
+              : preview.files.map((file) => (
+                  <li key={file.name}>
+                    <Check size={14} aria-hidden className="ov-text-success" />
+                    <span className="ov-truncate">{file.description}</span>
+                    <code className="ov-support__name">{file.name}</code>
+                  </li>
+                ))}
+          </ul>
+        </div>
+        <div className="ov-support__side">
+          <span className="ov-font-medium">Never in the file</span>
+          <ul className="ov-support__never">
+            {NEVER_IN_FILE.map((entry) => (
+              <li key={entry}>
+                <X size={14} aria-hidden className="ov-text-danger" /> {entry}
+              </li>
+            ))}
+          </ul>
+          <p className="ov-text-xs ov-text-fg-muted">Anything in a log that looks like a password is blanked out.</p>
+          <Button variant="primary" loading={busy === 'save'} disabled={busy === 'copy'} onClick={() => void save()}>
+            Save the file…
+          </Button>
+          <div className="ov-support__row">
+            <Button variant="secondary" loading={busy === 'copy'} disabled={busy === 'save'} onClick={() => void copy()}>
+              Copy summary
+            </Button>
+            <Button
+              variant="secondary"
+              onClick={() => invoke('app.revealDataFolder').catch((error: unknown) => showToast({ title: 'Could not open the folder', description: errorMessage(error), variant: 'error' }))}
+            >
+              {mac ? 'Data in Finder' : 'Data folder'}
+            </Button>
+          </div>
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,219 @@
+/** The title bar's bell: the in-app list of what happened to posts and channels, grouped by day. */
+import { AlertTriangle, Bell, CheckCheck, CircleX, Clock, Unplug, X } from 'lucide-react';
+import { useMemo, useState, type ReactNode } from 'react';
+import type { Notification } from '../../shared/domain.js';
+import { channelDisplayName, type Channel } from '../../shared/domain.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { useCachedQuery } from '../app-context/cached-query.js';
+import { useChannels } from '../app-context/data-hooks.js';
+import { errorMessage, invoke, type InvokeResponse } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Avatar } from '../kit/avatar.js';
+import { IconButton } from '../kit/button.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
+import { Skeleton } from '../kit/skeleton.js';
+import { showToast } from '../kit/toast-store.js';
+import { Tooltip } from '../kit/tooltip.js';
+import { formatDateTime, formatRelativeTime } from './format.js';
+import { ALL_TIME } from './nav-attention.js';
+import { linkedId, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
+import { channelPictureUrl } from './workspace-switcher.js';
+
+type NotificationPage = InvokeResponse<'notifications.list'>;
+
+export const notificationKindIcons: Record<Notification['kind'], { icon: ReactNode; tone: string } | null> = {
+  'post-published': null,
+  'post-warning': { icon: <AlertTriangle size={14} aria-hidden />, tone: 'ov-text-warning' },
+  'post-failed': { icon: <CircleX size={14} aria-hidden />, tone: 'ov-text-danger' },
+  'post-missed': { icon: <Clock size={14} aria-hidden />, tone: 'ov-text-warning' },
+  'post-unconfirmed': { icon: <AlertTriangle size={14} aria-hidden />, tone: 'ov-text-warning' },
+  'channel-needs-reconnect': { icon: <Unplug size={14} aria-hidden />, tone: 'ov-text-warning' },
+  info: null,
+};
+
+export function NotificationBell({ onNavigate }: { onNavigate: (path: string) => void }) {
+  const { workspace } = useWorkspace();
+  const query = useCachedQuery<NotificationPage>(
+    `notifications:${workspace.id}`,
+    () => invoke('notifications.list', { workspaceId: workspace.id, limit: 100 }),
+    { events: ['notifications.created', 'posts.stateChanged'] },
+  );
+  const [open, setOpen] = useState(false);
+  const [filter, setFilter] = useState<'all' | 'unread'>('all');
+  const [openedAt, setOpenedAt] = useState(() => new Date());
+  const unread = query.data?.unread ?? 0;
+  const items = query.data?.items ?? [];
+  const shown = filter === 'unread' ? items.filter((item) => item.readAt === null) : items;
+
+  const markRead = (ids: string[] | 'all'): void => {
+    invoke('notifications.markRead', { workspaceId: workspace.id, ids }).then(query.refetch, (error: unknown) =>
+      showToast({ title: 'Could not update notifications', description: errorMessage(error), variant: 'error' }),
+    );
+  };
+  const remove = (id: string): void => {
+    invoke('notifications.delete', { workspaceId: workspace.id, ids: [id] }).then(query.refetch, (error: unknown) =>
+      showToast({ title: 'Could not remove the notification', description: errorMessage(error), variant: 'error' }),
+    );
+  };
+  const openOne = (notification: Notification): void => {
+    if (notification.readAt === null) markRead([notification.id]);
+    if (notification.link !== null) {
+      setOpen(false);
+      onNavigate(notification.link);
+    }
+  };
+  const label = unread > 0 ? `Notifications, ${unread} unread` : 'Notifications';
+  return (
+    <Popover
+      open={open}
+      onOpenChange={(next) => {
+        if (next) setOpenedAt(new Date());
+        setOpen(next);
+      }}
+    >
+      <Tooltip content={unread > 0 ? `Notifications · ${unread} unread` : 'Notifications'}>
+        <PopoverTrigger className="ov-titlebar__tool ov-no-drag" aria-label={label} data-testid="notification-bell">
+          <Bell size={16} aria-hidden />
+          {unread > 0 ? <span className="ov-titlebar__dot" aria-hidden="true" /> : null}
+        </PopoverTrigger>
+      </Tooltip>
+      <PopoverContent
+        align="end"
+        className="ov-bell"
+        aria-label="Notifications"
+        tabIndex={-1}
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          (event.currentTarget as HTMLElement | null)?.focus();
+        }}
+      >
+        <div className="ov-bell__head">
+          <span className="ov-font-semibold">Notifications</span>
+          <div className="ov-bell__filters" role="group" aria-label="Show">
+            <button type="button" className="ov-filter-chip" aria-pressed={filter === 'all'} onClick={() => setFilter('all')}>
+              All
+            </button>
+            <button type="button" className="ov-filter-chip" aria-pressed={filter === 'unread'} onClick={() => setFilter('unread')}>
+              Unread{unread > 0 ? ` ${unread}` : ''}
+            </button>
+          </div>
+          {unread > 0 ? <IconButton label="Mark all as read" size="sm" icon={<CheckCheck size={14} />} onClick={() => markRead('all')} /> : null}
+        </div>
+        <div className="ov-bell__body">
+          {query.loading ? (
+            [0, 1, 2].map((n) => <Skeleton key={n} className="ov-bell__placeholder" />)
+          ) : shown.length === 0 ? (
+            <div className="ov-bell__empty">
+              <p className="ov-font-medium">{filter === 'unread' ? 'All caught up' : 'No notifications yet'}</p>
+              <p className="ov-text-fg-muted ov-text-sm">Published, failed and missed posts show up here.</p>
+            </div>
+          ) : (
+            <NotificationList notifications={shown} now={openedAt} onOpen={openOne} onRemove={remove} />
+          )}
+        </div>
+      </PopoverContent>
+    </Popover>
+  );
+}
+
+export function NotificationList({
+  notifications,
+  now,
+  onOpen,
+  onRemove,
+}: {
+  notifications: readonly Notification[];
+  now: Date;
+  onOpen: (notification: Notification) => void;
+  onRemove: (id: string) => void;
+}) {
+  const { workspace, timeZone } = useWorkspace();
+  const { channels } = useChannels();
+  const posts = useCachedQuery<CalendarEntry[]>(
+    `posts:${workspace.id}:notification-posts`,
+    () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, includeUndated: true }),
+    { events: ['posts.changed', 'posts.stateChanged'] },
+  );
+  const byPost = useMemo(() => new Map((posts.data ?? []).map((entry) => [entry.post.id, entry])), [posts.data]);
+  const groups: { title: string; items: Notification[] }[] = [];
+  for (const notification of notifications) {
+    const title = notificationDayGroup(notification.createdAt, timeZone, now);
+    const last = groups[groups.length - 1];
+    if (last !== undefined && last.title === title) last.items.push(notification);
+    else groups.push({ title, items: [notification] });
+  }
+  return (
+    <div className="ov-bell__list">
+      {groups.map((group, index) => (
+        <section key={`${group.title}-${index}`} aria-label={group.title}>
+          <h3 className="ov-bell__day">{group.title}</h3>
+          <ul>
+            {group.items.map((notification) => (
+              <NotificationRow
+                key={notification.id}
+                notification={notification}
+                channel={notificationChannel(notification, channels ?? [])}
+                entry={byPost.get(linkedId(notification.link, 'post') ?? '')}
+                timeZone={timeZone}
+                now={now}
+                onOpen={onOpen}
+                onRemove={onRemove}
+              />
+            ))}
+          </ul>
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function NotificationRow(props: {
+  notification: Notification;
+  channel: Channel | undefined;
+  entry: CalendarEntry | undefined;
+  timeZone: string;
+  now: Date;
+  onOpen: (notification: Notification) => void;
+  onRemove: (id: string) => void;
+}) {
+  const { notification, channel, entry, timeZone, now, onOpen, onRemove } = props;
+  const kind = notificationKindIcons[notification.kind];
+  const name = channel === undefined ? undefined : channelDisplayName(channel);
+  const title = splitTitle(notification.title, name);
+  const isAddress = /^https?:\/\//.test(notification.body);
+  const body = isAddress ? (entry?.preview ?? '') : notificationBodyText(notification.body);
+  const unread = notification.readAt === null;
+  return (
+    <li className="ov-bell__row" data-unread={unread ? 'true' : undefined}>
+      <button type="button" className="ov-bell__open" onClick={() => onOpen(notification)}>
+        {unread ? (
+          <span className="ov-bell__unread">
+            <span className="ov-visually-hidden">Unread</span>
+          </span>
+        ) : null}
+        {channel !== undefined ? <Avatar name={name ?? ''} src={channelPictureUrl(channel)} size="md" /> : <Bell size={20} aria-hidden className="ov-bell__generic" />}
+        <span className="ov-bell__text">
+          <span className={`ov-bell__title ${unread ? 'ov-font-medium' : 'ov-text-fg-muted'}`} title={notification.title}>
+            {kind !== null ? <span className={kind.tone}>{kind.icon}</span> : null}
+            <span className="ov-truncate">
+              {title.lead}
+              {title.channel !== null ? <span className="ov-text-fg-muted"> on {title.channel}</span> : null}
+            </span>
+          </span>
+          {body !== '' ? <span className="ov-bell__body-text">{body}</span> : null}
+        </span>
+        <span className="ov-bell__time" title={formatDateTime(notification.createdAt, timeZone)}>
+          {formatRelativeTime(notification.createdAt, now)}
+        </span>
+      </button>
+      <IconButton
+        label={`Remove notification: ${notification.title}`}
+        size="sm"
+        tooltip={false}
+        className="ov-bell__remove"
+        icon={<X size={12} />}
+        onClick={() => onRemove(notification.id)}
+      />
+    </li>
+  );
+}

@@ -1,0 +1,38 @@
+/** The notification list's words: day headings, which channel a notice is about, its title and body. */
+import { describe, expect, it } from 'vitest';
+import { testChannel } from '../test-support/shell-harness.js';
+import { notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
+
+describe('notification text', () => {
+  it('heads days in the workspace’s zone, not the computer’s', () => {
+    const now = new Date('2026-03-10T09:00:00.000Z');
+    // 23:50 in New York on the 9th is already the 10th in UTC.
+    expect(notificationDayGroup('2026-03-10T03:50:00.000Z', 'America/New_York', now)).toBe('Yesterday');
+    expect(notificationDayGroup('2026-03-07T09:00:00.000Z', 'UTC', now)).toBe('Earlier this week');
+    expect(notificationDayGroup('2026-02-28T09:00:00.000Z', 'UTC', now)).toBe('Older');
+  });
+
+  it('finds the channel by the link’s id alone, else by the longest name in the title', () => {
+    const bakery = testChannel('01JCHANNEL000000000000000A', 'Bakery');
+    const north = testChannel('01JCHANNEL000000000000000B', 'Bakery North');
+    expect(notificationChannel({ title: 'Published on Bakery North', link: null }, [bakery, north])).toBe(north);
+    expect(notificationChannel({ title: 'Published on Bakery North', link: `/channels?channel=${bakery.id}` }, [bakery, north])).toBe(bakery);
+    expect(notificationChannel({ title: 'Published', link: '/channels?channel=01JCHANNEL000000000000000Z' }, [bakery])).toBeUndefined();
+  });
+
+  it('splits "… on <channel>" titles and leaves others whole', () => {
+    expect(splitTitle('Published on Bakery', 'Bakery')).toEqual({ lead: 'Published', channel: 'Bakery' });
+    expect(splitTitle('Bakery is down', 'Bakery')).toEqual({ lead: 'Bakery is down', channel: null });
+    expect(splitTitle(' on Bakery', 'Bakery')).toEqual({ lead: ' on Bakery', channel: null });
+  });
+
+  it.each([
+    ['Failed 90 min ago.', 'Failed 2 hr ago.'],
+    ['Failed 3000 min ago.', 'Failed 2 days ago.'],
+    ['Failed 59 min ago.', 'Failed 59 min ago.'],
+    ['90 min ago, then 120 min ago', '2 hr ago, then 120 min ago'],
+    ['One.\n\n\nTwo.\n', 'One.\nTwo.'],
+  ])('body %j reads %j', (body, text) => {
+    expect(notificationBodyText(body)).toBe(text);
+  });
+});

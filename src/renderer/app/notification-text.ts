@@ -1,0 +1,58 @@
+/** Pure helpers of the notification list: day headings, the channel a notification is about, and its body text. */
+import type { Channel } from '../../shared/domain.js';
+import { channelDisplayName } from '../../shared/domain.js';
+
+const WEEK_MS = 604_800_000;
+
+function dayKey(instant: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(instant);
+}
+
+export function notificationDayGroup(createdAt: string, timeZone: string, now: Date): string {
+  const at = new Date(createdAt);
+  const key = dayKey(at, timeZone);
+  const today = dayKey(now, timeZone);
+  if (key === today) return 'Today';
+  // The zone's previous date: noon of today's date less a day is safe from daylight-saving steps.
+  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+  const yesterday = new Date(Date.UTC(y, m - 1, d - 1, 12)).toISOString().slice(0, 10);
+  if (key === yesterday) return 'Yesterday';
+  return now.getTime() - at.getTime() < WEEK_MS ? 'Earlier this week' : 'Older';
+}
+
+const ID_IN_LINK = (name: string): RegExp => new RegExp(`[?&]${name}=([0-9A-Z]{26})(?:[&#]|$)`);
+
+export function linkedId(link: string | null, name: 'channel' | 'post'): string | null {
+  if (link === null) return null;
+  return ID_IN_LINK(name).exec(link)?.[1] ?? null;
+}
+
+export function notificationChannel(notification: { title: string; link: string | null }, channels: readonly Channel[]): Channel | undefined {
+  const id = linkedId(notification.link, 'channel');
+  if (id !== null) return channels.find((channel) => channel.id === id);
+  let best: Channel | undefined;
+  for (const channel of channels) {
+    const name = channelDisplayName(channel);
+    if (name !== '' && notification.title.includes(name) && (best === undefined || name.length > channelDisplayName(best).length)) best = channel;
+  }
+  return best;
+}
+
+/** The title split into the action and the channel's name when it ends with " on <name>". */
+export function splitTitle(title: string, channelName: string | undefined): { lead: string; channel: string | null } {
+  if (channelName === undefined) return { lead: title, channel: null };
+  const suffix = ` on ${channelName}`;
+  if (title.endsWith(suffix) && title.length > suffix.length) return { lead: title.slice(0, -suffix.length), channel: channelName };
+  return { lead: title, channel: null };
+}
+
+/** The body with its first long "<m> min ago" said in hours or days, blank lines folded and trimmed. */
+export function notificationBodyText(body: string): string {
+  const rewritten = body.replace(/(\d+) min ago/, (whole, digits: string) => {
+    const minutes = Number(digits);
+    if (minutes < 60) return whole;
+    const hours = Math.round(minutes / 60);
+    return hours < 48 ? `${hours} hr ago` : `${Math.round(hours / 24)} days ago`;
+  });
+  return rewritten.replace(/\n\s*\n+/g, '\n').trim();
+}

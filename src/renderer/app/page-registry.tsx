@@ -1,0 +1,91 @@
+/**
+ * The one list of the main window's pages: the router, the sidebar, the
+ * command palette and the window title all read it, so a page exists
+ * everywhere by having an entry here. Pages of areas still being built are
+ * not listed until their screens land (`PAGES_NOT_BUILT`).
+ */
+import { CircleHelp, type LucideIcon } from 'lucide-react';
+import type { ComponentType } from 'react';
+import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
+import { HelpPage } from './help/help-page.js';
+
+export { GO_SHORTCUTS };
+
+export type PageSection = 'publish' | 'automate' | 'footer';
+
+export interface PageRecord {
+  id: string;
+  path: string;
+  title: string;
+  icon: LucideIcon;
+  section: PageSection;
+  keywords: readonly string[];
+  shortcut?: readonly string[];
+  component: ComponentType;
+}
+
+/** The Help page and the sidebar's Help button share this icon. */
+export const HELP_ICON = CircleHelp;
+
+export const pageRegistry: readonly PageRecord[] = [
+  {
+    id: 'help',
+    path: '/help',
+    title: 'Help',
+    icon: HELP_ICON,
+    section: 'footer',
+    keywords: ['support', 'problems', 'errors', 'failed', 'diagnostics', 'logs', 'contact', 'debug'],
+    component: HelpPage,
+  },
+];
+
+/** Pages whose screens are not built yet, in registry order; this list only shrinks. */
+export const PAGES_NOT_BUILT: readonly string[] = [
+  'plan',
+  'calendar',
+  'compose',
+  'channels',
+  'media',
+  'inbox',
+  'analytics',
+  'automations',
+  'assistant',
+  'agents',
+  'settings',
+];
+
+export const DEFAULT_PAGE_PATH = '/calendar';
+
+/** Where the empty route and unknown routes go: the calendar, or while it is not built the first listed page. */
+export function defaultPagePath(): string {
+  if (pageRegistry.some((page) => page.path === DEFAULT_PAGE_PATH)) return DEFAULT_PAGE_PATH;
+  return pageRegistry[0]?.path ?? DEFAULT_PAGE_PATH;
+}
+
+export function findPageByPath(pathname: string): PageRecord | undefined {
+  return pageRegistry.find((page) => pathname === page.path || pathname.startsWith(`${page.path}/`));
+}
+
+export function assistantChatPath(threadId?: string | null): string {
+  return threadId === undefined || threadId === null || threadId === '' ? '/assistant' : `/assistant?chat=${encodeURIComponent(threadId)}`;
+}
+
+/** The 1-based digit of a page in the Go list, as text. */
+export function goShortcutNumber(path: string): string | undefined {
+  const index = GO_SHORTCUTS.findIndex((shortcut) => shortcut.path === path);
+  return index === -1 ? undefined : String(index + 1);
+}
+
+const DAY_MS = 86_400_000;
+
+export type ChatDateGroup = 'Today' | 'Yesterday' | 'Previous 7 days' | 'Older';
+
+/** The sidebar heading of a chat, by the computer's own midnight (not the workspace's zone). */
+export function chatDateGroup(updatedAt: string, now: Date = new Date()): ChatDateGroup {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const at = new Date(updatedAt).getTime();
+  if (at >= midnight) return 'Today';
+  if (at >= midnight - DAY_MS) return 'Yesterday';
+  if (at >= midnight - 7 * DAY_MS) return 'Previous 7 days';
+  return 'Older';
+}

@@ -1,0 +1,92 @@
+/** Decorative pictures of what a screen looks like once in use; no real data. */
+import { sampleWeek, samplePhotoUrls, type SamplePost } from '../shared-tables/sample-content.js';
+import { mergeClasses } from '../kit/merge-classes.js';
+import { NetworkIcon } from './network-icon.js';
+
+export function SampleWeekGrid({ className, todayIndex = 2 }: { className?: string; todayIndex?: number }) {
+  return (
+    <div className={mergeClasses('ov-sample-week', className)} aria-hidden="true">
+      {sampleWeek.map((day, index) => (
+        <div key={day.label} className="ov-sample-week__day">
+          <span className={index === todayIndex ? 'ov-sample-week__label ov-sample-week__label--today' : 'ov-sample-week__label'}>{day.label}</span>
+          {day.posts.map((post) => (
+            <SamplePostCard key={post.caption} post={post} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function SamplePostCard({ post }: { post: SamplePost }) {
+  return (
+    <div className="ov-sample-post">
+      <img src={post.photo} alt="" draggable={false} className="ov-sample-post__photo" />
+      <span className="ov-sample-post__meta">
+        <NetworkIcon provider={post.network} size={12} />
+        <span className="ov-truncate">{post.time}</span>
+      </span>
+    </div>
+  );
+}
+
+export function SampleComposerCard({ className }: { className?: string }) {
+  return (
+    <div className={mergeClasses('ov-sample-composer', className)} aria-hidden="true">
+      <div className="ov-sample-composer__row">
+        <img src={samplePhotoUrls[3]} alt="" draggable={false} className="ov-sample-composer__photo" />
+        <p>Our autumn blend is back: warm, nutty and best with a croissant.</p>
+      </div>
+      <div className="ov-sample-composer__foot">
+        <NetworkIcon provider="bluesky" />
+        <NetworkIcon provider="mastodon" />
+        <NetworkIcon provider="threads" />
+        <span className="ov-sample-composer__pill">Schedule</span>
+      </div>
+    </div>
+  );
+}
+
+const CLOUD = ['bluesky', 'instagram', 'linkedin', 'mastodon', 'threads', 'facebook', 'youtube', 'tiktok', 'pinterest', 'telegram', 'discord', 'wordpress'];
+
+export function NetworkLogoCloud({ className }: { className?: string }) {
+  return (
+    <div className={mergeClasses('ov-logo-cloud', className)} aria-hidden="true">
+      {CLOUD.map((provider) => (
+        <NetworkIcon key={provider} provider={provider} size={40} />
+      ))}
+    </div>
+  );
+}
+
+export interface SampleListRow {
+  photo: string;
+  network?: string;
+  title: string;
+  detail: string;
+  meta?: string;
+}
+
+export function SampleListPreview({ rows }: { rows: readonly SampleListRow[] }) {
+  return (
+    <ul className="ov-sample-list">
+      {rows.map((row) => (
+        <li key={row.title} className="ov-sample-list__row">
+          <span className="ov-sample-list__picture">
+            <img src={row.photo} alt="" draggable={false} />
+            {row.network !== undefined ? (
+              <span className="ov-sample-list__badge">
+                <NetworkIcon provider={row.network} size={14} />
+              </span>
+            ) : null}
+          </span>
+          <span className="ov-sample-list__text">
+            <span className="ov-truncate ov-font-medium">{row.title}</span>
+            <span className="ov-truncate ov-text-fg-muted">{row.detail}</span>
+          </span>
+          {row.meta !== undefined ? <span className="ov-sample-list__meta">{row.meta}</span> : null}
+        </li>
+      ))}
+    </ul>
+  );
+}

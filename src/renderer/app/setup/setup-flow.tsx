@@ -1,0 +1,380 @@
+/**
+ * The full-window first-run guide: welcome, connect a channel, your AI, the
+ * brief and the first week. Every step can be skipped; the current step is
+ * saved on every move, so a later start resumes where the user was.
+ */
+import { ArrowRight, BookOpen, Calendar, Check, Hand, RefreshCw, Share2, Sparkles, X } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { channelDisplayName } from '../../../shared/domain.js';
+import { useChannels } from '../../app-context/data-hooks.js';
+import { errorMessage, invoke } from '../../app-context/ipc-client.js';
+import { invalidateQueries, useCachedQuery } from '../../app-context/cached-query.js';
+import { useWorkspace } from '../../app-context/workspace-context.js';
+import { Field } from '../../kit/field.js';
+import { Textarea } from '../../kit/input.js';
+import { useSettings } from '../../app-context/settings-context.js';
+import { Avatar } from '../../kit/avatar.js';
+import { Button, IconButton } from '../../kit/button.js';
+import { confirm } from '../../kit/confirm.js';
+import { showToast } from '../../kit/toast-store.js';
+import { closeSetup } from '../../shared-tables/setup-request.js';
+import { trayPlaceName } from '../app-status.js';
+import { useComposer } from '../composer-host.js';
+import { navigateTo } from '../hash-router.js';
+import { NetworkIcon } from '../network-icon.js';
+import { StartAtLoginRow, turnOnLoginItem, useLoginItemStatus } from '../publishing-prompts.js';
+import { NetworkLogoCloud, SampleComposerCard, SampleWeekGrid } from '../sample-visuals.js';
+import { managerAvailable, saveBrief, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
+import { updateOnboarding, useAgentConnected, useAiStatus, useSetupProgress, type StepsDone } from './setup-progress.js';
+
+export const setupStepLabels: Record<SetupStepId, { label: string; icon: ReactNode }> = {
+  welcome: { label: 'Welcome', icon: <Hand size={16} aria-hidden /> },
+  channel: { label: 'Connect a channel', icon: <Share2 size={16} aria-hidden /> },
+  ai: { label: 'Your AI', icon: <Sparkles size={16} aria-hidden /> },
+  brief: { label: 'Write your brief', icon: <BookOpen size={16} aria-hidden /> },
+  first: { label: 'Your first week', icon: <Calendar size={16} aria-hidden /> },
+};
+
+/** The flow's own count: welcome counts once the user is past it. */
+export function flowDone(done: StepsDone, step: SetupStepId): StepsDone {
+  return { ...done, welcome: SETUP_STEPS.indexOf(step) > 0 };
+}
+
+export function SetupFlow({ initial }: { initial: SetupStepId }) {
+  const [step, setStep] = useState<SetupStepId>(initial);
+  const progress = useSetupProgress();
+  const done = flowDone(progress.done, step);
+  const count = SETUP_STEPS.filter((id) => done[id]).length;
+
+  const goTo = (next: SetupStepId): void => {
+    setStep(next);
+    updateOnboarding({ step: next }).catch(() => undefined);
+  };
+  const next = (): void => {
+    const following = SETUP_STEPS[SETUP_STEPS.indexOf(step) + 1];
+    if (following !== undefined) goTo(following);
+  };
+  const finishLater = async (): Promise<void> => {
+    const remaining = 5 - count;
+    if (remaining > 0) {
+      const ok = await confirm({
+        title: 'Finish setting up later?',
+        description: `${remaining} ${remaining === 1 ? 'step is' : 'steps are'} left. The checklist in the sidebar takes you back where you were.`,
+        confirmLabel: 'Finish later',
+        cancelLabel: 'Keep going',
+      });
+      if (!ok) return;
+    }
+    updateOnboarding({ dismissed: true, step }).catch(() => undefined);
+    closeSetup();
+  };
+
+  const position = SETUP_STEPS.indexOf(step) + 1;
+  return (
+    <section className="ov-setup" aria-label="Set up Orvane" data-testid="setup-flow" data-step={step}>
+      <nav className="ov-setup__rail ov-drag-region" aria-label="Setup steps">
+        <h2 className="ov-setup__rail-title">Set up Orvane</h2>
+        <p className="ov-setup__rail-count">{count} of 5 done</p>
+        <ol className="ov-setup__steps">
+          {SETUP_STEPS.map((id) => (
+            <li key={id}>
+              <button
+                type="button"
+                className="ov-setup__step ov-no-drag"
+                aria-current={id === step ? 'step' : undefined}
+                onClick={() => goTo(id)}
+              >
+                {setupStepLabels[id].icon}
+                <span className="ov-truncate">{setupStepLabels[id].label}</span>
+                {done[id] ? (
+                  <span className="ov-setup__done">
+                    <Check size={14} aria-hidden />
+                    <span className="ov-visually-hidden">(done)</span>
+                  </span>
+                ) : null}
+              </button>
+            </li>
+          ))}
+        </ol>
+        <p className="ov-setup__rail-note">You can skip any step. The checklist in the sidebar picks up where you left off.</p>
+      </nav>
+      <div className="ov-setup__main">
+        <div className="ov-setup__strip ov-drag-region">
+          <Button variant="ghost" size="sm" className="ov-no-drag" onClick={() => void finishLater()}>
+            Finish later
+          </Button>
+          <IconButton label="Close" icon={<X size={16} />} className="ov-no-drag" onClick={() => void finishLater()} />
+        </div>
+        <div className="ov-setup__content" key={step}>
+          <p className="ov-setup__position">Step {position} of 5</p>
+          {step === 'welcome' ? <WelcomeStep onNext={next} /> : null}
+          {step === 'channel' ? <ChannelStep onNext={next} /> : null}
+          {step === 'ai' ? <AiStep onNext={next} /> : null}
+          {step === 'brief' ? <BriefStep onNext={next} /> : null}
+          {step === 'first' ? <FirstWeekStep /> : null}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function SetupStepHeader({ title, intro }: { title: string; intro: string }) {
+  return (
+    <header className="ov-setup__header">
+      <h1 className="ov-setup__title">{title}</h1>
+      <p className="ov-setup__intro">{intro}</p>
+    </header>
+  );
+}
+
+const STAGES = [
+  ['Brief', 'Tell it what you do, for whom, and what you want from posting.'],
+  ['Plan', 'Each week it proposes posts at the times your own results say work best.'],
+  ['Approve', 'Nothing goes out until you say so. Edit anything first.'],
+  ['Review', 'It checks what worked, with the numbers, and plans a better next week.'],
+] as const;
+
+function WelcomeStep({ onNext }: { onNext: () => void }) {
+  const { update } = useSettings();
+  const loginItem = useLoginItemStatus();
+  const [startAtLogin, setStartAtLogin] = useState(false);
+  const supported = loginItem?.supported === true;
+  const start = (): void => {
+    update({ welcomeSeen: true }).catch(() => undefined);
+    if (startAtLogin && supported) turnOnLoginItem();
+    onNext();
+  };
+  return (
+    <>
+      <SetupStepHeader
+        title="Your social media manager, on your computer"
+        intro="Orvane runs your presence the way a good manager would, with your own AI and your own data. None of it passes through our servers."
+      />
+      <div className="ov-setup__panel">
+        <SampleWeekGrid />
+      </div>
+      <ol className="ov-setup__stages">
+        {STAGES.map(([title, text]) => (
+          <li key={title}>
+            <strong>{title}</strong>
+            <span>{text}</span>
+          </li>
+        ))}
+      </ol>
+      <p className="ov-setup__loop">
+        <RefreshCw size={14} aria-hidden /> Every week, the review feeds the next plan.
+      </p>
+      <StartAtLoginRow
+        id="setup-login"
+        className="ov-setup__panel"
+        hint={`Posts go out only while Orvane runs. ${loginItem !== null && !loginItem.supported ? 'Available in the installed app.' : `It opens quietly in the ${trayPlaceName()}.`}`}
+        checked={startAtLogin}
+        onCheckedChange={setStartAtLogin}
+        disabled={!supported}
+      />
+      <div className="ov-setup__actions">
+        <Button variant="primary" size="lg" onClick={start}>
+          Get started
+        </Button>
+      </div>
+    </>
+  );
+}
+
+function ChannelStep({ onNext }: { onNext: () => void }) {
+  const { channels } = useChannels();
+  const list = channels ?? [];
+  // The add-channel flow lives on the channels page; its address opens it.
+  const connect = (): void => {
+    closeSetup();
+    navigateTo('/channels?add=1');
+  };
+  return (
+    <>
+      <SetupStepHeader
+        title="Connect your first channel"
+        intro="Instagram, Facebook, LinkedIn, TikTok and more. For most of them you just log in as usual, in a private window on this computer. Your sign-ins stay here."
+      />
+      {list.length === 0 ? (
+        <div className="ov-setup__panel">
+          <NetworkLogoCloud />
+        </div>
+      ) : (
+        <ul className="ov-setup__channels" aria-label="Connected channels">
+          {list.map((channel) => (
+            <li key={channel.id} className="ov-setup__channel">
+              <Avatar name={channelDisplayName(channel)} logo={<NetworkIcon provider={channel.provider} size={20} />} size="md" />
+              <span className="ov-truncate ov-font-medium">{channelDisplayName(channel)}</span>
+              <span className="ov-setup__connected">
+                <Check size={14} aria-hidden /> Connected
+              </span>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className="ov-setup__actions">
+        <Button variant={list.length === 0 ? 'primary' : 'secondary'} onClick={connect}>
+          {list.length === 0 ? 'Connect a channel' : 'Connect another'}
+        </Button>
+        <Button variant={list.length === 0 ? 'ghost' : 'primary'} onClick={onNext}>
+          {list.length === 0 ? 'Later' : 'Continue'}
+        </Button>
+      </div>
+    </>
+  );
+}
+
+function AiStep({ onNext }: { onNext: () => void }) {
+  const ai = useAiStatus();
+  const { connected } = useAgentConnected(true);
+  const text = ai?.defaults.text ?? null;
+  const provider = text === null ? undefined : ai?.providers.find((entry) => entry.id === text.providerId);
+  const label = text === null || provider === undefined ? 'your AI key' : `${provider.name} · ${text.model}`;
+  const ready = connected || text !== null;
+  return (
+    <>
+      <SetupStepHeader
+        title="Let Claude do the work"
+        intro="Claude can plan your week, write posts in your voice and tell you what worked, right from the Claude app you already use. Nothing is posted until you say so."
+      />
+      <ClaudeAppCard />
+      {text !== null && !connected ? <p className="ov-setup__note">Orvane writes with {label}.</p> : null}
+      {connected ? (
+        <p className="ov-setup__note">
+          <Check size={14} aria-hidden /> An AI app is connected.
+        </p>
+      ) : null}
+      <div className="ov-setup__actions">
+        <Button variant="primary" disabled={!ready} onClick={onNext}>
+          Continue
+        </Button>
+        <Button
+          variant="ghost"
+          onClick={() => {
+            updateOnboarding({ aiSkipped: true }).catch(() => undefined);
+            onNext();
+          }}
+        >
+          Skip for now
+        </Button>
+      </div>
+    </>
+  );
+}
+
+/** The Claude app way in: the Orvane extension handed to Claude, which then reaches the local agent server. */
+function ClaudeAppCard() {
+  const [busy, setBusy] = useState(false);
+  const add = (): void => {
+    setBusy(true);
+    invoke('agent.claudeBundle')
+      .then(
+        (answer) => {
+          if (!answer.opened) showToast({ title: 'Claude didn’t open', description: 'Is the Claude app on this computer?' });
+        },
+        (error: unknown) => showToast({ title: 'Claude didn’t open', description: errorMessage(error), variant: 'error' }),
+      )
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div className="ov-setup__panel ov-setup__claude">
+      <Sparkles size={20} aria-hidden className="ov-text-accent" />
+      <div className="ov-setup__claude-text">
+        <strong>Claude app</strong>
+        <span className="ov-text-sm ov-text-fg-muted">Use your Claude app, no API key needed</span>
+      </div>
+      <Button variant="secondary" loading={busy} onClick={add}>
+        Add Orvane to Claude
+      </Button>
+    </div>
+  );
+}
+
+function BriefStep({ onNext }: { onNext: () => void }) {
+  const { workspace } = useWorkspace();
+  const available = useCachedQuery<boolean>('manager:available', managerAvailable).data === true;
+  const [about, setAbout] = useState('');
+  const [tone, setTone] = useState('');
+  const [saving, setSaving] = useState(false);
+  const save = (): void => {
+    setSaving(true);
+    saveBrief(workspace.id, { about: about.trim(), tone: tone.trim() }).then(
+      () => {
+        showToast({ title: 'Brief saved', variant: 'success' });
+        invalidateQueries(`manager:brief:${workspace.id}`);
+        onNext();
+      },
+      (error: unknown) => {
+        setSaving(false);
+        showToast({ title: 'Brief not saved', description: errorMessage(error), variant: 'error' });
+      },
+    );
+  };
+  return (
+    <>
+      <SetupStepHeader
+        title="Tell Orvane what you’re about"
+        intro="Two minutes here makes every draft sound like you. It stays on this computer and goes only to your AI when you use it. Add links, example posts and posting frequency later in Settings."
+      />
+      {available ? (
+        <div className="ov-setup__panel ov-setup__brief">
+          <Field label="What you do" htmlFor="setup-brief-about">
+            <Textarea id="setup-brief-about" rows={3} value={about} onChange={(event) => setAbout(event.target.value)} />
+          </Field>
+          <Field label="How you sound" htmlFor="setup-brief-tone">
+            <Textarea id="setup-brief-tone" rows={2} value={tone} onChange={(event) => setTone(event.target.value)} />
+          </Field>
+        </div>
+      ) : null}
+      <div className="ov-setup__actions">
+        {available ? (
+          <Button variant="primary" loading={saving} onClick={save}>
+            Save and continue
+          </Button>
+        ) : null}
+        <Button variant="ghost" onClick={onNext}>
+          Later
+        </Button>
+      </div>
+    </>
+  );
+}
+
+function FirstWeekStep() {
+  const { channels } = useChannels();
+  const ai = useAiStatus();
+  const composer = useComposer();
+  const none = (channels ?? []).length === 0;
+  const choose = (action: () => void): void => {
+    updateOnboarding({ completed: true }).catch(() => undefined);
+    closeSetup();
+    action();
+  };
+  return (
+    <>
+      <SetupStepHeader
+        title="Start your first week"
+        intro={none ? 'Connect a channel first (step 2), then plan or write.' : 'Pick one. You can do the other any time.'}
+      />
+      <div className="ov-setup__choices">
+        <button type="button" className="ov-setup__choice" disabled={none} onClick={() => choose(() => navigateTo('/plan?start=1'))}>
+          <SampleWeekGrid className="ov-sample-week--compact" />
+          <strong>Plan my first week</strong>
+          <span>
+            {(ai?.defaults.text ?? null) !== null
+              ? 'Posts for every channel at the best times, drafted in your voice. You review and approve.'
+              : 'The best times for each channel from your data. You write the posts.'}
+          </span>
+          <span className="ov-setup__recommended">
+            Recommended <ArrowRight size={14} aria-hidden />
+          </span>
+        </button>
+        <button type="button" className="ov-setup__choice" disabled={none} onClick={() => choose(() => composer.open())}>
+          <SampleComposerCard />
+          <strong>Write my first post</strong>
+          <span>Open the composer, write once and adapt it for each channel.</span>
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,71 @@
+/**
+ * When the first-run flow opens by itself, the `setup` route parameter, and
+ * the sidebar checklist's count and next step.
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeSetup } from '../../shared-tables/setup-request.js';
+import { mountInShell, testChannel } from '../../test-support/shell-harness.js';
+import { SetupChecklist } from './setup-checklist.js';
+import { SetupHost } from './setup-host.js';
+
+afterEach(() => {
+  act(() => closeSetup());
+  window.location.hash = '';
+});
+
+const flow = () => screen.queryByRole('region', { name: 'Set up Orvane' });
+
+describe('SetupHost', () => {
+  it('opens by itself on a first start, at the welcome with nothing counted', async () => {
+    mountInShell(<SetupHost />);
+    await waitFor(() => expect(flow()).not.toBeNull());
+    expect(flow()!.getAttribute('data-step')).toBe('welcome');
+    expect(screen.getByText('0 of 5 done')).toBeTruthy();
+  });
+
+  it('stays closed once the welcome was seen, and shows nothing else then', async () => {
+    const { fake } = mountInShell(<SetupHost />, {}, { settings: { welcomeSeen: true } });
+    await waitFor(() => expect(fake.callsOf('app.hasChannel').length).toBe(1));
+    await act(async () => undefined);
+    expect(flow()).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['agent', 'ai'],
+    ['brief', 'brief'],
+    ['nonsense', null],
+  ])('?setup=%s opens %s and leaves the address', async (value, step) => {
+    window.location.hash = `#/help?setup=${value}&x=1`;
+    mountInShell(<SetupHost />, {}, { settings: { welcomeSeen: true } });
+    await waitFor(() => expect(window.location.hash).toBe('#/help?x=1'));
+    if (step === null) expect(flow()).toBeNull();
+    else await waitFor(() => expect(flow()?.getAttribute('data-step')).toBe(step));
+  });
+});
+
+describe('SetupChecklist', () => {
+  it('counts a connected channel and a default model, offers the brief, and opens the flow there', async () => {
+    mountInShell(
+      <>
+        <SetupChecklist collapsed={false} />
+        <SetupHost />
+      </>,
+      {
+        'channels.list': () => [testChannel('C1', 'Bakery')],
+        'ai.status': () => ({ providers: [], defaults: { text: { providerId: 'P', model: 'm' }, image: null }, secretsAvailable: true }),
+      },
+      { settings: { welcomeSeen: true } },
+    );
+    const card = await screen.findByTestId('setup-checklist');
+    expect(card.textContent).toContain('3 of 5');
+    fireEvent.click(screen.getByRole('button', { name: /Write your brief/ }));
+    await waitFor(() => expect(flow()?.getAttribute('data-step')).toBe('brief'));
+  });
+
+  it('collapsed, is one button named with the count', async () => {
+    mountInShell(<SetupChecklist collapsed />);
+    expect(await screen.findByRole('button', { name: 'Set up Orvane, 1 of 5 done' })).toBeTruthy();
+  });
+});

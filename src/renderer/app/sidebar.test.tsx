@@ -1,0 +1,57 @@
+/**
+ * The sidebar's attention badges and accessible names: counts past 99, the
+ * singular wording, and a collapsed link that shows only a dot but still
+ * says why.
+ */
+import { screen } from '@testing-library/react';
+import { Calendar, Share2 } from 'lucide-react';
+import { describe, expect, it } from 'vitest';
+import { mountInShell, testChannel } from '../test-support/shell-harness.js';
+import type { PageRecord } from './page-registry.js';
+import { Sidebar } from './sidebar.js';
+
+const Blank = () => null;
+const PAGES: PageRecord[] = [
+  { id: 'calendar', path: '/calendar', title: 'Calendar', icon: Calendar, section: 'publish', keywords: [], component: Blank },
+  { id: 'channels', path: '/channels', title: 'Channels', icon: Share2, section: 'publish', keywords: [], component: Blank },
+];
+
+function attentionPosts(n: number) {
+  return Array.from({ length: n }, (_, i) => ({ post: { id: `P${i}` }, threadItemCount: 0, preview: '' }));
+}
+
+function mount(posts: number, reconnect: number, collapsed = false) {
+  const channels = Array.from({ length: reconnect + 1 }, (_, i) => testChannel(`C${i}`, `Channel ${i}`, { needsReconnect: i < reconnect }));
+  return mountInShell(<Sidebar collapsed={collapsed} onToggle={() => undefined} pages={PAGES} />, {
+    'posts.list': () => attentionPosts(posts),
+    'channels.list': () => channels,
+  });
+}
+
+describe('Sidebar attention badges', () => {
+  it.each([
+    [100, '99+'],
+    [99, '99'],
+  ])('%i posts needing attention read %s on the Calendar link', async (count, text) => {
+    mount(count, 0);
+    const link = await screen.findByRole('link', { name: `Calendar, ${count} posts need attention` });
+    expect(link.textContent).toContain(text);
+    expect(link.textContent).not.toContain(count === 100 ? '100' : '99+');
+  });
+
+  it('uses the singular for one post and the plural for two channels, and asks only for the attention states', async () => {
+    const { fake } = mount(1, 2);
+    expect(await screen.findByRole('link', { name: 'Calendar, 1 post needs attention' })).toBeTruthy();
+    expect(await screen.findByRole('link', { name: 'Channels, 2 channels need reconnecting' })).toBeTruthy();
+    expect(fake.callsOf('posts.list')[0]).toMatchObject({ states: ['missed', 'error', 'unconfirmed'], from: '2000-01-01T00:00:00.000Z' });
+  });
+
+  it('collapsed, shows a dot instead of the count and keeps the label in the name; unbadged links are named by title', async () => {
+    mount(3, 0, true);
+    const link = await screen.findByRole('link', { name: 'Calendar, 3 posts need attention' });
+    expect(link.querySelector('.ov-sidebar-row__dot')).not.toBeNull();
+    expect(link.textContent).not.toContain('3');
+    expect(screen.getByRole('link', { name: 'Channels' })).toBeTruthy();
+    expect(screen.queryByText('Everything stays on this device')).toBeNull();
+  });
+});

@@ -1,0 +1,108 @@
+/**
+ * The title bar's bell and streak: the unread dot and names, day headings
+ * in the workspace's zone, opening a notification, and when the streak chip
+ * shows and what it says.
+ */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Streak } from '../../shared/account.js';
+import type { Notification } from '../../shared/domain.js';
+import { mountInShell } from '../test-support/shell-harness.js';
+import { TitleBar } from './title-bar.js';
+
+const NOW = new Date('2026-03-10T12:00:00.000Z');
+
+function note(id: string, createdAt: string, extra: Partial<Notification> = {}): Notification {
+  return { id, workspaceId: 'W', kind: 'post-failed', title: `Could not publish ${id}`, body: 'It failed 90 min ago.', link: null, readAt: null, createdAt, ...extra };
+}
+
+function streak(extra: Partial<Streak>): Streak {
+  return { current: 0, best: 0, postedToday: false, scheduledToday: false, atRisk: false, days: [], timeZone: 'Europe/Berlin', ...extra };
+}
+
+function mount(handlers: Record<string, (request: unknown) => unknown>) {
+  const onNavigate = vi.fn();
+  const mounted = mountInShell(<TitleBar title="Help" sidebarCollapsed={false} onExpandSidebar={() => undefined} onNavigate={onNavigate} />, {
+    'streak.get': () => streak({}),
+    ...handlers,
+  });
+  return { ...mounted, onNavigate };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  window.location.hash = '';
+});
+
+describe('NotificationBell', () => {
+  it('names the unread count, groups by the workspace’s day, rewrites long minute counts and opens a notification by its link', async () => {
+    // 23:30 UTC on the 9th is already the 10th in Berlin; 23:50 on the 8th Berlin time is the 9th there.
+    const items = [
+      note('A', '2026-03-09T23:30:00.000Z', { link: '/calendar?post=01JPOST00000000000000000AA' }),
+      note('B', '2026-03-09T22:50:00.000Z', { readAt: '2026-03-10T00:00:00.000Z' }),
+      note('C', '2026-03-06T10:00:00.000Z'),
+      note('D', '2026-02-20T10:00:00.000Z'),
+    ];
+    const { fake, onNavigate } = mount({
+      'notifications.list': () => ({ items, unread: 3 }),
+      'notifications.markRead': () => ({ updated: 1 }),
+    });
+    const bell = await screen.findByRole('button', { name: 'Notifications, 3 unread' });
+    fireEvent.click(bell);
+    const panel = await screen.findByRole('dialog', { name: 'Notifications' });
+    const headings = within(panel)
+      .getAllByRole('heading', { level: 3 })
+      .map((h) => h.textContent);
+    expect(headings).toEqual(['Today', 'Yesterday', 'Earlier this week', 'Older']);
+    expect(within(panel).getAllByText('It failed 2 hr ago.')).toHaveLength(4);
+
+    fireEvent.click(within(panel).getByText('Could not publish A'));
+    await waitFor(() => expect(onNavigate).toHaveBeenCalledWith('/calendar?post=01JPOST00000000000000000AA'));
+    expect(fake.callsOf('notifications.markRead')).toEqual([{ workspaceId: expect.any(String), ids: ['A'] }]);
+  });
+
+  it('with nothing unread has no dot, no mark-all button, and the Unread filter says all caught up', async () => {
+    mount({ 'notifications.list': () => ({ items: [note('A', NOW.toISOString(), { readAt: NOW.toISOString() })], unread: 0 }) });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Notifications' }).querySelector('.ov-titlebar__dot')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    const panel = await screen.findByRole('dialog', { name: 'Notifications' });
+    expect(within(panel).queryByRole('button', { name: 'Mark all as read' })).toBeNull();
+    fireEvent.click(within(panel).getByRole('button', { name: 'Unread' }));
+    expect(within(panel).getByText('All caught up')).toBeTruthy();
+  });
+});
+
+describe('StreakButton', () => {
+  it.each([
+    ['never published, nothing today', streak({}), null],
+    ['never published, a post later today', streak({ scheduledToday: true }), 'No posting streak right now'],
+    ['a streak at risk', streak({ current: 4, best: 6, atRisk: true }), '4-day posting streak, ends tonight unless something goes out'],
+    ['a streak kept by a post later today', streak({ current: 4, best: 6, atRisk: true, scheduledToday: true }), '4-day posting streak'],
+  ])('%s', async (_case, answer, name) => {
+    const { fake } = mount({ 'streak.get': () => answer });
+    await waitFor(() => expect(fake.callsOf('streak.get').length).toBeGreaterThan(0));
+    await act(async () => undefined);
+    const chip = screen.queryByTestId('streak-button');
+    if (name === null) expect(chip).toBeNull();
+    else {
+      await waitFor(() => expect(screen.getByTestId('streak-button').getAttribute('aria-label')).toBe(name));
+      expect(screen.getByTestId('streak-button').textContent).toBe(String(answer.current));
+    }
+  });
+
+  it('opens from ?streak=1 and closing drops the parameter from the address', async () => {
+    window.location.hash = '#/calendar?streak=1';
+    mount({ 'streak.get': () => streak({ current: 1, best: 1, postedToday: true, days: [{ day: '2026-03-10', posts: 1 }] }) });
+    const panel = await screen.findByRole('dialog', { name: 'Posting streak' });
+    expect(within(panel).getByText('1 day in a row')).toBeTruthy();
+    expect(within(panel).getByLabelText('Tue 10 Mar: 1 post')).toBeTruthy();
+    expect(within(panel).queryByRole('button', { name: 'Write a post' })).toBeNull();
+    fireEvent.keyDown(panel, { key: 'Escape' });
+    await waitFor(() => expect(window.location.hash).toBe('#/calendar'));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Posting streak' })).toBeNull());
+  });
+});

@@ -1,0 +1,37 @@
+/** Small pieces of the plan screens: the kind badge of a planned post, and media looked up by id. */
+import { RefreshCw, Repeat2 } from 'lucide-react';
+import { useMemo } from 'react';
+import { useCachedQuery } from '../app-context/cached-query.js';
+import { invoke, type InvokeResponse } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Badge } from '../kit/badge.js';
+
+type MediaPage = InvokeResponse<'media.list'>;
+type MediaRecord = MediaPage['items'][number];
+
+export function PlanItemKindBadge({ item }: { item: { kind: string } }) {
+  if (item.kind === 'repurpose') {
+    return (
+      <Badge variant="neutral" icon={<Repeat2 size={14} aria-hidden />}>
+        Repurpose
+      </Badge>
+    );
+  }
+  if (item.kind === 'restart') {
+    return (
+      <Badge variant="warning" icon={<RefreshCw size={14} aria-hidden />}>
+        Restart
+      </Badge>
+    );
+  }
+  return null;
+}
+
+/** The workspace's first 200 media items by id; every caller shares the one list, read again only when media queries are invalidated. */
+export function useMediaById(ids: readonly string[]): Map<string, MediaRecord> {
+  const { workspace } = useWorkspace();
+  const query = useCachedQuery<MediaPage>(ids.length === 0 ? null : `media:plan:${workspace.id}`, () =>
+    invoke('media.list', { workspaceId: workspace.id, limit: 200, offset: 0 }),
+  );
+  return useMemo(() => (ids.length === 0 ? new Map() : new Map((query.data?.items ?? []).map((item) => [item.id, item]))), [ids.length, query.data]);
+}

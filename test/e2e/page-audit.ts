@@ -1,0 +1,49 @@
+/**
+ * Window pages in end-to-end tests: attaching to the running application's
+ * Chromium over its test-only DevTools port, and the accessibility audit
+ * (axe-core) that reports serious and critical violations only.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { waitFor } from './app-process.js';
+
+export const DEVTOOLS_FILE = 'devtools-port';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+export async function audit(target: Page): Promise<AxeViolation[]> {
+  // Colours are judged once layers have finished fading in.
+  await target.waitForFunction(() =>
+    (globalThis as unknown as { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations: number } } | null }[] } }).document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+  // Evaluated over the DevTools protocol, so the page's script policy does not apply to the auditor.
+  await target.evaluate(axeSource);
+  const violations = await target.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run((globalThis as unknown as { document: unknown }).document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Attaches to the application started on `dataDir` and answers its main window page. */
+export async function attachMainWindow(dataDir: string): Promise<{ browser: Browser; page: Page }> {
+  const portFile = path.join(dataDir, DEVTOOLS_FILE);
+  const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() || undefined : undefined));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(() => browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname === '/index.html'));
+  return { browser, page };
+}
