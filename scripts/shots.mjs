@@ -13,7 +13,11 @@ import { buildApp } from './build.mjs';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 /** The pages shot, by file name; screens of later work join this list. */
-export const SHOT_PAGES = [{ name: 'kit', path: '/kit.html', ready: '[data-kit-page]' }];
+const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
+export const SHOT_PAGES = [
+  { name: 'kit', path: '/kit.html', ready: '[data-kit-page]' },
+  ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/settings.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
+];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';
 
