@@ -22,6 +22,7 @@ const click = (selector) => async (page) => page.click(selector);
  * `welcomeSeen` is set before the main window's shots, so the first-run
  * flow opens only where a shot asks for it.
  */
+const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
 export const SHOT_PAGES = [
   { name: 'kit', path: '/kit.html', ready: '[data-kit-page]' },
   { name: 'kit-name-dialog', path: '/kit.html', ready: '[role="dialog"] input', act: click('text=Rename workspace…') },
@@ -43,6 +44,7 @@ export const SHOT_PAGES = [
   { name: 'setup-brief', path: '/index.html#/help?setup=brief', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-first', path: '/index.html#/help?setup=first', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },
+  ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/settings.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';

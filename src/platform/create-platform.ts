@@ -22,7 +22,7 @@ import { ToolClipboard } from './system/clipboard.js';
 import { StatusNotifierTray } from './system/status-notifier.js';
 import { ModelOnlyMenus } from './system/menus.js';
 import { PageGivenPaths } from './given-paths.js';
-import { LoggedDialogs } from './system/dialogs.js';
+import { LoggedDialogs, parseDialogAnswers } from './system/dialogs.js';
 import { ProbedDisplays } from './system/displays.js';
 import { AutostartLoginItems } from './system/login-items.js';
 import { ClockJumpPowerMonitor } from './system/power-monitor.js';
@@ -161,6 +161,15 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     return starting;
   };
 
+  // A test hook only: answers the next open and save dialogs of an unpackaged build, in order.
+  const presetDialogs = (): LoggedDialogs => {
+    const dialogs = new LoggedDialogs(logger);
+    const value = env['ORVANE_TEST_DIALOG_ANSWERS'];
+    if (app.isPackaged || value === undefined || value === '') return dialogs;
+    for (const answer of parseDialogAnswers(value)) dialogs.answerNext(answer);
+    return dialogs;
+  };
+
   const debuggingPortFile = (): string | null => {
     const value = env['ORVANE_TEST_DEVTOOLS_PORT_FILE'];
     // A test hook only: packaged builds never open a debugging port.
@@ -292,7 +301,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     power,
     sleepBlocker,
     loginItems: new AutostartLoginItems(() => autostartDir, launchCommand, () => app.getName()),
-    dialogs: new LoggedDialogs(logger),
+    dialogs: presetDialogs(),
     screen: new ProbedDisplays(onPath('xrandr', env)),
     theme,
     shell: new XdgShell(onPath('xdg-open', env)),

@@ -3,8 +3,7 @@ import { EXTERNAL_HOST_ALLOWLIST, isAllowedExternalUrl } from './external-links.
 
 describe('EXTERNAL_HOST_ALLOWLIST', () => {
   it('holds distinct bare lower-case host names', () => {
-    expect(EXTERNAL_HOST_ALLOWLIST).toHaveLength(46);
-    expect(new Set(EXTERNAL_HOST_ALLOWLIST).size).toBe(46);
+    expect(new Set(EXTERNAL_HOST_ALLOWLIST).size).toBe(EXTERNAL_HOST_ALLOWLIST.length);
     for (const host of EXTERNAL_HOST_ALLOWLIST) {
       expect(host).toMatch(/^[a-z0-9-]+(\.[a-z0-9-]+)+$/);
       // What the URL parser reports must be the entry itself, or no link to it could match.

@@ -50,6 +50,10 @@ export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
   'support.google.com',
   'www.tiktok.com',
   'help.pinterest.com',
+  'unsplash.com', // media services: key pages and credits
+  'www.pexels.com',
+  'dev.runwayml.com',
+  'app.heygen.com',
 ]);
 
 /**

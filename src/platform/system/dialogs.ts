@@ -2,15 +2,23 @@
  * Native dialogs. This runtime has no native dialog of its own, so open and
  * save dialogs answer "cancelled" and a message box answers its cancel
  * button, each after writing what it would have asked to the log. Tests
- * queue answers with `answerNext`.
+ * queue answers with `answerNext`, or hand a started application a list.
  */
+import { z } from 'zod';
 import type { Logger } from '../../core/logger.js';
 import type { Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.js';
 
-type Answer =
-  | { kind: 'open'; filePaths: string[] }
-  | { kind: 'save'; filePath: string }
-  | { kind: 'message'; response: number };
+const AnswerSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('open'), filePaths: z.array(z.string()) }),
+  z.object({ kind: z.literal('save'), filePath: z.string() }),
+  z.object({ kind: z.literal('message'), response: z.int().min(0) }),
+]);
+type Answer = z.infer<typeof AnswerSchema>;
+
+/** Dialog answers written as JSON, as a test hands them to a started application. */
+export function parseDialogAnswers(text: string): Answer[] {
+  return z.array(AnswerSchema).parse(JSON.parse(text));
+}
 
 export class LoggedDialogs implements Dialogs {
   private readonly answers: Answer[] = [];

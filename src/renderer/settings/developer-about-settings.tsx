@@ -1,0 +1,60 @@
+/** Settings > Developer (the test channel) and Settings > About (version, runtimes, help). */
+import { useSettings } from '../app-context/settings-context.js';
+import { AppMark } from '../kit/app-mark.js';
+import { Button } from '../kit/button.js';
+import { Skeleton } from '../kit/skeleton.js';
+import { Switch } from '../kit/switch.js';
+import type { AppInfo } from '../../shared/ipc/areas/app.js';
+import { useAppInfo } from './app-info.js';
+import { RowCard, SettingsRow, SettingsSection, useSaveSetting } from './settings-kit.js';
+
+export function DeveloperSettingsSection() {
+  const { settings } = useSettings();
+  const save = useSaveSetting();
+  return (
+    <SettingsSection title="Developer" description="Tools for trying Orvane out without posting anywhere.">
+      <RowCard>
+        <SettingsRow label="Test channel" htmlFor="developer-mode" description="Adds a channel that “publishes” posts as files in a folder on this computer.">
+          <Switch id="developer-mode" checked={settings.developerMode} onCheckedChange={(developerMode) => save({ developerMode })} />
+        </SettingsRow>
+      </RowCard>
+    </SettingsSection>
+  );
+}
+
+/** The runtimes under the app, the browser engine by its major number only. */
+export function builtOnText(versions: AppInfo['versions']): string {
+  const parts = [`Desktop runtime ${versions.runtime}`];
+  if (versions.chromium !== '') parts.push(`Chromium ${versions.chromium.split('.')[0]}`);
+  parts.push(`Node.js ${versions.node}`);
+  return parts.join(' · ');
+}
+
+export function AboutSettingsSection() {
+  const info = useAppInfo();
+  const value = (text: string | undefined) => (text === undefined ? <Skeleton className="ov-settings-skeleton-value" /> : <span className="ov-selectable ov-tabular ov-text-sm">{text}</span>);
+  return (
+    <SettingsSection title="About">
+      <div className="ov-about-head">
+        <span className="ov-about-head__icon">
+          <AppMark />
+        </span>
+        <div>
+          <p className="ov-about-head__name">Orvane</p>
+          {info === null ? <Skeleton className="ov-settings-skeleton-value" /> : <p className="ov-text-muted ov-text-sm">Version {info.version}</p>}
+        </div>
+      </div>
+      <RowCard>
+        <SettingsRow label="Built on">{value(info === null ? undefined : builtOnText(info.versions))}</SettingsRow>
+        <SettingsRow label="Database">{value(info === null ? undefined : `Version ${info.schemaVersion} · SQLite ${info.versions.sqlite}`)}</SettingsRow>
+      </RowCard>
+      <RowCard>
+        <SettingsRow label="Help and support" description="Posts that did not go out, a file to send to support, keyboard shortcuts.">
+          <Button size="sm" variant="secondary" onClick={() => (window.location.hash = '#/help')}>
+            Open Help
+          </Button>
+        </SettingsRow>
+      </RowCard>
+    </SettingsSection>
+  );
+}

@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AiProviderConfig } from '../../shared/ai.js';
+import type { Workspace } from '../../shared/domain.js';
+import { AppError } from '../../shared/errors.js';
+import { defaultSettings, type Settings } from '../../shared/settings.js';
+import { queryCache } from '../app-context/cached-query.js';
+import { SettingsProvider } from '../app-context/settings-context.js';
+import { WorkspaceProvider } from '../app-context/workspace-context.js';
+import { currentToasts } from '../kit/toast-store.js';
+import { createFakeBridge, deferred, installFakeBridge, type FakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
+import { AiKeyDialog } from './ai-key-dialog.js';
+import { BriefSettings } from './brief-settings.js';
+import { NotificationSettings } from './notification-settings.js';
+import { TypedConfirmDialog } from './typed-confirm-dialog.js';
+
+const at = '2026-01-01T00:00:00.000Z';
+const workspace: Workspace = {
+  id: 'w1',
+  name: 'Studio',
+  timezone: 'Europe/Berlin',
+  shortLinkPreference: 'never',
+  agentPolicy: 'draft-only',
+  missedGraceMinutes: 180,
+  createdAt: at,
+  updatedAt: at,
+};
+
+function mount(ui: React.ReactNode, handlers: Record<string, FakeHandler> = {}, settings: Partial<Settings> = {}): FakeBridge {
+  let stored: Settings = { ...defaultSettings(), ...settings };
+  const fake = installFakeBridge(
+    createFakeBridge(
+      {
+        'settings.get': () => stored,
+        'settings.set': (patch) => (stored = { ...stored, ...(patch as Partial<Settings>) }),
+        'workspaces.list': () => [workspace],
+        ...handlers,
+      },
+      { settings },
+    ),
+  );
+  render(
+    <SettingsProvider>
+      <WorkspaceProvider>{ui}</WorkspaceProvider>
+    </SettingsProvider>,
+  );
+  return fake;
+}
+
+const lastToast = () => currentToasts()[0];
+const checked = (id: string) => document.getElementById(id)?.getAttribute('aria-checked');
+
+beforeEach(() => queryCache.clear());
+
+describe('notification switches', () => {
+  it('send the whole record with one key changed, and a refused one puts the record back with "Not saved"', async () => {
+    const fake = mount(<NotificationSettings />, {
+      'settings.set': () => {
+        throw new AppError('INVALID_INPUT', 'Settings are read-only here.');
+      },
+    });
+    const published = await screen.findByRole('switch', { name: 'Published' });
+    await act(async () => fireEvent.click(published));
+    expect(fake.callsOf('settings.set')[0]).toEqual({ notifications: { ...defaultSettings().notifications, published: false } });
+    await waitFor(() => expect(checked('notify-published')).toBe('true'));
+    expect(lastToast()).toMatchObject({ title: 'Not saved', description: 'Settings are read-only here.', variant: 'error' });
+  });
+});
+
+describe('the Monday plan switch', () => {
+  it('shows only the stored value and ignores clicks while a change is saving', async () => {
+    let stored = false;
+    const answer = deferred<{ weeklyNotify: boolean }>();
+    const fake = mount(<BriefSettings />, {
+      'manager.prefs.get': () => ({ weeklyNotify: stored }),
+      'manager.prefs.update': async (request) => {
+        const result = await answer.promise;
+        stored = (request as { weeklyNotify: boolean }).weeklyNotify;
+        return result;
+      },
+      'manager.brief.get': () => ({ workspaceId: 'w1', brief: { about: '', audience: '', goals: [], pillars: [], tone: '', avoid: '', links: [], frequency: {}, examples: [], language: '' }, filled: false, updatedAt: null }),
+    });
+    const toggle = await screen.findByRole('switch', { name: 'Monday plan notification' });
+    await waitFor(() => expect(toggle.hasAttribute('disabled')).toBe(false));
+    await act(async () => fireEvent.click(toggle));
+    expect(checked('weekly-notify')).toBe('false');
+    expect(toggle.hasAttribute('disabled')).toBe(true);
+    await act(async () => fireEvent.click(toggle));
+    expect(fake.callsOf('manager.prefs.update')).toHaveLength(1);
+    await act(async () => answer.resolve({ weeklyNotify: true }));
+    await waitFor(() => expect(checked('weekly-notify')).toBe('true'));
+  });
+});
+
+describe('the AI key dialog', () => {
+  const saved: AiProviderConfig = { id: '01JZ0000000000000000000000', kind: 'openai', name: 'OpenAI', baseUrl: null, hasKey: true, createdAt: at, updatedAt: at };
+
+  it('never shows the saved key and asks for it again when the address changes', async () => {
+    const fake = mount(<AiKeyDialog kind="openai" provider={saved} onClose={() => undefined} />, { 'ai.saveProvider': () => saved });
+    const key = (await screen.findByLabelText('API key')) as HTMLInputElement;
+    expect(key.value).toBe('');
+    expect(key.type).toBe('password');
+    const save = screen.getByRole('button', { name: 'Save' });
+    expect(save.hasAttribute('disabled')).toBe(false);
+    fireEvent.change(screen.getByLabelText('Address (Advanced)'), { target: { value: 'https://gateway.example/v1' } });
+    expect(screen.getByText('Enter the key again for the new address.')).toBeTruthy();
+    expect(save.hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Test' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.change(key, { target: { value: ' sk-new-key-123 ' } });
+    await act(async () => fireEvent.click(save));
+    expect(fake.callsOf('ai.saveProvider')).toEqual([{ kind: 'openai', apiKey: 'sk-new-key-123', baseUrl: 'https://gateway.example/v1' }]);
+  });
+});
+
+describe('the typed confirmation', () => {
+  it('keeps the text when the action throws, empties it when the action handles its failure, and stays open while busy', async () => {
+    const run = deferred<void>();
+    let outcome: 'throw' | 'handled' = 'throw';
+    const closes: boolean[] = [];
+    mount(
+      <TypedConfirmDialog
+        open
+        onOpenChange={(open) => closes.push(open)}
+        title="Erase all data on this computer?"
+        description="This cannot be undone."
+        items={['Every workspace']}
+        phrase="ERASE"
+        confirmLabel="Erase and restart"
+        onConfirm={async () => {
+          await run.promise;
+          if (outcome === 'throw') throw new Error('refused');
+        }}
+      />,
+    );
+    const input = (await screen.findByLabelText('Type ERASE to confirm')) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'ERASE' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    fireEvent.keyDown(input, { key: 'Escape' });
+    expect(closes).toEqual([]);
+    await act(async () => run.resolve());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Erase and restart' }).getAttribute('aria-busy')).toBeNull());
+    expect(input.value).toBe('ERASE');
+    outcome = 'handled';
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Erase and restart' })));
+    await waitFor(() => expect(input.value).toBe(''));
+  });
+});
