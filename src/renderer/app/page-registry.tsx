@@ -4,9 +4,11 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CircleHelp, type LucideIcon } from 'lucide-react';
+import { CircleHelp, Settings, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
+import '../settings/settings.css';
+import { SettingsPage } from '../settings/settings-page.js';
 import { HelpPage } from './help/help-page.js';
 
 export { GO_SHORTCUTS };
@@ -37,6 +39,16 @@ export const pageRegistry: readonly PageRecord[] = [
     keywords: ['support', 'problems', 'errors', 'failed', 'diagnostics', 'logs', 'contact', 'debug'],
     component: HelpPage,
   },
+  {
+    id: 'settings',
+    path: '/settings',
+    title: 'Settings',
+    icon: Settings,
+    section: 'footer',
+    keywords: ['preferences', 'options', 'theme', 'appearance', 'notifications', 'ai', 'keys', 'backup', 'workspace', 'updates'],
+    shortcut: ['mod', ','],
+    component: SettingsPage,
+  },
 ];
 
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
@@ -51,7 +63,6 @@ export const PAGES_NOT_BUILT: readonly string[] = [
   'automations',
   'assistant',
   'agents',
-  'settings',
 ];
 
 export const DEFAULT_PAGE_PATH = '/calendar';

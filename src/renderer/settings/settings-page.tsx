@@ -34,8 +34,9 @@ const SECTION_COMPONENTS: Readonly<Record<string, ComponentType>> = {
   about: AboutSettingsSection,
 };
 
-// Decided once: the platform never changes while the window is open.
-const sections = sectionsFor(bridge().bootstrap.platform);
+// Decided once, at first use: the platform never changes while the window is open.
+let platformSections: ReturnType<typeof sectionsFor> | undefined;
+const settingsSections = (): ReturnType<typeof sectionsFor> => (platformSections ??= sectionsFor(bridge().bootstrap.platform));
 
 export function SettingsSectionContent({ id }: { id: string }) {
   const Section = SECTION_COMPONENTS[id] ?? AboutSettingsSection;
@@ -45,7 +46,7 @@ export function SettingsSectionContent({ id }: { id: string }) {
 export function SettingsNav({ active }: { active: string }) {
   return (
     <nav aria-label="Settings" className="ov-settings-nav">
-      {sections.map((s) => {
+      {settingsSections().map((s) => {
         const Icon = settingsSectionIcons[s.id];
         return (
           <a
@@ -70,7 +71,7 @@ export function SettingsNav({ active }: { active: string }) {
 export function SettingsPageSelect({ active }: { active: string }) {
   return (
     <div className="ov-settings-page-select">
-      <Select aria-label="Settings page" value={active} onValueChange={(id) => replaceRoute(`/settings/${id}`)} options={sections.map((s) => ({ value: s.id, label: s.title }))} />
+      <Select aria-label="Settings page" value={active} onValueChange={(id) => replaceRoute(`/settings/${id}`)} options={settingsSections().map((s) => ({ value: s.id, label: s.title }))} />
     </div>
   );
 }
@@ -78,7 +79,7 @@ export function SettingsPageSelect({ active }: { active: string }) {
 export function SettingsPage() {
   const { section, fragment } = useSettingsRoute();
   const { active, redirect } = chooseSection(
-    sections.map((s) => s.id),
+    settingsSections().map((s) => s.id),
     section,
     fragment,
   );
