@@ -79,7 +79,7 @@ describe('publishNow by state', () => {
   it('a draft whose scheduling is refused reports the failure and returns false', async () => {
     const bridge = fake();
     bridge.handle('posts.setState', () => {
-      throw new AppError('VALIDATION', 'Too long for X.');
+      throw new AppError('INVALID_INPUT', 'Too long for X.');
     });
     expect(await publishNow({ id: 'p', state: 'draft' }, { confirmed: true })).toBe(false);
     const toast = currentToasts().find((t) => t.open)!;
