@@ -43,6 +43,7 @@ import {
   type ComposerDraft,
   type DraftScope,
 } from './draft-model.js';
+import { PreviewPanel } from './preview-panel.js';
 import { RepeatPicker } from './repeat-picker.js';
 import { saveBlocker, validationType, type Blocker } from './save-rules.js';
 import { ThreadItemList } from './thread-items.js';
@@ -414,6 +415,15 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         </div>
 
         <aside className="ov-composer__side" aria-label="Preview">
+          <PreviewPanel
+            draft={draft}
+            channels={chosen}
+            providerOf={providerOf}
+            validation={validation.result}
+            timeZone={timeZone}
+            focused={activeTab === 'all' ? null : activeTab}
+            onFocusChannel={(id) => setTab(id)}
+          />
           <ChecksPanel
             result={validation.result}
             checking={validation.checking}
