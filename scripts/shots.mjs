@@ -13,7 +13,10 @@ import { buildApp } from './build.mjs';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 /** The pages shot, by file name; screens of later work join this list. */
-export const SHOT_PAGES = [{ name: 'kit', path: '/kit.html', ready: '[data-kit-page]' }];
+export const SHOT_PAGES = [
+  { name: 'kit', path: '/kit.html', ready: '[data-kit-page]' },
+  ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
+];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';
 
