@@ -475,7 +475,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         <RepeatPicker value={draft.repeatIntervalDays} onChange={(days) => change((current) => ({ ...current, repeatIntervalDays: days }))} />
         <div className="ov-composer__buttons">
           {conflict !== null ? (
-            <Button loading={busy} onClick={() => void save('draft')}>
+            <Button variant="primary" loading={busy} onClick={() => void save('draft')}>
               Save as new draft
             </Button>
           ) : (
@@ -491,7 +491,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
                 </Button>
               </Tooltip>
               <Tooltip content={options.groupId !== undefined && !start.draftGroup ? 'Update' : 'Schedule'} shortcut={['mod', 'enter']}>
-                <Button loading={saving === 'schedule'} onClick={() => void save('schedule')}>
+                <Button variant="primary" loading={saving === 'schedule'} onClick={() => void save('schedule')}>
                   {options.groupId !== undefined && !start.draftGroup ? 'Update' : 'Schedule'}
                 </Button>
               </Tooltip>
