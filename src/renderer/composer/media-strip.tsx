@@ -2,8 +2,8 @@
  * The attachments of one item as small sortable tiles: alt text for this post,
  * removal, and the add tile. Media enter the list through the item editor.
  */
-import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { arrayMove, horizontalListSortingStrategy, SortableContext, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
+import { arrayMove, horizontalListSortingStrategy, SortableContext, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { Plus, X } from 'lucide-react';
 import { useState } from 'react';
@@ -11,6 +11,7 @@ import { MediaThumb } from '../kit/media-thumbs.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Textarea } from '../kit/input.js';
 import type { DraftMedia } from './draft-model.js';
+import { useSortSensors } from './sort-sensors.js';
 
 export function effectiveAlt(entry: DraftMedia): string {
   return (entry.alt ?? entry.media.alt ?? '').trim();
@@ -29,10 +30,7 @@ export interface MediaStripProps {
 }
 
 export function MediaStrip({ media, onChange, importing = false, onAdd }: MediaStripProps) {
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  const sensors = useSortSensors();
   if (media.length === 0 && !importing) return null;
   const ids = media.map((entry) => entry.media.id);
   const onDragEnd = (event: DragEndEvent) => {

@@ -3,8 +3,8 @@
  * comments or replies, each with its own editor, delay, media and messages.
  * Every change goes back to the composer as a draft operation.
  */
-import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { AlertTriangle, Merge, Plus, Trash2 } from 'lucide-react';
 import type { ReactNode } from 'react';
@@ -15,6 +15,7 @@ import { formatDelay } from '../shared-tables/thread-delay.js';
 import type { DraftItem } from './draft-model.js';
 import { MediaStrip } from './media-strip.js';
 import { PostEditor } from './post-editor.js';
+import { useSortSensors } from './sort-sensors.js';
 
 export const itemDelayChoices = [0, 1, 5, 15, 30, 60, 120, 360, 720, 1440] as const;
 
@@ -36,10 +37,7 @@ export interface ThreadItemListProps {
 
 export function ThreadItemList(props: ThreadItemListProps) {
   const { items, wording, onAdd, onReorder } = props;
-  const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
+  const sensors = useSortSensors();
   const onDragEnd = (event: DragEndEvent) => {
     if (event.over !== null && event.over.id !== event.active.id) onReorder(String(event.active.id), String(event.over.id));
   };
