@@ -13,7 +13,7 @@ import { useChannels, useProviders, useSignatures } from '../app-context/data-ho
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
-import { ChannelAvatar } from '../kit/channel-pieces.js';
+import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { formatDateTime } from '../kit/format-dates.js';
@@ -65,7 +65,7 @@ export interface ComposerProps {
   onDirtyChange: (dirty: boolean) => void;
 }
 
-type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean };
+type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean };
 
 function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -85,6 +85,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const [conflict, setConflict] = useState<string | null>(null);
   const [blocker, setBlocker] = useState<{ notice: Blocker; draft: ComposerDraft } | null>(null);
   const [focusKey, setFocusKey] = useState<string | null>(null);
+  const [locked, setLocked] = useState(false);
   const savingRef = useRef(false);
 
   // Starting: a stored group, a given draft, or a blank post once signatures are known.
@@ -96,7 +97,10 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         (group) => {
           if (!live) return;
           const loaded = groupToDraft(group);
-          setStart({ draft: loaded, baseline: loaded, draftGroup: group.copies.every((copy) => copy.post.state === 'draft') });
+          const draftGroup = group.copies.every((copy) => copy.post.state === 'draft');
+          const published = group.copies.length > 0 && group.copies.every((copy) => copy.post.state === 'published');
+          setStart({ draft: loaded, baseline: loaded, draftGroup, published });
+          setLocked(!draftGroup);
           setDraft(loaded);
         },
         (error: unknown) => live && setLoadError(errorMessage(error)),
@@ -106,7 +110,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       };
     }
     if (options.draft !== undefined) {
-      setStart({ draft: options.draft, baseline: createDraft(), draftGroup: true });
+      setStart({ draft: options.draft, baseline: createDraft(), draftGroup: true, published: false });
       setDraft(options.draft);
       return;
     }
@@ -116,7 +120,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     const made = createDraft({ channelIds: options.channelIds, initialContent: content, media: options.media, date: options.date ?? null });
     // A post started from media counts as changed from the start.
     const baseline = options.media?.length ? { ...made, items: made.items.map((item) => ({ ...item, media: [] })) } : made;
-    setStart({ draft: made, baseline, draftGroup: true });
+    setStart({ draft: made, baseline, draftGroup: true, published: false });
     setDraft(made);
   }, [start, options, signatures]);
 
@@ -312,7 +316,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   return (
     <ComposerFrame
       title={title}
-      description={options.groupId !== undefined ? (start.draftGroup ? 'Draft' : 'Scheduled post') : undefined}
+      description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : 'Scheduled post') : undefined}
       onKeyDown={onKeyDown}
       onClose={close}
     >
@@ -332,6 +336,24 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
                   Connect a channel
                 </Button>
               </p>
+            ) : locked ? (
+              <>
+                <ChannelStack channels={chosen} max={6} />
+                <span className="ov-composer__channel-names">{chosen.map((channel) => channel.displayName).join(', ')}</span>
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  onClick={() => {
+                    void confirm({
+                      title: start.published ? 'Change the channels of a published post?' : 'Change the channels of a scheduled post?',
+                      description: 'A channel you remove loses its copy when you save; a channel you add gets a new copy at the same time.',
+                      confirmLabel: 'Change channels',
+                    }).then((yes) => yes && setLocked(false));
+                  }}
+                >
+                  Change channels
+                </Button>
+              </>
             ) : (
               channels.map((channel) => {
                 const on = draft.channelIds.includes(channel.id);
