@@ -43,6 +43,7 @@ import {
   type ComposerDraft,
   type DraftScope,
 } from './draft-model.js';
+import type { MentionSource } from './mention-picker.js';
 import { PreviewPanel } from './preview-panel.js';
 import { RepeatPicker } from './repeat-picker.js';
 import { saveBlocker, validationType, type Blocker } from './save-rules.js';
@@ -87,6 +88,8 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const [locked, setLocked] = useState(false);
   const savingRef = useRef(false);
+  // One object per key for the composer's life, so an editor keeps its source.
+  const mentionSources = useRef(new Map<string, MentionSource>());
 
   // Starting: a stored group, a given draft, or a blank post once signatures are known.
   useEffect(() => {
@@ -279,6 +282,40 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   ).length;
   const customizedCount = chosen.filter((channel) => channelVariant(draft, channel.id).customized).length;
 
+  const mentionSourceFor = (editScope: DraftScope, scopeChannels: readonly Channel[]): MentionSource | null => {
+    const cache = mentionSources.current;
+    if (editScope === null) {
+      const names = [
+        ...new Set(scopeChannels.flatMap((channel) => (providerOf(channel)?.mentions ? [providerOf(channel)!.name] : []))),
+      ];
+      if (names.length === 0) return null;
+      const key = `hint:${names.join(',')}`;
+      if (!cache.has(key)) {
+        const list = names.join(', ');
+        cache.set(key, {
+          kind: 'hint',
+          message: `Mentions are different on every platform, so they are added per channel: open the ${list} channel tab above, choose Customize, then type @ to find an account.`,
+        });
+      }
+      return cache.get(key) ?? null;
+    }
+    const channel = channelsById.get(editScope);
+    const provider = channel === undefined ? undefined : providerOf(channel);
+    if (channel === undefined || provider === undefined || !provider.mentions) return null;
+    if (!cache.has(channel.id)) {
+      cache.set(channel.id, {
+        kind: 'search',
+        provider: provider.id,
+        providerName: provider.name,
+        search: async (query) => {
+          const reply = await invoke('channels.mentionSearch', { id: channel.id, query });
+          return reply.aborted ? null : reply.results;
+        },
+      });
+    }
+    return cache.get(channel.id) ?? null;
+  };
+
   const itemEditor = (editScope: DraftScope, scopeChannels: readonly Channel[]) => {
     const items = itemsInScope(draft, editScope);
     const modes = scopeChannels.map((channel) => providerOf(channel)?.threadMode ?? 'thread');
@@ -288,6 +325,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         key={editScope ?? 'shared'}
         items={items}
         wording={itemWording(modes)}
+        mentions={mentionSourceFor(editScope, scopeChannels)}
         autoFocus
         focusKey={focusKey}
         onFocused={() => setFocusKey(null)}

@@ -1,11 +1,16 @@
 import type { Editor } from '@tiptap/react';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { readLinkInput } from './link-address.js';
+import type { MentionSource } from './mention-picker.js';
 import { PostEditor } from './post-editor.js';
 
-function mount(initial: string) {
+// jsdom lays nothing out; the suggestion plugin asks for the caret's rectangles.
+Range.prototype.getClientRects ??= () => [] as unknown as DOMRectList;
+Range.prototype.getBoundingClientRect ??= () => new DOMRect();
+
+function mount(initial: string, mentions: MentionSource | null = null) {
   const reports: string[] = [];
   let handle: Editor | null = null;
   let setValue: (value: string) => void = () => {};
@@ -20,6 +25,7 @@ function mount(initial: string) {
           set(html);
         }}
         onEditor={(editor) => (handle = editor)}
+        mentions={mentions}
       />
     );
   }
@@ -74,6 +80,47 @@ describe('the post editor', () => {
     setValue('<p>replaced</p>');
     expect(editor().getText()).toBe('replaced');
     expect(reports.at(-1)).toBe('<p>clxick</p>');
+  });
+});
+
+describe('the mention picker', () => {
+  it('searches the channel’s network once typing pauses and inserts the chosen account', async () => {
+    const queries: string[] = [];
+    const source: MentionSource = {
+      kind: 'search',
+      provider: 'bluesky',
+      providerName: 'Bluesky',
+      search: async (query) => {
+        queries.push(query);
+        return [
+          { id: 'did:plc:one', handle: 'anna.bsky.social', label: 'Anna', avatar: null, note: null },
+          { id: 'did:plc:two', handle: 'andy.bsky.social', label: 'Andy', avatar: null, note: null },
+        ];
+      },
+    };
+    const { reports, editor } = mount('', source);
+    act(() => void editor().chain().focus().insertContent('Hi @a').run());
+    act(() => void editor().commands.insertContent('n'));
+    await screen.findByRole('option', { name: /Andy/ });
+    expect(queries).toEqual(['an']);
+    const area = screen.getByRole('textbox', { name: 'Post text' });
+    fireEvent.keyDown(area, { key: 'ArrowDown' });
+    fireEvent.keyDown(area, { key: 'Enter' });
+    await waitFor(() =>
+      expect(reports.at(-1)).toBe(
+        '<p>Hi <span data-mention="bluesky" data-id="did:plc:two" data-handle="andy.bsky.social">@andy.bsky.social</span> </p>',
+      ),
+    );
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('shows where mentions go instead of searching in the shared content, and Escape closes it', async () => {
+    mount('', { kind: 'hint', message: 'Open the Bluesky channel tab above to add mentions.' });
+    const { editor } = { editor: () => (document.querySelector('.ProseMirror') as unknown as { editor: Editor }).editor };
+    act(() => void editor().chain().focus().insertContent('@').run());
+    expect(await screen.findByText('Open the Bluesky channel tab above to add mentions.')).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Post text' }), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByText('Open the Bluesky channel tab above to add mentions.')).toBeNull());
   });
 });
 

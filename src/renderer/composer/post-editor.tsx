@@ -6,12 +6,13 @@
 import { EditorContent, useEditor, type Editor } from '@tiptap/react';
 import Placeholder from '@tiptap/extension-placeholder';
 import StarterKit from '@tiptap/starter-kit';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
 import { safeHref } from '../../shared/content/rich-text.js';
 import { mergeClasses as cn } from '../kit/merge-classes.js';
 import { normalizeEditorHtml } from './editor-html.js';
 import { FormattingToolbar } from './formatting-toolbar.js';
 import { MentionNode } from './mention-node.js';
+import { MentionPicker, mentionSuggestion, type MentionBridge, type MentionSource } from './mention-picker.js';
 
 export interface PostEditorProps {
   value: string;
@@ -26,9 +27,13 @@ export interface PostEditorProps {
   ariaLabel?: string;
   invalid?: boolean;
   onPasteImage?: (() => void) | null;
+  mentions?: MentionSource | null;
 }
 
-export function postEditorExtensions(placeholder: string) {
+export function postEditorExtensions(
+  placeholder: string,
+  mentions: MutableRefObject<MentionBridge> = { current: { source: null, handlers: null } },
+) {
   return [
     StarterKit.configure({
       italic: false,
@@ -50,7 +55,7 @@ export function postEditorExtensions(placeholder: string) {
         shouldAutoLink: (url) => safeHref(/^[a-z][a-z0-9+.-]*:/i.test(url) ? url : `https://${url}`) !== undefined,
       },
     }),
-    MentionNode,
+    MentionNode.configure({ suggestion: mentionSuggestion(mentions) }),
     Placeholder.configure({ placeholder }),
   ];
 }
@@ -68,14 +73,17 @@ export function PostEditor({
   ariaLabel = 'Post text',
   invalid = false,
   onPasteImage = null,
+  mentions = null,
 }: PostEditorProps) {
   const lastValue = useRef(value);
   const callbacks = useRef({ onChange, onFocus, onPasteImage });
   callbacks.current = { onChange, onFocus, onPasteImage };
+  const mentionBridge = useRef<MentionBridge>({ source: null, handlers: null });
+  mentionBridge.current.source = mentions;
 
   const editor = useEditor(
     {
-      extensions: postEditorExtensions(placeholder),
+      extensions: postEditorExtensions(placeholder, mentionBridge),
       content: value,
       immediatelyRender: true,
       shouldRerenderOnTransaction: false,
@@ -141,6 +149,7 @@ export function PostEditor({
       >
         <EditorContent editor={editor} />
       </div>
+      <MentionPicker bridge={mentionBridge} />
       {footer}
     </div>
   );

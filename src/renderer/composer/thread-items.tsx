@@ -14,6 +14,7 @@ import type { ItemWording } from '../shared-tables/post-counts.js';
 import { formatDelay } from '../shared-tables/thread-delay.js';
 import type { DraftItem } from './draft-model.js';
 import { MediaStrip } from './media-strip.js';
+import type { MentionSource } from './mention-picker.js';
 import { PostEditor } from './post-editor.js';
 import { useSortSensors } from './sort-sensors.js';
 
@@ -24,6 +25,7 @@ export interface ThreadItemListProps {
   wording: ItemWording;
   issuesFor: (position: number) => readonly PostValidationIssue[];
   counters?: (item: DraftItem, position: number) => ReactNode;
+  mentions?: MentionSource | null;
   autoFocus?: boolean;
   focusKey?: string | null;
   onFocused?: () => void;
@@ -139,6 +141,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           ariaLabel={label ?? 'Post text'}
           invalid={contentIssues.length > 0}
           onFocus={() => list.onFocusItem?.(item.key)}
+          mentions={list.mentions ?? null}
           footer={
             <div className="ov-thread-item__footer">
               <MediaStrip media={item.media} onChange={(media) => list.onChangeItem(item.key, { media })} />
