@@ -103,7 +103,7 @@ export function PostTile({
           <span className="ov-tile__networks">
             {networks.slice(0, 3).map((network, index) => (
               <span key={`${network.providerId}-${index}`} className="ov-tile__network" data-index={index}>
-                <NetworkIcon providerId={network.providerId} name={network.name} />
+                <NetworkIcon providerId={network.providerId} name={network.name} className="ov-fill" />
               </span>
             ))}
           </span>
