@@ -1,0 +1,108 @@
+/**
+ * The settings of every chosen channel whose network takes any, one row per
+ * channel on the "All channels" tab, so a post for several networks can be
+ * completed without visiting each channel's tab.
+ */
+import { AlertTriangle, Check, ChevronRight } from 'lucide-react';
+import { useState } from 'react';
+import type { Channel } from '../../shared/domain.js';
+import type { PostValidationIssue } from '../../shared/posts.js';
+import type { ProviderSummary } from '../../shared/provider-summary.js';
+import { ChannelAvatar } from '../kit/channel-pieces.js';
+import { SchemaForm } from '../settings-form/schema-form.js';
+import { hasNoSettings, schemaFields, type JsonRecord } from '../settings-form/schema-model.js';
+import { useHelperLookup } from '../settings-form/use-helper-lookup.js';
+import { settingsFieldErrors } from '../shared-tables/post-counts.js';
+
+export function missingRequiredSettings(provider: Pick<ProviderSummary, 'settingsSchema'>, settings: Record<string, unknown>): string[] {
+  return schemaFields(provider.settingsSchema as JsonRecord)
+    .filter((field) => field.required && field.defaultValue === undefined)
+    .filter((field) => {
+      const value = settings[field.key];
+      return value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
+    })
+    .map((field) => field.title);
+}
+
+export function settingsSummary(missing: readonly string[], issueCount: number): string {
+  if (missing.length > 0) {
+    const named = missing.slice(0, 2).join(' and ').toLowerCase();
+    return `Needs ${named}${missing.length > 2 ? ` and ${missing.length - 2} more` : ''}`;
+  }
+  if (issueCount > 0) return `${issueCount} ${issueCount === 1 ? 'problem' : 'problems'}`;
+  return 'Ready';
+}
+
+interface RowProps {
+  channel: Channel;
+  provider: ProviderSummary;
+  settings: Record<string, unknown>;
+  issues: readonly PostValidationIssue[];
+  onChange: (settings: Record<string, unknown>) => void;
+}
+
+export function ChannelSettingsRow({ channel, provider, settings, issues, onChange }: RowProps) {
+  const [touched, setTouched] = useState<boolean | null>(null);
+  const missing = missingRequiredSettings(provider, settings);
+  const attention = missing.length > 0 || issues.length > 0;
+  // Untouched, a row is open exactly while it needs something.
+  const expanded = touched ?? attention;
+  const lookup = useHelperLookup(channel, provider);
+  return (
+    <div className="ov-settings-row" data-attention={attention || undefined}>
+      <button type="button" className="ov-settings-row__head" aria-expanded={expanded} onClick={() => setTouched(!expanded)}>
+        <ChevronRight size={14} className="ov-settings-row__chevron" aria-hidden="true" />
+        <ChannelAvatar channel={channel} size="xs" />
+        <span className="ov-settings-row__name">{channel.displayName}</span>
+        <span className="ov-settings-row__network">{provider.name}</span>
+        <span className="ov-settings-row__summary">
+          {attention ? <AlertTriangle size={14} aria-hidden="true" /> : <Check size={14} aria-hidden="true" />}
+          {settingsSummary(missing, issues.length)}
+        </span>
+      </button>
+      {expanded && (
+        <div className="ov-settings-row__body">
+          <SchemaForm
+            dense
+            schema={provider.settingsSchema as JsonRecord}
+            value={settings as JsonRecord}
+            onChange={onChange}
+            errors={settingsFieldErrors(issues)}
+            lookup={lookup}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export interface ChannelSettingsPanelProps {
+  channels: readonly Channel[];
+  providerOf: (channel: Channel) => ProviderSummary | undefined;
+  settingsOf: (channelId: string) => Record<string, unknown>;
+  issuesOf: (channelId: string) => readonly PostValidationIssue[];
+  onChange: (channelId: string, settings: Record<string, unknown>) => void;
+}
+
+export function ChannelSettingsPanel({ channels, providerOf, settingsOf, issuesOf, onChange }: ChannelSettingsPanelProps) {
+  const rows = channels.flatMap((channel) => {
+    const provider = providerOf(channel);
+    return provider !== undefined && !hasNoSettings(provider.settingsSchema as JsonRecord) ? [{ channel, provider }] : [];
+  });
+  if (rows.length === 0) return null;
+  return (
+    <section className="ov-channel-settings" aria-label="Channel settings">
+      <h3 className="ov-composer-heading">Settings for each channel</h3>
+      {rows.map(({ channel, provider }) => (
+        <ChannelSettingsRow
+          key={channel.id}
+          channel={channel}
+          provider={provider}
+          settings={settingsOf(channel.id)}
+          issues={issuesOf(channel.id).filter((issue) => (issue.field ?? '').startsWith('settings'))}
+          onChange={(next) => onChange(channel.id, next)}
+        />
+      ))}
+    </section>
+  );
+}

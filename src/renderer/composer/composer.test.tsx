@@ -1,0 +1,158 @@
+import type { Editor } from '@tiptap/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { AppError } from '../../shared/errors.js';
+import { PostRequestSchema, type PostRequestInput } from '../../shared/post-request.js';
+import type { PostGroup, PostValidationResult } from '../../shared/posts.js';
+import { defaultSettings } from '../../shared/settings.js';
+import { queryCache } from '../app-context/cached-query.js';
+import { SettingsProvider } from '../app-context/settings-context.js';
+import { WorkspaceProvider } from '../app-context/workspace-context.js';
+import { Dialog } from '../kit/dialog.js';
+import { createFakeBridge, installFakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
+import { Composer, type ComposerOptions } from './composer.js';
+import { CHANNEL_A, CHANNEL_B, WORKSPACE, postRow } from './draft-fixtures.js';
+
+// jsdom lays nothing out; the editor asks for the caret's rectangles when it scrolls.
+Range.prototype.getClientRects ??= () => [] as unknown as DOMRectList;
+Range.prototype.getBoundingClientRect ??= () => new DOMRect();
+
+const PAST = '2020-01-01T09:00:00.000Z';
+
+function channel(id: string, name: string) {
+  return { id, provider: 'local-folder', displayName: name, picturePath: null, updatedAt: PAST, disabled: false, postingTimes: [] };
+}
+
+function groupReply(request: PostRequestInput, groupId = '01HZZZZZZZZZZZZZZZZZZZZZZG'): PostGroup {
+  const parsed = PostRequestSchema.parse(request);
+  const copies = parsed.posts.map((post) => ({
+    post: postRow({ channelId: post.channelId, content: post.value[0]!.content, groupId, publishAt: post.date ?? parsed.date ?? PAST }),
+    items: [],
+  }));
+  return { groupId, workspaceId: WORKSPACE, copies, request: parsed };
+}
+
+const ok: PostValidationResult = { ok: true, issues: [], lengths: [] };
+
+function mount(options: ComposerOptions, handlers: Record<string, FakeHandler>) {
+  queryCache.clear();
+  const fake = installFakeBridge(
+    createFakeBridge({
+      'settings.get': () => defaultSettings(),
+      'workspaces.list': () => [{ id: WORKSPACE, name: 'Bakery', timezone: 'UTC' }],
+      'channels.list': () => [channel(CHANNEL_A, 'Folder A'), channel(CHANNEL_B, 'Folder B')],
+      'providers.list': () => [],
+      'signatures.list': () => [],
+      'posts.validate': () => ok,
+      ...handlers,
+    }),
+  );
+  const closed: boolean[] = [];
+  const dirty: boolean[] = [];
+  render(
+    <SettingsProvider>
+      <WorkspaceProvider>
+        <Dialog open>
+          <Composer options={options} onClose={(force) => closed.push(force === true)} onDirtyChange={(value) => dirty.push(value)} />
+        </Dialog>
+      </WorkspaceProvider>
+    </SettingsProvider>,
+  );
+  return { fake, closed, dirty };
+}
+
+async function firstEditor(): Promise<Editor> {
+  const area = await screen.findByRole('textbox', { name: 'Post text' }, { timeout: 5000 });
+  return (area as unknown as { editor: Editor }).editor;
+}
+
+const validations = (fake: ReturnType<typeof mount>['fake']) => fake.callsOf('posts.validate') as PostRequestInput[];
+
+describe('the composer', () => {
+  it('checks the draft once typing pauses, with the latest text only', async () => {
+    const { fake } = mount({ channelIds: [CHANNEL_A] }, {});
+    const editor = await firstEditor();
+    await waitFor(() => expect(validations(fake)).toHaveLength(1));
+    act(() => void editor.commands.insertContent('a'));
+    act(() => void editor.commands.insertContent('b'));
+    act(() => void editor.commands.insertContent('c'));
+    await waitFor(() => expect(validations(fake)).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(validations(fake)).toHaveLength(2);
+    expect(validations(fake)[1]!.posts[0]!.value[0]!.content).toBe('<p>abc</p>');
+    // Without a date the draft is checked as a post for now.
+    expect(validations(fake)[1]!.type).toBe('now');
+  });
+
+  it('saves a draft with issues, but stops "Post now" with the first issue', async () => {
+    const issue = { postIndex: 0, channelId: CHANNEL_A, itemIndex: 0, field: 'content', message: 'Local folder (Folder A): the text is empty.' };
+    const { fake, closed } = mount(
+      { channelIds: [CHANNEL_A] },
+      { 'posts.validate': () => ({ ok: false, issues: [issue], lengths: [] }), 'posts.create': (request) => groupReply(request as PostRequestInput) },
+    );
+    await firstEditor();
+    await screen.findAllByText(issue.message, {}, { timeout: 5000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Post now' }));
+    expect(await screen.findByText(`Fix the issue first · ${issue.message}`)).toBeTruthy();
+    expect(fake.callsOf('posts.create')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Save draft' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect((fake.callsOf('posts.create')[0] as PostRequestInput).type).toBe('draft');
+  });
+
+  it('posts a dated draft whose time has passed now, checking it as a post for now', async () => {
+    const pastIssue = { postIndex: null, channelId: null, itemIndex: null, field: 'date', message: 'The time is in the past.' };
+    const { fake, closed } = mount(
+      { channelIds: [CHANNEL_A], date: PAST, content: '<p>hello</p>' },
+      {
+        'posts.validate': (request) => ((request as PostRequestInput).type === 'now' ? ok : { ok: false, issues: [pastIssue], lengths: [] }),
+        'posts.create': (request) => groupReply(request as PostRequestInput),
+      },
+    );
+    await firstEditor();
+    await screen.findByText(pastIssue.message, {}, { timeout: 5000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Post now' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    const sent = fake.callsOf('posts.create')[0] as PostRequestInput;
+    expect([sent.type, sent.date, sent.posts[0]!.date]).toEqual(['now', null, null]);
+  });
+
+  it('keeps the edits after a conflict and saves them as a new draft', async () => {
+    const stored = groupReply({
+      workspaceId: WORKSPACE,
+      type: 'draft',
+      date: null,
+      shortLink: true,
+      posts: [
+        { channelId: CHANNEL_A, value: [{ content: '<p>first</p>' }] },
+        { channelId: CHANNEL_B, value: [{ content: '<p>first</p>' }] },
+      ],
+    });
+    stored.copies.forEach((copy) => (copy.post.undated = true));
+    const { fake, closed, dirty } = mount(
+      { groupId: stored.groupId },
+      {
+        'posts.getGroup': () => stored,
+        'posts.update': () => {
+          throw new AppError('CONFLICT', 'This post changed while you were editing it.');
+        },
+        'posts.create': (request) => groupReply(request as PostRequestInput, '01HZZZZZZZZZZZZZZZZZZZZZZN'),
+      },
+    );
+    const editor = await firstEditor();
+    expect(dirty.at(-1)).toBe(false);
+    act(() => void editor.chain().focus('end').insertContent(' edit').run());
+    await waitFor(() => expect(dirty.at(-1)).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Save draft' }));
+    expect(await screen.findByText('This post changed while you were editing it.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Save draft' })).toBeNull();
+    expect(editor.getHTML()).toBe('<p>first edit</p>');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save as new draft' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(fake.callsOf('posts.update')).toHaveLength(1);
+    const created = fake.callsOf('posts.create')[0] as PostRequestInput;
+    expect(created.posts.map((post) => post.value[0]!.content)).toEqual(['<p>first edit</p>', '<p>first edit</p>']);
+    expect(created.shortLink).toBe(true);
+  });
+});

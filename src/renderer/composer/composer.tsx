@@ -1,0 +1,564 @@
+/**
+ * The one screen where a post is written or a post group edited. It owns the
+ * draft, checks it while the user types, saves, schedules or posts it, and
+ * tells the host whether it holds unsaved changes.
+ */
+import { Clock } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { Channel, Id, Media } from '../../shared/domain.js';
+import type { PostRequestType } from '../../shared/post-request.js';
+import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
+import { invalidateQueries } from '../app-context/cached-query.js';
+import { useChannels, useProviders, useSignatures } from '../app-context/data-hooks.js';
+import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Button } from '../kit/button.js';
+import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
+import { confirm } from '../kit/confirm.js';
+import { DateTimePicker } from '../kit/date-time-picker.js';
+import { formatDateTime } from '../kit/format-dates.js';
+import { isModKey } from '../kit/keys.js';
+import { Skeleton } from '../kit/skeleton.js';
+import { showToast } from '../kit/toast-store.js';
+import { Tooltip } from '../kit/tooltip.js';
+import { groupIssues, itemWording } from '../shared-tables/post-counts.js';
+import { ChannelPanel } from './channel-panel.js';
+import { ChannelSettingsPanel } from './channel-settings-panel.js';
+import { ChecksPanel } from './checks-panel.js';
+import { ComposerFrame, ScopeTab } from './composer-frame.js';
+import { draftToRequest, groupToDraft, isDraftDirty } from './draft-conversions.js';
+import {
+  channelVariant,
+  createDraft,
+  customizeChannel,
+  insertItem,
+  itemsInScope,
+  mergeWithPrevious,
+  moveItem,
+  removeItem,
+  resetChannel,
+  setDraftChannels,
+  updateChannelVariant,
+  updateItem,
+  type ComposerDraft,
+  type DraftScope,
+} from './draft-model.js';
+import type { MentionSource } from './mention-picker.js';
+import { PreviewPanel } from './preview-panel.js';
+import { RepeatPicker } from './repeat-picker.js';
+import { saveBlocker, validationType, type Blocker } from './save-rules.js';
+import { ThreadItemList } from './thread-items.js';
+import { useDraftValidation } from './use-draft-validation.js';
+
+export interface ComposerOptions {
+  groupId?: Id;
+  draft?: ComposerDraft;
+  date?: string;
+  channelIds?: Id[];
+  content?: string;
+  media?: Media[];
+  onSaved?: (groupId: Id, type: PostRequestType) => void;
+}
+
+export interface ComposerProps {
+  options: ComposerOptions;
+  onClose: (force?: boolean) => void;
+  onDirtyChange: (dirty: boolean) => void;
+}
+
+type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean };
+
+function plural(n: number, word: string): string {
+  return `${n} ${word}${n === 1 ? '' : 's'}`;
+}
+
+export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
+  const { workspace, timeZone } = useWorkspace();
+  const { channels, byId: channelsById, error: channelsError, refetch: refetchChannels } = useChannels();
+  const { byId: providers } = useProviders();
+  const { signatures } = useSignatures();
+
+  const [start, setStart] = useState<Start | null>(null);
+  const [draft, setDraft] = useState<ComposerDraft | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [tab, setTab] = useState<'all' | Id>('all');
+  const [saving, setSaving] = useState<PostRequestType | null>(null);
+  const [conflict, setConflict] = useState<string | null>(null);
+  const [blocker, setBlocker] = useState<{ notice: Blocker; draft: ComposerDraft } | null>(null);
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+  const [locked, setLocked] = useState(false);
+  const savingRef = useRef(false);
+  // One object per key for the composer's life, so an editor keeps its source.
+  const mentionSources = useRef(new Map<string, MentionSource>());
+
+  // Starting: a stored group, a given draft, or a blank post once signatures are known.
+  useEffect(() => {
+    if (start !== null) return;
+    if (options.groupId !== undefined) {
+      let live = true;
+      invoke('posts.getGroup', { groupId: options.groupId }).then(
+        (group) => {
+          if (!live) return;
+          const loaded = groupToDraft(group);
+          const draftGroup = group.copies.every((copy) => copy.post.state === 'draft');
+          const published = group.copies.length > 0 && group.copies.every((copy) => copy.post.state === 'published');
+          setStart({ draft: loaded, baseline: loaded, draftGroup, published });
+          setLocked(!draftGroup);
+          setDraft(loaded);
+        },
+        (error: unknown) => live && setLoadError(errorMessage(error)),
+      );
+      return () => {
+        live = false;
+      };
+    }
+    if (options.draft !== undefined) {
+      setStart({ draft: options.draft, baseline: createDraft(), draftGroup: true, published: false });
+      setDraft(options.draft);
+      return;
+    }
+    if (signatures === undefined) return;
+    const signature = signatures.find((entry) => entry.autoAdd);
+    const content = signature === undefined ? options.content : `${options.content ?? '<p></p>'}${signature.content}`;
+    const made = createDraft({ channelIds: options.channelIds, initialContent: content, media: options.media, date: options.date ?? null });
+    // A post started from media counts as changed from the start.
+    const baseline = options.media?.length ? { ...made, items: made.items.map((item) => ({ ...item, media: [] })) } : made;
+    setStart({ draft: made, baseline, draftGroup: true, published: false });
+    setDraft(made);
+  }, [start, options, signatures]);
+
+  const dirty = draft !== null && start !== null && isDraftDirty(draft, start.baseline);
+  useEffect(() => {
+    onDirtyChange(dirty);
+  }, [dirty, onDirtyChange]);
+
+  const chosen = useMemo(
+    () => (draft?.channelIds ?? []).flatMap((id) => (channelsById.get(id) === undefined ? [] : [channelsById.get(id) as Channel])),
+    [draft?.channelIds, channelsById],
+  );
+  const providerOf = useCallback((channel: Channel) => providers.get(channel.provider), [providers]);
+
+  const requestText =
+    draft !== null && draft.channelIds.length > 0 ? JSON.stringify(draftToRequest(draft, workspace.id, validationType(draft))) : null;
+  const validation = useDraftValidation(requestText);
+  const groups = useMemo(() => groupIssues(validation.result), [validation.result]);
+
+  const activeTab = tab !== 'all' && draft?.channelIds.includes(tab) ? tab : 'all';
+  const scope: DraftScope = activeTab !== 'all' && draft !== null && channelVariant(draft, activeTab).customized ? activeTab : null;
+
+  const change = (next: (current: ComposerDraft) => ComposerDraft) => setDraft((current) => (current === null ? current : next(current)));
+
+  const save = async (type: PostRequestType) => {
+    if (draft === null || savingRef.current) return;
+    let result: PostValidationResult | null = validation.result;
+    // "Post now" on a dated draft is checked as a post for now: a passed time must not stop it.
+    if (type === 'now' && validationType(draft) !== 'now' && draft.channelIds.length > 0) {
+      result = await invoke('posts.validate', draftToRequest(draft, workspace.id, 'now')).catch(() => null);
+    }
+    const stop = saveBlocker(draft, type, result);
+    if (stop !== null) {
+      setBlocker({ notice: stop.blocker, draft });
+      if (stop.tab !== undefined) setTab(stop.tab);
+      return;
+    }
+    const request = draftToRequest(draft, workspace.id, type);
+    savingRef.current = true;
+    setSaving(type);
+    try {
+      const group =
+        draft.groupId !== null && conflict === null
+          ? await invoke('posts.update', { groupId: draft.groupId, request })
+          : await invoke('posts.create', request);
+      invalidateQueries('posts:');
+      const n = group.copies.length;
+      if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
+      else if (type === 'now') showToast({ title: `Publishing to ${plural(n, 'channel')}`, variant: 'success' });
+      else {
+        const first = group.copies[0]?.post.publishAt;
+        showToast({
+          title: `Scheduled on ${plural(n, 'channel')}`,
+          variant: 'success',
+          ...(first === undefined ? {} : { description: formatDateTime(Date.parse(first), timeZone) }),
+        });
+      }
+      options.onSaved?.(group.groupId, type);
+      onClose(true);
+    } catch (error) {
+      if (isIpcError(error) && error.code === 'CONFLICT') setConflict(error.message);
+      else {
+        const title = type === 'draft' ? 'Draft not saved' : type === 'now' ? 'Not published' : 'Not scheduled';
+        setBlocker({ notice: { title, description: errorMessage(error) }, draft });
+      }
+    } finally {
+      savingRef.current = false;
+      setSaving(null);
+    }
+  };
+
+  const nextFreeSlot = async () => {
+    if (draft === null || draft.channelIds.length === 0) {
+      if (draft !== null)
+        setBlocker({ notice: { title: 'Choose channels first', description: 'Free slots come from each channel’s posting times.' }, draft });
+      return;
+    }
+    try {
+      const slots = await invoke('posts.nextFreeSlot', { channelIds: draft.channelIds });
+      const found = slots.filter((slot): slot is { channelId: Id; slot: string } => slot.slot !== null);
+      if (found.length === 0) {
+        showToast({ title: 'No free slot found', description: 'Add posting times to these channels on the Channels page.', variant: 'error' });
+        return;
+      }
+      const earliest = found.reduce((best, slot) => (Date.parse(slot.slot) < Date.parse(best.slot) ? slot : best));
+      change((current) => {
+        let next: ComposerDraft = { ...current, date: earliest.slot };
+        for (const slot of slots) next = updateChannelVariant(next, slot.channelId, { date: slot.slot !== null && slot.slot !== earliest.slot ? slot.slot : null });
+        return next;
+      });
+      if (new Set(found.map((slot) => slot.slot)).size > 1) {
+        showToast({ title: 'Each channel gets its own next free slot', description: `Starting ${formatDateTime(Date.parse(earliest.slot), timeZone)}.` });
+      }
+    } catch (error) {
+      showToast({ title: 'Could not find a slot', description: errorMessage(error), variant: 'error' });
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!isModKey(event) || event.altKey) return;
+    const key = event.key.toLowerCase();
+    let type: PostRequestType | null = null;
+    if (key === 'enter') type = event.shiftKey ? 'now' : 'schedule';
+    else if (key === 's') type = 'draft';
+    if (type === null) return;
+    event.preventDefault();
+    void save(type);
+  };
+
+  const title = options.groupId !== undefined ? 'Edit post' : 'New post';
+  const close = () => onClose(false);
+
+  if (loadError !== null) {
+    return (
+      <ComposerFrame title={title} onClose={() => onClose(true)}>
+        <div className="ov-composer__error" role="alert">
+          <p className="ov-composer__error-title">This post can’t be opened</p>
+          <p>{loadError}</p>
+        </div>
+      </ComposerFrame>
+    );
+  }
+  if (channelsError !== undefined && channelsError !== null && channels === undefined) {
+    return (
+      <ComposerFrame title={title} onClose={close}>
+        <div className="ov-composer__error" role="alert">
+          <p className="ov-composer__error-title">Channels could not be loaded</p>
+          <p>{errorMessage(channelsError)}</p>
+          <Button variant="secondary" size="sm" onClick={() => void refetchChannels()}>
+            Try again
+          </Button>
+        </div>
+      </ComposerFrame>
+    );
+  }
+  if (draft === null || start === null || channels === undefined) {
+    return (
+      <ComposerFrame title={title} onClose={close}>
+        <div className="ov-composer__loading" aria-busy="true">
+          <div className="ov-composer__main">
+            <Skeleton style={{ height: 180 }} />
+            <Skeleton style={{ height: 84 }} />
+          </div>
+          <Skeleton className="ov-composer__side" style={{ height: 320 }} />
+        </div>
+      </ComposerFrame>
+    );
+  }
+
+  const issuesOf = (channelId: Id): PostValidationIssue[] => groups.byChannel.get(channelId) ?? [];
+  const sharedCount = groups.all.filter(
+    (issue) =>
+      (issue.channelId === null || !channelVariant(draft, issue.channelId).customized) &&
+      issue.field !== 'date' &&
+      !(issue.field ?? '').startsWith('settings'),
+  ).length;
+  const customizedCount = chosen.filter((channel) => channelVariant(draft, channel.id).customized).length;
+
+  const mentionSourceFor = (editScope: DraftScope, scopeChannels: readonly Channel[]): MentionSource | null => {
+    const cache = mentionSources.current;
+    if (editScope === null) {
+      const names = [
+        ...new Set(scopeChannels.flatMap((channel) => (providerOf(channel)?.mentions ? [providerOf(channel)!.name] : []))),
+      ];
+      if (names.length === 0) return null;
+      const key = `hint:${names.join(',')}`;
+      if (!cache.has(key)) {
+        const list = names.join(', ');
+        cache.set(key, {
+          kind: 'hint',
+          message: `Mentions are different on every platform, so they are added per channel: open the ${list} channel tab above, choose Customize, then type @ to find an account.`,
+        });
+      }
+      return cache.get(key) ?? null;
+    }
+    const channel = channelsById.get(editScope);
+    const provider = channel === undefined ? undefined : providerOf(channel);
+    if (channel === undefined || provider === undefined || !provider.mentions) return null;
+    if (!cache.has(channel.id)) {
+      cache.set(channel.id, {
+        kind: 'search',
+        provider: provider.id,
+        providerName: provider.name,
+        search: async (query) => {
+          const reply = await invoke('channels.mentionSearch', { id: channel.id, query });
+          return reply.aborted ? null : reply.results;
+        },
+      });
+    }
+    return cache.get(channel.id) ?? null;
+  };
+
+  const itemEditor = (editScope: DraftScope, scopeChannels: readonly Channel[]) => {
+    const items = itemsInScope(draft, editScope);
+    const modes = scopeChannels.map((channel) => providerOf(channel)?.threadMode ?? 'thread');
+    const ids = new Set(scopeChannels.map((channel) => channel.id));
+    return (
+      <ThreadItemList
+        key={editScope ?? 'shared'}
+        items={items}
+        wording={itemWording(modes)}
+        mentions={mentionSourceFor(editScope, scopeChannels)}
+        autoFocus
+        focusKey={focusKey}
+        onFocused={() => setFocusKey(null)}
+        issuesFor={(position) =>
+          groups.all.filter(
+            (issue) => issue.channelId !== null && ids.has(issue.channelId) && issue.itemIndex === position && (issue.field === 'content' || issue.field === 'media'),
+          )
+        }
+        onChangeItem={(key, patch) => change((current) => updateItem(current, editScope, key, patch))}
+        onAdd={() => {
+          const added = insertItem(draft, editScope);
+          setFocusKey(added.key);
+          setDraft(added.draft);
+        }}
+        onRemove={(key) => change((current) => removeItem(current, editScope, key))}
+        onReorder={(moved, target) => change((current) => moveItem(current, editScope, moved, target))}
+        onMerge={(key) => change((current) => mergeWithPrevious(current, editScope, key))}
+      />
+    );
+  };
+
+  const activeChannel = activeTab === 'all' ? undefined : channelsById.get(activeTab);
+  const busy = saving !== null;
+  const suggestions = [...new Set(chosen.flatMap((channel) => channel.postingTimes))].sort((a, b) => a - b);
+
+  return (
+    <ComposerFrame
+      title={title}
+      description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : 'Scheduled post') : undefined}
+      onKeyDown={onKeyDown}
+      onClose={close}
+    >
+      <div className="ov-composer__body">
+        <div className="ov-composer__main">
+          <div className="ov-composer__channels" role="group" aria-label="Channels">
+            {channels.length === 0 ? (
+              <p>
+                No channels yet.{' '}
+                <Button
+                  variant="link"
+                  onClick={() => {
+                    onClose(true);
+                    window.location.hash = '#/channels?add=1';
+                  }}
+                >
+                  Connect a channel
+                </Button>
+              </p>
+            ) : locked ? (
+              <>
+                <ChannelStack channels={chosen} max={6} />
+                <span className="ov-composer__channel-names">{chosen.map((channel) => channel.displayName).join(', ')}</span>
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  onClick={() => {
+                    void confirm({
+                      title: start.published ? 'Change the channels of a published post?' : 'Change the channels of a scheduled post?',
+                      description: 'A channel you remove loses its copy when you save; a channel you add gets a new copy at the same time.',
+                      confirmLabel: 'Change channels',
+                    }).then((yes) => yes && setLocked(false));
+                  }}
+                >
+                  Change channels
+                </Button>
+              </>
+            ) : (
+              channels.map((channel) => {
+                const on = draft.channelIds.includes(channel.id);
+                return (
+                  <button
+                    key={channel.id}
+                    type="button"
+                    className="ov-channel-chip"
+                    aria-pressed={on}
+                    onClick={() =>
+                      change((current) =>
+                        setDraftChannels(current, on ? current.channelIds.filter((id) => id !== channel.id) : [...current.channelIds, channel.id]),
+                      )
+                    }
+                  >
+                    <ChannelAvatar channel={channel} size="xs" />
+                    <span>{channel.displayName}</span>
+                  </button>
+                );
+              })
+            )}
+          </div>
+
+          {chosen.length > 0 && (
+            <div className="ov-composer__tabs" role="tablist" aria-label="Content scope">
+              <ScopeTab active={activeTab === 'all'} label="All channels" issueCount={sharedCount} onClick={() => setTab('all')} />
+              {chosen.map((channel) => (
+                <ScopeTab
+                  key={channel.id}
+                  active={activeTab === channel.id}
+                  label={channel.displayName}
+                  icon={<ChannelAvatar channel={channel} size="xs" showProvider={false} />}
+                  customized={channelVariant(draft, channel.id).customized}
+                  issueCount={issuesOf(channel.id).length}
+                  onClick={() => setTab(channel.id)}
+                />
+              ))}
+            </div>
+          )}
+
+          {activeChannel === undefined ? (
+            <div className="ov-composer__scope">
+              {itemEditor(null, chosen.filter((channel) => !channelVariant(draft, channel.id).customized))}
+              {customizedCount > 0 && (
+                <p className="ov-composer__note">
+                  {customizedCount === 1
+                    ? '1 channel has its own content and won’t use this text.'
+                    : `${customizedCount} channels have their own content and won’t use this text.`}
+                </p>
+              )}
+              <ChannelSettingsPanel
+                channels={chosen}
+                providerOf={providerOf}
+                settingsOf={(id) => channelVariant(draft, id).settings}
+                issuesOf={issuesOf}
+                onChange={(id, settings) => change((current) => updateChannelVariant(current, id, { settings }))}
+              />
+            </div>
+          ) : (
+            <ChannelPanel
+              channel={activeChannel}
+              provider={providerOf(activeChannel)}
+              variant={channelVariant(draft, activeChannel.id)}
+              timeZone={timeZone}
+              issues={issuesOf(activeChannel.id)}
+              suggestions={activeChannel.postingTimes}
+              onCustomize={() => change((current) => customizeChannel(current, activeChannel.id))}
+              onReset={() => {
+                void confirm({
+                  title: 'Use the shared content again?',
+                  description: 'This channel’s own text and media are discarded.',
+                  confirmLabel: 'Discard own content',
+                  destructive: true,
+                }).then((yes) => yes && change((current) => resetChannel(current, activeChannel.id)));
+              }}
+              onDate={(date) => change((current) => updateChannelVariant(current, activeChannel.id, { date }))}
+              onSettings={(settings) => change((current) => updateChannelVariant(current, activeChannel.id, { settings }))}
+              editor={itemEditor(activeChannel.id, [activeChannel])}
+            />
+          )}
+        </div>
+
+        <aside className="ov-composer__side" aria-label="Preview">
+          <PreviewPanel
+            draft={draft}
+            channels={chosen}
+            providerOf={providerOf}
+            validation={validation.result}
+            timeZone={timeZone}
+            focused={activeTab === 'all' ? null : activeTab}
+            onFocusChannel={(id) => setTab(id)}
+          />
+          <ChecksPanel
+            result={validation.result}
+            checking={validation.checking}
+            hasChannels={chosen.length > 0}
+            generalIssues={groups.general}
+            channelsById={channelsById}
+            onJump={(issue) => issue.channelId !== null && setTab(issue.channelId)}
+          />
+        </aside>
+      </div>
+
+      {conflict !== null ? (
+        <div className="ov-composer__notice" role="alert" data-tone="warning">
+          <p>{conflict}</p>
+          <p>Your edits are still here — save them as a new post instead.</p>
+          <Button variant="ghost" size="sm" onClick={() => setConflict(null)}>
+            Dismiss
+          </Button>
+        </div>
+      ) : (
+        blocker !== null &&
+        blocker.draft === draft && (
+          <div className="ov-composer__notice" role="alert">
+            <p>
+              {blocker.notice.title}
+              {blocker.notice.description !== undefined && ` · ${blocker.notice.description}`}
+            </p>
+            <Button variant="ghost" size="sm" onClick={() => setBlocker(null)}>
+              Dismiss
+            </Button>
+          </div>
+        )
+      )}
+
+      <footer className="ov-composer__footer">
+        <DateTimePicker
+          value={draft.date}
+          onChange={(iso) => change((current) => ({ ...current, date: iso ?? null }))}
+          timeZone={timeZone}
+          clearable
+          suggestions={suggestions}
+          aria-label="Publish date and time"
+        />
+        <Tooltip content="Earliest free posting time of the selected channels">
+          <Button variant="ghost" size="sm" icon={<Clock size={14} />} onClick={() => void nextFreeSlot()}>
+            Next free slot
+          </Button>
+        </Tooltip>
+        <RepeatPicker value={draft.repeatIntervalDays} onChange={(days) => change((current) => ({ ...current, repeatIntervalDays: days }))} />
+        <div className="ov-composer__buttons">
+          {conflict !== null ? (
+            <Button variant="primary" loading={busy} onClick={() => void save('draft')}>
+              Save as new draft
+            </Button>
+          ) : (
+            <>
+              <Tooltip content="Save as draft" shortcut={['mod', 'S']}>
+                <Button variant="secondary" loading={saving === 'draft'} onClick={() => void save('draft')}>
+                  Save draft
+                </Button>
+              </Tooltip>
+              <Tooltip content="Publish immediately" shortcut={['mod', 'shift', 'enter']}>
+                <Button variant="secondary" loading={saving === 'now'} onClick={() => void save('now')}>
+                  Post now
+                </Button>
+              </Tooltip>
+              <Tooltip content={options.groupId !== undefined && !start.draftGroup ? 'Update' : 'Schedule'} shortcut={['mod', 'enter']}>
+                <Button variant="primary" loading={saving === 'schedule'} onClick={() => void save('schedule')}>
+                  {options.groupId !== undefined && !start.draftGroup ? 'Update' : 'Schedule'}
+                </Button>
+              </Tooltip>
+            </>
+          )}
+        </div>
+      </footer>
+    </ComposerFrame>
+  );
+}

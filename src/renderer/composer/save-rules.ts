@@ -1,0 +1,43 @@
+/** What stops a save before anything is sent, and which tab then shows the problem. */
+import type { Id } from '../../shared/domain.js';
+import type { PostRequestType } from '../../shared/post-request.js';
+import type { PostValidationResult } from '../../shared/posts.js';
+import { channelVariant, type ComposerDraft } from './draft-model.js';
+
+export interface Blocker {
+  title: string;
+  description?: string;
+}
+
+export function saveBlocker(
+  draft: ComposerDraft,
+  type: PostRequestType,
+  result: PostValidationResult | null,
+): { blocker: Blocker; tab?: Id } | null {
+  if (draft.channelIds.length === 0) {
+    return { blocker: { title: 'Choose at least one channel', description: 'Pick channels at the top of the composer.' } };
+  }
+  if (type === 'schedule' && draft.date === null) {
+    return { blocker: { title: 'Pick a date and time to schedule', description: 'Or use “Next free slot”.' } };
+  }
+  // A draft is never blocked; a missing result does not block either, main checks again.
+  if (type === 'draft' || result === null || result.ok || result.issues.length === 0) return null;
+  const count = result.issues.length;
+  const first = result.issues[0]!;
+  const blocker = { title: count === 1 ? 'Fix the issue first' : `Fix ${count} issues first`, description: first.message };
+  const named = result.issues.find((issue) => issue.channelId !== null);
+  const jump =
+    named?.channelId != null && ((named.field ?? '').startsWith('settings') || channelVariant(draft, named.channelId).customized)
+      ? named.channelId
+      : undefined;
+  return jump === undefined ? { blocker } : { blocker, tab: jump };
+}
+
+/**
+ * The request that is checked while typing: as scheduled when the draft has a
+ * date, else as a post for now. "Post now" on a dated draft is checked again as
+ * a post for now, so a time that has passed does not stop it.
+ */
+export function validationType(draft: ComposerDraft): PostRequestType {
+  return draft.date === null ? 'now' : 'schedule';
+}

@@ -1,0 +1,160 @@
+/**
+ * The items of one scope as a sortable list: the main post, then thread posts,
+ * comments or replies, each with its own editor, delay, media and messages.
+ * Every change goes back to the composer as a draft operation.
+ */
+import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { AlertTriangle, Merge, Plus, Trash2 } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { PostValidationIssue } from '../../shared/posts.js';
+import { Button, IconButton } from '../kit/button.js';
+import type { ItemWording } from '../shared-tables/post-counts.js';
+import { formatDelay } from '../shared-tables/thread-delay.js';
+import type { DraftItem } from './draft-model.js';
+import { MediaStrip } from './media-strip.js';
+import type { MentionSource } from './mention-picker.js';
+import { PostEditor } from './post-editor.js';
+import { useSortSensors } from './sort-sensors.js';
+
+export const itemDelayChoices = [0, 1, 5, 15, 30, 60, 120, 360, 720, 1440] as const;
+
+export interface ThreadItemListProps {
+  items: readonly DraftItem[];
+  wording: ItemWording;
+  issuesFor: (position: number) => readonly PostValidationIssue[];
+  counters?: (item: DraftItem, position: number) => ReactNode;
+  mentions?: MentionSource | null;
+  autoFocus?: boolean;
+  focusKey?: string | null;
+  onFocused?: () => void;
+  onChangeItem: (key: string, patch: Partial<Omit<DraftItem, 'key'>>) => void;
+  onAdd: () => void;
+  onRemove: (key: string) => void;
+  onReorder: (movedKey: string, targetKey: string) => void;
+  onMerge: (key: string) => void;
+  onFocusItem?: (key: string) => void;
+}
+
+export function ThreadItemList(props: ThreadItemListProps) {
+  const { items, wording, onAdd, onReorder } = props;
+  const sensors = useSortSensors();
+  const onDragEnd = (event: DragEndEvent) => {
+    if (event.over !== null && event.over.id !== event.active.id) onReorder(String(event.active.id), String(event.over.id));
+  };
+  return (
+    <div className="ov-thread">
+      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <SortableContext items={items.map((item) => item.key)} strategy={verticalListSortingStrategy}>
+          {items.map((item, position) => (
+            <ThreadItemEditor key={item.key} item={item} position={position} count={items.length} list={props} />
+          ))}
+        </SortableContext>
+      </DndContext>
+      <div className="ov-thread__foot">
+        {wording.allowed ? (
+          <>
+            <Button variant="ghost" size="sm" icon={<Plus size={14} />} onClick={onAdd}>
+              {wording.add}
+            </Button>
+            {items.length > 1 && wording.note !== null && <span className="ov-thread__note">{wording.note}</span>}
+          </>
+        ) : (
+          <span className="ov-thread__note">The selected channels don’t support threads or comments.</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function itemLabel(wording: ItemWording, position: number, count: number): string | null {
+  if (position === 0) return count > 1 ? 'Post' : null;
+  return wording.item(position);
+}
+
+function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; position: number; count: number; list: ThreadItemListProps }) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: item.key });
+  const label = itemLabel(list.wording, position, count);
+  const previous = position > 1 ? itemLabel(list.wording, position - 1, count) : null;
+  const issues = list.issuesFor(position);
+  const contentIssues = issues.filter((issue) => issue.field === 'content');
+  return (
+    <div
+      ref={setNodeRef}
+      className="ov-thread-item"
+      style={{ transform: CSS.Transform.toString(transform), transition, opacity: isDragging ? 0.9 : undefined, zIndex: isDragging ? 2 : undefined }}
+    >
+      <div className="ov-thread-item__rail">
+        {count > 1 && (
+          <button type="button" className="ov-thread-item__handle" aria-label={`Reorder ${label ?? 'post'} (${position + 1} of ${count})`} {...attributes} {...listeners}>
+            {position + 1}
+          </button>
+        )}
+      </div>
+      <div className="ov-thread-item__main">
+        {(label !== null || position > 0) && (
+          <div className="ov-thread-item__head">
+            <span className="ov-thread-item__label">{label}</span>
+            {position > 0 && (
+              <>
+                <select
+                  className="ov-thread-item__delay"
+                  aria-label={`Delay before ${label?.toLowerCase() ?? 'this item'}`}
+                  value={item.delayMinutes}
+                  onChange={(event) => list.onChangeItem(item.key, { delayMinutes: Number(event.target.value) })}
+                >
+                  {[...new Set([...itemDelayChoices, item.delayMinutes])]
+                    .sort((a, b) => a - b)
+                    .map((minutes) => (
+                      <option key={minutes} value={minutes}>
+                        {minutes === 0 ? 'Right after' : `${formatDelay(minutes)} later`}
+                      </option>
+                    ))}
+                </select>
+                <span className="ov-thread-item__tools">
+                  <IconButton
+                    size="sm"
+                    variant="ghost"
+                    label={position === 1 ? 'Merge into the post' : `Merge into ${previous?.toLowerCase() ?? 'the post'}`}
+                    icon={<Merge size={14} />}
+                    onClick={() => list.onMerge(item.key)}
+                  />
+                  <IconButton
+                    size="sm"
+                    variant="ghost"
+                    label={`Remove ${label?.toLowerCase() ?? 'item'}`}
+                    icon={<Trash2 size={14} />}
+                    onClick={() => list.onRemove(item.key)}
+                  />
+                </span>
+              </>
+            )}
+          </div>
+        )}
+        <PostEditor
+          value={item.content}
+          onChange={(content) => list.onChangeItem(item.key, { content })}
+          autoFocus={position === 0 && list.autoFocus === true}
+          minHeight={position === 0 ? 148 : 84}
+          placeholder={position === 0 ? 'What do you want to share?' : 'Write the next part…'}
+          ariaLabel={label ?? 'Post text'}
+          invalid={contentIssues.length > 0}
+          onFocus={() => list.onFocusItem?.(item.key)}
+          mentions={list.mentions ?? null}
+          footer={
+            <div className="ov-thread-item__footer">
+              <MediaStrip media={item.media} onChange={(media) => list.onChangeItem(item.key, { media })} />
+              {list.counters?.(item, position)}
+            </div>
+          }
+        />
+        {issues.map((issue, i) => (
+          <p key={i} className="ov-thread-item__issue">
+            <AlertTriangle size={14} aria-hidden="true" /> {issue.message}
+          </p>
+        ))}
+      </div>
+    </div>
+  );
+}

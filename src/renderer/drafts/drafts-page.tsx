@@ -1,0 +1,218 @@
+/**
+ * The drafts page: every draft of the workspace as a tile, newest edit
+ * first, opened in the composer on a click; files dropped on the page start a
+ * new draft. The composer itself belongs to the app shell, which passes in
+ * how to open it.
+ */
+import { AlertTriangle, FileText, Plus, Sparkles } from 'lucide-react';
+import { useMemo, useState, type DragEvent, type KeyboardEvent } from 'react';
+import type { Channel, Media } from '../../shared/domain.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { bridge } from '../app-context/bridge.js';
+import { useCachedQuery } from '../app-context/cached-query.js';
+import { useChannels } from '../app-context/data-hooks.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Button } from '../kit/button.js';
+import { EmptyState } from '../kit/empty-state.js';
+import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
+import { Kbd } from '../kit/kbd.js';
+import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
+import { Skeleton } from '../kit/skeleton.js';
+import { showToast } from '../kit/toast-store.js';
+import { duplicatePost } from '../shared-tables/post-actions.js';
+import { LoadFailed } from '../composer/load-failed.js';
+import { PostTile } from '../composer/post-tile.js';
+import { deleteDraftCopies } from './delete-drafts.js';
+import { draftsSummary, groupDrafts, isOverdue, type DraftGroup } from './draft-groups.js';
+
+export interface OpenComposerOptions {
+  groupId?: string;
+  media?: Media[];
+}
+
+export interface DraftsPageProps {
+  openComposer: (options?: OpenComposerOptions) => void;
+  onGenerate?: () => void;
+  /** The instant the page counts as opened at, for tests; the computer's clock otherwise. */
+  now?: number;
+}
+
+const FROM = '2000-01-01T00:00:00.000Z';
+const TO = '2200-01-01T00:00:00.000Z';
+
+export function DraftCard({
+  group,
+  channelsById,
+  timeZone,
+  pageTime,
+  onOpen,
+}: {
+  group: DraftGroup;
+  channelsById: ReadonlyMap<string, Channel>;
+  timeZone: string;
+  pageTime: number;
+  onOpen: () => void;
+}) {
+  const first = group.entries[0]!;
+  const channels = group.entries.map((entry) => channelsById.get(entry.post.channelId)).filter((c): c is Channel => c !== undefined);
+  const media = first.post.media.map((attached) => attached.media);
+  const overdue = isOverdue(group, pageTime);
+  const timeLabel = first.post.undated ? 'No date' : formatDateTime(Date.parse(first.post.publishAt), timeZone, pageTime);
+  const items = first.threadItemCount + 1;
+  const hover = [
+    first.preview.trim() === '' ? 'No text' : first.preview,
+    '',
+    `${channels.map((c) => c.displayName).join(', ')}${first.threadItemCount > 0 ? ` · thread of ${items}` : ''}`,
+    `Edited ${formatRelativeTime(Date.parse(first.post.updatedAt), pageTime)}`,
+  ].join('\n');
+  const channelName = channelsById.get(first.post.channelId)?.displayName ?? 'this channel';
+  const count = group.entries.length;
+  return (
+    <ContextMenu>
+      <ContextMenuTrigger asChild>
+        <PostTile
+          as="button"
+          media={media}
+          text={first.preview}
+          emptyText={media.length > 0 ? 'Media only, no text' : 'No text'}
+          networks={channels.map((c) => ({ providerId: c.provider, name: c.displayName }))}
+          account={channels.length === 1 ? channels[0]!.displayName : `${channels.length} channels`}
+          {...(overdue ? {} : { time: timeLabel })}
+          {...(overdue ? { status: { icon: <AlertTriangle size={12} aria-hidden />, label: `Overdue · ${timeLabel}`, tone: 'warning' as const } } : {})}
+          lines={media.length > 0 ? 3 : 4}
+          title={hover}
+          data-group-id={group.groupId}
+          onClick={onOpen}
+          onKeyDown={(event: KeyboardEvent<HTMLElement>) => openContextMenuFromKeyboard(event)}
+        />
+      </ContextMenuTrigger>
+      <ContextMenuContent>
+        <ContextMenuItem onSelect={onOpen}>Edit</ContextMenuItem>
+        <ContextMenuItem onSelect={() => void duplicatePost(first.post)}>Duplicate</ContextMenuItem>
+        <ContextMenuSeparator />
+        <ContextMenuItem destructive onSelect={() => void deleteDraftCopies(group.entries, channelName)}>
+          {count > 1 ? `Delete from all ${count} channels` : 'Delete'}
+        </ContextMenuItem>
+      </ContextMenuContent>
+    </ContextMenu>
+  );
+}
+
+function useDrafts(workspaceId: string) {
+  return useCachedQuery<CalendarEntry[]>(
+    `posts:drafts:${workspaceId}`,
+    () => invoke('posts.list', { workspaceId, from: FROM, to: TO, states: ['draft'], includeUndated: true }),
+    { events: ['posts.changed'] },
+  );
+}
+
+export function DraftsPage({ openComposer, onGenerate, now }: DraftsPageProps) {
+  const { workspace, timeZone } = useWorkspace();
+  const drafts = useDrafts(workspace.id);
+  const channels = useChannels();
+  const [pageTime] = useState(() => now ?? Date.now());
+  const [dragging, setDragging] = useState(false);
+  const groups = useMemo(() => (drafts.data === undefined ? undefined : groupDrafts(drafts.data)), [drafts.data]);
+
+  const drop = async (event: DragEvent<HTMLDivElement>): Promise<void> => {
+    event.preventDefault();
+    setDragging(false);
+    const paths = [...event.dataTransfer.files].map((file) => bridge().pathForFile(file)).filter((p) => p !== '');
+    if (paths.length === 0) return;
+    try {
+      const result = await invoke('media.import', { workspaceId: workspace.id, paths });
+      for (const failed of result.failed) showToast({ title: 'Not imported', description: failed.message, variant: 'error' });
+      if (result.imported.length > 0) openComposer({ media: result.imported.map((entry) => entry.media) });
+    } catch (error) {
+      showToast({ title: 'Not imported', description: errorMessage(error), variant: 'error' });
+    }
+  };
+
+  const newPost = (
+    <Button variant="primary" icon={<Plus size={14} />} onClick={() => openComposer()}>
+      New post
+    </Button>
+  );
+  const generate =
+    onGenerate !== undefined ? (
+      <Button variant="secondary" icon={<Sparkles size={14} />} onClick={onGenerate}>
+        Generate posts
+      </Button>
+    ) : null;
+
+  let content;
+  if (drafts.error !== undefined && groups === undefined) {
+    content = <LoadFailed what="the drafts" error={drafts.error} onRetry={drafts.refetch} />;
+  } else if (groups !== undefined && groups.length === 0) {
+    content = (
+      <EmptyState
+        visual={<FileText size={28} aria-hidden />}
+        title="No drafts"
+        description="Posts you save without scheduling wait here until you’re ready."
+        actions={
+          <>
+            {newPost}
+            {generate}
+          </>
+        }
+        footnote={
+          <>
+            or press <Kbd keys={['mod', 'N']} />, or drop images and videos here
+          </>
+        }
+      />
+    );
+  } else {
+    content = (
+      <div className="ov-drafts__grid">
+        {groups === undefined
+          ? Array.from({ length: 8 }, (_, i) => <Skeleton key={i} className="ov-drafts__placeholder" />)
+          : groups.map((group) => (
+              <DraftCard
+                key={group.groupId}
+                group={group}
+                channelsById={channels.byId}
+                timeZone={timeZone}
+                pageTime={pageTime}
+                onOpen={() => openComposer({ groupId: group.groupId })}
+              />
+            ))}
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className="ov-drafts"
+      data-drafts-page
+      onDragOver={(event) => {
+        if (!event.dataTransfer.types.includes('Files')) return;
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragLeave={(event) => {
+        if (event.currentTarget === event.target) setDragging(false);
+      }}
+      onDrop={(event) => void drop(event)}
+    >
+      {groups === undefined || groups.length > 0 || drafts.error !== undefined ? (
+        <header className="ov-drafts__head">
+          <div>
+            <h1 className="ov-drafts__title">Drafts</h1>
+            <p className="ov-drafts__summary">{groups !== undefined ? draftsSummary(groups, pageTime) : '\u00a0'}</p>
+          </div>
+          <div className="ov-drafts__actions">
+            {generate}
+            {newPost}
+          </div>
+        </header>
+      ) : null}
+      {channels.error !== undefined && channels.channels === undefined ? (
+        <LoadFailed what="the channels" error={channels.error} onRetry={channels.refetch} />
+      ) : null}
+      {content}
+      {dragging ? <div className="ov-drafts__drop">Drop to start a draft with these files</div> : null}
+    </div>
+  );
+}
