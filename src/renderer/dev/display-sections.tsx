@@ -23,6 +23,7 @@ import { PageSection } from '../shared-tables/page-kit.js';
 import { creationMethodLabels, POST_STATES, StateChip, StateText } from '../shared-tables/post-states.js';
 import { ReviewChip } from '../shared-tables/reviews.js';
 import { ColorDot, tagColors } from '../shared-tables/tag-colors.js';
+import { SetupSections } from './setup-sections.js';
 import './display-sections.css';
 
 const ZONE = 'Europe/Berlin';
@@ -216,6 +217,8 @@ export function DisplaySections() {
           <SamplePhotoGrid />
         </div>
       </PageSection>
+
+      <SetupSections />
     </>
   );
 }

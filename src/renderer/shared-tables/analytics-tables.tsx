@@ -7,6 +7,7 @@ import { Activity, CalendarClock, Lightbulb, Repeat, Sprout, Sparkles, type Luci
 import { useMemo, type ReactNode } from 'react';
 import { useChannels } from '../app-context/data-hooks.js';
 import { InfoTip } from '../kit/chart-frame.js';
+import { formatDayMonth } from '../kit/format-dates.js';
 import { formatNumber } from '../kit/format-numbers.js';
 import type { MediaRef } from '../kit/media-addresses.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
@@ -205,4 +206,20 @@ export function NotReportedNote({ reason }: { reason: string }) {
 
 export function TopPostThumb({ media }: { media: MediaRef | null | undefined }) {
   return media ? <PostMediaPreview media={media} className="ov-top-thumb" /> : <span className="ov-top-thumb" aria-hidden />;
+}
+
+export function hasEngagementBreakdown(channel: { analytics: { available: boolean }; labels: Readonly<Record<string, string>> }): boolean {
+  return channel.analytics.available && ['reactions', 'shares', 'replies'].some((kind) => kind in channel.labels);
+}
+
+/** The day the channel was first measured in the overview's audience series. */
+export function latestReadingDate(
+  overview: { audience: { series?: readonly { at: string; byChannel?: Readonly<Record<string, number | null | undefined>> }[] } },
+  channelId: string,
+): string {
+  const first = (overview.audience.series ?? []).find((point) => {
+    const value = point.byChannel?.[channelId];
+    return value !== null && value !== undefined;
+  });
+  return first ? formatDayMonth(first.at) : 'recently';
 }

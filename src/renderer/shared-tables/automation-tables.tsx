@@ -7,6 +7,7 @@ import type { WEBHOOK_EVENTS, PLUG_RUN_STATES } from '../../shared/automations.j
 import type { Channel } from '../../shared/domain.js';
 import type { LinkRuleMode, ShortenerKind } from '../../shared/engine/contract.js';
 import type { MediaImportResultRecord } from '../../shared/media-records.js';
+import { brandImageFor } from '../kit/brand-marks.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { mergeClasses } from '../kit/merge-classes.js';
@@ -159,5 +160,19 @@ export function TimeWithTooltip({ iso, timeZone }: { iso: string; timeZone: stri
         {formatRelativeTime(instant)}
       </time>
     </Tooltip>
+  );
+}
+
+/** The logo of a short-link service: its image from the brand table, else a monogram in the same box. */
+export function ShortenerLogo({ kind, size = 'sm' }: { kind: ShortenerKind; size?: 'sm' | 'lg' }) {
+  const image = brandImageFor(`shortener-${kind}`);
+  const name = shortenerServices.find((service) => service.kind === kind)?.name ?? kind;
+  const className = mergeClasses('ov-shortener-logo', `ov-shortener-logo--${size}`, kind === 'kutt' ? 'ov-shortener-logo--backed' : undefined);
+  return image ? (
+    <img src={image} alt="" aria-hidden draggable={false} className={className} />
+  ) : (
+    <span className={className} aria-hidden>
+      {name.slice(0, 1)}
+    </span>
   );
 }

@@ -1,7 +1,7 @@
 /** All channels, or a choice of them, that survives switching "all" on and off. */
 import type { Channel } from '../../shared/domain.js';
 import { channelDisplayName } from '../../shared/domain.js';
-import { Avatar } from '../kit/avatar.js';
+import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Checkbox } from '../kit/checkbox.js';
 
 export interface ChannelChecklistProps {
@@ -44,7 +44,7 @@ export function ChannelChecklist({ channels, all, selected, onChange, allLabel =
                         })
                       }
                     />
-                    <Avatar name={name} src={null} size="sm" />
+                    <ChannelAvatar channel={{ ...channel, displayName: name }} size="sm" />
                     <span className="ov-truncate">{name}</span>
                   </label>
                 );

@@ -1,13 +1,13 @@
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../app-context/ipc-client.js';
-import { IconButton } from '../kit/button.js';
+import { Button, IconButton } from '../kit/button.js';
 import { showToast } from '../kit/toast-store.js';
 
 export const COPIED_MS = 1200;
 
-/** Copies a value fetched only when pressed; says "Copied" for a moment. */
-export function CopyButton({ label, getValue }: { label: string; getValue: () => Promise<string> }) {
+/** Copies a value asked for only on the click; the flag says "Copied" for a moment, a failure toasts. */
+function useCopy(getValue: () => string | Promise<string>): { copied: boolean; copy: () => Promise<void> } {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -22,6 +22,12 @@ export function CopyButton({ label, getValue }: { label: string; getValue: () =>
       showToast({ title: 'Could not copy', description: errorMessage(error), variant: 'error' });
     }
   };
+  return { copied, copy };
+}
+
+/** Copies a value fetched only when pressed; says "Copied" for a moment. */
+export function CopyButton({ label, getValue }: { label: string; getValue: () => Promise<string> }) {
+  const { copied, copy } = useCopy(getValue);
   return (
     <IconButton
       size="sm"
@@ -29,5 +35,15 @@ export function CopyButton({ label, getValue }: { label: string; getValue: () =>
       icon={copied ? <Check size={14} /> : <Copy size={14} />}
       onClick={() => void copy()}
     />
+  );
+}
+
+/** The labelled form for a secret the user has just been shown, such as a new app key. */
+export function CopySecretButton({ secret }: { secret: string }) {
+  const { copied, copy } = useCopy(() => secret);
+  return (
+    <Button variant="primary" icon={copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />} onClick={() => void copy()}>
+      {copied ? 'Copied' : 'Copy key'}
+    </Button>
   );
 }

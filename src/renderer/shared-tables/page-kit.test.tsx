@@ -7,7 +7,8 @@ import { useAppActions } from './app-actions.js';
 import { ChannelChecklist } from './channel-checklist.js';
 import { CopyButton } from './copy-button.js';
 
-const channel = (id: string, name: string) => ({ id, name, customName: null }) as unknown as Channel;
+const channel = (id: string, name: string) =>
+  ({ id, name, customName: null, displayName: name, provider: 'bluesky', picturePath: null, updatedAt: '2026-01-01T00:00:00.000Z', disabled: false }) as unknown as Channel;
 
 afterEach(() => {
   for (const toast of currentToasts()) setToastOpen(toast.id, false);

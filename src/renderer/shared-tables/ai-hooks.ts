@@ -1,0 +1,85 @@
+/** The AI and agent reads of the window: provider status, model lists, the Claude app and the MCP snippets. */
+import { useEffect, useMemo } from 'react';
+import type { AiModelChoice, AiModelList, AiStatus, AiTask } from '../../shared/ai.js';
+import type { AgentServerStatus } from '../../shared/agent.js';
+import type { ClaudeApp } from '../../shared/claude-app.js';
+import { bridge } from '../app-context/bridge.js';
+import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invoke } from '../app-context/ipc-client.js';
+import { aiProviderTable, modelDisplayName, type ShellPlatform, type StdioCommand } from './ai-setup-tables.js';
+import { openExternal } from './app-hooks.js';
+import { oneValueStore } from './one-value-store.js';
+import { buildMcpSetupSnippets, type McpClientSetup } from './mcp-snippets.js';
+
+export const CLAUDE_DOWNLOAD_URL = 'https://claude.ai/download';
+
+export function useAiStatus(): { status: AiStatus | undefined; refetch: () => void } {
+  const query = useCachedQuery<AiStatus>('ai:status', () => invoke('ai.status'));
+  return { status: query.data, refetch: query.refetch };
+}
+
+export function useAiModels(providerId: string | null | undefined, task: AiTask): AiModelList | undefined {
+  const key = providerId ? `ai:models:${providerId}:${task}` : null;
+  return useCachedQuery<AiModelList>(key, () => invoke('ai.listModels', { providerId: providerId!, task })).data;
+}
+
+export function invalidateAi(): void {
+  invalidateQueries('ai:');
+}
+
+export function modelChoiceLabel(status: AiStatus | null | undefined, choice: AiModelChoice | null | undefined, models: AiModelList | null | undefined): string | undefined {
+  if (!status || !choice) return undefined;
+  const provider = status.providers.find((p) => p.id === choice.providerId);
+  if (!provider) return undefined;
+  return `${aiProviderTable[provider.kind].name} · ${modelDisplayName(choice.model, models?.models)}`;
+}
+
+export function useModelLabel(status: AiStatus | null | undefined, choice: AiModelChoice | null | undefined, task: AiTask): string | undefined {
+  const configured = choice && status?.providers.some((p) => p.id === choice.providerId) ? choice.providerId : null;
+  const models = useAiModels(configured, task);
+  return modelChoiceLabel(status, choice, models);
+}
+
+/** Whether the Claude desktop app is installed; asked again each time the window comes back into focus. */
+export function useClaudeApp(): { installed: boolean | undefined; refetch: () => void } {
+  const query = useCachedQuery<ClaudeApp>('agent:claudeApp', () => invoke('agent.claudeApp'));
+  const { refetch } = query;
+  useEffect(() => {
+    window.addEventListener('focus', refetch);
+    return () => window.removeEventListener('focus', refetch);
+  }, [refetch]);
+  return { installed: query.data?.installed, refetch };
+}
+
+export async function openInClaude(prompt: string): Promise<boolean> {
+  const { opened } = await invoke('agent.openInClaude', { prompt });
+  return opened;
+}
+
+export function openClaudeDownload(): void {
+  openExternal(CLAUDE_DOWNLOAD_URL);
+}
+
+export function shellPlatform(platform: string): ShellPlatform {
+  return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
+}
+
+/** Clients whose every block needs the real key are left out: the list shows only what can be pasted as is. */
+export function useMcpSnippets(): { stdio: StdioCommand; list: McpClientSetup[] } | undefined {
+  const status = useCachedQuery<AgentServerStatus>('agent:status:snippets', () => invoke('agent.status')).data;
+  return useMemo(() => {
+    if (!status) return undefined;
+    const all = buildMcpSetupSnippets(shellPlatform(bridge().bootstrap.platform), status.stdioCommand, status.baseUrl, '<token>');
+    const list = all.filter((setup) => !setup.blocks.every((block) => block.code.includes('<token>')));
+    return { stdio: status.stdioCommand, list };
+  }, [status]);
+}
+
+export interface AiSetupRequest {
+  prompt?: string;
+}
+
+const aiSetupStore = oneValueStore<AiSetupRequest>();
+export const openAiSetup = (request: AiSetupRequest = {}): void => aiSetupStore.set(request);
+export const closeAiSetup = (): void => aiSetupStore.clear();
+export const useAiSetupRequest = (): AiSetupRequest | null => aiSetupStore.use();
