@@ -8,6 +8,11 @@ import { Button } from '../kit/button.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { Input } from '../kit/input.js';
 
+/** Whether the typed text is the phrase, spaces around either aside. */
+export function phraseMatches(typed: string, phrase: string): boolean {
+  return typed.trim() === phrase.trim();
+}
+
 export interface TypedConfirmDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
@@ -24,7 +29,7 @@ export function TypedConfirmDialog({ open, onOpenChange, title, description, ite
   const inputId = useId();
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
-  const matches = typed.trim() === phrase.trim();
+  const matches = phraseMatches(typed, phrase);
 
   const run = async (): Promise<void> => {
     if (!matches || busy) return;

@@ -11,7 +11,7 @@ import { isMac } from './app-status.js';
 import { useAppInfo } from './app-info.js';
 import { countOf, fileNameOf, formatBackupSize } from './settings-format.js';
 import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
-import { TypedConfirmDialog } from './typed-confirm-dialog.js';
+import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
 const ERASE_WORD = 'ERASE';
 

@@ -6,7 +6,7 @@ import { parseSettingsHash } from './settings-route.js';
 import { chooseSection, sectionsFor } from './settings-sections.js';
 import { builtOnText } from './developer-about-settings.js';
 import { reportFootLine } from './report-branding-settings.js';
-import { phraseMatches } from './typed-confirm-dialog.js';
+import { phraseMatches } from '../app/typed-confirm-dialog.js';
 import { DEFAULT_REPORT_BRANDING } from '../../shared/account.js';
 
 const linuxIds = sectionsFor('linux').map((s) => s.id);

@@ -12,7 +12,7 @@ import { createFakeBridge, deferred, installFakeBridge, type FakeBridge, type Fa
 import { AiKeyDialog } from './ai-key-dialog.js';
 import { BriefSettings } from './brief-settings.js';
 import { NotificationSettings } from './notification-settings.js';
-import { TypedConfirmDialog } from './typed-confirm-dialog.js';
+import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
 const at = '2026-01-01T00:00:00.000Z';
 const workspace: Workspace = {

@@ -9,7 +9,7 @@ import { showToast } from '../kit/toast-store.js';
 import { ClientGuideDialog } from './client-guide-dialog.js';
 import { fileNameOf, formatPackageSize, localeCountOf } from './settings-format.js';
 import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
-import { TypedConfirmDialog } from './typed-confirm-dialog.js';
+import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
 export function WorkspaceSettingsSection() {
   const { workspace, workspaces, timeZone, switchTo, refresh } = useWorkspace();
