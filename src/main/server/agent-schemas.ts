@@ -5,9 +5,10 @@
  * All are strict: an unnamed key makes the input invalid.
  */
 import { z } from 'zod';
-import { IdSchema, IsoInputSchema, MediaTypeSchema, PostStateSchema, maxCodeUnits, minCodeUnits, textUpTo } from '../../shared/domain.js';
+import { IdSchema, MediaTypeSchema, maxCodeUnits, minCodeUnits, textUpTo } from '../../shared/domain.js';
 import { NextFreeSlotSchema, PostSetStateSchema } from '../../shared/account.js';
 import { PostMediaRefSchema, PostRequestSchema } from '../../shared/post-request.js';
+import { PostListSchema } from '../../shared/requests.js';
 
 export { NextFreeSlotSchema, PostSetStateSchema };
 
@@ -37,16 +38,7 @@ export const OptionalWorkspaceIdSchema = IdSchema.optional().meta({ description:
 export const AgentPostRequestSchema = PostRequestSchema.extend({ workspaceId: OptionalWorkspaceIdSchema });
 export type AgentPostRequest = z.input<typeof AgentPostRequestSchema>;
 
-export const AgentPostListSchema = z.strictObject({
-  workspaceId: OptionalWorkspaceIdSchema,
-  from: IsoInputSchema,
-  to: IsoInputSchema,
-  customerId: IdSchema.optional(),
-  channelIds: z.array(IdSchema).max(500).optional(),
-  states: z.array(PostStateSchema).optional(),
-  tagIds: z.array(IdSchema).max(100).optional(),
-  includeUndated: z.boolean().optional(),
-});
+export const AgentPostListSchema = PostListSchema.extend({ workspaceId: OptionalWorkspaceIdSchema });
 export type AgentPostList = z.input<typeof AgentPostListSchema>;
 
 export const AgentMediaListSchema = z.strictObject({

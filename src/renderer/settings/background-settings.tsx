@@ -10,7 +10,7 @@ import { formatClockTime, formatDateTime } from '../kit/format-dates.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
-import { setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
+import { setPublishingPaused, trayPlaceName, useAppStatus } from '../app/app-status.js';
 import { RowCard, SettingsRow, SettingsSection, useSaveSetting } from './settings-kit.js';
 
 export function BackgroundSettings() {

@@ -7,7 +7,7 @@ import { confirm } from '../kit/confirm.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
-import { isMac } from './app-status.js';
+import { isMacPlatform } from '../kit/keys.js';
 import { useAppInfo } from './app-info.js';
 import { countOf, fileNameOf, formatBackupSize } from './settings-format.js';
 import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
@@ -134,7 +134,7 @@ export function DataSettingsSection() {
           {info !== null ? (
             <span className="ov-settings-value">
               <CopyButton label="Copy path" getValue={async () => info.dataDir} />
-              <IconButton size="sm" label={isMac() ? 'Reveal in Finder' : 'Show in Explorer'} icon={<FolderOpen size={14} />} onClick={reveal} />
+              <IconButton size="sm" label={isMacPlatform() ? 'Reveal in Finder' : 'Show in Explorer'} icon={<FolderOpen size={14} />} onClick={reveal} />
             </span>
           ) : null}
         </SettingsRow>

@@ -8,8 +8,9 @@
 import { z } from 'zod';
 import { bridge } from '../../app-context/bridge.js';
 import { IpcError, invoke } from '../../app-context/ipc-client.js';
+import { DEFAULT_ONBOARDING, OnboardingStepSchema } from '../../../shared/manager.js';
 
-export const SETUP_STEPS = ['welcome', 'channel', 'ai', 'brief', 'first'] as const;
+export const SETUP_STEPS = OnboardingStepSchema.options;
 export type SetupStepId = (typeof SETUP_STEPS)[number];
 
 export const OnboardingRecordSchema = z.object({
@@ -24,15 +25,7 @@ export const OnboardingRecordSchema = z.object({
 export type OnboardingRecord = z.output<typeof OnboardingRecordSchema>;
 export type OnboardingPatch = Partial<Omit<OnboardingRecord, 'agentSkipped'>>;
 
-const DEFAULT_RECORD: OnboardingRecord = {
-  step: 'welcome',
-  aiSkipped: false,
-  agentConnected: false,
-  agentSkipped: false,
-  dismissed: false,
-  checklistHidden: false,
-  completed: false,
-};
+const DEFAULT_RECORD: OnboardingRecord = DEFAULT_ONBOARDING;
 
 let managerAnswers: Promise<boolean> | null = null;
 let localRecord: OnboardingRecord = { ...DEFAULT_RECORD };
