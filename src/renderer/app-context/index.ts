@@ -7,3 +7,4 @@ export { WorkspaceProvider, useWorkspace, type WorkspaceContextValue } from './w
 export { invalidateQueries, queryCache, queryRefetchers, useCachedQuery, type CachedQueryResult } from './cached-query.js';
 export { useChannels, useCustomers, useProviders, useSets, useSignatures, useTags } from './data-hooks.js';
 export { clockStyle, setClockStyle } from './clock-style.js';
+export { sendMenuBarCommand } from './menubar-command.js';

@@ -8,16 +8,12 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { endsTonight, streakHidden, streakLabel, streakToneClass } from '../shared-tables/streak-wording.js';
 import { useComposer } from './composer-host.js';
 import { countOf, formatZonedDate } from './format.js';
 import { navigateTo, useRoute, withoutQuery } from './hash-router.js';
 
-const endsTonight = (streak: Streak): boolean => streak.atRisk && !streak.scheduledToday;
-
-export function streakLabel(streak: Streak): string {
-  if (streak.current === 0) return 'No posting streak right now';
-  return `${streak.current}-day posting streak${endsTonight(streak) ? ', ends tonight unless something goes out' : ''}`;
-}
+export { streakLabel };
 
 export function StreakButton() {
   const { workspace } = useWorkspace();
@@ -29,13 +25,13 @@ export function StreakButton() {
   const [userOpen, setUserOpen] = useState(false);
   const fromRoute = new URLSearchParams(route.search).get('streak') === '1';
   const streak = query.data;
-  if (streak === undefined || (streak.best === 0 && !streak.scheduledToday)) return null;
+  if (streak === undefined || streakHidden(streak)) return null;
   const open = userOpen || fromRoute;
   const setOpen = (next: boolean): void => {
     setUserOpen(next);
     if (!next && fromRoute) navigateTo(withoutQuery(route, 'streak'), { replace: true });
   };
-  const tone = endsTonight(streak) ? 'ov-text-warning' : streak.postedToday ? 'ov-text-fg' : 'ov-text-fg-muted';
+  const tone = streakToneClass(streak);
   return (
     <Popover open={open} onOpenChange={setOpen}>
       <Tooltip content="Posting streak">

@@ -1,0 +1,123 @@
+/**
+ * What the popover's post rows offer and say: the actions by state, their
+ * labels and confirmations, the state badges, the short times, and running
+ * an action against the main process.
+ */
+import type { PostState } from '../../shared/domain.js';
+import type { MenuBarPost, MenuBarSnapshot } from '../../shared/menubar.js';
+import { invoke } from '../app-context/ipc-client.js';
+import { formatDateTime, formatDayAndTime, shiftPublishTime } from '../kit/format-dates.js';
+
+export type PostAction = 'open' | 'post-now' | 'plus-hour' | 'plus-day' | 'to-draft' | 'discard' | 'mark-published' | 'retry' | 'reconnect';
+
+export const postActionLabels: Record<PostAction, string> = {
+  open: 'Open',
+  'post-now': 'Post now',
+  'plus-hour': '+1 hour',
+  'plus-day': '+1 day',
+  'to-draft': 'To drafts',
+  discard: 'Discard',
+  'mark-published': 'Mark as published',
+  retry: 'Retry',
+  reconnect: 'Reconnect',
+};
+
+export function postActionsFor(post: Pick<MenuBarPost, 'state' | 'channelNeedsReconnect'>): PostAction[] {
+  switch (post.state) {
+    case 'queued':
+      return ['post-now', 'plus-hour', 'plus-day', 'to-draft'];
+    case 'missed':
+      return ['post-now', 'plus-hour', 'plus-day', 'discard'];
+    case 'unconfirmed':
+      return ['mark-published', 'retry'];
+    case 'error':
+      return post.channelNeedsReconnect ? ['reconnect', 'retry'] : ['retry', 'plus-hour'];
+    default:
+      return [];
+  }
+}
+
+export function needsConfirm(action: PostAction, post: Pick<MenuBarPost, 'state'>): boolean {
+  return action === 'discard' || (action === 'retry' && post.state === 'unconfirmed');
+}
+
+export const CONFIRM_QUESTIONS = {
+  discard: 'Discard this missed post? It will not be published and is removed from the calendar.',
+  other: 'Check the account first — retry anyway?',
+} as const;
+
+type BadgeTone = 'neutral' | 'warning' | 'danger';
+const BADGES: Partial<Record<PostState, { label: string; tone: BadgeTone }>> = {
+  queued: { label: 'Scheduled', tone: 'neutral' },
+  publishing: { label: 'Publishing now', tone: 'neutral' },
+  missed: { label: 'Missed', tone: 'warning' },
+  unconfirmed: { label: 'Unconfirmed', tone: 'warning' },
+  error: { label: 'Failed', tone: 'danger' },
+};
+
+/** A state without a badge of its own reads as scheduled. */
+export function postStateBadge(state: string): { label: string; tone: BadgeTone } {
+  return BADGES[state as PostState] ?? BADGES.queued!;
+}
+
+export function sectionFlags(snapshot: Pick<MenuBarSnapshot, 'attention' | 'upNext' | 'agents'>) {
+  const attention = snapshot.attention.length > 0;
+  const upNext = snapshot.upNext.length > 0;
+  return { attention, upNext, agents: snapshot.agents.length > 0, allClear: !attention && !upNext };
+}
+
+/** "Now" while publishing; the clock alone today; else the day's first word and the clock. */
+export function popoverTimeLabel(post: Pick<MenuBarPost, 'state' | 'publishAt' | 'timeZone'>, now: number): string {
+  if (post.state === 'publishing') return 'Now';
+  const { day, time } = formatDayAndTime(post.publishAt, post.timeZone, now);
+  return day === 'Today' ? time : `${day.split(' ')[0]} ${time}`;
+}
+
+export function formatAgo(instant: string, now: number): string {
+  const seconds = (now - Date.parse(instant)) / 1000;
+  if (seconds < 60) return 'just now';
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  return `${Math.floor(minutes / 60)} h ago`;
+}
+
+/** An agent's name as an integration id: lower case, white space runs as "-". */
+export function actorIntegrationId(actor: string): string {
+  return actor.toLowerCase().replace(/\s+/g, '-');
+}
+
+/** Runs an action on the post and answers what the status line says. */
+export async function runPostAction(action: PostAction, post: MenuBarPost, now: number): Promise<string> {
+  const postId = post.postId;
+  const later = (unit: 'hour' | 'day') => shiftPublishTime(post.publishAt, unit, now);
+  switch (action) {
+    case 'post-now':
+      if (post.state === 'missed') await invoke('posts.resolveMissed', { postId, action: 'post-now' });
+      else await invoke('posts.reschedule', { postId, publishAt: new Date(Date.now()).toISOString() });
+      return `Publishing now on ${post.channelName}`;
+    case 'plus-hour':
+    case 'plus-day': {
+      const publishAt = later(action === 'plus-hour' ? 'hour' : 'day');
+      if (post.state === 'missed') await invoke('posts.resolveMissed', { postId, action: 'reschedule', publishAt });
+      else await invoke('posts.reschedule', { postId, publishAt });
+      return `Moved to ${formatDateTime(Date.parse(publishAt), post.timeZone, now)} · ${post.channelName}`;
+    }
+    case 'to-draft':
+      await invoke('posts.setState', { postId, state: 'draft' });
+      return 'Moved to drafts';
+    case 'discard':
+      await invoke('posts.resolveMissed', { postId, action: 'discard' });
+      return 'Missed post discarded';
+    case 'mark-published':
+      await invoke('posts.resolveUnconfirmed', { postId, action: 'mark-published' });
+      return `Marked as published on ${post.channelName}`;
+    case 'retry':
+      if (post.state === 'unconfirmed') await invoke('posts.resolveUnconfirmed', { postId, action: 'retry' });
+      else await invoke('posts.setState', { postId, state: 'queued' });
+      return `Retrying on ${post.channelName}`;
+    case 'open':
+    case 'reconnect':
+      // These open the main window; the row sends them without a call.
+      return '';
+  }
+}
