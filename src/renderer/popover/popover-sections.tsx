@@ -25,10 +25,12 @@ interface SectionsProps {
 
 export function PopoverSections({ snapshot, now, say }: SectionsProps) {
   const flags = sectionFlags(snapshot);
+  // Held here so it outlives the section when the list empties and fills again.
+  const [expanded, setExpanded] = useState(false);
   const [first, ...others] = snapshot.upNext;
   return (
     <div className="ov-popover__sections">
-      {flags.attention ? <NeedsYouSection snapshot={snapshot} now={now} say={say} /> : null}
+      {flags.attention ? <NeedsYouSection snapshot={snapshot} now={now} say={say} expanded={expanded} setExpanded={setExpanded} /> : null}
       <PopoverSection
         title="Up next"
         trailing={
@@ -81,15 +83,7 @@ export function PopoverSection({ title, count, trailing, children }: { title: st
   );
 }
 
-// Kept across refreshes: the expansion lives as long as the page.
-let needsYouExpanded = false;
-
-export function NeedsYouSection({ snapshot, now, say }: SectionsProps) {
-  const [expanded, setExpandedState] = useState(needsYouExpanded);
-  const setExpanded = (next: boolean): void => {
-    needsYouExpanded = next;
-    setExpandedState(next);
-  };
+export function NeedsYouSection({ snapshot, now, say, expanded, setExpanded }: SectionsProps & { expanded: boolean; setExpanded: (next: boolean) => void }) {
   const posts = snapshot.attention;
   const hidden = posts.length - NEEDS_YOU_SHOWN;
   const shown = expanded ? posts : posts.slice(0, NEEDS_YOU_SHOWN);
