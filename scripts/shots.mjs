@@ -22,6 +22,29 @@ const click = (selector) => async (page) => page.click(selector);
  * `welcomeSeen` is set before the main window's shots, so the first-run
  * flow opens only where a shot asks for it.
  */
+// The popover's window is 380 px wide and as tall as its content asks for.
+const POPOVER_VIEWPORT = { width: 380, height: 640 };
+const fitPopover = async (page) => {
+  const height = await page.evaluate(() => {
+    const root = document.querySelector('[data-popover-root]');
+    const content = root.querySelector('[data-popover-content]');
+    return [...root.children].reduce((sum, child) => sum + (child.matches('[data-popover-scroll]') ? content : child).getBoundingClientRect().height, 0);
+  });
+  await page.setViewportSize({ width: POPOVER_VIEWPORT.width, height: Math.min(640, Math.max(120, Math.ceil(height))) });
+};
+const POPOVER_SHOTS = [
+  { name: 'popover-empty', path: '/popover-kit.html?state=empty', ready: '.ov-popover__footer' },
+  { name: 'popover-upcoming', path: '/popover.html', ready: '.ov-popover-row--hero' },
+  {
+    name: 'popover-quick-post',
+    path: '/popover.html',
+    ready: '[aria-label="Character counts"]',
+    act: async (page) => {
+      await page.locator('.ov-quick-post__chip[aria-pressed="false"]').first().click();
+      await page.fill('[data-quick-post-text]', 'Fresh croissants at eight, and the terrace opens today. Come early, the first batch goes fast.');
+    },
+  },
+].map((shot) => ({ ...shot, viewport: POPOVER_VIEWPORT, fit: fitPopover }));
 const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
 export const SHOT_PAGES = [
   { name: 'kit', path: '/kit.html', ready: '[data-kit-page]' },
@@ -48,6 +71,7 @@ export const SHOT_PAGES = [
   ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
+  ...POPOVER_SHOTS,
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';
@@ -119,14 +143,16 @@ try {
       await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
       // A fresh load per shot: no dialog or popover of the last one stays open.
       await page.goto('about:blank');
+      await page.setViewportSize(shot.viewport ?? { width: 1200, height: 900 });
       await page.goto(`${origin}${shot.path}`);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
+      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"], [data-popover-root]');
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);
       // Let opening animations finish.
       await new Promise((resolve) => setTimeout(resolve, 300));
+      if (shot.fit !== undefined) await shot.fit(page);
       const file = path.join(out, `${shot.name}-${theme}.png`);
       await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
       console.log(`wrote ${path.relative(process.cwd(), file)}`);

@@ -31,6 +31,7 @@ function mount(read: () => Promise<MenuBarSnapshot>) {
   );
 }
 
+const header = () => document.querySelector<HTMLElement>('[data-popover-root] > header')!;
 const commands = () => fake.callsOf('menubar.command') as { command: string }[];
 
 describe('PopoverApp', () => {
@@ -62,14 +63,14 @@ describe('PopoverApp', () => {
     // The older of the two answers last and is dropped.
     await act(async () => replies[2]!.resolve(snapshotWith({ workspace: { id: 'w', name: 'Newer', timeZone: 'UTC' } })));
     await act(async () => replies[1]!.resolve(snapshotWith({ workspace: { id: 'w', name: 'Older', timeZone: 'UTC' } })));
-    expect(screen.getByRole('banner').textContent).toContain('Newer');
+    expect(header().textContent).toContain('Newer');
     expect(screen.queryByText('Database is locked')).toBeNull();
   });
 
   it('without a workspace shows Orvane, no quick post, and still the sections and footer', async () => {
     mount(async () => snapshotWith({ workspace: null }));
     await screen.findByRole('button', { name: 'Open Orvane' });
-    expect(within(screen.getByRole('banner')).getByText('Orvane')).toBeTruthy();
+    expect(within(header()).getByText('Orvane')).toBeTruthy();
     expect(screen.queryByRole('region', { name: 'Quick post' })).toBeNull();
     expect(screen.getByRole('region', { name: 'Up next' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Pause publishing' })).toBeTruthy();
