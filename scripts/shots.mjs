@@ -35,12 +35,14 @@ const fitPopover = async (page) => {
 const POPOVER_SHOTS = [
   { name: 'popover-empty', path: '/popover-kit.html?state=empty', ready: '.ov-popover__footer' },
   { name: 'popover-upcoming', path: '/popover.html', ready: '.ov-popover-row--hero' },
+  { name: 'popover-needs-you', path: '/popover-kit.html?state=busy', ready: '.ov-popover-row--attention' },
   {
     name: 'popover-quick-post',
     path: '/popover.html',
     ready: '[aria-label="Character counts"]',
     act: async (page) => {
-      await page.locator('.ov-quick-post__chip[aria-pressed="false"]').first().click();
+      const unchosen = page.locator('.ov-quick-post__chip[aria-pressed="false"]');
+      while ((await unchosen.count()) > 0) await unchosen.first().click();
       await page.fill('[data-quick-post-text]', 'Fresh croissants at eight, and the terrace opens today. Come early, the first batch goes fast.');
     },
   },
@@ -146,7 +148,7 @@ try {
       await page.setViewportSize(shot.viewport ?? { width: 1200, height: 900 });
       await page.goto(`${origin}${shot.path}`);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"], [data-popover-root]');
+      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"], [data-popover-root], [data-settings-dev], [data-post-kit], .ov-composer__footer');
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);

@@ -120,7 +120,7 @@ export function PopoverApp({ readSnapshot = readMenuBarSnapshot }: { readSnapsho
 
   const workspace = snapshot?.workspace ?? null;
   return (
-    <main ref={rootRef} className="ov-popover" data-popover-root="" aria-label="Orvane" tabIndex={-1}>
+    <main ref={rootRef} className="ov-popover-page" data-popover-root="" aria-label="Orvane" tabIndex={-1}>
       <PopoverHeader snapshot={snapshot} now={now} />
       {status !== null ? (
         <div role="status" className={`ov-popover__status ov-popover__status--${status.tone}`}>

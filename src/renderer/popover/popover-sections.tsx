@@ -117,17 +117,19 @@ function RingProgress({ value, max, size, stroke, label, children }: { value: nu
     <span className="ov-popover-ring" role="img" aria-label={label} style={{ width: size, height: size }}>
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
         <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="var(--ov-border)" strokeWidth={stroke} />
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke="var(--ov-success)"
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${share * length} ${length}`}
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        />
+        {share > 0 ? (
+          <circle
+            cx={size / 2}
+            cy={size / 2}
+            r={r}
+            fill="none"
+            stroke="var(--ov-success)"
+            strokeWidth={stroke}
+            strokeLinecap="round"
+            strokeDasharray={`${share * length} ${length}`}
+            transform={`rotate(-90 ${size / 2} ${size / 2})`}
+          />
+        ) : null}
       </svg>
       <span className="ov-popover-ring__centre" aria-hidden>
         {children}
