@@ -1,4 +1,6 @@
 /** The remaining characters of a length-limited text, shown from 90 % of the limit on. */
+import { RingSvg } from './ring-progress.js';
+
 const MINUS = '\u2212';
 
 export interface CharacterCountProps {
@@ -22,26 +24,10 @@ export function CharacterCount({ count, max, label, size = 18 }: CharacterCountP
   if (max === null || !(max > 0) || count < 0.9 * max) return null;
   const { shown, spoken, over } = characterCountText(count, max);
   const stroke = 2;
-  const radius = (size - stroke) / 2;
-  const length = 2 * Math.PI * radius;
-  const filled = (Math.min(count, max) / max) * length;
   const tone = over ? 'danger' : 'warning';
   return (
     <span role="img" aria-label={`${label !== undefined ? `${label}: ` : ''}${spoken}`} className={`ov-count ov-count--${tone}`}>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-        <circle cx={size / 2} cy={size / 2} r={radius} fill="none" stroke="var(--ov-border)" strokeWidth={stroke} />
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={radius}
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={stroke}
-          strokeDasharray={`${filled} ${length}`}
-          strokeLinecap="round"
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        />
-      </svg>
+      <RingSvg share={count / max} size={size} stroke={stroke} color="currentColor" />
       <span className="ov-count__text" aria-hidden="true">
         {shown}
       </span>

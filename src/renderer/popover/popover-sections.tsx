@@ -8,6 +8,7 @@ import { Button } from '../kit/button.js';
 import { formatNumber, formatSignedChange } from '../kit/format-numbers.js';
 import { StackedBar } from '../kit/metric-pieces.js';
 import { NetworkIcon } from '../kit/network-logos.js';
+import { RingProgress } from '../kit/ring-progress.js';
 import { Sparkline } from '../kit/sparkline.js';
 import { Tooltip } from '../kit/tooltip.js';
 import type { Say } from './popover-app.js';
@@ -108,36 +109,6 @@ export function NeedsYouSection({ snapshot, now, say, expanded, setExpanded }: S
   );
 }
 
-/** A ring that fills with a share; its centre shows what it counts. */
-function RingProgress({ value, max, size, stroke, label, children }: { value: number; max: number; size: number; stroke: number; label: string; children: ReactNode }) {
-  const r = (size - stroke) / 2;
-  const length = 2 * Math.PI * r;
-  const share = max > 0 ? Math.min(1, Math.max(0, value / max)) : 0;
-  return (
-    <span className="ov-popover-ring" role="img" aria-label={label} style={{ width: size, height: size }}>
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden>
-        <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke="var(--ov-border)" strokeWidth={stroke} />
-        {share > 0 ? (
-          <circle
-            cx={size / 2}
-            cy={size / 2}
-            r={r}
-            fill="none"
-            stroke="var(--ov-success)"
-            strokeWidth={stroke}
-            strokeLinecap="round"
-            strokeDasharray={`${share * length} ${length}`}
-            transform={`rotate(-90 ${size / 2} ${size / 2})`}
-          />
-        ) : null}
-      </svg>
-      <span className="ov-popover-ring__centre" aria-hidden>
-        {children}
-      </span>
-    </span>
-  );
-}
-
 function changeClass(n: number): string {
   return n > 0 ? 'ov-text-success' : n < 0 ? 'ov-text-danger' : 'ov-text-fg-muted';
 }
@@ -151,7 +122,7 @@ export function TodaySection({ snapshot }: { snapshot: MenuBarSnapshot }) {
     <PopoverSection title="Today">
       <div className="ov-popover-today">
         <div className="ov-popover-today__progress">
-          <RingProgress value={published} max={Math.max(1, published + remaining)} size={36} stroke={4} label="Published today">
+          <RingProgress value={published} max={Math.max(1, published + remaining)} size={36} stroke={4} color="var(--ov-success)" label="Published today">
             {published}
           </RingProgress>
           <div>
