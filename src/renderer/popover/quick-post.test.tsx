@@ -77,6 +77,28 @@ describe('QuickPost', () => {
     expect((textBox() as HTMLTextAreaElement).value).toBe('Fresh bread');
   });
 
+  it('schedules several channels into their own next slots and names them by count', async () => {
+    localStorage.setItem(QUICK_POST_CHANNELS_KEY, JSON.stringify([SHOP.id, CAFE.id]));
+    const slots = { [SHOP.id]: '2026-03-11T13:00:00.000Z', [CAFE.id]: '2026-03-11T09:00:00.000Z' };
+    mount({
+      'posts.nextFreeSlot': () => Object.entries(slots).map(([channelId, slot]) => ({ channelId, slot })),
+      'posts.create': (request) => ({ groupId: 'g', workspaceId: WORKSPACE_ID, copies: [{ post: { publishAt: slots[CAFE.id] }, items: [] }], request }),
+    });
+    await screen.findByRole('button', { name: /^Weekend Newsletter/ });
+    fireEvent.change(textBox(), { target: { value: 'Fresh bread' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Next free slot' }));
+    await act(async () => undefined);
+    expect(fake.callsOf('posts.create')).toEqual([
+      expect.objectContaining({
+        type: 'schedule',
+        date: slots[CAFE.id],
+        posts: [expect.objectContaining({ channelId: SHOP.id, date: slots[SHOP.id] }), expect.objectContaining({ channelId: CAFE.id, date: slots[CAFE.id] })],
+      }),
+    ]);
+    expect(say).toHaveBeenCalledWith(expect.stringMatching(/^Scheduled for Wed, 11 Mar|^Scheduled for Wed, Mar 11/));
+    expect(say.mock.calls[0]![0]).toMatch(/ on 2 channels$/);
+  });
+
   it('posts now, tells the status line, and empties the box', async () => {
     mount({ 'posts.create': (request) => ({ groupId: 'g', workspaceId: WORKSPACE_ID, copies: [], request }) });
     await screen.findByRole('button', { name: /^Shop/ });
