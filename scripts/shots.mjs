@@ -16,12 +16,6 @@ const mod = 'Control';
 const press = (keys) => async (page) => page.keyboard.press(keys);
 const click = (selector) => async (page) => page.click(selector);
 
-/**
- * The pages shot, by file name: each is loaded at its address, then `act`
- * (a key or a click) opens what it shows, and the shot waits for `ready`.
- * `welcomeSeen` is set before the main window's shots, so the first-run
- * flow opens only where a shot asks for it.
- */
 // The popover's window is 380 px wide and as tall as its content asks for.
 const POPOVER_VIEWPORT = { width: 380, height: 640 };
 const fitPopover = async (page) => {
@@ -47,6 +41,13 @@ const POPOVER_SHOTS = [
     },
   },
 ].map((shot) => ({ ...shot, viewport: POPOVER_VIEWPORT, fit: fitPopover }));
+
+/**
+ * The pages shot, by file name: each is loaded at its address, then `act`
+ * (a key or a click) opens what it shows, and the shot waits for `ready`.
+ * `welcomeSeen` is set before the main window's shots, so the first-run
+ * flow opens only where a shot asks for it.
+ */
 const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
 export const SHOT_PAGES = [
   { name: 'kit', path: '/kit.html', ready: '[data-kit-page]' },
