@@ -232,7 +232,7 @@ describe('the connect flow', { timeout: 120_000 }, () => {
     await done.getByRole('button', { name: 'Done' }).click();
     await page.getByTestId('last-connected').waitFor();
 
-    const { activeWorkspaceId: workspaceId } = (await invoke('settings.get')) as { activeWorkspaceId: string };
+    const [{ id: workspaceId }] = (await invoke('workspaces.list')) as [{ id: string }];
     const channels = (await invoke('channels.list', { workspaceId })) as { id: string; provider: string; needsReconnect: boolean; displayName: string }[];
     const channel = channels.find((c) => c.provider === 'bluesky')!;
     expect(channel.needsReconnect).toBe(false);
@@ -285,7 +285,7 @@ describe('the connect flow', { timeout: 120_000 }, () => {
     authorizations.shift()!.answer(false);
 
     await step.getByRole('button', { name: 'Connect in browser' }).click();
-    const pending = await waitFor(() => authorizations[0]);
+    const pending = await waitFor(() => authorizations.shift());
     expect(pending.query.get('client_id')).toBe('reddit-client');
     expect(pending.query.get('redirect_uri')).toBe('http://127.0.0.1:47153/oauth/callback');
     pending.answer(true);
