@@ -130,7 +130,9 @@ try {
       await page.goto('about:blank');
       await page.goto(`${origin}${shot.path}`);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"], [data-connect-kit], [data-testid="connect-dialog"]');
+      // Development pages other than the kit have no common root to wait for; their `ready` is enough.
+      const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
+      if (started !== null) await page.waitForSelector(started);
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);

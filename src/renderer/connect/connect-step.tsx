@@ -46,13 +46,7 @@ export function ConnectStep({ provider, autoFocusFirst = true, mode, reconnectin
         <ConnectStepHeader title={`Connect ${name}`} onBack={onBack} />
       )}
       <div className={mergeClasses('ov-connect-step__body', primary === 'browser' ? 'ov-connect-step__body--narrow' : undefined)}>
-        <div className="ov-connect-step__network">
-          <NetworkIcon providerId={provider.id} name={name} className="ov-connect-step__icon" />
-          <div>
-            <div className="ov-connect-step__name">{name}</div>
-            <div className="ov-connect-step__subtitle">{modeSubtitle(provider, primary, reconnecting !== null)}</div>
-          </div>
-        </div>
+        <ConnectNetworkRow provider={provider} subtitle={modeSubtitle(provider, primary, reconnecting !== null)} />
         {primary === 'browser' ? (
           <BrowserConnect provider={provider} reconnecting={reconnecting} onResult={(result) => onResult(result, {}, 'browser')} />
         ) : (
@@ -97,6 +91,19 @@ export function ConnectStep({ provider, autoFocusFirst = true, mode, reconnectin
             </div>
           </Disclosure>
         ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** The network's icon and name, with what connecting it takes. */
+export function ConnectNetworkRow({ provider, subtitle }: { provider: Pick<ProviderSummary, 'id' | 'name'>; subtitle: string }) {
+  return (
+    <div className="ov-connect-step__network">
+      <NetworkIcon providerId={provider.id} name={provider.name} className="ov-connect-step__icon" />
+      <div>
+        <div className="ov-connect-step__name">{provider.name}</div>
+        <div className="ov-connect-step__subtitle">{subtitle}</div>
       </div>
     </div>
   );

@@ -15,7 +15,8 @@ export function OAuthWaitPanel({ networkName, onCancel }: { networkName: string;
         <Info size={14} aria-hidden />
         <span>No page? Check your browser’s other windows, or cancel and try again.</span>
       </p>
-      <Button variant="ghost" onClick={onCancel}>
+      {/* The form that had the focus is gone; the one way out takes it. */}
+      <Button variant="ghost" autoFocus onClick={onCancel}>
         Cancel
       </Button>
     </div>

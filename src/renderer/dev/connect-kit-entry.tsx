@@ -19,6 +19,8 @@ import { AccountPickerStep } from '../connect/account-picker-step.js';
 import { BrowserLoginStep } from '../connect/browser-login-step.js';
 import { ConnectChannelDialog, type ReconnectStart } from '../connect/connect-channel-dialog.js';
 import { ConnectDoneStep } from '../connect/connect-done-step.js';
+import { modeSubtitle } from '../connect/connect-modes.js';
+import { ConnectNetworkRow } from '../connect/connect-step.js';
 import { ConnectStepHeader } from '../connect/connect-step-header.js';
 import { OAuthWaitPanel } from '../connect/oauth-wait-panel.js';
 import { Badge } from '../kit/badge.js';
@@ -40,14 +42,20 @@ function StepAlone({ view, provider }: { view: string; provider: ProviderSummary
     content = (
       <>
         <ConnectStepHeader title={`Connect ${provider.name}`} onBack={noop} />
-        <OAuthWaitPanel networkName={provider.name} onCancel={noop} />
+        <div className="ov-connect-step__body">
+          <ConnectNetworkRow provider={provider} subtitle={modeSubtitle(provider, 'oauth-app', false)} />
+          <OAuthWaitPanel networkName={provider.name} onCancel={noop} />
+        </div>
       </>
     );
   } else if (view === 'browser-waiting') {
     content = (
       <>
         <ConnectStepHeader title={`Connect ${provider.name}`} onBack={noop} />
-        <BrowserLoginStep provider={provider} step="waiting" error={null} onOpenLogin={noop} />
+        <div className="ov-connect-step__body ov-connect-step__body--narrow">
+          <ConnectNetworkRow provider={provider} subtitle={modeSubtitle(provider, 'browser', false)} />
+          <BrowserLoginStep provider={provider} step="waiting" error={null} onOpenLogin={noop} />
+        </div>
       </>
     );
   } else if (view === 'accounts') {
