@@ -75,6 +75,15 @@ export const SHOT_PAGES = [
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
   ...POPOVER_SHOTS,
+  { name: 'connect-gallery', path: '/connect-kit.html?add=1', ready: '[data-testid="network-gallery"] [data-provider]' },
+  { name: 'connect-gallery-search', path: '/connect-kit.html?add=1', ready: '[data-testid="network-gallery"] [data-provider]', act: async (page) => { await page.waitForSelector('[data-provider]'); await page.keyboard.type('in'); } },
+  { name: 'connect-form', path: '/connect-kit.html?add=1&provider=bluesky', ready: '[data-testid="connect-step"] .ov-guide' },
+  { name: 'connect-oauth-form', path: '/connect-kit.html?add=1&provider=reddit', ready: '[data-testid="connect-step"] [data-testid="redirect-uri"]:not(:text-is("…"))' },
+  { name: 'connect-oauth-wait', path: '/connect-kit.html?view=oauth-wait&provider=reddit', ready: '[data-testid="oauth-wait"]' },
+  { name: 'connect-browser', path: '/connect-kit.html?add=1&provider=instagram', ready: '[data-testid="connect-step"] .ov-browser-login' },
+  { name: 'connect-browser-waiting', path: '/connect-kit.html?view=browser-waiting&provider=instagram', ready: '[data-testid="browser-login-waiting"]' },
+  { name: 'connect-accounts', path: '/connect-kit.html?view=accounts&provider=facebook', ready: '.ov-connect-accounts' },
+  { name: 'connect-done', path: '/connect-kit.html?view=done&provider=bluesky', ready: '[data-testid="connect-done"]' },
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';
@@ -149,7 +158,9 @@ try {
       await page.setViewportSize(shot.viewport ?? { width: 1200, height: 900 });
       await page.goto(`${origin}${shot.path}`);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"], [data-popover-root], [data-settings-dev], [data-post-kit], .ov-composer__footer');
+      // Development pages other than the kit have no common root to wait for; their `ready` is enough.
+      const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
+      if (started !== null) await page.waitForSelector(started);
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);

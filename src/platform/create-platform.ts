@@ -177,8 +177,14 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     return join(app.getPath('userData'), basename(value));
   };
 
+  // Each partition's browser writes its own file beside it, so a test can also drive a sign-in window.
+  const portFileFor = (partition: string): string | null => {
+    const file = debuggingPortFile();
+    return file === null || partition === '' ? file : `${file}-${partition.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+  };
+
   const makeSession = (partition: string, storagePath: string, headless: boolean, temporary: boolean): ChromiumSession => {
-    const portFile = partition === '' ? debuggingPortFile() : null;
+    const portFile = portFileFor(partition);
     const session = new ChromiumSession({
       partition,
       storagePath,

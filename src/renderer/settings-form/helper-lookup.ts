@@ -32,7 +32,7 @@ export interface LookupOption {
 }
 
 export const SEARCH_HELPERS: ReadonlySet<string> = new Set(['searchSubreddits', 'searchCommunities', 'searchChannels']);
-export const HELPER_NEEDS: Readonly<Record<string, string>> = { subredditInfo: 'subreddit' };
+export const HELPER_DEPENDENCIES: Readonly<Record<string, string>> = { subredditInfo: 'subreddit' };
 export const HELPER_NOUNS: Readonly<Record<string, string>> = {
   listBoards: 'board',
   listChannels: 'channel',
@@ -64,7 +64,7 @@ export function helperForField(field: FieldSpec, helpers: readonly string[]): He
   return {
     helper: name,
     mode: SEARCH_HELPERS.has(name) ? 'search' : 'list',
-    needs: HELPER_NEEDS[name] ?? null,
+    needs: HELPER_DEPENDENCIES[name] ?? null,
     multiple,
     max: multiple ? field.maxItems : 1,
     noun: HELPER_NOUNS[name] ?? 'item',
@@ -84,19 +84,19 @@ export function helperInput(spec: HelperLookupSpec, value: FormValue, path: Fiel
   return {};
 }
 
-export function itemText(value: unknown): string | null {
+export function optionText(value: unknown): string | null {
   if (typeof value === 'string' && value.trim() !== '') return value.trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return null;
 }
 
-export function helperCountHint(value: unknown, unit: string): string | null {
+export function countWithNoun(value: unknown, unit: string): string | null {
   return typeof value === 'number' && Number.isFinite(value) ? `${value.toLocaleString('en-US')} ${unit}` : null;
 }
 
 function firstText(item: Record<string, unknown>, keys: readonly string[]): string | null {
   for (const key of keys) {
-    const text = itemText(item[key]);
+    const text = optionText(item[key]);
     if (text !== null) return text;
   }
   return null;
@@ -111,39 +111,39 @@ export function genericHelperOption(item: Record<string, unknown>, hint: string 
 export function helperResultOption(spec: Pick<HelperLookupSpec, 'helper'>, item: Record<string, unknown>): LookupOption | null {
   switch (spec.helper) {
     case 'searchSubreddits': {
-      const value = itemText(item['name']);
+      const value = optionText(item['name']);
       if (value === null) return null;
-      const parts = [helperCountHint(item['subscribers'], 'members'), itemText(item['title'])].filter((p): p is string => p !== null);
+      const parts = [countWithNoun(item['subscribers'], 'members'), optionText(item['title'])].filter((p): p is string => p !== null);
       return { value, label: `r/${value}`, hint: parts.length > 0 ? parts.join(' · ') : null };
     }
     case 'subredditInfo': {
-      const value = itemText(item['id']);
+      const value = optionText(item['id']);
       if (value === null) return null;
-      return { value, label: itemText(item['text']) ?? 'Flair without text', hint: item['editable'] === true ? 'Text can be edited' : null };
+      return { value, label: optionText(item['text']) ?? 'Flair without text', hint: item['editable'] === true ? 'Text can be edited' : null };
     }
     case 'searchCommunities': {
-      const value = itemText(item['community']);
-      return value === null ? null : { value, label: itemText(item['title']) ?? value, hint: value };
+      const value = optionText(item['community']);
+      return value === null ? null : { value, label: optionText(item['title']) ?? value, hint: value };
     }
     case 'searchChannels': {
-      const value = itemText(item['id']);
+      const value = optionText(item['id']);
       if (value === null) return null;
-      return { value, label: itemText(item['name']) ?? value, hint: helperCountHint(item['followers'], 'followers') ?? `/${value}` };
+      return { value, label: optionText(item['name']) ?? value, hint: countWithNoun(item['followers'], 'followers') ?? `/${value}` };
     }
     case 'listChannels': {
-      const id = itemText(item['id']);
-      const name = itemText(item['name']);
+      const id = optionText(item['id']);
+      const name = optionText(item['name']);
       if (id === null && name === null) return null;
       const label = name === null ? (id ?? '') : name.includes('(fixed)') ? name : `#${name}`;
       const hint = item['isPrivate'] === true ? 'Private' : item['type'] === 'announcement' ? 'Announcements' : null;
       return { value: id ?? '', label, hint };
     }
     case 'listTags': {
-      const value = itemText(item['name']);
+      const value = optionText(item['name']);
       return value === null ? null : { value, label: value, hint: null };
     }
     case 'listLists':
-      return genericHelperOption(item, helperCountHint(item['subscriberCount'], 'subscribers'));
+      return genericHelperOption(item, countWithNoun(item['subscriberCount'], 'subscribers'));
     case 'listBoards':
       return genericHelperOption(item, item['privacy'] === 'SECRET' ? 'Secret board' : null);
     default:

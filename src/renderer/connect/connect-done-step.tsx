@@ -1,0 +1,40 @@
+/** The end of a connect: who was connected, and whether it was an account Orvane already had. */
+import { CheckCircle2 } from 'lucide-react';
+import type { Channel } from '../../shared/domain.js';
+import type { ProviderSummary } from '../../shared/provider-summary.js';
+import { Button } from '../kit/button.js';
+import { ChannelAvatar } from '../kit/channel-pieces.js';
+import { DialogDescription, DialogTitle } from '../kit/dialog.js';
+
+export interface DoneStep {
+  kind: 'done';
+  provider: ProviderSummary;
+  channel: Channel;
+  reconnected: boolean;
+}
+
+export function ConnectDoneStep({ step, onDone, onAnother }: { step: DoneStep; onDone: () => void; onAnother: () => void }) {
+  return (
+    <div className="ov-connect-done" data-testid="connect-done">
+      <ChannelAvatar channel={step.channel} size="xl" />
+      <DialogTitle className="ov-connect-done__title">
+        <CheckCircle2 size={20} aria-hidden className="ov-connect-done__check" />
+        {step.reconnected ? 'Reconnected' : 'Connected'}
+      </DialogTitle>
+      <p className="ov-connect-done__who">{`${step.channel.displayName} · ${step.provider.name}`}</p>
+      <DialogDescription className="ov-connect-done__text">
+        {step.reconnected
+          ? 'This account was already connected. Its sign-in is fresh again and posts can go out.'
+          : 'Ready to publish. It starts with three posting times; change them in the channel’s settings.'}
+      </DialogDescription>
+      <div className="ov-connect-done__actions">
+        <Button variant="ghost" onClick={onAnother}>
+          Add another
+        </Button>
+        <Button variant="primary" autoFocus onClick={onDone}>
+          Done
+        </Button>
+      </div>
+    </div>
+  );
+}

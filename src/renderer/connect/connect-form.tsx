@@ -1,0 +1,155 @@
+/**
+ * One connect mode's typed form: fields from the network's connect input,
+ * the rarely needed ones tucked away, the setup guide beside it, and for an
+ * own developer app the redirect address to register and a wait while the
+ * user approves in the browser. Refusals land under the fields they name.
+ */
+import { AlertCircle, Lock } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import type { ConnectMode } from '../../shared/domain.js';
+import type { ChannelConnectResult } from '../../shared/ipc/areas/channels.js';
+import type { ProviderSummary } from '../../shared/provider-summary.js';
+import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Button } from '../kit/button.js';
+import { Disclosure } from '../kit/disclosure.js';
+import { mergeClasses } from '../kit/merge-classes.js';
+import { SchemaForm } from '../settings-form/schema-form.js';
+import { defaultFormValue, isPlainObject, schemaFields, type FormValue, type JsonRecord } from '../settings-form/schema-model.js';
+import { issuesToFieldErrors, missingRequired, type FieldErrors } from './connect-issues.js';
+import { OAuthWaitPanel } from './oauth-wait-panel.js';
+import { RedirectUriBox } from './redirect-uri-box.js';
+import { isAdvancedConnectField, redirectUriKind, useRedirectUri } from './redirect-uri.js';
+import { SetupGuide } from './setup-guide.js';
+
+export type ConnectFormNetwork = Pick<ProviderSummary, 'id' | 'name' | 'connectInputSchemas' | 'connectGuides'>;
+
+export interface ConnectFormProps {
+  provider: ConnectFormNetwork;
+  mode: ConnectMode;
+  autoFocusFirst: boolean;
+  intro: string | null;
+  split?: boolean;
+  onResult: (result: ChannelConnectResult, input: FormValue) => void;
+}
+
+/** Whether any property, however deep, holds a value kept in the keychain. */
+export function hasSecretProperty(node: unknown): boolean {
+  if (Array.isArray(node)) return node.some(hasSecretProperty);
+  if (!isPlainObject(node)) return false;
+  if (node['secret'] === true) return true;
+  return Object.values(node).some(hasSecretProperty);
+}
+
+const FOCUSABLE_FIRST = 'input:not([type="hidden"]):not([role="combobox"]):not([disabled])';
+
+export function ConnectForm({ provider, mode, autoFocusFirst, intro, split = false, onResult }: ConnectFormProps) {
+  const schema = provider.connectInputSchemas[mode] as JsonRecord | undefined;
+  if (schema === undefined) {
+    return <p className="ov-connect-form__none">{`${provider.name} can’t be connected this way in this version.`}</p>;
+  }
+  return <SchemaConnectForm provider={provider} mode={mode} autoFocusFirst={autoFocusFirst} intro={intro} split={split} onResult={onResult} schema={schema} />;
+}
+
+function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, onResult, schema }: Required<ConnectFormProps> & { schema: JsonRecord }) {
+  const { workspace } = useWorkspace();
+  const fields = useMemo(() => schemaFields(schema), [schema]);
+  const [value, setValue] = useState<FormValue>(() => defaultFormValue(schema));
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [formError, setFormError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const cancelled = useRef(false);
+  const formRef = useRef<HTMLFormElement>(null);
+  const oauthApp = mode === 'oauth-app';
+  const loopback = useRedirectUri(oauthApp);
+  const guide = provider.connectGuides[mode];
+  const secretNote = useMemo(() => hasSecretProperty(schema['properties']), [schema]);
+  const advanced = fields.filter(isAdvancedConnectField);
+
+  useEffect(() => {
+    if (!autoFocusFirst) return;
+    formRef.current?.querySelector<HTMLInputElement>(FOCUSABLE_FIRST)?.focus();
+    // Only when the form is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const submit = async (event?: FormEvent): Promise<void> => {
+    event?.preventDefault();
+    if (busy) return;
+    setFormError(null);
+    const missing = missingRequired(fields, value);
+    if (Object.keys(missing).length > 0) {
+      setErrors(missing);
+      return;
+    }
+    setBusy(true);
+    setErrors({});
+    cancelled.current = false;
+    try {
+      const result = await invoke('channels.connect', { workspaceId: workspace.id, provider: provider.id, mode, input: value });
+      onResult(result, value);
+    } catch (error) {
+      if (!cancelled.current) {
+        const onFields = isIpcError(error) ? issuesToFieldErrors(error.issues) : null;
+        if (onFields !== null) setErrors(onFields);
+        else setFormError(errorMessage(error));
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const cancelWait = (): void => {
+    cancelled.current = true;
+    invoke('oauth.cancel', {}).catch(() => {});
+  };
+
+  if (busy && oauthApp) return <OAuthWaitPanel networkName={provider.name} onCancel={cancelWait} />;
+
+  const redirect = oauthApp ? redirectUriKind(fields, value, loopback) : null;
+  const shownGuide = guide !== undefined && guide.steps.length > 0 ? <SetupGuide key={`${provider.id}:${mode}`} networkName={provider.name} guide={guide} /> : null;
+  const form = (
+    <form ref={formRef} className="ov-connect-form__form" onSubmit={(event) => void submit(event)} noValidate data-connect-mode={mode}>
+      {split && intro !== null ? <p className="ov-connect-form__intro">{intro}</p> : null}
+      {redirect !== null ? <RedirectUriBox address={redirect.address} kind={redirect.kind} /> : null}
+      <SchemaForm schema={schema} value={value} onChange={setValue} errors={errors} disabled={busy} only={(field) => !isAdvancedConnectField(field)} dense />
+      {advanced.length > 0 ? (
+        <Disclosure title="More options" description="Only if your account is set up differently. Most people leave these as they are.">
+          <SchemaForm schema={schema} value={value} onChange={setValue} errors={errors} disabled={busy} only={isAdvancedConnectField} dense />
+        </Disclosure>
+      ) : null}
+      {formError !== null ? (
+        <p role="alert" className="ov-connect-form__error">
+          <AlertCircle size={14} aria-hidden />
+          <span>{formError}</span>
+        </p>
+      ) : null}
+      <div className="ov-connect-form__submit">
+        <Button type="submit" variant="primary" loading={busy}>
+          {busy ? 'Connecting' : oauthApp ? 'Connect in browser' : 'Connect'}
+        </Button>
+        {secretNote ? (
+          <span className="ov-connect-form__note">
+            <Lock size={12} aria-hidden />
+            What you paste here is kept locked in this computer’s keychain.
+          </span>
+        ) : null}
+      </div>
+    </form>
+  );
+  if (split) {
+    return (
+      <div className={mergeClasses('ov-connect-form', 'ov-connect-form--split', shownGuide === null ? 'ov-connect-form--no-guide' : undefined)}>
+        {form}
+        {shownGuide !== null ? <aside className="ov-connect-form__guide">{shownGuide}</aside> : null}
+      </div>
+    );
+  }
+  return (
+    <div className="ov-connect-form">
+      {intro !== null ? <p className="ov-connect-form__intro">{intro}</p> : null}
+      {shownGuide}
+      {form}
+    </div>
+  );
+}

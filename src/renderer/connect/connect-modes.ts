@@ -1,0 +1,50 @@
+/**
+ * How one network's connect step offers its modes: which ones can be shown,
+ * which comes first, and the texts that explain each.
+ */
+import type { ConnectMode } from '../../shared/domain.js';
+import type { ProviderSummary } from '../../shared/provider-summary.js';
+
+export type ConnectNetwork = Pick<ProviderSummary, 'id' | 'name' | 'connectModes' | 'implementedModes' | 'connectInputSchemas'>;
+
+export function offersBrowserConnect(network: Pick<ProviderSummary, 'implementedModes'>): boolean {
+  return network.implementedModes.includes('browser');
+}
+
+export function usableModes(network: ConnectNetwork): ConnectMode[] {
+  return network.connectModes.filter(
+    (mode) =>
+      network.implementedModes.includes(mode) &&
+      (mode === 'browser' ? offersBrowserConnect(network) : network.connectInputSchemas[mode] !== undefined),
+  );
+}
+
+export interface ModePlan {
+  primary: ConnectMode;
+  others: ConnectMode[];
+}
+
+export function planModes(network: ConnectNetwork, given: ConnectMode, reconnecting: boolean): ModePlan {
+  if (reconnecting) return { primary: given, others: [] };
+  const usable = usableModes(network);
+  const primary = usable.includes('browser') ? 'browser' : (usable[0] ?? given);
+  return { primary, others: usable.filter((mode) => mode !== primary) };
+}
+
+export function modeSubtitle(network: Pick<ProviderSummary, 'name'>, primary: ConnectMode, reconnecting: boolean): string {
+  if (reconnecting && primary !== 'browser') return 'Sign in again the way this channel was connected';
+  if (primary === 'browser') return `Log in with your ${network.name} account`;
+  if (primary === 'oauth-app') return `A one-time setup on ${network.name}’s website`;
+  return 'A few minutes of setup, once';
+}
+
+export function formIntro(network: Pick<ProviderSummary, 'name'>, mode: ConnectMode, reconnecting: boolean): string {
+  const name = network.name;
+  if (reconnecting && mode === 'oauth-app') {
+    return `This channel was connected with your own ${name} developer app, so it signs in again the same way: fill in the app’s details and approve Orvane in your browser.`;
+  }
+  if (mode === 'oauth-app') {
+    return `${name} lets apps post only through a free “developer app” that you create once on its website. Follow the steps, then paste what it gives you here.`;
+  }
+  return `${name} has no simple login for apps. Follow the steps on ${name}, then fill in the boxes here. You only do this once.`;
+}

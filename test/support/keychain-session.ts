@@ -1,0 +1,55 @@
+/**
+ * A private D-Bus session with an unlocked gnome-keyring-daemon, the real
+ * Secret Service an application under test keeps its secrets in. It has a
+ * home of its own, so the test's keyring never mixes with the user's; the
+ * keyring daemon ends with the bus.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { which } from './media-fixtures.js';
+
+export const HAS_KEYCHAIN = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].every((program) => which(program) !== null);
+
+export interface KeychainSession {
+  /** What a process needs to reach the keychain: the bus address and the private home. */
+  env: Record<string, string>;
+  stop(): void;
+}
+
+export function startKeychainSession(root: string): KeychainSession {
+  const home = path.join(root, 'keychain-home');
+  const runtime = path.join(root, 'keychain-run');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const base = { HOME: home, XDG_DATA_HOME: path.join(home, 'share'), XDG_CACHE_HOME: path.join(home, 'cache'), XDG_RUNTIME_DIR: runtime };
+  const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
+    env: { ...process.env, ...base },
+    encoding: 'utf8',
+    timeout: 15_000,
+  });
+  const [address, pidText] = bus.stdout.trim().split('\n');
+  const pid = Number(pidText);
+  if (bus.status !== 0 || address === undefined || !Number.isInteger(pid)) throw new Error(`no session bus: ${bus.stderr}`);
+  const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+  const keyring = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
+    env: { ...process.env, ...env },
+    input: 'test-keyring',
+    stdio: ['pipe', 'ignore', 'ignore'],
+    timeout: 15_000,
+  });
+  if (keyring.status !== 0) {
+    process.kill(pid, 'SIGTERM');
+    throw new Error('the keyring daemon did not start');
+  }
+  return {
+    env,
+    stop: () => {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
