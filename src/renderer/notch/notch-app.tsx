@@ -149,7 +149,7 @@ export function NotchApp() {
         <div
           className="ov-notch-content"
           data-layer="moment"
-          {...(phase !== 'activity' ? { 'data-hidden': '' } : {})}
+          {...(phase !== 'activity' ? { 'data-hidden': '', inert: true } : {})}
           style={{ left: box.cx - box.width / 2, top: box.top, width: box.width, height: box.height }}
         >
           {shown !== null ? (

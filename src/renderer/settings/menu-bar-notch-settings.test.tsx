@@ -46,7 +46,7 @@ function mount(options: { platform?: string; settings?: Partial<Settings>; handl
         'notch.state': () => inactiveNotchState(),
         ...options.handlers,
       },
-      { platform: options.platform ?? 'darwin', settings: options.settings ?? {} },
+      { platform: (options.platform ?? 'darwin') as 'darwin', settings: options.settings ?? {} },
     ),
   );
   render(
