@@ -12,6 +12,7 @@ import '../notch/notch.css';
 import './notch-kit.css';
 import { bridge } from '../app-context/bridge.js';
 import { startPage } from '../app-context/page-start.js';
+import { SettingsProvider } from '../app-context/settings-context.js';
 import { MainWindowShell } from '../app/main-window-root.js';
 import type { LiveActivityKind } from '../../shared/menubar.js';
 import { NotchApp } from '../notch/notch-app.js';
@@ -62,6 +63,9 @@ startPage(() =>
       </main>
     </MainWindowShell>
   ) : (
-    <NotchKitPage />
+    // The desktop behind follows the theme setting; the notch itself is always dark.
+    <SettingsProvider>
+      <NotchKitPage />
+    </SettingsProvider>
   ),
 );

@@ -7,6 +7,7 @@
 import { TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LiveActivity, MenuBarPost, MenuBarSnapshot } from '../../shared/menubar.js';
+import { AppMark } from '../kit/app-mark.js';
 import { formatNumber } from '../kit/format-numbers.js';
 import { MediaStack } from '../kit/media-stack.js';
 import { ProviderLogo } from '../kit/network-logos.js';
@@ -34,18 +35,6 @@ const TRACK = 'rgb(255 255 255 / 0.14)';
 function useOpenPath(): (path: string) => void {
   const send = useSend();
   return useCallback((path: string) => send('menubar.command', { command: 'open', path }), [send]);
-}
-
-function InvertedMark() {
-  return (
-    <svg className="ov-notch-mark" width="20" height="20" viewBox="0 0 20 20" aria-hidden="true" focusable="false">
-      <rect width="20" height="20" rx="5.5" fill="#fff" />
-      <g fill="none" stroke="#000" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round">
-        <circle cx="9.5" cy="10.5" r="4" />
-        <path d="M12.8 5.2 15.2 4.8 14.8 7.2" />
-      </g>
-    </svg>
-  );
 }
 
 export function NotchNextPost({ post, now, paused }: { post: MenuBarPost; now: number; paused: boolean }) {
@@ -154,7 +143,7 @@ export function NotchPanel({ moment, expanded }: { moment: LiveActivity | null; 
   return (
     <div className="ov-notch-panel">
       <div className="ov-notch-panel__header">
-        <InvertedMark />
+        <AppMark className="ov-notch-mark" />
         <strong>Orvane</strong>
         <span className="ov-notch-panel__status">{headerLine(model)}</span>
         <button type="button" className="ov-notch-small-button" onClick={() => open('/calendar')}>

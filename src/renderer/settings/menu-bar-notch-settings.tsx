@@ -5,7 +5,7 @@
  */
 import './menu-bar-notch.css';
 import { BatteryFull, Wifi } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import type { NotchState } from '../../shared/menubar.js';
 import { menuBarTitle } from '../../shared/menubar-view.js';
 import type { LiveActivitySettings, MenuBarTitle, SettingsPatch } from '../../shared/settings.js';
@@ -35,6 +35,11 @@ import { notSaved, RowCard, SettingsGroup, SettingsRow, SettingsSection } from '
 
 /** How long after a saved change the notch state is read again, once the controller has followed it. */
 export const NOTCH_REREAD_MS = 1200;
+
+const QUIET_ENDS = [
+  { end: 'from', label: 'Quiet from' },
+  { end: 'to', label: 'Quiet until' },
+] as const;
 
 /** The product's small single-stroke mark in the current text colour. */
 export function AppGlyph({ className }: { className?: string }) {
@@ -221,27 +226,21 @@ export function MenuBarNotchSettingsBody() {
               }
             >
               <span className="ov-quiet-hours">
-                {quiet.enabled ? (
-                  <>
-                    <Input
-                      type="time"
-                      size="sm"
-                      className="ov-quiet-hours__time"
-                      aria-label="Quiet from"
-                      value={formatClockInput(quiet.from)}
-                      onChange={(e) => saveQuietEnd('from', e.currentTarget.value)}
-                    />
-                    <span className="ov-quiet-hours__to">to</span>
-                    <Input
-                      type="time"
-                      size="sm"
-                      className="ov-quiet-hours__time"
-                      aria-label="Quiet until"
-                      value={formatClockInput(quiet.to)}
-                      onChange={(e) => saveQuietEnd('to', e.currentTarget.value)}
-                    />
-                  </>
-                ) : null}
+                {quiet.enabled
+                  ? QUIET_ENDS.map(({ end, label }) => (
+                      <Fragment key={end}>
+                        {end === 'to' ? <span className="ov-quiet-hours__to">to</span> : null}
+                        <Input
+                          type="time"
+                          size="sm"
+                          className="ov-quiet-hours__time"
+                          aria-label={label}
+                          value={formatClockInput(quiet[end])}
+                          onChange={(e) => saveQuietEnd(end, e.currentTarget.value)}
+                        />
+                      </Fragment>
+                    ))
+                  : null}
                 <Switch id="live-quiet" checked={quiet.enabled} onCheckedChange={(enabled) => saveLive({ quietHours: { ...quiet, enabled } })} />
               </span>
             </SettingsRow>
