@@ -59,7 +59,11 @@ startPage(() =>
   ) : query.get('view') === 'settings' ? (
     <MainWindowShell>
       <main className="ov-settings-dev" data-settings-dev data-notch-kit>
-        <MenuBarNotchSettingsBody />
+        <div className="ov-settings-page" data-settings-page="menu-bar-and-notch">
+          <div className="ov-settings-page__content">
+            <MenuBarNotchSettingsBody />
+          </div>
+        </div>
       </main>
     </MainWindowShell>
   ) : (

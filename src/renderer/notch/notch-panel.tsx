@@ -67,10 +67,9 @@ export function NotchNextPost({ post, now, paused }: { post: MenuBarPost; now: n
 }
 
 export function NotchPanelSection({ title, count, tone, children }: { title: string; count: number | null; tone?: 'warning'; children: React.ReactNode }) {
-  const id = `notch-section-${title.toLowerCase().replace(/[^a-z]+/g, '-')}`;
   return (
-    <section className="ov-notch-section" aria-labelledby={id}>
-      <h2 id={id} className="ov-notch-section__title">
+    <section className="ov-notch-section" aria-label={title}>
+      <h2 className="ov-notch-section__title">
         {tone === 'warning' ? <TriangleAlert size={12} aria-hidden="true" style={{ color: activityTones.warning }} /> : null}
         {title}
         {count !== null ? <span className="ov-notch-section__count">{count}</span> : null}

@@ -81,7 +81,7 @@ describe('NotchPanel', () => {
 
   it('lists two of three attention posts under "Needs attention" with the whole count, and no "Later"', async () => {
     await panel(sampleSnapshot(NOW, 'attention'));
-    const section = screen.getByRole('region', { name: /Needs attention/ });
+    const section = screen.getByRole('region', { name: 'Needs attention' });
     expect(within(section).getByText('3')).toBeTruthy();
     expect(within(section).getAllByRole('listitem')).toHaveLength(2);
     expect(screen.queryByRole('region', { name: /Later/ })).toBeNull();
