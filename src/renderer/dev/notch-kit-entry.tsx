@@ -35,7 +35,7 @@ const snapshot = sampleSnapshot(Date.now(), (query.get('snapshot') ?? 'attention
 
 function NotchKitPage() {
   return (
-    <main className="ov-notch-kit" data-notch-kit data-mode={mode} aria-label="Notch kit">
+    <div className="ov-notch-kit" data-notch-kit data-mode={mode}>
       <div className="ov-notch-kit__menubar" style={{ height: sampleState(mode, null).layout.menuBarHeight }} />
       {mode === 'notch' ? <div className="ov-notch-kit__housing" /> : null}
       <div className="ov-notch-kit__window">
@@ -43,7 +43,7 @@ function NotchKitPage() {
           <NotchApp />
         </NotchLinkContext.Provider>
       </div>
-    </main>
+    </div>
   );
 }
 

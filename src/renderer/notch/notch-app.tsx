@@ -111,6 +111,7 @@ export function NotchApp() {
   const rootStyle = { '--notch-ease': curve.easing, '--notch-ms': `${curve.durationMs}ms` } as CSSProperties;
   const rootProps = {
     className: 'ov-notch-root',
+    'aria-label': 'Orvane live activity',
     'data-theme': 'dark',
     ...(phase !== null ? { 'data-phase': phase } : {}),
     ...(reduced ? { 'data-reduced-motion': '' } : {}),
@@ -118,7 +119,7 @@ export function NotchApp() {
     onMouseMove: onMove,
     onMouseLeave: () => report(false),
   };
-  if (phase === null || state === null || layout === null) return <div {...rootProps} />;
+  if (phase === null || state === null || layout === null) return <main {...rootProps} />;
 
   const notchMode = layout.mode === 'notch';
   const g = notchGeometry(layout, phase, panelHeight);
@@ -126,7 +127,7 @@ export function NotchApp() {
   const shown = activity ?? kept;
   const earY = { top: 0, width: EAR_SIZE, height: EAR_SIZE };
   return (
-    <div {...rootProps}>
+    <main {...rootProps}>
       {notchMode ? (
         <>
           <div className="ov-notch-ear" data-side="left" data-shown={g.ears ? '' : undefined} style={{ ...earY, transform: `translateX(${g.cx - g.width / 2 - EAR_SIZE}px)` }} />
@@ -169,6 +170,6 @@ export function NotchApp() {
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
