@@ -138,6 +138,18 @@ describe('NotchPanel', () => {
     expect(change.style.color).toBe(color);
   });
 
+  it('shows a post’s picture with its network badge, and the network’s icon once the picture fails to load', async () => {
+    const snapshot = { ...sampleSnapshot(NOW, 'later'), upNext: [samplePost(NOW, { media: { id: 'm1', variant: 'thumb' } })] };
+    await panel(snapshot);
+    const card = document.querySelector('.ov-notch-next')!;
+    const img = card.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('/orvane-media/media/m1/thumb');
+    expect(card.querySelector('.ov-notch-next__badge [data-provider-logo="bluesky"]')).not.toBeNull();
+    fireEvent.error(img);
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('[data-network-icon="bluesky"]')).not.toBeNull();
+  });
+
   it('without posts or audience says so, with a dash and "Not reported"', async () => {
     await panel(sampleSnapshot(NOW, 'empty'));
     expect(screen.getByText('No posts scheduled.')).toBeTruthy();
