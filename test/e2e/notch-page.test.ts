@@ -8,12 +8,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotchLayout } from '../../src/shared/menubar.js';
 import { CLOSE_SPRING, notchClipPath, notchGeometry, OPEN_SPRING, springEasing } from '../../src/shared/notch-shape.js';
-import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
-import { audit, DEVTOOLS_FILE } from './page-audit.js';
+import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
+import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
 
 /** The browser globals the page functions below use (this file is type-checked without the DOM library). */
 interface El {
@@ -58,12 +58,7 @@ beforeAll(async () => {
   const dataDir = path.join(root, 'data');
   app = startApp(built.bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE });
   await app.waitForLine('[main] main window page loaded', 60_000);
-  const portFile = path.join(dataDir, DEVTOOLS_FILE);
-  const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() || undefined : undefined));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const main = browser.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).pathname === '/index.html');
-  if (main === undefined) throw new Error('no main window page');
-  page = main;
+  ({ browser, page } = await attachMainWindow(dataDir));
   origin = new URL(page.url()).origin;
   await page.setViewportSize({ width: 1200, height: 900 });
 }, 180_000);
