@@ -118,8 +118,8 @@ describe('the menu bar and notch section', () => {
         },
       },
     });
-    await screen.findByRole('heading', { name: 'What appears at the notch' });
-    await act(async () => fireEvent.click(await screen.findByRole('switch', { name: 'AI apps' })));
+    const agents = await screen.findByRole('switch', { name: 'AI apps' });
+    await act(async () => fireEvent.click(agents));
     expect(fake.callsOf('settings.set')[0]).toEqual({
       liveActivity: { ...defaultSettings().liveActivity, enabled: true, events: { ...defaultSettings().liveActivity.events, agents: false } },
     });
