@@ -218,4 +218,20 @@ describe('the notch page', { timeout: 90_000 }, () => {
     expect(await phase()).toBe('hidden');
     expect(await drawn({ clip: clipOf('pill', 'hidden'), easing: CLOSE.easing, ms: CLOSE.durationMs })).toMatchObject({ clip: true, easing: true });
   });
+
+  it('shows the menu bar and notch settings, as on a Mac, with no serious accessibility violation and tiles chosen from the keyboard', async () => {
+    const invoke = (channel: string, request?: unknown) =>
+      page.evaluate(([c, r]) => (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<{ ok: boolean; data: Record<string, unknown> }> } }).orvane.invoke(c as string, r), [channel, request] as const);
+    const before = (await invoke('settings.get')).data;
+    await invoke('settings.set', { liveActivity: { ...(before['liveActivity'] as object), enabled: true, quietHours: { enabled: true, from: 1320, to: 480 } } });
+    await page.goto(`${origin}/notch-kit.html?view=settings`);
+    await page.getByRole('switch', { name: 'Quiet hours' }).waitFor();
+    expect(await page.getByLabel('Quiet from').inputValue()).toBe('22:00');
+    expect(await audit(page)).toEqual([]);
+    await page.getByRole('radio', { name: 'Countdown only' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (globalThis as unknown as G).document.querySelector('[data-mode="countdown"]')!.hasAttribute('data-checked'));
+    expect((await invoke('settings.get')).data['menuBarTitle']).toBe('countdown');
+    await invoke('settings.set', { liveActivity: before['liveActivity'], menuBarTitle: before['menuBarTitle'] });
+  });
 });
