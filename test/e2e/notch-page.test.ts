@@ -3,7 +3,8 @@
  * origin, fed sample layouts and moments by the development notch kit: the
  * phases it draws, the clip path and spring curves the browser computes,
  * pointer reports that follow the drawn shape only, the collapse report at
- * the end of the clip-path transition, and an accessibility audit.
+ * the end of the clip-path transition, an accessibility audit, and the menu
+ * bar and notch settings section as a Mac shows it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
