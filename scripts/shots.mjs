@@ -48,6 +48,22 @@ const POPOVER_SHOTS = [
  * `welcomeSeen` is set before the main window's shots, so the first-run
  * flow opens only where a shot asks for it.
  */
+// The notch window's views on the development notch kit: each phase, and each kind of moment in the notch and the pill.
+const notchShot = (name, query, phase) => ({ name: `notch-${name}`, path: `/notch-kit.html?${query}`, ready: `.ov-notch-root[data-phase="${phase}"] .ov-notch` });
+const NOTCH_SHOTS = [
+  notchShot('idle', 'mode=notch&moment=none', 'idle'),
+  ...['publishing', 'published', 'upcoming', 'problem', 'agents', 'paused', 'resumed'].map((kind) => notchShot(kind, `mode=notch&moment=${kind}`, 'activity')),
+  ...['publishing', 'published', 'problem'].map((kind) => notchShot(`pill-${kind}`, `mode=pill&moment=${kind}`, 'activity')),
+  ...['attention', 'later', 'paused', 'empty'].map((snapshot) => ({ ...notchShot(`panel-${snapshot}`, `mode=notch&moment=${snapshot === 'paused' ? 'paused' : 'none'}&expanded=1&snapshot=${snapshot}`, 'expanded'), ready: '.ov-notch-root[data-phase="expanded"] .ov-notch-tiles' })),
+  { name: 'settings-menu-bar-and-notch', path: '/notch-kit.html?view=settings', ready: '[data-settings-dev] .ov-menubar-tile__bar' },
+  {
+    name: 'settings-menu-bar-and-notch-on',
+    path: '/notch-kit.html?view=settings',
+    ready: '[data-settings-dev] .ov-moment-samples',
+    act: async (page) => page.evaluate(() => globalThis.orvane.invoke('settings.set', { liveActivity: { enabled: true, withoutNotch: 'pill', events: { publishing: true, published: true, upcoming: true, problems: true, agents: false, paused: true }, quietHours: { enabled: true, from: 1320, to: 480 } } })),
+    after: async (page) => page.evaluate(() => globalThis.orvane.invoke('settings.set', { liveActivity: { enabled: null, withoutNotch: 'hide', events: { publishing: true, published: true, upcoming: true, problems: true, agents: true, paused: true }, quietHours: { enabled: false, from: 1320, to: 480 } } })),
+  },
+];
 const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
 export const SHOT_PAGES = [
   { name: 'kit', path: '/kit.html', ready: '[data-kit-page]' },
@@ -84,6 +100,7 @@ export const SHOT_PAGES = [
   { name: 'connect-browser-waiting', path: '/connect-kit.html?view=browser-waiting&provider=instagram', ready: '[data-testid="browser-login-waiting"]' },
   { name: 'connect-accounts', path: '/connect-kit.html?view=accounts&provider=facebook', ready: '.ov-connect-accounts' },
   { name: 'connect-done', path: '/connect-kit.html?view=done&provider=bluesky', ready: '[data-testid="connect-done"]' },
+  ...NOTCH_SHOTS,
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';

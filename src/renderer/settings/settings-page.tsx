@@ -10,6 +10,7 @@ import { BriefSettings } from './brief-settings.js';
 import { DataSettingsSection } from './data-settings.js';
 import { AboutSettingsSection, DeveloperSettingsSection } from './developer-about-settings.js';
 import { MediaServicesSettings } from './media-services-settings.js';
+import { MenuBarNotchSettings } from './menu-bar-notch-settings.js';
 import { NotificationSettings } from './notification-settings.js';
 import { PublishingSettings } from './publishing-settings.js';
 import { ReportBrandingSettings } from './report-branding-settings.js';
@@ -23,6 +24,7 @@ const SECTION_COMPONENTS: Readonly<Record<string, ComponentType>> = {
   notifications: NotificationSettings,
   publishing: PublishingSettings,
   background: BackgroundSettings,
+  'menu-bar-and-notch': MenuBarNotchSettings,
   ai: AiSettingsSection,
   'media-services': MediaServicesSettings,
   brief: BriefSettings,
