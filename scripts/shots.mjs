@@ -48,6 +48,9 @@ export const SHOT_PAGES = [
   ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
+  ...['queued', 'published', 'error', 'series'].map((state) => ({ name: `post-details-${state}`, path: `/post-kit.html?details=${state}`, ready: `[data-testid="post-details-sheet"] ${{ published: '.ov-live-link', error: '.ov-details-notice', series: '.ov-series-panel' }[state] ?? '.ov-details__footer'}` })),
+  { name: 'post-details-pieces', path: '/post-kit.html', ready: '.ov-series-panel', act: async (page) => page.locator('#series').scrollIntoViewIfNeeded() },
+  { name: 'post-details-share', path: '/post-kit.html', ready: '.ov-share-menu', act: async (page) => { await page.locator('#approval').scrollIntoViewIfNeeded(); await page.click('#approval >> text=Share for approval'); } },
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';
@@ -121,7 +124,8 @@ try {
       await page.goto('about:blank');
       await page.goto(`${origin}${shot.path}`);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
+      // The composer and post dev pages draw their pieces without the window's frame.
+      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.includes('-kit.html') ? '#root > *' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);

@@ -64,8 +64,10 @@ export function ShareForApprovalMenu({
           const Icon = format.icon;
           return (
             <DropdownMenuItem key={format.id} icon={<Icon size={14} aria-hidden />} onSelect={() => run(format.id)}>
-              <span className="ov-share-menu__label">{format.label}</span>
-              <span className="ov-share-menu__hint">{format.hint}</span>
+              <span className="ov-share-menu__text">
+                <span>{format.label}</span>
+                <span className="ov-share-menu__hint">{format.hint}</span>
+              </span>
             </DropdownMenuItem>
           );
         })}
@@ -76,8 +78,10 @@ export function ShareForApprovalMenu({
           // Toggling keeps the menu open.
           onSelect={(event) => event.preventDefault()}
         >
-          <span className="ov-share-menu__label">Include notes and checklist</span>
-          <span className="ov-share-menu__hint">Off: the client sees only the posts</span>
+          <span className="ov-share-menu__text">
+            <span>Include notes and checklist</span>
+            <span className="ov-share-menu__hint">Off: the client sees only the posts</span>
+          </span>
         </DropdownMenuCheckboxItem>
       </DropdownMenuContent>
     </DropdownMenu>
