@@ -39,9 +39,10 @@ interface Setup {
 function mount({ detail = { post: main(), items: [], log: [] }, engine = false, size = 1, handlers = {} }: Setup = {}) {
   const onEdit = vi.fn();
   const onSwitch = vi.fn();
+  const onOpenChange = vi.fn();
   const read = typeof detail === 'function' ? detail : () => detail;
   const shell = mountInShell(
-    <Dialog open>
+    <Dialog open onOpenChange={onOpenChange}>
       <SheetContent size="side" aria-describedby={undefined}>
         <PostDetailsSheet postId="p1" onClose={() => {}} onEdit={onEdit} onSwitch={onSwitch} groupSize={() => size} />
       </SheetContent>
@@ -59,7 +60,7 @@ function mount({ detail = { post: main(), items: [], log: [] }, engine = false, 
       ...handlers,
     },
   );
-  return { ...shell, onEdit, onSwitch };
+  return { ...shell, onEdit, onSwitch, onOpenChange };
 }
 
 const footerButtons = (): string[] =>
@@ -192,7 +193,7 @@ describe('groups, series and the history', () => {
     const other = postRow({ id: 'p9', groupId: 'g1', channelId: 'cb', content: '<p>x</p>', state: 'error' });
     const series = { id: 's1', workspaceId: 'w', intervalDays: 7, anchorAt: '2026-06-01T09:00:00.000Z', state: 'active', pausedAt: null, channelIds: ['ca'], preview: 'x', nextAt: '2099-06-01T09:00:00.000Z', upcomingGroupId: 'g1', upcomingPostId: 'p1', counts: { published: 2, failed: 0, skipped: 0 } };
     const detail = { post: main(), items: [], log: [] };
-    const { fake, onSwitch } = mount({
+    const { fake, onSwitch, onOpenChange } = mount({
       detail,
       engine: true,
       size: 3,
@@ -217,8 +218,12 @@ describe('groups, series and the history', () => {
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete from all 3 channels' }));
     const question = await screen.findByRole('alertdialog');
     expect(within(question).getByText('Delete from all 3 channels?')).toBeTruthy();
-    fireEvent.click(within(question).getByRole('button', { name: 'Delete' }));
+    const confirmDelete = within(question).getByRole('button', { name: 'Delete' });
+    fireEvent.pointerDown(confirmDelete);
+    fireEvent.click(confirmDelete);
     await waitFor(() => expect(fake.callsOf('posts.delete')).toEqual([{ groupId: 'g1' }]));
+    // Answering the question inside the sheet is no click outside it.
+    expect(onOpenChange).not.toHaveBeenCalled();
   });
 
   it('with only debug entries the log is an empty timeline until technical details are shown', async () => {
@@ -235,6 +240,23 @@ describe('groups, series and the history', () => {
   it('an empty log says what will appear there', async () => {
     mount();
     expect(await screen.findByText('Nothing yet. Entries appear here as Orvane schedules, publishes or retries this post.')).toBeTruthy();
+  });
+
+  it('after deleting its only copy the sheet says the post is gone', async () => {
+    let deleted = false;
+    const { fake } = mount({
+      detail: () => {
+        if (deleted) throw new AppError('NOT_FOUND', 'Post not found.');
+        return { post: main(), items: [], log: [] };
+      },
+      handlers: { 'posts.delete': () => void (deleted = true) },
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    const question = await screen.findByRole('alertdialog');
+    expect(within(question).getByText('Delete this post?')).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Post not found. It may have been deleted.')).toBeTruthy();
+    expect(fake.callsOf('posts.delete')).toEqual([{ postId: 'p1' }]);
   });
 
   it('shows “Post not found” with main’s message when the copy cannot be read', async () => {

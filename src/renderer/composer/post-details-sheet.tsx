@@ -6,7 +6,7 @@
  * the post moves between states.
  */
 import { ChevronDown, Copy, Pencil, Repeat2, Send, Trash2 } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { PostDetail } from '../../shared/posts.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
@@ -55,7 +55,7 @@ export function PostDetailsSheet({ postId, onClose, onEdit, onSwitch, groupSize 
     events: ['posts.changed', 'posts.stateChanged'],
     keepPrevious: false,
   });
-  if (detail.data !== undefined) return <DetailsBody detail={detail.data} onClose={onClose} onEdit={onEdit} onSwitch={onSwitch} groupSize={groupSize} reload={detail.refetch} />;
+  // A failed read wins over the copy read before it: after a delete the post is gone.
   if (detail.error !== undefined) {
     return (
       <div className="ov-details">
@@ -64,6 +64,7 @@ export function PostDetailsSheet({ postId, onClose, onEdit, onSwitch, groupSize 
       </div>
     );
   }
+  if (detail.data !== undefined) return <DetailsBody detail={detail.data} onClose={onClose} onEdit={onEdit} onSwitch={onSwitch} groupSize={groupSize} reload={detail.refetch} />;
   return (
     <div className="ov-details" aria-busy="true">
       <div className="ov-details__body">
@@ -92,9 +93,6 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
   const published = post.state === 'published';
   const group = useGroup(published && engine ? post.groupId : null).data;
   const [republishing, setRepublishing] = useState(false);
-  // A question asked from the delete menu waits until the menu has handed the focus back;
-  // asked while it is still closing, the two focus traps pull the focus between them for ever.
-  const afterMenu = useRef<(() => void) | null>(null);
 
   const channel = channels.get(post.channelId);
   const provider = channel !== undefined ? providers.get(channel.provider) : undefined;
@@ -233,7 +231,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
         <section className="ov-details__section" aria-label="Client review">
           <div className="ov-details__section-head">
             <h3 className="ov-details__heading">Client review</h3>
-            <ShareForApprovalMenu groupIds={[post.groupId]} title={`Post for review · ${publishTime}`} label="Share for approval" size="sm" modal />
+            <ShareForApprovalMenu groupIds={[post.groupId]} title={`Post for review · ${publishTime}`} label="Share for approval" size="sm" />
           </div>
           <PostReviewPanel groupId={post.groupId} />
         </section>
@@ -268,26 +266,17 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
         </Button>
         <span className="ov-details__footer-end">
           {copies > 1 ? (
-            // Modal like the sheet around it, whose focus trap would close a non-modal menu at once.
-            <DropdownMenu modal>
+            <DropdownMenu>
               <DropdownMenuTrigger asChild>
                 <Button variant="destructive" icon={<Trash2 size={14} aria-hidden />} trailing={<ChevronDown size={14} aria-hidden />} disabled={post.state === 'publishing'}>
                   Delete
                 </Button>
               </DropdownMenuTrigger>
-              <DropdownMenuContent
-                side="top"
-                align="end"
-                onCloseAutoFocus={() => {
-                  const run = afterMenu.current;
-                  afterMenu.current = null;
-                  if (run !== null) setTimeout(run, 0);
-                }}
-              >
-                <DropdownMenuItem destructive onSelect={() => (afterMenu.current = () => void deletePost(post, 'copy', channelName, copies))}>
+              <DropdownMenuContent side="top" align="end">
+                <DropdownMenuItem destructive onSelect={() => void deletePost(post, 'copy', channelName, copies)}>
                   {`Delete from ${channelName}`}
                 </DropdownMenuItem>
-                <DropdownMenuItem destructive onSelect={() => (afterMenu.current = () => void deletePost(post, 'group', channelName, copies).then(reload))}>
+                <DropdownMenuItem destructive onSelect={() => void deletePost(post, 'group', channelName, copies).then(reload)}>
                   {`Delete from all ${copies} channels`}
                 </DropdownMenuItem>
               </DropdownMenuContent>

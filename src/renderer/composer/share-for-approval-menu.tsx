@@ -17,8 +17,6 @@ export interface ShareForApprovalMenuProps {
   size?: ButtonSize;
   align?: 'start' | 'center' | 'end';
   labelClassName?: string;
-  /** Inside a modal sheet the menu must be modal too, or the sheet's focus trap closes it at once. */
-  modal?: boolean;
 }
 
 export function shareHeading(count: number): string {
@@ -33,7 +31,6 @@ export function ShareForApprovalMenu({
   size = 'md',
   align = 'end',
   labelClassName,
-  modal = false,
 }: ShareForApprovalMenuProps) {
   const { workspace } = useWorkspace();
   const [busy, setBusy] = useState(false);
@@ -48,7 +45,7 @@ export function ShareForApprovalMenu({
     void exportReview(workspace.id, [...groupIds], format, title, includeNotes).finally(() => setBusy(false));
   };
   return (
-    <DropdownMenu modal={modal}>
+    <DropdownMenu>
       {labelClassName !== undefined ? (
         <Tooltip content={label}>
           <DropdownMenuTrigger asChild aria-label={label}>

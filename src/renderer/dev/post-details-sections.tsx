@@ -4,7 +4,7 @@
  * and, with `?details=<state>` (or `series`), the details sheet open on the
  * data folder's first post in that state (or a repeating one).
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { PostAnalytics } from '../../shared/automations.js';
 import type { SeriesSummary } from '../../shared/engine/contract.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -57,7 +57,12 @@ export function PostDetailsSections() {
   const [review, setReview] = useState<EditableReview>({ ...EMPTY_REVIEW, status: 'approved', reviewer: 'Ana', checklist: [{ text: 'Price confirmed', done: true }, { text: 'Photo credit added', done: false }] });
   const wanted = new URLSearchParams(window.location.search).get('details');
   // `series` asks for a repeating post, any other word for a state.
-  const shown = wanted === null ? undefined : entries?.find((entry) => (wanted === 'series' ? entry.post.repeatIntervalDays !== null : entry.post.state === wanted));
+  const found = wanted === null ? undefined : entries?.find((entry) => (wanted === 'series' ? entry.post.repeatIntervalDays !== null : entry.post.state === wanted));
+  // The first match stays shown, also once it changes state or is deleted.
+  const [shownId, setShownId] = useState<string | null>(null);
+  useEffect(() => {
+    if (shownId === null && found !== undefined) setShownId(found.post.id);
+  }, [shownId, found]);
   const [open, setOpen] = useState(true);
   const first = series?.[0];
   const groupSize = (groupId: string) => Math.max(1, entries?.filter((entry) => entry.post.groupId === groupId).length ?? 1);
@@ -98,10 +103,10 @@ export function PostDetailsSections() {
           <PerformanceBody data={SAMPLE_NUMBERS} color="var(--ov-series-2)" publishedAt={new Date(Date.now() - DAY).toISOString()} />
         </div>
       </PageSection>
-      {shown !== undefined ? (
+      {shownId !== null ? (
         <Dialog open={open} onOpenChange={setOpen}>
           <SheetContent size="side" className="ov-sheet--details" aria-describedby={undefined} data-testid="post-details-sheet">
-            <PostDetailsSheet postId={shown.post.id} onClose={() => setOpen(false)} onEdit={() => {}} onSwitch={() => {}} groupSize={groupSize} />
+            <PostDetailsSheet postId={shownId} onClose={() => setOpen(false)} onEdit={() => {}} onSwitch={() => {}} groupSize={groupSize} />
           </SheetContent>
         </Dialog>
       ) : null}
