@@ -124,8 +124,8 @@ try {
       await page.goto('about:blank');
       await page.goto(`${origin}${shot.path}`);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      // The composer and post dev pages draw their pieces without the window's frame.
-      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.includes('-kit.html') ? '#root > *' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
+      // The composer and post dev pages draw their pieces without the window's frame: their `ready` is the wait.
+      if (!shot.path.includes('-kit.html')) await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);

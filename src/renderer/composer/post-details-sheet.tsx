@@ -6,6 +6,7 @@
  * the post moves between states.
  */
 import { ChevronDown, Copy, Pencil, Repeat2, Send, Trash2 } from 'lucide-react';
+import { Dialog as DialogPrimitive } from 'radix-ui';
 import { useState } from 'react';
 import type { PostDetail } from '../../shared/posts.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
@@ -67,6 +68,7 @@ export function PostDetailsSheet({ postId, onClose, onEdit, onSwitch, groupSize 
   if (detail.data !== undefined) return <DetailsBody detail={detail.data} onClose={onClose} onEdit={onEdit} onSwitch={onSwitch} groupSize={groupSize} reload={detail.refetch} />;
   return (
     <div className="ov-details" aria-busy="true">
+      <DialogPrimitive.Title className="ov-visually-hidden">Post details</DialogPrimitive.Title>
       <div className="ov-details__body">
         <Skeleton className="ov-details__placeholder" />
         <Skeleton className="ov-details__placeholder ov-details__placeholder--tall" />
