@@ -116,7 +116,7 @@ describe('the review panel', () => {
     const { fake } = mountInShell(<PostReviewPanel groupId="g1" />, {
       'review.get': () => stored(),
       'review.update': () => {
-        throw new AppError('VALIDATION', 'Notes are too long.');
+        throw new AppError('INVALID_INPUT', 'Notes are too long.');
       },
     });
     const notes = await screen.findByDisplayValue('Check the price');
@@ -152,7 +152,7 @@ describe('the share menu', () => {
       expect(fake.callsOf('review.export')).toEqual([{ workspaceId: testWorkspace.id, groupIds: ['g1', 'g2', 'g3'], format: 'png', title: 'Week 24', includeNotes: true }]),
     );
     await waitFor(() => expect(button.getAttribute('aria-busy')).toBeNull());
-    expect(currentToasts().filter((t) => t.open && t.title.startsWith('Preview'))).toEqual([]);
+    expect(currentToasts().filter((t) => t.open && String(t.title).startsWith('Preview'))).toEqual([]);
   });
 
   it('is disabled without groups', async () => {
