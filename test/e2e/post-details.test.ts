@@ -2,8 +2,9 @@
  * The post details in the real application through headless Chromium, on
  * the post dev page over a seeded data folder: a post the app publishes on
  * start is shared for approval as a web page (the save dialog answered in
- * advance), its approval is saved and survives a reload, and a weekly
- * series is paused, resumed and stopped from its panel, with the sheet
+ * advance), its approval is saved and survives a reload, a weekly series'
+ * ghost card makes a projected occurrence a real post, and the series is
+ * paused, resumed and stopped from its panel; the sheet and its menu stay
  * clean under an accessibility audit.
  */
 import fs from 'node:fs';
@@ -102,6 +103,7 @@ describe('the post details sheet', { timeout: 120_000 }, () => {
     await sheet.getByRole('button', { name: 'Share for approval' }).click();
     const menu = page.getByRole('menu');
     await menu.getByText('Save this post for the client').waitFor();
+    expect(await audit(page)).toEqual([]);
     await menu.getByRole('menuitemcheckbox', { name: /Include notes and checklist/ }).click();
     await menu.getByRole('menuitem', { name: /Web page/ }).click();
     expect(await toast('Preview saved').textContent()).toContain('review.html');
@@ -126,10 +128,30 @@ describe('the post details sheet', { timeout: 120_000 }, () => {
     expect(await page.getByTestId('post-details-sheet').getByText('Approved', { exact: true }).count()).toBeGreaterThan(0);
   });
 
+  it('turns a projected occurrence into a real post from its ghost card', async () => {
+    const count = () =>
+      page.evaluate(async () => {
+        const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<{ data: { id: string }[] }> } }).orvane;
+        const workspaceId = (await bridge.invoke('workspaces.list')).data[0]!.id;
+        const now = Date.now();
+        const list = await bridge.invoke('posts.list', { workspaceId, from: new Date(now - 86_400_000).toISOString(), to: new Date(now + 30 * 86_400_000).toISOString() });
+        return list.data.length;
+      });
+    await page.goto(`${new URL(page.url()).origin}/post-kit.html`);
+    const card = page.locator('.ov-occurrence--block');
+    await card.scrollIntoViewIfNeeded();
+    const before = await count();
+    await card.click();
+    await page.getByRole('menuitem', { name: 'Edit this one' }).click();
+    await expect.poll(count).toBe(before + 1);
+    expect(await page.locator('.ov-toast', { hasText: 'Not opened' }).count()).toBe(0);
+  });
+
   it('pauses, resumes and stops a weekly series from its panel', async () => {
     await openDetails('series');
     const panel = page.getByTestId('post-details-sheet').getByRole('region', { name: 'Repeats' });
     await panel.getByText('Repeats every week').waitFor();
+    expect(await audit(page)).toEqual([]);
     await panel.getByRole('button', { name: 'Pause' }).click();
     await toast('Repeats paused').waitFor();
     await panel.getByText('· paused').waitFor();
