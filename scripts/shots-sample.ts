@@ -50,6 +50,30 @@ try {
     );
   });
 
+  // For the post details: a post the app publishes as soon as it starts, one that fails on a
+  // channel whose folder is gone, and a weekly series; the published one waits for the client.
+  const soon = new Date(core.clock.now() + 1500).toISOString();
+  const live = core.posts.create(
+    { workspaceId, type: 'schedule', date: soon, posts: [{ channelId: channels[0]!, value: [{ content: '<p><strong>Fresh sourdough</strong> is out of the oven. #bakery</p>' }] }] },
+    'mcp',
+  );
+  core.review.update({ groupId: live.groupId, status: 'in-review', notes: 'Photo from Tuesday’s bake.', checklist: [{ text: 'Price confirmed', done: true }, { text: 'Opening hours checked', done: false }] });
+  const gone = path.join(dataDir, '..', 'sample-out', 'cafe-archive');
+  const archive = await core.channels.connect({ workspaceId, provider: LOCAL_FILE_ID, mode: 'token', input: { folderPath: gone } });
+  if (archive.kind !== 'connected') throw new Error('could not connect cafe-archive');
+  fs.rmSync(gone, { recursive: true, force: true });
+  core.posts.create({ workspaceId, type: 'schedule', date: soon, posts: [{ channelId: archive.channel.id, value: [{ content: '<p>Last call for the winter menu.</p>' }] }] }, 'app');
+  core.posts.create(
+    {
+      workspaceId,
+      type: 'schedule',
+      date: new Date(core.clock.now() + 2 * day).toISOString(),
+      repeatIntervalDays: 7,
+      posts: [{ channelId: channels[1]!, value: [{ content: '<p>Monday tip: keep your starter warm.</p>' }] }],
+    },
+    'app',
+  );
+
   core.notifications.record({ workspaceId, kind: 'post-published', title: 'Published to cafe-news', body: 'Monday starts with foam art.' });
   core.notifications.record({ workspaceId, kind: 'post-failed', title: 'Could not publish', body: 'The folder was not writable.' });
   console.log(`sample data in ${dataDir}`);

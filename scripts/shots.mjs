@@ -101,6 +101,9 @@ export const SHOT_PAGES = [
   { name: 'connect-accounts', path: '/connect-kit.html?view=accounts&provider=facebook', ready: '.ov-connect-accounts' },
   { name: 'connect-done', path: '/connect-kit.html?view=done&provider=bluesky', ready: '[data-testid="connect-done"]' },
   ...NOTCH_SHOTS,
+  ...['queued', 'published', 'error', 'series'].map((state) => ({ name: `post-details-${state}`, path: `/post-kit.html?details=${state}`, ready: `[data-testid="post-details-sheet"] ${{ published: '.ov-live-link', error: '.ov-details-notice', series: '.ov-series-panel' }[state] ?? '.ov-details__footer'}` })),
+  { name: 'post-details-pieces', path: '/post-kit.html', ready: '.ov-series-panel', act: async (page) => page.locator('#series').scrollIntoViewIfNeeded() },
+  { name: 'post-details-share', path: '/post-kit.html', ready: '.ov-share-menu', act: async (page) => { await page.locator('#approval').scrollIntoViewIfNeeded(); await page.click('#approval >> text=Share for approval'); } },
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';

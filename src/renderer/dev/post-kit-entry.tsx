@@ -1,7 +1,8 @@
 /**
  * A development page with the post pieces around the composer: a preview of
  * each network family, tiles, the channel selector, the drafts page on the
- * data folder's own drafts and, with `?view=send`, the send dialog.
+ * data folder's own drafts, the post details pieces and, with `?view=send`,
+ * the send dialog.
  */
 import '../kit/styles.css';
 import './kit-page.css';
@@ -20,6 +21,7 @@ import { PostTile } from '../composer/post-tile.js';
 import { SendFromAnotherAppDialog } from '../composer/send-from-another-app-dialog.js';
 import { DraftsPage } from '../drafts/drafts-page.js';
 import { PageSection } from '../shared-tables/page-kit.js';
+import { PostDetailsSections } from './post-details-sections.js';
 
 const TEXT =
   '<p><strong>Fresh sourdough</strong> is out of the oven.</p><ul><li>Rye and spelt</li><li>Open until 6 pm</li></ul><p>#bakery #sourdough</p>';
@@ -84,6 +86,7 @@ function PostKit() {
           <DraftsPage openComposer={() => {}} onGenerate={() => {}} />
         </div>
       </PageSection>
+      <PostDetailsSections />
       <SendFromAnotherAppDialog
         open={sending}
         onOpenChange={setSending}
