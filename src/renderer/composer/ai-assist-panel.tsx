@@ -5,7 +5,7 @@
  */
 import { AlertTriangle, ChevronRight, Hash, Layers, ListOrdered, Sparkles, SpellCheck, Wand2 } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import type { AiModelChoice, AiStatus, AssistAction, AssistResult, AssistStyle } from '../../shared/ai.js';
+import type { AiModelChoice, AiStatus, AssistAction, AssistRequestInput, AssistResult, AssistStyle } from '../../shared/ai.js';
 import type { Channel, Id } from '../../shared/domain.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -89,7 +89,17 @@ function isWriteKey(event: KeyboardEvent): boolean {
 
 type Answer = AssistAnswer & { action: AssistAction };
 
-function AssistWorkspace({
+export interface AssistWorkspaceProps extends AssistPanelProps {
+  status: AiStatus;
+  choice: AiModelChoice;
+  /** Development pages answer with samples; the window asks the main process. */
+  ask?: (request: AssistRequestInput) => Promise<AssistResult>;
+}
+
+const askMainProcess = (request: AssistRequestInput): Promise<AssistResult> => invoke('ai.assist', request);
+
+/** The panel once a text model is set up. */
+export function AssistWorkspace({
   draft,
   scope,
   itemKey,
@@ -100,7 +110,8 @@ function AssistWorkspace({
   onOpenSettings,
   status,
   choice,
-}: AssistPanelProps & { status: AiStatus; choice: AiModelChoice }) {
+  ask = askMainProcess,
+}: AssistWorkspaceProps) {
   const modelLabel = useModelLabel(status, choice, 'text');
   const stream = useAiStream();
   const [description, setDescription] = useState('');
@@ -127,7 +138,7 @@ function AssistWorkspace({
     const asked = { scope, itemKey: current.key };
     try {
       const result: AssistResult = await stream.start((streamId) =>
-        invoke('ai.assist', {
+        ask({
           streamId,
           workspaceId,
           action,

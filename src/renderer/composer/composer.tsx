@@ -359,14 +359,14 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const activeChannel = activeTab === 'all' ? undefined : channelsById.get(activeTab);
   const busy = saving !== null;
   const suggestions = [...new Set(chosen.flatMap((channel) => channel.postingTimes))].sort((a, b) => a - b);
-  const useTemplate = (from: 'menu' | 'strip') => (template: Parameters<typeof applyTemplate>[0]) =>
+  const applyTemplateFrom = (from: 'menu' | 'strip') => (template: Parameters<typeof applyTemplate>[0]) =>
     void applyTemplate(template, { draft, knownChannelIds: new Set(channels.map((channel) => channel.id)), setDraft: change, from, dirty });
 
   return (
     <ComposerFrame
       title={title}
       description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : 'Scheduled post') : undefined}
-      actions={<TemplatesMenu onApply={useTemplate('menu')} snapshot={() => draftTemplate(draft)} />}
+      actions={<TemplatesMenu onApply={applyTemplateFrom('menu')} snapshot={() => draftTemplate(draft)} />}
       onKeyDown={onKeyDown}
       onClose={close}
     >
@@ -450,7 +450,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
                 <TemplateStrip
                   onApply={(template) => {
                     setTemplatesHidden(true);
-                    useTemplate('strip')(template);
+                    applyTemplateFrom('strip')(template);
                   }}
                   onDismiss={() => setTemplatesHidden(true)}
                 />

@@ -69,19 +69,23 @@ export function TagPicker({ value, onChange, size = 'sm' }: TagPickerProps) {
         }}
       >
         <PopoverTrigger asChild>
-          <Button variant="ghost" size={size} className="ov-tag-button" icon={selected.length === 0 ? <TagIcon size={14} /> : undefined}>
-            {selected.length === 0 ? (
-              'Tags'
-            ) : (
-              <>
+          <Button
+            variant="ghost"
+            size={size}
+            className="ov-tag-button"
+            icon={
+              selected.length === 0 ? (
+                <TagIcon size={14} />
+              ) : (
                 <span className="ov-tag-button__dots" aria-hidden="true">
                   {selected.slice(0, 4).map((tag) => (
                     <ColorDot key={tag.id} color={tag.color} />
                   ))}
                 </span>
-                <span className="ov-tag-button__text">{selected.length === 1 ? selected[0]!.name : `${selected.length} tags`}</span>
-              </>
-            )}
+              )
+            }
+          >
+            {selected.length === 0 ? 'Tags' : selected.length === 1 ? selected[0]!.name : `${selected.length} tags`}
           </Button>
         </PopoverTrigger>
         <PopoverContent side="top" className="ov-tag-picker">
