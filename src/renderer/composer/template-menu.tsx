@@ -51,6 +51,8 @@ export function TemplatesMenu({ onApply, snapshot }: TemplatesMenuProps) {
             <DropdownMenuItem
               key={template.id}
               className="ov-template-menu__entry"
+              // Named by the template alone: the delete control inside would otherwise join the entry's name.
+              aria-label={template.name}
               onSelect={() => onApply(template)}
               onKeyDown={(event) => {
                 if (event.key === 'Delete' || event.key === 'Backspace') {

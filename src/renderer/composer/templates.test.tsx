@@ -119,9 +119,20 @@ describe('post templates', () => {
     const newer = template('01JSET00000000000000000001', 'Newer', { v: 2, items: [{ content: '<p>x</p>' }] });
     const weekly = template('01JSET00000000000000000002', 'Weekly', snapshot);
     const chosen: ContentSet[] = [];
-    mountInShell(<TemplatesMenu onApply={(set) => chosen.push(set)} snapshot={() => draftTemplate(createDraft())} />, { 'sets.list': () => [newer, weekly] });
+    const { fake } = mountInShell(<TemplatesMenu onApply={(set) => chosen.push(set)} snapshot={() => draftTemplate(createDraft())} />, {
+      'sets.list': () => [newer, weekly],
+      'sets.delete': () => ({ ok: true }),
+    });
     await openTemplatesMenu();
-    fireEvent.click(await screen.findByRole('menuitem', { name: /Weekly/ }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Weekly' }));
+    expect(chosen).toEqual([weekly]);
+    // The delete control inside an entry asks first and never chooses the entry.
+    await openTemplatesMenu();
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete template Newer' }));
+    const asked = await screen.findByRole('alertdialog');
+    expect(asked.textContent).toContain('Delete “Newer”?');
+    fireEvent.click(within(asked).getByRole('button', { name: 'Delete template' }));
+    await waitFor(() => expect(fake.callsOf('sets.delete')).toEqual([{ id: newer.id }]));
     expect(chosen).toEqual([weekly]);
 
     let draft = createDraft({ channelIds: [B], initialContent: '<p>Mine</p>', date: DATE });
