@@ -15,9 +15,6 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   logLevel: 'warn',
-  // One copy of the focus and dismiss layers for every primitive: with the copies npm nests per
-  // package, a menu opened inside a dialog loses the focus to the dialog and closes at once.
-  resolve: { dedupe: ['@radix-ui/react-focus-scope', '@radix-ui/react-dismissable-layer'] },
   build: {
     outDir: path.join(here, 'dist', 'renderer'),
     emptyOutDir: true,

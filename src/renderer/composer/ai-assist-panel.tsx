@@ -307,7 +307,7 @@ export function AssistWorkspace({
               Rewrite…
             </Button>
           </DropdownMenuTrigger>
-          <DropdownMenuContent side="left" align="start">
+          <DropdownMenuContent side="left" align="start" portal={false}>
             <MenuLabel>Rewrite it</MenuLabel>
             {rewriteStyles.map((style) => (
               <DropdownMenuItem key={style.value} onSelect={() => void run('rewrite', style.value)}>

@@ -42,7 +42,7 @@ export function TemplatesMenu({ onApply, snapshot }: TemplatesMenuProps) {
             Templates
           </Button>
         </DropdownMenuTrigger>
-        <DropdownMenuContent align="end" className="ov-template-menu">
+        <DropdownMenuContent align="end" portal={false} className="ov-template-menu">
           <MenuLabel>Start from a template</MenuLabel>
           {sets !== undefined && sets.length === 0 && (
             <p className="ov-template-menu__empty">No templates yet. Save this post as one to reuse its channels, text and settings.</p>
