@@ -71,7 +71,7 @@ async function saveDraftRequest(fake: ReturnType<typeof mount>['fake']): Promise
   return fake.callsOf('posts.create')[0] as PostRequestInput;
 }
 
-/** jsdom's focus handling closes a menu opened inside the composer's sheet at once, so the menu is tested on its own. */
+/** On its own: in jsdom the confirmation over the composer's sheet and the sheet trade the focus without end. */
 async function openTemplatesMenu(): Promise<void> {
   fireEvent.keyDown(await screen.findByRole('button', { name: 'Templates' }), { key: 'Enter' });
 }
