@@ -73,6 +73,23 @@ try {
     },
     'app',
   );
+  // Tags and post templates for the composer's shots; a template's content is the composer's own snapshot.
+  const tagIds = [
+    ['Specials', '#f59e0b'],
+    ['Events', '#8b5cf6'],
+    ['Behind the counter', '#10b981'],
+  ].map(([name, color]) => core.tags.create({ workspaceId, name: name!, color: color! }).id);
+  const snapshot = (text: string, channelIds: string[], repeatIntervalDays: number | null) => ({
+    v: 1,
+    channelIds,
+    items: [{ content: `<p>${text}</p>`, delayMinutes: 0, media: [] }],
+    channels: Object.fromEntries(channelIds.map((id) => [id, { customized: false, items: [], settings: {} }])),
+    tags: [tagIds[0]!],
+    repeatIntervalDays,
+  });
+  core.sets.create({ workspaceId, name: 'Weekly specials', content: snapshot('This week at Café Aurora: ', channels, 7) });
+  core.sets.create({ workspaceId, name: 'Event announcement with a long name that needs cutting', content: snapshot('Join us on Friday for live music.', channels.slice(0, 1), null) });
+  core.sets.create({ workspaceId, name: 'Opening hours', content: snapshot('We are open from 8 to 6 today.', channels, null) });
 
   core.notifications.record({ workspaceId, kind: 'post-published', title: 'Published to cafe-news', body: 'Monday starts with foam art.' });
   core.notifications.record({ workspaceId, kind: 'post-failed', title: 'Could not publish', body: 'The folder was not writable.' });

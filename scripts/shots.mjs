@@ -88,6 +88,12 @@ export const SHOT_PAGES = [
   { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/settings.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
   ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
+  { name: 'composer-templates-menu', path: '/composer-kit.html?state=filled', ready: '.ov-template-menu', act: click('.ov-composer__actions >> text=Templates') },
+  { name: 'composer-template-manager', path: '/composer-kit.html?state=filled', ready: '.ov-template-list', act: async (page) => { await page.click('.ov-composer__actions >> text=Templates'); await page.click('text=Manage templates…'); } },
+  { name: 'composer-tags', path: '/composer-kit.html?state=filled', ready: '.ov-tag-picker', act: click('.ov-tag-button') },
+  { name: 'composer-tag-manager', path: '/composer-kit.html?state=filled', ready: '.ov-tag-list', act: async (page) => { await page.click('.ov-tag-button'); await page.click('text=Rename, recolour or delete tags…'); } },
+  { name: 'composer-assist-none', path: '/composer-kit.html?state=filled', ready: '.ov-assist--none', act: click('.ov-side-panel__switch >> text=Assist') },
+  { name: 'composer-assist', path: '/composer-kit.html?state=assist', ready: '.ov-assist-result', act: click('text=Split into a thread') },
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
   ...POPOVER_SHOTS,
@@ -181,6 +187,9 @@ try {
       // Development pages other than the kit have no common root to wait for; their `ready` is enough.
       const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
       if (started !== null) await page.waitForSelector(started);
+      // The development pages of single pieces have no app layout; their own `ready` is waited for below.
+      const devPage = /^\/(composer|post)-kit\.html/.test(shot.path);
+      if (!devPage) await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);

@@ -25,8 +25,9 @@ import { groupIssues, itemWording } from '../shared-tables/post-counts.js';
 import { ChannelPanel } from './channel-panel.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
+import { AssistPanel } from './ai-assist-panel.js';
 import { ComposerFrame, ScopeTab } from './composer-frame.js';
-import { draftToRequest, groupToDraft, isDraftDirty } from './draft-conversions.js';
+import { draftTemplate, draftToRequest, groupToDraft, isDraftDirty } from './draft-conversions.js';
 import {
   channelVariant,
   createDraft,
@@ -47,6 +48,11 @@ import type { MentionSource } from './mention-picker.js';
 import { PreviewPanel } from './preview-panel.js';
 import { RepeatPicker } from './repeat-picker.js';
 import { saveBlocker, validationType, type Blocker } from './save-rules.js';
+import { ComposerSidePanel } from './side-panel.js';
+import { TagPicker } from './tag-picker.js';
+import { applyTemplate } from './template-calls.js';
+import { TemplatesMenu } from './template-menu.js';
+import { draftUntouched, TemplateStrip } from './template-strip.js';
 import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
 
@@ -87,6 +93,8 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const [blocker, setBlocker] = useState<{ notice: Blocker; draft: ComposerDraft } | null>(null);
   const [focusKey, setFocusKey] = useState<string | null>(null);
   const [locked, setLocked] = useState(false);
+  const [templatesHidden, setTemplatesHidden] = useState(false);
+  const [lastItemKey, setLastItemKey] = useState<string | null>(null);
   const savingRef = useRef(false);
   // One object per key for the composer's life, so an editor keeps its source.
   const mentionSources = useRef(new Map<string, MentionSource>());
@@ -343,6 +351,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         onRemove={(key) => change((current) => removeItem(current, editScope, key))}
         onReorder={(moved, target) => change((current) => moveItem(current, editScope, moved, target))}
         onMerge={(key) => change((current) => mergeWithPrevious(current, editScope, key))}
+        onFocusItem={setLastItemKey}
       />
     );
   };
@@ -350,11 +359,14 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const activeChannel = activeTab === 'all' ? undefined : channelsById.get(activeTab);
   const busy = saving !== null;
   const suggestions = [...new Set(chosen.flatMap((channel) => channel.postingTimes))].sort((a, b) => a - b);
+  const applyTemplateFrom = (from: 'menu' | 'strip') => (template: Parameters<typeof applyTemplate>[0]) =>
+    void applyTemplate(template, { draft, knownChannelIds: new Set(channels.map((channel) => channel.id)), setDraft: change, from, dirty });
 
   return (
     <ComposerFrame
       title={title}
       description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : 'Scheduled post') : undefined}
+      actions={<TemplatesMenu onApply={applyTemplateFrom('menu')} snapshot={() => draftTemplate(draft)} />}
       onKeyDown={onKeyDown}
       onClose={close}
     >
@@ -434,6 +446,15 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
 
           {activeChannel === undefined ? (
             <div className="ov-composer__scope">
+              {options.groupId === undefined && draft.groupId === null && !templatesHidden && draftUntouched(draft, start.draft) && (
+                <TemplateStrip
+                  onApply={(template) => {
+                    setTemplatesHidden(true);
+                    applyTemplateFrom('strip')(template);
+                  }}
+                  onDismiss={() => setTemplatesHidden(true)}
+                />
+              )}
               {itemEditor(null, chosen.filter((channel) => !channelVariant(draft, channel.id).customized))}
               {customizedCount > 0 && (
                 <p className="ov-composer__note">
@@ -475,22 +496,50 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         </div>
 
         <aside className="ov-composer__side" aria-label="Preview">
-          <PreviewPanel
-            draft={draft}
-            channels={chosen}
-            providerOf={providerOf}
-            validation={validation.result}
-            timeZone={timeZone}
-            focused={activeTab === 'all' ? null : activeTab}
-            onFocusChannel={(id) => setTab(id)}
-          />
-          <ChecksPanel
-            result={validation.result}
-            checking={validation.checking}
-            hasChannels={chosen.length > 0}
-            generalIssues={groups.general}
-            channelsById={channelsById}
-            onJump={(issue) => issue.channelId !== null && setTab(issue.channelId)}
+          <ComposerSidePanel
+            assist={
+              <AssistPanel
+                draft={draft}
+                scope={scope}
+                itemKey={lastItemKey}
+                channels={scope === null ? chosen : chosen.filter((channel) => channel.id === scope)}
+                providers={providers}
+                workspaceId={workspace.id}
+                setDraft={change}
+                onOpenSettings={() => {
+                  // Asked here rather than by the host: going to the settings must wait for the answer.
+                  const leave = dirty
+                    ? confirm({ title: 'Discard this post?', description: 'Your changes have not been saved.', confirmLabel: 'Discard', cancelLabel: 'Keep editing', destructive: true })
+                    : Promise.resolve(true);
+                  void leave.then((yes) => {
+                    if (!yes) return;
+                    onClose(true);
+                    window.location.hash = '#/settings';
+                  });
+                }}
+              />
+            }
+            preview={
+              <>
+                <PreviewPanel
+                  draft={draft}
+                  channels={chosen}
+                  providerOf={providerOf}
+                  validation={validation.result}
+                  timeZone={timeZone}
+                  focused={activeTab === 'all' ? null : activeTab}
+                  onFocusChannel={(id) => setTab(id)}
+                />
+                <ChecksPanel
+                  result={validation.result}
+                  checking={validation.checking}
+                  hasChannels={chosen.length > 0}
+                  generalIssues={groups.general}
+                  channelsById={channelsById}
+                  onJump={(issue) => issue.channelId !== null && setTab(issue.channelId)}
+                />
+              </>
+            }
           />
         </aside>
       </div>
@@ -533,6 +582,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
           </Button>
         </Tooltip>
         <RepeatPicker value={draft.repeatIntervalDays} onChange={(days) => change((current) => ({ ...current, repeatIntervalDays: days }))} />
+        <TagPicker size="md" value={draft.tags} onChange={(tags) => change((current) => ({ ...current, tags }))} />
         <div className="ov-composer__buttons">
           {conflict !== null ? (
             <Button variant="primary" loading={busy} onClick={() => void save('draft')}>

@@ -7,6 +7,7 @@ import {
   draftToRequest,
   groupToDraft,
   isDraftDirty,
+  templateSummary,
   templateToDraft,
 } from './draft-conversions.js';
 import { CHANNEL_A as A, CHANNEL_B as B, WORKSPACE, attached, mediaRecord, postRow } from './draft-fixtures.js';
@@ -143,6 +144,21 @@ describe('templates', () => {
     ['a list', [1]],
   ])('reads %s as nothing', (_, snapshot) => {
     expect(templateToDraft(snapshot, new Set(), createDraft())).toBeNull();
+  });
+});
+
+describe('a template’s summary', () => {
+  it.each([
+    ['tags as spaces and entities as characters', { channelIds: [A, B], items: [{ content: '<p>Fish&nbsp;&amp;&nbsp;chips</p><p>&lt;b&gt; &amp;lt;</p>' }] }, 'Fish & chips <b> &lt;', 2],
+    ['a damaged snapshot as empty', { channelIds: 'x', items: 'y' }, '', 0],
+    ['no record at all as empty', null, '', 0],
+  ])('reads %s', (_, content, text, channelCount) => {
+    expect(templateSummary(content)).toMatchObject({ text, channelCount, media: [] });
+  });
+
+  it('keeps only first-item media that are records with a type and an id', () => {
+    const content = { items: [{ content: '', media: [{ media: IMAGE }, { media: { id: 'x' } }, 'bad', { alt: 'no media' }] }, { content: '', media: [{ media: IMAGE }] }] };
+    expect(templateSummary(content).media).toEqual([IMAGE]);
   });
 });
 

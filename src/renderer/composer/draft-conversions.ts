@@ -265,6 +265,34 @@ export function templateToDraft(snapshot: unknown, knownChannelIds: ReadonlySet<
   };
 }
 
+export interface TemplateSummary {
+  text: string;
+  channelCount: number;
+  media: Media[];
+}
+
+/** What the template strip and manager show of a stored snapshot, however damaged it is. */
+export function templateSummary(content: unknown): TemplateSummary {
+  const snapshot = isObject(content) ? content : {};
+  const first = Array.isArray(snapshot.items) && isObject(snapshot.items[0]) ? snapshot.items[0] : {};
+  const html = typeof first.content === 'string' ? first.content : '';
+  const text = html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    // Last, so "&amp;lt;" reads as "&lt;" and not as "<".
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const media = Array.isArray(first.media)
+    ? first.media.flatMap((entry) =>
+        isObject(entry) && isObject(entry.media) && 'type' in entry.media && 'id' in entry.media ? [entry.media as unknown as Media] : [],
+      )
+    : [];
+  return { text, channelCount: Array.isArray(snapshot.channelIds) ? snapshot.channelIds.length : 0, media };
+}
+
 function parsableDate(value: unknown): string | null {
   return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : null;
 }

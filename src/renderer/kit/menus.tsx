@@ -77,22 +77,25 @@ export function DropdownMenu({ modal = false, ...rest }: ComponentPropsWithoutRe
 export const DropdownMenuTrigger = DropdownPrimitive.Trigger;
 export const DropdownMenuRadioGroup = DropdownPrimitive.RadioGroup;
 
-export const DropdownMenuContent = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DropdownPrimitive.Content>>(
-  function DropdownMenuContent({ sideOffset = 6, align = 'start', collisionPadding = 8, className, ...rest }, ref) {
-    return (
-      <DropdownPrimitive.Portal>
-        <DropdownPrimitive.Content
-          ref={ref}
-          sideOffset={sideOffset}
-          align={align}
-          collisionPadding={collisionPadding}
-          className={mergeClasses('ov-menu', className)}
-          {...rest}
-        />
-      </DropdownPrimitive.Portal>
-    );
-  },
-);
+export const DropdownMenuContent = forwardRef<
+  HTMLDivElement,
+  ComponentPropsWithoutRef<typeof DropdownPrimitive.Content> & {
+    /** False keeps the menu inside its trigger's dialog, whose focus trap would otherwise take the focus back and close it. */
+    portal?: boolean;
+  }
+>(function DropdownMenuContent({ sideOffset = 6, align = 'start', collisionPadding = 8, className, portal = true, ...rest }, ref) {
+  const content = (
+    <DropdownPrimitive.Content
+      ref={ref}
+      sideOffset={sideOffset}
+      align={align}
+      collisionPadding={collisionPadding}
+      className={mergeClasses('ov-menu', className)}
+      {...rest}
+    />
+  );
+  return portal ? <DropdownPrimitive.Portal>{content}</DropdownPrimitive.Portal> : content;
+});
 
 export const DropdownMenuItem = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DropdownPrimitive.Item> & ItemExtras>(
   function DropdownMenuItem({ icon, shortcut, destructive = false, className, children, ...rest }, ref) {

@@ -6,20 +6,22 @@ export const Popover = PopoverPrimitive.Root;
 export const PopoverTrigger = PopoverPrimitive.Trigger;
 export const PopoverAnchor = PopoverPrimitive.Anchor;
 
-export const PopoverContent = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof PopoverPrimitive.Content>>(function PopoverContent(
-  { sideOffset = 6, align = 'start', collisionPadding = 8, className, ...rest },
-  ref,
-) {
-  return (
-    <PopoverPrimitive.Portal>
-      <PopoverPrimitive.Content
-        ref={ref}
-        sideOffset={sideOffset}
-        align={align}
-        collisionPadding={collisionPadding}
-        className={mergeClasses('ov-popover', className)}
-        {...rest}
-      />
-    </PopoverPrimitive.Portal>
+export const PopoverContent = forwardRef<
+  HTMLDivElement,
+  ComponentPropsWithoutRef<typeof PopoverPrimitive.Content> & {
+    /** False keeps the popover inside its trigger's dialog, whose focus trap would otherwise take the focus back. */
+    portal?: boolean;
+  }
+>(function PopoverContent({ sideOffset = 6, align = 'start', collisionPadding = 8, className, portal = true, ...rest }, ref) {
+  const content = (
+    <PopoverPrimitive.Content
+      ref={ref}
+      sideOffset={sideOffset}
+      align={align}
+      collisionPadding={collisionPadding}
+      className={mergeClasses('ov-popover', className)}
+      {...rest}
+    />
   );
+  return portal ? <PopoverPrimitive.Portal>{content}</PopoverPrimitive.Portal> : content;
 });

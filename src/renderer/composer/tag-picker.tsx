@@ -1,0 +1,150 @@
+/**
+ * The composer's tags control: a button with the chosen tags, and a popover
+ * that finds, toggles and creates tags. The selection belongs to the caller;
+ * new picks go to its end.
+ */
+import { Check, Tag as TagIcon } from 'lucide-react';
+import { useState } from 'react';
+import type { Id } from '../../shared/domain.js';
+import { useTags } from '../app-context/data-hooks.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Button } from '../kit/button.js';
+import { Input } from '../kit/input.js';
+import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
+import { showToast } from '../kit/toast-store.js';
+import { ColorDot, tagColors } from '../shared-tables/tag-colors.js';
+import { TagColorRadios } from './tag-color-radios.js';
+import { TagManagerDialog } from './tag-manager-dialog.js';
+
+export interface TagPickerProps {
+  value: readonly Id[];
+  onChange: (ids: Id[]) => void;
+  size?: 'sm' | 'md';
+}
+
+const NEW_TAG_COLOR = tagColors[1];
+
+export function TagPicker({ value, onChange, size = 'sm' }: TagPickerProps) {
+  const { workspace } = useWorkspace();
+  const { tags, byId, refetch } = useTags();
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  const [color, setColor] = useState<string>(NEW_TAG_COLOR);
+  const [creating, setCreating] = useState(false);
+  const [managing, setManaging] = useState(false);
+
+  // Ids of deleted tags stay in the value but are not shown.
+  const selected = value.flatMap((id) => (byId.has(id) ? [byId.get(id)!] : []));
+  const search = text.trim();
+  const needle = search.toLowerCase();
+  const listed = (tags ?? []).filter((tag) => tag.name.toLowerCase().includes(needle));
+  const exact = (tags ?? []).some((tag) => tag.name.toLowerCase() === needle);
+  const canCreate = search !== '' && !exact;
+
+  const toggle = (id: Id): void => onChange(value.includes(id) ? value.filter((entry) => entry !== id) : [...value, id]);
+
+  const create = async (): Promise<void> => {
+    if (!canCreate || creating) return;
+    setCreating(true);
+    try {
+      const tag = await invoke('tags.create', { workspaceId: workspace.id, name: search, color });
+      refetch();
+      onChange([...value, tag.id]);
+      setText('');
+    } catch (error) {
+      showToast({ title: 'Tag not created', description: errorMessage(error), variant: 'error' });
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  return (
+    <>
+      <Popover
+        open={open}
+        onOpenChange={(next) => {
+          setOpen(next);
+          if (!next) setText('');
+        }}
+      >
+        <PopoverTrigger asChild>
+          <Button
+            variant="ghost"
+            size={size}
+            className="ov-tag-button"
+            icon={
+              selected.length === 0 ? (
+                <TagIcon size={14} />
+              ) : (
+                <span className="ov-tag-button__dots" aria-hidden="true">
+                  {selected.slice(0, 4).map((tag) => (
+                    <ColorDot key={tag.id} color={tag.color} />
+                  ))}
+                </span>
+              )
+            }
+          >
+            {selected.length === 0 ? 'Tags' : selected.length === 1 ? selected[0]!.name : `${selected.length} tags`}
+          </Button>
+        </PopoverTrigger>
+        <PopoverContent side="top" portal={false} className="ov-tag-picker">
+          <Input
+            autoFocus
+            size="sm"
+            value={text}
+            placeholder="Find or create a tag"
+            aria-label="Find or create a tag"
+            onChange={(event) => setText(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              if (listed.length === 1) toggle(listed[0]!.id);
+              else void create();
+            }}
+          />
+          {tags !== undefined && tags.length === 0 && search === '' ? (
+            <p className="ov-tag-picker__empty">No tags yet. Type a name to create one.</p>
+          ) : (
+            listed.length > 0 && (
+              <div className="ov-tag-picker__list" role="group" aria-label="Tags">
+                {listed.map((tag) => {
+                  const on = value.includes(tag.id);
+                  return (
+                    <button key={tag.id} type="button" role="checkbox" aria-checked={on} className="ov-tag-picker__row" onClick={() => toggle(tag.id)}>
+                      <ColorDot color={tag.color} />
+                      <span className="ov-tag-picker__name">{tag.name}</span>
+                      {on && <Check size={14} aria-hidden="true" className="ov-tag-picker__check" />}
+                    </button>
+                  );
+                })}
+              </div>
+            )
+          )}
+          {canCreate && (
+            <div className="ov-tag-picker__create">
+              <TagColorRadios label="Tag colour" value={color} onChange={setColor} />
+              <Button size="sm" variant="secondary" loading={creating} onClick={() => void create()}>
+                Create “{search}”
+              </Button>
+            </div>
+          )}
+          {tags !== undefined && tags.length > 0 && search === '' && (
+            <button
+              type="button"
+              className="ov-tag-picker__row ov-tag-picker__manage"
+              onClick={() => {
+                setOpen(false);
+                setText('');
+                setManaging(true);
+              }}
+            >
+              Rename, recolour or delete tags…
+            </button>
+          )}
+        </PopoverContent>
+      </Popover>
+      <TagManagerDialog open={managing} onOpenChange={setManaging} onDeleted={(id) => onChange(value.filter((entry) => entry !== id))} />
+    </>
+  );
+}

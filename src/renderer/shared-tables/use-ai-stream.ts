@@ -1,0 +1,62 @@
+/**
+ * Follows one streamed AI run at a time: only `ai.stream` events of the
+ * current stream id are kept, so the text of an earlier, stopped run never
+ * mixes into a newer one.
+ */
+import { useCallback, useRef, useState } from 'react';
+import { AI_STREAM_EVENT } from '../../shared/ai.js';
+import { invoke } from '../app-context/ipc-client.js';
+import { useBridgeEvent } from '../app-context/use-bridge-event.js';
+
+let streamCounter = 0;
+
+export function newStreamId(): string {
+  streamCounter += 1;
+  return `s${Date.now().toString(36)}${streamCounter.toString(36)}`;
+}
+
+export interface AiStream {
+  text: string;
+  status: string | null;
+  streamId: string | null;
+  start<T>(run: (streamId: string) => Promise<T>): Promise<T>;
+  cancel(): void;
+  reset(): void;
+}
+
+export function useAiStream(): AiStream {
+  const current = useRef<string | null>(null);
+  const [streamId, setStreamId] = useState<string | null>(null);
+  const [text, setText] = useState('');
+  const [status, setStatus] = useState<string | null>(null);
+
+  useBridgeEvent(AI_STREAM_EVENT, (event) => {
+    if (current.current === null || event.streamId !== current.current) return;
+    if (event.type === 'text') setText((before) => before + event.delta);
+    else if (event.type === 'reset') setText(event.text);
+    else if (event.type === 'status') setStatus(event.message);
+  });
+
+  const start = useCallback(<T>(run: (id: string) => Promise<T>): Promise<T> => {
+    const id = newStreamId();
+    current.current = id;
+    setStreamId(id);
+    setText('');
+    setStatus(null);
+    return run(id);
+  }, []);
+
+  const cancel = useCallback(() => {
+    const id = current.current;
+    if (id !== null) void invoke('ai.cancel', { streamId: id }).catch(() => undefined);
+  }, []);
+
+  const reset = useCallback(() => {
+    current.current = null;
+    setStreamId(null);
+    setText('');
+    setStatus(null);
+  }, []);
+
+  return { text, status, streamId, start, cancel, reset };
+}
