@@ -162,7 +162,7 @@ describe('the board', () => {
     fireEvent.keyDown(tile, { code: 'Space', key: ' ' });
     await flush();
     // Drafts is the second column; the next one to the right is In review.
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 16; i++) {
       fireEvent.keyDown(document.activeElement ?? tile, { code: 'ArrowRight', key: 'ArrowRight' });
       await flush();
     }
