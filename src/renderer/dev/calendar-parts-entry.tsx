@@ -59,7 +59,7 @@ function CalendarParts() {
     return map;
   }, [week.data]);
   return (
-    <main className="kit-page" data-calendar-parts="">
+    <main className="kit-page" style={{ maxWidth: 1480 }} data-calendar-parts="">
       <PageSection id="strip" title="Attention strip" description="Every failed, missed or unconfirmed post of the workspace.">
         <AttentionStrip entries={attention.data ?? []} channelsById={byId} timeZone={timeZone} onOpen={(entry) => setDetails(entry.post.id)} />
       </PageSection>
