@@ -48,6 +48,11 @@ export const SHOT_PAGES = [
   ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
+  { name: 'channels', path: '/index.html#/channels', ready: '[data-testid="channels-page"] [data-channel-id] .ov-channel-audience, [data-testid="channels-page"] [data-channel-id] .ov-channel-row__muted' },
+  { name: 'channels-dialog', path: '/index.html#/channels', ready: '[data-testid="channel-dialog"] .ov-channel-stats:not(.ov-channel-stats--empty)', act: click('[data-testid="channels-page"] .ov-channel-row__open') },
+  { name: 'channels-dialog-times', path: '/index.html#/channels', ready: '[data-testid="channel-dialog"] .ov-times-strip', act: async (page) => { await page.click('[data-testid="channels-page"] .ov-channel-row__open'); await page.getByRole('tab', { name: 'Posting times' }).click(); } },
+  { name: 'channels-customers', path: '/index.html#/channels', ready: '[data-testid="customers-dialog"]', act: click('[data-testid="channels-page"] button:has-text("Customers")') },
+  { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';

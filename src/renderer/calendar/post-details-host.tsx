@@ -22,7 +22,7 @@ export function PostDetailsSheetHost({ postId, onOpenChange, onEdit, onSwitch, g
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       {open ? (
-        <SheetContent size="side" style={{ maxWidth: 'min(560px, calc(100vw - 32px))' }} data-testid="post-details-host" aria-describedby={undefined}>
+        <SheetContent size="side" style={{ width: 'min(560px, calc(100vw - 32px))' }} data-testid="post-details-host" aria-describedby={undefined}>
           <Sheet postId={postId} onClose={() => onOpenChange(false)} onEdit={onEdit} onSwitch={onSwitch} groupSize={groupSize} />
         </SheetContent>
       ) : null}

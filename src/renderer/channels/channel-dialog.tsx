@@ -37,7 +37,7 @@ import {
   type ChannelEdits,
   type ChannelTab,
 } from './channel-form.js';
-import { openChannelProfile } from './channel-helpers.js';
+import { copyChannelCode, openChannelProfile } from './channel-helpers.js';
 import { ChannelStats } from './channel-stats.js';
 
 export type ChannelDialogProvider = Pick<ProviderSummary, 'id' | 'name' | 'defaults' | 'channelSettingsSchema' | 'helpers'>;
@@ -149,12 +149,7 @@ function ChannelSheet({ channel, provider, customers, tab, onTabChange, onOpenCh
   };
 
   const copyCode = async (): Promise<void> => {
-    try {
-      await navigator.clipboard.writeText(channel.id);
-      setCopied(true);
-    } catch (error) {
-      showToast({ title: 'Could not copy', description: errorMessage(error), variant: 'error' });
-    }
+    if (await copyChannelCode(channel.id)) setCopied(true);
   };
 
   const gapInvalid = !gapIsValid(readLimit(edits.gap));

@@ -35,3 +35,14 @@ export async function openChannelProfile(channelId: string): Promise<void> {
     showToast({ title: 'Profile not opened', description: errorMessage(error), variant: 'error' });
   }
 }
+
+/** Copies a channel's code; a refused clipboard is said in a toast. Answers whether it was copied. */
+export async function copyChannelCode(channelId: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(channelId);
+    return true;
+  } catch (error) {
+    showToast({ title: 'Could not copy', description: errorMessage(error), variant: 'error' });
+    return false;
+  }
+}

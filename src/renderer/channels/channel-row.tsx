@@ -8,6 +8,7 @@ import { AlertTriangle, MoreHorizontal } from 'lucide-react';
 import { useState, type CSSProperties, type MouseEvent } from 'react';
 import type { Channel, Customer } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
+import { ALL_TIME } from '../app/nav-attention.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
@@ -21,7 +22,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { audienceOf, publishingOf, type ChannelCardData } from './channel-card-data.js';
 import type { ChannelTab } from './channel-form.js';
-import { openChannelProfile } from './channel-helpers.js';
+import { copyChannelCode, openChannelProfile } from './channel-helpers.js';
 import { AudienceFigures } from './channel-stats.js';
 import { deleteChannelPoints } from './channel-table.js';
 
@@ -46,7 +47,6 @@ export interface ChannelRowProps {
 }
 
 const NO_CUSTOMER = '__none';
-const ALL_TIME = { from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' };
 
 /** Runs one change of the row; a failure is the row's "Not updated" toast. */
 async function rowChange(action: () => Promise<void>): Promise<void> {
@@ -161,12 +161,7 @@ export function ChannelRow({ channel, card, ready, customers, networkName, works
     }),
   );
   const copyCode = async (): Promise<void> => {
-    try {
-      await navigator.clipboard.writeText(channel.id);
-      showToast({ title: 'Channel code copied', description: channel.id, variant: 'success' });
-    } catch (error) {
-      showToast({ title: 'Could not copy', description: errorMessage(error), variant: 'error' });
-    }
+    if (await copyChannelCode(channel.id)) showToast({ title: 'Channel code copied', description: channel.id, variant: 'success' });
   };
 
   const subline = channel.needsReconnect ? (
