@@ -18,7 +18,7 @@ import { currentToasts } from '../kit/toast-store.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { AppActionsContext } from '../shared-tables/app-actions.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import type { ChannelCardData } from './channel-card-data.js';
+import { cardDataFrom, type ChannelCardData, type ChannelPresenceRecord } from './channel-card-data.js';
 import { channelRecord, WORKSPACE_ID } from './channel-fixtures.js';
 import { channelGroups, channelsSummary } from './channel-table.js';
 import { ChannelsPage } from './channels-page.js';
@@ -62,6 +62,17 @@ describe('channel table', () => {
   ] as const)('sums up %#', (channels, cards, expected) => {
     const summary = channelsSummary(channels, cards);
     expect([summary.connected, summary.followers, summary.scheduled, summary.reconnect]).toEqual(expected);
+  });
+
+  it('takes each channel’s earliest queued post as its next one and counts the rest', () => {
+    const queued = ['2026-06-03', '2026-06-01', '2026-06-02'].map((day, i) => ({
+      post: postRow({ id: `q${i}`, channelId: i === 2 ? 'b' : 'a', content: '', state: 'queued', publishAt: `${day}T09:00:00.000Z` }),
+      threadItemCount: 0,
+      preview: day,
+    }));
+    const cards = cardDataFrom([{ channelId: 'c' } as ChannelPresenceRecord], queued);
+    expect([cards.get('a')?.next?.post.id, cards.get('a')?.queued, cards.get('b')?.queued]).toEqual(['q1', 2, 1]);
+    expect(cards.get('c')).toMatchObject({ next: null, queued: 0, presence: { channelId: 'c' } });
   });
 
   it('words the customer delete by channel count', () => {
