@@ -8,15 +8,13 @@ import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Channel } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
-import { defaultSettings, type Settings } from '../../shared/settings.js';
-import { queryCache } from '../app-context/cached-query.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { TooltipProvider } from '../kit/tooltip.js';
-import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
+import type { FakeBridge } from '../test-support/fake-bridge.js';
 import { ChannelDialog, type ChannelDialogProvider } from './channel-dialog.js';
-import { channelRecord, providerSummary, WORKSPACE_ID } from './channel-fixtures.js';
+import { channelRecord, providerSummary, WORKSPACE_ID, installWorkspaceBridge } from './channel-fixtures.js';
 import { addPostingTime, initialEdits, planSave, type ChannelEdits, type ChannelTab } from './channel-form.js';
 
 describe('save rules', () => {
@@ -55,21 +53,12 @@ describe('save rules', () => {
 
 let fake: FakeBridge;
 beforeEach(() => {
-  queryCache.clear();
-  const stored: Settings = { ...defaultSettings(), activeWorkspaceId: WORKSPACE_ID };
-  fake = installFakeBridge(
-    createFakeBridge(
-      {
-        'settings.get': () => stored,
-        'workspaces.list': () => [{ id: WORKSPACE_ID, timezone: 'UTC' }],
-        'presence.overview': () => ({ channels: [] }),
-        'posts.list': () => [],
-        'channels.update': (request) => request,
-        'channels.healthCheck': () => ({ ok: false, message: null }),
-      },
-      { settings: stored },
-    ),
-  );
+  fake = installWorkspaceBridge({
+    'presence.overview': () => ({ channels: [] }),
+    'posts.list': () => [],
+    'channels.update': (request) => request,
+    'channels.healthCheck': () => ({ ok: false, message: null }),
+  });
 });
 
 function Harness({ channel, provider, onClosed }: { channel: Channel; provider: ChannelDialogProvider; onClosed?: () => void }) {

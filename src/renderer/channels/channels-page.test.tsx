@@ -7,8 +7,6 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { defaultSettings, type Settings } from '../../shared/settings.js';
-import { queryCache } from '../app-context/cached-query.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { ComposerHost } from '../app/composer-host.js';
@@ -17,9 +15,9 @@ import { ConfirmHost } from '../kit/confirm.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { AppActionsContext } from '../shared-tables/app-actions.js';
-import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
+import type { FakeBridge } from '../test-support/fake-bridge.js';
 import { cardDataFrom, type ChannelCardData, type ChannelPresenceRecord } from './channel-card-data.js';
-import { channelRecord, WORKSPACE_ID } from './channel-fixtures.js';
+import { channelRecord, WORKSPACE_ID, installWorkspaceBridge } from './channel-fixtures.js';
 import { channelGroups, channelsSummary } from './channel-table.js';
 import { ChannelsPage } from './channels-page.js';
 import { deleteCustomerText } from './customers-dialog.js';
@@ -88,27 +86,18 @@ let fake: FakeBridge;
 let channels: Channel[];
 let unpublished: CalendarEntry[];
 beforeEach(() => {
-  queryCache.clear();
   window.location.hash = '#/channels';
   unpublished = [];
   channels = [channelRecord('c1', { name: 'shop' }), channelRecord('c2', { name: 'cafe', needsReconnect: true, connectMode: 'browser' })];
-  const stored: Settings = { ...defaultSettings(), activeWorkspaceId: WORKSPACE_ID };
-  fake = installFakeBridge(
-    createFakeBridge(
-      {
-        'settings.get': () => stored,
-        'workspaces.list': () => [{ id: WORKSPACE_ID, timezone: 'UTC' }],
-        'channels.list': () => channels,
-        'customers.list': () => [],
-        'providers.list': () => [],
-        'presence.overview': () => ({ channels: [] }),
-        'posts.list': (request) => ((request as { channelIds?: string[] }).channelIds !== undefined ? unpublished : []),
-        'channels.delete': () => ({ ok: true }),
-        'channels.healthCheck': () => ({ ok: false, message: null }),
-      },
-      { settings: stored },
-    ),
-  );
+  fake = installWorkspaceBridge({
+    'channels.list': () => channels,
+    'customers.list': () => [],
+    'providers.list': () => [],
+    'presence.overview': () => ({ channels: [] }),
+    'posts.list': (request) => ((request as { channelIds?: string[] }).channelIds !== undefined ? unpublished : []),
+    'channels.delete': () => ({ ok: true }),
+    'channels.healthCheck': () => ({ ok: false, message: null }),
+  });
 });
 
 function mount(): void {

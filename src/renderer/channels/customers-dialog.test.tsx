@@ -2,34 +2,23 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Customer } from '../../shared/domain.js';
-import { defaultSettings, type Settings } from '../../shared/settings.js';
-import { queryCache } from '../app-context/cached-query.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { ConfirmHost } from '../kit/confirm.js';
 import { TooltipProvider } from '../kit/tooltip.js';
-import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { channelRecord, WORKSPACE_ID } from './channel-fixtures.js';
+import type { FakeBridge } from '../test-support/fake-bridge.js';
+import { channelRecord, WORKSPACE_ID, installWorkspaceBridge } from './channel-fixtures.js';
 import { CustomersDialog } from './customers-dialog.js';
 
 const customer = (id: string, name: string): Customer => ({ id, workspaceId: WORKSPACE_ID, name, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' });
 
 let fake: FakeBridge;
 beforeEach(() => {
-  queryCache.clear();
-  const stored: Settings = { ...defaultSettings(), activeWorkspaceId: WORKSPACE_ID };
-  fake = installFakeBridge(
-    createFakeBridge(
-      {
-        'settings.get': () => stored,
-        'workspaces.list': () => [{ id: WORKSPACE_ID, timezone: 'UTC' }],
-        'customers.create': () => customer('n', 'New'),
-        'customers.update': () => customer('a', 'Renamed'),
-        'customers.delete': () => ({ ok: true }),
-      },
-      { settings: stored },
-    ),
-  );
+  fake = installWorkspaceBridge({
+    'customers.create': () => customer('n', 'New'),
+    'customers.update': () => customer('a', 'Renamed'),
+    'customers.delete': () => ({ ok: true }),
+  });
 });
 
 function mount(onOpenChange = vi.fn(), onChanged = vi.fn()) {
