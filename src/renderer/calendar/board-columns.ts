@@ -10,7 +10,7 @@ import type { ReviewStatus } from '../shared-tables/reviews.js';
 
 export type BoardColumnId = 'ideas' | 'drafts' | 'review' | 'approved' | 'scheduled' | 'published';
 
-export interface BoardColumnSpec {
+export interface BoardColumnDef {
   id: BoardColumnId;
   title: string;
   hint: string;
@@ -19,7 +19,7 @@ export interface BoardColumnSpec {
   accepts: boolean;
 }
 
-export const boardColumns: readonly BoardColumnSpec[] = [
+export const boardColumns: readonly BoardColumnDef[] = [
   { id: 'ideas', title: 'Ideas', hint: 'Drafts without a date', icon: Lightbulb, accepts: false },
   { id: 'drafts', title: 'Drafts', hint: 'Dated, not scheduled', icon: FileText, accepts: true },
   { id: 'review', title: 'In review', hint: 'Waiting for the client', icon: Clock, accepts: true },

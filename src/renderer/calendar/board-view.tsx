@@ -27,7 +27,7 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
-import { boardColumns, boardShownState, dealBoardCards, type BoardColumnId, type BoardColumnSpec } from './board-columns.js';
+import { boardColumns, boardShownState, dealBoardCards, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
 
 export interface BoardHandlers {
   onOpen: (entry: GroupedEntry) => void;
@@ -128,7 +128,7 @@ function DraggableCard({
   );
 }
 
-function BoardColumn({ column, count, children }: { column: BoardColumnSpec; count: number; children: ReactNode }) {
+function BoardColumn({ column, count, children }: { column: BoardColumnDef; count: number; children: ReactNode }) {
   const { setNodeRef, isOver } = useDroppable({ id: column.id, disabled: !column.accepts });
   const Icon = column.icon;
   return (
