@@ -8,7 +8,7 @@ import { defineConfig } from 'vite';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const renderer = path.join(here, 'src', 'renderer');
 
-export const RENDERER_PAGES = ['index', 'popover', 'notch', 'kit', 'settings', 'composer-kit', 'post-kit', 'popover-kit', 'connect-kit', 'notch-kit'] as const;
+export const RENDERER_PAGES = ['index', 'popover', 'notch', 'kit', 'settings', 'composer-kit', 'post-kit', 'popover-kit', 'connect-kit', 'notch-kit', 'calendar-parts'] as const;
 
 export default defineConfig({
   root: renderer,

@@ -34,6 +34,15 @@ try {
     channels.push(result.channel.id);
   }
 
+  // A customer with one channel, and a third channel whose folder went away, so its health check flags it.
+  const customer = core.customers.create({ workspaceId, name: 'Juniper & Co' });
+  core.channels.update({ id: channels[0]!, customerId: customer.id });
+  const eventsFolder = path.join(dataDir, '..', 'sample-out', 'cafe-events');
+  const events = await core.channels.connect({ workspaceId, provider: LOCAL_FILE_ID, mode: 'token', input: { folderPath: eventsFolder } });
+  if (events.kind !== 'connected') throw new Error('could not connect cafe-events');
+  fs.rmSync(eventsFolder, { recursive: true, force: true });
+  await core.channels.healthCheck(events.channel.id);
+
   const day = 24 * 60 * 60 * 1000;
   const captions = ['Croissants out of the oven at eight.', 'Slow pour, bright cup.', 'Open late this Friday.', 'Four friends, four lattes.'];
   captions.forEach((caption, index) => {
@@ -90,6 +99,13 @@ try {
   core.sets.create({ workspaceId, name: 'Weekly specials', content: snapshot('This week at Café Aurora: ', channels, 7) });
   core.sets.create({ workspaceId, name: 'Event announcement with a long name that needs cutting', content: snapshot('Join us on Friday for live music.', channels.slice(0, 1), null) });
   core.sets.create({ workspaceId, name: 'Opening hours', content: snapshot('We are open from 8 to 6 today.', channels, null) });
+  // One post that failed and one undated idea, for the calendar's attention strip and board.
+  const failed = core.posts.create(
+    { workspaceId, type: 'schedule', date: new Date(core.clock.now() + 2 * day).toISOString(), posts: [{ channelId: channels[1]!, value: [{ content: '<p>Weekend brunch menu is live.</p>' }] }] },
+    'app',
+  );
+  core.db.prepare("UPDATE post SET state = 'error', error = 'The folder was not writable.' WHERE group_id = ?").run(failed.groupId);
+  core.posts.create({ workspaceId, type: 'draft', posts: [{ channelId: channels[0]!, value: [{ content: '<p>Idea: a latte art class.</p>' }] }] }, 'app');
 
   core.notifications.record({ workspaceId, kind: 'post-published', title: 'Published to cafe-news', body: 'Monday starts with foam art.' });
   core.notifications.record({ workspaceId, kind: 'post-failed', title: 'Could not publish', body: 'The folder was not writable.' });

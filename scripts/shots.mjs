@@ -110,6 +110,11 @@ export const SHOT_PAGES = [
   ...['queued', 'published', 'error', 'series'].map((state) => ({ name: `post-details-${state}`, path: `/post-kit.html?details=${state}`, ready: `[data-testid="post-details-sheet"] ${{ published: '.ov-live-link', error: '.ov-details-notice', series: '.ov-series-panel' }[state] ?? '.ov-details__footer'}` })),
   { name: 'post-details-pieces', path: '/post-kit.html', ready: '.ov-series-panel', act: async (page) => page.locator('#series').scrollIntoViewIfNeeded() },
   { name: 'post-details-share', path: '/post-kit.html', ready: '.ov-share-menu', act: async (page) => { await page.locator('#approval').scrollIntoViewIfNeeded(); await page.click('#approval >> text=Share for approval'); } },
+  { name: 'channels', path: '/index.html#/channels', ready: '[data-testid="channels-page"] [data-channel-id] .ov-channel-audience, [data-testid="channels-page"] [data-channel-id] .ov-channel-row__muted' },
+  { name: 'channels-dialog', path: '/index.html#/channels', ready: '[data-testid="channel-dialog"] .ov-channel-stats:not(.ov-channel-stats--empty)', act: click('[data-testid="channels-page"] .ov-channel-row__open') },
+  { name: 'channels-dialog-times', path: '/index.html#/channels', ready: '[data-testid="channel-dialog"] .ov-times-strip', act: async (page) => { await page.click('[data-testid="channels-page"] .ov-channel-row__open'); await page.getByRole('tab', { name: 'Posting times' }).click(); } },
+  { name: 'channels-customers', path: '/index.html#/channels', ready: '[data-testid="customers-dialog"]', act: click('[data-testid="channels-page"] button:has-text("Customers")') },
+  { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';

@@ -144,6 +144,9 @@ describe('the main window shell', () => {
   }, 60_000);
 
   it('names the window after the page and follows a navigate command from the local agent server', async () => {
+    // Home is the first built page of the registry, which need not be Help: open Help.
+    await page.goto(`${new URL(page.url()).origin}/index.html#/help`);
+    await page.reload();
     await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === 'Help · Orvane');
     expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Help');
 
@@ -160,9 +163,15 @@ describe('the main window shell', () => {
       body: JSON.stringify({ providerId: 'local-file' }),
     });
     expect(answer.status).toBe(200);
-    // The channels page is not in this build yet, so the route lands back home.
+    // The channels page opens its add flow at the network asked for; closing it leaves the page without parameters.
     await page.waitForFunction(() => (globalThis as unknown as { seen: string[] }).seen.some((hash) => hash.startsWith('#/channels?add=1&provider=local-file')));
-    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/help');
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/channels');
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = '#/help';
+    });
+    await page.getByTestId('help-page').waitFor();
   }, 30_000);
 
   it('opens the palette with its shortcut, runs a command from it, and the sheet lists the real shortcuts', async () => {

@@ -4,11 +4,12 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CircleHelp, Settings, type LucideIcon } from 'lucide-react';
+import { CircleHelp, Radio, Settings, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import '../settings/settings.css';
 import { SettingsPage } from '../settings/settings-page.js';
+import { ChannelsPage } from '../channels/channels-page.js';
 import { HelpPage } from './help/help-page.js';
 
 export { GO_SHORTCUTS };
@@ -30,6 +31,15 @@ export interface PageRecord {
 export const HELP_ICON = CircleHelp;
 
 export const pageRegistry: readonly PageRecord[] = [
+  {
+    id: 'channels',
+    path: '/channels',
+    title: 'Channels',
+    icon: Radio,
+    section: 'publish',
+    keywords: ['accounts', 'networks', 'connect', 'reconnect', 'sign in', 'customers', 'posting times', 'pacing'],
+    component: ChannelsPage,
+  },
   {
     id: 'help',
     path: '/help',
@@ -56,7 +66,6 @@ export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
   'calendar',
   'compose',
-  'channels',
   'media',
   'inbox',
   'analytics',

@@ -18,7 +18,7 @@ export function ConnectChannelDialog({ open, onOpenChange, onConnected, start = 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       {open ? (
-        <DialogContent size="lg" className="ov-connect-dialog" data-testid="connect-dialog">
+        <DialogContent size="lg" className="ov-connect-dialog" data-testid="connect-dialog" data-reconnect={start?.channel.id}>
           <ConnectFlow
             key={providerId ?? ''}
             start={start}

@@ -3,7 +3,7 @@ import type { Post } from '../../shared/domain.js';
 import { formatDateTime } from '../kit/format-dates.js';
 
 export function postTimeLabel(post: Pick<Post, 'state' | 'publishAt' | 'publishedAt'>, timeZone: string, now: number = Date.now()): string {
-  const at = (iso: string) => formatDateTime(Date.parse(iso), timeZone, now);
+  const at = (iso: string): string => formatDateTime(Date.parse(iso), timeZone, now);
   switch (post.state) {
     case 'published':
       return at(post.publishedAt ?? post.publishAt);
@@ -17,3 +17,4 @@ export function postTimeLabel(post: Pick<Post, 'state' | 'publishAt' | 'publishe
       return at(post.publishAt);
   }
 }
+

@@ -1,33 +1,37 @@
-/** The series reads: one support check per window shared by every user, the capped group list, and the post time phrase. */
+/** Series hooks: one support check per window, the id limit and key, nothing sent when empty; and the details time phrase. */
 import { render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { queryCache } from '../app-context/cached-query.js';
-import { createFakeBridge, deferred, installFakeBridge } from '../test-support/fake-bridge.js';
+import { formatDateTime } from '../kit/format-dates.js';
+import { PostDetailsSheetHost } from '../calendar/post-details-host.js';
+import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
 import { postTimeLabel } from './post-time-label.js';
 import { resetSeriesSupport, useSeriesOfGroups, useSeriesSupported } from './series-hooks.js';
 
+let fake: FakeBridge;
 beforeEach(() => {
-  resetSeriesSupport();
   queryCache.clear();
+  resetSeriesSupport();
+  fake = installFakeBridge(createFakeBridge({ 'app.hasChannel': () => ({ exists: true }), 'series.ofGroups': () => ({ g1: 's1' }) }));
 });
 
-function Supported({ id }: { id: string }) {
+function Support({ id }: { id: string }) {
   return <span data-testid={id}>{String(useSeriesSupported())}</span>;
 }
 
-function OfGroups({ ids }: { ids: string[] }) {
+function Groups({ ids }: { ids: string[] }) {
   const map = useSeriesOfGroups(ids);
-  return <span data-testid="map">{JSON.stringify([...map])}</span>;
+  return <span data-testid="groups">{JSON.stringify([...map])}</span>;
 }
 
 describe('series hooks', () => {
-  it('asks once for two components mounted before the answer, and both turn true', async () => {
+  it('asks once for two components mounting together, and both turn on', async () => {
     const answer = deferred<{ exists: boolean }>();
-    const fake = installFakeBridge(createFakeBridge({ 'app.hasChannel': () => answer.promise }));
+    fake.handle('app.hasChannel', () => answer.promise);
     render(
       <>
-        <Supported id="a" />
-        <Supported id="b" />
+        <Support id="a" />
+        <Support id="b" />
       </>,
     );
     expect(screen.getByTestId('a').textContent).toBe('false');
@@ -37,39 +41,51 @@ describe('series hooks', () => {
     expect(fake.callsOf('app.hasChannel')).toEqual([{ channel: 'series.list' }]);
   });
 
-  it('sends at most the first 2000 ids in the given order, and nothing for an empty list', async () => {
+  it('sends the first 2000 ids in the given order and maps the answer', async () => {
     const ids = Array.from({ length: 2500 }, (_, i) => `g${2500 - i}`);
-    const fake = installFakeBridge(createFakeBridge({ 'app.hasChannel': () => ({ exists: true }), 'series.ofGroups': () => ({ g7: 's1' }) }));
-    const { rerender } = render(<OfGroups ids={[]} />);
-    rerender(<OfGroups ids={ids} />);
-    await waitFor(() => expect(screen.getByTestId('map').textContent).toBe('[["g7","s1"]]'));
-    expect(fake.callsOf('series.ofGroups')).toEqual([{ groupIds: ids.slice(0, 2000) }]);
+    render(<Groups ids={ids} />);
+    await waitFor(() => expect(screen.getByTestId('groups').textContent).toBe('[["g1","s1"]]'));
+    const sent = (fake.callsOf('series.ofGroups')[0] as { groupIds: string[] }).groupIds;
+    expect(sent).toEqual(ids.slice(0, 2000));
   });
 
-  it('without the series channels asks nothing further', async () => {
-    const fake = installFakeBridge(createFakeBridge({ 'app.hasChannel': () => ({ exists: false }) }));
-    render(<OfGroups ids={['g1']} />);
+  it.each([
+    ['an empty list', true, []],
+    ['a build without series', false, ['g1']],
+  ])('sends nothing for %s', async (_, exists, ids) => {
+    fake.handle('app.hasChannel', () => ({ exists }));
+    render(
+      <>
+        <Support id="s" />
+        <Groups ids={ids} />
+      </>,
+    );
     await waitFor(() => expect(fake.callsOf('app.hasChannel')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.callsOf('series.ofGroups')).toEqual([]);
-    expect(screen.getByTestId('map').textContent).toBe('[]');
+    expect(screen.getByTestId('groups').textContent).toBe('[]');
   });
 });
 
-describe('the post time phrase', () => {
-  const at = '2026-06-01T09:00:00.000Z';
-  const later = '2026-06-01T09:05:00.000Z';
-  const now = Date.parse('2026-06-10T00:00:00.000Z');
+describe('post details', () => {
+  const at = '2026-03-02T09:30:00.000Z';
+  const live = '2026-03-02T09:31:00.000Z';
+  const now = Date.parse('2026-03-01T00:00:00.000Z');
+  const time = (iso: string) => formatDateTime(Date.parse(iso), 'UTC', now);
   it.each([
-    ['published', later, /09:05|9:05/],
-    ['draft', null, /^for .*9:00/],
-    ['missed', null, /^Was due .*9:00/],
-    ['publishing', null, /^now$/],
-    ['queued', null, /9:00/],
-  ] as const)('%s', (state, publishedAt, text) => {
-    expect(postTimeLabel({ state, publishAt: at, publishedAt }, 'UTC', now)).toMatch(text);
+    ['published', live, time(live)],
+    ['published', null, time(at)],
+    ['draft', null, `for ${time(at)}`],
+    ['missed', null, `Was due ${time(at)}`],
+    ['publishing', null, 'now'],
+    ['error', null, time(at)],
+  ] as const)('a %s post (published at %s) reads its time phrase', (state, publishedAt, text) => {
+    expect(postTimeLabel({ state, publishAt: at, publishedAt }, 'UTC', now)).toBe(text);
   });
 
-  it('a published post without a published time shows its publish time', () => {
-    expect(postTimeLabel({ state: 'published', publishAt: at, publishedAt: null }, 'UTC', now)).toMatch(/9:00/);
+  it('has a closed sheet and no details without a post id', () => {
+    render(<PostDetailsSheetHost postId={null} onOpenChange={() => {}} onEdit={() => {}} onSwitch={() => {}} groupSize={() => 1} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByTestId('post-details-sheet')).toBeNull();
   });
 });

@@ -1,67 +1,82 @@
 /**
- * Reads of repeating series: whether this build answers the series channels
- * at all (asked once per window), which groups belong to a series, and one
- * series' summary. Every key begins with `posts:`, so invalidating the post
- * queries reads them again too.
+ * Repeating posts as the window reads them: which groups belong to a
+ * series, the occurrences a range would get, and one series' summary. A
+ * build without the series channels answers none of this, so every hook
+ * first asks once per window whether the channels exist and stays empty
+ * when they do not.
  */
-import { useEffect, useMemo, useState } from 'react';
-import { MAX_SERIES_GROUP_IDS, type SeriesSummary } from '../../shared/engine/contract.js';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { MAX_SERIES_GROUP_IDS, type ProjectedOccurrence, type SeriesSummary } from '../../shared/engine/contract.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
 
-let knownSupport: boolean | undefined;
-let pendingSupport: Promise<boolean> | undefined;
+let known: boolean | undefined;
+let pending: Promise<boolean> | undefined;
 
-function askSupport(): Promise<boolean> {
-  pendingSupport ??= invoke('app.hasChannel', { channel: 'series.list' }).then(
+function askSeriesSupport(): Promise<boolean> {
+  pending ??= invoke('app.hasChannel', { channel: 'series.list' }).then(
     (answer) => {
-      knownSupport ??= answer.exists;
+      known ??= answer.exists;
       return answer.exists;
     },
-    // A failed check counts as no series for this window's life; it is not asked again.
+    // A failed check is not repeated in this window: series stay off until it is loaded again.
     () => false,
   );
-  return pendingSupport;
+  return pending;
 }
 
-/** For tests: forget the window's answer. */
+/** Forgets the window's answer; for tests only. */
 export function resetSeriesSupport(): void {
-  knownSupport = undefined;
-  pendingSupport = undefined;
+  known = undefined;
+  pending = undefined;
 }
 
 export function useSeriesSupported(): boolean {
-  const [own, setOwn] = useState(knownSupport === true);
+  const [own, setOwn] = useState(() => known === true);
   useEffect(() => {
-    if (knownSupport !== undefined) return;
+    if (known !== undefined) return undefined;
     let live = true;
-    void askSupport().then((supported) => {
-      if (live) setOwn(supported);
+    void askSeriesSupport().then((answer) => {
+      if (live) setOwn(answer);
     });
     return () => {
       live = false;
     };
   }, []);
-  return own || knownSupport === true;
+  return own || known === true;
 }
 
-const EMPTY: ReadonlyMap<string, string> = new Map();
+const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
 
-/** Series id by group id; empty while unknown, unsupported, loading or for an empty list. */
 export function useSeriesOfGroups(groupIds: readonly string[]): ReadonlyMap<string, string> {
   const supported = useSeriesSupported();
   const key = supported && groupIds.length > 0 ? `posts:series-of:${[...groupIds].sort().join(',')}` : null;
+  const ids = useRef(groupIds);
+  ids.current = groupIds;
   const query = useCachedQuery<Record<string, string>>(
     key,
-    () => invoke('series.ofGroups', { groupIds: groupIds.slice(0, MAX_SERIES_GROUP_IDS) }),
+    () => invoke('series.ofGroups', { groupIds: ids.current.slice(0, MAX_SERIES_GROUP_IDS) }),
     { events: ['posts.changed'] },
   );
-  return useMemo(() => (key === null || query.data === undefined ? EMPTY : new Map(Object.entries(query.data))), [key, query.data]);
+  const data = key === null ? undefined : query.data;
+  return useMemo(() => (data === undefined ? EMPTY_MAP : new Map(Object.entries(data))), [data]);
+}
+
+const NO_OCCURRENCES: readonly ProjectedOccurrence[] = [];
+
+export function useSeriesOccurrences(from: string, to: string): readonly ProjectedOccurrence[] {
+  const supported = useSeriesSupported();
+  const { workspace } = useWorkspace();
+  const key = supported ? `posts:occurrences:${workspace.id}:${from}:${to}` : null;
+  const query = useCachedQuery<ProjectedOccurrence[]>(key, () => invoke('series.occurrences', { workspaceId: workspace.id, from, to }), {
+    events: ['posts.changed'],
+  });
+  return (key === null ? undefined : query.data) ?? NO_OCCURRENCES;
 }
 
 export function useSeries(seriesId: string | null | undefined): { series: SeriesSummary | undefined; refetch: () => void } {
-  const query = useCachedQuery<SeriesSummary>(seriesId ? `posts:series:${seriesId}` : null, () => invoke('series.get', { seriesId: seriesId! }), {
-    events: ['posts.changed'],
-  });
-  return { series: seriesId ? query.data : undefined, refetch: query.refetch };
+  const key = seriesId ? `posts:series:${seriesId}` : null;
+  const query = useCachedQuery<SeriesSummary>(key, () => invoke('series.get', { seriesId: seriesId! }), { events: ['posts.changed'] });
+  return { series: key === null ? undefined : query.data, refetch: query.refetch };
 }

@@ -1,0 +1,97 @@
+/** The attention strip: its count, tone and badges, rows of deleted channels, the remembered fold, and the actions by state. */
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Channel, Post } from '../../shared/domain.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { postRow } from '../composer/draft-fixtures.js';
+import { ConfirmHost } from '../kit/confirm.js';
+import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
+import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
+import { AttentionStrip } from './attention-strip.js';
+
+const shop = { id: 'ca', provider: 'x', displayName: 'Shop', picturePath: null, disabled: false, updatedAt: '2026-01-01T00:00:00.000Z' } as Channel;
+const entry = (id: string, over: Partial<Post>, preview = 'Fresh bread'): CalendarEntry => ({
+  post: postRow({ id, channelId: 'ca', content: '<p>x</p>', ...over }),
+  threadItemCount: 0,
+  preview,
+});
+
+function setHeight(height: number): void {
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+}
+
+let fake: FakeBridge;
+beforeEach(() => {
+  window.localStorage.clear();
+  setHeight(800);
+  fake = installFakeBridge(createFakeBridge({ 'posts.resolveMissed': () => ({}), 'posts.resolveUnconfirmed': () => ({}), 'posts.setState': () => ({}) }));
+});
+afterEach(() => window.localStorage.clear());
+
+function mount(entries: CalendarEntry[]) {
+  return render(
+    <>
+      <AttentionStrip entries={entries} channelsById={new Map([['ca', shop]])} timeZone="UTC" onOpen={() => {}} />
+      <ConfirmHost />
+    </>,
+  );
+}
+
+describe('the attention strip', () => {
+  it('counts posts in the tone of the worst one, with badges in order, and names a deleted channel', () => {
+    const view = mount([entry('m1', { state: 'missed' })]);
+    const strip = () => screen.getByRole('region', { name: 'Posts that need attention' });
+    expect(strip().getAttribute('data-tone')).toBe('warning');
+    expect(strip().textContent).toContain('1 post needs your attention');
+    view.rerender(
+      <AttentionStrip
+        entries={[entry('m1', { state: 'missed' }), entry('e1', { state: 'error', error: '  Token expired.. ', channelId: 'gone' })]}
+        channelsById={new Map([['ca', shop]])}
+        timeZone="UTC"
+        onOpen={() => {}}
+      />,
+    );
+    expect(strip().getAttribute('data-tone')).toBe('danger');
+    const badges = [...strip().querySelectorAll('.ov-badge')].map((badge) => badge.textContent);
+    expect(badges).toEqual(['1 failed', '1 missed']);
+    const failedRow = strip().querySelector('[data-post-id="e1"]')!;
+    expect(failedRow.textContent).toContain('Deleted channel · ');
+    expect(failedRow.textContent).toContain(' · Token expired');
+    expect(failedRow.textContent).not.toContain('expired.');
+    expect(strip().querySelector('[data-post-id="m1"]')!.textContent).toContain('Shop · was due ');
+  });
+
+  it.each([
+    [700, null, 'Review'],
+    [800, null, 'Hide'],
+    [800, '0', 'Review'],
+    [700, '1', 'Hide'],
+  ])('in a window %i px high with %s stored starts with %s', (height, stored, label) => {
+    setHeight(height);
+    if (stored !== null) window.localStorage.setItem(ATTENTION_OPEN_KEY, stored);
+    mount([entry('m1', { state: 'missed' })]);
+    expect(screen.getByRole('button', { expanded: label === 'Hide' }).textContent).toContain(label);
+  });
+
+  it('remembers a fold, and is gone when nothing needs attention', () => {
+    const view = mount([entry('m1', { state: 'missed' })]);
+    fireEvent.click(screen.getByRole('button', { name: /needs your attention/ }));
+    expect(window.localStorage.getItem(ATTENTION_OPEN_KEY)).toBe('0');
+    expect(screen.queryByRole('list')).toBeNull();
+    view.rerender(<AttentionStrip entries={[]} channelsById={new Map()} timeZone="UTC" onOpen={() => {}} />);
+    expect(screen.queryByRole('region')).toBeNull();
+  });
+
+  it('resolves each state with its own actions', async () => {
+    mount([entry('m1', { state: 'missed' }), entry('u1', { state: 'unconfirmed' }), entry('e1', { state: 'error' })]);
+    const row = (id: string) => within(document.querySelector(`[data-post-id="${id}"]`) as HTMLElement);
+    expect(row('m1').getAllByRole('button').slice(1).map((b) => b.textContent)).toEqual(['Post now', 'Reschedule', 'Discard']);
+    fireEvent.click(row('m1').getByRole('button', { name: 'Post now' }));
+    await waitFor(() => expect(fake.callsOf('posts.resolveMissed')).toEqual([{ postId: 'm1', action: 'post-now' }]));
+    fireEvent.click(row('u1').getByRole('button', { name: 'Mark as published' }));
+    await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([{ postId: 'u1', action: 'mark-published' }]));
+    fireEvent.click(row('e1').getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: 'e1', state: 'queued' }]));
+    expect(row('e1').getByRole('button', { name: 'Details' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,175 @@
+/**
+ * The strip above the calendar's views that lists every failed, missed or
+ * unconfirmed post of the workspace, whatever is shown below it, each with
+ * the actions that resolve it. Whether it is folded is remembered per
+ * window; without a stored choice a short window starts folded.
+ */
+import './calendar-parts.css';
+import { AlertCircle, AlertTriangle, ChevronDown } from 'lucide-react';
+import { useState } from 'react';
+import type { Channel, Post } from '../../shared/domain.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { publishNow } from '../composer/post-operations.js';
+import { Badge } from '../kit/badge.js';
+import { Button } from '../kit/button.js';
+import { formatDateTime } from '../kit/format-dates.js';
+import { PostMediaPreview } from '../kit/media-thumbs.js';
+import { mergeClasses } from '../kit/merge-classes.js';
+import { NetworkIcon } from '../kit/network-logos.js';
+import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
+import { discardMissedPost, markPublished } from '../shared-tables/post-actions.js';
+import { StateChip } from '../shared-tables/post-states.js';
+import { useWindowHeight, useWindowWidth } from './window-size.js';
+
+export interface AttentionStripProps {
+  entries: readonly CalendarEntry[];
+  channelsById: ReadonlyMap<string, Channel>;
+  timeZone: string;
+  onOpen: (entry: CalendarEntry) => void;
+}
+
+/** Tall enough windows start with the list open. */
+export const ATTENTION_OPEN_MIN_HEIGHT = 760;
+const CHIP_MIN_WIDTH = 1040;
+const LIST_MAX_HEIGHT = 150;
+
+export function initialAttentionOpen(windowHeight: number): boolean {
+  try {
+    const stored = window.localStorage.getItem(ATTENTION_OPEN_KEY);
+    if (stored === '1') return true;
+    if (stored === '0') return false;
+  } catch {
+    // Unreadable storage counts as no choice.
+  }
+  return windowHeight >= ATTENTION_OPEN_MIN_HEIGHT;
+}
+
+function storeOpen(open: boolean): void {
+  try {
+    window.localStorage.setItem(ATTENTION_OPEN_KEY, open ? '1' : '0');
+  } catch {
+    // A window that cannot store keeps the choice for this page only.
+  }
+}
+
+/** An error as a line's tail: no surrounding spaces, no closing full stops. */
+function errorTail(error: string): string {
+  return error.trim().replace(/\.+$/, '');
+}
+
+function RowActions({ post, onDetails }: { post: Post; onDetails: () => void }) {
+  if (post.state === 'missed') {
+    return (
+      <>
+        <Button size="sm" variant="primary" onClick={() => void publishNow(post)}>
+          Post now
+        </Button>
+        <Button size="sm" variant="ghost" onClick={onDetails}>
+          Reschedule
+        </Button>
+        <Button size="sm" variant="ghost" onClick={() => void discardMissedPost(post)}>
+          Discard
+        </Button>
+      </>
+    );
+  }
+  if (post.state === 'unconfirmed') {
+    return (
+      <>
+        <Button size="sm" variant="primary" onClick={() => void markPublished(post)}>
+          Mark as published
+        </Button>
+        <Button size="sm" variant="ghost" onClick={() => void publishNow(post)}>
+          Retry
+        </Button>
+      </>
+    );
+  }
+  return (
+    <>
+      <Button size="sm" variant="primary" onClick={() => void publishNow(post)}>
+        Retry
+      </Button>
+      <Button size="sm" variant="ghost" onClick={onDetails}>
+        Details
+      </Button>
+    </>
+  );
+}
+
+function StripRow({ entry, channel, timeZone, showChip, onOpen }: { entry: CalendarEntry; channel: Channel | undefined; timeZone: string; showChip: boolean; onOpen: () => void }) {
+  const { post } = entry;
+  const media = post.media.map((attached) => attached.media);
+  const provider = channel?.provider ?? 'unknown';
+  const time = formatDateTime(Date.parse(post.publishAt), timeZone);
+  const error = post.state === 'error' && post.error !== null && post.error.trim() !== '' ? post.error : null;
+  const meta = `${channel?.displayName ?? 'Deleted channel'} · ${post.state === 'missed' ? 'was due ' : ''}${time}${error !== null ? ` · ${errorTail(error)}` : ''}`;
+  const preview = entry.preview.trim() === '' ? 'No text' : entry.preview;
+  return (
+    <li className="ov-attention__row" data-post-id={post.id}>
+      <span className="ov-attention__thumb">
+        <PostMediaPreview media={media} fallback={provider} count={false} />
+      </span>
+      <button type="button" className="ov-attention__open" onClick={onOpen} title={entry.preview}>
+        <span className="ov-attention__preview">{preview}</span>
+        <span className="ov-attention__meta" {...(error !== null ? { title: error } : {})}>
+          {channel !== undefined ? <NetworkIcon providerId={channel.provider} name={channel.displayName} className="ov-attention__meta-icon" /> : null}
+          <span className="ov-truncate">{meta}</span>
+        </span>
+      </button>
+      {showChip ? <StateChip state={post.state} size="xs" /> : null}
+      <span className="ov-attention__actions">
+        <RowActions post={post} onDetails={onOpen} />
+      </span>
+    </li>
+  );
+}
+
+export function AttentionStrip({ entries, channelsById, timeZone, onOpen }: AttentionStripProps) {
+  const height = useWindowHeight();
+  const width = useWindowWidth();
+  const [open, setOpen] = useState(() => initialAttentionOpen(height));
+  if (entries.length === 0) return null;
+  const count = (state: Post['state']) => entries.filter((entry) => entry.post.state === state).length;
+  const failed = count('error');
+  const missed = count('missed');
+  const unconfirmed = count('unconfirmed');
+  const tone = failed > 0 ? 'danger' : 'warning';
+  const Icon = failed > 0 ? AlertCircle : AlertTriangle;
+  const toggle = (): void => {
+    const next = !open;
+    setOpen(next);
+    storeOpen(next);
+  };
+  return (
+    <section className={mergeClasses('ov-attention', `ov-attention--${tone}`)} aria-label="Posts that need attention" data-tone={tone}>
+      <button type="button" className="ov-attention__head" aria-expanded={open} onClick={toggle}>
+        <Icon size={16} className="ov-attention__icon" aria-hidden />
+        <span className="ov-attention__text">{entries.length === 1 ? '1 post needs your attention' : `${entries.length} posts need your attention`}</span>
+        <span className="ov-attention__badges">
+          {failed > 0 ? <Badge variant="danger" size="xs">{`${failed} failed`}</Badge> : null}
+          {missed > 0 ? <Badge variant="warning" size="xs">{`${missed} missed`}</Badge> : null}
+          {unconfirmed > 0 ? <Badge variant="warning" size="xs">{`${unconfirmed} unconfirmed`}</Badge> : null}
+        </span>
+        <span className="ov-attention__toggle">
+          {open ? 'Hide' : 'Review'}
+          <ChevronDown size={14} className={mergeClasses('ov-attention__chevron', open && 'ov-attention__chevron--open')} aria-hidden />
+        </span>
+      </button>
+      {open ? (
+        <ul className="ov-attention__list" style={{ maxHeight: Math.min(LIST_MAX_HEIGHT, height / 5) }}>
+          {entries.map((entry) => (
+            <StripRow
+              key={entry.post.id}
+              entry={entry}
+              channel={channelsById.get(entry.post.channelId)}
+              timeZone={timeZone}
+              showChip={width >= CHIP_MIN_WIDTH}
+              onOpen={() => onOpen(entry)}
+            />
+          ))}
+        </ul>
+      ) : null}
+    </section>
+  );
+}

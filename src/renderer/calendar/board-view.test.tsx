@@ -1,0 +1,174 @@
+/**
+ * The board: which column a card sits in, what a card says, and what each
+ * move sends to main, including a drag with the keyboard from one column
+ * to another and a refusal halfway through.
+ */
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Channel, Post, PostState } from '../../shared/domain.js';
+import { AppError } from '../../shared/errors.js';
+import { postRow } from '../composer/draft-fixtures.js';
+import { currentToasts } from '../kit/toast-store.js';
+import { groupEntries, type GroupedEntry } from '../shared-tables/calendar-entries.js';
+import type { ReviewStatus } from '../shared-tables/reviews.js';
+import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
+import { boardColumnOf, boardColumns } from './board-columns.js';
+import { moveBoardCard } from './board-moves.js';
+import { CalendarBoard } from './board-view.js';
+
+const channel = (id: string, name: string): Channel => ({ id, provider: 'x', displayName: name, picturePath: null, disabled: false, updatedAt: '2026-01-01T00:00:00.000Z' }) as Channel;
+const channelsById = new Map([
+  ['ca', channel('ca', 'Shop')],
+  ['cb', channel('cb', 'Cafe')],
+  ['cc', channel('cc', 'Bakery')],
+]);
+
+/** One card of a group whose copies are in the given states, one channel each. */
+function card(groupId: string, states: PostState[], over: Partial<Post> = {}, preview = 'Fresh bread'): GroupedEntry {
+  const channels = ['ca', 'cb', 'cc'];
+  const rows = states.map((state, index) => ({
+    post: postRow({ id: `${groupId}-p${index}`, groupId, channelId: channels[index]!, content: '<p>x</p>', state, ...over }),
+    threadItemCount: 0,
+    preview,
+  }));
+  return groupEntries(rows)[0]!;
+}
+
+let fake: FakeBridge;
+beforeEach(() => {
+  fake = installFakeBridge(createFakeBridge({ 'review.update': () => ({}), 'posts.setState': () => ({}) }));
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('board columns', () => {
+  it.each<[string, PostState[], ReviewStatus | undefined, Partial<Post>, string]>([
+    ['all published', ['published', 'published'], 'approved', {}, 'published'],
+    ['a queued copy beside a draft, whatever the review', ['queued', 'draft'], 'approved', {}, 'scheduled'],
+    ['a failed copy beside a published one', ['error', 'published'], undefined, {}, 'scheduled'],
+    ['an approved draft', ['draft'], 'approved', {}, 'approved'],
+    ['a draft with changes asked', ['draft', 'published'], 'changes', {}, 'review'],
+    ['an undated draft', ['draft'], undefined, { undated: true }, 'ideas'],
+    ['an undated draft in review', ['draft'], 'in-review', { undated: true }, 'review'],
+    ['a dated draft', ['draft'], 'none', {}, 'drafts'],
+  ])('%s', (_, states, review, over, column) => {
+    expect(boardColumnOf(card('g', states, over), review)).toBe(column);
+  });
+});
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+function lastToast() {
+  const toasts = currentToasts();
+  return toasts[toasts.length - 1];
+}
+
+describe('moving a card', () => {
+  const open = vi.fn();
+
+  it('records the approval of a scheduled card and says it still goes out', async () => {
+    await moveBoardCard(card('g1', ['queued', 'draft']), 'scheduled', 'approved', { openGroup: open });
+    expect(fake.callsOf('review.update')).toEqual([{ groupId: 'g1', status: 'approved' }]);
+    expect(fake.callsOf('posts.setState')).toEqual([]);
+    expect(lastToast()).toMatchObject({ title: 'Still scheduled', description: 'Move it to Drafts to stop it going out.' });
+  });
+
+  it('takes the queued copies off the schedule, then clears the review', async () => {
+    await moveBoardCard(card('g2', ['queued', 'error', 'queued']), 'scheduled', 'drafts', { openGroup: open });
+    expect(fake.calls.map((c) => [c.channel, c.request])).toEqual([
+      ['posts.setState', { postId: 'g2-p0', state: 'draft' }],
+      ['posts.setState', { postId: 'g2-p2', state: 'draft' }],
+      ['review.update', { groupId: 'g2', status: 'none' }],
+    ]);
+    expect(lastToast()).toMatchObject({ title: 'Taken off the schedule', description: 'These 2 copies will not go out until you schedule them again.' });
+  });
+
+  it('only clears the review when no copy was queued, without a toast', async () => {
+    const before = currentToasts().length;
+    await moveBoardCard(card('g3', ['published']), 'published', 'drafts', { openGroup: open });
+    expect(fake.calls.map((c) => c.channel)).toEqual(['review.update']);
+    expect(currentToasts().length).toBe(before);
+  });
+
+  it('opens an undated idea in the composer instead of scheduling it', async () => {
+    await moveBoardCard(card('g4', ['draft'], { undated: true }), 'ideas', 'scheduled', { openGroup: open });
+    expect(fake.calls).toEqual([]);
+    expect(open).toHaveBeenCalledWith('g4');
+    expect(lastToast()).toMatchObject({ title: 'Pick a time first' });
+  });
+
+  it('queues the draft copies of a dated post, and stops at the first refusal', async () => {
+    let calls = 0;
+    fake.handle('posts.setState', () => {
+      calls += 1;
+      if (calls === 2) throw new AppError('INVALID_INPUT', 'The scheduled time is in the past. Pick a new time first.');
+      return {};
+    });
+    await moveBoardCard(card('g5', ['draft', 'draft', 'draft']), 'approved', 'scheduled', { openGroup: open });
+    expect(fake.callsOf('posts.setState')).toEqual([
+      { postId: 'g5-p0', state: 'queued' },
+      { postId: 'g5-p1', state: 'queued' },
+    ]);
+    expect(lastToast()).toMatchObject({ title: 'Not moved', description: 'The scheduled time is in the past. Pick a new time first.', variant: 'error' });
+  });
+});
+
+describe('the board', () => {
+  it('deals cards into columns with their names, statuses and hints', () => {
+    const reviews = new Map([['gc', { status: 'changes' as const }]]);
+    render(
+      <CalendarBoard
+        entries={[card('ga', ['draft'], { undated: true }, ''), card('gb', ['missed', 'queued']), card('gc', ['draft'], {}, 'Menu'), card('gd', ['published'])]}
+        channelsById={channelsById}
+        reviews={reviews}
+        timeZone="UTC"
+        handlers={{ onOpen: () => {} }}
+        onMove={() => {}}
+      />,
+    );
+    const column = (name: RegExp) => screen.getByRole('region', { name });
+    expect(column(/^Ideas, 1 post$/)).toBeTruthy();
+    expect(within(column(/^Ideas/)).getByRole('button', { name: 'Shop: no text' }).textContent).toContain('No date');
+    expect(within(column(/^Scheduled/)).getByRole('button', { name: 'Shop, Cafe: Fresh bread. Missed' })).toBeTruthy();
+    expect(within(column(/^In review/)).getByRole('button', { name: 'Shop: Menu. Changes' })).toBeTruthy();
+    expect(column(/^Approved, 0 posts$/).textContent).toContain('Ready to schedule');
+    expect(within(column(/^Published/)).getByRole('button').className).toContain('ov-tile--dim');
+  });
+
+  it('opens a card on a click, and moves it when dragged with the keyboard to another column', async () => {
+    // Lay the columns out side by side, 200 px each, so the drag has somewhere to land.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function rect(this: Element) {
+      const column = this.closest('[data-column]');
+      const index = column === null ? 0 : boardColumns.findIndex((c) => c.id === column.getAttribute('data-column'));
+      const isColumn = column === this;
+      const left = index * 200 + (isColumn ? 0 : 10);
+      const width = isColumn ? 200 : 180;
+      const top = isColumn ? 0 : 40;
+      const height = isColumn ? 600 : 100;
+      return { x: left, y: top, left, top, width, height, right: left + width, bottom: top + height, toJSON: () => ({}) } as DOMRect;
+    });
+    const onOpen = vi.fn();
+    const onMove = vi.fn();
+    const dated = card('ge', ['draft']);
+    render(<CalendarBoard entries={[dated]} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen }} onMove={onMove} />);
+    const tile = screen.getByRole('button', { name: 'Shop: Fresh bread' });
+    fireEvent.click(tile);
+    expect(onOpen).toHaveBeenCalledWith(dated);
+
+    tile.focus();
+    fireEvent.keyDown(tile, { code: 'Space', key: ' ' });
+    await flush();
+    // Drafts is the second column; the next one to the right is In review.
+    for (let i = 0; i < 16; i++) {
+      fireEvent.keyDown(document.activeElement ?? tile, { code: 'ArrowRight', key: 'ArrowRight' });
+      await flush();
+    }
+    fireEvent.keyDown(document.activeElement ?? tile, { code: 'Space', key: ' ' });
+    await waitFor(() => expect(onMove).toHaveBeenCalledTimes(1));
+    expect(onMove.mock.calls[0]!.slice(1)).toEqual(['drafts', 'review']);
+    expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+});

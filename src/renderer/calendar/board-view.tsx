@@ -1,0 +1,217 @@
+/**
+ * The board: the posts of the week and every undated draft as cards in six
+ * columns from idea to publication. Dragging a card to another column asks
+ * the page to move it; the column a card shows in always follows from its
+ * copies and its review, so a refused or partial move simply leaves it where
+ * it belongs.
+ */
+import './calendar-parts.css';
+import {
+  DndContext,
+  DragOverlay,
+  KeyboardSensor,
+  PointerSensor,
+  useDraggable,
+  useDroppable,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragStartEvent,
+} from '@dnd-kit/core';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Channel, Tag } from '../../shared/domain.js';
+import type { PostReview } from '../../shared/review.js';
+import { PostTile, type TileStatus } from '../composer/post-tile.js';
+import { zoneDateFormatter } from '../kit/format-dates.js';
+import { mergeClasses } from '../kit/merge-classes.js';
+import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
+import { reviewStatusStyles } from '../shared-tables/reviews.js';
+import { boardColumns, boardShownState, dealBoardCards, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
+
+export interface BoardHandlers {
+  onOpen: (entry: GroupedEntry) => void;
+}
+
+export interface CalendarBoardProps {
+  entries: readonly GroupedEntry[];
+  channelsById: ReadonlyMap<string, Channel>;
+  tagsById?: ReadonlyMap<string, Tag>;
+  reviews: ReadonlyMap<string, Pick<PostReview, 'status'>>;
+  timeZone: string;
+  handlers: BoardHandlers;
+  onMove: (card: GroupedEntry, from: BoardColumnId, to: BoardColumnId) => void;
+}
+
+const DELETED_CHANNEL = 'Deleted channel';
+
+function cardStatus(card: GroupedEntry, reviewStatus: string | undefined): TileStatus | undefined {
+  const shown = boardShownState(card);
+  if (shown === 'error' || shown === 'missed' || shown === 'unconfirmed') {
+    return { icon: <StateIcon state={shown} size={12} />, label: postStateStyles[shown].label, tone: shown === 'error' ? 'danger' : 'warning' };
+  }
+  if (reviewStatus === 'changes') {
+    const Icon = reviewStatusStyles.changes.icon;
+    return { icon: <Icon size={12} aria-hidden />, label: reviewStatusStyles.changes.short, tone: 'danger' };
+  }
+  return undefined;
+}
+
+function cardTime(card: GroupedEntry, timeZone: string): string {
+  if (card.post.undated) return 'No date';
+  return zoneDateFormatter(timeZone, { weekday: 'short', hour: 'numeric', minute: '2-digit' }).format(Date.parse(card.post.publishAt));
+}
+
+interface CardView {
+  card: GroupedEntry;
+  column: BoardColumnId;
+}
+
+function BoardCardTile({
+  card,
+  channelsById,
+  reviewStatus,
+  timeZone,
+  ...rest
+}: {
+  card: GroupedEntry;
+  channelsById: ReadonlyMap<string, Channel>;
+  reviewStatus: string | undefined;
+  timeZone: string;
+} & Record<string, unknown>) {
+  const media = card.post.media.map((attached) => attached.media);
+  const channels = card.copies.map((copy) => channelsById.get(copy.post.channelId));
+  const names = channels.map((channel) => channel?.displayName ?? DELETED_CHANNEL);
+  const status = cardStatus(card, reviewStatus);
+  const preview = card.preview.trim();
+  const label = `${names.join(', ')}: ${preview === '' ? 'no text' : preview}${status ? `. ${status.label}` : ''}`;
+  return (
+    <PostTile
+      as="button"
+      media={media}
+      text={card.preview}
+      emptyText={media.length > 0 ? 'No text' : 'Empty post'}
+      networks={channels.map((channel, index) => ({ providerId: channel?.provider ?? 'unknown', name: channel?.displayName ?? names[index]! }))}
+      account={names.length === 1 ? names[0] : `${names.length} channels`}
+      time={cardTime(card, timeZone)}
+      {...(status ? { status } : {})}
+      dim={boardShownState(card) === 'published'}
+      lines={media.length > 0 ? 2 : 3}
+      aria-label={label}
+      data-group-id={card.post.groupId}
+      {...rest}
+    />
+  );
+}
+
+function DraggableCard({
+  view,
+  channelsById,
+  reviewStatus,
+  timeZone,
+  onOpen,
+  dragging,
+}: {
+  view: CardView;
+  channelsById: ReadonlyMap<string, Channel>;
+  reviewStatus: string | undefined;
+  timeZone: string;
+  onOpen: () => void;
+  dragging: boolean;
+}) {
+  const id = `${view.card.post.groupId}|${view.card.post.publishAt}`;
+  const { attributes, listeners, setNodeRef } = useDraggable({ id, data: view });
+  return (
+    <li ref={setNodeRef} className={mergeClasses('ov-board__card', dragging && 'ov-board__card--lifted')}>
+      <BoardCardTile card={view.card} channelsById={channelsById} reviewStatus={reviewStatus} timeZone={timeZone} {...attributes} {...listeners} onClick={onOpen} />
+    </li>
+  );
+}
+
+function BoardColumn({ column, count, children }: { column: BoardColumnDef; count: number; children: ReactNode }) {
+  const { setNodeRef, isOver } = useDroppable({ id: column.id, disabled: !column.accepts });
+  const Icon = column.icon;
+  return (
+    <section
+      ref={setNodeRef}
+      className={mergeClasses('ov-board__column', isOver && column.accepts && 'ov-board__column--over')}
+      aria-label={`${column.title}, ${count} ${count === 1 ? 'post' : 'posts'}`}
+      data-column={column.id}
+    >
+      <header className="ov-board__head">
+        <Icon size={14} aria-hidden />
+        <span className="ov-board__title">{column.title}</span>
+        <span className="ov-board__count">{count}</span>
+      </header>
+      {count === 0 ? <p className="ov-board__hint">{column.hint}</p> : <ul className="ov-board__cards">{children}</ul>}
+    </section>
+  );
+}
+
+export function CalendarBoard({ entries, channelsById, reviews, timeZone, handlers, onMove }: CalendarBoardProps) {
+  const statusOf = (groupId: string) => reviews.get(groupId)?.status;
+  const columns = useMemo(() => dealBoardCards(entries, (groupId) => reviews.get(groupId)?.status), [entries, reviews]);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(KeyboardSensor, { keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space', 'Enter'] } }),
+  );
+  const [active, setActive] = useState<CardView | null>(null);
+  // A keyboard drag starts on Space, whose key-up would also click the card.
+  const suppressClick = useRef(false);
+
+  const start = (event: DragStartEvent): void => {
+    suppressClick.current = true;
+    setActive((event.active.data.current as CardView | undefined) ?? null);
+  };
+  const end = (event: DragEndEvent): void => {
+    setActive(null);
+    setTimeout(() => {
+      suppressClick.current = false;
+    }, 0);
+    const view = event.active.data.current as CardView | undefined;
+    const target = event.over?.id as BoardColumnId | undefined;
+    if (view === undefined || target === undefined || target === view.column) return;
+    if (!boardColumns.some((column) => column.id === target && column.accepts)) return;
+    onMove(view.card, view.column, target);
+  };
+  const cancel = (): void => {
+    setActive(null);
+    setTimeout(() => {
+      suppressClick.current = false;
+    }, 0);
+  };
+
+  return (
+    <DndContext sensors={sensors} onDragStart={start} onDragEnd={end} onDragCancel={cancel}>
+      <div className="ov-board" data-testid="calendar-board">
+        {boardColumns.map((column) => {
+          const cards = columns.get(column.id) ?? [];
+          return (
+            <BoardColumn key={column.id} column={column} count={cards.length}>
+              {cards.map((card) => (
+                <DraggableCard
+                  key={`${card.post.groupId}|${card.post.publishAt}`}
+                  view={{ card, column: column.id }}
+                  channelsById={channelsById}
+                  reviewStatus={statusOf(card.post.groupId)}
+                  timeZone={timeZone}
+                  dragging={active?.card === card}
+                  onOpen={() => {
+                    if (!suppressClick.current) handlers.onOpen(card);
+                  }}
+                />
+              ))}
+            </BoardColumn>
+          );
+        })}
+      </div>
+      <DragOverlay>
+        {active !== null ? (
+          <div className="ov-board__overlay" aria-hidden>
+            <BoardCardTile card={active.card} channelsById={channelsById} reviewStatus={statusOf(active.card.post.groupId)} timeZone={timeZone} tabIndex={-1} />
+          </div>
+        ) : null}
+      </DragOverlay>
+    </DndContext>
+  );
+}

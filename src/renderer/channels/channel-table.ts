@@ -1,0 +1,79 @@
+/** How the channels page orders, groups and sums up its channels, and what it says before deleting one. */
+import type { Channel, Customer } from '../../shared/domain.js';
+import { formatNumber } from '../kit/format-numbers.js';
+import type { ChannelCardData } from './channel-card-data.js';
+
+export interface ChannelGroup {
+  key: string;
+  title: string;
+  channels: Channel[];
+}
+
+/** Channels that need signing in again first, then enabled ones, then disabled; the workspace's order within each. */
+function rowClass(channel: Channel): number {
+  return channel.needsReconnect ? 0 : channel.disabled ? 2 : 1;
+}
+
+export function sortChannelRows(channels: readonly Channel[]): Channel[] {
+  return channels
+    .map((channel, index) => ({ channel, index }))
+    .sort((a, b) => rowClass(a.channel) - rowClass(b.channel) || a.index - b.index)
+    .map(({ channel }) => channel);
+}
+
+export function channelGroups(channels: readonly Channel[], customers: readonly Pick<Customer, 'id' | 'name'>[]): ChannelGroup[] {
+  const known = new Set(customers.map((customer) => customer.id));
+  const groups = customers.map((customer) => ({
+    key: customer.id,
+    title: customer.name,
+    channels: sortChannelRows(channels.filter((channel) => channel.customerId === customer.id)),
+  }));
+  groups.push({
+    key: '',
+    title: 'No customer',
+    channels: sortChannelRows(channels.filter((channel) => channel.customerId === null || !known.has(channel.customerId))),
+  });
+  return groups.filter((group) => group.channels.length > 0);
+}
+
+export interface ChannelsSummary {
+  connected: string;
+  followers: string | null;
+  scheduled: string;
+  reconnect: string | null;
+}
+
+export function channelsSummary(channels: readonly Channel[], cards: ReadonlyMap<string, ChannelCardData>): ChannelsSummary {
+  let followers = 0;
+  let anyAudience = false;
+  let scheduled = 0;
+  for (const channel of channels) {
+    const card = cards.get(channel.id);
+    const audience = card?.presence?.audience;
+    if (audience !== null && audience !== undefined) {
+      anyAudience = true;
+      followers += audience.current;
+    }
+    scheduled += card?.queued ?? 0;
+  }
+  const flagged = channels.filter((channel) => channel.needsReconnect).length;
+  return {
+    connected: `${channels.length} connected`,
+    followers: anyAudience ? `${formatNumber(followers)} followers` : null,
+    scheduled: `${scheduled} scheduled`,
+    reconnect: flagged === 0 ? null : `${flagged} ${flagged === 1 ? 'needs' : 'need'} reconnecting`,
+  };
+}
+
+/** The bullet points of the delete question; `unpublished` is null when it could not be counted. */
+export function deleteChannelPoints(unpublished: number | null, networkName: string): string[] {
+  const posts =
+    unpublished === null
+      ? 'Its unpublished posts are deleted.'
+      : unpublished === 0
+        ? 'It has no unpublished posts.'
+        : unpublished === 1
+          ? '1 unpublished post is deleted (drafts, scheduled, failed, missed).'
+          : `${unpublished} unpublished posts are deleted (drafts, scheduled, failed, missed).`;
+  return ['The channel and its saved sign-in are removed from this computer.', posts, 'Published posts stay in your calendar history.', `Nothing is deleted on ${networkName} itself.`];
+}

@@ -1,0 +1,180 @@
+/**
+ * The channels page: groups and row order, the summary line, a flagged
+ * channel's reconnect entry, the delete question with its count, the row's
+ * health check, and the dialogs the address opens.
+ */
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Channel } from '../../shared/domain.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { SettingsProvider } from '../app-context/settings-context.js';
+import { WorkspaceProvider } from '../app-context/workspace-context.js';
+import { ComposerHost } from '../app/composer-host.js';
+import { postRow } from '../composer/draft-fixtures.js';
+import { ConfirmHost } from '../kit/confirm.js';
+import { currentToasts } from '../kit/toast-store.js';
+import { TooltipProvider } from '../kit/tooltip.js';
+import { AppActionsContext } from '../shared-tables/app-actions.js';
+import type { FakeBridge } from '../test-support/fake-bridge.js';
+import { cardDataFrom, type ChannelCardData, type ChannelPresenceRecord } from './channel-card-data.js';
+import { channelRecord, WORKSPACE_ID, installWorkspaceBridge } from './channel-fixtures.js';
+import { channelGroups, channelsSummary } from './channel-table.js';
+import { ChannelsPage } from './channels-page.js';
+import { deleteCustomerText } from './customers-dialog.js';
+
+const card = (queued: number, current: number | null): ChannelCardData => ({
+  presence: (current === null ? { audience: null } : { audience: { label: 'Followers', current } }) as ChannelCardData['presence'],
+  next: null,
+  queued,
+});
+
+describe('channel table', () => {
+  it('groups by customer, leaves out empty customers, and puts flagged channels first and disabled ones last', () => {
+    const channels = [
+      channelRecord('a', { customerId: 'ca' }),
+      channelRecord('b', { disabled: true }),
+      channelRecord('c'),
+      channelRecord('d', { needsReconnect: true }),
+      channelRecord('e', { customerId: 'gone' }),
+    ];
+    const customers = [
+      { id: 'ca', name: 'A' },
+      { id: 'cb', name: 'B' },
+    ];
+    expect(channelGroups(channels, customers).map((g) => [g.title, g.channels.map((c) => c.id)])).toEqual([
+      ['A', ['a']],
+      ['No customer', ['d', 'c', 'e', 'b']],
+    ]);
+  });
+
+  it.each([
+    [[channelRecord('a', { needsReconnect: true })], new Map<string, ChannelCardData>(), ['1 connected', null, '0 scheduled', '1 needs reconnecting']],
+    [
+      ['a', 'b', 'c'].map((id) => channelRecord(id, { needsReconnect: true })),
+      new Map([
+        ['a', card(2, 12_000)],
+        ['b', card(3, null)],
+      ]),
+      ['3 connected', `${new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 }).format(12_000)} followers`, '5 scheduled', '3 need reconnecting'],
+    ],
+  ] as const)('sums up %#', (channels, cards, expected) => {
+    const summary = channelsSummary(channels, cards);
+    expect([summary.connected, summary.followers, summary.scheduled, summary.reconnect]).toEqual(expected);
+  });
+
+  it('takes each channel’s earliest queued post as its next one and counts the rest', () => {
+    const queued = ['2026-06-03', '2026-06-01', '2026-06-02'].map((day, i) => ({
+      post: postRow({ id: `q${i}`, channelId: i === 2 ? 'b' : 'a', content: '', state: 'queued', publishAt: `${day}T09:00:00.000Z` }),
+      threadItemCount: 0,
+      preview: day,
+    }));
+    const cards = cardDataFrom([{ channelId: 'c' } as ChannelPresenceRecord], queued);
+    expect([cards.get('a')?.next?.post.id, cards.get('a')?.queued, cards.get('b')?.queued]).toEqual(['q1', 2, 1]);
+    expect(cards.get('c')).toMatchObject({ next: null, queued: 0, presence: { channelId: 'c' } });
+  });
+
+  it('words the customer delete by channel count', () => {
+    expect([0, 1, 2].map(deleteCustomerText)).toEqual([
+      'No channels or posts are affected.',
+      'Its 1 channel stays connected and becomes unassigned. No posts are affected.',
+      'Its 2 channels stay connected and become unassigned. No posts are affected.',
+    ]);
+  });
+});
+
+let fake: FakeBridge;
+let channels: Channel[];
+let unpublished: CalendarEntry[];
+beforeEach(() => {
+  window.location.hash = '#/channels';
+  unpublished = [];
+  channels = [channelRecord('c1', { name: 'shop' }), channelRecord('c2', { name: 'cafe', needsReconnect: true, connectMode: 'browser' })];
+  fake = installWorkspaceBridge({
+    'channels.list': () => channels,
+    'customers.list': () => [],
+    'providers.list': () => [],
+    'presence.overview': () => ({ channels: [] }),
+    'posts.list': (request) => ((request as { channelIds?: string[] }).channelIds !== undefined ? unpublished : []),
+    'channels.delete': () => ({ ok: true }),
+    'channels.healthCheck': () => ({ ok: false, message: null }),
+  });
+});
+
+function mount(): void {
+  const actions = { navigate: () => {}, newPost: () => {}, openCommandPalette: () => {}, openShortcuts: () => {}, toggleSidebar: () => {} };
+  render(
+    <SettingsProvider>
+      <WorkspaceProvider>
+        <TooltipProvider>
+          <AppActionsContext.Provider value={actions}>
+            <ComposerHost>
+              <ChannelsPage />
+              <ConfirmHost />
+            </ComposerHost>
+          </AppActionsContext.Provider>
+        </TooltipProvider>
+      </WorkspaceProvider>
+    </SettingsProvider>,
+  );
+}
+
+const row = (id: string) => within(document.querySelector(`[data-channel-id="${id}"]`) as HTMLElement);
+
+async function chooseFromMenu(channelName: string, item: string): Promise<void> {
+  const trigger = screen.getByRole('button', { name: `${channelName} options` });
+  fireEvent.keyDown(trigger, { key: 'Enter' });
+  fireEvent.click(await screen.findByRole('menuitem', { name: item }));
+}
+
+describe('the channels page', () => {
+  it('lists the channels with no group headings, and a flagged one offers Reconnect in place of its next post', async () => {
+    mount();
+    await screen.findByRole('table', { name: 'Channels' });
+    expect(screen.queryAllByRole('rowgroup').filter((g) => g.getAttribute('aria-label') !== null)).toEqual([]);
+    const rows = [...document.querySelectorAll('[data-channel-id]')].map((el) => el.getAttribute('data-channel-id'));
+    expect(rows).toEqual(['c2', 'c1']);
+    expect(row('c2').getByText('Sign in again to keep posting')).toBeTruthy();
+    expect(screen.getByText('1 needs reconnecting')).toBeTruthy();
+    fireEvent.click(row('c2').getByRole('button', { name: 'Reconnect' }));
+    await waitFor(() => expect(window.location.hash).toBe('#/channels?reconnect=c2'));
+    expect((await screen.findByTestId('connect-dialog')).getAttribute('data-reconnect')).toBe('c2');
+  });
+
+  it('opens the channel dialog from the row, and clears the address when it closes', async () => {
+    mount();
+    fireEvent.click(await screen.findByRole('button', { name: 'shop settings' }));
+    await screen.findByTestId('channel-dialog');
+    expect(window.location.hash).toBe('#/channels?channel=c1');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(window.location.hash).toBe('#/channels'));
+  });
+
+  it('counts the unpublished posts before asking to delete, then deletes', async () => {
+    unpublished = [{ post: postRow({ channelId: 'c1', content: '' }), threadItemCount: 0, preview: '' }];
+    mount();
+    await screen.findByRole('button', { name: 'shop options' });
+    await chooseFromMenu('shop', 'Delete…');
+    const question = await screen.findByRole('alertdialog', { name: 'Delete shop?' });
+    expect(question.textContent).toContain('1 unpublished post is deleted (drafts, scheduled, failed, missed).');
+    expect(question.textContent).toContain('Nothing is deleted on x itself.');
+    fireEvent.click(within(question).getByRole('button', { name: 'Delete channel' }));
+    await waitFor(() => expect(fake.callsOf('channels.delete')).toEqual([{ id: 'c1' }]));
+    expect(fake.callsOf('posts.list').at(-2)).toMatchObject({ channelIds: ['c1'], states: ['draft', 'queued', 'error', 'missed', 'unconfirmed'] });
+    await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: 'shop deleted' }));
+  });
+
+  it('reports a failed health check without a message with no description', async () => {
+    mount();
+    await screen.findByRole('button', { name: 'shop options' });
+    await chooseFromMenu('shop', 'Run health check');
+    await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: 'shop needs attention', variant: 'error' }));
+    expect(currentToasts().at(-1)!.description).toBeUndefined();
+  });
+
+  it('opens the options menu on a right-click, with the sign-in item named by the channel’s state', async () => {
+    mount();
+    await screen.findByRole('button', { name: 'cafe options' });
+    fireEvent.contextMenu(document.querySelector('[data-channel-id="c2"]')!);
+    expect(await screen.findByRole('menuitem', { name: 'Reconnect…' })).toBeTruthy();
+  });
+});
