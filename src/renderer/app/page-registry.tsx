@@ -4,12 +4,14 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CircleHelp, Settings, type LucideIcon } from 'lucide-react';
+import { CalendarDays, CircleHelp, Settings, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import '../settings/settings.css';
 import { SettingsPage } from '../settings/settings-page.js';
 import { HelpPage } from './help/help-page.js';
+import '../calendar/calendar.css';
+import { CalendarPage } from '../calendar/calendar-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -30,6 +32,15 @@ export interface PageRecord {
 export const HELP_ICON = CircleHelp;
 
 export const pageRegistry: readonly PageRecord[] = [
+  {
+    id: 'calendar',
+    path: '/calendar',
+    title: 'Calendar',
+    icon: CalendarDays,
+    section: 'publish',
+    keywords: ['schedule', 'posts', 'week', 'month', 'day', 'list', 'board', 'plan', 'queue', 'timeline'],
+    component: CalendarPage,
+  },
   {
     id: 'help',
     path: '/help',
@@ -54,7 +65,6 @@ export const pageRegistry: readonly PageRecord[] = [
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
-  'calendar',
   'compose',
   'channels',
   'media',

@@ -1,0 +1,133 @@
+/**
+ * Six weeks around a month as day cells, each with as many one-line
+ * entries as fit and a "+n more" link to the day. Dragging a chip to another
+ * day keeps its time of day; a double click on a day starts a post there.
+ */
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { monthGridDays, moveToDate, zonedDateAndMinutes } from '../kit/calendar-math.js';
+import { formatZonedDate } from '../kit/format-dates.js';
+import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
+import { mergeClasses } from '../kit/merge-classes.js';
+import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { CalendarEntryView } from './calendar-entry.js';
+import { useCalendarDrag } from './use-calendar-drag.js';
+import { dayKeyAt, entriesByDay } from './week-view.js';
+import { groupSizeOf, useFileDrop, type ViewBaseProps } from './view-pieces.js';
+
+export const MONTH_CHIP_PX = 25;
+export const MONTH_HEAD_PX = 32;
+
+export interface MonthViewProps extends ViewBaseProps {
+  anchor: LocalDate;
+  onOpenDay(date: LocalDate): void;
+  onCreateOn(date: LocalDate): void;
+  onFilesOn(paths: string[], date: LocalDate | null): void;
+}
+
+/** Entries a cell shows before it needs "+n more": 3 until measured. */
+export function cellLimit(cellHeightPx: number | null): number {
+  if (cellHeightPx === null) return 3;
+  return Math.max(2, Math.floor((cellHeightPx - MONTH_HEAD_PX) / MONTH_CHIP_PX));
+}
+
+/** What one cell shows: every entry when they fit, else one row fewer and the count of the rest. */
+export function cellContents<T>(entries: readonly T[], limit: number): { shown: readonly T[]; more: number } {
+  if (entries.length <= limit) return { shown: entries, more: 0 };
+  return { shown: entries.slice(0, limit - 1), more: entries.length - (limit - 1) };
+}
+
+export function CalendarMonthView({ anchor, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
+  const today = todayInZone(timeZone, now ?? Date.now());
+  const days = useMemo(() => monthGridDays(anchor), [anchor]);
+  const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
+  const grid = useRef<HTMLDivElement>(null);
+  const [cellHeight, setCellHeight] = useState<number | null>(null);
+
+  useEffect(() => {
+    const node = grid.current;
+    if (node === null || typeof ResizeObserver === 'undefined') return;
+    const measure = (): void => {
+      const cell = node.querySelector<HTMLElement>('[data-day-key]');
+      if (cell !== null && cell.clientHeight > 0) setCellHeight(cell.clientHeight);
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+
+  const dayOf = (entry: GroupedEntry) => dateToText(zonedDateAndMinutes(Date.parse(entry.post.publishAt), timeZone).date);
+  const { drag, onPointerDown, consumeClick } = useCalendarDrag<string>({
+    resolveTarget: (x, y) => dayKeyAt(x, y),
+    sameTarget: (entry, key) => dayOf(entry) === key,
+    drop: (entry, key) => onDropAt(entry, moveToDate(Date.parse(entry.post.publishAt), dateFromText(key), timeZone)),
+  });
+  const files = useFileDrop<string>((paths, key) => {
+    const date = dateFromText(key);
+    onFilesOn(paths, compareDates(date, today) < 0 ? null : date);
+  });
+  const viewHandlers = { ...handlers, onPointerDown, onOpen: (entry: GroupedEntry) => (consumeClick() ? undefined : handlers.onOpen(entry)) };
+  const limit = cellLimit(cellHeight);
+
+  return (
+    <div className="ov-cal-month" data-testid="calendar-month">
+      <div className="ov-cal-month__head" aria-hidden>
+        {days.slice(0, 7).map((day) => (
+          <span key={dateToText(day)}>{formatZonedDate(day, { weekday: 'short' })}</span>
+        ))}
+      </div>
+      <div className="ov-cal-month__grid" ref={grid}>
+        {days.map((day) => {
+          const key = dateToText(day);
+          const list = byDay.get(key) ?? [];
+          const { shown, more } = cellContents(list, limit);
+          const outside = day.month !== anchor.month;
+          const past = compareDates(day, today) < 0;
+          const isToday = isSameDate(day, today);
+          const targeted = (drag !== null && drag.target === key) || files.over === key;
+          return (
+            <div
+              key={key}
+              data-day-key={key}
+              className={mergeClasses('ov-cal-month__cell', targeted && 'ov-cal-target', outside && 'ov-cal-month__cell--outside')}
+              onDoubleClick={(event) => {
+                if ((event.target as HTMLElement).closest('[data-post], button') !== null || past) return;
+                onCreateOn(day);
+              }}
+              {...files.props(key)}
+            >
+              <button
+                type="button"
+                className={mergeClasses('ov-cal-month__day', 'ov-cal-daynum', isToday && 'ov-cal-daynum--today', (outside || past) && !isToday && 'ov-cal-daynum--past')}
+                aria-label={`Open ${formatZonedDate(day, { weekday: 'long', day: 'numeric', month: 'long' })}`}
+                onClick={() => onOpenDay(day)}
+              >
+                {day.day === 1 ? `${day.day} ${formatZonedDate(day, { month: 'short' })}` : day.day}
+              </button>
+              <div className="ov-cal-month__entries">
+                {shown.map((entry) => (
+                  <CalendarEntryView
+                    key={`${entry.post.groupId}|${entry.post.publishAt}`}
+                    entry={entry}
+                    channel={channelsById.get(entry.post.channelId)}
+                    channelsById={channelsById}
+                    timeZone={timeZone}
+                    variant="chip"
+                    handlers={viewHandlers}
+                    groupSize={groupSizeOf(groupSizes, entry)}
+                    dragging={drag?.entry === entry}
+                  />
+                ))}
+                {more > 0 ? (
+                  <button type="button" className="ov-cal-month__more" onClick={() => onOpenDay(day)}>
+                    +{more} more
+                  </button>
+                ) : null}
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+/**
+ * Small pieces the week, day and month views share: the props every view
+ * takes, files dragged in from the desktop, the label that follows a
+ * dragged entry, and the card of a repeat occurrence.
+ */
+import { Repeat } from 'lucide-react';
+import { useState, type CSSProperties, type DragEvent } from 'react';
+import type { Channel } from '../../shared/domain.js';
+import { droppedFilePaths } from '../kit/media-addresses.js';
+import { mergeClasses } from '../kit/merge-classes.js';
+import { hasDraggedFiles } from '../shared-tables/automation-tables.js';
+import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
+import type { EntryHandlers } from './entry-model.js';
+
+export interface Occurrence {
+  seriesId: string;
+  slot: string;
+  channelIds: string[];
+  preview: string;
+  intervalDays: number;
+  paused: boolean;
+}
+
+export interface ViewBaseProps {
+  entries: readonly GroupedEntry[];
+  channelsById: ReadonlyMap<string, Channel>;
+  timeZone: string;
+  handlers: EntryHandlers;
+  groupSizes: ReadonlyMap<string, number>;
+  onDropAt(entry: GroupedEntry, instant: number): void;
+  /** The instant taken as now, for tests; the computer's clock otherwise. */
+  now?: number;
+}
+
+export function groupSizeOf(groupSizes: ReadonlyMap<string, number>, entry: GroupedEntry): number {
+  return groupSizes.get(entry.post.groupId) ?? 1;
+}
+
+export function copiesCount(entries: readonly GroupedEntry[]): number {
+  return entries.reduce((sum, entry) => sum + entry.copies.length, 0);
+}
+
+export function postsCountText(n: number): string {
+  return n === 1 ? '1 post' : `${n} posts`;
+}
+
+/** Highlight and drop of files dragged from the desktop onto one target. */
+export function useFileDrop<K>(onFiles: (paths: string[], key: K) => void) {
+  const [over, setOver] = useState<K | null>(null);
+  const props = (key: K) => ({
+    onDragOver: (event: DragEvent<HTMLElement>) => {
+      if (!hasDraggedFiles(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'copy';
+      setOver(key);
+    },
+    onDragLeave: (event: DragEvent<HTMLElement>) => {
+      const next = event.relatedTarget as Node | null;
+      if (next !== null && event.currentTarget.contains(next)) return;
+      setOver(null);
+    },
+    onDrop: (event: DragEvent<HTMLElement>) => {
+      if (!hasDraggedFiles(event)) return;
+      event.preventDefault();
+      setOver(null);
+      onFiles(droppedFilePaths(event.dataTransfer.files), key);
+    },
+  });
+  return { over, setOver, props };
+}
+
+export function DragLabel({ x, y, text }: { x: number; y: number; text: string }) {
+  return (
+    <div className="ov-cal-drag-label" style={{ left: x + 12, top: y + 12 }} aria-hidden>
+      {text}
+    </div>
+  );
+}
+
+/** The ghost of a repeat occurrence; the full occurrence card with its menu takes this place when present. */
+export function OccurrenceCard({ occurrence, time, chip = false, style }: { occurrence: Occurrence; time: string; chip?: boolean; style?: CSSProperties }) {
+  const label = `Repeat at ${time}${occurrence.paused ? ' (paused)' : ''}: ${occurrence.preview}`;
+  return (
+    <div
+      className={mergeClasses('ov-cal-occurrence', chip && 'ov-cal-occurrence--chip', occurrence.paused && 'ov-cal-occurrence--paused')}
+      style={style}
+      role="note"
+      aria-label={label}
+      data-occurrence={occurrence.seriesId}
+    >
+      <span className="ov-cal-occurrence__head">
+        <Repeat size={11} aria-hidden />
+        {time}
+      </span>
+      {chip ? null : <span className="ov-cal-occurrence__text">{occurrence.preview}</span>}
+    </div>
+  );
+}
