@@ -138,7 +138,7 @@ export function CalendarEntryView({ entry, channel, channelsById, timeZone, vari
     body = (
       <PostTile
         as="button"
-        className={mergeClasses('ov-cal-entry ov-cal-entry--tile', className)}
+        className={mergeClasses('ov-cal-tile', className)}
         media={media}
         text={entry.preview}
         emptyText={media.length > 0 ? 'No text' : 'Empty post'}
