@@ -69,7 +69,7 @@ const postAt = async (name: string): Promise<string> => (await invoke<{ post: Po
 
 async function show(search: string): Promise<void> {
   await page.evaluate((s) => {
-    window.location.hash = `#/calendar?${s}`;
+    (globalThis as unknown as { location: { hash: string } }).location.hash = `#/calendar?${s}`;
   }, search);
   await page.locator('[data-testid="calendar-page"]').waitFor();
 }
@@ -164,7 +164,7 @@ describe('the week of a daylight-saving change in every view', () => {
     const grid = page.locator('[data-testid="calendar-day"]');
     await grid.waitFor();
     expect(await grid.locator('.ov-cal-day__count').textContent()).toBe('· 2 posts');
-    const top = async (name: string) => entry(name).evaluate((el) => (el as HTMLElement).style.top);
+    const top = async (name: string) => entry(name).evaluate((el) => (el as unknown as { style: { top: string } }).style.top);
     expect(await top('before-gap')).toBe(`${1.5 * HOUR_PX + 1}px`);
     expect(await top('after-gap')).toBe(`${3.5 * HOUR_PX + 1}px`);
     expect(await grid.locator('.ov-cal-day__line').count()).toBe(24);
@@ -273,7 +273,7 @@ describe('keyboard', () => {
     await show('view=week&date=2027-03-28');
     await page.locator('.ov-cal-page__title').click();
     const view = () => page.locator('[data-testid="calendar-page"]').getAttribute('data-view');
-    const query = () => page.evaluate(() => new URLSearchParams(window.location.hash.split('?')[1]).toString());
+    const query = () => page.evaluate(() => new URLSearchParams((globalThis as unknown as { location: { hash: string } }).location.hash.split('?')[1]).toString());
     for (const [key, name] of [['m', 'month'], ['d', 'day'], ['l', 'list'], ['b', 'board'], ['W', 'week']] as const) {
       await page.keyboard.press(key);
       await expect.poll(view).toBe(name);
@@ -285,6 +285,6 @@ describe('keyboard', () => {
     await page.keyboard.press('t');
     const today = await page.evaluate((zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now()), ZONE);
     await expect.poll(query).toContain(`date=${today}`);
-    expect(await page.evaluate(() => localStorage.getItem('orvane.calendar.view'))).toBe('week');
+    expect(await page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem('orvane.calendar.view'))).toBe('week');
   });
 });
