@@ -5,19 +5,20 @@
  * itself and hands each gesture to the page's handlers.
  */
 import { GitBranch, Repeat } from 'lucide-react';
-import type { CSSProperties, KeyboardEvent, MouseEvent, PointerEvent, ReactNode } from 'react';
+import { memo, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { formatClockTime } from '../kit/format-dates.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
-import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuLabel, ContextMenuSeparator, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
-import { mergeClasses } from '../kit/merge-classes.js';
+import { ContextMenu, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { PostTile } from '../composer/post-tile.js';
 import { EntryStateChip, useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
-import { emptyTextPlaceholder, entryFacts, entryMenu, errorLine, tileStatus, type EntryFacts, type EntryHandlers, type EntryVariant, type MenuItem } from './entry-model.js';
+import { EntryMenuItems, useEntryMenuScope } from './entry-menu.js';
+import { cx } from './view-pieces.js';
+import { emptyTextPlaceholder, entryFacts, entryMenu, errorLine, tileStatus, type EntryFacts, type EntryHandlers, type EntryVariant } from './entry-model.js';
 
 export interface CalendarEntryProps {
   entry: GroupedEntry;
@@ -62,34 +63,9 @@ function previewText(entry: GroupedEntry, facts: EntryFacts): ReactNode {
   return <em className="ov-cal-entry__empty">{emptyTextPlaceholder(facts.mediaCount)}</em>;
 }
 
-function EntryMenu({ items, entry, handlers }: { items: MenuItem[]; entry: GroupedEntry; handlers: EntryHandlers }) {
-  const act = (id: Extract<MenuItem, { kind: 'action' }>['id']): void => {
-    if (id === 'details') handlers.onDetails(entry);
-    else if (id === 'edit') handlers.onEdit(entry);
-    else if (id === 'move') handlers.onMove?.(entry);
-    else if (id === 'duplicate') handlers.onDuplicate(entry);
-    else if (id === 'post-now') handlers.onPostNow(entry);
-    else handlers.onDelete(entry, id === 'delete-group' ? 'group' : 'copy');
-  };
-  return (
-    <ContextMenuContent>
-      {items.map((item, index) =>
-        item.kind === 'label' ? (
-          <ContextMenuLabel key={index}>{item.text}</ContextMenuLabel>
-        ) : item.kind === 'separator' ? (
-          <ContextMenuSeparator key={index} />
-        ) : (
-          <ContextMenuItem key={index} destructive={item.destructive === true} disabled={item.disabled === true} onSelect={() => act(item.id)}>
-            {item.text}
-          </ContextMenuItem>
-        ),
-      )}
-    </ContextMenuContent>
-  );
-}
-
-export function CalendarEntryView({ entry, channel, channelsById, timeZone, variant, handlers, groupSize, dragging = false, style, className }: CalendarEntryProps) {
+function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, handlers, groupSize, dragging = false, style, className }: CalendarEntryProps) {
   const data = useCalendarData();
+  const scope = useEntryMenuScope();
   const post = entry.post;
   const time = formatClockTime(Date.parse(post.publishAt), timeZone);
   const review = data.reviews.get(post.groupId);
@@ -111,6 +87,7 @@ export function CalendarEntryView({ entry, channel, channelsById, timeZone, vari
       handlers.onOpen(entry);
     },
     onKeyDown: (event: KeyboardEvent<HTMLElement>) => openContextMenuFromKeyboard(event),
+    onContextMenu: scope === null ? undefined : (event: MouseEvent<HTMLElement>) => scope({ entry, items: menu, handlers }, event.currentTarget),
     onPointerDown: handlers.onPointerDown === undefined ? undefined : (event: PointerEvent<HTMLElement>) => handlers.onPointerDown!(entry, event),
   };
 
@@ -138,7 +115,7 @@ export function CalendarEntryView({ entry, channel, channelsById, timeZone, vari
     body = (
       <PostTile
         as="button"
-        className={mergeClasses('ov-cal-tile', className)}
+        className={cx('ov-cal-tile', className)}
         media={media}
         text={entry.preview}
         emptyText={media.length > 0 ? 'No text' : 'Empty post'}
@@ -156,12 +133,12 @@ export function CalendarEntryView({ entry, channel, channelsById, timeZone, vari
     );
   } else if (variant === 'chip') {
     body = (
-      <button type="button" className={mergeClasses('ov-cal-entry ov-cal-entry--chip', className)} {...attributes}>
+      <button type="button" className={cx('ov-cal-entry ov-cal-entry--chip', className)} {...attributes}>
         {stack()}
         <span className="ov-cal-entry__time">{time}</span>
-        <span className={mergeClasses('ov-cal-entry__text', published && 'ov-cal-entry__text--muted')}>{entry.preview === '' ? facts.channelName : entry.preview}</span>
+        <span className={cx('ov-cal-entry__text', published && 'ov-cal-entry__text--muted')}>{entry.preview === '' ? facts.channelName : entry.preview}</span>
         {facts.stateMark ? (
-          <span className={mergeClasses('ov-cal-entry__state-icon', stateStyle.text)}>
+          <span className={cx('ov-cal-entry__state-icon', stateStyle.text)}>
             <StateIcon state={post.state} size={12} />
           </span>
         ) : null}
@@ -180,7 +157,7 @@ export function CalendarEntryView({ entry, channel, channelsById, timeZone, vari
           const style = reviewStatusStyles[facts.review.status];
           const Icon = style.icon;
           return (
-            <span className={mergeClasses('ov-entry-state', style.text)} title={style.label}>
+            <span className={cx('ov-entry-state', style.text)} title={style.label}>
               <Icon size={12} aria-hidden />
               {style.short}
             </span>
@@ -191,11 +168,11 @@ export function CalendarEntryView({ entry, channel, channelsById, timeZone, vari
       <EntryStateChip entry={entry} />
     );
     body = (
-      <button type="button" className={mergeClasses('ov-cal-entry ov-cal-entry--row', className)} {...attributes}>
+      <button type="button" className={cx('ov-cal-entry ov-cal-entry--row', className)} {...attributes}>
         <span className="ov-cal-entry__time">{time}</span>
         {media.length > 0 ? <PostMediaPreview media={media} className="ov-cal-entry__row-thumb" /> : null}
         <span className="ov-cal-entry__main">
-          <span className={mergeClasses('ov-cal-entry__lines', published && 'ov-cal-entry__text--muted')}>{previewText(entry, facts)}</span>
+          <span className={cx('ov-cal-entry__lines', published && 'ov-cal-entry__text--muted')}>{previewText(entry, facts)}</span>
           <span className="ov-cal-entry__meta">
             {facts.several ? (
               stackOf(entry, channelsById, 4)
@@ -217,12 +194,12 @@ export function CalendarEntryView({ entry, channel, channelsById, timeZone, vari
     );
   } else {
     body = (
-      <button type="button" className={mergeClasses('ov-cal-entry ov-cal-entry--block', published && 'ov-cal-entry--published', className)} {...attributes}>
+      <button type="button" className={cx('ov-cal-entry ov-cal-entry--block', published && 'ov-cal-entry--published', className)} {...attributes}>
         <span className="ov-cal-entry__block-head">
           {stack()}
           <strong className="ov-cal-entry__time">{time}</strong>
           {facts.stateMark ? (
-            <span className={mergeClasses('ov-entry-state', stateStyle.text)}>
+            <span className={cx('ov-entry-state', stateStyle.text)}>
               <StateIcon state={post.state} size={12} />
               {stateStyle.label}
             </span>
@@ -234,17 +211,18 @@ export function CalendarEntryView({ entry, channel, channelsById, timeZone, vari
           </span>
         </span>
         <span className="ov-cal-entry__block-body">
-          <span className={mergeClasses('ov-cal-entry__lines', published && 'ov-cal-entry__text--muted')}>{previewText(entry, facts)}</span>
+          <span className={cx('ov-cal-entry__lines', published && 'ov-cal-entry__text--muted')}>{previewText(entry, facts)}</span>
           {media.length > 0 ? <PostMediaPreview media={media} count={false} className="ov-cal-entry__block-thumb" /> : null}
         </span>
       </button>
     );
   }
 
+  if (scope !== null) return body;
   return (
     <ContextMenu>
       <ContextMenuTrigger asChild>{body}</ContextMenuTrigger>
-      <EntryMenu items={menu} entry={entry} handlers={handlers} />
+      <EntryMenuItems target={{ entry, items: menu, handlers }} />
     </ContextMenu>
   );
 }
@@ -254,4 +232,6 @@ function stackOf(entry: GroupedEntry, channelsById: ReadonlyMap<string, Channel>
   return <ChannelStack channels={channels} max={max} size="xs" flagged={flagged} />;
 }
 
+/** Drawn again only when its own inputs change: a view holds hundreds of entries. */
+export const CalendarEntryView = memo(CalendarEntryBody);
 export { CalendarEntryView as CalendarEntry };

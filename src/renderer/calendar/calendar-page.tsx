@@ -90,10 +90,12 @@ function usePageWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   useEffect(() => {
     const node = ref.current;
     if (node === null) return;
-    const measure = () => setWidth(Math.round(node.getBoundingClientRect().width));
-    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    // The observer reports the first size after layout too, so nothing forces a layout here.
+    const observer = new ResizeObserver((records) => {
+      const box = records[0]?.borderBoxSize?.[0];
+      setWidth(Math.round(box !== undefined ? box.inlineSize : node.getBoundingClientRect().width));
+    });
     observer.observe(node);
     return () => observer.disconnect();
   }, []);
@@ -176,15 +178,21 @@ export function CalendarPage() {
   }, composer.isOpen);
 
   const ctx: ActionContext = { ask, channelsById, timeZone, groupSize };
-  const handlers: EntryHandlers = {
-    onOpen: (entry) => (canEdit(entry.post.state) ? composer.open({ groupId: entry.post.groupId }) : openDetails(entry.post.id)),
-    onDetails: (entry) => openDetails(entry.post.id),
-    onEdit: (entry) => composer.open({ groupId: entry.post.groupId }),
-    onMove: (entry) => void moveEntry(entry, ctx),
-    onDuplicate: (entry) => void duplicatePost(entry.post),
-    onPostNow: (entry) => void postNowEntry(entry, ctx),
-    onDelete: (entry, scope) => void deleteEntry(entry, scope, ctx),
-  };
+  // The handlers stay one object for the page's life, so entries are not drawn again for a new one.
+  const latest = useRef({ ctx, open: composer.open, openDetails });
+  latest.current = { ctx, open: composer.open, openDetails };
+  const handlers = useMemo<EntryHandlers>(
+    () => ({
+      onOpen: (entry) => (canEdit(entry.post.state) ? latest.current.open({ groupId: entry.post.groupId }) : latest.current.openDetails(entry.post.id)),
+      onDetails: (entry) => latest.current.openDetails(entry.post.id),
+      onEdit: (entry) => latest.current.open({ groupId: entry.post.groupId }),
+      onMove: (entry) => void moveEntry(entry, latest.current.ctx),
+      onDuplicate: (entry) => void duplicatePost(entry.post),
+      onPostNow: (entry) => void postNowEntry(entry, latest.current.ctx),
+      onDelete: (entry, scope) => void deleteEntry(entry, scope, latest.current.ctx),
+    }),
+    [],
+  );
   const openAt = (instant: number, channelIds?: string[]) => composer.open({ date: new Date(instant).toISOString(), ...(channelIds !== undefined ? { channelIds } : {}) });
   const openOn = (date: LocalDate) => openAt(zonedToEpoch(date, 540, timeZone));
   const dropAt = (entry: GroupedEntry, instant: number) => void dropEntry(entry, instant, ctx);

@@ -12,13 +12,13 @@ import { layoutEventColumns, zonedDateAndMinutes } from '../kit/calendar-math.js
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { formatHourLabel, formatMinutesOfDay, formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
-import { mergeClasses } from '../kit/merge-classes.js';
 import { useNow } from '../kit/use-now.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { CalendarEntryView } from './calendar-entry.js';
+import { EntryMenuScope } from './entry-menu.js';
 import { BLOCK_PX, GRID_PX, HOUR_PX, NOMINAL_MINUTES, dropMinutes, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, minutesToPx } from './day-geometry.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
-import { OccurrenceCard, copiesCount, groupSizeOf, postsCountText, type Occurrence, type ViewBaseProps } from './view-pieces.js';
+import { copiesCount, cx, groupSizeOf, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
 import { hasDraggedFiles } from '../shared-tables/automation-tables.js';
 import { droppedFilePaths } from '../kit/media-addresses.js';
 
@@ -120,7 +120,7 @@ export function CalendarDayGrid(props: DayGridProps) {
     sameTarget: (entry, target) => instantAt(days[target.day]!, target.minutes, timeZone) === Date.parse(entry.post.publishAt),
     drop: (entry, target) => onDropAt(entry, instantAt(days[target.day]!, target.minutes, timeZone)),
   });
-  const viewHandlers = { ...handlers, onPointerDown, onOpen: (entry: GroupedEntry) => (consumeClick() ? undefined : handlers.onOpen(entry)) };
+  const viewHandlers = useViewHandlers(handlers, onPointerDown, consumeClick);
 
   const overItem = (element: EventTarget | null) => (element as HTMLElement | null)?.closest('[data-post], [data-occurrence], [data-stack], [data-slot]') != null;
   const onMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -140,7 +140,7 @@ export function CalendarDayGrid(props: DayGridProps) {
   const usable = withSlots ? 0.56 : 1;
 
   return (
-    <div className="ov-cal-day" data-testid="calendar-day">
+    <EntryMenuScope className="ov-cal-day" data-testid="calendar-day">
       <div className="ov-cal-day__head">
         <div className="ov-cal-day__gutter-head" />
         {days.map((day, index) => {
@@ -149,7 +149,7 @@ export function CalendarDayGrid(props: DayGridProps) {
           return (
             <div key={dateToText(day)} className="ov-cal-day__head-cell">
               <span className="ov-cal-day__weekday">{formatZonedDate(day, { weekday: single ? 'long' : 'short' })}</span>
-              <span className={mergeClasses('ov-cal-daynum', isToday && 'ov-cal-daynum--today', compareDates(day, today) < 0 && 'ov-cal-daynum--past')}>{day.day}</span>
+              <span className={cx('ov-cal-daynum', isToday && 'ov-cal-daynum--today', compareDates(day, today) < 0 && 'ov-cal-daynum--past')}>{day.day}</span>
               {count > 0 ? (
                 single ? (
                   <span className="ov-cal-day__count">· {postsCountText(count)}</span>
@@ -286,6 +286,6 @@ export function CalendarDayGrid(props: DayGridProps) {
           </div>
         </div>
       </div>
-    </div>
+    </EntryMenuScope>
   );
 }

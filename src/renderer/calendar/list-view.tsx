@@ -11,6 +11,7 @@ import { dateFromText, isSameDate, todayInZone, type LocalDate } from '../kit/lo
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { CalendarEntryView } from './calendar-entry.js';
+import { EntryMenuScope } from './entry-menu.js';
 import { copiesCount, groupSizeOf, postsCountText, type ViewBaseProps } from './view-pieces.js';
 import { entriesByDay } from './week-view.js';
 
@@ -50,7 +51,7 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
     );
   }
   return (
-    <div className="ov-cal-list" data-testid="calendar-list">
+    <EntryMenuScope className="ov-cal-list" data-testid="calendar-list">
       {[...byDay.entries()].map(([key, list]) => {
         const day = dateFromText(key);
         return (
@@ -73,6 +74,6 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
           </section>
         );
       })}
-    </div>
+    </EntryMenuScope>
   );
 }

@@ -7,12 +7,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { monthGridDays, moveToDate, zonedDateAndMinutes } from '../kit/calendar-math.js';
 import { formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
-import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { CalendarEntryView } from './calendar-entry.js';
+import { EntryMenuScope } from './entry-menu.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
 import { dayKeyAt, entriesByDay } from './week-view.js';
-import { groupSizeOf, useFileDrop, type ViewBaseProps } from './view-pieces.js';
+import { cx, groupSizeOf, useFileDrop, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
 
 export const MONTH_CHIP_PX = 25;
 export const MONTH_HEAD_PX = 32;
@@ -41,18 +41,17 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
   const days = useMemo(() => monthGridDays(anchor), [anchor]);
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
   const grid = useRef<HTMLDivElement>(null);
-  const [cellHeight, setCellHeight] = useState<number | null>(null);
+  const [limit, setLimit] = useState(() => cellLimit(null));
 
+  // The observer reports sizes after layout, so measuring never forces one; an unchanged limit draws nothing.
   useEffect(() => {
-    const node = grid.current;
-    if (node === null || typeof ResizeObserver === 'undefined') return;
-    const measure = (): void => {
-      const cell = node.querySelector<HTMLElement>('[data-day-key]');
-      if (cell !== null && cell.clientHeight > 0) setCellHeight(cell.clientHeight);
-    };
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    measure();
+    const cell = grid.current?.querySelector<HTMLElement>('[data-day-key]');
+    if (cell == null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((records) => {
+      const height = records[0]?.borderBoxSize?.[0]?.blockSize ?? records[0]?.contentRect.height ?? 0;
+      if (height > 0) setLimit(cellLimit(height));
+    });
+    observer.observe(cell);
     return () => observer.disconnect();
   }, []);
 
@@ -66,11 +65,10 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
     const date = dateFromText(key);
     onFilesOn(paths, compareDates(date, today) < 0 ? null : date);
   });
-  const viewHandlers = { ...handlers, onPointerDown, onOpen: (entry: GroupedEntry) => (consumeClick() ? undefined : handlers.onOpen(entry)) };
-  const limit = cellLimit(cellHeight);
+  const viewHandlers = useViewHandlers(handlers, onPointerDown, consumeClick);
 
   return (
-    <div className="ov-cal-month" data-testid="calendar-month">
+    <EntryMenuScope className="ov-cal-month" data-testid="calendar-month">
       <div className="ov-cal-month__head" aria-hidden>
         {days.slice(0, 7).map((day) => (
           <span key={dateToText(day)}>{formatZonedDate(day, { weekday: 'short' })}</span>
@@ -89,7 +87,7 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
             <div
               key={key}
               data-day-key={key}
-              className={mergeClasses('ov-cal-month__cell', targeted && 'ov-cal-target', outside && 'ov-cal-month__cell--outside')}
+              className={cx('ov-cal-month__cell', targeted && 'ov-cal-target', outside && 'ov-cal-month__cell--outside')}
               onDoubleClick={(event) => {
                 if ((event.target as HTMLElement).closest('[data-post], button') !== null || past) return;
                 onCreateOn(day);
@@ -98,7 +96,7 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
             >
               <button
                 type="button"
-                className={mergeClasses('ov-cal-month__day', 'ov-cal-daynum', isToday && 'ov-cal-daynum--today', (outside || past) && !isToday && 'ov-cal-daynum--past')}
+                className={cx('ov-cal-month__day', 'ov-cal-daynum', isToday && 'ov-cal-daynum--today', (outside || past) && !isToday && 'ov-cal-daynum--past')}
                 aria-label={`Open ${formatZonedDate(day, { weekday: 'long', day: 'numeric', month: 'long' })}`}
                 onClick={() => onOpenDay(day)}
               >
@@ -128,6 +126,6 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
           );
         })}
       </div>
-    </div>
+    </EntryMenuScope>
   );
 }

@@ -4,10 +4,9 @@
  * dragged entry, and the card of a repeat occurrence.
  */
 import { Repeat } from 'lucide-react';
-import { useState, type CSSProperties, type DragEvent } from 'react';
+import { useMemo, useState, type CSSProperties, type DragEvent } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { droppedFilePaths } from '../kit/media-addresses.js';
-import { mergeClasses } from '../kit/merge-classes.js';
 import { hasDraggedFiles } from '../shared-tables/automation-tables.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import type { EntryHandlers } from './entry-model.js';
@@ -30,6 +29,25 @@ export interface ViewBaseProps {
   onDropAt(entry: GroupedEntry, instant: number): void;
   /** The instant taken as now, for tests; the computer's clock otherwise. */
   now?: number;
+}
+
+/** Plain class names joined; the views draw hundreds of entries and need no conflict merging. */
+export function cx(...names: (string | false | null | undefined)[]): string {
+  let out = '';
+  for (const name of names) if (name) out = out === '' ? name : `${out} ${name}`;
+  return out;
+}
+
+/**
+ * The entry handlers with the view's drag wired in: a click that ends a drag
+ * does not open the entry. Kept stable while its inputs are, so entries that
+ * did not change are not drawn again.
+ */
+export function useViewHandlers(handlers: EntryHandlers, onPointerDown: NonNullable<EntryHandlers['onPointerDown']>, consumeClick: () => boolean): EntryHandlers {
+  return useMemo(
+    () => ({ ...handlers, onPointerDown, onOpen: (entry: GroupedEntry) => (consumeClick() ? undefined : handlers.onOpen(entry)) }),
+    [handlers, onPointerDown, consumeClick],
+  );
 }
 
 export function groupSizeOf(groupSizes: ReadonlyMap<string, number>, entry: GroupedEntry): number {
@@ -82,7 +100,7 @@ export function OccurrenceCard({ occurrence, time, chip = false, style }: { occu
   const label = `Repeat at ${time}${occurrence.paused ? ' (paused)' : ''}: ${occurrence.preview}`;
   return (
     <div
-      className={mergeClasses('ov-cal-occurrence', chip && 'ov-cal-occurrence--chip', occurrence.paused && 'ov-cal-occurrence--paused')}
+      className={cx('ov-cal-occurrence', chip && 'ov-cal-occurrence--chip', occurrence.paused && 'ov-cal-occurrence--paused')}
       style={style}
       role="note"
       aria-label={label}

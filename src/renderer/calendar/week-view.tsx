@@ -9,11 +9,11 @@ import { Button } from '../kit/button.js';
 import { formatMinutesOfDay, formatZonedDate } from '../kit/format-dates.js';
 import { zonedDateAndMinutes, moveToDate } from '../kit/calendar-math.js';
 import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
-import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { CalendarEntryView } from './calendar-entry.js';
+import { EntryMenuScope } from './entry-menu.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
-import { DragLabel, OccurrenceCard, copiesCount, groupSizeOf, postsCountText, useFileDrop, type Occurrence, type ViewBaseProps } from './view-pieces.js';
+import { copiesCount, cx, DragLabel, groupSizeOf, type Occurrence, OccurrenceCard, postsCountText, useFileDrop, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
 
 export interface WeekViewProps extends ViewBaseProps {
   days: readonly LocalDate[];
@@ -67,10 +67,10 @@ export function CalendarWeekView({ days, entries, channelsById, timeZone, handle
     const date = dateFromText(key);
     onFilesOn(paths, compareDates(date, today) < 0 ? null : date);
   });
-  const viewHandlers = { ...handlers, onPointerDown, onOpen: (entry: GroupedEntry) => (consumeClick() ? undefined : handlers.onOpen(entry)) };
+  const viewHandlers = useViewHandlers(handlers, onPointerDown, consumeClick);
 
   return (
-    <div className="ov-cal-week" data-testid="calendar-week">
+    <EntryMenuScope className="ov-cal-week" data-testid="calendar-week">
       <div className="ov-cal-week__head">
         {days.map((day) => {
           const key = dateToText(day);
@@ -80,7 +80,7 @@ export function CalendarWeekView({ days, entries, channelsById, timeZone, handle
           return (
             <div key={key} className="ov-cal-week__head-cell">
               <span className="ov-cal-week__weekday">{formatZonedDate(day, { weekday: 'short' })}</span>
-              <span className={mergeClasses('ov-cal-daynum', isToday && 'ov-cal-daynum--today', past && 'ov-cal-daynum--past')}>
+              <span className={cx('ov-cal-daynum', isToday && 'ov-cal-daynum--today', past && 'ov-cal-daynum--past')}>
                 {day.day}
                 {isToday ? <span className="ov-visually-hidden"> Today</span> : null}
               </span>
@@ -103,7 +103,7 @@ export function CalendarWeekView({ days, entries, channelsById, timeZone, handle
             <div
               key={key}
               data-day-key={key}
-              className={mergeClasses('ov-cal-week__col', targeted && 'ov-cal-target', list.length > 0 && 'ov-cal-week__col--busy')}
+              className={cx('ov-cal-week__col', targeted && 'ov-cal-target', list.length > 0 && 'ov-cal-week__col--busy')}
               {...files.props(key)}
             >
               {list.map((entry) => (
@@ -141,6 +141,6 @@ export function CalendarWeekView({ days, entries, channelsById, timeZone, handle
       {drag !== null ? (
         <DragLabel x={drag.x} y={drag.y} text={drag.target === null ? 'Drop on a day' : `Move to ${formatZonedDate(dateFromText(drag.target), { weekday: 'short', day: 'numeric', month: 'short' })}`} />
       ) : null}
-    </div>
+    </EntryMenuScope>
   );
 }
