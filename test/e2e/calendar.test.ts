@@ -235,11 +235,16 @@ describe('moving posts', () => {
     await create('soon-draft', 'draft', tomorrow, 'Tomorrow idea');
     await show(`view=month&date=${today}`);
     const target = page.locator(`[data-day-key="${weekAgo}"]`);
+    await entry('soon').waitFor();
+    await entry('soon-draft').waitFor();
 
     await drag(await centre(entry('soon')), await centre(target));
     const question = page.getByRole('alertdialog');
     await question.getByText('Move to a time that has passed?').waitFor();
     await question.getByRole('button', { name: 'Cancel' }).click();
+    // The question's overlay fades out before the calendar takes the pointer again.
+    const gone = () => page.locator('.ov-overlay--confirm').waitFor({ state: 'detached' });
+    await gone();
     expect(await postAt('soon')).toBe(tomorrow);
 
     await drag(await centre(entry('soon')), await centre(target));
@@ -247,6 +252,7 @@ describe('moving posts', () => {
     expect(await (await toast('Not rescheduled')).textContent()).toContain('The new time is in the past.');
     expect(await postAt('soon')).toBe(tomorrow);
     expect((await invoke<{ post: PostRecord }>('posts.get', { postId: seeded.soon![0]!.id })).post.state).toBe('queued');
+    await gone();
 
     await drag(await centre(entry('soon-draft')), await centre(target));
     await question.getByRole('button', { name: 'Move' }).click();
