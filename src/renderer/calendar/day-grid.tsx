@@ -14,11 +14,11 @@ import { formatHourLabel, formatMinutesOfDay, formatZonedDate } from '../kit/for
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { useNow } from '../kit/use-now.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
-import { CalendarEntryView } from './calendar-entry.js';
 import { EntryMenuScope } from './entry-menu.js';
+import { ViewEntry } from './view-entry.js';
 import { BLOCK_PX, GRID_PX, HOUR_PX, NOMINAL_MINUTES, dropMinutes, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, minutesToPx } from './day-geometry.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
-import { copiesCount, cx, groupSizeOf, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
+import { copiesCount, cx, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
 import { hasDraggedFiles } from '../shared-tables/automation-tables.js';
 import { droppedFilePaths } from '../kit/media-addresses.js';
 
@@ -121,6 +121,7 @@ export function CalendarDayGrid(props: DayGridProps) {
     drop: (entry, target) => onDropAt(entry, instantAt(days[target.day]!, target.minutes, timeZone)),
   });
   const viewHandlers = useViewHandlers(handlers, onPointerDown, consumeClick);
+  const view = { channelsById, timeZone, groupSizes, handlers: viewHandlers };
 
   const overItem = (element: EventTarget | null) => (element as HTMLElement | null)?.closest('[data-post], [data-occurrence], [data-stack], [data-slot]') != null;
   const onMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -220,7 +221,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                           {cluster.map((p) => {
                             const item = byId.get(p.id)!;
                             return item.kind === 'entry' ? (
-                              <CalendarEntryView key={p.id} entry={item.entry} channel={channelsById.get(item.entry.post.channelId)} channelsById={channelsById} timeZone={timeZone} variant="chip" handlers={viewHandlers} groupSize={groupSizeOf(groupSizes, item.entry)} dragging={drag?.entry === item.entry} />
+                              <ViewEntry key={p.id} entry={item.entry} variant="chip" view={view} dragging={drag?.entry === item.entry} />
                             ) : (
                               <OccurrenceCard key={p.id} occurrence={item.occurrence} time={formatMinutesOfDay(item.start)} chip />
                             );
@@ -233,7 +234,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                       const w = (usable * 100) / p.columns;
                       const style: CSSProperties = { top: minutesToPx(p.start) + 1, height: BLOCK_PX, left: `calc(${w * p.column}% + 3px)`, width: `calc(${w}% - 6px)`, zIndex: 1 + p.column };
                       return item.kind === 'entry' ? (
-                        <CalendarEntryView key={p.id} entry={item.entry} channel={channelsById.get(item.entry.post.channelId)} channelsById={channelsById} timeZone={timeZone} variant="block" handlers={viewHandlers} groupSize={groupSizeOf(groupSizes, item.entry)} dragging={drag?.entry === item.entry} style={style} className="ov-cal-day__block" />
+                        <ViewEntry key={p.id} entry={item.entry} variant="block" view={view} dragging={drag?.entry === item.entry} style={style} className="ov-cal-day__block" />
                       ) : (
                         <OccurrenceCard key={p.id} occurrence={item.occurrence} time={formatMinutesOfDay(item.start)} style={{ ...style, position: 'absolute' }} />
                       );

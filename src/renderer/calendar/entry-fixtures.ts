@@ -1,39 +1,11 @@
-/** Calendar entries for tests and dev pages: posts with only the fields the calendar reads filled in. */
-import type { Post, PostState } from '../../shared/domain.js';
+/** Calendar entries for tests: stored post rows with only the fields the calendar reads set. */
+import type { Post, PostMedia, PostState } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
+import { attached, mediaRecord, postRow } from '../composer/draft-fixtures.js';
 import { groupEntries, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 
-const AT = '2026-01-01T00:00:00.000Z';
-
 export function fixturePost(id: string, extra: Partial<Post> = {}): Post {
-  return {
-    id,
-    workspaceId: '01JWORKSPACE0000000000000A',
-    channelId: 'ch-a',
-    groupId: `g-${id}`,
-    parentPostId: null,
-    position: 0,
-    content: '',
-    delayMinutes: 0,
-    state: 'queued',
-    publishAt: '2026-03-10T09:00:00.000Z',
-    undated: false,
-    settings: {},
-    repeatIntervalDays: null,
-    releaseId: null,
-    releaseUrl: null,
-    error: null,
-    warning: null,
-    creationMethod: 'app',
-    attempts: 0,
-    publishedAt: null,
-    nextAttemptAt: null,
-    media: [],
-    tagIds: [],
-    createdAt: AT,
-    updatedAt: AT,
-    ...extra,
-  };
+  return postRow({ channelId: 'ch-a', content: '', groupId: `g-${id}`, state: 'queued', publishAt: '2026-03-10T09:00:00.000Z', ...extra, id });
 }
 
 export function fixtureEntry(id: string, extra: Partial<Post> = {}, preview = 'Fresh bread'): CalendarEntry {
@@ -46,13 +18,6 @@ export function groupOf(states: readonly PostState[], extra: Partial<Post> = {},
   return groupEntries(copies)[0]!;
 }
 
-export function fixtureMedia(id: string, type: 'image' | 'video' = 'image'): Post['media'][number] {
-  return {
-    mediaId: id,
-    position: 0,
-    alt: null,
-    thumbnailMediaId: null,
-    thumbnailTimestampMs: null,
-    media: { id, type, mime: type === 'image' ? 'image/png' : 'video/mp4', sha256: id, thumbnailPath: null, alt: null, durationMs: null } as unknown as Post['media'][number]['media'],
-  };
+export function fixtureMedia(id: string, type: 'image' | 'video' = 'image'): PostMedia {
+  return attached({ ...mediaRecord(id), type, mime: type === 'image' ? 'image/png' : 'video/mp4' });
 }

@@ -10,9 +10,9 @@ import { Kbd } from '../kit/kbd.js';
 import { dateFromText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
-import { CalendarEntryView } from './calendar-entry.js';
 import { EntryMenuScope } from './entry-menu.js';
-import { copiesCount, groupSizeOf, postsCountText, type ViewBaseProps } from './view-pieces.js';
+import { ViewEntry, entryKey } from './view-entry.js';
+import { copiesCount, postsCountText, type ViewBaseProps } from './view-pieces.js';
 import { entriesByDay } from './week-view.js';
 
 export interface ListViewProps extends Omit<ViewBaseProps, 'onDropAt'> {
@@ -35,6 +35,7 @@ export function ListDayHeader({ day, entries, timeZone, now }: { day: LocalDate;
 export function CalendarListView({ entries, channelsById, timeZone, handlers, groupSizes, rangeLabel, now }: ListViewProps) {
   const at = now ?? Date.now();
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
+  const view = { channelsById, timeZone, groupSizes, handlers };
   if (entries.length === 0) {
     return (
       <div className="ov-cal-list ov-cal-list--empty" data-testid="calendar-list">
@@ -59,16 +60,7 @@ export function CalendarListView({ entries, channelsById, timeZone, handlers, gr
             <ListDayHeader day={day} entries={list} timeZone={timeZone} now={at} />
             <div className="ov-cal-list__rows">
               {list.map((entry) => (
-                <CalendarEntryView
-                  key={`${entry.post.groupId}|${entry.post.publishAt}`}
-                  entry={entry}
-                  channel={channelsById.get(entry.post.channelId)}
-                  channelsById={channelsById}
-                  timeZone={timeZone}
-                  variant="row"
-                  handlers={handlers}
-                  groupSize={groupSizeOf(groupSizes, entry)}
-                />
+                <ViewEntry key={entryKey(entry)} entry={entry} variant="row" view={view} />
               ))}
             </div>
           </section>

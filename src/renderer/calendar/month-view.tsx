@@ -4,15 +4,14 @@
  * day keeps its time of day; a double click on a day starts a post there.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { monthGridDays, moveToDate, zonedDateAndMinutes } from '../kit/calendar-math.js';
+import { monthGridDays } from '../kit/calendar-math.js';
 import { formatZonedDate } from '../kit/format-dates.js';
-import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
-import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
-import { CalendarEntryView } from './calendar-entry.js';
+import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { EntryMenuScope } from './entry-menu.js';
-import { useCalendarDrag } from './use-calendar-drag.js';
-import { dayKeyAt, entriesByDay } from './week-view.js';
-import { cx, groupSizeOf, useFileDrop, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
+import { ViewEntry, entryKey } from './view-entry.js';
+import { useDayTargets } from './use-day-targets.js';
+import { entriesByDay } from './week-view.js';
+import { cx, type ViewBaseProps } from './view-pieces.js';
 
 export const MONTH_CHIP_PX = 25;
 export const MONTH_HEAD_PX = 32;
@@ -55,17 +54,8 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
     return () => observer.disconnect();
   }, []);
 
-  const dayOf = (entry: GroupedEntry) => dateToText(zonedDateAndMinutes(Date.parse(entry.post.publishAt), timeZone).date);
-  const { drag, onPointerDown, consumeClick } = useCalendarDrag<string>({
-    resolveTarget: (x, y) => dayKeyAt(x, y),
-    sameTarget: (entry, key) => dayOf(entry) === key,
-    drop: (entry, key) => onDropAt(entry, moveToDate(Date.parse(entry.post.publishAt), dateFromText(key), timeZone)),
-  });
-  const files = useFileDrop<string>((paths, key) => {
-    const date = dateFromText(key);
-    onFilesOn(paths, compareDates(date, today) < 0 ? null : date);
-  });
-  const viewHandlers = useViewHandlers(handlers, onPointerDown, consumeClick);
+  const { drag, files, handlers: viewHandlers } = useDayTargets({ timeZone, today, handlers, onDropAt, onFilesOn });
+  const view = { channelsById, timeZone, groupSizes, handlers: viewHandlers };
 
   return (
     <EntryMenuScope className="ov-cal-month" data-testid="calendar-month">
@@ -104,17 +94,7 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
               </button>
               <div className="ov-cal-month__entries">
                 {shown.map((entry) => (
-                  <CalendarEntryView
-                    key={`${entry.post.groupId}|${entry.post.publishAt}`}
-                    entry={entry}
-                    channel={channelsById.get(entry.post.channelId)}
-                    channelsById={channelsById}
-                    timeZone={timeZone}
-                    variant="chip"
-                    handlers={viewHandlers}
-                    groupSize={groupSizeOf(groupSizes, entry)}
-                    dragging={drag?.entry === entry}
-                  />
+                  <ViewEntry key={entryKey(entry)} entry={entry} variant="chip" view={view} dragging={drag?.entry === entry} />
                 ))}
                 {more > 0 ? (
                   <button type="button" className="ov-cal-month__more" onClick={() => onOpenDay(day)}>

@@ -50,10 +50,6 @@ export function useViewHandlers(handlers: EntryHandlers, onPointerDown: NonNulla
   );
 }
 
-export function groupSizeOf(groupSizes: ReadonlyMap<string, number>, entry: GroupedEntry): number {
-  return groupSizes.get(entry.post.groupId) ?? 1;
-}
-
 export function copiesCount(entries: readonly GroupedEntry[]): number {
   return entries.reduce((sum, entry) => sum + entry.copies.length, 0);
 }

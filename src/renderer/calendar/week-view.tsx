@@ -7,13 +7,13 @@ import { Plus } from 'lucide-react';
 import { useMemo } from 'react';
 import { Button } from '../kit/button.js';
 import { formatMinutesOfDay, formatZonedDate } from '../kit/format-dates.js';
-import { zonedDateAndMinutes, moveToDate } from '../kit/calendar-math.js';
+import { zonedDateAndMinutes } from '../kit/calendar-math.js';
 import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
-import { CalendarEntryView } from './calendar-entry.js';
 import { EntryMenuScope } from './entry-menu.js';
-import { useCalendarDrag } from './use-calendar-drag.js';
-import { copiesCount, cx, DragLabel, groupSizeOf, type Occurrence, OccurrenceCard, postsCountText, useFileDrop, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
+import { ViewEntry, entryKey } from './view-entry.js';
+import { useDayTargets } from './use-day-targets.js';
+import { copiesCount, cx, DragLabel, type Occurrence, OccurrenceCard, postsCountText, type ViewBaseProps } from './view-pieces.js';
 
 export interface WeekViewProps extends ViewBaseProps {
   days: readonly LocalDate[];
@@ -48,26 +48,12 @@ export function occurrencesByDay(occurrences: readonly Occurrence[], timeZone: s
   return out;
 }
 
-export function dayKeyAt(x: number, y: number): string | null {
-  const element = document.elementFromPoint(x, y);
-  return element?.closest<HTMLElement>('[data-day-key]')?.dataset.dayKey ?? null;
-}
-
 export function CalendarWeekView({ days, entries, channelsById, timeZone, handlers, groupSizes, occurrences = [], onCreateOn, onDropAt, onFilesOn, now }: WeekViewProps) {
   const today = todayInZone(timeZone, now ?? Date.now());
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
   const ghosts = useMemo(() => occurrencesByDay(occurrences, timeZone), [occurrences, timeZone]);
-  const dayOf = (entry: GroupedEntry) => dateToText(zonedDateAndMinutes(Date.parse(entry.post.publishAt), timeZone).date);
-  const { drag, onPointerDown, consumeClick } = useCalendarDrag<string>({
-    resolveTarget: (x, y) => dayKeyAt(x, y),
-    sameTarget: (entry, key) => dayOf(entry) === key,
-    drop: (entry, key) => onDropAt(entry, moveToDate(Date.parse(entry.post.publishAt), dateFromText(key), timeZone)),
-  });
-  const files = useFileDrop<string>((paths, key) => {
-    const date = dateFromText(key);
-    onFilesOn(paths, compareDates(date, today) < 0 ? null : date);
-  });
-  const viewHandlers = useViewHandlers(handlers, onPointerDown, consumeClick);
+  const { drag, files, handlers: viewHandlers } = useDayTargets({ timeZone, today, handlers, onDropAt, onFilesOn });
+  const view = { channelsById, timeZone, groupSizes, handlers: viewHandlers };
 
   return (
     <EntryMenuScope className="ov-cal-week" data-testid="calendar-week">
@@ -107,17 +93,7 @@ export function CalendarWeekView({ days, entries, channelsById, timeZone, handle
               {...files.props(key)}
             >
               {list.map((entry) => (
-                <CalendarEntryView
-                  key={`${entry.post.groupId}|${entry.post.publishAt}`}
-                  entry={entry}
-                  channel={channelsById.get(entry.post.channelId)}
-                  channelsById={channelsById}
-                  timeZone={timeZone}
-                  variant="tile"
-                  handlers={viewHandlers}
-                  groupSize={groupSizeOf(groupSizes, entry)}
-                  dragging={drag?.entry === entry}
-                />
+                <ViewEntry key={entryKey(entry)} entry={entry} variant="tile" view={view} dragging={drag?.entry === entry} />
               ))}
               {(ghosts.get(key) ?? []).map(({ occurrence, minutes }) => (
                 <OccurrenceCard key={`${occurrence.seriesId}:${occurrence.slot}`} occurrence={occurrence} time={formatMinutesOfDay(minutes)} />
