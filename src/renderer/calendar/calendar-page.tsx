@@ -132,7 +132,8 @@ export function CalendarPage() {
     () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );
-  const posts = query.data ?? [];
+  // The post named in the address may be one of the attention posts, outside the range shown.
+  const detailsSource = useMemo(() => [...(query.data ?? []), ...(attention.data ?? [])], [query.data, attention.data]);
   const entries = useMemo(() => {
     const grouped = groupEntries(query.data ?? []);
     return board ? grouped : grouped.filter((entry) => !entry.post.undated);
@@ -316,7 +317,7 @@ export function CalendarPage() {
           <div className="ov-cal-page__view">{body}</div>
         </CalendarDataContext.Provider>
       </div>
-      <PostDetailsFallback postId={place.post} entries={posts} onClose={closeDetails} />
+      <PostDetailsFallback postId={place.post} entries={detailsSource} onClose={closeDetails} />
       {dialog}
     </div>
   );
