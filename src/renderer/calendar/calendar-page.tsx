@@ -276,9 +276,9 @@ export function CalendarPage() {
         </Tooltip>
         <IconButton label="Previous" shortcut={['←']} icon={<ChevronLeft size={16} />} onClick={() => step(-1)} />
         <IconButton label="Next" shortcut={['→']} icon={<ChevronRight size={16} />} onClick={() => step(1)} />
-        <h1 className="ov-cal-page__title" aria-live="polite">
+        <h2 className="ov-cal-page__title" aria-live="polite">
           {title}
-        </h1>
+        </h2>
         {query.fetching ? <Spinner label="Updating" /> : null}
         <span className="ov-cal-page__spacer" />
         {wide ? (
