@@ -106,6 +106,16 @@ try {
   );
   core.db.prepare("UPDATE post SET state = 'error', error = 'The folder was not writable.' WHERE group_id = ?").run(failed.groupId);
   core.posts.create({ workspaceId, type: 'draft', posts: [{ channelId: channels[0]!, value: [{ content: '<p>Idea: a latte art class.</p>' }] }] }, 'app');
+  // A post for both channels today, so every calendar view has one with several copies.
+  core.posts.create(
+    {
+      workspaceId,
+      type: 'schedule',
+      date: new Date(core.clock.now() + 2 * 60 * 60 * 1000).toISOString(),
+      posts: channels.map((channelId) => ({ channelId, value: [{ content: '<p>Tasting flight: three single origins, one table.</p>' }] })),
+    },
+    'app',
+  );
 
   core.notifications.record({ workspaceId, kind: 'post-published', title: 'Published to cafe-news', body: 'Monday starts with foam art.' });
   core.notifications.record({ workspaceId, kind: 'post-failed', title: 'Could not publish', body: 'The folder was not writable.' });

@@ -80,6 +80,7 @@ export const SHOT_PAGES = [
   { name: 'shell-bell', path: '/index.html#/help', ready: '.ov-bell', act: click('[data-testid="notification-bell"]') },
   { name: 'shell-composer', path: '/index.html#/help', ready: '[data-testid="composer-sheet"]', act: press(`${mod}+n`) },
   { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
+  ...['week', 'day', 'month', 'list'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
   { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-channel', path: '/index.html#/help?setup=channel', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-ai', path: '/index.html#/help?setup=ai', ready: '[data-testid="setup-flow"]' },

@@ -206,7 +206,7 @@ describe('the main window shell', () => {
   it.each(['light', 'dark'] as const)('has no serious accessibility violation in the %s theme', async (theme) => {
     await invoke('settings.set', { theme });
     await page.waitForFunction((t) => (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset['theme'] === t, theme);
-    await page.getByTestId('help-page').waitFor();
+    await page.getByTestId('calendar-page').waitFor();
     expect(await audit(page)).toEqual([]);
   });
 });

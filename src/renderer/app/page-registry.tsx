@@ -4,13 +4,15 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CircleHelp, Radio, Settings, type LucideIcon } from 'lucide-react';
+import { CalendarDays, CircleHelp, Radio, Settings, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import '../settings/settings.css';
 import { SettingsPage } from '../settings/settings-page.js';
 import { ChannelsPage } from '../channels/channels-page.js';
 import { HelpPage } from './help/help-page.js';
+import '../calendar/calendar.css';
+import { CalendarPage } from '../calendar/calendar-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -32,12 +34,21 @@ export const HELP_ICON = CircleHelp;
 
 export const pageRegistry: readonly PageRecord[] = [
   {
+    id: 'calendar',
+    path: '/calendar',
+    title: 'Calendar',
+    icon: CalendarDays,
+    section: 'publish',
+    keywords: ['schedule', 'queue', 'planner'],
+    component: CalendarPage,
+  },
+  {
     id: 'channels',
     path: '/channels',
     title: 'Channels',
     icon: Radio,
     section: 'publish',
-    keywords: ['accounts', 'networks', 'connect', 'reconnect', 'sign in', 'customers', 'posting times', 'pacing'],
+    keywords: ['accounts', 'connect', 'social'],
     component: ChannelsPage,
   },
   {
@@ -64,7 +75,6 @@ export const pageRegistry: readonly PageRecord[] = [
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
-  'calendar',
   'compose',
   'media',
   'inbox',

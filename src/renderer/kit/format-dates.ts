@@ -8,12 +8,23 @@ import { addDays, isSameDate, localDateOf, todayInZone, type LocalDate } from '.
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
 
+// Making a formatter costs far more than using one, and a calendar formats hundreds of times a draw.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const FORMATTER_CACHE_LIMIT = 200;
+
 /** A formatter for a zone and options, with the current clock style forced onto its hours. */
 export function zoneDateFormatter(timeZone: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   const style = clockStyle();
   const withCycle: Intl.DateTimeFormatOptions = { ...options, timeZone };
   if (options.hour !== undefined && style !== 'auto') withCycle.hourCycle = style === '12' ? 'h12' : 'h23';
-  return new Intl.DateTimeFormat(undefined, withCycle);
+  const key = JSON.stringify(withCycle);
+  let format = formatters.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(undefined, withCycle);
+    if (formatters.size >= FORMATTER_CACHE_LIMIT) formatters.clear();
+    formatters.set(key, format);
+  }
+  return format;
 }
 
 export function dateAtNoonUtc(date: LocalDate): number {

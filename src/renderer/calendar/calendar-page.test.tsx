@@ -1,0 +1,104 @@
+/**
+ * The calendar page over a fake bridge: what the range query asks with
+ * filters set, the chips and Clear all, the empty state only for a
+ * workspace without channels, group sizes across the range and the
+ * attention posts, and the posting-time slots of the day view.
+ */
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { mountInShell, testChannel } from '../test-support/shell-harness.js';
+import { CalendarPage, groupSizesOf, postingTimesOf } from './calendar-page.js';
+import { emptyCalendarFilters } from './calendar-filters.js';
+import { fixtureEntry } from './entry-fixtures.js';
+
+const news = testChannel('ch-a', 'News', { postingTimes: [540, 1080] });
+const journal = testChannel('ch-b', 'Journal', { postingTimes: [540], customerId: 'cust-1' });
+const off = testChannel('ch-c', 'Old', { postingTimes: [600], disabled: true });
+
+afterEach(() => {
+  window.location.hash = '';
+  localStorage.clear();
+});
+
+type ListRequest = { from: string; to: string; channelIds?: string[]; states?: string[]; customerId?: string; includeUndated?: boolean };
+
+function mount(channels = [news, journal], posts: CalendarEntry[] = []) {
+  window.location.hash = '#/calendar?view=list&date=2026-03-10';
+  return mountInShell(<CalendarPage />, {
+    'channels.list': () => channels,
+    'posts.list': (request) => ((request as ListRequest).states?.includes('missed') === true && (request as ListRequest).from.startsWith('2000') ? [] : posts),
+    'customers.list': () => [],
+    'tags.list': () => [],
+    'review.list': () => [],
+  });
+}
+
+const rangeCalls = (fake: ReturnType<typeof mount>['fake']) => (fake.callsOf('posts.list') as ListRequest[]).filter((r) => !r.from.startsWith('2000'));
+
+describe('the calendar page', () => {
+  it('sends the channel and state filters with the range, shows them as chips, and Clear all drops them', async () => {
+    const { fake } = mount();
+    await screen.findByTestId('calendar-list');
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Filter' }), { key: 'Enter' });
+    const menu = await screen.findByRole('menu');
+    fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: /News/ }));
+    fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: /Journal/ }));
+    fireEvent.click(within(menu).getByRole('menuitemcheckbox', { name: /Scheduled/ }));
+    await waitFor(() => expect(rangeCalls(fake).at(-1)).toMatchObject({ channelIds: ['ch-a', 'ch-b'], states: ['queued'] }));
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    const chips = await screen.findByTestId('calendar-filter-chips');
+    expect(within(chips).getAllByRole('button', { name: /^Remove filter / }).map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Remove filter Scheduled',
+      'Remove filter News',
+      'Remove filter Journal',
+    ]);
+    expect(screen.getByRole('button', { name: 'Filter, 3 on' })).toBeTruthy();
+    fireEvent.click(within(chips).getByRole('button', { name: 'Clear all' }));
+    await waitFor(() => expect(screen.queryByTestId('calendar-filter-chips')).toBeNull());
+    const last = rangeCalls(fake).at(-1)!;
+    expect(Object.keys(last).sort()).toEqual(['from', 'to', 'workspaceId']);
+  });
+
+  it('shows "Nothing scheduled" only for a workspace without channels', async () => {
+    mount([]);
+    expect(await screen.findByText('Nothing scheduled')).toBeTruthy();
+  });
+
+  it('shows the empty list, not the empty state, for a workspace with channels and no posts', async () => {
+    mount();
+    expect(await screen.findByText(/^Nothing in /)).toBeTruthy();
+    expect(screen.queryByText('Nothing scheduled')).toBeNull();
+  });
+
+  it('switches views from the View control and remembers the choice', async () => {
+    mount();
+    await screen.findByTestId('calendar-list');
+    fireEvent.click(screen.getByRole('radio', { name: 'Month' }));
+    await screen.findByTestId('calendar-month');
+    expect(window.location.hash).toBe('#/calendar?view=month&date=2026-03-10');
+    expect(localStorage.getItem('orvane.calendar.view')).toBe('month');
+  });
+});
+
+describe('page data', () => {
+  it('counts a group’s distinct copies over the range and the attention posts', () => {
+    const at = (id: string, publishAt: string, state: 'queued' | 'error' = 'queued') => fixtureEntry(id, { groupId: 'g1', publishAt, state });
+    const range = [at('a', '2026-03-10T09:00:00.000Z'), at('b', '2026-03-10T09:00:00.000Z'), at('c', '2026-03-10T09:00:00.000Z'), at('d', '2026-03-10T10:00:00.000Z')];
+    const attention = [at('d', '2026-03-10T10:00:00.000Z', 'error'), at('e', '2027-01-01T09:00:00.000Z', 'error')];
+    expect(groupSizesOf(range, attention).get('g1')).toBe(5);
+  });
+
+  it('gathers posting times of enabled channels that pass the filters', () => {
+    const slots = (filters = emptyCalendarFilters) => postingTimesOf([news, journal, off], filters).map((s) => [s.minutes, s.channels.map((c) => c.id)]);
+    expect(slots()).toEqual([
+      [540, ['ch-a', 'ch-b']],
+      [1080, ['ch-a']],
+    ]);
+    expect(slots({ ...emptyCalendarFilters, customerId: 'cust-1' })).toEqual([[540, ['ch-b']]]);
+    expect(slots({ ...emptyCalendarFilters, channelIds: ['ch-a'] })).toEqual([
+      [540, ['ch-a']],
+      [1080, ['ch-a']],
+    ]);
+  });
+});

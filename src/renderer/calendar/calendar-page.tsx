@@ -1,0 +1,377 @@
+/**
+ * The calendar page at /calendar: the active workspace's posts in a day,
+ * week, month, list or board view, with filters, the posts that need
+ * attention, an optional channel rail and the details of one post. The
+ * views only draw and report gestures; this page decides what is fetched
+ * and what every gesture does to the posts.
+ */
+import { CalendarPlus, ChevronLeft, ChevronRight, MoreHorizontal, PanelLeft, Plus, Sparkles } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Channel } from '../../shared/domain.js';
+import type { CalendarEntry } from '../../shared/posts.js';
+import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { useChannels, useCustomers, useTags } from '../app-context/data-hooks.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { useSettings } from '../app-context/settings-context.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { useComposer } from '../app/composer-host.js';
+import { navigateTo, useRoute } from '../app/hash-router.js';
+import { Button, IconButton } from '../kit/button.js';
+import { stepDate, viewRangeIso, weekDays, zonedToEpoch, type CalendarView } from '../kit/calendar-math.js';
+import { EmptyState } from '../kit/empty-state.js';
+import { zoneShortName } from '../kit/format-dates.js';
+import { zoneDisplayLabel } from '../kit/zone-label.js';
+import { Kbd } from '../kit/kbd.js';
+import { todayInZone, type LocalDate } from '../kit/local-dates.js';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
+import { SegmentedControl } from '../kit/segmented-control.js';
+import { Spinner } from '../kit/spinner.js';
+import { showToast } from '../kit/toast-store.js';
+import { Tooltip } from '../kit/tooltip.js';
+import { useAppActions } from '../shared-tables/app-actions.js';
+import { CalendarDataContext, groupEntries, type GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { duplicatePost } from '../shared-tables/post-actions.js';
+import { canEdit } from '../shared-tables/post-states.js';
+import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
+import { useSeriesOccurrences, useSeriesOfGroups } from '../shared-tables/series-hooks.js';
+import { ShareForApprovalMenu } from '../composer/share-for-approval-menu.js';
+import { deleteEntry, dropEntry, moveEntry, postNowEntry, type ActionContext } from './calendar-actions.js';
+import { CALENDAR_PATH, anchorText, calendarTitle, placePath, readPlace, storeCalendarView } from './calendar-address.js';
+import { ActiveFilterChips, CalendarFilterMenu, activeFilterCount, emptyCalendarFilters, filterFields, type CalendarFilters } from './calendar-filters.js';
+import { useCalendarKeys } from './calendar-keys.js';
+import { useChannelChoiceDialog } from './channel-choice-dialog.js';
+import { CalendarDayGrid, type PostingTime } from './day-grid.js';
+import type { EntryHandlers } from './entry-model.js';
+import { CalendarListView } from './list-view.js';
+import { CalendarMonthView } from './month-view.js';
+import { AttentionStrip } from './attention-strip.js';
+import { CalendarBoard } from './board-view.js';
+import { moveBoardCard } from './board-moves.js';
+import { ChannelRail } from './channel-rail.js';
+import { PostDetailsSheetHost } from './post-details-host.js';
+import { CalendarWeekView } from './week-view.js';
+
+export const channelRailMinWidth = 1000;
+const WIDE_PX = 1100;
+const ALL_TIME = { from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' };
+const POST_EVENTS = ['posts.changed', 'posts.stateChanged', 'channels.changed'];
+
+const VIEW_OPTIONS = [
+  { value: 'day', label: 'Day' },
+  { value: 'week', label: 'Week' },
+  { value: 'month', label: 'Month' },
+  { value: 'list', label: 'List' },
+  { value: 'board', label: 'Board' },
+] as const;
+
+/** Distinct copies per group over the range and the attention posts together. */
+export function groupSizesOf(...lists: readonly (readonly CalendarEntry[])[]): Map<string, number> {
+  const ids = new Map<string, Set<string>>();
+  for (const list of lists) {
+    for (const { post } of list) {
+      const set = ids.get(post.groupId) ?? new Set<string>();
+      set.add(post.id);
+      ids.set(post.groupId, set);
+    }
+  }
+  return new Map([...ids].map(([groupId, set]) => [groupId, set.size]));
+}
+
+/** Every posting time of the channels in play, with the channels that have it, earliest first. */
+export function postingTimesOf(channels: readonly Channel[], filters: CalendarFilters): PostingTime[] {
+  const byMinute = new Map<number, Channel[]>();
+  for (const channel of channels) {
+    if (channel.disabled) continue;
+    if (filters.channelIds.length > 0 && !filters.channelIds.includes(channel.id)) continue;
+    if (filters.customerId !== null && channel.customerId !== filters.customerId) continue;
+    for (const minutes of channel.postingTimes) byMinute.set(minutes, [...(byMinute.get(minutes) ?? []), channel]);
+  }
+  return [...byMinute].sort((a, b) => a[0] - b[0]).map(([minutes, list]) => ({ minutes, channels: list }));
+}
+
+function usePageWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const node = ref.current;
+    if (node === null) return;
+    if (typeof ResizeObserver === 'undefined') return;
+    // The observer reports the first size after layout too, so nothing forces a layout here.
+    const observer = new ResizeObserver((records) => {
+      const box = records[0]?.borderBoxSize?.[0];
+      setWidth(Math.round(box !== undefined ? box.inlineSize : node.getBoundingClientRect().width));
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+export function CalendarPage() {
+  const route = useRoute();
+  const { workspace, timeZone } = useWorkspace();
+  const composer = useComposer();
+  const app = useAppActions();
+  const { settings, update } = useSettings();
+  const { channels, byId: channelsById } = useChannels();
+  const { customers } = useCustomers();
+  const { tags, byId: tagsById } = useTags();
+  const reviews = useReviewsByGroup();
+  const [filters, setFilters] = useState<CalendarFilters>(emptyCalendarFilters);
+  const [pageRef, width] = usePageWidth();
+  const { ask, dialog } = useChannelChoiceDialog();
+
+  const place = readPlace(route.search, timeZone, Date.now());
+  const { view, anchor } = place;
+  const board = view === 'board';
+  const range = viewRangeIso(view, anchor, timeZone);
+  const fields = filterFields(filters);
+  const key = `posts:calendar:${workspace.id}:${range.from}:${range.to}:${JSON.stringify(fields)}:${String(board)}`;
+  const query = useCachedQuery<CalendarEntry[]>(
+    key,
+    () => invoke('posts.list', { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, ...(board ? { includeUndated: true } : {}) }),
+    { events: POST_EVENTS },
+  );
+  const attention = useCachedQuery<CalendarEntry[]>(
+    `posts:attention:${workspace.id}`,
+    () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
+    { events: ['posts.changed', 'posts.stateChanged'] },
+  );
+  const entries = useMemo(() => {
+    const grouped = groupEntries(query.data ?? []);
+    return board ? grouped : grouped.filter((entry) => !entry.post.undated);
+  }, [query.data, board]);
+  const groupSizes = useMemo(() => groupSizesOf(query.data ?? [], attention.data ?? []), [query.data, attention.data]);
+  const groupSize = useCallback((groupId: string) => groupSizes.get(groupId) ?? 1, [groupSizes]);
+  const groupIds = useMemo(() => [...new Set(entries.map((entry) => entry.post.groupId))], [entries]);
+  const series = useSeriesOfGroups(groupIds);
+  const occurrences = useSeriesOccurrences(range.from, range.to);
+  const channelCounts = useMemo(() => {
+    const counts = new Map<string, number>();
+    for (const { post } of query.data ?? []) counts.set(post.channelId, (counts.get(post.channelId) ?? 0) + 1);
+    return counts;
+  }, [query.data]);
+  const calendarData = useMemo(() => ({ reviews, series }), [reviews, series]);
+
+  const title = calendarTitle(view, anchor);
+  const filterCount = activeFilterCount(filters);
+  const hasChannels = (channels?.length ?? 0) > 0;
+  const railFits = width >= channelRailMinWidth;
+  const railShown = settings.calendarChannelRail && hasChannels && railFits;
+  const wide = width >= WIDE_PX;
+
+  // Address changes read the current address, not the one of the last draw.
+  const currentSearch = () => new URLSearchParams(window.location.hash.split('?')[1] ?? '').toString();
+  const chooseView = useCallback((next: CalendarView) => {
+    navigateTo(placePath(currentSearch(), { view: next }), { replace: true });
+    storeCalendarView(next);
+  }, []);
+  const setAnchor = useCallback(
+    (next: (from: LocalDate) => LocalDate) => {
+      const search = currentSearch();
+      const now = readPlace(search, timeZone, Date.now());
+      const params = new URLSearchParams(search);
+      navigateTo(placePath(search, { date: anchorText(next(now.anchor)), ...(params.get('view') === null ? { view: now.view } : {}) }), { replace: true });
+    },
+    [timeZone],
+  );
+  const today = useCallback(() => setAnchor(() => todayInZone(timeZone, Date.now())), [setAnchor, timeZone]);
+  const step = useCallback((by: number) => setAnchor((from) => stepDate(readPlace(currentSearch(), timeZone, Date.now()).view, from, by)), [setAnchor, timeZone]);
+  const openDetails = (postId: string) => navigateTo(placePath(currentSearch(), { post: postId }));
+  const closeDetails = () => navigateTo(placePath(currentSearch(), { post: null }), { replace: true });
+
+  useCalendarKeys((action) => {
+    if (action.kind === 'step') step(action.by);
+    else if (action.kind === 'today') today();
+    else chooseView(action.view);
+  }, composer.isOpen);
+
+  const ctx: ActionContext = { ask, channelsById, timeZone, groupSize };
+  // The handlers stay one object for the page's life, so entries are not drawn again for a new one.
+  const latest = useRef({ ctx, open: composer.open, openDetails });
+  latest.current = { ctx, open: composer.open, openDetails };
+  const handlers = useMemo<EntryHandlers>(
+    () => ({
+      onOpen: (entry) => (canEdit(entry.post.state) ? latest.current.open({ groupId: entry.post.groupId }) : latest.current.openDetails(entry.post.id)),
+      onDetails: (entry) => latest.current.openDetails(entry.post.id),
+      onEdit: (entry) => latest.current.open({ groupId: entry.post.groupId }),
+      onMove: (entry) => void moveEntry(entry, latest.current.ctx),
+      onDuplicate: (entry) => void duplicatePost(entry.post),
+      onPostNow: (entry) => void postNowEntry(entry, latest.current.ctx),
+      onDelete: (entry, scope) => void deleteEntry(entry, scope, latest.current.ctx),
+    }),
+    [],
+  );
+  const openAt = (instant: number, channelIds?: string[]) => composer.open({ date: new Date(instant).toISOString(), ...(channelIds !== undefined ? { channelIds } : {}) });
+  const openOn = (date: LocalDate) => openAt(zonedToEpoch(date, 540, timeZone));
+  const dropAt = (entry: GroupedEntry, instant: number) => void dropEntry(entry, instant, ctx);
+  const filesAt = (paths: string[], instant: number | null) => void importAndCompose(workspace.id, paths, instant, composer.open);
+  const filesOn = (paths: string[], date: LocalDate | null) => filesAt(paths, date === null ? null : zonedToEpoch(date, 540, timeZone));
+  const base = { entries, channelsById, timeZone, handlers, groupSizes, onDropAt: dropAt };
+
+  const empty = query.data !== undefined && query.data.length === 0 && filterCount === 0 && channels !== undefined && channels.length === 0;
+  let body;
+  if (empty) {
+    body = (
+      <EmptyState
+        visual={<CalendarPlus size={28} />}
+        title="Nothing scheduled"
+        description="Connect a channel, then write a post: everything you schedule lines up here by day and time."
+        actions={
+          <>
+            <Button onClick={() => app.navigate('/channels?add=1')}>Add channel</Button>
+            <Button variant="primary" icon={<Plus size={14} />} onClick={() => composer.open()}>
+              New post
+            </Button>
+          </>
+        }
+        footnote={
+          <>
+            or press <Kbd keys={['mod', 'n']} />
+          </>
+        }
+      />
+    );
+  } else if (view === 'week') {
+    body = <CalendarWeekView {...base} days={weekDays(anchor)} occurrences={occurrences} onEditGroup={(groupId) => composer.open({ groupId })} onCreateOn={openOn} onFilesOn={filesOn} />;
+  } else if (view === 'day') {
+    body = (
+      <CalendarDayGrid
+        {...base}
+        days={[anchor]}
+        postingTimes={postingTimesOf(channels ?? [], filters)}
+        occurrences={occurrences}
+        onCreateAt={(instant) => openAt(instant)}
+        onCreateAtSlot={(instant, ids) => openAt(instant, ids)}
+        onFilesAt={filesAt}
+        onEditGroup={(groupId) => composer.open({ groupId })}
+      />
+    );
+  } else if (view === 'month') {
+    body = (
+      <CalendarMonthView
+        {...base}
+        anchor={anchor}
+        onOpenDay={(date) => {
+          navigateTo(placePath(currentSearch(), { date: anchorText(date), view: 'day' }), { replace: true });
+          storeCalendarView('day');
+        }}
+        onCreateOn={openOn}
+        onFilesOn={filesOn}
+      />
+    );
+  } else if (view === 'list') {
+    body = <CalendarListView entries={entries} channelsById={channelsById} timeZone={timeZone} handlers={handlers} groupSizes={groupSizes} rangeLabel={title} />;
+  } else {
+    body = (
+      <CalendarBoard
+        entries={entries}
+        channelsById={channelsById}
+        {...(tagsById !== undefined ? { tagsById } : {})}
+        reviews={reviews}
+        timeZone={timeZone}
+        handlers={handlers}
+        onMove={(card, from, to) => void moveBoardCard(card, from, to, { openGroup: (groupId) => composer.open({ groupId }) })}
+      />
+    );
+  }
+
+  return (
+    <div className="ov-cal-page" ref={pageRef} data-testid="calendar-page" data-view={view}>
+      <header className="ov-cal-page__bar">
+        {!railShown && hasChannels && railFits ? (
+          <IconButton label="Show channels" icon={<PanelLeft size={16} />} onClick={() => void update({ calendarChannelRail: true })} />
+        ) : null}
+        <Tooltip content="Today" shortcut={['t']}>
+          <Button size="sm" onClick={today}>
+            Today
+          </Button>
+        </Tooltip>
+        <IconButton label="Previous" shortcut={['←']} icon={<ChevronLeft size={16} />} onClick={() => step(-1)} />
+        <IconButton label="Next" shortcut={['→']} icon={<ChevronRight size={16} />} onClick={() => step(1)} />
+        <h2 className="ov-cal-page__title" aria-live="polite">
+          {title}
+        </h2>
+        {query.fetching ? <Spinner label="Updating" /> : null}
+        <span className="ov-cal-page__spacer" />
+        {wide ? (
+          <Tooltip content={`All times are in ${zoneDisplayLabel(timeZone)}`}>
+            <span className="ov-cal-page__zone" tabIndex={0}>
+              {zoneShortName(timeZone)}
+            </span>
+          </Tooltip>
+        ) : null}
+        <ShareForApprovalMenu groupIds={groupIds} title={`Posts for review · ${title}`} label="Share" size="sm" {...(wide ? {} : { labelClassName: 'ov-visually-hidden' })} />
+        <CalendarFilterMenu filters={filters} onChange={setFilters} sources={{ customers: customers ?? [], channels: channels ?? [], tags: tags ?? [] }} wide={wide} />
+        <SegmentedControl aria-label="View" size="sm" value={view} onValueChange={(next) => chooseView(next as CalendarView)} options={VIEW_OPTIONS} />
+        <DropdownMenu>
+          <DropdownMenuTrigger asChild>
+            <IconButton label="More calendar options" icon={<MoreHorizontal size={16} />} />
+          </DropdownMenuTrigger>
+          <DropdownMenuContent align="end">
+            {/* Opens the generate-posts dialog once it is wired in. */}
+            <DropdownMenuItem icon={<Sparkles size={14} />} disabled>
+              Generate posts from a text or link
+            </DropdownMenuItem>
+            {hasChannels && railFits ? (
+              <DropdownMenuItem icon={<PanelLeft size={14} />} onSelect={() => void update({ calendarChannelRail: !settings.calendarChannelRail })}>
+                {settings.calendarChannelRail ? 'Hide the channel list' : 'Show the channel list'}
+              </DropdownMenuItem>
+            ) : null}
+          </DropdownMenuContent>
+        </DropdownMenu>
+      </header>
+      {filterCount > 0 ? <ActiveFilterChips filters={filters} onChange={setFilters} sources={{ customers: customers ?? [], channels: channels ?? [], tags: tags ?? [] }} /> : null}
+      <AttentionStrip entries={attention.data ?? []} channelsById={channelsById} timeZone={timeZone} onOpen={(entry) => openDetails(entry.post.id)} />
+      <div className="ov-cal-page__body">
+        {railShown ? (
+          <ChannelRail
+            channels={channels ?? []}
+            customers={customers ?? []}
+            selected={filters.channelIds}
+            counts={channelCounts}
+            onToggle={(id) => setFilters((now) => ({ ...now, channelIds: now.channelIds.includes(id) ? now.channelIds.filter((x) => x !== id) : [...now.channelIds, id] }))}
+            onOnly={(ids) => setFilters((now) => ({ ...now, channelIds: ids }))}
+            onClear={() => setFilters((now) => ({ ...now, channelIds: [] }))}
+            onHide={() => void update({ calendarChannelRail: false })}
+          />
+        ) : null}
+        <CalendarDataContext.Provider value={calendarData}>
+          <div className="ov-cal-page__view">{body}</div>
+        </CalendarDataContext.Provider>
+      </div>
+      <PostDetailsSheetHost
+        postId={place.post}
+        onOpenChange={(open) => {
+          if (!open) closeDetails();
+        }}
+        onEdit={(groupId) => {
+          closeDetails();
+          composer.open({ groupId });
+        }}
+        onSwitch={(postId) => navigateTo(`${CALENDAR_PATH}?post=${encodeURIComponent(postId)}`, { replace: true })}
+        groupSize={groupSize}
+      />
+      {dialog}
+    </div>
+  );
+}
+
+/** Dropped files go to the media library first; the composer opens with what arrived. */
+async function importAndCompose(workspaceId: string, paths: string[], instant: number | null, open: (options: { media: string[]; date?: string }) => void): Promise<void> {
+  if (paths.length === 0) {
+    showToast({ title: 'Nothing to import', description: 'Drop image, video or PDF files from Finder or Explorer.' });
+    return;
+  }
+  try {
+    const result = await invoke('media.import', { workspaceId, paths: paths.slice(0, 100) });
+    for (const failed of result.failed) showToast({ title: 'Not imported', description: failed.message, variant: 'error' });
+    invalidateQueries('media:');
+    if (result.imported.length === 0) return;
+    open({ media: result.imported.map((item) => item.media.id), ...(instant !== null ? { date: new Date(instant).toISOString() } : {}) });
+  } catch (error) {
+    showToast({ title: 'Import failed', description: errorMessage(error), variant: 'error' });
+  }
+}
+
+export { CALENDAR_PATH };

@@ -1,0 +1,55 @@
+/**
+ * The day grid's geometry: 64 px per hour, posts drawn 58 minutes long,
+ * times snapped to quarter hours. Offsets are minutes after local midnight,
+ * so a 23- or 25-hour day still draws 24 rows and each time converts to its
+ * instant through the zone.
+ */
+import { MINUTES_PER_DAY, snapMinutes, zonedToEpoch } from '../kit/calendar-math.js';
+import type { LocalDate } from '../kit/local-dates.js';
+
+export const HOUR_PX = 64;
+export const GRID_PX = 24 * HOUR_PX;
+export const NOMINAL_MINUTES = 58;
+export const BLOCK_PX = (NOMINAL_MINUTES / 60) * HOUR_PX - 3;
+export const SNAP_MINUTES = 15;
+export const LAST_SNAP = MINUTES_PER_DAY - SNAP_MINUTES;
+
+export function minutesToPx(minutes: number): number {
+  return (minutes / 60) * HOUR_PX;
+}
+
+/** The quarter hour that a vertical offset in a column stands for, clamped to the day. */
+export function snappedAt(offsetPx: number): number {
+  return snapMinutes(offsetPx, HOUR_PX, SNAP_MINUTES);
+}
+
+/** Where a dragged block lands: the snapped minutes of its top edge. */
+export function dropMinutes(pointerOffsetPx: number, grabY: number): number {
+  return snappedAt(pointerOffsetPx - grabY);
+}
+
+/** The quarter hour the pointer is in, for the hover and file markers. */
+export function hoverMinutes(pointerOffsetPx: number): number {
+  return snappedAt(pointerOffsetPx - 8);
+}
+
+export function instantAt(day: LocalDate, minutes: number, timeZone: string): number {
+  return zonedToEpoch(day, minutes, timeZone);
+}
+
+/**
+ * Where the grid first scrolls to, in minutes: 90 minutes before now on
+ * today, else 30 minutes before the first post but no later than 07:00,
+ * else 07:00.
+ */
+export function initialScrollMinutes(showsToday: boolean, nowMinutes: number, firstPostMinutes: number | null): number {
+  if (showsToday) return Math.max(0, nowMinutes - 90);
+  if (firstPostMinutes !== null) return Math.max(0, Math.min(firstPostMinutes - 30, 7 * 60));
+  return 7 * 60;
+}
+
+/** How many side-by-side columns fit before a cluster becomes a stack. */
+export function maxSideBySide(dayCount: number, columnWidthPx: number): number {
+  if (dayCount === 1) return 6;
+  return columnWidthPx >= 260 ? 2 : 1;
+}

@@ -1,0 +1,165 @@
+/**
+ * What a calendar entry says about itself, worked out once for every
+ * variant: its names, its marks, its status on a tile and its menu. Pure, so
+ * the words can be checked without drawing anything.
+ */
+import type { Channel, PostState } from '../../shared/domain.js';
+import type { PostReview } from '../../shared/review.js';
+import { copyStateLines, entryStates, type GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { canEdit, canReschedule, mixedTileOrder, postStateStyles } from '../shared-tables/post-states.js';
+import { reviewStatusStyles } from '../shared-tables/reviews.js';
+
+export type EntryVariant = 'chip' | 'row' | 'block' | 'tile';
+export type DeleteScope = 'copy' | 'group';
+
+export interface EntryHandlers {
+  onOpen(entry: GroupedEntry): void;
+  onDetails(entry: GroupedEntry): void;
+  onEdit(entry: GroupedEntry): void;
+  onMove?: (entry: GroupedEntry) => void;
+  onDuplicate(entry: GroupedEntry): void;
+  onPostNow(entry: GroupedEntry): void;
+  onDelete(entry: GroupedEntry, scope: DeleteScope): void;
+  onPointerDown?: (entry: GroupedEntry, event: React.PointerEvent<HTMLElement>) => void;
+}
+
+export const DELETED_CHANNEL = 'Deleted channel';
+
+export function channelNameOf(channelsById: ReadonlyMap<string, Channel>, channelId: string): string {
+  return channelsById.get(channelId)?.displayName ?? DELETED_CHANNEL;
+}
+
+export function mediaNote(count: number): string {
+  if (count === 0) return '';
+  return count === 1 ? ', 1 image' : `, ${count} media`;
+}
+
+/** The italic stand-in for an empty preview in rows and blocks. */
+export function emptyTextPlaceholder(mediaCount: number): string {
+  return mediaCount > 0 ? `${mediaCount} media, no text` : 'No text';
+}
+
+export type ReviewMark = Pick<PostReview, 'status'> | null;
+
+export function reviewMarkOf(review: Pick<PostReview, 'status'> | undefined): ReviewMark {
+  return review !== undefined && review.status !== 'none' ? review : null;
+}
+
+export interface EntryFacts {
+  several: boolean;
+  mixed: boolean;
+  channelName: string;
+  /** "{n} channels" for several copies, else the channel name. */
+  account: string;
+  copyLines: string[];
+  review: ReviewMark;
+  repeats: boolean;
+  stateMark: boolean;
+  mediaCount: number;
+  label: string;
+  tooltip: string;
+}
+
+export function entryFacts(
+  entry: GroupedEntry,
+  channelsById: ReadonlyMap<string, Channel>,
+  time: string,
+  review: Pick<PostReview, 'status'> | undefined,
+  inSeries: boolean,
+): EntryFacts {
+  const several = entry.copies.length > 1;
+  const { mixed } = entryStates(entry);
+  const state = entry.post.state;
+  const channelName = channelNameOf(channelsById, entry.post.channelId);
+  const channelsLabel = `${entry.copies.length} channels`;
+  const copyLines = several ? copyStateLines(entry, (id) => channelNameOf(channelsById, id), (s) => postStateStyles[s].label) : [];
+  const mark = reviewMarkOf(review);
+  const repeats = entry.post.repeatIntervalDays !== null || inSeries;
+  const mediaCount = entry.post.media.length;
+  const text = entry.preview === '' ? 'no text' : entry.preview;
+  const lines = copyLines.join('; ');
+  const stateLabel = postStateStyles[state].label;
+  let label = !several
+    ? `${stateLabel} post on ${channelName} at ${time}${mediaNote(mediaCount)}: ${text}`
+    : mixed
+      ? `Post on ${channelsLabel} at ${time} (${lines})${mediaNote(mediaCount)}: ${text}`
+      : `${stateLabel} post on ${channelsLabel} at ${time} (${lines})${mediaNote(mediaCount)}: ${text}`;
+  if (mark !== null) label += `. ${reviewStatusStyles[mark.status].label}`;
+  if (repeats) label += '. Repeats';
+  const tooltip = several ? [...(entry.preview === '' ? [] : [entry.preview, '']), ...copyLines].join('\n') : entry.preview;
+  return {
+    several,
+    mixed,
+    channelName,
+    account: several ? channelsLabel : channelName,
+    copyLines,
+    review: mark,
+    repeats,
+    stateMark: state !== 'queued' && state !== 'published',
+    mediaCount,
+    label,
+    tooltip,
+  };
+}
+
+export interface TileStatusFacts {
+  state: PostState;
+  /** null: the tile shows no status. */
+  kind: 'state' | 'review' | null;
+  tone: 'danger' | 'warning' | 'success' | 'muted';
+}
+
+/** One state for a tile: the most urgent of mixed copies, a draft outranking a scheduled copy. */
+export function tileState(entry: GroupedEntry): PostState {
+  const { mixed, states } = entryStates(entry);
+  if (!mixed) return entry.post.state;
+  return [...states].sort((a, b) => mixedTileOrder[a] - mixedTileOrder[b])[0]!;
+}
+
+export function tileStatus(entry: GroupedEntry, review: ReviewMark): TileStatusFacts {
+  const state = tileState(entry);
+  if (state === 'queued') {
+    if (review === null) return { state, kind: null, tone: 'muted' };
+    const tone = review.status === 'approved' ? 'success' : review.status === 'changes' ? 'danger' : 'warning';
+    return { state, kind: 'review', tone };
+  }
+  const tone = state === 'error' ? 'danger' : state === 'missed' || state === 'unconfirmed' ? 'warning' : 'muted';
+  return { state, kind: 'state', tone };
+}
+
+export type MenuItem =
+  | { kind: 'label'; text: string }
+  | { kind: 'separator' }
+  | { kind: 'action'; id: 'details' | 'edit' | 'move' | 'duplicate' | 'post-now' | 'delete-copy' | 'delete-group'; text: string; destructive?: boolean; disabled?: boolean };
+
+export function entryMenu(entry: GroupedEntry, facts: Pick<EntryFacts, 'account' | 'channelName'>, time: string, groupSize: number, canMove: boolean): MenuItem[] {
+  const state = entry.post.state;
+  const n = entry.copies.length;
+  const items: MenuItem[] = [
+    { kind: 'label', text: `${facts.account} · ${time}` },
+    { kind: 'action', id: 'details', text: 'Preview and log' },
+  ];
+  if (canEdit(state)) items.push({ kind: 'action', id: 'edit', text: 'Edit' });
+  if (canMove && entry.copies.some((copy) => canReschedule(copy.post.state))) items.push({ kind: 'action', id: 'move', text: 'Move to another time…' });
+  items.push({ kind: 'action', id: 'duplicate', text: 'Duplicate as draft' });
+  if (state !== 'published' && state !== 'publishing') {
+    const verb = state === 'error' || state === 'unconfirmed' ? 'Retry now' : 'Post now';
+    items.push({ kind: 'action', id: 'post-now', text: n > 1 ? `${verb} on ${n} channels…` : verb });
+  }
+  items.push({ kind: 'separator' });
+  const busy = state === 'publishing';
+  if (groupSize > 1 && n === 1) items.push({ kind: 'action', id: 'delete-copy', text: `Delete from ${facts.channelName}`, destructive: true, disabled: busy });
+  items.push({
+    kind: 'action',
+    id: groupSize > 1 ? 'delete-group' : 'delete-copy',
+    text: groupSize > 1 ? `Delete from ${groupSize} channels…` : 'Delete',
+    destructive: true,
+    disabled: busy,
+  });
+  return items;
+}
+
+/** An error line without its surrounding spaces and closing full stops. */
+export function errorLine(error: string): string {
+  return error.trim().replace(/[.\s]+$/u, '');
+}

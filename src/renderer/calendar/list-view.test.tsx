@@ -1,0 +1,72 @@
+/**
+ * Entries inside a view: the row shows what the entry model says, the
+ * view's one context menu opens for the entry under it (also from the
+ * keyboard) and hands the chosen action to the page, and an empty range
+ * says so with the range's title.
+ */
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Channel } from '../../shared/domain.js';
+import { TooltipProvider } from '../kit/tooltip.js';
+import { testChannel } from '../test-support/shell-harness.js';
+import type { EntryHandlers } from './entry-model.js';
+import { groupOf } from './entry-fixtures.js';
+import { CalendarListView } from './list-view.js';
+
+const channels = new Map<string, Channel>([
+  ['ch-a', testChannel('ch-a', 'News')],
+  ['ch-b', testChannel('ch-b', 'Journal')],
+]);
+
+function handlers(): EntryHandlers & Record<string, ReturnType<typeof vi.fn>> {
+  return { onOpen: vi.fn(), onDetails: vi.fn(), onEdit: vi.fn(), onMove: vi.fn(), onDuplicate: vi.fn(), onPostNow: vi.fn(), onDelete: vi.fn() };
+}
+
+function mount(entries = [groupOf(['error', 'queued'], { error: 'Token expired. ' })], h = handlers()) {
+  render(
+    <TooltipProvider>
+      <CalendarListView entries={entries} channelsById={channels} timeZone="Europe/Berlin" handlers={h} groupSizes={new Map([['g1', 2]])} rangeLabel="9 – 15 Mar 2026" />
+    </TooltipProvider>,
+  );
+  return h;
+}
+
+describe('entries in the list view', () => {
+  it('shows a mixed row with its failed copy’s error and opens on click', () => {
+    const h = mount();
+    const row = screen.getByRole('button', { name: /^Post on 2 channels at/ });
+    expect(row.getAttribute('data-copies')).toBe('2');
+    expect(row.getAttribute('data-post-state')).toBe('error');
+    expect(within(row).getByText('Mixed')).toBeTruthy();
+    expect(within(row).getByText('Token expired').getAttribute('title')).toBe('Token expired. ');
+    fireEvent.click(row);
+    expect(h.onOpen).toHaveBeenCalledWith(expect.objectContaining({ copies: expect.any(Array) }));
+  });
+
+  it('opens the view’s menu for the entry, from the pointer or Shift+F10, and hands over the action', async () => {
+    const h = mount();
+    const row = screen.getByRole('button', { name: /^Post on 2 channels at/ });
+    fireEvent.contextMenu(row);
+    const menu = await screen.findByRole('menu');
+    expect(within(menu).getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'Preview and log',
+      'Edit',
+      'Move to another time…',
+      'Duplicate as draft',
+      'Retry now on 2 channels…',
+      'Delete from 2 channels…',
+    ]);
+    fireEvent.click(within(menu).getByRole('menuitem', { name: 'Delete from 2 channels…' }));
+    expect(h.onDelete).toHaveBeenCalledWith(expect.anything(), 'group');
+
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    fireEvent.keyDown(row, { key: 'F10', shiftKey: true });
+    fireEvent.click(within(await screen.findByRole('menu')).getByRole('menuitem', { name: 'Preview and log' }));
+    expect(h.onDetails).toHaveBeenCalledTimes(1);
+  });
+
+  it('says the range is empty with its title', () => {
+    mount([]);
+    expect(screen.getByText('Nothing in 9 – 15 Mar 2026')).toBeTruthy();
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * Six weeks around a month as day cells, each with as many one-line
+ * entries as fit and a "+n more" link to the day. Dragging a chip to another
+ * day keeps its time of day; a double click on a day starts a post there.
+ */
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { monthGridDays } from '../kit/calendar-math.js';
+import { formatZonedDate } from '../kit/format-dates.js';
+import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
+import { EntryMenuScope } from './entry-menu.js';
+import { ViewEntry, entryKey } from './view-entry.js';
+import { useDayTargets } from './use-day-targets.js';
+import { entriesByDay } from './week-view.js';
+import { cx, type ViewBaseProps } from './view-pieces.js';
+
+export const MONTH_CHIP_PX = 25;
+export const MONTH_HEAD_PX = 32;
+
+export interface MonthViewProps extends ViewBaseProps {
+  anchor: LocalDate;
+  onOpenDay(date: LocalDate): void;
+  onCreateOn(date: LocalDate): void;
+  onFilesOn(paths: string[], date: LocalDate | null): void;
+}
+
+/** Entries a cell shows before it needs "+n more": 3 until measured. */
+export function cellLimit(cellHeightPx: number | null): number {
+  if (cellHeightPx === null) return 3;
+  return Math.max(2, Math.floor((cellHeightPx - MONTH_HEAD_PX) / MONTH_CHIP_PX));
+}
+
+/** What one cell shows: every entry when they fit, else one row fewer and the count of the rest. */
+export function cellContents<T>(entries: readonly T[], limit: number): { shown: readonly T[]; more: number } {
+  if (entries.length <= limit) return { shown: entries, more: 0 };
+  return { shown: entries.slice(0, limit - 1), more: entries.length - (limit - 1) };
+}
+
+export function CalendarMonthView({ anchor, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
+  const today = todayInZone(timeZone, now ?? Date.now());
+  const days = useMemo(() => monthGridDays(anchor), [anchor]);
+  const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
+  const grid = useRef<HTMLDivElement>(null);
+  const [limit, setLimit] = useState(() => cellLimit(null));
+
+  // The observer reports sizes after layout, so measuring never forces one; an unchanged limit draws nothing.
+  useEffect(() => {
+    const cell = grid.current?.querySelector<HTMLElement>('[data-day-key]');
+    if (cell == null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((records) => {
+      const height = records[0]?.borderBoxSize?.[0]?.blockSize ?? records[0]?.contentRect.height ?? 0;
+      if (height > 0) setLimit(cellLimit(height));
+    });
+    observer.observe(cell);
+    return () => observer.disconnect();
+  }, []);
+
+  const { drag, files, handlers: viewHandlers } = useDayTargets({ timeZone, today, handlers, onDropAt, onFilesOn });
+  const view = { channelsById, timeZone, groupSizes, handlers: viewHandlers };
+
+  return (
+    <EntryMenuScope className="ov-cal-month" data-testid="calendar-month">
+      <div className="ov-cal-month__head" aria-hidden>
+        {days.slice(0, 7).map((day) => (
+          <span key={dateToText(day)}>{formatZonedDate(day, { weekday: 'short' })}</span>
+        ))}
+      </div>
+      <div className="ov-cal-month__grid" ref={grid}>
+        {days.map((day) => {
+          const key = dateToText(day);
+          const list = byDay.get(key) ?? [];
+          const { shown, more } = cellContents(list, limit);
+          const outside = day.month !== anchor.month;
+          const past = compareDates(day, today) < 0;
+          const isToday = isSameDate(day, today);
+          const targeted = (drag !== null && drag.target === key) || files.over === key;
+          return (
+            <div
+              key={key}
+              data-day-key={key}
+              className={cx('ov-cal-month__cell', targeted && 'ov-cal-target', outside && 'ov-cal-month__cell--outside')}
+              onDoubleClick={(event) => {
+                if ((event.target as HTMLElement).closest('[data-post], button') !== null || past) return;
+                onCreateOn(day);
+              }}
+              {...files.props(key)}
+            >
+              <button
+                type="button"
+                className={cx('ov-cal-month__day', 'ov-cal-daynum', isToday && 'ov-cal-daynum--today', (outside || past) && !isToday && 'ov-cal-daynum--past')}
+                aria-label={`Open ${formatZonedDate(day, { weekday: 'long', day: 'numeric', month: 'long' })}`}
+                onClick={() => onOpenDay(day)}
+              >
+                {day.day === 1 ? `${day.day} ${formatZonedDate(day, { month: 'short' })}` : day.day}
+              </button>
+              <div className="ov-cal-month__entries">
+                {shown.map((entry) => (
+                  <ViewEntry key={entryKey(entry)} entry={entry} variant="chip" view={view} dragging={drag?.entry === entry} />
+                ))}
+                {more > 0 ? (
+                  <button type="button" className="ov-cal-month__more" onClick={() => onOpenDay(day)}>
+                    +{more} more
+                  </button>
+                ) : null}
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    </EntryMenuScope>
+  );
+}

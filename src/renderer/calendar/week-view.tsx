@@ -1,0 +1,122 @@
+/**
+ * The week: seven day columns, Monday first, each with the day's posts as
+ * tiles in time order, the repeat occurrences, and a "New post" button.
+ * Dragging a tile to another day keeps its time of day.
+ */
+import { Plus } from 'lucide-react';
+import { useMemo } from 'react';
+import { Button } from '../kit/button.js';
+import { formatMinutesOfDay, formatZonedDate } from '../kit/format-dates.js';
+import { zonedDateAndMinutes } from '../kit/calendar-math.js';
+import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
+import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { EntryMenuScope } from './entry-menu.js';
+import { ViewEntry, entryKey } from './view-entry.js';
+import { useDayTargets } from './use-day-targets.js';
+import { copiesCount, cx, DragLabel, type Occurrence, OccurrenceCard, postsCountText, type ViewBaseProps } from './view-pieces.js';
+
+export interface WeekViewProps extends ViewBaseProps {
+  days: readonly LocalDate[];
+  occurrences?: readonly Occurrence[];
+  onEditGroup(groupId: string): void;
+  onCreateOn(date: LocalDate): void;
+  onFilesOn(paths: string[], date: LocalDate | null): void;
+}
+
+/** Entries by the local date of their time, each day in time order. */
+export function entriesByDay(entries: readonly GroupedEntry[], timeZone: string): Map<string, GroupedEntry[]> {
+  const sorted = [...entries].sort((a, b) => Date.parse(a.post.publishAt) - Date.parse(b.post.publishAt));
+  const out = new Map<string, GroupedEntry[]>();
+  for (const entry of sorted) {
+    const key = dateToText(zonedDateAndMinutes(Date.parse(entry.post.publishAt), timeZone).date);
+    const list = out.get(key);
+    if (list) list.push(entry);
+    else out.set(key, [entry]);
+  }
+  return out;
+}
+
+export function occurrencesByDay(occurrences: readonly Occurrence[], timeZone: string): Map<string, { occurrence: Occurrence; minutes: number }[]> {
+  const out = new Map<string, { occurrence: Occurrence; minutes: number }[]>();
+  for (const occurrence of [...occurrences].sort((a, b) => Date.parse(a.slot) - Date.parse(b.slot))) {
+    const { date, minutes } = zonedDateAndMinutes(Date.parse(occurrence.slot), timeZone);
+    const key = dateToText(date);
+    const list = out.get(key) ?? [];
+    list.push({ occurrence, minutes });
+    out.set(key, list);
+  }
+  return out;
+}
+
+export function CalendarWeekView({ days, entries, channelsById, timeZone, handlers, groupSizes, occurrences = [], onEditGroup, onCreateOn, onDropAt, onFilesOn, now }: WeekViewProps) {
+  const today = todayInZone(timeZone, now ?? Date.now());
+  const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
+  const ghosts = useMemo(() => occurrencesByDay(occurrences, timeZone), [occurrences, timeZone]);
+  const { drag, files, handlers: viewHandlers } = useDayTargets({ timeZone, today, handlers, onDropAt, onFilesOn });
+  const view = { channelsById, timeZone, groupSizes, handlers: viewHandlers };
+
+  return (
+    <EntryMenuScope className="ov-cal-week" data-testid="calendar-week">
+      <div className="ov-cal-week__head">
+        {days.map((day) => {
+          const key = dateToText(day);
+          const count = copiesCount(byDay.get(key) ?? []);
+          const isToday = isSameDate(day, today);
+          const past = compareDates(day, today) < 0;
+          return (
+            <div key={key} className="ov-cal-week__head-cell">
+              <span className="ov-cal-week__weekday">{formatZonedDate(day, { weekday: 'short' })}</span>
+              <span className={cx('ov-cal-daynum', isToday && 'ov-cal-daynum--today', past && 'ov-cal-daynum--past')}>
+                {day.day}
+                {isToday ? <span className="ov-visually-hidden"> Today</span> : null}
+              </span>
+              {count > 0 ? (
+                <span className="ov-cal-week__count" aria-label={postsCountText(count)}>
+                  {count}
+                </span>
+              ) : null}
+            </div>
+          );
+        })}
+      </div>
+      <div className="ov-cal-week__body">
+        {days.map((day) => {
+          const key = dateToText(day);
+          const list = byDay.get(key) ?? [];
+          const past = compareDates(day, today) < 0;
+          const targeted = (drag !== null && drag.target === key) || files.over === key;
+          return (
+            <div
+              key={key}
+              data-day-key={key}
+              className={cx('ov-cal-week__col', targeted && 'ov-cal-target', list.length > 0 && 'ov-cal-week__col--busy')}
+              {...files.props(key)}
+            >
+              {list.map((entry) => (
+                <ViewEntry key={entryKey(entry)} entry={entry} variant="tile" view={view} dragging={drag?.entry === entry} />
+              ))}
+              {(ghosts.get(key) ?? []).map(({ occurrence, minutes }) => (
+                <OccurrenceCard key={`${occurrence.seriesId}:${occurrence.slot}`} occurrence={occurrence} time={formatMinutesOfDay(minutes)} channelsById={channelsById} onEdit={onEditGroup} />
+              ))}
+              {past ? null : (
+                <Button
+                  variant="ghost"
+                  size="sm"
+                  icon={<Plus size={14} />}
+                  className="ov-cal-week__new"
+                  aria-label={`New post on ${formatZonedDate(day, { weekday: 'long', day: 'numeric', month: 'long' })}`}
+                  onClick={() => onCreateOn(day)}
+                >
+                  New post
+                </Button>
+              )}
+            </div>
+          );
+        })}
+      </div>
+      {drag !== null ? (
+        <DragLabel x={drag.x} y={drag.y} text={drag.target === null ? 'Drop on a day' : `Move to ${formatZonedDate(dateFromText(drag.target), { weekday: 'short', day: 'numeric', month: 'short' })}`} />
+      ) : null}
+    </EntryMenuScope>
+  );
+}
