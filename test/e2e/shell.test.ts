@@ -144,6 +144,7 @@ describe('the main window shell', () => {
   }, 60_000);
 
   it('names the window after the page and follows a navigate command from the local agent server', async () => {
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/help'));
     await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === 'Help · Orvane');
     expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Help');
 
@@ -162,7 +163,7 @@ describe('the main window shell', () => {
     expect(answer.status).toBe(200);
     // The channels page is not in this build yet, so the route lands back home.
     await page.waitForFunction(() => (globalThis as unknown as { seen: string[] }).seen.some((hash) => hash.startsWith('#/channels?add=1&provider=local-file')));
-    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/help');
+    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/compose');
   }, 30_000);
 
   it('opens the palette with its shortcut, runs a command from it, and the sheet lists the real shortcuts', async () => {
@@ -197,6 +198,7 @@ describe('the main window shell', () => {
   it.each(['light', 'dark'] as const)('has no serious accessibility violation in the %s theme', async (theme) => {
     await invoke('settings.set', { theme });
     await page.waitForFunction((t) => (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset['theme'] === t, theme);
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/help'));
     await page.getByTestId('help-page').waitFor();
     expect(await audit(page)).toEqual([]);
   });

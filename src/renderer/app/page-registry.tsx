@@ -4,9 +4,10 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CircleHelp, Settings, type LucideIcon } from 'lucide-react';
+import { CircleHelp, FileText, Settings, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
+import { DraftsRoute } from '../drafts/drafts-route.js';
 import '../settings/settings.css';
 import { SettingsPage } from '../settings/settings-page.js';
 import { HelpPage } from './help/help-page.js';
@@ -30,6 +31,15 @@ export interface PageRecord {
 export const HELP_ICON = CircleHelp;
 
 export const pageRegistry: readonly PageRecord[] = [
+  {
+    id: 'compose',
+    path: '/compose',
+    title: 'Drafts',
+    icon: FileText,
+    section: 'publish',
+    keywords: ['compose', 'write', 'draft', 'post', 'unscheduled'],
+    component: DraftsRoute,
+  },
   {
     id: 'help',
     path: '/help',
@@ -55,7 +65,6 @@ export const pageRegistry: readonly PageRecord[] = [
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
   'calendar',
-  'compose',
   'channels',
   'media',
   'inbox',

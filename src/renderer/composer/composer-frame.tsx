@@ -21,7 +21,10 @@ export function ComposerFrame({ title, description, badge, actions, onKeyDown, o
     <SheetContent
       size="xl"
       className="ov-composer"
+      data-testid="composer-sheet"
       aria-describedby={undefined}
+      // The host gives the focus back itself, after the sheet has gone.
+      onCloseAutoFocus={(event) => event.preventDefault()}
       onKeyDown={onKeyDown}
       onInteractOutside={(event) => event.preventDefault()}
       // Escape asks to close (about unsaved work) rather than closing at once.
