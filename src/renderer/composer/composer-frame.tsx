@@ -5,6 +5,7 @@ import { IconButton } from '../kit/button.js';
 import { DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { dismissGhostText, dismissHashtagPicker, dismissMentionPicker } from './suggestion-dismissals.js';
 
 export interface ComposerFrameProps {
   title: string;
@@ -27,9 +28,10 @@ export function ComposerFrame({ title, description, badge, actions, onKeyDown, o
       onCloseAutoFocus={(event) => event.preventDefault()}
       onKeyDown={onKeyDown}
       onInteractOutside={(event) => event.preventDefault()}
-      // Escape asks to close (about unsaved work) rather than closing at once.
+      // Escape first hides an open picker or ghost text; otherwise it asks to close (about unsaved work).
       onEscapeKeyDown={(event) => {
         event.preventDefault();
+        if (dismissMentionPicker() || dismissHashtagPicker() || dismissGhostText()) return;
         onClose();
       }}
       onOpenAutoFocus={(event) => {

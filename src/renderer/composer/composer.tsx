@@ -23,7 +23,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { groupIssues, itemWording } from '../shared-tables/post-counts.js';
+import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { ChannelPanel } from './channel-panel.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
@@ -55,6 +55,7 @@ import { useCopyChoiceDialog } from './copy-choice-dialog.js';
 import { detailsSavedToast, saveBlocker, validationType, type Blocker } from './save-rules.js';
 import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
+import { useEditorAi } from './use-editor-ai.js';
 import { useEditableChannels, useSeriesOfGroup, useSeriesSupported } from './use-series-support.js';
 
 export interface ComposerOptions {
@@ -99,6 +100,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const seriesSupported = useSeriesSupported();
   const seriesId = useSeriesOfGroup(options.groupId ?? null);
   const scopeQuestion = useSeriesScopeDialog();
+  const editorAi = useEditorAi(workspace.id, draft?.channelIds ?? []);
   const copyChoice = useCopyChoiceDialog(channelsById);
   const savingRef = useRef(false);
   // One object per key for the composer's life, so an editor keeps its source.
@@ -395,6 +397,13 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         items={items}
         wording={itemWording(modes)}
         mentions={mentionSourceFor(editScope, scopeChannels)}
+        hashtags={editorAi.hashtags}
+        counters={(item, position) =>
+          scopeChannels.flatMap((channel): ChannelCount[] => {
+            const provider = providerOf(channel);
+            return provider === undefined ? [] : [measureForChannel(item.content, channel, provider, validation.result, position)];
+          })
+        }
         autoFocus
         focusKey={focusKey}
         onFocused={() => setFocusKey(null)}

@@ -10,6 +10,7 @@ import { Info } from 'lucide-react';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { MentionCandidate } from '../../shared/content/mentions.js';
 import { errorMessage } from '../app-context/ipc-client.js';
+import { registerDismiss } from './suggestion-dismissals.js';
 
 export type MentionSource =
   | { kind: 'hint'; message: string }
@@ -135,6 +136,12 @@ export function MentionPicker({ bridge }: { bridge: MutableRefObject<MentionBrid
     }, MENTION_SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [query, source]);
+
+  const shownQuery = visible && active !== null ? active.query : null;
+  useEffect(() => {
+    if (shownQuery === null) return;
+    return registerDismiss('mention', () => setDismissed(shownQuery));
+  }, [shownQuery]);
 
   if (!visible || active === null) return null;
   const rect = active.clientRect?.() ?? null;

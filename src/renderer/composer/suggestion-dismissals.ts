@@ -1,0 +1,28 @@
+/**
+ * Escape inside the composer first closes what the editors show above the
+ * text: the open pickers and the ghost text register how to hide themselves
+ * here, and the composer closes only when none of them was showing.
+ */
+type Dismiss = () => void;
+
+const open = { mention: new Set<Dismiss>(), hashtag: new Set<Dismiss>(), ghost: new Set<Dismiss>() };
+
+export type Dismissible = keyof typeof open;
+
+/** Registers a shown picker or ghost text; answers the call that takes it back. */
+export function registerDismiss(kind: Dismissible, dismiss: Dismiss): () => void {
+  open[kind].add(dismiss);
+  return () => void open[kind].delete(dismiss);
+}
+
+function dismissFirst(kind: Dismissible): boolean {
+  const [first] = open[kind];
+  if (first === undefined) return false;
+  open[kind].delete(first);
+  first();
+  return true;
+}
+
+export const dismissMentionPicker = (): boolean => dismissFirst('mention');
+export const dismissHashtagPicker = (): boolean => dismissFirst('hashtag');
+export const dismissGhostText = (): boolean => dismissFirst('ghost');
