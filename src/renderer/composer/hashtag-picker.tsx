@@ -52,6 +52,8 @@ export const HashtagSuggestion = Extension.create<{ bridge: MutableRefObject<Has
         // A "#" inside a word (an address fragment) is no hashtag.
         allowedPrefixes: [' ', '\u00a0', '('],
         allow: () => bridge.current.source !== null,
+        // After Escape, the next letter typed offers tags for the new query.
+        shouldResetDismissed: ({ transaction }) => transaction.docChanged,
         items: () => [],
         command: ({ editor, range, props }) => {
           const tag = String(props).replace(/^#/, '');
