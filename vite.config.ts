@@ -14,6 +14,9 @@ export default defineConfig({
   root: renderer,
   base: './',
   plugins: [react()],
+  // One copy of the layer and focus stacks for every dialog, menu and popover: with separate copies a
+  // popover inside a dialog ignores the pointer and loses the focus to the dialog.
+  resolve: { dedupe: ['@radix-ui/react-dismissable-layer', '@radix-ui/react-focus-scope', '@radix-ui/react-focus-guards'] },
   logLevel: 'warn',
   build: {
     outDir: path.join(here, 'dist', 'renderer'),

@@ -15,6 +15,21 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const mod = 'Control';
 const press = (keys) => async (page) => page.keyboard.press(keys);
 const click = (selector) => async (page) => page.click(selector);
+/** A new post in the window's composer on both sample channels, typed with bold text and a tag, on a tab. */
+const compose = ({ typed = true, tab } = {}) => async (page) => {
+  await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
+  await page.waitForSelector('.ov-composer__footer');
+  for (const name of ['cafe-news', 'cafe-journal']) await page.click(`.ov-composer .ov-channel-chip:has-text("${name}")`);
+  if (typed) {
+    await page.click('.ov-composer [role="textbox"]');
+    await page.keyboard.type('Croissants are out of the oven, ');
+    await page.keyboard.press(`${mod}+b`);
+    await page.keyboard.type('still warm');
+    await page.keyboard.press(`${mod}+b`);
+    await page.keyboard.type('. Come early! #bakery ');
+  }
+  if (tab !== undefined) await page.click(`.ov-composer [role="tab"]:has-text("${tab}")`);
+};
 
 /**
  * The pages shot, by file name: each is loaded at its address, then `act`
@@ -46,6 +61,11 @@ export const SHOT_PAGES = [
   { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/settings.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
   ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
+  { name: 'drafts-page', path: '/index.html#/compose', ready: '[data-drafts-page] [data-group-id]' },
+  { name: 'composer-window-empty', path: '/index.html#/compose', ready: '.ov-composer__footer', act: click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")') },
+  { name: 'composer-window-filled', path: '/index.html#/compose', ready: '.ov-checks__ready', act: compose() },
+  { name: 'composer-window-issues', path: '/index.html#/compose', ready: '.ov-checks__list', act: compose({ typed: false }) },
+  ...['cafe-news', 'cafe-journal'].map((channel) => ({ name: `composer-window-preview-${channel}`, path: '/index.html#/compose', ready: '.ov-preview-panel__section--focused', act: compose({ tab: channel }) })),
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
 ];

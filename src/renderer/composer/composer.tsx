@@ -11,6 +11,7 @@ import type { PostValidationIssue, PostValidationResult } from '../../shared/pos
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useSignatures } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
+import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
@@ -18,7 +19,7 @@ import { confirm } from '../kit/confirm.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { isModKey } from '../kit/keys.js';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
+import { DropdownMenu, DropdownMenuCheckboxItem, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
@@ -101,6 +102,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const seriesId = useSeriesOfGroup(options.groupId ?? null);
   const scopeQuestion = useSeriesScopeDialog();
   const editorAi = useEditorAi(workspace.id, draft?.channelIds ?? []);
+  const { settings, update: updateSettings } = useSettings();
   const copyChoice = useCopyChoiceDialog(channelsById);
   const savingRef = useRef(false);
   // One object per key for the composer's life, so an editor keeps its source.
@@ -398,6 +400,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         wording={itemWording(modes)}
         mentions={mentionSourceFor(editScope, scopeChannels)}
         hashtags={editorAi.hashtags}
+        completion={editorAi.completion}
         counters={(item, position) =>
           scopeChannels.flatMap((channel): ChannelCount[] => {
             const provider = providerOf(channel);
@@ -441,6 +444,16 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
             <IconButton label="More" size="sm" variant="ghost" icon={<MoreHorizontal size={16} />} />
           </DropdownMenuTrigger>
           <DropdownMenuContent align="end">
+            <DropdownMenuCheckboxItem
+              checked={editorAi.aiReady && settings.composerSuggestions}
+              disabled={!editorAi.aiReady}
+              onCheckedChange={(on) => void updateSettings({ composerSuggestions: on === true }).catch(() => undefined)}
+            >
+              <span className="ov-menu-check">
+                Suggest the next words
+                <span className="ov-menu-check__note">{editorAi.aiReady ? 'Grey text as you type; Tab accepts' : 'Set up an AI model in Settings first'}</span>
+              </span>
+            </DropdownMenuCheckboxItem>
             <DropdownMenuItem disabled={draft.channelIds.length === 0} onSelect={() => setDialog('send')}>
               Send from another app…
             </DropdownMenuItem>

@@ -110,8 +110,10 @@ export function HashtagPicker({ bridge }: { bridge: MutableRefObject<HashtagBrid
   const [dismissed, setDismissed] = useState<string | null>(null);
   const [selected, setSelected] = useState(0);
   const [ai, setAi] = useState<AiState | null>(null);
+  const [focused, setFocused] = useState(true);
   const source = bridge.current.source;
-  const visible = active !== null && source !== null && active.query !== dismissed;
+  // Only while the text is being written: a picker left at a hashtag when the editor loses focus goes away.
+  const visible = active !== null && source !== null && active.query !== dismissed && focused;
   const rows = visible ? hashtagRows(source.recent(), active.query, ai === null ? null : ai.tags, source.ai !== undefined) : [];
   const clamped = Math.min(selected, Math.max(0, rows.length - 1));
 
@@ -170,6 +172,20 @@ export function HashtagPicker({ bridge }: { bridge: MutableRefObject<HashtagBrid
     // The handlers read everything through the state ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge]);
+
+  const editor = active?.editor ?? null;
+  useEffect(() => {
+    if (editor === null) return;
+    setFocused(editor.isFocused);
+    const onFocus = () => setFocused(true);
+    const onBlur = () => setFocused(false);
+    editor.on('focus', onFocus);
+    editor.on('blur', onBlur);
+    return () => {
+      editor.off('focus', onFocus);
+      editor.off('blur', onBlur);
+    };
+  }, [editor]);
 
   const query = active?.query ?? null;
   useEffect(() => {

@@ -12,6 +12,7 @@ import { mergeClasses as cn } from '../kit/merge-classes.js';
 import { normalizeEditorHtml } from './editor-html.js';
 import { FormattingToolbar } from './formatting-toolbar.js';
 import { HashtagPicker, HashtagSuggestion, type HashtagBridge, type HashtagSource } from './hashtag-picker.js';
+import { InlineCompletion, type CompletionBridge } from './inline-completion.js';
 import { MentionNode } from './mention-node.js';
 import { MentionPicker, mentionSuggestion, type MentionBridge, type MentionSource } from './mention-picker.js';
 
@@ -30,12 +31,14 @@ export interface PostEditorProps {
   onPasteImage?: (() => void) | null;
   mentions?: MentionSource | null;
   hashtags?: HashtagSource | null;
+  completion?: CompletionBridge['complete'];
 }
 
 export function postEditorExtensions(
   placeholder: string,
   mentions: MutableRefObject<MentionBridge> = { current: { source: null, handlers: null } },
   hashtags: MutableRefObject<HashtagBridge> | null = null,
+  completion: MutableRefObject<CompletionBridge> | null = null,
 ) {
   return [
     StarterKit.configure({
@@ -60,6 +63,7 @@ export function postEditorExtensions(
     }),
     MentionNode.configure({ suggestion: mentionSuggestion(mentions) }),
     HashtagSuggestion.configure({ bridge: hashtags }),
+    InlineCompletion.configure({ bridge: completion }),
     Placeholder.configure({ placeholder }),
   ];
 }
@@ -79,6 +83,7 @@ export function PostEditor({
   onPasteImage = null,
   mentions = null,
   hashtags = null,
+  completion = null,
 }: PostEditorProps) {
   const lastValue = useRef(value);
   const callbacks = useRef({ onChange, onFocus, onPasteImage });
@@ -87,10 +92,12 @@ export function PostEditor({
   mentionBridge.current.source = mentions;
   const hashtagBridge = useRef<HashtagBridge>({ source: null, handlers: null });
   hashtagBridge.current.source = hashtags;
+  const completionBridge = useRef<CompletionBridge>({ complete: null });
+  completionBridge.current.complete = completion;
 
   const editor = useEditor(
     {
-      extensions: postEditorExtensions(placeholder, mentionBridge, hashtagBridge),
+      extensions: postEditorExtensions(placeholder, mentionBridge, hashtagBridge, completionBridge),
       content: value,
       immediatelyRender: true,
       shouldRerenderOnTransaction: false,

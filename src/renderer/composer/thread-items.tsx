@@ -36,6 +36,7 @@ export interface ThreadItemListProps {
   counters?: (item: DraftItem, position: number) => readonly ChannelCount[];
   mentions?: MentionSource | null;
   hashtags?: HashtagSource | null;
+  completion?: ((textBefore: string) => Promise<string | null>) | null;
   autoFocus?: boolean;
   focusKey?: string | null;
   onFocused?: () => void;
@@ -184,6 +185,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           onFocus={() => list.onFocusItem?.(item.key)}
           mentions={list.mentions ?? null}
           hashtags={list.hashtags ?? null}
+          completion={list.completion ?? null}
           onEditor={setEditor}
           toolbarExtra={
             <>
