@@ -3,20 +3,36 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const renderer = path.join(here, 'src', 'renderer');
+
+/**
+ * One copy of the layer and focus stacks for dialogs, menus, popovers and selects. The radix packages
+ * bring copies of their own, and with separate copies a popover inside a dialog ignores the pointer and
+ * loses the focus to the dialog. Toasts and tooltips keep theirs, so neither takes Escape from a dialog.
+ */
+const SHARED_STACKS = ['@radix-ui/react-dismissable-layer', '@radix-ui/react-focus-scope', '@radix-ui/react-focus-guards'];
+const OWN_STACKS = /[\\/]@radix-ui[\\/]react-(toast|tooltip)[\\/]/;
+
+function oneLayerStack(): Plugin {
+  return {
+    name: 'orvane-one-layer-stack',
+    enforce: 'pre',
+    resolveId(source, importer, options) {
+      if (!SHARED_STACKS.includes(source) || importer === undefined || OWN_STACKS.test(importer)) return null;
+      return this.resolve(source, path.join(here, 'package.json'), { ...options, skipSelf: true });
+    },
+  };
+}
 
 export const RENDERER_PAGES = ['index', 'popover', 'notch', 'kit', 'settings', 'composer-kit', 'post-kit'] as const;
 
 export default defineConfig({
   root: renderer,
   base: './',
-  plugins: [react()],
-  // One copy of the layer and focus stacks for every dialog, menu and popover: with separate copies a
-  // popover inside a dialog ignores the pointer and loses the focus to the dialog.
-  resolve: { dedupe: ['@radix-ui/react-dismissable-layer', '@radix-ui/react-focus-scope', '@radix-ui/react-focus-guards'] },
+  plugins: [oneLayerStack(), react()],
   logLevel: 'warn',
   build: {
     outDir: path.join(here, 'dist', 'renderer'),

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
 import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
 
@@ -201,10 +201,6 @@ beforeAll(async () => {
   await page.reload();
   await page.getByTestId('app-layout').waitFor();
 }, 180_000);
-
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') await page.screenshot({ path: `/tmp/e2e61-${context.task.name.slice(0, 20)}.png` });
-});
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
