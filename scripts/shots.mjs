@@ -141,7 +141,9 @@ try {
       await page.goto('about:blank');
       await page.goto(`${origin}${shot.path}`);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
+      // Only the main window page has the shell; the development pages are waited for by their `ready`.
+      if (shot.path.startsWith('/kit')) await page.waitForSelector('[data-kit-page]');
+      else if (shot.path.startsWith('/index.html')) await page.waitForSelector('[data-testid="app-layout"], [data-testid="setup-flow"]');
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);

@@ -12,9 +12,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { solidPng } from '../../src/core/browser/sample-image.js';
 import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
 import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
 
@@ -50,43 +50,6 @@ let workspaceId = '';
 const folders = { alpha: '', beta: '' };
 const channelIds = { alpha: '', beta: '' };
 let zone = 'UTC';
-
-// ---------------------------------------------------------------------------
-// A real image for the media library: an 8 by 8 PNG.
-
-function crc32(bytes: Buffer): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function smallPng(): Buffer {
-  const size = 8;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc(size * (1 + size * 3));
-  for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) rows.set([200, 120 + x * 10, 40 + y * 20], y * (1 + size * 3) + 1 + x * 3);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // ---------------------------------------------------------------------------
 // The application
@@ -165,7 +128,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-composer-e2e-'));
   dataDir = path.join(root, 'data');
   imageFile = path.join(root, 'loaf.png');
-  fs.writeFileSync(imageFile, smallPng());
+  fs.writeFileSync(imageFile, solidPng(8, [200, 140, 60]));
   for (const name of ['alpha', 'beta'] as const) {
     folders[name] = path.join(root, 'out', name);
     fs.mkdirSync(folders[name], { recursive: true });

@@ -11,7 +11,7 @@ import { Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { Spinner } from '../kit/spinner.js';
-import { registerDismiss } from './suggestion-dismissals.js';
+import { registerDismiss, suggestionKey } from './suggestion-dismissals.js';
 
 export interface HashtagSource {
   /** The workspace's hashtags without "#", most used first. */
@@ -148,22 +148,15 @@ export function HashtagPicker({ bridge }: { bridge: MutableRefObject<HashtagBrid
       keyDown: (event) => {
         const now = state.current;
         if (!now.visible || now.active === null) return false;
-        if (event.key === 'Escape') {
-          setDismissed(now.active.query);
-          return true;
-        }
-        if (now.rows.length === 0) return false;
-        if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-          const step = event.key === 'ArrowDown' ? 1 : -1;
-          setSelected((now.selected + step + now.rows.length) % now.rows.length);
-          return true;
-        }
-        if (event.key === 'Enter' || event.key === 'Tab') {
-          const row = now.rows[now.selected];
-          if (row !== undefined) choose(row, now.active);
-          return true;
-        }
-        return false;
+        const target = now.active;
+        return suggestionKey(event, now.rows.length, now.selected, {
+          dismiss: () => setDismissed(target.query),
+          select: setSelected,
+          choose: (index) => {
+            const row = now.rows[index];
+            if (row !== undefined) choose(row, target);
+          },
+        });
       },
     };
     return () => {

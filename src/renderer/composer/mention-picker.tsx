@@ -10,7 +10,7 @@ import { Info } from 'lucide-react';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { MentionCandidate } from '../../shared/content/mentions.js';
 import { errorMessage } from '../app-context/ipc-client.js';
-import { registerDismiss } from './suggestion-dismissals.js';
+import { registerDismiss, suggestionKey } from './suggestion-dismissals.js';
 
 export type MentionSource =
   | { kind: 'hint'; message: string }
@@ -95,22 +95,15 @@ export function MentionPicker({ bridge }: { bridge: MutableRefObject<MentionBrid
       keyDown: (event) => {
         const now = state.current;
         if (!now.visible || now.active === null) return false;
-        if (event.key === 'Escape') {
-          setDismissed(now.active.query);
-          return true;
-        }
-        if (now.rows.length === 0) return false;
-        if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-          const step = event.key === 'ArrowDown' ? 1 : -1;
-          setSelected((now.selected + step + now.rows.length) % now.rows.length);
-          return true;
-        }
-        if (event.key === 'Enter' || event.key === 'Tab') {
-          const row = now.rows[now.selected];
-          if (row !== undefined) now.active.command(row);
-          return true;
-        }
-        return false;
+        const target = now.active;
+        return suggestionKey(event, now.rows.length, now.selected, {
+          dismiss: () => setDismissed(target.query),
+          select: setSelected,
+          choose: (index) => {
+            const row = now.rows[index];
+            if (row !== undefined) target.command(row);
+          },
+        });
       },
     };
     return () => {

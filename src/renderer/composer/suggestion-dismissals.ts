@@ -1,7 +1,8 @@
 /**
  * Escape inside the composer first closes what the editors show above the
  * text: the open pickers and the ghost text register how to hide themselves
- * here, and the composer closes only when none of them was showing.
+ * here, and the composer closes only when none of them was showing. The
+ * pickers share their list keys too.
  */
 type Dismiss = () => void;
 
@@ -26,3 +27,29 @@ function dismissFirst(kind: Dismissible): boolean {
 export const dismissMentionPicker = (): boolean => dismissFirst('mention');
 export const dismissHashtagPicker = (): boolean => dismissFirst('hashtag');
 export const dismissGhostText = (): boolean => dismissFirst('ghost');
+
+/**
+ * The keys of an open suggestion list, shared by the pickers: Escape dismisses, the arrows move
+ * the selection round the rows, Enter and Tab choose. Answers whether the key was used.
+ */
+export function suggestionKey(
+  event: KeyboardEvent,
+  count: number,
+  selected: number,
+  act: { dismiss(): void; select(index: number): void; choose(index: number): void },
+): boolean {
+  if (event.key === 'Escape') {
+    act.dismiss();
+    return true;
+  }
+  if (count === 0) return false;
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    act.select((selected + (event.key === 'ArrowDown' ? 1 : -1) + count) % count);
+    return true;
+  }
+  if (event.key === 'Enter' || event.key === 'Tab') {
+    act.choose(selected);
+    return true;
+  }
+  return false;
+}
