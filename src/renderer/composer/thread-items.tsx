@@ -20,6 +20,7 @@ import { formatDelay } from '../shared-tables/thread-delay.js';
 import { CharacterCounters } from './character-counters.js';
 import type { DraftItem, DraftMedia } from './draft-model.js';
 import { EmojiPickerButton } from './emoji-picker.js';
+import { groupItemIssues, itemIssueText } from './item-issues.js';
 import { ToolbarButton } from './formatting-toolbar.js';
 import type { HashtagSource } from './hashtag-picker.js';
 import { MediaStrip } from './media-strip.js';
@@ -200,9 +201,9 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
             </div>
           }
         />
-        {issues.map((issue, i) => (
-          <p key={i} className="ov-thread-item__issue">
-            <AlertTriangle size={14} aria-hidden="true" /> {issue.message}
+        {groupItemIssues([...contentIssues, ...issues.filter((issue) => issue.field === 'media')].map((issue) => issue.message)).map((line) => (
+          <p key={line.text} className="ov-thread-item__issue">
+            <AlertTriangle size={14} aria-hidden="true" /> {itemIssueText(line)}
           </p>
         ))}
       </div>
