@@ -47,6 +47,7 @@ import {
   type DraftScope,
 } from './draft-model.js';
 import type { MentionSource } from './mention-picker.js';
+import { CreationBadge } from './post-tile.js';
 import { PreviewPanel } from './preview-panel.js';
 import { RepeatPicker } from './repeat-picker.js';
 import { RepublishDialog } from './republish-dialog.js';
@@ -436,6 +437,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     <ComposerFrame
       title={title}
       description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : 'Scheduled post') : undefined}
+      badge={start.copies[0] !== undefined ? <CreationBadge method={start.copies[0].creationMethod} /> : undefined}
       onKeyDown={onKeyDown}
       onClose={close}
       actions={
