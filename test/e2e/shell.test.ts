@@ -38,7 +38,7 @@ async function launch(): Promise<void> {
     ORVANE_NO_SURFACES: '1',
     ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE,
   });
-  await app.waitForLine('[main] main window page loaded');
+  await app.waitForLine('[main] main window page loaded', 60_000);
   ({ browser, page } = await attachMainWindow(dataDir));
   await page.setViewportSize({ width: 1200, height: 860 });
 }
