@@ -15,6 +15,21 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const mod = 'Control';
 const press = (keys) => async (page) => page.keyboard.press(keys);
 const click = (selector) => async (page) => page.click(selector);
+/** A new post in the window's composer on both sample channels, typed with bold text and a tag, on a tab. */
+const compose = ({ typed = true, tab } = {}) => async (page) => {
+  await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
+  await page.waitForSelector('.ov-composer__footer');
+  for (const name of ['cafe-news', 'cafe-journal']) await page.click(`.ov-composer .ov-channel-chip:has-text("${name}")`);
+  if (typed) {
+    await page.click('.ov-composer [role="textbox"]');
+    await page.keyboard.type('Croissants are out of the oven, ');
+    await page.keyboard.press(`${mod}+b`);
+    await page.keyboard.type('still warm');
+    await page.keyboard.press(`${mod}+b`);
+    await page.keyboard.type('. Come early! #bakery ');
+  }
+  if (tab !== undefined) await page.click(`.ov-composer [role="tab"]:has-text("${tab}")`);
+};
 
 // The popover's window is 380 px wide and as tall as its content asks for.
 const POPOVER_VIEWPORT = { width: 380, height: 640 };
@@ -95,6 +110,11 @@ export const SHOT_PAGES = [
   { name: 'composer-tag-manager', path: '/composer-kit.html?state=filled', ready: '.ov-tag-list', act: async (page) => { await page.click('.ov-tag-button'); await page.click('text=Rename, recolour or delete tags…'); } },
   { name: 'composer-assist-none', path: '/composer-kit.html?state=filled', ready: '.ov-assist--none', act: click('.ov-side-panel__switch >> text=Assist') },
   { name: 'composer-assist', path: '/composer-kit.html?state=assist', ready: '.ov-assist-result', act: click('text=Split into a thread') },
+  { name: 'drafts-page', path: '/index.html#/compose', ready: '[data-drafts-page] [data-group-id]' },
+  { name: 'composer-window-empty', path: '/index.html#/compose', ready: '.ov-composer__footer', act: click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")') },
+  { name: 'composer-window-filled', path: '/index.html#/compose', ready: '.ov-checks__ready', act: compose() },
+  { name: 'composer-window-issues', path: '/index.html#/compose', ready: '.ov-checks__list', act: compose({ typed: false }) },
+  ...['cafe-news', 'cafe-journal'].map((channel) => ({ name: `composer-window-preview-${channel}`, path: '/index.html#/compose', ready: '.ov-preview-panel__section--focused', act: compose({ tab: channel }) })),
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
   ...POPOVER_SHOTS,

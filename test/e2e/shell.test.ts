@@ -38,7 +38,7 @@ async function launch(): Promise<void> {
     ORVANE_NO_SURFACES: '1',
     ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE,
   });
-  await app.waitForLine('[main] main window page loaded');
+  await app.waitForLine('[main] main window page loaded', 60_000);
   ({ browser, page } = await attachMainWindow(dataDir));
   await page.setViewportSize({ width: 1200, height: 860 });
 }
@@ -144,9 +144,7 @@ describe('the main window shell', () => {
   }, 60_000);
 
   it('names the window after the page and follows a navigate command from the local agent server', async () => {
-    // Home is the first built page of the registry, which need not be Help: open Help.
-    await page.goto(`${new URL(page.url()).origin}/index.html#/help`);
-    await page.reload();
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/help'));
     await page.waitForFunction(() => (globalThis as unknown as { document: { title: string } }).document.title === 'Help · Orvane');
     expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('Help');
 

@@ -117,6 +117,11 @@ describe('Chromium runtime', () => {
     expect(seen.map((r) => r.url)).toContain('orvane://app/index.html?x=1');
     expect(seen.find((r) => r.url === 'orvane://app/app.js')?.headers['cookie']).toBeUndefined();
     expect(events).toEqual(['did-finish-load', 'ready-to-show']);
+    // A route change within the page is no load: the page does not stay loading.
+    await window.page.executeJavaScript("location.hash = '#/compose'");
+    await until(() => window.page.getURL(), (url) => url.endsWith('#/compose'));
+    await until(() => window.page.isLoading(), (loading) => loading === false);
+    expect(events).toEqual(['did-finish-load', 'ready-to-show']);
     // A window without a bridge gets none.
     expect(await window.page.executeJavaScript('window.appRan')).toBe('undefined');
     // Media addresses reach the media handler through their loopback path.

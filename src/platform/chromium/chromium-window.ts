@@ -177,6 +177,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       this.page.emit('did-start-loading');
     });
     on('Page.loadEventFired', () => this.onLoaded());
+    // A same-document navigation (the app's routes change the address fragment) starts loading but
+    // fires no load event; without this the page would count as loading for good.
+    on('Page.frameStoppedLoading', (p) => {
+      if (p['frameId'] === this.mainFrameId) this.page.loading = false;
+    });
     on('Page.windowOpen', (p) => this.page.emit('new-window-request', this.toScheme(String(p['url']))));
     on('Runtime.consoleAPICalled', (p) => this.onConsole(p));
     on('Runtime.exceptionThrown', (p) => this.onException(p));

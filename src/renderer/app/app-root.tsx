@@ -11,6 +11,7 @@ import { Toaster } from '../kit/toaster.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { AppLayout } from './app-layout.js';
 import { ComposerHost } from './composer-host.js';
+import { LazyComposer, preloadComposerWhenIdle } from './composer-loader.js';
 import { navigateTo, useRoute } from './hash-router.js';
 import { defaultPagePath, findPageByPath } from './page-registry.js';
 
@@ -28,11 +29,12 @@ export function AppRoutes() {
 }
 
 export function AppRoot() {
+  useEffect(() => preloadComposerWhenIdle(), []);
   return (
     <SettingsProvider>
       <WorkspaceProvider>
         <TooltipProvider>
-          <ComposerHost>
+          <ComposerHost composer={LazyComposer}>
             <AppLayout>
               <AppRoutes />
             </AppLayout>

@@ -4,6 +4,7 @@
  * goes back to where it was when the composer opened.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { lazy } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ConfirmHost } from '../kit/confirm.js';
 import { ComposerHost, useComposer, type ComposerProps } from './composer-host.js';
@@ -89,5 +90,27 @@ describe('ComposerHost', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Write' }));
     expect(await screen.findByRole('dialog', { name: 'New post' })).toBeTruthy();
+  });
+
+  it('shows the placeholder titled “Edit post” while the composer’s code is still arriving, then the composer', async () => {
+    let arrive: (module: { default: (props: ComposerProps) => React.ReactNode }) => void = () => undefined;
+    const Late = lazy(() => new Promise<{ default: (props: ComposerProps) => React.ReactNode }>((resolve) => (arrive = resolve)));
+    function EditOpener() {
+      const composer = useComposer();
+      return (
+        <button type="button" onClick={() => composer.open({ groupId: '01HZZZZZZZZZZZZZZZZZZZZZZG' })}>
+          Edit
+        </button>
+      );
+    }
+    render(
+      <ComposerHost composer={Late}>
+        <EditOpener />
+      </ComposerHost>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(await screen.findByRole('dialog', { name: 'Edit post' })).toBeTruthy();
+    await act(async () => arrive({ default: (props) => <FakeComposer {...props} /> }));
+    expect((await screen.findByTestId('composer')).textContent).toBe('01HZZZZZZZZZZZZZZZZZZZZZZG');
   });
 });

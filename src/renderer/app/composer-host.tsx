@@ -4,37 +4,23 @@
  * closing it, asks first; every open starts a fresh composer (keyed by a
  * counter), and closing gives the focus back to where it was.
  *
- * The composer screen itself is not part of this build yet: until it is,
- * the sheet shows its loading placeholder, which is also what users see
- * while the composer's code is still arriving.
+ * The composer draws its own sheet; until its code has arrived (or when no
+ * composer is given) the host shows a placeholder sheet of the same size.
  */
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { confirm } from '../kit/confirm.js';
 import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
 
-export interface ComposerOptions {
-  groupId?: string;
-  draft?: unknown;
-  date?: string;
-  channelIds?: string[];
-  content?: string;
-  media?: string[];
-  onSaved?: (groupId: string) => void;
-}
+import type { ComposerOptions, ComposerProps } from '../composer/composer.js';
+
+export type { ComposerOptions, ComposerProps };
 
 export interface ComposerApi {
   open(options?: ComposerOptions): void;
   isOpen: boolean;
-}
-
-/** What the open composer is handed. */
-export interface ComposerProps {
-  options: ComposerOptions;
-  onClose(force?: boolean): void;
-  onDirtyChange(dirty: boolean): void;
 }
 
 const ComposerContext = createContext<ComposerApi | null>(null);
@@ -51,7 +37,7 @@ interface SheetState {
   nonce: number;
 }
 
-export function ComposerHost({ children, composer: Composer }: { children: ReactNode; composer?: (props: ComposerProps) => ReactNode }) {
+export function ComposerHost({ children, composer: Composer }: { children: ReactNode; composer?: ComponentType<ComposerProps> }) {
   const [sheet, setSheet] = useState<SheetState>({ open: false, options: {}, nonce: 0 });
   const sheetRef = useRef(sheet);
   sheetRef.current = sheet;
@@ -115,18 +101,13 @@ export function ComposerHost({ children, composer: Composer }: { children: React
           if (!next) close(false);
         }}
       >
-        <SheetContent
-          size="xl"
-          data-testid="composer-sheet"
-          // The host gives the focus back itself, after the sheet has gone.
-          onCloseAutoFocus={(event) => event.preventDefault()}
-        >
-          {Composer !== undefined ? (
+        {Composer !== undefined ? (
+          <Suspense fallback={<ComposerPlaceholder editing={sheet.options.groupId !== undefined} />}>
             <Composer key={sheet.nonce} options={sheet.options} onClose={close} onDirtyChange={onDirtyChange} />
-          ) : (
-            <ComposerPlaceholder editing={sheet.options.groupId !== undefined} />
-          )}
-        </SheetContent>
+          </Suspense>
+        ) : (
+          <ComposerPlaceholder editing={sheet.options.groupId !== undefined} />
+        )}
       </Dialog>
     </ComposerContext.Provider>
   );
@@ -134,6 +115,12 @@ export function ComposerHost({ children, composer: Composer }: { children: React
 
 function ComposerPlaceholder({ editing }: { editing: boolean }) {
   return (
+    <SheetContent
+      size="xl"
+      data-testid="composer-sheet"
+      // The host gives the focus back itself, after the sheet has gone.
+      onCloseAutoFocus={(event) => event.preventDefault()}
+    >
     <div className="ov-composer-placeholder" aria-busy="true">
       <header className="ov-composer-placeholder__header">
         <DialogTitle className="ov-composer-placeholder__title">{editing ? 'Edit post' : 'New post'}</DialogTitle>
@@ -147,5 +134,6 @@ function ComposerPlaceholder({ editing }: { editing: boolean }) {
         <Skeleton className="ov-composer-placeholder__side" />
       </div>
     </div>
+    </SheetContent>
   );
 }

@@ -17,6 +17,7 @@ describe('page registry', () => {
   it.each([
     ['/help', 'help'],
     ['/help/anything', 'help'],
+    ['/compose', 'compose'],
     ['/helpx', undefined],
     ['/', undefined],
   ])('findPageByPath(%s)', (path, id) => {

@@ -4,9 +4,10 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CalendarDays, CircleHelp, Radio, Settings, type LucideIcon } from 'lucide-react';
+import { CalendarDays, CircleHelp, FileText, Radio, Settings, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
+import { DraftsRoute } from '../drafts/drafts-route.js';
 import '../settings/settings.css';
 import { SettingsPage } from '../settings/settings-page.js';
 import { ChannelsPage } from '../channels/channels-page.js';
@@ -43,6 +44,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: CalendarPage,
   },
   {
+    id: 'compose',
+    path: '/compose',
+    title: 'Drafts',
+    icon: FileText,
+    section: 'publish',
+    keywords: ['compose', 'write', 'draft', 'post', 'unscheduled'],
+    component: DraftsRoute,
+  },
+  {
     id: 'channels',
     path: '/channels',
     title: 'Channels',
@@ -75,7 +85,6 @@ export const pageRegistry: readonly PageRecord[] = [
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
-  'compose',
   'media',
   'inbox',
   'analytics',

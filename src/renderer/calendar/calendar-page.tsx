@@ -14,7 +14,7 @@ import { useChannels, useCustomers, useTags } from '../app-context/data-hooks.js
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
-import { useComposer } from '../app/composer-host.js';
+import { useComposer, type ComposerOptions } from '../app/composer-host.js';
 import { navigateTo, useRoute } from '../app/hash-router.js';
 import { Button, IconButton } from '../kit/button.js';
 import { stepDate, viewRangeIso, weekDays, zonedToEpoch, type CalendarView } from '../kit/calendar-math.js';
@@ -358,7 +358,7 @@ export function CalendarPage() {
 }
 
 /** Dropped files go to the media library first; the composer opens with what arrived. */
-async function importAndCompose(workspaceId: string, paths: string[], instant: number | null, open: (options: { media: string[]; date?: string }) => void): Promise<void> {
+async function importAndCompose(workspaceId: string, paths: string[], instant: number | null, open: (options: ComposerOptions) => void): Promise<void> {
   if (paths.length === 0) {
     showToast({ title: 'Nothing to import', description: 'Drop image, video or PDF files from Finder or Explorer.' });
     return;
@@ -368,7 +368,7 @@ async function importAndCompose(workspaceId: string, paths: string[], instant: n
     for (const failed of result.failed) showToast({ title: 'Not imported', description: failed.message, variant: 'error' });
     invalidateQueries('media:');
     if (result.imported.length === 0) return;
-    open({ media: result.imported.map((item) => item.media.id), ...(instant !== null ? { date: new Date(instant).toISOString() } : {}) });
+    open({ media: result.imported.map((item) => item.media), ...(instant !== null ? { date: new Date(instant).toISOString() } : {}) });
   } catch (error) {
     showToast({ title: 'Import failed', description: errorMessage(error), variant: 'error' });
   }

@@ -5,6 +5,7 @@ import { IconButton } from '../kit/button.js';
 import { DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { dismissGhostText, dismissHashtagPicker, dismissMentionPicker } from './suggestion-dismissals.js';
 
 export interface ComposerFrameProps {
   title: string;
@@ -21,12 +22,16 @@ export function ComposerFrame({ title, description, badge, actions, onKeyDown, o
     <SheetContent
       size="xl"
       className="ov-composer"
+      data-testid="composer-sheet"
       aria-describedby={undefined}
+      // The host gives the focus back itself, after the sheet has gone.
+      onCloseAutoFocus={(event) => event.preventDefault()}
       onKeyDown={onKeyDown}
       onInteractOutside={(event) => event.preventDefault()}
-      // Escape asks to close (about unsaved work) rather than closing at once.
+      // Escape first hides an open picker or ghost text; otherwise it asks to close (about unsaved work).
       onEscapeKeyDown={(event) => {
         event.preventDefault();
+        if (dismissMentionPicker() || dismissHashtagPicker() || dismissGhostText()) return;
         onClose();
       }}
       onOpenAutoFocus={(event) => {

@@ -156,3 +156,118 @@ describe('the composer', () => {
     expect(created.shortLink).toBe(true);
   });
 });
+
+const SERIES = '01HZZZZZZZZZZZZZZZZZZZZZZS';
+
+function storedGroup(state: 'published' | 'queued'): PostGroup {
+  const stored = groupReply({
+    workspaceId: WORKSPACE,
+    type: 'schedule',
+    date: '2026-06-01T09:00:00.000Z',
+    posts: [
+      { channelId: CHANNEL_A, value: [{ content: '<p>live</p>' }] },
+      { channelId: CHANNEL_B, value: [{ content: '<p>live</p>' }] },
+    ],
+  });
+  stored.copies.forEach((copy) => (copy.post.state = state));
+  return stored;
+}
+
+/** The main process of a build that offers repeating posts and platform edits. */
+function engineHandlers(group: PostGroup, editable: string[], seriesState: 'active' | 'ended' = 'active'): Record<string, FakeHandler> {
+  return {
+    'posts.getGroup': () => group,
+    'app.hasChannel': () => ({ exists: true }),
+    'series.ofGroups': () => ({ [group.groupId]: SERIES }),
+    'series.get': () => ({
+      id: SERIES,
+      workspaceId: WORKSPACE,
+      intervalDays: 7,
+      anchorAt: PAST,
+      state: seriesState,
+      pausedAt: null,
+      channelIds: [CHANNEL_A, CHANNEL_B],
+      preview: 'live',
+      nextAt: null,
+      upcomingGroupId: group.groupId,
+      upcomingPostId: null,
+      counts: { published: 0, failed: 0, skipped: 0 },
+    }),
+    'posts.editableChannels': () => editable,
+    'posts.updateDetails': () => group,
+    'posts.editOnPlatform': () => ({
+      group,
+      results: [
+        { channelId: CHANNEL_A, outcome: 'edited', message: 'Edited.' },
+        { channelId: CHANNEL_B, outcome: 'failed', message: 'Refused.' },
+      ],
+    }),
+    'posts.update': () => group,
+    'series.updateFuture': () => ({}),
+  };
+}
+
+describe('saving a stored group', () => {
+  it.each([
+    ['no channel can edit on the platform: only the stored copy changes', [] as string[], false, 'posts.updateDetails'],
+    ['the switch left off: only the stored copy changes', [CHANNEL_A], false, 'posts.updateDetails'],
+    ['the switch on: the platforms are changed too', [CHANNEL_A], true, 'posts.editOnPlatform'],
+  ])('a published group saves its details when %s', async (_name, editable, switchOn, channel) => {
+    const group = storedGroup('published');
+    const { fake, closed } = mount({ groupId: group.groupId }, engineHandlers(group, editable));
+    const editor = await firstEditor();
+    await screen.findByRole('button', { name: 'Save details' });
+    expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
+    act(() => void editor.chain().focus('end').insertContent(' fixed').run());
+    const toggle = () => screen.queryByRole('switch');
+    if (editable.length === 0) expect(toggle()).toBeNull();
+    else await waitFor(() => expect(toggle()).not.toBeNull());
+    if (switchOn) fireEvent.click(toggle()!);
+    fireEvent.click(screen.getByRole('button', { name: 'Save details' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    // A published group is never asked the series question and never goes through the plain update.
+    expect(fake.callsOf('series.get')).toHaveLength(0);
+    expect(fake.callsOf('posts.update')).toHaveLength(0);
+    const [sent] = fake.callsOf(channel) as { groupId: string; request: PostRequestInput }[];
+    expect(sent!.groupId).toBe(group.groupId);
+    expect(sent!.request.type).toBe('draft');
+    expect(sent!.request.posts.map((post) => post.value[0]!.content)).toEqual(['<p>live fixed</p>', '<p>live fixed</p>']);
+  });
+
+  it('asks about a repeating post: Cancel saves nothing, “This and all following” updates the series from this post', async () => {
+    const group = storedGroup('queued');
+    const { fake, closed } = mount({ groupId: group.groupId }, engineHandlers(group, []));
+    await firstEditor();
+    const update = await screen.findByRole('button', { name: 'Update' });
+
+    fireEvent.click(update);
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Save a repeating post' })).toBeNull());
+    expect(fake.callsOf('posts.update')).toHaveLength(0);
+    expect(fake.callsOf('series.updateFuture')).toHaveLength(0);
+    expect(closed).toEqual([]);
+    expect(update.querySelector('.ov-spinner')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'This and all following' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    const [sent] = fake.callsOf('series.updateFuture') as { seriesId: string; fromGroupId: string; request: PostRequestInput }[];
+    expect([sent!.seriesId, sent!.fromGroupId, sent!.request.type]).toEqual([SERIES, group.groupId, 'schedule']);
+    expect(fake.callsOf('posts.update')).toHaveLength(0);
+  });
+
+  it.each([
+    ['“Only this post”', 'active', 'Only this post'],
+    ['an ended series, without asking', 'ended', null],
+  ] as const)('saves one occurrence alone for %s', async (_name, state, answer) => {
+    const group = storedGroup('queued');
+    const { fake, closed } = mount({ groupId: group.groupId }, engineHandlers(group, [], state));
+    await firstEditor();
+    fireEvent.click(await screen.findByRole('button', { name: 'Update' }));
+    if (answer !== null) fireEvent.click(await screen.findByRole('button', { name: answer }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(fake.callsOf('series.get')).toHaveLength(1);
+    expect(fake.callsOf('posts.update')).toHaveLength(1);
+    expect(fake.callsOf('series.updateFuture')).toHaveLength(0);
+  });
+});

@@ -3,25 +3,28 @@
  * draft, checks it while the user types, saves, schedules or posts it, and
  * tells the host whether it holds unsaved changes.
  */
-import { Clock } from 'lucide-react';
+import { Clock, MoreHorizontal } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import type { Channel, Id, Media } from '../../shared/domain.js';
+import type { Channel, Id, Media, Post } from '../../shared/domain.js';
 import type { PostRequestType } from '../../shared/post-request.js';
 import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useSignatures } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
+import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
-import { Button } from '../kit/button.js';
+import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { isModKey } from '../kit/keys.js';
+import { DropdownMenu, DropdownMenuCheckboxItem, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
+import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { groupIssues, itemWording } from '../shared-tables/post-counts.js';
+import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { ChannelPanel } from './channel-panel.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
@@ -45,16 +48,23 @@ import {
   type DraftScope,
 } from './draft-model.js';
 import type { MentionSource } from './mention-picker.js';
+import { CreationBadge } from './post-tile.js';
 import { PreviewPanel } from './preview-panel.js';
 import { RepeatPicker } from './repeat-picker.js';
-import { saveBlocker, validationType, type Blocker } from './save-rules.js';
 import { ComposerSidePanel } from './side-panel.js';
 import { TagPicker } from './tag-picker.js';
 import { applyTemplate } from './template-calls.js';
 import { TemplatesMenu } from './template-menu.js';
 import { draftUntouched, TemplateStrip } from './template-strip.js';
+import { RepublishDialog } from './republish-dialog.js';
+import { SendFromAnotherAppDialog } from './send-from-another-app-dialog.js';
+import { useSeriesScopeDialog, type SeriesScope } from './series-scope-dialog.js';
+import { useCopyChoiceDialog } from './copy-choice-dialog.js';
+import { detailsSavedToast, saveBlocker, validationType, type Blocker } from './save-rules.js';
 import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
+import { useEditorAi } from './use-editor-ai.js';
+import { useEditableChannels, useSeriesOfGroup, useSeriesSupported } from './use-series-support.js';
 
 export interface ComposerOptions {
   groupId?: Id;
@@ -72,7 +82,7 @@ export interface ComposerProps {
   onDirtyChange: (dirty: boolean) => void;
 }
 
-type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean };
+type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean; copies: Post[] };
 
 function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -95,6 +105,14 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const [locked, setLocked] = useState(false);
   const [templatesHidden, setTemplatesHidden] = useState(false);
   const [lastItemKey, setLastItemKey] = useState<string | null>(null);
+  const [onPlatform, setOnPlatform] = useState(false);
+  const [dialog, setDialog] = useState<'send' | 'republish' | null>(null);
+  const seriesSupported = useSeriesSupported();
+  const seriesId = useSeriesOfGroup(options.groupId ?? null);
+  const scopeQuestion = useSeriesScopeDialog();
+  const editorAi = useEditorAi(workspace.id, draft?.channelIds ?? []);
+  const { settings, update: updateSettings } = useSettings();
+  const copyChoice = useCopyChoiceDialog(channelsById);
   const savingRef = useRef(false);
   // One object per key for the composer's life, so an editor keeps its source.
   const mentionSources = useRef(new Map<string, MentionSource>());
@@ -110,7 +128,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
           const loaded = groupToDraft(group);
           const draftGroup = group.copies.every((copy) => copy.post.state === 'draft');
           const published = group.copies.length > 0 && group.copies.every((copy) => copy.post.state === 'published');
-          setStart({ draft: loaded, baseline: loaded, draftGroup, published });
+          setStart({ draft: loaded, baseline: loaded, draftGroup, published, copies: group.copies.map((copy) => copy.post) });
           setLocked(!draftGroup);
           setDraft(loaded);
         },
@@ -121,7 +139,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       };
     }
     if (options.draft !== undefined) {
-      setStart({ draft: options.draft, baseline: createDraft(), draftGroup: true, published: false });
+      setStart({ draft: options.draft, baseline: createDraft(), draftGroup: true, published: false, copies: [] });
       setDraft(options.draft);
       return;
     }
@@ -131,11 +149,15 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     const made = createDraft({ channelIds: options.channelIds, initialContent: content, media: options.media, date: options.date ?? null });
     // A post started from media counts as changed from the start.
     const baseline = options.media?.length ? { ...made, items: made.items.map((item) => ({ ...item, media: [] })) } : made;
-    setStart({ draft: made, baseline, draftGroup: true, published: false });
+    setStart({ draft: made, baseline, draftGroup: true, published: false, copies: [] });
     setDraft(made);
   }, [start, options, signatures]);
 
   const dirty = draft !== null && start !== null && isDraftDirty(draft, start.baseline);
+  // A published group is edited in place (details, or on the platform too) unless a conflict made it a new post.
+  const publishedEdit = start !== null && start.published && seriesSupported && conflict === null;
+  const editable = useEditableChannels(workspace.id, start !== null && start.published && seriesSupported);
+  const canEditOnPlatform = draft !== null && draft.channelIds.some((id) => editable.includes(id));
   useEffect(() => {
     onDirtyChange(dirty);
   }, [dirty, onDirtyChange]);
@@ -170,26 +192,51 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       return;
     }
     const request = draftToRequest(draft, workspace.id, type);
+    const groupId = draft.groupId;
+    let scope: SeriesScope = 'one';
     savingRef.current = true;
-    setSaving(type);
     try {
-      const group =
-        draft.groupId !== null && conflict === null
-          ? await invoke('posts.update', { groupId: draft.groupId, request })
-          : await invoke('posts.create', request);
-      invalidateQueries('posts:');
-      const n = group.copies.length;
-      if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
-      else if (type === 'now') showToast({ title: `Publishing to ${plural(n, 'channel')}`, variant: 'success' });
-      else {
-        const first = group.copies[0]?.post.publishAt;
-        showToast({
-          title: `Scheduled on ${plural(n, 'channel')}`,
-          variant: 'success',
-          ...(first === undefined ? {} : { description: formatDateTime(Date.parse(first), timeZone) }),
-        });
+      if (groupId !== null && seriesId !== null && seriesSupported && conflict === null && !start!.published) {
+        const series = await invoke('series.get', { seriesId }).catch(() => null);
+        if (series !== null && series.state !== 'ended') {
+          const answer = await scopeQuestion.ask(series);
+          if (answer === null) return;
+          scope = answer;
+        }
       }
-      options.onSaved?.(group.groupId, type);
+      setSaving(type);
+      let savedId: Id;
+      if (groupId !== null && publishedEdit) {
+        const withPlatform = onPlatform && canEditOnPlatform;
+        const results = withPlatform
+          ? (await invoke('posts.editOnPlatform', { groupId, request })).results
+          : (await invoke('posts.updateDetails', { groupId, request }), null);
+        invalidateQueries('posts:');
+        showToast(detailsSavedToast(results));
+        savedId = groupId;
+      } else if (groupId !== null && scope === 'future' && seriesId !== null) {
+        await invoke('series.updateFuture', { seriesId, fromGroupId: groupId, request });
+        invalidateQueries('posts:');
+        showToast({ title: 'This and all following posts updated', variant: 'success' });
+        savedId = groupId;
+      } else {
+        const group =
+          groupId !== null && conflict === null ? await invoke('posts.update', { groupId, request }) : await invoke('posts.create', request);
+        invalidateQueries('posts:');
+        const n = group.copies.length;
+        if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
+        else if (type === 'now') showToast({ title: `Publishing to ${plural(n, 'channel')}`, variant: 'success' });
+        else {
+          const first = group.copies[0]?.post.publishAt;
+          showToast({
+            title: `Scheduled on ${plural(n, 'channel')}`,
+            variant: 'success',
+            ...(first === undefined ? {} : { description: formatDateTime(Date.parse(first), timeZone) }),
+          });
+        }
+        savedId = group.groupId;
+      }
+      options.onSaved?.(savedId, type);
       onClose(true);
     } catch (error) {
       if (isIpcError(error) && error.code === 'CONFLICT') setConflict(error.message);
@@ -227,6 +274,33 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       }
     } catch (error) {
       showToast({ title: 'Could not find a slot', description: errorMessage(error), variant: 'error' });
+    }
+  };
+
+  const duplicateGroup = async (groupId: Id) => {
+    try {
+      await invoke('posts.duplicate', { groupId });
+      invalidateQueries('posts:');
+      showToast({ title: 'Duplicated as a draft', variant: 'success' });
+    } catch (error) {
+      showToast({ title: 'Not duplicated', description: errorMessage(error), variant: 'error' });
+    }
+  };
+
+  const deleteGroup = async () => {
+    if (draft === null || draft.groupId === null || start === null) return;
+    const picked = await copyChoice.choose(start.copies);
+    if (picked === null) return;
+    try {
+      if (picked.length === start.copies.length) await invoke('posts.delete', { groupId: draft.groupId });
+      // One after another, stopping at the first failure; copies already deleted stay deleted.
+      else for (const copy of picked) await invoke('posts.delete', { postId: copy.id });
+      invalidateQueries('posts:');
+      showToast({ title: start.copies.length > 1 ? `Deleted from ${plural(picked.length, 'channel')}` : 'Post deleted', variant: 'success' });
+      onClose(true);
+    } catch (error) {
+      invalidateQueries('posts:');
+      showToast({ title: 'Not deleted', description: errorMessage(error), variant: 'error' });
     }
   };
 
@@ -334,6 +408,14 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         items={items}
         wording={itemWording(modes)}
         mentions={mentionSourceFor(editScope, scopeChannels)}
+        hashtags={editorAi.hashtags}
+        completion={editorAi.completion}
+        counters={(item, position) =>
+          scopeChannels.flatMap((channel): ChannelCount[] => {
+            const provider = providerOf(channel);
+            return provider === undefined ? [] : [measureForChannel(item.content, channel, provider, validation.result, position)];
+          })
+        }
         autoFocus
         focusKey={focusKey}
         onFocused={() => setFocusKey(null)}
@@ -366,9 +448,43 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     <ComposerFrame
       title={title}
       description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : 'Scheduled post') : undefined}
-      actions={<TemplatesMenu onApply={applyTemplateFrom('menu')} snapshot={() => draftTemplate(draft)} />}
+      badge={start.copies[0] !== undefined ? <CreationBadge method={start.copies[0].creationMethod} /> : undefined}
       onKeyDown={onKeyDown}
       onClose={close}
+      actions={
+        <>
+          <TemplatesMenu onApply={applyTemplateFrom('menu')} snapshot={() => draftTemplate(draft)} />
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <IconButton label="More" size="sm" variant="ghost" icon={<MoreHorizontal size={16} />} />
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="end">
+              <DropdownMenuCheckboxItem
+                checked={editorAi.aiReady && settings.composerSuggestions}
+                disabled={!editorAi.aiReady}
+                onCheckedChange={(on) => void updateSettings({ composerSuggestions: on === true }).catch(() => undefined)}
+              >
+                <span className="ov-menu-check">
+                  Suggest the next words
+                  <span className="ov-menu-check__note">{editorAi.aiReady ? 'Grey text as you type; Tab accepts' : 'Set up an AI model in Settings first'}</span>
+                </span>
+              </DropdownMenuCheckboxItem>
+              <DropdownMenuItem disabled={draft.channelIds.length === 0} onSelect={() => setDialog('send')}>
+                Send from another app…
+              </DropdownMenuItem>
+              {draft.groupId !== null && (
+                <>
+                  <MenuSeparator />
+                  <DropdownMenuItem onSelect={() => void duplicateGroup(draft.groupId as Id)}>Duplicate as draft</DropdownMenuItem>
+                  <DropdownMenuItem destructive onSelect={() => void deleteGroup()}>
+                    Delete post…
+                  </DropdownMenuItem>
+                </>
+              )}
+            </DropdownMenuContent>
+          </DropdownMenu>
+        </>
+      }
     >
       <div className="ov-composer__body">
         <div className="ov-composer__main">
@@ -584,7 +700,22 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         <RepeatPicker value={draft.repeatIntervalDays} onChange={(days) => change((current) => ({ ...current, repeatIntervalDays: days }))} />
         <TagPicker size="md" value={draft.tags} onChange={(tags) => change((current) => ({ ...current, tags }))} />
         <div className="ov-composer__buttons">
-          {conflict !== null ? (
+          {publishedEdit ? (
+            <>
+              {canEditOnPlatform && (
+                <label className="ov-composer__platform-switch">
+                  <Switch size="sm" checked={onPlatform} onCheckedChange={setOnPlatform} />
+                  Change it on the platform too
+                </label>
+              )}
+              <Button variant="secondary" onClick={() => setDialog('republish')}>
+                Republish…
+              </Button>
+              <Button variant="primary" loading={busy} onClick={() => void save('draft')}>
+                Save details
+              </Button>
+            </>
+          ) : conflict !== null ? (
             <Button variant="primary" loading={busy} onClick={() => void save('draft')}>
               Save as new draft
             </Button>
@@ -609,6 +740,22 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
           )}
         </div>
       </footer>
+      {scopeQuestion.dialog}
+      {copyChoice.dialog}
+      <SendFromAnotherAppDialog
+        open={dialog === 'send'}
+        onOpenChange={(open) => setDialog(open ? 'send' : null)}
+        request={draftToRequest(draft, workspace.id, draft.date === null ? 'draft' : 'schedule')}
+      />
+      {draft.groupId !== null && start.published && (
+        <RepublishDialog
+          open={dialog === 'republish'}
+          onOpenChange={(open) => setDialog(open ? 'republish' : null)}
+          groupId={draft.groupId}
+          copies={start.copies}
+          channelsById={channelsById}
+        />
+      )}
     </ComposerFrame>
   );
 }

@@ -10,6 +10,7 @@ import { Info } from 'lucide-react';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
 import type { MentionCandidate } from '../../shared/content/mentions.js';
 import { errorMessage } from '../app-context/ipc-client.js';
+import { registerDismiss, suggestionKey } from './suggestion-dismissals.js';
 
 export type MentionSource =
   | { kind: 'hint'; message: string }
@@ -94,22 +95,15 @@ export function MentionPicker({ bridge }: { bridge: MutableRefObject<MentionBrid
       keyDown: (event) => {
         const now = state.current;
         if (!now.visible || now.active === null) return false;
-        if (event.key === 'Escape') {
-          setDismissed(now.active.query);
-          return true;
-        }
-        if (now.rows.length === 0) return false;
-        if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-          const step = event.key === 'ArrowDown' ? 1 : -1;
-          setSelected((now.selected + step + now.rows.length) % now.rows.length);
-          return true;
-        }
-        if (event.key === 'Enter' || event.key === 'Tab') {
-          const row = now.rows[now.selected];
-          if (row !== undefined) now.active.command(row);
-          return true;
-        }
-        return false;
+        const target = now.active;
+        return suggestionKey(event, now.rows.length, now.selected, {
+          dismiss: () => setDismissed(target.query),
+          select: setSelected,
+          choose: (index) => {
+            const row = now.rows[index];
+            if (row !== undefined) target.command(row);
+          },
+        });
       },
     };
     return () => {
@@ -135,6 +129,12 @@ export function MentionPicker({ bridge }: { bridge: MutableRefObject<MentionBrid
     }, MENTION_SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [query, source]);
+
+  const shownQuery = visible && active !== null ? active.query : null;
+  useEffect(() => {
+    if (shownQuery === null) return;
+    return registerDismiss('mention', () => setDismissed(shownQuery));
+  }, [shownQuery]);
 
   if (!visible || active === null) return null;
   const rect = active.clientRect?.() ?? null;

@@ -11,6 +11,8 @@ import { safeHref } from '../../shared/content/rich-text.js';
 import { mergeClasses as cn } from '../kit/merge-classes.js';
 import { normalizeEditorHtml } from './editor-html.js';
 import { FormattingToolbar } from './formatting-toolbar.js';
+import { HashtagPicker, HashtagSuggestion, type HashtagBridge, type HashtagSource } from './hashtag-picker.js';
+import { InlineCompletion, type CompletionBridge } from './inline-completion.js';
 import { MentionNode } from './mention-node.js';
 import { MentionPicker, mentionSuggestion, type MentionBridge, type MentionSource } from './mention-picker.js';
 
@@ -28,11 +30,15 @@ export interface PostEditorProps {
   invalid?: boolean;
   onPasteImage?: (() => void) | null;
   mentions?: MentionSource | null;
+  hashtags?: HashtagSource | null;
+  completion?: CompletionBridge['complete'];
 }
 
 export function postEditorExtensions(
   placeholder: string,
   mentions: MutableRefObject<MentionBridge> = { current: { source: null, handlers: null } },
+  hashtags: MutableRefObject<HashtagBridge> | null = null,
+  completion: MutableRefObject<CompletionBridge> | null = null,
 ) {
   return [
     StarterKit.configure({
@@ -56,6 +62,8 @@ export function postEditorExtensions(
       },
     }),
     MentionNode.configure({ suggestion: mentionSuggestion(mentions) }),
+    HashtagSuggestion.configure({ bridge: hashtags }),
+    InlineCompletion.configure({ bridge: completion }),
     Placeholder.configure({ placeholder }),
   ];
 }
@@ -74,16 +82,22 @@ export function PostEditor({
   invalid = false,
   onPasteImage = null,
   mentions = null,
+  hashtags = null,
+  completion = null,
 }: PostEditorProps) {
   const lastValue = useRef(value);
   const callbacks = useRef({ onChange, onFocus, onPasteImage });
   callbacks.current = { onChange, onFocus, onPasteImage };
   const mentionBridge = useRef<MentionBridge>({ source: null, handlers: null });
   mentionBridge.current.source = mentions;
+  const hashtagBridge = useRef<HashtagBridge>({ source: null, handlers: null });
+  hashtagBridge.current.source = hashtags;
+  const completionBridge = useRef<CompletionBridge>({ complete: null });
+  completionBridge.current.complete = completion;
 
   const editor = useEditor(
     {
-      extensions: postEditorExtensions(placeholder, mentionBridge),
+      extensions: postEditorExtensions(placeholder, mentionBridge, hashtagBridge, completionBridge),
       content: value,
       immediatelyRender: true,
       shouldRerenderOnTransaction: false,
@@ -150,6 +164,7 @@ export function PostEditor({
         <EditorContent editor={editor} />
       </div>
       <MentionPicker bridge={mentionBridge} />
+      <HashtagPicker bridge={hashtagBridge} />
       {footer}
     </div>
   );

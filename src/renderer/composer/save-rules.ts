@@ -1,6 +1,7 @@
 /** What stops a save before anything is sent, and which tab then shows the problem. */
 import type { Id } from '../../shared/domain.js';
 import type { PostRequestType } from '../../shared/post-request.js';
+import type { PlatformEditResult } from '../../shared/engine/contract.js';
 import type { PostValidationResult } from '../../shared/posts.js';
 import { channelVariant, type ComposerDraft } from './draft-model.js';
 
@@ -40,4 +41,17 @@ export function saveBlocker(
  */
 export function validationType(draft: ComposerDraft): PostRequestType {
   return draft.date === null ? 'now' : 'schedule';
+}
+
+/** The toast after saving a published post's details, optionally changed on the platforms too. */
+export function detailsSavedToast(results: readonly PlatformEditResult[] | null): {
+  title: string;
+  description?: string;
+  variant: 'success' | 'error';
+} {
+  if (results === null) return { title: 'Details saved', variant: 'success' };
+  const edited = results.filter((result) => result.outcome === 'edited').length;
+  const failed = results.filter((result) => result.outcome === 'failed').length;
+  const description = `Changed on ${edited} platform${edited === 1 ? '' : 's'}${failed > 0 ? `; ${failed} could not be changed` : ''}.`;
+  return { title: 'Details saved', description, variant: failed > 0 ? 'error' : 'success' };
 }

@@ -6,13 +6,23 @@
 import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { AlertTriangle, Merge, Plus, Trash2 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { Editor } from '@tiptap/react';
+import { AlertTriangle, ImagePlus, Merge, Plus, Trash2 } from 'lucide-react';
+import { useRef, useState, type ReactNode } from 'react';
+import type { Media } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import { Button, IconButton } from '../kit/button.js';
-import type { ItemWording } from '../shared-tables/post-counts.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { showToast } from '../kit/toast-store.js';
+import type { ChannelCount, ItemWording } from '../shared-tables/post-counts.js';
 import { formatDelay } from '../shared-tables/thread-delay.js';
-import type { DraftItem } from './draft-model.js';
+import { CharacterCounters } from './character-counters.js';
+import type { DraftItem, DraftMedia } from './draft-model.js';
+import { EmojiPickerButton } from './emoji-picker.js';
+import { groupItemIssues, itemIssueText } from './item-issues.js';
+import { ToolbarButton } from './formatting-toolbar.js';
+import type { HashtagSource } from './hashtag-picker.js';
 import { MediaStrip } from './media-strip.js';
 import type { MentionSource } from './mention-picker.js';
 import { PostEditor } from './post-editor.js';
@@ -24,8 +34,10 @@ export interface ThreadItemListProps {
   items: readonly DraftItem[];
   wording: ItemWording;
   issuesFor: (position: number) => readonly PostValidationIssue[];
-  counters?: (item: DraftItem, position: number) => ReactNode;
+  counters?: (item: DraftItem, position: number) => readonly ChannelCount[];
   mentions?: MentionSource | null;
+  hashtags?: HashtagSource | null;
+  completion?: ((textBefore: string) => Promise<string | null>) | null;
   autoFocus?: boolean;
   focusKey?: string | null;
   onFocused?: () => void;
@@ -73,7 +85,38 @@ function itemLabel(wording: ItemWording, position: number, count: number): strin
   return wording.item(position);
 }
 
+/** New attachments go after the current ones; media already attached are left out. */
+export function attachMedia(current: readonly DraftMedia[], added: readonly Media[]): DraftMedia[] {
+  const have = new Set(current.map((entry) => entry.media.id));
+  const fresh: DraftMedia[] = [];
+  for (const media of added) {
+    if (have.has(media.id)) continue;
+    have.add(media.id);
+    fresh.push({ media, alt: null });
+  }
+  return fresh.length === 0 ? [...current] : [...current, ...fresh];
+}
+
 function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; position: number; count: number; list: ThreadItemListProps }) {
+  const { workspace } = useWorkspace();
+  const [editor, setEditor] = useState<Editor | null>(null);
+  const [importing, setImporting] = useState(false);
+  // The import answers later; attach to the media the item has by then.
+  const media = useRef(item.media);
+  media.current = item.media;
+  const addMedia = async () => {
+    setImporting(true);
+    try {
+      const result = await invoke('media.importDialog', { workspaceId: workspace.id });
+      for (const failed of result.failed) showToast({ title: 'Not imported', description: failed.message, variant: 'error' });
+      if (result.imported.length > 0) list.onChangeItem(item.key, { media: attachMedia(media.current, result.imported.map((entry) => entry.media)) });
+    } catch (error) {
+      showToast({ title: 'Not imported', description: errorMessage(error), variant: 'error' });
+    } finally {
+      setImporting(false);
+    }
+    editor?.commands.focus('end');
+  };
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: item.key });
   const label = itemLabel(list.wording, position, count);
   const previous = position > 1 ? itemLabel(list.wording, position - 1, count) : null;
@@ -142,16 +185,25 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           invalid={contentIssues.length > 0}
           onFocus={() => list.onFocusItem?.(item.key)}
           mentions={list.mentions ?? null}
+          hashtags={list.hashtags ?? null}
+          completion={list.completion ?? null}
+          onEditor={setEditor}
+          toolbarExtra={
+            <>
+              <EmojiPickerButton onPick={(emoji) => editor?.chain().focus().insertContent(emoji).run()} />
+              <ToolbarButton label="Add media" icon={<ImagePlus size={16} aria-hidden />} disabled={importing} onAction={() => void addMedia()} />
+            </>
+          }
           footer={
             <div className="ov-thread-item__footer">
-              <MediaStrip media={item.media} onChange={(media) => list.onChangeItem(item.key, { media })} />
-              {list.counters?.(item, position)}
+              <MediaStrip media={item.media} importing={importing} onAdd={() => void addMedia()} onChange={(next) => list.onChangeItem(item.key, { media: next })} />
+              {list.counters !== undefined && <CharacterCounters counts={list.counters(item, position)} />}
             </div>
           }
         />
-        {issues.map((issue, i) => (
-          <p key={i} className="ov-thread-item__issue">
-            <AlertTriangle size={14} aria-hidden="true" /> {issue.message}
+        {groupItemIssues([...contentIssues, ...issues.filter((issue) => issue.field === 'media')].map((issue) => issue.message)).map((line) => (
+          <p key={line.text} className="ov-thread-item__issue">
+            <AlertTriangle size={14} aria-hidden="true" /> {itemIssueText(line)}
           </p>
         ))}
       </div>
