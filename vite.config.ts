@@ -3,17 +3,36 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const renderer = path.join(here, 'src', 'renderer');
+
+/**
+ * Toasts and tooltips get a layer stack of their own. With one shared stack an open toast or tooltip
+ * is the top layer, so Escape pressed in a dialog would dismiss it instead of closing the dialog the
+ * user is in. A query on the module id makes a second instance of the layer module, with its own context.
+ */
+const OWN_LAYER_PACKAGES = /[\\/]@radix-ui[\\/]react-(toast|tooltip)[\\/]/;
+
+function passingLayersOfTheirOwn(): Plugin {
+  return {
+    name: 'orvane-own-layers',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== '@radix-ui/react-dismissable-layer' || importer === undefined || !OWN_LAYER_PACKAGES.test(importer)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved === null ? null : { ...resolved, id: `${resolved.id}?own-layers` };
+    },
+  };
+}
 
 export const RENDERER_PAGES = ['index', 'popover', 'notch', 'kit', 'settings', 'composer-kit', 'post-kit', 'popover-kit', 'connect-kit', 'notch-kit', 'calendar-parts'] as const;
 
 export default defineConfig({
   root: renderer,
   base: './',
-  plugins: [react()],
+  plugins: [passingLayersOfTheirOwn(), react()],
   logLevel: 'warn',
   build: {
     outDir: path.join(here, 'dist', 'renderer'),

@@ -204,6 +204,7 @@ describe('the main window shell', () => {
   it.each(['light', 'dark'] as const)('has no serious accessibility violation in the %s theme', async (theme) => {
     await invoke('settings.set', { theme });
     await page.waitForFunction((t) => (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset['theme'] === t, theme);
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/calendar'));
     await page.getByTestId('calendar-page').waitFor();
     expect(await audit(page)).toEqual([]);
   });
