@@ -157,6 +157,18 @@ describe('the channels page', { timeout: 120_000 }, () => {
   });
 });
 
+/** Waits until the element stands still (a card dropped back into its column glides there). */
+async function settled(element: Locator): Promise<void> {
+  let last = '';
+  for (let tries = 0; tries < 100; tries += 1) {
+    const box = JSON.stringify(await element.boundingBox());
+    if (box === last) return;
+    last = box;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error('the element kept moving');
+}
+
 async function dragTo(card: Locator, column: Locator): Promise<void> {
   const from = (await card.boundingBox())!;
   const to = (await column.boundingBox())!;
@@ -200,6 +212,9 @@ describe('the calendar board', { timeout: 120_000 }, () => {
     await toast('Still scheduled');
     await waitFor(async () => ((await review()) === 'approved' ? true : undefined));
     expect(await state()).toBe('queued');
+    // A scheduled card stays in its column; drag it once it has settled back there.
+    await column('scheduled').locator(`[data-group-id="${group.groupId}"]`).waitFor();
+    await settled(card());
 
     await dragTo(card(), column('drafts'));
     await toast('Taken off the schedule');
