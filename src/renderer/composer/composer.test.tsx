@@ -1,6 +1,6 @@
 import type { Editor } from '@tiptap/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import { PostRequestSchema, type PostRequestInput } from '../../shared/post-request.js';
 import type { PostGroup, PostValidationResult } from '../../shared/posts.js';
@@ -9,6 +9,7 @@ import { queryCache } from '../app-context/cached-query.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { Dialog } from '../kit/dialog.js';
+import { resetSeriesSupport } from '../shared-tables/series-hooks.js';
 import { createFakeBridge, installFakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
 import { Composer, type ComposerOptions } from './composer.js';
 import { CHANNEL_A, CHANNEL_B, WORKSPACE, postRow } from './draft-fixtures.js';
@@ -208,6 +209,9 @@ function engineHandlers(group: PostGroup, editable: string[], seriesState: 'acti
 }
 
 describe('saving a stored group', () => {
+  // Whether series are offered is asked once per window; every test here is a fresh window.
+  beforeEach(resetSeriesSupport);
+
   it.each([
     ['no channel can edit on the platform: only the stored copy changes', [] as string[], false, 'posts.updateDetails'],
     ['the switch left off: only the stored copy changes', [CHANNEL_A], false, 'posts.updateDetails'],

@@ -1,24 +1,21 @@
 /**
  * What the composer needs to know about repeating posts: whether this build's
- * main process offers them at all, and which series an edited group belongs to.
+ * main process offers them at all, which series an edited group belongs to,
+ * and which channels can change a published post on their network.
  */
 import type { Id } from '../../shared/domain.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
+import { useSeriesOfGroups } from '../shared-tables/series-hooks.js';
 
-export function useSeriesSupported(): boolean {
-  const answer = useCachedQuery('app:series-supported', () =>
-    invoke('app.hasChannel', { channel: 'series.updateFuture' }).then((reply) => reply.exists),
-  );
-  return answer.data === true;
-}
+export { useSeriesSupported } from '../shared-tables/series-hooks.js';
+
+const NO_GROUPS: readonly Id[] = [];
 
 /** The series of one group, or null; read again whenever posts change. */
 export function useSeriesOfGroup(groupId: Id | null): Id | null {
-  const answer = useCachedQuery(groupId === null ? null : `posts:series-of:${groupId}`, () =>
-    invoke('series.ofGroups', { groupIds: [groupId as Id] }),
-  );
-  return groupId === null ? null : (answer.data?.[groupId] ?? null);
+  const series = useSeriesOfGroups(groupId === null ? NO_GROUPS : [groupId]);
+  return groupId === null ? null : (series.get(groupId) ?? null);
 }
 
 /** The channels whose network can change a published post, while a published group is open. */
