@@ -213,9 +213,6 @@ try {
       // Development pages other than the kit have no common root to wait for; their `ready` is enough.
       const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
       if (started !== null) await page.waitForSelector(started);
-      // The development pages of single pieces have no app layout; their own `ready` is waited for below.
-      const devPage = /^\/(composer|post)-kit\.html/.test(shot.path);
-      if (!devPage) await page.waitForSelector(shot.path.startsWith('/kit') ? '[data-kit-page]' : '[data-testid="app-layout"], [data-testid="setup-flow"]');
       if (shot.act !== undefined) await shot.act(page);
       await page.waitForSelector(shot.ready);
       await page.evaluate(() => document.fonts.ready);
