@@ -24,8 +24,19 @@ export interface WeekViewProps extends ViewBaseProps {
   onFilesOn(paths: string[], date: LocalDate | null): void;
 }
 
+/** Each list's days by zone, kept while the list lives: a view drawn again for the same list reuses them. */
+const daysOfLists = new WeakMap<readonly GroupedEntry[], Map<string, ReadonlyMap<string, readonly GroupedEntry[]>>>();
+
 /** Entries by the local date of their time, each day in time order. */
-export function entriesByDay(entries: readonly GroupedEntry[], timeZone: string): Map<string, GroupedEntry[]> {
+export function entriesByDay(entries: readonly GroupedEntry[], timeZone: string): ReadonlyMap<string, readonly GroupedEntry[]> {
+  let byZone = daysOfLists.get(entries);
+  if (byZone === undefined) daysOfLists.set(entries, (byZone = new Map()));
+  let days = byZone.get(timeZone);
+  if (days === undefined) byZone.set(timeZone, (days = readDays(entries, timeZone)));
+  return days;
+}
+
+function readDays(entries: readonly GroupedEntry[], timeZone: string): Map<string, GroupedEntry[]> {
   const timed = entries.map((entry) => ({ entry, ms: Date.parse(entry.post.publishAt) }));
   // Stable, so entries at the same time keep the order they came in.
   timed.sort((a, b) => a.ms - b.ms);
