@@ -324,6 +324,25 @@ describe('PostRepository', () => {
       );
     });
 
+    it('reads every column of a listed row as the row itself reads', () => {
+      const plain = addPost();
+      const full = addPost({
+        content: '<p>"quoted" \\ back\\slash, tab\t, line\nbreak, 😀 \u2028 and \u0000</p>',
+        delayMinutes: 7,
+        settings: { nested: { list: [1, 'two', null], big: 2 ** 52 + 1 } },
+        repeatIntervalDays: 3,
+        repeatSourceGroupId: plain,
+        creationMethod: 'assistant',
+        publishAt: at(2 * HOUR),
+      });
+      expect(posts.transition(full, ['queued'], 'publishing', { pendingHandle: 'h', incrementAttempts: true }, at(1))).toBe(true);
+      expect(posts.transition(full, ['publishing'], 'published', { pendingHandle: null, releaseId: 'r1', releaseUrl: 'https://x.test/1', warning: 'w', publishedAt: at(3) }, at(2))).toBe(true);
+
+      const listed = posts.listCalendar({ workspaceId, from, to });
+      expect(listed).toEqual([posts.get(plain), posts.get(full)]);
+      expect(listed[1]).toMatchObject({ creationMethod: 'assistant', attempts: 1, settings: { nested: { big: 2 ** 52 + 1 } } });
+    });
+
     it('adds undated drafts wherever their save time lies when asked to', () => {
       const outside = addPost({ state: 'draft', undated: true, publishAt: at(-48 * HOUR) });
       const dated = addPost({ publishAt: at(HOUR) });

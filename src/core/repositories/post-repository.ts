@@ -316,7 +316,7 @@ export class PostRepository {
   /** Transition statements by the shape of their patch and the number of expected states. */
   private readonly transitionStmts = new StatementCache<string, Database.Statement>();
   /** Calendar statements by the filters in use. */
-  private readonly calendarStmts = new StatementCache<string, Database.Statement<[Record<string, string>], PostRow>>();
+  private readonly calendarStmts = new StatementCache<string, Database.Statement<[Record<string, string>], string>>();
 
   constructor(private readonly db: Db) {
     // Raw mode: rows come as arrays of the `COLUMNS` values (see `toPostRecord`).
@@ -494,10 +494,10 @@ export class PostRepository {
     return this.calendarStmts
       .get(key, () => this.calendarStatement(shape))
       .all(params)
-      .map(toPostRecord);
+      .map((row) => toPostRecord(JSON.parse(row) as PostRow));
   }
 
-  private calendarStatement(shape: CalendarShape): Database.Statement<[Record<string, string>], PostRow> {
+  private calendarStatement(shape: CalendarShape): Database.Statement<[Record<string, string>], string> {
     const where = [
       'p.workspace_id = @workspaceId',
       'p.parent_post_id IS NULL',
@@ -518,11 +518,14 @@ export class PostRepository {
         'EXISTS (SELECT 1 FROM post_tag AS t WHERE t.post_id = p.id AND t.tag_id IN (SELECT value FROM json_each(@tagIds)))',
       );
     }
+    // A month holds a thousand rows and more. Handing each value to JavaScript on its own costs more
+    // than the query itself, so SQLite packs every row into one JSON array, which JSON.parse reads far
+    // faster. Every column is text, an integer or null, so the values come back unchanged.
     return this.db
-      .prepare<[Record<string, string>], PostRow>(
-        `SELECT ${P_COLUMNS} FROM post AS p WHERE ${where.join(' AND ')} ORDER BY p.publish_at, p.id`,
+      .prepare<[Record<string, string>], string>(
+        `SELECT json_array(${P_COLUMNS}) FROM post AS p WHERE ${where.join(' AND ')} ORDER BY p.publish_at, p.id`,
       )
-      .raw(true) as Database.Statement<[Record<string, string>], PostRow>;
+      .pluck(true);
   }
 
   // -------------------------------------------------------------------------

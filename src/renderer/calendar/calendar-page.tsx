@@ -64,6 +64,21 @@ const VIEW_OPTIONS = [
   { value: 'board', label: 'Board' },
 ] as const;
 
+const NO_ENTRIES: readonly CalendarEntry[] = [];
+/**
+ * The grouped entries of each listing the cache holds, kept beside it: coming back to a month
+ * groups nothing again, and the views' own per-day memos see the same list as before.
+ */
+const groupedListings = new WeakMap<readonly CalendarEntry[], { board?: GroupedEntry[]; dated?: GroupedEntry[] }>();
+
+/** A listing's entries as a view shows them: the board keeps undated drafts, the calendar views do not. */
+export function shownEntries(listing: readonly CalendarEntry[], board: boolean): GroupedEntry[] {
+  let kept = groupedListings.get(listing);
+  if (kept === undefined) groupedListings.set(listing, (kept = {}));
+  if (board) return (kept.board ??= groupEntries(listing));
+  return (kept.dated ??= groupEntries(listing).filter((entry) => !entry.post.undated));
+}
+
 /** Distinct copies per group over the range and the attention posts together. */
 export function groupSizesOf(...lists: readonly (readonly CalendarEntry[])[]): Map<string, number> {
   const ids = new Map<string, Set<string>>();
@@ -137,10 +152,7 @@ export function CalendarPage() {
     () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );
-  const entries = useMemo(() => {
-    const grouped = groupEntries(query.data ?? []);
-    return board ? grouped : grouped.filter((entry) => !entry.post.undated);
-  }, [query.data, board]);
+  const entries = useMemo(() => shownEntries(query.data ?? NO_ENTRIES, board), [query.data, board]);
   const groupSizes = useMemo(() => groupSizesOf(query.data ?? [], attention.data ?? []), [query.data, attention.data]);
   const groupSize = useCallback((groupId: string) => groupSizes.get(groupId) ?? 1, [groupSizes]);
   const groupIds = useMemo(() => [...new Set(entries.map((entry) => entry.post.groupId))], [entries]);

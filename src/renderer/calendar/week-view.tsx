@@ -8,6 +8,7 @@ import { useMemo } from 'react';
 import { Button } from '../kit/button.js';
 import { formatMinutesOfDay, formatZonedDate } from '../kit/format-dates.js';
 import { zonedDateAndMinutes } from '../kit/calendar-math.js';
+import { zonedDayKeyer } from '../kit/zoned-day-keys.js';
 import { compareDates, dateFromText, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
@@ -23,12 +24,26 @@ export interface WeekViewProps extends ViewBaseProps {
   onFilesOn(paths: string[], date: LocalDate | null): void;
 }
 
+/** Each list's days by zone, kept while the list lives: a view drawn again for the same list reuses them. */
+const daysOfLists = new WeakMap<readonly GroupedEntry[], Map<string, ReadonlyMap<string, readonly GroupedEntry[]>>>();
+
 /** Entries by the local date of their time, each day in time order. */
-export function entriesByDay(entries: readonly GroupedEntry[], timeZone: string): Map<string, GroupedEntry[]> {
-  const sorted = [...entries].sort((a, b) => Date.parse(a.post.publishAt) - Date.parse(b.post.publishAt));
+export function entriesByDay(entries: readonly GroupedEntry[], timeZone: string): ReadonlyMap<string, readonly GroupedEntry[]> {
+  let byZone = daysOfLists.get(entries);
+  if (byZone === undefined) daysOfLists.set(entries, (byZone = new Map()));
+  let days = byZone.get(timeZone);
+  if (days === undefined) byZone.set(timeZone, (days = readDays(entries, timeZone)));
+  return days;
+}
+
+function readDays(entries: readonly GroupedEntry[], timeZone: string): Map<string, GroupedEntry[]> {
+  const timed = entries.map((entry) => ({ entry, ms: Date.parse(entry.post.publishAt) }));
+  // Stable, so entries at the same time keep the order they came in.
+  timed.sort((a, b) => a.ms - b.ms);
+  const dayOf = zonedDayKeyer(timeZone);
   const out = new Map<string, GroupedEntry[]>();
-  for (const entry of sorted) {
-    const key = dateToText(zonedDateAndMinutes(Date.parse(entry.post.publishAt), timeZone).date);
+  for (const { entry, ms } of timed) {
+    const key = dayOf(ms);
     const list = out.get(key);
     if (list) list.push(entry);
     else out.set(key, [entry]);
