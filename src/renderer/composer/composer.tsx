@@ -65,6 +65,8 @@ import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
 import { useEditorAi } from './use-editor-ai.js';
 import { useEditableChannels, useSeriesOfGroup, useSeriesSupported } from './use-series-support.js';
+import { reviewHasNotes, useComposerReview } from './use-composer-review.js';
+import { ApprovalEditor } from './approval-editor.js';
 
 export interface ComposerOptions {
   groupId?: Id;
@@ -113,6 +115,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const editorAi = useEditorAi(workspace.id, draft?.channelIds ?? []);
   const { settings, update: updateSettings } = useSettings();
   const copyChoice = useCopyChoiceDialog(channelsById);
+  const review = useComposerReview(options.groupId);
   const savingRef = useRef(false);
   // One object per key for the composer's life, so an editor keeps its source.
   const mentionSources = useRef(new Map<string, MentionSource>());
@@ -153,7 +156,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     setDraft(made);
   }, [start, options, signatures]);
 
-  const dirty = draft !== null && start !== null && isDraftDirty(draft, start.baseline);
+  const dirty = draft !== null && start !== null && (isDraftDirty(draft, start.baseline) || review.dirty);
   // A published group is edited in place (details, or on the platform too) unless a conflict made it a new post.
   const publishedEdit = start !== null && start.published && seriesSupported && conflict === null;
   const editable = useEditableChannels(workspace.id, start !== null && start.published && seriesSupported);
@@ -236,6 +239,8 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         }
         savedId = group.groupId;
       }
+      // The post is saved either way; notes that fail only raise their own toast.
+      await review.saveTo(savedId, groupId);
       options.onSaved?.(savedId, type);
       onClose(true);
     } catch (error) {
@@ -613,6 +618,15 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
 
         <aside className="ov-composer__side" aria-label="Preview">
           <ComposerSidePanel
+            hasNotes={reviewHasNotes(review.review)}
+            notes={
+              <div className="ov-composer__notes">
+                <ApprovalEditor compact value={review.review} onChange={review.setReview} statusAt={review.statusAt} />
+                <p className="ov-composer__notes-hint">
+                  Saved with the post. Approval never publishes anything; share the post for approval from the calendar.
+                </p>
+              </div>
+            }
             assist={
               <AssistPanel
                 draft={draft}
