@@ -77,9 +77,10 @@ describe('the thread item tools', () => {
     await waitFor(() => expect(screen.getAllByRole('button', { name: /Signature/ })).toHaveLength(2));
   });
 
+  const pasted = (media: typeof NEW, deduplicated = false) => () => ({ imported: [{ sourcePath: 'clip.png', media, deduplicated }], failed: [] });
   it.each([
-    ['attaches a pasted image after the item media', () => ({ imported: [{ sourcePath: 'clip.png', media: NEW, deduplicated: false }], failed: [] }), [KEPT.id, NEW.id], null],
-    ['leaves out a pasted image the item already has', () => ({ imported: [{ sourcePath: 'clip.png', media: KEPT, deduplicated: true }], failed: [] }), [KEPT.id], null],
+    ['attaches a pasted image after the item media', pasted(NEW), [KEPT.id, NEW.id], null],
+    ['leaves out a pasted image the item already has', pasted(KEPT, true), [KEPT.id], null],
     ['reports a clipboard image that could not be read', () => ({ imported: [], failed: [{ sourcePath: 'clip.png', message: 'Not a supported image.' }] }), null, 'Image not added: Not a supported image.'],
     ['reports a failed call', () => { throw new AppError('INTERNAL', 'Disk full.'); }, null, 'Image not added: Disk full.'],
     ['does nothing when the clipboard held no image', () => null, null, null],
