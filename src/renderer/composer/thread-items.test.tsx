@@ -78,14 +78,16 @@ describe('the thread item tools', () => {
   });
 
   const pasted = (media: typeof NEW, deduplicated = false) => () => ({ imported: [{ sourcePath: 'clip.png', media, deduplicated }], failed: [] });
-  it.each([
+  it.each<[string, FakeHandler, readonly string[] | null, string | null]>([
     ['attaches a pasted image after the item media', pasted(NEW), [KEPT.id, NEW.id], null],
     ['leaves out a pasted image the item already has', pasted(KEPT, true), [KEPT.id], null],
     ['reports a clipboard image that could not be read', () => ({ imported: [], failed: [{ sourcePath: 'clip.png', message: 'Not a supported image.' }] }), null, 'Image not added: Not a supported image.'],
-    ['reports a failed call', () => { throw new AppError('INTERNAL', 'Disk full.'); }, null, 'Image not added: Disk full.'],
+    ['reports a failed call', (): never => {
+      throw new AppError('INTERNAL', 'Disk full.');
+    }, null, 'Image not added: Disk full.'],
     ['does nothing when the clipboard held no image', () => null, null, null],
-  ] as const)('%s', async (_name, answer, mediaIds, toast) => {
-    const { fake, changes } = mount({ 'composer.pasteImage': answer as FakeHandler });
+  ])('%s', async (_name, answer, mediaIds, toast) => {
+    const { fake, changes } = mount({ 'composer.pasteImage': answer });
     const area = await screen.findByRole('textbox', { name: 'Post' }, { timeout: 5000 });
     const before = toastTitles().length;
     fireEvent.paste(area, { clipboardData: { items: [{ kind: 'file', type: 'image/png' }], types: ['Files'], files: [], getData: () => '' } });
