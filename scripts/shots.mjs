@@ -19,7 +19,7 @@ const click = (selector) => async (page) => page.click(selector);
 const compose = ({ typed = true, tab } = {}) => async (page) => {
   await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
   await page.waitForSelector('.ov-composer__footer');
-  for (const name of ['cafe-news', 'cafe-journal']) await page.click(`.ov-composer .ov-channel-chip:has-text("${name}")`);
+  for (const name of ['cafe-news', 'cafe-journal']) await page.click(`.ov-composer .ov-channel-toggle:has-text("${name}")`);
   if (typed) {
     await page.click('.ov-composer [role="textbox"]');
     await page.keyboard.type('Croissants are out of the oven, ');

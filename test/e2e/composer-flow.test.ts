@@ -184,8 +184,8 @@ describe('writing posts in the window', () => {
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer().getByRole('heading', { name: 'New post' }).waitFor();
 
-    await composer().getByRole('button', { name: 'alpha' }).click();
-    await composer().getByRole('button', { name: 'beta' }).click();
+    await composer().getByRole('switch', { name: 'alpha' }).click();
+    await composer().getByRole('switch', { name: 'beta' }).click();
     const text = editor();
     await text.click();
     await page.keyboard.type('Fresh loaves ');
@@ -317,7 +317,7 @@ describe('writing posts in the window', () => {
   it('saves a thread of three items with their delays, the # picker offering a hashtag used before, and duplicates it', async () => {
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer().getByRole('heading', { name: 'New post' }).waitFor();
-    await composer().getByRole('button', { name: 'alpha' }).click();
+    await composer().getByRole('switch', { name: 'alpha' }).click();
     await editor().click();
     await page.keyboard.type('A thread on starters #sou');
     const picker = page.locator('.ov-suggest--hashtags');
@@ -363,7 +363,7 @@ describe('writing posts in the window', () => {
   it('changes a repeating post for this and all following occurrences', async () => {
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer().getByRole('heading', { name: 'New post' }).waitFor();
-    await composer().getByRole('button', { name: 'beta' }).click();
+    await composer().getByRole('switch', { name: 'beta' }).click();
     await editor().click();
     await page.keyboard.type('Weekly tip: stretch and fold.');
     // Tomorrow, at the picker's default time of day.

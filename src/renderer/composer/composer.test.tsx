@@ -85,6 +85,18 @@ describe('the composer', () => {
     expect(validations(fake)[1]!.type).toBe('now');
   });
 
+  it('chooses channels with the channel selector, every channel at once or one by one', async () => {
+    const { fake } = mount({}, {});
+    await firstEditor();
+    const a = await screen.findByRole('switch', { name: 'Folder A' });
+    fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
+    await waitFor(() => expect(validations(fake).at(-1)?.posts.map((post) => post.channelId)).toEqual([CHANNEL_A, CHANNEL_B]));
+    fireEvent.click(a);
+    expect(a.getAttribute('aria-checked')).toBe('false');
+    await waitFor(() => expect(validations(fake).at(-1)?.posts.map((post) => post.channelId)).toEqual([CHANNEL_B]));
+    expect(screen.getByRole('tab', { name: /Folder B/ })).toBeTruthy();
+  });
+
   it('saves a draft with issues, but stops "Post now" with the first issue', async () => {
     const issue = { postIndex: 0, channelId: CHANNEL_A, itemIndex: 0, field: 'content', message: 'Local folder (Folder A): the text is empty.' };
     const { fake, closed } = mount(

@@ -9,7 +9,7 @@ import type { Channel, Id, Media, Post } from '../../shared/domain.js';
 import type { PostRequestType } from '../../shared/post-request.js';
 import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
-import { useChannels, useProviders, useSignatures } from '../app-context/data-hooks.js';
+import { useChannels, useCustomers, useProviders, useSignatures } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -26,6 +26,7 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { ChannelPanel } from './channel-panel.js';
+import { ChannelSelector } from './channel-selector.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { AssistPanel } from './ai-assist-panel.js';
@@ -95,6 +96,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const { channels, byId: channelsById, error: channelsError, refetch: refetchChannels } = useChannels();
   const { byId: providers } = useProviders();
   const { signatures } = useSignatures();
+  const { customers } = useCustomers();
 
   const [start, setStart] = useState<Start | null>(null);
   const [draft, setDraft] = useState<ComposerDraft | null>(null);
@@ -526,25 +528,13 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
                 </Button>
               </>
             ) : (
-              channels.map((channel) => {
-                const on = draft.channelIds.includes(channel.id);
-                return (
-                  <button
-                    key={channel.id}
-                    type="button"
-                    className="ov-channel-chip"
-                    aria-pressed={on}
-                    onClick={() =>
-                      change((current) =>
-                        setDraftChannels(current, on ? current.channelIds.filter((id) => id !== channel.id) : [...current.channelIds, channel.id]),
-                      )
-                    }
-                  >
-                    <ChannelAvatar channel={channel} size="xs" />
-                    <span>{channel.displayName}</span>
-                  </button>
-                );
-              })
+              <ChannelSelector
+                channels={channels}
+                customers={customers ?? []}
+                providers={providers}
+                selected={draft.channelIds}
+                onChange={(ids) => change((current) => setDraftChannels(current, ids))}
+              />
             )}
           </div>
 
