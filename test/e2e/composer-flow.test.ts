@@ -305,13 +305,16 @@ describe('writing posts in the window', () => {
     expect(republished.copies.map((copy) => [copy.post.channelId, copy.post.state])).toEqual([[channelIds.alpha, 'draft']]);
     expect((await postOf(alpha.id)).state).toBe('published');
 
+    // The duplicate is one more draft group beside the republished one, the live group staying as it is.
+    expect(await draftCard('Fresh loaves').count()).toBe(1);
     await openSheet();
     await sheet.getByRole('button', { name: 'Duplicate' }).click();
     await toast('Duplicated as a draft').waitFor();
     await openDrafts();
-    await expect.poll(() => draftCard('Sold out by noon.').count()).toBe(2);
-    const ids = await draftCard('Sold out by noon.').evaluateAll((cards) => cards.map((card) => (card as unknown as { getAttribute(n: string): string }).getAttribute('data-group-id')));
+    await expect.poll(() => draftCard('Fresh loaves').count()).toBe(2);
+    const ids = await draftCard('Fresh loaves').evaluateAll((cards) => cards.map((card) => (card as unknown as { getAttribute(n: string): string }).getAttribute('data-group-id')));
     expect(new Set([...ids, before.groupId]).size).toBe(3);
+    expect((await postOf(alpha.id)).state).toBe('published');
   }, 120_000);
 
   it('saves a thread of three items with their delays, the # picker offering a hashtag used before, and duplicates it', async () => {
