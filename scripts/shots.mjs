@@ -19,7 +19,7 @@ const click = (selector) => async (page) => page.click(selector);
 const compose = ({ typed = true, tab } = {}) => async (page) => {
   await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
   await page.waitForSelector('.ov-composer__footer');
-  for (const name of ['cafe-news', 'cafe-journal']) await page.click(`.ov-composer .ov-channel-chip:has-text("${name}")`);
+  for (const name of ['cafe-news', 'cafe-journal']) await page.click(`.ov-composer .ov-channel-toggle:has-text("${name}")`);
   if (typed) {
     await page.click('.ov-composer [role="textbox"]');
     await page.keyboard.type('Croissants are out of the oven, ');
@@ -114,6 +114,16 @@ export const SHOT_PAGES = [
   { name: 'composer-window-empty', path: '/index.html#/compose', ready: '.ov-composer__footer', act: click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")') },
   { name: 'composer-window-filled', path: '/index.html#/compose', ready: '.ov-checks__ready', act: compose() },
   { name: 'composer-window-issues', path: '/index.html#/compose', ready: '.ov-checks__list', act: compose({ typed: false }) },
+  {
+    name: 'composer-window-thread-notes',
+    path: '/index.html#/compose',
+    ready: '.ov-composer__notes',
+    act: async (page) => {
+      await compose()(page);
+      await page.click('.ov-composer button:has-text("Add to thread")');
+      await page.click('.ov-composer [role="radio"]:has-text("Notes")');
+    },
+  },
   ...['cafe-news', 'cafe-journal'].map((channel) => ({ name: `composer-window-preview-${channel}`, path: '/index.html#/compose', ready: '.ov-preview-panel__section--focused', act: compose({ tab: channel }) })),
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },

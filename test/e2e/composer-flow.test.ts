@@ -4,8 +4,9 @@
  * text, a mention, a hashtag and an image that is checked, previewed, saved,
  * reopened, given its own text on one channel, scheduled and published by the
  * real scheduler into the channels' folders; a thread of three items with
- * delays; a duplicate; and a repeating post changed for this and all
- * following occurrences.
+ * delays; a duplicate; the published post's details edited from its sheet
+ * on the calendar, republished and duplicated; and a repeating post changed
+ * for this and all following occurrences.
  *
  * The steps share one application and run in order.
  */
@@ -116,6 +117,10 @@ async function openDrafts(): Promise<void> {
 
 const draftCard = (text: string): Locator => page.locator('[data-drafts-page] [data-group-id]', { hasText: text });
 
+async function postOf(postId: string): Promise<{ groupId: string; content: string; state: string }> {
+  return (await invoke<{ post: { groupId: string; content: string; state: string } }>('posts.get', { postId })).post;
+}
+
 async function groupOf(text: string): Promise<GroupReply> {
   const id = await draftCard(text).getAttribute('data-group-id');
   return invoke<GroupReply>('posts.getGroup', { groupId: id });
@@ -179,8 +184,8 @@ describe('writing posts in the window', () => {
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer().getByRole('heading', { name: 'New post' }).waitFor();
 
-    await composer().getByRole('button', { name: 'alpha' }).click();
-    await composer().getByRole('button', { name: 'beta' }).click();
+    await composer().getByRole('switch', { name: 'alpha' }).click();
+    await composer().getByRole('switch', { name: 'beta' }).click();
     const text = editor();
     await text.click();
     await page.keyboard.type('Fresh loaves ');
@@ -261,10 +266,61 @@ describe('writing posts in the window', () => {
     }
   }, 200_000);
 
+  it('edits the published post\'s details from its sheet on the calendar, then republishes and duplicates it', async () => {
+    const alpha = publishedItems(folders.alpha)[0]!;
+    const before = await postOf(alpha.id);
+    expect(before.state).toBe('published');
+    const sheet = page.getByTestId('post-details-host');
+    const openSheet = async (): Promise<void> => {
+      await page.evaluate((id) => void ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/calendar?post=${id}`), alpha.id);
+      await sheet.getByRole('button', { name: 'Edit details' }).waitFor();
+    };
+    await openSheet();
+    expect(await sheet.getByRole('button', { name: 'Republish' }).isVisible()).toBe(true);
+
+    await sheet.getByRole('button', { name: 'Edit details' }).click();
+    await composer().getByRole('heading', { name: 'Edit post' }).waitFor();
+    await composer().getByText('Published post').waitFor();
+    await editor().click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' Sold out by noon.');
+    await composer().getByRole('button', { name: 'Save details' }).click();
+    await toast('Details saved').waitFor();
+    await composer().waitFor({ state: 'detached' });
+    await expect.poll(async () => (await postOf(alpha.id)).content).toContain('Sold out by noon.');
+    expect(await postOf(alpha.id)).toMatchObject({ groupId: before.groupId, state: 'published' });
+
+    // Republish as a draft on one channel: a new group, the live one untouched.
+    await openSheet();
+    await sheet.getByRole('button', { name: 'Republish' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Republish this post' });
+    await dialog.getByRole('radio', { name: 'As a draft' }).click();
+    await dialog.getByRole('checkbox', { name: 'beta' }).click();
+    await dialog.getByRole('button', { name: 'Republish' }).click();
+    await toast('Saved as a new draft').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await openDrafts();
+    const republished = await groupOf('Sold out by noon.');
+    expect(republished.groupId).not.toBe(before.groupId);
+    expect(republished.copies.map((copy) => [copy.post.channelId, copy.post.state])).toEqual([[channelIds.alpha, 'draft']]);
+    expect((await postOf(alpha.id)).state).toBe('published');
+
+    // The duplicate is one more draft group beside the republished one, the live group staying as it is.
+    expect(await draftCard('Fresh loaves').count()).toBe(1);
+    await openSheet();
+    await sheet.getByRole('button', { name: 'Duplicate' }).click();
+    await toast('Duplicated as a draft').waitFor();
+    await openDrafts();
+    await expect.poll(() => draftCard('Fresh loaves').count()).toBe(2);
+    const ids = await draftCard('Fresh loaves').evaluateAll((cards) => cards.map((card) => (card as unknown as { getAttribute(n: string): string }).getAttribute('data-group-id')));
+    expect(new Set([...ids, before.groupId]).size).toBe(3);
+    expect((await postOf(alpha.id)).state).toBe('published');
+  }, 120_000);
+
   it('saves a thread of three items with their delays, the # picker offering a hashtag used before, and duplicates it', async () => {
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer().getByRole('heading', { name: 'New post' }).waitFor();
-    await composer().getByRole('button', { name: 'alpha' }).click();
+    await composer().getByRole('switch', { name: 'alpha' }).click();
     await editor().click();
     await page.keyboard.type('A thread on starters #sou');
     const picker = page.locator('.ov-suggest--hashtags');
@@ -273,15 +329,17 @@ describe('writing posts in the window', () => {
     await picker.waitFor({ state: 'detached' });
 
     for (const [position, words, delay] of [
-      [1, 'Feed it twice a day.', '5'],
-      [2, 'Bake when it doubles.', '60'],
+      [1, 'Feed it twice a day.', '5 min'],
+      [2, 'Bake when it doubles.', '1 h'],
     ] as const) {
       await composer().getByRole('button', { name: 'Add to thread' }).click();
       const item = editor(`Thread post ${position}`);
       await item.waitFor();
       await item.click();
       await page.keyboard.type(words);
-      await composer().getByLabel(`Delay before thread post ${position}`).selectOption(delay);
+      await composer().getByRole('button', { name: `Delay before thread post ${position}: Right after` }).click();
+      await page.getByRole('menuitemradio', { name: delay, exact: true }).click();
+      await composer().getByRole('button', { name: `Delay before thread post ${position}: ${delay} after` }).waitFor();
     }
     await composer().getByRole('button', { name: 'Save draft' }).click();
     await toast('Draft saved').waitFor();
@@ -308,7 +366,7 @@ describe('writing posts in the window', () => {
   it('changes a repeating post for this and all following occurrences', async () => {
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer().getByRole('heading', { name: 'New post' }).waitFor();
-    await composer().getByRole('button', { name: 'beta' }).click();
+    await composer().getByRole('switch', { name: 'beta' }).click();
     await editor().click();
     await page.keyboard.type('Weekly tip: stretch and fold.');
     // Tomorrow, at the picker's default time of day.

@@ -10,6 +10,7 @@ import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { Dialog } from '../kit/dialog.js';
 import { resetSeriesSupport } from '../shared-tables/series-hooks.js';
+import { currentToasts } from '../kit/toast-store.js';
 import { createFakeBridge, installFakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
 import { Composer, type ComposerOptions } from './composer.js';
 import { CHANNEL_A, CHANNEL_B, WORKSPACE, postRow } from './draft-fixtures.js';
@@ -83,6 +84,18 @@ describe('the composer', () => {
     expect(validations(fake)[1]!.posts[0]!.value[0]!.content).toBe('<p>abc</p>');
     // Without a date the draft is checked as a post for now.
     expect(validations(fake)[1]!.type).toBe('now');
+  });
+
+  it('chooses channels with the channel selector, every channel at once or one by one', async () => {
+    const { fake } = mount({}, {});
+    await firstEditor();
+    const a = await screen.findByRole('switch', { name: 'Folder A' });
+    fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
+    await waitFor(() => expect(validations(fake).at(-1)?.posts.map((post) => post.channelId)).toEqual([CHANNEL_A, CHANNEL_B]));
+    fireEvent.click(a);
+    expect(a.getAttribute('aria-checked')).toBe('false');
+    await waitFor(() => expect(validations(fake).at(-1)?.posts.map((post) => post.channelId)).toEqual([CHANNEL_B]));
+    expect(screen.getByRole('tab', { name: /Folder B/ })).toBeTruthy();
   });
 
   it('saves a draft with issues, but stops "Post now" with the first issue', async () => {
@@ -273,5 +286,78 @@ describe('saving a stored group', () => {
     expect(fake.callsOf('series.get')).toHaveLength(1);
     expect(fake.callsOf('posts.update')).toHaveLength(1);
     expect(fake.callsOf('series.updateFuture')).toHaveLength(0);
+  });
+});
+
+function storedReview(groupId: string, notes: string) {
+  return { groupId, workspaceId: WORKSPACE, notes, checklist: [], status: 'in-review', reviewer: null, statusAt: PAST, updatedAt: PAST };
+}
+
+describe('the approval notes', () => {
+  const draftGroup = () => {
+    const stored = groupReply({ workspaceId: WORKSPACE, type: 'draft', date: null, posts: [{ channelId: CHANNEL_A, value: [{ content: '<p>first</p>' }] }] });
+    stored.copies.forEach((copy) => (copy.post.undated = true));
+    return stored;
+  };
+
+  it.each([
+    ['saves changed notes after the post', false],
+    ['keeps the saved post when the notes fail, with a toast', true],
+  ])('%s', async (_name, notesFail) => {
+    const stored = draftGroup();
+    const { fake, closed, dirty } = mount(
+      { groupId: stored.groupId },
+      {
+        'posts.getGroup': () => stored,
+        'review.get': () => storedReview(stored.groupId, 'Photo from Tuesday.'),
+        'review.update': () => {
+          if (notesFail) throw new AppError('INTERNAL', 'Disk full.');
+          return storedReview(stored.groupId, 'changed');
+        },
+        'posts.update': () => stored,
+      },
+    );
+    await firstEditor();
+    fireEvent.click(screen.getByRole('radio', { name: /Notes/ }));
+    const notes = await screen.findByDisplayValue('Photo from Tuesday.');
+    expect(screen.getByRole('img', { name: 'has notes' })).toBeTruthy();
+    expect(screen.getByText(/Saved with the post\. Approval never publishes anything/)).toBeTruthy();
+    expect(dirty.at(-1)).toBe(false);
+    fireEvent.change(notes, { target: { value: 'Use the Tuesday photo.' } });
+    // Notes alone make the post changed.
+    await waitFor(() => expect(dirty.at(-1)).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Save draft' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(fake.callsOf('posts.update')).toHaveLength(1);
+    expect(fake.callsOf('review.update')).toEqual([
+      { groupId: stored.groupId, notes: 'Use the Tuesday photo.', checklist: [], status: 'in-review', reviewer: null },
+    ]);
+    expect(currentToasts().some((toast) => toast.title === 'Notes not saved')).toBe(notesFail);
+  });
+
+  it('carries unchanged notes to the new group made after a conflict', async () => {
+    const stored = draftGroup();
+    const newId = '01HZZZZZZZZZZZZZZZZZZZZZZN';
+    const { fake, closed } = mount(
+      { groupId: stored.groupId },
+      {
+        'posts.getGroup': () => stored,
+        'review.get': () => storedReview(stored.groupId, 'Photo from Tuesday.'),
+        'review.update': () => storedReview(newId, 'Photo from Tuesday.'),
+        'posts.update': () => {
+          throw new AppError('CONFLICT', 'This post changed while you were editing it.');
+        },
+        'posts.create': (request) => groupReply(request as PostRequestInput, newId),
+      },
+    );
+    const editor = await firstEditor();
+    await waitFor(() => expect(fake.callsOf('review.get')).toHaveLength(1));
+    act(() => void editor.chain().focus('end').insertContent(' edit').run());
+    fireEvent.click(screen.getByRole('button', { name: 'Save draft' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save as new draft' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(fake.callsOf('review.update')).toEqual([
+      { groupId: newId, notes: 'Photo from Tuesday.', checklist: [], status: 'in-review', reviewer: null },
+    ]);
   });
 });

@@ -9,7 +9,7 @@ import type { Channel, Id, Media, Post } from '../../shared/domain.js';
 import type { PostRequestType } from '../../shared/post-request.js';
 import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
-import { useChannels, useProviders, useSignatures } from '../app-context/data-hooks.js';
+import { useChannels, useCustomers, useProviders, useSignatures } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -26,6 +26,7 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { ChannelPanel } from './channel-panel.js';
+import { ChannelSelector } from './channel-selector.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { AssistPanel } from './ai-assist-panel.js';
@@ -65,6 +66,8 @@ import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
 import { useEditorAi } from './use-editor-ai.js';
 import { useEditableChannels, useSeriesOfGroup, useSeriesSupported } from './use-series-support.js';
+import { reviewHasNotes, useComposerReview } from './use-composer-review.js';
+import { ApprovalEditor } from './approval-editor.js';
 
 export interface ComposerOptions {
   groupId?: Id;
@@ -93,6 +96,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const { channels, byId: channelsById, error: channelsError, refetch: refetchChannels } = useChannels();
   const { byId: providers } = useProviders();
   const { signatures } = useSignatures();
+  const { customers } = useCustomers();
 
   const [start, setStart] = useState<Start | null>(null);
   const [draft, setDraft] = useState<ComposerDraft | null>(null);
@@ -113,6 +117,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const editorAi = useEditorAi(workspace.id, draft?.channelIds ?? []);
   const { settings, update: updateSettings } = useSettings();
   const copyChoice = useCopyChoiceDialog(channelsById);
+  const review = useComposerReview(options.groupId);
   const savingRef = useRef(false);
   // One object per key for the composer's life, so an editor keeps its source.
   const mentionSources = useRef(new Map<string, MentionSource>());
@@ -153,7 +158,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     setDraft(made);
   }, [start, options, signatures]);
 
-  const dirty = draft !== null && start !== null && isDraftDirty(draft, start.baseline);
+  const dirty = draft !== null && start !== null && (isDraftDirty(draft, start.baseline) || review.dirty);
   // A published group is edited in place (details, or on the platform too) unless a conflict made it a new post.
   const publishedEdit = start !== null && start.published && seriesSupported && conflict === null;
   const editable = useEditableChannels(workspace.id, start !== null && start.published && seriesSupported);
@@ -236,6 +241,8 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         }
         savedId = group.groupId;
       }
+      // The post is saved either way; notes that fail only raise their own toast.
+      await review.saveTo(savedId, groupId);
       options.onSaved?.(savedId, type);
       onClose(true);
     } catch (error) {
@@ -521,25 +528,13 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
                 </Button>
               </>
             ) : (
-              channels.map((channel) => {
-                const on = draft.channelIds.includes(channel.id);
-                return (
-                  <button
-                    key={channel.id}
-                    type="button"
-                    className="ov-channel-chip"
-                    aria-pressed={on}
-                    onClick={() =>
-                      change((current) =>
-                        setDraftChannels(current, on ? current.channelIds.filter((id) => id !== channel.id) : [...current.channelIds, channel.id]),
-                      )
-                    }
-                  >
-                    <ChannelAvatar channel={channel} size="xs" />
-                    <span>{channel.displayName}</span>
-                  </button>
-                );
-              })
+              <ChannelSelector
+                channels={channels}
+                customers={customers ?? []}
+                providers={providers}
+                selected={draft.channelIds}
+                onChange={(ids) => change((current) => setDraftChannels(current, ids))}
+              />
             )}
           </div>
 
@@ -613,6 +608,15 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
 
         <aside className="ov-composer__side" aria-label="Preview">
           <ComposerSidePanel
+            hasNotes={reviewHasNotes(review.review)}
+            notes={
+              <div className="ov-composer__notes">
+                <ApprovalEditor compact value={review.review} onChange={review.setReview} statusAt={review.statusAt} />
+                <p className="ov-composer__notes-hint">
+                  Saved with the post. Approval never publishes anything; share the post for approval from the calendar.
+                </p>
+              </div>
+            }
             assist={
               <AssistPanel
                 draft={draft}

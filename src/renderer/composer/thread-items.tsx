@@ -16,19 +16,20 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { showToast } from '../kit/toast-store.js';
 import type { ChannelCount, ItemWording } from '../shared-tables/post-counts.js';
-import { formatDelay } from '../shared-tables/thread-delay.js';
+import type { MediaImportResultRecord as MediaImportResult } from '../../shared/media-records.js';
+import { useFileDrop } from '../calendar/view-pieces.js';
 import { CharacterCounters } from './character-counters.js';
 import type { DraftItem, DraftMedia } from './draft-model.js';
 import { EmojiPickerButton } from './emoji-picker.js';
 import { groupItemIssues, itemIssueText } from './item-issues.js';
+import { ItemDelayPicker } from './item-delay-picker.js';
 import { ToolbarButton } from './formatting-toolbar.js';
 import type { HashtagSource } from './hashtag-picker.js';
 import { MediaStrip } from './media-strip.js';
 import type { MentionSource } from './mention-picker.js';
 import { PostEditor } from './post-editor.js';
+import { SignatureMenu } from './signature-menu.js';
 import { useSortSensors } from './sort-sensors.js';
-
-export const itemDelayChoices = [0, 1, 5, 15, 30, 60, 120, 360, 720, 1440] as const;
 
 export interface ThreadItemListProps {
   items: readonly DraftItem[];
@@ -104,18 +105,42 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
   // The import answers later; attach to the media the item has by then.
   const media = useRef(item.media);
   media.current = item.media;
-  const addMedia = async () => {
+  const attach = (result: MediaImportResult) => {
+    if (result.imported.length > 0) list.onChangeItem(item.key, { media: attachMedia(media.current, result.imported.map((entry) => entry.media)) });
+  };
+  const importInto = async (run: () => Promise<MediaImportResult>) => {
     setImporting(true);
     try {
-      const result = await invoke('media.importDialog', { workspaceId: workspace.id });
+      const result = await run();
       for (const failed of result.failed) showToast({ title: 'Not imported', description: failed.message, variant: 'error' });
-      if (result.imported.length > 0) list.onChangeItem(item.key, { media: attachMedia(media.current, result.imported.map((entry) => entry.media)) });
+      attach(result);
     } catch (error) {
       showToast({ title: 'Not imported', description: errorMessage(error), variant: 'error' });
     } finally {
       setImporting(false);
     }
+  };
+  const addMedia = async () => {
+    await importInto(() => invoke('media.importDialog', { workspaceId: workspace.id }));
     editor?.commands.focus('end');
+  };
+  const drop = useFileDrop<true>((paths) => {
+    if (paths.length === 0) {
+      showToast({ title: 'Nothing to import', description: 'Drop files from your computer to attach them.', variant: 'error' });
+      return;
+    }
+    void importInto(() => invoke('media.import', { workspaceId: workspace.id, paths: paths.slice(0, 100) }));
+  });
+  const pasteImage = async () => {
+    try {
+      const result = await invoke('composer.pasteImage', { workspaceId: workspace.id });
+      // No image on the clipboard after all.
+      if (result === null) return;
+      if (result.imported.length > 0) attach(result);
+      else if (result.failed.length > 0) showToast({ title: 'Image not added', description: result.failed[0]!.message, variant: 'error' });
+    } catch (error) {
+      showToast({ title: 'Image not added', description: errorMessage(error), variant: 'error' });
+    }
   };
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: item.key });
   const label = itemLabel(list.wording, position, count);
@@ -135,26 +160,22 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           </button>
         )}
       </div>
-      <div className="ov-thread-item__main">
+      <div className="ov-thread-item__main" data-drop-over={drop.over === true ? '' : undefined} {...drop.props(true)}>
+        {drop.over === true && (
+          <div className="ov-thread-item__drop" aria-hidden>
+            Drop to attach
+          </div>
+        )}
         {(label !== null || position > 0) && (
           <div className="ov-thread-item__head">
             <span className="ov-thread-item__label">{label}</span>
             {position > 0 && (
               <>
-                <select
-                  className="ov-thread-item__delay"
-                  aria-label={`Delay before ${label?.toLowerCase() ?? 'this item'}`}
+                <ItemDelayPicker
+                  label={`Delay before ${label?.toLowerCase() ?? 'this item'}`}
                   value={item.delayMinutes}
-                  onChange={(event) => list.onChangeItem(item.key, { delayMinutes: Number(event.target.value) })}
-                >
-                  {[...new Set([...itemDelayChoices, item.delayMinutes])]
-                    .sort((a, b) => a - b)
-                    .map((minutes) => (
-                      <option key={minutes} value={minutes}>
-                        {minutes === 0 ? 'Right after' : `${formatDelay(minutes)} later`}
-                      </option>
-                    ))}
-                </select>
+                  onChange={(delayMinutes) => list.onChangeItem(item.key, { delayMinutes })}
+                />
                 <span className="ov-thread-item__tools">
                   <IconButton
                     size="sm"
@@ -188,10 +209,12 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           hashtags={list.hashtags ?? null}
           completion={list.completion ?? null}
           onEditor={setEditor}
+          onPasteImage={() => void pasteImage()}
           toolbarExtra={
             <>
               <EmojiPickerButton onPick={(emoji) => editor?.chain().focus().insertContent(emoji).run()} />
               <ToolbarButton label="Add media" icon={<ImagePlus size={16} aria-hidden />} disabled={importing} onAction={() => void addMedia()} />
+              <SignatureMenu getEditor={() => editor} />
             </>
           }
           footer={
