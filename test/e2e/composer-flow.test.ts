@@ -358,6 +358,8 @@ describe('writing posts in the window', () => {
     await composer().getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Duplicate as draft' }).click();
     await toast('Duplicated as a draft').waitFor();
+    // The menu is a layer above the sheet until its closing animation ends; Escape then belongs to the sheet.
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await composer().waitFor({ state: 'detached' });
     await expect.poll(() => draftCard('A thread on starters').count()).toBe(2);
