@@ -126,7 +126,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
   };
   const drop = useFileDrop<true>((paths) => {
     if (paths.length === 0) {
-      showToast({ title: 'Nothing to import', description: 'Drop files from your computer to attach them.', variant: 'error' });
+      showToast({ title: 'Nothing to import', description: 'Drop image, video or PDF files from Finder or Explorer.' });
       return;
     }
     void importInto(() => invoke('media.import', { workspaceId: workspace.id, paths: paths.slice(0, 100) }));
