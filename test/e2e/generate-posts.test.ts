@@ -104,6 +104,9 @@ describe('generating posts in the window', () => {
     expect(await audit(page)).toEqual([]);
 
     await dialog().getByRole('checkbox', { name: 'Keep draft 2' }).click();
+    await invoke('settings.set', { theme: 'dark' });
+    await page.locator('html[data-theme="dark"]').waitFor({ state: 'attached' });
+    expect(await audit(page)).toEqual([]);
     await dialog().getByRole('button', { name: 'Save 1 draft' }).click();
     await toast('1 draft saved').waitFor();
     await dialog().waitFor({ state: 'detached' });

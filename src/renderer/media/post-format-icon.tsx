@@ -1,7 +1,7 @@
 /** The small decorative glyph of a post format: a row of cards for a thread, one wider card for a single post. */
 import type { GeneratorFormat } from '../../shared/ai.js';
 
-const WIDTH = 48;
+const WIDTH = 64;
 const HEIGHT = 28;
 const GAP = 3;
 
@@ -21,7 +21,7 @@ function shapeOf(format: GeneratorFormat): { cards: number; lines: number } {
 export function PostFormatIcon({ format }: { format: GeneratorFormat }) {
   const { cards, lines } = shapeOf(format);
   // A single post's card is narrower than the whole row, so it reads as one post and not a banner.
-  const cardWidth = cards === 1 ? 30 : (WIDTH - GAP * (cards - 1)) / cards;
+  const cardWidth = cards === 1 ? 36 : (WIDTH - GAP * (cards - 1)) / cards;
   const startX = cards === 1 ? (WIDTH - cardWidth) / 2 : 0;
   const pad = 3;
   const lineGap = (HEIGHT - pad * 2) / (lines + 1);
