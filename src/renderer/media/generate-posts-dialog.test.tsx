@@ -64,8 +64,8 @@ function mount(options: MountOptions = {}) {
     </>,
     {
       'ai.status': () => options.status ?? aiStatus(false),
-      'ai.listModels': ({ task }: { task: string } & Record<string, unknown>) => ({
-        models: [task === 'text' ? { id: 'gpt-4o', name: 'GPT-4o', tools: true, image: false, contextLength: null } : { id: 'gpt-image-1', name: 'GPT Image', tools: false, image: true, contextLength: null }],
+      'ai.listModels': (request) => ({
+        models: [(request as { task: string }).task === 'text' ? { id: 'gpt-4o', name: 'GPT-4o', tools: true, image: false, contextLength: null } : { id: 'gpt-image-1', name: 'GPT Image', tools: false, image: true, contextLength: null }],
         source: 'live',
         note: null,
       }),
@@ -75,7 +75,7 @@ function mount(options: MountOptions = {}) {
       'ai.generatePosts': options.generate ?? (() => new Promise(() => undefined)),
       'ai.cancel': () => ({ ok: true }),
       'posts.create': options.create ?? (() => ({ groupId: 'g', posts: [] })),
-    } as Record<string, (request: never) => unknown>,
+    },
   );
   return { ...mounted, onOpenChange };
 }
@@ -221,7 +221,7 @@ describe('the generate-posts dialog', () => {
 
   it('shows each result as a card: slot, shape, channel lengths, image and warnings', async () => {
     const thread = draft(1, {
-      request: { ...draft(1).request, posts: [{ channelId: A, settings: {}, value: [{ content: '<p>One</p>' }, { content: '<p>Two</p>' }] }] },
+      request: { ...draft(1).request, posts: [{ channelId: A, settings: {}, value: ['<p>One</p>', '<p>Two</p>'].map((content) => ({ content, delayMinutes: 0, media: [] })) }] },
       items: [
         { content: '<p>One</p>', lengths: [{ channelId: A, count: 1234, max: 300 }, { channelId: B, count: 12, max: null }] },
         { content: '<p>Two</p>', lengths: [{ channelId: A, count: 3, max: 300 }] },
@@ -292,7 +292,7 @@ describe('the generate-posts dialog', () => {
     expect(currentToasts().at(-1)).toMatchObject({ title: '2 drafts saved', description: 'Review and schedule them from Drafts.', variant: 'success' });
   });
 
-  it('says “Drafts not saved” when the first save fails, and “1 draft saved” for one', async () => {
+  it('says “Drafts not saved” when the first save fails, and “1 draft saved” for one, refreshing the post lists', async () => {
     let fail = true;
     const { onOpenChange } = await toReview(
       { drafts: [draft(1)], notes: [] },
@@ -306,9 +306,11 @@ describe('the generate-posts dialog', () => {
     fireEvent.click(button('Save 1 draft'));
     await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: 'Drafts not saved', description: 'The database is busy.' }));
     fail = false;
+    const before = postsFetches;
     fireEvent.click(button('Save 1 draft'));
     await waitFor(() => expect(currentToasts().at(-1)?.title).toBe('1 draft saved'));
     expect(onOpenChange).toHaveBeenCalledWith(false);
+    await waitFor(() => expect(postsFetches).toBeGreaterThan(before));
   });
 });
 
