@@ -2,7 +2,8 @@
  * Generating posts in the real application through headless Chromium, with
  * a local stand-in for an Ollama server as the text model: from the empty
  * drafts page, notes become two drafts, one is kept and saved, and it shows
- * on the drafts page; the calendar's options menu opens the same dialog.
+ * on the drafts page; the calendar's options menu opens the same dialog,
+ * whose steps work from the keyboard with a visible focus.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -120,14 +121,30 @@ describe('generating posts in the window', () => {
     expect(drafts[0]!.post.state).toBe('draft');
   }, 60_000);
 
-  it('opens afresh from the calendar’s options menu', async () => {
+  it('opens afresh from the calendar’s options menu and walks its steps by keyboard', async () => {
     await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/calendar'));
     await page.getByTestId('calendar-page').waitFor();
-    await page.getByRole('button', { name: 'More calendar options' }).click();
-    await page.getByRole('menuitem', { name: 'Generate posts from a text or link' }).click();
+    await page.getByRole('button', { name: 'More calendar options' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Generate posts from a text or link' }).waitFor();
+    await page.keyboard.press('Enter');
     const notes = dialog().getByRole('textbox', { name: 'Source material' });
     await notes.waitFor();
     expect(await notes.inputValue()).toBe('');
+    await page.waitForFunction(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null } | null } }).document.activeElement?.getAttribute('aria-label') === 'Source material');
+    await page.keyboard.type(NOTES);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } } }).document.activeElement.textContent)).toBe('Continue');
+    await page.keyboard.press('Enter');
+
+    // The chosen format has the focus, with a visible ring, and Space picks another.
+    const focused = page.locator('.ov-gen-format:focus');
+    await focused.waitFor();
+    expect(await focused.getAttribute('aria-pressed')).toBe('true');
+    expect(await focused.evaluate((element) => (globalThis as unknown as { getComputedStyle(e: unknown): { outlineStyle: string } }).getComputedStyle(element).outlineStyle)).not.toBe('none');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Space');
+    expect(await dialog().getByRole('button', { name: 'Long post One post, several paragraphs' }).getAttribute('aria-pressed')).toBe('true');
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
   }, 60_000);
