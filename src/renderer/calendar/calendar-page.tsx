@@ -49,6 +49,7 @@ import { CalendarBoard } from './board-view.js';
 import { moveBoardCard } from './board-moves.js';
 import { ChannelRail } from './channel-rail.js';
 import { PostDetailsSheetHost } from './post-details-host.js';
+import { GeneratePostsDialog } from '../media/generate-posts-dialog.js';
 import { CalendarWeekView } from './week-view.js';
 
 export const channelRailMinWidth = 1000;
@@ -135,6 +136,7 @@ export function CalendarPage() {
   const [filters, setFilters] = useState<CalendarFilters>(emptyCalendarFilters);
   const [pageRef, width] = usePageWidth();
   const { ask, dialog } = useChannelChoiceDialog();
+  const [generating, setGenerating] = useState(false);
 
   const place = readPlace(route.search, timeZone, Date.now());
   const { view, anchor } = place;
@@ -321,8 +323,7 @@ export function CalendarPage() {
             <IconButton label="More calendar options" icon={<MoreHorizontal size={16} />} />
           </DropdownMenuTrigger>
           <DropdownMenuContent align="end">
-            {/* Opens the generate-posts dialog once it is wired in. */}
-            <DropdownMenuItem icon={<Sparkles size={14} />} disabled>
+            <DropdownMenuItem icon={<Sparkles size={14} />} onSelect={() => setGenerating(true)}>
               Generate posts from a text or link
             </DropdownMenuItem>
             {hasChannels && railFits ? (
@@ -365,6 +366,7 @@ export function CalendarPage() {
         groupSize={groupSize}
       />
       {dialog}
+      {generating ? <GeneratePostsDialog open onOpenChange={setGenerating} /> : null}
     </div>
   );
 }

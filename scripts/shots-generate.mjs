@@ -1,0 +1,121 @@
+// The generate-posts dialog's shots for `npm run shots`: the real window
+// against a local stand-in for an Ollama server on 127.0.0.1, so every step
+// (notes, format, a run that is still writing, the results) is the app's own.
+import http from 'node:http';
+
+const THREADS = [
+  'Our second bakery opens on Elm Street on 14 March.',
+  '---',
+  'Same rye and spelt loaves, baked at five every morning.',
+  '===',
+  'Friday is rye day, now in two places.',
+  '---',
+  'Come early: the first batch goes by nine. #bakery',
+].join('\n');
+const NOTES = [
+  'Second shop opens on Elm Street, 14 March.',
+  'Rye and spelt loaves every Friday; first batch out at 5 am.',
+  'Opening week: a free coffee with every loaf.',
+].join('\n');
+
+let server = null;
+let url = '';
+// While set, a chat request streams its first words and then waits, as a model still writing does.
+let holding = false;
+const held = new Set();
+
+const line = (content, done = false) => `${JSON.stringify({ message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop' } : {}) })}\n`;
+
+export async function startShotsAi() {
+  server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const route = `${req.method} ${(req.url ?? '/').split('?')[0]}`;
+      if (route === 'GET /api/tags') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ models: [{ name: 'llama3.2', model: 'llama3.2' }] }));
+      if (route === 'POST /api/show') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ capabilities: ['completion'] }));
+      if (route !== 'POST /api/chat') return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      if (holding) {
+        res.write(line(THREADS.slice(0, 120)));
+        held.add(res);
+        res.on('close', () => held.delete(res));
+        return;
+      }
+      res.write(line(THREADS));
+      res.end(line('', true));
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${server.address().port}`;
+}
+
+export async function stopShotsAi() {
+  for (const res of held) res.destroy();
+  if (server !== null) await new Promise((resolve) => server.close(resolve));
+}
+
+const call = (page, channel, request) => page.evaluate(([c, r]) => globalThis.orvane.invoke(c, r), [channel, request]);
+
+async function withAi(page) {
+  const saved = await call(page, 'ai.saveProvider', { kind: 'ollama', baseUrl: url });
+  await call(page, 'ai.setDefaults', { text: { providerId: saved.data.id, model: 'llama3.2' } });
+}
+
+async function withoutAi(page) {
+  holding = false;
+  const status = await call(page, 'ai.status');
+  for (const provider of status.data.providers) await call(page, 'ai.removeProvider', { id: provider.id });
+}
+
+async function openDialog(page, notes = NOTES) {
+  await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("Generate posts")');
+  await page.fill('.ov-gen-dialog textarea', notes);
+}
+
+async function toFormat(page) {
+  await withAi(page);
+  await openDialog(page);
+  await page.click('.ov-gen-dialog button:has-text("Continue")');
+  for (const name of ['cafe-news', 'cafe-journal']) await page.click(`.ov-gen-dialog .ov-channel-toggle:has-text("${name}")`);
+  await page.click('.ov-gen-dialog .ov-gen-format:has-text("Short thread")');
+  await page.click('.ov-gen-dialog [role="combobox"]');
+  await page.click('[role="option"]:has-text("2 posts")');
+}
+
+const generate = (page) => page.click('.ov-gen-dialog .ov-dialog__footer button:has-text("Generate")');
+
+export const GENERATE_SHOTS = [
+  {
+    name: 'generate-posts-no-ai',
+    path: '/index.html#/compose',
+    ready: '.ov-gen-dialog[data-step="source"] .ov-no-ai-actions',
+    act: async (page) => {
+      await withoutAi(page);
+      await openDialog(page);
+    },
+  },
+  { name: 'generate-posts-source', path: '/index.html#/compose', ready: '.ov-gen-dialog .ov-dialog__description:has-text("Ollama")', act: async (page) => (await withAi(page), openDialog(page)), after: withoutAi },
+  { name: 'generate-posts-format', path: '/index.html#/compose', ready: '.ov-gen-dialog[data-step="format"] .ov-gen-format[aria-pressed="true"]', act: toFormat, after: withoutAi },
+  {
+    name: 'generate-posts-generating',
+    path: '/index.html#/compose',
+    ready: '.ov-gen-dialog[data-step="running"] .ov-gen-running__text',
+    act: async (page) => {
+      await toFormat(page);
+      holding = true;
+      await generate(page);
+    },
+    after: withoutAi,
+  },
+  {
+    name: 'generate-posts-results',
+    path: '/index.html#/compose',
+    ready: '.ov-gen-dialog[data-step="review"] .ov-gen-card--dropped',
+    act: async (page) => {
+      await toFormat(page);
+      await generate(page);
+      await page.click('.ov-gen-dialog [role="checkbox"][aria-label="Keep draft 2"]');
+    },
+    after: withoutAi,
+  },
+];
