@@ -74,6 +74,7 @@ describe('the AI image dialog', () => {
     expect(await screen.findByText('OpenAI · GPT Image 1')).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Generate an image' }).textContent).toContain(', billed to your own account. Saved to your media library.');
     await typePrompt('  a loaf on a board ');
+    expect(document.activeElement).toBe(promptBox());
     fireEvent.click(screen.getByRole('radio', { name: 'Landscape' }));
     expect(screen.getByText('Landscape')).toBeTruthy();
     expect(screen.getByRole('radiogroup', { name: 'Style' })).toBeTruthy();

@@ -4,7 +4,7 @@
  * library at once; the user keeps it, tries another, or discards it again.
  */
 import { AlertTriangle, Image as ImageIcon } from 'lucide-react';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AiStatus, ImageAspect, ImageRequestInput, ImageResult } from '../../shared/ai.js';
 import type { Media } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
@@ -69,6 +69,11 @@ export function AiImageDialogView({
   // A second Cmd/Ctrl+Enter can arrive before the busy state has been drawn.
   const busy = useRef(false);
   const canGenerate = ready && !generating && prompt.trim() !== '';
+  const promptBox = useRef<HTMLTextAreaElement>(null);
+  // The box opens disabled until the AI status is read; focus it once it can be typed in.
+  useEffect(() => {
+    if (ready) promptBox.current?.focus();
+  }, [ready]);
 
   const generate = async (): Promise<void> => {
     if (busy.current || !canGenerate) return;
@@ -133,6 +138,7 @@ export function AiImageDialogView({
           {result === null ? (
             <>
               <Textarea
+                ref={promptBox}
                 autoFocus
                 rows={4}
                 maxLength={8000}
