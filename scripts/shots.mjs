@@ -148,6 +148,12 @@ export const SHOT_PAGES = [
   { name: 'channels-customers', path: '/index.html#/channels', ready: '[data-testid="customers-dialog"]', act: click('[data-testid="channels-page"] button:has-text("Customers")') },
   { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
   ...GENERATE_SHOTS,
+  ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
+    name: `ai-image-${state}`,
+    path: `/ai-image-kit.html?state=${state}`,
+    ready: `[data-testid="ai-image-dialog"] ${ready}`,
+    act: ['generating', 'result', 'error'].includes(state) ? click('[data-testid="ai-image-dialog"] button:has-text("Generate")') : undefined,
+  })),
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';

@@ -5,7 +5,7 @@
  */
 import { Clock, MoreHorizontal } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import type { Channel, Id, Media, Post } from '../../shared/domain.js';
+import { MediaTypeSchema, type Channel, type Id, type Media, type Post } from '../../shared/domain.js';
 import type { PostRequestType } from '../../shared/post-request.js';
 import type { PostValidationIssue, PostValidationResult } from '../../shared/posts.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
@@ -172,6 +172,11 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     [draft?.channelIds, channelsById],
   );
   const providerOf = useCallback((channel: Channel) => providers.get(channel.provider), [providers]);
+  // With no channel chosen, or a network not known yet, every type stays on offer.
+  const acceptMedia = useMemo(
+    () => (chosen.length === 0 ? MediaTypeSchema.options : [...new Set(chosen.flatMap((channel) => providerOf(channel)?.media.types ?? MediaTypeSchema.options))]),
+    [chosen, providerOf],
+  );
 
   const requestText =
     draft !== null && draft.channelIds.length > 0 ? JSON.stringify(draftToRequest(draft, workspace.id, validationType(draft))) : null;
@@ -414,6 +419,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         key={editScope ?? 'shared'}
         items={items}
         wording={itemWording(modes)}
+        acceptMedia={acceptMedia}
         mentions={mentionSourceFor(editScope, scopeChannels)}
         hashtags={editorAi.hashtags}
         completion={editorAi.completion}

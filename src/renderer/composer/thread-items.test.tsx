@@ -11,7 +11,7 @@ import { createFakeBridge, installFakeBridge, type FakeHandler } from '../test-s
 import { mediaRecord, WORKSPACE } from './draft-fixtures.js';
 import type { DraftItem } from './draft-model.js';
 import { delayChoices } from './item-delay-picker.js';
-import { ThreadItemList } from './thread-items.js';
+import { ThreadItemList, type ThreadItemListProps } from './thread-items.js';
 
 // jsdom lays nothing out; the editor asks for the caret's rectangles when it scrolls.
 Range.prototype.getClientRects ??= () => [] as unknown as DOMRectList;
@@ -20,7 +20,7 @@ Range.prototype.getBoundingClientRect ??= () => new DOMRect();
 const KEPT = mediaRecord('01HZZZZZZZZZZZZZZZZZZZZZM1');
 const NEW = mediaRecord('01HZZZZZZZZZZZZZZZZZZZZZM2');
 
-function mount(handlers: Record<string, FakeHandler>, delay = 90) {
+function mount(handlers: Record<string, FakeHandler>, delay = 90, extra: Partial<ThreadItemListProps> = {}) {
   queryCache.clear();
   const fake = installFakeBridge(
     createFakeBridge({
@@ -48,6 +48,7 @@ function mount(handlers: Record<string, FakeHandler>, delay = 90) {
           onRemove={noop}
           onReorder={noop}
           onMerge={noop}
+          {...extra}
         />
       </WorkspaceProvider>
     </SettingsProvider>,
@@ -111,5 +112,32 @@ describe('the thread item tools', () => {
     expect(fake.callsOf('media.import')).toEqual([{ workspaceId: WORKSPACE, paths: ['/tmp/loaf.png'] }]);
     expect(changes[0]![0]).toBe('b');
     expect(changes[0]![1].media?.map((entry) => entry.media.id)).toEqual([NEW.id]);
+  });
+
+  it('attaches a generated image to its item, and offers none when no chosen channel takes images', async () => {
+    const AT = '2026-01-01T00:00:00.000Z';
+    const status = {
+      providers: [{ id: 'p1', kind: 'openai', name: 'OpenAI', baseUrl: null, hasKey: true, createdAt: AT, updatedAt: AT }],
+      defaults: { text: null, image: { providerId: 'p1', model: 'gpt-image-1' } },
+      secretsAvailable: true,
+    };
+    const { fake, changes, view } = mount({
+      'ai.status': () => status,
+      'ai.listModels': () => ({ models: [], source: 'curated', note: null }),
+      'ai.generateImage': () => ({ media: NEW, model: 'gpt-image-1', revisedPrompt: null, deduplicated: false }),
+    });
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Generate image' }))[0]!);
+    const prompt = await screen.findByRole('textbox', { name: 'Image prompt' });
+    await waitFor(() => expect(prompt.hasAttribute('disabled')).toBe(false));
+    fireEvent.change(prompt, { target: { value: 'warm loaves' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Generate' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Attach' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(fake.callsOf('ai.generateImage')).toEqual([{ workspaceId: WORKSPACE, prompt: 'warm loaves', aspect: 'square' }]);
+    expect(changes.map(([key, patch]) => [key, patch.media?.map((entry) => entry.media.id)])).toEqual([['a', [KEPT.id, NEW.id]]]);
+    view.unmount();
+    mount({}, 90, { acceptMedia: ['video', 'document'] });
+    await screen.findAllByRole('button', { name: 'Add media' });
+    expect(screen.queryByRole('button', { name: 'Generate image' })).toBeNull();
   });
 });

@@ -7,9 +7,9 @@ import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { Editor } from '@tiptap/react';
-import { AlertTriangle, ImagePlus, Merge, Plus, Trash2 } from 'lucide-react';
+import { AlertTriangle, ImagePlus, Merge, Plus, Trash2, WandSparkles } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
-import type { Media } from '../../shared/domain.js';
+import type { Media, MediaType } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import { Button, IconButton } from '../kit/button.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -18,6 +18,7 @@ import { showToast } from '../kit/toast-store.js';
 import type { ChannelCount, ItemWording } from '../shared-tables/post-counts.js';
 import type { MediaImportResultRecord as MediaImportResult } from '../../shared/media-records.js';
 import { useFileDrop } from '../calendar/view-pieces.js';
+import { AiImageDialog } from '../media/ai-image-dialog.js';
 import { CharacterCounters } from './character-counters.js';
 import type { DraftItem, DraftMedia } from './draft-model.js';
 import { EmojiPickerButton } from './emoji-picker.js';
@@ -36,6 +37,8 @@ export interface ThreadItemListProps {
   wording: ItemWording;
   issuesFor: (position: number) => readonly PostValidationIssue[];
   counters?: (item: DraftItem, position: number) => readonly ChannelCount[];
+  /** The media types any chosen channel takes; all of them when none is chosen. */
+  acceptMedia?: readonly MediaType[];
   mentions?: MentionSource | null;
   hashtags?: HashtagSource | null;
   completion?: ((textBefore: string) => Promise<string | null>) | null;
@@ -102,6 +105,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
   const { workspace } = useWorkspace();
   const [editor, setEditor] = useState<Editor | null>(null);
   const [importing, setImporting] = useState(false);
+  const [imageDialog, setImageDialog] = useState(false);
   // The import answers later; attach to the media the item has by then.
   const media = useRef(item.media);
   media.current = item.media;
@@ -214,6 +218,9 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
             <>
               <EmojiPickerButton onPick={(emoji) => editor?.chain().focus().insertContent(emoji).run()} />
               <ToolbarButton label="Add media" icon={<ImagePlus size={16} aria-hidden />} disabled={importing} onAction={() => void addMedia()} />
+              {(list.acceptMedia?.includes('image') ?? true) && (
+                <ToolbarButton label="Generate image" icon={<WandSparkles size={16} aria-hidden />} onAction={() => setImageDialog(true)} />
+              )}
               <SignatureMenu getEditor={() => editor} />
             </>
           }
@@ -230,6 +237,9 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           </p>
         ))}
       </div>
+      {imageDialog && (
+        <AiImageDialog open onOpenChange={setImageDialog} onUse={(picture) => list.onChangeItem(item.key, { media: attachMedia(media.current, [picture]) })} />
+      )}
     </div>
   );
 }
