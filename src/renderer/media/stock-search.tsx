@@ -5,7 +5,7 @@
  * the results.
  */
 import { Search } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Media } from '../../shared/domain.js';
 import type { StockItem, StockKind, StockOrientation, StockProvider } from '../../shared/media-studio.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
@@ -65,6 +65,12 @@ export function StockSearch({ onImported, autoFocus = false }: StockSearchProps)
   const kind = kindSent(state);
   const name = mediaServiceTable[provider].name;
   const connected = sources.connected(provider);
+  const field = useRef<HTMLInputElement>(null);
+
+  // The field appears once the statuses say the service has a key, which may be after the first paint.
+  useEffect(() => {
+    if (autoFocus && connected) field.current?.focus();
+  }, [autoFocus, connected]);
 
   const add = async (item: StockItem): Promise<void> => {
     if (addingId !== null) return;
@@ -167,7 +173,7 @@ export function StockSearch({ onImported, autoFocus = false }: StockSearchProps)
               leading={<Search aria-hidden="true" />}
               placeholder={`Search ${name} ${kind === 'video' ? 'videos' : 'photos'}`}
               value={typed}
-              autoFocus={autoFocus}
+              ref={field}
               onChange={(event) => setTyped(event.target.value)}
             />
             <Button type="submit" variant="primary" disabled={typed.trim() === ''}>
