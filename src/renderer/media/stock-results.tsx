@@ -58,7 +58,8 @@ export function StockResults({ items, addingId, onAdd, onOpenAuthor }: StockResu
                 disabled={addingId !== null}
                 onClick={() => onAdd(item)}
               >
-                <img src={item.thumbUrl} alt="" loading="lazy" decoding="async" draggable={false} />
+                {/* A preview that cannot be loaded leaves the placeholder colour rather than a broken picture. */}
+                <img src={item.thumbUrl} alt="" loading="lazy" decoding="async" draggable={false} onError={(event) => (event.currentTarget.style.visibility = 'hidden')} />
                 {item.kind === 'video' && item.durationSec !== null ? (
                   <span className="ov-media-thumb__badge" data-testid="stock-length">
                     <Play size={8} fill="currentColor" aria-hidden="true" />
