@@ -143,6 +143,20 @@ describe('stock search', () => {
     expect(screen.getByRole('textbox', { name: 'Search stock' })).toBeTruthy();
   });
 
+  it('stops waiting for a search once a service without a key is chosen', async () => {
+    const late = deferred<StockPage>();
+    mount({ 'mediaSources.list': sources('pexels'), 'stock.search': () => late.promise });
+    await choose('Source', 'Pexels');
+    await searchFor('coffee');
+    const root = document.querySelector('[data-stock-search]')!;
+    await waitFor(() => expect(root.getAttribute('aria-busy')).toBe('true'));
+    await choose('Source', 'Unsplash');
+    await screen.findByRole('heading', { name: 'Connect Unsplash' });
+    expect(root.getAttribute('aria-busy')).toBeNull();
+    await act(async () => late.resolve(stockPage('pexels', ['stale'])));
+    expect(root.getAttribute('aria-busy')).toBeNull();
+  });
+
   it('adds one item at a time with its credit, says when it could not, and shows a video’s length', async () => {
     const onImported = vi.fn();
     const adding = deferred<unknown>();
