@@ -154,6 +154,11 @@ export const SHOT_PAGES = [
     ready: `[data-testid="ai-image-dialog"] ${ready}`,
     act: ['generating', 'result', 'error'].includes(state) ? click('[data-testid="ai-image-dialog"] button:has-text("Generate")') : undefined,
   })),
+  { name: 'media-stock-start', path: '/media-kit.html', ready: '[data-stock-search] .ov-stock__suggestions' },
+  { name: 'media-stock-photos', path: '/media-kit.html', ready: '[data-stock-id] img', act: click('.ov-stock__suggestions >> text=coffee') },
+  { name: 'media-stock-videos', path: '/media-kit.html', ready: '[data-testid="stock-length"]', act: async (page) => { await page.click('[aria-label="Source"] >> text=Pexels'); await page.click('[aria-label="Type"] >> text=Videos'); await page.click('.ov-stock__suggestions >> text=nature'); } },
+  { name: 'media-stock-connect', path: '/media-kit.html?view=connect', ready: '[data-media-connect="unsplash"]' },
+  { name: 'media-stock-connect-refused', path: '/media-kit.html?view=connect', ready: '.ov-media-connect__error', act: async (page) => { await page.fill('[data-media-connect] input', 'wrong-key-1234'); await page.click('[data-media-connect] button[type="submit"]'); } },
 ];
 const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';

@@ -1,0 +1,15 @@
+/** An inline link that opens its address in the system browser, never inside the app. */
+import { ExternalLink as ExternalIcon } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { mergeClasses } from '../kit/merge-classes.js';
+import { useMediaInvoke } from './media-calls.js';
+
+export function ExternalLink({ url, children, className }: { url: string; children: ReactNode; className?: string }) {
+  const call = useMediaInvoke();
+  return (
+    <button type="button" className={mergeClasses('ov-external-link', className)} onClick={() => void call('app.openExternal', { url }).catch(() => undefined)}>
+      {children}
+      <ExternalIcon size={12} aria-hidden="true" />
+    </button>
+  );
+}
