@@ -103,6 +103,7 @@ describe('the thread item tools', () => {
     await screen.findByRole('textbox', { name: 'Thread post 1' }, { timeout: 5000 });
     const zone = view.container.querySelectorAll('.ov-thread-item__main')[1]!;
     const dataTransfer = { types: ['Files'], files: [new File(['x'], 'loaf.png')], dropEffect: 'none' };
+    fireEvent.dragEnter(zone, { dataTransfer });
     fireEvent.dragOver(zone, { dataTransfer });
     expect(await screen.findByText('Drop to attach')).toBeTruthy();
     fireEvent.drop(zone, { dataTransfer });
