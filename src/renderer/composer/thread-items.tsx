@@ -210,17 +210,18 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
             <AlertTriangle size={14} aria-hidden="true" /> {itemIssueText(line)}
           </p>
         ))}
-        <MediaPickerDialog
-          open={picking}
-          onOpenChange={setPicking}
-          onPick={attachAll}
-          onCloseAutoFocus={(event) => {
-            // Back to the end of the item's text, not to the button that opened the picker.
-            event.preventDefault();
-            editor?.commands.focus('end');
-          }}
-        />
       </div>
+      {/* Outside the drop zone: files dragged over the open picker are the picker's. */}
+      <MediaPickerDialog
+        open={picking}
+        onOpenChange={setPicking}
+        onPick={attachAll}
+        onCloseAutoFocus={(event) => {
+          // Back to the end of the item's text, not to the button that opened the picker.
+          event.preventDefault();
+          editor?.commands.focus('end');
+        }}
+      />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Media, MediaType } from '../../shared/domain.js';
+import { AppError } from '../../shared/errors.js';
 import { mediaRecord } from '../composer/draft-fixtures.js';
 import type { FakeHandler } from '../test-support/fake-bridge.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
@@ -135,5 +136,23 @@ describe('the media picker', () => {
     await screen.findByRole('listbox', { name: 'Media' });
     expect(attachButton().textContent).toContain('Attach 1');
     expect(within(screen.getByRole('group', { name: 'Where from' })).getByRole('radio', { name: 'Your files' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('shows why the library could not be read and tries again', async () => {
+    let fail = true;
+    mount({
+      handlers: {
+        'media.list': () => {
+          if (fail) throw new AppError('INTERNAL', 'The database is busy.');
+          return { items: [A], total: 1 };
+        },
+      },
+    });
+    expect(await screen.findByText('Your files could not be loaded')).toBeTruthy();
+    expect(screen.getByText('The database is busy.')).toBeTruthy();
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('option', { name: 'a.png' })).toBeTruthy();
+    expect(screen.getByText('1 file')).toBeTruthy();
   });
 });

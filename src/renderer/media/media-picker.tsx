@@ -7,7 +7,7 @@ import { Import, Search } from 'lucide-react';
 import { useState, type KeyboardEvent } from 'react';
 import type { Media, MediaType } from '../../shared/domain.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
-import { invoke } from '../app-context/ipc-client.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
@@ -81,6 +81,18 @@ export function MediaPicker({ onPick, accept, max }: MediaPickerProps) {
         <ImportFromLinkForm onImported={addAndReturn} autoFocus />
       </div>
     );
+  } else if (list.data === undefined && list.error !== undefined) {
+    body = (
+      <EmptyState
+        title="Your files could not be loaded"
+        description={errorMessage(list.error)}
+        actions={
+          <Button variant="secondary" onClick={list.refetch}>
+            Try again
+          </Button>
+        }
+      />
+    );
   } else if (list.data === undefined) {
     body = (
       <div className="ov-picker-tiles" aria-busy="true">
@@ -136,7 +148,7 @@ export function MediaPicker({ onPick, accept, max }: MediaPickerProps) {
       </div>
       <div className="ov-media-picker__body">{body}</div>
       <div className="ov-media-picker__footer">
-        <span className="ov-media-picker__count">{pickerFooterText(source === 'library' ? list.data?.total : undefined, max)}</span>
+        <span className="ov-media-picker__count">{pickerFooterText(list.data?.total, max)}</span>
         {picked.length > 0 ? (
           <Button variant="ghost" onClick={() => setPicked([])}>
             Clear
