@@ -39,6 +39,7 @@ describe('the media picker', () => {
   it('with a maximum of 1 takes no second file until the first is unpicked', async () => {
     mount({ max: 1 });
     await screen.findByRole('listbox', { name: 'Media' });
+    expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: 'Search media' }));
     expect(screen.getByText('3 files · up to 1 per post')).toBeTruthy();
     fireEvent.click(tile('a.png'));
     fireEvent.click(tile('c.png'));
