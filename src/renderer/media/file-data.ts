@@ -3,6 +3,7 @@
  * dragged out of a web page) travel to the main process as base64 text; these
  * helpers read them, name them and hold the window's own size limit.
  */
+import { isValidTimeZone, wallClock } from '../../shared/time/zoned.js';
 
 /** Data above this many bytes is refused before it is read: 40 MB. */
 export const MAX_DATA_BYTES = 41_943_040;
@@ -20,29 +21,12 @@ export async function fileToBase64(file: Blob): Promise<string> {
   return btoa(binary);
 }
 
-function stampParts(instant: number, timeZone: string | undefined): Intl.DateTimeFormatPart[] {
-  return new Intl.DateTimeFormat('en-US', {
-    ...(timeZone !== undefined ? { timeZone } : {}),
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(instant);
-}
-
 /** YYYY-MM-DD-HH-MM-SS of the instant in the zone, or in the computer's zone when that one is not known. */
 export function formatFileStamp(instant: number, timeZone: string): string {
-  let parts: Intl.DateTimeFormatPart[];
-  try {
-    parts = stampParts(instant, timeZone);
-  } catch {
-    parts = stampParts(instant, undefined);
-  }
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '00';
-  return [part('year'), part('month'), part('day'), part('hour'), part('minute'), part('second')].join('-');
+  const zone = isValidTimeZone(timeZone) ? timeZone : Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const clock = wallClock(instant, zone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(clock.year).padStart(4, '0')}-${two(clock.month)}-${two(clock.day)}-${two(clock.hour)}-${two(clock.minute)}-${two(clock.second)}`;
 }
 
 /** The name a file without a path is stored under: its own, unless it has none or is the clipboard's generic one. */
