@@ -204,21 +204,21 @@ describe('writing posts in the window', () => {
     await picker.waitFor({ state: 'detached' });
 
     await composer().getByRole('button', { name: 'Add media' }).click();
-    const picker = page.getByRole('dialog', { name: 'Media library' });
-    await picker.getByText('Your library is empty').waitFor();
-    await picker.getByRole('button', { name: 'Import', exact: true }).click();
+    const library = page.getByRole('dialog', { name: 'Media library' });
+    await library.getByText('Your library is empty').waitFor();
+    await library.getByRole('button', { name: 'Import', exact: true }).click();
     // The imported file is picked at once.
-    const tile = picker.getByRole('option', { name: 'loaf.png' });
-    await picker.getByRole('option', { name: 'loaf.png', selected: true }).waitFor();
+    const tile = library.getByRole('option', { name: 'loaf.png' });
+    await library.getByRole('option', { name: 'loaf.png', selected: true }).waitFor();
     expect(await audit(page)).toEqual([]);
     // The tiles work from the keyboard: Space toggles, Control+Enter attaches.
     await tile.focus();
     await page.keyboard.press('Space');
-    await picker.getByRole('option', { name: 'loaf.png', selected: false }).waitFor();
+    await library.getByRole('option', { name: 'loaf.png', selected: false }).waitFor();
     await page.keyboard.press('Space');
-    await picker.getByRole('button', { name: /^Attach 1/ }).waitFor();
+    await library.getByRole('button', { name: /^Attach 1/ }).waitFor();
     await page.keyboard.press('Control+Enter');
-    await picker.waitFor({ state: 'detached' });
+    await library.waitFor({ state: 'detached' });
     await composer().getByLabel('loaf.png, drag to reorder').waitFor();
 
     // The live checks and one preview per channel.

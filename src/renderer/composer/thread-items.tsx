@@ -9,7 +9,7 @@ import { CSS } from '@dnd-kit/utilities';
 import type { Editor } from '@tiptap/react';
 import { AlertTriangle, ImagePlus, Merge, Plus, Trash2 } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
-import type { Media } from '../../shared/domain.js';
+import type { Media, MediaType } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import { Button, IconButton } from '../kit/button.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -39,6 +39,8 @@ export interface ThreadItemListProps {
   wording: ItemWording;
   issuesFor: (position: number) => readonly PostValidationIssue[];
   counters?: (item: DraftItem, position: number) => readonly ChannelCount[];
+  /** The media types any chosen channel takes; all of them when none is chosen. */
+  acceptMedia?: readonly MediaType[];
   mentions?: MentionSource | null;
   hashtags?: HashtagSource | null;
   completion?: ((textBefore: string) => Promise<string | null>) | null;
@@ -215,6 +217,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
       <MediaPickerDialog
         open={picking}
         onOpenChange={setPicking}
+        accept={list.acceptMedia}
         onPick={attachAll}
         onCloseAutoFocus={(event) => {
           // Back to the end of the item's text, not to the button that opened the picker.
