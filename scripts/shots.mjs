@@ -159,6 +159,20 @@ export const SHOT_PAGES = [
   ...['cafe-news', 'cafe-journal'].map((channel) => ({ name: `composer-window-preview-${channel}`, path: '/index.html#/compose', ready: '.ov-preview-panel__section--focused', act: compose({ tab: channel }) })),
   { name: 'media-picker-empty', path: '/index.html#/compose', ready: '[data-media-picker] .ov-empty', act: openPicker() },
   { name: 'media-picker', path: '/index.html#/compose', ready: '[data-media-picker] [role="option"][aria-selected="true"]', act: openPicker({ library: true }) },
+  { name: 'media-picker-link', path: '/index.html#/compose', ready: '[data-media-picker] .ov-link-import', act: async (page) => { await openPicker()(page); await page.click('[data-media-picker] [role="radio"]:has-text("From a link")'); } },
+  {
+    name: 'drafts-drop',
+    path: '/index.html#/compose',
+    ready: '[data-drafts-page] .ov-drop-overlay',
+    act: async (page) => {
+      await page.waitForSelector('[data-drafts-page] [data-group-id]');
+      await page.evaluate(() => {
+        const files = new DataTransfer();
+        files.items.add(new File(['x'], 'loaf.png', { type: 'image/png' }));
+        document.querySelector('[data-drafts-page]').dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: files }));
+      });
+    },
+  },
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
   ...POPOVER_SHOTS,
