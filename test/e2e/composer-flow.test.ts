@@ -143,7 +143,7 @@ beforeAll(async () => {
     ORVANE_HEADLESS: '1',
     ORVANE_NO_SURFACES: '1',
     ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE,
-    // "Add media" asks the main process's open dialog for a file.
+    // The media picker's "Import" asks the main process's open dialog for a file.
     ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([{ kind: 'open', filePaths: [imageFile] }]),
   });
   await app.waitForLine('[main] main window page loaded', 60_000);
@@ -204,6 +204,21 @@ describe('writing posts in the window', () => {
     await picker.waitFor({ state: 'detached' });
 
     await composer().getByRole('button', { name: 'Add media' }).click();
+    const library = page.getByRole('dialog', { name: 'Media library' });
+    await library.getByText('Your library is empty').waitFor();
+    await library.getByRole('button', { name: 'Import', exact: true }).click();
+    // The imported file is picked at once.
+    const tile = library.getByRole('option', { name: 'loaf.png' });
+    await library.getByRole('option', { name: 'loaf.png', selected: true }).waitFor();
+    expect(await audit(page)).toEqual([]);
+    // The tiles work from the keyboard: Space toggles, Control+Enter attaches.
+    await tile.focus();
+    await page.keyboard.press('Space');
+    await library.getByRole('option', { name: 'loaf.png', selected: false }).waitFor();
+    await page.keyboard.press('Space');
+    await library.getByRole('button', { name: /^Attach 1/ }).waitFor();
+    await page.keyboard.press('Control+Enter');
+    await library.waitFor({ state: 'detached' });
     await composer().getByLabel('loaf.png, drag to reorder').waitFor();
 
     // The live checks and one preview per channel.

@@ -9,12 +9,12 @@ import { CalendarPlus, ChevronLeft, ChevronRight, MoreHorizontal, PanelLeft, Plu
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useCustomers, useTags } from '../app-context/data-hooks.js';
-import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
-import { useComposer, type ComposerOptions } from '../app/composer-host.js';
+import { useComposer } from '../app/composer-host.js';
 import { navigateTo, useRoute } from '../app/hash-router.js';
 import { Button, IconButton } from '../kit/button.js';
 import { stepDate, viewRangeIso, weekDays, zonedToEpoch, type CalendarView } from '../kit/calendar-math.js';
@@ -26,7 +26,6 @@ import { todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Spinner } from '../kit/spinner.js';
-import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
 import { CalendarDataContext, groupEntries, type GroupedEntry } from '../shared-tables/calendar-entries.js';
@@ -35,6 +34,7 @@ import { canEdit } from '../shared-tables/post-states.js';
 import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
 import { useSeriesOccurrences, useSeriesOfGroups } from '../shared-tables/series-hooks.js';
 import { ShareForApprovalMenu } from '../composer/share-for-approval-menu.js';
+import { useMediaImport } from '../media/use-media-import.js';
 import { deleteEntry, dropEntry, moveEntry, postNowEntry, type ActionContext } from './calendar-actions.js';
 import { CALENDAR_PATH, anchorText, calendarTitle, placePath, readPlace, storeCalendarView } from './calendar-address.js';
 import { ActiveFilterChips, CalendarFilterMenu, activeFilterCount, emptyCalendarFilters, filterFields, type CalendarFilters } from './calendar-filters.js';
@@ -127,6 +127,7 @@ export function CalendarPage() {
   const route = useRoute();
   const { workspace, timeZone } = useWorkspace();
   const composer = useComposer();
+  const mediaImport = useMediaImport();
   const app = useAppActions();
   const { settings, update } = useSettings();
   const { channels, byId: channelsById } = useChannels();
@@ -219,7 +220,11 @@ export function CalendarPage() {
   const openAt = (instant: number, channelIds?: string[]) => composer.open({ date: new Date(instant).toISOString(), ...(channelIds !== undefined ? { channelIds } : {}) });
   const openOn = (date: LocalDate) => openAt(zonedToEpoch(date, 540, timeZone));
   const dropAt = (entry: GroupedEntry, instant: number) => void dropEntry(entry, instant, ctx);
-  const filesAt = (paths: string[], instant: number | null) => void importAndCompose(workspace.id, paths, instant, composer.open);
+  // Dropped files go to the media library first; the composer opens with what arrived.
+  const filesAt = (paths: string[], instant: number | null) =>
+    void mediaImport.importPaths(paths).then((media) => {
+      if (media.length > 0) composer.open({ media, ...(instant !== null ? { date: new Date(instant).toISOString() } : {}) });
+    });
   const filesOn = (paths: string[], date: LocalDate | null) => filesAt(paths, date === null ? null : zonedToEpoch(date, 540, timeZone));
   const base = { entries, channelsById, timeZone, handlers, groupSizes, onDropAt: dropAt };
 
@@ -369,23 +374,6 @@ export function CalendarPage() {
       {generating ? <GeneratePostsDialog open onOpenChange={setGenerating} /> : null}
     </div>
   );
-}
-
-/** Dropped files go to the media library first; the composer opens with what arrived. */
-async function importAndCompose(workspaceId: string, paths: string[], instant: number | null, open: (options: ComposerOptions) => void): Promise<void> {
-  if (paths.length === 0) {
-    showToast({ title: 'Nothing to import', description: 'Drop image, video or PDF files from Finder or Explorer.' });
-    return;
-  }
-  try {
-    const result = await invoke('media.import', { workspaceId, paths: paths.slice(0, 100) });
-    for (const failed of result.failed) showToast({ title: 'Not imported', description: failed.message, variant: 'error' });
-    invalidateQueries('media:');
-    if (result.imported.length === 0) return;
-    open({ media: result.imported.map((item) => item.media), ...(instant !== null ? { date: new Date(instant).toISOString() } : {}) });
-  } catch (error) {
-    showToast({ title: 'Import failed', description: errorMessage(error), variant: 'error' });
-  }
 }
 
 export { CALENDAR_PATH };

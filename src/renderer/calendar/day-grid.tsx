@@ -19,8 +19,7 @@ import { ViewEntry } from './view-entry.js';
 import { BLOCK_PX, GRID_PX, HOUR_PX, NOMINAL_MINUTES, dropMinutes, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, minutesToPx } from './day-geometry.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
 import { copiesCount, cx, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
-import { hasDraggedFiles } from '../shared-tables/automation-tables.js';
-import { droppedFilePaths } from '../kit/media-addresses.js';
+import { filePathsOf, hasDraggedFiles } from '../media/file-drop.js';
 
 export interface PostingTime {
   minutes: number;
@@ -195,7 +194,7 @@ export function CalendarDayGrid(props: DayGridProps) {
               const target = targetAt(event.clientX, event.clientY, null);
               setFileMark(null);
               const instant = target === null || isPast(target) ? null : instantAt(days[target.day]!, target.minutes, timeZone);
-              onFilesAt(droppedFilePaths(event.dataTransfer.files), instant);
+              onFilesAt(filePathsOf(event.dataTransfer.files), instant);
             }}
           >
             {Array.from({ length: 24 }, (_, hour) => (

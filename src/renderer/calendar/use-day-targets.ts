@@ -8,7 +8,7 @@ import { compareDates, dateFromText, dateToText, type LocalDate } from '../kit/l
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import type { EntryHandlers } from './entry-model.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
-import { useFileDrop, useViewHandlers } from './view-pieces.js';
+import { useFileTargets, useViewHandlers } from './view-pieces.js';
 
 /** The key of the day cell under a viewport point, or null outside every day. */
 export function dayKeyAt(x: number, y: number): string | null {
@@ -30,7 +30,7 @@ export function useDayTargets(options: {
     sameTarget: (entry, key) => dayOf(entry) === key,
     drop: (entry, key) => onDropAt(entry, moveToDate(Date.parse(entry.post.publishAt), dateFromText(key), timeZone)),
   });
-  const files = useFileDrop<string>((paths, key) => {
+  const files = useFileTargets<string>((paths, key) => {
     const date = dateFromText(key);
     onFilesOn(paths, compareDates(date, today) < 0 ? null : date);
   });

@@ -7,8 +7,7 @@ import { useMemo, useState, type CSSProperties, type DragEvent } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import type { ProjectedOccurrence } from '../../shared/engine/contract.js';
 import { SeriesOccurrenceCard } from '../composer/occurrence-card.js';
-import { droppedFilePaths } from '../kit/media-addresses.js';
-import { hasDraggedFiles } from '../shared-tables/automation-tables.js';
+import { filePathsOf, hasDraggedFiles } from '../media/file-drop.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import type { EntryHandlers } from './entry-model.js';
 
@@ -52,8 +51,8 @@ export function postsCountText(n: number): string {
   return n === 1 ? '1 post' : `${n} posts`;
 }
 
-/** Highlight and drop of files dragged from the desktop onto one target. */
-export function useFileDrop<K>(onFiles: (paths: string[], key: K) => void) {
+/** Highlight and drop of files dragged from the desktop onto one of many targets (the day cells). */
+export function useFileTargets<K>(onFiles: (paths: string[], key: K) => void) {
   const [over, setOver] = useState<K | null>(null);
   const props = (key: K) => ({
     onDragOver: (event: DragEvent<HTMLElement>) => {
@@ -71,7 +70,7 @@ export function useFileDrop<K>(onFiles: (paths: string[], key: K) => void) {
       if (!hasDraggedFiles(event)) return;
       event.preventDefault();
       setOver(null);
-      onFiles(droppedFilePaths(event.dataTransfer.files), key);
+      onFiles(filePathsOf(event.dataTransfer.files), key);
     },
   });
   return { over, setOver, props };

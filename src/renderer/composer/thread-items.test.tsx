@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import { defaultSettings } from '../../shared/settings.js';
@@ -104,6 +104,7 @@ describe('the thread item tools', () => {
     await screen.findByRole('textbox', { name: 'Thread post 1' }, { timeout: 5000 });
     const zone = view.container.querySelectorAll('.ov-thread-item__main')[1]!;
     const dataTransfer = { types: ['Files'], files: [new File(['x'], 'loaf.png')], dropEffect: 'none' };
+    fireEvent.dragEnter(zone, { dataTransfer });
     fireEvent.dragOver(zone, { dataTransfer });
     expect(await screen.findByText('Drop to attach')).toBeTruthy();
     fireEvent.drop(zone, { dataTransfer });
@@ -139,5 +140,18 @@ describe('the thread item tools', () => {
     mount({}, 90, { acceptMedia: ['video', 'document'] });
     await screen.findAllByRole('button', { name: 'Add media' });
     expect(screen.queryByRole('button', { name: 'Generate image' })).toBeNull();
+  });
+
+  it('attaches what is picked in the media picker and puts the caret back at the end of the item', async () => {
+    const { fake, changes } = mount({ 'media.list': () => ({ items: [KEPT, NEW], total: 2 }) });
+    const text = await screen.findByRole('textbox', { name: 'Thread post 1' }, { timeout: 5000 });
+    fireEvent.click(screen.getAllByRole('button', { name: 'Add media' })[1]!);
+    const picker = await screen.findByRole('dialog', { name: 'Media library' });
+    fireEvent.click(await within(picker).findByRole('option', { name: NEW.originalName }));
+    fireEvent.click(within(picker).getByRole('button', { name: /^Attach 1/ }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Media library' })).toBeNull());
+    expect(fake.callsOf('media.list')).toEqual([{ workspaceId: WORKSPACE, limit: 200 }]);
+    expect(changes.map(([key, patch]) => [key, patch.media?.map((entry) => entry.media.id)])).toEqual([['b', [NEW.id]]]);
+    await waitFor(() => expect(document.activeElement).toBe(text));
   });
 });

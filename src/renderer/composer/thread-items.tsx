@@ -13,11 +13,14 @@ import type { Media, MediaType } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import { Button, IconButton } from '../kit/button.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { DropOverlay } from '../media/drop-overlay.js';
+import { useFileDrop } from '../media/file-drop.js';
+import { MediaPickerDialog } from '../media/media-picker.js';
+import { useMediaImport } from '../media/use-media-import.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { showToast } from '../kit/toast-store.js';
 import type { ChannelCount, ItemWording } from '../shared-tables/post-counts.js';
 import type { MediaImportResultRecord as MediaImportResult } from '../../shared/media-records.js';
-import { useFileDrop } from '../calendar/view-pieces.js';
 import { AiImageDialog } from '../media/ai-image-dialog.js';
 import { CharacterCounters } from './character-counters.js';
 import type { DraftItem, DraftMedia } from './draft-model.js';
@@ -104,37 +107,19 @@ export function attachMedia(current: readonly DraftMedia[], added: readonly Medi
 function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; position: number; count: number; list: ThreadItemListProps }) {
   const { workspace } = useWorkspace();
   const [editor, setEditor] = useState<Editor | null>(null);
-  const [importing, setImporting] = useState(false);
+  const mediaImport = useMediaImport();
+  const importing = mediaImport.importing;
+  const [picking, setPicking] = useState(false);
   const [imageDialog, setImageDialog] = useState(false);
   // The import answers later; attach to the media the item has by then.
   const media = useRef(item.media);
   media.current = item.media;
-  const attach = (result: MediaImportResult) => {
-    if (result.imported.length > 0) list.onChangeItem(item.key, { media: attachMedia(media.current, result.imported.map((entry) => entry.media)) });
+  const attachAll = (added: readonly Media[]) => {
+    if (added.length > 0) list.onChangeItem(item.key, { media: attachMedia(media.current, added) });
   };
-  const importInto = async (run: () => Promise<MediaImportResult>) => {
-    setImporting(true);
-    try {
-      const result = await run();
-      for (const failed of result.failed) showToast({ title: 'Not imported', description: failed.message, variant: 'error' });
-      attach(result);
-    } catch (error) {
-      showToast({ title: 'Not imported', description: errorMessage(error), variant: 'error' });
-    } finally {
-      setImporting(false);
-    }
-  };
-  const addMedia = async () => {
-    await importInto(() => invoke('media.importDialog', { workspaceId: workspace.id }));
-    editor?.commands.focus('end');
-  };
-  const drop = useFileDrop<true>((paths) => {
-    if (paths.length === 0) {
-      showToast({ title: 'Nothing to import', description: 'Drop image, video or PDF files from Finder or Explorer.' });
-      return;
-    }
-    void importInto(() => invoke('media.import', { workspaceId: workspace.id, paths: paths.slice(0, 100) }));
-  });
+  const attach = (result: MediaImportResult) => attachAll(result.imported.map((entry) => entry.media));
+  const addMedia = () => setPicking(true);
+  const drop = useFileDrop((paths) => void mediaImport.importPaths(paths).then(attachAll));
   const pasteImage = async () => {
     try {
       const result = await invoke('composer.pasteImage', { workspaceId: workspace.id });
@@ -164,12 +149,8 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           </button>
         )}
       </div>
-      <div className="ov-thread-item__main" data-drop-over={drop.over === true ? '' : undefined} {...drop.props(true)}>
-        {drop.over === true && (
-          <div className="ov-thread-item__drop" aria-hidden>
-            Drop to attach
-          </div>
-        )}
+      <div className="ov-thread-item__main" data-drop-over={drop.dragging ? '' : undefined} {...drop.props}>
+        {drop.dragging && <DropOverlay label="Drop to attach" />}
         {(label !== null || position > 0) && (
           <div className="ov-thread-item__head">
             <span className="ov-thread-item__label">{label}</span>
@@ -217,7 +198,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           toolbarExtra={
             <>
               <EmojiPickerButton onPick={(emoji) => editor?.chain().focus().insertContent(emoji).run()} />
-              <ToolbarButton label="Add media" icon={<ImagePlus size={16} aria-hidden />} disabled={importing} onAction={() => void addMedia()} />
+              <ToolbarButton label="Add media" icon={<ImagePlus size={16} aria-hidden />} disabled={importing} onAction={addMedia} />
               {(list.acceptMedia?.includes('image') ?? true) && (
                 <ToolbarButton label="Generate image" icon={<WandSparkles size={16} aria-hidden />} onAction={() => setImageDialog(true)} />
               )}
@@ -226,7 +207,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           }
           footer={
             <div className="ov-thread-item__footer">
-              <MediaStrip media={item.media} importing={importing} onAdd={() => void addMedia()} onChange={(next) => list.onChangeItem(item.key, { media: next })} />
+              <MediaStrip media={item.media} importing={importing} onAdd={addMedia} onChange={(next) => list.onChangeItem(item.key, { media: next })} />
               {list.counters !== undefined && <CharacterCounters counts={list.counters(item, position)} />}
             </div>
           }
@@ -240,6 +221,18 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
       {imageDialog && (
         <AiImageDialog open onOpenChange={setImageDialog} onUse={(picture) => list.onChangeItem(item.key, { media: attachMedia(media.current, [picture]) })} />
       )}
+      {/* Outside the drop zone: files dragged over the open picker are the picker's. */}
+      <MediaPickerDialog
+        open={picking}
+        onOpenChange={setPicking}
+        accept={list.acceptMedia}
+        onPick={attachAll}
+        onCloseAutoFocus={(event) => {
+          // Back to the end of the item's text, not to the button that opened the picker.
+          event.preventDefault();
+          editor?.commands.focus('end');
+        }}
+      />
     </div>
   );
 }

@@ -46,12 +46,12 @@ beforeEach(() => {
   );
 });
 
-function mount(): void {
+function mount(openComposer: (options?: object) => void = () => {}): void {
   render(
     <SettingsProvider>
       <WorkspaceProvider>
         <TooltipProvider>
-          <DraftsPage openComposer={() => {}} now={NOW} />
+          <DraftsPage openComposer={openComposer} now={NOW} />
           <ConfirmHost />
         </TooltipProvider>
       </WorkspaceProvider>
@@ -131,5 +131,25 @@ describe('the drafts page', () => {
     mount();
     expect(await screen.findByText('No drafts')).toBeTruthy();
     expect(screen.getByText('Posts you save without scheduling wait here until you’re ready.')).toBeTruthy();
+  });
+
+  it.each([
+    ['starts a draft with the files that came in', [mediaRecord('01HZZZZZZZZZZZZZZZZZZZZZM1')], 1],
+    ['opens nothing when no file came in', [], 0],
+  ])('a drop on the page %s', async (_name, media, opened) => {
+    fake.handle('media.import', () => ({ imported: media.map((item) => ({ sourcePath: item.path, media: item, deduplicated: false })), failed: [{ sourcePath: '/tmp/b.txt', message: 'Not a supported file.' }] }));
+    fake.pathForFile = () => '/tmp/a.png';
+    const calls: unknown[] = [];
+    mount((options) => calls.push(options));
+    await screen.findByText('No drafts');
+    const page = document.querySelector('[data-drafts-page]')!;
+    const dataTransfer = { types: ['Files'], files: [new File(['x'], 'a.png')], dropEffect: 'none' };
+    fireEvent.dragEnter(page, { dataTransfer });
+    expect(screen.getByText('Drop to start a draft with these files')).toBeTruthy();
+    fireEvent.drop(page, { dataTransfer });
+    await waitFor(() => expect(fake.callsOf('media.import')).toEqual([{ workspaceId: 'w1', paths: ['/tmp/a.png'] }]));
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(calls).toEqual(opened === 1 ? [{ media }] : []);
+    expect(screen.queryByText('Drop to start a draft with these files')).toBeNull();
   });
 });

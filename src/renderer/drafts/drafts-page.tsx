@@ -5,13 +5,12 @@
  * how to open it.
  */
 import { AlertTriangle, FileText, Plus, Sparkles } from 'lucide-react';
-import { useMemo, useState, type DragEvent, type KeyboardEvent } from 'react';
+import { useMemo, useState, type KeyboardEvent } from 'react';
 import type { Channel, Media } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { bridge } from '../app-context/bridge.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
-import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { EmptyState } from '../kit/empty-state.js';
@@ -19,10 +18,12 @@ import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { Kbd } from '../kit/kbd.js';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { showToast } from '../kit/toast-store.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
 import { LoadFailed } from '../composer/load-failed.js';
 import { PostTile } from '../composer/post-tile.js';
+import { DropOverlay } from '../media/drop-overlay.js';
+import { useFileDrop } from '../media/file-drop.js';
+import { useMediaImport } from '../media/use-media-import.js';
 import { deleteDraftCopies } from './delete-drafts.js';
 import { draftsSummary, groupDrafts, isOverdue, type DraftGroup } from './draft-groups.js';
 
@@ -112,22 +113,14 @@ export function DraftsPage({ openComposer, onGenerate, now }: DraftsPageProps) {
   const drafts = useDrafts(workspace.id);
   const channels = useChannels();
   const [pageTime] = useState(() => now ?? Date.now());
-  const [dragging, setDragging] = useState(false);
+  const mediaImport = useMediaImport();
   const groups = useMemo(() => (drafts.data === undefined ? undefined : groupDrafts(drafts.data)), [drafts.data]);
 
-  const drop = async (event: DragEvent<HTMLDivElement>): Promise<void> => {
-    event.preventDefault();
-    setDragging(false);
-    const paths = [...event.dataTransfer.files].map((file) => bridge().pathForFile(file)).filter((p) => p !== '');
-    if (paths.length === 0) return;
-    try {
-      const result = await invoke('media.import', { workspaceId: workspace.id, paths });
-      for (const failed of result.failed) showToast({ title: 'Not imported', description: failed.message, variant: 'error' });
-      if (result.imported.length > 0) openComposer({ media: result.imported.map((entry) => entry.media) });
-    } catch (error) {
-      showToast({ title: 'Not imported', description: errorMessage(error), variant: 'error' });
-    }
-  };
+  const drop = useFileDrop((paths) =>
+    void mediaImport.importPaths(paths).then((media) => {
+      if (media.length > 0) openComposer({ media });
+    }),
+  );
 
   const newPost = (
     <Button variant="primary" icon={<Plus size={14} />} onClick={() => openComposer()}>
@@ -186,15 +179,7 @@ export function DraftsPage({ openComposer, onGenerate, now }: DraftsPageProps) {
     <div
       className="ov-drafts"
       data-drafts-page
-      onDragOver={(event) => {
-        if (!event.dataTransfer.types.includes('Files')) return;
-        event.preventDefault();
-        setDragging(true);
-      }}
-      onDragLeave={(event) => {
-        if (event.currentTarget === event.target) setDragging(false);
-      }}
-      onDrop={(event) => void drop(event)}
+      {...drop.props}
     >
       {groups === undefined || groups.length > 0 || drafts.error !== undefined ? (
         <header className="ov-drafts__head">
@@ -212,7 +197,7 @@ export function DraftsPage({ openComposer, onGenerate, now }: DraftsPageProps) {
         <LoadFailed what="the channels" error={channels.error} onRetry={channels.refetch} />
       ) : null}
       {content}
-      {dragging ? <div className="ov-drafts__drop">Drop to start a draft with these files</div> : null}
+      {drop.dragging ? <DropOverlay label="Drop to start a draft with these files" /> : null}
     </div>
   );
 }

@@ -9,7 +9,6 @@
  * in that same-origin form.
  */
 import type { Channel, Media } from '../../shared/domain.js';
-import { bridge } from '../app-context/bridge.js';
 
 const MEDIA = '/orvane-media/';
 
@@ -60,14 +59,4 @@ export function mediaRefOf(media: MediaFields | null | undefined): MediaRef | un
 
 export function isMediaRef(value: unknown): value is MediaRef {
   return typeof value === 'object' && value !== null && 'variant' in value && !('type' in value);
-}
-
-export function droppedFilePaths(files: ArrayLike<File> | null | undefined): string[] {
-  if (!files) return [];
-  const out: string[] = [];
-  for (const file of Array.from(files)) {
-    const path = bridge().pathForFile(file);
-    if (path) out.push(path);
-  }
-  return out;
 }

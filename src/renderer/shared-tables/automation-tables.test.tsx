@@ -2,7 +2,8 @@ import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import { createFakeBridge } from '../test-support/fake-bridge.js';
-import { fileToBase64, formatLikes, formatRepeatInterval, integrationFromName, matchesImportColumn, webhookEventsPhrase, type ImportField } from './automation-tables.js';
+import { fileToBase64 } from '../media/file-data.js';
+import { formatLikes, formatRepeatInterval, integrationFromName, matchesImportColumn, webhookEventsPhrase, type ImportField } from './automation-tables.js';
 import { usePostsByIds } from './use-posts-by-ids.js';
 
 describe('automation tables', () => {

@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import type { WEBHOOK_EVENTS, PLUG_RUN_STATES } from '../../shared/automations.js';
 import type { Channel } from '../../shared/domain.js';
 import type { LinkRuleMode, ShortenerKind } from '../../shared/engine/contract.js';
-import type { MediaImportResultRecord } from '../../shared/media-records.js';
 import { brandImageFor } from '../kit/brand-marks.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
@@ -123,21 +122,6 @@ const dropS = (text: string) => text.replace(/s$/, '');
 export function matchesImportColumn(header: string, field: ImportField): boolean {
   const h = dropS(header.trim().toLowerCase());
   return h === dropS(field) || h === importColumnLabels[field].toLowerCase();
-}
-
-export async function fileToBase64(file: Blob): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 32_768) binary += String.fromCharCode(...bytes.subarray(i, i + 32_768));
-  return btoa(binary);
-}
-
-export function mergeImportResults(results: readonly MediaImportResultRecord[]): MediaImportResultRecord {
-  return { imported: results.flatMap((r) => r.imported), failed: results.flatMap((r) => r.failed) };
-}
-
-export function hasDraggedFiles(event: { dataTransfer: { types: readonly string[] } | null }): boolean {
-  return [...(event.dataTransfer?.types ?? [])].includes('Files');
 }
 
 export function SeriesChannelsAvatar({ channels }: { channels: readonly Pick<Channel, 'id' | 'provider' | 'displayName' | 'picturePath' | 'updatedAt' | 'disabled'>[] }) {
