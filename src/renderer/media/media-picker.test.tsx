@@ -6,6 +6,7 @@ import { mediaRecord } from '../composer/draft-fixtures.js';
 import type { FakeHandler } from '../test-support/fake-bridge.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
 import { MediaPickerDialog } from './media-picker.js';
+import { stockPage } from './stock-samples.js';
 
 function media(id: string, name: string, type: MediaType = 'image'): Media {
   return { ...mediaRecord(`01HZZZZZZZZZZZZZZZZZZZZZ${id}`), originalName: name, type, mime: type === 'video' ? 'video/mp4' : 'image/png' };
@@ -137,6 +138,26 @@ describe('the media picker', () => {
     await screen.findByRole('listbox', { name: 'Media' });
     expect(attachButton().textContent).toContain('Attach 1');
     expect(within(screen.getByRole('group', { name: 'Where from' })).getByRole('radio', { name: 'Your files' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('adds a free photo and goes back to the library with it picked before the list reloads', async () => {
+    const S = media('S1', 'harbour-at-dawn.jpg');
+    mount({
+      handlers: {
+        'mediaSources.list': () => (['unsplash', 'pexels', 'runway', 'heygen'] as const).map((kind) => ({ kind, connected: kind === 'unsplash', connectedAt: null })),
+        'stock.search': () => stockPage('unsplash', ['p1'], false, { authorName: 'Ines Roth' }),
+        'stock.import': () => S,
+      },
+    });
+    await screen.findByRole('listbox', { name: 'Media' });
+    fireEvent.click(screen.getByRole('radio', { name: 'Free photos' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Search stock' }), { target: { value: 'harbour' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await act(async () => void fireEvent.click(await screen.findByRole('button', { name: 'Add to library: Photo by Ines Roth' })));
+    // The library list does not hold the photo yet; it is picked all the same.
+    await screen.findByRole('listbox', { name: 'Media' });
+    expect(within(screen.getByRole('group', { name: 'Where from' })).getByRole('radio', { name: 'Your files' }).getAttribute('aria-checked')).toBe('true');
+    expect(attachButton().textContent).toContain('Attach 1');
   });
 
   it('shows why the library could not be read and tries again', async () => {
