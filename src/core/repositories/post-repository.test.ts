@@ -119,6 +119,18 @@ function addTag(name: string): string {
   return id;
 }
 
+function addCustomer(): string {
+  const id = testId();
+  db.prepare('INSERT INTO customer (id, workspace_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    workspaceId,
+    'Client',
+    T0,
+    T0,
+  );
+  return id;
+}
+
 /** A media lookup answering from `items`; ids not among them are absent. */
 function lookupFrom(items: StoredMedia[]): MediaLookup & ReturnType<typeof vi.fn> {
   const byId = new Map(items.map((m) => [m.id, m]));
@@ -360,14 +372,7 @@ describe('PostRepository', () => {
     });
 
     it('filters by customer, channels, states and tags; empty lists filter nothing', () => {
-      const customerId = testId();
-      db.prepare('INSERT INTO customer (id, workspace_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-        customerId,
-        workspaceId,
-        'Client',
-        T0,
-        T0,
-      );
+      const customerId = addCustomer();
       const clientChannel = insertChannel(db, { workspaceId, customerId });
       const red = addTag('red');
       const blue = addTag('blue');
@@ -643,14 +648,7 @@ describe('PostRepository.listCalendarPosts', () => {
 
   /** A day with what a calendar entry carries: ties, attachments, tags, jobs, thread items, undated drafts. */
   function seedDay() {
-    const customerId = testId();
-    db.prepare('INSERT INTO customer (id, workspace_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-      customerId,
-      workspaceId,
-      'Client',
-      T0,
-      T0,
-    );
+    const customerId = addCustomer();
     const clientChannel = insertChannel(db, { workspaceId, customerId });
     const photo = addMedia();
     const missing = addMedia();

@@ -313,32 +313,13 @@ function calendarQuery(filter: CalendarFilter): { shape: CalendarShape; params: 
 const LIVE_JOB_KINDS = "'publish', 'thread-item', 'poll-status'";
 
 /**
- * The columns of a calendar DTO row, in the order `listCalendarPosts` takes them; settings as JSON. The
- * workspace, parent and position are left out: every listed row is a main post (position 0, as the
- * table requires) of the workspace asked for, and a shorter row is read faster.
+ * Columns a calendar DTO row leaves out: those a DTO does not carry, and the workspace, parent and
+ * position, which every listed row holds alike (a main post, position 0 as the table requires, of the
+ * workspace asked for). A shorter row is read faster.
  */
-const DTO_COLUMNS = [
-  'id',
-  'channel_id',
-  'group_id',
-  'content',
-  'delay_minutes',
-  'state',
-  'publish_at',
-  'undated',
-  'settings',
-  'repeat_interval_days',
-  'release_id',
-  'release_url',
-  'error',
-  'warning',
-  'creation_method',
-  'via_assistant',
-  'attempts',
-  'published_at',
-  'created_at',
-  'updated_at',
-]
+const NOT_IN_DTO_ROWS = new Set<string>(['workspace_id', 'parent_post_id', 'position', 'repeat_source_group_id', 'pending_handle', 'deleted_at']);
+/** The columns of a calendar DTO row, in the order `listCalendarPosts` takes them; settings as JSON. */
+const DTO_COLUMNS = COLUMN_NAMES.filter((column) => !NOT_IN_DTO_ROWS.has(column))
   .map((column) => (column === 'settings' ? 'json(p.settings)' : `p.${column}`))
   .join(', ');
 
