@@ -119,6 +119,24 @@ function addTag(name: string): string {
   return id;
 }
 
+function addCustomer(): string {
+  const id = testId();
+  db.prepare('INSERT INTO customer (id, workspace_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    workspaceId,
+    'Client',
+    T0,
+    T0,
+  );
+  return id;
+}
+
+/** A media lookup answering from `items`; ids not among them are absent. */
+function lookupFrom(items: StoredMedia[]): MediaLookup & ReturnType<typeof vi.fn> {
+  const byId = new Map(items.map((m) => [m.id, m]));
+  return vi.fn((ids: string[]) => new Map(ids.flatMap((id) => (byId.has(id) ? [[id, byId.get(id)!] as const] : []))));
+}
+
 function rawRow(id: string): Record<string, unknown> {
   return db.prepare('SELECT * FROM post WHERE id = ?').get(id) as Record<string, unknown>;
 }
@@ -354,14 +372,7 @@ describe('PostRepository', () => {
     });
 
     it('filters by customer, channels, states and tags; empty lists filter nothing', () => {
-      const customerId = testId();
-      db.prepare('INSERT INTO customer (id, workspace_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-        customerId,
-        workspaceId,
-        'Client',
-        T0,
-        T0,
-      );
+      const customerId = addCustomer();
       const clientChannel = insertChannel(db, { workspaceId, customerId });
       const red = addTag('red');
       const blue = addTag('blue');
@@ -526,11 +537,6 @@ describe('PostRepository', () => {
 describe('PostRepository.toDtos', () => {
   beforeEach(() => setUp({ countStatements: true }));
 
-  function lookupFrom(items: StoredMedia[]): MediaLookup & ReturnType<typeof vi.fn> {
-    const byId = new Map(items.map((m) => [m.id, m]));
-    return vi.fn((ids: string[]) => new Map(ids.flatMap((id) => (byId.has(id) ? [[id, byId.get(id)!] as const] : []))));
-  }
-
   it('maps a list of posts with their media, tags and next attempt in three queries and one lookup', () => {
     const photo = addMedia({ alt: 'library alt' });
     const removed = addMedia({ deletedAt: at(5) });
@@ -631,6 +637,83 @@ describe('PostRepository.toDtos', () => {
     expect(posts.toDtos([], lookup)).toEqual([]);
     counting = false;
     expect(statements).toEqual([]);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+});
+
+describe('PostRepository.listCalendarPosts', () => {
+  beforeEach(() => setUp({ countStatements: true }));
+  const from = at(0);
+  const to = at(24 * HOUR);
+
+  /** A day with what a calendar entry carries: ties, attachments, tags, jobs, thread items, undated drafts. */
+  function seedDay() {
+    const customerId = addCustomer();
+    const clientChannel = insertChannel(db, { workspaceId, customerId });
+    const photo = addMedia();
+    const missing = addMedia();
+    const [red, blue] = [addTag('red'), addTag('blue')];
+    // Inserted against id order at one time, so the listing must order the tie itself.
+    const tieLate = addPost({ id: testId(9), publishAt: at(2 * HOUR), state: 'draft' });
+    const tieEarly = addPost({ id: testId(8), publishAt: at(2 * HOUR), channelId: clientChannel });
+    const rich = addPost({
+      publishAt: at(HOUR),
+      content: '<p>"quoted" \\ tab\t 😀 \u2028</p>',
+      settings: { nested: { list: [1, 'two', null] } },
+      creationMethod: 'assistant',
+      repeatIntervalDays: 2,
+    });
+    posts.replaceMedia(rich, [
+      { mediaId: missing.id, alt: null, thumbnailMediaId: null, thumbnailTimestampMs: null },
+      { mediaId: photo.id, alt: 'alt', thumbnailMediaId: photo.id, thumbnailTimestampMs: 5 },
+    ]);
+    posts.replaceTags(rich, [blue, red]);
+    posts.replaceTags(tieEarly, [red]);
+    jobs.insert({ id: testId(), kind: 'publish', postId: rich, channelId, provider: 'bluesky', payload: {}, runAt: at(HOUR + 5), now: T0 });
+    const cancelled = testId();
+    jobs.insert({ id: cancelled, kind: 'publish', postId: tieEarly, channelId, provider: 'bluesky', payload: {}, runAt: T0, now: T0 });
+    jobs.cancelPendingForPosts([tieEarly], at(1));
+    addPost({ publishAt: at(HOUR), parentPostId: rich, groupId: rich, position: 1 });
+    posts.softDelete([addPost({ publishAt: at(HOUR), parentPostId: rich, groupId: rich, position: 2 })], at(1));
+    posts.softDelete([addPost({ publishAt: at(3 * HOUR) })], at(1));
+    addPost({ state: 'draft', undated: true, publishAt: at(-48 * HOUR) });
+    addPost({ publishAt: to });
+    return { customerId, clientChannel, red, media: [photo] };
+  }
+
+  it.each<[string, (s: ReturnType<typeof seedDay>) => object]>([
+    ['no filter', () => ({})],
+    ['undated drafts', () => ({ includeUndated: true })],
+    ['a customer', (s) => ({ customerId: s.customerId })],
+    ['channels', (s) => ({ channelIds: [s.clientChannel, channelId] })],
+    ['states', () => ({ states: ['draft', 'queued'] })],
+    ['tags', (s) => ({ tagIds: [s.red] })],
+  ])('answers what the rows, their DTOs and thread counts answer, with %s', (_name, extra) => {
+    const s = seedDay();
+    const filter = { workspaceId, from, to, ...extra(s) };
+    const records = posts.listCalendar(filter);
+    const dtos = posts.toDtos(records, lookupFrom(s.media));
+    const counts = posts.threadItemCounts(records.map((record) => record.id));
+    const expected = records.map((record, i) => ({ post: dtos[i], threadItemCount: counts.get(record.id) ?? 0 }));
+
+    counting = true;
+    const listed = posts.listCalendarPosts(filter, lookupFrom(s.media));
+    counting = false;
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed).toEqual(expected);
+    // The same text on the wire: keys in the same order too.
+    expect(JSON.stringify(listed)).toBe(JSON.stringify(expected));
+    expect(statements.length).toBeLessThanOrEqual(3);
+  });
+
+  it('reads a month without attachments or tags in one query, and an empty one too', () => {
+    for (let n = 0; n < 5; n++) addPost({ publishAt: at(n * HOUR) });
+    const lookup = lookupFrom([]);
+    counting = true;
+    expect(posts.listCalendarPosts({ workspaceId, from, to }, lookup)).toHaveLength(5);
+    expect(posts.listCalendarPosts({ workspaceId, from: to, to: at(48 * HOUR) }, lookup)).toEqual([]);
+    counting = false;
+    expect(statements).toHaveLength(2);
     expect(lookup).not.toHaveBeenCalled();
   });
 });

@@ -120,6 +120,12 @@ export interface CalendarFilter {
   tagIds?: readonly Id[];
 }
 
+/** A calendar listing's post with the number of its live thread items. */
+export interface CalendarPostRow {
+  post: Post;
+  threadItemCount: number;
+}
+
 /** One attachment of one post row. */
 export interface PostMediaRow {
   mediaId: Id;
@@ -277,10 +283,92 @@ interface CalendarShape {
   channels: boolean;
   states: boolean;
   tags: boolean;
+  /** The flags above as text, to find the prepared statement by. */
+  key: string;
 }
 
 const nonEmpty = (list: readonly string[] | undefined): list is readonly string[] =>
   list !== undefined && list.length > 0;
+
+/** The shape of a listing and its named parameters. */
+function calendarQuery(filter: CalendarFilter): { shape: CalendarShape; params: Record<string, string> } {
+  const customer = filter.customerId !== undefined && filter.customerId !== null;
+  const flags = {
+    undated: filter.includeUndated === true,
+    customer,
+    channels: nonEmpty(filter.channelIds),
+    states: nonEmpty(filter.states),
+    tags: nonEmpty(filter.tagIds),
+  };
+  const params: Record<string, string> = { workspaceId: filter.workspaceId, from: filter.from, to: filter.to };
+  if (customer) params['customerId'] = filter.customerId as Id;
+  if (flags.channels) params['channelIds'] = JSON.stringify(filter.channelIds);
+  if (flags.states) params['states'] = JSON.stringify(filter.states);
+  if (flags.tags) params['tagIds'] = JSON.stringify(filter.tagIds);
+  const key = `${+flags.undated}${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}`;
+  return { shape: { ...flags, key }, params };
+}
+
+/** The job kinds that publish a row; at most one of them is live per row (unique index). */
+const LIVE_JOB_KINDS = "'publish', 'thread-item', 'poll-status'";
+
+/**
+ * Columns a calendar DTO row leaves out: those a DTO does not carry, and the workspace, parent and
+ * position, which every listed row holds alike (a main post, position 0 as the table requires, of the
+ * workspace asked for). A shorter row is read faster.
+ */
+const NOT_IN_DTO_ROWS = new Set<string>(['workspace_id', 'parent_post_id', 'position', 'repeat_source_group_id', 'pending_handle', 'deleted_at']);
+/** The columns of a calendar DTO row, in the order `listCalendarPosts` takes them; settings as JSON. */
+const DTO_COLUMNS = COLUMN_NAMES.filter((column) => !NOT_IN_DTO_ROWS.has(column))
+  .map((column) => (column === 'settings' ? 'json(p.settings)' : `p.${column}`))
+  .join(', ');
+
+/**
+ * A calendar DTO row: the `DTO_COLUMNS` values, then the live job's run time, the number of live
+ * thread items, and whether the row has attachments and tags (1 or 0).
+ */
+type DtoRow = [
+  Id,
+  Id,
+  Id,
+  string,
+  number,
+  PostState,
+  IsoInstant,
+  number,
+  Post['settings'],
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  Exclude<CreationMethod, 'assistant'>,
+  number,
+  number,
+  IsoInstant | null,
+  IsoInstant,
+  IsoInstant,
+  IsoInstant | null,
+  number,
+  number,
+  number,
+];
+const D_PUBLISH_AT = 6;
+const D_HAS_MEDIA = 22;
+const D_HAS_TAGS = 23;
+
+/** Orders rows already sorted by publish time by id within equal times, in place. */
+function sortTiesById(rows: DtoRow[]): void {
+  let start = 0;
+  for (let i = 1; i <= rows.length; i++) {
+    if (i < rows.length && rows[i]![D_PUBLISH_AT] === rows[start]![D_PUBLISH_AT]) continue;
+    if (i - start > 1) {
+      const run = rows.slice(start, i).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+      for (let k = 0; k < run.length; k++) rows[start + k] = run[k]!;
+    }
+    start = i;
+  }
+}
 
 export class PostRepository {
   private readonly getStmt: Database.Statement<[string], PostRow>;
@@ -356,7 +444,7 @@ export class PostRepository {
       .prepare<[string], [string, string]>(
         `SELECT post_id, run_at FROM job
          WHERE post_id IN (SELECT value FROM json_each(?)) AND state IN ('pending', 'running')
-           AND kind IN ('publish', 'thread-item', 'poll-status')
+           AND kind IN (${LIVE_JOB_KINDS})
          ORDER BY run_at, id`,
       )
       .raw(true) as Database.Statement<[string], [string, string]>;
@@ -477,27 +565,84 @@ export class PostRepository {
 
   /** Live main posts of one workspace in a time range, by publish time then id. */
   listCalendar(filter: CalendarFilter): PostRecord[] {
-    const customer = filter.customerId !== undefined && filter.customerId !== null;
-    const shape: CalendarShape = {
-      undated: filter.includeUndated === true,
-      customer,
-      channels: nonEmpty(filter.channelIds),
-      states: nonEmpty(filter.states),
-      tags: nonEmpty(filter.tagIds),
-    };
-    const params: Record<string, string> = { workspaceId: filter.workspaceId, from: filter.from, to: filter.to };
-    if (customer) params['customerId'] = filter.customerId as Id;
-    if (shape.channels) params['channelIds'] = JSON.stringify(filter.channelIds);
-    if (shape.states) params['states'] = JSON.stringify(filter.states);
-    if (shape.tags) params['tagIds'] = JSON.stringify(filter.tagIds);
-    const key = `${+shape.undated}${+shape.customer}${+shape.channels}${+shape.states}${+shape.tags}`;
+    const { shape, params } = calendarQuery(filter);
     return this.calendarStmts
-      .get(key, () => this.calendarStatement(shape))
+      .get(`r${shape.key}`, () => this.calendarStatement(shape, `json_array(${P_COLUMNS})`, '', 'p.publish_at, p.id'))
       .all(params)
       .map((row) => toPostRecord(JSON.parse(row) as PostRow));
   }
 
-  private calendarStatement(shape: CalendarShape): Database.Statement<[Record<string, string>], string> {
+  /**
+   * The same listing as DTOs with their thread item counts, read for the calendar's month of a thousand
+   * entries and more. The live job (at most one per row, by a unique index) and the thread item count
+   * come with each row; attachments and tags are read in one query each, and only for the rows that have
+   * any. Rows come by publish time from the index; ties are ordered by id here, which spares SQLite a
+   * sort of whole rows.
+   */
+  listCalendarPosts(filter: CalendarFilter, lookupMedia: MediaLookup): CalendarPostRow[] {
+    const { shape, params } = calendarQuery(filter);
+    const rows = this.calendarStmts
+      .get(`d${shape.key}`, () =>
+        this.calendarStatement(
+          shape,
+          `json_array(${DTO_COLUMNS}, j.run_at,
+             (SELECT count(*) FROM post AS i WHERE i.parent_post_id = p.id AND i.deleted_at IS NULL),
+             EXISTS (SELECT 1 FROM post_media AS pm WHERE pm.post_id = p.id),
+             EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id))`,
+          `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`,
+          'p.publish_at',
+        ),
+      )
+      .all(params)
+      .map((row) => JSON.parse(row) as DtoRow);
+    sortTiesById(rows);
+    const withMedia: Id[] = [];
+    const withTags: Id[] = [];
+    for (const row of rows) {
+      if (row[D_HAS_MEDIA] === 1) withMedia.push(row[0]);
+      if (row[D_HAS_TAGS] === 1) withTags.push(row[0]);
+    }
+    const media = this.attachmentsByPost(withMedia, lookupMedia);
+    const tags = this.tagsByPost(withTags);
+    return rows.map((row) => ({
+      post: {
+        id: row[0],
+        workspaceId: filter.workspaceId,
+        channelId: row[1],
+        groupId: row[2],
+        parentPostId: null,
+        position: 0,
+        content: row[3],
+        delayMinutes: row[4],
+        state: row[5],
+        publishAt: row[6],
+        undated: row[7] === 1,
+        settings: row[8],
+        repeatIntervalDays: row[9],
+        releaseId: row[10],
+        releaseUrl: row[11],
+        error: row[12],
+        warning: row[13],
+        // The table has no `assistant`: such rows are `app` with the flag set.
+        creationMethod: row[15] === 1 ? 'assistant' : row[14],
+        attempts: row[16],
+        publishedAt: row[17],
+        nextAttemptAt: row[20],
+        media: media.get(row[0]) ?? [],
+        tagIds: tags.get(row[0]) ?? [],
+        createdAt: row[18],
+        updatedAt: row[19],
+      },
+      threadItemCount: row[21],
+    }));
+  }
+
+  private calendarStatement(
+    shape: CalendarShape,
+    select: string,
+    join: string,
+    order: string,
+  ): Database.Statement<[Record<string, string>], string> {
     const where = [
       'p.workspace_id = @workspaceId',
       'p.parent_post_id IS NULL',
@@ -520,10 +665,11 @@ export class PostRepository {
     }
     // A month holds a thousand rows and more. Handing each value to JavaScript on its own costs more
     // than the query itself, so SQLite packs every row into one JSON array, which JSON.parse reads far
-    // faster. Every column is text, an integer or null, so the values come back unchanged.
+    // faster. Every column is text, an integer or null (settings go in as JSON), so the values come
+    // back unchanged.
     return this.db
       .prepare<[Record<string, string>], string>(
-        `SELECT json_array(${P_COLUMNS}) FROM post AS p WHERE ${where.join(' AND ')} ORDER BY p.publish_at, p.id`,
+        `SELECT ${select} FROM post AS p ${join} WHERE ${where.join(' AND ')} ORDER BY ${order}`,
       )
       .pluck(true);
   }
@@ -739,28 +885,11 @@ export class PostRepository {
    */
   toDtos(records: readonly PostRecord[], lookupMedia: MediaLookup): Post[] {
     if (records.length === 0) return [];
-    const ids = JSON.stringify([...new Set(records.map((record) => record.id))]);
-    const attachments = this.attachmentsOfStmt.all(ids);
-    const mediaIds = [...new Set(attachments.map((row) => row.media_id))];
-    const media = mediaIds.length === 0 ? new Map<Id, StoredMedia>() : lookupMedia(mediaIds);
-
-    const attachmentsByPost = new Map<Id, Post['media']>();
-    for (const row of attachments) {
-      const stored = media.get(row.media_id);
-      if (stored === undefined) continue;
-      const item = { ...toMediaRow(row), media: toMediaDto(stored) };
-      const list = attachmentsByPost.get(row.post_id);
-      if (list === undefined) attachmentsByPost.set(row.post_id, [item]);
-      else list.push(item);
-    }
-    const tagsByPost = new Map<Id, Id[]>();
-    for (const [postId, tagId] of this.tagsOfStmt.all(ids)) {
-      const list = tagsByPost.get(postId);
-      if (list === undefined) tagsByPost.set(postId, [tagId]);
-      else list.push(tagId);
-    }
+    const ids = [...new Set(records.map((record) => record.id))];
+    const attachmentsByPost = this.attachmentsByPost(ids, lookupMedia);
+    const tagsByPost = this.tagsByPost(ids);
     const nextAttempt = new Map<Id, IsoInstant>();
-    for (const [postId, runAt] of this.nextAttemptsOfStmt.all(ids)) {
+    for (const [postId, runAt] of this.nextAttemptsOfStmt.all(JSON.stringify(ids))) {
       if (!nextAttempt.has(postId)) nextAttempt.set(postId, runAt);
     }
 
@@ -792,5 +921,35 @@ export class PostRepository {
       createdAt: record.createdAt,
       updatedAt: record.updatedAt,
     }));
+  }
+
+  /** The attachments of these rows with their library items, by post id, each list in position order. */
+  private attachmentsByPost(postIds: readonly Id[], lookupMedia: MediaLookup): Map<Id, Post['media']> {
+    const byPost = new Map<Id, Post['media']>();
+    if (postIds.length === 0) return byPost;
+    const attachments = this.attachmentsOfStmt.all(JSON.stringify(postIds));
+    const mediaIds = [...new Set(attachments.map((row) => row.media_id))];
+    const media = mediaIds.length === 0 ? new Map<Id, StoredMedia>() : lookupMedia(mediaIds);
+    for (const row of attachments) {
+      const stored = media.get(row.media_id);
+      if (stored === undefined) continue;
+      const item = { ...toMediaRow(row), media: toMediaDto(stored) };
+      const list = byPost.get(row.post_id);
+      if (list === undefined) byPost.set(row.post_id, [item]);
+      else list.push(item);
+    }
+    return byPost;
+  }
+
+  /** The tag ids of these rows, by post id, each list in id order. */
+  private tagsByPost(postIds: readonly Id[]): Map<Id, Id[]> {
+    const byPost = new Map<Id, Id[]>();
+    if (postIds.length === 0) return byPost;
+    for (const [postId, tagId] of this.tagsOfStmt.all(JSON.stringify(postIds))) {
+      const list = byPost.get(postId);
+      if (list === undefined) byPost.set(postId, [tagId]);
+      else list.push(tagId);
+    }
+    return byPost;
   }
 }

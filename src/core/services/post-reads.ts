@@ -51,7 +51,15 @@ export type PostMarksReader = Pick<EngineStore, 'extras' | 'autoKinds'>;
 export interface PostReadsDeps {
   posts: Pick<
     PostRepository,
-    'get' | 'listGroup' | 'threadItems' | 'threadItemsOf' | 'threadItemCounts' | 'listCalendar' | 'logs' | 'toDtos'
+    | 'get'
+    | 'listGroup'
+    | 'threadItems'
+    | 'threadItemsOf'
+    | 'threadItemCounts'
+    | 'listCalendar'
+    | 'listCalendarPosts'
+    | 'logs'
+    | 'toDtos'
   >;
   media: Pick<MediaRepository, 'getMany'>;
   channels: Pick<ChannelRepository, 'get'>;
@@ -160,23 +168,24 @@ export class PostReads {
 
   /** Live main posts of a range with their thread counts and plain-text previews. */
   list(query: PostListQuery): CalendarEntry[] {
-    const records = this.posts.listCalendar({
-      workspaceId: query.workspaceId,
-      from: canonical(query.from, 'from'),
-      to: canonical(query.to, 'to'),
-      includeUndated: query.includeUndated === true,
-      customerId: query.customerId ?? null,
-      channelIds: query.channelIds ?? [],
-      states: query.states ?? [],
-      tagIds: query.tagIds ?? [],
-    });
-    const dtos = this.toDtos(records);
-    // Counted for the whole list at once: the number of queries does not grow with the entries.
-    const counts = this.posts.threadItemCounts(records.map((record) => record.id));
-    return records.map((record, i) => ({
-      post: dtos[i] as Post,
-      threadItemCount: counts.get(record.id) ?? 0,
-      preview: this.previews.get(record.content),
+    const rows = this.posts.listCalendarPosts(
+      {
+        workspaceId: query.workspaceId,
+        from: canonical(query.from, 'from'),
+        to: canonical(query.to, 'to'),
+        includeUndated: query.includeUndated === true,
+        customerId: query.customerId ?? null,
+        channelIds: query.channelIds ?? [],
+        states: query.states ?? [],
+        tagIds: query.tagIds ?? [],
+      },
+      this.lookupMedia,
+    );
+    // The number of queries does not grow with the entries.
+    return rows.map((row) => ({
+      post: row.post,
+      threadItemCount: row.threadItemCount,
+      preview: this.previews.get(row.post.content),
     }));
   }
 

@@ -94,6 +94,26 @@ describe('useCachedQuery', () => {
     expect(result()).toMatchObject({ data: undefined });
   });
 
+  it('keeps the held answer when a refetch brings the same data, so nothing memoised on it changes', async () => {
+    const replies = [{ list: [1, 2] }, { list: [1, 2] }, { list: [1, 3] }];
+    const renders = vi.fn();
+    function Lists() {
+      const { data } = useCachedQuery('posts:w1:same', async () => replies.shift()!);
+      renders(data);
+      return null;
+    }
+    render(<Lists />);
+    await act(async () => undefined);
+    const first = queryCache.get('posts:w1:same');
+    expect(first).toEqual({ list: [1, 2] });
+    await act(async () => invalidateQueries('posts:w1:same'));
+    expect(queryCache.get('posts:w1:same')).toBe(first);
+    expect(renders.mock.calls.filter(([data]) => data !== undefined).every(([data]) => data === first)).toBe(true);
+    await act(async () => invalidateQueries('posts:w1:same'));
+    expect(queryCache.get('posts:w1:same')).toEqual({ list: [1, 3] });
+    expect(renders).toHaveBeenLastCalledWith({ list: [1, 3] });
+  });
+
   it('fills the cache with a reply that arrives after its hook has gone', async () => {
     const pending = deferred<string>();
     const { unmount } = mount('presence:w1', () => pending.promise);

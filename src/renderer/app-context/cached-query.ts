@@ -7,6 +7,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge.js';
+import { sameValue } from './same-value.js';
 
 export const EVENT_RERUN_DELAY_MS = 60;
 
@@ -73,11 +74,14 @@ export function useCachedQuery<T>(key: string | null, fetcher: () => Promise<T>,
       pending = Promise.reject(error);
     }
     pending.then(
-      (data) => {
+      (reply) => {
         if (request !== sequence.current) return;
+        // An answer like the one held keeps the held one, so nothing memoised on it is drawn again.
+        const held = queryCache.get(key) as T | undefined;
+        const data = held !== undefined && sameValue(held, reply) ? held : reply;
         queryCache.set(key, data);
         if (!mounted.current) return;
-        setEntry({ key, data, error: undefined });
+        setEntry((previous) => (previous.key === key && previous.data === data && previous.error === undefined ? previous : { key, data, error: undefined }));
         setFetching(false);
       },
       (error: unknown) => {

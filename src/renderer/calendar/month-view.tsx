@@ -8,7 +8,7 @@ import { monthGridDays } from '../kit/calendar-math.js';
 import { formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { EntryMenuScope } from './entry-menu.js';
-import { ViewEntry, entryKey } from './view-entry.js';
+import { MemoViewEntry, entryKey } from './view-entry.js';
 import { useDayTargets } from './use-day-targets.js';
 import { entriesByDay } from './week-view.js';
 import { cx, type ViewBaseProps } from './view-pieces.js';
@@ -55,7 +55,8 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
   }, []);
 
   const { drag, files, handlers: viewHandlers } = useDayTargets({ timeZone, today, handlers, onDropAt, onFilesOn });
-  const view = { channelsById, timeZone, groupSizes, handlers: viewHandlers };
+  // One object while its parts stay, so the page drawing again (a fetch starting, a new width) leaves the entries alone.
+  const view = useMemo(() => ({ channelsById, timeZone, groupSizes, handlers: viewHandlers }), [channelsById, timeZone, groupSizes, viewHandlers]);
 
   return (
     <EntryMenuScope className="ov-cal-month" data-testid="calendar-month">
@@ -94,7 +95,7 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
               </button>
               <div className="ov-cal-month__entries">
                 {shown.map((entry) => (
-                  <ViewEntry key={entryKey(entry)} entry={entry} variant="chip" view={view} dragging={drag?.entry === entry} />
+                  <MemoViewEntry key={entryKey(entry)} entry={entry} variant="chip" view={view} dragging={drag?.entry === entry} />
                 ))}
                 {more > 0 ? (
                   <button type="button" className="ov-cal-month__more" onClick={() => onOpenDay(day)}>

@@ -1,5 +1,5 @@
 /** An entry as a view draws it: its channel, size of its group and the view's handlers filled in. */
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { CalendarEntryView } from './calendar-entry.js';
@@ -30,3 +30,6 @@ export function ViewEntry({ entry, variant, view, dragging = false, style, class
     />
   );
 }
+
+/** The same, drawn again only when its own inputs change: for views that draw many entries from a steady `view`. */
+export const MemoViewEntry = memo(ViewEntry);

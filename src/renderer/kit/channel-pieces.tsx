@@ -1,4 +1,5 @@
 /** A channel's avatar with its network as fallback and badge, and an overlapping stack of channels. */
+import type { CSSProperties } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { Avatar, type AvatarSize } from './avatar.js';
 import { channelPictureUrl } from './media-addresses.js';
@@ -56,7 +57,8 @@ export function ChannelStack({ channels, variant = 'logos', max = 3, size = 'sm'
           {variant === 'avatars' ? (
             <ChannelAvatar channel={channel} size={size} showProvider={false} />
           ) : (
-            <NetworkIcon providerId={channel.provider} className="ov-fill" style={{ borderRadius: '28%' }} />
+            // The tile's size is known here, so its monogram is sized from it (see display.css).
+            <NetworkIcon providerId={channel.provider} className="ov-fill ov-network-icon--sized" style={{ borderRadius: '28%', '--ov-tile-size': `${mark}px` } as CSSProperties} />
           )}
         </span>
       ))}

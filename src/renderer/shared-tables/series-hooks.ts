@@ -51,7 +51,8 @@ const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
 
 export function useSeriesOfGroups(groupIds: readonly string[]): ReadonlyMap<string, string> {
   const supported = useSeriesSupported();
-  const key = supported && groupIds.length > 0 ? `posts:series-of:${[...groupIds].sort().join(',')}` : null;
+  // A month lists a thousand groups and more: the key is made again only when the list changes.
+  const key = useMemo(() => (supported && groupIds.length > 0 ? `posts:series-of:${[...groupIds].sort().join(',')}` : null), [supported, groupIds]);
   const ids = useRef(groupIds);
   ids.current = groupIds;
   const query = useCachedQuery<Record<string, string>>(
