@@ -212,8 +212,10 @@ const THEMES = ['light', 'dark'];
 const PORT_FILE = 'devtools-port';
 
 const outArg = process.argv[2];
+// An optional second word keeps only the shots whose names contain it (a shot may rely on one before it).
+const onlyArg = process.argv[3];
 if (outArg === undefined) {
-  console.error('usage: npm run shots <folder>');
+  console.error('usage: npm run shots <folder> [name part]');
   process.exit(2);
 }
 const out = path.resolve(outArg);
@@ -275,6 +277,7 @@ try {
   await page.setViewportSize({ width: 1200, height: 900 });
 
   for (const shot of SHOT_PAGES) {
+    if (onlyArg !== undefined && !shot.name.includes(onlyArg)) continue;
     for (const theme of THEMES) {
       await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
       // A fresh load per shot: no dialog or popover of the last one stays open.

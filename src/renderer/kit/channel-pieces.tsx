@@ -4,7 +4,8 @@ import type { Channel } from '../../shared/domain.js';
 import { Avatar, type AvatarSize } from './avatar.js';
 import { channelPictureUrl } from './media-addresses.js';
 import { mergeClasses } from './merge-classes.js';
-import { NetworkIcon } from './network-logos.js';
+import { brandImageFor } from './brand-marks.js';
+import { NetworkGlyph, NetworkIcon } from './network-logos.js';
 
 type AvatarChannel = Pick<Channel, 'id' | 'provider' | 'displayName' | 'picturePath' | 'updatedAt' | 'disabled'>;
 
@@ -48,20 +49,34 @@ export function ChannelStack({ channels, variant = 'logos', max = 3, size = 'sm'
   const ringOf = (i: number) => `0 0 0 1.5px ${flagged?.has(i) ? 'var(--ov-danger)' : ring}`;
   return (
     <span className="ov-channel-stack" aria-hidden>
-      {shown.map((channel, i) => (
-        <span
-          key={channel.key ?? i}
-          className={mergeClasses('ov-channel-stack__mark', variant === 'avatars' ? 'ov-rounded-full' : undefined)}
-          style={{ width: mark, height: mark, marginLeft: i === 0 ? 0 : -overlap, boxShadow: ringOf(i), borderRadius: variant === 'logos' ? '28%' : undefined }}
-        >
-          {variant === 'avatars' ? (
-            <ChannelAvatar channel={channel} size={size} showProvider={false} />
-          ) : (
-            // The tile's size is known here, so its monogram is sized from it (see display.css).
-            <NetworkIcon providerId={channel.provider} className="ov-fill ov-network-icon--sized" style={{ borderRadius: '28%', '--ov-tile-size': `${mark}px` } as CSSProperties} />
-          )}
-        </span>
-      ))}
+      {shown.map((channel, i) => {
+        const key = channel.key ?? i;
+        const marginLeft = i === 0 ? 0 : -overlap;
+        if (variant === 'avatars')
+          return (
+            <span key={key} className="ov-channel-stack__mark ov-rounded-full" style={{ width: mark, height: mark, marginLeft, boxShadow: ringOf(i) }}>
+              <ChannelAvatar channel={channel} size={size} showProvider={false} />
+            </span>
+          );
+        if (brandImageFor(channel.provider) !== undefined)
+          return (
+            <span key={key} className="ov-channel-stack__mark" style={{ width: mark, height: mark, marginLeft, boxShadow: ringOf(i), borderRadius: '28%' }}>
+              {/* The tile's size is known here, so its monogram is sized from it (see display.css). */}
+              <NetworkIcon providerId={channel.provider} className="ov-fill ov-network-icon--sized" style={{ borderRadius: '28%', '--ov-tile-size': `${mark}px` } as CSSProperties} />
+            </span>
+          );
+        // One flat element with the ring and the border in one shadow: a month of stacks draws a few hundred.
+        return (
+          <span
+            key={key}
+            data-network-icon={channel.provider}
+            className="ov-channel-stack__mark ov-channel-stack__tile"
+            style={{ width: mark, height: mark, marginLeft, boxShadow: `${ringOf(i)}, inset 0 0 0 1px var(--ov-border)`, borderRadius: '28%' }}
+          >
+            <NetworkGlyph providerId={channel.provider} glyphSize="45%" textSize={`${Math.round(mark * 3.6) / 10}px`} />
+          </span>
+        );
+      })}
       {rest > 0 && (
         <span className="ov-channel-stack__more" style={{ width: mark, height: mark, marginLeft: shown.length === 0 ? 0 : -overlap, boxShadow: `0 0 0 1.5px ${ring}, inset 0 0 0 1px var(--ov-border-strong)` }}>
           +{rest}

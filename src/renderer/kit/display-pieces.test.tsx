@@ -35,7 +35,7 @@ describe('brand marks', () => {
       </>,
     );
     const [file, ghost] = container.querySelectorAll('[data-provider-logo]');
-    expect(file!.querySelector('svg')).toBeTruthy();
+    expect(file!.querySelector('.ov-provider-logo__file')).toBeTruthy();
     expect(ghost!.textContent).toBe('Gh');
   });
 });

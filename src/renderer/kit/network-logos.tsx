@@ -1,5 +1,4 @@
 /** A network's mark as a small logo tile, and its app-icon tile. */
-import { FileText } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { brandDisplayColor, brandImageFor, providerGlyphs, providerLogoSizes, providerMonogram, type ProviderLogoSize } from './brand-marks.js';
 import { mergeClasses } from './merge-classes.js';
@@ -20,22 +19,7 @@ export function ProviderLogo({ providerId, name, size = 'md', tone = 'mono', cla
   const glyph = providerGlyphs[providerId];
   const brand = glyph ? brandDisplayColor(glyph.hex) : undefined;
   const glyphSize = glyphScale !== undefined ? `${glyphScale * 100}%` : dims.glyph;
-  let mark;
-  if (providerId === 'local-file') mark = <FileText size={dims.glyph} strokeWidth={1.75} style={{ width: glyphSize, height: glyphSize }} aria-hidden />;
-  else if (glyph)
-    mark = (
-      <svg viewBox={glyph.viewBox ?? '0 0 24 24'} style={{ width: glyphSize, height: glyphSize }} aria-hidden>
-        <path d={glyph.path} fill="currentColor" />
-      </svg>
-    );
-  else {
-    const image = brandImageFor(providerId);
-    mark = image ? (
-      <img src={image} alt="" draggable={false} className="ov-provider-logo__image" style={{ borderRadius: dims.radius }} />
-    ) : (
-      <span style={{ fontSize: dims.text }}>{providerMonogram(providerId, name)}</span>
-    );
-  }
+  const mark = <NetworkGlyph providerId={providerId} name={name} glyphSize={glyphSize} textSize={dims.text} imageRadius={dims.radius} />;
   return (
     <span
       data-provider-logo={providerId}
@@ -46,6 +30,22 @@ export function ProviderLogo({ providerId, name, size = 'md', tone = 'mono', cla
       {mark}
     </span>
   );
+}
+
+/** The bare mark of a network, for a tile drawn by its caller: its glyph, its picture or its monogram. */
+export function NetworkGlyph({ providerId, name, glyphSize, textSize, imageRadius }: { providerId: string; name?: string | undefined; glyphSize: number | string; textSize: number | string; imageRadius?: string }) {
+  const glyph = providerGlyphs[providerId];
+  // A masked box, not an inline SVG: calendars draw this mark hundreds of times at once.
+  if (providerId === 'local-file') return <span className="ov-provider-logo__file" style={{ width: glyphSize, height: glyphSize }} aria-hidden />;
+  if (glyph)
+    return (
+      <svg viewBox={glyph.viewBox ?? '0 0 24 24'} style={{ width: glyphSize, height: glyphSize }} aria-hidden>
+        <path d={glyph.path} fill="currentColor" />
+      </svg>
+    );
+  const image = brandImageFor(providerId);
+  if (image) return <img src={image} alt="" draggable={false} className="ov-provider-logo__image" style={imageRadius !== undefined ? { borderRadius: imageRadius } : undefined} />;
+  return <span style={{ fontSize: textSize }}>{providerMonogram(providerId, name)}</span>;
 }
 
 /** Prefers the full-colour tile image; without one, the single-colour logo on the inset fill. */
