@@ -104,7 +104,8 @@ async function serviceTimes(dataDir: string): Promise<Map<typeof FULL, number>> 
     const out = new Map<typeof FULL, number>();
     for (const shown of [FULL, EMPTY]) {
       const read = () => core.posts.list({ workspaceId, from: shown.from, to: shown.to });
-      for (let i = 0; i < 5; i++) read();
+      // Warm enough for the row mapping to be compiled: the figure is the steady cost of a visit.
+      for (let i = 0; i < 30; i++) read();
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const started = performance.now();
