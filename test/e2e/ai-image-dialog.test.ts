@@ -3,13 +3,10 @@
  * without an image model, and on its development page (sample answers in
  * place of a model) driven by keyboard alone, audited in both themes.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
-import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
+import { audit } from './page-audit.js';
+import { switchTheme, WindowSession } from './window-session.js';
 
 /** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
 interface PageGlobals {
@@ -18,32 +15,17 @@ interface PageGlobals {
   orvane: { invoke(channel: string, request: unknown): Promise<unknown> };
 }
 
-let disposeBuild = (): void => {};
-let root = '';
-let app: AppProcess | null = null;
-let browser: Browser | null = null;
+const session = new WindowSession('ai-image');
 let page: Page;
 let origin = '';
 
 beforeAll(async () => {
-  const built = buildAppBundle();
-  disposeBuild = built.dispose;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ai-image-e2e-'));
-  const dataDir = path.join(root, 'data');
-  app = startApp(built.bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE });
-  await app.waitForLine('[main] main window page loaded');
-  ({ browser, page } = await attachMainWindow(dataDir));
+  page = await session.open({ viewport: { width: 1200, height: 900 } });
   origin = new URL(page.url()).origin;
-  await page.setViewportSize({ width: 1200, height: 900 });
-  await page.evaluate(() => (globalThis as unknown as PageGlobals).orvane.invoke('settings.set', { welcomeSeen: true }));
+  await session.invoke('settings.set', { welcomeSeen: true });
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app !== null) await stopApp(app);
-  disposeBuild();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => session.close());
 
 const dialog = (): Locator => page.getByRole('dialog', { name: 'Generate an image' });
 const focused = (): Promise<string> =>
@@ -59,12 +41,8 @@ const ringShown = (): Promise<boolean> =>
   });
 
 async function openKit(state: string, theme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate((t) => (globalThis as unknown as PageGlobals).orvane.invoke('settings.set', { theme: t }), theme);
   await page.goto(`${origin}/ai-image-kit.html?state=${state}`);
-  await page.waitForFunction((t) => {
-    const element = (globalThis as unknown as PageGlobals).document.documentElement;
-    return element.dataset['theme'] === t && !element.hasAttribute('data-theme-switching');
-  }, theme);
+  await switchTheme(page, theme);
   await dialog().waitFor();
 }
 

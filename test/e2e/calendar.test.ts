@@ -7,19 +7,12 @@
  * quarter hour; a drop on a past day asks first and publishes nothing; a
  * delete of a two-channel post asks which channels; the keys switch views.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
-import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
+import { audit } from './page-audit.js';
+import { WindowSession } from './window-session.js';
 
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { message: string };
-}
 interface PostRecord {
   id: string;
   groupId: string;
@@ -35,25 +28,13 @@ interface GroupRecord {
 const ZONE = 'Europe/Berlin';
 const HOUR_PX = 64;
 
-let bundle = '';
-let disposeBuild = (): void => {};
-let root = '';
-let dataDir = '';
-let app: AppProcess | null = null;
-let browser: Browser | null = null;
+const session = new WindowSession('calendar');
 let page: Page;
 let workspaceId = '';
 let channels: string[] = [];
 const seeded: Record<string, PostRecord[]> = {};
 
-async function invoke<T>(channel: string, request?: unknown): Promise<T> {
-  const envelope = (await page.evaluate(
-    ([c, r]) => (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<unknown> } }).orvane.invoke(c as string, r),
-    [channel, request] as const,
-  )) as Envelope;
-  if (!envelope.ok) throw new Error(`${channel}: ${envelope.error?.message}`);
-  return envelope.data as T;
-}
+const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 
 async function create(name: string, type: 'schedule' | 'draft', date: string, text: string, onChannels = [channels[0]!]): Promise<void> {
   const group = await invoke<GroupRecord>('posts.create', {
@@ -101,16 +82,7 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
 }
 
 beforeAll(async () => {
-  const built = buildAppBundle();
-  bundle = built.bundle;
-  disposeBuild = built.dispose;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-calendar-e2e-'));
-  dataDir = path.join(root, 'data');
-  fs.rmSync(path.join(dataDir, DEVTOOLS_FILE), { force: true });
-  app = startApp(bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE });
-  await app.waitForLine('[main] main window page loaded', 60_000);
-  ({ browser, page } = await attachMainWindow(dataDir));
-  await page.setViewportSize({ width: 1280, height: 900 });
+  page = await session.open({ viewport: { width: 1280, height: 900 } });
 
   await invoke('settings.set', { developerMode: true, welcomeSeen: true });
   const [workspace] = await invoke<{ id: string }[]>('workspaces.list');
@@ -121,7 +93,7 @@ beforeAll(async () => {
       workspaceId,
       provider: 'local-file',
       mode: 'token',
-      input: { folderPath: path.join(root, 'out', name) },
+      input: { folderPath: path.join(session.root, 'out', name) },
     });
     channels.push(result.channel.id);
   }
@@ -136,12 +108,7 @@ beforeAll(async () => {
   await page.locator('[data-testid="app-layout"]').waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app !== null) await stopApp(app);
-  disposeBuild();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => session.close());
 
 describe('the week of a daylight-saving change in every view', () => {
   it('week: each post on its local day with its local time', async () => {

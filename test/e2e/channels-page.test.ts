@@ -7,18 +7,12 @@
  * sets the states and review its column stands for.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
-import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
-
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { message: string };
-}
+import { waitFor } from './app-process.js';
+import { audit } from './page-audit.js';
+import { WindowSession } from './window-session.js';
 
 interface ChannelRecord {
   id: string;
@@ -30,25 +24,13 @@ interface ChannelRecord {
   dailyCap: number | null;
 }
 
-let bundle = '';
-let disposeBuild = (): void => {};
-let root = '';
-let dataDir = '';
-let app: AppProcess | null = null;
-let browser: Browser | null = null;
+const session = new WindowSession('channels');
 let page: Page;
 let origin = '';
 let workspaceId = '';
 const channelIds: Record<string, string> = {};
 
-async function invoke<T = unknown>(channel: string, request?: unknown): Promise<T> {
-  const envelope = (await page.evaluate(
-    ([c, r]) => (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<unknown> } }).orvane.invoke(c as string, r),
-    [channel, request] as const,
-  )) as Envelope;
-  if (!envelope.ok) throw new Error(`${channel}: ${envelope.error?.message}`);
-  return envelope.data as T;
-}
+const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 
 async function toast(title: string): Promise<void> {
   await page.locator('.ov-toast', { has: page.locator('.ov-toast__title', { hasText: title }) }).last().waitFor();
@@ -60,16 +42,7 @@ const channelNamed = async (name: string): Promise<ChannelRecord> => {
 };
 
 beforeAll(async () => {
-  const built = buildAppBundle();
-  bundle = built.bundle;
-  disposeBuild = built.dispose;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-channels-e2e-'));
-  dataDir = path.join(root, 'data');
-  fs.rmSync(path.join(dataDir, DEVTOOLS_FILE), { force: true });
-  app = startApp(bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE });
-  await app.waitForLine('[main] main window page loaded');
-  ({ browser, page } = await attachMainWindow(dataDir));
-  await page.setViewportSize({ width: 1280, height: 900 });
+  page = await session.open({ viewport: { width: 1280, height: 900 } });
   origin = new URL(page.url()).origin;
 
   // Folder channels are a developer network; the first-run flow is not what these tests look at.
@@ -80,22 +53,17 @@ beforeAll(async () => {
       workspaceId,
       provider: 'local-file',
       mode: 'token',
-      input: { folderPath: path.join(root, 'out', name) },
+      input: { folderPath: path.join(session.root, 'out', name) },
     });
     channelIds[name] = result.channel.id;
   }
   // A folder that went away is what the health check flags for signing in again.
-  fs.rmSync(path.join(root, 'out', 'journal'), { recursive: true, force: true });
+  fs.rmSync(path.join(session.root, 'out', 'journal'), { recursive: true, force: true });
   const health = await invoke<{ ok: boolean }>('channels.healthCheck', { id: channelIds['journal'] });
   expect(health.ok).toBe(false);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app !== null) await stopApp(app);
-  disposeBuild();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => session.close());
 
 describe('the channels page', { timeout: 120_000 }, () => {
   it('lists the seeded channels, flagged one first, with its reconnect entry', async () => {

@@ -11,19 +11,13 @@
  * The steps share one application and run in order.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../src/core/browser/sample-image.js';
-import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
-import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
-
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { message: string };
-}
+import { waitFor } from './app-process.js';
+import { audit } from './page-audit.js';
+import { WindowSession } from './window-session.js';
 
 interface ItemFile {
   id: string;
@@ -39,13 +33,7 @@ interface GroupReply {
   copies: { post: { id: string; channelId: string; content: string; state: string }; items: { content: string; delayMinutes: number }[] }[];
 }
 
-let bundle = '';
-let disposeBuild = (): void => {};
-let root = '';
-let dataDir = '';
-let imageFile = '';
-let app: AppProcess | null = null;
-let browser: Browser | null = null;
+const session = new WindowSession('composer');
 let page: Page;
 let workspaceId = '';
 const folders = { alpha: '', beta: '' };
@@ -55,14 +43,7 @@ let zone = 'UTC';
 // ---------------------------------------------------------------------------
 // The application
 
-async function invoke<T>(channel: string, request?: unknown): Promise<T> {
-  const envelope = (await page.evaluate(
-    ([c, r]) => (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<unknown> } }).orvane.invoke(c as string, r),
-    [channel, request] as const,
-  )) as Envelope;
-  if (!envelope.ok) throw new Error(`${channel}: ${envelope.error?.message}`);
-  return envelope.data as T;
-}
+const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 
 const composer = (): Locator => page.getByTestId('composer-sheet');
 const toast = (title: string): Locator => page.locator('.ov-toast', { has: page.locator('.ov-toast__title', { hasText: title }) }).last();
@@ -127,28 +108,19 @@ async function groupOf(text: string): Promise<GroupReply> {
 }
 
 beforeAll(async () => {
-  const built = buildAppBundle();
-  bundle = built.bundle;
-  disposeBuild = built.dispose;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-composer-e2e-'));
-  dataDir = path.join(root, 'data');
-  imageFile = path.join(root, 'loaf.png');
-  fs.writeFileSync(imageFile, solidPng(8, [200, 140, 60]));
-  for (const name of ['alpha', 'beta'] as const) {
-    folders[name] = path.join(root, 'out', name);
-    fs.mkdirSync(folders[name], { recursive: true });
-  }
-  app = startApp(bundle, {
-    ORVANE_DATA_DIR: dataDir,
-    ORVANE_HEADLESS: '1',
-    ORVANE_NO_SURFACES: '1',
-    ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE,
-    // The media picker's "Import" asks the main process's open dialog for a file.
-    ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([{ kind: 'open', filePaths: [imageFile] }]),
+  page = await session.open({
+    viewport: { width: 1360, height: 900 },
+    env: (root) => {
+      const imageFile = path.join(root, 'loaf.png');
+      fs.writeFileSync(imageFile, solidPng(8, [200, 140, 60]));
+      for (const name of ['alpha', 'beta'] as const) {
+        folders[name] = path.join(root, 'out', name);
+        fs.mkdirSync(folders[name], { recursive: true });
+      }
+      // The media picker's "Import" asks the main process's open dialog for a file.
+      return { ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([{ kind: 'open', filePaths: [imageFile] }]) };
+    },
   });
-  await app.waitForLine('[main] main window page loaded', 60_000);
-  ({ browser, page } = await attachMainWindow(dataDir));
-  await page.setViewportSize({ width: 1360, height: 900 });
 
   await invoke('settings.set', { developerMode: true, welcomeSeen: true });
   const [workspace] = await invoke<{ id: string }[]>('workspaces.list');
@@ -170,12 +142,7 @@ beforeAll(async () => {
   await page.getByTestId('app-layout').waitFor();
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app !== null) await stopApp(app);
-  disposeBuild();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => session.close());
 
 describe('writing posts in the window', () => {
   it('writes a post for two channels with bold text, a mention, a hashtag and an image, checked and previewed, and saves it as a draft', async () => {

@@ -6,39 +6,22 @@
  * whose steps work from the keyboard with a visible focus.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, ndjsonReply, ollamaText, startFakeProvider, type FakeProvider } from '../../src/core/ai/fake-provider.test-helper.js';
-import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
-import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
-
-interface Envelope {
-  ok: boolean;
-  data?: unknown;
-  error?: { message: string };
-}
+import { audit } from './page-audit.js';
+import { WindowSession } from './window-session.js';
 
 const ANSWER = ['Our second shop opens on Elm Street in March.', '===', 'Rye and spelt every Friday, now in two places.'].join('\n');
 const NOTES = 'We open a second bakery on Elm Street in March. Rye and spelt loaves every Friday.';
 
-let disposeBuild = (): void => {};
-let root = '';
+const session = new WindowSession('generate');
 let ai: FakeProvider | null = null;
-let app: AppProcess | null = null;
-let browser: Browser | null = null;
 let page: Page;
 let workspaceId = '';
 
-async function invoke<T>(channel: string, request?: unknown): Promise<T> {
-  const envelope = (await page.evaluate(
-    ([c, r]) => (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<unknown> } }).orvane.invoke(c as string, r),
-    [channel, request] as const,
-  )) as Envelope;
-  if (!envelope.ok) throw new Error(`${channel}: ${envelope.error?.message}`);
-  return envelope.data as T;
-}
+const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 
 const dialog = (): Locator => page.getByRole('dialog', { name: 'Generate posts' });
 const toast = (title: string): Locator => page.locator('.ov-toast', { has: page.locator('.ov-toast__title', { hasText: title }) }).last();
@@ -49,16 +32,9 @@ beforeAll(async () => {
   ai.route('POST /api/show', json({ capabilities: ['completion'] }));
   ai.route('POST /api/chat', ndjsonReply(ollamaText(ANSWER)));
 
-  const built = buildAppBundle();
-  disposeBuild = built.dispose;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-generate-e2e-'));
-  const dataDir = path.join(root, 'data');
-  const folder = path.join(root, 'out', 'bakery');
+  page = await session.open({ viewport: { width: 1280, height: 900 } });
+  const folder = path.join(session.root, 'out', 'bakery');
   fs.mkdirSync(folder, { recursive: true });
-  app = startApp(built.bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE });
-  await app.waitForLine('[main] main window page loaded', 60_000);
-  ({ browser, page } = await attachMainWindow(dataDir));
-  await page.setViewportSize({ width: 1280, height: 900 });
 
   await invoke('settings.set', { developerMode: true, welcomeSeen: true });
   const [workspace] = await invoke<{ id: string }[]>('workspaces.list');
@@ -71,11 +47,8 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app !== null) await stopApp(app);
+  await session.close();
   await ai?.close();
-  disposeBuild();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('generating posts in the window', () => {

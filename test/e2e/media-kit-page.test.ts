@@ -4,13 +4,10 @@
  * accessibility violation in either theme, and searching, adding a photo and
  * a refused key reached from the keyboard alone, with a visible focus ring.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
-import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
+import { audit } from './page-audit.js';
+import { switchTheme, WindowSession } from './window-session.js';
 
 /** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
 interface PageGlobals {
@@ -18,39 +15,18 @@ interface PageGlobals {
   getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string };
 }
 
-let disposeBuild = (): void => {};
-let root = '';
-let app: AppProcess | null = null;
-let browser: Browser | null = null;
+const session = new WindowSession('media-kit');
 let page: Page;
 let origin = '';
 
 beforeAll(async () => {
-  const built = buildAppBundle();
-  disposeBuild = built.dispose;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-media-kit-e2e-'));
-  const dataDir = path.join(root, 'data');
-  app = startApp(built.bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE });
-  await app.waitForLine('[main] main window page loaded');
-  ({ browser, page } = await attachMainWindow(dataDir));
+  page = await session.open({ viewport: { width: 1200, height: 900 } });
   origin = new URL(page.url()).origin;
-  await page.setViewportSize({ width: 1200, height: 900 });
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app !== null) await stopApp(app);
-  disposeBuild();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => session.close());
 
-async function setTheme(theme: 'light' | 'dark'): Promise<void> {
-  await page.evaluate((t) => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { theme: t }), theme);
-  await page.waitForFunction((t) => {
-    const root = (globalThis as unknown as PageGlobals).document.documentElement;
-    return root.dataset['theme'] === t && !root.hasAttribute('data-theme-switching');
-  }, theme);
-}
+const setTheme = (theme: 'light' | 'dark') => switchTheme(page, theme);
 
 async function tabUntil(name: string): Promise<void> {
   for (let i = 0; i < 40; i++) {

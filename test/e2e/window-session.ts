@@ -1,0 +1,82 @@
+/**
+ * One application on a fresh data folder with its main window attached through DevTools: what most
+ * end-to-end files start in `beforeAll` and take down in `afterAll`. `close` also undoes a start that
+ * failed half-way.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
+import { attachMainWindow, DEVTOOLS_FILE } from './page-audit.js';
+
+export interface WindowSessionOptions {
+  viewport: { width: number; height: number };
+  /** More variables for the application; given the session's scratch folder, for files made there first. */
+  env?: Record<string, string> | ((root: string) => Record<string, string>);
+}
+
+export class WindowSession {
+  root = '';
+  dataDir = '';
+  bundle = '';
+  app: AppProcess | null = null;
+  browser: Browser | null = null;
+  private disposeBuild = (): void => {};
+  private shown: Page | null = null;
+
+  constructor(private readonly name: string) {}
+
+  get page(): Page {
+    if (this.shown === null) throw new Error(`the ${this.name} session has no window yet`);
+    return this.shown;
+  }
+
+  async open(options: WindowSessionOptions): Promise<Page> {
+    const built = buildAppBundle();
+    this.bundle = built.bundle;
+    this.disposeBuild = built.dispose;
+    this.root = fs.mkdtempSync(path.join(os.tmpdir(), `orvane-${this.name}-e2e-`));
+    this.dataDir = path.join(this.root, 'data');
+    const extra = typeof options.env === 'function' ? options.env(this.root) : (options.env ?? {});
+    this.app = startApp(this.bundle, {
+      ORVANE_DATA_DIR: this.dataDir,
+      ORVANE_HEADLESS: '1',
+      ORVANE_NO_SURFACES: '1',
+      ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE,
+      ...extra,
+    });
+    await this.app.waitForLine('[main] main window page loaded', 60_000);
+    const attached = await attachMainWindow(this.dataDir);
+    this.browser = attached.browser;
+    this.shown = attached.page;
+    await this.shown.setViewportSize(options.viewport);
+    return this.shown;
+  }
+
+  /** Calls the main process from the window, as the window's own code does; a refusal throws. */
+  async invoke<T = unknown>(channel: string, request?: unknown): Promise<T> {
+    const envelope = (await this.page.evaluate(
+      ([c, r]) => (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<unknown> } }).orvane.invoke(c, r),
+      [channel, request] as const,
+    )) as { ok: boolean; data?: unknown; error?: { message: string } };
+    if (!envelope.ok) throw new Error(`${channel}: ${envelope.error?.message}`);
+    return envelope.data as T;
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => undefined);
+    if (this.app !== null) await stopApp(this.app);
+    this.disposeBuild();
+    if (this.root !== '') fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** Sets the theme through the settings and waits until the page has switched to it. */
+export async function switchTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((t) => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { theme: t }), theme);
+  await page.waitForFunction((t) => {
+    const root = (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string | undefined>; hasAttribute(name: string): boolean } } }).document.documentElement;
+    return root.dataset['theme'] === t && !root.hasAttribute('data-theme-switching');
+  }, theme);
+}
