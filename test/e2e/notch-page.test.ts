@@ -6,15 +6,12 @@
  * the end of the clip-path transition, an accessibility audit, and the menu
  * bar and notch settings section as a Mac shows it.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotchLayout } from '../../src/shared/menubar.js';
 import { CLOSE_SPRING, notchClipPath, notchGeometry, OPEN_SPRING, springEasing } from '../../src/shared/notch-shape.js';
-import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
-import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
+import { audit } from './page-audit.js';
+import { WindowSession } from './window-session.js';
 
 /** The browser globals the page functions below use (this file is type-checked without the DOM library). */
 interface El {
@@ -38,10 +35,7 @@ interface G {
   __notchKit: Kit;
 }
 
-let disposeBuild = (): void => {};
-let root = '';
-let app: AppProcess | null = null;
-let browser: Browser | null = null;
+const session = new WindowSession('notch');
 let page: Page;
 let origin = '';
 
@@ -53,23 +47,11 @@ const SAMPLE_LAYOUTS: Record<NotchLayout['mode'], NotchLayout> = {
 };
 
 beforeAll(async () => {
-  const built = buildAppBundle();
-  disposeBuild = built.dispose;
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-notch-e2e-'));
-  const dataDir = path.join(root, 'data');
-  app = startApp(built.bundle, { ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE });
-  await app.waitForLine('[main] main window page loaded', 60_000);
-  ({ browser, page } = await attachMainWindow(dataDir));
+  page = await session.open({ viewport: { width: 1200, height: 900 } });
   origin = new URL(page.url()).origin;
-  await page.setViewportSize({ width: 1200, height: 900 });
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (app !== null) await stopApp(app);
-  disposeBuild();
-  if (root !== '') fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => session.close());
 
 async function openKit(query: string, phase: string): Promise<void> {
   await page.goto('about:blank');
