@@ -147,7 +147,7 @@ afterAll(() => session.close());
 describe('writing posts in the window', () => {
   it('writes a post for two channels with bold text, a mention, a hashtag and an image, checked and previewed, and saves it as a draft', async () => {
     await openDrafts();
-    expect(await page.getByRole('heading', { name: 'No drafts' }).isVisible()).toBe(true);
+    await page.getByRole('heading', { name: 'No drafts' }).waitFor();
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer().getByRole('heading', { name: 'New post' }).waitFor();
 
