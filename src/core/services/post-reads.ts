@@ -55,7 +55,6 @@ export interface PostReadsDeps {
     | 'listGroup'
     | 'threadItems'
     | 'threadItemsOf'
-    | 'threadItemCounts'
     | 'listCalendar'
     | 'listCalendarPosts'
     | 'logs'

@@ -13,6 +13,7 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { toggleChannel } from '../shared-tables/channel-choice.js';
 import { LoadFailed } from './load-failed.js';
 
 type SelectorChannel = Pick<Channel, 'id' | 'displayName' | 'provider' | 'connectMode' | 'customerId' | 'disabled' | 'needsReconnect'>;
@@ -38,10 +39,6 @@ export function channelGroups(channels: readonly SelectorChannel[], customers: r
     channels: channels.filter((c) => c.customerId === null || !known.has(c.customerId)),
   });
   return groups.filter((group) => group.channels.length > 0);
-}
-
-export function toggleChannel(selected: readonly string[], id: string): string[] {
-  return selected.includes(id) ? selected.filter((s) => s !== id) : [...selected, id];
 }
 
 export interface ChannelSelectorProps {

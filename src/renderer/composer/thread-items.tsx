@@ -219,7 +219,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
         ))}
       </div>
       {imageDialog && (
-        <AiImageDialog open onOpenChange={setImageDialog} onUse={(picture) => list.onChangeItem(item.key, { media: attachMedia(media.current, [picture]) })} />
+        <AiImageDialog open onOpenChange={setImageDialog} onUse={(picture) => attachAll([picture])} />
       )}
       {/* Outside the drop zone: files dragged over the open picker are the picker's. */}
       <MediaPickerDialog

@@ -2,12 +2,11 @@
 import { ExternalLink as ExternalIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { mergeClasses } from '../kit/merge-classes.js';
-import { useMediaInvoke } from './media-calls.js';
+import { openExternal } from '../shared-tables/app-hooks.js';
 
 export function ExternalLink({ url, children, className }: { url: string; children: ReactNode; className?: string }) {
-  const call = useMediaInvoke();
   return (
-    <button type="button" className={mergeClasses('ov-external-link', className)} onClick={() => void call('app.openExternal', { url }).catch(() => undefined)}>
+    <button type="button" className={mergeClasses('ov-external-link', className)} onClick={() => openExternal(url)}>
       {children}
       <ExternalIcon size={12} aria-hidden="true" />
     </button>

@@ -139,21 +139,18 @@ export function GeneratePostsDialog({ open, onOpenChange }: GeneratePostsDialogP
     const done = new Set(saved);
     let made = 0;
     let failure: unknown = undefined;
-    try {
-      // One after another: a failure stops the run and what was made stays.
-      for (const index of toSave) {
-        try {
-          await invoke('posts.create', result.drafts[index]!.request);
-        } catch (caught) {
-          failure = caught;
-          break;
-        }
-        made += 1;
-        done.add(index);
+    // One after another: a failure stops the run and what was made stays.
+    for (const index of toSave) {
+      try {
+        await invoke('posts.create', result.drafts[index]!.request);
+      } catch (caught) {
+        failure = caught;
+        break;
       }
-    } finally {
-      setSaving(false);
+      made += 1;
+      done.add(index);
     }
+    setSaving(false);
     if (made > 0) invalidateQueries('posts:');
     if (failure !== undefined) {
       setSaved(done);

@@ -15,6 +15,7 @@ import { Button } from '../kit/button.js';
 import { Input } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { showToast } from '../kit/toast-store.js';
+import { openExternal } from '../shared-tables/app-hooks.js';
 import { ExternalLink } from './external-link.js';
 import { useMediaInvoke } from './media-calls.js';
 import { MediaServiceConnect } from './media-service-connect.js';
@@ -87,9 +88,7 @@ export function StockSearch({ onImported, autoFocus = false }: StockSearchProps)
     }
   };
 
-  const openAuthor = (item: StockItem): void => {
-    void call('app.openExternal', { url: item.authorUrl }).catch(() => undefined);
-  };
+  const openAuthor = (item: StockItem): void => openExternal(item.authorUrl);
 
   let body;
   if (!connected) {

@@ -82,10 +82,7 @@ export function quickPostSelection(remembered: readonly string[], enabled: reado
   return enabled.length > 0 ? [enabled[0]!.id] : [];
 }
 
-/** A chip click: out when chosen, else appended. */
-export function toggleChannel(selection: readonly string[], id: string): string[] {
-  return selection.includes(id) ? selection.filter((s) => s !== id) : [...selection, id];
-}
+export { toggleChannel } from '../shared-tables/channel-choice.js';
 
 export function validationKey(channelIds: readonly string[], text: string): string {
   return `${channelIds.join(',')}\u0000${text}`;
