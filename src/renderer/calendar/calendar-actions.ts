@@ -11,6 +11,7 @@ import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { showToast } from '../kit/toast-store.js';
 import { deletePost, publishNow, rescheduleGroup } from '../composer/post-operations.js';
+import { plural } from '../shared-tables/automation-tables.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { canReschedule, postStateStyles } from '../shared-tables/post-states.js';
 import type { ChannelAnswer, ChannelQuestion } from './channel-choice-dialog.js';
@@ -25,8 +26,6 @@ export interface ActionContext {
   groupSize(groupId: string): number;
   now?: () => number;
 }
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 export async function postNowEntry(entry: GroupedEntry, ctx: ActionContext): Promise<void> {
   if (entry.copies.length === 1) {

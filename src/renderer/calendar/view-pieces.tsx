@@ -8,6 +8,7 @@ import type { Channel } from '../../shared/domain.js';
 import type { ProjectedOccurrence } from '../../shared/engine/contract.js';
 import { SeriesOccurrenceCard } from '../composer/occurrence-card.js';
 import { filePathsOf, hasDraggedFiles } from '../media/file-drop.js';
+import { plural } from '../shared-tables/automation-tables.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import type { EntryHandlers } from './entry-model.js';
 
@@ -48,7 +49,7 @@ export function copiesCount(entries: readonly GroupedEntry[]): number {
 }
 
 export function postsCountText(n: number): string {
-  return n === 1 ? '1 post' : `${n} posts`;
+  return plural(n, 'post');
 }
 
 /** Highlight and drop of files dragged from the desktop onto one of many targets (the day cells). */

@@ -24,6 +24,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { plural } from '../shared-tables/automation-tables.js';
 import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { ChannelPanel } from './channel-panel.js';
 import { ChannelSelector } from './channel-selector.js';
@@ -86,10 +87,6 @@ export interface ComposerProps {
 }
 
 type Start = { draft: ComposerDraft; baseline: ComposerDraft; draftGroup: boolean; published: boolean; copies: Post[] };
-
-function plural(n: number, word: string): string {
-  return `${n} ${word}${n === 1 ? '' : 's'}`;
-}
 
 export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   const { workspace, timeZone } = useWorkspace();

@@ -14,13 +14,13 @@ import { NetworkIcon } from '../kit/network-logos.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
+import { plural } from '../shared-tables/automation-tables.js';
 import { ConnectStepHeader } from './connect-step-header.js';
 import { groupNetworks, isConnectable } from './gallery-groups.js';
 import { moveGridFocus } from './grid-focus.js';
 
 const PLACEHOLDER_TILES = 16;
 
-const countText = (n: number, noun: string): string => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
 export function NetworkTile({ network, onPick, onHide }: { network: ProviderSummary; onPick: () => void; onHide: () => void }) {
   return (
@@ -90,7 +90,7 @@ export function NetworkGallery({ onPick, onCancel }: { onPick: (network: Provide
     blank && hiddenCount > 0 ? (
       <p className="ov-gallery__hidden-line">
         <EyeOff size={14} aria-hidden />
-        <span>{countText(hiddenCount, 'hidden network')}</span>
+        <span>{plural(hiddenCount, 'hidden network')}</span>
         <Button variant="link" size="sm" onClick={() => save([])}>
           Show all
         </Button>
@@ -161,7 +161,7 @@ export function NetworkGallery({ onPick, onCancel }: { onPick: (network: Provide
         </Button>
       </ConnectStepHeader>
       <div className="ov-visually-hidden" aria-live="polite">
-        {list !== undefined && !blank ? countText(shownCount, 'network') : ''}
+        {list !== undefined && !blank ? plural(shownCount, 'network') : ''}
       </div>
       <div className="ov-gallery__body">{body}</div>
     </div>

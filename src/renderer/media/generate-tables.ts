@@ -1,5 +1,6 @@
 /** The generate-posts dialog's choices and wording: formats, voices, counts and the draft-count phrases. */
 import type { GeneratorFormat, GeneratorRequest } from '../../shared/ai.js';
+import { plural } from '../shared-tables/automation-tables.js';
 
 export type GenerateTone = GeneratorRequest['tone'];
 
@@ -26,12 +27,12 @@ export const MAX_COUNT = 10;
 
 export const countOptions: readonly { value: string; label: string }[] = Array.from({ length: MAX_COUNT }, (_, i) => ({
   value: String(i + 1),
-  label: i === 0 ? '1 post' : `${i + 1} posts`,
+  label: plural(i + 1, 'post'),
 }));
 
 /** "1 draft", "3 drafts". */
 export function draftCount(n: number): string {
-  return `${n} ${n === 1 ? 'draft' : 'drafts'}`;
+  return plural(n, 'draft');
 }
 
 export function notesLongEnough(notes: string): boolean {
