@@ -208,6 +208,17 @@ export class RunMemo<T> {
   }
 }
 
+/** The run's record in a memo, made empty on first use. */
+export function memoOf<T extends object>(memo: RunMemo<T>, input: PublishInput | null): T {
+  if (!input) throw new Error('This step needs the post being published');
+  let run = memo.get(input);
+  if (!run) {
+    run = {} as T;
+    memo.set(input, run);
+  }
+  return run;
+}
+
 const CLOCK_SKEW_MS = 90_000;
 
 export function createdDuringRun(createdMs: number | null | undefined, submitMs: number, nowMs: number): boolean {

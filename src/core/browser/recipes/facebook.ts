@@ -435,7 +435,9 @@ async function identify(page: RecipePage): Promise<AccountIdentity> {
     if (page.signal.aborted) throw error;
     throw new Error(`the logged-in account does not seem to manage "${name}" (no composer and no "Switch now")`);
   }
-  const path = pagePath(page.url());
+  // The path alone: the host policy already keeps the page on Facebook.
+  const address = new URL(page.url());
+  const path = pagePath(`${address.pathname.replace(/^\/+/, '')}${address.search}`);
   if (!path) throw new Error(`Unexpected Page address ${page.url()}`);
   return { internalId: path, name, profileUrl: `${ORIGIN}/${path}` };
 }

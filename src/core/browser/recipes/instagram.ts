@@ -477,6 +477,12 @@ export const instagramRecipe = defineRecipe({
   },
   isLoggedIn,
   identify,
+  // The sidebar names the account on every page, so the run need not leave its start page.
+  signedIn: async (page) => {
+    await dismissPrompts(page);
+    const username = await readUsername(page);
+    return { internalId: username, name: username };
+  },
   publish: { startUrl: (site) => site.homeUrl, prepare, submit: share, confirm: findPost },
   selfTest: {
     startUrl: (site) => site.homeUrl,

@@ -1,7 +1,8 @@
 /**
  * LinkedIn through the user's own signed-in web session: the member posts
  * from the feed, a Page channel from the Page's admin view, and a post is
- * confirmed by the "View post" link of LinkedIn's success message.
+ * confirmed by the "View post" link of LinkedIn's success message, or by a
+ * post link that was not on the page before the click.
  */
 import { z } from 'zod';
 import { linkedinDefinition, linkedinPageDefinition } from '../../providers/definitions/social.js';
@@ -14,12 +15,15 @@ import {
   firstVisible,
   isImage,
   isVideo,
+  memoOf,
   normalise,
+  RunMemo,
   showsText,
   stopOnCheckpoint,
+  visibleNow,
   type CheckpointRules,
 } from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
+import { WaitTimeoutError, type Locator, type RecipePage } from '../recipe-page.js';
 import {
   defineRecipe,
   RecipeError,
@@ -134,11 +138,12 @@ const ALT_SAVE: Locator[] = [
   { role: 'button', name: 'Done' },
 ];
 const POST_BUTTON: Locator = { role: 'button', name: 'Post' };
+// The success message's own link; the feed and a Page's post list hold post links of earlier posts too.
 const VIEW_POST: Locator[] = [
   { role: 'link', name: 'View post' },
   { role: 'link', name: 'View post', match: 'contains' },
-  { css: 'a[href*="/feed/update/urn:li:activity:"]' },
 ];
+const POST_LINKS: Locator = { css: 'a[href*="/feed/update/urn:li:"]' };
 const PAGE_HEADING: Locator = { css: 'main h1' };
 
 export const LINKEDIN_LOCATORS = {
@@ -156,6 +161,7 @@ export const LINKEDIN_LOCATORS = {
   ALT_SAVE,
   POST_BUTTON,
   VIEW_POST,
+  POST_LINKS,
   PAGE_HEADING,
 };
 
@@ -211,8 +217,9 @@ async function headingText(page: RecipePage): Promise<string> {
 }
 
 async function memberIdentity(page: RecipePage): Promise<AccountIdentity> {
-  await page.goto(`${ORIGIN}/in/me/`);
-  const segment = new RegExp(`${DOMAIN_RE}/in/([^/?#]+)`, 'i');
+  // On the page's own origin: the host policy keeps it on LinkedIn.
+  await page.goto(new URL('/in/me/', page.url()).href);
+  const segment = /^https?:\/\/[^/]+\/in\/([^/?#]+)/i;
   const address = await page.waitForUrl(segment, 20_000);
   const name = segment.exec(address)?.[1];
   if (!name || name === 'me') throw new Error('The profile address did not resolve');
@@ -229,7 +236,8 @@ export async function pageName(page: RecipePage): Promise<string> {
 async function pageIdentity(page: RecipePage): Promise<AccountIdentity> {
   const id = ADMIN_VIEW_RE.exec(page.url())?.[1];
   if (!id) {
-    throw new Error(
+    throw new RecipeError(
+      'needs-reconnect',
       'LinkedIn did not open the Page admin view: check the Page address and that your account is an admin of it',
     );
   }
@@ -357,20 +365,68 @@ const composeSteps: RecipeStep[] = [
   },
 ];
 
+interface LinkedInRun {
+  /** The post URNs linked on the page just before the click. */
+  before?: Set<string>;
+}
+
+const memo = new RunMemo<LinkedInRun>();
+
+function urnOf(href: string | undefined): string | undefined {
+  return href ? POST_URL_RE.exec(href)?.[1] : undefined;
+}
+
+async function linkedUrns(page: RecipePage): Promise<Set<string>> {
+  const urns = new Set<string>();
+  for (const link of await page.readAll(POST_LINKS)) {
+    const urn = urnOf(link.href);
+    if (urn) urns.add(urn);
+  }
+  return urns;
+}
+
 const submit: RecipeStep = {
   name: 'submit',
   timeoutMs: 30_000,
-  run: (ctx) => ctx.page.click(POST_BUTTON, 10_000),
+  run: async (ctx) => {
+    memoOf(memo, ctx.input).before = await linkedUrns(ctx.page);
+    await ctx.page.click(POST_BUTTON, 10_000);
+  },
 };
 
+/**
+ * The new post is the one the success message links to, or the one post
+ * link that was not on the page before the click; anything else is doubt.
+ */
 const findPost: RecipeStep<ReleaseRef> = {
   name: 'find-post',
   timeoutMs: 90_000,
   run: async (ctx) => {
-    const link = await firstVisible(ctx.page, VIEW_POST, 60_000);
-    const href = (await ctx.page.read(link))?.href;
-    const urn = href ? POST_URL_RE.exec(href)?.[1] : undefined;
-    if (!urn) throw new Error(`the success message has no post address (${href || 'no link'})`);
+    const before = memoOf(memo, ctx.input).before ?? new Set<string>();
+    let urn: string;
+    try {
+      urn = await ctx.page.until(
+        async () => {
+          const message = await visibleNow(ctx.page, VIEW_POST);
+          if (message) {
+            const href = (await ctx.page.read(message))?.href;
+            const linked = urnOf(href);
+            if (!linked) throw new Error(`the success message has no post address (${href || 'no link'})`);
+            return linked;
+          }
+          const fresh = [...(await linkedUrns(ctx.page))].filter((u) => !before.has(u));
+          if (fresh.length > 1) throw new Error(`several new post links appeared (${fresh.join(', ')}); check the account`);
+          return fresh[0];
+        },
+        60_000,
+        'the success message',
+      );
+    } catch (error) {
+      if (error instanceof WaitTimeoutError && !ctx.signal.aborted) {
+        throw new Error('LinkedIn showed no success message and no new post link');
+      }
+      throw error;
+    }
     return { releaseId: urn, releaseUrl: `${ORIGIN}/feed/update/${urn}/` };
   },
 };

@@ -3,20 +3,9 @@
  * typing probe in their self-test, and both find the new post among the
  * account's own links by an id that encodes its creation time.
  */
-import { createdDuringRun, detectCheckpoint, normalise, type CheckpointRules, type RunMemo } from '../recipe-kit.js';
+import { createdDuringRun, detectCheckpoint, normalise, type CheckpointRules } from '../recipe-kit.js';
 import { WaitTimeoutError, type Locator, type RecipePage } from '../recipe-page.js';
-import type { PublishInput, StepContext } from '../recipe.js';
-
-/** The run's record, made empty on first use. */
-export function memoOf<T extends object>(memo: RunMemo<T>, input: PublishInput | null): T {
-  if (!input) throw new Error('This step needs the post being published');
-  let run = memo.get(input);
-  if (!run) {
-    run = {} as T;
-    memo.set(input, run);
-  }
-  return run;
-}
+import type { StepContext } from '../recipe.js';
 
 export async function shownText(page: RecipePage, box: Locator): Promise<string> {
   const el = await page.read(box);

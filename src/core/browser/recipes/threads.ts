@@ -12,13 +12,14 @@ import {
   guarded,
   isImage,
   isVideo,
+  memoOf,
   normalise,
   RunMemo,
   waitForCandidate,
   type CheckpointRules,
 } from '../recipe-kit.js';
 import { WaitTimeoutError, type Locator, type RecipePage } from '../recipe-page.js';
-import { lookForFreshPost, memoOf, probeComposer, shownText } from './threads-x-common.js';
+import { lookForFreshPost, probeComposer, shownText } from './threads-x-common.js';
 import {
   defineRecipe,
   RecipeError,

@@ -13,13 +13,14 @@ import {
   guarded,
   isImage,
   isVideo,
+  memoOf,
   normalise,
   RunMemo,
   waitForCandidate,
   type CheckpointRules,
 } from '../recipe-kit.js';
 import type { Locator, RecipePage } from '../recipe-page.js';
-import { lookForFreshPost, memoOf, probeComposer } from './threads-x-common.js';
+import { lookForFreshPost, probeComposer } from './threads-x-common.js';
 import {
   defineRecipe,
   RecipeError,

@@ -68,7 +68,8 @@ export const YOUTUBE_CHALLENGE: CheckpointRules = {
   ],
 };
 
-const CHANNEL_URL_RE = /studio\.youtube\.com\/channel\/(UC[A-Za-z0-9_-]{22})/;
+// The path alone: the host policy already keeps the page on YouTube Studio.
+const CHANNEL_URL_RE = /^https?:\/\/[^/]+\/channel\/(UC[A-Za-z0-9_-]{22})(?:[/?#]|$)/;
 const VIDEO_ID_RE = /^https:\/\/youtu\.be\/([A-Za-z0-9_-]{11})/;
 
 const CREATE: Locator[] = [{ role: 'button', name: 'Create' }, { css: '#create-icon' }];
