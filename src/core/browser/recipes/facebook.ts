@@ -9,28 +9,27 @@ import { facebookDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
+  defineRecipe,
   detectCheckpoint,
   firstAttached,
   firstVisible,
   newAboveKnown,
   normalise,
+  RecipeError,
   RunMemo,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import { sampleImagePath } from '../sample-image.js';
-import {
-  defineRecipe,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
+import { sampleImagePath } from '../sample-image.js';
 
 export const FACEBOOK_DOMAIN = 'facebook.com';
 const ORIGIN = `https://www.${FACEBOOK_DOMAIN}`;

@@ -8,6 +8,7 @@ import { instagramDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
+  defineRecipe,
   detectCheckpoint,
   firstAttached,
   firstVisible,
@@ -15,24 +16,22 @@ import {
   isVideo,
   newAboveKnown,
   normalise,
+  RecipeError,
   RunMemo,
   setChecked,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import { sampleImagePath } from '../sample-image.js';
-import {
-  defineRecipe,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
+import { sampleImagePath } from '../sample-image.js';
 
 export const INSTAGRAM_DOMAIN = 'instagram.com';
 const ORIGIN = `https://www.${INSTAGRAM_DOMAIN}`;

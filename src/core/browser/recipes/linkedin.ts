@@ -9,6 +9,7 @@ import { linkedinDefinition, linkedinPageDefinition } from '../../providers/defi
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
+  defineRecipe,
   editorText,
   findNow,
   firstAttached,
@@ -17,25 +18,24 @@ import {
   isVideo,
   memoOf,
   normalise,
+  RecipeError,
   RunMemo,
   showsText,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import { WaitTimeoutError, type Locator, type RecipePage } from '../recipe-page.js';
-import {
-  defineRecipe,
-  RecipeError,
+  WaitTimeoutError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishFlow,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type RecipeTerms,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 export const LINKEDIN_DOMAIN = 'linkedin.com';
 const ORIGIN = `https://www.${LINKEDIN_DOMAIN}`;

@@ -8,28 +8,27 @@ import { pinterestDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
+  defineRecipe,
   editorText,
   firstAttached,
   firstVisible,
   isImage,
   isVideo,
   normalise,
+  RecipeError,
   showsText,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import {
-  defineRecipe,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 export const PINTEREST_DOMAIN = 'pinterest.com';
 const ORIGIN = `https://www.${PINTEREST_DOMAIN}`;

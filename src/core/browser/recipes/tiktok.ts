@@ -8,28 +8,27 @@ import { tiktokDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
+  defineRecipe,
   editorText,
   findNow,
   firstAttached,
   firstVisible,
   isVideo,
   normalise,
+  RecipeError,
   RunMemo,
   setChecked,
   stopOnCheckpoint,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import {
-  defineRecipe,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 export const TIKTOK_DOMAIN = 'tiktok.com';
 const ORIGIN = `https://www.${TIKTOK_DOMAIN}`;

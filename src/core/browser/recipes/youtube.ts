@@ -9,29 +9,28 @@ import { youtubeDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
+  defineRecipe,
   editorText,
   firstAttached,
   firstVisible,
+  isRecipeError,
   isVideo,
   normalise,
+  RecipeError,
   showsText,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import {
-  defineRecipe,
-  isRecipeError,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
   type RecipeMedia,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 const STUDIO_HOST = 'studio.youtube.com';
 const STUDIO = `https://${STUDIO_HOST}`;
