@@ -268,6 +268,44 @@ export async function visibleCount(page: RecipePage, locator: Locator): Promise<
   return (await page.readAll(locator)).filter((e) => e.visible).length;
 }
 
+/** A step that stops the run when the network shows a security check. */
+export function checkpointStep(rules: CheckpointRules): RecipeStep {
+  return { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, rules) };
+}
+
+/** A path segment read back as text; one that does not decode stays as it stood. */
+export function decodeSegment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The account segment of the address of the first visible profile link, as
+ * it stands in the address; `pick` takes it from the address resolved
+ * against the network's origin, and a link without one fails with `missing`.
+ */
+export async function profileLinkSegment(
+  page: RecipePage,
+  links: readonly Locator[],
+  origin: string,
+  pick: (address: URL) => string | undefined,
+  missing: string,
+): Promise<string> {
+  const link = await firstVisible(page, links, 15_000);
+  const href = (await page.read(link))?.href ?? '';
+  let segment: string | undefined;
+  try {
+    segment = pick(new URL(href, origin));
+  } catch {
+    segment = undefined;
+  }
+  if (!segment) throw new Error(missing);
+  return segment;
+}
+
 /**
  * The signed-in account's name from its "Profile" link; `parse` reads the
  * name from the link's address, or gives null for any other address.

@@ -8,7 +8,9 @@ import { z } from 'zod';
 import { linkedinDefinition, linkedinPageDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
+  checkpointStep,
   clickFirst,
+  decodeSegment,
   defineRecipe,
   editorText,
   findNow,
@@ -199,14 +201,6 @@ async function isLoggedIn(page: RecipePage): Promise<boolean> {
   return index < LOGGED_IN.length;
 }
 
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 async function headingText(page: RecipePage): Promise<string> {
   try {
     return (await page.waitFor(PAGE_HEADING, 15_000)).text.trim();
@@ -224,7 +218,7 @@ async function memberIdentity(page: RecipePage): Promise<AccountIdentity> {
   const name = segment.exec(address)?.[1];
   if (!name || name === 'me') throw new Error('The profile address did not resolve');
   const shown = await headingText(page);
-  return { internalId: decode(name), name: shown || decode(name), profileUrl: `${ORIGIN}/in/${name}/` };
+  return { internalId: decodeSegment(name), name: shown || decodeSegment(name), profileUrl: `${ORIGIN}/in/${name}/` };
 }
 
 export async function pageName(page: RecipePage): Promise<string> {
@@ -241,7 +235,7 @@ async function pageIdentity(page: RecipePage): Promise<AccountIdentity> {
       'LinkedIn did not open the Page admin view: check the Page address and that your account is an admin of it',
     );
   }
-  return { internalId: decode(id), name: await pageName(page), profileUrl: `${ORIGIN}/company/${id}/` };
+  return { internalId: decodeSegment(id), name: await pageName(page), profileUrl: `${ORIGIN}/company/${id}/` };
 }
 
 function checkInput(input: PublishInput): void {
@@ -288,11 +282,7 @@ async function openPageComposer(page: RecipePage): Promise<void> {
   }
 }
 
-const checkpointStep: RecipeStep = {
-  name: 'security-check',
-  timeoutMs: 10_000,
-  run: (ctx) => stopOnCheckpoint(ctx.page, LINKEDIN_CHALLENGE),
-};
+const securityCheck = checkpointStep(LINKEDIN_CHALLENGE);
 
 async function textKept(ctx: StepContext, problem: string): Promise<true | string> {
   const text = ctx.input?.text ?? '';
@@ -437,7 +427,7 @@ const memberFlow: PublishFlow = {
   startUrl: (site) => site.homeUrl,
   prepare: [
     checkInputStep,
-    checkpointStep,
+    securityCheck,
     {
       name: 'open-composer',
       timeoutMs: 40_000,
@@ -456,7 +446,7 @@ const pageFlow: PublishFlow = {
   startUrl: (site) => site.homeUrl,
   prepare: [
     checkInputStep,
-    checkpointStep,
+    securityCheck,
     {
       name: 'admin-view',
       timeoutMs: 20_000,
@@ -498,7 +488,7 @@ export const linkedinRecipe = defineRecipe({
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
-      checkpointStep,
+      securityCheck,
       { name: 'start-a-post', timeoutMs: 30_000, run: (ctx) => clickFirst(ctx.page, START_POST, 20_000) },
       ...composerChecks,
     ],
@@ -520,7 +510,7 @@ export const linkedinPageRecipe = defineRecipe({
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
-      checkpointStep,
+      securityCheck,
       {
         name: 'admin-view',
         timeoutMs: 20_000,

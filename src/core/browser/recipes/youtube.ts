@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { youtubeDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
+  checkpointStep,
   clickFirst,
   defineRecipe,
   editorText,
@@ -311,7 +312,7 @@ const detailSteps: RecipeStep[] = [
 
 const prepare: RecipeStep[] = [
   { name: 'check-input', timeoutMs: 1_000, run: (ctx) => checkInput(ctx.input!) },
-  { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, YOUTUBE_CHALLENGE) },
+  checkpointStep(YOUTUBE_CHALLENGE),
   {
     name: 'open-upload-dialog',
     timeoutMs: 45_000,
@@ -396,7 +397,7 @@ export const youtubeRecipe = defineRecipe({
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
-      { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, YOUTUBE_CHALLENGE) },
+      checkpointStep(YOUTUBE_CHALLENGE),
       { name: 'create-button', timeoutMs: 30_000, run: (ctx) => clickFirst(ctx.page, CREATE, 20_000) },
       { name: 'upload-videos-item', timeoutMs: 20_000, run: (ctx) => clickFirst(ctx.page, UPLOAD_ITEM, 10_000) },
       { name: 'video-input', timeoutMs: 20_000, run: (ctx) => firstAttached(ctx.page, FILE_INPUT, 15_000) },
