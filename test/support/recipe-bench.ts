@@ -26,7 +26,8 @@ export interface RecipeBench {
   site(homePath?: string): RecipeSite;
   /** A small PNG in the bench's folder, for attaching. */
   readonly imagePath: string;
-  run(recipe: AnyRecipe, flow: PublishFlow, input: PublishInput, site: RecipeSite): Promise<TestOutcome>;
+  /** Runs a flow for a channel of `account`, the id the imitation's signed-in account must have. */
+  run(recipe: AnyRecipe, flow: PublishFlow, input: PublishInput, site: RecipeSite, account: string): Promise<TestOutcome>;
   close(): Promise<void>;
 }
 
@@ -75,11 +76,11 @@ export async function openRecipeBench(): Promise<RecipeBench> {
       loginUrl: `${origin}/login`,
       homeUrl: `${origin}${homePath}`,
     }),
-    run: (recipe, flow, input, site) => {
+    run: (recipe, flow, input, site, account) => {
       // A fresh partition per run, so no session state carries over.
       const n = String(++runs);
       const partition = `persist:channel-${ULID_CHARS[0]!.repeat(26 - n.length)}${n}`;
-      return runFlowWith(driver, recipe, flow, input, { clock: systemClock, site, partition });
+      return runFlowWith(driver, recipe, flow, input, { clock: systemClock, site, partition, account });
     },
     async close() {
       platform.app.quit();

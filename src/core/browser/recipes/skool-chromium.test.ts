@@ -8,6 +8,9 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { skoolRecipe } from './skool.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'sam-maker';
+
 function community(afterPost: string): string {
   return `<!doctype html><html><body>
 <header><a href="/@sam-maker">Sam Maker</a></header>
@@ -33,7 +36,7 @@ describe('Skool recipe in Chromium', () => {
 
   it('types the title and the post, attaches the image, posts and reads the post from the new address', async () => {
     bench().serve({ '/makers': community('/makers/my-first-build-2?p=1'), '/makers/my-first-build-2': POSTED });
-    const result = await bench().run(skoolRecipe, skoolRecipe.publish!, input(), bench().site('/makers'));
+    const result = await bench().run(skoolRecipe, skoolRecipe.publish!, input(), bench().site('/makers'), ACCOUNT);
     expect(result).toMatchObject({
       kind: 'published',
       releaseId: 'my-first-build-2',
@@ -47,6 +50,6 @@ describe('Skool recipe in Chromium', () => {
     ['a page that does not move to the post', 'unknown', { '/makers': community('/makers') }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    expect(await bench().run(skoolRecipe, skoolRecipe.publish!, input(), bench().site('/makers'))).toMatchObject({ kind });
+    expect(await bench().run(skoolRecipe, skoolRecipe.publish!, input(), bench().site('/makers'), ACCOUNT)).toMatchObject({ kind });
   }, 120_000);
 });
