@@ -131,6 +131,15 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
   it('returns to the sidebar and to a text field after the palette, and the mod keys act while typing', async () => {
     const palette = page.getByTestId('command-palette');
     await roundTrip(page.getByRole('button', { name: 'Search' }), palette);
+    // A page chosen in the palette takes the focus to its heading, not back to the sidebar.
+    await page.getByRole('button', { name: 'Search' }).press('Enter');
+    await palette.waitFor();
+    await page.keyboard.type('Channels');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/channels$/);
+    await expect.poll(focused).toBe('h1:Channels');
+    await page.waitForTimeout(300);
+    expect(await focused()).toBe('h1:Channels');
 
     await page.keyboard.press('Control+Comma');
     await page.waitForURL(/#\/settings/);

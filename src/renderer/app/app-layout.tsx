@@ -41,9 +41,12 @@ export function useWindowTitle(route: Route): string {
  * After a change of page, focus goes to the page's own heading, or to the
  * title bar's (which names the page) while the page has none drawn. A page
  * still loading draws its heading a moment later; the focus follows it
- * unless the user has moved it meanwhile.
+ * unless the user has moved it meanwhile. Focus the new page or an open
+ * dialog has taken for itself stays where it is.
  */
 function focusNewPage(main: HTMLElement, titleHeading: HTMLElement | null): () => void {
+  const active = document.activeElement;
+  if (active !== null && (main.contains(active) || active.closest('[role="dialog"][data-state="open"], [role="alertdialog"]') !== null)) return () => {};
   if (main.querySelector('h1') !== null || titleHeading === null) {
     focusRegionStart(main);
     return () => {};
