@@ -40,10 +40,13 @@ async function roundTrip(opener: Locator, layer: Locator, open: () => Promise<vo
   await element.focus();
   await open();
   await layer.waitFor();
-  await expect.poll(() => hasFocus(element)).toBe(false);
+  // Escape is pressed once the layer holds the focus (the composer loads its editor first).
+  await expect
+    .poll(() => layer.evaluate((el) => el.contains((el.ownerDocument as unknown as { activeElement: typeof el | null }).activeElement)), { timeout: 10_000 })
+    .toBe(true);
   await page.keyboard.press('Escape');
   await layer.waitFor({ state: 'detached' });
-  await expect.poll(() => hasFocus(element)).toBe(true);
+  await expect.poll(() => hasFocus(element), { timeout: 5000 }).toBe(true);
 }
 
 async function go(route: string): Promise<void> {
