@@ -99,7 +99,7 @@ export function Combobox(props: ComboboxProps) {
         )}
       </PopoverTrigger>
       <PopoverContent side={side} align={align} className={mergeClasses('ov-combobox', panelClassName)}>
-        <Command label={label} loop>
+        <Command label={label} loop vimBindings={false}>
           <div className="ov-combobox__search">
             <Search size={16} aria-hidden />
             <Command.Input autoFocus placeholder={searchPlaceholder} className="ov-combobox__input" />

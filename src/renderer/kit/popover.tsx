@@ -1,5 +1,6 @@
 import { Popover as PopoverPrimitive } from 'radix-ui';
 import { forwardRef, type ComponentPropsWithoutRef } from 'react';
+import { useReturnFocus } from './focus-return.js';
 import { mergeClasses } from './merge-classes.js';
 
 export const Popover = PopoverPrimitive.Root;
@@ -12,7 +13,8 @@ export const PopoverContent = forwardRef<
     /** False keeps the popover inside its trigger's dialog, whose focus trap would otherwise take the focus back. */
     portal?: boolean;
   }
->(function PopoverContent({ sideOffset = 6, align = 'start', collisionPadding = 8, className, portal = true, ...rest }, ref) {
+>(function PopoverContent({ sideOffset = 6, align = 'start', collisionPadding = 8, className, portal = true, children, onCloseAutoFocus, ...rest }, ref) {
+  const [probe, returnFocus] = useReturnFocus(onCloseAutoFocus);
   const content = (
     <PopoverPrimitive.Content
       ref={ref}
@@ -20,8 +22,12 @@ export const PopoverContent = forwardRef<
       align={align}
       collisionPadding={collisionPadding}
       className={mergeClasses('ov-popover', className)}
+      onCloseAutoFocus={returnFocus}
       {...rest}
-    />
+    >
+      {probe}
+      {children}
+    </PopoverPrimitive.Content>
   );
   return portal ? <PopoverPrimitive.Portal>{content}</PopoverPrimitive.Portal> : content;
 });
