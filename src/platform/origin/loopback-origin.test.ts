@@ -119,7 +119,7 @@ describe('bridge socket', () => {
     ws.send(JSON.stringify({ t: 'i', id: 2, c: 'orvane:invoke:missing', v: {} }));
     await new Promise((r) => setTimeout(r, 200));
     expect(replies.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual([
-      { t: 'r', id: 1, v: encodeWireValue({ url: 'orvane://app/index.html', id: 7, value: [undefined] }) },
+      { t: 'r', id: 1, v: JSON.parse(JSON.stringify(encodeWireValue({ url: 'orvane://app/index.html', id: 7, value: [undefined] }))) },
       { t: 'x', id: 2, m: "No handler registered for 'orvane:invoke:missing'" },
     ]);
     // A closed window's secret opens nothing any more.

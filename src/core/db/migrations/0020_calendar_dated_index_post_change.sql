@@ -7,10 +7,11 @@ CREATE INDEX post_undated ON post (workspace_id, publish_at)
   WHERE parent_post_id IS NULL AND deleted_at IS NULL AND undated = 1;
 
 -- Which post rows changed, latest last: one row per post, moved to the end whenever the row is
--- inserted, removed, or has its text, time, place in a thread or deletion changed. Readers that keep
--- something computed from post texts read only what moved since they last looked. Kept by triggers,
--- so every writer is covered, cascades included. A delete then an insert (not INSERT OR REPLACE,
--- whose conflict handling an outer statement's own would override) always gives a higher number.
+-- inserted or has its text, time, place in a thread or deletion changed. Readers that keep something
+-- computed from post texts read only what moved since they last looked. Kept by triggers, so every
+-- writer is covered. A delete then an insert (not INSERT OR REPLACE, whose conflict handling an outer
+-- statement's own would override) always gives a higher number. Rows leave the table only with their
+-- workspace, and take their entries along, so a removed workspace leaves nothing behind.
 CREATE TABLE post_change (
   seq     INTEGER PRIMARY KEY AUTOINCREMENT,
   post_id TEXT    NOT NULL UNIQUE CHECK (length(post_id) = 26)
@@ -30,7 +31,6 @@ END;
 
 CREATE TRIGGER post_change_delete AFTER DELETE ON post BEGIN
   DELETE FROM post_change WHERE post_id = OLD.id;
-  INSERT INTO post_change (post_id) VALUES (OLD.id);
 END;
 
 INSERT INTO post_change (post_id) SELECT id FROM post ORDER BY rowid;
