@@ -67,8 +67,8 @@ interface ItemEntry {
 interface WorkspaceTags {
   /** The last change already applied. */
   seq: number;
-  /** The earliest lower bound of the window the texts were read for. */
-  lowest: string;
+  /** The start of the window the texts stand for: what lies before it was never read or was dropped. */
+  from: string;
   mains: Map<Id, MainEntry>;
   items: Map<Id, ItemEntry>;
   stats: Map<string, TagStat>;
@@ -146,7 +146,7 @@ export class HashtagIndex {
   }
 
   private emptyState(seq: number, lowest: string): WorkspaceTags {
-    return { seq, lowest, mains: new Map(), items: new Map(), stats: new Map(), byTime: new MinHeap(), answer: null };
+    return { seq, from: lowest, mains: new Map(), items: new Map(), stats: new Map(), byTime: new MinHeap(), answer: null };
   }
 
   /** Every text of the window, read at once. */
@@ -203,7 +203,7 @@ export class HashtagIndex {
    */
   private catchUp(workspaceId: Id, state: WorkspaceTags): boolean {
     const lower = this.lowerBound();
-    if (lower < state.lowest) return false;
+    if (lower < state.from) return false;
     const changes = this.posts.changesSince(state.seq, MAX_CHANGES + 1);
     if (changes.ids.length > MAX_CHANGES) return false;
     for (const id of changes.ids) this.applyChange(workspaceId, state, id, lower);
@@ -218,6 +218,7 @@ export class HashtagIndex {
       const main = state.mains.get(top.id);
       if (main !== undefined && !main.undated && main.publishAt === top.publishAt) this.removeMain(state, top.id);
     }
+    state.from = lower;
     return true;
   }
 
