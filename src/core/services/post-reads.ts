@@ -74,6 +74,8 @@ export interface PostReadsDeps {
   clock: Pick<Clock, 'now'>;
   /** Read-only connections for the reads that run in slices; without them those read at once. */
   snapshots?: ReadSnapshots<SnapshotTools> | undefined;
+  /** How long a slice of a read in slices runs before it lets the loop go on; 8 ms by default. */
+  sliceMs?: number;
 }
 
 /** What a read in slices uses on its own connection. */
@@ -189,6 +191,7 @@ export class PostReads {
   private readonly lookupMedia: MediaLookup;
   private readonly previews = new PreviewMemo((content) => previewOf(renderPlainText(content)));
   private readonly snapshots: ReadSnapshots<SnapshotTools> | undefined;
+  private readonly sliceMs: number | undefined;
   private readonly tags: HashtagIndex;
 
   constructor(deps: PostReadsDeps) {
@@ -200,6 +203,7 @@ export class PostReads {
     const media = deps.media;
     this.lookupMedia = (ids) => media.getMany(ids);
     this.snapshots = deps.snapshots;
+    this.sliceMs = deps.sliceMs;
     this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock, snapshots: deps.snapshots });
   }
 
@@ -247,7 +251,7 @@ export class PostReads {
       };
       const dated = part('dated');
       const undated = filter.includeUndated === true ? part('undated') : null;
-      const slices = new SliceClock();
+      const slices = new SliceClock(this.sliceMs);
       let page: CalendarEntry[] = [];
       for (;;) {
         const a = dated.head();
