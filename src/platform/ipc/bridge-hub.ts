@@ -49,6 +49,19 @@ interface BridgedPage {
   sockets: Set<WebSocket>;
 }
 
+/**
+ * One text message; one in pieces goes out as fragments of that message, all in this turn, so no
+ * other message comes between them and the pieces are never copied into one buffer.
+ */
+function sendMessage(socket: WebSocket, message: string | readonly Buffer[]): void {
+  if (typeof message === 'string') {
+    socket.send(message);
+    return;
+  }
+  const last = message.length - 1;
+  message.forEach((piece, index) => socket.send(piece, { binary: false, fin: index === last }));
+}
+
 export class BridgeHub implements IpcTransport {
   private readonly handlers = new Map<string, IpcInvokeHandler>();
   private readonly bySecret = new Map<string, BridgedPage>();
@@ -107,14 +120,14 @@ export class BridgeHub implements IpcTransport {
   send(page: PlatformPage, wireChannel: string, payload: unknown): void {
     const found = this.byPage.get(page);
     if (found === undefined || page.isDestroyed()) return;
-    let text: string | Buffer;
+    let text: string | Buffer[];
     try {
       text = wireMessage({ t: 'e', c: wireChannel }, payload);
     } catch (error) {
       this.log(`[platform] event ${wireChannel} could not be encoded`, error);
       return;
     }
-    for (const socket of found.entry.sockets) if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
+    for (const socket of found.entry.sockets) if (socket.readyState === socket.OPEN) sendMessage(socket, text);
   }
 
   broadcast(wireChannel: string, payload: unknown): void {
@@ -122,10 +135,9 @@ export class BridgeHub implements IpcTransport {
   }
 
   private receive(entry: BridgedPage, socket: WebSocket, text: string): void {
-    const reply = (message: Record<string, unknown> | string | Buffer): void => {
+    const reply = (message: Record<string, unknown> | string | Buffer[]): void => {
       if (socket.readyState !== socket.OPEN) return;
-      // Bytes go out as a text frame: the page reads every message as text.
-      socket.send(typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message), { binary: false });
+      sendMessage(socket, typeof message === 'string' || Array.isArray(message) ? message : JSON.stringify(message));
     };
     let message: unknown;
     try {
@@ -163,7 +175,7 @@ export class BridgeHub implements IpcTransport {
       .then(() => handler(sender, value))
       .then(
         (result) => {
-          let encoded: string | Buffer;
+          let encoded: string | Buffer[];
           try {
             encoded = wireMessage({ t: 'r', id: parsed.id }, result);
           } catch (error) {

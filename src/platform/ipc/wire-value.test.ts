@@ -4,13 +4,13 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { EncodedListWriter, decodeWireValue, encodeWireValue, wireMessage } from './wire-value.js';
+import { EncodedListWriter, decodeWireValue, encodeWireValue, messageText, wireMessage } from './wire-value.js';
 
 const roundTrip = (value: unknown): unknown => decodeWireValue(JSON.parse(JSON.stringify(encodeWireValue(value))) as object);
 
 /** What the page reads from a message: its "v" decoded. */
-const received = (message: string | Buffer): { head: Record<string, unknown>; value: unknown } => {
-  const parsed = JSON.parse(message.toString()) as Record<string, unknown> & { v: object };
+const received = (message: string | Buffer[]): { head: Record<string, unknown>; value: unknown } => {
+  const parsed = JSON.parse(messageText(message)) as Record<string, unknown> & { v: object };
   const { v, ...head } = parsed;
   return { head, value: decodeWireValue(v) };
 };
@@ -63,7 +63,7 @@ describe('wire values', () => {
     writer.add(entries.slice(2));
     const envelope = { ok: true, skipped: undefined, data: writer.finish() };
     const message = wireMessage({ t: 'r', id: 4 }, envelope);
-    expect(Buffer.isBuffer(message)).toBe(true);
+    expect(Array.isArray(message)).toBe(true);
     expect(received(message)).toStrictEqual({ head: { t: 'r', id: 4 }, value: { ok: true, data: entries } });
     expect(received(wireMessage({ t: 'r', id: 5 }, new EncodedListWriter().finish())).value).toStrictEqual([]);
   });

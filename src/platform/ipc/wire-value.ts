@@ -62,17 +62,23 @@ export function encodeWireValue(value: unknown): WireValue {
 
 /**
  * The text of one message: `head`'s fields and the wire form of `value` under "v". A value written
- * ahead, alone or as a field of a plain record, is placed in as it stands; the message is then bytes.
+ * ahead, alone or as a field of a plain record, is placed in as it stands; the message is then a list
+ * of byte pieces, never joined here: sent as the fragments of one message, no copy of the whole is made.
  */
-export function wireMessage(head: Readonly<Record<string, unknown>>, value: unknown): string | Buffer {
+export function wireMessage(head: Readonly<Record<string, unknown>>, value: unknown): string | Buffer[] {
   const encoded = encodedParts(value);
   if (encoded === null) return JSON.stringify({ ...head, v: encodeWireValue(value) });
   const start = JSON.stringify(head);
-  return Buffer.concat([
+  return [
     Buffer.from(`${start.slice(0, -1)}${start.length > 2 ? ',' : ''}"v":{"d":`, 'utf8'),
     ...encoded.pieces,
     Buffer.from(encoded.holes.length > 0 ? `,"u":${JSON.stringify(encoded.holes)}}}` : '}}', 'utf8'),
-  ]);
+  ];
+}
+
+/** A message as one text, for ends that take it whole. */
+export function messageText(message: string | readonly Buffer[]): string {
+  return typeof message === 'string' ? message : Buffer.concat(message).toString('utf8');
 }
 
 /** The pieces and holes of a value that holds a value written ahead; null for any other value. */
