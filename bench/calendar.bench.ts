@@ -203,25 +203,21 @@ async function main(): Promise<void> {
       .raw(true);
     const scanned = scan.all(workspaceId, MONTH.from, MONTH.to).length;
     const scanMs = timed(() => scan.all(workspaceId, MONTH.from, MONTH.to));
+    /** Median milliseconds of `read` on reads made afresh each run, so nothing is remembered yet. */
+    const firstRead = (runs: number, read: (fresh: PostReads) => unknown): number =>
+      median(
+        Array.from({ length: runs }, () => {
+          const fresh = readsOver(db);
+          const started = performance.now();
+          read(fresh);
+          return performance.now() - started;
+        }),
+      );
     // A first read renders every preview; later reads of the same content find them made.
-    const coldMs = median(
-      Array.from({ length: 5 }, () => {
-        const fresh = readsOver(db);
-        const started = performance.now();
-        fresh.list(query);
-        return performance.now() - started;
-      }),
-    );
+    const coldMs = firstRead(5, (fresh) => fresh.list(query));
     const monthMs = timed(() => reads.list(query));
     // The first read renders the year's texts once; later ones read only the change log.
-    const firstHashtagsMs = median(
-      Array.from({ length: 3 }, () => {
-        const fresh = readsOver(db);
-        const started = performance.now();
-        fresh.hashtags(workspaceId);
-        return performance.now() - started;
-      }),
-    );
+    const firstHashtagsMs = firstRead(3, (fresh) => fresh.hashtags(workspaceId));
     const hashtagsMs = timed(() => reads.hashtags(workspaceId));
 
     // Queries counted on a second connection, so the timed one runs unwrapped.
