@@ -196,5 +196,12 @@ describe('hashtag index in slices', () => {
     expect(await again).toEqual(await asked);
     expect(await asked).toContain('fresh');
     expect(index.hashtags(t.workspaceId)).toEqual(await asked);
+    // More changes than it takes in at once: the workspace is read again, in slices.
+    db.transaction(() => {
+      for (let n = 0; n < 2_100; n++) t.insert({ content: '<p>#bulk #imported</p>', at: START + DAY });
+    })();
+    const afterImport = await index.hashtagsInSlices(t.workspaceId);
+    expect(afterImport.slice(0, 2)).toEqual(['bulk', 'imported']);
+    expect(afterImport).toEqual(reference(t.posts, t.workspaceId, START));
   });
 });

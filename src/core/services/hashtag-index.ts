@@ -118,6 +118,8 @@ export class HashtagIndex {
     const known = this.workspaces.get(workspaceId);
     if (known !== undefined && this.catchUp(workspaceId, known)) return this.answer(known);
     if (this.snapshots === undefined) return this.hashtags(workspaceId);
+    // A state too far behind goes, so that the read below replaces it rather than racing it.
+    this.workspaces.delete(workspaceId);
     let reading = this.reading.get(workspaceId);
     if (reading === undefined) {
       const snapshots = this.snapshots;
