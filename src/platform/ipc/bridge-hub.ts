@@ -18,12 +18,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { IpcInvokeHandler, IpcSender, IpcTransport, PlatformPage, PlatformWindow } from '../types.js';
-import { decodeWireValue, encodeWireValue, type WireValue } from './wire-value.js';
+import { decodeWireValue, wireMessage, type WireValue } from './wire-value.js';
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 const WireValueSchema = z.object({
-  j: z.string().optional(),
+  d: z.unknown().optional(),
   u: z.array(z.array(z.union([z.string(), z.number()]))).optional(),
 });
 
@@ -47,6 +47,19 @@ interface BridgedPage {
   window: () => PlatformWindow | undefined;
   files: StashedFilePaths | undefined;
   sockets: Set<WebSocket>;
+}
+
+/**
+ * One text message; one in pieces goes out as fragments of that message, all in this turn, so no
+ * other message comes between them and the pieces are never copied into one buffer.
+ */
+function sendMessage(socket: WebSocket, message: string | readonly Buffer[]): void {
+  if (typeof message === 'string') {
+    socket.send(message);
+    return;
+  }
+  const last = message.length - 1;
+  message.forEach((piece, index) => socket.send(piece, { binary: false, fin: index === last }));
 }
 
 export class BridgeHub implements IpcTransport {
@@ -107,14 +120,14 @@ export class BridgeHub implements IpcTransport {
   send(page: PlatformPage, wireChannel: string, payload: unknown): void {
     const found = this.byPage.get(page);
     if (found === undefined || page.isDestroyed()) return;
-    let text: string;
+    let text: string | Buffer[];
     try {
-      text = JSON.stringify({ t: 'e', c: wireChannel, v: encodeWireValue(payload) });
+      text = wireMessage({ t: 'e', c: wireChannel }, payload);
     } catch (error) {
       this.log(`[platform] event ${wireChannel} could not be encoded`, error);
       return;
     }
-    for (const socket of found.entry.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+    for (const socket of found.entry.sockets) if (socket.readyState === socket.OPEN) sendMessage(socket, text);
   }
 
   broadcast(wireChannel: string, payload: unknown): void {
@@ -122,8 +135,9 @@ export class BridgeHub implements IpcTransport {
   }
 
   private receive(entry: BridgedPage, socket: WebSocket, text: string): void {
-    const reply = (message: Record<string, unknown>): void => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    const reply = (message: Record<string, unknown> | string | Buffer[]): void => {
+      if (socket.readyState !== socket.OPEN) return;
+      sendMessage(socket, typeof message === 'string' || Array.isArray(message) ? message : JSON.stringify(message));
     };
     let message: unknown;
     try {
@@ -161,15 +175,15 @@ export class BridgeHub implements IpcTransport {
       .then(() => handler(sender, value))
       .then(
         (result) => {
-          let encoded: WireValue;
+          let encoded: string | Buffer[];
           try {
-            encoded = encodeWireValue(result);
+            encoded = wireMessage({ t: 'r', id: parsed.id }, result);
           } catch (error) {
             this.log(`[platform] reply on ${parsed.c} could not be encoded`, error);
             reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` });
             return;
           }
-          reply({ t: 'r', id: parsed.id, v: encoded });
+          reply(encoded);
         },
         () => reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` }),
       );
