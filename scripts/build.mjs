@@ -1,6 +1,5 @@
 // Builds what `npm start` runs: the main process bundled into dist/main.mjs
-// (packages stay external, so the native database binding loads from
-// node_modules), the pages' bridge script into dist/bridge.js, the core's
+// and its chunks beside it, the pages' bridge script into dist/bridge.js, the core's
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
 // and the window UI's pages (built by Vite) under dist/renderer.
@@ -12,17 +11,37 @@ import { build } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+// Packages with native parts (or optional ones that cannot be bundled) load from node_modules; every
+// other package is bundled in, so that a start reads a few files instead of hundreds.
+const EXTERNAL = ['better-sqlite3', 'sharp', 'dbus-next'];
+const CHUNK_PREFIX = 'chunk-';
+
 /** Builds into `outDir` (dist/ by default) and answers the bundle's path. */
 export async function buildApp(outDir = path.join(root, 'dist')) {
   const outfile = path.join(outDir, 'main.mjs');
+  // Chunks are named by their content: the last build's would otherwise pile up.
+  if (fs.existsSync(outDir)) {
+    for (const old of fs.readdirSync(outDir)) if (old.startsWith(CHUNK_PREFIX)) fs.rmSync(path.join(outDir, old), { force: true });
+  }
+  // Code splitting: what a role or a feature loads with a dynamic import lands in chunks of its own, so the
+  // command-line role never loads the desktop application and the desktop role loads a module (and the
+  // packages it imports) only once it is used. The chunks lie beside the entry: modules find their
+  // migrations and skill file beside themselves.
   await build({
-    entryPoints: [path.join(root, 'src/main/index.ts')],
-    outfile,
+    entryPoints: { main: path.join(root, 'src/main/index.ts') },
+    outdir: outDir,
+    splitting: true,
+    chunkNames: `${CHUNK_PREFIX}[hash]`,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL,
+    // Bundled CommonJS packages may still call require for Node's own modules.
+    banner: {
+      js: "import { createRequire as __orvaneRequire } from 'node:module';\nconst require = __orvaneRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
   });
