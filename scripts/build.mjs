@@ -7,7 +7,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -16,9 +15,54 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const EXTERNAL = ['better-sqlite3', 'sharp', 'dbus-next'];
 const CHUNK_PREFIX = 'chunk-';
 
-/** Builds into `outDir` (dist/ by default) and answers the bundle's path. */
-export async function buildApp(outDir = path.join(root, 'dist')) {
+// What each half of the build reads; the renderer's list is also what its cache is keyed by.
+const APP_INPUTS = ['src/main', 'src/core', 'src/platform', 'src/shared', 'src/cli', 'src/bridge', 'package-lock.json', 'scripts/build.mjs'];
+const RENDERER_INPUTS = ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json'];
+const STAMP_FILE = '.build-stamp.json';
+
+/**
+ * Builds into `outDir` (dist/ by default) and answers the bundle's path. With `reuse`, a half whose
+ * inputs are as they were at the last build into the same folder is kept as it is.
+ */
+export async function buildApp(outDir = path.join(root, 'dist'), { reuse = false } = {}) {
   const outfile = path.join(outDir, 'main.mjs');
+  const stampFile = path.join(outDir, STAMP_FILE);
+  const stamp = { app: statStamp(APP_INPUTS), renderer: statStamp(RENDERER_INPUTS) };
+  const last = reuse ? readStamp(stampFile) : null;
+  fs.rmSync(stampFile, { force: true });
+  if (last?.app !== stamp.app || !fs.existsSync(outfile)) await buildMain(outDir);
+  const renderer = path.join(outDir, 'renderer');
+  if (last?.renderer !== stamp.renderer || !fs.existsSync(renderer)) {
+    fs.rmSync(renderer, { recursive: true, force: true });
+    fs.cpSync(await builtRenderer(), renderer, { recursive: true });
+  }
+  fs.writeFileSync(stampFile, JSON.stringify(stamp));
+  return outfile;
+}
+
+function readStamp(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Every input file's name, size and modification time: read in milliseconds, and changed by any edit. */
+function statStamp(entries) {
+  const hash = crypto.createHash('sha256');
+  for (const entry of entries) {
+    for (const file of listFiles(path.join(root, entry))) {
+      const stat = fs.statSync(file);
+      hash.update(`${path.relative(root, file)}\0${stat.size}\0${stat.mtimeMs}\0`);
+    }
+  }
+  return hash.digest('hex');
+}
+
+/** The main process's bundle and chunks, the bridge script, the migrations and the skill file. */
+async function buildMain(outDir) {
+  const { build } = await import('esbuild');
   // Chunks are named by their content: the last build's would otherwise pile up.
   if (fs.existsSync(outDir)) {
     for (const old of fs.readdirSync(outDir)) if (old.startsWith(CHUNK_PREFIX)) fs.rmSync(path.join(outDir, old), { force: true });
@@ -63,10 +107,6 @@ export async function buildApp(outDir = path.join(root, 'dist')) {
   fs.rmSync(skill, { recursive: true, force: true });
   fs.mkdirSync(skill, { recursive: true });
   fs.copyFileSync(path.join(root, 'src/cli/skill/SKILL.md'), path.join(skill, 'SKILL.md'));
-  const renderer = path.join(outDir, 'renderer');
-  fs.rmSync(renderer, { recursive: true, force: true });
-  fs.cpSync(await builtRenderer(), renderer, { recursive: true });
-  return outfile;
 }
 
 /**
@@ -76,7 +116,7 @@ export async function buildApp(outDir = path.join(root, 'dist')) {
  */
 export async function builtRenderer() {
   const hash = crypto.createHash('sha256');
-  for (const entry of ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json']) {
+  for (const entry of RENDERER_INPUTS) {
     for (const file of listFiles(path.join(root, entry))) {
       hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
     }
