@@ -27,10 +27,11 @@ const STAMP_FILE = '.build-stamp.json';
 export async function buildApp(outDir = path.join(root, 'dist'), { reuse = false } = {}) {
   const outfile = path.join(outDir, 'main.mjs');
   const stampFile = path.join(outDir, STAMP_FILE);
-  const stamp = { app: statStamp(APP_INPUTS), renderer: statStamp(RENDERER_INPUTS) };
-  const last = reuse ? readStamp(stampFile) : null;
+  const previous = readStamp(stampFile);
+  const last = reuse ? previous : null;
+  const stamp = { app: statStamp(APP_INPUTS), renderer: statStamp(RENDERER_INPUTS), chunks: last?.chunks ?? [] };
   fs.rmSync(stampFile, { force: true });
-  if (last?.app !== stamp.app || !fs.existsSync(outfile)) await buildMain(outDir);
+  if (last?.app !== stamp.app || !fs.existsSync(outfile)) stamp.chunks = await buildMain(outDir, previous?.chunks ?? []);
   const renderer = path.join(outDir, 'renderer');
   if (last?.renderer !== stamp.renderer || !fs.existsSync(renderer)) {
     fs.rmSync(renderer, { recursive: true, force: true });
@@ -60,18 +61,17 @@ function statStamp(entries) {
   return hash.digest('hex');
 }
 
-/** The main process's bundle and chunks, the bridge script, the migrations and the skill file. */
-async function buildMain(outDir) {
+/**
+ * The main process's bundle and chunks, the bridge script, the migrations and the skill file; answers
+ * the names of the chunks written.
+ */
+async function buildMain(outDir, previousChunks) {
   const { build } = await import('esbuild');
-  // Chunks are named by their content: the last build's would otherwise pile up.
-  if (fs.existsSync(outDir)) {
-    for (const old of fs.readdirSync(outDir)) if (old.startsWith(CHUNK_PREFIX)) fs.rmSync(path.join(outDir, old), { force: true });
-  }
   // Code splitting: what a role or a feature loads with a dynamic import lands in chunks of its own, so the
   // command-line role never loads the desktop application and the desktop role loads a module (and the
   // packages it imports) only once it is used. The chunks lie beside the entry: modules find their
   // migrations and skill file beside themselves.
-  await build({
+  const built = await build({
     entryPoints: { main: path.join(root, 'src/main/index.ts') },
     outdir: outDir,
     splitting: true,
@@ -87,8 +87,18 @@ async function buildMain(outDir) {
       js: "import { createRequire as __orvaneRequire } from 'node:module';\nconst require = __orvaneRequire(import.meta.url);",
     },
     sourcemap: 'linked',
+    metafile: true,
     logLevel: 'warning',
   });
+  // Chunks are named by their content, so old ones would pile up. Those of the build before stay: an
+  // instance started from it may still load one (the MCP endpoint's, at its first request).
+  const chunks = Object.keys(built.metafile.outputs)
+    .map((file) => path.basename(file))
+    .filter((name) => name.startsWith(CHUNK_PREFIX));
+  const keep = new Set([...chunks, ...previousChunks.flatMap((name) => [name, `${name}.map`])]);
+  for (const name of fs.readdirSync(outDir)) {
+    if (name.startsWith(CHUNK_PREFIX) && !keep.has(name)) fs.rmSync(path.join(outDir, name), { force: true });
+  }
   // The bridge runs in the pages, as the body of the function the runtime hands its transport to.
   await build({
     entryPoints: [path.join(root, 'src/bridge/index.ts')],
@@ -107,6 +117,7 @@ async function buildMain(outDir) {
   fs.rmSync(skill, { recursive: true, force: true });
   fs.mkdirSync(skill, { recursive: true });
   fs.copyFileSync(path.join(root, 'src/cli/skill/SKILL.md'), path.join(skill, 'SKILL.md'));
+  return chunks.filter((name) => !name.endsWith('.map'));
 }
 
 /**
