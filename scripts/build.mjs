@@ -158,12 +158,26 @@ export async function builtRenderer() {
 }
 
 function listFiles(target) {
-  if (!fs.existsSync(target)) return [];
-  if (!fs.statSync(target).isDirectory()) return [target];
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return [];
+  }
+  return stat.isDirectory() ? listFolder(target) : [target];
+}
+
+// Read from the folder entries' own types, so a start stats each file once.
+function listFolder(folder) {
   return fs
-    .readdirSync(target, { withFileTypes: true })
+    .readdirSync(folder, { withFileTypes: true })
     .sort((a, b) => a.name.localeCompare(b.name))
-    .flatMap((entry) => (entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx') ? [] : listFiles(path.join(target, entry.name))));
+    .flatMap((entry) => {
+      if (entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx')) return [];
+      const full = path.join(folder, entry.name);
+      if (entry.isSymbolicLink()) return listFiles(full);
+      return entry.isDirectory() ? listFolder(full) : [full];
+    });
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
