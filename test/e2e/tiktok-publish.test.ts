@@ -66,6 +66,8 @@ describe('a TikTok video through the core', () => {
     fs.writeFileSync(source, MP4);
     const imported = await harness.core.media.import({ workspaceId: harness.workspaceId, paths: [source] });
     const mediaId = imported.imported[0]!.media.id;
+    // No probe runs here; TikTok holds the length against the account's limit, so the library must know it.
+    harness.core.db.prepare('UPDATE media SET duration_ms = 3000 WHERE id = ?').run(mediaId);
 
     harness.startScheduler();
     const group = harness.core.posts.create(

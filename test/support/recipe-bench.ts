@@ -28,8 +28,11 @@ export interface RecipeBench {
   readonly imagePath: string;
   /** How often `path` was asked for since the last `serve`. */
   hits(path: string): number;
-  /** Runs on the real clock unless given another. */
-  run(recipe: AnyRecipe, flow: PublishFlow, input: PublishInput, site: RecipeSite, clock?: Clock): Promise<TestOutcome>;
+  /**
+   * Runs a flow for a channel of `account`, the id the imitation's signed-in account must have, on the
+   * real clock unless given another.
+   */
+  run(recipe: AnyRecipe, flow: PublishFlow, input: PublishInput, site: RecipeSite, account: string, clock?: Clock): Promise<TestOutcome>;
   close(): Promise<void>;
 }
 
@@ -106,11 +109,11 @@ export async function openRecipeBench(): Promise<RecipeBench> {
       loginUrl: `${origin}/login`,
       homeUrl: `${origin}${homePath}`,
     }),
-    run: (recipe, flow, input, site, clock = systemClock) => {
+    run: (recipe, flow, input, site, account, clock = systemClock) => {
       // A fresh partition per run, so no session state carries over.
       const n = String(++runs);
       const partition = `persist:channel-${ULID_CHARS[0]!.repeat(26 - n.length)}${n}`;
-      return runFlowWith(driver, recipe, flow, input, { clock, site, partition });
+      return runFlowWith(driver, recipe, flow, input, { clock, site, partition, account });
     },
     async close() {
       platform.app.quit();

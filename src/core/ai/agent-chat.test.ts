@@ -15,6 +15,7 @@ import { insertChannel, insertPost, insertWorkspace } from '../../../test/suppor
 import { MemorySecretStore } from '../../../test/support/secret-store.js';
 import { createCore, type Core } from '../create-core.js';
 import { DECLINED, type AgentToolSet } from './agent-chat.js';
+import { CUT_SHORT_MESSAGE } from './contract.js';
 import { chunks, json, ndjsonReply, ollamaText, startFakeProvider, type FakeProvider, type Reply } from './fake-provider.test-helper.js';
 
 const callTurn = (...calls: [string, Record<string, unknown>][]): Reply =>
@@ -188,6 +189,17 @@ describe('AgentChat', () => {
     script.push(textTurn('ok'), textTurn('ok'));
     await core.chat.send(thread.id, text);
     expect((await core.chat.send(thread.id, 'Another subject')).title).toBe(title);
+  });
+
+  it('keeps a turn cut short as text with its message, and runs none of its calls', async () => {
+    const thread = await core.chat.create(workspaceId);
+    script.push(
+      ndjsonReply([{ message: { role: 'assistant', content: 'Let me', tool_calls: [{ function: { name: 'list_posts', arguments: {} } }] } }]),
+    );
+    const cut = await core.chat.send(thread.id, 'List my posts');
+    expect(ran).toEqual([]);
+    expect(cut.messages[1]).toMatchObject({ role: 'assistant', text: 'Let me', toolCalls: [], error: CUT_SHORT_MESSAGE });
+    expect(cut.messages).toHaveLength(2);
   });
 
   it('turns tools off for a model that cannot call them, and stores failures in the thread', async () => {

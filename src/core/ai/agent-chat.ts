@@ -32,7 +32,7 @@ import { AppError, errorText, notFound } from '../../shared/errors.js';
 import { isoAt } from '../../shared/time/index.js';
 import type { AiService } from './ai-service.js';
 import { ChatScope } from './chat-scope.js';
-import type { ModelMessage, ModelToolResult, RawTurn, ToolSpec } from './contract.js';
+import { CUT_SHORT_MESSAGE, type ModelMessage, type ModelToolResult, type RawTurn, type ToolSpec } from './contract.js';
 
 export const MAX_STEPS = 12;
 export const CHAT_MAX_TOKENS = 8192;
@@ -483,14 +483,17 @@ export class AgentChat {
           maxTokens: CHAT_MAX_TOKENS,
           ...(hooks.signal ? { signal: hooks.signal } : {}),
           ...(hooks.onText ? { onText: hooks.onText } : {}),
-        });
+        }, { partial: true });
       } catch (error) {
         const message = errorText(error);
         this.deps.logger.warn('agent chat turn failed', { error: message });
         this.appendAssistant(threadId, { text: '', toolCalls: [], raw: null, error: message });
         return this.get(threadId);
       }
-      const calls: ChatToolCall[] = turn.toolCalls.map((c) => ({
+      // A cut-short turn keeps its text beside the message, but calls that may have stopped mid-way are
+      // neither run nor replayed (a provider refuses a call without its result).
+      const cut = turn.stop === 'cut_short';
+      const calls: ChatToolCall[] = (cut ? [] : turn.toolCalls).map((c) => ({
         id: c.id,
         name: c.name,
         input: c.input,
@@ -503,8 +506,10 @@ export class AgentChat {
           ? (turn.stopDetail ?? 'The model declined to answer.')
           : turn.stop === 'max_tokens'
             ? 'The answer was cut off (the model reached its output limit).'
-            : null;
-      const payload: AssistantPayload = { text: turn.text, toolCalls: calls, raw: turn.raw, error };
+            : cut
+              ? (turn.stopDetail ?? CUT_SHORT_MESSAGE)
+              : null;
+      const payload: AssistantPayload = { text: turn.text, toolCalls: calls, raw: cut ? null : turn.raw, error };
       const messageId = this.appendAssistant(threadId, payload);
       if (calls.length === 0 || toolSet === null) return this.get(threadId);
 

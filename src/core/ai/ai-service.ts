@@ -43,8 +43,8 @@ import { AppError, errorText, notFound, parseInput } from '../../shared/errors.j
 import { isoAt } from '../../shared/time/index.js';
 import { normaliseBaseUrl } from './base-url.js';
 import { AI_PROVIDERS } from './catalog.js';
-import { endpointSecrets, type AiAdapter, type AiEndpoint, type ChatRequest, type ChatTurn } from './contract.js';
-import { isAiProviderError, withRedaction } from './http.js';
+import { CUT_SHORT_MESSAGE, endpointSecrets, type AiAdapter, type AiEndpoint, type ChatRequest, type ChatTurn } from './contract.js';
+import { AiProviderError, isAiProviderError, withRedaction } from './http.js';
 
 export const DEFAULTS_KEY = 'ai.defaults';
 export const MODEL_CACHE_MS = 300_000;
@@ -372,14 +372,25 @@ export class AiService {
     };
   }
 
-  async chat(resolved: ResolvedModel, request: Omit<ChatRequest, 'model'>): Promise<ChatTurn> {
+  /**
+   * One model turn. An answer whose stream closed before its end marker fails
+   * here with the cut-short message, so no caller keeps it as finished text;
+   * only a caller that shows the partial answer as such (the agent chat)
+   * takes it with `partial`.
+   */
+  async chat(resolved: ResolvedModel, request: Omit<ChatRequest, 'model'>, options: { partial?: boolean } = {}): Promise<ChatTurn> {
+    let turn: ChatTurn;
     try {
-      return await resolved.adapter.chat(resolved.endpoint, { ...request, model: resolved.model });
+      turn = await resolved.adapter.chat(resolved.endpoint, { ...request, model: resolved.model });
     } catch (error) {
       // A provider may echo the key inside a streamed error; no message leaves with it.
       if (isAiProviderError(error)) throw withRedaction(error, endpointSecrets(resolved.endpoint));
       throw error;
     }
+    if (turn.stop === 'cut_short' && options.partial !== true) {
+      throw new AiProviderError('network', turn.stopDetail ?? CUT_SHORT_MESSAGE);
+    }
+    return turn;
   }
 
   /** Registers a run under the id (aborting one still registered there) and gives its signal. */

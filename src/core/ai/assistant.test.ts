@@ -17,6 +17,7 @@ import { blueskyDefinition } from '../providers/definitions/community.js';
 import { pinterestDefinition } from '../providers/definitions/social.js';
 import { createDefaultRegistry } from '../providers/registry.js';
 import { AssistantService } from './assistant.js';
+import { CUT_SHORT_MESSAGE } from './contract.js';
 import { ndjsonReply, ollamaText, sequence, startFakeProvider, type FakeProvider, type SeenRequest } from './fake-provider.test-helper.js';
 import { fits } from './text.js';
 
@@ -84,6 +85,18 @@ describe('AssistantService', () => {
     expect(streamed.join('')).toBe('A fresh post.');
     expect(sent()[0]?.prompt).toMatch(/^Channels:\n- Sky \(Bluesky\): limit 300 characters .*\n\nWrite one post that fits every channel above.\nRequest: Launch day$/s);
     expect(sent()[0]?.prompt).not.toContain('Current draft');
+  });
+
+  it('never takes an answer whose stream stopped before its end for a whole one', async () => {
+    const cut = ndjsonReply([{ message: { role: 'assistant', content: 'Half a po' }, done: false }]);
+    fake.route('POST /api/chat', cut);
+    const refused = { code: 'UNAVAILABLE', message: CUT_SHORT_MESSAGE };
+    await expect(core.assistant.assist(request({ action: 'write', prompt: 'Launch day' }))).rejects.toMatchObject(refused);
+    const generating = core.assistant.generate({
+      streamId: 's', workspaceId, source: 'Notes', format: 'one-short', tone: 'company', channelIds: [bluesky], count: 1,
+    });
+    await expect(generating).rejects.toMatchObject(refused);
+    expect(core.db.prepare('SELECT COUNT(*) FROM post').pluck().get()).toBe(0);
   });
 
   it('shortens an over-long answer once and keeps the first when the second is worse', async () => {

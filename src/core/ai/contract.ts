@@ -57,7 +57,10 @@ export interface ChatRequest {
   onText?: (delta: string) => void;
 }
 
-export type StopKind = 'end' | 'tool_use' | 'max_tokens' | 'refusal' | 'other';
+/** `cut_short`: the stream closed cleanly but before the provider's end marker, so the answer may be partial. */
+export type StopKind = 'end' | 'tool_use' | 'max_tokens' | 'refusal' | 'cut_short' | 'other';
+
+export const CUT_SHORT_MESSAGE = 'The answer was cut off before it was complete.';
 
 export interface ChatTurn {
   text: string;
@@ -87,6 +90,15 @@ export interface AiAdapter {
   test(endpoint: AiEndpoint, signal?: AbortSignal): Promise<AiTestResult>;
   chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTurn>;
   generateImage?(endpoint: AiEndpoint, request: ImageGenRequest): Promise<GeneratedImage[]>;
+}
+
+/**
+ * The turn as it stands, or, when the stream never sent its end marker, the
+ * same turn marked cut short: text and calls that stopped mid-way are never
+ * taken for a whole answer.
+ */
+export function endedTurn(turn: ChatTurn, ended: boolean): ChatTurn {
+  return ended ? turn : { ...turn, stop: 'cut_short', stopDetail: CUT_SHORT_MESSAGE };
 }
 
 /** The output limit every adapter sends when the request names none. */

@@ -10,9 +10,9 @@
  * address from someone else's page must not reach into the user's network.
  */
 import { AppError } from '../../shared/errors.js';
-import { checkUrlShape } from '../net/guarded-request.js';
+import { checkUrlShape, ResponseTooLargeError } from '../net/guarded-request.js';
 import { FEED_MAX_BYTES } from './feed-kit.js';
-import { decodeFeedBytes, FeedError, parseFeed, type ParsedFeed } from '../feeds/feed-parser.js';
+import { decodeFeedBytes, FeedError, NOT_XML, parseFeed, type ParsedFeed } from '../feeds/feed-parser.js';
 import type { AutomationNet } from './stores-kit.js';
 
 export const FEED_ACCEPT = 'application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5';
@@ -30,7 +30,15 @@ export interface Fetched {
   url: string;
 }
 
-export type Tried = { kind: 'feed'; feed: ParsedFeed } | { kind: 'page'; text: string } | { kind: 'other' };
+/**
+ * `other` carries the feed reader's refusal of an XML document (entities
+ * declared, not well-formed, not RSS or Atom), which says more than any
+ * generic message; it is null for text that is not XML at all.
+ */
+export type Tried =
+  | { kind: 'feed'; feed: ParsedFeed }
+  | { kind: 'page'; text: string }
+  | { kind: 'other'; refusal: string | null };
 
 /** One GET; any status is an answer. `typed` lets the typed host (only) be a private address. */
 export async function fetchOne(net: AutomationNet, address: string, typed: boolean): Promise<Fetched> {
@@ -54,7 +62,8 @@ export function tryParse(fetched: Fetched): Tried {
     if (!(error instanceof FeedError)) throw error;
     const head = text.slice(0, 4096);
     const html = /<html[\s>]/i.test(head) || /<!doctype html/i.test(head) || (fetched.contentType ?? '').toLowerCase().includes('text/html');
-    return html ? { kind: 'page', text } : { kind: 'other' };
+    if (html) return { kind: 'page', text };
+    return { kind: 'other', refusal: error.message === NOT_XML ? null : error.message };
   }
 }
 
@@ -105,13 +114,15 @@ export async function fetchFeed(net: AutomationNet, raw: string, typed: boolean)
   if (first.status < 200 || first.status > 299) throw new AppError('UNAVAILABLE', CANNOT_OPEN);
   const tried = tryParse(first);
   if (tried.kind === 'feed') return { feed: tried.feed, url: address };
-  if (tried.kind !== 'page') throw new AppError('INVALID_INPUT', NOT_A_BLOG);
+  if (tried.kind !== 'page') throw new AppError('INVALID_INPUT', tried.refusal ?? NOT_A_BLOG);
 
   const candidates = feedLinks(tried.text, first.url);
   for (const p of FEED_PATHS) {
     const url = new URL(p, first.url).href;
     if (!candidates.includes(url)) candidates.push(url);
   }
+  // The first feed that was found but could not be read is the better answer than "no feed here".
+  let refusal: string | null = null;
   for (const candidate of candidates.slice(0, MAX_CANDIDATES)) {
     if (candidate === address) continue;
     let url: string;
@@ -125,9 +136,11 @@ export async function fetchFeed(net: AutomationNet, raw: string, typed: boolean)
       if (answer.status < 200 || answer.status > 299) continue;
       const found = tryParse(answer);
       if (found.kind === 'feed') return { feed: found.feed, url };
-    } catch {
-      // Any failure of a candidate moves on to the next one.
+      if (found.kind === 'other') refusal ??= found.refusal;
+    } catch (error) {
+      // Any failure of a candidate moves on to the next one; a feed too large is remembered.
+      if (error instanceof ResponseTooLargeError) refusal ??= error.message;
     }
   }
-  throw new AppError('INVALID_INPUT', NO_FEED_ON_PAGE);
+  throw new AppError('INVALID_INPUT', refusal ?? NO_FEED_ON_PAGE);
 }

@@ -253,14 +253,33 @@ describe('auto-posts', () => {
     ['/missing', 'UNAVAILABLE', 'Orvane couldn’t open your blog at this address.'],
     ['/json', 'INVALID_INPUT', 'This address doesn’t lead to a blog Orvane can read. Check it and try again.'],
     ['/page', 'INVALID_INPUT', NO_FEED_ON_PAGE],
+    ['/entities.xml', 'INVALID_INPUT', 'The feed declares its own XML entities, which Orvane does not accept.'],
+    ['/broken.xml', 'INVALID_INPUT', 'The feed is not well-formed XML'],
+    ['/big.xml', 'INVALID_INPUT', 'The response is larger than the 5 MB limit.'],
+    ['/announces-entities', 'INVALID_INPUT', 'The feed declares its own XML entities, which Orvane does not accept.'],
+    ['/announces-big', 'INVALID_INPUT', 'The response is larger than the 5 MB limit.'],
   ])('refuses the address %s', async (address, code, message) => {
     const s = await setup({ start: false });
+    const xml = (body: string) => () => ({ status: 200, body, headers: { 'content-type': 'application/rss+xml' } });
+    const page = (href: string) => () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: `<html><link rel="alternate" type="application/rss+xml" href="${href}"></html>`,
+    });
+    s.blog.route('GET', '/entities.xml', xml('<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "b">]><rss><channel/></rss>'));
+    s.blog.route('GET', '/broken.xml', xml('<rss><channel><title>B</channel></rss>'));
+    s.blog.route('GET', '/big.xml', xml(`<rss><channel>${'<item/>'.repeat(800_000)}</channel></rss>`));
+    s.blog.route('GET', '/announces-entities', page('/entities.xml'));
+    s.blog.route('GET', '/announces-big', page('/big.xml'));
     s.blog.route('GET', '/missing', () => ({ status: 404, body: 'no' }));
     s.blog.route('GET', '/json', () => ({ status: 200, body: '{"a":1}', headers: { 'content-type': 'application/json' } }));
     s.blog.route('GET', '/feed.xml', () => ({ status: 404, body: 'gone' }));
     s.blog.route('GET', '/page', () => ({ status: 200, body: '<!doctype html><p>no feeds</p>', headers: { 'content-type': 'text/html' } }));
     const feedUrl = address.startsWith('/') ? `${s.blog.origin}${address}` : address;
-    await expect(create(s, { feedUrl })).rejects.toMatchObject({ code, message });
+    const refused = await create(s, { feedUrl }).then(() => null, (error: unknown) => error as { code: string; message: string });
+    expect(refused?.code).toBe(code);
+    expect(refused?.message.startsWith(message)).toBe(true);
+    await expect(s.harness.core.automations.autoposts.preview(feedUrl)).rejects.toMatchObject({ message: refused?.message });
     expect(s.harness.core.automations.autoposts.list(s.harness.workspaceId)).toEqual([]);
   });
 

@@ -165,3 +165,17 @@ describe('htmlToText', () => {
     expect(htmlToText(html)).toBe(expected);
   });
 });
+
+describe('named references of HTML in feed text', () => {
+  const atom = (title: string, summary: string) =>
+    `<feed xmlns="http://www.w3.org/2005/Atom"><title>B</title><entry><id>e</id><title>${title}</title><summary type="html">${summary}</summary></entry></feed>`;
+  it.each<[string, string, string, string]>([
+    ['escaped once for XML in RSS', rss('<item><guid>a</guid><title>Caf&amp;eacute; news&amp;hellip;</title><description>&lt;p&gt;Wait&amp;hellip;&amp;nbsp;more&lt;/p&gt;</description></item>'), 'Café news…', 'Wait… more'],
+    ['inside CDATA', rss('<item><guid>a</guid><title><![CDATA[&Eacute;t&eacute; &ndash; &frac12; off]]></title><description><![CDATA[<p>&laquo;Na&iuml;ve&raquo; &mdash; &euro;5&trade;</p>]]></description></item>'), 'Été – ½ off', '«Naïve» — €5™'],
+    ['in an Atom text title and HTML summary', atom('Tom &amp;amp; Jerry&amp;rsquo;s', '&lt;b&gt;Caf&amp;eacute;&lt;/b&gt; &amp;copy; 2025'), 'Tom & Jerry’s', 'Café © 2025'],
+    ['unknown, prototype and wrong-case names stay', rss('<item><guid>a</guid><title>&amp;bogus; &amp;constructor; &amp;HELLIP;</title><description>&amp;AMP; &amp;toString;</description></item>'), '&bogus; &constructor; &HELLIP;', '& &toString;'],
+  ])('%s', (_name, document, title, summary) => {
+    const [item] = parseFeed(document).items;
+    expect([item!.title, item!.summary]).toEqual([title, summary]);
+  });
+});

@@ -6,6 +6,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertChannel, insertPost } from '../../../test/support/db.js';
+import { CUT_SHORT_MESSAGE } from '../ai/contract.js';
+import { ndjsonReply } from '../ai/fake-provider.test-helper.js';
 import type { Core } from '../create-core.js';
 import { draftsReply, startManagerCore, type ManagerCore } from './manager-core.test-helper.js';
 
@@ -48,6 +50,14 @@ describe('generatePlan', () => {
     expect(plan.messages[0]).toBe('Sky: 3 fewer posts than asked for — not enough free times left in this week.');
     h.clock.set(Date.parse('2026-03-09T00:00:00.000Z'));
     await expect(core.manager.generatePlan({ workspaceId, weekStart: '2026-03-02' }, 'app')).rejects.toThrow('The week of 2026-03-02 is over.');
+  });
+
+  it('stores no plan from drafts whose stream stopped before the model was done', async () => {
+    const whole = draftsReply('One.', 'Two.', 'Three.');
+    h.fake.route('POST /api/chat', ndjsonReply([{ message: { role: 'assistant', content: whole.slice(0, -20) }, done: false }]));
+    await expect(core.manager.generatePlan({ workspaceId }, 'app')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: CUT_SHORT_MESSAGE });
+    expect(core.db.prepare('SELECT COUNT(*) FROM week_plan').pluck().get()).toBe(0);
+    expect(core.db.prepare('SELECT COUNT(*) FROM week_plan_item').pluck().get()).toBe(0);
   });
 
   it('carries the lessons of the newest review of an earlier week into the prompt and the basis', async () => {

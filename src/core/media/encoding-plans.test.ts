@@ -16,7 +16,8 @@ import {
 } from './encoding-plans.js';
 import { Ffmpeg } from './ffmpeg-runner.js';
 import { checkMedia } from './media-checks.js';
-import { fitScale } from './video-probe.js';
+import { evenFit, fitScale } from './even-scale.js';
+import { frameArgs } from './video-probe.js';
 
 const after = (args: string[], flag: string): string | undefined => args[args.indexOf(flag) + 1];
 
@@ -82,7 +83,8 @@ describe('clip plans', () => {
     ['vertical', {}, [1080, 1920]],
     ['square', {}, [1080, 1080]],
     ['original', { width: 3840, height: 2160 }, [1920, 1080]],
-    ['original', { width: 1000, height: 563 }, [1000, 564]],
+    ['original', { width: 1000, height: 563 }, [1000, 562]],
+    ['original', { width: 1919, height: 1079 }, [1918, 1078]],
     ['original', { width: null, height: null }, [1920, 1080]],
   ])('%s of %j', (layout, over, [width, height]) => {
     expect(clipSize(layout, probeOf(over))).toEqual({ width, height });
@@ -131,7 +133,8 @@ describe('slideshow plans', () => {
     expect(graph).toContain('[x1][s2]xfade=transition=fade:duration=0.5:offset=5.000,format=yuv420p[v]');
     expect(graph).toContain('[3:a:0]atrim=0:8.000,afade=t=out:st=6.500:d=1.5[a]');
     expect(after(args, '-b:v')).toBe('6000k');
-    expect(after(args, '-t')).toBe('3.000');
+    expect(args.slice(0, 4)).toEqual(['-framerate', '30', '-i', 'file:/s0.png']);
+    expect(graph).toContain('setsar=1,loop=loop=89:size=1,fps=30,format=yuv420p[s0]');
     expect(args.slice(-7)).toEqual(['-t', '8.000', '-movflags', '+faststart', '-tag:v', 'avc1', 'file:/o.mp4']);
   });
 
@@ -213,4 +216,60 @@ describe.skipIf(!REAL)('plans run by the real ffmpeg', () => {
     expect([slideshow.width, slideshow.height, slideshow.video?.pixFmt, slideshow.audio?.codec]).toEqual([320, 240, 'yuv420p', 'aac']);
     expect(Math.abs((slideshow.durationMs ?? 0) - 1500)).toBeLessThan(150);
   }, 120_000);
+});
+
+describe.skipIf(!REAL)('odd picture sizes through the real ffmpeg', () => {
+  const dir = fileTempDir('orvane-odd-');
+  const ffmpeg = new Ffmpeg({ binaries: REAL });
+  // One frame each; 4:4:4 keeps the odd sides that a 4:2:0 source could not have.
+  const source = async (width: number, height: number): Promise<string> => {
+    const file = join(dir, `src-${width}x${height}.mkv`);
+    await ffmpeg.run(['-f', 'lavfi', '-i', `color=c=teal:s=${width}x${height}:r=10:d=0.1,format=yuv444p`, '-c:v', 'ffv1', file]);
+    return file;
+  };
+  const sizes: [number, number][] = [[1919, 1079], [1079, 1919], [1921, 1081], [3001, 1999], [99, 3001]];
+
+  it.each(sizes)('optimises %i×%i under both presets to even H.264 within the limit, in its shape', async (width, height) => {
+    const input = await source(width, height);
+    const probe = await ffmpeg.probe(input);
+    const encoder = await ffmpeg.h264Encoder();
+    for (const [preset, limit] of [['standard', 1920], ['small', 1280]] as const) {
+      const output = join(dir, `out-${width}x${height}-${preset}.mp4`);
+      await ffmpeg.run(optimiseVideoArgs(input, output, probe, preset, encoder));
+      const made = await ffmpeg.probe(output);
+      const w = made.width ?? 0;
+      const h = made.height ?? 0;
+      expect(made.video?.codec).toBe('h264');
+      expect([w % 2, h % 2]).toEqual([0, 0]);
+      expect(Math.max(w, h)).toBe(Math.min(limit, Math.trunc(Math.max(width, height) / 2) * 2));
+      expect(w <= width && h <= height).toBe(true);
+      // The short side is where the source's shape puts it, give or take the rounding to even.
+      const [long, short, outLong, outShort] = width >= height ? [width, height, w, h] : [height, width, h, w];
+      expect(Math.abs(outShort - (short * outLong) / long)).toBeLessThanOrEqual(2);
+      expect({ width: w, height: h }).toEqual(evenFit(width, height, { width: limit, height: limit }));
+    }
+  }, 60_000);
+
+  it('keeps clips in their own shape, posters and slides even too', async () => {
+    const input = await source(1919, 1079);
+    const probe = await ffmpeg.probe(input);
+    const encoder = await ffmpeg.h264Encoder();
+    const clip = join(dir, 'clip.mp4');
+    await ffmpeg.run(clipArgs({ source: input, output: clip, startMs: 0, endMs: 100, layout: 'original', probe, encoder, captions: null, captionWidth: null }));
+    const cut = await ffmpeg.probe(clip);
+    expect([cut.width, cut.height]).toEqual([clipSize('original', probe).width, clipSize('original', probe).height]);
+    expect([cut.width, cut.height]).toEqual([1918, 1078]);
+
+    const poster = join(dir, 'poster.jpg');
+    await ffmpeg.run(frameArgs(await source(1079, 1919), poster, 0, 640));
+    expect(await ffmpeg.probe(poster)).toMatchObject({ width: 360, height: 640 });
+
+    const slide = join(dir, 'tall.png');
+    await ffmpeg.run(['-f', 'lavfi', '-i', 'color=c=red:s=99x301,format=rgb24', '-frames:v', '1', slide]);
+    const show = join(dir, 'show.mp4');
+    await ffmpeg.run(slideshowArgs({ slides: [{ file: slide, durationMs: 500 }], size: SLIDESHOW_SIZES.square, transition: 'cut', audio: null, encoder, output: show }));
+    const made = await ffmpeg.probe(show);
+    expect([made.width, made.height, made.video?.codec]).toEqual([1080, 1080, 'h264']);
+    expect(Math.abs((made.durationMs ?? 0) - 500)).toBeLessThan(100);
+  }, 60_000);
 });

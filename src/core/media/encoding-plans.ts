@@ -8,8 +8,7 @@
  */
 import type { ClipLayout, OptimisePreset } from '../../shared/media-studio.js';
 import { fileArg, type H264Encoder, type ProbeInfo } from './ffmpeg-runner.js';
-import { longSide } from './media-checks.js';
-import { fitScale } from './video-probe.js';
+import { evenFit, fitScale, scaleFilter } from './even-scale.js';
 
 export const VIDEO_LIMITS: Readonly<Record<OptimisePreset, { longSide: number; maxKbps: number; audioKbps: number }>> = {
   standard: { longSide: 1920, maxKbps: 8000, audioKbps: 160 },
@@ -131,15 +130,13 @@ export function optimiseImageArgs(
   };
 }
 
-const even = (value: number): number => Math.max(2, Math.round(value / 2) * 2);
+/** The longest side of a clip in its own shape. */
+const CLIP_LONG_SIDE = 1920;
 
 export function clipSize(layout: ClipLayout, probe: Pick<ProbeInfo, 'width' | 'height'>): { width: number; height: number } {
   if (layout === 'vertical') return { width: 1080, height: 1920 };
   if (layout === 'square') return { width: 1080, height: 1080 };
-  const width = probe.width ?? 1920;
-  const height = probe.height ?? 1080;
-  const scale = Math.min(1, 1920 / Math.max(width, height));
-  return { width: even(width * scale), height: even(height * scale) };
+  return evenFit(probe.width ?? 1920, probe.height ?? 1080, { width: CLIP_LONG_SIDE, height: CLIP_LONG_SIDE });
 }
 
 /** The frame rate of a clip: the source's rounded, 30 when unknown or rounding to 0, at most 60. */
@@ -163,9 +160,10 @@ export interface ClipRequest {
 
 export function clipArgs(request: ClipRequest): string[] {
   const { width: w, height: h } = clipSize(request.layout, request.probe);
+  // In its own shape a clip is sized from the frames themselves, so a probe without a size cannot stretch it.
   const fill =
     request.layout === 'original'
-      ? `scale=${w}:${h}:flags=lanczos`
+      ? fitScale(CLIP_LONG_SIDE)
       : `scale=${w}:${h}:force_original_aspect_ratio=increase:flags=lanczos,crop=${w}:${h}`;
   const duration = seconds(request.endMs - request.startMs);
   const chains = [`[0:v]${fill},setsar=1,format=yuv420p[base]`];
@@ -212,15 +210,25 @@ export interface SlideshowRequest {
   output: string;
 }
 
+const SLIDE_FPS = 30;
+
+/** The frames one slide lasts: its length at 30 frames per second, at least one. */
+export function slideFrames(durationMs: number): number {
+  return Math.max(1, Math.round((durationMs * SLIDE_FPS) / 1000));
+}
+
 export function slideshowArgs(request: SlideshowRequest): string[] {
   const { width: w, height: h } = request.size;
   const inputs: string[] = [];
   const chains: string[] = [];
   request.slides.forEach((slide, i) => {
-    inputs.push('-framerate', '30', '-loop', '1', '-t', seconds(slide.durationMs), '-i', fileArg(slide.file));
+    // Each slide is read once and its one frame repeated for exactly the slide's length. A looped input
+    // would be read again and again, and one that never decodes would never reach its time limit.
+    inputs.push('-framerate', String(SLIDE_FPS), '-i', fileArg(slide.file));
     chains.push(
-      `[${i}:v]scale=${w}:${h}:force_original_aspect_ratio=decrease:flags=lanczos,` +
-        `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,fps=30,format=yuv420p[s${i}]`,
+      `[${i}:v]${scaleFilter({ width: w, height: h, enlarge: true })},` +
+        `pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1,` +
+        `loop=loop=${slideFrames(slide.durationMs) - 1}:size=1,fps=${SLIDE_FPS},format=yuv420p[s${i}]`,
     );
   });
   const n = request.slides.length;

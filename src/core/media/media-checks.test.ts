@@ -51,6 +51,8 @@ describe('checkMedia of videos', () => {
     ['an MP4 with unreadable boxes', { faststart: null }, MB, []],
     ['silent MJPEG', { vcodec: 'mjpeg', acodec: null }, MB, ['video-codec']],
     ['a 1.5 GB file', {}, 1.5 * 1024 * MB, ['file-too-large']],
+    ['an MP4 whose length is unknown', { durationMs: null }, MB, ['video-damaged']],
+    ['a stream without a size in a Matroska file', { formatName: 'matroska,webm', width: null, height: null }, MB, ['video-damaged', 'video-container']],
   ])('%s', (_name, over, size, expected) => {
     expect(codes(checkMedia({ type: 'video', mime: 'video/mp4', size }, probeOf(over)))).toEqual(expected);
   });

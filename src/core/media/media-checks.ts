@@ -78,8 +78,15 @@ function imageIssues(item: CheckedItem, probe: ProbeInfo | null): MediaIssue[] {
   return issues;
 }
 
+/** Why a video whose size or length could not be measured should not be posted as it is. */
+export const DAMAGED_VIDEO_MESSAGE =
+  'Orvane could not measure this video’s size or length, so the file may be damaged. Export or download it again.';
+
+export const DAMAGED_VIDEO_ISSUE: MediaIssue = { code: 'video-damaged', message: DAMAGED_VIDEO_MESSAGE };
+
 function videoIssues(item: CheckedItem, probe: ProbeInfo): MediaIssue[] {
   const issues: MediaIssue[] = [];
+  if (probe.width === null || probe.height === null || probe.durationMs === null) issues.push(DAMAGED_VIDEO_ISSUE);
   const container = probe.formatName ?? '';
   const mp4Like = container.includes('mov') || container.includes('mp4');
   if (!mp4Like) {

@@ -12,6 +12,7 @@ import type { CoreHarness } from '../../../test/support/core-harness.js';
 import { useFakeApis, type FakeApi } from '../../../test/support/fake-api.js';
 import { fileTempDir, REAL_FFMPEG } from '../../../test/support/media-fixtures.js';
 import { useStudioHarness } from '../../../test/support/studio-harness.js';
+import { DAMAGED_VIDEO_MESSAGE } from './media-checks.js';
 
 const dir = fileTempDir('orvane-studio-tools-');
 const files = { mov: '', sparse: '', png: '', gif: '', pdf: '', big: '' };
@@ -119,6 +120,44 @@ describe.skipIf(REAL_FFMPEG === null)('media studio tools', () => {
     const after = h.core.media.get(photo.id);
     expect(after.size).toBeLessThan(photo.size);
     expect(Math.max(after.width!, after.height!)).toBeLessThan(4000);
+  });
+
+  it('fails a slideshow at once by the number of a slide ffmpeg cannot read, and runs the next job', async () => {
+    const h = open();
+    h.core.studio.start();
+    const good = fs.readFileSync(files.png).toString('base64');
+    // A PNG signature over garbage: looped as an input, ffmpeg would retry it until the run's time limit.
+    const bad = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(300, 7)]).toString('base64');
+    const show = (title: string, images: string[]) =>
+      h.core.studio.createSlideshow({
+        workspaceId: h.workspaceId, title, size: 'square', transition: 'fade', audioMediaId: null,
+        slides: images.map((image) => ({ image, durationMs: 1000 })),
+      });
+    const broken = show('Broken', [good, bad, good]);
+    const next = show('Next', [good, good]);
+    const started = Date.now();
+    const failed = await h.core.studio.jobs.wait(broken.id, 10_000);
+    expect(failed).toMatchObject({ status: 'failed', error: 'Slide 2 could not be read as a picture. Replace it and try again.' });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const done = await h.core.studio.jobs.wait(next.id, 30_000);
+    expect(done).toMatchObject({ status: 'done', error: null });
+    expect(h.core.media.get(done.resultMediaIds[0]!)).toMatchObject({ type: 'video', width: 1080, height: 1080 });
+  });
+
+  it('reports a truncated video as possibly damaged', async () => {
+    const whole = path.join(dir, 'whole.mp4');
+    execFileSync(REAL_FFMPEG!.ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-pix_fmt', 'yuv420p', whole]);
+    // Its index comes last, so cutting the file loses every measurement.
+    const cut = path.join(dir, 'cut.mp4');
+    const bytes = fs.readFileSync(whole);
+    fs.writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    const h = open();
+    const video = await imported(h, cut);
+    expect(video).toMatchObject({ type: 'video', width: null, height: null, durationMs: null });
+    expect(await h.core.studio.inspect(video.id)).toMatchObject({
+      canOptimise: false,
+      issues: [{ code: 'video-damaged', message: DAMAGED_VIDEO_MESSAGE }],
+    });
   });
 
   it('offers only the video models whose key exists', async () => {

@@ -59,7 +59,7 @@ import { clipArgs, clipSize, optimiseImageArgs, optimiseVideoArgs, SLIDESHOW_SIZ
 import { fileArg, FRAME_TIMEOUT_MS, type Ffmpeg, type ProbeInfo } from './ffmpeg-runner.js';
 import { HeygenClient } from './heygen-client.js';
 import { readImageDimensions } from './image-facts.js';
-import { checkMedia } from './media-checks.js';
+import { checkMedia, DAMAGED_VIDEO_ISSUE } from './media-checks.js';
 import { MediaJobs, type JobContext, type JobOutcome } from './media-jobs.js';
 import { fetchToFile } from './remote-files.js';
 import { createMediaHttp, type MediaHttp } from './remote-http.js';
@@ -173,6 +173,26 @@ function requireFrame(file: string): void {
   if (!fs.existsSync(file)) throw new AppError('INVALID_INPUT', 'No frame could be taken at that time.');
 }
 
+/**
+ * Decodes one frame of every slide before the video is written, so a slide
+ * ffmpeg cannot read fails the job at once and by its number.
+ */
+async function checkSlides(ffmpeg: Ffmpeg, slides: readonly { file: string }[], signal: AbortSignal): Promise<void> {
+  for (const [i, slide] of slides.entries()) {
+    try {
+      await ffmpeg.run(['-i', fileArg(slide.file), '-map', '0:v:0', '-frames:v', '1', '-f', 'null', '-'], {
+        signal,
+        timeoutMs: FRAME_TIMEOUT_MS,
+      });
+    } catch (error) {
+      if (!isAppError(error) || error.code !== 'INVALID_INPUT') throw error;
+      throw new AppError('INVALID_INPUT', `Slide ${i + 1} could not be read as a picture. Replace it and try again.`, {
+        cause: error,
+      });
+    }
+  }
+}
+
 function makeFolder(folder: string): string {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   fs.chmodSync(folder, 0o700);
@@ -267,8 +287,12 @@ export class MediaStudio {
     } catch (error) {
       this.deps.logger.warn('probe failed', { mediaId, error: error instanceof Error ? error.message : String(error) });
     }
+    if (probe === null) {
+      // The tools work, so a video they cannot read at all is most likely damaged.
+      const issues = item.type === 'video' ? [DAMAGED_VIDEO_ISSUE] : checkMedia(item, null);
+      return { mediaId, toolsAvailable: true, issues, canOptimise: false, details: empty, credit };
+    }
     const issues = checkMedia(item, probe);
-    if (probe === null) return { mediaId, toolsAvailable: true, issues, canOptimise: false, details: empty, credit };
     const video = item.type === 'video';
     return {
       mediaId,
@@ -924,6 +948,7 @@ export class MediaStudio {
     const folder = context.tempDir();
     context.progress(0, 'Preparing the slides');
     const slides = request.slides;
+    await checkSlides(ffmpeg, slides, signal);
     let audio: string | null = null;
     if (request.audioMediaId !== null) {
       const track = this.deps.media.get(request.audioMediaId);

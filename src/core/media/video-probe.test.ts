@@ -3,12 +3,12 @@ import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { REAL_FFMPEG as REAL, fileTempDir } from '../../../test/support/media-fixtures.js';
 import { Ffmpeg, fileArg, parseProbe } from './ffmpeg-runner.js';
+import { fitScale } from './even-scale.js';
 import { readImageDimensions } from './image-facts.js';
 import { sniffMime } from './sniff.js';
 import {
   FfmpegVideoProbe,
   baseNameOf,
-  fitScale,
   frameArgs,
   posterTimeMs,
   readFaststart,
@@ -33,10 +33,6 @@ describe('path and argument helpers', () => {
     ['/x/noext', 'noext'],
   ])('baseNameOf(%s) is %s', (path, name) => {
     expect(baseNameOf(path)).toBe(name);
-  });
-
-  it('fits within a square without enlarging', () => {
-    expect(fitScale(640)).toBe("scale=w='if(gte(iw,ih),min(640,iw),-2)':h='if(gte(iw,ih),-2,min(640,ih))':flags=lanczos");
   });
 
   it.each<[number | null, number]>([

@@ -7,6 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fitScale } from './even-scale.js';
 import { FRAME_TIMEOUT_MS, fileArg, type Ffmpeg, type ProbeInfo } from './ffmpeg-runner.js';
 
 export interface LibraryProbe {
@@ -24,11 +25,6 @@ export function thumbPathFor(mediaDir: string, name: string): string {
   // A name starting with dots must not turn its shard folder into "." or "..".
   const shard = name.slice(0, 2).replace(/\./g, '_');
   return join(mediaDir, 'thumbs', shard, `${name}.jpg`);
-}
-
-/** Scale filter fitting a picture within `long` × `long` without enlarging it, both sides even. */
-export function fitScale(long: number): string {
-  return `scale=w='if(gte(iw,ih),min(${long},iw),-2)':h='if(gte(iw,ih),-2,min(${long},ih))':flags=lanczos`;
 }
 
 /** Arguments for one accurate JPEG frame at `timeMs`, optionally fitted to a long side. */

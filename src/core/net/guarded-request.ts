@@ -89,6 +89,13 @@ export interface DownloadResult {
 }
 
 /** A download answered outside 2xx; callers word their own message from `status`. */
+/** An answer whose body passed the caller's cap; its message names the limit. */
+export class ResponseTooLargeError extends AppError {
+  constructor(cap: number) {
+    super('INVALID_INPUT', `The response is larger than the ${formatBytes(cap)} limit.`);
+  }
+}
+
 export class HttpStatusError extends AppError {
   readonly status: number;
 
@@ -502,7 +509,7 @@ function readBody(
           chunks.push(chunk.subarray(0, cap - size));
           end(true, () => resolve({ body: Buffer.concat(chunks, cap), truncated: true }));
         } else {
-          end(true, () => reject(new AppError('INVALID_INPUT', `The response is larger than the ${formatBytes(cap)} limit.`)));
+          end(true, () => reject(new ResponseTooLargeError(cap)));
         }
         return;
       }

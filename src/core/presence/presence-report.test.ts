@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, insertPost, testId } from '../../../test/support/db.js';
 import { MemorySecretStore } from '../../../test/support/secret-store.js';
+import { CUT_SHORT_MESSAGE } from '../ai/contract.js';
 import { ndjsonReply, ollamaText, startFakeProvider, type FakeProvider } from '../ai/fake-provider.test-helper.js';
 import { createCore, type Core } from '../create-core.js';
 import { ChannelRepository } from '../repositories/channel-repository.js';
@@ -94,7 +95,7 @@ describe('presence reports', () => {
     expect(core.presence.getReport(report.id)).toEqual(report);
   });
 
-  it('refuses before calling the model, and stores nothing when the model gives no text', async () => {
+  it('refuses before calling the model, and stores nothing when the model gives no text or is cut short', async () => {
     const none = { workspaceId, days: 30, channelIds: [] };
     await expect(core.presence.generateReport(none)).rejects.toMatchObject({
       code: 'UNAVAILABLE',
@@ -111,6 +112,12 @@ describe('presence reports', () => {
     await expect(core.presence.generateReport({ workspaceId, days: null })).rejects.toMatchObject({
       code: 'UNAVAILABLE',
       message: 'Ollama returned no text.',
+    });
+    // A report whose stream stopped before the model said it was done stays unwritten.
+    fake.route('POST /api/chat', ndjsonReply([{ message: { role: 'assistant', content: '# Presence report\n\nAll go' }, done: false }]));
+    await expect(core.presence.generateReport({ workspaceId, days: null })).rejects.toMatchObject({
+      code: 'UNAVAILABLE',
+      message: CUT_SHORT_MESSAGE,
     });
     expect(stored()).toBe(0);
   });

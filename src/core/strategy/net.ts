@@ -17,6 +17,8 @@ export interface NetResponse {
   body: string;
   /** The answer as received, for readers that find its character set themselves (feeds). */
   bytes?: Uint8Array;
+  /** The body was cut at the cap: a page still gives its links, a feed is no longer whole. */
+  truncated?: boolean;
 }
 
 export interface StrategyNet {
@@ -56,12 +58,19 @@ const decoder = new TextDecoder('utf-8');
  * reach a stand-in service on this computer; the product passes nothing.
  */
 export function createStrategyNet(guard: GuardedOptions = {}): StrategyNet {
-  const answer = (r: { url: string; status: number; headers: Record<string, string>; body: Uint8Array }): NetResponse => ({
+  const answer = (r: {
+    url: string;
+    status: number;
+    headers: Record<string, string>;
+    body: Uint8Array;
+    truncated: boolean;
+  }): NetResponse => ({
     url: r.url,
     status: r.status,
     contentType: r.headers['content-type'] ?? null,
     body: decoder.decode(r.body),
     bytes: r.body,
+    truncated: r.truncated,
   });
   return {
     async get(url, accept, signal, headers) {

@@ -67,10 +67,11 @@ describe('anthropicAdapter', () => {
   });
 
   it('maps stop reasons and stream errors', async () => {
-    fake.route('POST /v1/messages', sse([{ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }]));
+    const stop = { type: 'message_stop' };
+    fake.route('POST /v1/messages', sse([{ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, stop]));
     expect((await anthropicAdapter.chat(endpoint, { model: 'm', messages: [] })).stop).toBe('other');
 
-    fake.route('POST /v1/messages', sse([{ type: 'message_delta', delta: { stop_reason: 'refusal' } }]));
+    fake.route('POST /v1/messages', sse([{ type: 'message_delta', delta: { stop_reason: 'refusal' } }, stop]));
     expect(await anthropicAdapter.chat(endpoint, { model: 'm', messages: [] })).toMatchObject({
       stop: 'refusal',
       stopDetail: 'The model declined this request.',

@@ -5,16 +5,17 @@
  */
 import type { AiModel } from '../../../shared/ai.js';
 import {
-  DEFAULT_MAX_TOKENS,
-  rawFor,
   type AiAdapter,
   type AiEndpoint,
   type ChatRequest,
   type ChatTurn,
-  type ModelMessage,
-  type StopKind,
+  DEFAULT_MAX_TOKENS,
+  endedTurn,
   endpointSecrets,
   mergeByRole,
+  type ModelMessage,
+  rawFor,
+  type StopKind,
 } from '../contract.js';
 import { AiProviderError, aiFetch, aiJson, isRecord, parseJsonObject, str, trimSlash } from '../http.js';
 import { sseEvents } from '../streams.js';
@@ -118,6 +119,7 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
   const inputs = new Map<number, string>();
   let text = '';
   let stopReason: string | null = null;
+  let ended = false;
   for await (const event of sseEvents(response, request.signal)) {
     const payload = parseJsonObject(event.data);
     const type = str(payload.type) ?? event.event;
@@ -152,6 +154,8 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
     } else if (type === 'message_delta' && isRecord(payload.delta)) {
       const reason = str(payload.delta.stop_reason);
       if (reason !== null) stopReason = reason;
+    } else if (type === 'message_stop') {
+      ended = true;
     }
   }
 
@@ -164,13 +168,16 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
       input: isRecord(b.input) ? b.input : {},
     }));
   const stop = (stopReason !== null ? STOP_KINDS[stopReason] : undefined) ?? 'other';
-  return {
-    text,
-    toolCalls,
-    stop,
-    stopDetail: stop === 'refusal' ? 'The model declined this request.' : null,
-    raw: { kind: 'anthropic', model: request.model, data },
-  };
+  return endedTurn(
+    {
+      text,
+      toolCalls,
+      stop,
+      stopDetail: stop === 'refusal' ? 'The model declined this request.' : null,
+      raw: { kind: 'anthropic', model: request.model, data },
+    },
+    ended,
+  );
 }
 
 export const anthropicAdapter: AiAdapter = {

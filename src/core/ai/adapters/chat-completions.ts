@@ -5,13 +5,14 @@
  */
 import type { AiProviderKind } from '../../../shared/ai.js';
 import {
-  DEFAULT_MAX_TOKENS,
-  endpointSecrets,
-  rawFor,
   type AiEndpoint,
   type ChatRequest,
   type ChatTurn,
+  DEFAULT_MAX_TOKENS,
+  endedTurn,
+  endpointSecrets,
   type ModelMessage,
+  rawFor,
   type StopKind,
 } from '../contract.js';
 import { AiProviderError, aiFetch, isRecord, parseJsonObject, str } from '../http.js';
@@ -106,8 +107,12 @@ export async function chatCompletions(
   let refusal = '';
   let finish: string | null = null;
   const slots: Slot[] = [];
+  let ended = false;
   for await (const event of sseEvents(response, request.signal)) {
-    if (event.data.trim() === '[DONE]') break;
+    if (event.data.trim() === '[DONE]') {
+      ended = true;
+      break;
+    }
     const payload = parseJsonObject(event.data);
     if (isRecord(payload.error)) {
       const detail = str(payload.error.message) ?? 'unknown error';
@@ -148,5 +153,5 @@ export async function chatCompletions(
       function: { name: c.name, arguments: named[i]?.arguments || '{}' },
     }));
   }
-  return { text, toolCalls, stop, stopDetail, raw: { kind, model: request.model, data } };
+  return endedTurn({ text, toolCalls, stop, stopDetail, raw: { kind, model: request.model, data } }, ended);
 }

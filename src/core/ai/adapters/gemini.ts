@@ -6,17 +6,18 @@
  */
 import type { AiModel, AiTask, ImageAspect } from '../../../shared/ai.js';
 import {
-  DEFAULT_MAX_TOKENS,
-  rawFor,
   type AiAdapter,
   type AiEndpoint,
   type ChatRequest,
   type ChatTurn,
-  type GeneratedImage,
-  type ModelMessage,
-  type StopKind,
+  DEFAULT_MAX_TOKENS,
+  endedTurn,
   endpointSecrets,
+  type GeneratedImage,
   mergeByRole,
+  type ModelMessage,
+  rawFor,
+  type StopKind,
 } from '../contract.js';
 import { AiProviderError, aiFetch, aiJson, isRecord, parseJsonObject, str, trimSlash } from '../http.js';
 import { sseEvents } from '../streams.js';
@@ -255,7 +256,9 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
       : stop === 'other' && finish !== null
         ? `Gemini stopped (${finish}).`
         : null;
-  return { text, toolCalls, stop, stopDetail, raw: { kind: 'google', model: request.model, data: parts } };
+  // A whole answer ends with a finish reason; a prompt blocked outright has only its block reason.
+  const ended = finish !== null || blockReason !== null;
+  return endedTurn({ text, toolCalls, stop, stopDetail, raw: { kind: 'google', model: request.model, data: parts } }, ended);
 }
 
 const ASPECT_RATIOS: Readonly<Record<ImageAspect, string>> = { landscape: '16:9', portrait: '9:16', square: '1:1' };

@@ -5,14 +5,15 @@
  */
 import type { AiModel } from '../../../shared/ai.js';
 import {
-  DEFAULT_MAX_TOKENS,
-  rawFor,
   type AiAdapter,
   type AiEndpoint,
   type ChatRequest,
   type ChatTurn,
+  DEFAULT_MAX_TOKENS,
+  endedTurn,
   type ModelMessage,
   type ModelToolCall,
+  rawFor,
 } from '../contract.js';
 import { AiProviderError, aiFetch, aiJson, isRecord, str, trimSlash } from '../http.js';
 import { ndjson } from '../streams.js';
@@ -127,13 +128,16 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
 
   const data: Record<string, unknown> = { role: 'assistant', content: text };
   if (rawCalls.length > 0) data.tool_calls = rawCalls;
-  return {
-    text,
-    toolCalls,
-    stop: toolCalls.length > 0 ? 'tool_use' : doneReason === 'length' ? 'max_tokens' : 'end',
-    stopDetail: null,
-    raw: { kind: 'ollama', model: request.model, data },
-  };
+  return endedTurn(
+    {
+      text,
+      toolCalls,
+      stop: toolCalls.length > 0 ? 'tool_use' : doneReason === 'length' ? 'max_tokens' : 'end',
+      stopDetail: null,
+      raw: { kind: 'ollama', model: request.model, data },
+    },
+    doneReason !== null,
+  );
 }
 
 export const ollamaAdapter: AiAdapter = {

@@ -5,16 +5,17 @@
  */
 import type { AiModel, ImageAspect } from '../../../shared/ai.js';
 import {
-  DEFAULT_MAX_TOKENS,
-  rawFor,
   type AiAdapter,
   type AiEndpoint,
   type ChatRequest,
   type ChatTurn,
+  DEFAULT_MAX_TOKENS,
+  endedTurn,
+  endpointSecrets,
   type GeneratedImage,
   type ModelMessage,
+  rawFor,
   type StopKind,
-  endpointSecrets,
 } from '../contract.js';
 import { AiProviderError, aiFetch, aiJson, isRecord, parseJsonObject, str, trimSlash } from '../http.js';
 import { sseEvents } from '../streams.js';
@@ -126,6 +127,7 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
   const done: unknown[] = [];
   let finalOutput: unknown[] | null = null;
   let incomplete: string | null = null;
+  let ended = false;
   for await (const event of sseEvents(response, request.signal)) {
     const payload = parseJsonObject(event.data);
     const type = str(payload.type) ?? event.event;
@@ -137,6 +139,7 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
     } else if (type === 'response.output_item.done' && isRecord(payload.item)) {
       done.push(payload.item);
     } else if ((type === 'response.completed' || type === 'response.incomplete') && isRecord(payload.response)) {
+      ended = true;
       if (Array.isArray(payload.response.output)) finalOutput = payload.response.output;
       const details = payload.response.incomplete_details;
       if (isRecord(details)) incomplete = str(details.reason);
@@ -173,7 +176,7 @@ async function chat(endpoint: AiEndpoint, request: ChatRequest): Promise<ChatTur
   else stop = 'end';
   const stopDetail =
     refusal !== '' ? refusal : incomplete === 'content_filter' ? 'OpenAI’s content filter stopped the answer.' : null;
-  return { text, toolCalls, stop, stopDetail, raw: { kind: 'openai', model: request.model, data: items } };
+  return endedTurn({ text, toolCalls, stop, stopDetail, raw: { kind: 'openai', model: request.model, data: items } }, ended);
 }
 
 export const openaiAdapter: AiAdapter = {

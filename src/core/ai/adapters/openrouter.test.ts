@@ -64,7 +64,7 @@ describe('openrouterAdapter', () => {
     ['content_filter', 'refusal', 'The provider’s content filter stopped the answer.'],
     ['weird', 'other', null],
   ])('maps the finish reason %s', async (finish, stop, detail) => {
-    fake.route('POST /api/v1/chat/completions', sse([choice({ content: 'x' }, finish)]));
+    fake.route('POST /api/v1/chat/completions', sse([choice({ content: 'x' }, finish), '[DONE]']));
     expect(await openrouterAdapter.chat(endpoint, { model: 'm', messages: [] })).toMatchObject({ stop, stopDetail: detail });
   });
 

@@ -12,7 +12,8 @@ import { collectBluesky } from './bluesky.js';
 import { collectDevto } from './devto.js';
 import { collectMastodon } from './mastodon.js';
 import { collectReddit, forgetRedditTokens, redditToken } from './reddit.js';
-import { collectFeed, parseSite, readSite } from './site.js';
+import { GET_CAP_BYTES } from '../net.js';
+import { collectFeed, FEED_TOO_LARGE, parseSite, readSite } from './site.js';
 import { collectYoutube, parseDuration } from './youtube.js';
 
 const NOW = Date.parse('2026-03-02T12:00:00.000Z');
@@ -114,6 +115,18 @@ describe('website and feed', () => {
     await expect(collectFeed('https://acme.example/typed.xml', ctx)).rejects.toThrow(
       'The feed could not be read: The feed declares an XML document type, which Orvane does not accept.',
     );
+  });
+
+  it('says a feed cut at the read limit is too large, not that it is broken XML', async () => {
+    const { api, ctx } = await context();
+    const items = `<item><title>Post</title><guid>g</guid></item>`.repeat(Math.ceil(GET_CAP_BYTES / 40));
+    api.route('GET', '/acme.example/huge.xml', () => ({
+      status: 200,
+      body: `<?xml version="1.0"?><rss version="2.0"><channel><title>Huge</title>${items}</channel></rss>`,
+      headers: { 'content-type': 'application/rss+xml' },
+    }));
+    await expect(collectFeed('https://acme.example/huge.xml', ctx)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: FEED_TOO_LARGE });
+    expect(FEED_TOO_LARGE).toBe('The blog feed is larger than the 3 MB that brand research reads.');
   });
 });
 

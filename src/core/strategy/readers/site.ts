@@ -8,7 +8,8 @@ import type { Candidate, ResearchedPost } from '../../../shared/strategy.js';
 import { plural } from '../../../shared/strategy-display.js';
 import { decodeFeedBytes, type ParsedFeed, parseFeed } from '../../feeds/feed-parser.js';
 import { htmlToText } from '../../feeds/html-text.js';
-import { cut, DAY_MS, sampleInfo, type StrategyNet } from '../net.js';
+import { formatBytes } from '../../net/guarded-request.js';
+import { cut, DAY_MS, GET_CAP_BYTES, sampleInfo, type StrategyNet } from '../net.js';
 import { classifyUrl, LIMITS, type ProfileRef, refOf } from '../refs.js';
 import type { Collected, FoundBy, ResearchContext } from '../source.js';
 import { candidate } from './records.js';
@@ -147,9 +148,13 @@ export function feedCandidate(address: string, foundBy: FoundBy, note: string): 
   });
 }
 
+export const FEED_TOO_LARGE = `The blog feed is larger than the ${formatBytes(GET_CAP_BYTES)} that brand research reads.`;
+
 export async function collectFeed(address: string, ctx: ResearchContext): Promise<Collected> {
   const res = await ctx.net.get(address, FEED_ACCEPT, ctx.signal);
   if (res.status >= 400) throw new AppError('UNAVAILABLE', 'The blog feed could not be read right now.');
+  // A feed cut at the cap ends mid-element; saying it is too large beats a well-formedness complaint.
+  if (res.truncated === true) throw new AppError('UNAVAILABLE', FEED_TOO_LARGE);
   let doc: ParsedFeed;
   try {
     doc = parseFeed(res.bytes === undefined ? res.body : decodeFeedBytes(res.bytes, res.contentType), res.url);

@@ -91,7 +91,7 @@ describe('AI handlers', () => {
   });
 
   it('drops the events of a window closed during the stream and still releases the run', async () => {
-    fake.route('POST /api/chat', chunks([line('Hel'), line('lo')], 30));
+    fake.route('POST /api/chat', chunks([line('Hel'), line('lo'), `${JSON.stringify({ done: true })}\n`], 30));
     const end = vi.spyOn(h.core.core.ai, 'end');
     const running = assist('gone');
     await until(() => streamOf().length > 0);

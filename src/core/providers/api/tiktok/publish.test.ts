@@ -12,6 +12,7 @@ import { fakeTiktok, OK, tiktokSecret } from '../../../../../test/support/fake-t
 import { useTempDir } from '../../../../../test/support/temp-dir.js';
 import { countLength } from '../../../../shared/content/length.js';
 import { tiktokDefinition } from '../../definitions/social.js';
+import { DAMAGED_VIDEO_MESSAGE } from '../../../media/media-checks.js';
 import { chunkPlan } from './publish.js';
 import { createTiktokConnector } from './index.js';
 
@@ -153,7 +154,7 @@ describe('TikTok checks before sending', () => {
     expect((await connector.publish(item(tooLong, { media: [video()], settings: { privacy: 'public' } }), channel.ctx)).kind).toBe('invalid');
   });
 
-  it('checks the duration only when it is known, and skips an empty level list', async () => {
+  it('holds the duration against the limit, refuses a video of unknown length, and skips an empty level list', async () => {
     const { tiktok, connector, channel } = await setup();
     tiktok.api.route('POST', '/v2/post/publish/creator_info/query/', () => ({
       status: 200,
@@ -164,7 +165,12 @@ describe('TikTok checks before sending', () => {
       kind: 'invalid',
       message: 'The video is longer than this TikTok account may post (60 s).',
     });
-    expect((await connector.publish(item('a', { media: [video(10, { durationMs: null })], settings }), channel.ctx)).kind).toBe('pending');
+    expect(await connector.publish(item('a', { media: [video(10, { durationMs: null })], settings }), channel.ctx)).toEqual({
+      kind: 'invalid',
+      message: `TikTok needs the video’s length. ${DAMAGED_VIDEO_MESSAGE}`,
+    });
+    expect((await connector.publish(item('a', { media: [video(10, { durationMs: 59_000 })], settings }), channel.ctx)).kind).toBe('pending');
+    expect(tiktok.api.seen('PUT', '/upload/abc')).toHaveLength(1);
   });
 
   it('ends with the classification when creator info is refused', async () => {

@@ -14,6 +14,7 @@ import { parseJson } from '../../../net/connector-http.js';
 import type { HttpOutcome } from '../../../net/connector-http.js';
 import type { PublishItem, PublishResult } from '../../../scheduler/publish-item.js';
 import type { ChannelContext } from '../../connector.js';
+import { DAMAGED_VIDEO_MESSAGE } from '../../../media/media-checks.js';
 import { codePointLength } from '../../media-rules.js';
 import { Api } from '../api.js';
 import type { PublishPhase } from '../support.js';
@@ -103,6 +104,10 @@ export function publishTiktok(env: TiktokEnv, item: PublishItem, ctx: ChannelCon
         );
       }
       const maxSeconds = creator.max_video_post_duration_sec;
+      // Without its length the video cannot be held against the limit; TikTok would refuse it after the upload.
+      if (typeof maxSeconds === 'number' && video.durationMs === null) {
+        stop('invalid', `TikTok needs the video’s length. ${DAMAGED_VIDEO_MESSAGE}`);
+      }
       if (typeof maxSeconds === 'number' && video.durationMs !== null && video.durationMs > maxSeconds * 1000) {
         stop('invalid', `The video is longer than this TikTok account may post (${maxSeconds} s).`);
       }
