@@ -1,10 +1,12 @@
 /**
- * An accessibility audit of the main window in the real application, both
- * themes, at the smallest common laptop size: every route (each calendar
- * view and settings section) and the main dialogs, menus and popovers
- * opened on seeded folder channels with scheduled, draft and failed posts.
- * Each test collects the serious and critical violations of all its states
- * and expects none, so one run names every state that regressed.
+ * The main window in the real application at the smallest common laptop
+ * size, 1024 × 700, on seeded folder channels with scheduled, draft,
+ * published and failed posts: an accessibility audit in both themes of
+ * every route (each calendar view and settings section) and of the main
+ * dialogs, menus and popovers; and the calendar's layout, where no failed or
+ * published state, time or line of text is cut off and the toolbar keeps
+ * one row. Each test collects what is wrong in all its states and expects
+ * nothing, so one run names every state that regressed.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -153,18 +155,112 @@ beforeAll(async () => {
   await post('schedule', 26 * hour, 'Croissants out of the oven at eight.', [channels[0]!]);
   await post('draft', 28 * hour, 'Open late this Friday.', [channels[1]!]);
   await post('draft', null, 'Idea: a latte art class.', [channels[0]!]);
-  // A folder that went away fails the post due on it.
+  // One post goes out at once; a folder that went away fails the other one due now.
   fs.rmSync(path.join(session.root, 'out', 'archive'), { recursive: true, force: true });
+  const published = await post('schedule', 1000, 'Fresh sourdough is out of the oven.', [channels[0]!]);
   const failing = await post('schedule', 1500, 'Last call for the winter menu.', [channels[2]!]);
   failedPostId = failing.copies[0]!.post.id;
-  const stateOf = async (): Promise<string> => (await invoke<{ post: { state: string } }>('posts.get', { postId: failedPostId })).post.state;
-  for (const until = Date.now() + 30_000; (await stateOf()) !== 'error'; ) {
-    if (Date.now() > until) throw new Error('the post on the missing folder did not fail');
+  const stateOf = async (postId: string): Promise<string> => (await invoke<{ post: { state: string } }>('posts.get', { postId })).post.state;
+  for (const until = Date.now() + 30_000; (await stateOf(failedPostId)) !== 'error' || (await stateOf(published.copies[0]!.post.id)) !== 'published'; ) {
+    if (Date.now() > until) throw new Error('the posts due now were not published and failed');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }, 180_000);
 
 afterAll(() => session.close());
+
+/** The few browser globals the layout checks use (this file is type-checked without the DOM library). */
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+interface Node {
+  getBoundingClientRect(): Box;
+  querySelectorAll(selector: string): ArrayLike<Node>;
+  getAttribute(name: string): string | null;
+  children: ArrayLike<Node>;
+  scrollWidth: number;
+  clientWidth: number;
+  textContent: string | null;
+}
+
+/**
+ * For every entry that matches, each part that must show (its state, its time, its lines): where
+ * one is missing, empty or reaches past the entry's box, which clips it, a line naming it.
+ */
+function clippedParts(page: Page, entries: string, parts: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    ([entrySelector, partSelectors]) => {
+      const doc = (globalThis as unknown as { document: Node }).document;
+      const found: string[] = [];
+      for (const entry of Array.from(doc.querySelectorAll(entrySelector!))) {
+        const box = entry.getBoundingClientRect();
+        const name = `${entry.getAttribute('data-post-state')} "${(entry.textContent ?? '').slice(0, 24)}"`;
+        for (const selector of partSelectors as string[]) {
+          const part = Array.from(entry.querySelectorAll(selector))[0];
+          if (part === undefined) {
+            found.push(`${name}: no ${selector}`);
+            continue;
+          }
+          const own = part.getBoundingClientRect();
+          const inside = own.left >= box.left - 0.5 && own.right <= box.right + 0.5 && own.top >= box.top - 0.5 && own.bottom <= box.bottom + 0.5;
+          if (own.width === 0 || own.height === 0 || !inside) found.push(`${name}: ${selector} cut off`);
+        }
+      }
+      return found;
+    },
+    [entries, parts] as const,
+  );
+}
+
+describe('the calendar at 1024 × 700', { timeout: 120_000 }, () => {
+  async function show(view: string): Promise<void> {
+    await page.goto('about:blank');
+    await page.goto(`${origin}/index.html#/calendar?view=${view}`);
+    await page.locator(`[data-testid="calendar-${view}"] [data-post], [data-testid="calendar-${view}"] [data-group-id]`).first().waitFor();
+  }
+
+  it('shows every failed and published state, and the time and text of each entry, uncut', async () => {
+    const found: Record<string, string[]> = {};
+    const check = async (view: string, entries: string, parts: readonly string[]): Promise<void> => {
+      await show(view);
+      expect(await page.locator(entries).count(), `${view}: ${entries}`).toBeGreaterThan(0);
+      const cut = await clippedParts(page, entries, parts);
+      if (cut.length > 0) found[view] = [...(found[view] ?? []), ...cut];
+    };
+    await check('week', '[data-testid="calendar-week"] [data-post-state="error"], [data-testid="calendar-week"] [data-post-state="published"]', ['.ov-tile__status', '.ov-tile__time']);
+    await check('week', '[data-testid="calendar-week"] [data-post]', ['.ov-tile__time']);
+    await check('month', '[data-testid="calendar-month"] [data-post-state="error"]', ['.ov-cal-entry__state-icon', '.ov-cal-entry__time']);
+    await check('month', '[data-testid="calendar-month"] [data-post-state="published"]', ['.ov-cal-entry__published-mark', '.ov-cal-entry__time']);
+    await check('day', '[data-testid="calendar-day"] [data-post-state="error"]', ['.ov-cal-entry__block-state']);
+    await check('day', '[data-testid="calendar-day"] .ov-cal-entry--block', ['.ov-cal-entry__time', '.ov-cal-entry__lines']);
+    await check('board', '[data-testid="calendar-board"] [data-group-id]:has(.ov-tile__status)', ['.ov-tile__status', '.ov-tile__time']);
+    expect(found).toEqual({});
+  });
+
+  it('keeps its toolbar on one row with the whole title in every view', async () => {
+    const rows: Record<string, { rows: number; titleCut: boolean }> = {};
+    for (const view of ['day', 'week', 'month', 'list', 'board']) {
+      await show(view);
+      rows[view] = await page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: Node }).document;
+        const bar = Array.from(doc.querySelectorAll('.ov-cal-page__bar'))[0]!;
+        const title = Array.from(doc.querySelectorAll('.ov-cal-page__title'))[0]!;
+        const middles = Array.from(bar.children).map((child) => {
+          const box = child.getBoundingClientRect();
+          return box.top + box.height / 2;
+        });
+        // A wrapped control sits a whole row (32 px or more) below the others.
+        return { rows: Math.max(...middles) - Math.min(...middles) < 8 ? 1 : 2, titleCut: title.scrollWidth > title.clientWidth };
+      });
+    }
+    expect(Object.values(rows)).toEqual(Array(5).fill({ rows: 1, titleCut: false }));
+  });
+});
 
 // Each audit of a whole window takes a few seconds, more on a busy machine.
 describe.each(['light', 'dark'] as const)('the main window in the %s theme at 1024 × 700', { timeout: 600_000 }, (theme) => {

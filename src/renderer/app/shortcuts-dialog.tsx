@@ -11,8 +11,7 @@ export function ShortcutsDialog({ open, onOpenChange }: { open: boolean; onOpenC
           <DialogTitle>Keyboard shortcuts</DialogTitle>
           <DialogDescription>Single-letter shortcuts work when no text field has focus.</DialogDescription>
         </DialogHeader>
-        {/* Focusable, so that a window too short for the whole list can still be scrolled from the keyboard. */}
-        <DialogBody className="ov-shortcuts" tabIndex={0}>
+        <DialogBody className="ov-shortcuts">
           {shortcutSections.map((section, index) => {
             const headingId = `shortcuts-section-${index}`;
             return (
