@@ -58,24 +58,18 @@ const DIALOGS: WindowState[] = [
   },
   { name: 'attention strip open', route: '/calendar?view=week', open: (page) => page.click('.ov-attention__head[aria-expanded="false"]').catch(() => undefined), ready: '.ov-attention__list' },
   { name: 'composer', route: '/calendar?view=week', open: newPost, ready: '[data-testid="composer-sheet"] [role="textbox"]' },
-  {
-    name: 'composer tags',
+  ...[
+    ['composer tags', '.ov-tag-button', '.ov-tag-picker'],
+    ['composer date', '.ov-dtp__trigger', '.ov-dtp__panel'],
+  ].map(([name, control, ready]) => ({
+    name: name!,
     route: '/calendar?view=week',
-    open: async (page) => {
+    open: async (page: Page) => {
       await newPost(page);
-      await page.click('[data-testid="composer-sheet"] .ov-tag-button');
+      await page.click(`[data-testid="composer-sheet"] ${control}`);
     },
-    ready: '.ov-tag-picker',
-  },
-  {
-    name: 'composer date',
-    route: '/calendar?view=week',
-    open: async (page) => {
-      await newPost(page);
-      await page.click('[data-testid="composer-sheet"] .ov-dtp__trigger');
-    },
-    ready: '.ov-dtp__panel',
-  },
+    ready: ready!,
+  })),
   { name: 'post details', route: '/calendar?view=week&post=FAILED', ready: '[data-testid="post-details-host"] .ov-details-notice' },
   { name: 'channel dialog', route: '/channels', open: (page) => page.locator('[data-testid="channels-page"] .ov-channel-row__open').first().click(), ready: '[data-testid="channel-dialog"]' },
   {
