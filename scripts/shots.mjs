@@ -138,6 +138,17 @@ export const SHOT_PAGES = [
   { name: 'setup-first', path: '/index.html#/help?setup=first', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/index.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
+  {
+    // The theme tiles with the keyboard's focus ring on the chosen one, beside its selection frame.
+    name: 'settings-appearance-focus',
+    path: '/index.html#/settings/appearance',
+    ready: '.ov-theme-tile:focus-visible',
+    act: async (page) => {
+      await page.waitForSelector('.ov-theme-tile[data-state="checked"]');
+      await page.keyboard.press('Shift');
+      await page.focus('.ov-theme-tile[data-state="checked"]');
+    },
+  },
   ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
   { name: 'composer-templates-menu', path: '/composer-kit.html?state=filled', ready: '.ov-template-menu', act: click('.ov-composer__actions >> text=Templates') },
   { name: 'composer-template-manager', path: '/composer-kit.html?state=filled', ready: '.ov-template-list', act: async (page) => { await page.click('.ov-composer__actions >> text=Templates'); await page.click('text=Manage templates…'); } },
