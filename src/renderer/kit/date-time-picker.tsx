@@ -33,7 +33,7 @@ export interface DateTimePickerProps {
 const plainWords = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
 
 /** The trigger's spoken name: the caller's label, followed by what the button shows unless the label already says it, so that speech input can name the button by its visible words. */
-export function triggerName(label: string | undefined, shown: string): string | undefined {
+function triggerName(label: string | undefined, shown: string): string | undefined {
   if (label === undefined || plainWords(label).includes(plainWords(shown))) return label;
   return `${label}: ${shown}`;
 }
