@@ -172,3 +172,22 @@ describe('the board', () => {
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the board frame', () => {
+  it('fades the side that has columns out of sight, and follows the scrolling', () => {
+    render(<CalendarBoard entries={[]} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: vi.fn() }} onMove={vi.fn()} />);
+    const board = screen.getByTestId('calendar-board');
+    const frame = board.parentElement!;
+    // The six columns are 1000 px wide in a 600 px window.
+    Object.defineProperties(board, { scrollWidth: { value: 1000 }, clientWidth: { value: 600 }, scrollLeft: { value: 0, writable: true } });
+    const edges = (): [boolean, boolean] => [frame.hasAttribute('data-more-left'), frame.hasAttribute('data-more-right')];
+    fireEvent.scroll(board);
+    expect(edges()).toEqual([false, true]);
+    board.scrollLeft = 200;
+    fireEvent.scroll(board);
+    expect(edges()).toEqual([true, true]);
+    board.scrollLeft = 400;
+    fireEvent.scroll(board);
+    expect(edges()).toEqual([true, false]);
+  });
+});

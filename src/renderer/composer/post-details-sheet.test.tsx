@@ -211,7 +211,7 @@ describe('groups, series and the history', () => {
     expect(onSwitch).not.toHaveBeenCalled();
     fireEvent.click(within(channels).getByRole('button', { name: /Cafe/ }));
     expect(onSwitch).toHaveBeenCalledWith('p9');
-    expect(screen.getByRole('button', { name: 'Move only the Shop copy to another time' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Move only the Shop copy to another time/ })).toBeTruthy();
 
     const del = screen.getByRole('button', { name: 'Delete' });
     fireEvent.keyDown(del, { key: 'Enter' });
