@@ -131,7 +131,7 @@ describe('the board', () => {
     );
     const column = (name: RegExp) => screen.getByRole('region', { name });
     expect(column(/^Ideas, 1 post$/)).toBeTruthy();
-    expect(within(column(/^Ideas/)).getByRole('button', { name: 'Shop: no text' }).textContent).toContain('No date');
+    expect(within(column(/^Ideas/)).getByRole('button', { name: 'Shop: no text' }).textContent).toMatch(/Edited /);
     expect(within(column(/^Scheduled/)).getByRole('button', { name: 'Shop, Cafe: Fresh bread. Missed' })).toBeTruthy();
     expect(within(column(/^In review/)).getByRole('button', { name: 'Shop: Menu. Changes' })).toBeTruthy();
     expect(column(/^Approved, 0 posts$/).textContent).toContain('Ready to schedule');

@@ -22,7 +22,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Channel, Tag } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
 import { PostTile, type TileStatus } from '../composer/post-tile.js';
-import { zoneDateFormatter } from '../kit/format-dates.js';
+import { formatRelativeTime, zoneDateFormatter } from '../kit/format-dates.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
@@ -58,7 +58,8 @@ function cardStatus(card: GroupedEntry, reviewStatus: string | undefined): TileS
 }
 
 function cardTime(card: GroupedEntry, timeZone: string): string {
-  if (card.post.undated) return 'No date';
+  // An idea has no date to show; when it was last touched tells the cards apart, as on the drafts page.
+  if (card.post.undated) return `Edited ${formatRelativeTime(Date.parse(card.post.updatedAt))}`;
   return zoneDateFormatter(timeZone, { weekday: 'short', hour: 'numeric', minute: '2-digit' }).format(Date.parse(card.post.publishAt));
 }
 
