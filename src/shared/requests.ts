@@ -9,6 +9,7 @@
  * is and null, where allowed, clears it.
  */
 import { z } from 'zod';
+import { JsonRecordSchema, JsonValueSchema } from './json-bounds.js';
 import {
   AGENT_POLICIES,
   ConnectModeSchema,
@@ -82,11 +83,11 @@ export const TagUpdateSchema = z.strictObject({
 export type TagCreate = z.input<typeof TagCreateSchema>;
 export type TagUpdate = z.input<typeof TagUpdateSchema>;
 
-export const SetCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(200), content: z.json() });
+export const SetCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(200), content: JsonValueSchema });
 export const SetUpdateSchema = z.strictObject({
   id: IdSchema,
   name: trimmedName(200).optional(),
-  content: z.json().optional(),
+  content: JsonValueSchema.optional(),
 });
 export type SetCreate = z.input<typeof SetCreateSchema>;
 export type SetUpdate = z.input<typeof SetUpdateSchema>;
@@ -112,7 +113,7 @@ export type SignatureUpdate = z.input<typeof SignatureUpdateSchema>;
 // Channels
 
 /** An object of any values: a connector's form or a channel's own settings, checked by the service. */
-const FormRecordSchema = z.record(z.string(), z.unknown());
+const FormRecordSchema = JsonRecordSchema;
 
 export const ChannelConnectSchema = z.strictObject({
   workspaceId: IdSchema,
