@@ -9,6 +9,7 @@
  * is and null, where allowed, clears it.
  */
 import { z } from 'zod';
+import { dropControls } from './content/control-chars.js';
 import { JsonRecordSchema, JsonValueSchema } from './json-bounds.js';
 import {
   AGENT_POLICIES,
@@ -25,9 +26,9 @@ import {
   textUpTo,
 } from './domain.js';
 
-/** A name as the user types it: trimmed first, then 1 to `max` UTF-16 code units. */
+/** A name as the user types it: without control characters and trimmed first, then 1 to `max` UTF-16 code units. */
 function trimmedName(max: number) {
-  return z.string().trim().check(minCodeUnits(1), maxCodeUnits(max)).meta({ minLength: 1, maxLength: max });
+  return z.string().overwrite(dropControls).trim().check(minCodeUnits(1), maxCodeUnits(max)).meta({ minLength: 1, maxLength: max });
 }
 
 /** Text of 1 to `max` UTF-16 code units, untrimmed. */
