@@ -56,7 +56,7 @@ export async function runCli(args: readonly string[], version: string, options: 
     // JSON writes C0 controls escaped already, but leaves C1 controls and bidirectional overrides raw.
     else text = escapeControls(JSON.stringify(result.data ?? null, null, pretty ? 2 : undefined), { lines: true });
     env.stdout.write(`${text}\n`);
-    return EXIT_OK;
+    return result.exitCode ?? EXIT_OK;
   } catch (thrown) {
     const error = asCliError(thrown);
     if (pretty) {

@@ -7,18 +7,9 @@
  * move the cursor, show text reversed. Printed text shows them escaped.
  */
 
-// C0 and C1 controls, DEL, the bidirectional embeddings, overrides and isolates, and the line and paragraph
-// separators (which JSON leaves raw).
-const SHOWN_ESCAPED = '\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\u2028\\u2029';
-const IN_CELL = new RegExp(`[${SHOWN_ESCAPED}]`, 'g');
-const IN_TEXT = new RegExp(`(?![\\t\\n])[${SHOWN_ESCAPED}]`, 'g');
+import { escapeControls } from '../shared/content/control-chars.js';
 
-const escaped = (char: string): string => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
-
-/** The text with every such character written as `\u001b`; tab and line feed kept when `lines` is set. */
-export function escapeControls(text: string, options: { lines?: boolean } = {}): string {
-  return text.replace(options.lines === true ? IN_TEXT : IN_CELL, escaped);
-}
+export { escapeControls };
 
 /** Cell text: absent values are empty; a cell is one line, so even tab and line feed are escaped. */
 function cellText(value: unknown): string {

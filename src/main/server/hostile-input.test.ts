@@ -4,6 +4,9 @@
  * hundred thousand keys, control characters in text and names, and a thrown
  * error that carries a token.
  */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { format } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -136,6 +139,19 @@ describe('control characters', () => {
     const json = await printed('signatures', 'list');
     expect(json).toContain('\\u202e');
     expect(JSON.parse(json)).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Sig[2J \u202eevil' })]));
+  });
+});
+
+describe('imports by path', () => {
+  it('calls a pipe no regular file, a folder a folder, and never echoes a NUL raw', async () => {
+    const pictures = path.join(server.harness.root, 'Pictures');
+    fs.mkdirSync(path.join(pictures, 'album'), { recursive: true });
+    execFileSync('mkfifo', [path.join(pictures, 'pipe')]);
+    const from = async (given: string) => (await rest('POST', '/media/from-path', { path: given })).json as { error: { message: string } };
+    expect((await from(path.join(pictures, 'pipe'))).error.message).toBe(`${path.join(pictures, 'pipe')} is not a regular file.`);
+    expect((await from(path.join(pictures, 'album'))).error.message).toBe(`${path.join(pictures, 'album')} is a folder, not a file.`);
+    const { message } = (await from(`${pictures}/a\u0000b\u001b[2J.png`)).error;
+    expect(message).toBe(`There is no file at ${pictures}/a\\u0000b\\u001b[2J.png.`);
   });
 });
 

@@ -13,3 +13,20 @@ const CONTROL_RUN = new RegExp(`[${CONTROLS}]+`, 'g');
 export function dropControls(text: string): string {
   return HAS_CONTROL.test(text) ? text.replace(CONTROL_RUN, '') : text;
 }
+
+// C0 and C1 controls, DEL, the bidirectional embeddings, overrides and isolates, and the line and paragraph
+// separators (which JSON leaves raw).
+const SHOWN_ESCAPED = '\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\u2028\\u2029';
+const IN_LINE = new RegExp(`[${SHOWN_ESCAPED}]`, 'g');
+const IN_TEXT = new RegExp(`(?![\\t\\n])[${SHOWN_ESCAPED}]`, 'g');
+
+const escaped = (char: string): string => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/**
+ * Text to show on a terminal or echo in a message, with every control and
+ * bidirectional-override character written as `\u001b`, so it cannot act on
+ * what shows it; tab and line feed are kept when `lines` is set.
+ */
+export function escapeControls(text: string, options: { lines?: boolean } = {}): string {
+  return text.replace(options.lines === true ? IN_TEXT : IN_LINE, escaped);
+}
