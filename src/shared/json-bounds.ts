@@ -83,6 +83,10 @@ export const JsonRecordSchema = bounded<Record<string, JsonValue>>(jsonRecordPro
   type: 'object',
 });
 
+/** The same bounds for a value whose reader checks its shape itself (a form, a helper's input): typed as unknown. */
+export const JsonInputSchema = bounded<unknown>(jsonValueProblem);
+export const JsonFormSchema = bounded<Record<string, unknown>>(jsonRecordProblem).meta({ type: 'object' });
+
 /** A channel copy's network settings: at most 100 keys and 64 KB, at most 64 levels deep. */
 export const SettingsRecordSchema = bounded<Record<string, JsonValue>>(settingsProblem).meta({
   type: 'object',

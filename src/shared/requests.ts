@@ -10,7 +10,7 @@
  */
 import { z } from 'zod';
 import { dropControls } from './content/control-chars.js';
-import { JsonRecordSchema, JsonValueSchema } from './json-bounds.js';
+import { JsonFormSchema, JsonValueSchema } from './json-bounds.js';
 import {
   AGENT_POLICIES,
   ConnectModeSchema,
@@ -114,7 +114,7 @@ export type SignatureUpdate = z.input<typeof SignatureUpdateSchema>;
 // Channels
 
 /** An object of any values: a connector's form or a channel's own settings, checked by the service. */
-const FormRecordSchema = JsonRecordSchema;
+const FormRecordSchema = JsonFormSchema;
 
 export const ChannelConnectSchema = z.strictObject({
   workspaceId: IdSchema,
