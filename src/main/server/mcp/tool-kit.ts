@@ -78,9 +78,14 @@ export function postResultLead(result: AgentPostResult): string {
 // Errors can carry a token (in an address, a header echoed back), so the line goes through the redaction.
 const log = shellLogger('mcp');
 
+/** Logs a tool's unexpected failure as "[mcp] tool failed", redacted. */
+export function logToolFailure(unexpected: unknown): void {
+  log.error('tool failed', errorMeta(unexpected));
+}
+
 /** The text of a failed call: code, message, then one line per issue. */
 export function failureText(error: unknown): string {
-  const { body } = toHttpError(error, (unexpected) => log.error('tool failed', errorMeta(unexpected)));
+  const { body } = toHttpError(error, logToolFailure);
   const head = `${body.error.code}: ${body.error.message}`;
   const issues = body.error.issues ?? [];
   if (issues.length === 0) return head;
