@@ -119,6 +119,10 @@ describe('control characters', () => {
     const groupId = (created.json as { group: { groupId: string } }).group.groupId;
     const stored = server.harness.core.db.prepare('SELECT content FROM post WHERE group_id = ?').get(groupId) as { content: string };
     expect(stored.content).toBe('<p>[2Jclear me31m[0m</p>');
+    const overMcp = await callTool('create_post', post({}, '<p>\u001b[31mred\u0001</p>'));
+    expect(overMcp.result?.isError).toBeUndefined();
+    const mcpGroup = (JSON.parse(overMcp.result!.content[0]!.text.split('\n')[1]!) as { group: { groupId: string } }).group.groupId;
+    expect(server.harness.core.db.prepare('SELECT content FROM post WHERE group_id = ?').get(mcpGroup)).toEqual({ content: '<p>[31mred</p>' });
 
     const signature = await rest('POST', '/signatures', { name: '\u0000Sig\u001b[2J \u202eevil\u0001', content: '<p>Bye\u0007</p>' });
     expect(signature.status).toBe(201);
