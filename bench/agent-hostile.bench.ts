@@ -10,7 +10,6 @@
  * Figures are printed, never asserted; a refusal that is not 400 fails the run.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,29 +19,15 @@ const TOKEN = `ov_${'h'.repeat(43)}`;
 const ROUNDS = 10;
 const GOAL_MS = 500;
 
-function request(port: number, method: string, target: string, body?: string): Promise<{ status: number; ms: number }> {
+async function request(port: number, method: string, target: string, body?: string): Promise<{ status: number; ms: number }> {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: target,
-        agent: false,
-        headers: {
-          authorization: `Bearer ${TOKEN}`,
-          ...(body !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
+  const answer = await fetch(`http://127.0.0.1:${port}${target}`, {
+    method,
+    headers: { authorization: `Bearer ${TOKEN}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+    ...(body !== undefined ? { body } : {}),
   });
+  await answer.arrayBuffer();
+  return { status: answer.status, ms: performance.now() - started };
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
