@@ -292,6 +292,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     secrets,
     version: app.getVersion(),
     mcp: handleMcp,
+    logger: context.log('agent'),
     launcher: {
       platform: app.platform,
       execPath: process.execPath,
