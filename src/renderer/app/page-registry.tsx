@@ -4,7 +4,7 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CalendarDays, CircleHelp, FileText, Radio, Settings, type LucideIcon } from 'lucide-react';
+import { CalendarDays, CircleHelp, FileText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
@@ -14,6 +14,7 @@ import { ChannelsPage } from '../channels/channels-page.js';
 import { HelpPage } from './help/help-page.js';
 import '../calendar/calendar.css';
 import { CalendarPage } from '../calendar/calendar-page.js';
+import { AutomationsPage } from '../automations/automations-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -62,6 +63,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: ChannelsPage,
   },
   {
+    id: 'automations',
+    path: '/automations',
+    title: 'Automations',
+    icon: Zap,
+    section: 'automate',
+    keywords: ['feeds', 'rss', 'blog', 'webhooks', 'import', 'spreadsheet', 'short links', 'repeat', 'reminders', 'private replies', 'reposts'],
+    component: AutomationsPage,
+  },
+  {
     id: 'help',
     path: '/help',
     title: 'Help',
@@ -88,7 +98,6 @@ export const PAGES_NOT_BUILT: readonly string[] = [
   'media',
   'inbox',
   'analytics',
-  'automations',
   'assistant',
   'agents',
 ];

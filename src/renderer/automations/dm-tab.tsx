@@ -1,0 +1,1 @@
+export function DmAutomationsTab() { return null; }

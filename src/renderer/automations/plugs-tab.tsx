@@ -1,0 +1,1 @@
+export function PlugsTab() { return null; }
