@@ -55,7 +55,7 @@ const registry = everyProvider();
 const summaries = new Map<string, ProviderSummary>(registry.list().map((d) => [d.id, registry.summary(d)]));
 
 /** The parts a connector adds to a summary. */
-const CONNECTOR_FIELDS = ['implementedModes', 'connectInputSchemas', 'connectGuides', 'mentions'] as const;
+const CONNECTOR_FIELDS = ['implementedModes', 'connectInputSchemas', 'connectGuides', 'mentions', 'plugs'] as const;
 const withoutConnectorFields = (summary: ProviderSummary): Partial<ProviderSummary> => {
   const rest: Partial<ProviderSummary> = { ...summary };
   for (const field of CONNECTOR_FIELDS) delete rest[field];
