@@ -6,6 +6,8 @@
  * receiver that checks the signature.
  */
 import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -51,11 +53,16 @@ beforeAll(async () => {
     viewport: { width: 1280, height: 800 },
     env: (root) => {
       if (HAS_KEYCHAIN) keychain = startKeychainSession(root);
-      return keychain?.env ?? {};
+      const csv = path.join(root, 'posts.csv');
+      const rows = Array.from({ length: 250 }, (_, i) => (i === 2 ? ',2027-01-10 09:00' : i === 4 ? 'Post 5,someday' : `Post ${i + 1},`));
+      fs.writeFileSync(csv, ['Caption,Date', ...rows].join('\n'));
+      const open = { kind: 'open', filePaths: [csv] };
+      return { ...(keychain?.env ?? {}), ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([open, open]) };
     },
   });
   page.setDefaultTimeout(8000);
-  await session.invoke('settings.set', { welcomeSeen: true });
+  await session.invoke('settings.set', { developerMode: true, welcomeSeen: true });
+  await session.invoke('channels.connect', { workspaceId: await workspaceId(), provider: 'local-file', mode: 'token', input: { folderPath: path.join(session.root, 'out') } });
   await page.reload();
   await page.waitForSelector('[data-testid="app-layout"]');
 }, 120_000);
@@ -121,6 +128,34 @@ describe('automations page', { timeout: 60_000 }, () => {
     await page.waitForSelector('[data-testid="feed-card"]');
     const feeds = await session.invoke<{ template: string }[]>('autoposts.list', { workspaceId: await workspaceId() });
     expect(feeds[0]!.template).toBe('{{title}}\n\n{{url}}{{description}}');
+  });
+
+  it('imports a CSV of 250 rows in two timing modes, counting every row and naming the bad ones', async () => {
+    await go('/automations?tab=import');
+    await page.click('text=Choose a file');
+    await page.waitForSelector('text=250 posts found');
+    expect(await page.locator('[data-testid="import-row"]').count()).toBe(200);
+    expect(await page.textContent('[data-testid="import-summary"]')).toMatch(/^248 ready · 1 draft to fix · 1 not imported/);
+    expect(await page.textContent('.ov-chips')).toContain('Caption → Post text');
+    const button = page.locator('button:has-text("Import 249 posts")');
+    expect(await button.isDisabled()).toBe(true);
+    await page.waitForSelector('text=Choose default channels first.');
+    await page.click('#import-channels-all');
+    await page.click('text=Save as drafts');
+    await button.click();
+    await page.waitForSelector('[data-testid="import-result"]');
+    const result = (await page.textContent('[data-testid="import-result"]'))!;
+    expect(result).toContain('249 posts imported');
+    expect(result).toContain('0 scheduled · 249 drafts · 1 not imported');
+    expect(result).toMatch(/Row 6Saved as draft.*someday/);
+    await page.click('text=Choose another file');
+    await page.waitForSelector('text=250 posts found');
+    await page.click('text=One every few hours');
+    await page.click('button:has-text("Import 249 posts")');
+    await page.waitForSelector('[data-testid="import-result"]');
+    expect(await page.textContent('[data-testid="import-result"]')).toContain('248 scheduled · 1 draft · 1 not imported');
+    await page.click('text=Open calendar');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/calendar'));
   });
 
   it.skipIf(!HAS_KEYCHAIN)('adds a webhook, shows its secret once and signs the test message the receiver checks', async () => {
