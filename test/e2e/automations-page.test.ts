@@ -23,6 +23,7 @@ declare const document: { activeElement: { getAttribute(name: string): string | 
 const session = new WindowSession('automations');
 let page: Page;
 let keychain: KeychainSession | null = null;
+let channelId = '';
 let server: http.Server;
 let base = '';
 const received: { headers: http.IncomingHttpHeaders; body: string }[] = [];
@@ -62,7 +63,13 @@ beforeAll(async () => {
   });
   page.setDefaultTimeout(8000);
   await session.invoke('settings.set', { developerMode: true, welcomeSeen: true });
-  await session.invoke('channels.connect', { workspaceId: await workspaceId(), provider: 'local-file', mode: 'token', input: { folderPath: path.join(session.root, 'out') } });
+  const connected = await session.invoke<{ channel: { id: string } }>('channels.connect', {
+    workspaceId: await workspaceId(),
+    provider: 'local-file',
+    mode: 'token',
+    input: { folderPath: path.join(session.root, 'out') },
+  });
+  channelId = connected.channel.id;
   await page.reload();
   await page.waitForSelector('[data-testid="app-layout"]');
 }, 120_000);
@@ -156,6 +163,31 @@ describe('automations page', { timeout: 60_000 }, () => {
     expect(await page.textContent('[data-testid="import-result"]')).toContain('248 scheduled · 1 draft · 1 not imported');
     await page.click('text=Open calendar');
     await page.waitForFunction(() => window.location.hash.startsWith('#/calendar'));
+  });
+
+  it('pauses, resumes and stops a repeating post, asking first and naming what is deleted', async () => {
+    await session.invoke('posts.create', {
+      workspaceId: await workspaceId(),
+      type: 'schedule',
+      date: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+      repeatIntervalDays: 14,
+      posts: [{ channelId, value: [{ content: '<p>Fortnightly tasting</p>' }] }],
+    });
+    await go('/automations?tab=repeating');
+    const card = page.locator('[data-testid="series-card"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Every 2 weeks · next');
+    await card.locator('button:has-text("Pause")').click();
+    await page.waitForSelector('[data-testid="series-card"] >> text=Paused');
+    await card.locator('button:has-text("Resume")').click();
+    await page.waitForSelector('[data-testid="series-card"] >> button:has-text("Pause")');
+    await card.locator('button[aria-label="More"]').click();
+    await page.click('text=Stop repeating…');
+    await page.waitForSelector('.ov-confirm');
+    expect(await page.textContent('.ov-confirm')).toContain('Every post of this series that is still scheduled or a draft is deleted');
+    await page.click('.ov-confirm >> button:has-text("Stop repeating")');
+    await page.waitForSelector('text=No repeating posts');
+    await page.waitForSelector('#stopped-series [data-testid="series-card"]');
   });
 
   it.skipIf(!HAS_KEYCHAIN)('adds a webhook, shows its secret once and signs the test message the receiver checks', async () => {
