@@ -1,5 +1,5 @@
 /** Private replies: one private message to whoever comments on a post, when the comment matches. */
-import { CheckCircle2, Plus, Radio, Trash2, XCircle } from 'lucide-react';
+import { CheckCircle2, Plus, Trash2, XCircle } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { DmAutomation, DmOverview, DmTrigger } from '../../shared/engine/inbox.js';
@@ -16,7 +16,6 @@ import { Callout } from '../kit/callout.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Checkbox } from '../kit/checkbox.js';
 import { confirm } from '../kit/confirm.js';
-import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
 import { Input, Textarea } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
@@ -24,14 +23,13 @@ import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { StatusText } from '../kit/status-tones.js';
 import { Switch } from '../kit/switch.js';
-import { useAppActions } from '../shared-tables/app-actions.js';
 import { dmSendStateStyles, splitCommaList, triggerDescription } from '../shared-tables/automation-labels.js';
 import { ListCard, TimeWithTooltip } from '../shared-tables/automation-tables.js';
 import { PageSection, SectionHeader, SideSheet } from '../shared-tables/page-kit.js';
 import { htmlToPlainText } from '../shared-tables/plain-text.js';
 import { PostThumb } from '../shared-tables/post-thumb.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
-import { TabPlaceholder, failed } from './auto-kit.js';
+import { SetUpOrConnect, TabPlaceholder, failed } from './auto-kit.js';
 
 const DAY_MS = 86_400_000;
 const MAX_MESSAGES = 10;
@@ -305,7 +303,6 @@ function DmAutomationEditor({ editing, overview, channels, onClose }: { editing:
 export function DmAutomationsTab() {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId } = useChannels();
-  const app = useAppActions();
   const [editing, setEditing] = useState<DmAutomation | 'new' | null>(null);
   const overview = useCachedQuery<DmOverview>(`dm:${workspace.id}`, () => invoke('dm.overview', { workspaceId: workspace.id, limit: 50 }), {
     events: ['engine.changed', 'channels.changed', 'inbox.changed'],
@@ -330,35 +327,22 @@ export function DmAutomationsTab() {
         <Callout tone="info">Instagram and Facebook Pages only: one private message per comment, within 7 days of the comment. Turn on “Allow private replies to commenters” when you connect the account.</Callout>
       </div>
       {data.automations.length === 0 ? (
-        <ListCard>
-          <EmptyState
-            visual={
+        <SetUpOrConnect
+          ready={anySupported}
+          visual={
               <SampleListPreview
                 rows={[
                   { photo: samplePhotoUrls[0]!, network: 'instagram', title: 'Comments with “recipe”', detail: 'Sends “Hi Sam! Here’s the recipe”', meta: '24 sent' },
                   { photo: samplePhotoUrls[1]!, network: 'facebook', title: 'Comments with “menu”', detail: 'Sends “Hi Alex! Our menu is here”', meta: '9 sent' },
                 ]}
               />
-            }
-            title={anySupported ? 'Nothing set up yet' : 'Connect Instagram or a Facebook Page'}
-            description={
-              anySupported
-                ? 'Example: when someone comments “recipe”, send them the link to your pour-over recipe.'
-                : 'Private replies work with an Instagram business account or a Facebook Page.'
-            }
-            actions={
-              anySupported ? (
-                <Button variant="primary" onClick={() => setEditing('new')}>
-                  Set one up
-                </Button>
-              ) : (
-                <Button icon={<Radio />} onClick={() => app.navigate('/channels')}>
-                  Go to Channels
-                </Button>
-              )
-            }
-          />
-        </ListCard>
+          }
+          readyTitle='Nothing set up yet'
+          readyText='Example: when someone comments “recipe”, send them the link to your pour-over recipe.'
+          missingTitle='Connect Instagram or a Facebook Page'
+          missingText='Private replies work with an Instagram business account or a Facebook Page.'
+          onSetUp={() => setEditing('new')}
+        />
       ) : (
         <ListCard>
           {data.automations.map((a) => (

@@ -1,5 +1,5 @@
 /** Engagement rules: when one account posts, another of the user's accounts on that network likes, reposts or comments a little later. */
-import { ArrowRight, ExternalLink, Plus, Radio, Trash2 } from 'lucide-react';
+import { ArrowRight, ExternalLink, Plus, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { EngagementAction } from '../../shared/engine/engagement.js';
@@ -12,7 +12,6 @@ import { SampleListPreview } from '../app/sample-visuals.js';
 import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
-import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
 import { Textarea } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
@@ -20,14 +19,13 @@ import { Select } from '../kit/select.js';
 import { StatusText } from '../kit/status-tones.js';
 import { Switch } from '../kit/switch.js';
 import { openExternal } from '../shared-tables/app-hooks.js';
-import { useAppActions } from '../shared-tables/app-actions.js';
 import { engagementActions, engagementDelayLabel, engagementDelayOptions, engagementRunStateStyles } from '../shared-tables/automation-labels.js';
 import { ListCard, TimeWithTooltip } from '../shared-tables/automation-tables.js';
 import { PageSection, SectionHeader, SideSheet } from '../shared-tables/page-kit.js';
 import { PostThumb } from '../shared-tables/post-thumb.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
 import { usePostsByIds } from '../shared-tables/use-posts-by-ids.js';
-import { TabPlaceholder, failed } from './auto-kit.js';
+import { SetUpOrConnect, TabPlaceholder, failed } from './auto-kit.js';
 
 type Overview = EngineResponse<'engagement.overview'>;
 type Rule = Overview['rules'][number];
@@ -244,7 +242,6 @@ function EngagementRuleEditor({ editing, overview, channels, onClose }: { editin
 export function EngagementTab() {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId } = useChannels();
-  const app = useAppActions();
   const [editing, setEditing] = useState<Rule | 'new' | null>(null);
   const overview = useCachedQuery<Overview>(`engagement:${workspace.id}`, () => invoke('engagement.overview', { workspaceId: workspace.id, limit: 50 }), {
     events: ['engine.changed', 'channels.changed', 'posts.changed'],
@@ -266,35 +263,22 @@ export function EngagementTab() {
           }
         />
         {data.rules.length === 0 ? (
-          <ListCard>
-            <EmptyState
-              visual={
+          <SetUpOrConnect
+            ready={canHost}
+            visual={
                 <SampleListPreview
                   rows={[
                     { photo: samplePhotoUrls[2]!, network: 'bluesky', title: 'Your account liked it', detail: 'New roast on the shelf', meta: '30 min later' },
                     { photo: samplePhotoUrls[3]!, network: 'mastodon', title: 'Your account reposted it', detail: 'Open late on Friday', meta: '1 hour later' },
                   ]}
                 />
-              }
-              title={canHost ? 'Nothing set up yet' : 'Needs two accounts on one network'}
-              description={
-                canHost
-                  ? 'For example: when the café posts on Bluesky, your own account likes it 30 minutes later.'
-                  : 'Connect two accounts on Bluesky, Mastodon, X or Threads, for example the café and your own. Only these networks let one account like or repost another’s post.'
-              }
-              actions={
-                canHost ? (
-                  <Button variant="primary" onClick={() => setEditing('new')}>
-                    Set one up
-                  </Button>
-                ) : (
-                  <Button icon={<Radio />} onClick={() => app.navigate('/channels')}>
-                    Go to Channels
-                  </Button>
-                )
-              }
-            />
-          </ListCard>
+            }
+            readyTitle='Nothing set up yet'
+            readyText='For example: when the café posts on Bluesky, your own account likes it 30 minutes later.'
+            missingTitle='Needs two accounts on one network'
+            missingText='Connect two accounts on Bluesky, Mastodon, X or Threads, for example the café and your own. Only these networks let one account like or repost another’s post.'
+            onSetUp={() => setEditing('new')}
+          />
         ) : (
           <ListCard>
             {data.rules.map((rule) => (

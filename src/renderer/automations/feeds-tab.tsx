@@ -1,5 +1,5 @@
 /** The blog feeds of the workspace as cards, with their latest posts and the log of the hourly checks. */
-import { Link2, MoreHorizontal, Plus, Rss } from 'lucide-react';
+import { Link2, Plus, Rss } from 'lucide-react';
 import { useState } from 'react';
 import type { Autopost, AutomationLogEntry } from '../../shared/automations.js';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
@@ -7,12 +7,11 @@ import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.j
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
-import { Button, IconButton } from '../kit/button.js';
+import { Button } from '../kit/button.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { formatDateTime } from '../kit/format-dates.js';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { StatusIcon, StatusText, type StatusTone } from '../kit/status-tones.js';
 import { Switch } from '../kit/switch.js';
@@ -23,7 +22,7 @@ import { PageSection, SectionHeader } from '../shared-tables/page-kit.js';
 import { htmlToPlainText } from '../shared-tables/plain-text.js';
 import { PostThumb } from '../shared-tables/post-thumb.js';
 import { usePostsByIds } from '../shared-tables/use-posts-by-ids.js';
-import { FirstRows, TabPlaceholder, failed } from './auto-kit.js';
+import { EditDeleteMenu, FirstRows, TabPlaceholder, failed } from './auto-kit.js';
 import { AutopostEditorDialog } from './feed-editor.js';
 
 const levelTone: Record<AutomationLogEntry['level'], StatusTone> = { info: 'neutral', warn: 'warning', error: 'danger' };
@@ -210,18 +209,7 @@ function AutopostCard({ feed, byId, timeZone, onEdit }: { feed: Autopost; byId: 
             Check now
           </Button>
           <Switch checked={feed.active} onCheckedChange={(v) => void toggle(v)} aria-label={`${feed.title} active`} />
-          <DropdownMenu>
-            <DropdownMenuTrigger asChild>
-              <IconButton label={`${feed.title} options`} tooltip={false} icon={<MoreHorizontal />} />
-            </DropdownMenuTrigger>
-            <DropdownMenuContent align="end">
-              <DropdownMenuItem onSelect={onEdit}>Edit…</DropdownMenuItem>
-              <MenuSeparator />
-              <DropdownMenuItem destructive onSelect={() => void remove()}>
-                Delete…
-              </DropdownMenuItem>
-            </DropdownMenuContent>
-          </DropdownMenu>
+          <EditDeleteMenu label={`${feed.title} options`} onEdit={onEdit} onDelete={() => void remove()} />
         </div>
       </div>
       <AutopostRecentPosts feedId={feed.id} byId={byId} timeZone={timeZone} />

@@ -3,7 +3,7 @@
  * out, fails or cannot be confirmed. The signing secret is shown once
  * after a save and can be shown again from the sheet.
  */
-import { Check, Copy, Eye, EyeOff, MoreHorizontal, Plus, Send, Webhook as WebhookIcon } from 'lucide-react';
+import { Check, Copy, Eye, EyeOff, Plus, Send, Webhook as WebhookIcon } from 'lucide-react';
 import { useState } from 'react';
 import { WEBHOOK_EVENTS, type Webhook, type WebhookDelivery, type WebhookEvent } from '../../shared/automations.js';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
@@ -20,12 +20,10 @@ import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { Input } from '../kit/input.js';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
 import { RunStrip } from '../kit/metric-pieces.js';
 import { StatusIcon, StatusText, type StatusTone } from '../kit/status-tones.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
-import { Tooltip } from '../kit/tooltip.js';
 import { deliveryEventLabel, webhookEventLabels } from '../shared-tables/automation-labels.js';
 import { ListCard, TimeWithTooltip, errorMessage, integrationFromName, webhookEventsPhrase } from '../shared-tables/automation-tables.js';
 import { ChannelChecklist } from '../shared-tables/channel-checklist.js';
@@ -33,7 +31,7 @@ import { PageSection, SectionHeader, SideSheet, ToggleRow } from '../shared-tabl
 import { htmlToPlainText } from '../shared-tables/plain-text.js';
 import { PostThumb } from '../shared-tables/post-thumb.js';
 import { usePostsByIds } from '../shared-tables/use-posts-by-ids.js';
-import { FirstRows, TabPlaceholder, failed, succeeded } from './auto-kit.js';
+import { EditDeleteMenu, FirstRows, TabPlaceholder, failed, succeeded } from './auto-kit.js';
 import { webhookAddressWarning } from './webhook-address.js';
 
 export const MAX_DELIVERY_ATTEMPTS = 4;
@@ -179,18 +177,7 @@ function WebhookCard({ webhook, byId, timeZone, deliveries, onEdit }: { webhook:
           Test
         </Button>
         <Switch checked={webhook.active} onCheckedChange={(v) => void toggle(v)} aria-label={`${webhook.name} active`} />
-        <DropdownMenu>
-          <DropdownMenuTrigger asChild>
-            <IconButton label={`${webhook.name} options`} tooltip={false} icon={<MoreHorizontal />} />
-          </DropdownMenuTrigger>
-          <DropdownMenuContent align="end">
-            <DropdownMenuItem onSelect={onEdit}>Edit…</DropdownMenuItem>
-            <MenuSeparator />
-            <DropdownMenuItem destructive onSelect={() => void remove()}>
-              Delete…
-            </DropdownMenuItem>
-          </DropdownMenuContent>
-        </DropdownMenu>
+        <EditDeleteMenu label={`${webhook.name} options`} onEdit={onEdit} onDelete={() => void remove()} />
       </div>
     </div>
   );
