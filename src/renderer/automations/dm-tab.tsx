@@ -337,10 +337,10 @@ export function DmAutomationsTab() {
                 ]}
               />
           }
-          readyTitle='Nothing set up yet'
-          readyText='Example: when someone comments “recipe”, send them the link to your pour-over recipe.'
-          missingTitle='Connect Instagram or a Facebook Page'
-          missingText='Private replies work with an Instagram business account or a Facebook Page.'
+          readyTitle="Nothing set up yet"
+          readyText="Example: when someone comments “recipe”, send them the link to your pour-over recipe."
+          missingTitle="Connect Instagram or a Facebook Page"
+          missingText="Private replies work with an Instagram business account or a Facebook Page."
           onSetUp={() => setEditing('new')}
         />
       ) : (

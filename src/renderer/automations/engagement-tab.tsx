@@ -273,10 +273,10 @@ export function EngagementTab() {
                   ]}
                 />
             }
-            readyTitle='Nothing set up yet'
-            readyText='For example: when the café posts on Bluesky, your own account likes it 30 minutes later.'
-            missingTitle='Needs two accounts on one network'
-            missingText='Connect two accounts on Bluesky, Mastodon, X or Threads, for example the café and your own. Only these networks let one account like or repost another’s post.'
+            readyTitle="Nothing set up yet"
+            readyText="For example: when the café posts on Bluesky, your own account likes it 30 minutes later."
+            missingTitle="Needs two accounts on one network"
+            missingText="Connect two accounts on Bluesky, Mastodon, X or Threads, for example the café and your own. Only these networks let one account like or repost another’s post."
             onSetUp={() => setEditing('new')}
           />
         ) : (
