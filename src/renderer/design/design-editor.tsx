@@ -74,11 +74,15 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
   const [loading, setLoading] = useState(start.kind === 'media');
   const [zoom, setZoom] = useState(0.5);
   const [fontTick, setFontTick] = useState(0);
+  const [canvasTick, setCanvasTick] = useState(0);
   const [areaWidth, setAreaWidth] = useState(1200);
-  const container = useRef<HTMLDivElement>(null);
-  const area = useRef<HTMLDivElement>(null);
+  // The portal mounts its content after the first render, so the nodes arrive as state.
+  const [container, setContainer] = useState<HTMLDivElement | null>(null);
+  const [area, setArea] = useState<HTMLDivElement | null>(null);
   const canvas = useRef<DesignCanvas | null>(null);
   const open = useRef(true);
+  // Opened without a trigger of its own: focus goes back to what had it before.
+  const opener = useRef(typeof document === 'undefined' ? null : document.activeElement);
   const doc = history.present;
   const selected = doc.layers.find((layer) => layer.id === selectedId) ?? null;
 
@@ -116,8 +120,8 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
 
   // The canvas controller lives as long as the editor.
   useLayoutEffect(() => {
-    if (container.current === null) return;
-    const controller = new DesignCanvas(container.current, {
+    if (container === null) return;
+    const controller = new DesignCanvas(container, {
       onSelect: setSelectedId,
       onChange: (id, changes) => apply((current) => updateLayer(current, id, changes)),
       onEditText: (id) => {
@@ -128,12 +132,19 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
       },
     });
     canvas.current = controller;
+    setCanvasTick((tick) => tick + 1);
     return () => {
-      open.current = false;
       controller.destroy();
       canvas.current = null;
     };
-  }, [apply]);
+  }, [apply, container]);
+
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     const fonts = document.fonts as FontFaceSet | undefined;
@@ -167,7 +178,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
   }, []);
 
   useLayoutEffect(() => {
-    const node = area.current;
+    const node = area;
     if (node === null) return;
     const fit = () => {
       setAreaWidth(node.parentElement?.clientWidth ?? node.clientWidth);
@@ -178,18 +189,18 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     const observer = new ResizeObserver(fit);
     observer.observe(node);
     return () => observer.disconnect();
-  }, [doc.width, doc.height]);
+  }, [area, doc.width, doc.height]);
 
   useEffect(() => {
     const controller = canvas.current;
     if (controller === null) return;
     controller.setScale(zoom);
     controller.render(doc, editingId === null ? selectedId : null);
-  }, [doc, selectedId, zoom, editingId, fontTick]);
+  }, [doc, selectedId, zoom, editingId, fontTick, canvasTick]);
 
   useEffect(() => {
     canvas.current?.setEditing(editingId);
-  }, [editingId]);
+  }, [editingId, canvasTick]);
 
   // Blur and a save can both end one edit; the ref makes it one undo step.
   const editingRef = useRef<string | null>(null);
@@ -206,9 +217,14 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     return updateLayer(present, id, { text });
   }, [apply, editText]);
 
+  // While the question is up, keys are its own, even before focus has moved into it.
+  const asking = useRef(false);
   const close = useCallback(async (): Promise<void> => {
     if (historyRef.current.past.length > 0) {
-      const sure = await confirm({ title: 'Close without saving?', description: 'This design is not in your library yet.', confirmLabel: 'Close', destructive: true });
+      asking.current = true;
+      const sure = await confirm({ title: 'Close without saving?', description: 'This design is not in your library yet.', confirmLabel: 'Close', destructive: true }).finally(() => {
+        asking.current = false;
+      });
       if (!sure) return;
     }
     onClose();
@@ -253,6 +269,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       const state = keyState.current;
+      if (asking.current) return;
       const inField = isInField(event.target);
       const mod = event.metaKey || event.ctrlKey;
       if (mod && event.key.toLowerCase() === 'z') {
@@ -329,6 +346,10 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
           aria-label="Design editor"
           aria-describedby={undefined}
           onEscapeKeyDown={(event) => event.preventDefault()}
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            if (opener.current instanceof HTMLElement && opener.current.isConnected) opener.current.focus();
+          }}
           onPointerDownOutside={(event) => event.preventDefault()}
           onInteractOutside={(event) => event.preventDefault()}
         >
@@ -373,9 +394,9 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
                 onDeselect={() => setSelectedId(null)}
                 onDuplicate={duplicate}
               />
-              <div className="ov-designer__area" ref={area}>
+              <div className="ov-designer__area" ref={setArea}>
                 <div className="ov-designer__frame">
-                  <div ref={container} className="ov-designer__stage" />
+                  <div ref={setContainer} className="ov-designer__stage" />
                   {editStyle !== undefined && (
                     <textarea
                       className="ov-designer__edit"
@@ -401,7 +422,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
                 )}
               </div>
               <p className="ov-designer__hint">
-                Double-click text to edit · <Kbd keys={['mod', 'd']} variant="subtle" /> duplicate · <Kbd keys={['Delete']} variant="subtle" /> remove
+                Double-click text to edit · <Kbd keys={['mod', 'd']} /> duplicate · <Kbd keys={['Delete']} /> remove
               </p>
             </main>
           </div>
