@@ -137,7 +137,7 @@ export function fitSize(width: number, height: number, boxWidth: number, boxHeig
 
 export function fitImageLayer(doc: DesignDocument, layer: ImageLayer, mode: FitMode): ImageLayer {
   const size = fitSize(layer.naturalWidth, layer.naturalHeight, doc.width, doc.height, mode);
-  return { ...layer, ...size, rotation: 0, x: Math.round((doc.width - size.width) / 2), y: Math.round((doc.height - size.height) / 2) };
+  return { ...layer, ...size, rotation: 0, x: Math.round((doc.width - size.width) / 2) + 0, y: Math.round((doc.height - size.height) / 2) + 0 };
 }
 
 export function updateLayer(doc: DesignDocument, id: string, changes: LayerChanges): DesignDocument {

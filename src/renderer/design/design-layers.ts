@@ -41,9 +41,10 @@ const TEXT_PRESETS: Record<TextPreset, { share: number; text: string; bold: bool
 const SHAPE_FILL = '#3b82f6';
 const PLACE_SHARE = 0.6;
 
+// "+ 0" turns the -0 that rounding -0.5 gives into 0.
 const centred = (doc: DesignDocument, width: number, height: number) => ({
-  x: Math.round((doc.width - width) / 2),
-  y: Math.round((doc.height - height) / 2),
+  x: Math.round((doc.width - width) / 2) + 0,
+  y: Math.round((doc.height - height) / 2) + 0,
 });
 
 export function createTextLayer(doc: DesignDocument, preset: TextPreset): TextLayer {
