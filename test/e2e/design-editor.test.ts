@@ -105,6 +105,10 @@ describe('the image designer', { timeout: 120_000 }, () => {
     const composer = await openFromComposer();
     await expect.poll(() => editor().locator('.ov-designer__size').textContent()).toBe('1080 × 1080');
     expect(await editor().getByRole('button', { name: 'Undo' }).isDisabled()).toBe(true);
+    // The design's own fonts come with the application.
+    await expect
+      .poll(() => page.evaluate(() => ['400 16px "Geist Variable"', '700 16px "Geist Variable"', '400 16px "Geist Mono Variable"'].map((font) => (globalThis as unknown as { document: { fonts: { check(f: string): boolean } } }).document.fonts.check(font))))
+      .toEqual([true, true, true]);
     expect(await editor().getByRole('textbox', { name: 'Design name' }).inputValue()).toMatch(/^Design \d{1,2} [A-Z][a-z]{2} \d{4}$/);
 
     // A heading, 97 pixels on a 1080 square.
