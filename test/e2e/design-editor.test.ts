@@ -238,6 +238,31 @@ describe('the image designer', { timeout: 120_000 }, () => {
       .toBe('Design an image');
   });
 
+  it('is worked from the keyboard with a visible focus ring', async () => {
+    await openFromComposer();
+    const focused = () =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null; textContent: string | null } | null }; getComputedStyle(e: unknown): { outlineStyle: string; boxShadow: string } };
+        const active = g.document.activeElement;
+        const style = g.getComputedStyle(active);
+        return { name: active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '', ring: style.outlineStyle !== 'none' || style.boxShadow !== 'none' };
+      });
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ name: 'Close', ring: true });
+    await editor().getByRole('button', { name: 'Shapes', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    // Past the rest of the rail into the panel.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ name: 'Square', ring: true });
+    await page.keyboard.press('Enter');
+    await bar().getByRole('button', { name: 'Fill colour' }).waitFor();
+    // The new square is selected: arrow keys move it, Delete removes it.
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(() => colourAt(378 + 5, 540)).toBe(WHITE);
+    await page.keyboard.press('Delete');
+    await bar().getByText('Select an element on the canvas to change it').waitFor();
+  });
+
   it.each(['light', 'dark'] as const)('has no serious accessibility violation with a design and each bar, in the %s theme', async (theme) => {
     await openFromComposer();
     await switchTheme(page, theme);

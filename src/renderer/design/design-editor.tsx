@@ -82,6 +82,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
   const canvas = useRef<DesignCanvas | null>(null);
   const open = useRef(true);
   // Opened without a trigger of its own: focus goes back to what had it before.
+  const root = useRef<HTMLDivElement>(null);
   const opener = useRef(typeof document === 'undefined' ? null : document.activeElement);
   const doc = history.present;
   const selected = doc.layers.find((layer) => layer.id === selectedId) ?? null;
@@ -341,11 +342,17 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     <DialogPrimitive.Root open modal>
       <DialogPrimitive.Portal>
         <DialogPrimitive.Content
+          ref={root}
           className="ov-designer"
           data-design-editor=""
           aria-label="Design editor"
           aria-describedby={undefined}
           onEscapeKeyDown={(event) => event.preventDefault()}
+          // The editor itself takes focus, so no control's tooltip opens with it.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            root.current?.focus();
+          }}
           onCloseAutoFocus={(event) => {
             event.preventDefault();
             if (opener.current instanceof HTMLElement && opener.current.isConnected) opener.current.focus();
