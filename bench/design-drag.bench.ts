@@ -7,28 +7,15 @@
  * (median, 95th percentile and the longest), beside the 60 frames a second
  * goal of 16.7 ms. Nothing is asserted.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { buildAppWindow, hasChromium } from './app-window.js';
 
-const PORT_FILE = 'devtools-port';
 const STEPS = 120;
 const RUNS = 3;
 const GOAL_MS = 1000 / 60;
-
-async function waitForFile(file: string, ms: number): Promise<string> {
-  const until = Date.now() + ms;
-  for (;;) {
-    if (fs.existsSync(file)) {
-      const text = fs.readFileSync(file, 'utf8').trim();
-      if (text !== '') return text;
-    }
-    if (Date.now() > until) throw new Error(`no ${path.basename(file)} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -101,31 +88,14 @@ async function dragFrames(page: Page): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  if (spawnSync('sh', ['-c', 'command -v chromium'], { stdio: 'ignore' }).status !== 0) {
+  if (!hasChromium()) {
     console.log('design drag: no Chromium on this computer; skipped');
     return;
   }
+  const app = buildAppWindow();
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'design-drag-'));
-  const appDir = fs.mkdtempSync(path.join(path.resolve('node_modules', '.cache'), 'orvane-bench-app-'));
-  let child: ReturnType<typeof spawn> | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
   try {
-    const build = spawnSync(process.execPath, ['scripts/build.mjs', appDir], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('building the application failed');
-    const dataDir = path.join(scratch, 'data');
-    child = spawn(process.execPath, [path.join(appDir, 'main.mjs')], {
-      env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE },
-      stdio: ['ignore', 'ignore', 'ignore'],
-    });
-    const port = await waitForFile(path.join(dataDir, PORT_FILE), 60_000);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port.split('\n')[0]}`);
-    let page: Page | undefined;
-    for (let i = 0; i < 200 && page === undefined; i++) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html'));
-      if (page === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (page === undefined) throw new Error('the main window did not open');
-    await page.setViewportSize({ width: 1400, height: 900 });
+    const page = await app.start(path.join(scratch, 'data'), { width: 1400, height: 900 });
     const origin = new URL(page.url()).origin;
     // A full-size photo under the other layers, drawn like a camera picture would be.
     await page.evaluate(async () => {
@@ -164,16 +134,8 @@ async function main(): Promise<void> {
     }
     console.log(`goal: ≤ ${GOAL_MS.toFixed(1)} ms a frame (60 frames a second)`);
   } finally {
-    await browser?.close().catch(() => undefined);
-    if (child !== null && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child!.kill('SIGKILL'), 20_000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await app.close();
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
 

@@ -253,35 +253,30 @@ describe('the AI image panel', () => {
     defaults: { text: null, image: { providerId: '01HZZZZZZZZZZZZZZZZZZZZZZP', model: 'gpt-image-1' } },
     secretsAvailable: true,
   };
+  function panel(status: AiStatus, doc: DesignDocument) {
+    installFakeBridge(createFakeBridge({ 'settings.get': () => defaultSettings(), 'workspaces.list': () => [{ id: WORKSPACE, name: 'Bakery', timezone: 'UTC' }], 'ai.status': () => status }));
+    queryCache.clear();
+    const tools = { doc, apply: () => {}, add: () => {}, addMedia: async () => {}, leave: vi.fn() };
+    render(
+      <SettingsProvider>
+        <WorkspaceProvider>
+          <DesignAiImagePanel tools={tools} />
+        </WorkspaceProvider>
+      </SettingsProvider>,
+    );
+    return tools;
+  }
   it.each([
     [1200, 628, 'Create landscape image'],
     [1080, 1350, 'Create portrait image'],
     [1000, 1000, 'Create square image'],
   ])('on %i × %i offers %s', async (width, height, label) => {
-    installFakeBridge(createFakeBridge({ 'settings.get': () => defaultSettings(), 'workspaces.list': () => [{ id: WORKSPACE, name: 'Bakery', timezone: 'UTC' }], 'ai.status': () => ready }));
-    queryCache.clear();
-    const tools = { doc: createDesign({ width, height }), apply: () => {}, add: () => {}, addMedia: async () => {}, leave: () => {} };
-    render(
-      <SettingsProvider>
-        <WorkspaceProvider>
-          <DesignAiImagePanel tools={tools} />
-        </WorkspaceProvider>
-      </SettingsProvider>,
-    );
+    panel(ready, createDesign({ width, height }));
     expect(await screen.findByRole('button', { name: label })).toBeTruthy();
   });
 
   it('without an image model says where to add a key', async () => {
-    installFakeBridge(createFakeBridge({ 'settings.get': () => defaultSettings(), 'workspaces.list': () => [{ id: WORKSPACE, name: 'Bakery', timezone: 'UTC' }], 'ai.status': () => ({ ...ready, defaults: { text: null, image: null } }) }));
-    queryCache.clear();
-    const tools = { doc: createDesign({ width: 1080, height: 1080 }), apply: () => {}, add: () => {}, addMedia: async () => {}, leave: vi.fn() };
-    render(
-      <SettingsProvider>
-        <WorkspaceProvider>
-          <DesignAiImagePanel tools={tools} />
-        </WorkspaceProvider>
-      </SettingsProvider>,
-    );
+    const tools = panel({ ...ready, defaults: { text: null, image: null } }, createDesign({ width: 1080, height: 1080 }));
     expect(await screen.findByText('Add an OpenAI or Google key in Settings → AI and choose an image model.')).toBeTruthy();
     expect(screen.queryByRole('textbox', { name: 'Describe the image' })).toBeNull();
     fireEvent.click(button('Open Settings'));
