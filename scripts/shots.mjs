@@ -90,7 +90,6 @@ const designer = ({ layers = [], panel } = {}) => async (page) => {
 const DESIGNER_SHOTS = [
   { name: 'designer-empty', act: designer(), ready: '.ov-design-bar__empty' },
   { name: 'designer-text', act: designer({ layers: ['photo', 'shape', 'heading'] }), ready: '[aria-label="Font size"]' },
-  { name: 'designer-text-narrow', act: designer({ layers: ['photo', 'shape', 'heading'] }), ready: '[aria-label="More"]', viewport: { width: 1024, height: 700 } },
   { name: 'designer-shape', act: designer({ layers: ['photo', 'heading', 'shape'], panel: 'Shapes' }), ready: '[aria-label="Corners"]' },
   { name: 'designer-image', act: designer({ layers: ['heading', 'shape', 'photo'], panel: 'Library' }), ready: '.ov-design-bar button:has-text("Fill canvas")' },
   ...['Size', 'Free photos', 'AI image', 'Background'].map((panel) => ({

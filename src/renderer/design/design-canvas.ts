@@ -89,6 +89,12 @@ export class DesignCanvas {
     this.layer.batchDraw();
   }
 
+  /** Lays text out again, for when a font has finished loading: the attributes themselves did not change. */
+  measureText(): void {
+    for (const node of this.nodes.values()) if (node instanceof Konva.Text) node.fire('fontFamilyChange');
+    this.layer.batchDraw();
+  }
+
   render(doc: DesignDocument, selectedId: string | null): void {
     this.doc = doc;
     this.bg.setAttrs({ width: doc.width, height: doc.height, fill: doc.background });

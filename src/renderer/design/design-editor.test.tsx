@@ -35,6 +35,7 @@ vi.mock('./design-canvas.js', () => ({
     }
     setScale() {}
     setEditing() {}
+    measureText() {}
     render(doc: DesignDocument) {
       this.rendered.push(doc);
     }
@@ -185,6 +186,16 @@ describe('the design editor', () => {
     expect(lastDoc().layers[0]).toMatchObject({ text: ' ' });
   });
 
+  it('asks before the AI panel hands off to Settings from a changed design', async () => {
+    const { onClose } = mount(blank, { 'ai.status': () => ({ providers: [], defaults: { text: null, image: null }, secretsAvailable: true }) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Add a heading' }));
+    fireEvent.click(button('AI image'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Open Settings' }));
+    await screen.findByRole('alertdialog', { name: 'Close without saving?' });
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledOnce());
+  });
+
   it('refuses a video as a layer', async () => {
     mount(blank, { 'media.list': () => ({ items: [{ ...mediaRecord('01HZZZZZZZZZZZZZZZZZZZZZV1'), type: 'video', originalName: 'clip.mp4' }], total: 1 }) });
     fireEvent.click(await screen.findByRole('button', { name: 'Library' }));
@@ -256,7 +267,7 @@ describe('the AI image panel', () => {
   function panel(status: AiStatus, doc: DesignDocument) {
     installFakeBridge(createFakeBridge({ 'settings.get': () => defaultSettings(), 'workspaces.list': () => [{ id: WORKSPACE, name: 'Bakery', timezone: 'UTC' }], 'ai.status': () => status }));
     queryCache.clear();
-    const tools = { doc, apply: () => {}, add: () => {}, addMedia: async () => {}, leave: vi.fn() };
+    const tools = { doc, apply: () => {}, add: () => {}, addMedia: async () => {}, leave: vi.fn(async () => true) };
     render(
       <SettingsProvider>
         <WorkspaceProvider>

@@ -200,6 +200,10 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
   }, [doc, selectedId, zoom, editingId, fontTick, canvasTick]);
 
   useEffect(() => {
+    if (fontTick > 0) canvas.current?.measureText();
+  }, [fontTick]);
+
+  useEffect(() => {
     canvas.current?.setEditing(editingId);
   }, [editingId, canvasTick]);
 
@@ -220,15 +224,17 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
 
   // While the question is up, keys are its own, even before focus has moved into it.
   const asking = useRef(false);
-  const close = useCallback(async (): Promise<void> => {
+  /** Closes the editor, asking first when the design has changes; true when it closed. */
+  const close = useCallback(async (): Promise<boolean> => {
     if (historyRef.current.past.length > 0) {
       asking.current = true;
       const sure = await confirm({ title: 'Close without saving?', description: 'This design is not in your library yet.', confirmLabel: 'Close', destructive: true }).finally(() => {
         asking.current = false;
       });
-      if (!sure) return;
+      if (!sure) return false;
     }
     onClose();
+    return true;
   }, [onClose]);
 
   const savingRef = useRef(false);
@@ -318,7 +324,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     setSelectedId(copy);
   };
 
-  const tools: DesignTools = { doc, apply, add, addMedia, leave: onClose };
+  const tools: DesignTools = { doc, apply, add, addMedia, leave: close };
   const editedLayer = editingId === null ? undefined : doc.layers.find((layer) => layer.id === editingId);
   const editStyle: CSSProperties | undefined =
     editBox === null || editedLayer?.kind !== 'text'

@@ -34,8 +34,8 @@ export interface DesignTools {
   apply: (change: (doc: DesignDocument) => DesignDocument) => void;
   add: (layer: DesignLayer) => void;
   addMedia: (media: Media) => Promise<void>;
-  /** Closes the editor without asking, for a way out to another page. */
-  leave: () => void;
+  /** Closes the editor for a way out to another page, asking first when the design has changes; true when it closed. */
+  leave: () => Promise<boolean>;
 }
 
 const HEADINGS: Record<DesignPanelId, { title: string | null; note: string | null }> = {
@@ -199,10 +199,11 @@ export function DesignAiImagePanel({ tools }: { tools: DesignTools }) {
         <p className="ov-design-panel__note">Add an OpenAI or Google key in Settings → AI and choose an image model.</p>
         <Button
           size="sm"
-          onClick={() => {
-            tools.leave();
-            actions?.navigate('/settings#ai');
-          }}
+          onClick={() =>
+            void tools.leave().then((left) => {
+              if (left) actions?.navigate('/settings#ai');
+            })
+          }
         >
           Open Settings
         </Button>
