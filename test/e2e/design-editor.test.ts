@@ -274,5 +274,21 @@ describe('the image designer', { timeout: 120_000 }, () => {
       await editor().getByRole('button', { name: panel, exact: true }).click();
       expect(await audit(page), panel).toEqual([]);
     }
+    await bar().getByRole('button', { name: 'Text colour' }).click();
+    await page.getByRole('dialog', { name: 'Text colour' }).getByRole('button', { name: '#ef4444' }).waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Text colour' }).waitFor({ state: 'detached' });
+    // At 1024 × 700 the less used controls are in the "More" menu.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await bar().getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menu').getByRole('menuitemcheckbox', { name: 'Outline' }).waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await editor().getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('alertdialog', { name: 'Close without saving?' }).waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Close' }).click();
+    await page.setViewportSize({ width: 1400, height: 1000 });
   });
 });
