@@ -140,12 +140,12 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     };
   }, [apply, container]);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     const fonts = document.fonts as FontFaceSet | undefined;
