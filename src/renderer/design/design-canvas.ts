@@ -5,6 +5,7 @@
  * goes away or changes node kind; pictures decode once per data address.
  */
 import Konva from 'konva';
+import { loadImage } from '../shared-tables/media-tables.js';
 import type { DesignDocument, DesignLayer, LayerChanges } from './design-document.js';
 import { centreSnap, draggedBox, layerNodeKind, sideHandleWidth, transformedChanges, type NodeKind, type NodeState } from './design-transform.js';
 
@@ -32,9 +33,9 @@ const ALL_ANCHORS = ['top-left', 'top-center', 'top-right', 'middle-right', 'mid
 const TEXT_ANCHORS = ['top-left', 'top-right', 'bottom-left', 'bottom-right', 'middle-left', 'middle-right'];
 const LINE_ANCHORS = ['middle-left', 'middle-right'];
 
+/** A picture by its data address: null until it has loaded. */
 interface Picture {
-  image: HTMLImageElement;
-  loaded: boolean;
+  image: HTMLImageElement | null;
 }
 
 export class DesignCanvas {
@@ -48,6 +49,7 @@ export class DesignCanvas {
   doc: DesignDocument | null = null;
   scale = 1;
   editing: string | null = null;
+  private destroyed = false;
 
   constructor(
     container: HTMLDivElement,
@@ -163,6 +165,7 @@ export class DesignCanvas {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.stage.destroy();
     this.nodes.clear();
   }
@@ -304,16 +307,20 @@ export class DesignCanvas {
   private setPicture(node: Konva.Image, src: string): void {
     const known = this.images.get(src);
     if (known !== undefined) {
-      if (known.loaded) node.image(known.image);
+      if (known.image !== null) node.image(known.image);
       return;
     }
-    const picture: Picture = { image: new Image(), loaded: false };
+    const picture: Picture = { image: null };
     this.images.set(src, picture);
-    picture.image.onload = () => {
-      picture.loaded = true;
-      for (const other of this.nodes.values()) if (other.getAttr('src') === src) (other as Konva.Image).image(picture.image);
-      this.layer.batchDraw();
-    };
-    picture.image.src = src;
+    loadImage(src).then(
+      (image) => {
+        picture.image = image;
+        if (this.destroyed) return;
+        for (const other of this.nodes.values()) if (other.getAttr('src') === src) (other as Konva.Image).image(image);
+        this.layer.batchDraw();
+      },
+      // A picture that does not decode leaves its frame empty.
+      () => undefined,
+    );
   }
 }
