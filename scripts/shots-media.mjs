@@ -1,0 +1,113 @@
+// The media library page's shots for `npm run shots`: the real window on the
+// sample data folder. The empty page is shot before any other shot imports a
+// file; the others first fill the library with drawn pictures, one of them on
+// a scheduled post, so tiles show how they are used.
+
+const PICTURES = [
+  ['croissants.png', '#d9a441', '#8a4b12'],
+  ['terrace-morning.png', '#7fb7d9', '#2f5d7c'],
+  ['latte-art-class.png', '#c8a27a', '#5b3a22'],
+  ['sourdough-loaves-on-the-counter.png', '#e8d3a9', '#9c6b30'],
+  ['team.png', '#9fc79a', '#3d6b38'],
+  ['espresso-bar.png', '#5b3a22', '#1c120b'],
+  ['window-seat.png', '#f0c9a0', '#b0642a'],
+  ['cold-brew.png', '#3b2a1e', '#a0683a'],
+  ['menu-board.png', '#2f3a2f', '#708a6a'],
+  ['pastry-case.png', '#f3e1b9', '#c98f3d'],
+  ['opening-hours.png', '#dfe7ee', '#6d8aa3'],
+  ['farmers-market.png', '#b8d3a0', '#4f7a3b'],
+];
+
+/** Fills the library once; later calls find it full and do nothing. */
+async function fillLibrary(page) {
+  await page.evaluate(async (pictures) => {
+    const { orvane } = globalThis;
+    const settings = await orvane.invoke('settings.get');
+    const workspaces = await orvane.invoke('workspaces.list');
+    const workspaceId = settings.data.activeWorkspaceId ?? workspaces.data[0].id;
+    const listed = await orvane.invoke('media.list', { workspaceId, limit: 100 });
+    if (listed.data.total >= pictures.length) return;
+    const made = [];
+    for (const [name, from, to] of pictures) {
+      const canvas = new OffscreenCanvas(1080, 1080);
+      const context = canvas.getContext('2d');
+      const gradient = context.createLinearGradient(0, 0, 1080, 1080);
+      gradient.addColorStop(0, from);
+      gradient.addColorStop(1, to);
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, 1080, 1080);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 32768) binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
+      const answer = await orvane.invoke('media.importData', { workspaceId, name, data: btoa(binary), alt: null });
+      made.push(answer.data.imported[0].media);
+    }
+    const channels = (await orvane.invoke('channels.list', { workspaceId })).data.filter((channel) => !channel.disabled);
+    const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
+    tomorrow.setHours(9, 30, 0, 0);
+    await orvane.invoke('posts.create', {
+      workspaceId,
+      type: 'schedule',
+      date: tomorrow.toISOString(),
+      posts: channels.slice(0, 2).map((channel) => ({ channelId: channel.id, value: [{ content: '<p>Croissants at eight, every day this week.</p>', media: [{ mediaId: made[0].id }] }] })),
+    });
+    await orvane.invoke('posts.create', {
+      workspaceId,
+      type: 'draft',
+      posts: [{ channelId: channels[0].id, value: [{ content: '<p>Latte art class on Saturday.</p>', media: [{ mediaId: made[2].id }] }] }],
+    });
+    await orvane.invoke('media.updateAlt', { id: made[0].id, alt: 'A tray of golden croissants fresh from the oven' });
+  }, PICTURES);
+}
+
+const library = (more) => async (page) => {
+  await fillLibrary(page);
+  await page.reload();
+  await page.waitForSelector('[data-media-page] [data-media-id]');
+  await more?.(page);
+  await page.mouse.move(0, 0);
+};
+
+const checkTile = (nth) => (page) => page.click(`[data-media-page] [data-media-id] >> nth=${nth} >> .ov-library-tile__check`, { force: true });
+
+export const MEDIA_EMPTY_SHOT = { name: 'media-page-empty', path: '/index.html#/media', ready: '[data-media-page] .ov-empty' };
+
+export const MEDIA_SHOTS = [
+  { name: 'media-page', path: '/index.html#/media', ready: '[data-media-page] [data-media-id] .ov-media-usage__status', act: library() },
+  {
+    name: 'media-page-selection',
+    path: '/index.html#/media',
+    ready: '[aria-label="Selected files"]',
+    act: library(async (page) => {
+      await checkTile(1)(page);
+      await checkTile(3)(page);
+    }),
+  },
+  {
+    name: 'media-page-details',
+    path: '/index.html#/media',
+    ready: '[data-media-details] [data-ready]',
+    act: library((page) => page.click('[data-media-page] [data-media-id] >> nth=0 >> .ov-library-tile__open')),
+  },
+  {
+    name: 'media-page-optimise',
+    path: '/index.html#/media',
+    ready: '[data-testid="optimise-dialog"] [data-preset]',
+    act: library(async (page) => {
+      await page.click('[data-media-page] [data-media-id] >> nth=1 >> .ov-library-tile__open', { button: 'right' });
+      await page.click('[role="menuitem"]:has-text("Make ready to post")');
+    }),
+  },
+  {
+    name: 'media-page-drafts',
+    path: '/index.html#/media',
+    ready: '[data-testid="make-drafts-dialog"] [data-draft-channel]',
+    act: library(async (page) => {
+      for (const nth of [0, 1, 2]) await checkTile(nth)(page);
+      await page.click('[aria-label="Selected files"] button:has-text("Make drafts")');
+      await page.click('[data-testid="make-drafts-dialog"] [data-draft-channel] >> nth=0');
+      await page.click('[data-testid="make-drafts-dialog"] [data-draft-channel] >> nth=1');
+    }),
+  },
+  { name: 'media-jobs', path: '/media-kit.html?view=jobs', ready: '[data-media-jobs] [data-job-status="failed"]' },
+];
