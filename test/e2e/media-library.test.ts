@@ -222,4 +222,63 @@ describe('the media library page', () => {
     await row.getByRole('button', { name: 'Remove from list' }).click();
     await panel.waitFor({ state: 'detached' });
   }, 90_000);
+
+  it('makes drafts from three files for two channels, ticked in order', async () => {
+    for (const name of ['dropped-latte.png', 'barista-pour.mp4', 'harbour.png']) await tile(name).locator('.ov-library-tile__check').click({ force: true });
+    const bar = page.getByRole('toolbar', { name: 'Selected files' });
+    await bar.getByText('3 selected').waitFor();
+    await bar.getByRole('button', { name: 'Make drafts' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Make 3 drafts' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button', { name: 'Make 3 drafts' }).isDisabled()).toBe(true);
+    await dialog.locator(`[data-draft-channel="${channelIds[1]}"]`).click();
+    await dialog.locator(`[data-draft-channel="${channelIds[0]}"]`).click();
+    expect(await audit(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Make 3 drafts' }).click();
+    await toast('3 drafts made').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+
+    const drafts = await invoke<{ post: { groupId: string; channelId: string; content: string; media: { mediaId: string }[] } }[]>('posts.list', {
+      workspaceId,
+      from: '2000-01-01T00:00:00.000Z',
+      to: '2200-01-01T00:00:00.000Z',
+      states: ['draft'],
+      includeUndated: true,
+    });
+    const groups = new Map<string, typeof drafts>();
+    for (const entry of drafts) groups.set(entry.post.groupId, [...(groups.get(entry.post.groupId) ?? []), entry]);
+    expect(groups.size).toBe(3);
+    const names = new Map((await list()).map((item) => [item.id, item.originalName]));
+    const attached = [...groups.values()].map((group) => {
+      expect(new Set(group.map((entry) => entry.post.channelId))).toEqual(new Set(channelIds));
+      expect(group.every((entry) => entry.post.content === '' && entry.post.media.length === 1)).toBe(true);
+      return names.get(group[0]!.post.media[0]!.mediaId);
+    });
+    expect(attached.sort()).toEqual(['barista-pour.mp4', 'dropped-latte.png', 'harbour.png']);
+    // The selection stays for the next action; Escape clears it.
+    await bar.waitFor();
+    await page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('asks once before a bulk delete, naming the files and the posts, and keeps what a scheduled post needs', async () => {
+    for (const name of ['dropped-latte.png', 'market-square.jpg', 'harbour.png']) await tile(name).locator('.ov-library-tile__check').click({ force: true });
+    await page.getByRole('toolbar', { name: 'Selected files' }).getByRole('button', { name: 'Delete' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Delete 3 files?' });
+    await question.waitFor();
+    // harbour.png is on a scheduled post and on a draft for both channels, dropped-latte.png on a draft for both.
+    expect(await question.textContent()).toContain('5 posts use them; 2 files stay for posts not published yet.');
+    expect(await audit(page)).toEqual([]);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await list()).toHaveLength(4);
+
+    await page.getByRole('toolbar', { name: 'Selected files' }).getByRole('button', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'Delete 3' }).click();
+    const kept = toast('1 deleted, 2 kept');
+    await kept.waitFor();
+    expect(await kept.textContent()).toContain('harbour.png:');
+    expect((await list()).map((item) => item.originalName).sort()).toEqual(['barista-pour.mp4', 'dropped-latte.png', 'harbour.png']);
+    await page.getByRole('toolbar', { name: 'Selected files' }).getByText('2 selected').waitFor();
+  }, 60_000);
 });
