@@ -8,9 +8,10 @@
  */
 import { Check, Import, Images, Search, Trash2, Wand2, X, FileText } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { Media } from '../../shared/domain.js';
+import type { Channel, Media } from '../../shared/domain.js';
 import type { MediaJob } from '../../shared/media-studio.js';
 import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { isTextEntry } from '../app/global-shortcuts.js';
@@ -68,6 +69,7 @@ function overlayOpen(): boolean {
 
 interface TileProps {
   media: Media;
+  channelsById: ReadonlyMap<string, Channel>;
   usage: MediaUsage | undefined;
   timeZone: string;
   selected: boolean;
@@ -77,7 +79,7 @@ interface TileProps {
   onCheck: (media: Media, event: MouseEvent) => void;
 }
 
-const MediaTile = memo(function MediaTile({ media, usage, timeZone, selected, open, selecting, onClick, onCheck }: TileProps) {
+const MediaTile = memo(function MediaTile({ media, channelsById, usage, timeZone, selected, open, selecting, onClick, onCheck }: TileProps) {
   return (
     <div className="ov-library-tile" data-media-id={media.id} data-selected={selected ? '' : undefined} data-open={open ? '' : undefined} data-selecting={selecting ? '' : undefined}>
       <button
@@ -92,7 +94,7 @@ const MediaTile = memo(function MediaTile({ media, usage, timeZone, selected, op
           <MediaThumb media={media} />
         </span>
         <span className="ov-library-tile__name ov-truncate">{media.originalName}</span>
-        <MediaUsageLine media={media} usage={usage} timeZone={timeZone} />
+        <MediaUsageLine media={media} usage={usage} timeZone={timeZone} channelsById={channelsById} />
       </button>
       <button
         type="button"
@@ -124,6 +126,7 @@ export function MediaLibraryPage() {
   const list = useCachedQuery(mediaListKey(workspaceId, search, type, limit), () => invoke('media.list', mediaListRequest(workspaceId, search, type, limit)));
   const items = useMemo(() => list.data?.items ?? [], [list.data]);
   const usage = useMediaUsage(workspaceId);
+  const channels = useChannels();
   const jobs = useMediaJobs(workspaceId);
   const { importing, pick, importFiles } = useMediaImport();
   const drop = useFileDrop((_paths, files) => void importFiles(files));
@@ -305,6 +308,7 @@ export function MediaLibraryPage() {
                   <MediaTile
                     key={media.id}
                     media={media}
+                    channelsById={channels.byId}
                     usage={usage?.get(media.id)}
                     timeZone={timeZone}
                     selected={selectedIds.has(media.id)}

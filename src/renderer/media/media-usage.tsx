@@ -1,5 +1,5 @@
 /** The line under a library tile that says how posts use the file, and the "Used in" list of its details panel. */
-import type { Media } from '../../shared/domain.js';
+import type { Channel, Media } from '../../shared/domain.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { formatDayAndTime } from '../kit/format-dates.js';
@@ -20,11 +20,11 @@ function dayAndTime(iso: string, timeZone: string): string {
   return `${day} ${time}`;
 }
 
-export function MediaUsageLine({ media, usage, timeZone }: { media: Media; usage: MediaUsage | undefined; timeZone: string }) {
-  const { byId } = useChannels();
+/** The page passes the channels in: one read for the whole grid, not one per tile. */
+export function MediaUsageLine({ media, usage, timeZone, channelsById }: { media: Media; usage: MediaUsage | undefined; timeZone: string; channelsById: ReadonlyMap<string, Channel> }) {
   const plain = mediaSizeText(media);
   if (usage === undefined || usage.posts.length === 0) return <span className="ov-media-usage">{plain}</span>;
-  const networks = usageNetworks(usage, byId);
+  const networks = usageNetworks(usage, channelsById);
   const next = nextScheduled(usage);
   return (
     <span className="ov-media-usage" title={plain}>
