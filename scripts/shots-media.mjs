@@ -42,15 +42,16 @@ async function fillLibrary(page) {
       const answer = await orvane.invoke('media.importData', { workspaceId, name, data: btoa(binary), alt: null });
       made.push(answer.data.imported[0].media);
     }
-    const channels = (await orvane.invoke('channels.list', { workspaceId })).data.filter((channel) => !channel.disabled);
+    const channels = (await orvane.invoke('channels.list', { workspaceId })).data.filter((channel) => ['cafe-news', 'cafe-journal'].includes(channel.displayName));
     const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
     tomorrow.setHours(9, 30, 0, 0);
-    await orvane.invoke('posts.create', {
+    const scheduled = await orvane.invoke('posts.create', {
       workspaceId,
       type: 'schedule',
       date: tomorrow.toISOString(),
-      posts: channels.slice(0, 2).map((channel) => ({ channelId: channel.id, value: [{ content: '<p>Croissants at eight, every day this week.</p>', media: [{ mediaId: made[0].id }] }] })),
+      posts: channels.map((channel) => ({ channelId: channel.id, value: [{ content: '<p>Croissants at eight, every day this week.</p>', media: [{ mediaId: made[0].id }] }] })),
     });
+    if (!scheduled.ok) throw new Error(`the sample post was refused: ${scheduled.error.message}`);
     await orvane.invoke('posts.create', {
       workspaceId,
       type: 'draft',

@@ -169,6 +169,30 @@ describe('the media library page', () => {
     await details().waitFor({ state: 'detached' });
   }, 60_000);
 
+  it('fits a 1024 × 700 window with the details panel open', async () => {
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      await tile('harbour.png').locator('.ov-library-tile__open').click();
+      await details().waitFor();
+      const overflow = await page.evaluate(() => {
+        const doc = (globalThis as unknown as { document: { querySelector(s: string): { scrollWidth: number; clientWidth: number; getBoundingClientRect(): { right: number } } } }).document;
+        const main = doc.querySelector('.ov-media-page__main');
+        const bar = doc.querySelector('.ov-media-page__bar');
+        const menus = doc.querySelector('.ov-media-menus');
+        return { main: main.scrollWidth - main.clientWidth, bar: bar.scrollWidth - bar.clientWidth, menus: menus.getBoundingClientRect().right - main.getBoundingClientRect().right };
+      });
+      expect(overflow.main).toBeLessThanOrEqual(0);
+      expect(overflow.bar).toBeLessThanOrEqual(0);
+      expect(overflow.menus).toBeLessThanOrEqual(0);
+      if (process.env['MEDIA_SHOT'] !== undefined) await page.screenshot({ path: process.env['MEDIA_SHOT'] });
+      expect(await audit(page)).toEqual([]);
+      await details().getByRole('button', { name: 'Close' }).click();
+      await details().waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
+  }, 60_000);
+
   it('takes a frame of the ffmpeg-made video as its cover', async () => {
     const [before] = await list('barista');
     expect(before!.thumbnailPath).not.toBeNull();

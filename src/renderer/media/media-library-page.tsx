@@ -393,8 +393,10 @@ export function MediaLibraryPage() {
               onChange={(event) => changeSearch(event.target.value)}
             />
             <SegmentedControl aria-label="Type" size="sm" value={type} onValueChange={(value) => changeType(value as MediaTypeFilter)} options={TYPES} />
-            <span className="ov-media-page__count ov-media-page__wide">{total === undefined ? '' : total === 1 ? '1 file' : `${total} files`}</span>
-            <MediaAddMenus importing={importing} onPick={() => void pick()} open={setDialog} />
+            <div className="ov-media-page__end">
+              <span className="ov-media-page__count ov-media-page__wide">{total === undefined ? '' : total === 1 ? '1 file' : `${total} files`}</span>
+              <MediaAddMenus importing={importing} onPick={() => void pick()} open={setDialog} />
+            </div>
           </div>
         )}
         <div className="ov-media-page__scroll">{grid}</div>
