@@ -12,34 +12,21 @@
  *
  * Each figure is the median of several runs, printed beside its goal; nothing is asserted.
  */
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { solidPng } from '../src/core/browser/sample-image.js';
+import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
 import { loadCore } from './startup-data.js';
 
 const FILES = 5_000;
 const RUNS = 9;
 const PAGE_GOAL_MS = 100;
-const PORT_FILE = 'devtools-port';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function waitForFile(file: string, ms: number): Promise<string> {
-  const until = Date.now() + ms;
-  for (;;) {
-    if (fs.existsSync(file)) {
-      const text = fs.readFileSync(file, 'utf8').trim();
-      if (text !== '') return text;
-    }
-    if (Date.now() > until) throw new Error(`no ${path.basename(file)} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** 5,000 small pictures of distinct colours, imported through the core a hundred at a time. */
@@ -123,33 +110,20 @@ function drawTimes(page: Page, tiles: number, next: boolean): Promise<{ first: n
 }
 
 async function main(): Promise<void> {
-  if (spawnSync('sh', ['-c', 'command -v chromium'], { stdio: 'ignore' }).status !== 0) {
+  if (!hasChromium()) {
     console.log('media library: no Chromium on this computer; skipped');
     return;
   }
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'media-library-'));
-  const appDir = fs.mkdtempSync(path.join(path.resolve('node_modules', '.cache'), 'orvane-bench-app-'));
-  let child: ReturnType<typeof spawn> | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+  let appDir: string | null = null;
+  let app: BenchWindow | null = null;
   try {
-    const build = spawnSync(process.execPath, ['scripts/build.mjs', appDir], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('building the application failed');
+    appDir = buildBenchApp();
     const dataDir = path.join(scratch, 'data');
     fs.mkdirSync(dataDir);
     const workspaces = await buildLibrary(dataDir, scratch);
-    child = spawn(process.execPath, [path.join(appDir, 'main.mjs')], {
-      env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE },
-      stdio: ['ignore', 'ignore', 'ignore'],
-    });
-    const port = await waitForFile(path.join(dataDir, PORT_FILE), 60_000);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port.split('\n')[0]}`);
-    let page: Page | undefined;
-    for (let i = 0; i < 200 && page === undefined; i++) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html'));
-      if (page === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (page === undefined) throw new Error('the main window did not open');
-    await page.setViewportSize({ width: 1280, height: 900 });
+    app = await openBenchWindow(appDir, dataDir);
+    const { page } = app;
     const rows: string[] = [];
     for (const [label, workspaceId, tiles] of [
       [`${FILES.toLocaleString('en')} files`, workspaces.full, 120],
@@ -185,16 +159,9 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(row);
     console.log(`goal: a page of 120 drawn in ≤ ${PAGE_GOAL_MS} ms`);
   } finally {
-    await browser?.close().catch(() => undefined);
-    if (child !== null && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child!.kill('SIGKILL'), 20_000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await app?.close();
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    fs.rmSync(appDir, { recursive: true, force: true });
+    if (appDir !== null) fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
 

@@ -18,30 +18,51 @@ const PICTURES = [
   ['farmers-market.png', '#b8d3a0', '#4f7a3b'],
 ];
 
-/** Fills the library once; later calls find it full and do nothing. */
+/** Imports gradient pictures drawn in the page, each [name, from colour, to colour], into the active workspace; answers their ids. */
+export async function importPictures(page, pictures, size) {
+  return page.evaluate(
+    async ([list, side]) => {
+      const { orvane } = globalThis;
+      const settings = await orvane.invoke('settings.get');
+      const workspaces = await orvane.invoke('workspaces.list');
+      const workspaceId = settings.data.activeWorkspaceId ?? workspaces.data[0].id;
+      const ids = [];
+      for (const [name, from, to] of list) {
+        const canvas = new OffscreenCanvas(side, side);
+        const context = canvas.getContext('2d');
+        const gradient = context.createLinearGradient(0, 0, side, side);
+        gradient.addColorStop(0, from);
+        gradient.addColorStop(1, to);
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, side, side);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 32768) binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
+        const answer = await orvane.invoke('media.importData', { workspaceId, name, data: btoa(binary), alt: null });
+        ids.push(answer.data.imported[0].media.id);
+      }
+      return ids;
+    },
+    [pictures, size],
+  );
+}
+
+/** Fills the library once, with a picture on a scheduled post and one in a draft; later calls find it full and do nothing. */
 async function fillLibrary(page) {
-  await page.evaluate(async (pictures) => {
+  const full = await page.evaluate(async (count) => {
+    const { orvane } = globalThis;
+    const workspaces = await orvane.invoke('workspaces.list');
+    const settings = await orvane.invoke('settings.get');
+    const listed = await orvane.invoke('media.list', { workspaceId: settings.data.activeWorkspaceId ?? workspaces.data[0].id, limit: 100 });
+    return listed.data.total >= count;
+  }, PICTURES.length);
+  if (full) return;
+  const made = await importPictures(page, PICTURES, 1080);
+  await page.evaluate(async ([scheduledId, draftId]) => {
     const { orvane } = globalThis;
     const settings = await orvane.invoke('settings.get');
     const workspaces = await orvane.invoke('workspaces.list');
     const workspaceId = settings.data.activeWorkspaceId ?? workspaces.data[0].id;
-    const listed = await orvane.invoke('media.list', { workspaceId, limit: 100 });
-    if (listed.data.total >= pictures.length) return;
-    const made = [];
-    for (const [name, from, to] of pictures) {
-      const canvas = new OffscreenCanvas(1080, 1080);
-      const context = canvas.getContext('2d');
-      const gradient = context.createLinearGradient(0, 0, 1080, 1080);
-      gradient.addColorStop(0, from);
-      gradient.addColorStop(1, to);
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, 1080, 1080);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 32768) binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
-      const answer = await orvane.invoke('media.importData', { workspaceId, name, data: btoa(binary), alt: null });
-      made.push(answer.data.imported[0].media);
-    }
     const channels = (await orvane.invoke('channels.list', { workspaceId })).data.filter((channel) => ['cafe-news', 'cafe-journal'].includes(channel.displayName));
     const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000);
     tomorrow.setHours(9, 30, 0, 0);
@@ -49,16 +70,16 @@ async function fillLibrary(page) {
       workspaceId,
       type: 'schedule',
       date: tomorrow.toISOString(),
-      posts: channels.map((channel) => ({ channelId: channel.id, value: [{ content: '<p>Croissants at eight, every day this week.</p>', media: [{ mediaId: made[0].id }] }] })),
+      posts: channels.map((channel) => ({ channelId: channel.id, value: [{ content: '<p>Croissants at eight, every day this week.</p>', media: [{ mediaId: scheduledId }] }] })),
     });
     if (!scheduled.ok) throw new Error(`the sample post was refused: ${scheduled.error.message}`);
     await orvane.invoke('posts.create', {
       workspaceId,
       type: 'draft',
-      posts: [{ channelId: channels[0].id, value: [{ content: '<p>Latte art class on Saturday.</p>', media: [{ mediaId: made[2].id }] }] }],
+      posts: [{ channelId: channels[0].id, value: [{ content: '<p>Latte art class on Saturday.</p>', media: [{ mediaId: draftId }] }] }],
     });
-    await orvane.invoke('media.updateAlt', { id: made[0].id, alt: 'A tray of golden croissants fresh from the oven' });
-  }, PICTURES);
+    await orvane.invoke('media.updateAlt', { id: scheduledId, alt: 'A tray of golden croissants fresh from the oven' });
+  }, [made[0], made[2]]);
 }
 
 const library = (more) => async (page) => {

@@ -19,7 +19,8 @@ export const JOBS_SHOWN = 8;
 
 export interface MediaJobHandlers {
   onShow: (ids: string[]) => void;
-  onReviewClips: (job: MediaJob) => void;
+  /** Absent while no clips review is offered: the row then shows no "Review". */
+  onReviewClips?: (job: MediaJob) => void;
   onMakeDrafts: (job: MediaJob) => void;
 }
 
@@ -100,9 +101,11 @@ export function MediaJobRow({ job, onShow, onReviewClips, onMakeDrafts }: { job:
             Stop
           </Button>
         ) : job.status === 'done' && job.kind === 'clips-analyse' ? (
-          <Button size="sm" variant="primary" onClick={() => onReviewClips(job)}>
-            Review
-          </Button>
+          onReviewClips === undefined ? null : (
+            <Button size="sm" variant="primary" onClick={() => onReviewClips(job)}>
+              Review
+            </Button>
+          )
         ) : results.length > 0 ? (
           <>
             {job.kind === 'clips-render' ? (

@@ -223,8 +223,6 @@ export function MediaLibraryPage() {
           if (clips.length > 0) setDialog({ kind: 'drafts', items: clips.map((media) => ({ media, text: media.alt ?? '' })) });
         })
         .catch(() => undefined),
-    // Reviewing clips needs the clips dialog, which this page does not offer yet.
-    onReviewClips: () => undefined,
   };
 
   const closeDialog = (open: boolean) => {
