@@ -87,7 +87,8 @@ describe('the media library page', () => {
   ])('offers "Make ready to post…" on %s only when it can be converted', async (_label, file, offered) => {
     mount([file]);
     await waitFor(() => expect(tiles()).toHaveLength(1));
-    fireEvent.contextMenu(openTile(0));
+    // Shift+F10 on the focused tile opens its menu, as a right click does.
+    fireEvent.keyDown(openTile(0), { key: 'F10', shiftKey: true });
     await screen.findByRole('menuitem', { name: 'Show details' });
     expect(screen.queryByRole('menuitem', { name: 'Make ready to post…' }) !== null).toBe(offered);
     expect(screen.getByRole('menuitem', { name: 'Delete file…' })).toBeTruthy();

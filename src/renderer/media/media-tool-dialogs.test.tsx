@@ -41,8 +41,8 @@ describe('making drafts from files', () => {
       },
     });
     const dialog = await screen.findByRole('dialog', { name: 'Make 5 drafts' });
+    fireEvent.click(await within(dialog).findByText('south'));
     expect(within(dialog).queryByText('archive')).toBeNull();
-    fireEvent.click(within(dialog).getByText('south'));
     fireEvent.click(within(dialog).getByText('north'));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Make 5 drafts' }));
     await waitFor(() => expect(currentToasts().at(-1)?.title).toBe('Only 2 of 5 drafts made'));
