@@ -366,7 +366,7 @@ export function MediaLibraryPage() {
               </Button>
             ) : null}
             <span className="ov-media-page__spacer" />
-            {chosen.some(isConvertible) ? (
+            {chosen.some((item) => item.type !== 'document') ? (
               <Button size="sm" icon={<Wand2 size={14} />} aria-label="Make ready to post" onClick={() => setDialog({ kind: 'optimise', media: chosen })}>
                 <span className="ov-media-page__label">Make ready to post</span>
               </Button>
