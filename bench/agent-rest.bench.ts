@@ -1,18 +1,17 @@
 /**
- * REST benchmarks of the local agent server, through the request checks and a
- * whole core on a SQLite file with 20 local-folder channels and 200 posts:
+ * REST benchmarks of the local agent server as the app builds it (the request checks, the reuse of
+ * answers while nothing is written, a whole core) on the data folder of the start-up benchmarks:
+ * 10,000 posts over a year, about 30 a day. The clients are processes of their own, 4 of them with
+ * 4 requests in flight each, and every figure stands beside a bare `node:http` server that answers
+ * the very bytes the agent server sent, driven the same way in the same run:
  *
- * - throughput of `GET /api/v1/posts` beside a bare `node:http` server that
- *   answers the same bytes, in the same run and with the same client
- *   (keep-alive, 16 requests in flight); goal ≥ 60 % of the bare figure. The
- *   server is built as the app builds it, so while nothing is written a repeated
- *   list gets the bytes it got before; the same server without that reuse (every
- *   request read and serialised afresh, as after each write) is printed beside it;
- * - a load test of 50 concurrent clients × 1,000 mixed requests (reads,
- *   validations, drafts created and deleted), which must end without one
- *   error; p50, p99 and the slowest are printed.
+ * - the same day's GET /posts repeated, goal ≥ 60 % of the bare figure;
+ * - GET /posts over rotating day windows, more of them than any answer cache holds, goal ≥ 30 %;
+ * - one POST /posts (a draft) after every nine of those lists, goal ≥ 25 %.
  *
- * Figures are printed, never asserted; an error in the load test fails the run.
+ * Afterwards a load test of 50 concurrent clients × 200 mixed requests (reads, validations, drafts
+ * created and deleted), which must end without one error; p50, p99 and the slowest are printed.
+ * Figures are printed, never asserted; an error fails the run.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,21 +19,26 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { loadCore } from './startup-data.js';
+import { clientRate, type PlanEntry } from './clients.js';
+import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
 
 const TOKEN = `ov_${'r'.repeat(43)}`;
-const THROUGHPUT_MS = 3_000;
-const IN_FLIGHT = 16;
-const CLIENTS = 50;
-const PER_CLIENT = 1_000;
-const GOAL_SHARE = 0.6;
+const RUN_MS = 3_000;
+const PROCESSES = 4;
+const IN_FLIGHT = 4;
+/** Day windows in the rotation: well above the 32 answers the server keeps. */
+const WINDOWS = 200;
+const DAY_MS = 86_400_000;
+const YEAR_START = Date.UTC(2026, 0, 1);
+const LOAD_CLIENTS = 50;
+const LOAD_PER_CLIENT = 200;
 
 interface Answer {
   status: number;
-  body: string;
+  body: Buffer;
 }
 
-function request(agent: http.Agent, port: number, method: string, target: string, body?: string): Promise<Answer> {
+function request(port: number, method: string, target: string, body?: string, agent?: http.Agent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -42,7 +46,7 @@ function request(agent: http.Agent, port: number, method: string, target: string
         port,
         method,
         path: target,
-        agent,
+        ...(agent !== undefined ? { agent } : {}),
         headers: {
           authorization: `Bearer ${TOKEN}`,
           ...(body !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
@@ -51,7 +55,7 @@ function request(agent: http.Agent, port: number, method: string, target: string
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
       },
     );
     req.on('error', reject);
@@ -59,31 +63,15 @@ function request(agent: http.Agent, port: number, method: string, target: string
   });
 }
 
-/** Requests per second of GET `target` with `IN_FLIGHT` requests always open. */
-async function throughput(port: number, target: string): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
-  let done = 0;
-  const until = performance.now() + THROUGHPUT_MS;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async () => {
-      while (performance.now() < until) {
-        const answer = await request(agent, port, 'GET', target);
-        if (answer.status !== 200) throw new Error(`GET ${target} answered ${answer.status}`);
-        done += 1;
-      }
-    }),
-  );
-  agent.destroy();
-  return done / ((performance.now() - started) / 1000);
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+const pct = (share: number): string => `${(share * 100).toFixed(1)} %`;
+
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-rest-'));
+  await buildDataFolder(scratch);
   const { createCore } = await loadCore();
   const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
@@ -94,92 +82,107 @@ async function main(): Promise<void> {
   const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
   core.settings.update({ developerMode: true });
   const workspaceId = core.workspaces.list()[0]!.id;
-  const channelIds: string[] = [];
-  for (let i = 0; i < 20; i++) {
-    const result = await core.channels.connect({
-      workspaceId,
-      provider: LOCAL_FILE_ID,
-      mode: 'token',
-      input: { folderPath: path.join(scratch, 'out', `c${i}`) },
-    });
-    if (result.kind === 'connected') channelIds.push(result.channel.id);
-  }
+  const connected = await core.channels.connect({
+    workspaceId,
+    provider: LOCAL_FILE_ID,
+    mode: 'token',
+    input: { folderPath: path.join(scratch, 'out') },
+  });
+  if (connected.kind !== 'connected') throw new Error('the bench channel did not connect');
+  const channelId = connected.channel.id;
   const api = createAgentApi({ core, version: 'bench' });
-  const now = Date.now();
-  for (let i = 0; i < 200; i++) {
-    api.createPost(
-      {
-        type: 'draft',
-        date: new Date(now + (i + 1) * 3_600_000).toISOString(),
-        posts: [{ channelId: channelIds[i % channelIds.length]!, value: [{ content: `<p>Post ${i}</p>` }] }],
-      },
-      'api',
-    );
-  }
-  // As the app builds it: answers of reusable reads are kept while the database is unchanged.
   const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN, dataStamp: changeStamp(core.db) });
   const port = await server.listen(0);
-  const fresh = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN });
-  const freshPort = await fresh.listen(0);
-  const from = new Date(now).toISOString();
-  // One day of the calendar, as an agent planning the next post asks for it.
-  const to = new Date(now + 86_400_000).toISOString();
-  const postsPath = `/api/v1/posts?from=${from}&to=${to}`;
 
-  // The bare server answers the very bytes the agent server sent for the same list.
-  const sample = await request(new http.Agent(), port, 'GET', postsPath);
-  const bytes = Buffer.from(sample.body, 'utf8');
-  const bare = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
-    res.end(bytes);
+  const day = (n: number): string => {
+    const from = YEAR_START + (40 + n) * DAY_MS;
+    return `/api/v1/posts?from=${new Date(from).toISOString()}&to=${new Date(from + DAY_MS).toISOString()}`;
+  };
+  const windows = Array.from({ length: WINDOWS }, (_, n) => day(n));
+  const createBody = (n: number): string =>
+    JSON.stringify({ type: 'draft', posts: [{ channelId, value: [{ content: `<p>Bench draft ${n}</p>` }] }] });
+
+  // The bare server answers each target with the bytes the agent server sent for it.
+  const bytes = new Map<string, Buffer>();
+  for (const target of windows) {
+    const answer = await request(port, 'GET', target);
+    if (answer.status !== 200) throw new Error(`GET ${target} answered ${answer.status}`);
+    bytes.set(target, answer.body);
+  }
+  const created = await request(port, 'POST', '/api/v1/posts', createBody(-1));
+  if (created.status !== 201) throw new Error(`POST /posts answered ${created.status}`);
+  const entries = (JSON.parse(bytes.get(windows[0]!)!.toString('utf8')) as unknown[]).length;
+  const bare = http.createServer((req, res) => {
+    const known = req.method === 'POST' ? created.body : bytes.get(req.url ?? '');
+    const answer = known ?? Buffer.from('null');
+    const drain = (): void => {
+      res.writeHead(req.method === 'POST' ? 201 : 200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': answer.length,
+      });
+      res.end(answer);
+    };
+    req.resume();
+    req.on('end', drain);
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const barePort = (bare.address() as AddressInfo).port;
 
-  try {
-    await throughput(barePort, postsPath);
-    await throughput(port, postsPath);
-    const bareRate = await throughput(barePort, postsPath);
-    const restRate = await throughput(port, postsPath);
-    const freshRate = await throughput(freshPort, postsPath);
-    const share = restRate / bareRate;
-    // The operation alone, without HTTP: what the core's list costs per call.
-    const query = { from, to };
-    const opStarted = performance.now();
-    for (let i = 0; i < 200; i++) JSON.stringify(api.listPosts(query));
-    const perCall = (performance.now() - opStarted) / 200;
-    console.log(`listPosts alone (with JSON text): ${perCall.toFixed(2)} ms per call, at most ${(1000 / perCall).toFixed(0)} per second`);
-    console.log(
-      `GET /api/v1/posts (${bytes.length} bytes): ${restRate.toFixed(0)} req/s; bare node:http ${bareRate.toFixed(0)} req/s; ` +
-        `${(share * 100).toFixed(1)} % (goal ≥ ${GOAL_SHARE * 100} %: ${share >= GOAL_SHARE ? 'met' : 'NOT met'}); ` +
-        `read afresh every time ${freshRate.toFixed(0)} req/s, ${((freshRate / bareRate) * 100).toFixed(1)} %`,
-    );
+  const listsAndCreate: PlanEntry[] = [];
+  for (let n = 0; n < WINDOWS; n++) {
+    listsAndCreate.push({ method: 'GET', path: windows[n]! });
+    if (n % 9 === 8) listsAndCreate.push({ method: 'POST', path: '/api/v1/posts', body: createBody(n), status: 201 });
+  }
+  const scenarios: { name: string; goal: number; plan: PlanEntry[] }[] = [
+    { name: 'the same day repeated', goal: 0.6, plan: [{ method: 'GET', path: windows[0]! }] },
+    { name: `${WINDOWS} rotating day windows`, goal: 0.3, plan: windows.map((target) => ({ method: 'GET', path: target })) },
+    { name: 'one create per nine lists', goal: 0.25, plan: listsAndCreate },
+  ];
 
-    const validate = JSON.stringify({ type: 'draft', posts: [{ channelId: channelIds[0], value: [{ content: '<p>Check</p>' }] }] });
+  let failed = false;
+  try {
+    console.log(
+      `${BENCH_POSTS.toLocaleString('en-US')} posts, a day window holds about ${entries} (${bytes.get(windows[0]!)!.length} bytes); ` +
+        `${PROCESSES} client processes × ${IN_FLIGHT} in flight, ${RUN_MS / 1000} s each`,
+    );
+    for (const scenario of scenarios) {
+      const config = { token: TOKEN, inFlight: IN_FLIGHT, plan: scenario.plan };
+      // Warm-up of both, then the measured runs.
+      await clientRate({ ...config, port: barePort }, PROCESSES, 500);
+      await clientRate({ ...config, port }, PROCESSES, 500);
+      const bareRun = await clientRate({ ...config, port: barePort }, PROCESSES, RUN_MS);
+      const restRun = await clientRate({ ...config, port }, PROCESSES, RUN_MS);
+      const share = restRun.rate / bareRun.rate;
+      if (restRun.errors + bareRun.errors > 0) failed = true;
+      console.log(`/api/v1/posts: ${scenario.name}`);
+      console.log(
+        `  agent server ${restRun.rate.toFixed(0)} req/s; bare node:http ${bareRun.rate.toFixed(0)} req/s (peer); ` +
+          `${pct(share)} (goal ≥ ${scenario.goal * 100} %: ${share >= scenario.goal ? 'met' : 'NOT met'})` +
+          (restRun.errors > 0 ? `; ${restRun.errors} errors` : ''),
+      );
+    }
+
+    const validate = JSON.stringify({ type: 'draft', posts: [{ channelId, value: [{ content: '<p>Check</p>' }] }] });
     const times: number[] = [];
     let errors = 0;
     const started = performance.now();
     await Promise.all(
-      Array.from({ length: CLIENTS }, async (_unused, client) => {
+      Array.from({ length: LOAD_CLIENTS }, async (_unused, client) => {
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        for (let i = 0; i < PER_CLIENT; i++) {
+        for (let i = 0; i < LOAD_PER_CLIENT; i++) {
           const kind = i % 5;
           const began = performance.now();
           let ok: boolean;
-          if (kind === 0) ok = (await request(agent, port, 'GET', postsPath)).status === 200;
-          else if (kind === 1) ok = (await request(agent, port, 'GET', '/api/v1/channels')).status === 200;
-          else if (kind === 2) ok = (await request(agent, port, 'POST', '/api/v1/posts/validate', validate)).status === 200;
-          else if (kind === 3) ok = (await request(agent, port, 'GET', '/api/v1/me')).status === 200;
+          if (kind === 0) ok = (await request(port, 'GET', windows[(client + i) % WINDOWS]!, undefined, agent)).status === 200;
+          else if (kind === 1) ok = (await request(port, 'GET', '/api/v1/channels', undefined, agent)).status === 200;
+          else if (kind === 2) ok = (await request(port, 'POST', '/api/v1/posts/validate', validate, agent)).status === 200;
+          else if (kind === 3) ok = (await request(port, 'GET', '/api/v1/me', undefined, agent)).status === 200;
           else {
-            const body = JSON.stringify({
-              type: 'draft',
-              posts: [{ channelId: channelIds[client % channelIds.length], value: [{ content: `<p>${client}-${i}</p>` }] }],
-            });
-            const created = await request(agent, port, 'POST', '/api/v1/posts', body);
-            ok = created.status === 201;
+            const made = await request(port, 'POST', '/api/v1/posts', createBody(client * 1_000 + i), agent);
+            ok = made.status === 201;
             if (ok) {
-              const groupId = (JSON.parse(created.body) as { group: { groupId: string } }).group.groupId;
-              ok = (await request(agent, port, 'DELETE', `/api/v1/groups/${groupId}`)).status === 200;
+              const groupId = (JSON.parse(made.body.toString('utf8')) as { group: { groupId: string } }).group.groupId;
+              ok = (await request(port, 'DELETE', `/api/v1/groups/${groupId}`, undefined, agent)).status === 200;
             }
           }
           times.push(performance.now() - began);
@@ -191,18 +194,18 @@ async function main(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     times.sort((a, b) => a - b);
     console.log(
-      `load ${CLIENTS} clients × ${PER_CLIENT} mixed requests: ${times.length} in ${seconds.toFixed(1)} s, ` +
+      `load ${LOAD_CLIENTS} clients × ${LOAD_PER_CLIENT} mixed requests: ${times.length} in ${seconds.toFixed(1)} s, ` +
         `${errors} errors, p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, ` +
         `max ${times[times.length - 1]!.toFixed(2)} ms`,
     );
-    if (errors > 0) process.exitCode = 1;
+    if (errors > 0) failed = true;
   } finally {
     await server.close();
-    await fresh.close();
     await new Promise((resolve) => bare.close(resolve));
     core.close();
     fs.rmSync(scratch, { recursive: true, force: true });
   }
+  if (failed) process.exitCode = 1;
 }
 
 await main();

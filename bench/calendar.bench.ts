@@ -203,18 +203,22 @@ async function main(): Promise<void> {
       .raw(true);
     const scanned = scan.all(workspaceId, MONTH.from, MONTH.to).length;
     const scanMs = timed(() => scan.all(workspaceId, MONTH.from, MONTH.to));
+    /** Median milliseconds of `read` on reads made afresh each run, so nothing is remembered yet. */
+    const firstRead = (runs: number, read: (fresh: PostReads) => unknown): number =>
+      median(
+        Array.from({ length: runs }, () => {
+          const fresh = readsOver(db);
+          const started = performance.now();
+          read(fresh);
+          return performance.now() - started;
+        }),
+      );
     // A first read renders every preview; later reads of the same content find them made.
-    const coldMs = median(
-      Array.from({ length: 5 }, () => {
-        const fresh = readsOver(db);
-        const started = performance.now();
-        fresh.list(query);
-        return performance.now() - started;
-      }),
-    );
+    const coldMs = firstRead(5, (fresh) => fresh.list(query));
     const monthMs = timed(() => reads.list(query));
-    // A year of full texts is rendered on every call: a few runs tell enough.
-    const hashtagsMs = timed(() => reads.hashtags(workspaceId), 1, 5);
+    // The first read renders the year's texts once; later ones read only the change log.
+    const firstHashtagsMs = firstRead(3, (fresh) => fresh.hashtags(workspaceId));
+    const hashtagsMs = timed(() => reads.hashtags(workspaceId));
 
     // Queries counted on a second connection, so the timed one runs unwrapped.
     const counted = openDatabase({ filePath: path.join(dir, 'calendar.db') });
@@ -224,6 +228,7 @@ async function main(): Promise<void> {
       counts.statements = 0;
       countedReads.list(query);
       const monthQueries = counts.statements;
+      countedReads.hashtags(workspaceId);
       counts.statements = 0;
       countedReads.hashtags(workspaceId);
       const hashtagQueries = counts.statements;
@@ -240,7 +245,7 @@ async function main(): Promise<void> {
       console.log('month read, the first in the process (every preview rendered)');
       console.log(`  ${fmt(coldMs, 2)} ms = ${fmt(coldMs / scanMs, 1)}× the index scan`);
       console.log('hashtag suggestions (a year of posts and their thread items)');
-      console.log(`  ${fmt(hashtagsMs, 2)} ms, ${fmt(hashtagQueries)} queries`);
+      console.log(`  first read of the workspace ${fmt(firstHashtagsMs, 2)} ms; after it ${fmt(hashtagsMs, 2)} ms, ${fmt(hashtagQueries)} queries`);
     } finally {
       counted.close();
     }

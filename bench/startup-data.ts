@@ -37,7 +37,8 @@ export async function loadCore() {
   return { ...core, ...connection, ...migrator, ...ids };
 }
 
-export async function buildDataFolder(dataDir: string): Promise<void> {
+/** `posts`: how many, spread over the year the same way (10,000 by default). */
+export async function buildDataFolder(dataDir: string, posts = BENCH_POSTS): Promise<void> {
   const { createCore, ulid } = await loadCore();
   const core = createCore({ dataDir, defaultTimeZone: 'UTC' });
   try {
@@ -60,9 +61,9 @@ export async function buildDataFolder(dataDir: string): Promise<void> {
         insertChannel.run(id, workspaceId, `/tmp/orvane-bench/channel-${c}`, `Channel ${c + 1}`, now, now);
         channelIds.push(id);
       }
-      for (let p = 0; p < BENCH_POSTS; p++) {
-        const at = BASE_MS + Math.floor((p / BENCH_POSTS) * 365) * DAY_MS + (p % 24) * 3_600_000;
-        const state = p % 10 === 0 ? 'draft' : p < BENCH_POSTS / 2 ? 'published' : 'queued';
+      for (let p = 0; p < posts; p++) {
+        const at = BASE_MS + Math.floor((p / posts) * 365) * DAY_MS + (p % 24) * 3_600_000;
+        const state = p % 10 === 0 ? 'draft' : p < posts / 2 ? 'published' : 'queued';
         const content = `<p>Post ${p + 1}: news from the workshop, with a link to https://example.com/${p} and a #tag.</p>`;
         const id = ulid(at);
         const published = state === 'published' ? iso(at) : null;

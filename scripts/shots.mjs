@@ -1,6 +1,8 @@
 // `npm run shots <folder>`: makes a sample data folder through the core,
 // starts the application headless on it, and writes PNG screenshots of the
-// window UI's pages, light and dark, into the folder. The DevTools port it
+// window UI's pages, light and dark, into the folder: each page at the usual
+// window size and again at 1024×700, the smallest common laptop window
+// (those files end in "-1024-light.png" and "-1024-dark.png"). The DevTools port it
 // attaches to is the runtime's test-only one, which packaged builds ignore.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -111,14 +113,25 @@ export const SHOT_PAGES = [
   { name: 'shell-bell', path: '/index.html#/help', ready: '.ov-bell', act: click('[data-testid="notification-bell"]') },
   { name: 'shell-composer', path: '/index.html#/help', ready: '[data-testid="composer-sheet"]', act: press(`${mod}+n`) },
   { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
-  ...['week', 'day', 'month', 'list'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
+  ...['week', 'day', 'month', 'list', 'board'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
   { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-channel', path: '/index.html#/help?setup=channel', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-ai', path: '/index.html#/help?setup=ai', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-brief', path: '/index.html#/help?setup=brief', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-first', path: '/index.html#/help?setup=first', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },
-  ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/settings.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
+  ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/index.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
+  {
+    // The theme tiles with the keyboard's focus ring on the chosen one, beside its selection frame.
+    name: 'settings-appearance-focus',
+    path: '/index.html#/settings/appearance',
+    ready: '.ov-theme-tile:focus-visible',
+    act: async (page) => {
+      await page.waitForSelector('.ov-theme-tile[data-state="checked"]');
+      await page.keyboard.press('Shift');
+      await page.focus('.ov-theme-tile[data-state="checked"]');
+    },
+  },
   ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
   { name: 'composer-templates-menu', path: '/composer-kit.html?state=filled', ready: '.ov-template-menu', act: click('.ov-composer__actions >> text=Templates') },
   { name: 'composer-template-manager', path: '/composer-kit.html?state=filled', ready: '.ov-template-list', act: async (page) => { await page.click('.ov-composer__actions >> text=Templates'); await page.click('text=Manage templates…'); } },
@@ -194,6 +207,12 @@ export const SHOT_PAGES = [
   { name: 'media-stock-connect-refused', path: '/media-kit.html?view=connect', ready: '.ov-media-connect__error', act: async (page) => { await page.fill('[data-media-connect] input', 'wrong-key-1234'); await page.click('[data-media-connect] button[type="submit"]'); } },
 ];
 const THEMES = ['light', 'dark'];
+const USUAL_SIZE = { width: 1200, height: 900 };
+// Shots with a window of their own size (the popover) are taken at that size only.
+const SIZES = [
+  { suffix: '', viewport: USUAL_SIZE },
+  { suffix: '-1024', viewport: { width: 1024, height: 700 } },
+];
 const PORT_FILE = 'devtools-port';
 
 const outArg = process.argv[2];
@@ -259,30 +278,33 @@ try {
   }
   if (page === undefined) throw new Error('the main window did not open');
   const origin = new URL(page.url()).origin;
-  await page.setViewportSize({ width: 1200, height: 900 });
+  await page.setViewportSize(USUAL_SIZE);
 
   for (const shot of SHOT_PAGES) {
     if (onlyArg !== undefined && !shot.name.includes(onlyArg)) continue;
-    for (const theme of THEMES) {
-      await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
-      // A fresh load per shot: no dialog or popover of the last one stays open.
-      await page.goto('about:blank');
-      await page.setViewportSize(shot.viewport ?? { width: 1200, height: 900 });
-      await page.goto(`${origin}${shot.path}`);
-      await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      // Development pages other than the kit have no common root to wait for; their `ready` is enough.
-      const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
-      if (started !== null) await page.waitForSelector(started);
-      if (shot.act !== undefined) await shot.act(page);
-      await page.waitForSelector(shot.ready);
-      await page.evaluate(() => document.fonts.ready);
-      // Let opening animations finish.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      if (shot.fit !== undefined) await shot.fit(page);
-      const file = path.join(out, `${shot.name}-${theme}.png`);
-      await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
-      console.log(`wrote ${path.relative(process.cwd(), file)}`);
-      if (shot.after !== undefined) await shot.after(page);
+    const sizes = shot.viewport === undefined ? SIZES : [{ suffix: '', viewport: shot.viewport }];
+    for (const size of sizes) {
+      for (const theme of THEMES) {
+        await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
+        // A fresh load per shot: no dialog or popover of the last one stays open.
+        await page.goto('about:blank');
+        await page.setViewportSize(size.viewport);
+        await page.goto(`${origin}${shot.path}`);
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
+        // Development pages other than the kit have no common root to wait for; their `ready` is enough.
+        const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
+        if (started !== null) await page.waitForSelector(started);
+        if (shot.act !== undefined) await shot.act(page);
+        await page.waitForSelector(shot.ready);
+        await page.evaluate(() => document.fonts.ready);
+        // Let opening animations finish.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (shot.fit !== undefined) await shot.fit(page);
+        const file = path.join(out, `${shot.name}${size.suffix}-${theme}.png`);
+        await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
+        console.log(`wrote ${path.relative(process.cwd(), file)}`);
+        if (shot.after !== undefined) await shot.after(page);
+      }
     }
   }
 } finally {

@@ -14,6 +14,7 @@ import { silentPresenter, type NotificationPresenter } from './capabilities/noti
 import { defaultPaths, type DataPaths } from './capabilities/paths.js';
 import { unavailableSecretStore, type SecretStore } from './capabilities/secret-store.js';
 import { openDatabase, sqliteVersion, type Db } from './db/connection.js';
+import { ReadSnapshots } from './db/read-snapshots.js';
 import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
 import { EventBus } from './events.js';
 import { LinkService } from './links/short-link-service.js';
@@ -420,8 +421,14 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     videoProbe,
   });
 
-  // 18. Post service.
+  // 18. Post service, with read-only connections of its own for the long reads (none for a database in
+  //     memory, which no second connection can open).
+  const snapshots =
+    databasePath === ':memory:'
+      ? undefined
+      : new ReadSnapshots(databasePath, (readDb) => ({ posts: new PostRepository(readDb), media: new MediaRepository(readDb) }));
   const posts = new PostService({
+    snapshots,
     db,
     posts: repos.posts,
     jobs: repos.jobs,
@@ -645,6 +652,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       mediaJobs.stopAll();
       strategy.close();
       browserChannels.close();
+      snapshots?.close();
       try {
         // Leaves the database file complete on its own and the log empty.
         db.pragma('wal_checkpoint(TRUNCATE)');

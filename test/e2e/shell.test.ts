@@ -191,12 +191,14 @@ describe('the main window shell', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
-    // Typing in a field is typing: the palette's own input does not take Ctrl+Slash.
+    // The mod keys act from a text field too: Ctrl+Slash in the palette's input opens the sheet over it...
     await page.keyboard.press('Control+k');
     await palette.waitFor();
     await page.keyboard.press('Control+Slash');
-    expect(await sheet.count()).toBe(0);
-    // ...but Ctrl+K there still closes the palette it belongs to.
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // ...and Ctrl+K there closes the palette it belongs to.
     await page.keyboard.press('Control+k');
     await palette.waitFor({ state: 'detached' });
   }, 30_000);

@@ -11,13 +11,15 @@ export const T0 = '2026-01-15T09:00:00.000Z';
 export interface TestDatabaseOptions {
   /** Called with the text of every statement the connection runs, for counting queries. */
   onStatement?: (sql: string) => void;
+  /** A file instead of memory, for tests that open a second connection to it. */
+  filePath?: string;
 }
 
 export function openTestDatabase(options: TestDatabaseOptions = {}): Db {
   const { onStatement } = options;
   let db: Db;
   if (onStatement === undefined) {
-    db = openDatabase({ filePath: ':memory:' });
+    db = openDatabase({ filePath: options.filePath ?? ':memory:' });
   } else {
     // The connection module takes no statement hook; an in-memory database needs only foreign keys on.
     db = new Database(':memory:', { verbose: (sql) => onStatement(String(sql)) });

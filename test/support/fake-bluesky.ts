@@ -90,6 +90,13 @@ export function fakeBluesky(api: FakeApi): FakeBluesky {
   api.route('POST', '/xrpc/com.atproto.repo.createRecord', (req) =>
     guard(req, () => {
       const body = JSON.parse(req.body.toString()) as { repo: string; collection: string; record: Record<string, unknown> };
+      // The lexicon limits a post's text to 300 graphemes and 3,000 bytes, both.
+      const text = typeof body.record.text === 'string' ? body.record.text : '';
+      const graphemes = [...new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(text)].length;
+      const tooLong = graphemes > 300 ? '300 graphemes' : Buffer.byteLength(text, 'utf8') > 3000 ? '3000 characters' : null;
+      if (tooLong !== null) {
+        return { status: 400, body: { error: 'InvalidRequest', message: `Invalid app.bsky.feed.post record: Record/text must not be longer than ${tooLong}` } };
+      }
       const uri = `at://${body.repo}/${body.collection}/rk${records.length + 1}`;
       records.push({ collection: body.collection, record: body.record, uri });
       return { status: 200, body: { uri, cid: `cid-rk${records.length}` } };

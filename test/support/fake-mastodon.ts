@@ -9,6 +9,15 @@ import { multipartParts } from './fake-api.js';
 
 export const TOKEN = 'mastodon-token-1234';
 
+/** The limit the fake's instance document announces. */
+export const FAKE_MASTODON_MAX_CHARACTERS = 1000;
+
+/** How a Mastodon server measures a status: graphemes, with every http(s) link counted as 23. */
+export function mastodonStatusLength(text: string): number {
+  const counted = text.replace(/https?:\/\/\S+/gi, 'x'.repeat(23));
+  return [...new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(counted)].length;
+}
+
 export interface FakeMastodon {
   api: FakeApi;
   /** Created statuses, in order, with the idempotency key they came with. */
@@ -40,7 +49,7 @@ export function fakeMastodon(api: FakeApi): FakeMastodon {
     status: 200,
     body: {
       configuration: {
-        statuses: { max_characters: 1000, max_media_attachments: 4 },
+        statuses: { max_characters: FAKE_MASTODON_MAX_CHARACTERS, max_media_attachments: 4 },
         media_attachments: { image_size_limit: 16_777_216, video_size_limit: 103_809_024, description_limit: 1500, supported_mime_types: ['image/png', 'image/jpeg', 'video/mp4'] },
       },
     },
@@ -70,6 +79,9 @@ export function fakeMastodon(api: FakeApi): FakeMastodon {
     if (known !== undefined) return { status: 200, body: known };
     const id = `11${statuses.length + 1}`;
     const body = JSON.parse(req.body.toString()) as Record<string, unknown>;
+    if (mastodonStatusLength(String(body.status ?? '')) > FAKE_MASTODON_MAX_CHARACTERS) {
+      return { status: 422, body: { error: `Validation failed: Text character limit of ${FAKE_MASTODON_MAX_CHARACTERS} exceeded` } };
+    }
     statuses.push({ id, body, key });
     const status = { id, url: `${api.origin}/@orvane/${id}`, uri: `${api.origin}/users/orvane/statuses/${id}` };
     if (key !== undefined) byKey.set(key, status);

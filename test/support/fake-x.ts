@@ -13,6 +13,9 @@ import { NOW } from './connector-context.js';
 import { authorizeRoute, multipartParts } from './fake-api.js';
 import type { FakeApi } from './fake-api.js';
 
+/** The largest file X takes per media category, in bytes. */
+const X_LIMITS = { tweet_image: 5 * 1024 * 1024, tweet_gif: 15 * 1024 * 1024, tweet_video: 512 * 1024 * 1024 } as const;
+
 export interface FakeX {
   api: FakeApi;
   options: XConnectorOptions;
@@ -61,9 +64,23 @@ export function fakeX(api: FakeApi): FakeX {
     status: 200,
     body: { data: { id: '1001', username: 'orvane', subscription_type: 'None', public_metrics: { followers_count: 12, following_count: 3, tweet_count: 40 } } },
   }));
-  api.route('POST', '/2/media/upload', () => ({ status: 200, body: { data: { id: `img-${++media}` } } }));
-  api.route('POST', '/2/media/upload/initialize', () => {
-    const id = `vid-${++media}`;
+  // As X documents it: the simple upload takes still images of at most 5 MB; GIFs and videos come in chunks.
+  api.route('POST', '/2/media/upload', (req) => {
+    const parts = multipartParts(req);
+    const category = parts.find((p) => p.name === 'media_category')?.data.toString();
+    const file = parts.find((p) => p.name === 'media');
+    if (category !== 'tweet_image' || file?.contentType?.toLowerCase() === 'image/gif') {
+      return { status: 400, body: { errors: [{ message: 'The simple upload takes images only; use the chunked upload for GIFs and videos.' }] } };
+    }
+    if ((file?.data.length ?? 0) > X_LIMITS.tweet_image) return { status: 400, body: { errors: [{ message: 'File size exceeds 5242880 bytes.' }] } };
+    return { status: 200, body: { data: { id: `img-${++media}` } } };
+  });
+  api.route('POST', '/2/media/upload/initialize', (req) => {
+    const init = JSON.parse(req.body.toString('utf8')) as { total_bytes?: number; media_category?: string };
+    const max = X_LIMITS[init.media_category as keyof typeof X_LIMITS];
+    if (max === undefined) return { status: 400, body: { errors: [{ message: 'Invalid media_category.' }] } };
+    if ((init.total_bytes ?? 0) > max) return { status: 400, body: { errors: [{ message: `File size exceeds ${max} bytes.` }] } };
+    const id = `${init.media_category === 'tweet_video' ? 'vid' : 'gif'}-${++media}`;
     segments.set(id, []);
     return { status: 200, body: { data: { id } } };
   });

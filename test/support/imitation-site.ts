@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import { BrowserEngine, type BrowserSessionDriver } from '../../src/core/browser/browser-engine.js';
 import type { AnyRecipe, PublishFlow, PublishInput, RecipeSite } from '../../src/core/browser/recipe.js';
 import { describeLocator, type BrowserPage, type ElementInfo, type Locator, type PageKey } from '../../src/core/browser/recipe-page.js';
@@ -126,6 +127,8 @@ export interface RunOptions {
   clock?: Clock;
   site: RecipeSite;
   partition?: string;
+  /** The channel's account id on the network; its name is "Channel account". */
+  account: string;
 }
 
 /**
@@ -168,6 +171,8 @@ export async function runFlowWith(
     const result = await runPublishFlow({
       engine,
       recipe,
+      network: recipe.providerId,
+      account: { internalId: options.account, name: 'Channel account' },
       channelId: 'C1',
       partition: options.partition ?? 'persist:channel-C1',
       site: options.site,
@@ -188,4 +193,22 @@ export async function runFlowWith(
 
 export function postInput(text: string, media: PublishInput['media'] = [], settings: Record<string, unknown> = {}): PublishInput {
   return { text, media, settings };
+}
+
+/**
+ * A run for a channel of another account than the one the page is signed in
+ * as: it must stop before it touches the page, asking for a reconnect that
+ * names both accounts.
+ */
+export async function expectOtherAccountRefused(
+  run: (account: string) => Promise<TestOutcome>,
+  page: ImitationPage,
+  signedIn: string,
+): Promise<void> {
+  const result = await run('someone-else');
+  expect(result).toMatchObject({ kind: 'needs-reconnect', step: 'account' });
+  const message = 'message' in result ? result.message : '';
+  expect(message).toContain('someone-else');
+  expect(message).toContain(signedIn);
+  expect(page.log.filter((line) => !line.startsWith('goto '))).toEqual([]);
 }

@@ -121,6 +121,8 @@ export function createBrowserConnector(
     return runPublishFlow({
       engine: ready.engine,
       recipe,
+      network: name,
+      account: { internalId: ctx.channel.internalId, name: ctx.channel.name },
       channelId: ctx.channel.id,
       partition: ready.partition,
       site: ready.site,

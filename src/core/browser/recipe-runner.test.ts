@@ -50,10 +50,12 @@ function setup(loggedIn: boolean | (() => boolean) = true) {
     selfTest: { startUrl: () => 'https://site.test/compose', checks: [ok('composer'), throws('button', new Error('no button')), ok('never')] },
   } satisfies AnyRecipe;
   const lines: { scope: string; message: string; level?: string; shot?: string }[] = [];
-  const run = (flow: Partial<PublishFlow>, signal = new AbortController().signal): Promise<unknown> => {
+  const run = (flow: Partial<PublishFlow>, signal = new AbortController().signal, account = 'u'): Promise<unknown> => {
     const args: FlowRun = {
       engine,
       recipe,
+      network: 'Demo',
+      account: { internalId: account, name: 'Channel U' },
       channelId: 'C1',
       partition: 'persist:channel-C1',
       site,
@@ -68,6 +70,18 @@ function setup(loggedIn: boolean | (() => boolean) = true) {
 }
 
 describe('runPublishFlow outcomes', () => {
+  it('posts nothing for a session of another account than the channel, naming both', async () => {
+    const { run, lines } = setup();
+    let prepared = false;
+    const prepare = [{ name: 'type-text', timeoutMs: 1000, run: () => void (prepared = true) }];
+    expect(await run({ prepare }, undefined, 'v')).toEqual({
+      kind: 'needs-reconnect',
+      message: 'Nothing was posted: the Demo session is logged in as U (u), but this channel is Channel U (v). Log in again as Channel U (v) to reconnect the channel.',
+    });
+    expect(prepared).toBe(false);
+    expect(lines.some((l) => l.scope === 'step.account' && l.level === 'error')).toBe(true);
+  });
+
   it.each([
     ['every step succeeds', {}, { kind: 'published', releaseId: 'p1', releaseUrl: 'https://site.test/p/p1' }],
     [

@@ -22,6 +22,8 @@ import {
 } from './recipe.js';
 
 export const SESSION_CHECK_TIMEOUT_MS = 20_000;
+/** Reading the signed-in account may open the profile and come back. */
+export const ACCOUNT_CHECK_TIMEOUT_MS = 60_000;
 
 export class StepTimeoutError extends Error {
   override readonly name = 'StepTimeoutError';
@@ -108,9 +110,48 @@ export async function capture(
   }
 }
 
+/** The channel's own account on the network, as it was read when the channel was connected. */
+export interface ChannelAccount {
+  internalId: string;
+  name: string;
+}
+
+function accountLabel(account: ChannelAccount): string {
+  return account.name === account.internalId || account.name.trim() === '' ? account.internalId : `${account.name} (${account.internalId})`;
+}
+
+/** Why a run stops when the session is another account's: it names both, so the user knows whom to log in as. */
+export function wrongAccountMessage(network: string, signedIn: ChannelAccount, channel: ChannelAccount): string {
+  return `Nothing was posted: the ${network} session is logged in as ${accountLabel(signedIn)}, but this channel is ${accountLabel(channel)}. Log in again as ${accountLabel(channel)} to reconnect the channel.`;
+}
+
+/**
+ * Checks, before anything is typed, that the session is the channel's own
+ * account; a read that left the start page goes back to it.
+ */
+function accountStep(recipe: AnyRecipe, network: string, channel: ChannelAccount, startUrl: string): RecipeStep {
+  return {
+    name: 'account',
+    timeoutMs: ACCOUNT_CHECK_TIMEOUT_MS,
+    run: async (ctx) => {
+      const before = ctx.page.url();
+      const read = recipe.signedIn ?? recipe.identify;
+      const found = await read(ctx.page);
+      if (found.internalId !== channel.internalId) {
+        throw new RecipeError('needs-reconnect', wrongAccountMessage(network, found, channel));
+      }
+      if (ctx.page.url() !== before) await ctx.page.goto(startUrl);
+    },
+  };
+}
+
 export interface FlowRun {
   engine: BrowserEngine;
   recipe: AnyRecipe;
+  /** The network's name, for messages. */
+  network: string;
+  /** The account the channel belongs to; the run posts nothing for any other. */
+  account: ChannelAccount;
   channelId: string;
   partition: string;
   site: RecipeSite;
@@ -123,7 +164,7 @@ export interface FlowRun {
 type Failure = { kind: 'retryable' | 'invalid' | 'needs-reconnect' | 'unknown'; message: string };
 
 export async function runPublishFlow(run: FlowRun): Promise<PublishResult> {
-  const { engine, recipe, channelId, partition, site, flow, input, log, signal } = run;
+  const { engine, recipe, network, account, channelId, partition, site, flow, input, log, signal } = run;
   const watch = engine.isWatching(channelId) ? ' in a visible window (watch mode)' : '';
   let submitting = false;
   try {
@@ -162,7 +203,7 @@ export async function runPublishFlow(run: FlowRun): Promise<PublishResult> {
       }
       log('step.session', 'Session is logged in.', 'debug');
 
-      for (const step of flow.prepare) {
+      for (const step of [accountStep(recipe, network, account, startUrl), ...flow.prepare]) {
         const outcome = await runStep(step, base, engine.clock, signal);
         if (!outcome.ok) {
           if (outcome.error instanceof RecipeError) {

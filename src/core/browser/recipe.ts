@@ -107,6 +107,12 @@ export interface Recipe<ConnectInput = unknown> {
   terms?: RecipeTerms;
   isLoggedIn: (page: RecipePage) => Promise<boolean> | boolean;
   identify: (page: RecipePage) => Promise<AccountIdentity> | AccountIdentity;
+  /**
+   * The account a publish run finds signed in, read on the flow's start page
+   * before anything is typed; `identify` when absent. Its `internalId` must
+   * be the channel's.
+   */
+  signedIn?: (page: RecipePage) => Promise<AccountIdentity> | AccountIdentity;
   publish?: PublishFlow;
   reply?: PublishFlow;
   readOwnStats?: StatsFlow;

@@ -10,9 +10,8 @@ import type { Db } from './connection.js';
 export type ChangeStamp = () => string;
 
 export function changeStamp(db: Db): ChangeStamp {
-  const statement = db.prepare('SELECT total_changes(), data_version FROM pragma_data_version').raw(true);
-  return () => {
-    const [own, others] = statement.get() as [number, number];
-    return `${own}.${others}`;
-  };
+  // Two plain statements: reading both through the pragma's table function costs more than twice as much.
+  const own = db.prepare('SELECT total_changes()').pluck(true);
+  const others = db.prepare('PRAGMA data_version').pluck(true);
+  return () => `${own.get() as number}.${others.get() as number}`;
 }

@@ -276,9 +276,25 @@ function toLogEntry(row: PublishLogRow): PublishLogEntry {
   };
 }
 
+/**
+ * The two parts of a listing, each read through its own index: dated rows in the range, and (when
+ * asked for) undated drafts, whatever their save time.
+ */
+export type CalendarPart = 'dated' | 'undated';
+
+/** Where a page of one part of a listing starts: right after this row in the listing's order. */
+export interface CalendarCursor {
+  publishAt: IsoInstant;
+  id: Id;
+}
+
 /** Which parts of the calendar query a listing uses; the text of the statement depends on nothing else. */
 interface CalendarShape {
-  undated: boolean;
+  /** Both parts (undated drafts included), one of them alone, or one page of one of them. */
+  parts: 'both' | CalendarPart;
+  /** A page: after a cursor (when `after`) and at most `@limit` rows. */
+  page: boolean;
+  after: boolean;
   customer: boolean;
   channels: boolean;
   states: boolean;
@@ -290,22 +306,44 @@ interface CalendarShape {
 const nonEmpty = (list: readonly string[] | undefined): list is readonly string[] =>
   list !== undefined && list.length > 0;
 
-/** The shape of a listing and its named parameters. */
-function calendarQuery(filter: CalendarFilter): { shape: CalendarShape; params: Record<string, string> } {
+/** The undated part starts below every instant text. */
+const BEFORE_ALL = '';
+
+/** The shape of a listing (or of one page of one of its parts) and its named parameters. */
+function calendarQuery(
+  filter: CalendarFilter,
+  page?: { part: CalendarPart; after: CalendarCursor | null; limit: number },
+): { shape: CalendarShape; params: Record<string, string | number> } {
   const customer = filter.customerId !== undefined && filter.customerId !== null;
   const flags = {
-    undated: filter.includeUndated === true,
+    parts: page?.part ?? (filter.includeUndated === true ? ('both' as const) : ('dated' as const)),
+    page: page !== undefined,
+    after: page !== undefined && page.after !== null,
     customer,
     channels: nonEmpty(filter.channelIds),
     states: nonEmpty(filter.states),
     tags: nonEmpty(filter.tagIds),
   };
-  const params: Record<string, string> = { workspaceId: filter.workspaceId, from: filter.from, to: filter.to };
+  const params: Record<string, string | number> = { workspaceId: filter.workspaceId };
+  if (flags.parts !== 'undated') params['to'] = filter.to;
+  if (page === undefined) params['from'] = filter.from;
+  else {
+    // A page starts at its cursor's time: the index walk begins there, not at the range's start.
+    const start = page.part === 'dated' ? filter.from : BEFORE_ALL;
+    params['from'] = page.after !== null && page.after.publishAt > start ? page.after.publishAt : start;
+    if (page.after !== null) {
+      params['afterAt'] = page.after.publishAt;
+      params['afterId'] = page.after.id;
+    }
+    params['limit'] = page.limit;
+  }
   if (customer) params['customerId'] = filter.customerId as Id;
   if (flags.channels) params['channelIds'] = JSON.stringify(filter.channelIds);
   if (flags.states) params['states'] = JSON.stringify(filter.states);
   if (flags.tags) params['tagIds'] = JSON.stringify(filter.tagIds);
-  const key = `${+flags.undated}${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}`;
+  const key =
+    `${flags.parts[0]}${+flags.page}${+flags.after}` +
+    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}`;
   return { shape: { ...flags, key }, params };
 }
 
@@ -401,10 +439,12 @@ export class PostRepository {
   private readonly countByStateStmt: Database.Statement<[string, string], { state: PostState; n: number }>;
   private readonly attentionStmt: Database.Statement<[], { missed: number; unconfirmed: number; failed: number }>;
   private readonly appendLogStmt: Database.Statement;
+  private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
+  private readonly latestChangeStmt: Database.Statement<[], number>;
   /** Transition statements by the shape of their patch and the number of expected states. */
   private readonly transitionStmts = new StatementCache<string, Database.Statement>();
   /** Calendar statements by the filters in use. */
-  private readonly calendarStmts = new StatementCache<string, Database.Statement<[Record<string, string>], string>>();
+  private readonly calendarStmts = new StatementCache<string, Database.Statement<[Record<string, string | number>], string>>();
 
   constructor(private readonly db: Db) {
     // Raw mode: rows come as arrays of the `COLUMNS` values (see `toPostRecord`).
@@ -525,6 +565,14 @@ export class PostRepository {
       `INSERT INTO publish_log (id, post_id, attempt, step, level, message, screenshot_path, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    this.changesSinceStmt = db
+      .prepare<[number, number], [number, string]>(
+        'SELECT seq, post_id FROM post_change WHERE seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw(true) as Database.Statement<[number, number], [number, string]>;
+    this.latestChangeStmt = db
+      .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_change')
+      .pluck(true) as Database.Statement<[], number>;
   }
 
   // -------------------------------------------------------------------------
@@ -567,7 +615,20 @@ export class PostRepository {
   listCalendar(filter: CalendarFilter): PostRecord[] {
     const { shape, params } = calendarQuery(filter);
     return this.calendarStmts
-      .get(`r${shape.key}`, () => this.calendarStatement(shape, `json_array(${P_COLUMNS})`, '', 'p.publish_at, p.id'))
+      .get(`r${shape.key}`, () => this.calendarStatement(shape, `json_array(${P_COLUMNS})`, '', true))
+      .all(params)
+      .map((row) => toPostRecord(JSON.parse(row) as PostRow));
+  }
+
+  /**
+   * One page of one part of a listing as records: at most `limit` rows after `after`, by publish time
+   * then id. Reading the dated part and the undated part page by page and merging them by the same
+   * order gives `listCalendar`'s rows.
+   */
+  listCalendarPage(filter: CalendarFilter, part: CalendarPart, after: CalendarCursor | null, limit: number): PostRecord[] {
+    const { shape, params } = calendarQuery(filter, { part, after, limit });
+    return this.calendarStmts
+      .get(`r${shape.key}`, () => this.calendarStatement(shape, `json_array(${P_COLUMNS})`, '', true))
       .all(params)
       .map((row) => toPostRecord(JSON.parse(row) as PostRow));
   }
@@ -581,21 +642,40 @@ export class PostRepository {
    */
   listCalendarPosts(filter: CalendarFilter, lookupMedia: MediaLookup): CalendarPostRow[] {
     const { shape, params } = calendarQuery(filter);
-    const rows = this.calendarStmts
-      .get(`d${shape.key}`, () =>
-        this.calendarStatement(
-          shape,
-          `json_array(${DTO_COLUMNS}, j.run_at,
-             (SELECT count(*) FROM post AS i WHERE i.parent_post_id = p.id AND i.deleted_at IS NULL),
-             EXISTS (SELECT 1 FROM post_media AS pm WHERE pm.post_id = p.id),
-             EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id))`,
-          `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`,
-          'p.publish_at',
-        ),
-      )
-      .all(params)
-      .map((row) => JSON.parse(row) as DtoRow);
+    const rows = this.dtoStatement(shape).all(params).map((row) => JSON.parse(row) as DtoRow);
     sortTiesById(rows);
+    return this.calendarEntries(filter.workspaceId, rows, lookupMedia);
+  }
+
+  /** One page of one part of `listCalendarPosts`, as `listCalendarPage` pages the records. */
+  listCalendarPostsPage(
+    filter: CalendarFilter,
+    part: CalendarPart,
+    after: CalendarCursor | null,
+    limit: number,
+    lookupMedia: MediaLookup,
+  ): CalendarPostRow[] {
+    const { shape, params } = calendarQuery(filter, { part, after, limit });
+    const rows = this.dtoStatement(shape).all(params).map((row) => JSON.parse(row) as DtoRow);
+    return this.calendarEntries(filter.workspaceId, rows, lookupMedia);
+  }
+
+  private dtoStatement(shape: CalendarShape): Database.Statement<[Record<string, string | number>], string> {
+    return this.calendarStmts.get(`d${shape.key}`, () =>
+      this.calendarStatement(
+        shape,
+        `json_array(${DTO_COLUMNS}, j.run_at,
+           (SELECT count(*) FROM post AS i WHERE i.parent_post_id = p.id AND i.deleted_at IS NULL),
+           EXISTS (SELECT 1 FROM post_media AS pm WHERE pm.post_id = p.id),
+           EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id))`,
+        `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`,
+        // Pages order ties in SQL, since a page ends inside a run of equal times; whole listings in JavaScript.
+        shape.page,
+      ),
+    );
+  }
+
+  private calendarEntries(workspaceId: Id, rows: readonly DtoRow[], lookupMedia: MediaLookup): CalendarPostRow[] {
     const withMedia: Id[] = [];
     const withTags: Id[] = [];
     for (const row of rows) {
@@ -607,7 +687,7 @@ export class PostRepository {
     return rows.map((row) => ({
       post: {
         id: row[0],
-        workspaceId: filter.workspaceId,
+        workspaceId,
         channelId: row[1],
         groupId: row[2],
         parentPostId: null,
@@ -641,16 +721,12 @@ export class PostRepository {
     shape: CalendarShape,
     select: string,
     join: string,
-    order: string,
-  ): Database.Statement<[Record<string, string>], string> {
+    byId: boolean,
+  ): Database.Statement<[Record<string, string | number>], string> {
     const where = [
       'p.workspace_id = @workspaceId',
       'p.parent_post_id IS NULL',
       'p.deleted_at IS NULL',
-      // An undated draft's publish time is only its save time, so it never places it in a range.
-      shape.undated
-        ? '(p.undated = 1 OR (p.publish_at >= @from AND p.publish_at < @to))'
-        : '(p.undated = 0 AND p.publish_at >= @from AND p.publish_at < @to)',
     ];
     if (shape.customer) {
       where.push('EXISTS (SELECT 1 FROM channel AS c WHERE c.id = p.channel_id AND c.customer_id = @customerId)');
@@ -663,15 +739,43 @@ export class PostRepository {
         'EXISTS (SELECT 1 FROM post_tag AS t WHERE t.post_id = p.id AND t.tag_id IN (SELECT value FROM json_each(@tagIds)))',
       );
     }
+    if (shape.after) where.push('(p.publish_at > @afterAt OR p.id > @afterId)');
+    // An undated draft's publish time is only its save time, so it never places it in a range; each part
+    // matches its own partial index.
+    const dated = [...where, 'p.undated = 0', 'p.publish_at >= @from', 'p.publish_at < @to'];
+    const undated = [...where, 'p.undated = 1', ...(shape.page ? ['p.publish_at >= @from'] : [])];
     // A month holds a thousand rows and more. Handing each value to JavaScript on its own costs more
     // than the query itself, so SQLite packs every row into one JSON array, which JSON.parse reads far
     // faster. Every column is text, an integer or null (settings go in as JSON), so the values come
     // back unchanged.
+    const part = (conditions: string[]): string =>
+      `SELECT ${select} AS row, p.publish_at AS at, p.id AS id FROM post AS p ${join} WHERE ${conditions.join(' AND ')}`;
+    const sql =
+      shape.parts === 'both'
+        ? `${part(undated)} UNION ALL ${part(dated)}`
+        : part(shape.parts === 'dated' ? dated : undated);
     return this.db
-      .prepare<[Record<string, string>], string>(
-        `SELECT ${select} FROM post AS p ${join} WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+      .prepare<[Record<string, string | number>], string>(
+        `${sql} ORDER BY at${byId ? ', id' : ''}${shape.page ? ' LIMIT @limit' : ''}`,
       )
       .pluck(true);
+  }
+
+  // -------------------------------------------------------------------------
+  // The change log (kept by triggers)
+
+  /** The number of the latest change to any post row; 0 before the first. */
+  latestChange(): number {
+    return this.latestChangeStmt.get() as number;
+  }
+
+  /**
+   * Rows changed after change `seq`, each once, oldest change first, at most `limit` of them, and the
+   * number of the last one returned (`seq` itself when none).
+   */
+  changesSince(seq: number, limit: number): { seq: number; ids: Id[] } {
+    const rows = this.changesSinceStmt.all(seq, limit);
+    return { seq: rows.length === 0 ? seq : rows[rows.length - 1]![0], ids: rows.map((row) => row[1]) };
   }
 
   // -------------------------------------------------------------------------

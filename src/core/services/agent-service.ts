@@ -195,7 +195,11 @@ export class AgentService {
   }
 
   policy(workspaceId?: Id | null): AgentPolicyAnswer {
-    const workspace = this.workspace(workspaceId);
+    return this.describePolicy(this.workspace(workspaceId));
+  }
+
+  /** The policy answer of a workspace already read. */
+  describePolicy(workspace: Workspace): AgentPolicyAnswer {
     return {
       workspaceId: workspace.id,
       workspaceName: workspace.name,

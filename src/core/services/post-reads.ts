@@ -8,6 +8,10 @@ import type { Clock } from '../capabilities/clock.js';
 import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
 import {
   POSTED_STATES,
+  type CalendarCursor,
+  type CalendarFilter,
+  type CalendarPart,
+  type CalendarPostRow,
   type MediaLookup,
   type PostRecord,
   type PostRepository,
@@ -19,8 +23,9 @@ import type { Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
 import { AppError, notFound } from '../../shared/errors.js';
 import type { PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
-import { rankHashtags } from '../../shared/content/hashtags.js';
 import { renderPlainText } from '../../shared/content/render.js';
+import { SliceClock, type ReadSnapshots } from '../db/read-snapshots.js';
+import { HashtagIndex, type HashtagRows } from './hashtag-index.js';
 import { PreviewMemo } from './preview-memo.js';
 import { addDays, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
 
@@ -29,10 +34,9 @@ const DAY_MS = 86_400_000;
 
 /** How many UTF-16 code units of plain text a calendar card shows. */
 export const PREVIEW_LENGTH = 280;
-/** How far back the hashtag suggestions look. */
-export const HASHTAG_LOOKBACK_MS = 365 * DAY_MS;
-/** The far end of the hashtag window: every dated post is before it. */
-export const HASHTAG_HORIZON = '2200-01-01T00:00:00.000Z';
+export { HASHTAG_HORIZON, HASHTAG_LOOKBACK_MS } from './hashtag-index.js';
+/** Calendar rows read per query of a listing read in slices. */
+const LIST_PAGE = 100;
 /** A free slot lies at most this far after `after`. */
 export const SLOT_HORIZON_MS = 365 * DAY_MS;
 /** Occupied times are read a little past the horizon, so a slot on its last day sees its neighbours. */
@@ -56,15 +60,28 @@ export interface PostReadsDeps {
     | 'threadItems'
     | 'threadItemsOf'
     | 'listCalendar'
+    | 'listCalendarPage'
     | 'listCalendarPosts'
     | 'logs'
     | 'toDtos'
+    | 'changesSince'
+    | 'latestChange'
   >;
   media: Pick<MediaRepository, 'getMany'>;
   channels: Pick<ChannelRepository, 'get'>;
   workspaces: Pick<WorkspaceRepository, 'get'>;
   engine: PostMarksReader;
   clock: Pick<Clock, 'now'>;
+  /** Read-only connections for the reads that run in slices; without them those read at once. */
+  snapshots?: ReadSnapshots<SnapshotTools> | undefined;
+  /** How long a slice of a read in slices runs before it lets the loop go on; 8 ms by default. */
+  sliceMs?: number;
+}
+
+/** What a read in slices uses on its own connection. */
+export interface SnapshotTools {
+  posts: HashtagRows & Pick<PostRepository, 'listCalendarPostsPage'>;
+  media: Pick<MediaRepository, 'getMany'>;
 }
 
 /** The calendar listing, as the listing request carries it once parsed. */
@@ -100,6 +117,25 @@ function canonical(text: string, what: string): IsoInstant {
   } catch {
     throw new AppError('INVALID_INPUT', `Invalid ${what}`, { issues: [{ path: what, message: 'Invalid date and time' }] });
   }
+}
+
+/** The repository's filter for a listing request. */
+function calendarFilter(query: PostListQuery): CalendarFilter {
+  return {
+    workspaceId: query.workspaceId,
+    from: canonical(query.from, 'from'),
+    to: canonical(query.to, 'to'),
+    includeUndated: query.includeUndated === true,
+    customerId: query.customerId ?? null,
+    channelIds: query.channelIds ?? [],
+    states: query.states ?? [],
+    tagIds: query.tagIds ?? [],
+  };
+}
+
+/** Listing order: by publish time, then id. */
+function before(a: Post, b: Post): boolean {
+  return a.publishAt < b.publishAt || (a.publishAt === b.publishAt && a.id < b.id);
 }
 
 /** The first `length` code units, without leaving half of a surrogate pair at the end. */
@@ -154,6 +190,9 @@ export class PostReads {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly lookupMedia: MediaLookup;
   private readonly previews = new PreviewMemo((content) => previewOf(renderPlainText(content)));
+  private readonly snapshots: ReadSnapshots<SnapshotTools> | undefined;
+  private readonly sliceMs: number | undefined;
+  private readonly tags: HashtagIndex;
 
   constructor(deps: PostReadsDeps) {
     this.posts = deps.posts;
@@ -163,46 +202,100 @@ export class PostReads {
     this.clock = deps.clock;
     const media = deps.media;
     this.lookupMedia = (ids) => media.getMany(ids);
+    this.snapshots = deps.snapshots;
+    this.sliceMs = deps.sliceMs;
+    this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock, snapshots: deps.snapshots });
   }
 
   /** Live main posts of a range with their thread counts and plain-text previews. */
   list(query: PostListQuery): CalendarEntry[] {
-    const rows = this.posts.listCalendarPosts(
-      {
-        workspaceId: query.workspaceId,
-        from: canonical(query.from, 'from'),
-        to: canonical(query.to, 'to'),
-        includeUndated: query.includeUndated === true,
-        customerId: query.customerId ?? null,
-        channelIds: query.channelIds ?? [],
-        states: query.states ?? [],
-        tagIds: query.tagIds ?? [],
-      },
-      this.lookupMedia,
-    );
     // The number of queries does not grow with the entries.
-    return rows.map((row) => ({
-      post: row.post,
-      threadItemCount: row.threadItemCount,
-      preview: this.previews.get(row.post.content),
-    }));
+    return this.entries(this.posts.listCalendarPosts(calendarFilter(query), this.lookupMedia));
+  }
+
+  /**
+   * The same entries as `list`, handed to `onPage` a slice at a time, in order. They are read on a
+   * connection of their own, in one read transaction, so the whole answer is the database at the call
+   * even though requests and writes run between the slices. Without snapshot connections the whole
+   * answer is one slice.
+   */
+  async listInSlices(query: PostListQuery, onPage: (entries: CalendarEntry[]) => void): Promise<void> {
+    const filter = calendarFilter(query);
+    if (this.snapshots === undefined) {
+      onPage(this.list(query));
+      return;
+    }
+    await this.snapshots.read(async ({ tools }) => {
+      const lookupMedia: MediaLookup = (ids) => tools.media.getMany(ids);
+      const part = (name: CalendarPart) => {
+        let after: CalendarCursor | null = null;
+        let done = false;
+        let rows: CalendarPostRow[] = [];
+        let at = 0;
+        return {
+          /** The next row without taking it; reads the next page when this one is used up. */
+          head(): CalendarPostRow | undefined {
+            if (at < rows.length) return rows[at];
+            if (done) return undefined;
+            rows = tools.posts.listCalendarPostsPage(filter, name, after, LIST_PAGE, lookupMedia);
+            at = 0;
+            if (rows.length < LIST_PAGE) done = true;
+            const last = rows[rows.length - 1];
+            if (last !== undefined) after = { publishAt: last.post.publishAt, id: last.post.id };
+            return rows[0];
+          },
+          take(): void {
+            at += 1;
+          },
+        };
+      };
+      const dated = part('dated');
+      const undated = filter.includeUndated === true ? part('undated') : null;
+      const slices = new SliceClock(this.sliceMs);
+      let page: CalendarEntry[] = [];
+      for (;;) {
+        const a = dated.head();
+        const b = undated?.head();
+        // Both parts come by time then id; merged the same way they give the listing's order.
+        const fromDated = b === undefined || (a !== undefined && before(a.post, b.post));
+        const next = fromDated ? a : b;
+        if (next === undefined) break;
+        (fromDated ? dated : (undated as typeof dated)).take();
+        // Made as it is taken, so that the previews rendered count towards the slice.
+        page.push(this.entry(next));
+        if (page.length % 10 === 0 && slices.due) {
+          onPage(page);
+          page = [];
+          await slices.pause();
+        }
+      }
+      onPage(page);
+    });
+  }
+
+  private entries(rows: readonly CalendarPostRow[]): CalendarEntry[] {
+    return rows.map((row) => this.entry(row));
+  }
+
+  private entry(row: CalendarPostRow): CalendarEntry {
+    return { post: row.post, threadItemCount: row.threadItemCount, preview: this.previews.get(row.post.content) };
   }
 
   /** The workspace's hashtags of the last year and the future, most used first. */
   hashtags(workspaceId: Id): string[] {
-    const mains = this.posts.listCalendar({
-      workspaceId,
-      from: isoAt(this.clock.now() - HASHTAG_LOOKBACK_MS),
-      to: HASHTAG_HORIZON,
-      includeUndated: true,
-    });
-    const items = this.posts.threadItemsOf(mains.map((main) => main.id));
-    const texts: string[] = [];
-    for (const main of mains) {
-      texts.push(renderPlainText(main.content));
-      for (const item of items.get(main.id) ?? []) texts.push(renderPlainText(item.content));
-    }
-    return rankHashtags(texts);
+    return this.known(workspaceId) ? this.tags.hashtags(workspaceId) : [];
+  }
+
+  /** The same, without holding the main loop while a workspace's texts are read the first time. */
+  async hashtagsInSlices(workspaceId: Id): Promise<string[]> {
+    return this.known(workspaceId) ? this.tags.hashtagsInSlices(workspaceId) : [];
+  }
+
+  /** A removed workspace took its posts along without a trace in the change log: its tags go too. */
+  private known(workspaceId: Id): boolean {
+    if (this.workspaces.get(workspaceId) !== undefined) return true;
+    this.tags.forget(workspaceId);
+    return false;
   }
 
   /** One channel copy from the id of any of its rows: main post, thread items and their log. */

@@ -42,6 +42,12 @@ export class SettingsService {
   private readonly clock: Pick<Clock, 'now'> | undefined;
   /** Wrapped, so one function registered twice is called twice and removed once per unsubscribe. */
   private listeners: { listener: SettingsListener }[] = [];
+  /**
+   * Plain values (texts, numbers, flags, null) as `value` last answered them, by key, with the stored
+   * text they came from (absent: the default). Read on every agent request; lists and records are
+   * made afresh each time, so a caller that changes one changes nobody else's.
+   */
+  private readonly plain = new Map<SettingKey, { text: string | undefined; value: unknown }>();
 
   constructor(deps: SettingsServiceDeps) {
     this.repository = deps.repository;
@@ -69,12 +75,16 @@ export class SettingsService {
   /** One setting as `get` would answer it, reading only its own stored value. */
   value<K extends SettingKey>(key: K): Settings[K] {
     const text = this.repository.get(key)?.value;
-    if (text !== undefined) {
-      const result = SettingsSchema.shape[key].safeParse(parseOrUndefined(text));
-      if (result.success) return result.data as Settings[K];
-      this.logger.warn(`ignoring invalid stored value for setting "${key}"`);
-    }
-    return SettingsSchema.shape[key].parse(defaultSettings()[key]) as Settings[K];
+    const known = this.plain.get(key);
+    if (known !== undefined && known.text === text) return known.value as Settings[K];
+    const schema = SettingsSchema.shape[key];
+    const stored = text === undefined ? undefined : schema.safeParse(parseOrUndefined(text));
+    if (stored !== undefined && !stored.success) this.logger.warn(`ignoring invalid stored value for setting "${key}"`);
+    const answer = (stored?.success === true ? stored.data : schema.parse(defaultOf(key))) as Settings[K];
+    // An invalid stored value is not kept, so each read that ignores it says so.
+    const valid = stored === undefined || stored.success;
+    if (valid && (answer === null || typeof answer !== 'object')) this.plain.set(key, { text, value: answer });
+    return answer;
   }
 
   /**
@@ -115,6 +125,14 @@ export class SettingsService {
       this.listeners = this.listeners.filter((other) => other !== entry);
     };
   }
+}
+
+let defaults: Settings | null = null;
+
+/** The default of one setting, from defaults made once (parsing makes the caller's copy). */
+function defaultOf<K extends SettingKey>(key: K): Settings[K] {
+  defaults ??= defaultSettings();
+  return defaults[key];
 }
 
 /** Stored text that does not parse counts as no value, which no schema accepts. */

@@ -185,6 +185,20 @@ describe('operations', () => {
     expect(api.me().defaultWorkspaceId).toBe(harness.workspaceId);
   });
 
+  it('follows the active workspace, the workspaces and the policy from one request to the next', () => {
+    expect(api.me().defaultWorkspaceId).toBe(harness.workspaceId);
+    const second = harness.core.workspaces.create({ name: 'Second', timezone: 'UTC' });
+    harness.core.settings.update({ activeWorkspaceId: second.id });
+    expect(api.me().defaultWorkspaceId).toBe(second.id);
+    expect(api.policy().workspaceId).toBe(second.id);
+    harness.core.agent.setPolicy(second.id, 'draft-only');
+    harness.core.workspaces.update({ id: second.id, name: 'Renamed' });
+    expect(api.me().workspaces.find((each) => each.id === second.id)).toMatchObject({ name: 'Renamed', agentPolicy: 'draft-only' });
+    expect(api.policy().policy).toBe('draft-only');
+    harness.core.settings.update({ developerMode: true });
+    expect(api.me().developerMode).toBe(true);
+  });
+
   it('reports a failed input check with every issue and the first three in the message', async () => {
     const refused = await failure(() => api.updateCopy('01HZZZZZZZZZZZZZZZZZZZZZZZ', {}));
     expect(refused).toEqual({

@@ -11,6 +11,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Core } from '../../core/create-core.js';
+import { changeStamp } from '../../core/db/change-stamp.js';
+import { resolveActiveWorkspace } from '../../shared/active-workspace.js';
 import { guardedDownload, type GuardedOptions } from '../../core/net/guarded-request.js';
 import type { MediaImportResult } from '../../core/services/media-service.js';
 import type { AgentSurface } from '../../core/services/agent-service.js';
@@ -220,8 +222,25 @@ export function importedOrThrow(result: MediaImportResult, notImported: string):
 export function createAgentApi(options: AgentApiOptions): AgentApi {
   const { core, version } = options;
   const host = options.host ?? {};
-  const workspace: WorkspaceResolver = (workspaceId) => core.agent.workspace(workspaceId ?? null);
-  const developerMode = (): boolean => core.settings.get().developerMode;
+  // Nearly every request needs the workspaces and the active one: they are kept while the database
+  // is unchanged, and read again after any write (settings and workspaces live in it too).
+  const stamp = changeStamp(core.db);
+  let kept: { stamp: string; workspaces: Workspace[]; active: Workspace | null } | null = null;
+  const current = (): { workspaces: Workspace[]; active: Workspace | null } => {
+    const now = stamp();
+    if (kept === null || kept.stamp !== now) {
+      const workspaces = core.workspaces.list();
+      kept = { stamp: now, workspaces, active: resolveActiveWorkspace(workspaces, core.settings.value('activeWorkspaceId')) };
+    }
+    return kept;
+  };
+  const workspace: WorkspaceResolver = (workspaceId) => {
+    if (workspaceId !== undefined && workspaceId !== null) {
+      return current().workspaces.find((each) => each.id === workspaceId) ?? core.agent.workspace(workspaceId);
+    }
+    return current().active ?? core.agent.workspace(null);
+  };
+  const developerMode = (): boolean => core.settings.value('developerMode');
 
   const presenceQuery = (input: unknown): PresenceQuery => {
     const query = checkInput(AgentPresenceQuerySchema, input);
@@ -243,14 +262,17 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
         app: 'Orvane',
         version,
         defaultWorkspaceId: fallback.id,
-        workspaces: core.workspaces
-          .list()
-          .map((each) => ({ id: each.id, name: each.name, timezone: each.timezone, agentPolicy: each.agentPolicy })),
+        workspaces: current().workspaces.map((each) => ({
+          id: each.id,
+          name: each.name,
+          timezone: each.timezone,
+          agentPolicy: each.agentPolicy,
+        })),
         developerMode: developerMode(),
       };
     },
-    workspaces: () => core.workspaces.list(),
-    policy: (workspaceId) => core.agent.policy(workspaceId ?? null),
+    workspaces: () => [...current().workspaces],
+    policy: (workspaceId) => core.agent.describePolicy(workspace(workspaceId)),
     customers: (workspaceId) => core.customers.list(workspace(workspaceId).id),
     providers: () => visibleProviders(core),
     provider: (providerId) => core.registry.summary(core.registry.get(providerId)),

@@ -14,7 +14,7 @@ import type { AgentApi } from './api.js';
 import { ApiError, toHttpError } from './http-errors.js';
 import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './rest.js';
 import { buildRoutes } from './routes.js';
-import { tokensEqual } from './tokens.js';
+import { ExpectedToken, tokensEqual } from './tokens.js';
 
 export const HOST = '127.0.0.1';
 export const API_PREFIX = '/api/v1';
@@ -80,13 +80,17 @@ export function originAuthority(origin: string): string | null {
 const BEARER = /^bearer\s+(\S+)\s*$/i;
 
 /** The presented token, or a refusal. */
-export function checkAuth(header: string | undefined, appToken: string, acceptToken?: (token: string) => boolean): void {
+export function checkAuth(
+  header: string | undefined,
+  appToken: string | ExpectedToken,
+  acceptToken?: (token: string) => boolean,
+): void {
   const found = header === undefined ? null : BEARER.exec(header);
   const presented = found?.[1];
   if (presented === undefined) {
     throw new ApiError('UNAUTHORIZED', MISSING_TOKEN_MESSAGE, { headers: { 'WWW-Authenticate': WWW_AUTHENTICATE } });
   }
-  if (tokensEqual(presented, appToken)) return;
+  if (typeof appToken === 'string' ? tokensEqual(presented, appToken) : appToken.matches(presented)) return;
   if (acceptToken?.(presented) === true) return;
   throw new ApiError('UNAUTHORIZED', WRONG_TOKEN_MESSAGE, { headers: { 'WWW-Authenticate': WWW_AUTHENTICATE } });
 }
@@ -160,9 +164,14 @@ export class AgentHttpServer {
   private readonly sockets = new Set<Socket>();
   /** Answers of reusable routes by request target, oldest first. */
   private readonly reused = new Map<string, ReusedAnswer>();
+  private readonly appToken: ExpectedToken;
+  /** The loopback Host values of the listening port, made once per port. */
+  private authorities: { port: number; names: string[] } = { port: -1, names: [] };
 
   constructor(options: AgentHttpServerOptions) {
     this.options = options;
+    // Read on every request, so a new token applies from the next one on.
+    this.appToken = new ExpectedToken(options.token);
     this.routes = options.routes ?? buildRoutes(options.api);
     this.compiled = compileRoutes(this.routes);
   }
@@ -233,7 +242,8 @@ export class AgentHttpServer {
       throw new ApiError('FORBIDDEN', 'Only local connections are accepted.');
     }
     const port = this.port ?? 0;
-    const authorities = loopbackAuthorities(port);
+    if (this.authorities.port !== port) this.authorities = { port, names: loopbackAuthorities(port) };
+    const authorities = this.authorities.names;
     const host = req.headers.host;
     if (host === undefined || !authorities.includes(host.toLowerCase())) {
       throw new ApiError('FORBIDDEN', `Host "${host ?? ''}" is not allowed. Use http://127.0.0.1:${port}.`);
@@ -245,7 +255,7 @@ export class AgentHttpServer {
         throw new ApiError('FORBIDDEN', 'Cross-origin requests are not allowed.');
       }
     }
-    checkAuth(req.headers.authorization, this.options.token(), this.options.acceptToken);
+    checkAuth(req.headers.authorization, this.appToken, this.options.acceptToken);
   }
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -17,7 +17,30 @@ export function hashToken(token: string): string {
 /** Compares the digests in constant time; an empty expected token never matches. */
 export function tokensEqual(presented: string, expected: string): boolean {
   if (expected === '') return false;
-  const a = createHash('sha256').update(presented, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
+  return timingSafeEqual(digest(presented), digest(expected));
+}
+
+function digest(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/**
+ * `tokensEqual` against a token that changes rarely: its digest is made once per token text, so a
+ * request hashes only the token it presents.
+ */
+export class ExpectedToken {
+  private token = '';
+  private tokenDigest: Buffer = digest('');
+
+  constructor(private readonly current: () => string) {}
+
+  matches(presented: string): boolean {
+    const expected = this.current();
+    if (expected === '') return false;
+    if (expected !== this.token) {
+      this.token = expected;
+      this.tokenDigest = digest(expected);
+    }
+    return timingSafeEqual(digest(presented), this.tokenDigest);
+  }
 }

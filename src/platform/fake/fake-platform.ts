@@ -13,6 +13,7 @@ import { PageGivenPaths } from '../given-paths.js';
 import { FakePlatformNotifications } from '../notifications-fake.js';
 import { FakeSecretEncryption } from '../secret-encryption-fake.js';
 import { Emitter, preventableEvent } from '../support/emitter.js';
+import { decodeWireValue, messageText, wireMessage, type WireValue } from '../ipc/wire-value.js';
 import type {
   AppEvents,
   AppPathName,
@@ -130,6 +131,10 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
   windowing(): WindowingInfo {
     return this.windowingInfo;
   }
+  browserVersionText = '';
+  browserVersion(): string {
+    return this.browserVersionText;
+  }
   /** The quit sequence as the real runtime runs it; the exit code lands in `exitCode`. */
   quit(): void {
     this.quitCalls++;
@@ -234,7 +239,10 @@ export class FakeIpc implements IpcTransport {
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
     const page = window?.page ?? new FakePage(0, true);
-    return handler({ page, window, frameUrl: frameUrl ?? page.getURL() }, value);
+    const result = await handler({ page, window, frameUrl: frameUrl ?? page.getURL() }, value);
+    // Through the wire coding, as the bridge sends it: an answer written ahead reads as its value.
+    const message = JSON.parse(messageText(wireMessage({}, result))) as { v: WireValue };
+    return decodeWireValue(message.v);
   }
 }
 

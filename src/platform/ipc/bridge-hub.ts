@@ -15,15 +15,15 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
 import type { IpcInvokeHandler, IpcSender, IpcTransport, PlatformPage, PlatformWindow } from '../types.js';
-import { decodeWireValue, encodeWireValue, type WireValue } from './wire-value.js';
+import { decodeWireValue, wireMessage, type WireValue } from './wire-value.js';
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 const WireValueSchema = z.object({
-  j: z.string().optional(),
+  d: z.unknown().optional(),
   u: z.array(z.array(z.union([z.string(), z.number()]))).optional(),
 });
 
@@ -49,11 +49,25 @@ interface BridgedPage {
   sockets: Set<WebSocket>;
 }
 
+/**
+ * One text message; one in pieces goes out as fragments of that message, all in this turn, so no
+ * other message comes between them and the pieces are never copied into one buffer.
+ */
+function sendMessage(socket: WebSocket, message: string | readonly Buffer[]): void {
+  if (typeof message === 'string') {
+    socket.send(message);
+    return;
+  }
+  const last = message.length - 1;
+  message.forEach((piece, index) => socket.send(piece, { binary: false, fin: index === last }));
+}
+
 export class BridgeHub implements IpcTransport {
   private readonly handlers = new Map<string, IpcInvokeHandler>();
   private readonly bySecret = new Map<string, BridgedPage>();
   private readonly byPage = new Map<PlatformPage, { secret: string; entry: BridgedPage }>();
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The socket library loads with the first window, never in a process that opens none.
+  private server: Promise<WebSocketServer> | null = null;
 
   constructor(private readonly log: (message: string, error?: unknown) => void = (m, e) => console.error(m, e)) {}
 
@@ -63,6 +77,7 @@ export class BridgeHub implements IpcTransport {
     if (existing !== undefined) return existing.secret;
     const secret = randomBytes(32).toString('base64url');
     const entry: BridgedPage = { page, window, files, sockets: new Set() };
+    this.socketServer().catch(() => undefined);
     this.bySecret.set(secret, entry);
     this.byPage.set(page, { secret, entry });
     return secret;
@@ -84,15 +99,29 @@ export class BridgeHub implements IpcTransport {
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => {
-      entry.sockets.add(ws);
-      ws.on('close', () => entry.sockets.delete(ws));
-      ws.on('error', () => ws.terminate());
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        this.receive(entry, ws, data.toString());
-      });
-    });
+    void this.socketServer().then(
+      (server) =>
+        server.handleUpgrade(request, socket, head, (ws) => {
+          entry.sockets.add(ws);
+          ws.on('close', () => entry.sockets.delete(ws));
+          ws.on('error', () => ws.terminate());
+          ws.on('message', (data, isBinary) => {
+            if (isBinary) return;
+            this.receive(entry, ws, data.toString());
+          });
+          // Unregistered while the socket library loaded.
+          if (this.bySecret.get(secret) !== entry) ws.terminate();
+        }),
+      (error: unknown) => {
+        this.log('[platform] the bridge socket could not be opened', error);
+        socket.destroy();
+      },
+    );
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.server ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+    return this.server;
   }
 
   handle(wireChannel: string, handler: IpcInvokeHandler): void {
@@ -107,14 +136,14 @@ export class BridgeHub implements IpcTransport {
   send(page: PlatformPage, wireChannel: string, payload: unknown): void {
     const found = this.byPage.get(page);
     if (found === undefined || page.isDestroyed()) return;
-    let text: string;
+    let text: string | Buffer[];
     try {
-      text = JSON.stringify({ t: 'e', c: wireChannel, v: encodeWireValue(payload) });
+      text = wireMessage({ t: 'e', c: wireChannel }, payload);
     } catch (error) {
       this.log(`[platform] event ${wireChannel} could not be encoded`, error);
       return;
     }
-    for (const socket of found.entry.sockets) if (socket.readyState === socket.OPEN) socket.send(text);
+    for (const socket of found.entry.sockets) if (socket.readyState === socket.OPEN) sendMessage(socket, text);
   }
 
   broadcast(wireChannel: string, payload: unknown): void {
@@ -122,8 +151,9 @@ export class BridgeHub implements IpcTransport {
   }
 
   private receive(entry: BridgedPage, socket: WebSocket, text: string): void {
-    const reply = (message: Record<string, unknown>): void => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    const reply = (message: Record<string, unknown> | string | Buffer[]): void => {
+      if (socket.readyState !== socket.OPEN) return;
+      sendMessage(socket, typeof message === 'string' || Array.isArray(message) ? message : JSON.stringify(message));
     };
     let message: unknown;
     try {
@@ -161,15 +191,15 @@ export class BridgeHub implements IpcTransport {
       .then(() => handler(sender, value))
       .then(
         (result) => {
-          let encoded: WireValue;
+          let encoded: string | Buffer[];
           try {
-            encoded = encodeWireValue(result);
+            encoded = wireMessage({ t: 'r', id: parsed.id }, result);
           } catch (error) {
             this.log(`[platform] reply on ${parsed.c} could not be encoded`, error);
             reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` });
             return;
           }
-          reply({ t: 'r', id: parsed.id, v: encoded });
+          reply(encoded);
         },
         () => reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` }),
       );
@@ -177,6 +207,9 @@ export class BridgeHub implements IpcTransport {
 
   close(): void {
     for (const { entry } of this.byPage.values()) for (const socket of entry.sockets) socket.terminate();
-    this.server.close();
+    void this.server?.then(
+      (server) => server.close(),
+      () => undefined,
+    );
   }
 }

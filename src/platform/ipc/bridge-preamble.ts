@@ -6,8 +6,8 @@
  * transport. It does nothing outside the top frame of our own origin, so a
  * window that wanders off to another site carries no bridge there.
  *
- * The value coding mirrors `wire-value.ts`: JSON text plus the paths of absent
- * list entries.
+ * The value coding mirrors `wire-value.ts`: the value as JSON plus the paths
+ * of absent list entries.
  *
  * A page cannot read the disk path of a file the user drops on it or picks in
  * a file field, and the shell needs those paths. So a drop or a pick with
@@ -34,11 +34,14 @@ const RUNTIME = String.raw`
       for (var i = 0; i < value.length; i++) {
         var item = value[i];
         if (item === undefined || typeof item === 'function' || typeof item === 'symbol') out.push(path.concat([i]));
-        else holes(item, path.concat([i]), out, seen);
+        else if (item !== null && typeof item === 'object') { path.push(i); holes(item, path, out, seen); path.pop(); }
       }
     } else if (typeof value.toJSON !== 'function') {
       var ks = keys(value);
-      for (var k = 0; k < ks.length; k++) holes(value[ks[k]], path.concat([ks[k]]), out, seen);
+      for (var k = 0; k < ks.length; k++) {
+        var field = value[ks[k]];
+        if (field !== null && typeof field === 'object') { path.push(ks[k]); holes(field, path, out, seen); path.pop(); }
+      }
     }
     seen.pop();
   }
@@ -46,13 +49,13 @@ const RUNTIME = String.raw`
     if (value === undefined) return {};
     var out = [];
     holes(value, [], out, []);
-    var wire = { j: JSONstringify(value) };
+    var wire = { d: value };
     if (out.length > 0) wire.u = out;
     return wire;
   }
   function decode(wire) {
-    if (!wire || wire.j === undefined) return undefined;
-    var value = JSONparse(wire.j);
+    if (!wire || wire.d === undefined) return undefined;
+    var value = wire.d;
     var paths = wire.u || [];
     for (var p = 0; p < paths.length; p++) {
       var path = paths[p], target = value;

@@ -4,9 +4,16 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeWireValue, encodeWireValue } from './wire-value.js';
+import { EncodedListWriter, decodeWireValue, encodeWireValue, messageText, wireMessage } from './wire-value.js';
 
-const roundTrip = (value: unknown): unknown => decodeWireValue(JSON.parse(JSON.stringify(encodeWireValue(value))));
+const roundTrip = (value: unknown): unknown => decodeWireValue(JSON.parse(JSON.stringify(encodeWireValue(value))) as object);
+
+/** What the page reads from a message: its "v" decoded. */
+const received = (message: string | Buffer[]): { head: Record<string, unknown>; value: unknown } => {
+  const parsed = JSON.parse(messageText(message)) as Record<string, unknown> & { v: object };
+  const { v, ...head } = parsed;
+  return { head, value: decodeWireValue(v) };
+};
 
 describe('wire values', () => {
   it.each([
@@ -26,7 +33,7 @@ describe('wire values', () => {
   });
 
   it('ignores hole paths that point nowhere', () => {
-    expect(decodeWireValue({ j: '{"a":[1]}', u: [['a', 5], ['__proto__', 0], ['b', 0]] })).toStrictEqual({ a: [1] });
+    expect(decodeWireValue({ d: { a: [1] }, u: [['a', 5], ['__proto__', 0], ['b', 0]] })).toStrictEqual({ a: [1] });
   });
 
   it('round-trips any JSON value with holes in its lists', () => {
@@ -46,5 +53,25 @@ describe('wire values', () => {
         expect(roundTrip(value)).toStrictEqual(value);
       }),
     );
+  });
+
+  it('places a list written ahead in slices into its message as the whole list would be', () => {
+    const entries = [{ a: 1 }, { b: [undefined, 'x'] }, null, { c: 'é"\\' }, [undefined]];
+    const writer = new EncodedListWriter();
+    writer.add(entries.slice(0, 2));
+    writer.add([]);
+    writer.add(entries.slice(2));
+    const envelope = { ok: true, skipped: undefined, data: writer.finish() };
+    const message = wireMessage({ t: 'r', id: 4 }, envelope);
+    expect(Array.isArray(message)).toBe(true);
+    expect(received(message)).toStrictEqual({ head: { t: 'r', id: 4 }, value: { ok: true, data: entries } });
+    expect(received(wireMessage({ t: 'r', id: 5 }, new EncodedListWriter().finish())).value).toStrictEqual([]);
+  });
+
+  it('writes any other value once, as JSON inside the message', () => {
+    const message = wireMessage({ t: 'e', c: 'x' }, { list: [1, undefined] });
+    expect(message).toBe('{"t":"e","c":"x","v":{"d":{"list":[1,null]},"u":[["list",1]]}}');
+    expect(received(message).value).toStrictEqual({ list: [1, undefined] });
+    expect(received(wireMessage({ t: 'r', id: 1 }, undefined)).value).toBeUndefined();
   });
 });

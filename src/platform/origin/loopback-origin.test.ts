@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakePage } from '../fake/fake-window.js';
 import { BridgeHub } from '../ipc/bridge-hub.js';
-import { encodeWireValue } from '../ipc/wire-value.js';
+import { EncodedListWriter, decodeWireValue, encodeWireValue } from '../ipc/wire-value.js';
 import type { SchemeRequest, SchemeResponse } from '../types.js';
 import { LoopbackOrigin, ORIGIN_COOKIE_NAME } from './loopback-origin.js';
 
@@ -119,7 +119,7 @@ describe('bridge socket', () => {
     ws.send(JSON.stringify({ t: 'i', id: 2, c: 'orvane:invoke:missing', v: {} }));
     await new Promise((r) => setTimeout(r, 200));
     expect(replies.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual([
-      { t: 'r', id: 1, v: encodeWireValue({ url: 'orvane://app/index.html', id: 7, value: [undefined] }) },
+      { t: 'r', id: 1, v: JSON.parse(JSON.stringify(encodeWireValue({ url: 'orvane://app/index.html', id: 7, value: [undefined] }))) },
       { t: 'x', id: 2, m: "No handler registered for 'orvane:invoke:missing'" },
     ]);
     // A closed window's secret opens nothing any more.
@@ -128,5 +128,33 @@ describe('bridge socket', () => {
     expect(ws.readyState).not.toBe(WebSocket.OPEN);
     expect(await connect(secret, { Origin: origin.origin, Cookie: cookie() })).toBe(403);
     hub.removeHandler('orvane:invoke:who');
+  });
+
+  it('sends an answer written ahead in slices as one message, between whole ones', async () => {
+    const page = new FakePage(8, true);
+    page.url = 'orvane://app/index.html';
+    const secret = hub.register(page, () => undefined);
+    const list = Array.from({ length: 50 }, (_, n) => ({ n, text: 'é'.repeat(n) }));
+    hub.handle('orvane:invoke:list', () => {
+      const writer = new EncodedListWriter();
+      for (let at = 0; at < list.length; at += 7) writer.add(list.slice(at, at + 7));
+      return { ok: true, data: writer.finish() };
+    });
+    hub.handle('orvane:invoke:small', () => 'small');
+    const ws = (await connect(secret, { Origin: origin.origin, Cookie: cookie() })) as WebSocket;
+    const replies: { id: number; v: unknown }[] = [];
+    ws.on('message', (data) => replies.push(JSON.parse(data.toString()) as { id: number; v: unknown }));
+    ws.send(JSON.stringify({ t: 'i', id: 1, c: 'orvane:invoke:list', v: {} }));
+    ws.send(JSON.stringify({ t: 'i', id: 2, c: 'orvane:invoke:small', v: {} }));
+    ws.send(JSON.stringify({ t: 'i', id: 3, c: 'orvane:invoke:list', v: {} }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(replies.map((reply) => reply.id).sort()).toEqual([1, 2, 3]);
+    for (const reply of replies) {
+      expect(decodeWireValue(reply.v as object)).toEqual(reply.id === 2 ? 'small' : { ok: true, data: list });
+    }
+    ws.close();
+    hub.unregister(page);
+    hub.removeHandler('orvane:invoke:list');
+    hub.removeHandler('orvane:invoke:small');
   });
 });

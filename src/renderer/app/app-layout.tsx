@@ -4,10 +4,11 @@
  * sheet's open state and turns shortcuts, app commands and window-state
  * pushes into the app actions every page can reach.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
+import { focusRegionStart } from '../kit/focus-return.js';
 import { isMacPlatform } from '../kit/keys.js';
 import { showToast } from '../kit/toast-store.js';
 import { AppActionsContext, type AppActions } from '../shared-tables/app-actions.js';
@@ -15,7 +16,7 @@ import { useSetupRequest } from '../shared-tables/setup-request.js';
 import { useChatThreads } from './chat-threads.js';
 import { CommandPalette } from './command-palette.js';
 import { useComposer } from './composer-host.js';
-import { isTextEntry, shortcutAction } from './global-shortcuts.js';
+import { shortcutAction } from './global-shortcuts.js';
 import { navigateTo, useRoute, type Route } from './hash-router.js';
 import { findPageByPath } from './page-registry.js';
 import { CloseExplainerDialog, PausedBanner } from './publishing-prompts.js';
@@ -34,6 +35,35 @@ export function useWindowTitle(route: Route): string {
   const chat = page.id === 'assistant' ? new URLSearchParams(route.search).get('chat') : null;
   const thread = chat === null ? undefined : threads.find((entry) => entry.id === chat);
   return thread?.title ?? page.title;
+}
+
+/**
+ * After a change of page, focus goes to the page's own heading, or to the
+ * title bar's (which names the page) while the page has none drawn. A page
+ * still loading draws its heading a moment later; the focus follows it
+ * unless the user has moved it meanwhile. Focus the new page or an open
+ * dialog has taken for itself stays where it is.
+ */
+function focusNewPage(main: HTMLElement, titleHeading: HTMLElement | null): () => void {
+  const active = document.activeElement;
+  if (active !== null && (main.contains(active) || active.closest('[role="dialog"][data-state="open"], [role="alertdialog"]') !== null)) return () => {};
+  if (main.querySelector('h1') !== null || titleHeading === null) {
+    focusRegionStart(main);
+    return () => {};
+  }
+  const placed = focusRegionStart(titleHeading);
+  const observer = new MutationObserver(() => {
+    if (main.querySelector('h1') === null) return;
+    stop();
+    if (document.activeElement === placed) focusRegionStart(main);
+  });
+  const timer = window.setTimeout(() => stop(), 2000);
+  function stop(): void {
+    observer.disconnect();
+    window.clearTimeout(timer);
+  }
+  observer.observe(main, { childList: true, subtree: true });
+  return stop;
 }
 
 export function AppLayout({ children }: { children: ReactNode }) {
@@ -64,12 +94,10 @@ export function AppLayout({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const keyDown = (event: KeyboardEvent): void => {
-      const active = document.activeElement;
-      // The palette's own search box still closes the palette with mod+K.
-      const paletteToggle = event.key.toLowerCase() === 'k' && active?.closest('.ov-palette') != null;
+      // A key the editor or a field has already handled (the editor's list keys, say) is theirs.
+      if (event.defaultPrevented) return;
       const action = shortcutAction(event, {
         mac: isMacPlatform(),
-        typing: isTextEntry(active) && !paletteToggle,
         dialogOpen: document.querySelector('[role="dialog"]') !== null,
       });
       if (action === null) return;
@@ -106,14 +134,34 @@ export function AppLayout({ children }: { children: ReactNode }) {
   // A page is drawn afresh when its path changes, and on a new clock style except under Settings.
   const pageKey = route.path.startsWith('/settings') ? route.path : `${route.path}|${settings.clockStyle}`;
 
+  const main = useRef<HTMLElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const shownPath = useRef(route.path);
+  useEffect(() => {
+    if (shownPath.current === route.path || main.current === null) return undefined;
+    shownPath.current = route.path;
+    return focusNewPage(main.current, column.current?.querySelector<HTMLElement>('.ov-titlebar__title') ?? null);
+  }, [route.path]);
+
   return (
     <AppActionsContext.Provider value={actions}>
       <div className="ov-app" data-testid="app-layout" {...(setupOpen ? { inert: true } : {})}>
+        <a
+          className="ov-skip-link"
+          href="#ov-main"
+          // The address fragment is the route: move the focus without following the link.
+          onClick={(event) => {
+            event.preventDefault();
+            if (main.current !== null) focusRegionStart(main.current);
+          }}
+        >
+          Skip to main content
+        </a>
         <Sidebar collapsed={collapsed} onToggle={toggleSidebar} />
-        <div className="ov-app__column">
+        <div className="ov-app__column" ref={column}>
           <TitleBar title={title} sidebarCollapsed={collapsed} onExpandSidebar={toggleSidebar} onNavigate={actions.navigate} />
           <PausedBanner />
-          <main className="ov-app__page" key={pageKey}>
+          <main className="ov-app__page" id="ov-main" key={pageKey} ref={main}>
             {children}
           </main>
         </div>

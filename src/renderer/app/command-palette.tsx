@@ -16,6 +16,7 @@ import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Avatar } from '../kit/avatar.js';
 import { Dialog, DialogDescription, DialogOverlay, DialogTitle } from '../kit/dialog.js';
+import { useReturnFocus } from '../kit/focus-return.js';
 import { Kbd } from '../kit/kbd.js';
 import { showToast } from '../kit/toast-store.js';
 import { Dialog as DialogPrimitive } from 'radix-ui';
@@ -72,11 +73,13 @@ export function usePalettePosts(open: boolean): CalendarEntry[] {
 }
 
 export function CommandPalette({ open, onOpenChange, actions }: { open: boolean; onOpenChange: (open: boolean) => void; actions: AppActions }) {
+  const [probe, returnFocus] = useReturnFocus();
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogPrimitive.Portal>
         <DialogOverlay />
-        <DialogPrimitive.Content className="ov-palette" aria-describedby={undefined} data-testid="command-palette">
+        <DialogPrimitive.Content className="ov-palette" aria-describedby={undefined} data-testid="command-palette" onCloseAutoFocus={returnFocus}>
+          {probe}
           <DialogTitle className="ov-visually-hidden">Command palette</DialogTitle>
           <DialogDescription className="ov-visually-hidden">Search posts, pages and commands</DialogDescription>
           {open ? <PaletteBody close={() => onOpenChange(false)} actions={actions} /> : null}
@@ -170,7 +173,8 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
   groups.push({ heading: 'Theme', items: themes, entries: themes });
 
   return (
-    <Command label="Command palette" loop filter={(value, search, keywords) => paletteScore(value, search, keywords)}>
+    // Ctrl+N and Ctrl+K stay the window's shortcuts rather than moving the highlight.
+    <Command label="Command palette" loop vimBindings={false} filter={(value, search, keywords) => paletteScore(value, search, keywords)}>
       <div className="ov-palette__search">
         <Search size={16} aria-hidden className="ov-text-fg-subtle" />
         <Command.Input autoFocus value={query} onValueChange={setQuery} placeholder="Search posts, pages and commands…" className="ov-palette__input" />

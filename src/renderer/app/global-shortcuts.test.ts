@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { shortcutAction, type ShortcutContext, type ShortcutKey } from './global-shortcuts.js';
 
 const key = (k: string, extra: Partial<ShortcutKey> = {}): ShortcutKey => ({ key: k, code: '', metaKey: false, ctrlKey: true, altKey: false, shiftKey: false, ...extra });
-const linux: ShortcutContext = { mac: false, typing: false, dialogOpen: false };
+const linux: ShortcutContext = { mac: false, dialogOpen: false };
 
 describe('shortcutAction', () => {
   it.each<[string, ShortcutKey, ShortcutContext, ReturnType<typeof shortcutAction>]>([
@@ -25,7 +25,7 @@ describe('shortcutAction', () => {
     ['Ctrl and the Windows key together pass', key('k', { metaKey: true }), linux, null],
     ['Command+K on macOS', key('k', { ctrlKey: false, metaKey: true }), { ...linux, mac: true }, { kind: 'toggle-palette' }],
     ['Control+K on macOS passes', key('k'), { ...linux, mac: true }, null],
-    ['keys typed in a text field or the editor pass', key('/', { shiftKey: true }), { ...linux, typing: true }, null],
+    ['a plain letter passes', key('k', { ctrlKey: false }), linux, null],
   ])('%s', (_case, event, context, expected) => {
     expect(shortcutAction(event, context)).toEqual(expected);
   });

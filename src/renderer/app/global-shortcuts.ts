@@ -1,8 +1,8 @@
 /**
  * The main window's global shortcuts as a pure decision: which app action a
- * key-down asks for, if any. Keys typed into a text field or the editor are
- * never taken, so a layout where "/" needs Shift never toggles the editor's
- * lists and typing stays typing.
+ * key-down asks for, if any. Every one needs the platform's mod key, so they
+ * act from text fields and the editor too; typing never holds it. Pages'
+ * single-letter keys are their own and wait for focus outside a field.
  */
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 
@@ -24,24 +24,13 @@ export interface ShortcutKey {
 
 export interface ShortcutContext {
   mac: boolean;
-  /** Focus is in an input, a text area or an editable element. */
-  typing: boolean;
   /** Some dialog is open in the document. */
   dialogOpen: boolean;
 }
 
-export function isTextEntry(element: Element | null): boolean {
-  if (element === null) return false;
-  if (element instanceof HTMLTextAreaElement) return true;
-  if (element instanceof HTMLInputElement) {
-    return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(element.type);
-  }
-  return element instanceof HTMLElement && (element.isContentEditable || element.closest('[contenteditable="true"]') !== null);
-}
-
 export function shortcutAction(event: ShortcutKey, context: ShortcutContext): ShortcutAction | null {
   const mod = context.mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
-  if (!mod || event.altKey || context.typing) return null;
+  if (!mod || event.altKey) return null;
   const key = event.key.toLowerCase();
   if (key === 'k') return { kind: 'toggle-palette' };
   if (key === '\\') return { kind: 'toggle-sidebar' };

@@ -3,13 +3,14 @@
  * channel's reconnect entry, the delete question with its count, the row's
  * health check, and the dialogs the address opens.
  */
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { ComposerHost } from '../app/composer-host.js';
+import { network } from '../connect/connect-fixtures.js';
 import { postRow } from '../composer/draft-fixtures.js';
 import { ConfirmHost } from '../kit/confirm.js';
 import { currentToasts } from '../kit/toast-store.js';
@@ -169,6 +170,28 @@ describe('the channels page', () => {
     await chooseFromMenu('shop', 'Run health check');
     await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: 'shop needs attention', variant: 'error' }));
     expect(currentToasts().at(-1)!.description).toBeUndefined();
+  });
+
+  it('keeps the done step when the first channel turns the empty page into its table, and confirms on Done', async () => {
+    channels = [];
+    const made = channelRecord('c9', { name: 'new-account' });
+    fake.handle('providers.list', () => [network('x', 'X', ['token'])]);
+    fake.handle('channels.connect', () => {
+      channels = [made];
+      return { kind: 'connected', channel: made, reconnected: false };
+    });
+    window.location.hash = '#/channels?add=1&provider=x';
+    mount();
+    await screen.findByText('Connect the accounts you post to');
+    fireEvent.change(await screen.findByLabelText('API key'), { target: { value: 'k-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await screen.findByRole('heading', { name: 'Connected' });
+    act(() => fake.emit('channels.changed', {}));
+    await waitFor(() => expect(document.querySelector('[data-channel-id="c9"]')).not.toBeNull());
+    expect(screen.getByRole('heading', { name: 'Connected' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: 'new-account connected', variant: 'success' }));
+    await waitFor(() => expect(window.location.hash).toBe('#/channels'));
   });
 
   it('opens the options menu on a right-click, with the sign-in item named by the channel’s state', async () => {

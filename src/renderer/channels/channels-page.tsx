@@ -7,7 +7,7 @@
  */
 import './channels.css';
 import { AlertTriangle, Plus, Users } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { useChannels, useCustomers, useProviders } from '../app-context/data-hooks.js';
@@ -18,7 +18,6 @@ import { Button } from '../kit/button.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { showToast } from '../kit/toast-store.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
 import { useChannelCardData } from './channel-card-data.js';
 import { ChannelDialog } from './channel-dialog.js';
@@ -26,7 +25,7 @@ import type { ChannelTab } from './channel-form.js';
 import { CHANNELS_EMPTY_NETWORKS, WIDE_TABLE_MIN_PX, channelTableColumns } from './channel-helpers.js';
 import { ChannelRow, type ChannelRowActions } from './channel-row.js';
 import { channelGroups, channelsSummary } from './channel-table.js';
-import { ConnectChannelDialog } from '../connect/connect-channel-dialog.js';
+import { announceConnected, ConnectChannelDialog } from '../connect/connect-channel-dialog.js';
 import { CustomersDialog } from './customers-dialog.js';
 
 function useElementWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
@@ -98,10 +97,7 @@ export function ChannelsPage() {
         onOpenChange={(next) => setQuery(next ? 'add=1' : '')}
         providerId={params.get('provider')}
         start={reconnecting !== undefined ? { provider: reconnecting.provider, mode: reconnecting.connectMode, channel: reconnecting } : null}
-        onConnected={(channel) => {
-          invalidateQueries('channels:');
-          showToast({ title: `${channel.displayName}${reconnecting !== undefined ? ' reconnected' : ' connected'}`, variant: 'success' });
-        }}
+        onConnected={(channel) => announceConnected(channel, reconnecting !== undefined)}
       />
       <ChannelDialog
         channel={shownChannel}
@@ -126,10 +122,13 @@ export function ChannelsPage() {
     </>
   );
 
-  if (channels === undefined || customers === undefined) return <Placeholders />;
-
-  if (channels.length === 0) {
-    return (
+  // The dialogs stay outside the branches below: the first channel switches the page to its table
+  // while the connect dialog still shows its done step, which must not start over.
+  let content: ReactNode;
+  if (channels === undefined || customers === undefined) {
+    content = <Placeholders />;
+  } else if (channels.length === 0) {
+    content = (
       <div className="ov-channels ov-channels--empty" data-testid="channels-page">
         <EmptyState
           visual={
@@ -147,75 +146,80 @@ export function ChannelsPage() {
             </Button>
           }
         />
-        {dialogs}
+      </div>
+    );
+  } else {
+    content = (
+      <div className="ov-channels" data-testid="channels-page">
+        <header className="ov-channels__head">
+          <div>
+            <h1 className="ov-channels__title">Channels</h1>
+            <p className="ov-channels__summary">
+              <span>{summary.connected}</span>
+              {summary.followers !== null ? <span>{summary.followers}</span> : null}
+              <span>{summary.scheduled}</span>
+              {summary.reconnect !== null ? (
+                <span className="ov-channels__reconnect">
+                  <AlertTriangle size={12} aria-hidden /> {summary.reconnect}
+                </span>
+              ) : null}
+            </p>
+          </div>
+          <div className="ov-channels__actions">
+            <Button icon={<Users size={14} aria-hidden />} onClick={() => setCustomersOpen(true)}>
+              Customers
+            </Button>
+            <Button variant="primary" icon={<Plus size={14} aria-hidden />} onClick={() => setQuery('add=1')}>
+              Add channel
+            </Button>
+          </div>
+        </header>
+        <div ref={tableRef} role="table" aria-label="Channels" className="ov-channel-table">
+          <div role="rowgroup">
+            <div role="row" className="ov-channel-table__header" style={{ gridTemplateColumns: columns }}>
+              <span role="columnheader">Channel</span>
+              <span role="columnheader">Followers · 30 days</span>
+              {wide ? <span role="columnheader">Posts / week</span> : null}
+              <span role="columnheader">Up next</span>
+              <span role="columnheader" aria-label="Actions" />
+            </div>
+          </div>
+          {groups.map((group) => (
+            <div key={group.key} role="rowgroup" className="ov-channel-table__group" aria-label={customers.length > 0 ? group.title : undefined}>
+              {customers.length > 0 ? (
+                <div role="row" className="ov-channel-table__group-head">
+                  <span role="cell">
+                    <span className="ov-channel-table__group-title">{group.title}</span>
+                    <span className="ov-channel-table__group-count">{group.channels.length}</span>
+                  </span>
+                </div>
+              ) : null}
+              {group.channels.map((channel) => (
+                <ChannelRow
+                  key={channel.id}
+                  channel={channel}
+                  card={card.cards.get(channel.id) ?? null}
+                  ready={card.ready}
+                  customers={customers}
+                  networkName={networkName(channel)}
+                  workspaceId={workspace.id}
+                  timeZone={timeZone}
+                  wide={wide}
+                  columns={columns}
+                  actions={actions}
+                />
+              ))}
+            </div>
+          ))}
+        </div>
       </div>
     );
   }
 
   return (
-    <div className="ov-channels" data-testid="channels-page">
-      <header className="ov-channels__head">
-        <div>
-          <h1 className="ov-channels__title">Channels</h1>
-          <p className="ov-channels__summary">
-            <span>{summary.connected}</span>
-            {summary.followers !== null ? <span>{summary.followers}</span> : null}
-            <span>{summary.scheduled}</span>
-            {summary.reconnect !== null ? (
-              <span className="ov-channels__reconnect">
-                <AlertTriangle size={12} aria-hidden /> {summary.reconnect}
-              </span>
-            ) : null}
-          </p>
-        </div>
-        <div className="ov-channels__actions">
-          <Button icon={<Users size={14} aria-hidden />} onClick={() => setCustomersOpen(true)}>
-            Customers
-          </Button>
-          <Button variant="primary" icon={<Plus size={14} aria-hidden />} onClick={() => setQuery('add=1')}>
-            Add channel
-          </Button>
-        </div>
-      </header>
-      <div ref={tableRef} role="table" aria-label="Channels" className="ov-channel-table">
-        <div role="rowgroup">
-          <div role="row" className="ov-channel-table__header" style={{ gridTemplateColumns: columns }}>
-            <span role="columnheader">Channel</span>
-            <span role="columnheader">Followers · 30 days</span>
-            {wide ? <span role="columnheader">Posts / week</span> : null}
-            <span role="columnheader">Up next</span>
-            <span role="columnheader" aria-label="Actions" />
-          </div>
-        </div>
-        {groups.map((group) => (
-          <div key={group.key} role="rowgroup" className="ov-channel-table__group" aria-label={customers.length > 0 ? group.title : undefined}>
-            {customers.length > 0 ? (
-              <div role="row" className="ov-channel-table__group-head">
-                <span role="cell">
-                  <span className="ov-channel-table__group-title">{group.title}</span>
-                  <span className="ov-channel-table__group-count">{group.channels.length}</span>
-                </span>
-              </div>
-            ) : null}
-            {group.channels.map((channel) => (
-              <ChannelRow
-                key={channel.id}
-                channel={channel}
-                card={card.cards.get(channel.id) ?? null}
-                ready={card.ready}
-                customers={customers}
-                networkName={networkName(channel)}
-                workspaceId={workspace.id}
-                timeZone={timeZone}
-                wide={wide}
-                columns={columns}
-                actions={actions}
-              />
-            ))}
-          </div>
-        ))}
-      </div>
+    <>
+      {content}
       {dialogs}
-    </div>
+    </>
   );
 }

@@ -1,6 +1,8 @@
 /** The large dialog around the connect flow; every opening starts the flow afresh. */
 import type { Channel } from '../../shared/domain.js';
+import { invalidateQueries } from '../app-context/cached-query.js';
 import { Dialog, DialogContent } from '../kit/dialog.js';
+import { showToast } from '../kit/toast-store.js';
 import { ConnectFlow } from './connect-flow.js';
 import type { ReconnectStart } from './flow-steps.js';
 
@@ -12,6 +14,12 @@ export interface ConnectChannelDialogProps {
   onConnected: (channel: Channel) => void;
   start?: ReconnectStart | null;
   providerId?: string | null;
+}
+
+/** What every opener does once the dialog reports a channel: the channel reads run again and a toast confirms it. */
+export function announceConnected(channel: Channel, reconnected: boolean): void {
+  invalidateQueries('channels:');
+  showToast({ title: `${channel.displayName}${reconnected ? ' reconnected' : ' connected'}`, variant: 'success' });
 }
 
 export function ConnectChannelDialog({ open, onOpenChange, onConnected, start = null, providerId = null }: ConnectChannelDialogProps) {

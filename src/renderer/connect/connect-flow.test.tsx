@@ -2,31 +2,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConnectMode } from '../../shared/domain.js';
-import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { currentToasts } from '../kit/toast-store.js';
 import type { FakeHandler } from '../test-support/fake-bridge.js';
 import { mountInShell, testChannel } from '../test-support/shell-harness.js';
 import { ConnectChannelDialog, type ReconnectStart } from './connect-channel-dialog.js';
-
-const tokenInput = { type: 'object', required: ['apiKey'], properties: { apiKey: { type: 'string', title: 'API key' } } };
-const appInput = { type: 'object', required: ['clientId'], properties: { clientId: { type: 'string', title: 'Client ID' } } };
-
-function network(id: string, name: string, modes: ConnectMode[], extra: Partial<ProviderSummary> = {}): ProviderSummary {
-  return {
-    id,
-    name,
-    status: 'experimental',
-    connectModes: modes,
-    implementedModes: modes,
-    connectInputSchemas: Object.fromEntries(modes.filter((m) => m !== 'browser').map((m) => [m, m === 'token' ? tokenInput : appInput])),
-    connectGuides: {},
-    rules: [],
-    unverifiedNotes: [],
-    defaults: { minGapMinutes: null, dailyCap: null },
-    helpers: [],
-    ...extra,
-  } as unknown as ProviderSummary;
-}
+import { network } from './connect-fixtures.js';
 
 const PROVIDERS = [
   network('instagram', 'Instagram', ['browser', 'oauth-app'], { rules: ['Captions up to 2,200 characters.'] }),

@@ -98,8 +98,8 @@ export function Combobox(props: ComboboxProps) {
           </button>
         )}
       </PopoverTrigger>
-      <PopoverContent side={side} align={align} className={mergeClasses('ov-combobox', panelClassName)}>
-        <Command label={label} loop>
+      <PopoverContent side={side} align={align} className={mergeClasses('ov-combobox', panelClassName)} aria-label={label ?? placeholder}>
+        <Command label={label} loop vimBindings={false}>
           <div className="ov-combobox__search">
             <Search size={16} aria-hidden />
             <Command.Input autoFocus placeholder={searchPlaceholder} className="ov-combobox__input" />

@@ -2,6 +2,7 @@ import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
 import { forwardRef, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
 import { IconButton } from './button.js';
+import { useReturnFocus } from './focus-return.js';
 import { mergeClasses } from './merge-classes.js';
 
 export const Dialog = DialogPrimitive.Root;
@@ -21,13 +22,20 @@ export interface DialogContentProps extends ComponentPropsWithoutRef<typeof Dial
 }
 
 export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(function DialogContent(
-  { size = 'md', hideClose = false, className, children, ...rest },
+  { size = 'md', hideClose = false, className, children, onCloseAutoFocus, ...rest },
   ref,
 ) {
+  const [probe, returnFocus] = useReturnFocus(onCloseAutoFocus);
   return (
     <DialogPrimitive.Portal>
       <DialogOverlay />
-      <DialogPrimitive.Content ref={ref} className={mergeClasses('ov-dialog', `ov-dialog--${size}`, className)} {...rest}>
+      <DialogPrimitive.Content
+        ref={ref}
+        className={mergeClasses('ov-dialog', `ov-dialog--${size}`, className)}
+        onCloseAutoFocus={returnFocus}
+        {...rest}
+      >
+        {probe}
         {children}
         {hideClose ? null : (
           <DialogPrimitive.Close asChild>
@@ -67,11 +75,18 @@ export interface SheetContentProps extends ComponentPropsWithoutRef<typeof Dialo
 }
 
 /** A sheet is a modal dialog placed large or at the window's right side. */
-export const SheetContent = forwardRef<HTMLDivElement, SheetContentProps>(function SheetContent({ size = 'xl', className, ...rest }, ref) {
+export const SheetContent = forwardRef<HTMLDivElement, SheetContentProps>(function SheetContent(
+  { size = 'xl', className, children, onCloseAutoFocus, ...rest },
+  ref,
+) {
+  const [probe, returnFocus] = useReturnFocus(onCloseAutoFocus);
   return (
     <DialogPrimitive.Portal>
       <DialogOverlay />
-      <DialogPrimitive.Content ref={ref} className={mergeClasses('ov-sheet', `ov-sheet--${size}`, className)} {...rest} />
+      <DialogPrimitive.Content ref={ref} className={mergeClasses('ov-sheet', `ov-sheet--${size}`, className)} onCloseAutoFocus={returnFocus} {...rest}>
+        {probe}
+        {children}
+      </DialogPrimitive.Content>
     </DialogPrimitive.Portal>
   );
 });

@@ -57,6 +57,20 @@ describe('countLength', () => {
     expect(countLength('a\u{1F1EB}\u{1F1F7}\u{1F44D}\u{1F3FD}é', 'code-points')).toBe(6);
   });
 
+  it.each([
+    ['a text without links', 'héllo 👍🏽', 7],
+    ['a long link', `see https://example.com/${'x'.repeat(200)}`, 4 + 23],
+    ['a link ending a sentence, the full stop outside it', 'at https://a.io/x.', 3 + 23 + 1],
+    ['two links', 'https://a.io https://b.io/long/path', 23 + 1 + 23],
+  ])('counts %s with every link as 23', (_what, text, expected) => {
+    expect(countLength(text, 'graphemes-links-23')).toBe(expected);
+  });
+
+  it('counts what Telegram keeps of its HTML in UTF-16 units', () => {
+    expect(measureContent('<p>👍 <strong>a</strong> &amp; <a href="https://example.com/long">b</a></p>', 'html', 'telegram-utf16')).toBe(8);
+    expect(measureContent('<p>a</p><p>b</p>', 'html', 'telegram-utf16')).toBe(4);
+  });
+
   it('counts grapheme clusters under an unknown counter id', () => {
     expect(countLength('\u{1F1EB}\u{1F1F7}ab', 'no-such-counter')).toBe(3);
   });

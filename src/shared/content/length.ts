@@ -5,8 +5,16 @@
  */
 import type { EditorKind } from '../domain.js';
 import { renderForEditor, renderPlainText, withMentions } from './render.js';
+import { telegramTextLength } from './telegram-text.js';
 
-export const LENGTH_COUNTER_IDS = ['graphemes', 'x-weighted', 'utf8-bytes', 'code-points'] as const;
+export const LENGTH_COUNTER_IDS = [
+  'graphemes',
+  'x-weighted',
+  'utf8-bytes',
+  'code-points',
+  'graphemes-links-23',
+  'telegram-utf16',
+] as const;
 export type LengthCounterId = (typeof LENGTH_COUNTER_IDS)[number];
 
 export interface LengthCounter {
@@ -44,7 +52,19 @@ export const LENGTH_COUNTERS: Readonly<Record<LengthCounterId, LengthCounter>> =
     description:
       'Unicode code points (most characters count 1; an emoji made of several code points counts each of them).',
   },
+  'graphemes-links-23': {
+    id: 'graphemes-links-23',
+    description: 'Unicode grapheme clusters, with every link counting 23 whatever its length (as Mastodon servers count).',
+  },
+  'telegram-utf16': {
+    id: 'telegram-utf16',
+    description:
+      'UTF-16 code units of the text Telegram keeps after reading the formatting: tags count nothing, a link counts its visible text, most characters count 1 and an emoji 2 or more.',
+  },
 };
+
+/** What every link weighs where a network counts links at a fixed length. */
+export const LINK_WEIGHT = 23;
 
 // Weights are hundredths of a character.
 export const X_SCALE = 100;
@@ -236,9 +256,24 @@ export function xWeightedLength(text: string): number {
   return Math.round(sum / X_SCALE);
 }
 
+/** Grapheme clusters, each link counting `LINK_WEIGHT`. */
+function graphemesWithLinks(text: string): number {
+  let sum = 0;
+  let from = 0;
+  for (const span of urlSpans(text)) {
+    sum += graphemeCount(text.slice(from, span.start)) + LINK_WEIGHT;
+    from = span.end;
+  }
+  return sum + graphemeCount(text.slice(from));
+}
+
 /** Length of a text under a counter; an unknown counter id counts grapheme clusters. */
 export function countLength(text: string, counter: string): number {
   switch (counter) {
+    case 'graphemes-links-23':
+      return graphemesWithLinks(text);
+    case 'telegram-utf16':
+      return text.length;
     case 'x-weighted':
       return xWeightedLength(text);
     case 'utf8-bytes':
@@ -260,6 +295,8 @@ export function measureContent(
   counter: string,
   provider: string | null = null,
 ): number {
+  // Telegram counts what is left once it has read the HTML it is sent.
+  if (counter === 'telegram-utf16') return withMentions({ provider, purpose: 'count' }, () => telegramTextLength(html));
   const text = withMentions({ provider, purpose: 'count' }, () =>
     editor === 'html' ? renderPlainText(html, { provider }) : renderForEditor(html, editor, provider),
   );

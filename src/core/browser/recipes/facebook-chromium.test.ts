@@ -9,6 +9,9 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { facebookRecipe } from './facebook.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvanebakery';
+
 const POSTS = 'https://www.facebook.com/orvanebakery/posts/';
 
 function timeline(posted: number): string {
@@ -52,7 +55,7 @@ describe('Facebook Page recipe in Chromium', () => {
     const input = postInput('Fresh sourdough\nevery morning', [{ path: bench().imagePath, mime: 'image/png', alt: null }], {
       link: 'https://orvane.example/menu',
     });
-    expect(await bench().run(facebookRecipe, facebookRecipe.publish!, input, bench().site('/orvanebakery'))).toMatchObject({
+    expect(await bench().run(facebookRecipe, facebookRecipe.publish!, input, bench().site('/orvanebakery'), ACCOUNT)).toMatchObject({
       kind: 'published',
       releaseId: expect.stringMatching(/^pfbidNEW\d+0$/),
       releaseUrl: expect.stringMatching(/^https:\/\/www\.facebook\.com\/orvanebakery\/posts\/pfbidNEW\d+0$/),
@@ -64,7 +67,7 @@ describe('Facebook Page recipe in Chromium', () => {
     ['two fresh posts', 'unknown', { '/orvanebakery': timeline(2) }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    const result = await bench().run(facebookRecipe, facebookRecipe.publish!, postInput('hello'), bench().site('/orvanebakery'));
+    const result = await bench().run(facebookRecipe, facebookRecipe.publish!, postInput('hello'), bench().site('/orvanebakery'), ACCOUNT);
     expect(result).toMatchObject({ kind });
     if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new posts/) });
   }, 120_000);

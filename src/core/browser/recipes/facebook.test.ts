@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
+import { expectOtherAccountRefused, ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
 import type { PublishInput } from '../recipe.js';
 import { FACEBOOK_LOCATORS as L, facebookRecipe, facebookSite, pagePath, postFromHref } from './facebook.js';
+
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvanebakery';
 
 const site = facebookSite({ page: 'orvanebakery' });
 
@@ -42,9 +45,14 @@ function facebook(options: { switchFirst?: boolean; visitor?: boolean; newPosts?
   return { page, refs };
 }
 
-const run = (page: ImitationPage, input: PublishInput) => runFlow(facebookRecipe, facebookRecipe.publish!, page, input, { site });
+const run = (page: ImitationPage, input: PublishInput) => runFlow(facebookRecipe, facebookRecipe.publish!, page, input, { site, account: ACCOUNT });
 
 describe('Facebook Page recipe', () => {
+  it('posts nothing when the session is signed in as another account than the channel', async () => {
+    const { page } = facebook();
+    await expectOtherAccountRefused((account) => runFlow(facebookRecipe, facebookRecipe.publish!, page, postInput('hello'), { site, account }), page, ACCOUNT);
+  });
+
   it('switches into the Page, types the text with its link, attaches and reports the post link over the photo link', async () => {
     const { page, refs } = facebook({ switchFirst: true });
     const text = 'Fresh sourdough every morning. '.repeat(80).trim();

@@ -9,28 +9,27 @@ import { facebookDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
+  defineRecipe,
   detectCheckpoint,
   firstAttached,
   firstVisible,
   newAboveKnown,
   normalise,
+  RecipeError,
   RunMemo,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import { sampleImagePath } from '../sample-image.js';
-import {
-  defineRecipe,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
+import { sampleImagePath } from '../sample-image.js';
 
 export const FACEBOOK_DOMAIN = 'facebook.com';
 const ORIGIN = `https://www.${FACEBOOK_DOMAIN}`;
@@ -435,7 +434,9 @@ async function identify(page: RecipePage): Promise<AccountIdentity> {
     if (page.signal.aborted) throw error;
     throw new Error(`the logged-in account does not seem to manage "${name}" (no composer and no "Switch now")`);
   }
-  const path = pagePath(page.url());
+  // The path alone: the host policy already keeps the page on Facebook.
+  const address = new URL(page.url());
+  const path = pagePath(`${address.pathname.replace(/^\/+/, '')}${address.search}`);
   if (!path) throw new Error(`Unexpected Page address ${page.url()}`);
   return { internalId: path, name, profileUrl: `${ORIGIN}/${path}` };
 }

@@ -9,6 +9,9 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { instagramRecipe } from './instagram.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane.test';
+
 function profile(posted: number): string {
   return `<!doctype html><html><body>
 <nav>
@@ -61,7 +64,7 @@ describe('Instagram recipe in Chromium', () => {
 
   it('attaches the photo, types the caption, shares and finds the new post above the old one', async () => {
     bench().serve({ '/': profile(1), '/orvane.test/': profile(1) });
-    expect(await bench().run(instagramRecipe, instagramRecipe.publish!, input(), bench().site('/'))).toMatchObject({
+    expect(await bench().run(instagramRecipe, instagramRecipe.publish!, input(), bench().site('/'), ACCOUNT)).toMatchObject({
       kind: 'published',
       releaseUrl: expect.stringMatching(/^https:\/\/www\.instagram\.com\/p\/NEW\d+0\/$/),
     });
@@ -72,7 +75,7 @@ describe('Instagram recipe in Chromium', () => {
     ['two fresh posts', 'unknown', { '/': profile(2), '/orvane.test/': profile(2) }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    const result = await bench().run(instagramRecipe, instagramRecipe.publish!, input(), bench().site('/'));
+    const result = await bench().run(instagramRecipe, instagramRecipe.publish!, input(), bench().site('/'), ACCOUNT);
     expect(result, JSON.stringify(result)).toMatchObject({ kind });
     if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new posts/) });
   }, 120_000);

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
+import { expectOtherAccountRefused, ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
 import type { PublishInput } from '../recipe.js';
 import { INSTAGRAM_LOCATORS as L, INSTAGRAM_SITE, instagramRecipe, isOwnProfileLink, postFromHref, usernameFromHref } from './instagram.js';
+
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane.test';
 
 const jpg = (alt: string | null = null) => ({ path: `/m/${alt ?? 'x'}.jpg`, mime: 'image/jpeg', alt });
 
@@ -64,11 +67,16 @@ function instagram(options: { aiState?: boolean | null; newPosts?: string[] } = 
 }
 
 describe('Instagram recipe', () => {
+  it('posts nothing when the session is signed in as another account than the channel', async () => {
+    const { page } = instagram();
+    await expectOtherAccountRefused((account) => runFlow(instagramRecipe, instagramRecipe.publish!, page, postInput('hi', [jpg()]), { site: INSTAGRAM_SITE, account }), page, ACCOUNT);
+  });
+
   it('shares a carousel with alt text, a long caption and the AI label, and finds the new post above the old ones', async () => {
     const { page, refs } = instagram();
     const caption = `${'Behind the scenes of the shoot. '.repeat(70)}\n#studio`;
     const input = postInput(caption, [jpg('First photo'), jpg(null)], { madeWithAi: true });
-    const result = await runFlow(instagramRecipe, instagramRecipe.publish!, page, input, { site: INSTAGRAM_SITE });
+    const result = await runFlow(instagramRecipe, instagramRecipe.publish!, page, input, { site: INSTAGRAM_SITE, account: ACCOUNT });
     expect(result).toMatchObject({ kind: 'published', releaseId: 'NEWnn1', releaseUrl: 'https://www.instagram.com/reel/NEWnn1/' });
     expect(refs.caption!.value).toBe(caption);
     expect(page.log).toContain('goto https://www.instagram.com/orvane.test/');
@@ -83,31 +91,31 @@ describe('Instagram recipe', () => {
   it('leaves an AI label that is already on, and stops when the switch state cannot be read', async () => {
     const on = instagram({ aiState: true });
     const input = postInput('hi', [jpg()], { madeWithAi: true });
-    expect((await runFlow(instagramRecipe, instagramRecipe.publish!, on.page, input, { site: INSTAGRAM_SITE })).kind).toBe('published');
+    expect((await runFlow(instagramRecipe, instagramRecipe.publish!, on.page, input, { site: INSTAGRAM_SITE, account: ACCOUNT })).kind).toBe('published');
     expect(on.refs.ai!.checked).toBe(true);
 
     const unread = instagram({ aiState: null });
-    const result = await runFlow(instagramRecipe, instagramRecipe.publish!, unread.page, input, { site: INSTAGRAM_SITE });
+    const result = await runFlow(instagramRecipe, instagramRecipe.publish!, unread.page, input, { site: INSTAGRAM_SITE, account: ACCOUNT });
     expect(result).toMatchObject({ kind: 'retryable', step: 'ai-label', message: expect.stringContaining('could not read whether the "AI label" switch is on') });
     expect(unread.page.log).not.toContain('click button "Share"');
   });
 
   it('ends unknown when two new posts appear above the old ones', async () => {
     const { page } = instagram({ newPosts: ['NEWnn1', 'NEWmm2'] });
-    const result = await runFlow(instagramRecipe, instagramRecipe.publish!, page, postInput('hi', [jpg()]), { site: INSTAGRAM_SITE });
+    const result = await runFlow(instagramRecipe, instagramRecipe.publish!, page, postInput('hi', [jpg()]), { site: INSTAGRAM_SITE, account: ACCOUNT });
     expect(result).toMatchObject({ kind: 'unknown', step: 'find-post', message: expect.stringContaining('several new posts appeared (NEWnn1, NEWmm2)') });
   });
 
   it('asks for a reconnect on a challenge page or the login form', async () => {
     const { page } = instagram();
     page.onGoto = () => (page.address = 'https://www.instagram.com/challenge/abc/');
-    expect(await runFlow(instagramRecipe, instagramRecipe.publish!, page, postInput('hi', [jpg()]), { site: INSTAGRAM_SITE })).toMatchObject({
+    expect(await runFlow(instagramRecipe, instagramRecipe.publish!, page, postInput('hi', [jpg()]), { site: INSTAGRAM_SITE, account: ACCOUNT })).toMatchObject({
       kind: 'needs-reconnect',
       message: expect.stringContaining('Instagram is showing a verification page'),
     });
     const out = new ImitationPage('https://www.instagram.com/');
     out.add(L.LOGGED_OUT[0]!, { tag: 'input' });
-    expect((await runFlow(instagramRecipe, instagramRecipe.publish!, out, postInput('hi', [jpg()]), { site: INSTAGRAM_SITE })).kind).toBe(
+    expect((await runFlow(instagramRecipe, instagramRecipe.publish!, out, postInput('hi', [jpg()]), { site: INSTAGRAM_SITE, account: ACCOUNT })).kind).toBe(
       'needs-reconnect',
     );
   });
@@ -123,7 +131,7 @@ describe('Instagram recipe', () => {
     ];
     for (const [input, message] of cases) {
       const { page } = instagram();
-      expect(await runFlow(instagramRecipe, instagramRecipe.publish!, page, input, { site: INSTAGRAM_SITE })).toMatchObject({ kind: 'invalid', message });
+      expect(await runFlow(instagramRecipe, instagramRecipe.publish!, page, input, { site: INSTAGRAM_SITE, account: ACCOUNT })).toMatchObject({ kind: 'invalid', message });
     }
   });
 

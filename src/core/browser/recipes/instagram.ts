@@ -8,6 +8,7 @@ import { instagramDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
   clickFirst,
+  defineRecipe,
   detectCheckpoint,
   firstAttached,
   firstVisible,
@@ -15,24 +16,22 @@ import {
   isVideo,
   newAboveKnown,
   normalise,
+  RecipeError,
   RunMemo,
   setChecked,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import { sampleImagePath } from '../sample-image.js';
-import {
-  defineRecipe,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
+import { sampleImagePath } from '../sample-image.js';
 
 export const INSTAGRAM_DOMAIN = 'instagram.com';
 const ORIGIN = `https://www.${INSTAGRAM_DOMAIN}`;
@@ -477,6 +476,12 @@ export const instagramRecipe = defineRecipe({
   },
   isLoggedIn,
   identify,
+  // The sidebar names the account on every page, so the run need not leave its start page.
+  signedIn: async (page) => {
+    await dismissPrompts(page);
+    const username = await readUsername(page);
+    return { internalId: username, name: username };
+  },
   publish: { startUrl: (site) => site.homeUrl, prepare, submit: share, confirm: findPost },
   selfTest: {
     startUrl: (site) => site.homeUrl,

@@ -8,6 +8,9 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { linkedinRecipe } from './linkedin.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane-tester';
+
 function feed(viewPost: string): string {
   return `<!doctype html><html><body>
 <button>Me</button>
@@ -42,15 +45,20 @@ function feed(viewPost: string): string {
 }
 
 const URN = 'urn:li:share:7012345678901234567';
+/** "/in/me/" leads to the signed-in member's profile. */
+const PROFILE = {
+  '/in/me/': `<!doctype html><html><body><script>location.replace('/in/${ACCOUNT}/')</script></body></html>`,
+  [`/in/${ACCOUNT}/`]: '<!doctype html><html><body><main><h1>Orvane Tester</h1></main></body></html>',
+};
 const SIGNED_OUT = `<!doctype html><html><body><a href="/login">Sign in</a></body></html>`;
 
 describe('LinkedIn recipe in Chromium', () => {
   const bench = useRecipeBench();
 
   it('types the post, attaches the image, posts and reads the post from "View post"', async () => {
-    bench().serve({ '/feed/': feed(`https://www.linkedin.com/feed/update/${URN}/`) });
+    bench().serve({ ...PROFILE, '/feed/': feed(`https://www.linkedin.com/feed/update/${URN}/`) });
     const input = postInput('A launch note\n\nThanks!', [{ path: bench().imagePath, mime: 'image/png', alt: null }]);
-    expect(await bench().run(linkedinRecipe, linkedinRecipe.publish!, input, bench().site('/feed/'))).toMatchObject({
+    expect(await bench().run(linkedinRecipe, linkedinRecipe.publish!, input, bench().site('/feed/'), ACCOUNT)).toMatchObject({
       kind: 'published',
       releaseId: URN,
       releaseUrl: `https://www.linkedin.com/feed/update/${URN}/`,
@@ -60,9 +68,9 @@ describe('LinkedIn recipe in Chromium', () => {
   // The toast names one post, so a second candidate cannot appear; a toast without a post address cannot be trusted.
   it.each([
     ['a sign-in page', 'needs-reconnect', { '/feed/': SIGNED_OUT }],
-    ['a "View post" without a post address', 'unknown', { '/feed/': feed('/feed/') }],
+    ['a "View post" without a post address', 'unknown', { ...PROFILE, '/feed/': feed('/feed/') }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    expect(await bench().run(linkedinRecipe, linkedinRecipe.publish!, postInput('hello'), bench().site('/feed/'))).toMatchObject({ kind });
+    expect(await bench().run(linkedinRecipe, linkedinRecipe.publish!, postInput('hello'), bench().site('/feed/'), ACCOUNT)).toMatchObject({ kind });
   }, 120_000);
 });

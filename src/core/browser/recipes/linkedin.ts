@@ -1,37 +1,43 @@
 /**
  * LinkedIn through the user's own signed-in web session: the member posts
  * from the feed, a Page channel from the Page's admin view, and a post is
- * confirmed by the "View post" link of LinkedIn's success message.
+ * confirmed by the "View post" link of LinkedIn's success message, or by a
+ * post link that was not on the page before the click.
  */
 import { z } from 'zod';
 import { linkedinDefinition, linkedinPageDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
+  checkpointStep,
   clickFirst,
+  decodeSegment,
+  defineRecipe,
   editorText,
   findNow,
   firstAttached,
   firstVisible,
   isImage,
   isVideo,
+  memoOf,
   normalise,
+  RecipeError,
+  RunMemo,
   showsText,
   stopOnCheckpoint,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import {
-  defineRecipe,
-  RecipeError,
+  visibleNow,
+  WaitTimeoutError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishFlow,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type RecipeTerms,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 export const LINKEDIN_DOMAIN = 'linkedin.com';
 const ORIGIN = `https://www.${LINKEDIN_DOMAIN}`;
@@ -134,11 +140,12 @@ const ALT_SAVE: Locator[] = [
   { role: 'button', name: 'Done' },
 ];
 const POST_BUTTON: Locator = { role: 'button', name: 'Post' };
+// The success message's own link; the feed and a Page's post list hold post links of earlier posts too.
 const VIEW_POST: Locator[] = [
   { role: 'link', name: 'View post' },
   { role: 'link', name: 'View post', match: 'contains' },
-  { css: 'a[href*="/feed/update/urn:li:activity:"]' },
 ];
+const POST_LINKS: Locator = { css: 'a[href*="/feed/update/urn:li:"]' };
 const PAGE_HEADING: Locator = { css: 'main h1' };
 
 export const LINKEDIN_LOCATORS = {
@@ -156,6 +163,7 @@ export const LINKEDIN_LOCATORS = {
   ALT_SAVE,
   POST_BUTTON,
   VIEW_POST,
+  POST_LINKS,
   PAGE_HEADING,
 };
 
@@ -193,14 +201,6 @@ async function isLoggedIn(page: RecipePage): Promise<boolean> {
   return index < LOGGED_IN.length;
 }
 
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 async function headingText(page: RecipePage): Promise<string> {
   try {
     return (await page.waitFor(PAGE_HEADING, 15_000)).text.trim();
@@ -211,13 +211,14 @@ async function headingText(page: RecipePage): Promise<string> {
 }
 
 async function memberIdentity(page: RecipePage): Promise<AccountIdentity> {
-  await page.goto(`${ORIGIN}/in/me/`);
-  const segment = new RegExp(`${DOMAIN_RE}/in/([^/?#]+)`, 'i');
+  // On the page's own origin: the host policy keeps it on LinkedIn.
+  await page.goto(new URL('/in/me/', page.url()).href);
+  const segment = /^https?:\/\/[^/]+\/in\/([^/?#]+)/i;
   const address = await page.waitForUrl(segment, 20_000);
   const name = segment.exec(address)?.[1];
   if (!name || name === 'me') throw new Error('The profile address did not resolve');
   const shown = await headingText(page);
-  return { internalId: decode(name), name: shown || decode(name), profileUrl: `${ORIGIN}/in/${name}/` };
+  return { internalId: decodeSegment(name), name: shown || decodeSegment(name), profileUrl: `${ORIGIN}/in/${name}/` };
 }
 
 export async function pageName(page: RecipePage): Promise<string> {
@@ -229,11 +230,12 @@ export async function pageName(page: RecipePage): Promise<string> {
 async function pageIdentity(page: RecipePage): Promise<AccountIdentity> {
   const id = ADMIN_VIEW_RE.exec(page.url())?.[1];
   if (!id) {
-    throw new Error(
+    throw new RecipeError(
+      'needs-reconnect',
       'LinkedIn did not open the Page admin view: check the Page address and that your account is an admin of it',
     );
   }
-  return { internalId: decode(id), name: await pageName(page), profileUrl: `${ORIGIN}/company/${id}/` };
+  return { internalId: decodeSegment(id), name: await pageName(page), profileUrl: `${ORIGIN}/company/${id}/` };
 }
 
 function checkInput(input: PublishInput): void {
@@ -280,11 +282,7 @@ async function openPageComposer(page: RecipePage): Promise<void> {
   }
 }
 
-const checkpointStep: RecipeStep = {
-  name: 'security-check',
-  timeoutMs: 10_000,
-  run: (ctx) => stopOnCheckpoint(ctx.page, LINKEDIN_CHALLENGE),
-};
+const securityCheck = checkpointStep(LINKEDIN_CHALLENGE);
 
 async function textKept(ctx: StepContext, problem: string): Promise<true | string> {
   const text = ctx.input?.text ?? '';
@@ -357,20 +355,68 @@ const composeSteps: RecipeStep[] = [
   },
 ];
 
+interface LinkedInRun {
+  /** The post URNs linked on the page just before the click. */
+  before?: Set<string>;
+}
+
+const memo = new RunMemo<LinkedInRun>();
+
+function urnOf(href: string | undefined): string | undefined {
+  return href ? POST_URL_RE.exec(href)?.[1] : undefined;
+}
+
+async function linkedUrns(page: RecipePage): Promise<Set<string>> {
+  const urns = new Set<string>();
+  for (const link of await page.readAll(POST_LINKS)) {
+    const urn = urnOf(link.href);
+    if (urn) urns.add(urn);
+  }
+  return urns;
+}
+
 const submit: RecipeStep = {
   name: 'submit',
   timeoutMs: 30_000,
-  run: (ctx) => ctx.page.click(POST_BUTTON, 10_000),
+  run: async (ctx) => {
+    memoOf(memo, ctx.input).before = await linkedUrns(ctx.page);
+    await ctx.page.click(POST_BUTTON, 10_000);
+  },
 };
 
+/**
+ * The new post is the one the success message links to, or the one post
+ * link that was not on the page before the click; anything else is doubt.
+ */
 const findPost: RecipeStep<ReleaseRef> = {
   name: 'find-post',
   timeoutMs: 90_000,
   run: async (ctx) => {
-    const link = await firstVisible(ctx.page, VIEW_POST, 60_000);
-    const href = (await ctx.page.read(link))?.href;
-    const urn = href ? POST_URL_RE.exec(href)?.[1] : undefined;
-    if (!urn) throw new Error(`the success message has no post address (${href || 'no link'})`);
+    const before = memoOf(memo, ctx.input).before ?? new Set<string>();
+    let urn: string;
+    try {
+      urn = await ctx.page.until(
+        async () => {
+          const message = await visibleNow(ctx.page, VIEW_POST);
+          if (message) {
+            const href = (await ctx.page.read(message))?.href;
+            const linked = urnOf(href);
+            if (!linked) throw new Error(`the success message has no post address (${href || 'no link'})`);
+            return linked;
+          }
+          const fresh = [...(await linkedUrns(ctx.page))].filter((u) => !before.has(u));
+          if (fresh.length > 1) throw new Error(`several new post links appeared (${fresh.join(', ')}); check the account`);
+          return fresh[0];
+        },
+        60_000,
+        'the success message',
+      );
+    } catch (error) {
+      if (error instanceof WaitTimeoutError && !ctx.signal.aborted) {
+        throw new Error('LinkedIn showed no success message and no new post link');
+      }
+      throw error;
+    }
     return { releaseId: urn, releaseUrl: `${ORIGIN}/feed/update/${urn}/` };
   },
 };
@@ -381,7 +427,7 @@ const memberFlow: PublishFlow = {
   startUrl: (site) => site.homeUrl,
   prepare: [
     checkInputStep,
-    checkpointStep,
+    securityCheck,
     {
       name: 'open-composer',
       timeoutMs: 40_000,
@@ -400,7 +446,7 @@ const pageFlow: PublishFlow = {
   startUrl: (site) => site.homeUrl,
   prepare: [
     checkInputStep,
-    checkpointStep,
+    securityCheck,
     {
       name: 'admin-view',
       timeoutMs: 20_000,
@@ -442,7 +488,7 @@ export const linkedinRecipe = defineRecipe({
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
-      checkpointStep,
+      securityCheck,
       { name: 'start-a-post', timeoutMs: 30_000, run: (ctx) => clickFirst(ctx.page, START_POST, 20_000) },
       ...composerChecks,
     ],
@@ -464,7 +510,7 @@ export const linkedinPageRecipe = defineRecipe({
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
-      checkpointStep,
+      securityCheck,
       {
         name: 'admin-view',
         timeoutMs: 20_000,

@@ -8,6 +8,9 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { pinterestRecipe } from './pinterest.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvanepins';
+
 function builder(pinLink: string): string {
   return `<!doctype html><html><body>
 <div data-test-id="header-profile"><a href="https://www.pinterest.com/orvanepins/" aria-label="Your profile">me</a></div>
@@ -47,7 +50,7 @@ describe('Pinterest recipe in Chromium', () => {
 
   it('uploads the image, fills the fields, picks the board and reads the Pin from the success link', async () => {
     bench().serve({ '/pin-creation-tool/': builder('https://www.pinterest.com/pin/987654321/') });
-    expect(await bench().run(pinterestRecipe, pinterestRecipe.publish!, input(), bench().site('/'))).toMatchObject({
+    expect(await bench().run(pinterestRecipe, pinterestRecipe.publish!, input(), bench().site('/'), ACCOUNT)).toMatchObject({
       kind: 'published',
       releaseId: '987654321',
       releaseUrl: 'https://www.pinterest.com/pin/987654321/',
@@ -60,7 +63,7 @@ describe('Pinterest recipe in Chromium', () => {
     ['a success link to no Pin', 'unknown', { '/pin-creation-tool/': builder('https://www.pinterest.com/orvanepins/') }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    const result = await bench().run(pinterestRecipe, pinterestRecipe.publish!, input(), bench().site('/'));
+    const result = await bench().run(pinterestRecipe, pinterestRecipe.publish!, input(), bench().site('/'), ACCOUNT);
     expect(result, JSON.stringify(result)).toMatchObject({ kind });
   }, 150_000);
 });

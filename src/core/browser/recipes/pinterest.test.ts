@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
+import { expectOtherAccountRefused, ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
 import type { PublishInput } from '../recipe.js';
 import { boardRows, PINTEREST_LOCATORS as L, PINTEREST_SITE, pinterestRecipe } from './pinterest.js';
+
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvanepins';
 
 const png = { path: '/m/pin.png', mime: 'image/png', alt: 'Item alt' };
 
@@ -41,9 +44,14 @@ function pinterest(options: { boards?: string[]; altField?: boolean; pinLink?: s
   return { page, refs };
 }
 
-const run = (page: ImitationPage, input: PublishInput) => runFlow(pinterestRecipe, pinterestRecipe.publish!, page, input, { site: PINTEREST_SITE });
+const run = (page: ImitationPage, input: PublishInput) => runFlow(pinterestRecipe, pinterestRecipe.publish!, page, input, { site: PINTEREST_SITE, account: ACCOUNT });
 
 describe('Pinterest recipe', () => {
+  it('posts nothing when the session is signed in as another account than the channel', async () => {
+    const { page } = pinterest();
+    await expectOtherAccountRefused((account) => runFlow(pinterestRecipe, pinterestRecipe.publish!, page, postInput('hi', [{ path: '/m/a.png', mime: 'image/png', alt: null }], { board: 'Recipes' }), { site: PINTEREST_SITE, account }), page, ACCOUNT);
+  });
+
   it('fills the builder, prefers the altText setting, picks the board and reads the Pin from the success link', async () => {
     const { page, refs } = pinterest();
     const text = `${'Weeknight dinner ideas for the whole family. '.repeat(50)}\nMore on the blog`;

@@ -7,29 +7,31 @@ import { z } from 'zod';
 import { pinterestDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
+  checkpointStep,
   clickFirst,
+  decodeSegment,
+  defineRecipe,
   editorText,
   firstAttached,
   firstVisible,
   isImage,
   isVideo,
   normalise,
+  profileLinkSegment,
+  RecipeError,
   showsText,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import {
-  defineRecipe,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 export const PINTEREST_DOMAIN = 'pinterest.com';
 const ORIGIN = `https://www.${PINTEREST_DOMAIN}`;
@@ -174,7 +176,7 @@ async function chooseBoard(page: RecipePage, board: string): Promise<void> {
 
 const prepare: RecipeStep[] = [
   { name: 'check-input', timeoutMs: 1_000, run: (ctx) => checkInput(ctx.input!) },
-  { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, PINTEREST_CHALLENGE) },
+  checkpointStep(PINTEREST_CHALLENGE),
   {
     name: 'upload-media',
     timeoutMs: 240_000,
@@ -271,22 +273,9 @@ async function isLoggedIn(page: RecipePage): Promise<boolean> {
 }
 
 async function identify(page: RecipePage): Promise<AccountIdentity> {
-  const link = await firstVisible(page, PROFILE, 15_000);
-  const href = (await page.read(link))?.href ?? '';
-  let username: string | undefined;
-  try {
-    const url = new URL(href, ORIGIN);
-    if (url.search === '') username = /^\/([^/]+)\/?$/.exec(url.pathname)?.[1];
-  } catch {
-    username = undefined;
-  }
-  if (!username) throw new Error('The profile link has no username');
-  let name = username;
-  try {
-    name = decodeURIComponent(username);
-  } catch {
-    // Keep it as it stood.
-  }
+  const pick = (url: URL) => (url.search === '' ? /^\/([^/]+)\/?$/.exec(url.pathname)?.[1] : undefined);
+  const username = await profileLinkSegment(page, PROFILE, ORIGIN, pick, 'The profile link has no username');
+  const name = decodeSegment(username);
   return { internalId: name, name, profileUrl: `${ORIGIN}/${username}/` };
 }
 
@@ -322,7 +311,7 @@ export const pinterestRecipe = defineRecipe({
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
-      { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, PINTEREST_CHALLENGE) },
+      checkpointStep(PINTEREST_CHALLENGE),
       {
         name: 'open-pin-builder',
         timeoutMs: 45_000,

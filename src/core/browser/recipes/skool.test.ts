@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
+import { expectOtherAccountRefused, ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
 import type { PublishInput } from '../recipe.js';
 import { SKOOL_LOCATORS as L, skoolConnectInput, skoolRecipe, skoolSite } from './skool.js';
+
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'sam-maker';
 
 const site = skoolSite({ group: 'makers' });
 
@@ -34,9 +37,14 @@ function skool(options: { categories?: string[]; postAddress?: string | null } =
   return { page, refs };
 }
 
-const run = (page: ImitationPage, input: PublishInput) => runFlow(skoolRecipe, skoolRecipe.publish!, page, input, { site });
+const run = (page: ImitationPage, input: PublishInput) => runFlow(skoolRecipe, skoolRecipe.publish!, page, input, { site, account: ACCOUNT });
 
 describe('Skool recipe', () => {
+  it('posts nothing when the session is signed in as another account than the channel', async () => {
+    const { page } = skool();
+    await expectOtherAccountRefused((account) => runFlow(skoolRecipe, skoolRecipe.publish!, page, postInput('hi', [], { title: 'T' }), { site, account }), page, ACCOUNT);
+  });
+
   it('posts a titled long post with a category and images, and reads the post from the new address', async () => {
     const { page, refs } = skool({ categories: ['General', 'Wins'] });
     const body = 'Shipped the first build. '.repeat(120).trim();

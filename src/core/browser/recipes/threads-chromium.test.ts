@@ -8,6 +8,9 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { MEDIA_ID_EPOCH, SHORTCODE_ALPHABET, threadsRecipe } from './threads.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane.test';
+
 function composer(posted: number): string {
   return `<!doctype html><html><body>
 <a href="https://www.threads.com/@orvane.test" aria-label="Profile">me</a>
@@ -53,7 +56,7 @@ describe('Threads recipe in Chromium', () => {
   it('types the post, attaches the image, posts and finds the one new post', async () => {
     bench().serve({ '/intent/post': composer(1) });
     const input = postInput('First line\nsecond line', [{ path: bench().imagePath, mime: 'image/png', alt: null }]);
-    const result = await bench().run(threadsRecipe, threadsRecipe.publish!, input, bench().site('/'));
+    const result = await bench().run(threadsRecipe, threadsRecipe.publish!, input, bench().site('/'), ACCOUNT);
     expect(result).toMatchObject({
       kind: 'published',
       releaseUrl: expect.stringMatching(/^https:\/\/www\.threads\.com\/@orvane\.test\/post\/[A-Za-z0-9_-]+$/),
@@ -65,7 +68,7 @@ describe('Threads recipe in Chromium', () => {
     ['two fresh posts', 'unknown', { '/intent/post': composer(2) }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    const result = await bench().run(threadsRecipe, threadsRecipe.publish!, postInput('hello'), bench().site('/'));
+    const result = await bench().run(threadsRecipe, threadsRecipe.publish!, postInput('hello'), bench().site('/'), ACCOUNT);
     expect(result).toMatchObject({ kind });
     if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new posts/) });
   }, 120_000);

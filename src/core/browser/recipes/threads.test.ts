@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SkipClock } from '../../../../test/support/fake-browser-page.js';
-import { ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
+import { expectOtherAccountRefused, ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
 import type { PublishInput } from '../recipe.js';
 import { MEDIA_ID_EPOCH, parsePostUrl, SHORTCODE_ALPHABET, THREADS_LOCATORS as L, THREADS_SITE, threadsPostTime, threadsRecipe } from './threads.js';
+
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane.test';
 
 function codeAt(ms: number, seq = 0): string {
   let value = (BigInt(ms - MEDIA_ID_EPOCH) << 23n) + BigInt(seq);
@@ -56,9 +59,15 @@ function threads(clock: SkipClock, options: { posted?: number } = {}) {
 }
 
 const run = (page: ImitationPage, input: PublishInput, clock: SkipClock, reply = false) =>
-  runFlow(threadsRecipe, reply ? threadsRecipe.reply! : threadsRecipe.publish!, page, input, { clock, site: THREADS_SITE });
+  runFlow(threadsRecipe, reply ? threadsRecipe.reply! : threadsRecipe.publish!, page, input, { clock, site: THREADS_SITE, account: ACCOUNT });
 
 describe('Threads recipe', () => {
+  it('posts nothing when the session is signed in as another account than the channel', async () => {
+    const clock = new SkipClock();
+    const { page } = threads(clock);
+    await expectOtherAccountRefused((account) => runFlow(threadsRecipe, threadsRecipe.publish!, page, postInput('hello'), { clock, site: THREADS_SITE, account }), page, ACCOUNT);
+  });
+
   it('types, attaches, adds alt text last image first and reports the new post', async () => {
     const clock = new SkipClock();
     const { page, box, refs } = threads(clock);

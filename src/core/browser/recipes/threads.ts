@@ -7,29 +7,40 @@ import { z } from 'zod';
 import { threadsDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
+  accountOf,
   clickCandidate,
+  composerSelfTest,
+  defineRecipe,
+  describeImages,
   detectCheckpoint,
+  findFreshPost,
   guarded,
   isImage,
   isVideo,
+  markClick,
+  memoOf,
   normalise,
-  RunMemo,
-  waitForCandidate,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import { WaitTimeoutError, type Locator, type RecipePage } from '../recipe-page.js';
-import { lookForFreshPost, memoOf, probeComposer, shownText } from './threads-x-common.js';
-import {
-  defineRecipe,
+  ownPostIds,
+  ownProfileName,
   RecipeError,
+  RunMemo,
+  typeTextStep,
+  visibleCount,
+  waitForAttachments,
+  waitForCandidate,
+  WaitTimeoutError,
   type AccountIdentity,
+  type CheckpointRules,
+  type FreshPostRun,
+  type Locator,
   type PublishFlow,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 export const THREADS_DOMAIN = 'threads.com';
 const ORIGIN = `https://www.${THREADS_DOMAIN}`;
@@ -126,11 +137,8 @@ export const THREADS_LOCATORS = {
   ALERT,
 };
 
-interface ThreadsRun {
+interface ThreadsRun extends FreshPostRun {
   text?: Locator;
-  username?: string;
-  before?: Set<string>;
-  clickedAt?: number;
 }
 
 const memo = new RunMemo<ThreadsRun>();
@@ -145,11 +153,6 @@ function textBox(input: PublishInput | null): Locator {
   return text;
 }
 
-function usernameOf(input: PublishInput | null): string {
-  const username = runOf(input).username;
-  if (!username) throw new Error('The account username was not read');
-  return username;
-}
 
 export function usernameFromHref(href: string): string | null {
   let url: URL;
@@ -162,20 +165,16 @@ export function usernameFromHref(href: string): string | null {
   return new RegExp(`^/@(${USERNAME})/?$`).exec(url.pathname)?.[1] ?? null;
 }
 
-export async function ownUsername(page: RecipePage, timeoutMs = 10_000): Promise<string> {
-  const found = await waitForCandidate(page, PROFILE_LINK, { timeoutMs, what: 'the "Profile" link' });
-  const username = found.element.href ? usernameFromHref(found.element.href) : null;
-  if (!username) throw new Error('The "Profile" link does not point to a profile');
-  return username;
+export function ownUsername(page: RecipePage, timeoutMs = 10_000): Promise<string> {
+  return ownProfileName(page, PROFILE_LINK, usernameFromHref, timeoutMs);
 }
 
-export async function ownPostCodes(page: RecipePage, username: string): Promise<Set<string>> {
-  const codes = new Set<string>();
-  for (const link of await page.readAll(POST_LINKS)) {
-    const parsed = link.href ? parsePostUrl(new URL(link.href, ORIGIN).href) : null;
-    if (parsed && parsed.username.toLowerCase() === username.toLowerCase()) codes.add(parsed.code);
-  }
-  return codes;
+export function ownPostCodes(page: RecipePage, username: string): Promise<Set<string>> {
+  const parse = (address: string) => {
+    const parsed = parsePostUrl(address);
+    return parsed && { owner: parsed.username, id: parsed.code };
+  };
+  return ownPostIds(page, POST_LINKS, ORIGIN, parse, username);
 }
 
 function checkInput(input: PublishInput, reply: boolean): void {
@@ -235,30 +234,20 @@ async function openComposer(ctx: StepContext, reply: boolean): Promise<void> {
   run.text = (await waitForCandidate(ctx.page, TEXT, { timeoutMs: 15_000, what: 'the post text box' })).locator;
 }
 
-async function visibleCount(page: RecipePage, locator: Locator): Promise<number> {
-  return (await page.readAll(locator)).filter((e) => e.visible).length;
-}
-
 async function attachMedia(ctx: StepContext): Promise<void> {
   const media = ctx.input?.media ?? [];
   if (media.length === 0) return;
   const input = await waitForCandidate(ctx.page, FILE_INPUT, { attached: true, what: 'the media file input' });
   await ctx.page.upload(input.locator, media.map((m) => m.path));
-  const attached = async (): Promise<true | undefined> => {
+  await waitForAttachments(ctx, 'Threads', media.length, async () => {
     let previews = 0;
     for (const p of PREVIEWS) previews += await visibleCount(ctx.page, p);
-    return Math.max(await visibleCount(ctx.page, REMOVE_MEDIA), previews) >= media.length ? true : undefined;
-  };
-  try {
-    await ctx.page.until(attached, 90_000, 'attachments');
-  } catch (error) {
-    if (ctx.signal.aborted) throw error;
-    throw new Error(`Threads did not show ${media.length} attached file(s)`);
-  }
+    return Math.max(await visibleCount(ctx.page, REMOVE_MEDIA), previews);
+  });
 }
 
 async function addAltText(ctx: StepContext): Promise<void> {
-  const listed: { n: number; alt: string }[] = [];
+  const listed: { nth: number; alt: string }[] = [];
   let n = 0;
   for (const m of ctx.input?.media ?? []) {
     const alt = (m.alt ?? '').trim();
@@ -266,50 +255,31 @@ async function addAltText(ctx: StepContext): Promise<void> {
       ctx.note("Orvane does not add alt text to Threads videos from the browser yet; the video's alt text was not added.");
     }
     if (!isImage(m)) continue;
-    if (alt !== '') listed.push({ n, alt: alt.slice(0, 1000) });
+    if (alt !== '') listed.push({ nth: n, alt: alt.slice(0, 1000) });
     n++;
   }
-  for (const { n: index, alt } of listed.reverse()) {
-    const k = index + 1;
-    await clickCandidate(
-      ctx.page,
-      ALT_OPEN.map((l) => ({ ...l, nth: index })),
-      { timeoutMs: 15_000, what: `the alt text control of image ${k}` },
-    );
-    const box = await waitForCandidate(ctx.page, ALT_INPUT, { timeoutMs: 10_000, what: 'the alt text box' });
-    await ctx.page.type(box.locator, alt);
-    const read = await ctx.page.read(box.locator);
-    if (normalise(read?.value ?? read?.text ?? '') !== normalise(alt)) {
-      throw new Error(`The alt text box of image ${k} does not contain the alt text`);
-    }
-    await clickCandidate(ctx.page, ALT_DONE, { timeoutMs: 10_000, what: 'the alt text "Done" button' });
-    await ctx.page.waitForGone(box.locator, 10_000);
-  }
+  await describeImages(ctx, listed, {
+    open: ALT_OPEN,
+    box: ALT_INPUT,
+    save: ALT_DONE,
+    openWhat: (k) => `the alt text control of image ${k}`,
+    boxWhat: 'the alt text box',
+    saveWhat: 'the alt text "Done" button',
+    mismatch: (k) => `The alt text box of image ${k} does not contain the alt text`,
+  });
 }
-
 
 function prepareSteps(reply: boolean): RecipeStep[] {
   const steps: RecipeStep[] = [
     { name: 'open-composer', timeoutMs: 60_000, run: (ctx) => openComposer(ctx, reply) },
-    {
-      name: 'type-text',
-      timeoutMs: 120_000,
-      run: async (ctx) => {
-        const text = ctx.input?.text ?? '';
-        if (text.trim() !== '') await ctx.page.typeLines(textBox(ctx.input), text);
-      },
-      // The box's whole value is compared, so a long post passes only when every character arrived.
-      postcondition: async (ctx) =>
-        (await shownText(ctx.page, textBox(ctx.input))) === normalise(ctx.input?.text ?? '') ||
-        'the composer does not contain the expected text',
-    },
+    typeTextStep((ctx) => textBox(ctx.input)),
     { name: 'attach-media', timeoutMs: 120_000, run: attachMedia },
     { name: 'alt-text', timeoutMs: 180_000, run: addAltText },
     {
       name: 'ready-to-post',
       timeoutMs: 240_000,
       run: async (ctx) => {
-        runOf(ctx.input).username = await ownUsername(ctx.page, 10_000);
+        runOf(ctx.input).account = await ownUsername(ctx.page, 10_000);
         await waitForDialogPost(ctx.page, 230_000, 'an enabled "Post" button');
       },
     },
@@ -325,40 +295,31 @@ const submit: RecipeStep = {
   timeoutMs: 30_000,
   run: async (ctx) => {
     const run = runOf(ctx.input);
-    run.before = await ownPostCodes(ctx.page, usernameOf(ctx.input));
-    run.clickedAt = ctx.now();
+    await markClick(ctx, run, () => ownPostCodes(ctx.page, accountOf(run)));
     await ctx.page.click(await waitForDialogPost(ctx.page, 10_000, 'the "Post" button'), 5_000);
   },
 };
-
-function lookFor(ctx: StepContext, username: string, excluded: string | null): Promise<string | null> {
-  const run = runOf(ctx.input);
-  return lookForFreshPost(ctx, {
-    rules: THREADS_CHECKPOINT,
-    idsNow: () => ownPostCodes(ctx.page, username),
-    before: run.before ?? new Set(),
-    excluded,
-    clickedAt: run.clickedAt ?? 0,
-    createdAt: threadsPostTime,
-  });
-}
 
 function confirmStep(reply: boolean): RecipeStep<ReleaseRef> {
   return {
     name: 'find-post',
     timeoutMs: 90_000,
     run: async (ctx) => {
-      const username = usernameOf(ctx.input);
-      const excluded = reply ? parentCode(ctx.input!) : null;
-      let code = await lookFor(ctx, username, excluded);
-      if (!code) {
-        if (((await ctx.page.read(ALERT))?.text ?? '').trim() !== '') {
-          ctx.note('Threads showed a notice after the click (its text is not logged); check the account.');
-        }
-        await ctx.page.goto(`${ORIGIN}/@${username}${reply ? '/replies' : ''}`);
-        code = await lookFor(ctx, username, excluded);
-      }
-      if (!code) throw new Error('the new post did not appear on the page or on the profile');
+      const run = runOf(ctx.input);
+      const username = accountOf(run);
+      const code = await findFreshPost(ctx, {
+        rules: THREADS_CHECKPOINT,
+        run,
+        idsNow: () => ownPostCodes(ctx.page, username),
+        excluded: reply ? parentCode(ctx.input!) : null,
+        createdAt: threadsPostTime,
+        elsewhere: async () => {
+          if (((await ctx.page.read(ALERT))?.text ?? '').trim() !== '') {
+            ctx.note('Threads showed a notice after the click (its text is not logged); check the account.');
+          }
+          await ctx.page.goto(`${ORIGIN}/@${username}${reply ? '/replies' : ''}`);
+        },
+      });
       return { releaseId: code, releaseUrl: `${ORIGIN}/@${username}/post/${code}` };
     },
   };
@@ -376,11 +337,6 @@ function flow(reply: boolean): PublishFlow {
     submit,
     confirm: confirmStep(reply),
   };
-}
-
-async function probeTyping(ctx: StepContext): Promise<void> {
-  const box = (await waitForCandidate(ctx.page, TEXT, { timeoutMs: 10_000, what: 'the post text box' })).locator;
-  await probeComposer(ctx.page, box, () => waitForDialogPost(ctx.page, 10_000, 'an enabled "Post" button'));
 }
 
 async function isLoggedIn(page: RecipePage): Promise<boolean> {
@@ -421,23 +377,13 @@ export const threadsRecipe = defineRecipe({
   reply: flow(true),
   selfTest: {
     startUrl: () => `${ORIGIN}/intent/post`,
-    checks: (
-      [
-        { name: 'no-verification-check', timeoutMs: 5_000, run: () => undefined },
-        { name: 'account', timeoutMs: 15_000, run: (ctx) => ownUsername(ctx.page, 10_000) },
-        {
-          name: 'composer',
-          timeoutMs: 20_000,
-          run: (ctx) => waitForCandidate(ctx.page, TEXT, { timeoutMs: 15_000, what: 'the post text box' }),
-        },
-        {
-          name: 'media-input',
-          timeoutMs: 15_000,
-          run: (ctx) => waitForCandidate(ctx.page, FILE_INPUT, { attached: true, what: 'the media file input' }),
-        },
-        { name: 'typing-enables-post-button', timeoutMs: 60_000, run: probeTyping },
-      ] as RecipeStep[]
-    ).map((step) => guarded(step, THREADS_CHECKPOINT)),
+    checks: composerSelfTest({
+      rules: THREADS_CHECKPOINT,
+      account: (page) => ownUsername(page, 10_000),
+      text: TEXT,
+      fileInput: FILE_INPUT,
+      postUnlocked: (page) => waitForDialogPost(page, 10_000, 'an enabled "Post" button'),
+    }),
   },
 });
 

@@ -9,6 +9,9 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { tiktokRecipe } from './tiktok.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane.test';
+
 function uploader(posted: number): string {
   return `<!doctype html><html><body>
 <a data-e2e="nav-profile" href="https://www.tiktok.com/@orvane.test">Profile</a>
@@ -60,7 +63,7 @@ describe('TikTok recipe in Chromium', () => {
 
   it('replaces the pre-filled caption, sets the options, posts and finds the new video by its caption', async () => {
     bench().serve({ '/tiktokstudio/upload': uploader(1), '/tiktokstudio/content': CONTENT });
-    expect(await bench().run(tiktokRecipe, tiktokRecipe.publish!, input(), bench().site('/'))).toMatchObject({
+    expect(await bench().run(tiktokRecipe, tiktokRecipe.publish!, input(), bench().site('/'), ACCOUNT)).toMatchObject({
       kind: 'published',
       releaseUrl: expect.stringMatching(/^https:\/\/www\.tiktok\.com\/@orvane\.test\/video\/\d+$/),
     });
@@ -71,7 +74,7 @@ describe('TikTok recipe in Chromium', () => {
     ['two fresh videos with the caption', 'unknown', { '/tiktokstudio/upload': uploader(2), '/tiktokstudio/content': CONTENT }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    const result = await bench().run(tiktokRecipe, tiktokRecipe.publish!, input(), bench().site('/'));
+    const result = await bench().run(tiktokRecipe, tiktokRecipe.publish!, input(), bench().site('/'), ACCOUNT);
     expect(result, JSON.stringify(result)).toMatchObject({ kind });
     if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new videos/) });
   }, 120_000);

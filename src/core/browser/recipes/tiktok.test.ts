@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SkipClock } from '../../../../test/support/fake-browser-page.js';
-import { ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
+import { expectOtherAccountRefused, ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
 import type { PublishInput } from '../recipe.js';
 import {
   captionKey,
@@ -12,6 +12,9 @@ import {
   tiktokIdTime,
   tiktokRecipe,
 } from './tiktok.js';
+
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane.test';
 
 const video = { path: '/m/clip.mp4', mime: 'video/mp4', alt: null };
 const idAt = (ms: number, seq = 1): string => ((BigInt(Math.floor(ms / 1000)) << 32n) + BigInt(seq)).toString();
@@ -72,9 +75,15 @@ function tiktok(clock: SkipClock, options: Options = {}) {
   return { page, refs };
 }
 
-const run = (page: ImitationPage, input: PublishInput, clock: SkipClock) => runFlow(tiktokRecipe, tiktokRecipe.publish!, page, input, { clock, site: TIKTOK_SITE });
+const run = (page: ImitationPage, input: PublishInput, clock: SkipClock) => runFlow(tiktokRecipe, tiktokRecipe.publish!, page, input, { clock, site: TIKTOK_SITE, account: ACCOUNT });
 
 describe('TikTok recipe', () => {
+  it('posts nothing when the session is signed in as another account than the channel', async () => {
+    const clock = new SkipClock();
+    const { page } = tiktok(clock);
+    await expectOtherAccountRefused((account) => runFlow(tiktokRecipe, tiktokRecipe.publish!, page, postInput('hi', [{ path: '/m/v.mp4', mime: 'video/mp4', alt: null }]), { clock, site: TIKTOK_SITE, account }), page, ACCOUNT);
+  });
+
   it('replaces the pre-filled caption, sets who can watch and the switches, posts and finds the video', async () => {
     const clock = new SkipClock();
     const { page, refs } = tiktok(clock);

@@ -7,29 +7,31 @@ import { z } from 'zod';
 import { tiktokDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
+  checkpointStep,
   clickFirst,
+  decodeSegment,
+  defineRecipe,
   editorText,
   findNow,
   firstAttached,
   firstVisible,
   isVideo,
   normalise,
+  profileLinkSegment,
+  RecipeError,
   RunMemo,
   setChecked,
   stopOnCheckpoint,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import {
-  defineRecipe,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 export const TIKTOK_DOMAIN = 'tiktok.com';
 const ORIGIN = `https://www.${TIKTOK_DOMAIN}`;
@@ -239,7 +241,7 @@ async function setAiLabel(ctx: StepContext): Promise<void> {
 
 const prepare: RecipeStep[] = [
   { name: 'check-input', timeoutMs: 1_000, run: (ctx) => checkInput(ctx.input!) },
-  { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, TIKTOK_CHALLENGE) },
+  checkpointStep(TIKTOK_CHALLENGE),
   {
     name: 'upload-video',
     timeoutMs: 300_000,
@@ -350,26 +352,10 @@ async function isLoggedIn(page: RecipePage): Promise<boolean> {
   return (await page.waitForAny([...PROFILE_LINK, ...LOGGED_OUT], 15_000)) < PROFILE_LINK.length;
 }
 
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 async function identify(page: RecipePage): Promise<AccountIdentity> {
-  const link = await firstVisible(page, PROFILE_LINK, 15_000);
-  const href = (await page.read(link))?.href ?? '';
-  let handle: string | undefined;
-  try {
-    const url = new URL(href, ORIGIN);
-    if (/(?:^|\.)tiktok\.com$/i.test(url.hostname)) handle = /^\/@([^/?#]+)/.exec(url.pathname)?.[1];
-  } catch {
-    handle = undefined;
-  }
-  if (!handle) throw new Error('The profile link has no @handle');
-  return { internalId: decode(handle), name: `@${decode(handle)}`, profileUrl: `${ORIGIN}/@${handle}` };
+  const pick = (url: URL) => (/(?:^|\.)tiktok\.com$/i.test(url.hostname) ? /^\/@([^/?#]+)/.exec(url.pathname)?.[1] : undefined);
+  const handle = await profileLinkSegment(page, PROFILE_LINK, ORIGIN, pick, 'The profile link has no @handle');
+  return { internalId: decodeSegment(handle), name: `@${decodeSegment(handle)}`, profileUrl: `${ORIGIN}/@${handle}` };
 }
 
 export const tiktokRecipe = defineRecipe({
@@ -392,7 +378,7 @@ export const tiktokRecipe = defineRecipe({
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
-      { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, TIKTOK_CHALLENGE) },
+      checkpointStep(TIKTOK_CHALLENGE),
       {
         name: 'open-upload-page',
         timeoutMs: 45_000,

@@ -8,6 +8,9 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { SNOWFLAKE_EPOCH, xRecipe } from './x.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane_test';
+
 function home(posted: number): string {
   return `<!doctype html><html><body>
 <nav><a href="https://x.com/orvane_test" data-testid="AppTabBar_Profile_Link">Profile</a></nav>
@@ -46,7 +49,7 @@ describe('X recipe in Chromium', () => {
   it('types the post, attaches the image, posts and finds the one new status', async () => {
     bench().serve({ '/home': home(1) });
     const text = 'Hello from Orvane\nsecond line';
-    const result = await bench().run(xRecipe, xRecipe.publish!, postInput(text, [{ path: bench().imagePath, mime: 'image/png', alt: null }]), bench().site());
+    const result = await bench().run(xRecipe, xRecipe.publish!, postInput(text, [{ path: bench().imagePath, mime: 'image/png', alt: null }]), bench().site(), ACCOUNT);
     expect(result).toMatchObject({ kind: 'published', releaseUrl: expect.stringMatching(/^https:\/\/x\.com\/orvane_test\/status\/\d+$/) });
   }, 60_000);
 
@@ -55,7 +58,7 @@ describe('X recipe in Chromium', () => {
     ['two fresh posts', 'unknown', { '/home': home(2) }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    const result = await bench().run(xRecipe, xRecipe.publish!, postInput('hello'), bench().site());
+    const result = await bench().run(xRecipe, xRecipe.publish!, postInput('hello'), bench().site(), ACCOUNT);
     expect(result).toMatchObject({ kind });
     if (kind === 'unknown') expect(result).toMatchObject({ step: 'find-post', message: expect.stringMatching(/several new posts/) });
   }, 90_000);

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SkipClock } from '../../../../test/support/fake-browser-page.js';
-import { ImitationPage, postInput, runFlow } from '../../../../test/support/imitation-site.js';
+import { expectOtherAccountRefused, ImitationPage, postInput, runFlow } from '../../../../test/support/imitation-site.js';
 import type { PublishInput } from '../recipe.js';
 import { parseStatusUrl, SNOWFLAKE_EPOCH, X_LOCATORS as L, X_SITE, xPostTime, xRecipe } from './x.js';
+
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'orvane_test';
 
 const idAt = (ms: number, seq = 0): string => ((BigInt(ms - SNOWFLAKE_EPOCH) << 22n) + BigInt(seq)).toString();
 
@@ -61,6 +64,12 @@ function xHome(clock: SkipClock, options: { inline?: boolean; posted?: number; c
 }
 
 describe('X recipe', () => {
+  it('posts nothing when the session is signed in as another account than the channel', async () => {
+    const clock = new SkipClock();
+    const { page } = xHome(clock);
+    await expectOtherAccountRefused((account) => runFlow(xRecipe, xRecipe.publish!, page, postInput('hello'), { clock, site: X_SITE, account }), page, ACCOUNT);
+  });
+
   it('types, attaches with descriptions, posts once and reports the new status', async () => {
     const clock = new SkipClock();
     const { page, box } = xHome(clock);
@@ -69,7 +78,7 @@ describe('X recipe', () => {
       { path: '/m/a.png', mime: 'image/png', alt: 'A chart' },
       { path: '/m/b.mp4', mime: 'video/mp4', alt: 'clip' },
     ]);
-    const result = await runFlow(xRecipe, xRecipe.publish!, page, input, { clock, site: X_SITE });
+    const result = await runFlow(xRecipe, xRecipe.publish!, page, input, { clock, site: X_SITE, account: ACCOUNT });
     expect(result).toMatchObject({ kind: 'published', releaseUrl: expect.stringMatching(/^https:\/\/x\.com\/orvane_test\/status\/\d+$/) });
     expect(box!.value).toBe(text);
     expect(page.log.filter((l) => l === 'click css "[data-testid="tweetButtonInline"]"')).toHaveLength(1);
@@ -83,7 +92,7 @@ describe('X recipe', () => {
   it('falls back to the sidebar dialog when the timeline has no composer', async () => {
     const clock = new SkipClock();
     const { page, dialog } = xHome(clock, { inline: false });
-    const result = await runFlow(xRecipe, xRecipe.publish!, page, postInput('hello'), { clock, site: X_SITE });
+    const result = await runFlow(xRecipe, xRecipe.publish!, page, postInput('hello'), { clock, site: X_SITE, account: ACCOUNT });
     expect(result.kind).toBe('published');
     expect(dialog()!.value).toBe('hello');
   });
@@ -94,7 +103,7 @@ describe('X recipe', () => {
   ])('%s ends unknown', async (_, options, message) => {
     const clock = new SkipClock();
     const { page } = xHome(clock, options);
-    const result = await runFlow(xRecipe, xRecipe.publish!, page, postInput('hello'), { clock, site: X_SITE });
+    const result = await runFlow(xRecipe, xRecipe.publish!, page, postInput('hello'), { clock, site: X_SITE, account: ACCOUNT });
     expect(result).toMatchObject({ kind: 'unknown', step: 'find-post', message: expect.stringMatching(message) });
   });
 
@@ -102,11 +111,11 @@ describe('X recipe', () => {
     const clock = new SkipClock();
     const out = new ImitationPage('https://x.com/home');
     out.add(L.LOGGED_OUT[0]!, { tag: 'a' });
-    expect((await runFlow(xRecipe, xRecipe.publish!, out, postInput('hi'), { clock, site: X_SITE })).kind).toBe('needs-reconnect');
+    expect((await runFlow(xRecipe, xRecipe.publish!, out, postInput('hi'), { clock, site: X_SITE, account: ACCOUNT })).kind).toBe('needs-reconnect');
 
     const { page, box } = xHome(clock);
     page.onGoto = () => (page.address = 'https://x.com/account/access');
-    const result = await runFlow(xRecipe, xRecipe.publish!, page, postInput('hi'), { clock, site: X_SITE });
+    const result = await runFlow(xRecipe, xRecipe.publish!, page, postInput('hi'), { clock, site: X_SITE, account: ACCOUNT });
     expect(result.kind).toBe('needs-reconnect');
     expect(box!.value).toBe('');
   });
@@ -124,7 +133,7 @@ describe('X recipe', () => {
     ];
     for (const [input, message] of cases) {
       const { page } = xHome(clock);
-      expect(await runFlow(xRecipe, xRecipe.publish!, page, input, { clock, site: X_SITE })).toMatchObject({ kind: 'invalid', message });
+      expect(await runFlow(xRecipe, xRecipe.publish!, page, input, { clock, site: X_SITE, account: ACCOUNT })).toMatchObject({ kind: 'invalid', message });
     }
   });
 
@@ -135,7 +144,7 @@ describe('X recipe', () => {
     page.add(L.STATUS_LINKS, { tag: 'a', href: `/orvane_test/status/${parentId}` });
     const input = { ...postInput('reply'), parent: { postId: 'p1', releaseId: parentId, releaseUrl: '' } };
     expect(xRecipe.reply!.startUrl(X_SITE, input)).toBe(`https://x.com/i/status/${parentId}`);
-    const result = await runFlow(xRecipe, xRecipe.reply!, page, input, { clock, site: X_SITE });
+    const result = await runFlow(xRecipe, xRecipe.reply!, page, input, { clock, site: X_SITE, account: ACCOUNT });
     expect(result).toMatchObject({ kind: 'published' });
     expect((result as { releaseId: string }).releaseId).not.toBe(parentId);
   });

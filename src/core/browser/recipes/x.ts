@@ -7,30 +7,38 @@ import { z } from 'zod';
 import { xDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
+  accountOf,
   clickCandidate,
+  composerSelfTest,
+  defineRecipe,
+  describeImages,
   detectCheckpoint,
-  editorText,
+  findFreshPost,
   guarded,
   isImage,
   isVideo,
-  normalise,
-  RunMemo,
-  waitForCandidate,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import { lookForFreshPost, memoOf, probeComposer } from './threads-x-common.js';
-import {
-  defineRecipe,
+  markClick,
+  memoOf,
+  ownPostIds,
+  ownProfileName,
   RecipeError,
+  RunMemo,
+  typeTextStep,
+  visibleCount,
+  waitForAttachments,
+  waitForCandidate,
   type AccountIdentity,
+  type CheckpointRules,
+  type FreshPostRun,
+  type Locator,
   type PublishFlow,
   type PublishInput,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 export const X_DOMAIN = 'x.com';
 const ORIGIN = `https://${X_DOMAIN}`;
@@ -136,11 +144,8 @@ interface Composer {
   submit: Locator[];
 }
 
-interface XRun {
+interface XRun extends FreshPostRun {
   composer?: Composer;
-  handle?: string;
-  before?: Set<string>;
-  clickedAt?: number;
 }
 
 const memo = new RunMemo<XRun>();
@@ -155,11 +160,6 @@ function composerOf(input: PublishInput | null): Composer {
   return composer;
 }
 
-function handleOf(input: PublishInput | null): string {
-  const handle = runOf(input).handle;
-  if (!handle) throw new Error('The account handle was not read');
-  return handle;
-}
 
 export function handleFromProfileHref(href: string): string | null {
   let address: URL;
@@ -173,20 +173,16 @@ export function handleFromProfileHref(href: string): string | null {
   return m ? m[1]! : null;
 }
 
-export async function ownHandle(page: RecipePage, timeoutMs = 10_000): Promise<string> {
-  const found = await waitForCandidate(page, PROFILE_LINK, { timeoutMs, what: 'the "Profile" link' });
-  const handle = found.element.href ? handleFromProfileHref(found.element.href) : null;
-  if (!handle) throw new Error('The "Profile" link does not point to a profile');
-  return handle;
+export function ownHandle(page: RecipePage, timeoutMs = 10_000): Promise<string> {
+  return ownProfileName(page, PROFILE_LINK, handleFromProfileHref, timeoutMs);
 }
 
-export async function ownStatusIds(page: RecipePage, handle: string): Promise<Set<string>> {
-  const ids = new Set<string>();
-  for (const link of await page.readAll(STATUS_LINKS)) {
-    const parsed = link.href ? parseStatusUrl(new URL(link.href, ORIGIN).href) : null;
-    if (parsed && parsed.handle.toLowerCase() === handle.toLowerCase()) ids.add(parsed.id);
-  }
-  return ids;
+export function ownStatusIds(page: RecipePage, handle: string): Promise<Set<string>> {
+  const parse = (address: string) => {
+    const parsed = parseStatusUrl(address);
+    return parsed && { owner: parsed.handle, id: parsed.id };
+  };
+  return ownPostIds(page, STATUS_LINKS, ORIGIN, parse, handle);
 }
 
 function parentOf(input: PublishInput): { handle: string | null; id: string } | null {
@@ -241,19 +237,11 @@ async function attachMedia(ctx: StepContext): Promise<void> {
   const composer = composerOf(ctx.input);
   const input = await waitForCandidate(ctx.page, composer.files, { attached: true, what: 'the media file input' });
   await ctx.page.upload(input.locator, media.map((m) => m.path));
-  const shown = async (): Promise<true | undefined> => {
-    for (const candidate of ATTACHMENT) {
-      const visible = (await ctx.page.readAll(candidate)).filter((e) => e.visible).length;
-      if (visible >= media.length) return true;
-    }
-    return undefined;
-  };
-  try {
-    await ctx.page.until(shown, 90_000, 'attachments');
-  } catch (error) {
-    if (ctx.signal.aborted) throw error;
-    throw new Error(`X did not show ${media.length} attached file(s)`);
-  }
+  await waitForAttachments(ctx, 'X', media.length, async () => {
+    let most = 0;
+    for (const candidate of ATTACHMENT) most = Math.max(most, await visibleCount(ctx.page, candidate));
+    return most;
+  });
 }
 
 async function addAltText(ctx: StepContext): Promise<void> {
@@ -261,27 +249,16 @@ async function addAltText(ctx: StepContext): Promise<void> {
   if (media.some((m) => isVideo(m) && (m.alt ?? '').trim() !== '')) {
     ctx.note("X's web composer does not take a description for videos; the video's alt text was not added.");
   }
-  const images = media
-    .map((m, i) => ({ m, i }))
-    .filter(({ m }) => isImage(m) && (m.alt ?? '').trim() !== '')
-    .reverse();
-  for (const { m, i } of images) {
-    const k = i + 1;
-    const alt = m.alt!.trim().slice(0, 1000);
-    await clickCandidate(
-      ctx.page,
-      ALT_OPEN.map((l) => ({ ...l, nth: i })),
-      { timeoutMs: 15_000, what: `"Add description" for image ${k}` },
-    );
-    const box = await waitForCandidate(ctx.page, ALT_INPUT, { timeoutMs: 10_000, what: 'the image description box' });
-    await ctx.page.type(box.locator, alt);
-    const read = await ctx.page.read(box.locator);
-    if (normalise(read?.value ?? read?.text ?? '') !== normalise(alt)) {
-      throw new Error(`The description box for image ${k} does not contain the alt text`);
-    }
-    await clickCandidate(ctx.page, ALT_SAVE, { timeoutMs: 10_000, what: 'the description "Save" button' });
-    await ctx.page.waitForGone(box.locator, 10_000);
-  }
+  const images = media.flatMap((m, i) => (isImage(m) && (m.alt ?? '').trim() !== '' ? [{ nth: i, alt: m.alt!.trim().slice(0, 1000) }] : []));
+  await describeImages(ctx, images, {
+    open: ALT_OPEN,
+    box: ALT_INPUT,
+    save: ALT_SAVE,
+    openWhat: (k) => `"Add description" for image ${k}`,
+    boxWhat: 'the image description box',
+    saveWhat: 'the description "Save" button',
+    mismatch: (k) => `The description box for image ${k} does not contain the alt text`,
+  });
 }
 
 function prepareSteps(reply: boolean): RecipeStep[] {
@@ -292,26 +269,14 @@ function prepareSteps(reply: boolean): RecipeStep[] {
       timeoutMs: 45_000,
       run: (ctx) => openComposer(ctx, reply),
     },
-    {
-      name: 'type-text',
-      timeoutMs: 120_000,
-      run: async (ctx) => {
-        const text = ctx.input?.text ?? '';
-        if (text.trim() !== '') await ctx.page.typeLines(composerOf(ctx.input).text, text);
-      },
-      // The box's whole value is compared, so a long post passes only when every character arrived.
-      postcondition: async (ctx) => {
-        const shown = await editorText(ctx.page, [composerOf(ctx.input).text]);
-        return normalise(shown) === normalise(ctx.input?.text ?? '') || 'the composer does not contain the expected text';
-      },
-    },
+    typeTextStep((ctx) => composerOf(ctx.input).text),
     { name: 'attach-media', timeoutMs: 120_000, run: attachMedia },
     { name: 'alt-text', timeoutMs: 180_000, run: addAltText },
     {
       name: 'ready-to-post',
       timeoutMs: 240_000,
       run: async (ctx) => {
-        runOf(ctx.input).handle = await ownHandle(ctx.page, 10_000);
+        runOf(ctx.input).account = await ownHandle(ctx.page, 10_000);
         await waitForCandidate(ctx.page, composerOf(ctx.input).submit, { enabled: true, timeoutMs: 230_000, what: button });
       },
     },
@@ -328,8 +293,7 @@ function submitStep(reply: boolean): RecipeStep {
     timeoutMs: 30_000,
     run: async (ctx) => {
       const run = runOf(ctx.input);
-      run.before = await ownStatusIds(ctx.page, handleOf(ctx.input));
-      run.clickedAt = ctx.now();
+      await markClick(ctx, run, () => ownStatusIds(ctx.page, accountOf(run)));
       await clickCandidate(ctx.page, composerOf(ctx.input).submit, {
         timeoutMs: 10_000,
         what: reply ? 'the "Reply" button' : 'the "Post" button',
@@ -338,37 +302,29 @@ function submitStep(reply: boolean): RecipeStep {
   };
 }
 
-function lookFor(ctx: StepContext, handle: string, excluded: string | null): Promise<string | null> {
-  const run = runOf(ctx.input);
-  return lookForFreshPost(ctx, {
-    rules: X_CHECKPOINT,
-    idsNow: () => ownStatusIds(ctx.page, handle),
-    before: run.before ?? new Set(),
-    excluded,
-    clickedAt: run.clickedAt ?? 0,
-    createdAt: xPostTime,
-  });
-}
-
 function confirmStep(reply: boolean): RecipeStep<ReleaseRef> {
   return {
     name: 'find-post',
     timeoutMs: 90_000,
     run: async (ctx) => {
-      const handle = handleOf(ctx.input);
-      const excluded = reply ? (parentOf(ctx.input!)?.id ?? null) : null;
-      let id = await lookFor(ctx, handle, excluded);
-      if (!id) {
-        const notice = (await ctx.page.read(ALERT))?.text ?? '';
-        if (/already said that/i.test(notice)) {
-          ctx.note('X refused the post as a duplicate ("You already said that"); it was probably not posted.');
-        } else if (notice.trim() !== '') {
-          ctx.note('X showed a notice after the click (its text is not logged); check the account.');
-        }
-        await ctx.page.goto(`${ORIGIN}/${handle}${reply ? '/with_replies' : ''}`);
-        id = await lookFor(ctx, handle, excluded);
-      }
-      if (!id) throw new Error('the new post did not appear on the page or on the profile');
+      const run = runOf(ctx.input);
+      const handle = accountOf(run);
+      const id = await findFreshPost(ctx, {
+        rules: X_CHECKPOINT,
+        run,
+        idsNow: () => ownStatusIds(ctx.page, handle),
+        excluded: reply ? (parentOf(ctx.input!)?.id ?? null) : null,
+        createdAt: xPostTime,
+        elsewhere: async () => {
+          const notice = (await ctx.page.read(ALERT))?.text ?? '';
+          if (/already said that/i.test(notice)) {
+            ctx.note('X refused the post as a duplicate ("You already said that"); it was probably not posted.');
+          } else if (notice.trim() !== '') {
+            ctx.note('X showed a notice after the click (its text is not logged); check the account.');
+          }
+          await ctx.page.goto(`${ORIGIN}/${handle}${reply ? '/with_replies' : ''}`);
+        },
+      });
       return { releaseId: id, releaseUrl: `${ORIGIN}/${handle}/status/${id}` };
     },
   };
@@ -386,13 +342,6 @@ function flow(reply: boolean): PublishFlow {
     submit: submitStep(reply),
     confirm: confirmStep(reply),
   };
-}
-
-async function probeTyping(ctx: StepContext): Promise<void> {
-  const box = await waitForCandidate(ctx.page, INLINE_TEXT, { timeoutMs: 10_000, what: 'the post text box' });
-  await probeComposer(ctx.page, box.locator, () =>
-    waitForCandidate(ctx.page, INLINE_POST, { enabled: true, timeoutMs: 10_000, what: 'an enabled "Post" button' }),
-  );
 }
 
 async function isLoggedIn(page: RecipePage): Promise<boolean> {
@@ -438,23 +387,13 @@ export const xRecipe = defineRecipe({
   reply: flow(true),
   selfTest: {
     startUrl: (site) => site.homeUrl,
-    checks: (
-      [
-        { name: 'no-verification-check', timeoutMs: 5_000, run: () => undefined },
-        { name: 'account', timeoutMs: 15_000, run: (ctx) => ownHandle(ctx.page, 10_000) },
-        {
-          name: 'composer',
-          timeoutMs: 20_000,
-          run: (ctx) => waitForCandidate(ctx.page, INLINE_TEXT, { timeoutMs: 15_000, what: 'the post text box' }),
-        },
-        {
-          name: 'media-input',
-          timeoutMs: 15_000,
-          run: (ctx) => waitForCandidate(ctx.page, INLINE_FILE, { attached: true, what: 'the media file input' }),
-        },
-        { name: 'typing-enables-post-button', timeoutMs: 60_000, run: probeTyping },
-      ] as RecipeStep[]
-    ).map((step) => guarded(step, X_CHECKPOINT)),
+    checks: composerSelfTest({
+      rules: X_CHECKPOINT,
+      account: (page) => ownHandle(page, 10_000),
+      text: INLINE_TEXT,
+      fileInput: INLINE_FILE,
+      postUnlocked: (page) => waitForCandidate(page, INLINE_POST, { enabled: true, timeoutMs: 10_000, what: 'an enabled "Post" button' }),
+    }),
   },
 });
 

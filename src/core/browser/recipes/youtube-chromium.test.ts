@@ -9,6 +9,11 @@ import { postInput } from '../../../../test/support/imitation-site.js';
 import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { youtubeRecipe } from './youtube.js';
 
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'UCorvaneTestChannel0000A';
+/** Studio opens at the signed-in channel's address. */
+const HOME = `/channel/${ACCOUNT}/`;
+
 function studio(videoLink: string | null): string {
   return `<!doctype html><html><body>
 <button id="create">Create</button>
@@ -63,8 +68,8 @@ describe('YouTube Studio recipe in Chromium', () => {
     });
 
   it('replaces the pre-filled title, fills the details, publishes and reads the video link', async () => {
-    bench().serve({ '/': studio('https://youtu.be/dQw4w9WgXcQ') });
-    expect(await bench().run(youtubeRecipe, youtubeRecipe.publish!, input(), bench().site('/'))).toMatchObject({
+    bench().serve({ [HOME]: studio('https://youtu.be/dQw4w9WgXcQ') });
+    expect(await bench().run(youtubeRecipe, youtubeRecipe.publish!, input(), bench().site(HOME), ACCOUNT)).toMatchObject({
       kind: 'published',
       releaseId: 'dQw4w9WgXcQ',
       releaseUrl: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
@@ -73,10 +78,10 @@ describe('YouTube Studio recipe in Chromium', () => {
 
   // The published dialog names one video, so there is no second candidate; a dialog without its link cannot be trusted.
   it.each([
-    ['a sign-in page', 'needs-reconnect', { '/': SIGNED_OUT }],
-    ['a published dialog without the video link', 'unknown', { '/': studio(null) }],
+    ['a sign-in page', 'needs-reconnect', { [HOME]: SIGNED_OUT }],
+    ['a published dialog without the video link', 'unknown', { [HOME]: studio(null) }],
   ])('%s ends %s', async (_what, kind, pages) => {
     bench().serve(pages);
-    expect(await bench().run(youtubeRecipe, youtubeRecipe.publish!, input(), bench().site('/'))).toMatchObject({ kind });
+    expect(await bench().run(youtubeRecipe, youtubeRecipe.publish!, input(), bench().site(HOME), ACCOUNT)).toMatchObject({ kind });
   }, 120_000);
 });

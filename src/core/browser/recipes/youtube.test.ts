@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
+import { expectOtherAccountRefused, ImitationPage, postInput, runFlow, type ImitationElement } from '../../../../test/support/imitation-site.js';
 import type { PublishInput } from '../recipe.js';
 import { DRAFT_NOTE, YOUTUBE_LOCATORS as L, YOUTUBE_SITE, youtubeRecipe } from './youtube.js';
+
+/** The channel's account, as the imitation's session shows it. */
+const ACCOUNT = 'UCorvaneTestChannel0000A';
 
 const mp4 = { path: '/m/talk.mp4', mime: 'video/mp4', alt: null };
 const settings = { title: 'Launch talk', madeForKids: 'no' };
@@ -9,6 +12,10 @@ const settings = { title: 'Launch talk', madeForKids: 'no' };
 /** Studio's upload dialog: details, audience, visibility, a finishing upload and the published dialog. */
 function studio(options: { kidsSticks?: boolean; link?: string | null } = {}) {
   const page = new ImitationPage('https://studio.youtube.com/');
+  // Studio's home opens the signed-in channel.
+  page.onGoto = (address) => {
+    if (address === 'https://studio.youtube.com/') page.address = `https://studio.youtube.com/channel/${ACCOUNT}/`;
+  };
   const refs: Record<string, ImitationElement> = {};
   const radio = (locator: (typeof L.KIDS_NO)[number], sticks = true) => {
     const el = page.add(locator, { tag: 'input', checked: false, onClick: () => (el.checked = sticks) });
@@ -53,9 +60,14 @@ function studio(options: { kidsSticks?: boolean; link?: string | null } = {}) {
   return { page, refs };
 }
 
-const run = (page: ImitationPage, input: PublishInput) => runFlow(youtubeRecipe, youtubeRecipe.publish!, page, input, { site: YOUTUBE_SITE });
+const run = (page: ImitationPage, input: PublishInput) => runFlow(youtubeRecipe, youtubeRecipe.publish!, page, input, { site: YOUTUBE_SITE, account: ACCOUNT });
 
 describe('YouTube Studio recipe', () => {
+  it('posts nothing when the session is signed in as another account than the channel', async () => {
+    const { page } = studio();
+    await expectOtherAccountRefused((account) => runFlow(youtubeRecipe, youtubeRecipe.publish!, page, postInput('hi', [mp4], settings), { site: YOUTUBE_SITE, account }), page, ACCOUNT);
+  });
+
   it('replaces the pre-filled title, fills the details, picks audience and visibility, and reads the video link', async () => {
     const { page, refs } = studio();
     const text = `${'Everything we showed at the launch. '.repeat(70)}\nChapters below.`;

@@ -8,30 +8,30 @@ import { z } from 'zod';
 import { youtubeDefinition } from '../../providers/definitions/social.js';
 import { createBrowserConnector } from '../browser-connector.js';
 import {
+  checkpointStep,
   clickFirst,
+  defineRecipe,
   editorText,
   firstAttached,
   firstVisible,
+  isRecipeError,
   isVideo,
   normalise,
+  RecipeError,
   showsText,
   stopOnCheckpoint,
   visibleNow,
-  type CheckpointRules,
-} from '../recipe-kit.js';
-import type { Locator, RecipePage } from '../recipe-page.js';
-import {
-  defineRecipe,
-  isRecipeError,
-  RecipeError,
   type AccountIdentity,
+  type CheckpointRules,
+  type Locator,
   type PublishInput,
   type RecipeMedia,
+  type RecipePage,
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
   type StepContext,
-} from '../recipe.js';
+} from '../recipe-kit.js';
 
 const STUDIO_HOST = 'studio.youtube.com';
 const STUDIO = `https://${STUDIO_HOST}`;
@@ -68,7 +68,8 @@ export const YOUTUBE_CHALLENGE: CheckpointRules = {
   ],
 };
 
-const CHANNEL_URL_RE = /studio\.youtube\.com\/channel\/(UC[A-Za-z0-9_-]{22})/;
+// The path alone: the host policy already keeps the page on YouTube Studio.
+const CHANNEL_URL_RE = /^https?:\/\/[^/]+\/channel\/(UC[A-Za-z0-9_-]{22})(?:[/?#]|$)/;
 const VIDEO_ID_RE = /^https:\/\/youtu\.be\/([A-Za-z0-9_-]{11})/;
 
 const CREATE: Locator[] = [{ role: 'button', name: 'Create' }, { css: '#create-icon' }];
@@ -311,7 +312,7 @@ const detailSteps: RecipeStep[] = [
 
 const prepare: RecipeStep[] = [
   { name: 'check-input', timeoutMs: 1_000, run: (ctx) => checkInput(ctx.input!) },
-  { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, YOUTUBE_CHALLENGE) },
+  checkpointStep(YOUTUBE_CHALLENGE),
   {
     name: 'open-upload-dialog',
     timeoutMs: 45_000,
@@ -396,7 +397,7 @@ export const youtubeRecipe = defineRecipe({
   selfTest: {
     startUrl: (site) => site.homeUrl,
     checks: [
-      { name: 'security-check', timeoutMs: 10_000, run: (ctx) => stopOnCheckpoint(ctx.page, YOUTUBE_CHALLENGE) },
+      checkpointStep(YOUTUBE_CHALLENGE),
       { name: 'create-button', timeoutMs: 30_000, run: (ctx) => clickFirst(ctx.page, CREATE, 20_000) },
       { name: 'upload-videos-item', timeoutMs: 20_000, run: (ctx) => clickFirst(ctx.page, UPLOAD_ITEM, 10_000) },
       { name: 'video-input', timeoutMs: 20_000, run: (ctx) => firstAttached(ctx.page, FILE_INPUT, 15_000) },

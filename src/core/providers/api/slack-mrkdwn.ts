@@ -4,7 +4,7 @@
  * lines. Slack escapes exactly the three entities the sanitiser writes, so
  * text passes through without re-escaping.
  */
-import { convertMarkup, hrefOf } from './markup-tokens.js';
+import { convertMarkup, hrefOf } from '../../../shared/content/markup-tokens.js';
 
 /** Puts the closing marker in front of trailing spaces, so bold never ends on a blank. */
 function closeBold(out: string): string {

@@ -5,34 +5,12 @@
  * answer envelope, and the public link of a sent message.
  */
 import type { HttpOutcome } from '../../net/connector-http.js';
-import { convertMarkup, hrefOf } from './markup-tokens.js';
 import { jsonOf, obj, str } from './support.js';
 
 export { TELEGRAM_CAPTION_MAX } from '../definitions/community.js';
+export { toTelegramHtml } from '../../../shared/content/telegram-text.js';
 
 export const TELEGRAM_LINK_HOST = 'https://t.me';
-
-export function toTelegramHtml(html: string): string {
-  return convertMarkup(html, '  ', (out, { name, closing, attrs }) => {
-    switch (name) {
-      case 'strong':
-        return out + (closing ? '</b>' : '<b>');
-      case 'u':
-        return out + (closing ? '</u>' : '<u>');
-      case 'a': {
-        if (closing) return `${out}</a>`;
-        const href = hrefOf(attrs);
-        return out + (href === undefined || href === '' ? '<a>' : `<a href="${href}">`);
-      }
-      case 'h1':
-      case 'h2':
-      case 'h3':
-        return out + (closing ? '</b>\n\n' : '<b>');
-      default:
-        return out;
-    }
-  });
-}
 
 const CONNECT_RE = /^\/connect(?:@[A-Za-z0-9_]+)?(?![A-Za-z0-9_])/i;
 

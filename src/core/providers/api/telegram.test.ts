@@ -30,12 +30,33 @@ const refused = (status: number, description: string, parameters?: Record<string
 
 type Methods = Record<string, (req: SeenRequest) => FakeAnswer>;
 
+/** What the Bot API counts of an HTML-formatted text: UTF-16 units once tags and entities are read. */
+const parsedLength = (html: string): number =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(?:lt|gt|amp|quot|#\d+|#x[0-9a-f]+);/gi, '_').length;
+
+/** Telegram refuses a text over 4,096 and a caption over 1,024, as it counts them. */
+function tooLong(method: string, req: SeenRequest): FakeAnswer | null {
+  if (method === 'sendMessage') {
+    const text = String((req.json as { text?: unknown } | undefined)?.text ?? '');
+    return parsedLength(text) > 4096 ? refused(400, 'Bad Request: message is too long') : null;
+  }
+  if (method === 'sendPhoto' || method === 'sendVideo') {
+    const caption = multipartOf(req).find((p) => p.name === 'caption')?.value ?? '';
+    return parsedLength(caption) > 1024 ? refused(400, 'Bad Request: message caption is too long') : null;
+  }
+  return null;
+}
+
 async function telegram(methods: Methods = {}) {
   const server = await fakeServer((req) => {
     const m = /^\/bot([^/]+)\/(\w+)$/.exec(req.path);
     if (m === null || m[1] !== TOKEN) return { status: 404, body: { ok: false, description: 'Not Found' } };
     const handler = methods[m[2]!];
     if (handler !== undefined) return handler(req);
+    const refusal = tooLong(m[2]!, req);
+    if (refusal !== null) return refusal;
     switch (m[2]) {
       case 'getMe':
         return ok({ id: 4242, is_bot: true, username: 'orvane_bot' });
@@ -223,6 +244,24 @@ describe('Telegram publishing', () => {
   it('counts the visible text of links, not their addresses', () => {
     expect(visibleLength('<p><strong>ab</strong> <u>c</u> &amp; <a href="https://example.com/long/address">link</a></p>')).toBe(11);
     expect(visibleLength('<ul><li>one</li></ul>')).toBe('• one'.length);
+    // Paragraphs are sent a blank line apart, and each break counts.
+    expect(visibleLength('<p>a</p><p>b</p>')).toBe(4);
+  });
+
+  it('counts UTF-16 units as Telegram does, and the fake refuses what Telegram refuses', async () => {
+    const { connector, server } = await telegram();
+    const { ctx } = channel();
+    expect(visibleLength(`<p>${'👍'.repeat(1024)}</p>`)).toBe(2048);
+    expect(await connector.publish(message(`<p>${'👍'.repeat(1024)}</p>`, [file('t.png', 1, 'image/png')]), ctx)).toEqual({
+      kind: 'invalid',
+      message: 'Text with photos or video is a caption, limited to 1,024 characters on Telegram (this one has 2,048).',
+    });
+    expect(server.seen).toHaveLength(0);
+    expect(await connector.publish(message(`<p>${'👍'.repeat(2049)}</p>`), ctx)).toEqual({
+      kind: 'invalid',
+      message: 'Sending to Telegram was refused: Bad Request: message is too long.',
+    });
+    expect(await connector.publish(message(`<p>${'👍'.repeat(2048)}</p>`), ctx)).toMatchObject({ kind: 'published' });
   });
 
   it.each<[string, FakeAnswer, unknown]>([

@@ -55,6 +55,10 @@ function accountRoutes(options: Options = {}): GraphRoute & { fetched: Buffer[] 
       return { status: 200, body: options.limit ?? { data: [{ quota_usage: 3, config: { quota_total: 250 }, reply_quota_usage: 0, reply_config: { quota_total: 1000 } }] } };
     }
     if (p === `/v1.0/${USER}/threads` && req.method === 'POST') {
+      // Threads refuses a text with more than 5 links.
+      if (((req.fields.text ?? '').match(/https?:\/\/\S+/gi)?.length ?? 0) > 5) {
+        return { status: 400, body: { error: { message: 'The post has more than 5 links.', type: 'THApiException', code: 100 } } };
+      }
       const address = req.fields.image_url ?? req.fields.video_url;
       if (address !== undefined) {
         const bytes = await fetchBytes(address);
@@ -168,6 +172,13 @@ describe('publish', () => {
     expect(graph.find('POST', /threads_publish$/)[0]?.fields).toEqual({ creation_id: 'c1', access_token: 'TH-TOKEN-1' });
     for (const line of lines) expect(line.message).not.toContain('TH-TOKEN-1');
     expect(lines.some((l) => l.message.includes('threads.publish POST'))).toBe(true);
+  });
+
+  it('is refused by Threads for six links, five pass', async () => {
+    const { connector, ctx } = await setup();
+    const links = (n: number) => Array.from({ length: n }, (_, i) => `https://example.com/${i}`).join(' ');
+    expect(await connector.publish(item({ text: links(5) }), ctx)).toMatchObject({ kind: 'published' });
+    expect(await connector.publish(item({ text: links(6) }), ctx)).toMatchObject({ kind: 'invalid' });
   });
 
   it('publishes a carousel of three images from the public folder, and empties the folder after', async () => {

@@ -144,7 +144,7 @@ describe('length rules', () => {
     ['bluesky', {}, 300, '300 characters', 'graphemes'],
     ['lemmy', {}, 10_000, '10,000 characters', 'graphemes'],
     ['farcaster', {}, 320, '320 bytes (UTF-8)', 'utf8-bytes'],
-    ['telegram', {}, 4096, '4,096 characters (1,024 when photos or video are attached)', 'graphemes'],
+    ['telegram', {}, 4096, '4,096 characters as Telegram counts them (UTF-16 units, emoji mostly 2); 1,024 when photos or video are attached', 'telegram-utf16'],
     ['nostr', {}, 100_000, '100,000 characters', 'graphemes'],
     ['vk', {}, 2048, '2,048 characters', 'graphemes'],
   ])('%s with settings %j: %d, "%s", %s', (id, additionalSettings, max, description, counter) => {
@@ -154,7 +154,7 @@ describe('length rules', () => {
   });
 
   const mastodonDescription =
-    "The server's limit, read when connecting (500 on most servers). Links are counted at full length.";
+    "The server's limit, read when connecting (500 on most servers). Every link counts as 23 characters, as the server counts it.";
 
   it.each([
     [{ maxCharacters: 5000 }, 5000],
@@ -168,7 +168,7 @@ describe('length rules', () => {
     [{ maxCharacters: Number.NaN }, 500],
   ])('Mastodon reads the server limit from the channel: %j gives %d', (additionalSettings, max) => {
     expect(mastodonDefinition.length.max({ additionalSettings })).toBe(max);
-    expect(mastodonDefinition.length.description).toBe(mastodonDescription);
+    expect(mastodonDefinition.length).toMatchObject({ description: mastodonDescription, counter: 'graphemes-links-23' });
   });
 
   it('guards that are not the network’s own carry an unverified note', () => {
@@ -426,6 +426,9 @@ describe('media rules', () => {
 
 describe('through the post check', () => {
   const png = (extra: Partial<StoredMedia> = {}): Partial<StoredMedia> => extra;
+  const link100 = `https://example.com/${'p'.repeat(80)}`;
+  /** Graphemes of 14 UTF-8 bytes each: an accented letter under six more accents. */
+  const heavy = (n: number) => `é${'\u0301'.repeat(6)}`.repeat(n);
   const target = (subreddit: string | undefined, type?: string, extra: Record<string, unknown> = {}) => ({
     ...(subreddit === undefined ? {} : { subreddit }),
     title: 'T',
@@ -478,7 +481,22 @@ describe('through the post check', () => {
     ['mastodon', '501 characters without a server limit', { items: [{ content: 'a'.repeat(501) }] }, [
       ['content', 'Mastodon (Main): text is 501 characters; the limit is 500.'],
     ]],
-    // Bluesky
+    // Mastodon counts every link as 23, whatever its length.
+    ['mastodon', '480 characters with two 100-character links', { items: [{ content: `${'a'.repeat(432)} ${link100} ${link100}` }] }, []],
+    ['mastodon', '501 characters with two 100-character links', { items: [{ content: `${'a'.repeat(453)} ${link100} ${link100}` }] }, [
+      ['content', 'Mastodon (Main): text is 501 characters; the limit is 500.'],
+    ]],
+    // Bluesky: 300 graphemes and 3,000 bytes, both.
+    ['bluesky', '300 graphemes of 7,500 bytes', { items: [{ content: `<p>${'👨‍👩‍👧‍👦'.repeat(300)}</p>` }] }, [
+      ['content', 'Bluesky (Main): Bluesky posts are limited to 3,000 bytes of text (UTF-8) as well as 300 characters; this one has 7,500 bytes.'],
+    ]],
+    ['bluesky', '300 graphemes of exactly 3,000 bytes', { items: [{ content: `<p>${heavy(100)}${'🇫🇷'.repeat(200)}</p>` }] }, []],
+    ['bluesky', '300 graphemes of 3,001 bytes', { items: [{ content: `<p>${heavy(99)}a${'\u0301'.repeat(7)}${'🇫🇷'.repeat(200)}</p>` }] }, [
+      ['content', 'Bluesky (Main): Bluesky posts are limited to 3,000 bytes of text (UTF-8) as well as 300 characters; this one has 3,001 bytes.'],
+    ]],
+    ['bluesky', '301 graphemes of 301 bytes', { items: [{ content: 'a'.repeat(301) }] }, [
+      ['content', 'Bluesky (Main): text is 301 characters; the limit is 300.'],
+    ]],
     ['bluesky', 'a 60 MB WebM video', { items: [{ media: [{ type: 'video', mime: 'video/webm', size: 60 * MB }] }] }, [
       ['media', 'Bluesky (Main): Bluesky accepts MP4 video only.'],
       ['media', 'Bluesky (Main): Bluesky videos must be at most 50 MB.'],
@@ -491,6 +509,17 @@ describe('through the post check', () => {
       ['content', 'Telegram (Main): Text with photos or video is a caption, limited to 1,024 characters on Telegram (this one has 3,000).'],
     ]],
     ['telegram', '3,000 characters without media', { items: [{ content: `<p>${'a'.repeat(3000)}</p>` }] }, []],
+    // Telegram counts UTF-16 units: most emoji are 2.
+    ['telegram', '1,024 thumbs-up in a caption', { items: [{ content: `<p>${'👍'.repeat(1024)}</p>`, media: [png()] }] }, [
+      ['content', 'Telegram (Main): Text with photos or video is a caption, limited to 1,024 characters on Telegram (this one has 2,048).'],
+    ]],
+    ['telegram', '512 thumbs-up in a caption', { items: [{ content: `<p>${'👍'.repeat(512)}</p>`, media: [png()] }] }, []],
+    ['telegram', '2,049 thumbs-up without media', { items: [{ content: `<p>${'👍'.repeat(2049)}</p>` }] }, [
+      ['content', 'Telegram (Main): text is 4,098 characters; the limit is 4,096.'],
+    ]],
+    ['telegram', 'a text of 4,096 with a long link', {
+      items: [{ content: `<p>${'a'.repeat(4091)} <a href="https://example.com/${'x'.repeat(200)}">link</a></p>` }],
+    }, []],
     ['telegram', 'a caption of 1,024 with a long link', {
       items: [{ content: `<p><strong>${'a'.repeat(1019)}</strong> <a href="https://example.com/${'x'.repeat(200)}">link</a></p>`, media: [png()] }],
     }, []],

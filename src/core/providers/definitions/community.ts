@@ -7,8 +7,7 @@
 import { z } from 'zod';
 import { defineProvider } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
-import { countLength } from '../../../shared/content/length.js';
-import { renderPlainText } from '../../../shared/content/render.js';
+import { measureContent } from '../../../shared/content/length.js';
 import { setting, withThousands } from '../media-rules.js';
 import type { ContentRule, MediaCheck } from '../media-rules.js';
 import { isAllowedRelayScheme } from '../api/nostr/this-computer.js';
@@ -373,8 +372,8 @@ export const mastodonDefinition: ProviderDefinition = defineProvider({
   threadMode: 'thread',
   length: {
     max: (channel) => mastodonLimit(channel.additionalSettings),
-    description: "The server's limit, read when connecting (500 on most servers). Links are counted at full length.",
-    counter: 'graphemes',
+    description: "The server's limit, read when connecting (500 on most servers). Every link counts as 23 characters, as the server counts it.",
+    counter: 'graphemes-links-23',
   },
   settingsSchema: mastodonSettingsSchema,
   channelSettingsSchema: mastodonChannelSettingsSchema,
@@ -388,7 +387,7 @@ export const mastodonDefinition: ProviderDefinition = defineProvider({
     threadItems: 'same',
   },
   rules: [
-    "Posts are limited to the server's character limit (500 on most servers).",
+    "Posts are limited to the server's character limit (500 on most servers); every link counts as 23 characters.",
     'Connect with the server address and an access token from Preferences → Development.',
     'Extra composer items become a thread of follow-up posts by the same account.',
     "Attachment count, file types and sizes follow the server's configuration and are checked before upload.",
@@ -404,7 +403,18 @@ export const mastodonDefinition: ProviderDefinition = defineProvider({
 const BLUESKY_MAX_IMAGE_BYTES = 2_000_000;
 const BLUESKY_MAX_VIDEO_BYTES = 50 * MIB;
 
+/** Besides its 300 graphemes, a Bluesky post's text may hold at most this many UTF-8 bytes. */
+export const BLUESKY_MAX_TEXT_BYTES = 3000;
+
 export const blueskySettingsSchema = z.strictObject({ ...threadFinisherFields(300) });
+
+/** The text as the connector sends it is also limited in bytes; the grapheme limit is the length rule's. */
+export const blueskyBytesRule: ContentRule = (html) => {
+  const bytes = measureContent(html, 'plain', 'utf8-bytes', 'bluesky');
+  return bytes > BLUESKY_MAX_TEXT_BYTES
+    ? [`Bluesky posts are limited to 3,000 bytes of text (UTF-8) as well as 300 characters; this one has ${withThousands(bytes)} bytes.`]
+    : [];
+};
 
 /** Bluesky's file limits, on every item; each file may give several messages. */
 export const blueskyMediaRule: MediaCheck = (facts) => {
@@ -427,6 +437,7 @@ export const blueskyDefinition: ProviderDefinition = defineProvider({
   editor: 'plain',
   threadMode: 'thread',
   length: fixedLength(300),
+  contentRule: blueskyBytesRule,
   settingsSchema: blueskySettingsSchema,
   channelSettingsSchema: noSettings,
   media: {
@@ -441,7 +452,7 @@ export const blueskyDefinition: ProviderDefinition = defineProvider({
     custom: blueskyMediaRule,
   },
   rules: [
-    'Posts are limited to 300 characters.',
+    'Posts are limited to 300 characters and 3,000 bytes of text (UTF-8).',
     'Connects with your handle and a password you make just for Orvane.',
     'Each post may have up to 4 images (2 MB each) or 1 MP4 video (50 MB), not both.',
     'Links, @mentions of existing handles and #hashtags in the text become clickable.',
@@ -550,13 +561,16 @@ export const telegramMediaRule: MediaCheck = (facts) => {
 /** The longest caption that may go with photos or videos. */
 export const TELEGRAM_CAPTION_MAX = 1024;
 
+/** The longest message text. */
+export const TELEGRAM_TEXT_MAX = 4096;
+
 /**
- * What a reader sees of a Telegram text: tags do not count, an entity is one
- * character, and a link counts as its visible text only, since Telegram shows
- * no address in a caption.
+ * How Telegram counts a text: UTF-16 code units of what is left once it has
+ * parsed the HTML it is sent, so tags count nothing, a link counts its
+ * visible text only, and most emoji count 2.
  */
 export function telegramVisibleLength(html: string): number {
-  return countLength(renderPlainText(html.replace(/<\/?a(?:\s[^>]*)?>/gi, '')), 'graphemes');
+  return measureContent(html, 'html', 'telegram-utf16', 'telegram');
 }
 
 /** The caption message, shared with the connector so that both refuse the same posts. */
@@ -564,7 +578,7 @@ export function telegramCaptionProblem(length: number): string {
   return `Text with photos or video is a caption, limited to ${withThousands(TELEGRAM_CAPTION_MAX)} characters on Telegram (this one has ${withThousands(length)}).`;
 }
 
-/** With photos or video the text is a caption, limited to 1,024 visible characters. */
+/** With photos or video the text is a caption, limited to 1,024 characters as Telegram counts them. */
 export const telegramCaptionRule: ContentRule = (html, ctx) => {
   if ((ctx.mediaCount ?? 0) === 0) return [];
   const length = telegramVisibleLength(html);
@@ -579,7 +593,11 @@ export const telegramDefinition: ProviderDefinition = defineProvider({
   editor: 'html',
   threadMode: 'none',
   // 4,096 with or without media; the caption limit with media is the content rule's.
-  length: describedLength(4096, '4,096 characters (1,024 when photos or video are attached)'),
+  length: describedLength(
+    TELEGRAM_TEXT_MAX,
+    '4,096 characters as Telegram counts them (UTF-16 units, emoji mostly 2); 1,024 when photos or video are attached',
+    'telegram-utf16',
+  ),
   contentRule: telegramCaptionRule,
   settingsSchema: noSettings,
   channelSettingsSchema: telegramChannelSettingsSchema,
@@ -592,7 +610,7 @@ export const telegramDefinition: ProviderDefinition = defineProvider({
     custom: telegramMediaRule,
   },
   rules: [
-    'Messages are limited to 4,096 characters; with photos or video the text is a caption, limited to 1,024.',
+    'Messages are limited to 4,096 characters; with photos or video the text is a caption, limited to 1,024. Telegram counts UTF-16 units, so most emoji count 2.',
     'Connect with a bot token and the channel or group; the bot must be an admin allowed to post.',
     'Messages may include up to 10 photos and videos (several are sent as one album).',
     'Bold, underline and links are kept; headings become bold lines and lists become bullet lines.',

@@ -635,6 +635,8 @@ describe('through the post check', () => {
   });
   const images = (n: number, make = jpeg) => Array.from({ length: n }, () => make());
   const video = [{ media: [mp4()] }];
+  const MIB = 1024 * 1024;
+  const links = (n: number) => Array.from({ length: n }, (_, i) => `https://example.com/${i}`).join(' ');
 
   it.each<[string, string, PostCase, [string | null, string][]]>([
     // X: the Premium limit comes from the channel, the count from X's weighting.
@@ -653,6 +655,17 @@ describe('through the post check', () => {
       ['content', 'X (Main): text is 282 characters; the limit is 280.'],
     ]],
     ['x', 'one GIF', { items: [{ media: [{ mime: 'image/gif' }] }] }, []],
+    ['x', 'a 12 MB GIF', { items: [{ media: [{ mime: 'image/gif', size: 12 * MIB }] }] }, []],
+    ['x', 'a 20 MB GIF', { items: [{ media: [{ mime: 'image/gif', size: 20 * MIB }] }] }, [
+      ['media', 'X (Main): X takes animated GIFs of at most 15 MB (attachment 1 is 20.0 MB).'],
+    ]],
+    ['x', 'a 6 MB PNG', { items: [{ media: [{ mime: 'image/png', size: 6 * MIB }] }] }, [
+      ['media', 'X (Main): X takes images of at most 5 MB (attachment 1 is 6.0 MB).'],
+    ]],
+    ['x', 'a 5 MB JPEG', { items: [{ media: [jpeg({ size: 5 * MIB })] }] }, []],
+    ['x', 'a 600 MB video', { items: [{ media: [mp4({ size: 600 * MIB })] }] }, [
+      ['media', 'X (Main): X takes videos of at most 512 MB (attachment 1 is 600.0 MB).'],
+    ]],
     ['x', 'a GIF and a photo: the GIF rule only', { items: [{ media: [{ mime: 'image/gif' }, jpeg()] }] }, [
       ['media', 'X (Main): An X post with an animated GIF can have no other photo, GIF or video.'],
     ]],
@@ -709,6 +722,14 @@ describe('through the post check', () => {
     ]],
     ['pinterest', 'a video with a cover in the library', { settings: { board: 'Recipes' }, items: [{ media: [mp4({ thumbnailPath: 'cover.jpg' })] }] }, []],
     // Threads
+    ['threads', 'five links', { items: [{ content: `<p>${links(5)}</p>` }] }, []],
+    ['threads', 'six links, one of them behind words', { items: [{ content: `<p>${links(5)} <a href="https://example.org/six">six</a></p>` }] }, [
+      ['content', 'Threads (Main): Threads allows at most 5 links in a post (this one has 6).'],
+    ]],
+    ['threads', 'five links', { items: [{ content: `<p>${links(5)}</p>` }] }, []],
+    ['threads', 'six links, one of them behind words', { items: [{ content: `<p>${links(5)} <a href="https://example.org/six">six</a></p>` }] }, [
+      ['content', 'Threads (Main): Threads allows at most 5 links in a post (this one has 6).'],
+    ]],
     ['threads', 'a quoted post id with a letter', { settings: { quotePostId: '123a' } }, [
       ['settings.quotePostId', 'Threads (Main): “Quote post id”: A Threads post id is a number.'],
     ]],

@@ -8,7 +8,9 @@ import { maxCodeUnits, minCodeUnits, textUpTo } from '../../../shared/domain.js'
 import { defineProvider } from '../definition.js';
 import type { LengthRule, ProviderDefinition } from '../definition.js';
 import { codePointLength, linkedinCarouselRule, setting } from '../media-rules.js';
-import type { MediaCheck, MediaFacts } from '../media-rules.js';
+import type { ContentRule, MediaCheck, MediaFacts } from '../media-rules.js';
+import { urlSpans } from '../../../shared/content/length.js';
+import { renderForEditor } from '../../../shared/content/render.js';
 import {
   API_DEFAULTS,
   browserCapRule,
@@ -23,7 +25,7 @@ import {
   unverified,
   webUrl,
 } from './builders.js';
-import { describedLength, text } from './builders-extra.js';
+import { describedLength, MIB, text } from './builders-extra.js';
 
 // ---------------------------------------------------------------------------
 // Shared pieces
@@ -122,11 +124,33 @@ export const xChannelSettingsSchema = z.strictObject({
   premium: z.boolean().optional().describe('The account has X Premium (raises the length limit).'),
 });
 
-/** An animated GIF stands alone on X. */
-export const xGifRule: MediaCheck = (facts) =>
-  facts.length > 1 && facts.some((f) => mimeOf(f) === 'image/gif')
-    ? ['An X post with an animated GIF can have no other photo, GIF or video.']
-    : [];
+/** The largest files X's media upload takes, by kind: an animated GIF goes in as a GIF, not an image. */
+export const X_MAX_BYTES = { image: 5 * MIB, gif: 15 * MIB, video: 512 * MIB } as const;
+
+export type XMediaKind = keyof typeof X_MAX_BYTES;
+
+export function xMediaKind(fact: Pick<MediaFacts, 'type' | 'mime'>): XMediaKind {
+  if (fact.type === 'video') return 'video';
+  return fact.mime.toLowerCase() === 'image/gif' ? 'gif' : 'image';
+}
+
+const X_KIND_WORDS: Readonly<Record<XMediaKind, string>> = { image: 'images', gif: 'animated GIFs', video: 'videos' };
+
+/** An animated GIF stands alone on X, and each kind of file has its own size limit. */
+export const xMediaRule: MediaCheck = (facts) => {
+  const out: string[] = [];
+  if (facts.length > 1 && facts.some((f) => mimeOf(f) === 'image/gif')) {
+    out.push('An X post with an animated GIF can have no other photo, GIF or video.');
+  }
+  facts.forEach((fact, i) => {
+    const kind = xMediaKind(fact);
+    const max = X_MAX_BYTES[kind];
+    if (fact.size > max) {
+      out.push(`X takes ${X_KIND_WORDS[kind]} of at most ${max / MIB} MB (attachment ${i + 1} is ${(fact.size / MIB).toFixed(1)} MB).`);
+    }
+  });
+  return out;
+};
 
 export const xDefinition: ProviderDefinition = defineProvider({
   id: 'x',
@@ -139,7 +163,7 @@ export const xDefinition: ProviderDefinition = defineProvider({
   settingsSchema: xSettingsSchema,
   channelSettingsSchema: xChannelSettingsSchema,
   media: {
-    description: 'Up to 4 photos, 1 animated GIF or 1 video; text-only posts are fine.',
+    description: 'Up to 4 photos (5 MB each), 1 animated GIF (15 MB) or 1 video (512 MB); text-only posts are fine.',
     types: ['image', 'video'],
     minItems: 0,
     maxItems: 4,
@@ -147,13 +171,13 @@ export const xDefinition: ProviderDefinition = defineProvider({
     maxImages: 4,
     maxVideos: 1,
     allowMixed: false,
-    custom: xGifRule,
+    custom: xMediaRule,
   },
   rules: [
     'Posts are limited to 280 weighted characters; if the channel is marked Premium the limit is 25,000.',
     'Characters are counted the way X counts them: most Latin characters count 1, CJK characters and emoji count 2, every URL counts 23.',
     'Extra composer items become a thread of replies by the same account. X restricts replies made through the API on self-serve plans to posts whose author summoned the replying account, so thread replies may be refused.',
-    'Each post may have up to 4 photos, 1 animated GIF or 1 video, never a mix; text-only posts are allowed.',
+    'Each post may have up to 4 photos (5 MB each), 1 animated GIF (15 MB) or 1 video (512 MB), never a mix; text-only posts are allowed.',
     'A post may contain at most one cashtag ($TICKER).',
     'A poll has 2 to 4 choices of up to 25 characters and runs 5 minutes to 7 days.',
     "Or connected with the user's own X developer app (OAuth 2.0); X bills each post to that app (pay-per-use).",
@@ -422,6 +446,17 @@ export const threadsSettingsSchema = z.strictObject({
 
 export const threadsChannelSettingsSchema = z.strictObject({ ...publicMediaSettings });
 
+/** Threads refuses a post whose text holds more links than this. */
+export const THREADS_MAX_LINKS = 5;
+
+/** The links of the text as sent: the plain rendering writes a link's address beside its words. */
+export const threadsLinkRule: ContentRule = (html) => {
+  const links = urlSpans(renderForEditor(html, 'plain', 'threads')).length;
+  return links > THREADS_MAX_LINKS
+    ? [`Threads allows at most ${THREADS_MAX_LINKS} links in a post (this one has ${links}).`]
+    : [];
+};
+
 export const threadsDefinition: ProviderDefinition = defineProvider({
   id: 'threads',
   name: 'Threads',
@@ -435,6 +470,7 @@ export const threadsDefinition: ProviderDefinition = defineProvider({
       'Threads documents 500 characters with "emojis counted as the number of UTF-8 bytes"; Orvane counts graphemes, so emoji-heavy posts near the limit may still be refused.',
     ),
   },
+  contentRule: threadsLinkRule,
   settingsSchema: threadsSettingsSchema,
   channelSettingsSchema: threadsChannelSettingsSchema,
   media: {
@@ -447,7 +483,7 @@ export const threadsDefinition: ProviderDefinition = defineProvider({
     maxAltLength: 1000,
   },
   rules: [
-    'Posts are limited to 500 characters.',
+    'Posts are limited to 500 characters and 5 links.',
     'Extra composer items become a thread of replies by the same account.',
     'A post may have up to 20 images and videos (a carousel); images must be JPEG or PNG, videos MP4 or MOV.',
     '"quotePostId" quotes another Threads post on the main post.',

@@ -1,7 +1,11 @@
 /**
  * Posts and notifications. Every group made from a window is recorded as
  * made in the app; the request has no field for it.
+ *
+ * A listing can hold a year of posts: it is read and written to the wire a
+ * slice at a time, so the rest of the application runs between the slices.
  */
+import { EncodedListWriter } from '../../../platform/ipc/wire-value.js';
 import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
@@ -9,8 +13,13 @@ export default defineHandlers(({ core }) => ({
   'posts.validate': (request) => core.posts.validate(request),
   'posts.create': (request) => core.posts.create(request, 'app'),
   'posts.update': ({ groupId, request }) => core.posts.update(groupId, request),
-  'posts.list': (query) => core.posts.list(query),
-  'posts.hashtags': ({ workspaceId }) => core.posts.hashtags(workspaceId),
+  'posts.list': async (query) => {
+    const writer = new EncodedListWriter();
+    await core.posts.listInSlices(query, (entries) => writer.add(entries));
+    // Already written as the wire form of the list `core.posts.list` would answer.
+    return writer.finish() as unknown as ReturnType<typeof core.posts.list>;
+  },
+  'posts.hashtags': ({ workspaceId }) => core.posts.hashtagsInSlices(workspaceId),
   'posts.get': ({ postId }) => core.posts.get(postId),
   'posts.getGroup': ({ groupId }) => core.posts.getGroup(groupId),
   'posts.reschedule': (request) => core.posts.reschedule(request),

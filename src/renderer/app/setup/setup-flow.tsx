@@ -3,7 +3,7 @@
  * brief and the first week. Every step can be skipped; the current step is
  * saved on every move, so a later start resumes where the user was.
  */
-import { ArrowRight, BookOpen, Calendar, Check, Hand, RefreshCw, Share2, Sparkles, X } from 'lucide-react';
+import { AlertTriangle, ArrowRight, BookOpen, Calendar, Check, Hand, RefreshCw, Share2, Sparkles, X } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { channelDisplayName } from '../../../shared/domain.js';
 import { useChannels } from '../../app-context/data-hooks.js';
@@ -18,6 +18,7 @@ import { Button, IconButton } from '../../kit/button.js';
 import { confirm } from '../../kit/confirm.js';
 import { showToast } from '../../kit/toast-store.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
+import { announceConnected, ConnectChannelDialog } from '../../connect/connect-channel-dialog.js';
 import { trayPlaceName } from '../app-status.js';
 import { useComposer } from '../composer-host.js';
 import { navigateTo } from '../hash-router.js';
@@ -183,12 +184,8 @@ function WelcomeStep({ onNext }: { onNext: () => void }) {
 
 function ChannelStep({ onNext }: { onNext: () => void }) {
   const { channels } = useChannels();
+  const [connecting, setConnecting] = useState(false);
   const list = channels ?? [];
-  // The add-channel flow lives on the channels page; its address opens it.
-  const connect = (): void => {
-    closeSetup();
-    navigateTo('/channels?add=1');
-  };
   return (
     <>
       <SetupStepHeader
@@ -205,21 +202,33 @@ function ChannelStep({ onNext }: { onNext: () => void }) {
             <li key={channel.id} className="ov-setup__channel">
               <Avatar name={channelDisplayName(channel)} logo={<NetworkIcon provider={channel.provider} size={20} />} size="md" />
               <span className="ov-truncate ov-font-medium">{channelDisplayName(channel)}</span>
-              <span className="ov-setup__connected">
-                <Check size={14} aria-hidden /> Connected
-              </span>
+              {channel.needsReconnect ? (
+                <span className="ov-setup__connected ov-setup__connected--reconnect">
+                  <AlertTriangle size={14} aria-hidden /> Needs reconnecting
+                </span>
+              ) : (
+                <span className="ov-setup__connected">
+                  <Check size={14} aria-hidden /> Connected
+                </span>
+              )}
             </li>
           ))}
         </ul>
       )}
       <div className="ov-setup__actions">
-        <Button variant={list.length === 0 ? 'primary' : 'secondary'} onClick={connect}>
+        <Button variant={list.length === 0 ? 'primary' : 'secondary'} onClick={() => setConnecting(true)}>
           {list.length === 0 ? 'Connect a channel' : 'Connect another'}
         </Button>
         <Button variant={list.length === 0 ? 'ghost' : 'primary'} onClick={onNext}>
           {list.length === 0 ? 'Later' : 'Continue'}
         </Button>
       </div>
+      {/* Outside the branches above, so the first channel does not restart the dialog's done step. */}
+      <ConnectChannelDialog
+        open={connecting}
+        onOpenChange={setConnecting}
+        onConnected={(channel) => announceConnected(channel, false)}
+      />
     </>
   );
 }

@@ -2,7 +2,7 @@
  * When the first-run flow opens by itself, the `setup` route parameter, and
  * the sidebar checklist's count and next step.
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeSetup } from '../../shared-tables/setup-request.js';
 import { mountInShell, testChannel } from '../../test-support/shell-harness.js';
@@ -42,6 +42,21 @@ describe('SetupHost', () => {
     await waitFor(() => expect(window.location.hash).toBe('#/help?x=1'));
     if (step === null) expect(flow()).toBeNull();
     else await waitFor(() => expect(flow()?.getAttribute('data-step')).toBe(step));
+  });
+});
+
+describe('the channel step', () => {
+  it('tells a channel that needs reconnecting apart, and connects another in a dialog over the step', async () => {
+    window.location.hash = '#/help?setup=channel';
+    mountInShell(<SetupHost />, { 'channels.list': () => [testChannel('C1', 'Bakery'), testChannel('C2', 'Journal', { needsReconnect: true })] }, { settings: { welcomeSeen: true } });
+    const list = await screen.findByRole('list', { name: 'Connected channels' });
+    await waitFor(() => expect(list.textContent).toContain('Journal'));
+    const rows = within(list).getAllByRole('listitem').map((row) => row.textContent?.replace(/\s+/g, ' '));
+    expect(rows).toEqual([expect.stringMatching(/Bakery Connected$/), expect.stringMatching(/Journal Needs reconnecting$/)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Connect another' }));
+    await screen.findByTestId('connect-dialog');
+    expect(screen.getByTestId('setup-flow').getAttribute('data-step')).toBe('channel');
+    expect(window.location.hash).toBe('#/help');
   });
 });
 

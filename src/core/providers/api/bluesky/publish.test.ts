@@ -26,6 +26,16 @@ const ref = (result: PublishResult, postId: string) => {
 };
 
 describe('Bluesky publishing', () => {
+  it('is refused by the server over 300 graphemes or 3,000 bytes, as the network counts', async () => {
+    const { bsky, channel, connector } = await setup();
+    // 300 family emoji: 300 graphemes of 25 bytes each.
+    const families = '👨‍👩‍👧‍👦'.repeat(300);
+    expect(await connector.publish(item(families), channel.ctx)).toMatchObject({ kind: 'invalid' });
+    expect(await connector.publish(item('a'.repeat(301)), channel.ctx)).toMatchObject({ kind: 'invalid' });
+    expect(await connector.publish(item('é'.repeat(300)), channel.ctx)).toMatchObject({ kind: 'published' });
+    expect(bsky.records).toHaveLength(1);
+  });
+
   it('publishes a thread of three with images, byte-offset facets and reply references', async () => {
     const { bsky, channel, connector } = await setup();
     bsky.handles.set('alice.example.com', 'did:plc:alice');

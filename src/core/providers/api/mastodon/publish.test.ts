@@ -42,6 +42,16 @@ const refOf = (result: PublishResult) => {
 };
 
 describe('Mastodon thread with media', () => {
+  it('is refused by the server over its limit, every link counting 23', async () => {
+    const { mastodon, channel, connector } = await setup();
+    const link = `https://example.com/${'p'.repeat(300)}`;
+    // 952 letters, two blanks and two links: 1,000 as the server counts, 1,594 at full length.
+    expect(await connector.publish(item(`${'a'.repeat(952)} ${link} ${link}`), channel.ctx)).toMatchObject({ kind: 'published' });
+    const over = item(`${'a'.repeat(953)} ${link} ${link}`, { postId: 'post-2' });
+    expect(await connector.publish(over, channel.ctx)).toMatchObject({ kind: 'invalid' });
+    expect(mastodon.statuses).toHaveLength(1);
+  });
+
   it('waits for processing, then posts a thread with a content warning on the main post only', async () => {
     const { mastodon, channel, connector } = await setup();
     mastodon.processing.set('m2', 2);

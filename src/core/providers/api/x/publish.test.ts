@@ -86,12 +86,32 @@ describe('X thread with media', () => {
     expect(x.api.seen('POST', /\/2\/media\/upload\/vid-2\/finalize/)).toHaveLength(1);
   });
 
-  it('sends the category of each media kind', async () => {
+  it('sends a 12 MB animated GIF through the chunked upload as tweet_gif', async () => {
     const { x, connector, channel } = await setup();
-    const gif = patternFile(tempDir(), 'a.gif', 10);
-    await connector.publish(item('', { media: [media(gif, { mime: 'image/GIF' })] }), channel.ctx);
-    const upload = x.api.seen('POST', '/2/media/upload')[0]!;
-    expect(upload.body.toString()).toContain('tweet_gif');
+    const gif = patternFile(tempDir(), 'a.gif', 12 * MIB);
+    const result = await connector.publish(item('', { media: [media(gif, { mime: 'image/GIF' })] }), channel.ctx);
+    expect(result).toMatchObject({ kind: 'published' });
+    expect(x.api.seen('POST', '/2/media/upload')).toEqual([]);
+    const init = JSON.parse(x.api.seen('POST', '/2/media/upload/initialize')[0]!.body.toString());
+    expect(init).toEqual({ media_type: 'image/GIF', total_bytes: 12 * MIB, media_category: 'tweet_gif' });
+    expect(x.segments.get('gif-1')!.map((s) => s.data.length)).toEqual([4 * MIB, 4 * MIB, 4 * MIB]);
+    expect(x.posts).toEqual([{ media: { media_ids: ['gif-1'] } }]);
+  });
+
+  it('is refused by the fake as X refuses: a GIF sent whole, a 6 MB image, a 20 MB GIF', async () => {
+    const { x, connector, channel } = await setup();
+    const dir = tempDir();
+    const png = patternFile(dir, 'big.png', 6 * MIB);
+    expect(await connector.publish(item('', { media: [media(png)] }), channel.ctx)).toMatchObject({ kind: 'invalid' });
+    const gif = patternFile(dir, 'big.gif', 20 * MIB);
+    expect(await connector.publish(item('', { media: [media(gif, { mime: 'image/gif' })] }), channel.ctx)).toMatchObject({ kind: 'invalid' });
+    const upload = await fetch(`${x.api.origin}/2/media/upload`, {
+      method: 'POST',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      body: '--b\r\nContent-Disposition: form-data; name="media"; filename="a.gif"\r\nContent-Type: image/gif\r\n\r\nGIF89a\r\n--b\r\nContent-Disposition: form-data; name="media_category"\r\n\r\ntweet_gif\r\n--b--\r\n',
+    });
+    expect(upload.status).toBe(400);
+    expect(x.posts).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * Publishing to X: checks, media upload (simple for images and GIFs, chunked
- * for video), the wait for X's processing, alt text, and the create call.
+ * Publishing to X: checks, media upload (simple for images, chunked for
+ * animated GIFs and video, as X takes them), the wait for X's processing, alt
+ * text, and the create call.
  *
  * Every step before the create call only uploads, so a failure there can be
  * retried; the flow is marked submitted just before the create call, so from
@@ -121,7 +122,9 @@ export function postUrl(id: string): string {
 }
 
 async function uploadMedia(env: XEnv, api: Api, ctx: ChannelContext, media: PublishMedia): Promise<string> {
-  const id = media.type === 'video' ? await uploadChunked(env, api, ctx, media) : await uploadSimple(env, api, ctx, media);
+  // X's simple upload takes still images only; GIFs and videos go in chunks.
+  const chunked = categoryOf(media) !== 'tweet_image';
+  const id = chunked ? await uploadChunked(env, api, ctx, media) : await uploadSimple(env, api, ctx, media);
   const alt = media.alt?.trim() ?? '';
   if (alt !== '') await setAlt(env, api, ctx, id, alt);
   return id;
@@ -171,7 +174,7 @@ async function uploadChunked(env: XEnv, api: Api, ctx: ChannelContext, media: Pu
       const length = Math.min(env.chunkBytes, size - offset);
       const segment = Buffer.alloc(length);
       const { bytesRead } = await file.read(segment, 0, length, offset);
-      if (bytesRead !== length) throw new Error('The video file became shorter while it was being uploaded.');
+      if (bytesRead !== length) throw new Error('The media file became shorter while it was being uploaded.');
       const outcome = await call(env, api, ctx, {
         method: 'POST',
         path: `${path}/append`,

@@ -1,0 +1,103 @@
+/**
+ * Focus comes back to what opened a layer that has no trigger of its own:
+ * a dialog opened from state, one opened from a menu item (back to the
+ * menu's trigger), and a sheet whose opener is gone or whose focus was
+ * moved on purpose meanwhile.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Dialog, DialogContent, DialogTitle, SheetContent } from './dialog.js';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './menus.js';
+
+function Page({ sheet = false }: { sheet?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const [opener, setOpener] = useState(true);
+  const Content = sheet ? SheetContent : DialogContent;
+  return (
+    <>
+      {opener ? (
+        <button type="button" onClick={() => setOpen(true)}>
+          Open
+        </button>
+      ) : null}
+      <button type="button" data-elsewhere>
+        Elsewhere
+      </button>
+      <DropdownMenu>
+        <DropdownMenuTrigger>Options</DropdownMenuTrigger>
+        <DropdownMenuContent>
+          <DropdownMenuItem onSelect={() => setOpen(true)}>Open from menu</DropdownMenuItem>
+        </DropdownMenuContent>
+      </DropdownMenu>
+      <Dialog open={open} onOpenChange={setOpen}>
+        <Content aria-describedby={undefined}>
+          <DialogTitle>Layer</DialogTitle>
+          <button type="button" onClick={() => setOpener(false)}>
+            Drop the opener
+          </button>
+          <button
+            type="button"
+            onClick={() => {
+              setOpen(false);
+              // As a new page's heading takes the focus, once the layer has gone.
+              setTimeout(() => document.querySelector<HTMLElement>('[data-elsewhere]')?.focus(), 0);
+            }}
+          >
+            Go elsewhere
+          </button>
+        </Content>
+      </Dialog>
+    </>
+  );
+}
+
+const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
+
+async function openFrom(name: string): Promise<void> {
+  const button = screen.getByRole('button', { name });
+  button.focus();
+  fireEvent.click(button);
+  await screen.findByRole('dialog');
+}
+
+describe('focus return', () => {
+  it.each([false, true])('gives focus back to the opener on Escape (sheet: %s)', async (sheet) => {
+    render(<Page sheet={sheet} />);
+    await openFrom('Open');
+    await waitFor(() => expect(focused()).not.toBe('Open'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(focused()).toBe('Open'));
+  });
+
+  it('gives focus back to the menu’s trigger when a menu item opened the layer', async () => {
+    render(<Page />);
+    const trigger = screen.getByRole('button', { name: 'Options' });
+    trigger.focus();
+    fireEvent.keyDown(trigger, { key: 'Enter' });
+    const item = await screen.findByRole('menuitem', { name: 'Open from menu' });
+    item.focus();
+    fireEvent.click(item);
+    await screen.findByRole('dialog');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(focused()).toBe('Options'));
+  });
+
+  it('leaves the focus where the page moved it, and gives none to an opener that is gone', async () => {
+    render(<Page />);
+    await openFrom('Open');
+    fireEvent.click(screen.getByRole('button', { name: 'Go elsewhere' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(focused()).toBe('Elsewhere');
+
+    await openFrom('Open');
+    fireEvent.click(screen.getByRole('button', { name: 'Drop the opener' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(document.activeElement).toBe(document.body);
+  });
+});

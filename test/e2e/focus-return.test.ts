@@ -1,0 +1,183 @@
+/**
+ * Keyboard focus in the real application through headless Chromium: each
+ * dialog opened with the keyboard gives focus back to what opened it when
+ * Escape closes it (the channels page's add, customers and channel dialogs;
+ * the composer from a calendar entry, the post details sheet from its
+ * context menu and from the attention strip; Generate posts from the drafts page and the calendar's
+ * menu; the palette from the sidebar and from a text field); the mod
+ * shortcuts act while typing; a change of page puts focus on its heading;
+ * and the skip link leads to the page.
+ */
+import path from 'node:path';
+import type { ElementHandle, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './app-process.js';
+import { WindowSession } from './window-session.js';
+
+const session = new WindowSession('focus');
+let page: Page;
+let origin = '';
+let draftId = '';
+let failedId = '';
+
+const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
+
+const hasFocus = (target: Locator | ElementHandle): Promise<boolean> =>
+  (target as Locator).evaluate((el: unknown) => el === (el as { ownerDocument: { activeElement: unknown } }).ownerDocument.activeElement);
+
+/** What has focus: its tag, and its accessible label or text. */
+const focused = (): Promise<string> =>
+  page.evaluate(() => {
+    const el = (globalThis as unknown as { document: { activeElement: { tagName: string; textContent: string | null; getAttribute(n: string): string | null } | null } }).document
+      .activeElement;
+    return el === null ? '' : `${el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''}`;
+  });
+
+/** Opens a layer from the focused opener with Enter (or the given keys), closes it with Escape and expects the focus back on the opener. */
+async function roundTrip(opener: Locator, layer: Locator, open: () => Promise<void> = () => page.keyboard.press('Enter')): Promise<void> {
+  // Held as the element itself: while the layer is open the page behind is hidden from role queries.
+  const element = (await opener.elementHandle())!;
+  await element.focus();
+  await open();
+  await layer.waitFor();
+  // Escape is pressed once the layer holds the focus (the composer loads its editor first).
+  await expect
+    .poll(() => layer.evaluate((el) => el.contains((el.ownerDocument as unknown as { activeElement: typeof el | null }).activeElement)), { timeout: 10_000 })
+    .toBe(true);
+  await page.keyboard.press('Escape');
+  await layer.waitFor({ state: 'detached' });
+  await expect.poll(() => hasFocus(element), { timeout: 5000 }).toBe(true);
+}
+
+async function go(route: string): Promise<void> {
+  await page.evaluate((r) => void ((globalThis as unknown as { location: { hash: string } }).location.hash = r), `#${route}`);
+}
+
+beforeAll(async () => {
+  page = await session.open({ viewport: { width: 1280, height: 860 } });
+  origin = new URL(page.url()).origin;
+  // Folder channels are a developer network; the first-run flow is not what these tests look at.
+  await invoke('settings.set', { developerMode: true, welcomeSeen: true });
+  const workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
+  const channelId = (
+    await invoke<{ channel: { id: string } }>('channels.connect', {
+      workspaceId,
+      provider: 'local-file',
+      mode: 'token',
+      input: { folderPath: path.join(session.root, 'out', 'bakery') },
+    })
+  ).channel.id;
+  const draft = await invoke<{ copies: { post: { id: string } }[] }>('posts.create', {
+    workspaceId,
+    type: 'draft',
+    date: new Date(Date.now() + 10 * 60_000).toISOString(),
+    posts: [{ channelId, value: [{ content: '<p>Rye loaves this afternoon</p>' }] }],
+  });
+  draftId = draft.copies[0]!.post.id;
+  // The folder network fails a post on request: the attention strip then lists it.
+  const failing = await invoke<{ copies: { post: { id: string } }[] }>('posts.create', {
+    workspaceId,
+    type: 'schedule',
+    date: new Date(Date.now() + 1000).toISOString(),
+    posts: [{ channelId, settings: { simulate: 'invalid' }, value: [{ content: '<p>Oven is broken</p>' }] }],
+  });
+  failedId = failing.copies[0]!.post.id;
+  await waitFor(async () => ((await invoke<{ post: { state: string } }>('posts.get', { postId: failedId })).post.state === 'error' ? true : undefined), 30_000);
+  await page.goto(`${origin}/index.html#/channels`);
+  await page.reload();
+  await page.getByRole('table', { name: 'Channels' }).waitFor();
+}, 180_000);
+
+afterAll(() => session.close());
+
+describe('focus that comes back', { timeout: 120_000 }, () => {
+  it('returns to the channels page’s buttons after the add, customers and channel dialogs', async () => {
+    await roundTrip(page.getByRole('button', { name: 'Add channel' }), page.getByTestId('connect-dialog'));
+    await page.waitForURL(/#\/channels$/);
+    await roundTrip(page.getByRole('button', { name: 'Customers' }), page.getByRole('dialog', { name: 'Customers' }));
+    await roundTrip(page.getByRole('button', { name: 'bakery settings' }), page.getByTestId('channel-dialog'));
+  });
+
+  it('returns to the entry, through its context menu, and to the attention strip after the post details', async () => {
+    await page.getByRole('link', { name: /^Calendar/ }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/calendar/);
+    // The calendar has no heading of its own: the title bar's names the page.
+    await expect.poll(focused).toBe('h1:Calendar');
+
+    const sheet = page.getByTestId('post-details-host');
+    const entry = page.locator(`[data-post="${draftId}"]`).first();
+    // A draft opens in the composer, whose host gives the focus back the same way.
+    await roundTrip(entry, page.getByTestId('composer-sheet'));
+    await roundTrip(entry, sheet, async () => {
+      await page.keyboard.press('Shift+F10');
+      await page.getByRole('menuitem', { name: 'Preview and log' }).focus();
+      await page.keyboard.press('Enter');
+    });
+
+    const strip = page.getByRole('region', { name: 'Posts that need attention' });
+    await roundTrip(strip.getByRole('button', { name: 'Details' }), sheet);
+  });
+
+  it('returns to the drafts page’s button and to the calendar’s menu after Generate posts', async () => {
+    const generate = page.getByRole('dialog', { name: 'Generate posts' });
+    const more = page.getByRole('button', { name: 'More calendar options' });
+    await roundTrip(more, generate, async () => {
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: 'Generate posts from a text or link' }).focus();
+      await page.keyboard.press('Enter');
+    });
+    await go('/compose');
+    await roundTrip(page.getByRole('button', { name: 'Generate posts' }), generate);
+  });
+
+  it('returns to the sidebar and to a text field after the palette, and the mod keys act while typing', async () => {
+    const palette = page.getByTestId('command-palette');
+    await roundTrip(page.getByRole('button', { name: 'Search' }), palette);
+    // A page chosen in the palette takes the focus to its heading, not back to the sidebar.
+    await page.getByRole('button', { name: 'Search' }).press('Enter');
+    await palette.waitFor();
+    await page.keyboard.type('Channels');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/#\/channels$/);
+    await expect.poll(focused).toBe('h1:Channels');
+    await page.waitForTimeout(300);
+    expect(await focused()).toBe('h1:Channels');
+
+    await page.keyboard.press('Control+Comma');
+    await page.waitForURL(/#\/settings/);
+    // Settings has headings of its own: the first takes the focus.
+    await expect.poll(focused).toMatch(/^h1:/);
+    await go('/settings/reports');
+    const field = page.locator('#brand-name');
+    await roundTrip(field, palette, () => page.keyboard.press('Control+k'));
+    await roundTrip(field, page.getByRole('dialog', { name: 'Keyboard shortcuts' }), () => page.keyboard.press('Control+Slash'));
+
+    // The composer's editor is a text field too: mod+/ opens the shortcuts over it.
+    await field.focus();
+    await page.keyboard.press('Control+n');
+    const composer = page.getByTestId('composer-sheet');
+    await composer.waitFor();
+    const editor = composer.locator('[contenteditable="true"]').first();
+    await expect.poll(() => hasFocus(editor)).toBe(true);
+    await roundTrip(editor, page.getByRole('dialog', { name: 'Keyboard shortcuts' }), () => page.keyboard.press('Control+Slash'));
+    await page.keyboard.press('Escape');
+    await composer.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(field)).toBe(true);
+  });
+
+  it('leads from the skip link to the page', async () => {
+    await go('/channels');
+    await expect.poll(focused).toBe('h1:Channels');
+    // From the top of a freshly loaded window the skip link is the first stop.
+    await page.reload();
+    await page.getByRole('table', { name: 'Channels' }).waitFor();
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: 'Skip to main content' });
+    expect(await hasFocus(skip)).toBe(true);
+    expect((await skip.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('h1:Channels');
+    expect(page.url()).toMatch(/#\/channels$/);
+  });
+});
