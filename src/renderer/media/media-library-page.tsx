@@ -14,7 +14,6 @@ import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.j
 import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
-import { isTextEntry } from '../app/global-shortcuts.js';
 import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
@@ -61,6 +60,13 @@ const TYPES = [
 ] as const;
 
 const PASTED_TYPES = (type: string): boolean => type.startsWith('image/') || type.startsWith('video/') || type === 'application/pdf';
+
+/** Focus in a text field, text area or editable element: keys and pastes are the field's. */
+function isTextEntry(element: Element | null): boolean {
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image'].includes(element.type);
+  return element instanceof HTMLElement && (element.isContentEditable || element.closest('[contenteditable="true"]') !== null);
+}
 
 /** Any dialog, alert dialog or menu in the window takes the keys first. */
 function overlayOpen(): boolean {
