@@ -5,6 +5,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -70,5 +71,40 @@ export async function openBenchWindow(appDir: string, dataDir: string): Promise<
   } catch (error) {
     await close();
     throw error;
+  }
+}
+
+export interface BenchFolder {
+  dataDir: string;
+  scratch: string;
+  /** Starts the application on the data folder, once it is filled, and answers its main window. */
+  open(): Promise<Page>;
+}
+
+/** Runs one window benchmark: skipped without Chromium; the build, the folders and the application are taken down after it. */
+export async function runWindowBench(label: string, prefix: string, body: (folder: BenchFolder) => Promise<void>): Promise<void> {
+  if (!hasChromium()) {
+    console.log(`${label}: no Chromium on this computer; skipped`);
+    return;
+  }
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), prefix));
+  let appDir: string | null = null;
+  let app: BenchWindow | null = null;
+  try {
+    const built = (appDir = buildBenchApp());
+    const dataDir = path.join(scratch, 'data');
+    fs.mkdirSync(dataDir);
+    await body({
+      dataDir,
+      scratch,
+      open: async () => {
+        app = await openBenchWindow(built, dataDir);
+        return app.page;
+      },
+    });
+  } finally {
+    await (app as BenchWindow | null)?.close();
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (appDir !== null) fs.rmSync(appDir, { recursive: true, force: true });
   }
 }

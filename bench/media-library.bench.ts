@@ -13,11 +13,10 @@
  * Each figure is the median of several runs, printed beside its goal; nothing is asserted.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { solidPng } from '../src/core/browser/sample-image.js';
-import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
+import { runWindowBench } from './bench-window.js';
 import { loadCore } from './startup-data.js';
 
 const FILES = 5_000;
@@ -110,20 +109,9 @@ function drawTimes(page: Page, tiles: number, next: boolean): Promise<{ first: n
 }
 
 async function main(): Promise<void> {
-  if (!hasChromium()) {
-    console.log('media library: no Chromium on this computer; skipped');
-    return;
-  }
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'media-library-'));
-  let appDir: string | null = null;
-  let app: BenchWindow | null = null;
-  try {
-    appDir = buildBenchApp();
-    const dataDir = path.join(scratch, 'data');
-    fs.mkdirSync(dataDir);
+  await runWindowBench('media library', 'media-library-', async ({ dataDir, scratch, open }) => {
     const workspaces = await buildLibrary(dataDir, scratch);
-    app = await openBenchWindow(appDir, dataDir);
-    const { page } = app;
+    const page = await open();
     const rows: string[] = [];
     for (const [label, workspaceId, tiles] of [
       [`${FILES.toLocaleString('en')} files`, workspaces.full, 120],
@@ -158,11 +146,7 @@ async function main(): Promise<void> {
     console.log('pages of 120 files; headless Chromium, 1280 × 900');
     for (const row of rows) console.log(row);
     console.log(`goal: a page of 120 drawn in ≤ ${PAGE_GOAL_MS} ms`);
-  } finally {
-    await app?.close();
-    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    if (appDir !== null) fs.rmSync(appDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
