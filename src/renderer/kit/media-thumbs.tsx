@@ -20,7 +20,7 @@ export function MediaThumb({ media, fit = 'cover', showBadges = true }: { media:
   const preview = mediaPreviewUrl(media);
   let content;
   if (preview && !failed)
-    content = <img src={preview} alt={media.alt ?? ''} decoding="async" loading="lazy" draggable={false} style={{ objectFit: fit }} onError={() => setFailed(true)} />;
+    content = <img src={preview} alt={media.alt ?? ''} decoding="async" draggable={false} style={{ objectFit: fit }} onError={() => setFailed(true)} />;
   else if (media.type === 'video' && !failed)
     content = (
       <video
