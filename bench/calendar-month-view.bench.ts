@@ -11,13 +11,10 @@
  *
  * Each figure is the median of several runs, printed beside its goal; nothing is asserted.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { viewRangeIso } from '../src/renderer/kit/calendar-math.js';
 import { dateFromText } from '../src/renderer/kit/local-dates.js';
-import { buildAppWindow, hasChromium } from './app-window.js';
+import { runWindowBench } from './bench-window.js';
 import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
 
 const RUNS = 15;
@@ -108,18 +105,10 @@ async function serviceTimes(dataDir: string): Promise<Map<typeof FULL, number>> 
 }
 
 async function main(): Promise<void> {
-  if (!hasChromium()) {
-    console.log('month view: no Chromium on this computer; skipped');
-    return;
-  }
-  const app = buildAppWindow();
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'month-view-'));
-  try {
-    const dataDir = path.join(scratch, 'data');
-    fs.mkdirSync(dataDir);
+  await runWindowBench('month view', 'month-view-', async ({ dataDir, open }) => {
     await buildDataFolder(dataDir);
     const inProcess = await serviceTimes(dataDir);
-    const page = await app.start(dataDir, { width: 1280, height: 900 });
+    const page = await open();
     await page.evaluate(() => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { welcomeSeen: true }));
     await page.reload();
     await page.waitForSelector('[data-testid="app-layout"]');
@@ -143,10 +132,7 @@ async function main(): Promise<void> {
     console.log(`data folder: ${BENCH_POSTS} posts over a year; headless Chromium, 1280 × 900`);
     for (const row of rows) console.log(`month view, ${row.join('   ')}`);
     console.log(`goals: query ≤ ${QUERY_GOAL_MS} ms, render ≤ ${RENDER_GOAL_MS} ms`);
-  } finally {
-    await app.close();
-    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  });
 }
 
 await main();

@@ -7,11 +7,8 @@
  * (median, 95th percentile and the longest), beside the 60 frames a second
  * goal of 16.7 ms. Nothing is asserted.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildAppWindow, hasChromium } from './app-window.js';
+import { runWindowBench } from './bench-window.js';
 
 const STEPS = 120;
 const RUNS = 3;
@@ -88,14 +85,9 @@ async function dragFrames(page: Page): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  if (!hasChromium()) {
-    console.log('design drag: no Chromium on this computer; skipped');
-    return;
-  }
-  const app = buildAppWindow();
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'design-drag-'));
-  try {
-    const page = await app.start(path.join(scratch, 'data'), { width: 1400, height: 900 });
+  await runWindowBench('design drag', 'design-drag-', async ({ open }) => {
+    const page = await open();
+    await page.setViewportSize({ width: 1400, height: 900 });
     const origin = new URL(page.url()).origin;
     // A full-size photo under the other layers, drawn like a camera picture would be.
     await page.evaluate(async () => {
@@ -133,10 +125,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(`goal: ≤ ${GOAL_MS.toFixed(1)} ms a frame (60 frames a second)`);
-  } finally {
-    await app.close();
-    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
+  });
 }
 
 await main();

@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { buildApp } from './build.mjs';
 import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs';
+import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -34,33 +35,12 @@ const compose = ({ typed = true, tab } = {}) => async (page) => {
   if (tab !== undefined) await page.click(`.ov-composer [role="tab"]:has-text("${tab}")`);
 };
 
-/** A few drawn pictures in the sample library. */
-const importPictures = async (page) => {
-  await page.evaluate(async () => {
-    const { orvane } = globalThis;
-    const settings = await orvane.invoke('settings.get');
-    const workspaces = await orvane.invoke('workspaces.list');
-    const workspaceId = settings.data.activeWorkspaceId ?? workspaces.data[0].id;
-    const pictures = [['croissants.png', '#d9a441', '#8a4b12'], ['terrace-morning.png', '#7fb7d9', '#2f5d7c'], ['latte-art-class.png', '#c8a27a', '#5b3a22'], ['sourdough-loaves-on-the-counter.png', '#e8d3a9', '#9c6b30'], ['team.png', '#9fc79a', '#3d6b38']];
-    for (const [name, from, to] of pictures) {
-      const canvas = new OffscreenCanvas(480, 480);
-      const context = canvas.getContext('2d');
-      const gradient = context.createLinearGradient(0, 0, 480, 480);
-      gradient.addColorStop(0, from);
-      gradient.addColorStop(1, to);
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, 480, 480);
-      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 32768) binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
-      await orvane.invoke('media.importData', { workspaceId, name, data: btoa(binary), alt: null });
-    }
-  });
-};
-
 /** The composer's media picker; with `library`, a few drawn pictures are imported first and one is picked. */
 const openPicker = ({ library = false } = {}) => async (page) => {
-  if (library) await importPictures(page);
+  if (library) {
+    const pictures = [['croissants.png', '#d9a441', '#8a4b12'], ['terrace-morning.png', '#7fb7d9', '#2f5d7c'], ['latte-art-class.png', '#c8a27a', '#5b3a22'], ['sourdough-loaves-on-the-counter.png', '#e8d3a9', '#9c6b30'], ['team.png', '#9fc79a', '#3d6b38']];
+    await importPictures(page, pictures, 480);
+  }
   await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
   await page.click('.ov-composer [aria-label="Add media"]');
   if (library) {
@@ -75,7 +55,7 @@ const openPicker = ({ library = false } = {}) => async (page) => {
  */
 const DESIGN_LAYERS = { heading: ['Text', 'Add a heading'], shape: ['Shapes', 'Rounded'], photo: ['Library', 'croissants.png'] };
 const designer = ({ layers = [], panel } = {}) => async (page) => {
-  if (layers.includes('photo')) await importPictures(page);
+  if (layers.includes('photo')) await importPictures(page, [['croissants.png', '#d9a441', '#8a4b12']], 480);
   await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
   await page.click('.ov-composer [aria-label="Design an image"]');
   await page.waitForSelector('.ov-designer__stage canvas');
@@ -204,6 +184,7 @@ export const SHOT_PAGES = [
     },
   },
   ...['cafe-news', 'cafe-journal'].map((channel) => ({ name: `composer-window-preview-${channel}`, path: '/index.html#/compose', ready: '.ov-preview-panel__section--focused', act: compose({ tab: channel }) })),
+  MEDIA_EMPTY_SHOT,
   { name: 'media-picker-empty', path: '/index.html#/compose', ready: '[data-media-picker] .ov-empty', act: openPicker() },
   { name: 'media-picker', path: '/index.html#/compose', ready: '[data-media-picker] [role="option"][aria-selected="true"]', act: openPicker({ library: true }) },
   { name: 'media-picker-link', path: '/index.html#/compose', ready: '[data-media-picker] .ov-link-import', act: async (page) => { await openPicker()(page); await page.click('[data-media-picker] [role="radio"]:has-text("From a link")'); } },
@@ -220,6 +201,7 @@ export const SHOT_PAGES = [
       });
     },
   },
+  ...MEDIA_SHOTS,
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
   ...POPOVER_SHOTS,

@@ -65,6 +65,66 @@ export function settingsProblem(value: unknown): string | null {
   return null;
 }
 
+/** Most keys of any one object in a request body; no record the app takes comes near it. */
+export const MAX_BODY_OBJECT_KEYS = 10_000;
+
+interface OpenValue {
+  list: boolean;
+  /** Keys of an object, or items of a list, begun so far. */
+  count: number;
+  /** The key of the object member, or the index of the list item, being read. */
+  at: string;
+}
+
+/**
+ * The first object in the JSON text with more than `maxKeys` keys, with its dot-joined path and its
+ * count of keys, or null. Building such an object is what makes `JSON.parse` slow (150,000 keys take
+ * a tenth of a second on the one event loop), so a large body is read over once as text before it is
+ * parsed. Text that is not JSON is left for the parser to refuse.
+ */
+export function oversizedObjectInText(text: string, maxKeys = MAX_BODY_OBJECT_KEYS): { path: string; keys: number } | null {
+  const open: OpenValue[] = [];
+  let lastString = '';
+  let found: { depth: number; path: string } | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      const from = i + 1;
+      for (i++; i < text.length; i++) {
+        const inner = text.charCodeAt(i);
+        if (inner === 0x5c) i++;
+        else if (inner === 0x22) break;
+      }
+      // Only a key's text is ever used, and only for a path, so escapes need not be undone.
+      lastString = text.slice(from, i);
+    } else if (code === 0x7b || code === 0x5b) {
+      const list = code === 0x5b;
+      open.push({ list, count: 0, at: list ? '0' : '' });
+      if (list && text.charCodeAt(nextNonSpace(text, i + 1)) !== 0x5d) open[open.length - 1]!.count = 1;
+    } else if (code === 0x7d || code === 0x5d) {
+      const closed = open.pop();
+      if (found !== null && found.depth === open.length && closed !== undefined) return { path: found.path, keys: closed.count };
+    } else if (code === 0x3a) {
+      const top = open[open.length - 1];
+      if (top !== undefined && !top.list) {
+        top.count++;
+        top.at = lastString;
+        if (found === null && top.count > maxKeys) found = { depth: open.length - 1, path: open.slice(0, -1).map((value) => value.at).join('.') };
+      }
+    } else if (code === 0x2c) {
+      const top = open[open.length - 1];
+      if (top !== undefined && top.list) top.at = String(top.count++);
+    }
+  }
+  return null;
+}
+
+function nextNonSpace(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && (text.charCodeAt(i) === 0x20 || text.charCodeAt(i) === 0x0a || text.charCodeAt(i) === 0x0d || text.charCodeAt(i) === 0x09)) i++;
+  return i;
+}
+
 // Typed as the value it lets through; in JSON Schema it is the value's own `meta` (anything by default).
 function bounded<T>(problem: (value: unknown) => string | null): z.ZodType<T, T> {
   return z.unknown().superRefine((value, context) => {

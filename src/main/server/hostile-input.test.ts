@@ -94,9 +94,15 @@ describe('settings of a draft', () => {
     const [refused, me] = await Promise.all([rest('POST', '/posts', post(many)), rest('GET', '/me')]);
     expect(refused.status).toBe(400);
     expect(issuePaths(refused.json)).toEqual(['posts.0.settings']);
-    expect(refused.text).toContain('At most 100 settings are allowed; these are 150000.');
+    expect(refused.text).toContain('At most 10,000 keys are allowed in one object; this one has 150,000.');
     expect(me.status).toBe(200);
     expect(storedPosts()).toBe(before);
+
+    const few: Record<string, number> = {};
+    for (let i = 0; i < 150; i++) few[i.toString(36)] = i;
+    const overCap = await rest('POST', '/posts', post(few));
+    expect(issuePaths(overCap.json)).toEqual(['posts.0.settings']);
+    expect(overCap.text).toContain('At most 100 settings are allowed; these are 150.');
 
     const large = await rest('POST', '/posts', post({ simulate: 'ok', note: 'x'.repeat(70_000) }));
     expect(large.status).toBe(400);
