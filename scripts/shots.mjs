@@ -49,6 +49,36 @@ const openPicker = ({ library = false } = {}) => async (page) => {
   }
 };
 
+/**
+ * The image designer opened from a composer item, with layers added by its own
+ * buttons (the last one stays selected) and a tool panel chosen.
+ */
+const DESIGN_LAYERS = { heading: ['Text', 'Add a heading'], shape: ['Shapes', 'Rounded'], photo: ['Library', 'croissants.png'] };
+const designer = ({ layers = [], panel } = {}) => async (page) => {
+  if (layers.includes('photo')) await importPictures(page, [['croissants.png', '#d9a441', '#8a4b12']], 480);
+  await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
+  await page.click('.ov-composer [aria-label="Design an image"]');
+  await page.waitForSelector('.ov-designer__stage canvas');
+  for (const layer of layers) {
+    const [rail, name] = DESIGN_LAYERS[layer];
+    await page.click(`.ov-designer__rail-button:has-text("${rail}")`);
+    await page.getByRole('dialog', { name: 'Design editor' }).getByRole('button', { name, exact: true }).click();
+  }
+  if (panel !== undefined) await page.click(`.ov-designer__rail-button:has-text("${panel}")`);
+  await page.mouse.move(0, 0);
+};
+const DESIGNER_SHOTS = [
+  { name: 'designer-empty', act: designer(), ready: '.ov-design-bar__empty' },
+  { name: 'designer-text', act: designer({ layers: ['photo', 'shape', 'heading'] }), ready: '[aria-label="Font size"]' },
+  { name: 'designer-shape', act: designer({ layers: ['photo', 'heading', 'shape'], panel: 'Shapes' }), ready: '[aria-label="Corners"]' },
+  { name: 'designer-image', act: designer({ layers: ['heading', 'shape', 'photo'], panel: 'Library' }), ready: '.ov-design-bar button:has-text("Fill canvas")' },
+  ...['Size', 'Free photos', 'AI image', 'Background'].map((panel) => ({
+    name: `designer-panel-${panel.toLowerCase().replace(' ', '-')}`,
+    act: designer({ layers: ['heading'], panel }),
+    ready: '.ov-design-panel',
+  })),
+].map((shot) => ({ ...shot, path: '/index.html#/compose' }));
+
 // The popover's window is 380 px wide and as tall as its content asks for.
 const POPOVER_VIEWPORT = { width: 380, height: 640 };
 const fitPopover = async (page) => {
@@ -194,6 +224,7 @@ export const SHOT_PAGES = [
   { name: 'channels-customers', path: '/index.html#/channels', ready: '[data-testid="customers-dialog"]', act: click('[data-testid="channels-page"] button:has-text("Customers")') },
   { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
   ...GENERATE_SHOTS,
+  ...DESIGNER_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
     name: `ai-image-${state}`,
     path: `/ai-image-kit.html?state=${state}`,
