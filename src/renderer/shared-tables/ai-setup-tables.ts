@@ -103,13 +103,6 @@ export function shortenHomePath(path: string): string {
   return path.replace(/^(\/Users\/[^/]+|\/home\/[^/]+|C:\\Users\\[^\\]+)(?=$|[/\\])/i, '~');
 }
 
-let streamCounter = 0;
-
-export function newStreamId(): string {
-  streamCounter += 1;
-  return `s${Date.now().toString(36)}${streamCounter.toString(36)}`;
-}
-
 export function modelDisplayName(id: string, models: readonly { id: string; name?: string | null }[] | null | undefined): string {
   const name = models?.find((m) => m.id === id)?.name?.trim();
   return name ? name : id;

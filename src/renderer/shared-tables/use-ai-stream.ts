@@ -10,9 +10,14 @@ import { useBridgeEvent } from '../app-context/use-bridge-event.js';
 
 let streamCounter = 0;
 
+/**
+ * The main process keys running calls by id alone, so two windows must never
+ * make the same id: a random part joins the time and the window's counter.
+ */
 export function newStreamId(): string {
   streamCounter += 1;
-  return `s${Date.now().toString(36)}${streamCounter.toString(36)}`;
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) => byte.toString(36).padStart(2, '0')).join('');
+  return `s${Date.now().toString(36)}${streamCounter.toString(36)}-${random}`;
 }
 
 export interface AiStream {
