@@ -1,7 +1,6 @@
-/** Tool call titles, the approval card's reading of a proposed post, and the message markers. */
+/** Tool call titles and the approval card's reading of a proposed post. */
 import { describe, expect, it } from 'vitest';
 import type { ToolCallView } from './chat-helpers.js';
-import { appendNote, channelContextNote, mediaAttachmentNote, parseChatMarkers } from './chat-markers.js';
 import { createPostCallItems, createPostFacts, isInsideFolders, summarizeCreatePostCall } from './post-approval.js';
 import { describeToolCallInput, summarizeToolCall } from './tool-summaries.js';
 
@@ -97,37 +96,5 @@ describe('a proposed post', () => {
     ['C:\\Users\\Ana\\pictures\\cake.jpg', ['C:\\Users\\ana\\Pictures'], true],
   ])('%s inside %j is %s', (path, folders, inside) => {
     expect(isInsideFolders(path, folders)).toBe(inside);
-  });
-});
-
-describe('message markers', () => {
-  const photo = (id: string, name: string) => ({ id, originalName: name, type: 'image' as const });
-  const M1 = '01HZX3K8Q9W2M4N6P8R0S2T4V6';
-  const M2 = '01HZX3K8Q9W2M4N6P8R0S2T4V7';
-  const CH = '01HZX3K8Q9W2M4N6P8R0S2T4V8';
-
-  it('writes two photos and one channel after the text, and reads them back', () => {
-    let text = 'Write about these.  ';
-    text = appendNote(text, mediaAttachmentNote([photo(M1, 'a.jpg'), photo(M2, 'b.jpg')]));
-    text = appendNote(text, channelContextNote([{ id: CH, name: 'Bakery', networkName: 'Bluesky' }]));
-    expect(text).toBe(
-      [
-        'Write about these.',
-        '',
-        'Attached 2 files from the media library:',
-        `- a.jpg (image, mediaId ${M1})`,
-        `- b.jpg (image, mediaId ${M2})`,
-        '',
-        'For this channel:',
-        `- Bluesky Bakery (channelId ${CH})`,
-      ].join('\n'),
-    );
-    expect(parseChatMarkers(text)).toEqual({ text: 'Write about these.', mediaIds: [M1, M2], channelIds: [CH] });
-  });
-
-  it('leaves a message without blocks alone and appends nothing for an empty block', () => {
-    expect(appendNote('hi', '')).toBe('hi');
-    expect(appendNote('  ', 'For this channel:\n- x')).toBe('For this channel:\n- x');
-    expect(parseChatMarkers('  mediaId 01HZX3K8Q9W2M4N6P8R0S2T4V6 alone ')).toEqual({ text: 'mediaId 01HZX3K8Q9W2M4N6P8R0S2T4V6 alone', mediaIds: [], channelIds: [] });
   });
 });

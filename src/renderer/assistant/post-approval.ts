@@ -4,7 +4,7 @@
  * effect of approving, so besides the targets and texts this also gathers
  * the repeat, the tags, per-channel settings and how much the card leaves out.
  */
-import { htmlToPlainText } from '../shared-tables/plain-text.js';
+import { htmlToChatText, isoOrNull } from '../composer/chat-markers.js';
 
 export type PostRequestType = 'draft' | 'schedule' | 'now';
 
@@ -35,19 +35,6 @@ export const PREVIEW_ITEMS = 6;
 export const OTHER_TEXTS = 3;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-export function isoOrNull(value: unknown): string | null {
-  return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : null;
-}
-
-export function htmlToChatText(html: string): string {
-  return htmlToPlainText(html)
-    .split('\n')
-    .map((line) => line.replace(/[ \t\u00a0]+/g, ' ').trim())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
 
 function itemTexts(value: unknown): string[] {
   if (!Array.isArray(value)) return [];

@@ -4,7 +4,7 @@
  * mixes into a newer one.
  */
 import { useCallback, useRef, useState } from 'react';
-import { AI_STREAM_EVENT } from '../../shared/ai.js';
+import { AI_STREAM_EVENT, type AiStreamEvent } from '../../shared/ai.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
 
@@ -29,8 +29,11 @@ export interface AiStream {
   reset(): void;
 }
 
-export function useAiStream(): AiStream {
+/** The optional listener hears every event of the current stream, `thread` events included. */
+export function useAiStream(listener?: (event: AiStreamEvent) => void): AiStream {
   const current = useRef<string | null>(null);
+  const heard = useRef(listener);
+  heard.current = listener;
   const [streamId, setStreamId] = useState<string | null>(null);
   const [text, setText] = useState('');
   const [status, setStatus] = useState<string | null>(null);
@@ -40,6 +43,7 @@ export function useAiStream(): AiStream {
     if (event.type === 'text') setText((before) => before + event.delta);
     else if (event.type === 'reset') setText(event.text);
     else if (event.type === 'status') setStatus(event.message);
+    heard.current?.(event);
   });
 
   const start = useCallback(<T>(run: (id: string) => Promise<T>): Promise<T> => {
