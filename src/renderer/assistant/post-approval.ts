@@ -98,10 +98,10 @@ export function createPostCallItems(input: Record<string, unknown>): CreatePostI
  * The lines under the card's preview for what it does not otherwise draw, so
  * that approving never does more than the card says.
  */
-export function createPostFacts(summary: CreatePostSummary, shownItems: number, channelName: (id: string) => string): string[] {
+export function createPostFacts(summary: CreatePostSummary, shownItems: number, channelName: (id: string) => string, tagName: (id: string) => string = (id) => id): string[] {
   const facts: string[] = [];
   if (summary.repeatIntervalDays !== null) facts.push(`Repeats every ${summary.repeatIntervalDays === 1 ? 'day' : `${summary.repeatIntervalDays} days`}`);
-  if (summary.tags.length > 0) facts.push(`Tags: ${summary.tags.join(', ')}`);
+  if (summary.tags.length > 0) facts.push(`Tags: ${summary.tags.map(tagName).join(', ')}`);
   for (const target of summary.targets) if (target.settings.length > 0) facts.push(`Settings for ${channelName(target.channelId)}: ${target.settings.join(' · ')}`);
   const hiddenItems = Math.max(0, summary.items.length - shownItems);
   if (hiddenItems > 0) facts.push(`+${hiddenItems} more in the thread`);

@@ -7,7 +7,7 @@ import { Clock, FolderCheck, FolderX } from 'lucide-react';
 import type { ChatToolCall } from '../../shared/ai.js';
 import type { Channel, Media } from '../../shared/domain.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
-import { useChannels, useProviders } from '../app-context/data-hooks.js';
+import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -51,6 +51,7 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
   const { byId: channels } = useChannels();
   const { byId: providers } = useProviders();
   const { timeZone } = useWorkspace();
+  const { byId: tags } = useTags();
   const media = useChatMediaById();
   const first = summary.targets[0];
   const firstChannel = first ? channels.get(first.channelId) : undefined;
@@ -61,7 +62,7 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
   const preview = firstChannel !== undefined && network !== undefined && items.length > 0;
   const shown = preview ? Math.min(items.length, PREVIEW_ITEMS) : Math.min(summary.items.length, PREVIEW_ITEMS);
   const name = (id: string): string => channels.get(id)?.displayName ?? 'another channel';
-  const facts = createPostFacts({ ...summary, items: preview ? items.map((i) => i.content) : summary.items }, shown, name);
+  const facts = createPostFacts({ ...summary, items: preview ? items.map((i) => i.content) : summary.items }, shown, name, (id) => tags.get(id)?.name ?? id);
   return (
     <>
       {single ? (
