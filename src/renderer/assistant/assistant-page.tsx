@@ -261,7 +261,7 @@ export function AssistantPage() {
   if ((shown === null || shown.messages.length === 0) && !busy) {
     return (
       <div className="ov-assistant ov-assistant--start">
-        <h1 className="ov-assistant__heading">What should we post next?</h1>
+        <h2 className="ov-assistant__heading">What should we post next?</h2>
         {box}
         <AssistantSuggestions onPick={(question) => void send(question)} onAttach={(photo) => setAttachments([photo])} />
       </div>
