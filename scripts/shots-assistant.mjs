@@ -2,6 +2,7 @@
 // the real window against a local stand-in for an Ollama server whose model
 // calls the app's own tools, chosen by the words of the last message.
 import http from 'node:http';
+import { call, removeAllAi, useOllamaAt } from './shots-generate.mjs';
 
 let server = null;
 let url = '';
@@ -71,11 +72,8 @@ export async function stopAssistantShotsAi() {
   if (server !== null) await new Promise((resolve) => server.close(resolve));
 }
 
-const call = (page, channel, request) => page.evaluate(([c, r]) => globalThis.orvane.invoke(c, r), [channel, request]);
-
 async function withAi(page) {
-  const saved = await call(page, 'ai.saveProvider', { kind: 'ollama', baseUrl: url });
-  await call(page, 'ai.setDefaults', { text: { providerId: saved.data.id, model: 'llama3.2' } });
+  await useOllamaAt(page, url);
   const workspaces = await call(page, 'workspaces.list');
   for (const w of workspaces.data) await call(page, 'agent.setPolicy', { workspaceId: w.id, policy: 'schedule-allowed' });
   await page.reload();
@@ -84,8 +82,7 @@ async function withAi(page) {
 
 async function withoutAi(page) {
   for (const res of held) res.destroy();
-  const status = await call(page, 'ai.status');
-  for (const provider of status.data.providers) await call(page, 'ai.removeProvider', { id: provider.id });
+  await removeAllAi(page);
 }
 
 const ask = (text) => async (page) => {
@@ -93,6 +90,12 @@ const ask = (text) => async (page) => {
   await page.fill('.ov-composer textarea', text);
   await page.keyboard.press('Enter');
 };
+
+async function openKeyList(page) {
+  await page.click('button:has-text("Set up AI")');
+  await page.click('[data-testid="ai-setup-dialog"] .ov-disclosure__trigger:has-text("Other ways")');
+  await page.click('[data-testid="ai-setup-dialog"] button:has-text("Add a key")');
+}
 
 export const ASSISTANT_SHOTS = [
   { name: 'assistant-no-ai', path: '/index.html#/assistant', ready: '.ov-intro-chat' },
@@ -116,14 +119,12 @@ export const ASSISTANT_SHOTS = [
     path: '/index.html#/assistant',
     ready: '[data-testid="ai-key-dialog"] .ov-ai-key__status:has-text("OpenRouter")',
     act: async (page) => {
-      await page.click('button:has-text("Set up AI")');
-      await page.click('[data-testid="ai-setup-dialog"] .ov-disclosure__trigger:has-text("Other ways")');
-      await page.click('[data-testid="ai-setup-dialog"] button:has-text("Add a key")');
+      await openKeyList(page);
       await page.click('[data-testid="ai-key-dialog"] button:has-text("ChatGPT models")');
       await page.fill('#ov-ai-key', 'sk-or-v1-0123456789abcdef0123456789');
     },
   },
-  { name: 'ai-key-companies', path: '/index.html#/assistant', ready: '[data-testid="ai-key-dialog"] .ov-ai-companies', act: async (page) => { await page.click('button:has-text("Set up AI")'); await page.click('[data-testid="ai-setup-dialog"] .ov-disclosure__trigger:has-text("Other ways")'); await page.click('[data-testid="ai-setup-dialog"] button:has-text("Add a key")'); } },
+  { name: 'ai-key-companies', path: '/index.html#/assistant', ready: '[data-testid="ai-key-dialog"] .ov-ai-companies', act: openKeyList },
   { name: 'agents', path: '/index.html#/agents', ready: '.ov-agents .ov-policy' },
   {
     name: 'agents-setup',

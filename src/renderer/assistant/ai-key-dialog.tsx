@@ -24,6 +24,18 @@ export const KEY_TEST_DELAY_MS = 500;
 export const OLLAMA_DEFAULT_ADDRESS = 'http://127.0.0.1:11434';
 const OLLAMA_DOWNLOAD = 'https://ollama.com/download';
 
+/** Asks, removes the provider and refreshes every AI read; a failed removal leaves the dialog as it was. */
+async function removeAfterConfirm(id: string | undefined, ask: { title: string; description: string }, done: () => void): Promise<void> {
+  if (id === undefined || !(await confirm({ ...ask, confirmLabel: 'Remove', destructive: true }))) return;
+  try {
+    await invoke('ai.removeProvider', { id });
+  } catch {
+    return;
+  }
+  invalidateAi();
+  done();
+}
+
 const guideOf = (kind: KeyProviderKind) => aiKeyGuides.find((g) => g.kind === kind)!;
 
 export function NumberedStep({ number, title, children }: { number: number; title: ReactNode; children?: ReactNode }) {
@@ -138,20 +150,12 @@ function AiKeyForm({ kind, onKind, onBack, onClose, onSaved }: { kind: KeyProvid
       setSaving(false);
     }
   };
-  const remove = async (): Promise<void> => {
-    if (!provider) return;
-    const sure = await confirm({ title: `Remove your ${guide.company} key?`, description: 'The key is deleted from this computer’s keychain.', confirmLabel: 'Remove', destructive: true });
-    if (!sure) return;
-    try {
-      await invoke('ai.removeProvider', { id: provider.id });
-      invalidateAi();
+  const remove = (): Promise<void> =>
+    removeAfterConfirm(provider?.id, { title: `Remove your ${guide.company} key?`, description: 'The key is deleted from this computer’s keychain.' }, () => {
       showToast({ title: `${guide.company} key removed` });
       onSaved?.();
       onClose();
-    } catch {
-      // A failed removal leaves the dialog as it was.
-    }
-  };
+    });
 
   let line: ReactNode = null;
   if (mismatch !== undefined) {
@@ -261,18 +265,11 @@ function OllamaSetup({ onClose, onSaved }: { onClose: () => void; onSaved?: () =
       setBusy(null);
     }
   };
-  const remove = async (): Promise<void> => {
-    if (!provider) return;
-    if (!(await confirm({ title: 'Stop using Ollama?', description: 'Orvane stops using the models on this computer.', confirmLabel: 'Remove', destructive: true }))) return;
-    try {
-      await invoke('ai.removeProvider', { id: provider.id });
-      invalidateAi();
+  const remove = (): Promise<void> =>
+    removeAfterConfirm(provider?.id, { title: 'Stop using Ollama?', description: 'Orvane stops using the models on this computer.' }, () => {
       onSaved?.();
       onClose();
-    } catch {
-      // A failed removal leaves the dialog as it was.
-    }
-  };
+    });
   return (
     <>
       <DialogHeader>
