@@ -98,3 +98,32 @@ describe('a proposed post', () => {
     expect(isInsideFolders(path, folders)).toBe(inside);
   });
 });
+
+describe('result cards read only what parses', () => {
+  const overview = (audience: unknown, channels: unknown[] = []) => JSON.stringify({ range: { days: 30 }, audience, channels });
+  it('reads the followers, keeps dates only when every point has one, and sorts channels by size', async () => {
+    const { parseAudienceResult } = await import('./tool-result-cards.js');
+    const result = parseAudienceResult(
+      overview({ total: 120, change: 20, changeRate: 0.2, series: [{ at: '2026-01-01T00:00:00Z', total: 100 }, { at: '2026-01-02', total: 120 }, { total: 'x' }] }, [
+        { channelId: 'a', audience: { current: 20, series: [{ value: 1 }] } },
+        { channelId: 'b', name: 'B', audience: { current: 100, change: null } },
+        { channelId: 'c', audience: { current: null } },
+      ]),
+    )!;
+    expect([result.days, result.total, result.series, result.dates]).toEqual([30, 120, [100, 120], ['2026-01-01', '2026-01-02']]);
+    expect(result.channels.map((c) => c.id)).toEqual(['b', 'a']);
+    expect(parseAudienceResult(overview({ total: null }))).toBeNull();
+    expect(parseAudienceResult('not json')).toBeNull();
+  });
+
+  it('reads a week plan with at least one item that has a readable time', async () => {
+    const { parseWeekPlanResult } = await import('./tool-result-cards.js');
+    const plan = (items: unknown[]) => JSON.stringify({ planId: 'p', weekStart: '2026-01-05', items });
+    expect(parseWeekPlanResult(plan([{ channelId: 'a', publishAt: '2026-01-05T22:30:00Z', angle: 'Rye' }, { channelId: 'b', publishAt: 'soon' }]))!.items).toEqual([
+      { itemId: null, channelId: 'a', publishAt: '2026-01-05T22:30:00Z', angle: 'Rye', status: '' },
+    ]);
+    expect(parseWeekPlanResult(plan([{ channelId: 'b', publishAt: 'soon' }]))).toBeNull();
+    expect(parseWeekPlanResult('null')).toBeNull();
+    expect(parseWeekPlanResult(JSON.stringify({ weekStart: '2026-1-5', items: [] }))).toBeNull();
+  });
+});
