@@ -12,6 +12,7 @@ import { formatMetricNumber as formatCount } from '../kit/format-numbers.js';
 import { DeltaBadge } from '../kit/metric-pieces.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Sparkline } from '../kit/sparkline.js';
+import { TimeSeriesChart } from '../kit/time-series-chart.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { zonedDayKeyer } from '../kit/zoned-day-keys.js';
 
@@ -119,11 +120,19 @@ export function FollowersResultCard({ result }: { result: AudienceResult }) {
           <span className="ov-result-card__number">{formatCount(result.total)}</span>
           <DeltaBadge change={change} label={result.days === null ? undefined : `in the last ${result.days} days`} />
         </div>
-        {result.series.length > 1 ? (
+        {result.series.length > 1 && result.dates.length === result.series.length ? (
+          <TimeSeriesChart
+            kind="line"
+            height={168}
+            label={`Followers, ${period(result.days)}`}
+            points={result.dates.map((at) => ({ at }))}
+            series={[{ id: 'total', label: 'Followers', color: 'var(--ov-accent)', values: result.series }]}
+          />
+        ) : (
           <div className="ov-result-card__spark" role="img" aria-label={`Followers, ${period(result.days)}`}>
             <Sparkline values={result.series} />
           </div>
-        ) : null}
+        )}
       </div>
       <ul className="ov-result-card__channels">
         {result.channels.slice(0, 5).map((channel) => (
