@@ -79,3 +79,20 @@ describe('answering waiting calls', () => {
 const within = (element: HTMLElement) => ({
   button: (name: string): HTMLButtonElement => [...element.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!,
 });
+
+describe('result cards', () => {
+  it('draws the followers card from a finished overview, and nothing from a failed one', async () => {
+    const { ToolResultCards } = await import('./tool-result-cards.js');
+    const output = JSON.stringify({
+      range: { days: 30 },
+      audience: { total: 1200, change: 200, changeRate: 0.2, series: [{ at: '2026-01-01', total: 1000 }, { at: '2026-01-02', total: 1200 }] },
+      channels: [{ channelId: channel.id, name: 'Bakery', provider: 'bluesky', providerName: 'Bluesky', audience: { current: 1200, change: 200, series: [{ value: 1000 }, { value: 1200 }] } }],
+    });
+    const done = { ...call('o', 'get_presence_overview', { range: '30d' }), status: 'done' as const, output };
+    const { rerender } = mountInShell(<ToolResultCards calls={[done]} />, { 'channels.list': () => [channel] });
+    await screen.findByText('Followers · last 30 days');
+    expect(screen.getByText('Bluesky')).toBeTruthy();
+    rerender(<ToolResultCards calls={[{ ...done, status: 'error' }]} />);
+    expect(screen.queryByText('Followers · last 30 days')).toBeNull();
+  });
+});
