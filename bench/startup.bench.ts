@@ -1,12 +1,16 @@
 /**
- * Desktop start-up benchmark: the real application (the bundle `npm start` runs) on a data folder with
- * 10,000 posts, started with a headless page. Measured from the moment the process is spawned: the
- * first window's page load and the "[main] ready" line; then the main process's resident memory once
- * it has sat idle for a few seconds. Chromium's own processes are not counted.
+ * Desktop start-up benchmark: the real application on a data folder with 10,000 posts, started with a
+ * headless page.
  *
- * Each figure is the median of a few starts, printed beside its goal; nothing is asserted.
+ * - `npm start` on an unchanged tree: one start first builds whatever changed, then each measured start
+ *   finds nothing to build. Measured from the moment npm is spawned to the "[main] ready" line, beside the
+ *   same bundle started directly with Node in the same run.
+ * - The main process's resident memory after 60 s idle, with the proportional share of Chromium's
+ *   processes beside it (what the window costs on top).
+ *
+ * Each start figure is the median of a few starts, printed beside its goal; nothing is asserted.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,18 +19,22 @@ import { createInterface } from 'node:readline';
 import { BENCH_POSTS, buildDataFolder } from './startup-data.js';
 
 const RUNS = 3;
-const IDLE_MS = 5_000;
+const IDLE_MS = 60_000;
 const GIVE_UP_MS = 60_000;
 const READY_GOAL_MS = 1_000;
 const IDLE_GOAL_MB = 120;
 
 const READY_LINE = '[main] ready';
 const LOADED_LINE = '[main] main window page loaded';
+const root = path.resolve('.');
+const bundle = path.join(root, 'dist', 'main.mjs');
 
-interface Run {
-  loadedMs: number | null;
+interface Started {
+  child: ChildProcess;
+  /** The application's own process: the child itself, or the one `npm start` runs. */
+  appPid: number;
   readyMs: number;
-  idleRssMb: number;
+  loadedMs: number | null;
 }
 
 function median(values: number[]): number {
@@ -34,27 +42,72 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** VmRSS of a process, in MB. */
-function residentMb(pid: number): number {
+/** A field of /proc/PID/status in kB, as MB. */
+function statusMb(pid: number, field: string): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
+  return Number(new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, 'm').exec(status)?.[1] ?? NaN) / 1024;
 }
 
-async function startOnce(bundle: string, dataDir: string): Promise<Run> {
-  const started = performance.now();
-  const child = spawn(process.execPath, [bundle], {
-    env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** Every process below `pid`, from the parent links in /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The command name is in parentheses and may hold blanks; the parent follows the state after it.
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift()!) ?? []) {
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/** The proportional set size of a process, in MB (its shared pages split among their users). */
+function pssMb(pid: number): number {
+  try {
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+)\s+kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+function alive(pid: number): boolean {
+  return fs.existsSync(`/proc/${pid}`);
+}
+
+async function start(viaNpm: boolean, dataDir: string): Promise<Started> {
+  const env = { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1' };
+  const began = performance.now();
+  const child = viaNpm
+    ? spawn('npm', ['start', '--silent'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+    : spawn(process.execPath, [bundle], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let loadedMs: number | null = null;
   let readyMs: number | null = null;
-  const seen = new Promise<void>((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the application did not get ready in time')), GIVE_UP_MS);
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const at = performance.now() - started;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const at = performance.now() - began;
       if (loadedMs === null && line.startsWith(LOADED_LINE)) loadedMs = at;
       if (readyMs === null && line.startsWith(READY_LINE)) readyMs = at;
       // Without Chromium no page ever loads: the ready line is then the last to wait for.
@@ -66,14 +119,28 @@ async function startOnce(bundle: string, dataDir: string): Promise<Run> {
     void exited.then((code) => reject(new Error(`the application exited early with ${code}`)));
   });
   child.stderr!.resume();
-  try {
-    await seen;
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    const idleRssMb = residentMb(child.pid!);
-    return { loadedMs, readyMs: readyMs!, idleRssMb };
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
+  const appPid = viaNpm ? descendants(child.pid!).find((pid) => commandOf(pid).includes(bundle)) : child.pid;
+  if (appPid === undefined) throw new Error('the application process was not found under npm');
+  return { child, appPid, readyMs: readyMs!, loadedMs };
+}
+
+/** Asks the whole process group to quit and waits until the application has gone, lock and all. */
+async function stop(started: Started): Promise<void> {
+  const signal = (name: NodeJS.Signals): void => {
+    try {
+      process.kill(-started.child.pid!, name);
+    } catch {
+      // The group has already gone.
+    }
+  };
+  signal('SIGTERM');
+  const until = Date.now() + 30_000;
+  while (alive(started.appPid) || (started.child.exitCode === null && started.child.signalCode === null)) {
+    if (Date.now() > until) {
+      signal('SIGKILL');
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -83,34 +150,47 @@ function hasChromium(): boolean {
   return chromium;
 }
 
+async function startTimes(viaNpm: boolean, dataDir: string): Promise<{ ready: number; loaded: number | null }> {
+  const ready: number[] = [];
+  const loaded: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = await start(viaNpm, dataDir);
+    ready.push(started.readyMs);
+    if (started.loadedMs !== null) loaded.push(started.loadedMs);
+    await stop(started);
+  }
+  return { ready: median(ready), loaded: loaded.length > 0 ? median(loaded) : null };
+}
+
 async function main(): Promise<void> {
-  let built: string | null = null;
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'startup-'));
   try {
-    // Under node_modules, so the bundle finds its packages.
-    const appDir = fs.mkdtempSync(path.join(path.resolve('node_modules', '.cache'), 'orvane-bench-app-'));
-    built = appDir;
-    const build = spawnSync(process.execPath, ['scripts/build.mjs', appDir], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('building the application failed');
     const dataDir = path.join(scratch, 'data');
     fs.mkdirSync(dataDir);
     await buildDataFolder(dataDir);
 
-    const runs: Run[] = [];
-    // One start first, unmeasured, so every measured start finds the same warm file cache.
-    await startOnce(path.join(appDir, 'main.mjs'), dataDir);
-    for (let i = 0; i < RUNS; i++) runs.push(await startOnce(path.join(appDir, 'main.mjs'), dataDir));
+    // The first start builds what changed (and warms the file cache); the measured ones find the tree unchanged.
+    await stop(await start(true, dataDir));
+    const npm = await startTimes(true, dataDir);
+    const direct = await startTimes(false, dataDir);
 
-    const loaded = runs.map((r) => r.loadedMs).filter((v): v is number => v !== null);
+    const idle = await start(false, dataDir);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    const rssMb = statusMb(idle.appPid, 'VmRSS');
+    const chromiumPids = descendants(idle.appPid).filter((pid) => /chrom/i.test(commandOf(pid)));
+    const chromiumMb = chromiumPids.reduce((sum, pid) => sum + pssMb(pid), 0);
+    await stop(idle);
+
+    const ms = (value: number | null): string => (value === null ? 'n/a (no page)' : `${value.toFixed(0)} ms`);
     console.log(`data folder: ${BENCH_POSTS} posts; ${hasChromium() ? 'headless Chromium page' : 'no Chromium: windowless'}`);
+    console.log(`npm start to "ready", unchanged tree   ${ms(npm.ready)}   goal: ≤ ${READY_GOAL_MS} ms   (node dist/main.mjs: ${ms(direct.ready)})`);
+    console.log(`npm start to first window page load    ${ms(npm.loaded)}   (node dist/main.mjs: ${ms(direct.loaded)})`);
     console.log(
-      `start to first window page load   ${loaded.length > 0 ? `${median(loaded).toFixed(0)} ms` : 'n/a (no page)'}`,
+      `main process resident after ${IDLE_MS / 1000} s idle  ${rssMb.toFixed(1)} MB   goal: ≤ ${IDLE_GOAL_MB} MB   ` +
+        `(Chromium, ${chromiumPids.length} processes: ${chromiumMb.toFixed(1)} MB proportional)`,
     );
-    console.log(`start to "ready" line             ${median(runs.map((r) => r.readyMs)).toFixed(0)} ms   goal: ≤ ${READY_GOAL_MS} ms`);
-    console.log(`main process resident when idle   ${median(runs.map((r) => r.idleRssMb)).toFixed(1)} MB   goal: ≤ ${IDLE_GOAL_MB} MB`);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
-    if (built !== null) fs.rmSync(built, { recursive: true, force: true });
   }
 }
 

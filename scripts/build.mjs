@@ -1,6 +1,5 @@
 // Builds what `npm start` runs: the main process bundled into dist/main.mjs
-// (packages stay external, so the native database binding loads from
-// node_modules), the pages' bridge script into dist/bridge.js, the core's
+// and its chunks beside it, the pages' bridge script into dist/bridge.js, the core's
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
 // and the window UI's pages (built by Vite) under dist/renderer.
@@ -8,24 +7,98 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** Builds into `outDir` (dist/ by default) and answers the bundle's path. */
-export async function buildApp(outDir = path.join(root, 'dist')) {
+// Packages with native parts (or optional ones that cannot be bundled) load from node_modules; every
+// other package is bundled in, so that a start reads a few files instead of hundreds.
+const EXTERNAL = ['better-sqlite3', 'sharp', 'dbus-next'];
+const CHUNK_PREFIX = 'chunk-';
+
+// What each half of the build reads; the renderer's list is also what its cache is keyed by.
+const APP_INPUTS = ['src/main', 'src/core', 'src/platform', 'src/shared', 'src/cli', 'src/bridge', 'package-lock.json', 'scripts/build.mjs'];
+const RENDERER_INPUTS = ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json'];
+const STAMP_FILE = '.build-stamp.json';
+
+/**
+ * Builds into `outDir` (dist/ by default) and answers the bundle's path. With `reuse`, a half whose
+ * inputs are as they were at the last build into the same folder is kept as it is.
+ */
+export async function buildApp(outDir = path.join(root, 'dist'), { reuse = false } = {}) {
   const outfile = path.join(outDir, 'main.mjs');
-  await build({
-    entryPoints: [path.join(root, 'src/main/index.ts')],
-    outfile,
+  const stampFile = path.join(outDir, STAMP_FILE);
+  const previous = readStamp(stampFile);
+  const last = reuse ? previous : null;
+  const stamp = { app: statStamp(APP_INPUTS), renderer: statStamp(RENDERER_INPUTS), chunks: last?.chunks ?? [] };
+  fs.rmSync(stampFile, { force: true });
+  if (last?.app !== stamp.app || !fs.existsSync(outfile)) stamp.chunks = await buildMain(outDir, previous?.chunks ?? []);
+  const renderer = path.join(outDir, 'renderer');
+  if (last?.renderer !== stamp.renderer || !fs.existsSync(renderer)) {
+    fs.rmSync(renderer, { recursive: true, force: true });
+    fs.cpSync(await builtRenderer(), renderer, { recursive: true });
+  }
+  fs.writeFileSync(stampFile, JSON.stringify(stamp));
+  return outfile;
+}
+
+function readStamp(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Every input file's name, size and modification time: read in milliseconds, and changed by any edit. */
+function statStamp(entries) {
+  const hash = crypto.createHash('sha256');
+  for (const entry of entries) {
+    for (const file of listFiles(path.join(root, entry))) {
+      const stat = fs.statSync(file);
+      hash.update(`${path.relative(root, file)}\0${stat.size}\0${stat.mtimeMs}\0`);
+    }
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * The main process's bundle and chunks, the bridge script, the migrations and the skill file; answers
+ * the names of the chunks written.
+ */
+async function buildMain(outDir, previousChunks) {
+  const { build } = await import('esbuild');
+  // Code splitting: what a role or a feature loads with a dynamic import lands in chunks of its own, so the
+  // command-line role never loads the desktop application and the desktop role loads a module (and the
+  // packages it imports) only once it is used. The chunks lie beside the entry: modules find their
+  // migrations and skill file beside themselves.
+  const built = await build({
+    entryPoints: { main: path.join(root, 'src/main/index.ts') },
+    outdir: outDir,
+    splitting: true,
+    chunkNames: `${CHUNK_PREFIX}[hash]`,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL,
+    // Bundled CommonJS packages may still call require for Node's own modules.
+    banner: {
+      js: "import { createRequire as __orvaneRequire } from 'node:module';\nconst require = __orvaneRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
+    metafile: true,
     logLevel: 'warning',
   });
+  // Chunks are named by their content, so old ones would pile up. Those of the build before stay: an
+  // instance started from it may still load one (the MCP endpoint's, at its first request).
+  const chunks = Object.keys(built.metafile.outputs)
+    .map((file) => path.basename(file))
+    .filter((name) => name.startsWith(CHUNK_PREFIX));
+  const keep = new Set([...chunks, ...previousChunks.flatMap((name) => [name, `${name}.map`])]);
+  for (const name of fs.readdirSync(outDir)) {
+    if (name.startsWith(CHUNK_PREFIX) && !keep.has(name)) fs.rmSync(path.join(outDir, name), { force: true });
+  }
   // The bridge runs in the pages, as the body of the function the runtime hands its transport to.
   await build({
     entryPoints: [path.join(root, 'src/bridge/index.ts')],
@@ -44,10 +117,7 @@ export async function buildApp(outDir = path.join(root, 'dist')) {
   fs.rmSync(skill, { recursive: true, force: true });
   fs.mkdirSync(skill, { recursive: true });
   fs.copyFileSync(path.join(root, 'src/cli/skill/SKILL.md'), path.join(skill, 'SKILL.md'));
-  const renderer = path.join(outDir, 'renderer');
-  fs.rmSync(renderer, { recursive: true, force: true });
-  fs.cpSync(await builtRenderer(), renderer, { recursive: true });
-  return outfile;
+  return chunks.filter((name) => !name.endsWith('.map'));
 }
 
 /**
@@ -57,7 +127,7 @@ export async function buildApp(outDir = path.join(root, 'dist')) {
  */
 export async function builtRenderer() {
   const hash = crypto.createHash('sha256');
-  for (const entry of ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json']) {
+  for (const entry of RENDERER_INPUTS) {
     for (const file of listFiles(path.join(root, entry))) {
       hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
     }
@@ -88,12 +158,26 @@ export async function builtRenderer() {
 }
 
 function listFiles(target) {
-  if (!fs.existsSync(target)) return [];
-  if (!fs.statSync(target).isDirectory()) return [target];
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return [];
+  }
+  return stat.isDirectory() ? listFolder(target) : [target];
+}
+
+// Read from the folder entries' own types, so a start stats each file once.
+function listFolder(folder) {
   return fs
-    .readdirSync(target, { withFileTypes: true })
+    .readdirSync(folder, { withFileTypes: true })
     .sort((a, b) => a.name.localeCompare(b.name))
-    .flatMap((entry) => (entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx') ? [] : listFiles(path.join(target, entry.name))));
+    .flatMap((entry) => {
+      if (entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx')) return [];
+      const full = path.join(folder, entry.name);
+      if (entry.isSymbolicLink()) return listFiles(full);
+      return entry.isDirectory() ? listFolder(full) : [full];
+    });
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

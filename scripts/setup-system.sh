@@ -2,8 +2,8 @@
 # Installs the Debian packages Orvane needs that this machine lacks: the browser
 # its windows run in, the media tools, the keychain (a Secret Service and its
 # command-line client, on a D-Bus session), unzip, desktop notifications and a
-# virtual display for the windowed tests, and a PDF renderer that checks the PDFs
-# Orvane writes.
+# virtual display for the windowed tests, a PDF renderer that checks the PDFs
+# Orvane writes, and a colour emoji font (without one, emoji draw as empty boxes).
 # Packages whose programs are already present are left alone.
 set -euo pipefail
 
@@ -23,6 +23,12 @@ wanted=(
   openssl:openssl
 )
 
+# Packages without a program (fonts): present when dpkg has them installed. Where there
+# is no dpkg this script installs nothing anyway, so they are not asked for there.
+wanted_packages=(
+  fonts-noto-color-emoji
+)
+
 need=()
 for pair in "${wanted[@]}"; do
   pkg="${pair%%:*}"
@@ -34,6 +40,13 @@ for pair in "${wanted[@]}"; do
     esac
   fi
 done
+
+if command -v dpkg-query >/dev/null 2>&1; then
+  for pkg in "${wanted_packages[@]}"; do
+    status="$(dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null || true)"
+    [ "$status" = "install ok installed" ] || need+=("$pkg")
+  done
+fi
 
 if [ ${#need[@]} -eq 0 ]; then
   echo "[setup] every system package Orvane needs is present"

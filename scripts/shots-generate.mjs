@@ -106,7 +106,7 @@ export const GENERATE_SHOTS = [
   {
     name: 'generate-posts-generating',
     path: '/index.html#/compose',
-    ready: '.ov-gen-dialog[data-step="running"] .ov-gen-running__text',
+    ready: '.ov-gen-dialog[data-step="running"] .ov-gen-forming',
     act: async (page) => {
       await toFormat(page);
       holding = true;

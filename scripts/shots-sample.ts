@@ -44,7 +44,8 @@ try {
   await core.channels.healthCheck(events.channel.id);
 
   const day = 24 * 60 * 60 * 1000;
-  const captions = ['Croissants out of the oven at eight.', 'Slow pour, bright cup.', 'Open late this Friday.', 'Four friends, four lattes.'];
+  // Some carry emoji, so the shots show that they draw in colour.
+  const captions = ['Croissants out of the oven at eight. 🥐', 'Slow pour, bright cup. ☕', 'Open late this Friday.', 'Four friends, four lattes. 🎉'];
   captions.forEach((caption, index) => {
     const channelId = channels[index % channels.length]!;
     const scheduled = index % 2 === 0;
@@ -101,7 +102,7 @@ try {
   core.sets.create({ workspaceId, name: 'Opening hours', content: snapshot('We are open from 8 to 6 today.', channels, null) });
   // One post that failed and one undated idea, for the calendar's attention strip and board.
   const failed = core.posts.create(
-    { workspaceId, type: 'schedule', date: new Date(core.clock.now() + 2 * day).toISOString(), posts: [{ channelId: channels[1]!, value: [{ content: '<p>Weekend brunch menu is live.</p>' }] }] },
+    { workspaceId, type: 'schedule', date: new Date(core.clock.now() + 2 * day).toISOString(), posts: [{ channelId: channels[1]!, value: [{ content: '<p>Weekend brunch menu is live. 🍳🥞</p>' }] }] },
     'app',
   );
   core.db.prepare("UPDATE post SET state = 'error', error = 'The folder was not writable.' WHERE group_id = ?").run(failed.groupId);

@@ -1,6 +1,8 @@
 // `npm run shots <folder>`: makes a sample data folder through the core,
 // starts the application headless on it, and writes PNG screenshots of the
-// window UI's pages, light and dark, into the folder. The DevTools port it
+// window UI's pages, light and dark, into the folder: each page at the usual
+// window size and again at 1024×700, the smallest common laptop window
+// (those files end in "-1024-light.png" and "-1024-dark.png"). The DevTools port it
 // attaches to is the runtime's test-only one, which packaged builds ignore.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { buildApp } from './build.mjs';
 import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs';
 import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
+import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -36,26 +39,8 @@ const compose = ({ typed = true, tab } = {}) => async (page) => {
 /** The composer's media picker; with `library`, a few drawn pictures are imported first and one is picked. */
 const openPicker = ({ library = false } = {}) => async (page) => {
   if (library) {
-    await page.evaluate(async () => {
-      const { orvane } = globalThis;
-      const settings = await orvane.invoke('settings.get');
-      const workspaces = await orvane.invoke('workspaces.list');
-      const workspaceId = settings.data.activeWorkspaceId ?? workspaces.data[0].id;
-      const pictures = [['croissants.png', '#d9a441', '#8a4b12'], ['terrace-morning.png', '#7fb7d9', '#2f5d7c'], ['latte-art-class.png', '#c8a27a', '#5b3a22'], ['sourdough-loaves-on-the-counter.png', '#e8d3a9', '#9c6b30'], ['team.png', '#9fc79a', '#3d6b38']];
-      for (const [name, from, to] of pictures) {
-        const canvas = new OffscreenCanvas(480, 480);
-        const context = canvas.getContext('2d');
-        const gradient = context.createLinearGradient(0, 0, 480, 480);
-        gradient.addColorStop(0, from);
-        gradient.addColorStop(1, to);
-        context.fillStyle = gradient;
-        context.fillRect(0, 0, 480, 480);
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-        let binary = '';
-        for (let i = 0; i < bytes.length; i += 32768) binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
-        await orvane.invoke('media.importData', { workspaceId, name, data: btoa(binary), alt: null });
-      }
-    });
+    const pictures = [['croissants.png', '#d9a441', '#8a4b12'], ['terrace-morning.png', '#7fb7d9', '#2f5d7c'], ['latte-art-class.png', '#c8a27a', '#5b3a22'], ['sourdough-loaves-on-the-counter.png', '#e8d3a9', '#9c6b30'], ['team.png', '#9fc79a', '#3d6b38']];
+    await importPictures(page, pictures, 480);
   }
   await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
   await page.click('.ov-composer [aria-label="Add media"]');
@@ -129,14 +114,25 @@ export const SHOT_PAGES = [
   { name: 'shell-bell', path: '/index.html#/help', ready: '.ov-bell', act: click('[data-testid="notification-bell"]') },
   { name: 'shell-composer', path: '/index.html#/help', ready: '[data-testid="composer-sheet"]', act: press(`${mod}+n`) },
   { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
-  ...['week', 'day', 'month', 'list'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
+  ...['week', 'day', 'month', 'list', 'board'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
   { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-channel', path: '/index.html#/help?setup=channel', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-ai', path: '/index.html#/help?setup=ai', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-brief', path: '/index.html#/help?setup=brief', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-first', path: '/index.html#/help?setup=first', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },
-  ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/settings.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
+  ...SETTINGS_SECTIONS.map((id) => ({ name: `settings-${id}`, path: `/index.html#/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
+  {
+    // The theme tiles with the keyboard's focus ring on the chosen one, beside its selection frame.
+    name: 'settings-appearance-focus',
+    path: '/index.html#/settings/appearance',
+    ready: '.ov-theme-tile:focus-visible',
+    act: async (page) => {
+      await page.waitForSelector('.ov-theme-tile[data-state="checked"]');
+      await page.keyboard.press('Shift');
+      await page.focus('.ov-theme-tile[data-state="checked"]');
+    },
+  },
   ...['empty', 'filled', 'issues'].map((state) => ({ name: `composer-${state}`, path: `/composer-kit.html?state=${state}`, ready: '.ov-composer__footer' })),
   { name: 'composer-templates-menu', path: '/composer-kit.html?state=filled', ready: '.ov-template-menu', act: click('.ov-composer__actions >> text=Templates') },
   { name: 'composer-template-manager', path: '/composer-kit.html?state=filled', ready: '.ov-template-list', act: async (page) => { await page.click('.ov-composer__actions >> text=Templates'); await page.click('text=Manage templates…'); } },
@@ -159,6 +155,7 @@ export const SHOT_PAGES = [
     },
   },
   ...['cafe-news', 'cafe-journal'].map((channel) => ({ name: `composer-window-preview-${channel}`, path: '/index.html#/compose', ready: '.ov-preview-panel__section--focused', act: compose({ tab: channel }) })),
+  MEDIA_EMPTY_SHOT,
   { name: 'media-picker-empty', path: '/index.html#/compose', ready: '[data-media-picker] .ov-empty', act: openPicker() },
   { name: 'media-picker', path: '/index.html#/compose', ready: '[data-media-picker] [role="option"][aria-selected="true"]', act: openPicker({ library: true }) },
   { name: 'media-picker-link', path: '/index.html#/compose', ready: '[data-media-picker] .ov-link-import', act: async (page) => { await openPicker()(page); await page.click('[data-media-picker] [role="radio"]:has-text("From a link")'); } },
@@ -175,6 +172,7 @@ export const SHOT_PAGES = [
       });
     },
   },
+  ...MEDIA_SHOTS,
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
   ...POPOVER_SHOTS,
@@ -211,6 +209,12 @@ export const SHOT_PAGES = [
   { name: 'media-stock-connect-refused', path: '/media-kit.html?view=connect', ready: '.ov-media-connect__error', act: async (page) => { await page.fill('[data-media-connect] input', 'wrong-key-1234'); await page.click('[data-media-connect] button[type="submit"]'); } },
 ];
 const THEMES = ['light', 'dark'];
+const USUAL_SIZE = { width: 1200, height: 900 };
+// Shots with a window of their own size (the popover) are taken at that size only.
+const SIZES = [
+  { suffix: '', viewport: USUAL_SIZE },
+  { suffix: '-1024', viewport: { width: 1024, height: 700 } },
+];
 const PORT_FILE = 'devtools-port';
 
 const outArg = process.argv[2];
@@ -277,30 +281,33 @@ try {
   }
   if (page === undefined) throw new Error('the main window did not open');
   const origin = new URL(page.url()).origin;
-  await page.setViewportSize({ width: 1200, height: 900 });
+  await page.setViewportSize(USUAL_SIZE);
 
   for (const shot of SHOT_PAGES) {
     if (onlyArg !== undefined && !shot.name.includes(onlyArg)) continue;
-    for (const theme of THEMES) {
-      await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
-      // A fresh load per shot: no dialog or popover of the last one stays open.
-      await page.goto('about:blank');
-      await page.setViewportSize(shot.viewport ?? { width: 1200, height: 900 });
-      await page.goto(`${origin}${shot.path}`);
-      await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-      // Development pages other than the kit have no common root to wait for; their `ready` is enough.
-      const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
-      if (started !== null) await page.waitForSelector(started);
-      if (shot.act !== undefined) await shot.act(page);
-      await page.waitForSelector(shot.ready);
-      await page.evaluate(() => document.fonts.ready);
-      // Let opening animations finish.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      if (shot.fit !== undefined) await shot.fit(page);
-      const file = path.join(out, `${shot.name}-${theme}.png`);
-      await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
-      console.log(`wrote ${path.relative(process.cwd(), file)}`);
-      if (shot.after !== undefined) await shot.after(page);
+    const sizes = shot.viewport === undefined ? SIZES : [{ suffix: '', viewport: shot.viewport }];
+    for (const size of sizes) {
+      for (const theme of THEMES) {
+        await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
+        // A fresh load per shot: no dialog or popover of the last one stays open.
+        await page.goto('about:blank');
+        await page.setViewportSize(size.viewport);
+        await page.goto(`${origin}${shot.path}`);
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
+        // Development pages other than the kit have no common root to wait for; their `ready` is enough.
+        const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
+        if (started !== null) await page.waitForSelector(started);
+        if (shot.act !== undefined) await shot.act(page);
+        await page.waitForSelector(shot.ready);
+        await page.evaluate(() => document.fonts.ready);
+        // Let opening animations finish.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        if (shot.fit !== undefined) await shot.fit(page);
+        const file = path.join(out, `${shot.name}${size.suffix}-${theme}.png`);
+        await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
+        console.log(`wrote ${path.relative(process.cwd(), file)}`);
+        if (shot.after !== undefined) await shot.after(page);
+      }
     }
   }
 } finally {

@@ -1,10 +1,11 @@
-// Entry of `npm start`: builds the application, then runs it in this
+// Entry of `npm start`: builds what changed since the last start (the
+// application's bundle, the window UI's pages, or neither), then runs it in this
 // terminal. Signals reach the application itself (it quits through its own
 // quit sequence on SIGTERM and SIGINT), and its exit code becomes ours.
 import { spawn } from 'node:child_process';
 import { buildApp } from './build.mjs';
 
-const bundle = await buildApp();
+const bundle = await buildApp(undefined, { reuse: true });
 const child = spawn(process.execPath, [bundle, ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
   process.on(signal, () => child.kill(signal));

@@ -14,18 +14,23 @@ const SCRIPT = path.resolve('scripts/setup-system.sh');
 // The package:program pairs the script itself lists.
 const PAIRS = [...fs.readFileSync(SCRIPT, 'utf8').matchAll(/^ {2}([a-z0-9.+-]+):(\S+)$/gm)].map((m) => ({ pkg: m[1]!, program: m[2]! }));
 const PROGRAMS = PAIRS.map((p) => p.program);
+// The packages it checks with dpkg rather than by a program (fonts).
+const DPKG_PACKAGES = (/^wanted_packages=\(\n([\s\S]*?)\n\)/m.exec(fs.readFileSync(SCRIPT, 'utf8'))?.[1] ?? '').split('\n').map((l) => l.trim());
 
 function stub(dir: string, name: string, body: string): void {
   fs.writeFileSync(path.join(dir, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
 }
 
-function run(opts: { missing: string[]; uid?: number; sudo?: boolean }) {
+/** `dpkg` lists the packages in `installed` (every checked one by default); without `dpkg` there is none. */
+function run(opts: { missing: string[]; uid?: number; sudo?: boolean; installed?: string[]; dpkg?: boolean }) {
   const bin = tempDir();
   const log = path.join(bin, 'calls.log');
   for (const name of PROGRAMS.filter((p) => !opts.missing.includes(p))) stub(bin, name, 'exit 0');
   stub(bin, 'apt-get', `echo "apt-get DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> "${log}"`);
   stub(bin, 'id', `echo ${opts.uid ?? 0}`);
   if (opts.sudo === true) stub(bin, 'sudo', `echo "sudo" >> "${log}"; exec "$@"`);
+  const installed = opts.installed ?? DPKG_PACKAGES;
+  if (opts.dpkg !== false) stub(bin, 'dpkg-query', `case " ${installed.join(' ')} " in *" $3 "*) printf 'install ok installed' ;; *) exit 1 ;; esac`);
   fs.symlinkSync(fs.realpathSync('/usr/bin/env'), path.join(bin, 'env'));
   const result = spawnSync('/bin/bash', [SCRIPT], { env: { PATH: bin }, encoding: 'utf8' });
   const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
@@ -47,6 +52,15 @@ describe('scripts/setup-system.sh', () => {
       'apt-get DEBIAN_FRONTEND=noninteractive update -y -qq',
       'apt-get DEBIAN_FRONTEND=noninteractive install -y -qq --no-install-recommends ffmpeg libsecret-tools dbus libnotify-bin',
     ]);
+  });
+
+  it('installs the colour emoji font when dpkg lacks it, and asks for no font where there is no dpkg', () => {
+    expect(DPKG_PACKAGES).toEqual(['fonts-noto-color-emoji']);
+    const { status, calls } = run({ missing: ['unzip'], installed: [] });
+    expect(status).toBe(0);
+    expect(calls.at(-1)).toBe('apt-get DEBIAN_FRONTEND=noninteractive install -y -qq --no-install-recommends unzip fonts-noto-color-emoji');
+    const noDpkg = run({ missing: [], dpkg: false });
+    expect([noDpkg.status, noDpkg.calls]).toEqual([0, []]);
   });
 
   it('goes through sudo when not root, and says what to do without it', () => {
@@ -74,5 +88,7 @@ describe('this machine after the set-up', () => {
       (process.env['PATH'] ?? '').split(path.delimiter).some((dir) => dir !== '' && fs.existsSync(path.join(dir, program)));
     expect(PAIRS.length).toBeGreaterThan(5);
     expect(PAIRS.filter((p) => !onPath(p.program)).map((p) => `${p.pkg} (${p.program})`)).toEqual([]);
+    const dpkg = spawnSync('dpkg-query', ['-W', '-f=${Status}\n', ...DPKG_PACKAGES], { encoding: 'utf8' });
+    if (dpkg.error === undefined) expect(dpkg.stdout.trim().split('\n')).toEqual(DPKG_PACKAGES.map(() => 'install ok installed'));
   });
 });

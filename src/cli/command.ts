@@ -11,6 +11,8 @@ export interface CommandResult {
   data: unknown;
   /** The `--pretty` form; without it `--pretty` prints indented JSON. */
   human?: () => string;
+  /** Printed as usual, yet the command failed: the answer tells why (a research that ended failed). */
+  exitCode?: number;
 }
 
 /** What a command may touch outside itself; tests give their own. */

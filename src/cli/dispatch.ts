@@ -14,10 +14,11 @@ import { apiCommand, statusCommand } from './commands/status-api.js';
 import { setsCommand, signaturesCommand, skillCommand } from './commands/templates.js';
 import { help } from './help.js';
 import { ensureApp } from './launch.js';
-import { runMcpProxy } from './mcp-proxy.js';
 import type { ParsedArgs } from './options.js';
 
 const mcpCommand: Command = async (context) => {
+  // The MCP library is the command's largest part and only this command needs it.
+  const { runMcpProxy } = await import('./mcp-proxy.js');
   await runMcpProxy({
     dataDir: context.values['data-dir'],
     stdin: context.env.stdin,

@@ -11,9 +11,10 @@
  * the app (see UpstreamError); a message whose answer was lost is answered
  * with an error and never sent twice, so a tool call is never run twice.
  * Standard output carries MCP messages only; diagnostics go to standard error.
+ * Every line gets its answers: a line that is not JSON gets a parse error, and
+ * a batch goes on whole, so the app answers each of its requests.
  */
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { StringDecoder } from 'node:string_decoder';
 import { CliError, failureMessage } from './cli-error.js';
 import { ensureApp, type EnsureAppOptions } from './launch.js';
 import { McpUpstream, UpstreamError } from './mcp-upstream.js';
@@ -21,6 +22,7 @@ import { McpUpstream, UpstreamError } from './mcp-upstream.js';
 export const ATTEMPTS = 2;
 export const DRAIN_LIMIT_MS = 5_000;
 export const PROXY_ERROR_CODE = -32000;
+export const PARSE_ERROR_CODE = -32700;
 const LOG_PREFIX = '[orvane mcp] ';
 
 export interface McpProxyOptions {
@@ -40,10 +42,24 @@ function mayResend(error: unknown): boolean {
   return error instanceof CliError;
 }
 
+/** The id of a request (a message with both an id and a method), or undefined for anything else. */
+function requestId(message: unknown): string | number | undefined {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const { id, method } = message as { id?: unknown; method?: unknown };
+  if (typeof method !== 'string') return undefined;
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+}
+
 export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
-  const stdio = new StdioServerTransport(options.stdin as NodeJS.ReadStream, options.stdout as NodeJS.WriteStream);
   const log = (text: string): void => void options.stderr.write(`${LOG_PREFIX}${text}\n`);
-  const write = (message: JSONRPCMessage): void => void stdio.send(message).catch(() => undefined);
+  // One JSON-RPC message (or batch answer) per line; a reader that went away is no failure of ours.
+  const write = (message: unknown): void => {
+    try {
+      options.stdout.write(`${JSON.stringify(message)}\n`);
+    } catch {
+      // Standard output is closed.
+    }
+  };
   let upstream: McpUpstream | null = null;
 
   const connect = async (): Promise<McpUpstream> => {
@@ -53,7 +69,8 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     return upstream;
   };
 
-  const forward = async (message: JSONRPCMessage): Promise<void> => {
+  /** Forwards one message or batch; every request in it that gets no answer gets the proxy's error. */
+  const forward = async (message: unknown): Promise<void> => {
     for (let attempt = 1; ; attempt++) {
       try {
         await (await connect()).send(message);
@@ -63,31 +80,51 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
         if (attempt < ATTEMPTS && mayResend(error)) continue;
         const text = failureMessage(error);
         log(text);
-        const request = message as { id?: unknown; method?: unknown };
-        if ('id' in message && 'method' in message && request.id !== undefined && typeof request.method === 'string') {
-          write({
-            jsonrpc: '2.0',
-            id: request.id as string | number,
-            error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` },
-          });
-        }
+        const answers = (Array.isArray(message) ? message : [message])
+          .map(requestId)
+          .filter((id): id is string | number => id !== undefined)
+          .map((id) => ({ jsonrpc: '2.0', id, error: { code: PROXY_ERROR_CODE, message: `Orvane: ${text}` } }));
+        if (answers.length > 0) write(Array.isArray(message) ? answers : answers[0]);
         return;
       }
     }
   };
 
   let chain: Promise<void> = Promise.resolve();
-  const closed = new Promise<void>((resolve) => {
-    stdio.onclose = () => resolve();
-  });
-  stdio.onmessage = (message) => {
+  const take = (raw: string): void => {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.trim() === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      // Answered in turn, so answers keep the order of the lines.
+      chain = chain.then(() => write({ jsonrpc: '2.0', id: null, error: { code: PARSE_ERROR_CODE, message: 'Parse error: the line is not JSON.' } }));
+      return;
+    }
+    // Passed on unchanged, batches and malformed messages included: the app answers each as JSON-RPC says.
     chain = chain.then(() => forward(message));
   };
-  await stdio.start();
-  const end = (): void => void stdio.close();
-  options.stdin.once('end', end);
-  options.stdin.once('close', end);
-  await closed;
+
+  const decoder = new StringDecoder('utf8');
+  let pending = '';
+  options.stdin.on('data', (chunk: Buffer | string) => {
+    pending += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    for (let end = pending.indexOf('\n'); end !== -1; end = pending.indexOf('\n')) {
+      take(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+    }
+  });
+  await new Promise<void>((resolve) => {
+    const finish = (): void => {
+      // A last line without its line feed still counts.
+      take(pending + decoder.end());
+      pending = '';
+      resolve();
+    };
+    options.stdin.once('end', finish);
+    options.stdin.once('close', finish);
+  });
 
   const limit = options.drainLimitMs === undefined ? DRAIN_LIMIT_MS : options.drainLimitMs;
   if (limit === null) {

@@ -9,7 +9,6 @@
  * Only such a message may be sent again.
  */
 import http from 'node:http';
-import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { createParser } from 'eventsource-parser';
 import type { Discovery } from '../shared/agent.js';
 
@@ -34,6 +33,7 @@ function errorMessage(status: number, text: string): string {
   return `HTTP ${status} from the MCP endpoint`;
 }
 
+/** The messages of an answer: each event of a stream, or the JSON body whole (a batch answer stays one list). */
 function messagesOf(contentType: string, text: string): unknown[] {
   if (contentType.startsWith('text/event-stream')) {
     const found: unknown[] = [];
@@ -43,22 +43,36 @@ function messagesOf(contentType: string, text: string): unknown[] {
     return found;
   }
   if (text.trim() === '') return [];
-  const parsed: unknown = JSON.parse(text);
-  return Array.isArray(parsed) ? parsed : [parsed];
+  return [JSON.parse(text) as unknown];
+}
+
+/** A refusal the endpoint wrote as JSON-RPC errors (a malformed message): an answer for the client, not a failure. */
+function jsonRpcErrors(text: string): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const isError = (value: unknown): boolean =>
+    typeof value === 'object' && value !== null && (value as { jsonrpc?: unknown }).jsonrpc === '2.0' && 'error' in value;
+  const all = Array.isArray(parsed) ? parsed.length > 0 && parsed.every(isError) : isError(parsed);
+  return all ? parsed : undefined;
 }
 
 export class McpUpstream {
   private readonly url: URL;
   private readonly token: string;
-  private readonly onMessage: (message: JSONRPCMessage) => void;
+  private readonly onMessage: (message: unknown) => void;
 
-  constructor(record: Pick<Discovery, 'url' | 'token'>, onMessage: (message: JSONRPCMessage) => void) {
+  constructor(record: Pick<Discovery, 'url' | 'token'>, onMessage: (message: unknown) => void) {
     this.url = new URL('/mcp', record.url);
     this.token = record.token;
     this.onMessage = onMessage;
   }
 
-  send(message: JSONRPCMessage): Promise<void> {
+  /** Posts one message, or one batch of them. */
+  send(message: unknown): Promise<void> {
     const body = JSON.stringify(message);
     return new Promise((resolve, reject) => {
       let connected = false;
@@ -89,6 +103,13 @@ export class McpUpstream {
             const status = res.statusCode ?? 0;
             const text = Buffer.concat(chunks).toString('utf8');
             if (status < 200 || status > 299) {
+              const refused = jsonRpcErrors(text);
+              if (refused !== undefined) {
+                settled = true;
+                this.onMessage(refused);
+                resolve();
+                return;
+              }
               fail(new UpstreamError(errorMessage(status, text), status === 401));
               return;
             }
@@ -100,7 +121,7 @@ export class McpUpstream {
               return;
             }
             settled = true;
-            for (const each of messages) this.onMessage(each as JSONRPCMessage);
+            for (const each of messages) this.onMessage(each);
             resolve();
           });
         },

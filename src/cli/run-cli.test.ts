@@ -117,6 +117,14 @@ describe('argument errors', () => {
     }
   });
 
+  it('exits with 1 when a research it waited for ended failed, and still prints the report', async () => {
+    // Nothing can be read without a network here, so the research fails.
+    const outcome = await run(['strategy', 'research', 'Acme', '--ref', 'x:https://x.com/acme', '--wait']);
+    expect((outcome.json as { status: string; error: string | null }).status).toBe('failed');
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toBe('');
+  });
+
   it('prints errors for people under --pretty, one line per issue', async () => {
     const usage = await run(['status', '--frob', '--pretty']);
     expect(usage.stderr).toBe(`Error (USAGE): Unknown option '--frob'. Run "orvane --help".\n`);

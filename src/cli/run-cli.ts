@@ -9,6 +9,7 @@ import type { CliEnvironment } from './command.js';
 import { currentEnvironment } from './discovery.js';
 import { dispatch } from './dispatch.js';
 import { parseCommandLine } from './options.js';
+import { escapeControls } from './table.js';
 
 export interface RunCliOptions {
   standalone?: boolean;
@@ -51,18 +52,19 @@ export async function runCli(args: readonly string[], version: string, options: 
     if (result === null) return EXIT_OK;
     let text: string;
     if (typeof result.data === 'string') text = result.data;
-    else if (pretty) text = result.human !== undefined ? result.human() : JSON.stringify(result.data ?? null, null, 2);
-    else text = JSON.stringify(result.data ?? null);
+    else if (pretty && result.human !== undefined) text = escapeControls(result.human(), { lines: true });
+    // JSON writes C0 controls escaped already, but leaves C1 controls and bidirectional overrides raw.
+    else text = escapeControls(JSON.stringify(result.data ?? null, null, pretty ? 2 : undefined), { lines: true });
     env.stdout.write(`${text}\n`);
-    return EXIT_OK;
+    return result.exitCode ?? EXIT_OK;
   } catch (thrown) {
     const error = asCliError(thrown);
     if (pretty) {
       const issues = (error.issues ?? []).map((issue) => `\n  - ${issue.message}`).join('');
-      env.stderr.write(`Error (${error.code}): ${error.message}${issues}\n`);
+      env.stderr.write(escapeControls(`Error (${error.code}): ${error.message}${issues}`, { lines: true }) + '\n');
     } else {
       const record = { code: error.code, message: error.message, ...(error.issues !== undefined ? { issues: error.issues } : {}) };
-      env.stderr.write(`${JSON.stringify({ error: record })}\n`);
+      env.stderr.write(`${escapeControls(JSON.stringify({ error: record }), { lines: true })}\n`);
     }
     return error.exitCode;
   }

@@ -1,11 +1,19 @@
 /**
  * Text helpers of the human output forms. Widths count UTF-16 code units,
  * like every length in that output.
+ *
+ * Text from the app (names, post text) may hold control characters or
+ * bidirectional overrides, which a terminal would act on: clear the screen,
+ * move the cursor, show text reversed. Printed text shows them escaped.
  */
 
-/** Cell text: absent values are empty. */
+import { escapeControls } from '../shared/content/control-chars.js';
+
+export { escapeControls };
+
+/** Cell text: absent values are empty; a cell is one line, so even tab and line feed are escaped. */
 function cellText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return value === undefined || value === null ? '' : escapeControls(String(value));
 }
 
 /**

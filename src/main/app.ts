@@ -42,7 +42,6 @@ import { startAgentServer } from './server/index.js';
 import { createAgentApi } from './server/api.js';
 import { agentToolSet } from './server/assistant-tools.js';
 import { MCP_INSTRUCTIONS } from './server/mcp/instructions.js';
-import { handleMcp } from './server/mcp/mcp-server.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
 import { chooseDataDir } from './data-dir.js';
 import { forwardCoreEvents, forwardMediaJobs } from './event-forwarding.js';
@@ -58,6 +57,10 @@ import { closeToBackground, installLifecycle, relaunch, requestQuit, shutdownCor
 import { afterRestore, type RestoredRecord } from './restore-aftermath.js';
 import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
 import { openMainWindow, sendAfterLoad, sendWhenReady, showMainWindow } from './window.js';
+
+type McpEndpoint = (typeof import('./server/mcp/mcp-server.js'))['handleMcp'];
+// The MCP library (and the schema validator it brings) loads with the first MCP request, not with the app.
+const handleMcp: McpEndpoint = async (...args) => (await import('./server/mcp/mcp-server.js')).handleMcp(...args);
 
 export const APP_NAME = 'Orvane';
 export { SECRETS_DIR };
@@ -289,6 +292,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     secrets,
     version: app.getVersion(),
     mcp: handleMcp,
+    logger: context.log('agent'),
     launcher: {
       platform: app.platform,
       execPath: process.execPath,

@@ -99,6 +99,8 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
   const hub = new BridgeHub((message, error) => logger.error(message, { error: errorText(error) }));
   const windows = new Map<number, ChromiumWindow>();
   const sessions = new Map<string, ChromiumSession>();
+  // Every session runs the same executable, so any started browser tells the version.
+  let browserVersion = '';
   let nextWindowId = 1;
 
   const theme = new SettingsTheme(() => systemPrefersDark(onPath('gsettings', env)));
@@ -120,6 +122,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     cwd: options.cwd ?? process.cwd(),
     appPath: options.appPath ?? findAppPath(),
     windowing: () => windowing,
+    browserVersion: () => browserVersion,
     whenReady: () => start(),
     isReady: () => ready,
     closeAllWindows: () => {
@@ -193,6 +196,9 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       env,
       headless,
       extraArgs: () => app.chromiumSwitches(),
+      onVersion: (version) => {
+        browserVersion = version;
+      },
       origin: () => {
         const o = requireOrigin();
         return { url: o.origin, cookieValue: o.cookieValue, trusted: partition === '' };

@@ -94,6 +94,8 @@ export interface PlatformApp extends Listenable<AppEvents> {
   isReady(): boolean;
   /** Known once ready; before that `mode` is a guess from the environment. */
   windowing(): WindowingInfo;
+  /** Chromium's version as the browser reported it (`Browser.getVersion`); empty until a browser has started. */
+  browserVersion(): string;
 
   /** The switches Chromium will be started with; the hardening removes forbidden ones before ready. */
   readonly commandLine: {

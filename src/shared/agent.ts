@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import { AGENT_POLICIES, IdSchema, maxCodeUnits, minCodeUnits } from './domain.js';
+import { dropControls } from './content/control-chars.js';
 import { ERROR_CODES } from './errors.js';
 import { POST_REQUEST_TYPES } from './post-request.js';
 import { PostGroupSchema } from './posts.js';
@@ -102,6 +103,7 @@ export type AgentToken = z.infer<typeof AgentTokenSchema>;
 /** A token's name as the user types it: trimmed first, then 1 to 80 characters. */
 export const AgentTokenNameSchema = z
   .string()
+  .overwrite(dropControls)
   .trim()
   .check(minCodeUnits(1, 'Give the token a name.'), maxCodeUnits(80))
   .meta({ minLength: 1, maxLength: 80 });

@@ -10,6 +10,7 @@
  */
 import { z } from 'zod';
 import { isoAt, parseIso } from './time/instant.js';
+import { JsonRecordSchema, JsonValueSchema } from './json-bounds.js';
 
 // ---------------------------------------------------------------------------
 // Text limits. Orvane counts text in UTF-16 code units, as the windows do; the
@@ -95,7 +96,7 @@ export const PostingTimesSchema = z
 export type PostingTimes = z.infer<typeof PostingTimesSchema>;
 
 /** An object of JSON values, as network settings are kept. */
-const JsonObjectSchema = z.record(z.string(), z.json());
+const JsonObjectSchema = JsonRecordSchema;
 
 // ---------------------------------------------------------------------------
 // Enums. Those that are stored carry the same value lists as the CHECK
@@ -233,7 +234,7 @@ export const ContentSetSchema = z.object({
   id: IdSchema,
   workspaceId: IdSchema,
   name: z.string(),
-  content: z.json(),
+  content: JsonValueSchema,
   createdAt: IsoInstantSchema,
   updatedAt: IsoInstantSchema,
 });

@@ -8,6 +8,7 @@
 import { z } from 'zod';
 import { AiModelChoiceSchema, MeasuredItemSchema, StreamIdSchema } from './ai.js';
 import { IdSchema, IsoInputSchema, IsoInstantSchema, maxCodeUnits, minCodeUnits, PostStateSchema } from './domain.js';
+import { SettingsRecordSchema } from './json-bounds.js';
 import { GroundingSchema } from './presence.js';
 
 export { StreamIdSchema };
@@ -293,7 +294,7 @@ export const PlanItemUpdateSchema = z.strictObject({
   publishAt: IsoInputSchema.optional(),
   mediaPrompt: z.string().check(maxCodeUnits(4000)).nullable().optional(),
   mediaIds: z.array(IdSchema).max(20).optional(),
-  settings: z.record(z.string(), z.unknown()).optional(),
+  settings: SettingsRecordSchema.optional(),
   status: z.enum(['proposed', 'skipped']).optional(),
 });
 export type PlanItemUpdate = z.output<typeof PlanItemUpdateSchema>;

@@ -10,6 +10,7 @@
  */
 import { z } from 'zod';
 import { IdSchema, IsoInputSchema, textUpTo } from './domain.js';
+import { SettingsRecordSchema } from './json-bounds.js';
 
 export const POST_REQUEST_TYPES = ['draft', 'schedule', 'now'] as const;
 export const PostRequestTypeSchema = z.enum(POST_REQUEST_TYPES);
@@ -33,7 +34,7 @@ export type PostValue = z.output<typeof PostValueSchema>;
 export const ChannelPostSchema = z.strictObject({
   channelId: IdSchema,
   date: IsoInputSchema.nullish(),
-  settings: z.record(z.string(), z.json()).default(() => ({})),
+  settings: SettingsRecordSchema.default(() => ({})),
   value: z.array(PostValueSchema).min(1).max(100),
 });
 export type ChannelPost = z.output<typeof ChannelPostSchema>;

@@ -9,6 +9,8 @@
  * is and null, where allowed, clears it.
  */
 import { z } from 'zod';
+import { dropControls } from './content/control-chars.js';
+import { JsonFormSchema, JsonValueSchema } from './json-bounds.js';
 import {
   AGENT_POLICIES,
   ConnectModeSchema,
@@ -24,9 +26,9 @@ import {
   textUpTo,
 } from './domain.js';
 
-/** A name as the user types it: trimmed first, then 1 to `max` UTF-16 code units. */
+/** A name as the user types it: without control characters and trimmed first, then 1 to `max` UTF-16 code units. */
 function trimmedName(max: number) {
-  return z.string().trim().check(minCodeUnits(1), maxCodeUnits(max)).meta({ minLength: 1, maxLength: max });
+  return z.string().overwrite(dropControls).trim().check(minCodeUnits(1), maxCodeUnits(max)).meta({ minLength: 1, maxLength: max });
 }
 
 /** Text of 1 to `max` UTF-16 code units, untrimmed. */
@@ -82,11 +84,11 @@ export const TagUpdateSchema = z.strictObject({
 export type TagCreate = z.input<typeof TagCreateSchema>;
 export type TagUpdate = z.input<typeof TagUpdateSchema>;
 
-export const SetCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(200), content: z.json() });
+export const SetCreateSchema = z.strictObject({ workspaceId: IdSchema, name: trimmedName(200), content: JsonValueSchema });
 export const SetUpdateSchema = z.strictObject({
   id: IdSchema,
   name: trimmedName(200).optional(),
-  content: z.json().optional(),
+  content: JsonValueSchema.optional(),
 });
 export type SetCreate = z.input<typeof SetCreateSchema>;
 export type SetUpdate = z.input<typeof SetUpdateSchema>;
@@ -112,7 +114,7 @@ export type SignatureUpdate = z.input<typeof SignatureUpdateSchema>;
 // Channels
 
 /** An object of any values: a connector's form or a channel's own settings, checked by the service. */
-const FormRecordSchema = z.record(z.string(), z.unknown());
+const FormRecordSchema = JsonFormSchema;
 
 export const ChannelConnectSchema = z.strictObject({
   workspaceId: IdSchema,

@@ -122,7 +122,8 @@ describe('the week of a daylight-saving change in every view', () => {
     expect(await sunday.locator('[data-post]').nth(1).getAttribute('aria-label')).toContain(`at ${await clock('2027-03-28T01:30:00.000Z')}`);
     expect(await week.locator('[data-day-key="2027-03-27"] [data-post]').getAttribute('data-copies')).toBe('2');
     expect(await week.locator('[data-day-key="2027-03-25"] [data-post]').count()).toBe(1);
-    expect(await week.locator('.ov-cal-week__count').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['1 post', '1 post', '2 posts', '2 posts']);
+    // Saturday's one post on two channels is one card, and counts once.
+    expect(await week.locator('.ov-cal-week__count').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['1 post', '1 post', '1 post', '2 posts']);
     expect(await audit(page)).toEqual([]);
   });
 
@@ -149,13 +150,13 @@ describe('the week of a daylight-saving change in every view', () => {
     expect(await audit(page)).toEqual([]);
   });
 
-  it('list: one section per day with posts, counting channel copies', async () => {
+  it('list: one section per day with posts, counting its rows', async () => {
     await show('view=list&date=2027-03-28');
     const list = page.locator('[data-testid="calendar-list"]');
     await list.waitFor();
     await expect.poll(() => list.locator('section').count()).toBe(4);
     const counts = await list.locator('.ov-cal-list__count').allTextContents();
-    expect(counts).toEqual(['1 post', '1 post', '2 posts', '2 posts']);
+    expect(counts).toEqual(['1 post', '1 post', '1 post', '2 posts']);
     const sunday = list.locator('section').nth(3);
     const rows = await sunday.locator('[data-post]').allTextContents();
     expect(rows[0]).toContain(await clock('2027-03-28T00:30:00.000Z'));

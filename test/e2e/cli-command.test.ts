@@ -11,6 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAgentServer, type AgentServerHarness } from '../support/agent-server.js';
 import { buildAppBundle } from './app-process.js';
@@ -97,6 +98,35 @@ describe('the executable in command-line mode', () => {
     const twice = await cli(['--cli', '--cli']);
     expect(twice.code).toBe(2);
     expect(JSON.parse(twice.stderr)).toEqual({ error: { code: 'USAGE', message: `Unknown option '--cli'. Run "orvane --help".` } });
+  });
+
+  it('loads none of the desktop application: no core, no database or image library, no D-Bus', async () => {
+    // Resolve hooks note every module the process loads, in a file (they run on a thread of their own).
+    const dir = fs.mkdtempSync(path.join(outside, 'loaded-'));
+    const log = path.join(dir, 'modules.txt');
+    fs.writeFileSync(
+      path.join(dir, 'hooks.mjs'),
+      `import fs from 'node:fs';
+export async function resolve(specifier, context, next) {
+  const found = await next(specifier, context);
+  fs.appendFileSync(${JSON.stringify(log)}, found.url + '\\n');
+  return found;
+}`,
+    );
+    fs.writeFileSync(path.join(dir, 'register.mjs'), `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(path.join(dir, 'hooks.mjs')).href)});\n`);
+    const run = await runProgram(process.execPath, ['--import', pathToFileURL(path.join(dir, 'register.mjs')).href, bundle, '--cli', '--', 'channels', 'list'], {
+      ORVANE_DATA_DIR: server.harness.dataDir,
+      ...noLaunch,
+    });
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    const loaded = fs.readFileSync(log, 'utf8').trim().split('\n');
+    expect(loaded.filter((url) => /\/node_modules\/(better-sqlite3|sharp|dbus-next)\//.test(url))).toEqual([]);
+    // What each loaded piece of the bundle was built from, by its source map.
+    const sources = loaded
+      .filter((url) => url.startsWith('file:') && path.dirname(fileURLToPath(url)) === path.dirname(bundle))
+      .flatMap((url) => (JSON.parse(fs.readFileSync(`${fileURLToPath(url)}.map`, 'utf8')) as { sources: string[] }).sources);
+    expect(sources.some((source) => source.endsWith('src/cli/run-cli.ts'))).toBe(true);
+    expect(sources.filter((source) => /src\/main\/app\.ts$|src\/core\/create-core\.ts$|node_modules\/(ws|@modelcontextprotocol)\//.test(source))).toEqual([]);
   });
 
   it('reads a request from standard input with --file -', async () => {

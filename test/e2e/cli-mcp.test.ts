@@ -179,6 +179,46 @@ describe('orvane mcp', () => {
     expect(JSON.parse(lines[0]!)).toMatchObject({ jsonrpc: '2.0', id: 41, result: { tools: expect.any(Array) } });
   });
 
+  it('answers every line: one that is not JSON, a batch, a message that is not JSON-RPC, each exactly once', async () => {
+    // The SDK client itself cannot send these, so they go in beside its own session.
+    const client = await connectClient();
+    await client.listTools();
+    const child = spawn(process.execPath, [bundle, '--cli', '--', 'mcp'], {
+      env: { ...process.env, ORVANE_DATA_DIR: harness.dataDir, ORVANE_APP_LAUNCH: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const lines = [
+      'this is not JSON',
+      JSON.stringify([
+        { jsonrpc: '2.0', id: 61, method: 'ping' },
+        { jsonrpc: '2.0', method: 'notifications/initialized' },
+        { jsonrpc: '2.0', id: 62, method: 'tools/call', params: { name: 'list_channels', arguments: {} } },
+        { id: 63, hello: 'not JSON-RPC' },
+      ]),
+      JSON.stringify({ jsonrpc: '2.0', id: 64, method: 'tools/call' }),
+      JSON.stringify({ id: 65, method: 'ping' }),
+      JSON.stringify([]),
+    ];
+    child.stdin.end(`${lines.join('\n')}\n`);
+    expect(await new Promise<number | null>((resolve) => child.on('close', resolve))).toBe(0);
+
+    const answers = out.trimEnd().split('\n').map((line) => JSON.parse(line) as unknown);
+    expect(answers).toHaveLength(5);
+    expect(answers[0]).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32700, message: expect.any(String) } });
+    const batch = answers[1] as { id: unknown; result?: unknown; error?: { code: number } }[];
+    expect(batch.map((answer) => answer.id).sort()).toEqual([61, 62, 63]);
+    expect(batch.find((answer) => answer.id === 62)?.result).toMatchObject({ content: [{ text: expect.stringContaining(channelId) }] });
+    expect(batch.find((answer) => answer.id === 63)?.error?.code).toBe(-32600);
+    expect(answers[2]).toMatchObject({ id: 64, error: { code: -32602, message: 'Invalid params: tools/call needs params with the tool name.' } });
+    expect(answers[3]).toMatchObject({ id: 65, error: { code: -32600 } });
+    expect(answers[4]).toMatchObject({ id: null, error: { code: -32600 } });
+
+    // The SDK client's session is untouched by all that.
+    expect((await client.callTool({ name: 'list_channels', arguments: {} })).isError).not.toBe(true);
+  });
+
   it('exits with 0 at once when input closes before any message, starting nothing', async () => {
     const marker = path.join(harness.root, 'started');
     const child = spawn(process.execPath, [bundle, '--cli', '--', 'mcp'], {

@@ -2,8 +2,8 @@
  * Writing posts in the real application through headless Chromium: the
  * drafts page and the composer on two local-folder channels, a post with bold
  * text, a mention, a hashtag and an image that is checked, previewed, saved,
- * reopened, given its own text on one channel, scheduled and published by the
- * real scheduler into the channels' folders; a thread of three items with
+ * reopened, given its own text on one channel, scheduled for a typed time and
+ * published by the real scheduler into the channels' folders; a thread of three items with
  * delays; a duplicate; the published post's details edited from its sheet
  * on the calendar, republished and duplicated; and a repeating post changed
  * for this and all following occurrences.
@@ -15,6 +15,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../../src/core/browser/sample-image.js';
+import { parseIso } from '../../src/shared/time/index.js';
 import { waitFor } from './app-process.js';
 import { audit } from './page-audit.js';
 import { WindowSession } from './window-session.js';
@@ -30,7 +31,7 @@ interface ItemFile {
 
 interface GroupReply {
   groupId: string;
-  copies: { post: { id: string; channelId: string; content: string; state: string }; items: { content: string; delayMinutes: number }[] }[];
+  copies: { post: { id: string; channelId: string; content: string; state: string; publishAt: string }; items: { content: string; delayMinutes: number }[] }[];
 }
 
 const session = new WindowSession('composer');
@@ -213,7 +214,8 @@ describe('writing posts in the window', () => {
     expect(group.copies[1]!.post.content).toBe(html);
   }, 120_000);
 
-  it('reopens the draft, gives one channel its own text, schedules it, and both copies publish at their time', async () => {
+  it('reopens the draft, gives one channel its own text, schedules it for the typed time, and both copies publish', async () => {
+    const groupId = (await draftCard('Fresh loaves').getAttribute('data-group-id'))!;
     await draftCard('Fresh loaves').click();
     await composer().getByRole('heading', { name: 'Edit post' }).waitFor();
     await composer().getByRole('tab', { name: /beta/ }).click();
@@ -233,10 +235,22 @@ describe('writing posts in the window', () => {
     // Scheduled, so no longer a draft.
     await draftCard('Fresh loaves').waitFor({ state: 'detached' });
 
+    // Both copies wait for the typed minute, and nothing went out early.
+    const { copies } = await invoke<GroupReply>('posts.getGroup', { groupId });
+    expect(copies.map((copy) => [copy.post.state, parseIso(copy.post.publishAt)])).toEqual([
+      ['queued', when.at],
+      ['queued', when.at],
+    ]);
+    expect([...publishedItems(folders.alpha), ...publishedItems(folders.beta)]).toEqual([]);
+
+    // The typed minute is up to 105 s away: the copies are moved to a moment just ahead, and the
+    // scheduler publishes them then (when it publishes a due post is the publishing loop's own test).
+    const soon = Math.ceil((Date.now() + 2_000) / 1_000) * 1_000;
+    for (const copy of copies) await invoke('posts.reschedule', { postId: copy.post.id, publishAt: new Date(soon).toISOString() });
     const [alpha, beta] = await Promise.all(
-      (['alpha', 'beta'] as const).map((name) => waitFor(() => publishedItems(folders[name])[0], 150_000)),
+      (['alpha', 'beta'] as const).map((name) => waitFor(() => publishedItems(folders[name])[0], 30_000)),
     );
-    expect(Date.now()).toBeGreaterThanOrEqual(when.at - 1000);
+    expect(Date.now()).toBeGreaterThanOrEqual(soon - 1000);
     expect(alpha!.html).toContain('<strong>right now</strong>');
     expect(alpha!.html).not.toContain('Beta only.');
     expect(alpha!.text).toContain('#sourdough');
@@ -246,7 +260,7 @@ describe('writing posts in the window', () => {
       expect(item.media).toHaveLength(1);
       expect(fs.existsSync(path.join(folders.alpha, alpha!.media[0]!.file))).toBe(true);
     }
-  }, 200_000);
+  }, 120_000);
 
   it('edits the published post\'s details from its sheet on the calendar, then republishes and duplicates it', async () => {
     const alpha = publishedItems(folders.alpha)[0]!;

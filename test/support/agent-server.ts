@@ -63,7 +63,7 @@ export function rawCall(port: number, request: RawRequest, token: string | null)
 }
 
 export async function openAgentServer(
-  options: { start?: number; net?: AgentServerManagerOptions['net'] } = {},
+  options: { start?: number; net?: AgentServerManagerOptions['net']; mcp?: AgentServerManagerOptions['mcp'] } = {},
 ): Promise<AgentServerHarness> {
   const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9) });
   const manager = new AgentServerManager({
@@ -73,6 +73,7 @@ export async function openAgentServer(
     secrets: harness.secrets,
     home: harness.root,
     ...(options.net !== undefined ? { net: options.net } : {}),
+    ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
   });
   await manager.start();
   const port = manager.port;

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { AnyRecipe, PublishFlow, PublishInput, RecipeSite } from '../../src/core/browser/recipe.js';
-import { systemClock } from '../../src/core/capabilities/clock.js';
+import { systemClock, type Clock } from '../../src/core/capabilities/clock.js';
 import { DesktopBrowserDriver } from '../../src/main/browser/browser-driver.js';
 import type { Platform } from '../../src/platform/types.js';
 import { createHeadlessPlatform } from './headless-platform.js';
@@ -26,8 +26,13 @@ export interface RecipeBench {
   site(homePath?: string): RecipeSite;
   /** A small PNG in the bench's folder, for attaching. */
   readonly imagePath: string;
-  /** Runs a flow for a channel of `account`, the id the imitation's signed-in account must have. */
-  run(recipe: AnyRecipe, flow: PublishFlow, input: PublishInput, site: RecipeSite, account: string): Promise<TestOutcome>;
+  /** How often `path` was asked for since the last `serve`. */
+  hits(path: string): number;
+  /**
+   * Runs a flow for a channel of `account`, the id the imitation's signed-in account must have, on the
+   * real clock unless given another.
+   */
+  run(recipe: AnyRecipe, flow: PublishFlow, input: PublishInput, site: RecipeSite, account: string, clock?: Clock): Promise<TestOutcome>;
   close(): Promise<void>;
 }
 
@@ -38,7 +43,30 @@ const PNG = Buffer.from(
 );
 const ULID_CHARS = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
-async function until(ok: () => boolean, timeoutMs = 15_000): Promise<void> {
+/**
+ * The real clock until `hurry` is called, then time read from it runs `factor` times faster, so a
+ * recipe's long wait for something that will never come ends in moments. Timers keep real time: a
+ * step's own time limit is never what ends the wait.
+ */
+export class HurryClock implements Clock {
+  private since: number | null = null;
+  constructor(private readonly factor = 30) {}
+  now(): number {
+    const real = Date.now();
+    return this.since === null ? real : real + (real - this.since) * (this.factor - 1);
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    return systemClock.setTimeout(fn, ms);
+  }
+  clearTimeout(handle: unknown): void {
+    systemClock.clearTimeout(handle);
+  }
+  hurry(): void {
+    this.since ??= Date.now();
+  }
+}
+
+export async function until(ok: () => boolean, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!ok()) {
     if (Date.now() > deadline) throw new Error('timed out');
@@ -51,8 +79,11 @@ export async function openRecipeBench(): Promise<RecipeBench> {
   const imagePath = path.join(folder, 'one.png');
   writeFileSync(imagePath, PNG);
   let pages: Record<string, string> = {};
+  const hits = new Map<string, number>();
   const server = http.createServer((req, res) => {
-    const page = pages[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    hits.set(pathname, (hits.get(pathname) ?? 0) + 1);
+    const page = pages[pathname];
     res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(page ?? 'not here');
   });
@@ -70,17 +101,19 @@ export async function openRecipeBench(): Promise<RecipeBench> {
     imagePath,
     serve: (next) => {
       pages = next;
+      hits.clear();
     },
+    hits: (pathname) => hits.get(pathname) ?? 0,
     site: (homePath = '/home') => ({
       hosts: [new URL(origin).host],
       loginUrl: `${origin}/login`,
       homeUrl: `${origin}${homePath}`,
     }),
-    run: (recipe, flow, input, site, account) => {
+    run: (recipe, flow, input, site, account, clock = systemClock) => {
       // A fresh partition per run, so no session state carries over.
       const n = String(++runs);
       const partition = `persist:channel-${ULID_CHARS[0]!.repeat(26 - n.length)}${n}`;
-      return runFlowWith(driver, recipe, flow, input, { clock: systemClock, site, partition, account });
+      return runFlowWith(driver, recipe, flow, input, { clock, site, partition, account });
     },
     async close() {
       platform.app.quit();

@@ -2,7 +2,7 @@
  * The weekly manager loop and brand research: `brief`, `plan`, `review` and
  * `strategy`.
  */
-import { usage } from '../cli-error.js';
+import { EXIT_FAILED, usage } from '../cli-error.js';
 import { seg, workspaceOf, type Command } from '../command.js';
 
 interface PlanItem {
@@ -105,7 +105,10 @@ export const strategyCommand: Command = async (context) => {
       ...(values.ref !== undefined ? { refs: values.ref } : {}),
       wait: values.wait === true,
     };
-    return { data: await client.request('POST', '/strategy/research', { json }) };
+    const report = await client.request('POST', '/strategy/research', { json });
+    // The failed report still goes out (its error says why); the exit code tells a script it failed.
+    const failed = values.wait === true && (report as { status?: unknown } | null)?.status === 'failed';
+    return { data: report, ...(failed ? { exitCode: EXIT_FAILED } : {}) };
   }
   if (sub === 'show') {
     const id = rest[0];

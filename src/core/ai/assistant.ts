@@ -36,6 +36,7 @@ import {
   toRichText,
   type ChannelTarget,
 } from './text.js';
+import { IMAGE_LINE } from '../../shared/model-text.js';
 
 export const SYSTEM = `You write social media posts for the user. Write in the language of the user’s text or request. Never invent facts, numbers, quotes or links that are not in the user’s material. ${FORMAT_RULES}`;
 
@@ -341,7 +342,7 @@ export class AssistantService {
       let imagePrompt: string | null = null;
       const kept: string[] = [];
       for (const line of raw.split('\n')) {
-        const match = /^\s*image:(.*)$/i.exec(line);
+        const match = IMAGE_LINE.exec(line);
         if (match !== null) {
           imagePrompt ??= (match[1] ?? '').trim();
           continue;

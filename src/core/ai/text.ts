@@ -9,6 +9,7 @@ import type { MeasuredItem } from '../../shared/ai.js';
 import { measureContent } from '../../shared/content/length.js';
 import { renderPlainText } from '../../shared/content/render.js';
 import { sanitizeRichText } from '../../shared/content/rich-text.js';
+import { cleanModelText } from '../../shared/model-text.js';
 import type { LengthCounterId } from '../../shared/content/length.js';
 import type { EditorKind, Id, ThreadMode } from '../../shared/domain.js';
 
@@ -24,25 +25,11 @@ export interface ChannelTarget {
   rules: readonly string[];
 }
 
+export { cleanModelText, splitParts } from '../../shared/model-text.js';
+
 export const FORMAT_RULES =
   'Output only the post text, with no preamble, no quotes and no explanations. Plain text: separate paragraphs with a blank line. You may use **bold** sparingly. Do not use Markdown headings, bullet symbols other than "•" or "-", or HTML.';
 
-const FENCE = /^```[a-z]*\n([\s\S]*)\n```$/i;
-const INTRO = /^(?:here(?:['’]?s| is)|sure[,!])[^\n]{0,80}:[ \t]*\n/i;
-
-/** Removes the wrappers models put around an answer: a code fence, an introduction line, one pair of quotes. */
-export function cleanModelText(raw: string): string {
-  let text = raw.replace(/\r\n/g, '\n').trim();
-  const fence = FENCE.exec(text);
-  if (fence !== null) text = (fence[1] ?? '').trim();
-  if (INTRO.test(text)) text = text.replace(INTRO, '').trim();
-  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"') && !text.slice(1, -1).includes('"')) {
-    text = text.slice(1, -1).trim();
-  } else if (text.length >= 2 && text.startsWith('“') && text.endsWith('”') && !text.slice(1, -1).includes('”')) {
-    text = text.slice(1, -1).trim();
-  }
-  return text;
-}
 
 function escapeHtml(line: string): string {
   return line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -85,21 +72,6 @@ export function overBy(richText: string, targets: readonly ChannelTarget[]): num
   let over = 0;
   for (const t of targets) if (t.max !== null) over = Math.max(over, count(richText, t) - t.max);
   return over;
-}
-
-/** Parts cut at lines of three or more `-` (or `=`), trimmed, empty ones dropped. */
-export function splitParts(modelText: string, separator: '-' | '=' = '-'): string[] {
-  const line = separator === '-' ? /^[ \t]*-{3,}[ \t]*$/ : /^[ \t]*={3,}[ \t]*$/;
-  const parts: string[] = [];
-  let current: string[] = [];
-  for (const l of cleanModelText(modelText).split('\n')) {
-    if (line.test(l)) {
-      parts.push(current.join('\n'));
-      current = [];
-    } else current.push(l);
-  }
-  parts.push(current.join('\n'));
-  return parts.map((p) => p.trim()).filter((p) => p !== '');
 }
 
 const sentences = new Intl.Segmenter(undefined, { granularity: 'sentence' });

@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 import { channelDisplayName, type Channel, type ConnectMode, type IsoInstant } from '../../shared/domain.js';
+import { dropControls } from '../../shared/content/control-chars.js';
 import { StatementCache, fromBool, parseJsonArray, parseJsonObject, toBool } from './rows.js';
 
 /** A channel as the main process keeps it; never sent to a window, agent or the command line. */
@@ -84,14 +85,16 @@ interface PatchColumn<K extends keyof ChannelPatch> {
 }
 
 const asIs = (value: string | number | null): SqlValue => value;
+/** Names come from networks and users alike; no control character is kept (they reach terminals). */
+const cleanName = (value: string | null): SqlValue => (value === null ? null : dropControls(value));
 
 /**
  * The only columns an update can name. Column names in the update statement
  * come from this table, never from the patch, so a stray key cannot reach SQL.
  */
 export const PATCH_COLUMNS: { readonly [K in keyof Required<ChannelPatch>]: PatchColumn<K> } = {
-  name: { column: 'name', encode: asIs },
-  customName: { column: 'custom_name', encode: asIs },
+  name: { column: 'name', encode: cleanName },
+  customName: { column: 'custom_name', encode: cleanName },
   picturePath: { column: 'picture_path', encode: asIs },
   customerId: { column: 'customer_id', encode: asIs },
   disabled: { column: 'disabled', encode: fromBool },
@@ -203,7 +206,7 @@ export class ChannelRepository {
       provider: channel.provider,
       connectMode: channel.connectMode,
       internalId: channel.internalId,
-      name: channel.name,
+      name: dropControls(channel.name),
       picturePath: channel.picturePath,
       postingTimes: JSON.stringify(channel.postingTimes),
       additionalSettings: JSON.stringify(channel.additionalSettings),

@@ -299,13 +299,13 @@ describe('the post check', () => {
     const { check } = fixture();
     const loose = {
       workspaceId: WS,
-      posts: [{ channelId: DISABLED, settings: { bogus: true }, value: [{ content: 'y'.repeat(400) }, { content: '' }] }],
+      posts: [{ channelId: DISABLED, settings: { bogus: true, title: 'far too long' }, value: [{ content: 'y'.repeat(400) }, { content: '' }] }],
     };
     const asDraft = check({ ...loose, type: 'draft' });
     expect(asDraft.result).toEqual({ ok: true, issues: [], lengths: expect.any(Array) });
     expect(asDraft.result.lengths.map((l) => l.count)).toEqual([400, 0]);
-    // Drafts keep their settings as sent.
-    expect(asDraft.entries[0]?.settings).toEqual({ bogus: true });
+    // Drafts keep the settings their network knows as sent, half-filled or not; other keys are dropped.
+    expect(asDraft.entries[0]?.settings).toEqual({ title: 'far too long' });
 
     const asSchedule = check({ ...loose, type: 'schedule', date: at(60_000) });
     expect(asSchedule.result.issues.map((i) => i.message)).toContain(

@@ -8,7 +8,7 @@
  * Drafts are checked loosely: only problems that would make the stored rows
  * wrong (unknown tags, channels, providers, media) count for them.
  */
-import type { z } from 'zod';
+import { ZodObject, type z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { ProviderDefinition } from '../providers/definition.js';
 import { validateMedia, withThousands, type CheckContext, type MediaFacts } from '../providers/media-rules.js';
@@ -52,7 +52,7 @@ export interface CheckedEntry {
   definition: ProviderDefinition;
   publishAt: IsoInstant;
   undated: boolean;
-  /** Parsed with the network's schema (defaults applied) for strict requests; as sent for drafts. */
+  /** Parsed with the network's schema (defaults applied) for strict requests; for drafts the known keys as sent. */
   settings: Record<string, unknown>;
   items: CheckedItem[];
 }
@@ -222,6 +222,8 @@ export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, opti
           issue(`${label}${describeSettingIssue(problem as SettingIssue)}`, settingsField(problem));
         }
       }
+    } else {
+      settings = knownSettings(definition.settingsSchema, entry.settings);
     }
 
     const max = definition.length.max({ additionalSettings: channel.additionalSettings });
@@ -286,6 +288,18 @@ export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, opti
   });
 
   return { result: { ok: issues.length === 0, issues, lengths }, entries };
+}
+
+/**
+ * A draft's settings without the keys its network does not know: a draft keeps
+ * half-filled settings as sent, but nothing the network would refuse anyway.
+ */
+export function knownSettings(schema: z.ZodType, settings: Record<string, unknown>): Record<string, unknown> {
+  if (!(schema instanceof ZodObject)) return settings;
+  const shape = schema.shape as Record<string, unknown>;
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) if (Object.hasOwn(shape, key)) kept[key] = value;
+  return kept;
 }
 
 function settingsField(problem: z.core.$ZodIssue): string {

@@ -40,7 +40,7 @@ const HOST: SupportHost = {
   runtimeVersion: '20.19.0',
   sqliteVersion: '3.46.1',
   schemaVersion: 17,
-  agentServer: { running: true, requests: 12 },
+  agentServer: { running: true, port: 51234, requests: 12 },
   publishingPaused: false,
 };
 
@@ -318,7 +318,7 @@ describe('summary', () => {
       'App: 1.4.0 (development build) · shell 0.3.0 · Chromium 120.0.6099.0 · Node.js 20.19.0',
       'System: linux 6.1.0 (x64) · locale en-GB · time zone Europe/London',
       'Database: schema 17 · SQLite 3.46.1',
-      'Publishing: running · local agent server running, 12 requests since start',
+      'Publishing: running · local agent server running on port 51234, 12 requests since start',
       'Workspaces: 2',
       'Channels: bluesky (token) ×1; mastodon (browser) ×1, 1 need reconnecting, 1 disabled',
       'Posts: draft 1, error 2, missed 1, publishing 1, unconfirmed 1',
@@ -333,7 +333,7 @@ describe('summary', () => {
     const empty = openTestDatabase();
     try {
       const lines = new SupportService({ db: empty, clock, registry })
-        .summary({ ...HOST, packaged: true, publishingPaused: true, agentServer: { running: false, requests: 0 } }, {
+        .summary({ ...HOST, packaged: true, publishingPaused: true, agentServer: { running: false, port: null, requests: 0 } }, {
           ...settings,
           theme: 'dark',
           keepRunningInBackground: false,

@@ -53,7 +53,7 @@ export interface SupportHost {
   runtimeVersion: string;
   sqliteVersion: string;
   schemaVersion: number;
-  agentServer: { running: boolean; requests: number };
+  agentServer: { running: boolean; port: number | null; requests: number };
   publishingPaused: boolean;
 }
 
@@ -301,7 +301,7 @@ export class SupportService {
     const app = [
       `App: ${host.appVersion}${host.packaged ? '' : ' (development build)'}`,
       `shell ${host.shellVersion}`,
-      `Chromium ${host.browserVersion}`,
+      `Chromium ${host.browserVersion === '' ? 'not started' : host.browserVersion}`,
       `Node.js ${host.runtimeVersion}`,
     ].join(sep);
     const system = [
@@ -310,9 +310,8 @@ export class SupportService {
       `time zone ${host.timeZone}`,
     ].join(sep);
     const database = [`Database: schema ${host.schemaVersion}`, `SQLite ${host.sqliteVersion}`].join(sep);
-    const server = host.agentServer.running
-      ? `running, ${host.agentServer.requests} requests since start`
-      : 'off';
+    const { running, port, requests } = host.agentServer;
+    const server = running ? `running${port !== null ? ` on port ${port}` : ''}, ${requests} requests since start` : 'off';
     const publishing = [`Publishing: ${host.publishingPaused ? 'paused' : 'running'}`, `local agent server ${server}`].join(
       sep,
     );

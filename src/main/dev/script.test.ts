@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../platform/fake/index.js';
 import type { Logger } from '../../core/logger.js';
-import { DevScript, NO_MAIN_WINDOW, shotsDirOf, type DevScriptDeps } from './script.js';
+import { DevScript, NO_MAIN_WINDOW, NOT_IN_RUNTIME, shotsDirOf, type DevScriptDeps } from './script.js';
 
 function setUp(env: Record<string, string>, platform: FakePlatform = createFakePlatform()) {
   const lines: string[] = [];
@@ -60,6 +60,8 @@ describe('DevScript', () => {
         { do: 'dialogs', save: join(folder, 'out.pdf'), open: join(folder, 'in.png') },
         { do: 'surface', surface: 'popover' },
         { do: 'teleport' },
+        { do: 'key', key: 'Escape' },
+        { do: 'trace', file: join(folder, 'trace.json') },
         { do: 'size', width: 800, height: 600 },
         { do: 'quit' },
       ]),
@@ -75,6 +77,13 @@ describe('DevScript', () => {
     expect(run.lines).toContain(`[dev-script] eval ${long.slice(0, 120)}… => 42`);
     expect(run.lines).toContain('[dev-script] check title => "Orvane"');
     expect(run.lines.some((l) => l.startsWith('[dev-script] step failed: {"do":"surface","surface":"popover"}') && l.includes('no popover page is open'))).toBe(true);
+    // A step the runtime cannot do says so; one this build does not know passes quietly.
+    for (const kind of ['key', 'trace'] as const) {
+      const failed = run.lines.filter((l) => l.startsWith(`[dev-script] step failed: {"do":"${kind}"`));
+      expect(failed, kind).toHaveLength(1);
+      expect(failed[0]).toContain(`the ${kind} step cannot run in this runtime: ${NOT_IN_RUNTIME[kind]}`);
+    }
+    expect(run.lines.some((l) => l.includes('teleport'))).toBe(false);
     expect(run.window.getBounds()).toMatchObject({ width: 800, height: 600 });
     expect(run.quits()).toBe(1);
     expect(await run.platform.dialogs.showSaveDialog({})).toEqual({ canceled: false, filePath: join(folder, 'out.pdf') });

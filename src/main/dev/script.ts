@@ -37,6 +37,14 @@ export interface DevScriptDeps {
 export type DevStep = { do: string } & Record<string, unknown>;
 
 export const NO_MAIN_WINDOW = 'this step needs the main window, which is closed';
+
+/** What each step the runtime cannot do would need. */
+export const NOT_IN_RUNTIME: Readonly<Record<'key' | 'tallshot' | 'login' | 'trace', string>> = {
+  key: 'it sends no key events to a page',
+  tallshot: 'it cannot resize the page for a capture',
+  login: 'it has no mock-channel login window to play',
+  trace: 'it records no performance traces',
+};
 const SCREENCAPTURE = '/usr/sbin/screencapture';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -189,6 +197,12 @@ export class DevScript {
       case 'quit':
         this.deps.quit();
         return;
+      case 'key':
+      case 'tallshot':
+      case 'login':
+      case 'trace':
+        // Known steps this runtime cannot carry out fail, so a script never passes over them unnoticed.
+        throw new Error(`the ${step.do} step cannot run in this runtime: ${NOT_IN_RUNTIME[step.do]}`);
       default:
         // Steps this build does not know do nothing.
         return;

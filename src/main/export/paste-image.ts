@@ -6,7 +6,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import type { Clipboard } from '../../platform/types.js';
 
 export const PASTE_PREFIX = 'orvane-paste-';
@@ -30,6 +29,8 @@ export async function clipboardImageBytes(clipboard: Clipboard): Promise<Buffer 
 
 /** The image re-encoded as PNG (the first frame of an animation); null when it does not decode or is empty. */
 export async function decodeToPng(bytes: Buffer): Promise<Buffer | null> {
+  // The image library and its native part load with the first image, not with the app.
+  const { default: sharp } = await import('sharp');
   try {
     const { data, info } = await sharp(bytes).png().toBuffer({ resolveWithObject: true });
     return info.width > 0 && info.height > 0 ? data : null;

@@ -5,7 +5,6 @@
  * that is missing or does not decode gives no picture, and the page shows
  * its placeholder tile instead.
  */
-import sharp from 'sharp';
 import type { Media } from '../../shared/domain.js';
 
 export const PREVIEW_IMAGE_SIDE = 1200;
@@ -21,6 +20,8 @@ export function previewSource(media: Media): string | null {
 export async function previewImage(media: Media): Promise<string | null> {
   const source = previewSource(media);
   if (source === null) return null;
+  // The image library and its native part load with the first picture, not with the app.
+  const { default: sharp } = await import('sharp');
   try {
     const jpeg = await sharp(source)
       .rotate()

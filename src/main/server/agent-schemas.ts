@@ -9,6 +9,7 @@ import { IdSchema, MediaTypeSchema, maxCodeUnits, minCodeUnits, textUpTo } from 
 import { NextFreeSlotSchema, PostSetStateSchema } from '../../shared/account.js';
 import { PostMediaRefSchema, PostRequestSchema } from '../../shared/post-request.js';
 import { PostListSchema } from '../../shared/requests.js';
+import { JsonRecordSchema, SettingsRecordSchema } from '../../shared/json-bounds.js';
 
 export { NextFreeSlotSchema, PostSetStateSchema };
 
@@ -61,9 +62,7 @@ export const GIVE_SETTINGS_OR_MEDIA = 'Give settings and/or media.';
 
 export const PostCopyPatchSchema = z
   .strictObject({
-    settings: z
-      .record(z.string(), z.unknown())
-      .optional()
+    settings: SettingsRecordSchema.optional()
       .meta({ description: "Replaces the copy's provider settings (validated against the provider's settings schema)." }),
     media: z
       .array(
@@ -79,9 +78,7 @@ export const PostCopyPatchSchema = z
 export type PostCopyPatchInput = z.input<typeof PostCopyPatchSchema>;
 
 export const HelperCallSchema = z.strictObject({
-  input: z
-    .record(z.string(), z.unknown())
-    .default(() => ({}))
+  input: JsonRecordSchema.default(() => ({}))
     .meta({ description: "Helper input; see the helper's inputSchema." }),
 });
 

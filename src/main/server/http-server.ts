@@ -10,8 +10,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { CLIENT_HEADER } from '../../shared/agent.js';
+import { MAX_BODY_OBJECT_KEYS, oversizedObjectInText } from '../../shared/json-bounds.js';
 import type { AgentApi } from './api.js';
-import { ApiError, toHttpError } from './http-errors.js';
+import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
 import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './rest.js';
 import { buildRoutes } from './routes.js';
 import { ExpectedToken, tokensEqual } from './tokens.js';
@@ -116,6 +117,8 @@ function sendBytes(res: ServerResponse, status: number, bytes: Buffer, headers: 
 }
 
 const TOO_LARGE_JSON = 'JSON bodies are limited to 2 MB.';
+/** Bodies longer than this are scanned for huge objects before they are parsed. */
+const SCANNED_BODY_CHARS = 65_536;
 
 /** Reads a JSON body under the 2 MiB cap; an empty body is no body. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -141,8 +144,15 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   if (!type.startsWith('application/json')) {
     throw new ApiError('UNSUPPORTED_MEDIA_TYPE', 'Send JSON with Content-Type: application/json.');
   }
+  const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+  // A scan costs a few milliseconds at 2 MB; small bodies parse fast whatever their shape.
+  const oversized = text.length > SCANNED_BODY_CHARS ? oversizedObjectInText(text) : null;
+  if (oversized !== null) {
+    const message = `At most ${MAX_BODY_OBJECT_KEYS.toLocaleString('en-US')} keys are allowed in one object; this one has ${oversized.keys.toLocaleString('en-US')}.`;
+    throw new ApiError('INVALID_INPUT', invalidInputMessage([{ path: oversized.path, message }]), { issues: [{ path: oversized.path, message }] });
+  }
   try {
-    return JSON.parse(new TextDecoder('utf-8').decode(Buffer.concat(chunks))) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     throw new ApiError('INVALID_INPUT', 'The body is not valid JSON.');
   }

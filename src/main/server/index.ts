@@ -7,6 +7,8 @@
 import type { Core } from '../../core/create-core.js';
 import type { SecretStore } from '../../core/capabilities/secret-store.js';
 import type { CliInstallStatus, StdioCommand } from '../../shared/agent.js';
+import type { Logger } from '../../core/logger.js';
+import { errorMeta, shellLogger } from '../logging.js';
 import type { AgentHostHooks } from './api.js';
 import { AgentServerManager, type AgentServerManagerOptions } from './agent-server.js';
 import { cliCommand, cliPaths, cliStatus, shimPath, writeShim, type CliPaths, type CliPathsInput } from './launcher.js';
@@ -22,7 +24,8 @@ export interface StartAgentServerOptions {
   mcp?: AgentServerManagerOptions['mcp'];
   /** Where the launcher points; without it no launcher is written and the command stays "orvane". */
   launcher?: Omit<CliPathsInput, 'dataDir'>;
-  log?: (message: string, error?: unknown) => void;
+  /** Where the server's lines go; a redacting "[agent]" console logger by default. */
+  logger?: Logger;
 }
 
 let manager: AgentServerManager | null = null;
@@ -32,8 +35,10 @@ let installStatus: CliInstallStatus | null = null;
 const NOT_STARTED = 'agent server not started';
 const UNREAD_CLI: CliInstallStatus = { supported: false, target: null, installed: false, current: false, note: null };
 
-const consoleLog = (message: string, error?: unknown): void =>
-  console.error(`[agent] ${message}`, ...(error === undefined ? [] : [error]));
+/** The manager's log function over a logger: the error goes in as its text and stack, which the logger redacts. */
+export function errorLog(logger: Logger): (message: string, error?: unknown) => void {
+  return (message, error) => logger.error(message, error === undefined ? undefined : errorMeta(error));
+}
 
 /** What a local MCP client runs: on Windows the executable itself, elsewhere the launcher script. */
 export function stdioCommandFor(launcher: CliPaths): StdioCommand {
@@ -44,7 +49,7 @@ export function stdioCommandFor(launcher: CliPaths): StdioCommand {
 }
 
 export async function startAgentServer(options: StartAgentServerOptions): Promise<AgentServerManager> {
-  const log = options.log ?? consoleLog;
+  const log = errorLog(options.logger ?? shellLogger('agent'));
   let launcher: CliPaths | null = null;
   if (options.launcher !== undefined) {
     launcher = cliPaths({ ...options.launcher, dataDir: options.dataDir });

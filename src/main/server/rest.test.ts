@@ -2,8 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAgentServer, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
-import { REST_ROUTES_NOT_BUILT } from './routes.js';
+import { openAgentServer, rawCall, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
+import { AppError, type ErrorCode } from '../../shared/errors.js';
+import type { AgentApi } from './api.js';
+import { AgentHttpServer, MAX_JSON_BYTES } from './http-server.js';
+import { buildRoutes, REST_ROUTES_NOT_BUILT } from './routes.js';
 
 const PNG = Buffer.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
@@ -295,5 +298,113 @@ describe('the post list', () => {
     expect(answer.text).toBe(expected);
     expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(expected));
     expect((answer.json as unknown[]).length).toBe(3);
+  });
+});
+
+describe('documented error answers', () => {
+  type Operation = { responses: Record<string, unknown>; requestBody?: { content: Record<string, unknown> } };
+  const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+  const concrete = (route: string): string => `/api/v1${route.replace(/\{[^}]+\}/g, '01ARZ3NDEKTSV4RRFFQ69G5FAV')}`;
+
+  it('lists every status the server answers on a route: other methods, oversized and mistyped bodies', async () => {
+    const doc = (await json({ path: '/api/v1/openapi.json' })).body as { paths: Record<string, Record<string, Operation>> };
+    const missing: string[] = [];
+    let refusedMethods = 0;
+    const note = (what: string, operation: Operation | undefined, status: number): void => {
+      if (operation?.responses[String(status)] === undefined) missing.push(`${what} ${status}`);
+    };
+    for (const [route, operations] of Object.entries(doc.paths)) {
+      const other = METHODS.find((method) => operations[method.toLowerCase()] === undefined);
+      if (other !== undefined) {
+        // GET /posts/validate is GET /posts/{postId} (a post lookup), not a refused method.
+        const answer = await server.call({ method: other, path: concrete(route) });
+        if (answer.status === 405) {
+          refusedMethods += 1;
+          for (const [method, operation] of Object.entries(operations)) note(`${method} ${route} (after ${other})`, operation, 405);
+        }
+      }
+      for (const [method, operation] of Object.entries(operations)) {
+        const content = operation.requestBody?.content ?? {};
+        if (Object.keys(content).length === 0) continue;
+        const key = `${method.toUpperCase()} ${route}`;
+        const json = 'application/json' in content;
+        const mistyped = await server.call({
+          method: method.toUpperCase(),
+          path: concrete(route),
+          headers: { 'content-type': json ? 'text/plain' : 'application/json' },
+          body: '{}',
+        });
+        note(key, operation, mistyped.status);
+        if (json) {
+          const oversized = await server.call({
+            method: method.toUpperCase(),
+            path: concrete(route),
+            headers: { 'content-type': 'application/json' },
+            body: Buffer.alloc(MAX_JSON_BYTES + 1, 0x20),
+          });
+          expect(oversized.status, key).toBe(413);
+          note(key, operation, oversized.status);
+        }
+      }
+    }
+    expect(refusedMethods).toBeGreaterThan(30);
+    expect(missing).toEqual([]);
+  });
+
+  it('lists every status that a failing operation gives, on every route', async () => {
+    let failure: unknown = null;
+    // Every operation fails with the failure of the moment; availability checks say yes.
+    const failing = (): unknown =>
+      new Proxy(
+        {},
+        {
+          get: (_target, name) =>
+            String(name).endsWith('Available')
+              ? () => true
+              : ['extra', 'manager', 'strategy'].includes(String(name))
+                ? failing()
+                : () => {
+                    throw failure;
+                  },
+        },
+      );
+    const api = failing() as AgentApi;
+    const token = `ov_${'f'.repeat(43)}`;
+    const failingServer = new AgentHttpServer({ api, version: '1.0.0', token: () => token, log: () => {} });
+    const port = await failingServer.listen(0);
+    try {
+      const doc = failingServer.openApi() as { paths: Record<string, Record<string, Operation>> };
+      const failures: [string, unknown][] = [
+        ...(['INVALID_INPUT', 'FORBIDDEN', 'NOT_FOUND', 'CONFLICT', 'NOT_IMPLEMENTED', 'UNAVAILABLE'] as ErrorCode[]).map(
+          (code): [string, unknown] => [code, new AppError(code, 'It failed.')],
+        ),
+        ['a plain error', new Error('boom')],
+      ];
+      const missing: string[] = [];
+      for (const route of buildRoutes(api)) {
+        const query = new URLSearchParams();
+        for (const [name, spec] of Object.entries(route.query ?? {})) {
+          if (spec.required === true) query.set(name, spec.type === 'integer' ? '1' : spec.type === 'boolean' ? 'true' : 'x');
+        }
+        const target = `${concrete(route.path)}${query.size > 0 ? `?${query}` : ''}`;
+        const operation = doc.paths[route.path]?.[route.method.toLowerCase()];
+        for (const [what, thrown] of failures) {
+          failure = thrown;
+          const answer = await rawCall(
+            port,
+            route.upload === true
+              ? { method: route.method, path: target, headers: { 'content-type': 'image/png' }, body: PNG }
+              : { method: route.method, path: target, ...(route.body !== undefined ? { headers: { 'content-type': 'application/json' }, body: '{}' } : {}) },
+            token,
+          );
+          if (operation?.responses[String(answer.status)] === undefined) missing.push(`${route.method} ${route.path} (${what}): ${answer.status}`);
+        }
+        const anonymous = await rawCall(port, { method: route.method, path: target }, null);
+        if (operation?.responses[String(anonymous.status)] === undefined) missing.push(`${route.method} ${route.path}: ${anonymous.status}`);
+      }
+      expect(missing).toEqual([]);
+    } finally {
+      await failingServer.close();
+    }
   });
 });

@@ -290,13 +290,25 @@ export function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): JsonSchem
 export const API_DESCRIPTION =
   'Local REST API of the Orvane desktop app. Listens on 127.0.0.1 only; every request needs `Authorization: Bearer <token>` (Orvane → Agents). Posts created here are subject to the workspace agent policy. Requests without `workspaceId` use the active workspace (the one open in the Orvane sidebar; the first workspace if none is set or it was deleted); `GET /me` returns it as `defaultWorkspaceId`.';
 
-const ERROR_ANSWERS: readonly [string, string][] = [
-  ['400', 'Invalid input (`INVALID_INPUT`, with `issues`).'],
-  ['401', 'Missing or wrong bearer token (`UNAUTHORIZED`).'],
-  ['403', 'Refused: agent policy, or a non-loopback Host/Origin (`FORBIDDEN`).'],
-  ['404', 'Not found (`NOT_FOUND`).'],
-  ['409', 'Conflicts with the current state (`CONFLICT`).'],
+/** The error answers, in status order, and which operations can give each. */
+const ERROR_ANSWERS: readonly [string, string, (route: RouteDefinition) => boolean][] = [
+  ['400', 'Invalid input (`INVALID_INPUT`, with `issues`).', () => true],
+  ['401', 'Missing or wrong bearer token (`UNAUTHORIZED`).', () => true],
+  ['403', 'Refused: agent policy, or a non-loopback Host/Origin (`FORBIDDEN`).', () => true],
+  ['404', 'Not found (`NOT_FOUND`).', () => true],
+  // The path answers a method it does not have (or a route that is gone for now) this way.
+  ['405', 'This method is not supported on this path (`METHOD_NOT_ALLOWED`).', () => true],
+  ['409', 'Conflicts with the current state (`CONFLICT`).', () => true],
+  ['413', 'The body is too large (`PAYLOAD_TOO_LARGE`): JSON up to 2 MB, uploads as stated.', hasBody],
+  ['415', 'The body has a content type this operation does not take (`UNSUPPORTED_MEDIA_TYPE`).', hasBody],
+  ['500', 'Something went wrong inside Orvane (`INTERNAL`); the app log has the details.', () => true],
+  ['501', 'Not available in this version or setup (`NOT_IMPLEMENTED`, `NOT_AVAILABLE`).', () => true],
+  ['503', 'Something Orvane needs is unavailable right now (`UNAVAILABLE`): the keychain, a network or an AI provider.', () => true],
 ];
+
+function hasBody(route: RouteDefinition): boolean {
+  return route.body !== undefined || route.upload === true;
+}
 
 /**
  * A schema for the document: definitions of recursive parts (`$defs`) move to
@@ -346,7 +358,8 @@ function operationOf(route: RouteDefinition, components: Record<string, JsonSche
       content: { 'application/json': { schema: documented(route.response, 'output', route.operationId, components) } },
     },
   };
-  for (const [status, description] of ERROR_ANSWERS) {
+  for (const [status, description, applies] of ERROR_ANSWERS) {
+    if (!applies(route)) continue;
     responses[status] = { description, content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } } };
   }
   const operation: JsonSchema = {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Db } from '../../core/db/connection.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import type { UploadFolders } from '../../shared/agent.js';
+import { escapeControls } from '../../shared/content/control-chars.js';
 import { AppError } from '../../shared/errors.js';
 import { existsSync } from 'node:fs';
 
@@ -68,6 +69,8 @@ export async function checkUploadPath(
   platform: NodeJS.Platform = process.platform,
 ): Promise<string> {
   const p = pathsOf(platform);
+  // Echoed in messages as written, but never with a NUL or an escape sequence in it.
+  const shown = escapeControls(given);
   if (!p.isAbsolute(given)) throw new AppError('INVALID_INPUT', RELATIVE_PATH_MESSAGE);
   const normalized = p.normalize(given);
   const written = findInside(folders, normalized, platform);
@@ -78,7 +81,7 @@ export async function checkUploadPath(
   try {
     real = await fs.realpath(normalized);
   } catch {
-    throw new AppError('NOT_FOUND', `There is no file at ${given}.`);
+    throw new AppError('NOT_FOUND', `There is no file at ${shown}.`);
   }
   const realFolders: string[] = [];
   for (const folder of folders) {
@@ -92,7 +95,9 @@ export async function checkUploadPath(
   if (resolved === null) throw new AppError('FORBIDDEN', foldersMessage(folders));
   if (hasHiddenSegment(resolved)) throw new AppError('FORBIDDEN', HIDDEN_FOLDER_MESSAGE);
   const status = await fs.stat(real);
-  if (!status.isFile()) throw new AppError('INVALID_INPUT', `${given} is a folder, not a file.`);
+  if (status.isDirectory()) throw new AppError('INVALID_INPUT', `${shown} is a folder, not a file.`);
+  // A pipe, socket or device would hang or stream forever when read.
+  if (!status.isFile()) throw new AppError('INVALID_INPUT', `${shown} is not a regular file.`);
   return real;
 }
 

@@ -20,6 +20,7 @@ function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): Run
     cwd: '/work',
     appPath: '/nowhere',
     windowing: () => ({ mode: 'none', message: '' }),
+    browserVersion: () => '',
     whenReady: async () => {},
     isReady: () => true,
     closeAllWindows: () => log.push('windows closed'),

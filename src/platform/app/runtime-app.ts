@@ -25,6 +25,7 @@ export interface RuntimeAppOptions {
   cwd: string;
   appPath: string;
   windowing: () => WindowingInfo;
+  browserVersion: () => string;
   whenReady: () => Promise<void>;
   isReady: () => boolean;
   /** Destroys every window (each emits `closed`). */
@@ -183,6 +184,9 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
 
   windowing(): WindowingInfo {
     return this.options.windowing();
+  }
+  browserVersion(): string {
+    return this.options.browserVersion();
   }
 
   quit(): void {

@@ -51,6 +51,8 @@ export interface BrowserHostOptions {
   origin: () => { url: string; cookieValue: string; trusted: boolean };
   permissionPolicy: () => PermissionPolicy | null;
   downloadsAllowed: () => boolean;
+  /** The version a started browser reports, such as "120.0.6099.224". */
+  onVersion?: (version: string) => void;
   /** Test-only: open a DevTools port and report it. */
   onDebuggingPort?: (port: number) => void;
   /** The browser went away (exit, crash, SIGKILL); its windows are closed by then. */
@@ -198,6 +200,9 @@ export class BrowserHost {
     const { connection } = proc;
     try {
       await connection.send('Target.setDiscoverTargets', { discover: true });
+      const { product } = (await connection.send('Browser.getVersion')) as { product?: string };
+      // "HeadlessChrome/120.0.6099.224" or "Chrome/…": the version is what follows the name.
+      if (typeof product === 'string') this.options.onVersion?.(product.slice(product.indexOf('/') + 1));
       if (this.options.headless) {
         // The tab a headless browser opens by itself would hold a renderer for nothing.
         const { targetInfos } = (await connection.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };

@@ -114,6 +114,10 @@ describe('Chromium runtime', () => {
     expect(window.page.getURL()).toBe('orvane://app/index.html?x=1');
     expect(window.page.getOrigin()).toBe('orvane://app');
     expect(await window.page.executeJavaScript('document.title')).toBe('Orvane test');
+    // The browser said its version when it started; the page's own user agent carries its major version.
+    const agent = String(await window.page.executeJavaScript('navigator.userAgent'));
+    expect(platform.app.browserVersion()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+    expect(agent).toContain(`Chrome/${platform.app.browserVersion().split('.')[0]}.`);
     expect(seen.map((r) => r.url)).toContain('orvane://app/index.html?x=1');
     expect(seen.find((r) => r.url === 'orvane://app/app.js')?.headers['cookie']).toBeUndefined();
     expect(events).toEqual(['did-finish-load', 'ready-to-show']);

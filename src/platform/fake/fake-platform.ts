@@ -131,6 +131,10 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
   windowing(): WindowingInfo {
     return this.windowingInfo;
   }
+  browserVersionText = '';
+  browserVersion(): string {
+    return this.browserVersionText;
+  }
   /** The quit sequence as the real runtime runs it; the exit code lands in `exitCode`. */
   quit(): void {
     this.quitCalls++;

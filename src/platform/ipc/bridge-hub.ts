@@ -15,7 +15,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
 import type { IpcInvokeHandler, IpcSender, IpcTransport, PlatformPage, PlatformWindow } from '../types.js';
 import { decodeWireValue, wireMessage, type WireValue } from './wire-value.js';
@@ -66,7 +66,8 @@ export class BridgeHub implements IpcTransport {
   private readonly handlers = new Map<string, IpcInvokeHandler>();
   private readonly bySecret = new Map<string, BridgedPage>();
   private readonly byPage = new Map<PlatformPage, { secret: string; entry: BridgedPage }>();
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // The socket library loads with the first window, never in a process that opens none.
+  private server: Promise<WebSocketServer> | null = null;
 
   constructor(private readonly log: (message: string, error?: unknown) => void = (m, e) => console.error(m, e)) {}
 
@@ -76,6 +77,7 @@ export class BridgeHub implements IpcTransport {
     if (existing !== undefined) return existing.secret;
     const secret = randomBytes(32).toString('base64url');
     const entry: BridgedPage = { page, window, files, sockets: new Set() };
+    this.socketServer().catch(() => undefined);
     this.bySecret.set(secret, entry);
     this.byPage.set(page, { secret, entry });
     return secret;
@@ -97,15 +99,29 @@ export class BridgeHub implements IpcTransport {
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => {
-      entry.sockets.add(ws);
-      ws.on('close', () => entry.sockets.delete(ws));
-      ws.on('error', () => ws.terminate());
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        this.receive(entry, ws, data.toString());
-      });
-    });
+    void this.socketServer().then(
+      (server) =>
+        server.handleUpgrade(request, socket, head, (ws) => {
+          entry.sockets.add(ws);
+          ws.on('close', () => entry.sockets.delete(ws));
+          ws.on('error', () => ws.terminate());
+          ws.on('message', (data, isBinary) => {
+            if (isBinary) return;
+            this.receive(entry, ws, data.toString());
+          });
+          // Unregistered while the socket library loaded.
+          if (this.bySecret.get(secret) !== entry) ws.terminate();
+        }),
+      (error: unknown) => {
+        this.log('[platform] the bridge socket could not be opened', error);
+        socket.destroy();
+      },
+    );
+  }
+
+  private socketServer(): Promise<WebSocketServer> {
+    this.server ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+    return this.server;
   }
 
   handle(wireChannel: string, handler: IpcInvokeHandler): void {
@@ -191,6 +207,9 @@ export class BridgeHub implements IpcTransport {
 
   close(): void {
     for (const { entry } of this.byPage.values()) for (const socket of entry.sockets) socket.terminate();
-    this.server.close();
+    void this.server?.then(
+      (server) => server.close(),
+      () => undefined,
+    );
   }
 }

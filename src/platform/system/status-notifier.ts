@@ -3,180 +3,14 @@
  * with its menu exported as a dbusmenu. The icon keeps its whole model first
  * (`ModelTrayIcon`) and mirrors it onto the bus; where there is no session
  * bus or no watcher to register with, the model still runs and nothing is
- * drawn. The item never waits for the bus: D-Bus work runs in the background
- * and a failure is logged once.
+ * drawn. The item never waits for the bus: D-Bus work (and the D-Bus library
+ * itself) loads in the background and a failure is logged once.
  */
-import dbus from 'dbus-next';
 import { ModelTray, ModelTrayIcon } from '../tray-model.js';
 import type { MenuItem, PlatformTrayIcon } from '../types.js';
+import type { TrayBusLink } from './status-notifier-bus.js';
 
-const { Interface } = dbus.interface;
-type Variant = InstanceType<typeof dbus.Variant>;
-
-const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
-const WATCHER_PATH = '/StatusNotifierWatcher';
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_PATH = '/MenuBar';
-
-interface ItemHost {
-  readonly model: ModelTrayIcon;
-  readonly iconThemePath: string;
-}
-
-/** `org.kde.StatusNotifierItem`: what the panel reads to draw the icon. */
-class ItemInterface extends Interface {
-  constructor(private readonly host: ItemHost) {
-    super('org.kde.StatusNotifierItem');
-  }
-  get Category(): string {
-    return 'ApplicationStatus';
-  }
-  get Id(): string {
-    return 'orvane';
-  }
-  get Title(): string {
-    return this.host.model.title === '' ? 'Orvane' : `Orvane ${this.host.model.title}`;
-  }
-  get Status(): string {
-    return 'Active';
-  }
-  get IconName(): string {
-    return this.host.model.image.replace(/\.[a-z]+$/i, '');
-  }
-  get IconThemePath(): string {
-    return this.host.iconThemePath;
-  }
-  get ToolTip(): [string, [number, number, Buffer][], string, string] {
-    return ['', [], 'Orvane', this.host.model.tooltip];
-  }
-  get ItemIsMenu(): boolean {
-    return false;
-  }
-  get Menu(): string {
-    return MENU_PATH;
-  }
-  Activate(x: number, y: number): void {
-    this.host.model.click({ x, y, width: 0, height: 0 });
-  }
-  SecondaryActivate(): void {}
-  ContextMenu(x: number, y: number): void {
-    this.host.model.rightClick({ x, y, width: 0, height: 0 });
-  }
-  Scroll(): void {}
-  NewTitle(): void {}
-  NewIcon(): void {}
-  NewToolTip(): void {}
-}
-
-ItemInterface.configureMembers({
-  properties: {
-    Category: { signature: 's', access: 'read' },
-    Id: { signature: 's', access: 'read' },
-    Title: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    IconName: { signature: 's', access: 'read' },
-    IconThemePath: { signature: 's', access: 'read' },
-    ToolTip: { signature: '(sa(iiay)ss)', access: 'read' },
-    ItemIsMenu: { signature: 'b', access: 'read' },
-    Menu: { signature: 'o', access: 'read' },
-  },
-  methods: {
-    Activate: { inSignature: 'ii' },
-    SecondaryActivate: { inSignature: 'ii' },
-    ContextMenu: { inSignature: 'ii' },
-    Scroll: { inSignature: 'is' },
-  },
-  signals: { NewTitle: { signature: '' }, NewIcon: { signature: '' }, NewToolTip: { signature: '' } },
-});
-
-type Layout = [number, Record<string, Variant>, Variant[]];
-
-/** `com.canonical.dbusmenu`: the icon's menu, one flat level. */
-class MenuInterface extends Interface {
-  private revision = 1;
-  private items: MenuItem[] = [];
-
-  constructor() {
-    super('com.canonical.dbusmenu');
-  }
-  get Version(): number {
-    return 3;
-  }
-  get Status(): string {
-    return 'normal';
-  }
-  get TextDirection(): string {
-    return 'ltr';
-  }
-  get IconThemePath(): string[] {
-    return [];
-  }
-
-  setItems(items: MenuItem[]): void {
-    this.items = items;
-    this.revision += 1;
-    this.LayoutUpdated();
-  }
-
-  private entry(item: MenuItem, index: number): Layout {
-    const props: Record<string, Variant> = {};
-    if (item.type === 'separator') props['type'] = new dbus.Variant('s', 'separator');
-    else {
-      props['label'] = new dbus.Variant('s', item.label ?? '');
-      props['enabled'] = new dbus.Variant('b', item.enabled !== false);
-    }
-    return [index + 1, props, []];
-  }
-
-  GetLayout(parentId: number): [number, Layout] {
-    const children = parentId === 0 ? this.items.map((item, i) => new dbus.Variant('(ia{sv}av)', this.entry(item, i))) : [];
-    return [this.revision, [0, { 'children-display': new dbus.Variant('s', 'submenu') }, children]];
-  }
-  GetGroupProperties(ids: number[]): [number, Record<string, Variant>][] {
-    return ids.filter((id) => id >= 1 && id <= this.items.length).map((id) => [id, this.entry(this.items[id - 1]!, id - 1)[1]]);
-  }
-  GetProperty(id: number, name: string): Variant {
-    const item = this.items[id - 1];
-    return (item === undefined ? {} : this.entry(item, id - 1)[1])[name] ?? new dbus.Variant('s', '');
-  }
-  Event(id: number, eventId: string): void {
-    if (eventId !== 'clicked') return;
-    const item = this.items[id - 1];
-    if (item !== undefined && item.enabled !== false) item.click?.();
-  }
-  EventGroup(events: [number, string, Variant, number][]): number[] {
-    for (const [id, eventId] of events) this.Event(id, eventId);
-    return [];
-  }
-  AboutToShow(): boolean {
-    return false;
-  }
-  AboutToShowGroup(): [number[], number[]] {
-    return [[], []];
-  }
-  LayoutUpdated(): [number, number] {
-    return [this.revision, 0];
-  }
-}
-
-MenuInterface.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    TextDirection: { signature: 's', access: 'read' },
-    IconThemePath: { signature: 'as', access: 'read' },
-  },
-  methods: {
-    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
-    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
-    GetProperty: { inSignature: 'is', outSignature: 'v' },
-    Event: { inSignature: 'isvu' },
-    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
-    AboutToShow: { inSignature: 'i', outSignature: 'b' },
-    AboutToShowGroup: { inSignature: 'ai', outSignature: 'aiai' },
-  },
-  signals: { LayoutUpdated: { signature: 'ui' } },
-});
+export { ITEM_PATH, MENU_PATH } from './status-notifier-paths.js';
 
 export interface StatusNotifierOptions {
   /** The session bus address; absent or empty means there is none. */
@@ -188,9 +22,7 @@ export interface StatusNotifierOptions {
 
 /** One tray icon: the model, mirrored to the bus once registered. */
 export class StatusNotifierIcon extends ModelTrayIcon implements PlatformTrayIcon {
-  private bus: dbus.MessageBus | null = null;
-  private readonly item: ItemInterface;
-  private readonly menuIface = new MenuInterface();
+  private bus: TrayBusLink | null = null;
   /** Settles when the item is registered with the watcher, or registration failed. */
   readonly registered: Promise<boolean>;
   /** The item's own bus name, once it has one. */
@@ -198,25 +30,18 @@ export class StatusNotifierIcon extends ModelTrayIcon implements PlatformTrayIco
 
   constructor(image: string, options: StatusNotifierOptions, sequence: number) {
     super(image);
-    this.item = new ItemInterface({ model: this, iconThemePath: options.iconDir });
     this.registered = this.register(options, sequence);
   }
 
   private async register(options: StatusNotifierOptions, sequence: number): Promise<boolean> {
-    if (options.busAddress === undefined || options.busAddress === '') return false;
+    const busAddress = options.busAddress;
+    if (busAddress === undefined || busAddress === '') return false;
     try {
-      const bus = dbus.sessionBus({ busAddress: options.busAddress });
-      this.bus = bus;
-      bus.on('error', (error: unknown) => options.warn('the tray lost the session bus', { error: String(error) }));
-      const name = `org.kde.StatusNotifierItem-${process.pid}-${sequence}`;
-      await bus.requestName(name, 0);
-      bus.export(ITEM_PATH, this.item);
-      bus.export(MENU_PATH, this.menuIface);
-      this.menuIface.setItems(this.menu ?? []);
-      const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
-      await watcher.getInterface(WATCHER_NAME)['RegisterStatusNotifierItem']!(name);
+      const { registerTrayItem } = await import('./status-notifier-bus.js');
       if (this.isDestroyed()) return false;
-      this.serviceName = name;
+      const link = await registerTrayItem(this, { ...options, busAddress }, sequence, (attached) => (this.bus = attached));
+      if (this.isDestroyed()) return false;
+      this.serviceName = link.serviceName;
       return true;
     } catch (error) {
       // No watcher is the usual case on a desktop without a status area: the model runs on, undrawn.
@@ -226,10 +51,10 @@ export class StatusNotifierIcon extends ModelTrayIcon implements PlatformTrayIco
     }
   }
 
-  private signal(emit: () => void): void {
+  private signal(emit: (bus: TrayBusLink) => void): void {
     if (this.bus === null) return;
     try {
-      emit();
+      emit(this.bus);
     } catch {
       // A signal that cannot be sent changes nothing the panel will not read at its next query.
     }
@@ -237,19 +62,19 @@ export class StatusNotifierIcon extends ModelTrayIcon implements PlatformTrayIco
 
   override setImage(image: string): void {
     super.setImage(image);
-    this.signal(() => this.item.NewIcon());
+    this.signal((bus) => bus.newIcon());
   }
   override setToolTip(text: string): void {
     super.setToolTip(text);
-    this.signal(() => this.item.NewToolTip());
+    this.signal((bus) => bus.newToolTip());
   }
   override setTitle(title: string): void {
     super.setTitle(title);
-    this.signal(() => this.item.NewTitle());
+    this.signal((bus) => bus.newTitle());
   }
   override setMenu(menu: MenuItem[] | null): void {
     super.setMenu(menu);
-    this.signal(() => this.menuIface.setItems(menu ?? []));
+    this.signal((bus) => bus.setItems(menu ?? []));
   }
   override destroy(): void {
     super.destroy();

@@ -1,38 +1,20 @@
 /**
- * The few time and size texts the shell draws. Times of posts and
- * notifications are read in the workspace's zone; the clock style follows
- * the setting in force.
+ * The few time and size texts the shell draws, for its instants given as
+ * text. Times go through the kit's formats, so they read as they do in
+ * every other screen: in the workspace's zone, in the clock style in force.
  */
-import { clockStyle } from '../app-context/clock-style.js';
+import * as kit from '../kit/format-dates.js';
 
-function hour12(): boolean | undefined {
-  const style = clockStyle();
-  return style === 'auto' ? undefined : style === '12';
-}
+const ms = (instant: string | Date): number => new Date(instant).getTime();
 
-/** Hour and minute, e.g. "14:30" or "2:30 PM". */
+/** Hour and minute through the kit's one clock format, e.g. "14:30" or "2:30 PM". */
 export function formatClockTime(instant: string | Date, timeZone: string): string {
-  const twelve = hour12();
-  return new Intl.DateTimeFormat(undefined, {
-    hour: twelve === true ? 'numeric' : '2-digit',
-    minute: '2-digit',
-    timeZone,
-    ...(twelve === undefined ? {} : { hour12: twelve }),
-  }).format(new Date(instant));
+  return kit.formatClockTime(ms(instant), timeZone);
 }
 
-/** Weekday, day, month and time, e.g. "Mon 28 Dec, 14:30". */
+/** Weekday, day, month and time through the kit's one format, e.g. "Mon 28 Dec, 14:30". */
 export function formatDateTime(instant: string | Date, timeZone: string): string {
-  const twelve = hour12();
-  return new Intl.DateTimeFormat(undefined, {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    hour: twelve === true ? 'numeric' : '2-digit',
-    minute: '2-digit',
-    timeZone,
-    ...(twelve === undefined ? {} : { hour12: twelve }),
-  }).format(new Date(instant));
+  return kit.formatDateTime(ms(instant), timeZone);
 }
 
 /** A date key "YYYY-MM-DD" as short weekday, day and short month; the key itself when it cannot be read. */
@@ -46,16 +28,7 @@ export function formatZonedDate(dayKey: string): string {
 
 /** "just now" under 45 seconds, then minutes, hours or days, before or after `now`. */
 export function formatRelativeTime(instant: string | Date, now: Date = new Date()): string {
-  const diff = new Date(instant).getTime() - now.getTime();
-  const seconds = Math.round(Math.abs(diff) / 1000);
-  if (seconds < 45) return 'just now';
-  const format = new Intl.RelativeTimeFormat('en', { numeric: 'always', style: 'short' });
-  const sign = diff < 0 ? -1 : 1;
-  const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return format.format(sign * minutes, 'minute');
-  const hours = Math.round(minutes / 60);
-  if (hours < 24) return format.format(sign * hours, 'hour');
-  return format.format(sign * Math.round(hours / 24), 'day');
+  return kit.formatRelativeTime(ms(instant), now.getTime());
 }
 
 /** "<n> B", "<k> KB" (at least 1) or "<m> MB" to one decimal. */

@@ -4,13 +4,14 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { Bot, CalendarDays, CircleHelp, FileText, MessageSquareText, Radio, Settings, type LucideIcon } from 'lucide-react';
+import { Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
 import '../settings/settings.css';
 import { SettingsPage } from '../settings/settings-page.js';
 import { ChannelsPage } from '../channels/channels-page.js';
+import { MediaLibraryPage } from '../media/media-library-page.js';
 import { HelpPage } from './help/help-page.js';
 import '../calendar/calendar.css';
 import { CalendarPage } from '../calendar/calendar-page.js';
@@ -66,6 +67,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: ChannelsPage,
   },
   {
+    id: 'media',
+    path: '/media',
+    title: 'Media',
+    icon: Images,
+    section: 'publish',
+    keywords: ['library', 'photos', 'images', 'videos', 'files', 'uploads', 'pdf'],
+    component: MediaLibraryPage,
+  },
+  {
     id: 'assistant',
     path: '/assistant',
     title: 'Assistant',
@@ -107,7 +117,6 @@ export const pageRegistry: readonly PageRecord[] = [
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
-  'media',
   'inbox',
   'analytics',
   'automations',

@@ -1,5 +1,6 @@
 /** Decorative pictures of what a screen looks like once in use; no real data. */
 import { sampleWeek, samplePhotoUrls, type SamplePost } from '../shared-tables/sample-content.js';
+import { formatMinutesOfDay } from '../kit/format-dates.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from './network-icon.js';
 
@@ -24,7 +25,7 @@ export function SamplePostCard({ post }: { post: SamplePost }) {
       <img src={post.photo} alt="" draggable={false} className="ov-sample-post__photo" />
       <span className="ov-sample-post__meta">
         <NetworkIcon provider={post.network} size={12} />
-        <span className="ov-truncate">{post.time}</span>
+        <span className="ov-truncate">{formatMinutesOfDay(post.minutes)}</span>
       </span>
     </div>
   );

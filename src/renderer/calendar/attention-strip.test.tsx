@@ -94,4 +94,20 @@ describe('the attention strip', () => {
     await waitFor(() => expect(fake.callsOf('posts.setState')).toEqual([{ postId: 'e1', state: 'queued' }]));
     expect(row('e1').getByRole('button', { name: 'Details' })).toBeTruthy();
   });
+
+  it('offers Reconnect for a failed post whose channel needs a fresh sign-in, or whose error asks for one', () => {
+    const expired = { ...shop, id: 'cb', needsReconnect: true } as Channel;
+    render(
+      <AttentionStrip
+        entries={[entry('e1', { state: 'error', channelId: 'cb', error: 'Rejected' }), entry('e2', { state: 'error', error: 'Sign-in expired. Reconnect the channel.' }), entry('e3', { state: 'error', error: 'Too long' })]}
+        channelsById={new Map([['ca', shop], ['cb', expired]])}
+        timeZone="UTC"
+        onOpen={() => {}}
+      />,
+    );
+    const actions = (id: string) => [...document.querySelectorAll(`[data-post-id="${id}"] .ov-attention__actions button`)].map((b) => b.textContent);
+    expect([actions('e1'), actions('e2'), actions('e3')]).toEqual([['Reconnect', 'Retry'], ['Reconnect', 'Retry'], ['Retry', 'Details']]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Reconnect' })[0]!);
+    expect(window.location.hash).toBe('#/channels?reconnect=cb');
+  });
 });

@@ -9,6 +9,7 @@ import { AlertCircle, AlertTriangle, ChevronDown } from 'lucide-react';
 import { useState } from 'react';
 import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
+import { navigateTo } from '../app/hash-router.js';
 import { publishNow } from '../composer/post-operations.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
@@ -57,7 +58,24 @@ function errorTail(error: string): string {
   return error.trim().replace(/\.+$/, '');
 }
 
-function RowActions({ post, onDetails }: { post: Post; onDetails: () => void }) {
+/** A failed post that only a fresh sign-in can send: its channel says so, or its error asks for it. */
+export function needsReconnect(post: Pick<Post, 'state' | 'error'>, channel: Pick<Channel, 'needsReconnect'> | undefined): boolean {
+  return post.state === 'error' && channel !== undefined && (channel.needsReconnect || /\breconnect/i.test(post.error ?? ''));
+}
+
+function RowActions({ post, channel, onDetails }: { post: Post; channel: Channel | undefined; onDetails: () => void }) {
+  if (channel !== undefined && needsReconnect(post, channel)) {
+    return (
+      <>
+        <Button size="sm" variant="primary" onClick={() => navigateTo(`/channels?reconnect=${encodeURIComponent(channel.id)}`)}>
+          Reconnect
+        </Button>
+        <Button size="sm" variant="ghost" onClick={() => void publishNow(post)}>
+          Retry
+        </Button>
+      </>
+    );
+  }
   if (post.state === 'missed') {
     return (
       <>
@@ -119,7 +137,7 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen }: { entry: Calen
       </button>
       {showChip ? <StateChip state={post.state} size="xs" /> : null}
       <span className="ov-attention__actions">
-        <RowActions post={post} onDetails={onOpen} />
+        <RowActions post={post} channel={channel} onDetails={onOpen} />
       </span>
     </li>
   );

@@ -131,7 +131,7 @@ describe('the board', () => {
     );
     const column = (name: RegExp) => screen.getByRole('region', { name });
     expect(column(/^Ideas, 1 post$/)).toBeTruthy();
-    expect(within(column(/^Ideas/)).getByRole('button', { name: 'Shop: no text' }).textContent).toContain('No date');
+    expect(within(column(/^Ideas/)).getByRole('button', { name: 'Shop: no text' }).textContent).toMatch(/Edited /);
     expect(within(column(/^Scheduled/)).getByRole('button', { name: 'Shop, Cafe: Fresh bread. Missed' })).toBeTruthy();
     expect(within(column(/^In review/)).getByRole('button', { name: 'Shop: Menu. Changes' })).toBeTruthy();
     expect(column(/^Approved, 0 posts$/).textContent).toContain('Ready to schedule');
@@ -170,5 +170,24 @@ describe('the board', () => {
     await waitFor(() => expect(onMove).toHaveBeenCalledTimes(1));
     expect(onMove.mock.calls[0]!.slice(1)).toEqual(['drafts', 'review']);
     expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the board frame', () => {
+  it('fades the side that has columns out of sight, and follows the scrolling', () => {
+    render(<CalendarBoard entries={[]} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: vi.fn() }} onMove={vi.fn()} />);
+    const board = screen.getByTestId('calendar-board');
+    const frame = board.parentElement!;
+    // The six columns are 1000 px wide in a 600 px window.
+    Object.defineProperties(board, { scrollWidth: { value: 1000 }, clientWidth: { value: 600 }, scrollLeft: { value: 0, writable: true } });
+    const edges = (): [boolean, boolean] => [frame.hasAttribute('data-more-left'), frame.hasAttribute('data-more-right')];
+    fireEvent.scroll(board);
+    expect(edges()).toEqual([false, true]);
+    board.scrollLeft = 200;
+    fireEvent.scroll(board);
+    expect(edges()).toEqual([true, true]);
+    board.scrollLeft = 400;
+    fireEvent.scroll(board);
+    expect(edges()).toEqual([true, false]);
   });
 });

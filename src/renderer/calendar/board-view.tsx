@@ -18,16 +18,17 @@ import {
   type DragEndEvent,
   type DragStartEvent,
 } from '@dnd-kit/core';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Channel, Tag } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
 import { PostTile, type TileStatus } from '../composer/post-tile.js';
-import { zoneDateFormatter } from '../kit/format-dates.js';
+import { formatRelativeTime, zoneDateFormatter } from '../kit/format-dates.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { boardColumns, boardShownState, dealBoardCards, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
+import { addSentence, DELETED_CHANNEL } from './entry-model.js';
 
 export interface BoardHandlers {
   onOpen: (entry: GroupedEntry) => void;
@@ -43,7 +44,6 @@ export interface CalendarBoardProps {
   onMove: (card: GroupedEntry, from: BoardColumnId, to: BoardColumnId) => void;
 }
 
-const DELETED_CHANNEL = 'Deleted channel';
 
 function cardStatus(card: GroupedEntry, reviewStatus: string | undefined): TileStatus | undefined {
   const shown = boardShownState(card);
@@ -58,7 +58,8 @@ function cardStatus(card: GroupedEntry, reviewStatus: string | undefined): TileS
 }
 
 function cardTime(card: GroupedEntry, timeZone: string): string {
-  if (card.post.undated) return 'No date';
+  // An idea has no date to show; when it was last touched tells the cards apart, as on the drafts page.
+  if (card.post.undated) return `Edited ${formatRelativeTime(Date.parse(card.post.updatedAt))}`;
   return zoneDateFormatter(timeZone, { weekday: 'short', hour: 'numeric', minute: '2-digit' }).format(Date.parse(card.post.publishAt));
 }
 
@@ -84,7 +85,8 @@ function BoardCardTile({
   const names = channels.map((channel) => channel?.displayName ?? DELETED_CHANNEL);
   const status = cardStatus(card, reviewStatus);
   const preview = card.preview.trim();
-  const label = `${names.join(', ')}: ${preview === '' ? 'no text' : preview}${status ? `. ${status.label}` : ''}`;
+  const named = `${names.join(', ')}: ${preview === '' ? 'no text' : preview}`;
+  const label = status ? addSentence(named, status.label) : named;
   return (
     <PostTile
       as="button"
@@ -102,6 +104,34 @@ function BoardCardTile({
       {...rest}
     />
   );
+}
+
+/**
+ * Whether the board has columns out of sight to either side, so the frame can fade that edge: a
+ * window too narrow for six columns scrolls the board sideways, and the fade says there is more.
+ */
+function useScrollEdges(): [(node: HTMLDivElement | null) => void, { left: boolean; right: boolean }] {
+  const [edges, setEdges] = useState({ left: false, right: false });
+  const cleanup = useRef<(() => void) | null>(null);
+  const ref = useCallback((node: HTMLDivElement | null) => {
+    cleanup.current?.();
+    cleanup.current = null;
+    if (node === null) return;
+    const measure = (): void => {
+      const left = node.scrollLeft > 1;
+      const right = node.scrollLeft + node.clientWidth < node.scrollWidth - 1;
+      setEdges((now) => (now.left === left && now.right === right ? now : { left, right }));
+    };
+    node.addEventListener('scroll', measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    measure();
+    cleanup.current = () => {
+      node.removeEventListener('scroll', measure);
+      observer.disconnect();
+    };
+  }, []);
+  return [ref, edges];
 }
 
 function DraggableCard({
@@ -181,29 +211,32 @@ export function CalendarBoard({ entries, channelsById, reviews, timeZone, handle
     }, 0);
   };
 
+  const [scroller, edges] = useScrollEdges();
   return (
     <DndContext sensors={sensors} onDragStart={start} onDragEnd={end} onDragCancel={cancel}>
-      <div className="ov-board" data-testid="calendar-board">
-        {boardColumns.map((column) => {
-          const cards = columns.get(column.id) ?? [];
-          return (
-            <BoardColumn key={column.id} column={column} count={cards.length}>
-              {cards.map((card) => (
-                <DraggableCard
-                  key={`${card.post.groupId}|${card.post.publishAt}`}
-                  view={{ card, column: column.id }}
-                  channelsById={channelsById}
-                  reviewStatus={statusOf(card.post.groupId)}
-                  timeZone={timeZone}
-                  dragging={active?.card === card}
-                  onOpen={() => {
-                    if (!suppressClick.current) handlers.onOpen(card);
-                  }}
-                />
-              ))}
-            </BoardColumn>
-          );
-        })}
+      <div className="ov-board-frame" data-more-left={edges.left || undefined} data-more-right={edges.right || undefined}>
+        <div className="ov-board" data-testid="calendar-board" ref={scroller}>
+          {boardColumns.map((column) => {
+            const cards = columns.get(column.id) ?? [];
+            return (
+              <BoardColumn key={column.id} column={column} count={cards.length}>
+                {cards.map((card) => (
+                  <DraggableCard
+                    key={`${card.post.groupId}|${card.post.publishAt}`}
+                    view={{ card, column: column.id }}
+                    channelsById={channelsById}
+                    reviewStatus={statusOf(card.post.groupId)}
+                    timeZone={timeZone}
+                    dragging={active?.card === card}
+                    onOpen={() => {
+                      if (!suppressClick.current) handlers.onOpen(card);
+                    }}
+                  />
+                ))}
+              </BoardColumn>
+            );
+          })}
+        </div>
       </div>
       <DragOverlay>
         {active !== null ? (

@@ -75,8 +75,9 @@ export function anchorText(date: LocalDate): string {
   return dateToText(date);
 }
 
-export function calendarTitle(view: CalendarView, anchor: LocalDate): string {
-  if (view === 'day') return formatZonedDate(anchor, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+/** The page's title of a view's range; `short` writes a day with short names, for the heading of a narrow page. */
+export function calendarTitle(view: CalendarView, anchor: LocalDate, { short = false }: { short?: boolean } = {}): string {
+  if (view === 'day') return formatZonedDate(anchor, short ? { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' } : { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
   if (view === 'month') return formatZonedDate(anchor, { month: 'long', year: 'numeric' });
   const { start, end } = viewRange(view, anchor);
   const last = addDays(end, -1);

@@ -137,8 +137,9 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
         {stack()}
         <span className="ov-cal-entry__time">{time}</span>
         <span className={cx('ov-cal-entry__text', published && 'ov-cal-entry__text--muted')}>{entry.preview === '' ? facts.channelName : entry.preview}</span>
-        {facts.stateMark ? (
-          <span className={cx('ov-cal-entry__state-icon', stateStyle.text)}>
+        {facts.stateMark || published ? (
+          // A published chip says so by its muted text; where a narrow chip drops the text, its icon says it instead.
+          <span className={cx('ov-cal-entry__state-icon', stateStyle.text, published && 'ov-cal-entry__published-mark')}>
             <StateIcon state={post.state} size={12} />
           </span>
         ) : null}
@@ -199,9 +200,9 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
           {stack()}
           <strong className="ov-cal-entry__time">{time}</strong>
           {facts.stateMark ? (
-            <span className={cx('ov-entry-state', stateStyle.text)}>
+            <span className={cx('ov-entry-state ov-cal-entry__block-state', stateStyle.text)}>
               <StateIcon state={post.state} size={12} />
-              {stateStyle.label}
+              <span className="ov-cal-entry__state-label">{stateStyle.label}</span>
             </span>
           ) : (
             <span className="ov-cal-entry__names">{facts.account}</span>

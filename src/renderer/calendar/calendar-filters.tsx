@@ -57,7 +57,8 @@ export function CalendarFilterMenu({ filters, onChange, sources, wide }: { filte
           </Button>
         </DropdownMenuTrigger>
       </Tooltip>
-      <DropdownMenuContent align="end" className="ov-cal-filter-menu">
+      {/* A tab stop of its own: on a short window the list scrolls, and the arrow keys then move inside it. */}
+      <DropdownMenuContent align="end" className="ov-cal-filter-menu" tabIndex={0}>
         {sources.customers.length > 0 ? (
           <>
             <MenuLabel>Customer</MenuLabel>

@@ -297,7 +297,7 @@ export function CalendarPage() {
 
   return (
     <div className="ov-cal-page" ref={pageRef} data-testid="calendar-page" data-view={view}>
-      <header className="ov-cal-page__bar">
+      <header className={wide ? 'ov-cal-page__bar' : 'ov-cal-page__bar ov-cal-page__bar--narrow'}>
         {!railShown && hasChannels && railFits ? (
           <IconButton label="Show channels" icon={<PanelLeft size={16} />} onClick={() => void update({ calendarChannelRail: true })} />
         ) : null}
@@ -309,7 +309,7 @@ export function CalendarPage() {
         <IconButton label="Previous" shortcut={['←']} icon={<ChevronLeft size={16} />} onClick={() => step(-1)} />
         <IconButton label="Next" shortcut={['→']} icon={<ChevronRight size={16} />} onClick={() => step(1)} />
         <h2 className="ov-cal-page__title" aria-live="polite">
-          {title}
+          {wide ? title : calendarTitle(view, anchor, { short: true })}
         </h2>
         {query.fetching ? <Spinner label="Updating" /> : null}
         <span className="ov-cal-page__spacer" />

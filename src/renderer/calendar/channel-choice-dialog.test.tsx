@@ -64,7 +64,7 @@ describe('channel-choice dialog', () => {
 
   it('with a date starts from it and confirms the same instant; Clear all then blocks confirming', async () => {
     const { answer } = await open([choice('a', 'queued'), choice('b', 'queued')], { confirmLabel: 'Move', withDate: { value: '2030-06-04T08:30:00.000Z' } });
-    expect(screen.getByRole('button', { name: 'New date and time' }).textContent).toMatch(/Jun/);
+    expect(screen.getByRole('button', { name: /^New date and time: / }).textContent).toMatch(/Jun/);
     fireEvent.click(screen.getByRole('button', { name: 'Clear all' }));
     expect((screen.getByRole('button', { name: 'Move' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Select all' }));

@@ -18,7 +18,7 @@ import { EntryMenuScope } from './entry-menu.js';
 import { ViewEntry } from './view-entry.js';
 import { BLOCK_PX, GRID_PX, HOUR_PX, NOMINAL_MINUTES, dropMinutes, hoverMinutes, initialScrollMinutes, instantAt, maxSideBySide, minutesToPx } from './day-geometry.js';
 import { useCalendarDrag } from './use-calendar-drag.js';
-import { copiesCount, cx, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
+import { postsCount, cx, type Occurrence, OccurrenceCard, postsCountText, useViewHandlers, type ViewBaseProps } from './view-pieces.js';
 import { filePathsOf, hasDraggedFiles } from '../media/file-drop.js';
 
 export interface PostingTime {
@@ -144,7 +144,7 @@ export function CalendarDayGrid(props: DayGridProps) {
       <div className="ov-cal-day__head">
         <div className="ov-cal-day__gutter-head" />
         {days.map((day, index) => {
-          const count = copiesCount(perDay[index]!.flatMap((item) => (item.kind === 'entry' ? [item.entry] : [])));
+          const count = postsCount(perDay[index]!.flatMap((item) => (item.kind === 'entry' ? [item.entry] : [])));
           const isToday = isSameDate(day, today);
           return (
             <div key={dateToText(day)} className="ov-cal-day__head-cell">

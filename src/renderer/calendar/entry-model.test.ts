@@ -14,15 +14,18 @@ const channels = new Map<string, Channel>([
 const actions = (items: MenuItem[]) => items.flatMap((item) => (item.kind === 'action' ? [`${item.text}${item.disabled === true ? ' (off)' : ''}`] : []));
 
 describe('entry names', () => {
-  it.each<[string, PostState[], Parameters<typeof groupOf>[1], string]>([
+  it.each<[string, PostState[], Parameters<typeof groupOf>[1], string, string?]>([
     ['one copy', ['queued'], {}, 'Scheduled post on Café News at 10:00: Fresh bread'],
     ['one image', ['draft'], { media: [fixtureMedia('m1')] }, 'Draft post on Café News at 10:00, 1 image: Fresh bread'],
     ['two videos', ['draft'], { media: [fixtureMedia('m1', 'video'), fixtureMedia('m2', 'video')] }, 'Draft post on Café News at 10:00, 2 media: Fresh bread'],
     ['mixed copies', ['error', 'queued', 'published'], {}, 'Post on 3 channels at 10:00 (Café News: Failed; Journal: Scheduled; Counter: Published): Fresh bread'],
     ['copies in one state', ['queued', 'queued'], {}, 'Scheduled post on 2 channels at 10:00 (Café News: Scheduled; Journal: Scheduled): Fresh bread'],
     ['a repeating post', ['queued'], { repeatIntervalDays: 7 }, 'Scheduled post on Café News at 10:00: Fresh bread. Repeats'],
-  ])('%s', (_, states, extra, label) => {
-    expect(entryFacts(groupOf(states, extra), channels, '10:00', undefined, false).label).toBe(label);
+    // A preview that ends its own sentence gets no second full stop.
+    ['a repeating post whose text ends a sentence', ['queued'], { repeatIntervalDays: 7 }, 'Scheduled post on Café News at 10:00: Fresh bread at eight. Repeats', 'Fresh bread at eight.'],
+    ['a repeating post whose text asks', ['queued'], { repeatIntervalDays: 7 }, 'Scheduled post on Café News at 10:00: Still warm? Repeats', 'Still warm?'],
+  ])('%s', (_, states, extra, label, preview?: string) => {
+    expect(entryFacts(groupOf(states, extra, preview), channels, '10:00', undefined, false).label).toBe(label);
   });
 
   it('names a deleted channel, a review and an empty preview', () => {

@@ -39,6 +39,11 @@ export function emptyTextPlaceholder(mediaCount: number): string {
   return mediaCount > 0 ? `${mediaCount} media, no text` : 'No text';
 }
 
+/** Appends a sentence to a spoken label, without a second full stop after a preview that ends its own sentence. */
+export function addSentence(label: string, sentence: string): string {
+  return `${label}${/[.!?…]$/.test(label) ? ' ' : '. '}${sentence}`;
+}
+
 export type ReviewMark = Pick<PostReview, 'status'> | null;
 
 export function reviewMarkOf(review: Pick<PostReview, 'status'> | undefined): ReviewMark {
@@ -84,8 +89,8 @@ export function entryFacts(
     : mixed
       ? `Post on ${channelsLabel} at ${time} (${lines})${mediaNote(mediaCount)}: ${text}`
       : `${stateLabel} post on ${channelsLabel} at ${time} (${lines})${mediaNote(mediaCount)}: ${text}`;
-  if (mark !== null) label += `. ${reviewStatusStyles[mark.status].label}`;
-  if (repeats) label += '. Repeats';
+  if (mark !== null) label = addSentence(label, reviewStatusStyles[mark.status].label);
+  if (repeats) label = addSentence(label, 'Repeats');
   const tooltip = several ? [...(entry.preview === '' ? [] : [entry.preview, '']), ...copyLines].join('\n') : entry.preview;
   return {
     several,

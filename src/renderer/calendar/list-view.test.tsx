@@ -43,6 +43,12 @@ describe('entries in the list view', () => {
     expect(h.onOpen).toHaveBeenCalledWith(expect.objectContaining({ copies: expect.any(Array) }));
   });
 
+  it('counts a day by its rows: a post on two channels is one', () => {
+    mount();
+    expect(screen.getAllByRole('button', { name: /^Post on/ })).toHaveLength(1);
+    expect(document.querySelector('.ov-cal-list__count')?.textContent).toBe('1 post');
+  });
+
   it('opens the view’s menu for the entry, from the pointer or Shift+F10, and hands over the action', async () => {
     const h = mount();
     const row = screen.getByRole('button', { name: /^Post on 2 channels at/ });

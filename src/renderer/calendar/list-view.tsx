@@ -12,7 +12,7 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
 import { ViewEntry, entryKey } from './view-entry.js';
-import { copiesCount, postsCountText, type ViewBaseProps } from './view-pieces.js';
+import { postsCount, postsCountText, type ViewBaseProps } from './view-pieces.js';
 import { entriesByDay } from './week-view.js';
 
 export interface ListViewProps extends Omit<ViewBaseProps, 'onDropAt'> {
@@ -27,7 +27,7 @@ export function ListDayHeader({ day, entries, timeZone, now }: { day: LocalDate;
     <div className="ov-cal-list__head">
       <span className={mergeClasses('ov-cal-list__label', isToday && 'ov-cal-list__label--today')}>{label}</span>
       {label !== plain ? <span className="ov-cal-list__plain">{plain}</span> : null}
-      <span className="ov-cal-list__count">{postsCountText(copiesCount(entries))}</span>
+      <span className="ov-cal-list__count">{postsCountText(postsCount(entries))}</span>
     </div>
   );
 }

@@ -44,8 +44,9 @@ export function useViewHandlers(handlers: EntryHandlers, onPointerDown: NonNulla
   );
 }
 
-export function copiesCount(entries: readonly GroupedEntry[]): number {
-  return entries.reduce((sum, entry) => sum + entry.copies.length, 0);
+/** A day's count is its cards: a post on two channels is one card, and counts once. */
+export function postsCount(entries: readonly GroupedEntry[]): number {
+  return entries.length;
 }
 
 export function postsCountText(n: number): string {

@@ -14,7 +14,7 @@ import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { EntryMenuScope } from './entry-menu.js';
 import { ViewEntry, entryKey } from './view-entry.js';
 import { useDayTargets } from './use-day-targets.js';
-import { copiesCount, cx, DragLabel, type Occurrence, OccurrenceCard, postsCountText, type ViewBaseProps } from './view-pieces.js';
+import { postsCount, cx, DragLabel, type Occurrence, OccurrenceCard, postsCountText, type ViewBaseProps } from './view-pieces.js';
 
 export interface WeekViewProps extends ViewBaseProps {
   days: readonly LocalDate[];
@@ -75,7 +75,7 @@ export function CalendarWeekView({ days, entries, channelsById, timeZone, handle
       <div className="ov-cal-week__head">
         {days.map((day) => {
           const key = dateToText(day);
-          const count = copiesCount(byDay.get(key) ?? []);
+          const count = postsCount(byDay.get(key) ?? []);
           const isToday = isSameDate(day, today);
           const past = compareDates(day, today) < 0;
           return (

@@ -15,7 +15,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Dialog, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Field } from '../kit/field.js';
-import { formatDateTime, formatMinutesOfDay } from '../kit/format-dates.js';
+import { formatDateTime, formatHourLabel, formatMinutesOfDay } from '../kit/format-dates.js';
 import { Input } from '../kit/input.js';
 import { Select } from '../kit/select.js';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.js';
@@ -79,12 +79,12 @@ function PostingTimesStrip({ times }: { times: readonly number[] }) {
         ))}
       </div>
       <div className="ov-times-strip__labels">
-        {[0, 6, 12, 18].map((hour) => (
+        {/* The day ends where it began: the last label is midnight again, in the clock style in force. */}
+        {[0, 6, 12, 18, 24].map((hour) => (
           <span key={hour} style={{ left: `${(hour / 24) * 100}%` }}>
-            {formatMinutesOfDay(hour * 60)}
+            {formatHourLabel(hour % 24)}
           </span>
         ))}
-        <span style={{ left: '100%' }}>24:00</span>
       </div>
     </div>
   );

@@ -118,7 +118,12 @@ function UpNextCell({ channel, card, ready, timeZone, wide, actions }: Pick<Chan
   const media = next.post.media.map((attached) => attached.media);
   return (
     <button type="button" className="ov-channel-next ov-channel-row__raised" title={next.preview} onClick={() => actions.openPost(next.post.id)}>
-      <span className="ov-channel-next__thumb">{media.length > 0 ? <PostMediaPreview media={media[0]!} count={false} /> : null}</span>
+      {/* A text-only post has no picture to show, and no empty square stands in for one. */}
+      {media.length > 0 ? (
+        <span className="ov-channel-next__thumb">
+          <PostMediaPreview media={media[0]!} count={false} />
+        </span>
+      ) : null}
       <span className="ov-channel-next__text">
         <span className="ov-channel-next__when">
           {when.day} {when.time}

@@ -138,7 +138,7 @@ export function CustomersDialog({ open, onOpenChange, customers, channels, onCha
           )}
         </DialogBody>
         <DialogFooter>
-          <Button variant="primary" trailing={<Kbd keys={['esc']} variant="plain" />} onClick={() => change(false)}>
+          <Button variant="primary" trailing={<Kbd keys={['esc']} variant="subtle" />} onClick={() => change(false)}>
             Done
           </Button>
         </DialogFooter>

@@ -49,19 +49,19 @@ export function ChannelSettingsRow({ channel, provider, settings, issues, onChan
   const expanded = touched ?? attention;
   const lookup = useHelperLookup(channel, provider);
   return (
-    <div className="ov-settings-row" data-attention={attention || undefined}>
-      <button type="button" className="ov-settings-row__head" aria-expanded={expanded} onClick={() => setTouched(!expanded)}>
-        <ChevronRight size={14} className="ov-settings-row__chevron" aria-hidden="true" />
+    <div className="ov-channel-settings-row" data-attention={attention || undefined}>
+      <button type="button" className="ov-channel-settings-row__head" aria-expanded={expanded} onClick={() => setTouched(!expanded)}>
+        <ChevronRight size={14} className="ov-channel-settings-row__chevron" aria-hidden="true" />
         <ChannelAvatar channel={channel} size="xs" />
-        <span className="ov-settings-row__name">{channel.displayName}</span>
-        <span className="ov-settings-row__network">{provider.name}</span>
-        <span className="ov-settings-row__summary">
+        <span className="ov-channel-settings-row__name">{channel.displayName}</span>
+        <span className="ov-channel-settings-row__network">{provider.name}</span>
+        <span className="ov-channel-settings-row__summary">
           {attention ? <AlertTriangle size={14} aria-hidden="true" /> : <Check size={14} aria-hidden="true" />}
           {settingsSummary(missing, issues.length)}
         </span>
       </button>
       {expanded && (
-        <div className="ov-settings-row__body">
+        <div className="ov-channel-settings-row__body">
           <SchemaForm
             dense
             schema={provider.settingsSchema as JsonRecord}

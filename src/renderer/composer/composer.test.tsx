@@ -173,7 +173,7 @@ describe('the composer', () => {
 
 const SERIES = '01HZZZZZZZZZZZZZZZZZZZZZZS';
 
-function storedGroup(state: 'published' | 'queued'): PostGroup {
+function storedGroup(state: 'published' | 'queued' | 'error'): PostGroup {
   const stored = groupReply({
     workspaceId: WORKSPACE,
     type: 'schedule',
@@ -249,6 +249,17 @@ describe('saving a stored group', () => {
     expect(sent!.groupId).toBe(group.groupId);
     expect(sent!.request.type).toBe('draft');
     expect(sent!.request.posts.map((post) => post.value[0]!.content)).toEqual(['<p>live fixed</p>', '<p>live fixed</p>']);
+  });
+
+  it('opened on a failed post, says it failed and why, per channel', async () => {
+    const group = storedGroup('error');
+    group.copies[0]!.post.error = 'The folder was not writable.';
+    mount({ groupId: group.groupId }, { 'posts.getGroup': () => group });
+    const notice = await screen.findByRole('alert');
+    expect(notice.textContent).toContain('This post failed to publish on 2 channels');
+    expect(notice.textContent).toContain('Folder A: The folder was not writable.');
+    expect(notice.textContent).toContain('Folder B: No reason was given.');
+    expect(screen.getByText('Failed post')).toBeTruthy();
   });
 
   it('asks about a repeating post: Cancel saves nothing, “This and all following” updates the series from this post', async () => {

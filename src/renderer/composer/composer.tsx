@@ -14,6 +14,7 @@ import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button, IconButton } from '../kit/button.js';
+import { Callout } from '../kit/callout.js';
 import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
@@ -26,6 +27,7 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { plural } from '../shared-tables/automation-tables.js';
 import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
+import { NO_REASON } from './details-notices.js';
 import { ChannelPanel } from './channel-panel.js';
 import { ChannelSelector } from './channel-selector.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
@@ -364,6 +366,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     );
   }
 
+  const failedCopies = start.copies.filter((copy) => copy.state === 'error');
   const issuesOf = (channelId: Id): PostValidationIssue[] => groups.byChannel.get(channelId) ?? [];
   const sharedCount = groups.all.filter(
     (issue) =>
@@ -457,7 +460,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   return (
     <ComposerFrame
       title={title}
-      description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : 'Scheduled post') : undefined}
+      description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : failedCopies.length > 0 ? 'Failed post' : 'Scheduled post') : undefined}
       badge={start.copies[0] !== undefined ? <CreationBadge method={start.copies[0].creationMethod} /> : undefined}
       onKeyDown={onKeyDown}
       onClose={close}
@@ -498,6 +501,16 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     >
       <div className="ov-composer__body">
         <div className="ov-composer__main">
+          {failedCopies.length > 0 ? (
+            <Callout tone="danger" title={failedCopies.length === 1 ? 'This post failed to publish' : `This post failed to publish on ${plural(failedCopies.length, 'channel')}`}>
+              {failedCopies.map((copy) => (
+                <p key={copy.id}>
+                  {failedCopies.length > 1 || chosen.length > 1 ? `${channelsById.get(copy.channelId)?.displayName ?? 'Deleted channel'}: ` : ''}
+                  {copy.error?.trim() || NO_REASON}
+                </p>
+              ))}
+            </Callout>
+          ) : null}
           <div className="ov-composer__channels" role="group" aria-label="Channels">
             {channels.length === 0 ? (
               <p>

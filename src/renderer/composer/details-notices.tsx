@@ -14,6 +14,9 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import { discardMissedPost, markPublished } from '../shared-tables/post-actions.js';
 import { publishNow, reschedulePost } from './post-operations.js';
 
+/** What a failure without a message says instead. */
+export const NO_REASON = 'No reason was given.';
+
 export interface DetailsNoticeProps {
   tone: 'danger' | 'warning';
   title: ReactNode;

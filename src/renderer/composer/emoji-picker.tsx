@@ -29,7 +29,7 @@ export function EmojiPickerButton({ onPick, trigger }: EmojiPickerButtonProps) {
           )}
         </PopoverTrigger>
       </Tooltip>
-      <PopoverContent align="end" className="ov-emoji-popover" onCloseAutoFocus={(event) => event.preventDefault()}>
+      <PopoverContent align="end" className="ov-emoji-popover" aria-label="Emoji" onCloseAutoFocus={(event) => event.preventDefault()}>
         {open && (
           <EmojiPicker
             onPick={(emoji) => {

@@ -173,6 +173,7 @@ export function LinkPopover({ editor, link, href }: { editor: Editor; link: bool
         </PopoverTrigger>
       </Tooltip>
       <PopoverContent
+        aria-label={link ? 'Edit link' : 'Add link'}
         style={{ width: 320 }}
         onCloseAutoFocus={(event) => {
           event.preventDefault();

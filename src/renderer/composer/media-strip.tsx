@@ -86,7 +86,7 @@ export function MediaTile({ entry, onAlt, onRemove }: { entry: DraftMedia; onAlt
             {entry.media.type === 'image' && alt === '' && <span className="ov-media-tile__dot" aria-label="missing" />}
           </button>
         </PopoverTrigger>
-        <PopoverContent side="top" style={{ width: 320 }}>
+        <PopoverContent side="top" style={{ width: 320 }} aria-label="Alt text">
           <form
             className="ov-link-form"
             onSubmit={(event) => {

@@ -5,6 +5,8 @@
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClockStyle } from '../app-context/clock-style.js';
+import { logMessageText } from './publish-log.js';
 import type { PostAnalytics } from '../../shared/automations.js';
 import type { Post, PublishLogEntry } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
@@ -211,7 +213,7 @@ describe('groups, series and the history', () => {
     expect(onSwitch).not.toHaveBeenCalled();
     fireEvent.click(within(channels).getByRole('button', { name: /Cafe/ }));
     expect(onSwitch).toHaveBeenCalledWith('p9');
-    expect(screen.getByRole('button', { name: 'Move only the Shop copy to another time' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Move only the Shop copy to another time/ })).toBeTruthy();
 
     const del = screen.getByRole('button', { name: 'Delete' });
     fireEvent.keyDown(del, { key: 'Enter' });
@@ -235,6 +237,17 @@ describe('groups, series and the history', () => {
     expect(screen.getByText('Prepared 1 item')).toBeTruthy();
     expect(screen.getByText('attempt 1')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Hide technical details' })).toBeTruthy();
+  });
+
+  it('a retry’s time in the history reads in the workspace’s zone, not as a raw instant', () => {
+    setClockStyle('12');
+    try {
+      const text = logMessageText('Timed out. Retrying at 2026-06-01T18:01:00.000Z.', 'America/New_York', Date.parse('2026-05-01T00:00:00Z'));
+      expect(text).toMatch(/^Timed out\. Retrying at Mon\b.*\b2:01\sPM\.$/);
+      expect(logMessageText('Scheduled 5 min after the previous item.', 'UTC')).toBe('Scheduled 5 min after the previous item.');
+    } finally {
+      setClockStyle('auto');
+    }
   });
 
   it('an empty log says what will appear there', async () => {

@@ -27,7 +27,7 @@ import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
 import { ReviewChip } from '../shared-tables/reviews.js';
 import { useSeriesOfGroups, useSeriesSupported } from '../shared-tables/series-hooks.js';
 import { ColorDot } from '../shared-tables/tag-colors.js';
-import { DetailsNotice, MissedPostNotice, UnconfirmedPostNotice } from './details-notices.js';
+import { DetailsNotice, MissedPostNotice, NO_REASON, UnconfirmedPostNotice } from './details-notices.js';
 import { DetailsSheetHeader } from './details-sheet-header.js';
 import { GroupChannelSwitcher, useGroup } from './group-channel-switcher.js';
 import { LiveLinkRow } from './live-link-row.js';
@@ -49,7 +49,6 @@ export interface PostDetailsSheetProps {
   groupSize: (groupId: string) => number;
 }
 
-const NO_REASON = 'No reason was given.';
 
 export function PostDetailsSheet({ postId, onClose, onEdit, onSwitch, groupSize }: PostDetailsSheetProps) {
   const detail = useCachedQuery<PostDetail>(`posts:detail:${postId}`, () => invoke('posts.get', { postId }), {

@@ -17,6 +17,16 @@ function dotClass(entry: Pick<PublishLogEntry, 'level' | 'step'>): string {
   return entry.level === 'info' && entry.step === 'published' ? 'ov-log__dot--success' : logLevelTones[entry.level];
 }
 
+const ISO_INSTANT = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})/g;
+
+/** A log message with the instants it carries (a retry's time, for one) read in the workspace's zone. */
+export function logMessageText(message: string, timeZone: string, now: number = Date.now()): string {
+  return message.replace(ISO_INSTANT, (iso) => {
+    const at = Date.parse(iso);
+    return Number.isNaN(at) ? iso : formatDateTime(at, timeZone, now);
+  });
+}
+
 export interface PublishLogProps {
   entries: readonly PublishLogEntry[];
   timeZone: string;
@@ -40,7 +50,7 @@ export function PublishLog({ entries, timeZone, rows }: PublishLogProps) {
               <span className={mergeClasses('ov-log__dot', dotClass(entry))} aria-hidden />
               <span className="ov-log__rail" aria-hidden />
               <div className="ov-log__content">
-                <p className="ov-log__message">{entry.message}</p>
+                <p className="ov-log__message">{logMessageText(entry.message, timeZone)}</p>
                 <p className="ov-log__meta">
                   <Tooltip content={formatDateTime(at, timeZone)}>
                     <time dateTime={entry.createdAt} tabIndex={0}>

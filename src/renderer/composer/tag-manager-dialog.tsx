@@ -65,7 +65,7 @@ export function TagManagerDialog({ open, onOpenChange, onDeleted }: TagManagerDi
                   <PopoverTrigger asChild>
                     <IconButton size="sm" label={`Colour of ${tag.name}`} icon={<ColorDot color={tag.color} />} />
                   </PopoverTrigger>
-                  <PopoverContent portal={false} className="ov-tag-list__colors">
+                  <PopoverContent portal={false} className="ov-tag-list__colors" aria-label={`Colour of ${tag.name}`}>
                     <TagColorRadios label={`Colour of ${tag.name}`} value={tag.color} onChange={(color) => void update({ id: tag.id, color }).catch(() => undefined)} />
                   </PopoverContent>
                 </Popover>

@@ -88,7 +88,7 @@ export function TagPicker({ value, onChange, size = 'sm' }: TagPickerProps) {
             {selected.length === 0 ? 'Tags' : selected.length === 1 ? selected[0]!.name : `${selected.length} tags`}
           </Button>
         </PopoverTrigger>
-        <PopoverContent side="top" portal={false} className="ov-tag-picker">
+        <PopoverContent side="top" portal={false} className="ov-tag-picker" aria-label="Tags">
           <Input
             autoFocus
             size="sm"

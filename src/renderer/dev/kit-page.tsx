@@ -260,7 +260,7 @@ export function KitPage() {
             </CardMedia>
             <CardBody>
               <strong>Morning special</strong>
-              <span className="ov-text-fg-muted ov-text-xs">Instagram · 08:00</span>
+              <span className="ov-text-fg-muted ov-text-xs">Instagram · 8:00 AM</span>
             </CardBody>
             <CardFooter>Scheduled</CardFooter>
           </Card>

@@ -75,14 +75,14 @@ export function PostDetailsSections() {
             <div className="kit-details-cards">
               <SeriesOccurrenceCard
                 occurrence={{ seriesId: first.id, slot: new Date(Date.parse(first.nextAt) + first.intervalDays * DAY).toISOString(), channelIds: [...first.channelIds, 'gone'], preview: first.preview, intervalDays: first.intervalDays, paused: false }}
-                timeLabel="Mon 09:00"
+                timeLabel="Mon 9:00 AM"
                 channelsById={byId}
                 onEdit={() => {}}
                 variant="block"
               />
               <SeriesOccurrenceCard
                 occurrence={{ seriesId: first.id, slot: first.nextAt, channelIds: first.channelIds, preview: first.preview, intervalDays: first.intervalDays, paused: true }}
-                timeLabel="Mon 09:00"
+                timeLabel="Mon 9:00 AM"
                 channelsById={byId}
                 onEdit={() => {}}
               />

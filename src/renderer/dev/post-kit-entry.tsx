@@ -59,7 +59,7 @@ function PostKit() {
               editor={sample.editor}
               threadMode={sample.threadMode}
               items={items(sample.n)}
-              meta="· Tue 12 May, 09:00"
+              meta="· Tue, May 12, 9:00 AM"
               {...(sample.settings !== undefined ? { settings: sample.settings } : {})}
             />
           ))}
@@ -67,13 +67,13 @@ function PostKit() {
       </PageSection>
       <PageSection id="tiles" title="Post tiles" description="Plain, overdue and selectable.">
         <div className="kit-tiles">
-          <PostTile text="Croissants out of the oven at eight." networks={[{ providerId: 'instagram', name: 'Instagram' }]} media={[]} account="cafe-news" time="Tue 09:00" />
+          <PostTile text="Croissants out of the oven at eight." networks={[{ providerId: 'instagram', name: 'Instagram' }]} media={[]} account="cafe-news" time="Tue 9:00 AM" />
           <PostTile
             text="Open late this Friday."
             networks={[{ providerId: 'x', name: 'X' }, { providerId: 'bluesky', name: 'Bluesky' }]}
             media={[]}
             account="2 channels"
-            status={{ icon: <AlertTriangle size={12} aria-hidden />, label: 'Overdue · Mon 08:00', tone: 'warning' }}
+            status={{ icon: <AlertTriangle size={12} aria-hidden />, label: 'Overdue · Mon 8:00 AM', tone: 'warning' }}
           />
           <PostTile text="   " networks={[]} media={[]} selected onSelectedChange={() => {}} />
         </div>

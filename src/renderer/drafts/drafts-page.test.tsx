@@ -89,7 +89,8 @@ describe('the drafts page', () => {
     expect(tiles[0]!.textContent).toContain('3 channels');
     expect(tiles[0]!.textContent).toMatch(/Overdue · /);
     expect(tiles[1]!.textContent).toContain('Media only, no text');
-    expect(tiles[1]!.textContent).toContain('No date');
+    // An undated draft says when it was last edited instead.
+    expect(tiles[1]!.textContent).toMatch(/Edited .*ago/);
     expect(screen.getByText('2 drafts · 1 with a date · 1 overdue')).toBeTruthy();
   });
 

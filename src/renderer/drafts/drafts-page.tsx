@@ -59,13 +59,15 @@ export function DraftCard({
   const channels = group.entries.map((entry) => channelsById.get(entry.post.channelId)).filter((c): c is Channel => c !== undefined);
   const media = first.post.media.map((attached) => attached.media);
   const overdue = isOverdue(group, pageTime);
-  const timeLabel = first.post.undated ? 'No date' : formatDateTime(Date.parse(first.post.publishAt), timeZone, pageTime);
+  const edited = `Edited ${formatRelativeTime(Date.parse(first.post.updatedAt), pageTime)}`;
+  // A draft without a date says when it was last touched, so the cards never all read alike.
+  const timeLabel = first.post.undated ? edited : formatDateTime(Date.parse(first.post.publishAt), timeZone, pageTime);
   const items = first.threadItemCount + 1;
   const hover = [
     first.preview.trim() === '' ? 'No text' : first.preview,
     '',
     `${channels.map((c) => c.displayName).join(', ')}${first.threadItemCount > 0 ? ` · thread of ${items}` : ''}`,
-    `Edited ${formatRelativeTime(Date.parse(first.post.updatedAt), pageTime)}`,
+    edited,
   ].join('\n');
   const channelName = channelsById.get(first.post.channelId)?.displayName ?? 'this channel';
   const count = group.entries.length;

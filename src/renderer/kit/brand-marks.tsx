@@ -2,8 +2,21 @@
  * Which mark stands for a network, AI provider or outside app: a tintable
  * glyph, a full-colour tile image, or a monogram when neither exists, with
  * the rule for when a brand colour is readable on a surface.
+ *
+ * Glyphs come from Simple Icons (CC0); the few brands it no longer carries
+ * from Material Design Icons (Apache-2.0) and Tabler (MIT). Each is imported
+ * by name so the bundle holds only these, and the tiles are drawn from the
+ * glyphs here: nothing is fetched at run time.
  */
+import { mdiGoogleMyBusiness, mdiLinkedin, mdiMicrosoftVisualStudioCode, mdiSlack } from '@mdi/js';
+import openAiOutline from '@tabler/icons/outline/brand-openai.svg?raw';
 import { Plug } from 'lucide-react';
+import {
+  siAnthropic, siBitly, siBluesky, siClaude, siCurl, siCursor, siDevdotto, siDiscord, siDribbble, siFacebook, siFarcaster, siGooglegemini,
+  siGooglesheets, siHashnode, siInstagram, siKick, siLemmy, siListmonk, siMake, siMastodon, siMedium, siMewe, siModelcontextprotocol, siN8n,
+  siOllama, siOpenrouter, siPinterest, siReddit, siRss, siTelegram, siThreads, siTiktok, siTumblr, siTwitch, siVk, siWordpress, siX, siYoutube,
+  siZapier,
+} from 'simple-icons';
 import { mergeClasses } from './merge-classes.js';
 
 export interface BrandGlyph {
@@ -11,10 +24,92 @@ export interface BrandGlyph {
   viewBox?: string;
   /** Six hex digits, without "#". */
   hex: string;
+  /** Drawn as a line of this width rather than filled (marks from outline sets). */
+  stroke?: number;
+  /** Always drawn in the text colour, whatever its brand colour. */
+  mono?: boolean;
 }
 
-/** Tile images by base name; the asset folder fills it, and ids without one fall back to a glyph or monogram. */
-export const brandImages: Readonly<Record<string, string>> = {};
+type IconData = { path: string; hex: string };
+const glyphOf = (icon: IconData): BrandGlyph => ({ path: icon.path, hex: icon.hex });
+
+/** The path data of an outline icon's strokes, leaving out its transparent bounding square. */
+function outlinePaths(svg: string): string {
+  return [...svg.matchAll(/<path[^>]*\sd="([^"]+)"/g)]
+    .map((m) => m[1]!)
+    .filter((d) => d !== 'M0 0h24v24H0z')
+    .join(' ');
+}
+
+const openAiGlyph: BrandGlyph = { path: outlinePaths(openAiOutline), hex: '000000', stroke: 2 };
+
+export const providerGlyphs: Readonly<Record<string, BrandGlyph>> = {
+  x: glyphOf(siX),
+  instagram: glyphOf(siInstagram),
+  facebook: glyphOf(siFacebook),
+  threads: glyphOf(siThreads),
+  youtube: glyphOf(siYoutube),
+  tiktok: glyphOf(siTiktok),
+  pinterest: glyphOf(siPinterest),
+  reddit: glyphOf(siReddit),
+  dribbble: glyphOf(siDribbble),
+  discord: glyphOf(siDiscord),
+  kick: glyphOf(siKick),
+  twitch: glyphOf(siTwitch),
+  mastodon: glyphOf(siMastodon),
+  bluesky: glyphOf(siBluesky),
+  lemmy: glyphOf(siLemmy),
+  farcaster: glyphOf(siFarcaster),
+  telegram: glyphOf(siTelegram),
+  vk: glyphOf(siVk),
+  medium: glyphOf(siMedium),
+  devto: glyphOf(siDevdotto),
+  hashnode: glyphOf(siHashnode),
+  wordpress: glyphOf(siWordpress),
+  listmonk: glyphOf(siListmonk),
+  mewe: glyphOf(siMewe),
+  tumblr: glyphOf(siTumblr),
+  // Brands that withdrew from the CC0 set come from Material Design Icons (Apache-2.0), in their own colours.
+  linkedin: { path: mdiLinkedin, hex: '0A66C2' },
+  'linkedin-page': { path: mdiLinkedin, hex: '0A66C2' },
+  slack: { path: mdiSlack, hex: '4A154B' },
+  gmb: { path: mdiGoogleMyBusiness, hex: '4285F4' },
+  'ai-anthropic': glyphOf(siAnthropic),
+  'ai-google': glyphOf(siGooglegemini),
+  'ai-openrouter': glyphOf(siOpenrouter),
+  'ai-ollama': glyphOf(siOllama),
+  'ai-openai': openAiGlyph,
+};
+
+/** White on the brand colour; dark marks on a near-black tile with a faint rim, light colours with a dark mark. */
+function tileImage(glyph: BrandGlyph): string {
+  const colour = brandDisplayColor(glyph.hex);
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(glyph.hex.slice(i, i + 2), 16)) as [number, number, number];
+  const light = colour !== undefined && (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.6;
+  const fill = colour ?? '#111113';
+  const ink = light ? '#0b0b0c' : '#ffffff';
+  const [, , w = 24, h = 24] = (glyph.viewBox ?? '0 0 24 24').split(' ').map(Number);
+  const scale = 36 / Math.max(w, h);
+  const paint = glyph.stroke !== undefined ? `fill="none" stroke="${ink}" stroke-width="${glyph.stroke}" stroke-linecap="round" stroke-linejoin="round"` : `fill="${ink}"`;
+  const rim = colour === undefined ? '<rect x="0.5" y="0.5" width="63" height="63" rx="13.5" fill="none" stroke="#ffffff" stroke-opacity="0.14"/>' : '';
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="${fill}"/>${rim}` +
+    `<path transform="translate(${32 - (w * scale) / 2} ${32 - (h * scale) / 2}) scale(${scale})" d="${glyph.path}" ${paint}/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+const tileBases = [
+  'x', 'instagram', 'facebook', 'threads', 'youtube', 'tiktok', 'pinterest', 'reddit', 'dribbble', 'discord', 'kick', 'twitch', 'mastodon',
+  'bluesky', 'lemmy', 'farcaster', 'telegram', 'vk', 'medium', 'devto', 'hashnode', 'wordpress', 'listmonk', 'mewe', 'tumblr', 'linkedin',
+  'slack', 'gmb', 'ai-anthropic', 'ai-google', 'ai-openrouter', 'ai-ollama', 'ai-openai',
+] as const;
+
+/** App-icon tiles by base name, drawn from the glyphs above; ids without one fall back to a glyph or monogram. */
+export const brandImages: Readonly<Record<string, string>> = {
+  ...Object.fromEntries(tileBases.map((id) => [id, tileImage(providerGlyphs[id]!)])),
+  claude: tileImage(glyphOf(siClaude)),
+  'shortener-bitly': tileImage(glyphOf(siBitly)),
+};
 
 export const brandImageAliases: Readonly<Record<string, string>> = { 'linkedin-page': 'linkedin' };
 
@@ -22,11 +117,31 @@ export function brandImageFor(id: string): string | undefined {
   return brandImages[brandImageAliases[id] ?? id] ?? brandImages[id];
 }
 
-export const providerGlyphs: Readonly<Record<string, BrandGlyph>> = {};
+const claudeGlyph = glyphOf(siClaude);
 
-export const integrationLogos: Readonly<Record<string, BrandGlyph>> = {};
+export const integrationLogos: Readonly<Record<string, BrandGlyph>> = {
+  claude: claudeGlyph,
+  'claude-code': claudeGlyph,
+  'claude-desktop': claudeGlyph,
+  cursor: glyphOf(siCursor),
+  gemini: glyphOf(siGooglegemini),
+  http: { ...glyphOf(siCurl), mono: true },
+  mcp: glyphOf(siModelcontextprotocol),
+  zapier: glyphOf(siZapier),
+  make: glyphOf(siMake),
+  n8n: glyphOf(siN8n),
+  sheets: glyphOf(siGooglesheets),
+  rss: glyphOf(siRss),
+  vscode: { path: mdiMicrosoftVisualStudioCode, hex: '007ACC' },
+};
 
-export const integrationImages: Readonly<Record<string, { src: string; scale: number; mask: boolean }>> = {};
+/** The OpenAI mark, as a mask filled with the text colour. */
+export const openAiMark = `data:image/svg+xml,${encodeURIComponent(openAiOutline.replace(/stroke="currentColor"/, 'stroke="#000"'))}`;
+
+export const integrationImages: Readonly<Record<string, { src: string; scale: number; mask: boolean }>> = {
+  codex: { src: openAiMark, scale: 1, mask: true },
+  chatgpt: { src: openAiMark, scale: 1, mask: true },
+};
 
 /** Black or white marks would vanish on one of the themes; they take the text colour instead. */
 export function brandDisplayColor(hex: string): string | undefined {
@@ -36,19 +151,17 @@ export function brandDisplayColor(hex: string): string | undefined {
   return luminance >= 0.12 && luminance <= 0.9 ? `#${hex.toLowerCase()}` : undefined;
 }
 
+/** For the networks no open icon set has a mark for. */
 export const providerMonograms: Readonly<Record<string, string>> = {
-  linkedin: 'in',
-  'linkedin-page': 'in',
-  gmb: 'G',
-  slack: 'Sl',
   whop: 'Wh',
   skool: 'Sk',
   moltbook: 'Mb',
-  'ai-openai': 'O',
 };
 
+/** A capital and a small letter, whatever the name's own case, so that no two monograms differ by case alone. */
 export function providerMonogram(id: string, name?: string): string {
-  return providerMonograms[id] ?? (name ? name : id).slice(0, 2);
+  const letters = providerMonograms[id] ?? (name ? name : id).trim().slice(0, 2);
+  return letters.charAt(0).toUpperCase() + letters.slice(1).toLowerCase();
 }
 
 export const providerLogoSizes = {
@@ -88,6 +201,20 @@ export function integrationFromWebhookUrl(address: string): 'zapier' | 'make' | 
   return undefined;
 }
 
+/** A glyph drawn in the given colour, else in the text colour. */
+export function GlyphSvg({ glyph, size, colour }: { glyph: BrandGlyph; size: number | string; colour?: string | undefined }) {
+  const paint = colour ?? 'currentColor';
+  return (
+    <svg viewBox={glyph.viewBox ?? '0 0 24 24'} style={{ width: size, height: size }} aria-hidden>
+      {glyph.stroke !== undefined ? (
+        <path d={glyph.path} fill="none" stroke={paint} strokeWidth={glyph.stroke} strokeLinecap="round" strokeLinejoin="round" />
+      ) : (
+        <path d={glyph.path} fill={paint} />
+      )}
+    </svg>
+  );
+}
+
 export function IntegrationLogo({ id, label, size = 'md' }: { id: string; label?: string; size?: keyof typeof integrationLogoSizes }) {
   const dims = integrationLogoSizes[size];
   const glyph = integrationLogos[id];
@@ -97,9 +224,7 @@ export function IntegrationLogo({ id, label, size = 'md' }: { id: string; label?
   let mark;
   if (glyph) {
     mark = (
-      <svg width={dims.glyph} height={dims.glyph} viewBox="0 0 24 24" aria-hidden>
-        <path d={glyph.path} fill={brandDisplayColor(glyph.hex) ?? 'currentColor'} />
-      </svg>
+      <GlyphSvg glyph={glyph} size={dims.glyph} colour={glyph.mono ? undefined : brandDisplayColor(glyph.hex)} />
     );
   } else if (image) {
     mark = image.mask ? (

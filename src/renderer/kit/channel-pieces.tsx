@@ -1,10 +1,9 @@
 /** A channel's avatar with its network as fallback and badge, and an overlapping stack of channels. */
-import type { CSSProperties } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { Avatar, type AvatarSize } from './avatar.js';
 import { channelPictureUrl } from './media-addresses.js';
 import { mergeClasses } from './merge-classes.js';
-import { brandImageFor } from './brand-marks.js';
+import { brandImageFor, providerGlyphs, providerMonogram } from './brand-marks.js';
 import { NetworkGlyph, NetworkIcon } from './network-logos.js';
 
 type AvatarChannel = Pick<Channel, 'id' | 'provider' | 'displayName' | 'picturePath' | 'updatedAt' | 'disabled'>;
@@ -58,22 +57,28 @@ export function ChannelStack({ channels, variant = 'logos', max = 3, size = 'sm'
               <ChannelAvatar channel={channel} size={size} showProvider={false} />
             </span>
           );
-        if (brandImageFor(channel.provider) !== undefined)
-          return (
-            <span key={key} className="ov-channel-stack__mark" style={{ width: mark, height: mark, marginLeft, boxShadow: ringOf(i), borderRadius: '28%' }}>
-              {/* The tile's size is known here, so its monogram is sized from it (see display.css). */}
-              <NetworkIcon providerId={channel.provider} className="ov-fill ov-network-icon--sized" style={{ borderRadius: '28%', '--ov-tile-size': `${mark}px` } as CSSProperties} />
-            </span>
-          );
-        // One flat element with the ring and the border in one shadow: a month of stacks draws a few hundred.
+        // One flat element, its tile a background image and the ring and border one shadow: a month of stacks draws a few hundred.
+        const tile = brandImageFor(channel.provider);
+        const fontSize = `${Math.round(mark * 3.6) / 10}px`;
         return (
           <span
             key={key}
             data-network-icon={channel.provider}
             className="ov-channel-stack__mark ov-channel-stack__tile"
-            style={{ width: mark, height: mark, marginLeft, boxShadow: `${ringOf(i)}, inset 0 0 0 1px var(--ov-border)`, borderRadius: '28%' }}
+            style={{
+              width: mark,
+              height: mark,
+              marginLeft,
+              boxShadow: `${ringOf(i)}, inset 0 0 0 1px var(--ov-border)`,
+              borderRadius: '28%',
+              ...(tile !== undefined ? { backgroundImage: `url("${tile}")` } : { fontSize }),
+            }}
           >
-            <NetworkGlyph providerId={channel.provider} glyphSize="45%" textSize={`${Math.round(mark * 3.6) / 10}px`} />
+            {tile !== undefined ? null : providerGlyphs[channel.provider] !== undefined || channel.provider === 'local-file' ? (
+              <NetworkGlyph providerId={channel.provider} glyphSize="45%" textSize={fontSize} />
+            ) : (
+              providerMonogram(channel.provider, channel.displayName)
+            )}
           </span>
         );
       })}

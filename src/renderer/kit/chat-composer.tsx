@@ -55,8 +55,8 @@ export function ChatComposer({
   };
 
   return (
-    <div data-composer="" className="ov-composer" onClick={boxClick}>
-      {attachments !== undefined ? <div className="ov-composer__attachments">{attachments}</div> : null}
+    <div data-composer="" className="ov-chat-composer" onClick={boxClick}>
+      {attachments !== undefined ? <div className="ov-chat-composer__attachments">{attachments}</div> : null}
       <textarea
         ref={area}
         rows={1}
@@ -64,12 +64,12 @@ export function ChatComposer({
         disabled={disabled}
         placeholder={placeholder}
         aria-label={ariaLabel}
-        className="ov-composer__text"
+        className="ov-chat-composer__text"
         onChange={(event) => onValueChange(event.target.value)}
         onKeyDown={keyDown}
       />
-      <div className="ov-composer__bar" onClick={boxClick}>
-        <div className="ov-composer__start">{start}</div>
+      <div className="ov-chat-composer__bar" onClick={boxClick}>
+        <div className="ov-chat-composer__start">{start}</div>
         {end}
         {busy ? (
           <IconButton data-send="" variant="send" label="Stop" tooltip={false} icon={<Square size={14} fill="currentColor" />} onClick={onStop} />

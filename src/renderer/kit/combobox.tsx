@@ -98,7 +98,7 @@ export function Combobox(props: ComboboxProps) {
           </button>
         )}
       </PopoverTrigger>
-      <PopoverContent side={side} align={align} className={mergeClasses('ov-combobox', panelClassName)}>
+      <PopoverContent side={side} align={align} className={mergeClasses('ov-combobox', panelClassName)} aria-label={label ?? placeholder}>
         <Command label={label} loop vimBindings={false}>
           <div className="ov-combobox__search">
             <Search size={16} aria-hidden />

@@ -66,4 +66,16 @@ describe('DateTimePicker', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Schedule' }));
     expect(onChange).toHaveBeenCalledExactlyOnceWith('2026-03-27T08:00:00.000Z');
   });
+
+  it.each([
+    ['a label and a chosen time', 'Publish date and time', '2026-03-27T08:00:00.000Z', /^Publish date and time: Fri, Mar 27, 9:00\s?AM$/],
+    ['a label and its placeholder', 'New date and time', undefined, /^New date and time: Pick a date and time$/],
+    ['a label that already says what it shows', 'Pick a date and time', undefined, /^Pick a date and time$/],
+    ['no label', undefined, undefined, /^Pick a date and time$/],
+  ])('with %s, names its button by the words it shows and its panel by the label', (_, label, value, name) => {
+    render(<DateTimePicker value={value} onChange={() => undefined} timeZone={BERLIN} {...(label !== undefined ? { 'aria-label': label } : {})} />);
+    const button = screen.getByRole('button', { name });
+    fireEvent.click(button);
+    expect(screen.getByRole('dialog', { name: label ?? 'Pick a date and time' })).toBeTruthy();
+  });
 });

@@ -30,6 +30,14 @@ export interface DateTimePickerProps {
   'aria-label'?: string;
 }
 
+const plainWords = (text: string): string => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+
+/** The trigger's spoken name: the caller's label, followed by what the button shows unless the label already says it, so that speech input can name the button by its visible words. */
+function triggerName(label: string | undefined, shown: string): string | undefined {
+  if (label === undefined || plainWords(label).includes(plainWords(shown))) return label;
+  return `${label}: ${shown}`;
+}
+
 interface Choice {
   date: LocalDate;
   minutes?: number | undefined;
@@ -141,15 +149,16 @@ export function DateTimePicker({
       ? `${formatZonedDate(pending.date, { weekday: 'short', day: 'numeric', month: 'short' })}${hintMinutes === undefined ? ' — now pick a time' : `, ${formatMinutesOfDay(hintMinutes)}`} (${zoneShortName(timeZone, created)}).`
       : `Times are in ${zoneDisplayLabel(timeZone, created)}.`;
 
+  const shown = value ? formatDateTime(Date.parse(value), timeZone, created) : placeholder;
   const trigger = (
     <PopoverTrigger asChild>
       <Button
         size={size}
         icon={<CalendarDays size={14} aria-hidden />}
-        aria-label={ariaLabel}
+        aria-label={triggerName(ariaLabel, shown)}
         className={mergeClasses('ov-dtp__trigger', { 'ov-dtp__trigger--joined': clearable && Boolean(value) })}
       >
-        {value ? formatDateTime(Date.parse(value), timeZone, created) : <span className="ov-text-fg-muted">{placeholder}</span>}
+        {value ? shown : <span className="ov-text-fg-muted">{placeholder}</span>}
       </Button>
     </PopoverTrigger>
   );
@@ -160,7 +169,7 @@ export function DateTimePicker({
         {trigger}
         {clearable && value && <IconButton label="Clear date" icon={<X size={14} aria-hidden />} size={size} variant="secondary" className="ov-dtp__clear" onClick={() => onChange(undefined)} />}
       </div>
-      <PopoverContent className="ov-dtp__panel" style={{ width: 296 }}>
+      <PopoverContent className="ov-dtp__panel" style={{ width: 296 }} aria-label={ariaLabel ?? placeholder}>
         <div className="ov-dtp__head">
           <span className="ov-dtp__month">{formatZonedDate(month, { month: 'long', year: 'numeric' })}</span>
           <IconButton label="Previous month" tooltip={false} icon={<ChevronLeft size={16} aria-hidden />} size="sm" onClick={() => setMonth(addMonths(month, -1))} />

@@ -1,7 +1,7 @@
 import { fireEvent, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Channel, Media } from '../../shared/domain.js';
-import { brandDisplayColor, brandImageFor, integrationFromWebhookUrl, providerMonogram } from './brand-marks.js';
+import { brandDisplayColor, brandImageFor, hasIntegrationLogo, IntegrationLogo, integrationFromWebhookUrl, providerMonogram } from './brand-marks.js';
 import { ChannelAvatar, ChannelStack } from './channel-pieces.js';
 import { MediaThumb, PostMediaPreview } from './media-thumbs.js';
 import { ProviderLogo } from './network-logos.js';
@@ -18,7 +18,10 @@ describe('brand marks', () => {
   });
 
   it('monograms, aliases and webhook services', () => {
-    expect([providerMonogram('linkedin-page'), providerMonogram('ghost', 'Ghost Blog'), providerMonogram('zz-unknown')]).toEqual(['in', 'Gh', 'zz']);
+    // One letter case for every monogram, whatever the name's own.
+    expect([providerMonogram('whop'), providerMonogram('ghost', 'ghost blog'), providerMonogram('zz-unknown'), providerMonogram('x1', 'NOSTR')]).toEqual(['Wh', 'Gh', 'Zz', 'No']);
+    expect(brandImageFor('linkedin-page')).toBe(brandImageFor('linkedin'));
+    expect(brandImageFor('linkedin')).toMatch(/^data:image\/svg\+xml,/);
     expect(brandImageFor('no-such-network')).toBeUndefined();
     expect(
       ['https://hooks.zapier.com/hooks/catch/1/abc', 'https://hook.eu1.make.com/x', 'https://me.app.n8n.cloud/webhook/1', 'https://script.google.com/macros/s/ID/exec', 'https://example.com/hook', 'not a url'].map(
@@ -37,6 +40,27 @@ describe('brand marks', () => {
     const [file, ghost] = container.querySelectorAll('[data-provider-logo]');
     expect(file!.querySelector('.ov-provider-logo__file')).toBeTruthy();
     expect(ghost!.textContent).toBe('Gh');
+  });
+
+  it('networks, AI providers and apps draw their marks: brand colours only where readable, outline marks as lines', () => {
+    const { container } = render(
+      <>
+        <ProviderLogo providerId="linkedin" tone="brand" />
+        <ProviderLogo providerId="threads" tone="brand" />
+        <ProviderLogo providerId="ai-openai" />
+        <IntegrationLogo id="http" />
+        <IntegrationLogo id="slack" />
+      </>,
+    );
+    const [linkedin, threads, openai] = container.querySelectorAll<HTMLElement>('[data-provider-logo]');
+    expect(linkedin!.style.getPropertyValue('--brand')).toBe('#0a66c2');
+    expect(threads!.style.getPropertyValue('--brand')).toBe('');
+    expect(threads!.querySelector('path')?.getAttribute('fill')).toBe('currentColor');
+    expect(openai!.querySelector('path')?.getAttribute('stroke')).toBe('currentColor');
+    const [http, slack] = container.querySelectorAll('.ov-integration-logo');
+    expect(http!.querySelector('path')?.getAttribute('fill')).toBe('currentColor');
+    expect(slack!.querySelector('img')?.getAttribute('src')).toBe(brandImageFor('slack'));
+    expect([hasIntegrationLogo('slack'), hasIntegrationLogo('vscode'), hasIntegrationLogo('no-such-app')]).toEqual([false, true, false]);
   });
 });
 
@@ -77,6 +101,14 @@ describe('media and channel pieces', () => {
     const { container } = render(<ChannelStack channels={Array.from({ length: n }, (_, i) => channel(i))} />);
     expect(container.querySelectorAll('.ov-channel-stack__mark')).toHaveLength(marks);
     expect(container.querySelector('.ov-channel-stack__more')?.textContent ?? null).toBe(chip);
+  });
+
+  it('each stack tile is one flat element: its network’s tile as background, or its monogram as text', () => {
+    const { container } = render(<ChannelStack channels={[channel(1, { provider: 'linkedin' }), channel(2, { provider: 'skool' })]} />);
+    const [linkedin, skool] = container.querySelectorAll<HTMLElement>('.ov-channel-stack__mark');
+    expect([linkedin!.childElementCount, skool!.childElementCount]).toEqual([0, 0]);
+    expect(linkedin!.textContent).toBe('');
+    expect(skool!.textContent).toBe('Sk');
   });
 
   it('an avatar without a picture shows its network and no badge; an xs avatar never has a badge', () => {

@@ -1,6 +1,6 @@
 /** A network's mark as a small logo tile, and its app-icon tile. */
 import type { CSSProperties } from 'react';
-import { brandDisplayColor, brandImageFor, providerGlyphs, providerLogoSizes, providerMonogram, type ProviderLogoSize } from './brand-marks.js';
+import { brandDisplayColor, brandImageFor, GlyphSvg, providerGlyphs, providerLogoSizes, providerMonogram, type ProviderLogoSize } from './brand-marks.js';
 import { mergeClasses } from './merge-classes.js';
 
 export interface ProviderLogoProps {
@@ -37,12 +37,7 @@ export function NetworkGlyph({ providerId, name, glyphSize, textSize, imageRadiu
   const glyph = providerGlyphs[providerId];
   // A masked box, not an inline SVG: calendars draw this mark hundreds of times at once.
   if (providerId === 'local-file') return <span className="ov-provider-logo__file" style={{ width: glyphSize, height: glyphSize }} aria-hidden />;
-  if (glyph)
-    return (
-      <svg viewBox={glyph.viewBox ?? '0 0 24 24'} style={{ width: glyphSize, height: glyphSize }} aria-hidden>
-        <path d={glyph.path} fill="currentColor" />
-      </svg>
-    );
+  if (glyph) return <GlyphSvg glyph={glyph} size={glyphSize} />;
   const image = brandImageFor(providerId);
   if (image) return <img src={image} alt="" draggable={false} className="ov-provider-logo__image" style={imageRadius !== undefined ? { borderRadius: imageRadius } : undefined} />;
   return <span style={{ fontSize: textSize }}>{providerMonogram(providerId, name)}</span>;

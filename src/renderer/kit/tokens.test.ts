@@ -1,7 +1,8 @@
 /**
  * Contrast of the token pairs the kit draws, computed from the style sheet
  * itself in both themes (WCAG 2.2 relative luminance): text 4.5:1, control
- * outlines, placeholders and focus rings 3:1.
+ * outlines and focus rings 3:1; and no placeholder of the kit's style sheets
+ * is drawn in a colour below text contrast.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -60,5 +61,15 @@ describe.each(Object.entries(themes))('the %s theme', (_, tokens) => {
     expect(tokens[fg], fg).toBeDefined();
     expect(tokens[bg], bg).toBeDefined();
     expect(contrast(tokens[fg]!, tokens[bg]!)).toBeGreaterThanOrEqual(least);
+  });
+});
+
+describe('placeholders', () => {
+  // Placeholders are text a user has to read: the faint tone (3.4:1 on white) is too light for them.
+  it.each(['kit.css', '../composer/composer.css', '../settings-form/settings-form.css'])('in %s use a text colour', (file) => {
+    const sheet = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), file), 'utf8');
+    const colours = [...sheet.matchAll(/(?:::placeholder|data-placeholder\))[^}]*?color:\s*var\(--ov-([a-z-]+)\)/g)].map((m) => m[1]);
+    expect(colours.length).toBeGreaterThan(0);
+    expect(colours.filter((colour) => !TEXT.includes(colour!))).toEqual([]);
   });
 });

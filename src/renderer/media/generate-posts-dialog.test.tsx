@@ -172,11 +172,16 @@ describe('the generate-posts dialog', () => {
     act(() => {
       fake.emit('ai.stream', { type: 'text', streamId: 'another-run', delta: 'XX' });
       fake.emit('ai.stream', { type: 'text', streamId: request.streamId, delta: 'Elm Street\n' });
-      fake.emit('ai.stream', { type: 'text', streamId: request.streamId, delta: 'opens' });
+      fake.emit('ai.stream', { type: 'text', streamId: request.streamId, delta: 'opens\n---\nOn **Monday**\nIMAGE: a shop front\n===\nSecond\n==' });
       fake.emit('ai.stream', { type: 'status', streamId: request.streamId, message: 'Post 1 is too long — shortening…' });
     });
     expect(screen.getByText('Post 1 is too long — shortening…')).toBeTruthy();
-    expect(screen.getByRole('region', { name: 'Text so far' }).textContent).toBe('Elm Street\nopens');
+    // The drafts as they form: separators, markup and image prompts are the generator's, not shown.
+    const drafts = within(screen.getByRole('region', { name: 'Drafts so far' })).getAllByRole('listitem');
+    expect(drafts.map((draft) => [...draft.querySelectorAll('p')].map((p) => p.textContent))).toEqual([
+      ['Draft 1', 'Elm Street\nopens', 'On Monday'],
+      ['Draft 2 · writing…', 'Second'],
+    ]);
     await waitFor(() => expect(document.activeElement).toBe(button('Stop')));
 
     fireEvent.click(button('Stop'));

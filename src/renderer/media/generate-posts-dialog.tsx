@@ -26,7 +26,7 @@ import { useAiStream } from '../shared-tables/use-ai-stream.js';
 import { ChannelSelector } from '../composer/channel-selector.js';
 import { GeneratedDraftCard } from './generated-draft-card.js';
 import { GenerateSteps, type GenerateStep } from './generate-steps.js';
-import { countOptions, draftCount, generateFormats, generateTones, notesLongEnough, type GenerateTone } from './generate-tables.js';
+import { countOptions, draftCount, formingDrafts, generateFormats, generateTones, notesLongEnough, type GenerateTone } from './generate-tables.js';
 import { PostFormatIcon } from './post-format-icon.js';
 
 /** The message a run ends with when the user stopped it: a stop, not a failure. */
@@ -99,6 +99,8 @@ export function GeneratePostsDialog({ open, onOpenChange }: GeneratePostsDialogP
   const firstChannel = channelIds.length > 0 ? channels.byId.get(channelIds[0]!) : undefined;
   const editor: EditorKind = (firstChannel !== undefined ? providers.byId.get(firstChannel.provider)?.editor : undefined) ?? 'html';
   const toSave = result === null ? [] : result.drafts.map((_, i) => i).filter((i) => kept.has(i) && !saved.has(i));
+
+  const forming = step === 'running' ? formingDrafts(stream.text) : [];
 
   const generate = async (): Promise<void> => {
     if (!aiReady || channelIds.length === 0 || running.current) return;
@@ -326,10 +328,22 @@ export function GeneratePostsDialog({ open, onOpenChange }: GeneratePostsDialogP
                 <Loader2 size={16} className="ov-gen-running__glyph" aria-hidden="true" />
                 <span>{stream.status ?? 'Writing…'}</span>
               </p>
-              {stream.text !== '' ? (
-                <div className="ov-gen-running__text" role="region" tabIndex={0} aria-label="Text so far">
-                  {stream.text}
-                </div>
+              {forming.length > 0 ? (
+                <ol className="ov-gen-forming" role="region" tabIndex={0} aria-label="Drafts so far">
+                  {forming.map((draft, i) => (
+                    <li key={i} className="ov-gen-forming__draft">
+                      <p className="ov-gen-forming__title">
+                        Draft {i + 1}
+                        {i === forming.length - 1 ? <span className="ov-gen-forming__state"> · writing…</span> : null}
+                      </p>
+                      {draft.items.map((item, j) => (
+                        <p key={j} className="ov-gen-forming__item">
+                          {item}
+                        </p>
+                      ))}
+                    </li>
+                  ))}
+                </ol>
               ) : null}
             </DialogBody>
             <DialogFooter>

@@ -146,7 +146,7 @@ describe('NotchPanel', () => {
     expect(img.getAttribute('src')).toBe('/orvane-media/media/m1/thumb');
     expect(card.querySelector('.ov-notch-next__badge [data-provider-logo="bluesky"]')).not.toBeNull();
     fireEvent.error(img);
-    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('img[src^="/orvane-media/"]')).toBeNull();
     expect(card.querySelector('[data-network-icon="bluesky"]')).not.toBeNull();
   });
 

@@ -190,6 +190,7 @@ export function HelperLookupInput({ spec, context, value, formValue, path, onCha
         </div>
       </PopoverAnchor>
       <PopoverContent
+        aria-label={title}
         className="ov-lookup__panel"
         style={{ width: 'max(256px, var(--radix-popover-trigger-width))' }}
         onOpenAutoFocus={(event) => {

@@ -8,10 +8,12 @@ import { useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
+import { NetworkIcon } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
 import { invalidateAi } from '../shared-tables/ai-hooks.js';
+import { aiProviderTable as aiSetupTable } from '../shared-tables/ai-setup-tables.js';
 import { AI_KINDS, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from './ai-tables.js';
 import { notSaved, RowCard, saved, SettingsRow, SettingsSection } from './settings-kit.js';
 
@@ -124,12 +126,7 @@ function DefaultModelRow({ status, task }: { status: AiStatus; task: AiTask }) {
 }
 
 export function AiProviderLogo({ kind }: { kind: AiProviderKind | 'claude' }) {
-  const letter = kind === 'claude' ? 'C' : aiProviderTable[kind].name.slice(0, 1);
-  return (
-    <span className={`ov-ai-logo ov-ai-logo--${kind}`} aria-hidden="true">
-      {letter}
-    </span>
-  );
+  return <NetworkIcon providerId={kind === 'claude' ? 'claude' : aiSetupTable[kind].logo} className="ov-ai-logo" />;
 }
 
 function ClaudeAppRow() {

@@ -1,4 +1,5 @@
 /** Settings > Appearance: the theme, the compact sidebar and the time format. */
+import { RadioGroup } from 'radix-ui';
 import type { Media } from '../../shared/domain.js';
 import type { ClockStyle, ThemePreference } from '../../shared/settings.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
@@ -73,27 +74,20 @@ export function ThemePreview({ mode, content }: { mode: ThemePreference; content
   );
 }
 
+/** The three themes as one radio group: one tab stop, the arrow keys move the choice. */
 export function ThemePicker({ value, onChange }: { value: ThemePreference; onChange: (value: ThemePreference) => void }) {
   const content = useThemePreviewContent();
   return (
-    <div role="radiogroup" aria-label="Theme" className="ov-theme-picker">
+    <RadioGroup.Root aria-label="Theme" className="ov-theme-picker" value={value} orientation="horizontal" loop onValueChange={(next) => onChange(next as ThemePreference)}>
       {themeOptions.map((option) => (
-        <button
-          key={option.value}
-          type="button"
-          role="radio"
-          aria-checked={value === option.value}
-          className="ov-theme-tile"
-          data-checked={value === option.value ? '' : undefined}
-          onClick={() => onChange(option.value)}
-        >
+        <RadioGroup.Item key={option.value} value={option.value} className="ov-theme-tile">
           <span className="ov-theme-tile__frame">
             <ThemePreview mode={option.value} content={content} />
           </span>
           <span className="ov-theme-tile__label">{option.label}</span>
-        </button>
+        </RadioGroup.Item>
       ))}
-    </div>
+    </RadioGroup.Root>
   );
 }
 

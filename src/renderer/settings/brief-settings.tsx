@@ -4,6 +4,7 @@ import type { ManagerPrefs } from '../../shared/manager.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
+import { formatMinutesOfDay } from '../kit/format-dates.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { BriefEditor } from './brief-editor.js';
@@ -35,7 +36,7 @@ export function BriefSettings() {
         <SettingsRow
           label="Monday plan notification"
           htmlFor="weekly-notify"
-          description="Every Monday from 08:00, if Orvane is running: review last week, prepare this week’s plan (drafted with your AI model, which your provider bills), and notify you. Nothing is scheduled until you approve."
+          description={`Every Monday from ${formatMinutesOfDay(8 * 60)}, if Orvane is running: review last week, prepare this week’s plan (drafted with your AI model, which your provider bills), and notify you. Nothing is scheduled until you approve.`}
         >
           <Switch id="weekly-notify" checked={prefs.data?.weeklyNotify === true} disabled={prefs.data === undefined || saving} onCheckedChange={(v) => void change(v)} />
         </SettingsRow>

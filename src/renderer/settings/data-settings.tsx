@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
+import { zoneDateFormatter } from '../kit/format-dates.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
@@ -42,7 +43,7 @@ function BackupRows() {
       if (picked === null) return;
       const { summary } = picked;
       const c = summary.counts;
-      const made = new Intl.DateTimeFormat(undefined, { dateStyle: 'full', timeStyle: 'short' }).format(new Date(summary.createdAt));
+      const made = zoneDateFormatter(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: 'numeric', minute: '2-digit' }).format(new Date(summary.createdAt));
       const yes = await confirm({
         title: 'Replace everything with this backup?',
         description: (

@@ -32,7 +32,7 @@ export function builtOnText(versions: AppInfo['versions']): string {
 
 export function AboutSettingsSection() {
   const info = useAppInfo();
-  const value = (text: string | undefined) => (text === undefined ? <Skeleton className="ov-settings-skeleton-value" /> : <span className="ov-selectable ov-tabular ov-text-sm">{text}</span>);
+  const value = (text: string | undefined) => (text === undefined ? <Skeleton className="ov-settings-skeleton-value" /> : <span className="ov-selectable-text ov-tabular ov-text-sm">{text}</span>);
   return (
     <SettingsSection title="About">
       <div className="ov-about-head">

@@ -14,7 +14,7 @@ import { useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useAppStatus } from '../app/app-status.js';
-import { formatMinutesOfDay } from '../kit/format-dates.js';
+import { formatMinutesOfDay, zoneDateFormatter } from '../kit/format-dates.js';
 import { Input } from '../kit/input.js';
 import { ProviderLogo } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
@@ -56,7 +56,7 @@ export function AppGlyph({ className }: { className?: string }) {
 export function MenuBarTitlePicker({ value, onChange }: { value: MenuBarTitle; onChange: (value: MenuBarTitle) => void }) {
   const status = useAppStatus();
   const now = useNow(30_000);
-  const clock = new Intl.DateTimeFormat(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' }).format(now);
+  const clock = zoneDateFormatter(undefined, { weekday: 'short', hour: 'numeric', minute: '2-digit' }).format(now);
   return (
     <div role="radiogroup" aria-label="Next to the icon" className="ov-menubar-picker">
       {menuBarTitleOptions.map((option) => {

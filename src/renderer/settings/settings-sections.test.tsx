@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AiProviderConfig } from '../../shared/ai.js';
 import type { Workspace } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
@@ -10,6 +11,7 @@ import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
 import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
+import { ThemePicker } from './appearance-settings.js';
 import { BriefSettings } from './brief-settings.js';
 import { NotificationSettings } from './notification-settings.js';
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
@@ -64,6 +66,30 @@ describe('notification switches', () => {
     expect(fake.callsOf('settings.set')[0]).toEqual({ notifications: { ...defaultSettings().notifications, published: false } });
     await waitFor(() => expect(checked('notify-published')).toBe('true'));
     expect(lastToast()).toMatchObject({ title: 'Not saved', description: 'Settings are read-only here.', variant: 'error' });
+  });
+});
+
+describe('the theme tiles', () => {
+  it('are one radio group with one tab stop, the arrow keys moving the choice', async () => {
+    const onChange = vi.fn();
+    mount(<ThemePicker value="light" onChange={onChange} />, { 'channels.list': () => [], 'media.list': () => ({ items: [], total: 0 }) });
+    const group = await screen.findByRole('radiogroup', { name: 'Theme' });
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((radio) => [radio.textContent, radio.getAttribute('aria-checked')])).toEqual([
+      ['System', 'false'],
+      ['Light', 'true'],
+      ['Dark', 'false'],
+    ]);
+    const user = userEvent.setup();
+    await user.tab();
+    expect(document.activeElement).toBe(radios[1]);
+    // Held down as a person presses it: the group checks the radio that the key moved the focus to.
+    await user.keyboard('{ArrowRight>}');
+    await waitFor(() => expect(document.activeElement).toBe(radios[2]));
+    expect(onChange).toHaveBeenLastCalledWith('dark');
+    await user.keyboard('{/ArrowRight}');
+    await user.tab();
+    expect(group.contains(document.activeElement)).toBe(false);
   });
 });
 

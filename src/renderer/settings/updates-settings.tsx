@@ -158,7 +158,7 @@ export function UpdatesSettingsSection() {
       <RowCard>
         <SettingsRow label="Version" description={updatePhaseText(status)}>
           <span className="ov-settings-value">
-            <span className="ov-selectable ov-tabular">{status.currentVersion}</span>
+            <span className="ov-selectable-text ov-tabular">{status.currentVersion}</span>
             <UpdatePhaseBadge phase={status.phase} />
           </span>
         </SettingsRow>

@@ -2,6 +2,7 @@
 import type { UpdateStatus } from '../../shared/shell-records.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
+import { zoneDateFormatter } from '../kit/format-dates.js';
 
 export function useUpdateStatus(): { status: UpdateStatus | undefined; refetch: () => void } {
   const query = useCachedQuery<UpdateStatus>('updates:status', () => invoke('updates.status'), { events: ['updates.changed'] });
@@ -18,6 +19,7 @@ export function formatLongDate(instant: Date | string | number): string {
   return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(instant));
 }
 
+/** Day, short month and time in the computer's zone, in the clock style in force. */
 export function formatShortDateTime(instant: Date | string | number): string {
-  return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(new Date(instant));
+  return zoneDateFormatter(undefined, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(new Date(instant));
 }

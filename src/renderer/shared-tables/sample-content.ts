@@ -23,7 +23,8 @@ const [beans, barista, front, cappuccino, pourOver, croissant, lattes] = sampleP
 export interface SamplePost {
   photo: string;
   network: string;
-  time: string;
+  /** Minutes after midnight, shown in the clock style in force. */
+  minutes: number;
   caption: string;
 }
 
@@ -33,17 +34,17 @@ export interface SampleDay {
 }
 
 export const sampleWeek: readonly SampleDay[] = [
-  { label: 'Mon', posts: [{ photo: cappuccino, network: 'instagram', time: '08:00', caption: 'Monday starts with foam art.' }] },
+  { label: 'Mon', posts: [{ photo: cappuccino, network: 'instagram', minutes: 8 * 60, caption: 'Monday starts with foam art.' }] },
   {
     label: 'Tue',
     posts: [
-      { photo: pourOver, network: 'bluesky', time: '09:30', caption: 'Slow pour, bright cup.' },
-      { photo: beans, network: 'linkedin', time: '12:00', caption: 'Meet our new single-origin roast.' },
+      { photo: pourOver, network: 'bluesky', minutes: 9 * 60 + 30, caption: 'Slow pour, bright cup.' },
+      { photo: beans, network: 'linkedin', minutes: 12 * 60, caption: 'Meet our new single-origin roast.' },
     ],
   },
-  { label: 'Wed', posts: [{ photo: croissant, network: 'facebook', time: '08:00', caption: 'Croissants out of the oven at eight.' }] },
-  { label: 'Thu', posts: [{ photo: lattes, network: 'instagram', time: '17:30', caption: 'Four friends, four lattes.' }] },
-  { label: 'Fri', posts: [{ photo: front, network: 'mastodon', time: '10:00', caption: 'Open late this Friday.' }] },
-  { label: 'Sat', posts: [{ photo: barista, network: 'instagram', time: '11:00', caption: 'Say hello to Mia behind the bar.' }] },
+  { label: 'Wed', posts: [{ photo: croissant, network: 'facebook', minutes: 8 * 60, caption: 'Croissants out of the oven at eight.' }] },
+  { label: 'Thu', posts: [{ photo: lattes, network: 'instagram', minutes: 17 * 60 + 30, caption: 'Four friends, four lattes.' }] },
+  { label: 'Fri', posts: [{ photo: front, network: 'mastodon', minutes: 10 * 60, caption: 'Open late this Friday.' }] },
+  { label: 'Sat', posts: [{ photo: barista, network: 'instagram', minutes: 11 * 60, caption: 'Say hello to Mia behind the bar.' }] },
   { label: 'Sun', posts: [] },
 ];

@@ -277,12 +277,15 @@ describe('properties', () => {
     );
   });
 
-  it('stores line feeds only and no NUL, whatever mix of breaks comes in', () => {
-    const piece = fc.constantFrom('\r', '\n', '\r\n', '\u0000', '&#13;', '&#x0d;', '&#10;', '&#0;', 'a', ' ', '<p>', '</p>', '<br>', '<li>', '&');
+  it('stores line feeds only and no other control but tab, whatever mix of breaks and controls comes in', () => {
+    const piece = fc.constantFrom(
+      ...['\r', '\n', '\r\n', '\u0000', '\u001b', '\u0085', '\u009b', '\f', '\t', '&#13;', '&#x0d;', '&#10;', '&#0;', '&#27;'],
+      ...['a', ' ', '<p>', '</p>', '<br>', '<li>', '&', '<a href="https://a.example/">'],
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
         const stored = sanitizeRichText(pieces.join(''));
-        expect(stored).not.toMatch(/[\r\0]/);
+        expect(stored).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
         expect(sanitizeRichText(stored)).toBe(stored);
       }),
       { numRuns: 1000 },

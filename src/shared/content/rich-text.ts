@@ -14,6 +14,7 @@
  */
 import { isValidMention, normalizeHandle } from './mentions.js';
 import type { Mention } from './mentions.js';
+import { dropControls } from './control-chars.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Vocabulary
@@ -249,20 +250,28 @@ function readStartTag(html: string, from: number): { name: string; attrs: Map<st
 }
 
 const LINE_BREAK_RE = /\r\n?/g;
-const NUL_RE = /\0/g;
+// Form feed is left to the tokenizer, where it separates attributes as a space does; text drops it.
+const RAW_CONTROL_RE = /[\u0000-\u0008\u000b\u000e-\u001f\u007f-\u009f]/;
+const RAW_CONTROL_RUN_RE = /[\u0000-\u0008\u000b\u000e-\u001f\u007f-\u009f]+/g;
 
 /**
- * Line breaks as LF and no NUL, as a browser reads HTML. Without this the stored
- * text, what is shown and what is counted could differ.
+ * Line breaks as LF and no control characters but tab, line feed and form feed. Without this the
+ * stored text, what is shown and what is counted could differ, and escape sequences would reach
+ * every terminal and network the text goes to.
  */
 function preprocess(html: string): string {
   const lf = html.includes('\r') ? html.replace(LINE_BREAK_RE, '\n') : html;
-  return lf.includes('\0') ? lf.replace(NUL_RE, '') : lf;
+  return RAW_CONTROL_RE.test(lf) ? lf.replace(RAW_CONTROL_RUN_RE, '') : lf;
+}
+
+/** A text run as stored: line feeds only, and no control character a reference may have written. */
+function cleanText(text: string): string {
+  return dropControls(text.includes('\r') ? text.replace(LINE_BREAK_RE, '\n') : text);
 }
 
 /**
  * Reads any text as tokens, in input order. Comments, doctypes, CDATA and raw-content elements leave none.
- * Text holds line feeds only (also where a reference wrote a carriage return) and no NUL.
+ * Text holds line feeds only (also where a reference wrote a carriage return) and no control character but tab.
  */
 export function tokenize(input: string): RichTextToken[] {
   const html = preprocess(input);
@@ -272,8 +281,8 @@ export function tokenize(input: string): RichTextToken[] {
   let i = 0;
   const flush = (end: number): void => {
     if (end <= textStart) return;
-    const text = decodeEntities(html.slice(textStart, end));
-    tokens.push({ type: 'text', text: text.includes('\r') ? text.replace(LINE_BREAK_RE, '\n') : text });
+    const text = cleanText(decodeEntities(html.slice(textStart, end)));
+    if (text !== '') tokens.push({ type: 'text', text });
   };
   const skipTo = (marker: string, from: number): number => {
     const at = html.indexOf(marker, from);

@@ -66,6 +66,13 @@ export const TEXT_FIXTURES: readonly SanitizerFixture[] = [
   { title: 'CRLF and a lone CR become LF', input: '<p>a\r\nb\rc\r\n\r\nd</p>\r\n<p>e</p>', expected: '<p>a\nb\nc\n\nd</p><p>e</p>' },
   { title: 'a carriage return written as a reference becomes LF too', input: 'a&#13;&#10;b&#x0D;c', expected: '<p>a\nb\nc</p>' },
   { title: 'NUL is dropped', input: '\u0000a\u0000b<br>\u0000', expected: '<p>ab<br></p>' },
+  {
+    title: 'C0 and C1 controls are dropped, tab and line feed kept',
+    input: '<p>\u001b[2Ja\u0001b\u009b31mc\u007fd\u000ce\tf\ng</p>',
+    expected: '<p>[2Jab31mcde\tf\ng</p>',
+  },
+  { title: 'controls written as references are dropped too', input: 'a&#27;[2J&#x1;b&#155;c&#9;d', expected: '<p>a[2Jbc\td</p>' },
+  { title: 'a form feed still separates attributes', input: '<a\u000chref="https://a.example/">x</a>', expected: '<p><a href="https://a.example/">x</a></p>' },
 ];
 
 export const LINK_FIXTURES: readonly SanitizerFixture[] = [

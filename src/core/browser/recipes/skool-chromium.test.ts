@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { postInput } from '../../../../test/support/imitation-site.js';
-import { useRecipeBench } from '../../../../test/support/recipe-bench.js';
+import { HurryClock, until, useRecipeBench } from '../../../../test/support/recipe-bench.js';
 import { skoolRecipe } from './skool.js';
 
 /** The channel's account, as the imitation's session shows it. */
@@ -45,11 +45,18 @@ describe('Skool recipe in Chromium', () => {
   }, 60_000);
 
   // A post is read from the one address the page moves to, so there is no second candidate; staying put cannot be trusted.
-  it.each([
-    ['a login page', 'needs-reconnect', { '/makers': LOGGED_OUT }],
-    ['a page that does not move to the post', 'unknown', { '/makers': community('/makers') }],
-  ])('%s ends %s', async (_what, kind, pages) => {
-    bench().serve(pages);
-    expect(await bench().run(skoolRecipe, skoolRecipe.publish!, input(), bench().site('/makers'), ACCOUNT)).toMatchObject({ kind });
+  it('a login page ends needs-reconnect', async () => {
+    bench().serve({ '/makers': LOGGED_OUT });
+    expect(await bench().run(skoolRecipe, skoolRecipe.publish!, input(), bench().site('/makers'), ACCOUNT)).toMatchObject({ kind: 'needs-reconnect' });
+  }, 120_000);
+
+  it('a page that does not move to the post ends unknown', async () => {
+    bench().serve({ '/makers': community('/makers') });
+    // Once the page has posted (it loads itself again), the recipe's 45 s wait for the post's address is hurried.
+    const clock = new HurryClock();
+    const run = bench().run(skoolRecipe, skoolRecipe.publish!, input(), bench().site('/makers'), ACCOUNT, clock);
+    await until(() => bench().hits('/makers') >= 2, 60_000);
+    clock.hurry();
+    expect(await run).toMatchObject({ kind: 'unknown' });
   }, 120_000);
 });

@@ -7,7 +7,10 @@ import { ERASE_PENDING_FILE } from '../../../core/backup/erase.js';
 import { CHOOSE_WORKSPACE_FILE_MESSAGE, LOGO_MAX_BYTES, LOGO_SCRIPT_MESSAGE, LOGO_SIZE_MESSAGE, LOGO_TYPE_MESSAGE } from '../../../shared/account.js';
 import type { FakeWindow } from '../../../platform/fake/index.js';
 import { setAppControl } from '../../background/app-control.js';
+import { silentLogger } from '../../../core/logger.js';
+import { startAgentServer, stopAgentServer } from '../../server/index.js';
 import { createAccountHandlers, TEST_NOTIFICATION } from './account.js';
+import appHandlers from './app.js';
 import { RELAUNCH_DELAY_MS } from './desktop.js';
 import { openHandlerHarness, type HandlerHarness } from './handler-harness.test-helper.js';
 
@@ -18,7 +21,7 @@ describe('account handlers', () => {
   beforeEach(async () => {
     // The follower reads the computer's zone from this folder.
     etc = mkdtempSync(path.join(tmpdir(), 'orvane-etc-'));
-    h = await openHandlerHarness([createAccountHandlers({ zone: { etcDir: etc, startZone: 'UTC' }, backgroundChecks: false })]);
+    h = await openHandlerHarness([createAccountHandlers({ zone: { etcDir: etc, startZone: 'UTC' }, backgroundChecks: false }), appHandlers]);
     relaunches = 0;
     setAppControl({ requestQuit: async () => {}, relaunch: () => void (relaunches += 1), closeToBackground: () => {} });
   });
@@ -76,6 +79,35 @@ describe('account handlers', () => {
     saveAs('kept.ZIP');
     expect((await h.ok<{ path: string }>('support.exportDiagnostics')).path).toBe(out('kept.ZIP'));
     expect(await h.ok('support.exportDiagnostics')).toBeNull();
+  });
+
+  it('tells in the support summary what the running agent server and the browser say of themselves', async () => {
+    h.platform.app.browserVersionText = '120.0.6099.224';
+    expect((await h.ok<{ text: string }>('support.copySummary')).text).toContain('local agent server off');
+    const server = await startAgentServer({
+      core: h.core.core,
+      dataDir: h.core.dataDir,
+      secrets: h.core.secrets,
+      version: '1.2.3',
+      logger: silentLogger,
+    });
+    try {
+      const port = server.port!;
+      for (let i = 0; i < 3; i++) {
+        const answer = await fetch(`http://127.0.0.1:${port}/api/v1/me`, {
+          headers: { authorization: `Bearer ${server.currentToken()}` },
+        });
+        expect(answer.status).toBe(200);
+      }
+      const { text } = await h.ok<{ text: string }>('support.copySummary');
+      expect(text).toContain(`local agent server running on port ${port}, 3 requests since start`);
+      expect(text).toContain('Chromium 120.0.6099.224');
+      const info = await h.ok<{ versions: { chromium: string } }>('app.getInfo');
+      expect(info.versions.chromium).toBe('120.0.6099.224');
+    } finally {
+      stopAgentServer();
+      await server.server.close();
+    }
   });
 
   describe('logos', () => {

@@ -48,6 +48,7 @@ import { appControl } from '../../background/app-control.js';
 import { PrintWindows } from '../../export/print-windows.js';
 import { saveExport } from '../../export/save-export.js';
 import { SafeStorageSecretStore, SECRETS_DIR } from '../../capabilities/safe-storage-secret-store.js';
+import { agentServer } from '../../server/index.js';
 import { defineHandlers, type HandlerFactory, type MainContext } from '../define-handlers.js';
 import { RELAUNCH_DELAY_MS } from './desktop.js';
 import { askSavePath, baseName, pickOneFile, safeName, stamp, withExtension } from './file-names.js';
@@ -97,6 +98,16 @@ export async function readLogo(file: string): Promise<string> {
   return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
+/** What the running agent server says of itself; a server not started (or failing to say) is off. */
+function agentServerFacts(): SupportHost['agentServer'] {
+  try {
+    const status = agentServer().status();
+    return { running: status.running, port: status.port, requests: status.requestCount };
+  } catch {
+    return { running: false, port: null, requests: 0 };
+  }
+}
+
 export function createAccountHandlers(options: AccountHandlerOptions = {}): HandlerFactory {
   return defineHandlers((context: MainContext) => {
     const { core, dataDir, platform, shell } = context;
@@ -127,12 +138,11 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
       timeZone: START_ZONE,
       // The desktop runtime ships inside the application and carries its version.
       shellVersion: platform.app.getVersion(),
-      browserVersion: '',
+      browserVersion: platform.app.browserVersion(),
       runtimeVersion: process.versions.node,
       sqliteVersion: core.sqliteVersion,
       schemaVersion: core.schemaVersion,
-      // The local agent server joins this build later; until then it is reported as stopped.
-      agentServer: { running: false, requests: 0 },
+      agentServer: agentServerFacts(),
       publishingPaused: core.publishing.status().paused,
     });
     const documents = (name: string): string => path.join(platform.app.getPath('documents'), name);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from '../../../core/logger.js';
 import { agentServer, startAgentServer, stopAgentServer } from '../../server/index.js';
 import { defineHandlers } from '../define-handlers.js';
 import { openHandlerHarness, type HandlerHarness } from './handler-harness.test-helper.js';
@@ -31,7 +32,7 @@ async function start(made: HandlerHarness): Promise<void> {
     secrets: made.core.secrets,
     version: '1.2.3',
     launcher: { platform: 'linux', execPath: '/opt/orvane/orvane', packaged: true, appPath: '/opt/orvane', env: {} },
-    log: () => {},
+    logger: silentLogger,
   });
 }
 

@@ -16,8 +16,8 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => ({
     versions: {
       // The desktop runtime ships inside the application, so it carries the application's version.
       runtime: platform.app.getVersion(),
-      // The runtime does not learn Chromium's version from the browser yet.
-      chromium: '',
+      // As the browser reported it; empty while no browser has started.
+      chromium: platform.app.browserVersion(),
       node: process.versions.node,
       sqlite: core.sqliteVersion,
     },

@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import { IdSchema, IsoInputSchema, MediaTypeSchema, PostStateSchema, textUpTo } from '../../../shared/domain.js';
 import { PostMediaRefSchema } from '../../../shared/post-request.js';
+import { JsonRecordSchema, SettingsRecordSchema } from '../../../shared/json-bounds.js';
 import {
   AgentPostRequestSchema,
   AgentPresenceQuerySchema,
@@ -105,9 +106,7 @@ export const CORE_TOOLS = [
     inputSchema: z.object({
       channelId: ChannelIdField,
       helper: textBetween(1, 100).meta({ description: 'Helper name from get_provider_schema.' }),
-      input: z
-        .record(z.string(), z.unknown())
-        .default(() => ({}))
+      input: JsonRecordSchema.default(() => ({}))
         .meta({ description: "Helper input; see the helper's inputSchema." }),
     }),
     annotations: hints(true, false, true, true),
@@ -176,7 +175,7 @@ export const CORE_TOOLS = [
     description:
       "Replaces the provider settings of one channel copy, validated against the provider's settings schema. The " +
       'post keeps its state; its ids change (use the returned group). Under draft-only only drafts can be edited.',
-    inputSchema: z.object({ postId: MainPostId, settings: z.record(z.string(), z.unknown()) }),
+    inputSchema: z.object({ postId: MainPostId, settings: SettingsRecordSchema }),
     annotations: hints(false, false, true, false),
     handler: (api, input) => run(() => api.updateCopy(input.postId, { settings: input.settings }), postResultLead),
   }),

@@ -11,12 +11,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
 import {
-  CallToolRequestSchema,
   ErrorCode,
+  JSONRPCMessageSchema,
   ListResourcesRequestSchema,
   ListToolsRequestSchema,
   McpError,
   ReadResourceRequestSchema,
+  type JSONRPCRequest,
 } from '@modelcontextprotocol/sdk/types.js';
 import { ApiError } from '../http-errors.js';
 import { toHeaders } from '../http-server.js';
@@ -25,10 +26,25 @@ import { MCP_APP_MIME, UPLOAD_WIDGET_HTML, UPLOAD_WIDGET_URI } from '../upload-b
 import { MCP_INSTRUCTIONS } from './instructions.js';
 import { noteMcpInitialize, soleRecentMcpClient } from './mcp-clients.js';
 import { toolInputJsonSchema } from './tool-schema.js';
-import { failureText, type ToolContext } from './tool-kit.js';
+import { failureText, type ToolContext, type ToolResult } from './tool-kit.js';
 import { availableTools } from './tools.js';
 
 export const STATELESS_MESSAGE = 'This MCP endpoint is stateless: use POST.';
+export const INVALID_REQUEST_MESSAGE = 'Invalid Request: not a JSON-RPC 2.0 message.';
+
+/** A JSON-RPC error answered with its own short message (the library's own errors prefix theirs). */
+class RpcError extends Error {
+  readonly code: number;
+
+  constructor(code: number, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 export interface McpServerOptions {
   api: AgentApi;
@@ -56,15 +72,34 @@ export function createMcpServer(options: McpServerOptions): Server {
     })),
   }));
 
-  server.setRequestHandler(CallToolRequestSchema, async (request) => {
-    const tool = availableTools(api).find((each) => each.name === request.params.name);
-    if (tool === undefined) throw new McpError(ErrorCode.InvalidParams, `Tool ${request.params.name} not found`);
-    const parsed = tool.inputSchema.safeParse(request.params.arguments ?? {});
+  const callTool = async (name: string, args: Record<string, unknown>): Promise<ToolResult & Record<string, unknown>> => {
+    const tool = availableTools(api).find((each) => each.name === name);
+    if (tool === undefined) throw new RpcError(ErrorCode.InvalidParams, `Tool ${name} not found.`);
+    let parsed: ReturnType<typeof tool.inputSchema.safeParse>;
+    try {
+      parsed = tool.inputSchema.safeParse(args);
+    } catch (error) {
+      return { content: [{ type: 'text', text: failureText(error) }], isError: true };
+    }
     if (!parsed.success) return { content: [{ type: 'text', text: failureText(parsed.error) }], isError: true };
     const client = options.client ?? soleRecentMcpClient();
     const context: ToolContext = client === undefined ? { surface: 'mcp' } : { surface: 'mcp', client };
     return { ...(await tool.handler(api, parsed.data, context)) };
-  });
+  };
+
+  // Tool calls are checked here rather than by the library's request schema, whose refusal is an internal
+  // error carrying a raw schema dump; a malformed call is "invalid params" in a short sentence.
+  server.fallbackRequestHandler = async (request: JSONRPCRequest) => {
+    if (request.method !== 'tools/call') throw new RpcError(ErrorCode.MethodNotFound, 'Method not found');
+    const params = request.params as Record<string, unknown> | undefined;
+    if (!isRecord(params) || typeof params.name !== 'string') {
+      throw new RpcError(ErrorCode.InvalidParams, 'Invalid params: tools/call needs params with the tool name.');
+    }
+    if (params.arguments !== undefined && !isRecord(params.arguments)) {
+      throw new RpcError(ErrorCode.InvalidParams, 'Invalid params: the arguments of tools/call must be an object.');
+    }
+    return callTool(params.name, params.arguments ?? {});
+  };
 
   server.setRequestHandler(ListResourcesRequestSchema, () => ({
     resources: [{ uri: UPLOAD_WIDGET_URI, name: 'upload-box', title: 'Orvane upload box', mimeType: MCP_APP_MIME }],
@@ -95,13 +130,65 @@ function initializeClientName(body: unknown): unknown {
   return message.params?.clientInfo?.name;
 }
 
+interface RefusedMessage {
+  jsonrpc: '2.0';
+  id: string | number | null;
+  error: { code: number; message: string };
+}
+
+/** The answer to something that is not a JSON-RPC message: its own id when it carries a usable one. */
+function invalidRequest(message: unknown): RefusedMessage {
+  const id = isRecord(message) ? message.id : undefined;
+  return {
+    jsonrpc: '2.0',
+    id: typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)) ? id : null,
+    error: { code: ErrorCode.InvalidRequest, message: INVALID_REQUEST_MESSAGE },
+  };
+}
+
+interface Screened {
+  /** What the library gets: the message, or the batch's well-formed messages; none when nothing is left. */
+  forward: unknown;
+  refused: RefusedMessage[];
+  batch: boolean;
+}
+
+/**
+ * Sorts out what is not JSON-RPC before the library sees it: the library refuses a whole body for one bad
+ * message, with a parse error, whereas every message is owed its own "invalid request" answer.
+ */
+function screenMessages(body: unknown): Screened {
+  const valid = (message: unknown): boolean => JSONRPCMessageSchema.safeParse(message).success;
+  if (!Array.isArray(body)) {
+    return valid(body) ? { forward: body, refused: [], batch: false } : { forward: undefined, refused: [invalidRequest(body)], batch: false };
+  }
+  // An empty batch is answered with one error, not with an empty list.
+  if (body.length === 0) return { forward: undefined, refused: [invalidRequest(undefined)], batch: false };
+  const kept = body.filter(valid);
+  const refused = body.filter((message) => !valid(message)).map(invalidRequest);
+  return { forward: kept.length > 0 ? kept : undefined, refused, batch: true };
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const bytes = Buffer.from(JSON.stringify(value), 'utf8');
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', bytes.length);
+  res.end(bytes);
+}
+
 /** Answers one request at /mcp; failures are thrown to the HTTP server's error answer. */
 export async function handleMcp(req: IncomingMessage, res: ServerResponse, options: McpEndpointOptions): Promise<void> {
   if (req.method !== 'POST') {
     res.setHeader('Allow', 'POST');
     throw new ApiError('METHOD_NOT_ALLOWED', STATELESS_MESSAGE, { headers: { Allow: 'POST' } });
   }
-  const body = await options.readJson(req);
+  const { forward: body, refused, batch } = screenMessages(await options.readJson(req));
+  if (body === undefined) {
+    sendJson(res, 400, batch ? refused : refused[0]);
+    return;
+  }
   const name = initializeClientName(body);
   noteMcpInitialize(name);
   const client = typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 80) : undefined;
@@ -116,6 +203,12 @@ export async function handleMcp(req: IncomingMessage, res: ServerResponse, optio
     await server.connect(transport);
     const answer = await transport.handleRequest(request, { parsedBody: body });
     const bytes = Buffer.from(await answer.arrayBuffer());
+    if (refused.length > 0 && (answer.status === 200 || answer.status === 202)) {
+      // The batch's answers and the refusals of its malformed messages, in one list.
+      const answered: unknown = bytes.length === 0 ? [] : JSON.parse(bytes.toString('utf8'));
+      sendJson(res, 200, [...(Array.isArray(answered) ? answered : [answered]), ...refused]);
+      return;
+    }
     answer.headers.forEach((value, key) => res.setHeader(key, value));
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Content-Length', bytes.length);

@@ -1,7 +1,7 @@
 /** The agent tools of brand research, and the rule that tells agents how to use them. */
 import { ApplyInputSchema, GetReportInputSchema, PlanWithInputSchema, ResearchInputSchema } from '../strategy-schemas.js';
 import { toHttpError } from '../http-errors.js';
-import { defineTool, hints, text, type ToolResult } from './tool-kit.js';
+import { defineTool, hints, logToolFailure, text, type ToolResult } from './tool-kit.js';
 
 export const STRATEGY_INSTRUCTIONS = [
   'To learn from a brand ("do what X does"): research_strategy with the name/handles/URL → show the candidate profiles and let the user confirm → research_strategy again with the confirmed refs (wait=true, or poll get_strategy_report) → summarise the blueprint with its sources and sample sizes → apply_strategy_to_brief (dryRun first, show the diff, apply only after a yes) → plan_week_with_strategy.',
@@ -19,7 +19,7 @@ async function run(operation: () => unknown, lead?: () => string | null): Promis
     const value = await operation();
     return text(value, lead?.() ?? null);
   } catch (error) {
-    const { body } = toHttpError(error, (unexpected) => console.error('[mcp] tool failed', unexpected));
+    const { body } = toHttpError(error, logToolFailure);
     return { content: [{ type: 'text', text: `${body.error.code}: ${body.error.message}` }], isError: true };
   }
 }

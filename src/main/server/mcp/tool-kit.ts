@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import type { AgentPostResult } from '../../../shared/agent.js';
 import { IdSchema } from '../../../shared/domain.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
+import { errorMeta, shellLogger } from '../../logging.js';
 import { toHttpError } from '../http-errors.js';
 import type { AgentApi } from '../api.js';
 
@@ -74,11 +75,17 @@ export function postResultLead(result: AgentPostResult): string {
   return `${result.policy.message} Workspace: ${result.workspace.name}.`;
 }
 
+// Errors can carry a token (in an address, a header echoed back), so the line goes through the redaction.
+const log = shellLogger('mcp');
+
+/** Logs a tool's unexpected failure as "[mcp] tool failed", redacted. */
+export function logToolFailure(unexpected: unknown): void {
+  log.error('tool failed', errorMeta(unexpected));
+}
+
 /** The text of a failed call: code, message, then one line per issue. */
 export function failureText(error: unknown): string {
-  const { body } = toHttpError(error, (unexpected) => {
-    console.error('[mcp] tool failed', unexpected);
-  });
+  const { body } = toHttpError(error, logToolFailure);
   const head = `${body.error.code}: ${body.error.message}`;
   const issues = body.error.issues ?? [];
   if (issues.length === 0) return head;

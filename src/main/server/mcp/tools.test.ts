@@ -78,7 +78,7 @@ describe('tool results', () => {
     try {
       const unexpected = await run(() => Promise.reject(new Error('secret detail')));
       expect(unexpected.content[0]!.text).toBe('INTERNAL: Something went wrong inside Orvane. See the app log for details.');
-      expect(log).toHaveBeenCalledWith('[mcp] tool failed', expect.any(Error));
+      expect(log).toHaveBeenCalledWith('[mcp] tool failed', expect.objectContaining({ error: 'secret detail', stack: expect.any(String) }));
     } finally {
       log.mockRestore();
     }

@@ -8,6 +8,7 @@ import { MentionCandidateSchema } from '../../content/mentions.js';
 import { ChannelSchema, maxCodeUnits, minCodeUnits } from '../../domain.js';
 import { ProviderSummarySchema } from '../../provider-summary.js';
 import { ChannelConnectSchema, ChannelSetDisabledSchema, ChannelUpdateSchema, IdRef, ListByWorkspaceSchema } from '../../requests.js';
+import { JsonInputSchema } from '../../json-bounds.js';
 import { channel, defineArea, NoRequestSchema, OkSchema } from '../contract.js';
 
 const textBetween = (min: number, max: number) => z.string().check(minCodeUnits(min), maxCodeUnits(max));
@@ -35,7 +36,7 @@ export const ChannelHelperRequestSchema = z.strictObject({
   /** As the channel's provider summary lists it. */
   helper: textBetween(1, 64),
   /** Checked against the helper's input schema; absent counts as an empty record. */
-  input: z.unknown().optional(),
+  input: JsonInputSchema.optional(),
 });
 export type ChannelHelperRequest = z.infer<typeof ChannelHelperRequestSchema>;
 

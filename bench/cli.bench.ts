@@ -1,0 +1,108 @@
+/**
+ * The `orvane` command: `<data>/bin/orvane channels list`, the launcher the running application writes
+ * (the application's own bundle in command-line mode), beside the standalone build running the same
+ * command against the same application, one after the other in turns. Wall time from spawn to exit and
+ * the peak resident memory of each; the ratio of the medians is judged against its goal, nothing is
+ * asserted.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+
+const RUNS = 11;
+const RATIO_GOAL = 1.3;
+const COMMAND = ['channels', 'list'];
+const TIME = '/usr/bin/time';
+
+interface Sample {
+  ms: number;
+  /** Peak resident memory in MB, when /usr/bin/time is there to read it. */
+  mb: number | null;
+  out: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function runOnce(program: string, args: string[], env: NodeJS.ProcessEnv): Sample {
+  const measured = fs.existsSync(TIME);
+  const started = performance.now();
+  const result = measured
+    ? spawnSync(TIME, ['-f', 'peak-kb=%M', program, ...args], { env, encoding: 'utf8' })
+    : spawnSync(program, args, { env, encoding: 'utf8' });
+  const ms = performance.now() - started;
+  if (result.status !== 0) throw new Error(`${program} failed with ${result.status}: ${result.stderr}`);
+  const kb = /peak-kb=(\d+)/.exec(result.stderr)?.[1];
+  return { ms, mb: kb === undefined ? null : Number(kb) / 1024, out: result.stdout };
+}
+
+async function main(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'cli-'));
+  // Under node_modules, so the bundle finds its native packages.
+  const appDir = fs.mkdtempSync(path.join(path.resolve('node_modules', '.cache'), 'orvane-bench-cli-'));
+  const dataDir = path.join(scratch, 'data');
+  const standalone = path.join(scratch, 'standalone', 'orvane.mjs');
+  let app: ReturnType<typeof spawn> | null = null;
+  try {
+    for (const [script, target] of [
+      ['scripts/build.mjs', appDir],
+      ['scripts/build-cli.mjs', standalone],
+    ] as const) {
+      const build = spawnSync(process.execPath, [script, target], { stdio: 'inherit' });
+      if (build.status !== 0) throw new Error(`${script} failed`);
+    }
+    fs.mkdirSync(dataDir);
+    const env = { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1' };
+    const started = spawn(process.execPath, [path.join(appDir, 'main.mjs')], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    app = started;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the application did not get ready in time')), 60_000);
+      createInterface({ input: started.stdout! }).on('line', (line) => {
+        if (!line.startsWith('[main] ready')) return;
+        clearTimeout(timer);
+        resolve();
+      });
+      started.on('exit', (code) => reject(new Error(`the application exited early with ${code}`)));
+    });
+    const launcher = path.join(dataDir, 'bin', 'orvane');
+    if (!fs.existsSync(launcher)) throw new Error('the application wrote no launcher');
+    const cliEnv = { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_APP_LAUNCH: '' };
+
+    const fromData: Sample[] = [];
+    const alone: Sample[] = [];
+    // One of each first, unmeasured, so both find the file cache warm.
+    runOnce(launcher, COMMAND, cliEnv);
+    runOnce(process.execPath, [standalone, ...COMMAND], cliEnv);
+    for (let i = 0; i < RUNS; i++) {
+      fromData.push(runOnce(launcher, COMMAND, cliEnv));
+      alone.push(runOnce(process.execPath, [standalone, ...COMMAND], cliEnv));
+    }
+    if (fromData.some((s, i) => s.out !== alone[i]!.out)) throw new Error('the two builds printed different answers');
+
+    const ms = (samples: Sample[]): number => median(samples.map((s) => s.ms));
+    const mb = (samples: Sample[]): string => {
+      const values = samples.map((s) => s.mb).filter((v): v is number => v !== null);
+      return values.length === 0 ? 'peak memory n/a' : `peak ${median(values).toFixed(1)} MB`;
+    };
+    const ratio = ms(fromData) / ms(alone);
+    console.log(`orvane ${COMMAND.join(' ')}, median of ${RUNS}, in turns`);
+    console.log(`<data>/bin/orvane (the application's bundle)   ${ms(fromData).toFixed(0)} ms   ${mb(fromData)}`);
+    console.log(`standalone build                               ${ms(alone).toFixed(0)} ms   ${mb(alone)}`);
+    console.log(`ratio                                          ${ratio.toFixed(2)}×   goal: ≤ ${RATIO_GOAL}×`);
+  } finally {
+    if (app !== null && app.exitCode === null) {
+      const gone = new Promise((resolve) => app!.on('exit', resolve));
+      app.kill('SIGTERM');
+      await gone;
+    }
+    fs.rmSync(scratch, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,16 @@
+/**
+ * The one dialog state of the media library page: its toolbar, menus,
+ * details panel and activity panel all open tools through it, and the page
+ * shows the dialog of the kind that is set.
+ */
+import type { Media } from '../../shared/domain.js';
+import type { DraftItem } from './make-drafts-dialog.js';
+
+export type MediaPageDialog =
+  | { kind: 'generate' }
+  | { kind: 'url' }
+  | { kind: 'stock' }
+  | { kind: 'optimise'; media: readonly Media[] }
+  | { kind: 'drafts'; items: readonly DraftItem[] };
+
+export type OpenMediaDialog = (dialog: MediaPageDialog) => void;

@@ -1,0 +1,154 @@
+/**
+ * Bounds of the free JSON values that callers send (network settings, helper
+ * input, saved templates). A schema library walks such a value recursively,
+ * so a value nested thousands deep would overflow the stack, and a record of
+ * a hundred thousand keys would hold up the one event loop while it is
+ * checked. These schemas check the whole value in one iterative pass first
+ * and refuse it with the field's path before anything recursive touches it.
+ */
+import { z } from 'zod';
+
+/** Deepest nesting of objects and lists in a free JSON value. */
+export const MAX_JSON_DEPTH = 64;
+/** Most settings of one channel copy of a post. */
+export const MAX_SETTINGS_KEYS = 100;
+/** Largest settings of one channel copy, as compact JSON. */
+export const MAX_SETTINGS_BYTES = 65_536;
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export const TOO_DEEP_MESSAGE = `Nested more than ${MAX_JSON_DEPTH} levels deep.`;
+const NOT_JSON_MESSAGE = 'Must be a JSON value.';
+const NOT_RECORD_MESSAGE = 'Expected an object.';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Why a value is not a JSON value within the depth bound, or null when it is one. Never recursive. */
+export function jsonValueProblem(value: unknown, maxDepth = MAX_JSON_DEPTH): string | null {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop() as [unknown, number];
+    if (current === null || typeof current === 'string' || typeof current === 'boolean') continue;
+    if (typeof current === 'number') {
+      if (!Number.isFinite(current)) return NOT_JSON_MESSAGE;
+      continue;
+    }
+    const children = Array.isArray(current) ? current : isPlainObject(current) ? Object.values(current) : null;
+    if (children === null) return NOT_JSON_MESSAGE;
+    if (depth >= maxDepth) return TOO_DEEP_MESSAGE;
+    for (const child of children) pending.push([child, depth + 1]);
+  }
+  return null;
+}
+
+/** Why a value is not a record of JSON values within the depth bound, or null. */
+export function jsonRecordProblem(value: unknown): string | null {
+  if (!isPlainObject(value)) return NOT_RECORD_MESSAGE;
+  return jsonValueProblem(value);
+}
+
+/** Why a value cannot be a post's settings, or null: counted before anything is walked. */
+export function settingsProblem(value: unknown): string | null {
+  if (!isPlainObject(value)) return NOT_RECORD_MESSAGE;
+  const keys = Object.keys(value).length;
+  if (keys > MAX_SETTINGS_KEYS) return `At most ${MAX_SETTINGS_KEYS} settings are allowed; these are ${keys}.`;
+  const problem = jsonValueProblem(value);
+  if (problem !== null) return problem;
+  const bytes = new TextEncoder().encode(JSON.stringify(value)).length;
+  if (bytes > MAX_SETTINGS_BYTES) {
+    return `Settings are limited to ${MAX_SETTINGS_BYTES / 1024} KB; these are ${Math.ceil(bytes / 1024)} KB.`;
+  }
+  return null;
+}
+
+/** Most keys of any one object in a request body; no record the app takes comes near it. */
+export const MAX_BODY_OBJECT_KEYS = 10_000;
+
+interface OpenValue {
+  list: boolean;
+  /** Keys of an object, or items of a list, begun so far. */
+  count: number;
+  /** The key of the object member, or the index of the list item, being read. */
+  at: string;
+}
+
+/**
+ * The first object in the JSON text with more than `maxKeys` keys, with its dot-joined path and its
+ * count of keys, or null. Building such an object is what makes `JSON.parse` slow (150,000 keys take
+ * a tenth of a second on the one event loop), so a large body is read over once as text before it is
+ * parsed. Text that is not JSON is left for the parser to refuse.
+ */
+export function oversizedObjectInText(text: string, maxKeys = MAX_BODY_OBJECT_KEYS): { path: string; keys: number } | null {
+  const open: OpenValue[] = [];
+  let lastString = '';
+  let found: { depth: number; path: string } | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      const from = i + 1;
+      for (i++; i < text.length; i++) {
+        const inner = text.charCodeAt(i);
+        if (inner === 0x5c) i++;
+        else if (inner === 0x22) break;
+      }
+      // Only a key's text is ever used, and only for a path, so escapes need not be undone.
+      lastString = text.slice(from, i);
+    } else if (code === 0x7b || code === 0x5b) {
+      const list = code === 0x5b;
+      open.push({ list, count: 0, at: list ? '0' : '' });
+      if (list && text.charCodeAt(nextNonSpace(text, i + 1)) !== 0x5d) open[open.length - 1]!.count = 1;
+    } else if (code === 0x7d || code === 0x5d) {
+      const closed = open.pop();
+      if (found !== null && found.depth === open.length && closed !== undefined) return { path: found.path, keys: closed.count };
+    } else if (code === 0x3a) {
+      const top = open[open.length - 1];
+      if (top !== undefined && !top.list) {
+        top.count++;
+        top.at = lastString;
+        if (found === null && top.count > maxKeys) found = { depth: open.length - 1, path: open.slice(0, -1).map((value) => value.at).join('.') };
+      }
+    } else if (code === 0x2c) {
+      const top = open[open.length - 1];
+      if (top !== undefined && top.list) top.at = String(top.count++);
+    }
+  }
+  return null;
+}
+
+function nextNonSpace(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && (text.charCodeAt(i) === 0x20 || text.charCodeAt(i) === 0x0a || text.charCodeAt(i) === 0x0d || text.charCodeAt(i) === 0x09)) i++;
+  return i;
+}
+
+// Typed as the value it lets through; in JSON Schema it is the value's own `meta` (anything by default).
+function bounded<T>(problem: (value: unknown) => string | null): z.ZodType<T, T> {
+  return z.unknown().superRefine((value, context) => {
+    const text = problem(value);
+    if (text !== null) context.addIssue({ code: 'custom', message: text, input: value });
+  }) as unknown as z.ZodType<T, T>;
+}
+
+/** Any JSON value, at most 64 levels deep. */
+export const JsonValueSchema = bounded<JsonValue>(jsonValueProblem).meta({
+  description: `Any JSON value, nested at most ${MAX_JSON_DEPTH} levels deep.`,
+});
+
+/** An object of JSON values, at most 64 levels deep. */
+export const JsonRecordSchema = bounded<Record<string, JsonValue>>(jsonRecordProblem).meta({
+  type: 'object',
+});
+
+/** The same bounds for a value whose reader checks its shape itself (a form, a helper's input): typed as unknown. */
+export const JsonInputSchema = bounded<unknown>(jsonValueProblem);
+export const JsonFormSchema = bounded<Record<string, unknown>>(jsonRecordProblem).meta({ type: 'object' });
+
+/** A channel copy's network settings: at most 100 keys and 64 KB, at most 64 levels deep. */
+export const SettingsRecordSchema = bounded<Record<string, JsonValue>>(settingsProblem).meta({
+  type: 'object',
+  maxProperties: MAX_SETTINGS_KEYS,
+});

@@ -1,0 +1,69 @@
+/**
+ * What `npm start` builds: into a folder that already holds a build, a half
+ * whose inputs are as they were is kept, a half whose inputs changed is built
+ * again, and the chunks of the build before stay for an instance that may
+ * still load them.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+let dir = '';
+const stampFile = (): string => path.join(dir, '.build-stamp.json');
+const chunks = (): string[] => fs.readdirSync(dir).filter((name) => name.startsWith('chunk-') && name.endsWith('.mjs'));
+
+function build(reuse: boolean): void {
+  const script = `import { buildApp } from './scripts/build.mjs'; await buildApp(${JSON.stringify(dir)}, { reuse: ${reuse} });`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`the build failed: ${result.stderr}`);
+}
+
+/** When each half was last written: the bundle's file and the pages' folder. */
+function written(): { main: number; renderer: number } {
+  return { main: fs.statSync(path.join(dir, 'main.mjs')).mtimeMs, renderer: fs.statSync(path.join(dir, 'renderer')).mtimeMs };
+}
+
+beforeAll(() => {
+  const cache = path.resolve('node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  dir = fs.mkdtempSync(path.join(cache, 'orvane-build-reuse-'));
+  build(false);
+}, 180_000);
+
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('building for npm start', () => {
+  it('keeps both halves of an unchanged tree, and builds again only the half whose inputs changed', () => {
+    const first = written();
+    build(true);
+    expect(written()).toEqual(first);
+
+    // As if a main-process source had changed since: only the bundle is built again.
+    const stamp = JSON.parse(fs.readFileSync(stampFile(), 'utf8')) as { app: string; renderer: string; chunks: string[] };
+    fs.writeFileSync(stampFile(), JSON.stringify({ ...stamp, app: 'changed', chunks: [...stamp.chunks, 'chunk-OLDBUILD.mjs'] }));
+    fs.writeFileSync(path.join(dir, 'chunk-OLDBUILD.mjs'), '');
+    fs.writeFileSync(path.join(dir, 'chunk-OLDER.mjs'), '');
+    build(true);
+    const second = written();
+    expect(second.main).toBeGreaterThan(first.main);
+    expect(second.renderer).toBe(first.renderer);
+    // The last build's chunk stays; one from before it goes.
+    expect(chunks()).toContain('chunk-OLDBUILD.mjs');
+    expect(chunks()).not.toContain('chunk-OLDER.mjs');
+
+    // And the pages, when theirs changed.
+    const again = JSON.parse(fs.readFileSync(stampFile(), 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(stampFile(), JSON.stringify({ ...again, renderer: 'changed' }));
+    build(true);
+    expect(written().main).toBe(second.main);
+    expect(written().renderer).toBeGreaterThan(second.renderer);
+  }, 120_000);
+
+  it('builds everything when not asked to reuse, whatever the stamp says', () => {
+    const before = written();
+    build(false);
+    expect(written().main).toBeGreaterThan(before.main);
+    expect(written().renderer).toBeGreaterThan(before.renderer);
+  }, 120_000);
+});

@@ -1,0 +1,231 @@
+/**
+ * The main window in the real application at the smallest common laptop
+ * size, 1024 × 700, on seeded folder channels with scheduled, draft,
+ * published and failed posts, for the audit and layout files: the routes
+ * and dialog states to judge, the seeding, and the checks they share. Each
+ * file starts its own application, so the audits run side by side.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, } from 'vitest';
+import { audit, type AxeViolation } from './page-audit.js';
+import { switchTheme, WindowSession } from './window-session.js';
+
+export interface WindowState {
+  name: string;
+  /** The main window's route, with its query. */
+  route: string;
+  /** What opens the state once the route shows; nothing for the page itself. */
+  open?: (page: Page) => Promise<void>;
+  /** Shown once the state is ready to be judged. */
+  ready: string;
+}
+
+export const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
+
+export const ROUTES: WindowState[] = [
+  ...['week', 'day', 'month', 'list', 'board'].map((view) => ({ name: `calendar ${view}`, route: `/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"] [data-post], [data-testid="calendar-${view}"] [data-group-id]` })),
+  { name: 'drafts', route: '/compose', ready: '[data-drafts-page] [data-group-id]' },
+  { name: 'channels', route: '/channels', ready: '[data-testid="channels-page"] [data-channel-id]' },
+  { name: 'media', route: '/media', ready: '[data-media-page] .ov-empty, [data-media-page] [data-media-id]' },
+  { name: 'help', route: '/help', ready: '[data-testid="help-page"]' },
+  ...SETTINGS_SECTIONS.map((id) => ({ name: `settings ${id}`, route: `/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
+];
+
+const mod = 'Control';
+const newPost = async (page: Page): Promise<void> => {
+  await page.keyboard.press(`${mod}+n`);
+  await page.locator('[data-testid="composer-sheet"] .ov-composer__footer').waitFor();
+};
+
+export const DIALOGS: WindowState[] = [
+  { name: 'command palette', route: '/calendar?view=week', open: (page) => page.keyboard.press(`${mod}+k`), ready: '[data-testid="command-palette"] [cmdk-item]' },
+  { name: 'keyboard shortcuts', route: '/calendar?view=week', open: (page) => page.keyboard.press(`${mod}+Slash`), ready: '[data-testid="shortcuts-dialog"]' },
+  { name: 'notifications', route: '/calendar?view=week', open: (page) => page.click('[data-testid="notification-bell"]'), ready: '.ov-bell' },
+  { name: 'workspace menu', route: '/calendar?view=week', open: (page) => page.click('.ov-workspace-trigger'), ready: '.ov-workspace-menu' },
+  { name: 'calendar filters', route: '/calendar?view=week', open: (page) => page.getByRole('button', { name: 'Filter', exact: true }).click(), ready: '[role="menu"]' },
+  {
+    name: 'calendar entry menu',
+    route: '/calendar?view=week',
+    open: async (page) => {
+      await page.locator('[data-testid="calendar-week"] [data-post]').first().focus();
+      await page.keyboard.press('Shift+F10');
+    },
+    ready: '[role="menu"]',
+  },
+  { name: 'attention strip open', route: '/calendar?view=week', open: (page) => page.click('.ov-attention__head[aria-expanded="false"]').catch(() => undefined), ready: '.ov-attention__list' },
+  { name: 'composer', route: '/calendar?view=week', open: newPost, ready: '[data-testid="composer-sheet"] [role="textbox"]' },
+  ...[
+    ['composer tags', '.ov-tag-button', '.ov-tag-picker'],
+    ['composer date', '.ov-dtp__trigger', '.ov-dtp__panel'],
+  ].map(([name, control, ready]) => ({
+    name: name!,
+    route: '/calendar?view=week',
+    open: async (page: Page) => {
+      await newPost(page);
+      await page.click(`[data-testid="composer-sheet"] ${control}`);
+    },
+    ready: ready!,
+  })),
+  { name: 'post details', route: '/calendar?view=week&post=FAILED', ready: '[data-testid="post-details-host"] .ov-details-notice' },
+  { name: 'channel dialog', route: '/channels', open: (page) => page.locator('[data-testid="channels-page"] .ov-channel-row__open').first().click(), ready: '[data-testid="channel-dialog"]' },
+  {
+    name: 'channel posting times',
+    route: '/channels',
+    open: async (page) => {
+      await page.locator('[data-testid="channels-page"] .ov-channel-row__open').first().click();
+      await page.getByRole('tab', { name: 'Posting times' }).click();
+    },
+    ready: '[data-testid="channel-dialog"] .ov-times-strip',
+  },
+  { name: 'customers', route: '/channels', open: (page) => page.click('[data-testid="channels-page"] button:has-text("Customers")'), ready: '[data-testid="customers-dialog"]' },
+  { name: 'connect a channel', route: '/channels?add=1', ready: '[data-testid="network-gallery"] [data-provider]' },
+  { name: 'generate posts', route: '/compose', open: (page) => page.click('[data-drafts-page] .ov-drafts__actions button:has-text("Generate posts")'), ready: '.ov-gen-dialog' },
+  { name: 'setup welcome', route: '/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
+  { name: 'setup channel', route: '/help?setup=channel', ready: '[data-testid="setup-flow"]' },
+];
+
+export interface AuditedWindow {
+  /** The window's page, once the seeding is done. */
+  readonly page: Page;
+  readonly origin: string;
+  /** Audits each state after a fresh load; a record of what each one got wrong. */
+  auditStates(states: readonly WindowState[]): Promise<Record<string, string[]>>;
+}
+
+/** Starts the application in its own data folder, seeds it and closes it after the file's tests. */
+export function useAuditedWindow(name: string): AuditedWindow {
+  const session = new WindowSession(name);
+  let page: Page;
+  let origin = '';
+  let failedPostId = '';
+
+  const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
+
+  /** One line per violation: the rule, its impact and the elements it found. */
+  const described = (violations: readonly AxeViolation[]): string[] =>
+    violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((node) => node.html.slice(0, 160)).join(' | ')}`);
+
+  async function auditStates(states: readonly WindowState[]): Promise<Record<string, string[]>> {
+    const found: Record<string, string[]> = {};
+    for (const state of states) {
+      // A fresh load per state, so nothing of the last one stays open.
+      await page.goto('about:blank');
+      await page.goto(`${origin}/index.html#${state.route.replace('FAILED', failedPostId)}`);
+      try {
+        await page.locator('[data-testid="app-layout"], [data-testid="setup-flow"]').first().waitFor();
+        if (state.open !== undefined) await state.open(page);
+        await page.locator(state.ready).first().waitFor({ timeout: 10_000 });
+      } catch (error) {
+        found[state.name] = [`not shown: ${(error as Error).message.split('\n')[0]}`];
+        continue;
+      }
+      const violations = await audit(page);
+      if (violations.length > 0) found[state.name] = described(violations);
+    }
+    return found;
+  }
+
+  beforeAll(async () => {
+    page = await session.open({ viewport: { width: 1024, height: 700 } });
+    origin = new URL(page.url()).origin;
+    // Folder channels are a developer network.
+    await invoke('settings.set', { developerMode: true, welcomeSeen: true });
+    const workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
+    const channels: string[] = [];
+    for (const name of ['news', 'journal', 'archive']) {
+      const result = await invoke<{ channel: { id: string } }>('channels.connect', {
+        workspaceId,
+        provider: 'local-file',
+        mode: 'token',
+        input: { folderPath: path.join(session.root, 'out', name) },
+      });
+      channels.push(result.channel.id);
+    }
+    await invoke('customers.create', { workspaceId, name: 'Juniper & Co' });
+    await invoke('tags.create', { workspaceId, name: 'Specials', color: '#f59e0b' });
+    const hour = 3_600_000;
+    const post = (type: 'schedule' | 'draft', at: number | null, text: string, on: string[]) =>
+      invoke<{ copies: { post: { id: string } }[] }>('posts.create', {
+        workspaceId,
+        type,
+        ...(at !== null ? { date: new Date(Date.now() + at).toISOString() } : {}),
+        posts: on.map((channelId) => ({ channelId, value: [{ content: `<p>${text}</p>` }] })),
+      });
+    await post('schedule', 3 * hour, 'Tasting flight: three single origins, one table.', channels.slice(0, 2));
+    await post('schedule', 26 * hour, 'Croissants out of the oven at eight.', [channels[0]!]);
+    await post('draft', 28 * hour, 'Open late this Friday.', [channels[1]!]);
+    await post('draft', null, 'Idea: a latte art class.', [channels[0]!]);
+    // One post goes out at once; a folder that went away fails the other one due now.
+    fs.rmSync(path.join(session.root, 'out', 'archive'), { recursive: true, force: true });
+    const published = await post('schedule', 1000, 'Fresh sourdough is out of the oven.', [channels[0]!]);
+    const failing = await post('schedule', 1500, 'Last call for the winter menu.', [channels[2]!]);
+    failedPostId = failing.copies[0]!.post.id;
+    const stateOf = async (postId: string): Promise<string> => (await invoke<{ post: { state: string } }>('posts.get', { postId })).post.state;
+    for (const until = Date.now() + 30_000; (await stateOf(failedPostId)) !== 'error' || (await stateOf(published.copies[0]!.post.id)) !== 'published'; ) {
+      if (Date.now() > until) throw new Error('the posts due now were not published and failed');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, 180_000);
+
+  afterAll(() => session.close());
+
+  return {
+    get page() {
+      return page;
+    },
+    get origin() {
+      return origin;
+    },
+    auditStates,
+  };
+}
+
+/** The few browser globals the layout checks use (this file is type-checked without the DOM library). */
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+export interface Node {
+  getBoundingClientRect(): Box;
+  querySelectorAll(selector: string): ArrayLike<Node>;
+  getAttribute(name: string): string | null;
+  children: ArrayLike<Node>;
+  scrollWidth: number;
+  clientWidth: number;
+  textContent: string | null;
+}
+
+/**
+ * For every entry that matches, each part that must show (its state, its time, its lines): where
+ * one is missing, empty or reaches past the entry's box, which clips it, a line naming it.
+ */
+export function clippedParts(page: Page, entries: string, parts: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    ([entrySelector, partSelectors]) => {
+      const doc = (globalThis as unknown as { document: Node }).document;
+      const found: string[] = [];
+      for (const entry of Array.from(doc.querySelectorAll(entrySelector!))) {
+        const box = entry.getBoundingClientRect();
+        const name = `${entry.getAttribute('data-post-state')} "${(entry.textContent ?? '').slice(0, 24)}"`;
+        for (const selector of partSelectors as string[]) {
+          const part = Array.from(entry.querySelectorAll(selector))[0];
+          if (part === undefined) {
+            found.push(`${name}: no ${selector}`);
+            continue;
+          }
+          const own = part.getBoundingClientRect();
+          const inside = own.left >= box.left - 0.5 && own.right <= box.right + 0.5 && own.top >= box.top - 0.5 && own.bottom <= box.bottom + 0.5;
+          if (own.width === 0 || own.height === 0 || !inside) found.push(`${name}: ${selector} cut off`);
+        }
+      }
+      return found;
+    },
+    [entries, parts] as const,
+  );
+}
