@@ -101,8 +101,8 @@ export const ASSISTANT_SHOTS = [
   { name: 'assistant-no-ai', path: '/index.html#/assistant', ready: '.ov-intro-chat' },
   { name: 'assistant-empty', path: '/index.html#/assistant', ready: '.ov-assistant--start .ov-suggestions', act: withAi, after: withoutAi },
   { name: 'assistant-chatting', path: '/index.html#/assistant', ready: '.ov-assistant__column .ov-chat-assistant .ov-markdown li', act: ask('Plan the whole month'), after: withoutAi },
-  { name: 'assistant-approval', path: '/index.html#/assistant', ready: '.ov-approval .ov-approval__list', act: ask('Write a post about croissants for two channels'), after: withoutAi },
-  { name: 'assistant-approval-small', viewport: { width: 1024, height: 700 }, path: '/index.html#/assistant', ready: '.ov-approval .ov-approval__list', act: ask('Write a post about croissants for two channels'), after: withoutAi },
+  { name: 'assistant-approval', path: '/index.html#/assistant', ready: '.ov-tool-approval .ov-tool-approval__list', act: ask('Write a post about croissants for two channels'), after: withoutAi },
+  { name: 'assistant-approval-small', viewport: { width: 1024, height: 700 }, path: '/index.html#/assistant', ready: '.ov-tool-approval .ov-tool-approval__list', act: ask('Write a post about croissants for two channels'), after: withoutAi },
   {
     name: 'assistant-result-cards',
     path: '/index.html#/assistant',

@@ -81,7 +81,7 @@ describe('the assistant in the window', () => {
     const at = inAnHour();
     script.push(callTurn('list_channels', {}), callTurn('create_post', { ...post('Rye is back on Friday.', at), tags: [tagId] }));
     await say('Schedule a post about rye');
-    const card = transcript().locator('.ov-approval');
+    const card = transcript().locator('.ov-tool-approval');
     await card.waitFor();
     // The read ran without asking; the post waits.
     await transcript().getByText('Looked at your channels').waitFor();
@@ -106,7 +106,7 @@ describe('the assistant in the window', () => {
   it('declines a second post, and nothing is made', async () => {
     script.push(callTurn('create_post', post('Spelt on Saturday.', inAnHour() + 86_400_000)), textTurn('Fine, I left it out.'));
     await say('And one for Saturday');
-    const card = transcript().locator('.ov-approval');
+    const card = transcript().locator('.ov-tool-approval');
     await card.getByRole('button', { name: 'Decline' }).waitFor();
     await card.getByRole('button', { name: 'Decline' }).click();
     await transcript().getByText('Fine, I left it out.').waitFor();

@@ -44,7 +44,7 @@ function DateLabel({ date, now, timeZone }: { date: string | null; now: boolean;
 }
 
 function TargetAvatar({ channel }: { channel: Channel | undefined }) {
-  return channel ? <ChannelAvatar channel={channel} size="sm" /> : <span className="ov-approval__empty-avatar" aria-hidden />;
+  return channel ? <ChannelAvatar channel={channel} size="sm" /> : <span className="ov-tool-approval__empty-avatar" aria-hidden />;
 }
 
 function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSummary }) {
@@ -66,12 +66,12 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
   return (
     <>
       {single ? (
-        <div className="ov-approval__when">
+        <div className="ov-tool-approval__when">
           <Clock size={14} aria-hidden /> <DateLabel date={first!.date} now={isNow} timeZone={timeZone} />
         </div>
       ) : null}
       {preview ? (
-        <div className="ov-approval__preview">
+        <div className="ov-tool-approval__preview">
           <NetworkPreview
             channel={firstChannel}
             editor={network.editor}
@@ -88,22 +88,22 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
           />
         </div>
       ) : summary.items.length > 0 ? (
-        <div className="ov-approval__texts">
+        <div className="ov-tool-approval__texts">
           {summary.items.slice(0, PREVIEW_ITEMS).map((text, i) => (
             <p key={i}>{text}</p>
           ))}
         </div>
       ) : null}
       {!single && summary.targets.length > 0 ? (
-        <ul className="ov-approval__list" aria-label="Where and when">
+        <ul className="ov-tool-approval__list" aria-label="Where and when">
           {summary.targets.map((target, i) => {
             const channel = channels.get(target.channelId);
             const label = channel?.displayName ?? GONE;
             return (
-              <li key={`${target.channelId}-${i}`} className="ov-approval__row" title={label}>
+              <li key={`${target.channelId}-${i}`} className="ov-tool-approval__row" title={label}>
                 <TargetAvatar channel={channel} />
-                <span className="ov-approval__row-name">{label}</span>
-                <span className="ov-approval__row-when">
+                <span className="ov-tool-approval__row-name">{label}</span>
+                <span className="ov-tool-approval__row-when">
                   <Clock size={13} aria-hidden /> <DateLabel date={target.date} now={isNow} timeZone={timeZone} />
                 </span>
               </li>
@@ -112,16 +112,16 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
         </ul>
       ) : null}
       {summary.others.length > 0 ? (
-        <ul className="ov-approval__list" aria-label="Channels with their own text">
+        <ul className="ov-tool-approval__list" aria-label="Channels with their own text">
           {summary.others.map((other, i) => {
             const channel = channels.get(other.channelId);
             return (
-              <li key={`${other.channelId}-${i}`} className="ov-approval__other">
+              <li key={`${other.channelId}-${i}`} className="ov-tool-approval__other">
                 <TargetAvatar channel={channel} />
                 <div>
-                  <div className="ov-approval__row-name">Different words for {channel?.displayName ?? 'another channel'}</div>
+                  <div className="ov-tool-approval__row-name">Different words for {channel?.displayName ?? 'another channel'}</div>
                   {other.texts.slice(0, OTHER_TEXTS).map((text, j) => (
-                    <p key={j} className="ov-approval__clamp">
+                    <p key={j} className="ov-tool-approval__clamp">
                       {text}
                     </p>
                   ))}
@@ -133,7 +133,7 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
         </ul>
       ) : null}
       {facts.length > 0 ? (
-        <ul className="ov-approval__facts" aria-label="Also">
+        <ul className="ov-tool-approval__facts" aria-label="Also">
           {facts.map((fact) => (
             <li key={fact}>{fact}</li>
           ))}
@@ -148,14 +148,14 @@ function UploadPathLine({ path }: { path: string }) {
   const folders = useCachedQuery('agent:uploadFolders', () => invoke('agent.uploadFolders.get')).data;
   const inside = folders ? isInsideFolders(path, folders.folders.map((f) => f.path)) : undefined;
   return (
-    <div className="ov-approval__path">
+    <div className="ov-tool-approval__path">
       <code title={path}>{shortenHomePath(path)}</code>
       {inside === undefined ? null : inside ? (
-        <span className="ov-approval__path-state">
+        <span className="ov-tool-approval__path-state">
           <FolderCheck size={14} aria-hidden /> In a folder AI apps may add from
         </span>
       ) : (
-        <span className="ov-approval__path-state ov-approval__path-state--outside">
+        <span className="ov-tool-approval__path-state ov-tool-approval__path-state--outside">
           <FolderX size={14} aria-hidden /> Not in a folder AI apps may add from, so Orvane will refuse it
         </span>
       )}
@@ -210,23 +210,23 @@ export function ToolApprovalCard({ call, busy, decision, onDecide, onEdit }: Too
   };
 
   return (
-    <article className="ov-approval" aria-label={question}>
-      <div className="ov-approval__question">{question}</div>
-      {detail !== null ? <div className="ov-approval__detail">{detail}</div> : null}
+    <article className="ov-tool-approval" aria-label={question}>
+      <div className="ov-tool-approval__question">{question}</div>
+      {detail !== null ? <div className="ov-tool-approval__detail">{detail}</div> : null}
       {path !== null ? <UploadPathLine path={path} /> : null}
       {summary ? <PostBody call={call} summary={summary} /> : null}
       <Disclosure title={summary ? 'Show the full request' : 'Show the details'}>
-        <pre className="ov-approval__json">{JSON.stringify(call.input, null, 2)}</pre>
+        <pre className="ov-tool-approval__json">{JSON.stringify(call.input, null, 2)}</pre>
       </Disclosure>
-      <div className="ov-approval__footer">
+      <div className="ov-tool-approval__footer">
         <Tooltip content="Your choices in Agents still apply: with “Drafts only”, posts are saved as drafts instead.">
-          <span className="ov-approval__note" tabIndex={0}>
+          <span className="ov-tool-approval__note" tabIndex={0}>
             <Policy size={14} aria-hidden />
             {isPost ? 'Nothing is posted until you say yes' : 'Nothing changes until you say yes'}
           </span>
         </Tooltip>
         {decision === undefined ? (
-          <div className="ov-approval__buttons">
+          <div className="ov-tool-approval__buttons">
             <Button size="sm" disabled={busy} onClick={() => onDecide(false)}>
               Decline
             </Button>
@@ -240,7 +240,7 @@ export function ToolApprovalCard({ call, busy, decision, onDecide, onEdit }: Too
             </Button>
           </div>
         ) : (
-          <span className="ov-approval__answered">{decision ? 'You said yes.' : 'You said no.'} Answer the other requests to carry on.</span>
+          <span className="ov-tool-approval__answered">{decision ? 'You said yes.' : 'You said no.'} Answer the other requests to carry on.</span>
         )}
       </div>
     </article>
