@@ -87,7 +87,7 @@ async function withoutAi(page) {
 
 const ask = (text) => async (page) => {
   await withAi(page);
-  await page.fill('.ov-composer textarea', text);
+  await page.fill('.ov-chat-composer textarea', text);
   await page.keyboard.press('Enter');
 };
 
@@ -102,7 +102,6 @@ export const ASSISTANT_SHOTS = [
   { name: 'assistant-empty', path: '/index.html#/assistant', ready: '.ov-assistant--start .ov-suggestions', act: withAi, after: withoutAi },
   { name: 'assistant-chatting', path: '/index.html#/assistant', ready: '.ov-assistant__column .ov-chat-assistant .ov-markdown li', act: ask('Plan the whole month'), after: withoutAi },
   { name: 'assistant-approval', path: '/index.html#/assistant', ready: '.ov-tool-approval .ov-tool-approval__list', act: ask('Write a post about croissants for two channels'), after: withoutAi },
-  { name: 'assistant-approval-small', viewport: { width: 1024, height: 700 }, path: '/index.html#/assistant', ready: '.ov-tool-approval .ov-tool-approval__list', act: ask('Write a post about croissants for two channels'), after: withoutAi },
   {
     name: 'assistant-result-cards',
     path: '/index.html#/assistant',
@@ -127,7 +126,6 @@ export const ASSISTANT_SHOTS = [
   },
   { name: 'ai-key-companies', path: '/index.html#/assistant', ready: '[data-testid="ai-key-dialog"] .ov-ai-companies', act: openKeyList },
   { name: 'agents', path: '/index.html#/agents', ready: '.ov-agents .ov-policy' },
-  { name: 'agents-small', viewport: { width: 1024, height: 700 }, path: '/index.html#/agents', ready: '.ov-agents .ov-policy' },
   {
     name: 'agents-setup',
     path: '/index.html#/agents',

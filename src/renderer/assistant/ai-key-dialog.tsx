@@ -36,6 +36,22 @@ async function removeAfterConfirm(id: string | undefined, ask: { title: string; 
   done();
 }
 
+/** Saves a provider whose test passed; `tested` runs or reuses the test and says whether to go on. */
+async function saveTested(tested: () => Promise<AiTestResult>, request: ProviderRequest, ready: { title: string; description?: string }, done: () => void): Promise<void> {
+  try {
+    if (!(await tested()).ok) return;
+    await invoke('ai.saveProvider', request);
+  } catch (error) {
+    showToast({ title: 'Not saved', description: errorMessage(error), variant: 'error' });
+    return;
+  }
+  invalidateAi();
+  showToast({ ...ready, variant: 'success' });
+  done();
+}
+
+type ProviderRequest = { kind: AiProviderKind; apiKey?: string; baseUrl: string | null };
+
 const guideOf = (kind: KeyProviderKind) => aiKeyGuides.find((g) => g.kind === kind)!;
 
 export function NumberedStep({ number, title, children }: { number: number; title: ReactNode; children?: ReactNode }) {
@@ -136,19 +152,11 @@ function AiKeyForm({ kind, onKind, onBack, onClose, onSaved }: { kind: KeyProvid
   const canSave = mismatch === undefined && (trimmedKey !== '' || (provider?.hasKey === true && !addressMoved)) && !testing && current?.ok !== false;
   const save = async (): Promise<void> => {
     setSaving(true);
-    try {
-      const result = current ?? (await test());
-      if (!result.ok) return;
-      await invoke('ai.saveProvider', request());
-      invalidateAi();
-      showToast({ title: `${guide.title} is ready`, description: 'Orvane can now write with it.', variant: 'success' });
+    await saveTested(async () => current ?? (await test()), request(), { title: `${guide.title} is ready`, description: 'Orvane can now write with it.' }, () => {
       onSaved?.();
       onClose();
-    } catch (error) {
-      showToast({ title: 'Not saved', description: errorMessage(error), variant: 'error' });
-    } finally {
-      setSaving(false);
-    }
+    });
+    setSaving(false);
   };
   const remove = (): Promise<void> =>
     removeAfterConfirm(provider?.id, { title: `Remove your ${guide.company} key?`, description: 'The key is deleted from this computer’s keychain.' }, () => {
@@ -252,18 +260,11 @@ function OllamaSetup({ onClose, onSaved }: { onClose: () => void; onSaved?: () =
   };
   const save = async (): Promise<void> => {
     setBusy('saving');
-    try {
-      if (!(await check()).ok) return;
-      await invoke('ai.saveProvider', request());
-      invalidateAi();
-      showToast({ title: 'Ollama is ready', variant: 'success' });
+    await saveTested(check, request(), { title: 'Ollama is ready' }, () => {
       onSaved?.();
       onClose();
-    } catch (error) {
-      showToast({ title: 'Not saved', description: errorMessage(error), variant: 'error' });
-    } finally {
-      setBusy(null);
-    }
+    });
+    setBusy(null);
   };
   const remove = (): Promise<void> =>
     removeAfterConfirm(provider?.id, { title: 'Stop using Ollama?', description: 'Orvane stops using the models on this computer.' }, () => {
