@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { buildApp } from './build.mjs';
 import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs';
+import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -225,6 +226,7 @@ export const SHOT_PAGES = [
   { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
   ...GENERATE_SHOTS,
   ...DESIGNER_SHOTS,
+  ...ASSISTANT_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
     name: `ai-image-${state}`,
     path: `/ai-image-kit.html?state=${state}`,
@@ -281,6 +283,7 @@ function waitForFile(file, ms) {
 
 try {
   await startShotsAi();
+  await startAssistantShotsAi();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
@@ -340,6 +343,7 @@ try {
   }
 } finally {
   await stopShotsAi();
+  await stopAssistantShotsAi();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {
     const exited = new Promise((resolve) => app.once('exit', resolve));

@@ -4,7 +4,7 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CalendarDays, CircleHelp, FileText, Images, Radio, Settings, type LucideIcon } from 'lucide-react';
+import { Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
@@ -15,6 +15,10 @@ import { MediaLibraryPage } from '../media/media-library-page.js';
 import { HelpPage } from './help/help-page.js';
 import '../calendar/calendar.css';
 import { CalendarPage } from '../calendar/calendar-page.js';
+import '../assistant/assistant.css';
+import '../agents/agents.css';
+import { AssistantPage } from '../assistant/assistant-page.js';
+import { AgentsPage } from '../agents/agents-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -72,6 +76,24 @@ export const pageRegistry: readonly PageRecord[] = [
     component: MediaLibraryPage,
   },
   {
+    id: 'assistant',
+    path: '/assistant',
+    title: 'Assistant',
+    icon: MessageSquareText,
+    section: 'automate',
+    keywords: ['chat', 'ai', 'ask', 'write', 'plan'],
+    component: AssistantPage,
+  },
+  {
+    id: 'agents',
+    path: '/agents',
+    title: 'AI apps',
+    icon: Bot,
+    section: 'automate',
+    keywords: ['agents', 'mcp', 'claude', 'chatgpt', 'cursor', 'api', 'keys', 'cli'],
+    component: AgentsPage,
+  },
+  {
     id: 'help',
     path: '/help',
     title: 'Help',
@@ -98,8 +120,6 @@ export const PAGES_NOT_BUILT: readonly string[] = [
   'inbox',
   'analytics',
   'automations',
-  'assistant',
-  'agents',
 ];
 
 export const DEFAULT_PAGE_PATH = '/calendar';
