@@ -126,16 +126,6 @@ export interface CalendarPostRow {
   threadItemCount: number;
 }
 
-/**
- * A calendar listing's post as JSON text, the very text `JSON.stringify` makes of the `post` of a
- * `CalendarPostRow`, with its content apart (for the preview) and the number of its live thread items.
- */
-export interface CalendarJsonRow {
-  post: string;
-  content: string;
-  threadItemCount: number;
-}
-
 /** One attachment of one post row. */
 export interface PostMediaRow {
   mediaId: Id;
@@ -359,7 +349,6 @@ function calendarQuery(
 
 /** The job kinds that publish a row; at most one of them is live per row (unique index). */
 const LIVE_JOB_KINDS = "'publish', 'thread-item', 'poll-status'";
-const LIVE_JOB_JOIN = `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`;
 
 /**
  * Columns a calendar DTO row leaves out: those a DTO does not carry, and the workspace, parent and
@@ -406,37 +395,13 @@ const D_PUBLISH_AT = 6;
 const D_HAS_MEDIA = 22;
 const D_HAS_TAGS = 23;
 
-/**
- * The columns of a calendar JSON row: the post's fields up to `undated` and those from
- * `repeatIntervalDays` to `nextAttemptAt`, each as a JSON object SQLite writes (its strings are escaped
- * as `JSON.stringify` escapes them; the table is strict, so integers stay integers), the settings, the
- * times, the thread item count, whether attachments and tags exist, and the content for the preview.
- * Keys stand in the order of `calendarEntries`' records.
- */
-const JSON_COLUMNS = `json_object('id', p.id, 'workspaceId', p.workspace_id, 'channelId', p.channel_id, 'groupId', p.group_id,
-    'parentPostId', NULL, 'position', 0, 'content', p.content, 'delayMinutes', p.delay_minutes, 'state', p.state,
-    'publishAt', p.publish_at, 'undated', json(CASE WHEN p.undated = 1 THEN 'true' ELSE 'false' END)) AS head,
-  p.settings AS settings,
-  json_object('repeatIntervalDays', p.repeat_interval_days, 'releaseId', p.release_id, 'releaseUrl', p.release_url,
-    'error', p.error, 'warning', p.warning,
-    'creationMethod', CASE WHEN p.via_assistant = 1 THEN 'assistant' ELSE p.creation_method END,
-    'attempts', p.attempts, 'publishedAt', p.published_at, 'nextAttemptAt', j.run_at) AS middle,
-  p.created_at AS created, p.updated_at AS updated,
-  (SELECT count(*) FROM post AS i WHERE i.parent_post_id = p.id AND i.deleted_at IS NULL) AS items,
-  EXISTS (SELECT 1 FROM post_media AS pm WHERE pm.post_id = p.id) AS has_media,
-  EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id) AS has_tags,
-  p.content AS text`;
-type JsonRow = [string, string, string, IsoInstant, IsoInstant, number, number, number, string, IsoInstant, Id];
-const J_AT = 9;
-const J_ID = 10;
-
 /** Orders rows already sorted by publish time by id within equal times, in place. */
-function sortTiesById<R extends unknown[]>(rows: R[], at: number = D_PUBLISH_AT, id = 0): void {
+function sortTiesById(rows: DtoRow[]): void {
   let start = 0;
   for (let i = 1; i <= rows.length; i++) {
-    if (i < rows.length && rows[i]![at] === rows[start]![at]) continue;
+    if (i < rows.length && rows[i]![D_PUBLISH_AT] === rows[start]![D_PUBLISH_AT]) continue;
     if (i - start > 1) {
-      const run = rows.slice(start, i).sort((a, b) => ((a[id] as string) < (b[id] as string) ? -1 : (a[id] as string) > (b[id] as string) ? 1 : 0));
+      const run = rows.slice(start, i).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
       for (let k = 0; k < run.length; k++) rows[start + k] = run[k]!;
     }
     start = i;
@@ -695,43 +660,6 @@ export class PostRepository {
     return this.calendarEntries(filter.workspaceId, rows, lookupMedia);
   }
 
-  /**
-   * `listCalendarPosts` with each post as its JSON text, for answers that are sent as JSON: SQLite
-   * writes the fields, so no record is built, parsed or stringified for them.
-   */
-  listCalendarJson(filter: CalendarFilter, lookupMedia: MediaLookup): CalendarJsonRow[] {
-    const { shape, params } = calendarQuery(filter);
-    const statement = this.calendarStmts.get(`j${shape.key}`, () =>
-      this.calendarStatement(shape, JSON_COLUMNS, LIVE_JOB_JOIN, false, true),
-    ) as unknown as Database.Statement<[Record<string, string | number>], JsonRow>;
-    const rows = statement.all(params);
-    sortTiesById(rows, J_AT, J_ID);
-    const withMedia: Id[] = [];
-    const withTags: Id[] = [];
-    for (const row of rows) {
-      if (row[6] === 1) withMedia.push(row[J_ID]);
-      if (row[7] === 1) withTags.push(row[J_ID]);
-    }
-    const media = this.attachmentsByPost(withMedia, lookupMedia);
-    const tags = this.tagsByPost(withTags);
-    return rows.map((row) => {
-      const id = row[J_ID];
-      // Settings go through a parse, as the records' do, so the text is the one JSON.stringify makes.
-      const settings = row[1] === '{}' ? '{}' : JSON.stringify(parseJsonObject(row[1]));
-      const head = row[0].slice(0, -1);
-      const middle = row[2].slice(1, -1);
-      const attached = row[6] === 1 ? JSON.stringify(media.get(id) ?? []) : '[]';
-      const tagged = row[7] === 1 ? JSON.stringify(tags.get(id) ?? []) : '[]';
-      return {
-        post:
-          `${head},"settings":${settings},${middle},"media":${attached},"tagIds":${tagged},` +
-          `"createdAt":${JSON.stringify(row[3])},"updatedAt":${JSON.stringify(row[4])}}`,
-        content: row[8],
-        threadItemCount: row[5],
-      };
-    });
-  }
-
   private dtoStatement(shape: CalendarShape): Database.Statement<[Record<string, string | number>], string> {
     return this.calendarStmts.get(`d${shape.key}`, () =>
       this.calendarStatement(
@@ -740,7 +668,7 @@ export class PostRepository {
            (SELECT count(*) FROM post AS i WHERE i.parent_post_id = p.id AND i.deleted_at IS NULL),
            EXISTS (SELECT 1 FROM post_media AS pm WHERE pm.post_id = p.id),
            EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id))`,
-        LIVE_JOB_JOIN,
+        `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`,
         // Pages order ties in SQL, since a page ends inside a run of equal times; whole listings in JavaScript.
         shape.page,
       ),
@@ -794,8 +722,6 @@ export class PostRepository {
     select: string,
     join: string,
     byId: boolean,
-    /** `select` names several columns of its own, and rows come as arrays of them. */
-    columns = false,
   ): Database.Statement<[Record<string, string | number>], string> {
     const where = [
       'p.workspace_id = @workspaceId',
@@ -823,15 +749,16 @@ export class PostRepository {
     // faster. Every column is text, an integer or null (settings go in as JSON), so the values come
     // back unchanged.
     const part = (conditions: string[]): string =>
-      `SELECT ${select}${columns ? '' : ' AS row'}, p.publish_at AS at, p.id AS id FROM post AS p ${join} WHERE ${conditions.join(' AND ')}`;
+      `SELECT ${select} AS row, p.publish_at AS at, p.id AS id FROM post AS p ${join} WHERE ${conditions.join(' AND ')}`;
     const sql =
       shape.parts === 'both'
         ? `${part(undated)} UNION ALL ${part(dated)}`
         : part(shape.parts === 'dated' ? dated : undated);
-    const statement = this.db.prepare<[Record<string, string | number>], string>(
-      `${sql} ORDER BY at${byId ? ', id' : ''}${shape.page ? ' LIMIT @limit' : ''}`,
-    );
-    return columns ? statement.raw(true) : statement.pluck(true);
+    return this.db
+      .prepare<[Record<string, string | number>], string>(
+        `${sql} ORDER BY at${byId ? ', id' : ''}${shape.page ? ' LIMIT @limit' : ''}`,
+      )
+      .pluck(true);
   }
 
   // -------------------------------------------------------------------------

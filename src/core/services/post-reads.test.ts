@@ -389,61 +389,6 @@ describe('list', () => {
   });
 });
 
-describe('listJson', () => {
-  it('writes the very text JSON.stringify makes of list, whatever the rows hold', () => {
-    const t = setup('UTC');
-    const mediaId = testId();
-    t.media.insert({
-      id: mediaId,
-      workspaceId: t.workspaceId,
-      path: 'media/a.png',
-      originalName: 'a "b".png',
-      mime: 'image/png',
-      size: 1,
-      width: 1,
-      height: 1,
-      durationMs: null,
-      type: 'image',
-      thumbnailPath: null,
-      alt: 'Alt\ntext',
-      sha256: 'a'.repeat(64),
-      createdAt: T0,
-    });
-    const tagId = testId(301);
-    new TagRepository(t.db).insert({ id: tagId, workspaceId: t.workspaceId, name: 'promo', color: '#336699', now: T0 });
-    // Every kind of character a text may hold, escaped or not.
-    const odd = `<p>"q" \\ / \u0000\u0001\u001f\u007f \t\n\r \u2028\u2029 é 😀 ${String.fromCharCode(0xfeff)}</p>`;
-    const at = '2026-01-20T12:00:00.000Z';
-    // Ids in falling order at one time, so that ties are ordered by id and not by insertion.
-    const tie = [t.post({ id: testId(9_003), publishAt: at }), t.post({ id: testId(9_002), publishAt: at, content: odd })];
-    t.posts.replaceMedia(tie[1] as string, [{ mediaId, alt: 'x', thumbnailMediaId: null, thumbnailTimestampMs: null }]);
-    t.posts.replaceTags(tie[1] as string, [tagId]);
-    t.item(tie[0] as string, 1);
-    const settings = { title: 'T "1"\n', nested: { list: [1, 2.5, -3e-7, null, true], '2': 'two', '10': 'ten' }, empty: {} };
-    const rich = t.post({ state: 'published', publishAt: '2026-01-21T08:00:00.000Z', settings, repeatIntervalDays: 7, publishedAt: at });
-    t.db
-      .prepare("UPDATE post SET release_id = 'r\"1', release_url = 'https://x.test/a?b=1&c', error = 'E\u0002', warning = 'W', via_assistant = 1, attempts = 3 WHERE id = ?")
-      .run(rich);
-    const queued = t.post({ publishAt: '2026-01-22T09:30:00.000Z', creationMethod: 'api', delayMinutes: 15 });
-    t.db
-      .prepare("INSERT INTO job (id, kind, post_id, run_at, state, created_at, updated_at) VALUES (?, 'publish', ?, ?, 'pending', ?, ?)")
-      .run(testId(), queued, '2026-01-22T09:35:00.000Z', T0, T0);
-    const undated = t.post({ state: 'draft', undated: true, publishAt: '2025-06-01T00:00:00.000Z', settings: { a: 1 } });
-
-    const range = { from: '2026-01-15T00:00:00.000Z', to: '2026-02-01T00:00:00.000Z' };
-    for (const filter of [{}, { includeUndated: true }, { states: ['draft' as const] }, { tagIds: [tagId] }]) {
-      const query = { workspaceId: t.workspaceId, ...range, ...filter };
-      const entries = t.reads.list(query);
-      expect(t.reads.listJson(query)).toBe(JSON.stringify(entries));
-    }
-    const all = t.reads.list({ workspaceId: t.workspaceId, ...range, includeUndated: true });
-    expect(all.map((entry) => entry.post.id)).toEqual([undated, tie[1], tie[0], rich, queued]);
-    expect(all[4]?.post.nextAttemptAt).toBe('2026-01-22T09:35:00.000Z');
-    expect(all[3]?.post.creationMethod).toBe('assistant');
-    expect(t.reads.listJson({ workspaceId: testId(999), ...range })).toBe('[]');
-  });
-});
-
 describe('listInSlices', () => {
   const tempDir = useTempDir();
 

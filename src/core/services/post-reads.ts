@@ -62,7 +62,6 @@ export interface PostReadsDeps {
     | 'listCalendar'
     | 'listCalendarPage'
     | 'listCalendarPosts'
-    | 'listCalendarJson'
     | 'logs'
     | 'toDtos'
     | 'changesSince'
@@ -212,19 +211,6 @@ export class PostReads {
   list(query: PostListQuery): CalendarEntry[] {
     // The number of queries does not grow with the entries.
     return this.entries(this.posts.listCalendarPosts(calendarFilter(query), this.lookupMedia));
-  }
-
-  /** `list` as the JSON text `JSON.stringify` makes of it, written without building the records. */
-  listJson(query: PostListQuery): string {
-    const rows = this.posts.listCalendarJson(calendarFilter(query), this.lookupMedia);
-    let text = '[';
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i] as (typeof rows)[number];
-      text +=
-        `${i === 0 ? '' : ','}{"post":${row.post},"threadItemCount":${row.threadItemCount},` +
-        `"preview":${JSON.stringify(this.previews.get(row.content))}}`;
-    }
-    return `${text}]`;
   }
 
   /**

@@ -13,7 +13,7 @@ import { CLIENT_HEADER } from '../../shared/agent.js';
 import { MAX_BODY_OBJECT_KEYS, oversizedObjectInText } from '../../shared/json-bounds.js';
 import type { AgentApi } from './api.js';
 import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
-import { answerText, buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './rest.js';
+import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './rest.js';
 import { buildRoutes } from './routes.js';
 import { ExpectedToken, tokensEqual } from './tokens.js';
 
@@ -102,7 +102,7 @@ export function send(res: ServerResponse, status: number, value: unknown, header
     res.end();
     return;
   }
-  sendBytes(res, status, Buffer.from(answerText(value), 'utf8'), headers);
+  sendBytes(res, status, Buffer.from(JSON.stringify(value === undefined ? null : value), 'utf8'), headers);
 }
 
 function sendBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Readonly<Record<string, string>> = {}): void {
@@ -341,7 +341,7 @@ export class AgentHttpServer {
       send(res, route.status ?? 200, value);
       return;
     }
-    const bytes = Buffer.from(answerText(value), 'utf8');
+    const bytes = Buffer.from(JSON.stringify(value === undefined ? null : value), 'utf8');
     // Kept only when nothing was written while the answer was made.
     if (this.options.dataStamp?.() === stamp) this.remember(key, { stamp, bytes });
     sendBytes(res, route.status ?? 200, bytes);

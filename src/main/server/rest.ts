@@ -33,16 +33,6 @@ export interface RouteRequest {
   surface: AgentSurface;
 }
 
-/** A handler's answer already written as JSON text; the server sends the text as it is. */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
-/** The JSON text of a handler's answer (the text null when there is none). */
-export function answerText(value: unknown): string {
-  return value instanceof JsonText ? value.text : JSON.stringify(value === undefined ? null : value);
-}
-
 export interface RouteDefinition {
   method: HttpMethod;
   path: string;

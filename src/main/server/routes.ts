@@ -34,7 +34,7 @@ import { checkInput } from './http-errors.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
 import { strategyRoutes } from './strategy-routes.js';
-import { JsonText, OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
+import { OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
@@ -166,8 +166,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       },
       response: z.array(CalendarEntrySchema),
       reusable: true,
-      // Sent as the text the repository writes: a list answer is mostly its posts' fields.
-      handler: ({ query }) => new JsonText(api.listPostsJson(query)),
+      handler: ({ query }) => api.listPosts(query),
     },
     {
       method: 'POST', path: '/posts', operationId: 'createPost', tag: 'Posts', status: 201,
