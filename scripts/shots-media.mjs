@@ -90,6 +90,7 @@ const library = (more) => async (page) => {
   await page.mouse.move(0, 0);
 };
 
+const tileButton = (nth) => `[data-media-page] [data-media-id] >> nth=${nth} >> .ov-library-tile__open`;
 const checkTile = (nth) => (page) => page.click(`[data-media-page] [data-media-id] >> nth=${nth} >> .ov-library-tile__check`, { force: true });
 
 export const MEDIA_EMPTY_SHOT = { name: 'media-page-empty', path: '/index.html#/media', ready: '[data-media-page] .ov-empty' };
@@ -109,14 +110,14 @@ export const MEDIA_SHOTS = [
     name: 'media-page-details',
     path: '/index.html#/media',
     ready: '[data-media-details] [data-ready]',
-    act: library((page) => page.click('[data-media-page] [data-media-id] >> nth=0 >> .ov-library-tile__open')),
+    act: library((page) => page.click(tileButton(0))),
   },
   {
     name: 'media-page-optimise',
     path: '/index.html#/media',
     ready: '[data-testid="optimise-dialog"] [data-preset]',
     act: library(async (page) => {
-      await page.click('[data-media-page] [data-media-id] >> nth=1 >> .ov-library-tile__open', { button: 'right' });
+      await page.click(tileButton(1), { button: 'right' });
       await page.click('[role="menuitem"]:has-text("Make ready to post")');
     }),
   },
@@ -129,6 +130,26 @@ export const MEDIA_SHOTS = [
       await page.click('[aria-label="Selected files"] button:has-text("Make drafts")');
       await page.click('[data-testid="make-drafts-dialog"] [data-draft-channel] >> nth=0');
       await page.click('[data-testid="make-drafts-dialog"] [data-draft-channel] >> nth=1');
+    }),
+  },
+  {
+    name: 'media-page-create',
+    path: '/index.html#/media',
+    ready: '.ov-media-menu--create [role="menuitem"]',
+    act: library((page) => page.click('[data-media-page] button:has-text("Create")')),
+  },
+  {
+    // A library picture opened in the designer from its details panel, with a heading on it.
+    name: 'media-page-designer',
+    path: '/index.html#/media',
+    ready: '.ov-designer [aria-label="Font size"]',
+    act: library(async (page) => {
+      await page.click(tileButton(0));
+      await page.click('[data-media-details] button:has-text("Edit in designer")');
+      await page.waitForSelector('.ov-designer__stage canvas');
+      await page.waitForSelector('.ov-designer__loading', { state: 'detached' });
+      await page.click('.ov-designer__rail-button:has-text("Text")');
+      await page.getByRole('dialog', { name: 'Design editor' }).getByRole('button', { name: 'Add a heading', exact: true }).click();
     }),
   },
   { name: 'media-jobs', path: '/media-kit.html?view=jobs', ready: '[data-media-jobs] [data-job-status="failed"]' },

@@ -3,7 +3,9 @@
  * a heading, a shape and a library photo added, moved, resized and turned
  * with snapping, text changed in place, undo and redo, the design moved to
  * another network's size and saved; the JPEG is read back from the library.
- * What the canvas shows is read from its own pixels.
+ * Opened from the media page on a library picture, the edit is saved as a
+ * new file beside the untouched original. What the canvas shows is read from
+ * its own pixels.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -207,6 +209,60 @@ describe('the image designer', { timeout: 120_000 }, () => {
     const { data } = await sharp(fs.readFileSync(file)).extract({ left: 600, top: 314, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
     expect(Math.abs(data[0]! - 0x22) + Math.abs(data[1]! - 0xc5) + Math.abs(data[2]! - 0x5e)).toBeLessThan(24);
     expect(library.items.find((item) => item.originalName === 'meadow.png')).toBeDefined();
+  });
+
+  it('edits a library picture from the media page and saves a new JPEG, leaving the picture as it was', async () => {
+    type Item = { id: string; originalName: string; path: string; width: number; height: number; mime: string; sha256: string };
+    const images = async () => (await session.invoke<{ items: Item[] }>('media.list', { workspaceId, type: 'image' })).items;
+    const meadow = (await images()).find((item) => item.originalName === 'meadow.png')!;
+    await page.goto('about:blank');
+    await page.goto(`${origin}/index.html#/media`);
+    const tile = page.locator('[data-media-page] [data-media-id]', { hasText: 'meadow.png' });
+    const opener = tile.locator('.ov-library-tile__open');
+    // The create menu offers the designer at four post sizes.
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('menuitem', { name: /^Landscape post · 1200×628/ }).waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    // From the tile's menu by keys; closing at once gives focus back to the tile.
+    await opener.focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menuitem', { name: 'Edit in designer' }).click();
+    await expect.poll(() => editor().locator('.ov-designer__size').textContent()).toBe('800 × 600');
+    expect(await editor().getByRole('textbox', { name: 'Design name' }).inputValue()).toBe('meadow edit');
+    await expect.poll(() => colourAt(400, 300)).toBe('#22c55e');
+    await editor().getByRole('button', { name: 'Close' }).click();
+    await editor().waitFor({ state: 'detached' });
+    await expect.poll(() => opener.evaluate((el) => el === el.ownerDocument.activeElement)).toBe(true);
+
+    // From the details panel: a heading on the photo, saved.
+    await opener.click();
+    const details = page.getByRole('complementary', { name: 'File details' });
+    await details.getByRole('button', { name: 'Edit in designer' }).click();
+    await expect.poll(() => editor().locator('.ov-designer__size').textContent()).toBe('800 × 600');
+    expect(await audit(page)).toEqual([]);
+    await editor().getByRole('button', { name: 'Text', exact: true }).click();
+    await editor().getByRole('button', { name: 'Add a heading' }).click();
+    await expect.poll(() => bar().getByRole('textbox', { name: 'Font size' }).inputValue()).toBe('54');
+    await editor().getByRole('button', { name: 'Save to library' }).click();
+    await page.locator('.ov-toast').filter({ hasText: 'Design saved to your library' }).getByText('800 × 600 pixels').waitFor();
+    await editor().waitFor({ state: 'detached' });
+    // The new file is the open one, and a tile of the library.
+    await expect.poll(() => details.locator('h2').textContent()).toBe('meadow edit.jpg');
+    await page.locator('[data-media-page] [data-media-id]', { hasText: 'meadow edit.jpg' }).waitFor();
+    expect(await audit(page)).toEqual([]);
+
+    const after = await images();
+    const edit = after.find((item) => item.originalName === 'meadow edit.jpg')!;
+    expect(edit).toMatchObject({ mime: 'image/jpeg', width: 800, height: 600 });
+    const file = path.isAbsolute(edit.path) ? edit.path : path.join(session.dataDir, edit.path);
+    expect(await sharp(fs.readFileSync(file)).metadata()).toMatchObject({ format: 'jpeg', width: 800, height: 600 });
+    // The photo shows round the heading, which is white on it (its box is 640 × 68 at (80, 266)).
+    const region = async (left: number, top: number, width: number, height: number) => [...(await sharp(fs.readFileSync(file)).extract({ left, top, width, height }).removeAlpha().raw().toBuffer())];
+    expect((await region(20, 20, 1, 1)).map((v, i) => Math.abs(v - [0x22, 0xc5, 0x5e][i]!)).every((d) => d < 24)).toBe(true);
+    const text = await region(80, 266, 640, 68);
+    expect(text.some((_, i) => i % 3 === 0 && text[i]! > 235 && text[i + 1]! > 235 && text[i + 2]! > 235)).toBe(true);
+    expect(after.find((item) => item.id === meadow.id)).toEqual(meadow);
   });
 
   it('asks before closing a changed design, and keys in the question do not touch the design', async () => {

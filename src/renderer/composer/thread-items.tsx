@@ -8,7 +8,7 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-
 import { CSS } from '@dnd-kit/utilities';
 import type { Editor } from '@tiptap/react';
 import { AlertTriangle, ImagePlus, Merge, Palette, Plus, Trash2, WandSparkles } from 'lucide-react';
-import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -23,6 +23,7 @@ import type { ChannelCount, ItemWording } from '../shared-tables/post-counts.js'
 import type { MediaImportResultRecord as MediaImportResult } from '../../shared/media-records.js';
 import { AiImageDialog } from '../media/ai-image-dialog.js';
 import { CANVAS_PRESETS } from '../design/design-document.js';
+import { LazyDesignEditor } from '../design/design-editor-loader.js';
 import { CharacterCounters } from './character-counters.js';
 import type { DraftItem, DraftMedia } from './draft-model.js';
 import { EmojiPickerButton } from './emoji-picker.js';
@@ -35,9 +36,6 @@ import type { MentionSource } from './mention-picker.js';
 import { PostEditor } from './post-editor.js';
 import { SignatureMenu } from './signature-menu.js';
 import { useSortSensors } from './sort-sensors.js';
-
-// The designer brings its drawing library along; it loads when first opened.
-const DesignEditor = lazy(() => import('../design/design-editor.js').then((module) => ({ default: module.DesignEditor })));
 
 export interface ThreadItemListProps {
   items: readonly DraftItem[];
@@ -227,9 +225,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
         ))}
       </div>
       {designing && (
-        <Suspense fallback={null}>
-          <DesignEditor start={{ kind: 'blank', preset: CANVAS_PRESETS[0]! }} onClose={() => setDesigning(false)} onSaved={(picture) => attachAll([picture])} />
-        </Suspense>
+        <LazyDesignEditor start={{ kind: 'blank', preset: CANVAS_PRESETS[0]! }} onClose={() => setDesigning(false)} onSaved={(picture) => attachAll([picture])} />
       )}
       {imageDialog && (
         <AiImageDialog open onOpenChange={setImageDialog} onUse={(picture) => attachAll([picture])} />

@@ -16,6 +16,7 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { Input } from '../kit/input.js';
+import { focusOpener } from '../kit/focus-return.js';
 import { Kbd } from '../kit/kbd.js';
 import { Spinner } from '../kit/spinner.js';
 import { showToast } from '../kit/toast-store.js';
@@ -81,9 +82,10 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const canvas = useRef<DesignCanvas | null>(null);
   const open = useRef(true);
-  // Opened without a trigger of its own: focus goes back to what had it before.
+  // Opened without a trigger of its own: focus goes back to what had it before
+  // (for a menu entry, what had it before the menu opened, since the entry is gone).
   const root = useRef<HTMLDivElement>(null);
-  const opener = useRef(typeof document === 'undefined' ? null : document.activeElement);
+  const opener = useRef(typeof document === 'undefined' ? null : focusOpener());
   const doc = history.present;
   const selected = doc.layers.find((layer) => layer.id === selectedId) ?? null;
 

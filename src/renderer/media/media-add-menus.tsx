@@ -3,11 +3,12 @@
  * menu: a file from a link, and free stock photos and videos. The menus list
  * the tools the application has; each opens through the page's dialog state.
  */
-import { ChevronDown, Import, Link, Plus, Sparkles, Images } from 'lucide-react';
+import { ChevronDown, Import, Link, Plus, RectangleHorizontal, RectangleVertical, Smartphone, Sparkles, Square, Images, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
-import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuLabel } from '../kit/menus.js';
+import { CANVAS_PRESETS } from '../design/design-document.js';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuLabel, MenuSeparator } from '../kit/menus.js';
 import { Spinner } from '../kit/spinner.js';
 import { ImportFromLinkForm } from './import-from-link-form.js';
 import type { OpenMediaDialog } from './media-page-dialog.js';
@@ -23,6 +24,10 @@ function Entry({ icon, title, hint, onSelect }: { icon: ReactNode; title: string
     </DropdownMenuItem>
   );
 }
+
+// The create menu offers the common post shapes; the designer's size panel has the rest.
+const DESIGN_PRESETS = CANVAS_PRESETS.slice(0, 4);
+const PRESET_ICONS: Record<string, LucideIcon> = { square: Square, portrait: RectangleVertical, story: Smartphone, landscape: RectangleHorizontal };
 
 export function MediaAddMenus({ importing, onPick, open }: { importing: boolean; onPick: () => void; open: OpenMediaDialog }) {
   return (
@@ -46,6 +51,20 @@ export function MediaAddMenus({ importing, onPick, open }: { importing: boolean;
           </Button>
         </DropdownMenuTrigger>
         <DropdownMenuContent align="end" className="ov-media-menu ov-media-menu--create">
+          <MenuLabel>Design an image</MenuLabel>
+          {DESIGN_PRESETS.map((preset) => {
+            const Icon = PRESET_ICONS[preset.id] ?? Square;
+            return (
+              <Entry
+                key={preset.id}
+                icon={<Icon size={14} />}
+                title={`${preset.label} · ${preset.width}×${preset.height}`}
+                hint={preset.hint}
+                onSelect={() => open({ kind: 'editor', start: { kind: 'blank', preset } })}
+              />
+            );
+          })}
+          <MenuSeparator />
           <MenuLabel>With AI</MenuLabel>
           <Entry icon={<Sparkles size={14} />} title="AI image" hint="OpenAI or Google, with style presets" onSelect={() => open({ kind: 'generate' })} />
         </DropdownMenuContent>

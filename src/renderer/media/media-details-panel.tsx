@@ -4,7 +4,7 @@
  * alt text and its deletion. The page mounts a new panel for each file, so an
  * unsaved alt text goes with the file it was typed for.
  */
-import { Trash2, X } from 'lucide-react';
+import { Palette, Trash2, X } from 'lucide-react';
 import { useId, useState, type KeyboardEvent } from 'react';
 import type { Media } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
@@ -123,6 +123,13 @@ export function MediaDetailsPanel({ media, usage, timeZone, onClose, onOpen }: M
             </div>
           ))}
         </dl>
+        {media.type === 'image' ? (
+          <div className="ov-media-details__tools">
+            <Button size="sm" icon={<Palette size={14} />} onClick={() => onOpen({ kind: 'editor', start: { kind: 'media', media } })}>
+              Edit in designer
+            </Button>
+          </div>
+        ) : null}
         <MediaReadiness media={media} onOptimise={() => onOpen({ kind: 'optimise', media: [media] })} />
         <MediaUsedIn usage={usage} timeZone={timeZone} />
         <section className="ov-media-details__section">

@@ -2,17 +2,44 @@
  * The library page over a fake main process: paging a large library, the
  * search resetting it, clicks and keys that select instead of opening, the
  * tile menu by file type, bulk deletion's outcome, and the job list that
- * follows its events for this workspace only.
+ * follows its events for this workspace only, and where the designer opens
+ * (a stand-in here; the end-to-end test draws in the real one).
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { MediaJob } from '../../shared/media-studio.js';
+import { invalidateQueries } from '../app-context/cached-query.js';
 import { mediaRecord } from '../composer/draft-fixtures.js';
 import { currentToasts } from '../kit/toast-store.js';
 import type { FakeHandler } from '../test-support/fake-bridge.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
 import { MediaLibraryPage } from './media-library-page.js';
+
+const designer = vi.hoisted(() => ({ starts: [] as unknown[], saved: null as Media | null }));
+vi.mock('../design/design-editor-loader.js', async () => {
+  const { invalidateQueries } = await import('../app-context/cached-query.js');
+  return {
+    LazyDesignEditor: ({ start, onClose, onSaved }: { start: unknown; onClose: () => void; onSaved?: (media: Media) => void }) => {
+      designer.starts.push(start);
+      const save = () => {
+        invalidateQueries('media:');
+        onSaved?.(designer.saved!);
+        onClose();
+      };
+      return (
+        <div role="dialog" aria-label="Design editor">
+          <button type="button" onClick={save}>
+            Save to library
+          </button>
+          <button type="button" onClick={onClose}>
+            Close
+          </button>
+        </div>
+      );
+    },
+  };
+});
 
 function media(index: number, type: MediaType = 'image', mime = type === 'video' ? 'video/mp4' : type === 'document' ? 'application/pdf' : 'image/png'): Media {
   const id = `01HZZZZZZZZZZZZZZZZZ${String(index).padStart(6, '0')}`;
@@ -81,16 +108,18 @@ describe('the media library page', () => {
   });
 
   it.each([
-    ['a PDF', media(1, 'document'), false],
-    ['a GIF', media(1, 'image', 'image/gif'), false],
-    ['a video', media(1, 'video'), true],
-  ])('offers "Make ready to post…" on %s only when it can be converted', async (_label, file, offered) => {
+    ['a PDF', media(1, 'document'), false, false],
+    ['a GIF', media(1, 'image', 'image/gif'), false, true],
+    ['a PNG', media(1, 'image'), true, true],
+    ['a video', media(1, 'video'), true, false],
+  ])('offers "Make ready to post…" and "Edit in designer" on %s only where they apply', async (_label, file, converted, designed) => {
     mount([file]);
     await waitFor(() => expect(tiles()).toHaveLength(1));
     // Shift+F10 on the focused tile opens its menu, as a right click does.
     fireEvent.keyDown(openTile(0), { key: 'F10', shiftKey: true });
     await screen.findByRole('menuitem', { name: 'Show details' });
-    expect(screen.queryByRole('menuitem', { name: 'Make ready to post…' }) !== null).toBe(offered);
+    expect(screen.queryByRole('menuitem', { name: 'Make ready to post…' }) !== null).toBe(converted);
+    expect(screen.queryByRole('menuitem', { name: 'Edit in designer' }) !== null).toBe(designed);
     expect(screen.getByRole('menuitem', { name: 'Delete file…' })).toBeTruthy();
   });
 
@@ -138,5 +167,43 @@ describe('the media library page', () => {
     expect(panel.querySelectorAll('[data-job-id]')).toHaveLength(1);
     act(() => fake.emit('mediaJobs.changed', { job: job({ status: 'done', updatedAt: '2026-01-01T10:02:00.000Z' }), removed: true }));
     expect(screen.queryByRole('region', { name: 'Media activity' })).toBeNull();
+  });
+
+  it('opens the designer blank from the empty page and the create menu, and on a picture from its panel, whose saved design becomes the open file', async () => {
+    const library: Media[] = [];
+    mount(library);
+    const preset = (start: unknown) => (start as { preset: { id: string } }).preset.id;
+    fireEvent.click(await screen.findByRole('button', { name: 'Design an image' }));
+    await screen.findByRole('dialog', { name: 'Design editor' });
+    expect(preset(designer.starts.at(-1))).toBe('square');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog', { name: 'Design editor' })).toBeNull();
+
+    const picture = media(1);
+    library.push(picture);
+    act(() => invalidateQueries('media:'));
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    const create = screen.getByRole('button', { name: 'Create' });
+    fireEvent.keyDown(create, { key: 'Enter' });
+    const entries = (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
+    expect(entries.slice(0, 4)).toEqual([
+      'Square post · 1080×1080Instagram, Facebook, LinkedIn',
+      'Portrait post · 1080×1350Instagram and Threads feed (4:5)',
+      'Story / Reel cover · 1080×1920Stories, Reels, TikTok, Shorts (9:16)',
+      'Landscape post · 1200×628X, LinkedIn, Facebook links (1.91:1)',
+    ]);
+    fireEvent.click(screen.getByRole('menuitem', { name: /^Story \/ Reel cover/ }));
+    await screen.findByRole('dialog', { name: 'Design editor' });
+    expect(preset(designer.starts.at(-1))).toBe('story');
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+
+    fireEvent.click(openTile(0));
+    fireEvent.click(within(await screen.findByRole('complementary', { name: 'File details' })).getByRole('button', { name: 'Edit in designer' }));
+    await screen.findByRole('dialog', { name: 'Design editor' });
+    expect(designer.starts.at(-1)).toEqual({ kind: 'media', media: picture });
+    designer.saved = { ...media(2), originalName: 'file-1 edit.jpg', mime: 'image/jpeg' };
+    library.unshift(designer.saved);
+    fireEvent.click(screen.getByRole('button', { name: 'Save to library' }));
+    await waitFor(() => expect(screen.getByRole('complementary', { name: 'File details' }).dataset['mediaDetails']).toBe(designer.saved!.id));
   });
 });

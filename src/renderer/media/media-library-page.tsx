@@ -6,7 +6,7 @@
  * what the user is looking at: every change goes to the main process and
  * the page reads again.
  */
-import { Check, Import, Images, Search, Trash2, Wand2, X, FileText } from 'lucide-react';
+import { Check, Import, Images, Palette, Search, Trash2, Wand2, X, FileText } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { Channel, Media } from '../../shared/domain.js';
 import type { MediaJob } from '../../shared/media-studio.js';
@@ -14,6 +14,8 @@ import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.j
 import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
+import { CANVAS_PRESETS } from '../design/design-document.js';
+import { LazyDesignEditor } from '../design/design-editor-loader.js';
 import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
@@ -241,6 +243,7 @@ export function MediaLibraryPage() {
       {dialog?.kind === 'stock' ? <StockDialog onClose={() => setDialog(null)} /> : null}
       {dialog?.kind === 'optimise' ? <OptimiseDialog open media={dialog.media} onOpenChange={closeDialog} /> : null}
       {dialog?.kind === 'drafts' ? <MakeDraftsDialog open items={dialog.items} onOpenChange={closeDialog} /> : null}
+      {dialog?.kind === 'editor' ? <LazyDesignEditor start={dialog.start} onClose={() => setDialog(null)} onSaved={(media) => setOpenId(media.id)} /> : null}
     </>
   );
   const jobsPanel = <MediaJobsPanel jobs={jobs} {...jobHandlers} />;
@@ -258,6 +261,9 @@ export function MediaLibraryPage() {
             <>
               <Button variant="primary" icon={<Import size={14} />} loading={importing} onClick={() => void pick()}>
                 Import files
+              </Button>
+              <Button icon={<Palette size={14} />} onClick={() => setDialog({ kind: 'editor', start: { kind: 'blank', preset: CANVAS_PRESETS[0]! } })}>
+                Design an image
               </Button>
               <Button icon={<Images size={14} />} onClick={() => setDialog({ kind: 'stock' })}>
                 Free photos
@@ -331,6 +337,7 @@ export function MediaLibraryPage() {
               <ContextMenuItem onSelect={() => setSelection((current) => (current.ids.includes(menuFor.id) ? current : { ids: [...current.ids, menuFor.id], anchor: menuFor.id }))}>
                 Select
               </ContextMenuItem>
+              {menuFor.type === 'image' ? <ContextMenuItem onSelect={() => setDialog({ kind: 'editor', start: { kind: 'media', media: menuFor } })}>Edit in designer</ContextMenuItem> : null}
               {isConvertible(menuFor) ? <ContextMenuItem onSelect={() => setDialog({ kind: 'optimise', media: [menuFor] })}>Make ready to post…</ContextMenuItem> : null}
               <ContextMenuSeparator />
               <ContextMenuItem

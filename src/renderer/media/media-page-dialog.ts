@@ -4,6 +4,7 @@
  * shows the dialog of the kind that is set.
  */
 import type { Media } from '../../shared/domain.js';
+import type { DesignStart } from '../design/design-layers.js';
 import type { DraftItem } from './make-drafts-dialog.js';
 
 export type MediaPageDialog =
@@ -11,6 +12,7 @@ export type MediaPageDialog =
   | { kind: 'url' }
   | { kind: 'stock' }
   | { kind: 'optimise'; media: readonly Media[] }
-  | { kind: 'drafts'; items: readonly DraftItem[] };
+  | { kind: 'drafts'; items: readonly DraftItem[] }
+  | { kind: 'editor'; start: DesignStart };
 
 export type OpenMediaDialog = (dialog: MediaPageDialog) => void;
