@@ -11,19 +11,15 @@
  *
  * Each figure is the median of several runs, printed beside its goal; nothing is asserted.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { viewRangeIso } from '../src/renderer/kit/calendar-math.js';
 import { dateFromText } from '../src/renderer/kit/local-dates.js';
+import { runWindowBench } from './bench-window.js';
 import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
 
 const RUNS = 15;
 const QUERY_GOAL_MS = 5;
 const RENDER_GOAL_MS = 100;
-const PORT_FILE = 'devtools-port';
 /** July 2026 lies among the year's posts, January 2031 after all of them; the folder's zone is UTC. */
 const month = (date: string) => ({ date, ...viewRangeIso('month', dateFromText(date), 'UTC') });
 const FULL = month('2026-07-15');
@@ -32,18 +28,6 @@ const EMPTY = month('2031-01-15');
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function waitForFile(file: string, ms: number): Promise<string> {
-  const until = Date.now() + ms;
-  for (;;) {
-    if (fs.existsSync(file)) {
-      const text = fs.readFileSync(file, 'utf8').trim();
-      if (text !== '') return text;
-    }
-    if (Date.now() > until) throw new Error(`no ${path.basename(file)} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** Milliseconds for each of `runs` round trips of the month's list call, made from the page. */
@@ -121,34 +105,10 @@ async function serviceTimes(dataDir: string): Promise<Map<typeof FULL, number>> 
 }
 
 async function main(): Promise<void> {
-  if (spawnSync('sh', ['-c', 'command -v chromium'], { stdio: 'ignore' }).status !== 0) {
-    console.log('month view: no Chromium on this computer; skipped');
-    return;
-  }
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'month-view-'));
-  const appDir = fs.mkdtempSync(path.join(path.resolve('node_modules', '.cache'), 'orvane-bench-app-'));
-  let child: ReturnType<typeof spawn> | null = null;
-  let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
-  try {
-    const build = spawnSync(process.execPath, ['scripts/build.mjs', appDir], { stdio: 'inherit' });
-    if (build.status !== 0) throw new Error('building the application failed');
-    const dataDir = path.join(scratch, 'data');
-    fs.mkdirSync(dataDir);
+  await runWindowBench('month view', 'month-view-', async ({ dataDir, open }) => {
     await buildDataFolder(dataDir);
     const inProcess = await serviceTimes(dataDir);
-    child = spawn(process.execPath, [path.join(appDir, 'main.mjs')], {
-      env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE },
-      stdio: ['ignore', 'ignore', 'ignore'],
-    });
-    const port = await waitForFile(path.join(dataDir, PORT_FILE), 60_000);
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port.split('\n')[0]}`);
-    let page: Page | undefined;
-    for (let i = 0; i < 200 && page === undefined; i++) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/index.html'));
-      if (page === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    if (page === undefined) throw new Error('the main window did not open');
-    await page.setViewportSize({ width: 1280, height: 900 });
+    const page = await open();
     await page.evaluate(() => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { welcomeSeen: true }));
     await page.reload();
     await page.waitForSelector('[data-testid="app-layout"]');
@@ -172,18 +132,7 @@ async function main(): Promise<void> {
     console.log(`data folder: ${BENCH_POSTS} posts over a year; headless Chromium, 1280 × 900`);
     for (const row of rows) console.log(`month view, ${row.join('   ')}`);
     console.log(`goals: query ≤ ${QUERY_GOAL_MS} ms, render ≤ ${RENDER_GOAL_MS} ms`);
-  } finally {
-    await browser?.close().catch(() => undefined);
-    if (child !== null && child.exitCode === null) {
-      const exited = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child!.kill('SIGKILL'), 20_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    fs.rmSync(appDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

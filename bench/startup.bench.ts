@@ -28,6 +28,7 @@ const READY_LINE = '[main] ready';
 const LOADED_LINE = '[main] main window page loaded';
 const root = path.resolve('.');
 const bundle = path.join(root, 'dist', 'main.mjs');
+const START_SCRIPT = path.join('scripts', 'start.mjs');
 
 interface Started {
   child: ChildProcess;
@@ -119,7 +120,10 @@ async function start(viaNpm: boolean, dataDir: string): Promise<Started> {
     void exited.then((code) => reject(new Error(`the application exited early with ${code}`)));
   });
   child.stderr!.resume();
-  const appPid = viaNpm ? descendants(child.pid!).find((pid) => commandOf(pid).includes(bundle)) : child.pid;
+  // Under npm the application runs in the start script's own process, or in one it spawned after a build.
+  const appPid = viaNpm
+    ? descendants(child.pid!).find((pid) => commandOf(pid).includes(bundle) || commandOf(pid).includes(START_SCRIPT))
+    : child.pid;
   if (appPid === undefined) throw new Error('the application process was not found under npm');
   return { child, appPid, readyMs: readyMs!, loadedMs };
 }

@@ -25,20 +25,31 @@ const STAMP_FILE = '.build-stamp.json';
  * inputs are as they were at the last build into the same folder is kept as it is.
  */
 export async function buildApp(outDir = path.join(root, 'dist'), { reuse = false } = {}) {
+  return (await buildChanged(outDir, { reuse })).bundle;
+}
+
+/** `buildApp`, also saying whether anything was built (false when both halves were kept). */
+export async function buildChanged(outDir = path.join(root, 'dist'), { reuse = false } = {}) {
   const outfile = path.join(outDir, 'main.mjs');
   const stampFile = path.join(outDir, STAMP_FILE);
   const previous = readStamp(stampFile);
   const last = reuse ? previous : null;
-  const stamp = { app: statStamp(APP_INPUTS), renderer: statStamp(RENDERER_INPUTS), chunks: last?.chunks ?? [] };
-  fs.rmSync(stampFile, { force: true });
-  if (last?.app !== stamp.app || !fs.existsSync(outfile)) stamp.chunks = await buildMain(outDir, previous?.chunks ?? []);
+  // The halves share inputs; each is listed and stat-ed once.
+  const seen = new Map();
+  const stamp = { app: statStamp(APP_INPUTS, seen), renderer: statStamp(RENDERER_INPUTS, seen), chunks: last?.chunks ?? [] };
   const renderer = path.join(outDir, 'renderer');
-  if (last?.renderer !== stamp.renderer || !fs.existsSync(renderer)) {
+  const appKept = last?.app === stamp.app && fs.existsSync(outfile);
+  const rendererKept = last?.renderer === stamp.renderer && fs.existsSync(renderer);
+  // An unchanged tree leaves the stamp as it is.
+  if (appKept && rendererKept) return { bundle: outfile, built: false };
+  fs.rmSync(stampFile, { force: true });
+  if (!appKept) stamp.chunks = await buildMain(outDir, previous?.chunks ?? []);
+  if (!rendererKept) {
     fs.rmSync(renderer, { recursive: true, force: true });
     fs.cpSync(await builtRenderer(), renderer, { recursive: true });
   }
   fs.writeFileSync(stampFile, JSON.stringify(stamp));
-  return outfile;
+  return { bundle: outfile, built: true };
 }
 
 function readStamp(file) {
@@ -50,13 +61,19 @@ function readStamp(file) {
 }
 
 /** Every input file's name, size and modification time: read in milliseconds, and changed by any edit. */
-function statStamp(entries) {
+function statStamp(entries, seen = new Map()) {
   const hash = crypto.createHash('sha256');
   for (const entry of entries) {
-    for (const file of listFiles(path.join(root, entry))) {
-      const stat = fs.statSync(file);
-      hash.update(`${path.relative(root, file)}\0${stat.size}\0${stat.mtimeMs}\0`);
+    let text = seen.get(entry);
+    if (text === undefined) {
+      text = '';
+      for (const file of listFiles(path.join(root, entry))) {
+        const stat = fs.statSync(file);
+        text += `${path.relative(root, file)}\0${stat.size}\0${stat.mtimeMs}\0`;
+      }
+      seen.set(entry, text);
     }
+    hash.update(text);
   }
   return hash.digest('hex');
 }

@@ -54,17 +54,24 @@ export async function stopShotsAi() {
   if (server !== null) await new Promise((resolve) => server.close(resolve));
 }
 
-const call = (page, channel, request) => page.evaluate(([c, r]) => globalThis.orvane.invoke(c, r), [channel, request]);
+export const call = (page, channel, request) => page.evaluate(([c, r]) => globalThis.orvane.invoke(c, r), [channel, request]);
 
-async function withAi(page) {
-  const saved = await call(page, 'ai.saveProvider', { kind: 'ollama', baseUrl: url });
+/** Makes the Ollama stand-in at `address` the text model. */
+export async function useOllamaAt(page, address) {
+  const saved = await call(page, 'ai.saveProvider', { kind: 'ollama', baseUrl: address });
   await call(page, 'ai.setDefaults', { text: { providerId: saved.data.id, model: 'llama3.2' } });
 }
 
-async function withoutAi(page) {
-  holding = false;
+export async function removeAllAi(page) {
   const status = await call(page, 'ai.status');
   for (const provider of status.data.providers) await call(page, 'ai.removeProvider', { id: provider.id });
+}
+
+const withAi = (page) => useOllamaAt(page, url);
+
+async function withoutAi(page) {
+  holding = false;
+  await removeAllAi(page);
 }
 
 async function openDialog(page, notes = NOTES) {

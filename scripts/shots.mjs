@@ -12,6 +12,8 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { buildApp } from './build.mjs';
 import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs';
+import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
+import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -37,26 +39,8 @@ const compose = ({ typed = true, tab } = {}) => async (page) => {
 /** The composer's media picker; with `library`, a few drawn pictures are imported first and one is picked. */
 const openPicker = ({ library = false } = {}) => async (page) => {
   if (library) {
-    await page.evaluate(async () => {
-      const { orvane } = globalThis;
-      const settings = await orvane.invoke('settings.get');
-      const workspaces = await orvane.invoke('workspaces.list');
-      const workspaceId = settings.data.activeWorkspaceId ?? workspaces.data[0].id;
-      const pictures = [['croissants.png', '#d9a441', '#8a4b12'], ['terrace-morning.png', '#7fb7d9', '#2f5d7c'], ['latte-art-class.png', '#c8a27a', '#5b3a22'], ['sourdough-loaves-on-the-counter.png', '#e8d3a9', '#9c6b30'], ['team.png', '#9fc79a', '#3d6b38']];
-      for (const [name, from, to] of pictures) {
-        const canvas = new OffscreenCanvas(480, 480);
-        const context = canvas.getContext('2d');
-        const gradient = context.createLinearGradient(0, 0, 480, 480);
-        gradient.addColorStop(0, from);
-        gradient.addColorStop(1, to);
-        context.fillStyle = gradient;
-        context.fillRect(0, 0, 480, 480);
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-        let binary = '';
-        for (let i = 0; i < bytes.length; i += 32768) binary += String.fromCharCode(...bytes.subarray(i, i + 32768));
-        await orvane.invoke('media.importData', { workspaceId, name, data: btoa(binary), alt: null });
-      }
-    });
+    const pictures = [['croissants.png', '#d9a441', '#8a4b12'], ['terrace-morning.png', '#7fb7d9', '#2f5d7c'], ['latte-art-class.png', '#c8a27a', '#5b3a22'], ['sourdough-loaves-on-the-counter.png', '#e8d3a9', '#9c6b30'], ['team.png', '#9fc79a', '#3d6b38']];
+    await importPictures(page, pictures, 480);
   }
   await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
   await page.click('.ov-composer [aria-label="Add media"]');
@@ -65,6 +49,36 @@ const openPicker = ({ library = false } = {}) => async (page) => {
     await page.mouse.move(0, 0);
   }
 };
+
+/**
+ * The image designer opened from a composer item, with layers added by its own
+ * buttons (the last one stays selected) and a tool panel chosen.
+ */
+const DESIGN_LAYERS = { heading: ['Text', 'Add a heading'], shape: ['Shapes', 'Rounded'], photo: ['Library', 'croissants.png'] };
+const designer = ({ layers = [], panel } = {}) => async (page) => {
+  if (layers.includes('photo')) await importPictures(page, [['croissants.png', '#d9a441', '#8a4b12']], 480);
+  await page.click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")');
+  await page.click('.ov-composer [aria-label="Design an image"]');
+  await page.waitForSelector('.ov-designer__stage canvas');
+  for (const layer of layers) {
+    const [rail, name] = DESIGN_LAYERS[layer];
+    await page.click(`.ov-designer__rail-button:has-text("${rail}")`);
+    await page.getByRole('dialog', { name: 'Design editor' }).getByRole('button', { name, exact: true }).click();
+  }
+  if (panel !== undefined) await page.click(`.ov-designer__rail-button:has-text("${panel}")`);
+  await page.mouse.move(0, 0);
+};
+const DESIGNER_SHOTS = [
+  { name: 'designer-empty', act: designer(), ready: '.ov-design-bar__empty' },
+  { name: 'designer-text', act: designer({ layers: ['photo', 'shape', 'heading'] }), ready: '[aria-label="Font size"]' },
+  { name: 'designer-shape', act: designer({ layers: ['photo', 'heading', 'shape'], panel: 'Shapes' }), ready: '[aria-label="Corners"]' },
+  { name: 'designer-image', act: designer({ layers: ['heading', 'shape', 'photo'], panel: 'Library' }), ready: '.ov-design-bar button:has-text("Fill canvas")' },
+  ...['Size', 'Free photos', 'AI image', 'Background'].map((panel) => ({
+    name: `designer-panel-${panel.toLowerCase().replace(' ', '-')}`,
+    act: designer({ layers: ['heading'], panel }),
+    ready: '.ov-design-panel',
+  })),
+].map((shot) => ({ ...shot, path: '/index.html#/compose' }));
 
 // The popover's window is 380 px wide and as tall as its content asks for.
 const POPOVER_VIEWPORT = { width: 380, height: 640 };
@@ -175,6 +189,7 @@ export const SHOT_PAGES = [
     },
   },
   ...['cafe-news', 'cafe-journal'].map((channel) => ({ name: `composer-window-preview-${channel}`, path: '/index.html#/compose', ready: '.ov-preview-panel__section--focused', act: compose({ tab: channel }) })),
+  MEDIA_EMPTY_SHOT,
   { name: 'media-picker-empty', path: '/index.html#/compose', ready: '[data-media-picker] .ov-empty', act: openPicker() },
   { name: 'media-picker', path: '/index.html#/compose', ready: '[data-media-picker] [role="option"][aria-selected="true"]', act: openPicker({ library: true }) },
   { name: 'media-picker-link', path: '/index.html#/compose', ready: '[data-media-picker] .ov-link-import', act: async (page) => { await openPicker()(page); await page.click('[data-media-picker] [role="radio"]:has-text("From a link")'); } },
@@ -191,6 +206,7 @@ export const SHOT_PAGES = [
       });
     },
   },
+  ...MEDIA_SHOTS,
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
   ...POPOVER_SHOTS,
@@ -213,6 +229,8 @@ export const SHOT_PAGES = [
   { name: 'channels-customers', path: '/index.html#/channels', ready: '[data-testid="customers-dialog"]', act: click('[data-testid="channels-page"] button:has-text("Customers")') },
   { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
   ...GENERATE_SHOTS,
+  ...DESIGNER_SHOTS,
+  ...ASSISTANT_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
     name: `ai-image-${state}`,
     path: `/ai-image-kit.html?state=${state}`,
@@ -269,6 +287,7 @@ function waitForFile(file, ms) {
 
 try {
   await startShotsAi();
+  await startAssistantShotsAi();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
@@ -328,6 +347,7 @@ try {
   }
 } finally {
   await stopShotsAi();
+  await stopAssistantShotsAi();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {
     const exited = new Promise((resolve) => app.once('exit', resolve));

@@ -187,12 +187,13 @@ describe('the settings page', { timeout: 120_000 }, () => {
     await open('ai');
     await page.getByRole('button', { name: 'Add key: OpenAI' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.locator('#ai-key').fill('sk-test-0123456789');
-    await dialog.locator('#ai-address').fill('http://example.com/v1');
+    await dialog.locator('#ov-ai-key').fill('sk-test-0123456789');
+    await dialog.getByRole('button', { name: 'Advanced' }).click();
+    await dialog.locator('#ov-ai-address').fill('http://example.com/v1');
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-    expect(await toast('Not saved')).toContain('The URL must use https://');
+    await dialog.getByRole('status').filter({ hasText: 'The URL must use https://' }).waitFor();
     // The key field never shows what was typed back as text.
-    expect(await dialog.locator('#ai-key').getAttribute('type')).toBe('password');
+    expect(await dialog.locator('#ov-ai-key').getAttribute('type')).toBe('password');
     await page.keyboard.press('Escape');
     const status = await page.evaluate(() => (globalThis as unknown as { orvane: { invoke(c: string): Promise<{ ok: boolean; data: { providers: unknown[] } }> } }).orvane.invoke('ai.status'));
     expect(status.data.providers).toEqual([]);
@@ -203,11 +204,12 @@ describe('the settings page', { timeout: 120_000 }, () => {
     await open('ai');
     await page.getByRole('button', { name: 'Set up: Ollama' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.locator('#ai-address').fill(ollamaUrl);
-    await dialog.getByRole('button', { name: 'Test', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Advanced' }).click();
+    await dialog.locator('#ov-ollama-address').fill(ollamaUrl);
+    await dialog.getByRole('button', { name: 'Check', exact: true }).click();
     await dialog.getByText('Ollama is running. 2 models installed.').waitFor();
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-    await toast('Ollama saved');
+    await toast('Ollama is ready');
     await page.locator('[data-ai-kind="ollama"]').getByText('Added').waitFor();
     await page.getByRole('combobox', { name: 'Text model' }).click();
     await page.getByRole('option', { name: /writer:7b/ }).click();

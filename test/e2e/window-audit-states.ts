@@ -28,6 +28,7 @@ export const ROUTES: WindowState[] = [
   ...['week', 'day', 'month', 'list', 'board'].map((view) => ({ name: `calendar ${view}`, route: `/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"] [data-post], [data-testid="calendar-${view}"] [data-group-id]` })),
   { name: 'drafts', route: '/compose', ready: '[data-drafts-page] [data-group-id]' },
   { name: 'channels', route: '/channels', ready: '[data-testid="channels-page"] [data-channel-id]' },
+  { name: 'media', route: '/media', ready: '[data-media-page] .ov-empty, [data-media-page] [data-media-id]' },
   { name: 'help', route: '/help', ready: '[data-testid="help-page"]' },
   ...['feeds', 'repeating', 'engagement', 'dm', 'links', 'import', 'webhooks', 'plugs'].map((tab) => ({ name: `automations ${tab}`, route: `/automations?tab=${tab}`, ready: '[data-testid="automations-page"] [role="tabpanel"] .ov-auto-tab' })),
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings ${id}`, route: `/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),

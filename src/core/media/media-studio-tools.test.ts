@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CoreHarness } from '../../../test/support/core-harness.js';
+import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { useFakeApis, type FakeApi } from '../../../test/support/fake-api.js';
 import { fileTempDir, REAL_FFMPEG } from '../../../test/support/media-fixtures.js';
 import { useStudioHarness } from '../../../test/support/studio-harness.js';
@@ -120,6 +120,27 @@ describe.skipIf(REAL_FFMPEG === null)('media studio tools', () => {
     const after = h.core.media.get(photo.id);
     expect(after.size).toBeLessThan(photo.size);
     expect(Math.max(after.width!, after.height!)).toBeLessThan(4000);
+  });
+
+  it('keeps the original when the converted copy cannot be read back', async () => {
+    // An ffmpeg that converts, then cuts its picture short: the bytes still start like a JPEG.
+    const wrapper = path.join(dir, 'ffmpeg-cut-short');
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\n"${REAL_FFMPEG!.ffmpeg}" "$@"; code=$?\nfor last; do :; done\nf=\${last#file:}\ncase "$f" in *out.jpg) head -c 64 "$f" > "$f.cut" && mv "$f.cut" "$f";; esac\nexit $code\n`,
+      { mode: 0o755 },
+    );
+    const h = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9), core: { ffmpeg: { ffmpeg: wrapper, ffprobe: REAL_FFMPEG!.ffprobe } } });
+    try {
+      const photo = await imported(h, files.big);
+      h.core.studio.start();
+      const [job] = h.core.studio.optimise([photo.id], 'standard', false);
+      const ended = await h.core.studio.jobs.wait(job!.id, 60_000);
+      expect(ended).toMatchObject({ status: 'failed', error: 'The converted copy of wide.jpg could not be read back, so the original was kept.' });
+      expect(h.core.media.get(photo.id)).toMatchObject({ sha256: photo.sha256, size: photo.size, width: 4000 });
+    } finally {
+      await h.dispose();
+    }
   });
 
   it('fails a slideshow at once by the number of a slide ffmpeg cannot read, and runs the next job', async () => {

@@ -365,6 +365,12 @@ export class MediaStudio {
       await ffmpeg.run(args, { signal });
     }
     const after = fs.statSync(output).size;
+    context.progress(1, 'Checking');
+    // The original stays until the new file is known to hold the picture: a cut-short result never replaces it.
+    const made = await this.requireProbe().details(output, signal).catch(() => null);
+    if (after === 0 || made === null || !made.width || !made.height || (source.type === 'video' && made.video === null)) {
+      throw new AppError('UNAVAILABLE', `The converted copy of ${source.originalName} could not be read back, so the original was kept.`);
+    }
     context.progress(1, 'Saving');
     const keep = job.params.keepOriginal === true || this.deps.media.publishedUsage(source.id) > 0;
     if (source.type === 'image' && after >= source.size) {

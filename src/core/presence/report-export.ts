@@ -5,7 +5,7 @@
  */
 import type { PresenceReport } from '../../shared/presence.js';
 import { CLOSING_LINE } from '../services/report-branding.js';
-import { blocksHtml, escapeReportText as escape, parseReportMarkdown } from './report-markdown.js';
+import { blocksHtml, escapeReportText as escape, parseReportMarkdown } from '../../shared/report-markdown.js';
 
 type ReportRendering = Pick<PresenceReport, 'title' | 'markdown' | 'providerName' | 'model' | 'createdAt' | 'grounding'>;
 

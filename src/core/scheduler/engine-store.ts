@@ -10,7 +10,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
-import { parseJsonObject, placeholders } from '../repositories/rows.js';
+import { StatementCache, parseJsonObject, placeholders } from '../repositories/rows.js';
 import type { Id, IsoInstant, PostState, ShortLinkPreference } from '../../shared/domain.js';
 
 export const AUTO_KINDS = ['finisher', 'link-comment'] as const;
@@ -189,6 +189,9 @@ export class EngineStore {
   private readonly anyShortLinkStmt: Database.Statement<[], { one: number }>;
   private readonly dropLinkComment: (id: string, parentId: string, position: number, now: IsoInstant) => void;
 
+  /** Statements whose text depends on a patch's columns or a list's length, kept by that text. */
+  private readonly shaped = new StatementCache<string, Database.Statement>();
+
   constructor(private readonly db: Db) {
     this.extrasStmt = db.prepare(
       'SELECT series_id, series_slot, short_link, auto_kind, remind_minutes FROM post WHERE id = ?',
@@ -303,8 +306,13 @@ export class EngineStore {
     }
     if (sets.length === 0 || postIds.length === 0) return;
     for (const ids of chunks(postIds)) {
-      this.db.prepare(`UPDATE post SET ${sets.join(', ')} WHERE id IN (${placeholders(ids.length)})`).run(...values, ...ids);
+      this.prepared(`UPDATE post SET ${sets.join(', ')} WHERE id IN (${placeholders(ids.length)})`).run(...values, ...ids);
     }
+  }
+
+  /** A statement prepared once per distinct text; writes and reads of a request reuse it. */
+  private prepared(sql: string): Database.Statement {
+    return this.shaped.get(sql, () => this.db.prepare(sql));
   }
 
   /** Post id to automatic kind, for the group's live rows that have one. */
@@ -363,7 +371,7 @@ export class EngineStore {
       sets.push(`${column} = ?`);
       values.push(encode(value));
     }
-    this.db.prepare(`UPDATE post_series SET ${sets.join(', ')} WHERE id = ?`).run(...values, seriesId);
+    this.prepared(`UPDATE post_series SET ${sets.join(', ')} WHERE id = ?`).run(...values, seriesId);
   }
 
   series(seriesId: Id): SeriesRecord | undefined {
@@ -386,13 +394,11 @@ export class EngineStore {
   seriesOfGroups(groupIds: readonly Id[]): Map<Id, Id> {
     const out = new Map<Id, Id>();
     for (const ids of chunks([...new Set(groupIds)])) {
-      const rows = this.db
-        .prepare<string[], { group_id: string; series_id: string }>(
-          `SELECT group_id, series_id FROM post
-           WHERE group_id IN (${placeholders(ids.length)}) AND parent_post_id IS NULL AND series_id IS NOT NULL
-           ORDER BY group_id, deleted_at IS NOT NULL, id`,
-        )
-        .all(...ids);
+      const rows = this.prepared(
+        `SELECT group_id, series_id FROM post
+         WHERE group_id IN (${placeholders(ids.length)}) AND parent_post_id IS NULL AND series_id IS NOT NULL
+         ORDER BY group_id, deleted_at IS NOT NULL, id`,
+      ).all(...ids) as { group_id: string; series_id: string }[];
       for (const row of rows) if (!out.has(row.group_id)) out.set(row.group_id, row.series_id);
     }
     return out;
@@ -458,11 +464,9 @@ export class EngineStore {
   linkRules(channelIds: readonly Id[]): Map<Id, LinkRuleMode> {
     const out = new Map<Id, LinkRuleMode>();
     for (const ids of chunks([...new Set(channelIds)])) {
-      const rows = this.db
-        .prepare<string[], { channel_id: string; mode: LinkRuleMode }>(
-          `SELECT channel_id, mode FROM channel_link_rule WHERE channel_id IN (${placeholders(ids.length)})`,
-        )
-        .all(...ids);
+      const rows = this.prepared(
+        `SELECT channel_id, mode FROM channel_link_rule WHERE channel_id IN (${placeholders(ids.length)})`,
+      ).all(...ids) as { channel_id: string; mode: LinkRuleMode }[];
       for (const row of rows) out.set(row.channel_id, row.mode);
     }
     return out;

@@ -120,11 +120,12 @@ describe('request checks', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('counts every request, refused ones included', async () => {
+  it('counts only requests that passed the checks', async () => {
     const before = server.manager.status().requestCount;
-    await call({ path: '/api/v1/me', headers: { origin: 'null' } });
+    expect((await call({ path: '/api/v1/me', headers: { origin: 'null' } })).status).toBe(403);
+    expect((await call({ path: '/api/v1/me', anonymous: true })).status).toBe(401);
     await call({ path: '/api/v1/me' });
-    expect(server.manager.status().requestCount).toBe(before + 2);
+    expect(server.manager.status().requestCount).toBe(before + 1);
   });
 });
 

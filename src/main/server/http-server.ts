@@ -39,6 +39,7 @@ export interface AgentHttpServerOptions {
   token: () => string;
   acceptToken?: (token: string) => boolean;
   log?: (message: string, error?: unknown) => void;
+  /** Called for each request that passed the origin, host and key checks. */
   onRequest?: () => void;
   /** The MCP endpoint at /mcp; without it /mcp is not served. */
   mcp?: (req: IncomingMessage, res: ServerResponse, context: McpContext) => Promise<void>;
@@ -235,7 +236,6 @@ export class AgentHttpServer {
   /** The request listener; it catches every failure itself. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      this.options.onRequest?.();
       await this.route(req, res);
     } catch (error) {
       const mapped = toHttpError(error, (unexpected) => this.options.log?.('request failed', unexpected));
@@ -270,6 +270,8 @@ export class AgentHttpServer {
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.checkRequest(req);
+    // Counted only after the key and origin checks: a web page probing the port must not look like a connected app.
+    this.options.onRequest?.();
     const target = new URL(req.url ?? '/', `http://${HOST}`);
     const pathname = target.pathname;
     if (pathname === '/mcp' && this.options.mcp !== undefined) {

@@ -11,6 +11,7 @@ import { Toaster } from '../kit/toaster.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { AppLayout } from './app-layout.js';
 import { ComposerHost } from './composer-host.js';
+import { AiSetupDialog } from '../shared-tables/ai-setup-pieces.js';
 import { LazyComposer, preloadComposerWhenIdle } from './composer-loader.js';
 import { navigateTo, useRoute } from './hash-router.js';
 import { defaultPagePath, findPageByPath } from './page-registry.js';
@@ -38,6 +39,7 @@ export function AppRoot() {
             <AppLayout>
               <AppRoutes />
             </AppLayout>
+            <AiSetupDialog />
           </ComposerHost>
           <Toaster />
           <ConfirmHost />

@@ -4,17 +4,22 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { CalendarDays, CircleHelp, FileText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
+import { Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
 import '../settings/settings.css';
 import { SettingsPage } from '../settings/settings-page.js';
 import { ChannelsPage } from '../channels/channels-page.js';
+import { MediaLibraryPage } from '../media/media-library-page.js';
 import { HelpPage } from './help/help-page.js';
 import '../calendar/calendar.css';
 import { CalendarPage } from '../calendar/calendar-page.js';
 import { AutomationsPage } from '../automations/automations-page.js';
+import '../assistant/assistant.css';
+import '../agents/agents.css';
+import { AssistantPage } from '../assistant/assistant-page.js';
+import { AgentsPage } from '../agents/agents-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -63,6 +68,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: ChannelsPage,
   },
   {
+    id: 'media',
+    path: '/media',
+    title: 'Media',
+    icon: Images,
+    section: 'publish',
+    keywords: ['library', 'photos', 'images', 'videos', 'files', 'uploads', 'pdf'],
+    component: MediaLibraryPage,
+  },
+  {
     id: 'automations',
     path: '/automations',
     title: 'Automations',
@@ -70,6 +84,24 @@ export const pageRegistry: readonly PageRecord[] = [
     section: 'automate',
     keywords: ['feeds', 'rss', 'blog', 'webhooks', 'import', 'spreadsheet', 'short links', 'repeat', 'reminders', 'private replies', 'reposts'],
     component: AutomationsPage,
+  },
+  {
+    id: 'assistant',
+    path: '/assistant',
+    title: 'Assistant',
+    icon: MessageSquareText,
+    section: 'automate',
+    keywords: ['chat', 'ai', 'ask', 'write', 'plan'],
+    component: AssistantPage,
+  },
+  {
+    id: 'agents',
+    path: '/agents',
+    title: 'AI apps',
+    icon: Bot,
+    section: 'automate',
+    keywords: ['agents', 'mcp', 'claude', 'chatgpt', 'cursor', 'api', 'keys', 'cli'],
+    component: AgentsPage,
   },
   {
     id: 'help',
@@ -95,11 +127,8 @@ export const pageRegistry: readonly PageRecord[] = [
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
-  'media',
   'inbox',
   'analytics',
-  'assistant',
-  'agents',
 ];
 
 export const DEFAULT_PAGE_PATH = '/calendar';

@@ -7,7 +7,7 @@ import { closestCenter, DndContext, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { Editor } from '@tiptap/react';
-import { AlertTriangle, ImagePlus, Merge, Plus, Trash2, WandSparkles } from 'lucide-react';
+import { AlertTriangle, ImagePlus, Merge, Palette, Plus, Trash2, WandSparkles } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
@@ -22,6 +22,8 @@ import { showToast } from '../kit/toast-store.js';
 import type { ChannelCount, ItemWording } from '../shared-tables/post-counts.js';
 import type { MediaImportResultRecord as MediaImportResult } from '../../shared/media-records.js';
 import { AiImageDialog } from '../media/ai-image-dialog.js';
+import { CANVAS_PRESETS } from '../design/design-document.js';
+import { LazyDesignEditor } from '../design/design-editor-loader.js';
 import { CharacterCounters } from './character-counters.js';
 import type { DraftItem, DraftMedia } from './draft-model.js';
 import { EmojiPickerButton } from './emoji-picker.js';
@@ -111,6 +113,7 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
   const importing = mediaImport.importing;
   const [picking, setPicking] = useState(false);
   const [imageDialog, setImageDialog] = useState(false);
+  const [designing, setDesigning] = useState(false);
   // The import answers later; attach to the media the item has by then.
   const media = useRef(item.media);
   media.current = item.media;
@@ -200,7 +203,10 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
               <EmojiPickerButton onPick={(emoji) => editor?.chain().focus().insertContent(emoji).run()} />
               <ToolbarButton label="Add media" icon={<ImagePlus size={16} aria-hidden />} disabled={importing} onAction={addMedia} />
               {(list.acceptMedia?.includes('image') ?? true) && (
-                <ToolbarButton label="Generate image" icon={<WandSparkles size={16} aria-hidden />} onAction={() => setImageDialog(true)} />
+                <>
+                  <ToolbarButton label="Generate image" icon={<WandSparkles size={16} aria-hidden />} onAction={() => setImageDialog(true)} />
+                  <ToolbarButton label="Design an image" icon={<Palette size={16} aria-hidden />} onAction={() => setDesigning(true)} />
+                </>
               )}
               <SignatureMenu getEditor={() => editor} />
             </>
@@ -218,6 +224,9 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
           </p>
         ))}
       </div>
+      {designing && (
+        <LazyDesignEditor start={{ kind: 'blank', preset: CANVAS_PRESETS[0]! }} onClose={() => setDesigning(false)} onSaved={(picture) => attachAll([picture])} />
+      )}
       {imageDialog && (
         <AiImageDialog open onOpenChange={setImageDialog} onUse={(picture) => attachAll([picture])} />
       )}

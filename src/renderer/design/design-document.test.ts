@@ -9,12 +9,43 @@ import {
   reorderLayer,
   updateLayer,
   type DesignDocument,
-  type DesignLayer,
+  type ImageLayer,
+  type ShapeLayer,
 } from './design-document.js';
 import { pushHistory, redoHistory, startHistory, undoHistory } from './design-history.js';
 import { styledPrompt } from './image-styles.js';
 
-const layer = (id: string, extra: Partial<DesignLayer> = {}): DesignLayer => ({ id, kind: 'rect', x: 10, y: 20, width: 100, height: 50, rotation: 0, ...extra });
+const layer = (id: string, extra: Partial<ShapeLayer> = {}): ShapeLayer => ({
+  id,
+  kind: 'rect',
+  x: 10,
+  y: 20,
+  width: 100,
+  height: 50,
+  rotation: 0,
+  opacity: 1,
+  fill: '#3b82f6',
+  stroke: null,
+  strokeWidth: 0,
+  cornerRadius: 0,
+  arrow: false,
+  ...extra,
+});
+const picture = (id: string, extra: Partial<ImageLayer> = {}): ImageLayer => ({
+  id,
+  kind: 'image',
+  x: 0,
+  y: 0,
+  width: 100,
+  height: 100,
+  rotation: 0,
+  opacity: 1,
+  src: 'data:image/png;base64,AAAA',
+  naturalWidth: 100,
+  naturalHeight: 100,
+  mediaId: 'm1',
+  ...extra,
+});
 const doc = (...ids: string[]): DesignDocument => ({ ...createDesign({ width: 1080, height: 1080 }), layers: ids.map((id) => layer(id)) });
 const order = (d: DesignDocument) => d.layers.map((l) => l.id);
 
@@ -51,12 +82,12 @@ describe('design document', () => {
     ['cover', { width: 1440, height: 1080, x: -180, y: 0 }],
     ['contain', { width: 1080, height: 810, x: 0, y: 135 }],
   ] as const)('fits a 4000 by 3000 picture by %s', (mode, expected) => {
-    const picture = layer('p', { kind: 'image', naturalWidth: 4000, naturalHeight: 3000, rotation: 30 });
-    expect(fitImageLayer(doc(), picture, mode)).toMatchObject({ ...expected, rotation: 0 });
+    const photo = picture('p', { naturalWidth: 4000, naturalHeight: 3000, rotation: 30 });
+    expect(fitImageLayer(doc(), photo, mode)).toMatchObject({ ...expected, rotation: 0 });
   });
 
   it('calls an image full-bleed from 60 % of the canvas', () => {
-    const withImage = (w: number, h: number): DesignDocument => ({ ...doc(), layers: [layer('p', { kind: 'image', width: w, height: h })] });
+    const withImage = (w: number, h: number): DesignDocument => ({ ...doc(), layers: [picture('p', { width: w, height: h })] });
     expect(hasFullBleedImage(withImage(1080, 600))).toBe(false);
     expect(hasFullBleedImage(withImage(1080, 648))).toBe(true);
   });

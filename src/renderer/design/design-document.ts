@@ -6,18 +6,55 @@
 
 export type LayerKind = 'text' | 'rect' | 'ellipse' | 'line' | 'image';
 
-export interface DesignLayer {
+interface LayerBase {
   id: string;
-  kind: LayerKind;
   x: number;
   y: number;
   width: number;
   height: number;
+  /** Degrees clockwise, about the top-left corner (an ellipse about its centre). */
   rotation: number;
-  naturalWidth?: number;
-  naturalHeight?: number;
-  [field: string]: unknown;
+  opacity: number;
 }
+
+export interface TextLayer extends LayerBase {
+  kind: 'text';
+  text: string;
+  fontFamily: string;
+  fontSize: number;
+  bold: boolean;
+  italic: boolean;
+  align: 'left' | 'center' | 'right';
+  fill: string;
+  stroke: string | null;
+  shadow: boolean;
+  lineHeight: number;
+}
+
+/** Rectangles, ellipses and lines; a line has height 0 and its length in `width`. */
+export interface ShapeLayer extends LayerBase {
+  kind: 'rect' | 'ellipse' | 'line';
+  fill: string | null;
+  stroke: string | null;
+  strokeWidth: number;
+  cornerRadius: number;
+  arrow: boolean;
+}
+
+export interface ImageLayer extends LayerBase {
+  kind: 'image';
+  src: string;
+  naturalWidth: number;
+  naturalHeight: number;
+  mediaId: string;
+}
+
+export type DesignLayer = TextLayer | ShapeLayer | ImageLayer;
+
+/** Fields to merge into a layer; each kind takes the ones it has. */
+export type LayerChanges = Partial<Omit<TextLayer, 'id' | 'kind' | 'fill'>> &
+  Partial<Omit<ShapeLayer, 'id' | 'kind'>> &
+  Partial<Omit<ImageLayer, 'id' | 'kind'>>;
 
 export interface DesignDocument {
   width: number;
@@ -98,13 +135,13 @@ export function fitSize(width: number, height: number, boxWidth: number, boxHeig
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-export function fitImageLayer(doc: DesignDocument, layer: DesignLayer, mode: FitMode): DesignLayer {
-  const size = fitSize(layer.naturalWidth ?? layer.width, layer.naturalHeight ?? layer.height, doc.width, doc.height, mode);
-  return { ...layer, ...size, rotation: 0, x: Math.round((doc.width - size.width) / 2), y: Math.round((doc.height - size.height) / 2) };
+export function fitImageLayer(doc: DesignDocument, layer: ImageLayer, mode: FitMode): ImageLayer {
+  const size = fitSize(layer.naturalWidth, layer.naturalHeight, doc.width, doc.height, mode);
+  return { ...layer, ...size, rotation: 0, x: Math.round((doc.width - size.width) / 2) + 0, y: Math.round((doc.height - size.height) / 2) + 0 };
 }
 
-export function updateLayer(doc: DesignDocument, id: string, changes: Partial<DesignLayer>): DesignDocument {
-  return { ...doc, layers: doc.layers.map((layer) => (layer.id === id ? { ...layer, ...changes } : layer)) };
+export function updateLayer(doc: DesignDocument, id: string, changes: LayerChanges): DesignDocument {
+  return { ...doc, layers: doc.layers.map((layer) => (layer.id === id ? ({ ...layer, ...changes } as DesignLayer) : layer)) };
 }
 
 export function removeLayer(doc: DesignDocument, id: string): DesignDocument {

@@ -2,6 +2,7 @@
  * A development page for stock search and the media-service connect form,
  * answered by samples (no keys, no internet). `view=connect` shows stock
  * search with Unsplash not yet connected; a key containing "wrong" is refused.
+ * `view=jobs` shows the media activity panel with sample jobs in every state.
  */
 import '../kit/styles.css';
 import './kit-page.css';
@@ -9,16 +10,32 @@ import { bridge } from '../app-context/bridge.js';
 import { startPage } from '../app-context/page-start.js';
 import { MainWindowShell } from '../app/main-window-root.js';
 import { MediaCallsContext } from '../media/media-calls.js';
+import { MediaJobsPanel } from '../media/media-jobs-panel.js';
+import '../media/media-library.css';
 import { MediaServiceLogo } from '../media/media-service-logo.js';
 import { StockSearch } from '../media/stock-search.js';
 import { PageSection } from '../shared-tables/page-kit.js';
-import { sampleMediaCalls } from './sample-media-calls.js';
+import { sampleMediaCalls, sampleMediaJobs } from './sample-media-calls.js';
 
 const view = new URLSearchParams(window.location.search).get('view');
 const calls = sampleMediaCalls(view === 'connect' ? ['pexels'] : ['unsplash', 'pexels']);
 const MARKS = ['unsplash', 'pexels', 'google', 'runway', 'heygen'] as const;
 
+function JobsKit() {
+  return (
+    <main className="kit-page" data-media-kit="">
+      <h1 className="ov-visually-hidden">Media activity</h1>
+      <PageSection id="jobs" title="Media activity" description="Jobs running, finished and failed, as the media page shows them.">
+        <div style={{ position: 'relative', height: 440, border: '1px solid var(--ov-border)', borderRadius: 'var(--ov-radius-xl)' }}>
+          <MediaJobsPanel jobs={sampleMediaJobs()} onShow={() => undefined} onReviewClips={() => undefined} onMakeDrafts={() => undefined} />
+        </div>
+      </PageSection>
+    </main>
+  );
+}
+
 function MediaKit() {
+  if (view === 'jobs') return <JobsKit />;
   return (
     <main className="kit-page" data-media-kit="">
       <h1 className="ov-visually-hidden">Media services</h1>

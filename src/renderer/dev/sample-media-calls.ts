@@ -5,7 +5,7 @@
  * main process as usual.
  */
 import type { Media } from '../../shared/domain.js';
-import type { MediaSourceKind, StockItem, StockPage } from '../../shared/media-studio.js';
+import type { MediaJob, MediaSourceKind, StockItem, StockPage } from '../../shared/media-studio.js';
 import { IpcError, invoke } from '../app-context/ipc-client.js';
 import type { MediaInvoke } from '../media/media-calls.js';
 import { stockItem } from '../media/stock-samples.js';
@@ -88,4 +88,29 @@ export function sampleMediaCalls(connectedAtStart: readonly MediaSourceKind[]): 
     }
   };
   return answer as MediaInvoke;
+}
+
+/** Jobs of the activity panel in every state it shows: running with and without a fraction, finished and failed. */
+export function sampleMediaJobs(): MediaJob[] {
+  const job = (id: string, fields: Partial<MediaJob> & Pick<MediaJob, 'kind' | 'status' | 'title'>): MediaJob => ({
+    id: `01JSAMPLEJOB00000000000${id}`,
+    workspaceId: '01JSAMPLEWORKSPACE00000000',
+    progress: null,
+    step: null,
+    sourceMediaId: null,
+    resultMediaIds: [],
+    result: null,
+    error: null,
+    createdAt: `2026-01-01T10:0${id}:00.000Z`,
+    updatedAt: `2026-01-01T10:0${id}:00.000Z`,
+    finishedAt: null,
+    ...fields,
+  });
+  return [
+    job('5', { kind: 'optimise', status: 'running', title: 'Convert opening-week-walkthrough.mov', progress: 0.42, step: 'Converting' }),
+    job('4', { kind: 'slideshow', status: 'queued', title: 'Slideshow: Autumn menu' }),
+    job('3', { kind: 'optimise', status: 'done', title: 'Convert croissants.jpg', result: { before: 12_582_912, after: 3_145_728, replaced: true }, resultMediaIds: ['01JSAMPLEMEDIA000000000003'] }),
+    job('2', { kind: 'ai-video', status: 'failed', title: 'AI video: Steam rising from a cappuccino at dawn', error: 'Runway’s rate limit was reached. Try again in a minute.' }),
+    job('1', { kind: 'clips-render', status: 'done', title: '3 clips from barista-interview.mp4', resultMediaIds: ['01JSAMPLEMEDIA000000000001'] }),
+  ];
 }

@@ -14,7 +14,8 @@ export function importToast(result: MediaImportResultRecord): ToastInput | null 
   if (result.failed.length > 0) {
     return {
       title: total > 0 ? `Imported ${total}, ${result.failed.length} failed` : 'Import failed',
-      description: result.failed.map((failure) => failure.message).join(' '),
+      // One refused request fails each of its files with the same words: say them once.
+      description: [...new Set(result.failed.map((failure) => failure.message))].join(' '),
       variant: 'error',
     };
   }

@@ -33,7 +33,12 @@ async function mount(handlers: Parameters<typeof mountInShell>[1]) {
   return { ...view, hook: hook as { current: MediaImport } };
 }
 
-const toasts = () => currentToasts().map((toast) => [toast.title, toast.description ?? '', toast.variant ?? 'default'].join(' | '));
+const lastToastId = () => currentToasts().at(-1)?.id ?? 0;
+/** The toasts shown since the one given; the store keeps only the newest few, so counting them would drift. */
+const toastsAfter = (id: number) =>
+  currentToasts()
+    .filter((toast) => toast.id > id)
+    .map((toast) => [toast.title, toast.description ?? '', toast.variant ?? 'default'].join(' | '));
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -42,7 +47,7 @@ describe('importing files', () => {
     // 14:05:09 in the workspace's zone (Berlin, UTC+1).
     vi.spyOn(Date, 'now').mockReturnValue(Date.parse('2025-03-07T13:05:09Z'));
     const { fake, hook } = await mount({ 'media.import': () => imported(A, B), 'media.importData': () => imported(C) });
-    const before = toasts().length;
+    const before = lastToastId();
     const given = [file('a.png', 'image/png', '/tmp/a.png'), file('image.png', 'image/png'), file('', 'video/quicktime', '', MAX_DATA_BYTES + 1), file('b.png', 'image/png', '/tmp/b.png')];
     let result: unknown;
     await act(async () => void (result = await hook.current.importFiles(given)));
@@ -50,7 +55,7 @@ describe('importing files', () => {
     expect(fake.calls.map((call) => call.channel).filter((channel) => channel.startsWith('media.'))).toEqual(['media.import', 'media.importData']);
     expect(fake.callsOf('media.import')).toEqual([{ workspaceId: testWorkspace.id, paths: ['/tmp/a.png', '/tmp/b.png'] }]);
     expect(fake.callsOf('media.importData')).toEqual([{ workspaceId: testWorkspace.id, name: 'pasted-image-2025-03-07-14-05-09.png', data: btoa('hi'), alt: null }]);
-    expect(toasts().slice(before)).toEqual(['Imported 3, 1 failed | The pasted file is over 40 MB: save it and drop the file instead. | error']);
+    expect(toastsAfter(before)).toEqual(['Imported 3, 1 failed | The pasted file is over 40 MB: save it and drop the file instead. | error']);
   });
 
   it('takes the first 100 of a larger drop without a word', async () => {
@@ -67,23 +72,38 @@ describe('importing files', () => {
       },
       'media.importData': () => imported(C),
     });
-    const before = toasts().length;
+    const before = lastToastId();
     let result: unknown;
     await act(async () => void (result = await hook.current.importFiles([file('a.png', 'image/png', '/tmp/a.png'), file('', 'image/png')])));
     expect(result).toEqual([]);
     expect(fake.callsOf('media.importData')).toEqual([]);
-    expect(toasts().slice(before)).toEqual(['Import failed | No such workspace. | error']);
+    expect(toastsAfter(before)).toEqual(['Import failed | No such workspace. | error']);
     expect(getByTestId('probe').dataset.importing).toBe('false');
+  });
+
+  it('reports what came in before a later request was refused, and sends nothing after it', async () => {
+    const { fake, hook } = await mount({
+      'media.import': () => imported(A, B),
+      'media.importData': () => {
+        throw new AppError('INVALID_INPUT', 'The name is too long.');
+      },
+    });
+    const before = lastToastId();
+    let result: unknown;
+    await act(async () => void (result = await hook.current.importFiles([file('a.png', 'image/png', '/tmp/a.png'), file('one.png', 'image/png'), file('two.png', 'image/png')])));
+    expect(result).toEqual([A, B]);
+    expect(fake.callsOf('media.importData')).toHaveLength(1);
+    expect(toastsAfter(before)).toEqual(['Imported 2, 1 failed | The name is too long. | error']);
   });
 
   it('says there is nothing to import for a drop without paths, and stays silent for a cancelled file dialog', async () => {
     const { fake, hook } = await mount({ 'media.importDialog': () => imported() });
-    const before = toasts().length;
+    const before = lastToastId();
     let results: unknown[] = [];
     await act(async () => void (results = [await hook.current.importPaths([]), await hook.current.pick(), await hook.current.importFiles([])]));
     expect(results).toEqual([[], [], []]);
     expect(fake.callsOf('media.import')).toEqual([]);
     expect(fake.callsOf('media.importDialog')).toEqual([{ workspaceId: testWorkspace.id }]);
-    expect(toasts().slice(before)).toEqual(['Nothing to import | Drop image, video or PDF files from Finder or Explorer. | default']);
+    expect(toastsAfter(before)).toEqual(['Nothing to import | Drop image, video or PDF files from Finder or Explorer. | default']);
   });
 });

@@ -59,7 +59,18 @@ export function useMediaImport(): MediaImport {
         const located = files.map((file) => ({ file, path: bridge().pathForFile(file) }));
         const paths = located.filter((entry) => entry.path !== '').map((entry) => entry.path);
         const results: MediaImportResultRecord[] = [];
-        if (paths.length > 0) results.push(await invoke('media.import', { workspaceId, paths }));
+        // A refused request stops the run, but what earlier requests brought in is still reported.
+        const send = async (sources: readonly string[], request: () => Promise<MediaImportResultRecord>): Promise<boolean> => {
+          try {
+            results.push(await request());
+            return true;
+          } catch (error) {
+            const message = errorMessage(error);
+            results.push({ imported: [], failed: sources.map((sourcePath) => ({ sourcePath, message })) });
+            return false;
+          }
+        };
+        if (paths.length > 0 && !(await send(paths, () => invoke('media.import', { workspaceId, paths })))) return mergeImportResults(results);
         // Data goes one file at a time, so a large paste is never held twice over.
         for (const { file } of located.filter((entry) => entry.path === '')) {
           const refused = oversizeMessage(file);
@@ -68,7 +79,8 @@ export function useMediaImport(): MediaImport {
             continue;
           }
           const name = dataFileName(file, Date.now(), timeZone);
-          results.push(await invoke('media.importData', { workspaceId, name, data: await fileToBase64(file), alt: null }));
+          const sent = await send([name], async () => invoke('media.importData', { workspaceId, name, data: await fileToBase64(file), alt: null }));
+          if (!sent) break;
         }
         return mergeImportResults(results);
       });

@@ -11,8 +11,9 @@ import { Button } from '../kit/button.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
+import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
+import { invalidateAi } from '../shared-tables/ai-hooks.js';
 import { aiProviderTable as aiSetupTable } from '../shared-tables/ai-setup-tables.js';
-import { AiKeyDialog, invalidateAi } from './ai-key-dialog.js';
 import { AI_KINDS, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from './ai-tables.js';
 import { notSaved, RowCard, saved, SettingsRow, SettingsSection } from './settings-kit.js';
 
@@ -202,7 +203,7 @@ export function AiSettingsSection() {
           <AlertTriangle size={14} aria-hidden="true" /> This computer’s keychain is not available, so keys can’t be saved. Ollama still works.
         </p>
       ) : null}
-      {editing !== null ? <AiKeyDialog key={editing} kind={editing} provider={byKind(editing)} onClose={() => setEditing(null)} /> : null}
+      {editing !== null ? <AiKeyDialog key={editing} kind={editing} onClose={() => setEditing(null)} /> : null}
     </SettingsSection>
   );
 }

@@ -10,7 +10,7 @@ import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
-import { AiKeyDialog } from './ai-key-dialog.js';
+import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
 import { ThemePicker } from './appearance-settings.js';
 import { BriefSettings } from './brief-settings.js';
 import { NotificationSettings } from './notification-settings.js';
@@ -120,21 +120,51 @@ describe('the Monday plan switch', () => {
 
 describe('the AI key dialog', () => {
   const saved: AiProviderConfig = { id: '01JZ0000000000000000000000', kind: 'openai', name: 'OpenAI', baseUrl: null, hasKey: true, createdAt: at, updatedAt: at };
+  const status = (providers: AiProviderConfig[]) => () => ({ providers, defaults: { text: null, image: null }, secretsAvailable: true });
 
-  it('never shows the saved key and asks for it again when the address changes', async () => {
-    const fake = mount(<AiKeyDialog kind="openai" provider={saved} onClose={() => undefined} />, { 'ai.saveProvider': () => saved });
-    const key = (await screen.findByLabelText('API key')) as HTMLInputElement;
-    expect(key.value).toBe('');
-    expect(key.type).toBe('password');
+  it('never shows the saved key, asks for it again when the address changes, and tests before it saves', async () => {
+    const fake = mount(<AiKeyDialog kind="openai" onClose={() => undefined} />, {
+      'ai.status': status([saved]),
+      'ai.testProvider': () => ({ ok: true, message: 'Connected. 3 models available.', modelCount: 3 }),
+      'ai.saveProvider': () => saved,
+    });
+    await screen.findByText('A key is saved. Paste a new one to replace it.');
+    const key = screen.getByLabelText('Your OpenAI key') as HTMLInputElement;
+    expect([key.value, key.type]).toEqual(['', 'password']);
     const save = screen.getByRole('button', { name: 'Save' });
     expect(save.hasAttribute('disabled')).toBe(false);
-    fireEvent.change(screen.getByLabelText('Address (Advanced)'), { target: { value: 'https://gateway.example/v1' } });
-    expect(screen.getByText('Enter the key again for the new address.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Advanced' }));
+    fireEvent.change(await screen.findByLabelText('Custom address (optional)'), { target: { value: 'https://gateway.example/v1' } });
+    expect(screen.getByText('Paste the key again for the new address.')).toBeTruthy();
     expect(save.hasAttribute('disabled')).toBe(true);
-    expect(screen.getByRole('button', { name: 'Test' }).hasAttribute('disabled')).toBe(true);
     fireEvent.change(key, { target: { value: ' sk-new-key-123 ' } });
     await act(async () => fireEvent.click(save));
-    expect(fake.callsOf('ai.saveProvider')).toEqual([{ kind: 'openai', apiKey: 'sk-new-key-123', baseUrl: 'https://gateway.example/v1' }]);
+    await waitFor(() => expect(fake.callsOf('ai.saveProvider')).toEqual([{ kind: 'openai', apiKey: 'sk-new-key-123', baseUrl: 'https://gateway.example/v1' }]));
+    expect(fake.callsOf('ai.testProvider')).toHaveLength(1);
+  });
+
+  it('catches another company’s key before sending it, and offers that company', async () => {
+    const fake = mount(<AiKeyDialog kind="openai" onClose={() => undefined} />, { 'ai.status': status([]) });
+    fireEvent.change(await screen.findByLabelText('Your OpenAI key'), { target: { value: `sk-or-v1-${'a'.repeat(40)}` } });
+    await screen.findByText('This looks like a OpenRouter key.');
+    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(fake.callsOf('ai.testProvider')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Use it for OpenRouter (many models)' }));
+    expect(((await screen.findByLabelText('Your OpenRouter key')) as HTMLInputElement).value).toBe('');
+  });
+
+  it('tests a typed key once, half a second after the last change, and words the failure', async () => {
+    const fake = mount(<AiKeyDialog kind="anthropic" onClose={() => undefined} />, {
+      'ai.status': status([]),
+      'ai.testProvider': () => ({ ok: false, message: 'Anthropic answered (401)', modelCount: null }),
+    });
+    const key = await screen.findByLabelText('Your Anthropic key');
+    fireEvent.change(key, { target: { value: `sk-ant-${'a'.repeat(20)}` } });
+    fireEvent.change(key, { target: { value: `sk-ant-${'b'.repeat(20)}` } });
+    await screen.findByText('Anthropic didn’t accept this key. Check you copied all of it, or create a new one.');
+    expect(fake.callsOf('ai.testProvider')).toEqual([{ kind: 'anthropic', apiKey: `sk-ant-${'b'.repeat(20)}`, baseUrl: null }]);
+    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true);
   });
 });
 

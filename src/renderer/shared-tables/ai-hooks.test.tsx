@@ -32,16 +32,14 @@ describe('useMcpSnippets', () => {
     render(<Snippets />);
     await waitFor(() => expect(screen.getByRole('status').textContent).not.toBe('none'));
     const text = screen.getByRole('status').textContent!;
-    expect(text).toContain('claude-code:claude mcp add -e "ORVANE_DATA_DIR=C:\\Users\\ana\\Orvane" orvane "--" "C:\\Program Files\\Orvane\\Orvane.exe" --cli "--" mcp');
-    // Without an address, ChatGPT and a script have nothing to paste.
-    expect(text).not.toContain('chatgpt');
-    expect(text).not.toContain('script');
+    expect(text).toContain('claude-code:claude mcp add --scope user --env "ORVANE_DATA_DIR=C:\\Users\\ana\\Orvane" orvane "--" "C:\\Program Files\\Orvane\\Orvane.exe" --cli "--" mcp');
+    expect(text.split('|').map((entry) => entry.split(':')[0])).toEqual(['claude-code', 'claude-desktop', 'cursor', 'chatgpt', 'vscode', 'codex', 'gemini', 'http']);
   });
 
-  it('keeps a client when one of its blocks is usable without the key', async () => {
+  it('keeps the script entry for its address block, which needs no key', async () => {
     fake.handle('agent.status', () => linuxStatus);
     render(<Snippets />);
-    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('chatgpt:http://127.0.0.1:4123/mcp'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toContain("http:curl.exe -s -H 'Authorization: Bearer <token>' http://127.0.0.1:4123/api/v1/channels"));
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   claudePromptTemplates,
   cursorInstallLink,
+  describeKeyTestError,
   detectKeyProvider,
   isPlausibleKey,
   mcpServerEntry,
@@ -75,5 +76,20 @@ describe('keys, texts and prompts', () => {
     expect(claudePromptTemplates.rewrite(' Hi ', ['X', 'Bluesky'])).toBe(
       'Rewrite this post for X, Bluesky in the voice from my Orvane brief. Give me 3 versions to pick from. Don’t post or save anything.\n\n---\nHi',
     );
+  });
+});
+
+describe('key test failures in words', () => {
+  it.each([
+    ['OpenAI refused the key (401)', 'OpenAI didn’t accept this key. Check you copied all of it, or create a new one.'],
+    ['Invalid x-api-key', 'Anthropic didn’t accept this key. Check you copied all of it, or create a new one.'],
+    ['Rate limited (429): quota exceeded', 'The key works, but your Anthropic account has no credit yet. Add a payment method or credit on their site, then try again.'],
+    ['Forbidden (403)', 'Anthropic refused this key. It may not be allowed to use these models; try a new key.'],
+    ['Too many requests (429)', 'Anthropic is busy right now. Wait a minute and try again.'],
+    ['fetch failed: ECONNREFUSED', 'Couldn’t reach Anthropic. Check your internet connection and try again.'],
+    ['Enter your Anthropic API key first.', 'Paste your key first.'],
+    ['Something else', 'Something else'],
+  ])('%s', (message, text) => {
+    expect(describeKeyTestError(message, message.startsWith('OpenAI') ? 'OpenAI' : 'Anthropic')).toBe(text);
   });
 });

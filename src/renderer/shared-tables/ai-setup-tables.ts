@@ -103,13 +103,6 @@ export function shortenHomePath(path: string): string {
   return path.replace(/^(\/Users\/[^/]+|\/home\/[^/]+|C:\\Users\\[^\\]+)(?=$|[/\\])/i, '~');
 }
 
-let streamCounter = 0;
-
-export function newStreamId(): string {
-  streamCounter += 1;
-  return `s${Date.now().toString(36)}${streamCounter.toString(36)}`;
-}
-
 export function modelDisplayName(id: string, models: readonly { id: string; name?: string | null }[] | null | undefined): string {
   const name = models?.find((m) => m.id === id)?.name?.trim();
   return name ? name : id;
@@ -156,4 +149,18 @@ export function cursorInstallLink(stdio: StdioCommand): string {
   const bytes = new TextEncoder().encode(compactJson(mcpServerEntry(stdio)));
   const base64 = btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
   return `cursor://anysphere.cursor-deeplink/mcp/install?name=orvane&config=${encodeURIComponent(base64)}`;
+}
+
+const KEY_TEST_ERRORS: readonly [RegExp, (company: string) => string][] = [
+  [/\(401\)|invalid.*key|incorrect api key|api key not valid/i, (c) => `${c} didn’t accept this key. Check you copied all of it, or create a new one.`],
+  [/\(402\)|credit|billing|quota|insufficient/i, (c) => `The key works, but your ${c} account has no credit yet. Add a payment method or credit on their site, then try again.`],
+  [/\(403\)/i, (c) => `${c} refused this key. It may not be allowed to use these models; try a new key.`],
+  [/\(429\)/i, (c) => `${c} is busy right now. Wait a minute and try again.`],
+  [/ENOTFOUND|ECONNREFUSED|ETIMEDOUT|fetch failed|network|time out|timeout|timed out|timedout|abort/i, (c) => `Couldn’t reach ${c}. Check your internet connection and try again.`],
+  [/enter your .* key first/i, () => 'Paste your key first.'],
+];
+
+/** A failed key test in words for the user; a message no rule knows is shown as it is. */
+export function describeKeyTestError(message: string, company: string): string {
+  return KEY_TEST_ERRORS.find(([pattern]) => pattern.test(message))?.[1](company) ?? message;
 }

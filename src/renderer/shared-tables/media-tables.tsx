@@ -88,12 +88,7 @@ export function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
-/** Straight from the hex digits, no gamma step: enough to pick dark or white text. */
-export function contrastTextColor(color: string): '#111827' | '#ffffff' {
-  const hex = color.replace(/^#/, '');
-  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) || 0) as [number, number, number];
-  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.6 ? '#111827' : '#ffffff';
-}
+export { contrastTextColor } from '../design/design-document.js';
 
 const MB = 1024 ** 2;
 const GB = 1024 ** 3;

@@ -24,7 +24,7 @@ export function NoAiActions({ prompt }: { prompt: string }) {
           Do this in Claude
         </Button>
       )}
-      <Button variant="secondary" size="sm" icon={<Settings2 size={14} />} onClick={() => openAiSetup({ prompt })}>
+      <Button variant={installed === true ? 'secondary' : 'primary'} size="sm" icon={<Settings2 size={14} />} onClick={() => openAiSetup({ prompt })}>
         Set up AI
       </Button>
     </div>

@@ -4,15 +4,20 @@
  * mixes into a newer one.
  */
 import { useCallback, useRef, useState } from 'react';
-import { AI_STREAM_EVENT } from '../../shared/ai.js';
+import { AI_STREAM_EVENT, type AiStreamEvent } from '../../shared/ai.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
 
 let streamCounter = 0;
 
+/**
+ * The main process keys running calls by id alone, so two windows must never
+ * make the same id: a random part joins the time and the window's counter.
+ */
 export function newStreamId(): string {
   streamCounter += 1;
-  return `s${Date.now().toString(36)}${streamCounter.toString(36)}`;
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) => byte.toString(36).padStart(2, '0')).join('');
+  return `s${Date.now().toString(36)}${streamCounter.toString(36)}-${random}`;
 }
 
 export interface AiStream {
@@ -24,8 +29,11 @@ export interface AiStream {
   reset(): void;
 }
 
-export function useAiStream(): AiStream {
+/** The optional listener hears every event of the current stream, `thread` events included. */
+export function useAiStream(listener?: (event: AiStreamEvent) => void): AiStream {
   const current = useRef<string | null>(null);
+  const heard = useRef(listener);
+  heard.current = listener;
   const [streamId, setStreamId] = useState<string | null>(null);
   const [text, setText] = useState('');
   const [status, setStatus] = useState<string | null>(null);
@@ -35,6 +43,7 @@ export function useAiStream(): AiStream {
     if (event.type === 'text') setText((before) => before + event.delta);
     else if (event.type === 'reset') setText(event.text);
     else if (event.type === 'status') setStatus(event.message);
+    heard.current?.(event);
   });
 
   const start = useCallback(<T>(run: (id: string) => Promise<T>): Promise<T> => {

@@ -1,0 +1,18 @@
+/**
+ * The one dialog state of the media library page: its toolbar, menus,
+ * details panel and activity panel all open tools through it, and the page
+ * shows the dialog of the kind that is set.
+ */
+import type { Media } from '../../shared/domain.js';
+import type { DesignStart } from '../design/design-layers.js';
+import type { DraftItem } from './make-drafts-dialog.js';
+
+export type MediaPageDialog =
+  | { kind: 'generate' }
+  | { kind: 'url' }
+  | { kind: 'stock' }
+  | { kind: 'optimise'; media: readonly Media[] }
+  | { kind: 'drafts'; items: readonly DraftItem[] }
+  | { kind: 'editor'; start: DesignStart };
+
+export type OpenMediaDialog = (dialog: MediaPageDialog) => void;
