@@ -143,7 +143,7 @@ describe('automations page', { timeout: 60_000 }, () => {
     await page.waitForSelector('text=250 posts found');
     expect(await page.locator('[data-testid="import-row"]').count()).toBe(200);
     expect(await page.textContent('[data-testid="import-summary"]')).toMatch(/^248 ready · 1 draft to fix · 1 not imported/);
-    expect(await page.textContent('.ov-chips')).toContain('Caption → Post text');
+    expect(await page.textContent('.ov-auto-chips')).toContain('Caption → Post text');
     const button = page.locator('button:has-text("Import 249 posts")');
     expect(await button.isDisabled()).toBe(true);
     await page.waitForSelector('text=Choose default channels first.');

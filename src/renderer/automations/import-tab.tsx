@@ -224,11 +224,11 @@ export function ImportTab() {
           <FileSpreadsheet size={18} aria-hidden />
           <span className="ov-auto-row__text">
             <strong className="ov-truncate">{preview.fileName}</strong>
-            <span className="ov-chips">
+            <span className="ov-auto-chips">
               {preview.columns.map((column, i) => {
                 const chip = columnChip(column);
                 return (
-                  <span key={`${column.header}-${i}`} className={chip.used ? 'ov-chip' : 'ov-chip ov-chip--faint'}>
+                  <span key={`${column.header}-${i}`} className={chip.used ? 'ov-auto-chip' : 'ov-auto-chip ov-auto-chip--faint'}>
                     {chip.text}
                   </span>
                 );

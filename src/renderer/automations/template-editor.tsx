@@ -134,7 +134,7 @@ export function AutopostTemplateEditor({ id, value, onChange, sample, describedB
       <div className="ov-auto-inline ov-auto-pieces">
         <span className="ov-auto-note">Add from the article</span>
         {templatePieces.map((piece) => (
-          <button key={piece.key} type="button" className="ov-chip ov-auto-piece-button" onMouseDown={(e) => e.preventDefault()} onClick={() => insertPiece(piece.key)}>
+          <button key={piece.key} type="button" className="ov-auto-chip ov-auto-piece-button" onMouseDown={(e) => e.preventDefault()} onClick={() => insertPiece(piece.key)}>
             {piece.label}
           </button>
         ))}
