@@ -45,6 +45,8 @@ export const ProviderSummarySchema = z.object({
   connectInputSchemas: z.partialRecord(ConnectModeSchema, JsonSchemaSchema),
   connectGuides: z.partialRecord(ConnectModeSchema, ConnectGuideSummarySchema),
   mentions: z.boolean(),
+  /** Its channels offer plugs: the connector declares some and can read likes and act on them. */
+  plugs: z.boolean().optional(),
   unverifiedNotes: z.array(z.string()),
   concurrency: z.int().positive(),
   defaults: z.object({ minGapMinutes: z.int().nullable(), dailyCap: z.int().nullable() }),

@@ -30,6 +30,7 @@ export const ROUTES: WindowState[] = [
   { name: 'channels', route: '/channels', ready: '[data-testid="channels-page"] [data-channel-id]' },
   { name: 'media', route: '/media', ready: '[data-media-page] .ov-empty, [data-media-page] [data-media-id]' },
   { name: 'help', route: '/help', ready: '[data-testid="help-page"]' },
+  ...['feeds', 'repeating', 'engagement', 'dm', 'links', 'import', 'webhooks', 'plugs'].map((tab) => ({ name: `automations ${tab}`, route: `/automations?tab=${tab}`, ready: '[data-testid="automations-page"] [role="tabpanel"] .ov-auto-tab' })),
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings ${id}`, route: `/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
 ];
 
@@ -82,6 +83,8 @@ export const DIALOGS: WindowState[] = [
   { name: 'customers', route: '/channels', open: (page) => page.click('[data-testid="channels-page"] button:has-text("Customers")'), ready: '[data-testid="customers-dialog"]' },
   { name: 'connect a channel', route: '/channels?add=1', ready: '[data-testid="network-gallery"] [data-provider]' },
   { name: 'generate posts', route: '/compose', open: (page) => page.click('[data-drafts-page] .ov-drafts__actions button:has-text("Generate posts")'), ready: '.ov-gen-dialog' },
+  { name: 'feed editor', route: '/automations?tab=feeds', open: (page) => page.click('text=Add a blog'), ready: '[role="dialog"] #feed-url' },
+  { name: 'webhook editor', route: '/automations?tab=webhooks', open: (page) => page.click('text=Add connection'), ready: '[role="dialog"] #wh-name' },
   { name: 'setup welcome', route: '/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
   { name: 'setup channel', route: '/help?setup=channel', ready: '[data-testid="setup-flow"]' },
 ];

@@ -21,6 +21,10 @@ describe('matchComment', () => {
     ['exact', ['yes'], [], 'yes .', true, 'The comment is exactly “yes”.'],
     ['exact', ['yes'], [], 'yes please', false, 'The comment is not exactly one of the keywords.'],
     ['any', [], [], '   ', false, 'The comment is empty.'],
+    ['exact', ['recipe'], [], 'RECIPE!!', true, 'The comment is exactly “recipe”.'],
+    ['keyword', ['recipe'], [], 'recipes', false, 'None of the keywords appear in the comment.'],
+    ['keyword', ['recipe'], [], 'recipe?', true, 'The comment contains “recipe”.'],
+    ['keyword', ['recipe'], ['giveaway'], 'Recipe for the GIVEAWAY', false, 'It contains “giveaway”, which is excluded.'],
   ] as const)('%s %j excluding %j on %j', (trigger, keywords, exclude, comment, matches, reason) => {
     expect(matchComment({ trigger, keywords, exclude }, comment)).toEqual({ matches, reason });
   });

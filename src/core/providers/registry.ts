@@ -204,6 +204,9 @@ export class ProviderRegistry {
       connectInputSchemas,
       connectGuides,
       mentions: implemented.some(({ connector }) => connector.mentionSearch !== undefined),
+      plugs: implemented.some(
+        ({ connector }) => (connector.plugs?.length ?? 0) > 0 && connector.runPlug !== undefined && connector.postAnalytics !== undefined,
+      ),
       unverifiedNotes,
       concurrency: definition.concurrency,
       defaults: { minGapMinutes: definition.defaults.minGapMinutes, dailyCap: definition.defaults.dailyCap },

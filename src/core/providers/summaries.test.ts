@@ -12,6 +12,7 @@ import type { ProviderDefinition } from './definition.js';
 import { localWebDefinition } from './definitions/publishing.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
+import { NETWORK_PLUGS } from './plugs.js';
 import { PLANNED_PROVIDER_DEFINITIONS, ProviderRegistry, ProviderSummarySchema, createDefaultRegistry } from './registry.js';
 import type { ProviderSummary } from './registry.js';
 
@@ -54,7 +55,7 @@ const registry = everyProvider();
 const summaries = new Map<string, ProviderSummary>(registry.list().map((d) => [d.id, registry.summary(d)]));
 
 /** The parts a connector adds to a summary. */
-const CONNECTOR_FIELDS = ['implementedModes', 'connectInputSchemas', 'connectGuides', 'mentions'] as const;
+const CONNECTOR_FIELDS = ['implementedModes', 'connectInputSchemas', 'connectGuides', 'mentions', 'plugs'] as const;
 const withoutConnectorFields = (summary: ProviderSummary): Partial<ProviderSummary> => {
   const rest: Partial<ProviderSummary> = { ...summary };
   for (const field of CONNECTOR_FIELDS) delete rest[field];
@@ -94,6 +95,12 @@ describe('provider summaries', () => {
       expect(withoutConnectorFields(own), definition.id).toEqual(withoutConnectorFields(pinned as ProviderSummary));
       if (definition.id === localFileDefinition.id) expect(own).toEqual(pinned);
     }
+  });
+
+  it('say which networks offer plugs, from the connectors that declare them', () => {
+    const registry = createDefaultRegistry();
+    const offering = registry.list().filter((d) => registry.summary(d).plugs === true).map((d) => d.id);
+    expect(offering.sort()).toEqual(Object.keys(NETWORK_PLUGS).sort());
   });
 
   it('offer no mode for the planned network and leave the never-built modes out', () => {

@@ -4,7 +4,7 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, type LucideIcon } from 'lucide-react';
+import { Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
@@ -15,6 +15,7 @@ import { MediaLibraryPage } from '../media/media-library-page.js';
 import { HelpPage } from './help/help-page.js';
 import '../calendar/calendar.css';
 import { CalendarPage } from '../calendar/calendar-page.js';
+import { AutomationsPage } from '../automations/automations-page.js';
 import '../assistant/assistant.css';
 import '../agents/agents.css';
 import { AssistantPage } from '../assistant/assistant-page.js';
@@ -76,6 +77,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: MediaLibraryPage,
   },
   {
+    id: 'automations',
+    path: '/automations',
+    title: 'Automations',
+    icon: Zap,
+    section: 'automate',
+    keywords: ['feeds', 'rss', 'blog', 'webhooks', 'import', 'spreadsheet', 'short links', 'repeat', 'reminders', 'private replies', 'reposts'],
+    component: AutomationsPage,
+  },
+  {
     id: 'assistant',
     path: '/assistant',
     title: 'Assistant',
@@ -119,7 +129,6 @@ export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
   'inbox',
   'analytics',
-  'automations',
 ];
 
 export const DEFAULT_PAGE_PATH = '/calendar';

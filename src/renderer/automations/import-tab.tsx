@@ -1,0 +1,339 @@
+/**
+ * Many posts from a spreadsheet at once: pick a file, check every row,
+ * choose how they are timed and where rows without a channel go, import.
+ */
+import { CalendarDays, Check, CircleAlert, FileSpreadsheet, Link2, MinusCircle, Paperclip } from 'lucide-react';
+import { useState } from 'react';
+import { channelDisplayName } from '../../shared/domain.js';
+import type { ImportPreview, ImportResult, ImportRow } from '../../shared/engine/imports.js';
+import { useChannels } from '../app-context/data-hooks.js';
+import { invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Button } from '../kit/button.js';
+import { ChannelStack } from '../kit/channel-pieces.js';
+import { DateTimePicker } from '../kit/date-time-picker.js';
+import { EmptyState } from '../kit/empty-state.js';
+import { Field } from '../kit/field.js';
+import { formatDateTime } from '../kit/format-dates.js';
+import { NetworkIcon } from '../kit/network-logos.js';
+import { Select } from '../kit/select.js';
+import { useAppActions } from '../shared-tables/app-actions.js';
+import { ListCard, importColumnLabels, importModes, matchesImportColumn, plural, type ImportField } from '../shared-tables/automation-tables.js';
+import { ChannelChecklist } from '../shared-tables/channel-checklist.js';
+import { PageSection, SectionHeader } from '../shared-tables/page-kit.js';
+import { samplePhotoUrls } from '../shared-tables/sample-content.js';
+import { failed, succeeded } from './auto-kit.js';
+
+type Mode = (typeof importModes)[number]['value'];
+export const PREVIEW_ROWS_SHOWN = 200;
+
+const spacingChoices = [
+  { value: '1', label: 'Hour' },
+  { value: '3', label: '3 hours' },
+  { value: '6', label: '6 hours' },
+  { value: '12', label: '12 hours' },
+  { value: '24', label: 'Day' },
+  { value: '48', label: '2 days' },
+  { value: '168', label: 'Week' },
+];
+
+export function columnChip(column: { header: string; field: string | null }): { text: string; used: boolean } {
+  if (column.field === null || !(column.field in importColumnLabels)) return { text: `${column.header} (not used)`, used: false };
+  const field = column.field as ImportField;
+  return { text: matchesImportColumn(column.header, field) ? column.header : `${column.header} → ${importColumnLabels[field]}`, used: true };
+}
+
+export function importCounts(rows: readonly ImportRow[]) {
+  const importable = rows.filter((r) => r.status !== 'skip');
+  const ready = importable.filter((r) => r.status === 'ready').length;
+  return {
+    importable: importable.length,
+    needDefaults: importable.filter((r) => !r.channelsInFile).length,
+    ready,
+    toFix: importable.length - ready,
+    notImported: rows.length - importable.length,
+    dated: importable.filter((r) => r.date !== null).length,
+  };
+}
+
+export function previewSummary(c: ReturnType<typeof importCounts>): string {
+  return [`${c.ready} ready`, ...(c.toFix > 0 ? [`${plural(c.toFix, 'draft')} to fix`] : []), ...(c.notImported > 0 ? [`${c.notImported} not imported`] : [])].join(' · ');
+}
+
+export function resultLine(r: Pick<ImportResult, 'scheduled' | 'drafts' | 'skipped'>): string {
+  return [`${r.scheduled} scheduled`, plural(r.drafts, 'draft'), ...(r.skipped > 0 ? [`${r.skipped} not imported`] : [])].join(' · ');
+}
+
+/** Tomorrow at 09:00 in the zone, as an instant. */
+export function tomorrowNine(timeZone: string, now = Date.now()): string {
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(now + 86_400_000));
+  const guess = Date.parse(`${day}T09:00:00Z`);
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).formatToParts(new Date(guess));
+  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+  const shown = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'));
+  return new Date(guess - (shown - guess)).toISOString();
+}
+
+function SampleSheetVisual() {
+  const rows = [
+    ['New beans are in: a washed Ethiopian', 'Tue 3 Mar', 'instagram', samplePhotoUrls[0]],
+    ['Latte art class this Saturday', 'Thu 5 Mar', 'facebook', samplePhotoUrls[1]],
+    ['Our winter opening hours', 'Mon 9 Mar', 'bluesky', samplePhotoUrls[2]],
+  ] as const;
+  return (
+    <table className="ov-sample-sheet">
+      <thead>
+        <tr>
+          <th>Text</th>
+          <th>Date</th>
+          <th>Channel</th>
+          <th>Photo</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map(([text, date, network, photo]) => (
+          <tr key={text}>
+            <td>{text}</td>
+            <td>{date}</td>
+            <td>
+              <NetworkIcon providerId={network} className="ov-auto-netlogo" />
+            </td>
+            <td>{photo !== undefined ? <img src={photo} alt="" className="ov-sample-sheet__photo" /> : null}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function ImportPreviewRow({ row, timeZone }: { row: ImportRow; timeZone: string }) {
+  const { byId } = useChannels();
+  const matched = row.channelIds.flatMap((id) => {
+    const c = byId.get(id);
+    return c === undefined ? [] : [{ ...c, displayName: channelDisplayName(c) }];
+  });
+  const icon =
+    row.status === 'ready' ? (
+      <Check aria-label="Ready" className="ov-text-success" size={16} />
+    ) : row.status === 'draft' ? (
+      <CircleAlert aria-label="Saved as a draft" className="ov-text-warning" size={16} />
+    ) : (
+      <MinusCircle aria-label="Not imported" className="ov-auto-muted" size={16} />
+    );
+  return (
+    <div className={row.status === 'skip' ? 'ov-auto-row ov-import-row ov-auto-card--dim' : 'ov-auto-row ov-import-row'} data-testid="import-row">
+      <span className="ov-import-row__number">{row.row}</span>
+      {icon}
+      <span className="ov-auto-row__text">
+        <span className="ov-line-clamp-2">{row.text === '' ? <span className="ov-auto-muted">No text</span> : row.text}</span>
+        <span className="ov-auto-card__line">
+          {row.channelsInFile ? <ChannelStack channels={matched} size="xs" max={6} /> : <span>Default channels</span>}
+          {row.date !== null ? (
+            <span className="ov-auto-inline">
+              <CalendarDays size={12} aria-hidden /> {formatDateTime(Date.parse(row.date), timeZone)}
+            </span>
+          ) : null}
+          {row.media.map((m) => (
+            <span key={m.ref} title={m.ref} className={m.ok ? 'ov-auto-inline' : 'ov-auto-inline ov-import-row__bad'}>
+              {m.kind === 'link' ? <Link2 size={12} aria-hidden /> : <Paperclip size={12} aria-hidden />} {m.label}
+            </span>
+          ))}
+          {row.threadItems.length > 0 ? <span>+{row.threadItems.length} in thread</span> : null}
+        </span>
+        {row.problems.map((p) => (
+          <span key={p} className={row.status === 'skip' ? 'ov-auto-note' : 'ov-auto-card__warn'}>
+            {p}
+          </span>
+        ))}
+      </span>
+    </div>
+  );
+}
+
+export function ImportTab() {
+  const { workspace, timeZone } = useWorkspace();
+  const { channels } = useChannels();
+  const app = useAppActions();
+  const [preview, setPreview] = useState<ImportPreview | null>(null);
+  const [mode, setMode] = useState<Mode>('slots');
+  const [all, setAll] = useState(false);
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [startAt, setStartAt] = useState<string | null>(() => tomorrowNine(timeZone));
+  const [every, setEvery] = useState('24');
+  const [running, setRunning] = useState(false);
+  const [result, setResult] = useState<ImportResult | null>(null);
+
+  const pick = async (): Promise<void> => {
+    try {
+      const picked = await invoke('import.pickFile', { workspaceId: workspace.id });
+      if (picked === null) return;
+      setPreview(picked);
+      setResult(null);
+    } catch (error) {
+      failed('Could not read the file', error);
+    }
+  };
+
+  if (preview === null) {
+    return (
+      <div className="ov-auto-tab">
+        <ListCard>
+          <EmptyState
+            visual={<SampleSheetVisual />}
+            title="Bring in a month of posts at once"
+            description="Plan your posts in a spreadsheet, then import them here. Only the text is needed; dates, channels and pictures are optional. Nothing goes out before its time."
+            actions={
+              <Button variant="primary" icon={<FileSpreadsheet />} onClick={() => void pick()}>
+                Choose a file
+              </Button>
+            }
+            footnote="Excel (.xlsx) or CSV. Pictures as links, or as file names in the same folder."
+          />
+        </ListCard>
+      </div>
+    );
+  }
+
+  const counts = importCounts(preview.rows);
+  const missingDefaults = counts.needDefaults > 0 && !all && chosen.length === 0;
+  const disabled = running || missingDefaults || counts.importable === 0 || (mode === 'interval' && startAt === null);
+  const run = async (): Promise<void> => {
+    setRunning(true);
+    try {
+      const defaults = all ? (channels ?? []).filter((c) => !c.disabled).map((c) => c.id) : chosen;
+      const answer = await invoke('import.run', {
+        workspaceId: workspace.id,
+        fileToken: preview.fileToken,
+        mode,
+        defaultChannelIds: defaults,
+        ...(mode === 'interval' ? { startAt, everyHours: Number(every) } : {}),
+      });
+      setResult(answer);
+      succeeded(`${plural(answer.created, 'post')} imported`);
+    } catch (error) {
+      failed('Import failed', error);
+    } finally {
+      setRunning(false);
+    }
+  };
+
+  return (
+    <div className="ov-auto-tab">
+      <ListCard>
+        <div className="ov-auto-row">
+          <FileSpreadsheet size={18} aria-hidden />
+          <span className="ov-auto-row__text">
+            <strong className="ov-truncate">{preview.fileName}</strong>
+            <span className="ov-auto-chips">
+              {preview.columns.map((column, i) => {
+                const chip = columnChip(column);
+                return (
+                  <span key={`${column.header}-${i}`} className={chip.used ? 'ov-auto-chip' : 'ov-auto-chip ov-auto-chip--faint'}>
+                    {chip.text}
+                  </span>
+                );
+              })}
+            </span>
+          </span>
+          <Button onClick={() => void pick()}>Choose another file</Button>
+        </div>
+      </ListCard>
+      {result !== null ? (
+        <div className="ov-auto-section" data-testid="import-result">
+          <ListCard>
+            <div className="ov-auto-row">
+              <Check className="ov-text-success" aria-hidden />
+              <span className="ov-auto-row__text">
+                <strong>{plural(result.created, 'post')} imported</strong>
+                <span className="ov-auto-row__sub">{resultLine(result)}</span>
+              </span>
+              {result.drafts > 0 ? <Button onClick={() => app.navigate('/compose')}>Open drafts</Button> : null}
+              <Button variant="primary" onClick={() => app.navigate('/calendar')}>
+                Open calendar
+              </Button>
+            </div>
+            {result.notes.map((note) => (
+              <div key={`${note.row}-${note.message}`} className="ov-auto-row">
+                <span className="ov-import-row__number">Row {note.row}</span>
+                <span className={note.outcome === 'draft' ? 'ov-auto-card__warn' : 'ov-auto-note'}>{note.outcome === 'draft' ? 'Saved as draft' : 'Not imported'}</span>
+                <span className="ov-auto-row__text">{note.message}</span>
+              </div>
+            ))}
+          </ListCard>
+        </div>
+      ) : (
+        <>
+          <div className="ov-auto-section">
+            <SectionHeader
+              title={`${plural(preview.totalRows, 'post')} found`}
+              description="Check them before importing. A row with a problem is saved as a draft for you to fix; a row with nothing to post is left out."
+            />
+            <ListCard className="ov-import-list">
+              {preview.rows.slice(0, PREVIEW_ROWS_SHOWN).map((row) => (
+                <ImportPreviewRow key={row.row} row={row} timeZone={timeZone} />
+              ))}
+            </ListCard>
+            <p className="ov-auto-note ov-import-summary" data-testid="import-summary">
+              {previewSummary(counts)}
+              {preview.rows.length > PREVIEW_ROWS_SHOWN ? ` · the first ${PREVIEW_ROWS_SHOWN} rows are shown` : ''}
+            </p>
+          </div>
+          <PageSection id="import-timing" title="When should they go out?" description="You can move any of them on the calendar afterwards.">
+            <div className="ov-radio-list" role="radiogroup" aria-label="When should they go out?">
+              {importModes.map((m) => (
+                <label key={m.value} className="ov-radio-list__item" data-checked={mode === m.value}>
+                  <input type="radio" name="import-mode" value={m.value} checked={mode === m.value} onChange={() => setMode(m.value)} />
+                  <span className="ov-auto-row__text">
+                    <span className="ov-auto-card__title">{m.title}</span>
+                    <span className="ov-auto-row__sub">{m.detail}</span>
+                  </span>
+                </label>
+              ))}
+            </div>
+            {(mode === 'slots' || mode === 'interval') && counts.dated > 0 ? (
+              <p className="ov-auto-note ov-auto-inline">
+                <CalendarDays size={14} aria-hidden />
+                {plural(counts.dated, 'row has', 'rows have')} a date in the file. This choice does not use those dates; choose “Use the dates in the file” to keep them.
+              </p>
+            ) : null}
+            {mode === 'interval' ? (
+              <div className="ov-auto-inline ov-import-interval">
+                <Field label="First post" htmlFor="import-start">
+                  <DateTimePicker aria-label="First post" value={startAt} onChange={(v) => setStartAt(v ?? null)} timeZone={timeZone} futureOnly />
+                </Field>
+                <Field label="Then one every" htmlFor="import-every">
+                  <Select id="import-every" value={every} onValueChange={setEvery} options={spacingChoices} />
+                </Field>
+              </div>
+            ) : null}
+          </PageSection>
+          {counts.needDefaults > 0 && channels !== undefined ? (
+            <PageSection
+              id="import-defaults"
+              title="Default channels"
+              description={`${plural(counts.needDefaults, 'row leaves', 'rows leave')} the channel empty. Post ${counts.needDefaults === 1 ? 'it' : 'them'} to:`}
+            >
+              <ChannelChecklist
+                channels={channels}
+                all={all}
+                selected={chosen}
+                idPrefix="import-channels"
+                allDescription="Every connected channel"
+                onChange={(next) => {
+                  setAll(next.all);
+                  setChosen(next.selected);
+                }}
+              />
+            </PageSection>
+          ) : null}
+          <div className="ov-import-footer">
+            {missingDefaults ? <p className="ov-auto-card__warn">Choose default channels first.</p> : null}
+            <Button variant="primary" size="lg" disabled={disabled} loading={running} onClick={() => void run()}>
+              {running ? 'Importing…' : `Import ${plural(counts.importable, 'post')}`}
+            </Button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

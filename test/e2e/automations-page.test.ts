@@ -1,0 +1,216 @@
+/**
+ * The automations page in the real application through headless Chromium,
+ * with local fakes: an unknown tab, the "More" menu by keyboard in a narrow
+ * window, a blog feed checked and its template edited with pieces, and a
+ * webhook whose secret is shown once and whose test reaches a loopback
+ * receiver that checks the signature.
+ */
+import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
+import { WindowSession } from './window-session.js';
+
+// Globals of the page, for the callbacks that run inside it.
+declare const window: { location: { hash: string } };
+declare const history: { length: number };
+declare const document: { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
+
+const session = new WindowSession('automations');
+let page: Page;
+let keychain: KeychainSession | null = null;
+let channelId = '';
+let server: http.Server;
+let base = '';
+const received: { headers: http.IncomingHttpHeaders; body: string }[] = [];
+
+const RSS = `<?xml version="1.0"?><rss version="2.0"><channel><title>Corner Café Blog</title><link>http://x/</link>
+<item><title>New beans are in</title><link>http://cafe.example/new-beans</link><pubDate>Mon, 21 Dec 2026 09:00:00 GMT</pubDate><guid>1</guid></item>
+<item><title>Winter hours</title><link>http://cafe.example/winter</link><pubDate>Sun, 20 Dec 2026 09:00:00 GMT</pubDate><guid>2</guid></item>
+</channel></rss>`;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/feed.xml') {
+      res.setHeader('content-type', 'application/rss+xml');
+      res.end(RSS);
+      return;
+    }
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body });
+      res.setHeader('content-type', 'application/json');
+      res.end('{"ok":true}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  page = await session.open({
+    viewport: { width: 1280, height: 800 },
+    env: (root) => {
+      if (HAS_KEYCHAIN) keychain = startKeychainSession(root);
+      const csv = path.join(root, 'posts.csv');
+      const rows = Array.from({ length: 250 }, (_, i) => (i === 2 ? ',2027-01-10 09:00' : i === 4 ? 'Post 5,someday' : `Post ${i + 1},`));
+      fs.writeFileSync(csv, ['Caption,Date', ...rows].join('\n'));
+      const open = { kind: 'open', filePaths: [csv] };
+      return { ...(keychain?.env ?? {}), ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([open, open]) };
+    },
+  });
+  page.setDefaultTimeout(8000);
+  await session.invoke('settings.set', { developerMode: true, welcomeSeen: true });
+  const connected = await session.invoke<{ channel: { id: string } }>('channels.connect', {
+    workspaceId: await workspaceId(),
+    provider: 'local-file',
+    mode: 'token',
+    input: { folderPath: path.join(session.root, 'out') },
+  });
+  channelId = connected.channel.id;
+  await page.reload();
+  await page.waitForSelector('[data-testid="app-layout"]');
+}, 120_000);
+
+afterAll(async () => {
+  await session.close();
+  keychain?.stop();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+async function go(route: string): Promise<void> {
+  await page.evaluate((r) => {
+    window.location.hash = r;
+  }, `#${route}`);
+  await page.waitForSelector('[data-testid="automations-page"]');
+}
+
+describe('automations page', { timeout: 60_000 }, () => {
+  it('shows the blog tab for an unknown tab and keeps the address', async () => {
+    await go('/automations?tab=bogus');
+    expect(await page.getAttribute('[role="tab"][aria-selected="true"]', 'data-state')).toBe('active');
+    expect(await page.textContent('[role="tab"][aria-selected="true"]')).toBe('From your blog');
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/automations?tab=bogus');
+  });
+
+  it('offers the tabs that do not fit in a "More" menu that works by keyboard at 800 px', async () => {
+    await page.setViewportSize({ width: 800, height: 700 });
+    await go('/automations?tab=feeds&x=1');
+    const more = page.locator('.ov-automations__more');
+    await more.waitFor();
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.ov-menu [role="menuitem"]');
+    const items = await page.locator('.ov-menu [role="menuitem"]').allTextContents();
+    expect(items.at(-1)).toBe('Reposts and replies');
+    const before = await page.evaluate(() => history.length);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem' || document.activeElement?.getAttribute('role') === 'menu');
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Reposts and replies');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.location.hash === '#/automations?tab=plugs');
+    expect(await page.textContent('[role="tab"][aria-selected="true"]')).toBe('Reposts and replies');
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    // The plugs tab's empty state names the networks from their definitions, Threads among them.
+    await page.waitForSelector('text=None of your channels can do this yet');
+    expect(await page.textContent('.ov-empty__description')).toMatch(/Threads/);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it('adds a blog from a local feed, previews its articles and edits the template with pieces', async () => {
+    await go('/automations?tab=feeds');
+    await page.click('text=Add a blog');
+    await page.fill('#feed-url', `${base}/feed.xml`);
+    await page.click('[role="dialog"] >> text=Check');
+    await page.waitForSelector('[data-testid="feed-preview"]');
+    expect(await page.textContent('[data-testid="feed-preview"]')).toContain('New beans are in');
+    expect(await page.inputValue('#feed-name')).toBe('Corner Café Blog');
+    expect(await page.textContent('[data-testid="template-preview"]')).toContain('New beans are in');
+    await page.click('.ov-auto-piece-button:has-text("Summary")');
+    expect(await page.locator('#feed-template [data-piece="description"]').count()).toBe(1);
+    expect(await page.textContent('[data-testid="template-preview"]')).toContain('A short summary of the article');
+    await page.click('[role="dialog"] >> text=Add blog');
+    await page.waitForSelector('[data-testid="feed-card"]');
+    const feeds = await session.invoke<{ template: string }[]>('autoposts.list', { workspaceId: await workspaceId() });
+    expect(feeds[0]!.template).toBe('{{title}}\n\n{{url}}{{description}}');
+  });
+
+  it('imports a CSV of 250 rows in two timing modes, counting every row and naming the bad ones', async () => {
+    await go('/automations?tab=import');
+    await page.click('text=Choose a file');
+    await page.waitForSelector('text=250 posts found');
+    expect(await page.locator('[data-testid="import-row"]').count()).toBe(200);
+    expect(await page.textContent('[data-testid="import-summary"]')).toMatch(/^248 ready · 1 draft to fix · 1 not imported/);
+    expect(await page.textContent('.ov-auto-chips')).toContain('Caption → Post text');
+    const button = page.locator('button:has-text("Import 249 posts")');
+    expect(await button.isDisabled()).toBe(true);
+    await page.waitForSelector('text=Choose default channels first.');
+    await page.click('#import-channels-all');
+    await page.click('text=Save as drafts');
+    await button.click();
+    await page.waitForSelector('[data-testid="import-result"]');
+    const result = (await page.textContent('[data-testid="import-result"]'))!;
+    expect(result).toContain('249 posts imported');
+    expect(result).toContain('0 scheduled · 249 drafts · 1 not imported');
+    expect(result).toMatch(/Row 6Saved as draft.*someday/);
+    await page.click('text=Choose another file');
+    await page.waitForSelector('text=250 posts found');
+    await page.click('text=One every few hours');
+    await page.click('button:has-text("Import 249 posts")');
+    await page.waitForSelector('[data-testid="import-result"]');
+    expect(await page.textContent('[data-testid="import-result"]')).toContain('248 scheduled · 1 draft · 1 not imported');
+    await page.click('text=Open calendar');
+    await page.waitForFunction(() => window.location.hash.startsWith('#/calendar'));
+  });
+
+  it('pauses, resumes and stops a repeating post, asking first and naming what is deleted', async () => {
+    await session.invoke('posts.create', {
+      workspaceId: await workspaceId(),
+      type: 'schedule',
+      date: new Date(Date.now() + 3 * 86_400_000).toISOString(),
+      repeatIntervalDays: 14,
+      posts: [{ channelId, value: [{ content: '<p>Fortnightly tasting</p>' }] }],
+    });
+    await go('/automations?tab=repeating');
+    const card = page.locator('[data-testid="series-card"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('Every 2 weeks · next');
+    await card.locator('button:has-text("Pause")').click();
+    await page.waitForSelector('[data-testid="series-card"] >> text=Paused');
+    await card.locator('button:has-text("Resume")').click();
+    await page.waitForSelector('[data-testid="series-card"] >> button:has-text("Pause")');
+    await card.locator('button[aria-label="More"]').click();
+    await page.click('text=Stop repeating…');
+    await page.waitForSelector('.ov-confirm');
+    expect(await page.textContent('.ov-confirm')).toContain('Every post of this series that is still scheduled or a draft is deleted');
+    await page.click('.ov-confirm >> button:has-text("Stop repeating")');
+    await page.waitForSelector('text=No repeating posts');
+    await page.waitForSelector('#stopped-series [data-testid="series-card"]');
+  });
+
+  it.skipIf(!HAS_KEYCHAIN)('adds a webhook, shows its secret once and signs the test message the receiver checks', async () => {
+    await go('/automations?tab=webhooks');
+    await page.click('text=Add connection');
+    await page.fill('#wh-name', 'Local receiver');
+    await page.fill('#wh-url', `${base}/hook`);
+    await page.waitForSelector('[data-testid="webhook-address-warning"]');
+    await page.click('[role="dialog"] >> button:has-text("Add connection")');
+    const secret = (await page.textContent('[data-testid="webhook-secret"]'))!;
+    expect(secret).toMatch(/^whsec_/);
+    await page.click('[data-testid="webhook-secret-notice"] >> text=Done');
+    expect(await page.locator('[data-testid="webhook-secret-notice"]').count()).toBe(0);
+    await page.click('[data-testid="webhook-card"] >> text=Test');
+    await page.waitForSelector('text=Test sent');
+    const message = received.find((r) => r.headers['x-orvane-event'] === 'webhook.test')!;
+    const expected = `sha256=${createHmac('sha256', secret).update(`${String(message.headers['x-orvane-timestamp'])}.${message.body}`).digest('hex')}`;
+    expect(message.headers['x-orvane-signature']).toBe(expected);
+    await page.waitForSelector('.ov-auto-delivery');
+  });
+});
+
+async function workspaceId(): Promise<string> {
+  const list = await session.invoke<{ id: string }[]>('workspaces.list');
+  return list[0]!.id;
+}
