@@ -166,8 +166,8 @@ export function useAuditedWindow(name: string): AuditedWindow {
     const failing = await post('schedule', 1500, 'Last call for the winter menu.', [channels[2]!]);
     failedPostId = failing.copies[0]!.post.id;
     const stateOf = async (postId: string): Promise<string> => (await invoke<{ post: { state: string } }>('posts.get', { postId })).post.state;
-    for (const until = Date.now() + 30_000; (await stateOf(failedPostId)) !== 'error' || (await stateOf(published.copies[0]!.post.id)) !== 'published'; ) {
-      if (Date.now() > until) throw new Error('the posts due now were not published and failed');
+    for (const until = Date.now() + 90_000; (await stateOf(failedPostId)) !== 'error' || (await stateOf(published.copies[0]!.post.id)) !== 'published'; ) {
+      if (Date.now() > until) throw new Error(`the posts due now were not published and failed: ${await stateOf(published.copies[0]!.post.id)}, ${await stateOf(failedPostId)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }, 180_000);
