@@ -21,6 +21,15 @@ export interface AxeViolation {
 }
 
 export async function audit(target: Page): Promise<AxeViolation[]> {
+  // A toast or layer that starts fading in while axe reads the page is judged at part opacity; a real fault
+  // is still there when the page has settled again, a passing fade is not.
+  const first = await auditOnce(target);
+  if (first.length === 0) return first;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return auditOnce(target);
+}
+
+async function auditOnce(target: Page): Promise<AxeViolation[]> {
   // Colours are judged once layers have finished fading in.
   await target.waitForFunction(() =>
     (globalThis as unknown as { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations: number } } | null }[] } }).document
