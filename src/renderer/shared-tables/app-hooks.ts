@@ -3,6 +3,8 @@ import type { UpdateStatus } from '../../shared/shell-records.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { zoneDateFormatter } from '../kit/format-dates.js';
+import { showToast } from '../kit/toast-store.js';
+import { copyText } from '../connect/copy-text.js';
 
 export function useUpdateStatus(): { status: UpdateStatus | undefined; refetch: () => void } {
   const query = useCachedQuery<UpdateStatus>('updates:status', () => invoke('updates.status'), { events: ['updates.changed'] });
@@ -12,6 +14,29 @@ export function useUpdateStatus(): { status: UpdateStatus | undefined; refetch: 
 /** Asks the main process to open the address in the system browser; does not wait. */
 export function openExternal(url: string): void {
   invoke('app.openExternal', { url }).catch(() => undefined);
+}
+
+/**
+ * Opens a post, profile or source address in the browser. The main process
+ * opens only addresses on its fixed list of network hosts; any other (a
+ * Mastodon or WordPress host, a custom short domain) is never dropped
+ * silently: a toast names it and offers to copy it.
+ */
+export async function openLink(url: string): Promise<boolean> {
+  let opened = false;
+  try {
+    opened = (await invoke('app.openExternal', { url })).opened;
+  } catch {
+    opened = false;
+  }
+  if (!opened) {
+    showToast({
+      title: 'Link not opened',
+      description: url,
+      action: { label: 'Copy link', onClick: () => void copyText(url).then((ok) => showToast(ok ? { title: 'Link copied' } : { title: 'Could not copy the link', variant: 'error' })) },
+    });
+  }
+  return opened;
 }
 
 /** Day, long month and year in the computer's zone: the updater's dates, never posts'. */
