@@ -1,10 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { HeavyFirstSequencer } from './test/support/heavy-first-sequencer.js';
 
 export default defineConfig({
   test: {
     pool: 'forks',
+    sequence: { sequencer: HeavyFirstSequencer },
     testTimeout: 20_000,
+    // A poll in an end-to-end test waits on a real window; on a loaded machine 1 s is not enough.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

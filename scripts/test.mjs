@@ -1,0 +1,40 @@
+// Entry of `npm test`: the two type checks and the test run side by side (the checks take about a
+// minute, which the tests would otherwise wait out). Arguments go to vitest. The checks' output is
+// printed once they end, so it does not cut through the test report; any failure fails the whole.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+function run(command, args, { quiet }) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    let output = '';
+    if (quiet) {
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+    }
+    child.on('error', (error) => resolve({ code: 1, output: `${command}: ${error.message}\n` }));
+    child.on('exit', (code, signal) => resolve({ code: code ?? (signal === null ? 1 : 128), output }));
+  });
+}
+
+const checks = ['tsconfig.json', 'tsconfig.renderer.json'].map((project) =>
+  run(bin('tsc'), ['--noEmit', '-p', project], { quiet: true }).then((result) => ({ project, ...result })),
+);
+const tests = run(bin('vitest'), ['run', ...process.argv.slice(2)], { quiet: false });
+
+const [typed, tested] = await Promise.all([Promise.all(checks), tests]);
+let code = tested.code;
+for (const { project, code: checkCode, output } of typed) {
+  if (checkCode === 0) {
+    console.log(`[typecheck] ${project}: no errors`);
+    continue;
+  }
+  process.stdout.write(output);
+  console.log(`[typecheck] ${project}: failed`);
+  code = code || checkCode;
+}
+process.exit(code);
