@@ -395,6 +395,12 @@ const D_PUBLISH_AT = 6;
 const D_HAS_MEDIA = 22;
 const D_HAS_TAGS = 23;
 
+/** Whether a row text of `listCalendarPostTexts` flags attachments or tags, which it does not hold. */
+export function rowHasExtras(text: string): boolean {
+  // The two flags end the array, written by SQLite as 0 or 1 without blanks.
+  return !text.endsWith(',0,0]');
+}
+
 /** Orders rows already sorted by publish time by id within equal times, in place. */
 function sortTiesById(rows: DtoRow[]): void {
   let start = 0;
@@ -647,6 +653,21 @@ export class PostRepository {
     return this.calendarEntries(filter.workspaceId, rows, lookupMedia);
   }
 
+  /**
+   * The rows of `listCalendarPosts` as SQLite wrote them, in the listing's order (SQLite orders ties by
+   * id here, since the texts are not parsed). A row text holds every value of its entry except the
+   * attachments and tags, which it flags (`rowHasExtras`): equal texts without them make equal entries.
+   */
+  listCalendarPostTexts(filter: CalendarFilter): string[] {
+    const { shape, params } = calendarQuery(filter);
+    return this.dtoStatement(shape, true).all(params);
+  }
+
+  /** The entries of row texts from `listCalendarPostTexts`, as `listCalendarPosts` makes them. */
+  calendarEntriesOf(workspaceId: Id, texts: readonly string[], lookupMedia: MediaLookup): CalendarPostRow[] {
+    return this.calendarEntries(workspaceId, texts.map((text) => JSON.parse(text) as DtoRow), lookupMedia);
+  }
+
   /** One page of one part of `listCalendarPosts`, as `listCalendarPage` pages the records. */
   listCalendarPostsPage(
     filter: CalendarFilter,
@@ -660,8 +681,8 @@ export class PostRepository {
     return this.calendarEntries(filter.workspaceId, rows, lookupMedia);
   }
 
-  private dtoStatement(shape: CalendarShape): Database.Statement<[Record<string, string | number>], string> {
-    return this.calendarStmts.get(`d${shape.key}`, () =>
+  private dtoStatement(shape: CalendarShape, tiesById = shape.page): Database.Statement<[Record<string, string | number>], string> {
+    return this.calendarStmts.get(`d${+tiesById}${shape.key}`, () =>
       this.calendarStatement(
         shape,
         `json_array(${DTO_COLUMNS}, j.run_at,
@@ -670,7 +691,7 @@ export class PostRepository {
            EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id))`,
         `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`,
         // Pages order ties in SQL, since a page ends inside a run of equal times; whole listings in JavaScript.
-        shape.page,
+        tiesById,
       ),
     );
   }

@@ -383,6 +383,36 @@ describe('list', () => {
     expect(t.reads.list(query)[0]?.preview).toBe('Edited');
   });
 
+  it('writes the listing as JSON byte for byte, and a row listed before follows every change to it', () => {
+    const s = seed();
+    // Equal times, written out of id order: ties go by id.
+    const tiedLate = s.post({ id: testId(902), publishAt: '2026-01-25T09:00:00.000Z', content: '<p>Second</p>' });
+    s.post({ id: testId(901), publishAt: '2026-01-25T09:00:00.000Z', content: '<p>First</p>' });
+    const queries = [{ workspaceId: s.workspaceId, ...range }, { workspaceId: s.workspaceId, ...range, includeUndated: true }];
+    const same = (): void => {
+      for (const query of queries) expect(s.reads.listJson(query)).toBe(JSON.stringify(s.reads.list(query)));
+    };
+    same();
+    same();
+    const edit = (id: string, content: string, state: PostState): void =>
+      s.posts.updateContent(id, { content, delayMinutes: 0, settings: { x: 1 }, publishAt: '2026-01-25T09:00:00.000Z', repeatIntervalDays: null, state }, T0);
+    edit(tiedLate, '<p>Edited</p>', 'draft');
+    same();
+    s.posts.softDelete([s.item(s.queuedA, 3)], T0);
+    s.item(s.queuedA, 4);
+    same();
+    s.posts.replaceTags(s.queuedA, [s.tagId]);
+    same();
+    // A tag swapped for another leaves the row as it was: rows with tags are made afresh.
+    const otherTag = testId(302);
+    new TagRepository(s.db).insert({ id: otherTag, workspaceId: s.workspaceId, name: 'news', color: '#663399', now: T0 });
+    s.posts.replaceTags(s.draftB, [otherTag]);
+    same();
+    s.posts.replaceTags(s.draftB, []);
+    same();
+    expect(JSON.parse(s.reads.listJson(queries[0]!)).map((entry: CalendarEntry) => entry.preview)).toContain('Edited');
+  });
+
   it('never cuts a surrogate pair in half', () => {
     expect(previewOf(`${'a'.repeat(279)}😀b`)).toBe('a'.repeat(279));
     expect(previewOf(`${'a'.repeat(278)}😀b`)).toBe(`${'a'.repeat(278)}😀`);

@@ -15,6 +15,7 @@ import {
   type MediaLookup,
   type PostRecord,
   type PostRepository,
+  rowHasExtras,
 } from '../repositories/post-repository.js';
 import type { ChannelRepository } from '../repositories/channel-repository.js';
 import type { MediaRepository } from '../repositories/media-repository.js';
@@ -26,7 +27,7 @@ import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } fr
 import { renderPlainText } from '../../shared/content/render.js';
 import { SliceClock, type ReadSnapshots } from '../db/read-snapshots.js';
 import { HashtagIndex, type HashtagRows } from './hashtag-index.js';
-import { PreviewMemo } from './preview-memo.js';
+import { TextMemo } from './text-memo.js';
 import { addDays, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
 
 const MINUTE_MS = 60_000;
@@ -35,6 +36,9 @@ const DAY_MS = 86_400_000;
 /** How many UTF-16 code units of plain text a calendar card shows. */
 export const PREVIEW_LENGTH = 280;
 export { HASHTAG_HORIZON, HASHTAG_LOOKBACK_MS } from './hashtag-index.js';
+/** UTF-16 code units of row texts and entry JSON the agent listing keeps: some 8,000 entries. */
+const ENTRY_TEXTS_LIMIT = 16_000_000;
+const makePreview = (content: string): string => previewOf(renderPlainText(content));
 /** Calendar rows read per query of a listing read in slices. */
 const LIST_PAGE = 100;
 /** A free slot lies at most this far after `after`. */
@@ -62,6 +66,8 @@ export interface PostReadsDeps {
     | 'listCalendar'
     | 'listCalendarPage'
     | 'listCalendarPosts'
+    | 'listCalendarPostTexts'
+    | 'calendarEntriesOf'
     | 'logs'
     | 'toDtos'
     | 'changesSince'
@@ -189,7 +195,9 @@ export class PostReads {
   private readonly engine: PostMarksReader;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly lookupMedia: MediaLookup;
-  private readonly previews = new PreviewMemo((content) => previewOf(renderPlainText(content)));
+  private readonly previews = new TextMemo();
+  /** Entries as JSON by the row text they were made from; rows with attachments or tags are made afresh. */
+  private readonly entryTexts = new TextMemo(ENTRY_TEXTS_LIMIT);
   private readonly snapshots: ReadSnapshots<SnapshotTools> | undefined;
   private readonly sliceMs: number | undefined;
   private readonly tags: HashtagIndex;
@@ -211,6 +219,34 @@ export class PostReads {
   list(query: PostListQuery): CalendarEntry[] {
     // The number of queries does not grow with the entries.
     return this.entries(this.posts.listCalendarPosts(calendarFilter(query), this.lookupMedia));
+  }
+
+  /**
+   * `list` as JSON text, byte for byte `JSON.stringify(list(query))`. The agent server answers listings
+   * of many different ranges; an entry's text is kept by the row it was made from, so a post listed
+   * before costs its row and nothing more until it changes.
+   */
+  listJson(query: PostListQuery): string {
+    const filter = calendarFilter(query);
+    const texts = this.posts.listCalendarPostTexts(filter);
+    const parts: string[] = new Array<string>(texts.length);
+    const missing: number[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      const text = texts[i]!;
+      const known = rowHasExtras(text) ? undefined : this.entryTexts.peek(text);
+      if (known === undefined) missing.push(i);
+      else parts[i] = known;
+    }
+    if (missing.length > 0) {
+      const rows = this.posts.calendarEntriesOf(filter.workspaceId, missing.map((i) => texts[i]!), this.lookupMedia);
+      for (let k = 0; k < missing.length; k++) {
+        const i = missing[k]!;
+        const made = JSON.stringify(this.entry(rows[k]!));
+        parts[i] = made;
+        if (!rowHasExtras(texts[i]!)) this.entryTexts.keep(texts[i]!, made);
+      }
+    }
+    return `[${parts.join(',')}]`;
   }
 
   /**
@@ -278,7 +314,7 @@ export class PostReads {
   }
 
   private entry(row: CalendarPostRow): CalendarEntry {
-    return { post: row.post, threadItemCount: row.threadItemCount, preview: this.previews.get(row.post.content) };
+    return { post: row.post, threadItemCount: row.threadItemCount, preview: this.previews.get(row.post.content, makePreview) };
   }
 
   /** The workspace's hashtags of the last year and the future, most used first. */

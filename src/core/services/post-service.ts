@@ -283,6 +283,11 @@ export class PostService {
     return this.reads.list(query);
   }
 
+  /** `list` as JSON text (see `PostReads.listJson`). */
+  listJson(query: PostListQuery): string {
+    return this.reads.listJson(query);
+  }
+
   /** `list`, handed over a slice at a time without holding the main loop (see `PostReads.listInSlices`). */
   listInSlices(query: PostListQuery, onPage: (entries: CalendarEntry[]) => void): Promise<void> {
     return this.reads.listInSlices(query, onPage);

@@ -135,6 +135,8 @@ export interface AgentApi {
   nextFreeSlot(input: unknown): PostSlot[];
   /** `AgentPostListSchema` */
   listPosts(input: unknown): CalendarEntry[];
+  /** `listPosts` as JSON text, for the REST answer. */
+  listPostsJson(input: unknown): string;
   /** `AgentPostRequestSchema` */
   validatePost(input: unknown): PostValidationResult;
   /** `AgentPostRequestSchema` */
@@ -291,6 +293,10 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     listPosts(input) {
       const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
       return core.posts.list({ ...query, workspaceId: workspace(workspaceId).id });
+    },
+    listPostsJson(input) {
+      const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
+      return core.posts.listJson({ ...query, workspaceId: workspace(workspaceId).id });
     },
     validatePost(input) {
       const request = checkInput(AgentPostRequestSchema, input);

@@ -16,6 +16,7 @@ import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
 import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './rest.js';
 import { buildRoutes } from './routes.js';
 import { ExpectedToken, tokensEqual } from './tokens.js';
+import { JsonText } from './json-text.js';
 
 export const HOST = '127.0.0.1';
 export const API_PREFIX = '/api/v1';
@@ -97,13 +98,18 @@ export function checkAuth(
   throw new ApiError('UNAUTHORIZED', WRONG_TOKEN_MESSAGE, { headers: { 'WWW-Authenticate': WWW_AUTHENTICATE } });
 }
 
+/** The answer's bytes: a `JsonText` as written, anything else encoded (nothing is `null`). */
+function answerBytes(value: unknown): Buffer {
+  return Buffer.from(value instanceof JsonText ? value.text : JSON.stringify(value === undefined ? null : value), 'utf8');
+}
+
 /** Writes a JSON answer with the server's fixed headers; after headers went out it only ends. */
 export function send(res: ServerResponse, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): void {
   if (res.headersSent) {
     res.end();
     return;
   }
-  sendBytes(res, status, Buffer.from(JSON.stringify(value === undefined ? null : value), 'utf8'), headers);
+  sendBytes(res, status, answerBytes(value), headers);
 }
 
 function sendBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Readonly<Record<string, string>> = {}): void {
@@ -343,7 +349,7 @@ export class AgentHttpServer {
       send(res, route.status ?? 200, value);
       return;
     }
-    const bytes = Buffer.from(JSON.stringify(value === undefined ? null : value), 'utf8');
+    const bytes = answerBytes(value);
     // Kept only when nothing was written while the answer was made.
     if (this.options.dataStamp?.() === stamp) this.remember(key, { stamp, bytes });
     sendBytes(res, route.status ?? 200, bytes);

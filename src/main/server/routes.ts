@@ -31,6 +31,7 @@ import {
 } from './agent-schemas.js';
 import type { AgentApi } from './api.js';
 import { checkInput } from './http-errors.js';
+import { JsonText } from './json-text.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
 import { strategyRoutes } from './strategy-routes.js';
@@ -166,7 +167,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       },
       response: z.array(CalendarEntrySchema),
       reusable: true,
-      handler: ({ query }) => api.listPosts(query),
+      handler: ({ query }) => new JsonText(api.listPostsJson(query)),
     },
     {
       method: 'POST', path: '/posts', operationId: 'createPost', tag: 'Posts', status: 201,
