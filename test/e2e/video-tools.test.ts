@@ -18,7 +18,7 @@ import { json, sse, startFakeProvider, type FakeProvider } from '../../src/core/
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
 import { FFMPEG, FFPROBE } from '../support/media-fixtures.js';
 import { audit } from './page-audit.js';
-import { WindowSession } from './window-session.js';
+import { switchTheme, WindowSession } from './window-session.js';
 
 const session = new WindowSession('video-tools');
 let page: Page;
@@ -165,9 +165,21 @@ describe.skipIf(!HAS_KEYCHAIN)('clips from a long video', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(700);
       expect(await dialog().locator('[data-clips-make]').isVisible()).toBe(true);
       expect(await audit(page)).toEqual([]);
+      await switchTheme(page, 'dark');
+      expect(await audit(page)).toEqual([]);
     } finally {
+      await switchTheme(page, 'light');
       await page.setViewportSize({ width: 1280, height: 900 });
     }
+    // A row is chosen from the keyboard: Enter on it shows that clip in the preview.
+    const second = dialog().locator('[data-clip="1"]');
+    await second.focus();
+    await page.keyboard.press('Enter');
+    await dialog().locator('[data-clip-time="start"]', { hasText: '1:10' }).waitFor();
+    expect(await second.getAttribute('aria-current')).toBe('true');
+    await dialog().locator('[data-clip="0"]').focus();
+    await page.keyboard.press('Enter');
+    await dialog().locator('[data-clip-time="start"]', { hasText: '0:19' }).waitFor();
   }, 60_000);
 
   it('renders both clips with burned-in captions and finds them in the library', async () => {

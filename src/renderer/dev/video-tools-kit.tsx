@@ -14,6 +14,7 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { ClipsDialog } from '../media/clips-dialog.js';
 import { MediaCallsContext, type MediaInvoke } from '../media/media-calls.js';
 import { SlideshowDialog } from '../media/slideshow-dialog.js';
+import { sampleMediaJob } from './sample-media-calls.js';
 
 export const KIT_VIDEO_NAME = 'studio-interview.mp4';
 
@@ -55,44 +56,24 @@ function sampleAnalysis(durationMs: number): ClipsAnalysis {
   };
 }
 
-function sampleJob(id: string, fields: Partial<MediaJob>): MediaJob {
-  return {
-    id,
-    workspaceId: '01JSAMPLEWORKSPACE00000000',
-    kind: 'clips-analyse',
-    status: 'done',
-    title: 'Sample job',
-    progress: null,
-    step: null,
-    sourceMediaId: null,
-    resultMediaIds: [],
-    result: null,
-    error: null,
-    createdAt: '2026-01-01T10:00:00.000Z',
-    updatedAt: '2026-01-01T10:00:00.000Z',
-    finishedAt: null,
-    ...fields,
-  };
-}
-
 const ANALYSIS_ID = '01JSAMPLEJOBANALYSE0000001';
 const MADE_ID = '01JSAMPLEJOBMADE0000000001';
 
 /** What the sample job of a made video or clips reads like at the chosen step. */
 function madeJob(kind: 'clips-render' | 'slideshow', made: readonly string[]): MediaJob {
-  if (make === 'done') return sampleJob(MADE_ID, { kind, status: 'done', resultMediaIds: [...made] });
+  if (make === 'done') return sampleMediaJob(MADE_ID, { kind, status: 'done', resultMediaIds: [...made] });
   if (make === 'failed')
-    return sampleJob(MADE_ID, {
+    return sampleMediaJob(MADE_ID, {
       kind,
       status: 'failed',
       error: kind === 'slideshow' ? 'studio-interview.mp4 has no sound.' : 'ffmpeg stopped while cutting clip 2: the video file ends early. Import it again and try once more.',
     });
-  return sampleJob(MADE_ID, { kind, status: 'running', progress: 0.45, step: kind === 'slideshow' ? 'Encoding the slides' : 'Making clip 2 of 3' });
+  return sampleMediaJob(MADE_ID, { kind, status: 'running', progress: 0.45, step: kind === 'slideshow' ? 'Encoding the slides' : 'Making clip 2 of 3' });
 }
 
 function kitCalls(video: Media | null, photos: readonly Media[]): MediaInvoke {
   const analysing = step === 'analysing';
-  const analysis = sampleJob(ANALYSIS_ID, {
+  const analysis = sampleMediaJob(ANALYSIS_ID, {
     sourceMediaId: video?.id ?? null,
     ...(analysing ? { status: 'running', progress: 0.38, step: 'Writing the transcript with OpenAI Whisper' } : {}),
     ...(step === 'analysis-failed' ? { status: 'failed', error: 'OpenAI did not accept the key. Check it in Settings → AI.' } : {}),
@@ -104,7 +85,7 @@ function kitCalls(video: Media | null, photos: readonly Media[]): MediaInvoke {
       if (id === ANALYSIS_ID) return analysis;
       return madeJob(params.get('view') === 'slideshow' ? 'slideshow' : 'clips-render', video !== null ? [video.id] : photos.map((p) => p.id).slice(0, 1));
     }
-    if (channel === 'clips.render' || channel === 'slideshow.create') return sampleJob(MADE_ID, { status: 'queued' });
+    if (channel === 'clips.render' || channel === 'slideshow.create') return sampleMediaJob(MADE_ID, { status: 'queued' });
     return (invoke as (c: string, r?: unknown) => Promise<unknown>)(channel, request);
   };
   return answer as MediaInvoke;
@@ -121,7 +102,7 @@ export function VideoToolsKit({ view }: { view: 'clips' | 'slideshow' }) {
   const photos = useMemo(() => (library ?? []).filter((item) => item.type === 'image').slice(0, 4), [library]);
   const calls = useMemo(() => kitCalls(video, photos), [video, photos]);
   if (library === null) return null;
-  const analysis = step === 'choose' || step === 'start' ? null : sampleJob(ANALYSIS_ID, { sourceMediaId: video?.id ?? null });
+  const analysis = step === 'choose' || step === 'start' ? null : sampleMediaJob(ANALYSIS_ID, { sourceMediaId: video?.id ?? null });
   return (
     <main className="kit-page" data-video-tools-kit={view}>
       <h1 className="ov-visually-hidden">{view === 'clips' ? 'Clips' : 'Slideshow'}</h1>

@@ -55,7 +55,7 @@ import {
 import { useMediaInvoke } from './media-calls.js';
 import { useMediaImport } from './use-media-import.js';
 import { useMediaJob } from './use-media-job.js';
-import { JobFailed, JobRunning, jobWorking, MadeJobStep } from './video-job-steps.js';
+import { JobEnded, JobRunning, jobWorking, MadeJobStep } from './video-job-steps.js';
 import '@fontsource-variable/geist';
 import './video-tools.css';
 
@@ -269,9 +269,9 @@ export function ClipsJobProgress({ jobId, onRestart, children }: { video: Media;
   if (analysis === null)
     return (
       <DialogBody className="ov-video-dialog__body">
-        <JobFailed job={job!}>
+        <JobEnded job={job!}>
           <Button onClick={onRestart}>Try again</Button>
-        </JobFailed>
+        </JobEnded>
       </DialogBody>
     );
   return <>{children(analysis)}</>;

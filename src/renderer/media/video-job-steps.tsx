@@ -41,24 +41,15 @@ export function JobRunning({ job, label }: { job: MediaJob | null; label: string
   );
 }
 
-export function JobFailed({ job, children }: { job: MediaJob; children?: ReactNode }) {
+/** A job that ended: `text` says what it made; without it, the studio's reason it could not finish ("Stopped." when it gave none). */
+export function JobEnded({ job, text, children }: { job: Pick<MediaJob, 'error'>; text?: string; children?: ReactNode }) {
+  const done = text !== undefined;
+  const Icon = done ? CircleCheck : CircleAlert;
   return (
-    <div className="ov-video-job" data-video-job="failed">
-      <p className="ov-video-job__error" role="alert">
-        <CircleAlert size={16} aria-hidden />
-        <span>{job.error ?? 'Stopped.'}</span>
-      </p>
-      {children}
-    </div>
-  );
-}
-
-export function JobDone({ text, children }: { text: string; children?: ReactNode }) {
-  return (
-    <div className="ov-video-job" data-video-job="done">
-      <p className="ov-video-job__done" role="status">
-        <CircleCheck size={16} aria-hidden />
-        <span>{text}</span>
+    <div className="ov-video-job" data-video-job={done ? 'done' : 'failed'}>
+      <p className={done ? 'ov-video-job__done' : 'ov-video-job__error'} role={done ? 'status' : 'alert'}>
+        <Icon size={16} aria-hidden />
+        <span>{done ? text : (job.error ?? 'Stopped.')}</span>
       </p>
       {children}
     </div>
@@ -89,7 +80,7 @@ export function MadeJobStep({ jobId, runningLabel, doneText, backLabel, onBack, 
     return (
       <>
         <DialogBody className="ov-video-dialog__body">
-          <JobFailed job={job} />
+          <JobEnded job={job} />
         </DialogBody>
         <DialogFooter>
           <Button variant="primary" onClick={onBack}>
@@ -102,7 +93,7 @@ export function MadeJobStep({ jobId, runningLabel, doneText, backLabel, onBack, 
   return (
     <>
       <DialogBody className="ov-video-dialog__body">
-        <JobDone text={doneText(job)} />
+        <JobEnded job={job} text={doneText(job)} />
       </DialogBody>
       <DialogFooter>
         {onShow !== undefined && made.length > 0 ? (

@@ -12,6 +12,7 @@ import type { Media } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { MEDIA_JOBS_CHANGED_EVENT, type ClipsAnalysis, type MediaJob } from '../../shared/media-studio.js';
 import { mediaRecord } from '../composer/draft-fixtures.js';
+import { sampleMediaJob } from '../dev/sample-media-calls.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
 import { ClipsDialog } from './clips-dialog.js';
@@ -33,25 +34,7 @@ function video(n: number, durationMs: number | null, name = `talk-${n}.mp4`): Me
 function photo(n: number): Media {
   return { ...mediaRecord(`01HZZZZZZZZZZZZZZZZZZZZP${String(n).padStart(2, '0')}`), originalName: `photo-${n}.png` };
 }
-function job(id: string, fields: Partial<MediaJob>): MediaJob {
-  return {
-    id,
-    workspaceId: testWorkspace.id,
-    kind: 'clips-analyse',
-    status: 'done',
-    title: 'Find clips',
-    progress: null,
-    step: null,
-    sourceMediaId: null,
-    resultMediaIds: [],
-    result: null,
-    error: null,
-    createdAt: '2026-01-01T10:00:00.000Z',
-    updatedAt: '2026-01-01T10:00:00.000Z',
-    finishedAt: null,
-    ...fields,
-  };
-}
+const job = (id: string, fields: Partial<MediaJob>): MediaJob => sampleMediaJob(id, { workspaceId: testWorkspace.id, title: 'Find clips', ...fields });
 
 const talk = video(1, 120_000, 'podcast.mp4');
 const analysis: ClipsAnalysis = {
