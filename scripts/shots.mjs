@@ -14,6 +14,7 @@ import { buildApp } from './build.mjs';
 import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs';
 import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
+import { VIDEO_TOOLS_SHOTS } from './shots-video-tools.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -240,6 +241,7 @@ export const SHOT_PAGES = [
   { name: 'media-stock-start', path: '/media-kit.html', ready: '[data-stock-search] .ov-stock__suggestions' },
   { name: 'media-stock-photos', path: '/media-kit.html', ready: '[data-stock-id] img', act: click('.ov-stock__suggestions >> text=coffee') },
   { name: 'media-stock-videos', path: '/media-kit.html', ready: '[data-testid="stock-length"]', act: async (page) => { await page.click('[aria-label="Source"] >> text=Pexels'); await page.click('[aria-label="Type"] >> text=Videos'); await page.click('.ov-stock__suggestions >> text=nature'); } },
+  ...VIDEO_TOOLS_SHOTS,
   { name: 'media-stock-connect', path: '/media-kit.html?view=connect', ready: '[data-media-connect="unsplash"]' },
   { name: 'media-stock-connect-refused', path: '/media-kit.html?view=connect', ready: '.ov-media-connect__error', act: async (page) => { await page.fill('[data-media-connect] input', 'wrong-key-1234'); await page.click('[data-media-connect] button[type="submit"]'); } },
 ];

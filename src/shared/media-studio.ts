@@ -311,11 +311,14 @@ export const ClipCaptionImageSchema = z.strictObject({
 });
 export type ClipCaptionImage = z.infer<typeof ClipCaptionImageSchema>;
 
+/** The most caption pictures one rendered clip may carry. */
+export const CLIP_CAPTIONS_MAX = 400;
+
 export const ClipRenderItemSchema = z.strictObject({
   startMs: z.int().min(0),
   endMs: z.int().positive(),
   title: trimmedBetween(1, 200),
-  captions: z.array(ClipCaptionImageSchema).max(400),
+  captions: z.array(ClipCaptionImageSchema).max(CLIP_CAPTIONS_MAX),
 });
 export type ClipRenderItem = z.infer<typeof ClipRenderItemSchema>;
 

@@ -4,6 +4,7 @@
  * for the best moments, the reading of its picks, and the timed picture track
  * ffmpeg lays over a rendered clip. Pure functions: no files, requests or clocks.
  */
+import { captionsForClip } from '../../shared/clip-captions.js';
 import type { CaptionCue, ClipSuggestion } from '../../shared/media-studio.js';
 import type { TimedWord, TranscriptSegment } from './transcription.js';
 
@@ -27,7 +28,6 @@ export const MAX_CLIP_MS = 90_000;
 const MIN_PICK_MS = 5000;
 const MAX_PAUSE_MS = 700;
 const MIN_CUE_MS = 300;
-const MIN_CLIP_CAPTION_MS = 120;
 const SNAP_WITHIN_MS = 1500;
 const BODY_LIMIT = 120_000;
 const TITLE_LIMIT = 120;
@@ -82,17 +82,7 @@ export function phrases(words: readonly TimedWord[], options: PhraseOptions = {}
   return cues.filter((cue) => cue.endMs > cue.startMs);
 }
 
-/** The cues inside one clip, moved into clip time. */
-export function captionsForClip(cues: readonly CaptionCue[], clipStartMs: number, clipEndMs: number): CaptionCue[] {
-  const out: CaptionCue[] = [];
-  for (const cue of cues) {
-    if (!(cue.endMs > clipStartMs && cue.startMs < clipEndMs)) continue;
-    const startMs = Math.max(0, cue.startMs - clipStartMs);
-    const endMs = Math.min(cue.endMs, clipEndMs) - clipStartMs;
-    if (endMs - startMs >= MIN_CLIP_CAPTION_MS) out.push({ startMs, endMs, text: cue.text });
-  }
-  return out;
-}
+export { captionsForClip };
 
 export function withCaptions(picks: readonly ClipPick[], cues: readonly CaptionCue[]): ClipSuggestion[] {
   return picks.map((pick) => ({ ...pick, captions: captionsForClip(cues, pick.startMs, pick.endMs) }));

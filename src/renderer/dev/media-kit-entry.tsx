@@ -2,7 +2,8 @@
  * A development page for stock search and the media-service connect form,
  * answered by samples (no keys, no internet). `view=connect` shows stock
  * search with Unsplash not yet connected; a key containing "wrong" is refused.
- * `view=jobs` shows the media activity panel with sample jobs in every state.
+ * `view=jobs` shows the media activity panel with sample jobs in every state;
+ * `view=clips` and `view=slideshow` show those dialogs at a chosen step.
  */
 import '../kit/styles.css';
 import './kit-page.css';
@@ -16,6 +17,7 @@ import { MediaServiceLogo } from '../media/media-service-logo.js';
 import { StockSearch } from '../media/stock-search.js';
 import { PageSection } from '../shared-tables/page-kit.js';
 import { sampleMediaCalls, sampleMediaJobs } from './sample-media-calls.js';
+import { VideoToolsKit } from './video-tools-kit.js';
 
 const view = new URLSearchParams(window.location.search).get('view');
 const calls = sampleMediaCalls(view === 'connect' ? ['pexels'] : ['unsplash', 'pexels']);
@@ -36,6 +38,7 @@ function JobsKit() {
 
 function MediaKit() {
   if (view === 'jobs') return <JobsKit />;
+  if (view === 'clips' || view === 'slideshow') return <VideoToolsKit view={view} />;
   return (
     <main className="kit-page" data-media-kit="">
       <h1 className="ov-visually-hidden">Media services</h1>

@@ -90,22 +90,31 @@ export function sampleMediaCalls(connectedAtStart: readonly MediaSourceKind[]): 
   return answer as MediaInvoke;
 }
 
-/** Jobs of the activity panel in every state it shows: running with and without a fraction, finished and failed. */
-export function sampleMediaJobs(): MediaJob[] {
-  const job = (id: string, fields: Partial<MediaJob> & Pick<MediaJob, 'kind' | 'status' | 'title'>): MediaJob => ({
-    id: `01JSAMPLEJOB00000000000${id}`,
+/** A media job record for samples and tests: done, of the given kind, with the fields given. */
+export function sampleMediaJob(id: string, fields: Partial<MediaJob>): MediaJob {
+  return {
+    id,
     workspaceId: '01JSAMPLEWORKSPACE00000000',
+    kind: 'clips-analyse',
+    status: 'done',
+    title: 'Sample job',
     progress: null,
     step: null,
     sourceMediaId: null,
     resultMediaIds: [],
     result: null,
     error: null,
-    createdAt: `2026-01-01T10:0${id}:00.000Z`,
-    updatedAt: `2026-01-01T10:0${id}:00.000Z`,
+    createdAt: '2026-01-01T10:00:00.000Z',
+    updatedAt: '2026-01-01T10:00:00.000Z',
     finishedAt: null,
     ...fields,
-  });
+  };
+}
+
+/** Jobs of the activity panel in every state it shows: running with and without a fraction, finished and failed. */
+export function sampleMediaJobs(): MediaJob[] {
+  const job = (id: string, fields: Partial<MediaJob> & Pick<MediaJob, 'kind' | 'status' | 'title'>): MediaJob =>
+    sampleMediaJob(`01JSAMPLEJOB00000000000${id}`, { createdAt: `2026-01-01T10:0${id}:00.000Z`, updatedAt: `2026-01-01T10:0${id}:00.000Z`, ...fields });
   return [
     job('5', { kind: 'optimise', status: 'running', title: 'Convert opening-week-walkthrough.mov', progress: 0.42, step: 'Converting' }),
     job('4', { kind: 'slideshow', status: 'queued', title: 'Slideshow: Autumn menu' }),

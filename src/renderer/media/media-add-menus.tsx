@@ -3,7 +3,7 @@
  * menu: a file from a link, and free stock photos and videos. The menus list
  * the tools the application has; each opens through the page's dialog state.
  */
-import { ChevronDown, Import, Link, Plus, RectangleHorizontal, RectangleVertical, Smartphone, Sparkles, Square, Images, type LucideIcon } from 'lucide-react';
+import { ChevronDown, Film, Import, Link, Plus, RectangleHorizontal, RectangleVertical, Scissors, Smartphone, Sparkles, Square, Images, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
@@ -67,6 +67,10 @@ export function MediaAddMenus({ importing, onPick, open }: { importing: boolean;
           <MenuSeparator />
           <MenuLabel>With AI</MenuLabel>
           <Entry icon={<Sparkles size={14} />} title="AI image" hint="OpenAI or Google, with style presets" onSelect={() => open({ kind: 'generate' })} />
+          <MenuSeparator />
+          <MenuLabel>Video from your media</MenuLabel>
+          <Entry icon={<Scissors size={14} />} title="Short clips from a long video" hint="Best moments, vertical, with captions" onSelect={() => open({ kind: 'clips', media: null, job: null })} />
+          <Entry icon={<Film size={14} />} title="Slideshow video" hint="Photos and text, with crossfades" onSelect={() => open({ kind: 'slideshow', media: [] })} />
         </DropdownMenuContent>
       </DropdownMenu>
     </div>

@@ -4,7 +4,7 @@
  * alt text and its deletion. The page mounts a new panel for each file, so an
  * unsaved alt text goes with the file it was typed for.
  */
-import { Palette, Trash2, X } from 'lucide-react';
+import { Palette, Scissors, Trash2, X } from 'lucide-react';
 import { useId, useState, type KeyboardEvent } from 'react';
 import type { Media } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
@@ -18,6 +18,7 @@ import { Kbd } from '../kit/kbd.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
 import { showToast } from '../kit/toast-store.js';
 import { mediaKindLabel } from '../shared-tables/media-tables.js';
+import { isLongVideo } from './clips-model.js';
 import { MediaReadiness, VideoFrameGrabber } from './media-readiness.js';
 import type { OpenMediaDialog } from './media-page-dialog.js';
 import { MediaUsedIn } from './media-usage.js';
@@ -127,6 +128,13 @@ export function MediaDetailsPanel({ media, usage, timeZone, onClose, onOpen }: M
           <div className="ov-media-details__tools">
             <Button size="sm" icon={<Palette size={14} />} onClick={() => onOpen({ kind: 'editor', start: { kind: 'media', media } })}>
               Edit in designer
+            </Button>
+          </div>
+        ) : null}
+        {media.type === 'video' && isLongVideo(media) ? (
+          <div className="ov-media-details__tools">
+            <Button size="sm" icon={<Scissors size={14} />} onClick={() => onOpen({ kind: 'clips', media, job: null })}>
+              Make short clips
             </Button>
           </div>
         ) : null}

@@ -6,7 +6,7 @@
  * what the user is looking at: every change goes to the main process and
  * the page reads again.
  */
-import { Check, Import, Images, Palette, Search, Trash2, Wand2, X, FileText } from 'lucide-react';
+import { Check, Film, Import, Images, Palette, Search, Trash2, Wand2, X, FileText } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { Channel, Media } from '../../shared/domain.js';
 import type { MediaJob } from '../../shared/media-studio.js';
@@ -27,6 +27,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { MEDIA_PAGE_SIZE, MediaTileGrid, SamplePhotoGrid } from '../shared-tables/media-tables.js';
 import { AiImageDialog } from './ai-image-dialog.js';
+import { ClipsDialog } from './clips-dialog.js';
 import { DropOverlay } from './drop-overlay.js';
 import { useFileDrop } from './file-drop.js';
 import {
@@ -50,6 +51,8 @@ import { MediaUsageLine } from './media-usage.js';
 import { useMediaUsage, type MediaUsage } from './media-usage-model.js';
 import { MakeDraftsDialog } from './make-drafts-dialog.js';
 import { isConvertible, OptimiseDialog } from './optimise-dialog.js';
+import { MAX_SLIDES } from './slideshow-model.js';
+import { SlideshowDialog } from './slideshow-dialog.js';
 import { useMediaImport } from './use-media-import.js';
 import { useMediaJobs } from './use-media-jobs.js';
 import './media-library.css';
@@ -231,6 +234,16 @@ export function MediaLibraryPage() {
           if (clips.length > 0) setDialog({ kind: 'drafts', items: clips.map((media) => ({ media, text: media.alt ?? '' })) });
         })
         .catch(() => undefined),
+    onReviewClips: (job: MediaJob) => {
+      const shown = items.find((item) => item.id === job.sourceMediaId);
+      if (shown !== undefined) {
+        setDialog({ kind: 'clips', media: shown, job });
+        return;
+      }
+      void videos()
+        .then((found) => setDialog({ kind: 'clips', media: found.find((item) => item.id === job.sourceMediaId) ?? null, job }))
+        .catch(() => setDialog({ kind: 'clips', media: null, job }));
+    },
   };
 
   const closeDialog = (open: boolean) => {
@@ -243,6 +256,8 @@ export function MediaLibraryPage() {
       {dialog?.kind === 'stock' ? <StockDialog onClose={() => setDialog(null)} /> : null}
       {dialog?.kind === 'optimise' ? <OptimiseDialog open media={dialog.media} onOpenChange={closeDialog} /> : null}
       {dialog?.kind === 'drafts' ? <MakeDraftsDialog open items={dialog.items} onOpenChange={closeDialog} /> : null}
+      {dialog?.kind === 'clips' ? <ClipsDialog key={dialog.job?.id ?? dialog.media?.id ?? 'new'} open media={dialog.media} analysisJob={dialog.job} onOpenChange={closeDialog} onShow={jobHandlers.onShow} /> : null}
+      {dialog?.kind === 'slideshow' ? <SlideshowDialog open initial={dialog.media} onOpenChange={closeDialog} onShow={jobHandlers.onShow} /> : null}
       {dialog?.kind === 'editor' ? <LazyDesignEditor start={dialog.start} onClose={() => setDialog(null)} onSaved={(media) => setOpenId(media.id)} /> : null}
     </>
   );
@@ -339,6 +354,7 @@ export function MediaLibraryPage() {
               </ContextMenuItem>
               {menuFor.type === 'image' ? <ContextMenuItem onSelect={() => setDialog({ kind: 'editor', start: { kind: 'media', media: menuFor } })}>Edit in designer</ContextMenuItem> : null}
               {isConvertible(menuFor) ? <ContextMenuItem onSelect={() => setDialog({ kind: 'optimise', media: [menuFor] })}>Make ready to post…</ContextMenuItem> : null}
+              {menuFor.type === 'video' ? <ContextMenuItem onSelect={() => setDialog({ kind: 'clips', media: menuFor, job: null })}>Make short clips…</ContextMenuItem> : null}
               <ContextMenuSeparator />
               <ContextMenuItem
                 destructive
@@ -382,6 +398,16 @@ export function MediaLibraryPage() {
             {chosen.some((item) => item.type !== 'document') ? (
               <Button size="sm" icon={<Wand2 size={14} />} aria-label="Make ready to post" onClick={() => setDialog({ kind: 'optimise', media: chosen })}>
                 <span className="ov-media-page__label">Make ready to post</span>
+              </Button>
+            ) : null}
+            {chosen.some((item) => item.type === 'image') ? (
+              <Button
+                size="sm"
+                icon={<Film size={14} />}
+                aria-label="Slideshow"
+                onClick={() => setDialog({ kind: 'slideshow', media: chosen.filter((item) => item.type === 'image').slice(0, MAX_SLIDES) })}
+              >
+                <span className="ov-media-page__label">Slideshow</span>
               </Button>
             ) : null}
             <Button size="sm" icon={<FileText size={14} />} aria-label="Make drafts" disabled={chosen.length === 0} onClick={() => setDialog({ kind: 'drafts', items: chosen.map((media) => ({ media, text: '' })) })}>

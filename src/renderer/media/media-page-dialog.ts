@@ -4,6 +4,7 @@
  * shows the dialog of the kind that is set.
  */
 import type { Media } from '../../shared/domain.js';
+import type { MediaJob } from '../../shared/media-studio.js';
 import type { DesignStart } from '../design/design-layers.js';
 import type { DraftItem } from './make-drafts-dialog.js';
 
@@ -13,6 +14,8 @@ export type MediaPageDialog =
   | { kind: 'stock' }
   | { kind: 'optimise'; media: readonly Media[] }
   | { kind: 'drafts'; items: readonly DraftItem[] }
-  | { kind: 'editor'; start: DesignStart };
+  | { kind: 'editor'; start: DesignStart }
+  | { kind: 'clips'; media: Media | null; job: MediaJob | null }
+  | { kind: 'slideshow'; media: readonly Media[] };
 
 export type OpenMediaDialog = (dialog: MediaPageDialog) => void;

@@ -16,7 +16,8 @@ import pourOverUrl from './sample-photos/pour-over.svg';
 
 export const CAPTION_PREVIEW_STYLES: Record<'bold' | 'highlight' | 'boxed', CSSProperties> = {
   bold: { fontWeight: 800, textTransform: 'uppercase', color: '#fff', WebkitTextStroke: '5px rgba(0,0,0,0.9)', paintOrder: 'stroke fill' },
-  highlight: { fontWeight: 800, textTransform: 'uppercase', color: 'var(--ov-warning)', WebkitTextStroke: '5px rgba(0,0,0,0.9)', paintOrder: 'stroke fill' },
+  // The yellow the caption pictures are drawn in: the theme's warning colour is brown in the light theme.
+  highlight: { fontWeight: 800, textTransform: 'uppercase', color: '#facc15', WebkitTextStroke: '5px rgba(0,0,0,0.9)', paintOrder: 'stroke fill' },
   boxed: { fontWeight: 800, color: '#fff', background: 'rgba(0,0,0,0.7)', borderRadius: 8, padding: '2px 8px' },
 };
 
