@@ -7,7 +7,7 @@
  */
 import { RadioGroup } from 'radix-ui';
 import { RectangleHorizontal, RectangleVertical, Sparkles } from 'lucide-react';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { VideoAspect, VideoModelOption, VideoOptions } from '../../shared/media-studio.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage } from '../app-context/ipc-client.js';
@@ -71,6 +71,7 @@ export function AiVideoDialog({ open, onOpenChange }: AiVideoDialogProps) {
   // A second click can arrive before the busy state has been drawn.
   const busy = useRef(false);
   const shapeCaption = useId();
+  const content = useRef<HTMLDivElement>(null);
 
   // A failed read counts as no model at all: the connect form is still of use.
   const failed = options.error !== undefined && options.data === undefined;
@@ -103,6 +104,12 @@ export function AiVideoDialog({ open, onOpenChange }: AiVideoDialogProps) {
       setStarting(false);
     }
   };
+
+  // The dialog opens on a skeleton, so its own first focus lands in the footer: a key form that appears takes it.
+  const showsConnect = !loading && (models.length === 0 || modelChoice === CONNECT_RUNWAY);
+  useEffect(() => {
+    if (showsConnect) content.current?.querySelector<HTMLInputElement>('[data-media-connect] input')?.focus();
+  }, [showsConnect]);
 
   const googleMissing = missing.find((entry) => entry.provider === 'google');
   const runwayMissing = missing.some((entry) => entry.provider === 'runway');
@@ -214,7 +221,7 @@ export function AiVideoDialog({ open, onOpenChange }: AiVideoDialogProps) {
 
   return (
     <Dialog open={open} onOpenChange={(next) => (next ? onOpenChange(true) : close())}>
-      <DialogContent size="lg" className="ov-ai-video" data-testid="ai-video-dialog">
+      <DialogContent ref={content} size="lg" className="ov-ai-video" data-testid="ai-video-dialog">
         <DialogHeader>
           <DialogTitle>Make an AI video</DialogTitle>
           <DialogDescription>Billed to your own Google or Runway account. Review every video before you post it.</DialogDescription>

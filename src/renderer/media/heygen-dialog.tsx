@@ -7,7 +7,7 @@
  */
 import { RadioGroup } from 'radix-ui';
 import { Check, Clapperboard, UserRound } from 'lucide-react';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { HeygenAspect, HeygenLook, HeygenVideo, HeygenVoice } from '../../shared/media-studio.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage } from '../app-context/ipc-client.js';
@@ -115,7 +115,9 @@ export function HeyGenMakeVideo({ onDone }: { onDone: () => void }) {
                 <Check size={12} aria-hidden />
               </RadioGroup.Indicator>
             </span>
-            <span className="ov-heygen__look-name ov-truncate">{entry.name}</span>
+            <span className="ov-heygen__look-name ov-truncate" title={entry.name}>
+              {entry.name}
+            </span>
           </RadioGroup.Item>
         ))}
       </RadioGroup.Root>
@@ -231,10 +233,16 @@ export function HeyGenDialog({ open, onOpenChange, initialTab = 'make' }: HeyGen
   const sources = useMediaSources();
   const [tab, setTab] = useState<HeyGenTab>(initialTab);
   const connected = sources.connected('heygen');
+  const content = useRef<HTMLDivElement>(null);
+  // The form appears after the dialog has placed its first focus: its key field takes it.
+  const showsConnect = !connected && !sources.loading;
+  useEffect(() => {
+    if (showsConnect) content.current?.querySelector<HTMLInputElement>('[data-media-connect] input')?.focus();
+  }, [showsConnect]);
 
   let body;
   if (connected) body = tab === 'make' ? <HeyGenMakeVideo onDone={() => onOpenChange(false)} /> : <HeyGenImport />;
-  else if (sources.loading) body = null;
+  else if (!showsConnect) body = null;
   else
     body = (
       <div className="ov-heygen__connect">
@@ -244,7 +252,7 @@ export function HeyGenDialog({ open, onOpenChange, initialTab = 'make' }: HeyGen
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent size="lg" className="ov-heygen" data-testid="heygen-dialog">
+      <DialogContent ref={content} size="lg" className="ov-heygen" data-testid="heygen-dialog">
         <DialogHeader className="ov-heygen__header">
           {connected ? <MediaServiceLogo kind="heygen" /> : null}
           <div className="ov-heygen__titles">
