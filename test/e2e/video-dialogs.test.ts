@@ -16,7 +16,7 @@ import { startFakeApi, type FakeApi } from '../support/fake-api.js';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
 import { FFMPEG } from '../support/media-fixtures.js';
 import { audit } from './page-audit.js';
-import { WindowSession } from './window-session.js';
+import { switchTheme, WindowSession } from './window-session.js';
 
 const RUNWAY_KEY = 'key_runway_good_1234';
 const HEYGEN_KEY = 'heygen-good-key-5678';
@@ -42,6 +42,35 @@ interface MediaItem {
   alt: string | null;
 }
 const videos = async (): Promise<MediaItem[]> => (await invoke<{ items: MediaItem[] }>('media.list', { workspaceId, type: 'video', limit: 100 })).items;
+
+/** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
+interface PageGlobals {
+  document: { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
+  getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string };
+}
+const focused = (): Promise<string> =>
+  page.evaluate(() => {
+    const active = (globalThis as unknown as PageGlobals).document.activeElement;
+    return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
+  });
+const ringShown = (): Promise<boolean> =>
+  page.evaluate(() => {
+    const g = globalThis as unknown as PageGlobals;
+    const style = g.getComputedStyle(g.document.activeElement);
+    return style.outlineStyle !== 'none' || style.boxShadow !== 'none';
+  });
+async function tabTo(name: string | RegExp): Promise<void> {
+  await page.keyboard.press('Tab');
+  if (typeof name === 'string') expect(await focused()).toBe(name);
+  else expect(await focused()).toMatch(name);
+  expect(await ringShown()).toBe(true);
+}
+/** A radio is checked when focus arrives while the arrow is still held, as a person's key press is. */
+async function arrowTo(name: string | RegExp): Promise<void> {
+  await page.keyboard.down('ArrowRight');
+  await expect.poll(focused).toMatch(name);
+  await page.keyboard.up('ArrowRight');
+}
 
 function ffmpeg(args: string[]): void {
   execFileSync(FFMPEG!, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -192,5 +221,56 @@ describe.skipIf(!HAS_KEYCHAIN || FFMPEG === null)('AI and avatar videos in the w
     await importing.waitFor({ state: 'detached' });
     await job('Import from HeyGen').getByText('Saved to your library').waitFor({ timeout: 60_000 });
     expect((await videos()).filter((item) => item.originalName.startsWith('heygen-'))).toHaveLength(2);
+  });
+
+  it('works from the keyboard alone with a visible focus, and audits clean in the dark theme', async () => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    const origin = new URL(page.url()).origin;
+    await page.goto(`${origin}/video-kit.html?dialog=ai-video&state=choose`);
+    await switchTheme(page, 'dark');
+    const video = page.getByRole('dialog', { name: 'Make an AI video' });
+    await video.getByRole('textbox', { name: 'Describe the video' }).waitFor();
+    expect(await focused()).toBe('Describe the video');
+    expect(await audit(page)).toEqual([]);
+    await tabTo(/^Slow push-in/);
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('Describe the video');
+    await tabTo(/Vertical 9:16/);
+    await arrowTo(/Wide 16:9/);
+    await expect.poll(() => video.getByRole('radio', { name: /Wide 16:9/ }).getAttribute('aria-checked')).toBe('true');
+    await tabTo('8 s');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focused).toBe('10 s');
+    await page.keyboard.press('Space');
+    await tabTo('Model');
+    await tabTo('Cancel');
+    await tabTo('Generate 10 s video');
+    await page.keyboard.press('Enter');
+    await video.locator('.ov-dialog__footer button[aria-busy="true"]').waitFor();
+    expect(await audit(page)).toEqual([]);
+
+    await page.goto(`${origin}/video-kit.html?dialog=heygen&state=make`);
+    const heygen = page.getByRole('dialog', { name: 'HeyGen avatar videos' });
+    await heygen.getByRole('radio', { name: 'Tomás in the kitchen' }).waitFor();
+    await heygen.getByRole('radio', { name: 'HeyGen avatars' }).focus();
+    await tabTo('Mara at the counter');
+    await arrowTo('Tomás in the kitchen');
+    await expect.poll(() => heygen.getByRole('radio', { name: 'Tomás in the kitchen' }).getAttribute('aria-checked')).toBe('true');
+    expect(await ringShown()).toBe(true);
+    await tabTo('Script');
+    await page.keyboard.type('Three quick tips for a calmer morning.');
+    await tabTo('Voice');
+    await tabTo('9:16');
+    await tabTo('Make video');
+    expect(await audit(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    await heygen.locator('button[aria-busy="true"]').waitFor();
+
+    await page.goto(`${origin}/video-kit.html?dialog=heygen&state=import`);
+    await page.getByRole('list', { name: 'Finished HeyGen videos' }).waitFor();
+    expect(await audit(page)).toEqual([]);
+    await page.goto(`${origin}/video-kit.html?view=jobs`);
+    await page.locator('[data-media-jobs] [data-job-status="failed"]').first().waitFor();
+    expect(await audit(page)).toEqual([]);
   });
 });

@@ -72,6 +72,7 @@ export function AiVideoDialog({ open, onOpenChange }: AiVideoDialogProps) {
   const busy = useRef(false);
   const shapeCaption = useId();
   const content = useRef<HTMLDivElement>(null);
+  const promptBox = useRef<HTMLTextAreaElement>(null);
 
   // A failed read counts as no model at all: the connect form is still of use.
   const failed = options.error !== undefined && options.data === undefined;
@@ -143,6 +144,7 @@ export function AiVideoDialog({ open, onOpenChange }: AiVideoDialogProps) {
     body = (
       <div className="ov-ai-video__form">
         <Textarea
+          ref={promptBox}
           autoFocus
           rows={4}
           aria-label="Describe the video"
@@ -154,7 +156,16 @@ export function AiVideoDialog({ open, onOpenChange }: AiVideoDialogProps) {
         {prompt === '' ? (
           <div className="ov-ai-video__examples" role="group" aria-label="Example prompts">
             {aiVideoExamplePrompts.map((example) => (
-              <button key={example} type="button" className="ov-ai-video__example" onClick={() => setPrompt(example)}>
+              <button
+                key={example}
+                type="button"
+                className="ov-ai-video__example"
+                onClick={() => {
+                  setPrompt(example);
+                  // The chip goes away with the click; the text it gave is where typing goes on.
+                  promptBox.current?.focus();
+                }}
+              >
                 {example}
               </button>
             ))}
