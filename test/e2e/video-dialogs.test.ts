@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeApi, type FakeApi } from '../support/fake-api.js';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
 import { FFMPEG } from '../support/media-fixtures.js';
-import { audit } from './page-audit.js';
+import { audit, focusedName, focusRingShown } from './page-audit.js';
 import { switchTheme, WindowSession } from './window-session.js';
 
 const RUNWAY_KEY = 'key_runway_good_1234';
@@ -43,22 +43,8 @@ interface MediaItem {
 }
 const videos = async (): Promise<MediaItem[]> => (await invoke<{ items: MediaItem[] }>('media.list', { workspaceId, type: 'video', limit: 100 })).items;
 
-/** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
-interface PageGlobals {
-  document: { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
-  getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string };
-}
-const focused = (): Promise<string> =>
-  page.evaluate(() => {
-    const active = (globalThis as unknown as PageGlobals).document.activeElement;
-    return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
-  });
-const ringShown = (): Promise<boolean> =>
-  page.evaluate(() => {
-    const g = globalThis as unknown as PageGlobals;
-    const style = g.getComputedStyle(g.document.activeElement);
-    return style.outlineStyle !== 'none' || style.boxShadow !== 'none';
-  });
+const focused = (): Promise<string> => focusedName(page);
+const ringShown = (): Promise<boolean> => focusRingShown(page);
 async function tabTo(name: string | RegExp): Promise<void> {
   await page.keyboard.press('Tab');
   if (typeof name === 'string') expect(await focused()).toBe(name);

@@ -90,9 +90,9 @@ export function sampleMediaCalls(connectedAtStart: readonly MediaSourceKind[]): 
   return answer as MediaInvoke;
 }
 
-/** Jobs of the activity panel in every state it shows: running with and without a fraction, finished and failed. */
-export function sampleMediaJobs(): MediaJob[] {
-  const job = (id: string, fields: Partial<MediaJob> & Pick<MediaJob, 'kind' | 'status' | 'title'>): MediaJob => ({
+/** A job of the activity panel for the sample pages: the given fields over an empty job made at 10:0<minute>. */
+export function sampleJob(id: string, minute: number, fields: Partial<MediaJob> & Pick<MediaJob, 'kind' | 'status' | 'title'>): MediaJob {
+  return {
     id: `01JSAMPLEJOB00000000000${id}`,
     workspaceId: '01JSAMPLEWORKSPACE00000000',
     progress: null,
@@ -101,11 +101,16 @@ export function sampleMediaJobs(): MediaJob[] {
     resultMediaIds: [],
     result: null,
     error: null,
-    createdAt: `2026-01-01T10:0${id}:00.000Z`,
-    updatedAt: `2026-01-01T10:0${id}:00.000Z`,
+    createdAt: `2026-01-01T10:0${minute}:00.000Z`,
+    updatedAt: `2026-01-01T10:0${minute}:00.000Z`,
     finishedAt: null,
     ...fields,
-  });
+  };
+}
+
+/** Jobs of the activity panel in every state it shows: running with and without a fraction, finished and failed. */
+export function sampleMediaJobs(): MediaJob[] {
+  const job = (id: string, fields: Parameters<typeof sampleJob>[2]): MediaJob => sampleJob(id, Number(id), fields);
   return [
     job('5', { kind: 'optimise', status: 'running', title: 'Convert opening-week-walkthrough.mov', progress: 0.42, step: 'Converting' }),
     job('4', { kind: 'slideshow', status: 'queued', title: 'Slideshow: Autumn menu' }),

@@ -8,11 +8,12 @@ import type { HeygenLook, HeygenVideo, HeygenVoice, MediaJob, MediaSourceStatus,
 import { IpcError } from '../app-context/ipc-client.js';
 import type { MediaInvoke } from '../media/media-calls.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
-import { sampleMediaCalls } from './sample-media-calls.js';
+import { sampleJob, sampleMediaCalls } from './sample-media-calls.js';
 
 export type SampleStart = 'pending' | 'refused';
 
-const GEMINI: VideoModelOption = {
+/** Video models as the media studio offers them, for the sample pages and the dialog's tests. */
+export const GEMINI: VideoModelOption = {
   provider: 'google',
   model: 'gemini-omni-1.2-flash',
   label: 'Gemini Omni Flash',
@@ -22,7 +23,7 @@ const GEMINI: VideoModelOption = {
   maxPromptLength: 4000,
   note: 'Uses your Google Gemini key from Settings → AI. Videos include sound.',
 };
-const RUNWAY: readonly VideoModelOption[] = [
+export const RUNWAY_MODELS: readonly VideoModelOption[] = [
   { ...GEMINI, provider: 'runway', model: 'gen4.5', label: 'Runway Gen-4.5', durations: [5, 10], defaultDuration: 5, maxPromptLength: 1000, note: null },
   { ...GEMINI, provider: 'runway', model: 'veo3.1_fast', label: 'Veo 3.1 Fast (through Runway)', durations: [4, 6, 8], maxPromptLength: 1000, note: 'Includes sound.' },
 ];
@@ -61,7 +62,7 @@ export function sampleVideoCalls(connected: readonly MediaSourceStatus['kind'][]
     switch (channel) {
       case 'aiVideo.options': {
         const runway = await isConnected('runway');
-        const options: VideoOptions = { models: [...(google ? [GEMINI] : []), ...(runway ? RUNWAY : [])], missing: [] };
+        const options: VideoOptions = { models: [...(google ? [GEMINI] : []), ...(runway ? RUNWAY_MODELS : [])], missing: [] };
         if (!google) options.missing.push({ provider: 'google', message: 'Add your Google Gemini key in Settings → AI to use Gemini Omni Flash.' });
         if (!runway) options.missing.push({ provider: 'runway', message: 'Connect your Runway account to use Gen-4.5 and Veo 3.1.' });
         return options;
@@ -85,21 +86,7 @@ export function sampleVideoCalls(connected: readonly MediaSourceStatus['kind'][]
 
 /** The activity panel's rows of one kind of video job: queued, running, finished and failed. */
 export function sampleVideoJobs(kind: 'ai-video' | 'heygen-video'): MediaJob[] {
-  const job = (n: number, fields: Pick<MediaJob, 'status' | 'title'> & Partial<MediaJob>): MediaJob => ({
-    id: `01JSAMPLEVIDEOJOB00000000${kind === 'ai-video' ? 'A' : 'H'}${n}`,
-    workspaceId: '01JSAMPLEWORKSPACE00000000',
-    kind,
-    progress: null,
-    step: null,
-    sourceMediaId: null,
-    resultMediaIds: [],
-    result: null,
-    error: null,
-    createdAt: `2026-01-01T10:0${n}:00.000Z`,
-    updatedAt: `2026-01-01T10:0${n}:00.000Z`,
-    finishedAt: null,
-    ...fields,
-  });
+  const job = (n: number, fields: Pick<MediaJob, 'status' | 'title'> & Partial<MediaJob>): MediaJob => sampleJob(`${kind === 'ai-video' ? 'A' : 'H'}${n}`, n, { kind, ...fields });
   if (kind === 'ai-video')
     return [
       job(4, { status: 'queued', title: 'AI video: A city street at blue hour, light rain, neon reflections' }),

@@ -9,23 +9,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { VideoModelOption, VideoOptions } from '../../shared/media-studio.js';
 import { AppError } from '../../shared/errors.js';
+import { GEMINI, RUNWAY_MODELS } from '../dev/sample-video-calls.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { deferred } from '../test-support/fake-bridge.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
 import { AiVideoDialog, chosenVideoModel, videoLength } from './ai-video-dialog.js';
 
-const gemini: VideoModelOption = {
-  provider: 'google',
-  model: 'gemini-omni-1.2-flash',
-  label: 'Gemini Omni Flash',
-  durations: [4, 6, 8, 10, 15],
-  defaultDuration: 8,
-  aspects: ['portrait', 'landscape'],
-  maxPromptLength: 4000,
-  note: 'Videos include sound.',
-};
-const gen45: VideoModelOption = { ...gemini, provider: 'runway', model: 'gen4.5', label: 'Runway Gen-4.5', durations: [5, 10], defaultDuration: 5, maxPromptLength: 1000, note: null };
-const veo: VideoModelOption = { ...gen45, model: 'veo3.1', label: 'Veo 3.1 (through Runway)', durations: [4, 6, 8], defaultDuration: 8 };
+const gemini = GEMINI;
+const [gen45, veo] = RUNWAY_MODELS as [VideoModelOption, VideoModelOption];
 
 const GOOGLE_MISSING = { provider: 'google' as const, message: 'Add your Google Gemini key in Settings → AI to use Gemini Omni Flash.' };
 const RUNWAY_MISSING = { provider: 'runway' as const, message: 'Connect your Runway account to use Gen-4.5 and Veo 3.1.' };
@@ -53,7 +44,7 @@ describe('the AI video dialog', () => {
   it('picks the model and length a choice names, else the first model and its default', () => {
     const models = [gemini, gen45, veo];
     expect(chosenVideoModel(models, null)).toBe(gemini);
-    expect(chosenVideoModel(models, 'runway:veo3.1')).toBe(veo);
+    expect(chosenVideoModel(models, 'runway:veo3.1_fast')).toBe(veo);
     expect(chosenVideoModel(models, 'connect-runway')).toBe(gemini);
     expect(chosenVideoModel([], null)).toBeUndefined();
     for (const [model, choice, length] of [
@@ -76,7 +67,7 @@ describe('the AI video dialog', () => {
     });
     await screen.findByRole('textbox', { name: 'Describe the video' });
     expect(screen.getByRole('combobox', { name: 'Model' }).textContent).toContain('Gemini Omni Flash');
-    expect(screen.getByText('Videos include sound.')).toBeTruthy();
+    expect(screen.getByText(GEMINI.note!)).toBeTruthy();
     expect(screen.getByText('Runway (Gen-4.5, Veo 3.1) is not connected.')).toBeTruthy();
     expect(generate().textContent).toBe('Generate 8 s video');
 
@@ -85,7 +76,7 @@ describe('the AI video dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(screen.queryByText('Runway (Gen-4.5, Veo 3.1) is not connected.')).toBeNull());
     expect(screen.queryByLabelText('Runway key')).toBeNull();
-    await choose('Model', 'Veo 3.1 (through Runway)');
+    await choose('Model', 'Veo 3.1 Fast (through Runway)');
     expect(screen.getByRole('combobox', { name: 'Model' }).textContent).toContain('Veo 3.1');
   });
 
@@ -94,7 +85,7 @@ describe('the AI video dialog', () => {
     await screen.findByRole('textbox', { name: 'Describe the video' });
     fireEvent.click(screen.getByRole('radio', { name: '10 s' }));
     expect(generate().textContent).toBe('Generate 10 s video');
-    await choose('Model', 'Veo 3.1 (through Runway)');
+    await choose('Model', 'Veo 3.1 Fast (through Runway)');
     expect(generate().textContent).toBe('Generate 8 s video');
     expect(screen.getAllByRole('radio', { name: /^\d+ s$/ }).map((item) => item.textContent)).toEqual(['4 s', '6 s', '8 s']);
 
@@ -105,7 +96,7 @@ describe('the AI video dialog', () => {
     expect(fake.callsOf('aiVideo.create')[0]).toEqual({
       workspaceId: testWorkspace.id,
       provider: 'runway',
-      model: 'veo3.1',
+      model: 'veo3.1_fast',
       prompt: 'Rain on a window',
       aspect: 'landscape',
       durationSec: 8,
