@@ -72,10 +72,12 @@ describe('the AI video dialog', () => {
     expect(generate().textContent).toBe('Generate 8 s video');
 
     fireEvent.click(screen.getByRole('button', { name: 'Connect Runway' }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Runway key')));
     fireEvent.change(screen.getByLabelText('Runway key'), { target: { value: 'key_good_one' } });
     fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(screen.queryByText('Runway (Gen-4.5, Veo 3.1) is not connected.')).toBeNull());
     expect(screen.queryByLabelText('Runway key')).toBeNull();
+    expect(document.activeElement).toBe(promptBox());
     await choose('Model', 'Veo 3.1 Fast (through Runway)');
     expect(screen.getByRole('combobox', { name: 'Model' }).textContent).toContain('Veo 3.1');
   });

@@ -226,7 +226,17 @@ export function AiVideoDialog({ open, onOpenChange }: AiVideoDialogProps) {
             </Button>
           </div>
         ) : null}
-        {modelChoice === CONNECT_RUNWAY ? <MediaServiceConnect kind="runway" compact onConnected={() => setModelChoice(null)} /> : null}
+        {modelChoice === CONNECT_RUNWAY ? (
+          <MediaServiceConnect
+            kind="runway"
+            compact
+            onConnected={() => {
+              setModelChoice(null);
+              // The form goes away; the prompt is where the user goes on.
+              promptBox.current?.focus();
+            }}
+          />
+        ) : null}
       </div>
     );
 
