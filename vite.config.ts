@@ -27,7 +27,7 @@ function passingLayersOfTheirOwn(): Plugin {
   };
 }
 
-export const RENDERER_PAGES = ['index', 'popover', 'notch', 'kit', 'settings', 'composer-kit', 'post-kit', 'popover-kit', 'connect-kit', 'notch-kit', 'calendar-parts', 'ai-image-kit', 'media-kit'] as const;
+export const RENDERER_PAGES = ['index', 'popover', 'notch', 'kit', 'settings', 'composer-kit', 'post-kit', 'popover-kit', 'connect-kit', 'notch-kit', 'calendar-parts', 'ai-image-kit', 'media-kit', 'video-kit'] as const;
 
 export default defineConfig({
   root: renderer,

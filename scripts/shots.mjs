@@ -15,6 +15,7 @@ import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs'
 import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 import { VIDEO_TOOLS_SHOTS } from './shots-video-tools.mjs';
+import { VIDEO_SHOTS } from './shots-video.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -208,6 +209,7 @@ export const SHOT_PAGES = [
     },
   },
   ...MEDIA_SHOTS,
+  ...VIDEO_SHOTS,
   { name: 'post-pieces', path: '/post-kit.html', ready: '[data-post-kit] .ov-drafts__grid [data-group-id]' },
   { name: 'send-from-another-app', path: '/post-kit.html?view=send', ready: '[data-testid="send-snippet"]' },
   ...POPOVER_SHOTS,

@@ -5,13 +5,12 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audit } from './page-audit.js';
+import { audit, focusedName, focusRingShown } from './page-audit.js';
 import { switchTheme, WindowSession } from './window-session.js';
 
 /** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
 interface PageGlobals {
   document: { activeElement: unknown; documentElement: { dataset: Record<string, string | undefined>; hasAttribute(name: string): boolean } };
-  getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string };
   orvane: { invoke(channel: string, request: unknown): Promise<unknown> };
 }
 
@@ -28,17 +27,8 @@ beforeAll(async () => {
 afterAll(() => session.close());
 
 const dialog = (): Locator => page.getByRole('dialog', { name: 'Generate an image' });
-const focused = (): Promise<string> =>
-  page.evaluate(() => {
-    const active = (globalThis as unknown as PageGlobals).document.activeElement as { getAttribute(name: string): string | null; textContent: string | null } | null;
-    return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
-  });
-const ringShown = (): Promise<boolean> =>
-  page.evaluate(() => {
-    const g = globalThis as unknown as PageGlobals;
-    const style = g.getComputedStyle(g.document.activeElement);
-    return style.outlineStyle !== 'none' || style.boxShadow !== 'none';
-  });
+const focused = (): Promise<string> => focusedName(page);
+const ringShown = (): Promise<boolean> => focusRingShown(page);
 
 async function openKit(state: string, theme: 'light' | 'dark'): Promise<void> {
   await page.goto(`${origin}/ai-image-kit.html?state=${state}`);

@@ -58,3 +58,26 @@ export async function attachMainWindow(dataDir: string): Promise<{ browser: Brow
   const page = await waitFor(() => browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname === '/index.html'));
   return { browser, page };
 }
+
+/** The few browser globals the focus helpers use (this file is type-checked without the DOM library). */
+interface FocusGlobals {
+  document: { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
+  getComputedStyle(element: unknown): { outlineStyle: string; boxShadow: string };
+}
+
+/** The accessible label, else the text, of the focused element. */
+export function focusedName(target: Page): Promise<string> {
+  return target.evaluate(() => {
+    const active = (globalThis as unknown as FocusGlobals).document.activeElement;
+    return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
+  });
+}
+
+/** Whether the focused element draws a focus ring (an outline or a ring shadow). */
+export function focusRingShown(target: Page): Promise<boolean> {
+  return target.evaluate(() => {
+    const g = globalThis as unknown as FocusGlobals;
+    const style = g.getComputedStyle(g.document.activeElement);
+    return style.outlineStyle !== 'none' || style.boxShadow !== 'none';
+  });
+}

@@ -24,6 +24,8 @@ export class WindowSession {
   browser: Browser | null = null;
   private disposeBuild = (): void => {};
   private shown: Page | null = null;
+  private env: Record<string, string> = {};
+  private viewport = { width: 1200, height: 900 };
 
   constructor(private readonly name: string) {}
 
@@ -39,18 +41,35 @@ export class WindowSession {
     this.root = fs.mkdtempSync(path.join(os.tmpdir(), `orvane-${this.name}-e2e-`));
     this.dataDir = path.join(this.root, 'data');
     const extra = typeof options.env === 'function' ? options.env(this.root) : (options.env ?? {});
-    this.app = startApp(this.bundle, {
+    this.env = {
       ORVANE_DATA_DIR: this.dataDir,
       ORVANE_HEADLESS: '1',
       ORVANE_NO_SURFACES: '1',
       ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE,
       ...extra,
-    });
+    };
+    this.viewport = options.viewport;
+    return this.launch();
+  }
+
+  /** Quits the application and starts it again on the same data folder and variables, as a user reopening it. */
+  async restart(): Promise<Page> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+    this.shown = null;
+    if (this.app !== null) await stopApp(this.app);
+    // The new run writes its own port; the old one must not be read first.
+    fs.rmSync(path.join(this.dataDir, DEVTOOLS_FILE), { force: true });
+    return this.launch();
+  }
+
+  private async launch(): Promise<Page> {
+    this.app = startApp(this.bundle, this.env);
     await this.app.waitForLine('[main] main window page loaded', 60_000);
     const attached = await attachMainWindow(this.dataDir);
     this.browser = attached.browser;
     this.shown = attached.page;
-    await this.shown.setViewportSize(options.viewport);
+    await this.shown.setViewportSize(this.viewport);
     return this.shown;
   }
 

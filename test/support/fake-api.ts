@@ -47,77 +47,83 @@ function matcher(pattern: string | RegExp): (path: string) => string[] | null {
   };
 }
 
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
 /** Opens fake APIs that are closed after every test of the file. */
 export function useFakeApis(): () => Promise<FakeApi> {
-  const open: http.Server[] = [];
+  const open: (() => Promise<void>)[] = [];
   afterEach(async () => {
-    await Promise.all(
-      open.splice(0).map(
-        (server) =>
-          new Promise<void>((resolve) => {
-            server.closeAllConnections();
-            server.close(() => resolve());
-          }),
-      ),
-    );
+    await Promise.all(open.splice(0).map((close) => close()));
   });
   return async () => {
-    const routes: { method: string; match: (path: string) => string[] | null; handler: FakeHandler }[] = [];
-    const requests: FakeRequest[] = [];
-    const server = http.createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-        const base = {
-          method: req.method ?? 'GET',
-          url: req.url ?? '/',
-          pathname: url.pathname,
-          query: url.searchParams,
-          headers: req.headers,
-          body: Buffer.concat(chunks),
-        };
-        let found: { handler: FakeHandler; params: string[] } | undefined;
-        for (let i = routes.length - 1; i >= 0 && found === undefined; i--) {
-          const route = routes[i]!;
-          if (route.method !== base.method) continue;
-          const params = route.match(base.pathname);
-          if (params !== null) found = { handler: route.handler, params };
-        }
-        const entry: FakeRequest = { ...base, params: found?.params ?? [] };
-        requests.push(entry);
-        void Promise.resolve(found === undefined ? { status: 404, body: { error: 'no route' } } : found.handler(entry)).then(
-          (answer) => {
-            if (answer === 'drop') {
-              req.socket.destroy();
-              return;
-            }
-            const isText = typeof answer.body === 'string';
-            // File bytes go out as they are; everything else as text or JSON.
-            const isBytes = Buffer.isBuffer(answer.body);
-            res.writeHead(answer.status, {
-              'content-type': isBytes ? 'application/octet-stream' : isText ? 'text/plain' : 'application/json',
-              ...(answer.headers ?? {}),
-            });
-            if (isBytes) res.end(answer.body);
-            else res.end(answer.body === undefined ? '' : isText ? (answer.body as string) : JSON.stringify(answer.body));
-          },
-        );
-      });
+    const api = await startFakeApi();
+    open.push(api.close);
+    return api;
+  };
+}
+
+/** One fake API that lives until `close`, for a stand-in that must outlast a test (across an app restart, say). */
+export async function startFakeApi(): Promise<FakeApi & { close(): Promise<void> }> {
+  const routes: { method: string; match: (path: string) => string[] | null; handler: FakeHandler }[] = [];
+  const requests: FakeRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const base = {
+        method: req.method ?? 'GET',
+        url: req.url ?? '/',
+        pathname: url.pathname,
+        query: url.searchParams,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
+      let found: { handler: FakeHandler; params: string[] } | undefined;
+      for (let i = routes.length - 1; i >= 0 && found === undefined; i--) {
+        const route = routes[i]!;
+        if (route.method !== base.method) continue;
+        const params = route.match(base.pathname);
+        if (params !== null) found = { handler: route.handler, params };
+      }
+      const entry: FakeRequest = { ...base, params: found?.params ?? [] };
+      requests.push(entry);
+      void Promise.resolve(found === undefined ? { status: 404, body: { error: 'no route' } } : found.handler(entry)).then(
+        (answer) => {
+          if (answer === 'drop') {
+            req.socket.destroy();
+            return;
+          }
+          const isText = typeof answer.body === 'string';
+          // File bytes go out as they are; everything else as text or JSON.
+          const isBytes = Buffer.isBuffer(answer.body);
+          res.writeHead(answer.status, {
+            'content-type': isBytes ? 'application/octet-stream' : isText ? 'text/plain' : 'application/json',
+            ...(answer.headers ?? {}),
+          });
+          if (isBytes) res.end(answer.body);
+          else res.end(answer.body === undefined ? '' : isText ? (answer.body as string) : JSON.stringify(answer.body));
+        },
+      );
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    open.push(server);
-    return {
-      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-      requests,
-      route(method, pattern, handler) {
-        routes.push({ method, match: matcher(pattern), handler });
-      },
-      seen(method, pattern) {
-        const match = matcher(pattern);
-        return requests.filter((r) => r.method === method && match(r.pathname) !== null);
-      },
-    };
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    route(method, pattern, handler) {
+      routes.push({ method, match: matcher(pattern), handler });
+    },
+    seen(method, pattern) {
+      const match = matcher(pattern);
+      return requests.filter((r) => r.method === method && match(r.pathname) !== null);
+    },
+    close: () => closeServer(server),
   };
 }
 

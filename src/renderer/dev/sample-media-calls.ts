@@ -111,10 +111,14 @@ export function sampleMediaJob(id: string, fields: Partial<MediaJob>): MediaJob 
   };
 }
 
+/** A job of the activity panel for the sample pages: the given fields over an empty job made at 10:0<minute>. */
+export function sampleJob(id: string, minute: number, fields: Partial<MediaJob> & Pick<MediaJob, 'kind' | 'status' | 'title'>): MediaJob {
+  return sampleMediaJob(`01JSAMPLEJOB00000000000${id}`, { createdAt: `2026-01-01T10:0${minute}:00.000Z`, updatedAt: `2026-01-01T10:0${minute}:00.000Z`, ...fields });
+}
+
 /** Jobs of the activity panel in every state it shows: running with and without a fraction, finished and failed. */
 export function sampleMediaJobs(): MediaJob[] {
-  const job = (id: string, fields: Partial<MediaJob> & Pick<MediaJob, 'kind' | 'status' | 'title'>): MediaJob =>
-    sampleMediaJob(`01JSAMPLEJOB00000000000${id}`, { createdAt: `2026-01-01T10:0${id}:00.000Z`, updatedAt: `2026-01-01T10:0${id}:00.000Z`, ...fields });
+  const job = (id: string, fields: Parameters<typeof sampleJob>[2]): MediaJob => sampleJob(id, Number(id), fields);
   return [
     job('5', { kind: 'optimise', status: 'running', title: 'Convert opening-week-walkthrough.mov', progress: 0.42, step: 'Converting' }),
     job('4', { kind: 'slideshow', status: 'queued', title: 'Slideshow: Autumn menu' }),

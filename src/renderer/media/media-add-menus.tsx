@@ -3,7 +3,7 @@
  * menu: a file from a link, and free stock photos and videos. The menus list
  * the tools the application has; each opens through the page's dialog state.
  */
-import { ChevronDown, Film, Import, Link, Plus, RectangleHorizontal, RectangleVertical, Scissors, Smartphone, Sparkles, Square, Images, type LucideIcon } from 'lucide-react';
+import { ChevronDown, Clapperboard, Film, Import, Link, Plus, RectangleHorizontal, RectangleVertical, Scissors, Smartphone, Sparkles, Square, Images, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
@@ -42,6 +42,7 @@ export function MediaAddMenus({ importing, onPick, open }: { importing: boolean;
           <Entry icon={<Import size={14} />} title="Files from this computer" hint="Images, videos and PDFs, or drop them here" onSelect={onPick} />
           <Entry icon={<Link size={14} />} title="From a link" hint="Paste a link to an image or video" onSelect={() => open({ kind: 'url' })} />
           <Entry icon={<Images size={14} />} title="Free stock photos and videos" hint="Unsplash and Pexels, credited" onSelect={() => open({ kind: 'stock' })} />
+          <Entry icon={<Clapperboard size={14} />} title="From HeyGen" hint="Videos already in your HeyGen account" onSelect={() => open({ kind: 'heygen', tab: 'import' })} />
         </DropdownMenuContent>
       </DropdownMenu>
       <DropdownMenu>
@@ -67,6 +68,8 @@ export function MediaAddMenus({ importing, onPick, open }: { importing: boolean;
           <MenuSeparator />
           <MenuLabel>With AI</MenuLabel>
           <Entry icon={<Sparkles size={14} />} title="AI image" hint="OpenAI or Google, with style presets" onSelect={() => open({ kind: 'generate' })} />
+          <Entry icon={<Film size={14} />} title="AI video" hint="Google or Runway, up to 15 seconds" onSelect={() => open({ kind: 'ai-video' })} />
+          <Entry icon={<Clapperboard size={14} />} title="Avatar video" hint="A HeyGen presenter reads your script" onSelect={() => open({ kind: 'heygen', tab: 'make' })} />
           <MenuSeparator />
           <MenuLabel>Video from your media</MenuLabel>
           <Entry icon={<Scissors size={14} />} title="Short clips from a long video" hint="Best moments, vertical, with captions" onSelect={() => open({ kind: 'clips', media: null, job: null })} />

@@ -28,6 +28,7 @@ import { showToast } from '../kit/toast-store.js';
 import { MEDIA_PAGE_SIZE, MediaTileGrid, SamplePhotoGrid } from '../shared-tables/media-tables.js';
 import { AiImageDialog } from './ai-image-dialog.js';
 import { ClipsDialog } from './clips-dialog.js';
+import { AiVideoDialog } from './ai-video-dialog.js';
 import { DropOverlay } from './drop-overlay.js';
 import { useFileDrop } from './file-drop.js';
 import {
@@ -43,6 +44,7 @@ import {
   type MediaTypeFilter,
   type Selection,
 } from './library-selection.js';
+import { HeyGenDialog } from './heygen-dialog.js';
 import { ImportFromLinkDialog, MediaAddMenus, StockDialog } from './media-add-menus.js';
 import { confirmDeleteMedia, MediaDetailsPanel } from './media-details-panel.js';
 import { MediaJobsPanel } from './media-jobs-panel.js';
@@ -252,6 +254,8 @@ export function MediaLibraryPage() {
   const dialogs = (
     <>
       {dialog?.kind === 'generate' ? <AiImageDialog open onOpenChange={closeDialog} onUse={(media) => setOpenId(media.id)} /> : null}
+      {dialog?.kind === 'ai-video' ? <AiVideoDialog open onOpenChange={closeDialog} /> : null}
+      {dialog?.kind === 'heygen' ? <HeyGenDialog open initialTab={dialog.tab} onOpenChange={closeDialog} /> : null}
       {dialog?.kind === 'url' ? <ImportFromLinkDialog onClose={() => setDialog(null)} /> : null}
       {dialog?.kind === 'stock' ? <StockDialog onClose={() => setDialog(null)} /> : null}
       {dialog?.kind === 'optimise' ? <OptimiseDialog open media={dialog.media} onOpenChange={closeDialog} /> : null}

@@ -6,10 +6,13 @@
 import type { Media } from '../../shared/domain.js';
 import type { MediaJob } from '../../shared/media-studio.js';
 import type { DesignStart } from '../design/design-layers.js';
+import type { HeyGenTab } from './heygen-dialog.js';
 import type { DraftItem } from './make-drafts-dialog.js';
 
 export type MediaPageDialog =
   | { kind: 'generate' }
+  | { kind: 'ai-video' }
+  | { kind: 'heygen'; tab: HeyGenTab }
   | { kind: 'url' }
   | { kind: 'stock' }
   | { kind: 'optimise'; media: readonly Media[] }
