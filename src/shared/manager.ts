@@ -90,6 +90,7 @@ export const BriefPatchSchema = z.object({
 export type BriefPatch = z.output<typeof BriefPatchSchema>;
 
 export const BRIEF_FIELDS = Object.keys(briefFields) as (keyof Brief)[];
+const BRIEF_FIELD_NAMES = BRIEF_FIELDS as [keyof Brief, ...(keyof Brief)[]];
 
 export function emptyBrief(): Brief {
   return BriefSchema.parse({});
@@ -100,11 +101,21 @@ export function isFilled(brief: Pick<Brief, 'about'>): boolean {
   return brief.about.trim() !== '';
 }
 
+/** An AI agent surface that writes the brief, as against the owner in the app. */
+export const BriefAgentSurfaceSchema = z.enum(['mcp', 'api', 'cli', 'assistant']);
+export type BriefAgentSurface = z.output<typeof BriefAgentSurfaceSchema>;
+
+/** A field an AI agent wrote last: through which surface and when (null for marks older than their times). */
+export const BriefAgentWriteSchema = z.object({ by: BriefAgentSurfaceSchema, at: IsoInstantSchema.nullable() });
+export type BriefAgentWrite = z.output<typeof BriefAgentWriteSchema>;
+
 export const BriefRecordSchema = z.object({
   workspaceId: IdSchema,
   brief: BriefSchema,
   filled: z.boolean(),
   updatedAt: IsoInstantSchema.nullable(),
+  /** The fields an AI agent wrote last; a field the owner saves since is theirs again. */
+  agentWritten: z.partialRecord(z.enum(BRIEF_FIELD_NAMES), BriefAgentWriteSchema).default({}),
 });
 export type BriefRecord = z.output<typeof BriefRecordSchema>;
 
