@@ -25,6 +25,7 @@ import { formatRatio } from '../shared-tables/insight-wording.js';
 import { WEEKDAY_SHORT } from '../shared-tables/plan-display.js';
 import { postOutcome, ratioText, reviewMediaRange, weekDays } from './review-math.js';
 import { RelativeBar } from './why-this-time.js';
+import './plan.css';
 
 export type MediaByPost = ReadonlyMap<string, readonly Media[]>;
 
