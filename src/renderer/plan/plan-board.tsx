@@ -164,7 +164,7 @@ export function PlanCard({ item, col, timeZone, selected, onToggle, onOpen, show
       data-item-id={item.id}
       data-status={item.status}
       data-col={col}
-      className={`ov-plan-card${item.status === 'skipped' ? ' ov-plan-card--skipped' : ''}`}
+      className="ov-plan-card"
       onClick={onOpen}
       onFocus={onFocus}
     >
