@@ -129,8 +129,9 @@ describe('the brief on the plan page', () => {
     // Nothing is stored until the user saves.
     expect((await invoke<{ brief: { about: string } }>('manager.brief.get', { workspaceId })).brief.about).toBe('A bakery in Leeds.');
 
+    await sheet().getByLabel('Audience').focus();
     await page.keyboard.press('Control+s');
-    await toast('Brief saved').waitFor();
+    await sheet().waitFor({ state: 'detached' });
     const stored = await invoke<{ brief: Record<string, unknown>; agentWritten: Record<string, unknown> }>('manager.brief.get', { workspaceId });
     expect(stored.brief).toMatchObject({ ...SUGGESTED, links: [{ label: 'Juniper Bakery — About', url: siteUrl }] });
     expect(stored.agentWritten).toEqual({});

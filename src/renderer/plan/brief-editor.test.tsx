@@ -159,6 +159,7 @@ describe('BriefEditor', () => {
     await screen.findByDisplayValue('Bread and classes');
     expect(fake.callsOf('manager.brief.import')[0]).toMatchObject({ workspaceId: testWorkspace.id, url: 'bakery.test' });
     expect(lastToast()?.title).toBe('Brief filled in from your site');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Import from website' }));
     expect((screen.getByLabelText('Tone of voice') as HTMLInputElement).value).toBe('Dry');
     expect(screen.getByRole('button', { name: 'Remove Fill classes' })).toBeTruthy();
     expect((screen.getByLabelText('Link address') as HTMLInputElement).value).toBe('https://bakery.test/');

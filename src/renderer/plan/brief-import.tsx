@@ -4,7 +4,7 @@
  * with it), and example posts typed in or picked from published ones.
  */
 import { Globe, Plus, X } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { BriefExample, BriefExampleCandidate, BriefPatch } from '../../shared/manager.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -29,6 +29,18 @@ export function BriefImportBox({ onSuggestion }: { onSuggestion(suggestion: Brie
   const [open, setOpen] = useState(false);
   const [address, setAddress] = useState('');
   const [running, setRunning] = useState(false);
+  // Closing the box removes the focused field: the focus goes back to the button that opens it.
+  const opener = useRef<HTMLButtonElement>(null);
+  const [refocus, setRefocus] = useState(false);
+  useEffect(() => {
+    if (open || !refocus) return;
+    opener.current?.focus();
+    setRefocus(false);
+  }, [open, refocus]);
+  const close = (): void => {
+    setOpen(false);
+    setRefocus(true);
+  };
 
   if (status?.defaults.text == null) {
     return (
@@ -44,7 +56,7 @@ export function BriefImportBox({ onSuggestion }: { onSuggestion(suggestion: Brie
       <div className="ov-brief-import">
         <Globe size={16} aria-hidden className="ov-brief-import__icon" />
         <p className="ov-brief-import__text">Start from your website: your AI reads the page and drafts the brief for you to review.</p>
-        <Button size="sm" variant="secondary" onClick={() => setOpen(true)}>
+        <Button ref={opener} size="sm" variant="secondary" onClick={() => setOpen(true)}>
           Import from website
         </Button>
       </div>
@@ -58,7 +70,7 @@ export function BriefImportBox({ onSuggestion }: { onSuggestion(suggestion: Brie
     try {
       const result = await stream.start((streamId) => invoke('manager.brief.import', { workspaceId: workspace.id, url, streamId }));
       onSuggestion(result.suggestion);
-      setOpen(false);
+      close();
       setAddress('');
       showToast({ title: 'Brief filled in from your site', description: 'Review it, then save. Nothing is saved until you do.', variant: 'success' });
     } catch (error) {
@@ -92,7 +104,7 @@ export function BriefImportBox({ onSuggestion }: { onSuggestion(suggestion: Brie
         <Button size="sm" variant="primary" loading={running} disabled={address.trim() === ''} onClick={() => void submit()}>
           Import
         </Button>
-        <Button size="sm" variant="ghost" onClick={() => (running ? stream.cancel() : setOpen(false))}>
+        <Button size="sm" variant="ghost" onClick={() => (running ? stream.cancel() : close())}>
           {running ? 'Stop' : 'Cancel'}
         </Button>
       </div>
