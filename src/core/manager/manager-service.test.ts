@@ -99,6 +99,19 @@ describe('ManagerService', () => {
     expect(() => core.manager.approve({ planId: plan.id, itemIds: [first.id, first.id] }, 'app')).toThrow('Some of these items are not in this plan.');
   });
 
+  it('stores nothing when stopped during a run without model calls, so the week keeps its proposal', async () => {
+    const first = await generate({ draft: false });
+    const stop = new AbortController();
+    const again = core.manager.generatePlan({ workspaceId, frequency: { [channelId]: 2 }, draft: false }, 'app', {
+      signal: stop.signal,
+      onStatus: (line) => {
+        if (line === 'Picking the best times…') stop.abort();
+      },
+    });
+    await expect(again).rejects.toThrow('Stopped.');
+    expect(core.manager.getPlan(workspaceId, first.weekStart)?.id).toBe(first.id);
+  });
+
   it('sets an item handed to the composer aside with its mark, so approving the rest never posts it too; restoring clears the mark', async () => {
     answers(draftsReply('First.', 'Second.'));
     const plan = await generate();
