@@ -15,6 +15,7 @@ import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs'
 import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 import { PLAN_SHOTS, startPlanShotsAi, stopPlanShotsAi } from './shots-plan.mjs';
+import { REVIEW_SHOTS, startReviewShotsAi, stopReviewShotsAi } from './shots-review.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -233,6 +234,7 @@ export const SHOT_PAGES = [
   ...DESIGNER_SHOTS,
   ...ASSISTANT_SHOTS,
   ...PLAN_SHOTS,
+  ...REVIEW_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
     name: `ai-image-${state}`,
     path: `/ai-image-kit.html?state=${state}`,
@@ -291,6 +293,7 @@ try {
   await startShotsAi();
   await startAssistantShotsAi();
   await startPlanShotsAi();
+  await startReviewShotsAi();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
@@ -352,6 +355,7 @@ try {
   await stopShotsAi();
   await stopAssistantShotsAi();
   await stopPlanShotsAi();
+  await stopReviewShotsAi();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {
     const exited = new Promise((resolve) => app.once('exit', resolve));

@@ -165,8 +165,8 @@ export function BriefEditor({ compact = false, onSaved, saveLabel = 'Save brief'
             {filled} of {sections.length}
           </strong>{' '}
           sections filled in
-          <span className="ov-brief-editor__nudge"> The more you fill in, the more drafts sound like you.</span>
         </p>
+        <p className="ov-brief-editor__nudge">The more you fill in, the more drafts sound like you.</p>
       </div>
 
       <BriefImportBox onSuggestion={(suggestion) => setCopy((now) => (now === null ? now : { ...now, brief: mergeSuggestion(now.brief, suggestion) }))} />
