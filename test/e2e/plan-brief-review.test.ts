@@ -5,6 +5,7 @@
  * and saved; a seeded week is reviewed, and its summary streams in and ends
  * with the number the data lacks flagged.
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -136,6 +137,27 @@ describe('the brief on the plan page', () => {
     expect(stored.brief).toMatchObject({ ...SUGGESTED, links: [{ label: 'Juniper Bakery — About', url: siteUrl }] });
     expect(stored.agentWritten).toEqual({});
   }, 90_000);
+
+  it('marks a field an AI app wrote, with when, and keeps it the app’s when the owner saves another', async () => {
+    const discovery = JSON.parse(fs.readFileSync(path.join(session.dataDir, 'agent-server.json'), 'utf8')) as { url: string; token: string };
+    const written = await fetch(`${discovery.url}/api/v1/brief`, {
+      method: 'PATCH',
+      headers: { authorization: `Bearer ${discovery.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ workspaceId, avoid: 'Never mention the competition.' }),
+    });
+    expect(written.status).toBe(200);
+    await page.getByRole('button', { name: 'Brief', exact: true }).click();
+    const rules = sheet().getByRole('region', { name: 'Never' });
+    await rules.getByText('Written by an AI app', { exact: false }).waitFor();
+    expect(await rules.locator('time').getAttribute('datetime')).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+    expect(await audit(page)).toEqual([]);
+    await sheet().getByLabel('Language').fill('English');
+    await sheet().getByRole('button', { name: /^Save brief/ }).click();
+    await sheet().waitFor({ state: 'detached' });
+    const stored = await invoke<{ brief: { language: string; avoid: string }; agentWritten: Record<string, { by: string }> }>('manager.brief.get', { workspaceId });
+    expect(stored.brief).toMatchObject({ language: 'English', avoid: 'Never mention the competition.' });
+    expect(Object.keys(stored.agentWritten)).toEqual(['avoid']);
+  }, 60_000);
 });
 
 describe('the week review', () => {
