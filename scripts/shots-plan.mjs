@@ -2,8 +2,7 @@
 // progress, the week's board by day and by channel, how the plan was made,
 // and the item editor, against a local stand-in for an Ollama server that
 // drafts the week.
-import http from 'node:http';
-import { call, removeAllAi, useOllamaAt } from './shots-generate.mjs';
+import { call, removeAllAi, startOllamaStandIn, useOllamaAt } from './shots-generate.mjs';
 
 const TOPICS = [
   'Rye loaves are back on the shelf this week, still warm at seven.',
@@ -25,40 +24,15 @@ const TOPICS = [
 ];
 const DRAFTS = JSON.stringify({ posts: TOPICS.map((text, i) => ({ slot: i + 1, angle: text.split(':')[0], parts: [text], imagePrompt: null })) });
 
-let server = null;
-let url = '';
-let holding = false;
-const held = new Set();
-
-const line = (content, done = false) => `${JSON.stringify({ message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop' } : {}) })}\n`;
+let stand = null;
 
 export async function startPlanShotsAi() {
-  server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const route = `${req.method} ${(req.url ?? '/').split('?')[0]}`;
-      if (route === 'GET /api/tags') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ models: [{ name: 'llama3.2', model: 'llama3.2' }] }));
-      if (route === 'POST /api/show') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ capabilities: ['completion'] }));
-      if (route !== 'POST /api/chat') return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      if (holding) {
-        // The first four posts, then nothing more: the progress view stays on its counting line.
-        res.write(line(DRAFTS.slice(0, DRAFTS.indexOf('{"slot":5'))));
-        held.add(res);
-        res.on('close', () => held.delete(res));
-        return;
-      }
-      res.write(line(DRAFTS));
-      res.end(line('', true));
-    });
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${server.address().port}`;
+  // While held, the first four posts and then nothing more: the progress view stays on its counting line.
+  stand = await startOllamaStandIn(DRAFTS, DRAFTS.slice(0, DRAFTS.indexOf('{"slot":5')));
 }
 
 export async function stopPlanShotsAi() {
-  for (const res of held) res.destroy();
-  if (server !== null) await new Promise((resolve) => server.close(resolve));
+  await stand?.close();
 }
 
 async function workspaceId(page) {
@@ -70,7 +44,7 @@ async function workspaceId(page) {
 async function withAi(page) {
   const status = await call(page, 'ai.status');
   if (status.data.defaults.text === null) {
-    await useOllamaAt(page, url);
+    await useOllamaAt(page, stand.url);
     await page.reload();
   }
 }
@@ -89,10 +63,7 @@ async function withPlan(page) {
   await page.waitForSelector('[role="grid"] [data-item-id]');
 }
 
-async function release() {
-  holding = false;
-  for (const res of held) res.destroy();
-}
+const release = async () => stand.hold(false);
 
 export const PLAN_SHOTS = [
   { name: 'plan-start-no-ai', path: '/index.html#/plan', ready: '.ov-plan-start .ov-plan-ready-list', act: removeAllAi },
@@ -103,7 +74,7 @@ export const PLAN_SHOTS = [
     ready: '.ov-plan-progress__steps li:has-text("4 of")',
     act: async (page) => {
       await withAi(page);
-      holding = true;
+      stand.hold(true);
       await page.click('.ov-plan-start button:has-text("Plan my week")');
     },
     after: release,

@@ -245,5 +245,22 @@ describe('the plan page', () => {
     await switchTheme(page, 'dark');
     expect(await audit(page)).toEqual([]);
     await switchTheme(page, 'light');
+
+    // Discarding by keyboard from the plan's menu, and Undo brings the same plan back.
+    const planId = (await current()).id;
+    await page.getByRole('button', { name: 'Plan actions' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'Discard plan…' }).waitFor();
+    await page.keyboard.press('End');
+    await page.locator('[role="menuitem"]:focus', { hasText: 'Discard plan…' }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').getByText('Nothing has been scheduled from it. You can restore it right after.').waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: /^Plan the week of / }).waitFor();
+    await toast('Plan discarded').getByRole('button', { name: 'Undo' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('grid', { name: 'Week plan' }).waitFor();
+    expect((await current()).id).toBe(planId);
   }, 60_000);
 });

@@ -372,7 +372,7 @@ export function WeeklyPlanBoard({ plan, onChanged, onEditBrief }: { plan: WeekPl
         <div className="ov-plan-summary__line">
           {plan.notes.trim() !== '' ? (
             <span className="ov-plan-summary__notes" title={plan.notes}>
-              <span className="ov-plan-summary__label">Your notes</span> {plan.notes}
+              <span className="ov-plan-summary__label">{plan.source === 'app' || plan.source === 'weekly' ? 'Your notes' : 'Notes from an AI app'}</span> {plan.notes}
             </span>
           ) : null}
           <span>{plan.drafted && plan.providerName ? `Written by ${plan.providerName}` : 'Time slots only: you write each post'}</span>

@@ -15,6 +15,7 @@ import { navigateTo } from '../app/hash-router.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
 import { EmptyState } from '../kit/empty-state.js';
+import { formatRelativeTime } from '../kit/format-dates.js';
 import { Kbd } from '../kit/kbd.js';
 import { isModKey } from '../kit/keys.js';
 import { NetworkIcon } from '../kit/network-logos.js';
@@ -197,6 +198,9 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   };
   const filled = brief?.filled === true;
   const pillars = brief?.brief.pillars ?? [];
+  // Fields an AI app wrote last are its material, not the owner's words: the row says so.
+  const marks = (brief as { agentWritten?: Partial<Record<string, { at: string | null }>> } | undefined)?.agentWritten ?? {};
+  const agentMark = marks.about ?? marks.pillars;
 
   return (
     <section className="ov-plan-start" onKeyDown={keyDown} aria-labelledby="ov-plan-start-title">
@@ -213,9 +217,18 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
           title="Your brief"
           ok={filled}
           detail={
-            filled
-              ? `${brief?.brief.about ?? ''}${pillars.length > 0 ? ` · Topics: ${pillars.join(', ')}` : ''}`
-              : 'Not written yet. Posts will be generic until you tell Orvane what you do and for whom.'
+            filled ? (
+              <>
+                {agentMark !== undefined ? (
+                  <span className="ov-plan-ready__agent">
+                    Written by an AI app{agentMark.at ? ` ${formatRelativeTime(Date.parse(agentMark.at))}` : ''}:{' '}
+                  </span>
+                ) : null}
+                {`${brief?.brief.about ?? ''}${pillars.length > 0 ? ` · Topics: ${pillars.join(', ')}` : ''}`}
+              </>
+            ) : (
+              'Not written yet. Posts will be generic until you tell Orvane what you do and for whom.'
+            )
           }
           action={
             <Button size="sm" variant={filled ? 'ghost' : 'secondary'} onClick={onEditBrief}>
