@@ -3,7 +3,7 @@
 // review of a week with numbers (in the sample's second workspace) with its
 // summary, against a local stand-in for an Ollama server.
 import http from 'node:http';
-import { call, removeAllAi, useOllamaAt } from './shots-generate.mjs';
+import { call, removeAllAi, startOllamaStandIn, useOllamaAt } from './shots-generate.mjs';
 
 const SUGGESTION = {
   about: 'Café Aurora is a neighbourhood café and bakery on Elm Street, with sourdough, pastries and weekend latte art classes.',
@@ -23,41 +23,32 @@ const SUMMARY = [
   'Post about rye again on a Tuesday morning, and reshare the class post. Aim for 5 posts.',
 ].join('\n');
 
-let server = null;
-let url = '';
+let site = null;
 let page = '';
-
-const line = (content, done = false) => `${JSON.stringify({ message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop' } : {}) })}\n`;
+// One stand-in drafts the brief from the page, the other writes the review's summary.
+let importer = null;
+let writer = null;
 
 export async function startReviewShotsAi() {
-  server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => {
-      const route = `${req.method} ${(req.url ?? '/').split('?')[0]}`;
-      if (route === 'GET /about') {
-        return void res
-          .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-          .end('<!doctype html><title>About Café Aurora</title><h1>About us</h1><p>A neighbourhood café and bakery on Elm Street: sourdough, pastries and weekend latte art classes.</p>');
-      }
-      if (route === 'GET /api/tags') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ models: [{ name: 'llama3.2', model: 'llama3.2' }] }));
-      if (route === 'POST /api/show') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ capabilities: ['completion'] }));
-      if (route !== 'POST /api/chat') return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      res.write(line(body.includes('\\"audience\\"') ? JSON.stringify(SUGGESTION) : SUMMARY));
-      res.end(line('', true));
-    });
+  importer = await startOllamaStandIn(JSON.stringify(SUGGESTION), '');
+  writer = await startOllamaStandIn(SUMMARY, '');
+  site = http.createServer((req, res) => {
+    if (req.url !== '/about') return void res.writeHead(404).end();
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end('<!doctype html><title>About Café Aurora</title><h1>About us</h1><p>A neighbourhood café and bakery on Elm Street: sourdough, pastries and weekend latte art classes.</p>');
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${server.address().port}`;
-  page = `${url}/about`;
+  await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
+  page = `http://127.0.0.1:${site.address().port}/about`;
 }
 
 export async function stopReviewShotsAi() {
-  if (server !== null) await new Promise((resolve) => server.close(resolve));
+  await importer?.close();
+  await writer?.close();
+  if (site !== null) await new Promise((resolve) => site.close(resolve));
 }
 
-const withAi = (p) => useOllamaAt(p, url);
+const withAi = (p) => useOllamaAt(p, importer.url);
 
 async function openBrief(p) {
   await withAi(p);
@@ -113,7 +104,7 @@ export const REVIEW_SHOTS = [
     path: '/index.html#/plan?view=review',
     ready: '.ov-week-review__summary .ov-markdown',
     act: async (p) => {
-      await withAi(p);
+      await useOllamaAt(p, writer.url);
       await reviewed(p);
       const write = p.locator('.ov-week-review__summary button:has-text("Write summary")');
       await p.waitForSelector('.ov-week-review__summary .ov-markdown, .ov-week-review__summary button:has-text("Write summary")');
