@@ -89,8 +89,8 @@ export function ChipListInput({ label, id, description, values, presets = [], pl
         {note}
         {values.length > 0 ? (
           <ul className="ov-brief-chips__list" aria-label={label}>
-            {values.map((value) => (
-              <li key={value} className="ov-brief-chip">
+            {values.map((value, index) => (
+              <li key={`${index}:${value}`} className="ov-brief-chip">
                 <span>{value}</span>
                 <IconButton size="sm" label={`Remove ${value}`} tooltip={false} icon={<X size={12} />} onClick={() => onChange(values.filter((v) => v !== value))} />
               </li>
@@ -99,6 +99,7 @@ export function ChipListInput({ label, id, description, values, presets = [], pl
         ) : null}
         <Input
           id={id}
+          aria-describedby={`${id}-description`}
           value={text}
           placeholder={placeholder}
           onChange={(event) => setText(event.target.value)}
@@ -170,14 +171,14 @@ export function PostsPerWeekEditor({ frequency, note, onChange }: { frequency: R
       {rows.length === 0 ? (
         <p className="ov-brief-muted">Connect a channel to set how often it posts.</p>
       ) : (
-        <ul className="ov-brief-cadence">
+        <div className="ov-brief-cadence">
           {rows.map((channel) => {
             const needsSettings = hasRequiredFields(byId.get(channel.provider)?.settingsSchema as Record<string, unknown> | undefined);
             const entry = frequency[channel.id];
             const shown = entry ?? (needsSettings ? 0 : 3);
             const write = (n: number): void => onChange({ ...frequency, [channel.id]: Math.min(FREQUENCY_MAX, Math.max(0, n)) });
             return (
-              <li key={channel.id} className="ov-brief-cadence__row" role="group" aria-label={`Posts per week on ${channel.displayName}`}>
+              <div key={channel.id} className="ov-brief-cadence__row" role="group" aria-label={`Posts per week on ${channel.displayName}`}>
                 <NetworkIcon providerId={channel.provider} name={byId.get(channel.provider)?.name ?? channel.provider} className="ov-brief-cadence__icon" />
                 <span className="ov-brief-cadence__name">
                   {channel.displayName}
@@ -200,10 +201,10 @@ export function PostsPerWeekEditor({ frequency, note, onChange }: { frequency: R
                   {shown}
                 </span>
                 <IconButton size="sm" label="More" icon={<Plus size={14} />} disabled={shown >= FREQUENCY_MAX} onClick={() => write(shown + 1)} />
-              </li>
+              </div>
             );
           })}
-        </ul>
+        </div>
       )}
     </div>
   );
