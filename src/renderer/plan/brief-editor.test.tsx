@@ -176,6 +176,21 @@ describe('BriefEditor', () => {
     expect((screen.getByLabelText('Your website or about page') as HTMLInputElement).value).toBe('https://gone.test/');
   });
 
+  it('has three sections in the short form, with the caller’s label and footer and an always enabled save', async () => {
+    let later = 0;
+    mountInShell(
+      <BriefEditor compact saveLabel="Save and continue" footer={<button type="button" onClick={() => (later += 1)}>Later</button>} />,
+      { 'manager.brief.get': () => record() },
+    );
+    await screen.findByText('0 of 3');
+    expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual(['About you', 'Goals and topics', 'Voice']);
+    for (const label of ['Language', 'What to avoid', 'Example posts']) expect(screen.queryByLabelText(label)).toBeNull();
+    expect(screen.queryByText('Links')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Save and continue' }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    expect(later).toBe(1);
+  });
+
   it('offers Claude or AI setup in the import box while no model is set up', async () => {
     mountEditor({ current: record() });
     await screen.findByText('Let Claude read your website and fill this in for you, or fill it in by hand.');
