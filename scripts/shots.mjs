@@ -16,6 +16,8 @@ import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 import { VIDEO_TOOLS_SHOTS } from './shots-video-tools.mjs';
 import { VIDEO_SHOTS } from './shots-video.mjs';
+import { PLAN_SHOTS, startPlanShotsAi, stopPlanShotsAi } from './shots-plan.mjs';
+import { REVIEW_SHOTS, startReviewShotsAi, stopReviewShotsAi } from './shots-review.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -234,6 +236,8 @@ export const SHOT_PAGES = [
   ...GENERATE_SHOTS,
   ...DESIGNER_SHOTS,
   ...ASSISTANT_SHOTS,
+  ...PLAN_SHOTS,
+  ...REVIEW_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
     name: `ai-image-${state}`,
     path: `/ai-image-kit.html?state=${state}`,
@@ -292,6 +296,8 @@ function waitForFile(file, ms) {
 try {
   await startShotsAi();
   await startAssistantShotsAi();
+  await startPlanShotsAi();
+  await startReviewShotsAi();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
@@ -352,6 +358,8 @@ try {
 } finally {
   await stopShotsAi();
   await stopAssistantShotsAi();
+  await stopPlanShotsAi();
+  await stopReviewShotsAi();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {
     const exited = new Promise((resolve) => app.once('exit', resolve));

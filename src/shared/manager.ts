@@ -90,6 +90,7 @@ export const BriefPatchSchema = z.object({
 export type BriefPatch = z.output<typeof BriefPatchSchema>;
 
 export const BRIEF_FIELDS = Object.keys(briefFields) as (keyof Brief)[];
+const BRIEF_FIELD_NAMES = BRIEF_FIELDS as [keyof Brief, ...(keyof Brief)[]];
 
 export function emptyBrief(): Brief {
   return BriefSchema.parse({});
@@ -100,11 +101,21 @@ export function isFilled(brief: Pick<Brief, 'about'>): boolean {
   return brief.about.trim() !== '';
 }
 
+/** An AI agent surface that writes the brief, as against the owner in the app. */
+export const BriefAgentSurfaceSchema = z.enum(['mcp', 'api', 'cli', 'assistant']);
+export type BriefAgentSurface = z.output<typeof BriefAgentSurfaceSchema>;
+
+/** A field an AI agent wrote last: through which surface and when (null for marks older than their times). */
+export const BriefAgentWriteSchema = z.object({ by: BriefAgentSurfaceSchema, at: IsoInstantSchema.nullable() });
+export type BriefAgentWrite = z.output<typeof BriefAgentWriteSchema>;
+
 export const BriefRecordSchema = z.object({
   workspaceId: IdSchema,
   brief: BriefSchema,
   filled: z.boolean(),
   updatedAt: IsoInstantSchema.nullable(),
+  /** The fields an AI agent wrote last; a field the owner saves since is theirs again. */
+  agentWritten: z.partialRecord(z.enum(BRIEF_FIELD_NAMES), BriefAgentWriteSchema).default({}),
 });
 export type BriefRecord = z.output<typeof BriefRecordSchema>;
 
@@ -186,6 +197,8 @@ export const PlanItemSchema = z.object({
   appliedType: AppliedTypeSchema.nullable(),
   warnings: z.array(z.string()),
   grounding: GroundingSchema,
+  /** When the window handed the item to the composer; such an item is set aside so the plan never posts it too. */
+  handedToComposerAt: IsoInstantSchema.nullable().default(null),
   threadCapable: z.boolean(),
   maxLength: z.int().nullable(),
   updatedAt: IsoInstantSchema,
@@ -296,6 +309,8 @@ export const PlanItemUpdateSchema = z.strictObject({
   mediaIds: z.array(IdSchema).max(20).optional(),
   settings: SettingsRecordSchema.optional(),
   status: z.enum(['proposed', 'skipped']).optional(),
+  /** The item was opened in the composer: set it aside and mark it so. */
+  handedToComposer: z.literal(true).optional(),
 });
 export type PlanItemUpdate = z.output<typeof PlanItemUpdateSchema>;
 
@@ -311,6 +326,8 @@ export const ApproveItemResultSchema = z.object({
   groupId: IdSchema.nullable(),
   appliedType: AppliedTypeSchema.nullable(),
   message: z.string(),
+  /** This call made the item's posts (false for an item approved before), so an undo of the call takes back only these. */
+  created: z.boolean(),
 });
 export type ApproveItemResult = z.output<typeof ApproveItemResultSchema>;
 

@@ -31,6 +31,21 @@ describe('BriefStore', () => {
     expect(() => store.save(workspaceId, { goals: ['x'.repeat(301)] })).toThrow('Invalid brief');
   });
 
+  it('says which fields an agent wrote and when, until the owner saves that field', () => {
+    const clock = new ManualClock(Date.parse('2026-01-15T09:00:00.000Z'));
+    store = new BriefStore(db, clock);
+    store.save(workspaceId, { about: 'Bakery', tone: 'warm' }, 'mcp');
+    clock.set(Date.parse('2026-01-16T10:00:00.000Z'));
+    // The owner's partial save takes back only the field it names.
+    const after = store.save(workspaceId, { tone: 'dry' });
+    expect(after.agentWritten).toEqual({ about: { by: 'mcp', at: '2026-01-15T09:00:00.000Z' } });
+    expect(store.read(workspaceId).writers).toEqual({ about: 'mcp' });
+    expect(store.save(workspaceId, { about: 'Our bakery' }).agentWritten).toEqual({});
+    // Marks stored before their times were kept read with no time.
+    db.prepare('UPDATE brief SET data = ? WHERE workspace_id = ?').run(JSON.stringify({ about: 'x', writers: { about: 'api' }, writtenAt: { about: 'soon' } }), workspaceId);
+    expect(store.get(workspaceId).agentWritten).toEqual({ about: { by: 'api', at: null } });
+  });
+
   it('reads a stored brief that no longer passes as the empty brief', () => {
     db.prepare('INSERT INTO brief (workspace_id, data, updated_at) VALUES (?, ?, ?)').run(
       workspaceId,

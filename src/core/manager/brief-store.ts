@@ -1,7 +1,8 @@
 /**
  * One brief per workspace in the `brief` table. The row's data is the brief
  * record itself plus `writers`: the fields an AI agent wrote last, so the
- * prompts can keep those apart from what the owner asked for. A stored brief
+ * prompts can keep those apart from what the owner asked for, and `writtenAt`:
+ * when each of those was written, so the window can say so. A stored brief
  * that no longer passes its schema reads as the empty brief.
  */
 import type { Clock } from '../capabilities/clock.js';
@@ -14,6 +15,7 @@ import {
   emptyBrief,
   isFilled,
   type Brief,
+  type BriefAgentWrite,
   type BriefRecord,
 } from '../../shared/manager.js';
 import type { Db } from '../db/connection.js';
@@ -53,6 +55,7 @@ export class BriefStore {
     const row = this.stmts.get.get(workspaceId);
     let brief: Brief = emptyBrief();
     let writers: BriefWriters = {};
+    let writtenAt: Partial<Record<keyof Brief, string>> = {};
     if (row !== undefined) {
       let data: unknown = null;
       try {
@@ -64,10 +67,16 @@ export class BriefStore {
       if (parsed.success) {
         brief = parsed.data;
         writers = readWriters((data as { writers?: unknown }).writers);
+        writtenAt = readTimes((data as { writtenAt?: unknown }).writtenAt);
       }
     }
+    const agentWritten: Partial<Record<keyof Brief, BriefAgentWrite>> = {};
+    for (const field of BRIEF_FIELDS) {
+      const by = writers[field];
+      if (by !== undefined) agentWritten[field] = { by, at: writtenAt[field] ?? null };
+    }
     return {
-      record: { workspaceId, brief, filled: isFilled(brief), updatedAt: row?.updated_at ?? null },
+      record: { workspaceId, brief, filled: isFilled(brief), updatedAt: row?.updated_at ?? null, agentWritten },
       writers,
     };
   }
@@ -81,15 +90,34 @@ export class BriefStore {
     const stored = this.read(workspaceId);
     const next: Record<string, unknown> = { ...stored.record.brief };
     const writers: BriefWriters = { ...stored.writers };
+    const writtenAt: Partial<Record<keyof Brief, string>> = {};
+    for (const [field, write] of Object.entries(stored.record.agentWritten) as [keyof Brief, BriefAgentWrite][]) {
+      if (write.at !== null) writtenAt[field] = write.at;
+    }
+    const now = isoAt(this.clock.now());
     for (const field of BRIEF_FIELDS) {
       const value = checked[field];
       if (value === undefined) continue;
       next[field] = value;
-      if (writer === 'app') delete writers[field];
-      else writers[field] = writer;
+      if (writer === 'app') {
+        delete writers[field];
+        delete writtenAt[field];
+      } else {
+        writers[field] = writer;
+        writtenAt[field] = now;
+      }
     }
     const brief = parseInput(BriefSchema, next, 'brief');
-    this.stmts.upsert.run(workspaceId, JSON.stringify({ ...brief, writers }), isoAt(this.clock.now()));
+    this.stmts.upsert.run(workspaceId, JSON.stringify({ ...brief, writers, writtenAt }), now);
     return this.get(workspaceId);
   }
+}
+
+function readTimes(value: unknown): Partial<Record<keyof Brief, string>> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const times: Partial<Record<keyof Brief, string>> = {};
+  for (const [field, at] of Object.entries(value as Record<string, unknown>)) {
+    if (BRIEF_FIELDS.includes(field as keyof Brief) && typeof at === 'string' && !Number.isNaN(Date.parse(at))) times[field as keyof Brief] = at;
+  }
+  return times;
 }

@@ -7,7 +7,7 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { formatMinutesOfDay } from '../kit/format-dates.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
-import { BriefEditor } from './brief-editor.js';
+import { BriefEditor } from '../plan/brief-editor.js';
 import { RowCard, SettingsRow, SettingsSection } from './settings-kit.js';
 
 export function BriefSettings() {

@@ -68,11 +68,6 @@ export async function planCount(workspaceId: string): Promise<number> {
   return z.array(z.unknown()).parse(await call('manager.plan.list', { workspaceId })).length;
 }
 
-/** Saves the brief's own words; only where the manager answers. */
-export async function saveBrief(workspaceId: string, patch: { about?: string; tone?: string }): Promise<void> {
-  await call('manager.brief.save', { workspaceId, patch });
-}
-
 /** For tests: forget what was learnt about the main process. */
 export function resetManagerCalls(): void {
   managerAnswers = null;

@@ -19,13 +19,14 @@ import { confirm } from '../../kit/confirm.js';
 import { showToast } from '../../kit/toast-store.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
 import { announceConnected, ConnectChannelDialog } from '../../connect/connect-channel-dialog.js';
+import { BriefEditor } from '../../plan/brief-editor.js';
 import { trayPlaceName } from '../app-status.js';
 import { useComposer } from '../composer-host.js';
 import { navigateTo } from '../hash-router.js';
 import { NetworkIcon } from '../network-icon.js';
 import { StartAtLoginRow, turnOnLoginItem, useLoginItemStatus } from '../publishing-prompts.js';
 import { NetworkLogoCloud, SampleComposerCard, SampleWeekGrid } from '../sample-visuals.js';
-import { managerAvailable, saveBrief, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
+import { managerAvailable, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
 import { updateOnboarding, useAgentConnected, useAiStatus, useSetupProgress, type StepsDone } from './setup-progress.js';
 
 export const setupStepLabels: Record<SetupStepId, { label: string; icon: ReactNode }> = {
@@ -300,25 +301,12 @@ function ClaudeAppCard() {
 }
 
 function BriefStep({ onNext }: { onNext: () => void }) {
-  const { workspace } = useWorkspace();
   const available = useCachedQuery<boolean>('manager:available', managerAvailable).data === true;
-  const [about, setAbout] = useState('');
-  const [tone, setTone] = useState('');
-  const [saving, setSaving] = useState(false);
-  const save = (): void => {
-    setSaving(true);
-    saveBrief(workspace.id, { about: about.trim(), tone: tone.trim() }).then(
-      () => {
-        showToast({ title: 'Brief saved', variant: 'success' });
-        invalidateQueries(`manager:brief:${workspace.id}`);
-        onNext();
-      },
-      (error: unknown) => {
-        setSaving(false);
-        showToast({ title: 'Brief not saved', description: errorMessage(error), variant: 'error' });
-      },
-    );
-  };
+  const later = (
+    <Button variant="ghost" onClick={onNext}>
+      Later
+    </Button>
+  );
   return (
     <>
       <SetupStepHeader
@@ -326,25 +314,11 @@ function BriefStep({ onNext }: { onNext: () => void }) {
         intro="Two minutes here makes every draft sound like you. It stays on this computer and goes only to your AI when you use it. Add links, example posts and posting frequency later in Settings."
       />
       {available ? (
-        <div className="ov-setup__panel ov-setup__brief">
-          <Field label="What you do" htmlFor="setup-brief-about">
-            <Textarea id="setup-brief-about" rows={3} value={about} onChange={(event) => setAbout(event.target.value)} />
-          </Field>
-          <Field label="How you sound" htmlFor="setup-brief-tone">
-            <Textarea id="setup-brief-tone" rows={2} value={tone} onChange={(event) => setTone(event.target.value)} />
-          </Field>
-        </div>
-      ) : null}
-      <div className="ov-setup__actions">
-        {available ? (
-          <Button variant="primary" loading={saving} onClick={save}>
-            Save and continue
-          </Button>
-        ) : null}
-        <Button variant="ghost" onClick={onNext}>
-          Later
-        </Button>
-      </div>
+        // The short form of the one brief editor: it starts from the stored brief and saves only what was changed.
+        <BriefEditor compact saveLabel="Save and continue" footer={later} onSaved={onNext} />
+      ) : (
+        <div className="ov-setup__actions">{later}</div>
+      )}
     </>
   );
 }
