@@ -13,7 +13,7 @@ import { hasIntegrationLogo, IntegrationLogo, integrationLogoSizes } from '../ki
 import { showToast } from '../kit/toast-store.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { errorMessage } from '../app-context/ipc-client.js';
-import { CLAUDE_HANDOVER_HINT_MS, claudePromptTemplates, cursorInstallLink, truncateText } from './ai-setup-tables.js';
+import { CLAUDE_HANDOVER_HINT_MS, claudePromptTemplates, cursorInstallLink, OLLAMA_LINE, truncateText } from './ai-setup-tables.js';
 import { TOKEN_PLACEHOLDER } from './mcp-snippets.js';
 import { claudeDidNotOpen } from './no-ai-actions.js';
 import { closeAiSetup, openClaudeDownload, openInClaude, useAiSetupRequest, useAiStatus, useClaudeApp, useMcpSnippets } from './ai-hooks.js';
@@ -305,7 +305,7 @@ export function OtherAiWays({ defaultOpen = false }: { defaultOpen?: boolean }) 
             <AiProviderLogo kind="ollama" />
             <span className="ov-inset-list-card__text">
               <span className="ov-inset-list-card__title">Free AI on this computer (Ollama)</span>
-              <span className="ov-inset-list-card__hint">Free and private. Needs a fairly powerful computer.</span>
+              <span className="ov-inset-list-card__hint">{OLLAMA_LINE}</span>
             </span>
             <Button size="sm" onClick={() => setDialog('ollama')}>
               {ollama ? 'Change' : 'Set up'}
