@@ -1,6 +1,7 @@
 // The assistant's, the AI apps page's and the AI dialogs' shots for `npm run shots`:
 // the real window against a local stand-in for an Ollama server whose model
-// calls the app's own tools, chosen by the words of the last message.
+// calls the app's own tools, chosen by the words of the last message. The app
+// is told the Claude app is installed, so the Claude card shows its steps.
 import http from 'node:http';
 import { call, removeAllAi, useOllamaAt } from './shots-generate.mjs';
 
@@ -97,6 +98,21 @@ async function openKeyList(page) {
   await page.click('[data-testid="ai-setup-dialog"] button:has-text("Add a key")');
 }
 
+/** The app's environment for these shots: the development stand-in for an installed Claude app. */
+export const ASSISTANT_SHOTS_ENV = { ORVANE_DEV_CLAUDE_APP: 'installed' };
+
+// The flag an AI app's first request records; read once per page, so the page loads again.
+const connected = (on) => async (page) => {
+  await call(page, 'manager.onboarding.update', { agentConnected: on });
+  await page.reload();
+};
+
+async function openCodingApps(page) {
+  await page.click('button:has-text("Set up AI")');
+  await page.click('[data-testid="ai-setup-dialog"] .ov-disclosure__trigger:has-text("Other ways")');
+  await page.click('[data-testid="ai-setup-dialog"] button:has-text("Set one up")');
+}
+
 export const ASSISTANT_SHOTS = [
   { name: 'assistant-no-ai', path: '/index.html#/assistant', ready: '.ov-intro-chat' },
   { name: 'assistant-empty', path: '/index.html#/assistant', ready: '.ov-assistant--start .ov-suggestions', act: withAi, after: withoutAi },
@@ -126,6 +142,34 @@ export const ASSISTANT_SHOTS = [
   },
   { name: 'ai-key-companies', path: '/index.html#/assistant', ready: '[data-testid="ai-key-dialog"] .ov-ai-companies', act: openKeyList },
   { name: 'agents', path: '/index.html#/agents', ready: '.ov-agents .ov-policy' },
+  { name: 'agents-claude-ready', path: '/index.html#/agents', ready: '[data-testid="claude-app-card"] button:has-text("Add to Claude"):not([disabled])' },
+  {
+    name: 'agents-claude-connected',
+    path: '/index.html#/agents',
+    ready: '[data-testid="claude-app-card"] :text("Connected — Claude can see Orvane")',
+    act: connected(true),
+    after: connected(false),
+  },
+  {
+    name: 'ai-coding-apps-cursor',
+    path: '/index.html#/assistant',
+    ready: '[data-testid="coding-app-chooser"] button:has-text("Add to Cursor")',
+    act: async (page) => {
+      await openCodingApps(page);
+      await page.click('[data-testid="coding-app-chooser"] [role="radio"]:has-text("Cursor")');
+      await page.locator('[data-testid="coding-app-chooser"]').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: 'ai-coding-apps-script',
+    path: '/index.html#/assistant',
+    ready: '[data-testid="coding-app-chooser"] .ov-coding-apps__setup pre',
+    act: async (page) => {
+      await openCodingApps(page);
+      await page.locator('[data-testid="coding-app-chooser"] [role="radio"]').last().click();
+      await page.locator('[data-testid="coding-app-chooser"] .ov-coding-apps__setup').scrollIntoViewIfNeeded();
+    },
+  },
   {
     name: 'agents-setup',
     path: '/index.html#/agents',

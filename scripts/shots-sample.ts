@@ -9,6 +9,7 @@ import { createCore } from '../src/core/create-core.js';
 import { LOCAL_FILE_ID } from '../src/core/providers/local-folder/definition.js';
 import { seedReviewWeek } from '../test/support/review-week.js';
 import { MemorySecretStore } from '../test/support/secret-store.js';
+import { seedAutomations } from './shots-automations-sample.js';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: shots-sample <data folder>');
@@ -124,6 +125,7 @@ try {
   // A second workspace with a reviewed week, for the week review's shots; the first one's shots stay as they are.
   const bakery = core.workspaces.create({ name: 'Juniper Bakery', timezone: 'Europe/Berlin' });
   seedReviewWeek(core.db, bakery.id, core.clock.now());
+  await seedAutomations(core, dataDir);
   console.log(`sample data in ${dataDir}`);
 } finally {
   core.close();

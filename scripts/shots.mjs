@@ -12,12 +12,13 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { buildApp } from './build.mjs';
 import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs';
-import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
+import { ASSISTANT_SHOTS, ASSISTANT_SHOTS_ENV, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 import { VIDEO_TOOLS_SHOTS } from './shots-video-tools.mjs';
 import { VIDEO_SHOTS } from './shots-video.mjs';
 import { PLAN_SHOTS, startPlanShotsAi, stopPlanShotsAi } from './shots-plan.mjs';
 import { REVIEW_SHOTS, startReviewShotsAi, stopReviewShotsAi } from './shots-review.mjs';
+import { AUTOMATIONS_SHOTS, automationsShotsEnv } from './shots-automations.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -149,10 +150,7 @@ export const SHOT_PAGES = [
   { name: 'shell-composer', path: '/index.html#/help', ready: '[data-testid="composer-sheet"]', act: press(`${mod}+n`) },
   { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
   ...['week', 'day', 'month', 'list', 'board'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
-  ...['feeds', 'repeating', 'engagement', 'dm', 'links', 'import', 'webhooks', 'plugs'].map((tab) => ({ name: `automations-${tab}`, path: `/index.html#/automations?tab=${tab}`, ready: '[data-testid="automations-page"] [role="tabpanel"] .ov-auto-tab' })),
-  { name: 'automations-feed-editor', path: '/index.html#/automations?tab=feeds', ready: '[role="dialog"] #feed-url', act: click('text=Add a blog') },
-  { name: 'automations-webhook-editor', path: '/index.html#/automations?tab=webhooks', ready: '[role="dialog"] #wh-name', act: click('text=Add connection') },
-  { name: 'automations-more-menu', path: '/index.html#/automations?tab=feeds', ready: '.ov-menu', act: click('.ov-automations__more') },
+  ...AUTOMATIONS_SHOTS,
   { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-channel', path: '/index.html#/help?setup=channel', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-ai', path: '/index.html#/help?setup=ai', ready: '[data-testid="setup-flow"]' },
@@ -314,7 +312,7 @@ try {
   if (made.status !== 0) throw new Error(`making the sample data failed: ${made.stderr}`);
 
   app = spawn(process.execPath, [bundle], {
-    env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE },
+    env: { ...process.env, ...automationsShotsEnv(work), ...ASSISTANT_SHOTS_ENV, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const port = await waitForFile(path.join(dataDir, PORT_FILE), 60_000);

@@ -3,7 +3,9 @@
  * with local fakes: an unknown tab, the "More" menu by keyboard in a narrow
  * window, a blog feed checked and its template edited with pieces, and a
  * webhook whose secret is shown once and whose test reaches a loopback
- * receiver that checks the signature.
+ * receiver that checks the signature, a Kutt server of the user's own
+ * connected with a link rule for a channel, and an engagement rule and a plug
+ * run against two Bluesky fakes.
  */
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,7 +13,11 @@ import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeKutt } from '../../src/core/links/fake-kutt.test-helper.js';
+import { useFakeApis, type FakeApi } from '../support/fake-api.js';
+import { DID, fakeBluesky } from '../support/fake-bluesky.js';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
 import { WindowSession } from './window-session.js';
 
@@ -21,6 +27,7 @@ declare const history: { length: number };
 declare const document: { activeElement: { getAttribute(name: string): string | null; textContent: string | null } | null };
 
 const session = new WindowSession('automations');
+const fakeApi = useFakeApis();
 let page: Page;
 let keychain: KeychainSession | null = null;
 let channelId = '';
@@ -207,6 +214,113 @@ describe('automations page', { timeout: 60_000 }, () => {
     const expected = `sha256=${createHmac('sha256', secret).update(`${String(message.headers['x-orvane-timestamp'])}.${message.body}`).digest('hex')}`;
     expect(message.headers['x-orvane-signature']).toBe(expected);
     await page.waitForSelector('.ov-auto-delivery');
+  });
+  it.skipIf(!HAS_KEYCHAIN)('connects a Kutt server of its own after checking the key, and sets what happens to links on a channel', async () => {
+    const kutt = await startFakeKutt();
+    try {
+      await go('/automations?tab=links');
+      await page.click('[aria-label="Short-link service"] >> text=Kutt');
+      await page.fill('#shortener-base', kutt.baseUrl);
+      await page.fill('#shortener-key', 'not-the-key');
+      await page.click('button:has-text("Connect Kutt")');
+      await page.waitForSelector('.ov-links-form [role="alert"]:has-text("Kutt refused the API key")');
+      await page.fill('#shortener-key', kutt.key);
+      await page.click('button:has-text("Connect Kutt")');
+      await page.waitForSelector('[data-testid="shortener-connected"]:has-text("Kutt is connected")');
+      expect(await page.textContent('[data-testid="shortener-connected"]')).toContain(kutt.baseUrl.replace('http://', ''));
+      expect(kutt.requests.map((r) => [r.method, r.path, r.apiKey])).toEqual([
+        ['GET', '/api/v2/links?limit=1', 'not-the-key'],
+        ['GET', '/api/v2/links?limit=1', kutt.key],
+      ]);
+
+      await page.locator('[aria-label^="Links on "] [role="radio"]:has-text("Take out")').first().click();
+      await page.waitForSelector('[data-testid="link-rule"] >> text=Links are taken out');
+      const settings = await session.invoke<{ provider: { kind: string; baseUrl: string }; rules: { channelId: string; mode: string }[] }>('links.settings', {
+        workspaceId: await workspaceId(),
+      });
+      expect(settings.provider).toMatchObject({ kind: 'kutt', baseUrl: kutt.baseUrl });
+      expect(settings.rules.find((r) => r.channelId === channelId)?.mode).toBe('remove');
+    } finally {
+      await kutt.close();
+    }
+  });
+
+  it.skipIf(!HAS_KEYCHAIN)('makes an engagement rule and a plug, runs both against Bluesky fakes and lists their runs', async () => {
+    // Two accounts on two servers; the second answers for another account with the token the fake expects.
+    const source = fakeBluesky(await fakeApi());
+    const actor = fakeBluesky(await fakeApi());
+    actor.api.route('POST', '/xrpc/com.atproto.server.createSession', () => ({
+      status: 200,
+      body: { did: 'did:plc:mara', handle: 'mara.bsky.social', accessJwt: 'access-0', refreshJwt: 'refresh-0' },
+    }));
+    let likes = 3;
+    const views = (api: FakeApi) =>
+      api.route('GET', '/xrpc/app.bsky.feed.getPosts', (req) => ({
+        status: 200,
+        body: {
+          posts: source.records
+            .filter((r) => req.query.getAll('uris').includes(r.uri))
+            .map((r) => ({ uri: r.uri, cid: `cid-${r.uri.split('/').pop()}`, likeCount: likes, repostCount: 0, replyCount: 0, quoteCount: 0, viewer: {} })),
+        },
+      }));
+    views(source.api);
+    views(actor.api);
+    const ws = await workspaceId();
+    const connect = (api: FakeApi, handle: string) =>
+      session.invoke<{ kind: string; channel: { id: string } }>('channels.connect', {
+        workspaceId: ws,
+        provider: 'bluesky',
+        mode: 'token',
+        input: { service: api.origin, handle, appPassword: 'app-pass-1234' },
+      });
+    const roastery = (await connect(source.api, '@orvane.bsky.social')).channel.id;
+    await connect(actor.api, '@mara.bsky.social');
+
+    await go('/automations?tab=engagement');
+    await page.click('.ov-auto-tab button:has-text("Add")');
+    const sheet = page.getByRole('dialog');
+    await sheet.locator('#eng-source').click();
+    await page.getByRole('option', { name: '@orvane.bsky.social' }).click();
+    // The other account on the network becomes the acting one, with its first action.
+    expect(await sheet.locator('#eng-actor').textContent()).toContain('@mara.bsky.social');
+    expect(await sheet.locator('[aria-label="Action"] [aria-checked="true"]').textContent()).toBe('Like');
+    await sheet.locator('#eng-delay').click();
+    await page.getByRole('option', { name: 'Right away' }).click();
+    await sheet.locator('button:has-text("Save")').click();
+    await page.waitForSelector('[data-testid="engagement-card"]:has-text("When @orvane.bsky.social posts, @mara.bsky.social likes it")');
+
+    await go('/automations?tab=plugs');
+    const repost = page.locator('.ov-plug-channel:has(h3:has-text("@orvane.bsky.social")) [data-testid="plug-card"]:has-text("Auto-repost")');
+    await repost.locator('[role="switch"]').click();
+    await page.getByRole('dialog').locator('input').first().fill('25');
+    await page.getByRole('dialog').locator('button:has-text("Save")').click();
+    await repost.locator('text=Reposts a post once it reaches 25 likes').waitFor();
+
+    await session.invoke('posts.create', { workspaceId: ws, type: 'now', posts: [{ channelId: roastery, value: [{ content: '<p>Fresh roast on the shelf</p>' }] }] });
+    // The rule acts right away: Mara's account likes the post on its own server.
+    await go('/automations?tab=engagement');
+    await page.waitForSelector('[data-testid="engagement-run"]:has-text("@mara.bsky.social liked “Fresh roast on the shelf”")', { timeout: 45_000 });
+    const like = actor.records.find((r) => r.collection === 'app.bsky.feed.like');
+    expect(like?.record.subject).toMatchObject({ uri: source.records[0]!.uri });
+    expect(source.records[0]!.uri.startsWith(`at://${DID}/`)).toBe(true);
+
+    // The plug watches the post; its first reading is six hours after publishing, so the test brings it forward.
+    await go('/automations?tab=plugs');
+    await page.waitForSelector('[data-testid="plug-run"]:has-text("Fresh roast on the shelf")');
+    likes = 31;
+    const db = new Database(path.join(session.dataDir, 'orvane.db'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare("UPDATE job SET run_at = ? WHERE kind = 'plug-run' AND state = 'pending'").run(new Date(Date.now() - 1000).toISOString());
+    } finally {
+      db.close();
+    }
+    // A changed post wakes the scheduler at once.
+    await session.invoke('posts.create', { workspaceId: ws, type: 'draft', posts: [{ channelId, value: [{ content: '<p>Wake-up draft</p>' }] }] });
+    await page.waitForSelector('[data-testid="plug-run"]:has-text("Fired")', { timeout: 45_000 });
+    expect(await page.textContent('[data-testid="plug-run"]')).toContain('31 of 25');
+    expect(source.records.filter((r) => r.collection === 'app.bsky.feed.repost').map((r) => r.record.subject)).toEqual([expect.objectContaining({ uri: source.records[0]!.uri })]);
+    await repost.locator('text=1 post').waitFor();
   });
 });
 

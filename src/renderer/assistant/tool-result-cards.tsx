@@ -4,10 +4,15 @@
  * from the JSON the tool answered; an answer that does not read gives no card.
  */
 import type { ChatToolCall } from '../../shared/ai.js';
+import type { Media } from '../../shared/domain.js';
+import type { WeekPlan } from '../../shared/manager.js';
+import { useCachedQuery } from '../app-context/cached-query.js';
+import { invoke } from '../app-context/ipc-client.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { computeDelta } from '../kit/chart-math.js';
 import { formatClockTime } from '../kit/format-dates.js';
+import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { formatMetricNumber as formatCount } from '../kit/format-numbers.js';
 import { DeltaBadge } from '../kit/metric-pieces.js';
 import { NetworkIcon } from '../kit/network-logos.js';
@@ -15,6 +20,7 @@ import { Sparkline } from '../kit/sparkline.js';
 import { TimeSeriesChart } from '../kit/time-series-chart.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { zonedDayKeyer } from '../kit/zoned-day-keys.js';
+import { useChatMediaById } from './use-chat-media.js';
 
 export interface AudienceChannel {
   id: string;
@@ -157,9 +163,22 @@ export function FollowersResultCard({ result }: { result: AudienceResult }) {
 
 const WEEKDAY = new Intl.DateTimeFormat(undefined, { weekday: 'short', timeZone: 'UTC' });
 
+/** Each plan item's photo: the first of its media that the chat's media list holds. */
+export function planItemPhotos(plan: Pick<WeekPlan, 'items'> | null | undefined, media: ReadonlyMap<string, Media>): Map<string, Media> {
+  const photos = new Map<string, Media>();
+  for (const item of plan?.items ?? []) {
+    const found = item.mediaIds.map((id) => media.get(id)).find((m) => m !== undefined);
+    if (found !== undefined) photos.set(item.id, found);
+  }
+  return photos;
+}
+
 export function WeekPlanResultCard({ result }: { result: WeekPlanResult }) {
-  const { timeZone } = useWorkspace();
+  const { workspace, timeZone } = useWorkspace();
   const { byId } = useChannels();
+  const { planId } = result;
+  const plan = useCachedQuery<WeekPlan | null>(planId === null ? null : `manager:plan:${planId}`, () => invoke('manager.plan.get', { workspaceId: workspace.id, planId: planId! }));
+  const photos = planItemPhotos(plan.data, useChatMediaById());
   const start = Date.parse(`${result.weekStart}T00:00:00Z`);
   if (Number.isNaN(start)) return null;
   const monday = start - ((new Date(start).getUTCDay() + 6) % 7) * 86_400_000;
@@ -184,11 +203,13 @@ export function WeekPlanResultCard({ result }: { result: WeekPlanResult }) {
             <div className="ov-week-strip__tiles">
               {day.items.map((item, i) => {
                 const channel = byId.get(item.channelId);
+                const photo = item.itemId === null ? undefined : photos.get(item.itemId);
                 const tip = [formatClockTime(Date.parse(item.publishAt), timeZone), channel?.displayName ?? '', ...(item.angle ? [item.angle] : [])].join(' · ');
                 return (
                   <Tooltip key={`${item.itemId ?? i}`} content={tip}>
-                    <span className="ov-week-strip__tile" tabIndex={0} aria-label={tip}>
-                      {channel ? <NetworkIcon providerId={channel.provider} /> : null}
+                    <span className="ov-week-strip__tile" data-photo={photo !== undefined ? '' : undefined} tabIndex={0} aria-label={tip}>
+                      {photo !== undefined ? <PostMediaPreview media={photo} count={false} radius="var(--ov-radius-sm)" className="ov-week-strip__photo" /> : null}
+                      {channel ? <NetworkIcon providerId={channel.provider} className={photo !== undefined ? 'ov-week-strip__badge' : undefined} /> : null}
                     </span>
                   </Tooltip>
                 );

@@ -10,6 +10,7 @@ import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { SampleListPreview } from '../app/sample-visuals.js';
 import { Avatar } from '../kit/avatar.js';
+import { NetworkIcon } from '../kit/network-logos.js';
 import { Badge } from '../kit/badge.js';
 import { Button, IconButton } from '../kit/button.js';
 import { Callout } from '../kit/callout.js';
@@ -86,7 +87,7 @@ function DmResultsList({ results, byId, timeZone }: { results: DmOverview['resul
         const detail = r.error !== null ? ` · ${r.error}` : r.state === 'skipped' && r.message !== null ? ` · ${r.message}` : '';
         return (
           <div key={r.id} className="ov-auto-row" data-testid="dm-result">
-            <Avatar name={r.authorName} logo={channel?.provider} size="md" />
+            <Avatar name={r.authorName} size="md" badge={channel !== undefined ? <NetworkIcon providerId={channel.provider} /> : undefined} />
             <span className="ov-auto-row__text">
               <span className="ov-truncate">
                 <strong>{r.authorName}</strong> “{r.comment}”
@@ -255,7 +256,7 @@ function DmAutomationEditor({ editing, overview, channels, onClose }: { editing:
       <div className="ov-auto-fields">
         <span className="ov-auto-legend">Message</span>
         {messages.map((m, i) => (
-          <div key={i} className="ov-auto-inline">
+          <div key={i} className="ov-auto-inline ov-auto-inline--grow">
             <Textarea
               rows={3}
               aria-label={`Message ${i + 1}`}

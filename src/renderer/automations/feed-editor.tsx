@@ -125,7 +125,7 @@ export function AutopostEditorDialog({ autopost, channels, onClose }: { autopost
         description="The web address of your blog. Orvane finds its list of new articles and checks it before saving."
         error={error ?? undefined}
       >
-        <div className="ov-auto-inline">
+        <div className="ov-auto-inline ov-auto-inline--grow">
           <Input
             id="feed-url"
             value={address}
@@ -150,7 +150,7 @@ export function AutopostEditorDialog({ autopost, channels, onClose }: { autopost
       </Field>
       {preview !== null ? (
         <div className="ov-feed-preview" data-testid="feed-preview">
-          <div className="ov-auto-inline">
+          <div className="ov-auto-inline ov-auto-inline--grow">
             <strong className="ov-truncate" title={preview.title}>
               {preview.title}
             </strong>

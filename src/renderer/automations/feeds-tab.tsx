@@ -104,8 +104,9 @@ function AutopostRecentPosts({ feedId, byId, timeZone }: { feedId: string; byId:
               {post.media.length > 0 ? <PostThumb post={post} className="ov-auto-grid__picture" /> : null}
               <span className={post.media.length > 0 ? 'ov-line-clamp-2' : 'ov-line-clamp-3'}>{text === '' ? 'No text' : text}</span>
               {link !== null ? (
-                <span className="ov-auto-inline ov-auto-note">
-                  <Link2 size={12} aria-hidden /> {link}
+                <span className="ov-auto-inline ov-auto-note ov-auto-grid__link">
+                  <Link2 size={12} aria-hidden className="ov-auto-grid__icon" />
+                  <span className="ov-truncate">{link}</span>
                 </span>
               ) : null}
               <span className="ov-auto-inline ov-auto-note">

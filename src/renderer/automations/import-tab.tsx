@@ -297,7 +297,7 @@ export function ImportTab() {
               </p>
             ) : null}
             {mode === 'interval' ? (
-              <div className="ov-auto-inline ov-import-interval">
+              <div className="ov-auto-inline ov-auto-inline--grow ov-import-interval">
                 <Field label="First post" htmlFor="import-start">
                   <DateTimePicker aria-label="First post" value={startAt} onChange={(v) => setStartAt(v ?? null)} timeZone={timeZone} futureOnly />
                 </Field>

@@ -122,9 +122,9 @@ function PlugRunsList({ runs, byId, plugs, timeZone }: { runs: readonly PlugRun[
               )}
               <span className="ov-auto-row__text">
                 <span className="ov-truncate">{text}</span>
-                <span className="ov-auto-row__sub ov-auto-inline">
+                <span className="ov-auto-row__sub ov-plug-run__sub">
                   {run.plugFunction === 'auto-repost' ? 'Auto-repost' : 'Auto-reply'} · <StatusText tone={state.tone}>{state.label}</StatusText>
-                  {post !== undefined && run.message !== null ? <span className="ov-truncate">{run.message}</span> : null}
+                  {post !== undefined && run.message !== null ? <span className="ov-truncate">· {run.message}</span> : null}
                 </span>
               </span>
               {run.lastValue !== null ? (
@@ -257,7 +257,7 @@ export function PlugsTab() {
             const channel = byId.get(c.channelId)!;
             return (
               <div key={c.channelId} className="ov-plug-channel">
-                <h3 className="ov-auto-inline ov-plug-channel__head">
+                <h3 className="ov-plug-channel__head">
                   <ChannelAvatar channel={{ ...channel, displayName: channelDisplayName(channel) }} size="sm" />
                   {channelDisplayName(channel)}
                 </h3>

@@ -74,7 +74,7 @@ function NoModel({ draft, scope, channels }: AssistPanelProps) {
     <div className="ov-assist ov-assist--none">
       <p className="ov-assist__title">Rewrite this post with Claude</p>
       <p className="ov-assist__hint">Claude opens with your draft and asks for three versions. Copy back the one you like. No API key needed.</p>
-      <NoAiActions prompt={prompt} />
+      <NoAiActions prompt={prompt} size="sm" />
     </div>
   );
 }

@@ -13,8 +13,7 @@ import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
 import { invalidateAi } from '../shared-tables/ai-hooks.js';
-import { aiProviderTable as aiSetupTable } from '../shared-tables/ai-setup-tables.js';
-import { AI_KINDS, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from './ai-tables.js';
+import { AI_KINDS, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from '../shared-tables/ai-setup-tables.js';
 import { notSaved, RowCard, saved, SettingsRow, SettingsSection } from './settings-kit.js';
 
 export function useAiStatus(): { status: AiStatus | undefined; refetch: () => void } {
@@ -126,7 +125,7 @@ function DefaultModelRow({ status, task }: { status: AiStatus; task: AiTask }) {
 }
 
 export function AiProviderLogo({ kind }: { kind: AiProviderKind | 'claude' }) {
-  return <NetworkIcon providerId={kind === 'claude' ? 'claude' : aiSetupTable[kind].logo} className="ov-ai-logo" />;
+  return <NetworkIcon providerId={kind === 'claude' ? 'claude' : aiProviderTable[kind].logo} className="ov-ai-logo" />;
 }
 
 function ClaudeAppRow() {

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryCache } from '../app-context/cached-query.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { closeAiSetup, openAiSetup, useAiModels, useAiSetupRequest, useClaudeApp, useMcpSnippets, useModelLabel } from './ai-hooks.js';
-import { AiSetupOptions, CreatorLogo } from './ai-setup-pieces.js';
+import { useAiModels, useClaudeApp, useMcpSnippets, useModelLabel } from './ai-hooks.js';
+import { CreatorLogo } from './ai-setup-pieces.js';
 import { CopySecretButton } from './copy-button.js';
 
 const linuxStatus = {
@@ -75,33 +75,6 @@ describe('AI queries', () => {
 });
 
 describe('AI setup pieces', () => {
-  it('opens the setup request from anywhere and hands the prompt to Claude', async () => {
-    fake.handle('agent.claudeApp', () => ({ installed: true, foundAt: '/usr/bin/claude' }));
-    fake.handle('agent.openInClaude', () => ({ opened: true }));
-    function Host() {
-      const request = useAiSetupRequest();
-      return request ? <AiSetupOptions prompt={request.prompt} /> : <p>closed</p>;
-    }
-    render(<Host />);
-    act(() => openAiSetup({ prompt: 'Plan my week' }));
-    const open = await screen.findByRole('button', { name: 'Open Claude' });
-    await waitFor(() => expect((open as HTMLButtonElement).disabled).toBe(false));
-    await act(async () => fireEvent.click(open));
-    expect(fake.callsOf('agent.openInClaude')).toEqual([{ prompt: 'Plan my week' }]);
-    expect(screen.getByText('The ChatGPT app, an AI key, or free AI on this computer.')).toBeTruthy();
-    act(() => closeAiSetup());
-    expect(screen.getByText('closed')).toBeTruthy();
-  });
-
-  it('offers the download when the Claude app is missing', async () => {
-    fake.handle('agent.claudeApp', () => ({ installed: false, foundAt: null }));
-    fake.handle('app.openExternal', () => ({ ok: true }));
-    render(<AiSetupOptions />);
-    const download = await screen.findByRole('button', { name: 'Get the Claude app' });
-    await act(async () => fireEvent.click(download));
-    expect(fake.callsOf('app.openExternal')).toEqual([{ url: 'https://claude.ai/download' }]);
-  });
-
   it('CreatorLogo of an unknown name falls back to a box of the logo’s size', () => {
     const { container } = render(<CreatorLogo name="  My Script " />);
     expect((container.firstElementChild as HTMLElement).style.width).toBe('32px');

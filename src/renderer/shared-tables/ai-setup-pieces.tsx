@@ -1,12 +1,21 @@
-/** The visible half of AI setup: creator logos, the inset list card and the two ways of letting an AI do the work. */
-import { Bot, KeyRound } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+/** The visible half of AI setup: creator logos, the inset list card, the Claude app's steps and the other ways of letting an AI do the work. */
+import { ArrowUpRight, Bot, Check, CheckCircle2, KeyRound } from 'lucide-react';
+import { RadioGroup } from 'radix-ui';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { AgentPolicy } from '../../shared/domain.js';
+import { useChannels } from '../app-context/data-hooks.js';
+import { invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { useAgentConnected } from '../app/setup/setup-progress.js';
+import { Spinner } from '../kit/spinner.js';
 import { Button } from '../kit/button.js';
 import { hasIntegrationLogo, IntegrationLogo, integrationLogoSizes } from '../kit/brand-marks.js';
 import { showToast } from '../kit/toast-store.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { errorMessage } from '../app-context/ipc-client.js';
-import { claudePromptTemplates } from './ai-setup-tables.js';
+import { CLAUDE_HANDOVER_HINT_MS, claudePromptTemplates, cursorInstallLink, OLLAMA_LINE, truncateText } from './ai-setup-tables.js';
+import { TOKEN_PLACEHOLDER } from './mcp-snippets.js';
+import { claudeDidNotOpen } from './no-ai-actions.js';
 import { closeAiSetup, openClaudeDownload, openInClaude, useAiSetupRequest, useAiStatus, useClaudeApp, useMcpSnippets } from './ai-hooks.js';
 import { aiKeyGuides } from './ai-setup-tables.js';
 import { CodeBlock } from './page-kit.js';
@@ -36,33 +45,209 @@ export function InsetListCard({ children, className }: { children: ReactNode; cl
   return <div className={mergeClasses('ov-inset-list-card', className)}>{children}</div>;
 }
 
-/** Hands a prompt to the Claude desktop app, or offers the download when it is not installed. */
+/** One numbered step of a setup, ticked once done and dimmed while it cannot be taken yet. */
+export function SetupStepItem({ number, title, text, action, done = false, muted = false }: { number: number; title: string; text: ReactNode; action?: ReactNode; done?: boolean; muted?: boolean }) {
+  return (
+    <li className="ov-setup-step" data-muted={muted ? '' : undefined} data-done={done ? '' : undefined}>
+      <span className="ov-setup-step__mark">{done ? <Check size={14} aria-label="Done" role="img" /> : number}</span>
+      <span className="ov-setup-step__text">
+        <span className="ov-setup-step__title">{title}</span>
+        <span className="ov-setup-step__hint">{text}</span>
+      </span>
+      {action !== undefined ? <span className="ov-setup-step__action">{action}</span> : null}
+    </li>
+  );
+}
+
+const POLICY_LINES: Record<AgentPolicy, string> = {
+  'draft-only': 'It can make drafts. Nothing goes out until you schedule it.',
+  'schedule-allowed': 'It can make drafts and schedule posts.',
+  'post-now-allowed': 'It can also publish right away.',
+};
+
+/** The three steps that put Orvane into the Claude desktop app, with the connection shown as it happens. */
 export function ClaudeAppCard({ prompt }: { prompt?: string }) {
   const { installed } = useClaudeApp();
-  const open = async (): Promise<void> => {
+  const { connected } = useAgentConnected(true);
+  const { channels } = useChannels();
+  const { workspace } = useWorkspace();
+  const [adding, setAdding] = useState(false);
+  const [added, setAdded] = useState(false);
+  const [triedAt, setTriedAt] = useState<number | null>(null);
+  const [showHint, setShowHint] = useState(false);
+  const noChannels = channels !== undefined && channels.length === 0;
+  const used = prompt ?? (noChannels ? claudePromptTemplates.helloNoChannel : claudePromptTemplates.hello);
+
+  useEffect(() => {
+    if (triedAt === null || connected) return undefined;
+    const timer = setTimeout(() => setShowHint(true), Math.max(0, triedAt + CLAUDE_HANDOVER_HINT_MS - Date.now()));
+    return () => clearTimeout(timer);
+  }, [triedAt, connected]);
+
+  const add = async (): Promise<void> => {
+    setAdding(true);
     try {
-      if (!(await openInClaude(prompt ?? claudePromptTemplates.hello))) showToast({ title: 'Claude did not open', variant: 'error' });
+      const { opened } = await invoke('agent.claudeBundle');
+      if (opened) setAdded(true);
+      else showToast({ title: 'Claude didn’t open', description: 'Is the Claude app on this computer?', action: { label: 'Get Claude', onClick: openClaudeDownload } });
     } catch (error) {
-      showToast({ title: 'Claude did not open', description: errorMessage(error), variant: 'error' });
+      showToast({ title: 'Couldn’t add Orvane to Claude', description: errorMessage(error), variant: 'error' });
+    } finally {
+      setAdding(false);
+    }
+  };
+  const tryIt = async (): Promise<void> => {
+    try {
+      if (await openInClaude(used)) setTriedAt(Date.now());
+      else claudeDidNotOpen();
+    } catch (error) {
+      showToast({ title: 'Claude didn’t open', description: errorMessage(error), variant: 'error' });
+    }
+  };
+
+  const missing = installed === false;
+  const stepOne = connected || added;
+  const helloText =
+    noChannels && prompt === undefined
+      ? 'Connect a channel first for the best answer. Claude opens a new chat with a question ready, under its usual caution note. Press send.'
+      : `Claude opens a new chat with “${truncateText(used)}” ready, under its usual caution note. Press send.`;
+  return (
+    <section className="ov-claude-card" aria-labelledby="ov-claude-card-title" data-testid="claude-app-card">
+      <div className="ov-claude-card__head">
+        <IntegrationLogo id="claude-desktop" size="md" />
+        <span className="ov-inset-list-card__text">
+          <span className="ov-inset-list-card__title" id="ov-claude-card-title">
+            Use your Claude app
+          </span>
+          <span className="ov-inset-list-card__hint">Recommended · No API key needed · Uses the Claude account you already have</span>
+        </span>
+      </div>
+      <ol className="ov-claude-card__steps">
+        {missing ? (
+          <SetupStepItem
+            number={1}
+            title="Get the Claude app (free)"
+            text="For Mac and Windows. Install it, sign in, then come back here."
+            action={
+              <Button variant="primary" size="sm" trailing={<ArrowUpRight size={14} aria-hidden />} onClick={openClaudeDownload}>
+                Download Claude
+              </Button>
+            }
+          />
+        ) : (
+          <SetupStepItem
+            number={1}
+            done={stepOne}
+            title="Add Orvane to Claude"
+            text="Opens Claude, ready to install Orvane."
+            action={
+              <Button variant={stepOne ? 'secondary' : 'primary'} size="sm" loading={adding} disabled={installed === undefined} onClick={() => void add()}>
+                Add to Claude
+              </Button>
+            }
+          />
+        )}
+        <SetupStepItem
+          number={2}
+          done={connected}
+          muted={missing}
+          title="Click Install in Claude"
+          text="Claude shows its usual warning for extensions from outside its directory: not verified by Anthropic, can reach everything on your computer. Orvane only gives Claude your Orvane channels, posts and plans."
+        />
+        <SetupStepItem
+          number={3}
+          done={connected}
+          muted={missing}
+          title="Say hello"
+          text={helloText}
+          {...(missing
+            ? {}
+            : {
+                action: (
+                  <Button variant={stepOne && !connected ? 'primary' : 'secondary'} size="sm" disabled={installed === undefined} onClick={() => void tryIt()}>
+                    Try it in Claude
+                  </Button>
+                ),
+              })}
+        />
+      </ol>
+      {connected || added || triedAt !== null ? (
+        <div className="ov-claude-card__status" role="status" data-connected={connected ? '' : undefined}>
+          {connected ? <CheckCircle2 size={16} aria-hidden className="ov-claude-card__tick" /> : <Spinner label="Waiting for Claude" />}
+          <span className="ov-inset-list-card__text">
+            <span className="ov-inset-list-card__title">{connected ? 'Connected — Claude can see Orvane' : 'Waiting for Claude…'}</span>
+            <span className="ov-inset-list-card__hint">
+              {connected
+                ? POLICY_LINES[workspace.agentPolicy]
+                : showHint
+                  ? 'Don’t see Orvane in Claude? Quit Claude and open it again. On a work account, your admin may need to allow extensions.'
+                  : 'This turns green when Claude first asks Orvane something.'}
+            </span>
+          </span>
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+/** Setups for coding apps: pick one, and its own setting is shown with where to paste it. */
+export function CodingAppChooser() {
+  const snippets = useMcpSnippets();
+  const [chosen, setChosen] = useState<string>('');
+  const apps = (snippets?.list ?? []).filter((entry) => entry.id !== 'chatgpt' && entry.id !== 'claude-desktop');
+  const app = apps.find((entry) => entry.id === chosen);
+  const block = app?.blocks.find((b) => !b.code.includes(TOKEN_PLACEHOLDER));
+  const addToCursor = async (): Promise<void> => {
+    if (snippets === undefined) return;
+    try {
+      const { opened } = await invoke('agent.openInstallLink', { url: cursorInstallLink(snippets.stdio) });
+      if (!opened) showToast({ title: 'Cursor didn’t open', description: 'Is Cursor installed?', variant: 'error' });
+    } catch (error) {
+      showToast({ title: 'Cursor didn’t open', description: errorMessage(error), variant: 'error' });
     }
   };
   return (
-    <InsetListCard>
-      <div className="ov-inset-list-card__row">
-        <IntegrationLogo id="claude" size="md" />
-        <span className="ov-inset-list-card__text">
-          <span className="ov-inset-list-card__title">Use your Claude app</span>
-          <span className="ov-inset-list-card__hint">Claude reads and writes your posts in Orvane; you approve what goes out.</span>
-        </span>
-        {installed === false ? (
-          <Button onClick={openClaudeDownload}>Get the Claude app</Button>
-        ) : (
-          <Button variant="primary" disabled={installed === undefined} onClick={() => void open()}>
-            Open Claude
-          </Button>
-        )}
-      </div>
-    </InsetListCard>
+    <div className="ov-coding-apps" data-testid="coding-app-chooser">
+      <RadioGroup.Root className="ov-coding-apps__tiles" aria-label="Coding app" value={chosen} onValueChange={setChosen}>
+        {apps.map((entry) => (
+          <RadioGroup.Item
+            key={entry.id}
+            value={entry.id}
+            className="ov-coding-apps__tile"
+            // Choosing the chosen app again puts the list back to no choice.
+            onClick={() => {
+              if (entry.id === chosen) setChosen('');
+            }}
+          >
+            <IntegrationLogo id={entry.id} size="lg" />
+            <span>{entry.name}</span>
+          </RadioGroup.Item>
+        ))}
+      </RadioGroup.Root>
+      {app !== undefined ? (
+        <div className="ov-coding-apps__setup">
+          {app.id === 'cursor' ? (
+            <Button size="sm" variant="primary" onClick={() => void addToCursor()}>
+              Add to Cursor
+            </Button>
+          ) : null}
+          {block !== undefined ? (
+            <>
+              <p className="ov-coding-apps__label">{block.label}</p>
+              <CodeBlock code={block.code} />
+            </>
+          ) : null}
+          <p className="ov-coding-apps__note">
+            {app.note}
+            {app.docsUrl !== '' ? (
+              <Button variant="link" size="sm" onClick={() => void invoke('app.openExternal', { url: app.docsUrl })}>
+                {app.name} help
+              </Button>
+            ) : null}
+          </p>
+        </div>
+      ) : null}
+    </div>
   );
 }
 
@@ -86,6 +271,7 @@ function ChatGptSetupSteps() {
 export function OtherAiWays({ defaultOpen = false }: { defaultOpen?: boolean }) {
   const { status } = useAiStatus();
   const [chatGpt, setChatGpt] = useState(false);
+  const [coding, setCoding] = useState(false);
   const [dialog, setDialog] = useState<'list' | 'ollama' | null>(null);
   const keyed = (status?.providers ?? []).filter((p) => p.kind !== 'ollama');
   const ollama = status?.providers.some((p) => p.kind === 'ollama') === true;
@@ -119,13 +305,20 @@ export function OtherAiWays({ defaultOpen = false }: { defaultOpen?: boolean }) 
             <AiProviderLogo kind="ollama" />
             <span className="ov-inset-list-card__text">
               <span className="ov-inset-list-card__title">Free AI on this computer (Ollama)</span>
-              <span className="ov-inset-list-card__hint">Free and private. Needs a fairly powerful computer.</span>
+              <span className="ov-inset-list-card__hint">{OLLAMA_LINE}</span>
             </span>
             <Button size="sm" onClick={() => setDialog('ollama')}>
               {ollama ? 'Change' : 'Set up'}
             </Button>
           </div>
         </InsetListCard>
+        <p className="ov-other-ai-ways__coding">
+          For developers: Cursor, Claude Code, VS Code and other coding apps.{' '}
+          <Button variant="link" size="sm" aria-expanded={coding} onClick={() => setCoding((open) => !open)}>
+            {coding ? 'Hide' : 'Set one up'}
+          </Button>
+        </p>
+        {coding ? <CodingAppChooser /> : null}
       </Disclosure>
       {dialog !== null ? <AiKeyDialog {...(dialog === 'ollama' ? { kind: 'ollama' as const } : {})} onClose={() => setDialog(null)} /> : null}
     </section>

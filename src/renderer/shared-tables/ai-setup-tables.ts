@@ -3,26 +3,83 @@
  * their keys, the agent policies, the prompts handed to the Claude app, and
  * the writers of MCP client configuration for the AI apps page.
  */
+import type { AiProviderKind } from '../../shared/ai.js';
 import type { AgentPolicy } from '../../shared/domain.js';
 
-export type AiProviderKind = 'anthropic' | 'openai' | 'google' | 'openrouter' | 'ollama';
 export type KeyProviderKind = Exclude<AiProviderKind, 'ollama'>;
+export type { AiProviderKind };
 
-export const aiProviderTable: Record<AiProviderKind, { name: string; logo: string; keyPage: string | null; images: boolean; blurb: string; keyHint: string }> = {
-  anthropic: { name: 'Anthropic', logo: 'ai-anthropic', keyPage: 'https://console.anthropic.com/settings/keys', images: false, blurb: 'Claude models for writing and the Assistant.', keyHint: 'sk-ant-…' },
-  openai: { name: 'OpenAI', logo: 'ai-openai', keyPage: 'https://platform.openai.com/api-keys', images: true, blurb: 'GPT models for writing and the Assistant; GPT Image for images.', keyHint: 'sk-…' },
-  google: { name: 'Google Gemini', logo: 'ai-google', keyPage: 'https://aistudio.google.com/apikey', images: true, blurb: 'Gemini models for writing and the Assistant; Gemini image models.', keyHint: 'AIza…' },
-  openrouter: { name: 'OpenRouter', logo: 'ai-openrouter', keyPage: 'https://openrouter.ai/keys', images: false, blurb: 'Many models from one key, billed by OpenRouter.', keyHint: 'sk-or-…' },
-  ollama: { name: 'Ollama', logo: 'ai-ollama', keyPage: null, images: false, blurb: 'Models running on this computer. Free, private, no key.', keyHint: '' },
+/** The AI companies in the order the window lists them. */
+export const AI_KINDS: readonly AiProviderKind[] = ['anthropic', 'openai', 'google', 'openrouter', 'ollama'];
+
+/** Each AI company: its names, logo, key page and hint, whether it makes images, and the lines that offer it. */
+export const aiProviderTable: Readonly<
+  Record<AiProviderKind, { name: string; title: string; note: string | null; logo: string; keyPage: string | null; images: boolean; blurb: string; keyHint: string }>
+> = {
+  anthropic: {
+    name: 'Anthropic',
+    title: 'Claude (by Anthropic)',
+    note: 'The same Claude that writes in the Claude app.',
+    logo: 'ai-anthropic',
+    keyPage: 'https://console.anthropic.com/settings/keys',
+    images: false,
+    blurb: 'Claude models for writing and the Assistant.',
+    keyHint: 'sk-ant-…',
+  },
+  openai: {
+    name: 'OpenAI',
+    title: 'ChatGPT models (by OpenAI)',
+    note: 'Also makes images.',
+    logo: 'ai-openai',
+    keyPage: 'https://platform.openai.com/api-keys',
+    images: true,
+    blurb: 'GPT models for writing and the Assistant; GPT Image for images.',
+    keyHint: 'sk-…',
+  },
+  google: {
+    name: 'Google Gemini',
+    title: 'Gemini (by Google)',
+    note: 'Also makes images.',
+    logo: 'ai-google',
+    keyPage: 'https://aistudio.google.com/apikey',
+    images: true,
+    blurb: 'Gemini models for writing and the Assistant; Gemini image models.',
+    keyHint: 'AIza…',
+  },
+  openrouter: {
+    name: 'OpenRouter',
+    title: 'OpenRouter (many models)',
+    note: 'One key for models from many companies.',
+    logo: 'ai-openrouter',
+    keyPage: 'https://openrouter.ai/keys',
+    images: false,
+    blurb: 'Many models from one key, billed by OpenRouter.',
+    keyHint: 'sk-or-…',
+  },
+  ollama: {
+    name: 'Ollama',
+    title: 'Free AI on this computer (Ollama)',
+    note: null,
+    logo: 'ai-ollama',
+    keyPage: null,
+    images: false,
+    blurb: 'Models running on this computer. Free, private, no key.',
+    keyHint: '',
+  },
 };
+
+export const OLLAMA_LINE = 'Free and private. Needs a fairly powerful computer.';
+
+/** Separates the provider id from the model id in a model option's value; ULIDs never hold it. */
+export const modelValueSeparator = '\u0000';
 
 export const keyProviderKinds: readonly KeyProviderKind[] = ['anthropic', 'openai', 'google', 'openrouter'];
 
-const GUIDE_TEXT: Record<KeyProviderKind, { title: string; company: string; steps: string; note: string }> = {
-  anthropic: { title: 'Claude (by Anthropic)', company: 'Anthropic', steps: 'Sign in, click “Create key”, name it Orvane and copy it.', note: 'The same Claude that writes in the Claude app.' },
-  openai: { title: 'ChatGPT models (by OpenAI)', company: 'OpenAI', steps: 'Sign in, click “Create new secret key”, name it Orvane and copy it.', note: 'Also makes images.' },
-  google: { title: 'Gemini (by Google)', company: 'Google', steps: 'Sign in with Google, click “Create API key” and copy it.', note: 'Also makes images.' },
-  openrouter: { title: 'OpenRouter (many models)', company: 'OpenRouter', steps: 'Sign in, create a new key, name it Orvane and copy it.', note: 'One key for models from many companies.' },
+const GUIDE_TEXT: Record<KeyProviderKind, { company: string; steps: string }> = {
+  anthropic: { company: 'Anthropic', steps: 'Sign in, click “Create key”, name it Orvane and copy it.' },
+  openai: { company: 'OpenAI', steps: 'Sign in, click “Create new secret key”, name it Orvane and copy it.' },
+  google: { company: 'Google', steps: 'Sign in with Google, click “Create API key” and copy it.' },
+  openrouter: { company: 'OpenRouter', steps: 'Sign in, create a new key, name it Orvane and copy it.' },
 };
 
 export const aiKeyGuides = keyProviderKinds.map((kind) => ({
@@ -30,6 +87,8 @@ export const aiKeyGuides = keyProviderKinds.map((kind) => ({
   pageLabel: 'Open the key page',
   keyPage: aiProviderTable[kind].keyPage!,
   keyHint: aiProviderTable[kind].keyHint,
+  title: aiProviderTable[kind].title,
+  note: aiProviderTable[kind].note!,
   ...GUIDE_TEXT[kind],
 }));
 
@@ -103,7 +162,7 @@ export function shortenHomePath(path: string): string {
   return path.replace(/^(\/Users\/[^/]+|\/home\/[^/]+|C:\\Users\\[^\\]+)(?=$|[/\\])/i, '~');
 }
 
-export function modelDisplayName(id: string, models: readonly { id: string; name?: string | null }[] | null | undefined): string {
+export function modelDisplayName(id: string, models?: readonly { id: string; name?: string | null }[] | null): string {
   const name = models?.find((m) => m.id === id)?.name?.trim();
   return name ? name : id;
 }

@@ -1,11 +1,15 @@
 /** What to offer for a prompt when no AI model is set up: hand it to the Claude app, or set up AI. */
-import { Settings2 } from 'lucide-react';
+import { ArrowUpRight, Settings2 } from 'lucide-react';
 import { useAgentConnected } from '../app/setup/setup-progress.js';
 import { Button } from '../kit/button.js';
 import { showToast } from '../kit/toast-store.js';
+import type { ButtonSize } from '../kit/variants.js';
 import { openAiSetup, openInClaude, useClaudeApp } from './ai-hooks.js';
 
-export function NoAiActions({ prompt }: { prompt: string }) {
+/** Claude was asked but did not come up: not a failure of Orvane, so a plain toast with the likely reason. */
+export const claudeDidNotOpen = (): void => void showToast({ title: 'Claude didn’t open', description: 'Is the Claude app on this computer?' });
+
+export function NoAiActions({ prompt, size = 'md' }: { prompt: string; size?: ButtonSize }) {
   const { installed } = useClaudeApp();
   const { connected } = useAgentConnected(false);
   const claude = async (): Promise<void> => {
@@ -14,17 +18,23 @@ export function NoAiActions({ prompt }: { prompt: string }) {
       openAiSetup({ prompt });
       return;
     }
-    const opened = await openInClaude(prompt).catch(() => false);
-    if (!opened) showToast({ title: 'Claude didn’t open', description: 'Is the Claude app on this computer?', variant: 'error' });
+    let opened: boolean;
+    try {
+      opened = await openInClaude(prompt);
+    } catch {
+      showToast({ title: 'Claude didn’t open', variant: 'error' });
+      return;
+    }
+    if (!opened) claudeDidNotOpen();
   };
   return (
     <div className="ov-no-ai-actions">
       {installed === true && (
-        <Button variant="primary" size="sm" onClick={() => void claude()}>
+        <Button variant="primary" size={size} trailing={<ArrowUpRight size={14} aria-hidden />} onClick={() => void claude()}>
           Do this in Claude
         </Button>
       )}
-      <Button variant={installed === true ? 'secondary' : 'primary'} size="sm" icon={<Settings2 size={14} />} onClick={() => openAiSetup({ prompt })}>
+      <Button variant={installed === true ? 'secondary' : 'primary'} size={size} icon={<Settings2 size={14} />} onClick={() => openAiSetup({ prompt })}>
         Set up AI
       </Button>
     </div>
