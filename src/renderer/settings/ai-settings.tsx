@@ -12,14 +12,9 @@ import { NetworkIcon } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
-import { invalidateAi } from '../shared-tables/ai-hooks.js';
+import { invalidateAi, useAiStatus } from '../shared-tables/ai-hooks.js';
 import { AI_KINDS, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from '../shared-tables/ai-setup-tables.js';
 import { notSaved, RowCard, saved, SettingsRow, SettingsSection } from './settings-kit.js';
-
-export function useAiStatus(): { status: AiStatus | undefined; refetch: () => void } {
-  const query = useCachedQuery<AiStatus>('ai:status', () => invoke('ai.status'));
-  return { status: query.data, refetch: query.refetch };
-}
 
 export interface CatalogEntry {
   provider: AiProviderConfig;

@@ -27,7 +27,8 @@ import { NetworkIcon } from '../network-icon.js';
 import { StartAtLoginRow, turnOnLoginItem, useLoginItemStatus } from '../publishing-prompts.js';
 import { NetworkLogoCloud, SampleComposerCard, SampleWeekGrid } from '../sample-visuals.js';
 import { managerAvailable, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
-import { updateOnboarding, useAgentConnected, useAiStatus, useSetupProgress, type StepsDone } from './setup-progress.js';
+import { updateOnboarding, useAgentConnected, useSetupProgress, type StepsDone } from './setup-progress.js';
+import { useAiStatus } from '../../shared-tables/ai-hooks.js';
 
 export const setupStepLabels: Record<SetupStepId, { label: string; icon: ReactNode }> = {
   welcome: { label: 'Welcome', icon: <Hand size={16} aria-hidden /> },
@@ -235,7 +236,7 @@ function ChannelStep({ onNext }: { onNext: () => void }) {
 }
 
 function AiStep({ onNext }: { onNext: () => void }) {
-  const ai = useAiStatus();
+  const ai = useAiStatus().status;
   const { connected } = useAgentConnected(true);
   const text = ai?.defaults.text ?? null;
   const provider = text === null ? undefined : ai?.providers.find((entry) => entry.id === text.providerId);
@@ -325,7 +326,7 @@ function BriefStep({ onNext }: { onNext: () => void }) {
 
 function FirstWeekStep() {
   const { channels } = useChannels();
-  const ai = useAiStatus();
+  const ai = useAiStatus().status;
   const composer = useComposer();
   const none = (channels ?? []).length === 0;
   const choose = (action: () => void): void => {

@@ -9,6 +9,7 @@ import { invalidateQueries, useCachedQuery } from '../../app-context/cached-quer
 import { invoke } from '../../app-context/ipc-client.js';
 import { useChannels } from '../../app-context/data-hooks.js';
 import { useWorkspace } from '../../app-context/workspace-context.js';
+import { useAiStatus } from '../../shared-tables/ai-hooks.js';
 import { briefFilled, getOnboarding, planCount, saveOnboarding, SETUP_STEPS, type OnboardingPatch, type OnboardingRecord, type SetupStepId } from './manager-calls.js';
 
 export { SETUP_STEPS, type SetupStepId };
@@ -17,10 +18,6 @@ export const ONBOARDING_KEY = 'manager:onboarding';
 
 export function useOnboarding(): OnboardingRecord | undefined {
   return useCachedQuery<OnboardingRecord>(ONBOARDING_KEY, getOnboarding).data;
-}
-
-export function useAiStatus(): AiStatus | undefined {
-  return useCachedQuery<AiStatus>('ai:status', () => invoke('ai.status')).data;
 }
 
 /** Saves part of the record, then has every reader read it back. Callers ignore its failure. */
@@ -57,7 +54,7 @@ export function setupStepsDone(input: {
 export function useSetupProgress(): SetupProgress {
   const { workspace } = useWorkspace();
   const { channels } = useChannels();
-  const ai = useAiStatus();
+  const ai = useAiStatus().status;
   const record = useOnboarding();
   // Its own key under the brief's prefix: the brief record is cached at `manager:brief:<id>`, and a flag there would replace it.
   const brief = useCachedQuery<boolean>(`manager:brief:${workspace.id}:filled`, () => briefFilled(workspace.id)).data;
