@@ -4,7 +4,7 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
+import { Bot, CalendarDays, CircleHelp, FileText, Images, Inbox, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
@@ -20,6 +20,7 @@ import '../assistant/assistant.css';
 import '../agents/agents.css';
 import { AssistantPage } from '../assistant/assistant-page.js';
 import { AgentsPage } from '../agents/agents-page.js';
+import { InboxPage } from '../inbox/inbox-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -77,6 +78,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: MediaLibraryPage,
   },
   {
+    id: 'inbox',
+    path: '/inbox',
+    title: 'Inbox',
+    icon: Inbox,
+    section: 'publish',
+    keywords: ['comments', 'replies', 'engage', 'messages', 'reply', 'community'],
+    component: InboxPage,
+  },
+  {
     id: 'automations',
     path: '/automations',
     title: 'Automations',
@@ -127,7 +137,6 @@ export const pageRegistry: readonly PageRecord[] = [
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
-  'inbox',
   'analytics',
 ];
 
