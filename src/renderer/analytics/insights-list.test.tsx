@@ -109,7 +109,7 @@ describe('InsightsList', () => {
     const action = { kind: 'set-slots' as const, label: 'Use these times', channelId: channel.id, minutes: [540, 780] };
     const { fake } = mount(result([insight(1, { action })]), { 'channels.update': () => channel });
     fireEvent.click(await screen.findByRole('button', { name: 'Use these times' }));
-    const question = await screen.findByRole('dialog');
+    const question = await screen.findByRole('alertdialog');
     expect(question.textContent).toContain('New posts scheduled with “Next free slot” will use 09:00 and 13:00. You can change them any time in Channels.');
     await act(async () => fireEvent.click(within(question).getByRole('button', { name: 'Use these slots' })));
     await waitFor(() => expect(fake.callsOf('channels.update')).toEqual([{ id: channel.id, postingTimes: [540, 780] }]));
