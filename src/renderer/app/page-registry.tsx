@@ -4,7 +4,7 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
+import { BarChart3, Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
@@ -20,6 +20,7 @@ import '../assistant/assistant.css';
 import '../agents/agents.css';
 import { AssistantPage } from '../assistant/assistant-page.js';
 import { AgentsPage } from '../agents/agents-page.js';
+import { AnalyticsPage } from '../analytics/analytics-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -77,6 +78,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: MediaLibraryPage,
   },
   {
+    id: 'analytics',
+    path: '/analytics',
+    title: 'Analytics',
+    icon: BarChart3,
+    section: 'publish',
+    keywords: ['presence', 'insights', 'metrics', 'stats', 'followers', 'dashboard', 'report', 'engagement'],
+    component: AnalyticsPage,
+  },
+  {
     id: 'automations',
     path: '/automations',
     title: 'Automations',
@@ -128,7 +138,6 @@ export const pageRegistry: readonly PageRecord[] = [
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
   'inbox',
-  'analytics',
 ];
 
 export const DEFAULT_PAGE_PATH = '/calendar';
