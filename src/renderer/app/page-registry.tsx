@@ -4,7 +4,7 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { Bot, CalendarDays, CircleHelp, FileText, Images, Inbox, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
+import { BarChart3, Bot, CalendarDays, CircleHelp, FileText, Images, Inbox, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
@@ -21,6 +21,7 @@ import '../agents/agents.css';
 import { AssistantPage } from '../assistant/assistant-page.js';
 import { AgentsPage } from '../agents/agents-page.js';
 import { InboxPage } from '../inbox/inbox-page.js';
+import { AnalyticsPage } from '../analytics/analytics-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -87,6 +88,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: InboxPage,
   },
   {
+    id: 'analytics',
+    path: '/analytics',
+    title: 'Analytics',
+    icon: BarChart3,
+    section: 'publish',
+    keywords: ['presence', 'insights', 'metrics', 'stats', 'followers', 'dashboard', 'report', 'engagement'],
+    component: AnalyticsPage,
+  },
+  {
     id: 'automations',
     path: '/automations',
     title: 'Automations',
@@ -137,7 +147,6 @@ export const pageRegistry: readonly PageRecord[] = [
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
   'plan',
-  'analytics',
 ];
 
 export const DEFAULT_PAGE_PATH = '/calendar';
