@@ -120,7 +120,7 @@ export function InboxCommentDetail({ item, channel, post, onBack, onArchive, wid
         <Avatar name={item.authorName} src={commenterPictureUrl(item)} badge={badge} size="lg" />
         <div className="ov-inbox-detail__who">
           <h2 className="ov-inbox-detail__name ov-truncate">{item.authorName}</h2>
-          <p className="ov-inbox-detail__line ov-truncate">
+          <p className="ov-inbox-detail__line">
             {detailHeaderLine({ handle: item.authorHandle, network, postedAt: item.postedAt }, (ms) => formatDateTime(ms, timeZone))}
           </p>
         </div>
