@@ -7,18 +7,18 @@ const workspaceNamed = async (page, name) =>
     return envelope.data.find((w) => w.name === n)?.id;
   }, name);
 
-const inWorkspace = (name, then) => async (page) => {
+export const inWorkspace = (name, then) => async (page) => {
   const id = await workspaceNamed(page, name);
   await page.evaluate((w) => globalThis.orvane.invoke('settings.set', { activeWorkspaceId: w }), id);
   await page.waitForSelector(`.ov-workspace-trigger:has-text("${name}")`);
   if (then !== undefined) await then(page);
   await page.mouse.move(0, 0);
 };
-const backToCafe = async (page) => {
+export const backToCafe = async (page) => {
   const id = await workspaceNamed(page, 'Café Aurora');
   await page.evaluate((w) => globalThis.orvane.invoke('settings.set', { activeWorkspaceId: w }), id);
 };
-const scrollTo = (selector) => async (page) => {
+export const scrollTo = (selector) => async (page) => {
   await page.waitForSelector(selector);
   await page.locator(selector).first().scrollIntoViewIfNeeded();
 };

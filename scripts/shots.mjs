@@ -15,6 +15,7 @@ import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs'
 import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 import { ANALYTICS_SHOTS } from './shots-analytics.mjs';
+import { INBOX_SHOTS, PRESENCE_SECTION_SHOTS, startReportShotsAi, stopReportShotsAi } from './shots-inbox.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -231,6 +232,8 @@ export const SHOT_PAGES = [
   { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
   ...GENERATE_SHOTS,
   ...ANALYTICS_SHOTS,
+  ...PRESENCE_SECTION_SHOTS,
+  ...INBOX_SHOTS,
   ...DESIGNER_SHOTS,
   ...ASSISTANT_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
@@ -290,6 +293,7 @@ function waitForFile(file, ms) {
 try {
   await startShotsAi();
   await startAssistantShotsAi();
+  await startReportShotsAi();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
@@ -350,6 +354,7 @@ try {
 } finally {
   await stopShotsAi();
   await stopAssistantShotsAi();
+  await stopReportShotsAi();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {
     const exited = new Promise((resolve) => app.once('exit', resolve));

@@ -167,10 +167,12 @@ export function InboxCommentDetail({ item, channel, post, onBack, onArchive, wid
           ) : null}
         </div>
       </div>
-      <footer className="ov-inbox-detail__foot">
-        {!item.canReply ? (
+      {!item.canReply ? (
+        <footer className="ov-inbox-detail__foot">
           <p className="ov-inbox-detail__cannot">{cannotReplyLine(networkName)}</p>
-        ) : replyState !== 'sent' ? (
+        </footer>
+      ) : replyState !== 'sent' ? (
+        <footer className="ov-inbox-detail__foot">
           <div className="ov-inbox-detail__box" aria-busy={busy === 'sending'}>
             <ChatComposer
               value={text}
@@ -183,8 +185,8 @@ export function InboxCommentDetail({ item, channel, post, onBack, onArchive, wid
               end={busy === 'sending' ? <Spinner label="Sending" /> : undefined}
             />
           </div>
-        ) : null}
-      </footer>
+        </footer>
+      ) : null}
     </section>
   );
 }
