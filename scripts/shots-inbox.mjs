@@ -39,6 +39,15 @@ const HARBOUR = 'Harbour Studio';
 const INBOX = '/index.html#/inbox';
 const PRESENCE = '/index.html#/analytics';
 const shot = (name, path, workspace, ready, then, after = backToCafe) => ({ name, path, ready, act: inWorkspace(workspace, then), after });
+// The section's head at the top of the page, however tall the section is.
+const scrollToStart = (selector) => async (page) => {
+  await page.waitForSelector(selector);
+  await page.evaluate((sel) => {
+    const main = document.getElementById('ov-main');
+    const target = document.querySelector(sel);
+    if (main !== null && target !== null) main.scrollTop += target.getBoundingClientRect().top - main.getBoundingClientRect().top - 16;
+  }, selector);
+};
 const openComment = (author) => async (page) => page.click(`.ov-inbox-list [role="option"]:has-text("${author}")`);
 
 export const INBOX_SHOTS = [
@@ -52,7 +61,7 @@ export const INBOX_SHOTS = [
 ];
 
 export const PRESENCE_SECTION_SHOTS = [
-  shot('analytics-insights', PRESENCE, HARBOUR, '.ov-insight', scrollTo('.ov-insights')),
+  shot('analytics-insights', PRESENCE, HARBOUR, '.ov-insight', scrollToStart('.ov-insights')),
   shot('analytics-posts', PRESENCE, HARBOUR, '.ov-post-numbers__row', scrollTo('.ov-post-numbers')),
   shot('analytics-post-sheet', PRESENCE, HARBOUR, '.ov-post-sheet .ov-stat-pair', async (page) => {
     await page.waitForSelector('.ov-post-numbers__row');
