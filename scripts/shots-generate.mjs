@@ -22,6 +22,8 @@ let server = null;
 let url = '';
 // While set, a chat request streams its first words and then waits, as a model still writing does.
 let holding = false;
+// What a held request has written so far; the posts' threads unless a shot says otherwise.
+let heldText = null;
 const held = new Set();
 
 const line = (content, done = false) => `${JSON.stringify({ message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop' } : {}) })}\n`;
@@ -36,7 +38,7 @@ export async function startShotsAi() {
       if (route !== 'POST /api/chat') return void res.writeHead(404).end();
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       if (holding) {
-        res.write(line(THREADS.slice(0, 120)));
+        res.write(line(heldText ?? THREADS.slice(0, 120)));
         held.add(res);
         res.on('close', () => held.delete(res));
         return;
@@ -69,9 +71,17 @@ export async function removeAllAi(page) {
 
 const withAi = (page) => useOllamaAt(page, url);
 
-async function withoutAi(page) {
+export async function withoutAi(page) {
   holding = false;
+  heldText = null;
   await removeAllAi(page);
+}
+
+/** The stand-in as the text model, writing `text` to every chat and then waiting, as a model still writing does. */
+export async function withHeldAi(page, text) {
+  holding = true;
+  heldText = text;
+  await withAi(page);
 }
 
 async function openDialog(page, notes = NOTES) {

@@ -2,38 +2,11 @@
 // inbox of the workspace with numbers (list, an answered comment, a reply
 // being typed) and of the café, whose channels cannot share comments; the
 // insights, the posts panel and a post's sheet; and the presence report
-// without AI, opened, and being written by a local model that never finishes.
-import http from 'node:http';
+// without AI, opened, and being written by the local model stand-in.
 import { backToCafe, inWorkspace, scrollTo } from './shots-analytics.mjs';
-import { removeAllAi, useOllamaAt } from './shots-generate.mjs';
+import { withHeldAi, withoutAi } from './shots-generate.mjs';
 
-let server = null;
-let url = '';
-const held = new Set();
-
-export async function startReportShotsAi() {
-  server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const route = `${req.method} ${(req.url ?? '/').split('?')[0]}`;
-      if (route === 'GET /api/tags') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ models: [{ name: 'llama3.2', model: 'llama3.2' }] }));
-      if (route === 'POST /api/show') return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ capabilities: ['completion'] }));
-      if (route !== 'POST /api/chat') return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      const text = '# How Harbour Studio is doing\n\nYour channels published **steadily** this month. Mornings keep doing best, and posts with a picture';
-      res.write(`${JSON.stringify({ message: { role: 'assistant', content: text }, done: false })}\n`);
-      held.add(res);
-      res.on('close', () => held.delete(res));
-    });
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${server.address().port}`;
-}
-
-export async function stopReportShotsAi() {
-  for (const res of held) res.destroy();
-  if (server !== null) await new Promise((resolve) => server.close(resolve));
-}
+const REPORT_SO_FAR = '# How Harbour Studio is doing\n\nYour channels published **steadily** this month. Mornings keep doing best, and posts with a picture';
 
 const HARBOUR = 'Harbour Studio';
 const INBOX = '/index.html#/inbox';
@@ -79,14 +52,14 @@ export const PRESENCE_SECTION_SHOTS = [
     HARBOUR,
     '.ov-report-panel__writing .ov-markdown',
     async (page) => {
-      await useOllamaAt(page, url);
+      await withHeldAi(page, REPORT_SO_FAR);
       await page.reload();
       await page.waitForSelector('[data-testid="app-layout"]');
       await page.click('button:has-text("Write my presence report")');
       await page.locator('.ov-report-panel').scrollIntoViewIfNeeded();
     },
     async (page) => {
-      await removeAllAi(page);
+      await withoutAi(page);
       await backToCafe(page);
     },
   ),

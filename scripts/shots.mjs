@@ -15,7 +15,7 @@ import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs'
 import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
 import { ANALYTICS_SHOTS } from './shots-analytics.mjs';
-import { INBOX_SHOTS, PRESENCE_SECTION_SHOTS, startReportShotsAi, stopReportShotsAi } from './shots-inbox.mjs';
+import { INBOX_SHOTS, PRESENCE_SECTION_SHOTS } from './shots-inbox.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -293,7 +293,6 @@ function waitForFile(file, ms) {
 try {
   await startShotsAi();
   await startAssistantShotsAi();
-  await startReportShotsAi();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
@@ -354,7 +353,6 @@ try {
 } finally {
   await stopShotsAi();
   await stopAssistantShotsAi();
-  await stopReportShotsAi();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {
     const exited = new Promise((resolve) => app.once('exit', resolve));

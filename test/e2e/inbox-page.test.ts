@@ -47,8 +47,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(10_000);
   await invoke('settings.set', { welcomeSeen: true });
   workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
-  const provider = await invoke<{ id: string }>('ai.saveProvider', { kind: 'ollama', baseUrl: ai.url });
-  await invoke('ai.setDefaults', { text: { providerId: provider.id, model: 'llama3.2' } });
+  await session.useOllama(ai.url);
   // The first-run flow opened before the settings were set goes with a reload.
   await page.reload();
   await page.getByTestId('app-layout').waitFor();
