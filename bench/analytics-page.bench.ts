@@ -4,9 +4,10 @@
  * whose second holds no channel, its main window in headless Chromium at 1280 × 900. Side by side:
  *
  * - query: the window's `presence.overview` call for 30 days, round trip from the page;
- * - draw: from the route change to the frame after the presence tab shows its figures and all of
- *   its channel rows (the empty workspace: its empty state), with the overview already cached by an
- *   earlier visit, so the figure is the drawing alone;
+ * - draw: from the route change to the frame after the presence tab shows its figures and chart
+ *   (the empty workspace: its empty state), with the overview already cached by an earlier visit,
+ *   so the figure is the drawing alone; the sections below follow without holding it up, and
+ *   "every section" is the frame after they and all channel rows are drawn too;
  * - first visit: the same without the cache, so the queries are waited for too.
  *
  * Each figure is the median of several runs, printed beside its goal; nothing is asserted.
@@ -53,8 +54,12 @@ function queryTimes(page: Page, workspaceId: string): Promise<number[]> {
   );
 }
 
-/** From the route change to the frame after the tab shows `rows` channel rows, or its empty state for 0. */
-function drawTime(page: Page, rows: number): Promise<number> {
+/**
+ * From the route change to the frame after the tab shows its figures and chart (the empty
+ * workspace: its empty state), and to the frame after every section below them is drawn too,
+ * all `rows` channel rows with them.
+ */
+function drawTimes(page: Page, rows: number): Promise<{ screen: number; all: number }> {
   return page.evaluate(async (count) => {
     // Runs in the page; the benchmark itself is typed for Node.
     const win = globalThis as unknown as {
@@ -63,23 +68,29 @@ function drawTime(page: Page, rows: number): Promise<number> {
       document: { querySelector(selector: string): unknown; querySelectorAll(selector: string): { length: number } };
     };
     const frame = () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
+    const has = (selector: string) => win.document.querySelector(selector) !== null;
     win.location.hash = '#/help';
     await frame();
     await frame();
     const started = performance.now();
     win.location.hash = '#/analytics';
-    const ready = () =>
-      count === 0
-        ? win.document.querySelector('.ov-presence-empty') !== null
-        : win.document.querySelector('[aria-label="Headline numbers"] .ov-chart svg') !== null && win.document.querySelectorAll('.ov-channels-table [data-channel-id]').length >= count;
-    for (;;) {
+    const until = async (ready: () => boolean) => {
+      for (;;) {
+        await frame();
+        if (ready()) break;
+        if (performance.now() - started > 30_000) throw new Error('the analytics page did not draw');
+      }
+      // The frame after the one that held it: what was drawn has been painted.
       await frame();
-      if (ready()) break;
-      if (performance.now() - started > 30_000) throw new Error('the analytics page did not draw');
+      return performance.now() - started;
+    };
+    if (count === 0) {
+      const screen = await until(() => has('.ov-presence-empty'));
+      return { screen, all: screen };
     }
-    // The frame after the one that held it all: what was drawn has been painted.
-    await frame();
-    return performance.now() - started;
+    const screen = await until(() => has('[aria-label="Headline numbers"] .ov-chart svg'));
+    const all = await until(() => has('.ov-habits') && win.document.querySelectorAll('.ov-channels-table [data-channel-id]').length >= count);
+    return { screen, all };
   }, rows);
 }
 
@@ -98,16 +109,22 @@ async function main(): Promise<void> {
       );
       await page.reload();
       await page.waitForSelector('[data-testid="app-layout"]');
-      const first = await drawTime(page, rows);
-      const draws: number[] = [];
-      for (let i = 0; i < RUNS; i++) draws.push(await drawTime(page, rows));
+      const first = await drawTimes(page, rows);
+      const screens: number[] = [];
+      const alls: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const run = await drawTimes(page, rows);
+        screens.push(run.screen);
+        alls.push(run.all);
+      }
       const query = rows > 0 ? await queryTimes(page, workspaceId) : [];
       lines.push(
         [
           `analytics page, ${label}`,
           ...(query.length > 0 ? [`query ${median(query).toFixed(1)} ms`] : []),
-          `draw ${median(draws).toFixed(1)} ms`,
-          `first visit ${first.toFixed(0)} ms`,
+          `draw ${median(screens).toFixed(1)} ms`,
+          ...(rows > 0 ? [`every section ${median(alls).toFixed(1)} ms`] : []),
+          `first visit ${first.screen.toFixed(0)} ms`,
         ].join('   '),
       );
     }
