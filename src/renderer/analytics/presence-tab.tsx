@@ -239,8 +239,9 @@ export function PresenceTab({ onOpenChannel }: { onOpenChannel: (channelId: stri
   const record = overviewQuery.data;
   const overview = record === undefined ? undefined : asOverview(record);
   // The sections below the first screen follow a moment later, so the figures and the chart are never kept waiting.
-  const laterRecord = useDeferredValue(record, undefined);
-  const later = laterRecord === undefined ? undefined : asOverview(laterRecord);
+  // (null, not undefined, as the first value: React takes an undefined one as none given.)
+  const laterRecord = useDeferredValue<PresenceOverviewRecord | null | undefined>(record, null);
+  const later = laterRecord === undefined || laterRecord === null ? undefined : asOverview(laterRecord);
 
   if (channels !== undefined && channels.length === 0) {
     return (
@@ -283,7 +284,7 @@ export function PresenceTab({ onOpenChannel }: { onOpenChannel: (channelId: stri
           <PresenceHeadlineCards overview={overview} selected={metric} onSelect={setPicked}>
             <PresenceChartPanel overview={overview} metric={metric} />
           </PresenceHeadlineCards>
-          {later !== undefined && laterRecord !== undefined && (
+          {later !== undefined && laterRecord !== undefined && laterRecord !== null && (
             <>
               <PresenceChannelsTable overview={later} onOpenChannel={onOpenChannel} />
               <EngagementByKindPanel overview={later} query={query} />
