@@ -72,7 +72,9 @@ export function seedPresence(db: Db, options: PresenceSeedOptions): PresenceSeed
       const id = ulid(at);
       const method = p % 9 === 0 ? 'mcp' : p % 11 === 0 ? 'autopost' : 'app';
       const link = p % 4 === 0 ? ' Read more at https://example.com/notes' : '';
-      insertPost.run(id, workspaceId, channelId, id, `<p>Note ${p + 1} from the workshop.${link}</p>`, iso(at), iso(at), `r${p}`, null, method, iso(at), iso(at));
+      const provider = PROVIDERS[(p % channelIds.length) % PROVIDERS.length];
+      const address = provider === 'bluesky' ? `https://bsky.app/profile/seed.example/post/r${p}` : `https://mastodon.social/@seed/${p + 1}`;
+      insertPost.run(id, workspaceId, channelId, id, `<p>Note ${p + 1} from the workshop.${link}</p>`, iso(at), iso(at), `r${p}`, address, method, iso(at), iso(at));
       postIds.push(id);
       const read = Math.min(now - FRESH_MS, at + 2 * DAY_MS);
       const likes = 3 + ((p * 13) % 40);
