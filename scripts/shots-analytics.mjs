@@ -47,7 +47,7 @@ export const ANALYTICS_SHOTS = [
   shot('channels', CHANNELS, 'Harbour Studio', '.ov-channel-view .ov-chart svg'),
   shot('channels-post-card', CHANNELS, 'Harbour Studio', '.ov-channel-view .ov-chart svg', async (page) => {
     await page.waitForSelector('.ov-channel-view .ov-metric-card');
-    await page.click('.ov-channel-view [aria-label^="Favourites:"]');
+    await page.click('.ov-channel-view [aria-label^="Reposts:"]');
   }),
   shot('channels-top-posts', CHANNELS, 'Harbour Studio', '.ov-top-posts', scrollTo('.ov-top-posts')),
   shot('channels-picker', CHANNELS, 'Harbour Studio', '.ov-menu [role="menuitemradio"]', async (page) => page.click('[aria-label="Channel"]')),

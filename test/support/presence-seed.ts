@@ -3,14 +3,15 @@
  * tables as the benchmarks fill theirs: channels on networks that report
  * numbers (no stored credential, so nothing is ever asked of a network),
  * follower readings once a day, and published posts with their latest likes,
- * reposts and replies. The newest readings are an hour old, so a starting
- * application finds nothing due to refresh.
+ * reposts and replies. The newest readings are ten minutes old, so a
+ * starting application finds nothing due to refresh.
  */
 import { ulid } from '../../src/core/ids.js';
 import type { Db } from '../../src/core/db/connection.js';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
+const FRESH_MS = 10 * 60_000;
 const iso = (ms: number): string => new Date(ms).toISOString();
 
 export interface PresenceSeedOptions {
@@ -59,7 +60,7 @@ export function seedPresence(db: Db, options: PresenceSeedOptions): PresenceSeed
       channelIds.push(id);
       const firstDay = options.lateChannelDays !== undefined && c === options.channels - 1 ? options.lateChannelDays : days;
       for (let d = firstDay; d >= 0; d--) {
-        const at = now - d * DAY_MS - HOUR_MS;
+        const at = now - d * DAY_MS - FRESH_MS;
         const followers = 400 + c * 37 + (days - d) * (2 + (c % 5));
         insertReading.run(ulid(at), id, null, 'followers', followers, iso(at));
       }
@@ -71,9 +72,11 @@ export function seedPresence(db: Db, options: PresenceSeedOptions): PresenceSeed
       const id = ulid(at);
       const method = p % 9 === 0 ? 'mcp' : p % 11 === 0 ? 'autopost' : 'app';
       const link = p % 4 === 0 ? ' Read more at https://example.com/notes' : '';
-      insertPost.run(id, workspaceId, channelId, id, `<p>Note ${p + 1} from the workshop.${link}</p>`, iso(at), iso(at), `r${p}`, null, method, iso(at), iso(at));
+      const provider = PROVIDERS[(p % channelIds.length) % PROVIDERS.length];
+      const address = provider === 'bluesky' ? `https://bsky.app/profile/seed.example/post/r${p}` : `https://mastodon.social/@seed/${p + 1}`;
+      insertPost.run(id, workspaceId, channelId, id, `<p>Note ${p + 1} from the workshop.${link}</p>`, iso(at), iso(at), `r${p}`, address, method, iso(at), iso(at));
       postIds.push(id);
-      const read = Math.min(now - HOUR_MS, at + 2 * DAY_MS);
+      const read = Math.min(now - FRESH_MS, at + 2 * DAY_MS);
       const likes = 3 + ((p * 13) % 40);
       insertReading.run(ulid(read), null, id, 'likes', likes, iso(read));
       insertReading.run(ulid(read), null, id, 'reposts', (p * 7) % 9, iso(read));

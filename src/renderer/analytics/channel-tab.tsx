@@ -3,7 +3,7 @@
  * account figures as read at each refresh and the post figures of the
  * period, each a selectable card with its chart, and the period's top posts.
  */
-import { ChevronDown, ExternalLink, Radio, RefreshCw } from 'lucide-react';
+import { ChevronDown, ExternalLink, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import type { AnalyticsAvailability, ChannelAnalytics } from '../../shared/automations.js';
 import type { Channel } from '../../shared/domain.js';
@@ -28,12 +28,11 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { useNow } from '../kit/use-now.js';
 import { TopPostThumb, useChannelColors } from '../shared-tables/analytics-tables.js';
-import { useAppActions } from '../shared-tables/app-actions.js';
 import { openLink } from '../shared-tables/app-hooks.js';
 import { MetricCardGrid, type MetricCardModel } from './metric-cards.js';
 import { buildChannelMetricCards, type ChannelMetricCard } from './panel-model.js';
 import { VIEW_OPTIONS } from './presence-chart.js';
-import { AnalyticsNetworksList, SampleNumbersVisual } from './presence-tab.js';
+import { AnalyticsNetworksList, NoChannelsState } from './presence-tab.js';
 
 type Days = 7 | 30 | 90;
 
@@ -316,7 +315,6 @@ export function ChannelAnalyticsView({ channel, days, picker, period }: { channe
 export function ChannelAnalyticsTab({ picked, onPick }: { picked: string | undefined; onPick: (channelId: string) => void }) {
   const { workspace } = useWorkspace();
   const { channels } = useChannels();
-  const { navigate } = useAppActions();
   const [days, setDays] = useState<Days>(30);
   const availability = useCachedQuery<AnalyticsAvailability[]>(
     `analytics:availability:${workspace.id}`,
@@ -337,20 +335,7 @@ export function ChannelAnalyticsTab({ picked, onPick }: { picked: string | undef
     );
   }
   if (channels.length === 0) {
-    return (
-      <div className="ov-presence-empty">
-        <EmptyState
-          visual={<SampleNumbersVisual />}
-          title="No channels yet"
-          description="Connect an account and see how many people saw and liked each post, straight from the network."
-          actions={
-            <Button variant="primary" icon={<Radio aria-hidden />} onClick={() => navigate('/channels')}>
-              Connect a channel
-            </Button>
-          }
-        />
-      </div>
-    );
+    return <NoChannelsState title="No channels yet" description="Connect an account and see how many people saw and liked each post, straight from the network." />;
   }
   const selected = selectedChannel(channels, availability, picked)!;
   const reports = new Map(availability.map((a) => [a.channelId, a.available]));

@@ -6,7 +6,7 @@
  * chooses what to show.
  */
 import { CalendarPlus, Clock, Radio, RefreshCw } from 'lucide-react';
-import { useState } from 'react';
+import { useDeferredValue, useState, type ReactNode } from 'react';
 import type { InsightsResultRecord, PresenceOverviewRecord } from '../../shared/presence.js';
 import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useCustomers } from '../app-context/data-hooks.js';
@@ -77,6 +77,26 @@ export function SampleNumbersVisual() {
         { photo: third, network: 'bluesky', title: 'Four friends, four lattes', detail: '512 people saw it · 37 likes', meta: '+4%' },
       ]}
     />
+  );
+}
+
+/** Both tabs' page for a workspace without channels: sample numbers and the way to connect one. */
+export function NoChannelsState({ title, description, footnote }: { title: string; description: string; footnote?: ReactNode }) {
+  const { navigate } = useAppActions();
+  return (
+    <div className="ov-presence-empty">
+      <EmptyState
+        visual={<SampleNumbersVisual />}
+        title={title}
+        description={description}
+        actions={
+          <Button variant="primary" icon={<Radio aria-hidden />} onClick={() => navigate('/channels')}>
+            Connect a channel
+          </Button>
+        }
+        footnote={footnote}
+      />
+    </div>
   );
 }
 
@@ -204,7 +224,6 @@ export function PresenceTab({ onOpenChannel }: { onOpenChannel: (channelId: stri
   const { workspace, timeZone } = useWorkspace();
   const { channels } = useChannels();
   const { customers } = useCustomers();
-  const { navigate } = useAppActions();
   const [period, setPeriod] = useState<PresencePeriod>('30');
   const [customer, setCustomer] = useState<string>(ALL_CUSTOMERS);
   const [picked, setPicked] = useState<HeadlineMetric | null>(null);
@@ -219,22 +238,18 @@ export function PresenceTab({ onOpenChannel }: { onOpenChannel: (channelId: stri
   const insightsQuery = useCachedQuery<InsightsResultRecord>(`${key}:insights`, () => invoke('presence.insights', query), { events: PRESENCE_EVENTS });
   const record = overviewQuery.data;
   const overview = record === undefined ? undefined : asOverview(record);
+  // The sections below the first screen follow a moment later, so the figures and the chart are never kept waiting.
+  // (null, not undefined, as the first value: React takes an undefined one as none given.)
+  const laterRecord = useDeferredValue<PresenceOverviewRecord | null | undefined>(record, null);
+  const later = laterRecord === undefined || laterRecord === null ? undefined : asOverview(laterRecord);
 
   if (channels !== undefined && channels.length === 0) {
     return (
-      <div className="ov-presence-empty">
-        <EmptyState
-          visual={<SampleNumbersVisual />}
-          title="Your presence starts with a channel"
-          description="Connect the accounts you publish to. Orvane then shows your followers, engagement and publishing habits across all of them — only numbers the platforms themselves report."
-          actions={
-            <Button variant="primary" icon={<Radio aria-hidden />} onClick={() => navigate('/channels')}>
-              Connect a channel
-            </Button>
-          }
-          footnote={<AnalyticsNetworksList />}
-        />
-      </div>
+      <NoChannelsState
+        title="Your presence starts with a channel"
+        description="Connect the accounts you publish to. Orvane then shows your followers, engagement and publishing habits across all of them — only numbers the platforms themselves report."
+        footnote={<AnalyticsNetworksList />}
+      />
     );
   }
 
@@ -269,12 +284,16 @@ export function PresenceTab({ onOpenChannel }: { onOpenChannel: (channelId: stri
           <PresenceHeadlineCards overview={overview} selected={metric} onSelect={setPicked}>
             <PresenceChartPanel overview={overview} metric={metric} />
           </PresenceHeadlineCards>
-          <PresenceChannelsTable overview={overview} onOpenChannel={onOpenChannel} />
-          <EngagementByKindPanel overview={overview} query={query} />
-          <PostNumbersList overview={record} query={query} />
-          <PublishingHabitsPanel overview={overview} />
-          <InsightsList insights={insightsQuery.data} overview={record} onOpenChannel={onOpenChannel} />
-          <PresenceReportPanel key={key} query={query} />
+          {later !== undefined && laterRecord !== undefined && laterRecord !== null && (
+            <>
+              <PresenceChannelsTable overview={later} onOpenChannel={onOpenChannel} />
+              <EngagementByKindPanel overview={later} query={query} />
+              <PostNumbersList overview={laterRecord} query={query} />
+              <PublishingHabitsPanel overview={later} />
+              <InsightsList insights={insightsQuery.data} overview={laterRecord} onOpenChannel={onOpenChannel} />
+              <PresenceReportPanel key={key} query={query} />
+            </>
+          )}
         </div>
       )}
     </div>
