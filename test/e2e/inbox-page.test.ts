@@ -149,6 +149,9 @@ describe.skipIf(!HAS_KEYCHAIN)('the inbox in the window', () => {
     await page.getByRole('button', { name: /^Open on / }).click();
     await toast('Link not opened').waitFor();
     expect(await toast('Link not opened').textContent()).toContain(`${mastodon.api.origin}/@priya/901`);
+    // It stays a while and would sit over the reply box's Send button.
+    await toast('Link not opened').getByRole('button', { name: 'Dismiss' }).click();
+    await toast('Link not opened').waitFor({ state: 'detached' });
     await page.getByRole('combobox', { name: 'Channel' }).click();
     await page.getByRole('option', { name: 'All channels' }).click();
 
@@ -211,6 +214,13 @@ describe.skipIf(!HAS_KEYCHAIN)('the inbox in the window', () => {
     await option(/Jonas Weber/).click();
     await page.getByTestId('inbox-detail').waitFor();
     expect(await audit(page)).toEqual([]);
+
+    // Narrower still, the list gives way to the comment and comes back with "All comments".
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.getByRole('listbox', { name: 'Comments' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'All comments' }).click();
+    await option(/Jonas Weber/).waitFor();
+    expect(await page.getByTestId('inbox-detail').count()).toBe(0);
     await page.setViewportSize({ width: 1280, height: 800 });
   }, 180_000);
 
