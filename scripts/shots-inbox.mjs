@@ -19,6 +19,7 @@ const scrollToStart = (selector) => async (page) => {
     const main = document.getElementById('ov-main');
     const target = document.querySelector(sel);
     if (main !== null && target !== null) main.scrollTop += target.getBoundingClientRect().top - main.getBoundingClientRect().top - 16;
+    else target?.scrollIntoView({ block: 'start' });
   }, selector);
 };
 const openComment = (author) => async (page) => page.click(`.ov-inbox-list [role="option"]:has-text("${author}")`);
@@ -34,6 +35,8 @@ export const INBOX_SHOTS = [
 ];
 
 export const PRESENCE_SECTION_SHOTS = [
+  // The same chart in the post details' performance card, on the development page's sample figures.
+  { name: 'post-details-numbers', path: '/post-kit.html', ready: '.ov-performance .ov-metric-chart svg', act: scrollToStart('#numbers') },
   shot('analytics-insights', PRESENCE, HARBOUR, '.ov-insight', scrollToStart('.ov-insights')),
   shot('analytics-posts', PRESENCE, HARBOUR, '.ov-post-numbers__row', scrollTo('.ov-post-numbers')),
   shot('analytics-post-sheet', PRESENCE, HARBOUR, '.ov-post-sheet .ov-stat-pair', async (page) => {
