@@ -25,6 +25,8 @@ const NOTES = [
  */
 export async function startOllamaStandIn(text, partial) {
   let holding = false;
+  // What a held request writes; `partial` unless the hold says otherwise.
+  let heldText = null;
   const held = new Set();
   const server = http.createServer((req, res) => {
     req.resume();
@@ -35,7 +37,7 @@ export async function startOllamaStandIn(text, partial) {
       if (route !== 'POST /api/chat') return void res.writeHead(404).end();
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       if (holding) {
-        res.write(line(partial));
+        res.write(line(heldText ?? partial));
         held.add(res);
         res.on('close', () => held.delete(res));
         return;
@@ -47,8 +49,9 @@ export async function startOllamaStandIn(text, partial) {
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${server.address().port}`,
-    hold(on) {
+    hold(on, written = null) {
       holding = on;
+      heldText = on ? written : null;
     },
     async close() {
       for (const res of held) res.destroy();
@@ -84,9 +87,15 @@ export async function removeAllAi(page) {
 
 const withAi = (page) => useOllamaAt(page, stand.url);
 
-async function withoutAi(page) {
+export async function withoutAi(page) {
   stand.hold(false);
   await removeAllAi(page);
+}
+
+/** The stand-in as the text model, writing `text` to every chat and then waiting, as a model still writing does. */
+export async function withHeldAi(page, text) {
+  stand.hold(true, text);
+  await withAi(page);
 }
 
 async function openDialog(page, notes = NOTES) {

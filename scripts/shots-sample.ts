@@ -10,6 +10,8 @@ import { LOCAL_FILE_ID } from '../src/core/providers/local-folder/definition.js'
 import { seedReviewWeek } from '../test/support/review-week.js';
 import { MemorySecretStore } from '../test/support/secret-store.js';
 import { seedAutomations } from './shots-automations-sample.js';
+import { addAnalyticsWorkspaces } from './shots-analytics-sample.js';
+import { addInboxSample } from './shots-inbox-sample.js';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: shots-sample <data folder>');
@@ -126,6 +128,8 @@ try {
   const bakery = core.workspaces.create({ name: 'Juniper Bakery', timezone: 'Europe/Berlin' });
   seedReviewWeek(core.db, bakery.id, core.clock.now());
   await seedAutomations(core, dataDir);
+  addAnalyticsWorkspaces(core);
+  addInboxSample(core);
   console.log(`sample data in ${dataDir}`);
 } finally {
   core.close();

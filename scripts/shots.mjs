@@ -19,6 +19,8 @@ import { VIDEO_SHOTS } from './shots-video.mjs';
 import { PLAN_SHOTS, startPlanShotsAi, stopPlanShotsAi } from './shots-plan.mjs';
 import { REVIEW_SHOTS, startReviewShotsAi, stopReviewShotsAi } from './shots-review.mjs';
 import { AUTOMATIONS_SHOTS, automationsShotsEnv } from './shots-automations.mjs';
+import { ANALYTICS_SHOTS } from './shots-analytics.mjs';
+import { INBOX_SHOTS, PRESENCE_SECTION_SHOTS } from './shots-inbox.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -232,6 +234,9 @@ export const SHOT_PAGES = [
   { name: 'channels-customers', path: '/index.html#/channels', ready: '[data-testid="customers-dialog"]', act: click('[data-testid="channels-page"] button:has-text("Customers")') },
   { name: 'calendar-parts', path: '/calendar-parts.html', ready: '[data-testid="calendar-board"] [data-group-id]' },
   ...GENERATE_SHOTS,
+  ...ANALYTICS_SHOTS,
+  ...PRESENCE_SECTION_SHOTS,
+  ...INBOX_SHOTS,
   ...DESIGNER_SHOTS,
   ...ASSISTANT_SHOTS,
   ...PLAN_SHOTS,

@@ -16,7 +16,7 @@ export type ReportBlock =
 // Alternatives in priority order: at one position bold wins over italics.
 const INLINE_RE = /\*\*([^*]+)\*\*|(?<![*A-Za-z0-9_])\*([^*\s][^*]*)\*(?!\*)|__([^_]+)__/g;
 
-export function parseInline(text: string): InlinePiece[] {
+export function parseInlineMarkdown(text: string): InlinePiece[] {
   const pieces: InlinePiece[] = [];
   let at = 0;
   for (const match of text.matchAll(INLINE_RE)) {
@@ -31,23 +31,25 @@ export function parseInline(text: string): InlinePiece[] {
 }
 
 const HEADING_RE = /^(#{1,6})\s+(.*)$/;
+// A closing run of # counts only after white space (or as the whole text), so "Learn C#" keeps its #.
+const CLOSING_HASHES_RE = /(?:^|\s+)#+\s*$/;
 const RULE_RE = /^\s*(?:-{3,}|\*{3,}|_{3,})\s*$/;
 const BULLET_RE = /^\s*[-*•]\s+(.*)$/;
 const NUMBERED_RE = /^\s*\d+[.)]\s+(.*)$/;
 const CONTINUATION_RE = /^\s{2,}\S/;
 
-export function parseReportMarkdown(markdown: string): ReportBlock[] {
+export function parseMarkdownBlocks(markdown: string): ReportBlock[] {
   const blocks: ReportBlock[] = [];
   let paragraph: string[] = [];
   let list: { ordered: boolean; items: string[] } | null = null;
 
   const close = (): void => {
     if (paragraph.length > 0) {
-      blocks.push({ kind: 'paragraph', inline: parseInline(paragraph.join(' ')) });
+      blocks.push({ kind: 'paragraph', inline: parseInlineMarkdown(paragraph.join(' ')) });
       paragraph = [];
     }
     if (list) {
-      blocks.push({ kind: 'list', ordered: list.ordered, items: list.items.map(parseInline) });
+      blocks.push({ kind: 'list', ordered: list.ordered, items: list.items.map(parseInlineMarkdown) });
       list = null;
     }
   };
@@ -62,8 +64,8 @@ export function parseReportMarkdown(markdown: string): ReportBlock[] {
     if (heading) {
       close();
       const level = Math.min(3, heading[1]!.length) as 1 | 2 | 3;
-      const body = heading[2]!.replace(/#+\s*$/, '').trim();
-      blocks.push({ kind: 'heading', level, inline: parseInline(body) });
+      const body = heading[2]!.replace(CLOSING_HASHES_RE, '').trim();
+      blocks.push({ kind: 'heading', level, inline: parseInlineMarkdown(body) });
       continue;
     }
     if (RULE_RE.test(line)) {

@@ -60,8 +60,7 @@ beforeAll(async () => {
   channelId = connected.channel.id;
   tagId = (await invoke<{ id: string }>('tags.create', { workspaceId, name: 'bread', color: '#c0803a' })).id;
   await invoke('agent.setPolicy', { workspaceId, policy: 'schedule-allowed' });
-  const provider = await invoke<{ id: string }>('ai.saveProvider', { kind: 'ollama', baseUrl: ai.url });
-  await invoke('ai.setDefaults', { text: { providerId: provider.id, model: 'llama3.2' } });
+  await session.useOllama(ai.url);
   await page.reload();
   await page.getByTestId('app-layout').waitFor();
 }, 180_000);

@@ -40,8 +40,7 @@ beforeAll(async () => {
   const [workspace] = await invoke<{ id: string }[]>('workspaces.list');
   workspaceId = workspace!.id;
   await invoke('channels.connect', { workspaceId, provider: 'local-file', mode: 'token', input: { folderPath: folder } });
-  const provider = await invoke<{ id: string }>('ai.saveProvider', { kind: 'ollama', baseUrl: ai.url });
-  await invoke('ai.setDefaults', { text: { providerId: provider.id, model: 'llama3.2' } });
+  await session.useOllama(ai.url);
   await page.reload();
   await page.getByTestId('app-layout').waitFor();
 }, 180_000);

@@ -83,6 +83,12 @@ export class WindowSession {
     return envelope.data as T;
   }
 
+  /** Makes a local stand-in for an Ollama server the text model. */
+  async useOllama(baseUrl: string, model = 'llama3.2'): Promise<void> {
+    const provider = await this.invoke<{ id: string }>('ai.saveProvider', { kind: 'ollama', baseUrl });
+    await this.invoke('ai.setDefaults', { text: { providerId: provider.id, model } });
+  }
+
   async close(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
     if (this.app !== null) await stopApp(this.app);

@@ -5,7 +5,7 @@
  */
 import type { PresenceReport } from '../../shared/presence.js';
 import { CLOSING_LINE } from '../services/report-branding.js';
-import { blocksHtml, escapeReportText as escape, parseReportMarkdown } from '../../shared/report-markdown.js';
+import { blocksHtml, escapeReportText as escape, parseMarkdownBlocks } from '../../shared/report-markdown.js';
 
 type ReportRendering = Pick<PresenceReport, 'title' | 'markdown' | 'providerName' | 'model' | 'createdAt' | 'grounding'>;
 
@@ -56,7 +56,7 @@ export function reportHtml(report: ReportRendering, timeZone: string): string {
     '</head>',
     '<body>',
     `<p class="meta">${escape(meta)}</p>`,
-    blocksHtml(parseReportMarkdown(report.markdown)),
+    blocksHtml(parseMarkdownBlocks(report.markdown)),
     `<p class="${noteClass}">${escape(groundingNote(report))} ${CLOSING_LINE}</p>`,
     '</body>',
     '</html>',

@@ -12,7 +12,7 @@ import { METHOD_LABEL, networkLabel, spanLabel, timingSentence, times } from '..
 import type { CitedSource, StrategyReport } from '../../shared/strategy.js';
 import { zoneLabel } from '../../shared/time/zone-label.js';
 import { percent } from '../presence/numbers.js';
-import { blocksHtml, escapeReportText, parseReportMarkdown } from '../../shared/report-markdown.js';
+import { blocksHtml, escapeReportText, parseMarkdownBlocks } from '../../shared/report-markdown.js';
 import { brandReportHtml, brandReportMarkdown } from '../services/report-branding.js';
 
 type ExportedReport = Pick<
@@ -186,7 +186,7 @@ export function reportHtml(report: ExportedReport, timeZone: string, at: number)
     `<style>\n${PAGE_STYLE}\n</style>`,
     '</head>',
     '<body>',
-    blocksHtml(parseReportMarkdown(reportMarkdown(report, timeZone, at))),
+    blocksHtml(parseMarkdownBlocks(reportMarkdown(report, timeZone, at))),
     '</body>',
     '</html>',
     '',

@@ -4,7 +4,7 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { Bot, CalendarDays, CalendarRange, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
+import { BarChart3, Bot, CalendarDays, CalendarRange, CircleHelp, FileText, Images, Inbox, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
@@ -22,6 +22,8 @@ import { AssistantPage } from '../assistant/assistant-page.js';
 import { AgentsPage } from '../agents/agents-page.js';
 import '../plan/plan.css';
 import { PlanPage } from '../plan/plan-page.js';
+import { InboxPage } from '../inbox/inbox-page.js';
+import { AnalyticsPage } from '../analytics/analytics-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -84,8 +86,26 @@ export const pageRegistry: readonly PageRecord[] = [
     title: 'Plan',
     icon: CalendarRange,
     section: 'publish',
-    keywords: ['week', 'weekly', 'plan', 'brief', 'review', 'strategy', 'research', 'learn'],
+    keywords: ['week', 'manager', 'brief', 'review', 'strategy', 'goals', 'plan my week', 'approve'],
     component: PlanPage,
+  },
+  {
+    id: 'inbox',
+    path: '/inbox',
+    title: 'Inbox',
+    icon: Inbox,
+    section: 'publish',
+    keywords: ['comments', 'replies', 'engage', 'messages', 'reply', 'community'],
+    component: InboxPage,
+  },
+  {
+    id: 'analytics',
+    path: '/analytics',
+    title: 'Analytics',
+    icon: BarChart3,
+    section: 'publish',
+    keywords: ['presence', 'insights', 'metrics', 'stats', 'followers', 'dashboard', 'report', 'engagement'],
+    component: AnalyticsPage,
   },
   {
     id: 'automations',
@@ -137,8 +157,6 @@ export const pageRegistry: readonly PageRecord[] = [
 
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
-  'inbox',
-  'analytics',
 ];
 
 export const DEFAULT_PAGE_PATH = '/calendar';

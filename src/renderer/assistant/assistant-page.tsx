@@ -278,7 +278,7 @@ export function AssistantPage() {
           {busy ? (
             stream.text !== '' ? (
               <div className="ov-chat-assistant">
-                <MarkdownText text={stream.text} />
+                <MarkdownText text={stream.text} className="ov-chat-markdown" />
               </div>
             ) : (
               <div className="ov-assistant__thinking">

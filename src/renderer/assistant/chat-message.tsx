@@ -146,7 +146,7 @@ export function ChatMessage({ message, awaiting, busy, decided, onDecide, onEdit
   const groups = groupToolCalls(message.toolCalls, awaiting);
   return (
     <div className="ov-chat-assistant">
-      {message.text !== '' ? <MarkdownText text={message.text} /> : null}
+      {message.text !== '' ? <MarkdownText text={message.text} className="ov-chat-markdown" /> : null}
       {groups.map((group) =>
         group.kind === 'approval' ? (
           <ToolApprovalCard

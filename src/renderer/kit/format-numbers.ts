@@ -1,8 +1,12 @@
 /** Numbers, changes, byte sizes and media lengths, the same on every screen. */
 
+// Made once: a page full of figures (the analytics tables) would otherwise build thousands of formatters.
+let grouped: Intl.NumberFormat | undefined;
+let compact: Intl.NumberFormat | undefined;
+
 export function formatNumber(n: number): string {
-  if (Math.abs(n) < 10_000) return new Intl.NumberFormat().format(n);
-  return new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 }).format(n);
+  if (Math.abs(n) < 10_000) return (grouped ??= new Intl.NumberFormat()).format(n);
+  return (compact ??= new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 })).format(n);
 }
 
 export function formatMetricNumber(n: number): string {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { formatDayMonth } from '../kit/format-dates.js';
 import { hasEngagementBreakdown, latestReadingDate } from './analytics-tables.js';
 import { ShortenerLogo } from './automation-tables.js';
-import { FLAGGED_NUMBER_TITLE, InlineMarkdown } from './inline-markdown.js';
+import { FLAGGED_NUMBER_TITLE, FlaggedNumbersText, InlineMarkdown } from './inline-markdown.js';
+import { MarkdownText } from './markdown-text.js';
 
 const marked = (container: HTMLElement) => [...container.querySelectorAll('mark')].map((m) => m.textContent);
 
@@ -25,11 +26,37 @@ describe('InlineMarkdown', () => {
     expect(container.querySelector('mark')!.getAttribute('title')).toBe(FLAGGED_NUMBER_TITLE);
   });
 
+  it.each([
+    ['We gained 12 followers', ['12'], ['12']],
+    ['112 posts, 1.12 rate, 1,12 share and 123 likes', ['12'], []],
+    ['12% up, 12.5 a week', ['12'], ['12', '12']],
+    ['Reached 1,234 people; 1 post did it', ['1', '1,234'], ['1,234', '1']],
+  ])('in %j flagged %j marks %j', (text, flagged, expected) => {
+    const { container } = render(<FlaggedNumbersText text={text} flagged={flagged} />);
+    expect(marked(container)).toEqual(expected);
+    expect(container.textContent).toBe(text);
+  });
+
   it('shows markup in the data as text', () => {
     const { container } = render(<InlineMarkdown runs={[{ kind: 'strong', text: '<img src=x onerror=alert(1)> 7' }]} flagged={[7]} />);
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toBe('<img src=x onerror=alert(1)> 7');
     expect(marked(container)).toEqual(['7']);
+  });
+});
+
+describe('MarkdownText', () => {
+  it('rules off a section heading except at the top or under the title, and marks flagged numbers in every block', () => {
+    const { container } = render(
+      <MarkdownText text={'# Learn C#\n## First\nGrew **12** and 112.\n## Second\n- 12 posts'} flagged={['12']} />,
+    );
+    const headings = [...container.querySelectorAll('.ov-markdown__heading')];
+    expect(headings.map((h) => [h.textContent, h.classList.contains('ov-markdown__heading--section')])).toEqual([
+      ['Learn C#', false],
+      ['First', false],
+      ['Second', true],
+    ]);
+    expect(marked(container)).toEqual(['12', '12']);
   });
 });
 

@@ -13,11 +13,15 @@ export interface InlineRun {
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Longest first, so "1,200" wins over "200"; a match inside a longer number ("12005", "3.5") is not one. */
+/**
+ * Longest first, so "1,234" wins over its "1". A flagged number inside a
+ * longer one is not it: nothing right after a digit, "." or ",", and no
+ * digit right after ("112" and "1.12" hold no "12"; "12%" and "12.5" do).
+ */
 function flaggedPattern(flagged: readonly (string | number)[]): RegExp | undefined {
   const numbers = [...new Set(flagged.map((n) => String(n).trim()).filter(Boolean))].sort((a, b) => b.length - a.length);
   if (numbers.length === 0) return undefined;
-  return new RegExp(`(?<!\\d)(?<!\\d[.,])(?:${numbers.map(escapeRegExp).join('|')})(?![.,]?\\d)`, 'g');
+  return new RegExp(`(?<![\\d.,])(?:${numbers.map(escapeRegExp).join('|')})(?!\\d)`, 'g');
 }
 
 export function FlaggedNumbersText({ text, flagged }: { text: string; flagged: readonly (string | number)[] }) {

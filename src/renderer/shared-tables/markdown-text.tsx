@@ -1,19 +1,26 @@
 /** AI-written Markdown drawn as React elements, never as HTML, with flagged numbers marked. */
 import { useMemo } from 'react';
-import { parseReportMarkdown } from '../../shared/report-markdown.js';
+import { parseMarkdownBlocks, type ReportBlock } from '../../shared/report-markdown.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { InlineMarkdown } from './inline-markdown.js';
 
+/** A section heading gets a rule above it, except at the top or straight under the title. */
+function sectionBreak(blocks: readonly ReportBlock[], index: number): boolean {
+  const before = blocks[index - 1];
+  return index > 0 && !(before?.kind === 'heading' && before.level === 1);
+}
+
 export function MarkdownText({ text, flagged = [], className }: { text: string; flagged?: readonly (string | number)[]; className?: string }) {
-  const blocks = useMemo(() => parseReportMarkdown(text), [text]);
+  const blocks = useMemo(() => parseMarkdownBlocks(text), [text]);
   return (
     <div className={mergeClasses('ov-markdown', className)}>
       {blocks.map((block, index) => {
         switch (block.kind) {
           case 'heading': {
             const Heading = block.level === 1 ? 'h3' : block.level === 2 ? 'h4' : 'h5';
+            const level = block.level === 2 && sectionBreak(blocks, index) ? '2 ov-markdown__heading--section' : String(block.level);
             return (
-              <Heading key={index} className="ov-markdown__heading">
+              <Heading key={index} className={`ov-markdown__heading ov-markdown__heading--${level}`}>
                 <InlineMarkdown runs={block.inline} flagged={flagged} />
               </Heading>
             );
