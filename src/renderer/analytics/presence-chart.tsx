@@ -6,7 +6,7 @@
 import { BarChart3 } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { Badge } from '../kit/badge.js';
-import { InfoTip, LegendItem } from '../kit/chart-frame.js';
+import { InfoTip, LegendItem, Panel } from '../kit/chart-frame.js';
 import type { ChartSeries } from '../kit/chart-math.js';
 import { Meter } from '../kit/metric-pieces.js';
 import { NetworkIcon } from '../kit/network-logos.js';
@@ -71,21 +71,12 @@ export function PresenceChartPanel({ overview, metric }: { overview: Overview; m
       : undefined;
   const legend = metric === 'audience' ? model.breakdown.map((b) => ({ id: b.id, label: b.label, color: colorOf(b.id), provider: b.provider })) : series.map((s, i) => ({ id: s.id, label: s.label, color: s.color, provider: model.series[i]!.provider }));
   return (
-    <div className="ov-presence-chart">
-      <header className="ov-panel__head">
-        <div className="ov-panel__titles">
-          <div className="ov-panel__title-row">
-            <h3 className="ov-panel__title">{title}</h3>
-            <InfoTip label={`About ${title}`}>{HELP[metric]}</InfoTip>
-          </div>
-          <p className="ov-panel__sub">{sub}</p>
-        </div>
-        {data && (
-          <div className="ov-panel__right">
-            <SegmentedControl size="sm" aria-label="Show as" value={view} onValueChange={(v) => setView(v as 'chart' | 'table')} options={VIEW_OPTIONS} />
-          </div>
-        )}
-      </header>
+    <Panel
+      title={title}
+      info={HELP[metric]}
+      sub={sub}
+      right={data ? <SegmentedControl size="sm" aria-label="Show as" value={view} onValueChange={(v) => setView(v as 'chart' | 'table')} options={VIEW_OPTIONS} /> : undefined}
+    >
       {data ? (
         <>
           <div className="ov-chart-legend" role="group" aria-label="Legend">
@@ -123,6 +114,6 @@ export function PresenceChartPanel({ overview, metric }: { overview: Overview; m
           </InfoTip>
         </div>
       )}
-    </div>
+    </Panel>
   );
 }
