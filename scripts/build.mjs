@@ -143,7 +143,8 @@ async function buildMain(outDir, previousChunks) {
  * are the same each time. Answers the folder holding the built pages.
  */
 export async function builtRenderer() {
-  const hash = crypto.createHash('sha256');
+  // The pages are always built for production (see below); the word keeps older caches from passing.
+  const hash = crypto.createHash('sha256').update('production\0');
   for (const entry of RENDERER_INPUTS) {
     for (const file of listFiles(path.join(root, entry))) {
       hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
@@ -156,11 +157,21 @@ export async function builtRenderer() {
   // Built beside and renamed into place, so builds running at once never see half a folder.
   const temp = fs.mkdtempSync(path.join(cache, 'building-'));
   const { build: viteBuild } = await import('vite');
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    build: { outDir: temp, emptyOutDir: true },
-    logLevel: 'warn',
-  });
+  // Always the production pages: Vite keeps a NODE_ENV already set (vitest sets "test"), which would
+  // build development React into a cache that `npm start` and the benchmarks then reuse.
+  const mode = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await viteBuild({
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: 'production',
+      build: { outDir: temp, emptyOutDir: true },
+      logLevel: 'warn',
+    });
+  } finally {
+    if (mode === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = mode;
+  }
   try {
     fs.renameSync(temp, done);
   } catch (error) {
