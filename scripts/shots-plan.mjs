@@ -82,5 +82,15 @@ export const PLAN_SHOTS = [
   { name: 'plan-board-days', path: '/index.html#/plan', ready: '[role="grid"] [data-item-id]', act: withPlan },
   { name: 'plan-board-channels', path: '/index.html#/plan', ready: '.ov-plan-group', act: async (page) => { await withPlan(page); await page.click('[aria-label="Group by"] >> text=By channel'); } },
   { name: 'plan-board-basis', path: '/index.html#/plan', ready: '.ov-plan-basis', act: async (page) => { await withPlan(page); await page.click('.ov-plan-basis-toggle'); } },
-  { name: 'plan-item-editor', path: '/index.html#/plan', ready: '.ov-plan-editor .ov-plan-why__headline', act: async (page) => { await withPlan(page); await page.click('[role="grid"] [data-item-id] >> nth=0'); } },
+  {
+    name: 'plan-item-editor',
+    path: '/index.html#/plan',
+    ready: '.ov-plan-editor .ov-plan-why__headline',
+    act: async (page) => {
+      await withPlan(page);
+      await page.click('[role="grid"] [data-item-id] >> nth=0');
+    },
+    // The shots after these start without a text model, as before them.
+    after: removeAllAi,
+  },
 ];

@@ -33,6 +33,7 @@ let page: Page;
 let workspaceId = '';
 let zone = 'UTC';
 let holding: ServerResponse | null = null;
+let holdNext = true;
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 const toast = (title: string): Locator => page.locator('.ov-toast', { has: page.locator('.ov-toast__title', { hasText: title }) }).last();
@@ -57,11 +58,10 @@ beforeAll(async () => {
   ai.route('GET /api/tags', json({ models: [{ name: 'llama3.2', model: 'llama3.2' }] }));
   ai.route('POST /api/show', json({ capabilities: ['completion'] }));
   // The first drafting call writes its first post and then waits, as a model still writing does.
-  let first = true;
   ai.route('POST /api/chat', (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-    if (first) {
-      first = false;
+    if (holdNext) {
+      holdNext = false;
       const cut = DRAFTS.indexOf('{"slot":2');
       res.write(line(DRAFTS.slice(0, cut)));
       holding = res;
@@ -186,22 +186,25 @@ describe('the plan page', () => {
     const second = await card(1).getAttribute('data-item-id');
     expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { dataset: { itemId?: string } } } }).document.activeElement.dataset.itemId)).toBe(second);
     await page.keyboard.press('Enter');
-    await editor().waitFor();
+    // The editor puts the focus in the post's text as it opens.
+    await editor().locator('textarea:focus').waitFor();
     await editor().getByRole('button', { name: 'Skip' }).focus();
     await page.keyboard.press('Enter');
     await editor().getByRole('button', { name: 'Restore' }).waitFor();
     expect((await current()).items.find((i) => i.id === second)!.status).toBe('skipped');
     await page.keyboard.press('Escape');
     await editor().waitFor({ state: 'detached' });
-    await page.locator(`[data-item-id="${second}"][data-status="skipped"]`).waitFor();
+    await page.locator(`[data-item-id="${second}"][data-status="skipped"]:focus`).waitFor();
     await page.keyboard.press('Enter');
+    await editor().locator('textarea:focus').waitFor();
     await editor().getByRole('button', { name: 'Restore' }).focus();
     await page.keyboard.press('Enter');
     await editor().getByRole('button', { name: 'Approve' }).waitFor();
     await page.keyboard.press('Escape');
     await editor().waitFor({ state: 'detached' });
 
-    // Space ticks a card; Escape clears the selection; mod+Enter then approves every ready post.
+    // The focus is back on the card that opened the editor. Space ticks it; Escape clears the selection; mod+Enter then approves every ready post.
+    await page.locator(`[data-item-id="${second}"]:focus`).waitFor();
     await page.keyboard.press(' ');
     await page.getByText('1 selected').waitFor();
     await page.keyboard.press('Escape');
@@ -262,5 +265,21 @@ describe('the plan page', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('grid', { name: 'Week plan' }).waitFor();
     expect((await current()).id).toBe(planId);
+  }, 60_000);
+
+  it('stops planning again on Stop and keeps the plan it had', async () => {
+    const planId = (await current()).id;
+    holdNext = true;
+    await page.getByRole('button', { name: 'Plan actions' }).click();
+    await page.getByRole('menuitem', { name: 'Plan again…' }).click();
+    await page.getByRole('alertdialog').getByText('A new proposal replaces this one. Nothing has been scheduled from it yet.').waitFor();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Plan again' }).click();
+    await page.getByText('Drafting with Ollama… 1 of 3').waitFor();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await page.getByRole('grid', { name: 'Week plan' }).waitFor();
+    expect((await current()).id).toBe(planId);
+    expect(await toast('The plan could not be made').count()).toBe(0);
+    holding?.end();
+    holding = null;
   }, 60_000);
 });

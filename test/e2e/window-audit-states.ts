@@ -32,6 +32,8 @@ export const ROUTES: WindowState[] = [
   { name: 'help', route: '/help', ready: '[data-testid="help-page"]' },
   { name: 'analytics presence', route: '/analytics', ready: '[data-testid="presence-tab"] .ov-presence-notice' },
   { name: 'analytics channels', route: '/analytics?view=channels', ready: '.ov-channel-view .ov-empty' },
+  { name: 'inbox', route: '/inbox', ready: '[data-testid="inbox-page"]:not(:has(.ov-skeleton))' },
+  { name: 'plan', route: '/plan', ready: '.ov-plan-start .ov-plan-ready__channels li, .ov-plan-empty' },
   ...['feeds', 'repeating', 'engagement', 'dm', 'links', 'import', 'webhooks', 'plugs'].map((tab) => ({ name: `automations ${tab}`, route: `/automations?tab=${tab}`, ready: '[data-testid="automations-page"] [role="tabpanel"] .ov-auto-tab' })),
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings ${id}`, route: `/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
 ];
