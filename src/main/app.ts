@@ -38,6 +38,7 @@ import { ffmpegBinaries } from './capabilities/ffmpeg-locator.js';
 import { OsNotificationPresenter } from './capabilities/os-notification-presenter.js';
 import { SafeStorageSecretStore, SECRETS_DIR } from './capabilities/safe-storage-secret-store.js';
 import { devRegistryOption } from './dev/dev-connectors.js';
+import { devResearchOption } from './dev/dev-research.js';
 import { startAgentServer } from './server/index.js';
 import { createAgentApi } from './server/api.js';
 import { agentToolSet } from './server/assistant-tools.js';
@@ -220,6 +221,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     }),
     allowPrivateChannelPictures: dev && env['ORVANE_DEV_SOCIAL_MOCK'] !== undefined,
     ...devRegistryOption(dev, env),
+    ...devResearchOption(dev, env),
   });
   context.core = core;
 
