@@ -82,11 +82,11 @@ export function confidenceTip(level: Finding['confidence'], n: number, dates: nu
 export function ConfidenceBadge({ level, n, dates }: { level: Finding['confidence']; n: number; dates: number | null }) {
   return (
     <Tooltip content={confidenceTip(level, n, dates)}>
-      <span tabIndex={0} className="ov-research-confidence" aria-label={`${CONFIDENCE[level].word}. ${confidenceTip(level, n, dates)}`}>
+      <button type="button" className="ov-research-confidence" aria-label={`${CONFIDENCE[level].word}. ${confidenceTip(level, n, dates)}`}>
         <Badge variant={level === 'strong' ? 'success' : 'neutral'} size="xs" icon={null}>
           {CONFIDENCE[level].word}
         </Badge>
-      </span>
+      </button>
     </Tooltip>
   );
 }
