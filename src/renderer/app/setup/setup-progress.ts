@@ -59,7 +59,7 @@ export function useSetupProgress(): SetupProgress {
   const { channels } = useChannels();
   const ai = useAiStatus();
   const record = useOnboarding();
-  const brief = useCachedQuery<boolean>(`manager:brief:${workspace.id}`, () => briefFilled(workspace.id)).data;
+  const brief = useCachedQuery<boolean>(`manager:brief:${workspace.id}:filled`, () => briefFilled(workspace.id)).data;
   const plans = useCachedQuery<number>(`manager:plans:${workspace.id}`, () => planCount(workspace.id)).data;
   const done = setupStepsDone({ channelCount: channels?.length, ai, record, briefFilled: brief, plans });
   const count = SETUP_STEPS.filter((step) => done[step]).length;
