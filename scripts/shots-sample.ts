@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createCore } from '../src/core/create-core.js';
 import { LOCAL_FILE_ID } from '../src/core/providers/local-folder/definition.js';
 import { MemorySecretStore } from '../test/support/secret-store.js';
+import { seedResearch } from './shots-research-sample.js';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: shots-sample <data folder>');
@@ -120,6 +121,7 @@ try {
 
   core.notifications.record({ workspaceId, kind: 'post-published', title: 'Published to cafe-news', body: 'Monday starts with foam art.' });
   core.notifications.record({ workspaceId, kind: 'post-failed', title: 'Could not publish', body: 'The folder was not writable.' });
+  seedResearch(core, workspaceId);
   console.log(`sample data in ${dataDir}`);
 } finally {
   core.close();

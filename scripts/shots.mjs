@@ -14,6 +14,7 @@ import { buildApp } from './build.mjs';
 import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs';
 import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
+import { RESEARCH_SHOTS, startResearchShotsMock, stopResearchShotsMock } from './shots-research.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -231,6 +232,7 @@ export const SHOT_PAGES = [
   ...GENERATE_SHOTS,
   ...DESIGNER_SHOTS,
   ...ASSISTANT_SHOTS,
+  ...RESEARCH_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
     name: `ai-image-${state}`,
     path: `/ai-image-kit.html?state=${state}`,
@@ -288,6 +290,7 @@ function waitForFile(file, ms) {
 try {
   await startShotsAi();
   await startAssistantShotsAi();
+  const researchMock = await startResearchShotsMock();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
@@ -304,7 +307,7 @@ try {
   if (made.status !== 0) throw new Error(`making the sample data failed: ${made.stderr}`);
 
   app = spawn(process.execPath, [bundle], {
-    env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE },
+    env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE, ORVANE_DEV_RESEARCH_MOCK: researchMock },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const port = await waitForFile(path.join(dataDir, PORT_FILE), 60_000);
@@ -348,6 +351,7 @@ try {
 } finally {
   await stopShotsAi();
   await stopAssistantShotsAi();
+  await stopResearchShotsMock();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {
     const exited = new Promise((resolve) => app.once('exit', resolve));

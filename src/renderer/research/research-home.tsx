@@ -4,7 +4,7 @@
  * optional YouTube key and Reddit app in the keychain.
  */
 import { ArrowRight, Search, Trash2 } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { networkLabel } from '../../shared/strategy-display.js';
 import type { DiscoverResult, SourcesStatus, StrategyReportSummary } from '../../shared/strategy.js';
 import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
@@ -289,19 +289,14 @@ function SourcesForm({ onOpenChange, onSaved }: { onOpenChange: (open: boolean) 
         </DialogDescription>
       </DialogHeader>
       <DialogBody className="ov-research-sources">
-        <section className="ov-research-sources__section" aria-labelledby="research-youtube">
-          <div className="ov-research-sources__head">
-            <ResearchNetworkIcon network="youtube" />
-            <h3 id="research-youtube">YouTube key</h3>
-            {status?.youtubeKey ? <Badge variant="success">Saved</Badge> : null}
-          </div>
-          <p className="ov-research-sources__help">
-            In Google Cloud Console: create a project, enable “YouTube Data API v3”, then Credentials → Create credentials → API key. Limit the key to YouTube. A research run uses a
-            tiny part of the free daily allowance.{' '}
-            <Button variant="link" size="sm" onClick={() => openExternal(YOUTUBE_GUIDE)}>
-              Google’s guide
-            </Button>
-          </p>
+        <SourceSection
+          id="research-youtube"
+          network="youtube"
+          title="YouTube key"
+          saved={status?.youtubeKey === true}
+          help="In Google Cloud Console: create a project, enable “YouTube Data API v3”, then Credentials → Create credentials → API key. Limit the key to YouTube. A research run uses a tiny part of the free daily allowance."
+          link={{ text: 'Google’s guide', href: YOUTUBE_GUIDE }}
+        >
           <div className="ov-research-sources__row">
             <Input
               type="password"
@@ -321,21 +316,16 @@ function SourcesForm({ onOpenChange, onSaved }: { onOpenChange: (open: boolean) 
               </Button>
             ) : null}
           </div>
-        </section>
+        </SourceSection>
 
-        <section className="ov-research-sources__section" aria-labelledby="research-reddit">
-          <div className="ov-research-sources__head">
-            <ResearchNetworkIcon network="reddit" />
-            <h3 id="research-reddit">Reddit app</h3>
-            {status?.redditApp ? <Badge variant="success">Saved</Badge> : null}
-          </div>
-          <p className="ov-research-sources__help">
-            Create a “script” app on Reddit’s app preferences page, then copy its client id (under the name) and secret. Orvane only reads public posts with it; it never signs in as
-            you. Reddit’s rules for apps apply.{' '}
-            <Button variant="link" size="sm" onClick={() => openExternal(REDDIT_APPS)}>
-              reddit.com/prefs/apps
-            </Button>
-          </p>
+        <SourceSection
+          id="research-reddit"
+          network="reddit"
+          title="Reddit app"
+          saved={status?.redditApp === true}
+          help="Create a “script” app on Reddit’s app preferences page, then copy its client id (under the name) and secret. Orvane only reads public posts with it; it never signs in as you. Reddit’s rules for apps apply."
+          link={{ text: 'reddit.com/prefs/apps', href: REDDIT_APPS }}
+        >
           <div className="ov-research-sources__pair">
             <Field label="Client ID (under the app’s name)" htmlFor="research-reddit-id">
               <Input id="research-reddit-id" autoComplete="off" value={clientId} maxLength={200} onChange={(event) => setClientId(event.target.value)} />
@@ -354,7 +344,7 @@ function SourcesForm({ onOpenChange, onSaved }: { onOpenChange: (open: boolean) 
               </Button>
             ) : null}
           </div>
-        </section>
+        </SourceSection>
 
         <div className="ov-research-sources__note">
           <h3>X, LinkedIn, Instagram, TikTok, Threads, Facebook</h3>
@@ -370,5 +360,24 @@ function SourcesForm({ onOpenChange, onSaved }: { onOpenChange: (open: boolean) 
         </Button>
       </DialogFooter>
     </>
+  );
+}
+
+function SourceSection(props: { id: string; network: string; title: string; saved: boolean; help: string; link: { text: string; href: string }; children: ReactNode }) {
+  return (
+    <section className="ov-research-sources__section" aria-labelledby={props.id}>
+      <div className="ov-research-sources__head">
+        <ResearchNetworkIcon network={props.network} />
+        <h3 id={props.id}>{props.title}</h3>
+        {props.saved ? <Badge variant="success">Saved</Badge> : null}
+      </div>
+      <p className="ov-research-sources__help">
+        {props.help}{' '}
+        <Button variant="link" size="sm" onClick={() => openExternal(props.link.href)}>
+          {props.link.text}
+        </Button>
+      </p>
+      {props.children}
+    </section>
   );
 }

@@ -122,7 +122,7 @@ describe('research home and confirmation', () => {
     expect(screen.getByRole('button', { name: 'More results (1)' })).toBeTruthy();
   });
 
-  it('tells a failed search and a refused start in toasts', async () => {
+  it('tells a failed search in a toast and keeps the home', async () => {
     mountInShell(<LearnView />, {
       'strategy.sources.get': () => sources,
       'strategy.list': () => [],
