@@ -139,6 +139,8 @@ export function sampleReport(extra: Partial<StrategyReport> = {}): StrategyRepor
       { id: 'p2', accountRef: 'bluesky:northbeans.example', network: 'bluesky', url: 'https://bsky.app/profile/northbeans.example/post/p2', text: '', createdAt: at('2026-03-05'), format: 'image', likes: 300, reposts: 20, replies: 4, views: null, links: [], hashtags: [] },
       { id: 'p3', accountRef: 'mastodon:northbeans@social.example', network: 'mastodon', url: 'https://social.example/@northbeans/103', text: 'From the farm: how the Huila lot is dried.', createdAt: at('2026-02-20'), format: 'text', likes: 80, reposts: 12, replies: 3, views: null, links: [], hashtags: [] },
       { id: 'p4', accountRef: 'mastodon:northbeans@social.example', network: 'mastodon', url: 'https://social.example/@northbeans/104', text: 'Meet Ana.', createdAt: at('2026-02-26'), format: 'short', likes: 420, reposts: null, replies: 18, views: 15_300, links: [], hashtags: [] },
+      // The rest of the 64 posts read, so the stored report counts them all.
+      ...Array.from({ length: 60 }, (_, i) => ({ id: `q${i}`, accountRef: 'bluesky:northbeans.example', network: 'bluesky', url: `https://bsky.app/profile/northbeans.example/post/q${i}`, text: `Brew note ${i + 1}.`, createdAt: at(`2026-01-${String(5 + (i % 24)).padStart(2, '0')}`), format: 'text', likes: 20 + i, reposts: 2, replies: 1, views: null, links: [], hashtags: [] })),
     ],
     website: { url: 'https://www.northbeans.example/', title: 'North Beans — coffee roasters', description: '', fetchedAt: '2026-03-30T10:15:30.000Z' },
     blueprint: sampleBlueprint(),
