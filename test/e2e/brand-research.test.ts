@@ -19,7 +19,7 @@ import { audit } from './page-audit.js';
 import { switchTheme, WindowSession } from './window-session.js';
 
 declare const window: { location: { hash: string } };
-declare const document: { querySelector(selector: string): { value: string } | null; querySelectorAll(selector: string): { length: number } };
+declare const document: { querySelector(selector: string): { value: string } | null; querySelectorAll(selector: string): { length: number }; activeElement: { textContent: string | null } | null };
 
 const session = new WindowSession('research');
 const openApi = useFakeApis();
@@ -68,7 +68,11 @@ async function findAndConfirm(): Promise<void> {
   await page.getByRole('button', { name: 'Find profiles' }).click();
   await page.getByRole('heading', { name: 'Which accounts belong to Acme?' }).waitFor();
   for (const box of await page.locator('[data-research="confirm"] [role="checkbox"][data-state="checked"]').all()) await box.click();
-  for (const ref of ['bluesky:acme.example', 'mastodon:acme@social.example']) await page.locator(`[data-candidate="${ref}"] [role="checkbox"]`).click();
+  // Ticked from the keyboard, as a user without a mouse would.
+  for (const ref of ['bluesky:acme.example', 'mastodon:acme@social.example']) {
+    await page.locator(`[data-candidate="${ref}"] [role="checkbox"]`).focus();
+    await page.keyboard.press('Space');
+  }
   await page.getByRole('button', { name: 'Research 2 profiles' }).click();
 }
 
@@ -137,7 +141,7 @@ describe('brand research', { timeout: 240_000 }, () => {
 
     // A first run is stopped while the AI is still writing.
     await page.getByRole('textbox', { name: 'Brand, product or person' }).fill('Acme');
-    await page.getByRole('button', { name: 'Find profiles' }).click();
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Which accounts belong to Acme?' }).waitFor();
     expect(await audit(page)).toEqual([]);
     await page.getByRole('button', { name: 'New search' }).click();
@@ -193,6 +197,7 @@ describe('brand research', { timeout: 240_000 }, () => {
     for (const label of labels) if (label !== 'Change Tone of voice' && label !== 'Change Never') await dialog.getByRole('checkbox', { name: label }).click();
     await dialog.getByRole('button', { name: 'Apply 2 changes' }).click();
     await toast('Brief updated').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Apply to my brief');
     await page.getByText(/ · applied to your brief /).waitFor();
     const { brief } = await invoke<{ brief: { pillars: string[]; tone: string; avoid: string } }>('manager.brief.get', { workspaceId });
     expect(brief.pillars).toEqual([]);
