@@ -18,16 +18,15 @@ const NOTES = [
   'Opening week: a free coffee with every loaf.',
 ].join('\n');
 
-let server = null;
-let url = '';
-// While set, a chat request streams its first words and then waits, as a model still writing does.
-let holding = false;
-const held = new Set();
-
-const line = (content, done = false) => `${JSON.stringify({ message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop' } : {}) })}\n`;
-
-export async function startShotsAi() {
-  server = http.createServer((req, res) => {
+/**
+ * A stand-in for an Ollama server on 127.0.0.1 whose chat answers `text`;
+ * while held, a chat request streams `partial` and then waits, as a model
+ * still writing does, until the stand-in closes.
+ */
+export async function startOllamaStandIn(text, partial) {
+  let holding = false;
+  const held = new Set();
+  const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
       const route = `${req.method} ${(req.url ?? '/').split('?')[0]}`;
@@ -36,22 +35,38 @@ export async function startShotsAi() {
       if (route !== 'POST /api/chat') return void res.writeHead(404).end();
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       if (holding) {
-        res.write(line(THREADS.slice(0, 120)));
+        res.write(line(partial));
         held.add(res);
         res.on('close', () => held.delete(res));
         return;
       }
-      res.write(line(THREADS));
+      res.write(line(text));
       res.end(line('', true));
     });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${server.address().port}`;
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    hold(on) {
+      holding = on;
+    },
+    async close() {
+      for (const res of held) res.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const line = (content, done = false) => `${JSON.stringify({ message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop' } : {}) })}\n`;
+
+let stand = null;
+
+export async function startShotsAi() {
+  stand = await startOllamaStandIn(THREADS, THREADS.slice(0, 120));
 }
 
 export async function stopShotsAi() {
-  for (const res of held) res.destroy();
-  if (server !== null) await new Promise((resolve) => server.close(resolve));
+  await stand?.close();
 }
 
 export const call = (page, channel, request) => page.evaluate(([c, r]) => globalThis.orvane.invoke(c, r), [channel, request]);
@@ -67,10 +82,10 @@ export async function removeAllAi(page) {
   for (const provider of status.data.providers) await call(page, 'ai.removeProvider', { id: provider.id });
 }
 
-const withAi = (page) => useOllamaAt(page, url);
+const withAi = (page) => useOllamaAt(page, stand.url);
 
 async function withoutAi(page) {
-  holding = false;
+  stand.hold(false);
   await removeAllAi(page);
 }
 
@@ -109,7 +124,7 @@ export const GENERATE_SHOTS = [
     ready: '.ov-gen-dialog[data-step="running"] .ov-gen-forming',
     act: async (page) => {
       await toFormat(page);
-      holding = true;
+      stand.hold(true);
       await generate(page);
     },
     after: withoutAi,

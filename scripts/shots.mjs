@@ -14,6 +14,7 @@ import { buildApp } from './build.mjs';
 import { GENERATE_SHOTS, startShotsAi, stopShotsAi } from './shots-generate.mjs';
 import { ASSISTANT_SHOTS, startAssistantShotsAi, stopAssistantShotsAi } from './shots-assistant.mjs';
 import { importPictures, MEDIA_EMPTY_SHOT, MEDIA_SHOTS } from './shots-media.mjs';
+import { PLAN_SHOTS, startPlanShotsAi, stopPlanShotsAi } from './shots-plan.mjs';
 import { RESEARCH_SHOTS, startResearchShotsMock, stopResearchShotsMock } from './shots-research.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -232,6 +233,7 @@ export const SHOT_PAGES = [
   ...GENERATE_SHOTS,
   ...DESIGNER_SHOTS,
   ...ASSISTANT_SHOTS,
+  ...PLAN_SHOTS,
   ...RESEARCH_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
     name: `ai-image-${state}`,
@@ -290,6 +292,7 @@ function waitForFile(file, ms) {
 try {
   await startShotsAi();
   await startAssistantShotsAi();
+  await startPlanShotsAi();
   const researchMock = await startResearchShotsMock();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
@@ -351,6 +354,7 @@ try {
 } finally {
   await stopShotsAi();
   await stopAssistantShotsAi();
+  await stopPlanShotsAi();
   await stopResearchShotsMock();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {

@@ -186,6 +186,8 @@ export const PlanItemSchema = z.object({
   appliedType: AppliedTypeSchema.nullable(),
   warnings: z.array(z.string()),
   grounding: GroundingSchema,
+  /** When the window handed the item to the composer; such an item is set aside so the plan never posts it too. */
+  handedToComposerAt: IsoInstantSchema.nullable().default(null),
   threadCapable: z.boolean(),
   maxLength: z.int().nullable(),
   updatedAt: IsoInstantSchema,
@@ -296,6 +298,8 @@ export const PlanItemUpdateSchema = z.strictObject({
   mediaIds: z.array(IdSchema).max(20).optional(),
   settings: SettingsRecordSchema.optional(),
   status: z.enum(['proposed', 'skipped']).optional(),
+  /** The item was opened in the composer: set it aside and mark it so. */
+  handedToComposer: z.literal(true).optional(),
 });
 export type PlanItemUpdate = z.output<typeof PlanItemUpdateSchema>;
 
@@ -311,6 +315,8 @@ export const ApproveItemResultSchema = z.object({
   groupId: IdSchema.nullable(),
   appliedType: AppliedTypeSchema.nullable(),
   message: z.string(),
+  /** This call made the item's posts (false for an item approved before), so an undo of the call takes back only these. */
+  created: z.boolean(),
 });
 export type ApproveItemResult = z.output<typeof ApproveItemResultSchema>;
 

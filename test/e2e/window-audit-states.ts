@@ -30,6 +30,7 @@ export const ROUTES: WindowState[] = [
   { name: 'channels', route: '/channels', ready: '[data-testid="channels-page"] [data-channel-id]' },
   { name: 'media', route: '/media', ready: '[data-media-page] .ov-empty, [data-media-page] [data-media-id]' },
   { name: 'help', route: '/help', ready: '[data-testid="help-page"]' },
+  { name: 'plan', route: '/plan', ready: '.ov-plan-start .ov-plan-ready__channels li, .ov-plan-empty' },
   ...['feeds', 'repeating', 'engagement', 'dm', 'links', 'import', 'webhooks', 'plugs'].map((tab) => ({ name: `automations ${tab}`, route: `/automations?tab=${tab}`, ready: '[data-testid="automations-page"] [role="tabpanel"] .ov-auto-tab' })),
   ...SETTINGS_SECTIONS.map((id) => ({ name: `settings ${id}`, route: `/settings/${id}`, ready: `[data-settings-page="${id}"] .ov-settings-section:not(:has(.ov-skeleton))` })),
 ];

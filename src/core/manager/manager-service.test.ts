@@ -83,7 +83,7 @@ describe('ManagerService', () => {
     core.manager.updateItem({ itemId: second.id, status: 'skipped' });
 
     const result = core.manager.approve({ planId: plan.id }, 'app');
-    expect(result.results).toEqual([{ itemId: first.id, ok: true, groupId: expect.any(String), appliedType: 'schedule', message: 'Scheduled.' }]);
+    expect(result.results).toEqual([{ itemId: first.id, ok: true, groupId: expect.any(String), appliedType: 'schedule', message: 'Scheduled.', created: true }]);
     expect(result.plan.status).toBe('approved');
     const group = core.posts.getGroup(result.results[0]?.groupId as string);
     expect(group.copies[0]?.post).toMatchObject({ state: 'queued', publishAt: first.publishAt, creationMethod: 'app', channelId });
@@ -92,8 +92,38 @@ describe('ManagerService', () => {
       'This post is already approved. Undo the approval, or edit the post in the calendar.',
     );
     const again = core.manager.approve({ planId: plan.id, itemIds: [first.id, second.id] }, 'app');
-    expect(again.results.map((r) => r.message)).toEqual(['Already approved.', 'This item is skipped. Restore it first.']);
+    expect(again.results.map((r) => [r.message, r.created])).toEqual([
+      ['Already approved.', false],
+      ['This item is skipped. Restore it first.', false],
+    ]);
     expect(() => core.manager.approve({ planId: plan.id, itemIds: [first.id, first.id] }, 'app')).toThrow('Some of these items are not in this plan.');
+  });
+
+  it('stores nothing when stopped during a run without model calls, so the week keeps its proposal', async () => {
+    const first = await generate({ draft: false });
+    const stop = new AbortController();
+    const again = core.manager.generatePlan({ workspaceId, frequency: { [channelId]: 2 }, draft: false }, 'app', {
+      signal: stop.signal,
+      onStatus: (line) => {
+        if (line === 'Picking the best times…') stop.abort();
+      },
+    });
+    await expect(again).rejects.toThrow('Stopped.');
+    expect(core.manager.getPlan(workspaceId, first.weekStart)?.id).toBe(first.id);
+  });
+
+  it('sets an item handed to the composer aside with its mark, so approving the rest never posts it too; restoring clears the mark', async () => {
+    answers(draftsReply('First.', 'Second.'));
+    const plan = await generate();
+    const [first, second] = plan.items as [WeekPlan['items'][number], WeekPlan['items'][number]];
+    const handed = core.manager.updateItem({ itemId: first.id, handedToComposer: true }).items[0];
+    expect(handed).toMatchObject({ status: 'skipped', handedToComposerAt: expect.any(String) });
+    // The mark is no number the plan's text could be grounded in.
+    expect(handed?.grounding.checked).toBe(plan.items[0]?.grounding.checked);
+    const result = core.manager.approve({ planId: plan.id }, 'app');
+    expect(result.results.map((r) => r.itemId)).toEqual([second.id]);
+    expect(core.manager.updateItem({ itemId: first.id, parts: ['Edited'] }).items[0]?.handedToComposerAt).toEqual(handed?.handedToComposerAt);
+    expect(core.manager.updateItem({ itemId: first.id, status: 'proposed' }).items[0]).toMatchObject({ status: 'proposed', handedToComposerAt: null });
   });
 
   it('warns on a time about to pass and refuses to approve it, and keeps the media the user chose while they last', async () => {

@@ -33,6 +33,7 @@ import {
   APPROVE_LEAD_MS,
   contentOf,
   factsOf,
+  handedOf,
   isEmptyPost,
   liveMedia,
   planView,
@@ -147,8 +148,21 @@ export function updateItem(ctx: ManagerContext, input: unknown): WeekPlan {
     );
   }
   if (update.status !== undefined) changes.status = update.status;
+  if (update.handedToComposer) changes.status = 'skipped';
+  const handed = handedOf(factsOf(planRow));
+  const wasHanded = handed[item.id] !== undefined;
+  const handing = update.handedToComposer === true || (wasHanded && changes.status !== 'proposed');
   if (Object.keys(changes).length > 0) {
-    ctx.plans.updateItem(item.id, changes, isoAt(ctx.clock.now()));
+    const now = isoAt(ctx.clock.now());
+    ctx.plans.transaction(() => {
+      ctx.plans.updateItem(item.id, changes, now);
+      if (handing !== wasHanded || update.handedToComposer) {
+        const next = { ...handed };
+        if (handing) next[item.id] = now;
+        else delete next[item.id];
+        ctx.plans.setFacts(planRow.id, JSON.stringify({ ...factsOf(ctx.plans.planRow(planRow.id)), handedToComposer: next }), now);
+      }
+    });
     touch(ctx, planRow.id);
   }
   return plan(ctx, planRow.id);
@@ -293,12 +307,12 @@ export function approve(ctx: ManagerContext, input: unknown, surface: ApprovalSu
   const results: ApproveItemResult[] = [];
   let policyMessage: string | null = null;
   const fail = (row: ItemRow, message: string): void => {
-    results.push({ itemId: row.id, ok: false, groupId: null, appliedType: null, message });
+    results.push({ itemId: row.id, ok: false, groupId: null, appliedType: null, message, created: false });
   };
   try {
     for (const row of wanted) {
       if (row.status === 'approved') {
-        results.push({ itemId: row.id, ok: true, groupId: row.group_id, appliedType: row.applied_type, message: 'Already approved.' });
+        results.push({ itemId: row.id, ok: true, groupId: row.group_id, appliedType: row.applied_type, message: 'Already approved.', created: false });
         continue;
       }
       if (row.status === 'skipped') {
@@ -336,7 +350,7 @@ export function approve(ctx: ManagerContext, input: unknown, surface: ApprovalSu
         continue;
       }
       ctx.plans.updateItem(row.id, { status: 'approved', group_id: groupId, applied_type: appliedType }, isoAt(ctx.clock.now()));
-      results.push({ itemId: row.id, ok: true, groupId, appliedType, message });
+      results.push({ itemId: row.id, ok: true, groupId, appliedType, message, created: true });
     }
   } finally {
     // Items approved before an unexpected failure stay approved; the plan's status says so.

@@ -18,6 +18,7 @@ import {
 } from '../../shared/manager.js';
 import { isoAt, localDateOf, parseIso } from '../../shared/time/index.js';
 import type { ResolvedModel } from '../ai/ai-service.js';
+import { STOPPED_MESSAGE } from '../ai/http.js';
 import { newId } from '../ids.js';
 import { computeInsights } from '../presence/insights.js';
 import { reportsEngagement } from '../presence/kinds.js';
@@ -505,6 +506,8 @@ export async function generatePlan(ctx: ManagerContext, input: unknown, source: 
   if (!stored.record.filled) messages.push(NO_BRIEF_MESSAGE);
   const destinations = new Map(planned.map((c) => [c.id, lastDestination(ctx, c)]));
 
+  // A stop asked for while no model call was running still stops: nothing is stored, the week's proposal stays.
+  if (hooks.signal?.aborted === true) throw new AppError('CONFLICT', STOPPED_MESSAGE);
   const at = isoAt(ctx.clock.now());
   const planId = newId(ctx.clock);
   const plan: PlanRow = {

@@ -49,6 +49,13 @@ export const contentOf = (row: Pick<ItemRow, 'content'>): string[] => stringsOf(
 export const settingsOf = (row: Pick<ItemRow, 'settings'>): Record<string, unknown> => safeJsonObject(row.settings);
 export const factsOf = (row: Pick<PlanRow, 'facts'>): Record<string, unknown> => safeJsonObject(row.facts);
 
+/** Items handed to the composer, by id, with when. */
+export function handedOf(facts: Record<string, unknown>): Record<string, string> {
+  const value = facts.handedToComposer;
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
 /** The plain text of every part, joined by blank lines. */
 export function plainOf(parts: readonly string[]): string {
   return parts.map((html) => toModelText(html).trim()).filter((t) => t !== '').join('\n\n');
@@ -131,7 +138,7 @@ export class PlanLookups {
 
 const contains = (text: string, ...needles: string[]): boolean => needles.some((n) => text.toLowerCase().includes(n));
 
-export function toItem(ctx: ManagerContext, plan: PlanRow, row: ItemRow, lookups: PlanLookups, facts: Record<string, unknown>): PlanItem {
+export function toItem(ctx: ManagerContext, plan: PlanRow, row: ItemRow, lookups: PlanLookups, facts: Record<string, unknown>, handedToComposerAt: string | null = null): PlanItem {
   const channel = lookups.channel(row.channel_id);
   const target = lookups.target(row.channel_id);
   const parts = contentOf(row);
@@ -195,6 +202,7 @@ export function toItem(ctx: ManagerContext, plan: PlanRow, row: ItemRow, lookups
     appliedType: row.applied_type,
     warnings: [...new Set(warnings)],
     grounding: checkGrounding([row.rationale, row.angle].filter((t) => t !== null).join('\n'), facts),
+    handedToComposerAt,
     threadCapable: target !== null && target.threadMode !== 'none',
     maxLength: target?.max ?? null,
     updatedAt: row.updated_at,
@@ -267,8 +275,10 @@ function headOf(row: PlanRow): PlanHead {
 
 export function planView(ctx: ManagerContext, row: PlanRow): WeekPlan {
   const lookups = new PlanLookups(ctx, row.workspace_id);
-  const facts = factsOf(row);
-  const items = ctx.plans.itemRows(row.id).map((item) => toItem(ctx, row, item, lookups, facts));
+  const { handedToComposer, ...facts } = factsOf(row);
+  const handed = handedOf({ handedToComposer });
+  // The hand-over marks are the window's bookkeeping, not data a number in the text could be checked against.
+  const items = ctx.plans.itemRows(row.id).map((item) => toItem(ctx, row, item, lookups, facts, handed[item.id] ?? null));
   return { ...headOf(row), basis: basisOf(row), items: withVarietyWarnings(items, row.time_zone) };
 }
 

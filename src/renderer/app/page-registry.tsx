@@ -4,7 +4,7 @@
  * everywhere by having an entry here. Pages of areas still being built are
  * not listed until their screens land (`PAGES_NOT_BUILT`).
  */
-import { Bot, CalendarDays, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
+import { Bot, CalendarDays, CalendarRange, CircleHelp, FileText, Images, MessageSquareText, Radio, Settings, Zap, type LucideIcon } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
 import { DraftsRoute } from '../drafts/drafts-route.js';
@@ -20,6 +20,8 @@ import '../assistant/assistant.css';
 import '../agents/agents.css';
 import { AssistantPage } from '../assistant/assistant-page.js';
 import { AgentsPage } from '../agents/agents-page.js';
+import '../plan/plan.css';
+import { PlanPage } from '../plan/plan-page.js';
 
 export { GO_SHORTCUTS };
 
@@ -77,6 +79,15 @@ export const pageRegistry: readonly PageRecord[] = [
     component: MediaLibraryPage,
   },
   {
+    id: 'plan',
+    path: '/plan',
+    title: 'Plan',
+    icon: CalendarRange,
+    section: 'publish',
+    keywords: ['week', 'weekly', 'plan', 'brief', 'review', 'strategy', 'research', 'learn'],
+    component: PlanPage,
+  },
+  {
     id: 'automations',
     path: '/automations',
     title: 'Automations',
@@ -126,7 +137,6 @@ export const pageRegistry: readonly PageRecord[] = [
 
 /** Pages whose screens are not built yet, in registry order; this list only shrinks. */
 export const PAGES_NOT_BUILT: readonly string[] = [
-  'plan',
   'inbox',
   'analytics',
 ];

@@ -59,6 +59,7 @@ export function useSetupProgress(): SetupProgress {
   const { channels } = useChannels();
   const ai = useAiStatus();
   const record = useOnboarding();
+  // Its own key under the brief's prefix: the brief record is cached at `manager:brief:<id>`, and a flag there would replace it.
   const brief = useCachedQuery<boolean>(`manager:brief:${workspace.id}:filled`, () => briefFilled(workspace.id)).data;
   const plans = useCachedQuery<number>(`manager:plans:${workspace.id}`, () => planCount(workspace.id)).data;
   const done = setupStepsDone({ channelCount: channels?.length, ai, record, briefFilled: brief, plans });

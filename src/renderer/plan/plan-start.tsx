@@ -1,0 +1,304 @@
+/**
+ * The start screen of a week without a plan: what the plan will be built
+ * from, an optional note, and the button that has the week planned; the
+ * generation hook and its progress view, shared with the board's re-plan.
+ */
+import { BarChart3, Check, FileText, Sparkles, Radio } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { Channel } from '../../shared/domain.js';
+import type { PlanWeekRequestInput, WeekPlan } from '../../shared/manager.js';
+import type { ProviderSummary } from '../../shared/provider-summary.js';
+import { useProviders, useChannels } from '../app-context/data-hooks.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { navigateTo } from '../app/hash-router.js';
+import { Badge } from '../kit/badge.js';
+import { Button } from '../kit/button.js';
+import { EmptyState } from '../kit/empty-state.js';
+import { formatRelativeTime } from '../kit/format-dates.js';
+import { Kbd } from '../kit/kbd.js';
+import { isModKey } from '../kit/keys.js';
+import { NetworkIcon } from '../kit/network-logos.js';
+import { Spinner } from '../kit/spinner.js';
+import { Textarea } from '../kit/input.js';
+import { showToast } from '../kit/toast-store.js';
+import { useAiStatus, useModelLabel } from '../shared-tables/ai-hooks.js';
+import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
+import { formatWeekRange } from '../shared-tables/insight-wording.js';
+import { invalidateManager, useBrief } from '../shared-tables/manager-hooks.js';
+import { NoAiActions } from '../shared-tables/no-ai-actions.js';
+import { useAiStream } from '../shared-tables/use-ai-stream.js';
+
+/** A run the user stopped fails with words like these, and is not a failure to report. */
+export function isStopError(error: unknown): boolean {
+  return /abort|cancel|stopped/i.test(errorMessage(error));
+}
+
+const COUNT_TAIL = /… \d+ of \d+$/;
+
+/** A counting line replaces the previous count of the same phase; each new phase adds a line. */
+export function mergeStep(steps: readonly string[], line: string): string[] {
+  const normal = (text: string) => text.replace(COUNT_TAIL, '…');
+  const last = steps[steps.length - 1];
+  if (last !== undefined && normal(last) === normal(line)) return [...steps.slice(0, -1), line];
+  return [...steps, line];
+}
+
+export type PlanRunRequest = Omit<PlanWeekRequestInput, 'workspaceId'>;
+
+export function usePlanGeneration(onDone: (plan: WeekPlan) => void) {
+  const { workspace } = useWorkspace();
+  const [steps, setSteps] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const stream = useAiStream((event) => {
+    if (event.type === 'status') setSteps((before) => mergeStep(before, event.message));
+  });
+  const done = useRef(onDone);
+  done.current = onDone;
+  const { start, cancel, reset } = stream;
+
+  const run = useCallback(
+    async (request: PlanRunRequest) => {
+      setBusy(true);
+      setSteps([]);
+      try {
+        const plan = await start((streamId) => invoke('manager.plan.generate', { workspaceId: workspace.id, streamId, ...request }));
+        invalidateManager();
+        done.current(plan);
+      } catch (error) {
+        if (!isStopError(error)) showToast({ title: 'The plan could not be made', description: errorMessage(error), variant: 'error' });
+      } finally {
+        setBusy(false);
+        reset();
+      }
+    },
+    [workspace.id, start, reset],
+  );
+  return { run, busy, steps, cancel };
+}
+
+export function PlanningProgress({ steps, onCancel }: { steps: readonly string[]; onCancel: () => void }) {
+  return (
+    <section className="ov-plan-progress" aria-live="polite" aria-labelledby="ov-plan-progress-title">
+      <div className="ov-plan-progress__head">
+        <h2 id="ov-plan-progress-title" className="ov-plan-progress__title">
+          Planning your week
+        </h2>
+        <Button variant="ghost" size="sm" onClick={onCancel}>
+          Stop
+        </Button>
+      </div>
+      {steps.length === 0 ? (
+        <p className="ov-plan-progress__step">
+          <Spinner label="Working" /> Starting…
+        </p>
+      ) : (
+        <ol className="ov-plan-progress__steps">
+          {steps.map((step, index) => {
+            const last = index === steps.length - 1;
+            return (
+              <li key={`${index}-${step}`} className={last ? 'ov-plan-progress__step' : 'ov-plan-progress__step ov-plan-progress__step--done'}>
+                {last ? <Spinner label="Working" /> : <Check size={14} className="ov-text-success" aria-hidden />}
+                <span>{step}</span>
+              </li>
+            );
+          })}
+        </ol>
+      )}
+      <div className="ov-plan-progress__week" aria-hidden>
+        {Array.from({ length: 7 }, (_, column) => (
+          <div key={column} className="ov-plan-progress__column">
+            <div className="ov-plan-progress__bar ov-skeleton" />
+            {Array.from({ length: (column % 3) + 1 }, (_, row) => (
+              <div key={row} className="ov-plan-progress__card ov-skeleton" style={{ animationDelay: `${(column + row) * 80}ms` }} />
+            ))}
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export function PlanReadinessRow({ icon, title, detail, ok, action }: { icon: ReactNode; title: ReactNode; detail: ReactNode; ok: boolean; action?: ReactNode }) {
+  return (
+    <li className="ov-plan-ready">
+      <span className="ov-plan-tile" aria-hidden>
+        {icon}
+      </span>
+      <div className="ov-plan-ready__text">
+        <div className="ov-plan-ready__title">
+          <span>{title}</span>
+          <Badge variant={ok ? 'neutral' : 'warning'}>{ok ? 'Ready' : 'Missing'}</Badge>
+        </div>
+        <div className="ov-plan-ready__detail">{detail}</div>
+      </div>
+      {action !== undefined ? <div className="ov-plan-ready__action">{action}</div> : null}
+    </li>
+  );
+}
+
+export const plannable = (channels: readonly Channel[] | undefined): Channel[] => (channels ?? []).filter((c) => !c.disabled && !c.needsReconnect);
+
+/** The brief's number, else 0 for a network whose posts need settings, else 3. */
+export function postsPerWeek(channel: Pick<Channel, 'id' | 'provider'>, frequency: Readonly<Record<string, number>>, providers: ReadonlyMap<string, Pick<ProviderSummary, 'settingsSchema'>>): number {
+  const set = frequency[channel.id];
+  if (set !== undefined) return set;
+  const required = providers.get(channel.provider)?.settingsSchema.required;
+  return Array.isArray(required) && required.length > 0 ? 0 : 3;
+}
+
+export const countLabel = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { week: string; onPlanned: () => void; onEditBrief: () => void; autoFocus: boolean }) {
+  const { workspace } = useWorkspace();
+  const { channels } = useChannels();
+  const { byId: providers } = useProviders();
+  const brief = useBrief(workspace.id).data;
+  const { status } = useAiStatus();
+  const textModel = status?.defaults.text ?? null;
+  const modelLabel = useModelLabel(status, textModel, 'text');
+  const [notes, setNotes] = useState('');
+  const notesRef = useRef<HTMLTextAreaElement>(null);
+  const generation = usePlanGeneration(() => onPlanned());
+
+  useEffect(() => {
+    if (autoFocus) notesRef.current?.focus();
+  }, [autoFocus]);
+
+  const live = plannable(channels);
+  const frequency = brief?.brief.frequency ?? {};
+  const perChannel = live.map((channel) => ({ channel, posts: postsPerWeek(channel, frequency, providers) }));
+  const total = perChannel.reduce((sum, row) => sum + row.posts, 0);
+  const drafting = textModel !== null;
+  const plan = () => void generation.run({ weekStart: week, notes, draft: drafting });
+
+  if (channels !== undefined && live.length === 0) {
+    return (
+      <div className="ov-plan-empty">
+        <EmptyState
+          title="Connect a channel to plan your week"
+          description="Orvane plans posts for the channels you connect, at the times your own results say work best."
+          actions={
+            <Button variant="primary" onClick={() => navigateTo('/channels')}>
+              Connect a channel
+            </Button>
+          }
+        />
+      </div>
+    );
+  }
+  if (generation.busy) return <PlanningProgress steps={generation.steps} onCancel={generation.cancel} />;
+
+  const keyDown = (event: KeyboardEvent<HTMLElement>) => {
+    // The shortcut is the button's: it does nothing while the button is disabled.
+    if (event.key === 'Enter' && isModKey(event)) {
+      event.preventDefault();
+      if (total > 0) plan();
+    }
+  };
+  const filled = brief?.filled === true;
+  const pillars = brief?.brief.pillars ?? [];
+  // Fields an AI app wrote last are its material, not the owner's words: the row says so.
+  const marks = (brief as { agentWritten?: Partial<Record<string, { at: string | null }>> } | undefined)?.agentWritten ?? {};
+  const agentMark = marks.about ?? marks.pillars;
+
+  return (
+    <section className="ov-plan-start" onKeyDown={keyDown} aria-labelledby="ov-plan-start-title">
+      <h2 id="ov-plan-start-title" className="ov-plan-start__title">
+        Plan the week of {formatWeekRange(week)}
+      </h2>
+      <p className="ov-plan-start__lead">
+        Orvane picks the best times for each channel from your own results, {drafting ? 'drafts every post in your voice, ' : ''}and explains each choice. Nothing is scheduled until you
+        approve it.
+      </p>
+      <ul className="ov-plan-ready-list">
+        <PlanReadinessRow
+          icon={<FileText size={16} />}
+          title="Your brief"
+          ok={filled}
+          detail={
+            filled ? (
+              <>
+                {agentMark !== undefined ? (
+                  <span className="ov-plan-ready__agent">
+                    Written by an AI app{agentMark.at ? ` ${formatRelativeTime(Date.parse(agentMark.at))}` : ''}:{' '}
+                  </span>
+                ) : null}
+                {`${brief?.brief.about ?? ''}${pillars.length > 0 ? ` · Topics: ${pillars.join(', ')}` : ''}`}
+              </>
+            ) : (
+              'Not written yet. Posts will be generic until you tell Orvane what you do and for whom.'
+            )
+          }
+          action={
+            <Button size="sm" variant={filled ? 'ghost' : 'secondary'} onClick={onEditBrief}>
+              {filled ? 'Edit' : 'Write brief'}
+            </Button>
+          }
+        />
+        <PlanReadinessRow
+          icon={<BarChart3 size={16} />}
+          title="Your results"
+          ok
+          detail="Weekdays and hours that earned more engagement over the last 90 days. Channels with too little data use their posting times, and the plan says so."
+        />
+        <PlanReadinessRow
+          icon={<Radio size={16} />}
+          title={`${countLabel(total, 'post')} on ${countLabel(live.length, 'channel')}`}
+          ok={total > 0}
+          detail={
+            <ul className="ov-plan-ready__channels">
+              {perChannel.map(({ channel, posts }) => (
+                <li key={channel.id} title={`${channel.displayName}: ${posts} a week`}>
+                  <NetworkIcon providerId={channel.provider} name={providers.get(channel.provider)?.name ?? channel.provider} className="ov-plan-net" />
+                  <span className="ov-truncate">{channel.displayName}</span>
+                  <span className="ov-plan-week-bars" aria-hidden>
+                    {Array.from({ length: 7 }, (_, i) => (
+                      <span key={i} className={i < Math.min(posts, 7) ? 'ov-plan-week-bars__on' : undefined} />
+                    ))}
+                  </span>
+                  <span className="ov-plan-ready__per">{posts}/wk</span>
+                </li>
+              ))}
+            </ul>
+          }
+          action={
+            <Button size="sm" variant="ghost" onClick={onEditBrief}>
+              Change
+            </Button>
+          }
+        />
+        <PlanReadinessRow
+          icon={<Sparkles size={16} />}
+          title={drafting ? `Drafts written by ${modelLabel ?? 'your model'}` : 'No AI set up yet'}
+          ok={drafting}
+          detail={
+            drafting
+              ? 'Your own key; it is billed by your provider. The model only writes the text: channels, times and reasons come from your data.'
+              : 'Have Claude plan and write the week in the Claude app, no API key needed. Or Orvane picks the times from your data and you write each post.'
+          }
+          action={drafting ? undefined : <NoAiActions prompt={claudePromptTemplates.plan} />}
+        />
+      </ul>
+      <div className="ov-plan-notes">
+        <label htmlFor="plan-notes" className="ov-plan-notes__label">
+          Anything happening this week? <span className="ov-plan-notes__optional">Optional</span>
+        </label>
+        <Textarea
+          id="plan-notes"
+          ref={notesRef}
+          rows={3}
+          value={notes}
+          onChange={(event) => setNotes(event.target.value)}
+          placeholder="New autumn menu on Thursday. Live music on Friday. Hiring a weekend barista."
+        />
+      </div>
+      <div className="ov-plan-start__foot">
+        <span className="ov-plan-start__note">Re-planning later replaces only the posts you haven’t approved.</span>
+        <Button variant="primary" size="lg" disabled={total === 0} onClick={plan} trailing={<Kbd keys={['mod', 'enter']} variant="subtle" />}>
+          {drafting ? 'Plan my week' : 'Pick my time slots'}
+        </Button>
+      </div>
+    </section>
+  );
+}
