@@ -17,9 +17,9 @@ import { useAppActions } from '../shared-tables/app-actions.js';
 import { invalidateManager } from '../shared-tables/manager-hooks.js';
 import { formatDayMonthYear } from '../shared-tables/plan-display.js';
 import { useAiStream } from '../shared-tables/use-ai-stream.js';
+import { PlanningProgress } from '../plan/plan-start.js';
 import { BriefDiffDialog } from './brief-diff-dialog.js';
 import { buildStrategyComparison, type ComparisonRow } from './comparison.js';
-import { PlanningSteps } from './planning-steps.js';
 import { ReportSections } from './report-sections.js';
 import { ResearchMethodBadge, ResearchNetworkIcon, ResearchProfileCard } from './research-pieces.js';
 
@@ -89,7 +89,7 @@ export function StrategyReport({ report, diff, onBack, onChanged }: { report: Re
     }
   };
 
-  if (planning !== null) return <PlanningSteps lines={planning} onStop={stream.cancel} />;
+  if (planning !== null) return <PlanningProgress steps={planning} onCancel={stream.cancel} />;
 
   const narrative = report.narrative;
   const b = report.blueprint;
