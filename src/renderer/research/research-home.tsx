@@ -125,11 +125,13 @@ export function ResearchHome({ onOpen }: { onOpen: (id: string) => void }) {
                   <SavedBadge report={report} />
                 </div>
                 <div className="ov-research-saved__meta" aria-hidden>
-                  <span className="ov-research-saved__icons">
-                    {report.networks.map((network) => (
-                      <ResearchNetworkIcon key={network} network={network} size="xs" />
-                    ))}
-                  </span>
+                  {report.networks.length > 0 ? (
+                    <span className="ov-research-saved__icons">
+                      {report.networks.map((network) => (
+                        <ResearchNetworkIcon key={network} network={network} size="xs" />
+                      ))}
+                    </span>
+                  ) : null}
                   <span>
                     {report.totalPosts} posts · {formatDayMonthYear(report.createdAt)}
                   </span>
