@@ -12,6 +12,7 @@ import { MemorySecretStore } from '../test/support/secret-store.js';
 import { seedAutomations } from './shots-automations-sample.js';
 import { addAnalyticsWorkspaces } from './shots-analytics-sample.js';
 import { addInboxSample } from './shots-inbox-sample.js';
+import { seedResearch } from './shots-research-sample.js';
 
 const dataDir = process.argv[2];
 if (dataDir === undefined) throw new Error('usage: shots-sample <data folder>');
@@ -130,6 +131,7 @@ try {
   await seedAutomations(core, dataDir);
   addAnalyticsWorkspaces(core);
   addInboxSample(core);
+  seedResearch(core, workspaceId);
   console.log(`sample data in ${dataDir}`);
 } finally {
   core.close();

@@ -21,6 +21,7 @@ import { REVIEW_SHOTS, startReviewShotsAi, stopReviewShotsAi } from './shots-rev
 import { AUTOMATIONS_SHOTS, automationsShotsEnv } from './shots-automations.mjs';
 import { ANALYTICS_SHOTS } from './shots-analytics.mjs';
 import { INBOX_SHOTS, PRESENCE_SECTION_SHOTS } from './shots-inbox.mjs';
+import { RESEARCH_SHOTS, startResearchShotsMock, stopResearchShotsMock } from './shots-research.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -241,6 +242,7 @@ export const SHOT_PAGES = [
   ...ASSISTANT_SHOTS,
   ...PLAN_SHOTS,
   ...REVIEW_SHOTS,
+  ...RESEARCH_SHOTS,
   ...Object.entries({ empty: '.ov-image-styles', generating: '.ov-ai-image__progress', result: '.ov-ai-image__picture', error: '.ov-ai-image__error', none: 'textarea[disabled]' }).map(([state, ready]) => ({
     name: `ai-image-${state}`,
     path: `/ai-image-kit.html?state=${state}`,
@@ -301,6 +303,7 @@ try {
   await startAssistantShotsAi();
   await startPlanShotsAi();
   await startReviewShotsAi();
+  const researchMock = await startResearchShotsMock();
   const bundle = await buildApp(path.join(work, 'app'));
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
@@ -317,7 +320,7 @@ try {
   if (made.status !== 0) throw new Error(`making the sample data failed: ${made.stderr}`);
 
   app = spawn(process.execPath, [bundle], {
-    env: { ...process.env, ...automationsShotsEnv(work), ...ASSISTANT_SHOTS_ENV, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE },
+    env: { ...process.env, ...automationsShotsEnv(work), ...ASSISTANT_SHOTS_ENV, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE, ORVANE_DEV_RESEARCH_MOCK: researchMock },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const port = await waitForFile(path.join(dataDir, PORT_FILE), 60_000);
@@ -363,6 +366,7 @@ try {
   await stopAssistantShotsAi();
   await stopPlanShotsAi();
   await stopReviewShotsAi();
+  await stopResearchShotsMock();
   await browser?.close().catch(() => undefined);
   if (app !== null && app.exitCode === null) {
     const exited = new Promise((resolve) => app.once('exit', resolve));

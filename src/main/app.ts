@@ -39,6 +39,7 @@ import { OsNotificationPresenter } from './capabilities/os-notification-presente
 import { SafeStorageSecretStore, SECRETS_DIR } from './capabilities/safe-storage-secret-store.js';
 import { devRegistryOption } from './dev/dev-connectors.js';
 import { devMediaStudioOption } from './dev/dev-media.js';
+import { devResearchOption } from './dev/dev-research.js';
 import { startAgentServer } from './server/index.js';
 import { createAgentApi } from './server/api.js';
 import { agentToolSet } from './server/assistant-tools.js';
@@ -222,6 +223,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     allowPrivateChannelPictures: dev && env['ORVANE_DEV_SOCIAL_MOCK'] !== undefined,
     ...devRegistryOption(dev, env),
     ...devMediaStudioOption(dev, env),
+    ...devResearchOption(dev, env),
   });
   context.core = core;
 

@@ -9,26 +9,13 @@
  * so readers, discovery and runs see the addresses they asked for.
  */
 import type { FakeApi } from './fake-api.js';
-import { createStrategyNet, type NetResponse, type StrategyNet } from '../../src/core/strategy/net.js';
+import type { StrategyNet } from '../../src/core/strategy/net.js';
+import { routedStrategyNet } from '../../src/main/dev/dev-research.js';
 
 export const BRAND_SITE = 'https://acme.example/';
 
 export function routedNet(api: FakeApi): StrategyNet {
-  const inner = createStrategyNet({ isBlockedAddress: () => false });
-  const there = (address: string): string => {
-    const url = new URL(address);
-    return `${api.origin}/${url.host}${url.pathname}${url.search}`;
-  };
-  const back = (res: NetResponse): NetResponse => {
-    const url = new URL(res.url);
-    const [, host, ...rest] = url.pathname.split('/');
-    return { ...res, url: `https://${host}/${rest.join('/')}${url.search}` };
-  };
-  return {
-    get: async (url, accept, signal, headers) => back(await inner.get(there(url), accept, signal, headers)),
-    post: async (url, body, headers, signal) => back(await inner.post(there(url), body, headers, signal)),
-    image: async (url) => inner.image!(there(url)),
-  };
+  return routedStrategyNet(api.origin);
 }
 
 const DAY = 86_400_000;
