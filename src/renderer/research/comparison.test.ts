@@ -113,7 +113,7 @@ describe('buildStrategyComparison', () => {
 });
 
 describe('research number formats', () => {
-  it.each([[999, '999'], [1000, '1k'], [9999, '10k'], [10_000, '10k'], [2_500_000, '2.5M']])('formatCompactCount(%i) is %s', (n, text) => {
+  it.each([[999, '999'], [1000, '1k'], [9999, '10k'], [10_000, '10k'], [999_499, '999k'], [999_999, '1M'], [2_500_000, '2.5M']])('formatCompactCount(%i) is %s', (n, text) => {
     expect(formatCompactCount(n)).toBe(text);
   });
   it.each([[47.6, '48 h'], [48, '2 days']])('formatHoursOrDays(%d) is %s', (hours, text) => {

@@ -110,7 +110,8 @@ const noTrailingZero = (text: string) => text.replace(/\.0$/, '');
 
 export function formatCompactCount(count: number | null | undefined): string {
   if (count == null) return '—';
-  if (count >= 1_000_000) return `${noTrailingZero(halfUp(count / 1_000_000, 1).toFixed(1))}M`;
+  // A count that rounds to a thousand thousands is a million: 999,999 reads "1M", never "1000k".
+  if (count >= 1_000_000 || halfUp(count / 1000, 0) >= 1000) return `${noTrailingZero(halfUp(count / 1_000_000, 1).toFixed(1))}M`;
   if (count >= 10_000) return `${halfUp(count / 1000, 0)}k`;
   if (count >= 1000) return `${noTrailingZero(halfUp(count / 1000, 1).toFixed(1))}k`;
   return String(count);
