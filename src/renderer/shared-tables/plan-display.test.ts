@@ -15,7 +15,7 @@ describe('plan and research helpers', () => {
     expect(mentionsFewPosts(text)).toBe(few);
   });
 
-  it.each([[9999, '10k'], [999_999, '1000k'], [0, '0'], [1000, '1k'], [1234, '1.2k'], [12_345, '12k'], [1_250_000, '1.3M'], [null, '—']])(
+  it.each([[9999, '10k'], [999_999, '1M'], [0, '0'], [1000, '1k'], [1234, '1.2k'], [12_345, '12k'], [1_250_000, '1.3M'], [null, '—']])(
     'formatCompactCount(%s) is %s',
     (count, text) => {
       expect(formatCompactCount(count)).toBe(text);
