@@ -71,7 +71,8 @@ const designer = ({ layers = [], panel } = {}) => async (page) => {
   for (const layer of layers) {
     const [rail, name] = DESIGN_LAYERS[layer];
     await page.click(`.ov-designer__rail-button:has-text("${rail}")`);
-    await page.getByRole('dialog', { name: 'Design editor' }).getByRole('button', { name, exact: true }).click();
+    // The media page's shots import their own picture of the same name before these.
+    await page.getByRole('dialog', { name: 'Design editor' }).getByRole('button', { name, exact: true }).first().click();
   }
   if (panel !== undefined) await page.click(`.ov-designer__rail-button:has-text("${panel}")`);
   await page.mouse.move(0, 0);

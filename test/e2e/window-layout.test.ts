@@ -1,7 +1,7 @@
 /**
  * The calendar at 1024 × 700 in the real application: no failed or
  * published state, time or line of text is cut off, and the toolbar keeps
- * one row in every view.
+ * one row in every view. The sidebar shows all its page entries there too.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -53,5 +53,23 @@ describe('the calendar at 1024 × 700', { timeout: 120_000 }, () => {
       });
     }
     expect(Object.values(rows)).toEqual(Array(5).fill({ rows: 1, titleCut: false }));
+  });
+});
+
+describe('the sidebar at 1024 × 700', { timeout: 60_000 }, () => {
+  it('shows every page entry above the setup checklist without scrolling', async () => {
+    page = audited.page;
+    await page.goto('about:blank');
+    await page.goto(`${audited.origin}/index.html#/help`);
+    await page.locator('[data-testid="setup-checklist"]').waitFor();
+    const hidden = await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: Node }).document;
+      const nav = Array.from(doc.querySelectorAll('.ov-sidebar__nav'))[0]!;
+      const box = nav.getBoundingClientRect();
+      return Array.from(nav.querySelectorAll('.ov-sidebar-row'))
+        .filter((row) => row.getBoundingClientRect().bottom > box.bottom + 0.5)
+        .map((row) => row.textContent);
+    });
+    expect(hidden).toEqual([]);
   });
 });
