@@ -1,18 +1,4 @@
-/**
- * An accessibility audit of every route (each calendar view and settings section) of the main window in the dark theme
- * at 1024 × 700, in the real application. One run names every state that
- * regressed.
- */
-import { describe, expect, it } from 'vitest';
-import { ROUTES, useAuditedWindow } from './window-audit-states.js';
-import { switchTheme } from './window-session.js';
+/** An accessibility audit of the main window's routes in the dark theme at 1024 × 700, in the real application. */
+import { auditPart } from './window-audit-states.js';
 
-const audited = useAuditedWindow('window-audit-routes-dark');
-
-// Each audit of a whole window takes a few seconds, more on a busy machine.
-describe('the main window in the dark theme at 1024 × 700', { timeout: 600_000 }, () => {
-  it('has no serious accessibility violation on any route', async () => {
-    await switchTheme(audited.page, 'dark');
-    expect(await audited.auditStates(ROUTES)).toEqual({});
-  });
-});
+auditPart('routes', 'dark');

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audit, type AxeViolation } from './page-audit.js';
 import { switchTheme, WindowSession } from './window-session.js';
 
@@ -93,6 +93,30 @@ export const DIALOGS: WindowState[] = [
   { name: 'setup channel', route: '/help?setup=channel', ready: '[data-testid="setup-flow"]' },
 ];
 
+/**
+ * The audited states in parts of about a minute each: every part is a file of its own per theme, so the
+ * audits run side by side instead of one long file holding up the whole test run.
+ */
+export const AUDIT_PARTS = {
+  routes: { states: ROUTES.filter((state) => !state.route.startsWith('/settings')), what: 'on any page route' },
+  settings: { states: ROUTES.filter((state) => state.route.startsWith('/settings')), what: 'in any settings section' },
+  dialogs: { states: DIALOGS.slice(0, Math.ceil(DIALOGS.length / 2)), what: 'with a menu, popover or the composer open' },
+  sheets: { states: DIALOGS.slice(Math.ceil(DIALOGS.length / 2)), what: 'with a dialog, sheet or setup step open' },
+} as const;
+
+/** The test of one part in one theme at 1024 × 700: one run names every state that regressed. */
+export function auditPart(part: keyof typeof AUDIT_PARTS, theme: 'light' | 'dark'): void {
+  const audited = useAuditedWindow(`window-audit-${part}-${theme}`);
+  const { states, what } = AUDIT_PARTS[part];
+  // Each audit of a whole window takes a few seconds, more on a busy machine.
+  describe(`the main window in the ${theme} theme at 1024 × 700`, { timeout: 600_000 }, () => {
+    it(`has no serious accessibility violation ${what}`, async () => {
+      await switchTheme(audited.page, theme);
+      expect(await audited.auditStates(states)).toEqual({});
+    });
+  });
+}
+
 export interface AuditedWindow {
   /** The window's page, once the seeding is done. */
   readonly page: Page;
@@ -153,7 +177,7 @@ export function useAuditedWindow(name: string): AuditedWindow {
     await invoke('customers.create', { workspaceId, name: 'Juniper & Co' });
     await invoke('tags.create', { workspaceId, name: 'Specials', color: '#f59e0b' });
     const hour = 3_600_000;
-    const post = (type: 'schedule' | 'draft', at: number | null, text: string, on: string[]) =>
+    const post = (type: 'schedule' | 'draft' | 'now', at: number | null, text: string, on: string[]) =>
       invoke<{ copies: { post: { id: string } }[] }>('posts.create', {
         workspaceId,
         type,
@@ -166,8 +190,9 @@ export function useAuditedWindow(name: string): AuditedWindow {
     await post('draft', null, 'Idea: a latte art class.', [channels[0]!]);
     // One post goes out at once; a folder that went away fails the other one due now.
     fs.rmSync(path.join(session.root, 'out', 'archive'), { recursive: true, force: true });
-    const published = await post('schedule', 1000, 'Fresh sourdough is out of the oven.', [channels[0]!]);
-    const failing = await post('schedule', 1500, 'Last call for the winter menu.', [channels[2]!]);
+    // Sent at once rather than scheduled: scheduled times are whole minutes, which a set-up would wait out.
+    const published = await post('now', null, 'Fresh sourdough is out of the oven.', [channels[0]!]);
+    const failing = await post('now', null, 'Last call for the winter menu.', [channels[2]!]);
     failedPostId = failing.copies[0]!.post.id;
     const stateOf = async (postId: string): Promise<string> => (await invoke<{ post: { state: string } }>('posts.get', { postId })).post.state;
     for (const until = Date.now() + 90_000; (await stateOf(failedPostId)) !== 'error' || (await stateOf(published.copies[0]!.post.id)) !== 'published'; ) {
