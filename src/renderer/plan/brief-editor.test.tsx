@@ -11,6 +11,7 @@ import { invalidateQueries } from '../app-context/cached-query.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { mountInShell, testChannel, testWorkspace } from '../test-support/shell-harness.js';
 import { changedFields, chipToAdd, mergeSuggestion, rebase, savePatch, sectionDone, type BriefSectionId } from './brief-copy.js';
+import { PlanPage } from './plan-page.js';
 import { BriefEditor } from './brief-editor.js';
 
 const record = (brief: Partial<Brief> = {}, updatedAt: string | null = null, agentWritten: BriefRecord['agentWritten'] = {}): BriefRecord => ({
@@ -250,5 +251,34 @@ describe('BriefEditor', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove example' })[0]!);
     fireEvent.click(screen.getByRole('button', { name: 'Pick from published posts…' }));
     expect(((await screen.findByRole('button', { name: /Fresh rye today/ })) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the plan page’s brief sheet', () => {
+  it('closes at once without edits, and over unsaved edits asks before they are dropped', async () => {
+    const stored = { current: record({ about: 'Bakery' }) };
+    mountInShell(<PlanPage />, {
+      'manager.brief.get': () => stored.current,
+      'manager.plan.get': () => null,
+      'manager.onboarding.get': () => ({}),
+    });
+    const openSheet = async (): Promise<HTMLElement> => {
+      fireEvent.click(await screen.findByRole('button', { name: 'Brief' }));
+      return screen.findByLabelText('What you do');
+    };
+    await openSheet();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByLabelText('What you do')).toBeNull());
+
+    fireEvent.change(await openSheet(), { target: { value: 'Sourdough in Leeds.' } });
+    fireEvent.keyDown(screen.getByLabelText('What you do'), { key: 'Escape' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Keep editing' })).toBeNull());
+    expect((screen.getByLabelText('What you do') as HTMLTextAreaElement).value).toBe('Sourdough in Leeds.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard changes' }));
+    await waitFor(() => expect(screen.queryByLabelText('What you do')).toBeNull());
+    expect(stored.current.brief.about).toBe('Bakery');
   });
 });

@@ -29,6 +29,8 @@ import './brief.css';
 export interface BriefEditorProps {
   compact?: boolean;
   onSaved?: () => void;
+  /** Told whenever the form comes to hold unsaved edits or stops holding them (and false when it goes). */
+  onDirtyChange?: (dirty: boolean) => void;
   saveLabel?: string;
   footer?: ReactNode;
 }
@@ -52,7 +54,7 @@ const SECTION_ICONS: Record<BriefSectionId, ReactNode> = {
   cadence: <CalendarDays size={16} />,
 };
 
-export function BriefEditor({ compact = false, onSaved, saveLabel = 'Save brief', footer }: BriefEditorProps) {
+export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel = 'Save brief', footer }: BriefEditorProps) {
   const { workspace } = useWorkspace();
   const record = useBrief(workspace.id);
   const [copy, setCopy] = useState<Copy | null>(null);
@@ -92,6 +94,12 @@ export function BriefEditor({ compact = false, onSaved, saveLabel = 'Save brief'
       });
     });
   }, [record.data]);
+
+  const dirty = copy !== null && hasChanges(copy.brief, copy.base);
+  useEffect(() => {
+    onDirtyChange?.(dirty);
+    return () => onDirtyChange?.(false);
+  }, [dirty, onDirtyChange]);
 
   if (copy === null) {
     return (

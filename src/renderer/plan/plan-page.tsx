@@ -5,13 +5,14 @@
  * changes replace the history entry so Back does not step through weeks.
  */
 import { ChevronLeft, ChevronRight, NotebookPen, X } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { WeekPlan } from '../../shared/manager.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { navigateTo, useRoute } from '../app/hash-router.js';
 import { Button, IconButton } from '../kit/button.js';
+import { confirm } from '../kit/confirm.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -36,6 +37,24 @@ export function PlanPage() {
   // One reading of the clock per visit: the page does not roll over at midnight while it stays open.
   const [openedAt] = useState(() => Date.now());
   const [briefOpen, setBriefOpen] = useState(false);
+  // Closing the sheet over unsaved edits of the brief asks first: nothing typed is lost without a word.
+  const briefDirty = useRef(false);
+  const noteBriefDirty = useCallback((dirty: boolean) => void (briefDirty.current = dirty), []);
+  const changeBriefOpen = (open: boolean): void => {
+    if (open || !briefDirty.current) {
+      setBriefOpen(open);
+      return;
+    }
+    void confirm({
+      title: 'Discard your changes to the brief?',
+      description: 'Your edits to the brief are not saved yet.',
+      confirmLabel: 'Discard changes',
+      cancelLabel: 'Keep editing',
+      destructive: true,
+    }).then((discard) => {
+      if (discard) setBriefOpen(false);
+    });
+  };
   const thisWeek = useMemo(() => weekStartInZone(openedAt, timeZone), [openedAt, timeZone]);
   const defaultWeek = address.view === 'review' ? addWeeks(thisWeek, -1) : planWeekFor(openedAt, timeZone);
   const week = address.week ?? defaultWeek;
@@ -97,7 +116,7 @@ export function PlanPage() {
         )}
       </main>
 
-      <Dialog open={briefOpen} onOpenChange={setBriefOpen}>
+      <Dialog open={briefOpen} onOpenChange={changeBriefOpen}>
         <SheetContent size="side" className="ov-brief-sheet">
           <div className="ov-side-sheet__head">
             <span className="ov-plan-tile" aria-hidden>
@@ -111,7 +130,7 @@ export function PlanPage() {
               <IconButton label="Close" tooltip={false} icon={<X size={16} />} />
             </DialogClose>
           </div>
-          <div className="ov-side-sheet__body">{briefOpen ? <BriefEditor onSaved={() => setBriefOpen(false)} /> : null}</div>
+          <div className="ov-side-sheet__body">{briefOpen ? <BriefEditor onSaved={() => setBriefOpen(false)} onDirtyChange={noteBriefDirty} /> : null}</div>
         </SheetContent>
       </Dialog>
     </div>
