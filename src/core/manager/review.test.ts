@@ -70,7 +70,7 @@ describe('weekly review', () => {
       post({
         state: 'error',
         channelName: i % 2 ? 'Shop' : 'Bakery',
-        error: i === 0 ? 'Token expired' : null,
+        error: i === 0 ? 'Token expired' : i === 1 ? 'The folder was not writable.' : null,
         publishAt: `2026-06-01T0${i}:00:00.000Z`,
       }),
     );
@@ -78,6 +78,9 @@ describe('weekly review', () => {
     expect(r.counts.problems).toBe(8);
     expect(r.didNot).toHaveLength(5);
     expect(r.didNot.some((f) => f.text.endsWith('on Bakery failed: Token expired.'))).toBe(true);
+    // An error that is a sentence keeps its own full stop, never two.
+    const sentence = r.didNot.find((f) => f.text.includes('not writable'))?.text ?? '';
+    expect([sentence.endsWith('on Shop failed: The folder was not writable.'), sentence.endsWith('..')]).toEqual([true, false]);
     expect(r.lessons).toEqual([
       'Some posts were missed because Orvane was not running: keep it running in the background, or turn on start at login.',
       'Publishing failed on Bakery, Shop: check the channel before the next plan.',

@@ -126,9 +126,11 @@ export function computeReview(input: ReviewInput): ReviewContent {
 
   for (const p of problems.slice(0, 5)) {
     const head = `${quote(p.preview)} on ${p.channelName}`;
-    const tail = p.error ? `: ${p.error}` : '';
+    // A stored error is usually a sentence already; it keeps its own closing mark.
+    const error = p.error?.trim() ?? '';
+    const tail = error !== '' ? `: ${error}` : '';
     const what = p.state === 'error' ? 'failed' : p.state === 'missed' ? 'was missed (Orvane was not running)' : 'is unconfirmed';
-    didNot.push({ text: `${head} ${what}${tail}.`, postId: p.postId });
+    didNot.push({ text: `${head} ${what}${tail}${/[.!?]$/.test(tail) ? '' : '.'}`, postId: p.postId });
   }
   if (problems.some((p) => p.state === 'missed')) {
     lessons.missed.push(
