@@ -168,7 +168,8 @@ describe('the inbox page', () => {
     fireEvent.click(await option(/Mia Number1/));
     await screen.findByText(line);
     expect((screen.getByRole('textbox', { name: 'Your reply' }) as HTMLTextAreaElement).disabled).toBe(disabled);
-    expect((screen.getByRole('button', { name: 'Write a reply for me' }) as HTMLButtonElement).disabled).toBe(disabled);
+    // The draft button waits for the AI status, which may answer after the reply's line is drawn.
+    expect(((await screen.findByRole('button', { name: 'Write a reply for me' })) as HTMLButtonElement).disabled).toBe(disabled);
   });
 
   it('without a text model names the account instead of offering a draft; with one, a draft fills the box', async () => {
