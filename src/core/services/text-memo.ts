@@ -28,6 +28,8 @@ export class TextMemo {
   }
 
   keep(key: string, made: string): void {
+    // Equal keys make equal texts: one kept already stays, and never empties a full memo.
+    if (this.entries.has(key)) return;
     const size = key.length + made.length;
     // A text too large for the memo is made every time rather than emptying it.
     if (size > this.limit) return;
@@ -35,7 +37,6 @@ export class TextMemo {
       this.entries.clear();
       this.held = 0;
     }
-    if (this.entries.has(key)) return;
     this.entries.set(key, made);
     this.held += size;
   }

@@ -3,8 +3,6 @@ import { Heart, MessageCircle, Repeat2 } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { PresencePost } from '../../shared/account.js';
 import type { PresenceOverviewRecord } from '../../shared/presence.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
-import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { Panel } from '../kit/chart-frame.js';
@@ -14,6 +12,7 @@ import { NetworkIcon } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { MetricCount, postFormatSuffix, postMetricSortOptions, seriesColor, sortPostMetrics, useChannelColors } from '../shared-tables/analytics-tables.js';
+import { usePresencePosts } from './engagement-panels.js';
 import { PostAnalyticsSheet } from './post-analytics-sheet.js';
 import './presence-sections.css';
 
@@ -23,10 +22,6 @@ export interface PresenceSectionQuery {
   workspaceId: string;
   days: number | null;
   customerId?: string | null;
-}
-
-export function presencePostsKey(query: PresenceSectionQuery): string {
-  return `presence:posts:${query.workspaceId}:${query.days}:${query.customerId ?? null}`;
 }
 
 /** The sort choices the listed posts can fill: those that need no kind, and each kind some post reports. */
@@ -51,11 +46,8 @@ export function PostNumbersList({ overview, query }: PostNumbersListProps) {
   const [sort, setSort] = useState('relative');
   const [all, setAll] = useState(false);
   const [selected, setSelected] = useState<PresencePost | null>(null);
-  const posts = useCachedQuery<PresencePost[]>(
-    presencePostsKey(query),
-    () => invoke('presence.posts', { workspaceId: query.workspaceId, days: query.days as 7 | 30 | 90 | null, customerId: query.customerId ?? null }),
-    { events: ['analytics.changed', 'posts.changed'] },
-  ).data;
+  // The same cached entry as the engagement panels beside it: one read for both.
+  const posts = usePresencePosts({ workspaceId: query.workspaceId, days: query.days as 7 | 30 | 90 | null, customerId: query.customerId ?? null }).data;
 
   const options = useMemo(() => offeredSortOptions(posts ?? []), [posts]);
   const sortValue = options.some((option) => option.value === sort) ? sort : 'relative';

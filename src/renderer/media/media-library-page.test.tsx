@@ -11,6 +11,7 @@ import type { Media, MediaType } from '../../shared/domain.js';
 import type { MediaJob } from '../../shared/media-studio.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { mediaRecord } from '../composer/draft-fixtures.js';
+import { sampleMediaJob } from '../dev/sample-media-calls.js';
 import { currentToasts } from '../kit/toast-store.js';
 import type { FakeHandler } from '../test-support/fake-bridge.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
@@ -139,23 +140,16 @@ describe('the media library page', () => {
   });
 
   it('follows job events of this workspace only, and an event older than the list never wins', async () => {
-    const job = (fields: Partial<MediaJob>): MediaJob => ({
-      id: '01HZZZZZZZZZZZZZZZZZZZJOB1',
-      workspaceId: testWorkspace.id,
-      kind: 'optimise',
-      status: 'running',
-      title: 'Convert file-1.png',
-      progress: 0.5,
-      step: 'Converting',
-      sourceMediaId: null,
-      resultMediaIds: [],
-      result: null,
-      error: null,
-      createdAt: '2026-01-01T10:00:00.000Z',
-      updatedAt: '2026-01-01T10:00:00.000Z',
-      finishedAt: null,
-      ...fields,
-    });
+    const job = (fields: Partial<MediaJob>): MediaJob =>
+      sampleMediaJob('01HZZZZZZZZZZZZZZZZZZZJOB1', {
+        workspaceId: testWorkspace.id,
+        kind: 'optimise',
+        status: 'running',
+        title: 'Convert file-1.png',
+        progress: 0.5,
+        step: 'Converting',
+        ...fields,
+      });
     const { fake } = mount([media(1)], { 'mediaJobs.list': () => [job({ status: 'done', updatedAt: '2026-01-01T10:01:00.000Z', result: { before: 2_097_152, after: 1_048_576 } })] });
     const panel = await screen.findByRole('region', { name: 'Media activity' });
     await within(panel).findByText('2.0 MB → 1.0 MB · 50% smaller');
