@@ -395,11 +395,13 @@ const D_PUBLISH_AT = 6;
 const D_HAS_MEDIA = 22;
 const D_HAS_TAGS = 23;
 
-/** Whether a row text of `listCalendarPostTexts` flags attachments or tags, which it does not hold. */
-export function rowHasExtras(text: string): boolean {
-  // The two flags end the array, written by SQLite as 0 or 1 without blanks.
-  return !text.endsWith(',0,0]');
-}
+/** A calendar DTO row as one JSON array (see `DtoRow`), selected from `post AS p` joined by `DTO_JOIN`. */
+const DTO_SELECT = `json_array(${DTO_COLUMNS}, j.run_at,
+  (SELECT count(*) FROM post AS i WHERE i.parent_post_id = p.id AND i.deleted_at IS NULL),
+  EXISTS (SELECT 1 FROM post_media AS pm WHERE pm.post_id = p.id),
+  EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id))`;
+/** The live job of a calendar DTO row, whose run time is the next attempt. */
+const DTO_JOIN = `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`;
 
 /** Orders rows already sorted by publish time by id within equal times, in place. */
 function sortTiesById(rows: DtoRow[]): void {
@@ -447,6 +449,9 @@ export class PostRepository {
   private readonly appendLogStmt: Database.Statement;
   private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
   private readonly latestChangeStmt: Database.Statement<[], number>;
+  private readonly entryChangesSinceStmt: Database.Statement<[number, number], [number, string]>;
+  private readonly latestEntryChangeStmt: Database.Statement<[], number>;
+  private readonly dtoByIdStmt: Database.Statement<[string, string], string>;
   /** Transition statements by the shape of their patch and the number of expected states. */
   private readonly transitionStmts = new StatementCache<string, Database.Statement>();
   /** Calendar statements by the filters in use. */
@@ -579,6 +584,21 @@ export class PostRepository {
     this.latestChangeStmt = db
       .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_change')
       .pluck(true) as Database.Statement<[], number>;
+    this.entryChangesSinceStmt = db
+      .prepare<[number, number], [number, string]>(
+        'SELECT seq, post_id FROM post_entry_change WHERE seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw(true) as Database.Statement<[number, number], [number, string]>;
+    this.latestEntryChangeStmt = db
+      .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_entry_change')
+      .pluck(true) as Database.Statement<[], number>;
+    this.dtoByIdStmt = db
+      .prepare<[string, string], string>(
+        `SELECT ${DTO_SELECT} FROM post AS p ${DTO_JOIN}
+         WHERE p.workspace_id = ? AND p.id IN (SELECT value FROM json_each(?))
+           AND p.parent_post_id IS NULL AND p.deleted_at IS NULL`,
+      )
+      .pluck(true);
   }
 
   // -------------------------------------------------------------------------
@@ -653,19 +673,29 @@ export class PostRepository {
     return this.calendarEntries(filter.workspaceId, rows, lookupMedia);
   }
 
-  /**
-   * The rows of `listCalendarPosts` as SQLite wrote them, in the listing's order (SQLite orders ties by
-   * id here, since the texts are not parsed). A row text holds every value of its entry except the
-   * attachments and tags, which it flags (`rowHasExtras`): equal texts without them make equal entries.
-   */
-  listCalendarPostTexts(filter: CalendarFilter): string[] {
+  /** The ids of `listCalendarPosts`'s rows, in the listing's order; the calendar's indexes alone hold them. */
+  listCalendarIds(filter: CalendarFilter): Id[] {
     const { shape, params } = calendarQuery(filter);
-    return this.dtoStatement(shape, true).all(params);
+    return this.calendarStmts.get(`i${shape.key}`, () => this.calendarStatement(shape, 'p.id', '', true)).all(params) as Id[];
   }
 
-  /** The entries of row texts from `listCalendarPostTexts`, as `listCalendarPosts` makes them. */
-  calendarEntriesOf(workspaceId: Id, texts: readonly string[], lookupMedia: MediaLookup): CalendarPostRow[] {
-    return this.calendarEntries(workspaceId, texts.map((text) => JSON.parse(text) as DtoRow), lookupMedia);
+  /**
+   * The entries of `listCalendarPosts` for these main post ids of the workspace, in the order given;
+   * an id that is not such a row is left out.
+   */
+  calendarEntriesById(workspaceId: Id, ids: readonly Id[], lookupMedia: MediaLookup): CalendarPostRow[] {
+    if (ids.length === 0) return [];
+    const byId = new Map<Id, DtoRow>();
+    for (const text of this.dtoByIdStmt.all(workspaceId, JSON.stringify(ids))) {
+      const row = JSON.parse(text) as DtoRow;
+      byId.set(row[0], row);
+    }
+    const rows: DtoRow[] = [];
+    for (const id of ids) {
+      const row = byId.get(id);
+      if (row !== undefined) rows.push(row);
+    }
+    return this.calendarEntries(workspaceId, rows, lookupMedia);
   }
 
   /** One page of one part of `listCalendarPosts`, as `listCalendarPage` pages the records. */
@@ -683,16 +713,8 @@ export class PostRepository {
 
   private dtoStatement(shape: CalendarShape, tiesById = shape.page): Database.Statement<[Record<string, string | number>], string> {
     return this.calendarStmts.get(`d${+tiesById}${shape.key}`, () =>
-      this.calendarStatement(
-        shape,
-        `json_array(${DTO_COLUMNS}, j.run_at,
-           (SELECT count(*) FROM post AS i WHERE i.parent_post_id = p.id AND i.deleted_at IS NULL),
-           EXISTS (SELECT 1 FROM post_media AS pm WHERE pm.post_id = p.id),
-           EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id))`,
-        `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`,
-        // Pages order ties in SQL, since a page ends inside a run of equal times; whole listings in JavaScript.
-        tiesById,
-      ),
+      // Pages order ties in SQL, since a page ends inside a run of equal times; whole listings in JavaScript.
+      this.calendarStatement(shape, DTO_SELECT, DTO_JOIN, tiesById),
     );
   }
 
@@ -796,6 +818,17 @@ export class PostRepository {
    */
   changesSince(seq: number, limit: number): { seq: number; ids: Id[] } {
     const rows = this.changesSinceStmt.all(seq, limit);
+    return { seq: rows.length === 0 ? seq : rows[rows.length - 1]![0], ids: rows.map((row) => row[1]) };
+  }
+
+  /** The number of the latest change to anything a calendar entry shows; 0 before the first. */
+  latestEntryChange(): number {
+    return this.latestEntryChangeStmt.get() as number;
+  }
+
+  /** Posts whose calendar entry may have changed after change `seq`, as `changesSince` gives them. */
+  entryChangesSince(seq: number, limit: number): { seq: number; ids: Id[] } {
+    const rows = this.entryChangesSinceStmt.all(seq, limit);
     return { seq: rows.length === 0 ? seq : rows[rows.length - 1]![0], ids: rows.map((row) => row[1]) };
   }
 

@@ -282,6 +282,7 @@ describe('findFreeSlot across a spring-forward gap', () => {
 });
 
 describe('list', () => {
+  const tempDir = useTempDir();
   function seed() {
     const t = setup();
     const customers = new CustomerRepository(t.db);
@@ -316,6 +317,21 @@ describe('list', () => {
     const s = seed();
     const entries = s.reads.list({ workspaceId: s.workspaceId, ...range, ...filter(s) });
     expect(entries.map((entry) => entry.post.id)).toEqual(expected(s));
+  });
+
+  it.each([
+    ['30 February', '2026-02-30T00:00:00.000Z'],
+    ['hour 24', '2026-01-15T24:00:00.000Z'],
+    ['29 February of a common year', '2027-02-29T00:00:00.000Z'],
+    ['29 February of a century not divisible by 400', '1900-02-29T00:00:00.000Z'],
+    ['31 April', '2026-04-31T00:00:00.000Z'],
+    ['no zone', '2026-01-15T10:00:00.000'],
+  ])('refuses a range bound on %s, in either listing', (_name, from) => {
+    const s = seed();
+    const query = { workspaceId: s.workspaceId, ...range, from };
+    for (const read of [() => s.reads.list(query), () => s.reads.listJson(query)]) {
+      expect(read).toThrow(expect.objectContaining({ code: 'INVALID_INPUT', message: 'Invalid from' }));
+    }
   });
 
   it('counts live thread items and previews the first 280 code units of plain text', () => {
@@ -390,7 +406,7 @@ describe('list', () => {
     s.post({ id: testId(901), publishAt: '2026-01-25T09:00:00.000Z', content: '<p>First</p>' });
     const queries = [{ workspaceId: s.workspaceId, ...range }, { workspaceId: s.workspaceId, ...range, includeUndated: true }];
     const same = (): void => {
-      for (const query of queries) expect(s.reads.listJson(query)).toBe(JSON.stringify(s.reads.list(query)));
+      for (const query of queries) expect(s.reads.listJson(query).toString()).toBe(JSON.stringify(s.reads.list(query)));
     };
     same();
     same();
@@ -410,7 +426,57 @@ describe('list', () => {
     same();
     s.posts.replaceTags(s.draftB, []);
     same();
-    expect(JSON.parse(s.reads.listJson(queries[0]!)).map((entry: CalendarEntry) => entry.preview)).toContain('Edited');
+    // What an entry shows from other tables: its attachments and the library items they show, and
+    // the next attempt of its live job.
+    const imageId = testId(501);
+    s.media.insert({
+      id: imageId,
+      workspaceId: s.workspaceId,
+      path: `/media/${imageId}.png`,
+      originalName: 'a.png',
+      mime: 'image/png',
+      size: 100,
+      width: 10,
+      height: 10,
+      durationMs: null,
+      type: 'image',
+      thumbnailPath: null,
+      alt: null,
+      sha256: 'c'.repeat(64),
+      createdAt: T0,
+    });
+    s.posts.replaceMedia(s.queuedA, [{ mediaId: imageId, alt: 'A', thumbnailMediaId: null, thumbnailTimestampMs: null }]);
+    same();
+    s.media.setAlt(imageId, 'The library text');
+    same();
+    s.posts.replaceMedia(s.queuedA, []);
+    same();
+    const job = (sql: string): void => void s.db.prepare(sql).run();
+    job(`INSERT INTO job (id, kind, post_id, channel_id, provider, run_at, created_at, updated_at)
+         VALUES ('${testId(601)}', 'publish', '${s.queuedA}', '${s.channelA}', 'x', '2026-01-20T12:05:00.000Z', '${T0}', '${T0}')`);
+    same();
+    job(`UPDATE job SET run_at = '2026-01-20T12:09:00.000Z' WHERE id = '${testId(601)}'`);
+    same();
+    job(`UPDATE job SET state = 'cancelled' WHERE id = '${testId(601)}'`);
+    same();
+    expect(JSON.parse(s.reads.listJson(queries[0]!).toString()).map((entry: CalendarEntry) => entry.preview)).toContain('Edited');
+  });
+
+  it('follows writes made through another connection to the same file', () => {
+    const file = path.join(tempDir(), 'orvane.db');
+    const s = setup('UTC', undefined, file);
+    const id = s.post({ publishAt: '2026-01-20T12:00:00.000Z', content: '<p>Mine</p>' });
+    const query = { workspaceId: s.workspaceId, ...range };
+    expect(s.reads.listJson(query).toString()).toBe(JSON.stringify(s.reads.list(query)));
+    const other = new PostRepository(openTestDatabase({ filePath: file }));
+    other.updateContent(
+      id,
+      { content: '<p>Theirs</p>', delayMinutes: 0, settings: {}, publishAt: '2026-01-20T12:00:00.000Z', repeatIntervalDays: null, state: 'queued' },
+      T0,
+    );
+    const listed = s.reads.listJson(query).toString();
+    expect(listed).toBe(JSON.stringify(s.reads.list(query)));
+    expect(listed).toContain('Theirs');
   });
 
   it('never cuts a surrogate pair in half', () => {

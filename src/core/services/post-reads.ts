@@ -15,7 +15,6 @@ import {
   type MediaLookup,
   type PostRecord,
   type PostRepository,
-  rowHasExtras,
 } from '../repositories/post-repository.js';
 import type { ChannelRepository } from '../repositories/channel-repository.js';
 import type { MediaRepository } from '../repositories/media-repository.js';
@@ -36,8 +35,10 @@ const DAY_MS = 86_400_000;
 /** How many UTF-16 code units of plain text a calendar card shows. */
 export const PREVIEW_LENGTH = 280;
 export { HASHTAG_HORIZON, HASHTAG_LOOKBACK_MS } from './hashtag-index.js';
-/** UTF-16 code units of row texts and entry JSON the agent listing keeps: some 8,000 entries. */
+/** Bytes of entry JSON the agent listing keeps: some 20,000 entries. */
 const ENTRY_TEXTS_LIMIT = 16_000_000;
+/** Changes read at once to bring the kept entries up to date; past this many it is cheaper to start over. */
+const ENTRY_CHANGES_AT_ONCE = 2_000;
 const makePreview = (content: string): string => previewOf(renderPlainText(content));
 /** Calendar rows read per query of a listing read in slices. */
 const LIST_PAGE = 100;
@@ -66,8 +67,10 @@ export interface PostReadsDeps {
     | 'listCalendar'
     | 'listCalendarPage'
     | 'listCalendarPosts'
-    | 'listCalendarPostTexts'
-    | 'calendarEntriesOf'
+    | 'listCalendarIds'
+    | 'calendarEntriesById'
+    | 'latestEntryChange'
+    | 'entryChangesSince'
     | 'logs'
     | 'toDtos'
     | 'changesSince'
@@ -116,8 +119,26 @@ export interface GroupSnapshot {
   autoKinds: ReadonlyMap<Id, AutoKind>;
 }
 
+/** An instant as `isoAt` writes it (four-digit year, milliseconds, Z). */
+const STORED_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** Whether `text` is a real instant in stored form, which is its own canonical text. */
+function inStoredForm(text: string): boolean {
+  if (!STORED_FORM.test(text)) return false;
+  const field = (at: number, length: number): number => Number(text.slice(at, at + length));
+  const year = field(0, 4);
+  const month = field(5, 2);
+  const day = field(8, 2);
+  if (month < 1 || month > 12 || day < 1 || field(11, 2) > 23 || field(14, 2) > 59 || field(17, 2) > 59) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return day <= days;
+}
+
 /** Stored canonical text of an input instant; a value that does not parse is the caller's mistake. */
 function canonical(text: string, what: string): IsoInstant {
+  // Callers mostly send back instants they were given, which need no parsing.
+  if (inStoredForm(text)) return text;
   try {
     return isoAt(parseIso(text));
   } catch {
@@ -137,6 +158,25 @@ function calendarFilter(query: PostListQuery): CalendarFilter {
     states: query.states ?? [],
     tagIds: query.tagIds ?? [],
   };
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** A JSON array of the JSON values `parts`, as one buffer. */
+function jsonArray(parts: readonly Buffer[]): Buffer {
+  let total = parts.length === 0 ? 2 : parts.length + 1;
+  for (const part of parts) total += part.length;
+  const out = Buffer.allocUnsafe(total);
+  out[0] = 0x5b; // [
+  let at = 1;
+  for (let i = 0; i < parts.length; i++) {
+    if (i > 0) out[at++] = 0x2c; // ,
+    const part = parts[i]!;
+    out.set(part, at);
+    at += part.length;
+  }
+  out[at] = 0x5d; // ]
+  return out;
 }
 
 /** Listing order: by publish time, then id. */
@@ -196,8 +236,9 @@ export class PostReads {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly lookupMedia: MediaLookup;
   private readonly previews = new TextMemo();
-  /** Entries as JSON by the row text they were made from; rows with attachments or tags are made afresh. */
-  private readonly entryTexts = new TextMemo(ENTRY_TEXTS_LIMIT);
+  /** Entries as UTF-8 JSON by post id, as of change `entrySeq` of the entry change log. */
+  private readonly entryTexts = new TextMemo<Buffer>(ENTRY_TEXTS_LIMIT);
+  private entrySeq = 0;
   private readonly snapshots: ReadSnapshots<SnapshotTools> | undefined;
   private readonly sliceMs: number | undefined;
   private readonly tags: HashtagIndex;
@@ -222,31 +263,53 @@ export class PostReads {
   }
 
   /**
-   * `list` as JSON text, byte for byte `JSON.stringify(list(query))`. The agent server answers listings
-   * of many different ranges; an entry's text is kept by the row it was made from, so a post listed
-   * before costs its row and nothing more until it changes.
+   * `list` as UTF-8 JSON, byte for byte `JSON.stringify(list(query))`. The agent server answers listings
+   * of many different ranges; an entry's text is kept by its post's id until the entry change log (kept
+   * by triggers on everything an entry shows) names the post, so a post listed before costs its id in
+   * the listing and nothing more until it changes.
    */
-  listJson(query: PostListQuery): string {
+  listJson(query: PostListQuery): Buffer {
     const filter = calendarFilter(query);
-    const texts = this.posts.listCalendarPostTexts(filter);
-    const parts: string[] = new Array<string>(texts.length);
-    const missing: number[] = [];
-    for (let i = 0; i < texts.length; i++) {
-      const text = texts[i]!;
-      const known = rowHasExtras(text) ? undefined : this.entryTexts.peek(text);
-      if (known === undefined) missing.push(i);
+    this.forgetChangedEntries();
+    const ids = this.posts.listCalendarIds(filter);
+    const parts: Buffer[] = new Array<Buffer>(ids.length);
+    let missing: number[] | undefined;
+    for (let i = 0; i < ids.length; i++) {
+      const known = this.entryTexts.peek(ids[i]!);
+      if (known === undefined) (missing ??= []).push(i);
       else parts[i] = known;
     }
-    if (missing.length > 0) {
-      const rows = this.posts.calendarEntriesOf(filter.workspaceId, missing.map((i) => texts[i]!), this.lookupMedia);
-      for (let k = 0; k < missing.length; k++) {
-        const i = missing[k]!;
-        const made = JSON.stringify(this.entry(rows[k]!));
-        parts[i] = made;
-        if (!rowHasExtras(texts[i]!)) this.entryTexts.keep(texts[i]!, made);
-      }
+    if (missing === undefined) return jsonArray(parts);
+    const rows = this.posts.calendarEntriesById(filter.workspaceId, missing.map((i) => ids[i]!), this.lookupMedia);
+    const made = new Map<Id, Buffer>();
+    for (const row of rows) {
+      const bytes = Buffer.from(JSON.stringify(this.entry(row)), 'utf8');
+      made.set(row.post.id, bytes);
+      this.entryTexts.keep(row.post.id, bytes);
     }
-    return `[${parts.join(',')}]`;
+    for (const i of missing) parts[i] = made.get(ids[i]!) ?? EMPTY;
+    // An id the second read no longer finds changed in between (through another connection): the
+    // listing goes without it, as a listing read a moment later would.
+    return jsonArray(parts.filter((part) => part.length > 0));
+  }
+
+  /** Drops the kept entries of posts changed since the last look at the entry change log. */
+  private forgetChangedEntries(): void {
+    const latest = this.posts.latestEntryChange();
+    if (latest === this.entrySeq) return;
+    if (latest < this.entrySeq) {
+      // The latest change went with a hard-deleted post; nothing newer was written.
+      this.entrySeq = latest;
+      return;
+    }
+    const changes = this.posts.entryChangesSince(this.entrySeq, ENTRY_CHANGES_AT_ONCE);
+    if (changes.ids.length >= ENTRY_CHANGES_AT_ONCE) {
+      this.entryTexts.clear();
+      this.entrySeq = Math.max(latest, changes.seq);
+      return;
+    }
+    for (const id of changes.ids) this.entryTexts.forget(id);
+    this.entrySeq = changes.seq;
   }
 
   /**

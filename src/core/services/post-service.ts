@@ -283,8 +283,8 @@ export class PostService {
     return this.reads.list(query);
   }
 
-  /** `list` as JSON text (see `PostReads.listJson`). */
-  listJson(query: PostListQuery): string {
+  /** `list` as UTF-8 JSON (see `PostReads.listJson`). */
+  listJson(query: PostListQuery): Buffer {
     return this.reads.listJson(query);
   }
 

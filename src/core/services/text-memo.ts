@@ -1,20 +1,24 @@
 /**
- * Texts made from other texts, remembered by the text they were made from: calendar previews by the
- * content they render, an agent listing's entries by the row SQLite wrote for them. The calendar reads
- * the same month again after every change, and rendering stored HTML to plain text costs far more than
- * everything else a listing does, so a preview is made once per distinct content. The key is the
- * source itself, never the row's id, so an edit can never be answered with an old text. The memo is
- * bounded by the text it holds; when full it starts over.
+ * Texts made once and remembered by a key: calendar previews by the content they render (the key is
+ * the source itself, so an edit can never be answered with an old text), an agent listing's entries
+ * by post id, each forgotten as the change log names its post. The calendar reads the same month again
+ * after every change, and rendering stored HTML to plain text costs far more than everything else a
+ * listing does, so a preview is made once per distinct content. The memo is bounded by the text it
+ * holds; when full it starts over.
  */
-export class TextMemo {
-  private readonly entries = new Map<string, string>();
+
+/** What a memo holds: texts, or bytes (counted by byte). */
+type Held = { readonly length: number };
+
+export class TextMemo<T extends Held = string> {
+  private readonly entries = new Map<string, T>();
   private held = 0;
 
-  /** `limit`: UTF-16 code units of keys and texts held at most. */
+  /** `limit`: UTF-16 code units of keys, and code units or bytes of what they keep, held at most. */
   constructor(private readonly limit = 8_000_000) {}
 
   /** The text made from `key`, made now when it is not known. */
-  get(key: string, make: (key: string) => string): string {
+  get(key: string, make: (key: string) => T): T {
     const known = this.entries.get(key);
     if (known !== undefined) return known;
     const made = make(key);
@@ -23,11 +27,11 @@ export class TextMemo {
   }
 
   /** The text kept for `key`, if any. */
-  peek(key: string): string | undefined {
+  peek(key: string): T | undefined {
     return this.entries.get(key);
   }
 
-  keep(key: string, made: string): void {
+  keep(key: string, made: T): void {
     // Equal keys make equal texts: one kept already stays, and never empties a full memo.
     if (this.entries.has(key)) return;
     const size = key.length + made.length;
@@ -39,6 +43,18 @@ export class TextMemo {
     }
     this.entries.set(key, made);
     this.held += size;
+  }
+
+  forget(key: string): void {
+    const known = this.entries.get(key);
+    if (known === undefined) return;
+    this.entries.delete(key);
+    this.held -= key.length + known.length;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.held = 0;
   }
 
   get size(): number {

@@ -135,8 +135,8 @@ export interface AgentApi {
   nextFreeSlot(input: unknown): PostSlot[];
   /** `AgentPostListSchema` */
   listPosts(input: unknown): CalendarEntry[];
-  /** `listPosts` as JSON text, for the REST answer. */
-  listPostsJson(input: unknown): string;
+  /** `listPosts` as UTF-8 JSON, for the REST answer. */
+  listPostsJson(input: unknown): Buffer;
   /** `AgentPostRequestSchema` */
   validatePost(input: unknown): PostValidationResult;
   /** `AgentPostRequestSchema` */

@@ -100,7 +100,8 @@ export function checkAuth(
 
 /** The answer's bytes: a `JsonText` as written, anything else encoded (nothing is `null`). */
 function answerBytes(value: unknown): Buffer {
-  return Buffer.from(value instanceof JsonText ? value.text : JSON.stringify(value === undefined ? null : value), 'utf8');
+  if (value instanceof JsonText) return value.bytes;
+  return Buffer.from(JSON.stringify(value === undefined ? null : value), 'utf8');
 }
 
 /** Writes a JSON answer with the server's fixed headers; after headers went out it only ends. */
