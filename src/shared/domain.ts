@@ -9,7 +9,7 @@
  * present. Request shapes live elsewhere and are strict.
  */
 import { z } from 'zod';
-import { isoAt, parseIso } from './time/instant.js';
+import { inStoredForm, isoAt, parseIso } from './time/instant.js';
 import { JsonRecordSchema, JsonValueSchema } from './json-bounds.js';
 
 // ---------------------------------------------------------------------------
@@ -68,6 +68,7 @@ export type IsoInstant = z.infer<typeof IsoInstantSchema>;
  * would no longer be fixed width and would sort wrongly against stored times.
  */
 export const IsoInputSchema = z.iso.datetime({ offset: true }).superRefine((value, ctx) => {
+  if (inStoredForm(value)) return;
   const canonical = canonicalOrNull(value);
   // An unreadable value has already failed the format check above.
   if (canonical !== null && !IsoInstantSchema.safeParse(canonical).success) {

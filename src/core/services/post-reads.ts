@@ -27,7 +27,7 @@ import { renderPlainText } from '../../shared/content/render.js';
 import { SliceClock, type ReadSnapshots } from '../db/read-snapshots.js';
 import { HashtagIndex, type HashtagRows } from './hashtag-index.js';
 import { TextMemo } from './text-memo.js';
-import { addDays, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
+import { addDays, inStoredForm, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -119,25 +119,8 @@ export interface GroupSnapshot {
   autoKinds: ReadonlyMap<Id, AutoKind>;
 }
 
-/** An instant as `isoAt` writes it (four-digit year, milliseconds, Z). */
-const STORED_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-
-/** Whether `text` is a real instant in stored form, which is its own canonical text. */
-function inStoredForm(text: string): boolean {
-  if (!STORED_FORM.test(text)) return false;
-  const field = (at: number, length: number): number => Number(text.slice(at, at + length));
-  const year = field(0, 4);
-  const month = field(5, 2);
-  const day = field(8, 2);
-  if (month < 1 || month > 12 || day < 1 || field(11, 2) > 23 || field(14, 2) > 59 || field(17, 2) > 59) return false;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const days = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-  return day <= days;
-}
-
 /** Stored canonical text of an input instant; a value that does not parse is the caller's mistake. */
 function canonical(text: string, what: string): IsoInstant {
-  // Callers mostly send back instants they were given, which need no parsing.
   if (inStoredForm(text)) return text;
   try {
     return isoAt(parseIso(text));

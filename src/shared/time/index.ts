@@ -1,4 +1,4 @@
-export { isoAt, nowIso, parseIso } from './instant.js';
+export { inStoredForm, isoAt, nowIso, parseIso } from './instant.js';
 export {
   addDays,
   addLocalDays,

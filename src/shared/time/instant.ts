@@ -62,3 +62,22 @@ export function parseIso(text: string): number {
   if (!Number.isFinite(ms) || Math.abs(ms) > MAX_TIME) throw invalid();
   return ms;
 }
+
+/** The stored text form, with a four-digit year. */
+const STORED_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/**
+ * Whether `text` is a real instant in stored form, which is then its own canonical text: callers
+ * mostly send back instants they were given, and these need no parsing.
+ */
+export function inStoredForm(text: string): boolean {
+  if (!STORED_FORM.test(text)) return false;
+  const field = (at: number, length: number): number => Number(text.slice(at, at + length));
+  const year = field(0, 4);
+  const month = field(5, 2);
+  const day = field(8, 2);
+  if (month < 1 || month > 12 || day < 1 || field(11, 2) > 23 || field(14, 2) > 59 || field(17, 2) > 59) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const days = month === 2 ? (leap ? 29 : 28) : month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return day <= days;
+}

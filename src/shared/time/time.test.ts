@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addDays,
   addLocalDays,
+  inStoredForm,
   isoAt,
   isValidTimeZone,
   localDateOf,
@@ -76,6 +77,40 @@ describe('instants', () => {
         expect(parseIso(text)).toBe(ms);
       }),
     );
+  });
+
+  it('takes a text in stored form as it stands exactly when parsing would give it back unchanged', () => {
+    const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+    fc.assert(
+      fc.property(
+        fc.tuple(
+          fc.integer({ min: 0, max: 9999 }),
+          fc.integer({ min: 0, max: 13 }),
+          fc.integer({ min: 0, max: 32 }),
+          fc.integer({ min: 0, max: 25 }),
+          fc.integer({ min: 0, max: 61 }),
+          fc.integer({ min: 0, max: 61 }),
+          fc.integer({ min: 0, max: 999 }),
+        ),
+        ([year, month, day, hour, minute, second, ms]) => {
+          const text = `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}T${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}.${pad(ms, 3)}Z`;
+          let same: boolean;
+          try {
+            same = isoAt(parseIso(text)) === text;
+          } catch {
+            same = false;
+          }
+          expect(inStoredForm(text)).toBe(same);
+        },
+      ),
+      { numRuns: 2_000 },
+    );
+    expect(['2026-03-01T10:00:00Z', '2026-03-01T10:00:00.000+00:00', '+002026-03-01T10:00:00.000Z', ' 2026-03-01T10:00:00.000Z'].map(inStoredForm)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
