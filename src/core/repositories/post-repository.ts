@@ -449,8 +449,6 @@ export class PostRepository {
   private readonly appendLogStmt: Database.Statement;
   private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
   private readonly latestChangeStmt: Database.Statement<[], number>;
-  private readonly entryChangesSinceStmt: Database.Statement<[number, number], [number, string]>;
-  private readonly latestEntryChangeStmt: Database.Statement<[], number>;
   private readonly dtoByIdStmt: Database.Statement<[string, string], string>;
   /** Transition statements by the shape of their patch and the number of expected states. */
   private readonly transitionStmts = new StatementCache<string, Database.Statement>();
@@ -583,14 +581,6 @@ export class PostRepository {
       .raw(true) as Database.Statement<[number, number], [number, string]>;
     this.latestChangeStmt = db
       .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_change')
-      .pluck(true) as Database.Statement<[], number>;
-    this.entryChangesSinceStmt = db
-      .prepare<[number, number], [number, string]>(
-        'SELECT seq, post_id FROM post_entry_change WHERE seq > ? ORDER BY seq LIMIT ?',
-      )
-      .raw(true) as Database.Statement<[number, number], [number, string]>;
-    this.latestEntryChangeStmt = db
-      .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_entry_change')
       .pluck(true) as Database.Statement<[], number>;
     this.dtoByIdStmt = db
       .prepare<[string, string], string>(
@@ -807,7 +797,7 @@ export class PostRepository {
   // -------------------------------------------------------------------------
   // The change log (kept by triggers)
 
-  /** The number of the latest change to any post row; 0 before the first. */
+  /** The number of the latest change to a post or anything its calendar entry shows; 0 before the first. */
   latestChange(): number {
     return this.latestChangeStmt.get() as number;
   }
@@ -818,17 +808,6 @@ export class PostRepository {
    */
   changesSince(seq: number, limit: number): { seq: number; ids: Id[] } {
     const rows = this.changesSinceStmt.all(seq, limit);
-    return { seq: rows.length === 0 ? seq : rows[rows.length - 1]![0], ids: rows.map((row) => row[1]) };
-  }
-
-  /** The number of the latest change to anything a calendar entry shows; 0 before the first. */
-  latestEntryChange(): number {
-    return this.latestEntryChangeStmt.get() as number;
-  }
-
-  /** Posts whose calendar entry may have changed after change `seq`, as `changesSince` gives them. */
-  entryChangesSince(seq: number, limit: number): { seq: number; ids: Id[] } {
-    const rows = this.entryChangesSinceStmt.all(seq, limit);
     return { seq: rows.length === 0 ? seq : rows[rows.length - 1]![0], ids: rows.map((row) => row[1]) };
   }
 

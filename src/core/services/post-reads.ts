@@ -69,8 +69,6 @@ export interface PostReadsDeps {
     | 'listCalendarPosts'
     | 'listCalendarIds'
     | 'calendarEntriesById'
-    | 'latestEntryChange'
-    | 'entryChangesSince'
     | 'logs'
     | 'toDtos'
     | 'changesSince'
@@ -219,7 +217,7 @@ export class PostReads {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly lookupMedia: MediaLookup;
   private readonly previews = new TextMemo();
-  /** Entries as UTF-8 JSON by post id, as of change `entrySeq` of the entry change log. */
+  /** Entries as UTF-8 JSON by post id, as of change `entrySeq` of the post change log. */
   private readonly entryTexts = new TextMemo<Buffer>(ENTRY_TEXTS_LIMIT);
   private entrySeq = 0;
   private readonly snapshots: ReadSnapshots<SnapshotTools> | undefined;
@@ -247,7 +245,7 @@ export class PostReads {
 
   /**
    * `list` as UTF-8 JSON, byte for byte `JSON.stringify(list(query))`. The agent server answers listings
-   * of many different ranges; an entry's text is kept by its post's id until the entry change log (kept
+   * of many different ranges; an entry's text is kept by its post's id until the post change log (kept
    * by triggers on everything an entry shows) names the post, so a post listed before costs its id in
    * the listing and nothing more until it changes.
    */
@@ -276,16 +274,16 @@ export class PostReads {
     return jsonArray(parts.filter((part) => part.length > 0));
   }
 
-  /** Drops the kept entries of posts changed since the last look at the entry change log. */
+  /** Drops the kept entries of posts changed since the last look at the change log. */
   private forgetChangedEntries(): void {
-    const latest = this.posts.latestEntryChange();
+    const latest = this.posts.latestChange();
     if (latest === this.entrySeq) return;
     if (latest < this.entrySeq) {
       // The latest change went with a hard-deleted post; nothing newer was written.
       this.entrySeq = latest;
       return;
     }
-    const changes = this.posts.entryChangesSince(this.entrySeq, ENTRY_CHANGES_AT_ONCE);
+    const changes = this.posts.changesSince(this.entrySeq, ENTRY_CHANGES_AT_ONCE);
     if (changes.ids.length >= ENTRY_CHANGES_AT_ONCE) {
       this.entryTexts.clear();
       this.entrySeq = Math.max(latest, changes.seq);
