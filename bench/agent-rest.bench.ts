@@ -90,6 +90,9 @@ async function main(): Promise<void> {
   });
   if (connected.kind !== 'connected') throw new Error('the bench channel did not connect');
   const channelId = connected.channel.id;
+  // The app runs its scheduler beside the server: among its jobs the periodic checkpoint that keeps the
+  // write-ahead log short while posts are written.
+  core.scheduler.start({ exclusive: true });
   const api = createAgentApi({ core, version: 'bench' });
   const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN, dataStamp: changeStamp(core.db) });
   const port = await server.listen(0);
@@ -202,6 +205,7 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
     await new Promise((resolve) => bare.close(resolve));
+    await core.scheduler.stop();
     core.close();
     fs.rmSync(scratch, { recursive: true, force: true });
   }

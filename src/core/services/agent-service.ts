@@ -142,7 +142,7 @@ export type AgentWorkspaces = Pick<WorkspaceService, 'get' | 'list' | 'update'>;
 export type AgentChannels = Pick<ChannelService, 'record' | 'contextDeps'>;
 export type AgentPosts = Pick<
   PostService,
-  'check' | 'create' | 'update' | 'get' | 'getGroup' | 'setState' | 'resolveUnconfirmed' | 'delete'
+  'check' | 'createChecked' | 'update' | 'get' | 'getGroup' | 'setState' | 'resolveUnconfirmed' | 'delete'
 >;
 export type AgentRegistry = Pick<ProviderRegistry, 'get' | 'connector'>;
 
@@ -232,7 +232,7 @@ export class AgentService {
     const request = parseInput(PostRequestSchema, input, 'post request');
     const workspace = this.workspaces.get(request.workspaceId);
     const applied = this.govern(workspace, request, { keep: null });
-    const group = this.posts.create(applied.request, method);
+    const group = this.posts.createChecked(applied.request, method);
     return this.result(group, applied.outcome, workspace);
   }
 

@@ -349,7 +349,13 @@ export class PostService {
 
   /** Stores a new group; a repeat interval starts a series once the series engine is attached. */
   create(input: unknown, creationMethod: CreationMethod): PostGroup {
-    const { request, entries } = this.checkedRequest(input);
+    return this.createChecked(parseInput(PostRequestSchema, input, 'post request'), creationMethod);
+  }
+
+  /** `create` for a request that has passed the schema already (the agent service parses it to govern it). */
+  createChecked(request: PostRequest, creationMethod: CreationMethod): PostGroup {
+    const { result, entries } = this.check(request);
+    if (!result.ok) throw validationError(result);
     const groupId = this.newId();
     this.db.transaction(() => {
       const inserted = this.insertGroup(groupId, request, entries, creationMethod);

@@ -113,13 +113,24 @@ export function send(res: ServerResponse, status: number, value: unknown, header
   sendBytes(res, status, answerBytes(value), headers);
 }
 
+/** Headers every JSON answer carries, lower-cased; a handler's own header of the same name gives way. */
+const FIXED_HEADERS = new Set(['content-type', 'content-length', 'cache-control', 'x-content-type-options']);
+
 function sendBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Readonly<Record<string, string>> = {}): void {
-  for (const [name, content] of Object.entries(headers)) res.setHeader(name, content);
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', bytes.length);
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
+  // One flat list for writeHead: the cheapest way to Node's header block, on every answer.
+  const raw: string[] = [];
+  for (const name of Object.keys(headers)) if (!FIXED_HEADERS.has(name.toLowerCase())) raw.push(name, headers[name]!);
+  raw.push(
+    'Content-Type',
+    'application/json; charset=utf-8',
+    'Content-Length',
+    String(bytes.length),
+    'Cache-Control',
+    'no-store',
+    'X-Content-Type-Options',
+    'nosniff',
+  );
+  res.writeHead(status, raw);
   res.end(bytes);
 }
 

@@ -2,7 +2,7 @@
  * Bearer tokens of the agent server: the app token and every named key share
  * one form, "ov_" and the base64url text of 32 random bytes (46 characters).
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export const TOKEN_PREFIX = 'ov_';
 
@@ -21,7 +21,7 @@ export function tokensEqual(presented: string, expected: string): boolean {
 }
 
 function digest(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
 }
 
 /**
