@@ -450,6 +450,8 @@ export class PostRepository {
   private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
   private readonly latestChangeStmt: Database.Statement<[], number>;
   private readonly dtoByIdStmt: Database.Statement<[string, string], string>;
+  private readonly listingKeysStmt: Database.Statement<[string, number], [IsoInstant, Id]>;
+  private readonly listingKeysOfStmt: Database.Statement<[string], [Id, Id, IsoInstant, number]>;
   /** Transition statements by the shape of their patch and the number of expected states. */
   private readonly transitionStmts = new StatementCache<string, Database.Statement>();
   /** Calendar statements by the filters in use. */
@@ -582,6 +584,18 @@ export class PostRepository {
     this.latestChangeStmt = db
       .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_change')
       .pluck(true) as Database.Statement<[], number>;
+    // Each part walks its own partial index, which holds the id, in listing order.
+    this.listingKeysStmt = db
+      .prepare<[string, number], [IsoInstant, Id]>(
+        `SELECT publish_at, id FROM post WHERE workspace_id = ? AND ${LIVE_MAIN} AND undated = ? ORDER BY publish_at, id`,
+      )
+      .raw(true) as Database.Statement<[string, number], [IsoInstant, Id]>;
+    this.listingKeysOfStmt = db
+      .prepare<[string], [Id, Id, IsoInstant, number]>(
+        `SELECT id, workspace_id, publish_at, undated FROM post
+         WHERE id IN (SELECT value FROM json_each(?)) AND ${LIVE_MAIN}`,
+      )
+      .raw(true) as Database.Statement<[string], [Id, Id, IsoInstant, number]>;
     this.dtoByIdStmt = db
       .prepare<[string, string], string>(
         `SELECT ${DTO_SELECT} FROM post AS p ${DTO_JOIN}
@@ -667,6 +681,16 @@ export class PostRepository {
   listCalendarIds(filter: CalendarFilter): Id[] {
     const { shape, params } = calendarQuery(filter);
     return this.calendarStmts.get(`i${shape.key}`, () => this.calendarStatement(shape, 'p.id', '', true)).all(params) as Id[];
+  }
+
+  /** Publish time and id of a workspace's live main posts, dated or undated ones, in listing order. */
+  listingKeys(workspaceId: Id, undated: boolean): [IsoInstant, Id][] {
+    return this.listingKeysStmt.all(workspaceId, undated ? 1 : 0);
+  }
+
+  /** Id, workspace, publish time and undated flag (1 or 0) of those of these posts that are live main posts. */
+  listingKeysOf(ids: readonly Id[]): [Id, Id, IsoInstant, number][] {
+    return ids.length === 0 ? [] : this.listingKeysOfStmt.all(JSON.stringify(ids));
   }
 
   /**

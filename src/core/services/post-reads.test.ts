@@ -404,15 +404,34 @@ describe('list', () => {
     // Equal times, written out of id order: ties go by id.
     const tiedLate = s.post({ id: testId(902), publishAt: '2026-01-25T09:00:00.000Z', content: '<p>Second</p>' });
     s.post({ id: testId(901), publishAt: '2026-01-25T09:00:00.000Z', content: '<p>First</p>' });
-    const queries = [{ workspaceId: s.workspaceId, ...range }, { workspaceId: s.workspaceId, ...range, includeUndated: true }];
+    // A range alone, with the undated drafts, a narrower range, and one with a filter.
+    const queries = [
+      { workspaceId: s.workspaceId, ...range },
+      { workspaceId: s.workspaceId, ...range, includeUndated: true },
+      { workspaceId: s.workspaceId, from: '2026-01-21T00:00:00.000Z', to: '2026-01-26T00:00:00.000Z' },
+      { workspaceId: s.workspaceId, ...range, includeUndated: true, states: ['queued', 'draft'] as PostState[] },
+    ];
     const same = (): void => {
       for (const query of queries) expect(s.reads.listJson(query).toString()).toBe(JSON.stringify(s.reads.list(query)));
     };
     same();
     same();
-    const edit = (id: string, content: string, state: PostState): void =>
-      s.posts.updateContent(id, { content, delayMinutes: 0, settings: { x: 1 }, publishAt: '2026-01-25T09:00:00.000Z', repeatIntervalDays: null, state }, T0);
+    const edit = (id: string, content: string, state: PostState, publishAt = '2026-01-25T09:00:00.000Z'): void =>
+      s.posts.updateContent(id, { content, delayMinutes: 0, settings: { x: 1 }, publishAt, repeatIntervalDays: null, state }, T0);
     edit(tiedLate, '<p>Edited</p>', 'draft');
+    same();
+    // Moved out of every range, back into one before the others, and into the undated drafts and out.
+    edit(tiedLate, '<p>Edited</p>', 'draft', '2026-03-01T09:00:00.000Z');
+    same();
+    edit(tiedLate, '<p>Edited</p>', 'draft', '2026-01-15T00:00:00.000Z');
+    same();
+    s.db.prepare('UPDATE post SET undated = 1 WHERE id = ?').run(tiedLate);
+    same();
+    s.db.prepare('UPDATE post SET undated = 0 WHERE id = ?').run(tiedLate);
+    same();
+    const late = s.post({ publishAt: '2026-01-31T23:59:59.999Z', content: '<p>Late</p>' });
+    same();
+    s.posts.softDelete([late], T0);
     same();
     s.posts.softDelete([s.item(s.queuedA, 3)], T0);
     s.item(s.queuedA, 4);
@@ -460,6 +479,14 @@ describe('list', () => {
     job(`UPDATE job SET state = 'cancelled' WHERE id = '${testId(601)}'`);
     same();
     expect(JSON.parse(s.reads.listJson(queries[0]!).toString()).map((entry: CalendarEntry) => entry.preview)).toContain('Edited');
+  });
+
+  it('lists nothing of a workspace that is gone', () => {
+    const s = seed();
+    const query = { workspaceId: s.workspaceId, ...range };
+    expect(JSON.parse(s.reads.listJson(query).toString())).toHaveLength(2);
+    new WorkspaceRepository(s.db).delete(s.workspaceId);
+    expect(s.reads.listJson(query).toString()).toBe('[]');
   });
 
   it('follows writes made through another connection to the same file', () => {

@@ -26,6 +26,7 @@ import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } fr
 import { renderPlainText } from '../../shared/content/render.js';
 import { SliceClock, type ReadSnapshots } from '../db/read-snapshots.js';
 import { HashtagIndex, type HashtagRows } from './hashtag-index.js';
+import { ListingIndex } from './listing-index.js';
 import { TextMemo } from './text-memo.js';
 import { addDays, inStoredForm, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
 
@@ -69,6 +70,8 @@ export interface PostReadsDeps {
     | 'listCalendarPosts'
     | 'listCalendarIds'
     | 'calendarEntriesById'
+    | 'listingKeys'
+    | 'listingKeysOf'
     | 'logs'
     | 'toDtos'
     | 'changesSince'
@@ -160,6 +163,16 @@ function jsonArray(parts: readonly Buffer[]): Buffer {
   return out;
 }
 
+/** Whether a listing narrows by more than its range (and the undated drafts). */
+function hasFilters(filter: CalendarFilter): boolean {
+  return (
+    (filter.customerId ?? null) !== null ||
+    (filter.channelIds?.length ?? 0) > 0 ||
+    (filter.states?.length ?? 0) > 0 ||
+    (filter.tagIds?.length ?? 0) > 0
+  );
+}
+
 /** Listing order: by publish time, then id. */
 function before(a: Post, b: Post): boolean {
   return a.publishAt < b.publishAt || (a.publishAt === b.publishAt && a.id < b.id);
@@ -217,8 +230,10 @@ export class PostReads {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly lookupMedia: MediaLookup;
   private readonly previews = new TextMemo();
-  /** Entries as UTF-8 JSON by post id, as of change `entrySeq` of the post change log. */
+  /** Entries as UTF-8 JSON by post id for listings with filters, as of change `entrySeq` of the post change log. */
   private readonly entryTexts = new TextMemo<Buffer>(ENTRY_TEXTS_LIMIT);
+  /** The same for listings of a range alone, with the posts in listing order. */
+  private readonly listing: ListingIndex;
   private entrySeq = 0;
   private readonly snapshots: ReadSnapshots<SnapshotTools> | undefined;
   private readonly sliceMs: number | undefined;
@@ -235,6 +250,7 @@ export class PostReads {
     this.snapshots = deps.snapshots;
     this.sliceMs = deps.sliceMs;
     this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock, snapshots: deps.snapshots });
+    this.listing = new ListingIndex(deps.posts, ENTRY_TEXTS_LIMIT);
   }
 
   /** Live main posts of a range with their thread counts and plain-text previews. */
@@ -252,6 +268,17 @@ export class PostReads {
   listJson(query: PostListQuery): Buffer {
     const filter = calendarFilter(query);
     this.forgetChangedEntries();
+    if (!hasFilters(filter)) {
+      if (this.workspaces.get(filter.workspaceId) === undefined) {
+        this.listing.forget(filter.workspaceId);
+        return jsonArray([]);
+      }
+      return jsonArray(
+        this.listing.list(filter.workspaceId, filter.from, filter.to, filter.includeUndated === true, (ids) =>
+          this.entryBytes(filter.workspaceId, ids),
+        ),
+      );
+    }
     const ids = this.posts.listCalendarIds(filter);
     const parts: Buffer[] = new Array<Buffer>(ids.length);
     let missing: number[] | undefined;
@@ -261,17 +288,24 @@ export class PostReads {
       else parts[i] = known;
     }
     if (missing === undefined) return jsonArray(parts);
-    const rows = this.posts.calendarEntriesById(filter.workspaceId, missing.map((i) => ids[i]!), this.lookupMedia);
-    const made = new Map<Id, Buffer>();
-    for (const row of rows) {
-      const bytes = Buffer.from(JSON.stringify(this.entry(row)), 'utf8');
-      made.set(row.post.id, bytes);
-      this.entryTexts.keep(row.post.id, bytes);
-    }
+    const made = this.entryBytes(
+      filter.workspaceId,
+      missing.map((i) => ids[i]!),
+    );
+    for (const [id, bytes] of made) this.entryTexts.keep(id, bytes);
     for (const i of missing) parts[i] = made.get(ids[i]!) ?? EMPTY;
     // An id the second read no longer finds changed in between (through another connection): the
     // listing goes without it, as a listing read a moment later would.
     return jsonArray(parts.filter((part) => part.length > 0));
+  }
+
+  /** The entries of these main posts of the workspace as UTF-8 JSON, by id; one that is gone is left out. */
+  private entryBytes(workspaceId: Id, ids: readonly Id[]): Map<Id, Buffer> {
+    const made = new Map<Id, Buffer>();
+    for (const row of this.posts.calendarEntriesById(workspaceId, ids, this.lookupMedia)) {
+      made.set(row.post.id, Buffer.from(JSON.stringify(this.entry(row)), 'utf8'));
+    }
+    return made;
   }
 
   /** Drops the kept entries of posts changed since the last look at the change log. */
@@ -286,10 +320,12 @@ export class PostReads {
     const changes = this.posts.changesSince(this.entrySeq, ENTRY_CHANGES_AT_ONCE);
     if (changes.ids.length >= ENTRY_CHANGES_AT_ONCE) {
       this.entryTexts.clear();
+      this.listing.clear();
       this.entrySeq = Math.max(latest, changes.seq);
       return;
     }
     for (const id of changes.ids) this.entryTexts.forget(id);
+    this.listing.apply(changes.ids);
     this.entrySeq = changes.seq;
   }
 

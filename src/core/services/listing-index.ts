@@ -1,0 +1,208 @@
+/**
+ * The agent listing's index of live main posts, workspace by workspace: the dated and the undated
+ * ones each as parallel arrays of publish time and id in listing order, with each entry's bytes once
+ * made. A listing of a range with no other filter is then two binary searches and the kept bytes, no
+ * query at all. The index is read from the database once per workspace and brought up to date from
+ * the post change log, which names every post whose entry may read differently; the owner hands
+ * those names to `apply` before each listing.
+ */
+import type { Id, IsoInstant } from '../../shared/domain.js';
+
+export interface ListingRows {
+  /** Publish time and id of a workspace's live main posts, dated or undated ones, in listing order. */
+  listingKeys(workspaceId: Id, undated: boolean): [IsoInstant, Id][];
+  /** Id, workspace, publish time and undated flag (1 or 0) of those of these posts that are live main posts. */
+  listingKeysOf(ids: readonly Id[]): [Id, Id, IsoInstant, number][];
+}
+
+/** Makes the entries of these posts as bytes; a post it cannot find is left out. */
+export type MakeEntries = (ids: readonly Id[]) => Map<Id, Buffer>;
+
+/** Listing order: by publish time, then id. */
+function before(at: string, id: string, otherAt: string, otherId: string): boolean {
+  return at < otherAt || (at === otherAt && id < otherId);
+}
+
+class Part {
+  at: IsoInstant[] = [];
+  ids: Id[] = [];
+  bytes: (Buffer | undefined)[] = [];
+
+  constructor(keys: readonly [IsoInstant, Id][]) {
+    for (const [at, id] of keys) {
+      this.at.push(at);
+      this.ids.push(id);
+    }
+    this.bytes = new Array<Buffer | undefined>(keys.length);
+  }
+
+  /** The first position whose key is not before (at, id); with no id, whose time is not before `at`. */
+  seek(at: string, id = ''): number {
+    let low = 0;
+    let high = this.at.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (before(this.at[mid]!, this.ids[mid]!, at, id)) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  insert(at: IsoInstant, id: Id): void {
+    const i = this.seek(at, id);
+    this.at.splice(i, 0, at);
+    this.ids.splice(i, 0, id);
+    this.bytes.splice(i, 0, undefined);
+  }
+
+  /** Takes the key out; answers the bytes it held, if any. */
+  remove(at: IsoInstant, id: Id): Buffer | undefined {
+    const i = this.seek(at, id);
+    if (this.ids[i] !== id) return undefined;
+    const bytes = this.bytes[i];
+    this.at.splice(i, 1);
+    this.ids.splice(i, 1);
+    this.bytes.splice(i, 1);
+    return bytes;
+  }
+
+  dropBytes(): void {
+    this.bytes = new Array<Buffer | undefined>(this.ids.length);
+  }
+}
+
+interface Place {
+  workspaceId: Id;
+  undated: boolean;
+  at: IsoInstant;
+}
+
+export class ListingIndex {
+  private readonly workspaces = new Map<Id, { dated: Part; undated: Part }>();
+  private readonly places = new Map<Id, Place>();
+  private held = 0;
+
+  /** `bytesLimit`: entry bytes kept at most; past it they are all dropped and made again as listed. */
+  constructor(
+    private readonly rows: ListingRows,
+    private readonly bytesLimit: number,
+  ) {}
+
+  /** Re-reads the keys of these changed posts and drops their bytes. */
+  apply(ids: readonly Id[]): void {
+    if (this.workspaces.size === 0 || ids.length === 0) return;
+    for (const id of ids) {
+      const place = this.places.get(id);
+      if (place === undefined) continue;
+      const held = this.partOf(place)?.remove(place.at, id);
+      if (held !== undefined) this.held -= held.length;
+      this.places.delete(id);
+    }
+    for (const [id, workspaceId, at, undated] of this.rows.listingKeysOf(ids)) {
+      const workspace = this.workspaces.get(workspaceId);
+      if (workspace === undefined) continue;
+      (undated === 1 ? workspace.undated : workspace.dated).insert(at, id);
+      this.places.set(id, { workspaceId, undated: undated === 1, at });
+    }
+  }
+
+  clear(): void {
+    this.workspaces.clear();
+    this.places.clear();
+    this.held = 0;
+  }
+
+  /** Forgets a workspace that is gone, so that nothing of it is listed again. */
+  forget(workspaceId: Id): void {
+    if (this.workspaces.delete(workspaceId)) this.clear();
+  }
+
+  /**
+   * The entry bytes of the workspace's live main posts published in [from, to), with every undated
+   * one when asked, in listing order.
+   */
+  list(workspaceId: Id, from: IsoInstant, to: IsoInstant, includeUndated: boolean, make: MakeEntries): Buffer[] {
+    const workspace = this.load(workspaceId);
+    const dated = workspace.dated;
+    const start = dated.seek(from);
+    const end = Math.max(start, dated.seek(to));
+    // Positions as part and index, merged by listing order when the undated ones come too.
+    const parts: Part[] = [];
+    const at: number[] = [];
+    if (!includeUndated || workspace.undated.ids.length === 0) {
+      for (let i = start; i < end; i++) {
+        parts.push(dated);
+        at.push(i);
+      }
+    } else {
+      const undated = workspace.undated;
+      let d = start;
+      let u = 0;
+      while (d < end || u < undated.ids.length) {
+        const fromDated =
+          u >= undated.ids.length ||
+          (d < end && before(dated.at[d]!, dated.ids[d]!, undated.at[u]!, undated.ids[u]!));
+        parts.push(fromDated ? dated : undated);
+        at.push(fromDated ? d++ : u++);
+      }
+    }
+    const missing: Id[] = [];
+    for (let k = 0; k < parts.length; k++) {
+      if (parts[k]!.bytes[at[k]!] === undefined) missing.push(parts[k]!.ids[at[k]!]!);
+    }
+    const out: Buffer[] = [];
+    if (missing.length === 0) {
+      for (let k = 0; k < parts.length; k++) out.push(parts[k]!.bytes[at[k]!]!);
+      return out;
+    }
+    const made = make(missing);
+    for (let k = 0; k < parts.length; k++) {
+      const part = parts[k]!;
+      const bytes = part.bytes[at[k]!] ?? made.get(part.ids[at[k]!]!);
+      // Not found: changed through another connection since the keys were read; the log names it
+      // next time, and the listing goes without it as one read a moment later would.
+      if (bytes !== undefined) out.push(bytes);
+    }
+    // The entries made are kept within the budget; past it everything kept goes first.
+    let added = 0;
+    for (const bytes of made.values()) added += bytes.length;
+    if (added > this.bytesLimit) return out;
+    if (this.held + added > this.bytesLimit) {
+      for (const each of this.workspaces.values()) {
+        each.dated.dropBytes();
+        each.undated.dropBytes();
+      }
+      this.held = 0;
+    }
+    for (let k = 0; k < parts.length; k++) {
+      const part = parts[k]!;
+      const i = at[k]!;
+      if (part.bytes[i] !== undefined) continue;
+      const bytes = made.get(part.ids[i]!);
+      if (bytes === undefined) continue;
+      part.bytes[i] = bytes;
+      this.held += bytes.length;
+    }
+    return out;
+  }
+
+  private load(workspaceId: Id): { dated: Part; undated: Part } {
+    const known = this.workspaces.get(workspaceId);
+    if (known !== undefined) return known;
+    const made = { dated: new Part(this.rows.listingKeys(workspaceId, false)), undated: new Part(this.rows.listingKeys(workspaceId, true)) };
+    for (const [part, undated] of [
+      [made.dated, false],
+      [made.undated, true],
+    ] as const) {
+      for (let i = 0; i < part.ids.length; i++) this.places.set(part.ids[i]!, { workspaceId, undated, at: part.at[i]! });
+    }
+    this.workspaces.set(workspaceId, made);
+    return made;
+  }
+
+  private partOf(place: Place): Part | undefined {
+    const workspace = this.workspaces.get(place.workspaceId);
+    if (workspace === undefined) return undefined;
+    return place.undated ? workspace.undated : workspace.dated;
+  }
+}
