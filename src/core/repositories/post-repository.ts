@@ -592,15 +592,15 @@ export class PostRepository {
       .raw(true) as Database.Statement<[string, number], [IsoInstant, Id]>;
     this.listingKeysOfStmt = db
       .prepare<[string], [Id, Id, IsoInstant, number]>(
-        `SELECT id, workspace_id, publish_at, undated FROM post
-         WHERE id IN (SELECT value FROM json_each(?)) AND ${LIVE_MAIN}`,
+        // The ids drive the join (CROSS JOIN keeps the order): left to the planner, it walks every main post.
+        `SELECT p.id, p.workspace_id, p.publish_at, p.undated FROM json_each(?) AS k CROSS JOIN post AS p ON p.id = k.value
+         WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL`,
       )
       .raw(true) as Database.Statement<[string], [Id, Id, IsoInstant, number]>;
     this.dtoByIdStmt = db
       .prepare<[string, string], string>(
-        `SELECT ${DTO_SELECT} FROM post AS p ${DTO_JOIN}
-         WHERE p.workspace_id = ? AND p.id IN (SELECT value FROM json_each(?))
-           AND p.parent_post_id IS NULL AND p.deleted_at IS NULL`,
+        `SELECT ${DTO_SELECT} FROM json_each(?) AS k CROSS JOIN post AS p ON p.id = k.value ${DTO_JOIN}
+         WHERE p.workspace_id = ? AND p.parent_post_id IS NULL AND p.deleted_at IS NULL`,
       )
       .pluck(true);
   }
@@ -700,7 +700,7 @@ export class PostRepository {
   calendarEntriesById(workspaceId: Id, ids: readonly Id[], lookupMedia: MediaLookup): CalendarPostRow[] {
     if (ids.length === 0) return [];
     const byId = new Map<Id, DtoRow>();
-    for (const text of this.dtoByIdStmt.all(workspaceId, JSON.stringify(ids))) {
+    for (const text of this.dtoByIdStmt.all(JSON.stringify(ids), workspaceId)) {
       const row = JSON.parse(text) as DtoRow;
       byId.set(row[0], row);
     }
