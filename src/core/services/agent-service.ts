@@ -228,8 +228,12 @@ export class AgentService {
   // Writes of whole groups
 
   createPost(input: unknown, surface: AgentSurface): AgentPostResult {
+    return this.createPostChecked(parseInput(PostRequestSchema, input, 'post request'), surface);
+  }
+
+  /** `createPost` for a request that has passed the schema already (the agent server parses its body once). */
+  createPostChecked(request: PostRequest, surface: AgentSurface): AgentPostResult {
     const method = checkedSurface(surface);
-    const request = parseInput(PostRequestSchema, input, 'post request');
     const workspace = this.workspaces.get(request.workspaceId);
     const applied = this.govern(workspace, request, { keep: null });
     const group = this.posts.createChecked(applied.request, method);

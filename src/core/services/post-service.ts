@@ -357,11 +357,15 @@ export class PostService {
     const { result, entries } = this.check(request);
     if (!result.ok) throw validationError(result);
     const groupId = this.newId();
+    let rowIds: Id[] = [];
     this.db.transaction(() => {
       const inserted = this.insertGroup(groupId, request, entries, creationMethod);
       this.startSeries(request, inserted, creationMethod);
+      rowIds = inserted.rowIds;
     })();
-    return this.announceGroup(request.workspaceId, groupId, []);
+    // A new group's live rows are the ones just inserted.
+    this.emitChanged(request.workspaceId, [groupId], rowIds);
+    return this.getGroup(groupId);
   }
 
   /** Stores one occurrence of a series; the series engine calls it and makes no series here. */

@@ -304,7 +304,7 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     },
     createPost(input, surface) {
       const request = checkInput(AgentPostRequestSchema, input);
-      return core.agent.createPost({ ...request, workspaceId: workspace(request.workspaceId).id }, surface);
+      return core.agent.createPostChecked({ ...request, workspaceId: workspace(request.workspaceId).id }, surface);
     },
     getPost: (postId) => core.posts.get(postId),
     getGroup: (groupId) => core.posts.getGroup(groupId),
