@@ -9,7 +9,13 @@ import { errorText } from '../shared/errors.js';
 import { silentLogger, type Logger } from './logger.js';
 
 export interface CoreEvents {
-  'post.changed': { workspaceId: string; groupIds: string[]; postIds: string[] };
+  'post.changed': {
+    workspaceId: string;
+    groupIds: string[];
+    postIds: string[];
+    /** Set when the change queued, moved and cancelled no job, so that nothing can have fallen due. */
+    noJobs?: boolean;
+  };
   'post.stateChanged': { workspaceId: string; postId: string; groupId: string; from: PostState; to: PostState };
   'post.published': {
     workspaceId: string;

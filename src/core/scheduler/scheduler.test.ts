@@ -330,6 +330,19 @@ describe('Scheduler: handlers and the queue', () => {
     expect(gated.started()).toEqual([id]);
   });
 
+  it('does not look for due jobs on a change that says it touched none', async () => {
+    const { world, clock, scheduler, gated, bus } = setup();
+    scheduler.start();
+    await clock.advance(1000);
+    const id = world.job({ at: 1000 });
+    bus.emit('post.changed', { workspaceId: 'W', groupIds: [], postIds: [], noJobs: true });
+    await clock.advance(0);
+    expect(gated.started()).toEqual([]);
+    bus.emit('post.changed', { workspaceId: 'W', groupIds: [], postIds: [] });
+    await clock.advance(0);
+    expect(gated.started()).toEqual([id]);
+  });
+
   it.each<[string, JobHandler, Partial<JobRecord>]>([
     ['returns without ending the job: done', async () => {}, { state: 'done', lastError: null }],
     ['finishes it failed', async (_job, ctx) => void ctx.finish('failed', 'Nope'), { state: 'failed', lastError: 'Nope' }],

@@ -240,12 +240,15 @@ describe('creating, editing, unscheduling, scheduling and deleting a group', () 
     expect(t.copyOf(main).map((r) => t.posts.tagIds(r.id))).toEqual([[tag], [tag]]);
     expect(t.liveJobs()).toEqual([]);
     expect(group.request).toMatchObject({ type: 'draft', date: null });
+    // Its event names every new row and says that no job was queued.
+    expect(t.events.at(-1)?.payload).toEqual({ workspaceId: t.workspaceId, groupIds: [group.groupId], postIds: t.copyOf(main).map((r) => r.id), noJobs: true });
   });
 
   it('queues a `now` request at the time of the check', () => {
     const t = setup();
     const group = t.service.create(t.request({ type: 'now', posts: [{ channelId: t.alpha, value: [text('go')] }] }), 'api');
     expect(t.liveJobs().map((j) => [j.postId, j.runAt])).toEqual([[mainIds(group)[0], T0]]);
+    expect(t.events.at(-1)?.payload).not.toHaveProperty('noJobs');
   });
 
   it('refuses an invalid request and stores nothing', () => {

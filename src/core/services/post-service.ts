@@ -363,8 +363,10 @@ export class PostService {
       this.startSeries(request, inserted, creationMethod);
       rowIds = inserted.rowIds;
     })();
-    // A new group's live rows are the ones just inserted.
-    this.emitChanged(request.workspaceId, [groupId], rowIds);
+    // A new group's live rows are the ones just inserted. Drafts without a repeat queue no job, which
+    // spares the scheduler a look for due ones.
+    const noJobs = request.type === 'draft' && (request.repeatIntervalDays ?? null) === null;
+    this.bus.emit('post.changed', { workspaceId: request.workspaceId, groupIds: [groupId], postIds: rowIds, ...(noJobs ? { noJobs } : {}) });
     return this.getGroup(groupId);
   }
 
