@@ -3,7 +3,8 @@
  * answers while nothing is written, a whole core) on the data folder of the start-up benchmarks:
  * 10,000 posts over a year, about 30 a day. The clients are processes of their own, 4 of them with
  * 4 requests in flight each, and every figure stands beside a bare `node:http` server that answers
- * the very bytes the agent server sent, driven the same way in the same run:
+ * the very bytes the agent server sent, driven the same way in the same run (the two take turns, and
+ * the turn with the median share is printed):
  *
  * - the same day's GET /posts repeated, goal ≥ 60 % of the bare figure;
  * - GET /posts over rotating day windows, more of them than any answer cache holds, goal ≥ 30 %;
@@ -24,6 +25,8 @@ import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
 
 const TOKEN = `ov_${'r'.repeat(43)}`;
 const RUN_MS = 3_000;
+/** Turns each side takes within a scenario's run time. */
+const ROUNDS = 5;
 const PROCESSES = 4;
 const IN_FLIGHT = 4;
 /** Day windows in the rotation: well above the 32 answers the server keeps. */
@@ -146,17 +149,24 @@ async function main(): Promise<void> {
   try {
     console.log(
       `${BENCH_POSTS.toLocaleString('en-US')} posts, a day window holds about ${entries} (${bytes.get(windows[0]!)!.length} bytes); ` +
-        `${PROCESSES} client processes × ${IN_FLIGHT} in flight, ${RUN_MS / 1000} s each`,
+        `${PROCESSES} client processes × ${IN_FLIGHT} in flight, ${RUN_MS / 1000} s each in ${ROUNDS} turns`,
     );
     for (const scenario of scenarios) {
       const config = { token: TOKEN, inFlight: IN_FLIGHT, plan: scenario.plan };
-      // Warm-up of both, then the measured runs.
+      // Warm-up of both, then the measured runs: short ones taking turns, so that a change in the
+      // machine's load between them moves both alike; the pair with the median share is shown.
       await clientRate({ ...config, port: barePort }, PROCESSES, 500);
       await clientRate({ ...config, port }, PROCESSES, 500);
-      const bareRun = await clientRate({ ...config, port: barePort }, PROCESSES, RUN_MS);
-      const restRun = await clientRate({ ...config, port }, PROCESSES, RUN_MS);
+      const pairs: { bareRun: { rate: number; errors: number }; restRun: { rate: number; errors: number } }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const bareRun = await clientRate({ ...config, port: barePort }, PROCESSES, RUN_MS / ROUNDS);
+        const restRun = await clientRate({ ...config, port }, PROCESSES, RUN_MS / ROUNDS);
+        pairs.push({ bareRun, restRun });
+      }
+      pairs.sort((a, b) => a.restRun.rate / a.bareRun.rate - b.restRun.rate / b.bareRun.rate);
+      const { bareRun, restRun } = pairs[Math.floor(ROUNDS / 2)]!;
       const share = restRun.rate / bareRun.rate;
-      if (restRun.errors + bareRun.errors > 0) failed = true;
+      if (pairs.some((pair) => pair.restRun.errors + pair.bareRun.errors > 0)) failed = true;
       console.log(`/api/v1/posts: ${scenario.name}`);
       console.log(
         `  agent server ${restRun.rate.toFixed(0)} req/s; bare node:http ${bareRun.rate.toFixed(0)} req/s (peer); ` +

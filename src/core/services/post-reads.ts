@@ -36,8 +36,10 @@ const DAY_MS = 86_400_000;
 /** How many UTF-16 code units of plain text a calendar card shows. */
 export const PREVIEW_LENGTH = 280;
 export { HASHTAG_HORIZON, HASHTAG_LOOKBACK_MS } from './hashtag-index.js';
-/** Bytes of entry JSON the agent listing keeps: some 20,000 entries. */
-const ENTRY_TEXTS_LIMIT = 16_000_000;
+/** Bytes of entry JSON the agent listing keeps for listings of a range alone: some 20,000 entries. */
+const LISTING_BYTES_LIMIT = 16_000_000;
+/** The same for listings with filters, which agents ask for less. */
+const FILTERED_BYTES_LIMIT = 4_000_000;
 /** Changes read at once to bring the kept entries up to date; past this many it is cheaper to start over. */
 const ENTRY_CHANGES_AT_ONCE = 2_000;
 const makePreview = (content: string): string => previewOf(renderPlainText(content));
@@ -231,7 +233,7 @@ export class PostReads {
   private readonly lookupMedia: MediaLookup;
   private readonly previews = new TextMemo();
   /** Entries as UTF-8 JSON by post id for listings with filters, as of change `entrySeq` of the post change log. */
-  private readonly entryTexts = new TextMemo<Buffer>(ENTRY_TEXTS_LIMIT);
+  private readonly entryTexts = new TextMemo<Buffer>(FILTERED_BYTES_LIMIT);
   /** The same for listings of a range alone, with the posts in listing order. */
   private readonly listing: ListingIndex;
   private entrySeq = 0;
@@ -250,7 +252,7 @@ export class PostReads {
     this.snapshots = deps.snapshots;
     this.sliceMs = deps.sliceMs;
     this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock, snapshots: deps.snapshots });
-    this.listing = new ListingIndex(deps.posts, ENTRY_TEXTS_LIMIT);
+    this.listing = new ListingIndex(deps.posts, LISTING_BYTES_LIMIT);
   }
 
   /** Live main posts of a range with their thread counts and plain-text previews. */
@@ -261,9 +263,9 @@ export class PostReads {
 
   /**
    * `list` as UTF-8 JSON, byte for byte `JSON.stringify(list(query))`. The agent server answers listings
-   * of many different ranges; an entry's text is kept by its post's id until the post change log (kept
-   * by triggers on everything an entry shows) names the post, so a post listed before costs its id in
-   * the listing and nothing more until it changes.
+   * of many different ranges; an entry's bytes are kept by its post's id until the post change log (kept
+   * by triggers on everything an entry shows) names the post. A listing of a range alone comes from the
+   * workspace's `ListingIndex`, with no query; one with filters lists the ids and reuses kept entries.
    */
   listJson(query: PostListQuery): Buffer {
     const filter = calendarFilter(query);
