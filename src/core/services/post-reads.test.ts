@@ -14,6 +14,7 @@ import { PostGroupSchema } from '../../shared/posts.js';
 import { PostReads, findFreeSlot, previewOf } from './post-reads.js';
 import { ReadSnapshots } from '../db/read-snapshots.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { insertMedia } from '../../../test/support/backup-fixtures.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 
 // 10:00 in New York on a winter day (UTC-5).
@@ -447,23 +448,7 @@ describe('list', () => {
     same();
     // What an entry shows from other tables: its attachments and the library items they show, and
     // the next attempt of its live job.
-    const imageId = testId(501);
-    s.media.insert({
-      id: imageId,
-      workspaceId: s.workspaceId,
-      path: `/media/${imageId}.png`,
-      originalName: 'a.png',
-      mime: 'image/png',
-      size: 100,
-      width: 10,
-      height: 10,
-      durationMs: null,
-      type: 'image',
-      thumbnailPath: null,
-      alt: null,
-      sha256: 'c'.repeat(64),
-      createdAt: T0,
-    });
+    const imageId = insertMedia(s.db, s.workspaceId, 'a.png', { id: testId(501) });
     s.posts.replaceMedia(s.queuedA, [{ mediaId: imageId, alt: 'A', thumbnailMediaId: null, thumbnailTimestampMs: null }]);
     same();
     s.media.setAlt(imageId, 'The library text');
