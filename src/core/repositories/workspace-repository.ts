@@ -60,6 +60,7 @@ function toRecord(row: WorkspaceRow): Workspace {
 export class WorkspaceRepository {
   private readonly listStmt;
   private readonly getStmt;
+  private readonly existsStmt;
   private readonly insertStmt;
   private readonly deleteStmt;
   private readonly countStmt;
@@ -67,6 +68,7 @@ export class WorkspaceRepository {
   constructor(private readonly db: Db) {
     this.listStmt = db.prepare<[], WorkspaceRow>('SELECT * FROM workspace ORDER BY created_at, id');
     this.getStmt = db.prepare<[string], WorkspaceRow>('SELECT * FROM workspace WHERE id = ?');
+    this.existsStmt = db.prepare<[string], number>('SELECT 1 FROM workspace WHERE id = ?').pluck(true);
     // Short-link preference, agent policy and missed grace start from the table's defaults.
     this.insertStmt = db.prepare<[string, string, string, string, string]>(
       'INSERT INTO workspace (id, name, timezone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -78,6 +80,11 @@ export class WorkspaceRepository {
   /** Oldest first. */
   list(): Workspace[] {
     return this.listStmt.all().map(toRecord);
+  }
+
+  /** Whether the workspace is there, without reading it. */
+  exists(id: string): boolean {
+    return this.existsStmt.get(id) !== undefined;
   }
 
   get(id: string): Workspace | undefined {

@@ -36,8 +36,19 @@ class Part {
     this.bytes = new Array<Buffer | undefined>(keys.length);
   }
 
-  /** The first position whose key is not before (at, id); with no id, whose time is not before `at`. */
-  seek(at: string, id = ''): number {
+  /** The first position at or after `low` whose time is not before `at`. */
+  seekTime(at: string, low = 0): number {
+    let high = this.at.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.at[mid]! < at) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** The first position whose key is not before (at, id). */
+  seek(at: string, id: string): number {
     let low = 0;
     let high = this.at.length;
     while (low < high) {
@@ -124,8 +135,8 @@ export class ListingIndex {
   list(workspaceId: Id, from: IsoInstant, to: IsoInstant, includeUndated: boolean, make: MakeEntries): Buffer[] {
     const workspace = this.load(workspaceId);
     const dated = workspace.dated;
-    const start = dated.seek(from);
-    const end = Math.max(start, dated.seek(to));
+    const start = dated.seekTime(from);
+    const end = to > from ? dated.seekTime(to, start) : start;
     // Positions as part and index, merged by listing order when the undated ones come too.
     const parts: Part[] = [];
     const at: number[] = [];

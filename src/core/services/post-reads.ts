@@ -81,7 +81,7 @@ export interface PostReadsDeps {
   >;
   media: Pick<MediaRepository, 'getMany'>;
   channels: Pick<ChannelRepository, 'get'>;
-  workspaces: Pick<WorkspaceRepository, 'get'>;
+  workspaces: Pick<WorkspaceRepository, 'get' | 'exists'>;
   engine: PostMarksReader;
   clock: Pick<Clock, 'now'>;
   /** Read-only connections for the reads that run in slices; without them those read at once. */
@@ -271,7 +271,7 @@ export class PostReads {
     const filter = calendarFilter(query);
     this.forgetChangedEntries();
     if (!hasFilters(filter)) {
-      if (this.workspaces.get(filter.workspaceId) === undefined) {
+      if (!this.workspaces.exists(filter.workspaceId)) {
         this.listing.forget(filter.workspaceId);
         return jsonArray([]);
       }

@@ -88,7 +88,7 @@ export interface PostServiceDeps {
   channels: Pick<ChannelRepository, 'get'>;
   media: Pick<MediaRepository, 'getMany'>;
   tags: Pick<TagRepository, 'existing'>;
-  workspaces: Pick<WorkspaceRepository, 'get'>;
+  workspaces: Pick<WorkspaceRepository, 'get' | 'exists'>;
   registry: Pick<ProviderRegistry, 'find' | 'findConnector'>;
   outcomes: PostOutcomes;
   engine: PostEngineMarks;
