@@ -493,10 +493,11 @@ export class PostRepository {
     // At most one live publish-kind job per post (unique index); its run time is the next attempt.
     this.nextAttemptsOfStmt = db
       .prepare<[string], [string, string]>(
-        `SELECT post_id, run_at FROM job
-         WHERE post_id IN (SELECT value FROM json_each(?)) AND state IN ('pending', 'running')
-           AND kind IN (${LIVE_JOB_KINDS})
-         ORDER BY run_at, id`,
+        // The ids drive the join, each looked up in the live-job index; left to the planner, it walks
+        // every pending job of every post.
+        `SELECT j.post_id, j.run_at FROM json_each(?) AS k CROSS JOIN job AS j ON j.post_id = k.value
+         WHERE j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})
+         ORDER BY j.run_at, j.id`,
       )
       .raw(true) as Database.Statement<[string], [string, string]>;
     this.logsOfStmt = db.prepare(
