@@ -2,7 +2,7 @@
  * The real post check run over one provider definition, with a small in-memory stand-in for
  * the workspace, channel, media library and registry it reads.
  */
-import type { ConnectMode, Workspace } from '../../src/shared/domain.js';
+import type { ConnectMode } from '../../src/shared/domain.js';
 import { PostRequestSchema } from '../../src/shared/post-request.js';
 import type { StoredChannel } from '../../src/core/repositories/channel-repository.js';
 import type { StoredMedia } from '../../src/core/repositories/media-repository.js';
@@ -57,7 +57,7 @@ export function postCheck(definition: ProviderDefinition, post: PostCase, setup:
     deletedAt: null,
   } as StoredChannel;
   const deps: PostCheckDeps = {
-    workspaces: { get: (id) => (id === POST_WS ? ({ id } as Workspace) : undefined) },
+    workspaces: { exists: (id) => id === POST_WS },
     tags: { existing: () => new Set() },
     channels: { get: (id) => (id === channel.id ? channel : undefined) },
     media: { getMany: (ids) => new Map(ids.flatMap((id) => { const m = library.get(id); return m === undefined ? [] : [[id, m] as const]; })) },

@@ -7,7 +7,6 @@ import type { MediaFacts } from '../providers/media-rules.js';
 import { localFileDefinition } from '../providers/local-folder/definition.js';
 import type { StoredChannel } from '../repositories/channel-repository.js';
 import type { StoredMedia } from '../repositories/media-repository.js';
-import type { Workspace } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { PostRequestSchema, type PostRequestInput } from '../../shared/post-request.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
@@ -149,7 +148,7 @@ function fixture() {
     ['local-file', localFileDefinition],
   ]);
   const deps: PostCheckDeps = {
-    workspaces: { get: (id) => (id === WS ? ({ id: WS } as Workspace) : undefined) },
+    workspaces: { exists: (id) => id === WS },
     tags: { existing: (_ws, ids) => new Set(ids.filter((id) => id === TAG)) },
     channels: { get: (id) => channels.get(id) },
     media: { getMany: (ids) => new Map(ids.flatMap((id) => (library.has(id) ? [[id, library.get(id)!] as const] : []))) },

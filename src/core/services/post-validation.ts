@@ -71,7 +71,7 @@ export interface PostCheckOptions {
 }
 
 export interface PostCheckDeps {
-  workspaces: Pick<WorkspaceRepository, 'get'>;
+  workspaces: Pick<WorkspaceRepository, 'exists'>;
   tags: Pick<TagRepository, 'existing'>;
   channels: Pick<ChannelRepository, 'get'>;
   media: Pick<MediaRepository, 'getMany'>;
@@ -120,7 +120,7 @@ function factsOf(stored: StoredMedia, ref: PostMediaRef): MediaFacts {
 
 /** Runs the check of a request that has already passed `PostRequestSchema`. */
 export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, options: PostCheckOptions = {}): PostCheck {
-  if (deps.workspaces.get(request.workspaceId) === undefined) throw notFound('Workspace');
+  if (!deps.workspaces.exists(request.workspaceId)) throw notFound('Workspace');
 
   const strict = request.type !== 'draft';
   const nowMs = deps.clock.now();
