@@ -20,20 +20,20 @@ export interface AppProcess {
 const SLEEP = new Int32Array(new SharedArrayBuffer(4));
 const pause = (ms: number): void => void Atomics.wait(SLEEP, 0, 0, ms);
 
-/** Whether the process that wrote `lock` (its pid inside) still runs; a lock of a killed run is stale. */
-function heldByLiveProcess(lock: string): boolean {
+/** Who holds `lock`: nobody, a running process, or one that ended without letting go (a killed run). */
+function lockHolder(lock: string): 'none' | 'live' | 'dead' {
   let pid: number;
   try {
     pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
   } catch {
-    // Made a moment ago and its pid not yet written, or gone already.
-    return fs.existsSync(lock);
+    // Taken a moment ago and its pid not yet written, or not taken.
+    return fs.existsSync(lock) ? 'live' : 'none';
   }
   try {
     process.kill(pid, 0);
-    return true;
+    return 'live';
   } catch {
-    return false;
+    return 'dead';
   }
 }
 
@@ -57,9 +57,12 @@ export function buildAppBundle(): { bundle: string; dispose: () => void } {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       // Another file is building: its build, once done, is this file's too.
-      while (heldByLiveProcess(lock) && Date.now() < until) pause(50);
-      if (Date.now() >= until) throw new Error(`the application build in ${dir} did not finish within 5 minutes`);
-      if (fs.existsSync(lock)) fs.rmSync(lock, { recursive: true, force: true });
+      let holder = lockHolder(lock);
+      for (; holder === 'live'; holder = lockHolder(lock)) {
+        if (Date.now() >= until) throw new Error(`the application build in ${dir} did not finish within 5 minutes`);
+        pause(50);
+      }
+      if (holder === 'dead') fs.rmSync(lock, { recursive: true, force: true });
       else if (fs.existsSync(good)) return bundle;
       continue;
     }
