@@ -1,5 +1,5 @@
-// Entry of `npm test`: the two type checks and the test run side by side (the checks take about a
-// minute, which the tests would otherwise wait out). Arguments go to vitest. The checks' output is
+// Entry of `npm test`: the two type checks and the test run side by side (from scratch the checks take
+// about half a minute, which the tests would otherwise wait out). Arguments go to vitest. The checks' output is
 // printed once they end, so it does not cut through the test report; any failure fails the whole.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -21,8 +21,12 @@ function run(command, args, { quiet }) {
   });
 }
 
+// Incremental: what the last check found is kept under node_modules, so an unchanged file is not checked
+// again (a few seconds instead of half a minute of every core's time the tests need).
 const checks = ['tsconfig.json', 'tsconfig.renderer.json'].map((project) =>
-  run(bin('tsc'), ['--noEmit', '-p', project], { quiet: true }).then((result) => ({ project, ...result })),
+  run(bin('tsc'), ['--noEmit', '-p', project, '--incremental', '--tsBuildInfoFile', path.join(root, 'node_modules', '.cache', 'orvane-tsc', `${project}.tsbuildinfo`)], {
+    quiet: true,
+  }).then((result) => ({ project, ...result })),
 );
 const tests = run(bin('vitest'), ['run', ...process.argv.slice(2)], { quiet: false });
 

@@ -1,7 +1,7 @@
 /**
  * The real application as a child process for end-to-end tests: the bundle
- * `npm start` runs, built once per test file into a temporary folder, started
- * on a data folder of its own with its output collected line by line.
+ * `npm start` runs, built once for all test files, started on a data folder
+ * of its own with its output collected line by line.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,17 +17,67 @@ export interface AppProcess {
   readonly exited: Promise<number | null>;
 }
 
+const SLEEP = new Int32Array(new SharedArrayBuffer(4));
+const pause = (ms: number): void => void Atomics.wait(SLEEP, 0, 0, ms);
+
+/** Who holds `lock`: nobody, a running process, or one that ended without letting go (a killed run). */
+function lockHolder(lock: string): 'none' | 'live' | 'dead' {
+  let pid: number;
+  try {
+    pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+  } catch {
+    // Taken a moment ago and its pid not yet written, or not taken.
+    return fs.existsSync(lock) ? 'live' : 'none';
+  }
+  try {
+    process.kill(pid, 0);
+    return 'live';
+  } catch {
+    return 'dead';
+  }
+}
+
 /**
- * Builds the application into a fresh folder and answers the bundle's path. The folder lies under
- * node_modules, so the bundle finds its packages (the native database binding among them).
+ * The application as `npm start` builds it, in one folder every test file shares: the first file to
+ * ask builds it (or keeps it, when its inputs are as at the last build) while the others wait for that
+ * build, so a run builds once instead of once per file, and a fresh clone builds the pages once instead
+ * of in every file at the same time. The folder lies under node_modules, so the bundle finds its
+ * packages (the native database binding among them). `dispose` leaves the shared build for the next file.
  */
 export function buildAppBundle(): { bundle: string; dispose: () => void } {
-  const cache = path.resolve('node_modules', '.cache');
-  fs.mkdirSync(cache, { recursive: true });
-  const dir = fs.mkdtempSync(path.join(cache, 'orvane-app-build-'));
-  const result = spawnSync(process.execPath, ['scripts/build.mjs', dir], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`building the application failed: ${result.stderr}`);
-  return { bundle: path.join(dir, 'main.mjs'), dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  const dir = path.resolve('node_modules', '.cache', 'orvane-e2e-app');
+  const lock = `${dir}.lock`;
+  // Written after each good build and removed before each new one, so a failed build is never used.
+  const good = `${dir}.good`;
+  const bundle = { bundle: path.join(dir, 'main.mjs'), dispose: () => {} };
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  for (const until = Date.now() + 300_000; ; ) {
+    try {
+      fs.mkdirSync(lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // Another file is building: its build, once done, is this file's too.
+      let holder = lockHolder(lock);
+      for (; holder === 'live'; holder = lockHolder(lock)) {
+        if (Date.now() >= until) throw new Error(`the application build in ${dir} did not finish within 5 minutes`);
+        pause(50);
+      }
+      if (holder === 'dead') fs.rmSync(lock, { recursive: true, force: true });
+      else if (fs.existsSync(good)) return bundle;
+      continue;
+    }
+    try {
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      fs.rmSync(good, { force: true });
+      const script = `import { buildApp } from './scripts/build.mjs'; await buildApp(${JSON.stringify(dir)}, { reuse: true });`;
+      const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+      if (result.status !== 0) throw new Error(`building the application failed: ${result.stderr}`);
+      fs.writeFileSync(good, '');
+      return bundle;
+    } finally {
+      fs.rmSync(lock, { recursive: true, force: true });
+    }
+  }
 }
 
 export function startApp(bundle: string, env: Record<string, string>, args: string[] = []): AppProcess {

@@ -44,6 +44,9 @@ async function auditOnce(target: Page): Promise<AxeViolation[]> {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
       // Outside those tags but a fault all the same: a dialog or popover without a name.
       rules: { 'aria-dialog-name': { enabled: true } },
+      // Every rule still runs on every element; only the violations are written out in full, which spares
+      // axe a selector for each passing element (most of an audit's time on a large page).
+      resultTypes: ['violations'],
     });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html })) }));
   });

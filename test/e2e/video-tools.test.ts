@@ -83,7 +83,9 @@ beforeAll(async () => {
       fs.mkdirSync(made, { recursive: true });
       const talk = path.join(made, 'bakery-podcast.mp4');
       // Two minutes of a plain blue picture with a tone: nothing white or black but what the captions draw.
-      ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x3366aa:s=640x360:r=25:d=120', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=120', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', talk]);
+      // Small and at 5 frames a second, as the clips take the source's rate: what is checked is their
+      // size, length and captions, and every frame fewer is one the encoder need not make at 1080 × 1920.
+      ffmpeg(['-f', 'lavfi', '-i', 'color=c=0x3366aa:s=320x180:r=5:d=120', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=120', '-shortest', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', talk]);
       const photos = PHOTO_COLOURS.map((colour, i) => {
         const file = path.join(made, `photo-${i + 1}-${colour}.png`);
         ffmpeg(['-f', 'lavfi', '-i', `color=c=${colour}:s=800x600`, '-frames:v', '1', file]);

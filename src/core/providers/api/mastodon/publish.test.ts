@@ -109,8 +109,9 @@ describe('Mastodon thread with media', () => {
     expect(mastodon.api.seen('GET', /\/api\/v1\/media\/.+/)).toHaveLength(5);
     mastodon.processing.set('m2', 100);
     const running = connector.publish(item('x', { media: [png] }), channel.ctx);
-    // Cancelled once the upload is done and the processing wait has begun, however slow the machine is.
-    for (let i = 0; i < 500 && mastodon.api.seen('GET', /\/api\/v1\/media\/m2/).length === 0; i++) {
+    // Cancelled once the upload is done and the processing wait has begun (its first pause is a timer on
+    // the manual clock), however slow the machine is.
+    for (let i = 0; i < 500 && channel.clock.pendingTimers() === 0 && mastodon.api.seen('GET', /\/api\/v1\/media\/m2/).length === 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     channel.abort.abort();
