@@ -91,6 +91,22 @@ describe('SettingsProvider', () => {
     }
   });
 
+  it('keeps a push that came in while an earlier read was on its way', async () => {
+    const answer = deferred<Settings>();
+    const fake = installFakeBridge(createFakeBridge({ 'settings.get': () => answer.promise }, { settings: { theme: 'light' } }));
+    render(
+      <SettingsProvider>
+        <Probe onContext={() => undefined} />
+      </SettingsProvider>,
+    );
+    await waitFor(() => expect(fake.callsOf('settings.get')).toHaveLength(1));
+    // The page's first read is answered with the settings from before a change whose push came first.
+    act(() => fake.emit('settings.changed', { ...defaultSettings(), theme: 'dark' }));
+    await act(async () => answer.resolve({ ...defaultSettings(), theme: 'light' }));
+    expect(screen.getByRole('status').textContent).toBe('dark/auto/dark');
+    expect(document.documentElement.dataset['theme']).toBe('dark');
+  });
+
   it('refuses to be read outside its provider', () => {
     installFakeBridge(createFakeBridge());
     expect(() => render(<Probe onContext={() => undefined} />)).toThrow('useSettings must be used inside <SettingsProvider>');

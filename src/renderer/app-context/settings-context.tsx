@@ -43,27 +43,46 @@ export function SettingsProvider({ children }: { children: ReactNode }) {
     confirmed.current = next;
     setSettingsState(next);
   }, []);
+  // The main process pushes the settings after every change, to every window. An answer to a request
+  // sent before the latest push may describe older settings than that push (answers and pushes do not
+  // keep one order), so it is taken only when no push came in since the request went out.
+  const pushes = useRef(0);
+  const fromPush = useCallback(
+    (next: Settings) => {
+      pushes.current += 1;
+      fromMain(next);
+    },
+    [fromMain],
+  );
+  const ask = useCallback(
+    async (request: () => Promise<Settings>): Promise<void> => {
+      const sent = pushes.current;
+      const next = await request();
+      if (pushes.current === sent) fromMain(next);
+    },
+    [fromMain],
+  );
 
   useEffect(() => {
-    invoke('settings.get').then(fromMain, () => undefined);
-  }, [fromMain]);
-  useBridgeEvent('settings.changed', fromMain);
+    ask(() => invoke('settings.get')).catch(() => undefined);
+  }, [ask]);
+  useBridgeEvent('settings.changed', fromPush);
 
   const update = useCallback(
     async (patch: SettingsPatch): Promise<void> => {
       setSettingsState({ ...rendered.current, ...patch } as Settings);
       try {
-        fromMain(await invoke('settings.set', patch));
+        await ask(() => invoke('settings.set', patch));
       } catch (error) {
         try {
-          fromMain(await invoke('settings.get'));
+          await ask(() => invoke('settings.get'));
         } catch {
           setSettingsState(confirmed.current);
         }
         throw error;
       }
     },
-    [fromMain],
+    [ask],
   );
 
   const systemDark = useSystemDark();
