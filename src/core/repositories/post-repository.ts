@@ -450,7 +450,7 @@ export class PostRepository {
   private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
   private readonly latestChangeStmt: Database.Statement<[], number>;
   private readonly dtoByIdStmt: Database.Statement<[string, string], string>;
-  private readonly listingKeysStmt: Database.Statement<[string, number], [IsoInstant, Id]>;
+  private readonly listingKeysStmts: [Database.Statement<[string], [IsoInstant, Id]>, Database.Statement<[string], [IsoInstant, Id]>];
   private readonly listingKeysOfStmt: Database.Statement<[string], [Id, Id, IsoInstant, number]>;
   /** Transition statements by the shape of their patch and the number of expected states. */
   private readonly transitionStmts = new StatementCache<string, Database.Statement>();
@@ -585,12 +585,14 @@ export class PostRepository {
     this.latestChangeStmt = db
       .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_change')
       .pluck(true) as Database.Statement<[], number>;
-    // Each part walks its own partial index, which holds the id, in listing order.
-    this.listingKeysStmt = db
-      .prepare<[string, number], [IsoInstant, Id]>(
-        `SELECT publish_at, id FROM post WHERE workspace_id = ? AND ${LIVE_MAIN} AND undated = ? ORDER BY publish_at, id`,
-      )
-      .raw(true) as Database.Statement<[string, number], [IsoInstant, Id]>;
+    // One statement per part, each matching its own partial index (a bound value would match neither).
+    const keys = (undated: 0 | 1) =>
+      db
+        .prepare<[string], [IsoInstant, Id]>(
+          `SELECT publish_at, id FROM post WHERE workspace_id = ? AND ${LIVE_MAIN} AND undated = ${undated} ORDER BY publish_at, id`,
+        )
+        .raw(true) as Database.Statement<[string], [IsoInstant, Id]>;
+    this.listingKeysStmts = [keys(0), keys(1)];
     this.listingKeysOfStmt = db
       .prepare<[string], [Id, Id, IsoInstant, number]>(
         // The ids drive the join (CROSS JOIN keeps the order): left to the planner, it walks every main post.
@@ -678,7 +680,7 @@ export class PostRepository {
     return this.calendarEntries(filter.workspaceId, rows, lookupMedia);
   }
 
-  /** The ids of `listCalendarPosts`'s rows, in the listing's order; the calendar's indexes alone hold them. */
+  /** The ids of `listCalendarPosts`'s rows, in the listing's order. */
   listCalendarIds(filter: CalendarFilter): Id[] {
     const { shape, params } = calendarQuery(filter);
     return this.calendarStmts.get(`i${shape.key}`, () => this.calendarStatement(shape, 'p.id', '', true)).all(params) as Id[];
@@ -686,7 +688,7 @@ export class PostRepository {
 
   /** Publish time and id of a workspace's live main posts, dated or undated ones, in listing order. */
   listingKeys(workspaceId: Id, undated: boolean): [IsoInstant, Id][] {
-    return this.listingKeysStmt.all(workspaceId, undated ? 1 : 0);
+    return this.listingKeysStmts[undated ? 1 : 0].all(workspaceId);
   }
 
   /** Id, workspace, publish time and undated flag (1 or 0) of those of these posts that are live main posts. */

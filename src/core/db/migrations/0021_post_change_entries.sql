@@ -87,12 +87,3 @@ CREATE TRIGGER post_change_job_delete AFTER DELETE ON job WHEN OLD.post_id IS NO
   DELETE FROM post_change WHERE post_id = OLD.post_id;
   INSERT INTO post_change (post_id) SELECT OLD.post_id WHERE EXISTS (SELECT 1 FROM post WHERE id = OLD.post_id);
 END;
-
--- The calendar's indexes carry the id as well, so a listing of ids is read from the index alone, in
--- listing order.
-DROP INDEX post_calendar;
-CREATE INDEX post_calendar ON post (workspace_id, publish_at, id)
-  WHERE parent_post_id IS NULL AND deleted_at IS NULL AND undated = 0;
-DROP INDEX post_undated;
-CREATE INDEX post_undated ON post (workspace_id, publish_at, id)
-  WHERE parent_post_id IS NULL AND deleted_at IS NULL AND undated = 1;
