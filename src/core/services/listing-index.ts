@@ -18,6 +18,9 @@ export interface ListingRows {
 /** Makes the entries of these posts as bytes; a post it cannot find is left out. */
 export type MakeEntries = (ids: readonly Id[]) => Map<Id, Buffer>;
 
+/** Changes applied one by one; past this many each part is rebuilt in one pass instead. */
+const SPLICE_AT_MOST = 32;
+
 /** Listing order: by publish time, then id. */
 function before(at: string, id: string, otherAt: string, otherId: string): boolean {
   return at < otherAt || (at === otherAt && id < otherId);
@@ -77,6 +80,39 @@ class Part {
     return bytes;
   }
 
+  /**
+   * Takes out every key whose id is in `changed` and puts in `fresh` (sorted), in one pass; answers the
+   * bytes let go.
+   */
+  merge(changed: ReadonlySet<Id>, fresh: readonly [IsoInstant, Id][]): number {
+    const at: IsoInstant[] = [];
+    const ids: Id[] = [];
+    const bytes: (Buffer | undefined)[] = [];
+    let dropped = 0;
+    let f = 0;
+    for (let i = 0; i <= this.ids.length; i++) {
+      const last = i === this.ids.length;
+      if (!last && changed.has(this.ids[i]!)) {
+        dropped += this.bytes[i]?.length ?? 0;
+        continue;
+      }
+      while (f < fresh.length && (last || before(fresh[f]![0], fresh[f]![1], this.at[i]!, this.ids[i]!))) {
+        at.push(fresh[f]![0]);
+        ids.push(fresh[f]![1]);
+        bytes.push(undefined);
+        f += 1;
+      }
+      if (last) break;
+      at.push(this.at[i]!);
+      ids.push(this.ids[i]!);
+      bytes.push(this.bytes[i]);
+    }
+    this.at = at;
+    this.ids = ids;
+    this.bytes = bytes;
+    return dropped;
+  }
+
   dropBytes(): void {
     this.bytes = new Array<Buffer | undefined>(this.ids.length);
   }
@@ -102,6 +138,11 @@ export class ListingIndex {
   /** Re-reads the keys of these changed posts and drops their bytes. */
   apply(ids: readonly Id[]): void {
     if (this.workspaces.size === 0 || ids.length === 0) return;
+    const keys = this.rows.listingKeysOf(ids);
+    if (ids.length > SPLICE_AT_MOST) {
+      this.applyMany(ids, keys);
+      return;
+    }
     for (const id of ids) {
       const place = this.places.get(id);
       if (place === undefined) continue;
@@ -109,11 +150,33 @@ export class ListingIndex {
       if (held !== undefined) this.held -= held.length;
       this.places.delete(id);
     }
-    for (const [id, workspaceId, at, undated] of this.rows.listingKeysOf(ids)) {
+    for (const [id, workspaceId, at, undated] of keys) {
       const workspace = this.workspaces.get(workspaceId);
       if (workspace === undefined) continue;
       (undated === 1 ? workspace.undated : workspace.dated).insert(at, id);
       this.places.set(id, { workspaceId, undated: undated === 1, at });
+    }
+  }
+
+  /** `apply` for many changes at once: each part is filtered and merged once, not spliced per post. */
+  private applyMany(ids: readonly Id[], keys: readonly [Id, Id, IsoInstant, number][]): void {
+    const changed = new Set(ids);
+    for (const id of ids) this.places.delete(id);
+    const added = new Map<Part, [IsoInstant, Id][]>();
+    for (const [id, workspaceId, at, undated] of keys) {
+      const workspace = this.workspaces.get(workspaceId);
+      if (workspace === undefined) continue;
+      const part = undated === 1 ? workspace.undated : workspace.dated;
+      const list = added.get(part);
+      if (list === undefined) added.set(part, [[at, id]]);
+      else list.push([at, id]);
+      this.places.set(id, { workspaceId, undated: undated === 1, at });
+    }
+    for (const workspace of this.workspaces.values()) {
+      for (const part of [workspace.dated, workspace.undated]) {
+        const fresh = (added.get(part) ?? []).sort((a, b) => (before(a[0], a[1], b[0], b[1]) ? -1 : 1));
+        this.held -= part.merge(changed, fresh);
+      }
     }
   }
 

@@ -466,6 +466,30 @@ describe('list', () => {
     expect(JSON.parse(s.reads.listJson(queries[0]!).toString()).map((entry: CalendarEntry) => entry.preview)).toContain('Edited');
   });
 
+  it('follows many changes at once as it follows one', () => {
+    const s = seed();
+    const queries = [
+      { workspaceId: s.workspaceId, ...range },
+      { workspaceId: s.workspaceId, ...range, includeUndated: true },
+    ];
+    const same = (): void => {
+      for (const query of queries) expect(s.reads.listJson(query).toString()).toBe(JSON.stringify(s.reads.list(query)));
+    };
+    const many = Array.from({ length: 40 }, (_, n) =>
+      s.post({ publishAt: `2026-01-${String(16 + (n % 10)).padStart(2, '0')}T10:00:00.000Z`, content: `<p>Many ${n}</p>` }),
+    );
+    same();
+    // Each moved a day on, every third out of the range, every fifth to the undated drafts, one deleted.
+    s.db.transaction(() => {
+      many.forEach((id, n) => {
+        const day = n % 3 === 0 ? '2026-02-10' : `2026-01-${String(17 + (n % 10)).padStart(2, '0')}`;
+        s.db.prepare('UPDATE post SET publish_at = ?, undated = ? WHERE id = ?').run(`${day}T10:00:00.000Z`, n % 5 === 0 ? 1 : 0, id);
+      });
+      s.posts.softDelete([many[7]!], T0);
+    })();
+    same();
+  });
+
   it('lists nothing of a workspace that is gone', () => {
     const s = seed();
     const query = { workspaceId: s.workspaceId, ...range };
