@@ -190,9 +190,10 @@ describe.skipIf(!HAS_KEYCHAIN)('the inbox in the window', () => {
     await page.getByRole('button', { name: 'Write a reply for me' }).click();
     await expect.poll(() => box.inputValue()).toBe('Thank you, Jonas! Come by for a second one.');
     await box.fill('Thank you, Jonas! The next one is on us.');
+    // The first reply's toast may still be up, so the reply's arrival is what tells that it went out.
     await box.press('Enter');
+    await expect.poll(() => bsky.records.map((r) => r.record.text)).toContain('Thank you, Jonas! The next one is on us.');
     await toast('Reply posted').waitFor();
-    expect(bsky.records.map((r) => r.record.text)).toContain('Thank you, Jonas! The next one is on us.');
     expect(await audit(page)).toEqual([]);
     await switchTheme(page, 'dark');
     expect(await audit(page)).toEqual([]);
