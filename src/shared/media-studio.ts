@@ -216,6 +216,50 @@ export const VideoModelOptionSchema = z.object({
 });
 export type VideoModelOption = z.infer<typeof VideoModelOptionSchema>;
 
+/** The video models the media studio offers, each where its key is set. */
+export const VIDEO_MODELS: readonly VideoModelOption[] = [
+  {
+    provider: 'google',
+    model: 'gemini-omni-1.2-flash',
+    label: 'Gemini Omni Flash',
+    durations: [4, 6, 8, 10, 15],
+    defaultDuration: 8,
+    aspects: ['portrait', 'landscape'],
+    maxPromptLength: 4000,
+    note: 'Uses your Google Gemini key from Settings → AI. Videos include sound.',
+  },
+  {
+    provider: 'runway',
+    model: 'gen4.5',
+    label: 'Runway Gen-4.5',
+    durations: [5, 10],
+    defaultDuration: 5,
+    aspects: ['portrait', 'landscape'],
+    maxPromptLength: 1000,
+    note: null,
+  },
+  {
+    provider: 'runway',
+    model: 'veo3.1_fast',
+    label: 'Veo 3.1 Fast (through Runway)',
+    durations: [4, 6, 8],
+    defaultDuration: 8,
+    aspects: ['portrait', 'landscape'],
+    maxPromptLength: 1000,
+    note: 'Includes sound.',
+  },
+  {
+    provider: 'runway',
+    model: 'veo3.1',
+    label: 'Veo 3.1 (through Runway)',
+    durations: [4, 6, 8],
+    defaultDuration: 8,
+    aspects: ['portrait', 'landscape'],
+    maxPromptLength: 1000,
+    note: 'Includes sound.',
+  },
+];
+
 export const VideoOptionsSchema = z.object({
   models: z.array(VideoModelOptionSchema),
   missing: z.array(z.object({ provider: VideoProviderSchema, message: z.string() })),

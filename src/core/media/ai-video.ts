@@ -1,55 +1,12 @@
 /**
  * Text-to-video at Google Gemini and Runway with the user's own keys: the
- * models offered, and two stateless clients that start a video and poll it.
+ * models offered (`VIDEO_MODELS`, shared with the window), and two stateless clients that start a video and poll it.
  * They never download or store anything; the remote id they give back is the
  * only state of a video in progress, and the studio keeps it in its job.
  */
 import { AppError } from '../../shared/errors.js';
-import type { VideoAspect, VideoModelOption, VideoProvider } from '../../shared/media-studio.js';
+import { VIDEO_MODELS, type VideoAspect, type VideoModelOption, type VideoProvider } from '../../shared/media-studio.js';
 import { AiProviderError, aiJson, isRecord, trimSlash } from '../ai/http.js';
-
-export const VIDEO_MODELS: readonly VideoModelOption[] = [
-  {
-    provider: 'google',
-    model: 'gemini-omni-1.2-flash',
-    label: 'Gemini Omni Flash',
-    durations: [4, 6, 8, 10, 15],
-    defaultDuration: 8,
-    aspects: ['portrait', 'landscape'],
-    maxPromptLength: 4000,
-    note: 'Uses your Google Gemini key from Settings → AI. Videos include sound.',
-  },
-  {
-    provider: 'runway',
-    model: 'gen4.5',
-    label: 'Runway Gen-4.5',
-    durations: [5, 10],
-    defaultDuration: 5,
-    aspects: ['portrait', 'landscape'],
-    maxPromptLength: 1000,
-    note: null,
-  },
-  {
-    provider: 'runway',
-    model: 'veo3.1_fast',
-    label: 'Veo 3.1 Fast (through Runway)',
-    durations: [4, 6, 8],
-    defaultDuration: 8,
-    aspects: ['portrait', 'landscape'],
-    maxPromptLength: 1000,
-    note: 'Includes sound.',
-  },
-  {
-    provider: 'runway',
-    model: 'veo3.1',
-    label: 'Veo 3.1 (through Runway)',
-    durations: [4, 6, 8],
-    defaultDuration: 8,
-    aspects: ['portrait', 'landscape'],
-    maxPromptLength: 1000,
-    note: 'Includes sound.',
-  },
-];
 
 export const RUNWAY_API = 'https://api.dev.runwayml.com';
 export const RUNWAY_VERSION = '2024-11-06';

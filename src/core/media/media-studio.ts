@@ -20,6 +20,7 @@ import {
   MEDIA_SOURCE_KINDS,
   SlideshowCreateSchema,
   StockSearchSchema,
+  VIDEO_MODELS,
   type AiVideoRequest,
   type ClipsAnalysis,
   type ClipsRender,
@@ -53,7 +54,7 @@ import { newId } from '../ids.js';
 import type { Logger } from '../logger.js';
 import { HttpStatusError } from '../net/guarded-request.js';
 import { safeName, type MediaService } from '../services/media-service.js';
-import { geminiVideo, makeRunwayVideo, VIDEO_MODELS, videoModel, type RunwayVideoClient, type VideoPollResult } from './ai-video.js';
+import { geminiVideo, makeRunwayVideo, videoModel, type RunwayVideoClient, type VideoPollResult } from './ai-video.js';
 import { captionConcat, parseClipPicks, phrases, pickPrompt, withCaptions, type ClipPick } from './captions.js';
 import { clipArgs, clipSize, optimiseImageArgs, optimiseVideoArgs, SLIDESHOW_SIZES, slideshowArgs, slideshowDurationMs } from './encoding-plans.js';
 import { fileArg, FRAME_TIMEOUT_MS, type Ffmpeg, type ProbeInfo } from './ffmpeg-runner.js';

@@ -4,7 +4,7 @@
  * says how a start goes: never answered (still on its way) or refused with a
  * service's reason.
  */
-import type { HeygenLook, HeygenVideo, HeygenVoice, MediaJob, MediaSourceStatus, VideoModelOption, VideoOptions } from '../../shared/media-studio.js';
+import { VIDEO_MODELS, type HeygenLook, type HeygenVideo, type HeygenVoice, type MediaJob, type MediaSourceStatus, type VideoModelOption, type VideoOptions } from '../../shared/media-studio.js';
 import { IpcError } from '../app-context/ipc-client.js';
 import type { MediaInvoke } from '../media/media-calls.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
@@ -12,21 +12,9 @@ import { sampleJob, sampleMediaCalls } from './sample-media-calls.js';
 
 export type SampleStart = 'pending' | 'refused';
 
-/** Video models as the media studio offers them, for the sample pages and the dialog's tests. */
-export const GEMINI: VideoModelOption = {
-  provider: 'google',
-  model: 'gemini-omni-1.2-flash',
-  label: 'Gemini Omni Flash',
-  durations: [4, 6, 8, 10, 15],
-  defaultDuration: 8,
-  aspects: ['portrait', 'landscape'],
-  maxPromptLength: 4000,
-  note: 'Uses your Google Gemini key from Settings → AI. Videos include sound.',
-};
-export const RUNWAY_MODELS: readonly VideoModelOption[] = [
-  { ...GEMINI, provider: 'runway', model: 'gen4.5', label: 'Runway Gen-4.5', durations: [5, 10], defaultDuration: 5, maxPromptLength: 1000, note: null },
-  { ...GEMINI, provider: 'runway', model: 'veo3.1_fast', label: 'Veo 3.1 Fast (through Runway)', durations: [4, 6, 8], maxPromptLength: 1000, note: 'Includes sound.' },
-];
+/** Video models the media studio offers, for the sample pages and the dialog's tests: Gemini and two at Runway. */
+export const GEMINI: VideoModelOption = VIDEO_MODELS.find((model) => model.provider === 'google')!;
+export const RUNWAY_MODELS: readonly VideoModelOption[] = VIDEO_MODELS.filter((model) => model.provider === 'runway').slice(0, 2);
 
 const LOOKS = ['Mara at the counter', 'Tomás in the kitchen', 'Aiko by the window', 'Jonas outdoors', 'Lea in the studio', 'Ravi at a desk', 'Noor on the terrace'];
 const VOICES: readonly HeygenVoice[] = ['Mara', 'Tomás', 'Aiko', 'Jonas', 'Lea'].map((name, n) => ({
