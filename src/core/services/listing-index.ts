@@ -22,7 +22,7 @@ export type MakeEntries = (ids: readonly Id[]) => Map<Id, Buffer>;
 const SPLICE_AT_MOST = 32;
 
 /** Listing order: by publish time, then id. */
-function before(at: string, id: string, otherAt: string, otherId: string): boolean {
+export function before(at: string, id: string, otherAt: string, otherId: string): boolean {
   return at < otherAt || (at === otherAt && id < otherId);
 }
 
@@ -200,47 +200,35 @@ export class ListingIndex {
     const dated = workspace.dated;
     const start = dated.seekTime(from);
     const end = to > from ? dated.seekTime(to, start) : start;
-    // Positions as part and index, merged by listing order when the undated ones come too.
+    // The kept bytes in listing order (the undated merged in when asked), noting where some are missing.
     const parts: Part[] = [];
     const at: number[] = [];
-    if (!includeUndated || workspace.undated.ids.length === 0) {
-      for (let i = start; i < end; i++) {
-        parts.push(dated);
-        at.push(i);
-      }
-    } else {
-      const undated = workspace.undated;
-      let d = start;
-      let u = 0;
-      while (d < end || u < undated.ids.length) {
-        const fromDated =
-          u >= undated.ids.length ||
-          (d < end && before(dated.at[d]!, dated.ids[d]!, undated.at[u]!, undated.ids[u]!));
-        parts.push(fromDated ? dated : undated);
-        at.push(fromDated ? d++ : u++);
-      }
-    }
+    const out: (Buffer | undefined)[] = [];
     const missing: Id[] = [];
-    for (let k = 0; k < parts.length; k++) {
-      if (parts[k]!.bytes[at[k]!] === undefined) missing.push(parts[k]!.ids[at[k]!]!);
+    const take = (part: Part, i: number): void => {
+      const bytes = part.bytes[i];
+      parts.push(part);
+      at.push(i);
+      out.push(bytes);
+      if (bytes === undefined) missing.push(part.ids[i]!);
+    };
+    const undated = workspace.undated;
+    let d = start;
+    let u = includeUndated ? 0 : undated.ids.length;
+    while (d < end || u < undated.ids.length) {
+      if (u >= undated.ids.length || (d < end && before(dated.at[d]!, dated.ids[d]!, undated.at[u]!, undated.ids[u]!))) take(dated, d++);
+      else take(undated, u++);
     }
-    const out: Buffer[] = [];
-    if (missing.length === 0) {
-      for (let k = 0; k < parts.length; k++) out.push(parts[k]!.bytes[at[k]!]!);
-      return out;
-    }
+    if (missing.length === 0) return out as Buffer[];
     const made = make(missing);
-    for (let k = 0; k < parts.length; k++) {
-      const part = parts[k]!;
-      const bytes = part.bytes[at[k]!] ?? made.get(part.ids[at[k]!]!);
-      // Not found: changed through another connection since the keys were read; the log names it
-      // next time, and the listing goes without it as one read a moment later would.
-      if (bytes !== undefined) out.push(bytes);
-    }
+    for (let k = 0; k < out.length; k++) out[k] ??= made.get(parts[k]!.ids[at[k]!]!);
+    // Not found: changed through another connection since the keys were read; the log names it next
+    // time, and the listing goes without it as one read a moment later would.
+    const listed = out.filter((bytes): bytes is Buffer => bytes !== undefined);
     // The entries made are kept within the budget; past it everything kept goes first.
     let added = 0;
     for (const bytes of made.values()) added += bytes.length;
-    if (added > this.bytesLimit) return out;
+    if (added > this.bytesLimit) return listed;
     if (this.held + added > this.bytesLimit) {
       for (const each of this.workspaces.values()) {
         each.dated.dropBytes();
@@ -257,7 +245,7 @@ export class ListingIndex {
       part.bytes[i] = bytes;
       this.held += bytes.length;
     }
-    return out;
+    return listed;
   }
 
   private load(workspaceId: Id): { dated: Part; undated: Part } {

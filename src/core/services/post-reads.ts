@@ -26,7 +26,7 @@ import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } fr
 import { renderPlainText } from '../../shared/content/render.js';
 import { SliceClock, type ReadSnapshots } from '../db/read-snapshots.js';
 import { HashtagIndex, type HashtagRows } from './hashtag-index.js';
-import { ListingIndex } from './listing-index.js';
+import { before, ListingIndex } from './listing-index.js';
 import { TextMemo } from './text-memo.js';
 import { addDays, inStoredForm, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
 
@@ -175,10 +175,6 @@ function hasFilters(filter: CalendarFilter): boolean {
   );
 }
 
-/** Listing order: by publish time, then id. */
-function before(a: Post, b: Post): boolean {
-  return a.publishAt < b.publishAt || (a.publishAt === b.publishAt && a.id < b.id);
-}
 
 /** The first `length` code units, without leaving half of a surrogate pair at the end. */
 export function previewOf(text: string, length = PREVIEW_LENGTH): string {
@@ -375,7 +371,7 @@ export class PostReads {
         const a = dated.head();
         const b = undated?.head();
         // Both parts come by time then id; merged the same way they give the listing's order.
-        const fromDated = b === undefined || (a !== undefined && before(a.post, b.post));
+        const fromDated = b === undefined || (a !== undefined && before(a.post.publishAt, a.post.id, b.post.publishAt, b.post.id));
         const next = fromDated ? a : b;
         if (next === undefined) break;
         (fromDated ? dated : (undated as typeof dated)).take();

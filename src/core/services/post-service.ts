@@ -354,8 +354,7 @@ export class PostService {
 
   /** `create` for a request that has passed the schema already (the agent service parses it to govern it). */
   createChecked(request: PostRequest, creationMethod: CreationMethod): PostGroup {
-    const { result, entries } = this.check(request);
-    if (!result.ok) throw validationError(result);
+    const entries = this.checkedEntries(request);
     const groupId = this.newId();
     let rowIds: Id[] = [];
     this.db.transaction(() => {
@@ -366,7 +365,7 @@ export class PostService {
     // A new group's live rows are the ones just inserted. Drafts without a repeat queue no job, which
     // spares the scheduler a look for due ones.
     const noJobs = request.type === 'draft' && (request.repeatIntervalDays ?? null) === null;
-    this.bus.emit('post.changed', { workspaceId: request.workspaceId, groupIds: [groupId], postIds: rowIds, ...(noJobs ? { noJobs } : {}) });
+    this.emitChanged(request.workspaceId, [groupId], rowIds, noJobs);
     return this.getGroup(groupId);
   }
 
@@ -450,8 +449,9 @@ export class PostService {
       .run(this.nowIso(), postId);
   }
 
-  emitChanged(workspaceId: Id, groupIds: Id[], postIds: Id[]): void {
-    this.bus.emit('post.changed', { workspaceId, groupIds, postIds });
+  /** `noJobs`: the change queued, moved and cancelled no job (the scheduler then has nothing to look for). */
+  emitChanged(workspaceId: Id, groupIds: Id[], postIds: Id[], noJobs = false): void {
+    this.bus.emit('post.changed', { workspaceId, groupIds, postIds, ...(noJobs ? { noJobs } : {}) });
   }
 
   /**
@@ -808,9 +808,14 @@ export class PostService {
 
   private checkedRequest(input: unknown): { request: PostRequest; entries: CheckedEntry[] } {
     const request = parseInput(PostRequestSchema, input, 'post request');
+    return { request, entries: this.checkedEntries(request) };
+  }
+
+  /** The checked entries of a parsed request; one that does not pass is refused. */
+  private checkedEntries(request: PostRequest): CheckedEntry[] {
     const { result, entries } = this.check(request);
     if (!result.ok) throw validationError(result);
-    return { request, entries };
+    return entries;
   }
 
   /** Starts a series for a repeating group once the series engine is attached; inside the caller's transaction. */
