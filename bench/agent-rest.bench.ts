@@ -76,12 +76,26 @@ async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-rest-'));
   await buildDataFolder(scratch);
   const { createCore } = await loadCore();
-  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }] = await Promise.all([
+  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }, { workerSpawn }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
     import('../src/main/server/api.js'),
     import('../src/main/server/http-server.js'),
     import('../src/core/db/change-stamp.js'),
+    import('../src/main/server/reader-thread.js'),
   ]);
+  // The reader thread's module, bundled as the app bundles it.
+  const readerScript = path.join(process.cwd(), 'node_modules', '.cache', 'orvane-bench', 'reader-worker.mjs');
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(process.cwd(), 'src/main/server/reader-worker.ts')],
+    outfile: readerScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
   core.settings.update({ developerMode: true });
   const workspaceId = core.workspaces.list()[0]!.id;
@@ -97,7 +111,13 @@ async function main(): Promise<void> {
   // write-ahead log short while posts are written.
   core.scheduler.start({ exclusive: true });
   const api = createAgentApi({ core, version: 'bench' });
-  const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN, dataStamp: changeStamp(core.db) });
+  const server = new AgentHttpServer({
+    api,
+    version: 'bench',
+    token: () => TOKEN,
+    dataStamp: changeStamp(core.db),
+    reader: { spawn: workerSpawn(readerScript), databasePath: core.databasePath },
+  });
   const port = await server.listen(0);
 
   const day = (n: number): string => {

@@ -89,7 +89,8 @@ async function buildMain(outDir, previousChunks) {
   // packages it imports) only once it is used. The chunks lie beside the entry: modules find their
   // migrations and skill file beside themselves.
   const built = await build({
-    entryPoints: { main: path.join(root, 'src/main/index.ts') },
+    // The agent server's reader thread runs a module of its own, beside the entry.
+    entryPoints: { main: path.join(root, 'src/main/index.ts'), 'reader-worker': path.join(root, 'src/main/server/reader-worker.ts') },
     outdir: outDir,
     splitting: true,
     chunkNames: `${CHUNK_PREFIX}[hash]`,

@@ -20,6 +20,8 @@ export interface RawRequest {
   body?: string | Buffer;
   /** Leaves out the bearer token the server expects. */
   anonymous?: boolean;
+  /** The connections to use; a new one for this request alone by default. */
+  agent?: http.Agent;
 }
 
 export interface AgentServerHarness {
@@ -41,7 +43,7 @@ export function rawCall(port: number, request: RawRequest, token: string | null)
   if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: request.method ?? 'GET', path: request.path, headers, setHost: false, agent: false },
+      { host: '127.0.0.1', port, method: request.method ?? 'GET', path: request.path, headers, setHost: false, agent: request.agent ?? false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -63,7 +65,12 @@ export function rawCall(port: number, request: RawRequest, token: string | null)
 }
 
 export async function openAgentServer(
-  options: { start?: number; net?: AgentServerManagerOptions['net']; mcp?: AgentServerManagerOptions['mcp'] } = {},
+  options: {
+    start?: number;
+    net?: AgentServerManagerOptions['net'];
+    mcp?: AgentServerManagerOptions['mcp'];
+    reader?: AgentServerManagerOptions['reader'];
+  } = {},
 ): Promise<AgentServerHarness> {
   const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9) });
   const manager = new AgentServerManager({
@@ -74,6 +81,7 @@ export async function openAgentServer(
     home: harness.root,
     ...(options.net !== undefined ? { net: options.net } : {}),
     ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
+    ...(options.reader !== undefined ? { reader: options.reader } : {}),
   });
   await manager.start();
   const port = manager.port;

@@ -20,6 +20,7 @@ import { errorText } from '../../shared/errors.js';
 import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api.js';
 import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './http-server.js';
 import { writePrivateFileSync } from './private-file.js';
+import { bundledReaderScript, workerSpawn, type ReaderOptions } from './reader-thread.js';
 import { AgentTokenStore } from './token-store.js';
 import { generateToken } from './tokens.js';
 import { UploadFolderStore } from './upload-folders.js';
@@ -46,6 +47,15 @@ export interface AgentServerManagerOptions {
   net?: AgentApiOptions['net'];
   /** The MCP endpoint handed to the HTTP server. */
   mcp?: AgentHttpServerOptions['mcp'];
+  /** The reader thread of the server; the bundled one by default, none where there is no bundle. */
+  reader?: ReaderOptions | null;
+}
+
+function readerOption(options: AgentServerManagerOptions): { reader?: ReaderOptions } {
+  const databasePath = options.core.databasePath;
+  if (options.reader !== undefined) return options.reader === null ? {} : { reader: { databasePath, ...options.reader } };
+  const script = bundledReaderScript();
+  return script === null ? {} : { reader: { spawn: workerSpawn(script), databasePath } };
 }
 
 const NO_CLI: CliInstallStatus = { supported: false, target: null, installed: false, current: false, note: null };
@@ -99,6 +109,7 @@ export class AgentServerManager {
       },
       ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
       dataStamp: changeStamp(core.db),
+      ...readerOption(options),
     });
   }
 

@@ -7,7 +7,8 @@
  * browser preflights fail.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
 import { CLIENT_HEADER } from '../../shared/agent.js';
 import { MAX_BODY_OBJECT_KEYS, oversizedObjectInText } from '../../shared/json-bounds.js';
@@ -17,6 +18,10 @@ import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute
 import { buildRoutes } from './routes.js';
 import { ExpectedToken, tokensEqual } from './tokens.js';
 import { JsonText } from './json-text.js';
+import { ReaderThread, type ReaderOptions } from './reader-thread.js';
+import { isLoopbackAddress, loopbackAuthorities, originAuthority, presentedToken, sendBytes } from './request-checks.js';
+
+export { isLoopbackAddress, loopbackAuthorities, originAuthority };
 
 export const HOST = '127.0.0.1';
 export const API_PREFIX = '/api/v1';
@@ -48,6 +53,8 @@ export interface AgentHttpServerOptions {
   routes?: RouteDefinition[];
   /** Moves whenever the database may have changed; without it no answer is reused. */
   dataStamp?: () => string;
+  /** A reader thread that takes over the listings under load; without it all stays on this thread. */
+  reader?: ReaderOptions;
 }
 
 /** How many distinct reusable answers are kept; agents poll a handful of lists. */
@@ -58,38 +65,13 @@ interface ReusedAnswer {
   bytes: Buffer;
 }
 
-const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-export function isLoopbackAddress(address: string | undefined): boolean {
-  return address !== undefined && LOOPBACK_PEERS.has(address);
-}
-
-export function loopbackAuthorities(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
-}
-
-/** The host and port of an http Origin, lower-cased; null when it is not one. */
-export function originAuthority(origin: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:') return null;
-  return url.host.toLowerCase();
-}
-
-const BEARER = /^bearer\s+(\S+)\s*$/i;
-
 /** The presented token, or a refusal. */
 export function checkAuth(
   header: string | undefined,
   appToken: string | ExpectedToken,
   acceptToken?: (token: string) => boolean,
 ): void {
-  const found = header === undefined ? null : BEARER.exec(header);
-  const presented = found?.[1];
+  const presented = presentedToken(header);
   if (presented === undefined) {
     throw new ApiError('UNAUTHORIZED', MISSING_TOKEN_MESSAGE, { headers: { 'WWW-Authenticate': WWW_AUTHENTICATE } });
   }
@@ -111,27 +93,6 @@ export function send(res: ServerResponse, status: number, value: unknown, header
     return;
   }
   sendBytes(res, status, answerBytes(value), headers);
-}
-
-/** Headers every JSON answer carries, lower-cased; a handler's own header of the same name gives way. */
-const FIXED_HEADERS = new Set(['content-type', 'content-length', 'cache-control', 'x-content-type-options']);
-
-function sendBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Readonly<Record<string, string>> = {}): void {
-  // One flat list for writeHead: the cheapest way to Node's header block, on every answer.
-  const raw: string[] = [];
-  for (const name of Object.keys(headers)) if (!FIXED_HEADERS.has(name.toLowerCase())) raw.push(name, headers[name]!);
-  raw.push(
-    'Content-Type',
-    'application/json; charset=utf-8',
-    'Content-Length',
-    String(bytes.length),
-    'Cache-Control',
-    'no-store',
-    'X-Content-Type-Options',
-    'nosniff',
-  );
-  res.writeHead(status, raw);
-  res.end(bytes);
 }
 
 const TOO_LARGE_JSON = 'JSON bodies are limited to 2 MB.';
@@ -188,14 +149,16 @@ export class AgentHttpServer {
   private readonly options: AgentHttpServerOptions;
   private readonly routes: RouteDefinition[];
   private readonly compiled: CompiledRoute[];
-  private server: http.Server | null = null;
+  private server: net.Server | null = null;
+  private http: http.Server | null = null;
   private port: number | null = null;
-  private readonly sockets = new Set<Socket>();
+  private readonly sockets = new Set<Duplex>();
   /** Answers of reusable routes by request target, oldest first. */
   private readonly reused = new Map<string, ReusedAnswer>();
   private readonly appToken: ExpectedToken;
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
+  private reader: ReaderThread | null = null;
 
   constructor(options: AgentHttpServerOptions) {
     this.options = options;
@@ -207,6 +170,11 @@ export class AgentHttpServer {
 
   get listeningPort(): number | null {
     return this.port;
+  }
+
+  /** Whether new connections now go to the reader thread. */
+  get readerActive(): boolean {
+    return this.reader?.active === true;
   }
 
   openApi(): Record<string, unknown> {
@@ -221,34 +189,75 @@ export class AgentHttpServer {
         void this.handle(req, res);
       },
     );
-    server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    // The HTTP server takes its connections from the listener below (and from the reader thread);
+    // this starts its request timers as listening would.
+    server.emit('listening');
+    const reader =
+      this.options.reader === undefined
+        ? null
+        : new ReaderThread(
+            this.options.reader,
+            {
+              port: () => this.port,
+              forwarded: (stream) => this.accept(stream, false),
+              served: (count) => {
+                for (let i = 0; i < count; i++) this.options.onRequest?.();
+              },
+              token: this.options.token,
+              log: (message, error) => this.options.log?.(message, error),
+            },
+            { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS, reusedAnswers: REUSED_ANSWERS },
+          );
+    const listener = net.createServer((socket) => this.accept(socket, true));
     return new Promise((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
-      server.once('error', fail);
-      server.listen({ host: HOST, port, exclusive: true }, () => {
-        server.off('error', fail);
-        server.on('error', (error) => this.options.log?.('server error', error));
-        this.server = server;
-        this.port = (server.address() as AddressInfo).port;
+      listener.once('error', fail);
+      listener.listen({ host: HOST, port, exclusive: true }, () => {
+        listener.off('error', fail);
+        listener.on('error', (error) => this.options.log?.('server error', error));
+        this.server = listener;
+        this.http = server;
+        this.reader = reader;
+        this.port = (listener.address() as AddressInfo).port;
+        reader?.listening();
         resolve(this.port);
       });
     });
   }
 
   close(): Promise<void> {
-    const server = this.server;
+    const listener = this.server;
+    const server = this.http;
+    const reader = this.reader;
     this.server = null;
+    this.http = null;
+    this.reader = null;
     this.port = null;
-    if (server === null) return Promise.resolve();
+    if (listener === null) return Promise.resolve();
     return new Promise((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
+      listener.close(() => resolve());
+      server?.closeAllConnections();
       for (const socket of this.sockets) socket.destroy();
       this.sockets.clear();
+      void reader?.close();
     });
+  }
+
+  /** A new connection: to the reader thread while it runs (a loopback client's), else to this thread's HTTP server. */
+  private accept(socket: Duplex, fromClient: boolean): void {
+    const server = this.http;
+    if (server === null) {
+      socket.destroy();
+      return;
+    }
+    this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
+    const reader = this.reader;
+    if (fromClient && reader?.active === true && isLoopbackAddress((socket as Socket).remoteAddress)) {
+      reader.take(socket as Socket);
+      return;
+    }
+    server.emit('connection', socket);
   }
 
   /** The request listener; it catches every failure itself. */
@@ -290,6 +299,7 @@ export class AgentHttpServer {
     this.checkRequest(req);
     // Counted only after the key and origin checks: a web page probing the port must not look like a connected app.
     this.options.onRequest?.();
+    this.reader?.noteRequest(Date.now());
     const target = new URL(req.url ?? '/', `http://${HOST}`);
     const pathname = target.pathname;
     if (pathname === '/mcp' && this.options.mcp !== undefined) {

@@ -79,6 +79,21 @@ export const workspaceQuery: Readonly<Record<string, QuerySpec>> = {
 export const OkSchema = z.object({ ok: z.literal(true) });
 export const POST_STATES = PostStateSchema.options;
 
+/** The query of `GET /posts`, also read by the reader thread that serves those listings under load. */
+export const LIST_POSTS_QUERY: Readonly<Record<string, QuerySpec>> = {
+  ...workspaceQuery,
+  from: { type: 'string', required: true, description: 'ISO-8601 instant (inclusive).' },
+  to: { type: 'string', required: true, description: 'ISO-8601 instant (exclusive).' },
+  channelIds: { type: 'list', description: 'Comma-separated channel ids.' },
+  states: { type: 'list', description: `Comma-separated states: ${POST_STATES.join(', ')}.` },
+  customerId: { type: 'string', description: 'Only channels of this customer.' },
+  tagIds: { type: 'list', description: 'Comma-separated tag ids.' },
+  includeUndated: {
+    type: 'boolean',
+    description: 'Also list drafts saved without a date (`undated: true`), whatever the range.',
+  },
+};
+
 /** A copy of `record` with only the listed keys that are set. */
 export function pick<T extends Record<string, unknown>, K extends keyof T>(record: T, keys: readonly K[]): Partial<Pick<T, K>> {
   const out: Partial<Pick<T, K>> = {};

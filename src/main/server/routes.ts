@@ -35,7 +35,7 @@ import { JsonText } from './json-text.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
 import { strategyRoutes } from './strategy-routes.js';
-import { OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
+import { LIST_POSTS_QUERY, OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
@@ -152,19 +152,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
     {
       method: 'GET', path: '/posts', operationId: 'listPosts', tag: 'Posts',
       summary: 'Main posts whose publish time is in [from, to), with filters (undated drafts only with includeUndated)',
-      query: {
-        ...workspaceQuery,
-        from: { type: 'string', required: true, description: 'ISO-8601 instant (inclusive).' },
-        to: { type: 'string', required: true, description: 'ISO-8601 instant (exclusive).' },
-        channelIds: { type: 'list', description: 'Comma-separated channel ids.' },
-        states: { type: 'list', description: `Comma-separated states: ${POST_STATES.join(', ')}.` },
-        customerId: { type: 'string', description: 'Only channels of this customer.' },
-        tagIds: { type: 'list', description: 'Comma-separated tag ids.' },
-        includeUndated: {
-          type: 'boolean',
-          description: 'Also list drafts saved without a date (`undated: true`), whatever the range.',
-        },
-      },
+      query: LIST_POSTS_QUERY,
       response: z.array(CalendarEntrySchema),
       reusable: true,
       handler: ({ query }) => new JsonText(api.listPostsJson(query)),

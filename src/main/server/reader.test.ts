@@ -1,0 +1,221 @@
+import http from 'node:http';
+import path from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAgentServer, rawCall, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
+import { PortStream, WINDOW_BYTES } from './port-stream.js';
+import { startReader, type FromReader } from './reader.js';
+import { workerSpawn, type SpawnReader } from './reader-thread.js';
+
+/** The reader on this very thread, over a message channel as a worker's would be; counts what it answers itself. */
+function inThread(served: { count: number }): SpawnReader {
+  return (data) => {
+    const { port1, port2 } = new MessageChannel();
+    const reader = startReader(data, {
+      post: (message: FromReader, transfer) => {
+        if (message.kind === 'served') served.count += message.count;
+        port2.postMessage(message, transfer ?? []);
+      },
+      onMessage: (listener) => port2.on('message', listener),
+    });
+    return {
+      post: (message, transfer) => port1.postMessage(message, transfer),
+      onMessage: (listener) => port1.on('message', listener),
+      onExit: () => undefined,
+      async stop() {
+        reader.close();
+        port1.close();
+      },
+    };
+  };
+}
+
+const until = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+};
+
+const DAY = '/api/v1/posts?from=2026-01-05T00:00:00.000Z&to=2026-01-06T00:00:00.000Z';
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000050000000408020000000000000000', 'hex');
+
+describe('the reader thread', () => {
+  const served = { count: 0 };
+  let server: AgentServerHarness;
+  /** A connection the server took before the reader ran: it stays with the server's own thread. */
+  const before = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  /** Connections made while the reader runs: handed to it. */
+  const after = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+  beforeAll(async () => {
+    server = await openAgentServer({ reader: { spawn: inThread(served), startRate: 3 } });
+    const { channelId } = await server.harness.connectFolder('reader');
+    const draft = (content: string, publishAt?: string) =>
+      server.harness.core.posts.create({
+        workspaceId: server.harness.workspaceId,
+        type: publishAt === undefined ? 'draft' : 'schedule',
+        ...(publishAt !== undefined ? { date: publishAt } : {}),
+        posts: [{ channelId, value: [{ content: `<p>${content}</p>` }] }],
+      }, 'app');
+    draft('Undated');
+    draft('Monday', '2026-01-05T12:00:00.000Z');
+    for (let i = 0; i < 3; i++) await rawCall(server.port, { path: '/api/v1/me', agent: before }, server.token);
+    await until(() => server.manager.server.readerActive);
+  });
+  afterAll(async () => {
+    before.destroy();
+    after.destroy();
+    await server.dispose();
+  });
+
+  const both = async (request: RawRequest, token: string | null = server.token) => {
+    const own = await rawCall(server.port, { ...request, agent: before }, token);
+    const count = served.count;
+    const handed = await rawCall(server.port, { ...request, agent: after }, token);
+    // The reader tells its count after the answer went out.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    return { own, handed, servedByReader: served.count > count };
+  };
+
+  it('answers what the server would, byte for byte, serving only listings itself', async () => {
+    const cases: { name: string; request: RawRequest; token?: string | null; reader: boolean }[] = [
+      { name: 'a day', request: { path: DAY }, reader: true },
+      { name: 'undated drafts too', request: { path: `${DAY}&includeUndated=true` }, reader: true },
+      { name: 'by state', request: { path: `${DAY}&states=queued,draft` }, reader: true },
+      { name: 'an unknown state', request: { path: `${DAY}&states=scheduled` }, reader: false },
+      { name: 'the named workspace', request: { path: `${DAY}&workspaceId=${server.harness.workspaceId}` }, reader: true },
+      { name: 'an unknown workspace', request: { path: `${DAY}&workspaceId=01ARZ3NDEKTSV4RRFFQ69G5FAV` }, reader: false },
+      { name: 'no range', request: { path: '/api/v1/posts' }, reader: false },
+      { name: 'a bad instant', request: { path: '/api/v1/posts?from=soon&to=later' }, reader: false },
+      { name: 'no token', request: { path: DAY }, token: null, reader: false },
+      { name: 'a wrong token', request: { path: DAY }, token: `ov_${'x'.repeat(43)}`, reader: false },
+      { name: 'a foreign Origin', request: { path: DAY, headers: { origin: 'http://example.test' } }, reader: false },
+      { name: 'a foreign Host', request: { path: DAY, headers: { host: 'example.test' } }, reader: false },
+      { name: 'another route', request: { path: '/api/v1/channels' }, reader: false },
+      { name: 'no route', request: { path: '/api/v1/nothing' }, reader: false },
+      { name: 'a wrong method', request: { method: 'DELETE', path: '/api/v1/posts' }, reader: false },
+      {
+        name: 'a body that is not JSON',
+        request: { method: 'POST', path: '/api/v1/posts/validate', headers: { 'content-type': 'text/plain' }, body: 'hello' },
+        reader: false,
+      },
+      {
+        name: 'a body over 2 MiB',
+        request: { method: 'POST', path: '/api/v1/posts/validate', headers: { 'content-type': 'application/json' }, body: 'x'.repeat(2_200_000) },
+        reader: false,
+      },
+    ];
+    for (const { name, request, token, reader } of cases) {
+      const { own, handed, servedByReader } = await both(request, token === undefined ? server.token : token);
+      expect([name, handed.status, handed.text]).toEqual([name, own.status, own.text]);
+      for (const header of ['content-type', 'content-length', 'cache-control', 'www-authenticate']) {
+        expect([name, header, handed.headers[header]]).toEqual([name, header, own.headers[header]]);
+      }
+      expect([name, servedByReader]).toEqual([name, reader]);
+      if (reader) expect([name, handed.status, (handed.json as unknown[]).length > 0]).toEqual([name, 200, true]);
+    }
+  });
+
+  it('passes writes and uploads on, and lists what was just written', async () => {
+    const { channelId } = await server.harness.connectFolder('reader-writes');
+    const body = JSON.stringify({ type: 'schedule', date: '2026-01-05T15:00:00.000Z', posts: [{ channelId, value: [{ content: '<p>Now</p>' }] }] });
+    const made = await rawCall(server.port, { method: 'POST', path: '/api/v1/posts', headers: { 'content-type': 'application/json' }, body, agent: after }, server.token);
+    expect(made.status).toBe(201);
+    const groupId = (made.json as { group: { groupId: string } }).group.groupId;
+    const listed = await rawCall(server.port, { path: DAY, agent: after }, server.token);
+    expect((listed.json as { post: { groupId: string } }[]).map((entry) => entry.post.groupId)).toContain(groupId);
+    const upload = await rawCall(
+      server.port,
+      { method: 'POST', path: '/api/v1/media?filename=dot.png&alt=Dot', headers: { 'content-type': 'image/png' }, body: PNG, agent: after },
+      server.token,
+    );
+    expect(upload.status).toBe(201);
+  });
+
+  it('takes a new token from the next request on, on a connection it already serves', async () => {
+    expect((await rawCall(server.port, { path: DAY, agent: after }, server.token)).status).toBe(200);
+    const old = server.token;
+    await server.manager.rotateToken();
+    const refused = await rawCall(server.port, { path: DAY, agent: after }, old);
+    expect([refused.status, refused.headers['www-authenticate']]).toEqual([401, 'Bearer realm="orvane"']);
+    expect((await rawCall(server.port, { path: DAY, agent: after }, server.token)).status).toBe(200);
+  });
+
+  it('counts the requests it answers as the server’s own', async () => {
+    const count = server.manager.status().requestCount;
+    await rawCall(server.port, { path: DAY, agent: after }, server.token);
+    await rawCall(server.port, { path: '/api/v1/me', agent: after }, server.token);
+    await until(() => server.manager.status().requestCount === count + 2);
+  });
+});
+
+describe('starting and ending', () => {
+  it('starts once requests come quickly and ends after a while without a connection of its own', async () => {
+    const served = { count: 0 };
+    const server = await openAgentServer({ reader: { spawn: inThread(served), startRate: 5, idleMs: 50 } });
+    try {
+      for (let i = 0; i < 4; i++) await server.call({ path: '/api/v1/me' });
+      expect(server.manager.server.readerActive).toBe(false);
+      await server.call({ path: '/api/v1/me' });
+      await until(() => server.manager.server.readerActive);
+      expect((await server.call({ path: DAY })).status).toBe(200);
+      expect(served.count).toBe(1);
+      await until(() => !server.manager.server.readerActive);
+      expect((await server.call({ path: DAY })).status).toBe(200);
+      expect(served.count).toBe(1);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('runs as a worker thread from its bundled module', async () => {
+    const script = path.join(process.cwd(), 'node_modules', '.cache', 'orvane-test', `reader-worker-${process.pid}.mjs`);
+    await build({
+      entryPoints: [path.join(process.cwd(), 'src/main/server/reader-worker.ts')],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
+    const server = await openAgentServer({ reader: { spawn: workerSpawn(script), startRate: 0 } });
+    try {
+      await until(() => server.manager.server.readerActive);
+      const count = server.manager.status().requestCount;
+      const listed = await server.call({ path: DAY });
+      expect([listed.status, listed.json]).toEqual([200, []]);
+      expect((await server.call({ path: '/api/v1/me' })).status).toBe(200);
+      await until(() => server.manager.status().requestCount === count + 2);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('a byte stream between threads', () => {
+  it('holds a writer while the other side does not read, then passes every byte in order and the end', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const writer = new PortStream(port1);
+    const reader = new PortStream(port2);
+    reader.pause();
+    const bytes = Buffer.alloc(3 * WINDOW_BYTES, 0);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = i % 251;
+    let written = false;
+    writer.end(bytes, () => {
+      written = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(written).toBe(false);
+    const chunks: Buffer[] = [];
+    reader.on('data', (chunk: Buffer) => chunks.push(chunk));
+    reader.resume();
+    await new Promise((resolve) => reader.on('end', resolve));
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    expect(written).toBe(true);
+    const closed = new Promise((resolve) => writer.on('close', resolve));
+    reader.destroy();
+    await closed;
+  });
+});

@@ -1,0 +1,217 @@
+/**
+ * The agent server's reader: what its reader thread runs while agents keep the server busy. The
+ * server hands it new client connections (their bytes, over a `PortStream`); it answers the
+ * listings of posts (`GET /api/v1/posts`) itself, from a read-only connection of its own and its
+ * own listing index (the write-ahead log lets it read while the main thread writes, and the post
+ * change log, kept by triggers, tells it what the main thread changed), and passes every other
+ * request, unchanged, to the server in the main thread over a connection of the same kind. So
+ * creates, uploads and the MCP endpoint stay where the application's services are, and the server
+ * answers anything the reader would answer differently: a listing the reader cannot check to the
+ * end (another token, an Origin, an unknown workspace, a bad query) goes to the server too, which
+ * answers it, refusals included, exactly as it always does.
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { MessageChannel, type MessagePort, type Transferable } from 'node:worker_threads';
+import { changeStamp } from '../../core/db/change-stamp.js';
+import { openDatabase } from '../../core/db/connection.js';
+import { ChannelRepository } from '../../core/repositories/channel-repository.js';
+import { MediaRepository } from '../../core/repositories/media-repository.js';
+import { PostRepository } from '../../core/repositories/post-repository.js';
+import { SettingsRepository } from '../../core/repositories/settings-repository.js';
+import { WorkspaceRepository } from '../../core/repositories/workspace-repository.js';
+import { EngineStore } from '../../core/scheduler/engine-store.js';
+import { PostReads } from '../../core/services/post-reads.js';
+import { SettingsService } from '../../core/services/settings-service.js';
+import { resolveActiveWorkspace } from '../../shared/active-workspace.js';
+import type { Workspace } from '../../shared/domain.js';
+import { AgentPostListSchema } from './agent-schemas.js';
+import { PortStream } from './port-stream.js';
+import { loopbackAuthorities, presentedToken, sendBytes } from './request-checks.js';
+import { LIST_POSTS_QUERY, parseQuery } from './rest.js';
+import { SharedTokenDigest } from './tokens.js';
+
+/** What the reader is started with. */
+export interface ReaderData {
+  databasePath: string;
+  /** The server's listening port: the Host a request must name. */
+  port: number;
+  /** The app token's digest, kept up to date by the server (`SharedTokenDigest`). */
+  token: SharedArrayBuffer;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Distinct listing answers kept while nothing is written. */
+  reusedAnswers: number;
+}
+
+/** From the server: a client connection to serve. */
+export interface ToReader {
+  kind: 'connection';
+  port: MessagePort;
+}
+
+/**
+ * To the server: started; a connection over which requests it does not serve go to the server; how
+ * many requests it answered itself since it last said (the server counts them as its own).
+ */
+export type FromReader = { kind: 'ready' } | { kind: 'forward'; port: MessagePort } | { kind: 'served'; count: number };
+
+/** The reader's side of its link to the server (the worker's parent port, or a channel in tests). */
+export interface ReaderLink {
+  post(message: FromReader, transfer?: Transferable[]): void;
+  onMessage(listener: (message: ToReader) => void): void;
+}
+
+const LISTING_PREFIX = '/api/v1/posts?';
+const LISTING_PATH = '/api/v1/posts';
+
+/** Connection-level headers, which each hop sets for itself. */
+const HOP_HEADERS = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade']);
+
+function endToEnd(raw: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) if (!HOP_HEADERS.has(raw[i]!.toLowerCase())) kept.push(raw[i]!, raw[i + 1]!);
+  return kept;
+}
+
+/** Keeps connections to the server open between passed-on requests, each a new port to it. */
+class ServerAgent extends http.Agent {
+  constructor(private readonly link: ReaderLink) {
+    super({ keepAlive: true });
+  }
+
+  override createConnection(): Duplex {
+    const { port1, port2 } = new MessageChannel();
+    this.link.post({ kind: 'forward', port: port2 }, [port2]);
+    return new PortStream(port1);
+  }
+}
+
+export interface Reader {
+  close(): void;
+}
+
+export function startReader(data: ReaderData, link: ReaderLink): Reader {
+  const db = openDatabase({ filePath: data.databasePath, readonly: true });
+  const clock = { now: () => Date.now() };
+  const posts = new PostRepository(db);
+  const workspaces = new WorkspaceRepository(db);
+  const settings = new SettingsService({ repository: new SettingsRepository(db) });
+  const reads = new PostReads({
+    posts,
+    media: new MediaRepository(db),
+    channels: new ChannelRepository(db),
+    workspaces,
+    engine: new EngineStore(db),
+    clock,
+  });
+  const stamp = changeStamp(db);
+  const token = new SharedTokenDigest(data.token);
+  const authorities = loopbackAuthorities(data.port);
+  const reused = new Map<string, { stamp: string; bytes: Buffer }>();
+  let kept: { stamp: string; workspaces: Workspace[]; active: Workspace | null } | null = null;
+
+  const workspace = (workspaceId: string | null | undefined, now: string): Workspace | null => {
+    if (kept === null || kept.stamp !== now) {
+      const list = workspaces.list();
+      kept = { stamp: now, workspaces: list, active: resolveActiveWorkspace(list, settings.value('activeWorkspaceId')) };
+    }
+    if (workspaceId === undefined || workspaceId === null) return kept.active;
+    return kept.workspaces.find((each) => each.id === workspaceId) ?? null;
+  };
+
+  /** The listing's bytes, or null when the server is to answer this request. */
+  const listing = (req: IncomingMessage): Buffer | null => {
+    const url = req.url ?? '';
+    if (req.method !== 'GET' || !url.startsWith(LISTING_PREFIX)) return null;
+    const host = req.headers.host;
+    if (host === undefined || !authorities.includes(host.toLowerCase()) || req.headers.origin !== undefined) return null;
+    const presented = presentedToken(req.headers.authorization);
+    if (presented === undefined || token.matches(presented) !== true) return null;
+    const now = stamp();
+    const known = reused.get(url);
+    if (known !== undefined && known.stamp === now) return known.bytes;
+    const target = new URL(url, 'http://127.0.0.1');
+    if (target.pathname !== LISTING_PATH) return null;
+    const checked = AgentPostListSchema.safeParse(parseQuery(LIST_POSTS_QUERY, target.searchParams));
+    if (!checked.success) return null;
+    const { workspaceId, ...query } = checked.data;
+    const found = workspace(workspaceId, now);
+    if (found === null) return null;
+    const bytes = reads.listJson({ ...query, workspaceId: found.id });
+    if (stamp() === now) {
+      reused.delete(url);
+      reused.set(url, { stamp: now, bytes });
+      if (reused.size > data.reusedAnswers) reused.delete(reused.keys().next().value!);
+    }
+    return bytes;
+  };
+
+  let served = 0;
+  const countServed = (): void => {
+    served += 1;
+    if (served > 1) return;
+    setImmediate(() => {
+      link.post({ kind: 'served', count: served });
+      served = 0;
+    });
+  };
+
+  const agent = new ServerAgent(link);
+  const passOn = (req: IncomingMessage, res: ServerResponse): void => {
+    const out = http.request(
+      { agent, method: req.method, path: req.url, headers: endToEnd(req.rawHeaders), setHost: false },
+      (answer) => {
+        // The server's own Date goes back as it sent it.
+        res.sendDate = false;
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.rawHeaders));
+        answer.pipe(res);
+        answer.on('error', () => res.destroy());
+        // An answer given before the body came in whole (a refusal of its size or of its token): the
+        // server wants no more of it, so the rest is read and dropped here, as the server would.
+        answer.on('end', () => {
+          if (req.complete) return;
+          req.unpipe(out);
+          out.destroy();
+          req.resume();
+        });
+      },
+    );
+    out.on('error', () => res.destroy());
+    res.on('close', () => {
+      if (!res.writableFinished) out.destroy();
+    });
+    req.pipe(out);
+  };
+
+  const server = http.createServer(
+    { requestTimeout: data.requestTimeoutMs, headersTimeout: data.headersTimeoutMs, requireHostHeader: false },
+    (req, res) => {
+      let bytes: Buffer | null = null;
+      try {
+        bytes = listing(req);
+      } catch {
+        // Whatever failed here, the server reads it again and answers (or reports) it itself.
+      }
+      if (bytes === null) {
+        passOn(req, res);
+        return;
+      }
+      countServed();
+      sendBytes(res, 200, bytes);
+    },
+  );
+  // Connections come from the server, not from a listener of its own; this starts the request timers.
+  server.emit('listening');
+  link.onMessage((message) => {
+    if (message.kind === 'connection') server.emit('connection', new PortStream(message.port));
+  });
+  link.post({ kind: 'ready' });
+  return {
+    close() {
+      server.closeAllConnections();
+      agent.destroy();
+      db.close();
+    },
+  };
+}

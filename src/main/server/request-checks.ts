@@ -1,0 +1,56 @@
+/**
+ * The parts of the agent server's request checks that need nothing but the request: a loopback peer,
+ * the loopback names of the port, an Origin's authority, the presented bearer token; and the one way
+ * a JSON answer's bytes go out. Shared by the server and its reader thread.
+ */
+import type { ServerResponse } from 'node:http';
+
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  return address !== undefined && LOOPBACK_PEERS.has(address);
+}
+
+export function loopbackAuthorities(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+}
+
+/** The host and port of an http Origin, lower-cased; null when it is not one. */
+export function originAuthority(origin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:') return null;
+  return url.host.toLowerCase();
+}
+
+const BEARER = /^bearer\s+(\S+)\s*$/i;
+
+/** The token of an `Authorization: Bearer …` header, or undefined. */
+export function presentedToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : BEARER.exec(header)?.[1];
+}
+
+/** Headers every JSON answer carries, lower-cased; a handler's own header of the same name gives way. */
+const FIXED_HEADERS = new Set(['content-type', 'content-length', 'cache-control', 'x-content-type-options']);
+
+export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Readonly<Record<string, string>> = {}): void {
+  // One flat list for writeHead: the cheapest way to Node's header block, on every answer.
+  const raw: string[] = [];
+  for (const name of Object.keys(headers)) if (!FIXED_HEADERS.has(name.toLowerCase())) raw.push(name, headers[name]!);
+  raw.push(
+    'Content-Type',
+    'application/json; charset=utf-8',
+    'Content-Length',
+    String(bytes.length),
+    'Cache-Control',
+    'no-store',
+    'X-Content-Type-Options',
+    'nosniff',
+  );
+  res.writeHead(status, raw);
+  res.end(bytes);
+}
