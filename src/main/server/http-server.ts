@@ -18,7 +18,7 @@ import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute
 import { buildRoutes } from './routes.js';
 import { ExpectedToken, tokensEqual } from './tokens.js';
 import { JsonText } from './json-text.js';
-import { ReaderThread, type ReaderOptions } from './reader-thread.js';
+import { READER_THREADS, ReaderThread, type ReaderOptions } from './reader-thread.js';
 import { isLoopbackAddress, loopbackAuthorities, originAuthority, presentedToken, sendBytes } from './request-checks.js';
 
 export { isLoopbackAddress, loopbackAuthorities, originAuthority };
@@ -158,7 +158,9 @@ export class AgentHttpServer {
   private readonly appToken: ExpectedToken;
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
-  private reader: ReaderThread | null = null;
+  /** The reader threads, each started under load on its own; new connections go to them in turn. */
+  private readers: ReaderThread[] = [];
+  private nextReader = 0;
 
   constructor(options: AgentHttpServerOptions) {
     this.options = options;
@@ -172,9 +174,9 @@ export class AgentHttpServer {
     return this.port;
   }
 
-  /** Whether new connections now go to the reader thread. */
+  /** Whether new connections now go to a reader thread. */
   get readerActive(): boolean {
-    return this.reader?.active === true;
+    return this.readers.some((reader) => reader.active);
   }
 
   openApi(): Record<string, unknown> {
@@ -192,22 +194,24 @@ export class AgentHttpServer {
     // The HTTP server takes its connections from the listener below (and from the reader thread);
     // this starts its request timers as listening would.
     server.emit('listening');
-    const reader =
-      this.options.reader === undefined
-        ? null
-        : new ReaderThread(
-            this.options.reader,
-            {
-              port: () => this.port,
-              forwarded: (stream) => this.accept(stream, false),
-              served: (count) => {
-                for (let i = 0; i < count; i++) this.options.onRequest?.();
-              },
-              token: this.options.token,
-              log: (message, error) => this.options.log?.(message, error),
+    const readerOptions = this.options.reader;
+    const readers = Array.from(
+      { length: readerOptions === undefined ? 0 : (readerOptions.threads ?? READER_THREADS) },
+      () =>
+        new ReaderThread(
+          readerOptions!,
+          {
+            port: () => this.port,
+            forwarded: (stream) => this.accept(stream, false),
+            served: (count) => {
+              for (let i = 0; i < count; i++) this.options.onRequest?.();
             },
-            { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS, reusedAnswers: REUSED_ANSWERS },
-          );
+            token: this.options.token,
+            log: (message, error) => this.options.log?.(message, error),
+          },
+          { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS, reusedAnswers: REUSED_ANSWERS },
+        ),
+    );
     const listener = net.createServer((socket) => this.accept(socket, true));
     return new Promise((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
@@ -217,9 +221,9 @@ export class AgentHttpServer {
         listener.on('error', (error) => this.options.log?.('server error', error));
         this.server = listener;
         this.http = server;
-        this.reader = reader;
+        this.readers = readers;
         this.port = (listener.address() as AddressInfo).port;
-        reader?.listening();
+        for (const reader of readers) reader.listening();
         resolve(this.port);
       });
     });
@@ -228,10 +232,10 @@ export class AgentHttpServer {
   close(): Promise<void> {
     const listener = this.server;
     const server = this.http;
-    const reader = this.reader;
+    const readers = this.readers;
     this.server = null;
     this.http = null;
-    this.reader = null;
+    this.readers = [];
     this.port = null;
     if (listener === null) return Promise.resolve();
     return new Promise((resolve) => {
@@ -239,11 +243,23 @@ export class AgentHttpServer {
       server?.closeAllConnections();
       for (const socket of this.sockets) socket.destroy();
       this.sockets.clear();
-      void reader?.close();
+      for (const reader of readers) void reader.close();
     });
   }
 
-  /** A new connection: to the reader thread while it runs (a loopback client's), else to this thread's HTTP server. */
+  /** The next running reader thread in turn, or null. */
+  private activeReader(): ReaderThread | null {
+    for (let i = 0; i < this.readers.length; i++) {
+      const reader = this.readers[(this.nextReader + i) % this.readers.length]!;
+      if (reader.active) {
+        this.nextReader = (this.nextReader + i + 1) % this.readers.length;
+        return reader;
+      }
+    }
+    return null;
+  }
+
+  /** A new connection: to a reader thread while one runs (a loopback client's), else to this thread's HTTP server. */
   private accept(socket: Duplex, fromClient: boolean): void {
     const server = this.http;
     if (server === null) {
@@ -252,8 +268,8 @@ export class AgentHttpServer {
     }
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
-    const reader = this.reader;
-    if (fromClient && reader?.active === true && isLoopbackAddress((socket as Socket).remoteAddress)) {
+    const reader = fromClient ? this.activeReader() : null;
+    if (reader !== null && isLoopbackAddress((socket as Socket).remoteAddress)) {
       reader.take(socket as Socket);
       return;
     }
@@ -299,7 +315,10 @@ export class AgentHttpServer {
     this.checkRequest(req);
     // Counted only after the key and origin checks: a web page probing the port must not look like a connected app.
     this.options.onRequest?.();
-    this.reader?.noteRequest(Date.now());
+    if (this.readers.length > 0) {
+      const now = Date.now();
+      for (const reader of this.readers) reader.noteRequest(now);
+    }
     const target = new URL(req.url ?? '/', `http://${HOST}`);
     const pathname = target.pathname;
     if (pathname === '/mcp' && this.options.mcp !== undefined) {

@@ -24,6 +24,8 @@ export interface ReaderHandle {
 
 export type SpawnReader = (data: ReaderData) => ReaderHandle;
 
+/** Reader threads of a server: each answers listings on a core of its own. */
+export const READER_THREADS = 2;
 /** Requests within one second that start the thread. */
 export const READER_START_RATE = 500;
 /** Time without a connection of its own after which the thread ends. */
@@ -35,6 +37,8 @@ export interface ReaderOptions {
   databasePath?: string;
   /** Requests within one second that start the thread; 0 starts it with the server. */
   startRate?: number;
+  /** How many reader threads; `READER_THREADS` by default. */
+  threads?: number;
   idleMs?: number;
 }
 

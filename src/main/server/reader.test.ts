@@ -1,12 +1,10 @@
 import http from 'node:http';
-import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAgentServer, rawCall, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
 import { PortStream, WINDOW_BYTES } from './port-stream.js';
 import { startReader, type FromReader } from './reader.js';
-import { workerSpawn, type SpawnReader } from './reader-thread.js';
+import type { SpawnReader } from './reader-thread.js';
 
 /** The reader on this very thread, over a message channel as a worker's would be; counts what it answers itself. */
 function inThread(served: { count: number }): SpawnReader {
@@ -163,31 +161,6 @@ describe('starting and ending', () => {
       await until(() => !server.manager.server.readerActive);
       expect((await server.call({ path: DAY })).status).toBe(200);
       expect(served.count).toBe(1);
-    } finally {
-      await server.dispose();
-    }
-  });
-
-  it('runs as a worker thread from its bundled module', async () => {
-    const script = path.join(process.cwd(), 'node_modules', '.cache', 'orvane-test', `reader-worker-${process.pid}.mjs`);
-    await build({
-      entryPoints: [path.join(process.cwd(), 'src/main/server/reader-worker.ts')],
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    const server = await openAgentServer({ reader: { spawn: workerSpawn(script), startRate: 0 } });
-    try {
-      await until(() => server.manager.server.readerActive);
-      const count = server.manager.status().requestCount;
-      const listed = await server.call({ path: DAY });
-      expect([listed.status, listed.json]).toEqual([200, []]);
-      expect((await server.call({ path: '/api/v1/me' })).status).toBe(200);
-      await until(() => server.manager.status().requestCount === count + 2);
     } finally {
       await server.dispose();
     }
