@@ -3,7 +3,7 @@ import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAgentServer, rawCall, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
 import { PortStream, WINDOW_BYTES } from './port-stream.js';
-import { startReader, type FromReader } from './reader.js';
+import { SERVED_BATCH_MS, startReader, type FromReader } from './reader.js';
 import type { SpawnReader } from './reader-thread.js';
 
 /** The reader on this very thread, over a message channel as a worker's would be; counts what it answers itself. */
@@ -70,8 +70,8 @@ describe('the reader thread', () => {
     const own = await rawCall(server.port, { ...request, agent: before }, token);
     const count = served.count;
     const handed = await rawCall(server.port, { ...request, agent: after }, token);
-    // The reader tells its count after the answer went out.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The reader tells its count in batches, after the answers went out.
+    await new Promise((resolve) => setTimeout(resolve, SERVED_BATCH_MS + 20));
     return { own, handed, servedByReader: served.count > count };
   };
 
@@ -140,6 +140,7 @@ describe('the reader thread', () => {
   });
 
   it('counts the requests it answers as the server’s own', async () => {
+    await new Promise((resolve) => setTimeout(resolve, SERVED_BATCH_MS + 20));
     const count = server.manager.status().requestCount;
     await rawCall(server.port, { path: DAY, agent: after }, server.token);
     await rawCall(server.port, { path: '/api/v1/me', agent: after }, server.token);
@@ -157,7 +158,7 @@ describe('starting and ending', () => {
       await server.call({ path: '/api/v1/me' });
       await until(() => server.manager.server.readerActive);
       expect((await server.call({ path: DAY })).status).toBe(200);
-      expect(served.count).toBe(1);
+      await until(() => served.count === 1);
       await until(() => !server.manager.server.readerActive);
       expect((await server.call({ path: DAY })).status).toBe(200);
       expect(served.count).toBe(1);

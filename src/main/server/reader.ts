@@ -62,6 +62,9 @@ export interface ReaderLink {
   onMessage(listener: (message: ToReader) => void): void;
 }
 
+/** How long the count of answered requests waits for more before it is told. */
+export const SERVED_BATCH_MS = 50;
+
 const LISTING_PREFIX = '/api/v1/posts?';
 const LISTING_PATH = '/api/v1/posts';
 
@@ -147,14 +150,15 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
     return bytes;
   };
 
+  // Told in batches: under load a message per answer would cost the main thread more than the count is worth.
   let served = 0;
   const countServed = (): void => {
     served += 1;
     if (served > 1) return;
-    setImmediate(() => {
+    setTimeout(() => {
       link.post({ kind: 'served', count: served });
       served = 0;
-    });
+    }, SERVED_BATCH_MS);
   };
 
   const agent = new ServerAgent(link);
