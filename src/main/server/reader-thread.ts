@@ -95,6 +95,8 @@ export class ReaderThread {
   private connections = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Set once a reader ended by itself: the server goes on alone rather than failing again under load. */
+  private failed = false;
 
   constructor(
     options: ReaderOptions,
@@ -117,7 +119,7 @@ export class ReaderThread {
 
   /** One request the server answered itself: enough of them within a second start the thread. */
   noteRequest(now: number): void {
-    if (this.handle !== null || this.closed) return;
+    if (this.handle !== null || this.closed || this.failed) return;
     if (now - this.windowStart >= 1_000) {
       this.windowStart = now;
       this.windowCount = 0;
@@ -162,6 +164,7 @@ export class ReaderThread {
         ...this.limits,
       });
     } catch (error) {
+      this.failed = true;
       this.host.log('reader thread did not start', error);
       return;
     }
@@ -178,6 +181,7 @@ export class ReaderThread {
       }
     });
     handle.onExit((reason) => {
+      this.failed = true;
       this.host.log(`reader thread ended: ${reason}`);
       if (this.handle === handle) this.reset();
     });

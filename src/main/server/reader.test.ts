@@ -168,6 +168,23 @@ describe('starting and ending', () => {
   });
 });
 
+describe('a reader that cannot start', () => {
+  it('leaves every request to the server, and is not tried again', async () => {
+    let tries = 0;
+    const spawn: SpawnReader = () => {
+      tries += 1;
+      throw new Error('no thread here');
+    };
+    const server = await openAgentServer({ reader: { spawn, startRate: 2, threads: 1 } });
+    try {
+      for (let i = 0; i < 6; i++) expect((await server.call({ path: DAY })).status).toBe(200);
+      expect([tries, server.manager.server.readerActive]).toEqual([1, false]);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe('a byte stream between threads', () => {
   it('holds a writer while the other side does not read, then passes every byte in order and the end', async () => {
     const { port1, port2 } = new MessageChannel();
