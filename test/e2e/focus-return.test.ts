@@ -44,6 +44,9 @@ async function roundTrip(opener: Locator, layer: Locator, open: () => Promise<vo
   await expect
     .poll(() => layer.evaluate((el) => el.contains((el.ownerDocument as unknown as { activeElement: typeof el | null }).activeElement)), { timeout: 10_000 })
     .toBe(true);
+  // A menu that opened the layer, and its trigger's tooltip, may still be on their way out; each would take
+  // the Escape meant for the layer.
+  await expect.poll(() => page.locator('[role="menu"], [role="tooltip"]').count(), { timeout: 5000 }).toBe(0);
   await page.keyboard.press('Escape');
   await layer.waitFor({ state: 'detached' });
   await expect.poll(() => hasFocus(element), { timeout: 5000 }).toBe(true);
