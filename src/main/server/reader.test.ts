@@ -1,8 +1,9 @@
 import http from 'node:http';
+import net from 'node:net';
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAgentServer, rawCall, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
-import { PortStream, WINDOW_BYTES } from './port-stream.js';
+import { PortStream, relaySocket, WINDOW_BYTES } from './port-stream.js';
 import { SERVED_BATCH_MS, startReader, type FromReader } from './reader.js';
 import type { SpawnReader } from './reader-thread.js';
 
@@ -208,5 +209,60 @@ describe('a byte stream between threads', () => {
     const closed = new Promise((resolve) => writer.on('close', resolve));
     reader.destroy();
     await closed;
+  });
+
+  it('relays a socket both ways, holding each side while the other does not take what it sent', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+    const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    const socket = await accepted;
+    const { port1, port2 } = new MessageChannel();
+    let chunks = 0;
+    relaySocket(socket, port1, () => {
+      chunks += 1;
+    });
+    const far = new PortStream(port2);
+    const pattern = (length: number, salt: number): Buffer => {
+      const bytes = Buffer.alloc(length);
+      for (let i = 0; i < length; i++) bytes[i] = (i * 7 + salt) % 256;
+      return bytes;
+    };
+    const collect = (stream: NodeJS.ReadableStream, length: number): Promise<Buffer> =>
+      new Promise((resolve) => {
+        const got: Buffer[] = [];
+        let total = 0;
+        stream.on('data', (chunk: Buffer) => {
+          got.push(chunk);
+          total += chunk.length;
+          if (total >= length) resolve(Buffer.concat(got));
+        });
+      });
+    // Towards the client, which does not read yet: the far end's writer waits.
+    const down = pattern(4 * WINDOW_BYTES, 1);
+    let sent = false;
+    far.write(down, () => {
+      sent = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent).toBe(false);
+    const received = collect(client, down.length);
+    expect((await received).equals(down)).toBe(true);
+    await until(() => sent);
+    // Towards the far end, which does not read yet: the socket is held, then everything comes.
+    far.pause();
+    const up = pattern(4 * WINDOW_BYTES, 3);
+    client.write(up);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(socket.isPaused()).toBe(true);
+    const arrived = collect(far, up.length);
+    far.resume();
+    expect((await arrived).equals(up)).toBe(true);
+    expect(chunks).toBeGreaterThan(0);
+    // The client's end closes the far end.
+    const closed = new Promise((resolve) => far.on('close', resolve));
+    client.destroy();
+    await closed;
+    await new Promise((resolve) => server.close(resolve));
   });
 });
