@@ -355,7 +355,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   );
 
   // 11b. The periodic checkpoint of the write-ahead log; its job waits until the scheduler starts.
-  startWalCheckpoints({ db, jobs: repos.jobs, scheduler, clock, logger });
+  startWalCheckpoints({ db, jobs: repos.jobs, scheduler, bus, clock, logger });
 
   // 12. Publishing service (restores a pause that survived the restart).
   const publishing = new PublishingService({

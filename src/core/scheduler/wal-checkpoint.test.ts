@@ -10,11 +10,13 @@ import { testId } from '../../../test/support/db.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { openDatabase, WAL_BACKSTOP_PAGES, type Db } from '../db/connection.js';
 import { bundledMigrations, runMigrations } from '../db/migrator.js';
+import { EventBus } from '../events.js';
 import { silentLogger } from '../logger.js';
 import { JobRepository } from '../repositories/job-repository.js';
 import { isoAt } from '../../shared/time/index.js';
 import type { JobContext, JobHandler } from './scheduler.js';
 import {
+  POST_CHANGE_STEPS,
   WAL_ACTIVITY_STEPS,
   WAL_BUSY_FRAMES,
   WAL_CHECKPOINT_BUSY_MS,
@@ -110,6 +112,33 @@ describe('the periodic write-ahead-log checkpoint', () => {
       });
       for (let i = 0; i < WAL_ACTIVITY_STEPS; i++) listener(1);
       expect(runAt().sort()).toEqual([isoAt(overdue), isoAt(overdue)]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('is brought forward by post writes made outside the scheduler too', () => {
+    const db = fileDb();
+    const clock = new ManualClock();
+    const bus = new EventBus(silentLogger);
+    let pokes = 0;
+    const scheduler = { registerHandler: () => {}, poke: () => void (pokes += 1), onActivity: () => () => {} };
+    const runAt = () => db.prepare("SELECT run_at FROM job WHERE state = 'pending'").pluck().all();
+    try {
+      startWalCheckpoints({ db, jobs: new JobRepository(db), scheduler, bus, clock, logger: silentLogger });
+      db.prepare("UPDATE job SET run_at = ? WHERE kind = 'wal-checkpoint'").run(isoAt(clock.now() + WAL_CHECKPOINT_IDLE_MS));
+      clock.advance(1000);
+      pokes = 0;
+      const changes = WAL_ACTIVITY_STEPS / POST_CHANGE_STEPS;
+      const change = () => bus.emit('post.changed', { workspaceId: 'w', groupIds: ['g'], postIds: ['p'], noJobs: true });
+      for (let i = 0; i < changes - 1; i++) change();
+      expect([runAt(), pokes]).toEqual([[isoAt(clock.now() - 1000 + WAL_CHECKPOINT_IDLE_MS)], 0]);
+      change();
+      expect([runAt(), pokes]).toEqual([[isoAt(clock.now())], 1]);
+      // One change of many groups at once counts for each of them.
+      db.prepare("UPDATE job SET run_at = ? WHERE kind = 'wal-checkpoint'").run(isoAt(clock.now() + WAL_CHECKPOINT_IDLE_MS));
+      bus.emit('post.changed', { workspaceId: 'w', groupIds: Array.from({ length: changes }, (_, i) => `g${i}`), postIds: [] });
+      expect(runAt()).toEqual([isoAt(clock.now())]);
     } finally {
       db.close();
     }

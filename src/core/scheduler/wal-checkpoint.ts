@@ -4,6 +4,10 @@
  * other jobs, it keeps the log short without any commit of the publishing loop paying for it (the
  * connection's own automatic checkpoint stays only as a backstop, see `openDatabase`).
  *
+ * Writes made outside the scheduler (an agent creating drafts, say) bring it forward too: each post
+ * change counts as `POST_CHANGE_STEPS` steps, so that a long run of them cannot grow the log until the
+ * connection's own backstop checkpoints it inside a commit, holding the main loop for its whole copy.
+ *
  * A passive checkpoint never waits for a lock and never blocks a reader or writer; whatever it
  * cannot copy now it copies next time. The next run comes soon while the log keeps filling (a burst
  * of publishing) and rarely while it does not, so an idle application writes almost nothing. A burst
@@ -14,6 +18,7 @@
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
+import type { EventBus } from '../events.js';
 import type { Logger } from '../logger.js';
 import type { JobRepository } from '../repositories/job-repository.js';
 import { errorText } from '../../shared/errors.js';
@@ -27,6 +32,8 @@ export const WAL_CHECKPOINT_BUSY_MS = 500;
 export const WAL_CHECKPOINT_IDLE_MS = 3_600_000;
 /** Job starts and ends (two per job) after which the checkpoint is brought forward. */
 export const WAL_ACTIVITY_STEPS = 2_000;
+/** Steps one changed post group counts for: a post write adds a dozen pages or so to the log. */
+export const POST_CHANGE_STEPS = 10;
 /** A log of at least this many frames at a checkpoint counts as filling. */
 export const WAL_BUSY_FRAMES = 1_000;
 
@@ -61,6 +68,8 @@ export interface WalCheckpointDeps {
   db: Db;
   jobs: Pick<JobRepository, 'insert'>;
   scheduler: Pick<Scheduler, 'registerHandler' | 'poke' | 'onActivity'>;
+  /** Post changes made outside the scheduler; without it only the scheduler's activity counts. */
+  bus?: Pick<EventBus, 'on'>;
   clock: Pick<Clock, 'now'>;
   logger: Logger;
 }
@@ -78,8 +87,8 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): void {
      WHERE kind = 'wal-checkpoint' AND state = 'pending'`,
   );
   let steps = 0;
-  scheduler.onActivity(() => {
-    steps += 1;
+  const step = (count: number): void => {
+    steps += count;
     if (steps < WAL_ACTIVITY_STEPS) return;
     steps = 0;
     try {
@@ -88,5 +97,7 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): void {
     } catch (error) {
       logger.warn('write-ahead log checkpoint could not be brought forward', { error: errorText(error) });
     }
-  });
+  };
+  scheduler.onActivity(() => step(1));
+  deps.bus?.on('post.changed', ({ groupIds }) => step(POST_CHANGE_STEPS * Math.max(1, groupIds.length)));
 }
