@@ -67,12 +67,17 @@ describe('the reader thread', () => {
     await server.dispose();
   });
 
-  const both = async (request: RawRequest, token: string | null = server.token) => {
+  const both = async (request: RawRequest, token: string | null, byReader: boolean) => {
     const own = await rawCall(server.port, { ...request, agent: before }, token);
     const count = served.count;
     const handed = await rawCall(server.port, { ...request, agent: after }, token);
-    // The reader tells its count in batches, after the answers went out.
-    await new Promise((resolve) => setTimeout(resolve, SERVED_BATCH_MS + 20));
+    // The reader tells its count in batches, after the answers went out: one it served is waited for,
+    // and one it did not is given a batch's time to show up wrongly.
+    if (byReader) {
+      for (let i = 0; i < 200 && served.count === count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, SERVED_BATCH_MS * 2));
+    }
     return { own, handed, servedByReader: served.count > count };
   };
 
@@ -105,7 +110,7 @@ describe('the reader thread', () => {
       },
     ];
     for (const { name, request, token, reader } of cases) {
-      const { own, handed, servedByReader } = await both(request, token === undefined ? server.token : token);
+      const { own, handed, servedByReader } = await both(request, token === undefined ? server.token : token, reader);
       expect([name, handed.status, handed.text]).toEqual([name, own.status, own.text]);
       for (const header of ['content-type', 'content-length', 'cache-control', 'www-authenticate']) {
         expect([name, header, handed.headers[header]]).toEqual([name, header, own.headers[header]]);
@@ -141,7 +146,8 @@ describe('the reader thread', () => {
   });
 
   it('counts the requests it answers as the server’s own', async () => {
-    await new Promise((resolve) => setTimeout(resolve, SERVED_BATCH_MS + 20));
+    // The counts of earlier answers come in first.
+    await new Promise((resolve) => setTimeout(resolve, SERVED_BATCH_MS * 3));
     const count = server.manager.status().requestCount;
     await rawCall(server.port, { path: DAY, agent: after }, server.token);
     await rawCall(server.port, { path: '/api/v1/me', agent: after }, server.token);
