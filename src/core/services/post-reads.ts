@@ -175,7 +175,6 @@ function hasFilters(filter: CalendarFilter): boolean {
   );
 }
 
-
 /** The first `length` code units, without leaving half of a surrogate pair at the end. */
 export function previewOf(text: string, length = PREVIEW_LENGTH): string {
   if (text.length <= length) return text;

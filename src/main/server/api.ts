@@ -12,13 +12,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Core } from '../../core/create-core.js';
 import { changeStamp } from '../../core/db/change-stamp.js';
-import { resolveActiveWorkspace } from '../../shared/active-workspace.js';
 import { guardedDownload, type GuardedOptions } from '../../core/net/guarded-request.js';
 import type { MediaImportResult } from '../../core/services/media-service.js';
 import type { AgentSurface } from '../../core/services/agent-service.js';
 import type { AgentPolicy, Channel, Customer, Id, Media, Notification, Post, Workspace } from '../../shared/domain.js';
 import { channelDisplayName } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
+import { keptWorkspaces, type WorkspaceView } from './kept-workspaces.js';
 import { checkInput } from './http-errors.js';
 import type { AgentPostResult } from '../../shared/agent.js';
 import type { ChannelAnalytics, PostAnalytics } from '../../shared/automations.js';
@@ -227,15 +227,8 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
   // Nearly every request needs the workspaces and the active one: they are kept while the database
   // is unchanged, and read again after any write (settings and workspaces live in it too).
   const stamp = changeStamp(core.db);
-  let kept: { stamp: string; workspaces: Workspace[]; active: Workspace | null } | null = null;
-  const current = (): { workspaces: Workspace[]; active: Workspace | null } => {
-    const now = stamp();
-    if (kept === null || kept.stamp !== now) {
-      const workspaces = core.workspaces.list();
-      kept = { stamp: now, workspaces, active: resolveActiveWorkspace(workspaces, core.settings.value('activeWorkspaceId')) };
-    }
-    return kept;
-  };
+  const view = keptWorkspaces({ list: () => core.workspaces.list(), activeId: () => core.settings.value('activeWorkspaceId') });
+  const current = (): WorkspaceView => view(stamp());
   const workspace: WorkspaceResolver = (workspaceId) => {
     if (workspaceId !== undefined && workspaceId !== null) {
       return current().workspaces.find((each) => each.id === workspaceId) ?? core.agent.workspace(workspaceId);

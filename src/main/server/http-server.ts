@@ -19,7 +19,7 @@ import { buildRoutes } from './routes.js';
 import { ExpectedToken, tokensEqual } from './tokens.js';
 import { JsonText } from './json-text.js';
 import { READER_THREADS, ReaderThread, type ReaderOptions } from './reader-thread.js';
-import { isLoopbackAddress, loopbackAuthorities, originAuthority, presentedToken, sendBytes } from './request-checks.js';
+import { isLoopbackAddress, loopbackAuthorities, originAuthority, presentedToken, ReusedAnswers, sendBytes } from './request-checks.js';
 
 export { isLoopbackAddress, loopbackAuthorities, originAuthority };
 
@@ -60,10 +60,6 @@ export interface AgentHttpServerOptions {
 /** How many distinct reusable answers are kept; agents poll a handful of lists. */
 const REUSED_ANSWERS = 32;
 
-interface ReusedAnswer {
-  stamp: string;
-  bytes: Buffer;
-}
 
 /** The presented token, or a refusal. */
 export function checkAuth(
@@ -154,7 +150,7 @@ export class AgentHttpServer {
   private port: number | null = null;
   private readonly sockets = new Set<Duplex>();
   /** Answers of reusable routes by request target, oldest first. */
-  private readonly reused = new Map<string, ReusedAnswer>();
+  private readonly reused = new ReusedAnswers(REUSED_ANSWERS);
   private readonly appToken: ExpectedToken;
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
@@ -350,9 +346,9 @@ export class AgentHttpServer {
     const stamp = route.reusable === true && method === 'GET' ? this.options.dataStamp?.() : undefined;
     const key = `${routePath}${target.search}`;
     if (stamp !== undefined) {
-      const known = this.reused.get(key);
-      if (known !== undefined && known.stamp === stamp) {
-        sendBytes(res, route.status ?? 200, known.bytes);
+      const known = this.reused.get(key, stamp);
+      if (known !== undefined) {
+        sendBytes(res, route.status ?? 200, known);
         return;
       }
     }
@@ -392,16 +388,7 @@ export class AgentHttpServer {
     }
     const bytes = answerBytes(value);
     // Kept only when nothing was written while the answer was made.
-    if (this.options.dataStamp?.() === stamp) this.remember(key, { stamp, bytes });
+    if (this.options.dataStamp?.() === stamp) this.reused.remember(key, stamp, bytes);
     sendBytes(res, route.status ?? 200, bytes);
-  }
-
-  private remember(key: string, answer: ReusedAnswer): void {
-    this.reused.delete(key);
-    this.reused.set(key, answer);
-    if (this.reused.size > REUSED_ANSWERS) {
-      const oldest = this.reused.keys().next().value;
-      if (oldest !== undefined) this.reused.delete(oldest);
-    }
   }
 }

@@ -23,11 +23,11 @@ import { WorkspaceRepository } from '../../core/repositories/workspace-repositor
 import { EngineStore } from '../../core/scheduler/engine-store.js';
 import { PostReads } from '../../core/services/post-reads.js';
 import { SettingsService } from '../../core/services/settings-service.js';
-import { resolveActiveWorkspace } from '../../shared/active-workspace.js';
 import type { Workspace } from '../../shared/domain.js';
 import { AgentPostListSchema } from './agent-schemas.js';
+import { keptWorkspaces } from './kept-workspaces.js';
 import { PortStream } from './port-stream.js';
-import { loopbackAuthorities, presentedToken, sendBytes } from './request-checks.js';
+import { loopbackAuthorities, presentedToken, ReusedAnswers, sendBytes } from './request-checks.js';
 import { LIST_POSTS_QUERY, parseQuery } from './rest.js';
 import { SharedTokenDigest } from './tokens.js';
 
@@ -111,16 +111,13 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
   const stamp = changeStamp(db);
   const token = new SharedTokenDigest(data.token);
   const authorities = loopbackAuthorities(data.port);
-  const reused = new Map<string, { stamp: string; bytes: Buffer }>();
-  let kept: { stamp: string; workspaces: Workspace[]; active: Workspace | null } | null = null;
+  const reused = new ReusedAnswers(data.reusedAnswers);
+  const view = keptWorkspaces({ list: () => workspaces.list(), activeId: () => settings.value('activeWorkspaceId') });
 
   const workspace = (workspaceId: string | null | undefined, now: string): Workspace | null => {
-    if (kept === null || kept.stamp !== now) {
-      const list = workspaces.list();
-      kept = { stamp: now, workspaces: list, active: resolveActiveWorkspace(list, settings.value('activeWorkspaceId')) };
-    }
-    if (workspaceId === undefined || workspaceId === null) return kept.active;
-    return kept.workspaces.find((each) => each.id === workspaceId) ?? null;
+    const current = view(now);
+    if (workspaceId === undefined || workspaceId === null) return current.active;
+    return current.workspaces.find((each) => each.id === workspaceId) ?? null;
   };
 
   /** The listing's bytes, or null when the server is to answer this request. */
@@ -132,8 +129,8 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
     const presented = presentedToken(req.headers.authorization);
     if (presented === undefined || token.matches(presented) !== true) return null;
     const now = stamp();
-    const known = reused.get(url);
-    if (known !== undefined && known.stamp === now) return known.bytes;
+    const known = reused.get(url, now);
+    if (known !== undefined) return known;
     const target = new URL(url, 'http://127.0.0.1');
     if (target.pathname !== LISTING_PATH) return null;
     const checked = AgentPostListSchema.safeParse(parseQuery(LIST_POSTS_QUERY, target.searchParams));
@@ -142,11 +139,7 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
     const found = workspace(workspaceId, now);
     if (found === null) return null;
     const bytes = reads.listJson({ ...query, workspaceId: found.id });
-    if (stamp() === now) {
-      reused.delete(url);
-      reused.set(url, { stamp: now, bytes });
-      if (reused.size > data.reusedAnswers) reused.delete(reused.keys().next().value!);
-    }
+    if (stamp() === now) reused.remember(url, now, bytes);
     return bytes;
   };
 

@@ -1,7 +1,7 @@
 /**
  * The parts of the agent server's request checks that need nothing but the request: a loopback peer,
- * the loopback names of the port, an Origin's authority, the presented bearer token; and the one way
- * a JSON answer's bytes go out. Shared by the server and its reader thread.
+ * the loopback names of the port, an Origin's authority, the presented bearer token; the one way a JSON
+ * answer's bytes go out, and the answers kept for reuse. Shared by the server and its reader threads.
  */
 import type { ServerResponse } from 'node:http';
 
@@ -53,4 +53,25 @@ export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, he
   );
   res.writeHead(status, raw);
   res.end(bytes);
+}
+
+/** Answers by request target, each good while the data stamp it was made at holds; the oldest go first. */
+export class ReusedAnswers {
+  private readonly kept = new Map<string, { stamp: string; bytes: Buffer }>();
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string, stamp: string): Buffer | undefined {
+    const known = this.kept.get(key);
+    return known !== undefined && known.stamp === stamp ? known.bytes : undefined;
+  }
+
+  remember(key: string, stamp: string, bytes: Buffer): void {
+    this.kept.delete(key);
+    this.kept.set(key, { stamp, bytes });
+    if (this.kept.size > this.limit) {
+      const oldest = this.kept.keys().next().value;
+      if (oldest !== undefined) this.kept.delete(oldest);
+    }
+  }
 }
