@@ -41,7 +41,8 @@ describe('sleep blocker', () => {
     const blocker = new InhibitSleepBlocker(script, () => 'Orvane');
     const id = blocker.start('prevent-app-suspension');
     expect(blocker.isStarted(id)).toBe(true);
-    await until(() => existsSync(join(dir, 'held')));
+    // The shell makes the file before it writes the line: the whole line is waited for.
+    await until(() => existsSync(join(dir, 'held')) && readFileSync(join(dir, 'held'), 'utf8').endsWith('\n'));
     const [pid, ...args] = readFileSync(join(dir, 'held'), 'utf8').trim().split(' ');
     expect(args.join(' ')).toBe('--what=idle:sleep --who=Orvane --why=Publishing scheduled posts --mode=block sleep infinity');
     expect(alive(Number(pid))).toBe(true);
