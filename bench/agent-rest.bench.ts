@@ -76,18 +76,18 @@ async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-rest-'));
   await buildDataFolder(scratch);
   const { createCore } = await loadCore();
-  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }, { workerSpawn }] = await Promise.all([
+  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }, { processSpawn }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
     import('../src/main/server/api.js'),
     import('../src/main/server/http-server.js'),
     import('../src/core/db/change-stamp.js'),
-    import('../src/main/server/reader-thread.js'),
+    import('../src/main/server/reader-host.js'),
   ]);
-  // The reader thread's module, bundled as the app bundles it.
-  const readerScript = path.join(process.cwd(), 'node_modules', '.cache', 'orvane-bench', 'reader-worker.mjs');
+  // The reader processes' module, bundled as the app bundles it.
+  const readerScript = path.join(process.cwd(), 'node_modules', '.cache', 'orvane-bench', 'reader-process.mjs');
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [path.join(process.cwd(), 'src/main/server/reader-worker.ts')],
+    entryPoints: [path.join(process.cwd(), 'src/main/server/reader-process.ts')],
     outfile: readerScript,
     bundle: true,
     platform: 'node',
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     version: 'bench',
     token: () => TOKEN,
     dataStamp: changeStamp(core.db),
-    reader: { spawn: workerSpawn(readerScript), databasePath: core.databasePath },
+    reader: { spawn: processSpawn(readerScript), databasePath: core.databasePath },
   });
   const port = await server.listen(0);
 

@@ -90,7 +90,7 @@ async function buildMain(outDir, previousChunks) {
   // migrations and skill file beside themselves.
   const built = await build({
     // The agent server's reader thread runs a module of its own, beside the entry.
-    entryPoints: { main: path.join(root, 'src/main/index.ts'), 'reader-worker': path.join(root, 'src/main/server/reader-worker.ts') },
+    entryPoints: { main: path.join(root, 'src/main/index.ts'), 'reader-process': path.join(root, 'src/main/server/reader-process.ts') },
     outdir: outDir,
     splitting: true,
     chunkNames: `${CHUNK_PREFIX}[hash]`,

@@ -20,7 +20,7 @@ import { errorText } from '../../shared/errors.js';
 import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api.js';
 import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './http-server.js';
 import { writePrivateFileSync } from './private-file.js';
-import { bundledReaderScript, workerSpawn, type ReaderOptions } from './reader-thread.js';
+import { bundledReaderScript, processSpawn, type ReaderOptions } from './reader-host.js';
 import { AgentTokenStore } from './token-store.js';
 import { generateToken } from './tokens.js';
 import { UploadFolderStore } from './upload-folders.js';
@@ -47,7 +47,7 @@ export interface AgentServerManagerOptions {
   net?: AgentApiOptions['net'];
   /** The MCP endpoint handed to the HTTP server. */
   mcp?: AgentHttpServerOptions['mcp'];
-  /** The reader thread of the server; the bundled one by default, none where there is no bundle. */
+  /** The readers of the server; the bundled one by default, none where there is no bundle. */
   reader?: ReaderOptions | null;
 }
 
@@ -55,7 +55,7 @@ function readerOption(options: AgentServerManagerOptions): { reader?: ReaderOpti
   const databasePath = options.core.databasePath;
   if (options.reader !== undefined) return options.reader === null ? {} : { reader: { databasePath, ...options.reader } };
   const script = bundledReaderScript();
-  return script === null ? {} : { reader: { spawn: workerSpawn(script), databasePath } };
+  return script === null ? {} : { reader: { spawn: processSpawn(script), databasePath } };
 }
 
 const NO_CLI: CliInstallStatus = { supported: false, target: null, installed: false, current: false, note: null };
@@ -203,6 +203,8 @@ export class AgentServerManager {
     const token = generateToken();
     await this.persistToken(token);
     this.token = token;
+    // The readers check the new token before this returns, as the server itself does.
+    await this.server.tokenChanged();
     if (oldRef !== null) await this.options.secrets.delete(oldRef).catch(() => undefined);
     if (this.port !== null) this.writeDiscovery();
   }

@@ -8,7 +8,6 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { Readable } from 'node:stream';
 import { CLIENT_HEADER } from '../../shared/agent.js';
 import { MAX_BODY_OBJECT_KEYS, oversizedObjectInText } from '../../shared/json-bounds.js';
@@ -18,7 +17,7 @@ import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute
 import { buildRoutes } from './routes.js';
 import { ExpectedToken, tokensEqual } from './tokens.js';
 import { JsonText } from './json-text.js';
-import { READER_THREADS, ReaderThread, type ReaderOptions } from './reader-thread.js';
+import { Reader, READER_PROCESSES, type ReaderOptions } from './reader-host.js';
 import { isLoopbackAddress, loopbackAuthorities, originAuthority, presentedToken, ReusedAnswers, sendBytes } from './request-checks.js';
 
 export { isLoopbackAddress, loopbackAuthorities, originAuthority };
@@ -53,7 +52,7 @@ export interface AgentHttpServerOptions {
   routes?: RouteDefinition[];
   /** Moves whenever the database may have changed; without it no answer is reused. */
   dataStamp?: () => string;
-  /** A reader thread that takes over the listings under load; without it all stays on this thread. */
+  /** Reader processes that take over the listings under load; without them all stays here. */
   reader?: ReaderOptions;
 }
 
@@ -146,16 +145,19 @@ export class AgentHttpServer {
   private readonly routes: RouteDefinition[];
   private readonly compiled: CompiledRoute[];
   private server: net.Server | null = null;
+  /** The listener of the requests readers pass on, on a port of its own; never handed to a reader. */
+  private forwardListener: net.Server | null = null;
+  private forwardPort: number | null = null;
   private http: http.Server | null = null;
   private port: number | null = null;
-  private readonly sockets = new Set<Duplex>();
+  private readonly sockets = new Set<Socket>();
   /** Answers of reusable routes by request target, oldest first. */
   private readonly reused = new ReusedAnswers(REUSED_ANSWERS);
   private readonly appToken: ExpectedToken;
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
-  /** The reader threads, each started under load on its own; new connections go to them in turn. */
-  private readers: ReaderThread[] = [];
+  /** The readers, each started under load on its own; new connections go to them in turn. */
+  private readers: Reader[] = [];
   private nextReader = 0;
 
   constructor(options: AgentHttpServerOptions) {
@@ -170,7 +172,7 @@ export class AgentHttpServer {
     return this.port;
   }
 
-  /** Whether new connections now go to a reader thread. */
+  /** Whether new connections now go to a reader. */
   get readerActive(): boolean {
     return this.readers.some((reader) => reader.active);
   }
@@ -187,18 +189,18 @@ export class AgentHttpServer {
         void this.handle(req, res);
       },
     );
-    // The HTTP server takes its connections from the listener below (and from the reader thread);
-    // this starts its request timers as listening would.
+    // The HTTP server takes its connections from the listeners below; this starts its request timers
+    // as listening would.
     server.emit('listening');
     const readerOptions = this.options.reader;
     const readers = Array.from(
-      { length: readerOptions === undefined ? 0 : (readerOptions.threads ?? READER_THREADS) },
+      { length: readerOptions === undefined ? 0 : (readerOptions.processes ?? READER_PROCESSES) },
       () =>
-        new ReaderThread(
+        new Reader(
           readerOptions!,
           {
             port: () => this.port,
-            forwarded: (stream) => this.accept(stream, false),
+            forwardPort: () => this.forwardPort,
             served: (count) => {
               for (let i = 0; i < count; i++) this.options.onRequest?.();
             },
@@ -208,28 +210,58 @@ export class AgentHttpServer {
           { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS, reusedAnswers: REUSED_ANSWERS },
         ),
     );
-    const listener = net.createServer((socket) => this.accept(socket, true));
+    // Connections arrive unread, so that one handed to a reader reaches it whole.
+    const listener = net.createServer({ pauseOnConnect: true }, (socket) => this.accept(socket, true));
+    const forward = readers.length > 0 ? net.createServer((socket) => this.accept(socket, false)) : null;
     return new Promise((resolve, reject) => {
-      const fail = (error: Error): void => reject(error);
+      const fail = (error: Error): void => {
+        forward?.close();
+        reject(error);
+      };
       listener.once('error', fail);
       listener.listen({ host: HOST, port, exclusive: true }, () => {
         listener.off('error', fail);
         listener.on('error', (error) => this.options.log?.('server error', error));
-        this.server = listener;
-        this.http = server;
-        this.readers = readers;
-        this.port = (listener.address() as AddressInfo).port;
-        for (const reader of readers) reader.listening();
-        resolve(this.port);
+        const ready = (): void => {
+          this.server = listener;
+          this.forwardListener = forward;
+          this.forwardPort = forward === null ? null : (forward.address() as AddressInfo).port;
+          this.http = server;
+          this.readers = readers;
+          this.port = (listener.address() as AddressInfo).port;
+          for (const reader of readers) reader.listening();
+          resolve(this.port);
+        };
+        if (forward === null) {
+          ready();
+          return;
+        }
+        forward.once('error', (error) => {
+          listener.close();
+          reject(error);
+        });
+        forward.listen({ host: HOST, port: 0, exclusive: true }, () => {
+          forward.removeAllListeners('error');
+          forward.on('error', (error) => this.options.log?.('server error', error));
+          ready();
+        });
       });
     });
+  }
+
+  /** Tells the readers that the app token changed; resolves once each running one has taken it. */
+  async tokenChanged(): Promise<void> {
+    await Promise.all(this.readers.map((reader) => reader.tellToken()));
   }
 
   close(): Promise<void> {
     const listener = this.server;
     const server = this.http;
     const readers = this.readers;
+    this.forwardListener?.close();
     this.server = null;
+    this.forwardListener = null;
+    this.forwardPort = null;
     this.http = null;
     this.readers = [];
     this.port = null;
@@ -243,8 +275,8 @@ export class AgentHttpServer {
     });
   }
 
-  /** The next running reader thread in turn, or null. */
-  private activeReader(): ReaderThread | null {
+  /** The next running reader in turn, or null. */
+  private activeReader(): Reader | null {
     for (let i = 0; i < this.readers.length; i++) {
       const reader = this.readers[(this.nextReader + i) % this.readers.length]!;
       if (reader.active) {
@@ -255,21 +287,20 @@ export class AgentHttpServer {
     return null;
   }
 
-  /** A new connection: to a reader thread while one runs (a loopback client's), else to this thread's HTTP server. */
-  private accept(socket: Duplex, fromClient: boolean): void {
+  /** A new connection: to a reader while one runs (a loopback client's), else to this process's HTTP server. */
+  private accept(socket: Socket, fromClient: boolean): void {
     const server = this.http;
     if (server === null) {
       socket.destroy();
       return;
     }
+    const reader = fromClient && isLoopbackAddress(socket.remoteAddress) ? this.activeReader() : null;
+    if (reader !== null && reader.take(socket)) return;
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
-    const reader = fromClient ? this.activeReader() : null;
-    if (reader !== null && isLoopbackAddress((socket as Socket).remoteAddress)) {
-      reader.take(socket as Socket);
-      return;
-    }
     server.emit('connection', socket);
+    // A client's connection arrives unread (see `listen`): reading starts here.
+    socket.resume();
   }
 
   /** The request listener; it catches every failure itself. */

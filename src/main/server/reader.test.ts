@@ -1,30 +1,41 @@
 import http from 'node:http';
-import net from 'node:net';
-import { MessageChannel } from 'node:worker_threads';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAgentServer, rawCall, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
-import { PortStream, relaySocket, WINDOW_BYTES } from './port-stream.js';
-import { SERVED_BATCH_MS, startReader, type FromReader } from './reader.js';
-import type { SpawnReader } from './reader-thread.js';
+import type { SpawnReader } from './reader-host.js';
+import { SERVED_BATCH_MS, startReader, type FromReader, type ToReader } from './reader.js';
 
-/** The reader on this very thread, over a message channel as a worker's would be; counts what it answers itself. */
-function inThread(served: { count: number }): SpawnReader {
+/**
+ * The reader in this very process, its messages (and the connections handed to it) delivered a turn
+ * later as a reader process's would be; counts what it answers itself.
+ */
+function inProcess(served: { count: number }): SpawnReader {
   return (data) => {
-    const { port1, port2 } = new MessageChannel();
+    let toServer: (message: FromReader) => void = () => undefined;
+    let toReader: (message: ToReader, socket: Socket | undefined) => void = () => undefined;
+    let stopped = false;
     const reader = startReader(data, {
-      post: (message: FromReader, transfer) => {
+      post: (message) => {
         if (message.kind === 'served') served.count += message.count;
-        port2.postMessage(message, transfer ?? []);
+        setImmediate(() => toServer(message));
       },
-      onMessage: (listener) => port2.on('message', listener),
+      onMessage: (listener) => {
+        toReader = listener;
+      },
     });
     return {
-      post: (message, transfer) => port1.postMessage(message, transfer),
-      onMessage: (listener) => port1.on('message', listener),
+      post(message, socket) {
+        if (stopped) return false;
+        setImmediate(() => toReader(message, socket));
+        return true;
+      },
+      onMessage: (listener) => {
+        toServer = listener;
+      },
       onExit: () => undefined,
       async stop() {
+        stopped = true;
         reader.close();
-        port1.close();
       },
     };
   };
@@ -38,16 +49,16 @@ const until = async (check: () => boolean): Promise<void> => {
 const DAY = '/api/v1/posts?from=2026-01-05T00:00:00.000Z&to=2026-01-06T00:00:00.000Z';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000050000000408020000000000000000', 'hex');
 
-describe('the reader thread', () => {
+describe('the reader', () => {
   const served = { count: 0 };
   let server: AgentServerHarness;
-  /** A connection the server took before the reader ran: it stays with the server's own thread. */
+  /** A connection the server took before the reader ran: it stays with the server itself. */
   const before = new http.Agent({ keepAlive: true, maxSockets: 1 });
   /** Connections made while the reader runs: handed to it. */
   const after = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
   beforeAll(async () => {
-    server = await openAgentServer({ reader: { spawn: inThread(served), startRate: 3 } });
+    server = await openAgentServer({ reader: { spawn: inProcess(served), startRate: 3 } });
     const { channelId } = await server.harness.connectFolder('reader');
     const draft = (content: string, publishAt?: string) =>
       server.harness.core.posts.create({
@@ -158,7 +169,7 @@ describe('the reader thread', () => {
 describe('starting and ending', () => {
   it('starts once requests come quickly and ends after a while without a connection of its own', async () => {
     const served = { count: 0 };
-    const server = await openAgentServer({ reader: { spawn: inThread(served), startRate: 5, idleMs: 50 } });
+    const server = await openAgentServer({ reader: { spawn: inProcess(served), startRate: 5, idleMs: 50 } });
     try {
       for (let i = 0; i < 4; i++) await server.call({ path: '/api/v1/me' });
       expect(server.manager.server.readerActive).toBe(false);
@@ -180,9 +191,9 @@ describe('a reader that cannot start', () => {
     let tries = 0;
     const spawn: SpawnReader = () => {
       tries += 1;
-      throw new Error('no thread here');
+      throw new Error('no reader here');
     };
-    const server = await openAgentServer({ reader: { spawn, startRate: 2, threads: 1 } });
+    const server = await openAgentServer({ reader: { spawn, startRate: 2, processes: 1 } });
     try {
       for (let i = 0; i < 6; i++) expect((await server.call({ path: DAY })).status).toBe(200);
       expect([tries, server.manager.server.readerActive]).toEqual([1, false]);
@@ -190,85 +201,27 @@ describe('a reader that cannot start', () => {
       await server.dispose();
     }
   });
-});
 
-describe('a byte stream between threads', () => {
-  it('holds a writer while the other side does not read, then passes every byte in order and the end', async () => {
-    const { port1, port2 } = new MessageChannel();
-    const writer = new PortStream(port1);
-    const reader = new PortStream(port2);
-    reader.pause();
-    const bytes = Buffer.alloc(3 * WINDOW_BYTES, 0);
-    for (let i = 0; i < bytes.length; i++) bytes[i] = i % 251;
-    let written = false;
-    writer.end(bytes, () => {
-      written = true;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(written).toBe(false);
-    const chunks: Buffer[] = [];
-    reader.on('data', (chunk: Buffer) => chunks.push(chunk));
-    reader.resume();
-    await new Promise((resolve) => reader.on('end', resolve));
-    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
-    expect(written).toBe(true);
-    const closed = new Promise((resolve) => writer.on('close', resolve));
-    reader.destroy();
-    await closed;
-  });
-
-  it('relays a socket both ways, holding each side while the other does not take what it sent', async () => {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
-    const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
-    const socket = await accepted;
-    const { port1, port2 } = new MessageChannel();
-    let chunks = 0;
-    relaySocket(socket, port1, () => {
-      chunks += 1;
-    });
-    const far = new PortStream(port2);
-    const pattern = (length: number, salt: number): Buffer => {
-      const bytes = Buffer.alloc(length);
-      for (let i = 0; i < length; i++) bytes[i] = (i * 7 + salt) % 256;
-      return bytes;
+  it('keeps a connection the reader could not take', async () => {
+    // Started, but gone before it takes the connection it is handed.
+    const spawn: SpawnReader = () => {
+      let ready: () => void = () => undefined;
+      setImmediate(() => ready());
+      return {
+        post: () => false,
+        onMessage: (listener) => {
+          ready = () => listener({ kind: 'ready' });
+        },
+        onExit: () => undefined,
+        stop: async () => undefined,
+      };
     };
-    const collect = (stream: NodeJS.ReadableStream, length: number): Promise<Buffer> =>
-      new Promise((resolve) => {
-        const got: Buffer[] = [];
-        let total = 0;
-        stream.on('data', (chunk: Buffer) => {
-          got.push(chunk);
-          total += chunk.length;
-          if (total >= length) resolve(Buffer.concat(got));
-        });
-      });
-    // Towards the client, which does not read yet: the far end's writer waits.
-    const down = pattern(4 * WINDOW_BYTES, 1);
-    let sent = false;
-    far.write(down, () => {
-      sent = true;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(sent).toBe(false);
-    const received = collect(client, down.length);
-    expect((await received).equals(down)).toBe(true);
-    await until(() => sent);
-    // Towards the far end, which does not read yet: the socket is held, then everything comes.
-    far.pause();
-    const up = pattern(4 * WINDOW_BYTES, 3);
-    client.write(up);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(socket.isPaused()).toBe(true);
-    const arrived = collect(far, up.length);
-    far.resume();
-    expect((await arrived).equals(up)).toBe(true);
-    expect(chunks).toBeGreaterThan(0);
-    // The client's end closes the far end.
-    const closed = new Promise((resolve) => far.on('close', resolve));
-    client.destroy();
-    await closed;
-    await new Promise((resolve) => server.close(resolve));
+    const server = await openAgentServer({ reader: { spawn, startRate: 0, processes: 1 } });
+    try {
+      await until(() => server.manager.server.readerActive);
+      for (let i = 0; i < 3; i++) expect((await server.call({ path: DAY })).status).toBe(200);
+    } finally {
+      await server.dispose();
+    }
   });
 });

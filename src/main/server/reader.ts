@@ -1,18 +1,17 @@
 /**
- * The agent server's reader: what its reader thread runs while agents keep the server busy. The
- * server hands it new client connections (their bytes, over a `PortStream`); it answers the
- * listings of posts (`GET /api/v1/posts`) itself, from a read-only connection of its own and its
- * own listing index (the write-ahead log lets it read while the main thread writes, and the post
- * change log, kept by triggers, tells it what the main thread changed), and passes every other
- * request, unchanged, to the server in the main thread over a connection of the same kind. So
- * creates, uploads and the MCP endpoint stay where the application's services are, and the server
- * answers anything the reader would answer differently: a listing the reader cannot check to the
- * end (another token, an Origin, an unknown workspace, a bad query) goes to the server too, which
- * answers it, refusals included, exactly as it always does.
+ * The agent server's reader: what each of its reader processes runs while agents keep the server
+ * busy. The server hands it new client connections; it answers the listings of posts
+ * (`GET /api/v1/posts`) on them itself, from a read-only connection of its own and its own listing
+ * index (the write-ahead log lets it read while the application writes, and the post change log,
+ * kept by triggers, tells it what was changed), and passes every other request, unchanged, to the
+ * server over a connection to the server's own port. So creates, uploads and the MCP endpoint stay
+ * where the application's services are, and the server answers anything the reader would answer
+ * differently: a listing the reader cannot check to the end (another token, an Origin, an unknown
+ * workspace, a bad query) goes to the server too, which answers it, refusals included, exactly as it
+ * always does.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { MessageChannel, type MessagePort, type Transferable } from 'node:worker_threads';
+import type { Socket } from 'node:net';
 import { changeStamp } from '../../core/db/change-stamp.js';
 import { openDatabase } from '../../core/db/connection.js';
 import { ChannelRepository } from '../../core/repositories/channel-repository.js';
@@ -26,40 +25,42 @@ import { SettingsService } from '../../core/services/settings-service.js';
 import type { Workspace } from '../../shared/domain.js';
 import { AgentPostListSchema } from './agent-schemas.js';
 import { keptWorkspaces } from './kept-workspaces.js';
-import { PortStream } from './port-stream.js';
 import { loopbackAuthorities, presentedToken, ReusedAnswers, sendBytes } from './request-checks.js';
 import { LIST_POSTS_QUERY, parseQuery } from './rest.js';
-import { SharedTokenDigest } from './tokens.js';
+import { matchesDigest } from './tokens.js';
 
 /** What the reader is started with. */
 export interface ReaderData {
   databasePath: string;
   /** The server's listening port: the Host a request must name. */
   port: number;
-  /** The app token's digest, kept up to date by the server (`SharedTokenDigest`). */
-  token: SharedArrayBuffer;
+  /** The server's own port, where the requests the reader does not serve go. */
+  forwardPort: number;
+  /** The app token's hex digest (`tokenDigestHex`); null when there is none. */
+  token: string | null;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   /** Distinct listing answers kept while nothing is written. */
   reusedAnswers: number;
 }
 
-/** From the server: a client connection to serve. */
-export interface ToReader {
-  kind: 'connection';
-  port: MessagePort;
-}
+/** From the server: a client connection to serve (sent with it), or the app token expected from now on. */
+export type ToReader = { kind: 'connection' } | { kind: 'token'; digest: string | null; id: number };
 
 /**
- * To the server: started; a connection over which requests it does not serve go to the server; how
- * many requests it answered itself since it last said (the server counts them as its own).
+ * To the server: started; how many requests it answered itself since it last said (the server counts
+ * them as its own); how many of its connections ended; that it took the token change `id`.
  */
-export type FromReader = { kind: 'ready' } | { kind: 'forward'; port: MessagePort } | { kind: 'served'; count: number };
+export type FromReader =
+  | { kind: 'ready' }
+  | { kind: 'served'; count: number }
+  | { kind: 'closed'; count: number }
+  | { kind: 'token'; id: number };
 
-/** The reader's side of its link to the server (the worker's parent port, or a channel in tests). */
+/** The reader's side of its link to the server (the process's channel to its parent, or a stand-in in tests). */
 export interface ReaderLink {
-  post(message: FromReader, transfer?: Transferable[]): void;
-  onMessage(listener: (message: ToReader) => void): void;
+  post(message: FromReader): void;
+  onMessage(listener: (message: ToReader, socket: Socket | undefined) => void): void;
 }
 
 /** How long the count of answered requests waits for more before it is told. */
@@ -75,19 +76,6 @@ function endToEnd(raw: readonly string[]): string[] {
   const kept: string[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) if (!HOP_HEADERS.has(raw[i]!.toLowerCase())) kept.push(raw[i]!, raw[i + 1]!);
   return kept;
-}
-
-/** Keeps connections to the server open between passed-on requests, each a new port to it. */
-class ServerAgent extends http.Agent {
-  constructor(private readonly link: ReaderLink) {
-    super({ keepAlive: true });
-  }
-
-  override createConnection(): Duplex {
-    const { port1, port2 } = new MessageChannel();
-    this.link.post({ kind: 'forward', port: port2 }, [port2]);
-    return new PortStream(port1);
-  }
 }
 
 export interface Reader {
@@ -109,7 +97,7 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
     clock,
   });
   const stamp = changeStamp(db);
-  const token = new SharedTokenDigest(data.token);
+  let token: Buffer | null = data.token === null ? null : Buffer.from(data.token, 'hex');
   const authorities = loopbackAuthorities(data.port);
   const reused = new ReusedAnswers(data.reusedAnswers);
   const view = keptWorkspaces({ list: () => workspaces.list(), activeId: () => settings.value('activeWorkspaceId') });
@@ -127,7 +115,7 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
     const host = req.headers.host;
     if (host === undefined || !authorities.includes(host.toLowerCase()) || req.headers.origin !== undefined) return null;
     const presented = presentedToken(req.headers.authorization);
-    if (presented === undefined || token.matches(presented) !== true) return null;
+    if (presented === undefined || !matchesDigest(presented, token)) return null;
     const now = stamp();
     const known = reused.get(url, now);
     if (known !== undefined) return known;
@@ -143,7 +131,7 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
     return bytes;
   };
 
-  // Told in batches: under load a message per answer would cost the main thread more than the count is worth.
+  // Told in batches: under load a message per answer would cost the server more than the count is worth.
   let served = 0;
   const countServed = (): void => {
     served += 1;
@@ -154,10 +142,19 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
     }, SERVED_BATCH_MS);
   };
 
-  const agent = new ServerAgent(link);
+  // Connections to the server stay open between passed-on requests.
+  const agent = new http.Agent({ keepAlive: true, noDelay: true });
   const passOn = (req: IncomingMessage, res: ServerResponse): void => {
     const out = http.request(
-      { agent, method: req.method, path: req.url, headers: endToEnd(req.rawHeaders), setHost: false },
+      {
+        agent,
+        host: '127.0.0.1',
+        port: data.forwardPort,
+        method: req.method,
+        path: req.url,
+        headers: endToEnd(req.rawHeaders),
+        setHost: false,
+      },
       (answer) => {
         // The server's own Date goes back as it sent it.
         res.sendDate = false;
@@ -200,8 +197,21 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
   );
   // Connections come from the server, not from a listener of its own; this starts the request timers.
   server.emit('listening');
-  link.onMessage((message) => {
-    if (message.kind === 'connection') server.emit('connection', new PortStream(message.port));
+  link.onMessage((message, socket) => {
+    if (message.kind === 'token') {
+      token = message.digest === null ? null : Buffer.from(message.digest, 'hex');
+      link.post({ kind: 'token', id: message.id });
+      return;
+    }
+    // A connection the client closed while it was on its way comes as none.
+    if (socket === undefined) {
+      link.post({ kind: 'closed', count: 1 });
+      return;
+    }
+    socket.once('close', () => link.post({ kind: 'closed', count: 1 }));
+    server.emit('connection', socket);
+    // Handed over unread: reading starts here.
+    socket.resume();
   });
   link.post({ kind: 'ready' });
   return {

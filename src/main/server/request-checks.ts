@@ -1,7 +1,7 @@
 /**
  * The parts of the agent server's request checks that need nothing but the request: a loopback peer,
  * the loopback names of the port, an Origin's authority, the presented bearer token; the one way a JSON
- * answer's bytes go out, and the answers kept for reuse. Shared by the server and its reader threads.
+ * answer's bytes go out, and the answers kept for reuse. Shared by the server and its readers.
  */
 import type { ServerResponse } from 'node:http';
 

@@ -45,43 +45,12 @@ export class ExpectedToken {
   }
 }
 
-/** Bytes of a shared token digest: a change count, then the SHA-256 digest (all zero for no token). */
-const SHARED_DIGEST_BYTES = 4 + 32;
+/** The hex SHA-256 digest of an expected token, as a reader is told it; null for no token. */
+export function tokenDigestHex(token: string): string | null {
+  return token === '' ? null : digest(token).toString('hex');
+}
 
-/**
- * The app token's digest in memory shared with the reader thread, so that a rotation applies there
- * from the next request on, as in the server itself. The writer (the server) publishes the current
- * token before it passes on a client's bytes; the reader takes the digest only when no change was
- * under way while it read it, and otherwise leaves the request to the server.
- */
-export class SharedTokenDigest {
-  readonly buffer: SharedArrayBuffer;
-  private readonly count: Int32Array;
-  private readonly bytes: Uint8Array;
-  private published: string | null = null;
-
-  constructor(buffer: SharedArrayBuffer = new SharedArrayBuffer(SHARED_DIGEST_BYTES)) {
-    this.buffer = buffer;
-    this.count = new Int32Array(buffer, 0, 1);
-    this.bytes = new Uint8Array(buffer, 4, 32);
-  }
-
-  /** Writer side: makes `token` the expected one (an empty token expects none). */
-  publish(token: string): void {
-    if (token === this.published) return;
-    this.published = token;
-    // An odd count marks a change under way.
-    Atomics.add(this.count, 0, 1);
-    this.bytes.set(token === '' ? new Uint8Array(32) : digest(token));
-    Atomics.add(this.count, 0, 1);
-  }
-
-  /** Reader side: whether `presented` is the expected token; null when there is none or it was changing. */
-  matches(presented: string): boolean | null {
-    const before = Atomics.load(this.count, 0);
-    if (before === 0 || before % 2 === 1) return null;
-    const expected = Buffer.from(this.bytes);
-    if (Atomics.load(this.count, 0) !== before || expected.every((byte) => byte === 0)) return null;
-    return timingSafeEqual(digest(presented), expected);
-  }
+/** `tokensEqual` against an expected token known only by its digest (`tokenDigestHex`). */
+export function matchesDigest(presented: string, expected: Buffer | null): boolean {
+  return expected !== null && expected.length === 32 && timingSafeEqual(digest(presented), expected);
 }
