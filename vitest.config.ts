@@ -14,17 +14,23 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
+          // With the four threads of the window UI's project: as many workers as the default for one pool.
+          poolOptions: { forks: { maxForks: 10 } },
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/renderer/**'],
         },
       },
       {
-        // The window UI's components run in a DOM with a fake bridge.
+        // The window UI's components run in a DOM with a fake bridge. Each file gets a fresh context in a
+        // thread that keeps the packages it loaded, rather than a fresh process loading the DOM library
+        // again: about half this project's processor time.
         extends: true,
         plugins: [react()],
         test: {
           name: 'renderer',
+          pool: 'vmThreads',
+          poolOptions: { vmThreads: { maxThreads: 4 } },
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['src/renderer/test-support/setup.ts'],
