@@ -1,6 +1,11 @@
 import react from '@vitejs/plugin-react';
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { HeavyFirstSequencer } from './test/support/heavy-first-sequencer.js';
+
+// One worker per core but one, as vitest does for a single pool, shared by the two projects' pools.
+const workers = Math.max(2, os.availableParallelism() - 1);
+const uiThreads = Math.min(4, Math.ceil(workers / 4));
 
 export default defineConfig({
   test: {
@@ -14,8 +19,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          // With the four threads of the window UI's project: as many workers as the default for one pool.
-          poolOptions: { forks: { maxForks: 10 } },
+          poolOptions: { forks: { maxForks: workers - uiThreads } },
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/renderer/**'],
@@ -30,7 +34,7 @@ export default defineConfig({
         test: {
           name: 'renderer',
           pool: 'vmThreads',
-          poolOptions: { vmThreads: { maxThreads: 4 } },
+          poolOptions: { vmThreads: { maxThreads: uiThreads } },
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['src/renderer/test-support/setup.ts'],
