@@ -104,6 +104,10 @@ async function buildMain(outDir, previousChunks) {
     banner: {
       js: "import { createRequire as __orvaneRequire } from 'node:module';\nconst require = __orvaneRequire(import.meta.url);",
     },
+    // Without comments and layout the code is smaller in memory too: a comment with one character beyond
+    // Latin-1 makes the engine keep a whole chunk's source at two bytes a character. Stack traces map back
+    // to the sources through the linked maps.
+    minifyWhitespace: true,
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
