@@ -153,8 +153,10 @@ describe('the media picker', () => {
     fireEvent.click(screen.getByRole('radio', { name: 'Free photos' }));
     fireEvent.change(await screen.findByRole('textbox', { name: 'Search stock' }), { target: { value: 'harbour' } });
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
-    // The search answer can be slow to draw while the whole suite runs.
-    await act(async () => void fireEvent.click(await screen.findByRole('button', { name: 'Add to library: Photo by Ines Roth' }, { timeout: 15_000 })));
+    // Found before the click's act scope: waiting inside it, the answer's render would be held back
+    // until the scope ended, which waits for the button.
+    const add = await screen.findByRole('button', { name: 'Add to library: Photo by Ines Roth' });
+    await act(async () => void fireEvent.click(add));
     // The library list does not hold the photo yet; it is picked all the same.
     await screen.findByRole('listbox', { name: 'Media' });
     expect(within(screen.getByRole('group', { name: 'Where from' })).getByRole('radio', { name: 'Your files' }).getAttribute('aria-checked')).toBe('true');
