@@ -1,11 +1,6 @@
 import react from '@vitejs/plugin-react';
-import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { HeavyFirstSequencer } from './test/support/heavy-first-sequencer.js';
-
-// One worker per core but one, as vitest does for a single pool, shared by the two projects' pools.
-const workers = Math.max(2, os.availableParallelism() - 1);
-const uiThreads = Math.min(4, Math.ceil(workers / 4));
 
 export default defineConfig({
   test: {
@@ -19,7 +14,6 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          poolOptions: { forks: { maxForks: workers - uiThreads } },
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/renderer/**'],
@@ -34,7 +28,6 @@ export default defineConfig({
         test: {
           name: 'renderer',
           pool: 'vmThreads',
-          poolOptions: { vmThreads: { maxThreads: uiThreads } },
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['src/renderer/test-support/setup.ts'],

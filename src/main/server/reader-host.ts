@@ -40,6 +40,8 @@ export interface ReaderOptions {
   /** How many readers; `READER_PROCESSES` by default. */
   processes?: number;
   idleMs?: number;
+  /** `TOKEN_CONFIRM_MS` by default. */
+  tokenConfirmMs?: number;
 }
 
 /** The bundled reader script beside the application's own modules; null where there is none (tests, sources). */
@@ -50,6 +52,8 @@ export function bundledReaderScript(): string | null {
 
 /** How long a reader asked to stop may take before it is killed. */
 const STOP_GRACE_MS = 2_000;
+/** How long a reader may take to confirm a new token before it is ended instead. */
+export const TOKEN_CONFIRM_MS = 2_000;
 
 /** Runs the reader in a process of its own, on the same Node.js as the application. */
 export function processSpawn(script: string): SpawnReader {
@@ -176,7 +180,23 @@ export class Reader {
     this.toldToken = token;
     const id = ++this.tokenChanges;
     handle.post({ kind: 'token', digest: tokenDigestHex(token), id });
-    return new Promise((resolve) => this.acknowledged.push({ id, resolve }));
+    return new Promise((resolve) => {
+      // A reader that does not confirm may still take the old token: it is ended, and the server goes on alone.
+      const timer = setTimeout(() => {
+        if (this.handle !== handle) return;
+        this.failed = true;
+        this.host.log('reader did not take the new token; ending it');
+        void this.stop();
+      }, this.options.tokenConfirmMs ?? TOKEN_CONFIRM_MS);
+      timer.unref();
+      this.acknowledged.push({
+        id,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
   }
 
   async close(): Promise<void> {

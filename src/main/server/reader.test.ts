@@ -186,7 +186,7 @@ describe('starting and ending', () => {
   });
 });
 
-describe('a reader that cannot start', () => {
+describe('a reader that fails', () => {
   it('leaves every request to the server, and is not tried again', async () => {
     let tries = 0;
     const spawn: SpawnReader = () => {
@@ -202,24 +202,40 @@ describe('a reader that cannot start', () => {
     }
   });
 
-  it('keeps a connection the reader could not take', async () => {
-    // Started, but gone before it takes the connection it is handed.
-    const spawn: SpawnReader = () => {
-      let ready: () => void = () => undefined;
-      setImmediate(() => ready());
-      return {
-        post: () => false,
-        onMessage: (listener) => {
-          ready = () => listener({ kind: 'ready' });
-        },
-        onExit: () => undefined,
-        stop: async () => undefined,
-      };
+  /** A reader that says it started and then answers nothing; `takes` says whether it accepts connections. */
+  const silent = (takes: boolean, stopped: { count: number } = { count: 0 }): SpawnReader => () => {
+    let ready: () => void = () => undefined;
+    setImmediate(() => ready());
+    return {
+      post: () => takes,
+      onMessage: (listener) => {
+        ready = () => listener({ kind: 'ready' });
+      },
+      onExit: () => undefined,
+      stop: async () => {
+        stopped.count += 1;
+      },
     };
-    const server = await openAgentServer({ reader: { spawn, startRate: 0, processes: 1 } });
+  };
+
+  it('keeps a connection the reader could not take', async () => {
+    const server = await openAgentServer({ reader: { spawn: silent(false), startRate: 0, processes: 1 } });
     try {
       await until(() => server.manager.server.readerActive);
       for (let i = 0; i < 3; i++) expect((await server.call({ path: DAY })).status).toBe(200);
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  it('ends a reader that does not confirm a new token, and the rotation still completes', async () => {
+    const stopped = { count: 0 };
+    const server = await openAgentServer({ reader: { spawn: silent(true, stopped), startRate: 0, processes: 1, tokenConfirmMs: 50 } });
+    try {
+      await until(() => server.manager.server.readerActive);
+      await server.manager.rotateToken();
+      expect([server.manager.server.readerActive, stopped.count]).toEqual([false, 1]);
+      expect((await server.call({ path: DAY })).status).toBe(200);
     } finally {
       await server.dispose();
     }
