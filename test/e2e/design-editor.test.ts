@@ -224,8 +224,11 @@ describe('the image designer', { timeout: 120_000 }, () => {
     await page.getByRole('menuitem', { name: /^Landscape post · 1200×628/ }).waitFor();
     expect(await audit(page)).toEqual([]);
     await page.keyboard.press('Escape');
+    // The closing menu gives focus back to its button: only once it is gone does focus stay on the tile.
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     // From the tile's menu by keys; closing at once gives focus back to the tile.
     await opener.focus();
+    await expect.poll(() => opener.evaluate((node) => node === document.activeElement)).toBe(true);
     await page.keyboard.press('Shift+F10');
     await page.getByRole('menuitem', { name: 'Edit in designer' }).click();
     await expect.poll(() => editor().locator('.ov-designer__size').textContent()).toBe('800 × 600');
