@@ -228,7 +228,7 @@ describe('the image designer', { timeout: 120_000 }, () => {
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
     // From the tile's menu by keys; closing at once gives focus back to the tile.
     await opener.focus();
-    await expect.poll(() => opener.evaluate((node) => node === document.activeElement)).toBe(true);
+    await expect.poll(() => opener.evaluate((node) => node === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).toBe(true);
     await page.keyboard.press('Shift+F10');
     await page.getByRole('menuitem', { name: 'Edit in designer' }).click();
     await expect.poll(() => editor().locator('.ov-designer__size').textContent()).toBe('800 × 600');

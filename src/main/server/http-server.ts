@@ -214,10 +214,7 @@ export class AgentHttpServer {
     const listener = net.createServer({ pauseOnConnect: true }, (socket) => this.accept(socket, true));
     const forward = readers.length > 0 ? net.createServer((socket) => this.accept(socket, false)) : null;
     return new Promise((resolve, reject) => {
-      const fail = (error: Error): void => {
-        forward?.close();
-        reject(error);
-      };
+      const fail = (error: Error): void => reject(error);
       listener.once('error', fail);
       listener.listen({ host: HOST, port, exclusive: true }, () => {
         listener.off('error', fail);
