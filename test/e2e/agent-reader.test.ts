@@ -26,11 +26,6 @@ const readerProcesses = (): number => {
   }
 };
 
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(check()).toBe(true);
-};
-
 beforeAll(async () => {
   const built = buildAppBundle();
   disposeBuild = built.dispose;
@@ -43,7 +38,7 @@ afterAll(async () => {
 });
 
 it('answers a listing in its own process, passes a create back, takes a new token and ends once idle', async () => {
-  await until(() => server.manager.server.readerActive);
+  await expect.poll(() => server.manager.server.readerActive).toBe(true);
   expect(readerProcesses()).toBe(1);
   const { channelId } = await server.harness.connectFolder('reader');
   const day = '/api/v1/posts?from=2026-01-05T00:00:00.000Z&to=2026-01-06T00:00:00.000Z';
@@ -66,8 +61,8 @@ it('answers a listing in its own process, passes a create back, takes a new toke
   expect(ownListing).not.toHaveBeenCalled();
 
   agent.destroy();
-  await until(() => !server.manager.server.readerActive);
-  await until(() => readerProcesses() === 0);
+  await expect.poll(() => server.manager.server.readerActive).toBe(false);
+  await expect.poll(readerProcesses).toBe(0);
   expect((await server.call({ path: day })).status).toBe(200);
   expect(ownListing).toHaveBeenCalledOnce();
 });

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAgentServer, rawCall, type AgentServerHarness, type RawRequest } from '../../../test/support/agent-server.js';
 import type { SpawnReader } from './reader-host.js';
 import { SERVED_BATCH_MS, startReader, type FromReader, type ToReader } from './reader.js';
@@ -41,11 +41,6 @@ function inProcess(served: { count: number }): SpawnReader {
   };
 }
 
-const until = async (check: () => boolean): Promise<void> => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
-};
-
 const DAY = '/api/v1/posts?from=2026-01-05T00:00:00.000Z&to=2026-01-06T00:00:00.000Z';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000050000000408020000000000000000', 'hex');
 
@@ -70,7 +65,7 @@ describe('the reader', () => {
     draft('Undated');
     draft('Monday', '2026-01-05T12:00:00.000Z');
     for (let i = 0; i < 3; i++) await rawCall(server.port, { path: '/api/v1/me', agent: before }, server.token);
-    await until(() => server.manager.server.readerActive);
+    await vi.waitFor(() => expect(server.manager.server.readerActive).toBe(true), { timeout: 2_000 });
   });
   afterAll(async () => {
     before.destroy();
@@ -162,7 +157,7 @@ describe('the reader', () => {
     const count = server.manager.status().requestCount;
     await rawCall(server.port, { path: DAY, agent: after }, server.token);
     await rawCall(server.port, { path: '/api/v1/me', agent: after }, server.token);
-    await until(() => server.manager.status().requestCount === count + 2);
+    await expect.poll(() => server.manager.status().requestCount).toBe(count + 2);
   });
 });
 
@@ -174,10 +169,11 @@ describe('starting and ending', () => {
       for (let i = 0; i < 4; i++) await server.call({ path: '/api/v1/me' });
       expect(server.manager.server.readerActive).toBe(false);
       await server.call({ path: '/api/v1/me' });
-      await until(() => server.manager.server.readerActive);
+      // Idle 50 ms after it starts: looked for often enough to be handed the next connection.
+      await expect.poll(() => server.manager.server.readerActive, { interval: 5 }).toBe(true);
       expect((await server.call({ path: DAY })).status).toBe(200);
-      await until(() => served.count === 1);
-      await until(() => !server.manager.server.readerActive);
+      await expect.poll(() => served.count).toBe(1);
+      await expect.poll(() => server.manager.server.readerActive).toBe(false);
       expect((await server.call({ path: DAY })).status).toBe(200);
       expect(served.count).toBe(1);
     } finally {
@@ -221,7 +217,7 @@ describe('a reader that fails', () => {
   it('keeps a connection the reader could not take', async () => {
     const server = await openAgentServer({ reader: { spawn: silent(false), startRate: 0, processes: 1 } });
     try {
-      await until(() => server.manager.server.readerActive);
+      await expect.poll(() => server.manager.server.readerActive).toBe(true);
       for (let i = 0; i < 3; i++) expect((await server.call({ path: DAY })).status).toBe(200);
     } finally {
       await server.dispose();
@@ -232,7 +228,7 @@ describe('a reader that fails', () => {
     const stopped = { count: 0 };
     const server = await openAgentServer({ reader: { spawn: silent(true, stopped), startRate: 0, processes: 1, tokenConfirmMs: 50 } });
     try {
-      await until(() => server.manager.server.readerActive);
+      await expect.poll(() => server.manager.server.readerActive).toBe(true);
       await server.manager.rotateToken();
       expect([server.manager.server.readerActive, stopped.count]).toEqual([false, 1]);
       expect((await server.call({ path: DAY })).status).toBe(200);
