@@ -20,6 +20,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { buildBenchApp } from './bench-window.js';
 import { clientRate, type PlanEntry } from './clients.js';
 import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
 
@@ -83,19 +84,8 @@ async function main(): Promise<void> {
     import('../src/core/db/change-stamp.js'),
     import('../src/main/server/reader-host.js'),
   ]);
-  // The reader processes' module, bundled as the app bundles it.
-  const readerScript = path.join(process.cwd(), 'node_modules', '.cache', 'orvane-bench', 'reader-process.mjs');
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [path.join(process.cwd(), 'src/main/server/reader-process.ts')],
-    outfile: readerScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  // The reader processes run the application's own build of their module.
+  const appDir = buildBenchApp();
   const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
   core.settings.update({ developerMode: true });
   const workspaceId = core.workspaces.list()[0]!.id;
@@ -116,7 +106,7 @@ async function main(): Promise<void> {
     version: 'bench',
     token: () => TOKEN,
     dataStamp: changeStamp(core.db),
-    reader: { spawn: processSpawn(readerScript), databasePath: core.databasePath },
+    reader: { spawn: processSpawn(path.join(appDir, 'reader-process.mjs')), databasePath: core.databasePath },
   });
   const port = await server.listen(0);
 
@@ -238,6 +228,7 @@ async function main(): Promise<void> {
     await core.scheduler.stop();
     core.close();
     fs.rmSync(scratch, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
   }
   if (failed) process.exitCode = 1;
 }

@@ -59,7 +59,6 @@ export interface AgentHttpServerOptions {
 /** How many distinct reusable answers are kept; agents poll a handful of lists. */
 const REUSED_ANSWERS = 32;
 
-
 /** The presented token, or a refusal. */
 export function checkAuth(
   header: string | undefined,
@@ -181,7 +180,7 @@ export class AgentHttpServer {
     return buildOpenApi(this.routes, this.options.version, this.port);
   }
 
-  listen(port: number): Promise<number> {
+  async listen(port: number): Promise<number> {
     const server = http.createServer(
       // A missing Host gets the server's own refusal, not the platform's bare 400.
       { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requireHostHeader: false },
@@ -213,35 +212,33 @@ export class AgentHttpServer {
     // Connections arrive unread, so that one handed to a reader reaches it whole.
     const listener = net.createServer({ pauseOnConnect: true }, (socket) => this.accept(socket, true));
     const forward = readers.length > 0 ? net.createServer((socket) => this.accept(socket, false)) : null;
+    await this.listenOn(listener, port);
+    if (forward !== null) {
+      try {
+        await this.listenOn(forward, 0);
+      } catch (error) {
+        listener.close();
+        throw error;
+      }
+    }
+    this.server = listener;
+    this.forwardListener = forward;
+    this.forwardPort = forward === null ? null : (forward.address() as AddressInfo).port;
+    this.http = server;
+    this.readers = readers;
+    this.port = (listener.address() as AddressInfo).port;
+    for (const reader of readers) reader.listening();
+    return this.port;
+  }
+
+  /** Listens on the loopback address; errors after that are logged. */
+  private listenOn(listener: net.Server, port: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const fail = (error: Error): void => reject(error);
-      listener.once('error', fail);
+      listener.once('error', reject);
       listener.listen({ host: HOST, port, exclusive: true }, () => {
-        listener.off('error', fail);
+        listener.off('error', reject);
         listener.on('error', (error) => this.options.log?.('server error', error));
-        const ready = (): void => {
-          this.server = listener;
-          this.forwardListener = forward;
-          this.forwardPort = forward === null ? null : (forward.address() as AddressInfo).port;
-          this.http = server;
-          this.readers = readers;
-          this.port = (listener.address() as AddressInfo).port;
-          for (const reader of readers) reader.listening();
-          resolve(this.port);
-        };
-        if (forward === null) {
-          ready();
-          return;
-        }
-        forward.once('error', (error) => {
-          listener.close();
-          reject(error);
-        });
-        forward.listen({ host: HOST, port: 0, exclusive: true }, () => {
-          forward.removeAllListeners('error');
-          forward.on('error', (error) => this.options.log?.('server error', error));
-          ready();
-        });
+        resolve();
       });
     });
   }

@@ -228,7 +228,7 @@ export class Reader {
       } else if (message.kind === 'served') {
         this.host.served(message.count);
       } else if (message.kind === 'closed') {
-        this.connections = Math.max(0, this.connections - message.count);
+        this.connections = Math.max(0, this.connections - 1);
         if (this.connections === 0) this.arm();
       } else if (message.kind === 'token') {
         this.settleTokens(message.id);

@@ -49,12 +49,12 @@ export type ToReader = { kind: 'connection' } | { kind: 'token'; digest: string 
 
 /**
  * To the server: started; how many requests it answered itself since it last said (the server counts
- * them as its own); how many of its connections ended; that it took the token change `id`.
+ * them as its own); that one of its connections ended; that it took the token change `id`.
  */
 export type FromReader =
   | { kind: 'ready' }
   | { kind: 'served'; count: number }
-  | { kind: 'closed'; count: number }
+  | { kind: 'closed' }
   | { kind: 'token'; id: number };
 
 /** The reader's side of its link to the server (the process's channel to its parent, or a stand-in in tests). */
@@ -97,7 +97,8 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
     clock,
   });
   const stamp = changeStamp(db);
-  let token: Buffer | null = data.token === null ? null : Buffer.from(data.token, 'hex');
+  const digestOf = (hex: string | null): Buffer | null => (hex === null ? null : Buffer.from(hex, 'hex'));
+  let token = digestOf(data.token);
   const authorities = loopbackAuthorities(data.port);
   const reused = new ReusedAnswers(data.reusedAnswers);
   const view = keptWorkspaces({ list: () => workspaces.list(), activeId: () => settings.value('activeWorkspaceId') });
@@ -199,16 +200,16 @@ export function startReader(data: ReaderData, link: ReaderLink): Reader {
   server.emit('listening');
   link.onMessage((message, socket) => {
     if (message.kind === 'token') {
-      token = message.digest === null ? null : Buffer.from(message.digest, 'hex');
+      token = digestOf(message.digest);
       link.post({ kind: 'token', id: message.id });
       return;
     }
     // A connection the client closed while it was on its way comes as none.
     if (socket === undefined) {
-      link.post({ kind: 'closed', count: 1 });
+      link.post({ kind: 'closed' });
       return;
     }
-    socket.once('close', () => link.post({ kind: 'closed', count: 1 }));
+    socket.once('close', () => link.post({ kind: 'closed' }));
     server.emit('connection', socket);
     // Handed over unread: reading starts here.
     socket.resume();
