@@ -1,4 +1,4 @@
-// Entry of `npm test`: the two type checks and the test run side by side (from scratch the checks take
+// Entry of `npm test`: the two type checks, the linter and the test run side by side (from scratch the checks take
 // about half a minute, which the tests would otherwise wait out). Arguments go to vitest. The checks' output is
 // printed once they end, so it does not cut through the test report; any failure fails the whole.
 import { spawn } from 'node:child_process';
@@ -28,17 +28,25 @@ const checks = ['tsconfig.json', 'tsconfig.renderer.json'].map((project) =>
     quiet: true,
   }).then((result) => ({ project, ...result })),
 );
+// The linter keeps what it found per file under node_modules too, so only changed files are read again.
+checks.push(
+  run(bin('eslint'), ['.', '--max-warnings', '0', '--cache', '--cache-location', path.join(root, 'node_modules', '.cache', 'orvane-eslint', '')], { quiet: true }).then((result) => ({
+    project: 'lint',
+    ...result,
+  })),
+);
 const tests = run(bin('vitest'), ['run', ...process.argv.slice(2)], { quiet: false });
 
 const [typed, tested] = await Promise.all([Promise.all(checks), tests]);
 let code = tested.code;
 for (const { project, code: checkCode, output } of typed) {
+  const label = project === 'lint' ? '[lint] eslint' : `[typecheck] ${project}`;
   if (checkCode === 0) {
-    console.log(`[typecheck] ${project}: no errors`);
+    console.log(`${label}: no errors`);
     continue;
   }
   process.stdout.write(output);
-  console.log(`[typecheck] ${project}: failed`);
+  console.log(`${label}: failed`);
   code = code || checkCode;
 }
 process.exit(code);

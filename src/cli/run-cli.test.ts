@@ -130,7 +130,7 @@ describe('argument errors', () => {
     expect(usage.stderr).toBe(`Error (USAGE): Unknown option '--frob'. Run "orvane --help".\n`);
     const invalid = await run(['posts', 'create', '--file', '-', '--pretty'], { stdin: JSON.stringify({ type: 'draft', posts: [] }) });
     expect(invalid.code).toBe(1);
-    expect(invalid.stderr).toMatch(/^Error \(INVALID_INPUT\): .+\n(  - .+\n)+$/);
+    expect(invalid.stderr).toMatch(/^Error \(INVALID_INPUT\): .+\n( {2}- .+\n)+$/);
     expect(errorOf(await run(['posts', 'create', '--file', '-'], { stdin: JSON.stringify({ type: 'draft', posts: [] }) })).issues).not.toHaveLength(0);
   });
 

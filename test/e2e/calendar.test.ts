@@ -31,7 +31,7 @@ const HOUR_PX = 64;
 const session = new WindowSession('calendar');
 let page: Page;
 let workspaceId = '';
-let channels: string[] = [];
+const channels: string[] = [];
 const seeded: Record<string, PostRecord[]> = {};
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);

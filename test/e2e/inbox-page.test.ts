@@ -11,7 +11,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, ndjsonReply, ollamaText, startFakeProvider, type FakeProvider } from '../../src/core/ai/fake-provider.test-helper.js';
-import { useFakeApis, type FakeApi } from '../support/fake-api.js';
+import { useFakeApis } from '../support/fake-api.js';
 import { DID, fakeBluesky, type FakeBluesky } from '../support/fake-bluesky.js';
 import { fakeMastodon, TOKEN, type FakeMastodon } from '../support/fake-mastodon.js';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';

@@ -33,8 +33,6 @@ export const MANIFEST_FILE = 'manifest.json';
 
 export const NOT_A_BACKUP_MESSAGE = 'This file is not a Orvane backup, or it is damaged.';
 
-const count = z.int().min(0);
-
 export { BackupCountsSchema } from '../../shared/shell-records.js';
 
 // Texts are bounded only so that a crafted manifest cannot blow up the messages

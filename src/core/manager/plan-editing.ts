@@ -360,7 +360,7 @@ export function approve(ctx: ManagerContext, input: unknown, surface: ApprovalSu
 }
 
 export function unapprove(ctx: ManagerContext, planId: string, itemIds: readonly string[]): WeekPlan {
-  const planRow = ctx.plans.planRow(planId);
+  ctx.plans.planRow(planId);
   const ids = new Set(itemIds);
   const listed = ctx.plans.itemRows(planId).filter((r) => ids.has(r.id) && r.status === 'approved');
   try {

@@ -5,7 +5,6 @@ import { dateKey, hhmm } from './week.js';
 
 const WEEK = '2026-06-08'; // a Monday
 const BEFORE_WEEK = Date.UTC(2026, 5, 5, 12); // the Friday before
-const HOUR = 3_600_000;
 
 function channel(id: string, over: Partial<SlotChannel> = {}): SlotChannel {
   return { id, name: `Chan ${id}`, providerName: 'Mastodon', postingTimes: [540], perWeek: 3, reportsEngagement: true, ...over };

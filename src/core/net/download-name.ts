@@ -17,6 +17,7 @@ export const FALLBACK_FILE_NAME = 'download';
  * or ".."), at most 200 characters; "download" when nothing is left.
  */
 export function safeFileName(raw: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it replaces
   const replaced = raw.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
   const cut = Array.from(replaced.trim().replace(/^[.\s]+/, '')).slice(0, MAX_NAME_LENGTH).join('').trim();
   return cut === '' ? FALLBACK_FILE_NAME : cut;

@@ -654,7 +654,7 @@ describe('PostRepository.listCalendarPosts', () => {
     const missing = addMedia();
     const [red, blue] = [addTag('red'), addTag('blue')];
     // Inserted against id order at one time, so the listing must order the tie itself.
-    const tieLate = addPost({ id: testId(9), publishAt: at(2 * HOUR), state: 'draft' });
+    addPost({ id: testId(9), publishAt: at(2 * HOUR), state: 'draft' });
     const tieEarly = addPost({ id: testId(8), publishAt: at(2 * HOUR), channelId: clientChannel });
     const rich = addPost({
       publishAt: at(HOUR),

@@ -56,7 +56,7 @@ import {
   type PublishResult,
 } from './publish-item.js';
 import type { PreparedPost, PreparerNote, PublishPreparer } from './publish-preparer.js';
-import { retryBaseOf, type JobContext, type JobLease, type Scheduler, type SchedulerRuns } from './scheduler.js';
+import { retryBaseOf, type JobContext, type Scheduler, type SchedulerRuns } from './scheduler.js';
 
 const MINUTE_MS = 60_000;
 

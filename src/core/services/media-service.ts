@@ -129,6 +129,7 @@ const NOTHING_MEASURED: Measured = { width: null, height: null, durationMs: null
  * "file" when nothing is left.
  */
 export function safeName(raw: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what it replaces
   let name = raw.replace(/[\u0000-\u001f]/g, '-');
   name = name.replace(/[\\/:*?"<>|]+/g, '-');
   name = name.replace(/^[.\s_-]+/, '');

@@ -15,7 +15,7 @@ import { silentLogger, type Logger } from '../logger.js';
 import type { PostRepository } from '../repositories/post-repository.js';
 import type { SettingsRepository } from '../repositories/settings-repository.js';
 import type { Scheduler } from '../scheduler/scheduler.js';
-import type { AppStatus, AttentionCounts, NextPost, PublishingStatus } from '../../shared/shell-records.js';
+import type { AppStatus, PublishingStatus } from '../../shared/shell-records.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 
 /** Internal settings key: JSON text of the instant the pause began; absent while publishing runs. */

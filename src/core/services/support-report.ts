@@ -18,7 +18,7 @@ import { channelDisplayName, type PostState } from '../../shared/domain.js';
 import type { Settings } from '../../shared/settings.js';
 import { isoAt } from '../../shared/time/index.js';
 import { anonymizer, previewOf, redact, redactValue } from './redaction.js';
-import type { DiagnosticsFile as DiagnosticsFilePreview, Problem, ProblemKind } from '../../shared/account.js';
+import type { DiagnosticsFile as DiagnosticsFilePreview, Problem } from '../../shared/account.js';
 
 // ---------------------------------------------------------------------------
 // Records

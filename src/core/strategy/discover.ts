@@ -6,7 +6,7 @@
  * they become messages.
  */
 import { type Candidate, type DiscoverResult, WEB_SEARCH_NETWORKS } from '../../shared/strategy.js';
-import { NETWORK_LABEL, plural } from '../../shared/strategy-display.js';
+import { NETWORK_LABEL } from '../../shared/strategy-display.js';
 import { errorText } from '../../shared/errors.js';
 import { cut } from './net.js';
 import { rankCandidates, nameMatches } from './rank.js';

@@ -145,6 +145,7 @@ describe('control characters', () => {
     };
     const table = await printed('signatures', 'list', '--pretty');
     expect(table).toContain('Sig[2J \\u202eevil');
+    // eslint-disable-next-line no-control-regex -- the table must hold no control characters
     expect(table).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
     const json = await printed('signatures', 'list');
     expect(json).toContain('\\u202e');

@@ -35,7 +35,7 @@ import { JsonText } from './json-text.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
 import { strategyRoutes } from './strategy-routes.js';
-import { LIST_POSTS_QUERY, OkSchema, pick, POST_STATES, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
+import { LIST_POSTS_QUERY, OkSchema, pick, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [

@@ -145,8 +145,7 @@ function AiKeyForm({ kind, onKind, onBack, onClose, onSaved }: { kind: KeyProvid
     if (!isPlausibleKey(trimmedKey) || mismatch !== undefined) return undefined;
     const timer = setTimeout(() => void test(), KEY_TEST_DELAY_MS);
     return () => clearTimeout(timer);
-    // The test reads the current input; it re-runs when that input changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The test reads the current input; it re-runs when that input changes.
   }, [signature, mismatch]);
 
   const canSave = mismatch === undefined && (trimmedKey !== '' || (provider?.hasKey === true && !addressMoved)) && !testing && current?.ok !== false;

@@ -78,8 +78,7 @@ export function AssistantPage() {
     return () => {
       live = false;
     };
-    // Reopening is keyed by the address only; the loaded thread is compared, not followed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Reopening is keyed by the address only; the loaded thread is compared, not followed.
   }, [chatId]);
 
   const shown = thread !== null && thread.id === chatId ? thread : null;
@@ -163,7 +162,8 @@ export function AssistantPage() {
     } else setDecisions(next);
   };
   // Answers belong to the calls of one turn; another chat or a new turn starts afresh.
-  useEffect(() => setDecisions(new Map()), [shown?.id, shown?.awaiting.join(',')]);
+  const turnKey = shown === null ? null : `${shown.id}:${shown.awaiting.join(',')}`;
+  useEffect(() => setDecisions(new Map()), [turnKey]);
 
   const chooseModel = (choice: AiModelChoice): void => {
     if (shown === null) {

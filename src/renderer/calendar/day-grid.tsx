@@ -99,7 +99,7 @@ export function CalendarDayGrid(props: DayGridProps) {
     const node = scroller.current;
     if (node === null) return;
     node.scrollTop = minutesToPx(initialScrollMinutes(showsToday, nowMinutes, firstPost));
-    // Only a change of days, or the first or last post, moves the view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Only a change of days, or the first or last post, moves the view.
   }, [daysKey, hasEntries]);
 
   const targetAt = (x: number, y: number, grabY: number | null): Target | null => {

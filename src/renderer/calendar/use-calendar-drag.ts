@@ -47,10 +47,10 @@ export function useCalendarDrag<T>(callbacks: DragCallbacks<T>) {
   const cancelled = useRef(false);
   const [drag, setDrag] = useState<CalendarDrag<T> | null>(null);
 
-  const update = (next: CalendarDrag<T> | null): void => {
+  const update = useCallback((next: CalendarDrag<T> | null): void => {
     dragRef.current = next;
     setDrag(next);
-  };
+  }, []);
 
   useEffect(() => {
     const markDragged = (): void => {
@@ -118,7 +118,7 @@ export function useCalendarDrag<T>(callbacks: DragCallbacks<T>) {
       window.removeEventListener('keydown', key, true);
       document.body.style.cursor = '';
     };
-  }, []);
+  }, [update]);
 
   const onPointerDown = useCallback((entry: GroupedEntry, event: PointerEvent<HTMLElement>) => {
     if (event.button !== 0 || !canDrag(entry)) return;

@@ -14,7 +14,7 @@ import { currentToasts } from '../kit/toast-store.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import type { FakeBridge } from '../test-support/fake-bridge.js';
 import { ChannelDialog, type ChannelDialogProvider } from './channel-dialog.js';
-import { channelRecord, providerSummary, WORKSPACE_ID, installWorkspaceBridge } from './channel-fixtures.js';
+import { channelRecord, providerSummary, installWorkspaceBridge } from './channel-fixtures.js';
 import { addPostingTime, initialEdits, planSave, type ChannelEdits, type ChannelTab } from './channel-form.js';
 
 describe('save rules', () => {

@@ -18,7 +18,7 @@ import { TooltipProvider } from '../kit/tooltip.js';
 import { AppActionsContext } from '../shared-tables/app-actions.js';
 import type { FakeBridge } from '../test-support/fake-bridge.js';
 import { cardDataFrom, type ChannelCardData, type ChannelPresenceRecord } from './channel-card-data.js';
-import { channelRecord, WORKSPACE_ID, installWorkspaceBridge } from './channel-fixtures.js';
+import { channelRecord, installWorkspaceBridge } from './channel-fixtures.js';
 import { channelGroups, channelsSummary } from './channel-table.js';
 import { ChannelsPage } from './channels-page.js';
 import { deleteCustomerText } from './customers-dialog.js';

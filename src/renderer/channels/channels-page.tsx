@@ -7,7 +7,7 @@
  */
 import './channels.css';
 import { AlertTriangle, Plus, Users } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { useChannels, useCustomers, useProviders } from '../app-context/data-hooks.js';
@@ -28,18 +28,18 @@ import { channelGroups, channelsSummary } from './channel-table.js';
 import { announceConnected, ConnectChannelDialog } from '../connect/connect-channel-dialog.js';
 import { CustomersDialog } from './customers-dialog.js';
 
-function useElementWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
+// The element comes and goes with the loaded list, so it is followed through a callback ref.
+function useElementWidth<T extends HTMLElement>(): [(node: T | null) => void, number] {
+  const [box, setBox] = useState<T | null>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
-    const box = ref.current;
     if (box === null) return undefined;
     setWidth(box.clientWidth);
     const observer = new ResizeObserver((entries) => setWidth(Math.round(entries[0]?.contentRect.width ?? box.clientWidth)));
     observer.observe(box);
     return () => observer.disconnect();
-  });
-  return [ref, width];
+  }, [box]);
+  return [setBox, width];
 }
 
 function Placeholders() {

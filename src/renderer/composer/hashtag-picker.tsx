@@ -132,7 +132,8 @@ export function HashtagPicker({ bridge }: { bridge: MutableRefObject<HashtagBrid
   const choose = (row: HashtagRow, target: Active) => (row.kind === 'ask' ? ask(target) : target.command(row.tag));
 
   useEffect(() => {
-    bridge.current.handlers = {
+    const link = bridge.current;
+    link.handlers = {
       start: (props) => {
         setDismissed(null);
         setSelected(0);
@@ -160,10 +161,9 @@ export function HashtagPicker({ bridge }: { bridge: MutableRefObject<HashtagBrid
       },
     };
     return () => {
-      bridge.current.handlers = null;
+      link.handlers = null;
     };
-    // The handlers read everything through the state ref.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The handlers read everything through the state ref.
   }, [bridge]);
 
   const editor = active?.editor ?? null;

@@ -80,7 +80,8 @@ export function MentionPicker({ bridge }: { bridge: MutableRefObject<MentionBrid
   state.current = { visible, rows, selected, active };
 
   useEffect(() => {
-    bridge.current.handlers = {
+    const link = bridge.current;
+    link.handlers = {
       start: (props) => {
         setDismissed(null);
         setSelected(0);
@@ -107,7 +108,7 @@ export function MentionPicker({ bridge }: { bridge: MutableRefObject<MentionBrid
       },
     };
     return () => {
-      bridge.current.handlers = null;
+      link.handlers = null;
     };
   }, [bridge]);
 

@@ -37,14 +37,14 @@ export function PostReviewPanel({ groupId }: { groupId: string }) {
       );
     }, REVIEW_SAVE_DELAY_MS);
     return () => clearTimeout(timer);
-    // A new edit value restarts the wait; the query's own changes do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- A new edit value restarts the wait; the query's own changes do not.
   }, [edit, changed, groupId]);
 
   useEffect(() => {
     if (saved === null) return;
     if (latest.current === saved) setEdit(null);
     setSaved(null);
-    // Runs when the re-read review arrives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Runs when the re-read review arrives.
   }, [query.data]);
 
   if (query.data === undefined || stored === undefined) return null;

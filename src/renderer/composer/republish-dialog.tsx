@@ -35,7 +35,7 @@ export function RepublishDialog({ open, onOpenChange, groupId, copies, channelsB
     setWhen('schedule');
     setDate(undefined);
     setChosen(new Set(copies.map((c) => c.channelId)));
-    // Fresh choices at every opening only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Fresh choices at every opening only.
   }, [open]);
 
   const ready = chosen.size > 0 && (when !== 'schedule' || date !== undefined);

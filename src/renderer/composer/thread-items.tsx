@@ -8,7 +8,7 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-
 import { CSS } from '@dnd-kit/utilities';
 import type { Editor } from '@tiptap/react';
 import { AlertTriangle, ImagePlus, Merge, Palette, Plus, Trash2, WandSparkles } from 'lucide-react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import { Button, IconButton } from '../kit/button.js';

@@ -69,8 +69,7 @@ function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, onRes
   useEffect(() => {
     if (!autoFocusFirst) return;
     formRef.current?.querySelector<HTMLInputElement>(FOCUSABLE_FIRST)?.focus();
-    // Only when the form is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Only when the form is first shown.
   }, []);
 
   const submit = async (event?: FormEvent): Promise<void> => {

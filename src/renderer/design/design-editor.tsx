@@ -176,8 +176,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
         onClose();
       },
     );
-    // Once, when the editor opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Once, when the editor opens.
   }, []);
 
   useLayoutEffect(() => {
@@ -316,7 +315,6 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
     // The handler reads the current state through the ref.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const duplicate = (id: string): void => {

@@ -66,7 +66,7 @@ const FONT_OPTIONS = DESIGN_FONTS.map((font) => ({ value: font.value, label: <sp
 const OPACITY_OPTIONS = OPACITY_CHOICES.map((choice) => ({ value: String(choice.value), label: choice.label }));
 const THICKNESS_OPTIONS = LINE_THICKNESSES.map((px) => ({ value: String(px), label: `${px} px` }));
 
-export function DesignPropertiesBar({ layer, doc, apply, wide, onDeselect, onDuplicate }: DesignPropertiesBarProps) {
+export function DesignPropertiesBar({ layer, apply, wide, onDeselect, onDuplicate }: DesignPropertiesBarProps) {
   if (layer === null) {
     return (
       <div className="ov-design-bar" role="toolbar" aria-label="Selected element">

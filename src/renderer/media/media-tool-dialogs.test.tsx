@@ -31,7 +31,7 @@ describe('making drafts from files', () => {
     let failOnce = true;
     const { fake } = mountInShell(<MakeDraftsDialog open items={files.map((m) => ({ media: m, text: '' }))} onOpenChange={() => undefined} />, {
       'channels.list': () => [north, south, off],
-      'posts.create': (request) => {
+      'posts.create': () => {
         const made = fake.callsOf('posts.create').length;
         if (made === 3 && failOnce) {
           failOnce = false;

@@ -246,7 +246,7 @@ export function SlidePreview({ slide, size }: { slide: Slide; size: SlideshowSha
       window.clearTimeout(timer);
       turn.current += 1;
     };
-    // The slide's photo, its text and the size decide the picture; its seconds do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The slide's photo, its text and the size decide the picture; its seconds do not.
   }, [mediaId, slide.text, width, height, invoke]);
   return (
     <div className={`ov-slide-preview ov-slide-preview--${size}`} data-slide-preview="">

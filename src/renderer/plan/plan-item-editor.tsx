@@ -139,8 +139,7 @@ export function PlanItemEditor({ item, plan, onClose, onChanged, onApprove, onSt
       else firstField.current?.focus();
     }, 0);
     return () => window.clearTimeout(id);
-    // Only on opening: stepping keeps the focus where the user put it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- Only on opening: stepping keeps the focus where the user put it.
   }, []);
 
   const save = useCallback(async (): Promise<'saved' | 'failed' | 'empty'> => {

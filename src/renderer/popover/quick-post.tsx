@@ -81,7 +81,7 @@ export function QuickPost({ snapshot, say, textRef }: { snapshot: MenuBarSnapsho
       );
     }, VALIDATE_DELAY_MS);
     return () => clearTimeout(timer);
-    // The key stands for the text and the selection.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- The key stands for the text and the selection.
   }, [key, workspaceId, blank]);
 
   const choose = (id: string): void => {

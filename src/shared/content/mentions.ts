@@ -26,6 +26,7 @@ const HANDLE_MAX = 100;
 // Unicode white space plus the byte-order mark, which `String.prototype.trim` treats differently.
 const EDGE_SPACE_RE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 // Control characters and the characters that would let a handle break out of markup.
+// eslint-disable-next-line no-control-regex -- control characters are what it forbids
 const HANDLE_FORBIDDEN_RE = /[\u0000-\u001f\u007f<>"]/;
 
 export function isValidHandle(handle: string): boolean {

@@ -285,6 +285,7 @@ describe('properties', () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 30 }), (pieces) => {
         const stored = sanitizeRichText(pieces.join(''));
+        // eslint-disable-next-line no-control-regex -- stored text must hold no control characters
         expect(stored).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
         expect(sanitizeRichText(stored)).toBe(stored);
       }),

@@ -251,7 +251,9 @@ function readStartTag(html: string, from: number): { name: string; attrs: Map<st
 
 const LINE_BREAK_RE = /\r\n?/g;
 // Form feed is left to the tokenizer, where it separates attributes as a space does; text drops it.
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const RAW_CONTROL_RE = /[\u0000-\u0008\u000b\u000e-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const RAW_CONTROL_RUN_RE = /[\u0000-\u0008\u000b\u000e-\u001f\u007f-\u009f]+/g;
 
 /**
@@ -333,6 +335,7 @@ export function tokenize(input: string): RichTextToken[] {
 // ---------------------------------------------------------------------------------------------------
 // Link targets
 
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
 const EDGE_SPACE_RE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 const SCHEME_RE = /^([A-Za-z][A-Za-z0-9+.-]*):/;

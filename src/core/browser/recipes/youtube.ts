@@ -30,7 +30,6 @@ import {
   type RecipeSite,
   type RecipeStep,
   type ReleaseRef,
-  type StepContext,
 } from '../recipe-kit.js';
 
 const STUDIO_HOST = 'studio.youtube.com';

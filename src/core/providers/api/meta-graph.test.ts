@@ -53,6 +53,7 @@ describe('metaJson', () => {
     ['a 17-digit id number as its exact digits', '{"id":12345678901234567}', { id: '12345678901234567' }],
     ['a 15-digit number stays a number', '{"id":123456789012345}', { id: 123456789012345 }],
     ['a negative 16-digit number with its minus', '[-1234567890123456, 2]', ['-1234567890123456', 2]],
+    // eslint-disable-next-line no-loss-of-precision -- the reader must round such a number as JavaScript does
     ['numbers with a fraction or exponent stay numbers', '{"a":12345678901234567.5,"b":1e20}', { a: 12345678901234567.5, b: 1e20 }],
     ['digits inside a caption are text and stay as written', '{"caption":"codes:1234567890123456,ok","n":1}', { caption: 'codes:1234567890123456,ok', n: 1 }],
     ['escaped quotes inside strings do not end them', '{"t":"say \\"x\\":12345678901234567,","id":12345678901234567}', { t: 'say "x":12345678901234567,', id: '12345678901234567' }],

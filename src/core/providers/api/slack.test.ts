@@ -34,8 +34,7 @@ function image(name: string, alt: string | null = null): PublishMedia {
 type Methods = Record<string, (req: SeenRequest) => FakeAnswer>;
 
 async function slack(methods: Methods = {}) {
-  let server: FakeServer;
-  server = await fakeServer((req) => {
+  const server: FakeServer = await fakeServer((req) => {
     if (req.path === '/upload') return { status: 200, raw: 'OK' };
     const method = req.path.replace(/^\/api\//, '');
     const handler = methods[method];

@@ -105,7 +105,7 @@ async function publicFolder() {
 describe('connect', () => {
   it('signs in through the forwarding page, keeps the large user id exact and stores the 60-day token', async () => {
     const graph = await startFakeGraph((req) => {
-      if (req.path === '/oauth/access_token') return { status: 200, body: { access_token: 'SHORT-1', user_id: 17841400000000001 } };
+      if (req.path === '/oauth/access_token') return { status: 200, body: `{"access_token":"SHORT-1","user_id":${USER}}` };
       if (req.path === '/access_token') return { status: 200, body: { access_token: 'LONG-1', token_type: 'bearer', expires_in: 5_184_000 } };
       if (req.path === '/v1.0/me') return { status: 200, body: `{"id":${USER},"username":"baker","threads_profile_picture_url":"ftp://x"}` };
       return undefined;

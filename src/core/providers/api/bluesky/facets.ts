@@ -24,6 +24,7 @@ const MENTION_RE = /(?<=^|[\s(])@[A-Za-z0-9.-]+/gu;
 // Invisible characters end a tag as white space does: a tag of them alone is none.
 const INVISIBLE = '\\u00AD\\u200A-\\u200D\\u2060\\u20E2';
 // A variation selector or keycap right after the sign is the keycap emoji #️⃣, not a tag.
+// eslint-disable-next-line no-misleading-character-class -- the keycap mark U+20E2 is listed alone, as one code point
 const TAG_RE = new RegExp(`(?<=^|\\s)[#\\uFF03](?![\\uFE0F\\u20E3])[^\\s#\\uFF03${INVISIBLE}]+`, 'gu');
 const TRAILING_ALWAYS = new Set(['.', ',', ';', ':', '!', '?', "'", '"', ']', '}']);
 const MAX_TAG_GRAPHEMES = 64;
