@@ -30,7 +30,7 @@ const checks = ['tsconfig.json', 'tsconfig.renderer.json'].map((project) =>
 );
 // The linter keeps what it found per file under node_modules too, so only changed files are read again.
 checks.push(
-  run(bin('eslint'), ['.', '--max-warnings', '0', '--cache', '--cache-location', path.join(root, 'node_modules', '.cache', 'orvane-eslint', '')], { quiet: true }).then((result) => ({
+  run(bin('eslint'), ['.', '--max-warnings', '0', '--cache', '--cache-location', path.join(root, 'node_modules', '.cache', 'orvane-eslint.json')], { quiet: true }).then((result) => ({
     project: 'lint',
     ...result,
   })),
