@@ -1,5 +1,6 @@
-// The window UI: one page per window (main window, popover, notch) and the
-// development-only kit page, built into the folder the app origin serves.
+// The window UI: one page per window (main window, popover, notch), built into the folder the app origin
+// serves. The development kit pages (samples of each screen for tests, screenshots and design work) are built
+// in every mode but production, so a production build ships none of them.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
@@ -27,9 +28,15 @@ function passingLayersOfTheirOwn(): Plugin {
   };
 }
 
-export const RENDERER_PAGES = ['index', 'popover', 'notch', 'kit', 'settings', 'composer-kit', 'post-kit', 'popover-kit', 'connect-kit', 'notch-kit', 'calendar-parts', 'ai-image-kit', 'media-kit', 'video-kit'] as const;
+export const APP_PAGES = ['index', 'popover', 'notch'] as const;
+export const KIT_PAGES = ['kit', 'settings', 'composer-kit', 'post-kit', 'popover-kit', 'connect-kit', 'notch-kit', 'calendar-parts', 'ai-image-kit', 'media-kit', 'video-kit'] as const;
 
-export default defineConfig({
+/** The pages a build in `mode` writes. */
+export function rendererPages(mode: string): readonly string[] {
+  return mode === 'production' ? APP_PAGES : [...APP_PAGES, ...KIT_PAGES];
+}
+
+export default defineConfig(({ mode }) => ({
   root: renderer,
   base: './',
   plugins: [passingLayersOfTheirOwn(), react()],
@@ -43,7 +50,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 2048,
     rollupOptions: {
-      input: Object.fromEntries(RENDERER_PAGES.map((page) => [page, path.join(renderer, `${page}.html`)])),
+      input: Object.fromEntries(rendererPages(mode).map((page) => [page, path.join(renderer, `${page}.html`)])),
     },
   },
-});
+}));

@@ -2,7 +2,9 @@
 // and its chunks beside it, the pages' bridge script into dist/bridge.js, the core's
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
-// and the window UI's pages (built by Vite) under dist/renderer.
+// and the window UI's pages (built by Vite) under dist/renderer. A production build has the windows' pages
+// only; `kitPages` adds the development kit pages that `npm start`, the end-to-end tests and the screenshots
+// open.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,19 +26,19 @@ const STAMP_FILE = '.build-stamp.json';
  * Builds into `outDir` (dist/ by default) and answers the bundle's path. With `reuse`, a half whose
  * inputs are as they were at the last build into the same folder is kept as it is.
  */
-export async function buildApp(outDir = path.join(root, 'dist'), { reuse = false } = {}) {
-  return (await buildChanged(outDir, { reuse })).bundle;
+export async function buildApp(outDir = path.join(root, 'dist'), { reuse = false, kitPages = false } = {}) {
+  return (await buildChanged(outDir, { reuse, kitPages })).bundle;
 }
 
 /** `buildApp`, also saying whether anything was built (false when both halves were kept). */
-export async function buildChanged(outDir = path.join(root, 'dist'), { reuse = false } = {}) {
+export async function buildChanged(outDir = path.join(root, 'dist'), { reuse = false, kitPages = false } = {}) {
   const outfile = path.join(outDir, 'main.mjs');
   const stampFile = path.join(outDir, STAMP_FILE);
   const previous = readStamp(stampFile);
   const last = reuse ? previous : null;
   // The halves share inputs; each is listed and stat-ed once.
   const seen = new Map();
-  const stamp = { app: statStamp(APP_INPUTS, seen), renderer: statStamp(RENDERER_INPUTS, seen), chunks: last?.chunks ?? [] };
+  const stamp = { app: statStamp(APP_INPUTS, seen), renderer: `${kitPages ? 'kit' : 'app'}:${statStamp(RENDERER_INPUTS, seen)}`, chunks: last?.chunks ?? [] };
   const renderer = path.join(outDir, 'renderer');
   const appKept = last?.app === stamp.app && fs.existsSync(outfile);
   const rendererKept = last?.renderer === stamp.renderer && fs.existsSync(renderer);
@@ -46,7 +48,7 @@ export async function buildChanged(outDir = path.join(root, 'dist'), { reuse = f
   if (!appKept) stamp.chunks = await buildMain(outDir, previous?.chunks ?? []);
   if (!rendererKept) {
     fs.rmSync(renderer, { recursive: true, force: true });
-    fs.cpSync(await builtRenderer(), renderer, { recursive: true });
+    fs.cpSync(await builtRenderer({ kitPages }), renderer, { recursive: true });
   }
   fs.writeFileSync(stampFile, JSON.stringify(stamp));
   return { bundle: outfile, built: true };
@@ -147,15 +149,18 @@ async function buildMain(outDir, previousChunks) {
  * end-to-end tests build the application for every test file, and the pages
  * are the same each time. Answers the folder holding the built pages.
  */
-export async function builtRenderer() {
-  // The pages are always built for production (see below); the word keeps older caches from passing.
+export async function builtRenderer({ kitPages = false } = {}) {
+  // Vite's mode picks the pages: "production" the windows' own, "development" the kit pages too. React is
+  // always its production build (see below); the word keeps older caches from passing.
+  const mode = kitPages ? 'development' : 'production';
   const hash = crypto.createHash('sha256').update('production\0');
   for (const entry of RENDERER_INPUTS) {
     for (const file of listFiles(path.join(root, entry))) {
       hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
     }
   }
-  const cache = path.join(root, 'node_modules', '.cache', 'orvane-renderer');
+  // One cache per set of pages, so the tests' build and a production build do not push each other out.
+  const cache = path.join(root, 'node_modules', '.cache', `orvane-renderer-${mode}`);
   const done = path.join(cache, hash.digest('hex').slice(0, 24));
   if (fs.existsSync(done)) return done;
   fs.mkdirSync(cache, { recursive: true });
@@ -164,18 +169,18 @@ export async function builtRenderer() {
   const { build: viteBuild } = await import('vite');
   // Always the production pages: Vite keeps a NODE_ENV already set (vitest sets "test"), which would
   // build development React into a cache that `npm start` and the benchmarks then reuse.
-  const mode = process.env['NODE_ENV'];
+  const nodeEnv = process.env['NODE_ENV'];
   process.env['NODE_ENV'] = 'production';
   try {
     await viteBuild({
       configFile: path.join(root, 'vite.config.ts'),
-      mode: 'production',
+      mode,
       build: { outDir: temp, emptyOutDir: true },
       logLevel: 'warn',
     });
   } finally {
-    if (mode === undefined) delete process.env['NODE_ENV'];
-    else process.env['NODE_ENV'] = mode;
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
   }
   try {
     fs.renameSync(temp, done);
@@ -214,6 +219,9 @@ function listFolder(folder) {
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const outfile = await buildApp(process.argv[2] !== undefined ? path.resolve(process.argv[2]) : undefined);
+  // `node scripts/build.mjs [folder] [--kit-pages]`
+  const args = process.argv.slice(2);
+  const folder = args.find((arg) => !arg.startsWith('--'));
+  const outfile = await buildApp(folder !== undefined ? path.resolve(folder) : undefined, { kitPages: args.includes('--kit-pages') });
   console.log(`built ${path.relative(root, outfile)}`);
 }

@@ -305,7 +305,7 @@ try {
   await startPlanShotsAi();
   await startReviewShotsAi();
   const researchMock = await startResearchShotsMock();
-  const bundle = await buildApp(path.join(work, 'app'));
+  const bundle = await buildApp(path.join(work, 'app'), { kitPages: true });
   const sample = path.join(work, 'app', 'shots-sample.mjs');
   await build({
     entryPoints: [path.join(root, 'scripts', 'shots-sample.ts')],

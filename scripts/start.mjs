@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { buildChanged } from './build.mjs';
 
-const { bundle, built } = await buildChanged(undefined, { reuse: true });
+// A start from the sources is a development run: the kit pages are built too.
+const { bundle, built } = await buildChanged(undefined, { reuse: true, kitPages: true });
 const args = process.argv.slice(2);
 // A SIGTERM sent to npm alone ends npm and its shell without passing it on; this process is then handed
 // to another parent, and the application is asked to quit as it would have been.

@@ -69,7 +69,7 @@ export function buildAppBundle(): { bundle: string; dispose: () => void } {
     try {
       fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
       fs.rmSync(good, { force: true });
-      const script = `import { buildApp } from './scripts/build.mjs'; await buildApp(${JSON.stringify(dir)}, { reuse: true });`;
+      const script = `import { buildApp } from './scripts/build.mjs'; await buildApp(${JSON.stringify(dir)}, { reuse: true, kitPages: true });`;
       const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
       if (result.status !== 0) throw new Error(`building the application failed: ${result.stderr}`);
       fs.writeFileSync(good, '');

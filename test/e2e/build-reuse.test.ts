@@ -2,7 +2,7 @@
  * What `npm start` builds: into a folder that already holds a build, a half
  * whose inputs are as they were is kept, a half whose inputs changed is built
  * again, and the chunks of the build before stay for an instance that may
- * still load them.
+ * still load them. A production build has the windows' pages only.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,8 +13,8 @@ let dir = '';
 const stampFile = (): string => path.join(dir, '.build-stamp.json');
 const chunks = (): string[] => fs.readdirSync(dir).filter((name) => name.startsWith('chunk-') && name.endsWith('.mjs'));
 
-function build(reuse: boolean): void {
-  const script = `import { buildApp } from './scripts/build.mjs'; await buildApp(${JSON.stringify(dir)}, { reuse: ${reuse} });`;
+function build(reuse: boolean, kitPages = false): void {
+  const script = `import { buildApp } from './scripts/build.mjs'; await buildApp(${JSON.stringify(dir)}, { reuse: ${reuse}, kitPages: ${kitPages} });`;
   const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`the build failed: ${result.stderr}`);
 }
@@ -66,4 +66,11 @@ describe('building for npm start', () => {
     expect(written().main).toBeGreaterThan(before.main);
     expect(written().renderer).toBeGreaterThan(before.renderer);
   }, 120_000);
+
+  it('leaves the development kit pages out of a production build, and a development build into the same folder has them', () => {
+    const pages = (): string[] => fs.readdirSync(path.join(dir, 'renderer')).filter((name) => name.endsWith('.html')).sort();
+    expect(pages()).toEqual(['index.html', 'notch.html', 'popover.html']);
+    build(true, true);
+    expect(pages()).toEqual(expect.arrayContaining(['index.html', 'kit.html', 'settings.html', 'calendar-parts.html', 'video-kit.html']));
+  }, 180_000);
 });
