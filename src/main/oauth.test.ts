@@ -150,8 +150,7 @@ describe('the OAuth host flow', () => {
       }),
     });
     const pending = flow.authorize(request);
-    const until = Date.now() + 5_000;
-    while (seen.authorize === 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect.poll(() => seen.authorize).toBe(1);
     expect(flow.waiting).toBe(true);
     flow.cancel();
     await expect(pending).rejects.toThrow('Connecting was cancelled.');

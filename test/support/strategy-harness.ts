@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { expect, vi } from 'vitest';
 import { createCore, type Core, type CoreOptions } from '../../src/core/create-core.js';
 import type { StrategyChanged } from '../../src/shared/strategy-ipc.js';
 import { ManualClock } from './clock.js';
@@ -103,7 +104,7 @@ export async function openStrategyHarness(openApi: () => Promise<FakeApi>, extra
       harness.core.ai.setDefaults({ text: { providerId: provider.id, model: 'gpt-test' } });
     },
     async settled(id) {
-      for (let i = 0; i < 500 && harness.core.strategy.isRunning(id); i++) await new Promise((r) => setTimeout(r, 5));
+      await vi.waitFor(() => expect(harness.core.strategy.isRunning(id)).toBe(false), { timeout: 10_000, interval: 5 });
       return harness.core.strategy.get(id);
     },
     reopen() {

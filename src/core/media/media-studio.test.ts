@@ -111,7 +111,7 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
     });
     expect(queued.title).toBe('AI video: A lighthouse at dawn');
     // Quit while the service is still making it: the saved task id survives.
-    for (let i = 0; i < 200 && api.seen('GET', '/v1/tasks/task-1').length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => api.seen('GET', '/v1/tasks/task-1').length).toBeGreaterThanOrEqual(2);
     expect(h.core.studio.jobs.get(queued.id).step).toBe('Queued at Runway');
     const core = await h.reopen();
     state = 'SUCCEEDED';
@@ -141,7 +141,7 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
       aspect: 'portrait',
       durationSec: 5,
     });
-    for (let i = 0; i < 200 && api.seen('GET', '/v1/tasks/task-2').length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => api.seen('GET', '/v1/tasks/task-2').length).toBeGreaterThanOrEqual(2);
     expect(h.core.studio.jobs.get(job.id)).toMatchObject({ status: 'running', progress: 0.3, step: 'Runway is making the video' });
     h.core.studio.jobs.cancel(job.id);
     const ended = await h.core.studio.jobs.wait(job.id, 5000);

@@ -91,7 +91,7 @@ describe('stopping runs', () => {
     let release = (): void => {};
     h.api.route('GET', '/public.api.bsky.app/xrpc/app.bsky.feed.getAuthorFeed', () => new Promise((resolve) => (release = () => resolve({ status: 200, body: { feed: [] } }))));
     const { id } = h.core.strategy.start({ workspaceId: h.workspaceId, subject: 'Acme', refs: REFS });
-    for (let i = 0; i < 200 && h.api.seen('GET', /.*getAuthorFeed/).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => h.api.seen('GET', /.*getAuthorFeed/).length).toBeGreaterThan(0);
     h.core.strategy.cancel(id);
     release();
     const report = await h.settled(id);
@@ -117,11 +117,11 @@ describe('stopping runs', () => {
     let release = (): void => {};
     h.api.route('GET', '/public.api.bsky.app/xrpc/app.bsky.feed.getAuthorFeed', () => new Promise((resolve) => (release = () => resolve({ status: 200, body: { feed: [] } }))));
     const { id } = h.core.strategy.start({ workspaceId: h.workspaceId, subject: 'Acme', refs: REFS });
-    for (let i = 0; i < 200 && h.api.seen('GET', /.*getAuthorFeed/).length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => h.api.seen('GET', /.*getAuthorFeed/).length).toBeGreaterThan(0);
     h.core.strategy.delete(id);
     const heard = h.changes.length;
     release();
-    for (let i = 0; i < 200 && h.core.strategy.isRunning(id); i++) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => h.core.strategy.isRunning(id)).toBe(false);
     expect(h.changes.length).toBe(heard);
     expect(() => h.core.strategy.get(id)).toThrow('Strategy report not found');
   });

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPlatform } from '../../platform/create-platform.js';
 import { FakePlatformNotifications } from '../../platform/notifications-fake.js';
 import { FakeSecretEncryption } from '../../platform/secret-encryption-fake.js';
@@ -73,7 +73,7 @@ describe('hidden print windows', () => {
 
   afterAll(async () => {
     platform.app.quit();
-    for (let i = 0; i < 300 && exited === null; i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(exited).not.toBeNull(), { timeout: 15_000, interval: 50 });
     await new Promise<void>((resolve) => server.close(() => resolve()));
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(tempRoot, { recursive: true, force: true });

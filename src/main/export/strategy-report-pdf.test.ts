@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { computeBlueprint } from '../../core/strategy/engine/blueprint.js';
 import { GOLDEN_ACCOUNTS, NOW, goldenPosts } from '../../core/strategy/engine/fixture.test-helper.js';
 import { brandedReportHtml } from '../../core/strategy/report-export.js';
@@ -33,7 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   platform.app.quit();
-  for (let i = 0; i < 300 && exitCode() === null; i++) await new Promise((r) => setTimeout(r, 50));
+  await vi.waitFor(() => expect(exitCode()).not.toBeNull(), { timeout: 15_000, interval: 50 });
   rmSync(dataDir, { recursive: true, force: true });
 }, 30_000);
 

@@ -6,14 +6,14 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import type { PostReview } from '../../shared/review.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { EMPTY_REVIEW, type EditableReview } from '../shared-tables/reviews.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
 import { ApprovalEditor, withStatus } from './approval-editor.js';
-import { PostReviewPanel } from './post-review-panel.js';
+import { PostReviewPanel, REVIEW_SAVE_DELAY_MS } from './post-review-panel.js';
 import { ShareForApprovalMenu, shareHeading } from './share-for-approval-menu.js';
 
 const toastShown = (title: string, description?: string) =>
@@ -86,7 +86,11 @@ describe('the review panel', () => {
     updatedAt: null,
     ...over,
   });
-  const settle = () => act(() => new Promise((r) => setTimeout(r, 700)));
+  // The save's wait runs on fake timers, taken once the stored review is on screen (the library's own
+  // waits need the real ones).
+  const fakeTime = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  afterEach(() => vi.useRealTimers());
 
   it('saves once, 500 ms after the last key, and shows the stored review again after', async () => {
     let review = stored();
@@ -95,9 +99,14 @@ describe('the review panel', () => {
       'review.update': (request) => (review = stored(request as Partial<PostReview>)),
     });
     const notes = await screen.findByDisplayValue('Check the price');
-    for (const text of ['Check the price!', 'Check the price!!', 'Check the price!!!']) fireEvent.change(notes, { target: { value: text } });
+    fakeTime();
+    for (const text of ['Check the price!', 'Check the price!!', 'Check the price!!!']) {
+      fireEvent.change(notes, { target: { value: text } });
+      await pass(REVIEW_SAVE_DELAY_MS - 1);
+    }
     expect(fake.callsOf('review.update')).toEqual([]);
-    await settle();
+    await pass(1);
+    vi.useRealTimers();
     expect(fake.callsOf('review.update')).toEqual([{ groupId: 'g1', notes: 'Check the price!!!', checklist: [], status: 'none', reviewer: null }]);
     await waitFor(() => expect(fake.callsOf('review.get').length).toBeGreaterThan(1));
     expect((notes as HTMLTextAreaElement).value).toBe('Check the price!!!');
@@ -106,9 +115,10 @@ describe('the review panel', () => {
   it('sends nothing when the stored text is typed back within the wait', async () => {
     const { fake } = mountInShell(<PostReviewPanel groupId="g1" />, { 'review.get': () => stored() });
     const notes = await screen.findByDisplayValue('Check the price');
+    fakeTime();
     fireEvent.change(notes, { target: { value: 'Check the pric' } });
     fireEvent.change(notes, { target: { value: 'Check the price' } });
-    await settle();
+    await pass(REVIEW_SAVE_DELAY_MS * 2);
     expect(fake.callsOf('review.update')).toEqual([]);
   });
 
@@ -120,14 +130,15 @@ describe('the review panel', () => {
       },
     });
     const notes = await screen.findByDisplayValue('Check the price');
+    fakeTime();
     fireEvent.change(notes, { target: { value: 'Longer' } });
-    await settle();
-    await waitFor(() => expect(toastShown('Review not saved', 'Notes are too long.')).toBe(true));
+    await pass(REVIEW_SAVE_DELAY_MS);
+    await vi.waitFor(() => expect(toastShown('Review not saved', 'Notes are too long.')).toBe(true));
     expect((notes as HTMLTextAreaElement).value).toBe('Longer');
-    await settle();
+    await pass(REVIEW_SAVE_DELAY_MS * 2);
     expect(fake.callsOf('review.update')).toHaveLength(1);
     fireEvent.change(notes, { target: { value: 'Longer!' } });
-    await settle();
+    await pass(REVIEW_SAVE_DELAY_MS);
     expect(fake.callsOf('review.update')).toHaveLength(2);
   });
 });

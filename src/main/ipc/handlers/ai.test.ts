@@ -35,10 +35,7 @@ describe('AI handlers', () => {
   const assist = (streamId: string, from?: FakeWindow) =>
     h.call('ai.assist', { streamId, workspaceId: h.workspaceId, action: 'write', prompt: 'Say hello' }, from);
   const streamOf = (window: FakeWindow = h.window) => h.events('ai.stream', window) as AiStreamEvent[];
-  const until = async (test: () => boolean): Promise<void> => {
-    for (let i = 0; i < 500 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-    if (!test()) throw new Error('timed out');
-  };
+  const until = (test: () => boolean): Promise<void> => vi.waitFor(() => expect(test()).toBe(true), { timeout: 10_000, interval: 5 });
 
   it('answers the provider as saved and fills the missing default model from it', async () => {
     expect(provider).toMatchObject({ kind: 'ollama' });

@@ -32,8 +32,7 @@ describe('oauth handlers', () => {
       scopes: [],
       pkce: true,
     });
-    const until = Date.now() + 5_000;
-    while (!opened && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+    await expect.poll(() => opened).toBe(true);
     expect(handlers['oauth.cancel']()).toEqual({ ok: true });
     await expect(pending).rejects.toThrow('Connecting was cancelled.');
     expect(flow.waiting).toBe(false);

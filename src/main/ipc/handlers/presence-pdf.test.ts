@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHeadlessPlatform } from '../../../../test/support/headless-platform.js';
 import { newId } from '../../../core/ids.js';
 import { BrandingStore } from '../../../core/services/branding-store.js';
@@ -39,7 +39,7 @@ describe('presence report PDF in Chromium', () => {
   afterAll(async () => {
     await h?.dispose();
     platform.app.quit();
-    for (let i = 0; i < 300 && exitCode() === null; i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(exitCode()).not.toBeNull(), { timeout: 15_000, interval: 50 });
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
 

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPlatform } from '../../../platform/create-platform.js';
 import { FakePlatformNotifications } from '../../../platform/notifications-fake.js';
 import { FakeSecretEncryption } from '../../../platform/secret-encryption-fake.js';
@@ -63,7 +63,7 @@ describe('review channels and the preview export', () => {
   afterAll(async () => {
     await h.dispose();
     chromium.app.quit();
-    for (let i = 0; i < 300 && !exited; i++) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(exited).toBe(true), { timeout: 15_000, interval: 50 });
     rmSync(out, { recursive: true, force: true });
   }, 30_000);
 

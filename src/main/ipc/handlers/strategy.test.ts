@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFakeApis, type FakeApi } from '../../../../test/support/fake-api.js';
 import { routedNet, serveAcme } from '../../../../test/support/fake-research.js';
 import type { StrategyReport } from '../../../shared/strategy.js';
@@ -44,7 +44,7 @@ describe('strategy handlers', () => {
   afterEach(() => h.dispose());
 
   const settled = async (id: string): Promise<StrategyReport> => {
-    for (let i = 0; i < 400 && h.core.core.strategy.isRunning(id); i++) await new Promise((r) => setTimeout(r, 5));
+    await vi.waitFor(() => expect(h.core.core.strategy.isRunning(id)).toBe(false), { timeout: 10_000, interval: 5 });
     return h.ok<StrategyReport>('strategy.get', { id });
   };
 

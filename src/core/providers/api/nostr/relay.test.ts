@@ -94,7 +94,7 @@ describe('publishing to one relay', () => {
     silent.onEvent = () => 'silent';
     const abort = new AbortController();
     const pending = publishToRelay(silent.url, note('hi'), { connectTimeoutMs: 2000, answerTimeoutMs: 15_000, signal: abort.signal });
-    while (silent.received.length === 0) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => silent.received.length).toBeGreaterThan(0);
     abort.abort();
     expect(await pending).toMatchObject({ kind: 'no-answer', message: 'sent, but the app stopped waiting before the relay confirmed it' });
 

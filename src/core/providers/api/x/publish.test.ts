@@ -210,7 +210,7 @@ describe('X media processing', () => {
     x.api.route('GET', '/2/media/upload', () => ({ status: 200, body: { data: { processing_info: { state: 'succeeded' } } } }));
     const video = patternFile(tempDir(), 'v.mp4', 100);
     const running = connector.publish(item('v', { media: [media(video, { type: 'video', mime: 'video/mp4' })] }), channel.ctx);
-    while (channel.clock.pendingTimers() === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await expect.poll(() => channel.clock.pendingTimers()).toBeGreaterThan(0);
     channel.clock.advance(29_999);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(x.api.seen('GET', '/2/media/upload')).toHaveLength(0);
@@ -254,7 +254,7 @@ describe('X media processing', () => {
     }));
     const video = patternFile(tempDir(), 'v.mp4', 100);
     const running = connector.publish(item('v', { media: [media(video, { type: 'video', mime: 'video/mp4' })] }), channel.ctx);
-    while (channel.clock.pendingTimers() === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await expect.poll(() => channel.clock.pendingTimers()).toBeGreaterThan(0);
     channel.abort.abort();
     expect(await running).toEqual({ kind: 'retryable', message: 'Cancelled while waiting for media processing.' });
   });
