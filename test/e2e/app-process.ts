@@ -6,6 +6,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 export interface AppProcess {
   readonly child: ChildProcess;
@@ -144,6 +145,19 @@ export async function stopApp(app: AppProcess): Promise<void> {
   const timer = setTimeout(() => app.child.kill('SIGKILL'), 20_000);
   await app.exited;
   clearTimeout(timer);
+}
+
+/**
+ * How long a page's navigations, reloads and element waits may take. A quiet machine needs a second or two;
+ * one running another suite beside this one has needed more than eight.
+ */
+export const PAGE_WAIT_MS = 30_000;
+
+/** Gives an attached page the suite's waits; every file's pages get them where they are attached. */
+export function withSuiteWaits(page: Page): Page {
+  page.setDefaultTimeout(PAGE_WAIT_MS);
+  page.setDefaultNavigationTimeout(PAGE_WAIT_MS);
+  return page;
 }
 
 /** Polls `read` every 50 ms until it gives a value, for at most `ms`. */

@@ -68,7 +68,6 @@ beforeAll(async () => {
       return { ...(keychain?.env ?? {}), ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([open, open]) };
     },
   });
-  page.setDefaultTimeout(8000);
   await session.invoke('settings.set', { developerMode: true, welcomeSeen: true });
   const connected = await session.invoke<{ channel: { id: string } }>('channels.connect', {
     workspaceId: await workspaceId(),

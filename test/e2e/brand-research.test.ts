@@ -111,7 +111,6 @@ beforeAll(async () => {
       };
     },
   });
-  page.setDefaultTimeout(15_000);
   await invoke('settings.set', { developerMode: true, welcomeSeen: true });
   const [workspace] = await invoke<{ id: string }[]>('workspaces.list');
   workspaceId = workspace!.id;

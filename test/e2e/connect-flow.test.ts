@@ -18,7 +18,7 @@ import { startFixtureSite, type FixtureSite } from '../../src/core/browser/local
 import { useFakeApis } from '../support/fake-api.js';
 import { DID, fakeBluesky } from '../support/fake-bluesky.js';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
-import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
+import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
 import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
 
 interface Envelope {
@@ -126,7 +126,7 @@ async function partitionPage(prefix: string, pick: (p: Page) => boolean): Promis
   const port = await waitFor(() => fs.readFileSync(file, 'utf8').trim() || undefined);
   const other = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const found = await waitFor(() => other.contexts().flatMap((c) => c.pages()).find(pick), 30_000);
-  return { browser: other, page: found };
+  return { browser: other, page: withSuiteWaits(found) };
 }
 
 beforeAll(async () => {

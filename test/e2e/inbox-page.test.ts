@@ -44,7 +44,6 @@ beforeAll(async () => {
       return keychain?.env ?? {};
     },
   });
-  page.setDefaultTimeout(10_000);
   await invoke('settings.set', { welcomeSeen: true });
   workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
   await session.useOllama(ai.url);

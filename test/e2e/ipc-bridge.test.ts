@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
+import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
 
 const DEVTOOLS_FILE = 'devtools-port';
 const INTERNAL = 'Something went wrong. Try again; if it keeps happening, save a file for support in Help.';
@@ -60,7 +60,7 @@ beforeAll(async () => {
   const pages = browser.contexts().flatMap((context) => context.pages());
   const found = pages.find((p) => new URL(p.url()).pathname === '/index.html');
   if (found === undefined) throw new Error(`no main window page among ${pages.map((p) => p.url()).join(', ')}`);
-  page = found;
+  page = withSuiteWaits(found);
   origin = new URL(page.url()).origin;
 }, 180_000);
 

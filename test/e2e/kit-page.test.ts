@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
+import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
 import { audit, DEVTOOLS_FILE } from './page-audit.js';
 
 /** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
@@ -40,7 +40,7 @@ beforeAll(async () => {
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const main = browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname === '/index.html');
   if (main === undefined) throw new Error('no main window page');
-  page = main;
+  page = withSuiteWaits(main);
   await page.setViewportSize({ width: 1200, height: 900 });
   await page.goto(`${new URL(page.url()).origin}/kit.html`);
   await page.waitForSelector('[data-kit-page]');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { waitFor } from './app-process.js';
+import { waitFor, withSuiteWaits } from './app-process.js';
 
 export const DEVTOOLS_FILE = 'devtools-port';
 
@@ -59,7 +59,7 @@ export async function attachMainWindow(dataDir: string): Promise<{ browser: Brow
   const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() || undefined : undefined));
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitFor(() => browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname === '/index.html'));
-  return { browser, page };
+  return { browser, page: withSuiteWaits(page) };
 }
 
 /** The few browser globals the focus helpers use (this file is type-checked without the DOM library). */

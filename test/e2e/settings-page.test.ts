@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
+import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
 
 const DEVTOOLS_FILE = 'devtools-port';
 
@@ -64,7 +64,7 @@ async function launch(): Promise<void> {
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const main = browser.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).pathname === '/index.html');
   if (main === undefined) throw new Error('no main window page');
-  page = main;
+  page = withSuiteWaits(main);
   await page.setViewportSize({ width: 1200, height: 900 });
 }
 
@@ -161,8 +161,15 @@ describe('the settings page', { timeout: 120_000 }, () => {
     await page.locator('#brand-footer').focus();
     await page.getByRole('radio', { name: '#be123c' }).click();
     await page.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { getAttribute(a: string): string | null } | null } }).document.querySelector('[aria-label="#be123c"]')?.getAttribute('aria-checked') === 'true');
-    // Saves are sent at once; give the last one a moment to be stored.
-    await page.waitForTimeout(300);
+    // Saves are sent at once; the restart waits until the last one is stored.
+    const storedBranding = () =>
+      page.evaluate(async () => {
+        type Answer<T> = { ok: boolean; data: T };
+        const bridge = (globalThis as unknown as { orvane: { invoke<T>(c: string, r?: unknown): Promise<Answer<T>> } }).orvane;
+        const [workspace] = (await bridge.invoke<{ id: string }[]>('workspaces.list')).data;
+        return (await bridge.invoke<{ name: string; accent: string }>('branding.get', { workspaceId: workspace!.id })).data;
+      });
+    await expect.poll(storedBranding).toMatchObject({ name: 'Juniper & Co', accent: '#be123c' });
 
     await shutDown();
     await launch();

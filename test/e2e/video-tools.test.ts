@@ -100,7 +100,6 @@ beforeAll(async () => {
       };
     },
   });
-  page.setDefaultTimeout(15_000);
   await invoke('settings.set', { welcomeSeen: true });
   workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
   // The OpenAI key needs the keychain; without one this file's tests are skipped.
