@@ -1,15 +1,42 @@
-/** The emoji picker: search, the recently used list, and a pick handed to the caller. */
+/**
+ * The emoji picker: search, the recently used list, and a pick handed to the caller. The picker is shown a
+ * small table (the whole one is thousands of buttons, slow to query in a test DOM); the search and the
+ * loader's filter are checked on the whole table.
+ */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { loadEmojiGroups, RECENT_EMOJI_KEY, recentEmojis, rememberEmoji, searchEmojis, toEmojiGroups } from './emoji-data.js';
 import { EmojiPickerButton } from './emoji-picker.js';
 
+type RawTable = Parameters<typeof toEmojiGroups>[0];
+
+const SMALL_TABLE = vi.hoisted(() => [
+  { name: 'Smileys & Emotion', slug: 'smileys_emotion', emojis: [{ emoji: '😀', name: 'grinning face' }] },
+  { name: 'Component', slug: 'component', emojis: [{ emoji: '🏻', name: 'light skin tone' }] },
+  {
+    name: 'Food & Drink',
+    slug: 'food_drink',
+    emojis: [
+      { emoji: '🥐', name: 'croissant' },
+      { emoji: '🥖', name: 'baguette bread' },
+    ],
+  },
+]);
+vi.mock('unicode-emoji-json/data-by-group.json', () => ({ default: SMALL_TABLE }));
+
+const wholeTable = async () =>
+  toEmojiGroups((await vi.importActual<{ default: RawTable }>('unicode-emoji-json/data-by-group.json')).default);
+
 afterEach(() => localStorage.clear());
 
 describe('emoji data', () => {
+  it('loads the table without its skin-tone parts', async () => {
+    expect((await loadEmojiGroups()).map((group) => group.slug)).toEqual(['smileys_emotion', 'food_drink']);
+  });
+
   it('leaves out the skin-tone parts and finds names holding every word, in any order', async () => {
-    const groups = await loadEmojiGroups();
+    const groups = await wholeTable();
     expect(groups.some((group) => group.slug === 'component')).toBe(false);
     expect(groups.map((group) => group.slug)[0]).toBe('smileys_emotion');
     const both = searchEmojis(groups, '  Heart   RED ');
