@@ -1,6 +1,6 @@
 import type { Editor } from '@tiptap/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import { PostRequestSchema, type PostRequestInput } from '../../shared/post-request.js';
 import type { PostGroup, PostValidationResult } from '../../shared/posts.js';
@@ -14,6 +14,7 @@ import { currentToasts } from '../kit/toast-store.js';
 import { createFakeBridge, installFakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
 import { Composer, type ComposerOptions } from './composer.js';
 import { CHANNEL_A, CHANNEL_B, WORKSPACE, postRow } from './draft-fixtures.js';
+import { VALIDATION_DELAY_MS } from './use-draft-validation.js';
 
 // jsdom lays nothing out; the editor asks for the caret's rectangles when it scrolls.
 Range.prototype.getClientRects ??= () => [] as unknown as DOMRectList;
@@ -71,15 +72,23 @@ async function firstEditor(): Promise<Editor> {
 const validations = (fake: ReturnType<typeof mount>['fake']) => fake.callsOf('posts.validate') as PostRequestInput[];
 
 describe('the composer', () => {
+  afterEach(() => vi.useRealTimers());
   it('checks the draft once typing pauses, with the latest text only', async () => {
     const { fake } = mount({ channelIds: [CHANNEL_A] }, {});
     const editor = await firstEditor();
     await waitFor(() => expect(validations(fake)).toHaveLength(1));
-    act(() => void editor.commands.insertContent('a'));
-    act(() => void editor.commands.insertContent('b'));
-    act(() => void editor.commands.insertContent('c'));
-    await waitFor(() => expect(validations(fake)).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    // The pause runs on fake timers (the library's own waits need the real ones, so they come back after).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    for (const key of ['a', 'b', 'c']) {
+      act(() => void editor.commands.insertContent(key));
+      await pass(VALIDATION_DELAY_MS - 1);
+    }
+    expect(validations(fake)).toHaveLength(1);
+    await pass(1);
+    expect(validations(fake)).toHaveLength(2);
+    await pass(VALIDATION_DELAY_MS * 2);
+    vi.useRealTimers();
     expect(validations(fake)).toHaveLength(2);
     expect(validations(fake)[1]!.posts[0]!.value[0]!.content).toBe('<p>abc</p>');
     // Without a date the draft is checked as a post for now.

@@ -10,7 +10,7 @@ import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
-import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
+import { AiKeyDialog, KEY_TEST_DELAY_MS } from '../assistant/ai-key-dialog.js';
 import { ThemePicker } from './appearance-settings.js';
 import { BriefSettings } from './brief-settings.js';
 import { NotificationSettings } from './notification-settings.js';
@@ -145,11 +145,18 @@ describe('the AI key dialog', () => {
 
   it('catches another company’s key before sending it, and offers that company', async () => {
     const fake = mount(<AiKeyDialog kind="openai" onClose={() => undefined} />, { 'ai.status': status([]) });
-    fireEvent.change(await screen.findByLabelText('Your OpenAI key'), { target: { value: `sk-or-v1-${'a'.repeat(40)}` } });
-    await screen.findByText('This looks like a OpenRouter key.');
-    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 600)));
-    expect(fake.callsOf('ai.testProvider')).toEqual([]);
+    const field = await screen.findByLabelText('Your OpenAI key');
+    // The key test's wait runs on fake timers; the library's own waits need the real ones after.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.change(field, { target: { value: `sk-or-v1-${'a'.repeat(40)}` } });
+      await act(() => vi.advanceTimersByTimeAsync(KEY_TEST_DELAY_MS * 2));
+      expect(screen.getByText('This looks like a OpenRouter key.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true);
+      expect(fake.callsOf('ai.testProvider')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
     fireEvent.click(screen.getByRole('button', { name: 'Use it for OpenRouter (many models)' }));
     expect(((await screen.findByLabelText('Your OpenRouter key')) as HTMLInputElement).value).toBe('');
   });
