@@ -82,13 +82,11 @@ async function connect(provider: string, input: unknown): Promise<string> {
 
 async function publishedOn(channelId: string, text: string): Promise<void> {
   await invoke('posts.create', { workspaceId, type: 'now', posts: [{ channelId, value: [{ content: `<p>${text}</p>` }] }] });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const posts = await invoke<{ post: { channelId: string; state: string } }[]>('posts.list', { workspaceId, from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' });
-    if (posts.some((p) => p.post.channelId === channelId && p.post.state === 'published')) return;
-    if (Date.now() > deadline) throw new Error(`not published on ${channelId}: ${JSON.stringify(posts.map((p) => p.post.state))}`);
-    await page.waitForTimeout(250);
-  }
+  const states = async () =>
+    (await invoke<{ post: { channelId: string; state: string } }[]>('posts.list', { workspaceId, from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' }))
+      .filter((p) => p.post.channelId === channelId)
+      .map((p) => p.post.state);
+  await expect.poll(states, { timeout: 60_000, message: `published on ${channelId}` }).toContain('published');
 }
 
 describe.skipIf(!HAS_KEYCHAIN)('the inbox in the window', () => {

@@ -119,8 +119,7 @@ describe('the post details sheet', { timeout: 120_000 }, () => {
         const answer = await (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<{ data?: { status: string; reviewer: string | null } }> } }).orvane.invoke('review.get', { groupId });
         return answer.data;
       }, liveGroupId);
-    for (let i = 0; i < 50 && (await stored())?.reviewer !== 'Ana'; i++) await page.waitForTimeout(100);
-    expect(await stored()).toMatchObject({ status: 'approved', reviewer: 'Ana' });
+    await expect.poll(stored).toMatchObject({ status: 'approved', reviewer: 'Ana' });
     await expect.poll(() => sheet.getByRole('button', { name: 'Republish' }).isEnabled()).toBe(true);
     await page.reload();
     await page.getByTestId('post-details-sheet').getByRole('textbox', { name: 'Approved by' }).waitFor();
