@@ -53,7 +53,7 @@ describe('windowing', () => {
       await expect(window.page.executeJavaScript('1')).rejects.toThrow();
     } finally {
       platform.app.quit();
-      await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(() => exitCode).not.toBeNull();
       rmSync(dataDir, { recursive: true, force: true });
     }
     expect(exitCode).toBe(0);

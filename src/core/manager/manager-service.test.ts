@@ -182,13 +182,15 @@ describe('ManagerService', () => {
 
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
     const late: Reply = async (req, res) => {
+      reached = true;
       await held;
       ndjsonReply(ollamaText(draftsReply('Too late.')))(req, res);
     };
     h.fake.route('POST /api/chat', late);
     const racing = core.manager.regenerateItem(first, '');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect.poll(() => reached).toBe(true);
     const approved = core.manager.approve({ planId: plan.id, itemIds: [first] }, 'app');
     release();
     await expect(racing).rejects.toMatchObject({ code: 'CONFLICT', message: 'This post is already approved. Undo the approval first.' });

@@ -117,15 +117,14 @@ describe('bridge socket', () => {
     ws.send('not json');
     ws.send(JSON.stringify({ t: 'i', id: 1, c: 'orvane:invoke:who', v: encodeWireValue([undefined]) }));
     ws.send(JSON.stringify({ t: 'i', id: 2, c: 'orvane:invoke:missing', v: {} }));
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => replies.length).toBe(2);
     expect(replies.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id)).toEqual([
       { t: 'r', id: 1, v: JSON.parse(JSON.stringify(encodeWireValue({ url: 'orvane://app/index.html', id: 7, value: [undefined] }))) },
       { t: 'x', id: 2, m: "No handler registered for 'orvane:invoke:missing'" },
     ]);
     // A closed window's secret opens nothing any more.
     hub.unregister(page);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(ws.readyState).not.toBe(WebSocket.OPEN);
+    await expect.poll(() => ws.readyState).not.toBe(WebSocket.OPEN);
     expect(await connect(secret, { Origin: origin.origin, Cookie: cookie() })).toBe(403);
     hub.removeHandler('orvane:invoke:who');
   });
@@ -147,7 +146,7 @@ describe('bridge socket', () => {
     ws.send(JSON.stringify({ t: 'i', id: 1, c: 'orvane:invoke:list', v: {} }));
     ws.send(JSON.stringify({ t: 'i', id: 2, c: 'orvane:invoke:small', v: {} }));
     ws.send(JSON.stringify({ t: 'i', id: 3, c: 'orvane:invoke:list', v: {} }));
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => replies.length).toBe(3);
     expect(replies.map((reply) => reply.id).sort()).toEqual([1, 2, 3]);
     for (const reply of replies) {
       expect(decodeWireValue(reply.v as object)).toEqual(reply.id === 2 ? 'small' : { ok: true, data: list });

@@ -111,9 +111,7 @@ describe('Mastodon thread with media', () => {
     const running = connector.publish(item('x', { media: [png] }), channel.ctx);
     // Cancelled once the upload is done and the processing wait has begun (its first pause is a timer on
     // the manual clock), however slow the machine is.
-    for (let i = 0; i < 500 && channel.clock.pendingTimers() === 0 && mastodon.api.seen('GET', /\/api\/v1\/media\/m2/).length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await expect.poll(() => channel.clock.pendingTimers() > 0 || mastodon.api.seen('GET', /\/api\/v1\/media\/m2/).length > 0).toBe(true);
     channel.abort.abort();
     expect(await running).toEqual({ kind: 'retryable', message: 'Cancelled while waiting for media processing.' });
     expect(mastodon.statuses).toHaveLength(0);

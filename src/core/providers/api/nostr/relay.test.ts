@@ -130,8 +130,7 @@ describe('queries', () => {
     expect(await queryRelay(relay.url, {}, { ...FAST, log: (l) => lines.push(l) })).toEqual([]);
     expect(lines).toEqual([`${relay.url}: dropped an event with an invalid id or signature`]);
     // EOSE ends the query with a CLOSE of the subscription.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(relay.received.at(-1)?.[0]).toBe('CLOSE');
+    await expect.poll(() => relay.received.at(-1)?.[0]).toBe('CLOSE');
   });
 
   it('fails on CLOSED even after events, and on silence without events', async () => {
