@@ -230,9 +230,10 @@ describe('WeekReviewPanel', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: /^Write summary/ }));
     await screen.findByRole('button', { name: /^Write summary/ });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const shown = currentToasts().slice(before).filter((t) => t.title === 'Could not write the summary');
-    expect(shown.length > 0).toBe(toasted);
+    const shown = () => currentToasts().slice(before).filter((t) => t.title === 'Could not write the summary').length > 0;
+    // A toast comes with the button back; none is checked once the failure has been handled.
+    if (toasted) await waitFor(() => expect(shown()).toBe(true));
+    else expect(shown()).toBe(false);
   });
 
   it('offers Claude for the summary when no model is set up', async () => {
