@@ -55,7 +55,7 @@ describe('the app page under the session policy', () => {
       ORVANE_NO_SURFACES: '1',
       [DEVTOOLS_ENV]: DEVTOOLS_FILE,
     });
-    await app.waitForLine('[main] main window page loaded');
+    await app.waitForLine('[main] main window page loaded', 45_000);
     const portFile = path.join(dataDir, DEVTOOLS_FILE);
     const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() : undefined));
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

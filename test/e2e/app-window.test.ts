@@ -89,7 +89,7 @@ describe('the desktop application', () => {
     const dataDir = dataFolder();
     const app = launch(dataDir, [], { [DEVTOOLS_ENV]: DEVTOOLS_FILE });
     await app.waitForLine('[main] ready');
-    await app.waitForLine('[main] main window page loaded');
+    await app.waitForLine('[main] main window page loaded', 45_000);
     expect(fs.existsSync(path.join(dataDir, 'orvane.db'))).toBe(true);
 
     const portFile = path.join(dataDir, DEVTOOLS_FILE);

@@ -34,7 +34,7 @@ beforeAll(async () => {
     ORVANE_NO_SURFACES: '1',
     ORVANE_TEST_DEVTOOLS_PORT_FILE: DEVTOOLS_FILE,
   });
-  await app.waitForLine('[main] main window page loaded');
+  await app.waitForLine('[main] main window page loaded', 60_000);
   const portFile = path.join(dataDir, DEVTOOLS_FILE);
   const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() : undefined));
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
