@@ -7,7 +7,7 @@ import { matchComment } from '../../../core/automations/dm-match.js';
 import { findUrls } from '../../../core/links/links.js';
 import { isoAt, parseIso } from '../../../shared/time/index.js';
 import { defineHandlers } from '../define-handlers.js';
-import { pickOneFile } from './file-names.js';
+import { NO_CHOOSER, pickOneFile } from './file-names.js';
 import { OK } from './ok.js';
 
 /** An instant with any offset as the UTC instant text with milliseconds. */
@@ -97,6 +97,7 @@ export default defineHandlers(({ core, platform }) => {
         title: 'Import posts from a spreadsheet',
         buttonLabel: 'Import',
         filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xlsx', 'tsv', 'txt'] }],
+        unavailable: NO_CHOOSER.spreadsheet,
       });
       return file === null ? null : core.imports.open(workspaceId, file);
     },
