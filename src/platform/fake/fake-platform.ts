@@ -76,6 +76,8 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
   exitCode: number | null = null;
   relaunchedWith: string[] | null = null;
   focusCalls = 0;
+  /** Real folders a test gives in place of the made-up `/fake/…` ones. */
+  readonly paths: Partial<Record<AppPathName, string>> = {};
   private name = 'orvane';
   private userData = '/fake/userData';
   private readyResolve!: () => void;
@@ -107,7 +109,7 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
     return '/fake/app';
   }
   getPath(name: AppPathName): string {
-    return name === 'userData' ? this.userData : `/fake/${name}`;
+    return name === 'userData' ? this.userData : (this.paths[name] ?? `/fake/${name}`);
   }
   setPath(_name: 'userData', path: string): void {
     this.userData = path;
