@@ -8,11 +8,12 @@
  * late misses it. Every call is recorded with its options as plain values.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
+import { writeSessionBusConfig } from './session-bus-config.js';
 
 const { Message, MessageType } = dbus;
 
@@ -31,26 +32,10 @@ export interface PrivateBus {
   stop(): void;
 }
 
-// A session bus that activates nothing: an installed portal must never answer in the stand-in's place.
-const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>unix:tmpdir=/tmp</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
-
 /** Starts a session bus of the test's own and gives its address. */
 export async function startPrivateBus(): Promise<PrivateBus> {
   const folder = mkdtempSync(join(tmpdir(), 'orvane-bus-'));
-  const config = join(folder, 'session.conf');
-  writeFileSync(config, BUS_CONFIG);
+  const config = writeSessionBusConfig(folder);
   const daemon: ChildProcess = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
