@@ -123,6 +123,7 @@ describe('engine handlers', () => {
     const data = Buffer.from('text\nPasted\n').toString('base64');
     const pasted = await h.ok('import.openGiven', { workspaceId: h.workspaceId, name: '../../evil/plan.csv', data });
     expect(pasted).toMatchObject({ fileName: 'plan.csv', totalRows: 1 });
+    expect(await h.ok('import.openGiven', { workspaceId: h.workspaceId, name: '..', data })).toMatchObject({ fileName: 'pasted.csv' });
   });
 
   it('passes the inbox, the direct-message rules and the rule test box through', async () => {

@@ -117,7 +117,8 @@ export default defineHandlers(({ core, platform }) => {
       if (bytes.length > MAX_FILE_BYTES) throw new AppError('INVALID_INPUT', 'The file is larger than 20 MB.');
       await fs.mkdir(core.paths.tempDir, { recursive: true, mode: 0o700 });
       const folder = await fs.mkdtemp(path.join(core.paths.tempDir, 'pasted-import-'));
-      const file = path.join(folder, path.basename(request.name).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-') || 'pasted.csv');
+      const name = path.basename(request.name).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
+      const file = path.join(folder, name === '' || /^\.+$/.test(name) ? 'pasted.csv' : name);
       await fs.writeFile(file, bytes);
       return core.imports.open(request.workspaceId, file);
     },
