@@ -105,16 +105,17 @@ describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zeni
 
   /** Waits for the dialog titled `title`, then sends it keys (and text) as a user would. */
   const drive = async (title: string, steps: ({ key: string } | { type: string })[]): Promise<void> => {
+    // Shown, then focused: a window found before it is mapped refuses the focus, so both are tried again.
     const id = await vi.waitFor(
       async () => {
-        const { stdout } = await run(xdotool!, ['search', '--name', `^${title}$`], { env });
+        const { stdout } = await run(xdotool!, ['search', '--onlyvisible', '--name', `^${title}$`], { env });
         const found = stdout.trim().split('\n')[0];
         if (found === undefined || found === '') throw new Error('no dialog yet');
+        await run(xdotool!, ['windowfocus', '--sync', found], { env });
         return found;
       },
       { timeout: 15_000, interval: 100 },
     );
-    await run(xdotool!, ['windowfocus', '--sync', id], { env });
     for (const step of steps) {
       if ('key' in step) await run(xdotool!, ['key', '--window', id, '--clearmodifiers', step.key], { env });
       else await run(xdotool!, ['type', '--window', id, '--delay', '15', step.type], { env });
