@@ -3,7 +3,9 @@
 # its windows run in, the media tools, the keychain (a Secret Service and its
 # command-line client, on a D-Bus session), unzip, desktop notifications and a
 # virtual display for the windowed tests, a PDF renderer that checks the PDFs
-# Orvane writes, and a colour emoji font (without one, emoji draw as empty boxes).
+# Orvane writes, a colour emoji font (without one, emoji draw as empty boxes), and the
+# desktop's file choosers (the portal with its GTK side, and zenity where no portal
+# answers) with xdotool, which the dialog tests type into them with.
 # Packages whose programs are already present are left alone.
 set -euo pipefail
 
@@ -21,12 +23,16 @@ wanted=(
   xvfb:Xvfb
   poppler-utils:pdftoppm
   openssl:openssl
+  zenity:zenity
+  xdotool:xdotool
 )
 
-# Packages without a program (fonts): present when dpkg has them installed. Where there
+# Packages without a program on PATH (fonts, the portal services): present when dpkg has them installed. Where there
 # is no dpkg this script installs nothing anyway, so they are not asked for there.
 wanted_packages=(
   fonts-noto-color-emoji
+  xdg-desktop-portal
+  xdg-desktop-portal-gtk
 )
 
 need=()

@@ -14,6 +14,7 @@ import { errorText } from '../shared/errors.js';
 import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPrompt } from '../shared/shell-prompts.js';
 import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
 import type { ShellContext } from './context.js';
+import { windowQuestions } from './dialogs/window-questions.js';
 import { sendEvent } from './ipc/events.js';
 import { isAccessoryWindow } from './background/surface-windows.js';
 import { installUpdateOnQuit, stopUpdates } from './background/updater.js';
@@ -37,6 +38,8 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
       const parent = window !== null && !window.isDestroyed() && window.isVisible() ? window : undefined;
       // Without a window to sit on, the dialog must still come to the front.
       if (parent === undefined) platform.app.focus({ steal: true });
+      // Shown as the window's own dialog when the window is up.
+      windowQuestions(platform);
       const { response } = await platform.dialogs.showMessageBox(
         {
           type: 'warning',

@@ -22,7 +22,9 @@ import { ToolClipboard } from './system/clipboard.js';
 import { StatusNotifierTray } from './system/status-notifier.js';
 import { ModelOnlyMenus } from './system/menus.js';
 import { PageGivenPaths } from './given-paths.js';
-import { LoggedDialogs, parseDialogAnswers } from './system/dialogs.js';
+import { SystemDialogs, parseDialogAnswers } from './system/dialogs.js';
+import { PortalFileChooser } from './system/dialogs-portal.js';
+import { ToolDialogs } from './system/dialogs-tool.js';
 import { ProbedDisplays } from './system/displays.js';
 import { AutostartLoginItems } from './system/login-items.js';
 import { ClockJumpPowerMonitor } from './system/power-monitor.js';
@@ -70,6 +72,16 @@ const consoleLogger: Logger = {
 };
 
 const onPath = (name: string, env: NodeJS.ProcessEnv): string | null => findOnPath([name], env);
+
+/** zenity, or kdialog on KDE (or where zenity is missing), when there is a display for it to draw on. */
+function dialogTool(env: NodeJS.ProcessEnv): ToolDialogs | null {
+  if ((env['DISPLAY'] ?? '') === '' && (env['WAYLAND_DISPLAY'] ?? '') === '') return null;
+  const zenity = onPath('zenity', env);
+  const kdialog = onPath('kdialog', env);
+  const onKde = /KDE/i.test(env['XDG_CURRENT_DESKTOP'] ?? '');
+  if (kdialog !== null && (onKde || zenity === null)) return new ToolDialogs('kdialog', kdialog, env);
+  return zenity === null ? null : new ToolDialogs('zenity', zenity, env);
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -164,9 +176,14 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     return starting;
   };
 
-  // A test hook only: answers the next open and save dialogs of an unpackaged build, in order.
-  const presetDialogs = (): LoggedDialogs => {
-    const dialogs = new LoggedDialogs(logger);
+  const presetDialogs = (): SystemDialogs => {
+    const dialogs = new SystemDialogs({
+      logger,
+      portal: (env['DBUS_SESSION_BUS_ADDRESS'] ?? '') === '' ? null : new PortalFileChooser(env['DBUS_SESSION_BUS_ADDRESS']!),
+      tool: dialogTool(env),
+      notify: (title, body) => notifications.show({ title, body }),
+    });
+    // A test hook only: answers the next dialogs of an unpackaged build, in order, before any is shown.
     const value = env['ORVANE_TEST_DIALOG_ANSWERS'];
     if (app.isPackaged || value === undefined || value === '') return dialogs;
     for (const answer of parseDialogAnswers(value)) dialogs.answerNext(answer);

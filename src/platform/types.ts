@@ -529,6 +529,20 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+/**
+ * Shows a message box as the parent window's own dialog and resolves with the
+ * chosen button, or null when the window cannot show it (then the desktop's
+ * dialog asks). The options come with their buttons, default and cancel set.
+ */
+export type WindowQuestioner = (
+  options: MessageBoxOptions & { buttons: string[]; defaultId: number; cancelId: number },
+  parent: PlatformWindow,
+) => Promise<number | null>;
+
+/**
+ * Open and save dialogs answer `canceled` only when the user cancelled; when
+ * no file chooser exists on the system they reject with UNAVAILABLE.
+ */
 export interface Dialogs {
   showOpenDialog(
     options: OpenDialogOptions,
@@ -537,8 +551,10 @@ export interface Dialogs {
   showSaveDialog(options: SaveDialogOptions, parent?: PlatformWindow): Promise<{ canceled: boolean; filePath?: string }>;
   /** Resolves with the index of the chosen button; a dismissed box answers `cancelId` (default 0). */
   showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow): Promise<{ response: number }>;
-  /** A blocking error box; here it is written to the log. */
+  /** An error box: logged, and shown by the desktop's dialog tool where there is one. */
   showErrorBox(title: string, content: string): void;
+  /** Where message boxes with a parent are shown inside it; null for the desktop's own. */
+  setWindowQuestioner(questioner: WindowQuestioner | null): void;
 }
 
 export interface Display {

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { which } from './media-fixtures.js';
+import { writeSessionBusConfig } from './session-bus-config.js';
 
 export const HAS_KEYCHAIN = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool'].every((program) => which(program) !== null);
 
@@ -23,7 +24,8 @@ export function startKeychainSession(root: string): KeychainSession {
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const base = { HOME: home, XDG_DATA_HOME: path.join(home, 'share'), XDG_CACHE_HOME: path.join(home, 'cache'), XDG_RUNTIME_DIR: runtime };
-  const bus = spawnSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
+  // Services come only from what is started here: a desktop portal installed on the machine stays out.
+  const bus = spawnSync('dbus-daemon', [`--config-file=${writeSessionBusConfig(root)}`, '--fork', '--print-address=1', '--print-pid=1'], {
     env: { ...process.env, ...base },
     encoding: 'utf8',
     timeout: 15_000,

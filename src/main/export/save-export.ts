@@ -1,12 +1,14 @@
 /**
  * Saving a document the user asked for: the native save dialog with the
  * format's one filter, the format's extension when the chosen name lacks it
- * in any letter case, then the file. A cancelled dialog writes nothing.
+ * in any letter case, then the file. A cancelled dialog writes nothing; where
+ * no file chooser exists the file goes to the downloads folder.
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withExtension } from '../../core/services/support-report.js';
 import type { Platform, PlatformWindow } from '../../platform/types.js';
+import { chooseSaveTarget, writeSaveTarget } from '../dialogs/save-target.js';
 
 export interface SaveFormat {
   /** The filter's name: "PDF", "Web page". */
@@ -39,10 +41,11 @@ export function plainFileName(text: string): string {
   return text.replace(FORBIDDEN_RUN, '-').slice(0, NAME_LENGTH);
 }
 
-/** Answers the written path, or null when the user cancelled. */
+/** Answers the written path, or null when the user cancelled; without a file chooser the file goes to the downloads folder. */
 export async function saveExport(platform: Platform, request: SaveExport): Promise<{ path: string } | null> {
   const { format } = request;
-  const answer = await platform.dialogs.showSaveDialog(
+  const target = await chooseSaveTarget(
+    platform,
     {
       title: request.title,
       defaultPath: join(platform.app.getPath('documents'), `${request.fileName}.${format.extension}`),
@@ -50,9 +53,11 @@ export async function saveExport(platform: Platform, request: SaveExport): Promi
     },
     request.parent ?? undefined,
   );
-  if (answer.canceled || answer.filePath === undefined || answer.filePath === '') return null;
-  const path = withExtension(answer.filePath, format.extension);
-  const content = typeof request.content === 'function' ? await request.content() : request.content;
-  await (typeof content === 'string' ? writeFile(path, content, 'utf8') : writeFile(path, content));
-  return { path };
+  if (target === null) return null;
+  const path = withExtension(target.path, format.extension);
+  return writeSaveTarget(platform, { ...target, path }, request.parent?.page ?? null, async (to) => {
+    const content = typeof request.content === 'function' ? await request.content() : request.content;
+    await (typeof content === 'string' ? writeFile(to, content, 'utf8') : writeFile(to, content));
+    return { path: to };
+  });
 }

@@ -13,7 +13,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Emitter, preventableEvent } from '../support/emitter.js';
 import type { AppEvents, AppPathName, PlatformApp, WindowingInfo } from '../types.js';
@@ -147,8 +147,10 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
         return join(home, 'Desktop');
       case 'documents':
         return join(home, 'Documents');
-      case 'downloads':
-        return join(home, 'Downloads');
+      case 'downloads': {
+        const given = this.options.env['XDG_DOWNLOAD_DIR'] ?? '';
+        return isAbsolute(given) ? given : join(home, 'Downloads');
+      }
     }
   }
 

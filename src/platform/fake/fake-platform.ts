@@ -25,6 +25,7 @@ import type {
   LoginItemSettings,
   LoginItems,
   MessageBoxOptions,
+  WindowQuestioner,
   NativeTheme,
   OpenDialogOptions,
   PermissionPolicy,
@@ -51,6 +52,7 @@ import type {
   WindowOptions,
   WindowingInfo,
 } from '../types.js';
+import { AppError } from '../../shared/errors.js';
 import { FakePage, FakeWindow } from './fake-window.js';
 
 const rethrow = (error: unknown): never => {
@@ -74,6 +76,8 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
   exitCode: number | null = null;
   relaunchedWith: string[] | null = null;
   focusCalls = 0;
+  /** Real folders a test gives in place of the made-up `/fake/…` ones. */
+  readonly paths: Partial<Record<AppPathName, string>> = {};
   private name = 'orvane';
   private userData = '/fake/userData';
   private readyResolve!: () => void;
@@ -105,7 +109,7 @@ export class FakeApp extends Emitter<AppEvents> implements PlatformApp {
     return '/fake/app';
   }
   getPath(name: AppPathName): string {
-    return name === 'userData' ? this.userData : `/fake/${name}`;
+    return name === 'userData' ? this.userData : (this.paths[name] ?? `/fake/${name}`);
   }
   setPath(_name: 'userData', path: string): void {
     this.userData = path;
@@ -293,6 +297,9 @@ type DialogAnswer = { kind: 'open'; filePaths: string[] } | { kind: 'save'; file
 export class FakeDialogs {
   readonly calls: DialogCall[] = [];
   private readonly answers: DialogAnswer[] = [];
+  /** As a system without any file chooser: open and save dialogs reject with UNAVAILABLE. */
+  unavailable = false;
+  questioner: WindowQuestioner | null = null;
   /** Queues the answer of the next dialog of its kind; without one, dialogs are cancelled. */
   answerNext(answer: DialogAnswer): void {
     this.answers.push(answer);
@@ -304,19 +311,32 @@ export class FakeDialogs {
   async showOpenDialog(options: OpenDialogOptions, parent?: PlatformWindow): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.calls.push({ kind: 'open', options, parent });
     const answer = this.take('open');
+    if (answer === undefined && this.unavailable) throw new AppError('UNAVAILABLE', 'No file chooser is available on this computer.');
     return answer === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: answer.filePaths };
   }
   async showSaveDialog(options: SaveDialogOptions, parent?: PlatformWindow): Promise<{ canceled: boolean; filePath?: string }> {
     this.calls.push({ kind: 'save', options, parent });
     const answer = this.take('save');
+    if (answer === undefined && this.unavailable) throw new AppError('UNAVAILABLE', 'No file chooser is available on this computer.');
     return answer === undefined ? { canceled: true } : { canceled: false, filePath: answer.filePath };
   }
   async showMessageBox(options: MessageBoxOptions, parent?: PlatformWindow): Promise<{ response: number }> {
     this.calls.push({ kind: 'message', options, parent });
-    return { response: this.take('message')?.response ?? options.cancelId ?? 0 };
+    const queued = this.take('message')?.response;
+    if (queued !== undefined) return { response: queued };
+    const cancelId = options.cancelId ?? 0;
+    if (parent !== undefined && this.questioner !== null) {
+      const buttons = options.buttons ?? ['OK'];
+      const inWindow = await this.questioner({ ...options, buttons, cancelId, defaultId: options.defaultId ?? 0 }, parent);
+      if (inWindow !== null) return { response: inWindow };
+    }
+    return { response: cancelId };
   }
   showErrorBox(title: string, content: string): void {
     this.calls.push({ kind: 'error', title, content });
+  }
+  setWindowQuestioner(questioner: WindowQuestioner | null): void {
+    this.questioner = questioner;
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * The main window's tree: settings, the active workspace and tooltips, then
- * the composer host around the router, with the toaster and the
- * confirmation host beside it.
+ * the composer host around the router, with the toaster, the
+ * confirmation host and the host of the main process's dialogs beside it.
  */
 import { useEffect } from 'react';
 import { SettingsProvider } from '../app-context/settings-context.js';
@@ -10,6 +10,7 @@ import { ConfirmHost } from '../kit/confirm.js';
 import { Toaster } from '../kit/toaster.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { AppLayout } from './app-layout.js';
+import { DesktopDialogHost } from './desktop-dialog-host.js';
 import { ComposerHost } from './composer-host.js';
 import { AiSetupDialog } from '../shared-tables/ai-setup-pieces.js';
 import { LazyComposer, preloadComposerWhenIdle } from './composer-loader.js';
@@ -43,6 +44,7 @@ export function AppRoot() {
           </ComposerHost>
           <Toaster />
           <ConfirmHost />
+          <DesktopDialogHost />
         </TooltipProvider>
       </WorkspaceProvider>
     </SettingsProvider>

@@ -1,13 +1,14 @@
 /**
- * Many posts from a spreadsheet at once: pick a file, check every row,
+ * Many posts from a spreadsheet at once: pick, drop or paste a file, check every row,
  * choose how they are timed and where rows without a channel go, import.
  */
 import { CalendarDays, Check, CircleAlert, FileSpreadsheet, Link2, MinusCircle, Paperclip } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
 import type { ImportPreview, ImportResult, ImportRow } from '../../shared/engine/imports.js';
 import { useChannels } from '../app-context/data-hooks.js';
-import { invoke } from '../app-context/ipc-client.js';
+import { bridge } from '../app-context/bridge.js';
+import { invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
@@ -150,6 +151,66 @@ function ImportPreviewRow({ row, timeZone }: { row: ImportRow; timeZone: string 
   );
 }
 
+/** Pasted bytes are capped like files: 20 MB. */
+const MAX_PASTED_BYTES = 20_971_520;
+
+function base64Of(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** Files dropped on the tab, and files pasted anywhere in the window but a text field, while the tab is shown. */
+function useFileDrop(onFiles: (files: readonly File[]) => void) {
+  const [over, setOver] = useState(false);
+  const latest = useRef(onFiles);
+  latest.current = onFiles;
+  useEffect(() => {
+    const paste = (event: ClipboardEvent): void => {
+      const target = event.target;
+      if (target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, [contenteditable="true"]') !== null)) return;
+      const files = [...(event.clipboardData?.files ?? [])];
+      if (files.length === 0) return;
+      event.preventDefault();
+      latest.current(files);
+    };
+    document.addEventListener('paste', paste);
+    return () => document.removeEventListener('paste', paste);
+  }, []);
+  const hasFiles = (event: DragEvent): boolean => [...event.dataTransfer.types].includes('Files');
+  return {
+    over,
+    props: {
+      onDragOver: (event: DragEvent) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        setOver(true);
+      },
+      onDragLeave: (event: DragEvent) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setOver(false);
+      },
+      onDrop: (event: DragEvent) => {
+        if (!hasFiles(event)) return;
+        event.preventDefault();
+        setOver(false);
+        latest.current([...event.dataTransfer.files]);
+      },
+    },
+  };
+}
+
+function DropOverlay() {
+  return (
+    <div className="ov-import-drop__overlay" aria-hidden>
+      <FileSpreadsheet size={18} />
+      Drop the spreadsheet to import it
+    </div>
+  );
+}
+
 export function ImportTab() {
   const { workspace, timeZone } = useWorkspace();
   const { channels } = useChannels();
@@ -170,13 +231,33 @@ export function ImportTab() {
       setPreview(picked);
       setResult(null);
     } catch (error) {
-      failed('Could not read the file', error);
+      failed(isIpcError(error) && error.code === 'UNAVAILABLE' ? 'No file chooser on this computer' : 'Could not read the file', error);
     }
   };
 
+  // A dropped file is named by its path; a pasted one without a path travels as its bytes.
+  const openGiven = async (files: readonly File[]): Promise<void> => {
+    const file = files[0];
+    if (file === undefined) return;
+    try {
+      const given = bridge().pathForFile(file);
+      if (given === '' && file.size > MAX_PASTED_BYTES) throw new Error('The file is larger than 20 MB.');
+      const opened = await invoke(
+        'import.openGiven',
+        given !== '' ? { workspaceId: workspace.id, path: given } : { workspaceId: workspace.id, name: file.name || 'pasted.csv', data: await base64Of(file) },
+      );
+      setPreview(opened);
+      setResult(null);
+    } catch (error) {
+      failed('Could not read the file', error);
+    }
+  };
+  const drop = useFileDrop(openGiven);
+
   if (preview === null) {
     return (
-      <div className="ov-auto-tab">
+      <div className="ov-auto-tab ov-import-drop" {...drop.props}>
+        {drop.over ? <DropOverlay /> : null}
         <ListCard>
           <EmptyState
             visual={<SampleSheetVisual />}
@@ -187,7 +268,7 @@ export function ImportTab() {
                 Choose a file
               </Button>
             }
-            footnote="Excel (.xlsx) or CSV. Pictures as links, or as file names in the same folder."
+            footnote="Excel (.xlsx) or CSV, chosen, dropped here or pasted. Pictures as links, or as file names in the same folder."
           />
         </ListCard>
       </div>
@@ -218,7 +299,8 @@ export function ImportTab() {
   };
 
   return (
-    <div className="ov-auto-tab">
+    <div className="ov-auto-tab ov-import-drop" {...drop.props}>
+      {drop.over ? <DropOverlay /> : null}
       <ListCard>
         <div className="ov-auto-row">
           <FileSpreadsheet size={18} aria-hidden />

@@ -7,7 +7,7 @@ import { useCallback, useMemo, useState } from 'react';
 import type { Media } from '../../shared/domain.js';
 import type { MediaImportResultRecord } from '../../shared/media-records.js';
 import { bridge } from '../app-context/bridge.js';
-import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { errorMessage, invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { showToast } from '../kit/toast-store.js';
 import { dataFileName, fileToBase64, MAX_IMPORT_FILES, oversizeMessage } from './file-data.js';
@@ -31,7 +31,9 @@ export function useMediaImport(): MediaImport {
     try {
       return reportMediaImport(await request());
     } catch (error) {
-      showToast({ title: 'Import failed', description: errorMessage(error), variant: 'error' });
+      // Without a file chooser the message says what still works (dropping files here).
+      const title = isIpcError(error) && error.code === 'UNAVAILABLE' ? 'No file chooser on this computer' : 'Import failed';
+      showToast({ title, description: errorMessage(error), variant: 'error' });
       return [];
     } finally {
       setImporting(false);

@@ -72,6 +72,7 @@ const VALID: Record<EngineChannel, Record<string, unknown>> = {
   'dm.delete': { id: ID },
   'dm.test': { trigger: 'keyword', keywords: ['price'], exclude: [], comment: 'What is the price?' },
   'import.pickFile': { workspaceId: ID },
+  'import.openGiven': { workspaceId: ID, path: '/home/a/posts.csv' },
   'import.preview': { workspaceId: ID, fileToken: TOKEN },
   'import.run': { workspaceId: ID, fileToken: TOKEN, mode: 'interval', everyHours: 0.25 },
 };
@@ -82,7 +83,7 @@ const withVALID = (name: EngineChannel, patch: Record<string, unknown>) => ({ ..
 describe('engineIpcContract', () => {
   it('lists the series, post, reminder, link, engagement and import channels in order', () => {
     expect(ENGINE_CHANNELS).toEqual(Object.keys(VALID));
-    expect(ENGINE_CHANNELS).toHaveLength(46);
+    expect(ENGINE_CHANNELS).toHaveLength(47);
   });
 
   it('bounds the engagement delay, the import interval and the file token', () => {

@@ -22,6 +22,7 @@ import {
   EngagementRuleSchema,
 } from './engagement.js';
 import { FileTokenSchema, ImportPreviewSchema, ImportResultSchema, ImportRunSchema } from './imports.js';
+import { Base64DataSchema } from '../media-studio.js';
 import {
   DmAutomationSchema,
   DmOverviewSchema,
@@ -316,6 +317,14 @@ export const engineIpcContract = {
 
   /** The system file dialog first; null when the user cancels. */
   'import.pickFile': channel(WorkspaceRefSchema, ImportPreviewSchema.nullable()),
+  /** A file dropped or pasted on the Import tab: by the path the window was given, or by its bytes when it has none. */
+  'import.openGiven': channel(
+    z.union([
+      z.strictObject({ workspaceId: IdSchema, path: z.string().min(1).max(4096) }),
+      z.strictObject({ workspaceId: IdSchema, name: z.string().min(1).max(255), data: Base64DataSchema }),
+    ]),
+    ImportPreviewSchema,
+  ),
   'import.preview': channel(z.strictObject({ workspaceId: IdSchema, fileToken: FileTokenSchema }), ImportPreviewSchema),
   'import.run': channel(ImportRunSchema, ImportResultSchema),
 } as const satisfies Record<string, IpcChannelContract>;

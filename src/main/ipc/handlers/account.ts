@@ -51,7 +51,7 @@ import { SafeStorageSecretStore, SECRETS_DIR } from '../../capabilities/safe-sto
 import { agentServer } from '../../server/index.js';
 import { defineHandlers, type HandlerFactory, type MainContext } from '../define-handlers.js';
 import { RELAUNCH_DELAY_MS } from './desktop.js';
-import { askSavePath, baseName, pickOneFile, safeName, stamp, withExtension } from './file-names.js';
+import { NO_CHOOSER, baseName, pickOneFile, safeName, saveToChosenFile, stamp, withExtension } from './file-names.js';
 import { OK } from './ok.js';
 
 /** The only logo files taken, by lower-case extension. */
@@ -161,14 +161,16 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         return { files: diagnosticsPreview(support.diagnostics(host, settings)), summary: support.summary(host, settings) };
       },
       'support.exportDiagnostics': async (_request, call) => {
-        const chosen = await askSavePath(platform, call, {
-          title: 'Save diagnostics',
-          defaultPath: path.join(platform.app.getPath('desktop'), `Orvane diagnostics ${stamp(core.clock.now())}.zip`),
-          filters: [{ name: 'Zip archive', extensions: ['zip'] }],
-        });
-        if (chosen === null) return null;
-        const files = support.diagnostics(hostInfo(), core.settings.get());
-        return writeDiagnosticsZip(withExtension(chosen, 'zip'), files, core.clock.now());
+        return saveToChosenFile(
+          platform,
+          call,
+          {
+            title: 'Save diagnostics',
+            defaultPath: path.join(platform.app.getPath('desktop'), `Orvane diagnostics ${stamp(core.clock.now())}.zip`),
+            filters: [{ name: 'Zip archive', extensions: ['zip'] }],
+          },
+          (chosen) => writeDiagnosticsZip(withExtension(chosen, 'zip'), support.diagnostics(hostInfo(), core.settings.get()), core.clock.now()),
+        );
       },
       'support.copySummary': () => ({ text: support.summary(hostInfo(), core.settings.get()) }),
       'account.deleteWorkspace': async ({ id, confirmName }) => {
@@ -193,24 +195,28 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
       'workspaceTransfer.export': async ({ workspaceId }, call) => {
         const workspace = core.workspaces.get(workspaceId);
         const name = safeName(workspace.name) || 'Workspace';
-        const chosen = await askSavePath(platform, call, {
-          title: 'Export workspace',
-          defaultPath: documents(`${name} ${stamp(core.clock.now())}.${WORKSPACE_PACKAGE_EXTENSION}`),
-          filters: WORKSPACE_FILTERS,
-        });
-        if (chosen === null) return null;
-        return exportWorkspace({
-          db: core.db,
-          paths: core.paths,
-          workspaceId,
-          schemaVersion: core.schemaVersion,
-          appVersion: platform.app.getVersion(),
-          clock: core.clock,
-          dest: withExtension(chosen, WORKSPACE_PACKAGE_EXTENSION),
-        });
+        return saveToChosenFile(
+          platform,
+          call,
+          {
+            title: 'Export workspace',
+            defaultPath: documents(`${name} ${stamp(core.clock.now())}.${WORKSPACE_PACKAGE_EXTENSION}`),
+            filters: WORKSPACE_FILTERS,
+          },
+          (chosen) =>
+            exportWorkspace({
+              db: core.db,
+              paths: core.paths,
+              workspaceId,
+              schemaVersion: core.schemaVersion,
+              appVersion: platform.app.getVersion(),
+              clock: core.clock,
+              dest: withExtension(chosen, WORKSPACE_PACKAGE_EXTENSION),
+            }),
+        );
       },
       'workspaceTransfer.pick': async (_request, call) => {
-        const file = await pickOneFile(platform, call, { title: 'Import a workspace', filters: WORKSPACE_FILTERS });
+        const file = await pickOneFile(platform, call, { title: 'Import a workspace', filters: WORKSPACE_FILTERS, unavailable: NO_CHOOSER.workspace });
         if (file === null) return null;
         // A file that fails the check leaves the earlier pick in place.
         const summary = await readWorkspacePackage(file, core.schemaVersion, core.paths.tempDir);
@@ -254,6 +260,7 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         const file = await pickOneFile(platform, call, {
           title: 'Choose a logo',
           filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'svg'] }],
+          unavailable: NO_CHOOSER.logo,
         });
         return file === null ? null : { dataUrl: await readLogo(file) };
       },

@@ -14,6 +14,7 @@ import { buildMcpb } from '../../server/bundle.js';
 import { agentCliPaths, agentServer, noteCliStatus } from '../../server/index.js';
 import { installCli } from '../../server/launcher.js';
 import { defineHandlers, type HandlerTable, type MainContext } from '../define-handlers.js';
+import { NO_CHOOSER, openDialog } from './file-names.js';
 import { OK } from './ok.js';
 
 /** Cursor's one-click MCP install link, in the one shape the AI apps page builds. */
@@ -65,9 +66,11 @@ export function agentHandlers({ core, platform }: MainContext, host: AgentHandle
     'agent.uploadFolders.add': async () => {
       const folders = agentServer().uploadFolders;
       const parent = platform.windows.focused();
-      const picked = await platform.dialogs.showOpenDialog(
+      const picked = await openDialog(
+        platform,
         { title: 'Allow agents to import from a folder', buttonLabel: 'Allow', properties: ['openDirectory'] },
         parent,
+        NO_CHOOSER.folder,
       );
       const first = picked.filePaths[0];
       if (picked.canceled || first === undefined) return null;

@@ -2,7 +2,9 @@
  * The desktop area: app status, pausing publishing, start at login, the
  * first-close explanation, the data folder, and a full backup and restore.
  * A restore acts only on the file the last successful pick chose; a window
- * never names the file to restore.
+ * never names the file to restore. The main process's questions shown in the
+ * window are answered here, and a file saved to the downloads folder is shown
+ * in its folder by the id the window was told.
  */
 import path from 'node:path';
 import { BACKUP_EXTENSION, exportBackup, readBackupManifest, summaryOf } from '../../../core/backup/backup.js';
@@ -10,8 +12,10 @@ import { stageRestore } from '../../../core/backup/restore.js';
 import { AppError } from '../../../shared/errors.js';
 import { appControl } from '../../background/app-control.js';
 import { loginItemStatus, openLoginItemsSettings, setLoginItem } from '../../background/login-item.js';
+import { showSavedFile } from '../../dialogs/save-target.js';
+import { windowQuestions } from '../../dialogs/window-questions.js';
 import { defineHandlers } from '../define-handlers.js';
-import { askSavePath, baseName, pickOneFile, stamp, withExtension } from './file-names.js';
+import { NO_CHOOSER, baseName, pickOneFile, saveToChosenFile, stamp, withExtension } from './file-names.js';
 import { OK } from './ok.js';
 
 export const CHOOSE_BACKUP_MESSAGE = 'Choose a backup first.';
@@ -27,6 +31,7 @@ export function backupFileName(ms: number): string {
 
 export default defineHandlers(({ core, dataDir, platform, shell }) => {
   let pickedBackup: string | null = null;
+  const questions = windowQuestions(platform);
   const relaunchSoon = (): void => {
     shell.clock.setTimeout(() => appControl().relaunch(), RELAUNCH_DELAY_MS);
   };
@@ -54,25 +59,30 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       return OK;
     },
     'backup.export': async (_request, context) => {
-      const chosen = await askSavePath(platform, context, {
-        title: 'Export backup',
-        defaultPath: path.join(platform.app.getPath('documents'), backupFileName(core.clock.now())),
-        filters: BACKUP_FILTERS,
-      });
-      if (chosen === null) return null;
-      const written = await exportBackup({
-        db: core.db,
-        paths: core.paths,
-        schemaVersion: core.schemaVersion,
-        appVersion: platform.app.getVersion(),
-        platform: platform.app.platform,
-        clock: core.clock,
-        dest: withExtension(chosen, BACKUP_EXTENSION),
-      });
+      const written = await saveToChosenFile(
+        platform,
+        context,
+        {
+          title: 'Export backup',
+          defaultPath: path.join(platform.app.getPath('documents'), backupFileName(core.clock.now())),
+          filters: BACKUP_FILTERS,
+        },
+        (chosen) =>
+          exportBackup({
+            db: core.db,
+            paths: core.paths,
+            schemaVersion: core.schemaVersion,
+            appVersion: platform.app.getVersion(),
+            platform: platform.app.platform,
+            clock: core.clock,
+            dest: withExtension(chosen, BACKUP_EXTENSION),
+          }),
+      );
+      if (written === null) return null;
       return { path: written.path, bytes: written.bytes, summary: summaryOf(written.manifest) };
     },
     'backup.pickRestore': async (_request, context) => {
-      const file = await pickOneFile(platform, context, { title: 'Restore from backup', filters: BACKUP_FILTERS });
+      const file = await pickOneFile(platform, context, { title: 'Restore from backup', filters: BACKUP_FILTERS, unavailable: NO_CHOOSER.restore });
       if (file === null) return null;
       // A file that fails the check leaves the earlier pick in place.
       const manifest = await readBackupManifest(file, core.schemaVersion);
@@ -86,6 +96,18 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       pickedBackup = null;
       await stageRestore({ archive, dataDir, currentSchemaVersion: core.schemaVersion, clock: core.clock });
       relaunchSoon();
+      return OK;
+    },
+    'dialog.shown': ({ id }) => {
+      questions.shown(id);
+      return OK;
+    },
+    'dialog.answer': ({ id, response }) => {
+      questions.answer(id, response);
+      return OK;
+    },
+    'dialog.showSaved': ({ id }) => {
+      showSavedFile(platform, id);
       return OK;
     },
   };

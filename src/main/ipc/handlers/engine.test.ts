@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeriesSummary } from '../../../shared/engine/contract.js';
 import type { PostGroup } from '../../../shared/posts.js';
-import engine from './engine.js';
+import engine, { GIVEN_ONLY_MESSAGE } from './engine.js';
 import { openHandlerHarness, START, type HandlerHarness } from './handler-harness.test-helper.js';
 
 const UNKNOWN = '01ARZ3NDEKTSV4RRFFQ69G5FAV';
@@ -108,6 +108,22 @@ describe('engine handlers', () => {
         properties: ['openFile'],
       },
     });
+  });
+
+  it('opens a spreadsheet dropped on the window by the path it was given, or pasted as bytes, and refuses a typed path', async () => {
+    const file = path.join(h.core.root, 'dropped plan.csv');
+    fs.writeFileSync(file, 'text,date\nHello,\nAgain,\n');
+    const typed = { workspaceId: h.workspaceId, path: file };
+    expect(await h.fail('import.openGiven', typed)).toEqual({ code: 'FORBIDDEN', message: GIVEN_ONLY_MESSAGE });
+    h.platform.givenPaths.give(h.window.page, [file]);
+    const dropped = await h.ok<{ fileName: string; totalRows: number; fileToken: string }>('import.openGiven', typed);
+    expect(dropped).toMatchObject({ fileName: 'dropped plan.csv', totalRows: 2 });
+    expect(await h.ok('import.preview', { workspaceId: h.workspaceId, fileToken: dropped.fileToken })).toMatchObject({ totalRows: 2 });
+
+    const data = Buffer.from('text\nPasted\n').toString('base64');
+    const pasted = await h.ok('import.openGiven', { workspaceId: h.workspaceId, name: '../../evil/plan.csv', data });
+    expect(pasted).toMatchObject({ fileName: 'plan.csv', totalRows: 1 });
+    expect(await h.ok('import.openGiven', { workspaceId: h.workspaceId, name: '..', data })).toMatchObject({ fileName: 'pasted.csv' });
   });
 
   it('passes the inbox, the direct-message rules and the rule test box through', async () => {

@@ -3,12 +3,18 @@
  * in requests may carry any offset; the series service compares them with
  * stored UTC instants, so they are handed on in that form.
  */
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { matchComment } from '../../../core/automations/dm-match.js';
+import { MAX_FILE_BYTES } from '../../../core/automations/imports.js';
 import { findUrls } from '../../../core/links/links.js';
+import { AppError } from '../../../shared/errors.js';
 import { isoAt, parseIso } from '../../../shared/time/index.js';
 import { defineHandlers } from '../define-handlers.js';
-import { pickOneFile } from './file-names.js';
+import { NO_CHOOSER, pickOneFile } from './file-names.js';
 import { OK } from './ok.js';
+
+export const GIVEN_ONLY_MESSAGE = 'Only a spreadsheet you drop on the window or pick can be imported.';
 
 /** An instant with any offset as the UTC instant text with milliseconds. */
 function utc(instant: string): string {
@@ -97,8 +103,24 @@ export default defineHandlers(({ core, platform }) => {
         title: 'Import posts from a spreadsheet',
         buttonLabel: 'Import',
         filters: [{ name: 'Spreadsheets', extensions: ['csv', 'xlsx', 'tsv', 'txt'] }],
+        unavailable: NO_CHOOSER.spreadsheet,
       });
       return file === null ? null : core.imports.open(workspaceId, file);
+    },
+    // A dropped file is read only at a path the runtime handed this page; pasted bytes go to a file of our own first.
+    'import.openGiven': async (request, { page }) => {
+      if ('path' in request) {
+        if (!platform.givenPaths.wasGiven(page, request.path)) throw new AppError('FORBIDDEN', GIVEN_ONLY_MESSAGE);
+        return core.imports.open(request.workspaceId, request.path);
+      }
+      const bytes = Buffer.from(request.data, 'base64');
+      if (bytes.length > MAX_FILE_BYTES) throw new AppError('INVALID_INPUT', 'The file is larger than 20 MB.');
+      await fs.mkdir(core.paths.tempDir, { recursive: true, mode: 0o700 });
+      const folder = await fs.mkdtemp(path.join(core.paths.tempDir, 'pasted-import-'));
+      const name = path.basename(request.name).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
+      const file = path.join(folder, name === '' || /^\.+$/.test(name) ? 'pasted.csv' : name);
+      await fs.writeFile(file, bytes);
+      return core.imports.open(request.workspaceId, file);
     },
     'import.preview': ({ workspaceId, fileToken }) => core.imports.preview(workspaceId, fileToken),
     'import.run': (request) => core.imports.run(request),

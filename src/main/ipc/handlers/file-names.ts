@@ -2,7 +2,9 @@
  * The dialogs of files the user asks for, and the names they offer: a local
  * time stamp, a name made safe for any file system, the format's extension.
  */
-import type { FileFilter, Platform, PlatformWindow } from '../../../platform/types.js';
+import type { FileFilter, OpenDialogOptions, Platform, PlatformWindow } from '../../../platform/types.js';
+import { AppError } from '../../../shared/errors.js';
+import { chooseSaveTarget, writeSaveTarget } from '../../dialogs/save-target.js';
 import type { HandlerContext } from '../define-handlers.js';
 
 export { withExtension } from '../../../core/services/support-report.js';
@@ -35,22 +37,55 @@ export function dialogParent(context: HandlerContext): PlatformWindow | undefine
   return context.window ?? undefined;
 }
 
+/** What each open dialog says when no file chooser exists, with what still works. */
+export const NO_CHOOSER = {
+  media: 'No file chooser is available on this computer. Drop files onto the media page or the picker to add them.',
+  spreadsheet: 'No file chooser is available on this computer. Drop the spreadsheet onto the Import tab, or copy the file and paste it there.',
+  restore: 'Restoring needs a file chooser, and this computer has none. Install xdg-desktop-portal-gtk (or zenity), then choose the backup again.',
+  workspace:
+    'Importing a workspace needs a file chooser, and this computer has none. Install xdg-desktop-portal-gtk (or zenity), then choose the file again.',
+  logo: 'Choosing a logo needs a file chooser, and this computer has none. Install xdg-desktop-portal-gtk (or zenity), then choose the logo again.',
+  folder: 'Adding a folder needs a file chooser, and this computer has none. Install xdg-desktop-portal-gtk (or zenity), then add the folder again.',
+} as const;
+
+/** An open dialog; where no chooser exists it fails with UNAVAILABLE and the caller's own words. */
+export async function openDialog(
+  platform: Platform,
+  options: OpenDialogOptions,
+  parent: PlatformWindow | undefined,
+  unavailable: string,
+): Promise<{ canceled: boolean; filePaths: string[] }> {
+  try {
+    return await platform.dialogs.showOpenDialog(options, parent);
+  } catch (error) {
+    if (error instanceof AppError && error.code === 'UNAVAILABLE') throw new AppError('UNAVAILABLE', unavailable);
+    throw error;
+  }
+}
+
 /** One existing file chosen in an open dialog, or null when it was cancelled. */
 export async function pickOneFile(
   platform: Platform,
   context: HandlerContext,
-  options: { title: string; filters: FileFilter[]; buttonLabel?: string },
+  options: { title: string; filters: FileFilter[]; buttonLabel?: string; unavailable: string },
 ): Promise<string | null> {
-  const answer = await platform.dialogs.showOpenDialog({ ...options, properties: ['openFile'] }, dialogParent(context));
+  const { unavailable, ...dialog } = options;
+  const answer = await openDialog(platform, { ...dialog, properties: ['openFile'] }, dialogParent(context), unavailable);
   return answer.canceled ? null : (answer.filePaths[0] ?? null);
 }
 
-/** The path chosen in a save dialog, or null when it was cancelled. */
-export async function askSavePath(
+/**
+ * Asks where to save and writes there with `write`; null when the user
+ * cancelled. Without any file chooser the file goes to the downloads folder
+ * and the window is told where.
+ */
+export async function saveToChosenFile<T>(
   platform: Platform,
   context: HandlerContext,
   options: { title: string; defaultPath: string; filters: FileFilter[] },
-): Promise<string | null> {
-  const answer = await platform.dialogs.showSaveDialog(options, dialogParent(context));
-  return answer.canceled || answer.filePath === undefined || answer.filePath === '' ? null : answer.filePath;
+  write: (path: string) => Promise<T>,
+): Promise<T | null> {
+  const target = await chooseSaveTarget(platform, options, dialogParent(context));
+  if (target === null) return null;
+  return writeSaveTarget(platform, target, context.page, write);
 }

@@ -7,6 +7,7 @@
 import type { OpenDialogOptions } from '../../../platform/types.js';
 import { AppError } from '../../../shared/errors.js';
 import { defineHandlers } from '../define-handlers.js';
+import { NO_CHOOSER, openDialog } from './file-names.js';
 import { OK } from './ok.js';
 
 /** The most paths one import takes, as the channel table bounds `media.import`. */
@@ -33,7 +34,7 @@ export default defineHandlers(({ core, platform }) => ({
     return core.media.import(request);
   },
   'media.importDialog': async ({ workspaceId }, { window }) => {
-    const picked = await platform.dialogs.showOpenDialog(PICKER, window ?? undefined);
+    const picked = await openDialog(platform, PICKER, window ?? undefined, NO_CHOOSER.media);
     if (picked.canceled || picked.filePaths.length === 0) return { imported: [], failed: [] };
     return core.media.import({ workspaceId, paths: picked.filePaths.slice(0, MAX_IMPORT_PATHS) });
   },

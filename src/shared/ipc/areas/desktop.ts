@@ -2,6 +2,10 @@
  * The desktop area: app status, pausing publishing, start at login, the
  * close explanation, the data folder, and backup and restore through native
  * dialogs. Its events come from the shell's windows and the publishing switch.
+ * A question of the main process is shown as the window's own dialog
+ * (`dialog.question`, answered with `dialog.shown` and `dialog.answer`); a file
+ * saved to the downloads folder because no file chooser exists is announced
+ * with `dialog.saved`, and `dialog.showSaved` shows it in its folder.
  */
 import { z } from 'zod';
 import {
@@ -14,6 +18,20 @@ import {
 import { channel, defineArea, NoRequestSchema, OkSchema } from '../contract.js';
 
 export const CLOSE_CHOICES = ['background', 'quit'] as const;
+
+const DialogIdSchema = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+
+/** A message box of the main process, as the window shows it. */
+export const WindowQuestionSchema = z.object({
+  id: DialogIdSchema,
+  type: z.enum(['none', 'info', 'error', 'question', 'warning']),
+  title: z.string().optional(),
+  message: z.string(),
+  detail: z.string().optional(),
+  buttons: z.array(z.string()).min(1),
+  defaultId: z.int().min(0),
+  cancelId: z.int().min(0),
+});
 
 export const desktopIpcContract = defineArea({
   'app.status': channel(NoRequestSchema, AppStatusSchema),
@@ -30,10 +48,15 @@ export const desktopIpcContract = defineArea({
   ),
   'backup.pickRestore': channel(NoRequestSchema, z.object({ fileName: z.string(), summary: BackupSummarySchema }).nullable()),
   'backup.restore': channel(NoRequestSchema, OkSchema),
+  'dialog.shown': channel(z.strictObject({ id: DialogIdSchema }), OkSchema),
+  'dialog.answer': channel(z.strictObject({ id: DialogIdSchema, response: z.int().min(0).max(20) }), OkSchema),
+  'dialog.showSaved': channel(z.strictObject({ id: DialogIdSchema }), OkSchema),
 });
 
 export const desktopEventContract = {
   'publishing.changed': PublishingStatusSchema,
   'app.closeRequested': z.object({}),
   'app.command': AppCommandSchema,
+  'dialog.question': WindowQuestionSchema,
+  'dialog.saved': z.object({ id: DialogIdSchema, fileName: z.string(), folder: z.string() }),
 } as const;

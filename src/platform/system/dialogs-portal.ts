@@ -1,0 +1,241 @@
+/**
+ * Open and save dialogs through the desktop portal's file chooser on the
+ * session bus: what GNOME, KDE and sandboxed applications use, drawn by the
+ * desktop itself. Each dialog is one request: the client listens for the
+ * request's Response signal on the path it expects before it asks, so an
+ * answer that comes at once is never missed, then reads the chosen `file://`
+ * addresses from it.
+ */
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import dbus from 'dbus-next';
+import type { FileFilter } from '../types.js';
+
+const { Message, MessageType } = dbus;
+const Variant = dbus.Variant;
+type VariantValue = InstanceType<typeof dbus.Variant>;
+
+export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
+export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+export const FILE_CHOOSER = 'org.freedesktop.portal.FileChooser';
+export const REQUEST = 'org.freedesktop.portal.Request';
+
+/** A portal that has not answered the call itself by then is taken as absent (a response may take as long as the user). */
+const CALL_TIMEOUT_MS = 25_000;
+
+/** What a chooser reports: the chosen paths, a cancel by the user, or that it could not ask. */
+export type ChooserAnswer = { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
+
+export interface PortalOpenRequest {
+  title: string;
+  acceptLabel?: string;
+  multiple: boolean;
+  directory: boolean;
+  filters: FileFilter[];
+  /** The folder to start in. */
+  folder?: string;
+  /** The portal's parent-window handle ("x11:…", "wayland:…"), or '' when none is known. */
+  parentWindow: string;
+  modal: boolean;
+}
+
+export interface PortalSaveRequest {
+  title: string;
+  acceptLabel?: string;
+  filters: FileFilter[];
+  name?: string;
+  folder?: string;
+  parentWindow: string;
+  modal: boolean;
+}
+
+/** `*.png` as a glob that also takes `*.PNG` and `*.Png`, since the portal's globs match case. */
+export function extensionGlob(extension: string): string {
+  if (extension === '*' || extension === '') return '*';
+  const letters = [...extension].map((c) => (c.toLowerCase() !== c.toUpperCase() ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c));
+  return `*.${letters.join('')}`;
+}
+
+/** Filters in the portal's form a(sa(us)): a name and its glob patterns (kind 0). */
+export function portalFilters(filters: readonly FileFilter[]): [string, [number, string][]][] {
+  return filters.map((filter) => [filter.name, filter.extensions.map((extension): [number, string] => [0, extensionGlob(extension)])]);
+}
+
+/** A path as the portal takes a folder: its bytes and a closing NUL. */
+function pathBytes(path: string): Buffer {
+  return Buffer.concat([Buffer.from(path, 'utf8'), Buffer.from([0])]);
+}
+
+/** The chosen addresses as paths; anything that is not a local file is left out. */
+export function pathsFromUris(uris: readonly string[]): string[] {
+  const paths: string[] = [];
+  for (const uri of uris) {
+    if (!uri.startsWith('file://')) continue;
+    try {
+      paths.push(fileURLToPath(uri));
+    } catch {
+      // A file address with a host other than this computer names no local path.
+    }
+  }
+  return paths;
+}
+
+/** The Request object path the portal will use for this connection and token. */
+export function requestPath(uniqueName: string, token: string): string {
+  return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+}
+
+function openOptions(request: PortalOpenRequest, token: string): Record<string, VariantValue> {
+  const options: Record<string, VariantValue> = {
+    handle_token: new Variant('s', token),
+    modal: new Variant('b', request.modal),
+    multiple: new Variant('b', request.multiple),
+    directory: new Variant('b', request.directory),
+  };
+  if (request.acceptLabel !== undefined) options['accept_label'] = new Variant('s', request.acceptLabel);
+  addFilters(options, request.filters);
+  if (request.folder !== undefined) options['current_folder'] = new Variant('ay', pathBytes(request.folder));
+  return options;
+}
+
+function saveOptions(request: PortalSaveRequest, token: string): Record<string, VariantValue> {
+  const options: Record<string, VariantValue> = {
+    handle_token: new Variant('s', token),
+    modal: new Variant('b', request.modal),
+  };
+  if (request.acceptLabel !== undefined) options['accept_label'] = new Variant('s', request.acceptLabel);
+  addFilters(options, request.filters);
+  if (request.name !== undefined) options['current_name'] = new Variant('s', request.name);
+  if (request.folder !== undefined) options['current_folder'] = new Variant('ay', pathBytes(request.folder));
+  return options;
+}
+
+function addFilters(options: Record<string, VariantValue>, filters: readonly FileFilter[]): void {
+  if (filters.length === 0) return;
+  const listed = portalFilters(filters);
+  options['filters'] = new Variant('a(sa(us))', listed);
+  options['current_filter'] = new Variant('(sa(us))', listed[0]);
+}
+
+let tokens = 0;
+
+/** The portal's file chooser, reached through the session bus at `busAddress`. */
+export class PortalFileChooser {
+  constructor(private readonly busAddress: string) {}
+
+  open(request: PortalOpenRequest): Promise<ChooserAnswer> {
+    return this.ask('OpenFile', request.parentWindow, request.title, (token) => openOptions(request, token));
+  }
+
+  save(request: PortalSaveRequest): Promise<ChooserAnswer> {
+    return this.ask('SaveFile', request.parentWindow, request.title, (token) => saveOptions(request, token));
+  }
+
+  private async ask(
+    method: 'OpenFile' | 'SaveFile',
+    parentWindow: string,
+    title: string,
+    options: (token: string) => Record<string, VariantValue>,
+  ): Promise<ChooserAnswer> {
+    if (this.busAddress === '') return { kind: 'failed', reason: 'there is no session bus' };
+    const bus = dbus.sessionBus({ busAddress: this.busAddress });
+    let busError: unknown = null;
+    bus.on('error', (error: unknown) => {
+      busError = error;
+    });
+    try {
+      const uniqueName = await connected(bus);
+      const token = `orvane${++tokens}_${randomBytes(6).toString('hex')}`;
+      let expected = requestPath(uniqueName, token);
+      let settle: (answer: ChooserAnswer) => void = () => {};
+      const answered = new Promise<ChooserAnswer>((resolve) => (settle = resolve));
+      bus.on('message', (message: InstanceType<typeof Message>) => {
+        if (message.type !== MessageType.SIGNAL || message.interface !== REQUEST || message.member !== 'Response') return;
+        if (message.path !== expected) return;
+        settle(readResponse(message.body as unknown[]));
+      });
+      bus.on('error', (error: unknown) => settle({ kind: 'failed', reason: `the session bus failed: ${String(error)}` }));
+      await addMatch(bus, `type='signal',interface='${REQUEST}',member='Response',path='${expected}'`);
+      const reply = await withTimeout(
+        bus.call(
+          new Message({
+            destination: PORTAL_NAME,
+            path: PORTAL_PATH,
+            interface: FILE_CHOOSER,
+            member: method,
+            signature: 'ssa{sv}',
+            body: [parentWindow, title, options(token)],
+          }),
+        ),
+        CALL_TIMEOUT_MS,
+      );
+      const handle = reply?.body[0];
+      // Portals older than handle tokens answer on a path of their own choosing.
+      if (typeof handle === 'string' && handle !== expected) {
+        expected = handle;
+        await addMatch(bus, `type='signal',interface='${REQUEST}',member='Response',path='${handle}'`);
+      }
+      return await answered;
+    } catch (error) {
+      return { kind: 'failed', reason: describe(busError ?? error) };
+    } finally {
+      bus.disconnect();
+    }
+  }
+}
+
+function readResponse(body: readonly unknown[]): ChooserAnswer {
+  const code = body[0];
+  if (code === 1) return { kind: 'cancelled' };
+  if (code !== 0) return { kind: 'failed', reason: 'the file chooser ended without an answer' };
+  const results = (body[1] ?? {}) as Record<string, VariantValue | undefined>;
+  const uris = results['uris']?.value;
+  const paths = Array.isArray(uris) ? pathsFromUris(uris.filter((u): u is string => typeof u === 'string')) : [];
+  // Chosen, yet nothing local came back (a remote place, say): nothing was picked that can be read.
+  return paths.length === 0 ? { kind: 'cancelled' } : { kind: 'chosen', paths };
+}
+
+/** The connection's unique name, once the bus has said hello. */
+function connected(bus: dbus.MessageBus): Promise<string> {
+  const named = bus as dbus.MessageBus & { name: string | null };
+  if (named.name !== null) return Promise.resolve(named.name);
+  return new Promise((resolve, reject) => {
+    bus.once('connect', () => resolve(named.name ?? ''));
+    bus.once('error', reject);
+  });
+}
+
+async function addMatch(bus: dbus.MessageBus, rule: string): Promise<void> {
+  await bus.call(
+    new Message({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: [rule],
+    }),
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the file chooser did not answer')), ms);
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,146 @@
+/**
+ * The dialog-tool fallback. The arguments for zenity and kdialog come from a
+ * table; then real zenity runs on a private Xvfb display, driven with xdotool
+ * as a user would: a path typed into the location field and Enter, Escape to
+ * cancel, Enter on a question.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findOnPath } from '../support/find-program.js';
+import { ToolDialogs, openArgs, questionArgs, saveArgs, type ToolQuestion } from './dialogs-tool.js';
+
+const run = promisify(execFile);
+const images = { name: 'Images', extensions: ['png', 'jpg'] };
+
+describe('dialog tool arguments', () => {
+  it.each([
+    ['zenity open', openArgs('zenity', { title: 'Add media', multiple: true, directory: false, filters: [images], start: '/home/a/' }), [
+      '--file-selection',
+      '--title=Add media',
+      '--multiple',
+      '--separator=\n',
+      '--filename=/home/a/',
+      '--file-filter=Images | *.png *.jpg',
+    ]],
+    ['zenity folder', openArgs('zenity', { title: 'Allow', multiple: false, directory: true, filters: [images] }), ['--file-selection', '--title=Allow', '--directory']],
+    ['zenity save', saveArgs('zenity', { title: 'Export', filters: [images], start: '/home/a/x.png' }), [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Export',
+      '--filename=/home/a/x.png',
+      '--file-filter=Images | *.png *.jpg',
+    ]],
+    ['kdialog open', openArgs('kdialog', { title: 'Add media', multiple: true, directory: false, filters: [images, { name: 'All', extensions: ['*'] }] }), [
+      '--title',
+      'Add media',
+      '--getopenfilename',
+      '.',
+      '*.png *.jpg|Images\n*|All',
+      '--multiple',
+      '--separate-output',
+    ]],
+    ['kdialog save', saveArgs('kdialog', { title: 'Export', filters: [], start: '/home/a/x.png' }), ['--title', 'Export', '--getsavefilename', '/home/a/x.png']],
+  ])('%s', (_name, args, expected) => {
+    expect(args).toEqual(expected);
+  });
+
+  const quit: ToolQuestion = { kind: 'warning', title: 'Orvane', text: 'Posts are due', buttons: ['Keep Running', 'Quit Anyway'], defaultId: 0, cancelId: 0 };
+
+  it('maps the cancel button to "no" and the other to "yes", whatever their order', () => {
+    const zenity = questionArgs('zenity', quit);
+    expect(zenity).toMatchObject({ yes: 1, no: 0 });
+    expect(zenity.args).toEqual(expect.arrayContaining(['--question', '--no-markup', '--ok-label=Quit Anyway', '--cancel-label=Keep Running', '--default-cancel']));
+    expect(questionArgs('kdialog', quit).args).toEqual(['--title', 'Orvane', '--warningyesno', 'Posts are due', '--yes-label', 'Quit Anyway', '--no-label', 'Keep Running']);
+  });
+
+  it('reads an extra zenity button from its label, and a tool that could not ask as null', async () => {
+    const answers = [
+      { code: 1, stdout: 'Later\n' },
+      { code: 1, stdout: '' },
+      { code: null, stdout: '' },
+    ];
+    const tool = new ToolDialogs('zenity', 'zenity', {}, async () => answers.shift()!);
+    const three = { ...quit, buttons: ['Keep Running', 'Quit Anyway', 'Later'] };
+    expect(await tool.ask(three)).toBe(2);
+    expect(await tool.ask(three)).toBe(0);
+    expect(await tool.ask(three)).toBeNull();
+  });
+});
+
+const xvfb = findOnPath(['Xvfb']);
+const zenity = findOnPath(['zenity']);
+const xdotool = findOnPath(['xdotool']);
+
+describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zenity on Xvfb', () => {
+  let server: ChildProcess;
+  let env: NodeJS.ProcessEnv;
+  let folder: string;
+
+  beforeAll(async () => {
+    server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      server.once('exit', () => reject(new Error('Xvfb did not start')));
+    });
+    // No session bus: zenity must not reach the machine's own.
+    env = { PATH: process.env['PATH'], HOME: process.env['HOME'], DISPLAY: display, NO_AT_BRIDGE: '1' };
+    folder = mkdtempSync(join(tmpdir(), 'orvane-zenity-'));
+    writeFileSync(join(folder, 'posts one.csv'), 'Text\nHello\n');
+  });
+
+  afterAll(() => {
+    if (server.pid !== undefined && server.exitCode === null) server.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Waits for the dialog titled `title`, then sends it keys (and text) as a user would. */
+  const drive = async (title: string, steps: ({ key: string } | { type: string })[]): Promise<void> => {
+    // Shown, then focused: a window found before it is mapped refuses the focus, so both are tried again.
+    const id = await vi.waitFor(
+      async () => {
+        const { stdout } = await run(xdotool!, ['search', '--onlyvisible', '--name', `^${title}$`], { env });
+        const found = stdout.trim().split('\n')[0];
+        if (found === undefined || found === '') throw new Error('no dialog yet');
+        await run(xdotool!, ['windowfocus', '--sync', found], { env });
+        return found;
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    for (const step of steps) {
+      if ('key' in step) await run(xdotool!, ['key', '--window', id, '--clearmodifiers', step.key], { env });
+      else await run(xdotool!, ['type', '--window', id, '--delay', '15', step.type], { env });
+    }
+  };
+
+  it('opens the file whose path is typed, and cancels on Escape', async () => {
+    const tool = new ToolDialogs('zenity', zenity!, env);
+    const picked = tool.open({ title: 'Pick a spreadsheet', multiple: false, directory: false, filters: [{ name: 'Spreadsheets', extensions: ['csv'] }], start: `${folder}/` });
+    await drive('Pick a spreadsheet', [{ key: 'ctrl+l' }, { type: join(folder, 'posts one.csv') }, { key: 'Return' }]);
+    expect(await picked).toEqual({ kind: 'chosen', paths: [join(folder, 'posts one.csv')] });
+
+    const cancelled = tool.open({ title: 'Pick again', multiple: false, directory: false, filters: [] });
+    await drive('Pick again', [{ key: 'Escape' }]);
+    expect(await cancelled).toEqual({ kind: 'cancelled' });
+  }, 60_000);
+
+  it('saves under the suggested name, and answers a question with its default', async () => {
+    const tool = new ToolDialogs('zenity', zenity!, env);
+    const saved = tool.save({ title: 'Export backup', filters: [], start: join(folder, 'backup.orvanebackup') });
+    await drive('Export backup', [{ key: 'Return' }]);
+    expect(await saved).toEqual({ kind: 'chosen', paths: [join(folder, 'backup.orvanebackup')] });
+
+    const asked = tool.ask({ kind: 'question', title: 'Quit Orvane', text: 'Posts are due <soon> & more', buttons: ['Keep Running', 'Quit Anyway'], defaultId: 1, cancelId: 0 });
+    await drive('Quit Orvane', [{ key: 'Return' }]);
+    expect(await asked).toBe(1);
+  }, 60_000);
+});

@@ -1,0 +1,50 @@
+/**
+ * The Import tab takes a spreadsheet without the file dialog: one dropped on
+ * it goes by the path the window was given, one pasted without a path goes
+ * as its bytes; and a system without a file chooser is named as such.
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { AppError } from '../../shared/errors.js';
+import { Toaster } from '../kit/toaster.js';
+import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
+import { ImportTab } from './import-tab.js';
+
+const PREVIEW = { fileToken: '0f8fad5b-d9cb-469f-a165-70867728950e', fileName: 'plan.csv', columns: [{ header: 'Text', field: 'text' }], rows: [], totalRows: 0 };
+
+describe('ImportTab', () => {
+  it('opens a dropped spreadsheet by its path and a pasted one by its bytes', async () => {
+    const { fake } = mountInShell(<ImportTab />, { 'import.openGiven': () => PREVIEW, 'channels.list': () => [] });
+    const dropped = new File(['Text\nHello\n'], 'plan.csv', { type: 'text/csv' });
+    const pasted = new File(['Text\nPasted\n'], 'pasted.csv', { type: 'text/csv' });
+    (fake as { pathForFile: (file: unknown) => string }).pathForFile = (file) => (file === dropped ? '/home/a/plan.csv' : '');
+
+    const zone = (await screen.findByText('Bring in a month of posts at once')).closest('.ov-import-drop')!;
+    fireEvent.drop(zone, { dataTransfer: { types: ['Files'], files: [dropped] } });
+    await waitFor(() => expect(fake.callsOf('import.openGiven')).toEqual([{ workspaceId: testWorkspace.id, path: '/home/a/plan.csv' }]));
+    await screen.findByText('plan.csv');
+
+    const event = new Event('paste', { bubbles: true }) as Event & { clipboardData: unknown };
+    event.clipboardData = { files: [pasted] };
+    act(() => void document.body.dispatchEvent(event));
+    await waitFor(() => expect(fake.callsOf('import.openGiven')).toHaveLength(2));
+    expect(fake.callsOf('import.openGiven')[1]).toEqual({ workspaceId: testWorkspace.id, name: 'pasted.csv', data: btoa('Text\nPasted\n') });
+  });
+
+  it('says when the computer has no file chooser, with what still works', async () => {
+    mountInShell(
+      <>
+        <ImportTab />
+        <Toaster />
+      </>,
+      {
+        'import.pickFile': () => {
+          throw new AppError('UNAVAILABLE', 'No file chooser is available on this computer. Drop the spreadsheet onto the Import tab.');
+        },
+      },
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose a file' }));
+    expect(await screen.findByText('No file chooser on this computer')).toBeTruthy();
+    expect(screen.getByText(/Drop the spreadsheet onto the Import tab/)).toBeTruthy();
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * The desktop's own dialogs in the real application, with no test answers
+ * queued: the app finds a stand-in portal on its session bus, as it finds the
+ * desktop's. Through it, "Import files" adds two files to the library, a
+ * backup is exported and then picked again for a restore, and the Import tab
+ * reads a spreadsheet picked in the dialog and one dropped on it. The quit
+ * question with posts due is the window's own dialog, and "Quit Anyway" ends
+ * the app. On a second app whose bus has no portal and no display for a
+ * dialog tool, "Import files" says there is no file chooser and an export
+ * lands in the downloads folder with its toast.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { which } from '../support/media-fixtures.js';
+import { PortalStandIn, startPrivateBus, type PrivateBus } from '../support/portal-stand-in.js';
+import { startApp } from './app-process.js';
+import { WindowSession } from './window-session.js';
+
+const HAS_BUS = which('dbus-daemon') !== null;
+// 1×1 PNG and a tiny GIF: enough for the library to take them.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+const toast = (page: Page, title: string): Locator => page.locator('.ov-toast', { has: page.locator('.ov-toast__title', { hasText: title }) }).last();
+const go = (page: Page, route: string): Promise<void> =>
+  page.evaluate((r) => void ((globalThis as unknown as { location: { hash: string } }).location.hash = r), `#${route}`);
+
+describe.skipIf(!HAS_BUS)('desktop dialogs through the portal', () => {
+  const session = new WindowSession('portal');
+  let bus: PrivateBus;
+  let portal: PortalStandIn;
+  let page: Page;
+  let workspaceId = '';
+  let made = '';
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    portal = await PortalStandIn.start(bus.address);
+    page = await session.open({
+      viewport: { width: 1280, height: 900 },
+      env: (root) => {
+        made = path.join(root, 'made');
+        fs.mkdirSync(made, { recursive: true });
+        fs.writeFileSync(path.join(made, 'harbour.png'), PNG);
+        fs.writeFileSync(path.join(made, 'dot.gif'), GIF);
+        fs.writeFileSync(path.join(made, 'plan.csv'), 'Caption,Date\nFirst picked post,\nSecond picked post,\n');
+        const script = path.join(root, 'quit-script.json');
+        // Closes the main window once the test says so; with "keep running" off, that asks to quit.
+        fs.writeFileSync(
+          script,
+          JSON.stringify([
+            { do: 'eval', js: 'new Promise((r) => { const t = setInterval(() => { if (globalThis.__closeNow) { clearInterval(t); r(true); } }, 50); })' },
+            { do: 'close' },
+          ]),
+        );
+        return { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '', WAYLAND_DISPLAY: '', ORVANE_DEV_SCRIPT: script };
+      },
+    });
+    await session.invoke('settings.set', { developerMode: true, welcomeSeen: true });
+    workspaceId = (await session.invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
+    // No reload: the script's first step waits in this page. (With a script, no onboarding shows.)
+    await page.getByTestId('app-layout').waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await session.close();
+    portal?.stop();
+    bus?.stop();
+  });
+
+  it('adds the two files chosen in the portal to the library', async () => {
+    portal.answerNext({ code: 0, paths: [path.join(made, 'harbour.png'), path.join(made, 'dot.gif')] });
+    await go(page, '/media');
+    await page.getByRole('button', { name: 'Import files' }).click();
+    await toast(page, '2 files imported').waitFor();
+    const items = (await session.invoke<{ items: { originalName: string }[] }>('media.list', { workspaceId, limit: 50 })).items;
+    expect(items.map((i) => i.originalName).sort()).toEqual(['dot.gif', 'harbour.png']);
+    expect(portal.calls.at(-1)).toMatchObject({ method: 'OpenFile', title: 'Add media', options: { multiple: true, directory: false, modal: true } });
+  }, 60_000);
+
+  it('exports a backup where the portal says, and takes it back for a restore', async () => {
+    const target = path.join(made, 'Café backup');
+    portal.answerNext({ code: 0, paths: [target] });
+    await go(page, '/settings/data');
+    await page.getByRole('button', { name: 'Export…' }).click();
+    await toast(page, 'Backup saved').waitFor();
+    expect(fs.statSync(`${target}.orvanebackup`).size).toBeGreaterThan(0);
+    expect(portal.calls.at(-1)).toMatchObject({ method: 'SaveFile', title: 'Export backup', options: { current_name: expect.stringMatching(/^Orvane backup .+\.orvanebackup$/) } });
+
+    portal.answerNext({ code: 0, paths: [`${target}.orvanebackup`] });
+    await page.getByRole('button', { name: 'Restore…' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Replace everything with this backup?' });
+    await question.waitFor();
+    expect(await question.textContent()).toContain('Café backup.orvanebackup');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+  }, 60_000);
+
+  it('reads a spreadsheet picked in the portal, and one dropped on the Import tab', async () => {
+    portal.answerNext({ code: 0, paths: [path.join(made, 'plan.csv')] });
+    await go(page, '/automations?tab=import');
+    await page.getByRole('button', { name: 'Choose a file' }).click();
+    await page.getByText('plan.csv').waitFor();
+    await page.getByText('First picked post').waitFor();
+    expect(portal.calls.at(-1)).toMatchObject({ method: 'OpenFile', title: 'Import posts from a spreadsheet', options: { accept_label: 'Import' } });
+
+    await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        DataTransfer: new () => { items: { add(file: unknown): void } };
+        DragEvent: new (type: string, init: Record<string, unknown>) => unknown;
+        File: new (parts: unknown[], name: string, options: Record<string, unknown>) => unknown;
+        document: { querySelector(selector: string): { dispatchEvent(event: unknown): boolean } };
+      };
+      const data = new g.DataTransfer();
+      data.items.add(new g.File(['Caption\nA dropped post\n'], 'dropped.csv', { type: 'text/csv' }));
+      const zone = g.document.querySelector('.ov-import-drop');
+      for (const type of ['dragenter', 'dragover', 'drop']) zone.dispatchEvent(new g.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    await page.getByText('dropped.csv').waitFor();
+    await page.getByText('A dropped post').waitFor();
+  }, 60_000);
+
+  it('asks in the window before quitting with posts due, and "Quit Anyway" ends the app', async () => {
+    const connected = await session.invoke<{ channel: { id: string } }>('channels.connect', {
+      workspaceId,
+      provider: 'local-file',
+      mode: 'token',
+      input: { folderPath: path.join(made, 'out') },
+    });
+    fs.mkdirSync(path.join(made, 'out'), { recursive: true });
+    await session.invoke('posts.create', {
+      workspaceId,
+      type: 'schedule',
+      date: new Date(Date.now() + 3 * 3_600_000).toISOString(),
+      posts: [{ channelId: connected.channel.id, value: [{ content: '<p>Due soon</p>' }] }],
+    });
+    await session.invoke('settings.set', { keepRunningInBackground: false });
+    // Opening Orvane again shows its window (a headless run starts with it hidden), as the question needs.
+    const again = startApp(session.bundle, { ORVANE_DATA_DIR: session.dataDir, ORVANE_HEADLESS: '1', DBUS_SESSION_BUS_ADDRESS: bus.address });
+    expect(await again.exited).toBe(0);
+    await page.evaluate(() => void ((globalThis as unknown as { __closeNow: boolean }).__closeNow = true));
+    const question = page.getByTestId('desktop-question');
+    await question.waitFor();
+    expect(await question.getByRole('button').allTextContents()).toEqual(['Keep Running', 'Quit Anyway']);
+    await question.getByRole('button', { name: 'Quit Anyway' }).click();
+    expect(await session.app!.exited).toBe(0);
+  }, 60_000);
+});
+
+describe.skipIf(!HAS_BUS)('desktop dialogs with no file chooser at all', () => {
+  const session = new WindowSession('nochooser');
+  let bus: PrivateBus;
+  let page: Page;
+  let downloads = '';
+
+  beforeAll(async () => {
+    // A session bus, but nobody on it answers for the portal, and no display for zenity.
+    bus = await startPrivateBus();
+    page = await session.open({
+      viewport: { width: 1280, height: 900 },
+      env: (root) => {
+        downloads = path.join(root, 'Downloads here');
+        return { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '', WAYLAND_DISPLAY: '', XDG_DOWNLOAD_DIR: downloads };
+      },
+    });
+    await session.invoke('settings.set', { developerMode: true, welcomeSeen: true });
+    await page.reload();
+    await page.getByTestId('app-layout').waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await session.close();
+    bus?.stop();
+  });
+
+  it('says "Import files" needs a chooser and what still works', async () => {
+    await go(page, '/media');
+    await page.getByRole('button', { name: 'Import files' }).click();
+    const shown = toast(page, 'No file chooser on this computer');
+    await shown.waitFor();
+    expect(await shown.textContent()).toContain('Drop files onto the media page or the picker to add them.');
+  }, 60_000);
+
+  it('saves an export to the downloads folder and names it with Show in folder', async () => {
+    await go(page, '/settings/data');
+    await page.getByRole('button', { name: 'Export…' }).click();
+    const saved = toast(page, 'Saved to your Downloads folder');
+    await saved.waitFor();
+    const [name] = fs.readdirSync(downloads);
+    expect(name).toMatch(/^Orvane backup .+\.orvanebackup$/);
+    expect(await saved.textContent()).toContain(`“${name}” was saved there`);
+    await saved.getByRole('button', { name: 'Show in folder' }).waitFor();
+  }, 60_000);
+});
