@@ -117,6 +117,7 @@ export default defineHandlers(({ core, platform }) => {
       if (bytes.length > MAX_FILE_BYTES) throw new AppError('INVALID_INPUT', 'The file is larger than 20 MB.');
       await fs.mkdir(core.paths.tempDir, { recursive: true, mode: 0o700 });
       const folder = await fs.mkdtemp(path.join(core.paths.tempDir, 'pasted-import-'));
+      // eslint-disable-next-line no-control-regex -- control characters are what a file name must not keep
       const name = path.basename(request.name).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
       const file = path.join(folder, name === '' || /^\.+$/.test(name) ? 'pasted.csv' : name);
       await fs.writeFile(file, bytes);
