@@ -77,16 +77,15 @@ async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-rest-'));
   await buildDataFolder(scratch);
   const { createCore } = await loadCore();
-  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }, { processSpawn }] = await Promise.all([
+  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
     import('../src/main/server/api.js'),
     import('../src/main/server/http-server.js'),
     import('../src/core/db/change-stamp.js'),
-    import('../src/main/server/reader-host.js'),
   ]);
-  // The reader processes run the application's own build of their module.
+  // The read worker runs the application's own build of its module.
   const appDir = buildBenchApp();
-  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
+  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC', readWorker: path.join(appDir, 'read-worker.mjs') });
   core.settings.update({ developerMode: true });
   const workspaceId = core.workspaces.list()[0]!.id;
   const connected = await core.channels.connect({
@@ -106,7 +105,6 @@ async function main(): Promise<void> {
     version: 'bench',
     token: () => TOKEN,
     dataStamp: changeStamp(core.db),
-    reader: { spawn: processSpawn(path.join(appDir, 'reader-process.mjs')), databasePath: core.databasePath },
   });
   const port = await server.listen(0);
 

@@ -89,8 +89,8 @@ async function buildMain(outDir, previousChunks) {
   // packages it imports) only once it is used. The chunks lie beside the entry: modules find their
   // migrations and skill file beside themselves.
   const built = await build({
-    // The agent server's reader processes run a module of their own, beside the entry.
-    entryPoints: { main: path.join(root, 'src/main/index.ts'), 'reader-process': path.join(root, 'src/main/server/reader-process.ts') },
+    // The read worker's thread runs a module of its own, beside the entry.
+    entryPoints: { main: path.join(root, 'src/main/index.ts'), 'read-worker': path.join(root, 'src/core/reads/read-worker-thread.ts') },
     outdir: outDir,
     splitting: true,
     chunkNames: `${CHUNK_PREFIX}[hash]`,
