@@ -53,6 +53,7 @@ export interface ReadWorkerOptions {
 }
 
 interface Pending {
+  request: ReadRequest;
   resolve: (bytes: Buffer) => void;
   reject: (error: unknown) => void;
 }
@@ -73,6 +74,11 @@ export class ReadWorker {
     return this.options.script !== null && this.options.databasePath !== ':memory:' && !this.broken;
   }
 
+  /** Whether a thread is running now. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
   /** `PostReads.listJson`: the listing as UTF-8 JSON. */
   listPostsJson(query: PostListQuery): Promise<Buffer> {
     return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
@@ -87,13 +93,7 @@ export class ReadWorker {
 
   private read(request: ReadRequest): Promise<Buffer> {
     if (this.closed) return Promise.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
-    if (!this.threaded) {
-      try {
-        return Promise.resolve(this.options.here(request));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    }
+    if (!this.threaded) return this.readHere(request);
     const worker = this.worker ?? this.startThread();
     const id = this.nextId++;
     if (this.idleTimer !== null) {
@@ -103,9 +103,17 @@ export class ReadWorker {
     // Kept alive while it owes an answer, and only then.
     if (this.pending.size === 0) worker.ref();
     return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { request, resolve, reject });
       worker.postMessage({ id, request });
     });
+  }
+
+  private readHere(request: ReadRequest): Promise<Buffer> {
+    try {
+      return Promise.resolve(this.options.here(request));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private startThread(): Worker {
@@ -127,15 +135,17 @@ export class ReadWorker {
       this.worker = null;
       if (this.idleTimer !== null) clearTimeout(this.idleTimer);
       this.idleTimer = null;
-      if (!started) {
-        // A thread that cannot even start (its module or the database will not open) would fail again.
-        this.broken = true;
-        this.options.log?.('the read worker did not start; long reads run on the main thread', error);
-      } else {
-        this.options.log?.('the read worker stopped', error);
-      }
       const waiting = [...this.pending.values()];
       this.pending.clear();
+      if (!started) {
+        // A thread that cannot even start (its module or the database will not open) would fail again:
+        // its reads, and all after them, are answered here.
+        this.broken = true;
+        this.options.log?.('the read worker did not start; long reads run on the main thread', error);
+        for (const each of waiting) this.readHere(each.request).then(each.resolve, each.reject);
+        return;
+      }
+      this.options.log?.('the read worker stopped', error);
       for (const each of waiting) each.reject(new AppError('INTERNAL', READ_STOPPED_MESSAGE));
     };
     worker.on('error', (error) => ended(error));
