@@ -71,7 +71,8 @@ export class AgentServerManager {
   private message: string | null = null;
   private startedAt: string | null = null;
   private requestCount = 0;
-  private lastRequestAt: string | null = null;
+  /** The clock's time of the last request; written out only when the status is read. */
+  private lastRequestMs: number | null = null;
 
   constructor(options: AgentServerManagerOptions) {
     this.options = options;
@@ -95,7 +96,7 @@ export class AgentServerManager {
       log: (message, error) => this.log(message, error),
       onRequest: () => {
         this.requestCount += 1;
-        this.lastRequestAt = isoNow(core);
+        this.lastRequestMs = core.clock.now();
       },
       ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
       dataStamp: changeStamp(core.db),
@@ -212,7 +213,7 @@ export class AgentServerManager {
       discoveryPath: port === null ? null : this.discoveryPath,
       stdioCommand: this.options.stdioCommand?.() ?? { command: 'orvane', args: ['mcp'], env: {} },
       requestCount: this.requestCount,
-      lastRequestAt: this.lastRequestAt,
+      lastRequestAt: this.lastRequestMs === null ? null : new Date(this.lastRequestMs).toISOString(),
       cli: this.options.cliStatus?.() ?? NO_CLI,
     };
   }

@@ -60,7 +60,7 @@ export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, he
  * a large workspace is a few megabytes, a year's tens of them, so this keeps the polled lists while
  * memory stays bounded however large the answers grow.
  */
-export const REUSED_ANSWER_BYTES = 64 * 1024 * 1024;
+export const REUSED_ANSWER_BYTES = 32 * 1024 * 1024;
 
 /**
  * Answers by request target, each good while the data stamp it was made at holds; the oldest go first
