@@ -26,6 +26,7 @@ import { REUSED_ANSWER_BYTES } from '../src/main/server/request-checks.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { buildBenchApp, hasChromium } from './bench-window.js';
 import { clientRate, type PlanEntry } from './clients.js';
+import { loadCore } from './startup-data.js';
 
 const RUN_MS = 3_000;
 /** Turns each side takes within a scenario's run time. */
@@ -185,6 +186,48 @@ async function yearListings(app: AgentApp): Promise<void> {
   );
 }
 
+/**
+ * What the read worker's kept entries are worth: its listing of day windows (rotating), a month and a
+ * year, each beside the same listing read afresh and encoded at once (peer), on the same folder.
+ */
+async function keptEntries(dataDir: string): Promise<void> {
+  const { createCore } = await loadCore();
+  const { openListingReads } = await import('../src/core/reads/listing-reads.js');
+  const core = createCore({ dataDir, defaultTimeZone: 'UTC', readWorker: null });
+  const reads = openListingReads(core.databasePath);
+  try {
+    const workspaceId = core.workspaces.list()[0]!.id;
+    const day = (n: number) => {
+      const from = YEAR_START + (40 + (n % WINDOWS)) * DAY_MS;
+      return { workspaceId, from: new Date(from).toISOString(), to: new Date(from + DAY_MS).toISOString() };
+    };
+    const month = { workspaceId, from: '2026-07-01T00:00:00.000Z', to: '2026-08-01T00:00:00.000Z' };
+    const year = { workspaceId, from: new Date(YEAR_START).toISOString(), to: new Date(YEAR_START + 365 * DAY_MS).toISOString() };
+    const cases = [
+      { name: `${WINDOWS} rotating day windows`, query: day, runs: WINDOWS },
+      { name: 'a month', query: () => month, runs: 5 },
+      { name: 'a year', query: () => year, runs: 2 },
+    ];
+    const each = (runs: number, read: (n: number) => unknown): number => {
+      const started = performance.now();
+      for (let n = 0; n < runs; n++) read(n);
+      return (performance.now() - started) / runs;
+    };
+    const parts: string[] = [];
+    for (const { name, query, runs } of cases) {
+      // Once through first, so that what can be kept is.
+      each(runs, (n) => reads.run({ kind: 'posts.listJson', query: query(n), now: Date.now() }));
+      const kept = each(runs, (n) => reads.run({ kind: 'posts.listJson', query: query(n), now: Date.now() }));
+      const fresh = each(runs, (n) => Buffer.from(JSON.stringify(core.posts.list(query(n)))));
+      parts.push(`${name} ${kept.toFixed(1)} ms (read afresh ${fresh.toFixed(1)} ms, peer)`);
+    }
+    console.log(`read worker, a listing with its kept entries: ${parts.join('; ')}`);
+  } finally {
+    reads.close();
+    core.close();
+  }
+}
+
 async function loadTest(app: AgentApp): Promise<boolean> {
   const windows = Array.from({ length: WINDOWS }, (_, n) => dayTarget(n));
   const validate = JSON.stringify({ type: 'draft', posts: [{ channelId: app.channelId, value: [{ content: '<p>Check</p>' }] }] });
@@ -255,6 +298,10 @@ async function main(): Promise<void> {
         }
       } finally {
         await app?.close();
+      }
+      try {
+        await keptEntries(dataDir);
+      } finally {
         fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     }
