@@ -13,6 +13,13 @@ import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { EngineStore } from '../scheduler/engine-store.js';
 import { PostReads, type PostListQuery } from '../services/post-reads.js';
 
+/**
+ * Bytes of entry JSON the worker keeps for listings of a range alone: a year of a large workspace's
+ * days, polled in turn, is served from them instead of read again. The thread ends when idle, and
+ * with it what it kept.
+ */
+export const WORKER_LISTING_BYTES = 64 * 1024 * 1024;
+
 /** One read, as the main thread asks it. `now` is the application clock's time at the asking. */
 export type ReadRequest = { kind: 'posts.listJson'; query: PostListQuery; now: number };
 
@@ -34,6 +41,7 @@ export function openListingReads(databasePath: string): ListingReads {
     workspaces: new WorkspaceRepository(db),
     engine: new EngineStore(db),
     clock,
+    listingBytes: WORKER_LISTING_BYTES,
   });
   const inOneRead = db.transaction((request: ReadRequest): Buffer => posts.listJson(request.query));
   return {
