@@ -53,9 +53,10 @@ async function loop(start, until) {
   while (running && (until === undefined || performance.now() < until)) {
     const entry = config.plan[at % config.plan.length];
     at += 1;
+    // Counted in the phase it was sent in, however long its answer took.
+    const current = phase;
     const began = performance.now();
     const ok = await send(entry);
-    const current = phase;
     if (until === undefined) current.times.push(performance.now() - began);
     if (ok) current.done += 1;
     else current.errors += 1;
