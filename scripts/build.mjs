@@ -1,5 +1,6 @@
 // Builds what `npm start` runs: the main process bundled into dist/main.mjs
-// and its chunks beside it, the pages' bridge script into dist/bridge.js, the core's
+// and its chunks beside it (the read worker's thread into dist/read-worker.mjs,
+// sharing them), the pages' bridge script into dist/bridge.js, the core's
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
 // and the window UI's pages (built by Vite) under dist/renderer.
