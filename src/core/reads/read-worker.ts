@@ -31,7 +31,7 @@ export type FromReadWorker =
   | { id: number; failure: string };
 
 /** How long the thread stays after its last read. */
-export const READ_WORKER_IDLE_MS = 60_000;
+export const READ_WORKER_IDLE_MS = 30_000;
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
 
