@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { builtReadWorker } from '../../../test/support/read-worker.js';
 import type { PostListQuery } from '../services/post-reads.js';
-import { ReadWorker } from './read-worker.js';
+import { READ_STOPPED_MESSAGE, ReadWorker } from './read-worker.js';
 
 let h: CoreHarness;
 let channelId: string;
@@ -80,6 +80,29 @@ describe('the read worker', () => {
       expect((await reads.listPostsJson(query)).toString()).toBe('[]');
       expect(here).toHaveBeenCalledTimes(2);
       expect(fs.existsSync(missing)).toBe(false);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('refuses the reads a thread owed when it ends during them, and starts another for the next', async () => {
+    // A thread that starts, then ends at its first read.
+    const script = path.join(h.root, 'ending-worker.mjs');
+    fs.writeFileSync(
+      script,
+      "import { parentPort } from 'node:worker_threads';\n" +
+        "parentPort.postMessage({ ready: true });\n" +
+        'parentPort.on(\'message\', () => process.exit(3));\n',
+    );
+    const log = vi.fn();
+    const reads = worker({ script, log });
+    try {
+      const query = { workspaceId: h.workspaceId, from: DAY, to: DAY };
+      for (let i = 0; i < 2; i++) {
+        await expect(reads.listPostsJson(query)).rejects.toMatchObject({ code: 'INTERNAL', message: READ_STOPPED_MESSAGE });
+        expect(reads.threaded).toBe(true);
+      }
+      expect(log).toHaveBeenCalledWith('the read worker stopped', expect.anything());
     } finally {
       await reads.close();
     }
