@@ -156,6 +156,7 @@ export class AgentHttpServer {
   private readonly appToken: ExpectedToken;
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
+
   constructor(options: AgentHttpServerOptions) {
     this.options = options;
     this.reused = new ReusedAnswers(options.reusedAnswerBytes ?? REUSED_ANSWER_BYTES);
