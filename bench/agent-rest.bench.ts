@@ -22,6 +22,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
 import { REUSED_ANSWER_BYTES } from '../src/main/server/request-checks.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { buildBenchApp, hasChromium } from './bench-window.js';
@@ -45,6 +46,11 @@ const MB = 1024 * 1024;
 interface Answer {
   status: number;
   body: Buffer;
+}
+
+/** `request`, a connection failure answered as status 0. */
+function attempt(app: AgentApp, method: string, target: string, body?: string, agent?: http.Agent): Promise<Answer> {
+  return request(app, method, target, body, agent).catch(() => ({ status: 0, body: Buffer.alloc(0) }));
 }
 
 function request(app: AgentApp, method: string, target: string, body?: string, agent?: http.Agent): Promise<Answer> {
@@ -176,14 +182,22 @@ async function yearListings(app: AgentApp): Promise<void> {
     if (answer.status !== 200) throw new Error(`a year's listing answered ${answer.status}`);
     largest = Math.max(largest, answer.body.length);
   }
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  const after = app.rss();
-  const grown = after - before;
+  const settled = async (ms: number): Promise<number> => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return app.rss();
+  };
+  const after = await settled(1_000);
+  // The read worker's thread ends when idle, and with it its heap and what it kept.
+  const idle = await settled(READ_WORKER_IDLE_MS + 2_000);
+  const grown = (rss: number): string => {
+    const more = rss - before;
+    return `${(rss / MB).toFixed(0)} MB (${(more / MB).toFixed(0)} MB more: ${more <= REUSED_ANSWER_BYTES ? 'within it' : 'NOT within it'})`;
+  };
   console.log(
-    `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each took the app from ${(before / MB).toFixed(0)} MB ` +
-      `to ${(after / MB).toFixed(0)} MB (${(grown / MB).toFixed(0)} MB more); answers kept for reuse are bounded at ` +
-      `${(REUSED_ANSWER_BYTES / MB).toFixed(0)} MB (peer): ${grown <= REUSED_ANSWER_BYTES ? 'within it' : 'NOT within it'}`,
+    `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, from ${(before / MB).toFixed(0)} MB before; ` +
+      `answers kept for reuse are bounded at ${(REUSED_ANSWER_BYTES / MB).toFixed(0)} MB (peer)`,
   );
+  console.log(`  right after ${grown(after)}; once the read worker has ended ${grown(idle)}`);
 }
 
 /**
@@ -243,16 +257,16 @@ async function loadTest(app: AgentApp): Promise<boolean> {
         const kind = i % 5;
         const began = performance.now();
         let ok: boolean;
-        if (kind === 0) ok = (await request(app, 'GET', windows[(client + i) % WINDOWS]!, undefined, agent)).status === 200;
-        else if (kind === 1) ok = (await request(app, 'GET', '/api/v1/channels', undefined, agent)).status === 200;
-        else if (kind === 2) ok = (await request(app, 'POST', '/api/v1/posts/validate', validate, agent)).status === 200;
-        else if (kind === 3) ok = (await request(app, 'GET', '/api/v1/me', undefined, agent)).status === 200;
+        if (kind === 0) ok = (await attempt(app, 'GET', windows[(client + i) % WINDOWS]!, undefined, agent)).status === 200;
+        else if (kind === 1) ok = (await attempt(app, 'GET', '/api/v1/channels', undefined, agent)).status === 200;
+        else if (kind === 2) ok = (await attempt(app, 'POST', '/api/v1/posts/validate', validate, agent)).status === 200;
+        else if (kind === 3) ok = (await attempt(app, 'GET', '/api/v1/me', undefined, agent)).status === 200;
         else {
-          const made = await request(app, 'POST', '/api/v1/posts', createBody(client * 1_000 + i), agent);
+          const made = await attempt(app, 'POST', '/api/v1/posts', createBody(client * 1_000 + i), agent);
           ok = made.status === 201;
           if (ok) {
             const groupId = (JSON.parse(made.body.toString('utf8')) as { group: { groupId: string } }).group.groupId;
-            ok = (await request(app, 'DELETE', `/api/v1/groups/${groupId}`, undefined, agent)).status === 200;
+            ok = (await attempt(app, 'DELETE', `/api/v1/groups/${groupId}`, undefined, agent)).status === 200;
           }
         }
         times.push(performance.now() - began);
