@@ -64,7 +64,7 @@ export class ReadWorker {
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
-  /** Set once a thread failed before it answered: the reads stay here from then on. */
+  /** Set once a thread failed before it was ready: the reads stay here from then on. */
   private broken = false;
 
   constructor(private readonly options: ReadWorkerOptions) {}
@@ -94,7 +94,14 @@ export class ReadWorker {
   private read(request: ReadRequest): Promise<Buffer> {
     if (this.closed) return Promise.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
     if (!this.threaded) return this.readHere(request);
-    const worker = this.worker ?? this.startThread();
+    let worker: Worker;
+    try {
+      worker = this.worker ?? this.startThread();
+    } catch (error) {
+      this.broken = true;
+      this.options.log?.('the read worker did not start; long reads run on the main thread', error);
+      return this.readHere(request);
+    }
     const id = this.nextId++;
     if (this.idleTimer !== null) {
       clearTimeout(this.idleTimer);
