@@ -2,9 +2,10 @@
  * MCP benchmark: round-trip time of one `tools/call` from the official SDK
  * client over Streamable HTTP to the agent server on 127.0.0.1, each call a
  * fresh request with its own MCP server, through the request checks and a
- * whole core on a SQLite file. Two tools: `get_agent_policy` (one workspace
- * read) and `list_channels` over 20 local-folder channels. Goal: p50 ≤ 10 ms.
- * Figures are printed, never asserted.
+ * whole core on a SQLite file. Three tools: `get_agent_policy` (one workspace
+ * read), `list_channels` over 20 local-folder channels and `list_posts` of a
+ * day of 30 drafts, read by the application's own build of the read worker.
+ * Goal: p50 ≤ 10 ms. Figures are printed, never asserted.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { buildBenchApp } from './bench-window.js';
 import { loadCore } from './startup-data.js';
 
 const WARM_UP = 100;
@@ -33,17 +35,26 @@ async function main(): Promise<void> {
     import('../src/main/server/http-server.js'),
     import('../src/main/server/mcp/mcp-server.js'),
   ]);
-  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
+  const appDir = buildBenchApp();
+  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC', readWorker: path.join(appDir, 'read-worker.mjs') });
   core.settings.update({ developerMode: true });
   const workspaceId = core.workspaces.list()[0]!.id;
+  const channelIds: string[] = [];
   for (let i = 0; i < 20; i++) {
-    await core.channels.connect({
+    const connected = await core.channels.connect({
       workspaceId,
       provider: LOCAL_FILE_ID,
       mode: 'token',
       input: { folderPath: path.join(scratch, 'out', `c${i}`) },
     });
+    if (connected.kind === 'connected') channelIds.push(connected.channel.id);
   }
+  for (let i = 0; i < 30; i++) {
+    const date = new Date(Date.UTC(2026, 5, 1, 8, i * 10)).toISOString();
+    const content = `<p>Draft ${i} with a #tag</p>`;
+    core.posts.create({ workspaceId, type: 'draft', date, posts: [{ channelId: channelIds[i % channelIds.length]!, value: [{ content }] }] } as never, 'app');
+  }
+  const day = { from: '2026-06-01T00:00:00.000Z', to: '2026-06-02T00:00:00.000Z' };
   const api = createAgentApi({ core, version: 'bench' });
   const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN, mcp: handleMcp });
   const port = await server.listen(0);
@@ -54,12 +65,16 @@ async function main(): Promise<void> {
     }),
   );
   try {
-    for (const name of ['get_agent_policy', 'list_channels']) {
-      for (let i = 0; i < WARM_UP; i++) await client.callTool({ name, arguments: {} });
+    for (const [name, args] of [
+      ['get_agent_policy', {}],
+      ['list_channels', {}],
+      ['list_posts', day],
+    ] as const) {
+      for (let i = 0; i < WARM_UP; i++) await client.callTool({ name, arguments: args });
       const times: number[] = [];
       for (let i = 0; i < CALLS; i++) {
         const started = performance.now();
-        const result = await client.callTool({ name, arguments: {} });
+        const result = await client.callTool({ name, arguments: args });
         times.push(performance.now() - started);
         if (result.isError === true) throw new Error(`${name} failed`);
       }
@@ -75,6 +90,7 @@ async function main(): Promise<void> {
     await server.close();
     core.close();
     fs.rmSync(scratch, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
 

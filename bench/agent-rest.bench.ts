@@ -1,17 +1,19 @@
 /**
- * REST benchmarks of the local agent server as the app builds it (the request checks, the reuse of
- * answers while nothing is written, a whole core) on the data folder of the start-up benchmarks:
- * 10,000 posts over a year, about 30 a day. The clients are processes of their own, 4 of them with
- * 4 requests in flight each, and every figure stands beside a bare `node:http` server that answers
- * the very bytes the agent server sent, driven the same way in the same run (the two take turns, and
- * the turn with the median share is printed):
+ * REST benchmarks of the local agent server in the running application: the built app with its main
+ * window open on the calendar's month view, on the data folder of the start-up benchmarks at 10,000
+ * and at 100,000 posts over a year. The clients are processes of their own, 4 of them with 4
+ * kept-alive connections each, opened before anything is measured; every figure stands beside a bare
+ * `node:http` server that answers the very bytes the agent server sent, driven the same way in the
+ * same run (the two take turns, and the turn with the median share is printed):
  *
  * - the same day's GET /posts repeated, goal ≥ 60 % of the bare figure;
- * - GET /posts over rotating day windows, more of them than any answer cache holds, goal ≥ 30 %;
+ * - GET /posts over 200 rotating day windows, goal ≥ 30 %;
  * - one POST /posts (a draft) after every nine of those lists, goal ≥ 25 %.
  *
- * Afterwards a load test of 50 concurrent clients × 200 mixed requests (reads, validations, drafts
- * created and deleted), which must end without one error; p50, p99 and the slowest are printed.
+ * At 100,000 posts each share must also be at least half its 10,000-post value; there, too, the app's
+ * memory is read before and after eight different year-long listings, beside the bound of the answers
+ * kept for reuse. Then a load test of 50 concurrent clients × 200 mixed requests (reads, validations,
+ * drafts created and deleted), which must end without one error; p50, p99 and the slowest are printed.
  * Figures are printed, never asserted; an error fails the run.
  */
 import fs from 'node:fs';
@@ -20,39 +22,48 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildBenchApp } from './bench-window.js';
+import { READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
+import { REUSED_ANSWER_BYTES } from '../src/main/server/request-checks.js';
+import { openAgentApp, type AgentApp } from './agent-app.js';
+import { buildBenchApp, hasChromium } from './bench-window.js';
 import { clientRate, type PlanEntry } from './clients.js';
-import { BENCH_POSTS, buildDataFolder, loadCore } from './startup-data.js';
+import { loadCore } from './startup-data.js';
 
-const TOKEN = `ov_${'r'.repeat(43)}`;
 const RUN_MS = 3_000;
 /** Turns each side takes within a scenario's run time. */
 const ROUNDS = 5;
 const PROCESSES = 4;
 const IN_FLIGHT = 4;
-/** Day windows in the rotation: well above the 32 answers the server keeps. */
 const WINDOWS = 200;
 const DAY_MS = 86_400_000;
 const YEAR_START = Date.UTC(2026, 0, 1);
+const SIZES = [10_000, 100_000];
+const YEAR_LISTINGS = 8;
 const LOAD_CLIENTS = 50;
 const LOAD_PER_CLIENT = 200;
+const MB = 1024 * 1024;
 
 interface Answer {
   status: number;
   body: Buffer;
 }
 
-function request(port: number, method: string, target: string, body?: string, agent?: http.Agent): Promise<Answer> {
+/** `request`, a connection failure answered as status 0. */
+function attempt(app: AgentApp, method: string, target: string, body?: string, agent?: http.Agent): Promise<Answer> {
+  return request(app, method, target, body, agent).catch(() => ({ status: 0, body: Buffer.alloc(0) }));
+}
+
+function request(app: AgentApp, method: string, target: string, body?: string, agent?: http.Agent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
-        port,
+        port: app.port,
         method,
         path: target,
         ...(agent !== undefined ? { agent } : {}),
         headers: {
-          authorization: `Bearer ${TOKEN}`,
+          authorization: `Bearer ${app.token}`,
           ...(body !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
         },
       },
@@ -73,76 +84,44 @@ function percentile(sorted: number[], p: number): number {
 
 const pct = (share: number): string => `${(share * 100).toFixed(1)} %`;
 
-async function main(): Promise<void> {
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-rest-'));
-  await buildDataFolder(scratch);
-  const { createCore } = await loadCore();
-  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { changeStamp }, { processSpawn }] = await Promise.all([
-    import('../src/core/providers/local-folder/definition.js'),
-    import('../src/main/server/api.js'),
-    import('../src/main/server/http-server.js'),
-    import('../src/core/db/change-stamp.js'),
-    import('../src/main/server/reader-host.js'),
-  ]);
-  // The reader processes run the application's own build of their module.
-  const appDir = buildBenchApp();
-  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
-  core.settings.update({ developerMode: true });
-  const workspaceId = core.workspaces.list()[0]!.id;
-  const connected = await core.channels.connect({
-    workspaceId,
-    provider: LOCAL_FILE_ID,
-    mode: 'token',
-    input: { folderPath: path.join(scratch, 'out') },
-  });
-  if (connected.kind !== 'connected') throw new Error('the bench channel did not connect');
-  const channelId = connected.channel.id;
-  // The app runs its scheduler beside the server: among its jobs the periodic checkpoint that keeps the
-  // write-ahead log short while posts are written.
-  core.scheduler.start({ exclusive: true });
-  const api = createAgentApi({ core, version: 'bench' });
-  const server = new AgentHttpServer({
-    api,
-    version: 'bench',
-    token: () => TOKEN,
-    dataStamp: changeStamp(core.db),
-    reader: { spawn: processSpawn(path.join(appDir, 'reader-process.mjs')), databasePath: core.databasePath },
-  });
-  const port = await server.listen(0);
+const dayTarget = (n: number): string => {
+  const from = YEAR_START + (40 + n) * DAY_MS;
+  return `/api/v1/posts?from=${new Date(from).toISOString()}&to=${new Date(from + DAY_MS).toISOString()}`;
+};
 
-  const day = (n: number): string => {
-    const from = YEAR_START + (40 + n) * DAY_MS;
-    return `/api/v1/posts?from=${new Date(from).toISOString()}&to=${new Date(from + DAY_MS).toISOString()}`;
-  };
-  const windows = Array.from({ length: WINDOWS }, (_, n) => day(n));
-  const createBody = (n: number): string =>
-    JSON.stringify({ type: 'draft', posts: [{ channelId, value: [{ content: `<p>Bench draft ${n}</p>` }] }] });
-
-  // The bare server answers each target with the bytes the agent server sent for it.
-  const bytes = new Map<string, Buffer>();
-  for (const target of windows) {
-    const answer = await request(port, 'GET', target);
-    if (answer.status !== 200) throw new Error(`GET ${target} answered ${answer.status}`);
-    bytes.set(target, answer.body);
-  }
-  const created = await request(port, 'POST', '/api/v1/posts', createBody(-1));
-  if (created.status !== 201) throw new Error(`POST /posts answered ${created.status}`);
-  const entries = (JSON.parse(bytes.get(windows[0]!)!.toString('utf8')) as unknown[]).length;
+/** The bare peer: answers each target with the bytes the agent server sent for it. */
+async function bareServer(bytes: Map<string, Buffer>, created: Buffer): Promise<{ port: number; close(): Promise<void> }> {
   const bare = http.createServer((req, res) => {
-    const known = req.method === 'POST' ? created.body : bytes.get(req.url ?? '');
+    const known = req.method === 'POST' ? created : bytes.get(req.url ?? '');
     const answer = known ?? Buffer.from('null');
-    const drain = (): void => {
+    req.resume();
+    req.on('end', () => {
       res.writeHead(req.method === 'POST' ? 201 : 200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': answer.length,
       });
       res.end(answer);
-    };
-    req.resume();
-    req.on('end', drain);
+    });
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const barePort = (bare.address() as AddressInfo).port;
+  return { port: (bare.address() as AddressInfo).port, close: () => new Promise((resolve) => bare.close(() => resolve())) };
+}
+
+/** The three scenarios at one size; answers each share by scenario name. */
+async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<string, number>; failed: boolean }> {
+  const windows = Array.from({ length: WINDOWS }, (_, n) => dayTarget(n));
+  const createBody = (n: number): string =>
+    JSON.stringify({ type: 'draft', posts: [{ channelId: app.channelId, value: [{ content: `<p>Bench draft ${n}</p>` }] }] });
+  const bytes = new Map<string, Buffer>();
+  for (const target of windows) {
+    const answer = await request(app, 'GET', target);
+    if (answer.status !== 200) throw new Error(`GET ${target} answered ${answer.status}`);
+    bytes.set(target, answer.body);
+  }
+  const created = await request(app, 'POST', '/api/v1/posts', createBody(-1));
+  if (created.status !== 201) throw new Error(`POST /posts answered ${created.status}`);
+  const entries = (JSON.parse(bytes.get(windows[0]!)!.toString('utf8')) as unknown[]).length;
+  const bare = await bareServer(bytes, created.body);
 
   const listsAndCreate: PlanEntry[] = [];
   for (let n = 0; n < WINDOWS; n++) {
@@ -154,28 +133,30 @@ async function main(): Promise<void> {
     { name: `${WINDOWS} rotating day windows`, goal: 0.3, plan: windows.map((target) => ({ method: 'GET', path: target })) },
     { name: 'one create per nine lists', goal: 0.25, plan: listsAndCreate },
   ];
-
+  const out = new Map<string, number>();
   let failed = false;
   try {
     console.log(
-      `${BENCH_POSTS.toLocaleString('en-US')} posts, a day window holds about ${entries} (${bytes.get(windows[0]!)!.length} bytes); ` +
-        `${PROCESSES} client processes × ${IN_FLIGHT} in flight, ${RUN_MS / 1000} s each in ${ROUNDS} turns`,
+      `${posts.toLocaleString('en-US')} posts, window open on the month view; a day window holds about ${entries} ` +
+        `(${bytes.get(windows[0]!)!.length} bytes); ${PROCESSES} client processes × ${IN_FLIGHT} kept-alive connections, ` +
+        `${RUN_MS / 1000} s each in ${ROUNDS} turns`,
     );
     for (const scenario of scenarios) {
-      const config = { token: TOKEN, inFlight: IN_FLIGHT, plan: scenario.plan };
+      const config = { token: app.token, inFlight: IN_FLIGHT, plan: scenario.plan };
       // Warm-up of both, then the measured runs: short ones taking turns, so that a change in the
       // machine's load between them moves both alike; the pair with the median share is shown.
-      await clientRate({ ...config, port: barePort }, PROCESSES, 500);
-      await clientRate({ ...config, port }, PROCESSES, 500);
+      await clientRate({ ...config, port: bare.port }, PROCESSES, 500);
+      await clientRate({ ...config, port: app.port }, PROCESSES, 500);
       const pairs: { bareRun: { rate: number; errors: number }; restRun: { rate: number; errors: number } }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const bareRun = await clientRate({ ...config, port: barePort }, PROCESSES, RUN_MS / ROUNDS);
-        const restRun = await clientRate({ ...config, port }, PROCESSES, RUN_MS / ROUNDS);
+        const bareRun = await clientRate({ ...config, port: bare.port }, PROCESSES, RUN_MS / ROUNDS);
+        const restRun = await clientRate({ ...config, port: app.port }, PROCESSES, RUN_MS / ROUNDS);
         pairs.push({ bareRun, restRun });
       }
       pairs.sort((a, b) => a.restRun.rate / a.bareRun.rate - b.restRun.rate / b.bareRun.rate);
       const { bareRun, restRun } = pairs[Math.floor(ROUNDS / 2)]!;
       const share = restRun.rate / bareRun.rate;
+      out.set(scenario.name, share);
       if (pairs.some((pair) => pair.restRun.errors + pair.bareRun.errors > 0)) failed = true;
       console.log(`/api/v1/posts: ${scenario.name}`);
       console.log(
@@ -184,50 +165,170 @@ async function main(): Promise<void> {
           (restRun.errors > 0 ? `; ${restRun.errors} errors` : ''),
       );
     }
-
-    const validate = JSON.stringify({ type: 'draft', posts: [{ channelId, value: [{ content: '<p>Check</p>' }] }] });
-    const times: number[] = [];
-    let errors = 0;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: LOAD_CLIENTS }, async (_unused, client) => {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-        for (let i = 0; i < LOAD_PER_CLIENT; i++) {
-          const kind = i % 5;
-          const began = performance.now();
-          let ok: boolean;
-          if (kind === 0) ok = (await request(port, 'GET', windows[(client + i) % WINDOWS]!, undefined, agent)).status === 200;
-          else if (kind === 1) ok = (await request(port, 'GET', '/api/v1/channels', undefined, agent)).status === 200;
-          else if (kind === 2) ok = (await request(port, 'POST', '/api/v1/posts/validate', validate, agent)).status === 200;
-          else if (kind === 3) ok = (await request(port, 'GET', '/api/v1/me', undefined, agent)).status === 200;
-          else {
-            const made = await request(port, 'POST', '/api/v1/posts', createBody(client * 1_000 + i), agent);
-            ok = made.status === 201;
-            if (ok) {
-              const groupId = (JSON.parse(made.body.toString('utf8')) as { group: { groupId: string } }).group.groupId;
-              ok = (await request(port, 'DELETE', `/api/v1/groups/${groupId}`, undefined, agent)).status === 200;
-            }
-          }
-          times.push(performance.now() - began);
-          if (!ok) errors += 1;
-        }
-        agent.destroy();
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    times.sort((a, b) => a - b);
-    console.log(
-      `load ${LOAD_CLIENTS} clients × ${LOAD_PER_CLIENT} mixed requests: ${times.length} in ${seconds.toFixed(1)} s, ` +
-        `${errors} errors, p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, ` +
-        `max ${times[times.length - 1]!.toFixed(2)} ms`,
-    );
-    if (errors > 0) failed = true;
   } finally {
-    await server.close();
-    await new Promise((resolve) => bare.close(resolve));
-    await core.scheduler.stop();
+    await bare.close();
+  }
+  return { shares: out, failed };
+}
+
+/** The app's memory before and after eight different year-long listings. */
+async function yearListings(app: AgentApp): Promise<void> {
+  const before = app.rss();
+  let largest = 0;
+  for (let n = 0; n < YEAR_LISTINGS; n++) {
+    // A millisecond apart: eight different answers, none the reuse of another.
+    const to = new Date(YEAR_START + 365 * DAY_MS + n).toISOString();
+    const answer = await request(app, 'GET', `/api/v1/posts?from=${new Date(YEAR_START).toISOString()}&to=${to}`);
+    if (answer.status !== 200) throw new Error(`a year's listing answered ${answer.status}`);
+    largest = Math.max(largest, answer.body.length);
+  }
+  const settled = async (ms: number): Promise<number> => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return app.rss();
+  };
+  const after = await settled(1_000);
+  // The read worker's thread ends when idle, and with it its heap and what it kept.
+  const idle = await settled(READ_WORKER_IDLE_MS + 2_000);
+  const grown = (rss: number): string => {
+    const more = rss - before;
+    return `${(rss / MB).toFixed(0)} MB (${(more / MB).toFixed(0)} MB more: ${more <= REUSED_ANSWER_BYTES ? 'within it' : 'NOT within it'})`;
+  };
+  console.log(
+    `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, from ${(before / MB).toFixed(0)} MB before; ` +
+      `answers kept for reuse are bounded at ${(REUSED_ANSWER_BYTES / MB).toFixed(0)} MB (peer)`,
+  );
+  console.log(`  right after ${grown(after)}; once the read worker has ended ${grown(idle)}`);
+}
+
+/**
+ * What the read worker's kept entries are worth: its listing of day windows (rotating), a month and a
+ * year, each beside the same listing read afresh and encoded at once (peer), on the same folder.
+ */
+async function keptEntries(dataDir: string): Promise<void> {
+  const { createCore } = await loadCore();
+  const { openListingReads } = await import('../src/core/reads/listing-reads.js');
+  const core = createCore({ dataDir, defaultTimeZone: 'UTC', readWorker: null });
+  const reads = openListingReads(core.databasePath);
+  try {
+    const workspaceId = core.workspaces.list()[0]!.id;
+    const day = (n: number) => {
+      const from = YEAR_START + (40 + (n % WINDOWS)) * DAY_MS;
+      return { workspaceId, from: new Date(from).toISOString(), to: new Date(from + DAY_MS).toISOString() };
+    };
+    const month = { workspaceId, from: '2026-07-01T00:00:00.000Z', to: '2026-08-01T00:00:00.000Z' };
+    const year = { workspaceId, from: new Date(YEAR_START).toISOString(), to: new Date(YEAR_START + 365 * DAY_MS).toISOString() };
+    const cases = [
+      { name: `${WINDOWS} rotating day windows`, query: day, runs: WINDOWS },
+      { name: 'a month', query: () => month, runs: 5 },
+      { name: 'a year', query: () => year, runs: 2 },
+    ];
+    const each = (runs: number, read: (n: number) => unknown): number => {
+      const started = performance.now();
+      for (let n = 0; n < runs; n++) read(n);
+      return (performance.now() - started) / runs;
+    };
+    const parts: string[] = [];
+    for (const { name, query, runs } of cases) {
+      // Once through first, so that what can be kept is.
+      each(runs, (n) => reads.run({ kind: 'posts.listJson', query: query(n), now: Date.now() }));
+      const kept = each(runs, (n) => reads.run({ kind: 'posts.listJson', query: query(n), now: Date.now() }));
+      const fresh = each(runs, (n) => Buffer.from(JSON.stringify(core.posts.list(query(n)))));
+      parts.push(`${name} ${kept.toFixed(1)} ms (read afresh ${fresh.toFixed(1)} ms, peer)`);
+    }
+    console.log(`read worker, a listing with its kept entries: ${parts.join('; ')}`);
+  } finally {
+    reads.close();
     core.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function loadTest(app: AgentApp): Promise<boolean> {
+  const windows = Array.from({ length: WINDOWS }, (_, n) => dayTarget(n));
+  const validate = JSON.stringify({ type: 'draft', posts: [{ channelId: app.channelId, value: [{ content: '<p>Check</p>' }] }] });
+  const createBody = (n: number): string =>
+    JSON.stringify({ type: 'draft', posts: [{ channelId: app.channelId, value: [{ content: `<p>Load draft ${n}</p>` }] }] });
+  const times: number[] = [];
+  let errors = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: LOAD_CLIENTS }, async (_unused, client) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = 0; i < LOAD_PER_CLIENT; i++) {
+        const kind = i % 5;
+        const began = performance.now();
+        let ok: boolean;
+        if (kind === 0) ok = (await attempt(app, 'GET', windows[(client + i) % WINDOWS]!, undefined, agent)).status === 200;
+        else if (kind === 1) ok = (await attempt(app, 'GET', '/api/v1/channels', undefined, agent)).status === 200;
+        else if (kind === 2) ok = (await attempt(app, 'POST', '/api/v1/posts/validate', validate, agent)).status === 200;
+        else if (kind === 3) ok = (await attempt(app, 'GET', '/api/v1/me', undefined, agent)).status === 200;
+        else {
+          const made = await attempt(app, 'POST', '/api/v1/posts', createBody(client * 1_000 + i), agent);
+          ok = made.status === 201;
+          if (ok) {
+            const groupId = (JSON.parse(made.body.toString('utf8')) as { group: { groupId: string } }).group.groupId;
+            ok = (await attempt(app, 'DELETE', `/api/v1/groups/${groupId}`, undefined, agent)).status === 200;
+          }
+        }
+        times.push(performance.now() - began);
+        if (!ok) errors += 1;
+      }
+      agent.destroy();
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  times.sort((a, b) => a - b);
+  console.log(
+    `load ${LOAD_CLIENTS} clients × ${LOAD_PER_CLIENT} mixed requests: ${times.length} in ${seconds.toFixed(1)} s, ` +
+      `${errors} errors, p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms, ` +
+      `max ${times[times.length - 1]!.toFixed(2)} ms`,
+  );
+  return errors === 0;
+}
+
+async function main(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('agent REST: no Chromium on this computer, so no window can be open; skipped');
+    return;
+  }
+  const only = process.env['ORVANE_BENCH_POSTS'];
+  const sizes = only === undefined ? SIZES : [Number(only)];
+  const appDir = buildBenchApp();
+  const figures = new Map<number, Map<string, number>>();
+  let failed = false;
+  try {
+    for (const posts of sizes) {
+      const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-rest-'));
+      const dataDir = path.join(scratch, 'data');
+      fs.mkdirSync(dataDir);
+      let app: AgentApp | null = null;
+      try {
+        app = await openAgentApp(appDir, dataDir, posts);
+        const run = await shares(app, posts);
+        figures.set(posts, run.shares);
+        if (run.failed) failed = true;
+        if (posts === SIZES[SIZES.length - 1]) {
+          await yearListings(app);
+          if (!(await loadTest(app))) failed = true;
+        }
+      } finally {
+        await app?.close();
+      }
+      try {
+        await keptEntries(dataDir);
+      } finally {
+        fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
+    }
+    const small = figures.get(SIZES[0]!);
+    const large = figures.get(SIZES[1]!);
+    if (small !== undefined && large !== undefined) {
+      console.log(`at ${SIZES[1]!.toLocaleString('en-US')} posts beside ${SIZES[0]!.toLocaleString('en-US')} (peer; goal: at least half of it)`);
+      for (const [name, share] of large) {
+        const base = small.get(name)!;
+        console.log(`  ${name}: ${pct(share)} beside ${pct(base)}: ${share >= base / 2 ? 'met' : 'NOT met'}`);
+      }
+    }
+  } finally {
     fs.rmSync(appDir, { recursive: true, force: true });
   }
   if (failed) process.exitCode = 1;

@@ -1,6 +1,7 @@
 /**
  * Load clients for the agent-server benchmarks, each a Node process of its own (`http-client.mjs`),
- * so that neither the server measured nor its bare peer shares an event loop with a client.
+ * so that neither the server measured nor its bare peer shares an event loop with a client. Their
+ * keep-alive connections are open before anything is measured, as a client's usually are.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -19,6 +20,8 @@ export interface ClientConfig {
   token: string;
   inFlight: number;
   plan: readonly PlanEntry[];
+  /** A pause after each answer, per loop (a client polling); none by default. */
+  pauseMs?: number;
 }
 
 const SCRIPT = path.join(process.cwd(), 'bench', 'http-client.mjs');
@@ -48,12 +51,14 @@ export async function clientRate(config: ClientConfig, processes: number, ms: nu
   // comes back to an entry only after the others went through most of the rest.
   const loops = processes * config.inFlight;
   const spacing = Math.max(1, Math.floor(config.plan.length / loops));
-  const runs = await Promise.all(
-    Array.from({ length: processes }, async (_, p) => {
-      const { nextLine } = start({ ...config, ms, offset: p * config.inFlight, spacing });
-      return JSON.parse(await nextLine()) as { done: number; errors: number; ms: number };
-    }),
-  );
+  const clients = Array.from({ length: processes }, (_, p) => start({ ...config, ms, offset: p * config.inFlight, spacing }));
+  // Every process has its connections open before any starts counting.
+  for (const client of clients) if ((await client.nextLine()) !== 'connected') throw new Error('a client did not connect');
+  for (const client of clients) {
+    client.child.stdin.write('go\n');
+    client.child.stdin.end();
+  }
+  const runs = await Promise.all(clients.map(async (client) => JSON.parse(await client.nextLine()) as { done: number; errors: number; ms: number }));
   const seconds = Math.max(...runs.map((run) => run.ms)) / 1000;
   return {
     rate: runs.reduce((sum, run) => sum + run.done, 0) / seconds,
@@ -72,7 +77,7 @@ export interface PhaseFigures {
 /** A client that runs until stopped, keeping the latencies of each named phase apart. */
 export async function phasedClient(config: ClientConfig) {
   const { child, nextLine } = start(config);
-  if ((await nextLine()) !== 'ready') throw new Error('the client did not start');
+  if ((await nextLine()) !== 'connected') throw new Error('the client did not connect');
   return {
     phase(name: string): void {
       child.stdin.write(`phase ${name}\n`);

@@ -1,14 +1,14 @@
 /**
  * Main-loop benchmark: one event loop serves the windows, the agent server and the scheduler, so no
- * read a window makes may hold it for long. On a data folder of 100,000 posts over a year, a client
- * process of its own sends GET /api/v1/me one after another throughout; its slowest answer in each
- * phase is the longest stall of the loop there. The window's usual reads go through the IPC handlers
- * and the wire coding, as the bridge runs them:
+ * read may hold it for long. The built application runs on a data folder of 100,000 posts over a
+ * year with its main window open on the calendar's month view; a client process of its own polls
+ * GET /api/v1/me every 5 ms throughout, and its slowest answer in each phase is the longest stall of
+ * the app's loop there. One at a time:
  *
  * - the peer: nothing else running;
- * - a calendar month (posts.list), as the handler reads it, and beside it the same month read at once;
- * - the hashtag suggestions (posts.hashtags) the first time, while the year's texts are read;
- * - a year's list (posts.list).
+ * - REST lists a month, then a year (GET /api/v1/posts from another client);
+ * - a REST create lands (the window sees the change);
+ * - the window shows another month's view, and the hashtag suggestions the first time.
  * Goal: the longest stall ≤ 50 ms in every phase.
  *
  * Then posts.hashtags at 100,000 posts, as the composer asks for it (goal ≤ 20 ms): with nothing
@@ -16,84 +16,156 @@
  * Figures are printed, never asserted.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { openAgentApp, type AgentApp } from './agent-app.js';
+import { buildBenchApp, hasChromium } from './bench-window.js';
 import { phasedClient, type PhaseFigures } from './clients.js';
 import { fmt, median } from './bench-db.js';
-import { buildDataFolder, loadCore } from './startup-data.js';
+import { loadCore } from './startup-data.js';
 
 const POSTS = 100_000;
-const TOKEN = `ov_${'m'.repeat(43)}`;
+const POLL_MS = 5;
 const IDLE_MS = 1_500;
 const STALL_GOAL_MS = 50;
 const HASHTAG_GOAL_MS = 20;
 const MONTH = { from: '2026-07-01T00:00:00.000Z', to: '2026-08-01T00:00:00.000Z' };
 const YEAR = { from: '2026-01-01T00:00:00.000Z', to: '2027-01-01T00:00:00.000Z' };
+/** Another full month than the one the window opened on. */
+const OTHER_MONTH = '#/calendar?view=month&date=2026-03-15';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function main(): Promise<void> {
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'main-loop-'));
-  const seeded = performance.now();
-  await buildDataFolder(scratch, POSTS);
-  const seedMs = performance.now() - seeded;
-  const { createCore } = await loadCore();
-  const [{ createAgentApi }, { AgentHttpServer }, { changeStamp }, handlers, { wireMessage }, { okEnvelope }] =
-    await Promise.all([
-      import('../src/main/server/api.js'),
-      import('../src/main/server/http-server.js'),
-      import('../src/core/db/change-stamp.js'),
-      import('../src/main/ipc/handlers/posts.js'),
-      import('../src/platform/ipc/wire-value.js'),
-      import('../src/shared/ipc/envelope.js'),
-    ]);
-  // Today is mid-year, so the hashtag window (the last year and the future) holds every post.
-  const now = Date.parse('2026-12-31T00:00:00.000Z');
-  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC', clock: await systemClockAt(now) });
-  const workspaceId = core.workspaces.list()[0]!.id;
-  const api = createAgentApi({ core, version: 'bench' });
-  const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN, dataStamp: changeStamp(core.db) });
-  const port = await server.listen(0);
-  const table = handlers.default({ core } as never) as Record<string, (request: unknown, context: unknown) => unknown>;
-  let callId = 0;
-  /** One IPC call as the bridge answers it: the handler, the envelope, the message bytes. */
-  const ipc = async (channel: string, request: unknown): Promise<{ ms: number; bytes: number }> => {
-    const started = performance.now();
-    const result = await table[channel]!(request, {});
-    const message = wireMessage({ t: 'r', id: (callId += 1) }, okEnvelope(result));
-    const bytes = typeof message === 'string' ? Buffer.byteLength(message) : message.reduce((sum, piece) => sum + piece.length, 0);
-    return { ms: performance.now() - started, bytes };
-  };
+/** One request to the app from the bench's own process; answers the time to the whole answer and its size. */
+function call(app: AgentApp, method: string, target: string, body?: string): Promise<{ ms: number; bytes: number; status: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: app.port,
+        method,
+        path: target,
+        agent: false,
+        headers: {
+          authorization: `Bearer ${app.token}`,
+          ...(body !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+        },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ ms: performance.now() - started, bytes, status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
-  const client = await phasedClient({ port, token: TOKEN, inFlight: 1, plan: [{ method: 'GET', path: '/api/v1/me' }] });
+/** From the route change to the frame after the month grid with its entries is in the page. */
+function showMonth(app: AgentApp, hash: string): Promise<number> {
+  return app.page.evaluate(async (target) => {
+    const win = globalThis as unknown as {
+      requestAnimationFrame(callback: () => void): void;
+      location: { hash: string };
+      document: { querySelector(selector: string): { querySelector(selector: string): unknown } | null };
+    };
+    const frame = () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
+    const started = performance.now();
+    win.location.hash = target;
+    for (;;) {
+      await frame();
+      const grid = win.document.querySelector('[data-testid="calendar-month"]');
+      if (grid !== null && grid.querySelector('[data-post]') !== null) break;
+      if (performance.now() - started > 60_000) throw new Error('the month view did not draw');
+    }
+    await frame();
+    return performance.now() - started;
+  }, hash);
+}
+
+async function main(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('main loop: no Chromium on this computer, so no window can be open; skipped');
+    return;
+  }
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'main-loop-'));
+  const dataDir = path.join(scratch, 'data');
+  fs.mkdirSync(dataDir);
+  const appDir = buildBenchApp();
+  const seeded = performance.now();
+  let app: AgentApp | null = null;
   const reads: Record<string, string> = {};
   let figures: Record<string, PhaseFigures>;
   try {
-    client.phase('idle');
-    await sleep(IDLE_MS);
-    client.phase('month');
-    const month = await ipc('posts.list', { workspaceId, ...MONTH });
-    reads['month'] = `${fmt(month.ms)} ms, ${fmt(month.bytes / 1e6, 1)} MB`;
-    await sleep(200);
-    client.phase('month-at-once');
-    const started = performance.now();
-    const entries = core.posts.list({ workspaceId, ...MONTH });
-    JSON.stringify(entries);
-    reads['month-at-once'] = `${fmt(performance.now() - started)} ms, ${fmt(entries.length)} entries`;
-    await sleep(200);
-    client.phase('hashtags-first');
-    const firstTags = await ipc('posts.hashtags', { workspaceId });
-    reads['hashtags-first'] = `${fmt(firstTags.ms)} ms`;
-    await sleep(200);
-    client.phase('year');
-    const year = await ipc('posts.list', { workspaceId, ...YEAR });
-    reads['year'] = `${fmt(year.ms)} ms, ${fmt(year.bytes / 1e6, 1)} MB`;
-    await sleep(200);
+    app = await openAgentApp(appDir, dataDir, POSTS);
+    const seedMs = performance.now() - seeded;
+    const client = await phasedClient({ port: app.port, token: app.token, inFlight: 1, pauseMs: POLL_MS, plan: [{ method: 'GET', path: '/api/v1/me' }] });
+    try {
+      client.phase('idle');
+      await sleep(IDLE_MS);
+      client.phase('month');
+      const month = await call(app, 'GET', `/api/v1/posts?from=${MONTH.from}&to=${MONTH.to}`);
+      reads['month'] = `${fmt(month.ms)} ms, ${fmt(month.bytes / 1e6, 1)} MB`;
+      await sleep(200);
+      client.phase('year');
+      const year = await call(app, 'GET', `/api/v1/posts?from=${YEAR.from}&to=${YEAR.to}`);
+      reads['year'] = `${fmt(year.ms)} ms, ${fmt(year.bytes / 1e6, 1)} MB`;
+      await sleep(200);
+      client.phase('create');
+      const body = JSON.stringify({ type: 'draft', date: '2026-07-10T10:00:00.000Z', posts: [{ channelId: app.channelId, value: [{ content: '<p>From an agent</p>' }] }] });
+      const created = await call(app, 'POST', '/api/v1/posts', body);
+      if (created.status !== 201) throw new Error(`the create answered ${created.status}`);
+      reads['create'] = `${fmt(created.ms)} ms`;
+      // The window's own reads after the change are part of the phase.
+      await sleep(1_000);
+      client.phase('month-view');
+      reads['month-view'] = `${fmt(await showMonth(app, OTHER_MONTH))} ms`;
+      await sleep(200);
+      client.phase('hashtags-first');
+      const workspaceId = app.workspaceId;
+      const tagsMs = await app.page.evaluate(async (ws) => {
+        const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
+        const started = performance.now();
+        await bridge.invoke('posts.hashtags', { workspaceId: ws });
+        return performance.now() - started;
+      }, workspaceId);
+      reads['hashtags-first'] = `${fmt(tagsMs)} ms`;
+      await sleep(200);
+    } finally {
+      figures = await client.stop();
+    }
+    console.log(
+      `${fmt(POSTS)} posts over a year (folder made and app started in ${fmt(seedMs / 1000, 1)} s), window open; ` +
+        `GET /api/v1/me every ${POLL_MS} ms from a client process`,
+    );
   } finally {
-    figures = await client.stop();
+    await app?.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
   }
+  const line = (name: string, label: string): void => {
+    const f = figures[name]!;
+    console.log(
+      `  ${label}: longest stall ${fmt(f.maxMs, 1)} ms (goal ≤ ${STALL_GOAL_MS} ms: ${f.maxMs <= STALL_GOAL_MS ? 'met' : 'NOT met'}), ` +
+        `p99 ${fmt(f.p99Ms, 2)} ms, ${fmt(f.done)} answers` +
+        (reads[name] !== undefined ? `; the read took ${reads[name]}` : ''),
+    );
+  };
+  line('idle', 'nothing else running (peer)');
+  line('month', 'REST lists a month');
+  line('year', 'REST lists a year');
+  line('create', 'a REST create lands, the window open');
+  line('month-view', 'the window shows a month view');
+  line('hashtags-first', 'hashtag suggestions, the first time (the year read in slices)');
+  const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
 
+  // The composer's own asks, on the same folder in this process.
+  const { createCore } = await loadCore();
+  const now = Date.parse('2026-12-31T00:00:00.000Z');
+  const core = createCore({ dataDir, defaultTimeZone: 'UTC', clock: await systemClockAt(now) });
+  const workspaceId = core.workspaces.list()[0]!.id;
   // The composer's asks: nothing changed since, and right after a save of one post.
   const kept: number[] = [];
   for (let i = 0; i < 30; i++) {
@@ -128,27 +200,11 @@ async function main(): Promise<void> {
     }),
   );
 
-  console.log(`${fmt(POSTS)} posts over a year (made in ${fmt(seedMs / 1000, 1)} s); GET /api/v1/me from a client process, one after another`);
-  const line = (name: string, label: string): void => {
-    const f = figures[name]!;
-    const met = name === 'month-at-once' ? '' : ` (goal ≤ ${STALL_GOAL_MS} ms: ${f.maxMs <= STALL_GOAL_MS ? 'met' : 'NOT met'})`;
-    console.log(
-      `  ${label}: longest stall ${fmt(f.maxMs, 1)} ms${met}, p99 ${fmt(f.p99Ms, 2)} ms, ${fmt(f.done)} answers` +
-        (reads[name] !== undefined ? `; the read took ${reads[name]}` : ''),
-    );
-  };
-  line('idle', 'nothing else running (peer)');
-  line('month', 'calendar month, posts.list over IPC');
-  line('month-at-once', 'the same month read at once, as before (for comparison)');
-  line('hashtags-first', 'hashtag suggestions, the first time (the year read in slices)');
-  line('year', "a year's posts.list over IPC");
   const keptMs = median(kept);
   const savedMs = median(afterSave);
   console.log(`posts.hashtags at ${fmt(POSTS)} posts; bare index scan of the year's main posts ${fmt(scanMs, 2)} ms (peer)`);
   console.log(`  nothing changed ${fmt(keptMs, 2)} ms (goal ≤ ${HASHTAG_GOAL_MS} ms: ${keptMs <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'})`);
   console.log(`  right after a save ${fmt(savedMs, 2)} ms (goal ≤ ${HASHTAG_GOAL_MS} ms: ${savedMs <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'})`);
-  const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
-  await server.close();
   core.close();
   fs.rmSync(scratch, { recursive: true, force: true });
   if (errors > 0) {

@@ -1,5 +1,6 @@
 // Builds what `npm start` runs: the main process bundled into dist/main.mjs
-// and its chunks beside it, the pages' bridge script into dist/bridge.js, the core's
+// and its chunks beside it (the read worker's thread into dist/read-worker.mjs,
+// sharing them), the pages' bridge script into dist/bridge.js, the core's
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
 // and the window UI's pages (built by Vite) under dist/renderer. A production build has the windows' pages
@@ -91,8 +92,8 @@ async function buildMain(outDir, previousChunks) {
   // packages it imports) only once it is used. The chunks lie beside the entry: modules find their
   // migrations and skill file beside themselves.
   const built = await build({
-    // The agent server's reader processes run a module of their own, beside the entry.
-    entryPoints: { main: path.join(root, 'src/main/index.ts'), 'reader-process': path.join(root, 'src/main/server/reader-process.ts') },
+    // The read worker's thread runs a module of its own, beside the entry.
+    entryPoints: { main: path.join(root, 'src/main/index.ts'), 'read-worker': path.join(root, 'src/core/reads/read-worker-thread.ts') },
     outdir: outDir,
     splitting: true,
     chunkNames: `${CHUNK_PREFIX}[hash]`,

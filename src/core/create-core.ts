@@ -15,6 +15,7 @@ import { defaultPaths, type DataPaths } from './capabilities/paths.js';
 import { unavailableSecretStore, type SecretStore } from './capabilities/secret-store.js';
 import { openDatabase, sqliteVersion, type Db } from './db/connection.js';
 import { ReadSnapshots } from './db/read-snapshots.js';
+import { bundledReadWorker, ReadWorker } from './reads/read-worker.js';
 import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
 import { EventBus } from './events.js';
 import { LinkService } from './links/short-link-service.js';
@@ -139,6 +140,8 @@ export interface CoreOptions {
   strategyAnalysis?: StrategyAnalysis;
   /** The weekly manager as brand research uses it (its brief and planning); brief changes and planning are refused without it. */
   strategyManager?: StrategyManagerHost;
+  /** The read worker's thread module; the built one beside the core by default, null for none (reads run at once). */
+  readWorker?: string | null;
 }
 
 export interface Core {
@@ -162,6 +165,8 @@ export interface Core {
   readonly signatures: SignatureService;
   readonly notifications: NotificationService;
   readonly posts: PostService;
+  /** The long reads, answered as finished JSON by a worker thread off the main loop. */
+  readonly reads: ReadWorker;
   readonly scheduler: Scheduler;
   readonly publishing: PublishingService;
   /** Series, reminders, token renewal, short links and edits of published posts. */
@@ -590,6 +595,13 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   const library = { workspaces: repos.workspaces, clock };
   let agent: AgentService | null = null;
   let closed = false;
+  const reads = new ReadWorker({
+    databasePath,
+    script: options.readWorker === undefined ? bundledReadWorker() : options.readWorker,
+    clock,
+    here: (request) => posts.listJson(request.query),
+    log: (message, error) => logger.warn(message, error === undefined ? undefined : { error: errorText(error) }),
+  });
   const core: Core = {
     db,
     databasePath,
@@ -609,6 +621,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     signatures: new SignatureService({ db, repository: repos.signatures, ...library }),
     notifications,
     posts,
+    reads,
     scheduler,
     publishing,
     engine,
@@ -653,6 +666,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       strategy.close();
       browserChannels.close();
       snapshots?.close();
+      void reads.close();
       try {
         // Leaves the database file complete on its own and the log empty.
         db.pragma('wal_checkpoint(TRUNCATE)');

@@ -5,6 +5,7 @@
 import http from 'node:http';
 import { AgentServerManager, type AgentServerManagerOptions } from '../../src/main/server/agent-server.js';
 import { openCoreHarness, type CoreHarness } from './core-harness.js';
+import { builtReadWorker } from './read-worker.js';
 
 export interface RawAnswer {
   status: number;
@@ -69,10 +70,10 @@ export async function openAgentServer(
     start?: number;
     net?: AgentServerManagerOptions['net'];
     mcp?: AgentServerManagerOptions['mcp'];
-    reader?: AgentServerManagerOptions['reader'];
   } = {},
 ): Promise<AgentServerHarness> {
-  const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9) });
+  // Listings go through the read worker's real thread, as in the application.
+  const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9), core: { readWorker: builtReadWorker() } });
   const manager = new AgentServerManager({
     core: harness.core,
     dataDir: harness.dataDir,
@@ -81,7 +82,6 @@ export async function openAgentServer(
     home: harness.root,
     ...(options.net !== undefined ? { net: options.net } : {}),
     ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
-    ...(options.reader !== undefined ? { reader: options.reader } : {}),
   });
   await manager.start();
   const port = manager.port;

@@ -88,6 +88,8 @@ export interface PostReadsDeps {
   snapshots?: ReadSnapshots<SnapshotTools> | undefined;
   /** How long a slice of a read in slices runs before it lets the loop go on; 8 ms by default. */
   sliceMs?: number;
+  /** Bytes of entry JSON kept for listings of a range alone; `LISTING_BYTES_LIMIT` by default. */
+  listingBytes?: number;
 }
 
 /** What a read in slices uses on its own connection. */
@@ -247,7 +249,7 @@ export class PostReads {
     this.snapshots = deps.snapshots;
     this.sliceMs = deps.sliceMs;
     this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock, snapshots: deps.snapshots });
-    this.listing = new ListingIndex(deps.posts, LISTING_BYTES_LIMIT);
+    this.listing = new ListingIndex(deps.posts, deps.listingBytes ?? LISTING_BYTES_LIMIT);
   }
 
   /** Live main posts of a range with their thread counts and plain-text previews. */

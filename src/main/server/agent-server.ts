@@ -20,7 +20,6 @@ import { errorText } from '../../shared/errors.js';
 import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api.js';
 import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './http-server.js';
 import { writePrivateFileSync } from './private-file.js';
-import { bundledReaderScript, processSpawn, type ReaderOptions } from './reader-host.js';
 import { AgentTokenStore } from './token-store.js';
 import { generateToken } from './tokens.js';
 import { UploadFolderStore } from './upload-folders.js';
@@ -47,15 +46,6 @@ export interface AgentServerManagerOptions {
   net?: AgentApiOptions['net'];
   /** The MCP endpoint handed to the HTTP server. */
   mcp?: AgentHttpServerOptions['mcp'];
-  /** The readers of the server; the bundled one by default, none where there is no bundle. */
-  reader?: ReaderOptions | null;
-}
-
-function readerOption(options: AgentServerManagerOptions): { reader?: ReaderOptions } {
-  const databasePath = options.core.databasePath;
-  if (options.reader !== undefined) return options.reader === null ? {} : { reader: { databasePath, ...options.reader } };
-  const script = bundledReaderScript();
-  return script === null ? {} : { reader: { spawn: processSpawn(script), databasePath } };
 }
 
 const NO_CLI: CliInstallStatus = { supported: false, target: null, installed: false, current: false, note: null };
@@ -81,7 +71,8 @@ export class AgentServerManager {
   private message: string | null = null;
   private startedAt: string | null = null;
   private requestCount = 0;
-  private lastRequestAt: string | null = null;
+  /** The clock's time of the last request; written out only when the status is read. */
+  private lastRequestMs: number | null = null;
 
   constructor(options: AgentServerManagerOptions) {
     this.options = options;
@@ -105,11 +96,10 @@ export class AgentServerManager {
       log: (message, error) => this.log(message, error),
       onRequest: () => {
         this.requestCount += 1;
-        this.lastRequestAt = isoNow(core);
+        this.lastRequestMs = core.clock.now();
       },
       ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
       dataStamp: changeStamp(core.db),
-      ...readerOption(options),
     });
   }
 
@@ -203,8 +193,6 @@ export class AgentServerManager {
     const token = generateToken();
     await this.persistToken(token);
     this.token = token;
-    // The readers check the new token before this returns, as the server itself does.
-    await this.server.tokenChanged();
     if (oldRef !== null) await this.options.secrets.delete(oldRef).catch(() => undefined);
     if (this.port !== null) this.writeDiscovery();
   }
@@ -225,7 +213,7 @@ export class AgentServerManager {
       discoveryPath: port === null ? null : this.discoveryPath,
       stdioCommand: this.options.stdioCommand?.() ?? { command: 'orvane', args: ['mcp'], env: {} },
       requestCount: this.requestCount,
-      lastRequestAt: this.lastRequestAt,
+      lastRequestAt: this.lastRequestMs === null ? null : new Date(this.lastRequestMs).toISOString(),
       cli: this.options.cliStatus?.() ?? NO_CLI,
     };
   }

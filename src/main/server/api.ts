@@ -135,8 +135,8 @@ export interface AgentApi {
   nextFreeSlot(input: unknown): PostSlot[];
   /** `AgentPostListSchema` */
   listPosts(input: unknown): CalendarEntry[];
-  /** `listPosts` as UTF-8 JSON, for the REST answer. */
-  listPostsJson(input: unknown): Buffer;
+  /** `listPosts` as UTF-8 JSON, read off the main thread: the REST and MCP answers. */
+  listPostsJson(input: unknown): Promise<Buffer>;
   /** `AgentPostRequestSchema` */
   validatePost(input: unknown): PostValidationResult;
   /** `AgentPostRequestSchema` */
@@ -287,9 +287,10 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
       return core.posts.list({ ...query, workspaceId: workspace(workspaceId).id });
     },
-    listPostsJson(input) {
+    async listPostsJson(input) {
+      // Checked and resolved here, so the read worker gets only a query it can answer.
       const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
-      return core.posts.listJson({ ...query, workspaceId: workspace(workspaceId).id });
+      return core.reads.listPostsJson({ ...query, workspaceId: workspace(workspaceId).id });
     },
     validatePost(input) {
       const request = checkInput(AgentPostRequestSchema, input);

@@ -6,6 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { format } from 'node:util';
@@ -150,6 +151,44 @@ describe('control characters', () => {
     const json = await printed('signatures', 'list');
     expect(json).toContain('\\u202e');
     expect(JSON.parse(json)).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Sig[2J \u202eevil' })]));
+  });
+});
+
+describe('a body sent with a request that takes none', () => {
+  it('is never run as a request of its own, whatever the method', async () => {
+    const before = storedPosts();
+    const inner = JSON.stringify(post({}, '<p>Smuggled</p>'));
+    const smuggled =
+      `POST /api/v1/posts HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${server.token}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(inner)}\r\n\r\n${inner}`;
+    const chunked = `${Buffer.byteLength(smuggled).toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`;
+    for (const [method, target] of [
+      ['GET', '/api/v1/posts?from=2026-01-01T00:00:00.000Z&to=2026-02-01T00:00:00.000Z'],
+      ['DELETE', '/api/v1/groups/01ARZ3NDEKTSV4RRFFQ69G5FAV'],
+      ['OPTIONS', '/api/v1/posts'],
+    ]) {
+      // One kept-alive connection: the outer request, its chunked body, then a plain request after it.
+      const statuses = await new Promise<string[]>((resolve, reject) => {
+        const socket = net.connect(server.port, '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString('latin1');
+          // Each answer ends with its body, so the next status line follows it on the same line.
+          const lines = text.match(/HTTP\/1\.1 \d+/g) ?? [];
+          if (lines.length >= 2) {
+            socket.destroy();
+            resolve(lines);
+          }
+        });
+        socket.on('error', reject);
+        const head = (m: string, t: string, extra: string): string =>
+          `${m} ${t} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${server.token}\r\n${extra}\r\n`;
+        socket.write(head(method!, target!, 'Transfer-Encoding: chunked\r\n') + chunked + head('GET', '/api/v1/me', ''));
+      });
+      expect(statuses.length).toBe(2);
+      expect(statuses[1]).toBe('HTTP/1.1 200');
+    }
+    expect(storedPosts()).toBe(before);
   });
 });
 

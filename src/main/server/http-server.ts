@@ -7,7 +7,7 @@
  * browser preflights fail.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import net, { type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { CLIENT_HEADER } from '../../shared/agent.js';
 import { MAX_BODY_OBJECT_KEYS, oversizedObjectInText } from '../../shared/json-bounds.js';
@@ -17,8 +17,15 @@ import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute
 import { buildRoutes } from './routes.js';
 import { ExpectedToken, tokensEqual } from './tokens.js';
 import { JsonText } from './json-text.js';
-import { Reader, READER_PROCESSES, type ReaderOptions } from './reader-host.js';
-import { isLoopbackAddress, loopbackAuthorities, originAuthority, presentedToken, ReusedAnswers, sendBytes } from './request-checks.js';
+import {
+  isLoopbackAddress,
+  loopbackAuthorities,
+  originAuthority,
+  presentedToken,
+  REUSED_ANSWER_BYTES,
+  ReusedAnswers,
+  sendBytes,
+} from './request-checks.js';
 
 export { isLoopbackAddress, loopbackAuthorities, originAuthority };
 
@@ -52,12 +59,9 @@ export interface AgentHttpServerOptions {
   routes?: RouteDefinition[];
   /** Moves whenever the database may have changed; without it no answer is reused. */
   dataStamp?: () => string;
-  /** Reader processes that take over the listings under load; without them all stays here. */
-  reader?: ReaderOptions;
+  /** The most bytes of reusable answers kept at once; `REUSED_ANSWER_BYTES` by default. */
+  reusedAnswerBytes?: number;
 }
-
-/** How many distinct reusable answers are kept; agents poll a handful of lists. */
-const REUSED_ANSWERS = 32;
 
 /** The presented token, or a refusal. */
 export function checkAuth(
@@ -143,24 +147,19 @@ export class AgentHttpServer {
   private readonly options: AgentHttpServerOptions;
   private readonly routes: RouteDefinition[];
   private readonly compiled: CompiledRoute[];
-  private server: net.Server | null = null;
-  /** The listener of the requests readers pass on, on a port of its own; never handed to a reader. */
-  private forwardListener: net.Server | null = null;
-  private forwardPort: number | null = null;
   private http: http.Server | null = null;
   private port: number | null = null;
-  private readonly sockets = new Set<Socket>();
   /** Answers of reusable routes by request target, oldest first. */
-  private readonly reused = new ReusedAnswers(REUSED_ANSWERS);
+  private readonly reused: ReusedAnswers;
+  /** Reusable answers being made now, by request target, with the stamp they were asked at. */
+  private readonly making = new Map<string, { stamp: string; bytes: Promise<Buffer> }>();
   private readonly appToken: ExpectedToken;
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
-  /** The readers, each started under load on its own; new connections go to them in turn. */
-  private readers: Reader[] = [];
-  private nextReader = 0;
 
   constructor(options: AgentHttpServerOptions) {
     this.options = options;
+    this.reused = new ReusedAnswers(options.reusedAnswerBytes ?? REUSED_ANSWER_BYTES);
     // Read on every request, so a new token applies from the next one on.
     this.appToken = new ExpectedToken(options.token);
     this.routes = options.routes ?? buildRoutes(options.api);
@@ -171,9 +170,9 @@ export class AgentHttpServer {
     return this.port;
   }
 
-  /** Whether new connections now go to a reader. */
-  get readerActive(): boolean {
-    return this.readers.some((reader) => reader.active);
+  /** Bytes of answers now kept for reuse. */
+  get reusedBytes(): number {
+    return this.reused.bytes;
   }
 
   openApi(): Record<string, unknown> {
@@ -188,113 +187,28 @@ export class AgentHttpServer {
         void this.handle(req, res);
       },
     );
-    // The HTTP server takes its connections from the listeners below; this starts its request timers
-    // as listening would.
-    server.emit('listening');
-    const readerOptions = this.options.reader;
-    const readers = Array.from(
-      { length: readerOptions === undefined ? 0 : (readerOptions.processes ?? READER_PROCESSES) },
-      () =>
-        new Reader(
-          readerOptions!,
-          {
-            port: () => this.port,
-            forwardPort: () => this.forwardPort,
-            served: (count) => {
-              for (let i = 0; i < count; i++) this.options.onRequest?.();
-            },
-            token: this.options.token,
-            log: (message, error) => this.options.log?.(message, error),
-          },
-          { headersTimeoutMs: HEADERS_TIMEOUT_MS, requestTimeoutMs: REQUEST_TIMEOUT_MS, reusedAnswers: REUSED_ANSWERS },
-        ),
-    );
-    // Connections arrive unread, so that one handed to a reader reaches it whole.
-    const listener = net.createServer({ pauseOnConnect: true }, (socket) => this.accept(socket, true));
-    const forward = readers.length > 0 ? net.createServer((socket) => this.accept(socket, false)) : null;
-    await this.listenOn(listener, port);
-    if (forward !== null) {
-      try {
-        await this.listenOn(forward, 0);
-      } catch (error) {
-        listener.close();
-        throw error;
-      }
-    }
-    this.server = listener;
-    this.forwardListener = forward;
-    this.forwardPort = forward === null ? null : (forward.address() as AddressInfo).port;
-    this.http = server;
-    this.readers = readers;
-    this.port = (listener.address() as AddressInfo).port;
-    for (const reader of readers) reader.listening();
-    return this.port;
-  }
-
-  /** Listens on the loopback address; errors after that are logged. */
-  private listenOn(listener: net.Server, port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      listener.once('error', reject);
-      listener.listen({ host: HOST, port, exclusive: true }, () => {
-        listener.off('error', reject);
-        listener.on('error', (error) => this.options.log?.('server error', error));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: HOST, port, exclusive: true }, () => {
+        server.off('error', reject);
+        server.on('error', (error) => this.options.log?.('server error', error));
         resolve();
       });
     });
-  }
-
-  /** Tells the readers that the app token changed; resolves once each running one has taken it. */
-  async tokenChanged(): Promise<void> {
-    await Promise.all(this.readers.map((reader) => reader.tellToken()));
+    this.http = server;
+    this.port = (server.address() as AddressInfo).port;
+    return this.port;
   }
 
   close(): Promise<void> {
-    const listener = this.server;
     const server = this.http;
-    const readers = this.readers;
-    this.forwardListener?.close();
-    this.server = null;
-    this.forwardListener = null;
-    this.forwardPort = null;
     this.http = null;
-    this.readers = [];
     this.port = null;
-    if (listener === null) return Promise.resolve();
+    if (server === null) return Promise.resolve();
     return new Promise((resolve) => {
-      listener.close(() => resolve());
-      server?.closeAllConnections();
-      for (const socket of this.sockets) socket.destroy();
-      this.sockets.clear();
-      for (const reader of readers) void reader.close();
+      server.close(() => resolve());
+      server.closeAllConnections();
     });
-  }
-
-  /** The next running reader in turn, or null. */
-  private activeReader(): Reader | null {
-    for (let i = 0; i < this.readers.length; i++) {
-      const reader = this.readers[(this.nextReader + i) % this.readers.length]!;
-      if (reader.active) {
-        this.nextReader = (this.nextReader + i + 1) % this.readers.length;
-        return reader;
-      }
-    }
-    return null;
-  }
-
-  /** A new connection: to a reader while one runs (a loopback client's), else to this process's HTTP server. */
-  private accept(socket: Socket, fromClient: boolean): void {
-    const server = this.http;
-    if (server === null) {
-      socket.destroy();
-      return;
-    }
-    const reader = fromClient && isLoopbackAddress(socket.remoteAddress) ? this.activeReader() : null;
-    if (reader !== null && reader.take(socket)) return;
-    this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
-    server.emit('connection', socket);
-    // A client's connection arrives unread (see `listen`): reading starts here.
-    socket.resume();
   }
 
   /** The request listener; it catches every failure itself. */
@@ -336,10 +250,6 @@ export class AgentHttpServer {
     this.checkRequest(req);
     // Counted only after the key and origin checks: a web page probing the port must not look like a connected app.
     this.options.onRequest?.();
-    if (this.readers.length > 0) {
-      const now = Date.now();
-      for (const reader of this.readers) reader.noteRequest(now);
-    }
     const target = new URL(req.url ?? '/', `http://${HOST}`);
     const pathname = target.pathname;
     if (pathname === '/mcp' && this.options.mcp !== undefined) {
@@ -376,6 +286,12 @@ export class AgentHttpServer {
         sendBytes(res, route.status ?? 200, known);
         return;
       }
+      // The same answer already being made at this stamp (agents poll at once): it is sent to both.
+      const making = this.making.get(key);
+      if (making !== undefined && making.stamp === stamp) {
+        sendBytes(res, route.status ?? 200, await making.bytes);
+        return;
+      }
     }
     const query = parseQuery(route.query, target.searchParams);
     let body: unknown;
@@ -398,20 +314,29 @@ export class AgentHttpServer {
       return request;
     };
     const surface = req.headers[CLIENT_HEADER] === 'cli' ? 'cli' : 'api';
-    const value = await route.handler({
-      params,
-      query,
-      ...(body !== undefined ? { body } : {}),
-      get request() {
-        return webRequest();
-      },
-      surface,
-    });
+    const answer = async (): Promise<unknown> =>
+      route.handler({
+        params,
+        query,
+        ...(body !== undefined ? { body } : {}),
+        get request() {
+          return webRequest();
+        },
+        surface,
+      });
     if (stamp === undefined) {
-      send(res, route.status ?? 200, value);
+      send(res, route.status ?? 200, await answer());
       return;
     }
-    const bytes = answerBytes(value);
+    const made = answer().then(answerBytes);
+    const entry = { stamp, bytes: made };
+    this.making.set(key, entry);
+    let bytes: Buffer;
+    try {
+      bytes = await made;
+    } finally {
+      if (this.making.get(key) === entry) this.making.delete(key);
+    }
     // Kept only when nothing was written while the answer was made.
     if (this.options.dataStamp?.() === stamp) this.reused.remember(key, stamp, bytes);
     sendBytes(res, route.status ?? 200, bytes);

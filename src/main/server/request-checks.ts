@@ -1,7 +1,7 @@
 /**
  * The parts of the agent server's request checks that need nothing but the request: a loopback peer,
  * the loopback names of the port, an Origin's authority, the presented bearer token; the one way a JSON
- * answer's bytes go out, and the answers kept for reuse. Shared by the server and its readers.
+ * answer's bytes go out, and the answers kept for reuse.
  */
 import type { ServerResponse } from 'node:http';
 
@@ -55,11 +55,27 @@ export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, he
   res.end(bytes);
 }
 
-/** Answers by request target, each good while the data stamp it was made at holds; the oldest go first. */
+/**
+ * The most bytes of answers kept for reuse at once. Agents poll a handful of lists; a month's listing at
+ * a large workspace is a few megabytes, a year's tens of them, so this keeps the polled lists while
+ * memory stays bounded however large the answers grow.
+ */
+export const REUSED_ANSWER_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Answers by request target, each good while the data stamp it was made at holds; the oldest go first
+ * once their bytes together pass the limit. An answer larger than the whole limit is never kept.
+ */
 export class ReusedAnswers {
   private readonly kept = new Map<string, { stamp: string; bytes: Buffer }>();
+  private total = 0;
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly limitBytes: number) {}
+
+  /** Bytes of the answers now kept. */
+  get bytes(): number {
+    return this.total;
+  }
 
   get(key: string, stamp: string): Buffer | undefined {
     const known = this.kept.get(key);
@@ -67,11 +83,21 @@ export class ReusedAnswers {
   }
 
   remember(key: string, stamp: string, bytes: Buffer): void {
-    this.kept.delete(key);
+    this.drop(key);
+    if (bytes.length > this.limitBytes) return;
     this.kept.set(key, { stamp, bytes });
-    if (this.kept.size > this.limit) {
+    this.total += bytes.length;
+    while (this.total > this.limitBytes) {
       const oldest = this.kept.keys().next().value;
-      if (oldest !== undefined) this.kept.delete(oldest);
+      if (oldest === undefined) break;
+      this.drop(oldest);
     }
+  }
+
+  private drop(key: string): void {
+    const known = this.kept.get(key);
+    if (known === undefined) return;
+    this.kept.delete(key);
+    this.total -= known.bytes.length;
   }
 }

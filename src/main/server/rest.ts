@@ -79,7 +79,7 @@ export const workspaceQuery: Readonly<Record<string, QuerySpec>> = {
 export const OkSchema = z.object({ ok: z.literal(true) });
 export const POST_STATES = PostStateSchema.options;
 
-/** The query of `GET /posts`, also read by the reader processes that serve those listings under load. */
+/** The query of `GET /posts`. */
 export const LIST_POSTS_QUERY: Readonly<Record<string, QuerySpec>> = {
   ...workspaceQuery,
   from: { type: 'string', required: true, description: 'ISO-8601 instant (inclusive).' },

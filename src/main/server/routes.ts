@@ -155,7 +155,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       query: LIST_POSTS_QUERY,
       response: z.array(CalendarEntrySchema),
       reusable: true,
-      handler: ({ query }) => new JsonText(api.listPostsJson(query)),
+      handler: async ({ query }) => new JsonText(await api.listPostsJson(query)),
     },
     {
       method: 'POST', path: '/posts', operationId: 'createPost', tag: 'Posts', status: 201,

@@ -44,13 +44,3 @@ export class ExpectedToken {
     return timingSafeEqual(digest(presented), this.tokenDigest);
   }
 }
-
-/** The hex SHA-256 digest of an expected token, as a reader is told it; null for no token. */
-export function tokenDigestHex(token: string): string | null {
-  return token === '' ? null : digest(token).toString('hex');
-}
-
-/** `tokensEqual` against an expected token known only by its digest (`tokenDigestHex`). */
-export function matchesDigest(presented: string, expected: Buffer | null): boolean {
-  return expected !== null && expected.length === 32 && timingSafeEqual(digest(presented), expected);
-}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Post } from '../../../shared/domain.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostValidationResult } from '../../../shared/posts.js';
 import { insertPost } from '../../../../test/support/db.js';
+import { builtReadWorker } from '../../../../test/support/read-worker.js';
 import posts from './posts.js';
 import { openHandlerHarness, START, type HandlerHarness } from './handler-harness.test-helper.js';
 
@@ -10,7 +11,8 @@ describe('posts handlers', () => {
   let channelId: string;
 
   beforeEach(async () => {
-    h = await openHandlerHarness([posts]);
+    // The window's listings are read by the read worker's real thread, as in the application.
+    h = await openHandlerHarness([posts], { core: { readWorker: builtReadWorker() } });
     ({ channelId } = await h.core.connectFolder('main'));
   });
   afterEach(() => h.dispose());
@@ -80,7 +82,9 @@ describe('posts handlers', () => {
       from: new Date(START).toISOString(),
       to: new Date(START + 2 * 86_400_000).toISOString(),
     });
-    expect(listed.map((entry) => entry.post.id)).toEqual([postId]);
+    // The state set just before, read on the worker's own connection.
+    expect(listed.map((entry) => [entry.post.id, entry.post.state])).toEqual([[postId, 'queued']]);
+    expect(h.core.core.reads.threaded).toBe(true);
 
     expect(await h.ok('posts.delete', { groupId: group.groupId })).toEqual({ ok: true });
     expect(await h.fail('posts.getGroup', { groupId: group.groupId })).toMatchObject({ code: 'NOT_FOUND' });

@@ -2,10 +2,10 @@
  * Posts and notifications. Every group made from a window is recorded as
  * made in the app; the request has no field for it.
  *
- * A listing can hold a year of posts: it is read and written to the wire a
- * slice at a time, so the rest of the application runs between the slices.
+ * A listing can hold a year of posts: it is read and written as JSON off the
+ * main thread, by the read worker, and the main thread only sends the bytes.
  */
-import { EncodedListWriter } from '../../../platform/ipc/wire-value.js';
+import { EncodedValue } from '../../../platform/ipc/wire-value.js';
 import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
@@ -14,10 +14,10 @@ export default defineHandlers(({ core }) => ({
   'posts.create': (request) => core.posts.create(request, 'app'),
   'posts.update': ({ groupId, request }) => core.posts.update(groupId, request),
   'posts.list': async (query) => {
-    const writer = new EncodedListWriter();
-    await core.posts.listInSlices(query, (entries) => writer.add(entries));
-    // Already written as the wire form of the list `core.posts.list` would answer.
-    return writer.finish() as unknown as ReturnType<typeof core.posts.list>;
+    // Read and written as JSON by the read worker: the wire form of the list `core.posts.list` would
+    // answer (its entries hold no absent values), sent as it stands.
+    const bytes = await core.reads.listPostsJson(query);
+    return new EncodedValue([bytes], []) as unknown as ReturnType<typeof core.posts.list>;
   },
   'posts.hashtags': ({ workspaceId }) => core.posts.hashtagsInSlices(workspaceId),
   'posts.get': ({ postId }) => core.posts.get(postId),

@@ -14,6 +14,7 @@ import {
   MediaFromUrlSchema,
   textBetween,
 } from '../agent-schemas.js';
+import { JsonText } from '../json-text.js';
 import { noteAgentClient } from './mcp-clients.js';
 import { READ, Workspace, defineTool, hints, postResultLead, run } from './tool-kit.js';
 
@@ -157,7 +158,7 @@ export const CORE_TOOLS = [
         .meta({ description: 'Also list drafts saved without a date (undated: true), whatever the range.' }),
     }),
     annotations: READ,
-    handler: (api, input) => run(() => api.listPosts(input)),
+    handler: (api, input) => run(async () => new JsonText(await api.listPostsJson(input))),
   }),
   defineTool({
     name: 'get_post',

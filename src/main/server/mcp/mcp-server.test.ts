@@ -8,6 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openCoreHarness, hasItemFile, type CoreHarness } from '../../../../test/support/core-harness.js';
+import { builtReadWorker } from '../../../../test/support/read-worker.js';
 import { createAgentApi, type AgentApi } from '../api.js';
 import { AgentHttpServer } from '../http-server.js';
 import { handleMcp } from './mcp-server.js';
@@ -46,7 +47,8 @@ describe('MCP endpoint', () => {
   }
 
   beforeAll(async () => {
-    h = openCoreHarness({ start: START });
+    // Listings are read by the read worker's real thread, as in the application.
+    h = openCoreHarness({ start: START, core: { readWorker: builtReadWorker() } });
     api = createAgentApi({ core: h.core, version: '9.9.9' });
     ({ server, url } = await serve(api));
   });
@@ -130,6 +132,14 @@ describe('MCP endpoint', () => {
     const created = JSON.parse(json!) as { policy: { downgraded: boolean }; group: { copies: { post: { state: string } }[] } };
     expect(created.policy.downgraded).toBe(true);
     expect(created.group.copies[0]!.post.state).toBe('draft');
+
+    // Listed at once, as the whole JSON of the entries the REST listing answers.
+    const range = { from: new Date(START + 4 * 3_600_000).toISOString(), to: new Date(START + 6 * 3_600_000).toISOString() };
+    const listed = await client.callTool({ name: 'list_posts', arguments: range });
+    expect(listed.isError).toBeFalsy();
+    expect(h.core.reads.threaded).toBe(true);
+    expect(textOf(listed)).toBe(JSON.stringify(h.core.posts.list({ workspaceId: h.workspaceId, ...range })));
+    expect((JSON.parse(textOf(listed)) as { post: { content: string } }[]).map((entry) => entry.post.content)).toEqual(['<p>Draft please</p>']);
   });
 
   it('answers failures as tool results with the code, message and issue lines', async () => {

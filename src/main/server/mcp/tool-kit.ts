@@ -10,6 +10,7 @@ import { IdSchema } from '../../../shared/domain.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
 import { errorMeta, shellLogger } from '../../logging.js';
 import { toHttpError } from '../http-errors.js';
+import { JsonText } from '../json-text.js';
 import type { AgentApi } from '../api.js';
 
 export interface ToolAnnotations {
@@ -66,7 +67,8 @@ export const Workspace = IdSchema.optional().meta({ description: WORKSPACE_DESCR
 
 /** One text part: the lead and a line feed when there is a lead, then the compact JSON of the value. */
 export function text(value: unknown, lead?: string | null): ToolResult {
-  const json = JSON.stringify(value) ?? 'null';
+  // JSON already written (a listing from the read worker) goes in as it stands.
+  const json = value instanceof JsonText ? value.bytes.toString('utf8') : (JSON.stringify(value) ?? 'null');
   return { content: [{ type: 'text', text: lead ? `${lead}\n${json}` : json }] };
 }
 

@@ -1,0 +1,39 @@
+/**
+ * The read worker's thread (see `read-worker.ts`): answers each read with its JSON bytes, the buffer
+ * moved to the main thread rather than copied.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { AppError } from '../../shared/errors.js';
+import { openListingReads, type ReadRequest } from './listing-reads.js';
+import type { FromReadWorker, ReadWorkerData } from './read-worker.js';
+
+const port = parentPort;
+if (port === null) throw new Error('the read worker runs as a worker thread of the application');
+const reads = openListingReads((workerData as ReadWorkerData).databasePath);
+
+/** A buffer of its own for the answer: a small one may share the allocation pool with others. */
+function ownBuffer(bytes: Buffer): ArrayBuffer {
+  const buffer = bytes.buffer;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return buffer;
+  const copy = new ArrayBuffer(bytes.byteLength);
+  new Uint8Array(copy).set(bytes);
+  return copy;
+}
+
+port.on('message', (message: { id: number; request: ReadRequest }) => {
+  let answer: FromReadWorker;
+  let transfer: ArrayBuffer[] = [];
+  try {
+    const bytes = ownBuffer(reads.run(message.request));
+    answer = { id: message.id, bytes };
+    transfer = [bytes];
+  } catch (error) {
+    // A refusal goes back as itself; anything else as the fault it is, for the main thread to report.
+    answer =
+      error instanceof AppError
+        ? { id: message.id, error: error.toShape() }
+        : { id: message.id, failure: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+  }
+  port.postMessage(answer, transfer);
+});
+port.postMessage({ ready: true } satisfies FromReadWorker);
