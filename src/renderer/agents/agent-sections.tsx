@@ -3,7 +3,7 @@ import { Folder, FolderOpen, KeyRound, X } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import type { AgentServerStatus, AgentToken, SkillTarget, UploadFolders } from '../../shared/agent.js';
 import { bridge } from '../app-context/bridge.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -31,11 +31,11 @@ const toastError = (title: string, error: unknown): void => void showToast({ tit
 const plural = (n: number, word: string): string => `${n.toLocaleString()} ${word}${n === 1 ? '' : 's'}`;
 
 export function AgentRecentWork({ status }: { status: AgentServerStatus | null }) {
-  const snapshot = useCachedQuery('agents:recent', () => invoke('menubar.snapshot'), { events: ['posts.changed'] }).data;
+  const snapshot = useCachedQuery(queryKey('menubar.snapshot'), () => invoke('menubar.snapshot'), { events: ['posts.changed'] }).data;
   const entries = snapshot?.agents ?? [];
   const { byId } = useChannels();
   const ids = entries.map((e) => e.latestPostId);
-  const posts = useCachedQuery(ids.length > 0 ? `agents:recent:${ids.join(',')}` : null, async () => {
+  const posts = useCachedQuery(ids.length > 0 ? queryKey('agents.recentPosts', { ids }) : null, async () => {
     const settled = await Promise.allSettled(ids.map((postId) => invoke('posts.get', { postId })));
     return new Map(settled.flatMap((r, i) => (r.status === 'fulfilled' ? [[ids[i]!, r.value.post] as const] : [])));
   }).data;
@@ -294,7 +294,7 @@ export const APP_KEYS_POLL_MS = 10_000;
 
 export function AppKeysSection() {
   const { timeZone } = useWorkspace();
-  const query = useCachedQuery('agent:tokens', () => invoke('agent.tokens.list'));
+  const query = useCachedQuery(queryKey('agent.tokens.list'), () => invoke('agent.tokens.list'));
   const { refetch, error } = query;
   const [dialog, setDialog] = useState(0);
   const [made, setMade] = useState<{ token: AgentToken; secret: string } | null>(null);

@@ -8,7 +8,7 @@
 import { CalendarPlus, Clock, Radio, RefreshCw } from 'lucide-react';
 import { useDeferredValue, useState, type ReactNode } from 'react';
 import type { InsightsResultRecord, PresenceOverviewRecord } from '../../shared/presence.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useCustomers } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -49,7 +49,7 @@ export const PERIOD_OPTIONS = [
 ] as const;
 
 export function AnalyticsNetworksList({ className }: { className?: string }) {
-  const query = useCachedQuery('presence:analytics-providers', () => invoke('presence.analyticsProviders'));
+  const query = useCachedQuery(queryKey('presence.analyticsProviders'), () => invoke('presence.analyticsProviders'));
   const list = query.data;
   if (list === undefined || list.length === 0) return null;
   return (
@@ -234,8 +234,8 @@ export function PresenceTab({ onOpenChannel }: { onOpenChannel: (channelId: stri
     customerId: customer === ALL_CUSTOMERS ? null : customer,
   };
   const key = `presence:${workspace.id}:${period}:${customer}`;
-  const overviewQuery = useCachedQuery<PresenceOverviewRecord>(`${key}:overview`, () => invoke('presence.overview', query), { events: PRESENCE_EVENTS });
-  const insightsQuery = useCachedQuery<InsightsResultRecord>(`${key}:insights`, () => invoke('presence.insights', query), { events: PRESENCE_EVENTS });
+  const overviewQuery = useCachedQuery<PresenceOverviewRecord>(queryKey('presence.overview', query), () => invoke('presence.overview', query), { events: PRESENCE_EVENTS });
+  const insightsQuery = useCachedQuery<InsightsResultRecord>(queryKey('presence.insights', query), () => invoke('presence.insights', query), { events: PRESENCE_EVENTS });
   const record = overviewQuery.data;
   const overview = record === undefined ? undefined : asOverview(record);
   // The sections below the first screen follow a moment later, so the figures and the chart are never kept waiting.

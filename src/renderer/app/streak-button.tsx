@@ -2,7 +2,7 @@
 import { Flame } from 'lucide-react';
 import { useState } from 'react';
 import type { Streak } from '../../shared/account.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -19,7 +19,7 @@ export function StreakButton() {
   const { workspace } = useWorkspace();
   const route = useRoute();
   const composer = useComposer();
-  const query = useCachedQuery<Streak>(`streak:${workspace.id}`, () => invoke('streak.get', { workspaceId: workspace.id }), {
+  const query = useCachedQuery<Streak>(queryKey('streak.get', { workspaceId: workspace.id }), () => invoke('streak.get', { workspaceId: workspace.id }), {
     events: ['posts.stateChanged', 'posts.changed'],
   });
   const [userOpen, setUserOpen] = useState(false);

@@ -6,7 +6,7 @@
 import { Clock, FolderCheck, FolderX } from 'lucide-react';
 import type { ChatToolCall } from '../../shared/ai.js';
 import type { Channel, Media } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -145,7 +145,7 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
 
 /** Whether an approved file import would pass the folder list; the main process checks the real path again. */
 function UploadPathLine({ path }: { path: string }) {
-  const folders = useCachedQuery('agent:uploadFolders', () => invoke('agent.uploadFolders.get')).data;
+  const folders = useCachedQuery(queryKey('agent.uploadFolders.get'), () => invoke('agent.uploadFolders.get')).data;
   const inside = folders ? isInsideFolders(path, folders.folders.map((f) => f.path)) : undefined;
   return (
     <div className="ov-tool-approval__path">

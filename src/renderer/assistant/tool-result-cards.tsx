@@ -6,7 +6,7 @@
 import type { ChatToolCall } from '../../shared/ai.js';
 import type { Media } from '../../shared/domain.js';
 import type { WeekPlan } from '../../shared/manager.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -177,7 +177,7 @@ export function WeekPlanResultCard({ result }: { result: WeekPlanResult }) {
   const { workspace, timeZone } = useWorkspace();
   const { byId } = useChannels();
   const { planId } = result;
-  const plan = useCachedQuery<WeekPlan | null>(planId === null ? null : `manager:plan:${planId}`, () => invoke('manager.plan.get', { workspaceId: workspace.id, planId: planId! }));
+  const plan = useCachedQuery<WeekPlan | null>(planId === null ? null : queryKey('manager.plan.get', { workspaceId: workspace.id, planId }), () => invoke('manager.plan.get', { workspaceId: workspace.id, planId: planId! }));
   const photos = planItemPhotos(plan.data, useChatMediaById());
   const start = Date.parse(`${result.weekStart}T00:00:00Z`);
   if (Number.isNaN(start)) return null;

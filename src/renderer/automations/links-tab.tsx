@@ -3,7 +3,7 @@ import { Lock, RefreshCw, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
 import type { LinkSettings, ShortLinkRow, ShortenerKind } from '../../shared/engine/contract.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -287,8 +287,8 @@ function ChannelLinkRules({ settings }: { settings: LinkSettings }) {
 export function LinksTab() {
   const { workspace, timeZone } = useWorkspace();
   const [checking, setChecking] = useState(false);
-  const settings = useCachedQuery<LinkSettings>(`links:${workspace.id}`, () => invoke('links.settings', { workspaceId: workspace.id }), { events: ['engine.changed', 'channels.changed'] });
-  const links = useCachedQuery<ShortLinkRow[]>(`links:list:${workspace.id}`, () => invoke('links.list', { workspaceId: workspace.id, limit: 50 }), { events: ['engine.changed', 'posts.changed'] });
+  const settings = useCachedQuery<LinkSettings>(queryKey('links.settings', { workspaceId: workspace.id }), () => invoke('links.settings', { workspaceId: workspace.id }), { events: ['engine.changed', 'channels.changed'] });
+  const links = useCachedQuery<ShortLinkRow[]>(queryKey('links.list', { workspaceId: workspace.id, limit: 50 }), () => invoke('links.list', { workspaceId: workspace.id, limit: 50 }), { events: ['engine.changed', 'posts.changed'] });
   if (settings.data === undefined) {
     return settings.error !== undefined && settings.error !== null ? (
       <p className="ov-auto-danger" role="alert">

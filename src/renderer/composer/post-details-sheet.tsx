@@ -9,7 +9,7 @@ import { ChevronDown, Copy, Pencil, Repeat2, Send, Trash2 } from 'lucide-react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { useState } from 'react';
 import type { PostDetail } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -51,7 +51,7 @@ export interface PostDetailsSheetProps {
 
 
 export function PostDetailsSheet({ postId, onClose, onEdit, onSwitch, groupSize }: PostDetailsSheetProps) {
-  const detail = useCachedQuery<PostDetail>(`posts:detail:${postId}`, () => invoke('posts.get', { postId }), {
+  const detail = useCachedQuery<PostDetail>(queryKey('posts.get', { postId }), () => invoke('posts.get', { postId }), {
     events: ['posts.changed', 'posts.stateChanged'],
     keepPrevious: false,
   });

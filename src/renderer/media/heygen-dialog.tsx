@@ -9,7 +9,7 @@ import { RadioGroup } from 'radix-ui';
 import { Check, Clapperboard, UserRound } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { HeygenAspect, HeygenLook, HeygenVideo, HeygenVoice } from '../../shared/media-studio.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -62,8 +62,8 @@ export function HeyGenMakeVideo({ onDone }: { onDone: () => void }) {
   const [shape, setShape] = useState<HeygenAspect>('portrait');
   const [making, setMaking] = useState(false);
   const id = useId();
-  const looks = useCachedQuery<HeygenLook[]>(`heygen:looks:${own}`, () => call('heygen.looks', { own }));
-  const voices = useCachedQuery<HeygenVoice[]>('heygen:voices', () => call('heygen.voices', {}));
+  const looks = useCachedQuery<HeygenLook[]>(queryKey('heygen.looks', { own }), () => call('heygen.looks', { own }));
+  const voices = useCachedQuery<HeygenVoice[]>(queryKey('heygen.voices'), () => call('heygen.voices', {}));
 
   const look = looks.data?.find((entry) => entry.id === lookId);
   const offered = voices.data?.slice(0, VOICES_OFFERED);
@@ -176,7 +176,7 @@ export function HeyGenMakeVideo({ onDone }: { onDone: () => void }) {
 export function HeyGenImport() {
   const call = useMediaInvoke();
   const { workspace } = useWorkspace();
-  const videos = useCachedQuery<HeygenVideo[]>('heygen:videos', () => call('heygen.videos'));
+  const videos = useCachedQuery<HeygenVideo[]>(queryKey('heygen.videos'), () => call('heygen.videos'));
   const [sending, setSending] = useState<string | null>(null);
 
   const importVideo = async (video: HeygenVideo): Promise<void> => {

@@ -4,6 +4,7 @@
  */
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { DeleteManyResult } from '../../shared/media-studio.js';
+import { queryKey } from '../app-context/query-key.js';
 import type { ToastInput } from '../kit/toast-store.js';
 import { MEDIA_PAGE_SIZE } from '../shared-tables/media-tables.js';
 import type { MediaUsage } from './media-usage-model.js';
@@ -14,7 +15,7 @@ export type MediaTypeFilter = 'all' | MediaType;
 export const MEDIA_LIST_CEILING = 500;
 
 export function mediaListKey(workspaceId: string, search: string, type: MediaTypeFilter, limit: number): string {
-  return `media:${workspaceId}:${search.trim()}:${type}:${limit}`;
+  return queryKey('media.list', mediaListRequest(workspaceId, search, type, limit));
 }
 
 export function mediaListRequest(workspaceId: string, search: string, type: MediaTypeFilter, limit: number) {

@@ -8,7 +8,7 @@ import { useMemo, type ReactNode } from 'react';
 import type { Media } from '../../shared/domain.js';
 import type { ReviewPostRecord, WeeklyReview } from '../../shared/manager.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -32,7 +32,7 @@ export type MediaByPost = ReadonlyMap<string, readonly Media[]>;
 /** The media of every post around the week, from one cached list read; re-read with every post list. */
 export function useReviewWeekMedia(weekStart: string): MediaByPost {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<CalendarEntry[]>(`posts:review-media:${workspace.id}:${weekStart}`, () =>
+  const query = useCachedQuery<CalendarEntry[]>(queryKey('posts.list', { workspaceId: workspace.id, ...reviewMediaRange(weekStart) }), () =>
     invoke('posts.list', { workspaceId: workspace.id, ...reviewMediaRange(weekStart) }),
   );
   return useMemo(

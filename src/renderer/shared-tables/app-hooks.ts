@@ -1,13 +1,13 @@
 /** Small app-wide reads and calls: the updater's status and opening an address in the browser. */
 import type { UpdateStatus } from '../../shared/shell-records.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { zoneDateFormatter } from '../kit/format-dates.js';
 import { showToast } from '../kit/toast-store.js';
 import { copyText } from '../connect/copy-text.js';
 
 export function useUpdateStatus(): { status: UpdateStatus | undefined; refetch: () => void } {
-  const query = useCachedQuery<UpdateStatus>('updates:status', () => invoke('updates.status'), { events: ['updates.changed'] });
+  const query = useCachedQuery<UpdateStatus>(queryKey('updates.status'), () => invoke('updates.status'), { events: ['updates.changed'] });
   return { status: query.data, refetch: query.refetch };
 }
 

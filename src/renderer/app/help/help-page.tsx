@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
 import { channelDisplayName } from '../../../shared/domain.js';
 import { bridge } from '../../app-context/bridge.js';
-import { useCachedQuery } from '../../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { useChannels } from '../../app-context/data-hooks.js';
 import { errorMessage, invoke, type InvokeResponse } from '../../app-context/ipc-client.js';
 import { useWorkspace } from '../../app-context/workspace-context.js';
@@ -87,7 +87,7 @@ export function networkCounts(problems: readonly Problem[]): { provider: string;
 
 function ProblemsSection() {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<Problem[]>(`problems:${workspace.id}`, () => invoke('problems.list', { workspaceId: workspace.id }), {
+  const query = useCachedQuery<Problem[]>(queryKey('problems.list', { workspaceId: workspace.id }), () => invoke('problems.list', { workspaceId: workspace.id }), {
     events: ['posts.changed', 'posts.stateChanged', 'channels.changed'],
   });
   const [kind, setKind] = useState<ProblemKind | 'all'>('all');
@@ -236,7 +236,7 @@ type Preview = InvokeResponse<'support.diagnosticsPreview'>;
 
 function SupportFileSection() {
   const route = useRoute();
-  const preview = useCachedQuery<Preview>('support:preview', () => invoke('support.diagnosticsPreview')).data;
+  const preview = useCachedQuery<Preview>(queryKey('support.diagnosticsPreview'), () => invoke('support.diagnosticsPreview')).data;
   const [busy, setBusy] = useState<'save' | 'copy' | null>(null);
   const started = useRef(false);
   const mac = bridge().bootstrap.platform === 'darwin';

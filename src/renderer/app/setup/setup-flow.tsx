@@ -8,7 +8,7 @@ import { useState, type ReactNode } from 'react';
 import { channelDisplayName } from '../../../shared/domain.js';
 import { useChannels } from '../../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../../app-context/ipc-client.js';
-import { invalidateQueries, useCachedQuery } from '../../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { useWorkspace } from '../../app-context/workspace-context.js';
 import { Field } from '../../kit/field.js';
 import { Textarea } from '../../kit/input.js';
@@ -302,7 +302,7 @@ function ClaudeAppCard() {
 }
 
 function BriefStep({ onNext }: { onNext: () => void }) {
-  const available = useCachedQuery<boolean>('manager:available', managerAvailable).data === true;
+  const available = useCachedQuery<boolean>(queryKey('manager.available'), managerAvailable).data === true;
   const later = (
     <Button variant="ghost" onClick={onNext}>
       Later
