@@ -35,7 +35,8 @@ import { asOverview, type HeadlineMetric, type Overview, type PresencePeriod, ty
 import { PostNumbersList } from './post-numbers-list.js';
 import { PresenceChannelsTable } from './channels-table.js';
 import { PresenceChartPanel } from './presence-chart.js';
-import { automaticMetric, lastReading, plural, presenceReadinessSteps } from './presence-model.js';
+import { countOf } from '../kit/format-numbers.js';
+import { automaticMetric, lastReading, presenceReadinessSteps } from './presence-model.js';
 import { PresenceReportPanel } from './presence-report-panel.js';
 import { PublishingHabitsPanel } from './publishing-habits.js';
 
@@ -196,7 +197,7 @@ function SummaryLine({ overview, timeZone }: { overview: Overview; timeZone: str
   const last = lastReading(overview);
   return (
     <p className="ov-presence-summary">
-      <span>{plural(overview.channelCount, 'channel')}</span>
+      <span>{countOf(overview.channelCount, 'channel')}</span>
       <span aria-hidden> · </span>
       {days === null ? (
         <span>All time</span>

@@ -21,7 +21,7 @@ import { Kbd } from '../kit/kbd.js';
 import { showToast } from '../kit/toast-store.js';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import type { AppActions } from '../shared-tables/app-actions.js';
-import { formatDateTime } from './format.js';
+import { formatDateTime } from '../kit/format-dates.js';
 import { NetworkIcon } from './network-icon.js';
 import { goShortcutNumber, pageRegistry } from './page-registry.js';
 import { paletteScore, sortPaletteGroups, type PaletteEntry } from './palette-score.js';

@@ -14,7 +14,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { formatDateTime, formatRelativeTime } from './format.js';
+import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { ALL_TIME } from './nav-attention.js';
 import { linkedId, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 import { channelPictureUrl } from './workspace-switcher.js';

@@ -18,7 +18,8 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
-import { ListCard, importColumnLabels, importModes, matchesImportColumn, plural, type ImportField } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
+import { ListCard, importColumnLabels, importModes, matchesImportColumn, type ImportField } from '../shared-tables/automation-tables.js';
 import { ChannelChecklist } from '../shared-tables/channel-checklist.js';
 import { PageSection, SectionHeader } from '../shared-tables/page-kit.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
@@ -57,11 +58,11 @@ export function importCounts(rows: readonly ImportRow[]) {
 }
 
 export function previewSummary(c: ReturnType<typeof importCounts>): string {
-  return [`${c.ready} ready`, ...(c.toFix > 0 ? [`${plural(c.toFix, 'draft')} to fix`] : []), ...(c.notImported > 0 ? [`${c.notImported} not imported`] : [])].join(' · ');
+  return [`${c.ready} ready`, ...(c.toFix > 0 ? [`${countOf(c.toFix, 'draft')} to fix`] : []), ...(c.notImported > 0 ? [`${c.notImported} not imported`] : [])].join(' · ');
 }
 
 export function resultLine(r: Pick<ImportResult, 'scheduled' | 'drafts' | 'skipped'>): string {
-  return [`${r.scheduled} scheduled`, plural(r.drafts, 'draft'), ...(r.skipped > 0 ? [`${r.skipped} not imported`] : [])].join(' · ');
+  return [`${r.scheduled} scheduled`, countOf(r.drafts, 'draft'), ...(r.skipped > 0 ? [`${r.skipped} not imported`] : [])].join(' · ');
 }
 
 /** Tomorrow at 09:00 in the zone, as an instant. */
@@ -209,7 +210,7 @@ export function ImportTab() {
         ...(mode === 'interval' ? { startAt, everyHours: Number(every) } : {}),
       });
       setResult(answer);
-      succeeded(`${plural(answer.created, 'post')} imported`);
+      succeeded(`${countOf(answer.created, 'post')} imported`);
     } catch (error) {
       failed('Import failed', error);
     } finally {
@@ -244,7 +245,7 @@ export function ImportTab() {
             <div className="ov-auto-row">
               <Check className="ov-text-success" aria-hidden />
               <span className="ov-auto-row__text">
-                <strong>{plural(result.created, 'post')} imported</strong>
+                <strong>{countOf(result.created, 'post')} imported</strong>
                 <span className="ov-auto-row__sub">{resultLine(result)}</span>
               </span>
               {result.drafts > 0 ? <Button onClick={() => app.navigate('/compose')}>Open drafts</Button> : null}
@@ -265,7 +266,7 @@ export function ImportTab() {
         <>
           <div className="ov-auto-section">
             <SectionHeader
-              title={`${plural(preview.totalRows, 'post')} found`}
+              title={`${countOf(preview.totalRows, 'post')} found`}
               description="Check them before importing. A row with a problem is saved as a draft for you to fix; a row with nothing to post is left out."
             />
             <ListCard className="ov-import-list">
@@ -293,7 +294,7 @@ export function ImportTab() {
             {(mode === 'slots' || mode === 'interval') && counts.dated > 0 ? (
               <p className="ov-auto-note ov-auto-inline">
                 <CalendarDays size={14} aria-hidden />
-                {plural(counts.dated, 'row has', 'rows have')} a date in the file. This choice does not use those dates; choose “Use the dates in the file” to keep them.
+                {countOf(counts.dated, 'row has', 'rows have')} a date in the file. This choice does not use those dates; choose “Use the dates in the file” to keep them.
               </p>
             ) : null}
             {mode === 'interval' ? (
@@ -311,7 +312,7 @@ export function ImportTab() {
             <PageSection
               id="import-defaults"
               title="Default channels"
-              description={`${plural(counts.needDefaults, 'row leaves', 'rows leave')} the channel empty. Post ${counts.needDefaults === 1 ? 'it' : 'them'} to:`}
+              description={`${countOf(counts.needDefaults, 'row leaves', 'rows leave')} the channel empty. Post ${counts.needDefaults === 1 ? 'it' : 'them'} to:`}
             >
               <ChannelChecklist
                 channels={channels}
@@ -329,7 +330,7 @@ export function ImportTab() {
           <div className="ov-import-footer">
             {missingDefaults ? <p className="ov-auto-card__warn">Choose default channels first.</p> : null}
             <Button variant="primary" size="lg" disabled={disabled} loading={running} onClick={() => void run()}>
-              {running ? 'Importing…' : `Import ${plural(counts.importable, 'post')}`}
+              {running ? 'Importing…' : `Import ${countOf(counts.importable, 'post')}`}
             </Button>
           </div>
         </>

@@ -21,7 +21,7 @@ import { showToast } from '../kit/toast-store.js';
 import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
 import { openExternal } from '../shared-tables/app-hooks.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
-import { formatDayMonthYear } from '../shared-tables/plan-display.js';
+import { formatDate } from '../kit/format-dates.js';
 import { ConfirmAccountsStep } from './confirm-accounts.js';
 import { ResearchNetworkIcon } from './research-pieces.js';
 
@@ -133,7 +133,7 @@ export function ResearchHome({ onOpen }: { onOpen: (id: string) => void }) {
                     </span>
                   ) : null}
                   <span>
-                    {report.totalPosts} posts · {formatDayMonthYear(report.createdAt)}
+                    {report.totalPosts} posts · {formatDate(report.createdAt, workspace.timezone)}
                   </span>
                 </div>
                 <IconButton className="ov-research-saved__delete" size="sm" label={`Delete ${report.subject}`} icon={<Trash2 size={14} />} onClick={() => void remove(report)} />
