@@ -2,6 +2,7 @@
  * Many posts from a spreadsheet at once: pick a file, check every row,
  * choose how they are timed and where rows without a channel go, import.
  */
+import { addDays, localDateOf, zonedToUtc } from '../../shared/time/index.js';
 import { CalendarDays, Check, CircleAlert, FileSpreadsheet, Link2, MinusCircle, Paperclip } from 'lucide-react';
 import { useState } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
@@ -67,12 +68,7 @@ export function resultLine(r: Pick<ImportResult, 'scheduled' | 'drafts' | 'skipp
 
 /** Tomorrow at 09:00 in the zone, as an instant. */
 export function tomorrowNine(timeZone: string, now = Date.now()): string {
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(now + 86_400_000));
-  const guess = Date.parse(`${day}T09:00:00Z`);
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).formatToParts(new Date(guess));
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  const shown = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'));
-  return new Date(guess - (shown - guess)).toISOString();
+  return new Date(zonedToUtc(addDays(localDateOf(now, timeZone), 1), 9 * 60, timeZone)).toISOString();
 }
 
 function SampleSheetVisual() {

@@ -12,6 +12,7 @@ import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
+import { formatCount } from '../kit/format-numbers.js';
 import { Input } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -231,7 +232,7 @@ function ShortLinksTable({ links, timeZone }: { links: readonly ShortLinkRow[]; 
               )}
             </span>
             <span className="ov-auto-wide ov-links-col">{link.clicksCheckedAt !== null ? <TimeWithTooltip iso={link.clicksCheckedAt} timeZone={timeZone} /> : 'Not yet'}</span>
-            <span className="ov-links-col ov-links-col--num">{link.clicks === null ? '–' : new Intl.NumberFormat().format(link.clicks)}</span>
+            <span className="ov-links-col ov-links-col--num">{link.clicks === null ? '–' : formatCount(link.clicks)}</span>
           </div>
         );
       })}

@@ -12,6 +12,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
+import { formatCount } from '../kit/format-numbers.js';
 import { Input, Textarea } from '../kit/input.js';
 import { StatusText } from '../kit/status-tones.js';
 import { Switch } from '../kit/switch.js';
@@ -130,8 +131,8 @@ function PlugRunsList({ runs, byId, plugs, timeZone }: { runs: readonly PlugRun[
               {run.lastValue !== null ? (
                 <span className="ov-auto-wide ov-auto-inline ov-auto-note" title={`${run.checks} of 3 checks`}>
                   <Heart size={12} aria-hidden />
-                  {new Intl.NumberFormat().format(run.lastValue)}
-                  {threshold !== null ? ` of ${new Intl.NumberFormat().format(threshold)}` : ''}
+                  {formatCount(run.lastValue)}
+                  {threshold !== null ? ` of ${formatCount(threshold)}` : ''}
                 </span>
               ) : null}
               {run.resultUrl !== null ? <IconButton size="sm" label="Open on the platform" icon={<ExternalLink />} onClick={() => openExternal(run.resultUrl!)} /> : null}

@@ -15,7 +15,7 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { PostTile } from '../composer/post-tile.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
-import { formatDateTime } from '../kit/format-dates.js';
+import { formatDateTime, formatInstant } from '../kit/format-dates.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
@@ -133,7 +133,7 @@ export function ReviewDayStrip({ review, mediaByPost }: { review: Pick<WeeklyRev
   );
 }
 
-const shortWeekday = (instant: string, timeZone: string): string => new Intl.DateTimeFormat('en-GB', { weekday: 'short', timeZone }).format(new Date(instant));
+const shortWeekday = (instant: string, timeZone: string): string => formatInstant(instant, timeZone, { weekday: 'short' });
 
 export function BestPosts({ posts, mediaByPost }: { posts: readonly ReviewPostRecord[]; mediaByPost: MediaByPost }) {
   const { workspace } = useWorkspace();
