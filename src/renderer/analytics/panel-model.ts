@@ -4,7 +4,7 @@
  */
 import type { ChannelAnalytics } from '../../shared/automations.js';
 import { computeDelta, type ChangeRecord } from '../kit/chart-math.js';
-import { formatCount } from '../kit/format-numbers.js';
+import { countOf, formatCount } from '../kit/format-numbers.js';
 import { median, neutralAccountMetrics, weekdayLongNames } from '../shared-tables/analytics-tables.js';
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -31,7 +31,7 @@ export function heatmapStats(grid: readonly (readonly number[])[]): { max: numbe
   return { max, total, busiest };
 }
 
-const posts = (n: number): string => `${n} ${n === 1 ? 'post' : 'posts'}`;
+const posts = (n: number): string => countOf(n, 'post');
 
 export function heatmapReadout(grid: readonly (readonly number[])[], hovered: HeatCell | null): string {
   if (hovered !== null) {

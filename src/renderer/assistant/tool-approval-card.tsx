@@ -14,6 +14,7 @@ import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Disclosure } from '../kit/disclosure.js';
 import { formatDateTime, zoneShortName } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import type { ComposerDraft } from '../composer/draft-model.js';
@@ -180,7 +181,7 @@ export function ToolApprovalCard({ call, busy, decision, onDecide, onEdit }: Too
     const first = summary.targets[0];
     const channel = first ? channels.get(first.channelId) : undefined;
     const single = summary.targets.length === 1 && channel !== undefined;
-    const where = single ? (providers.get(channel.provider)?.name ?? channel.provider) : `${summary.targets.length} ${summary.targets.length === 1 ? 'channel' : 'channels'}`;
+    const where = single ? (providers.get(channel.provider)?.name ?? channel.provider) : countOf(summary.targets.length, 'channel');
     question = summary.type === 'now' ? `Post this on ${where} now?` : summary.type === 'draft' ? `Save this as a draft for ${where}?` : `Schedule this post on ${where}?`;
     approve = summary.type === 'now' ? 'Post now' : summary.type === 'draft' ? 'Save draft' : 'Schedule';
   } else {

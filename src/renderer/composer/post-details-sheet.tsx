@@ -17,6 +17,7 @@ import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { formatDateTime } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
@@ -148,7 +149,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
             ))}
             {creation.badge !== null ? <span>{creation.detail}</span> : null}
             {post.repeatIntervalDays !== null ? (
-              <span>{`Repeats every ${post.repeatIntervalDays} ${post.repeatIntervalDays === 1 ? 'day' : 'days'}`}</span>
+              <span>{`Repeats every ${countOf(post.repeatIntervalDays, 'day')}`}</span>
             ) : null}
           </p>
         ) : null}

@@ -14,7 +14,7 @@ import { errorMessage } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
-import { formatMediaDuration } from '../kit/format-numbers.js';
+import { countOf, formatMediaDuration } from '../kit/format-numbers.js';
 import { Textarea } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Select } from '../kit/select.js';
@@ -42,7 +42,7 @@ export function speechEstimate(script: string): string {
   const trimmed = script.trim();
   const words = trimmed === '' ? 0 : trimmed.split(/\s+/).length;
   const ms = Math.round((words / WORDS_PER_MINUTE) * 60_000);
-  return `${words} ${words === 1 ? 'word' : 'words'} · about ${formatMediaDuration(ms)} of speech`;
+  return `${countOf(words, 'word')} · about ${formatMediaDuration(ms)} of speech`;
 }
 
 /** The voice picked, else the avatar's own, else the first one offered. */

@@ -190,7 +190,7 @@ function TimingGrid({ timing }: { timing: readonly (readonly number[])[] }) {
               <span
                 key={h}
                 className="ov-research-heatmap__cell"
-                title={`${day} ${String(h).padStart(2, '0')}:00: ${n} ${n === 1 ? 'post' : 'posts'}`}
+                title={`${day} ${String(h).padStart(2, '0')}:00: ${countOf(n, 'post')}`}
                 style={n > 0 ? { background: `color-mix(in srgb, var(--ov-accent) ${Math.round(20 + (n / most) * 80)}%, transparent)` } : undefined}
               />
             );

@@ -5,7 +5,7 @@
  */
 import { AlertCircle, ArrowLeft, ArrowRight, CalendarPlus, ChevronDown, CircleSlash, Download, ShieldCheck, Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import { networkLabel, plural, spanLabel } from '../../shared/strategy-display.js';
+import { networkLabel, spanLabel } from '../../shared/strategy-display.js';
 import type { BriefDiff, StrategyReport as Report } from '../../shared/strategy.js';
 import type { StrategyExportFormat } from '../../shared/strategy-ipc.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -13,6 +13,7 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDate, formatInstant } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { showToast } from '../kit/toast-store.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
@@ -28,8 +29,8 @@ import { ResearchMethodBadge, ResearchNetworkIcon, ResearchProfileCard } from '.
 export const isStop = (message: string): boolean => /abort|cancel|stopped/i.test(message);
 
 export function reportSummaryLine(report: Report, timeZone: string): string {
-  const parts = [`${plural(report.totalPosts, 'public post')} from ${plural(report.accounts.length, 'profile')}`];
-  if (report.webProfiles.length > 0) parts[0] += ` + ${plural(report.webProfiles.length, 'web search', 'web searches')}`;
+  const parts = [`${countOf(report.totalPosts, 'public post')} from ${countOf(report.accounts.length, 'profile')}`];
+  if (report.webProfiles.length > 0) parts[0] += ` + ${countOf(report.webProfiles.length, 'web search', 'web searches')}`;
   const span = report.blueprint?.spanDays ?? 0;
   if (span !== 0) parts.push(`covering ${spanLabel(span)}`);
   parts.push(`researched ${formatInstant(report.createdAt, timeZone, { dateStyle: 'medium', timeStyle: 'short' })}`);
@@ -41,7 +42,7 @@ const bareAddress = (url: string): string => url.replace(/^[a-z][a-z0-9+.-]*:\/\
 
 export function crossPostLine(b: NonNullable<Report['blueprint']>): string | null {
   if (b.crossPosts === 0) return null;
-  return `${plural(b.crossPosts, 'post')} ${b.crossPosts === 1 ? 'was' : 'were'} the same post on another of their accounts: each is counted once, so the report works from ${b.uniquePosts} different posts.`;
+  return `${countOf(b.crossPosts, 'post')} ${b.crossPosts === 1 ? 'was' : 'were'} the same post on another of their accounts: each is counted once, so the report works from ${b.uniquePosts} different posts.`;
 }
 
 export function StrategyReport({ report, diff, onBack, onChanged }: { report: Report; diff: BriefDiff | null; onBack: () => void; onChanged: () => void }) {
@@ -168,7 +169,7 @@ export function StrategyReport({ report, diff, onBack, onChanged }: { report: Re
               <span className="ov-research-source__foot">
                 <ResearchMethodBadge method="web-search" />
                 <span>
-                  {plural(w.sources.length, 'source')} · {w.providerName}
+                  {countOf(w.sources.length, 'source')} · {w.providerName}
                 </span>
               </span>
             </li>
