@@ -52,7 +52,7 @@ describe('a research report’s days', () => {
     const drawn = ZONES.map((zone) =>
       JSON.parse(execFileSync(process.execPath, ['--input-type=commonjs', '-'], { input: code, env: { ...process.env, TZ: zone }, encoding: 'utf8', maxBuffer: 1 << 20 })),
     );
-    // The day as this (UTC) process writes it, which is the calendar's own.
+    // The day as the kit writes a calendar day, in no zone at all.
     const day = formatZonedDate({ year: 2026, month: 1, day: 5 }, { day: 'numeric', month: 'short', year: 'numeric' });
     expect(drawn).toEqual(ZONES.map((zone) => ({ zone, burst: day })));
   });
