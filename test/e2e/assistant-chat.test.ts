@@ -2,8 +2,8 @@
  * The assistant in the real application through headless Chromium, with a
  * local stand-in for an Ollama server whose model calls tools: a read-only
  * tool runs at once, a post waits for approval and is approved, another is
- * declined, a turn is stopped mid-stream, and the approved post is on the
- * calendar.
+ * declined, a turn is stopped mid-stream, leaving the page mid-answer ends the
+ * model call, and the approved post is on the calendar.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,11 +27,14 @@ const callTurn = (name: string, args: Record<string, unknown>): Reply =>
   ndjsonReply([{ message: { role: 'assistant', content: '', tool_calls: [{ function: { name, arguments: args } }] } }, { done: true }]);
 const textTurn = (text: string): Reply => ndjsonReply(ollamaText(text));
 // Writes its first words and then waits, as a model still writing does.
-const holdTurn: Reply = (_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-  res.write(`${JSON.stringify({ message: { role: 'assistant', content: 'Let me think about a whole month' }, done: false })}\n`);
-  held.push(res);
-};
+const holdTurn =
+  (words: string, onClosed?: () => void): Reply =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    res.write(`${JSON.stringify({ message: { role: 'assistant', content: words }, done: false })}\n`);
+    if (onClosed !== undefined) res.on('close', onClosed);
+    held.push(res);
+  };
 const post = (text: string, at: number) => ({ type: 'schedule', date: new Date(at).toISOString(), posts: [{ channelId, value: [{ content: `<p>${text}</p>` }] }] });
 const inAnHour = (): number => Math.ceil((Date.now() + 3_600_000) / 60_000) * 60_000;
 
@@ -114,13 +117,24 @@ describe('the assistant in the window', () => {
   }, 60_000);
 
   it('stops a turn mid-stream', async () => {
-    script.push(holdTurn);
+    script.push(holdTurn('Let me think about a whole month'));
     await say('Plan the whole month');
     await transcript().getByText('Let me think about a whole month').waitFor();
     await page.getByRole('button', { name: 'Stop' }).click();
     await transcript().getByRole('alert').filter({ hasText: 'Stopped.' }).waitFor();
     await page.getByRole('button', { name: 'Send' }).waitFor();
     expect(await toast('Message not sent').count()).toBe(0);
+  }, 60_000);
+
+  it('ends the model call when the page is left mid-answer', async () => {
+    let closed = false;
+    script.push(holdTurn('First, a look at the whole quarter', () => (closed = true)));
+    await say('Plan the quarter');
+    await transcript().getByText('First, a look at the whole quarter').waitFor();
+    expect(closed).toBe(false);
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/calendar?view=list'));
+    await page.getByTestId('calendar-list').waitFor();
+    await expect.poll(() => closed).toBe(true);
   }, 60_000);
 
   it('shows the approved post on the calendar', async () => {

@@ -3,11 +3,11 @@ import { Folder, FolderOpen, KeyRound, X } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import type { AgentServerStatus, AgentToken, SkillTarget, UploadFolders } from '../../shared/agent.js';
 import { bridge } from '../app-context/bridge.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
-import { formatDateTime, formatRelativeTime } from '../app/format.js';
+import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { navigateTo } from '../app/hash-router.js';
 import { Badge } from '../kit/badge.js';
 import { hasIntegrationLogo, IntegrationLogo } from '../kit/brand-marks.js';
@@ -15,6 +15,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { Field } from '../kit/field.js';
+import { countOf } from '../kit/format-numbers.js';
 import { Input } from '../kit/input.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
@@ -28,20 +29,19 @@ import { PostThumb } from '../shared-tables/post-thumb.js';
 import { RowCard } from '../settings/settings-kit.js';
 
 const toastError = (title: string, error: unknown): void => void showToast({ title, description: errorMessage(error), variant: 'error' });
-const plural = (n: number, word: string): string => `${n.toLocaleString()} ${word}${n === 1 ? '' : 's'}`;
 
 export function AgentRecentWork({ status }: { status: AgentServerStatus | null }) {
-  const snapshot = useCachedQuery('agents:recent', () => invoke('menubar.snapshot'), { events: ['posts.changed'] }).data;
+  const snapshot = useCachedQuery(queryKey('menubar.snapshot'), () => invoke('menubar.snapshot'), { events: ['posts.changed'] }).data;
   const entries = snapshot?.agents ?? [];
   const { byId } = useChannels();
   const ids = entries.map((e) => e.latestPostId);
-  const posts = useCachedQuery(ids.length > 0 ? `agents:recent:${ids.join(',')}` : null, async () => {
+  const posts = useCachedQuery(ids.length > 0 ? queryKey('agents.recentPosts', { ids }) : null, async () => {
     const settled = await Promise.allSettled(ids.map((postId) => invoke('posts.get', { postId })));
     return new Map(settled.flatMap((r, i) => (r.status === 'fulfilled' ? [[ids[i]!, r.value.post] as const] : [])));
   }).data;
   const count = status?.requestCount ?? 0;
   const description =
-    entries.length > 0 ? 'What your AI apps made, newest first.' : count > 0 ? `${plural(count, 'request')} since Orvane opened, none of them posts yet.` : undefined;
+    entries.length > 0 ? 'What your AI apps made, newest first.' : count > 0 ? `${countOf(count, 'request')} since Orvane opened, none of them posts yet.` : undefined;
   return (
     <PageSection id="recent" title="Recent work" {...(description !== undefined ? { description } : {})}>
       {entries.length === 0 ? (
@@ -210,7 +210,7 @@ export function AppKeyLogo({ name }: { name: string }) {
 }
 
 export function keyDescription(key: AgentToken, timeZone: string, now = new Date()): { used: string; usedTitle: string | null; rest: string } {
-  const used = key.lastUsedAt ? `Last used ${formatRelativeTime(key.lastUsedAt, now)} · ${plural(key.useCount, 'request')}` : 'Never used';
+  const used = key.lastUsedAt ? `Last used ${formatRelativeTime(key.lastUsedAt, now)} · ${countOf(key.useCount, 'request')}` : 'Never used';
   return {
     used,
     usedTitle: key.lastUsedAt ? formatDateTime(key.lastUsedAt, timeZone) : null,
@@ -294,7 +294,7 @@ export const APP_KEYS_POLL_MS = 10_000;
 
 export function AppKeysSection() {
   const { timeZone } = useWorkspace();
-  const query = useCachedQuery('agent:tokens', () => invoke('agent.tokens.list'));
+  const query = useCachedQuery(queryKey('agent.tokens.list'), () => invoke('agent.tokens.list'));
   const { refetch, error } = query;
   const [dialog, setDialog] = useState(0);
   const [made, setMade] = useState<{ token: AgentToken; secret: string } | null>(null);

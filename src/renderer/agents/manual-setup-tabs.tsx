@@ -8,7 +8,7 @@ import { useMemo, useState } from 'react';
 import type { AgentServerStatus } from '../../shared/agent.js';
 import { bridge } from '../app-context/bridge.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
-import { invalidateQueries } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey } from '../app-context/cached-query.js';
 import { Button } from '../kit/button.js';
 import { IntegrationLogo } from '../kit/brand-marks.js';
 import { showToast } from '../kit/toast-store.js';
@@ -49,7 +49,7 @@ export function ManualSetupTabs({
     try {
       const made = await invoke('agent.tokens.create', { name: entry.name });
       onAppKey({ name: made.token.name, secret: made.secret });
-      invalidateQueries('agent:tokens');
+      invalidateQueries(queryKey('agent.tokens.list'));
     } catch (error) {
       showToast({ title: 'Key not made', description: errorMessage(error), variant: 'error' });
     } finally {

@@ -7,7 +7,7 @@ import { ChevronDown, ExternalLink, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import type { AnalyticsAvailability, ChannelAnalytics } from '../../shared/automations.js';
 import type { Channel } from '../../shared/domain.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -211,7 +211,7 @@ export function ChannelAnalyticsView({ channel, days, picker, period }: { channe
   const color = colorOf(channel.id);
   const [refreshing, setRefreshing] = useState(false);
   const [chosen, setChosen] = useState<string | null>(null);
-  const query = useCachedQuery<ChannelAnalytics>(`analytics:channel:${channel.id}:${days}`, () => invoke('analytics.channel', { channelId: channel.id, days }), {
+  const query = useCachedQuery<ChannelAnalytics>(queryKey('analytics.channel', { channelId: channel.id, days }), () => invoke('analytics.channel', { channelId: channel.id, days }), {
     events: ['analytics.changed', 'posts.changed'],
     keepPrevious: false,
   });
@@ -221,7 +221,7 @@ export function ChannelAnalyticsView({ channel, days, picker, period }: { channe
     invoke('analytics.refresh', { channelId: channel.id })
       .then((answer) => {
         if (!answer.ok) showToast({ title: 'Some numbers could not be read', description: answer.message, variant: 'error' });
-        invalidateQueries(`analytics:channel:${channel.id}`);
+        invalidateQueries('analytics:analytics.channel:');
       })
       .catch((error: unknown) => showToast({ title: 'Refresh failed', description: errorMessage(error), variant: 'error' }))
       .finally(() => setRefreshing(false));
@@ -317,7 +317,7 @@ export function ChannelAnalyticsTab({ picked, onPick }: { picked: string | undef
   const { channels } = useChannels();
   const [days, setDays] = useState<Days>(30);
   const availability = useCachedQuery<AnalyticsAvailability[]>(
-    `analytics:availability:${workspace.id}`,
+    queryKey('analytics.availability', { workspaceId: workspace.id }),
     () => invoke('analytics.availability', { workspaceId: workspace.id }),
     { events: ['channels.changed'] },
   ).data;

@@ -4,7 +4,7 @@
  * compared by how their typical post does against its own channel's).
  */
 import type { PresencePost } from '../../shared/account.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { Panel } from '../kit/chart-frame.js';
 import { formatFractionPercent, formatNumber } from '../kit/format-numbers.js';
@@ -20,7 +20,7 @@ export const MIN_RATED_POSTS = 5;
 /** The measured posts of the period; the post list beside these panels reads the same entry. */
 export function usePresencePosts(query: PresenceQuery) {
   return useCachedQuery<PresencePost[]>(
-    `presence:posts:${query.workspaceId}:${query.days}:${query.customerId}`,
+    queryKey('presence.posts', { workspaceId: query.workspaceId, days: query.days, customerId: query.customerId }),
     () => invoke('presence.posts', { workspaceId: query.workspaceId, days: query.days, customerId: query.customerId }),
     { events: ['analytics.changed', 'posts.changed'] },
   );

@@ -4,6 +4,7 @@
  */
 import type { ChannelAnalytics } from '../../shared/automations.js';
 import { computeDelta, type ChangeRecord } from '../kit/chart-math.js';
+import { countOf, formatCount } from '../kit/format-numbers.js';
 import { median, neutralAccountMetrics, weekdayLongNames } from '../shared-tables/analytics-tables.js';
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -30,7 +31,7 @@ export function heatmapStats(grid: readonly (readonly number[])[]): { max: numbe
   return { max, total, busiest };
 }
 
-const posts = (n: number): string => `${n} ${n === 1 ? 'post' : 'posts'}`;
+const posts = (n: number): string => countOf(n, 'post');
 
 export function heatmapReadout(grid: readonly (readonly number[])[], hovered: HeatCell | null): string {
   if (hovered !== null) {
@@ -113,7 +114,7 @@ export function buildChannelMetricCards(data: ChannelAnalytics): ChannelMetricCa
       value: m.current,
       delta: computeDelta(m.current, m.previous),
       goodWhen: neutralAccountMetrics.has(m.id) ? 'neither' : 'up',
-      caption: m.previous === null ? 'No earlier reading to compare' : `${new Intl.NumberFormat().format(m.previous)} ${n} days ago`,
+      caption: m.previous === null ? 'No earlier reading to compare' : `${formatCount(m.previous)} ${n} days ago`,
       points: m.series,
       previous: null,
     }),

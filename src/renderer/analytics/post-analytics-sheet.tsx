@@ -3,7 +3,7 @@ import { ExternalLink, X } from 'lucide-react';
 import { useRef } from 'react';
 import type { PresencePost } from '../../shared/account.js';
 import type { PostAnalytics } from '../../shared/automations.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { IconButton } from '../kit/button.js';
@@ -32,7 +32,7 @@ export function relativeTone(relative: number | null): 'up' | 'down' | undefined
 }
 
 function SheetBody({ post, color }: { post: PresencePost; color: string }) {
-  const query = useCachedQuery<PostAnalytics>(`analytics:post:${post.postId}`, () => invoke('analytics.post', { postId: post.postId }), { events: ['analytics.changed'] });
+  const query = useCachedQuery<PostAnalytics>(queryKey('analytics.post', { postId: post.postId }), () => invoke('analytics.post', { postId: post.postId }), { events: ['analytics.changed'] });
   const data = query.data;
   return (
     <>

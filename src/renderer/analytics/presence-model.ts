@@ -5,7 +5,7 @@
  * so the drawing stays thin and the arithmetic is tested on its own.
  */
 import { bucketDays, bucketSizeFor, computeDelta, type ChangeRecord, type MaybeNumber } from '../kit/chart-math.js';
-import { formatFractionPercent, formatMetricNumber, formatNumber } from '../kit/format-numbers.js';
+import { countOf, formatFractionPercent, formatMetricNumber, formatNumber } from '../kit/format-numbers.js';
 import { bucketRanges, hasEngagementBreakdown, periodLabel } from '../shared-tables/analytics-tables.js';
 import type { ChannelPresence, CoverageEntry, HeadlineMetric, Overview } from './overview-types.js';
 
@@ -38,7 +38,6 @@ export function lastReading(overview: Overview): string | null {
   return times.length === 0 ? null : [...times].sort().at(-1)!;
 }
 
-export const plural = (n: number, one: string, many = `${one}s`): string => `${formatNumber(n)} ${n === 1 ? one : many}`;
 
 export interface ReadinessStep {
   label: string;
@@ -52,7 +51,7 @@ export function presenceReadinessSteps(overview: Overview, minimum: number): Rea
   const days = daysWithReading(overview);
   const most = Math.max(0, ...overview.channels.map((c) => c.engagement.measuredPosts));
   return [
-    { label: 'Channels connected', done: overview.channelCount > 0, detail: plural(overview.channelCount, 'channel') },
+    { label: 'Channels connected', done: overview.channelCount > 0, detail: countOf(overview.channelCount, 'channel') },
     {
       label: 'First numbers fetched',
       done: reporting.length > 0 && read === reporting.length,
@@ -150,7 +149,7 @@ export function headlineCaption(metric: HeadlineMetric, overview: Overview): str
       return `growth in ${periodLabel(overview.range.days)}`;
     case 'engagement':
       if (engagement.perPost === null) return 'No measured posts yet';
-      return `${plural(engagement.measuredPosts, 'post')}${engagement.ratePerFollower !== null ? ` · ${formatFractionPercent(engagement.ratePerFollower, 2)} of followers` : ''}`;
+      return `${countOf(engagement.measuredPosts, 'post')}${engagement.ratePerFollower !== null ? ` · ${formatFractionPercent(engagement.ratePerFollower, 2)} of followers` : ''}`;
     case 'posts':
       return `${publishing.perWeek} a week${publishing.problemRate ? ` · ${formatFractionPercent(publishing.problemRate)} failed or missed` : ''}`;
     case 'consistency':

@@ -7,7 +7,7 @@
 import { AlertTriangle, CheckCircle2, ChevronDown, FileText, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { Grounding, PresenceReport, PresenceReportSummary, ReportExportFormat } from '../../shared/presence.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -82,7 +82,7 @@ export function PresenceReportView({ report, onClose, onDeleted }: { report: Pre
     } catch {
       return;
     }
-    invalidateQueries(`presence:reports:${report.workspaceId}`);
+    invalidateQueries(queryKey('presence.report.list', { workspaceId: report.workspaceId }));
     onDeleted();
   };
   return (
@@ -131,9 +131,9 @@ export function PresenceReportPanel({ query }: PresenceReportPanelProps) {
   const stream = useAiStream();
   const [writing, setWriting] = useState(false);
   const [openId, setOpenId] = useState<string | null>(null);
-  const listKey = `presence:reports:${query.workspaceId}`;
+  const listKey = queryKey('presence.report.list', { workspaceId: query.workspaceId });
   const reports = useCachedQuery<PresenceReportSummary[]>(listKey, () => invoke('presence.report.list', { workspaceId: query.workspaceId })).data;
-  const open = useCachedQuery<PresenceReport>(openId === null ? null : `presence:report:${openId}`, () => invoke('presence.report.get', { id: openId! }), {
+  const open = useCachedQuery<PresenceReport>(openId === null ? null : queryKey('presence.report.get', { id: openId }), () => invoke('presence.report.get', { id: openId! }), {
     keepPrevious: false,
   }).data;
 

@@ -8,7 +8,7 @@
 import { CalendarPlus, Clock, Radio, RefreshCw } from 'lucide-react';
 import { useDeferredValue, useState, type ReactNode } from 'react';
 import type { InsightsResultRecord, PresenceOverviewRecord } from '../../shared/presence.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useCustomers } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -35,7 +35,8 @@ import { asOverview, type HeadlineMetric, type Overview, type PresencePeriod, ty
 import { PostNumbersList } from './post-numbers-list.js';
 import { PresenceChannelsTable } from './channels-table.js';
 import { PresenceChartPanel } from './presence-chart.js';
-import { automaticMetric, lastReading, plural, presenceReadinessSteps } from './presence-model.js';
+import { countOf } from '../kit/format-numbers.js';
+import { automaticMetric, lastReading, presenceReadinessSteps } from './presence-model.js';
 import { PresenceReportPanel } from './presence-report-panel.js';
 import { PublishingHabitsPanel } from './publishing-habits.js';
 
@@ -49,7 +50,7 @@ export const PERIOD_OPTIONS = [
 ] as const;
 
 export function AnalyticsNetworksList({ className }: { className?: string }) {
-  const query = useCachedQuery('presence:analytics-providers', () => invoke('presence.analyticsProviders'));
+  const query = useCachedQuery(queryKey('presence.analyticsProviders'), () => invoke('presence.analyticsProviders'));
   const list = query.data;
   if (list === undefined || list.length === 0) return null;
   return (
@@ -196,7 +197,7 @@ function SummaryLine({ overview, timeZone }: { overview: Overview; timeZone: str
   const last = lastReading(overview);
   return (
     <p className="ov-presence-summary">
-      <span>{plural(overview.channelCount, 'channel')}</span>
+      <span>{countOf(overview.channelCount, 'channel')}</span>
       <span aria-hidden> · </span>
       {days === null ? (
         <span>All time</span>
@@ -234,8 +235,8 @@ export function PresenceTab({ onOpenChannel }: { onOpenChannel: (channelId: stri
     customerId: customer === ALL_CUSTOMERS ? null : customer,
   };
   const key = `presence:${workspace.id}:${period}:${customer}`;
-  const overviewQuery = useCachedQuery<PresenceOverviewRecord>(`${key}:overview`, () => invoke('presence.overview', query), { events: PRESENCE_EVENTS });
-  const insightsQuery = useCachedQuery<InsightsResultRecord>(`${key}:insights`, () => invoke('presence.insights', query), { events: PRESENCE_EVENTS });
+  const overviewQuery = useCachedQuery<PresenceOverviewRecord>(queryKey('presence.overview', query), () => invoke('presence.overview', query), { events: PRESENCE_EVENTS });
+  const insightsQuery = useCachedQuery<InsightsResultRecord>(queryKey('presence.insights', query), () => invoke('presence.insights', query), { events: PRESENCE_EVENTS });
   const record = overviewQuery.data;
   const overview = record === undefined ? undefined : asOverview(record);
   // The sections below the first screen follow a moment later, so the figures and the chart are never kept waiting.

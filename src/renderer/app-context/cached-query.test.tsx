@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { invalidateQueries, queryCache, useCachedQuery, type CachedQueryOptions, type CachedQueryResult } from './cached-query.js';
+import { invalidateQueries, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult } from './cached-query.js';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -131,5 +131,51 @@ describe('useCachedQuery', () => {
     act(() => invalidateQueries('posts:'));
     expect(posts).toHaveBeenCalledTimes(2);
     expect(presence).toHaveBeenCalledTimes(1);
+  });
+
+  it('forgets an answer no screen has watched for a while, and keeps one that is watched', async () => {
+    vi.useFakeTimers();
+    const left = mount('media:left', async () => 'L');
+    mount('media:kept', async () => 'K');
+    await act(async () => undefined);
+    left.unmount();
+    await act(async () => vi.advanceTimersByTime(QUERY_IDLE_MS - 1));
+    expect(queryCache.get('media:left')).toBe('L');
+    // Coming back in time keeps the answer and starts the wait again once left.
+    const back = mount('media:left', async () => 'L2');
+    await act(async () => undefined);
+    back.unmount();
+    await act(async () => vi.advanceTimersByTime(QUERY_IDLE_MS - 1));
+    expect(queryCache.get('media:left')).toBe('L2');
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(queryCache.has('media:left')).toBe(false);
+    expect(queryCache.get('media:kept')).toBe('K');
+  });
+
+  it('keeps only so many unwatched answers, dropping the longest unwatched first', async () => {
+    for (let i = 0; i <= QUERY_IDLE_LIMIT; i++) {
+      const view = mount(`posts:range:${i}`, async () => `r${i}`);
+      await act(async () => undefined);
+      view.unmount();
+    }
+    expect(queryCache.has('posts:range:0')).toBe(false);
+    expect(queryCache.get('posts:range:1')).toBe('r1');
+    expect(queryCache.get(`posts:range:${QUERY_IDLE_LIMIT}`)).toBe(`r${QUERY_IDLE_LIMIT}`);
+  });
+
+  it('builds one key per request whatever the order of its fields, and another for any other request', () => {
+    expect(queryKey('media.list', { workspaceId: 'w1', search: 'editor', limit: 200 })).toBe(queryKey('media.list', { limit: 200, search: 'editor', workspaceId: 'w1' }));
+    const keys = [
+      queryKey('media.list', { workspaceId: 'w1', search: 'editor' }),
+      queryKey('media.list', { workspaceId: 'w1', type: 'image' }),
+      queryKey('media.list', { workspaceId: 'w1', search: 'editor', type: 'image' }),
+      queryKey('media.list', { workspaceId: 'w1:editor' }),
+      queryKey('media.inspect', { workspaceId: 'w1', search: 'editor' }),
+      queryKey('media.list', { workspaceId: 'w1', search: 'editor' }, 'posts'),
+    ];
+    expect(new Set(keys).size).toBe(keys.length);
+    // Screens invalidate by the area first, the channel's first word unless given.
+    expect(queryKey('media.list', { workspaceId: 'w1' }).startsWith('media:')).toBe(true);
+    expect(queryKey('review.get', { groupId: 'g' }, 'posts').startsWith('posts:')).toBe(true);
   });
 });

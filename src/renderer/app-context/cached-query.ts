@@ -1,18 +1,53 @@
 /**
  * Cached queries: a hook that runs an IPC fetcher under a key, keeps the
- * last result of each key for the window page's life, re-runs after listed
- * bridge events (bursts merged into one run) and when a screen invalidates
- * the key's prefix. A reply that is no longer the instance's latest request
- * is dropped, so an older answer never replaces a newer one.
+ * last result of each key while a screen watches it and for a while after,
+ * re-runs after listed bridge events (bursts merged into one run) and when a
+ * screen invalidates the key's prefix. A reply that is no longer the
+ * instance's latest request is dropped, so an older answer never replaces a
+ * newer one.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge.js';
 import { sameValue } from './same-value.js';
 
+export { queryKey, stableEncoding } from './query-key.js';
+
 export const EVENT_RERUN_DELAY_MS = 60;
+/** How long an answer no screen watches is kept for a screen that comes back to it. */
+export const QUERY_IDLE_MS = 5 * 60_000;
+/** At most this many unwatched answers are kept; the longest unwatched go first. */
+export const QUERY_IDLE_LIMIT = 100;
 
 export const queryCache = new Map<string, unknown>();
 export const queryRefetchers = new Map<string, Set<() => void>>();
+
+/** Unwatched keys in the order they were left, each with the timer that drops it. */
+const idle = new Map<string, ReturnType<typeof setTimeout>>();
+
+function watchKey(key: string): void {
+  const timer = idle.get(key);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  idle.delete(key);
+}
+
+function leaveKey(key: string): void {
+  if (queryRefetchers.has(key) || !queryCache.has(key)) return;
+  watchKey(key);
+  idle.set(
+    key,
+    setTimeout(() => {
+      idle.delete(key);
+      if (!queryRefetchers.has(key)) queryCache.delete(key);
+    }, QUERY_IDLE_MS),
+  );
+  for (const [oldest, timer] of idle) {
+    if (idle.size <= QUERY_IDLE_LIMIT) break;
+    clearTimeout(timer);
+    idle.delete(oldest);
+    queryCache.delete(oldest);
+  }
+}
 
 export interface CachedQueryOptions {
   events?: readonly string[];
@@ -80,6 +115,7 @@ export function useCachedQuery<T>(key: string | null, fetcher: () => Promise<T>,
         const held = queryCache.get(key) as T | undefined;
         const data = held !== undefined && sameValue(held, reply) ? held : reply;
         queryCache.set(key, data);
+        leaveKey(key);
         if (!mounted.current) return;
         setEntry((previous) => (previous.key === key && previous.data === data && previous.error === undefined ? previous : { key, data, error: undefined }));
         setFetching(false);
@@ -98,11 +134,15 @@ export function useCachedQuery<T>(key: string | null, fetcher: () => Promise<T>,
     if (runs === undefined) queryRefetchers.set(key, (runs = new Set()));
     const set = runs;
     set.add(run);
+    watchKey(key);
     run();
     // A reply that comes after the hook has gone still fills the cache for the next mount.
     return () => {
       set.delete(run);
-      if (set.size === 0 && queryRefetchers.get(key) === set) queryRefetchers.delete(key);
+      if (set.size === 0 && queryRefetchers.get(key) === set) {
+        queryRefetchers.delete(key);
+        leaveKey(key);
+      }
     };
   }, [key, run]);
 

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../shared/settings.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { queryCache } from './cached-query.js';
+import { queryCache, queryKey } from './cached-query.js';
 import { useChannels, useProviders } from './data-hooks.js';
 import { SettingsProvider } from './settings-context.js';
 import { WorkspaceProvider } from './workspace-context.js';
@@ -53,6 +53,6 @@ describe('data hooks', () => {
     stored = { ...stored, developerMode: true };
     act(() => fake.emit('settings.changed', stored));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('c1,c2|2|2'));
-    expect([...queryCache.keys()].filter((key) => key.startsWith('providers:')).sort()).toEqual(['providers:false', 'providers:true']);
+    expect([...queryCache.keys()].filter((key) => key.startsWith('providers:')).sort()).toEqual([false, true].map((developerMode) => queryKey('providers.list', { developerMode })));
   });
 });

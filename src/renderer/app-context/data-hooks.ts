@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import type { Channel, ContentSet, Customer, Signature, Tag } from '../../shared/domain.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
-import { useCachedQuery } from './cached-query.js';
+import { queryKey, useCachedQuery } from './cached-query.js';
 import { invoke } from './ipc-client.js';
 import { useSettings } from './settings-context.js';
 import { useWorkspace } from './workspace-context.js';
@@ -13,7 +13,7 @@ function indexById<T extends { id: string }>(list: readonly T[] | undefined): Ma
 
 export function useChannels() {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<Channel[]>(`channels:${workspace.id}`, () => invoke('channels.list', { workspaceId: workspace.id }), {
+  const query = useCachedQuery<Channel[]>(queryKey('channels.list', { workspaceId: workspace.id }), () => invoke('channels.list', { workspaceId: workspace.id }), {
     events: ['channels.changed'],
   });
   const byId = useMemo(() => indexById(query.data), [query.data]);
@@ -22,34 +22,35 @@ export function useChannels() {
 
 export function useProviders() {
   const { settings } = useSettings();
-  const query = useCachedQuery<ProviderSummary[]>(`providers:${String(settings.developerMode)}`, () => invoke('providers.list'));
+  // The list depends on developer mode, which the request does not carry.
+  const query = useCachedQuery<ProviderSummary[]>(queryKey('providers.list', { developerMode: settings.developerMode }), () => invoke('providers.list'));
   const byId = useMemo(() => indexById(query.data), [query.data]);
   return { list: query.data, byId };
 }
 
 /** A list of the active workspace that only a screen's own refetch brings up to date. */
-function useWorkspaceList<C extends 'customers.list' | 'tags.list' | 'signatures.list' | 'sets.list', T>(domain: string, channel: C) {
+function useWorkspaceList<C extends 'customers.list' | 'tags.list' | 'signatures.list' | 'sets.list', T>(channel: C) {
   const { workspace } = useWorkspace();
-  return useCachedQuery<T[]>(`${domain}:${workspace.id}`, () => invoke(channel, { workspaceId: workspace.id }) as Promise<T[]>);
+  return useCachedQuery<T[]>(queryKey(channel, { workspaceId: workspace.id }), () => invoke(channel, { workspaceId: workspace.id }) as Promise<T[]>);
 }
 
 export function useCustomers() {
-  const query = useWorkspaceList<'customers.list', Customer>('customers', 'customers.list');
+  const query = useWorkspaceList<'customers.list', Customer>('customers.list');
   return { customers: query.data, refetch: query.refetch };
 }
 
 export function useTags() {
-  const query = useWorkspaceList<'tags.list', Tag>('tags', 'tags.list');
+  const query = useWorkspaceList<'tags.list', Tag>('tags.list');
   const byId = useMemo(() => indexById(query.data), [query.data]);
   return { tags: query.data, byId, refetch: query.refetch };
 }
 
 export function useSignatures() {
-  const query = useWorkspaceList<'signatures.list', Signature>('signatures', 'signatures.list');
+  const query = useWorkspaceList<'signatures.list', Signature>('signatures.list');
   return { signatures: query.data, refetch: query.refetch };
 }
 
 export function useSets() {
-  const query = useWorkspaceList<'sets.list', ContentSet>('sets', 'sets.list');
+  const query = useWorkspaceList<'sets.list', ContentSet>('sets.list');
   return { sets: query.data, refetch: query.refetch };
 }

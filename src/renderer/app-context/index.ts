@@ -4,7 +4,7 @@ export { useBridgeEvent } from './use-bridge-event.js';
 export { applyTheme, resolveTheme, type ResolvedTheme } from './theme.js';
 export { SettingsProvider, useSettings, type SettingsContextValue } from './settings-context.js';
 export { WorkspaceProvider, useWorkspace, type WorkspaceContextValue } from './workspace-context.js';
-export { invalidateQueries, queryCache, queryRefetchers, useCachedQuery, type CachedQueryResult } from './cached-query.js';
+export { invalidateQueries, queryCache, queryKey, queryRefetchers, useCachedQuery, type CachedQueryResult } from './cached-query.js';
 export { useChannels, useCustomers, useProviders, useSets, useSignatures, useTags } from './data-hooks.js';
 export { clockStyle, setClockStyle } from './clock-style.js';
 export { sendMenuBarCommand } from './menubar-command.js';

@@ -1,12 +1,12 @@
 /** The app status everywhere in the window, pausing and resuming publishing, and where the tray icon lives. */
 import type { AppStatus } from '../../shared/shell-records.js';
 import { bridge } from '../app-context/bridge.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { showToast } from '../kit/toast-store.js';
 
 export function useAppStatus(): AppStatus | undefined {
-  return useCachedQuery<AppStatus>('app:status', () => invoke('app.status'), {
+  return useCachedQuery<AppStatus>(queryKey('app.status'), () => invoke('app.status'), {
     events: ['publishing.changed', 'posts.changed', 'posts.stateChanged', 'channels.changed'],
   }).data;
 }

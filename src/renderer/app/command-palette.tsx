@@ -9,7 +9,7 @@ import { useState, type ReactNode } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import type { ThemePreference } from '../../shared/settings.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
@@ -21,7 +21,7 @@ import { Kbd } from '../kit/kbd.js';
 import { showToast } from '../kit/toast-store.js';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import type { AppActions } from '../shared-tables/app-actions.js';
-import { formatDateTime } from './format.js';
+import { formatDateTime } from '../kit/format-dates.js';
 import { NetworkIcon } from './network-icon.js';
 import { goShortcutNumber, pageRegistry } from './page-registry.js';
 import { paletteScore, sortPaletteGroups, type PaletteEntry } from './palette-score.js';
@@ -53,7 +53,7 @@ const THIRTY_ONE_DAYS_MS = 2_678_400_000;
 /** The posts the palette can find: 14 days back, 31 ahead and undated drafts, each group once, no thread items. */
 export function usePalettePosts(open: boolean): CalendarEntry[] {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<CalendarEntry[]>(open ? `palette-posts:${workspace.id}` : null, () => {
+  const query = useCachedQuery<CalendarEntry[]>(open ? queryKey('posts.paletteList', { workspaceId: workspace.id }) : null, () => {
     const now = Date.now();
     return invoke('posts.list', {
       workspaceId: workspace.id,

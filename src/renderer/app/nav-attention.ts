@@ -1,6 +1,6 @@
 /** The sidebar's badges: posts that need attention on Calendar, channels to reconnect on Channels. */
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -29,7 +29,7 @@ export function navBadges(posts: number | undefined, reconnect: number | undefin
 export function useNavAttention(): Record<string, NavBadge> {
   const { workspace } = useWorkspace();
   const posts = useCachedQuery<CalendarEntry[]>(
-    `posts:${workspace.id}:nav-attention`,
+    queryKey('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] }),
     () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );

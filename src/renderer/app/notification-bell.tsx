@@ -4,7 +4,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import type { Notification } from '../../shared/domain.js';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, type InvokeResponse } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -14,7 +14,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { formatDateTime, formatRelativeTime } from './format.js';
+import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { ALL_TIME } from './nav-attention.js';
 import { linkedId, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 import { channelPictureUrl } from './workspace-switcher.js';
@@ -34,7 +34,7 @@ export const notificationKindIcons: Record<Notification['kind'], { icon: ReactNo
 export function NotificationBell({ onNavigate }: { onNavigate: (path: string) => void }) {
   const { workspace } = useWorkspace();
   const query = useCachedQuery<NotificationPage>(
-    `notifications:${workspace.id}`,
+    queryKey('notifications.list', { workspaceId: workspace.id, limit: 100 }),
     () => invoke('notifications.list', { workspaceId: workspace.id, limit: 100 }),
     { events: ['notifications.created', 'posts.stateChanged'] },
   );
@@ -130,7 +130,7 @@ export function NotificationList({
   const { workspace, timeZone } = useWorkspace();
   const { channels } = useChannels();
   const posts = useCachedQuery<CalendarEntry[]>(
-    `posts:${workspace.id}:notification-posts`,
+    queryKey('posts.list', { workspaceId: workspace.id, ...ALL_TIME, includeUndated: true }),
     () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, includeUndated: true }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );

@@ -1,11 +1,12 @@
 /** Pure helpers of the notification list: day headings, the channel a notification is about, and its body text. */
 import type { Channel } from '../../shared/domain.js';
 import { channelDisplayName } from '../../shared/domain.js';
+import { zonedDayKey } from '../kit/zoned-day-keys.js';
 
 const WEEK_MS = 604_800_000;
 
 function dayKey(instant: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(instant);
+  return zonedDayKey(instant.getTime(), timeZone);
 }
 
 export function notificationDayGroup(createdAt: string, timeZone: string, now: Date): string {

@@ -17,7 +17,7 @@ import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, Dia
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
-import { formatClockTime } from './format.js';
+import { formatClockTime } from '../kit/format-dates.js';
 
 export function PausedBanner() {
   const status = useAppStatus();

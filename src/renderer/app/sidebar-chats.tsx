@@ -32,7 +32,7 @@ export function SidebarChats() {
     try {
       await invoke('ai.chat.delete', { threadId: id });
       if (id === shown) navigateTo('/assistant');
-      invalidateQueries('ai:threads:');
+      invalidateQueries('ai:ai.threads:');
     } catch (error) {
       showToast({ title: 'Chat not deleted', description: errorMessage(error), variant: 'error' });
     }

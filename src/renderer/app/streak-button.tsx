@@ -2,7 +2,7 @@
 import { Flame } from 'lucide-react';
 import { useState } from 'react';
 import type { Streak } from '../../shared/account.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -10,7 +10,8 @@ import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { endsTonight, streakHidden, streakLabel, streakToneClass } from '../shared-tables/streak-wording.js';
 import { useComposer } from './composer-host.js';
-import { countOf, formatZonedDate } from './format.js';
+import { formatDayKey } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { navigateTo, useRoute, withoutQuery } from './hash-router.js';
 
 export { streakLabel };
@@ -19,7 +20,7 @@ export function StreakButton() {
   const { workspace } = useWorkspace();
   const route = useRoute();
   const composer = useComposer();
-  const query = useCachedQuery<Streak>(`streak:${workspace.id}`, () => invoke('streak.get', { workspaceId: workspace.id }), {
+  const query = useCachedQuery<Streak>(queryKey('streak.get', { workspaceId: workspace.id }), () => invoke('streak.get', { workspaceId: workspace.id }), {
     events: ['posts.stateChanged', 'posts.changed'],
   });
   const [userOpen, setUserOpen] = useState(false);
@@ -77,7 +78,7 @@ export function StreakDetails({ streak, onWrite }: { streak: Streak; onWrite: ()
       <p className="ov-text-sm ov-text-fg-muted">{advice}</p>
       <ul className="ov-streak__days" aria-label="Days with a post, last 14 days">
         {streak.days.map((day, index) => {
-          const text = `${formatZonedDate(day.day)}: ${countOf(day.posts, 'post')}`;
+          const text = `${formatDayKey(day.day, { weekday: 'short', day: 'numeric', month: 'short' })}: ${countOf(day.posts, 'post')}`;
           return (
             <li
               key={day.day}

@@ -99,7 +99,7 @@ describe('StreakButton', () => {
     mount({ 'streak.get': () => streak({ current: 1, best: 1, postedToday: true, days: [{ day: '2026-03-10', posts: 1 }] }) });
     const panel = await screen.findByRole('dialog', { name: 'Posting streak' });
     expect(within(panel).getByText('1 day in a row')).toBeTruthy();
-    expect(within(panel).getByLabelText('Tue 10 Mar: 1 post')).toBeTruthy();
+    expect(within(panel).getByLabelText('Tue, Mar 10: 1 post')).toBeTruthy();
     expect(within(panel).queryByRole('button', { name: 'Write a post' })).toBeNull();
     fireEvent.keyDown(panel, { key: 'Escape' });
     await waitFor(() => expect(window.location.hash).toBe('#/calendar'));

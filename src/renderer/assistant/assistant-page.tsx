@@ -121,7 +121,7 @@ export function AssistantPage() {
       });
       const answer = await stream.start((streamId) => invoke('ai.chat.send', { threadId, streamId, text: message }));
       if (answer.id === shownChat.current) setThread(answer);
-      invalidateQueries('ai:threads:');
+      invalidateQueries('ai:ai.threads:');
       if (answer.messages.some((m) => m.toolCalls.some((c) => c.status === 'done' && (c.name.includes('post') || c.name.includes('media'))))) invalidateQueries('posts:');
     } catch (error) {
       toastError('Message not sent', error);

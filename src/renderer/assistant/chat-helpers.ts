@@ -4,6 +4,7 @@
  * card's title and verb, reading the JSON a tool answered, and telling a
  * call the user finished in the composer from a declined one.
  */
+import { formatInstant } from '../kit/format-dates.js';
 import type { ChatToolCall } from '../../shared/ai.js';
 
 export type ToolCallView = Pick<ChatToolCall, 'name' | 'input' | 'status' | 'output'>;
@@ -51,8 +52,9 @@ export function isEditedByUser(call: Pick<ToolCallView, 'status' | 'output'>): b
   return call.status === 'declined' && (call.output ?? '').includes(HAND_OFF_PATTERN);
 }
 
+/** The day of an instant in the computer's zone: an agent's request carries no workspace. */
 export function formatShortDate(instant: string): string {
-  return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' }).format(new Date(instant));
+  return formatInstant(instant, undefined, { day: 'numeric', month: 'short' });
 }
 
 /** The list a tool answered: the JSON from its first bracket or brace to the end, or null. */

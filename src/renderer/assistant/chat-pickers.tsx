@@ -2,7 +2,7 @@
 import { BarChart3, ChevronDown, Image as ImageIcon, Newspaper } from 'lucide-react';
 import type { AiModelChoice, AiStatus } from '../../shared/ai.js';
 import type { Channel, Media } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -91,7 +91,7 @@ export function ChatModelPicker({ status, value, onChange }: { status: AiStatus;
 
 function useRecentPhoto(): Media | undefined {
   const { workspace } = useWorkspace();
-  const recent = useCachedQuery(`media:${workspace.id}:assistant-recent`, () => invoke('media.list', { workspaceId: workspace.id, limit: 24 })).data;
+  const recent = useCachedQuery(queryKey('media.list', { workspaceId: workspace.id, limit: 24 }), () => invoke('media.list', { workspaceId: workspace.id, limit: 24 })).data;
   return recent?.items.find((item) => item.type === 'image');
 }
 
@@ -102,7 +102,7 @@ export function AssistantSuggestions({ onPick, onAttach }: { onPick: (text: stri
   const { workspace } = useWorkspace();
   const { channels } = useChannels();
   const photo = useRecentPhoto();
-  const week = useCachedQuery(`posts:${workspace.id}:assistant-week`, () => {
+  const week = useCachedQuery(queryKey('posts.queuedThisWeek', { workspaceId: workspace.id }), () => {
     const now = Date.now();
     return invoke('posts.list', { workspaceId: workspace.id, from: new Date(now).toISOString(), to: new Date(now + 604_800_000).toISOString(), states: ['queued'] });
   }).data;

@@ -6,7 +6,7 @@
 import { Clock, FolderCheck, FolderX } from 'lucide-react';
 import type { ChatToolCall } from '../../shared/ai.js';
 import type { Channel, Media } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -14,6 +14,7 @@ import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Disclosure } from '../kit/disclosure.js';
 import { formatDateTime, zoneShortName } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import type { ComposerDraft } from '../composer/draft-model.js';
@@ -145,7 +146,7 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
 
 /** Whether an approved file import would pass the folder list; the main process checks the real path again. */
 function UploadPathLine({ path }: { path: string }) {
-  const folders = useCachedQuery('agent:uploadFolders', () => invoke('agent.uploadFolders.get')).data;
+  const folders = useCachedQuery(queryKey('agent.uploadFolders.get'), () => invoke('agent.uploadFolders.get')).data;
   const inside = folders ? isInsideFolders(path, folders.folders.map((f) => f.path)) : undefined;
   return (
     <div className="ov-tool-approval__path">
@@ -180,7 +181,7 @@ export function ToolApprovalCard({ call, busy, decision, onDecide, onEdit }: Too
     const first = summary.targets[0];
     const channel = first ? channels.get(first.channelId) : undefined;
     const single = summary.targets.length === 1 && channel !== undefined;
-    const where = single ? (providers.get(channel.provider)?.name ?? channel.provider) : `${summary.targets.length} ${summary.targets.length === 1 ? 'channel' : 'channels'}`;
+    const where = single ? (providers.get(channel.provider)?.name ?? channel.provider) : countOf(summary.targets.length, 'channel');
     question = summary.type === 'now' ? `Post this on ${where} now?` : summary.type === 'draft' ? `Save this as a draft for ${where}?` : `Schedule this post on ${where}?`;
     approve = summary.type === 'now' ? 'Post now' : summary.type === 'draft' ? 'Save draft' : 'Schedule';
   } else {

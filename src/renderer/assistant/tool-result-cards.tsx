@@ -6,14 +6,14 @@
 import type { ChatToolCall } from '../../shared/ai.js';
 import type { Media } from '../../shared/domain.js';
 import type { WeekPlan } from '../../shared/manager.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { computeDelta } from '../kit/chart-math.js';
-import { formatClockTime } from '../kit/format-dates.js';
+import { formatClockTime, formatInstant } from '../kit/format-dates.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
-import { formatMetricNumber as formatCount } from '../kit/format-numbers.js';
+import { countOf, formatMetricNumber as formatCount } from '../kit/format-numbers.js';
 import { DeltaBadge } from '../kit/metric-pieces.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Sparkline } from '../kit/sparkline.js';
@@ -161,8 +161,6 @@ export function FollowersResultCard({ result }: { result: AudienceResult }) {
   );
 }
 
-const WEEKDAY = new Intl.DateTimeFormat(undefined, { weekday: 'short', timeZone: 'UTC' });
-
 /** Each plan item's photo: the first of its media that the chat's media list holds. */
 export function planItemPhotos(plan: Pick<WeekPlan, 'items'> | null | undefined, media: ReadonlyMap<string, Media>): Map<string, Media> {
   const photos = new Map<string, Media>();
@@ -177,7 +175,7 @@ export function WeekPlanResultCard({ result }: { result: WeekPlanResult }) {
   const { workspace, timeZone } = useWorkspace();
   const { byId } = useChannels();
   const { planId } = result;
-  const plan = useCachedQuery<WeekPlan | null>(planId === null ? null : `manager:plan:${planId}`, () => invoke('manager.plan.get', { workspaceId: workspace.id, planId: planId! }));
+  const plan = useCachedQuery<WeekPlan | null>(planId === null ? null : queryKey('manager.plan.get', { workspaceId: workspace.id, planId }), () => invoke('manager.plan.get', { workspaceId: workspace.id, planId: planId! }));
   const photos = planItemPhotos(plan.data, useChatMediaById());
   const start = Date.parse(`${result.weekStart}T00:00:00Z`);
   if (Number.isNaN(start)) return null;
@@ -192,13 +190,13 @@ export function WeekPlanResultCard({ result }: { result: WeekPlanResult }) {
   return (
     <section className="ov-result-card ov-result-card--week" aria-label="This week’s plan">
       <div className="ov-result-card__caption">
-        This week’s plan · {result.items.length} {result.items.length === 1 ? 'post' : 'posts'}
+        This week’s plan · {countOf(result.items.length, 'post')}
       </div>
       <div className="ov-week-strip">
         {days.map((day) => (
           <div key={day.key} className="ov-week-strip__day" data-today={day.key === today ? '' : undefined}>
             <div className="ov-week-strip__label">
-              <span>{WEEKDAY.format(day.at)}</span> <span>{new Date(day.at).getUTCDate()}</span>
+              <span>{formatInstant(day.at, 'UTC', { weekday: 'short' })}</span> <span>{new Date(day.at).getUTCDate()}</span>
             </div>
             <div className="ov-week-strip__tiles">
               {day.items.map((item, i) => {

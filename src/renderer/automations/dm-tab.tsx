@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { DmAutomation, DmOverview, DmTrigger } from '../../shared/engine/inbox.js';
 import type { Post } from '../../shared/domain.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -112,7 +112,7 @@ function ChosenPosts({ channel, chosen, onChange }: { channel: Channel; chosen: 
   const { workspace } = useWorkspace();
   const [range] = useState(() => ({ from: new Date(Date.now() - 60 * DAY_MS).toISOString(), to: new Date(Date.now() + 60_000).toISOString() }));
   const query = useCachedQuery<Post[]>(
-    `dm:posts:${channel.id}`,
+    queryKey('dm.publishedPosts', { workspaceId: workspace.id, channelId: channel.id }),
     async () => {
       const entries = await invoke('posts.list', { workspaceId: workspace.id, from: range.from, to: range.to, channelIds: [channel.id], states: ['published'] });
       return entries.map((entry) => entry.post);
@@ -305,7 +305,7 @@ export function DmAutomationsTab() {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId } = useChannels();
   const [editing, setEditing] = useState<DmAutomation | 'new' | null>(null);
-  const overview = useCachedQuery<DmOverview>(`dm:${workspace.id}`, () => invoke('dm.overview', { workspaceId: workspace.id, limit: 50 }), {
+  const overview = useCachedQuery<DmOverview>(queryKey('dm.overview', { workspaceId: workspace.id, limit: 50 }), () => invoke('dm.overview', { workspaceId: workspace.id, limit: 50 }), {
     events: ['engine.changed', 'channels.changed', 'inbox.changed'],
   });
   const [since] = useState(() => Date.now() - 30 * DAY_MS);

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { EngagementAction } from '../../shared/engine/engagement.js';
 import type { EngineResponse } from '../../shared/engine/contract.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -243,7 +243,7 @@ export function EngagementTab() {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId } = useChannels();
   const [editing, setEditing] = useState<Rule | 'new' | null>(null);
-  const overview = useCachedQuery<Overview>(`engagement:${workspace.id}`, () => invoke('engagement.overview', { workspaceId: workspace.id, limit: 50 }), {
+  const overview = useCachedQuery<Overview>(queryKey('engagement.overview', { workspaceId: workspace.id, limit: 50 }), () => invoke('engagement.overview', { workspaceId: workspace.id, limit: 50 }), {
     events: ['engine.changed', 'channels.changed', 'posts.changed'],
   });
   if (overview.data === undefined || channels === undefined) return <TabPlaceholder bar={false} />;

@@ -7,6 +7,7 @@ import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { Field } from '../kit/field.js';
+import { formatInstant } from '../kit/format-dates.js';
 import { Input, Textarea } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { errorMessage } from '../shared-tables/automation-tables.js';
@@ -29,10 +30,6 @@ const outcomeNotes: Record<Outcome, string> = {
 
 export function outcomeOf(feed: Pick<Autopost, 'postNow' | 'useSlot'>): Outcome {
   return feed.postNow ? 'now' : feed.useSlot ? 'slot' : 'draft';
-}
-
-function dayMonth(iso: string): string {
-  return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' }).format(new Date(iso));
 }
 
 export function AutopostEditorDialog({ autopost, channels, onClose }: { autopost: Autopost | 'new' | null; channels: readonly Channel[]; onClose: () => void }) {
@@ -162,7 +159,7 @@ export function AutopostEditorDialog({ autopost, channels, onClose }: { autopost
                 {item.title}
               </span>
               {item.imageUrl !== null ? <span className="ov-auto-note">image</span> : null}
-              {item.publishedAt !== null ? <span className="ov-auto-note">{dayMonth(item.publishedAt)}</span> : null}
+              {item.publishedAt !== null ? <span className="ov-auto-note">{formatInstant(item.publishedAt, workspace.timezone, { day: 'numeric', month: 'short' })}</span> : null}
             </div>
           ))}
         </div>

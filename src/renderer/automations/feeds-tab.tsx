@@ -3,7 +3,7 @@ import { Link2, Plus, Rss } from 'lucide-react';
 import { useState } from 'react';
 import type { Autopost, AutomationLogEntry } from '../../shared/automations.js';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -29,7 +29,7 @@ const levelTone: Record<AutomationLogEntry['level'], StatusTone> = { info: 'neut
 
 export function useActivity(kind: AutomationLogEntry['kind']) {
   const { workspace } = useWorkspace();
-  return useCachedQuery<AutomationLogEntry[]>(`activity:${kind}:${workspace.id}`, () => invoke('automations.activity', { workspaceId: workspace.id, kind, limit: 50 }), {
+  return useCachedQuery<AutomationLogEntry[]>(queryKey('automations.activity', { workspaceId: workspace.id, kind, limit: 50 }, 'activity'), () => invoke('automations.activity', { workspaceId: workspace.id, kind, limit: 50 }), {
     events: ['automations.changed'],
   });
 }
@@ -222,7 +222,7 @@ export function FeedsTab() {
   const { workspace, timeZone } = useWorkspace();
   const { channels, byId } = useChannels();
   const [editing, setEditing] = useState<Autopost | 'new' | null>(null);
-  const list = useCachedQuery<Autopost[]>(`autoposts:${workspace.id}`, () => invoke('autoposts.list', { workspaceId: workspace.id }), { events: ['automations.changed'] });
+  const list = useCachedQuery<Autopost[]>(queryKey('autoposts.list', { workspaceId: workspace.id }), () => invoke('autoposts.list', { workspaceId: workspace.id }), { events: ['automations.changed'] });
   if (list.data === undefined || channels === undefined) return <TabPlaceholder />;
   const feeds = list.data;
   const add = (

@@ -2,6 +2,7 @@
  * Many posts from a spreadsheet at once: pick, drop or paste a file, check every row,
  * choose how they are timed and where rows without a channel go, import.
  */
+import { addDays, localDateOf, zonedToUtc } from '../../shared/time/index.js';
 import { CalendarDays, Check, CircleAlert, FileSpreadsheet, Link2, MinusCircle, Paperclip } from 'lucide-react';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
@@ -19,7 +20,8 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
-import { ListCard, importColumnLabels, importModes, matchesImportColumn, plural, type ImportField } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
+import { ListCard, importColumnLabels, importModes, matchesImportColumn, type ImportField } from '../shared-tables/automation-tables.js';
 import { ChannelChecklist } from '../shared-tables/channel-checklist.js';
 import { PageSection, SectionHeader } from '../shared-tables/page-kit.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
@@ -58,21 +60,16 @@ export function importCounts(rows: readonly ImportRow[]) {
 }
 
 export function previewSummary(c: ReturnType<typeof importCounts>): string {
-  return [`${c.ready} ready`, ...(c.toFix > 0 ? [`${plural(c.toFix, 'draft')} to fix`] : []), ...(c.notImported > 0 ? [`${c.notImported} not imported`] : [])].join(' · ');
+  return [`${c.ready} ready`, ...(c.toFix > 0 ? [`${countOf(c.toFix, 'draft')} to fix`] : []), ...(c.notImported > 0 ? [`${c.notImported} not imported`] : [])].join(' · ');
 }
 
 export function resultLine(r: Pick<ImportResult, 'scheduled' | 'drafts' | 'skipped'>): string {
-  return [`${r.scheduled} scheduled`, plural(r.drafts, 'draft'), ...(r.skipped > 0 ? [`${r.skipped} not imported`] : [])].join(' · ');
+  return [`${r.scheduled} scheduled`, countOf(r.drafts, 'draft'), ...(r.skipped > 0 ? [`${r.skipped} not imported`] : [])].join(' · ');
 }
 
 /** Tomorrow at 09:00 in the zone, as an instant. */
 export function tomorrowNine(timeZone: string, now = Date.now()): string {
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(now + 86_400_000));
-  const guess = Date.parse(`${day}T09:00:00Z`);
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).formatToParts(new Date(guess));
-  const get = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  const shown = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'));
-  return new Date(guess - (shown - guess)).toISOString();
+  return new Date(zonedToUtc(addDays(localDateOf(now, timeZone), 1), 9 * 60, timeZone)).toISOString();
 }
 
 function SampleSheetVisual() {
@@ -290,7 +287,7 @@ export function ImportTab() {
         ...(mode === 'interval' ? { startAt, everyHours: Number(every) } : {}),
       });
       setResult(answer);
-      succeeded(`${plural(answer.created, 'post')} imported`);
+      succeeded(`${countOf(answer.created, 'post')} imported`);
     } catch (error) {
       failed('Import failed', error);
     } finally {
@@ -326,7 +323,7 @@ export function ImportTab() {
             <div className="ov-auto-row">
               <Check className="ov-text-success" aria-hidden />
               <span className="ov-auto-row__text">
-                <strong>{plural(result.created, 'post')} imported</strong>
+                <strong>{countOf(result.created, 'post')} imported</strong>
                 <span className="ov-auto-row__sub">{resultLine(result)}</span>
               </span>
               {result.drafts > 0 ? <Button onClick={() => app.navigate('/compose')}>Open drafts</Button> : null}
@@ -347,7 +344,7 @@ export function ImportTab() {
         <>
           <div className="ov-auto-section">
             <SectionHeader
-              title={`${plural(preview.totalRows, 'post')} found`}
+              title={`${countOf(preview.totalRows, 'post')} found`}
               description="Check them before importing. A row with a problem is saved as a draft for you to fix; a row with nothing to post is left out."
             />
             <ListCard className="ov-import-list">
@@ -375,7 +372,7 @@ export function ImportTab() {
             {(mode === 'slots' || mode === 'interval') && counts.dated > 0 ? (
               <p className="ov-auto-note ov-auto-inline">
                 <CalendarDays size={14} aria-hidden />
-                {plural(counts.dated, 'row has', 'rows have')} a date in the file. This choice does not use those dates; choose “Use the dates in the file” to keep them.
+                {countOf(counts.dated, 'row has', 'rows have')} a date in the file. This choice does not use those dates; choose “Use the dates in the file” to keep them.
               </p>
             ) : null}
             {mode === 'interval' ? (
@@ -393,7 +390,7 @@ export function ImportTab() {
             <PageSection
               id="import-defaults"
               title="Default channels"
-              description={`${plural(counts.needDefaults, 'row leaves', 'rows leave')} the channel empty. Post ${counts.needDefaults === 1 ? 'it' : 'them'} to:`}
+              description={`${countOf(counts.needDefaults, 'row leaves', 'rows leave')} the channel empty. Post ${counts.needDefaults === 1 ? 'it' : 'them'} to:`}
             >
               <ChannelChecklist
                 channels={channels}
@@ -411,7 +408,7 @@ export function ImportTab() {
           <div className="ov-import-footer">
             {missingDefaults ? <p className="ov-auto-card__warn">Choose default channels first.</p> : null}
             <Button variant="primary" size="lg" disabled={disabled} loading={running} onClick={() => void run()}>
-              {running ? 'Importing…' : `Import ${plural(counts.importable, 'post')}`}
+              {running ? 'Importing…' : `Import ${countOf(counts.importable, 'post')}`}
             </Button>
           </div>
         </>

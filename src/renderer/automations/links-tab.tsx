@@ -3,7 +3,7 @@ import { Lock, RefreshCw, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
 import type { LinkSettings, ShortLinkRow, ShortenerKind } from '../../shared/engine/contract.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -12,6 +12,7 @@ import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
+import { formatCount } from '../kit/format-numbers.js';
 import { Input } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -231,7 +232,7 @@ function ShortLinksTable({ links, timeZone }: { links: readonly ShortLinkRow[]; 
               )}
             </span>
             <span className="ov-auto-wide ov-links-col">{link.clicksCheckedAt !== null ? <TimeWithTooltip iso={link.clicksCheckedAt} timeZone={timeZone} /> : 'Not yet'}</span>
-            <span className="ov-links-col ov-links-col--num">{link.clicks === null ? '–' : new Intl.NumberFormat().format(link.clicks)}</span>
+            <span className="ov-links-col ov-links-col--num">{link.clicks === null ? '–' : formatCount(link.clicks)}</span>
           </div>
         );
       })}
@@ -287,8 +288,8 @@ function ChannelLinkRules({ settings }: { settings: LinkSettings }) {
 export function LinksTab() {
   const { workspace, timeZone } = useWorkspace();
   const [checking, setChecking] = useState(false);
-  const settings = useCachedQuery<LinkSettings>(`links:${workspace.id}`, () => invoke('links.settings', { workspaceId: workspace.id }), { events: ['engine.changed', 'channels.changed'] });
-  const links = useCachedQuery<ShortLinkRow[]>(`links:list:${workspace.id}`, () => invoke('links.list', { workspaceId: workspace.id, limit: 50 }), { events: ['engine.changed', 'posts.changed'] });
+  const settings = useCachedQuery<LinkSettings>(queryKey('links.settings', { workspaceId: workspace.id }), () => invoke('links.settings', { workspaceId: workspace.id }), { events: ['engine.changed', 'channels.changed'] });
+  const links = useCachedQuery<ShortLinkRow[]>(queryKey('links.list', { workspaceId: workspace.id, limit: 50 }), () => invoke('links.list', { workspaceId: workspace.id, limit: 50 }), { events: ['engine.changed', 'posts.changed'] });
   if (settings.data === undefined) {
     return settings.error !== undefined && settings.error !== null ? (
       <p className="ov-auto-danger" role="alert">

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ChannelPlugs } from '../../shared/automations.js';
 import { channelDisplayName, type Channel, type Post } from '../../shared/domain.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -12,6 +12,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
+import { formatCount } from '../kit/format-numbers.js';
 import { Input, Textarea } from '../kit/input.js';
 import { StatusText } from '../kit/status-tones.js';
 import { Switch } from '../kit/switch.js';
@@ -130,8 +131,8 @@ function PlugRunsList({ runs, byId, plugs, timeZone }: { runs: readonly PlugRun[
               {run.lastValue !== null ? (
                 <span className="ov-auto-wide ov-auto-inline ov-auto-note" title={`${run.checks} of 3 checks`}>
                   <Heart size={12} aria-hidden />
-                  {new Intl.NumberFormat().format(run.lastValue)}
-                  {threshold !== null ? ` of ${new Intl.NumberFormat().format(threshold)}` : ''}
+                  {formatCount(run.lastValue)}
+                  {threshold !== null ? ` of ${formatCount(threshold)}` : ''}
                 </span>
               ) : null}
               {run.resultUrl !== null ? <IconButton size="sm" label="Open on the platform" icon={<ExternalLink />} onClick={() => openExternal(run.resultUrl!)} /> : null}
@@ -229,8 +230,8 @@ export function PlugsTab() {
   const providers = useProviders();
   const app = useAppActions();
   const [editing, setEditing] = useState<{ channel: Channel; entry: Entry } | null>(null);
-  const list = useCachedQuery<ChannelPlugs[]>(`plugs:${workspace.id}`, () => invoke('plugs.list', { workspaceId: workspace.id }), { events: ['automations.changed', 'channels.changed'] });
-  const runs = useCachedQuery<PlugRun[]>(`plugs:runs:${workspace.id}`, () => invoke('plugs.runs', { workspaceId: workspace.id, limit: 50 }), { events: ['automations.changed', 'posts.changed'] });
+  const list = useCachedQuery<ChannelPlugs[]>(queryKey('plugs.list', { workspaceId: workspace.id }), () => invoke('plugs.list', { workspaceId: workspace.id }), { events: ['automations.changed', 'channels.changed'] });
+  const runs = useCachedQuery<PlugRun[]>(queryKey('plugs.runs', { workspaceId: workspace.id, limit: 50 }), () => invoke('plugs.runs', { workspaceId: workspace.id, limit: 50 }), { events: ['automations.changed', 'posts.changed'] });
   const doneRuns = (runs.data ?? []).filter((r) => r.state === 'done');
   const firedPosts = usePostsByIds(doneRuns.map((r) => r.postId));
   if (list.data === undefined || channels === undefined) return <TabPlaceholder />;

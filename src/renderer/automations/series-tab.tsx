@@ -6,7 +6,7 @@ import { CalendarDays, MoreHorizontal, Pause, Play, SkipForward } from 'lucide-r
 import { useState } from 'react';
 import type { SeriesSummary } from '../../shared/engine/contract.js';
 import { channelDisplayName } from '../../shared/domain.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -162,10 +162,10 @@ export function SeriesAndRemindersTab() {
   const { workspace, timeZone } = useWorkspace();
   const app = useAppActions();
   const [warnings, setWarnings] = useState<Record<string, string>>({});
-  const list = useCachedQuery<SeriesSummary[]>(`series:${workspace.id}`, () => invoke('series.list', { workspaceId: workspace.id }), {
+  const list = useCachedQuery<SeriesSummary[]>(queryKey('series.list', { workspaceId: workspace.id }), () => invoke('series.list', { workspaceId: workspace.id }), {
     events: ['engine.changed', 'posts.changed'],
   });
-  const reminder = useCachedQuery<{ minutes: number | null }>(`reminders:${workspace.id}`, () => invoke('reminders.get', { workspaceId: workspace.id }), {
+  const reminder = useCachedQuery<{ minutes: number | null }>(queryKey('reminders.get', { workspaceId: workspace.id }), () => invoke('reminders.get', { workspaceId: workspace.id }), {
     events: ['engine.changed'],
   });
   const running = (list.data ?? []).filter((s) => s.state !== 'ended');

@@ -7,7 +7,7 @@ import { Check, Copy, Eye, EyeOff, Plus, Send, Webhook as WebhookIcon } from 'lu
 import { useState } from 'react';
 import { WEBHOOK_EVENTS, type Webhook, type WebhookDelivery, type WebhookEvent } from '../../shared/automations.js';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -413,9 +413,9 @@ export function WebhooksTab() {
   const { channels, byId } = useChannels();
   const [editing, setEditing] = useState<Webhook | 'new' | null>(null);
   const [notice, setNotice] = useState<{ name: string; secret: string } | null>(null);
-  const list = useCachedQuery<Webhook[]>(`webhooks:${workspace.id}`, () => invoke('webhooks.list', { workspaceId: workspace.id }), { events: ['automations.changed'] });
+  const list = useCachedQuery<Webhook[]>(queryKey('webhooks.list', { workspaceId: workspace.id }), () => invoke('webhooks.list', { workspaceId: workspace.id }), { events: ['automations.changed'] });
   const deliveries = useCachedQuery<WebhookDelivery[]>(
-    `webhooks:deliveries:${workspace.id}`,
+    queryKey('webhooks.deliveries', { workspaceId: workspace.id, limit: 50 }),
     () => invoke('webhooks.deliveries', { workspaceId: workspace.id, limit: 50 }),
     { events: ['automations.changed'] },
   );

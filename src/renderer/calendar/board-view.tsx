@@ -23,6 +23,7 @@ import type { Channel, Tag } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
 import { PostTile, type TileStatus } from '../composer/post-tile.js';
 import { formatRelativeTime, zoneDateFormatter } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
@@ -165,7 +166,7 @@ function BoardColumn({ column, count, children }: { column: BoardColumnDef; coun
     <section
       ref={setNodeRef}
       className={mergeClasses('ov-board__column', isOver && column.accepts && 'ov-board__column--over')}
-      aria-label={`${column.title}, ${count} ${count === 1 ? 'post' : 'posts'}`}
+      aria-label={`${column.title}, ${countOf(count, 'post')}`}
       data-column={column.id}
     >
       <header className="ov-board__head">

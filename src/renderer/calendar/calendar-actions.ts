@@ -11,7 +11,7 @@ import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { showToast } from '../kit/toast-store.js';
 import { deletePost, publishNow, rescheduleGroup } from '../composer/post-operations.js';
-import { plural } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { canReschedule, postStateStyles } from '../shared-tables/post-states.js';
 import type { ChannelAnswer, ChannelQuestion } from './channel-choice-dialog.js';
@@ -50,7 +50,7 @@ export async function postNowEntry(entry: GroupedEntry, ctx: ActionContext): Pro
     if (!ticked.has(post.id)) continue;
     if (await publishNow(post, { confirmed: true, quiet: true })) done += 1;
   }
-  if (done > 0) showToast({ title: `Publishing now on ${plural(done, 'channel')}`, variant: 'success' });
+  if (done > 0) showToast({ title: `Publishing now on ${countOf(done, 'channel')}`, variant: 'success' });
 }
 
 async function groupPosts(groupId: string): Promise<Post[]> {
@@ -94,7 +94,7 @@ export async function deleteEntry(entry: GroupedEntry, scope: DeleteScope, ctx: 
     return;
   }
   invalidateQueries('posts:');
-  showToast({ title: `Deleted from ${plural(answer.ids.length, 'channel')}` });
+  showToast({ title: `Deleted from ${countOf(answer.ids.length, 'channel')}` });
 }
 
 export async function moveEntry(entry: GroupedEntry, ctx: ActionContext): Promise<void> {

@@ -1,6 +1,6 @@
 /** The calendar's address, stored view, title and single-key shortcuts. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatZonedDate } from '../kit/format-dates.js';
+import { formatDayRange, formatZonedDate } from '../kit/format-dates.js';
 import { CALENDAR_VIEW_KEY, calendarTitle, parseAnchor, placePath, readPlace, storedCalendarView } from './calendar-address.js';
 import { keyAction } from './calendar-keys.js';
 
@@ -40,12 +40,10 @@ describe('the calendar address', () => {
   });
 
   it('titles a week within a month, a week across months, a month and a day', () => {
-    const d = (day: number, month: number) => formatZonedDate({ year: 2025, month, day }, { day: 'numeric', month: 'short', year: 'numeric' });
-    expect(calendarTitle('week', { year: 2025, month: 6, day: 4 })).toBe(`${formatZonedDate({ year: 2025, month: 6, day: 2 }, { day: 'numeric' })} – ${d(8, 6)}`);
-    expect(calendarTitle('board', { year: 2025, month: 7, day: 1 })).toBe(
-      `${formatZonedDate({ year: 2025, month: 6, day: 30 }, { day: 'numeric', month: 'short' })} – ${d(6, 7)}`,
-    );
-    expect(calendarTitle('list', { year: 2025, month: 6, day: 4 })).toContain(d(29, 6));
+    const d = (day: number, month: number) => ({ year: 2025, month, day });
+    expect(calendarTitle('week', d(4, 6))).toBe(formatDayRange(d(2, 6), d(8, 6)));
+    expect(calendarTitle('board', d(1, 7))).toBe(formatDayRange(d(30, 6), d(6, 7)));
+    expect(calendarTitle('list', d(4, 6))).toBe(formatDayRange(d(2, 6), d(29, 6)));
     expect(calendarTitle('month', { year: 2025, month: 6, day: 4 })).toBe(formatZonedDate({ year: 2025, month: 6, day: 1 }, { month: 'long', year: 'numeric' }));
     expect(calendarTitle('day', { year: 2025, month: 6, day: 4 })).toMatch(/Wednesday/);
   });

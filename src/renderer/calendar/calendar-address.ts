@@ -4,7 +4,7 @@
  * and the title of what is shown.
  */
 import { calendarViews, viewRange, type CalendarView } from '../kit/calendar-math.js';
-import { formatZonedDate } from '../kit/format-dates.js';
+import { formatDayRange, formatZonedDate } from '../kit/format-dates.js';
 import { addDays, dateFromText, dateToText, todayInZone, type LocalDate } from '../kit/local-dates.js';
 
 export const CALENDAR_VIEW_KEY = 'orvane.calendar.view';
@@ -80,8 +80,5 @@ export function calendarTitle(view: CalendarView, anchor: LocalDate, { short = f
   if (view === 'day') return formatZonedDate(anchor, short ? { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' } : { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
   if (view === 'month') return formatZonedDate(anchor, { month: 'long', year: 'numeric' });
   const { start, end } = viewRange(view, anchor);
-  const last = addDays(end, -1);
-  const sameMonth = start.year === last.year && start.month === last.month;
-  const first = formatZonedDate(start, sameMonth ? { day: 'numeric' } : { day: 'numeric', month: 'short' });
-  return `${first} – ${formatZonedDate(last, { day: 'numeric', month: 'short', year: 'numeric' })}`;
+  return formatDayRange(start, addDays(end, -1));
 }

@@ -9,7 +9,7 @@ import { CalendarPlus, ChevronLeft, ChevronRight, MoreHorizontal, PanelLeft, Plu
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useCustomers, useTags } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
@@ -144,14 +144,14 @@ export function CalendarPage() {
   const board = view === 'board';
   const range = viewRangeIso(view, anchor, timeZone);
   const fields = filterFields(filters);
-  const key = `posts:calendar:${workspace.id}:${range.from}:${range.to}:${JSON.stringify(fields)}:${String(board)}`;
+  const request = { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, ...(board ? { includeUndated: true } : {}) };
   const query = useCachedQuery<CalendarEntry[]>(
-    key,
-    () => invoke('posts.list', { workspaceId: workspace.id, from: range.from, to: range.to, ...fields, ...(board ? { includeUndated: true } : {}) }),
+    queryKey('posts.list', request),
+    () => invoke('posts.list', request),
     { events: POST_EVENTS },
   );
   const attention = useCachedQuery<CalendarEntry[]>(
-    `posts:attention:${workspace.id}`,
+    queryKey('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
     () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );

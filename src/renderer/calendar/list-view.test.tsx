@@ -11,7 +11,7 @@ import { TooltipProvider } from '../kit/tooltip.js';
 import { testChannel } from '../test-support/shell-harness.js';
 import type { EntryHandlers } from './entry-model.js';
 import { groupOf } from './entry-fixtures.js';
-import { CalendarListView } from './list-view.js';
+import { CalendarListView, ListDayHeader } from './list-view.js';
 
 const channels = new Map<string, Channel>([
   ['ch-a', testChannel('ch-a', 'News')],
@@ -74,5 +74,18 @@ describe('entries in the list view', () => {
   it('says the range is empty with its title', () => {
     mount([]);
     expect(screen.getByText('Nothing in 9 – 15 Mar 2026')).toBeTruthy();
+  });
+
+  it.each([
+    // day, what the heading says: the date once, with the year where it is not this year's
+    [{ year: 2026, month: 12, day: 31 }, 'Today · Thu, Dec 31'],
+    [{ year: 2027, month: 1, day: 1 }, 'Tomorrow · Fri, Jan 1, 2027'],
+    [{ year: 2027, month: 1, day: 8 }, 'Fri, Jan 8, 2027'],
+    [{ year: 2026, month: 12, day: 24 }, 'Thu, Dec 24'],
+  ])('heads a day across a new year without saying its date twice (%o)', (day, heading) => {
+    const now = Date.parse('2026-12-31T10:00:00Z');
+    const { container } = render(<ListDayHeader day={day} entries={[]} timeZone="Europe/Berlin" now={now} />);
+    const parts = [...container.querySelectorAll('.ov-cal-list__label, .ov-cal-list__plain')].map((part) => part.textContent);
+    expect(parts.join(' · ')).toBe(heading);
   });
 });

@@ -21,8 +21,10 @@ export interface ListViewProps extends Omit<ViewBaseProps, 'onDropAt'> {
 
 export function ListDayHeader({ day, entries, timeZone, now }: { day: LocalDate; entries: readonly GroupedEntry[]; timeZone: string; now: number }) {
   const label = formatDayLabel(day, timeZone, now);
-  const plain = formatZonedDate(day, { weekday: 'short', day: 'numeric', month: 'short' });
-  const isToday = isSameDate(day, todayInZone(timeZone, now));
+  const today = todayInZone(timeZone, now);
+  // The plain date beside "Today" or "Tomorrow", with the year as the label has it, so a date is never said twice.
+  const plain = formatZonedDate(day, { weekday: 'short', day: 'numeric', month: 'short', ...(day.year === today.year ? {} : { year: 'numeric' }) });
+  const isToday = isSameDate(day, today);
   return (
     <div className="ov-cal-list__head">
       <span className={mergeClasses('ov-cal-list__label', isToday && 'ov-cal-list__label--today')}>{label}</span>

@@ -8,7 +8,7 @@ import type { Channel } from '../../shared/domain.js';
 import type { ProjectedOccurrence } from '../../shared/engine/contract.js';
 import { SeriesOccurrenceCard } from '../composer/occurrence-card.js';
 import { filePathsOf, hasDraggedFiles } from '../media/file-drop.js';
-import { plural } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import type { EntryHandlers } from './entry-model.js';
 
@@ -50,7 +50,7 @@ export function postsCount(entries: readonly GroupedEntry[]): number {
 }
 
 export function postsCountText(n: number): string {
-  return plural(n, 'post');
+  return countOf(n, 'post');
 }
 
 /** Highlight and drop of files dragged from the desktop onto one of many targets (the day cells). */

@@ -6,7 +6,7 @@
 import { useMemo } from 'react';
 import type { CalendarEntry } from '../../shared/posts.js';
 import type { PresenceOverviewRecord } from '../../shared/presence.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { CHANNEL_CARD_EVENTS, DAY_MS } from './channel-helpers.js';
 
@@ -68,12 +68,13 @@ function next90Days(): { from: string; to: string } {
 
 export function useChannelCardData(workspaceId: string): { cards: Map<string, ChannelCardData>; ready: boolean } {
   const presence = useCachedQuery<PresenceOverviewRecord>(
-    `presence:${workspaceId}:channel-cards`,
+    queryKey('presence.overview', { workspaceId, days: 30 }),
     () => invoke('presence.overview', { workspaceId, days: 30 }),
     { events: CHANNEL_CARD_EVENTS },
   );
   const queue = useCachedQuery<CalendarEntry[]>(
-    `posts:${workspaceId}:channel-queue`,
+    // The window moves with the clock; the key does not, so the list is not read again each minute.
+    queryKey('posts.queuedSoon', { workspaceId }),
     () => invoke('posts.list', { workspaceId, ...next90Days(), states: ['queued'] }),
     { events: CHANNEL_CARD_EVENTS },
   );
@@ -84,7 +85,7 @@ export function useChannelCardData(workspaceId: string): { cards: Map<string, Ch
 /** The first queued posts of one channel in the next 90 days, for the dialog's "Up next". */
 export function useChannelUpNext(workspaceId: string, channelId: string): CalendarEntry[] {
   const query = useCachedQuery<CalendarEntry[]>(
-    `posts:${workspaceId}:channel-upnext:${channelId}`,
+    queryKey('posts.queuedSoon', { workspaceId, channelIds: [channelId] }),
     () => invoke('posts.list', { workspaceId, ...next90Days(), states: ['queued'], channelIds: [channelId] }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );

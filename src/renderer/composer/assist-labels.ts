@@ -1,5 +1,6 @@
 /** The assist panel's wording: rewrite styles, progress labels, apply buttons and item names. */
 import type { AssistAction, AssistResult, AssistStyle } from '../../shared/ai.js';
+import { countOf } from '../kit/format-numbers.js';
 
 export const rewriteStyles: readonly { value: AssistStyle; label: string }[] = [
   { value: 'shorter', label: 'Shorter' },
@@ -29,7 +30,7 @@ export function assistApplyLabel(result: AssistResult): string {
     case 'thread':
       return `Use ${result.items.length} posts`;
     case 'adapt':
-      return `Apply to ${result.channels.length} ${result.channels.length === 1 ? 'channel' : 'channels'}`;
+      return `Apply to ${countOf(result.channels.length, 'channel')}`;
   }
 }
 

@@ -9,6 +9,7 @@ import type { Channel } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
+import { countOf } from '../kit/format-numbers.js';
 import { SchemaForm } from '../settings-form/schema-form.js';
 import { hasNoSettings, schemaFields, type JsonRecord } from '../settings-form/schema-model.js';
 import { useHelperLookup } from '../settings-form/use-helper-lookup.js';
@@ -29,7 +30,7 @@ export function settingsSummary(missing: readonly string[], issueCount: number):
     const named = missing.slice(0, 2).join(' and ').toLowerCase();
     return `Needs ${named}${missing.length > 2 ? ` and ${missing.length - 2} more` : ''}`;
   }
-  if (issueCount > 0) return `${issueCount} ${issueCount === 1 ? 'problem' : 'problems'}`;
+  if (issueCount > 0) return countOf(issueCount, 'problem');
   return 'Ready';
 }
 

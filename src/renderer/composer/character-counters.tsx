@@ -3,6 +3,7 @@
  * the tightest first, at most three shown with a "+n" for the rest.
  */
 import { CharacterCount } from '../kit/character-count.js';
+import { formatCount } from '../kit/format-numbers.js';
 import { ProviderLogo } from '../kit/network-logos.js';
 import { Tooltip } from '../kit/tooltip.js';
 import type { ChannelCount } from '../shared-tables/post-counts.js';
@@ -23,11 +24,11 @@ export function pickCounters(counts: readonly ChannelCount[]): ChannelCount[] {
 }
 
 export function counterTooltip(entry: ChannelCount): string {
-  const count = entry.count.toLocaleString();
+  const count = formatCount(entry.count);
   const described = entry.provider.length.description === '' ? '' : ` (${entry.provider.length.description})`;
   return entry.max === null
     ? `${entry.provider.name}: ${count} characters${described}`
-    : `${entry.provider.name}: ${count} of ${entry.max.toLocaleString()} characters${described}`;
+    : `${entry.provider.name}: ${count} of ${formatCount(entry.max)} characters${described}`;
 }
 
 export function CharacterCounters({ counts }: { counts: readonly ChannelCount[] }) {
@@ -44,7 +45,7 @@ export function CharacterCounters({ counts }: { counts: readonly ChannelCount[] 
             <span className="ov-counter" role="img" tabIndex={0} aria-label={tip} data-counter={entry.provider.id}>
               <ProviderLogo providerId={entry.provider.id} name={entry.provider.name} size="xs" />
               {entry.max === null ? (
-                <span className="ov-counter__count">{entry.count.toLocaleString()}</span>
+                <span className="ov-counter__count">{formatCount(entry.count)}</span>
               ) : (
                 <CharacterCount count={entry.count} max={entry.max} />
               )}

@@ -25,7 +25,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { plural } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
 import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { NO_REASON } from './details-notices.js';
 import { ChannelPanel } from './channel-panel.js';
@@ -234,11 +234,11 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
         invalidateQueries('posts:');
         const n = group.copies.length;
         if (type === 'draft') showToast({ title: 'Draft saved', variant: 'success' });
-        else if (type === 'now') showToast({ title: `Publishing to ${plural(n, 'channel')}`, variant: 'success' });
+        else if (type === 'now') showToast({ title: `Publishing to ${countOf(n, 'channel')}`, variant: 'success' });
         else {
           const first = group.copies[0]?.post.publishAt;
           showToast({
-            title: `Scheduled on ${plural(n, 'channel')}`,
+            title: `Scheduled on ${countOf(n, 'channel')}`,
             variant: 'success',
             ...(first === undefined ? {} : { description: formatDateTime(Date.parse(first), timeZone) }),
           });
@@ -307,7 +307,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       // One after another, stopping at the first failure; copies already deleted stay deleted.
       else for (const copy of picked) await invoke('posts.delete', { postId: copy.id });
       invalidateQueries('posts:');
-      showToast({ title: start.copies.length > 1 ? `Deleted from ${plural(picked.length, 'channel')}` : 'Post deleted', variant: 'success' });
+      showToast({ title: start.copies.length > 1 ? `Deleted from ${countOf(picked.length, 'channel')}` : 'Post deleted', variant: 'success' });
       onClose(true);
     } catch (error) {
       invalidateQueries('posts:');
@@ -502,7 +502,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       <div className="ov-composer__body">
         <div className="ov-composer__main">
           {failedCopies.length > 0 ? (
-            <Callout tone="danger" title={failedCopies.length === 1 ? 'This post failed to publish' : `This post failed to publish on ${plural(failedCopies.length, 'channel')}`}>
+            <Callout tone="danger" title={failedCopies.length === 1 ? 'This post failed to publish' : `This post failed to publish on ${countOf(failedCopies.length, 'channel')}`}>
               {failedCopies.map((copy) => (
                 <p key={copy.id}>
                   {failedCopies.length > 1 || chosen.length > 1 ? `${channelsById.get(copy.channelId)?.displayName ?? 'Deleted channel'}: ` : ''}

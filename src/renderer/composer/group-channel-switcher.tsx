@@ -1,6 +1,6 @@
 /** Pills for every channel copy of a group; choosing another one shows that copy in the details. */
 import type { PostGroup } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -16,7 +16,7 @@ export interface GroupChannelSwitcherProps {
 }
 
 export function useGroup(groupId: string | null, withStates = false) {
-  return useCachedQuery<PostGroup>(groupId === null ? null : `posts:group:${groupId}`, () => invoke('posts.getGroup', { groupId: groupId! }), {
+  return useCachedQuery<PostGroup>(groupId === null ? null : queryKey('posts.getGroup', { groupId }), () => invoke('posts.getGroup', { groupId: groupId! }), {
     events: withStates ? ['posts.changed', 'posts.stateChanged'] : ['posts.changed'],
   });
 }

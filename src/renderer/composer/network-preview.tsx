@@ -9,6 +9,7 @@ import { isRichTextEmpty, renderForEditor } from '../../shared/content/render.js
 import { sanitizeRichText } from '../../shared/content/rich-text.js';
 import type { Channel, EditorKind, Media, ThreadMode } from '../../shared/domain.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
+import { countOf } from '../kit/format-numbers.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { formatDelay } from '../shared-tables/thread-delay.js';
@@ -73,7 +74,7 @@ function present(meta: ReactNode): boolean {
 
 export function commentsLine(items: number): string | null {
   const more = items - 1;
-  return more > 0 ? `+ ${more} ${more === 1 ? 'comment' : 'comments'} from you` : null;
+  return more > 0 ? `+ ${countOf(more, 'comment')} from you` : null;
 }
 
 export function PreviewText({

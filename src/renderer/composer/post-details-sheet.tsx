@@ -9,7 +9,7 @@ import { ChevronDown, Copy, Pencil, Repeat2, Send, Trash2 } from 'lucide-react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { useState } from 'react';
 import type { PostDetail } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -17,6 +17,7 @@ import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { formatDateTime } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
@@ -51,7 +52,7 @@ export interface PostDetailsSheetProps {
 
 
 export function PostDetailsSheet({ postId, onClose, onEdit, onSwitch, groupSize }: PostDetailsSheetProps) {
-  const detail = useCachedQuery<PostDetail>(`posts:detail:${postId}`, () => invoke('posts.get', { postId }), {
+  const detail = useCachedQuery<PostDetail>(queryKey('posts.get', { postId }), () => invoke('posts.get', { postId }), {
     events: ['posts.changed', 'posts.stateChanged'],
     keepPrevious: false,
   });
@@ -148,7 +149,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
             ))}
             {creation.badge !== null ? <span>{creation.detail}</span> : null}
             {post.repeatIntervalDays !== null ? (
-              <span>{`Repeats every ${post.repeatIntervalDays} ${post.repeatIntervalDays === 1 ? 'day' : 'days'}`}</span>
+              <span>{`Repeats every ${countOf(post.repeatIntervalDays, 'day')}`}</span>
             ) : null}
           </p>
         ) : null}

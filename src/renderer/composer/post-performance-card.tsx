@@ -5,7 +5,7 @@
  */
 import type { PostAnalytics } from '../../shared/automations.js';
 import type { Post } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { InfoTip } from '../kit/chart-frame.js';
 import { formatRelativeTime } from '../kit/format-dates.js';
@@ -99,7 +99,7 @@ export function PerformanceBody({ data, color, publishedAt }: PerformanceBodyPro
 export function PostPerformanceCard({ post }: { post: Pick<Post, 'id' | 'state' | 'releaseId' | 'channelId' | 'publishedAt' | 'publishAt'> }) {
   const measurable = post.state === 'published' && post.releaseId !== null;
   const colorOf = useChannelColors();
-  const query = useCachedQuery<PostAnalytics>(measurable ? `analytics:post:${post.id}` : null, () => invoke('analytics.post', { postId: post.id }), {
+  const query = useCachedQuery<PostAnalytics>(measurable ? queryKey('analytics.post', { postId: post.id }) : null, () => invoke('analytics.post', { postId: post.id }), {
     events: ['analytics.changed'],
     keepPrevious: false,
   });

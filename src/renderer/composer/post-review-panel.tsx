@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { PostReview } from '../../shared/review.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { showToast } from '../kit/toast-store.js';
 import { normalizeReview, sameReview, type EditableReview } from '../shared-tables/reviews.js';
@@ -15,7 +15,7 @@ import { ApprovalEditor } from './approval-editor.js';
 export const REVIEW_SAVE_DELAY_MS = 500;
 
 export function PostReviewPanel({ groupId }: { groupId: string }) {
-  const query = useCachedQuery<PostReview>(`posts:review:${groupId}`, () => invoke('review.get', { groupId }), { events: ['posts.changed'] });
+  const query = useCachedQuery<PostReview>(queryKey('review.get', { groupId }, 'posts'), () => invoke('review.get', { groupId }), { events: ['posts.changed'] });
   const [edit, setEdit] = useState<EditableReview | null>(null);
   // The edit whose save went through, dropped once the stored review is read again.
   const [saved, setSaved] = useState<EditableReview | null>(null);

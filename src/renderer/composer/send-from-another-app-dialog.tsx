@@ -7,7 +7,7 @@ import { Check, Copy } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { PostRequestInput } from '../../shared/post-request.js';
 import { bridge } from '../app-context/bridge.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
@@ -47,7 +47,7 @@ export interface SendFromAnotherAppDialogProps {
 }
 
 export function SendFromAnotherAppDialog({ open, onOpenChange, request }: SendFromAnotherAppDialogProps) {
-  const status = useCachedQuery(open ? 'agent:status' : null, () => invoke('agent.status'));
+  const status = useCachedQuery(open ? queryKey('agent.status') : null, () => invoke('agent.status'));
   const [format, setFormat] = useState<Format>('cli');
   const [copied, setCopied] = useState(false);
   useEffect(() => {

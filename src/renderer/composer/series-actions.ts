@@ -6,6 +6,7 @@
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { showToast } from '../kit/toast-store.js';
+import { countOf } from '../kit/format-numbers.js';
 
 async function steer(call: () => Promise<unknown>, success: string, after?: () => void): Promise<boolean> {
   try {
@@ -44,5 +45,5 @@ export function intervalPhrase(days: number): string {
 }
 
 export function repeatsEvery(days: number): string {
-  return `Repeats every ${days} ${days === 1 ? 'day' : 'days'}`;
+  return `Repeats every ${countOf(days, 'day')}`;
 }

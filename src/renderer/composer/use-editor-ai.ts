@@ -5,7 +5,7 @@
  */
 import { useMemo, useRef } from 'react';
 import type { Id } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useAiStatus } from '../shared-tables/ai-hooks.js';
@@ -47,7 +47,7 @@ export interface EditorAi {
 }
 
 export function useEditorAi(workspaceId: Id, channelIds: readonly Id[]): EditorAi {
-  const recent = useCachedQuery(`posts:hashtags:${workspaceId}`, () => invoke('posts.hashtags', { workspaceId }));
+  const recent = useCachedQuery(queryKey('posts.hashtags', { workspaceId }), () => invoke('posts.hashtags', { workspaceId }));
   const { status } = useAiStatus();
   const aiReady = status?.defaults.text != null;
   const { settings } = useSettings();

@@ -4,7 +4,7 @@
  * and which channels can change a published post on their network.
  */
 import type { Id } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useSeriesOfGroups } from '../shared-tables/series-hooks.js';
 
@@ -20,6 +20,6 @@ export function useSeriesOfGroup(groupId: Id | null): Id | null {
 
 /** The channels whose network can change a published post, while a published group is open. */
 export function useEditableChannels(workspaceId: Id, enabled: boolean): readonly Id[] {
-  const answer = useCachedQuery(enabled ? `posts:editable:${workspaceId}` : null, () => invoke('posts.editableChannels', { workspaceId }));
+  const answer = useCachedQuery(enabled ? queryKey('posts.editableChannels', { workspaceId }) : null, () => invoke('posts.editableChannels', { workspaceId }));
   return answer.data ?? [];
 }

@@ -14,7 +14,7 @@ import { NetworkIcon } from '../kit/network-logos.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { plural } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
 import { ConnectStepHeader } from './connect-step-header.js';
 import { groupNetworks, isConnectable } from './gallery-groups.js';
 import { moveGridFocus } from './grid-focus.js';
@@ -90,7 +90,7 @@ export function NetworkGallery({ onPick, onCancel }: { onPick: (network: Provide
     blank && hiddenCount > 0 ? (
       <p className="ov-gallery__hidden-line">
         <EyeOff size={14} aria-hidden />
-        <span>{plural(hiddenCount, 'hidden network')}</span>
+        <span>{countOf(hiddenCount, 'hidden network')}</span>
         <Button variant="link" size="sm" onClick={() => save([])}>
           Show all
         </Button>
@@ -161,7 +161,7 @@ export function NetworkGallery({ onPick, onCancel }: { onPick: (network: Provide
         </Button>
       </ConnectStepHeader>
       <div className="ov-visually-hidden" aria-live="polite">
-        {list !== undefined && !blank ? plural(shownCount, 'network') : ''}
+        {list !== undefined && !blank ? countOf(shownCount, 'network') : ''}
       </div>
       <div className="ov-gallery__body">{body}</div>
     </div>

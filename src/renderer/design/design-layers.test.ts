@@ -191,7 +191,7 @@ describe('editor rules', () => {
   it('names a design after its picture or the day', () => {
     expect(initialDesignName({ kind: 'media', media: { id: 'm', type: 'image', originalName: 'beach.day.png' } }, new Date())).toBe('beach.day edit');
     const blank = { kind: 'blank' as const, preset: { id: 'square', label: '', hint: '', width: 1080, height: 1080 } };
-    expect(initialDesignName(blank, new Date(2025, 2, 5, 12))).toBe('Design 5 Mar 2025');
+    expect(initialDesignName(blank, new Date(2025, 2, 5, 12))).toBe('Design Mar 5, 2025');
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { ArrowRight, Circle, Minus, Square, SquareDashed, Upload, type LucideIco
 import { useContext, useState } from 'react';
 import type { Media } from '../../shared/domain.js';
 import type { MediaPage } from '../../shared/media-studio.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -147,7 +147,7 @@ function SizePanel({ doc, apply }: Pick<DesignTools, 'doc' | 'apply'>) {
 
 export function DesignLibraryPanel({ onAdd }: { onAdd: (media: Media) => Promise<void> }) {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<MediaPage>(`media:${workspace.id}:editor`, () => invoke('media.list', { workspaceId: workspace.id, type: 'image', limit: 120 }));
+  const query = useCachedQuery<MediaPage>(queryKey('media.list', { workspaceId: workspace.id, type: 'image', limit: 120 }), () => invoke('media.list', { workspaceId: workspace.id, type: 'image', limit: 120 }));
   const upload = useMediaImport();
   const items = query.data?.items ?? [];
   return (

@@ -1,14 +1,13 @@
 /** The designer's small rules: names, the AI aspect, font-size typing, outlines, corners and nudges. */
 import type { ImageAspect } from '../../shared/ai.js';
+import { formatDate } from '../kit/format-dates.js';
 import type { ShapeLayer, TextLayer } from './design-document.js';
 import type { DesignStart } from './design-layers.js';
 
-const SHORT_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
-
-/** "<file name without its extension> edit" for a picture, "Design 5 Mar 2025" for a blank canvas. */
+/** "<file name without its extension> edit" for a picture, "Design Mar 5, 2025" (today on this computer) for a blank canvas. */
 export function initialDesignName(start: DesignStart, today: Date): string {
   if (start.kind === 'media') return `${start.media.originalName.replace(/\.[^.]*$/, '')} edit`;
-  return `Design ${SHORT_DATE.format(today)}`;
+  return `Design ${formatDate(today, undefined)}`;
 }
 
 export function designFileName(name: string): string {

@@ -8,7 +8,7 @@ import './kit-page.css';
 import { useMemo, useState } from 'react';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { bridge } from '../app-context/bridge.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useCustomers } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { startPage } from '../app-context/page-start.js';
@@ -43,12 +43,12 @@ function CalendarParts() {
   const [details, setDetails] = useState<string | null>(null);
   const range = viewRangeIso('board', anchorDate(timeZone), timeZone);
   const week = useCachedQuery<CalendarEntry[]>(
-    `posts:calendar-parts:${workspace.id}:${range.from}:${JSON.stringify(filter)}`,
+    queryKey('posts.list', { workspaceId: workspace.id, ...range, ...(filter.length > 0 ? { channelIds: filter } : {}), includeUndated: true }),
     () => invoke('posts.list', { workspaceId: workspace.id, ...range, ...(filter.length > 0 ? { channelIds: filter } : {}), includeUndated: true }),
     { events: ['posts.changed', 'posts.stateChanged', 'channels.changed'] },
   );
   const attention = useCachedQuery<CalendarEntry[]>(
-    `posts:attention:${workspace.id}`,
+    queryKey('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
     () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );

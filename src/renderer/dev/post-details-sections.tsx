@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import type { PostAnalytics } from '../../shared/automations.js';
 import type { SeriesSummary } from '../../shared/engine/contract.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -42,7 +42,7 @@ const SAMPLE_NUMBERS: PostAnalytics = {
 function useSamplePosts(): CalendarEntry[] | undefined {
   const { workspace } = useWorkspace();
   const now = Date.now();
-  return useCachedQuery<CalendarEntry[]>(`posts:dev-details:${workspace.id}`, () =>
+  return useCachedQuery<CalendarEntry[]>(queryKey('posts.devSample', { workspaceId: workspace.id }), () =>
     invoke('posts.list', { workspaceId: workspace.id, from: new Date(now - 30 * DAY).toISOString(), to: new Date(now + 60 * DAY).toISOString() }),
   { events: ['posts.changed', 'posts.stateChanged'] }).data;
 }
@@ -51,7 +51,7 @@ export function PostDetailsSections() {
   const { workspace } = useWorkspace();
   const { byId } = useChannels();
   const entries = useSamplePosts();
-  const series = useCachedQuery<SeriesSummary[]>(`posts:dev-series:${workspace.id}`, () => invoke('series.list', { workspaceId: workspace.id }), {
+  const series = useCachedQuery<SeriesSummary[]>(queryKey('series.list', { workspaceId: workspace.id }, 'posts'), () => invoke('series.list', { workspaceId: workspace.id }), {
     events: ['posts.changed'],
   }).data;
   const [review, setReview] = useState<EditableReview>({ ...EMPTY_REVIEW, status: 'approved', reviewer: 'Ana', checklist: [{ text: 'Price confirmed', done: true }, { text: 'Photo credit added', done: false }] });

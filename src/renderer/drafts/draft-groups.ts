@@ -1,6 +1,6 @@
 /** The drafts page's groups: the draft copies of each post group, most recently edited first, and the page's summary. */
 import type { CalendarEntry } from '../../shared/posts.js';
-import { plural } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
 
 export interface DraftGroup {
   groupId: string;
@@ -31,7 +31,7 @@ export function isOverdue(group: DraftGroup, pageTime: number): boolean {
 export function draftsSummary(groups: readonly DraftGroup[], pageTime: number): string {
   const dated = groups.filter((group) => !group.entries[0]!.post.undated).length;
   const overdue = groups.filter((group) => isOverdue(group, pageTime)).length;
-  const parts = [plural(groups.length, 'draft')];
+  const parts = [countOf(groups.length, 'draft')];
   if (dated > 0) parts.push(`${dated} with a date`);
   if (overdue > 0) parts.push(`${overdue} overdue`);
   return parts.join(' · ');

@@ -8,7 +8,7 @@ import { AlertTriangle, FileText, Plus, Sparkles } from 'lucide-react';
 import { useMemo, useState, type KeyboardEvent } from 'react';
 import type { Channel, Media } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -104,7 +104,7 @@ export function DraftCard({
 
 function useDrafts(workspaceId: string) {
   return useCachedQuery<CalendarEntry[]>(
-    `posts:drafts:${workspaceId}`,
+    queryKey('posts.list', { workspaceId, from: FROM, to: TO, states: ['draft'], includeUndated: true }),
     () => invoke('posts.list', { workspaceId, from: FROM, to: TO, states: ['draft'], includeUndated: true }),
     { events: ['posts.changed'] },
   );

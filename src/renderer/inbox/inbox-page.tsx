@@ -8,7 +8,7 @@ import { CheckCheck, Radio, RefreshCw } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { channelDisplayName } from '../../shared/domain.js';
 import type { InboxItem, InboxList, InboxView } from '../../shared/engine/inbox.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -63,10 +63,10 @@ export function InboxPage() {
   const [opened, setOpened] = useState<InboxItem | null>(null);
   const askedRead = useRef(new Set<string>());
 
-  const key = `inbox:${workspace.id}:${view}:${channelFilter}`;
+  const request = { workspaceId: workspace.id, view, channelId: channelFilter === ALL ? null : channelFilter, limit: LIST_LIMIT };
   const query = useCachedQuery<InboxList>(
-    key,
-    () => invoke('inbox.list', { workspaceId: workspace.id, view, channelId: channelFilter === ALL ? null : channelFilter, limit: LIST_LIMIT }),
+    queryKey('inbox.list', request),
+    () => invoke('inbox.list', request),
     { events: ['inbox.changed', 'channels.changed', 'engine.changed'] },
   );
   const list = query.data;

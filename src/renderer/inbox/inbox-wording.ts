@@ -1,6 +1,7 @@
 /** The inbox's small wordings and the local overlay of read and done marks still on their way. */
 import type { InboxItem, InboxView } from '../../shared/engine/inbox.js';
 import { dmStateWords } from '../shared-tables/insight-wording.js';
+import { countOf } from '../kit/format-numbers.js';
 
 export function firstName(name: string): string {
   const space = name.indexOf(' ');
@@ -19,7 +20,7 @@ export function privateMessageNote(dm: NonNullable<InboxItem['dm']>): string {
 }
 
 export function unsupportedSummary(count: number, expanded: boolean): string {
-  return `${count} ${count === 1 ? 'channel' : 'channels'} can’t share comments · ${expanded ? 'hide' : 'why'}`;
+  return `${countOf(count, 'channel')} can’t share comments · ${expanded ? 'hide' : 'why'}`;
 }
 
 export function cannotReplyLine(network: string): string {

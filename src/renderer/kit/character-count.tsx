@@ -1,4 +1,5 @@
 /** The remaining characters of a length-limited text, shown from 90 % of the limit on. */
+import { formatCount } from './format-numbers.js';
 import { RingSvg } from './ring-progress.js';
 
 const MINUS = '\u2212';
@@ -11,7 +12,7 @@ export interface CharacterCountProps {
 }
 
 export function characterCountText(count: number, max: number, locale?: string): { shown: string; spoken: string; over: boolean } {
-  const format = (n: number): string => n.toLocaleString(locale);
+  const format = (n: number): string => formatCount(n, locale);
   const over = count > max;
   return {
     over,

@@ -1,9 +1,16 @@
 /**
  * Every date and time the window shows: in the workspace's zone, in the
  * user's locale, with the app-wide clock style applied to each clock time.
+ * Calendar days ("YYYY-MM-DD") are written as days, in no zone at all. The
+ * window builds no date formatter of its own: it comes here.
  */
 import { clockStyle } from '../app-context/clock-style.js';
-import { addDays, isSameDate, localDateOf, todayInZone, type LocalDate } from './local-dates.js';
+import { addDays, dateFromText, isSameDate, localDateOf, todayInZone, type LocalDate } from './local-dates.js';
+
+/** An instant as the records carry it: milliseconds, an ISO text or a Date. */
+export type Instant = number | string | Date;
+
+const msOf = (instant: Instant): number => (typeof instant === 'number' ? instant : new Date(instant).getTime());
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -36,8 +43,31 @@ export function formatZonedDate(date: LocalDate, options: Intl.DateTimeFormatOpt
   return zoneDateFormatter('UTC', options).format(dateAtNoonUtc(date));
 }
 
-export function formatClockTime(instant: number, timeZone: string): string {
-  return zoneDateFormatter(timeZone, { hour: 'numeric', minute: '2-digit' }).format(instant);
+/** An instant in a zone with the given parts; `undefined` is the computer's own zone (for its own files and clock). */
+export function formatInstant(instant: Instant, timeZone: string | undefined, options: Intl.DateTimeFormatOptions): string {
+  return zoneDateFormatter(timeZone, options).format(msOf(instant));
+}
+
+/** "Dec 29, 2026" in the user's locale: the day an instant falls on in the zone. */
+export function formatDate(instant: Instant, timeZone: string | undefined): string {
+  return formatInstant(instant, timeZone, { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A calendar day "YYYY-MM-DD", the same day under every zone; the text itself when it is not one. */
+export function formatDayKey(day: string, options: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' }): string {
+  if (!DAY_KEY.test(day)) return day;
+  return formatZonedDate(dateFromText(day), options);
+}
+
+/** "Dec 7 – 13, 2026", "Nov 30 – Dec 6, 2026", "Dec 28, 2026 – Jan 3, 2027": first and last day, in the locale's own range style. */
+export function formatDayRange(first: LocalDate, last: LocalDate): string {
+  return zoneDateFormatter('UTC', { day: 'numeric', month: 'short', year: 'numeric' }).formatRange(dateAtNoonUtc(first), dateAtNoonUtc(last));
+}
+
+export function formatClockTime(instant: Instant, timeZone: string): string {
+  return zoneDateFormatter(timeZone, { hour: 'numeric', minute: '2-digit' }).format(msOf(instant));
 }
 
 export function formatMinutesOfDay(minutes: number): string {
@@ -48,8 +78,9 @@ export function formatHourLabel(hour: number): string {
   return zoneDateFormatter('UTC', { hour: 'numeric' }).format(Date.UTC(2000, 0, 1, hour));
 }
 
-export function formatDateTime(instant: number, timeZone: string, now: number = Date.now()): string {
-  const sameYear = localDateOf(instant, timeZone).year === localDateOf(now, timeZone).year;
+export function formatDateTime(at: Instant, timeZone: string, now: Instant = Date.now()): string {
+  const instant = msOf(at);
+  const sameYear = localDateOf(instant, timeZone).year === localDateOf(msOf(now), timeZone).year;
   return zoneDateFormatter(timeZone, {
     weekday: 'short',
     day: 'numeric',
@@ -81,8 +112,8 @@ export function formatDayAndTime(iso: string, timeZone: string, now: number = Da
 /** Halves round away from the past: a future 59 min 30 s is 60 minutes. */
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
-export function formatRelativeTime(instant: number, now: number = Date.now()): string {
-  const d = instant - now;
+export function formatRelativeTime(instant: Instant, now: Instant = Date.now()): string {
+  const d = msOf(instant) - msOf(now);
   const size = Math.abs(d);
   if (size < 45_000) return 'just now';
   const rtf = new Intl.RelativeTimeFormat(undefined, { numeric: 'auto', style: 'short' });
@@ -98,6 +129,11 @@ function zonePart(timeZone: string, at: number, timeZoneName: Intl.DateTimeForma
   } catch {
     return undefined;
   }
+}
+
+/** "Central European time"-style names, in English as the zone labels are. */
+export function zoneGenericName(timeZone: string, at: number = Date.now()): string {
+  return zonePart(timeZone, at, 'longGeneric', 'en-GB') ?? '';
 }
 
 export function zoneShortName(timeZone: string, at: number = Date.now()): string {

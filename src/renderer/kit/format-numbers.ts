@@ -1,11 +1,28 @@
-/** Numbers, changes, byte sizes and media lengths, the same on every screen. */
+/**
+ * Counts, numbers, changes, byte sizes and media lengths, the same on every
+ * screen. The window builds no number formatter of its own: it comes here.
+ */
 
 // Made once: a page full of figures (the analytics tables) would otherwise build thousands of formatters.
 let grouped: Intl.NumberFormat | undefined;
 let compact: Intl.NumberFormat | undefined;
+const byLocale = new Map<string, Intl.NumberFormat>();
+
+/** A whole count in full with the locale's grouping: "1,000", never "1K". */
+export function formatCount(n: number, locale?: string): string {
+  if (locale === undefined) return (grouped ??= new Intl.NumberFormat()).format(n);
+  let format = byLocale.get(locale);
+  if (format === undefined) byLocale.set(locale, (format = new Intl.NumberFormat(locale)));
+  return format.format(n);
+}
+
+/** "1 post", "1,000 posts": the count in full, the noun singular for exactly one. */
+export function countOf(count: number, singular: string, pluralForm = `${singular}s`): string {
+  return `${formatCount(count)} ${count === 1 ? singular : pluralForm}`;
+}
 
 export function formatNumber(n: number): string {
-  if (Math.abs(n) < 10_000) return (grouped ??= new Intl.NumberFormat()).format(n);
+  if (Math.abs(n) < 10_000) return formatCount(n);
   return (compact ??= new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 })).format(n);
 }
 

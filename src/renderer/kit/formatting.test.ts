@@ -2,16 +2,19 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setClockStyle } from '../app-context/clock-style.js';
 import {
+  formatDate,
   formatDateTime,
+  formatDayKey,
   formatDayLabel,
   formatDayMonth,
+  formatDayRange,
   formatMinutesOfDay,
   formatRelativeTime,
   formatZonedDate,
   zoneCityName,
   zoneOffsetLabel,
 } from './format-dates.js';
-import { formatBytes, formatMediaDuration, formatNumber, formatPercentChange, formatSignedChange } from './format-numbers.js';
+import { countOf, formatBytes, formatCount, formatMediaDuration, formatNumber, formatPercentChange, formatSignedChange } from './format-numbers.js';
 import { useNow } from './use-now.js';
 import { zoneDisplayLabel } from './zone-label.js';
 
@@ -81,6 +84,17 @@ describe('dates and times', () => {
     expect(zoneCityName('America/New_York')).toBe('New York');
     expect(formatDayMonth('2026-03-01', true, true)).toBe('Sun, Mar 1, 2026');
   });
+
+  it('writes calendar days in no zone, instants in the zone asked, and ranges in one style', () => {
+    expect(formatDayKey('2026-01-05')).toBe('Jan 5, 2026');
+    expect(formatDayKey('2026-01-05', { weekday: 'short', day: 'numeric', month: 'short' })).toBe('Mon, Jan 5');
+    expect(formatDayKey('soon')).toBe('soon');
+    // Noon UTC is already the next day in Auckland and still the same one in Los Angeles.
+    expect([formatDate('2026-01-05T12:00:00Z', 'Pacific/Auckland'), formatDate('2026-01-05T12:00:00Z', 'America/Los_Angeles')]).toEqual(['Jan 6, 2026', 'Jan 5, 2026']);
+    expect(formatDayRange({ year: 2026, month: 12, day: 7 }, { year: 2026, month: 12, day: 13 })).toBe('Dec 7\u2009–\u200913, 2026');
+    expect(formatDayRange({ year: 2026, month: 11, day: 30 }, { year: 2026, month: 12, day: 6 })).toBe('Nov 30\u2009–\u2009Dec 6, 2026');
+    expect(formatDayRange({ year: 2026, month: 12, day: 28 }, { year: 2027, month: 1, day: 3 })).toBe('Dec 28, 2026\u2009–\u2009Jan 3, 2027');
+  });
 });
 
 describe('numbers and sizes', () => {
@@ -102,6 +116,11 @@ describe('numbers and sizes', () => {
     [formatBytes, 2 * 1024 ** 4, '2048 GB'],
     [formatMediaDuration, 59_600, '1:00'],
     [formatMediaDuration, 4_500_000, '75:00'],
+    [formatCount, 12_345_678, '12,345,678'],
+    [(n: number) => countOf(n, 'post'), 1, '1 post'],
+    [(n: number) => countOf(n, 'post'), 0, '0 posts'],
+    [(n: number) => countOf(n, 'post'), 1000, '1,000 posts'],
+    [(n: number) => countOf(n, 'photo or video', 'photos and videos'), 2, '2 photos and videos'],
   ] as [(n: number) => string, number, string][])('%o(%d) is %s', (format, value, text) => {
     expect(format(value)).toBe(text);
   });

@@ -1,20 +1,11 @@
 /** The friendly name of a time zone, wherever the UI says which zone its times are in. */
-import { zoneCityName, zoneOffsetLabel } from './format-dates.js';
+import { zoneCityName, zoneGenericName, zoneOffsetLabel } from './format-dates.js';
 
 const UNIVERSAL = new Set(['utc', 'etc/utc', 'etc/gmt', 'gmt']);
 
-function genericName(timeZone: string, at: number): string {
-  try {
-    const parts = new Intl.DateTimeFormat('en-GB', { timeZone, timeZoneName: 'longGeneric' }).formatToParts(at);
-    return parts.find((p) => p.type === 'timeZoneName')?.value ?? '';
-  } catch {
-    return '';
-  }
-}
-
 export function zoneDisplayLabel(timeZone: string, at: number = Date.now()): string {
   const offset = zoneOffsetLabel(timeZone, at);
-  const generic = genericName(timeZone, at);
+  const generic = zoneGenericName(timeZone, at);
   let name: string;
   if (UNIVERSAL.has(timeZone.toLowerCase())) name = 'Universal time';
   else if (generic !== '' && !generic.startsWith('GMT') && !generic.startsWith('UTC')) name = generic.replace(/ Standard Time$| Time$/, ' time');

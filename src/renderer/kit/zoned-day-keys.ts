@@ -11,6 +11,12 @@ import { dateToText } from './local-dates.js';
 
 const DAY_MS = 86_400_000;
 
+/** The local date of one instant in the zone, as a `YYYY-MM-DD` key. */
+export function zonedDayKey(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone);
+  return dateToText({ year: w.year, month: w.month, day: w.day });
+}
+
 export function zonedDayKeyer(timeZone: string): (ms: number) => string {
   let start = 0;
   let end = 0;

@@ -9,7 +9,7 @@ import { RadioGroup } from 'radix-ui';
 import { RectangleHorizontal, RectangleVertical, Sparkles } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { VideoAspect, VideoModelOption, VideoOptions } from '../../shared/media-studio.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -26,7 +26,7 @@ import { MediaServiceLogo } from './media-service-logo.js';
 import { MEDIA_SOURCES_KEY } from './use-media-sources.js';
 import './video-dialogs.css';
 
-export const VIDEO_OPTIONS_KEY = `${MEDIA_SOURCES_KEY}videoOptions`;
+export const VIDEO_OPTIONS_KEY = queryKey('aiVideo.options', undefined, MEDIA_SOURCES_KEY.slice(0, -1));
 const CONNECT_RUNWAY = 'connect-runway';
 
 export const aiVideoExamplePrompts: readonly string[] = [

@@ -14,7 +14,7 @@ import { AlertTriangle, ChevronLeft, ChevronRight, Import, Pause, Play } from 'l
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { Media } from '../../shared/domain.js';
 import type { ClipsAnalysis, ClipLayout, MediaJob } from '../../shared/media-studio.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -132,7 +132,7 @@ export function LongVideoPicker({ onPick, sourceGone = false }: { onPick: (video
   const invoke = useMediaInvoke();
   const { workspace } = useWorkspace();
   const { importing, pick } = useMediaImport();
-  const list = useCachedQuery(`media:${workspace.id}:clips-videos`, () => invoke('media.list', { workspaceId: workspace.id, type: 'video', limit: 120 }));
+  const list = useCachedQuery(queryKey('media.list', { workspaceId: workspace.id, type: 'video', limit: 120 }), () => invoke('media.list', { workspaceId: workspace.id, type: 'video', limit: 120 }));
   const videos = list.data?.items ?? [];
   const long = videos.filter(isLongVideo);
   const short = videos.filter((item) => !isLongVideo(item));

@@ -7,7 +7,7 @@
  */
 import { captionsForClip } from '../../shared/clip-captions.js';
 import { CLIP_CAPTIONS_MAX, ClipsAnalysisSchema, type CaptionCue, type ClipsAnalysis, type ClipSuggestion, type ClipLayout } from '../../shared/media-studio.js';
-import { formatMediaDuration } from '../kit/format-numbers.js';
+import { countOf, formatMediaDuration } from '../kit/format-numbers.js';
 
 export type ClipCaptionStyle = 'bold' | 'highlight' | 'boxed';
 
@@ -89,7 +89,7 @@ export function shortenedNote(clip: Pick<ReviewedClip, 'endMs'>): string {
 }
 
 export function makeLabel(count: number): string {
-  return `Make ${count} ${count === 1 ? 'clip' : 'clips'}`;
+  return `Make ${countOf(count, 'clip')}`;
 }
 
 /** Where a clip's small picture is taken: a little in, so it is not a cut. */

@@ -76,10 +76,7 @@ export function GeneratePostsDialog({ open, onOpenChange }: GeneratePostsDialogP
     stopSent.current = true;
     stream.cancel();
   };
-  const stopRef = useRef(stop);
-  stopRef.current = stop;
-  // The callers unmount the dialog when it closes: a run still going is stopped with it.
-  useEffect(() => () => stopRef.current(), []);
+  // The callers unmount the dialog when it closes: the stream hook stops a run still going with it.
 
   // Each step change puts the focus on that step's first control, so the keyboard never lands on the page behind.
   const firstStep = useRef(true);

@@ -1,7 +1,7 @@
 /** The generate-posts dialog's choices and wording: formats, voices, counts and the draft-count phrases. */
 import type { GeneratorFormat, GeneratorRequest } from '../../shared/ai.js';
 import { IMAGE_LINE, splitParts } from '../../shared/model-text.js';
-import { plural } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
 
 export type GenerateTone = GeneratorRequest['tone'];
 
@@ -28,12 +28,12 @@ export const MAX_COUNT = 10;
 
 export const countOptions: readonly { value: string; label: string }[] = Array.from({ length: MAX_COUNT }, (_, i) => ({
   value: String(i + 1),
-  label: plural(i + 1, 'post'),
+  label: countOf(i + 1, 'post'),
 }));
 
 /** "1 draft", "3 drafts". */
 export function draftCount(n: number): string {
-  return plural(n, 'draft');
+  return countOf(n, 'draft');
 }
 
 export function notesLongEnough(notes: string): boolean {

@@ -9,12 +9,12 @@ import type { Channel, EditorKind } from '../../shared/domain.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { Checkbox } from '../kit/checkbox.js';
 import { formatDateTime } from '../kit/format-dates.js';
+import { formatCount } from '../kit/format-numbers.js';
 import { mediaUrl } from '../kit/media-addresses.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { PreviewText } from '../composer/network-preview.js';
 
 const MAX_READOUTS = 3;
-const grouping = new Intl.NumberFormat();
 
 export function isOverLimit(draft: Pick<GeneratedDraft, 'items'>): boolean {
   return draft.items.some((item) => item.lengths.some((length) => length.max !== null && length.count > length.max));
@@ -94,7 +94,7 @@ export function GeneratedDraftCard({ draft, index, kept, onToggle, channels, edi
                       const tooLong = length.count > (length.max ?? Infinity);
                       return (
                         <li key={length.channelId} className="ov-gen-card__length" {...(tooLong ? { 'data-over': '' } : {})}>
-                          {channels.get(length.channelId)?.displayName ?? 'Removed channel'} · {grouping.format(length.count)} / {grouping.format(length.max ?? 0)}
+                          {channels.get(length.channelId)?.displayName ?? 'Removed channel'} · {formatCount(length.count)} / {formatCount(length.max ?? 0)}
                         </li>
                       );
                     })}

@@ -9,12 +9,12 @@ import { RadioGroup } from 'radix-ui';
 import { Check, Clapperboard, UserRound } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { HeygenAspect, HeygenLook, HeygenVideo, HeygenVoice } from '../../shared/media-studio.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
-import { formatMediaDuration } from '../kit/format-numbers.js';
+import { countOf, formatMediaDuration } from '../kit/format-numbers.js';
 import { Textarea } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Select } from '../kit/select.js';
@@ -42,7 +42,7 @@ export function speechEstimate(script: string): string {
   const trimmed = script.trim();
   const words = trimmed === '' ? 0 : trimmed.split(/\s+/).length;
   const ms = Math.round((words / WORDS_PER_MINUTE) * 60_000);
-  return `${words} ${words === 1 ? 'word' : 'words'} · about ${formatMediaDuration(ms)} of speech`;
+  return `${countOf(words, 'word')} · about ${formatMediaDuration(ms)} of speech`;
 }
 
 /** The voice picked, else the avatar's own, else the first one offered. */
@@ -62,8 +62,8 @@ export function HeyGenMakeVideo({ onDone }: { onDone: () => void }) {
   const [shape, setShape] = useState<HeygenAspect>('portrait');
   const [making, setMaking] = useState(false);
   const id = useId();
-  const looks = useCachedQuery<HeygenLook[]>(`heygen:looks:${own}`, () => call('heygen.looks', { own }));
-  const voices = useCachedQuery<HeygenVoice[]>('heygen:voices', () => call('heygen.voices', {}));
+  const looks = useCachedQuery<HeygenLook[]>(queryKey('heygen.looks', { own }), () => call('heygen.looks', { own }));
+  const voices = useCachedQuery<HeygenVoice[]>(queryKey('heygen.voices'), () => call('heygen.voices', {}));
 
   const look = looks.data?.find((entry) => entry.id === lookId);
   const offered = voices.data?.slice(0, VOICES_OFFERED);
@@ -176,7 +176,7 @@ export function HeyGenMakeVideo({ onDone }: { onDone: () => void }) {
 export function HeyGenImport() {
   const call = useMediaInvoke();
   const { workspace } = useWorkspace();
-  const videos = useCachedQuery<HeygenVideo[]>('heygen:videos', () => call('heygen.videos'));
+  const videos = useCachedQuery<HeygenVideo[]>(queryKey('heygen.videos'), () => call('heygen.videos'));
   const [sending, setSending] = useState<string | null>(null);
 
   const importVideo = async (video: HeygenVideo): Promise<void> => {

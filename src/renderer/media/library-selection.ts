@@ -4,6 +4,8 @@
  */
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { DeleteManyResult } from '../../shared/media-studio.js';
+import { queryKey } from '../app-context/query-key.js';
+import { countOf } from '../kit/format-numbers.js';
 import type { ToastInput } from '../kit/toast-store.js';
 import { MEDIA_PAGE_SIZE } from '../shared-tables/media-tables.js';
 import type { MediaUsage } from './media-usage-model.js';
@@ -14,7 +16,7 @@ export type MediaTypeFilter = 'all' | MediaType;
 export const MEDIA_LIST_CEILING = 500;
 
 export function mediaListKey(workspaceId: string, search: string, type: MediaTypeFilter, limit: number): string {
-  return `media:${workspaceId}:${search.trim()}:${type}:${limit}`;
+  return queryKey('media.list', mediaListRequest(workspaceId, search, type, limit));
 }
 
 export function mediaListRequest(workspaceId: string, search: string, type: MediaTypeFilter, limit: number) {
@@ -59,7 +61,6 @@ export function selectedInList(ids: readonly string[], list: readonly Media[]): 
   return list.filter((item) => chosen.has(item.id));
 }
 
-const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 /**
  * The one question before a bulk delete. It says how many posts use the
@@ -77,9 +78,9 @@ export function bulkDeleteQuestion(files: readonly Media[], usage: ReadonlyMap<s
     if (used.scheduled + used.drafts + used.problems > 0) kept += 1;
   }
   const parts = ['They are removed from the library. Published posts keep their copy. Files used by posts that are not published yet are kept.'];
-  if (posts.size > 0) parts.push(`${plural(posts.size, 'post uses', 'posts use')} them${kept > 0 ? `; ${plural(kept, 'file stays', 'files stay')} for posts not published yet` : ''}.`);
+  if (posts.size > 0) parts.push(`${countOf(posts.size, 'post uses', 'posts use')} them${kept > 0 ? `; ${countOf(kept, 'file stays', 'files stay')} for posts not published yet` : ''}.`);
   return {
-    title: `Delete ${plural(n, 'file', 'files')}?`,
+    title: `Delete ${countOf(n, 'file', 'files')}?`,
     description: parts.join(' '),
     confirmLabel: `Delete ${n}`,
     destructive: true,
@@ -94,5 +95,5 @@ export function bulkDeleteToast(result: DeleteManyResult): ToastInput {
       variant: 'error',
     };
   }
-  return { title: `${plural(result.deleted.length, 'file', 'files')} deleted` };
+  return { title: `${countOf(result.deleted.length, 'file', 'files')} deleted` };
 }

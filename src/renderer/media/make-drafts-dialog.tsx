@@ -15,6 +15,7 @@ import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Checkbox } from '../kit/checkbox.js';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
+import { countOf } from '../kit/format-numbers.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
 import { showToast } from '../kit/toast-store.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
@@ -45,7 +46,7 @@ export function draftRequest(workspaceId: string, item: DraftItem, channelIds: r
   };
 }
 
-const drafts = (n: number): string => `${n} ${n === 1 ? 'draft' : 'drafts'}`;
+const drafts = (n: number): string => countOf(n, 'draft');
 
 export function MakeDraftsDialog({ items, open, onOpenChange }: { items: readonly DraftItem[]; open: boolean; onOpenChange: (open: boolean) => void }) {
   const { workspace } = useWorkspace();

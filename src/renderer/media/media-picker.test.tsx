@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Media, MediaType } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { mediaRecord } from '../composer/draft-fixtures.js';
-import type { FakeHandler } from '../test-support/fake-bridge.js';
+import { deferred, type FakeHandler } from '../test-support/fake-bridge.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
+import { LongVideoPicker } from './clips-dialog.js';
 import { MediaPickerDialog } from './media-picker.js';
 import { stockPage } from './stock-samples.js';
 
@@ -179,5 +180,36 @@ describe('the media picker', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('option', { name: 'a.png' })).toBeTruthy();
     expect(screen.getByText('1 file')).toBeTruthy();
+  });
+
+  it('keeps its own answer for a search that reads like another screen’s list', async () => {
+    const talk = { ...media('T1', 'talk.mp4', 'video'), durationMs: 600_000 };
+    const notes = media('N1', 'clips-videos.png');
+    const searched = deferred<{ items: Media[]; total: number }>();
+    mountInShell(
+      <>
+        <MediaPickerDialog open onOpenChange={() => undefined} onPick={() => undefined} />
+        <LongVideoPicker onPick={() => undefined} />
+      </>,
+      {
+        'media.list': (request) => {
+          const { search, type } = request as { search?: string; type?: MediaType };
+          if (search !== undefined) return searched.promise;
+          // Each request has its own answer: the videos for the clips, the rest for the picker.
+          const items = type === 'video' ? [talk] : [notes];
+          return { items, total: items.length };
+        },
+      },
+    );
+    await screen.findByRole('option', { name: 'clips-videos.png' });
+    // The dialog hides the page behind it from the accessibility tree.
+    const longVideos = () => screen.getByRole('list', { name: 'Long videos', hidden: true }).textContent;
+    await waitFor(() => expect(longVideos()).toContain('talk.mp4'));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search media' }), { target: { value: 'clips-videos' } });
+    // The clips list of videos is not this search's answer, even for a moment.
+    await waitFor(() => expect(screen.queryByRole('option', { name: 'talk.mp4' })).toBeNull());
+    await act(async () => searched.resolve({ items: [notes], total: 1 }));
+    expect(screen.getAllByRole('option').map((option) => option.getAttribute('aria-label'))).toEqual(['clips-videos.png']);
+    expect(longVideos()).toContain('talk.mp4');
   });
 });

@@ -6,7 +6,7 @@
 import { Import, Search } from 'lucide-react';
 import { useState, type KeyboardEvent } from 'react';
 import type { Media, MediaType } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -50,7 +50,7 @@ export function MediaPicker({ onPick, accept, max }: MediaPickerProps) {
   const [search, setSearch] = useState('');
   const { importing, pick, importFiles } = useMediaImport();
   const trimmed = search.trim();
-  const list = useCachedQuery(`media:${workspace.id}:${trimmed}`, () =>
+  const list = useCachedQuery(queryKey('media.list', { workspaceId: workspace.id, limit: 200, ...(trimmed !== '' ? { search: trimmed } : {}) }), () =>
     invoke('media.list', { workspaceId: workspace.id, limit: 200, ...(trimmed !== '' ? { search: trimmed } : {}) }),
   );
 

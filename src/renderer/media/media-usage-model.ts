@@ -5,7 +5,7 @@
  */
 import { useMemo } from 'react';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 
 export interface MediaUsage {
@@ -43,7 +43,7 @@ export const USAGE_TO = '2200-01-01T00:00:00.000Z';
 /** Nothing until the posts have loaded; a failed read leaves it so. */
 export function useMediaUsage(workspaceId: string): Map<string, MediaUsage> | undefined {
   const query = useCachedQuery<CalendarEntry[]>(
-    `posts:${workspaceId}:media-usage`,
+    queryKey('posts.list', { workspaceId, from: USAGE_FROM, to: USAGE_TO, includeUndated: true }),
     () => invoke('posts.list', { workspaceId, from: USAGE_FROM, to: USAGE_TO, includeUndated: true }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );

@@ -9,7 +9,7 @@
 import { ArrowDown, ArrowUp, ImagePlus, Trash2, Type } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Media } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -61,7 +61,7 @@ export function SlideshowDialog({ open, onOpenChange, initial, onShow }: Slidesh
   const [making, setMaking] = useState(false);
   const [current, setCurrent] = useState(0);
   const [jobId, setJobId] = useState<string | null>(null);
-  const sounds = useCachedQuery(open ? `media:${workspace.id}:slideshow-audio` : null, () => invoke('media.list', { workspaceId: workspace.id, type: 'video', limit: 100 }));
+  const sounds = useCachedQuery(open ? queryKey('media.list', { workspaceId: workspace.id, type: 'video', limit: 100 }) : null, () => invoke('media.list', { workspaceId: workspace.id, type: 'video', limit: 100 }));
   const shown = Math.min(current, slides.length - 1);
   const slide = slides[shown] ?? slides[0]!;
   const full = slides.length >= MAX_SLIDES;

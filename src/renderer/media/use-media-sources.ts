@@ -1,6 +1,6 @@
 /** Which media services have a key: one shared read of their statuses for the whole window. */
 import type { MediaSourceKind, MediaSourceStatus } from '../../shared/media-studio.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useMediaInvoke } from './media-calls.js';
 
 export const MEDIA_SOURCES_KEY = 'mediaSources:';
@@ -13,7 +13,7 @@ export interface MediaSources {
 
 export function useMediaSources(): MediaSources {
   const call = useMediaInvoke();
-  const query = useCachedQuery<MediaSourceStatus[]>(MEDIA_SOURCES_KEY, () => call('mediaSources.list'));
+  const query = useCachedQuery<MediaSourceStatus[]>(queryKey('mediaSources.list'), () => call('mediaSources.list'));
   const statuses = query.data;
   return {
     statuses,

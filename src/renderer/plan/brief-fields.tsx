@@ -7,7 +7,7 @@ import { Bot, Minus, Plus, X } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { BriefAgentWrite, BriefLink } from '../../shared/manager.js';
 import { FREQUENCY_MAX } from '../../shared/manager.js';
-import { formatDateTime, formatRelativeTime } from '../app/format.js';
+import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { useChannels, useProviders } from '../app-context/data-hooks.js';
 import { Badge } from '../kit/badge.js';
 import { Button, IconButton } from '../kit/button.js';

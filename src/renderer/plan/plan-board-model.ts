@@ -1,6 +1,7 @@
 /** What the plan board derives from a plan, and the texts of its questions. */
 import type { PlanItem, WeekPlan } from '../../shared/manager.js';
 import { addDays } from './plan-weeks.js';
+import { countOf } from '../kit/format-numbers.js';
 
 export type BoardItem = Pick<PlanItem, 'id' | 'channelId' | 'day' | 'status' | 'warnings' | 'handedToComposerAt'>;
 
@@ -61,13 +62,13 @@ export function approveButtonLabel(selection: number, sets: BoardSets<BoardItem>
 
 export function approveConfirm(posts: number, channels: number): { title: string; description: string; confirmLabel: string } {
   return {
-    title: `Schedule ${posts} ${posts === 1 ? 'post' : 'posts'}?`,
-    description: `${posts === 1 ? 'It goes' : 'They go'} out on ${channels} ${channels === 1 ? 'channel' : 'channels'} at the planned times, while Orvane is running. You can undo this right after, or edit them in the calendar.`,
+    title: `Schedule ${countOf(posts, 'post')}?`,
+    description: `${posts === 1 ? 'It goes' : 'They go'} out on ${countOf(channels, 'channel')} at the planned times, while Orvane is running. You can undo this right after, or edit them in the calendar.`,
     confirmLabel: 'Schedule',
   };
 }
 
-export const postsCount = (n: number, what: string): string => `${n} ${n === 1 ? 'post' : 'posts'} ${what}`;
+export const postsCount = (n: number, what: string): string => `${countOf(n, 'post')} ${what}`;
 
 export function discardConfirmText(approved: number): string {
   if (approved === 0) return 'Nothing has been scheduled from it. You can restore it right after.';

@@ -18,6 +18,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { formatClockTime } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { Kbd } from '../kit/kbd.js';
 import { isModKey } from '../kit/keys.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
@@ -334,7 +335,7 @@ export function WeeklyPlanBoard({ plan, onChanged, onEditBrief }: { plan: WeekPl
               const first = group.items[0]!;
               const channel = channels.get(group.channelId);
               return (
-                <li key={group.channelId} title={`${first.channelName}: ${group.items.length} posts`}>
+                <li key={group.channelId} title={`${first.channelName}: ${countOf(group.items.length, 'post')}`}>
                   <NetworkIcon providerId={channel?.provider ?? first.providerId} name={first.providerName} className="ov-plan-net" />
                   <span>{group.items.length}</span>
                   <span className="ov-visually-hidden">{first.channelName}</span>
@@ -438,7 +439,7 @@ export function WeeklyPlanBoard({ plan, onChanged, onEditBrief }: { plan: WeekPl
                       {items.length > 0 ? (
                         <span className="ov-plan-day__count">
                           <span aria-hidden>{items.length}</span>
-                          <span className="ov-visually-hidden">{items.length} posts</span>
+                          <span className="ov-visually-hidden">{countOf(items.length, 'post')}</span>
                         </span>
                       ) : null}
                     </div>

@@ -560,7 +560,7 @@ export function PlanItemEditor({ item, plan, onClose, onChanged, onApprove, onSt
             initialPrompt={item.mediaPrompt ?? ''}
             useLabel="Attach to post"
             onUse={(made) => {
-              invalidateQueries('media:plan:');
+              invalidateQueries('media:media.list:');
               void update({ mediaIds: [...item.mediaIds, made.id] });
             }}
           />

@@ -7,7 +7,7 @@
 import { ChevronLeft, ChevronRight, NotebookPen, X } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { WeekPlan } from '../../shared/manager.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { navigateTo, useRoute } from '../app/hash-router.js';
@@ -61,7 +61,7 @@ export function PlanPage() {
 
   const go = (request: { view?: PlanView; week?: string | null }) => navigateTo(planAddress(address, request), { replace: true });
 
-  const planKey = address.view === 'plan' ? `manager:plan:${workspace.id}:${week}` : null;
+  const planKey = address.view === 'plan' ? queryKey('manager.plan.get', { workspaceId: workspace.id, weekStart: week }) : null;
   const plan = useCachedQuery<WeekPlan | null>(planKey, () => invoke('manager.plan.get', { workspaceId: workspace.id, weekStart: week }), {
     events: ['posts.changed', 'channels.changed'],
     keepPrevious: false,

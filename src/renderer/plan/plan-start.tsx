@@ -50,9 +50,13 @@ export function usePlanGeneration(onDone: (plan: WeekPlan) => void) {
   const { workspace } = useWorkspace();
   const [steps, setSteps] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
-  const stream = useAiStream((event) => {
-    if (event.type === 'status') setSteps((before) => mergeStep(before, event.message));
-  });
+  // A plan the user asked for is made even if they leave the page: it is waiting on the plan page.
+  const stream = useAiStream(
+    (event) => {
+      if (event.type === 'status') setSteps((before) => mergeStep(before, event.message));
+    },
+    { keepRunningWhenGone: true },
+  );
   const done = useRef(onDone);
   done.current = onDone;
   const { start, cancel, reset } = stream;

@@ -1,4 +1,5 @@
 /** Week keys of the plan page: calendar arithmetic on Mondays, the default week to plan, the relative label and the page's address. */
+import { zonedDayKey } from '../kit/zoned-day-keys.js';
 import { weekStartInZone } from '../shared-tables/insight-wording.js';
 
 const DAY_MS = 86_400_000;
@@ -20,7 +21,7 @@ export function addDays(day: string, n: number): string {
 
 /** The local date of an instant in the zone, as "YYYY-MM-DD". */
 export function localDayKey(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(ms);
+  return zonedDayKey(ms, timeZone);
 }
 
 /** This week from Monday to Thursday, next week from Friday on. */

@@ -8,14 +8,14 @@ import { useMemo, type ReactNode } from 'react';
 import type { Media } from '../../shared/domain.js';
 import type { ReviewPostRecord, WeeklyReview } from '../../shared/manager.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { PostTile } from '../composer/post-tile.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
-import { formatDateTime } from '../kit/format-dates.js';
+import { formatDateTime, formatInstant } from '../kit/format-dates.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
@@ -32,7 +32,7 @@ export type MediaByPost = ReadonlyMap<string, readonly Media[]>;
 /** The media of every post around the week, from one cached list read; re-read with every post list. */
 export function useReviewWeekMedia(weekStart: string): MediaByPost {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<CalendarEntry[]>(`posts:review-media:${workspace.id}:${weekStart}`, () =>
+  const query = useCachedQuery<CalendarEntry[]>(queryKey('posts.list', { workspaceId: workspace.id, ...reviewMediaRange(weekStart) }), () =>
     invoke('posts.list', { workspaceId: workspace.id, ...reviewMediaRange(weekStart) }),
   );
   return useMemo(
@@ -133,7 +133,7 @@ export function ReviewDayStrip({ review, mediaByPost }: { review: Pick<WeeklyRev
   );
 }
 
-const shortWeekday = (instant: string, timeZone: string): string => new Intl.DateTimeFormat('en-GB', { weekday: 'short', timeZone }).format(new Date(instant));
+const shortWeekday = (instant: string, timeZone: string): string => formatInstant(instant, timeZone, { weekday: 'short' });
 
 export function BestPosts({ posts, mediaByPost }: { posts: readonly ReviewPostRecord[]; mediaByPost: MediaByPost }) {
   const { workspace } = useWorkspace();

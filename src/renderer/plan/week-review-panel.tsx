@@ -7,7 +7,7 @@
 import { Info, RefreshCw } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { WeeklyReview } from '../../shared/manager.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -34,7 +34,7 @@ export function WeekReviewPanel({ week, onPlanNext }: { week: string; onPlanNext
   const [openedAt] = useState(() => Date.now());
   const thisWeek = weekStartInZone(openedAt, workspace.timezone);
   const query = useCachedQuery<WeeklyReview | null>(
-    `manager:review:${workspace.id}:${week}`,
+    queryKey('manager.review.get', { workspaceId: workspace.id, weekStart: week }),
     () => invoke('manager.review.get', { workspaceId: workspace.id, weekStart: week }),
     { keepPrevious: false },
   );

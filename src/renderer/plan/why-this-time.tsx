@@ -6,7 +6,7 @@
  */
 import type { CSSProperties } from 'react';
 import type { PlanChannelBasis, PlanItem, SlotPattern } from '../../shared/manager.js';
-import { plural } from '../shared-tables/automation-tables.js';
+import { countOf } from '../kit/format-numbers.js';
 import {
   ABOUT_SAME_TOLERANCE,
   bestBucket,
@@ -23,7 +23,7 @@ import {
 } from '../shared-tables/insight-wording.js';
 import { WEEKDAY_NAMES } from '../shared-tables/plan-display.js';
 
-export { formatHour12, plural };
+export { formatHour12 };
 
 export interface RatioWords {
   words: string;
@@ -100,7 +100,7 @@ export function whyThisTime(item: WhyItem, pattern: SlotPattern | undefined, tim
   const proof: string[] =
     judged && pattern.posts > 0
       ? [
-          `We looked at ${plural(pattern.posts, 'post')} you published in ${pattern.period}, and how many likes, comments and shares each got.`,
+          `We looked at ${countOf(pattern.posts, 'post')} you published in ${pattern.period}, and how many likes, comments and shares each got.`,
           '“Usual” is your middle post: half your posts did better, half did worse.',
           `A time only counts once it has ${pattern.minPerBucket} posts. Paler bars have fewer.`,
         ]

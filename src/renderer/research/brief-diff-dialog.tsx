@@ -9,11 +9,12 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button } from '../kit/button.js';
 import { Checkbox } from '../kit/checkbox.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
+import { countOf } from '../kit/format-numbers.js';
 import { Spinner } from '../kit/spinner.js';
 import { showToast } from '../kit/toast-store.js';
 import { invalidateManager } from '../shared-tables/manager-hooks.js';
 
-const changes = (n: number): string => `${n} ${n === 1 ? 'change' : 'changes'}`;
+const changes = (n: number): string => countOf(n, 'change');
 
 export function BriefDiffDialog({
   reportId,

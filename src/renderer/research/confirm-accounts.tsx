@@ -11,6 +11,7 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { Checkbox } from '../kit/checkbox.js';
+import { countOf } from '../kit/format-numbers.js';
 import { Input } from '../kit/input.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { Spinner } from '../kit/spinner.js';
@@ -163,7 +164,7 @@ export function ConfirmAccountsStep({
           icon={starting ? <Spinner label="Starting" /> : <Search size={16} aria-hidden />}
           onClick={() => void start()}
         >
-          {`Research ${n} ${n === 1 ? 'profile' : 'profiles'}`}
+          {`Research ${countOf(n, 'profile')}`}
         </Button>
       </footer>
     </div>

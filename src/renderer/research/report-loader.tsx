@@ -5,7 +5,7 @@
  */
 import { AlertCircle, ArrowLeft, CheckCircle2, CircleSlash, Square } from 'lucide-react';
 import type { BriefDiff, Step, StrategyReport } from '../../shared/strategy.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button } from '../kit/button.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -15,9 +15,9 @@ import { StrategyReport as StrategyReportView } from './strategy-report.js';
 const EVENTS = ['strategy.changed'] as const;
 
 export function StrategyReportLoader({ id, onBack }: { id: string; onBack: () => void }) {
-  const report = useCachedQuery<StrategyReport>(`strategy:report:${id}`, () => invoke('strategy.get', { id }), { events: EVENTS, keepPrevious: false });
+  const report = useCachedQuery<StrategyReport>(queryKey('strategy.get', { id }), () => invoke('strategy.get', { id }), { events: EVENTS, keepPrevious: false });
   const loaded = report.data;
-  const diffKey = loaded !== undefined && loaded.status === 'done' ? `strategy:diff:${id}:${loaded.updatedAt}` : null;
+  const diffKey = loaded !== undefined && loaded.status === 'done' ? queryKey('strategy.briefDiff', { id, updatedAt: loaded.updatedAt }) : null;
   const diff = useCachedQuery<BriefDiff>(diffKey, () => invoke('strategy.briefDiff', { id }), { events: EVENTS });
 
   if (loaded === undefined) {

@@ -10,7 +10,9 @@ import type { Blueprint, Finding, Pattern, ShareEntry, Verdict } from '../../sha
 import { METHOD_LABEL, networkLabel, timingSentence, times, zoneAbbrev } from '../../shared/strategy-display.js';
 import type { StrategyReport } from '../../shared/strategy.js';
 import { Badge } from '../kit/badge.js';
+import { countOf } from '../kit/format-numbers.js';
 import { Panel } from '../kit/chart-frame.js';
+import { formatDate, formatDayKey } from '../kit/format-dates.js';
 import { BarList, StackedBar } from '../kit/metric-pieces.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { Tooltip } from '../kit/tooltip.js';
@@ -20,9 +22,7 @@ import {
   extractHttpsLinks,
   formatCompactCount,
   formatCountWithUnit,
-  formatDayMonthYear,
   formatHoursOrDays,
-  formatIsoDayShort,
   MIN_POSTS_WITHOUT_HABIT,
   mentionsFewPosts,
   WEEKDAY_SHORT,
@@ -109,7 +109,7 @@ export function CadenceChart({ cadence }: { cadence: Blueprint['cadence'] }) {
             </div>
             <div className="ov-research-cadence__bars" role="img" aria-label={`${c.label}: posts per week over the last ${c.weekly.length} weeks: ${c.weekly.map((w) => w.posts).join(', ')}`}>
               {c.weekly.map((w) => (
-                <Tooltip key={w.week} content={`Week of ${formatIsoDayShort(w.week)}: ${w.posts} ${w.posts === 1 ? 'post' : 'posts'}${w.partial ? ' (the sample covers only part of this week)' : ''}`}>
+                <Tooltip key={w.week} content={`Week of ${formatDayKey(w.week, { day: 'numeric', month: 'short' })}: ${countOf(w.posts, 'post')}${w.partial ? ' (the sample covers only part of this week)' : ''}`}>
                   <span className="ov-research-cadence__slot">
                     <span
                       className="ov-research-cadence__bar"
@@ -190,7 +190,7 @@ function TimingGrid({ timing }: { timing: readonly (readonly number[])[] }) {
               <span
                 key={h}
                 className="ov-research-heatmap__cell"
-                title={`${day} ${String(h).padStart(2, '0')}:00: ${n} ${n === 1 ? 'post' : 'posts'}`}
+                title={`${day} ${String(h).padStart(2, '0')}:00: ${countOf(n, 'post')}`}
                 style={n > 0 ? { background: `color-mix(in srgb, var(--ov-accent) ${Math.round(20 + (n / most) * 80)}%, transparent)` } : undefined}
               />
             );
@@ -389,7 +389,8 @@ function WebPanel({ title, sub, text, sources, suggestions }: { title: string; s
   );
 }
 
-export function ReportSections({ report }: { report: StrategyReport }) {
+/** Instants (when a post was made, when the web was searched) read in the workspace's zone; days are days. */
+export function ReportSections({ report, timeZone }: { report: StrategyReport; timeZone: string }) {
   const b = report.blueprint;
   const n = report.narrative;
   const hasWeb = report.webProfiles.length > 0 || report.web !== null;
@@ -403,7 +404,7 @@ export function ReportSections({ report }: { report: StrategyReport }) {
           <WebPanel
             key={w.ref}
             title={`${networkLabel(w.network)} ${w.handle}`}
-            sub={`${w.providerName} · ${formatDayMonthYear(w.searchedAt)}`}
+            sub={`${w.providerName} · ${formatDate(w.searchedAt, timeZone)}`}
             text={w.text}
             sources={w.sources}
             suggestions={w.searchEntryPointHtml}
@@ -499,7 +500,7 @@ export function ReportSections({ report }: { report: StrategyReport }) {
                 <span className="ov-research-top__body">
                   <span className="ov-research-top__preview">{t.preview !== '' ? t.preview : '(no text)'}</span>
                   <span className="ov-research__small ov-research__muted ov-research-top__meta">
-                    {formatDayMonthYear(t.createdAt)} · {t.format === 'short' ? 'short video' : t.format}
+                    {formatDate(t.createdAt, timeZone)} · {t.format === 'short' ? 'short video' : t.format}
                     <ExternalLinkButton href={t.url}>Open</ExternalLinkButton>
                   </span>
                 </span>
@@ -524,8 +525,8 @@ export function ReportSections({ report }: { report: StrategyReport }) {
           <ul className="ov-research-bursts">
             {b.bursts.map((burst) => (
               <li key={burst.day}>
-                <strong>{formatDayMonthYear(`${burst.day}T12:00:00Z`)}</strong>
-                <span className="ov-research__muted">{burst.posts} posts</span>
+                <strong>{formatDayKey(burst.day)}</strong>
+                <span className="ov-research__muted">{countOf(burst.posts, 'post')}</span>
                 {burst.keywords.map((k) => (
                   <Badge key={k} size="xs">
                     {k}

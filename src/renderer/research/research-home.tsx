@@ -7,7 +7,7 @@ import { ArrowRight, Search, Trash2 } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { networkLabel } from '../../shared/strategy-display.js';
 import type { DiscoverResult, SourcesStatus, StrategyReportSummary } from '../../shared/strategy.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Badge } from '../kit/badge.js';
@@ -21,11 +21,11 @@ import { showToast } from '../kit/toast-store.js';
 import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
 import { openExternal } from '../shared-tables/app-hooks.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
-import { formatDayMonthYear } from '../shared-tables/plan-display.js';
+import { formatDate } from '../kit/format-dates.js';
 import { ConfirmAccountsStep } from './confirm-accounts.js';
 import { ResearchNetworkIcon } from './research-pieces.js';
 
-export const SOURCES_KEY = 'strategy:sources';
+export const SOURCES_KEY = queryKey('strategy.sources.get');
 const WEB_ONLY = ['x', 'linkedin', 'instagram', 'tiktok'] as const;
 const YOUTUBE_GUIDE = 'https://developers.google.com/youtube/v3/getting-started';
 const REDDIT_APPS = 'https://www.reddit.com/prefs/apps';
@@ -37,7 +37,7 @@ export function useSourcesStatus() {
 export function ResearchHome({ onOpen }: { onOpen: (id: string) => void }) {
   const { workspace } = useWorkspace();
   const sources = useSourcesStatus();
-  const list = useCachedQuery<StrategyReportSummary[]>(`strategy:list:${workspace.id}`, () => invoke('strategy.list', { workspaceId: workspace.id }), { events: ['strategy.changed'] });
+  const list = useCachedQuery<StrategyReportSummary[]>(queryKey('strategy.list', { workspaceId: workspace.id }), () => invoke('strategy.list', { workspaceId: workspace.id }), { events: ['strategy.changed'] });
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [found, setFound] = useState<DiscoverResult | null>(null);
@@ -133,7 +133,7 @@ export function ResearchHome({ onOpen }: { onOpen: (id: string) => void }) {
                     </span>
                   ) : null}
                   <span>
-                    {report.totalPosts} posts · {formatDayMonthYear(report.createdAt)}
+                    {report.totalPosts} posts · {formatDate(report.createdAt, workspace.timezone)}
                   </span>
                 </div>
                 <IconButton className="ov-research-saved__delete" size="sm" label={`Delete ${report.subject}`} icon={<Trash2 size={14} />} onClick={() => void remove(report)} />

@@ -326,7 +326,7 @@ describe('strategy report', () => {
 });
 
 describe('report sections', () => {
-  const show = (report: StrategyReport) => mountInShell(<ReportSections report={report} />);
+  const show = (report: StrategyReport) => mountInShell(<ReportSections report={report} timeZone="UTC" />);
 
   it('states samples and verdicts as measured', async () => {
     const b = sampleBlueprint();

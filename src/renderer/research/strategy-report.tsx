@@ -5,17 +5,19 @@
  */
 import { AlertCircle, ArrowLeft, ArrowRight, CalendarPlus, ChevronDown, CircleSlash, Download, ShieldCheck, Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import { networkLabel, plural, spanLabel } from '../../shared/strategy-display.js';
+import { networkLabel, spanLabel } from '../../shared/strategy-display.js';
 import type { BriefDiff, StrategyReport as Report } from '../../shared/strategy.js';
 import type { StrategyExportFormat } from '../../shared/strategy-ipc.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
+import { formatDate, formatInstant } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { showToast } from '../kit/toast-store.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
 import { invalidateManager } from '../shared-tables/manager-hooks.js';
-import { formatDayMonthYear } from '../shared-tables/plan-display.js';
 import { useAiStream } from '../shared-tables/use-ai-stream.js';
 import { PlanningProgress } from '../plan/plan-start.js';
 import { BriefDiffDialog } from './brief-diff-dialog.js';
@@ -26,13 +28,13 @@ import { ResearchMethodBadge, ResearchNetworkIcon, ResearchProfileCard } from '.
 /** "Stopped." and the like: a stop by the user, which is no failure to report. */
 export const isStop = (message: string): boolean => /abort|cancel|stopped/i.test(message);
 
-export function reportSummaryLine(report: Report): string {
-  const parts = [`${plural(report.totalPosts, 'public post')} from ${plural(report.accounts.length, 'profile')}`];
-  if (report.webProfiles.length > 0) parts[0] += ` + ${plural(report.webProfiles.length, 'web search', 'web searches')}`;
+export function reportSummaryLine(report: Report, timeZone: string): string {
+  const parts = [`${countOf(report.totalPosts, 'public post')} from ${countOf(report.accounts.length, 'profile')}`];
+  if (report.webProfiles.length > 0) parts[0] += ` + ${countOf(report.webProfiles.length, 'web search', 'web searches')}`;
   const span = report.blueprint?.spanDays ?? 0;
   if (span !== 0) parts.push(`covering ${spanLabel(span)}`);
-  parts.push(`researched ${new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(report.createdAt))}`);
-  if (report.appliedAt !== null) parts.push(`applied to your brief ${formatDayMonthYear(report.appliedAt)}`);
+  parts.push(`researched ${formatInstant(report.createdAt, timeZone, { dateStyle: 'medium', timeStyle: 'short' })}`);
+  if (report.appliedAt !== null) parts.push(`applied to your brief ${formatDate(report.appliedAt, timeZone)}`);
   return parts.join(' · ');
 }
 
@@ -40,11 +42,12 @@ const bareAddress = (url: string): string => url.replace(/^[a-z][a-z0-9+.-]*:\/\
 
 export function crossPostLine(b: NonNullable<Report['blueprint']>): string | null {
   if (b.crossPosts === 0) return null;
-  return `${plural(b.crossPosts, 'post')} ${b.crossPosts === 1 ? 'was' : 'were'} the same post on another of their accounts: each is counted once, so the report works from ${b.uniquePosts} different posts.`;
+  return `${countOf(b.crossPosts, 'post')} ${b.crossPosts === 1 ? 'was' : 'were'} the same post on another of their accounts: each is counted once, so the report works from ${b.uniquePosts} different posts.`;
 }
 
 export function StrategyReport({ report, diff, onBack, onChanged }: { report: Report; diff: BriefDiff | null; onBack: () => void; onChanged: () => void }) {
   const { navigate } = useAppActions();
+  const { workspace } = useWorkspace();
   const [planning, setPlanning] = useState<string[] | null>(null);
   const [briefOpen, setBriefOpen] = useState(false);
   const stream = useAiStream((event) => {
@@ -102,7 +105,7 @@ export function StrategyReport({ report, diff, onBack, onChanged }: { report: Re
             All strategies
           </Button>
           <h2 className="ov-research__title">{report.subject}’s strategy</h2>
-          <p className="ov-research__muted ov-research__small">{reportSummaryLine(report)}</p>
+          <p className="ov-research__muted ov-research__small">{reportSummaryLine(report, workspace.timezone)}</p>
         </div>
         <div className="ov-research-report__actions">
           {done ? (
@@ -155,7 +158,7 @@ export function StrategyReport({ report, diff, onBack, onChanged }: { report: Re
               <span className="ov-research-source__foot">
                 <ResearchMethodBadge method={a.network === 'youtube' || a.network === 'reddit' ? 'api-key' : 'public-api'} />
                 <span>
-                  {a.sampleSize} posts{a.from !== null && a.to !== null ? ` · ${formatDayMonthYear(a.from)} – ${formatDayMonthYear(a.to)}` : ''}
+                  {a.sampleSize} posts{a.from !== null && a.to !== null ? ` · ${formatDate(a.from, workspace.timezone)} – ${formatDate(a.to, workspace.timezone)}` : ''}
                 </span>
               </span>
             </li>
@@ -166,7 +169,7 @@ export function StrategyReport({ report, diff, onBack, onChanged }: { report: Re
               <span className="ov-research-source__foot">
                 <ResearchMethodBadge method="web-search" />
                 <span>
-                  {plural(w.sources.length, 'source')} · {w.providerName}
+                  {countOf(w.sources.length, 'source')} · {w.providerName}
                 </span>
               </span>
             </li>
@@ -208,7 +211,7 @@ export function StrategyReport({ report, diff, onBack, onChanged }: { report: Re
 
       {rows.length > 0 ? <ComparisonTable subject={report.subject} rows={rows} /> : null}
 
-      <ReportSections report={report} />
+      <ReportSections report={report} timeZone={workspace.timezone} />
 
       <p className="ov-research__muted ov-research__small ov-research-report__closing">
         Learn the patterns, never the posts: when you plan with this strategy, every draft is compared with the {report.totalPosts} researched posts and rewritten or flagged if it is too

@@ -5,6 +5,7 @@
  * window-wide stores keyed by the exact request, so a late answer can never
  * show for another query.
  */
+import { formatCount } from '../kit/format-numbers.js';
 import type { FieldPath, FieldSpec, FormValue } from './schema-model.js';
 import { getAtPath, isPlainObject } from './schema-model.js';
 
@@ -91,7 +92,7 @@ export function optionText(value: unknown): string | null {
 }
 
 export function countWithNoun(value: unknown, unit: string): string | null {
-  return typeof value === 'number' && Number.isFinite(value) ? `${value.toLocaleString('en-US')} ${unit}` : null;
+  return typeof value === 'number' && Number.isFinite(value) ? `${formatCount(value)} ${unit}` : null;
 }
 
 function firstText(item: Record<string, unknown>, keys: readonly string[]): string | null {

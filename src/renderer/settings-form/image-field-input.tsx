@@ -2,7 +2,7 @@
 import { ImageIcon } from 'lucide-react';
 import { useState } from 'react';
 import type { Media } from '../../shared/domain.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -25,7 +25,7 @@ export function ImageFieldInput({ value, onChange, title, id, invalid = false, d
   const picker = useMediaPicker();
   const [picked, setPicked] = useState<Media | null>(null);
   const chosen = typeof value === 'string' && value !== '' ? value : null;
-  const library = useCachedQuery(chosen === null ? null : `media:byid:${workspace.id}`, () =>
+  const library = useCachedQuery(chosen === null ? null : queryKey('media.list', { workspaceId: workspace.id, type: 'image', limit: 500 }), () =>
     invoke('media.list', { workspaceId: workspace.id, type: 'image', limit: 500 }),
   );
   const item = chosen === null ? null : picked?.id === chosen ? picked : (library.data?.items.find((m) => m.id === chosen) ?? null);

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { AiModel, AiModelChoice, AiProviderConfig, AiProviderKind, AiStatus, AiTask } from '../../shared/ai.js';
 import type { AgentServerStatus } from '../../shared/agent.js';
 import type { ClaudeApp } from '../../shared/claude-app.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
@@ -29,7 +29,7 @@ export function catalogProviders(status: AiStatus, task: AiTask): AiProviderConf
 
 export function useModelCatalog(status: AiStatus | undefined, task: AiTask) {
   const asked = status === undefined ? [] : catalogProviders(status, task);
-  const key = status === undefined ? null : `ai:models:all:${task}:${asked.map((p) => `${p.id}:${p.updatedAt}`).join(',')}`;
+  const key = status === undefined ? null : queryKey('ai.modelCatalog', { task, providers: asked.map((p) => [p.id, p.updatedAt]) });
   return useCachedQuery<CatalogEntry[]>(key, async () => {
     const settled = await Promise.allSettled(asked.map((p) => invoke('ai.listModels', { providerId: p.id, task })));
     return settled.map((r, i) =>
@@ -124,8 +124,8 @@ export function AiProviderLogo({ kind }: { kind: AiProviderKind | 'claude' }) {
 }
 
 function ClaudeAppRow() {
-  const app = useCachedQuery<ClaudeApp>('agent:claudeApp', () => invoke('agent.claudeApp'));
-  const agent = useCachedQuery<AgentServerStatus>('agent:status', () => invoke('agent.status'));
+  const app = useCachedQuery<ClaudeApp>(queryKey('agent.claudeApp'), () => invoke('agent.claudeApp'));
+  const agent = useCachedQuery<AgentServerStatus>(queryKey('agent.status'), () => invoke('agent.status'));
   const connected = (agent.data?.requestCount ?? 0) > 0;
   return (
     <div className="ov-settings-row">

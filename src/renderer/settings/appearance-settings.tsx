@@ -2,7 +2,7 @@
 import { RadioGroup } from 'radix-ui';
 import type { Media } from '../../shared/domain.js';
 import type { ClockStyle, ThemePreference } from '../../shared/settings.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
@@ -40,7 +40,7 @@ export interface ThemePreviewContent {
 export function useThemePreviewContent(): ThemePreviewContent {
   const { workspace } = useWorkspace();
   const { channels } = useChannels();
-  const media = useCachedQuery(`media:${workspace.id}:theme-preview`, () => invoke('media.list', { workspaceId: workspace.id, type: 'image', limit: 6 }));
+  const media = useCachedQuery(queryKey('media.list', { workspaceId: workspace.id, type: 'image', limit: 6 }), () => invoke('media.list', { workspaceId: workspace.id, type: 'image', limit: 6 }));
   const first = (channels ?? []).find((c) => c.disabled !== true && channelPictureUrl(c) !== undefined);
   const photos = ((media.data?.items ?? []) as Media[]).map((m) => mediaPreviewUrl(m)).filter((u): u is string => u !== undefined).slice(0, 6);
   return { picture: first === undefined ? null : (channelPictureUrl(first) ?? null), photos };

@@ -1,7 +1,7 @@
 /** Settings > Background: pausing publishing, running with no window, and starting at login. */
 import { Pause, Play } from 'lucide-react';
 import type { LoginItemStatus } from '../../shared/shell-records.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -18,7 +18,7 @@ export function BackgroundSettings() {
   const { timeZone } = useWorkspace();
   const save = useSaveSetting();
   const status = useAppStatus();
-  const login = useCachedQuery<LoginItemStatus>('app:loginItem', () => invoke('app.loginItem'));
+  const login = useCachedQuery<LoginItemStatus>(queryKey('app.loginItem'), () => invoke('app.loginItem'));
   const tray = trayPlaceName();
 
   let publishing;

@@ -1,7 +1,7 @@
 /** Settings > Brief: the active workspace's brief and the app-wide Monday plan switch. */
 import { useState } from 'react';
 import type { ManagerPrefs } from '../../shared/manager.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { formatMinutesOfDay } from '../kit/format-dates.js';
@@ -12,7 +12,7 @@ import { RowCard, SettingsRow, SettingsSection } from './settings-kit.js';
 
 export function BriefSettings() {
   const { workspace } = useWorkspace();
-  const prefs = useCachedQuery<ManagerPrefs>('manager:prefs', () => invoke('manager.prefs.get'));
+  const prefs = useCachedQuery<ManagerPrefs>(queryKey('manager.prefs.get'), () => invoke('manager.prefs.get'));
   const [saving, setSaving] = useState(false);
   // The switch shows only what the main process has stored, never a guess.
   const change = async (weeklyNotify: boolean): Promise<void> => {

@@ -8,6 +8,7 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { Field } from '../kit/field.js';
+import { countOf } from '../kit/format-numbers.js';
 import { Input } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { showToast } from '../kit/toast-store.js';
@@ -87,7 +88,7 @@ function GuideForm({ onDone }: { onDone: () => void }) {
       </DialogBody>
       <DialogFooter>
         <SegmentedControl aria-label="Format" size="sm" value={format} onValueChange={(v) => setFormat(v as 'pdf' | 'html')} options={[{ value: 'pdf', label: 'PDF' }, { value: 'html', label: 'Web page' }]} />
-        <span className="ov-text-muted ov-text-sm ov-mr-auto">{chosen.size === 0 ? 'Pick at least one network' : `${chosen.size} ${chosen.size === 1 ? 'network' : 'networks'}`}</span>
+        <span className="ov-text-muted ov-text-sm ov-mr-auto">{chosen.size === 0 ? 'Pick at least one network' : countOf(chosen.size, 'network')}</span>
         <Button variant="ghost" onClick={onDone}>
           Cancel
         </Button>

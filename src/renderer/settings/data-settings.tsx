@@ -10,7 +10,8 @@ import { showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
 import { isMacPlatform } from '../kit/keys.js';
 import { useAppInfo } from './app-info.js';
-import { countOf, fileNameOf, formatBackupSize } from './settings-format.js';
+import { countOf } from '../kit/format-numbers.js';
+import { fileNameOf, formatBackupSize } from './settings-format.js';
 import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 

@@ -10,7 +10,7 @@ import type { NotchState } from '../../shared/menubar.js';
 import { menuBarTitle } from '../../shared/menubar-view.js';
 import type { LiveActivitySettings, MenuBarTitle, SettingsPatch } from '../../shared/settings.js';
 import { bridge } from '../app-context/bridge.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useAppStatus } from '../app/app-status.js';
@@ -127,7 +127,7 @@ export function MenuBarNotchSettings() {
 /** The section itself, without the platform check (the development page shows it on any platform). */
 export function MenuBarNotchSettingsBody() {
   const { settings, update } = useSettings();
-  const notch = useCachedQuery<NotchState>('notch:state', () => invoke('notch.state'), { events: ['notch.changed'] });
+  const notch = useCachedQuery<NotchState>(queryKey('notch.state'), () => invoke('notch.state'), { events: ['notch.changed'] });
   const reread = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {

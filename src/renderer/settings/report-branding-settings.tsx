@@ -3,7 +3,7 @@ import { Check } from 'lucide-react';
 import { useState } from 'react';
 import { DEFAULT_REPORT_BRANDING, type ReportBranding } from '../../shared/account.js';
 import type { Media } from '../../shared/domain.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -29,7 +29,7 @@ export function reportFootLine(branding: ReportBranding): string {
 
 export function BrandedReportPreview({ branding }: { branding: ReportBranding }) {
   const { workspace } = useWorkspace();
-  const media = useCachedQuery(`media:${workspace.id}:report-preview`, () => invoke('media.list', { workspaceId: workspace.id, type: 'image', limit: 3 }));
+  const media = useCachedQuery(queryKey('media.list', { workspaceId: workspace.id, type: 'image', limit: 3 }), () => invoke('media.list', { workspaceId: workspace.id, type: 'image', limit: 3 }));
   const thumbs = ((media.data?.items ?? []) as Media[]).map((m) => mediaPreviewUrl(m));
   const name = branding.name.trim() !== '' ? branding.name.trim() : workspace.name;
   const branded = branding.logo !== null || name !== '';
@@ -90,7 +90,7 @@ export function BrandedReportPreview({ branding }: { branding: ReportBranding })
 
 export function ReportBrandingSettings() {
   const { workspace } = useWorkspace();
-  const loaded = useCachedQuery<ReportBranding>(`branding:${workspace.id}`, () => invoke('branding.get', { workspaceId: workspace.id }));
+  const loaded = useCachedQuery<ReportBranding>(queryKey('branding.get', { workspaceId: workspace.id }), () => invoke('branding.get', { workspaceId: workspace.id }));
   const [edited, setEdited] = useState<ReportBranding | null>(null);
   const shown = edited ?? loaded.data ?? null;
 
@@ -99,7 +99,7 @@ export function ReportBrandingSettings() {
     setEdited(next);
     try {
       await invoke('branding.set', { workspaceId: workspace.id, branding: next });
-      invalidateQueries(`branding:${workspace.id}`);
+      invalidateQueries(queryKey('branding.get', { workspaceId: workspace.id }));
     } catch (error) {
       notSaved(error);
     }

@@ -18,15 +18,6 @@ export function formatPackageSize(bytes: number): string {
   return formatBackupSize(bytes);
 }
 
-/** "<n> <word>" with an "s" unless n is 1, the number ungrouped. */
-export function countOf(n: number, word: string): string {
-  return `${n} ${n === 1 ? word : `${word}s`}`;
-}
-
-/** The number in the user's locale with its grouping, and the singular or the given plural. */
-export function localeCountOf(n: number, singular: string, plural: string): string {
-  return `${n.toLocaleString()} ${n === 1 ? singular : plural}`;
-}
 
 /** The file name of a path written with either kind of slash. */
 export function fileNameOf(path: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lateOptionsFor } from './publishing-settings.js';
-import { countOf, fileNameOf, formatBackupSize, formatPackageSize, localeCountOf } from './settings-format.js';
+import { fileNameOf, formatBackupSize, formatPackageSize } from './settings-format.js';
 import { sectionAnchorId } from './settings-kit.js';
 import { parseSettingsHash } from './settings-route.js';
 import { chooseSection, sectionsFor } from './settings-sections.js';
@@ -51,10 +51,7 @@ describe('sizes, counts and names in the data and workspace sections', () => {
     expect(formatPackageSize(bytes)).toBe(pack);
   });
 
-  it('counts nouns, groups only in the workspace form, and takes a file name after either slash', () => {
-    expect([countOf(1, 'post'), countOf(0, 'post'), countOf(3, 'media file'), countOf(1234, 'post')]).toEqual(['1 post', '0 posts', '3 media files', '1234 posts']);
-    expect(localeCountOf(1234, 'post', 'posts')).toBe((1234).toLocaleString() + ' posts');
-    expect(localeCountOf(1, 'photo or video', 'photos and videos')).toBe('1 photo or video');
+  it('takes a file name after either slash', () => {
     expect(fileNameOf('C:\\Users\\me\\b.orvanebackup')).toBe('b.orvanebackup');
     expect(fileNameOf('/tmp/x/b.orvanebackup')).toBe('b.orvanebackup');
   });

@@ -7,7 +7,8 @@ import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { showToast } from '../kit/toast-store.js';
 import { ClientGuideDialog } from './client-guide-dialog.js';
-import { fileNameOf, formatPackageSize, localeCountOf } from './settings-format.js';
+import { countOf } from '../kit/format-numbers.js';
+import { fileNameOf, formatPackageSize } from './settings-format.js';
 import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
@@ -27,7 +28,7 @@ export function WorkspaceSettingsSection() {
         const c = made.summary.counts;
         showToast({
           title: `${name} exported`,
-          description: `${fileNameOf(made.path)} · ${formatPackageSize(made.bytes)} · ${localeCountOf(c.posts, 'post', 'posts')}, ${localeCountOf(c.channels, 'channel', 'channels')}`,
+          description: `${fileNameOf(made.path)} · ${formatPackageSize(made.bytes)} · ${countOf(c.posts, 'post', 'posts')}, ${countOf(c.channels, 'channel', 'channels')}`,
           variant: 'success',
         });
       }
@@ -49,7 +50,7 @@ export function WorkspaceSettingsSection() {
         title: `Add “${s.workspaceName}” as a new workspace?`,
         description: (
           <>
-            <p>{`${picked.fileName}, exported ${formatDateTime(Date.parse(s.createdAt), timeZone)} with Orvane ${s.appVersion}: ${localeCountOf(c.channels, 'channel', 'channels')}, ${localeCountOf(c.posts, 'post', 'posts')}, ${localeCountOf(c.media, 'photo or video', 'photos and videos')}.`}</p>
+            <p>{`${picked.fileName}, exported ${formatDateTime(Date.parse(s.createdAt), timeZone)} with Orvane ${s.appVersion}: ${countOf(c.channels, 'channel', 'channels')}, ${countOf(c.posts, 'post', 'posts')}, ${countOf(c.media, 'photo or video', 'photos and videos')}.`}</p>
             <p>Nothing you have now is changed. Its channels need reconnecting on this computer, and scheduled posts arrive as dated drafts so nothing goes out before you check them.</p>
             <p>Automations that send posts to other apps and Assistant chats are not in the file.</p>
           </>

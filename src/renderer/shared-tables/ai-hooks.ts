@@ -4,7 +4,7 @@ import type { AiModelChoice, AiModelList, AiStatus, AiTask } from '../../shared/
 import type { AgentServerStatus } from '../../shared/agent.js';
 import type { ClaudeApp } from '../../shared/claude-app.js';
 import { bridge } from '../app-context/bridge.js';
-import { invalidateQueries, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { aiProviderTable, modelDisplayName, type ShellPlatform, type StdioCommand } from './ai-setup-tables.js';
 import { openExternal } from './app-hooks.js';
@@ -14,12 +14,12 @@ import { buildMcpSetupSnippets, type McpClientSetup } from './mcp-snippets.js';
 export const CLAUDE_DOWNLOAD_URL = 'https://claude.ai/download';
 
 export function useAiStatus(): { status: AiStatus | undefined; refetch: () => void } {
-  const query = useCachedQuery<AiStatus>('ai:status', () => invoke('ai.status'));
+  const query = useCachedQuery<AiStatus>(queryKey('ai.status'), () => invoke('ai.status'));
   return { status: query.data, refetch: query.refetch };
 }
 
 export function useAiModels(providerId: string | null | undefined, task: AiTask): AiModelList | undefined {
-  const key = providerId ? `ai:models:${providerId}:${task}` : null;
+  const key = providerId ? queryKey('ai.listModels', { providerId, task }) : null;
   return useCachedQuery<AiModelList>(key, () => invoke('ai.listModels', { providerId: providerId!, task })).data;
 }
 
@@ -42,7 +42,7 @@ export function useModelLabel(status: AiStatus | null | undefined, choice: AiMod
 
 /** Whether the Claude desktop app is installed; asked again each time the window comes back into focus. */
 export function useClaudeApp(): { installed: boolean | undefined; refetch: () => void } {
-  const query = useCachedQuery<ClaudeApp>('agent:claudeApp', () => invoke('agent.claudeApp'));
+  const query = useCachedQuery<ClaudeApp>(queryKey('agent.claudeApp'), () => invoke('agent.claudeApp'));
   const { refetch } = query;
   useEffect(() => {
     window.addEventListener('focus', refetch);
@@ -66,7 +66,7 @@ export function shellPlatform(platform: string): ShellPlatform {
 
 /** Clients whose every block needs the real key are left out: the list shows only what can be pasted as is. */
 export function useMcpSnippets(): { stdio: StdioCommand; list: McpClientSetup[] } | undefined {
-  const status = useCachedQuery<AgentServerStatus>('agent:status:snippets', () => invoke('agent.status')).data;
+  const status = useCachedQuery<AgentServerStatus>(queryKey('agent.status'), () => invoke('agent.status')).data;
   return useMemo(() => {
     if (!status) return undefined;
     const all = buildMcpSetupSnippets(shellPlatform(bridge().bootstrap.platform), status.stdioCommand, status.baseUrl, '<token>');

@@ -1,13 +1,13 @@
 /** Small app-wide reads and calls: the updater's status and opening an address in the browser. */
 import type { UpdateStatus } from '../../shared/shell-records.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
-import { zoneDateFormatter } from '../kit/format-dates.js';
+import { formatInstant } from '../kit/format-dates.js';
 import { showToast } from '../kit/toast-store.js';
 import { copyText } from '../connect/copy-text.js';
 
 export function useUpdateStatus(): { status: UpdateStatus | undefined; refetch: () => void } {
-  const query = useCachedQuery<UpdateStatus>('updates:status', () => invoke('updates.status'), { events: ['updates.changed'] });
+  const query = useCachedQuery<UpdateStatus>(queryKey('updates.status'), () => invoke('updates.status'), { events: ['updates.changed'] });
   return { status: query.data, refetch: query.refetch };
 }
 
@@ -41,10 +41,10 @@ export async function openLink(url: string): Promise<boolean> {
 
 /** Day, long month and year in the computer's zone: the updater's dates, never posts'. */
 export function formatLongDate(instant: Date | string | number): string {
-  return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'long', year: 'numeric' }).format(new Date(instant));
+  return formatInstant(instant, undefined, { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
 /** Day, short month and time in the computer's zone, in the clock style in force. */
 export function formatShortDateTime(instant: Date | string | number): string {
-  return zoneDateFormatter(undefined, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }).format(new Date(instant));
+  return formatInstant(instant, undefined, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
 }

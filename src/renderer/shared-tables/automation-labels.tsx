@@ -5,6 +5,7 @@
 import { Heart, MessageCircle, Repeat2, type LucideIcon } from 'lucide-react';
 import type { WEBHOOK_EVENTS } from '../../shared/automations.js';
 import type { EngagementAction, EngagementRunState } from '../../shared/engine/engagement.js';
+import { countOf } from '../kit/format-numbers.js';
 import type { StatusTone } from '../kit/status-tones.js';
 import { escapeHtml } from './escape-html.js';
 
@@ -128,7 +129,7 @@ function roundHalfUp(n: number): number {
 }
 
 function counted(n: number, unit: string): string {
-  return `After ${n} ${unit}${n === 1 ? '' : 's'}`;
+  return `After ${countOf(n, unit)}`;
 }
 
 export function engagementDelayLabel(minutes: number): string {

@@ -9,6 +9,7 @@ import type { LinkRuleMode, ShortenerKind } from '../../shared/engine/contract.j
 import { brandImageFor } from '../kit/brand-marks.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { StatusTone } from '../kit/status-tones.js';
 import { Tooltip } from '../kit/tooltip.js';
@@ -87,12 +88,8 @@ export const generateFormats = [
   { value: 'thread-long', label: 'Long thread', hint: '5–8 connected posts' },
 ] as const;
 
-export function plural(count: number, singular: string, pluralForm = `${singular}s`): string {
-  return `${count} ${count === 1 ? singular : pluralForm}`;
-}
-
 export function formatLikes(count: number): string {
-  return `${new Intl.NumberFormat().format(count)} like${count === 1 ? '' : 's'}`;
+  return countOf(count, 'like');
 }
 
 export function formatRepeatInterval(days: number): string {

@@ -5,6 +5,8 @@
  * labels, ratios and the wording of private-message states.
  */
 import { wallClock } from '../../shared/time/index.js';
+import { formatDayRange } from '../kit/format-dates.js';
+import { addDays, dateFromText } from '../kit/local-dates.js';
 
 export const numberWords = ['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'] as const;
 
@@ -119,26 +121,17 @@ export function weekdayInsight(pattern: SlotPatternLike, postWeekday: number): {
   return { kind: 'weekday', bars, summary };
 }
 
-const MONTH = new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' });
-
-/** "7–13 Dec", or "29 Dec – 4 Jan" across months; calendar dates, no zones. */
+/** The week of a Monday "YYYY-MM-DD" as the calendar writes its weeks: "Dec 7 – 13, 2026". */
 export function formatWeekRange(weekStart: string): string {
-  const [y, m, d] = weekStart.split('-').map(Number) as [number, number, number];
-  const start = new Date(Date.UTC(y, m - 1, d));
-  const end = new Date(Date.UTC(y, m - 1, d + 6));
-  const startMonth = MONTH.format(start);
-  const endMonth = MONTH.format(end);
-  if (start.getUTCMonth() === end.getUTCMonth()) return `${start.getUTCDate()}–${end.getUTCDate()} ${endMonth}`;
-  return `${start.getUTCDate()} ${startMonth} – ${end.getUTCDate()} ${endMonth}`;
+  const start = dateFromText(weekStart);
+  return formatDayRange(start, addDays(start, 6));
 }
 
 /** The Monday of the instant's week in the zone, as "YYYY-MM-DD". */
 export function weekStartInZone(ms: number, timeZone: string): string {
-  const date = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone }).format(ms);
-  const weekday = new Intl.DateTimeFormat('en-GB', { weekday: 'short', timeZone }).format(ms);
-  const index = Math.max(0, weekdayShortNames.indexOf(weekday as (typeof weekdayShortNames)[number]));
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(y, m - 1, d - index)).toISOString().slice(0, 10);
+  const { year, month, day } = wallClock(ms, timeZone);
+  const sinceMonday = (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
+  return new Date(Date.UTC(year, month - 1, day - sinceMonday)).toISOString().slice(0, 10);
 }
 
 export function formatRatio(ratio: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { briefSuggestionFields, extractHttpsLinks, formatCompactCount, formatCountWithUnit, formatHoursOrDays, formatIsoDayShort, mentionsFewPosts, mergeBriefLinks, toggleToneWord } from './plan-display.js';
+import { briefSuggestionFields, extractHttpsLinks, formatCompactCount, formatCountWithUnit, formatHoursOrDays, mentionsFewPosts, mergeBriefLinks, toggleToneWord } from './plan-display.js';
 
 describe('plan and research helpers', () => {
   it('merges suggested links after the current ones, without repeats, up to 10', () => {
@@ -22,10 +22,9 @@ describe('plan and research helpers', () => {
     },
   );
 
-  it('counts with units, hours or days, and days that never shift', () => {
+  it('counts with units, and hours or days', () => {
     expect([formatCountWithUnit(1, 'like'), formatCountWithUnit(2400, 'share'), formatCountWithUnit(null, 'reply', 'replies')]).toEqual(['1 like', '2.4k shares', '— replies']);
     expect([formatHoursOrDays(47.6), formatHoursOrDays(48)]).toEqual(['48 h', '2 days']);
-    expect(formatIsoDayShort('2026-03-01')).toBe('Mar 1');
   });
 
   it('takes https links with text from search suggestions', () => {

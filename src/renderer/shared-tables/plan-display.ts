@@ -126,17 +126,8 @@ export function formatPercent(fraction: number): string {
   return `${Math.round(fraction * 100)}%`;
 }
 
-/** Read at noon UTC, so the day never shifts. */
-export function formatIsoDayShort(day: string): string {
-  return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', timeZone: 'UTC' }).format(new Date(`${day}T12:00:00Z`));
-}
-
 export function formatHoursOrDays(hours: number): string {
   return hours >= 48 ? `${Math.round(hours / 24)} days` : `${Math.round(hours)} h`;
-}
-
-export function formatDayMonthYear(instant: string | number): string {
-  return new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' }).format(new Date(instant));
 }
 
 export { formatDayMonth };

@@ -5,7 +5,7 @@
  */
 import { useState } from 'react';
 import type { PostAnalytics } from '../../shared/automations.js';
-import { formatNumber } from '../kit/format-numbers.js';
+import { countOf, formatNumber } from '../kit/format-numbers.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { TimeSeriesChart } from '../kit/time-series-chart.js';
 import { firstToLastRatio } from './analytics-tables.js';
@@ -56,7 +56,7 @@ export function PostMetricChart({ data, publishedAt, color, height = 180 }: Post
   const readings = data.series[metric.id] ?? [];
   const sampled = metricByDaysSincePublish(readings, publishedAt, days, now);
   const ratio = firstToLastRatio(sampled.values);
-  const readingsText = `${readings.length} ${readings.length === 1 ? 'reading' : 'readings'} since it went out`;
+  const readingsText = `${countOf(readings.length, 'reading')} since it went out`;
   const firstDay = ratio !== undefined && readings.length >= 2 && sampled.days > 1 ? ` · ${Math.round(ratio * 100)}% of it came on the first day` : '';
 
   return (

@@ -1,14 +1,14 @@
 /** The client reviews of the active workspace, and saving a preview of posts for a client. */
 import { useMemo } from 'react';
 import type { PostReview } from '../../shared/review.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { showToast } from '../kit/toast-store.js';
 
 export function useReviewsByGroup(): Map<string, PostReview> {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<PostReview[]>(`posts:reviews:${workspace.id}`, () => invoke('review.list', { workspaceId: workspace.id }), {
+  const query = useCachedQuery<PostReview[]>(queryKey('review.list', { workspaceId: workspace.id }, 'posts'), () => invoke('review.list', { workspaceId: workspace.id }), {
     events: ['posts.changed'],
   });
   return useMemo(() => new Map((query.data ?? []).map((review) => [review.groupId, review])), [query.data]);

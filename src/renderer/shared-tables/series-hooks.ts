@@ -7,7 +7,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { MAX_SERIES_GROUP_IDS, type ProjectedOccurrence, type SeriesSummary } from '../../shared/engine/contract.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 
@@ -52,7 +52,7 @@ const EMPTY_MAP: ReadonlyMap<string, string> = new Map();
 export function useSeriesOfGroups(groupIds: readonly string[]): ReadonlyMap<string, string> {
   const supported = useSeriesSupported();
   // A month lists a thousand groups and more: the key is made again only when the list changes.
-  const key = useMemo(() => (supported && groupIds.length > 0 ? `posts:series-of:${[...groupIds].sort().join(',')}` : null), [supported, groupIds]);
+  const key = useMemo(() => (supported && groupIds.length > 0 ? queryKey('series.ofGroups', { groupIds: [...groupIds].sort() }, 'posts') : null), [supported, groupIds]);
   const ids = useRef(groupIds);
   ids.current = groupIds;
   const query = useCachedQuery<Record<string, string>>(
@@ -69,7 +69,7 @@ const NO_OCCURRENCES: readonly ProjectedOccurrence[] = [];
 export function useSeriesOccurrences(from: string, to: string): readonly ProjectedOccurrence[] {
   const supported = useSeriesSupported();
   const { workspace } = useWorkspace();
-  const key = supported ? `posts:occurrences:${workspace.id}:${from}:${to}` : null;
+  const key = supported ? queryKey('series.occurrences', { workspaceId: workspace.id, from, to }, 'posts') : null;
   const query = useCachedQuery<ProjectedOccurrence[]>(key, () => invoke('series.occurrences', { workspaceId: workspace.id, from, to }), {
     events: ['posts.changed'],
   });
@@ -77,7 +77,7 @@ export function useSeriesOccurrences(from: string, to: string): readonly Project
 }
 
 export function useSeries(seriesId: string | null | undefined): { series: SeriesSummary | undefined; refetch: () => void } {
-  const key = seriesId ? `posts:series:${seriesId}` : null;
+  const key = seriesId ? queryKey('series.get', { seriesId }, 'posts') : null;
   const query = useCachedQuery<SeriesSummary>(key, () => invoke('series.get', { seriesId: seriesId! }), { events: ['posts.changed'] });
   return { series: key === null ? undefined : query.data, refetch: query.refetch };
 }

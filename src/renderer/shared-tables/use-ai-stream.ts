@@ -1,9 +1,11 @@
 /**
  * Follows one streamed AI run at a time: only `ai.stream` events of the
  * current stream id are kept, so the text of an earlier, stopped run never
- * mixes into a newer one.
+ * mixes into a newer one. A run still going when its screen goes away is
+ * stopped, so no model call goes on for nobody on the user's own key; a
+ * caller whose run the user can follow elsewhere says so.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AI_STREAM_EVENT, type AiStreamEvent } from '../../shared/ai.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
@@ -29,9 +31,18 @@ export interface AiStream {
   reset(): void;
 }
 
+export interface AiStreamOptions {
+  /** The run goes on after the screen is gone: the user started it and sees its result elsewhere. */
+  keepRunningWhenGone?: boolean;
+}
+
 /** The optional listener hears every event of the current stream, `thread` events included. */
-export function useAiStream(listener?: (event: AiStreamEvent) => void): AiStream {
+export function useAiStream(listener?: (event: AiStreamEvent) => void, options: AiStreamOptions = {}): AiStream {
   const current = useRef<string | null>(null);
+  // The id of the run whose call has not settled yet, if any.
+  const running = useRef<string | null>(null);
+  const keepRunning = useRef(options.keepRunningWhenGone === true);
+  keepRunning.current = options.keepRunningWhenGone === true;
   const heard = useRef(listener);
   heard.current = listener;
   const [streamId, setStreamId] = useState<string | null>(null);
@@ -52,8 +63,22 @@ export function useAiStream(listener?: (event: AiStreamEvent) => void): AiStream
     setStreamId(id);
     setText('');
     setStatus(null);
-    return run(id);
+    running.current = id;
+    const pending = run(id);
+    const settled = (): void => {
+      if (running.current === id) running.current = null;
+    };
+    pending.then(settled, settled);
+    return pending;
   }, []);
+
+  useEffect(
+    () => () => {
+      const id = running.current;
+      if (id !== null && !keepRunning.current) void invoke('ai.cancel', { streamId: id }).catch(() => undefined);
+    },
+    [],
+  );
 
   const cancel = useCallback(() => {
     const id = current.current;

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
 import { channelDisplayName } from '../../../shared/domain.js';
 import { bridge } from '../../app-context/bridge.js';
-import { useCachedQuery } from '../../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { useChannels } from '../../app-context/data-hooks.js';
 import { errorMessage, invoke, type InvokeResponse } from '../../app-context/ipc-client.js';
 import { useWorkspace } from '../../app-context/workspace-context.js';
@@ -18,7 +18,8 @@ import { Skeleton } from '../../kit/skeleton.js';
 import { showToast } from '../../kit/toast-store.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { useAppActions } from '../../shared-tables/app-actions.js';
-import { formatDateTime, formatFileSize, formatRelativeTime } from '../format.js';
+import { formatDateTime, formatRelativeTime } from '../../kit/format-dates.js';
+import { formatFileSize } from '../format.js';
 import { navigateTo, useRoute, withoutQuery } from '../hash-router.js';
 import { NetworkIcon } from '../network-icon.js';
 import { channelPictureUrl } from '../workspace-switcher.js';
@@ -87,7 +88,7 @@ export function networkCounts(problems: readonly Problem[]): { provider: string;
 
 function ProblemsSection() {
   const { workspace } = useWorkspace();
-  const query = useCachedQuery<Problem[]>(`problems:${workspace.id}`, () => invoke('problems.list', { workspaceId: workspace.id }), {
+  const query = useCachedQuery<Problem[]>(queryKey('problems.list', { workspaceId: workspace.id }), () => invoke('problems.list', { workspaceId: workspace.id }), {
     events: ['posts.changed', 'posts.stateChanged', 'channels.changed'],
   });
   const [kind, setKind] = useState<ProblemKind | 'all'>('all');
@@ -236,7 +237,7 @@ type Preview = InvokeResponse<'support.diagnosticsPreview'>;
 
 function SupportFileSection() {
   const route = useRoute();
-  const preview = useCachedQuery<Preview>('support:preview', () => invoke('support.diagnosticsPreview')).data;
+  const preview = useCachedQuery<Preview>(queryKey('support.diagnosticsPreview'), () => invoke('support.diagnosticsPreview')).data;
   const [busy, setBusy] = useState<'save' | 'copy' | null>(null);
   const started = useRef(false);
   const mac = bridge().bootstrap.platform === 'darwin';

@@ -8,7 +8,7 @@ import { useState, type ReactNode } from 'react';
 import { channelDisplayName } from '../../../shared/domain.js';
 import { useChannels } from '../../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../../app-context/ipc-client.js';
-import { useCachedQuery } from '../../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { useSettings } from '../../app-context/settings-context.js';
 import { Avatar } from '../../kit/avatar.js';
 import { Button, IconButton } from '../../kit/button.js';
@@ -299,7 +299,7 @@ function ClaudeAppCard() {
 }
 
 function BriefStep({ onNext }: { onNext: () => void }) {
-  const available = useCachedQuery<boolean>('manager:available', managerAvailable).data === true;
+  const available = useCachedQuery<boolean>(queryKey('manager.available'), managerAvailable).data === true;
   const later = (
     <Button variant="ghost" onClick={onNext}>
       Later

@@ -5,7 +5,7 @@
 import { useEffect } from 'react';
 import type { AgentServerStatus } from '../../../shared/agent.js';
 import type { AiStatus } from '../../../shared/ai.js';
-import { invalidateQueries, useCachedQuery } from '../../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { invoke } from '../../app-context/ipc-client.js';
 import { useChannels } from '../../app-context/data-hooks.js';
 import { useWorkspace } from '../../app-context/workspace-context.js';
@@ -14,7 +14,10 @@ import { briefFilled, getOnboarding, planCount, saveOnboarding, SETUP_STEPS, typ
 
 export { SETUP_STEPS, type SetupStepId };
 
-export const ONBOARDING_KEY = 'manager:onboarding';
+export const ONBOARDING_KEY = queryKey('manager.onboardingRecord');
+
+// Both readers of the stored record, this one and the manager's own, answer to one refresh.
+const ONBOARDING_PREFIX = 'manager:manager.onboarding';
 
 export function useOnboarding(): OnboardingRecord | undefined {
   return useCachedQuery<OnboardingRecord>(ONBOARDING_KEY, getOnboarding).data;
@@ -23,7 +26,7 @@ export function useOnboarding(): OnboardingRecord | undefined {
 /** Saves part of the record, then has every reader read it back. Callers ignore its failure. */
 export async function updateOnboarding(patch: OnboardingPatch): Promise<OnboardingRecord> {
   const saved = await saveOnboarding(patch);
-  invalidateQueries(ONBOARDING_KEY);
+  invalidateQueries(ONBOARDING_PREFIX);
   return saved;
 }
 
@@ -56,9 +59,8 @@ export function useSetupProgress(): SetupProgress {
   const { channels } = useChannels();
   const ai = useAiStatus().status;
   const record = useOnboarding();
-  // Its own key under the brief's prefix: the brief record is cached at `manager:brief:<id>`, and a flag there would replace it.
-  const brief = useCachedQuery<boolean>(`manager:brief:${workspace.id}:filled`, () => briefFilled(workspace.id)).data;
-  const plans = useCachedQuery<number>(`manager:plans:${workspace.id}`, () => planCount(workspace.id)).data;
+  const brief = useCachedQuery<boolean>(queryKey('manager.briefFilled', { workspaceId: workspace.id }), () => briefFilled(workspace.id)).data;
+  const plans = useCachedQuery<number>(queryKey('manager.planCount', { workspaceId: workspace.id }), () => planCount(workspace.id)).data;
   const done = setupStepsDone({ channelCount: channels?.length, ai, record, briefFilled: brief, plans });
   const count = SETUP_STEPS.filter((step) => done[step]).length;
   const loaded = channels !== undefined && ai !== undefined && record !== undefined && brief !== undefined && plans !== undefined;
@@ -68,7 +70,7 @@ export function useSetupProgress(): SetupProgress {
 /** Whether an AI app has reached the local agent server; while `wait`, it asks again every 2 s. */
 export function useAgentConnected(wait: boolean): { connected: boolean; loaded: boolean } {
   const record = useOnboarding();
-  const query = useCachedQuery<AgentServerStatus>('agent:status', () => invoke('agent.status'));
+  const query = useCachedQuery<AgentServerStatus>(queryKey('agent.status'), () => invoke('agent.status'));
   const seen = (query.data?.requestCount ?? 0) > 0;
   const connected = seen || record?.agentConnected === true;
   const { refetch } = query;
