@@ -95,6 +95,16 @@ async function seed(root: string): Promise<string> {
       channels.push(result.channel.id);
     }
     await invoke('customers.create', { workspaceId, name: 'Juniper & Co' });
+    // One picture in the library, with a name too long for one line of its tile.
+    const picture = await session.page.evaluate(async () => {
+      const canvas = new (globalThis as unknown as { OffscreenCanvas: new (w: number, h: number) => { getContext(kind: '2d'): { fillStyle: string; fillRect(x: number, y: number, w: number, h: number): void }; convertToBlob(options: { type: string }): Promise<{ arrayBuffer(): Promise<ArrayBuffer> }> } }).OffscreenCanvas(64, 64);
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#c8a27a';
+      context.fillRect(0, 0, 64, 64);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      return btoa(String.fromCharCode(...bytes));
+    });
+    await invoke('media.importData', { workspaceId, name: 'Sourdough loaves cooling on the counter by the window.png', data: picture, alt: null });
     await invoke('tags.create', { workspaceId, name: 'Specials', color: '#f59e0b' });
     const hour = 3_600_000;
     const post = (type: 'schedule' | 'draft' | 'now', at: number | null, text: string, on: string[]) =>

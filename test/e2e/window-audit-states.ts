@@ -49,6 +49,7 @@ export const DIALOGS: WindowState[] = [
   { name: 'keyboard shortcuts', route: '/calendar?view=week', open: (page) => page.keyboard.press(`${mod}+Slash`), ready: '[data-testid="shortcuts-dialog"]' },
   { name: 'notifications', route: '/calendar?view=week', open: (page) => page.click('[data-testid="notification-bell"]'), ready: '.ov-bell' },
   { name: 'workspace menu', route: '/calendar?view=week', open: (page) => page.click('.ov-workspace-trigger'), ready: '.ov-workspace-menu' },
+  { name: 'media create menu', route: '/media', open: (page) => page.getByRole('button', { name: 'Create', exact: true }).click(), ready: '.ov-media-menu--create [role="menuitem"]' },
   { name: 'calendar filters', route: '/calendar?view=week', open: (page) => page.getByRole('button', { name: 'Filter', exact: true }).click(), ready: '[role="menu"]' },
   {
     name: 'calendar entry menu',
