@@ -9,6 +9,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { openDatabase } from '../../src/core/db/connection.js';
+import { seedPresence } from '../support/presence-seed.js';
 import { lockHolder, stopApp } from './app-process.js';
 import { DEVTOOLS_FILE } from './page-audit.js';
 import { WindowSession } from './window-session.js';
@@ -18,9 +20,13 @@ export interface AuditSeed {
   dataDir: string;
   /** The post that failed, for the states that open its details. */
   failedPostId: string;
+  /** A second workspace, with a few months of numbers on four channels (one first read late). */
+  numbersWorkspaceId: string;
 }
 
 const PREFIX = 'orvane-audit-seed-';
+/** The database's file in a data folder. */
+const DATABASE_FILE = 'orvane.db';
 
 /** Every file of one vitest run is a child of the same runner process. */
 const runOwner = (): number => process.ppid;
@@ -65,8 +71,7 @@ export async function auditSeed(): Promise<AuditSeed> {
       // What a seeding that failed half-way left is never used.
       fs.rmSync(root, { recursive: true, force: true });
       fs.mkdirSync(root, { recursive: true });
-      const failedPostId = await seed(root);
-      const made: AuditSeed = { dataDir: path.join(root, 'data'), failedPostId };
+      const made: AuditSeed = { dataDir: path.join(root, 'data'), ...(await seed(root)) };
       fs.writeFileSync(good, JSON.stringify(made));
       return made;
     } finally {
@@ -76,7 +81,7 @@ export async function auditSeed(): Promise<AuditSeed> {
 }
 
 /** Seeds `root/data` through a running application and closes it; the channels write into `root/out`. */
-async function seed(root: string): Promise<string> {
+async function seed(root: string): Promise<Omit<AuditSeed, 'dataDir'>> {
   const session = new WindowSession('audit-seed');
   try {
     await session.open({ viewport: { width: 1024, height: 700 } });
@@ -129,15 +134,23 @@ async function seed(root: string): Promise<string> {
       if (Date.now() > until) throw new Error(`the posts due now were not published and failed: ${await stateOf(published.copies[0]!.post.id)}, ${await stateOf(failedPostId)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    const numbers = await invoke<{ id: string }>('workspaces.create', { name: 'Harbour Studio', timezone: 'Europe/Berlin' });
     // Closed first, so the database on disk is whole and nothing of the running process is copied.
     await session.browser?.close().catch(() => undefined);
     session.browser = null;
     if (session.app !== null) await stopApp(session.app);
+    // Numbers as networks would report them, written straight into the tables (no network is ever asked).
+    const db = openDatabase({ filePath: path.join(session.dataDir, DATABASE_FILE) });
+    try {
+      seedPresence(db, { workspaceId: numbers.id, now: Date.now(), channels: 4, posts: 80, days: 60, names: ['Harbour news', 'Studio notes', 'Harbour events', 'Ferry times'], lateChannelDays: 12 });
+    } finally {
+      db.close();
+    }
     fs.cpSync(session.dataDir, path.join(root, 'data'), {
       recursive: true,
       filter: (from) => path.basename(from) !== DEVTOOLS_FILE && !fs.lstatSync(from).isSocket(),
     });
-    return failedPostId;
+    return { failedPostId, numbersWorkspaceId: numbers.id };
   } finally {
     await session.close();
   }

@@ -20,6 +20,8 @@ export interface WindowState {
   open?: (page: Page) => Promise<void>;
   /** Shown once the state is ready to be judged. */
   ready: string;
+  /** Judged in the sample's workspace with numbers rather than the active one. */
+  numbers?: boolean;
 }
 
 export const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
@@ -32,6 +34,8 @@ export const ROUTES: WindowState[] = [
   { name: 'help', route: '/help', ready: '[data-testid="help-page"]' },
   { name: 'analytics presence', route: '/analytics', ready: '[data-testid="presence-tab"] .ov-presence-notice' },
   { name: 'analytics channels', route: '/analytics?view=channels', ready: '.ov-channel-view .ov-empty' },
+  { name: 'analytics presence with numbers', route: '/analytics', ready: '[data-testid="presence-tab"] .ov-insight', numbers: true },
+  { name: 'analytics channels with numbers', route: '/analytics?view=channels', ready: '.ov-channel-view[data-channel-id] .ov-metric-card', numbers: true },
   { name: 'inbox', route: '/inbox', ready: '[data-testid="inbox-page"]:not(:has(.ov-skeleton))' },
   { name: 'plan', route: '/plan', ready: '.ov-plan-start .ov-plan-ready__channels li, .ov-plan-empty' },
   ...['feeds', 'repeating', 'engagement', 'dm', 'links', 'import', 'webhooks', 'plugs'].map((tab) => ({ name: `automations ${tab}`, route: `/automations?tab=${tab}`, ready: '[data-testid="automations-page"] [role="tabpanel"] .ov-auto-tab' })),
@@ -140,6 +144,10 @@ export interface AuditedWindow {
   /** The window's page, once the seeding is done. */
   readonly page: Page;
   readonly origin: string;
+  /** The sample's second workspace, the one with numbers (none on an empty workspace). */
+  readonly numbersWorkspaceId: string;
+  /** A fresh load of a route, once `ready` shows. */
+  show(route: string, ready: string): Promise<void>;
   /** Audits each state after a fresh load; a record of what each one got wrong. */
   auditStates(states: readonly WindowState[]): Promise<Record<string, string[]>>;
 }
@@ -155,6 +163,13 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
   let page: Page;
   let origin = '';
   let failedPostId = '';
+  let numbersWorkspaceId = '';
+
+  async function show(route: string, ready: string): Promise<void> {
+    await page.goto('about:blank');
+    await page.goto(`${origin}/index.html#${route}`);
+    await page.locator(ready).first().waitFor();
+  }
 
   /** One line per violation: the rule, its impact and the elements it found. */
   const described = (violations: readonly AxeViolation[]): string[] =>
@@ -162,7 +177,13 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
 
   async function auditStates(states: readonly WindowState[]): Promise<Record<string, string[]>> {
     const found: Record<string, string[]> = {};
+    const home = (await session.invoke<{ activeWorkspaceId: string | null }>('settings.get')).activeWorkspaceId;
+    let inNumbers = false;
     for (const state of states) {
+      if ((state.numbers === true) !== inNumbers) {
+        inNumbers = state.numbers === true;
+        await session.invoke('settings.set', { activeWorkspaceId: inNumbers ? numbersWorkspaceId : home });
+      }
       // A fresh load per state, so nothing of the last one stays open.
       await page.goto('about:blank');
       await page.goto(`${origin}/index.html#${state.route.replace('FAILED', failedPostId)}`);
@@ -177,6 +198,7 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
       const violations = await audit(page, { structure: true });
       if (violations.length > 0) found[state.name] = described(violations);
     }
+    if (inNumbers) await session.invoke('settings.set', { activeWorkspaceId: home });
     return found;
   }
 
@@ -184,7 +206,7 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
     const sample = options.empty === true ? null : await auditSeed();
     page = await session.open({ viewport: { width: 1024, height: 700 }, ...(sample !== null ? { seed: sample.dataDir } : {}) });
     origin = new URL(page.url()).origin;
-    if (sample !== null) failedPostId = sample.failedPostId;
+    if (sample !== null) ({ failedPostId, numbersWorkspaceId } = sample);
     else await session.invoke('settings.set', { welcomeSeen: true });
   }, 240_000);
 
@@ -197,6 +219,10 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
     get origin() {
       return origin;
     },
+    get numbersWorkspaceId() {
+      return numbersWorkspaceId;
+    },
+    show,
     auditStates,
   };
 }
@@ -212,6 +238,9 @@ interface Box {
 }
 export interface Node {
   getBoundingClientRect(): Box;
+  parentElement: Node | null;
+  tagName: string;
+  className: unknown;
   querySelectorAll(selector: string): ArrayLike<Node>;
   getAttribute(name: string): string | null;
   children: ArrayLike<Node>;
@@ -246,5 +275,61 @@ export function clippedParts(page: Page, entries: string, parts: readonly string
       return found;
     },
     [entries, parts] as const,
+  );
+}
+
+/**
+ * For every card that matches, each shown element inside it whose box reaches more than a pixel past the
+ * card's own box (only the outermost such element, not everything inside it): a line naming both.
+ */
+export function spilledParts(page: Page, cards: string): Promise<string[]> {
+  return page.evaluate(
+    (selector) => {
+      // A short name for a failure line: the tag, the first class and the start of the text.
+      const name = (el: Node): string =>
+        `<${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className !== '' ? `.${el.className.split(' ')[0]}` : ''}> "${(el.textContent ?? '').trim().slice(0, 28)}"`;
+      const doc = (globalThis as unknown as { document: Node }).document;
+      const found: string[] = [];
+      for (const card of Array.from(doc.querySelectorAll(selector))) {
+        const box = card.getBoundingClientRect();
+        const reported: Node[] = [];
+        for (const part of Array.from(card.querySelectorAll('*'))) {
+          const own = part.getBoundingClientRect();
+          if (own.width === 0 || own.height === 0) continue;
+          if (reported.some((outer) => { for (let p: Node | null = part.parentElement; p !== null; p = p.parentElement) if (p === outer) return true; return false; })) continue;
+          const past = Math.max(box.left - own.left, own.right - box.right, box.top - own.top, own.bottom - box.bottom);
+          if (past <= 1) continue;
+          reported.push(part);
+          found.push(`${name(card)}: ${name(part)} spills out by ${Math.round(past)} px`);
+        }
+      }
+      return found;
+    },
+    cards,
+  );
+}
+
+/** For every container that matches, each pair of shown children stacked with no space between them. */
+export function touchingChildren(page: Page, containers: string): Promise<string[]> {
+  return page.evaluate(
+    (selector) => {
+      // A short name for a failure line: the tag, the first class and the start of the text.
+      const name = (el: Node): string =>
+        `<${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className !== '' ? `.${el.className.split(' ')[0]}` : ''}> "${(el.textContent ?? '').trim().slice(0, 28)}"`;
+      const doc = (globalThis as unknown as { document: Node }).document;
+      const found: string[] = [];
+      for (const container of Array.from(doc.querySelectorAll(selector))) {
+        const shown = Array.from(container.children).filter((child) => {
+          const own = child.getBoundingClientRect();
+          return own.width > 0 && own.height > 0;
+        });
+        for (let i = 1; i < shown.length; i++) {
+          const gap = shown[i]!.getBoundingClientRect().top - shown[i - 1]!.getBoundingClientRect().bottom;
+          if (gap < 4) found.push(`${name(shown[i - 1]!)} touches ${name(shown[i]!)} (${Math.round(gap)} px apart)`);
+        }
+      }
+      return found;
+    },
+    containers,
   );
 }
