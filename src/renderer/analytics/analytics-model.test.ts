@@ -125,6 +125,25 @@ describe('the headline figures', () => {
     ]);
   });
 
+  it('says when the audience change leaves out a channel first read inside the period, and draws its line like for like', () => {
+    const day = (at: string, total: number, comparable: number) => ({ at, total, comparable, byChannel: { a: comparable, b: total - comparable || null } });
+    const overview = overviewFixture({
+      range: { days: 30, from: null, to: '' },
+      audience: {
+        ...overviewFixture().audience,
+        total: 1300,
+        change: 100,
+        changeRate: 0.1,
+        reporting: 2,
+        comparableChannelIds: ['a'],
+        series: [day('2026-01-01', 1000, 1000), day('2026-01-02', 1250, 1050), day('2026-01-03', 1300, 1100)],
+      },
+    });
+    const [audience] = buildHeadlineMetrics(overview);
+    expect(audience!.trend).toEqual([1000, 1050, 1100]);
+    expect(headlineCaption('audience', overview)).toBe('growth in last 30 days on the 1 of 2 channels measured all period');
+  });
+
   it('names each channel left out of a figure and why', () => {
     const overview = overviewFixture({
       channelCount: 3,
