@@ -142,7 +142,7 @@ async function seed(root: string): Promise<Omit<AuditSeed, 'dataDir'>> {
     // Numbers as networks would report them, written straight into the tables (no network is ever asked).
     const db = openDatabase({ filePath: path.join(session.dataDir, DATABASE_FILE) });
     try {
-      seedPresence(db, { workspaceId: numbers.id, now: Date.now(), channels: 4, posts: 80, days: 60, names: ['Harbour news', 'Studio notes', 'Harbour events', 'Ferry times'], lateChannelDays: 12 });
+      seedPresence(db, { workspaceId: numbers.id, now: Date.now(), channels: 4, posts: 240, days: 120, names: ['Harbour news', 'Studio notes', 'Harbour events', 'Ferry times'], lateChannelDays: 12 });
     } finally {
       db.close();
     }
