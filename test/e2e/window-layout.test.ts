@@ -132,6 +132,7 @@ describe('cards and rows at 1024 × 700', { timeout: 180_000 }, () => {
       });
     });
     expect(iconTops.filter((tile) => tile.top !== iconTops[0]!.top)).toEqual([]);
+    expect(await spilledParts(page, '.ov-network-tile__button')).toEqual([]);
 
     await audited.show('/calendar?view=week', '[data-testid="calendar-week"] [data-post]');
     await page.keyboard.press('Control+n');
