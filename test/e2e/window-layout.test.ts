@@ -118,6 +118,10 @@ describe('cards and rows at 1024 × 700', { timeout: 180_000 }, () => {
     const labels = await boxes('[data-settings-page="about"] .ov-settings-row__text--natural .ov-settings-row__label');
     expect(labels.filter((label) => label.height > 24 || label.cut)).toEqual([]);
 
+    await audited.show('/agents', '.ov-policy__radio[data-state="checked"] .ov-policy__dot');
+    const dot = await page.locator('.ov-policy__radio[data-state="checked"] .ov-policy__dot').boundingBox();
+    expect([Math.round(dot!.width), Math.round(dot!.height)]).toEqual([8, 8]);
+
     await page.keyboard.press('Control+Slash');
     await page.locator('[data-testid="shortcuts-dialog"] .ov-shortcuts__label').first().waitFor();
     expect((await boxes('[data-testid="shortcuts-dialog"] .ov-shortcuts__label')).filter((label) => label.cut)).toEqual([]);
