@@ -22,7 +22,7 @@ const SLEEP = new Int32Array(new SharedArrayBuffer(4));
 const pause = (ms: number): void => void Atomics.wait(SLEEP, 0, 0, ms);
 
 /** Who holds `lock`: nobody, a running process, or one that ended without letting go (a killed run). */
-function lockHolder(lock: string): 'none' | 'live' | 'dead' {
+export function lockHolder(lock: string): 'none' | 'live' | 'dead' {
   let pid: number;
   try {
     pid = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));

@@ -1,7 +1,8 @@
 /**
  * Window pages in end-to-end tests: attaching to the running application's
  * Chromium over its test-only DevTools port, and the accessibility audit
- * (axe-core) that reports serious and critical violations only.
+ * (axe-core) that reports serious and critical violations, and on request
+ * the landmark and heading faults axe files as moderate or minor.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,16 +21,42 @@ export interface AxeViolation {
   nodes: { target: unknown[]; html: string }[];
 }
 
-export async function audit(target: Page): Promise<AxeViolation[]> {
-  // A toast or layer that starts fading in while axe reads the page is judged at part opacity; a real fault
-  // is still there when the page has settled again, a passing fade is not.
-  const first = await auditOnce(target);
-  if (first.length === 0) return first;
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  return auditOnce(target);
+/**
+ * How a page is laid out for a screen reader: one top-level main, named and distinct landmarks, content
+ * inside them, headings that do not skip a level, and no empty heading or table header. Axe rates these
+ * below serious, yet each one leaves a screen-reader user lost on the page.
+ */
+export const STRUCTURE_RULES = [
+  'region',
+  'heading-order',
+  'empty-heading',
+  'empty-table-header',
+  'landmark-banner-is-top-level',
+  'landmark-complementary-is-top-level',
+  'landmark-contentinfo-is-top-level',
+  'landmark-main-is-top-level',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-contentinfo',
+  'landmark-no-duplicate-main',
+  'landmark-one-main',
+  'landmark-unique',
+] as const;
+
+export interface AuditOptions {
+  /** Also report the structure rules above, whatever their impact. */
+  structure?: boolean;
 }
 
-async function auditOnce(target: Page): Promise<AxeViolation[]> {
+export async function audit(target: Page, options: AuditOptions = {}): Promise<AxeViolation[]> {
+  // A toast or layer that starts fading in while axe reads the page is judged at part opacity; a real fault
+  // is still there when the page has settled again, a passing fade is not.
+  const first = await auditOnce(target, options.structure === true);
+  if (first.length === 0) return first;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return auditOnce(target, options.structure === true);
+}
+
+async function auditOnce(target: Page, structure: boolean): Promise<AxeViolation[]> {
   // Colours are judged once layers have finished fading in.
   await target.waitForFunction(() =>
     (globalThis as unknown as { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations: number } } | null }[] } }).document
@@ -38,19 +65,21 @@ async function auditOnce(target: Page): Promise<AxeViolation[]> {
   );
   // Evaluated over the DevTools protocol, so the page's script policy does not apply to the auditor.
   await target.evaluate(axeSource);
-  const violations = await target.evaluate(async () => {
+  const extra = structure ? [...STRUCTURE_RULES] : [];
+  const violations = await target.evaluate(async (structureRules) => {
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run((globalThis as unknown as { document: unknown }).document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      // Outside those tags but a fault all the same: a dialog or popover without a name.
-      rules: { 'aria-dialog-name': { enabled: true } },
+      // Outside those tags but a fault all the same: a dialog or popover without a name (and, when asked, the
+      // structure rules).
+      rules: Object.fromEntries(['aria-dialog-name', ...structureRules].map((id) => [id, { enabled: true }])),
       // Every rule still runs on every element; only the violations are written out in full, which spares
       // axe a selector for each passing element (most of an audit's time on a large page).
       resultTypes: ['violations'],
     });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html })) }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  }, extra);
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || (extra as string[]).includes(v.id));
 }
 
 /** Attaches to the application started on `dataDir` and answers its main window page. */

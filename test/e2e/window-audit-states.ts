@@ -1,15 +1,15 @@
 /**
  * The main window in the real application at the smallest common laptop
- * size, 1024 × 700, on seeded folder channels with scheduled, draft,
- * published and failed posts, for the audit and layout files: the routes
- * and dialog states to judge, the seeding, and the checks they share. Each
- * file starts its own application, so the audits run side by side.
+ * size, 1024 × 700, on the audit sample (folder channels with scheduled,
+ * draft, published and failed posts) or on an empty workspace, for the audit
+ * and layout files: the routes and dialog states to judge, and the checks
+ * they share. Each file starts its own application on its own copy of the
+ * sample, so the audits run side by side.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audit, type AxeViolation } from './page-audit.js';
+import { auditSeed } from './window-audit-seed.js';
 import { switchTheme, WindowSession } from './window-session.js';
 
 export interface WindowState {
@@ -20,6 +20,8 @@ export interface WindowState {
   open?: (page: Page) => Promise<void>;
   /** Shown once the state is ready to be judged. */
   ready: string;
+  /** Judged in the sample's workspace with numbers rather than the active one. */
+  numbers?: boolean;
 }
 
 export const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
@@ -32,6 +34,8 @@ export const ROUTES: WindowState[] = [
   { name: 'help', route: '/help', ready: '[data-testid="help-page"]' },
   { name: 'analytics presence', route: '/analytics', ready: '[data-testid="presence-tab"] .ov-presence-notice' },
   { name: 'analytics channels', route: '/analytics?view=channels', ready: '.ov-channel-view .ov-empty' },
+  { name: 'analytics presence with numbers', route: '/analytics', ready: '[data-testid="presence-tab"] .ov-insight', numbers: true },
+  { name: 'analytics channels with numbers', route: '/analytics?view=channels', ready: '.ov-channel-view[data-channel-id] .ov-metric-card', numbers: true },
   { name: 'inbox', route: '/inbox', ready: '[data-testid="inbox-page"]:not(:has(.ov-skeleton))' },
   { name: 'plan', route: '/plan', ready: '.ov-plan-start .ov-plan-ready__channels li, .ov-plan-empty' },
   ...['feeds', 'repeating', 'engagement', 'dm', 'links', 'import', 'webhooks', 'plugs'].map((tab) => ({ name: `automations ${tab}`, route: `/automations?tab=${tab}`, ready: '[data-testid="automations-page"] [role="tabpanel"] .ov-auto-tab' })),
@@ -49,6 +53,7 @@ export const DIALOGS: WindowState[] = [
   { name: 'keyboard shortcuts', route: '/calendar?view=week', open: (page) => page.keyboard.press(`${mod}+Slash`), ready: '[data-testid="shortcuts-dialog"]' },
   { name: 'notifications', route: '/calendar?view=week', open: (page) => page.click('[data-testid="notification-bell"]'), ready: '.ov-bell' },
   { name: 'workspace menu', route: '/calendar?view=week', open: (page) => page.click('.ov-workspace-trigger'), ready: '.ov-workspace-menu' },
+  { name: 'media create menu', route: '/media', open: (page) => page.getByRole('button', { name: 'Create', exact: true }).click(), ready: '.ov-media-menu--create [role="menuitem"]' },
   { name: 'calendar filters', route: '/calendar?view=week', open: (page) => page.getByRole('button', { name: 'Filter', exact: true }).click(), ready: '[role="menu"]' },
   {
     name: 'calendar entry menu',
@@ -93,6 +98,23 @@ export const DIALOGS: WindowState[] = [
   { name: 'setup channel', route: '/help?setup=channel', ready: '[data-testid="setup-flow"]' },
 ];
 
+/** The pages of a workspace with nothing in it yet: each shows its empty state, settled. */
+export const EMPTY_ROUTES: WindowState[] = [
+  ...['week', 'month', 'list', 'board'].map((view) => ({ name: `calendar ${view}`, route: `/calendar?view=${view}`, ready: '[data-testid="calendar-page"] .ov-empty' })),
+  { name: 'drafts', route: '/compose', ready: '[data-drafts-page] .ov-empty' },
+  { name: 'channels', route: '/channels', ready: '[data-testid="channels-page"] .ov-empty' },
+  { name: 'media', route: '/media', ready: '[data-media-page] .ov-empty' },
+  { name: 'help', route: '/help', ready: '[data-testid="help-page"]' },
+  ...['presence', 'channels'].map((view) => ({ name: `analytics ${view}`, route: `/analytics?view=${view}`, ready: '[data-testid="analytics-page"] [role="tabpanel"] .ov-presence-empty' })),
+  { name: 'inbox', route: '/inbox', ready: '[data-testid="inbox-page"]:not(:has(.ov-skeleton))' },
+  { name: 'assistant', route: '/assistant', ready: '.ov-assistant' },
+  { name: 'plan', route: '/plan', ready: '.ov-plan-empty, .ov-plan-start' },
+  ...['feeds', 'engagement', 'links', 'webhooks'].map((tab) => ({ name: `automations ${tab}`, route: `/automations?tab=${tab}`, ready: '[data-testid="automations-page"] [role="tabpanel"] .ov-auto-tab' })),
+  { name: 'agents', route: '/agents', ready: '.ov-agents:not(:has(.ov-skeleton))' },
+  { name: 'connect a channel', route: '/channels?add=1', ready: '[data-testid="network-gallery"] [data-provider]' },
+  { name: 'composer', route: '/calendar?view=week', open: newPost, ready: '[data-testid="composer-sheet"] [role="textbox"]' },
+];
+
 /**
  * The audited states in parts of about a minute each: every part is a file of its own per theme, so the
  * audits run side by side instead of one long file holding up the whole test run.
@@ -102,15 +124,16 @@ export const AUDIT_PARTS = {
   settings: { states: ROUTES.filter((state) => state.route.startsWith('/settings')), what: 'in any settings section' },
   dialogs: { states: DIALOGS.slice(0, Math.ceil(DIALOGS.length / 2)), what: 'with a menu, popover or the composer open' },
   sheets: { states: DIALOGS.slice(Math.ceil(DIALOGS.length / 2)), what: 'with a dialog, sheet or setup step open' },
+  empty: { states: EMPTY_ROUTES, what: 'on any page of an empty workspace' },
 } as const;
 
 /** The test of one part in one theme at 1024 × 700: one run names every state that regressed. */
 export function auditPart(part: keyof typeof AUDIT_PARTS, theme: 'light' | 'dark'): void {
-  const audited = useAuditedWindow(`window-audit-${part}-${theme}`);
+  const audited = useAuditedWindow(`window-audit-${part}-${theme}`, { empty: part === 'empty' });
   const { states, what } = AUDIT_PARTS[part];
   // Each audit of a whole window takes a few seconds, more on a busy machine.
   describe(`the main window in the ${theme} theme at 1024 × 700`, { timeout: 600_000 }, () => {
-    it(`has no serious accessibility violation ${what}`, async () => {
+    it(`has no serious accessibility violation nor landmark or heading fault ${what}`, async () => {
       await switchTheme(audited.page, theme);
       expect(await audited.auditStates(states)).toEqual({});
     });
@@ -121,18 +144,32 @@ export interface AuditedWindow {
   /** The window's page, once the seeding is done. */
   readonly page: Page;
   readonly origin: string;
+  /** The sample's second workspace, the one with numbers (none on an empty workspace). */
+  readonly numbersWorkspaceId: string;
+  /** A fresh load of a route, once `ready` shows. */
+  show(route: string, ready: string): Promise<void>;
   /** Audits each state after a fresh load; a record of what each one got wrong. */
   auditStates(states: readonly WindowState[]): Promise<Record<string, string[]>>;
 }
 
-/** Starts the application in its own data folder, seeds it and closes it after the file's tests. */
-export function useAuditedWindow(name: string): AuditedWindow {
+export interface AuditedWindowOptions {
+  /** A fresh workspace with nothing in it, instead of the seeded sample. */
+  empty?: boolean;
+}
+
+/** Starts the application on its own copy of the audit sample (or on an empty folder) and closes it after the file's tests. */
+export function useAuditedWindow(name: string, options: AuditedWindowOptions = {}): AuditedWindow {
   const session = new WindowSession(name);
   let page: Page;
   let origin = '';
   let failedPostId = '';
+  let numbersWorkspaceId = '';
 
-  const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
+  async function show(route: string, ready: string): Promise<void> {
+    await page.goto('about:blank');
+    await page.goto(`${origin}/index.html#${route}`);
+    await page.locator(ready).first().waitFor();
+  }
 
   /** One line per violation: the rule, its impact and the elements it found. */
   const described = (violations: readonly AxeViolation[]): string[] =>
@@ -140,7 +177,13 @@ export function useAuditedWindow(name: string): AuditedWindow {
 
   async function auditStates(states: readonly WindowState[]): Promise<Record<string, string[]>> {
     const found: Record<string, string[]> = {};
+    const home = (await session.invoke<{ activeWorkspaceId: string | null }>('settings.get')).activeWorkspaceId;
+    let inNumbers = false;
     for (const state of states) {
+      if ((state.numbers === true) !== inNumbers) {
+        inNumbers = state.numbers === true;
+        await session.invoke('settings.set', { activeWorkspaceId: inNumbers ? numbersWorkspaceId : home });
+      }
       // A fresh load per state, so nothing of the last one stays open.
       await page.goto('about:blank');
       await page.goto(`${origin}/index.html#${state.route.replace('FAILED', failedPostId)}`);
@@ -152,54 +195,20 @@ export function useAuditedWindow(name: string): AuditedWindow {
         found[state.name] = [`not shown: ${(error as Error).message.split('\n')[0]}`];
         continue;
       }
-      const violations = await audit(page);
+      const violations = await audit(page, { structure: true });
       if (violations.length > 0) found[state.name] = described(violations);
     }
+    if (inNumbers) await session.invoke('settings.set', { activeWorkspaceId: home });
     return found;
   }
 
   beforeAll(async () => {
-    page = await session.open({ viewport: { width: 1024, height: 700 } });
+    const sample = options.empty === true ? null : await auditSeed();
+    page = await session.open({ viewport: { width: 1024, height: 700 }, ...(sample !== null ? { seed: sample.dataDir } : {}) });
     origin = new URL(page.url()).origin;
-    // Folder channels are a developer network.
-    await invoke('settings.set', { developerMode: true, welcomeSeen: true });
-    const workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
-    const channels: string[] = [];
-    for (const name of ['news', 'journal', 'archive']) {
-      const result = await invoke<{ channel: { id: string } }>('channels.connect', {
-        workspaceId,
-        provider: 'local-file',
-        mode: 'token',
-        input: { folderPath: path.join(session.root, 'out', name) },
-      });
-      channels.push(result.channel.id);
-    }
-    await invoke('customers.create', { workspaceId, name: 'Juniper & Co' });
-    await invoke('tags.create', { workspaceId, name: 'Specials', color: '#f59e0b' });
-    const hour = 3_600_000;
-    const post = (type: 'schedule' | 'draft' | 'now', at: number | null, text: string, on: string[]) =>
-      invoke<{ copies: { post: { id: string } }[] }>('posts.create', {
-        workspaceId,
-        type,
-        ...(at !== null ? { date: new Date(Date.now() + at).toISOString() } : {}),
-        posts: on.map((channelId) => ({ channelId, value: [{ content: `<p>${text}</p>` }] })),
-      });
-    await post('schedule', 3 * hour, 'Tasting flight: three single origins, one table.', channels.slice(0, 2));
-    await post('schedule', 26 * hour, 'Croissants out of the oven at eight.', [channels[0]!]);
-    await post('draft', 28 * hour, 'Open late this Friday.', [channels[1]!]);
-    await post('draft', null, 'Idea: a latte art class.', [channels[0]!]);
-    // One post goes out at once; a folder that went away fails the other one due now.
-    fs.rmSync(path.join(session.root, 'out', 'archive'), { recursive: true, force: true });
-    // Sent at once rather than scheduled: scheduled times are whole minutes, which a set-up would wait out.
-    const published = await post('now', null, 'Fresh sourdough is out of the oven.', [channels[0]!]);
-    const failing = await post('now', null, 'Last call for the winter menu.', [channels[2]!]);
-    failedPostId = failing.copies[0]!.post.id;
-    const stateOf = async (postId: string): Promise<string> => (await invoke<{ post: { state: string } }>('posts.get', { postId })).post.state;
-    for (const until = Date.now() + 90_000; (await stateOf(failedPostId)) !== 'error' || (await stateOf(published.copies[0]!.post.id)) !== 'published'; ) {
-      if (Date.now() > until) throw new Error(`the posts due now were not published and failed: ${await stateOf(published.copies[0]!.post.id)}, ${await stateOf(failedPostId)}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }, 180_000);
+    if (sample !== null) ({ failedPostId, numbersWorkspaceId } = sample);
+    else await session.invoke('settings.set', { welcomeSeen: true });
+  }, 240_000);
 
   afterAll(() => session.close());
 
@@ -210,6 +219,10 @@ export function useAuditedWindow(name: string): AuditedWindow {
     get origin() {
       return origin;
     },
+    get numbersWorkspaceId() {
+      return numbersWorkspaceId;
+    },
+    show,
     auditStates,
   };
 }
@@ -225,6 +238,9 @@ interface Box {
 }
 export interface Node {
   getBoundingClientRect(): Box;
+  parentElement: Node | null;
+  tagName: string;
+  className: unknown;
   querySelectorAll(selector: string): ArrayLike<Node>;
   getAttribute(name: string): string | null;
   children: ArrayLike<Node>;
@@ -259,5 +275,61 @@ export function clippedParts(page: Page, entries: string, parts: readonly string
       return found;
     },
     [entries, parts] as const,
+  );
+}
+
+/**
+ * For every card that matches, each shown element inside it whose box reaches more than a pixel past the
+ * card's own box (only the outermost such element, not everything inside it): a line naming both.
+ */
+export function spilledParts(page: Page, cards: string): Promise<string[]> {
+  return page.evaluate(
+    (selector) => {
+      // A short name for a failure line: the tag, the first class and the start of the text.
+      const name = (el: Node): string =>
+        `<${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className !== '' ? `.${el.className.split(' ')[0]}` : ''}> "${(el.textContent ?? '').trim().slice(0, 28)}"`;
+      const doc = (globalThis as unknown as { document: Node }).document;
+      const found: string[] = [];
+      for (const card of Array.from(doc.querySelectorAll(selector))) {
+        const box = card.getBoundingClientRect();
+        const reported: Node[] = [];
+        for (const part of Array.from(card.querySelectorAll('*'))) {
+          const own = part.getBoundingClientRect();
+          if (own.width === 0 || own.height === 0) continue;
+          if (reported.some((outer) => { for (let p: Node | null = part.parentElement; p !== null; p = p.parentElement) if (p === outer) return true; return false; })) continue;
+          const past = Math.max(box.left - own.left, own.right - box.right, box.top - own.top, own.bottom - box.bottom);
+          if (past <= 1) continue;
+          reported.push(part);
+          found.push(`${name(card)}: ${name(part)} spills out by ${Math.round(past)} px`);
+        }
+      }
+      return found;
+    },
+    cards,
+  );
+}
+
+/** For every container that matches, each pair of shown children stacked with no space between them. */
+export function touchingChildren(page: Page, containers: string): Promise<string[]> {
+  return page.evaluate(
+    (selector) => {
+      // A short name for a failure line: the tag, the first class and the start of the text.
+      const name = (el: Node): string =>
+        `<${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className !== '' ? `.${el.className.split(' ')[0]}` : ''}> "${(el.textContent ?? '').trim().slice(0, 28)}"`;
+      const doc = (globalThis as unknown as { document: Node }).document;
+      const found: string[] = [];
+      for (const container of Array.from(doc.querySelectorAll(selector))) {
+        const shown = Array.from(container.children).filter((child) => {
+          const own = child.getBoundingClientRect();
+          return own.width > 0 && own.height > 0;
+        });
+        for (let i = 1; i < shown.length; i++) {
+          const gap = shown[i]!.getBoundingClientRect().top - shown[i - 1]!.getBoundingClientRect().bottom;
+          if (gap < 4) found.push(`${name(shown[i - 1]!)} touches ${name(shown[i]!)} (${Math.round(gap)} px apart)`);
+        }
+      }
+      return found;
+    },
+    containers,
   );
 }

@@ -1,11 +1,13 @@
 /**
- * The calendar at 1024 × 700 in the real application: no failed or
- * published state, time or line of text is cut off, and the toolbar keeps
- * one row in every view. The sidebar shows all its page entries there too.
+ * The window at 1024 × 700 in the real application: in the calendar no
+ * failed or published state, time or line of text is cut off, and the
+ * toolbar keeps one row in every view; the sidebar shows all its page
+ * entries; and on the pages below nothing spills out of its card, touches
+ * its neighbour, wraps or is cut where it should not.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { clippedParts, useAuditedWindow, type Node } from './window-audit-states.js';
+import { clippedParts, spilledParts, touchingChildren, useAuditedWindow, type Node } from './window-audit-states.js';
 
 const audited = useAuditedWindow('window-layout');
 let page: Page;
@@ -71,5 +73,75 @@ describe('the sidebar at 1024 × 700', { timeout: 60_000 }, () => {
         .map((row) => row.textContent);
     });
     expect(hidden).toEqual([]);
+  });
+});
+
+describe('cards and rows at 1024 × 700', { timeout: 180_000 }, () => {
+  /** The height of each element that matches, and whether its text runs past its box. */
+  const boxes = (selector: string): Promise<{ text: string; height: number; cut: boolean }[]> =>
+    audited.page.evaluate((s) => {
+      const doc = (globalThis as unknown as { document: Node }).document;
+      return Array.from(doc.querySelectorAll(s)).map((el) => ({ text: (el.textContent ?? '').trim(), height: Math.round(el.getBoundingClientRect().height), cut: el.scrollWidth > el.clientWidth + 1 }));
+    }, selector);
+
+  it('keeps every part of a card inside it, and sections apart, on the pages with cards', async () => {
+    const found: Record<string, string[]> = {};
+    const note = (where: string, lines: string[]): void => {
+      if (lines.length > 0) found[where] = lines;
+    };
+    const page = audited.page;
+    await audited.show('/agents', '.ov-agents__developers');
+    await page.click('.ov-agents__developers .ov-disclosure__trigger');
+    await page.locator('.ov-agents__developers .ov-disclosure__content .ov-page-section').first().waitFor();
+    note('AI apps, for developers', await touchingChildren(page, '.ov-agents__developers .ov-disclosure__content'));
+    note('AI apps cards', await spilledParts(page, '.ov-agents .ov-row-card'));
+    await audited.show('/settings/about', '[data-settings-page="about"] .ov-settings-section:not(:has(.ov-skeleton))');
+    note('Settings → About', await spilledParts(page, '[data-settings-page="about"] .ov-row-card'));
+    // The numbers workspace's insights, with their evidence drawn beside each.
+    const activate = (id: string | null) =>
+      page.evaluate((workspaceId) => (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane.invoke('settings.set', { activeWorkspaceId: workspaceId }), id);
+    const before = await page.evaluate(async () => ((await (globalThis as unknown as { orvane: { invoke(c: string): Promise<{ data: { activeWorkspaceId: string | null } }> } }).orvane.invoke('settings.get')).data.activeWorkspaceId));
+    await activate(audited.numbersWorkspaceId);
+    try {
+      await audited.show('/analytics', '.ov-insight');
+      note('Analytics insights', await spilledParts(page, '.ov-insight'));
+      note('Analytics cards', await spilledParts(page, '[data-testid="presence-tab"] .ov-metric-card'));
+    } finally {
+      await activate(before);
+    }
+    expect(found).toEqual({});
+  });
+
+  it('keeps short labels on one line, long ones whole, and a row of controls at one height', async () => {
+    const page = audited.page;
+    await audited.show('/settings/about', '[data-settings-page="about"] .ov-settings-section:not(:has(.ov-skeleton))');
+    const labels = await boxes('[data-settings-page="about"] .ov-settings-row__text--natural .ov-settings-row__label');
+    expect(labels.filter((label) => label.height > 24 || label.cut)).toEqual([]);
+
+    await audited.show('/agents', '.ov-policy__radio[data-state="checked"] .ov-policy__dot');
+    const dot = await page.locator('.ov-policy__radio[data-state="checked"] .ov-policy__dot').boundingBox();
+    expect([Math.round(dot!.width), Math.round(dot!.height)]).toEqual([8, 8]);
+
+    await page.keyboard.press('Control+Slash');
+    await page.locator('[data-testid="shortcuts-dialog"] .ov-shortcuts__label').first().waitFor();
+    expect((await boxes('[data-testid="shortcuts-dialog"] .ov-shortcuts__label')).filter((label) => label.cut)).toEqual([]);
+
+    await audited.show('/channels?add=1', '[data-testid="network-gallery"] [data-provider]');
+    // Every network's icon sits as far down its tile as the first one's, whether its name takes one line or two.
+    const iconTops = await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: Node }).document;
+      return Array.from(doc.querySelectorAll('.ov-network-tile__button')).map((tile) => {
+        const icon = Array.from(tile.querySelectorAll('.ov-network-tile__icon'))[0]!;
+        return { name: (tile.textContent ?? '').trim(), top: Math.round(icon.getBoundingClientRect().top - tile.getBoundingClientRect().top) };
+      });
+    });
+    expect(iconTops.filter((tile) => tile.top !== iconTops[0]!.top)).toEqual([]);
+    expect(await spilledParts(page, '.ov-network-tile__button')).toEqual([]);
+
+    await audited.show('/calendar?view=week', '[data-testid="calendar-week"] [data-post]');
+    await page.keyboard.press('Control+n');
+    await page.locator('[data-testid="composer-sheet"] .ov-composer__footer').waitFor();
+    const heights = await boxes('[data-testid="composer-sheet"] .ov-composer__footer button:not(.ov-dtp__clear)');
+    expect(new Set(heights.map((control) => control.height))).toEqual(new Set([32]));
   });
 });

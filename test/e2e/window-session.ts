@@ -14,6 +14,8 @@ export interface WindowSessionOptions {
   viewport: { width: number; height: number };
   /** More variables for the application; given the session's scratch folder, for files made there first. */
   env?: Record<string, string> | ((root: string) => Record<string, string>);
+  /** A data folder made before (by a closed application) to start from, copied so the original stays as it was. */
+  seed?: string;
 }
 
 export class WindowSession {
@@ -40,6 +42,7 @@ export class WindowSession {
     this.disposeBuild = built.dispose;
     this.root = fs.mkdtempSync(path.join(os.tmpdir(), `orvane-${this.name}-e2e-`));
     this.dataDir = path.join(this.root, 'data');
+    if (options.seed !== undefined) fs.cpSync(options.seed, this.dataDir, { recursive: true });
     const extra = typeof options.env === 'function' ? options.env(this.root) : (options.env ?? {});
     this.env = {
       ORVANE_DATA_DIR: this.dataDir,

@@ -79,10 +79,24 @@ export function audienceTrend(ctx: InsightContext): TypeResult {
   };
 }
 
+type OverviewChannel = InsightContext['overview']['channels'][number];
+
+/** Whether a channel's posts are not going out: it lost its connection, or too many of its posts failed. */
+function hasPublishingProblems(ch: OverviewChannel): boolean {
+  const { published, failed, missed, unconfirmed } = ch.publishing;
+  const problems = failed + missed + unconfirmed;
+  const attempts = published + problems;
+  const rate = attempts > 0 ? problems / attempts : 0;
+  return ch.status === 'needs-reconnect' || (attempts >= MIN_ATTEMPTS && rate >= PROBLEM_RATE);
+}
+
 export function inactiveChannels(ctx: InsightContext): TypeResult {
   const insights: Insight[] = [];
   const enabled = ctx.overview.channels.filter((c) => c.status !== 'disabled');
   for (const ch of enabled) {
+    // A channel whose posts cannot go out has that diagnosis alone; telling the user it went quiet as well
+    // would blame them for what the connection did.
+    if (hasPublishingProblems(ch)) continue;
     const days = ch.publishing.daysSinceLast;
     if (days !== null && days < INACTIVE_DAYS) continue;
     const never = days === null;
@@ -125,7 +139,7 @@ export function publishingProblems(ctx: InsightContext): TypeResult {
     const attempts = published + problems;
     const rate = attempts > 0 ? problems / attempts : 0;
     const reconnect = ch.status === 'needs-reconnect';
-    if (!reconnect && !(attempts >= MIN_ATTEMPTS && rate >= PROBLEM_RATE)) continue;
+    if (!hasPublishingProblems(ch)) continue;
     const parts = [
       [failed, 'failed'],
       [missed, 'missed'],
@@ -152,7 +166,7 @@ export function publishingProblems(ctx: InsightContext): TypeResult {
       channelIds: [ch.channelId],
     };
     if (reconnect) {
-      const detail = problems > 0 ? ` (${parts} of ${attempts} posts in this period)` : '';
+      const detail = problems > 0 ? ` (${parts} of ${attempts} ${plural(attempts, 'post')} in this period)` : '';
       insights.push(
         insight('publishing-problems', {
           ...shared,

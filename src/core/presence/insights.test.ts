@@ -146,6 +146,7 @@ describe('presence insights', () => {
     ];
     const posts = [
       post('D', 20, 1),
+      post('E', 2, null, { state: 'error' }),
       ...[2, 3, 4, 5].map((d) => post('F', d, null, { state: 'error' })),
       ...[2, 3, 4, 5].map((d) => post('G', d, 1)),
       post('G', 3, null, { state: 'error' }),
@@ -169,10 +170,12 @@ describe('presence insights', () => {
     expect(byId.has('inactive-channel:Z')).toBe(false);
     expect(byId.get('publishing-problems:E')).toMatchObject({
       title: 'Chan E needs reconnecting',
-      finding: 'Chan E lost its connection; nothing can be published there until it is reconnected.',
+      finding: 'Chan E lost its connection; nothing can be published there until it is reconnected (1 failed of 1 post in this period).',
       action: { kind: 'reconnect', label: 'Reconnect', channelId: 'E' },
       score: 1.5,
     });
+    // One diagnosis per channel: one that cannot publish has not merely gone quiet.
+    expect(byId.has('inactive-channel:E')).toBe(false);
     expect(byId.has('publishing-problems:F')).toBe(false);
     expect(byId.get('publishing-problems:G')).toMatchObject({
       title: 'Chan G has publishing problems',

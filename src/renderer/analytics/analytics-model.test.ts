@@ -125,6 +125,25 @@ describe('the headline figures', () => {
     ]);
   });
 
+  it('says when the audience change leaves out a channel first read inside the period, and draws its line like for like', () => {
+    const day = (at: string, total: number, comparable: number) => ({ at, total, comparable, byChannel: { a: comparable, b: total - comparable || null } });
+    const overview = overviewFixture({
+      range: { days: 30, from: null, to: '' },
+      audience: {
+        ...overviewFixture().audience,
+        total: 1300,
+        change: 100,
+        changeRate: 0.1,
+        reporting: 2,
+        comparableChannelIds: ['a'],
+        series: [day('2026-01-01', 1000, 1000), day('2026-01-02', 1250, 1050), day('2026-01-03', 1300, 1100)],
+      },
+    });
+    const [audience] = buildHeadlineMetrics(overview);
+    expect(audience!.trend).toEqual([1000, 1050, 1100]);
+    expect(headlineCaption('audience', overview)).toBe('growth in last 30 days on the 1 of 2 channels measured all period');
+  });
+
   it('names each channel left out of a figure and why', () => {
     const overview = overviewFixture({
       channelCount: 3,
@@ -198,8 +217,10 @@ describe('the channels table and posting grid', () => {
   it.each([
     ['an empty grid', [], null, 'Nothing published in this period yet.'],
     ['a Tuesday-morning favourite', [[1, 9, 8], [3, 18, 4]], null, '12 posts · most often Tuesday around 09:00'],
-    ['a tie by weekday', [[4, 8, 3], [2, 15, 3]], null, '6 posts · most often Wednesday around 15:00'],
-    ['a tie within a day', [[0, 20, 1], [0, 7, 1]], null, '2 posts · most often Monday around 07:00'],
+    ['a tie by weekday', [[4, 8, 3], [2, 15, 3]], null, '6 posts · no favourite time: 2 slots tie with 3 posts each'],
+    ['a tie within a day', [[0, 20, 1], [0, 7, 1]], null, '2 posts · no favourite time: 2 slots tie with 1 post each'],
+    ['one post in every slot', [[0, 0, 1], [1, 0, 1], [2, 5, 1]], null, '3 posts · no favourite time: 3 slots tie with 1 post each'],
+    ['a favourite beside a lesser tie', [[0, 1, 1], [1, 1, 1], [2, 2, 2]], null, '4 posts · most often Wednesday around 02:00'],
     ['one post', [[6, 0, 1]], null, '1 post · most often Sunday around 00:00'],
     ['the hovered last hour', [[5, 23, 1]], { day: 5, hour: 23 }, 'Saturday 23:00–00:00 · 1 post'],
   ] as const)('reads %s', (_name, cells, hovered, text) => {

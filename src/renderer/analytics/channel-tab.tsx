@@ -228,6 +228,8 @@ export function ChannelAnalyticsView({ channel, days, picker, period }: { channe
   };
   const header = (status?: React.ReactNode) => (
     <header className="ov-channel-view__head">
+      {/* The panels below are the channel's sections; the picker shows its name, this heads them. */}
+      <h2 className="ov-visually-hidden">{channel.displayName}</h2>
       {picker}
       <div className="ov-channel-view__status">
         {status}

@@ -14,21 +14,23 @@ export interface HeatCell {
   hour: number;
 }
 
-export function heatmapStats(grid: readonly (readonly number[])[]): { max: number; total: number; busiest: HeatCell | null } {
+/** The busiest cell is null when none holds a post, or when several share the highest count (a tie has no favourite). */
+export function heatmapStats(grid: readonly (readonly number[])[]): { max: number; total: number; busiest: HeatCell | null; tied: number } {
   let max = 0;
   let total = 0;
+  let tied = 0;
   let busiest: HeatCell | null = null;
   grid.forEach((row, day) =>
     row.forEach((count, hour) => {
       total += count;
-      // Strictly greater, so among equal counts the first in reading order stays.
       if (count > max) {
         max = count;
         busiest = { day, hour };
-      }
+        tied = 1;
+      } else if (count === max && count > 0) tied++;
     }),
   );
-  return { max, total, busiest };
+  return { max, total, busiest: tied > 1 ? null : busiest, tied };
 }
 
 const posts = (n: number): string => countOf(n, 'post');
@@ -38,8 +40,9 @@ export function heatmapReadout(grid: readonly (readonly number[])[], hovered: He
     const count = grid[hovered.day]?.[hovered.hour] ?? 0;
     return `${weekdayLongNames[hovered.day] ?? ''} ${two(hovered.hour)}:00–${two((hovered.hour + 1) % 24)}:00 · ${posts(count)}`;
   }
-  const { total, busiest } = heatmapStats(grid);
-  if (total === 0 || busiest === null) return 'Nothing published in this period yet.';
+  const { total, busiest, max, tied } = heatmapStats(grid);
+  if (total === 0) return 'Nothing published in this period yet.';
+  if (busiest === null) return `${posts(total)} · no favourite time: ${tied} slots tie with ${posts(max)} each`;
   const { day, hour } = busiest as HeatCell;
   return `${posts(total)} · most often ${weekdayLongNames[day]} around ${two(hour)}:00`;
 }

@@ -83,6 +83,12 @@ export interface HeadlineFigure {
 const sum = (map: Readonly<Record<string, number>>): number => Object.values(map).reduce((a, b) => a + b, 0);
 const toneOf = (n: number): ChangeRecord['tone'] => (n > 0 ? 'up' : n < 0 ? 'down' : 'flat');
 
+/** Whether some channel reporting an audience was first read after the period began. */
+function someMeasuredLate(overview: Overview): boolean {
+  const measured = overview.audience.comparableChannelIds.length;
+  return measured > 0 && measured < overview.audience.reporting;
+}
+
 export function buildHeadlineMetrics(overview: Overview): HeadlineFigure[] {
   const { audience, engagement, publishing, previous, activity } = overview;
   const postsTrend = activity.map((day) => sum(day.published));
@@ -101,7 +107,8 @@ export function buildHeadlineMetrics(overview: Overview): HeadlineFigure[] {
           ? { diff: audience.change, rate: audience.changeRate ?? null, tone: toneOf(audience.change) }
           : null,
       deltaMode: 'absolute',
-      trend: audience.series.map((day) => (hasReading(day) ? day.total : null)),
+      // Like for like while a channel was first read inside the period: its arrival is not growth.
+      trend: audience.series.map((day) => (hasReading(day) ? (someMeasuredLate(overview) ? day.comparable : day.total) : null)),
       trendKind: 'line',
     },
     {
@@ -146,6 +153,8 @@ export function headlineCaption(metric: HeadlineMetric, overview: Overview): str
   switch (metric) {
     case 'audience':
       if (audience.change === null) return audience.total === null ? 'No channel reports followers yet' : 'No earlier reading to compare';
+      // The change counts only channels read since the period began; say so, or it would not add up with theirs.
+      if (someMeasuredLate(overview)) return `growth in ${periodLabel(overview.range.days)} on the ${audience.comparableChannelIds.length} of ${audience.reporting} channels measured all period`;
       return `growth in ${periodLabel(overview.range.days)}`;
     case 'engagement':
       if (engagement.perPost === null) return 'No measured posts yet';

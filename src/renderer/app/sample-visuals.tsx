@@ -1,12 +1,22 @@
-/** Decorative pictures of what a screen looks like once in use; no real data. */
+/**
+ * Decorative pictures of what a screen looks like once in use: invented data, each marked plainly as an
+ * example so nobody takes it for their own, and never naming the user's channels.
+ */
 import { sampleWeek, samplePhotoUrls, type SamplePost } from '../shared-tables/sample-content.js';
 import { formatMinutesOfDay } from '../kit/format-dates.js';
 import { mergeClasses } from '../kit/merge-classes.js';
+import { ProviderLogo } from '../kit/network-logos.js';
 import { NetworkIcon } from './network-icon.js';
+
+/** The word on every sample picture that says it is one. */
+export function SampleLabel() {
+  return <span className="ov-sample-label">Example</span>;
+}
 
 export function SampleWeekGrid({ className, todayIndex = 2 }: { className?: string; todayIndex?: number }) {
   return (
     <div className={mergeClasses('ov-sample-week', className)} aria-hidden="true">
+      <SampleLabel />
       {sampleWeek.map((day, index) => (
         <div key={day.label} className="ov-sample-week__day">
           <span className={index === todayIndex ? 'ov-sample-week__label ov-sample-week__label--today' : 'ov-sample-week__label'}>{day.label}</span>
@@ -34,6 +44,7 @@ export function SamplePostCard({ post }: { post: SamplePost }) {
 export function SampleComposerCard({ className }: { className?: string }) {
   return (
     <div className={mergeClasses('ov-sample-composer', className)} aria-hidden="true">
+      <SampleLabel />
       <div className="ov-sample-composer__row">
         <img src={samplePhotoUrls[3]} alt="" draggable={false} className="ov-sample-composer__photo" />
         <p>Our autumn blend is back: warm, nutty and best with a croissant.</p>
@@ -70,16 +81,14 @@ export interface SampleListRow {
 
 export function SampleListPreview({ rows }: { rows: readonly SampleListRow[] }) {
   return (
-    <ul className="ov-sample-list">
+    <div className="ov-sample-list" aria-hidden="true">
+      <SampleLabel />
+      <ul className="ov-sample-list__rows">
       {rows.map((row) => (
         <li key={row.title} className="ov-sample-list__row">
           <span className="ov-sample-list__picture">
             <img src={row.photo} alt="" draggable={false} />
-            {row.network !== undefined ? (
-              <span className="ov-sample-list__badge">
-                <NetworkIcon provider={row.network} size={14} />
-              </span>
-            ) : null}
+            {row.network !== undefined ? <ProviderLogo providerId={row.network} size="xs" tone="brand" className="ov-sample-list__badge" /> : null}
           </span>
           <span className="ov-sample-list__text">
             <span className="ov-truncate ov-font-medium">{row.title}</span>
@@ -88,6 +97,7 @@ export function SampleListPreview({ rows }: { rows: readonly SampleListRow[] }) 
           {row.meta !== undefined ? <span className="ov-sample-list__meta">{row.meta}</span> : null}
         </li>
       ))}
-    </ul>
+      </ul>
+    </div>
   );
 }

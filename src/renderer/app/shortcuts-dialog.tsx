@@ -22,9 +22,7 @@ export function ShortcutsDialog({ open, onOpenChange }: { open: boolean; onOpenC
                 <ul className="ov-shortcuts__rows">
                   {section.rows.map((row) => (
                     <li key={row.label} className="ov-shortcuts__row">
-                      <span className="ov-truncate" title={row.label}>
-                        {row.label}
-                      </span>
+                      <span className="ov-shortcuts__label">{row.label}</span>
                       <span className="ov-shortcuts__keys">
                         {row.keys.map((combo) => (
                           <Kbd key={combo.join('+')} keys={combo} />

@@ -17,13 +17,30 @@ export function channelPictureUrl(channel: { id: string; picturePath: string | n
   return `orvane-media://channel/${encodeURIComponent(channel.id)}`;
 }
 
+/** A workspace's initials, so workspaces tell apart in the menu: two words give "HS", one word "Ha". */
+export function workspaceInitials(name: string): string {
+  const words = name.trim().split(/\s+/u).filter((word) => /[\p{L}\p{N}]/u.test(word));
+  const first = (word: string) => Array.from(word.replace(/^[^\p{L}\p{N}]+/u, ''))[0] ?? '';
+  if (words.length === 0) return '';
+  if (words.length === 1) {
+    const letters = Array.from(words[0]!.replace(/[^\p{L}\p{N}]/gu, ''));
+    return `${(letters[0] ?? '').toUpperCase()}${(letters[1] ?? '').toLowerCase()}`;
+  }
+  return `${first(words[0]!)}${first(words[1]!)}`.toUpperCase();
+}
+
+function WorkspaceMark({ name }: { name: string }) {
+  const initials = workspaceInitials(name);
+  return initials === '' ? <AppMark /> : <span className="ov-workspace-initials">{initials}</span>;
+}
+
 export function WorkspaceSwitcher({ collapsed }: { collapsed: boolean }) {
   const { workspace, workspaces, switchTo, create, update } = useWorkspace();
   const { channels } = useChannels();
   const [dialog, setDialog] = useState<'none' | 'create' | 'rename'>('none');
   const pictured = channels?.find((channel) => !channel.disabled && channelPictureUrl(channel) !== null);
   const activeAvatar = (size: 'sm' | 'md') => (
-    <Avatar name={workspace.name} shape="square" size={size} src={pictured === undefined ? null : channelPictureUrl(pictured)} logo={<AppMark />} />
+    <Avatar name={workspace.name} shape="square" size={size} src={pictured === undefined ? null : channelPictureUrl(pictured)} logo={<WorkspaceMark name={workspace.name} />} />
   );
   const trigger = (
     <DropdownMenuTrigger className="ov-workspace-trigger" aria-label={`Workspace: ${workspace.name}. Switch workspace`}>
@@ -57,7 +74,7 @@ export function WorkspaceSwitcher({ collapsed }: { collapsed: boolean }) {
           >
             {workspaces.map((entry) => (
               <DropdownMenuRadioItem key={entry.id} value={entry.id}>
-                <Avatar name={entry.name} shape="square" size="xs" logo={<AppMark />} />
+                <Avatar name={entry.name} shape="square" size="xs" logo={<WorkspaceMark name={entry.name} />} />
                 <span className="ov-truncate">{entry.name}</span>
               </DropdownMenuRadioItem>
             ))}

@@ -96,3 +96,17 @@ describe('result cards', () => {
     expect(screen.queryByText('Followers · last 30 days')).toBeNull();
   });
 });
+
+describe('the page without an AI', () => {
+  it('shows an invented chat marked as an example, never naming the user’s own channel', async () => {
+    window.location.hash = '#/assistant';
+    mountInShell(<AssistantPage />, {
+      'ai.status': () => ({ providers: [], defaults: { text: null, image: null }, secretsAvailable: true }),
+      'channels.list': () => [channel],
+      'media.list': () => ({ items: [], total: 0 }),
+    });
+    const picture = (await screen.findByText('Draft a post about our Saturday tasting')).closest('.ov-intro-chat')!;
+    expect(picture.textContent).toContain('Example');
+    expect(picture.textContent).not.toContain(channel.displayName);
+  });
+});

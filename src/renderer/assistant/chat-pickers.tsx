@@ -1,5 +1,5 @@
 /** The channel and model pickers of the message box, the start screen's chips and the intro shown without AI. */
-import { BarChart3, ChevronDown, Image as ImageIcon, Newspaper } from 'lucide-react';
+import { BarChart3, ChevronDown, Newspaper } from 'lucide-react';
 import type { AiModelChoice, AiStatus } from '../../shared/ai.js';
 import type { Channel, Media } from '../../shared/domain.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
@@ -11,6 +11,9 @@ import { composerChipClass } from '../kit/chat-composer.js';
 import { Combobox } from '../kit/combobox.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
+import { NetworkIcon } from '../kit/network-logos.js';
+import { SampleLabel } from '../app/sample-visuals.js';
+import { samplePhotoUrls } from '../shared-tables/sample-content.js';
 import { aiProviderTable, modelDisplayName } from '../shared-tables/ai-setup-tables.js';
 import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
@@ -147,29 +150,22 @@ export function AssistantSuggestions({ onPick, onAttach }: { onPick: (text: stri
 }
 
 export function AssistantNoAiIntro() {
-  const { channels } = useChannels();
-  const photo = useRecentPhoto();
-  const first = (channels ?? []).find((c) => !c.disabled);
+  // An invented conversation, marked as one: never the user's own channels or pictures.
   return (
     <EmptyState
       visual={
         <div className="ov-intro-chat" aria-hidden>
-          <div className="ov-intro-chat__user">Draft a post about our Saturday tasting{first ? ` for ${first.displayName}` : ''}</div>
+          <SampleLabel />
+          <div className="ov-intro-chat__user">Draft a post about our Saturday tasting</div>
           <div className="ov-intro-chat__assistant">Here is a draft for Saturday at 9:00. Nothing is posted until you approve it.</div>
           <div className="ov-intro-chat__card">
-            {photo ? (
-              <span className="ov-intro-chat__photo">
-                <MediaThumb media={photo} showBadges={false} />
-              </span>
-            ) : (
-              <ImageIcon size={16} />
-            )}
+            <span className="ov-intro-chat__photo">
+              <img src={samplePhotoUrls[5]} alt="" draggable={false} />
+            </span>
             <div>
-              {first ? (
-                <div className="ov-intro-chat__channel">
-                  <ChannelAvatar channel={first} size="xs" /> {first.displayName}
-                </div>
-              ) : null}
+              <div className="ov-intro-chat__channel">
+                <NetworkIcon providerId="bluesky" style={{ width: 16, height: 16 }} /> Example bakery
+              </div>
               <p>Come taste this week’s loaves on Saturday from 10.</p>
               <p>Rye, spelt and a new seeded sourdough.</p>
             </div>

@@ -138,6 +138,25 @@ describe('the board', () => {
     expect(within(column(/^Published/)).getByRole('button').className).toContain('ov-tile--dim');
   });
 
+  it('files the posts that did not go out under their own heading at the top of Scheduled', () => {
+    render(
+      <CalendarBoard
+        entries={[card('gq', ['queued'], {}, 'On time'), card('gf', ['error'], {}, 'Went wrong'), card('gm', ['missed'], {}, 'Slept through')]}
+        channelsById={channelsById}
+        reviews={new Map()}
+        timeZone="UTC"
+        handlers={{ onOpen: () => {} }}
+        onMove={() => {}}
+      />,
+    );
+    const scheduled = screen.getByRole('region', { name: 'Scheduled, 3 posts, 2 not published' });
+    const headings = within(scheduled).getAllByRole('heading').map((h) => h.textContent);
+    expect(headings).toEqual(['Not published · 2', 'On schedule · 1']);
+    const lists = within(scheduled).getAllByRole('list');
+    expect(within(lists[0]!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Shop: Went wrong. Failed', 'Shop: Slept through. Missed']);
+    expect(within(lists[1]!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Shop: On time']);
+  });
+
   it('opens a card on a click, and moves it when dragged with the keyboard to another column', async () => {
     // Lay the columns out side by side, 200 px each, so the drag has somewhere to land.
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function rect(this: Element) {

@@ -19,7 +19,8 @@ import {
   type DragStartEvent,
 } from '@dnd-kit/core';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { Channel, Tag } from '../../shared/domain.js';
+import { AlertCircle } from 'lucide-react';
+import type { Channel, PostState, Tag } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
 import { PostTile, type TileStatus } from '../composer/post-tile.js';
 import { formatRelativeTime, zoneDateFormatter } from '../kit/format-dates.js';
@@ -159,14 +160,32 @@ function DraggableCard({
   );
 }
 
-function BoardColumn({ column, count, children }: { column: BoardColumnDef; count: number; children: ReactNode }) {
+const PROBLEM_STATES: readonly PostState[] = ['error', 'missed', 'unconfirmed'];
+
+/** Whether a card did not go out: it sits in Scheduled, but in a group of its own at the top, plainly named. */
+export function isProblemCard(card: GroupedEntry): boolean {
+  return PROBLEM_STATES.includes(boardShownState(card));
+}
+
+/** "Failed", "Missed" or "Unconfirmed" when the group holds one kind, else "Not published". */
+export function problemGroupTitle(cards: readonly GroupedEntry[]): string {
+  const states = new Set(cards.map(boardShownState));
+  const [only] = [...states];
+  return states.size === 1 && only !== undefined ? postStateStyles[only].label : 'Not published';
+}
+
+function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards: readonly GroupedEntry[]; render: (card: GroupedEntry) => ReactNode }) {
   const { setNodeRef, isOver } = useDroppable({ id: column.id, disabled: !column.accepts });
   const Icon = column.icon;
+  const count = cards.length;
+  const problems = cards.filter(isProblemCard);
+  const rest = problems.length === 0 ? cards : cards.filter((card) => !isProblemCard(card));
+  const problemTitle = problemGroupTitle(problems);
   return (
     <section
       ref={setNodeRef}
       className={mergeClasses('ov-board__column', isOver && column.accepts && 'ov-board__column--over')}
-      aria-label={`${column.title}, ${countOf(count, 'post')}`}
+      aria-label={`${column.title}, ${countOf(count, 'post')}${problems.length > 0 ? `, ${problems.length} ${problemTitle.toLowerCase()}` : ''}`}
       data-column={column.id}
     >
       <header className="ov-board__head">
@@ -174,7 +193,18 @@ function BoardColumn({ column, count, children }: { column: BoardColumnDef; coun
         <span className="ov-board__title">{column.title}</span>
         <span className="ov-board__count">{count}</span>
       </header>
-      {count === 0 ? <p className="ov-board__hint">{column.hint}</p> : <ul className="ov-board__cards">{children}</ul>}
+      {count === 0 ? <p className="ov-board__hint">{column.hint}</p> : null}
+      {problems.length > 0 ? (
+        <>
+          <h3 className="ov-board__group ov-board__group--problem">
+            <AlertCircle size={12} aria-hidden />
+            {problemTitle} · {problems.length}
+          </h3>
+          <ul className="ov-board__cards ov-board__cards--problem">{problems.map(render)}</ul>
+          {rest.length > 0 ? <h3 className="ov-board__group">On schedule · {rest.length}</h3> : null}
+        </>
+      ) : null}
+      {rest.length > 0 ? <ul className="ov-board__cards">{rest.map(render)}</ul> : null}
     </section>
   );
 }
@@ -220,8 +250,11 @@ export function CalendarBoard({ entries, channelsById, reviews, timeZone, handle
           {boardColumns.map((column) => {
             const cards = columns.get(column.id) ?? [];
             return (
-              <BoardColumn key={column.id} column={column} count={cards.length}>
-                {cards.map((card) => (
+              <BoardColumn
+                key={column.id}
+                column={column}
+                cards={cards}
+                render={(card) => (
                   <DraggableCard
                     key={`${card.post.groupId}|${card.post.publishAt}`}
                     view={{ card, column: column.id }}
@@ -233,8 +266,8 @@ export function CalendarBoard({ entries, channelsById, reviews, timeZone, handle
                       if (!suppressClick.current) handlers.onOpen(card);
                     }}
                   />
-                ))}
-              </BoardColumn>
+                )}
+              />
             );
           })}
         </div>

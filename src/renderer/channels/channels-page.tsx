@@ -181,7 +181,9 @@ export function ChannelsPage() {
               <span role="columnheader">Followers · 30 days</span>
               {wide ? <span role="columnheader">Posts / week</span> : null}
               <span role="columnheader">Up next</span>
-              <span role="columnheader" aria-label="Actions" />
+              <span role="columnheader">
+                <span className="ov-visually-hidden">Actions</span>
+              </span>
             </div>
           </div>
           {groups.map((group) => (

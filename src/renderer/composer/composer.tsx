@@ -713,7 +713,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
           aria-label="Publish date and time"
         />
         <Tooltip content="Earliest free posting time of the selected channels">
-          <Button variant="ghost" size="sm" icon={<Clock size={14} />} onClick={() => void nextFreeSlot()}>
+          <Button variant="ghost" icon={<Clock size={14} />} onClick={() => void nextFreeSlot()}>
             Next free slot
           </Button>
         </Tooltip>

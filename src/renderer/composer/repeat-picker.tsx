@@ -39,7 +39,7 @@ export function RepeatPicker({ value, onChange }: { value: number | null; onChan
   return (
     <DropdownMenu>
       <DropdownMenuTrigger asChild>
-        <Button variant="ghost" size="sm" icon={<Repeat size={14} />} className={value !== null ? 'ov-repeat--set' : undefined}>
+        <Button variant="ghost" icon={<Repeat size={14} />} className={value !== null ? 'ov-repeat--set' : undefined}>
           {repeatLabel(value)}
         </Button>
       </DropdownMenuTrigger>

@@ -31,15 +31,22 @@ export function planModes(network: ConnectNetwork, given: ConnectMode, reconnect
   return { primary, others: usable.filter((mode) => mode !== primary) };
 }
 
-export function modeSubtitle(network: Pick<ProviderSummary, 'name'>, primary: ConnectMode, reconnecting: boolean): string {
+/** The developer test channel: no network and no account, only a folder on this computer. */
+const TEST_CHANNEL = 'local-file';
+
+export function modeSubtitle(network: Pick<ProviderSummary, 'id' | 'name'>, primary: ConnectMode, reconnecting: boolean): string {
+  if (network.id === TEST_CHANNEL) return 'A folder on this computer, for trying Orvane out';
   if (reconnecting && primary !== 'browser') return 'Sign in again the way this channel was connected';
   if (primary === 'browser') return `Log in with your ${network.name} account`;
   if (primary === 'oauth-app') return `A one-time setup on ${network.name}’s website`;
   return 'A few minutes of setup, once';
 }
 
-export function formIntro(network: Pick<ProviderSummary, 'name'>, mode: ConnectMode, reconnecting: boolean): string {
+export function formIntro(network: Pick<ProviderSummary, 'id' | 'name'>, mode: ConnectMode, reconnecting: boolean): string {
   const name = network.name;
+  if (network.id === TEST_CHANNEL) {
+    return 'A test channel publishes nothing: each post it sends is written as a file into the folder you choose here, so you can try scheduling, threads and failures without an account. Open the folder to see what was sent.';
+  }
   if (reconnecting && mode === 'oauth-app') {
     return `This channel was connected with your own ${name} developer app, so it signs in again the same way: fill in the app’s details and approve Orvane in your browser.`;
   }

@@ -398,7 +398,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
             <section className="ov-designer__panel" aria-label="Panel">
               <DesignToolPanel panel={panel} tools={tools} />
             </section>
-            <main className="ov-designer__main">
+            <div className="ov-designer__main">
               <DesignPropertiesBar
                 layer={selected}
                 doc={doc}
@@ -437,7 +437,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
               <p className="ov-designer__hint">
                 Double-click text to edit · <Kbd keys={['mod', 'd']} /> duplicate · <Kbd keys={['Delete']} /> remove
               </p>
-            </main>
+            </div>
           </div>
         </DialogPrimitive.Content>
       </DialogPrimitive.Portal>

@@ -26,16 +26,18 @@ export const CHART_MARGINS = { top: 14, right: 12, bottom: 28 } as const;
 export const isNum = (v: MaybeNumber): v is number => typeof v === 'number' && Number.isFinite(v);
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
-export function niceTicks(low: number, high: number, count = 4): number[] {
+/** With `whole`, for counts, every tick is a whole number: no "0.25 posts". */
+export function niceTicks(low: number, high: number, count = 4, whole = false): number[] {
   if (!Number.isFinite(low) || !Number.isFinite(high)) return [0, 1];
   if (low === high) {
-    const pad = Math.abs(low) / 10 || 0.1;
+    const pad = whole ? 1 : Math.abs(low) / 10 || 0.1;
     const from = low >= 0 ? Math.max(0, low - pad) : low - pad;
-    return niceTicks(from, high + pad, count);
+    return niceTicks(from, high + pad, count, whole);
   }
   const raw = (high - low) / count;
   const magnitude = 10 ** Math.floor(Math.log10(raw));
-  const step = [1, 2, 2.5, 5, 10].map((m) => m * magnitude).find((s) => s >= raw)!;
+  const nice = (whole ? [1, 2, 5, 10] : [1, 2, 2.5, 5, 10]).map((m) => m * magnitude).find((s) => s >= raw)!;
+  const step = whole ? Math.max(1, nice) : nice;
   const out: number[] = [];
   for (let v = Math.floor(low / step) * step; v <= high + 0.999 * step; v += step) out.push(round6(v));
   return out;
@@ -184,7 +186,8 @@ export function chartLayout({ points, series, kind, comparison, width, height, z
   if (comparison) values.push(...comparison.values.filter(isNum));
   const low = zeroBased ? 0 : values.length > 0 ? Math.min(...values) : 0;
   const high = values.length > 0 ? Math.max(...values, zeroBased ? 1 : -Infinity) : 1;
-  const ticks = niceTicks(low, high);
+  // Counts (posts, likes, followers) are whole numbers, and so are their axes.
+  const ticks = niceTicks(low, high, 4, values.every(Number.isInteger));
   const longest = Math.max(...ticks.map((t) => format(t).length));
   const left = Math.max(28, 6.6 * longest + 12);
   const plotWidth = Math.max(0, width - left - CHART_MARGINS.right);

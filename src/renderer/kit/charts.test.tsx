@@ -24,6 +24,24 @@ describe('chart arithmetic', () => {
     expect(niceTicks(low, high)).toEqual(ticks);
   });
 
+  it.each([
+    [0, 1, [0, 1]],
+    [0, 3, [0, 1, 2, 3]],
+    [0, 7, [0, 2, 4, 6, 8]],
+    [0, 23, [0, 10, 20, 30]],
+    [5, 5, [4, 5, 6]],
+    [0, 0, [0, 1]],
+  ])('whole-number ticks for counts from %d to %d', (low, high, ticks) => {
+    expect(niceTicks(low, high, 4, true)).toEqual(ticks);
+  });
+
+  it('gives a chart of counts whole-number ticks and a chart of rates fractions', () => {
+    const layout = (values: number[]) =>
+      chartLayout({ points: days(values.length), series: [{ id: 'a', label: 'A', color: 'red', values }], kind: 'bars', width: 400, height: 200, zeroBased: true, format: String }).ticks;
+    expect(layout([1, 0, 1])).toEqual([0, 1]);
+    expect(layout([0.2, 0.5])).toContain(0.25);
+  });
+
   it('a flat negative value widens around itself', () => {
     const ticks = niceTicks(-3, -3);
     expect(ticks[0]).toBeLessThanOrEqual(-3.3);
@@ -60,9 +78,9 @@ describe('chart arithmetic', () => {
   it('lays out a bar axis from 0 to 1 for all-zero data, and labels every eighth of 40 bars from the last', () => {
     const points = days(40);
     const series: ChartSeries[] = [{ id: 'a', label: 'Posts', color: 'red', values: points.map(() => 0) }];
-    const layout = chartLayout({ points, series, kind: 'bars', width: 500 + 38.4 + 12, height: 260, zeroBased: true, format: formatNumber });
-    expect(layout.ticks).toEqual([0, 0.25, 0.5, 0.75, 1]);
-    expect(layout.left).toBeCloseTo(38.4); // "0.75" is the longest tick
+    const layout = chartLayout({ points, series, kind: 'bars', width: 500 + 28 + 12, height: 260, zeroBased: true, format: formatNumber });
+    expect(layout.ticks).toEqual([0, 1]);
+    expect(layout.left).toBeCloseTo(28); // the narrowest axis
     expect(layout.plotWidth).toBeCloseTo(500);
     expect(layout.labels.map((l) => l.index)).toEqual([7, 15, 23, 31, 39]);
   });

@@ -1,7 +1,7 @@
 /** Context and dropdown menus in the kit's menu look, and the keyboard opener of context menus. */
 import { ContextMenu as ContextPrimitive, DropdownMenu as DropdownPrimitive } from 'radix-ui';
 import { Check } from 'lucide-react';
-import { forwardRef, type ComponentPropsWithoutRef, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, forwardRef, useCallback, useContext, useMemo, useState, type ComponentPropsWithoutRef, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { Kbd } from './kbd.js';
 import { mergeClasses } from './merge-classes.js';
 
@@ -21,16 +21,56 @@ function itemBody(icon: ReactNode, children: ReactNode, shortcut: readonly strin
   );
 }
 
+/**
+ * An open menu is drawn in the landmark of the control that opened it (the sidebar's menus in the sidebar,
+ * a page's in the page), so a screen reader finds it where the user is and no content sits outside every
+ * landmark. A trigger outside any landmark keeps the menu at the end of the body.
+ */
+const LANDMARKS = 'main, nav, aside, header, footer, [role="main"], [role="navigation"], [role="complementary"], [role="banner"], [role="region"], [role="dialog"], [role="alertdialog"]';
+interface TriggerHost {
+  trigger: HTMLElement | null;
+  setTrigger: (element: HTMLElement | null) => void;
+}
+const TriggerContext = createContext<TriggerHost>({ trigger: null, setTrigger: () => {} });
+
+function useTriggerHost(): TriggerHost {
+  const [trigger, setTrigger] = useState<HTMLElement | null>(null);
+  return useMemo(() => ({ trigger, setTrigger }), [trigger]);
+}
+
+function useTriggerRef<T extends HTMLElement>(forwarded: Ref<T>): (element: T | null) => void {
+  const { setTrigger } = useContext(TriggerContext);
+  return useCallback(
+    (element: T | null) => {
+      setTrigger(element);
+      if (typeof forwarded === 'function') forwarded(element);
+      else if (forwarded !== null) forwarded.current = element;
+    },
+    [forwarded, setTrigger],
+  );
+}
+
+function useMenuContainer(): HTMLElement | undefined {
+  const { trigger } = useContext(TriggerContext);
+  return trigger?.closest<HTMLElement>(LANDMARKS) ?? undefined;
+}
+
 /** Not modal, as the dropdown menus below. */
 export function ContextMenu({ modal = false, ...rest }: ComponentPropsWithoutRef<typeof ContextPrimitive.Root>) {
-  return <ContextPrimitive.Root modal={modal} {...rest} />;
+  return (
+    <TriggerContext.Provider value={useTriggerHost()}>
+      <ContextPrimitive.Root modal={modal} {...rest} />
+    </TriggerContext.Provider>
+  );
 }
-export const ContextMenuTrigger = ContextPrimitive.Trigger;
+export const ContextMenuTrigger = forwardRef<HTMLSpanElement, ComponentPropsWithoutRef<typeof ContextPrimitive.Trigger>>(function ContextMenuTrigger(props, ref) {
+  return <ContextPrimitive.Trigger ref={useTriggerRef(ref)} {...props} />;
+});
 
 export const ContextMenuContent = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof ContextPrimitive.Content>>(
   function ContextMenuContent({ className, collisionPadding = 8, ...rest }, ref) {
     return (
-      <ContextPrimitive.Portal>
+      <ContextPrimitive.Portal container={useMenuContainer()}>
         <ContextPrimitive.Content ref={ref} collisionPadding={collisionPadding} className={mergeClasses('ov-menu', className)} {...rest} />
       </ContextPrimitive.Portal>
     );
@@ -72,9 +112,15 @@ export function openContextMenuFromKeyboard(event: KeyboardEvent<HTMLElement>): 
  * outside or Tab still closes the menu.
  */
 export function DropdownMenu({ modal = false, ...rest }: ComponentPropsWithoutRef<typeof DropdownPrimitive.Root>) {
-  return <DropdownPrimitive.Root modal={modal} {...rest} />;
+  return (
+    <TriggerContext.Provider value={useTriggerHost()}>
+      <DropdownPrimitive.Root modal={modal} {...rest} />
+    </TriggerContext.Provider>
+  );
 }
-export const DropdownMenuTrigger = DropdownPrimitive.Trigger;
+export const DropdownMenuTrigger = forwardRef<HTMLButtonElement, ComponentPropsWithoutRef<typeof DropdownPrimitive.Trigger>>(function DropdownMenuTrigger(props, ref) {
+  return <DropdownPrimitive.Trigger ref={useTriggerRef(ref)} {...props} />;
+});
 export const DropdownMenuRadioGroup = DropdownPrimitive.RadioGroup;
 
 export const DropdownMenuContent = forwardRef<
@@ -94,7 +140,8 @@ export const DropdownMenuContent = forwardRef<
       {...rest}
     />
   );
-  return portal ? <DropdownPrimitive.Portal>{content}</DropdownPrimitive.Portal> : content;
+  const container = useMenuContainer();
+  return portal ? <DropdownPrimitive.Portal container={container}>{content}</DropdownPrimitive.Portal> : content;
 });
 
 export const DropdownMenuItem = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DropdownPrimitive.Item> & ItemExtras>(

@@ -1,7 +1,7 @@
 /** Shows the window's toasts at the bottom right; whatever closes one goes through the store. */
 import { Toast as ToastPrimitive } from 'radix-ui';
 import { AlertCircle, CheckCircle2, Info, X } from 'lucide-react';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { mergeClasses } from './merge-classes.js';
 import { currentToasts, setToastOpen, subscribeToasts, toastDuration, TOAST_DURATION_MS, type ToastVariant } from './toast-store.js';
 
@@ -10,6 +10,42 @@ export const toastIcons: Record<ToastVariant, () => ReactElement> = {
   success: () => <CheckCircle2 size={16} className="ov-text-success" aria-hidden />,
   error: () => <AlertCircle size={16} className="ov-text-danger" aria-hidden />,
 };
+
+const LIFT = '--ov-toast-lift';
+
+/**
+ * For a panel floating in the window's bottom right corner (the media activity tray): toasts rise above it
+ * while it is shown, so neither covers the other's buttons. Give the returned ref to the panel.
+ */
+export function useToastsAbove<T extends HTMLElement>(): (element: T | null) => void {
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      document.documentElement.style.removeProperty(LIFT);
+    },
+    [],
+  );
+  return useCallback((element: T | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    const root = document.documentElement;
+    if (element === null) {
+      root.style.removeProperty(LIFT);
+      return;
+    }
+    const place = (): void => {
+      const box = element.getBoundingClientRect();
+      // How far the panel's top sits above the window's bottom edge, plus a gap.
+      root.style.setProperty(LIFT, `${Math.max(0, Math.round(window.innerHeight - box.top + 12 - 20))}px`);
+    };
+    place();
+    if (typeof ResizeObserver !== 'undefined') {
+      observer.current = new ResizeObserver(place);
+      observer.current.observe(element);
+    }
+  }, []);
+}
 
 export function Toaster() {
   const toasts = useSyncExternalStore(subscribeToasts, currentToasts);

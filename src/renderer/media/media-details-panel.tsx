@@ -26,8 +26,8 @@ import type { MediaUsage } from './media-usage-model.js';
 
 export const ALT_TEXT_MAX = 5000;
 
-/** Asks, deletes and reports; true when the file is gone. */
-export async function confirmDeleteMedia(media: Pick<Media, 'id' | 'originalName'>): Promise<boolean> {
+/** Asks, deletes and reports; true when the file is gone. `onDeleting` runs once the user has said yes. */
+export async function confirmDeleteMedia(media: Pick<Media, 'id' | 'originalName'>, onDeleting?: () => void): Promise<boolean> {
   const ok = await confirm({
     title: `Delete ${media.originalName}?`,
     description: 'It is removed from the library. Published posts keep their copy. Files used by posts that are not published yet can’t be deleted.',
@@ -35,6 +35,7 @@ export async function confirmDeleteMedia(media: Pick<Media, 'id' | 'originalName
     destructive: true,
   });
   if (!ok) return false;
+  onDeleting?.();
   try {
     await invoke('media.delete', { id: media.id });
   } catch (error) {
@@ -86,8 +87,8 @@ export function MediaDetailsPanel({ media, usage, timeZone, onClose, onOpen }: M
     void save();
   };
   const remove = async () => {
-    setDeleting(true);
-    const gone = await confirmDeleteMedia(media);
+    // The button spins only while the file is being deleted, not while the question is open.
+    const gone = await confirmDeleteMedia(media, () => setDeleting(true));
     setDeleting(false);
     if (gone) onClose();
   };

@@ -12,6 +12,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { mediaUrl } from '../kit/media-addresses.js';
 import { Spinner } from '../kit/spinner.js';
 import { showToast } from '../kit/toast-store.js';
+import { useToastsAbove } from '../kit/toaster.js';
 import { formatMegabytes, MEDIA_JOB_ICONS, suggestionCount } from '../shared-tables/media-tables.js';
 import { isJobActive } from './use-media-jobs.js';
 
@@ -126,13 +127,14 @@ export function MediaJobRow({ job, onShow, onReviewClips, onMakeDrafts }: { job:
 
 export function MediaJobsPanel({ jobs, ...handlers }: { jobs: readonly MediaJob[] } & MediaJobHandlers) {
   const [collapsed, setCollapsed] = useState(false);
+  const liftToasts = useToastsAbove<HTMLElement>();
   if (jobs.length === 0) return null;
   const anyActive = jobs.some(isJobActive);
   const clear = () => {
     for (const job of jobs) void invoke('mediaJobs.dismiss', { id: job.id }).catch(() => undefined);
   };
   return (
-    <section className="ov-media-jobs" aria-label="Media activity" data-media-jobs>
+    <section ref={liftToasts} className="ov-media-jobs" aria-label="Media activity" data-media-jobs>
       <header className="ov-media-jobs__head">
         <span className="ov-media-jobs__title">{jobsHeader(jobs)}</span>
         {anyActive ? null : <IconButton size="sm" variant="ghost" label="Clear finished" icon={<ListX size={14} />} onClick={clear} />}

@@ -96,6 +96,22 @@ describe('the media library page', () => {
     expect(screen.queryByRole('complementary', { name: 'File details' })).toBeNull();
   });
 
+  it('keeps Delete file still while its question is open, and busy only while the file is deleted', async () => {
+    let finish: () => void = () => {};
+    mount([media(1)], { 'media.delete': () => new Promise<void>((resolve) => (finish = resolve)) });
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    fireEvent.click(openTile(0));
+    const panel = await screen.findByRole('complementary', { name: 'File details' });
+    const button = within(panel).getByRole('button', { name: /Delete file/ });
+    fireEvent.click(button);
+    const question = await screen.findByRole('alertdialog');
+    expect(button.getAttribute('aria-busy')).toBeNull();
+    fireEvent.click(within(question).getByRole('button', { name: 'Delete file' }));
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('true'));
+    finish();
+    await waitFor(() => expect(screen.queryByRole('complementary', { name: 'File details' })).toBeNull());
+  });
+
   it('selects every listed file with Control+A, but not while typing in the search field', async () => {
     mount([media(1), media(2)]);
     await waitFor(() => expect(tiles()).toHaveLength(2));

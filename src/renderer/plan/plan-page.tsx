@@ -98,7 +98,7 @@ export function PlanPage() {
         </div>
       </header>
 
-      <main className="ov-plan-body">
+      <div className="ov-plan-body">
         {address.view === 'learn' ? (
           <LearnView />
         ) : address.view === 'review' ? (
@@ -114,7 +114,7 @@ export function PlanPage() {
         ) : (
           <WeeklyPlanBoard plan={plan.data} onChanged={plan.refetch} onEditBrief={() => setBriefOpen(true)} />
         )}
-      </main>
+      </div>
 
       <Dialog open={briefOpen} onOpenChange={changeBriefOpen}>
         <SheetContent size="side" className="ov-brief-sheet">

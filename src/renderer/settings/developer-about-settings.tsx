@@ -14,7 +14,7 @@ export function DeveloperSettingsSection() {
   return (
     <SettingsSection title="Developer" description="Tools for trying Orvane out without posting anywhere.">
       <RowCard>
-        <SettingsRow label="Test channel" htmlFor="developer-mode" description="Adds a channel that “publishes” posts as files in a folder on this computer.">
+        <SettingsRow label="Test channel" htmlFor="developer-mode" description="Shows “Local folder (test)” in Connect a channel (Channels → Add channel). Connected to a folder on this computer, it writes each post there as a file instead of publishing it.">
           <Switch id="developer-mode" checked={settings.developerMode} onCheckedChange={(developerMode) => save({ developerMode })} />
         </SettingsRow>
       </RowCard>
