@@ -22,6 +22,9 @@ import type { WorkspaceRepository } from '../repositories/workspace-repository.j
 import type { Media, MediaType } from '../../shared/domain.js';
 import { AppError, errorText, isAppError, notFound } from '../../shared/errors.js';
 import { nowIso } from '../../shared/time/index.js';
+import { dropBidiControls, dropControls } from '../../shared/content/control-chars.js';
+import { dropFileNameControls, fitFileName } from '../../shared/file-name.js';
+import { cleanUserText } from '../../shared/user-text.js';
 
 export { SNIFF_BYTES };
 
@@ -129,11 +132,12 @@ const NOTHING_MEASURED: Measured = { width: null, height: null, durationMs: null
  * "file" when nothing is left.
  */
 export function safeName(raw: string): string {
-  let name = raw.replace(/[\u0000-\u001f]/g, '-');
+  let name = dropBidiControls(raw).replace(/[\u0000-\u001f\u007f-\u009f]/g, '-');
+  name = dropControls(name);
   name = name.replace(/[\\/:*?"<>|]+/g, '-');
   name = name.replace(/^[.\s_-]+/, '');
   name = name.replace(/-+(\.[^.]*)$/, '$1');
-  name = name.trim().slice(0, MAX_SAFE_NAME);
+  name = fitFileName(name.trim(), { maxUnits: MAX_SAFE_NAME }).trim();
   return name === '' ? 'file' : name;
 }
 
@@ -248,7 +252,8 @@ export class MediaService {
     sourcePath: string,
     name?: string,
   ): Promise<{ media: Media; deduplicated: boolean }> {
-    const label = name ?? path.basename(sourcePath);
+    // Shown in the library and in messages: a control or a bidirectional override in a name on disk stays out.
+    const label = dropFileNameControls(name ?? path.basename(sourcePath)) || 'file';
     const status = await fs.stat(sourcePath);
     if (!status.isFile()) throw new AppError('INVALID_INPUT', `${label} is not a file`);
     if (status.size === 0) throw new AppError('INVALID_INPUT', `${label} is empty`);
@@ -371,7 +376,7 @@ export class MediaService {
 
   updateAlt(id: string, alt: string | null): Media {
     this.requireLive(id);
-    const text = alt === null ? '' : alt.trim();
+    const text = alt === null ? '' : cleanUserText(alt).trim();
     this.media.setAlt(id, text === '' ? null : text);
     return this.get(id);
   }
