@@ -16,6 +16,7 @@ import type { Ffmpeg } from '../media/ffmpeg-runner.js';
 import { probeImageFile } from '../media/image-facts.js';
 import { SNIFF_BYTES, sniffMime, type SniffResult } from '../media/sniff.js';
 import { FfmpegVideoProbe } from '../media/video-probe.js';
+import { makeGridPicture, wantsGridPicture } from '../media/grid-picture.js';
 import { guardedDownload } from '../net/guarded-request.js';
 import { toMediaDto, type MediaRepository, type StoredMedia } from '../repositories/media-repository.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
@@ -214,6 +215,8 @@ export class MediaService {
   private readonly claimed = new Map<string, number>();
   // Stored paths being removed: a store of the same content waits for the removal first.
   private readonly removing = new Map<string, Promise<void>>();
+  // Grid pictures being made on first request, so two requests make one.
+  private readonly makingGrid = new Map<string, Promise<string | null>>();
 
   constructor(deps: MediaServiceDeps) {
     this.media = deps.media;
@@ -374,6 +377,40 @@ export class MediaService {
     return this.get(id);
   }
 
+  /**
+   * The file to show for an item in the grid and the picker: its thumbnail,
+   * made now for an image stored before grid pictures were; the file itself
+   * for an image small enough or of a kind the image library does not read;
+   * null when nothing small can be shown (the window then shows its
+   * placeholder, never the huge original).
+   */
+  async gridFile(id: string): Promise<string | null> {
+    const item = this.requireLive(id);
+    if (item.thumbnailPath !== null) return item.thumbnailPath;
+    if (item.type !== 'image') return null;
+    if (!wantsGridPicture(item)) return item.path;
+    let making = this.makingGrid.get(id);
+    if (making === undefined) {
+      making = this.gridPicture(item.path).then((made) => {
+        // Recorded only while the item still stores the same file.
+        if (made !== null && this.media.get(id)?.path === item.path) this.media.setThumbnail(id, made);
+        return made;
+      });
+      this.makingGrid.set(id, making);
+      void making.finally(() => this.makingGrid.delete(id));
+    }
+    return making;
+  }
+
+  private async gridPicture(stored: string): Promise<string | null> {
+    try {
+      return await makeGridPicture(this.mediaDir, stored);
+    } catch (error) {
+      this.logger.warn('could not make a grid picture', { error: errorText(error) });
+      return null;
+    }
+  }
+
   updateAlt(id: string, alt: string | null): Media {
     this.requireLive(id);
     const text = alt === null ? '' : cleanUserText(alt).trim();
@@ -470,6 +507,8 @@ export class MediaService {
       let thumbnailPath: string | null = null;
       if (!BROWSER_IMAGES.includes(kind.mime) && probe?.still) {
         thumbnailPath = await probe.still(stored).catch(() => null);
+      } else if (wantsGridPicture({ type: 'image', mime: kind.mime, width: size?.width ?? null, height: size?.height ?? null })) {
+        thumbnailPath = await this.gridPicture(stored);
       }
       return {
         width: wholePositive(size?.width),
