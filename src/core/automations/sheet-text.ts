@@ -26,8 +26,21 @@ export function decodeSheetText(bytes: Uint8Array): SheetText {
   try {
     return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), encoding: 'utf-8' };
   } catch {
-    return { text: new TextDecoder('windows-1252').decode(bytes), encoding: 'windows-1252' };
+    return { text: windows1252(bytes), encoding: 'windows-1252' };
   }
+}
+
+// What Windows-1252 puts at 0x80–0x9F, where Latin-1 has controls; the five bytes it leaves undefined
+// keep their Latin-1 meaning, as browsers read them. (Node's own decoder of this name reads Latin-1.)
+const HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+
+function windows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    const chunk = bytes.subarray(start, start + 8192);
+    text += String.fromCharCode(...Array.from(chunk, (byte) => (byte >= 0x80 && byte <= 0x9f ? HIGH.charCodeAt(byte - 0x80) : byte)));
+  }
+  return text;
 }
 
 /** What the preview says about how the file was read; null when nothing was guessed. */
