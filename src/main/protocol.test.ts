@@ -148,7 +148,9 @@ describe('media scheme', () => {
       },
       // As the library answers: a grid picture made now, the file of a small image, nothing, or a path that leads out.
       gridFile: async (id) =>
-        ({ [LARGE_ID]: path.join(mediaDir, 'large-grid.webp'), [SMALL_ID]: path.join(mediaDir, 'small.png'), [OUT_ID]: path.join(mediaDir, 'escape.mp4') })[id] ?? null,
+        media[id]?.thumbnailPath ??
+        ({ [LARGE_ID]: path.join(mediaDir, 'large-grid.webp'), [SMALL_ID]: path.join(mediaDir, 'small.png'), [OUT_ID]: path.join(mediaDir, 'escape.mp4') })[id] ??
+        null,
       commenterPicture: async () => null,
     };
     return mediaSchemeHandler(sources);

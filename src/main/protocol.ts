@@ -113,7 +113,7 @@ export interface MediaSchemeSources {
   mediaDir: string;
   /** Throws for an unknown or deleted item. */
   media(id: string): { path: string; thumbnailPath: string | null; mime: string };
-  /** The small picture of an item without a thumbnail, made on first request; null when there is none. */
+  /** The thumbnail of an item, an image's made on first request where it has none; null when there is none. */
   gridFile?(id: string): Promise<string | null>;
   /** Throws for an unknown or deleted channel. */
   channel(id: string): { picturePath: string | null };
@@ -170,7 +170,7 @@ async function serveMediaFile(
 ): Promise<SchemeResponse> {
   const item = sources.media(mediaId);
   let file = variant === 'thumb' ? item.thumbnailPath : item.path;
-  if (variant === 'thumb' && file === null && sources.gridFile !== undefined) file = await sources.gridFile(mediaId);
+  if (variant === 'thumb' && sources.gridFile !== undefined) file = await sources.gridFile(mediaId);
   if (file === null || file === '') return bare(404);
   // A small image is its own thumbnail.
   const original = file === item.path;

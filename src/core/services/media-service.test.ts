@@ -620,6 +620,10 @@ describe('MediaService grid pictures', () => {
 
   it('makes the picture of an item stored without one on first request, once, and records it', async () => {
     const { media } = await importOk(service, h.ws1, h.file('old.png', await picture(1600, 1600)));
+    // Recorded but gone from the folder: made again.
+    rmSync(media.thumbnailPath!);
+    expect(await service.gridFile(media.id)).toBe(media.thumbnailPath);
+    expect(existsSync(media.thumbnailPath!)).toBe(true);
     // As an older import left it.
     h.db.prepare('UPDATE media SET thumbnail_path = NULL WHERE id = ?').run(media.id);
     rmSync(media.thumbnailPath!);

@@ -386,7 +386,8 @@ export class MediaService {
    */
   async gridFile(id: string): Promise<string | null> {
     const item = this.requireLive(id);
-    if (item.thumbnailPath !== null) return item.thumbnailPath;
+    // An image's picture that went missing (a restored package, a cleaned folder) is made again.
+    if (item.thumbnailPath !== null && (item.type !== 'image' || (await exists(item.thumbnailPath)))) return item.thumbnailPath;
     if (item.type !== 'image') return null;
     if (!wantsGridPicture(item)) return item.path;
     let making = this.makingGrid.get(id);
