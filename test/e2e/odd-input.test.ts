@@ -16,6 +16,7 @@ import automations from '../../src/main/ipc/handlers/automations.js';
 import library from '../../src/main/ipc/handlers/library.js';
 import manager from '../../src/main/ipc/handlers/manager.js';
 import media from '../../src/main/ipc/handlers/media.js';
+import posts from '../../src/main/ipc/handlers/posts.js';
 import workspaces from '../../src/main/ipc/handlers/workspaces.js';
 import { openHandlerHarness, type HandlerHarness } from '../../src/main/ipc/handlers/handler-harness.test-helper.js';
 import { guardedDownload, guardedRequest } from '../../src/core/net/guarded-request.js';
@@ -245,7 +246,7 @@ describe('user text from the window', () => {
       request: (address: string, options: Parameters<typeof guardedRequest>[1]) => guardedRequest(address, { ...options, isBlockedAddress: () => false }),
       download: guardedDownload,
     };
-    h = await openHandlerHarness([workspaces, library, automations, manager, media], { core: { net } });
+    h = await openHandlerHarness([workspaces, library, automations, manager, media, posts], { core: { net } });
   });
   afterAll(async () => {
     await h.dispose();
@@ -254,7 +255,21 @@ describe('user text from the window', () => {
 
   type Row = [field: string, write: () => Promise<unknown>, read: () => Promise<string[]>];
   const workspaceId = (): string => h.workspaceId;
+  let windowGroup = '';
   const rows: Row[] = [
+    [
+      'post content and thread items',
+      async () => {
+        const { channelId: channel } = await h.core.connectFolder('window');
+        const group = await h.ok<{ groupId: string }>('posts.create', {
+          workspaceId: workspaceId(),
+          type: 'draft',
+          posts: [{ channelId: channel, value: [{ content: `<p>${HOSTILE}</p>` }, { content: `<p>${HOSTILE}</p>` }] }],
+        });
+        windowGroup = group.groupId;
+      },
+      async () => h.core.core.posts.getGroup(windowGroup).request.posts.flatMap((p) => p.value.map((v) => v.content)),
+    ],
     [
       'workspace name',
       () => h.ok('workspaces.update', { id: workspaceId(), name: HOSTILE }),
