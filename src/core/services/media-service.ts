@@ -398,7 +398,8 @@ export class MediaService {
         return made;
       });
       this.makingGrid.set(id, making);
-      void making.finally(() => this.makingGrid.delete(id));
+      const done = (): void => void this.makingGrid.delete(id);
+      making.then(done, done);
     }
     return making;
   }
