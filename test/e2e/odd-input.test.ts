@@ -217,6 +217,18 @@ describe('user text over REST and MCP', () => {
       },
       async () => [((await rest('GET', `/media/${groupId}`)).json as Media).alt ?? ''],
     ],
+    [
+      'MCP upload alt, and a name that stores no override',
+      async () => {
+        png = await freshPng();
+        const answer = (await tool('upload_media_data', { fileName: `evil\u202egnp.png`, dataBase64: png.toString('base64'), alt: HOSTILE })) as {
+          media: { id: string; name: string };
+        };
+        expect(answer.media.name).toBe('evilgnp.png');
+        groupId = answer.media.id;
+      },
+      async () => [((await rest('GET', `/media/${groupId}`)).json as Media).alt ?? ''],
+    ],
   ];
 
   it.each(rows)('%s keeps the override and drops the rest', async (_surface, write, read) => {
