@@ -4,6 +4,7 @@
  * messages and exit codes, the JSON and human output forms, and the requests
  * the commands build as the server received them.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -70,6 +71,7 @@ beforeAll(async () => {
   work = path.join(server.harness.root, 'work');
   fs.mkdirSync(path.join(work, 'folder'), { recursive: true });
   fs.writeFileSync(path.join(work, 'broken.json'), '{"posts": [');
+  fs.writeFileSync(path.join(work, 'large.json'), `"${'x'.repeat(2_097_152)}"`);
 });
 
 afterAll(async () => {
@@ -96,7 +98,11 @@ describe('argument errors', () => {
     ['a raw call with an unknown method', ['api', 'FETCH', '/me'], 2, 'USAGE', `Use: orvane api <METHOD> </path> [--data <json>].${hint}`],
     ['a raw call without a slash', ['api', 'GET', 'me'], 2, 'USAGE', `Use: orvane api <METHOD> </path> [--data <json>].${hint}`],
     ['raw data that is not JSON', ['api', 'POST', '/posts', '--data', '{x'], 2, 'USAGE', `--data is not valid JSON.${hint}`],
-    ['uploading a folder', ['media', 'upload', 'folder'], 2, 'USAGE', 'FOLDER is not a file.' + hint],
+    ['uploading a folder', ['media', 'upload', 'folder'], 2, 'USAGE', 'FOLDER is a folder, not a file.' + hint],
+    ['uploading a device', ['media', 'upload', '/dev/zero'], 2, 'USAGE', '/dev/zero is a device, not a regular file.' + hint],
+    ['a request file that is a folder', ['posts', 'create', '--file', 'folder'], 2, 'USAGE', 'FOLDER is a folder, not a file.' + hint],
+    ['a request file that never ends', ['posts', 'create', '--file', '/dev/zero'], 1, 'PAYLOAD_TOO_LARGE', '/dev/zero (a device, not a regular file) holds more than 2 MB. JSON bodies are limited to 2 MB.'],
+    ['a request file over the limit', ['posts', 'create', '--file', 'large.json'], 1, 'PAYLOAD_TOO_LARGE', 'LARGE holds more than 2 MB. JSON bodies are limited to 2 MB.'],
     ['uploading nothing there', ['media', 'upload', 'nothing.png'], 2, 'USAGE', 'NOTHING does not exist.' + hint],
     ['a channel delete without --yes', ['channels', 'delete', 'C'], 2, 'USAGE', /^This removes the channel.*Run again with --yes to confirm\. Run "orvane --help"\.$/],
     ['slot without find', ['slot', 'P'], 2, 'USAGE', `Use: orvane slot find <channelId> [...].${hint}`],
@@ -111,7 +117,9 @@ describe('argument errors', () => {
     const error = errorOf(outcome);
     expect(error.code).toBe(code);
     if (typeof message === 'string') {
-      expect(error.message).toBe(message.replace('FOLDER', path.join(work, 'folder')).replace('NOTHING', path.join(work, 'nothing.png')));
+      expect(error.message).toBe(
+        message.replace('FOLDER', path.join(work, 'folder')).replace('NOTHING', path.join(work, 'nothing.png')).replace('LARGE', path.join(work, 'large.json')),
+      );
     } else {
       expect(error.message).toMatch(message);
     }
@@ -204,6 +212,33 @@ describe('commands against the server', () => {
     expect(own.code).toBe(0);
     fs.writeFileSync(path.join(work, 'request.json'), JSON.stringify(request));
     expect((await run(['posts', 'create', '-f', 'request.json'])).code).toBe(0);
+  });
+
+  it('reads a request from a pipe, and stops reading one that goes on past the limit', async () => {
+    const request = { type: 'draft', posts: [{ channelId: channelA, value: [{ content: '<p>From a pipe</p>' }] }] };
+    const pipe = path.join(work, 'request.pipe');
+    execFileSync('mkfifo', [pipe]);
+    const feed = (write: (out: fs.WriteStream) => void): void => {
+      const out = fs.createWriteStream(pipe);
+      // The command closes the pipe early on an endless feed.
+      out.on('error', () => undefined);
+      write(out);
+    };
+    feed((out) => out.end(JSON.stringify(request)));
+    expect((await run(['posts', 'create', '--file', 'request.pipe'])).code).toBe(0);
+    feed((out) => {
+      const chunk = Buffer.alloc(65_536, 0x20);
+      const more = (): void => {
+        while (out.write(chunk));
+        out.once('drain', more);
+      };
+      more();
+    });
+    const endless = await run(['posts', 'create', '--file', 'request.pipe']);
+    expect(errorOf(endless)).toMatchObject({
+      code: 'PAYLOAD_TOO_LARGE',
+      message: `${pipe} (a pipe, not a regular file) holds more than 2 MB. JSON bodies are limited to 2 MB.`,
+    });
   });
 
   it('lists, reads and deletes posts', async () => {

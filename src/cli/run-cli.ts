@@ -9,6 +9,7 @@ import type { CliEnvironment } from './command.js';
 import { currentEnvironment } from './discovery.js';
 import { dispatch } from './dispatch.js';
 import { parseCommandLine } from './options.js';
+import { readRequestStdin } from './request-file.js';
 import { escapeControls } from './table.js';
 
 export interface RunCliOptions {
@@ -16,21 +17,12 @@ export interface RunCliOptions {
   env?: Partial<CliEnvironment>;
 }
 
-function readAll(stream: NodeJS.ReadableStream): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer | string) => chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk)));
-    stream.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    stream.once('error', reject);
-  });
-}
-
 export function processEnvironment(overrides: Partial<CliEnvironment> = {}): CliEnvironment {
   const stdin = overrides.stdin ?? process.stdin;
   return {
     where: currentEnvironment(),
     cwd: process.cwd(),
-    readStdin: () => readAll(stdin),
+    readStdin: () => readRequestStdin(stdin),
     stdin,
     stdout: process.stdout,
     stderr: process.stderr,

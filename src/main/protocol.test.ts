@@ -27,6 +27,8 @@ const CHANNEL_ID = '01HZX3Q4M5N6P7R8S9T0VWXYZC';
 const SVG_CHANNEL = '01HZX3Q4M5N6P7R8S9T0VWXYZD';
 const LEAK_CHANNEL = '01HZX3Q4M5N6P7R8S9T0VWXYZE';
 const EMPTY_ID = '01HZX3Q4M5N6P7R8S9T0VWXYZF';
+const LARGE_ID = '01HZX3Q4M5N6P7R8S9T0VWXYZG';
+const SMALL_ID = '01HZX3Q4M5N6P7R8S9T0VWXYZH';
 
 describe('app scheme', () => {
   const tempDir = useTempDir('orvane-app-scheme-');
@@ -121,7 +123,12 @@ describe('media scheme', () => {
       [MEDIA_ID]: { path: file, thumbnailPath: path.join(mediaDir, 'poster.jpg'), mime: 'video/mp4' },
       [OUT_ID]: { path: path.join(mediaDir, 'escape.mp4'), thumbnailPath: null, mime: 'video/mp4' },
       [EMPTY_ID]: { path: path.join(mediaDir, 'empty.mp4'), thumbnailPath: null, mime: 'video/mp4' },
+      [LARGE_ID]: { path: path.join(mediaDir, 'large.png'), thumbnailPath: null, mime: 'image/png' },
+      [SMALL_ID]: { path: path.join(mediaDir, 'small.png'), thumbnailPath: null, mime: 'image/png' },
     };
+    fs.writeFileSync(path.join(mediaDir, 'large.png'), 'large');
+    fs.writeFileSync(path.join(mediaDir, 'small.png'), 'small');
+    fs.writeFileSync(path.join(mediaDir, 'large-grid.webp'), 'grid');
     const channels: Record<string, { picturePath: string | null }> = {
       [CHANNEL_ID]: { picturePath: path.join(pictures, 'c.png') },
       [SVG_CHANNEL]: { picturePath: path.join(pictures, 'c.svg') },
@@ -139,6 +146,11 @@ describe('media scheme', () => {
         if (channel === undefined) throw new Error('not found');
         return channel;
       },
+      // As the library answers: a grid picture made now, the file of a small image, nothing, or a path that leads out.
+      gridFile: async (id) =>
+        media[id]?.thumbnailPath ??
+        ({ [LARGE_ID]: path.join(mediaDir, 'large-grid.webp'), [SMALL_ID]: path.join(mediaDir, 'small.png'), [OUT_ID]: path.join(mediaDir, 'escape.mp4') })[id] ??
+        null,
       commenterPicture: async () => null,
     };
     return mediaSchemeHandler(sources);
@@ -196,13 +208,25 @@ describe('media scheme', () => {
   });
 
   it.each([
+    [LARGE_ID, 'image/webp', 'grid'],
+    [SMALL_ID, 'image/png', 'small'],
+  ])('serves the grid picture of %s that has no thumbnail yet', async (id, type, body) => {
+    const thumb = await setUp()({ url: `orvane-media://media/${id}/thumb`, method: 'GET', headers: {} });
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers?.['Content-Type']).toBe(type);
+    expect(thumb.headers?.['Cache-Control']).not.toContain('immutable');
+    expect((await bytes(thumb.body)).toString()).toBe(body);
+  });
+
+  it.each([
     ['POST', fileUrl, 405],
+    ['GET', `orvane-media://media/${EMPTY_ID}/thumb`, 404],
     ['GET', `orvane-media://media/${MEDIA_ID.toLowerCase()}`, 404],
     ['GET', `orvane-media://media/${MEDIA_ID.slice(1)}`, 404],
     ['GET', `${fileUrl}/thumb/extra`, 404],
     ['GET', `${fileUrl}/other`, 404],
     ['GET', `orvane-media://media/${OUT_ID}`, 403],
-    ['GET', `orvane-media://media/${OUT_ID}/thumb`, 404],
+    ['GET', `orvane-media://media/${OUT_ID}/thumb`, 403],
     ['GET', 'orvane-media://media/01HZX3Q4M5N6P7R8S9T0VWXYZZ', 404],
     ['GET', `orvane-media://channel/${SVG_CHANNEL}`, 404],
     ['GET', `orvane-media://channel/${LEAK_CHANNEL}`, 403],

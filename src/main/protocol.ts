@@ -113,6 +113,8 @@ export interface MediaSchemeSources {
   mediaDir: string;
   /** Throws for an unknown or deleted item. */
   media(id: string): { path: string; thumbnailPath: string | null; mime: string };
+  /** The thumbnail of an item, an image's made on first request where it has none; null when there is none. */
+  gridFile?(id: string): Promise<string | null>;
   /** Throws for an unknown or deleted channel. */
   channel(id: string): { picturePath: string | null };
   commenterPicture: CommenterPictureLoader;
@@ -167,8 +169,11 @@ async function serveMediaFile(
   variant: 'file' | 'thumb',
 ): Promise<SchemeResponse> {
   const item = sources.media(mediaId);
-  const file = variant === 'thumb' ? item.thumbnailPath : item.path;
+  let file = variant === 'thumb' ? item.thumbnailPath : item.path;
+  if (variant === 'thumb' && sources.gridFile !== undefined) file = await sources.gridFile(mediaId);
   if (file === null || file === '') return bare(404);
+  // A small image is its own thumbnail.
+  const original = file === item.path;
   const real = await containedFile(sources.mediaDir, file);
   if (real === 403) return bare(403);
   // One descriptor for the size check and the bytes, so both see the same file.
@@ -179,7 +184,7 @@ async function serveMediaFile(
     if (!info.isFile()) return bare(404);
     const size = info.size;
     const headers: Record<string, string> = {
-      'Content-Type': variant === 'file' ? item.mime : thumbnailType(real),
+      'Content-Type': original ? item.mime : thumbnailType(real),
       'Accept-Ranges': 'bytes',
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': variant === 'file' ? FILE_CACHE : THUMB_CACHE,
@@ -226,7 +231,7 @@ export function mediaSchemeHandler(sources: MediaSchemeSources): SchemeHandler {
 }
 
 export interface MediaProtocolCore extends CommenterPictureCore {
-  media: { get(id: string): { path: string; thumbnailPath: string | null; mime: string } };
+  media: { get(id: string): { path: string; thumbnailPath: string | null; mime: string }; gridFile(id: string): Promise<string | null> };
   channels: { get(id: string): { picturePath: string | null } };
 }
 
@@ -242,6 +247,7 @@ export function handleMediaProtocol(
     mediaSchemeHandler({
       mediaDir: core.paths.mediaDir,
       media: (id) => core.media.get(id),
+      gridFile: (id) => core.media.gridFile(id),
       channel: (id) => core.channels.get(id),
       commenterPicture,
     }),

@@ -24,6 +24,7 @@ import {
   WorkspaceSchema,
 } from './domain.js';
 import { PostSlotSchema } from './posts.js';
+import { userText } from './user-text.js';
 
 // ---------------------------------------------------------------------------
 // Contract shape
@@ -122,7 +123,7 @@ export const WorkspacePackageSummarySchema = z.object({
 });
 export type WorkspacePackageSummary = z.infer<typeof WorkspacePackageSummarySchema>;
 
-const trimmedUpTo = (max: number) => z.string().trim().check(maxCodeUnits(max)).meta({ maxLength: max });
+const trimmedUpTo = (max: number) => userText(max);
 
 export const ConnectKitRequestSchema = z.strictObject({
   workspaceId: IdSchema,

@@ -4,8 +4,8 @@
  * All are lenient records except the token name, which is an input.
  */
 import { z } from 'zod';
-import { AGENT_POLICIES, IdSchema, maxCodeUnits, minCodeUnits } from './domain.js';
-import { dropControls } from './content/control-chars.js';
+import { AGENT_POLICIES, IdSchema, minCodeUnits } from './domain.js';
+import { userText } from './user-text.js';
 import { ERROR_CODES } from './errors.js';
 import { POST_REQUEST_TYPES } from './post-request.js';
 import { PostGroupSchema } from './posts.js';
@@ -101,12 +101,7 @@ export const AgentTokenSchema = z.object({
 export type AgentToken = z.infer<typeof AgentTokenSchema>;
 
 /** A token's name as the user types it: trimmed first, then 1 to 80 characters. */
-export const AgentTokenNameSchema = z
-  .string()
-  .overwrite(dropControls)
-  .trim()
-  .check(minCodeUnits(1, 'Give the token a name.'), maxCodeUnits(80))
-  .meta({ minLength: 1, maxLength: 80 });
+export const AgentTokenNameSchema = userText(80, { min: 1, minMessage: 'Give the token a name.' });
 
 export const UploadFoldersSchema = z.object({
   folders: z.array(z.object({ path: z.string(), exists: z.boolean() })),

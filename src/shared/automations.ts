@@ -5,6 +5,7 @@
  */
 import { z } from 'zod';
 import { IdSchema, IsoInstantSchema } from './domain.js';
+import { userText } from './user-text.js';
 
 /** The post events a webhook can subscribe to; all of them about main posts only. */
 export const WEBHOOK_EVENTS = ['post.published', 'post.failed', 'post.unconfirmed'] as const;
@@ -49,7 +50,7 @@ export const WebhookSchema = z.object({
 export type Webhook = z.infer<typeof WebhookSchema>;
 
 const webhookFields = {
-  name: z.string().trim().min(1, 'Give the webhook a name.').max(200),
+  name: userText(200, { min: 1, minMessage: 'Give the webhook a name.' }),
   url: z.string().trim().min(1, 'Enter the URL to call.').max(2048),
   allChannels: z.boolean(),
   channelIds: z.array(IdSchema).max(500),
@@ -94,15 +95,15 @@ export type Autopost = z.infer<typeof AutopostSchema>;
 const FeedUrlSchema = z.string().trim().min(1, 'Enter the feed URL.').max(2048);
 
 const autopostFields = {
-  title: z.string().trim().max(200),
+  title: userText(200),
   feedUrl: FeedUrlSchema,
   channelIds: z.array(IdSchema).max(500),
   active: z.boolean(),
   useSlot: z.boolean(),
   addPicture: z.boolean(),
-  template: z.string().trim().min(1, 'The post text cannot be empty.').max(5000),
+  template: userText(5000, { min: 1, minMessage: 'The post text cannot be empty.' }),
   aiText: z.boolean().default(false),
-  aiPrompt: z.string().trim().max(1000).nullish(),
+  aiPrompt: userText(1000).nullish(),
   aiImage: z.boolean().default(false),
   postNow: z.boolean().default(false),
 };

@@ -8,6 +8,9 @@
  */
 import { z } from 'zod';
 
+/** Largest JSON body the agent server reads, and so the largest request file the command sends. */
+export const MAX_JSON_BYTES = 2_097_152;
+export const TOO_LARGE_JSON_MESSAGE = 'JSON bodies are limited to 2 MB.';
 /** Deepest nesting of objects and lists in a free JSON value. */
 export const MAX_JSON_DEPTH = 64;
 /** Most settings of one channel copy of a post. */

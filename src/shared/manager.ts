@@ -7,17 +7,15 @@
  */
 import { z } from 'zod';
 import { AiModelChoiceSchema, MeasuredItemSchema, StreamIdSchema } from './ai.js';
-import { IdSchema, IsoInputSchema, IsoInstantSchema, maxCodeUnits, minCodeUnits, PostStateSchema } from './domain.js';
+import { IdSchema, IsoInputSchema, IsoInstantSchema, maxCodeUnits, PostStateSchema } from './domain.js';
 import { SettingsRecordSchema } from './json-bounds.js';
+import { userText } from './user-text.js';
 import { GroundingSchema } from './presence.js';
 
 export { StreamIdSchema };
 
-/** Trimmed text of at most `max` code units (and at least `min`). */
-function trimmed(max: number, min = 0) {
-  const base = z.string().trim().check(maxCodeUnits(max));
-  return (min > 0 ? base.check(minCodeUnits(min)) : base).meta({ maxLength: max });
-}
+/** User text of at most `max` code units (and at least `min`). */
+const trimmed = (max: number, min = 0) => userText(max, { min });
 
 function httpUrl(value: string): boolean {
   try {
@@ -294,7 +292,7 @@ export const PlanWeekRequestSchema = z.strictObject({
   weekStart: WeekStartSchema.optional(),
   channelIds: z.array(IdSchema).max(100).optional(),
   frequency: FrequencySchema.optional(),
-  notes: z.string().check(maxCodeUnits(5000)).default(''),
+  notes: userText(5000, { trim: false }).default(''),
   draft: z.boolean().default(true),
   model: AiModelChoiceSchema.optional(),
 });
@@ -303,9 +301,9 @@ export type PlanWeekRequestInput = z.input<typeof PlanWeekRequestSchema>;
 
 export const PlanItemUpdateSchema = z.strictObject({
   itemId: IdSchema,
-  parts: z.array(z.string().check(maxCodeUnits(100_000))).min(1).max(25).optional(),
+  parts: z.array(userText(100_000, { trim: false })).min(1).max(25).optional(),
   publishAt: IsoInputSchema.optional(),
-  mediaPrompt: z.string().check(maxCodeUnits(4000)).nullable().optional(),
+  mediaPrompt: userText(4000, { trim: false }).nullable().optional(),
   mediaIds: z.array(IdSchema).max(20).optional(),
   settings: SettingsRecordSchema.optional(),
   status: z.enum(['proposed', 'skipped']).optional(),

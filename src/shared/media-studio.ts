@@ -12,6 +12,7 @@
 import { z } from 'zod';
 import { NoRequestSchema, OkSchema, WorkspaceRefSchema, type IpcChannelContract } from './account.js';
 import { IdSchema, IsoInstantSchema, MediaSchema, maxCodeUnits, minCodeUnits } from './domain.js';
+import { userText } from './user-text.js';
 
 function channel<Req extends z.ZodType, Res extends z.ZodType>(request: Req, response: Res): IpcChannelContract<Req, Res> {
   return { request, response };
@@ -22,10 +23,8 @@ function textBetween(min: number, max: number) {
   return z.string().check(minCodeUnits(min), maxCodeUnits(max)).meta({ minLength: min, maxLength: max });
 }
 
-/** Text trimmed first, then held to `min` to `max` code units. */
-function trimmedBetween(min: number, max: number) {
-  return z.string().trim().check(minCodeUnits(min), maxCodeUnits(max)).meta({ minLength: min, maxLength: max });
-}
+/** User text, trimmed first, then held to `min` to `max` code units. */
+const trimmedBetween = (min: number, max: number) => userText(max, { min });
 
 // ---------------------------------------------------------------------------
 // Shared building blocks

@@ -9,8 +9,8 @@
  * is and null, where allowed, clears it.
  */
 import { z } from 'zod';
-import { dropControls } from './content/control-chars.js';
 import { JsonFormSchema, JsonValueSchema } from './json-bounds.js';
+import { userText } from './user-text.js';
 import {
   AGENT_POLICIES,
   ConnectModeSchema,
@@ -26,10 +26,8 @@ import {
   textUpTo,
 } from './domain.js';
 
-/** A name as the user types it: without control characters and trimmed first, then 1 to `max` UTF-16 code units. */
-function trimmedName(max: number) {
-  return z.string().overwrite(dropControls).trim().check(minCodeUnits(1), maxCodeUnits(max)).meta({ minLength: 1, maxLength: max });
-}
+/** A name as the user types it: 1 to `max` UTF-16 code units of user text. */
+const trimmedName = (max: number) => userText(max, { min: 1 });
 
 /** Text of 1 to `max` UTF-16 code units, untrimmed. */
 function textBetween(min: number, max: number) {
@@ -134,7 +132,7 @@ const ProfileUrlSchema = z.url({ protocol: /^https$/ }).check(maxCodeUnits(2048)
 export const ChannelUpdateSchema = z.strictObject({
   id: IdSchema,
   /** Empty after trimming clears the own name. */
-  customName: z.string().trim().check(maxCodeUnits(200)).nullish(),
+  customName: userText(200).nullish(),
   customerId: IdSchema.nullish(),
   postingTimes: PostingTimesSchema.optional(),
   additionalSettings: FormRecordSchema.optional(),
@@ -188,6 +186,6 @@ export type MediaList = z.output<typeof MediaListSchema>;
 
 export const MediaUpdateAltSchema = z.strictObject({
   id: IdSchema,
-  alt: z.string().max(5000).nullable(),
+  alt: userText(5000).nullable(),
 });
 export type MediaUpdateAlt = z.infer<typeof MediaUpdateAltSchema>;

@@ -5,7 +5,8 @@
  */
 import { z } from 'zod';
 import { type IpcChannelContract, OkSchema, WorkspaceRefSchema } from './account.js';
-import { IdSchema, IsoInstantSchema, maxCodeUnits, minCodeUnits, textUpTo } from './domain.js';
+import { IdSchema, IsoInstantSchema } from './domain.js';
+import { userText } from './user-text.js';
 
 export const REVIEW_STATUSES = ['none', 'in-review', 'changes', 'approved'] as const;
 export const ReviewStatusSchema = z.enum(REVIEW_STATUSES);
@@ -17,7 +18,7 @@ export const REVIEWER_MAX = 200;
 export const EXPORT_GROUPS_MAX = 300;
 
 export const ChecklistItemSchema = z.object({
-  text: z.string().trim().check(minCodeUnits(1), maxCodeUnits(300)),
+  text: userText(300, { min: 1 }),
   done: z.boolean(),
 });
 export type ChecklistItem = z.output<typeof ChecklistItemSchema>;
@@ -36,10 +37,10 @@ export type PostReview = z.output<typeof PostReviewSchema>;
 
 export const ReviewUpdateSchema = z.strictObject({
   groupId: IdSchema,
-  notes: textUpTo(REVIEW_NOTES_MAX).optional(),
+  notes: userText(REVIEW_NOTES_MAX, { trim: false }).optional(),
   checklist: z.array(z.strictObject(ChecklistItemSchema.shape)).max(REVIEW_CHECKLIST_MAX).optional(),
   status: ReviewStatusSchema.optional(),
-  reviewer: z.string().trim().check(maxCodeUnits(REVIEWER_MAX)).nullable().optional(),
+  reviewer: userText(REVIEWER_MAX).nullable().optional(),
 });
 export type ReviewUpdate = z.input<typeof ReviewUpdateSchema>;
 
@@ -50,7 +51,7 @@ export const ReviewExportSchema = z.strictObject({
   workspaceId: IdSchema,
   groupIds: z.array(IdSchema).min(1).max(EXPORT_GROUPS_MAX),
   format: ExportFormatSchema,
-  title: z.string().trim().check(minCodeUnits(1), maxCodeUnits(200)),
+  title: userText(200, { min: 1 }),
   includeNotes: z.boolean().default(false),
 });
 export type ReviewExport = z.output<typeof ReviewExportSchema>;

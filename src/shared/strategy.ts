@@ -11,11 +11,10 @@ import { AiModelChoiceSchema } from './ai.js';
 import { IdSchema, IsoInstantSchema, maxCodeUnits, minCodeUnits } from './domain.js';
 import { GroundingSchema } from './presence.js';
 import { BlueprintSchema, NarrativeSchema } from './strategy-blueprint.js';
+import { userText } from './user-text.js';
 
-/** Text trimmed first, then held to `min` to `max` code units. */
-function trimmedBetween(min: number, max: number) {
-  return z.string().trim().check(minCodeUnits(min), maxCodeUnits(max)).meta({ minLength: min, maxLength: max });
-}
+/** User text, trimmed first, then held to `min` to `max` code units. */
+const trimmedBetween = (min: number, max: number) => userText(max, { min });
 
 function textBetween(min: number, max: number) {
   return z.string().check(minCodeUnits(min), maxCodeUnits(max)).meta({ minLength: min, maxLength: max });

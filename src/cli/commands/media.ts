@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CliError, usage } from '../cli-error.js';
 import { seg, workspaceOf, type Command, type CommandContext, type CommandResult } from '../command.js';
+import { fileKind } from '../request-file.js';
 import { table } from '../table.js';
 
 interface ImportAnswer {
@@ -28,7 +29,10 @@ async function upload(context: CommandContext): Promise<CommandResult> {
   } catch {
     return usage(`${file} does not exist.`);
   }
-  if (!stat.isFile()) usage(`${file} is not a file.`);
+  // A pipe or device has no size to send and could stream forever.
+  const kind = fileKind(stat);
+  if (kind === 'a folder') usage(`${file} is a folder, not a file.`);
+  if (kind !== null) usage(`${file} is ${kind}, not a regular file.`);
   const answer = (await client.request('POST', '/media', {
     file,
     contentType: 'application/octet-stream',

@@ -3,9 +3,9 @@
  * change its state, record where an unconfirmed post went live, delete.
  */
 import path from 'node:path';
-import fs from 'node:fs';
 import { readJsonArg, usage } from '../cli-error.js';
 import { seg, workspaceOf, type Command, type CommandContext, type CommandResult } from '../command.js';
+import { readRequestFile } from '../request-file.js';
 import { squeeze, table } from '../table.js';
 import { toHtml } from '../to-html.js';
 
@@ -15,10 +15,7 @@ const DEFAULT_RANGE_MS = 2_592_000_000;
 async function requestBody(context: CommandContext): Promise<unknown> {
   const { values } = context;
   if (values.file !== undefined) {
-    const text =
-      values.file === '-'
-        ? await context.env.readStdin()
-        : fs.readFileSync(path.resolve(context.env.cwd, values.file), 'utf8');
+    const text = values.file === '-' ? await context.env.readStdin() : await readRequestFile(path.resolve(context.env.cwd, values.file));
     return readJsonArg(text, 'The request file');
   }
   const channels = values.channel ?? [];
@@ -103,12 +100,12 @@ async function list(context: CommandContext): Promise<CommandResult> {
 }
 
 export const postsCommand: Command = async (context) => {
-  const client = await context.connect();
   const [sub, id, state] = context.args;
+  // The request is read and checked before the app is reached (or started) for it.
+  if (sub === 'create') return create(context);
+  const client = await context.connect();
   const { values, standalone } = context;
   switch (sub) {
-    case 'create':
-      return create(context);
     case 'list':
       return list(context);
     case 'get':

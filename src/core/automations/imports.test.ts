@@ -172,6 +172,30 @@ describe('ImportService', () => {
     ]);
   });
 
+  it.each([
+    ['Latin-1', (text: string) => Buffer.from(text, 'latin1'), 'windows-1252'],
+    ['UTF-16 LE with its mark', (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]), 'utf-16le'],
+    ['UTF-16 BE with its mark', (text: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()]), 'utf-16be'],
+    ['UTF-8 with its mark', (text: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]), 'utf-8'],
+    ['UTF-8 without a mark', (text: string) => Buffer.from(text, 'utf8'), 'utf-8'],
+  ] as const)('previews a %s file with its letters, saying when the encoding was a guess', async (_name, encode, encoding) => {
+    const preview = await service.open(h.workspaceId, write('letters.csv', encode('Text;Channel\r\nCafé crème, naïve;Fake\r\nÜber Øl à la carte;Fake\r\n')));
+    expect(preview.columns.map((c) => c.field)).toEqual(['text', 'channels']);
+    expect(preview.rows.map((r) => r.text)).toEqual(['Café crème, naïve', 'Über Øl à la carte']);
+    expect(preview.encoding).toBe(encoding);
+    if (encoding === 'windows-1252') expect(preview.encodingNote).toMatch(/^This file is not UTF-8, so it was read as Windows-1252 \(Western European\)\./);
+    else expect(preview.encodingNote).toBeNull();
+    const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'drafts' });
+    expect(h.core.posts.getGroup(result.groupIds[0]!).request.posts[0]!.value[0]!.content).toBe('<p>Café crème, naïve</p>');
+  });
+
+  it('reads the letters Windows-1252 puts where Latin-1 has controls', async () => {
+    // 0x80 is the euro sign, 0x91 and 0x92 the curly single quotes.
+    const bytes = Buffer.concat([Buffer.from('Text\n'), Buffer.from([0x91]), Buffer.from('Menu'), Buffer.from([0x92]), Buffer.from(' at 5'), Buffer.from([0x80])]);
+    const preview = await service.open(h.workspaceId, write('quotes.csv', bytes));
+    expect(preview.rows[0]!.text).toBe('‘Menu’ at 5€');
+  });
+
   it('refuses bad files and requests with their messages', async () => {
     const cases: [string, string | Buffer, string][] = [
       ['old.xls', 'x', 'Old .xls files cannot be read. Save it as .xlsx or .csv and import that.'],

@@ -16,6 +16,7 @@ import {
   type ImportPreview,
   type ImportResult,
   type ImportRow,
+  type SheetEncoding,
 } from '../../shared/engine/imports.js';
 import { AppError, errorText, isAppError, parseInput } from '../../shared/errors.js';
 import type { PostRequestInput, PostValue } from '../../shared/post-request.js';
@@ -25,6 +26,7 @@ import { zonedToUtc } from '../../shared/time/zoned.js';
 import type { Clock } from '../capabilities/clock.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
 import { excelSerialToWall, parseCsv, parseXlsx, type CellValue, type Row } from './readers.js';
+import { decodeSheetText, encodingNote } from './sheet-text.js';
 
 export const MAX_FILE_BYTES = 20_971_520;
 export const MAX_ROWS = 1000;
@@ -202,7 +204,7 @@ export class ImportService {
     return { fileToken: token, ...built.preview };
   }
 
-  async read(file: string): Promise<Row[]> {
+  async read(file: string): Promise<{ rows: Row[]; encoding: SheetEncoding }> {
     let size: number;
     try {
       size = (await fs.stat(file)).size;
@@ -218,11 +220,12 @@ export class ImportService {
     }
     const ext = path.extname(file).toLowerCase();
     try {
-      if (ext === '.xlsx' || (bytes[0] === 0x50 && bytes[1] === 0x4b)) return parseXlsx(bytes);
+      if (ext === '.xlsx' || (bytes[0] === 0x50 && bytes[1] === 0x4b)) return { rows: parseXlsx(bytes), encoding: 'utf-8' };
       if (ext === '.xls') {
         throw new AppError('INVALID_INPUT', 'Old .xls files cannot be read. Save it as .xlsx or .csv and import that.');
       }
-      return parseCsv(new TextDecoder('utf-8').decode(bytes));
+      const { text, encoding } = decodeSheetText(bytes);
+      return { rows: parseCsv(text), encoding };
     } catch (error) {
       if (isAppError(error)) throw error;
       throw new AppError('INVALID_INPUT', errorText(error));
@@ -294,7 +297,7 @@ export class ImportService {
 
   async rows(workspaceId: Id, file: string): Promise<Built> {
     const workspace = this.d.workspaces.get(workspaceId);
-    const all = await this.read(file);
+    const { rows: all, encoding } = await this.read(file);
     const [header, ...body] = all;
     if (header === undefined) throw new AppError('INVALID_INPUT', 'The file is empty.');
     const fields = header.map((cell) => fieldOf(cellText(cell)));
@@ -360,6 +363,8 @@ export class ImportService {
     return {
       preview: {
         fileName: path.basename(file),
+        encoding,
+        encodingNote: encodingNote(encoding),
         columns: header.map((cell, i) => ({ header: cellText(cell), field: fields[i] ?? null })),
         rows,
         totalRows: rows.length,

@@ -31,10 +31,29 @@ function texts(value: unknown, max: number, count: number): string[] | undefined
   return list.length > 0 ? list : undefined;
 }
 
+/**
+ * The scheme of a typed address that names one other than http(s), such as
+ * "file:" or "ftp:"; null for http(s) and for a bare host, "host:8080" too.
+ * Read before anything is looked up, so "file:///x" never becomes a host.
+ */
+function otherScheme(typed: string): string | null {
+  const match = /^([a-z][a-z0-9+.-]*):(.*)$/is.exec(typed);
+  if (match === null) return null;
+  const [, scheme = '', rest = ''] = match;
+  if (/^https?$/i.test(scheme)) return null;
+  // A host with a port, not a scheme.
+  if (!rest.startsWith('/') && /^\d+(?:[/?#]|$)/.test(rest)) return null;
+  return scheme.toLowerCase();
+}
+
 export async function importBrief(ctx: ManagerContext, workspaceId: string, typed: string, hooks: ManagerHooks = {}): Promise<BriefImportResult> {
   ctx.workspaces.get(workspaceId);
   if (ctx.fetchPage === null) throw new AppError('UNAVAILABLE', 'Importing from a website is not available here.');
   const trimmed = typed.trim();
+  const scheme = otherScheme(trimmed);
+  if (scheme !== null) {
+    throw new AppError('INVALID_INPUT', `Only web addresses (http or https) can be imported, not ${scheme}: addresses.`);
+  }
   const address = /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
   // Nothing is fetched unless a model can read it.
   const model = await ctx.ai.resolve('text');

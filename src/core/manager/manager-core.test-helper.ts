@@ -24,6 +24,8 @@ export interface ManagerCore {
   channelId: string;
   /** What the brief import's page reader answers. */
   page: FetchedPage;
+  /** The addresses the page reader was asked for. */
+  fetched: string[];
   /** Scripts the model's next replies; the last one repeats. */
   answers(...texts: string[]): void;
   /** The user message of every chat request so far. */
@@ -43,12 +45,16 @@ export async function startManagerCore(): Promise<ManagerCore> {
   const clock = new ManualClock(NOW);
   const harness = {} as ManagerCore;
   harness.page = { url: 'https://bakery.test/', contentType: 'text/html', body: '' };
+  harness.fetched = [];
   const core = createCore({
     dataDir: root,
     clock,
     secrets: new MemorySecretStore(),
     defaultTimeZone: 'UTC',
-    fetchPage: async () => harness.page,
+    fetchPage: async (address) => {
+      harness.fetched.push(address);
+      return harness.page;
+    },
   });
   const workspaceId = core.workspaces.list()[0]?.id ?? '';
   const channelId = insertChannel(core.db, { workspaceId, provider: 'bluesky', name: 'Sky' });

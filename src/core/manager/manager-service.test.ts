@@ -285,6 +285,24 @@ describe('ManagerService', () => {
     expect(core.manager.brief(workspaceId).updatedAt).toBeNull();
   });
 
+  it('refuses addresses other than http(s) before reading anything, and takes a host with a port', async () => {
+    for (const [typed, scheme] of [
+      ['file:///etc/passwd', 'file'],
+      ['FILE:/etc/hosts', 'file'],
+      ['ftp://bakery.test/', 'ftp'],
+      ['javascript:alert(1)', 'javascript'],
+    ] as const) {
+      await expect(core.manager.importBrief(workspaceId, typed)).rejects.toMatchObject({
+        code: 'INVALID_INPUT',
+        message: `Only web addresses (http or https) can be imported, not ${scheme}: addresses.`,
+      });
+    }
+    expect(h.fetched).toEqual([]);
+    h.page = { url: 'https://localhost:8080/about', contentType: 'application/pdf', body: '' };
+    await expect(core.manager.importBrief(workspaceId, 'localhost:8080/about')).rejects.toThrow('not a web page');
+    expect(h.fetched).toEqual(['https://localhost:8080/about']);
+  });
+
   it('keeps setup progress and preferences, overlaying only the given fields', () => {
     expect(core.manager.prefs()).toEqual({ weeklyNotify: false });
     core.manager.updateOnboarding({ agentConnected: true });

@@ -21,15 +21,16 @@ describe('safeFileName', () => {
     ['x\r\ny', 'x__y'],
     ['  photo.jpg  ', 'photo.jpg'],
     ['photo.tar.gz', 'photo.tar.gz'],
+    ['x\u009b31m\u202egnp.exe', 'x_31mgnp.exe'],
+    ['half\ud83d.png', 'half.png'],
   ])('%j becomes %j', (raw, expected) => {
     expect(safeFileName(raw)).toBe(expected);
   });
 
-  it('keeps at most 200 characters without splitting a character', () => {
-    expect(safeFileName('a'.repeat(300))).toHaveLength(200);
-    const emoji = safeFileName('😀'.repeat(250));
-    expect(Array.from(emoji)).toHaveLength(200);
-    expect(emoji).toBe('😀'.repeat(200));
+  it('keeps at most 255 bytes without splitting a character', () => {
+    expect(safeFileName('a'.repeat(300))).toHaveLength(255);
+    expect(safeFileName('😀'.repeat(250))).toBe('😀'.repeat(63));
+    expect(safeFileName(`${'漢'.repeat(180)}.png`)).toBe(`${'漢'.repeat(83)}.png`);
   });
 });
 

@@ -5,21 +5,23 @@
  * is one plain component that stays inside the folder it is joined to.
  */
 import path from 'node:path';
+import { dropBidiControls, dropControls } from '../../shared/content/control-chars.js';
 import { AppError } from '../../shared/errors.js';
+import { fitFileName } from '../../shared/file-name.js';
 import { isInside } from '../capabilities/paths.js';
 
-const MAX_NAME_LENGTH = 200;
 export const FALLBACK_FILE_NAME = 'download';
 
 /**
  * A name safe to use as one file in a folder: separators, NUL and control
- * characters become "_", blanks and leading dots go (no hidden files, no "."
- * or ".."), at most 200 characters; "download" when nothing is left.
+ * characters become "_", bidirectional controls and lone surrogates go,
+ * blanks and leading dots go (no hidden files, no "." or ".."), at most 255
+ * UTF-8 bytes with the extension kept; "download" when nothing is left.
  */
 export function safeFileName(raw: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what it replaces
-  const replaced = raw.replace(/[/\\\u0000-\u001f\u007f]/g, '_');
-  const cut = Array.from(replaced.trim().replace(/^[.\s]+/, '')).slice(0, MAX_NAME_LENGTH).join('').trim();
+  const replaced = dropBidiControls(raw).replace(/[/\\\u0000-\u001f\u007f-\u009f]/g, '_');
+  const cut = fitFileName(dropControls(replaced).trim().replace(/^[.\s]+/, '')).trim();
   return cut === '' ? FALLBACK_FILE_NAME : cut;
 }
 

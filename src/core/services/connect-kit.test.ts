@@ -255,6 +255,7 @@ describe('connectKitFileName', () => {
   it('cuts the name to 100 characters before the extension', () => {
     const name = connectKitFileName('x'.repeat(200), 'pdf');
     expect(name).toBe(`${`Connect your accounts - ${'x'.repeat(200)}`.slice(0, 100)}.pdf`);
+    expect(Buffer.byteLength(connectKitFileName('漢'.repeat(100), 'html'))).toBeLessThanOrEqual(255);
   });
 });
 

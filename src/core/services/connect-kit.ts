@@ -14,6 +14,7 @@
  * off), so this module stays free of one.
  */
 import { AppError } from '../../shared/errors.js';
+import { dropFileNameControls, fitFileName } from '../../shared/file-name.js';
 import type { ProviderRegistry, ProviderSummary } from '../providers/registry.js';
 
 export interface KitField {
@@ -208,12 +209,8 @@ const MAX_FILE_NAME = 100;
 export function connectKitFileName(clientName: string, format: ConnectKitFormat): string {
   const client = clientName.trim();
   let name = client === '' ? CONNECT_KIT_TITLE : `${CONNECT_KIT_TITLE} - ${client}`;
-  name = name.replace(/[\\/:*?"<>|]+/g, '-').replace(/\s+/g, ' ');
-  if (name.length > MAX_FILE_NAME) {
-    name = name.slice(0, MAX_FILE_NAME);
-    if (/[\uD800-\uDBFF]$/.test(name)) name = name.slice(0, -1);
-  }
-  return `${name}.${format}`;
+  name = dropFileNameControls(name).replace(/[\\/:*?"<>|]+/g, '-').replace(/\s+/g, ' ');
+  return `${fitFileName(name, { maxBytes: 240, maxUnits: MAX_FILE_NAME })}.${format}`;
 }
 
 export interface PdfOptions {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, insertPost, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
@@ -591,5 +592,62 @@ describe('MediaService video measurements', () => {
       expect(media.thumbnailPath).toBe(thumbPathFor(h.paths.mediaDir, media.sha256));
       expect(existsSync(media.thumbnailPath!)).toBe(true);
     });
+  });
+});
+
+describe('MediaService grid pictures', () => {
+  let h: Harness;
+  let service: MediaService;
+  beforeEach(() => {
+    h = harness();
+    service = h.service();
+  });
+
+  const picture = (width: number, height: number, colour = '#3a6'): Promise<Buffer> =>
+    sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer();
+
+  it('makes a picture of at most 512 pixels at import for a large image only, keeping transparency', async () => {
+    const { media } = await importOk(service, h.ws1, h.file('wide.png', await picture(2000, 800, '#3a68')));
+    expect(media.thumbnailPath).toBe(join(h.paths.mediaDir, 'thumbs', media.sha256.slice(0, 2), `${media.sha256}-grid.webp`));
+    const made = await sharp(media.thumbnailPath!).metadata();
+    expect([made.format, made.width, made.height, made.hasAlpha]).toEqual(['webp', 512, 205, true]);
+    expect(await service.gridFile(media.id)).toBe(media.thumbnailPath);
+
+    const small = await importOk(service, h.ws1, h.file('small.png', await picture(512, 512)));
+    expect(small.media.thumbnailPath).toBeNull();
+    expect(await service.gridFile(small.media.id)).toBe(small.media.path);
+  });
+
+  it('makes the picture of an item stored without one on first request, once, and records it', async () => {
+    const { media } = await importOk(service, h.ws1, h.file('old.png', await picture(1600, 1600)));
+    // Recorded but gone from the folder: made again.
+    rmSync(media.thumbnailPath!);
+    expect(await service.gridFile(media.id)).toBe(media.thumbnailPath);
+    expect(existsSync(media.thumbnailPath!)).toBe(true);
+    // As an older import left it.
+    h.db.prepare('UPDATE media SET thumbnail_path = NULL WHERE id = ?').run(media.id);
+    rmSync(media.thumbnailPath!);
+    const [first, second] = await Promise.all([service.gridFile(media.id), service.gridFile(media.id)]);
+    expect(first).toBe(media.thumbnailPath);
+    expect(second).toBe(first);
+    expect(service.get(media.id).thumbnailPath).toBe(first);
+    expect((await sharp(first!).metadata()).width).toBe(512);
+  });
+
+  it('answers null for an image that does not decode, and the file itself for one the image library cannot read', async () => {
+    const logger = recordingLogger();
+    service = h.service({ logger });
+    // A PNG head claiming 4000 × 4000 pixels with nothing behind it.
+    const head = Buffer.from(PNG);
+    head.writeUInt32BE(4000, 16);
+    head.writeUInt32BE(4000, 20);
+    const broken = await importOk(service, h.ws1, h.file('broken.png', head));
+    expect(broken.media).toMatchObject({ width: 4000, height: 4000, thumbnailPath: null });
+    expect(await service.gridFile(broken.media.id)).toBeNull();
+    expect(logger.warnings.map(([message]) => message)).toContain('could not make a grid picture');
+    const pdf = await importOk(service, h.ws1, h.file('a.pdf', PDF));
+    expect(await service.gridFile(pdf.media.id)).toBeNull();
+    await service.delete(pdf.media.id);
+    await expect(service.gridFile(pdf.media.id)).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 });

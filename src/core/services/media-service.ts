@@ -16,12 +16,16 @@ import type { Ffmpeg } from '../media/ffmpeg-runner.js';
 import { probeImageFile } from '../media/image-facts.js';
 import { SNIFF_BYTES, sniffMime, type SniffResult } from '../media/sniff.js';
 import { FfmpegVideoProbe } from '../media/video-probe.js';
+import { makeGridPicture, wantsGridPicture } from '../media/grid-picture.js';
 import { guardedDownload } from '../net/guarded-request.js';
 import { toMediaDto, type MediaRepository, type StoredMedia } from '../repositories/media-repository.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { Media, MediaType } from '../../shared/domain.js';
 import { AppError, errorText, isAppError, notFound } from '../../shared/errors.js';
 import { nowIso } from '../../shared/time/index.js';
+import { dropBidiControls, dropControls } from '../../shared/content/control-chars.js';
+import { dropFileNameControls, fitFileName } from '../../shared/file-name.js';
+import { cleanUserText } from '../../shared/user-text.js';
 
 export { SNIFF_BYTES };
 
@@ -130,11 +134,12 @@ const NOTHING_MEASURED: Measured = { width: null, height: null, durationMs: null
  */
 export function safeName(raw: string): string {
   // eslint-disable-next-line no-control-regex -- control characters are what it replaces
-  let name = raw.replace(/[\u0000-\u001f]/g, '-');
+  let name = dropBidiControls(raw).replace(/[\u0000-\u001f\u007f-\u009f]/g, '-');
+  name = dropControls(name);
   name = name.replace(/[\\/:*?"<>|]+/g, '-');
   name = name.replace(/^[.\s_-]+/, '');
   name = name.replace(/-+(\.[^.]*)$/, '$1');
-  name = name.trim().slice(0, MAX_SAFE_NAME);
+  name = fitFileName(name.trim(), { maxUnits: MAX_SAFE_NAME }).trim();
   return name === '' ? 'file' : name;
 }
 
@@ -211,6 +216,8 @@ export class MediaService {
   private readonly claimed = new Map<string, number>();
   // Stored paths being removed: a store of the same content waits for the removal first.
   private readonly removing = new Map<string, Promise<void>>();
+  // Grid pictures being made on first request, so two requests make one.
+  private readonly makingGrid = new Map<string, Promise<string | null>>();
 
   constructor(deps: MediaServiceDeps) {
     this.media = deps.media;
@@ -249,7 +256,8 @@ export class MediaService {
     sourcePath: string,
     name?: string,
   ): Promise<{ media: Media; deduplicated: boolean }> {
-    const label = name ?? path.basename(sourcePath);
+    // Shown in the library and in messages: a control or a bidirectional override in a name on disk stays out.
+    const label = dropFileNameControls(name ?? path.basename(sourcePath)) || 'file';
     const status = await fs.stat(sourcePath);
     if (!status.isFile()) throw new AppError('INVALID_INPUT', `${label} is not a file`);
     if (status.size === 0) throw new AppError('INVALID_INPUT', `${label} is empty`);
@@ -370,9 +378,45 @@ export class MediaService {
     return this.get(id);
   }
 
+  /**
+   * The file to show for an item in the grid and the picker: its thumbnail,
+   * made now for an image stored before grid pictures were; the file itself
+   * for an image small enough or of a kind the image library does not read;
+   * null when nothing small can be shown (the window then shows its
+   * placeholder, never the huge original).
+   */
+  async gridFile(id: string): Promise<string | null> {
+    const item = this.requireLive(id);
+    // An image's picture that went missing (a restored package, a cleaned folder) is made again.
+    if (item.thumbnailPath !== null && (item.type !== 'image' || (await exists(item.thumbnailPath)))) return item.thumbnailPath;
+    if (item.type !== 'image') return null;
+    if (!wantsGridPicture(item)) return item.path;
+    let making = this.makingGrid.get(id);
+    if (making === undefined) {
+      making = this.gridPicture(item.path).then((made) => {
+        // Recorded only while the item still stores the same file.
+        if (made !== null && this.media.get(id)?.path === item.path) this.media.setThumbnail(id, made);
+        return made;
+      });
+      this.makingGrid.set(id, making);
+      const done = (): void => void this.makingGrid.delete(id);
+      making.then(done, done);
+    }
+    return making;
+  }
+
+  private async gridPicture(stored: string): Promise<string | null> {
+    try {
+      return await makeGridPicture(this.mediaDir, stored);
+    } catch (error) {
+      this.logger.warn('could not make a grid picture', { error: errorText(error) });
+      return null;
+    }
+  }
+
   updateAlt(id: string, alt: string | null): Media {
     this.requireLive(id);
-    const text = alt === null ? '' : alt.trim();
+    const text = alt === null ? '' : cleanUserText(alt).trim();
     this.media.setAlt(id, text === '' ? null : text);
     return this.get(id);
   }
@@ -466,6 +510,8 @@ export class MediaService {
       let thumbnailPath: string | null = null;
       if (!BROWSER_IMAGES.includes(kind.mime) && probe?.still) {
         thumbnailPath = await probe.still(stored).catch(() => null);
+      } else if (wantsGridPicture({ type: 'image', mime: kind.mime, width: size?.width ?? null, height: size?.height ?? null })) {
+        thumbnailPath = await this.gridPicture(stored);
       }
       return {
         width: wholePositive(size?.width),

@@ -98,4 +98,10 @@ describe('file names from titles', () => {
     expect(plainFileName('Strategy - https://example.com/shop  now')).toBe('Strategy - https-example.com-shop  now');
     expect(plainFileName('y'.repeat(130))).toHaveLength(120);
   });
+
+  it('stays within 240 bytes in other scripts, leaving room for the extension', () => {
+    expect(cleanFileName('報告'.repeat(60), 'f')).toBe('報告'.repeat(40));
+    expect(plainFileName('😀'.repeat(100))).toBe('😀'.repeat(60));
+    expect(cleanFileName('Plan \u202egnp.exe\u0007', 'f')).toBe('Plan gnp.exe');
+  });
 });

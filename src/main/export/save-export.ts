@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { withExtension } from '../../core/services/support-report.js';
 import type { Platform, PlatformWindow } from '../../platform/types.js';
 import { chooseSaveTarget, writeSaveTarget } from '../dialogs/save-target.js';
+import { dropFileNameControls, fitFileName } from '../../shared/file-name.js';
 
 export interface SaveFormat {
   /** The filter's name: "PDF", "Web page". */
@@ -29,16 +30,20 @@ export interface SaveExport {
 const FORBIDDEN_RUN = /[\\/:*?"<>|]+/g;
 const NAME_LENGTH = 120;
 
+// Room for the extension within the file system's 255 bytes.
+const NAME_BYTES = 240;
+const fit = (name: string): string => fitFileName(dropFileNameControls(name), { maxBytes: NAME_BYTES, maxUnits: NAME_LENGTH });
+
 /** A title as a file name: forbidden characters and white space folded, trimmed, 120 characters; else the fallback. */
 export function cleanFileName(title: string, fallback: string): string {
-  const cleaned = title.replace(FORBIDDEN_RUN, '-').replace(/\s+/g, ' ').trim().slice(0, NAME_LENGTH);
+  const cleaned = fit(title.replace(FORBIDDEN_RUN, '-').replace(/\s+/g, ' ').trim()).trim();
   // A title of nothing but forbidden characters and blanks names nothing.
   return /^[-\s]*$/.test(cleaned) ? fallback : cleaned;
 }
 
 /** Forbidden characters folded into hyphens and cut to 120 characters; blanks stay as they are. */
 export function plainFileName(text: string): string {
-  return text.replace(FORBIDDEN_RUN, '-').slice(0, NAME_LENGTH);
+  return fit(text.replace(FORBIDDEN_RUN, '-'));
 }
 
 /** Answers the written path, or null when the user cancelled; without a file chooser the file goes to the downloads folder. */

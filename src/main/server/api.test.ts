@@ -47,6 +47,9 @@ describe('safeFileName', () => {
     ['', 'upload'],
     ['...', 'upload'],
     ['  spaced.png  ', 'spaced.png'],
+    ['x\u0000\u001b\u009b[31m\u202eevil.png', 'x___[31mevil.png'],
+    ['\u2066gnp\u2069.exe', 'gnp.exe'],
+    ['cut\ud83d.png', 'cut_.png'],
   ])('%j becomes %j', (given, expected) => {
     expect(safeFileName(given)).toBe(expected);
   });

@@ -316,6 +316,12 @@ export function ImportTab() {
           </span>
           <Button onClick={() => void pick()}>Choose another file</Button>
         </div>
+        {preview.encodingNote !== null ? (
+          <p className="ov-auto-note ov-auto-inline ov-import-encoding" role="note" data-testid="import-encoding">
+            <CircleAlert className="ov-text-warning" size={14} aria-hidden />
+            {preview.encodingNote}
+          </p>
+        ) : null}
       </ListCard>
       {result !== null ? (
         <div className="ov-auto-section" data-testid="import-result">

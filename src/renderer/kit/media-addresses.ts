@@ -18,7 +18,24 @@ export interface MediaRef {
   variant: MediaVariant;
 }
 
-type MediaFields = Pick<Media, 'id' | 'type' | 'thumbnailPath' | 'sha256'>;
+type MediaFields = Pick<Media, 'id' | 'type' | 'thumbnailPath' | 'sha256'> & Partial<Pick<Media, 'mime' | 'width' | 'height'>>;
+
+/** The longer side of the pictures the main process makes for the grid and the picker. */
+const GRID_SIDE = 512;
+const GRID_SOURCES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
+
+/**
+ * Whether a tile shows an image through its small grid picture (made on first
+ * request where an older import made none) rather than the original, which
+ * the window would decode in full.
+ */
+function viaGridPicture(media: MediaFields): boolean {
+  if (media.type !== 'image') return false;
+  if (media.thumbnailPath) return true;
+  if (media.mime !== undefined && !GRID_SOURCES.includes(media.mime)) return false;
+  const { width, height } = media;
+  return !(typeof width === 'number' && typeof height === 'number' && width <= GRID_SIDE && height <= GRID_SIDE);
+}
 
 export function mediaUrl(id: string, variant: 'file' | 'thumb' = 'file'): string {
   return `${MEDIA}media/${encodeURIComponent(id)}${variant === 'thumb' ? '/thumb' : ''}`;
@@ -34,10 +51,20 @@ export function mediaFileUrl(media: MediaFields): string {
   return `${mediaUrl(media.id)}?v=${media.sha256.slice(0, 12)}`;
 }
 
+/** The picture of a tile: a thumbnail where there is one or one is needed, else the image itself. */
 export function mediaPreviewUrl(media: MediaFields): string | undefined {
   if (media.thumbnailPath) return `${mediaUrl(media.id, 'thumb')}?v=${thumbVersion(media.thumbnailPath)}`;
+  if (viaGridPicture(media)) return `${mediaUrl(media.id, 'thumb')}?v=${media.sha256.slice(0, 12)}`;
   if (media.type === 'image') return mediaFileUrl(media);
   return undefined;
+}
+
+const DRAWN_IMAGES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp'];
+
+/** The picture of an item seen whole and large: an image's own file where the window can draw it. */
+export function mediaWholeUrl(media: MediaFields): string | undefined {
+  if (media.type === 'image' && media.mime !== undefined && DRAWN_IMAGES.includes(media.mime)) return mediaFileUrl(media);
+  return mediaPreviewUrl(media);
 }
 
 export function channelPictureUrl(channel: Partial<Pick<Channel, 'id' | 'picturePath' | 'updatedAt'>>): string | undefined {

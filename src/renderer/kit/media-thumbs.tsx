@@ -3,21 +3,35 @@ import { FileImage, ImageOff, Play } from 'lucide-react';
 import { useState } from 'react';
 import type { Media } from '../../shared/domain.js';
 import { formatMediaDuration } from './format-numbers.js';
-import { isMediaRef, mediaFileUrl, mediaPreviewUrl, mediaUrl, type MediaRef } from './media-addresses.js';
+import { isMediaRef, mediaFileUrl, mediaPreviewUrl, mediaUrl, mediaWholeUrl, type MediaRef } from './media-addresses.js';
 import { mergeClasses } from './merge-classes.js';
 import { NetworkIcon } from './network-logos.js';
 
-type ThumbMedia = Pick<Media, 'id' | 'type' | 'mime' | 'sha256' | 'thumbnailPath' | 'alt' | 'durationMs'>;
+type ThumbMedia = Pick<Media, 'id' | 'type' | 'mime' | 'sha256' | 'thumbnailPath' | 'alt' | 'durationMs'> & Partial<Pick<Media, 'width' | 'height'>>;
 
 export function documentBadge(mime: string): string {
   const slash = mime.indexOf('/');
   return slash < 0 ? 'FILE' : mime.slice(slash + 1).toUpperCase();
 }
 
-export function MediaThumb({ media, fit = 'cover', showBadges = true }: { media: ThumbMedia; fit?: 'cover' | 'contain'; showBadges?: boolean }) {
+/**
+ * `whole` shows an image's own file, where it is seen whole and large; tiles
+ * show the small grid picture.
+ */
+export function MediaThumb({
+  media,
+  fit = 'cover',
+  showBadges = true,
+  whole = false,
+}: {
+  media: ThumbMedia;
+  fit?: 'cover' | 'contain';
+  showBadges?: boolean;
+  whole?: boolean;
+}) {
   const [failed, setFailed] = useState(false);
   const [measured, setMeasured] = useState<number | undefined>(undefined);
-  const preview = mediaPreviewUrl(media);
+  const preview = whole ? mediaWholeUrl(media) : mediaPreviewUrl(media);
   let content;
   if (preview && !failed)
     content = <img src={preview} alt={media.alt ?? ''} decoding="async" draggable={false} style={{ objectFit: fit }} onError={() => setFailed(true)} />;

@@ -114,7 +114,7 @@ export function MediaDetailsPanel({ media, usage, timeZone, onClose, onOpen }: M
           <VideoFrameGrabber media={media} onMeasured={(w, h, d) => setMeasured({ width: w, height: h, durationMs: d })} />
         ) : (
           <div className="ov-media-details__preview">
-            <MediaThumb media={media} fit="contain" />
+            <MediaThumb media={media} fit="contain" whole />
           </div>
         )}
         <dl className="ov-media-details__facts">

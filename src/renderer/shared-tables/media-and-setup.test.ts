@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Media } from '../../shared/domain.js';
-import { channelPictureUrl, commenterPictureUrl, isMediaRef, mediaPreviewUrl, mediaRefOf } from '../kit/media-addresses.js';
+import { channelPictureUrl, commenterPictureUrl, isMediaRef, mediaPreviewUrl, mediaRefOf, mediaWholeUrl } from '../kit/media-addresses.js';
 import { contrastTextColor, escapeHtml, formatMegabytes, mediaKindLabel, newSlide, suggestionCount } from './media-tables.js';
 import { firstOpenStep, setupStepsDone, type SetupProgress } from './setup-steps.js';
 
@@ -37,8 +37,21 @@ describe('media addresses', () => {
     expect(mediaPreviewUrl(media({ type: 'video', thumbnailPath: '/data/thumbs/2026/01ARZ3NDEKTSV4RRFFQ69G5FAV-thumb.webp' }))).toBe(
       '/orvane-media/media/M1/thumb?v=EKTSV4RRFFQ69G5FAV-thumb',
     );
-    expect(mediaPreviewUrl(media({}))).toBe('/orvane-media/media/M1?v=aaaaaaaaaaaa');
-    expect(mediaPreviewUrl(media({ sha256: 'c'.repeat(64) }))).not.toBe(mediaPreviewUrl(media({})));
+    const small = { width: 512, height: 300 };
+    expect(mediaPreviewUrl(media(small))).toBe('/orvane-media/media/M1?v=aaaaaaaaaaaa');
+    expect(mediaPreviewUrl(media({ ...small, sha256: 'c'.repeat(64) }))).not.toBe(mediaPreviewUrl(media(small)));
+  });
+
+  it('shows a large image, or one of unknown size, through its grid picture, and whole only where asked', () => {
+    const grid = '/orvane-media/media/M1/thumb?v=aaaaaaaaaaaa';
+    expect(mediaPreviewUrl(media({ width: 20_000, height: 20_000 }))).toBe(grid);
+    expect(mediaPreviewUrl(media({ width: 300, height: 513 }))).toBe(grid);
+    expect(mediaPreviewUrl(media({ width: null, height: null }))).toBe(grid);
+    expect(mediaPreviewUrl(media({ width: 20_000, height: 20_000, thumbnailPath: '/d/thumbs/ab/abc-grid.webp' }))).toBe('/orvane-media/media/M1/thumb?v=abc-grid');
+    // The image library reads no BMP: the window draws the file itself.
+    expect(mediaPreviewUrl(media({ mime: 'image/bmp', width: 4000, height: 4000 }))).toBe('/orvane-media/media/M1?v=aaaaaaaaaaaa');
+    expect(mediaWholeUrl(media({ width: 20_000, height: 20_000, thumbnailPath: '/d/thumbs/ab/abc-grid.webp' }))).toBe('/orvane-media/media/M1?v=aaaaaaaaaaaa');
+    expect(mediaWholeUrl(media({ mime: 'image/heic', thumbnailPath: '/d/thumbs/ab/abc-still.jpg' }))).toBe('/orvane-media/media/M1/thumb?v=abc-still');
     expect(channelPictureUrl({ id: 'C1', picturePath: null, updatedAt: '2026-01-01T00:00:00.000Z' })).toBeUndefined();
     expect(channelPictureUrl({ id: 'C1', picturePath: 'p.jpg', updatedAt: '2026-01-01T00:00:00.000Z' })).toBe(
       '/orvane-media/channel/C1?v=2026-01-01T00%3A00%3A00.000Z',

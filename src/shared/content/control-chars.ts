@@ -2,16 +2,30 @@
  * Control characters in text that reaches storage. C0 and C1 controls (and
  * DEL) have no place in a post or a name: on a terminal they are escape
  * sequences that can clear the screen or rewrite what was printed. Tab and
- * line feed are text and stay.
+ * line feed are text and stay. Half of a surrogate pair is no character at
+ * all (it cannot be written as UTF-8), so it goes too. Bidirectional controls
+ * stay in text, where a right-to-left writer can mean them; file names drop
+ * them (see `dropBidiControls`).
  */
 
 const CONTROLS = '\\u0000-\\u0008\\u000b-\\u001f\\u007f-\\u009f';
-const HAS_CONTROL = new RegExp(`[${CONTROLS}]`);
-const CONTROL_RUN = new RegExp(`[${CONTROLS}]+`, 'g');
+const LONE_SURROGATE = '[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]';
+const HAS_CONTROL = new RegExp(`[${CONTROLS}]|${LONE_SURROGATE}`);
+const CONTROL_RUN = new RegExp(`[${CONTROLS}]+|${LONE_SURROGATE}`, 'g');
 
-/** The text without C0 and C1 control characters and DEL, tab and line feed kept. */
+/** The text without C0 and C1 control characters, DEL and lone surrogates; tab and line feed kept. */
 export function dropControls(text: string): string {
   return HAS_CONTROL.test(text) ? text.replace(CONTROL_RUN, '') : text;
+}
+
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * The text without the bidirectional embeddings, overrides and isolates,
+ * which in a file name can show "gnp.exe" as "exe.png".
+ */
+export function dropBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
 }
 
 // C0 and C1 controls, DEL, the bidirectional embeddings, overrides and isolates, and the line and paragraph

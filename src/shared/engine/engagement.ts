@@ -1,6 +1,7 @@
 /** Records of engagement rules and runs. */
 import { z } from 'zod';
 import { IdSchema } from '../domain.js';
+import { userText } from '../user-text.js';
 
 export const ENGAGEMENT_ACTIONS = ['like', 'repost', 'comment'] as const;
 export const EngagementActionSchema = z.enum(ENGAGEMENT_ACTIONS);
@@ -30,7 +31,7 @@ export const EngagementRuleSaveSchema = z.strictObject({
   actorChannelId: IdSchema,
   action: EngagementActionSchema,
   delayMinutes: z.int().min(0).max(MAX_ENGAGEMENT_DELAY),
-  text: z.string().trim().max(5000).nullish(),
+  text: userText(5000).nullish(),
   active: z.boolean(),
 });
 
@@ -61,7 +62,7 @@ export const EngagementPlanItemSchema = z.strictObject({
   actorChannelId: IdSchema,
   action: EngagementActionSchema,
   delayMinutes: z.int().min(0).max(MAX_ENGAGEMENT_DELAY).default(0),
-  text: z.string().trim().max(5000).nullish(),
+  text: userText(5000).nullish(),
 });
 export type EngagementPlanItem = z.output<typeof EngagementPlanItemSchema>;
 

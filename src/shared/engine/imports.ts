@@ -28,9 +28,16 @@ export const ImportRowSchema = z.object({
 });
 export type ImportRow = z.infer<typeof ImportRowSchema>;
 
+/** How the text of a file was read; workbooks are always UTF-8 inside. */
+export const SHEET_ENCODINGS = ['utf-8', 'utf-16le', 'utf-16be', 'windows-1252'] as const;
+export type SheetEncoding = (typeof SHEET_ENCODINGS)[number];
+
 export const ImportPreviewSchema = z.object({
   fileToken: FileTokenSchema,
   fileName: z.string(),
+  encoding: z.enum(SHEET_ENCODINGS).default('utf-8'),
+  /** Said above the rows when the encoding was a guess. */
+  encodingNote: z.string().nullable().default(null),
   columns: z.array(z.object({ header: z.string(), field: z.string().nullable() })),
   rows: z.array(ImportRowSchema),
   totalRows: z.int(),

@@ -1,6 +1,7 @@
 /** Records of the comment inbox and of the direct-message automation that answers its comments. */
 import { z } from 'zod';
 import { IdSchema } from '../domain.js';
+import { userText } from '../user-text.js';
 
 export const INBOX_VIEWS = ['open', 'unread', 'archived'] as const;
 export type InboxView = (typeof INBOX_VIEWS)[number];
@@ -61,7 +62,7 @@ export const InboxListRequestSchema = z.strictObject({
 const IdsSchema = z.array(IdSchema).min(1).max(500);
 export const InboxMarkReadSchema = z.strictObject({ ids: IdsSchema, read: z.boolean() });
 export const InboxArchiveSchema = z.strictObject({ ids: IdsSchema, archived: z.boolean() });
-export const InboxReplySchema = z.strictObject({ id: IdSchema, text: z.string().trim().min(1).max(5000) });
+export const InboxReplySchema = z.strictObject({ id: IdSchema, text: userText(5000, { min: 1 }) });
 
 // ---------------------------------------------------------------------------
 // Direct-message automation
@@ -112,17 +113,17 @@ export const DmOverviewSchema = z.object({
 });
 export type DmOverview = z.infer<typeof DmOverviewSchema>;
 
-const keywordList = z.array(z.string().trim().min(1).max(100)).max(50);
+const keywordList = z.array(userText(100, { min: 1 })).max(50);
 
 export const DmSaveSchema = z.strictObject({
   id: IdSchema.nullish(),
   workspaceId: IdSchema,
   channelId: IdSchema,
-  name: z.string().trim().min(1, 'Give the automation a name.').max(200),
+  name: userText(200, { min: 1, minMessage: 'Give the automation a name.' }),
   trigger: z.enum(DM_TRIGGERS),
   keywords: keywordList.default(() => []),
   exclude: keywordList.default(() => []),
-  messages: z.array(z.string().trim().min(1).max(1000)).min(1, 'Write at least one message.').max(10),
+  messages: z.array(userText(1000, { min: 1 })).min(1, 'Write at least one message.').max(10),
   scope: z.enum(DM_SCOPES),
   postIds: z.array(IdSchema).max(200).default(() => []),
   active: z.boolean(),

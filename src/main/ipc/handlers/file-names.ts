@@ -2,6 +2,7 @@
  * The dialogs of files the user asks for, and the names they offer: a local
  * time stamp, a name made safe for any file system, the format's extension.
  */
+import { dropFileNameControls, fitFileName } from '../../../shared/file-name.js';
 import type { FileFilter, OpenDialogOptions, Platform, PlatformWindow } from '../../../platform/types.js';
 import { AppError } from '../../../shared/errors.js';
 import { chooseSaveTarget, writeSaveTarget } from '../../dialogs/save-target.js';
@@ -18,13 +19,17 @@ export function stamp(ms: number): string {
   return `${date} ${two(at.getHours())}.${two(at.getMinutes())}`;
 }
 
-/** Characters no file system takes become hyphens, white space single blanks; at most 100 characters. */
+/**
+ * Characters no file system takes become hyphens, white space single blanks,
+ * controls and bidirectional controls go; at most 100 characters and 200
+ * UTF-8 bytes, which leaves room for a time stamp and an extension.
+ */
 export function safeName(text: string): string {
-  return text
+  const plain = dropFileNameControls(text)
     .replace(/[\\/:*?"<>|]+/g, '-')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 100);
+    .trim();
+  return fitFileName(plain, { maxBytes: 200, maxUnits: 100 }).trim();
 }
 
 /** The last component of a path, split at either kind of slash. */
