@@ -449,6 +449,8 @@ export class PostRepository {
   private readonly appendLogStmt: Database.Statement;
   private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
   private readonly latestChangeStmt: Database.Statement<[], number>;
+  private readonly workspaceChangesSinceStmt: Database.Statement<[string, number, number], [number, string]>;
+  private readonly workspaceLatestChangeStmt: Database.Statement<[string], number>;
   private readonly dtoByIdStmt: Database.Statement<[string, string], string>;
   private readonly listingKeysStmts: [Database.Statement<[string], [IsoInstant, Id]>, Database.Statement<[string], [IsoInstant, Id]>];
   private readonly listingKeysOfStmt: Database.Statement<[string], [Id, Id, IsoInstant, number]>;
@@ -585,6 +587,14 @@ export class PostRepository {
     this.latestChangeStmt = db
       .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_change')
       .pluck(true) as Database.Statement<[], number>;
+    this.workspaceChangesSinceStmt = db
+      .prepare<[string, number, number], [number, string]>(
+        'SELECT seq, post_id FROM post_change WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw(true) as Database.Statement<[string, number, number], [number, string]>;
+    this.workspaceLatestChangeStmt = db
+      .prepare<[string], number>('SELECT coalesce(max(seq), 0) FROM post_change WHERE workspace_id = ?')
+      .pluck(true) as Database.Statement<[string], number>;
     // One statement per part, each matching its own partial index (a bound value would match neither).
     const keys = (undated: 0 | 1) =>
       db
@@ -824,17 +834,26 @@ export class PostRepository {
   // -------------------------------------------------------------------------
   // The change log (kept by triggers)
 
-  /** The number of the latest change to a post or anything its calendar entry shows; 0 before the first. */
-  latestChange(): number {
-    return this.latestChangeStmt.get() as number;
+  /**
+   * The number of the latest change to a post or anything its calendar entry shows (of one workspace
+   * when one is named); 0 before the first. A hard-deleted post counts as a change too.
+   */
+  latestChange(workspaceId?: Id): number {
+    return (workspaceId === undefined
+      ? this.latestChangeStmt.get()
+      : this.workspaceLatestChangeStmt.get(workspaceId)) as number;
   }
 
   /**
-   * Rows changed after change `seq`, each once, oldest change first, at most `limit` of them, and the
-   * number of the last one returned (`seq` itself when none).
+   * Rows changed after change `seq` (of one workspace when one is named), each once, oldest change
+   * first, at most `limit` of them, and the number of the last one returned (`seq` itself when none).
+   * A hard-deleted post is named too: reading it again finds nothing.
    */
-  changesSince(seq: number, limit: number): { seq: number; ids: Id[] } {
-    const rows = this.changesSinceStmt.all(seq, limit);
+  changesSince(seq: number, limit: number, workspaceId?: Id): { seq: number; ids: Id[] } {
+    const rows =
+      workspaceId === undefined
+        ? this.changesSinceStmt.all(seq, limit)
+        : this.workspaceChangesSinceStmt.all(workspaceId, seq, limit);
     return { seq: rows.length === 0 ? seq : rows[rows.length - 1]![0], ids: rows.map((row) => row[1]) };
   }
 
