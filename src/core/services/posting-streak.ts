@@ -18,10 +18,13 @@ import {
   isoAt,
   localDateOf,
   localDayBounds,
+  offsetMs,
   parseIso,
   wallClock,
   type LocalDate,
 } from '../../shared/time/index.js';
+
+const DAY_MS = 86_400_000;
 
 /** How many local days the history shows, today included. */
 export const STREAK_HISTORY_DAYS = 14;
@@ -149,21 +152,58 @@ export interface LocalNow {
   day: string;
 }
 
-/** Reads the database on every call; keeps no state and emits nothing. */
+/** More changed posts than this since the last look: the workspace is counted whole again. */
+const MAX_CHANGES = 2_000;
+const HOUR_MS = 3_600_000;
+const EPOCH: LocalDate = { year: 1970, month: 1, day: 1 };
+
+/** One workspace's published main posts, counted per local day (days since 1970-01-01 in its zone). */
+interface Tally {
+  timeZone: string;
+  /** The last change of the workspace already counted. */
+  seq: number;
+  /** The local day each counted post went out on. */
+  dayOf: Map<string, number>;
+  /** Posts per local day. */
+  perDay: Map<number, number>;
+  /** The answer last given, with what it was worked out from. */
+  answer: { today: string; scheduledToday: boolean; streak: Streak } | null;
+}
+
+/**
+ * The workspace's published posts are counted once; after that only the posts the change log names
+ * are read again, so a change costs what it touched. The answer is kept until a change, a new local
+ * day or a new queued-today flag.
+ */
 export class StreakService {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly timeZoneOf: (workspaceId: string) => string;
   private readonly publishedStmt;
+  private readonly publishedOneStmt;
   private readonly queuedStmt;
+  private readonly latestStmt;
+  private readonly changesStmt;
+  private readonly tallies = new Map<string, Tally>();
 
   constructor(deps: StreakServiceDeps) {
     this.clock = deps.clock;
     this.timeZoneOf = deps.timeZoneOf;
-    this.publishedStmt = deps.db.prepare<[string], { published_at: string }>(
-      `SELECT published_at FROM post
-       WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
-         AND state = 'published' AND published_at IS NOT NULL`,
-    );
+    // Both read the published-day index; its condition is spelt out for the planner to match.
+    this.publishedStmt = deps.db
+      .prepare<[string], [string, string]>(
+        `SELECT id, published_at FROM post
+         WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
+           AND state = 'published' AND published_at IS NOT NULL
+         ORDER BY published_at`,
+      )
+      .raw(true);
+    this.publishedOneStmt = deps.db
+      .prepare<[string, string], string>(
+        `SELECT published_at FROM post
+         WHERE id = ? AND workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
+           AND state = 'published' AND published_at IS NOT NULL`,
+      )
+      .pluck(true);
     this.queuedStmt = deps.db.prepare<[string, string, string], { found: number }>(
       `SELECT EXISTS (
          SELECT 1 FROM post
@@ -171,20 +211,31 @@ export class StreakService {
            AND state = 'queued' AND publish_at >= ? AND publish_at < ?
        ) AS found`,
     );
+    this.latestStmt = deps.db
+      .prepare<[string], number>('SELECT coalesce(max(seq), 0) FROM post_change WHERE workspace_id = ?')
+      .pluck(true);
+    this.changesStmt = deps.db
+      .prepare<[string, number, number], [number, string]>(
+        'SELECT seq, post_id FROM post_change WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw(true);
   }
 
   get(workspaceId: string): Streak {
     const timeZone = this.timeZoneOf(workspaceId);
-    const postsByDay = new Map<string, number>();
-    for (const row of this.publishedStmt.all(workspaceId)) {
-      const key = dateKey(localDateOf(parseIso(row.published_at), timeZone));
-      postsByDay.set(key, (postsByDay.get(key) ?? 0) + 1);
-    }
+    const tally = this.tally(workspaceId, timeZone);
     const now = this.clock.now();
     // Overdue queued posts do not count: only those still due before local midnight.
     const { end } = localDayBounds(now, timeZone);
     const scheduledToday = this.queuedStmt.get(workspaceId, isoAt(now), isoAt(end))?.found === 1;
-    return computeStreak(postsByDay, dateKey(localDateOf(now, timeZone)), { scheduledToday, timeZone });
+    const today = dateKey(localDateOf(now, timeZone));
+    const kept = tally.answer;
+    if (kept !== null && kept.today === today && kept.scheduledToday === scheduledToday) return structuredClone(kept.streak);
+    const postsByDay = new Map<string, number>();
+    for (const [day, n] of tally.perDay) postsByDay.set(dateKey(addDays(EPOCH, day)), n);
+    const streak = computeStreak(postsByDay, today, { scheduledToday, timeZone });
+    tally.answer = { today, scheduledToday, streak };
+    return structuredClone(streak);
   }
 
   /** The hour (0 to 23) and date key of now in the workspace's zone. */
@@ -192,4 +243,67 @@ export class StreakService {
     const clock = wallClock(this.clock.now(), this.timeZoneOf(workspaceId));
     return { hour: clock.hour, day: dateKey(clock) };
   }
+
+  /** The workspace's counts, brought up to date; counted whole on first use, after a zone change or a long gap. */
+  private tally(workspaceId: string, timeZone: string): Tally {
+    const known = this.tallies.get(workspaceId);
+    if (known !== undefined && known.timeZone === timeZone && this.catchUp(workspaceId, known)) return known;
+    // The change number is read first: a change made between the two reads is counted again, harmlessly.
+    const tally: Tally = { timeZone, seq: this.latestStmt.get(workspaceId) as number, dayOf: new Map(), perDay: new Map(), answer: null };
+    const offsets = new Map<number, number | null>();
+    for (const [id, publishedAt] of this.publishedStmt.all(workspaceId) as [string, string][]) {
+      this.add(tally, id, localDay(parseIso(publishedAt), timeZone, offsets));
+    }
+    this.tallies.set(workspaceId, tally);
+    return tally;
+  }
+
+  /** Applies the posts changed since the tally was made; false when there are too many to apply one by one. */
+  private catchUp(workspaceId: string, tally: Tally): boolean {
+    const changes = this.changesStmt.all(workspaceId, tally.seq, MAX_CHANGES + 1) as [number, string][];
+    if (changes.length > MAX_CHANGES) return false;
+    for (const [seq, id] of changes) {
+      tally.seq = seq;
+      const publishedAt = this.publishedOneStmt.get(id, workspaceId) as string | undefined;
+      const day = publishedAt === undefined ? undefined : localDay(parseIso(publishedAt), tally.timeZone);
+      const before = tally.dayOf.get(id);
+      if (before === day) continue;
+      if (before !== undefined) this.remove(tally, id, before);
+      if (day !== undefined) this.add(tally, id, day);
+    }
+    return true;
+  }
+
+  private add(tally: Tally, id: string, day: number): void {
+    tally.dayOf.set(id, day);
+    tally.perDay.set(day, (tally.perDay.get(day) ?? 0) + 1);
+    tally.answer = null;
+  }
+
+  private remove(tally: Tally, id: string, day: number): void {
+    tally.dayOf.delete(id);
+    const left = (tally.perDay.get(day) ?? 1) - 1;
+    if (left > 0) tally.perDay.set(day, left);
+    else tally.perDay.delete(day);
+    tally.answer = null;
+  }
+}
+
+/**
+ * The local day (days since 1970-01-01) of an instant in the zone. With `offsets`, the zone's offset is
+ * looked up once per UTC hour and kept there for every instant in that hour, unless it changes within
+ * the hour; then the instant is looked up itself.
+ */
+function localDay(ms: number, timeZone: string, offsets?: Map<number, number | null>): number {
+  let offset: number | null | undefined = null;
+  if (offsets !== undefined) {
+    const hour = Math.floor(ms / HOUR_MS);
+    offset = offsets.get(hour);
+    if (offset === undefined) {
+      const first = offsetMs(hour * HOUR_MS, timeZone);
+      offset = first === offsetMs(hour * HOUR_MS + HOUR_MS - 1, timeZone) ? first : null;
+      offsets.set(hour, offset);
+    }
+  }
+  return Math.floor((ms + (offset ?? offsetMs(ms, timeZone))) / DAY_MS);
 }
