@@ -16,6 +16,7 @@ import type {
   PostState,
   PublishLogEntry,
 } from '../../shared/domain.js';
+import { PostStateSchema } from '../../shared/domain.js';
 import { toMediaDto, type StoredMedia } from './media-repository.js';
 import { StatementCache, fromBool, parseJsonObject, placeholders, toBool } from './rows.js';
 
@@ -217,6 +218,13 @@ const COLUMNS = COLUMN_NAMES.join(', ');
 const P_COLUMNS = COLUMN_NAMES.map((column) => `p.${column}`).join(', ');
 
 const LIVE_MAIN = 'parent_post_id IS NULL AND deleted_at IS NULL';
+
+/**
+ * Every post state, for reads through the live main posts' state index (`post_main_state`): the
+ * status counts name it, since on a database never analysed the planner would rather walk every main
+ * post through the thread index.
+ */
+const ALL_STATES = PostStateSchema.options.map((state) => `'${state}'`).join(', ');
 
 /**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
@@ -556,24 +564,24 @@ export class PostRepository {
     this.nextQueuedStmt = db.prepare(
       `SELECT p.id, p.group_id, p.workspace_id, p.publish_at, coalesce(c.custom_name, c.name) AS channel_name,
          c.provider
-       FROM post AS p JOIN channel AS c ON c.id = p.channel_id
+       FROM post AS p INDEXED BY post_main_state JOIN channel AS c ON c.id = p.channel_id
        WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND p.state = 'queued'
        ORDER BY p.publish_at, p.id
        LIMIT 1`,
     );
     this.countQueuedStmt = db.prepare(
-      `SELECT count(*) AS n FROM post WHERE ${LIVE_MAIN} AND state = 'queued' AND publish_at < ?`,
+      `SELECT count(*) AS n FROM post INDEXED BY post_main_state WHERE ${LIVE_MAIN} AND state = 'queued' AND publish_at < ?`,
     );
     this.countByStateStmt = db.prepare(
-      `SELECT state, count(*) AS n FROM post
-       WHERE ${LIVE_MAIN} AND publish_at >= ? AND publish_at < ?
+      `SELECT state, count(*) AS n FROM post INDEXED BY post_main_state
+       WHERE ${LIVE_MAIN} AND state IN (${ALL_STATES}) AND publish_at >= ? AND publish_at < ?
        GROUP BY state ORDER BY state`,
     );
     this.attentionStmt = db.prepare(
       `SELECT coalesce(sum(state = 'missed'), 0) AS missed,
               coalesce(sum(state = 'unconfirmed'), 0) AS unconfirmed,
               coalesce(sum(state = 'error'), 0) AS failed
-       FROM post WHERE ${LIVE_MAIN} AND state IN ('missed', 'unconfirmed', 'error')`,
+       FROM post INDEXED BY post_main_state WHERE ${LIVE_MAIN} AND state IN ('missed', 'unconfirmed', 'error')`,
     );
     this.appendLogStmt = db.prepare(
       `INSERT INTO publish_log (id, post_id, attempt, step, level, message, screenshot_path, created_at)
@@ -589,7 +597,7 @@ export class PostRepository {
       .pluck(true) as Database.Statement<[], number>;
     this.workspaceChangesSinceStmt = db
       .prepare<[string, number, number], [number, string]>(
-        'SELECT seq, post_id FROM post_change WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+        'SELECT seq, post_id FROM post_change INDEXED BY post_change_workspace WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       )
       .raw(true) as Database.Statement<[string, number, number], [number, string]>;
     this.workspaceLatestChangeStmt = db

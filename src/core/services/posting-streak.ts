@@ -216,7 +216,7 @@ export class StreakService {
       .pluck(true);
     this.changesStmt = deps.db
       .prepare<[string, number, number], [number, string]>(
-        'SELECT seq, post_id FROM post_change WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+        'SELECT seq, post_id FROM post_change INDEXED BY post_change_workspace WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       )
       .raw(true);
   }
