@@ -25,6 +25,8 @@ import {
 } from '../../shared/time/index.js';
 
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const EPOCH: LocalDate = { year: 1970, month: 1, day: 1 };
 
 /** How many local days the history shows, today included. */
 export const STREAK_HISTORY_DAYS = 14;
@@ -53,10 +55,6 @@ export function parseDateKey(key: string): LocalDate {
   return { year: or(year, 1970), month: or(month, 1), day: or(day, 1) };
 }
 
-function shiftKey(key: string, days: number): string {
-  return dateKey(addDays(parseDateKey(key), days));
-}
-
 // ---------------------------------------------------------------------------
 // The pure part
 
@@ -65,44 +63,57 @@ export interface StreakContext {
   timeZone: string;
 }
 
-/**
- * The streak record from the published main posts per local date key, and
- * today's key. Pure.
- */
-export function computeStreak(postsByDay: ReadonlyMap<string, number>, today: string, context: StreakContext): Streak {
-  const count = (key: string) => postsByDay.get(key) ?? 0;
-  const postedToday = count(today) > 0;
+/** Days since 1970-01-01 of a local date. */
+function dayNumber(date: LocalDate): number {
+  return Math.round(Date.UTC(date.year, date.month - 1, date.day) / DAY_MS);
+}
 
-  let current = 0;
-  for (let day = postedToday ? today : shiftKey(today, -1); count(day) > 0; day = shiftKey(day, -1)) {
-    current += 1;
-  }
+function keyOfDay(day: number): string {
+  return dateKey(addDays(EPOCH, day));
+}
 
-  let best = current;
+/** The longest run of consecutive days among those with posts. */
+function bestRun(postsByDay: ReadonlyMap<number, number>): number {
+  const active = [...postsByDay.keys()].filter((day) => (postsByDay.get(day) ?? 0) > 0).sort((a, b) => a - b);
+  let best = 0;
   let run = 0;
-  let previous: string | undefined;
-  const active = [...postsByDay.keys()].filter((key) => count(key) > 0).sort();
-  for (const key of active) {
-    run = previous !== undefined && shiftKey(previous, 1) === key ? run + 1 : 1;
+  for (let i = 0; i < active.length; i++) {
+    run = i > 0 && active[i - 1]! + 1 === active[i]! ? run + 1 : 1;
     best = Math.max(best, run);
-    previous = key;
   }
+  return best;
+}
 
+/** The streak record from posts per local day number, today's number and the longest run. */
+function streakOfDays(postsByDay: ReadonlyMap<number, number>, today: number, best: number, context: StreakContext): Streak {
+  const count = (day: number) => postsByDay.get(day) ?? 0;
+  const postedToday = count(today) > 0;
+  let current = 0;
+  for (let day = postedToday ? today : today - 1; count(day) > 0; day -= 1) current += 1;
   const days: StreakDay[] = [];
-  for (let i = STREAK_HISTORY_DAYS - 1; i >= 0; i -= 1) {
-    const day = shiftKey(today, -i);
-    days.push({ day, posts: count(day) });
-  }
-
+  for (let i = STREAK_HISTORY_DAYS - 1; i >= 0; i -= 1) days.push({ day: keyOfDay(today - i), posts: count(today - i) });
   return {
     current,
-    best,
+    best: Math.max(best, current),
     postedToday,
     scheduledToday: context.scheduledToday,
     atRisk: current > 0 && !postedToday,
     days,
     timeZone: context.timeZone,
   };
+}
+
+/**
+ * The streak record from the published main posts per local date key, and
+ * today's key. Pure.
+ */
+export function computeStreak(postsByDay: ReadonlyMap<string, number>, today: string, context: StreakContext): Streak {
+  const byDay = new Map<number, number>();
+  for (const [key, n] of postsByDay) {
+    const day = dayNumber(parseDateKey(key));
+    byDay.set(day, (byDay.get(day) ?? 0) + n);
+  }
+  return streakOfDays(byDay, dayNumber(parseDateKey(today)), bestRun(byDay), context);
 }
 
 /** Whether the evening reminder is due: a run of two days or more breaks tonight and nothing is queued. */
@@ -154,8 +165,6 @@ export interface LocalNow {
 
 /** More changed posts than this since the last look: the workspace is counted whole again. */
 const MAX_CHANGES = 2_000;
-const HOUR_MS = 3_600_000;
-const EPOCH: LocalDate = { year: 1970, month: 1, day: 1 };
 
 /** One workspace's published main posts, counted per local day (days since 1970-01-01 in its zone). */
 interface Tally {
@@ -166,8 +175,10 @@ interface Tally {
   dayOf: Map<string, number>;
   /** Posts per local day. */
   perDay: Map<number, number>;
+  /** The longest run of days with posts; null once a day gained its first post or lost its last. */
+  best: number | null;
   /** The answer last given, with what it was worked out from. */
-  answer: { today: string; scheduledToday: boolean; streak: Streak } | null;
+  answer: { today: number; scheduledToday: boolean; streak: Streak } | null;
 }
 
 /**
@@ -228,12 +239,11 @@ export class StreakService {
     // Overdue queued posts do not count: only those still due before local midnight.
     const { end } = localDayBounds(now, timeZone);
     const scheduledToday = this.queuedStmt.get(workspaceId, isoAt(now), isoAt(end))?.found === 1;
-    const today = dateKey(localDateOf(now, timeZone));
+    const today = dayNumber(localDateOf(now, timeZone));
     const kept = tally.answer;
     if (kept !== null && kept.today === today && kept.scheduledToday === scheduledToday) return structuredClone(kept.streak);
-    const postsByDay = new Map<string, number>();
-    for (const [day, n] of tally.perDay) postsByDay.set(dateKey(addDays(EPOCH, day)), n);
-    const streak = computeStreak(postsByDay, today, { scheduledToday, timeZone });
+    tally.best ??= bestRun(tally.perDay);
+    const streak = streakOfDays(tally.perDay, today, tally.best, { scheduledToday, timeZone });
     tally.answer = { today, scheduledToday, streak };
     return structuredClone(streak);
   }
@@ -249,7 +259,7 @@ export class StreakService {
     const known = this.tallies.get(workspaceId);
     if (known !== undefined && known.timeZone === timeZone && this.catchUp(workspaceId, known)) return known;
     // The change number is read first: a change made between the two reads is counted again, harmlessly.
-    const tally: Tally = { timeZone, seq: this.latestStmt.get(workspaceId) as number, dayOf: new Map(), perDay: new Map(), answer: null };
+    const tally: Tally = { timeZone, seq: this.latestStmt.get(workspaceId) as number, dayOf: new Map(), perDay: new Map(), best: null, answer: null };
     const offsets = new Map<number, number | null>();
     for (const [id, publishedAt] of this.publishedStmt.all(workspaceId) as [string, string][]) {
       this.add(tally, id, localDay(parseIso(publishedAt), timeZone, offsets));
@@ -276,7 +286,9 @@ export class StreakService {
 
   private add(tally: Tally, id: string, day: number): void {
     tally.dayOf.set(id, day);
-    tally.perDay.set(day, (tally.perDay.get(day) ?? 0) + 1);
+    const before = tally.perDay.get(day) ?? 0;
+    tally.perDay.set(day, before + 1);
+    if (before === 0) tally.best = null;
     tally.answer = null;
   }
 
@@ -284,7 +296,10 @@ export class StreakService {
     tally.dayOf.delete(id);
     const left = (tally.perDay.get(day) ?? 1) - 1;
     if (left > 0) tally.perDay.set(day, left);
-    else tally.perDay.delete(day);
+    else {
+      tally.perDay.delete(day);
+      tally.best = null;
+    }
     tally.answer = null;
   }
 }
