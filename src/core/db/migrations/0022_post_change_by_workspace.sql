@@ -4,7 +4,9 @@
 -- removed workspace go with it. The triggers fire only where a listing entry or a hashtag can
 -- change: the post columns an entry shows, an item's place in its thread, attachments, tags, and the
 -- live publishing job of a post (its next attempt), not every job the scheduler touches.
--- A rebuild of any table named here must create its triggers again.
+-- A rebuild of any table named here must create its triggers again. The conditions are spelt as
+-- chains of equalities: a list of constants (kind IN (...)) in a trigger's condition is built as a
+-- temporary table every time the trigger is considered, which costs more than the rest of the job.
 DROP TRIGGER post_change_post_insert;
 DROP TRIGGER post_change_post_update;
 DROP TRIGGER post_change_post_delete;
@@ -47,27 +49,30 @@ CREATE TRIGGER post_change_post_insert AFTER INSERT ON post BEGIN
 END;
 
 CREATE TRIGGER post_change_post_update
-  AFTER UPDATE OF id, workspace_id, channel_id, group_id, parent_post_id, position, content, delay_minutes,
+  AFTER UPDATE OF workspace_id, channel_id, group_id, parent_post_id, position, content, delay_minutes,
     state, publish_at, undated, settings, repeat_interval_days, release_id, release_url, error, warning,
     creation_method, via_assistant, attempts, published_at, created_at, updated_at, deleted_at ON post
 BEGIN
-  DELETE FROM post_change WHERE post_id IN (OLD.id, NEW.id);
+  DELETE FROM post_change WHERE post_id = NEW.id;
   INSERT INTO post_change (post_id, workspace_id) VALUES (NEW.id, NEW.workspace_id);
   INSERT INTO post_change (post_id, workspace_id)
-    SELECT OLD.id, OLD.workspace_id WHERE OLD.workspace_id IS NOT NEW.workspace_id OR OLD.id IS NOT NEW.id;
+    SELECT OLD.id, OLD.workspace_id WHERE OLD.workspace_id IS NOT NEW.workspace_id;
 END;
 
 -- A thread item that joins, leaves or moves between threads changes its main posts' item counts.
 CREATE TRIGGER post_change_item_update AFTER UPDATE OF parent_post_id, deleted_at ON post
   WHEN OLD.parent_post_id IS NOT NULL OR NEW.parent_post_id IS NOT NULL
 BEGIN
-  DELETE FROM post_change WHERE post_id IN (OLD.parent_post_id, NEW.parent_post_id);
+  DELETE FROM post_change WHERE post_id = OLD.parent_post_id;
+  DELETE FROM post_change WHERE post_id = NEW.parent_post_id;
+  INSERT INTO post_change (post_id, workspace_id) SELECT id, workspace_id FROM post WHERE id = OLD.parent_post_id;
   INSERT INTO post_change (post_id, workspace_id)
-    SELECT id, workspace_id FROM post WHERE id IN (OLD.parent_post_id, NEW.parent_post_id);
+    SELECT id, workspace_id FROM post WHERE id = NEW.parent_post_id AND NEW.parent_post_id IS NOT OLD.parent_post_id;
 END;
 
 CREATE TRIGGER post_change_post_delete AFTER DELETE ON post BEGIN
-  DELETE FROM post_change WHERE post_id IN (OLD.id, OLD.parent_post_id);
+  DELETE FROM post_change WHERE post_id = OLD.id;
+  DELETE FROM post_change WHERE post_id = OLD.parent_post_id;
   INSERT INTO post_change (post_id, workspace_id) VALUES (OLD.id, OLD.workspace_id);
   INSERT INTO post_change (post_id, workspace_id)
     SELECT id, workspace_id FROM post WHERE id = OLD.parent_post_id;
@@ -84,9 +89,11 @@ CREATE TRIGGER post_change_media_insert AFTER INSERT ON post_media BEGIN
 END;
 
 CREATE TRIGGER post_change_media_update AFTER UPDATE ON post_media BEGIN
-  DELETE FROM post_change WHERE post_id IN (OLD.post_id, NEW.post_id);
+  DELETE FROM post_change WHERE post_id = OLD.post_id;
+  DELETE FROM post_change WHERE post_id = NEW.post_id;
+  INSERT INTO post_change (post_id, workspace_id) SELECT id, workspace_id FROM post WHERE id = OLD.post_id;
   INSERT INTO post_change (post_id, workspace_id)
-    SELECT id, workspace_id FROM post WHERE id IN (OLD.post_id, NEW.post_id);
+    SELECT id, workspace_id FROM post WHERE id = NEW.post_id AND NEW.post_id IS NOT OLD.post_id;
 END;
 
 CREATE TRIGGER post_change_media_delete AFTER DELETE ON post_media BEGIN
@@ -115,30 +122,32 @@ END;
 -- An entry shows the run time of its post's live publishing job (pending or running, of a kind that
 -- publishes the row). Claiming a job (pending to running) or extending its lease shows nothing new.
 CREATE TRIGGER post_change_job_insert AFTER INSERT ON job
-  WHEN NEW.post_id IS NOT NULL AND NEW.kind IN ('publish', 'thread-item', 'poll-status')
-    AND NEW.state IN ('pending', 'running')
+  WHEN (NEW.post_id IS NOT NULL AND (NEW.kind = 'publish' OR NEW.kind = 'thread-item' OR NEW.kind = 'poll-status')
+          AND (NEW.state = 'pending' OR NEW.state = 'running'))
 BEGIN
   DELETE FROM post_change WHERE post_id = NEW.post_id;
   INSERT INTO post_change (post_id, workspace_id) SELECT id, workspace_id FROM post WHERE id = NEW.post_id;
 END;
 
 CREATE TRIGGER post_change_job_update AFTER UPDATE OF post_id, kind, state, run_at ON job
-  WHEN (OLD.post_id IS NOT NULL AND OLD.kind IN ('publish', 'thread-item', 'poll-status')
-          AND OLD.state IN ('pending', 'running'))
-       IS NOT (NEW.post_id IS NOT NULL AND NEW.kind IN ('publish', 'thread-item', 'poll-status')
-          AND NEW.state IN ('pending', 'running'))
-    OR (NEW.post_id IS NOT NULL AND NEW.kind IN ('publish', 'thread-item', 'poll-status')
-          AND NEW.state IN ('pending', 'running')
-          AND (OLD.run_at IS NOT NEW.run_at OR OLD.post_id IS NOT NEW.post_id OR OLD.kind IS NOT NEW.kind))
+  WHEN (OLD.post_id IS NOT NULL AND (OLD.kind = 'publish' OR OLD.kind = 'thread-item' OR OLD.kind = 'poll-status')
+          AND (OLD.state = 'pending' OR OLD.state = 'running'))
+       IS NOT (NEW.post_id IS NOT NULL AND (NEW.kind = 'publish' OR NEW.kind = 'thread-item' OR NEW.kind = 'poll-status')
+          AND (NEW.state = 'pending' OR NEW.state = 'running'))
+    OR ((NEW.post_id IS NOT NULL AND (NEW.kind = 'publish' OR NEW.kind = 'thread-item' OR NEW.kind = 'poll-status')
+          AND (NEW.state = 'pending' OR NEW.state = 'running'))
+        AND (OLD.run_at IS NOT NEW.run_at OR OLD.post_id IS NOT NEW.post_id OR OLD.kind IS NOT NEW.kind))
 BEGIN
-  DELETE FROM post_change WHERE post_id IN (OLD.post_id, NEW.post_id);
+  DELETE FROM post_change WHERE post_id = OLD.post_id;
+  DELETE FROM post_change WHERE post_id = NEW.post_id;
+  INSERT INTO post_change (post_id, workspace_id) SELECT id, workspace_id FROM post WHERE id = OLD.post_id;
   INSERT INTO post_change (post_id, workspace_id)
-    SELECT id, workspace_id FROM post WHERE id IN (OLD.post_id, NEW.post_id);
+    SELECT id, workspace_id FROM post WHERE id = NEW.post_id AND NEW.post_id IS NOT OLD.post_id;
 END;
 
 CREATE TRIGGER post_change_job_delete AFTER DELETE ON job
-  WHEN OLD.post_id IS NOT NULL AND OLD.kind IN ('publish', 'thread-item', 'poll-status')
-    AND OLD.state IN ('pending', 'running')
+  WHEN (OLD.post_id IS NOT NULL AND (OLD.kind = 'publish' OR OLD.kind = 'thread-item' OR OLD.kind = 'poll-status')
+          AND (OLD.state = 'pending' OR OLD.state = 'running'))
 BEGIN
   DELETE FROM post_change WHERE post_id = OLD.post_id;
   INSERT INTO post_change (post_id, workspace_id) SELECT id, workspace_id FROM post WHERE id = OLD.post_id;
@@ -148,5 +157,5 @@ END;
 -- own index keeps each read to the rows it counts instead of every main post.
 CREATE INDEX post_main_state ON post (state, publish_at, id)
   WHERE parent_post_id IS NULL AND deleted_at IS NULL;
-CREATE INDEX post_published_day ON post (workspace_id, published_at)
+CREATE INDEX post_published_day ON post (workspace_id, published_at, id)
   WHERE parent_post_id IS NULL AND deleted_at IS NULL AND state = 'published';
