@@ -83,6 +83,7 @@ describe('post change log', () => {
       ['MAIN@W1', 'NEW@W1'],
     ],
     ['a channel removed for good', `DELETE FROM channel WHERE id = '${CH2}'`, ['OTHER@W1']],
+    ['a channel removed with posts that have a job, attachments and tags', `DELETE FROM channel WHERE id = '${CH1}'`, ['ITEM@W1', 'MAIN@W1']],
     ['a main post removed for good, with its item', `DELETE FROM post WHERE id = '${MAIN}'`, ['ITEM@W1', 'MAIN@W1']],
     ['an attachment added', `INSERT INTO post_media (post_id, media_id, position) VALUES ('${OTHER}', '${M1}', 0)`, ['OTHER@W1']],
     ['a library item edited', `UPDATE media SET alt = 'A cat' WHERE id = '${M1}'`, ['MAIN@W1']],
@@ -101,6 +102,7 @@ describe('post change log', () => {
       ['MAIN@W1'],
     ],
     ['a post of another workspace', `UPDATE post SET content = 'z' WHERE id = '${FAR}'`, ['FAR@W2']],
+    ['a post moved to another workspace', `UPDATE post SET workspace_id = '${W2}' WHERE id = '${OTHER}'`, ['OTHER@W1', 'OTHER@W2']],
   ];
 
   it.each(cases)('%s', (_name, sql, expected) => {
