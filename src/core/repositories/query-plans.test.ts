@@ -72,7 +72,7 @@ const READS: [string, Read, string[]][] = [
   [
     'posting streak',
     (f) => new StreakService({ db: f.db, clock: { now: () => Date.parse(TO) }, timeZoneOf: () => 'UTC' }).get(f.workspaceId),
-    ['post_published_day', 'post_main_state', 'post_change_workspace'],
+    ['post_calendar', 'post_undated', 'post_main_state', 'post_change_workspace'],
   ],
 ];
 

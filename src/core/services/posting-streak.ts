@@ -199,14 +199,16 @@ export class StreakService {
   constructor(deps: StreakServiceDeps) {
     this.clock = deps.clock;
     this.timeZoneOf = deps.timeZoneOf;
-    // Both read the published-day index; its condition is spelt out for the planner to match.
+    // The whole count walks the workspace's main posts through the calendar's two indexes (each part's
+    // condition spelt out to match its index): it runs once, and an index of published posts of its
+    // own would cost every published job a write. Left to itself, the planner would walk every
+    // workspace's published posts instead.
+    const published = (undated: 0 | 1): string =>
+      `SELECT id, published_at FROM post INDEXED BY ${undated === 0 ? 'post_calendar' : 'post_undated'}
+       WHERE workspace_id = @workspaceId AND parent_post_id IS NULL AND deleted_at IS NULL AND undated = ${undated}
+         AND state = 'published' AND published_at IS NOT NULL`;
     this.publishedStmt = deps.db
-      .prepare<[string], [string, string]>(
-        `SELECT id, published_at FROM post
-         WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
-           AND state = 'published' AND published_at IS NOT NULL
-         ORDER BY published_at`,
-      )
+      .prepare<[{ workspaceId: string }], [string, string]>(`${published(0)} UNION ALL ${published(1)}`)
       .raw(true);
     this.publishedOneStmt = deps.db
       .prepare<[string, string], string>(
@@ -261,7 +263,7 @@ export class StreakService {
     // The change number is read first: a change made between the two reads is counted again, harmlessly.
     const tally: Tally = { timeZone, seq: this.latestStmt.get(workspaceId) as number, dayOf: new Map(), perDay: new Map(), best: null, answer: null };
     const offsets = new Map<number, number | null>();
-    for (const [id, publishedAt] of this.publishedStmt.all(workspaceId) as [string, string][]) {
+    for (const [id, publishedAt] of this.publishedStmt.all({ workspaceId }) as [string, string][]) {
       this.add(tally, id, localDay(parseIso(publishedAt), timeZone, offsets));
     }
     this.tallies.set(workspaceId, tally);

@@ -164,9 +164,7 @@ BEGIN
   INSERT INTO post_change (post_id, workspace_id) SELECT id, workspace_id FROM post WHERE id = OLD.post_id;
 END;
 
--- The application status, the status counts and the posting streak read main posts by state. Their
--- own index keeps each read to the rows it counts instead of every main post.
+-- The application status and the status counts read main posts by state. Their own index keeps each
+-- read to the rows it counts instead of every main post.
 CREATE INDEX post_main_state ON post (state, publish_at, id)
   WHERE parent_post_id IS NULL AND deleted_at IS NULL;
-CREATE INDEX post_published_day ON post (workspace_id, published_at, id)
-  WHERE parent_post_id IS NULL AND deleted_at IS NULL AND state = 'published';
