@@ -16,7 +16,6 @@ import type {
   PostState,
   PublishLogEntry,
 } from '../../shared/domain.js';
-import { PostStateSchema } from '../../shared/domain.js';
 import { toMediaDto, type StoredMedia } from './media-repository.js';
 import { StatementCache, fromBool, parseJsonObject, placeholders, toBool } from './rows.js';
 
@@ -220,11 +219,12 @@ const P_COLUMNS = COLUMN_NAMES.map((column) => `p.${column}`).join(', ');
 const LIVE_MAIN = 'parent_post_id IS NULL AND deleted_at IS NULL';
 
 /**
- * Every post state, for reads through the live main posts' state index (`post_main_state`): the
- * status counts name it, since on a database never analysed the planner would rather walk every main
- * post through the thread index.
+ * The states of the live main posts' state index (`post_main_state`): those the app status counts or
+ * waits on. Published and publishing posts stay out of it, so a published job writes it once (leaving
+ * `queued`), not twice more. A read through it repeats the index's condition, text for text, as the
+ * planner needs.
  */
-const ALL_STATES = PostStateSchema.options.map((state) => `'${state}'`).join(', ');
+export const STATUS_STATES = "state IN ('queued', 'error', 'missed', 'unconfirmed')";
 
 /**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
@@ -452,7 +452,7 @@ export class PostRepository {
     { id: string; group_id: string; workspace_id: string; publish_at: string; channel_name: string; provider: string }
   >;
   private readonly countQueuedStmt: Database.Statement<[string], { n: number }>;
-  private readonly countByStateStmt: Database.Statement<[string, string], { state: PostState; n: number }>;
+  private readonly countByStateStmt: Database.Statement<[{ from: string; to: string }], { state: PostState; n: number }>;
   private readonly attentionStmt: Database.Statement<[], { missed: number; unconfirmed: number; failed: number }>;
   private readonly appendLogStmt: Database.Statement;
   private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
@@ -565,23 +565,32 @@ export class PostRepository {
       `SELECT p.id, p.group_id, p.workspace_id, p.publish_at, coalesce(c.custom_name, c.name) AS channel_name,
          c.provider
        FROM post AS p INDEXED BY post_main_state JOIN channel AS c ON c.id = p.channel_id
-       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND p.state = 'queued'
+       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND ${STATUS_STATES} AND p.state = 'queued'
        ORDER BY p.publish_at, p.id
        LIMIT 1`,
     );
     this.countQueuedStmt = db.prepare(
-      `SELECT count(*) AS n FROM post INDEXED BY post_main_state WHERE ${LIVE_MAIN} AND state = 'queued' AND publish_at < ?`,
+      `SELECT count(*) AS n FROM post INDEXED BY post_main_state
+       WHERE ${LIVE_MAIN} AND ${STATUS_STATES} AND state = 'queued' AND publish_at < ?`,
     );
     this.countByStateStmt = db.prepare(
-      `SELECT state, count(*) AS n FROM post INDEXED BY post_main_state
-       WHERE ${LIVE_MAIN} AND state IN (${ALL_STATES}) AND publish_at >= ? AND publish_at < ?
+      // Every state, so each workspace's stretch of the calendar's two indexes.
+      `SELECT state, count(*) AS n FROM (
+         SELECT p.state FROM workspace AS w CROSS JOIN post AS p INDEXED BY post_calendar ON p.workspace_id = w.id
+         WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND p.undated = 0
+           AND p.publish_at >= @from AND p.publish_at < @to
+         UNION ALL
+         SELECT p.state FROM workspace AS w CROSS JOIN post AS p INDEXED BY post_undated ON p.workspace_id = w.id
+         WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND p.undated = 1
+           AND p.publish_at >= @from AND p.publish_at < @to
+       )
        GROUP BY state ORDER BY state`,
     );
     this.attentionStmt = db.prepare(
       `SELECT coalesce(sum(state = 'missed'), 0) AS missed,
               coalesce(sum(state = 'unconfirmed'), 0) AS unconfirmed,
               coalesce(sum(state = 'error'), 0) AS failed
-       FROM post INDEXED BY post_main_state WHERE ${LIVE_MAIN} AND state IN ('missed', 'unconfirmed', 'error')`,
+       FROM post INDEXED BY post_main_state WHERE ${LIVE_MAIN} AND ${STATUS_STATES} AND state IN ('missed', 'unconfirmed', 'error')`,
     );
     this.appendLogStmt = db.prepare(
       `INSERT INTO publish_log (id, post_id, attempt, step, level, message, screenshot_path, created_at)
@@ -1035,7 +1044,7 @@ export class PostRepository {
   /** Live main posts per state in [from, to); states without posts are absent. */
   countMainByStateBetween(from: IsoInstant, to: IsoInstant): Partial<Record<PostState, number>> {
     const counts: Partial<Record<PostState, number>> = {};
-    for (const row of this.countByStateStmt.all(from, to)) counts[row.state] = row.n;
+    for (const row of this.countByStateStmt.all({ from, to })) counts[row.state] = row.n;
     return counts;
   }
 

@@ -11,6 +11,7 @@
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
+import { STATUS_STATES } from '../repositories/post-repository.js';
 import type { Streak, StreakDay } from '../../shared/account.js';
 import type { NotificationKind } from '../../shared/domain.js';
 import {
@@ -219,9 +220,9 @@ export class StreakService {
       .pluck(true);
     this.queuedStmt = deps.db.prepare<[string, string, string], { found: number }>(
       `SELECT EXISTS (
-         SELECT 1 FROM post
+         SELECT 1 FROM post INDEXED BY post_main_state
          WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
-           AND state = 'queued' AND publish_at >= ? AND publish_at < ?
+           AND ${STATUS_STATES} AND state = 'queued' AND publish_at >= ? AND publish_at < ?
        ) AS found`,
     );
     this.latestStmt = deps.db

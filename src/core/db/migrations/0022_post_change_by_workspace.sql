@@ -164,7 +164,8 @@ BEGIN
   INSERT INTO post_change (post_id, workspace_id) SELECT id, workspace_id FROM post WHERE id = OLD.post_id;
 END;
 
--- The application status and the status counts read main posts by state. Their own index keeps each
--- read to the rows it counts instead of every main post.
+-- The application status reads main posts by state: those queued, and those needing attention. Their
+-- own index keeps each read to the rows it counts instead of every main post; published posts stay
+-- out of it, so publishing writes it only as a post leaves the queue.
 CREATE INDEX post_main_state ON post (state, publish_at, id)
-  WHERE parent_post_id IS NULL AND deleted_at IS NULL;
+  WHERE parent_post_id IS NULL AND deleted_at IS NULL AND state IN ('queued', 'error', 'missed', 'unconfirmed');
