@@ -7,6 +7,8 @@
  *   same bundle started directly with Node in the same run.
  * - The main process's resident memory after 60 s idle, with the proportional share of Chromium's
  *   processes beside it (what the window costs on top).
+ * - Their peers in the same run: a bare `node` process started the same way up to its first line of
+ *   output, and a bare `node:http` server's resident memory after the same idle minute.
  *
  * Each start figure is the median of a few starts, printed beside its goal; nothing is asserted.
  */
@@ -166,6 +168,33 @@ async function startTimes(viaNpm: boolean, dataDir: string): Promise<{ ready: nu
   return { ready: median(ready), loaded: loaded.length > 0 ? median(loaded) : null };
 }
 
+/** A bare Node process that prints a line once its server listens, and then idles like the application. */
+const BARE_SERVER = "require('node:http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', () => console.log('[main] ready'))";
+
+/** From spawning a bare `node` to its first line of output: the floor under any start. */
+async function bareStart(): Promise<{ readyMs: number; child: ChildProcess }> {
+  const began = performance.now();
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  const readyMs = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the bare server did not start in time')), GIVE_UP_MS);
+    createInterface({ input: child.stdout! }).once('line', () => {
+      clearTimeout(timer);
+      resolve(performance.now() - began);
+    });
+  });
+  return { readyMs, child };
+}
+
+async function bareStartTime(): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { readyMs, child } = await bareStart();
+    times.push(readyMs);
+    child.kill('SIGKILL');
+  }
+  return median(times);
+}
+
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'startup-'));
   try {
@@ -177,21 +206,29 @@ async function main(): Promise<void> {
     await stop(await start(true, dataDir));
     const npm = await startTimes(true, dataDir);
     const direct = await startTimes(false, dataDir);
+    const bare = await bareStartTime();
 
+    // The application and a bare server idle through the same minute.
     const idle = await start(false, dataDir);
+    const peer = await bareStart();
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const rssMb = statusMb(idle.appPid, 'VmRSS');
+    const peerMb = statusMb(peer.child.pid!, 'VmRSS');
     const chromiumPids = descendants(idle.appPid).filter((pid) => /chrom/i.test(commandOf(pid)));
     const chromiumMb = chromiumPids.reduce((sum, pid) => sum + pssMb(pid), 0);
+    peer.child.kill('SIGKILL');
     await stop(idle);
 
     const ms = (value: number | null): string => (value === null ? 'n/a (no page)' : `${value.toFixed(0)} ms`);
     console.log(`data folder: ${BENCH_POSTS} posts; ${hasChromium() ? 'headless Chromium page' : 'no Chromium: windowless'}`);
-    console.log(`npm start to "ready", unchanged tree   ${ms(npm.ready)}   goal: ≤ ${READY_GOAL_MS} ms   (node dist/main.mjs: ${ms(direct.ready)})`);
+    console.log(
+      `npm start to "ready", unchanged tree   ${ms(npm.ready)}   goal: ≤ ${READY_GOAL_MS} ms   ` +
+        `(node dist/main.mjs: ${ms(direct.ready)}; peer: bare node to its first line ${ms(bare)})`,
+    );
     console.log(`npm start to first window page load    ${ms(npm.loaded)}   (node dist/main.mjs: ${ms(direct.loaded)})`);
     console.log(
       `main process resident after ${IDLE_MS / 1000} s idle  ${rssMb.toFixed(1)} MB   goal: ≤ ${IDLE_GOAL_MB} MB   ` +
-        `(Chromium, ${chromiumPids.length} processes: ${chromiumMb.toFixed(1)} MB proportional)`,
+        `(peer: bare node:http server ${peerMb.toFixed(1)} MB; Chromium, ${chromiumPids.length} processes: ${chromiumMb.toFixed(1)} MB proportional)`,
     );
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });

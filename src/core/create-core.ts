@@ -13,7 +13,7 @@ import { systemClock, type Clock } from './capabilities/clock.js';
 import { silentPresenter, type NotificationPresenter } from './capabilities/notifier.js';
 import { defaultPaths, type DataPaths } from './capabilities/paths.js';
 import { unavailableSecretStore, type SecretStore } from './capabilities/secret-store.js';
-import { openDatabase, sqliteVersion, type Db } from './db/connection.js';
+import { openDatabase, optimizeDatabase, sqliteVersion, type Db } from './db/connection.js';
 import { ReadSnapshots } from './db/read-snapshots.js';
 import { bundledReadWorker, ReadWorker } from './reads/read-worker.js';
 import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
@@ -667,6 +667,9 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       browserChannels.close();
       snapshots?.close();
       void reads.close();
+      // The planner's statistics are brought up to date for the next start, as SQLite advises at close.
+      const optimized = optimizeDatabase(db);
+      if (!optimized.ok) logger.warn('planner statistics not refreshed at close', { error: errorText(optimized.error) });
       try {
         // Leaves the database file complete on its own and the log empty.
         db.pragma('wal_checkpoint(TRUNCATE)');

@@ -52,6 +52,8 @@ export const SKIPPED_TABLES: ReadonlySet<string> = new Set([
   'settings',
   'schema_migrations',
   'sqlite_sequence',
+  // The change log of the posts, kept by triggers as the posts arrive.
+  'post_change',
   'job',
   'webhook_delivery',
   'plug_run',

@@ -19,6 +19,20 @@ describe('openDatabase', () => {
     db.close();
   });
 
+  it('gathers the planner statistics a writable file lacks as it opens', () => {
+    const file = path.join(tempDir(), 'orvane.db');
+    const first = openDatabase({ filePath: file });
+    first.exec('CREATE TABLE t (a INTEGER, b INTEGER) STRICT; CREATE INDEX t_a ON t (a);');
+    const insert = first.prepare('INSERT INTO t (a, b) VALUES (?, ?)');
+    first.transaction(() => {
+      for (let n = 0; n < 2_000; n++) insert.run(n % 10, n);
+    })();
+    first.close();
+    const db = openDatabase({ filePath: file });
+    expect(db.prepare("SELECT idx FROM sqlite_stat1 WHERE tbl = 't'").pluck().all()).toEqual(['t_a']);
+    db.close();
+  });
+
   it('opens read-only only an existing file and creates nothing otherwise', () => {
     const dir = tempDir();
     const missing = path.join(dir, 'missing', 'orvane.db');

@@ -10,6 +10,11 @@
  * as a backstop with a much higher threshold, so a burst of writes that no
  * periodic checkpoint keeps up with still leaves the log bounded. The log file
  * is cut back to a modest size whenever it starts over.
+ *
+ * The planner's statistics follow SQLite's own advice: a writable file is
+ * optimised as it opens (tables whose statistics are missing or stale are
+ * analysed, within a bounded effort), and `optimizeDatabase` runs now and then
+ * on the long-lived connection and at close.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,6 +41,9 @@ export const WAL_BACKSTOP_PAGES = 25_000;
 /** Bytes the log file is cut back to when it starts over. */
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
+/** `PRAGMA optimize` mask: analyse where it helps, looking at every table, not only those used so far. */
+export const OPTIMIZE_ALL_TABLES = 0x10002;
+
 export function openDatabase(options: OpenDatabaseOptions): Db {
   const { filePath, readonly = false, busyTimeoutMs = 5000 } = options;
   const inMemory = filePath === ':memory:';
@@ -52,11 +60,26 @@ export function openDatabase(options: OpenDatabaseOptions): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('temp_store = MEMORY');
     assertStrictTables(db);
+    if (!inMemory && !readonly) optimizeDatabase(db, OPTIMIZE_ALL_TABLES);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+/**
+ * SQLite's own upkeep of the planner's statistics: analyses, within a bounded effort, the tables
+ * whose statistics have gone stale since they were gathered. Cheap when nothing needs it. Never
+ * throws: a failure (a busy file, say) only leaves the statistics as they were, and is answered.
+ */
+export function optimizeDatabase(db: Db, mask?: number): { ok: true } | { ok: false; error: unknown } {
+  try {
+    db.pragma(mask === undefined ? 'optimize' : `optimize = ${mask}`);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error };
+  }
 }
 
 export function sqliteVersion(db: Db): string {

@@ -219,6 +219,14 @@ const P_COLUMNS = COLUMN_NAMES.map((column) => `p.${column}`).join(', ');
 const LIVE_MAIN = 'parent_post_id IS NULL AND deleted_at IS NULL';
 
 /**
+ * The states of the live main posts' state index (`post_main_state`): those the app status counts or
+ * waits on. Published and publishing posts stay out of it, so a published job writes it once (leaving
+ * `queued`), not twice more. A read through it repeats the index's condition, text for text, as the
+ * planner needs.
+ */
+export const STATUS_STATES = "state IN ('queued', 'error', 'missed', 'unconfirmed')";
+
+/**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
  * object per row, which costs more than the rest of the mapping on long lists.
  */
@@ -444,11 +452,13 @@ export class PostRepository {
     { id: string; group_id: string; workspace_id: string; publish_at: string; channel_name: string; provider: string }
   >;
   private readonly countQueuedStmt: Database.Statement<[string], { n: number }>;
-  private readonly countByStateStmt: Database.Statement<[string, string], { state: PostState; n: number }>;
+  private readonly countByStateStmt: Database.Statement<[{ from: string; to: string }], { state: PostState; n: number }>;
   private readonly attentionStmt: Database.Statement<[], { missed: number; unconfirmed: number; failed: number }>;
   private readonly appendLogStmt: Database.Statement;
   private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
   private readonly latestChangeStmt: Database.Statement<[], number>;
+  private readonly workspaceChangesSinceStmt: Database.Statement<[string, number, number], [number, string]>;
+  private readonly workspaceLatestChangeStmt: Database.Statement<[string], number>;
   private readonly dtoByIdStmt: Database.Statement<[string, string], string>;
   private readonly listingKeysStmts: [Database.Statement<[string], [IsoInstant, Id]>, Database.Statement<[string], [IsoInstant, Id]>];
   private readonly listingKeysOfStmt: Database.Statement<[string], [Id, Id, IsoInstant, number]>;
@@ -554,24 +564,33 @@ export class PostRepository {
     this.nextQueuedStmt = db.prepare(
       `SELECT p.id, p.group_id, p.workspace_id, p.publish_at, coalesce(c.custom_name, c.name) AS channel_name,
          c.provider
-       FROM post AS p JOIN channel AS c ON c.id = p.channel_id
-       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND p.state = 'queued'
+       FROM post AS p INDEXED BY post_main_state JOIN channel AS c ON c.id = p.channel_id
+       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND ${STATUS_STATES} AND p.state = 'queued'
        ORDER BY p.publish_at, p.id
        LIMIT 1`,
     );
     this.countQueuedStmt = db.prepare(
-      `SELECT count(*) AS n FROM post WHERE ${LIVE_MAIN} AND state = 'queued' AND publish_at < ?`,
+      `SELECT count(*) AS n FROM post INDEXED BY post_main_state
+       WHERE ${LIVE_MAIN} AND ${STATUS_STATES} AND state = 'queued' AND publish_at < ?`,
     );
     this.countByStateStmt = db.prepare(
-      `SELECT state, count(*) AS n FROM post
-       WHERE ${LIVE_MAIN} AND publish_at >= ? AND publish_at < ?
+      // Every state, so each workspace's stretch of the calendar's two indexes.
+      `SELECT state, count(*) AS n FROM (
+         SELECT p.state FROM workspace AS w CROSS JOIN post AS p INDEXED BY post_calendar ON p.workspace_id = w.id
+         WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND p.undated = 0
+           AND p.publish_at >= @from AND p.publish_at < @to
+         UNION ALL
+         SELECT p.state FROM workspace AS w CROSS JOIN post AS p INDEXED BY post_undated ON p.workspace_id = w.id
+         WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND p.undated = 1
+           AND p.publish_at >= @from AND p.publish_at < @to
+       )
        GROUP BY state ORDER BY state`,
     );
     this.attentionStmt = db.prepare(
       `SELECT coalesce(sum(state = 'missed'), 0) AS missed,
               coalesce(sum(state = 'unconfirmed'), 0) AS unconfirmed,
               coalesce(sum(state = 'error'), 0) AS failed
-       FROM post WHERE ${LIVE_MAIN} AND state IN ('missed', 'unconfirmed', 'error')`,
+       FROM post INDEXED BY post_main_state WHERE ${LIVE_MAIN} AND ${STATUS_STATES} AND state IN ('missed', 'unconfirmed', 'error')`,
     );
     this.appendLogStmt = db.prepare(
       `INSERT INTO publish_log (id, post_id, attempt, step, level, message, screenshot_path, created_at)
@@ -585,6 +604,14 @@ export class PostRepository {
     this.latestChangeStmt = db
       .prepare<[], number>('SELECT coalesce(max(seq), 0) FROM post_change')
       .pluck(true) as Database.Statement<[], number>;
+    this.workspaceChangesSinceStmt = db
+      .prepare<[string, number, number], [number, string]>(
+        'SELECT seq, post_id FROM post_change INDEXED BY post_change_workspace WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw(true) as Database.Statement<[string, number, number], [number, string]>;
+    this.workspaceLatestChangeStmt = db
+      .prepare<[string], number>('SELECT coalesce(max(seq), 0) FROM post_change WHERE workspace_id = ?')
+      .pluck(true) as Database.Statement<[string], number>;
     // One statement per part, each matching its own partial index (a bound value would match neither).
     const keys = (undated: 0 | 1) =>
       db
@@ -824,17 +851,26 @@ export class PostRepository {
   // -------------------------------------------------------------------------
   // The change log (kept by triggers)
 
-  /** The number of the latest change to a post or anything its calendar entry shows; 0 before the first. */
-  latestChange(): number {
-    return this.latestChangeStmt.get() as number;
+  /**
+   * The number of the latest change to a post or anything its calendar entry shows (of one workspace
+   * when one is named); 0 before the first. A hard-deleted post counts as a change too.
+   */
+  latestChange(workspaceId?: Id): number {
+    return (workspaceId === undefined
+      ? this.latestChangeStmt.get()
+      : this.workspaceLatestChangeStmt.get(workspaceId)) as number;
   }
 
   /**
-   * Rows changed after change `seq`, each once, oldest change first, at most `limit` of them, and the
-   * number of the last one returned (`seq` itself when none).
+   * Rows changed after change `seq` (of one workspace when one is named), each once, oldest change
+   * first, at most `limit` of them, and the number of the last one returned (`seq` itself when none).
+   * A hard-deleted post is named too: reading it again finds nothing.
    */
-  changesSince(seq: number, limit: number): { seq: number; ids: Id[] } {
-    const rows = this.changesSinceStmt.all(seq, limit);
+  changesSince(seq: number, limit: number, workspaceId?: Id): { seq: number; ids: Id[] } {
+    const rows =
+      workspaceId === undefined
+        ? this.changesSinceStmt.all(seq, limit)
+        : this.workspaceChangesSinceStmt.all(workspaceId, seq, limit);
     return { seq: rows.length === 0 ? seq : rows[rows.length - 1]![0], ids: rows.map((row) => row[1]) };
   }
 
@@ -1008,7 +1044,7 @@ export class PostRepository {
   /** Live main posts per state in [from, to); states without posts are absent. */
   countMainByStateBetween(from: IsoInstant, to: IsoInstant): Partial<Record<PostState, number>> {
     const counts: Partial<Record<PostState, number>> = {};
-    for (const row of this.countByStateStmt.all(from, to)) counts[row.state] = row.n;
+    for (const row of this.countByStateStmt.all({ from, to })) counts[row.state] = row.n;
     return counts;
   }
 

@@ -173,6 +173,7 @@ export class EngineStore {
   private readonly activeSeriesStmt: Database.Statement<[], { id: string }>;
   private readonly occurrencesStmt: Database.Statement<[string], OccurrenceDbRow>;
   private readonly skipsStmt: Database.Statement<[string], { slot: string }>;
+  private readonly seriesOfGroupsStmt: Database.Statement<[string], { group_id: string; series_id: string }>;
   private readonly addSkipStmt: Database.Statement;
   private readonly reminderMinutesStmt: Database.Statement<[string], { reminder_minutes: number | null }>;
   private readonly setReminderMinutesStmt: Database.Statement;
@@ -231,6 +232,11 @@ export class EngineStore {
       `SELECT id, group_id, channel_id, series_slot, state, publish_at, deleted_at FROM post
        WHERE series_id = ? AND parent_post_id IS NULL AND series_slot IS NOT NULL
        ORDER BY series_slot, channel_id, id`,
+    );
+    this.seriesOfGroupsStmt = db.prepare(
+      `SELECT p.group_id, p.series_id FROM json_each(?) AS k CROSS JOIN post AS p INDEXED BY post_group ON p.group_id = k.value
+       WHERE p.parent_post_id IS NULL AND p.series_id IS NOT NULL
+       ORDER BY p.group_id, p.deleted_at IS NOT NULL, p.id`,
     );
     this.skipsStmt = db.prepare('SELECT slot FROM post_series_skip WHERE series_id = ? ORDER BY slot');
     this.addSkipStmt = db.prepare(
@@ -393,14 +399,11 @@ export class EngineStore {
   /** Group id to series id, from the groups' main rows with a series, deleted rows included. */
   seriesOfGroups(groupIds: readonly Id[]): Map<Id, Id> {
     const out = new Map<Id, Id>();
-    for (const ids of chunks([...new Set(groupIds)])) {
-      const rows = this.prepared(
-        `SELECT group_id, series_id FROM post
-         WHERE group_id IN (${placeholders(ids.length)}) AND parent_post_id IS NULL AND series_id IS NOT NULL
-         ORDER BY group_id, deleted_at IS NOT NULL, id`,
-      ).all(...ids) as { group_id: string; series_id: string }[];
-      for (const row of rows) if (!out.has(row.group_id)) out.set(row.group_id, row.series_id);
-    }
+    if (groupIds.length === 0) return out;
+    // The ids drive the join through the group index (CROSS JOIN keeps that order, INDEXED BY the
+    // index); left to the planner, a list of ids walks every post of every series instead.
+    const rows = this.seriesOfGroupsStmt.all(JSON.stringify([...new Set(groupIds)]));
+    for (const row of rows) if (!out.has(row.group_id)) out.set(row.group_id, row.series_id);
     return out;
   }
 

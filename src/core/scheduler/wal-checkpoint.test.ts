@@ -71,6 +71,22 @@ describe('the periodic write-ahead-log checkpoint', () => {
     }
   });
 
+  it('refreshes the planner statistics on a quiet run', async () => {
+    const db = fileDb();
+    try {
+      db.exec('CREATE TABLE scratch (a INTEGER, b INTEGER) STRICT; CREATE INDEX scratch_a ON scratch (a);');
+      const insert = db.prepare('INSERT INTO scratch (a, b) VALUES (?, ?)');
+      db.transaction(() => {
+        for (let n = 0; n < 2_000; n++) insert.run(n % 10, n);
+      })();
+      db.prepare('SELECT count(*) FROM scratch WHERE a = 3').get();
+      expect(await runOnce(createWalCheckpointHandler(db, new ManualClock(), silentLogger))).not.toBeNull();
+      expect(db.prepare("SELECT idx FROM sqlite_stat1 WHERE tbl = 'scratch'").pluck().all()).toEqual(['scratch_a']);
+    } finally {
+      db.close();
+    }
+  });
+
   it('keeps one job, and a burst of jobs brings its distant run forward', async () => {
     const db = fileDb();
     const clock = new ManualClock();

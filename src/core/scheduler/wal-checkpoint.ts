@@ -15,9 +15,12 @@
  * checkpoint to the head of the queue. The head, not merely now: the queue runs due jobs in the order
  * of their run times, and a backlog of overdue posts (after a sleep, say) would otherwise keep a
  * checkpoint due now waiting until the whole backlog is through.
+ *
+ * A run that finds the log quiet also runs `PRAGMA optimize`, so the planner's statistics follow the
+ * data on a connection that stays open for days.
  */
 import type { Clock } from '../capabilities/clock.js';
-import type { Db } from '../db/connection.js';
+import { optimizeDatabase, type Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
 import type { Logger } from '../logger.js';
 import type { JobRepository } from '../repositories/job-repository.js';
@@ -60,6 +63,12 @@ export function createWalCheckpointHandler(db: Db, clock: Pick<Clock, 'now'>, lo
   return async (_job, context) => {
     const frames = checkpointPassive(db, logger);
     const busy = frames !== null && frames >= WAL_BUSY_FRAMES;
+    // The unhurried runs also keep the planner's statistics current, as SQLite advises for a
+    // connection that stays open.
+    if (!busy) {
+      const optimized = optimizeDatabase(db);
+      if (!optimized.ok) logger.warn('planner statistics not refreshed', { error: errorText(optimized.error) });
+    }
     context.reschedule(clock.now() + (busy ? WAL_CHECKPOINT_BUSY_MS : WAL_CHECKPOINT_IDLE_MS));
   };
 }

@@ -42,6 +42,7 @@ type Op =
   | { kind: 'item'; of: number; tags: number[] }
   | { kind: 'edit'; of: number; tags: number[]; day: number }
   | { kind: 'delete'; of: number }
+  | { kind: 'purge'; of: number }
   | { kind: 'swap'; of: number }
   | { kind: 'time'; days: number }
   | { kind: 'ask' };
@@ -52,6 +53,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('item' as const), of: fc.nat(), tags: tagList }),
   fc.record({ kind: fc.constant('edit' as const), of: fc.nat(), tags: tagList, day: fc.integer({ min: -400, max: 60 }) }),
   fc.record({ kind: fc.constant('delete' as const), of: fc.nat() }),
+  fc.record({ kind: fc.constant('purge' as const), of: fc.nat() }),
   fc.record({ kind: fc.constant('swap' as const), of: fc.nat() }),
   fc.record({ kind: fc.constant('time' as const), days: fc.integer({ min: -150, max: 200 }) }),
   fc.constant({ kind: 'ask' as const }),
@@ -128,6 +130,12 @@ describe('hashtag index', () => {
             } else if (op.kind === 'delete') {
               const main = pick(op.of);
               if (main !== undefined) t.posts.softDelete([main], T0);
+            } else if (op.kind === 'purge') {
+              // Removed for good, as a channel's removal takes its posts, thread items and all.
+              const main = pick(op.of);
+              if (main === undefined) continue;
+              db.prepare('DELETE FROM post WHERE id = ?').run(main);
+              t.mains.splice(t.mains.indexOf(main), 1);
             } else if (op.kind === 'swap') {
               // Thread items trade places, as the engine reorders a thread.
               const main = pick(op.of);

@@ -154,7 +154,7 @@ export class HashtagIndex {
   /** Every text of the window, read at once. */
   private readWhole(workspaceId: Id, posts: HashtagRows): WorkspaceTags {
     const lowest = this.lowerBound();
-    const state = this.emptyState(posts.latestChange(), lowest);
+    const state = this.emptyState(posts.latestChange(workspaceId), lowest);
     const filter = this.windowFilter(workspaceId, lowest);
     for (const part of ['dated', 'undated'] as const) {
       let after: CalendarCursor | null = null;
@@ -172,7 +172,7 @@ export class HashtagIndex {
   /** The same, in slices; `posts` reads one snapshot, so the change number matches what is read. */
   private async readWholeInSlices(workspaceId: Id, posts: HashtagRows): Promise<WorkspaceTags> {
     const lowest = this.lowerBound();
-    const state = this.emptyState(posts.latestChange(), lowest);
+    const state = this.emptyState(posts.latestChange(workspaceId), lowest);
     const filter = this.windowFilter(workspaceId, lowest);
     const slices = new SliceClock();
     for (const part of ['dated', 'undated'] as CalendarPart[]) {
@@ -206,7 +206,7 @@ export class HashtagIndex {
   private catchUp(workspaceId: Id, state: WorkspaceTags): boolean {
     const lower = this.lowerBound();
     if (lower < state.from) return false;
-    const changes = this.posts.changesSince(state.seq, MAX_CHANGES + 1);
+    const changes = this.posts.changesSince(state.seq, MAX_CHANGES + 1, workspaceId);
     if (changes.ids.length > MAX_CHANGES) return false;
     for (const id of changes.ids) this.applyChange(workspaceId, state, id, lower);
     state.seq = changes.seq;

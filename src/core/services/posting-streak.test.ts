@@ -291,6 +291,52 @@ describe('StreakService', () => {
     ]);
   });
 
+  describe('after a first read, follows each change', () => {
+    // Published on the 12th, 13th and 14th (noon UTC); now is the 15th, 09:00 UTC.
+    const days = ['2026-01-12', '2026-01-13', '2026-01-14'];
+    it.each([
+      ['yesterday unpublished', `UPDATE post SET state = 'error' WHERE published_at LIKE '2026-01-14%'`, { current: 0, best: 2 }],
+      ['yesterday deleted', `UPDATE post SET deleted_at = '2026-01-15T08:00:00.000Z' WHERE published_at LIKE '2026-01-14%'`, { current: 0, best: 2 }],
+      ['the middle day moved to today', `UPDATE post SET published_at = '2026-01-15T08:00:00.000Z' WHERE published_at LIKE '2026-01-13%'`, { current: 2, best: 2, postedToday: true }],
+      ['a draft published this morning', `UPDATE post SET state = 'published', published_at = '2026-01-15T08:00:00.000Z' WHERE state = 'draft' AND parent_post_id IS NULL`, { current: 4, best: 4, postedToday: true }],
+      ['the channel removed for good', 'DELETE FROM channel', { current: 0, best: 0 }],
+      ['another workspace publishing', null, { current: 3, best: 3, postedToday: false }],
+    ])('%s', (_case, sql, expected) => {
+      const { ws, add } = setup('UTC');
+      for (const day of days) add({ publishedAt: `${day}T12:00:00.000Z` });
+      expect(streaks.get(ws)).toMatchObject({ current: 3, best: 3 });
+      if (sql === null) setup('UTC').add({ publishedAt: '2026-01-15T08:00:00.000Z' });
+      else db.exec(sql);
+      expect(streaks.get(ws)).toMatchObject(expected);
+      // A second service that counts from scratch agrees.
+      expect(new StreakService({ db, clock, timeZoneOf: (id) => workspaces.get(id).timezone }).get(ws)).toEqual(streaks.get(ws));
+    });
+
+    it('gives a new answer when the local day turns, with nothing written', () => {
+      const { ws, add } = setup('UTC');
+      add({ publishedAt: '2026-01-14T12:00:00.000Z' });
+      expect(streaks.get(ws)).toMatchObject({ current: 1, atRisk: true });
+      clock.set(Date.parse('2026-01-16T09:00:00.000Z'));
+      expect(streaks.get(ws)).toMatchObject({ current: 0, atRisk: false });
+    });
+  });
+
+  it('counts posts on their local days where the clocks move by half an hour (Lord Howe)', () => {
+    const zone = 'Australia/Lord_Howe';
+    const { ws, add } = setup(zone);
+    // On 5 April 2026 at 02:00 local the clocks go back to 01:30 (+11 to +10:30). Posts just before
+    // local midnight on either side of the change count for their own days.
+    add({ publishedAt: local('2026-04-04', '23:50', zone) });
+    add({ publishedAt: local('2026-04-05', '23:50', zone) });
+    add({ publishedAt: local('2026-04-06', '00:10', zone) });
+    clock.set(Date.parse(local('2026-04-06', '12:00', zone)));
+    expect(streaks.get(ws).days.slice(-3)).toEqual([
+      { day: '2026-04-04', posts: 1 },
+      { day: '2026-04-05', posts: 1 },
+      { day: '2026-04-06', posts: 1 },
+    ]);
+  });
+
   it('localNow gives the hour and date in the workspace zone', () => {
     const { ws } = setup('Asia/Tokyo');
     clock.set(Date.parse('2026-01-15T16:30:00.000Z'));

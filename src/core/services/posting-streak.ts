@@ -11,6 +11,7 @@
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
+import { STATUS_STATES } from '../repositories/post-repository.js';
 import type { Streak, StreakDay } from '../../shared/account.js';
 import type { NotificationKind } from '../../shared/domain.js';
 import {
@@ -18,10 +19,15 @@ import {
   isoAt,
   localDateOf,
   localDayBounds,
+  offsetMs,
   parseIso,
   wallClock,
   type LocalDate,
 } from '../../shared/time/index.js';
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const EPOCH: LocalDate = { year: 1970, month: 1, day: 1 };
 
 /** How many local days the history shows, today included. */
 export const STREAK_HISTORY_DAYS = 14;
@@ -50,10 +56,6 @@ export function parseDateKey(key: string): LocalDate {
   return { year: or(year, 1970), month: or(month, 1), day: or(day, 1) };
 }
 
-function shiftKey(key: string, days: number): string {
-  return dateKey(addDays(parseDateKey(key), days));
-}
-
 // ---------------------------------------------------------------------------
 // The pure part
 
@@ -62,44 +64,57 @@ export interface StreakContext {
   timeZone: string;
 }
 
-/**
- * The streak record from the published main posts per local date key, and
- * today's key. Pure.
- */
-export function computeStreak(postsByDay: ReadonlyMap<string, number>, today: string, context: StreakContext): Streak {
-  const count = (key: string) => postsByDay.get(key) ?? 0;
-  const postedToday = count(today) > 0;
+/** Days since 1970-01-01 of a local date. */
+function dayNumber(date: LocalDate): number {
+  return Math.round(Date.UTC(date.year, date.month - 1, date.day) / DAY_MS);
+}
 
-  let current = 0;
-  for (let day = postedToday ? today : shiftKey(today, -1); count(day) > 0; day = shiftKey(day, -1)) {
-    current += 1;
-  }
+function keyOfDay(day: number): string {
+  return dateKey(addDays(EPOCH, day));
+}
 
-  let best = current;
+/** The longest run of consecutive days among those with posts. */
+function bestRun(postsByDay: ReadonlyMap<number, number>): number {
+  const active = [...postsByDay.keys()].filter((day) => (postsByDay.get(day) ?? 0) > 0).sort((a, b) => a - b);
+  let best = 0;
   let run = 0;
-  let previous: string | undefined;
-  const active = [...postsByDay.keys()].filter((key) => count(key) > 0).sort();
-  for (const key of active) {
-    run = previous !== undefined && shiftKey(previous, 1) === key ? run + 1 : 1;
+  for (let i = 0; i < active.length; i++) {
+    run = i > 0 && active[i - 1]! + 1 === active[i]! ? run + 1 : 1;
     best = Math.max(best, run);
-    previous = key;
   }
+  return best;
+}
 
+/** The streak record from posts per local day number, today's number and the longest run. */
+function streakOfDays(postsByDay: ReadonlyMap<number, number>, today: number, best: number, context: StreakContext): Streak {
+  const count = (day: number) => postsByDay.get(day) ?? 0;
+  const postedToday = count(today) > 0;
+  let current = 0;
+  for (let day = postedToday ? today : today - 1; count(day) > 0; day -= 1) current += 1;
   const days: StreakDay[] = [];
-  for (let i = STREAK_HISTORY_DAYS - 1; i >= 0; i -= 1) {
-    const day = shiftKey(today, -i);
-    days.push({ day, posts: count(day) });
-  }
-
+  for (let i = STREAK_HISTORY_DAYS - 1; i >= 0; i -= 1) days.push({ day: keyOfDay(today - i), posts: count(today - i) });
   return {
     current,
-    best,
+    best: Math.max(best, current),
     postedToday,
     scheduledToday: context.scheduledToday,
     atRisk: current > 0 && !postedToday,
     days,
     timeZone: context.timeZone,
   };
+}
+
+/**
+ * The streak record from the published main posts per local date key, and
+ * today's key. Pure.
+ */
+export function computeStreak(postsByDay: ReadonlyMap<string, number>, today: string, context: StreakContext): Streak {
+  const byDay = new Map<number, number>();
+  for (const [key, n] of postsByDay) {
+    const day = dayNumber(parseDateKey(key));
+    byDay.set(day, (byDay.get(day) ?? 0) + n);
+  }
+  return streakOfDays(byDay, dayNumber(parseDateKey(today)), bestRun(byDay), context);
 }
 
 /** Whether the evening reminder is due: a run of two days or more breaks tonight and nothing is queued. */
@@ -149,42 +164,91 @@ export interface LocalNow {
   day: string;
 }
 
-/** Reads the database on every call; keeps no state and emits nothing. */
+/** More changed posts than this since the last look: the workspace is counted whole again. */
+const MAX_CHANGES = 2_000;
+
+/** One workspace's published main posts, counted per local day (days since 1970-01-01 in its zone). */
+interface Tally {
+  timeZone: string;
+  /** The last change of the workspace already counted. */
+  seq: number;
+  /** The local day each counted post went out on. */
+  dayOf: Map<string, number>;
+  /** Posts per local day. */
+  perDay: Map<number, number>;
+  /** The longest run of days with posts; null once a day gained its first post or lost its last. */
+  best: number | null;
+  /** The answer last given, with what it was worked out from. */
+  answer: { today: number; scheduledToday: boolean; streak: Streak } | null;
+}
+
+/**
+ * The workspace's published posts are counted once; after that only the posts the change log names
+ * are read again, so a change costs what it touched. The answer is kept until a change, a new local
+ * day or a new queued-today flag.
+ */
 export class StreakService {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly timeZoneOf: (workspaceId: string) => string;
   private readonly publishedStmt;
+  private readonly publishedOneStmt;
   private readonly queuedStmt;
+  private readonly latestStmt;
+  private readonly changesStmt;
+  private readonly tallies = new Map<string, Tally>();
 
   constructor(deps: StreakServiceDeps) {
     this.clock = deps.clock;
     this.timeZoneOf = deps.timeZoneOf;
-    this.publishedStmt = deps.db.prepare<[string], { published_at: string }>(
-      `SELECT published_at FROM post
-       WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
-         AND state = 'published' AND published_at IS NOT NULL`,
-    );
+    // The whole count walks the workspace's main posts through the calendar's two indexes (each part's
+    // condition spelt out to match its index): it runs once, and an index of published posts of its
+    // own would cost every published job a write. Left to itself, the planner would walk every
+    // workspace's published posts instead.
+    const published = (undated: 0 | 1): string =>
+      `SELECT id, published_at FROM post INDEXED BY ${undated === 0 ? 'post_calendar' : 'post_undated'}
+       WHERE workspace_id = @workspaceId AND parent_post_id IS NULL AND deleted_at IS NULL AND undated = ${undated}
+         AND state = 'published' AND published_at IS NOT NULL`;
+    this.publishedStmt = deps.db
+      .prepare<[{ workspaceId: string }], [string, string]>(`${published(0)} UNION ALL ${published(1)}`)
+      .raw(true);
+    this.publishedOneStmt = deps.db
+      .prepare<[string, string], string>(
+        `SELECT published_at FROM post
+         WHERE id = ? AND workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
+           AND state = 'published' AND published_at IS NOT NULL`,
+      )
+      .pluck(true);
     this.queuedStmt = deps.db.prepare<[string, string, string], { found: number }>(
       `SELECT EXISTS (
-         SELECT 1 FROM post
+         SELECT 1 FROM post INDEXED BY post_main_state
          WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
-           AND state = 'queued' AND publish_at >= ? AND publish_at < ?
+           AND ${STATUS_STATES} AND state = 'queued' AND publish_at >= ? AND publish_at < ?
        ) AS found`,
     );
+    this.latestStmt = deps.db
+      .prepare<[string], number>('SELECT coalesce(max(seq), 0) FROM post_change WHERE workspace_id = ?')
+      .pluck(true);
+    this.changesStmt = deps.db
+      .prepare<[string, number, number], [number, string]>(
+        'SELECT seq, post_id FROM post_change INDEXED BY post_change_workspace WHERE workspace_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw(true);
   }
 
   get(workspaceId: string): Streak {
     const timeZone = this.timeZoneOf(workspaceId);
-    const postsByDay = new Map<string, number>();
-    for (const row of this.publishedStmt.all(workspaceId)) {
-      const key = dateKey(localDateOf(parseIso(row.published_at), timeZone));
-      postsByDay.set(key, (postsByDay.get(key) ?? 0) + 1);
-    }
+    const tally = this.tally(workspaceId, timeZone);
     const now = this.clock.now();
     // Overdue queued posts do not count: only those still due before local midnight.
     const { end } = localDayBounds(now, timeZone);
     const scheduledToday = this.queuedStmt.get(workspaceId, isoAt(now), isoAt(end))?.found === 1;
-    return computeStreak(postsByDay, dateKey(localDateOf(now, timeZone)), { scheduledToday, timeZone });
+    const today = dayNumber(localDateOf(now, timeZone));
+    const kept = tally.answer;
+    if (kept !== null && kept.today === today && kept.scheduledToday === scheduledToday) return structuredClone(kept.streak);
+    tally.best ??= bestRun(tally.perDay);
+    const streak = streakOfDays(tally.perDay, today, tally.best, { scheduledToday, timeZone });
+    tally.answer = { today, scheduledToday, streak };
+    return structuredClone(streak);
   }
 
   /** The hour (0 to 23) and date key of now in the workspace's zone. */
@@ -192,4 +256,72 @@ export class StreakService {
     const clock = wallClock(this.clock.now(), this.timeZoneOf(workspaceId));
     return { hour: clock.hour, day: dateKey(clock) };
   }
+
+  /** The workspace's counts, brought up to date; counted whole on first use, after a zone change or a long gap. */
+  private tally(workspaceId: string, timeZone: string): Tally {
+    const known = this.tallies.get(workspaceId);
+    if (known !== undefined && known.timeZone === timeZone && this.catchUp(workspaceId, known)) return known;
+    // The change number is read first: a change made between the two reads is counted again, harmlessly.
+    const tally: Tally = { timeZone, seq: this.latestStmt.get(workspaceId) as number, dayOf: new Map(), perDay: new Map(), best: null, answer: null };
+    const offsets = new Map<number, number | null>();
+    for (const [id, publishedAt] of this.publishedStmt.all({ workspaceId }) as [string, string][]) {
+      this.add(tally, id, localDay(parseIso(publishedAt), timeZone, offsets));
+    }
+    this.tallies.set(workspaceId, tally);
+    return tally;
+  }
+
+  /** Applies the posts changed since the tally was made; false when there are too many to apply one by one. */
+  private catchUp(workspaceId: string, tally: Tally): boolean {
+    const changes = this.changesStmt.all(workspaceId, tally.seq, MAX_CHANGES + 1) as [number, string][];
+    if (changes.length > MAX_CHANGES) return false;
+    for (const [seq, id] of changes) {
+      tally.seq = seq;
+      const publishedAt = this.publishedOneStmt.get(id, workspaceId) as string | undefined;
+      const day = publishedAt === undefined ? undefined : localDay(parseIso(publishedAt), tally.timeZone);
+      const before = tally.dayOf.get(id);
+      if (before === day) continue;
+      if (before !== undefined) this.remove(tally, id, before);
+      if (day !== undefined) this.add(tally, id, day);
+    }
+    return true;
+  }
+
+  private add(tally: Tally, id: string, day: number): void {
+    tally.dayOf.set(id, day);
+    const before = tally.perDay.get(day) ?? 0;
+    tally.perDay.set(day, before + 1);
+    if (before === 0) tally.best = null;
+    tally.answer = null;
+  }
+
+  private remove(tally: Tally, id: string, day: number): void {
+    tally.dayOf.delete(id);
+    const left = (tally.perDay.get(day) ?? 1) - 1;
+    if (left > 0) tally.perDay.set(day, left);
+    else {
+      tally.perDay.delete(day);
+      tally.best = null;
+    }
+    tally.answer = null;
+  }
+}
+
+/**
+ * The local day (days since 1970-01-01) of an instant in the zone. With `offsets`, the zone's offset is
+ * looked up once per UTC hour and kept there for every instant in that hour, unless it changes within
+ * the hour; then the instant is looked up itself.
+ */
+function localDay(ms: number, timeZone: string, offsets?: Map<number, number | null>): number {
+  let offset: number | null | undefined = null;
+  if (offsets !== undefined) {
+    const hour = Math.floor(ms / HOUR_MS);
+    offset = offsets.get(hour);
+    if (offset === undefined) {
+      const first = offsetMs(hour * HOUR_MS, timeZone);
+      offset = first === offsetMs(hour * HOUR_MS + HOUR_MS - 1, timeZone) ? first : null;
+      offsets.set(hour, offset);
+    }
+  }
+  return Math.floor((ms + (offset ?? offsetMs(ms, timeZone))) / DAY_MS);
 }

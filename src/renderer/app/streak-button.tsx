@@ -1,8 +1,10 @@
 /** The posting streak: a chip in the title bar and its popover with the last 14 days. */
 import { Flame } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Streak } from '../../shared/account.js';
-import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
+import type { PostState } from '../../shared/domain.js';
+import { bridge } from '../app-context/bridge.js';
+import { EVENT_RERUN_DELAY_MS, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -16,13 +18,51 @@ import { navigateTo, useRoute, withoutQuery } from './hash-router.js';
 
 export { streakLabel };
 
+/** The states a streak counts: what went out, and what is still due today. */
+const STREAK_STATES: ReadonlySet<PostState> = new Set(['published', 'queued']);
+
+/**
+ * Whether an event can change the workspace's streak: only its own posts, and of the state changes
+ * only those into or out of a state the streak counts (the many moves between publishing, error
+ * and the like change nothing it shows).
+ */
+export function changesStreak(event: 'posts.changed' | 'posts.stateChanged', payload: unknown, workspaceId: string): boolean {
+  if (typeof payload !== 'object' || payload === null) return true;
+  const change = payload as { workspaceId?: unknown; from?: unknown; to?: unknown };
+  if (change.workspaceId !== workspaceId) return false;
+  if (event === 'posts.changed') return true;
+  return STREAK_STATES.has(change.from as PostState) || STREAK_STATES.has(change.to as PostState);
+}
+
+/** Asks again after the changes that can move the streak, a burst as one. */
+function useStreakChanges(workspaceId: string, refetch: () => void): void {
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const soon = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        refetch();
+      }, EVENT_RERUN_DELAY_MS);
+    };
+    const offs = (['posts.changed', 'posts.stateChanged'] as const).map((event) =>
+      bridge().on(event, (payload) => {
+        if (changesStreak(event, payload, workspaceId)) soon();
+      }),
+    );
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      for (const off of offs) off();
+    };
+  }, [workspaceId, refetch]);
+}
+
 export function StreakButton() {
   const { workspace } = useWorkspace();
   const route = useRoute();
   const composer = useComposer();
-  const query = useCachedQuery<Streak>(queryKey('streak.get', { workspaceId: workspace.id }), () => invoke('streak.get', { workspaceId: workspace.id }), {
-    events: ['posts.stateChanged', 'posts.changed'],
-  });
+  const query = useCachedQuery<Streak>(queryKey('streak.get', { workspaceId: workspace.id }), () => invoke('streak.get', { workspaceId: workspace.id }));
+  useStreakChanges(workspace.id, query.refetch);
   const [userOpen, setUserOpen] = useState(false);
   const fromRoute = new URLSearchParams(route.search).get('streak') === '1';
   const streak = query.data;

@@ -94,6 +94,31 @@ describe('StreakButton', () => {
     }
   });
 
+  it('asks again only after a change that can move the streak', async () => {
+    const { fake } = mount({ 'streak.get': () => streak({ current: 2, best: 2, atRisk: true }) });
+    await waitFor(() => expect(fake.callsOf('streak.get').length).toBe(1));
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: NOW });
+    const ws = '01JWORKSPACE0000000000000A';
+    const state = (from: string, to: string, workspaceId = ws) => ({ workspaceId, postId: 'P', groupId: 'G', from, to });
+    const cases: [string, string, unknown, number][] = [
+      ['another workspace’s post', 'posts.changed', { workspaceId: 'OTHER', groupIds: ['G'], postIds: ['P'] }, 0],
+      ['another workspace publishing', 'posts.stateChanged', state('publishing', 'published', 'OTHER'), 0],
+      ['a failed attempt', 'posts.stateChanged', state('publishing', 'error'), 0],
+      ['a post going out', 'posts.stateChanged', state('publishing', 'published'), 1],
+      ['a post queued', 'posts.stateChanged', state('draft', 'queued'), 1],
+      ['a post of this workspace written', 'posts.changed', { workspaceId: ws, groupIds: ['G'], postIds: ['P'] }, 1],
+    ];
+    for (const [name, event, payload, more] of cases) {
+      const before = fake.callsOf('streak.get').length;
+      await act(async () => {
+        fake.emit(event, payload);
+        await vi.advanceTimersByTimeAsync(500);
+      });
+      expect([name, fake.callsOf('streak.get').length - before]).toEqual([name, more]);
+    }
+  });
+
   it('opens from ?streak=1 and closing drops the parameter from the address', async () => {
     window.location.hash = '#/calendar?streak=1';
     mount({ 'streak.get': () => streak({ current: 1, best: 1, postedToday: true, days: [{ day: '2026-03-10', posts: 1 }] }) });

@@ -1,0 +1,156 @@
+/**
+ * The post change log: which writes name which posts (with their workspace), which writes name
+ * none, and a stored file from before the log knew workspaces keeping its numbers.
+ */
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './connection.js';
+import { bundledMigrations, runMigrations } from './migrator.js';
+
+const T0 = '2025-03-01T09:00:00.000Z';
+const T1 = '2025-03-02T09:00:00.000Z';
+const id = (label: string): string => label.padStart(26, '0');
+const W1 = id('W1');
+const W2 = id('W2');
+const CH1 = id('CH1');
+const CH2 = id('CH2');
+const MAIN = id('MAIN');
+const ITEM = id('ITEM');
+const OTHER = id('OTHER');
+const FAR = id('FAR');
+const M1 = id('M1');
+const TAG = id('TAG');
+const JOB = id('JOB');
+
+function open(upTo = Number.POSITIVE_INFINITY): Db {
+  const db = openDatabase({ filePath: ':memory:' });
+  runMigrations(db, bundledMigrations.filter((m) => m.version <= upTo));
+  return db;
+}
+
+/**
+ * Two workspaces; in the first a main post with one thread item, attachment, tag and pending publish
+ * job, and a second main post on another channel; in the second one main post.
+ */
+function seed(db: Db): void {
+  db.exec(`
+    INSERT INTO workspace (id, name, timezone, created_at, updated_at) VALUES
+      ('${W1}', 'One', 'UTC', '${T0}', '${T0}'), ('${W2}', 'Two', 'UTC', '${T0}', '${T0}');
+    INSERT INTO channel (id, workspace_id, provider, connect_mode, internal_id, name, created_at, updated_at) VALUES
+      ('${CH1}', '${W1}', 'mastodon', 'token', 'a1', 'A', '${T0}', '${T0}'),
+      ('${CH2}', '${W1}', 'mastodon', 'token', 'a2', 'B', '${T0}', '${T0}'),
+      ('${id('CH3')}', '${W2}', 'mastodon', 'token', 'a3', 'C', '${T0}', '${T0}');
+    INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, state, publish_at,
+                      created_at, updated_at) VALUES
+      ('${MAIN}', '${W1}', '${CH1}', '${id('G1')}', NULL, 0, '<p>#one</p>', 'queued', '${T1}', '${T0}', '${T0}'),
+      ('${ITEM}', '${W1}', '${CH1}', '${id('G1')}', '${MAIN}', 1, '<p>more</p>', 'queued', '${T1}', '${T0}', '${T0}'),
+      ('${OTHER}', '${W1}', '${CH2}', '${id('G2')}', NULL, 0, '<p>x</p>', 'draft', '${T1}', '${T0}', '${T0}'),
+      ('${FAR}', '${W2}', '${id('CH3')}', '${id('G3')}', NULL, 0, '<p>y</p>', 'draft', '${T1}', '${T0}', '${T0}');
+    INSERT INTO media (id, workspace_id, path, original_name, mime, size, type, sha256, created_at) VALUES
+      ('${M1}', '${W1}', '/m/1.png', '1.png', 'image/png', 10, 'image', '${'a'.repeat(64)}', '${T0}');
+    INSERT INTO post_media (post_id, media_id, position) VALUES ('${MAIN}', '${M1}', 0);
+    INSERT INTO tag (id, workspace_id, name, color, created_at) VALUES ('${TAG}', '${W1}', 'news', '#aabbcc', '${T0}');
+    INSERT INTO post_tag (post_id, tag_id) VALUES ('${MAIN}', '${TAG}');
+    INSERT INTO job (id, kind, post_id, channel_id, provider, run_at, created_at, updated_at) VALUES
+      ('${JOB}', 'publish', '${MAIN}', '${CH1}', 'mastodon', '${T1}', '${T0}', '${T0}');
+  `);
+}
+
+const latest = (db: Db): number => db.prepare('SELECT coalesce(max(seq), 0) AS n FROM post_change').pluck().get() as number;
+
+/** The posts named after change `since`, as "post@workspace", sorted. */
+function named(db: Db, since: number): string[] {
+  return (db.prepare('SELECT post_id, workspace_id FROM post_change WHERE seq > ?').all(since) as {
+    post_id: string;
+    workspace_id: string;
+  }[])
+    .map((row) => `${row.post_id.replace(/^0+/, '')}@${row.workspace_id.replace(/^0+/, '')}`)
+    .sort();
+}
+
+describe('post change log', () => {
+  const cases: [string, string, string[]][] = [
+    ['an edit of a main post', `UPDATE post SET content = '<p>#two</p>', updated_at = '${T1}' WHERE id = '${MAIN}'`, ['MAIN@W1']],
+    ['a state change', `UPDATE post SET state = 'published', published_at = '${T1}' WHERE id = '${OTHER}'`, ['OTHER@W1']],
+    ['a column no entry shows', `UPDATE post SET pending_handle = NULL, repeat_source_group_id = 'x' WHERE id = '${MAIN}'`, []],
+    ['an engine mark no entry shows', `UPDATE post SET remind_minutes = 5 WHERE id = '${MAIN}'`, []],
+    ['an edit of a thread item', `UPDATE post SET content = '<p>#b</p>' WHERE id = '${ITEM}'`, ['ITEM@W1']],
+    ['a thread item deleted softly', `UPDATE post SET deleted_at = '${T1}' WHERE id = '${ITEM}'`, ['ITEM@W1', 'MAIN@W1']],
+    [
+      'a new thread item',
+      `INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, state, publish_at,
+         created_at, updated_at) VALUES ('${id('NEW')}', '${W1}', '${CH1}', '${id('G1')}', '${MAIN}', 2, 'c', 'queued',
+         '${T1}', '${T0}', '${T0}')`,
+      ['MAIN@W1', 'NEW@W1'],
+    ],
+    ['a channel removed for good', `DELETE FROM channel WHERE id = '${CH2}'`, ['OTHER@W1']],
+    ['a channel removed with posts that have a job, attachments and tags', `DELETE FROM channel WHERE id = '${CH1}'`, ['ITEM@W1', 'MAIN@W1']],
+    ['a main post removed for good, with its item', `DELETE FROM post WHERE id = '${MAIN}'`, ['ITEM@W1', 'MAIN@W1']],
+    ['an attachment added', `INSERT INTO post_media (post_id, media_id, position) VALUES ('${OTHER}', '${M1}', 0)`, ['OTHER@W1']],
+    ['a library item edited', `UPDATE media SET alt = 'A cat' WHERE id = '${M1}'`, ['MAIN@W1']],
+    ['a tag removed', `DELETE FROM post_tag WHERE post_id = '${MAIN}'`, ['MAIN@W1']],
+    ['a publish job claimed', `UPDATE job SET state = 'running', lease_owner = 'me', lease_expires_at = '${T1}' WHERE id = '${JOB}'`, []],
+    ['a publish job moved', `UPDATE job SET run_at = '${T0}' WHERE id = '${JOB}'`, ['MAIN@W1']],
+    ['a publish job finished', `UPDATE job SET state = 'done', finished_at = '${T1}' WHERE id = '${JOB}'`, ['MAIN@W1']],
+    [
+      'a job of a kind no entry shows',
+      `INSERT INTO job (id, kind, post_id, run_at, created_at, updated_at) VALUES ('${id('J2')}', 'plug-run', '${OTHER}', '${T1}', '${T0}', '${T0}')`,
+      [],
+    ],
+    [
+      'a finished job cleared away',
+      `UPDATE job SET state = 'done', finished_at = '${T1}' WHERE id = '${JOB}'; DELETE FROM job WHERE id = '${JOB}'`,
+      ['MAIN@W1'],
+    ],
+    ['a post of another workspace', `UPDATE post SET content = 'z' WHERE id = '${FAR}'`, ['FAR@W2']],
+    ['a post moved to another workspace', `UPDATE post SET workspace_id = '${W2}' WHERE id = '${OTHER}'`, ['OTHER@W1', 'OTHER@W2']],
+  ];
+
+  it.each(cases)('%s', (_name, sql, expected) => {
+    const db = open();
+    seed(db);
+    const before = latest(db);
+    db.exec(sql);
+    expect(named(db, before)).toEqual(expected);
+  });
+
+  it('keeps one entry per post, moved to the end, and numbers that only grow', () => {
+    const db = open();
+    seed(db);
+    db.exec(`UPDATE post SET content = 'a' WHERE id = '${MAIN}'`);
+    const afterFirst = latest(db);
+    db.exec(`UPDATE post SET content = 'b' WHERE id = '${OTHER}'; UPDATE post SET content = 'c' WHERE id = '${MAIN}'`);
+    const order = db.prepare('SELECT post_id FROM post_change WHERE seq > ? ORDER BY seq').pluck().all(afterFirst - 1);
+    expect(order).toEqual([OTHER, MAIN]);
+    expect(db.prepare('SELECT count(*) FROM post_change WHERE post_id = ?').pluck().get(MAIN)).toBe(1);
+    // The newest entry leaving with its row never lets a number be used twice.
+    const top = latest(db);
+    db.exec(`DELETE FROM workspace WHERE id = '${W1}'`);
+    db.exec(`UPDATE post SET content = 'd' WHERE id = '${FAR}'`);
+    expect(latest(db)).toBeGreaterThan(top);
+  });
+
+  it('lets a removed workspace take its entries along, deletes of its posts included', () => {
+    const db = open();
+    seed(db);
+    db.exec(`DELETE FROM workspace WHERE id = '${W1}'`);
+    expect(db.prepare('SELECT DISTINCT workspace_id FROM post_change').pluck().all()).toEqual([W2]);
+  });
+
+  it('carries the entries and numbers of a file written before it knew workspaces', () => {
+    const db = open(21);
+    seed(db);
+    db.exec(`UPDATE post SET content = 'a' WHERE id = '${OTHER}'`);
+    const before = db.prepare('SELECT seq, post_id FROM post_change ORDER BY seq').all() as { seq: number; post_id: string }[];
+    const top = latest(db);
+    runMigrations(db, bundledMigrations);
+    const after = db.prepare('SELECT seq, post_id, workspace_id FROM post_change ORDER BY seq').all() as {
+      seq: number;
+      post_id: string;
+      workspace_id: string;
+    }[];
+    expect(after.map(({ seq, post_id }) => ({ seq, post_id }))).toEqual(before);
+    expect(after.find((row) => row.post_id === FAR)?.workspace_id).toBe(W2);
+    db.exec(`UPDATE post SET content = 'b' WHERE id = '${MAIN}'`);
+    expect(latest(db)).toBe(top + 1);
+  });
+});

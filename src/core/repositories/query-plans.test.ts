@@ -1,0 +1,109 @@
+/**
+ * The reads that run after every change (the app status, the status counts, the posting streak, the
+ * calendar page, the series marks and the change log) go through indexes that fit them, on a file
+ * never analysed and on one analysed with many main posts. Each read's statements are caught as
+ * they run and planned with EXPLAIN QUERY PLAN.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../db/connection.js';
+import { EngineStore } from '../scheduler/engine-store.js';
+import { StreakService } from '../services/posting-streak.js';
+import { insertChannel, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
+import { PostRepository } from './post-repository.js';
+
+const FROM = '2026-01-01T00:00:00.000Z';
+const TO = '2026-02-01T00:00:00.000Z';
+
+interface Fixture {
+  db: Db;
+  workspaceId: string;
+  seen: string[];
+}
+
+/** A workspace with `mains` main posts over every state, some with thread items and a series. */
+function fixture(mains: number): Fixture {
+  const seen: string[] = [];
+  const db = openTestDatabase({ onStatement: (sql) => seen.push(sql) });
+  const workspaceId = insertWorkspace(db);
+  const channelId = insertChannel(db, { workspaceId });
+  const states = ['draft', 'queued', 'published', 'error', 'missed', 'unconfirmed'];
+  const insert = db.prepare(
+    `INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, state,
+                       publish_at, published_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'x', ?, ?, ?, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let n = 0; n < mains; n++) {
+      const id = testId(1_000_000 + n);
+      const state = states[n % states.length]!;
+      const at = new Date(Date.parse('2025-01-01T00:00:00.000Z') + n * 3_600_000).toISOString();
+      insert.run(id, workspaceId, channelId, id, null, 0, state, at, state === 'published' ? at : null, at, at);
+      if (n % 10 === 0) insert.run(testId(2_000_000 + n), workspaceId, channelId, id, id, 1, state, at, null, at, at);
+    }
+  })();
+  if (mains > 0) db.exec('ANALYZE');
+  return { db, workspaceId, seen };
+}
+
+type Read = (f: Fixture) => unknown;
+
+const READS: [string, Read, string[]][] = [
+  ['next queued post', (f) => new PostRepository(f.db).nextQueuedMain(), ['post_main_state']],
+  ['posts needing attention', (f) => new PostRepository(f.db).attentionCounts(), ['post_main_state']],
+  ['queued before a time', (f) => new PostRepository(f.db).countQueuedBefore(TO), ['post_main_state']],
+  ['counts by state in a window', (f) => new PostRepository(f.db).countMainByStateBetween(FROM, TO), ['post_calendar', 'post_undated']],
+  [
+    'calendar page',
+    (f) => new PostRepository(f.db).listCalendarPage({ workspaceId: f.workspaceId, from: FROM, to: TO, includeUndated: true }, 'dated', null, 100),
+    ['post_calendar'],
+  ],
+  [
+    'calendar page of undated drafts',
+    (f) => new PostRepository(f.db).listCalendarPage({ workspaceId: f.workspaceId, from: FROM, to: TO, includeUndated: true }, 'undated', null, 100),
+    ['post_undated'],
+  ],
+  ['changes of one workspace', (f) => new PostRepository(f.db).changesSince(0, 100, f.workspaceId), ['post_change_workspace']],
+  ['latest change of one workspace', (f) => new PostRepository(f.db).latestChange(f.workspaceId), ['post_change_workspace']],
+  [
+    'series of 500 groups',
+    (f) => new EngineStore(f.db).seriesOfGroups(Array.from({ length: 500 }, (_, n) => testId(1_000_000 + n))),
+    ['post_group'],
+  ],
+  [
+    'posting streak',
+    (f) => new StreakService({ db: f.db, clock: { now: () => Date.parse(TO) }, timeZoneOf: () => 'UTC' }).get(f.workspaceId),
+    ['post_calendar', 'post_undated', 'post_main_state', 'post_change_workspace'],
+  ],
+];
+
+/** The plan of each SELECT the read ran, one text per statement. */
+function plansOf(f: Fixture, read: Read): string[] {
+  f.seen.length = 0;
+  read(f);
+  const statements = f.seen.filter((sql) => /^\s*(SELECT|WITH)\b/i.test(sql));
+  return statements.map((sql) => {
+    const positional = (sql.match(/\?/g) ?? []).length;
+    const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1]!, null]));
+    const explain = f.db.prepare(`EXPLAIN QUERY PLAN ${sql}`);
+    const rows = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...new Array<null>(positional).fill(null))) as {
+      detail: string;
+    }[];
+    return rows.map((row) => row.detail).join('\n');
+  });
+}
+
+describe.each([
+  ['a file never analysed', 0],
+  ['an analysed file with 3,000 main posts', 3_000],
+])('query plans on %s', (_name, mains) => {
+  const f = fixture(mains);
+  it.each(READS)('%s', (_read, read, indexes) => {
+    const plans = plansOf(f, read);
+    expect(plans.length).toBeGreaterThan(0);
+    const all = plans.join('\n');
+    for (const index of indexes) expect(all).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    // No statement walks a whole table of posts or the change log, nor every main post by thread.
+    expect(all).not.toMatch(/SCAN (p|post|post_change)\b/);
+    expect(all).not.toMatch(/INDEX post_thread \(parent_post_id=\?\)$/m);
+  });
+});
