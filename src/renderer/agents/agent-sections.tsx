@@ -1,7 +1,7 @@
 /** Four blocks of the AI apps page, each loading and changing its own data: recent work, upload folders, the skill and app keys. */
 import { Folder, FolderOpen, KeyRound, X } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
-import type { AgentServerStatus, AgentToken, SkillTarget, UploadFolders } from '../../shared/agent.js';
+import { agentClientNames, type AgentClient, type AgentServerStatus, type AgentToken, type SkillTarget, type UploadFolders } from '../../shared/agent.js';
 import { bridge } from '../app-context/bridge.js';
 import { useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
@@ -30,7 +30,7 @@ import { RowCard } from '../settings/settings-kit.js';
 const toastError = (title: string, error: unknown): void => void showToast({ title, description: errorMessage(error), variant: 'error' });
 const plural = (n: number, word: string): string => `${n.toLocaleString()} ${word}${n === 1 ? '' : 's'}`;
 
-export function AgentRecentWork({ status }: { status: AgentServerStatus | null }) {
+export function AgentRecentWork() {
   const snapshot = useCachedQuery('agents:recent', () => invoke('menubar.snapshot'), { events: ['posts.changed'] }).data;
   const entries = snapshot?.agents ?? [];
   const { byId } = useChannels();
@@ -39,9 +39,9 @@ export function AgentRecentWork({ status }: { status: AgentServerStatus | null }
     const settled = await Promise.allSettled(ids.map((postId) => invoke('posts.get', { postId })));
     return new Map(settled.flatMap((r, i) => (r.status === 'fulfilled' ? [[ids[i]!, r.value.post] as const] : [])));
   }).data;
-  const count = status?.requestCount ?? 0;
-  const description =
-    entries.length > 0 ? 'What your AI apps made, newest first.' : count > 0 ? `${plural(count, 'request')} since Orvane opened, none of them posts yet.` : undefined;
+  const clients = useCachedQuery<AgentClient[]>('agent:clients', () => invoke('agent.clients')).data ?? [];
+  const connected = clients.length > 0 ? `Connected: ${agentClientNames(clients)}.` : 'No AI app has connected yet.';
+  const description = entries.length > 0 ? `${connected} What your AI apps made, newest first.` : connected;
   return (
     <PageSection id="recent" title="Recent work" {...(description !== undefined ? { description } : {})}>
       {entries.length === 0 ? (

@@ -68,7 +68,7 @@ const POLICY_LINES: Record<AgentPolicy, string> = {
 /** The three steps that put Orvane into the Claude desktop app, with the connection shown as it happens. */
 export function ClaudeAppCard({ prompt }: { prompt?: string }) {
   const { installed } = useClaudeApp();
-  const { connected } = useAgentConnected(true);
+  const { connected } = useAgentConnected(true, { claude: true });
   const { channels } = useChannels();
   const { workspace } = useWorkspace();
   const [adding, setAdding] = useState(false);
