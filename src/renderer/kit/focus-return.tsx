@@ -7,7 +7,9 @@
  * A layer opened from a menu item remembers what had focus before the menu
  * opened (its trigger, or the entry a context menu belongs to), since the
  * item itself is gone by then. When focus has meanwhile gone somewhere on
- * purpose (a new page's heading), it stays there.
+ * purpose (a new page's heading), it stays there. When the opener itself is
+ * gone (an empty state that the layer's work filled), the page's heading
+ * takes the focus rather than leaving it to the document.
  */
 import { useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 
@@ -73,7 +75,13 @@ export function useReturnFocus(onCloseAutoFocus?: (event: Event) => void): [Reac
       event.preventDefault();
       return;
     }
-    if (target === null || !target.isConnected) return;
+    if (target === null || !target.isConnected) {
+      const main = document.getElementById('ov-main');
+      if (main === null) return;
+      event.preventDefault();
+      focusRegionStart(main);
+      return;
+    }
     event.preventDefault();
     target.focus({ preventScroll: true });
   }, []);
