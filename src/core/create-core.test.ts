@@ -81,7 +81,7 @@ describe('opening', () => {
     expect(core.schemaVersion).toBe(bundledMigrations.length);
     expect(core.schemaVersion).toBe(23);
     expect(core.db.pragma('user_version', { simple: true })).toBe(23);
-    expect(appliedLines(logger)).toHaveLength(21);
+    expect(appliedLines(logger)).toHaveLength(23);
     expect(core.sqliteVersion).toMatch(/^3\.\d+\.\d+$/);
     expect(core.paths).toEqual({
       dataDir,
