@@ -46,6 +46,29 @@ export function focusRegionStart(region: HTMLElement): HTMLElement {
   return heading;
 }
 
+/** How long an opener that got the focus back is watched for being taken away by what the layer did. */
+const REMOVAL_WATCH_MS = 3000;
+
+/**
+ * The layer's work may still remove its opener after the focus came back (the first channel turns an
+ * empty state into a table): the page's heading then takes the focus, unless the user moved it.
+ */
+function followRemoval(target: HTMLElement): void {
+  const observer = new MutationObserver(() => {
+    if (target.isConnected) return;
+    stop();
+    const main = document.getElementById('ov-main');
+    const active = document.activeElement;
+    if (main !== null && (active === null || active === document.body)) focusRegionStart(main);
+  });
+  const timer = window.setTimeout(() => stop(), REMOVAL_WATCH_MS);
+  function stop(): void {
+    observer.disconnect();
+    window.clearTimeout(timer);
+  }
+  observer.observe(document.body, { childList: true, subtree: true });
+}
+
 /** Rendered only while the layer's content is mounted, so it reads the focus once per opening, before anything inside takes it. */
 function OpenerProbe({ into }: { into: RefObject<HTMLElement | null> }) {
   useState(() => {
@@ -84,6 +107,7 @@ export function useReturnFocus(onCloseAutoFocus?: (event: Event) => void): [Reac
     }
     event.preventDefault();
     target.focus({ preventScroll: true });
+    followRemoval(target);
   }, []);
   return [<OpenerProbe into={opener} />, onClose];
 }
