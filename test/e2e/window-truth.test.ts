@@ -172,6 +172,7 @@ describe('the window says only what happened', { timeout: 90_000 }, () => {
     const signing = page.getByRole('switch', { name: /Sign each message/ });
     // Where no keychain answers, a new connection starts unsigned; turned on, the switch says why it cannot be saved.
     expect(await signing.getAttribute('aria-checked')).toBe('false');
+    await page.getByText(/needs this computer’s keychain, which isn’t available, so this connection sends its messages unsigned/).waitFor();
     await signing.click();
     await page.getByText(/Signing needs this computer’s keychain/).waitFor();
     expect(await signing.getAttribute('aria-invalid')).toBe('true');

@@ -368,7 +368,11 @@ function WebhookEditorDialog({ webhook, channels, onClose, onSaved }: { webhook:
       <ToggleRow
         id="wh-signed"
         label="Sign each message"
-        description="Lets the other app check that each message really came from Orvane. Optional: without it, messages carry no signature."
+        description={
+          keychain === false && !signed && existing?.signed !== true
+            ? 'Lets the other app check that each message really came from Orvane. It needs this computer’s keychain, which isn’t available, so this connection sends its messages unsigned.'
+            : 'Lets the other app check that each message really came from Orvane. Optional: without it, messages carry no signature.'
+        }
         checked={signed}
         onChange={(next) => {
           setSigned(next);
