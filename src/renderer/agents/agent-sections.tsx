@@ -40,8 +40,9 @@ export function AgentRecentWork() {
     return new Map(settled.flatMap((r, i) => (r.status === 'fulfilled' ? [[ids[i]!, r.value.post] as const] : [])));
   }).data;
   const clients = useCachedQuery<AgentClient[]>('agent:clients', () => invoke('agent.clients')).data ?? [];
-  const connected = clients.length > 0 ? `Connected: ${agentClientNames(clients)}.` : 'No AI app has connected yet.';
-  const description = entries.length > 0 ? `${connected} What your AI apps made, newest first.` : connected;
+  const connected = clients.length > 0 ? `Connected: ${agentClientNames(clients)}. ` : '';
+  const description =
+    entries.length > 0 ? `${connected}What your AI apps made, newest first.` : clients.length > 0 ? connected.trim() : 'No AI app has connected yet.';
   return (
     <PageSection id="recent" title="Recent work" {...(description !== undefined ? { description } : {})}>
       {entries.length === 0 ? (

@@ -2,7 +2,7 @@
  * The live post's address: shown short, copied whole, and opened in the browser only when it is https. A
  * file a folder channel wrote is named, not spelt out, with "Show in folder" instead.
  */
-import { ExternalLink, FolderOpen, Link2 } from 'lucide-react';
+import { ExternalLink, FileText, FolderOpen, Link2 } from 'lucide-react';
 import { withoutPaths } from '../../shared/readable-paths.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -36,7 +36,7 @@ export function LiveLinkRow({ url, folderOf }: { url: string; folderOf?: string 
   const file = /^file:/i.test(url);
   return (
     <div className="ov-live-link">
-      <Link2 size={14} aria-hidden className="ov-live-link__icon" />
+      {file ? <FileText size={14} aria-hidden className="ov-live-link__icon" /> : <Link2 size={14} aria-hidden className="ov-live-link__icon" />}
       <span className="ov-live-link__address" {...(file ? {} : { title: url })}>
         {shortAddress(url)}
       </span>
