@@ -293,7 +293,14 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   void updates.start().catch((error: unknown) => log.error('update controller start failed', { error: errorText(error) }));
   // 27.
   const clientLog = new AgentClientLog({ db: core.db, clock: context.clock });
-  mcpClients.onInitialize((name) => clientLog.note(name));
+  // Recording who connected never fails the agent's own request.
+  mcpClients.onInitialize((name) => {
+    try {
+      clientLog.note(name);
+    } catch (error) {
+      log.error('could not record the connected AI app', { error: errorText(error) });
+    }
+  });
   await startAgentServer({
     core,
     dataDir: context.dataDir,
