@@ -3,6 +3,7 @@
  * for support; and more help.
  */
 import { withoutPaths } from '../../../shared/readable-paths.js';
+import { ShowFolderButton } from '../../shared-tables/show-folder-button.js';
 import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
@@ -220,6 +221,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
             </Button>
           </>
         ) : null}
+        {problem.provider === 'local-file' && problem.kind !== 'reconnect' ? <ShowFolderButton channelId={problem.channelId} /> : null}
         {problem.kind === 'reconnect' ? (
           <Button size="sm" variant="secondary" onClick={() => navigate('/channels')}>
             Reconnect
