@@ -54,11 +54,11 @@ describe('scripts/setup-system.sh', () => {
     ]);
   });
 
-  it('installs the colour emoji font when dpkg lacks it, and asks for no font where there is no dpkg', () => {
-    expect(DPKG_PACKAGES).toEqual(['fonts-noto-color-emoji']);
+  it('installs the colour emoji font and the portal services when dpkg lacks them, and asks for none where there is no dpkg', () => {
+    expect(DPKG_PACKAGES).toEqual(['fonts-noto-color-emoji', 'xdg-desktop-portal', 'xdg-desktop-portal-gtk']);
     const { status, calls } = run({ missing: ['unzip'], installed: [] });
     expect(status).toBe(0);
-    expect(calls.at(-1)).toBe('apt-get DEBIAN_FRONTEND=noninteractive install -y -qq --no-install-recommends unzip fonts-noto-color-emoji');
+    expect(calls.at(-1)).toBe('apt-get DEBIAN_FRONTEND=noninteractive install -y -qq --no-install-recommends unzip fonts-noto-color-emoji xdg-desktop-portal xdg-desktop-portal-gtk');
     const noDpkg = run({ missing: [], dpkg: false });
     expect([noDpkg.status, noDpkg.calls]).toEqual([0, []]);
   });

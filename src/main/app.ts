@@ -41,6 +41,8 @@ import { devRegistryOption } from './dev/dev-connectors.js';
 import { devMediaStudioOption } from './dev/dev-media.js';
 import { devResearchOption } from './dev/dev-research.js';
 import { startAgentServer } from './server/index.js';
+import { mcpClients } from './server/mcp/mcp-clients.js';
+import { AgentClientLog } from '../core/services/agent-client-log.js';
 import { createAgentApi } from './server/api.js';
 import { agentToolSet } from './server/assistant-tools.js';
 import { MCP_INSTRUCTIONS } from './server/mcp/instructions.js';
@@ -290,6 +292,15 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   setUpdateController(updates);
   void updates.start().catch((error: unknown) => log.error('update controller start failed', { error: errorText(error) }));
   // 27.
+  const clientLog = new AgentClientLog({ db: core.db, clock: context.clock });
+  // Recording who connected never fails the agent's own request.
+  mcpClients.onInitialize((name) => {
+    try {
+      clientLog.note(name);
+    } catch (error) {
+      log.error('could not record the connected AI app', { error: errorText(error) });
+    }
+  });
   await startAgentServer({
     core,
     dataDir: context.dataDir,

@@ -1,7 +1,8 @@
 /**
  * Which addresses the shell opens in the user's browser, and the opening
  * itself. Three rules, one per source of addresses:
- * - links from the window UI: https on an allow-listed host (or a subdomain);
+ * - links from the window UI: https on an allow-listed host (or a subdomain),
+ *   or http(s) on a host the user configured themselves;
  * - a channel's saved profile address: any public https address;
  * - the OAuth sign-in pages that connector code opens: https on an exact host.
  * Every refusal is logged once under [security]; nothing here throws.
@@ -58,9 +59,12 @@ function open(context: ShellContext, url: string): void {
   });
 }
 
-/** Opens a link of the window UI when the allow-list admits it; true when it was handed to the browser. */
-export function openExternalSafely(context: ShellContext, url: string): boolean {
-  if (!isAllowedExternalUrl(url)) {
+/**
+ * Opens a link of the window UI when the allow-list, or one of the hosts the
+ * user configured, admits it; true when it was handed to the browser.
+ */
+export function openExternalSafely(context: ShellContext, url: string, userHosts?: ReadonlySet<string>): boolean {
+  if (!isAllowedExternalUrl(url, userHosts)) {
     context.log('security').warn(`blocked openExternal: ${url}`);
     return false;
   }

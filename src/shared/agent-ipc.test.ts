@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { agentIpcContract } from './agent-ipc.js';
 
 describe('agent IPC contract', () => {
-  it('lists the 21 channels in order', () => {
+  it('lists the 22 channels in order', () => {
     expect(Object.keys(agentIpcContract)).toEqual([
       'agent.status',
+      'agent.clients',
       'agent.revealToken',
       'agent.rotateToken',
       'agent.installCli',

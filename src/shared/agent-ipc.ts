@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { NoRequestSchema, OkSchema, type IpcChannelContract } from './account.js';
 import {
+  AgentClientSchema,
   AgentPolicySchema,
   AgentServerStatusSchema,
   AgentTokenNameSchema,
@@ -27,6 +28,8 @@ const ChatChannelsSchema = z.object({ channelIds: z.array(IdSchema).nullable() }
 
 export const agentIpcContract = {
   'agent.status': { request: NoRequestSchema, response: AgentServerStatusSchema },
+  /** The AI apps that have connected, newest first. */
+  'agent.clients': { request: NoRequestSchema, response: z.array(AgentClientSchema) },
   'agent.revealToken': { request: NoRequestSchema, response: z.object({ token: z.string() }) },
   'agent.rotateToken': { request: NoRequestSchema, response: AgentServerStatusSchema },
   'agent.installCli': { request: NoRequestSchema, response: CliInstallStatusSchema },

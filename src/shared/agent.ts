@@ -89,6 +89,29 @@ export const AgentServerStatusSchema = z.object({
 });
 export type AgentServerStatus = z.infer<typeof AgentServerStatusSchema>;
 
+/**
+ * An AI app that reached the agent server and said who it is: by the client
+ * name of its MCP introduction, or by using an app key made for it.
+ */
+export const AgentClientSchema = z.object({
+  name: z.string(),
+  via: z.enum(['mcp', 'key']),
+  lastSeenAt: z.string(),
+});
+export type AgentClient = z.infer<typeof AgentClientSchema>;
+
+/** Claude's desktop app, by the names it introduces itself with or the key the user made for it. */
+export function isClaudeClient(client: Pick<AgentClient, 'name'>): boolean {
+  return /^claude( desktop)?$/i.test(client.name.trim());
+}
+
+/** "Claude", "Claude and Cursor", "Claude, Cursor and Codex": each app once. */
+export function agentClientNames(clients: readonly Pick<AgentClient, 'name'>[]): string {
+  const names = [...new Set(clients.map((client) => client.name))];
+  if (names.length <= 1) return names[0] ?? '';
+  return `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
+}
+
 /** A named access token as listed; only its hash is stored and the token itself is shown once. */
 export const AgentTokenSchema = z.object({
   id: IdSchema,

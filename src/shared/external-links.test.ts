@@ -84,6 +84,20 @@ describe('isAllowedExternalUrl', () => {
     expect(isAllowedExternalUrl(url)).toBe(false);
   });
 
+  it.each([
+    ['https://social.example/@ana/1', true],
+    ['http://lemmy.home.example/post/3', true], // a self-hosted instance on http
+    ['https://Social.Example/', true],
+    ['https://sub.social.example/', false], // exactly the configured host, not its subdomains
+    ['https://user@social.example/', false],
+    ['ftp://social.example/', false],
+    ['javascript:alert(1)//social.example', false],
+    ['http://x.com/', false], // the fixed list stays https only
+    ['https://evil.example/', false],
+  ])('with the user’s own hosts, %s is %s', (url, allowed) => {
+    expect(isAllowedExternalUrl(url, new Set(['social.example', 'lemmy.home.example']))).toBe(allowed);
+  });
+
   it('never throws on values that are not text', () => {
     for (const value of [undefined, null, 42, {}, Symbol('x')]) {
       expect(isAllowedExternalUrl(value as unknown as string)).toBe(false);

@@ -1,6 +1,8 @@
 /**
  * The hosts whose pages the application may open in the user's browser. Each
- * entry admits the host itself and all of its subdomains; every other host is
+ * entry admits the host itself and all of its subdomains. Beside them, only
+ * the hosts the user brought in themselves (their Mastodon or Lemmy instance,
+ * their short-link domain, their own site) are opened; every other host is
  * refused, so a page can never send the user somewhere unexpected.
  */
 export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
@@ -49,6 +51,7 @@ export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
   'www.threads.com',
   'support.google.com',
   'www.tiktok.com',
+  'www.reddit.com', // research sources
   'help.pinterest.com',
   'unsplash.com', // media services: key pages and credits
   'www.pexels.com',
@@ -57,21 +60,24 @@ export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
 ]);
 
 /**
- * True only for an https address without user name or password whose host is
- * an entry or a subdomain of one. Port, path, query and fragment do not matter.
- * Never throws.
+ * True only for an address without user name or password that is either https
+ * on a host of the list (or a subdomain of one), or http(s) on exactly one of
+ * `userHosts`, the hosts the user configured. Port, path, query and fragment
+ * do not matter. Never throws.
  */
-export function isAllowedExternalUrl(url: string): boolean {
+export function isAllowedExternalUrl(url: string, userHosts: ReadonlySet<string> = new Set()): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
-  if (parsed.protocol !== 'https:') return false;
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
   if (parsed.username !== '' || parsed.password !== '') return false;
   // The parser already lower-cases and punycodes the host; lower-casing again
   // keeps the test independent of that.
   const host = parsed.hostname.toLowerCase();
+  if (userHosts.has(host)) return true;
+  if (parsed.protocol !== 'https:') return false;
   return EXTERNAL_HOST_ALLOWLIST.some((entry) => host === entry || host.endsWith(`.${entry}`));
 }

@@ -453,3 +453,6 @@ export function migrateOnboarding(value: unknown): OnboardingState | null {
   const parsed = OnboardingStateSchema.safeParse(copy);
   return parsed.success ? parsed.data : null;
 }
+
+/** Measured posts a channel needs before the weekly plan picks its times from the channel's own results. */
+export const PLAN_NEEDED_MEASURED_POSTS = 20;

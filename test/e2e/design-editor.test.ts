@@ -111,7 +111,7 @@ describe('the image designer', { timeout: 120_000 }, () => {
     await expect
       .poll(() => page.evaluate(() => ['400 16px "Geist Variable"', '700 16px "Geist Variable"', '400 16px "Geist Mono Variable"'].map((font) => (globalThis as unknown as { document: { fonts: { check(f: string): boolean } } }).document.fonts.check(font))))
       .toEqual([true, true, true]);
-    expect(await editor().getByRole('textbox', { name: 'Design name' }).inputValue()).toMatch(/^Design \d{1,2} [A-Z][a-z]{2} \d{4}$/);
+    expect(await editor().getByRole('textbox', { name: 'Design name' }).inputValue()).toMatch(/^Design [A-Z][a-z]{2} \d{1,2}, \d{4}$/);
 
     // A heading, 97 pixels on a 1080 square.
     await editor().getByRole('button', { name: 'Add a heading' }).click();

@@ -27,6 +27,7 @@ const HOSTILE = 'A\u0000B\u0001C\u0007D\u001bE\ud800F\udc00G \u202eH';
 const CLEAN = 'ABCDEFG \u202eH';
 /** An address cannot carry a lone surrogate (it travels as U+FFFD), so query values leave them out. */
 const HOSTILE_QUERY = 'A\u0000B\u0001C\u0007D\u001bEFG \u202eH';
+// eslint-disable-next-line no-control-regex -- control characters are what must never come back
 const FORBIDDEN = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 let server: AgentServerHarness;

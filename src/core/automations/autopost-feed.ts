@@ -101,6 +101,8 @@ export interface FoundFeed {
   feed: ParsedFeed;
   /** The feed's own address: the typed one, or the candidate found on the page. */
   url: string;
+  /** Whether `url` is the typed address itself, read under the typed rule. */
+  direct: boolean;
 }
 
 /**
@@ -113,7 +115,7 @@ export async function fetchFeed(net: AutomationNet, raw: string, typed: boolean)
   const first = await fetchOne(net, address, typed);
   if (first.status < 200 || first.status > 299) throw new AppError('UNAVAILABLE', CANNOT_OPEN);
   const tried = tryParse(first);
-  if (tried.kind === 'feed') return { feed: tried.feed, url: address };
+  if (tried.kind === 'feed') return { feed: tried.feed, url: address, direct: typed };
   if (tried.kind !== 'page') throw new AppError('INVALID_INPUT', tried.refusal ?? NOT_A_BLOG);
 
   const candidates = feedLinks(tried.text, first.url);
@@ -135,7 +137,7 @@ export async function fetchFeed(net: AutomationNet, raw: string, typed: boolean)
       const answer = await fetchOne(net, url, false);
       if (answer.status < 200 || answer.status > 299) continue;
       const found = tryParse(answer);
-      if (found.kind === 'feed') return { feed: found.feed, url };
+      if (found.kind === 'feed') return { feed: found.feed, url, direct: false };
       if (found.kind === 'other') refusal ??= found.refusal;
     } catch (error) {
       // Any failure of a candidate moves on to the next one; a feed too large is remembered.

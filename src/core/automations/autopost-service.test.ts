@@ -3,8 +3,8 @@
  * server, folder channels, the real scheduler on a stepping clock. Pins the
  * ten-per-check cap with the oldest posted first, claims that never post an
  * article twice, sync-latest, feed discovery on a page, and which addresses
- * may reach this computer: the typed host only, never a discovered candidate
- * or a later check.
+ * may reach this computer: the typed host only, never a discovered candidate,
+ * and every later check under the rule the feed was added with.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -283,7 +283,7 @@ describe('auto-posts', () => {
     expect(s.harness.core.automations.autoposts.list(s.harness.workspaceId)).toEqual([]);
   });
 
-  it('lets only the typed host be local: discovered feeds and later checks are refused', async () => {
+  it('lets only the typed host be local, and checks a feed later under the rule it was added with', async () => {
     const s = await setup({ net: 'default', start: false });
     s.feed.xml = rss([{ n: 1 }]);
     s.blog.route('GET', '/', () => ({
@@ -300,12 +300,17 @@ describe('auto-posts', () => {
     await expect(create(s, { feedUrl: `${s.blog.origin}/moved` })).rejects.toMatchObject({ message: blockedMessage });
     expect((await create(s, { feedUrl: `${s.blog.origin}/old`, active: false })).feedUrl).toBe(`${s.blog.origin}/old`);
 
+    // The typed local feed that was previewed and added is read the same way at every check.
     const autopost = await create(s, { active: false });
     expect(autopost.feedUrl).toBe(`${s.blog.origin}/feed.xml`);
-    await expect(s.harness.core.automations.autoposts.runNow(autopost.id)).resolves.toEqual({ created: 0, message: blockedMessage });
-    expect(s.harness.core.automations.autoposts.list(s.harness.workspaceId).find((a) => a.id === autopost.id)).toMatchObject({
-      lastError: blockedMessage,
-      feedTitle: 'The Blog',
-    });
+    const { autoposts } = s.harness.core.automations;
+    await expect(autoposts.runNow(autopost.id)).resolves.toMatchObject({ created: 1 });
+    expect(autoposts.list(s.harness.workspaceId).find((a) => a.id === autopost.id)).toMatchObject({ lastError: null, feedTitle: 'The Blog' });
+
+    // A feed kept under the guarded rule (one from before the rule was stored) is still refused a private address.
+    s.harness.core.db.prepare("UPDATE autopost SET url_rule = 'agent' WHERE id = ?").run(autopost.id);
+    s.feed.xml = rss([{ n: 2 }, { n: 1 }]);
+    await expect(autoposts.runNow(autopost.id)).resolves.toEqual({ created: 0, message: blockedMessage });
+    expect(autoposts.list(s.harness.workspaceId).find((a) => a.id === autopost.id)).toMatchObject({ lastError: blockedMessage });
   });
 });

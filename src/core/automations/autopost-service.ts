@@ -82,13 +82,15 @@ export class AutopostService {
     const request = parseInput(AutopostCreateSchema, input, 'auto-post');
     if (this.kit.d.workspaces.get(request.workspaceId) === undefined) throw notFound('Workspace');
     this.checkChannels(request.workspaceId, request.channelIds);
-    const { feed, url } = await fetchFeed(this.kit.d.net, request.feedUrl, true);
+    const { feed, url, direct } = await fetchFeed(this.kit.d.net, request.feedUrl, true);
     const now = this.kit.now();
     const record: AutopostRecord = {
       id: this.kit.id(),
       workspaceId: request.workspaceId,
       title: request.title || feed.title,
       feedUrl: url,
+      // Checked later exactly as it was read now: the typed address under the window's rule, a feed found on a page under the guarded one.
+      urlRule: direct ? 'window' : 'agent',
       feedTitle: feed.title,
       lastItemUrl: request.syncLast ? (feed.items[0]?.url ?? null) : null,
       template: request.template,
@@ -139,6 +141,7 @@ export class AutopostService {
       ...stored,
       title: request.title || feedTitle || stored.title,
       feedUrl: found?.url ?? stored.feedUrl,
+      urlRule: found === null ? stored.urlRule : found.direct ? 'window' : 'agent',
       feedTitle,
       template: request.template,
       channelIds: [...new Set(request.channelIds)],
@@ -205,8 +208,8 @@ export class AutopostService {
       this.kit.activity(a.workspaceId, 'autopost', level, message, { refId: a.id, postId: postId ?? null });
     let found: FoundFeed;
     try {
-      // A stored feed is checked like any outside address: no private targets.
-      found = await fetchFeed(this.kit.d.net, a.feedUrl, false);
+      // Under the rule the feed was added with: a private address the user typed stays allowed, and only that.
+      found = await fetchFeed(this.kit.d.net, a.feedUrl, a.urlRule === 'window');
     } catch (error) {
       const message = errorText(error);
       this.store.setStatus(a.id, { lastCheckedAt: this.kit.now(), lastError: message });
@@ -411,5 +414,6 @@ export class AutopostService {
 }
 
 function dto(record: AutopostRecord): Autopost {
-  return { ...record };
+  const { urlRule: _rule, ...shown } = record;
+  return shown;
 }

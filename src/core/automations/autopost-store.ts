@@ -59,10 +59,10 @@ export class AutopostStore {
       .prepare(
         `INSERT INTO autopost (id, workspace_id, title, feed_url, last_item_url, fixed_content, use_slot, sync_last, active,
            add_picture, generate_content, channel_ids, created_at, updated_at, last_checked_at, last_error, feed_title,
-           ai_prompt, ai_image, post_now)
+           ai_prompt, ai_image, post_now, url_rule)
          VALUES (@id, @workspaceId, @title, @feedUrl, @lastItemUrl, @template, @useSlot, @syncLast, @active, @addPicture,
-           @aiText, @channelIds, @createdAt, @updatedAt, @lastCheckedAt, @lastError, @feedTitle, @aiPrompt, @aiImage, @postNow)
-         ON CONFLICT (id) DO UPDATE SET title = excluded.title, feed_url = excluded.feed_url, last_item_url = excluded.last_item_url,
+           @aiText, @channelIds, @createdAt, @updatedAt, @lastCheckedAt, @lastError, @feedTitle, @aiPrompt, @aiImage, @postNow, @urlRule)
+         ON CONFLICT (id) DO UPDATE SET title = excluded.title, feed_url = excluded.feed_url, url_rule = excluded.url_rule, last_item_url = excluded.last_item_url,
            fixed_content = excluded.fixed_content, use_slot = excluded.use_slot, active = excluded.active,
            add_picture = excluded.add_picture, generate_content = excluded.generate_content, channel_ids = excluded.channel_ids,
            updated_at = excluded.updated_at, last_checked_at = excluded.last_checked_at, last_error = excluded.last_error,

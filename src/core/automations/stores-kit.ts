@@ -56,6 +56,7 @@ export function toAutopost(row: Row) {
     workspaceId: String(row.workspace_id),
     title: String(row.title),
     feedUrl: String(row.feed_url),
+    urlRule: row.url_rule === 'window' ? ('window' as const) : ('agent' as const),
     feedTitle: textOrNull(row.feed_title),
     lastItemUrl: textOrNull(row.last_item_url),
     template: textOrNull(row.fixed_content) ?? '',

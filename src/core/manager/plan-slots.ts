@@ -6,6 +6,7 @@
  * carries the numbers it rests on, so the plan can show them and the grounding
  * check can verify them.
  */
+import { PLAN_NEEDED_MEASURED_POSTS } from '../../shared/manager.js';
 import { addDays, type LocalDate, zonedToUtc } from '../../shared/time/index.js';
 import { weekdayHour } from '../presence/calendar.js';
 import type { MeasuredPost } from '../presence/measured.js';
@@ -17,7 +18,7 @@ import { dateKey, hhmm, WEEKDAY_NAMES, weekdayOf, weekStartOf } from './week.js'
 export type { SlotSource } from './review.js';
 
 /** Eligible posts a channel needs before its times are picked from its results. */
-export const NEEDED_POSTS = 20;
+export const NEEDED_POSTS = PLAN_NEEDED_MEASURED_POSTS;
 /** Posts a weekday or hour needs before it counts. */
 export const MIN_PER_BUCKET = 5;
 /** A bucket stands out at this multiple of the typical post. */

@@ -12,6 +12,7 @@ import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
 import {
   lateText,
+  publishedBody,
   PublishOutcomes,
   THREAD_UNKNOWN_PARENT_MESSAGE,
   UNCONFIRMED_ADVICE,
@@ -199,7 +200,7 @@ describe('PublishOutcomes: one result, one committed transition', () => {
       leaseJob: { state: 'done', last_error: null },
       logs: [{ step: 'published', level: 'info', message: 'Published: https://net.example/p/1.' }],
       events: ['post.stateChanged', 'post.changed', 'post.published'],
-      notify: [{ kind: 'post-published', title: 'Published on Main account', body: 'https://net.example/p/1', link: 'post' }],
+      notify: [{ kind: 'post-published', title: 'Published on Main account', body: 'The post is live on net.example.', link: 'post' }],
     },
     {
       result: 'published with an empty address',
@@ -813,5 +814,17 @@ describe('lateText', () => {
     [2850, '2 days'],
   ])('%i minutes read "%s"', (minutes, text) => {
     expect(lateText(minutes)).toBe(text);
+  });
+});
+
+describe('publishedBody', () => {
+  it.each([
+    ['file:///home/ana/Orvane%20out/bakery/01J0000000000000000000000A.json', 'Saved to the channel’s folder as 01J0000000000000000000000A.json.'],
+    ['https://www.example.social/@ana/1', 'The post is live on example.social.'],
+    [null, 'The post is live.'],
+    ['not an address', 'The post is live.'],
+    ['javascript:alert(1)', 'The post is live.'],
+  ])('%s reads %j', (url, body) => {
+    expect(publishedBody(url)).toBe(body);
   });
 });

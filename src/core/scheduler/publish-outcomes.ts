@@ -394,7 +394,7 @@ export class PublishOutcomes {
       if (warning !== null) {
         this.notify(defer, post, 'post-warning', `Published with a warning on ${label}`, warning);
       } else if (post.parentPostId === null) {
-        this.notify(defer, post, 'post-published', `Published on ${label}`, releaseUrl ?? 'The post is live.');
+        this.notify(defer, post, 'post-published', `Published on ${label}`, publishedBody(releaseUrl));
       }
       return true;
     });
@@ -676,4 +676,21 @@ export class PublishOutcomes {
       }
     }
   }
+}
+
+/** What a published notification says, in words: where the post now is, never a raw address. */
+export function publishedBody(releaseUrl: string | null): string {
+  if (releaseUrl === null) return 'The post is live.';
+  let address: URL;
+  try {
+    address = new URL(releaseUrl);
+  } catch {
+    return 'The post is live.';
+  }
+  if (address.protocol === 'file:') {
+    const name = decodeURIComponent(address.pathname.split('/').pop() ?? '');
+    return name === '' ? 'Saved to the channel’s folder.' : `Saved to the channel’s folder as ${name}.`;
+  }
+  if (address.protocol === 'http:' || address.protocol === 'https:') return `The post is live on ${address.hostname.replace(/^www\./, '')}.`;
+  return 'The post is live.';
 }

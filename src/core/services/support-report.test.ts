@@ -421,7 +421,7 @@ describe('diagnostics', () => {
     expect(shown).not.toHaveProperty('streakReminderSent');
     expect(shown.theme).toBe('system');
 
-    expect(json('database.json').map((m) => m.version)).toEqual(Array.from({ length: 22 }, (_, i) => i + 1));
+    expect(json('database.json').map((m) => m.version)).toEqual(Array.from({ length: 23 }, (_, i) => i + 1));
     expect(byName.get('summary.txt')).toBe(`${service.summary(HOST, settings)}\n`);
     expect(byName.get('README.txt')?.split('\n')[0]).toBe('Orvane diagnostics');
   });

@@ -8,12 +8,17 @@
  */
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
+import type dbus from 'dbus-next';
 import type { FileFilter } from '../types.js';
 
-const { Message, MessageType } = dbus;
-const Variant = dbus.Variant;
-type VariantValue = InstanceType<typeof dbus.Variant>;
+type DBus = typeof dbus;
+type VariantValue = InstanceType<DBus['Variant']>;
+type VariantMaker = DBus['Variant'];
+
+/** The bus library is loaded on the first dialog only: the command-line mode and start-up never need it. */
+async function loadDBus(): Promise<DBus> {
+  return (await import('dbus-next')).default;
+}
 
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -85,7 +90,7 @@ export function requestPath(uniqueName: string, token: string): string {
   return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
 }
 
-function openOptions(request: PortalOpenRequest, token: string): Record<string, VariantValue> {
+function openOptions(Variant: VariantMaker, request: PortalOpenRequest, token: string): Record<string, VariantValue> {
   const options: Record<string, VariantValue> = {
     handle_token: new Variant('s', token),
     modal: new Variant('b', request.modal),
@@ -93,24 +98,24 @@ function openOptions(request: PortalOpenRequest, token: string): Record<string, 
     directory: new Variant('b', request.directory),
   };
   if (request.acceptLabel !== undefined) options['accept_label'] = new Variant('s', request.acceptLabel);
-  addFilters(options, request.filters);
+  addFilters(Variant, options, request.filters);
   if (request.folder !== undefined) options['current_folder'] = new Variant('ay', pathBytes(request.folder));
   return options;
 }
 
-function saveOptions(request: PortalSaveRequest, token: string): Record<string, VariantValue> {
+function saveOptions(Variant: VariantMaker, request: PortalSaveRequest, token: string): Record<string, VariantValue> {
   const options: Record<string, VariantValue> = {
     handle_token: new Variant('s', token),
     modal: new Variant('b', request.modal),
   };
   if (request.acceptLabel !== undefined) options['accept_label'] = new Variant('s', request.acceptLabel);
-  addFilters(options, request.filters);
+  addFilters(Variant, options, request.filters);
   if (request.name !== undefined) options['current_name'] = new Variant('s', request.name);
   if (request.folder !== undefined) options['current_folder'] = new Variant('ay', pathBytes(request.folder));
   return options;
 }
 
-function addFilters(options: Record<string, VariantValue>, filters: readonly FileFilter[]): void {
+function addFilters(Variant: VariantMaker, options: Record<string, VariantValue>, filters: readonly FileFilter[]): void {
   if (filters.length === 0) return;
   const listed = portalFilters(filters);
   options['filters'] = new Variant('a(sa(us))', listed);
@@ -124,21 +129,28 @@ export class PortalFileChooser {
   constructor(private readonly busAddress: string) {}
 
   open(request: PortalOpenRequest): Promise<ChooserAnswer> {
-    return this.ask('OpenFile', request.parentWindow, request.title, (token) => openOptions(request, token));
+    return this.ask('OpenFile', request.parentWindow, request.title, (Variant, token) => openOptions(Variant, request, token));
   }
 
   save(request: PortalSaveRequest): Promise<ChooserAnswer> {
-    return this.ask('SaveFile', request.parentWindow, request.title, (token) => saveOptions(request, token));
+    return this.ask('SaveFile', request.parentWindow, request.title, (Variant, token) => saveOptions(Variant, request, token));
   }
 
   private async ask(
     method: 'OpenFile' | 'SaveFile',
     parentWindow: string,
     title: string,
-    options: (token: string) => Record<string, VariantValue>,
+    options: (Variant: VariantMaker, token: string) => Record<string, VariantValue>,
   ): Promise<ChooserAnswer> {
     if (this.busAddress === '') return { kind: 'failed', reason: 'there is no session bus' };
-    const bus = dbus.sessionBus({ busAddress: this.busAddress });
+    let library: DBus;
+    try {
+      library = await loadDBus();
+    } catch (error) {
+      return { kind: 'failed', reason: describe(error) };
+    }
+    const { Message, MessageType, Variant } = library;
+    const bus = library.sessionBus({ busAddress: this.busAddress });
     let busError: unknown = null;
     bus.on('error', (error: unknown) => {
       busError = error;
@@ -149,13 +161,13 @@ export class PortalFileChooser {
       let expected = requestPath(uniqueName, token);
       let settle: (answer: ChooserAnswer) => void = () => {};
       const answered = new Promise<ChooserAnswer>((resolve) => (settle = resolve));
-      bus.on('message', (message: InstanceType<typeof Message>) => {
+      bus.on('message', (message: InstanceType<DBus['Message']>) => {
         if (message.type !== MessageType.SIGNAL || message.interface !== REQUEST || message.member !== 'Response') return;
         if (message.path !== expected) return;
         settle(readResponse(message.body as unknown[]));
       });
       bus.on('error', (error: unknown) => settle({ kind: 'failed', reason: `the session bus failed: ${String(error)}` }));
-      await addMatch(bus, `type='signal',interface='${REQUEST}',member='Response',path='${expected}'`);
+      await addMatch(Message, bus, `type='signal',interface='${REQUEST}',member='Response',path='${expected}'`);
       const reply = await withTimeout(
         bus.call(
           new Message({
@@ -164,7 +176,7 @@ export class PortalFileChooser {
             interface: FILE_CHOOSER,
             member: method,
             signature: 'ssa{sv}',
-            body: [parentWindow, title, options(token)],
+            body: [parentWindow, title, options(Variant, token)],
           }),
         ),
         CALL_TIMEOUT_MS,
@@ -173,7 +185,7 @@ export class PortalFileChooser {
       // Portals older than handle tokens answer on a path of their own choosing.
       if (typeof handle === 'string' && handle !== expected) {
         expected = handle;
-        await addMatch(bus, `type='signal',interface='${REQUEST}',member='Response',path='${handle}'`);
+        await addMatch(Message, bus, `type='signal',interface='${REQUEST}',member='Response',path='${handle}'`);
       }
       return await answered;
     } catch (error) {
@@ -205,7 +217,7 @@ function connected(bus: dbus.MessageBus): Promise<string> {
   });
 }
 
-async function addMatch(bus: dbus.MessageBus, rule: string): Promise<void> {
+async function addMatch(Message: DBus['Message'], bus: dbus.MessageBus, rule: string): Promise<void> {
   await bus.call(
     new Message({
       destination: 'org.freedesktop.DBus',

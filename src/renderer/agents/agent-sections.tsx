@@ -1,7 +1,7 @@
 /** Four blocks of the AI apps page, each loading and changing its own data: recent work, upload folders, the skill and app keys. */
 import { Folder, FolderOpen, KeyRound, X } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
-import type { AgentServerStatus, AgentToken, SkillTarget, UploadFolders } from '../../shared/agent.js';
+import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
+import { agentClientNames, type AgentClient, type AgentToken, type SkillTarget, type UploadFolders } from '../../shared/agent.js';
 import { bridge } from '../app-context/bridge.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
@@ -30,7 +30,7 @@ import { RowCard } from '../settings/settings-kit.js';
 
 const toastError = (title: string, error: unknown): void => void showToast({ title, description: errorMessage(error), variant: 'error' });
 
-export function AgentRecentWork({ status }: { status: AgentServerStatus | null }) {
+export function AgentRecentWork() {
   const snapshot = useCachedQuery(queryKey('menubar.snapshot'), () => invoke('menubar.snapshot'), { events: ['posts.changed'] }).data;
   const entries = snapshot?.agents ?? [];
   const { byId } = useChannels();
@@ -39,9 +39,10 @@ export function AgentRecentWork({ status }: { status: AgentServerStatus | null }
     const settled = await Promise.allSettled(ids.map((postId) => invoke('posts.get', { postId })));
     return new Map(settled.flatMap((r, i) => (r.status === 'fulfilled' ? [[ids[i]!, r.value.post] as const] : [])));
   }).data;
-  const count = status?.requestCount ?? 0;
+  const clients = useCachedQuery<AgentClient[]>(queryKey('agent.clients'), () => invoke('agent.clients')).data ?? [];
+  const connected = clients.length > 0 ? `Connected: ${agentClientNames(clients)}. ` : '';
   const description =
-    entries.length > 0 ? 'What your AI apps made, newest first.' : count > 0 ? `${countOf(count, 'request')} since Orvane opened, none of them posts yet.` : undefined;
+    entries.length > 0 ? `${connected}What your AI apps made, newest first.` : clients.length > 0 ? connected.trim() : 'No AI app has connected yet.';
   return (
     <PageSection id="recent" title="Recent work" {...(description !== undefined ? { description } : {})}>
       {entries.length === 0 ? (
@@ -269,10 +270,19 @@ export function NewAppKeyDialog({ open, onOpenChange, onMade }: { open: boolean;
   );
 }
 
-export function NewAppKeyShown({ made, onClose }: { made: { token: AgentToken; secret: string } | null; onClose: () => void }) {
+export function NewAppKeyShown({ made, onClose, returnTo }: { made: { token: AgentToken; secret: string } | null; onClose: () => void; returnTo?: RefObject<HTMLElement | null> }) {
   return (
     <Dialog open={made !== null} onOpenChange={(open) => !open && onClose()}>
-      <DialogContent size="sm">
+      <DialogContent
+        size="sm"
+        // Opened as the naming dialog closed, so nothing on the page opened it: focus goes back to "New key".
+        onCloseAutoFocus={(event) => {
+          const target = returnTo?.current;
+          if (target === null || target === undefined || !target.isConnected) return;
+          event.preventDefault();
+          target.focus({ preventScroll: true });
+        }}
+      >
         <DialogHeader>
           <DialogTitle>Key for {made?.token.name}</DialogTitle>
           <DialogDescription>Paste it into the app’s key or password field for Orvane.</DialogDescription>
@@ -298,6 +308,7 @@ export function AppKeysSection() {
   const { refetch, error } = query;
   const [dialog, setDialog] = useState(0);
   const [made, setMade] = useState<{ token: AgentToken; secret: string } | null>(null);
+  const newKey = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const timer = setInterval(refetch, APP_KEYS_POLL_MS);
     return () => clearInterval(timer);
@@ -328,7 +339,7 @@ export function AppKeysSection() {
       title="Keys for other apps"
       description="Give each app or automation its own key, so you can see what it does and turn it off without touching the others."
       action={
-        <Button size="sm" icon={<KeyRound size={14} aria-hidden />} onClick={() => setDialog((n) => n + 1)}>
+        <Button ref={newKey} size="sm" icon={<KeyRound size={14} aria-hidden />} onClick={() => setDialog((n) => n + 1)}>
           New key
         </Button>
       }
@@ -379,7 +390,7 @@ export function AppKeysSection() {
           }}
         />
       ) : null}
-      <NewAppKeyShown made={made} onClose={() => setMade(null)} />
+      <NewAppKeyShown made={made} onClose={() => setMade(null)} returnTo={newKey} />
     </PageSection>
   );
 }

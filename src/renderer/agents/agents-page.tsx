@@ -305,7 +305,7 @@ export function AgentsPage() {
           <p className="ov-agents__note">ChatGPT and Claude in a web browser run on their companies’ servers and can’t reach an app on your computer: use their desktop apps.</p>
         </Disclosure>
       </section>
-      <AgentRecentWork status={status} />
+      <AgentRecentWork />
       <PageSection id="policy" title="What AI apps may do" description="Applies to every AI app and automation. Posts you make in Orvane yourself are not affected.">
         {workspaces !== null && workspaces.length > 1 ? (
           <div className="ov-agents__workspace">

@@ -192,7 +192,7 @@ function AutopostCard({ feed, byId, timeZone, onEdit }: { feed: Autopost; byId: 
             </span>
             <span className="ov-auto-card__line">
               {feed.lastError !== null ? (
-                <span className="ov-truncate ov-auto-status-error" title={feed.lastError}>
+                <span className="ov-auto-status-error" title={feed.lastError}>
                   <StatusText tone="danger">{feed.lastError}</StatusText>
                 </span>
               ) : feed.lastCheckedAt !== null ? (

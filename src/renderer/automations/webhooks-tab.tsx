@@ -9,7 +9,7 @@ import { WEBHOOK_EVENTS, type Webhook, type WebhookDelivery, type WebhookEvent }
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
-import { invoke } from '../app-context/ipc-client.js';
+import { invoke, IpcError } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { IntegrationLogo, integrationFromWebhookUrl } from '../kit/brand-marks.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -26,6 +26,7 @@ import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { deliveryEventLabel, webhookEventLabels } from '../shared-tables/automation-labels.js';
 import { ListCard, TimeWithTooltip, errorMessage, integrationFromName, webhookEventsPhrase } from '../shared-tables/automation-tables.js';
+import { useAiStatus } from '../shared-tables/ai-hooks.js';
 import { ChannelChecklist } from '../shared-tables/channel-checklist.js';
 import { PageSection, SectionHeader, SideSheet, ToggleRow } from '../shared-tables/page-kit.js';
 import { htmlToPlainText } from '../shared-tables/plain-text.js';
@@ -245,6 +246,10 @@ function WebhookDeliveriesList({ deliveries, timeZone }: { deliveries: readonly 
   );
 }
 
+export const SIGNING_NEEDS_KEYCHAIN =
+  'Signing needs this computer’s keychain, which isn’t available, so a signed connection can’t be saved. Turn this off to save it without a signature.';
+const SIGNING_UNAVAILABLE = 'The keychain didn’t answer, so the signing code couldn’t be stored and nothing was saved. Turn this off to save without a signature.';
+
 /** "Save" keeps, makes or drops the secret from what the switch says and what the connection had. */
 export function signingChoice(signedBefore: boolean, signNow: boolean): 'keep' | 'generate' | 'off' {
   if (!signNow) return 'off';
@@ -259,16 +264,21 @@ function WebhookEditorDialog({ webhook, channels, onClose, onSaved }: { webhook:
   const [all, setAll] = useState(existing?.allChannels ?? true);
   const [chosen, setChosen] = useState<string[]>(existing?.channelIds ?? []);
   const [events, setEvents] = useState<WebhookEvent[]>(existing?.events ?? ['post.published']);
-  const [signed, setSigned] = useState(existing?.signed ?? true);
+  // Signing keeps its code in the keychain: where none answers, a new connection starts unsigned.
+  const keychain = useAiStatus().status?.secretsAvailable;
+  const [signedChoice, setSigned] = useState<boolean | null>(existing?.signed ?? null);
+  const signed = signedChoice ?? keychain !== false;
   const [active, setActive] = useState(existing?.active ?? true);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [signingError, setSigningError] = useState<string | null>(null);
   const [revealed, setRevealed] = useState<string | null>(null);
   const warning = webhookAddressWarning(url);
   const blocked = name.trim() === '' || url.trim() === '' || events.length === 0 || (!all && chosen.length === 0);
 
   const save = async (signing?: 'generate'): Promise<void> => {
     setError(null);
+    setSigningError(null);
     setSaving(true);
     const fields = { name, url, allChannels: all, channelIds: all ? [] : chosen, events, active };
     try {
@@ -279,7 +289,9 @@ function WebhookEditorDialog({ webhook, channels, onClose, onSaved }: { webhook:
       succeeded(existing !== null ? 'Connection saved' : 'Connection added');
       onSaved(saved.webhook.name, saved.secret);
     } catch (e) {
-      setError(errorMessage(e));
+      // The keychain's refusal belongs to the signing switch, not to the address.
+      if (e instanceof IpcError && e.code === 'UNAVAILABLE' && (signed || signing === 'generate')) setSigningError(SIGNING_UNAVAILABLE);
+      else setError(errorMessage(e));
     } finally {
       setSaving(false);
     }
@@ -356,9 +368,17 @@ function WebhookEditorDialog({ webhook, channels, onClose, onSaved }: { webhook:
       <ToggleRow
         id="wh-signed"
         label="Sign each message"
-        description="Lets the other app check that each message really came from Orvane. Optional: without it, messages carry no signature."
+        description={
+          keychain === false && !signed && existing?.signed !== true
+            ? 'Lets the other app check that each message really came from Orvane. It needs this computer’s keychain, which isn’t available, so this connection sends its messages unsigned.'
+            : 'Lets the other app check that each message really came from Orvane. Optional: without it, messages carry no signature.'
+        }
         checked={signed}
-        onChange={setSigned}
+        onChange={(next) => {
+          setSigned(next);
+          setSigningError(null);
+        }}
+        {...(signingError !== null ? { error: signingError } : signed && keychain === false && existing?.signed !== true ? { error: SIGNING_NEEDS_KEYCHAIN } : {})}
       />
       {existing !== null && existing.signed && signed ? (
         <div className="ov-auto-banner__secret">

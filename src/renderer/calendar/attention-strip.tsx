@@ -4,6 +4,7 @@
  * the actions that resolve it. Whether it is folded is remembered per
  * window; without a stored choice a short window starts folded.
  */
+import { withoutPaths } from '../../shared/readable-paths.js';
 import './calendar-parts.css';
 import { AlertCircle, AlertTriangle, ChevronDown } from 'lucide-react';
 import { useState } from 'react';
@@ -120,7 +121,7 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen }: { entry: Calen
   const media = post.media.map((attached) => attached.media);
   const provider = channel?.provider ?? 'unknown';
   const time = formatDateTime(Date.parse(post.publishAt), timeZone);
-  const error = post.state === 'error' && post.error !== null && post.error.trim() !== '' ? post.error : null;
+  const error = post.state === 'error' && post.error !== null && post.error.trim() !== '' ? withoutPaths(post.error) : null;
   const meta = `${channel?.displayName ?? 'Deleted channel'} · ${post.state === 'missed' ? 'was due ' : ''}${time}${error !== null ? ` · ${errorTail(error)}` : ''}`;
   const preview = entry.preview.trim() === '' ? 'No text' : entry.preview;
   return (

@@ -4,6 +4,7 @@
  * carries the same name, marks and context menu; the entry changes nothing
  * itself and hands each gesture to the page's handlers.
  */
+import { withoutPaths } from '../../shared/readable-paths.js';
 import { GitBranch, Repeat } from 'lucide-react';
 import { memo, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
@@ -184,8 +185,8 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
             {facts.repeats ? <Repeat size={11} aria-hidden className="ov-cal-entry__repeat" /> : null}
             <ThreadMark count={entry.threadItemCount} />
             {post.state === 'error' && post.error ? (
-              <span className="ov-cal-entry__error" title={post.error}>
-                {errorLine(post.error)}
+              <span className="ov-cal-entry__error" title={withoutPaths(post.error)}>
+                {errorLine(withoutPaths(post.error))}
               </span>
             ) : null}
           </span>

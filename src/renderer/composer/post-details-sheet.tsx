@@ -31,7 +31,8 @@ import { ColorDot } from '../shared-tables/tag-colors.js';
 import { DetailsNotice, MissedPostNotice, NO_REASON, UnconfirmedPostNotice } from './details-notices.js';
 import { DetailsSheetHeader } from './details-sheet-header.js';
 import { GroupChannelSwitcher, useGroup } from './group-channel-switcher.js';
-import { LiveLinkRow } from './live-link-row.js';
+import { LiveLinkRow, ShowFolderButton } from './live-link-row.js';
+import { withoutPaths } from '../../shared/readable-paths.js';
 import { NetworkPreview } from './network-preview.js';
 import { deletePost, publishNow, reschedulePost } from './post-operations.js';
 import { PostPerformanceCard } from './post-performance-card.js';
@@ -174,7 +175,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
           <DetailsNotice
             tone="danger"
             title="Publishing failed"
-            body={post.error ?? NO_REASON}
+            body={post.error !== null ? withoutPaths(post.error) : NO_REASON}
             actions={
               <>
                 <Button size="sm" variant="primary" onClick={() => void publishNow(post)}>
@@ -183,11 +184,12 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
                 <Button size="sm" variant="secondary" onClick={() => onEdit(post.groupId)}>
                   Edit
                 </Button>
+                {channel?.provider === 'local-file' ? <ShowFolderButton channelId={channel.id} /> : null}
               </>
             }
           />
         ) : null}
-        {post.warning !== null ? <DetailsNotice tone="warning" title="Published with a warning" body={post.warning} /> : null}
+        {post.warning !== null ? <DetailsNotice tone="warning" title="Published with a warning" body={withoutPaths(post.warning)} /> : null}
         {items
           .filter((item) => item.state === 'error')
           .map((item) => (
@@ -195,7 +197,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
               key={item.id}
               tone="danger"
               title={`Thread item ${item.position + 1} failed`}
-              body={item.error ?? NO_REASON}
+              body={item.error !== null ? withoutPaths(item.error) : NO_REASON}
               actions={
                 <Button size="sm" variant="secondary" onClick={() => void retryItem(item.id)}>
                   Retry this item
@@ -228,7 +230,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
             </ul>
           ) : null}
         </section>
-        {post.releaseUrl !== null ? <LiveLinkRow url={post.releaseUrl} /> : null}
+        {post.releaseUrl !== null ? <LiveLinkRow url={post.releaseUrl} {...(channel?.provider === 'local-file' ? { folderOf: channel.id } : {})} /> : null}
         <PostPerformanceCard post={post} />
         <section className="ov-details__section" aria-label="Client review">
           <div className="ov-details__section-head">

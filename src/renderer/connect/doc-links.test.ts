@@ -7,7 +7,7 @@ describe('guide addresses', () => {
     ['https://developers.pinterest.com/apps/', true, false, true],
     ['https://docs.bsky.app', true, false, false],
     ['https://example.com', false, false, false],
-    ['https://www.reddit.com/prefs/apps', false, false, true],
+    ['https://www.reddit.com/prefs/apps', true, false, true],
     ['http://github.com/settings/apps', false, false, true],
     ['https://user:pw@github.com/x', false, false, true],
     ['https://github.com.evil.example/x', false, false, true],

@@ -4,8 +4,7 @@
  * user has to replace or an address on this computer.
  */
 import { EXTERNAL_HOST_ALLOWLIST } from '../../shared/external-links.js';
-import { invoke } from '../app-context/ipc-client.js';
-import { showToast } from '../kit/toast-store.js';
+import { openLink } from '../shared-tables/app-hooks.js';
 
 export const DOC_LINK_HOSTS: readonly string[] = EXTERNAL_HOST_ALLOWLIST;
 
@@ -61,10 +60,5 @@ export function splitAddresses(text: string): TextPiece[] {
 }
 
 export async function openDocLink(address: string): Promise<void> {
-  try {
-    const { opened } = await invoke('app.openExternal', { url: address });
-    if (!opened) showToast({ title: 'Link not opened', description: 'Copy the address into your browser instead.' });
-  } catch {
-    // A failed call shows nothing: the main process already logged why.
-  }
+  await openLink(address);
 }

@@ -7,7 +7,9 @@
  * A layer opened from a menu item remembers what had focus before the menu
  * opened (its trigger, or the entry a context menu belongs to), since the
  * item itself is gone by then. When focus has meanwhile gone somewhere on
- * purpose (a new page's heading), it stays there.
+ * purpose (a new page's heading), it stays there. When the opener itself is
+ * gone (an empty state that the layer's work filled), the page's heading
+ * takes the focus rather than leaving it to the document.
  */
 import { useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 
@@ -44,6 +46,29 @@ export function focusRegionStart(region: HTMLElement): HTMLElement {
   return heading;
 }
 
+/** How long an opener that got the focus back is watched for being taken away by what the layer did. */
+const REMOVAL_WATCH_MS = 3000;
+
+/**
+ * The layer's work may still remove its opener after the focus came back (the first channel turns an
+ * empty state into a table): the page's heading then takes the focus, unless the user moved it.
+ */
+function followRemoval(target: HTMLElement): void {
+  const observer = new MutationObserver(() => {
+    if (target.isConnected) return;
+    stop();
+    const main = document.getElementById('ov-main');
+    const active = document.activeElement;
+    if (main !== null && (active === null || active === document.body)) focusRegionStart(main);
+  });
+  const timer = window.setTimeout(() => stop(), REMOVAL_WATCH_MS);
+  function stop(): void {
+    observer.disconnect();
+    window.clearTimeout(timer);
+  }
+  observer.observe(document.body, { childList: true, subtree: true });
+}
+
 /** Rendered only while the layer's content is mounted, so it reads the focus once per opening, before anything inside takes it. */
 function OpenerProbe({ into }: { into: RefObject<HTMLElement | null> }) {
   useState(() => {
@@ -73,9 +98,16 @@ export function useReturnFocus(onCloseAutoFocus?: (event: Event) => void): [Reac
       event.preventDefault();
       return;
     }
-    if (target === null || !target.isConnected) return;
+    if (target === null || !target.isConnected) {
+      const main = document.getElementById('ov-main');
+      if (main === null) return;
+      event.preventDefault();
+      focusRegionStart(main);
+      return;
+    }
     event.preventDefault();
     target.focus({ preventScroll: true });
+    followRemoval(target);
   }, []);
   return [<OpenerProbe into={opener} />, onClose];
 }

@@ -61,9 +61,15 @@ export function formatDayKey(day: string, options: Intl.DateTimeFormatOptions = 
   return formatZonedDate(dateFromText(day), options);
 }
 
-/** "Dec 7 – 13, 2026", "Nov 30 – Dec 6, 2026", "Dec 28, 2026 – Jan 3, 2027": first and last day, in the locale's own range style. */
+/** "Dec 7 – 13, 2026", "Nov 30 – Dec 6, 2026", "Dec 28 – Jan 3, 2027": first and last day, the year said once. */
 export function formatDayRange(first: LocalDate, last: LocalDate): string {
-  return zoneDateFormatter('UTC', { day: 'numeric', month: 'short', year: 'numeric' }).formatRange(dateAtNoonUtc(first), dateAtNoonUtc(last));
+  if (first.year === last.year) {
+    return zoneDateFormatter('UTC', { day: 'numeric', month: 'short', year: 'numeric' }).formatRange(dateAtNoonUtc(first), dateAtNoonUtc(last));
+  }
+  // Across a new year the year is said once, at the end, as the calendar's title always has: "Dec 28 – Jan 3, 2027".
+  const start = zoneDateFormatter('UTC', { day: 'numeric', month: 'short' }).format(dateAtNoonUtc(first));
+  const end = zoneDateFormatter('UTC', { day: 'numeric', month: 'short', year: 'numeric' }).format(dateAtNoonUtc(last));
+  return `${start}\u2009–\u2009${end}`;
 }
 
 export function formatClockTime(instant: Instant, timeZone: string): string {

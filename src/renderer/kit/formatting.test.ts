@@ -93,7 +93,7 @@ describe('dates and times', () => {
     expect([formatDate('2026-01-05T12:00:00Z', 'Pacific/Auckland'), formatDate('2026-01-05T12:00:00Z', 'America/Los_Angeles')]).toEqual(['Jan 6, 2026', 'Jan 5, 2026']);
     expect(formatDayRange({ year: 2026, month: 12, day: 7 }, { year: 2026, month: 12, day: 13 })).toBe('Dec 7\u2009–\u200913, 2026');
     expect(formatDayRange({ year: 2026, month: 11, day: 30 }, { year: 2026, month: 12, day: 6 })).toBe('Nov 30\u2009–\u2009Dec 6, 2026');
-    expect(formatDayRange({ year: 2026, month: 12, day: 28 }, { year: 2027, month: 1, day: 3 })).toBe('Dec 28, 2026\u2009–\u2009Jan 3, 2027');
+    expect(formatDayRange({ year: 2026, month: 12, day: 28 }, { year: 2027, month: 1, day: 3 })).toBe('Dec 28\u2009–\u2009Jan 3, 2027');
   });
 });
 

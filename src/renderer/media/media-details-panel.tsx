@@ -52,10 +52,12 @@ export interface MediaDetailsPanelProps {
   usage: MediaUsage | undefined;
   timeZone: string;
   onClose: () => void;
+  /** After the file was deleted from the panel (the panel is to close). */
+  onDeleted?: (media: Media) => void;
   onOpen: OpenMediaDialog;
 }
 
-export function MediaDetailsPanel({ media, usage, timeZone, onClose, onOpen }: MediaDetailsPanelProps) {
+export function MediaDetailsPanel({ media, usage, timeZone, onClose, onDeleted, onOpen }: MediaDetailsPanelProps) {
   const stored = media.alt ?? '';
   const [alt, setAlt] = useState(stored);
   const [saving, setSaving] = useState(false);
@@ -90,7 +92,9 @@ export function MediaDetailsPanel({ media, usage, timeZone, onClose, onOpen }: M
     // The button spins only while the file is being deleted, not while the question is open.
     const gone = await confirmDeleteMedia(media, () => setDeleting(true));
     setDeleting(false);
-    if (gone) onClose();
+    if (!gone) return;
+    onDeleted?.(media);
+    onClose();
   };
 
   const facts: [string, string][] = [

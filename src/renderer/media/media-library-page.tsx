@@ -21,6 +21,7 @@ import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Input } from '../kit/input.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
+import { focusRegionStart } from '../kit/focus-return.js';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -138,6 +139,23 @@ export function MediaLibraryPage() {
 
   const list = useCachedQuery(mediaListKey(workspaceId, search, type, limit), () => invoke('media.list', mediaListRequest(workspaceId, search, type, limit)));
   const items = useMemo(() => list.data?.items ?? [], [list.data]);
+  // A deleted file's tile, and the details panel it was deleted from, take the focus with them: once the
+  // list no longer shows the file, the tile now in its place (else the page's heading) gets it.
+  const [refocus, setRefocus] = useState<{ id: string; index: number } | null>(null);
+  const deleted = useCallback((media: Pick<Media, 'id'>) => setRefocus({ id: media.id, index: items.findIndex((item) => item.id === media.id) }), [items]);
+  useEffect(() => {
+    if (refocus === null || items.some((item) => item.id === refocus.id)) return;
+    setRefocus(null);
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && active.isConnected) return;
+    const next = items[Math.min(Math.max(refocus.index, 0), items.length - 1)];
+    const tile = next === undefined ? null : document.querySelector<HTMLElement>(`[data-media-id="${next.id}"] .ov-library-tile__open`);
+    if (tile !== null) tile.focus();
+    else {
+      const main = document.getElementById('ov-main');
+      if (main !== null) focusRegionStart(main);
+    }
+  }, [items, refocus]);
   const usage = useMediaUsage(workspaceId);
   const channels = useChannels();
   const jobs = useMediaJobs(workspaceId);
@@ -365,7 +383,9 @@ export function MediaLibraryPage() {
                 onSelect={() => {
                   const target = menuFor;
                   void confirmDeleteMedia(target).then((gone) => {
-                    if (gone && latest.current.openId === target.id) setOpenId(null);
+                    if (!gone) return;
+                    deleted(target);
+                    if (latest.current.openId === target.id) setOpenId(null);
                   });
                 }}
               >
@@ -444,7 +464,7 @@ export function MediaLibraryPage() {
         {jobsPanel}
       </div>
       {openFile !== undefined ? (
-        <MediaDetailsPanel key={openFile.id} media={openFile} usage={usage?.get(openFile.id)} timeZone={timeZone} onClose={() => setOpenId(null)} onOpen={setDialog} />
+        <MediaDetailsPanel key={openFile.id} media={openFile} usage={usage?.get(openFile.id)} timeZone={timeZone} onClose={() => setOpenId(null)} onDeleted={deleted} onOpen={setDialog} />
       ) : null}
       {drop.dragging ? <DropOverlay /> : null}
       {dialogs}

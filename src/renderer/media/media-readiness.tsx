@@ -15,6 +15,7 @@ import { formatMediaDuration } from '../kit/format-numbers.js';
 import { mediaFileUrl, mediaPreviewUrl } from '../kit/media-addresses.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
+import { openLink } from '../shared-tables/app-hooks.js';
 import { CREDIT_PROVIDER_NAMES } from '../shared-tables/media-tables.js';
 
 const STOCK = new Set(['unsplash', 'pexels']);
@@ -26,7 +27,7 @@ export function inspectionKey(media: Pick<Media, 'id' | 'sha256' | 'thumbnailPat
 
 function LinkButton({ url, children }: { url: string | null; children: string }) {
   return (
-    <button type="button" className="ov-media-credit__link" onClick={() => (url === null ? undefined : void invoke('app.openExternal', { url }).catch(() => undefined))}>
+    <button type="button" className="ov-media-credit__link" onClick={() => (url === null ? undefined : void openLink(url))}>
       {children}
     </button>
   );

@@ -6,8 +6,9 @@
 import { BarChart3, Check, FileText, Sparkles, Radio } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
-import type { PlanWeekRequestInput, WeekPlan } from '../../shared/manager.js';
+import { PLAN_NEEDED_MEASURED_POSTS, type PlanWeekRequestInput, type WeekPlan } from '../../shared/manager.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
+import { useCachedQuery } from '../app-context/cached-query.js';
 import { useProviders, useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -123,7 +124,7 @@ export function PlanningProgress({ steps, onCancel }: { steps: readonly string[]
   );
 }
 
-export function PlanReadinessRow({ icon, title, detail, ok, action }: { icon: ReactNode; title: ReactNode; detail: ReactNode; ok: boolean; action?: ReactNode }) {
+export function PlanReadinessRow({ icon, title, detail, ok, action, missing = 'Missing' }: { icon: ReactNode; title: ReactNode; detail: ReactNode; ok: boolean; action?: ReactNode; missing?: string }) {
   return (
     <li className="ov-plan-ready">
       <span className="ov-plan-tile" aria-hidden>
@@ -132,7 +133,7 @@ export function PlanReadinessRow({ icon, title, detail, ok, action }: { icon: Re
       <div className="ov-plan-ready__text">
         <div className="ov-plan-ready__title">
           <span>{title}</span>
-          <Badge variant={ok ? 'neutral' : 'warning'}>{ok ? 'Ready' : 'Missing'}</Badge>
+          <Badge variant={ok ? 'neutral' : 'warning'}>{ok ? 'Ready' : missing}</Badge>
         </div>
         <div className="ov-plan-ready__detail">{detail}</div>
       </div>
@@ -149,6 +150,16 @@ export function postsPerWeek(channel: Pick<Channel, 'id' | 'provider'>, frequenc
   if (set !== undefined) return set;
   const required = providers.get(channel.provider)?.settingsSchema.required;
   return Array.isArray(required) && required.length > 0 ? 0 : 3;
+}
+
+/** Whether any channel to plan has enough measured posts of the last 90 days for the plan to pick its times from them. */
+function useResultsReadiness(workspaceId: string, live: readonly Channel[]): { ready: boolean; loaded: boolean; best: number } {
+  const posts = useCachedQuery(`presence:posts:${workspaceId}:90`, () => invoke('presence.posts', { workspaceId, days: 90 }), { events: ['analytics.changed'] }).data;
+  if (posts === undefined) return { ready: false, loaded: false, best: 0 };
+  const counts = new Map<string, number>();
+  for (const post of posts) if (post.relative !== null) counts.set(post.channelId, (counts.get(post.channelId) ?? 0) + 1);
+  const best = Math.max(0, ...live.map((channel) => counts.get(channel.id) ?? 0));
+  return { ready: best >= PLAN_NEEDED_MEASURED_POSTS, loaded: true, best };
 }
 
 export const countLabel = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -170,6 +181,7 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   }, [autoFocus]);
 
   const live = plannable(channels);
+  const results = useResultsReadiness(workspace.id, live);
   const frequency = brief?.brief.frequency ?? {};
   const perChannel = live.map((channel) => ({ channel, posts: postsPerWeek(channel, frequency, providers) }));
   const total = perChannel.reduce((sum, row) => sum + row.posts, 0);
@@ -243,8 +255,15 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
         <PlanReadinessRow
           icon={<BarChart3 size={16} />}
           title="Your results"
-          ok
-          detail="Weekdays and hours that earned more engagement over the last 90 days. Channels with too little data use their posting times, and the plan says so."
+          ok={results.ready}
+          missing="Too few yet"
+          detail={
+            results.ready
+              ? 'Weekdays and hours that earned more engagement over the last 90 days. Channels with too little data use their posting times, and the plan says so.'
+              : results.loaded
+                ? `Orvane needs ${PLAN_NEEDED_MEASURED_POSTS} measured posts on a channel in the last 90 days to pick times from your results (${results.best === 0 ? 'none yet' : `${results.best} so far`}). Until then each channel’s posting times are used, and the plan says so.`
+                : 'Reading your results of the last 90 days…'
+          }
         />
         <PlanReadinessRow
           icon={<Radio size={16} />}

@@ -2,7 +2,7 @@
 import { AlertTriangle } from 'lucide-react';
 import { useState } from 'react';
 import type { AiModel, AiModelChoice, AiProviderConfig, AiProviderKind, AiStatus, AiTask } from '../../shared/ai.js';
-import type { AgentServerStatus } from '../../shared/agent.js';
+import { isClaudeClient, type AgentClient } from '../../shared/agent.js';
 import type { ClaudeApp } from '../../shared/claude-app.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -125,8 +125,8 @@ export function AiProviderLogo({ kind }: { kind: AiProviderKind | 'claude' }) {
 
 function ClaudeAppRow() {
   const app = useCachedQuery<ClaudeApp>(queryKey('agent.claudeApp'), () => invoke('agent.claudeApp'));
-  const agent = useCachedQuery<AgentServerStatus>(queryKey('agent.status'), () => invoke('agent.status'));
-  const connected = (agent.data?.requestCount ?? 0) > 0;
+  const clients = useCachedQuery<AgentClient[]>(queryKey('agent.clients'), () => invoke('agent.clients'));
+  const connected = (clients.data ?? []).some(isClaudeClient);
   return (
     <div className="ov-settings-row">
       <AiProviderLogo kind="claude" />

@@ -23,12 +23,13 @@ afterEach(() => {
 });
 
 describe('the Claude app card', () => {
-  it('adds the bundle, hands over the prompt, hints after 30 s and turns connected on the first accepted request', async () => {
+  it('adds the bundle, hands over the prompt, hints after 30 s and turns connected once Claude itself has connected', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    let requests = 0;
+    let clients: { name: string; via: string; lastSeenAt: string }[] = [];
     const { fake } = mountInShell(<ClaudeAppCard />, {
       'agent.claudeApp': () => ({ installed: true, foundAt: '/Applications/Claude.app' }),
-      'agent.status': () => status(requests),
+      'agent.status': () => status(0),
+      'agent.clients': () => clients,
       'agent.claudeBundle': () => ({ path: '/tmp/Orvane.mcpb', opened: true }),
       'agent.openInClaude': () => ({ opened: true }),
     });
@@ -49,7 +50,12 @@ describe('the Claude app card', () => {
     await act(async () => vi.advanceTimersByTime(1_500));
     expect(within(card).getByText(/Quit Claude and open it again/)).toBeTruthy();
 
-    requests = 1;
+    // Another app's key proves nothing about Claude.
+    clients = [{ name: 'Cursor', via: 'key', lastSeenAt: '2026-12-29T10:00:00.000Z' }];
+    await act(async () => vi.advanceTimersByTime(2_100));
+    await waitFor(() => expect(fake.callsOf('agent.clients').length).toBeGreaterThan(1));
+    expect(within(card).getByText('Waiting for Claude…')).toBeTruthy();
+    clients = [{ name: 'Claude', via: 'mcp', lastSeenAt: '2026-12-29T10:01:00.000Z' }, ...clients];
     await act(async () => vi.advanceTimersByTime(2_100));
     await within(card).findByText('Connected — Claude can see Orvane');
     expect(within(card).getByText('It can make drafts. Nothing goes out until you schedule it.')).toBeTruthy();
@@ -151,6 +157,7 @@ describe('the buttons of screens without AI', () => {
     mountInShell(<NoAiActions prompt="Plan my week" />, {
       'agent.claudeApp': () => ({ installed: true, foundAt: '/Applications/Claude.app' }),
       'agent.status': () => status(3),
+      'agent.clients': () => [{ name: 'Claude', via: 'mcp', lastSeenAt: '2026-12-29T10:00:00.000Z' }],
       'agent.openInClaude': () => answer(),
     });
     const button = await screen.findByRole('button', { name: 'Do this in Claude' });

@@ -18,6 +18,7 @@ import { TOKEN_PLACEHOLDER } from './mcp-snippets.js';
 import { claudeDidNotOpen } from './no-ai-actions.js';
 import { closeAiSetup, openClaudeDownload, openInClaude, useAiSetupRequest, useAiStatus, useClaudeApp, useMcpSnippets } from './ai-hooks.js';
 import { aiKeyGuides } from './ai-setup-tables.js';
+import { openLink } from './app-hooks.js';
 import { CodeBlock } from './page-kit.js';
 import { Disclosure } from '../kit/disclosure.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
@@ -68,7 +69,7 @@ const POLICY_LINES: Record<AgentPolicy, string> = {
 /** The three steps that put Orvane into the Claude desktop app, with the connection shown as it happens. */
 export function ClaudeAppCard({ prompt }: { prompt?: string }) {
   const { installed } = useClaudeApp();
-  const { connected } = useAgentConnected(true);
+  const { connected } = useAgentConnected(true, { claude: true });
   const { channels } = useChannels();
   const { workspace } = useWorkspace();
   const [adding, setAdding] = useState(false);
@@ -240,7 +241,7 @@ export function CodingAppChooser() {
           <p className="ov-coding-apps__note">
             {app.note}
             {app.docsUrl !== '' ? (
-              <Button variant="link" size="sm" onClick={() => void invoke('app.openExternal', { url: app.docsUrl })}>
+              <Button variant="link" size="sm" onClick={() => void openLink(app.docsUrl)}>
                 {app.name} help
               </Button>
             ) : null}

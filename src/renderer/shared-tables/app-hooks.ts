@@ -11,16 +11,16 @@ export function useUpdateStatus(): { status: UpdateStatus | undefined; refetch: 
   return { status: query.data, refetch: query.refetch };
 }
 
-/** Asks the main process to open the address in the system browser; does not wait. */
+/** Opens the address in the system browser without waiting, saying so when it is not opened (see `openLink`). */
 export function openExternal(url: string): void {
-  invoke('app.openExternal', { url }).catch(() => undefined);
+  void openLink(url);
 }
 
 /**
  * Opens a post, profile or source address in the browser. The main process
- * opens only addresses on its fixed list of network hosts; any other (a
- * Mastodon or WordPress host, a custom short domain) is never dropped
- * silently: a toast names it and offers to copy it.
+ * opens only addresses on its fixed list of hosts and the hosts the user
+ * configured; any other is never dropped silently: a toast names it and
+ * offers to copy it.
  */
 export async function openLink(url: string): Promise<boolean> {
   let opened = false;

@@ -2,6 +2,7 @@
  * The calendar's view of posts: the channel copies of one group at one time
  * fold into one entry, led by the copy that most needs attention.
  */
+import { withoutPaths } from '../../shared/readable-paths.js';
 import { createContext, useContext } from 'react';
 import type { PostState } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -38,7 +39,7 @@ export function entryStates(entry: GroupedEntry): { mixed: boolean; states: Post
 export function copyStateLines(entry: GroupedEntry, channelName: (channelId: string) => string, stateLabel: (state: PostState) => string): string[] {
   return entry.copies.map(({ post }) => {
     const line = `${channelName(post.channelId)}: ${stateLabel(post.state)}`;
-    return post.state === 'error' && post.error ? `${line} (${post.error})` : line;
+    return post.state === 'error' && post.error ? `${line} (${withoutPaths(post.error)})` : line;
   });
 }
 

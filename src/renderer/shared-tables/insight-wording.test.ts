@@ -18,7 +18,7 @@ describe('insight wording', () => {
   it('labels weeks within and across months, and finds a zone’s Monday', () => {
     // The calendar's own style, the year said once within a year and on both sides across one.
     expect(formatWeekRange('2026-12-07')).toBe('Dec 7\u2009–\u200913, 2026');
-    expect(formatWeekRange('2026-12-28')).toBe('Dec 28, 2026\u2009–\u2009Jan 3, 2027');
+    expect(formatWeekRange('2026-12-28')).toBe('Dec 28\u2009–\u2009Jan 3, 2027');
     // Sunday 8 March 2026, 20:00 in Los Angeles is already Monday in UTC.
     expect(weekStartInZone(Date.parse('2026-03-09T03:00:00Z'), 'America/Los_Angeles')).toBe('2026-03-02');
     expect(zonedTimeParts('2026-03-09T03:00:00Z', 'America/Los_Angeles')).toEqual({ hour: 20, minute: 0, weekday: 6 });

@@ -11,7 +11,7 @@ export const claudeDidNotOpen = (): void => void showToast({ title: 'Claude didn
 
 export function NoAiActions({ prompt, size = 'md' }: { prompt: string; size?: ButtonSize }) {
   const { installed } = useClaudeApp();
-  const { connected } = useAgentConnected(false);
+  const { connected } = useAgentConnected(false, { claude: true });
   const claude = async (): Promise<void> => {
     // Until Claude can reach Orvane, the setup explains how; the prompt waits there.
     if (!connected) {

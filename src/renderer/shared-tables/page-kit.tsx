@@ -62,14 +62,30 @@ export function SideSheet({ open, onOpenChange, title, description, children, fo
   );
 }
 
-export function ToggleRow(props: { id: string; label: ReactNode; description?: ReactNode; checked: boolean; onChange: (checked: boolean) => void; disabled?: boolean }) {
-  return (
+export function ToggleRow(props: { id: string; label: ReactNode; description?: ReactNode; checked: boolean; onChange: (checked: boolean) => void; disabled?: boolean; error?: ReactNode }) {
+  const errorId = `${props.id}-error`;
+  const row = (
     <div className="ov-toggle-row">
       <label htmlFor={props.id} className="ov-toggle-row__text">
         <span className="ov-toggle-row__label">{props.label}</span>
         {props.description !== undefined ? <span className="ov-toggle-row__description">{props.description}</span> : null}
       </label>
-      <Switch id={props.id} checked={props.checked} onCheckedChange={props.onChange} disabled={props.disabled} />
+      <Switch
+        id={props.id}
+        checked={props.checked}
+        onCheckedChange={props.onChange}
+        disabled={props.disabled}
+        {...(props.error !== undefined ? { 'aria-invalid': true, 'aria-describedby': errorId } : {})}
+      />
+    </div>
+  );
+  if (props.error === undefined) return row;
+  return (
+    <div>
+      {row}
+      <p className="ov-field__error" id={errorId} role="alert">
+        {props.error}
+      </p>
     </div>
   );
 }

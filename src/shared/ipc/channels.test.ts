@@ -35,7 +35,7 @@ describe('the channel table', () => {
 
   it('holds the agent area in its own order, from agent.status to agent.chat.handOff', () => {
     const agent = IPC_CHANNELS.filter((c) => c.startsWith('agent.'));
-    expect(agent).toHaveLength(21);
+    expect(agent).toHaveLength(22);
     expect([agent[0], agent.at(-1)]).toEqual(['agent.status', 'agent.chat.handOff']);
   });
 

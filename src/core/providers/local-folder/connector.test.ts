@@ -199,12 +199,13 @@ describe('publish', () => {
       const { ctx } = channelContext(folder);
       expect(await localFileConnector.publish(item(), ctx)).toEqual({
         kind: 'needs-reconnect',
-        message: `Folder ${folder} is missing or not writable. Reconnect the channel.`,
+        // The folder by its name: the whole path is no part of what the window shows.
+        message: `The folder “${path.basename(folder)}” is missing or not writable. Reconnect the channel.`,
       });
       expect(await localFileConnector.healthCheck(ctx)).toEqual({
         ok: false,
         kind: 'needs-reconnect',
-        message: `Folder ${folder} is missing or not writable.`,
+        message: `The folder “${path.basename(folder)}” is missing or not writable.`,
       });
     }
     expect(fs.readdirSync(base)).toEqual(['a-file']);
@@ -380,7 +381,7 @@ describe('connect and health', () => {
     const file = path.join(tempDir(), 'taken');
     fs.writeFileSync(file, '');
     await expect(localFileConnector.connect({ folderPath: file }, connectContext)).rejects.toThrow(
-      `Folder ${file} is not writable`,
+      'The folder “taken” is not writable.',
     );
   });
 });

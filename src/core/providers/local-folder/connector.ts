@@ -140,8 +140,13 @@ export async function writeItem(
 
 function requireFile(folder: string, name: string): string {
   const file = fileIn(folder, name);
-  if (file === null) throw new Error(`"${name}" cannot be used as a file name in ${folder}`);
+  if (file === null) throw new Error(`"${name}" cannot be used as a file name in the folder ${folderName(folder)}.`);
   return file;
+}
+
+/** The folder as the user knows it: its own name, never the whole path. */
+function folderName(folder: string): string {
+  return `“${path.basename(folder) || folder}”`;
 }
 
 function fileUrl(file: string): string {
@@ -151,7 +156,7 @@ function fileUrl(file: string): string {
 async function publishStep(item: PublishItem, parent: ParentRef | null, ctx: ChannelContext): Promise<PublishResult> {
   const folder = folderOf(ctx);
   if (!(await writable(folder))) {
-    return { kind: 'needs-reconnect', message: `Folder ${folder} is missing or not writable. Reconnect the channel.` };
+    return { kind: 'needs-reconnect', message: `The folder ${folderName(folder)} is missing or not writable. Reconnect the channel.` };
   }
   // Refused before the call log: nothing can be written under such a name.
   if (fileIn(folder, `${item.postId}.json`) === null) {
@@ -231,7 +236,7 @@ async function checkStatus(handle: string, ctx: ChannelContext): Promise<Publish
   const itemFile = requireFile(folder, `${handle}.json`);
   const record: unknown = JSON.parse(await fs.readFile(itemFile, 'utf8'));
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-    throw new Error(`${itemFile} does not hold an item record`);
+    throw new Error(`${path.basename(itemFile)} does not hold an item record.`);
   }
   await writeJsonAtomic(itemFile, { ...record, status: 'published' });
   await writeJsonAtomic(stateFile, { postId: state.postId, remaining: 0 });
@@ -258,7 +263,7 @@ function mediaFilesOf(record: Record<string, unknown>, releaseId: string): strin
 async function editPublished(live: ParentRef, item: PublishItem, ctx: ChannelContext): Promise<ActionResult> {
   const folder = folderOf(ctx);
   if (!(await writable(folder))) {
-    return { kind: 'failed', message: `Folder ${folder} is missing or not writable. Reconnect the channel.` };
+    return { kind: 'failed', message: `The folder ${folderName(folder)} is missing or not writable. Reconnect the channel.` };
   }
   const itemFile = fileIn(folder, `${live.releaseId}.json`);
   if (itemFile === null) {
@@ -271,7 +276,7 @@ async function editPublished(live: ParentRef, item: PublishItem, ctx: ChannelCon
     record = null;
   }
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-    return { kind: 'failed', message: `No published item ${live.releaseId}.json in ${folder}; nothing was changed.` };
+    return { kind: 'failed', message: `No published item ${live.releaseId}.json in the folder ${folderName(folder)}; nothing was changed.` };
   }
   const previous = record as Record<string, unknown>;
 
@@ -307,7 +312,7 @@ async function connect(input: LocalFileConnectInput): Promise<ConnectResult> {
   const folder = path.resolve(folderPath);
   // A failure here (a file in the way, no permission) is reported by the check below.
   await fs.mkdir(folder, { recursive: true }).catch(() => {});
-  if (!(await writable(folder))) throw new Error(`Folder ${folder} is not writable`);
+  if (!(await writable(folder))) throw new Error(`The folder ${folderName(folder)} is not writable.`);
   const name = path.basename(folder);
   return { kind: 'connected', account: { internalId: folder, name: name === '' ? folder : name } };
 }
@@ -315,7 +320,7 @@ async function connect(input: LocalFileConnectInput): Promise<ConnectResult> {
 async function healthCheck(ctx: ChannelContext): Promise<HealthResult> {
   const folder = folderOf(ctx);
   if (await writable(folder)) return { ok: true };
-  return { ok: false, kind: 'needs-reconnect', message: `Folder ${folder} is missing or not writable.` };
+  return { ok: false, kind: 'needs-reconnect', message: `The folder ${folderName(folder)} is missing or not writable.` };
 }
 
 export async function listItems(input: unknown, ctx: ChannelContext): Promise<ListedItem[]> {

@@ -7,6 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { AgentClientLog } from '../../../core/services/agent-client-log.js';
+import { agentClientLabel } from '../../../shared/menubar-view.js';
+import type { AgentClient } from '../../../shared/agent.js';
 import { claudeLink, isClaudeLink, type ClaudeApp } from '../../../shared/claude-app.js';
 import { installSkill, skillTargets } from '../../../cli/skill-install.js';
 import { claudeApp } from '../../claude-app.js';
@@ -42,8 +45,19 @@ export function agentHandlers({ core, platform }: MainContext, host: AgentHandle
     }
   };
 
+  const clientLog = new AgentClientLog({ db: core.db, clock: core.clock });
+  // An app counts as connected once it said who it is: by its MCP introduction, or by using a key made for it.
+  const clients = (): AgentClient[] => {
+    const named: AgentClient[] = clientLog.list().map((entry) => ({ name: agentClientLabel(entry.name) ?? entry.name, via: 'mcp', lastSeenAt: entry.lastSeenAt }));
+    const keyed: AgentClient[] = agentServer()
+      .tokens.list()
+      .flatMap((key) => (key.lastUsedAt === null ? [] : [{ name: key.name, via: 'key' as const, lastSeenAt: key.lastUsedAt }]));
+    return [...named, ...keyed].sort((a, b) => b.lastSeenAt.localeCompare(a.lastSeenAt));
+  };
+
   return {
     'agent.status': () => agentServer().status(),
+    'agent.clients': () => clients(),
     'agent.revealToken': () => ({ token: agentServer().currentToken() }),
     'agent.rotateToken': async () => {
       const server = agentServer();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_FILE_ID } from '../../../core/providers/local-folder/definition.js';
 import type { ProviderSummary } from '../../../shared/provider-summary.js';
+import { insertChannel } from '../../../../test/support/db.js';
 import channels from './channels.js';
 import { openHandlerHarness, type HandlerHarness } from './handler-harness.test-helper.js';
 
@@ -55,6 +56,20 @@ describe('provider and channel handlers', () => {
     expect(await h.fail('channels.get', { id })).toMatchObject({ code: 'NOT_FOUND' });
     // A failed delete answers the service's error, not `ok`.
     expect(await h.fail('channels.delete', { id })).toMatchObject({ code: 'NOT_FOUND' });
+  });
+
+  it('shows a folder channel’s own folder, and no folder for a channel of a network', async () => {
+    const folder = `${h.core.root}/out/shown`;
+    const { channel } = await h.ok<{ channel: { id: string; internalId: string } }>('channels.connect', {
+      workspaceId: h.workspaceId,
+      provider: LOCAL_FILE_ID,
+      mode: 'token',
+      input: { folderPath: folder },
+    });
+    expect(await h.ok('channels.showFolder', { id: channel.id })).toEqual({ shown: true });
+    const other = insertChannel(h.core.core.db, { workspaceId: h.workspaceId, provider: 'bluesky', internalId: '/not/a/folder' });
+    expect(await h.ok('channels.showFolder', { id: other })).toEqual({ shown: false });
+    expect(h.platform.shell.shownInFolder).toEqual([channel.internalId]);
   });
 
   it('never connects a browser-mode channel through channels.connect', async () => {

@@ -8,7 +8,7 @@ import { openProfileSafely } from '../../url-policy.js';
 import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
-export default defineHandlers(({ core, shell }) => ({
+export default defineHandlers(({ core, shell, platform }) => ({
   'providers.list': () => {
     const { developerMode } = core.settings.get();
     return core.registry
@@ -24,6 +24,13 @@ export default defineHandlers(({ core, shell }) => ({
   'channels.setDisabled': ({ id, disabled }) => core.channels.setDisabled(id, disabled),
   'channels.healthCheck': ({ id }) => core.channels.healthCheck(id),
   'channels.openProfile': ({ id }) => ({ opened: openProfileSafely(shell, core.channels.get(id).profileUrl) }),
+  // The folder comes from the stored channel, never from the page.
+  'channels.showFolder': ({ id }) => {
+    const channel = core.channels.get(id);
+    if (channel.provider !== 'local-file') return { shown: false };
+    platform.shell.showItemInFolder(channel.internalId);
+    return { shown: true };
+  },
   'channels.delete': async ({ id }) => {
     await core.channels.delete(id);
     return OK;

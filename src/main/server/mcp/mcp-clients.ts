@@ -14,6 +14,7 @@ const MAX_GROUPS = 500;
 export class McpClientMemory {
   private readonly initialized = new Map<string, number>();
   private readonly groups = new Map<string, string>();
+  private listener: ((name: string) => void) | null = null;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -24,6 +25,12 @@ export class McpClientMemory {
     if (trimmed === '') return;
     this.initialized.delete(trimmed);
     this.initialized.set(trimmed, this.now());
+    this.listener?.(trimmed);
+  }
+
+  /** Who is told of each introduction (the app's record of connected clients); null for no one. */
+  onInitialize(listener: ((name: string) => void) | null): void {
+    this.listener = listener;
   }
 
   /** The one client that initialized within the hour, or none when there were none or several. */

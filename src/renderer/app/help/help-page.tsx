@@ -2,6 +2,8 @@
  * Help: what did not go out and why, with its fix one click away; a file
  * for support; and more help.
  */
+import { withoutPaths } from '../../../shared/readable-paths.js';
+import { ShowFolderButton } from '../../shared-tables/show-folder-button.js';
 import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
@@ -182,7 +184,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
           {problem.attempts > 1 ? <span className="ov-text-xs ov-text-fg-muted">{problem.attempts} tries</span> : null}
         </div>
         {problem.preview !== null && problem.kind !== 'reconnect' ? <p className="ov-problem__preview ov-truncate">“{problem.preview}”</p> : null}
-        <p className="ov-problem__message">{problem.message}</p>
+        <p className="ov-problem__message">{withoutPaths(problem.message)}</p>
       </div>
       <div className="ov-problem__side">
         <Tooltip content={formatDateTime(problem.at, timeZone)}>
@@ -220,6 +222,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
             </Button>
           </>
         ) : null}
+        {problem.provider === 'local-file' && problem.kind !== 'reconnect' ? <ShowFolderButton channelId={problem.channelId} /> : null}
         {problem.kind === 'reconnect' ? (
           <Button size="sm" variant="secondary" onClick={() => navigate('/channels')}>
             Reconnect

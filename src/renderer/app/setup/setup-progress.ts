@@ -3,7 +3,7 @@
  * flags of the five steps, which follow the active workspace's data.
  */
 import { useEffect } from 'react';
-import type { AgentServerStatus } from '../../../shared/agent.js';
+import { isClaudeClient, type AgentClient } from '../../../shared/agent.js';
 import type { AiStatus } from '../../../shared/ai.js';
 import { invalidateQueries, queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { invoke } from '../../app-context/ipc-client.js';
@@ -67,12 +67,18 @@ export function useSetupProgress(): SetupProgress {
   return { done, count, loaded };
 }
 
-/** Whether an AI app has reached the local agent server; while `wait`, it asks again every 2 s. */
-export function useAgentConnected(wait: boolean): { connected: boolean; loaded: boolean } {
+export const AGENT_CLIENTS_KEY = queryKey('agent.clients');
+
+/**
+ * Which AI apps have reached the local agent server and said who they are; while `wait`, it asks again
+ * every 2 s. `connected` is about the Claude app when `claude`, else about any app.
+ */
+export function useAgentConnected(wait: boolean, { claude = false }: { claude?: boolean } = {}): { connected: boolean; loaded: boolean; clients: AgentClient[] } {
   const record = useOnboarding();
-  const query = useCachedQuery<AgentServerStatus>(queryKey('agent.status'), () => invoke('agent.status'));
-  const seen = (query.data?.requestCount ?? 0) > 0;
-  const connected = seen || record?.agentConnected === true;
+  const query = useCachedQuery<AgentClient[]>(AGENT_CLIENTS_KEY, () => invoke('agent.clients'));
+  const clients = query.data ?? [];
+  const seen = claude ? clients.some(isClaudeClient) : clients.length > 0;
+  const connected = seen || (!claude && record?.agentConnected === true);
   const { refetch } = query;
   const polling = wait && !connected;
   useEffect(() => {
@@ -80,9 +86,9 @@ export function useAgentConnected(wait: boolean): { connected: boolean; loaded: 
     const timer = setInterval(refetch, 2000);
     return () => clearInterval(timer);
   }, [polling, refetch]);
-  const needsSaving = seen && record !== undefined && !record.agentConnected;
+  const needsSaving = clients.length > 0 && record !== undefined && !record.agentConnected;
   useEffect(() => {
     if (needsSaving) updateOnboarding({ agentConnected: true }).catch(() => undefined);
   }, [needsSaving]);
-  return { connected, loaded: query.data !== undefined || query.error !== undefined };
+  return { connected, clients, loaded: query.data !== undefined || query.error !== undefined };
 }
