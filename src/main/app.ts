@@ -41,7 +41,7 @@ import { devRegistryOption } from './dev/dev-connectors.js';
 import { devMediaStudioOption } from './dev/dev-media.js';
 import { devResearchOption } from './dev/dev-research.js';
 import { startAgentServer } from './server/index.js';
-import { createAgentApi } from './server/api.js';
+import { createAgentApi } from './server/api/api.js';
 import { agentToolSet } from './server/assistant-tools.js';
 import { MCP_INSTRUCTIONS } from './server/mcp/instructions.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
