@@ -1,10 +1,14 @@
 /**
- * The one listener of the local agent server: plain HTTP on 127.0.0.1. Every
- * request passes the same checks, in this order, before any routing: a
- * loopback peer, a loopback `Host` with this server's port (a page that
- * rebinds its own name to 127.0.0.1 still sends its own Host), no `Origin` or
- * a loopback one, and a bearer token. No cross-origin header is ever sent, so
- * browser preflights fail.
+ * The one listener of the local agent server: a single `node:http` server on
+ * 127.0.0.1, on the main thread, for every client (REST, MCP, the `orvane`
+ * command); there is no second port or process. Every request passes the
+ * same checks, in this order, before any routing: a loopback peer, a loopback
+ * `Host` with this server's port (a page that rebinds its own name to
+ * 127.0.0.1 still sends its own Host), no `Origin` or a loopback one, and a
+ * bearer token. No cross-origin header is ever sent, so browser preflights
+ * fail. Listings are not read here: their handlers ask the read worker
+ * (src/core/reads), which answers finished JSON bytes that are written as
+ * they stand; identical answers at one data stamp are reused from here.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
