@@ -37,8 +37,8 @@ async function main(): Promise<void> {
   const { createCore } = await loadCore();
   const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
-    import('../src/main/server/api.js'),
-    import('../src/main/server/http-server.js'),
+    import('../src/main/server/api/api.js'),
+    import('../src/main/server/transport/http-server.js'),
   ]);
   const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
   core.settings.update({ developerMode: true });

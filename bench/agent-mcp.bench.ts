@@ -31,8 +31,8 @@ async function main(): Promise<void> {
   // Loaded after the migrations are in place beside the bundle.
   const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { handleMcp }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
-    import('../src/main/server/api.js'),
-    import('../src/main/server/http-server.js'),
+    import('../src/main/server/api/api.js'),
+    import('../src/main/server/transport/http-server.js'),
     import('../src/main/server/mcp/mcp-server.js'),
   ]);
   const appDir = buildBenchApp();

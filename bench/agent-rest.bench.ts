@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
-import { REUSED_ANSWER_BYTES } from '../src/main/server/request-checks.js';
+import { REUSED_ANSWER_BYTES } from '../src/main/server/transport/request-checks.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { buildBenchApp, hasChromium } from './bench-window.js';
 import { clientRate, type PlanEntry } from './clients.js';

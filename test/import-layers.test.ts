@@ -1,7 +1,8 @@
 /**
  * Every import in src/ points downward: shared ← core ← main, with the runtime, the bridge, the command
  * and the window beside them as the README's layout says; inside the window, the foundation never reaches
- * up into a feature, and a feature reaches into another only where it is listed here with its reason.
+ * up into a feature, and a feature reaches into another only where it is listed here with its reason;
+ * inside the agent server, each folder imports only the folders it may touch.
  * A new upward edge fails here, naming the file, so the layering is a decision and not an accident.
  */
 import fs from 'node:fs';
@@ -139,6 +140,48 @@ function windowViolations(): string[] {
   });
 }
 
+// The agent server: each folder and the folders below it. The server's own top files (its life, the
+// shell's handle, the assistant's tool set) put the folders together and may import any of them.
+const SERVER = 'main/server/';
+const SERVER_LAYERS: Record<string, readonly string[]> = {
+  /** The listener, request checks, errors and JSON text: nothing above the wire. */
+  transport: ['tokens'],
+  /** The app token and named keys. */
+  tokens: [],
+  /** Upload folders, safe file names and private files on disk. */
+  files: [],
+  /** The agent operations and their input schemas, one set for every surface. */
+  api: ['transport', 'files'],
+  rest: ['transport', 'tokens', 'api'],
+  mcp: ['transport', 'tokens', 'api', 'upload-box'],
+  'upload-box': ['transport', 'files', 'api'],
+  /** The `orvane` launcher and the MCP bundle. */
+  install: [],
+};
+
+/** Single edges between server folders outside those rules, each with why it is sound. */
+const SERVER_EXCEPTIONS: readonly { from: RegExp; to: RegExp; why: string }[] = [
+  { from: /^transport\/http-server\.ts$/, to: /^rest\/(rest|routes)\.js$/, why: 'the listener matches requests against the REST route table and serves its OpenAPI document' },
+  { from: /^transport\/http-server\.ts$/, to: /^api\/api\.js$/, why: 'the listener hands the agent operations to the routes and the MCP endpoint' },
+  { from: /^upload-box\/upload-box\.ts$/, to: /^mcp\/tool-kit\.js$/, why: "the upload box's tools are written in the MCP tool record" },
+];
+
+const serverArea = (file: string): string => {
+  const parts = file.slice(SERVER.length).split('/');
+  return parts.length > 1 ? parts[0]! : '(top)';
+};
+
+function serverViolations(): string[] {
+  return EDGES.flatMap(({ from, to, test }) => {
+    if (!from.startsWith(SERVER) || !to.startsWith(SERVER) || test) return [];
+    const [a, b] = [serverArea(from), serverArea(to)];
+    if (a === b || a === '(top)') return [];
+    if (SERVER_LAYERS[a]!.includes(b)) return [];
+    const [f, t] = [from.slice(SERVER.length), to.slice(SERVER.length)];
+    return SERVER_EXCEPTIONS.some((x) => x.from.test(f) && x.to.test(t)) ? [] : [`${from} → ${to}`];
+  });
+}
+
 describe('import layers', () => {
   it('finds the imports it judges', () => {
     expect(EDGES).toContainEqual({ from: 'main/index.ts', to: 'cli/cli-mode.js', test: false });
@@ -146,6 +189,8 @@ describe('import layers', () => {
     expect(Object.keys(TOP_LAYERS).sort()).toEqual(fs.readdirSync(SRC).sort());
     const windowFolders = fs.readdirSync(path.join(SRC, 'renderer'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
     expect(windowFolders.sort()).toEqual([...Object.keys(FOUNDATION), ...FEATURES, 'app', 'dev', 'test-support'].sort());
+    const serverFolders = fs.readdirSync(path.join(SRC, SERVER), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+    expect(serverFolders.sort()).toEqual(Object.keys(SERVER_LAYERS).sort());
   });
 
   it('has no upward edge between the top folders', () => {
@@ -156,11 +201,17 @@ describe('import layers', () => {
     expect(windowViolations()).toEqual([]);
   });
 
+  it('keeps each agent server folder to the folders it may touch, except where listed', () => {
+    expect(serverViolations()).toEqual([]);
+  });
+
   it('lists no exception the code no longer needs', () => {
     const used = new Set(
       EDGES.filter(({ from, to, test }) => !test && from.startsWith('renderer/') && to.startsWith('renderer/')).map(({ from, to }) => `${windowArea(from)} → ${windowArea(to)}`),
     );
     expect(Object.keys(WINDOW_EXCEPTIONS).filter((pair) => !used.has(pair))).toEqual([]);
     expect(TOP_EXCEPTIONS.filter((x) => !EDGES.some(({ from, to }) => x.from.test(from) && x.to.test(to))).map((x) => x.why)).toEqual([]);
+    const serverEdges = EDGES.filter(({ from, to, test }) => !test && from.startsWith(SERVER) && to.startsWith(SERVER)).map(({ from, to }) => [from.slice(SERVER.length), to.slice(SERVER.length)] as const);
+    expect(SERVER_EXCEPTIONS.filter((x) => !serverEdges.some(([from, to]) => x.from.test(from) && x.to.test(to))).map((x) => x.why)).toEqual([]);
   });
 });

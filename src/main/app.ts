@@ -43,7 +43,7 @@ import { devResearchOption } from './dev/dev-research.js';
 import { startAgentServer } from './server/index.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 import { AgentClientLog } from '../core/services/agent-client-log.js';
-import { createAgentApi } from './server/api.js';
+import { createAgentApi } from './server/api/api.js';
 import { agentToolSet } from './server/assistant-tools.js';
 import { MCP_INSTRUCTIONS } from './server/mcp/instructions.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';

@@ -13,7 +13,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentServerManager } from '../../src/main/server/agent-server.js';
-import type { McpContext } from '../../src/main/server/http-server.js';
+import type { McpContext } from '../../src/main/server/transport/http-server.js';
 import { handleMcp } from '../../src/main/server/mcp/mcp-server.js';
 import { openCoreHarness, type CoreHarness } from '../support/core-harness.js';
 import { buildAppBundle } from './app-process.js';

@@ -6,7 +6,7 @@ import { openCoreHarness, type CoreHarness } from '../../../test/support/core-ha
 import { DISCOVERY_FILENAME } from '../../shared/agent.js';
 import { AgentServerManager, NO_SECURE_STORAGE_MESSAGE, PORT_KEY, TOKEN_REF_KEY, appTokenHint } from './agent-server.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
-import { KEY_NOT_FOUND, TOO_MANY_KEYS } from './token-store.js';
+import { KEY_NOT_FOUND, TOO_MANY_KEYS } from './tokens/token-store.js';
 
 let harness: CoreHarness;
 const managers: AgentServerManager[] = [];

@@ -17,12 +17,12 @@ import {
   type StdioCommand,
 } from '../../shared/agent.js';
 import { errorText } from '../../shared/errors.js';
-import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api.js';
-import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './http-server.js';
-import { writePrivateFileSync } from './private-file.js';
-import { AgentTokenStore } from './token-store.js';
-import { generateToken } from './tokens.js';
-import { UploadFolderStore } from './upload-folders.js';
+import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api/api.js';
+import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './transport/http-server.js';
+import { writePrivateFileSync } from './files/private-file.js';
+import { AgentTokenStore } from './tokens/token-store.js';
+import { generateToken } from './tokens/tokens.js';
+import { UploadFolderStore } from './files/upload-folders.js';
 import { changeStamp } from '../../core/db/change-stamp.js';
 
 export const PORT_KEY = 'agentServer.port';

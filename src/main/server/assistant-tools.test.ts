@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { createAgentApi } from './api.js';
+import { createAgentApi } from './api/api.js';
 import { agentToolSet } from './assistant-tools.js';
 import type { AgentToolSet } from '../../core/ai/agent-chat.js';
 

@@ -10,7 +10,7 @@ import type { AgentToolSet } from '../../core/ai/agent-chat.js';
 import type { ToolSpec } from '../../core/ai/contract.js';
 import type { Id } from '../../shared/domain.js';
 import { issuePath } from '../../shared/errors.js';
-import type { AgentApi } from './api.js';
+import type { AgentApi } from './api/api.js';
 import { toolInputJsonSchema } from './mcp/tool-schema.js';
 import type { ToolDefinition } from './mcp/tool-kit.js';
 import { availableTools } from './mcp/tools.js';

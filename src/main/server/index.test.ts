@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cliPaths } from './launcher.js';
+import { cliPaths } from './install/launcher.js';
 import { agentCliPaths, stdioCommandFor } from './index.js';
 
 describe('stdio command', () => {

@@ -9,9 +9,9 @@ import type { SecretStore } from '../../core/capabilities/secret-store.js';
 import type { CliInstallStatus, StdioCommand } from '../../shared/agent.js';
 import type { Logger } from '../../core/logger.js';
 import { errorMeta, shellLogger } from '../logging.js';
-import type { AgentHostHooks } from './api.js';
+import type { AgentHostHooks } from './api/api.js';
 import { AgentServerManager, type AgentServerManagerOptions } from './agent-server.js';
-import { cliCommand, cliPaths, cliStatus, shimPath, writeShim, type CliPaths, type CliPathsInput } from './launcher.js';
+import { cliCommand, cliPaths, cliStatus, shimPath, writeShim, type CliPaths, type CliPathsInput } from './install/launcher.js';
 
 export { AgentServerManager } from './agent-server.js';
 

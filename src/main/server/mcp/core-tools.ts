@@ -13,8 +13,8 @@ import {
   GenerateImageInputSchema,
   MediaFromUrlSchema,
   textBetween,
-} from '../agent-schemas.js';
-import { JsonText } from '../json-text.js';
+} from '../api/agent-schemas.js';
+import { JsonText } from '../transport/json-text.js';
 import { noteAgentClient } from './mcp-clients.js';
 import { READ, Workspace, defineTool, hints, postResultLead, run } from './tool-kit.js';
 

@@ -14,7 +14,7 @@ import {
   SignatureUpdateInputSchema,
   UpdateSetInputSchema,
   UploadFromPathSchema,
-} from '../extra-schemas.js';
+} from '../api/extra-schemas.js';
 import { DELETE, READ, WRITE, defineTool, hints, run } from './tool-kit.js';
 
 export const EXTRA_INSTRUCTIONS = [

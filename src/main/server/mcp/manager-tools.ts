@@ -11,7 +11,7 @@ import {
   PlanWeekInputSchema,
   ReviewInputSchema,
   UpdateBriefInputSchema,
-} from '../manager-schemas.js';
+} from '../api/manager-schemas.js';
 import { READ, defineTool, hints, run } from './tool-kit.js';
 
 export const MANAGER_INSTRUCTIONS =

@@ -9,8 +9,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openCoreHarness, hasItemFile, type CoreHarness } from '../../../../test/support/core-harness.js';
 import { builtReadWorker } from '../../../../test/support/read-worker.js';
-import { createAgentApi, type AgentApi } from '../api.js';
-import { AgentHttpServer } from '../http-server.js';
+import { createAgentApi, type AgentApi } from '../api/api.js';
+import { AgentHttpServer } from '../transport/http-server.js';
 import { handleMcp } from './mcp-server.js';
 import { mcpClients } from './mcp-clients.js';
 import { AGENT_TOOLS, TOOLS_NOT_BUILT } from './tools.js';

@@ -19,10 +19,10 @@ import {
   ReadResourceRequestSchema,
   type JSONRPCRequest,
 } from '@modelcontextprotocol/sdk/types.js';
-import { ApiError } from '../http-errors.js';
-import { toHeaders } from '../http-server.js';
-import type { AgentApi } from '../api.js';
-import { MCP_APP_MIME, UPLOAD_WIDGET_HTML, UPLOAD_WIDGET_URI } from '../upload-box.js';
+import { ApiError } from '../transport/http-errors.js';
+import { toHeaders } from '../transport/http-server.js';
+import type { AgentApi } from '../api/api.js';
+import { MCP_APP_MIME, UPLOAD_WIDGET_HTML, UPLOAD_WIDGET_URI } from '../upload-box/upload-box.js';
 import { MCP_INSTRUCTIONS } from './instructions.js';
 import { noteMcpInitialize, soleRecentMcpClient } from './mcp-clients.js';
 import { toolInputJsonSchema } from './tool-schema.js';

@@ -1,6 +1,6 @@
 /** The agent tools of brand research, and the rule that tells agents how to use them. */
-import { ApplyInputSchema, GetReportInputSchema, PlanWithInputSchema, ResearchInputSchema } from '../strategy-schemas.js';
-import { toHttpError } from '../http-errors.js';
+import { ApplyInputSchema, GetReportInputSchema, PlanWithInputSchema, ResearchInputSchema } from '../api/strategy-schemas.js';
+import { toHttpError } from '../transport/http-errors.js';
 import { defineTool, hints, logToolFailure, text, type ToolResult } from './tool-kit.js';
 
 export const STRATEGY_INSTRUCTIONS = [

@@ -9,9 +9,9 @@ import type { AgentPostResult } from '../../../shared/agent.js';
 import { IdSchema } from '../../../shared/domain.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
 import { errorMeta, shellLogger } from '../../logging.js';
-import { toHttpError } from '../http-errors.js';
-import { JsonText } from '../json-text.js';
-import type { AgentApi } from '../api.js';
+import { toHttpError } from '../transport/http-errors.js';
+import { JsonText } from '../transport/json-text.js';
+import type { AgentApi } from '../api/api.js';
 
 export interface ToolAnnotations {
   readOnlyHint: boolean;

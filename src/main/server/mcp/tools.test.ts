@@ -4,7 +4,7 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors.js';
-import type { AgentApi } from '../api.js';
+import type { AgentApi } from '../api/api.js';
 import { MCP_INSTRUCTIONS } from './instructions.js';
 import { run, text } from './tool-kit.js';
 import { toolInputJsonSchema } from './tool-schema.js';

@@ -3,8 +3,8 @@
  * the upload box, by the in-app assistant. Tools of subsystems that are not
  * part of this build are absent; `TOOLS_NOT_BUILT` names them.
  */
-import type { AgentApi } from '../api.js';
-import { UPLOAD_BOX_TOOLS } from '../upload-box.js';
+import type { AgentApi } from '../api/api.js';
+import { UPLOAD_BOX_TOOLS } from '../upload-box/upload-box.js';
 import { CORE_TOOLS } from './core-tools.js';
 import { EXTRA_TOOLS } from './extra-tools.js';
 import { MANAGER_TOOLS } from './manager-tools.js';

@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openCoreHarness, type CoreHarness } from '../../../../test/support/core-harness.js';
+import { isAppError } from '../../../shared/errors.js';
+import { createAgentApi, type AgentApi } from './api.js';
+import { HIDDEN_FOLDER_MESSAGE, foldersMessage } from '../files/upload-folders.js';
+import { REPEATED_CHANNEL_MESSAGE } from './extra-api.js';
+import { safeFileName } from '../files/safe-file-name.js';
+
+const PNG = Buffer.from([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
+  0x00, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x04, 0x08, 0x02, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+]);
+
+let harness: CoreHarness;
+let api: AgentApi;
+let allowed: string;
+
+async function failure(run: () => unknown): Promise<{ code: string; message: string; issues?: { path: string; message: string }[] }> {
+  try {
+    await run();
+  } catch (error) {
+    if (isAppError(error)) return { code: error.code, message: error.message, ...(error.issues ? { issues: error.issues } : {}) };
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
+
+const uploadFolders = (): string[] => fs.readdirSync(harness.core.paths.tempDir).filter((name) => name.startsWith('upload-'));
+
+beforeEach(() => {
+  harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+  allowed = path.join(harness.root, 'Pictures');
+  fs.mkdirSync(allowed);
+  api = createAgentApi({ core: harness.core, version: '1.2.3', host: { uploadFolders: () => [allowed] } });
+});
+afterEach(async () => {
+  await harness.dispose();
+});
+
+describe('safeFileName', () => {
+  it.each([
+    ['../../notes/.env', 'env'],
+    ['a<b>.png', 'a_b_.png'],
+    ['C:\\Users\\me\\photo.jpg', 'photo.jpg'],
+    ['', 'upload'],
+    ['...', 'upload'],
+    ['  spaced.png  ', 'spaced.png'],
+    ['x\u0000\u001b\u009b[31m\u202eevil.png', 'x___[31mevil.png'],
+    ['\u2066gnp\u2069.exe', 'gnp.exe'],
+    ['cut\ud83d.png', 'cut_.png'],
+  ])('%j becomes %j', (given, expected) => {
+    expect(safeFileName(given)).toBe(expected);
+  });
+});
+
+describe('uploads', () => {
+  it('stores a trimmed alt text on every imported item, an existing one included, and leaves no folder behind', async () => {
+    const write = (file: string) => fs.promises.writeFile(file, PNG);
+    const first = await api.uploadMedia({ fileName: 'a.png', write });
+    const again = await api.uploadMedia({ fileName: 'b.png', write, alt: '  Sunrise  ' });
+    expect(again.imported[0]?.deduplicated).toBe(true);
+    expect(again.imported[0]?.media.id).toBe(first.imported[0]?.media.id);
+    expect(api.getMedia(first.imported[0]!.media.id).alt).toBe('Sunrise');
+    expect(uploadFolders()).toEqual([]);
+  });
+
+  it.each(['http://127.0.0.1:9/p.png', 'http://10.1.2.3/p.png', 'http://cam.localhost/p.png'])(
+    'refuses to download %s and leaves no folder behind',
+    async (url) => {
+      const refused = await failure(() => api.uploadMediaFromUrl({ url }));
+      expect(refused).toEqual({
+        code: 'INVALID_INPUT',
+        message: 'The URL points to a private or local network address, which is not allowed for URLs supplied by agents or the API.',
+      });
+      expect(fs.existsSync(harness.core.paths.tempDir) ? uploadFolders() : []).toEqual([]);
+    },
+  );
+});
+
+describe('import by local path', () => {
+  it('imports a file inside an allowed folder, with its alt text', async () => {
+    fs.writeFileSync(path.join(allowed, 'dot.png'), PNG);
+    const result = await api.extra.uploadFromPath({ path: path.join(allowed, 'dot.png'), alt: 'Dot' });
+    expect(result).toMatchObject({ deduplicated: false, sourcePath: path.join(allowed, 'dot.png') });
+    expect(result.media.alt).toBe('Dot');
+    expect(result.media.originalName).toBe('dot.png');
+  });
+
+  it.each([
+    ['a hidden folder', '.ssh/key.png', 'FORBIDDEN', HIDDEN_FOLDER_MESSAGE],
+    ['a hidden file', '.photo.png', 'FORBIDDEN', HIDDEN_FOLDER_MESSAGE],
+    ['a way out of the folder', '../secret.png', 'FORBIDDEN', 'folders'],
+    ['the folder itself', '', 'FORBIDDEN', 'folders'],
+    ['a missing file', 'nothing.png', 'NOT_FOUND', 'missing'],
+  ])('refuses %s', async (_label, relative, code, message) => {
+    fs.mkdirSync(path.join(allowed, '.ssh'));
+    fs.writeFileSync(path.join(allowed, '.ssh', 'key.png'), PNG);
+    fs.writeFileSync(path.join(allowed, '.photo.png'), PNG);
+    const given = path.join(allowed, relative);
+    const refused = await failure(() => api.extra.uploadFromPath({ path: given }));
+    const expected =
+      message === 'folders' ? foldersMessage([allowed]) : message === 'missing' ? `There is no file at ${given}.` : message;
+    expect(refused).toEqual({ code, message: expected });
+  });
+
+  it('refuses a link that leads out of the allowed folders', async () => {
+    const outside = path.join(harness.root, 'secret.png');
+    fs.writeFileSync(outside, PNG);
+    fs.symlinkSync(outside, path.join(allowed, 'link.png'));
+    const refused = await failure(() => api.extra.uploadFromPath({ path: path.join(allowed, 'link.png') }));
+    expect(refused).toEqual({ code: 'FORBIDDEN', message: foldersMessage([allowed]) });
+  });
+
+  it('refuses a file swapped for a link after the check, and copies nothing', async () => {
+    const target = path.join(allowed, 'swap.png');
+    fs.writeFileSync(target, PNG);
+    const outside = path.join(harness.root, 'secret.png');
+    fs.writeFileSync(outside, Buffer.concat([PNG, Buffer.from('secret')]));
+    // The swap lands between the folder check and the open: the check resolves the real path first.
+    const realpath = fs.promises.realpath;
+    let swapped = false;
+    fs.promises.realpath = (async (...args: Parameters<typeof realpath>) => {
+      const answer = await realpath(...args);
+      if (!swapped && String(args[0]) === target) {
+        swapped = true;
+        fs.rmSync(target);
+        fs.symlinkSync(outside, target);
+      }
+      return answer;
+    }) as typeof realpath;
+    try {
+      const refused = await failure(() => api.extra.uploadFromPath({ path: target }));
+      expect(refused.code).toBe('FORBIDDEN');
+    } finally {
+      fs.promises.realpath = realpath;
+    }
+    expect(api.listMedia({}).total).toBe(0);
+  });
+
+  it('refuses every path without upload folders (the in-app assistant)', async () => {
+    const bare = createAgentApi({ core: harness.core, version: '1.2.3' });
+    fs.writeFileSync(path.join(allowed, 'dot.png'), PNG);
+    const refused = await failure(() => bare.extra.uploadFromPath({ path: path.join(allowed, 'dot.png') }));
+    expect(refused).toEqual({ code: 'FORBIDDEN', message: foldersMessage([]) });
+  });
+});
+
+describe('sets', () => {
+  it('stores shared items once and reads them back for every channel', async () => {
+    const a = await harness.connectFolder('a');
+    const b = await harness.connectFolder('b');
+    const value = [{ content: '<p>Same</p>' }];
+    const view = api.extra.createSet({
+      name: '  Weekly  ',
+      posts: [
+        { channelId: a.channelId, value },
+        { channelId: b.channelId, value },
+      ],
+    });
+    expect(view.name).toBe('Weekly');
+    const stored = harness.core.sets.get(view.id).content as { channels: Record<string, { customized: boolean }> };
+    expect(Object.values(stored.channels).map((each) => each.customized)).toEqual([false, false]);
+    expect(view.template?.posts.map((post) => post.value[0]?.content)).toEqual(['<p>Same</p>', '<p>Same</p>']);
+  });
+
+  it('refuses a template that repeats a channel, and stores nothing', async () => {
+    const a = await harness.connectFolder('a');
+    const refused = await failure(() =>
+      api.extra.createSet({
+        name: 'Twice',
+        posts: [
+          { channelId: a.channelId, value: [{ content: '<p>1</p>' }] },
+          { channelId: a.channelId, value: [{ content: '<p>2</p>' }] },
+        ],
+      }),
+    );
+    expect(refused.code).toBe('INVALID_INPUT');
+    expect(refused.message).toBe(REPEATED_CHANNEL_MESSAGE);
+    expect(api.extra.listSets()).toEqual([]);
+  });
+});
+
+describe('operations', () => {
+  it('falls back to the oldest workspace when the active one is gone', () => {
+    harness.core.settings.update({ activeWorkspaceId: '01HZZZZZZZZZZZZZZZZZZZZZZZ' });
+    expect(api.me().defaultWorkspaceId).toBe(harness.workspaceId);
+  });
+
+  it('follows the active workspace, the workspaces and the policy from one request to the next', () => {
+    expect(api.me().defaultWorkspaceId).toBe(harness.workspaceId);
+    const second = harness.core.workspaces.create({ name: 'Second', timezone: 'UTC' });
+    harness.core.settings.update({ activeWorkspaceId: second.id });
+    expect(api.me().defaultWorkspaceId).toBe(second.id);
+    expect(api.policy().workspaceId).toBe(second.id);
+    harness.core.agent.setPolicy(second.id, 'draft-only');
+    harness.core.workspaces.update({ id: second.id, name: 'Renamed' });
+    expect(api.me().workspaces.find((each) => each.id === second.id)).toMatchObject({ name: 'Renamed', agentPolicy: 'draft-only' });
+    expect(api.policy().policy).toBe('draft-only');
+    harness.core.settings.update({ developerMode: true });
+    expect(api.me().developerMode).toBe(true);
+  });
+
+  it('reports a failed input check with every issue and the first three in the message', async () => {
+    const refused = await failure(() => api.updateCopy('01HZZZZZZZZZZZZZZZZZZZZZZZ', {}));
+    expect(refused).toEqual({
+      code: 'INVALID_INPUT',
+      message: 'Invalid input: Give settings and/or media.',
+      issues: [{ path: '', message: 'Give settings and/or media.' }],
+    });
+  });
+
+  it('answers connectChannel without host hooks with the message to open the app', async () => {
+    const bare = createAgentApi({ core: harness.core, version: '1.2.3' });
+    const answer = await bare.extra.connectChannel({ providerId: 'local-file' });
+    expect(answer.opened).toBe(false);
+    expect(answer.message).toMatch(/^Orvane could not open its window\./);
+  });
+});

@@ -1,0 +1,388 @@
+/**
+ * `AgentApi`: the one set of operations behind every agent surface (REST,
+ * the REST uploads, MCP tools, the upload box and the in-app assistant). It is
+ * thin on purpose: it resolves the default workspace, checks the agent-facing
+ * input, keeps uploaded bytes in a private temporary folder while they are
+ * imported, and shapes a few results. Rules live in the services.
+ *
+ * Operations throw; each surface maps the failure with `toHttpError`.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Core } from '../../../core/create-core.js';
+import { changeStamp } from '../../../core/db/change-stamp.js';
+import { guardedDownload, type GuardedOptions } from '../../../core/net/guarded-request.js';
+import type { MediaImportResult } from '../../../core/services/media-service.js';
+import type { AgentSurface } from '../../../core/services/agent-service.js';
+import type { AgentPolicy, Channel, Customer, Id, Media, Notification, Post, Workspace } from '../../../shared/domain.js';
+import { channelDisplayName } from '../../../shared/domain.js';
+import { AppError } from '../../../shared/errors.js';
+import { keptWorkspaces, type WorkspaceView } from './kept-workspaces.js';
+import { checkInput } from '../transport/http-errors.js';
+import type { AgentPostResult } from '../../../shared/agent.js';
+import type { ChannelAnalytics, PostAnalytics } from '../../../shared/automations.js';
+import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../../shared/posts.js';
+import type { ProviderSummary } from '../../../core/providers/registry.js';
+import type { InsightsResult } from '../../../core/presence/insights.js';
+import type { PresenceOverview } from '../../../core/presence/overview.js';
+import type { PresenceQuery } from '../../../shared/presence.js';
+import {
+  AgentMediaListSchema,
+  AgentNotificationListSchema,
+  AgentPostListSchema,
+  AgentPostRequestSchema,
+  AgentPresenceQuerySchema,
+  GenerateImageInputSchema,
+  MAX_UPLOAD_BYTES,
+  MediaFromUrlSchema,
+  NextFreeSlotSchema,
+  PostCopyPatchSchema,
+  PostSetStateSchema,
+  PRESENCE_DAYS,
+} from './agent-schemas.js';
+import { extraApi, type AgentExtraApi } from './extra-api.js';
+import { managerApi, type ManagerApi } from './manager-api.js';
+import { safeFileName } from '../files/safe-file-name.js';
+import { strategyApi, type AgentStrategyApi } from './strategy-api.js';
+
+export type { AgentSurface };
+
+/** Hooks of the host process; the in-app assistant's record has none. */
+export interface AgentHostHooks {
+  /** Shows the main window at an in-app path; true when the window exists. */
+  openInApp?: (inAppPath: string) => boolean | Promise<boolean>;
+  /** Absolute folders from which agents may import by path. */
+  uploadFolders?: () => readonly string[];
+}
+
+export interface AgentApiOptions {
+  core: Core;
+  version: string;
+  host?: AgentHostHooks;
+  /** Options of the guarded download of `uploadMediaFromUrl` (tests point it at local fakes). */
+  net?: Pick<GuardedOptions, 'resolve' | 'isBlockedAddress'>;
+}
+
+/** Stores the upload's bytes inside `folder` and answers the file's path. */
+export type UploadWriter = (folder: string) => Promise<string>;
+
+export interface AgentMe {
+  app: 'Orvane';
+  version: string;
+  defaultWorkspaceId: Id;
+  workspaces: { id: Id; name: string; timezone: string; agentPolicy: AgentPolicy }[];
+  developerMode: boolean;
+}
+
+export interface AgentPolicyRecord {
+  workspaceId: Id;
+  workspaceName: string;
+  policy: AgentPolicy;
+  description: string;
+}
+
+export interface ChannelSchemaRecord {
+  channel: { id: Id; name: string; provider: string };
+  provider: ProviderSummary;
+}
+
+export interface UploadMediaInput {
+  workspaceId?: Id | undefined;
+  fileName: string;
+  write: (filePath: string) => Promise<void>;
+  alt?: string | null | undefined;
+}
+
+export interface MediaFromUrlResult {
+  media: Media;
+  deduplicated: boolean;
+  sourceUrl: string;
+}
+
+export interface GeneratedImageRecord {
+  media: { id: Id; name: string; mime: string; alt: string | null };
+  model: string;
+  revisedPrompt: string | null;
+}
+
+export interface NotificationPage {
+  items: Notification[];
+  unread: number;
+}
+
+export interface MediaPage {
+  items: Media[];
+  total: number;
+}
+
+/**
+ * Inputs typed `unknown` are checked against the named schema by the
+ * operation itself; surfaces pass what the client sent.
+ */
+export interface AgentApi {
+  me(): AgentMe;
+  workspaces(): Workspace[];
+  policy(workspaceId?: Id): AgentPolicyRecord;
+  customers(workspaceId?: Id): Customer[];
+  providers(): ProviderSummary[];
+  provider(providerId: string): ProviderSummary;
+  channels(workspaceId?: Id): Channel[];
+  channel(channelId: Id): Channel;
+  channelSchema(channelId: Id): ChannelSchemaRecord;
+  runHelper(channelId: Id, helperName: string, input: Record<string, unknown>): Promise<unknown>;
+  /** `NextFreeSlotSchema` */
+  nextFreeSlot(input: unknown): PostSlot[];
+  /** `AgentPostListSchema` */
+  listPosts(input: unknown): CalendarEntry[];
+  /** `listPosts` as UTF-8 JSON, read off the main thread: the REST and MCP answers. */
+  listPostsJson(input: unknown): Promise<Buffer>;
+  /** `AgentPostRequestSchema` */
+  validatePost(input: unknown): PostValidationResult;
+  /** `AgentPostRequestSchema` */
+  createPost(input: unknown, surface: AgentSurface): AgentPostResult;
+  getPost(postId: Id): PostDetail;
+  getGroup(groupId: Id): PostGroup;
+  /** `AgentPostRequestSchema` */
+  updateGroup(groupId: Id, input: unknown): AgentPostResult;
+  /** `PostCopyPatchSchema` */
+  updateCopy(postId: Id, patch: unknown): AgentPostResult;
+  /** `PostSetStateSchema` */
+  setState(input: unknown): Post;
+  deletePost(postId: Id): { ok: true };
+  deleteGroup(groupId: Id): { ok: true };
+  uploadMedia(input: UploadMediaInput): Promise<MediaImportResult>;
+  /** `MediaFromUrlSchema` */
+  uploadMediaFromUrl(input: unknown): Promise<MediaFromUrlResult>;
+  /** `AgentMediaListSchema` */
+  listMedia(input: unknown): MediaPage;
+  getMedia(mediaId: Id): Media;
+  imageAvailable(): boolean;
+  /** `GenerateImageInputSchema` */
+  generateImage(input: unknown): Promise<GeneratedImageRecord>;
+  extra: AgentExtraApi;
+  /** The weekly manager: brief, week plans, approval and weekly reviews. */
+  manager: ManagerApi;
+  /** Brand research: discovery, research runs, reports, brief changes and planning. */
+  strategy: AgentStrategyApi;
+  /** `AgentNotificationListSchema` */
+  notifications(input: unknown): NotificationPage;
+  /** `AgentPresenceQuerySchema` */
+  presenceOverview(input: unknown): PresenceOverview;
+  /** `AgentPresenceQuerySchema` */
+  presenceInsights(input: unknown): InsightsResult;
+  /** Days are 7, 30 or 90, checked by the surface. */
+  channelAnalytics(channelId: Id, days: 7 | 30 | 90): ChannelAnalytics;
+  postAnalytics(postId: Id): PostAnalytics;
+}
+
+/** The agent operations missing until their subsystems exist: none left. */
+export const AGENT_OPERATIONS_NOT_BUILT = [
+] as const;
+
+/** The registry's summaries, developer-only networks left out unless developer mode is on. */
+export function visibleProviders(core: Pick<Core, 'registry' | 'settings'>): ProviderSummary[] {
+  const shown = core.settings.get().developerMode;
+  return core.registry
+    .list()
+    .filter((definition) => shown || definition.developerOnly !== true)
+    .map((definition) => core.registry.summary(definition));
+}
+
+/** Resolves a workspace id; none gives the active workspace (or the oldest). */
+export type WorkspaceResolver = (workspaceId?: Id | null) => Workspace;
+
+/**
+ * Runs one import of bytes through a private folder `tmp/upload-<16 hex>`
+ * (0700), which is removed whatever happens.
+ */
+export async function withImportFolder(
+  core: Pick<Core, 'paths' | 'media'>,
+  workspaceId: Id,
+  writer: UploadWriter,
+): Promise<MediaImportResult> {
+  await fs.mkdir(core.paths.tempDir, { recursive: true, mode: 0o700 });
+  const folder = path.join(core.paths.tempDir, `upload-${randomBytes(8).toString('hex')}`);
+  await fs.mkdir(folder, { mode: 0o700 });
+  try {
+    const file = await writer(folder);
+    return await core.media.import({ workspaceId, paths: [file] });
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** The one imported item, or the import's refusal as an error. */
+export function importedOrThrow(result: MediaImportResult, notImported: string): { media: Media; deduplicated: boolean } {
+  const first = result.imported[0];
+  if (first !== undefined) return first;
+  const refused = result.failed[0];
+  if (refused !== undefined) throw new AppError('INVALID_INPUT', refused.message);
+  throw new AppError('INTERNAL', notImported);
+}
+
+export function createAgentApi(options: AgentApiOptions): AgentApi {
+  const { core, version } = options;
+  const host = options.host ?? {};
+  // Nearly every request needs the workspaces and the active one: they are kept while the database
+  // is unchanged, and read again after any write (settings and workspaces live in it too).
+  const stamp = changeStamp(core.db);
+  const view = keptWorkspaces({ list: () => core.workspaces.list(), activeId: () => core.settings.value('activeWorkspaceId') });
+  const current = (): WorkspaceView => view(stamp());
+  const workspace: WorkspaceResolver = (workspaceId) => {
+    if (workspaceId !== undefined && workspaceId !== null) {
+      return current().workspaces.find((each) => each.id === workspaceId) ?? core.agent.workspace(workspaceId);
+    }
+    return current().active ?? core.agent.workspace(null);
+  };
+  const developerMode = (): boolean => core.settings.value('developerMode');
+
+  const presenceQuery = (input: unknown): PresenceQuery => {
+    const query = checkInput(AgentPresenceQuerySchema, input);
+    return {
+      workspaceId: workspace(query.workspaceId).id,
+      days: PRESENCE_DAYS[query.range] as PresenceQuery['days'],
+      customerId: query.customerId ?? null,
+      channelIds: query.channelIds ?? null,
+    };
+  };
+
+  const withAlt = (media: Media, alt: string | null | undefined): Media =>
+    alt !== undefined && alt !== null && alt !== '' ? core.media.updateAlt(media.id, alt) : media;
+
+  const api: AgentApi = {
+    me() {
+      const fallback = workspace();
+      return {
+        app: 'Orvane',
+        version,
+        defaultWorkspaceId: fallback.id,
+        workspaces: current().workspaces.map((each) => ({
+          id: each.id,
+          name: each.name,
+          timezone: each.timezone,
+          agentPolicy: each.agentPolicy,
+        })),
+        developerMode: developerMode(),
+      };
+    },
+    workspaces: () => [...current().workspaces],
+    policy: (workspaceId) => core.agent.describePolicy(workspace(workspaceId)),
+    customers: (workspaceId) => core.customers.list(workspace(workspaceId).id),
+    providers: () => visibleProviders(core),
+    provider: (providerId) => core.registry.summary(core.registry.get(providerId)),
+    channels: (workspaceId) => core.channels.list(workspace(workspaceId).id),
+    channel: (channelId) => core.channels.get(channelId),
+    channelSchema(channelId) {
+      const channel = core.channels.get(channelId);
+      const provider = core.registry.summary(core.registry.get(channel.provider));
+      return { channel: { id: channel.id, name: channelDisplayName(channel), provider: channel.provider }, provider };
+    },
+    runHelper: (channelId, helperName, input) => core.agent.runHelper(channelId, helperName, input),
+    nextFreeSlot(input) {
+      const query = checkInput(NextFreeSlotSchema, input);
+      return core.posts.nextFreeSlot(query);
+    },
+    listPosts(input) {
+      const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
+      return core.posts.list({ ...query, workspaceId: workspace(workspaceId).id });
+    },
+    async listPostsJson(input) {
+      // Checked and resolved here, so the read worker gets only a query it can answer.
+      const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
+      return core.reads.listPostsJson({ ...query, workspaceId: workspace(workspaceId).id });
+    },
+    validatePost(input) {
+      const request = checkInput(AgentPostRequestSchema, input);
+      return core.posts.validate({ ...request, workspaceId: workspace(request.workspaceId).id });
+    },
+    createPost(input, surface) {
+      const request = checkInput(AgentPostRequestSchema, input);
+      return core.agent.createPostChecked({ ...request, workspaceId: workspace(request.workspaceId).id }, surface);
+    },
+    getPost: (postId) => core.posts.get(postId),
+    getGroup: (groupId) => core.posts.getGroup(groupId),
+    updateGroup(groupId, input) {
+      const request = checkInput(AgentPostRequestSchema, input);
+      // An edit stays in the group's own workspace, whichever one is active.
+      const workspaceId = request.workspaceId ?? core.posts.getGroup(groupId).workspaceId;
+      return core.agent.updateGroup(groupId, { ...request, workspaceId });
+    },
+    updateCopy(postId, patch) {
+      const parsed = checkInput(PostCopyPatchSchema, patch);
+      return core.agent.updateCopy(postId, {
+        ...(parsed.settings !== undefined ? { settings: parsed.settings } : {}),
+        ...(parsed.media !== undefined ? { media: parsed.media } : {}),
+      });
+    },
+    setState: (input) => core.agent.setState(checkInput(PostSetStateSchema, input)),
+    deletePost(postId) {
+      core.agent.deletePost({ postId });
+      return { ok: true };
+    },
+    deleteGroup(groupId) {
+      core.agent.deletePost({ groupId });
+      return { ok: true };
+    },
+    async uploadMedia(input) {
+      const target = workspace(input.workspaceId);
+      const result = await withImportFolder(core, target.id, async (folder) => {
+        const file = path.join(folder, safeFileName(input.fileName));
+        await input.write(file);
+        return file;
+      });
+      const alt = input.alt;
+      if (alt === undefined || alt === null || alt.trim() === '') return result;
+      return {
+        ...result,
+        imported: result.imported.map((entry) => ({ ...entry, media: core.media.updateAlt(entry.media.id, alt) })),
+      };
+    },
+    async uploadMediaFromUrl(input) {
+      const request = checkInput(MediaFromUrlSchema, input);
+      const target = workspace(request.workspaceId);
+      const result = await withImportFolder(core, target.id, async (folder) => {
+        const partial = path.join(folder, '.download');
+        const answer = await guardedDownload(request.url, partial, { ...options.net, maxBytes: MAX_UPLOAD_BYTES });
+        const file = path.join(folder, safeFileName(answer.fileName));
+        await fs.rename(partial, file);
+        return file;
+      });
+      const imported = importedOrThrow(result, 'The download was not imported.');
+      return {
+        media: withAlt(imported.media, request.alt),
+        deduplicated: imported.deduplicated,
+        sourceUrl: request.url,
+      };
+    },
+    listMedia(input) {
+      const { workspaceId, ...query } = checkInput(AgentMediaListSchema, input);
+      return core.media.list({ ...query, workspaceId: workspace(workspaceId).id });
+    },
+    getMedia: (mediaId) => core.media.get(mediaId),
+    imageAvailable: () => core.ai.imageAvailable(),
+    async generateImage(input) {
+      const request = checkInput(GenerateImageInputSchema, input);
+      const target = workspace(request.workspaceId);
+      const image = await core.ai.generateImage({ workspaceId: target.id, prompt: request.prompt, aspect: request.aspect });
+      const { media } = image;
+      return {
+        media: { id: media.id, name: media.originalName, mime: media.mime, alt: media.alt },
+        model: image.model,
+        revisedPrompt: image.revisedPrompt,
+      };
+    },
+    extra: extraApi({ core, workspace, host }),
+    manager: managerApi({ manager: core.manager, workspace }),
+    strategy: strategyApi(core, workspace),
+    notifications(input) {
+      const query = checkInput(AgentNotificationListSchema, input);
+      return core.notifications.list(workspace(query.workspaceId).id, { unreadOnly: query.unreadOnly, limit: query.limit });
+    },
+    presenceOverview: (input) => core.presence.overview(presenceQuery(input)),
+    presenceInsights: (input) => core.presence.insights(presenceQuery(input)),
+    channelAnalytics: (channelId, days) => core.automations.analytics.channelAnalytics(channelId, days),
+    postAnalytics: (postId) => core.automations.analytics.postAnalytics(postId),
+  };
+  return api;
+}

@@ -1,0 +1,435 @@
+/**
+ * The REST framework: one table of route definitions drives both request
+ * handling (matching, query parsing, the media upload body) and the OpenAPI
+ * document, so the two cannot drift apart.
+ */
+import fs from 'node:fs';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { z } from 'zod';
+import { HttpErrorSchema } from '../../../shared/agent.js';
+import type { MediaImportResult } from '../../../core/services/media-service.js';
+import { PostStateSchema } from '../../../shared/domain.js';
+import { ApiError } from '../transport/http-errors.js';
+import type { AgentApi, AgentSurface } from '../api/api.js';
+import { MAX_MULTIPART_BYTES, MAX_UPLOAD_BYTES } from '../api/agent-schemas.js';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface QuerySpec {
+  type: 'string' | 'integer' | 'boolean' | 'list';
+  required?: boolean;
+  description?: string;
+  enum?: readonly string[];
+}
+
+export type QueryValue = string | number | boolean | string[];
+
+export interface RouteRequest {
+  params: Record<string, string>;
+  query: Record<string, QueryValue>;
+  body?: unknown;
+  request: Request;
+  surface: AgentSurface;
+}
+
+export interface RouteDefinition {
+  method: HttpMethod;
+  path: string;
+  operationId: string;
+  tag: string;
+  summary: string;
+  description?: string;
+  query?: Readonly<Record<string, QuerySpec>>;
+  body?: z.ZodType;
+  upload?: boolean;
+  response: z.ZodType;
+  status?: number;
+  available?: () => boolean;
+  /**
+   * The answer depends on nothing but the request's address and the database, so while the
+   * database is unchanged the same request may get the same bytes again.
+   */
+  reusable?: boolean;
+  handler: (request: RouteRequest) => unknown;
+}
+
+export interface CompiledRoute {
+  route: RouteDefinition;
+  pattern: RegExp;
+  names: string[];
+}
+
+export type RouteMatch =
+  | { kind: 'route'; route: RouteDefinition; params: Record<string, string> }
+  | { kind: 'method-mismatch' }
+  | { kind: 'none' };
+
+// ---------------------------------------------------------------------------
+// Shared declarations of the route tables
+
+export const workspaceQuery: Readonly<Record<string, QuerySpec>> = {
+  workspaceId: {
+    type: 'string',
+    description:
+      'Workspace id. Defaults to the active workspace (the one open in the Orvane sidebar; the first workspace if none is set or it was deleted).',
+  },
+};
+
+export const OkSchema = z.object({ ok: z.literal(true) });
+export const POST_STATES = PostStateSchema.options;
+
+/** The query of `GET /posts`. */
+export const LIST_POSTS_QUERY: Readonly<Record<string, QuerySpec>> = {
+  ...workspaceQuery,
+  from: { type: 'string', required: true, description: 'ISO-8601 instant (inclusive).' },
+  to: { type: 'string', required: true, description: 'ISO-8601 instant (exclusive).' },
+  channelIds: { type: 'list', description: 'Comma-separated channel ids.' },
+  states: { type: 'list', description: `Comma-separated states: ${POST_STATES.join(', ')}.` },
+  customerId: { type: 'string', description: 'Only channels of this customer.' },
+  tagIds: { type: 'list', description: 'Comma-separated tag ids.' },
+  includeUndated: {
+    type: 'boolean',
+    description: 'Also list drafts saved without a date (`undated: true`), whatever the range.',
+  },
+};
+
+/** A copy of `record` with only the listed keys that are set. */
+export function pick<T extends Record<string, unknown>, K extends keyof T>(record: T, keys: readonly K[]): Partial<Pick<T, K>> {
+  const out: Partial<Pick<T, K>> = {};
+  for (const key of keys) if (record[key] !== undefined) out[key] = record[key];
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Compiling and matching
+
+export function compileRoutes(routes: readonly RouteDefinition[]): CompiledRoute[] {
+  return routes.map((route) => {
+    const names: string[] = [];
+    const source = route.path
+      .split(/(\{[A-Za-z0-9_]+\})/)
+      .map((part) => {
+        const name = /^\{([A-Za-z0-9_]+)\}$/.exec(part)?.[1];
+        if (name !== undefined) {
+          names.push(name);
+          return '([^/]+)';
+        }
+        return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      })
+      .join('');
+    return { route, pattern: new RegExp(`^${source}$`), names };
+  });
+}
+
+function decodeParam(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+const matchOrder = new WeakMap<readonly CompiledRoute[], CompiledRoute[]>();
+
+export function matchRoute(compiled: readonly CompiledRoute[], method: string, routePath: string): RouteMatch {
+  // Fewest parameters first (stable), so literal paths win over parameter segments.
+  let ordered = matchOrder.get(compiled);
+  if (ordered === undefined) {
+    ordered = [...compiled].sort((a, b) => a.names.length - b.names.length);
+    matchOrder.set(compiled, ordered);
+  }
+  let pathMatched = false;
+  for (const entry of ordered) {
+    if (entry.route.available !== undefined && !entry.route.available()) continue;
+    const found = entry.pattern.exec(routePath);
+    if (found === null) continue;
+    pathMatched = true;
+    if (entry.route.method !== method) continue;
+    const params: Record<string, string> = {};
+    entry.names.forEach((name, index) => {
+      params[name] = decodeParam(found[index + 1] ?? '');
+    });
+    return { kind: 'route', route: entry.route, params };
+  }
+  return pathMatched ? { kind: 'method-mismatch' } : { kind: 'none' };
+}
+
+// ---------------------------------------------------------------------------
+// Query parsing
+
+export function parseQuery(specs: Readonly<Record<string, QuerySpec>> | undefined, search: URLSearchParams): Record<string, QueryValue> {
+  const out: Record<string, QueryValue> = {};
+  for (const [name, spec] of Object.entries(specs ?? {})) {
+    const raw = search.get(name);
+    if (raw === null || raw === '') {
+      if (spec.required === true) throw new ApiError('INVALID_INPUT', `Query parameter "${name}" is required.`);
+      continue;
+    }
+    switch (spec.type) {
+      case 'string':
+        out[name] = raw;
+        break;
+      case 'integer': {
+        const value = Number(raw);
+        if (raw.trim() === '' || !Number.isInteger(value)) {
+          throw new ApiError('INVALID_INPUT', `Query parameter "${name}" must be an integer.`);
+        }
+        out[name] = value;
+        break;
+      }
+      case 'boolean':
+        if (raw !== 'true' && raw !== 'false') {
+          throw new ApiError('INVALID_INPUT', `Query parameter "${name}" must be true or false.`);
+        }
+        out[name] = raw === 'true';
+        break;
+      case 'list':
+        out[name] = raw
+          .split(',')
+          .map((part) => part.trim())
+          .filter((part) => part !== '');
+        break;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Uploads
+
+const MIB = 1024 * 1024;
+
+export function tooLarge(cap: number, extra?: string): ApiError {
+  const sentence = `The upload is larger than ${Math.round(cap / MIB)} MB.`;
+  return new ApiError('PAYLOAD_TOO_LARGE', extra === undefined ? sentence : `${sentence} ${extra}`);
+}
+
+/** Passes bytes through unchanged and fails once more than `cap` went through. */
+export function limitStream(cap: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      seen += chunk.length;
+      if (seen > cap) done(tooLarge(cap));
+      else done(null, chunk);
+    },
+  });
+}
+
+function declaredLength(request: Request): number | null {
+  const raw = request.headers.get('content-length');
+  if (raw === null) return null;
+  const value = Number(raw);
+  return Number.isFinite(value) ? value : null;
+}
+
+export const MAX_UPLOAD_FILES = 20;
+
+/** The handler of `POST /media`: a multipart form or the raw file bytes. */
+export async function upload(api: AgentApi, request: Request, query: Record<string, QueryValue>): Promise<MediaImportResult> {
+  const workspaceId = typeof query.workspaceId === 'string' ? query.workspaceId : undefined;
+  if (request.body === null) throw new ApiError('INVALID_INPUT', 'The request has no body. Send a file.');
+  const type = (request.headers.get('content-type') ?? '').toLowerCase();
+
+  if (type.startsWith('multipart/form-data')) {
+    const declared = declaredLength(request);
+    if (declared !== null && declared > MAX_MULTIPART_BYTES) {
+      throw tooLarge(MAX_MULTIPART_BYTES, 'Use a raw upload for larger files.');
+    }
+    const limited = Readable.fromWeb(request.body as never).pipe(limitStream(MAX_MULTIPART_BYTES));
+    let form: FormData;
+    try {
+      const chunks: Buffer[] = [];
+      for await (const chunk of limited) chunks.push(chunk as Buffer);
+      form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': type } }).formData();
+    } catch (error) {
+      if (error instanceof ApiError) throw error;
+      throw new ApiError('INVALID_INPUT', 'Could not read the multipart body.');
+    }
+    const files = [...form.getAll('file'), ...form.getAll('files')].filter((entry): entry is Exclude<ReturnType<FormData['get']>, string | null> => typeof entry !== 'string');
+    if (files.length === 0) throw new ApiError('INVALID_INPUT', 'Send the file in a form field named "file".');
+    if (files.length > MAX_UPLOAD_FILES) throw new ApiError('INVALID_INPUT', 'At most 20 files per request.');
+    const joined: MediaImportResult = { imported: [], failed: [] };
+    for (const file of files) {
+      const result = await api.uploadMedia({
+        workspaceId,
+        fileName: file.name === '' ? 'upload' : file.name,
+        write: async (target) => {
+          await fs.promises.writeFile(target, Buffer.from(await file.arrayBuffer()), { mode: 0o600, flag: 'wx' });
+        },
+      });
+      joined.imported.push(...result.imported);
+      joined.failed.push(...result.failed);
+    }
+    return joined;
+  }
+
+  if (type.startsWith('application/json') || type.startsWith('text/')) {
+    throw new ApiError(
+      'UNSUPPORTED_MEDIA_TYPE',
+      'Send multipart/form-data (field "file") or the raw file bytes (e.g. image/png or application/octet-stream).',
+    );
+  }
+  const declared = declaredLength(request);
+  if (declared !== null && declared > MAX_UPLOAD_BYTES) throw tooLarge(MAX_UPLOAD_BYTES);
+  const body = request.body;
+  return api.uploadMedia({
+    workspaceId,
+    fileName: typeof query.filename === 'string' ? query.filename : 'upload',
+    alt: typeof query.alt === 'string' ? query.alt : undefined,
+    write: async (target) => {
+      await pipeline(
+        Readable.fromWeb(body as never),
+        limitStream(MAX_UPLOAD_BYTES),
+        fs.createWriteStream(target, { mode: 0o600, flags: 'wx' }),
+      );
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The OpenAPI document
+
+export type JsonSchema = Record<string, unknown>;
+
+export function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): JsonSchema {
+  const { $schema: _dropped, ...rest } = z.toJSONSchema(schema, {
+    target: 'draft-2020-12',
+    io,
+    unrepresentable: 'any',
+  }) as JsonSchema;
+  return rest;
+}
+
+export const API_DESCRIPTION =
+  'Local REST API of the Orvane desktop app. Listens on 127.0.0.1 only; every request needs `Authorization: Bearer <token>` (Orvane → Agents). Posts created here are subject to the workspace agent policy. Requests without `workspaceId` use the active workspace (the one open in the Orvane sidebar; the first workspace if none is set or it was deleted); `GET /me` returns it as `defaultWorkspaceId`.';
+
+/** The error answers, in status order, and which operations can give each. */
+const ERROR_ANSWERS: readonly [string, string, (route: RouteDefinition) => boolean][] = [
+  ['400', 'Invalid input (`INVALID_INPUT`, with `issues`).', () => true],
+  ['401', 'Missing or wrong bearer token (`UNAUTHORIZED`).', () => true],
+  ['403', 'Refused: agent policy, or a non-loopback Host/Origin (`FORBIDDEN`).', () => true],
+  ['404', 'Not found (`NOT_FOUND`).', () => true],
+  // The path answers a method it does not have (or a route that is gone for now) this way.
+  ['405', 'This method is not supported on this path (`METHOD_NOT_ALLOWED`).', () => true],
+  ['409', 'Conflicts with the current state (`CONFLICT`).', () => true],
+  ['413', 'The body is too large (`PAYLOAD_TOO_LARGE`): JSON up to 2 MB, uploads as stated.', hasBody],
+  ['415', 'The body has a content type this operation does not take (`UNSUPPORTED_MEDIA_TYPE`).', hasBody],
+  ['500', 'Something went wrong inside Orvane (`INTERNAL`); the app log has the details.', () => true],
+  ['501', 'Not available in this version or setup (`NOT_IMPLEMENTED`, `NOT_AVAILABLE`).', () => true],
+  ['503', 'Something Orvane needs is unavailable right now (`UNAVAILABLE`): the keychain, a network or an AI provider.', () => true],
+];
+
+function hasBody(route: RouteDefinition): boolean {
+  return route.body !== undefined || route.upload === true;
+}
+
+/**
+ * A schema for the document: definitions of recursive parts (`$defs`) move to
+ * the document's components, since references there resolve from its root.
+ */
+function documented(schema: z.ZodType, io: 'input' | 'output', prefix: string, components: Record<string, JsonSchema>): JsonSchema {
+  const { $defs, ...rest } = jsonSchema(schema, io) as JsonSchema & { $defs?: Record<string, JsonSchema> };
+  if ($defs === undefined) return rest;
+  const renamed = (name: string): string => `${prefix}_${io}_${name.replace(/[^A-Za-z0-9._-]/g, '')}`;
+  const rewrite = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(rewrite);
+    if (typeof value !== 'object' || value === null) return value;
+    const out: JsonSchema = {};
+    for (const [key, inner] of Object.entries(value)) {
+      out[key] =
+        key === '$ref' && typeof inner === 'string' && inner.startsWith('#/$defs/')
+          ? `#/components/schemas/${renamed(inner.slice('#/$defs/'.length))}`
+          : rewrite(inner);
+    }
+    return out;
+  };
+  for (const [name, definition] of Object.entries($defs)) components[renamed(name)] = rewrite(definition) as JsonSchema;
+  return rewrite(rest) as JsonSchema;
+}
+
+function operationOf(route: RouteDefinition, components: Record<string, JsonSchema>): JsonSchema {
+  const pathNames = [...route.path.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((found) => found[1] as string);
+  const parameters: JsonSchema[] = pathNames.map((name) => ({ name, in: 'path', required: true, schema: { type: 'string' } }));
+  for (const [name, spec] of Object.entries(route.query ?? {})) {
+    const schema =
+      spec.type === 'list'
+        ? { type: 'string', description: 'Comma-separated list.' }
+        : spec.enum !== undefined
+          ? { type: 'string', enum: [...spec.enum] }
+          : { type: spec.type };
+    parameters.push({
+      name,
+      in: 'query',
+      required: spec.required === true,
+      ...(spec.description !== undefined ? { description: spec.description } : {}),
+      schema,
+    });
+  }
+  const responses: JsonSchema = {
+    [String(route.status ?? 200)]: {
+      description: 'Success',
+      content: { 'application/json': { schema: documented(route.response, 'output', route.operationId, components) } },
+    },
+  };
+  for (const [status, description, applies] of ERROR_ANSWERS) {
+    if (!applies(route)) continue;
+    responses[status] = { description, content: { 'application/json': { schema: { $ref: '#/components/schemas/Error' } } } };
+  }
+  const operation: JsonSchema = {
+    operationId: route.operationId,
+    tags: [route.tag],
+    summary: route.summary,
+    ...(route.description !== undefined && route.description !== '' ? { description: route.description } : {}),
+    parameters,
+    responses,
+  };
+  if (route.body !== undefined) {
+    operation.requestBody = {
+      required: true,
+      content: { 'application/json': { schema: documented(route.body, 'input', route.operationId, components) } },
+    };
+  } else if (route.upload === true) {
+    operation.requestBody = {
+      required: true,
+      content: {
+        'multipart/form-data': {
+          schema: {
+            type: 'object',
+            properties: { file: { type: 'string', contentMediaType: 'application/octet-stream' } },
+            required: ['file'],
+          },
+        },
+        'application/octet-stream': { schema: { type: 'string', contentMediaType: 'application/octet-stream' } },
+      },
+    };
+  }
+  return operation;
+}
+
+export function buildOpenApi(routes: readonly RouteDefinition[], version: string, port: number | null): JsonSchema {
+  const paths: Record<string, Record<string, JsonSchema>> = {};
+  const schemas: Record<string, JsonSchema> = { Error: jsonSchema(HttpErrorSchema, 'output') };
+  for (const route of routes) {
+    if (route.available !== undefined && !route.available()) continue;
+    const entry = (paths[route.path] ??= {});
+    entry[route.method.toLowerCase()] = operationOf(route, schemas);
+  }
+  return {
+    openapi: '3.1.0',
+    info: { title: 'Orvane local API', version, description: API_DESCRIPTION },
+    servers: [
+      {
+        url: 'http://127.0.0.1:{port}/api/v1',
+        variables: { port: { default: String(port ?? 0), description: 'Shown in Orvane → Agents.' } },
+      },
+    ],
+    security: [{ bearer: [] }],
+    components: {
+      securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      schemas,
+    },
+    paths,
+  };
+}

@@ -1,0 +1,348 @@
+/**
+ * The one listener of the local agent server: a single `node:http` server on
+ * 127.0.0.1, on the main thread, for every client (REST, MCP, the `orvane`
+ * command); there is no second port or process. Every request passes the
+ * same checks, in this order, before any routing: a loopback peer, a loopback
+ * `Host` with this server's port (a page that rebinds its own name to
+ * 127.0.0.1 still sends its own Host), no `Origin` or a loopback one, and a
+ * bearer token. No cross-origin header is ever sent, so browser preflights
+ * fail. Listings are not read here: their handlers ask the read worker
+ * (src/core/reads), which answers finished JSON bytes that are written as
+ * they stand; identical answers at one data stamp are reused from here.
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { CLIENT_HEADER } from '../../../shared/agent.js';
+import { MAX_BODY_OBJECT_KEYS, oversizedObjectInText } from '../../../shared/json-bounds.js';
+import type { AgentApi } from '../api/api.js';
+import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
+import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from '../rest/rest.js';
+import { buildRoutes } from '../rest/routes.js';
+import { ExpectedToken, tokensEqual } from '../tokens/tokens.js';
+import { JsonText } from './json-text.js';
+import {
+  isLoopbackAddress,
+  loopbackAuthorities,
+  originAuthority,
+  presentedToken,
+  REUSED_ANSWER_BYTES,
+  ReusedAnswers,
+  sendBytes,
+} from './request-checks.js';
+
+export { isLoopbackAddress, loopbackAuthorities, originAuthority };
+
+export const HOST = '127.0.0.1';
+export const API_PREFIX = '/api/v1';
+export const MAX_JSON_BYTES = 2_097_152;
+export const REQUEST_TIMEOUT_MS = 600_000;
+export const HEADERS_TIMEOUT_MS = 30_000;
+
+export const MISSING_TOKEN_MESSAGE = 'Missing bearer token. Send "Authorization: Bearer <token>" (Orvane → Agents).';
+export const WRONG_TOKEN_MESSAGE = 'Wrong or revoked token. Copy a current token from Orvane → Agents.';
+const WWW_AUTHENTICATE = 'Bearer realm="orvane"';
+
+export interface McpContext {
+  api: AgentApi;
+  version: string;
+  readJson: (req: IncomingMessage) => Promise<unknown>;
+}
+
+export interface AgentHttpServerOptions {
+  api: AgentApi;
+  version: string;
+  token: () => string;
+  acceptToken?: (token: string) => boolean;
+  log?: (message: string, error?: unknown) => void;
+  /** Called for each request that passed the origin, host and key checks. */
+  onRequest?: () => void;
+  /** The MCP endpoint at /mcp; without it /mcp is not served. */
+  mcp?: (req: IncomingMessage, res: ServerResponse, context: McpContext) => Promise<void>;
+  /** The route table; the agent operations' own by default. */
+  routes?: RouteDefinition[];
+  /** Moves whenever the database may have changed; without it no answer is reused. */
+  dataStamp?: () => string;
+  /** The most bytes of reusable answers kept at once; `REUSED_ANSWER_BYTES` by default. */
+  reusedAnswerBytes?: number;
+}
+
+/** The presented token, or a refusal. */
+export function checkAuth(
+  header: string | undefined,
+  appToken: string | ExpectedToken,
+  acceptToken?: (token: string) => boolean,
+): void {
+  const presented = presentedToken(header);
+  if (presented === undefined) {
+    throw new ApiError('UNAUTHORIZED', MISSING_TOKEN_MESSAGE, { headers: { 'WWW-Authenticate': WWW_AUTHENTICATE } });
+  }
+  if (typeof appToken === 'string' ? tokensEqual(presented, appToken) : appToken.matches(presented)) return;
+  if (acceptToken?.(presented) === true) return;
+  throw new ApiError('UNAUTHORIZED', WRONG_TOKEN_MESSAGE, { headers: { 'WWW-Authenticate': WWW_AUTHENTICATE } });
+}
+
+/** The answer's bytes: a `JsonText` as written, anything else encoded (nothing is `null`). */
+function answerBytes(value: unknown): Buffer {
+  if (value instanceof JsonText) return value.bytes;
+  return Buffer.from(JSON.stringify(value === undefined ? null : value), 'utf8');
+}
+
+/** Writes a JSON answer with the server's fixed headers; after headers went out it only ends. */
+export function send(res: ServerResponse, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  sendBytes(res, status, answerBytes(value), headers);
+}
+
+const TOO_LARGE_JSON = 'JSON bodies are limited to 2 MB.';
+/** Bodies longer than this are scanned for huge objects before they are parsed. */
+const SCANNED_BODY_CHARS = 65_536;
+
+/** Reads a JSON body under the 2 MiB cap; an empty body is no body. */
+export async function readJson(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_JSON_BYTES) {
+    // Drained unread, so the connection stays usable for the answer.
+    req.resume();
+    throw new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    total += buffer.length;
+    if (total > MAX_JSON_BYTES) {
+      req.destroy();
+      throw new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON);
+    }
+    chunks.push(buffer);
+  }
+  if (total === 0) return undefined;
+  const type = (req.headers['content-type'] ?? '').toLowerCase();
+  if (!type.startsWith('application/json')) {
+    throw new ApiError('UNSUPPORTED_MEDIA_TYPE', 'Send JSON with Content-Type: application/json.');
+  }
+  const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+  // A scan costs a few milliseconds at 2 MB; small bodies parse fast whatever their shape.
+  const oversized = text.length > SCANNED_BODY_CHARS ? oversizedObjectInText(text) : null;
+  if (oversized !== null) {
+    const message = `At most ${MAX_BODY_OBJECT_KEYS.toLocaleString('en-US')} keys are allowed in one object; this one has ${oversized.keys.toLocaleString('en-US')}.`;
+    throw new ApiError('INVALID_INPUT', invalidInputMessage([{ path: oversized.path, message }]), { issues: [{ path: oversized.path, message }] });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ApiError('INVALID_INPUT', 'The body is not valid JSON.');
+  }
+}
+
+/** Every incoming header, a repeated one appended once per value. */
+export function toHeaders(req: IncomingMessage): Headers {
+  const headers = new Headers();
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] as string, raw[i + 1] as string);
+  return headers;
+}
+
+export class AgentHttpServer {
+  private readonly options: AgentHttpServerOptions;
+  private readonly routes: RouteDefinition[];
+  private readonly compiled: CompiledRoute[];
+  private http: http.Server | null = null;
+  private port: number | null = null;
+  /** Answers of reusable routes by request target, oldest first. */
+  private readonly reused: ReusedAnswers;
+  /** Reusable answers being made now, by request target, with the stamp they were asked at. */
+  private readonly making = new Map<string, { stamp: string; bytes: Promise<Buffer> }>();
+  private readonly appToken: ExpectedToken;
+  /** The loopback Host values of the listening port, made once per port. */
+  private authorities: { port: number; names: string[] } = { port: -1, names: [] };
+
+  constructor(options: AgentHttpServerOptions) {
+    this.options = options;
+    this.reused = new ReusedAnswers(options.reusedAnswerBytes ?? REUSED_ANSWER_BYTES);
+    // Read on every request, so a new token applies from the next one on.
+    this.appToken = new ExpectedToken(options.token);
+    this.routes = options.routes ?? buildRoutes(options.api);
+    this.compiled = compileRoutes(this.routes);
+  }
+
+  get listeningPort(): number | null {
+    return this.port;
+  }
+
+  /** Bytes of answers now kept for reuse. */
+  get reusedBytes(): number {
+    return this.reused.bytes;
+  }
+
+  openApi(): Record<string, unknown> {
+    return buildOpenApi(this.routes, this.options.version, this.port);
+  }
+
+  async listen(port: number): Promise<number> {
+    const server = http.createServer(
+      // A missing Host gets the server's own refusal, not the platform's bare 400.
+      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requireHostHeader: false },
+      (req, res) => {
+        void this.handle(req, res);
+      },
+    );
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: HOST, port, exclusive: true }, () => {
+        server.off('error', reject);
+        server.on('error', (error) => this.options.log?.('server error', error));
+        resolve();
+      });
+    });
+    this.http = server;
+    this.port = (server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  close(): Promise<void> {
+    const server = this.http;
+    this.http = null;
+    this.port = null;
+    if (server === null) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  /** The request listener; it catches every failure itself. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this.route(req, res);
+    } catch (error) {
+      const mapped = toHttpError(error, (unexpected) => this.options.log?.('request failed', unexpected));
+      try {
+        send(res, mapped.status, mapped.body, mapped.headers);
+      } catch {
+        res.destroy();
+      }
+    }
+  }
+
+  private checkRequest(req: IncomingMessage): void {
+    if (!isLoopbackAddress(req.socket.remoteAddress)) {
+      throw new ApiError('FORBIDDEN', 'Only local connections are accepted.');
+    }
+    const port = this.port ?? 0;
+    if (this.authorities.port !== port) this.authorities = { port, names: loopbackAuthorities(port) };
+    const authorities = this.authorities.names;
+    const host = req.headers.host;
+    if (host === undefined || !authorities.includes(host.toLowerCase())) {
+      throw new ApiError('FORBIDDEN', `Host "${host ?? ''}" is not allowed. Use http://127.0.0.1:${port}.`);
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      const authority = originAuthority(origin);
+      if (authority === null || !authorities.includes(authority)) {
+        throw new ApiError('FORBIDDEN', 'Cross-origin requests are not allowed.');
+      }
+    }
+    checkAuth(req.headers.authorization, this.appToken, this.options.acceptToken);
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.checkRequest(req);
+    // Counted only after the key and origin checks: a web page probing the port must not look like a connected app.
+    this.options.onRequest?.();
+    const target = new URL(req.url ?? '/', `http://${HOST}`);
+    const pathname = target.pathname;
+    if (pathname === '/mcp' && this.options.mcp !== undefined) {
+      await this.options.mcp(req, res, { api: this.options.api, version: this.options.version, readJson });
+      return;
+    }
+    if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
+      await this.handleRest(req, res, target);
+      return;
+    }
+    throw new ApiError('NOT_FOUND', 'No such endpoint. The REST API is under /api/v1 and MCP is at /mcp.');
+  }
+
+  private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+    const routePath = target.pathname.slice(API_PREFIX.length) || '/';
+    const method = req.method ?? 'GET';
+    if (routePath === '/openapi.json' && method === 'GET') {
+      send(res, 200, this.openApi());
+      return;
+    }
+    const match = matchRoute(this.compiled, method, routePath);
+    if (match.kind === 'none') {
+      throw new ApiError('NOT_FOUND', `No route ${method} ${API_PREFIX}${routePath}. See /api/v1/openapi.json.`);
+    }
+    if (match.kind === 'method-mismatch') {
+      throw new ApiError('METHOD_NOT_ALLOWED', `${method} is not supported on ${API_PREFIX}${routePath}.`);
+    }
+    const { route, params } = match;
+    const stamp = route.reusable === true && method === 'GET' ? this.options.dataStamp?.() : undefined;
+    const key = `${routePath}${target.search}`;
+    if (stamp !== undefined) {
+      const known = this.reused.get(key, stamp);
+      if (known !== undefined) {
+        sendBytes(res, route.status ?? 200, known);
+        return;
+      }
+      // The same answer already being made at this stamp (agents poll at once): it is sent to both.
+      const making = this.making.get(key);
+      if (making !== undefined && making.stamp === stamp) {
+        sendBytes(res, route.status ?? 200, await making.bytes);
+        return;
+      }
+    }
+    const query = parseQuery(route.query, target.searchParams);
+    let body: unknown;
+    const length = req.headers['content-length'];
+    const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
+    const streamed = route.upload === true && hasBody && method !== 'GET' && method !== 'HEAD';
+    if (!streamed && route.body !== undefined) body = await readJson(req);
+    // Only uploads read the web request; building one costs more than the rest of a list answer.
+    let request: Request | undefined;
+    const webRequest = (): Request => {
+      const url = new URL(req.url ?? '/', `http://${HOST}`).href;
+      request ??= streamed
+        ? new Request(url, {
+            method,
+            headers: toHeaders(req),
+            body: Readable.toWeb(req) as ReadableStream<Uint8Array>,
+            duplex: 'half',
+          } as RequestInit)
+        : new Request(url, { method, headers: toHeaders(req) });
+      return request;
+    };
+    const surface = req.headers[CLIENT_HEADER] === 'cli' ? 'cli' : 'api';
+    const answer = async (): Promise<unknown> =>
+      route.handler({
+        params,
+        query,
+        ...(body !== undefined ? { body } : {}),
+        get request() {
+          return webRequest();
+        },
+        surface,
+      });
+    if (stamp === undefined) {
+      send(res, route.status ?? 200, await answer());
+      return;
+    }
+    const made = answer().then(answerBytes);
+    const entry = { stamp, bytes: made };
+    this.making.set(key, entry);
+    let bytes: Buffer;
+    try {
+      bytes = await made;
+    } finally {
+      if (this.making.get(key) === entry) this.making.delete(key);
+    }
+    // Kept only when nothing was written while the answer was made.
+    if (this.options.dataStamp?.() === stamp) this.reused.remember(key, stamp, bytes);
+    sendBytes(res, route.status ?? 200, bytes);
+  }
+}

@@ -1,0 +1,123 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAgentServer, rawCall, type AgentServerHarness } from '../../../../test/support/agent-server.js';
+import { changeStamp } from '../../../core/db/change-stamp.js';
+import { openDatabase } from '../../../core/db/connection.js';
+import { createAgentApi } from '../api/api.js';
+import { AgentHttpServer } from './http-server.js';
+import { ReusedAnswers } from './request-checks.js';
+
+let server: AgentServerHarness;
+
+beforeAll(async () => {
+  server = await openAgentServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+const day = '/api/v1/posts?from=2026-01-05T00:00:00.000Z&to=2026-01-12T00:00:00.000Z';
+
+async function listed(target = day): Promise<string[]> {
+  const answer = await server.call({ path: target });
+  expect(answer.status).toBe(200);
+  return (answer.json as { post: { content: string } }[]).map((entry) => entry.post.content);
+}
+
+describe('a repeated list while the database is unchanged', () => {
+  it('never answers from before a write, whoever made it', async () => {
+    const { channelId } = await server.harness.connectFolder('a');
+    const create = (content: string) =>
+      server.call({
+        method: 'POST',
+        path: '/api/v1/posts',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'draft', date: '2026-01-06T10:00:00.000Z', posts: [{ channelId, value: [{ content }] }] }),
+      });
+
+    expect(await listed()).toEqual([]);
+    expect((await create('<p>One</p>')).status).toBe(201);
+    expect(await listed()).toEqual(['<p>One</p>']);
+    expect(await listed()).toEqual(['<p>One</p>']);
+    // Another query string is another answer.
+    expect(await listed(`${day}&states=queued`)).toEqual([]);
+
+    // A write by the app itself, not through the server.
+    const [entry] = server.harness.core.posts.list({
+      workspaceId: server.harness.workspaceId,
+      from: '2026-01-05T00:00:00.000Z',
+      to: '2026-01-12T00:00:00.000Z',
+    });
+    server.harness.core.db.prepare("UPDATE post SET content = '<p>Changed</p>' WHERE id = ?").run(entry!.post.id);
+    expect(await listed()).toEqual(['<p>Changed</p>']);
+
+    // A write by another connection to the same file.
+    const other = openDatabase({ filePath: path.join(server.harness.dataDir, 'orvane.db') });
+    try {
+      other.prepare("UPDATE post SET content = '<p>Elsewhere</p>' WHERE id = ?").run(entry!.post.id);
+    } finally {
+      other.close();
+    }
+    expect(await listed()).toEqual(['<p>Elsewhere</p>']);
+  });
+});
+
+describe('the answers kept for reuse', () => {
+  it('stay within their byte bound, oldest leaving first, and one larger than the bound is never kept', () => {
+    const kept = new ReusedAnswers(10);
+    const bytes = (n: number): Buffer => Buffer.alloc(n, 0x61);
+    kept.remember('a', '1', bytes(4));
+    kept.remember('b', '1', bytes(4));
+    expect(kept.bytes).toBe(8);
+    kept.remember('c', '1', bytes(4));
+    expect([kept.get('a', '1'), kept.get('b', '1')?.length, kept.get('c', '1')?.length]).toEqual([undefined, 4, 4]);
+    // A new answer for a kept target replaces it rather than adding to it.
+    kept.remember('b', '2', bytes(6));
+    expect([kept.get('b', '1'), kept.get('b', '2')?.length, kept.bytes]).toEqual([undefined, 6, 10]);
+    kept.remember('huge', '2', bytes(11));
+    expect([kept.get('huge', '2'), kept.bytes]).toEqual([undefined, 10]);
+  });
+
+  it('hold the server to its bound over many different listings', async () => {
+    const small = await openAgentServer();
+    try {
+      const { channelId } = await small.harness.connectFolder('b');
+      for (let n = 0; n < 30; n++) {
+        const date = new Date(Date.UTC(2026, 0, 6, 0, n)).toISOString();
+        await small.call({
+          method: 'POST',
+          path: '/api/v1/posts',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ type: 'draft', date, posts: [{ channelId, value: [{ content: `<p>Post ${n}</p>` }] }] }),
+        });
+      }
+      const limit = 20_000;
+      // A server of its own over the same core, with a small bound.
+      const server = new AgentHttpServer({
+        api: createAgentApi({ core: small.harness.core, version: '1' }),
+        version: '1',
+        token: () => small.token,
+        dataStamp: changeStamp(small.harness.core.db),
+        reusedAnswerBytes: limit,
+      });
+      const port = await server.listen(0);
+      try {
+        let largest = 0;
+        for (let minutes = 1; minutes <= 30; minutes++) {
+          const to = new Date(Date.UTC(2026, 0, 6, 0, minutes)).toISOString();
+          const answer = await rawCall(port, { path: `/api/v1/posts?from=2026-01-06T00:00:00.000Z&to=${to}` }, small.token);
+          expect(answer.status).toBe(200);
+          largest = Math.max(largest, answer.text.length);
+          expect(server.reusedBytes).toBeLessThanOrEqual(limit);
+        }
+        // The bound was reached, and answers were still kept below it.
+        expect(largest * 2).toBeGreaterThan(limit);
+        expect(server.reusedBytes).toBeGreaterThan(0);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await small.dispose();
+    }
+  });
+});
