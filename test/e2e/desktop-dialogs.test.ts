@@ -13,6 +13,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { countRows } from '../../src/core/backup/backup.js';
+import { applyPendingRestore, stageRestore } from '../../src/core/backup/restore.js';
+import { bundledMigrations } from '../../src/core/db/migrator.js';
 import { which } from '../support/media-fixtures.js';
 import { PortalStandIn, startPrivateBus, type PrivateBus } from '../support/portal-stand-in.js';
 import { startApp } from './app-process.js';
@@ -88,6 +91,11 @@ describe.skipIf(!HAS_BUS)('desktop dialogs through the portal', () => {
     await toast(page, 'Backup saved').waitFor();
     expect(fs.statSync(`${target}.orvanebackup`).size).toBeGreaterThan(0);
     expect(portal.calls.at(-1)).toMatchObject({ method: 'SaveFile', title: 'Export backup', options: { current_name: expect.stringMatching(/^Orvane backup .+\.orvanebackup$/) } });
+    // What was written restores: into a fresh data folder, with the library it was taken from.
+    const fresh = fs.mkdtempSync(path.join(made, 'restored-'));
+    await stageRestore({ archive: `${target}.orvanebackup`, dataDir: fresh, currentSchemaVersion: bundledMigrations.length });
+    expect(await applyPendingRestore(fresh)).not.toBeNull();
+    expect(countRows(path.join(fresh, 'orvane.db'))).toMatchObject({ workspaces: 1, media: 2 });
 
     portal.answerNext({ code: 0, paths: [`${target}.orvanebackup`] });
     await page.getByRole('button', { name: 'Restore…' }).click();
