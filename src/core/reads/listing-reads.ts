@@ -13,6 +13,7 @@ import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { EngineStore } from '../scheduler/engine-store.js';
 import { PostReads, type PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
+import { readTrayPosts, type TrayPostsQuery } from './tray-reads.js';
 
 /**
  * Bytes of entry JSON the worker keeps for listings of a range alone: a year of a large workspace's
@@ -27,11 +28,12 @@ export const WORKER_LISTING_BYTES = 64 * 1024 * 1024;
  */
 export type ReadRequest =
   | { kind: 'posts.listJson'; query: PostListQuery; now: number }
-  | { kind: 'streak'; workspaceId: string; timeZone: string; now: number };
+  | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
+  | { kind: 'tray'; query: TrayPostsQuery; now: number };
 
 /** The services a read is answered from, on whichever connection. */
 export interface ReadParts {
-  posts: Pick<PostReads, 'listJson'>;
+  posts: Pick<PostReads, 'listJson' | 'list'>;
   streaks: Pick<StreakService, 'get'>;
 }
 
@@ -42,6 +44,8 @@ export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
       return parts.posts.listJson(request.query);
     case 'streak':
       return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
+    case 'tray':
+      return Buffer.from(JSON.stringify(readTrayPosts(parts.posts, request.query, request.now)));
   }
 }
 

@@ -7,6 +7,7 @@ import { insertPost } from '../../../test/support/db.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
 import { READ_STOPPED_MESSAGE, ReadWorker } from './read-worker.js';
+import { readTrayPosts } from './tray-reads.js';
 
 let h: CoreHarness;
 let channelId: string;
@@ -72,6 +73,16 @@ describe('the read worker', () => {
     const after = await h.core.reads.streak(h.workspaceId, zone);
     expect(after).toEqual(onMain());
     expect(after).toMatchObject({ current: 2, best: 2, postedToday: true });
+  });
+
+  it("reads the tray's posts as the main connection would", async () => {
+    insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, state: 'queued', publishAt: '2026-03-01T20:00:00.000Z' });
+    insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, state: 'error', publishAt: '2026-02-27T20:00:00.000Z' });
+    const query = { workspaceIds: [h.workspaceId], activeWorkspaceId: h.workspaceId, timeZone: 'Europe/Paris' };
+    const tray = await h.core.reads.trayPosts(query);
+    expect(tray).toEqual(JSON.parse(JSON.stringify(readTrayPosts(h.core.posts, query, h.core.clock.now()))));
+    expect(tray).toMatchObject({ upNextMore: 0, today: { remaining: 1 } });
+    expect(tray.attention).toHaveLength(1);
   });
 
   it('ends its thread after a while without reads and starts another for the next', async () => {

@@ -18,6 +18,7 @@ import type { Clock } from '../capabilities/clock.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
 import type { ReadRequest } from './listing-reads.js';
+import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
 /** What the thread is started with. */
 export interface ReadWorkerData {
@@ -89,6 +90,12 @@ export class ReadWorker {
   async streak(workspaceId: string, timeZone: string): Promise<Streak> {
     const bytes = await this.read({ kind: 'streak', workspaceId, timeZone, now: this.options.clock.now() });
     return JSON.parse(bytes.toString('utf8')) as Streak;
+  }
+
+  /** The posts the tray and the notch panel show. */
+  async trayPosts(query: TrayPostsQuery): Promise<TrayPosts> {
+    const bytes = await this.read({ kind: 'tray', query, now: this.options.clock.now() });
+    return JSON.parse(bytes.toString('utf8')) as TrayPosts;
   }
 
   /** Ends the thread; reads still under way are refused. */
