@@ -10,7 +10,7 @@
  * - a REST create lands (the window sees the change);
  * - the app starts (from the server's first answer until its window has drawn the month view);
  * - the window shows another month's view, and the hashtag suggestions the first time;
- * - the streak, the app status and the tray's snapshot are read through the window's bridge.
+ * - the streak and the app status are read through the window's bridge, then the tray's snapshot.
  * Goal: the longest stall ≤ 50 ms in every phase.
  *
  * Then posts.hashtags at 100,000 posts, as the composer asks for it (goal ≤ 20 ms): with nothing
@@ -146,24 +146,26 @@ async function main(): Promise<void> {
       }, workspaceId);
       reads['hashtags-first'] = `${fmt(tagsMs)} ms`;
       await sleep(200);
+      // Timed through the window's bridge, as the window and the tray ask.
+      const invoke = (channel: string, request?: unknown): Promise<string> =>
+        app!.page.evaluate(
+          async ([c, r]) => {
+            const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<unknown> } }).orvane;
+            const started = performance.now();
+            try {
+              await bridge.invoke(c as string, r);
+              return `${c} ${Math.round(performance.now() - started)} ms`;
+            } catch (error) {
+              return `${c} refused (${String(error)})`;
+            }
+          },
+          [channel, request] as const,
+        );
       client.phase('streak-status');
-      reads['streak-status'] = await app.page.evaluate(async (ws) => {
-        const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<unknown> } }).orvane;
-        const timed = async (channel: string, request?: unknown): Promise<string> => {
-          const started = performance.now();
-          try {
-            await bridge.invoke(channel, request);
-            return `${channel} ${Math.round(performance.now() - started)} ms`;
-          } catch (error) {
-            return `${channel} refused (${String(error)})`;
-          }
-        };
-        return [
-          await timed('streak.get', { workspaceId: ws }),
-          await timed('app.status'),
-          await timed('menubar.snapshot'),
-        ].join(', ');
-      }, app.workspaceId);
+      reads['streak-status'] = [await invoke('streak.get', { workspaceId: app.workspaceId }), await invoke('app.status')].join(', ');
+      await sleep(200);
+      client.phase('tray');
+      reads['tray'] = await invoke('menubar.snapshot');
       await sleep(200);
     } finally {
       figures = await client.stop();
@@ -191,7 +193,8 @@ async function main(): Promise<void> {
   line('create', 'a REST create lands, the window open');
   line('month-view', 'the window shows a month view');
   line('hashtags-first', 'hashtag suggestions, the first time');
-  line('streak-status', 'the streak, the status and the tray snapshot are read');
+  line('streak-status', 'the streak and the status are read');
+  line('tray', "the tray's snapshot is read");
   const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
 
   // The composer's own asks, on the same folder in this process.
