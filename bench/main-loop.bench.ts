@@ -107,6 +107,8 @@ async function main(): Promise<void> {
     // The poll begins as soon as the server is there, while the window is still starting.
     app = await openAgentApp(appDir, dataDir, POSTS, async ({ port, token }) => {
       serverAt = performance.now();
+      // With the app's profile written, its stretch of the profile is found by this mark (monotonic µs).
+      if (process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined) console.log(`profile mark: start from ${process.hrtime.bigint() / 1000n}`);
       poller.client = await phasedClient({ port, token, inFlight: 1, pauseMs: POLL_MS, plan: [{ method: 'GET', path: '/api/v1/me' }] });
       poller.client.phase('start');
     });
