@@ -44,19 +44,35 @@ async function prepare(dataDir: string, posts: number): Promise<{ channelId: str
   }
 }
 
+/** The discovery file's port, token and process id, once the app has written it whole. */
+async function discovered(file: string): Promise<{ port: number; token: string; pid: number }> {
+  for (const until = Date.now() + 60_000; Date.now() < until; ) {
+    try {
+      return JSON.parse(fs.readFileSync(file, 'utf8')) as { port: number; token: string; pid: number };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+  throw new Error('the agent server did not start');
+}
+
 /** A month full of posts, as the window's calendar shows it. */
 export const MONTH_VIEW = '#/calendar?view=month&date=2026-07-15';
 
-export async function openAgentApp(appDir: string, dataDir: string, posts: number): Promise<AgentApp> {
+/** Told the server's port and token as soon as the app has written them, before its window has drawn. */
+export type ServerListener = (server: { port: number; token: string }) => Promise<void> | void;
+
+export async function openAgentApp(appDir: string, dataDir: string, posts: number, onServer?: ServerListener): Promise<AgentApp> {
   const { channelId, workspaceId } = await prepare(dataDir, posts);
+  // Watched from the launch on, so a listener sees the server from its first moment.
+  const server = discovered(path.join(dataDir, 'agent-server.json')).then(async (found) => {
+    await onServer?.(found);
+    return found;
+  });
+  server.catch(() => undefined);
   const window: BenchWindow = await openBenchWindow(appDir, dataDir);
   try {
-    const discovery = path.join(dataDir, 'agent-server.json');
-    for (const until = Date.now() + 30_000; !fs.existsSync(discovery); ) {
-      if (Date.now() > until) throw new Error('the agent server did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const { port, token, pid } = JSON.parse(fs.readFileSync(discovery, 'utf8')) as { port: number; token: string; pid: number };
+    const { port, token, pid } = await server;
     const page = window.page;
     await page.waitForSelector('[data-testid="app-layout"]');
     await page.evaluate((hash) => {

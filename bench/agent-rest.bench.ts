@@ -147,6 +147,8 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       // machine's load between them moves both alike; the pair with the median share is shown.
       await clientRate({ ...config, port: bare.port }, PROCESSES, 500);
       await clientRate({ ...config, port: app.port }, PROCESSES, 500);
+      // With the app's profile written, its stretch of the profile is found by these marks (monotonic µs).
+      if (process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined) console.log(`profile mark: ${scenario.name} from ${process.hrtime.bigint() / 1000n}`);
       const pairs: { bareRun: { rate: number; errors: number }; restRun: { rate: number; errors: number } }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const bareRun = await clientRate({ ...config, port: bare.port }, PROCESSES, RUN_MS / ROUNDS);

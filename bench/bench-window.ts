@@ -42,7 +42,10 @@ export interface BenchWindow {
 
 /** Starts the built application on the data folder and attaches to its main window at 1280 × 900. */
 export async function openBenchWindow(appDir: string, dataDir: string): Promise<BenchWindow> {
-  const child = spawn(process.execPath, [path.join(appDir, 'main.mjs')], {
+  // ORVANE_BENCH_PROFILE_DIR=<folder> writes the app's CPU profile there when it quits.
+  const profile = process.env['ORVANE_BENCH_PROFILE_DIR'];
+  const flags = profile !== undefined && profile !== '' ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(process.execPath, [...flags, path.join(appDir, 'main.mjs')], {
     env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE },
     stdio: ['ignore', 'ignore', 'ignore'],
   });

@@ -8,7 +8,9 @@
  * - the peer: nothing else running;
  * - REST lists a month, then a year (GET /api/v1/posts from another client);
  * - a REST create lands (the window sees the change);
- * - the window shows another month's view, and the hashtag suggestions the first time.
+ * - the app starts (from the server's first answer until its window has drawn the month view);
+ * - the window shows another month's view, and the hashtag suggestions the first time;
+ * - the streak and the app status are read through the window's bridge, then the tray's snapshot.
  * Goal: the longest stall ≤ 50 ms in every phase.
  *
  * Then posts.hashtags at 100,000 posts, as the composer asks for it (goal ≤ 20 ms): with nothing
@@ -100,10 +102,22 @@ async function main(): Promise<void> {
   const reads: Record<string, string> = {};
   let figures: Record<string, PhaseFigures>;
   try {
-    app = await openAgentApp(appDir, dataDir, POSTS);
+    const poller: { client: Awaited<ReturnType<typeof phasedClient>> | null } = { client: null };
+    let serverAt = 0;
+    // The poll begins as soon as the server is there, while the window is still starting.
+    app = await openAgentApp(appDir, dataDir, POSTS, async ({ port, token }) => {
+      serverAt = performance.now();
+      // With the app's profile written, its stretch of the profile is found by this mark (monotonic µs).
+      if (process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined) console.log(`profile mark: start from ${process.hrtime.bigint() / 1000n}`);
+      poller.client = await phasedClient({ port, token, inFlight: 1, pauseMs: POLL_MS, plan: [{ method: 'GET', path: '/api/v1/me' }] });
+      poller.client.phase('start');
+    });
+    const client = poller.client!;
     const seedMs = performance.now() - seeded;
-    const client = await phasedClient({ port: app.port, token: app.token, inFlight: 1, pauseMs: POLL_MS, plan: [{ method: 'GET', path: '/api/v1/me' }] });
+    reads['start'] = `${fmt(performance.now() - serverAt)} ms from the server's first moment to the month view drawn`;
     try {
+      // The window's first reads (the streak, the status, the title bar's counts) settle within the phase.
+      await sleep(2_000);
       client.phase('idle');
       await sleep(IDLE_MS);
       client.phase('month');
@@ -134,6 +148,27 @@ async function main(): Promise<void> {
       }, workspaceId);
       reads['hashtags-first'] = `${fmt(tagsMs)} ms`;
       await sleep(200);
+      // Timed through the window's bridge, as the window and the tray ask.
+      const invoke = (channel: string, request?: unknown): Promise<string> =>
+        app!.page.evaluate(
+          async ([c, r]) => {
+            const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r?: unknown): Promise<unknown> } }).orvane;
+            const started = performance.now();
+            try {
+              await bridge.invoke(c as string, r);
+              return `${c} ${Math.round(performance.now() - started)} ms`;
+            } catch (error) {
+              return `${c} refused (${String(error)})`;
+            }
+          },
+          [channel, request] as const,
+        );
+      client.phase('streak-status');
+      reads['streak-status'] = [await invoke('streak.get', { workspaceId: app.workspaceId }), await invoke('app.status')].join(', ');
+      await sleep(200);
+      client.phase('tray');
+      reads['tray'] = await invoke('menubar.snapshot');
+      await sleep(200);
     } finally {
       figures = await client.stop();
     }
@@ -153,12 +188,15 @@ async function main(): Promise<void> {
         (reads[name] !== undefined ? `; the read took ${reads[name]}` : ''),
     );
   };
+  line('start', 'the app starts, its window drawing the month view');
   line('idle', 'nothing else running (peer)');
   line('month', 'REST lists a month');
   line('year', 'REST lists a year');
   line('create', 'a REST create lands, the window open');
   line('month-view', 'the window shows a month view');
-  line('hashtags-first', 'hashtag suggestions, the first time (the year read in slices)');
+  line('hashtags-first', 'hashtag suggestions, the first time');
+  line('streak-status', 'the streak and the status are read');
+  line('tray', "the tray's snapshot is read");
   const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
 
   // The composer's own asks, on the same folder in this process.

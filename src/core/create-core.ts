@@ -16,6 +16,7 @@ import { unavailableSecretStore, type SecretStore } from './capabilities/secret-
 import { openDatabase, optimizeDatabase, sqliteVersion, type Db } from './db/connection.js';
 import { ReadSnapshots } from './db/read-snapshots.js';
 import { bundledReadWorker, ReadWorker } from './reads/read-worker.js';
+import { answerRead, requestStreaks, type ReadParts, type ReadRequest } from './reads/listing-reads.js';
 import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
 import { EventBus } from './events.js';
 import { LinkService } from './links/short-link-service.js';
@@ -595,11 +596,20 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   const library = { workspaces: repos.workspaces, clock };
   let agent: AgentService | null = null;
   let closed = false;
+  // Reads answered on this connection when there is no thread; the streak's counts are kept here then.
+  let hereRequest: ReadRequest | null = null;
+  const hereParts: ReadParts = {
+    posts,
+    streaks: requestStreaks(db, () => hereRequest!),
+  };
   const reads = new ReadWorker({
     databasePath,
     script: options.readWorker === undefined ? bundledReadWorker() : options.readWorker,
     clock,
-    here: (request) => posts.listJson(request.query),
+    here: (request) => {
+      hereRequest = request;
+      return answerRead(hereParts, request);
+    },
     log: (message, error) => logger.warn(message, error === undefined ? undefined : { error: errorText(error) }),
   });
   const core: Core = {

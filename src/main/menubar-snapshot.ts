@@ -1,30 +1,23 @@
 /**
  * The popover's and the notch panel's one record: what goes out next, what
  * needs attention, how today goes, the audience glance, what agents did and
- * this week's plan. It is built in one synchronous pass that neither waits
- * nor yields, so every list and count describes the same moment; nothing in
- * it is cached or estimated.
+ * this week's plan. Its posts are read in one read on the read worker, so
+ * every list and count of them describes the same moment without holding the
+ * main loop; nothing in it is cached or estimated.
  */
 import type { Core } from '../core/create-core.js';
 import { resolveActiveWorkspace } from '../shared/active-workspace.js';
-import type { Channel, Post, PostState } from '../shared/domain.js';
+import type { Channel, Post } from '../shared/domain.js';
 import { channelDisplayName } from '../shared/domain.js';
 import { errorText } from '../shared/errors.js';
 import type { MenuBarMedia, MenuBarPost, MenuBarPresence, MenuBarSnapshot, PlanProgress } from '../shared/menubar.js';
 import { agentActivity, changeToday, firstLine, planProgress } from '../shared/menubar-view.js';
 import { thisWeek } from '../core/manager/week.js';
 import type { CalendarEntry } from '../shared/posts.js';
-import { isoAt, parseIso } from '../shared/time/instant.js';
-import { localDayBounds } from '../shared/time/zoned.js';
+import { isoAt } from '../shared/time/instant.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 
-export const ATTENTION_LIMIT = 20;
-export const WIDE_FROM = '2000-01-01T00:00:00.000Z';
-export const WIDE_TO = '2200-01-01T00:00:00.000Z';
-const UP_NEXT = 5;
-const PUBLISHED_LOOKBACK_MS = 86_400_000;
-const AGENT_LOOKBACK_MS = 2_592_000_000;
-const AGENT_WINDOW_MS = 86_400_000;
+export { ATTENTION_LIMIT, WIDE_FROM, WIDE_TO } from '../core/reads/tray-reads.js';
 const TOP_POST_PREVIEW = 90;
 
 interface Warn {
@@ -39,19 +32,22 @@ function mediaOf(post: Post): MenuBarMedia | null {
   return null;
 }
 
-export function buildSnapshot(core: Core, now: number, log: Warn): MenuBarSnapshot {
+export async function buildSnapshot(core: Core, now: number, log: Warn): Promise<MenuBarSnapshot> {
   const workspaces = core.workspaces.list();
   const active = resolveActiveWorkspace(workspaces, core.settings.get().activeWorkspaceId);
+  const zone = active?.timezone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  // The posts, which grow with the workspace, are read off the main thread, in one read.
+  const posts = await core.reads.trayPosts({
+    workspaceIds: workspaces.map((w) => w.id),
+    activeWorkspaceId: active?.id ?? null,
+    timeZone: zone,
+  });
   const channels = new Map<string, Channel>();
   const zones = new Map<string, string>();
   for (const workspace of workspaces) {
     zones.set(workspace.id, workspace.timezone);
     for (const channel of core.channels.list(workspace.id)) channels.set(channel.id, channel);
   }
-  const list = (workspaceId: string, states: PostState[], from = WIDE_FROM, includeUndated = false): CalendarEntry[] =>
-    core.posts.list({ workspaceId, from, to: WIDE_TO, states, includeUndated });
-  const everywhere = (states: PostState[]): CalendarEntry[] => workspaces.flatMap((w) => list(w.id, states));
-  const timeOf = (entry: CalendarEntry): number => parseIso(entry.post.publishAt);
 
   const row = (entry: CalendarEntry): MenuBarPost => {
     const { post } = entry;
@@ -75,41 +71,18 @@ export function buildSnapshot(core: Core, now: number, log: Warn): MenuBarSnapsh
     };
   };
 
-  // Publishing ones first, then soonest; the sort is stable, so equal times keep the workspace order.
-  const upcoming = everywhere(['queued', 'publishing']).sort(
-    (a, b) => Number(b.post.state === 'publishing') - Number(a.post.state === 'publishing') || timeOf(a) - timeOf(b),
-  );
-  const attention = everywhere(['missed', 'unconfirmed', 'error'])
-    .sort((a, b) => timeOf(b) - timeOf(a))
-    .slice(0, ATTENTION_LIMIT);
-
-  const zone = active?.timezone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const day = localDayBounds(now, zone);
-  const published = workspaces
-    .flatMap((w) => list(w.id, ['published'], isoAt(day.start - PUBLISHED_LOOKBACK_MS)))
-    .filter((e) => e.post.publishedAt !== null && parseIso(e.post.publishedAt) >= day.start).length;
-  const remaining = upcoming.filter((e) => timeOf(e) < day.end).length;
-
-  let agents: MenuBarSnapshot['agents'] = [];
-  if (active !== null) {
-    const recent = list(active.id, ['draft', 'queued', 'publishing', 'published'], isoAt(now - AGENT_LOOKBACK_MS), true)
-      .map((e) => e.post)
-      .filter((p) => parseIso(p.createdAt) >= now - AGENT_WINDOW_MS);
-    agents = agentActivity(
-      recent.map((p) => ({ postId: p.id, groupId: p.groupId, state: p.state, creationMethod: p.creationMethod, createdAt: p.createdAt })),
-      { now, clientOf: (groupId) => mcpClients.groupClient(groupId) ?? null },
-    );
-  }
+  const agents: MenuBarSnapshot['agents'] =
+    active === null ? [] : agentActivity(posts.agentPosts, { now, clientOf: (groupId) => mcpClients.groupClient(groupId) ?? null });
 
   return {
     generatedAt: isoAt(now),
     workspace: active === null ? null : { id: active.id, name: active.name, timeZone: active.timezone },
     multipleWorkspaces: workspaces.length > 1,
     publishing: core.publishing.status(),
-    upNext: upcoming.slice(0, UP_NEXT).map(row),
-    upNextMore: Math.max(0, upcoming.length - UP_NEXT),
-    attention: attention.map(row),
-    today: { published, remaining },
+    upNext: posts.upNext.map(row),
+    upNextMore: posts.upNextMore,
+    attention: posts.attention.map(row),
+    today: posts.today,
     presence: active === null ? null : presenceGlance(core, active.id, log),
     agents,
     plan: active === null ? null : weekPlan(core, active.id, active.timezone, now, log),

@@ -12,6 +12,8 @@ import { PostRepository } from '../repositories/post-repository.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { EngineStore } from '../scheduler/engine-store.js';
 import { PostReads, type PostListQuery } from '../services/post-reads.js';
+import { StreakService } from '../services/posting-streak.js';
+import { readTrayPosts, type TrayPostsQuery } from './tray-reads.js';
 
 /**
  * Bytes of entry JSON the worker keeps for listings of a range alone: a year of a large workspace's
@@ -20,8 +22,48 @@ import { PostReads, type PostListQuery } from '../services/post-reads.js';
  */
 export const WORKER_LISTING_BYTES = 64 * 1024 * 1024;
 
-/** One read, as the main thread asks it. `now` is the application clock's time at the asking. */
-export type ReadRequest = { kind: 'posts.listJson'; query: PostListQuery; now: number };
+/**
+ * One read, as the main thread asks it. `now` is the application clock's time at the asking; a
+ * streak comes with the workspace's zone, which the main thread has already looked up.
+ */
+export type ReadRequest =
+  | { kind: 'posts.listJson'; query: PostListQuery; now: number }
+  | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
+  | { kind: 'tray'; query: TrayPostsQuery; now: number };
+
+/** The services a read is answered from, on whichever connection. */
+export interface ReadParts {
+  posts: Pick<PostReads, 'listJson' | 'list'>;
+  streaks: Pick<StreakService, 'get'>;
+}
+
+/** A read's answer as UTF-8 JSON. */
+export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
+  switch (request.kind) {
+    case 'posts.listJson':
+      return parts.posts.listJson(request.query);
+    case 'streak':
+      return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
+    case 'tray':
+      return Buffer.from(JSON.stringify(readTrayPosts(parts.posts, request.query, request.now)));
+  }
+}
+
+/**
+ * The streak of a connection, its clock and zones those of the request being answered. Its counts
+ * are kept between reads and follow the change log.
+ */
+export function requestStreaks(db: Db, current: () => ReadRequest): StreakService {
+  return new StreakService({
+    db,
+    clock: { now: () => current().now },
+    timeZoneOf: () => {
+      const request = current();
+      if (request.kind !== 'streak') throw new Error('a streak is read only for a streak request');
+      return request.timeZone;
+    },
+  });
+}
 
 export interface ListingReads {
   /** The answer as UTF-8 JSON. */
@@ -32,8 +74,8 @@ export interface ListingReads {
 export function openListingReads(databasePath: string): ListingReads {
   const db: Db = openDatabase({ filePath: databasePath, readonly: true });
   // The reads see the application clock's time of the request they serve.
-  let now = 0;
-  const clock: Pick<Clock, 'now'> = { now: () => now };
+  let current: ReadRequest = { kind: 'streak', workspaceId: '', timeZone: 'UTC', now: 0 };
+  const clock: Pick<Clock, 'now'> = { now: () => current.now };
   const posts = new PostReads({
     posts: new PostRepository(db),
     media: new MediaRepository(db),
@@ -43,10 +85,11 @@ export function openListingReads(databasePath: string): ListingReads {
     clock,
     listingBytes: WORKER_LISTING_BYTES,
   });
-  const inOneRead = db.transaction((request: ReadRequest): Buffer => posts.listJson(request.query));
+  const parts: ReadParts = { posts, streaks: requestStreaks(db, () => current) };
+  const inOneRead = db.transaction((request: ReadRequest): Buffer => answerRead(parts, request));
   return {
     run(request) {
-      now = request.now;
+      current = request;
       return inOneRead(request);
     },
     close() {

@@ -3,8 +3,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { builtReadWorker } from '../../../test/support/read-worker.js';
+import { insertPost } from '../../../test/support/db.js';
 import type { PostListQuery } from '../services/post-reads.js';
+import { StreakService } from '../services/posting-streak.js';
 import { READ_STOPPED_MESSAGE, ReadWorker } from './read-worker.js';
+import { readTrayPosts } from './tray-reads.js';
 
 let h: CoreHarness;
 let channelId: string;
@@ -31,7 +34,7 @@ function worker(options: Partial<ConstructorParameters<typeof ReadWorker>[0]> = 
     databasePath: h.core.databasePath,
     script: builtReadWorker(),
     clock: h.core.clock,
-    here: (request) => h.core.posts.listJson(request.query),
+    here: (request) => h.core.posts.listJson((request as { query: PostListQuery }).query),
     ...options,
   });
 }
@@ -52,6 +55,34 @@ describe('the read worker', () => {
       expect(bytes.toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query)));
     }
     expect(reads.running).toBe(true);
+  });
+
+  it('counts the streak as the main connection would, and sees a post published just before the ask', async () => {
+    const zone = 'Pacific/Kiritimati';
+    const onMain = () => new StreakService({ db: h.core.db, clock: h.core.clock, timeZoneOf: () => zone }).get(h.workspaceId);
+    const publish = (at: string): void => {
+      const id = insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, state: 'published', publishAt: at });
+      h.core.db.prepare('UPDATE post SET published_at = ? WHERE id = ?').run(at, id);
+    };
+    publish('2026-02-27T12:00:00.000Z');
+    const before = await h.core.reads.streak(h.workspaceId, zone);
+    expect(before).toEqual(onMain());
+    expect(before).toMatchObject({ current: 1, postedToday: false, timeZone: zone });
+    // Half past midnight on 1 March in the workspace's zone (UTC+14), the day that zone is in.
+    publish('2026-02-28T10:30:00.000Z');
+    const after = await h.core.reads.streak(h.workspaceId, zone);
+    expect(after).toEqual(onMain());
+    expect(after).toMatchObject({ current: 2, best: 2, postedToday: true });
+  });
+
+  it("reads the tray's posts as the main connection would", async () => {
+    insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, state: 'queued', publishAt: '2026-03-01T20:00:00.000Z' });
+    insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, state: 'error', publishAt: '2026-02-27T20:00:00.000Z' });
+    const query = { workspaceIds: [h.workspaceId], activeWorkspaceId: h.workspaceId, timeZone: 'Europe/Paris' };
+    const tray = await h.core.reads.trayPosts(query);
+    expect(tray).toEqual(JSON.parse(JSON.stringify(readTrayPosts(h.core.posts, query, h.core.clock.now()))));
+    expect(tray).toMatchObject({ upNextMore: 0, today: { remaining: 1 } });
+    expect(tray.attention).toHaveLength(1);
   });
 
   it('ends its thread after a while without reads and starts another for the next', async () => {

@@ -1,7 +1,7 @@
 /**
- * Reads that grow with the stored posts (the listings of agents and of the window's calendar) run on a
- * worker thread with a read-only connection of its own, so they never hold the main loop. The worker
- * answers with the finished JSON bytes, moved to the main thread rather than copied; the main thread
+ * Reads that grow with the stored posts (the listings of agents and of the window's calendar, the
+ * posting streak) run on a worker thread with a read-only connection of its own, so they never hold
+ * the main loop. The worker answers with the finished JSON bytes, moved to the main thread rather than copied; the main thread
  * only writes them out.
  *
  * A read is sent after every write made before it was committed, and the worker begins it afresh, so
@@ -16,7 +16,9 @@ import { Worker } from 'node:worker_threads';
 import { AppError, type AppErrorShape } from '../../shared/errors.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { PostListQuery } from '../services/post-reads.js';
+import type { Streak } from '../services/posting-streak.js';
 import type { ReadRequest } from './listing-reads.js';
+import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
 /** What the thread is started with. */
 export interface ReadWorkerData {
@@ -82,6 +84,18 @@ export class ReadWorker {
   /** `PostReads.listJson`: the listing as UTF-8 JSON. */
   listPostsJson(query: PostListQuery): Promise<Buffer> {
     return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
+  }
+
+  /** The workspace's posting streak in `timeZone`, counted where the listings are read. */
+  async streak(workspaceId: string, timeZone: string): Promise<Streak> {
+    const bytes = await this.read({ kind: 'streak', workspaceId, timeZone, now: this.options.clock.now() });
+    return JSON.parse(bytes.toString('utf8')) as Streak;
+  }
+
+  /** The posts the tray and the notch panel show. */
+  async trayPosts(query: TrayPostsQuery): Promise<TrayPosts> {
+    const bytes = await this.read({ kind: 'tray', query, now: this.options.clock.now() });
+    return JSON.parse(bytes.toString('utf8')) as TrayPosts;
   }
 
   /** Ends the thread; reads still under way are refused. */

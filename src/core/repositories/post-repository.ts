@@ -742,19 +742,6 @@ export class PostRepository {
     return this.calendarEntries(workspaceId, rows, lookupMedia);
   }
 
-  /** One page of one part of `listCalendarPosts`, as `listCalendarPage` pages the records. */
-  listCalendarPostsPage(
-    filter: CalendarFilter,
-    part: CalendarPart,
-    after: CalendarCursor | null,
-    limit: number,
-    lookupMedia: MediaLookup,
-  ): CalendarPostRow[] {
-    const { shape, params } = calendarQuery(filter, { part, after, limit });
-    const rows = this.dtoStatement(shape).all(params).map((row) => JSON.parse(row) as DtoRow);
-    return this.calendarEntries(filter.workspaceId, rows, lookupMedia);
-  }
-
   private dtoStatement(shape: CalendarShape, tiesById = shape.page): Database.Statement<[Record<string, string | number>], string> {
     return this.calendarStmts.get(`d${+tiesById}${shape.key}`, () =>
       // Pages order ties in SQL, since a page ends inside a run of equal times; whole listings in JavaScript.

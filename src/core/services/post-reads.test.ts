@@ -42,8 +42,6 @@ function setup(timezone = 'America/New_York', onStatement?: (sql: string) => voi
       filePath === undefined
         ? undefined
         : new ReadSnapshots(filePath, (readDb) => ({ posts: new PostRepository(readDb), media: new MediaRepository(readDb) })),
-    // Every few entries a slice of its own, so that slices meet at every kind of boundary.
-    sliceMs: 0,
   });
   // Fixed ids so that channel order (and so copy order) is known.
   const channelA = insertChannel(db, { workspaceId, id: testId(101), name: 'Alpha' });
@@ -518,72 +516,6 @@ describe('list', () => {
   it('never cuts a surrogate pair in half', () => {
     expect(previewOf(`${'a'.repeat(279)}😀b`)).toBe('a'.repeat(279));
     expect(previewOf(`${'a'.repeat(278)}😀b`)).toBe(`${'a'.repeat(278)}😀`);
-  });
-});
-
-describe('listInSlices', () => {
-  const tempDir = useTempDir();
-
-  function seedMany() {
-    const t = setup('UTC', undefined, path.join(tempDir(), 'orvane.db'));
-    const tagId = testId(301);
-    new TagRepository(t.db).insert({ id: tagId, workspaceId: t.workspaceId, name: 'promo', color: '#336699', now: T0 });
-    // Ids made in falling order within each time, so that listing order by id differs from insertion order.
-    for (let n = 0; n < 330; n++) {
-      const at = new Date(Date.parse('2026-01-16T00:00:00.000Z') + Math.floor(n / 3) * 3_600_000).toISOString();
-      const id = t.post({
-        id: testId(90_000 - n),
-        channelId: n % 4 === 0 ? t.channelB : t.channelA,
-        state: n % 5 === 0 ? 'draft' : 'queued',
-        publishAt: at,
-        content: `<p>Post ${n}</p>`,
-      });
-      if (n % 7 === 0) t.item(id, 1);
-      if (n % 6 === 0) t.posts.replaceTags(id, [tagId]);
-    }
-    for (let n = 0; n < 130; n++) {
-      t.post({ state: 'draft', undated: true, publishAt: new Date(Date.parse('2026-01-16T00:30:00.000Z') + n * 3_600_000).toISOString() });
-    }
-    return { ...t, tagId };
-  }
-
-  async function sliced(reads: PostReads, query: Parameters<PostReads['list']>[0], onFirst?: () => void) {
-    const pages: CalendarEntry[][] = [];
-    await reads.listInSlices(query, (entries) => {
-      if (pages.length === 0) onFirst?.();
-      pages.push(entries);
-    });
-    expect(pages.length).toBeGreaterThan(5);
-    return pages.flat();
-  }
-
-  const range = { from: '2026-01-16T05:00:00.000Z', to: '2026-03-01T00:00:00.000Z' };
-
-  it.each<[string, (s: ReturnType<typeof seedMany>) => object]>([
-    ['the dated posts', () => ({})],
-    ['undated drafts merged in by time', () => ({ includeUndated: true })],
-    ['filters', (s) => ({ includeUndated: true, states: ['draft'], channelIds: [s.channelA] })],
-    ['a tag', (s) => ({ tagIds: [s.tagId] })],
-  ])('answers what list answers: %s', async (_name, filter) => {
-    const s = seedMany();
-    const query = { workspaceId: s.workspaceId, ...range, ...filter(s) };
-    const whole = s.reads.list(query);
-    expect(whole.length).toBeGreaterThan(50);
-    expect(await sliced(s.reads, query)).toEqual(whole);
-    s.db.close();
-  });
-
-  it('answers the database as it was at the call, whatever is written between slices', async () => {
-    const s = seedMany();
-    const query = { workspaceId: s.workspaceId, ...range, includeUndated: true };
-    const before = s.reads.list(query);
-    const answer = await sliced(s.reads, query, () => {
-      s.post({ publishAt: '2026-02-20T00:00:00.000Z' });
-      s.posts.softDelete([before[before.length - 1]!.post.id], T0);
-    });
-    expect(answer).toEqual(before);
-    expect(s.reads.list(query)).not.toEqual(before);
-    s.db.close();
   });
 });
 

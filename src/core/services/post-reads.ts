@@ -8,9 +8,7 @@ import type { Clock } from '../capabilities/clock.js';
 import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
 import {
   POSTED_STATES,
-  type CalendarCursor,
   type CalendarFilter,
-  type CalendarPart,
   type CalendarPostRow,
   type MediaLookup,
   type PostRecord,
@@ -24,9 +22,9 @@ import { AppError, notFound } from '../../shared/errors.js';
 import type { PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
 import { renderPlainText } from '../../shared/content/render.js';
-import { SliceClock, type ReadSnapshots } from '../db/read-snapshots.js';
+import type { ReadSnapshots } from '../db/read-snapshots.js';
 import { HashtagIndex, type HashtagRows } from './hashtag-index.js';
-import { before, ListingIndex } from './listing-index.js';
+import { ListingIndex } from './listing-index.js';
 import { TextMemo } from './text-memo.js';
 import { addDays, inStoredForm, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
 
@@ -43,8 +41,6 @@ const FILTERED_BYTES_LIMIT = 4_000_000;
 /** Changes read at once to bring the kept entries up to date; past this many it is cheaper to start over. */
 const ENTRY_CHANGES_AT_ONCE = 2_000;
 const makePreview = (content: string): string => previewOf(renderPlainText(content));
-/** Calendar rows read per query of a listing read in slices. */
-const LIST_PAGE = 100;
 /** A free slot lies at most this far after `after`. */
 export const SLOT_HORIZON_MS = 365 * DAY_MS;
 /** Occupied times are read a little past the horizon, so a slot on its last day sees its neighbours. */
@@ -84,18 +80,15 @@ export interface PostReadsDeps {
   workspaces: Pick<WorkspaceRepository, 'get' | 'exists'>;
   engine: PostMarksReader;
   clock: Pick<Clock, 'now'>;
-  /** Read-only connections for the reads that run in slices; without them those read at once. */
+  /** Read-only connections for the hashtag index's build in slices; without them it reads at once. */
   snapshots?: ReadSnapshots<SnapshotTools> | undefined;
-  /** How long a slice of a read in slices runs before it lets the loop go on; 8 ms by default. */
-  sliceMs?: number;
   /** Bytes of entry JSON kept for listings of a range alone; `LISTING_BYTES_LIMIT` by default. */
   listingBytes?: number;
 }
 
 /** What a read in slices uses on its own connection. */
 export interface SnapshotTools {
-  posts: HashtagRows & Pick<PostRepository, 'listCalendarPostsPage'>;
-  media: Pick<MediaRepository, 'getMany'>;
+  posts: HashtagRows;
 }
 
 /** The calendar listing, as the listing request carries it once parsed. */
@@ -234,8 +227,6 @@ export class PostReads {
   /** The same for listings of a range alone, with the posts in listing order. */
   private readonly listing: ListingIndex;
   private entrySeq = 0;
-  private readonly snapshots: ReadSnapshots<SnapshotTools> | undefined;
-  private readonly sliceMs: number | undefined;
   private readonly tags: HashtagIndex;
 
   constructor(deps: PostReadsDeps) {
@@ -246,8 +237,6 @@ export class PostReads {
     this.clock = deps.clock;
     const media = deps.media;
     this.lookupMedia = (ids) => media.getMany(ids);
-    this.snapshots = deps.snapshots;
-    this.sliceMs = deps.sliceMs;
     this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock, snapshots: deps.snapshots });
     this.listing = new ListingIndex(deps.posts, deps.listingBytes ?? LISTING_BYTES_LIMIT);
   }
@@ -326,66 +315,6 @@ export class PostReads {
     for (const id of changes.ids) this.entryTexts.forget(id);
     this.listing.apply(changes.ids);
     this.entrySeq = changes.seq;
-  }
-
-  /**
-   * The same entries as `list`, handed to `onPage` a slice at a time, in order. They are read on a
-   * connection of their own, in one read transaction, so the whole answer is the database at the call
-   * even though requests and writes run between the slices. Without snapshot connections the whole
-   * answer is one slice.
-   */
-  async listInSlices(query: PostListQuery, onPage: (entries: CalendarEntry[]) => void): Promise<void> {
-    const filter = calendarFilter(query);
-    if (this.snapshots === undefined) {
-      onPage(this.list(query));
-      return;
-    }
-    await this.snapshots.read(async ({ tools }) => {
-      const lookupMedia: MediaLookup = (ids) => tools.media.getMany(ids);
-      const part = (name: CalendarPart) => {
-        let after: CalendarCursor | null = null;
-        let done = false;
-        let rows: CalendarPostRow[] = [];
-        let at = 0;
-        return {
-          /** The next row without taking it; reads the next page when this one is used up. */
-          head(): CalendarPostRow | undefined {
-            if (at < rows.length) return rows[at];
-            if (done) return undefined;
-            rows = tools.posts.listCalendarPostsPage(filter, name, after, LIST_PAGE, lookupMedia);
-            at = 0;
-            if (rows.length < LIST_PAGE) done = true;
-            const last = rows[rows.length - 1];
-            if (last !== undefined) after = { publishAt: last.post.publishAt, id: last.post.id };
-            return rows[0];
-          },
-          take(): void {
-            at += 1;
-          },
-        };
-      };
-      const dated = part('dated');
-      const undated = filter.includeUndated === true ? part('undated') : null;
-      const slices = new SliceClock(this.sliceMs);
-      let page: CalendarEntry[] = [];
-      for (;;) {
-        const a = dated.head();
-        const b = undated?.head();
-        // Both parts come by time then id; merged the same way they give the listing's order.
-        const fromDated = b === undefined || (a !== undefined && before(a.post.publishAt, a.post.id, b.post.publishAt, b.post.id));
-        const next = fromDated ? a : b;
-        if (next === undefined) break;
-        (fromDated ? dated : (undated as typeof dated)).take();
-        // Made as it is taken, so that the previews rendered count towards the slice.
-        page.push(this.entry(next));
-        if (page.length % 10 === 0 && slices.due) {
-          onPage(page);
-          page = [];
-          await slices.pause();
-        }
-      }
-      onPage(page);
-    });
   }
 
   private entries(rows: readonly CalendarPostRow[]): CalendarEntry[] {

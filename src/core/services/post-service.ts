@@ -288,11 +288,6 @@ export class PostService {
     return this.reads.listJson(query);
   }
 
-  /** `list`, handed over a slice at a time without holding the main loop (see `PostReads.listInSlices`). */
-  listInSlices(query: PostListQuery, onPage: (entries: CalendarEntry[]) => void): Promise<void> {
-    return this.reads.listInSlices(query, onPage);
-  }
-
   hashtags(workspaceId: Id): string[] {
     return this.reads.hashtags(workspaceId);
   }

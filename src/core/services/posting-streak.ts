@@ -164,6 +164,12 @@ export interface LocalNow {
   day: string;
 }
 
+/** The hour (0 to 23) and date key of an instant in a zone. */
+export function localNowIn(now: number, timeZone: string): LocalNow {
+  const clock = wallClock(now, timeZone);
+  return { hour: clock.hour, day: dateKey(clock) };
+}
+
 /** More changed posts than this since the last look: the workspace is counted whole again. */
 const MAX_CHANGES = 2_000;
 
@@ -253,8 +259,7 @@ export class StreakService {
 
   /** The hour (0 to 23) and date key of now in the workspace's zone. */
   localNow(workspaceId: string): LocalNow {
-    const clock = wallClock(this.clock.now(), this.timeZoneOf(workspaceId));
-    return { hour: clock.hour, day: dateKey(clock) };
+    return localNowIn(this.clock.now(), this.timeZoneOf(workspaceId));
   }
 
   /** The workspace's counts, brought up to date; counted whole on first use, after a zone change or a long gap. */

@@ -69,12 +69,12 @@ describe('the background checks', () => {
 
     // 16:59 in Tokyo.
     await h.advanceTo(Date.parse('2026-03-02T07:59:00.000Z'));
-    remindStreaks(h.core, service);
+    await remindStreaks(h.core, service);
     expect(reminders(tokyo.id)).toEqual([]);
 
     await h.advanceTo(Date.parse('2026-03-02T08:00:00.000Z'));
-    remindStreaks(h.core, service);
-    remindStreaks(h.core, service);
+    await remindStreaks(h.core, service);
+    await remindStreaks(h.core, service);
     expect(reminders(tokyo.id)).toEqual([
       {
         title: 'Keep your 2-day streak',
@@ -85,11 +85,26 @@ describe('the background checks', () => {
     expect(reminders(h.workspaceId)).toEqual([]);
 
     await h.advanceTo(Date.parse('2026-03-02T17:00:00.000Z'));
-    remindStreaks(h.core, service);
+    await remindStreaks(h.core, service);
     expect(reminders(h.workspaceId).map((n) => n.title)).toEqual(['Keep your 2-day streak']);
     expect(reminders(busy.id)).toEqual([]);
     expect(reminders(tokyo.id)).toHaveLength(1);
     expect(h.core.settings.get().streakReminderSent).toEqual({ [tokyo.id]: '2026-03-02', [h.workspaceId]: '2026-03-02' });
+  });
+
+  it("counts no streak before the evening, nor once the day's reminder is sent", async () => {
+    streakOfTwo(h.workspaceId);
+    const service = streaks();
+    const counted: string[] = [];
+    const source = { get: (id: string) => (counted.push(id), service.get(id)), localNow: (id: string) => service.localNow(id) };
+    await h.advanceTo(Date.parse('2026-03-02T16:59:00.000Z'));
+    await remindStreaks(h.core, source);
+    expect(counted).toEqual([]);
+    await h.advanceTo(Date.parse('2026-03-02T17:00:00.000Z'));
+    await remindStreaks(h.core, source);
+    await remindStreaks(h.core, source);
+    expect(counted).toEqual([h.workspaceId]);
+    expect(reminders(h.workspaceId)).toHaveLength(1);
   });
 
   it('never reminds of a one-day streak, and names no workspace when there is only one', async () => {
@@ -100,11 +115,11 @@ describe('the background checks', () => {
     };
     publish('2026-03-01T03:00:00.000Z');
     await h.advanceTo(Date.parse('2026-03-02T18:00:00.000Z'));
-    remindStreaks(h.core, streaks());
+    await remindStreaks(h.core, streaks());
     expect(reminders(h.workspaceId)).toEqual([]);
 
     publish('2026-02-28T03:00:00.000Z');
-    remindStreaks(h.core, streaks());
+    await remindStreaks(h.core, streaks());
     expect(reminders(h.workspaceId).map((n) => n.body)).toEqual([
       'Nothing has gone out today yet. Publish a post before midnight to keep it going.',
     ]);

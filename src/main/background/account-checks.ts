@@ -10,7 +10,13 @@ import path from 'node:path';
 import type { Clock } from '../../core/capabilities/clock.js';
 import type { Core } from '../../core/create-core.js';
 import type { Logger } from '../../core/logger.js';
-import { reminderDue, streakReminder, type StreakService } from '../../core/services/posting-streak.js';
+import {
+  reminderDue,
+  STREAK_REMINDER_HOUR,
+  streakReminder,
+  type LocalNow,
+  type Streak,
+} from '../../core/services/posting-streak.js';
 import type { PowerMonitor } from '../../platform/types.js';
 import { errorText } from '../../shared/errors.js';
 import { isValidTimeZone } from '../../shared/time/zoned.js';
@@ -74,17 +80,26 @@ export function followSystemZone(core: FollowerCore, readZone: () => string): st
 
 type ReminderCore = Pick<Core, 'settings' | 'workspaces' | 'notifications'>;
 
+/** Where the reminder reads each workspace's streak and local time. */
+export interface StreakSource {
+  get(workspaceId: string): Streak | Promise<Streak>;
+  localNow(workspaceId: string): LocalNow;
+}
+
 /** Sends the reminders that are due now, at most one per workspace and local day. */
-export function remindStreaks(core: ReminderCore, streaks: Pick<StreakService, 'get' | 'localNow'>): void {
-  const sent = core.settings.get().streakReminderSent;
+export async function remindStreaks(core: ReminderCore, streaks: StreakSource): Promise<void> {
   const workspaces = core.workspaces.list();
   for (const workspace of workspaces) {
-    const streak = streaks.get(workspace.id);
+    // The streak is counted only where a reminder could be due: before the evening, or once sent, it
+    // cannot be.
     const now = streaks.localNow(workspace.id);
+    if (now.hour < STREAK_REMINDER_HOUR || core.settings.get().streakReminderSent[workspace.id] === now.day) continue;
+    const streak = await streaks.get(workspace.id);
+    // Looked at again after the read: a check that ran meanwhile may have sent it.
+    const sent = core.settings.get().streakReminderSent;
     if (sent[workspace.id] === now.day || !reminderDue(streak, now.hour)) continue;
     // Recorded before it is sent: a failure after this point never sends it twice.
-    const record = { ...core.settings.get().streakReminderSent, [workspace.id]: now.day };
-    core.settings.update({ streakReminderSent: record });
+    core.settings.update({ streakReminderSent: { ...sent, [workspace.id]: now.day } });
     const reminder = streakReminder(streak.current, workspaces.length > 1 ? workspace.name : null);
     core.notifications.notify({ workspaceId: workspace.id, ...reminder });
   }
@@ -92,7 +107,7 @@ export function remindStreaks(core: ReminderCore, streaks: Pick<StreakService, '
 
 export interface AccountChecksOptions {
   core: FollowerCore & ReminderCore;
-  streaks: Pick<StreakService, 'get' | 'localNow'>;
+  streaks: StreakSource;
   readZone: () => string;
   clock: Pick<Clock, 'setTimeout'>;
   power: PowerMonitor;
@@ -100,10 +115,10 @@ export interface AccountChecksOptions {
 }
 
 /** One check: the follower, then the reminder; a failure is logged and the timers go on. */
-export function runAccountCheck(options: Omit<AccountChecksOptions, 'clock' | 'power'>): void {
+export async function runAccountCheck(options: Omit<AccountChecksOptions, 'clock' | 'power'>): Promise<void> {
   try {
     followSystemZone(options.core, options.readZone);
-    remindStreaks(options.core, options.streaks);
+    await remindStreaks(options.core, options.streaks);
   } catch (error) {
     options.log.warn('background check failed', { error: errorText(error) });
   }
@@ -115,7 +130,7 @@ function unref(handle: unknown): void {
 
 /** Starts the timers and the wake listeners; they last as long as the process. */
 export function startAccountChecks(options: AccountChecksOptions): void {
-  const check = (): void => runAccountCheck(options);
+  const check = (): void => void runAccountCheck(options);
   // The checks never hold the process open on their own.
   const later = (ms: number): void => unref(options.clock.setTimeout(tick, ms));
   const tick = (): void => {

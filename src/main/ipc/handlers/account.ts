@@ -27,7 +27,7 @@ import {
   kitNetworksFor,
   type PdfRenderer,
 } from '../../../core/services/connect-kit.js';
-import { StreakService } from '../../../core/services/posting-streak.js';
+import { localNowIn } from '../../../core/services/posting-streak.js';
 import {
   diagnosticsPreview,
   SupportService,
@@ -43,7 +43,7 @@ import {
   LOGO_TYPE_MESSAGE,
 } from '../../../shared/account.js';
 import { AppError } from '../../../shared/errors.js';
-import { followSystemZone, startAccountChecks, systemTimeZone, type ZoneSource } from '../../background/account-checks.js';
+import { followSystemZone, startAccountChecks, systemTimeZone, type StreakSource, type ZoneSource } from '../../background/account-checks.js';
 import { appControl } from '../../background/app-control.js';
 import { PrintWindows } from '../../export/print-windows.js';
 import { saveExport } from '../../export/save-export.js';
@@ -111,11 +111,11 @@ function agentServerFacts(): SupportHost['agentServer'] {
 export function createAccountHandlers(options: AccountHandlerOptions = {}): HandlerFactory {
   return defineHandlers((context: MainContext) => {
     const { core, dataDir, platform, shell } = context;
-    const streaks = new StreakService({
-      db: core.db,
-      clock: core.clock,
-      timeZoneOf: (workspaceId) => core.workspaces.get(workspaceId).timezone,
-    });
+    // The streak is counted on the read worker; only the workspace's zone is looked up here.
+    const streaks: StreakSource = {
+      get: (workspaceId) => core.reads.streak(workspaceId, core.workspaces.get(workspaceId).timezone),
+      localNow: (workspaceId) => localNowIn(core.clock.now(), core.workspaces.get(workspaceId).timezone),
+    };
     const support = new SupportService({ db: core.db, clock: core.clock, registry: core.registry });
     const branding = new BrandingStore({ db: core.db, clock: core.clock });
     let pickedPackage: string | null = null;
