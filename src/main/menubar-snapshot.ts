@@ -83,16 +83,17 @@ export async function buildSnapshot(core: Core, now: number, log: Warn): Promise
     upNextMore: posts.upNextMore,
     attention: posts.attention.map(row),
     today: posts.today,
-    presence: active === null ? null : presenceGlance(core, active.id, log),
+    presence: active === null ? null : await presenceGlance(core, active.id, log),
     agents,
     plan: active === null ? null : weekPlan(core, active.id, active.timezone, now, log),
     aiAvailable: core.ai.status().defaults.text !== null,
   };
 }
 
-export function presenceGlance(core: Core, workspaceId: string, log: Warn): MenuBarPresence | null {
+export async function presenceGlance(core: Core, workspaceId: string, log: Warn): Promise<MenuBarPresence | null> {
   try {
-    const overview = core.presence.overview({ workspaceId, days: 7 });
+    // Read for the glance's week only: the full overview walks the workspace's whole history.
+    const overview = await core.presence.glance({ workspaceId, days: 7 });
     const live = overview.channels.filter((c) => c.status !== 'disabled').length;
     const { audience } = overview;
     const top = overview.topPosts[0];

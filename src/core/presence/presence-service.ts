@@ -27,16 +27,19 @@ import type { ChannelRepository, StoredChannel } from '../repositories/channel-r
 import type { CustomerRepository } from '../repositories/simple-repositories.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { CreationGroup, PresenceChannel, PresenceInput, PresencePost, PresenceSnapshot } from './input.js';
+import { DAY_MS } from './calendar.js';
 import { measuredPosts } from './measured.js';
 import { checkGrounding } from './grounding.js';
 import { computeInsights, type InsightsResult } from './insights.js';
-import { computeOverview, type PresenceOverview, previewText } from './overview.js';
+import { computeOverview, computeRange, type PresenceOverview, previewText } from './overview.js';
 import { reportHtml, reportMarkdown } from './report-export.js';
 import { buildFacts } from './report-facts.js';
 import { REPORT_SYSTEM, reportPrompt, reportTitle } from './report-prompt.js';
 
 export const NO_NUMBERS_REASON = 'This network does not report numbers Orvane can read.';
 const POST_ID_CHUNK = 500;
+// Channels whose newest published post is looked up between turns of the event loop.
+const NEWEST_SLICE = 10;
 // `#` at the start or after white space, then letters, digits or underscores.
 const HASHTAG_RE = /(?:^|(?<=\s))#[\p{L}\p{N}_]+/gu;
 
@@ -62,6 +65,7 @@ export interface ReportHooks {
 const REPORT_MAX_TOKENS = 4096;
 
 interface PostRow {
+  seq: number;
   id: string;
   channel_id: string;
   state: string;
@@ -87,6 +91,23 @@ interface ReportRow {
   input: string;
   grounding: string;
   created_at: string;
+}
+
+// A main post's columns as the presence model reads them; callers add the channel and period. Rows
+// come in stored order (`seq`) so that posts tying in a ranking keep one order whatever the plan.
+const POST_COLUMNS = `SELECT p.rowid AS seq, p.id, p.channel_id, p.state, p.publish_at, p.published_at, p.content, p.release_url,
+    CASE WHEN p.via_assistant = 1 THEN 'assistant' ELSE p.creation_method END AS creation,
+    (SELECT count(*) FROM post_media pm WHERE pm.post_id = p.id) AS media_count,
+    (SELECT CASE WHEN m.type = 'image' THEN m.id || ':file'
+                 WHEN m.thumbnail_path IS NOT NULL THEN m.id || ':thumb' END
+       FROM post_media pm JOIN media m ON m.id = pm.media_id
+       WHERE pm.post_id = p.id ORDER BY pm.position LIMIT 1) AS first_media,
+    (SELECT count(*) FROM post c WHERE c.parent_post_id = p.id AND c.deleted_at IS NULL) AS thread_items
+  FROM post p`;
+const MAIN_POST = "p.parent_post_id IS NULL AND p.deleted_at IS NULL AND p.state <> 'draft'";
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function placeholders(count: number): string {
@@ -161,12 +182,45 @@ export class PresenceService {
 
   load(raw: unknown): PresenceInput {
     const query = parseInput(PresenceQuerySchema, raw, 'presence query');
+    return this.loadFor(query, this.deps.clock.now(), (ids) => this.readPosts(ids));
+  }
+
+  /**
+   * The period's own figures without the comparison with the one before, reading for a bounded period
+   * only the posts it can show: those of the period and each channel's newest published post (its
+   * "last published"), the latter a few channels at a time between turns of the event loop. The
+   * figures equal the overview's for the period; the cost follows the period, not the history.
+   */
+  async glance(raw: unknown): Promise<PresenceOverview> {
+    const query = parseInput(PresenceQuerySchema, raw, 'presence query');
+    const now = this.deps.clock.now();
+    const { days } = query;
+    if (days === null) return computeRange(this.loadFor(query, now, (ids) => this.readPosts(ids)));
+    const ids = this.channelsFor(query).map((channel) => channel.id);
+    const newest = new Map<string, PostRow>();
+    const read = this.deps.db.prepare(
+      `${POST_COLUMNS} WHERE p.channel_id = ? AND ${MAIN_POST} AND p.state = 'published' AND p.publish_at IS NOT NULL
+       ORDER BY p.publish_at DESC LIMIT 1`,
+    );
+    for (let at = 0; at < ids.length; at += NEWEST_SLICE) {
+      for (const id of ids.slice(at, at + NEWEST_SLICE)) {
+        const row = read.get(id) as PostRow | undefined;
+        if (row !== undefined) newest.set(row.id, row);
+      }
+      await nextTurn();
+    }
+    const input = this.loadFor(query, now, (chosen) => this.readRecentPosts(chosen, now - days * DAY_MS, now, newest));
+    await nextTurn();
+    return computeRange(input);
+  }
+
+  private loadFor(query: PresenceQuery, now: number, readRows: (ids: string[]) => PostRow[]): PresenceInput {
     const workspace = this.deps.workspaces.get(query.workspaceId);
     if (workspace === undefined) throw notFound('Workspace');
     const chosen = this.channelsFor(query);
     const ids = chosen.map((channel) => channel.id);
     const snapshots = ids.length === 0 ? [] : this.readSnapshots(ids);
-    const rows = ids.length === 0 ? [] : this.readPosts(ids);
+    const rows = ids.length === 0 ? [] : readRows(ids);
     const latest = this.latestPostMetrics(rows.filter((row) => row.state === 'published').map((row) => row.id));
     const newest = ids.length === 0 ? new Map<string, string>() : this.newestCaptures(ids);
     const channels = chosen.map((channel) => this.channelEntry(channel, newest.get(channel.id) ?? null));
@@ -190,7 +244,7 @@ export class PresenceService {
       };
     });
     return {
-      now: this.deps.clock.now(),
+      now,
       days: query.days,
       timeZone: workspace.timezone,
       filter: { customerId: query.customerId ?? null, channelIds: query.channelIds ?? null },
@@ -372,20 +426,26 @@ export class PresenceService {
 
   private readPosts(ids: string[]): PostRow[] {
     return this.deps.db
-      .prepare(
-        `SELECT p.id, p.channel_id, p.state, p.publish_at, p.published_at, p.content, p.release_url,
-           CASE WHEN p.via_assistant = 1 THEN 'assistant' ELSE p.creation_method END AS creation,
-           (SELECT count(*) FROM post_media pm WHERE pm.post_id = p.id) AS media_count,
-           (SELECT CASE WHEN m.type = 'image' THEN m.id || ':file'
-                        WHEN m.thumbnail_path IS NOT NULL THEN m.id || ':thumb' END
-              FROM post_media pm JOIN media m ON m.id = pm.media_id
-              WHERE pm.post_id = p.id ORDER BY pm.position LIMIT 1) AS first_media,
-           (SELECT count(*) FROM post c WHERE c.parent_post_id = p.id AND c.deleted_at IS NULL) AS thread_items
-         FROM post p
-         WHERE p.channel_id IN (${placeholders(ids.length)}) AND p.parent_post_id IS NULL
-           AND p.deleted_at IS NULL AND p.state <> 'draft'`,
-      )
+      .prepare(`${POST_COLUMNS} WHERE p.channel_id IN (${placeholders(ids.length)}) AND ${MAIN_POST} ORDER BY p.rowid`)
       .all(...ids) as PostRow[];
+  }
+
+  /**
+   * The main posts dated between `from` and `to`, each widened by a day (the model cuts the exact
+   * period; stored instants need not share one text form), with the channels' newest published posts.
+   */
+  private readRecentPosts(ids: string[], from: number, to: number, newest: ReadonlyMap<string, PostRow>): PostRow[] {
+    const rows = this.deps.db
+      .prepare(
+        `${POST_COLUMNS} WHERE p.channel_id IN (${placeholders(ids.length)}) AND ${MAIN_POST}
+           AND p.publish_at >= ? AND p.publish_at <= ?`,
+      )
+      .all(...ids, isoAt(from - DAY_MS), isoAt(to + DAY_MS)) as PostRow[];
+    const seen = new Set(rows.map((row) => row.id));
+    const wanted = new Set(ids);
+    for (const row of newest.values()) if (wanted.has(row.channel_id) && !seen.has(row.id)) rows.push(row);
+    // The full read's order, so posts that tie in a ranking come out as they do there.
+    return rows.sort((a, b) => a.seq - b.seq);
   }
 
   private latestPostMetrics(postIds: string[]): Map<string, Record<string, number>> {
@@ -415,8 +475,9 @@ export class PresenceService {
         `SELECT owner, max(captured_at) AS newest FROM (
            SELECT channel_id AS owner, captured_at FROM analytics_snapshot WHERE channel_id IN (${placeholders(ids.length)})
            UNION ALL
-           SELECT p.channel_id AS owner, s.captured_at FROM analytics_snapshot s JOIN post p ON p.id = s.post_id
-             WHERE p.channel_id IN (${placeholders(ids.length)})
+           -- From the readings to their posts: a workspace holds far fewer post readings than posts.
+           SELECT p.channel_id AS owner, s.captured_at FROM analytics_snapshot s CROSS JOIN post p ON p.id = s.post_id
+             WHERE s.post_id IS NOT NULL AND p.channel_id IN (${placeholders(ids.length)})
          ) GROUP BY owner`,
       )
       .all(...ids, ...ids) as { owner: string; newest: string }[];
