@@ -264,8 +264,9 @@ describe('writing posts in the window', () => {
 
   it('edits the published post\'s details from its sheet on the calendar, then republishes and duplicates it', async () => {
     const alpha = publishedItems(folders.alpha)[0]!;
+    // The folder holds the item as soon as it is written; the post's state follows with the outcome's commit.
+    await expect.poll(async () => (await postOf(alpha.id)).state).toBe('published');
     const before = await postOf(alpha.id);
-    expect(before.state).toBe('published');
     const sheet = page.getByTestId('post-details-host');
     const openSheet = async (): Promise<void> => {
       await page.evaluate((id) => void ((globalThis as unknown as { location: { hash: string } }).location.hash = `#/calendar?post=${id}`), alpha.id);
