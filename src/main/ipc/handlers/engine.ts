@@ -9,6 +9,7 @@ import { matchComment } from '../../../core/automations/dm-match.js';
 import { MAX_FILE_BYTES } from '../../../core/automations/imports.js';
 import { findUrls } from '../../../core/links/links.js';
 import { AppError } from '../../../shared/errors.js';
+import { dropFileNameControls, fitFileName } from '../../../shared/file-name.js';
 import { isoAt, parseIso } from '../../../shared/time/index.js';
 import { defineHandlers } from '../define-handlers.js';
 import { NO_CHOOSER, pickOneFile } from './file-names.js';
@@ -117,8 +118,7 @@ export default defineHandlers(({ core, platform }) => {
       if (bytes.length > MAX_FILE_BYTES) throw new AppError('INVALID_INPUT', 'The file is larger than 20 MB.');
       await fs.mkdir(core.paths.tempDir, { recursive: true, mode: 0o700 });
       const folder = await fs.mkdtemp(path.join(core.paths.tempDir, 'pasted-import-'));
-      // eslint-disable-next-line no-control-regex -- control characters are what a file name must not keep
-      const name = path.basename(request.name).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
+      const name = fitFileName(dropFileNameControls(path.basename(request.name)).replace(/[\\/:*?"<>|]+/g, '-').trim());
       const file = path.join(folder, name === '' || /^\.+$/.test(name) ? 'pasted.csv' : name);
       await fs.writeFile(file, bytes);
       return core.imports.open(request.workspaceId, file);
