@@ -23,6 +23,7 @@ import {
   WAL_CHECKPOINT_IDLE_MS,
   createWalCheckpointHandler,
   startWalCheckpoints,
+  syncLogAhead,
 } from './wal-checkpoint.js';
 
 const tempDir = useTempDir('orvane-wal-');
@@ -68,6 +69,24 @@ describe('the periodic write-ahead-log checkpoint', () => {
       expect(await runOnce(handler)).toBe(clock.now() + WAL_CHECKPOINT_IDLE_MS);
     } finally {
       db.close();
+    }
+  });
+
+  it('flushes the log ahead of a checkpoint, and answers where there is no log to flush', async () => {
+    const db = fileDb();
+    const memory = openDatabase({ filePath: ':memory:' });
+    try {
+      db.exec('CREATE TABLE scratch (b BLOB)');
+      db.prepare('INSERT INTO scratch (b) VALUES (randomblob(4000))').run();
+      await expect(syncLogAhead(db)).resolves.toBeUndefined();
+      await expect(syncLogAhead(memory)).resolves.toBeUndefined();
+      // The log is untouched by it: still there to be copied, and copied whole.
+      const [row] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+      expect(row?.log).toBeGreaterThan(0);
+      expect(row?.checkpointed).toBe(row?.log);
+    } finally {
+      db.close();
+      memory.close();
     }
   });
 

@@ -16,9 +16,16 @@
  * of their run times, and a backlog of overdue posts (after a sleep, say) would otherwise keep a
  * checkpoint due now waiting until the whole backlog is through.
  *
+ * Before it copies, a run flushes the log file to disk from the file-system thread pool while the
+ * event loop goes on. The checkpoint itself syncs the log before it copies anything, on the thread
+ * that calls it; with the log's pages already on disk that sync has only the last moments' frames
+ * left to write, instead of every frame written since the last checkpoint (tens of megabytes in a
+ * burst of publishing, a hold of the main loop of 100 ms and more).
+ *
  * A run that finds the log quiet also runs `PRAGMA optimize`, so the planner's statistics follow the
  * data on a connection that stays open for days.
  */
+import fs from 'node:fs';
 import type { Clock } from '../capabilities/clock.js';
 import { optimizeDatabase, type Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
@@ -59,8 +66,32 @@ export function checkpointPassive(db: Db, logger: Logger): number | null {
   }
 }
 
+/**
+ * Flushes the write-ahead log file to disk off the event loop. An extra sync of a file SQLite syncs
+ * itself at the checkpoint, so it changes nothing of what a crash leaves. A log that is not there
+ * (in memory, not yet written, removed at close) needs nothing; any failure leaves the sync to the
+ * checkpoint, as before.
+ */
+export async function syncLogAhead(db: Db): Promise<void> {
+  if (db.memory) return;
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    // Opened for reading only: SQLite holds no locks on the log file itself, so closing this
+    // descriptor releases none of the connection's.
+    handle = await fs.promises.open(`${db.name}-wal`, 'r');
+    // Twice: the frames committed while the first sync ran are few, and the second leaves fewer.
+    await handle.datasync();
+    await handle.datasync();
+  } catch {
+    // The checkpoint's own sync covers it.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 export function createWalCheckpointHandler(db: Db, clock: Pick<Clock, 'now'>, logger: Logger): JobHandler {
   return async (_job, context) => {
+    await syncLogAhead(db);
     const frames = checkpointPassive(db, logger);
     const busy = frames !== null && frames >= WAL_BUSY_FRAMES;
     // The unhurried runs also keep the planner's statistics current, as SQLite advises for a
