@@ -683,6 +683,30 @@ describe('Scheduler: shared kicks', () => {
     expect(queries()).toBe(1);
   });
 
+  it('reads no next due time while capacity holds a due job back, and looks again at the tick', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const channelId = world.channel('mastodon');
+    const [first, second] = [world.job({ channelId }), world.job({ channelId })];
+    const nextRunAt = world.jobs.nextRunAt.bind(world.jobs);
+    let reads = 0;
+    world.jobs.nextRunAt = (...args) => {
+      reads += 1;
+      return nextRunAt(...args);
+    };
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first]);
+    expect(reads).toBe(0);
+    const queries = countQueries(world);
+    await clock.advance(30 * SECOND);
+    expect(queries()).toBe(1);
+    gated.release(first);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first, second]);
+    // Nothing is held back now: the timer is armed from the queue again.
+    expect(reads).toBeGreaterThan(0);
+  });
+
   it("leaves a change of a post being published to its run's end, and looks at once at any other change", async () => {
     const { world, clock, scheduler, gated, bus } = setup({}, ['publish', 'poll-status']);
     const channelId = world.channel('mastodon');

@@ -293,6 +293,11 @@ export class Scheduler {
   /** A handler's end asked for a kick and no kick has started since. */
   private kickOwed = false;
   private kickQueued = false;
+  /**
+   * The last dispatch left a pending job that is due now to the capacity rules. The next due time is
+   * then in the past, and the timer waits a tick whatever else the queue holds.
+   */
+  private dueHeldBack = false;
 
   private awakeSinceMs: number;
   private lastTickAt: number;
@@ -495,8 +500,10 @@ export class Scheduler {
         // This round looks at everything a handler's end asked for until now.
         this.kickOwed = false;
         try {
+          this.dueHeldBack = false;
           this.dispatch();
         } catch (error) {
+          this.dueHeldBack = false;
           // A failing query must not end the loop: the next tick tries again.
           this.logger.error('scheduler dispatch failed', { error: errorText(error) });
         }
@@ -552,6 +559,7 @@ export class Scheduler {
           // Refused jobs stay untouched for the next kick; their channel or network is out of this dispatch.
           if (refusal === 'provider' && candidate.provider !== null) providers.add(candidate.provider);
           else if (candidate.channelId !== null) channelIds.add(candidate.channelId);
+          if (candidate.state === 'pending') this.dueHeldBack = true;
           continue;
         }
         const browser = this.isBrowserJob(candidate);
@@ -647,12 +655,17 @@ export class Scheduler {
     const now = this.clock.now();
     const { tickMs } = this.options;
     let delay = tickMs;
-    try {
-      const next = earliest(this.jobs.nextRunAt(this.claimableKinds()), this.jobs.nextLeaseExpiry(this.owner));
-      // A moment now or past is a due job that capacity held back: it is looked at again at the next tick.
-      if (next !== null && next > now) delay = Math.min(next - now, tickMs);
-    } catch (error) {
-      this.logger.error('scheduler could not read the next due time', { error: errorText(error) });
+    // A due job held back by capacity is the earliest of all: looked at again at a handler's end or the
+    // next tick, which is what reading the queue's next times would answer too (a job ending under a
+    // busy network would otherwise pay for two more queries).
+    if (!this.dueHeldBack) {
+      try {
+        const next = earliest(this.jobs.nextRunAt(this.claimableKinds()), this.jobs.nextLeaseExpiry(this.owner));
+        // A moment now or past is a due job that capacity held back: it is looked at again at the next tick.
+        if (next !== null && next > now) delay = Math.min(next - now, tickMs);
+      } catch (error) {
+        this.logger.error('scheduler could not read the next due time', { error: errorText(error) });
+      }
     }
     this.timer = this.clock.setTimeout(() => this.onTimer(), delay);
   }
