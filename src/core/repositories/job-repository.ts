@@ -33,8 +33,18 @@ export const JOB_KINDS = [
 ] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
-/** The kinds that publish a post row; the table allows one live job of these per post. */
+/**
+ * The kinds that publish a post row; the table allows one live job of these per post. They are also
+ * the only kinds that name a post (`insert` holds to it), so the live index `job_post_live` holds
+ * every pending or running job of a post.
+ */
 export const PUBLISH_JOB_KINDS = ['publish', 'thread-item', 'poll-status'] as const satisfies readonly JobKind[];
+
+/**
+ * The conditions of the `job_post_live` index, repeated in a statement about a post's jobs so that
+ * the planner reads only that post's entries instead of walking every pending job.
+ */
+const POST_LIVE = "state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')";
 
 export const JOB_STATES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
 export type JobState = (typeof JOB_STATES)[number];
@@ -196,7 +206,7 @@ export class JobRepository {
        WHERE id = ? AND state = 'running' AND lease_owner = ?`,
     );
     this.moveRunAtStmt = db.prepare(
-      `UPDATE job SET run_at = ?, updated_at = ? WHERE post_id = ? AND state = 'pending'`,
+      `UPDATE job SET run_at = ?, updated_at = ? WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending'`,
     );
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that the planner
     // may use it: the earliest run time is then the first matching entry instead of a scan of the table.
@@ -233,6 +243,9 @@ export class JobRepository {
   }
 
   insert(job: NewJob): void {
+    if (job.postId !== null && !(PUBLISH_JOB_KINDS as readonly JobKind[]).includes(job.kind)) {
+      throw new Error(`a ${job.kind} job names no post`);
+    }
     this.insertStmt.run(
       job.id,
       job.kind,
@@ -362,7 +375,7 @@ export class JobRepository {
     const stmt = this.cancelPendingStmts.get(postIds.length, () =>
       this.db.prepare(
         `UPDATE job SET state = 'cancelled', finished_at = ?, updated_at = ?
-         WHERE state = 'pending' AND post_id IN (${placeholders(postIds.length)})`,
+         WHERE post_id IN (${placeholders(postIds.length)}) AND ${POST_LIVE} AND state = 'pending'`,
       ),
     );
     return stmt.run(now, now, ...postIds).changes;

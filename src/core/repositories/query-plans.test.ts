@@ -1,14 +1,16 @@
 /**
  * The reads that run after every change (the app status, the status counts, the posting streak, the
- * calendar page, the series marks and the change log) go through indexes that fit them, on a file
- * never analysed and on one analysed with many main posts. Each read's statements are caught as
- * they run and planned with EXPLAIN QUERY PLAN.
+ * calendar page, the series marks and the change log), and the writes an edit or a delete makes to
+ * its posts' jobs, go through indexes that fit them, on a file never analysed and on one analysed
+ * with many main posts and their jobs. Each statement is caught as it runs and planned with EXPLAIN
+ * QUERY PLAN.
  */
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/connection.js';
 import { EngineStore } from '../scheduler/engine-store.js';
 import { StreakService } from '../services/posting-streak.js';
 import { insertChannel, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
+import { JobRepository } from './job-repository.js';
 import { PostRepository } from './post-repository.js';
 
 const FROM = '2026-01-01T00:00:00.000Z';
@@ -20,7 +22,7 @@ interface Fixture {
   seen: string[];
 }
 
-/** A workspace with `mains` main posts over every state, some with thread items and a series. */
+/** A workspace with `mains` main posts over every state, some with thread items, each queued one with its pending job. */
 function fixture(mains: number): Fixture {
   const seen: string[] = [];
   const db = openTestDatabase({ onStatement: (sql) => seen.push(sql) });
@@ -32,6 +34,7 @@ function fixture(mains: number): Fixture {
                        publish_at, published_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, 'x', ?, ?, ?, ?, ?)`,
   );
+  const jobs = new JobRepository(db);
   db.transaction(() => {
     for (let n = 0; n < mains; n++) {
       const id = testId(1_000_000 + n);
@@ -39,6 +42,9 @@ function fixture(mains: number): Fixture {
       const at = new Date(Date.parse('2025-01-01T00:00:00.000Z') + n * 3_600_000).toISOString();
       insert.run(id, workspaceId, channelId, id, null, 0, state, at, state === 'published' ? at : null, at, at);
       if (n % 10 === 0) insert.run(testId(2_000_000 + n), workspaceId, channelId, id, id, 1, state, at, null, at, at);
+      if (state === 'queued') {
+        jobs.insert({ id: testId(3_000_000 + n), kind: 'publish', postId: id, channelId, provider: 'local-file', payload: {}, runAt: at, now: at });
+      }
     }
   })();
   if (mains > 0) db.exec('ANALYZE');
@@ -74,13 +80,19 @@ const READS: [string, Read, string[]][] = [
     (f) => new StreakService({ db: f.db, clock: { now: () => Date.parse(TO) }, timeZoneOf: () => 'UTC' }).get(f.workspaceId),
     ['post_calendar', 'post_undated', 'post_main_state', 'post_change_workspace'],
   ],
+  [
+    'cancelling the jobs of deleted posts',
+    (f) => new JobRepository(f.db).cancelPendingForPosts([testId(1_000_001), testId(1_000_007)], TO),
+    ['job_post_live'],
+  ],
+  ['moving the job of a rescheduled post', (f) => new JobRepository(f.db).moveRunAt(testId(1_000_001), TO, TO), ['job_post_live']],
 ];
 
-/** The plan of each SELECT the read ran, one text per statement. */
+/** The plan of each statement the read or write ran, one text per statement. */
 function plansOf(f: Fixture, read: Read): string[] {
   f.seen.length = 0;
   read(f);
-  const statements = f.seen.filter((sql) => /^\s*(SELECT|WITH)\b/i.test(sql));
+  const statements = f.seen.filter((sql) => /^\s*(SELECT|WITH|UPDATE|DELETE)\b/i.test(sql));
   return statements.map((sql) => {
     const positional = (sql.match(/\?/g) ?? []).length;
     const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1]!, null]));
@@ -102,8 +114,8 @@ describe.each([
     expect(plans.length).toBeGreaterThan(0);
     const all = plans.join('\n');
     for (const index of indexes) expect(all).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
-    // No statement walks a whole table of posts or the change log, nor every main post by thread.
-    expect(all).not.toMatch(/SCAN (p|post|post_change)\b/);
+    // No statement walks a whole table of posts, jobs or the change log, nor every main post by thread.
+    expect(all).not.toMatch(/SCAN (p|post|post_change|job)\b/);
     expect(all).not.toMatch(/INDEX post_thread \(parent_post_id=\?\)$/m);
   });
 });
