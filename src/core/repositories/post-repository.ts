@@ -561,12 +561,15 @@ export class PostRepository {
        WHERE channel_id = ? AND ${LIVE_MAIN} AND undated = 0 AND publish_at >= ? AND publish_at < ?
        ORDER BY publish_at`,
     );
+    // The state list walks the index in its own order (`+` keeps `state = 'queued'` a filter), so the
+    // first queued entry ends the read instead of every queued post being sorted for it; only the few
+    // posts needing attention sort before the queued ones.
     this.nextQueuedStmt = db.prepare(
       `SELECT p.id, p.group_id, p.workspace_id, p.publish_at, coalesce(c.custom_name, c.name) AS channel_name,
          c.provider
        FROM post AS p INDEXED BY post_main_state JOIN channel AS c ON c.id = p.channel_id
-       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND ${STATUS_STATES} AND p.state = 'queued'
-       ORDER BY p.publish_at, p.id
+       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND ${STATUS_STATES} AND +p.state = 'queued'
+       ORDER BY p.state, p.publish_at, p.id
        LIMIT 1`,
     );
     this.countQueuedStmt = db.prepare(

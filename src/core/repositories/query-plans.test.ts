@@ -22,13 +22,12 @@ interface Fixture {
   seen: string[];
 }
 
-/** A workspace with `mains` main posts over every state, some with thread items, each queued one with its pending job. */
-function fixture(mains: number): Fixture {
+/** A workspace with `mains` main posts over `states`, some with thread items, each queued one with its pending job. */
+function fixture(mains: number, states: readonly string[]): Fixture {
   const seen: string[] = [];
   const db = openTestDatabase({ onStatement: (sql) => seen.push(sql) });
   const workspaceId = insertWorkspace(db);
-  const channelId = insertChannel(db, { workspaceId });
-  const states = ['draft', 'queued', 'published', 'error', 'missed', 'unconfirmed'];
+  const channelIds = Array.from({ length: 20 }, () => insertChannel(db, { workspaceId }));
   const insert = db.prepare(
     `INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, state,
                        publish_at, published_at, created_at, updated_at)
@@ -39,6 +38,7 @@ function fixture(mains: number): Fixture {
     for (let n = 0; n < mains; n++) {
       const id = testId(1_000_000 + n);
       const state = states[n % states.length]!;
+      const channelId = channelIds[n % channelIds.length]!;
       const at = new Date(Date.parse('2025-01-01T00:00:00.000Z') + n * 3_600_000).toISOString();
       insert.run(id, workspaceId, channelId, id, null, 0, state, at, state === 'published' ? at : null, at, at);
       if (n % 10 === 0) insert.run(testId(2_000_000 + n), workspaceId, channelId, id, id, 1, state, at, null, at, at);
@@ -104,16 +104,22 @@ function plansOf(f: Fixture, read: Read): string[] {
   });
 }
 
+const EVERY_STATE = ['draft', 'queued', 'published', 'error', 'missed', 'unconfirmed'];
+
 describe.each([
-  ['a file never analysed', 0],
-  ['an analysed file with 3,000 main posts', 3_000],
-])('query plans on %s', (_name, mains) => {
-  const f = fixture(mains);
-  it.each(READS)('%s', (_read, read, indexes) => {
+  ['a file never analysed', 0, EVERY_STATE],
+  ['an analysed file with 3,000 main posts', 3_000, EVERY_STATE],
+  // The usual workspace: nothing needs attention, so the state index holds queued posts alone.
+  ['an analysed file with 3,000 main posts, none needing attention', 3_000, ['draft', 'queued', 'published']],
+])('query plans on %s', (_name, mains, states) => {
+  const f = fixture(mains, states);
+  it.each(READS)('%s', (name, read, indexes) => {
     const plans = plansOf(f, read);
     expect(plans.length).toBeGreaterThan(0);
     const all = plans.join('\n');
     for (const index of indexes) expect(all).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
+    // The next queued post is the first entry of the index's order, not the least of every queued post.
+    if (name === 'next queued post') expect(all).not.toMatch(/TEMP B-TREE/);
     // No statement walks a whole table of posts, jobs or the change log, nor every main post by thread.
     expect(all).not.toMatch(/SCAN (p|post|post_change|job)\b/);
     expect(all).not.toMatch(/INDEX post_thread \(parent_post_id=\?\)$/m);
