@@ -46,6 +46,14 @@ export const PUBLISH_JOB_KINDS = ['publish', 'thread-item', 'poll-status'] as co
  */
 const POST_LIVE = "state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')";
 
+/**
+ * The running jobs through `job_due`: the index's condition repeated so that it may serve, after the
+ * equality, so that the planner seeks the running entries alone even where its statistics were taken
+ * while the table was nearly empty (between two terms it rates alike it takes the first, and the list
+ * would walk every pending job too).
+ */
+const RUNNING_FIRST = "state = 'running' AND state IN ('pending', 'running')";
+
 export const JOB_STATES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
 export type JobState = (typeof JOB_STATES)[number];
 export type FinalJobState = Extract<JobState, 'done' | 'failed' | 'cancelled'>;
@@ -217,7 +225,7 @@ export class JobRepository {
     );
     this.nextLeaseExpiryStmt = db.prepare(
       `SELECT min(lease_expires_at) AS v FROM job
-       WHERE state IN ('pending', 'running') AND state = 'running' AND lease_owner IS NOT ?`,
+       WHERE ${RUNNING_FIRST} AND lease_owner IS NOT ?`,
     );
     // The networks that have pending jobs, one index step each: a skip over `job_pending_dispatch`.
     this.pendingProvidersStmt = db
@@ -336,8 +344,7 @@ export class JobRepository {
             ...Array.from({ length: shape.networks }, (_, i) => branch(`${due} AND provider = @p${i}`)),
           ];
     const abandoned = branch(
-      `state IN ('pending', 'running') AND state = 'running'
-       AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
+      `${RUNNING_FIRST} AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
     );
     return this.db.prepare<[ClaimableParams], JobRow>(
       `SELECT ${COLUMNS} FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id LIMIT ${shape.limit}`,

@@ -222,7 +222,9 @@ const LIVE_MAIN = 'parent_post_id IS NULL AND deleted_at IS NULL';
  * The states of the live main posts' state index (`post_main_state`): those the app status counts or
  * waits on. Published and publishing posts stay out of it, so a published job writes it once (leaving
  * `queued`), not twice more. A read through it repeats the index's condition, text for text, as the
- * planner needs.
+ * planner needs, after the read's own narrower state term: between two terms on the state that it
+ * rates alike (as it does on statistics taken while the workspace was small) the planner takes the
+ * first, and the index's whole list would walk every queued post.
  */
 export const STATUS_STATES = "state IN ('queued', 'error', 'missed', 'unconfirmed')";
 
@@ -574,7 +576,7 @@ export class PostRepository {
     );
     this.countQueuedStmt = db.prepare(
       `SELECT count(*) AS n FROM post INDEXED BY post_main_state
-       WHERE ${LIVE_MAIN} AND ${STATUS_STATES} AND state = 'queued' AND publish_at < ?`,
+       WHERE state = 'queued' AND ${LIVE_MAIN} AND ${STATUS_STATES} AND publish_at < ?`,
     );
     this.countByStateStmt = db.prepare(
       // Every state, so each workspace's stretch of the calendar's two indexes.
@@ -593,7 +595,7 @@ export class PostRepository {
       `SELECT coalesce(sum(state = 'missed'), 0) AS missed,
               coalesce(sum(state = 'unconfirmed'), 0) AS unconfirmed,
               coalesce(sum(state = 'error'), 0) AS failed
-       FROM post INDEXED BY post_main_state WHERE ${LIVE_MAIN} AND ${STATUS_STATES} AND state IN ('missed', 'unconfirmed', 'error')`,
+       FROM post INDEXED BY post_main_state WHERE state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND ${STATUS_STATES}`,
     );
     this.appendLogStmt = db.prepare(
       `INSERT INTO publish_log (id, post_id, attempt, step, level, message, screenshot_path, created_at)
