@@ -41,16 +41,17 @@ export type JobKind = (typeof JOB_KINDS)[number];
 export const PUBLISH_JOB_KINDS = ['publish', 'thread-item', 'poll-status'] as const satisfies readonly JobKind[];
 
 /**
- * The conditions of the `job_post_live` index, repeated in a statement about a post's jobs so that
- * the planner reads only that post's entries instead of walking every pending job.
+ * The conditions of the `job_post_live` index, repeated in a statement about a post's jobs, which
+ * names the index: it reads only that post's entries instead of walking every pending job, even
+ * where the planner's statistics were taken while the table held a job or two (it would then scan).
  */
 const POST_LIVE = "state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')";
 
 /**
- * The running jobs through `job_due`: the index's condition repeated so that it may serve, after the
- * equality, so that the planner seeks the running entries alone even where its statistics were taken
- * while the table was nearly empty (between two terms it rates alike it takes the first, and the list
- * would walk every pending job too).
+ * The running jobs through `job_due` (named by the statement, for the same reason): the index's
+ * condition repeated so that it may serve, after the equality, so that the running entries alone are
+ * sought (between two terms it rates alike the planner takes the first, and the list would walk every
+ * pending job too).
  */
 const RUNNING_FIRST = "state = 'running' AND state IN ('pending', 'running')";
 
@@ -214,7 +215,8 @@ export class JobRepository {
        WHERE id = ? AND state = 'running' AND lease_owner = ?`,
     );
     this.moveRunAtStmt = db.prepare(
-      `UPDATE job SET run_at = ?, updated_at = ? WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending'`,
+      `UPDATE job INDEXED BY job_post_live SET run_at = ?, updated_at = ?
+       WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending'`,
     );
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that the planner
     // may use it: the earliest run time is then the first matching entry instead of a scan of the table.
@@ -224,7 +226,7 @@ export class JobRepository {
        ORDER BY run_at LIMIT 1`,
     );
     this.nextLeaseExpiryStmt = db.prepare(
-      `SELECT min(lease_expires_at) AS v FROM job
+      `SELECT min(lease_expires_at) AS v FROM job INDEXED BY job_due
        WHERE ${RUNNING_FIRST} AND lease_owner IS NOT ?`,
     );
     // The networks that have pending jobs, one index step each: a skip over `job_pending_dispatch`.
@@ -332,8 +334,8 @@ export class JobRepository {
     const otherNetworks = shape.providers
       ? '(provider IS NULL OR provider NOT IN (SELECT value FROM json_each(@providers)))'
       : 'TRUE';
-    const branch = (where: string): string =>
-      `SELECT * FROM (SELECT ${COLUMNS} FROM job WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT ${shape.limit})`;
+    const branch = (where: string, from = 'job'): string =>
+      `SELECT * FROM (SELECT ${COLUMNS} FROM ${from} WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT ${shape.limit})`;
     const due = `state = 'pending' AND run_at <= @now`;
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that it may serve.
     const pending =
@@ -345,6 +347,7 @@ export class JobRepository {
           ];
     const abandoned = branch(
       `${RUNNING_FIRST} AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
+      'job INDEXED BY job_due',
     );
     return this.db.prepare<[ClaimableParams], JobRow>(
       `SELECT ${COLUMNS} FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id LIMIT ${shape.limit}`,
@@ -381,7 +384,7 @@ export class JobRepository {
     if (postIds.length === 0) return 0;
     const stmt = this.cancelPendingStmts.get(postIds.length, () =>
       this.db.prepare(
-        `UPDATE job SET state = 'cancelled', finished_at = ?, updated_at = ?
+        `UPDATE job INDEXED BY job_post_live SET state = 'cancelled', finished_at = ?, updated_at = ?
          WHERE post_id IN (${placeholders(postIds.length)}) AND ${POST_LIVE} AND state = 'pending'`,
       ),
     );

@@ -22,8 +22,12 @@ interface Fixture {
   seen: string[];
 }
 
-/** A workspace with `mains` main posts over `states`, some with thread items, each queued one with its pending job. */
-function fixture(mains: number, states: readonly string[]): Fixture {
+/**
+ * A workspace with `mains` main posts over `states`, some with thread items, each queued one with its
+ * pending job, analysed once `analysedAt` of them are in (all of them by default), as a file is whose
+ * statistics were taken while it was small.
+ */
+function fixture(mains: number, states: readonly string[], analysedAt = mains): Fixture {
   const seen: string[] = [];
   const db = openTestDatabase({ onStatement: (sql) => seen.push(sql) });
   const workspaceId = insertWorkspace(db);
@@ -34,8 +38,8 @@ function fixture(mains: number, states: readonly string[]): Fixture {
      VALUES (?, ?, ?, ?, ?, ?, 'x', ?, ?, ?, ?, ?)`,
   );
   const jobs = new JobRepository(db);
-  db.transaction(() => {
-    for (let n = 0; n < mains; n++) {
+  const add = db.transaction((from: number, to: number) => {
+    for (let n = from; n < to; n++) {
       const id = testId(1_000_000 + n);
       const state = states[n % states.length]!;
       const channelId = channelIds[n % channelIds.length]!;
@@ -46,8 +50,10 @@ function fixture(mains: number, states: readonly string[]): Fixture {
         jobs.insert({ id: testId(3_000_000 + n), kind: 'publish', postId: id, channelId, provider: 'local-file', payload: {}, runAt: at, now: at });
       }
     }
-  })();
-  if (mains > 0) db.exec('ANALYZE');
+  });
+  add(0, analysedAt);
+  if (analysedAt > 0) db.exec('ANALYZE');
+  add(analysedAt, mains);
   return { db, workspaceId, seen };
 }
 
@@ -86,7 +92,47 @@ const READS: [string, Read, string[]][] = [
     ['job_post_live'],
   ],
   ['moving the job of a rescheduled post', (f) => new JobRepository(f.db).moveRunAt(testId(1_000_001), TO, TO), ['job_post_live']],
+  ['next lease to run out', (f) => new JobRepository(f.db).nextLeaseExpiry('me'), ['job_due']],
+  [
+    'page of jobs to claim',
+    (f) => new JobRepository(f.db).claimable(TO, ['publish', 'thread-item', 'poll-status', 'wal-checkpoint'], 'me', true, 8),
+    ['job_pending_dispatch', 'job_due'],
+  ],
 ];
+
+/** The lists of states the indexes hold; a read that asks for fewer states must not walk all of them. */
+const INDEX_STATE_LISTS = ['error,missed,queued,unconfirmed', 'pending,running'];
+
+/**
+ * The constant lists each statement walks as the outer loop of an index search, each as its sorted
+ * values: an IN list becomes a small table in the statement's program, which it steps through from
+ * its start (rather than only looking values up in it, as a filter does).
+ */
+function walkedLists(f: Fixture, read: Read): string[] {
+  f.seen.length = 0;
+  read(f);
+  const lists: string[] = [];
+  for (const sql of f.seen.filter((text) => /^\s*(SELECT|WITH|UPDATE|DELETE)\b/i.test(text))) {
+    const positional = (sql.match(/\?/g) ?? []).length;
+    const named = Object.fromEntries([...sql.matchAll(/@(\w+)/g)].map((m) => [m[1]!, null]));
+    const explain = f.db.prepare(`EXPLAIN ${sql}`);
+    const ops = (Object.keys(named).length > 0 ? explain.all(named) : explain.all(...new Array<null>(positional).fill(null))) as {
+      opcode: string;
+      p1: number;
+      p4: unknown;
+    }[];
+    for (let i = 0; i < ops.length; i++) {
+      const cursor = ops[i]!.p1;
+      if (ops[i]!.opcode !== 'OpenEphemeral' || !ops.some((op) => op.opcode === 'Rewind' && op.p1 === cursor)) continue;
+      const values: string[] = [];
+      for (let j = i + 1; j < ops.length && ['String8', 'MakeRecord', 'IdxInsert', 'Affinity'].includes(ops[j]!.opcode); j++) {
+        if (ops[j]!.opcode === 'String8') values.push(String(ops[j]!.p4));
+      }
+      lists.push(values.sort().join(','));
+    }
+  }
+  return lists;
+}
 
 /** The plan of each statement the read or write ran, one text per statement. */
 function plansOf(f: Fixture, read: Read): string[] {
@@ -111,8 +157,11 @@ describe.each([
   ['an analysed file with 3,000 main posts', 3_000, EVERY_STATE],
   // The usual workspace: nothing needs attention, so the state index holds queued posts alone.
   ['an analysed file with 3,000 main posts, none needing attention', 3_000, ['draft', 'queued', 'published']],
-])('query plans on %s', (_name, mains, states) => {
-  const f = fixture(mains, states);
+  // Statistics taken while the workspace held a few posts and two jobs, as at a first start: the
+  // planner then rates a read's own state and the index's whole list of states alike.
+  ['a file of 3,000 main posts analysed at 6', 3_000, ['draft', 'queued', 'published'], 6],
+])('query plans on %s', (_name, mains, states, analysedAt?: number) => {
+  const f = fixture(mains, states, analysedAt);
   it.each(READS)('%s', (name, read, indexes) => {
     const plans = plansOf(f, read);
     expect(plans.length).toBeGreaterThan(0);
@@ -123,5 +172,7 @@ describe.each([
     // No statement walks a whole table of posts, jobs or the change log, nor every main post by thread.
     expect(all).not.toMatch(/SCAN (p|post|post_change|job)\b/);
     expect(all).not.toMatch(/INDEX post_thread \(parent_post_id=\?\)$/m);
+    // The next queued post walks the list in the index's order on purpose, and stops at its first entry.
+    if (name !== 'next queued post') for (const list of walkedLists(f, read)) expect(INDEX_STATE_LISTS).not.toContain(list);
   });
 });
