@@ -7,7 +7,9 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/connection.js';
+import { silentLogger } from '../logger.js';
 import { EngineStore } from '../scheduler/engine-store.js';
+import { POST_CHANGE_STEPS, WAL_ACTIVITY_STEPS, startWalCheckpoints } from '../scheduler/wal-checkpoint.js';
 import { StreakService } from '../services/posting-streak.js';
 import { insertChannel, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
 import { JobRepository } from './job-repository.js';
@@ -98,7 +100,23 @@ const READS: [string, Read, string[]][] = [
     (f) => new JobRepository(f.db).claimable(TO, ['publish', 'thread-item', 'poll-status', 'wal-checkpoint'], 'me', true, 8),
     ['job_pending_dispatch', 'job_due'],
   ],
+  ['bringing the checkpoint forward after a burst of changes', (f) => burstOfChanges(f), ['job_pending_dispatch', 'job_due']],
 ];
+
+/** Starts the checkpoints' watch on the fixture, then changes enough groups to bring the checkpoint forward. */
+function burstOfChanges(f: Fixture): void {
+  let changed: (change: { groupIds: string[] }) => void = () => undefined;
+  startWalCheckpoints({
+    db: f.db,
+    jobs: new JobRepository(f.db),
+    scheduler: { registerHandler: () => undefined, poke: () => undefined, onActivity: () => () => undefined } as never,
+    bus: { on: (_event: string, listener: typeof changed) => (changed = listener) } as never,
+    clock: { now: () => Date.parse(TO) },
+    logger: silentLogger,
+  });
+  f.seen.length = 0;
+  changed({ groupIds: Array.from({ length: WAL_ACTIVITY_STEPS / POST_CHANGE_STEPS }, (_, n) => testId(1_000_000 + n)) });
+}
 
 /** The lists of states the indexes hold; a read that asks for fewer states must not walk all of them. */
 const INDEX_STATE_LISTS = ['error,missed,queued,unconfirmed', 'pending,running'];
