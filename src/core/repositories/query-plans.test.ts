@@ -6,6 +6,7 @@
  * QUERY PLAN.
  */
 import { describe, expect, it } from 'vitest';
+import type { PostState } from '../../shared/domain.js';
 import type { Db } from '../db/connection.js';
 import { silentLogger } from '../logger.js';
 import { EngineStore } from '../scheduler/engine-store.js';
@@ -101,7 +102,14 @@ const READS: [string, Read, string[]][] = [
     ['job_pending_dispatch', 'job_due'],
   ],
   ['bringing the checkpoint forward after a burst of changes', (f) => burstOfChanges(f), ['job_pending_dispatch', 'job_due']],
+  [
+    'posts needing attention over all time',
+    (f) => new PostRepository(f.db).listCalendarIds({ workspaceId: f.workspaceId, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] }),
+    ['post_main_state'],
+  ],
 ];
+
+const ALL_TIME = { from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' };
 
 /** Starts the checkpoints' watch on the fixture, then changes enough groups to bring the checkpoint forward. */
 function burstOfChanges(f: Fixture): void {
@@ -169,6 +177,19 @@ function plansOf(f: Fixture, read: Read): string[] {
 }
 
 const EVERY_STATE = ['draft', 'queued', 'published', 'error', 'missed', 'unconfirmed'];
+
+describe('a listing by states', () => {
+  it('lists the same posts in the same order through the state index as through the calendar index', () => {
+    const f = fixture(600, EVERY_STATE);
+    const posts = new PostRepository(f.db);
+    const ids = (states: PostState[]) => posts.listCalendarIds({ workspaceId: f.workspaceId, from: '2025-01-01T00:00:00.000Z', to: '2025-01-20T00:00:00.000Z', states });
+    // With drafts asked for too the listing reads the calendar index; drafts are then left out here.
+    const drafts = new Set(ids(['draft']));
+    const attention = ids(['missed', 'error', 'unconfirmed', 'queued']);
+    expect(attention.length).toBeGreaterThan(100);
+    expect(attention).toEqual(ids(['missed', 'error', 'unconfirmed', 'queued', 'draft']).filter((id) => !drafts.has(id)));
+  });
+});
 
 describe.each([
   ['a file never analysed', 0, EVERY_STATE],
