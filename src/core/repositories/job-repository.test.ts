@@ -295,16 +295,17 @@ describe('JobRepository', () => {
   });
 
   describe('pending jobs of posts', () => {
-    it('cancels pending jobs of any kind of the listed posts and leaves running ones alone', () => {
+    it('cancels pending jobs of the listed posts and leaves running ones alone', () => {
       const p1 = newPost();
       const p2 = newPost();
       const p3 = newPost();
+      const p4 = newPost();
       const pending = addJob({ postId: p1 });
-      const other = addJob({ postId: p1, kind: 'plug-run' });
+      const other = addJob({ postId: p4, kind: 'poll-status' });
       const running = runningJob('a', at(2 * MINUTE), { postId: p2 });
       const untouched = addJob({ postId: p3 });
 
-      expect(jobs.cancelPendingForPosts([p1, p2], at(MINUTE))).toBe(2);
+      expect(jobs.cancelPendingForPosts([p1, p2, p4], at(MINUTE))).toBe(2);
       for (const id of [pending, other]) {
         expect(jobs.get(id)).toMatchObject({ state: 'cancelled', finishedAt: at(MINUTE), updatedAt: at(MINUTE) });
       }
@@ -327,11 +328,10 @@ describe('JobRepository', () => {
       expect(jobs.moveRunAt(newPost(), at(90 * MINUTE), at(MINUTE))).toBe(false);
     });
 
-    it('reports a move as done when the post had more than one pending job', () => {
+    it('refuses a job of another kind that names a post, so every job of a post is a publishing one', () => {
       const postId = newPost();
-      addJob({ postId });
-      addJob({ postId, kind: 'plug-run' });
-      expect(jobs.moveRunAt(postId, at(90 * MINUTE), at(MINUTE))).toBe(true);
+      expect(() => addJob({ postId, kind: 'plug-run' })).toThrow('a plug-run job names no post');
+      expect(db.prepare('SELECT count(*) AS n FROM job').get()).toEqual({ n: 0 });
     });
 
     it('refuses a second live publish-kind job for one post and writes nothing', () => {

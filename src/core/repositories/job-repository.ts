@@ -33,8 +33,27 @@ export const JOB_KINDS = [
 ] as const;
 export type JobKind = (typeof JOB_KINDS)[number];
 
-/** The kinds that publish a post row; the table allows one live job of these per post. */
+/**
+ * The kinds that publish a post row; the table allows one live job of these per post. They are also
+ * the only kinds that name a post (`insert` holds to it), so the live index `job_post_live` holds
+ * every pending or running job of a post.
+ */
 export const PUBLISH_JOB_KINDS = ['publish', 'thread-item', 'poll-status'] as const satisfies readonly JobKind[];
+
+/**
+ * The conditions of the `job_post_live` index, repeated in a statement about a post's jobs, which
+ * names the index: it reads only that post's entries instead of walking every pending job, even
+ * where the planner's statistics were taken while the table held a job or two (it would then scan).
+ */
+const POST_LIVE = "state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')";
+
+/**
+ * The running jobs through `job_due` (named by the statement, for the same reason): the index's
+ * condition repeated so that it may serve, after the equality, so that the running entries alone are
+ * sought (between two terms it rates alike the planner takes the first, and the list would walk every
+ * pending job too).
+ */
+const RUNNING_FIRST = "state = 'running' AND state IN ('pending', 'running')";
 
 export const JOB_STATES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
 export type JobState = (typeof JOB_STATES)[number];
@@ -196,7 +215,8 @@ export class JobRepository {
        WHERE id = ? AND state = 'running' AND lease_owner = ?`,
     );
     this.moveRunAtStmt = db.prepare(
-      `UPDATE job SET run_at = ?, updated_at = ? WHERE post_id = ? AND state = 'pending'`,
+      `UPDATE job INDEXED BY job_post_live SET run_at = ?, updated_at = ?
+       WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending'`,
     );
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that the planner
     // may use it: the earliest run time is then the first matching entry instead of a scan of the table.
@@ -206,8 +226,8 @@ export class JobRepository {
        ORDER BY run_at LIMIT 1`,
     );
     this.nextLeaseExpiryStmt = db.prepare(
-      `SELECT min(lease_expires_at) AS v FROM job
-       WHERE state IN ('pending', 'running') AND state = 'running' AND lease_owner IS NOT ?`,
+      `SELECT min(lease_expires_at) AS v FROM job INDEXED BY job_due
+       WHERE ${RUNNING_FIRST} AND lease_owner IS NOT ?`,
     );
     // The networks that have pending jobs, one index step each: a skip over `job_pending_dispatch`.
     this.pendingProvidersStmt = db
@@ -233,6 +253,9 @@ export class JobRepository {
   }
 
   insert(job: NewJob): void {
+    if (job.postId !== null && !(PUBLISH_JOB_KINDS as readonly JobKind[]).includes(job.kind)) {
+      throw new Error(`a ${job.kind} job names no post`);
+    }
     this.insertStmt.run(
       job.id,
       job.kind,
@@ -311,8 +334,8 @@ export class JobRepository {
     const otherNetworks = shape.providers
       ? '(provider IS NULL OR provider NOT IN (SELECT value FROM json_each(@providers)))'
       : 'TRUE';
-    const branch = (where: string): string =>
-      `SELECT * FROM (SELECT ${COLUMNS} FROM job WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT ${shape.limit})`;
+    const branch = (where: string, from = 'job'): string =>
+      `SELECT * FROM (SELECT ${COLUMNS} FROM ${from} WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT ${shape.limit})`;
     const due = `state = 'pending' AND run_at <= @now`;
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that it may serve.
     const pending =
@@ -323,8 +346,8 @@ export class JobRepository {
             ...Array.from({ length: shape.networks }, (_, i) => branch(`${due} AND provider = @p${i}`)),
           ];
     const abandoned = branch(
-      `state IN ('pending', 'running') AND state = 'running'
-       AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
+      `${RUNNING_FIRST} AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
+      'job INDEXED BY job_due',
     );
     return this.db.prepare<[ClaimableParams], JobRow>(
       `SELECT ${COLUMNS} FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id LIMIT ${shape.limit}`,
@@ -361,8 +384,8 @@ export class JobRepository {
     if (postIds.length === 0) return 0;
     const stmt = this.cancelPendingStmts.get(postIds.length, () =>
       this.db.prepare(
-        `UPDATE job SET state = 'cancelled', finished_at = ?, updated_at = ?
-         WHERE state = 'pending' AND post_id IN (${placeholders(postIds.length)})`,
+        `UPDATE job INDEXED BY job_post_live SET state = 'cancelled', finished_at = ?, updated_at = ?
+         WHERE post_id IN (${placeholders(postIds.length)}) AND ${POST_LIVE} AND state = 'pending'`,
       ),
     );
     return stmt.run(now, now, ...postIds).changes;

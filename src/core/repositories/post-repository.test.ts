@@ -558,8 +558,6 @@ describe('PostRepository.toDtos', () => {
     const doneJob = testId();
     jobs.insert({ id: doneJob, kind: 'publish', postId: shared, channelId, provider: 'bluesky', payload: {}, runAt: T0, now: T0 });
     jobs.cancelPendingForPosts([shared], at(1));
-    // Only a publishing job's run time is the post's next attempt.
-    jobs.insert({ id: testId(), kind: 'plug-run', postId: bare, channelId, provider: null, payload: {}, runAt: at(9), now: T0 });
 
     const records = [shared, bare, withAll].map((id) => posts.get(id)!);
     const lookup = lookupFrom([photo, removed, cover]);

@@ -222,9 +222,12 @@ const LIVE_MAIN = 'parent_post_id IS NULL AND deleted_at IS NULL';
  * The states of the live main posts' state index (`post_main_state`): those the app status counts or
  * waits on. Published and publishing posts stay out of it, so a published job writes it once (leaving
  * `queued`), not twice more. A read through it repeats the index's condition, text for text, as the
- * planner needs.
+ * planner needs, after the read's own narrower state term: between two terms on the state that it
+ * rates alike (as it does on statistics taken while the workspace was small) the planner takes the
+ * first, and the index's whole list would walk every queued post.
  */
 export const STATUS_STATES = "state IN ('queued', 'error', 'missed', 'unconfirmed')";
+const STATUS_STATE_LIST: readonly string[] = ['queued', 'error', 'missed', 'unconfirmed'];
 
 /**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
@@ -306,6 +309,11 @@ interface CalendarShape {
   customer: boolean;
   channels: boolean;
   states: boolean;
+  /**
+   * When only states the state index holds are asked for, those states (of the index's own list, in
+   * its order, comma-joined): the dated part then reads through that index. Empty otherwise.
+   */
+  statusStates: string;
   tags: boolean;
   /** The flags above as text, to find the prepared statement by. */
   key: string;
@@ -330,6 +338,10 @@ function calendarQuery(
     customer,
     channels: nonEmpty(filter.channelIds),
     states: nonEmpty(filter.states),
+    statusStates:
+      nonEmpty(filter.states) && filter.states.every((state) => STATUS_STATE_LIST.includes(state))
+        ? STATUS_STATE_LIST.filter((state) => filter.states!.includes(state as PostState)).join(',')
+        : '',
     tags: nonEmpty(filter.tagIds),
   };
   const params: Record<string, string | number> = { workspaceId: filter.workspaceId };
@@ -347,11 +359,11 @@ function calendarQuery(
   }
   if (customer) params['customerId'] = filter.customerId as Id;
   if (flags.channels) params['channelIds'] = JSON.stringify(filter.channelIds);
-  if (flags.states) params['states'] = JSON.stringify(filter.states);
+  if (flags.states && flags.statusStates === '') params['states'] = JSON.stringify(filter.states);
   if (flags.tags) params['tagIds'] = JSON.stringify(filter.tagIds);
   const key =
     `${flags.parts[0]}${+flags.page}${+flags.after}` +
-    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}`;
+    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}${flags.statusStates}`;
   return { shape: { ...flags, key }, params };
 }
 
@@ -561,17 +573,20 @@ export class PostRepository {
        WHERE channel_id = ? AND ${LIVE_MAIN} AND undated = 0 AND publish_at >= ? AND publish_at < ?
        ORDER BY publish_at`,
     );
+    // The state list walks the index in its own order (`+` keeps `state = 'queued'` a filter), so the
+    // first queued entry ends the read instead of every queued post being sorted for it; only the few
+    // posts needing attention sort before the queued ones.
     this.nextQueuedStmt = db.prepare(
       `SELECT p.id, p.group_id, p.workspace_id, p.publish_at, coalesce(c.custom_name, c.name) AS channel_name,
          c.provider
        FROM post AS p INDEXED BY post_main_state JOIN channel AS c ON c.id = p.channel_id
-       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND ${STATUS_STATES} AND p.state = 'queued'
-       ORDER BY p.publish_at, p.id
+       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND ${STATUS_STATES} AND +p.state = 'queued'
+       ORDER BY p.state, p.publish_at, p.id
        LIMIT 1`,
     );
     this.countQueuedStmt = db.prepare(
       `SELECT count(*) AS n FROM post INDEXED BY post_main_state
-       WHERE ${LIVE_MAIN} AND ${STATUS_STATES} AND state = 'queued' AND publish_at < ?`,
+       WHERE state = 'queued' AND ${LIVE_MAIN} AND ${STATUS_STATES} AND publish_at < ?`,
     );
     this.countByStateStmt = db.prepare(
       // Every state, so each workspace's stretch of the calendar's two indexes.
@@ -590,7 +605,7 @@ export class PostRepository {
       `SELECT coalesce(sum(state = 'missed'), 0) AS missed,
               coalesce(sum(state = 'unconfirmed'), 0) AS unconfirmed,
               coalesce(sum(state = 'error'), 0) AS failed
-       FROM post INDEXED BY post_main_state WHERE ${LIVE_MAIN} AND ${STATUS_STATES} AND state IN ('missed', 'unconfirmed', 'error')`,
+       FROM post INDEXED BY post_main_state WHERE state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND ${STATUS_STATES}`,
     );
     this.appendLogStmt = db.prepare(
       `INSERT INTO publish_log (id, post_id, attempt, step, level, message, screenshot_path, created_at)
@@ -806,7 +821,11 @@ export class PostRepository {
       where.push('EXISTS (SELECT 1 FROM channel AS c WHERE c.id = p.channel_id AND c.customer_id = @customerId)');
     }
     if (shape.channels) where.push('p.channel_id IN (SELECT value FROM json_each(@channelIds))');
-    if (shape.states) where.push('p.state IN (SELECT value FROM json_each(@states))');
+    // States the state index holds are written out (they come from its own list), before the index's
+    // whole list, so that the planner seeks only them.
+    if (shape.statusStates !== '') {
+      where.push(`p.state IN (${shape.statusStates.split(',').map((state) => `'${state}'`).join(', ')})`);
+    } else if (shape.states) where.push('p.state IN (SELECT value FROM json_each(@states))');
     if (shape.tags) {
       // EXISTS, not a join: a post with several of the tags is listed once.
       where.push(
@@ -816,18 +835,25 @@ export class PostRepository {
     if (shape.after) where.push('(p.publish_at > @afterAt OR p.id > @afterId)');
     // An undated draft's publish time is only its save time, so it never places it in a range; each part
     // matches its own partial index.
-    const dated = [...where, 'p.undated = 0', 'p.publish_at >= @from', 'p.publish_at < @to'];
+    // Posts of the states the state index holds (those needing attention, say, over all time) are read
+    // through it, which holds only such posts, rather than by every post of the range.
+    const dated = [
+      ...where,
+      'p.undated = 0',
+      'p.publish_at >= @from',
+      'p.publish_at < @to',
+      ...(shape.statusStates !== '' ? ["p.state IN ('queued', 'error', 'missed', 'unconfirmed')"] : []),
+    ];
     const undated = [...where, 'p.undated = 1', ...(shape.page ? ['p.publish_at >= @from'] : [])];
     // A month holds a thousand rows and more. Handing each value to JavaScript on its own costs more
     // than the query itself, so SQLite packs every row into one JSON array, which JSON.parse reads far
     // faster. Every column is text, an integer or null (settings go in as JSON), so the values come
     // back unchanged.
-    const part = (conditions: string[]): string =>
-      `SELECT ${select} AS row, p.publish_at AS at, p.id AS id FROM post AS p ${join} WHERE ${conditions.join(' AND ')}`;
+    const part = (conditions: string[], from = 'post AS p'): string =>
+      `SELECT ${select} AS row, p.publish_at AS at, p.id AS id FROM ${from} ${join} WHERE ${conditions.join(' AND ')}`;
+    const datedPart = part(dated, shape.statusStates !== '' ? 'post AS p INDEXED BY post_main_state' : 'post AS p');
     const sql =
-      shape.parts === 'both'
-        ? `${part(undated)} UNION ALL ${part(dated)}`
-        : part(shape.parts === 'dated' ? dated : undated);
+      shape.parts === 'both' ? `${part(undated)} UNION ALL ${datedPart}` : shape.parts === 'dated' ? datedPart : part(undated);
     return this.db
       .prepare<[Record<string, string | number>], string>(
         `${sql} ORDER BY at${byId ? ', id' : ''}${shape.page ? ' LIMIT @limit' : ''}`,

@@ -119,12 +119,15 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): void {
   const { scheduler, logger } = deps;
   scheduler.registerHandler('wal-checkpoint', createWalCheckpointHandler(deps.db, deps.clock, logger));
   ensurePeriodicJob(deps, 'wal-checkpoint', deps.clock.now());
-  // The pending checkpoint moves to now, or before the earliest pending job when that is earlier.
+  // The pending checkpoint moves to now, or before the earliest pending job when that is earlier. It
+  // is found among the pending jobs of no network (it has none), and each read names its index, so
+  // neither walks every job however many are queued or finished.
   const toFront = deps.db.prepare<[{ now: string }]>(
-    `UPDATE job SET run_at = min(@now, coalesce((SELECT min(run_at) FROM job
-                                                 WHERE state IN ('pending', 'running') AND state = 'pending'), @now)),
-                    updated_at = @now
-     WHERE kind = 'wal-checkpoint' AND state = 'pending'`,
+    `UPDATE job INDEXED BY job_pending_dispatch
+     SET run_at = min(@now, coalesce((SELECT min(run_at) FROM job INDEXED BY job_due
+                                      WHERE state = 'pending' AND state IN ('pending', 'running')), @now)),
+         updated_at = @now
+     WHERE provider IS NULL AND kind = 'wal-checkpoint' AND state = 'pending'`,
   );
   let steps = 0;
   const step = (count: number): void => {

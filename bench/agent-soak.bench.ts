@@ -1,0 +1,212 @@
+/**
+ * A soak of agent traffic: the built app with its main window open on a month of the calendar, agent
+ * clients in processes of their own with kept-alive connections, driving a mixed workload for a long
+ * stretch (20 minutes; ORVANE_SOAK_MINUTES for another length) while the workspace grows from about
+ * 1,000 live posts past 10,000.
+ *
+ * - 4 mixing processes × 4 loops: listings of a day, a week and a month, gets, edits, creates (drafts
+ *   and scheduled posts) and deletes of their own groups, creates and deletes in balance;
+ * - 1 growing process that creates a post at a steady pace, so that the workspace gains about 9,500
+ *   posts over the run whatever the mix's speed.
+ *
+ * Printed per stretch (a minute, or a twentieth of a shorter run): operations a minute, errors and the
+ * live post count at its end; then the ratio of the first stretch's throughput (about 1,000 posts) to
+ * that of the first stretch at 10,000 live posts or more (goal ≤ 2×). Figures are printed, never asserted;
+ * an error fails the run. With ORVANE_BENCH_PROFILE_DIR the app writes its CPU profile, and each stretch's
+ * start is printed as a mark on the profile's clock (monotonic µs).
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import Database from 'better-sqlite3';
+import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
+import { buildDataFolder, loadCore } from './startup-data.js';
+
+const START_POSTS = 1_000;
+const GROWTH = 9_500;
+const GOAL_POSTS = 10_000;
+const MIX_PROCESSES = 4;
+const IN_FLIGHT = 4;
+const DAY_MS = 86_400_000;
+/** Agents list and date drafts over the half-year either side of today, and schedule in the half-year ahead. */
+const SPAN_DAYS = 180;
+const CLIENT = path.join(process.cwd(), 'bench', 'agent-soak-client.mjs');
+
+interface Bucket {
+  bucket: number;
+  done: number;
+  errors: number;
+  byKind: Record<string, number>;
+  partial?: boolean;
+}
+
+/** The data folder with its posts, the agent policy that lets agents schedule, and a local-folder channel. */
+async function prepare(dataDir: string): Promise<{ channelId: string }> {
+  await buildDataFolder(dataDir, START_POSTS);
+  const { createCore } = await loadCore();
+  const { LOCAL_FILE_ID } = await import('../src/core/providers/local-folder/definition.js');
+  const core = createCore({ dataDir, defaultTimeZone: 'UTC' });
+  try {
+    core.settings.update({ developerMode: true, welcomeSeen: true });
+    const workspaceId = core.workspaces.list()[0]!.id;
+    core.workspaces.update({ id: workspaceId, agentPolicy: 'schedule-allowed' });
+    const connected = await core.channels.connect({
+      workspaceId,
+      provider: LOCAL_FILE_ID,
+      mode: 'token',
+      input: { folderPath: path.join(dataDir, '..', 'out') },
+    });
+    if (connected.kind !== 'connected') throw new Error('the soak channel did not connect');
+    return { channelId: connected.channel.id };
+  } finally {
+    core.close();
+  }
+}
+
+async function discovered(file: string): Promise<{ port: number; token: string }> {
+  for (const until = Date.now() + 60_000; Date.now() < until; ) {
+    try {
+      return JSON.parse(fs.readFileSync(file, 'utf8')) as { port: number; token: string };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  throw new Error('the agent server did not start');
+}
+
+function startClient(config: object) {
+  const child = spawn(process.execPath, [CLIENT, JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout });
+  const buckets: Bucket[] = [];
+  let onConnected: () => void = () => undefined;
+  const connected = new Promise<void>((resolve) => (onConnected = resolve));
+  let onEnd: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (onEnd = resolve));
+  lines.on('line', (line) => {
+    if (line === 'connected') onConnected();
+    else {
+      const bucket = JSON.parse(line) as Bucket;
+      buckets.push(bucket);
+      if (bucket.partial === true) onEnd();
+    }
+  });
+  return {
+    connected,
+    buckets,
+    go: () => child.stdin.write('go\n'),
+    stop: async () => {
+      child.stdin.write('stop\n');
+      child.stdin.end();
+      await ended;
+    },
+  };
+}
+
+const MB = 1024 * 1024;
+
+async function main(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('agent soak: no Chromium on this computer, so no window can be open; skipped');
+    return;
+  }
+  const minutes = Number(process.env['ORVANE_SOAK_MINUTES'] ?? '20');
+  if (!(minutes > 0)) throw new Error('ORVANE_SOAK_MINUTES must be a positive number of minutes');
+  const runMs = minutes * 60_000;
+  const bucketMs = Math.min(60_000, runMs / 20);
+  const appDir = buildBenchApp();
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-soak-'));
+  const dataDir = path.join(scratch, 'data');
+  fs.mkdirSync(dataDir);
+  let window: BenchWindow | null = null;
+  let failed = false;
+  try {
+    const { channelId } = await prepare(dataDir);
+    const server = discovered(path.join(dataDir, 'agent-server.json'));
+    window = await openBenchWindow(appDir, dataDir);
+    const { port, token } = await server;
+    const page = window.page;
+    await page.waitForSelector('[data-testid="app-layout"]');
+    await page.evaluate((hash) => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = hash;
+    }, `#/calendar?view=month&date=${new Date().toISOString().slice(0, 10)}`);
+    await page.waitForSelector('[data-testid="calendar-month"]', { timeout: 60_000 });
+    const pid = (JSON.parse(fs.readFileSync(path.join(dataDir, 'agent-server.json'), 'utf8')) as { pid: number }).pid;
+    const rss = (): number => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+
+    const db = new Database(path.join(dataDir, 'orvane.db'), { readonly: true, fileMustExist: true });
+    const liveStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM post WHERE parent_post_id IS NULL AND deleted_at IS NULL');
+    const live = (): number => liveStmt.get()!.n;
+
+    const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+    const common = {
+      port, token, channelId, bucketMs,
+      from: today - SPAN_DAYS * DAY_MS, days: 2 * SPAN_DAYS,
+      schedFrom: today + DAY_MS, schedDays: SPAN_DAYS,
+    };
+    const clients = [
+      ...Array.from({ length: MIX_PROCESSES }, (_, p) => startClient({ ...common, role: 'mix', inFlight: IN_FLIGHT, seed: p + 1 })),
+      startClient({ ...common, role: 'grow', inFlight: 1, seed: 99, paceMs: runMs / GROWTH }),
+    ];
+    await Promise.all(clients.map((client) => client.connected));
+    console.log(
+      `agent soak: ${minutes} min, window open on the month view; ${MIX_PROCESSES} mixing processes × ${IN_FLIGHT} ` +
+        `kept-alive connections and one process creating a post every ${(runMs / GROWTH).toFixed(0)} ms; ` +
+        `${live().toLocaleString('en-US')} live posts at the start`,
+    );
+    const started = Date.now();
+    for (const client of clients) client.go();
+    const counts: number[] = [];
+    const rssAt: number[] = [];
+    const profiling = process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined;
+    for (let b = 0; b * bucketMs < runMs; b++) {
+      if (profiling) console.log(`profile mark: stretch ${b + 1} from ${process.hrtime.bigint() / 1000n}`);
+      const wait = started + (b + 1) * bucketMs - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      counts.push(live());
+      rssAt.push(rss());
+    }
+    await Promise.all(clients.map((client) => client.stop()));
+    db.close();
+
+    const perMinute = 60_000 / bucketMs;
+    const rows = counts.map((posts, b) => {
+      const buckets = clients.flatMap((client) => client.buckets.filter((each) => each.bucket === b));
+      const done = buckets.reduce((sum, each) => sum + each.done, 0);
+      const errors = buckets.reduce((sum, each) => sum + each.errors, 0);
+      return { b, posts, rate: done * perMinute, errors, rss: rssAt[b]! };
+    });
+    console.log(`stretch (${(bucketMs / 1000).toFixed(0)} s each) | operations a minute | errors | live posts at its end | app memory`);
+    for (const row of rows) {
+      console.log(
+        `  ${String(row.b + 1).padStart(2)} | ${row.rate.toFixed(0).padStart(6)} | ${String(row.errors).padStart(4)} | ` +
+          `${row.posts.toLocaleString('en-US').padStart(6)} | ${(row.rss / MB).toFixed(0)} MB`,
+      );
+      if (row.errors > 0) failed = true;
+    }
+    const kinds = new Map<string, number>();
+    for (const client of clients) for (const each of client.buckets) for (const [kind, n] of Object.entries(each.byKind)) kinds.set(kind, (kinds.get(kind) ?? 0) + n);
+    console.log(`  the mix: ${[...kinds].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
+    const first = rows[0]!;
+    // The first stretch that began with 10,000 live posts or more.
+    const atGoal = rows.find((row, b) => b > 0 && rows[b - 1]!.posts >= GOAL_POSTS);
+    if (atGoal === undefined) {
+      console.log(`the workspace did not reach ${GOAL_POSTS.toLocaleString('en-US')} live posts (${rows[rows.length - 1]!.posts.toLocaleString('en-US')} at the end); no ratio`);
+    } else {
+      const ratio = first.rate / Math.max(1, atGoal.rate);
+      console.log(
+        `throughput at about ${START_POSTS.toLocaleString('en-US')} live posts ${first.rate.toFixed(0)} a minute (peer); at ` +
+          `${rows[atGoal.b - 1]!.posts.toLocaleString('en-US')} ${atGoal.rate.toFixed(0)} a minute: ${ratio.toFixed(2)}× ` +
+          `(goal ≤ 2×: ${ratio <= 2 ? 'met' : 'NOT met'})`,
+      );
+    }
+  } finally {
+    await window?.close();
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
+
+await main();
