@@ -98,6 +98,12 @@ export class ReadWorker {
     return JSON.parse(bytes.toString('utf8')) as TrayPosts;
   }
 
+  /** The composer's hashtag suggestions for the workspace, from the index kept where the listings are read. */
+  async hashtags(workspaceId: string): Promise<string[]> {
+    const bytes = await this.read({ kind: 'hashtags', workspaceId, now: this.options.clock.now() });
+    return JSON.parse(bytes.toString('utf8')) as string[];
+  }
+
   /** Ends the thread; reads still under way are refused. */
   async close(): Promise<void> {
     this.closed = true;

@@ -7,13 +7,15 @@
  * The ranking is the one of `rankHashtags` over the texts in listing order (main post by time then
  * id, its thread items by position): for each tag the number of texts using it and where it first
  * appears, kept per tag, so that an answer needs no pass over the texts.
+ *
+ * The window asks the index kept on the read worker's connection, so that the first read of a large
+ * workspace never holds the main loop; the one on the main connection serves the agent operations.
  */
 import type { Id } from '../../shared/domain.js';
 import { hashtagsIn } from '../../shared/content/hashtags.js';
 import { renderPlainText } from '../../shared/content/render.js';
 import { isoAt } from '../../shared/time/index.js';
-import { SliceClock, type ReadSnapshots } from '../db/read-snapshots.js';
-import type { CalendarCursor, CalendarFilter, CalendarPart, PostRecord, PostRepository } from '../repositories/post-repository.js';
+import type { CalendarCursor, CalendarFilter, PostRecord, PostRepository } from '../repositories/post-repository.js';
 
 /** How far back the suggestions look. */
 export const HASHTAG_LOOKBACK_MS = 365 * 86_400_000;
@@ -21,7 +23,7 @@ export const HASHTAG_LOOKBACK_MS = 365 * 86_400_000;
 export const HASHTAG_HORIZON = '2200-01-01T00:00:00.000Z';
 const RANK_LIMIT = 200;
 /** Main posts read per query while a workspace is read whole. */
-const BUILD_PAGE = 100;
+const BUILD_PAGE = 1_000;
 /** More changes than this since the last look: the workspace is read whole again. */
 const MAX_CHANGES = 2_000;
 
@@ -33,8 +35,6 @@ export type HashtagRows = Pick<
 export interface HashtagIndexDeps {
   posts: HashtagRows;
   clock: { now(): number };
-  /** Read-only connections for reading a workspace whole without holding the main loop. */
-  snapshots?: ReadSnapshots<{ posts: HashtagRows }> | undefined;
 }
 
 /** Where one use of a tag stands in listing order, and how it was spelt there. */
@@ -88,15 +88,11 @@ function tagsOf(content: string): string[] {
 export class HashtagIndex {
   private readonly posts: HashtagRows;
   private readonly clock: { now(): number };
-  private readonly snapshots: HashtagIndexDeps['snapshots'];
   private readonly workspaces = new Map<Id, WorkspaceTags>();
-  /** Whole reads under way, by workspace. */
-  private readonly reading = new Map<Id, Promise<WorkspaceTags>>();
 
   constructor(deps: HashtagIndexDeps) {
     this.posts = deps.posts;
     this.clock = deps.clock;
-    this.snapshots = deps.snapshots;
   }
 
   /** The suggestions now; a workspace not read yet is read whole on the spot. */
@@ -108,32 +104,6 @@ export class HashtagIndex {
       this.catchUp(workspaceId, state);
     }
     return this.answer(state);
-  }
-
-  /**
-   * The same answer; a workspace not read yet is read on a snapshot connection in slices, so the
-   * main loop is never held for long.
-   */
-  async hashtagsInSlices(workspaceId: Id): Promise<string[]> {
-    const known = this.workspaces.get(workspaceId);
-    if (known !== undefined && this.catchUp(workspaceId, known)) return this.answer(known);
-    if (this.snapshots === undefined) return this.hashtags(workspaceId);
-    // A state too far behind goes, so that the read below replaces it rather than racing it.
-    this.workspaces.delete(workspaceId);
-    let reading = this.reading.get(workspaceId);
-    if (reading === undefined) {
-      const snapshots = this.snapshots;
-      reading = snapshots
-        .read(async (reader) => this.readWholeInSlices(workspaceId, reader.tools.posts))
-        .finally(() => this.reading.delete(workspaceId));
-      this.reading.set(workspaceId, reading);
-    }
-    const state = await reading;
-    // A read made meanwhile on the spot is as new as this one; either serves.
-    const current = this.workspaces.get(workspaceId) ?? state;
-    this.workspaces.set(workspaceId, current);
-    if (!this.catchUp(workspaceId, current)) return this.hashtags(workspaceId);
-    return this.answer(current);
   }
 
   /** Forgets a workspace, as when it was removed with its posts. */
@@ -159,31 +129,11 @@ export class HashtagIndex {
     for (const part of ['dated', 'undated'] as const) {
       let after: CalendarCursor | null = null;
       for (;;) {
-        const page = posts.listCalendarPage(filter, part, after, BUILD_PAGE * 10);
-        if (page.length === 0) break;
-        this.addPage(state, page, posts);
-        const last = page[page.length - 1]!;
-        after = { publishAt: last.publishAt, id: last.id };
-      }
-    }
-    return state;
-  }
-
-  /** The same, in slices; `posts` reads one snapshot, so the change number matches what is read. */
-  private async readWholeInSlices(workspaceId: Id, posts: HashtagRows): Promise<WorkspaceTags> {
-    const lowest = this.lowerBound();
-    const state = this.emptyState(posts.latestChange(workspaceId), lowest);
-    const filter = this.windowFilter(workspaceId, lowest);
-    const slices = new SliceClock();
-    for (const part of ['dated', 'undated'] as CalendarPart[]) {
-      let after: CalendarCursor | null = null;
-      for (;;) {
         const page = posts.listCalendarPage(filter, part, after, BUILD_PAGE);
         if (page.length === 0) break;
         this.addPage(state, page, posts);
         const last = page[page.length - 1]!;
         after = { publishAt: last.publishAt, id: last.id };
-        await slices.maybePause();
       }
     }
     return state;
