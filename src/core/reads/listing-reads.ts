@@ -34,7 +34,7 @@ export type ReadRequest =
 
 /** The services a read is answered from, on whichever connection. */
 export interface ReadParts {
-  posts: Pick<PostReads, 'listJson' | 'list' | 'hashtags'>;
+  posts: Pick<PostReads, 'listJson' | 'list' | 'hashtagsInSteps'>;
   streaks: Pick<StreakService, 'get'>;
 }
 
@@ -48,8 +48,9 @@ export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
     case 'tray':
       return Buffer.from(JSON.stringify(readTrayPosts(parts.posts, request.query, request.now)));
     case 'hashtags':
-      // The thread's index is kept between reads and follows the change log; it goes when the thread ends.
-      return Buffer.from(JSON.stringify(parts.posts.hashtags(request.workspaceId)));
+      // Null until a workspace's first read is done, a step per ask, so listings asked meanwhile go between.
+      // The index is kept between reads and follows the change log; it goes when the thread ends.
+      return Buffer.from(JSON.stringify(parts.posts.hashtagsInSteps(request.workspaceId)));
   }
 }
 

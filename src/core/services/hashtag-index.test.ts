@@ -102,9 +102,13 @@ describe('hashtag index', () => {
         try {
           const t = fixture(db);
           const index = new HashtagIndex({ posts: t.posts, clock: t.clock });
+          // Read in steps of two posts, one step per write, as the read worker reads between listings.
+          const stepped = new HashtagIndex({ posts: t.posts, clock: t.clock, stepPage: 2 });
           const items = new Map<string, number>();
           for (const op of ops) {
             const now = t.clock.now();
+            const step = stepped.hashtagsInSteps(t.workspaceId, 0);
+            if (step !== null) expect(step).toEqual(reference(t.posts, t.workspaceId, now));
             const pick = (n: number) => t.mains[n % t.mains.length];
             if (op.kind === 'post') {
               t.mains.push(t.insert({ content: html(op.tags), at: now + op.day * DAY, undated: op.undated }));
@@ -151,6 +155,9 @@ describe('hashtag index', () => {
             }
           }
           expect(index.hashtags(t.workspaceId)).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
+          let last: string[] | null = null;
+          for (let i = 0; i < 1_000 && last === null; i++) last = stepped.hashtagsInSteps(t.workspaceId, 0);
+          expect(last).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
         } finally {
           db.close();
         }

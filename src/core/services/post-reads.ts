@@ -322,6 +322,11 @@ export class PostReads {
     return this.known(workspaceId) ? this.tags.hashtags(workspaceId) : [];
   }
 
+  /** `hashtags`, or null after one more step of a workspace's first read (see `HashtagIndex`). */
+  hashtagsInSteps(workspaceId: Id): string[] | null {
+    return this.known(workspaceId) ? this.tags.hashtagsInSteps(workspaceId) : [];
+  }
+
   /** A removed workspace took its posts along without a trace in the change log: its tags go too. */
   private known(workspaceId: Id): boolean {
     if (this.workspaces.get(workspaceId) !== undefined) return true;

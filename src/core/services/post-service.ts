@@ -289,6 +289,11 @@ export class PostService {
     return this.reads.hashtags(workspaceId);
   }
 
+  /** `hashtags`, or null after one more step of a workspace's first read. */
+  hashtagsInSteps(workspaceId: Id): string[] | null {
+    return this.reads.hashtagsInSteps(workspaceId);
+  }
+
   get(id: Id): PostDetail {
     return this.reads.get(id);
   }
