@@ -214,6 +214,10 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const rssMb = statusMb(idle.appPid, 'VmRSS');
     const peerMb = statusMb(peer.child.pid!, 'VmRSS');
+    // What the memory is: the heaps (anonymous) and the code mapped from files (the runtime, native modules).
+    const split = (pid: number): string => `${statusMb(pid, 'RssAnon').toFixed(1)} MB anonymous, ${statusMb(pid, 'RssFile').toFixed(1)} MB from files`;
+    const appSplit = split(idle.appPid);
+    const peerSplit = split(peer.child.pid!);
     const chromiumPids = descendants(idle.appPid).filter((pid) => /chrom/i.test(commandOf(pid)));
     const chromiumMb = chromiumPids.reduce((sum, pid) => sum + pssMb(pid), 0);
     peer.child.kill('SIGKILL');
@@ -230,6 +234,7 @@ async function main(): Promise<void> {
       `main process resident after ${IDLE_MS / 1000} s idle  ${rssMb.toFixed(1)} MB   goal: ≤ ${IDLE_GOAL_MB} MB   ` +
         `(peer: bare node:http server ${peerMb.toFixed(1)} MB; Chromium, ${chromiumPids.length} processes: ${chromiumMb.toFixed(1)} MB proportional)`,
     );
+    console.log(`  of which ${appSplit}   (peer: ${peerSplit})`);
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }

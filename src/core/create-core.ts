@@ -14,7 +14,6 @@ import { silentPresenter, type NotificationPresenter } from './capabilities/noti
 import { defaultPaths, type DataPaths } from './capabilities/paths.js';
 import { unavailableSecretStore, type SecretStore } from './capabilities/secret-store.js';
 import { openDatabase, optimizeDatabase, sqliteVersion, type Db } from './db/connection.js';
-import { ReadSnapshots } from './db/read-snapshots.js';
 import { bundledReadWorker, ReadWorker } from './reads/read-worker.js';
 import { answerRead, requestStreaks, type ReadParts, type ReadRequest } from './reads/listing-reads.js';
 import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
@@ -427,14 +426,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     videoProbe,
   });
 
-  // 18. Post service, with read-only connections of its own for the long reads (none for a database in
-  //     memory, which no second connection can open).
-  const snapshots =
-    databasePath === ':memory:'
-      ? undefined
-      : new ReadSnapshots(databasePath, (readDb) => ({ posts: new PostRepository(readDb), media: new MediaRepository(readDb) }));
+  // 18. Post service; its long reads run on the read worker below.
   const posts = new PostService({
-    snapshots,
     db,
     posts: repos.posts,
     jobs: repos.jobs,
@@ -675,7 +668,6 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       mediaJobs.stopAll();
       strategy.close();
       browserChannels.close();
-      snapshots?.close();
       void reads.close();
       // The planner's statistics are brought up to date for the next start, as SQLite advises at close.
       const optimized = optimizeDatabase(db);

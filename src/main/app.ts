@@ -14,7 +14,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createCore } from '../core/create-core.js';
+import { createCore, type Core } from '../core/create-core.js';
 import type { Clock } from '../core/capabilities/clock.js';
 import type { Logger } from '../core/logger.js';
 import { applyPendingErase } from '../core/backup/erase.js';
@@ -363,4 +363,20 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   });
 
   log.info('ready', { dataDir: context.dataDir, windows: app.windowing().mode, background: hidden });
+  makeProviderSummaries(context, core);
+}
+
+/**
+ * The networks' summaries (with their JSON Schemas) are made one a turn while the window loads, so that
+ * its first screen finds them made instead of holding the loop to make them all at once.
+ */
+function makeProviderSummaries(context: ShellContext, core: Core): void {
+  const definitions = core.registry.list();
+  const next = (index: number): void => {
+    const definition = definitions[index];
+    if (definition === undefined || context.appQuitting) return;
+    core.registry.summary(definition);
+    setImmediate(() => next(index + 1));
+  };
+  setImmediate(() => next(0));
 }

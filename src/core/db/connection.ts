@@ -41,6 +41,13 @@ export const WAL_BACKSTOP_PAGES = 25_000;
 /** Bytes the log file is cut back to when it starts over. */
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Page cache of a read-only connection, in KiB. The read worker's thread ends when idle, and what its
+ * connection allocated stays with that thread's heap arena after it has gone: with SQLite's default of
+ * 2 MB an idle application kept about 5 MB more. Its listings come mostly from its kept entries.
+ */
+export const READONLY_CACHE_KIB = 256;
+
 /** `PRAGMA optimize` mask: analyse where it helps, looking at every table, not only those used so far. */
 export const OPTIMIZE_ALL_TABLES = 0x10002;
 
@@ -59,6 +66,7 @@ export function openDatabase(options: OpenDatabaseOptions): Db {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('temp_store = MEMORY');
+    if (readonly) db.pragma(`cache_size = -${READONLY_CACHE_KIB}`);
     assertStrictTables(db);
     if (!inMemory && !readonly) optimizeDatabase(db, OPTIMIZE_ALL_TABLES);
   } catch (error) {

@@ -75,6 +75,8 @@ export { ConnectGuideSummarySchema, ProviderSummarySchema, type ProviderSummary 
 export class ProviderRegistry {
   private readonly definitions = new Map<string, ProviderDefinition>();
   private readonly connectors = new Map<string, Map<ConnectMode, Connector>>();
+  /** Summaries made so far: the table is fixed once built, and its JSON Schemas are dear to make. */
+  private readonly summaries = new WeakMap<ProviderDefinition, ProviderSummary>();
 
   /** Throws a plain error on the first table fault: these are programming errors. */
   constructor(definitions: readonly ProviderDefinition[], connectors: readonly Connector[]) {
@@ -147,7 +149,17 @@ export class ProviderRegistry {
     throw new AppError('NOT_IMPLEMENTED', `${definition.name} cannot be connected with "${mode}" in this version.`);
   }
 
+  /** The summary the window and agents read; made once per definition, so callers only read it. */
   summary(definition: ProviderDefinition): ProviderSummary {
+    let made = this.summaries.get(definition);
+    if (made === undefined) {
+      made = this.makeSummary(definition);
+      this.summaries.set(definition, made);
+    }
+    return made;
+  }
+
+  private makeSummary(definition: ProviderDefinition): ProviderSummary {
     const modes = this.implementedModes(definition.id);
     const implemented = modes.flatMap((mode) => {
       const connector = this.findConnector(definition.id, mode);

@@ -29,11 +29,12 @@ export const WORKER_LISTING_BYTES = 64 * 1024 * 1024;
 export type ReadRequest =
   | { kind: 'posts.listJson'; query: PostListQuery; now: number }
   | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
-  | { kind: 'tray'; query: TrayPostsQuery; now: number };
+  | { kind: 'tray'; query: TrayPostsQuery; now: number }
+  | { kind: 'hashtags'; workspaceId: string; now: number };
 
 /** The services a read is answered from, on whichever connection. */
 export interface ReadParts {
-  posts: Pick<PostReads, 'listJson' | 'list'>;
+  posts: Pick<PostReads, 'listJson' | 'list' | 'hashtagsInSteps'>;
   streaks: Pick<StreakService, 'get'>;
 }
 
@@ -46,6 +47,10 @@ export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
       return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
     case 'tray':
       return Buffer.from(JSON.stringify(readTrayPosts(parts.posts, request.query, request.now)));
+    case 'hashtags':
+      // Null until a workspace's first read is done, a step per ask, so listings asked meanwhile go between.
+      // The index is kept between reads and follows the change log; it goes when the thread ends.
+      return Buffer.from(JSON.stringify(parts.posts.hashtagsInSteps(request.workspaceId)));
   }
 }
 

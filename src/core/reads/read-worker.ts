@@ -98,6 +98,16 @@ export class ReadWorker {
     return JSON.parse(bytes.toString('utf8')) as TrayPosts;
   }
 
+  /** The composer's hashtag suggestions for the workspace, from the index kept where the listings are read. */
+  async hashtags(workspaceId: string): Promise<string[]> {
+    // Asked again after each step of a first read, behind the reads that came meanwhile.
+    for (;;) {
+      const bytes = await this.read({ kind: 'hashtags', workspaceId, now: this.options.clock.now() });
+      const tags = JSON.parse(bytes.toString('utf8')) as string[] | null;
+      if (tags !== null) return tags;
+    }
+  }
+
   /** Ends the thread; reads still under way are refused. */
   async close(): Promise<void> {
     this.closed = true;

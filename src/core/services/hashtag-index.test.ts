@@ -2,14 +2,13 @@
  * The kept hashtag suggestions must answer what ranking every text of the window afresh answers,
  * whatever was written since the last answer and however far the clock moved.
  */
-import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { T0, insertChannel, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
-import { useTempDir } from '../../../test/support/temp-dir.js';
+import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { builtReadWorker } from '../../../test/support/read-worker.js';
 import type { Db } from '../db/connection.js';
-import { ReadSnapshots } from '../db/read-snapshots.js';
 import { PostRepository } from '../repositories/post-repository.js';
 import { rankHashtags } from '../../shared/content/hashtags.js';
 import { renderPlainText } from '../../shared/content/render.js';
@@ -103,9 +102,13 @@ describe('hashtag index', () => {
         try {
           const t = fixture(db);
           const index = new HashtagIndex({ posts: t.posts, clock: t.clock });
+          // Read in steps of two posts, one step per write, as the read worker reads between listings.
+          const stepped = new HashtagIndex({ posts: t.posts, clock: t.clock, stepPage: 2 });
           const items = new Map<string, number>();
           for (const op of ops) {
             const now = t.clock.now();
+            const step = stepped.hashtagsInSteps(t.workspaceId, 0);
+            if (step !== null) expect(step).toEqual(reference(t.posts, t.workspaceId, now));
             const pick = (n: number) => t.mains[n % t.mains.length];
             if (op.kind === 'post') {
               t.mains.push(t.insert({ content: html(op.tags), at: now + op.day * DAY, undated: op.undated }));
@@ -152,6 +155,9 @@ describe('hashtag index', () => {
             }
           }
           expect(index.hashtags(t.workspaceId)).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
+          let last: string[] | null = null;
+          for (let i = 0; i < 1_000 && last === null; i++) last = stepped.hashtagsInSteps(t.workspaceId, 0);
+          expect(last).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
         } finally {
           db.close();
         }
@@ -180,36 +186,42 @@ describe('hashtag index', () => {
   });
 });
 
-describe('hashtag index in slices', () => {
-  const tempDir = useTempDir();
-  const opened: { close(): void }[] = [];
-  afterEach(() => {
-    for (const each of opened.splice(0)) each.close();
+describe("the window's hashtag suggestions, read on the read worker", () => {
+  let h: CoreHarness | null = null;
+  afterEach(async () => {
+    await h?.dispose();
+    h = null;
   });
 
-  it('reads on a snapshot and then applies what was written meanwhile', async () => {
-    const file = path.join(tempDir(), 'orvane.db');
-    const db = openTestDatabase({ filePath: file });
-    opened.push(db);
-    const t = fixture(db);
-    for (let n = 0; n < 450; n++) t.insert({ content: html([n % 5, (n * 3) % 7]), at: START + (n % 40) * DAY });
-    const snapshots = new ReadSnapshots(file, (readDb) => ({ posts: new PostRepository(readDb) }));
-    opened.push(snapshots);
-    const index = new HashtagIndex({ posts: t.posts, clock: t.clock, snapshots });
-    const asked = index.hashtagsInSlices(t.workspaceId);
-    const again = index.hashtagsInSlices(t.workspaceId);
-    // Written after the snapshot was taken; the answer still holds it.
-    for (let n = 0; n < 30; n++) t.insert({ content: '<p>#fresh</p>', at: START });
-    expect(await asked).toEqual(reference(t.posts, t.workspaceId, START));
-    expect(await again).toEqual(await asked);
-    expect(await asked).toContain('fresh');
-    expect(index.hashtags(t.workspaceId)).toEqual(await asked);
-    // More changes than it takes in at once: the workspace is read again, in slices.
-    db.transaction(() => {
-      for (let n = 0; n < 2_100; n++) t.insert({ content: '<p>#bulk #imported</p>', at: START + DAY });
+  it('answers what the main connection answers, and follows what was written there since', async () => {
+    h = openCoreHarness({ start: START, core: { readWorker: builtReadWorker() } });
+    const { core, workspaceId } = h;
+    const channelId = insertChannel(core.db, { workspaceId });
+    const insert = core.db.prepare(
+      `INSERT INTO post (id, workspace_id, channel_id, group_id, content, state, publish_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'draft', ?, ?, ?)`,
+    );
+    const write = (content: string, at: number): void => {
+      const id = testId();
+      insert.run(id, workspaceId, channelId, id, content, isoAt(at), isoAt(START), isoAt(START));
+    };
+    for (let n = 0; n < 450; n++) write(html([n % 5, (n * 3) % 7]), START + (n % 40) * DAY);
+    expect(core.reads.threaded).toBe(true);
+    const first = await core.reads.hashtags(workspaceId);
+    expect(core.reads.running).toBe(true);
+    expect(first).toEqual(core.posts.hashtags(workspaceId));
+    // Written on the main connection after the thread's index was read.
+    for (let n = 0; n < 30; n++) write('<p>#fresh</p>', START);
+    const after = await core.reads.hashtags(workspaceId);
+    expect(after).toContain('fresh');
+    expect(after).toEqual(core.posts.hashtags(workspaceId));
+    // More changes than it takes in at once: the thread reads the workspace again.
+    core.db.transaction(() => {
+      for (let n = 0; n < 2_100; n++) write('<p>#bulk #imported</p>', START + DAY);
     })();
-    const afterImport = await index.hashtagsInSlices(t.workspaceId);
+    const afterImport = await core.reads.hashtags(workspaceId);
     expect(afterImport.slice(0, 2)).toEqual(['bulk', 'imported']);
-    expect(afterImport).toEqual(reference(t.posts, t.workspaceId, START));
+    expect(afterImport).toEqual(core.posts.hashtags(workspaceId));
+    expect(await core.reads.hashtags(testId())).toEqual([]);
   });
 });

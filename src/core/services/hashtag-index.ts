@@ -7,12 +7,17 @@
  * The ranking is the one of `rankHashtags` over the texts in listing order (main post by time then
  * id, its thread items by position): for each tag the number of texts using it and where it first
  * appears, kept per tag, so that an answer needs no pass over the texts.
+ *
+ * The window asks the index kept on the read worker's connection, so that the first read of a large
+ * workspace never holds the main loop; the one on the main connection serves the agent operations.
+ * There a workspace is read in steps, each its own read, so the worker answers the listings asked
+ * meanwhile between them. Steps need not see one snapshot: the change number is taken before the
+ * first page, and every row written after it is applied again from the change log at the end.
  */
 import type { Id } from '../../shared/domain.js';
 import { hashtagsIn } from '../../shared/content/hashtags.js';
 import { renderPlainText } from '../../shared/content/render.js';
 import { isoAt } from '../../shared/time/index.js';
-import { SliceClock, type ReadSnapshots } from '../db/read-snapshots.js';
 import type { CalendarCursor, CalendarFilter, CalendarPart, PostRecord, PostRepository } from '../repositories/post-repository.js';
 
 /** How far back the suggestions look. */
@@ -21,9 +26,13 @@ export const HASHTAG_LOOKBACK_MS = 365 * 86_400_000;
 export const HASHTAG_HORIZON = '2200-01-01T00:00:00.000Z';
 const RANK_LIMIT = 200;
 /** Main posts read per query while a workspace is read whole. */
-const BUILD_PAGE = 100;
+const BUILD_PAGE = 1_000;
+/** The same in a read in steps, small enough that a step ends near its budget. */
+const STEP_PAGE = 100;
 /** More changes than this since the last look: the workspace is read whole again. */
 const MAX_CHANGES = 2_000;
+/** Work per step of a read in steps, in milliseconds. */
+export const HASHTAG_STEP_MS = 20;
 
 export type HashtagRows = Pick<
   PostRepository,
@@ -33,8 +42,8 @@ export type HashtagRows = Pick<
 export interface HashtagIndexDeps {
   posts: HashtagRows;
   clock: { now(): number };
-  /** Read-only connections for reading a workspace whole without holding the main loop. */
-  snapshots?: ReadSnapshots<{ posts: HashtagRows }> | undefined;
+  /** Main posts per page of a read in steps; `STEP_PAGE` by default. */
+  stepPage?: number;
 }
 
 /** Where one use of a tag stands in listing order, and how it was spelt there. */
@@ -64,6 +73,13 @@ interface ItemEntry {
   tags: string[];
 }
 
+/** A whole read in steps: the state so far and where the next page begins. */
+interface StepRead {
+  state: WorkspaceTags;
+  part: CalendarPart;
+  after: CalendarCursor | null;
+}
+
 interface WorkspaceTags {
   /** The last change already applied. */
   seq: number;
@@ -88,15 +104,14 @@ function tagsOf(content: string): string[] {
 export class HashtagIndex {
   private readonly posts: HashtagRows;
   private readonly clock: { now(): number };
-  private readonly snapshots: HashtagIndexDeps['snapshots'];
   private readonly workspaces = new Map<Id, WorkspaceTags>();
-  /** Whole reads under way, by workspace. */
-  private readonly reading = new Map<Id, Promise<WorkspaceTags>>();
+  private readonly stepping = new Map<Id, StepRead>();
+  private readonly stepPage: number;
 
   constructor(deps: HashtagIndexDeps) {
     this.posts = deps.posts;
     this.clock = deps.clock;
-    this.snapshots = deps.snapshots;
+    this.stepPage = deps.stepPage ?? STEP_PAGE;
   }
 
   /** The suggestions now; a workspace not read yet is read whole on the spot. */
@@ -111,34 +126,48 @@ export class HashtagIndex {
   }
 
   /**
-   * The same answer; a workspace not read yet is read on a snapshot connection in slices, so the
-   * main loop is never held for long.
+   * The same answer, or null when a workspace not read yet has had one more step of its read (about
+   * `stepMs` of work) and needs another ask.
    */
-  async hashtagsInSlices(workspaceId: Id): Promise<string[]> {
+  hashtagsInSteps(workspaceId: Id, stepMs = HASHTAG_STEP_MS): string[] | null {
     const known = this.workspaces.get(workspaceId);
     if (known !== undefined && this.catchUp(workspaceId, known)) return this.answer(known);
-    if (this.snapshots === undefined) return this.hashtags(workspaceId);
-    // A state too far behind goes, so that the read below replaces it rather than racing it.
+    // A state too far behind goes; the read below replaces it.
     this.workspaces.delete(workspaceId);
-    let reading = this.reading.get(workspaceId);
-    if (reading === undefined) {
-      const snapshots = this.snapshots;
-      reading = snapshots
-        .read(async (reader) => this.readWholeInSlices(workspaceId, reader.tools.posts))
-        .finally(() => this.reading.delete(workspaceId));
-      this.reading.set(workspaceId, reading);
+    let read = this.stepping.get(workspaceId);
+    if (read === undefined) {
+      const lowest = this.lowerBound();
+      read = { state: this.emptyState(this.posts.latestChange(workspaceId), lowest), part: 'dated', after: null };
+      this.stepping.set(workspaceId, read);
     }
-    const state = await reading;
-    // A read made meanwhile on the spot is as new as this one; either serves.
-    const current = this.workspaces.get(workspaceId) ?? state;
-    this.workspaces.set(workspaceId, current);
-    if (!this.catchUp(workspaceId, current)) return this.hashtags(workspaceId);
-    return this.answer(current);
+    const filter = this.windowFilter(workspaceId, read.state.from);
+    const started = performance.now();
+    // At least one page a step, however small the budget.
+    for (;;) {
+      const page = this.posts.listCalendarPage(filter, read.part, read.after, this.stepPage);
+      if (page.length > 0) {
+        this.addPage(read.state, page, this.posts);
+        const last = page[page.length - 1]!;
+        read.after = { publishAt: last.publishAt, id: last.id };
+      } else if (read.part === 'dated') {
+        read.part = 'undated';
+        read.after = null;
+      } else {
+        break;
+      }
+      if (performance.now() - started >= stepMs) return null;
+    }
+    this.stepping.delete(workspaceId);
+    // The clock set back past where the read began, or a flood of changes meanwhile: read again.
+    if (!this.catchUp(workspaceId, read.state)) return null;
+    this.workspaces.set(workspaceId, read.state);
+    return this.answer(read.state);
   }
 
   /** Forgets a workspace, as when it was removed with its posts. */
   forget(workspaceId: Id): void {
     this.workspaces.delete(workspaceId);
+    this.stepping.delete(workspaceId);
   }
 
   // -------------------------------------------------------------------------
@@ -159,31 +188,11 @@ export class HashtagIndex {
     for (const part of ['dated', 'undated'] as const) {
       let after: CalendarCursor | null = null;
       for (;;) {
-        const page = posts.listCalendarPage(filter, part, after, BUILD_PAGE * 10);
-        if (page.length === 0) break;
-        this.addPage(state, page, posts);
-        const last = page[page.length - 1]!;
-        after = { publishAt: last.publishAt, id: last.id };
-      }
-    }
-    return state;
-  }
-
-  /** The same, in slices; `posts` reads one snapshot, so the change number matches what is read. */
-  private async readWholeInSlices(workspaceId: Id, posts: HashtagRows): Promise<WorkspaceTags> {
-    const lowest = this.lowerBound();
-    const state = this.emptyState(posts.latestChange(workspaceId), lowest);
-    const filter = this.windowFilter(workspaceId, lowest);
-    const slices = new SliceClock();
-    for (const part of ['dated', 'undated'] as CalendarPart[]) {
-      let after: CalendarCursor | null = null;
-      for (;;) {
         const page = posts.listCalendarPage(filter, part, after, BUILD_PAGE);
         if (page.length === 0) break;
         this.addPage(state, page, posts);
         const last = page[page.length - 1]!;
         after = { publishAt: last.publishAt, id: last.id };
-        await slices.maybePause();
       }
     }
     return state;
@@ -241,6 +250,8 @@ export class HashtagIndex {
   }
 
   private addMain(state: WorkspaceTags, main: PostRecord, items: readonly PostRecord[]): void {
+    // A read in steps can meet a post twice, when it moved ahead of the read between two steps.
+    if (state.mains.has(main.id)) this.removeMain(state, main.id);
     const order = textOrder(main);
     const entry: MainEntry = { publishAt: main.publishAt, undated: main.undated, order, tags: tagsOf(main.content), items: new Map() };
     state.mains.set(main.id, entry);

@@ -12,7 +12,6 @@ import type { PostState } from '../../shared/domain.js';
 import { PostRequestSchema } from '../../shared/post-request.js';
 import { PostGroupSchema } from '../../shared/posts.js';
 import { PostReads, findFreeSlot, previewOf } from './post-reads.js';
-import { ReadSnapshots } from '../db/read-snapshots.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { insertMedia } from '../../../test/support/backup-fixtures.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -38,10 +37,6 @@ function setup(timezone = 'America/New_York', onStatement?: (sql: string) => voi
     workspaces: new WorkspaceRepository(db),
     engine,
     clock,
-    snapshots:
-      filePath === undefined
-        ? undefined
-        : new ReadSnapshots(filePath, (readDb) => ({ posts: new PostRepository(readDb), media: new MediaRepository(readDb) })),
   });
   // Fixed ids so that channel order (and so copy order) is known.
   const channelA = insertChannel(db, { workspaceId, id: testId(101), name: 'Alpha' });

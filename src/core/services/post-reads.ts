@@ -22,8 +22,7 @@ import { AppError, notFound } from '../../shared/errors.js';
 import type { PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
 import { renderPlainText } from '../../shared/content/render.js';
-import type { ReadSnapshots } from '../db/read-snapshots.js';
-import { HashtagIndex, type HashtagRows } from './hashtag-index.js';
+import { HashtagIndex } from './hashtag-index.js';
 import { ListingIndex } from './listing-index.js';
 import { TextMemo } from './text-memo.js';
 import { addDays, inStoredForm, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
@@ -80,15 +79,8 @@ export interface PostReadsDeps {
   workspaces: Pick<WorkspaceRepository, 'get' | 'exists'>;
   engine: PostMarksReader;
   clock: Pick<Clock, 'now'>;
-  /** Read-only connections for the hashtag index's build in slices; without them it reads at once. */
-  snapshots?: ReadSnapshots<SnapshotTools> | undefined;
   /** Bytes of entry JSON kept for listings of a range alone; `LISTING_BYTES_LIMIT` by default. */
   listingBytes?: number;
-}
-
-/** What a read in slices uses on its own connection. */
-export interface SnapshotTools {
-  posts: HashtagRows;
 }
 
 /** The calendar listing, as the listing request carries it once parsed. */
@@ -237,7 +229,7 @@ export class PostReads {
     this.clock = deps.clock;
     const media = deps.media;
     this.lookupMedia = (ids) => media.getMany(ids);
-    this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock, snapshots: deps.snapshots });
+    this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock });
     this.listing = new ListingIndex(deps.posts, deps.listingBytes ?? LISTING_BYTES_LIMIT);
   }
 
@@ -330,9 +322,9 @@ export class PostReads {
     return this.known(workspaceId) ? this.tags.hashtags(workspaceId) : [];
   }
 
-  /** The same, without holding the main loop while a workspace's texts are read the first time. */
-  async hashtagsInSlices(workspaceId: Id): Promise<string[]> {
-    return this.known(workspaceId) ? this.tags.hashtagsInSlices(workspaceId) : [];
+  /** `hashtags`, or null after one more step of a workspace's first read (see `HashtagIndex`). */
+  hashtagsInSteps(workspaceId: Id): string[] | null {
+    return this.known(workspaceId) ? this.tags.hashtagsInSteps(workspaceId) : [];
   }
 
   /** A removed workspace took its posts along without a trace in the change log: its tags go too. */

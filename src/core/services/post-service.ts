@@ -31,7 +31,7 @@ import { AppError, isUniqueViolation, notFound, parseInput } from '../../shared/
 import { PostRequestSchema, type PostMediaRef, type PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
-import { PostReads, type GroupSnapshot, type PostReadsDeps, type NextFreeSlotQuery, type PostListQuery } from './post-reads.js';
+import { PostReads, type GroupSnapshot, type NextFreeSlotQuery, type PostListQuery } from './post-reads.js';
 import { PostRepublisher } from './post-republish.js';
 import {
   PAST_TOLERANCE_MS,
@@ -96,8 +96,6 @@ export interface PostServiceDeps {
   clock: Pick<Clock, 'now'>;
   /** Absent until the series engine exists; then repeat intervals are stored but nothing repeats. */
   series?: PostSeriesHook | null;
-  /** Read-only connections for the long reads that run in slices. */
-  snapshots?: PostReadsDeps['snapshots'];
 }
 
 // ---------------------------------------------------------------------------
@@ -232,7 +230,6 @@ export class PostService {
       workspaces: deps.workspaces,
       engine: deps.engine,
       clock: deps.clock,
-      snapshots: deps.snapshots,
     });
     this.republisher = new PostRepublisher({
       db: deps.db,
@@ -292,9 +289,9 @@ export class PostService {
     return this.reads.hashtags(workspaceId);
   }
 
-  /** `hashtags`, reading a workspace's texts the first time in slices. */
-  hashtagsInSlices(workspaceId: Id): Promise<string[]> {
-    return this.reads.hashtagsInSlices(workspaceId);
+  /** `hashtags`, or null after one more step of a workspace's first read. */
+  hashtagsInSteps(workspaceId: Id): string[] | null {
+    return this.reads.hashtagsInSteps(workspaceId);
   }
 
   get(id: Id): PostDetail {

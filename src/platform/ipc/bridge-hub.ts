@@ -3,7 +3,9 @@
  * window with a bridge gets a secret; a socket that presents it (after the
  * origin's Origin and cookie checks) speaks for that window's page. Calls are
  * answered in the order their handlers finish; a call on a wire channel with
- * no handler, or whose handler throws, rejects in the page.
+ * no handler, or whose handler throws, rejects in the page. Calls begin one to
+ * a turn of the event loop, in the order they came: a window that asks for
+ * many things at once (its first screen) never holds the loop for the sum.
  *
  * Messages (JSON): page to main `{t:'i', id, c, v}`; main to page
  * `{t:'r', id, v}` (reply), `{t:'x', id, m}` (failed call), `{t:'e', c, v}`
@@ -68,6 +70,9 @@ export class BridgeHub implements IpcTransport {
   private readonly byPage = new Map<PlatformPage, { secret: string; entry: BridgedPage }>();
   // The socket library loads with the first window, never in a process that opens none.
   private server: Promise<WebSocketServer> | null = null;
+  /** Calls received and not yet begun, oldest first. */
+  private readonly waiting: (() => void)[] = [];
+  private turnAsked = false;
 
   constructor(private readonly log: (message: string, error?: unknown) => void = (m, e) => console.error(m, e)) {}
 
@@ -187,22 +192,42 @@ export class BridgeHub implements IpcTransport {
       return;
     }
     const sender: IpcSender = { page: entry.page, window: entry.window(), frameUrl: entry.page.getURL() };
-    Promise.resolve()
-      .then(() => handler(sender, value))
-      .then(
-        (result) => {
-          let encoded: string | Buffer[];
-          try {
-            encoded = wireMessage({ t: 'r', id: parsed.id }, result);
-          } catch (error) {
-            this.log(`[platform] reply on ${parsed.c} could not be encoded`, error);
-            reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` });
-            return;
-          }
-          reply(encoded);
-        },
-        () => reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` }),
-      );
+    this.inItsTurn(() =>
+      Promise.resolve()
+        .then(() => handler(sender, value))
+        .then(
+          (result) => {
+            let encoded: string | Buffer[];
+            try {
+              encoded = wireMessage({ t: 'r', id: parsed.id }, result);
+            } catch (error) {
+              this.log(`[platform] reply on ${parsed.c} could not be encoded`, error);
+              reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` });
+              return;
+            }
+            reply(encoded);
+          },
+          () => reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` }),
+        ),
+    );
+  }
+
+  /**
+   * Begins `call` in a turn of the event loop of its own, after the calls that came before it. The
+   * turns between let the agent server, the scheduler and other windows in.
+   */
+  private inItsTurn(call: () => void): void {
+    this.waiting.push(call);
+    if (this.turnAsked) return;
+    this.turnAsked = true;
+    setImmediate(() => this.nextCall());
+  }
+
+  private nextCall(): void {
+    const call = this.waiting.shift();
+    if (this.waiting.length > 0) setImmediate(() => this.nextCall());
+    else this.turnAsked = false;
+    call?.();
   }
 
   close(): void {

@@ -156,4 +156,32 @@ describe('bridge socket', () => {
     hub.removeHandler('orvane:invoke:list');
     hub.removeHandler('orvane:invoke:small');
   });
+
+  it('begins calls that arrive together in turns of their own, in the order they came', async () => {
+    const page = new FakePage(9, true);
+    page.url = 'orvane://app/index.html';
+    const secret = hub.register(page, () => undefined);
+    const marks: string[] = [];
+    hub.handle('orvane:invoke:mark', (_sender, value) => {
+      const name = (value as [string])[0];
+      marks.push(name);
+      // A timer due while the first call works runs before the next call, not after all of them.
+      if (name === 'a') {
+        setTimeout(() => marks.push('timer'), 0);
+        for (const until = performance.now() + 5; performance.now() < until; );
+      }
+      return name;
+    });
+    const ws = (await connect(secret, { Origin: origin.origin, Cookie: cookie() })) as WebSocket;
+    const replies: number[] = [];
+    ws.on('message', (data) => replies.push((JSON.parse(data.toString()) as { id: number }).id));
+    // Sent in one turn, so the calls reach the main process together.
+    ['a', 'b', 'c'].forEach((name, n) => ws.send(JSON.stringify({ t: 'i', id: n + 1, c: 'orvane:invoke:mark', v: encodeWireValue([name]) })));
+    await expect.poll(() => replies.length).toBe(3);
+    expect(marks).toEqual(['a', 'timer', 'b', 'c']);
+    expect(replies).toEqual([1, 2, 3]);
+    ws.close();
+    hub.unregister(page);
+    hub.removeHandler('orvane:invoke:mark');
+  });
 });

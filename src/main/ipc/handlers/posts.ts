@@ -19,7 +19,7 @@ export default defineHandlers(({ core }) => ({
     const bytes = await core.reads.listPostsJson(query);
     return new EncodedValue([bytes], []) as unknown as ReturnType<typeof core.posts.list>;
   },
-  'posts.hashtags': ({ workspaceId }) => core.posts.hashtagsInSlices(workspaceId),
+  'posts.hashtags': ({ workspaceId }) => core.reads.hashtags(workspaceId),
   'posts.get': ({ postId }) => core.posts.get(postId),
   'posts.getGroup': ({ groupId }) => core.posts.getGroup(groupId),
   'posts.reschedule': (request) => core.posts.reschedule(request),
