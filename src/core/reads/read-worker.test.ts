@@ -139,3 +139,51 @@ describe('the read worker', () => {
     }
   });
 });
+
+describe('listings kept while the change log leaves them be', () => {
+  const WEEK = { from: '2026-04-06T00:00:00.000Z', to: '2026-04-13T00:00:00.000Z' };
+  const AT = '2026-04-08T10:00:00.000Z';
+  const OUTSIDE = '2026-05-20T10:00:00.000Z';
+  const truth = (query: PostListQuery): string => JSON.stringify(h.core.posts.list(query));
+
+  it('answers the same bytes again after changes elsewhere, and reads afresh after one that touches the listing', async () => {
+    const week: PostListQuery = { workspaceId: h.workspaceId, ...WEEK };
+    const withUndated: PostListQuery = { ...week, includeUndated: true };
+    const inside = insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, publishAt: AT });
+    const set = (sql: string, ...values: unknown[]): void => {
+      h.core.db.prepare(sql).run(...values);
+    };
+    // Each step: a write made by any writer (plain SQL here), then whether the week's listing can be the
+    // bytes it was before.
+    const steps: { name: string; write: () => void; same: boolean }[] = [
+      { name: 'a post dated in another month', write: () => insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, publishAt: OUTSIDE }), same: true },
+      { name: 'an undated draft, which the week without undated posts leaves out', write: () => set("UPDATE post SET undated = 1 WHERE id = ?", insertPost(h.core.db, { workspaceId: h.workspaceId, channelId })), same: true },
+      { name: 'a post of the week edited', write: () => set("UPDATE post SET content = '<p>Edited</p>' WHERE id = ?", inside), same: false },
+      { name: 'a post moved into the week', write: () => set('UPDATE post SET publish_at = ? WHERE id = (SELECT id FROM post WHERE publish_at = ?)', '2026-04-09T09:00:00.000Z', OUTSIDE), same: false },
+      { name: 'a post of the week moved out of it', write: () => set('UPDATE post SET publish_at = ? WHERE id = ?', OUTSIDE, inside), same: false },
+      { name: 'a post of the week deleted for good', write: () => set("DELETE FROM post WHERE publish_at = '2026-04-09T09:00:00.000Z'"), same: false },
+    ];
+    let before = await h.core.reads.listPostsJson(week);
+    expect(before.toString('utf8')).toBe(truth(week));
+    for (const step of steps) {
+      step.write();
+      const after = await h.core.reads.listPostsJson(week);
+      expect(after.toString('utf8'), step.name).toBe(truth(week));
+      expect(after === before, step.name).toBe(step.same);
+      // The listing with undated drafts sees every undated one at once.
+      expect((await h.core.reads.listPostsJson(withUndated)).toString('utf8'), step.name).toBe(truth(withUndated));
+      before = after;
+    }
+    expect(h.core.reads.followedBytes).toBeGreaterThan(0);
+  });
+
+  it('never keeps a listing with filters or a range in another form', async () => {
+    const filtered: PostListQuery = { workspaceId: h.workspaceId, ...WEEK, states: ['draft'] };
+    const otherForm: PostListQuery = { workspaceId: h.workspaceId, from: '2026-04-06T00:00:00Z', to: WEEK.to };
+    for (const query of [filtered, otherForm]) {
+      await h.core.reads.listPostsJson(query);
+      insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, publishAt: '2026-04-07T08:00:00.000Z' });
+      expect((await h.core.reads.listPostsJson(query)).toString('utf8')).toBe(truth(query));
+    }
+  });
+});
