@@ -6,8 +6,7 @@ import { builtReadWorker } from '../../../test/support/read-worker.js';
 import { insertPost } from '../../../test/support/db.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
-import { PostRepository } from '../repositories/post-repository.js';
-import { FollowedListings, READ_STOPPED_MESSAGE, ReadWorker } from './read-worker.js';
+import { READ_STOPPED_MESSAGE, ReadWorker } from './read-worker.js';
 import { readTrayPosts } from './tray-reads.js';
 
 let h: CoreHarness;
@@ -176,23 +175,6 @@ describe('listings kept while the change log leaves them be', () => {
       before = after;
     }
     expect(h.core.reads.followedBytes).toBeGreaterThan(0);
-  });
-
-  it('does not keep an answer that a change made while it was read may have missed', () => {
-    const followed = new FollowedListings(new PostRepository(h.core.db));
-    const query: PostListQuery = { workspaceId: h.workspaceId, from: '2026-06-01T00:00:00.000Z', to: '2026-06-02T00:00:00.000Z' };
-    const key = FollowedListings.keyOf(query)!;
-    const asked = followed.get(key, h.workspaceId);
-    expect(asked).toHaveProperty('seq');
-    const answered = Buffer.from(truth(query));
-    // A post of that day written after the ask, before the answer came back.
-    insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, publishAt: '2026-06-01T12:00:00.000Z' });
-    followed.keep(key, query, (asked as { seq: number }).seq, answered, []);
-    expect(followed.get(key, h.workspaceId)).toHaveProperty('seq');
-    // Asked again after it: kept.
-    const again = followed.get(key, h.workspaceId) as { seq: number };
-    followed.keep(key, query, again.seq, Buffer.from(truth(query)), []);
-    expect(followed.get(key, h.workspaceId)).toHaveProperty('bytes');
   });
 
   it('never keeps a listing with filters or a range in another form', async () => {

@@ -64,25 +64,18 @@ interface FollowedListing {
   to: IsoInstant;
   includeUndated: boolean;
   bytes: Buffer;
-}
-
-/** A workspace's kept listings and the latest change of its log weighed against them. */
-interface FollowedWorkspace {
-  seen: number;
-  keys: Set<string>;
+  /** The workspace's latest change when the listing was asked for: it shows at least that much. */
+  seq: number;
 }
 
 /**
  * Listings of a range alone, kept while their workspace's change log names no post that is in them or
  * would now be: such a change is the only way their bytes could differ (the log's triggers cover
  * everything an entry shows). A request sent after a write sees the write's log entry, so a kept
- * listing is never answered past a change it misses. Each change is weighed once, against every
- * listing of its workspace, when the next listing of that workspace is asked for.
+ * listing is never answered past a change it misses.
  */
 export class FollowedListings {
-  /** Oldest first. */
   private readonly kept = new Map<string, FollowedListing>();
-  private readonly workspaces = new Map<Id, FollowedWorkspace>();
   private total = 0;
 
   constructor(
@@ -106,37 +99,37 @@ export class FollowedListings {
     return `${query.workspaceId}\n${query.from}\n${query.to}\n${query.includeUndated === true ? 1 : 0}`;
   }
 
-  /**
-   * The kept bytes of the listing when nothing since could have changed them; otherwise the
-   * workspace's latest change now, to be given to `keep` with the answer asked for after it.
-   */
-  get(key: string, workspaceId: Id): { bytes: Buffer } | { seq: number } {
-    const seq = this.follow(workspaceId);
+  /** The workspace's latest change now, to be given to `keep` with the answer asked for after it. */
+  seqOf(workspaceId: Id): number {
+    return this.changes.latestChange(workspaceId);
+  }
+
+  /** The kept bytes when nothing since could have changed them. */
+  get(key: string): Buffer | undefined {
     const kept = this.kept.get(key);
-    return kept !== undefined ? { bytes: kept.bytes } : { seq };
+    if (kept === undefined) return undefined;
+    const latest = this.changes.latestChange(kept.workspaceId);
+    if (latest === kept.seq) return kept.bytes;
+    if (latest > kept.seq && !this.touched(kept)) {
+      kept.seq = latest;
+      return kept.bytes;
+    }
+    this.drop(key);
+    return undefined;
   }
 
   keep(key: string, query: PostListQuery, seq: number, bytes: Buffer, ids: readonly Id[]): void {
     this.drop(key);
     if (bytes.length > FOLLOWED_LISTING_MAX_BYTES || bytes.length > this.limitBytes) return;
-    const listing: FollowedListing = {
+    this.kept.set(key, {
       workspaceId: query.workspaceId,
       ids: new Set(ids),
       from: query.from,
       to: query.to,
       includeUndated: query.includeUndated === true,
       bytes,
-    };
-    const seen = this.follow(query.workspaceId);
-    if (seen !== seq) {
-      // Changes came between the ask and now and were weighed without this listing: weighed now.
-      if (seen < seq) return;
-      const since = this.changes.changesSince(seq, FOLLOWED_CHANGES_AT_ONCE, query.workspaceId);
-      if (since.ids.length >= FOLLOWED_CHANGES_AT_ONCE) return;
-      if (touches(listing, since.ids, this.changes.listingKeysOf(since.ids))) return;
-    }
-    this.kept.set(key, listing);
-    this.workspaces.get(query.workspaceId)!.keys.add(key);
+      seq,
+    });
     this.total += bytes.length;
     while (this.total > this.limitBytes) {
       const oldest = this.kept.keys().next().value;
@@ -147,53 +140,27 @@ export class FollowedListings {
 
   clear(): void {
     this.kept.clear();
-    this.workspaces.clear();
     this.total = 0;
   }
 
-  /** Weighs the workspace's changes since the last look against its listings; answers its latest change. */
-  private follow(workspaceId: Id): number {
-    const latest = this.changes.latestChange(workspaceId);
-    let workspace = this.workspaces.get(workspaceId);
-    if (workspace === undefined) {
-      workspace = { seen: latest, keys: new Set() };
-      this.workspaces.set(workspaceId, workspace);
-      return latest;
+  /** Whether a post changed since the listing's change was in it, or is in its range now. */
+  private touched(kept: FollowedListing): boolean {
+    const since = this.changes.changesSince(kept.seq, FOLLOWED_CHANGES_AT_ONCE, kept.workspaceId);
+    if (since.ids.length >= FOLLOWED_CHANGES_AT_ONCE) return true;
+    for (const id of since.ids) if (kept.ids.has(id)) return true;
+    for (const [, workspaceId, at, undated] of this.changes.listingKeysOf(since.ids)) {
+      if (workspaceId !== kept.workspaceId) continue;
+      if (undated === 1 ? kept.includeUndated : kept.from <= at && at < kept.to) return true;
     }
-    if (latest === workspace.seen) return latest;
-    if (workspace.keys.size > 0) {
-      // A log that went back (its workspace removed) or ran far ahead: its listings are read again.
-      const since = latest > workspace.seen ? this.changes.changesSince(workspace.seen, FOLLOWED_CHANGES_AT_ONCE, workspaceId) : null;
-      if (since === null || since.ids.length >= FOLLOWED_CHANGES_AT_ONCE) {
-        for (const key of [...workspace.keys]) this.drop(key);
-      } else {
-        const places = this.changes.listingKeysOf(since.ids);
-        for (const key of [...workspace.keys]) {
-          if (touches(this.kept.get(key)!, since.ids, places)) this.drop(key);
-        }
-      }
-    }
-    workspace.seen = latest;
-    return latest;
+    return false;
   }
 
   private drop(key: string): void {
     const known = this.kept.get(key);
     if (known === undefined) return;
     this.kept.delete(key);
-    this.workspaces.get(known.workspaceId)?.keys.delete(key);
     this.total -= known.bytes.length;
   }
-}
-
-/** Whether one of the changed posts is in the listing, or is in its range now. */
-function touches(listing: FollowedListing, changed: readonly Id[], places: readonly [Id, Id, IsoInstant, number][]): boolean {
-  for (const id of changed) if (listing.ids.has(id)) return true;
-  for (const [, workspaceId, at, undated] of places) {
-    if (workspaceId !== listing.workspaceId) continue;
-    if (undated === 1 ? listing.includeUndated : listing.from <= at && at < listing.to) return true;
-  }
-  return false;
 }
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
@@ -263,10 +230,10 @@ export class ReadWorker {
     const followed = this.followed;
     const key = followed === null ? null : FollowedListings.keyOf(query);
     if (followed === null || key === null) return (await this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() })).bytes;
-    // Without a kept listing, the latest change before the ask: the answer shows at least that much.
-    const known = followed.get(key, query.workspaceId);
-    if ('bytes' in known) return known.bytes;
-    const seq = known.seq;
+    const known = followed.get(key);
+    if (known !== undefined) return known;
+    // Read before asking: the answer shows at least this much of the log.
+    const seq = followed.seqOf(query.workspaceId);
     const { bytes, ids } = await this.read({ kind: 'posts.listJson', query, now: this.options.clock.now(), ids: FOLLOWED_LISTING_MAX_BYTES });
     if (!this.closed && ids !== undefined) followed.keep(key, query, seq, bytes, ids);
     return bytes;
