@@ -27,8 +27,7 @@ export const WORKER_LISTING_BYTES = 64 * 1024 * 1024;
  * streak comes with the workspace's zone, which the main thread has already looked up.
  */
 export type ReadRequest =
-  /** `ids`: the listed posts' ids are answered too when the listing is at most this many bytes. */
-  | { kind: 'posts.listJson'; query: PostListQuery; now: number; ids?: number }
+  | { kind: 'posts.listJson'; query: PostListQuery; now: number }
   | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
   | { kind: 'tray'; query: TrayPostsQuery; now: number };
 
@@ -48,12 +47,6 @@ export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
     case 'tray':
       return Buffer.from(JSON.stringify(readTrayPosts(parts.posts, request.query, request.now)));
   }
-}
-
-/** The ids of the posts of a listing answered with its ids asked for; undefined when they were not. */
-export function listingIds(request: ReadRequest, bytes: Buffer): string[] | undefined {
-  if (request.kind !== 'posts.listJson' || request.ids === undefined || bytes.length > request.ids) return undefined;
-  return (JSON.parse(bytes.toString('utf8')) as { post: { id: string } }[]).map((entry) => entry.post.id);
 }
 
 /**

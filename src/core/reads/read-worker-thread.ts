@@ -4,7 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.js';
-import { listingIds, openListingReads, type ReadRequest } from './listing-reads.js';
+import { openListingReads, type ReadRequest } from './listing-reads.js';
 import type { FromReadWorker, ReadWorkerData } from './read-worker.js';
 
 const port = parentPort;
@@ -24,11 +24,8 @@ port.on('message', (message: { id: number; request: ReadRequest }) => {
   let answer: FromReadWorker;
   let transfer: ArrayBuffer[] = [];
   try {
-    const made = reads.run(message.request);
-    // Read here, off the main thread, for a listing the main thread keeps while the change log allows.
-    const ids = listingIds(message.request, made);
-    const bytes = ownBuffer(made);
-    answer = ids === undefined ? { id: message.id, bytes } : { id: message.id, bytes, ids };
+    const bytes = ownBuffer(reads.run(message.request));
+    answer = { id: message.id, bytes };
     transfer = [bytes];
   } catch (error) {
     // A refusal goes back as itself; anything else as the fault it is, for the main thread to report.

@@ -19,7 +19,7 @@ import { inStoredForm } from '../../shared/time/index.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
-import { listingIds, type ReadRequest } from './listing-reads.js';
+import type { ReadRequest } from './listing-reads.js';
 import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
 /** What the thread is started with. */
@@ -30,7 +30,7 @@ export interface ReadWorkerData {
 /** From the thread: started, an answer's bytes, a refusal, or a fault. */
 export type FromReadWorker =
   | { ready: true }
-  | { id: number; bytes: ArrayBuffer; ids?: string[] }
+  | { id: number; bytes: ArrayBuffer }
   | { id: number; error: AppErrorShape }
   | { id: number; failure: string };
 
@@ -43,7 +43,7 @@ export const READ_WORKER_IDLE_MS = 30_000;
  * every reuse keyed by the stamp miss; the change log says which listings a create really touched.
  */
 export const FOLLOWED_LISTING_BYTES = 16 * 1024 * 1024;
-/** A longer listing is not followed: the thread reads its posts' ids out of it for the main thread. */
+/** A longer listing is not followed: telling whether a changed post is in it means a search of its bytes. */
 export const FOLLOWED_LISTING_MAX_BYTES = 1024 * 1024;
 /** Changes weighed against one kept listing at most; past this many it is read again. */
 const FOLLOWED_CHANGES_AT_ONCE = 64;
@@ -58,8 +58,6 @@ export interface ListingChanges {
 
 interface FollowedListing {
   workspaceId: Id;
-  /** The posts listed. */
-  ids: ReadonlySet<Id>;
   from: IsoInstant;
   to: IsoInstant;
   includeUndated: boolean;
@@ -118,12 +116,11 @@ export class FollowedListings {
     return undefined;
   }
 
-  keep(key: string, query: PostListQuery, seq: number, bytes: Buffer, ids: readonly Id[]): void {
+  keep(key: string, query: PostListQuery, seq: number, bytes: Buffer): void {
     this.drop(key);
     if (bytes.length > FOLLOWED_LISTING_MAX_BYTES || bytes.length > this.limitBytes) return;
     this.kept.set(key, {
       workspaceId: query.workspaceId,
-      ids: new Set(ids),
       from: query.from,
       to: query.to,
       includeUndated: query.includeUndated === true,
@@ -147,7 +144,10 @@ export class FollowedListings {
   private touched(kept: FollowedListing): boolean {
     const since = this.changes.changesSince(kept.seq, FOLLOWED_CHANGES_AT_ONCE, kept.workspaceId);
     if (since.ids.length >= FOLLOWED_CHANGES_AT_ONCE) return true;
-    for (const id of since.ids) if (kept.ids.has(id)) return true;
+    for (const id of since.ids) {
+      // An entry holds its post's id as a JSON string; a match elsewhere only costs a fresh read.
+      if (kept.bytes.includes(`"${id}"`)) return true;
+    }
     for (const [, workspaceId, at, undated] of this.changes.listingKeysOf(since.ids)) {
       if (workspaceId !== kept.workspaceId) continue;
       if (undated === 1 ? kept.includeUndated : kept.from <= at && at < kept.to) return true;
@@ -184,15 +184,9 @@ export interface ReadWorkerOptions {
   log?: (message: string, error?: unknown) => void;
 }
 
-/** A read's bytes, and the ids of the posts of a listing asked for with them. */
-interface Answer {
-  bytes: Buffer;
-  ids?: string[] | undefined;
-}
-
 interface Pending {
   request: ReadRequest;
-  resolve: (answer: Answer) => void;
+  resolve: (bytes: Buffer) => void;
   reject: (error: unknown) => void;
 }
 
@@ -229,25 +223,25 @@ export class ReadWorker {
   async listPostsJson(query: PostListQuery): Promise<Buffer> {
     const followed = this.followed;
     const key = followed === null ? null : FollowedListings.keyOf(query);
-    if (followed === null || key === null) return (await this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() })).bytes;
+    if (followed === null || key === null) return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
     const known = followed.get(key);
     if (known !== undefined) return known;
     // Read before asking: the answer shows at least this much of the log.
     const seq = followed.seqOf(query.workspaceId);
-    const { bytes, ids } = await this.read({ kind: 'posts.listJson', query, now: this.options.clock.now(), ids: FOLLOWED_LISTING_MAX_BYTES });
-    if (!this.closed && ids !== undefined) followed.keep(key, query, seq, bytes, ids);
+    const bytes = await this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
+    if (!this.closed) followed.keep(key, query, seq, bytes);
     return bytes;
   }
 
   /** The workspace's posting streak in `timeZone`, counted where the listings are read. */
   async streak(workspaceId: string, timeZone: string): Promise<Streak> {
-    const { bytes } = await this.read({ kind: 'streak', workspaceId, timeZone, now: this.options.clock.now() });
+    const bytes = await this.read({ kind: 'streak', workspaceId, timeZone, now: this.options.clock.now() });
     return JSON.parse(bytes.toString('utf8')) as Streak;
   }
 
   /** The posts the tray and the notch panel show. */
   async trayPosts(query: TrayPostsQuery): Promise<TrayPosts> {
-    const { bytes } = await this.read({ kind: 'tray', query, now: this.options.clock.now() });
+    const bytes = await this.read({ kind: 'tray', query, now: this.options.clock.now() });
     return JSON.parse(bytes.toString('utf8')) as TrayPosts;
   }
 
@@ -259,7 +253,7 @@ export class ReadWorker {
     if (worker !== null) await worker.terminate();
   }
 
-  private read(request: ReadRequest): Promise<Answer> {
+  private read(request: ReadRequest): Promise<Buffer> {
     if (this.closed) return Promise.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
     if (!this.threaded) return this.readHere(request);
     let worker: Worker;
@@ -277,16 +271,15 @@ export class ReadWorker {
     }
     // Kept alive while it owes an answer, and only then.
     if (this.pending.size === 0) worker.ref();
-    return new Promise<Answer>((resolve, reject) => {
+    return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, { request, resolve, reject });
       worker.postMessage({ id, request });
     });
   }
 
-  private readHere(request: ReadRequest): Promise<Answer> {
+  private readHere(request: ReadRequest): Promise<Buffer> {
     try {
-      const bytes = this.options.here(request);
-      return Promise.resolve({ bytes, ids: listingIds(request, bytes) });
+      return Promise.resolve(this.options.here(request));
     } catch (error) {
       return Promise.reject(error);
     }
@@ -301,7 +294,7 @@ export class ReadWorker {
       const pending = this.pending.get(message.id);
       if (pending === undefined) return;
       this.pending.delete(message.id);
-      if ('bytes' in message) pending.resolve({ bytes: Buffer.from(message.bytes), ids: message.ids });
+      if ('bytes' in message) pending.resolve(Buffer.from(message.bytes));
       else if ('error' in message) pending.reject(AppError.fromShape(message.error));
       else pending.reject(new Error(message.failure));
       if (this.pending.size === 0) this.idleSoon(worker);
