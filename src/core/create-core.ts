@@ -606,7 +606,6 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     databasePath,
     script: options.readWorker === undefined ? bundledReadWorker() : options.readWorker,
     clock,
-    changes: repos.posts,
     here: (request) => {
       hereRequest = request;
       return answerRead(hereParts, request);

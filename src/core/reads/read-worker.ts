@@ -13,9 +13,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Id, IsoInstant } from '../../shared/domain.js';
 import { AppError, type AppErrorShape } from '../../shared/errors.js';
-import { inStoredForm } from '../../shared/time/index.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
@@ -37,132 +35,6 @@ export type FromReadWorker =
 /** How long the thread stays after its last read. */
 export const READ_WORKER_IDLE_MS = 30_000;
 
-/**
- * Bytes of listings kept on the main thread while the post change log shows nothing that could change
- * them. An agent that lists and creates in turn changes the data stamp with every create, which makes
- * every reuse keyed by the stamp miss; the change log says which listings a create really touched.
- */
-export const FOLLOWED_LISTING_BYTES = 16 * 1024 * 1024;
-/** A longer listing is not followed: telling whether a changed post is in it means a search of its bytes. */
-export const FOLLOWED_LISTING_MAX_BYTES = 1024 * 1024;
-/** Changes weighed against one kept listing at most; past this many it is read again. */
-const FOLLOWED_CHANGES_AT_ONCE = 64;
-
-/** The main connection's post change log, as far as kept listings need it. */
-export interface ListingChanges {
-  latestChange(workspaceId: Id): number;
-  changesSince(seq: number, limit: number, workspaceId: Id): { seq: number; ids: Id[] };
-  /** Id, workspace, publish time and undated flag (1 or 0) of those of these posts that are live main posts. */
-  listingKeysOf(ids: readonly Id[]): [Id, Id, IsoInstant, number][];
-}
-
-interface FollowedListing {
-  workspaceId: Id;
-  from: IsoInstant;
-  to: IsoInstant;
-  includeUndated: boolean;
-  bytes: Buffer;
-  /** The workspace's latest change when the listing was asked for: it shows at least that much. */
-  seq: number;
-}
-
-/**
- * Listings of a range alone, kept while their workspace's change log names no post that is in them or
- * would now be: such a change is the only way their bytes could differ (the log's triggers cover
- * everything an entry shows). A request sent after a write sees the write's log entry, so a kept
- * listing is never answered past a change it misses.
- */
-export class FollowedListings {
-  private readonly kept = new Map<string, FollowedListing>();
-  private total = 0;
-
-  constructor(
-    private readonly changes: ListingChanges,
-    private readonly limitBytes = FOLLOWED_LISTING_BYTES,
-  ) {}
-
-  /** Bytes kept now. */
-  get bytes(): number {
-    return this.total;
-  }
-
-  /** The key of a listing that can be followed; null for one with filters or a range not in stored form. */
-  static keyOf(query: PostListQuery): string | null {
-    const filtered =
-      (query.customerId ?? null) !== null ||
-      (query.channelIds?.length ?? 0) > 0 ||
-      (query.states?.length ?? 0) > 0 ||
-      (query.tagIds?.length ?? 0) > 0;
-    if (filtered || !inStoredForm(query.from) || !inStoredForm(query.to)) return null;
-    return `${query.workspaceId}\n${query.from}\n${query.to}\n${query.includeUndated === true ? 1 : 0}`;
-  }
-
-  /** The workspace's latest change now, to be given to `keep` with the answer asked for after it. */
-  seqOf(workspaceId: Id): number {
-    return this.changes.latestChange(workspaceId);
-  }
-
-  /** The kept bytes when nothing since could have changed them. */
-  get(key: string): Buffer | undefined {
-    const kept = this.kept.get(key);
-    if (kept === undefined) return undefined;
-    const latest = this.changes.latestChange(kept.workspaceId);
-    if (latest === kept.seq) return kept.bytes;
-    if (latest > kept.seq && !this.touched(kept)) {
-      kept.seq = latest;
-      return kept.bytes;
-    }
-    this.drop(key);
-    return undefined;
-  }
-
-  keep(key: string, query: PostListQuery, seq: number, bytes: Buffer): void {
-    this.drop(key);
-    if (bytes.length > FOLLOWED_LISTING_MAX_BYTES || bytes.length > this.limitBytes) return;
-    this.kept.set(key, {
-      workspaceId: query.workspaceId,
-      from: query.from,
-      to: query.to,
-      includeUndated: query.includeUndated === true,
-      bytes,
-      seq,
-    });
-    this.total += bytes.length;
-    while (this.total > this.limitBytes) {
-      const oldest = this.kept.keys().next().value;
-      if (oldest === undefined) break;
-      this.drop(oldest);
-    }
-  }
-
-  clear(): void {
-    this.kept.clear();
-    this.total = 0;
-  }
-
-  /** Whether a post changed since the listing's change was in it, or is in its range now. */
-  private touched(kept: FollowedListing): boolean {
-    const since = this.changes.changesSince(kept.seq, FOLLOWED_CHANGES_AT_ONCE, kept.workspaceId);
-    if (since.ids.length >= FOLLOWED_CHANGES_AT_ONCE) return true;
-    for (const id of since.ids) {
-      // An entry holds its post's id as a JSON string; a match elsewhere only costs a fresh read.
-      if (kept.bytes.includes(`"${id}"`)) return true;
-    }
-    for (const [, workspaceId, at, undated] of this.changes.listingKeysOf(since.ids)) {
-      if (workspaceId !== kept.workspaceId) continue;
-      if (undated === 1 ? kept.includeUndated : kept.from <= at && at < kept.to) return true;
-    }
-    return false;
-  }
-
-  private drop(key: string): void {
-    const known = this.kept.get(key);
-    if (known === undefined) return;
-    this.kept.delete(key);
-    this.total -= known.bytes.length;
-  }
-}
-
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
 
 /** The built thread module beside this one, or null when there is none (the sources run directly). */
@@ -179,8 +51,6 @@ export interface ReadWorkerOptions {
   /** The same read on the application's own connection, for when there is no thread. */
   here: (request: ReadRequest) => Buffer;
   idleMs?: number;
-  /** The main connection's post change log; with it, listings of a range alone are kept while it allows. */
-  changes?: ListingChanges;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -198,11 +68,8 @@ export class ReadWorker {
   private closed = false;
   /** Set once a thread failed before it was ready: the reads stay here from then on. */
   private broken = false;
-  private readonly followed: FollowedListings | null;
 
-  constructor(private readonly options: ReadWorkerOptions) {
-    this.followed = options.changes !== undefined ? new FollowedListings(options.changes) : null;
-  }
+  constructor(private readonly options: ReadWorkerOptions) {}
 
   /** Whether reads now go to a thread. */
   get threaded(): boolean {
@@ -214,23 +81,9 @@ export class ReadWorker {
     return this.worker !== null;
   }
 
-  /** Bytes of listings kept on this thread now. */
-  get followedBytes(): number {
-    return this.followed?.bytes ?? 0;
-  }
-
   /** `PostReads.listJson`: the listing as UTF-8 JSON. */
-  async listPostsJson(query: PostListQuery): Promise<Buffer> {
-    const followed = this.followed;
-    const key = followed === null ? null : FollowedListings.keyOf(query);
-    if (followed === null || key === null) return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
-    const known = followed.get(key);
-    if (known !== undefined) return known;
-    // Read before asking: the answer shows at least this much of the log.
-    const seq = followed.seqOf(query.workspaceId);
-    const bytes = await this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
-    if (!this.closed) followed.keep(key, query, seq, bytes);
-    return bytes;
+  listPostsJson(query: PostListQuery): Promise<Buffer> {
+    return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
   }
 
   /** The workspace's posting streak in `timeZone`, counted where the listings are read. */
@@ -248,7 +101,6 @@ export class ReadWorker {
   /** Ends the thread; reads still under way are refused. */
   async close(): Promise<void> {
     this.closed = true;
-    this.followed?.clear();
     const worker = this.stopThread();
     if (worker !== null) await worker.terminate();
   }
