@@ -295,8 +295,9 @@ export class AgentHttpServer {
       throw new ApiError('METHOD_NOT_ALLOWED', `${method} is not supported on ${API_PREFIX}${routePath}.`);
     }
     const { route, params } = match;
-    // Only answers of status 200 are kept: a kept answer is sent before its route is known.
-    const reusable = route.reusable === true && method === 'GET' && (route.status ?? 200) === 200;
+    // A kept answer is sent before its route is known: only answers of status 200 of routes that are
+    // always there are kept.
+    const reusable = route.reusable === true && route.available === undefined && method === 'GET' && (route.status ?? 200) === 200;
     const stamp = reusable ? (askedStamp ?? this.options.dataStamp?.()) : undefined;
     const key = req.url ?? '/';
     if (stamp !== undefined) {
