@@ -254,20 +254,33 @@ export class AgentHttpServer {
     this.checkRequest(req);
     // Counted only after the key and origin checks: a web page probing the port must not look like a connected app.
     this.options.onRequest?.();
-    const target = new URL(req.url ?? '/', `http://${HOST}`);
+    // A GET of an answer kept for reuse is known by its exact target, before anything is parsed: the
+    // answer was made for these very bytes of the request line by a request that went the whole way.
+    let stamp: string | undefined;
+    const raw = req.url ?? '/';
+    if (req.method === 'GET' && this.options.dataStamp !== undefined && this.reused.has(raw)) {
+      stamp = this.options.dataStamp();
+      const known = this.reused.get(raw, stamp);
+      if (known !== undefined) {
+        sendBytes(res, 200, known);
+        return;
+      }
+    }
+    const target = new URL(raw, `http://${HOST}`);
     const pathname = target.pathname;
     if (pathname === '/mcp' && this.options.mcp !== undefined) {
       await this.options.mcp(req, res, { api: this.options.api, version: this.options.version, readJson });
       return;
     }
     if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
-      await this.handleRest(req, res, target);
+      await this.handleRest(req, res, target, stamp);
       return;
     }
     throw new ApiError('NOT_FOUND', 'No such endpoint. The REST API is under /api/v1 and MCP is at /mcp.');
   }
 
-  private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL): Promise<void> {
+  /** `askedStamp`: the data stamp already read for this request, if any. */
+  private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL, askedStamp?: string): Promise<void> {
     const routePath = target.pathname.slice(API_PREFIX.length) || '/';
     const method = req.method ?? 'GET';
     if (routePath === '/openapi.json' && method === 'GET') {
@@ -282,13 +295,18 @@ export class AgentHttpServer {
       throw new ApiError('METHOD_NOT_ALLOWED', `${method} is not supported on ${API_PREFIX}${routePath}.`);
     }
     const { route, params } = match;
-    const stamp = route.reusable === true && method === 'GET' ? this.options.dataStamp?.() : undefined;
-    const key = `${routePath}${target.search}`;
+    // A kept answer is sent before its route is known: only answers of status 200 of routes that are
+    // always there are kept.
+    const reusable = route.reusable === true && route.available === undefined && method === 'GET' && (route.status ?? 200) === 200;
+    const stamp = reusable ? (askedStamp ?? this.options.dataStamp?.()) : undefined;
+    const key = req.url ?? '/';
     if (stamp !== undefined) {
-      const known = this.reused.get(key, stamp);
-      if (known !== undefined) {
-        sendBytes(res, route.status ?? 200, known);
-        return;
+      if (askedStamp === undefined) {
+        const known = this.reused.get(key, stamp);
+        if (known !== undefined) {
+          sendBytes(res, 200, known);
+          return;
+        }
       }
       // The same answer already being made at this stamp (agents poll at once): it is sent to both.
       const making = this.making.get(key);
@@ -341,8 +359,9 @@ export class AgentHttpServer {
     } finally {
       if (this.making.get(key) === entry) this.making.delete(key);
     }
-    // Kept only when nothing was written while the answer was made.
-    if (this.options.dataStamp?.() === stamp) this.reused.remember(key, stamp, bytes);
+    // Kept under the stamp it was asked at: a write while it was made has moved the stamp for good, so
+    // the answer is never given past it (and asking the stamp again would cost each answer made).
+    this.reused.remember(key, stamp, bytes);
     sendBytes(res, route.status ?? 200, bytes);
   }
 }

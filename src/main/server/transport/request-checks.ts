@@ -77,6 +77,11 @@ export class ReusedAnswers {
     return this.total;
   }
 
+  /** Whether an answer is kept for the key, at whatever stamp. */
+  has(key: string): boolean {
+    return this.kept.has(key);
+  }
+
   get(key: string, stamp: string): Buffer | undefined {
     const known = this.kept.get(key);
     return known !== undefined && known.stamp === stamp ? known.bytes : undefined;

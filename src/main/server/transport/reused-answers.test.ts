@@ -62,6 +62,27 @@ describe('a repeated list while the database is unchanged', () => {
   });
 });
 
+describe('a kept answer', () => {
+  it('is given only to a request that passes every check, whatever its target', async () => {
+    expect(await listed()).toBeDefined();
+    const port = server.port;
+    const cases: { name: string; token: string | null; headers?: Record<string, string>; status: number }[] = [
+      { name: 'the token', token: server.token, status: 200 },
+      { name: 'no token', token: null, status: 401 },
+      { name: 'a wrong token', token: 'ov_wrong', status: 401 },
+      { name: 'a foreign Host', token: server.token, headers: { host: `evil.example:${port}` }, status: 403 },
+      { name: 'a foreign Origin', token: server.token, headers: { origin: 'http://evil.example' }, status: 403 },
+    ];
+    for (const { name, token, headers, status } of cases) {
+      const answer = await rawCall(port, { path: day, ...(headers !== undefined ? { headers } : {}) }, token);
+      expect(answer.status, name).toBe(status);
+      // The kept answer holds a post: a refusal must not carry it.
+      if (status === 200) expect(answer.text, name).toContain('"post"');
+      else expect(answer.text, name).not.toContain('"post"');
+    }
+  });
+});
+
 describe('the answers kept for reuse', () => {
   it('stay within their byte bound, oldest leaving first, and one larger than the bound is never kept', () => {
     const kept = new ReusedAnswers(10);
