@@ -17,6 +17,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/renderer/**'],
+          setupFiles: ['test/support/e2e-room.ts'],
         },
       },
       {
@@ -27,7 +28,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'renderer',
-          pool: 'vmThreads',
+          pool: 'vmForks',
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['src/renderer/test-support/setup.ts'],
