@@ -13,9 +13,9 @@ import { afterAll, expect } from 'vitest';
 
 const RUNNING_DIR = path.join(os.tmpdir(), 'orvane-e2e-running');
 /** What one end-to-end file takes at its height: the application, its browser with a loaded window, the worker. */
-const FILE_MB = 1_150;
+const FILE_MB = 1_100;
 /** Kept for everything else the runs do: their runners, unit-test workers and the browsers unit tests start. */
-const RESERVED_MB = 10_000;
+const RESERVED_MB = 8_500;
 /** What a file started a moment ago will still take on top of what it takes now. */
 const STARTING_MB = 900;
 const STARTING_MS = 15_000;
