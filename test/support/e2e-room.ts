@@ -13,9 +13,9 @@ import { afterAll, expect } from 'vitest';
 
 const RUNNING_DIR = path.join(os.tmpdir(), 'orvane-e2e-running');
 /** What one end-to-end file takes at its height: the application, its browser with a loaded window, the worker. */
-const FILE_MB = 1_100;
+export const FILE_MB = 1_100;
 /** Kept for everything else the runs do: their runners, unit-test workers and the browsers unit tests start. */
-const RESERVED_MB = 8_500;
+export const RESERVED_MB = 8_500;
 /** What a file started a moment ago will still take on top of what it takes now. */
 const STARTING_MB = 900;
 const STARTING_MS = 15_000;
@@ -24,7 +24,12 @@ const FLOOR_MB = 2_500;
 /** A gate that does not open within this long lets the file run anyway: a slow file beats a hung run. */
 const GATE_MS = 240_000;
 
-function memoryMb(): { total: number; available: number } | null {
+export interface Memory {
+  total: number;
+  available: number;
+}
+
+function memoryMb(): Memory | null {
   try {
     const info = fs.readFileSync('/proc/meminfo', 'utf8');
     const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(info)?.[1] ?? NaN) / 1024;
@@ -46,11 +51,11 @@ function alive(pid: number): boolean {
 }
 
 /** The end-to-end files running on this machine (entries of ended workers are dropped) and how many began lately. */
-function running(now: number): { files: number; starting: number } {
+function running(dir: string, now: number): { files: number; starting: number } {
   let files = 0;
   let starting = 0;
-  for (const name of fs.readdirSync(RUNNING_DIR)) {
-    const entry = path.join(RUNNING_DIR, name);
+  for (const name of fs.readdirSync(dir)) {
+    const entry = path.join(dir, name);
     if (!alive(Number(name))) {
       fs.rmSync(entry, { force: true });
       continue;
@@ -76,10 +81,13 @@ const lockHolderAlive = (lock: string): boolean => {
   }
 };
 
-/** Waits until fewer files run than the machine's memory holds and what is free stays above the floor, then counts this one in. */
-async function takeRoom(entry: string): Promise<void> {
-  const lock = `${RUNNING_DIR}.lock`;
-  fs.mkdirSync(RUNNING_DIR, { recursive: true });
+/**
+ * Waits until fewer files run in `dir` than the machine's memory holds and what is free stays above the floor,
+ * then counts this one in as `name`.
+ */
+export async function takeRoom(dir: string, name: string, memory: () => Memory = () => memoryMb()!): Promise<void> {
+  const lock = `${dir}.lock`;
+  fs.mkdirSync(dir, { recursive: true });
   const until = Date.now() + GATE_MS;
   for (;;) {
     let locked = false;
@@ -94,13 +102,13 @@ async function takeRoom(entry: string): Promise<void> {
       try {
         fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
         const now = Date.now();
-        const { files, starting } = running(now);
-        const memory = memoryMb()!;
-        const slots = Math.max(1, Math.floor((memory.total - RESERVED_MB) / FILE_MB));
-        const room = files < slots && memory.available - starting * STARTING_MB >= FLOOR_MB;
+        const { files, starting } = running(dir, now);
+        const { total, available } = memory();
+        const slots = Math.max(1, Math.floor((total - RESERVED_MB) / FILE_MB));
+        const room = files < slots && available - starting * STARTING_MB >= FLOOR_MB;
         // With nothing else running there is nothing to wait for.
         if (room || files === 0 || now >= until) {
-          fs.writeFileSync(entry, String(now));
+          fs.writeFileSync(path.join(dir, name), String(now));
           return;
         }
       } finally {
@@ -112,7 +120,7 @@ async function takeRoom(entry: string): Promise<void> {
 }
 
 if (/[\\/]test[\\/]e2e[\\/]/.test(expect.getState().testPath ?? '') && memoryMb() !== null) {
+  await takeRoom(RUNNING_DIR, String(process.pid));
   const entry = path.join(RUNNING_DIR, String(process.pid));
-  await takeRoom(entry);
   afterAll(() => fs.rmSync(entry, { force: true }));
 }
