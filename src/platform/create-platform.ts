@@ -197,6 +197,14 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     return join(app.getPath('userData'), basename(value));
   };
 
+  // A test hook only: switches a test run gives every browser of an unpackaged build, so that the many
+  // applications of a test run start fewer helper processes each.
+  const testSwitches = (): string[] => {
+    const value = env['ORVANE_TEST_CHROMIUM_SWITCHES'];
+    if (app.isPackaged || value === undefined || value === '') return [];
+    return value.split(/\s+/).filter((arg) => arg.startsWith('--'));
+  };
+
   // Each partition's browser writes its own file beside it, so a test can also drive a sign-in window.
   const portFileFor = (partition: string): string | null => {
     const file = debuggingPortFile();
@@ -212,7 +220,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       executable: executable ?? '',
       env,
       headless,
-      extraArgs: () => app.chromiumSwitches(),
+      extraArgs: () => [...app.chromiumSwitches(), ...testSwitches()],
       onVersion: (version) => {
         browserVersion = version;
       },

@@ -81,9 +81,16 @@ export function buildAppBundle(): { bundle: string; dispose: () => void } {
   }
 }
 
+/**
+ * Switches every test application gives its browsers: Chromium's own omnibox popup, which it loads in a page
+ * of its own in every browser, headless ones too, and the spare page process it keeps ready, are never used
+ * by a test and cost each application a process and about a hundred megabytes.
+ */
+export const TEST_CHROMIUM_SWITCHES = '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess';
+
 export function startApp(bundle: string, env: Record<string, string>, args: string[] = []): AppProcess {
   const child = spawn(process.execPath, [bundle, ...args], {
-    env: { ...process.env, ...env },
+    env: { ORVANE_TEST_CHROMIUM_SWITCHES: TEST_CHROMIUM_SWITCHES, ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -164,10 +164,10 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
   let origin = '';
   let failedPostId = '';
   let numbersWorkspaceId = '';
+  let loads = 0;
 
   async function show(route: string, ready: string): Promise<void> {
-    await page.goto('about:blank');
-    await page.goto(`${origin}/index.html#${route}`);
+    await page.goto(`${origin}/index.html?load=${++loads}#${route}`);
     await page.locator(ready).first().waitFor();
   }
 
@@ -184,9 +184,9 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
         inNumbers = state.numbers === true;
         await session.invoke('settings.set', { activeWorkspaceId: inNumbers ? numbersWorkspaceId : home });
       }
-      // A fresh load per state, so nothing of the last one stays open.
-      await page.goto('about:blank');
-      await page.goto(`${origin}/index.html#${state.route.replace('FAILED', failedPostId)}`);
+      // A fresh load per state, so nothing of the last one stays open: the address differs from the last in its
+      // query, so the page loads again in the same page process instead of going by a blank page first.
+      await page.goto(`${origin}/index.html?load=${++loads}#${state.route.replace('FAILED', failedPostId)}`);
       try {
         await page.locator('[data-testid="app-layout"], [data-testid="setup-flow"]').first().waitFor();
         if (state.open !== undefined) await state.open(page);

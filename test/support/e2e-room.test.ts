@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FILE_MB, RESERVED_MB, takeRoom, type Memory } from './e2e-room.js';
+
+const dirs: string[] = [];
+const holders: ChildProcess[] = [];
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const holder of holders.splice(0)) holder.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A folder of running files, each held by a live process that began a while ago (so none counts as starting). */
+function runningFiles(count: number): { dir: string; holders: ChildProcess[] } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-room-'));
+  dirs.push(dir);
+  const started: ChildProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    const holder = spawn('sleep', ['60'], { stdio: 'ignore' });
+    holders.push(holder);
+    started.push(holder);
+    fs.writeFileSync(path.join(dir, String(holder.pid)), String(Date.now() - 60_000));
+  }
+  return { dir, holders: started };
+}
+
+/** Lets the gate look again and again (it looks every quarter second) without waiting in real time. */
+const severalLooks = (): Promise<void> => vi.advanceTimersByTimeAsync(3_000).then(() => undefined);
+
+const twoPlaces: Memory = { total: RESERVED_MB + 2 * FILE_MB + 1, available: 20_000 };
+
+describe('the end-to-end files’ room on the machine', () => {
+  it('holds a file while every place is taken, and lets it in once a holder ends', async () => {
+    const { dir, holders: [first] } = runningFiles(2);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    let admitted = false;
+    const waiting = takeRoom(dir, 'next', () => twoPlaces).then(() => (admitted = true));
+    await severalLooks();
+    expect(admitted).toBe(false);
+    first!.kill('SIGKILL');
+    await once(first!, 'exit');
+    await severalLooks();
+    await waiting;
+    expect(fs.readdirSync(dir).sort()).toEqual([...holders.slice(1).map((h) => String(h.pid)), 'next'].sort());
+  });
+
+  it('forgets the files of processes that ended', async () => {
+    const { dir } = runningFiles(1);
+    fs.writeFileSync(path.join(dir, '999999999'), String(Date.now()));
+    await takeRoom(dir, 'next', () => twoPlaces);
+    expect(fs.existsSync(path.join(dir, '999999999'))).toBe(false);
+  });
+
+  it('holds a file while memory is short, and lets it in once memory frees or nothing else runs', async () => {
+    const { dir } = runningFiles(1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    let memory: Memory = { total: 64_000, available: 1_000 };
+    let admitted = false;
+    const waiting = takeRoom(dir, 'next', () => memory).then(() => (admitted = true));
+    await severalLooks();
+    expect(admitted).toBe(false);
+    memory = { total: 64_000, available: 8_000 };
+    await severalLooks();
+    await waiting;
+    vi.useRealTimers();
+
+    const alone = runningFiles(0).dir;
+    await takeRoom(alone, 'next', () => ({ total: 64_000, available: 100 }));
+    expect(fs.readdirSync(alone)).toEqual(['next']);
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * Set-up of every test file: an end-to-end file (which starts the application and its browser) first waits
+ * until the machine has room for one more. The files running on the machine, in this test run and any other
+ * beside it, are counted in one folder under the temporary folder, one entry per worker process, so two runs
+ * on one machine take turns instead of running it out of memory (there may be no swap to fall back on).
+ * A lone run on a large machine never waits. The wait happens before the file's own hooks, so it does not
+ * eat into their time limits.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect } from 'vitest';
+
+const RUNNING_DIR = path.join(os.tmpdir(), 'orvane-e2e-running');
+/** What one end-to-end file takes at its height: the application, its browser with a loaded window, the worker. */
+export const FILE_MB = 1_100;
+/** Kept for everything else the runs do: their runners, unit-test workers and the browsers unit tests start. */
+export const RESERVED_MB = 8_500;
+/** What a file started a moment ago will still take on top of what it takes now. */
+const STARTING_MB = 900;
+const STARTING_MS = 15_000;
+/** MemAvailable must stay above this once the files just started have grown. */
+const FLOOR_MB = 2_500;
+/** A gate that does not open within this long lets the file run anyway: a slow file beats a hung run. */
+const GATE_MS = 240_000;
+
+export interface Memory {
+  total: number;
+  available: number;
+}
+
+function memoryMb(): Memory | null {
+  try {
+    const info = fs.readFileSync('/proc/meminfo', 'utf8');
+    const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(info)?.[1] ?? NaN) / 1024;
+    const memory = { total: field('MemTotal'), available: field('MemAvailable') };
+    return Number.isFinite(memory.total) && Number.isFinite(memory.available) ? memory : null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // A process of another user is alive all the same.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The end-to-end files running on this machine (entries of ended workers are dropped) and how many began lately. */
+function running(dir: string, now: number): { files: number; starting: number } {
+  let files = 0;
+  let starting = 0;
+  for (const name of fs.readdirSync(dir)) {
+    const entry = path.join(dir, name);
+    if (!alive(Number(name))) {
+      fs.rmSync(entry, { force: true });
+      continue;
+    }
+    files++;
+    let since = 0;
+    try {
+      since = Number(fs.readFileSync(entry, 'utf8'));
+    } catch {
+      continue;
+    }
+    if (now - since < STARTING_MS) starting++;
+  }
+  return { files, starting };
+}
+
+const lockHolderAlive = (lock: string): boolean => {
+  try {
+    return alive(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')));
+  } catch {
+    // Taken a moment ago and its pid not yet written.
+    return true;
+  }
+};
+
+/**
+ * Waits until fewer files run in `dir` than the machine's memory holds and what is free stays above the floor,
+ * then counts this one in as `name`.
+ */
+export async function takeRoom(dir: string, name: string, memory: () => Memory = () => memoryMb()!): Promise<void> {
+  const lock = `${dir}.lock`;
+  fs.mkdirSync(dir, { recursive: true });
+  const until = Date.now() + GATE_MS;
+  for (;;) {
+    let locked = false;
+    try {
+      fs.mkdirSync(lock);
+      locked = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!lockHolderAlive(lock)) fs.rmSync(lock, { recursive: true, force: true });
+    }
+    if (locked) {
+      try {
+        fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+        const now = Date.now();
+        const { files, starting } = running(dir, now);
+        const { total, available } = memory();
+        const slots = Math.max(1, Math.floor((total - RESERVED_MB) / FILE_MB));
+        const room = files < slots && available - starting * STARTING_MB >= FLOOR_MB;
+        // With nothing else running there is nothing to wait for.
+        if (room || files === 0 || now >= until) {
+          fs.writeFileSync(path.join(dir, name), String(now));
+          return;
+        }
+      } finally {
+        fs.rmSync(lock, { recursive: true, force: true });
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, locked ? 250 : 20));
+  }
+}
+
+if (/[\\/]test[\\/]e2e[\\/]/.test(expect.getState().testPath ?? '') && memoryMb() !== null) {
+  await takeRoom(RUNNING_DIR, String(process.pid));
+  const entry = path.join(RUNNING_DIR, String(process.pid));
+  afterAll(() => fs.rmSync(entry, { force: true }));
+}
