@@ -138,13 +138,39 @@ async function settled(element: Locator): Promise<void> {
 }
 
 async function dragTo(card: Locator, column: Locator): Promise<void> {
-  const from = (await card.boundingBox())!;
-  const to = (await column.boundingBox())!;
-  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(from.x + from.width / 2 + 10, from.y + from.height / 2, { steps: 3 });
-  await page.mouse.move(to.x + to.width / 2, to.y + 60, { steps: 12 });
-  await page.mouse.up();
+  for (let attempt = 1; ; attempt += 1) {
+    const from = (await card.boundingBox())!;
+    const to = (await column.boundingBox())!;
+    const [x, y] = [from.x + from.width / 2, from.y + from.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 10, y, { steps: 3 });
+    // A card the board has just drawn again (a list refreshed under the pointer) may not take the press: the drag
+    // then never begins. Let go away from the card, where no click opens it, and press again.
+    const began = await page
+      .locator('.ov-board__overlay')
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!began) {
+      await page.mouse.move(to.x + to.width / 2, to.y - 40, { steps: 4 });
+      await page.mouse.up();
+      if (attempt === 4) throw new Error('the card would not start dragging');
+      continue;
+    }
+    const [toX, toY] = [to.x + to.width / 2, to.y + 60];
+    await page.mouse.move(toX, toY, { steps: 12 });
+    // The board learns which column is under the card on a later frame; on a loaded machine the button could come
+    // up before that, and the card would land back where it was. Let go once the column shows it is under the card.
+    const over = () => column.evaluate((element) => element.classList.contains('ov-board__column--over'));
+    for (let nudge = 0; !(await over()); nudge += 1) {
+      if (nudge === 100) throw new Error('the column never showed the card over it');
+      await page.mouse.move(toX, toY + (nudge % 2));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await page.mouse.up();
+    return;
+  }
 }
 
 describe('the calendar board', { timeout: 120_000 }, () => {
