@@ -20,7 +20,7 @@ export const RESERVED_MB = 8_500;
 const STARTING_MB = 900;
 const STARTING_MS = 15_000;
 /** MemAvailable must stay above this once the files just started have grown. */
-const FLOOR_MB = 2_500;
+const FLOOR_MB = 4_000;
 /** A gate that does not open within this long lets the file run anyway: a slow file beats a hung run. */
 const GATE_MS = 240_000;
 
@@ -76,8 +76,12 @@ const lockHolderAlive = (lock: string): boolean => {
   try {
     return alive(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')));
   } catch {
-    // Taken a moment ago and its pid not yet written.
-    return true;
+    // Taken a moment ago and its pid not yet written; one without a pid for long was left by a worker that died.
+    try {
+      return Date.now() - fs.statSync(lock).mtimeMs < 10_000;
+    } catch {
+      return false;
+    }
   }
 };
 
