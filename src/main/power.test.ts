@@ -10,7 +10,7 @@ import { silentLogger } from '../core/logger.js';
 import { createFakePlatform } from '../platform/fake/index.js';
 import { ManualClock } from '../../test/support/clock.js';
 import { createShellContext } from './context.js';
-import { watchPower } from './power.js';
+import { SLEEP_BLOCKER_LINGER_MS, watchPower } from './power.js';
 
 const MIN = 60_000;
 
@@ -52,14 +52,22 @@ function setUp(report?: Parameters<typeof stubCore>[0]) {
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('watchPower', () => {
-  it('holds one sleep blocker exactly while jobs run', () => {
-    const { platform, running } = setUp();
+  it('holds one sleep blocker while jobs run, and lets it go once none has run for a while', () => {
+    const { platform, clock, running } = setUp();
     running(1);
     running(2);
     expect(platform.sleepBlocker.starts).toBe(1);
     expect(platform.sleepBlocker.held.size).toBe(1);
     running(1);
     running(0);
+    // A job that starts soon after keeps the same blocker.
+    clock.advance(SLEEP_BLOCKER_LINGER_MS - 1);
+    running(1);
+    running(0);
+    expect(platform.sleepBlocker.starts).toBe(1);
+    clock.advance(SLEEP_BLOCKER_LINGER_MS - 1);
+    expect(platform.sleepBlocker.held.size).toBe(1);
+    clock.advance(1);
     expect(platform.sleepBlocker.held.size).toBe(0);
     running(1);
     expect(platform.sleepBlocker.starts).toBe(2);

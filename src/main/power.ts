@@ -1,6 +1,8 @@
 /**
  * Sleep and wake. While any job runs, a blocker keeps the system from idle
- * sleep (it cannot stop a closed lid; a publish cut short that way ends in
+ * sleep; it is let go once no job has run for a short while, so a busy spell
+ * starts one blocker process, not one per job (each start forks on the main
+ * thread). It cannot stop a closed lid; a publish cut short that way ends in
  * doubt and waits for the user). On resume and on screen unlock the scheduler
  * looks at due work at once, and 3 s after a resume, once no job runs, a
  * desktop notification tells what became of the posts due during the sleep.
@@ -12,6 +14,8 @@ import type { ShellContext } from './context.js';
 import { openPath } from './window.js';
 
 export const WAKE_NOTICE_DELAY_MS = 3_000;
+/** How long the sleep blocker outlives the last running job. */
+export const SLEEP_BLOCKER_LINGER_MS = 30_000;
 
 /** Runs once per process, for the life of the process. */
 export function watchPower(context: ShellContext, core: Core): void {
@@ -36,12 +40,19 @@ export function watchPower(context: ShellContext, core: Core): void {
   });
   platform.power.on('unlock-screen', () => core.scheduler.wake());
 
+  let release: ReturnType<typeof clock.setTimeout> | null = null;
   core.scheduler.onActivity((running) => {
-    if (running > 0 && blocker === null) {
-      blocker = platform.sleepBlocker.start('prevent-app-suspension');
-    } else if (running === 0 && blocker !== null) {
-      platform.sleepBlocker.stop(blocker);
-      blocker = null;
+    if (running > 0) {
+      if (release !== null) clock.clearTimeout(release);
+      release = null;
+      blocker ??= platform.sleepBlocker.start('prevent-app-suspension');
+    } else if (blocker !== null && release === null) {
+      release = clock.setTimeout(() => {
+        release = null;
+        if (blocker === null) return;
+        platform.sleepBlocker.stop(blocker);
+        blocker = null;
+      }, SLEEP_BLOCKER_LINGER_MS);
     }
   });
 }
