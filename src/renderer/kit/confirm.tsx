@@ -98,7 +98,10 @@ export function ConfirmHost() {
         >
           <AlertDialog.Title className="ov-confirm__title">{request?.title}</AlertDialog.Title>
           {request?.description !== undefined ? (
-            <AlertDialog.Description className="ov-confirm__description">{request.description}</AlertDialog.Description>
+            // A block, not a paragraph: some descriptions hold a list.
+            <AlertDialog.Description asChild>
+              <div className="ov-confirm__description">{request.description}</div>
+            </AlertDialog.Description>
           ) : (
             <AlertDialog.Description className="ov-visually-hidden">{request?.title}</AlertDialog.Description>
           )}
