@@ -12,8 +12,9 @@ import { requestQuit } from './quit.js';
 const HOUR = 3_600_000;
 const shell = useShell();
 
+/** Waits for the app to exit: quitting closes the database and stops the scheduler, which touches the disk. */
 async function quitted(harness: ShellHarness): Promise<void> {
-  for (let i = 0; i < 200 && harness.platform.app.exitCode === null; i++) await harness.flush();
+  await harness.until(() => harness.platform.app.exitCode !== null);
 }
 
 function messageBoxes(harness: ShellHarness) {

@@ -76,11 +76,12 @@ const lockHolderAlive = (lock: string): boolean => {
   try {
     return alive(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')));
   } catch {
-    // Taken a moment ago and its pid not yet written; one without a pid for long was left by a worker that died.
+    // Taken a moment ago and its pid not yet written, or let go meanwhile (the next try takes it); only a lock
+    // without a pid for long was left by a worker that died.
     try {
       return Date.now() - fs.statSync(lock).mtimeMs < 10_000;
     } catch {
-      return false;
+      return true;
     }
   }
 };

@@ -33,7 +33,7 @@ describe('updates in the running shell', () => {
     await controller.check();
     client.finishDownload();
     controller.restart();
-    for (let i = 0; i < 200 && platform.app.exitCode === null; i++) await harness.flush();
+    await harness.until(() => platform.app.exitCode !== null);
     expect(platform.app.exitCode).toBe(0);
     expect(client.installs).toEqual([{ silent: false, runAfter: true }]);
     expect(client.quitInstalls).toBe(1);
