@@ -18,9 +18,9 @@ export const FILE_MB = 1_100;
 export const RESERVED_MB = 8_500;
 /** What a file started a moment ago will still take on top of what it takes now. */
 const STARTING_MB = 900;
-const STARTING_MS = 15_000;
+const STARTING_MS = 20_000;
 /** MemAvailable must stay above this once the files just started have grown. */
-const FLOOR_MB = 4_000;
+const FLOOR_MB = 5_000;
 /** A gate that does not open within this long lets the file run anyway: a slow file beats a hung run. */
 const GATE_MS = 240_000;
 
