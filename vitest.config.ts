@@ -1,10 +1,35 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { HeavyFirstSequencer } from './test/support/heavy-first-sequencer.js';
 
+/** Test runs already going on this machine: their runners name themselves "node (vitest)". */
+function otherRuns(): number {
+  let count = 0;
+  try {
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      try {
+        if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ').trim() === 'node (vitest)') count++;
+      } catch {
+        // ended meanwhile
+      }
+    }
+  } catch {
+    // no /proc: nothing to share with
+  }
+  return count;
+}
+
+// A run that starts beside another shares the machine with it: two full sets of workers (each a few hundred MB)
+// beside two sets of browsers run a machine without swap out of memory.
+const maxWorkers = Math.max(2, Math.floor((os.availableParallelism() - 1) / (1 + otherRuns())));
+
 export default defineConfig({
   test: {
     pool: 'forks',
+    maxWorkers,
     sequence: { sequencer: HeavyFirstSequencer },
     testTimeout: 20_000,
     // A poll in an end-to-end test waits on a real window; on a loaded machine 1 s is not enough.

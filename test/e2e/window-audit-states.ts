@@ -190,7 +190,7 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
       try {
         await page.locator('[data-testid="app-layout"], [data-testid="setup-flow"]').first().waitFor();
         if (state.open !== undefined) await state.open(page);
-        await page.locator(state.ready).first().waitFor({ timeout: 10_000 });
+        await page.locator(state.ready).first().waitFor();
       } catch (error) {
         found[state.name] = [`not shown: ${(error as Error).message.split('\n')[0]}`];
         continue;
