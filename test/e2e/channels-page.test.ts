@@ -138,7 +138,11 @@ async function settled(element: Locator): Promise<void> {
 }
 
 async function dragTo(card: Locator, column: Locator): Promise<void> {
+  const overlay = page.locator('.ov-board__overlay');
+  const over = () => column.evaluate((element) => element.classList.contains('ov-board__column--over'));
   for (let attempt = 1; ; attempt += 1) {
+    // The last drop's card may still be settling into place; a press now would not start a drag.
+    await overlay.waitFor({ state: 'detached' });
     const from = (await card.boundingBox())!;
     const to = (await column.boundingBox())!;
     const [x, y] = [from.x + from.width / 2, from.y + from.height / 2];
@@ -146,30 +150,30 @@ async function dragTo(card: Locator, column: Locator): Promise<void> {
     await page.mouse.down();
     await page.mouse.move(x + 10, y, { steps: 3 });
     // A card the board has just drawn again (a list refreshed under the pointer) may not take the press: the drag
-    // then never begins. Let go away from the card, where no click opens it, and press again.
-    const began = await page
-      .locator('.ov-board__overlay')
+    // then never begins.
+    const began = await overlay
       .waitFor({ timeout: 5_000 })
       .then(() => true)
       .catch(() => false);
-    if (!began) {
-      await page.mouse.move(to.x + to.width / 2, to.y - 40, { steps: 4 });
-      await page.mouse.up();
-      if (attempt === 4) throw new Error('the card would not start dragging');
-      continue;
+    if (began) {
+      const [toX, toY] = [to.x + to.width / 2, to.y + 60];
+      await page.mouse.move(toX, toY, { steps: 12 });
+      // The board learns which column is under the card on a later frame; on a loaded machine the button could
+      // come up before that, and the card would land back where it was. Let go once the column shows it is under
+      // the card.
+      for (let nudge = 0; nudge < 60 && !(await over()); nudge += 1) {
+        await page.mouse.move(toX, toY + (nudge % 2));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (await over()) {
+        await page.mouse.up();
+        return;
+      }
     }
-    const [toX, toY] = [to.x + to.width / 2, to.y + 60];
-    await page.mouse.move(toX, toY, { steps: 12 });
-    // The board learns which column is under the card on a later frame; on a loaded machine the button could come
-    // up before that, and the card would land back where it was. Let go once the column shows it is under the card.
-    const over = () => column.evaluate((element) => element.classList.contains('ov-board__column--over'));
-    for (let nudge = 0; !(await over()); nudge += 1) {
-      if (nudge === 100) throw new Error('the column never showed the card over it');
-      await page.mouse.move(toX, toY + (nudge % 2));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // Let go above the columns, where neither a click opens the card nor a drop moves it, and press again.
+    await page.mouse.move(to.x + to.width / 2, to.y - 40, { steps: 4 });
     await page.mouse.up();
-    return;
+    if (attempt === 4) throw new Error('the card could not be dragged onto the column');
   }
 }
 
