@@ -22,8 +22,15 @@ export interface AgentApp {
   close(): Promise<void>;
 }
 
-/** Fills the folder with `posts` posts and connects a local-folder channel; answers the channel. */
-async function prepare(dataDir: string, posts: number): Promise<{ channelId: string; workspaceId: string }> {
+/**
+ * Fills the folder with `posts` posts and connects a local-folder channel; answers the channel. With
+ * `agentPolicy`, the workspace lets agents do that much (the soak's agents schedule posts).
+ */
+export async function prepareAgentData(
+  dataDir: string,
+  posts: number,
+  agentPolicy?: 'schedule-allowed',
+): Promise<{ channelId: string; workspaceId: string }> {
   await buildDataFolder(dataDir, posts);
   const { createCore } = await loadCore();
   const { LOCAL_FILE_ID } = await import('../src/core/providers/local-folder/definition.js');
@@ -31,6 +38,7 @@ async function prepare(dataDir: string, posts: number): Promise<{ channelId: str
   try {
     core.settings.update({ developerMode: true, welcomeSeen: true });
     const workspaceId = core.workspaces.list()[0]!.id;
+    if (agentPolicy !== undefined) core.workspaces.update({ id: workspaceId, agentPolicy });
     const connected = await core.channels.connect({
       workspaceId,
       provider: LOCAL_FILE_ID,
@@ -45,7 +53,7 @@ async function prepare(dataDir: string, posts: number): Promise<{ channelId: str
 }
 
 /** The discovery file's port, token and process id, once the app has written it whole. */
-async function discovered(file: string): Promise<{ port: number; token: string; pid: number }> {
+export async function discovered(file: string): Promise<{ port: number; token: string; pid: number }> {
   for (const until = Date.now() + 60_000; Date.now() < until; ) {
     try {
       return JSON.parse(fs.readFileSync(file, 'utf8')) as { port: number; token: string; pid: number };
@@ -63,7 +71,7 @@ export const MONTH_VIEW = '#/calendar?view=month&date=2026-07-15';
 export type ServerListener = (server: { port: number; token: string }) => Promise<void> | void;
 
 export async function openAgentApp(appDir: string, dataDir: string, posts: number, onServer?: ServerListener): Promise<AgentApp> {
-  const { channelId, workspaceId } = await prepare(dataDir, posts);
+  const { channelId, workspaceId } = await prepareAgentData(dataDir, posts);
   // Watched from the launch on, so a listener sees the server from its first moment.
   const server = discovered(path.join(dataDir, 'agent-server.json')).then(async (found) => {
     await onServer?.(found);

@@ -22,7 +22,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
 import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
-import { buildDataFolder, loadCore } from './startup-data.js';
+import { discovered, prepareAgentData } from './agent-app.js';
 
 const START_POSTS = 1_000;
 const GROWTH = 9_500;
@@ -40,40 +40,6 @@ interface Bucket {
   errors: number;
   byKind: Record<string, number>;
   partial?: boolean;
-}
-
-/** The data folder with its posts, the agent policy that lets agents schedule, and a local-folder channel. */
-async function prepare(dataDir: string): Promise<{ channelId: string }> {
-  await buildDataFolder(dataDir, START_POSTS);
-  const { createCore } = await loadCore();
-  const { LOCAL_FILE_ID } = await import('../src/core/providers/local-folder/definition.js');
-  const core = createCore({ dataDir, defaultTimeZone: 'UTC' });
-  try {
-    core.settings.update({ developerMode: true, welcomeSeen: true });
-    const workspaceId = core.workspaces.list()[0]!.id;
-    core.workspaces.update({ id: workspaceId, agentPolicy: 'schedule-allowed' });
-    const connected = await core.channels.connect({
-      workspaceId,
-      provider: LOCAL_FILE_ID,
-      mode: 'token',
-      input: { folderPath: path.join(dataDir, '..', 'out') },
-    });
-    if (connected.kind !== 'connected') throw new Error('the soak channel did not connect');
-    return { channelId: connected.channel.id };
-  } finally {
-    core.close();
-  }
-}
-
-async function discovered(file: string): Promise<{ port: number; token: string }> {
-  for (const until = Date.now() + 60_000; Date.now() < until; ) {
-    try {
-      return JSON.parse(fs.readFileSync(file, 'utf8')) as { port: number; token: string };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error('the agent server did not start');
 }
 
 function startClient(config: object) {
@@ -122,7 +88,7 @@ async function main(): Promise<void> {
   let window: BenchWindow | null = null;
   let failed = false;
   try {
-    const { channelId } = await prepare(dataDir);
+    const { channelId } = await prepareAgentData(dataDir, START_POSTS, 'schedule-allowed');
     const server = discovered(path.join(dataDir, 'agent-server.json'));
     window = await openBenchWindow(appDir, dataDir);
     const { port, token } = await server;
