@@ -123,9 +123,10 @@ describe('the popover page', { timeout: 60_000 }, () => {
     expect(posts).toHaveLength(1);
     expect(posts[0]!.post.state).toBe('queued');
     expect(await quickPost().getByRole('textbox', { name: 'Post text' }).inputValue()).toBe('');
-    // The post's change refreshes the snapshot: it is up next, and the header counts down to it.
+    // The post's change refreshes the snapshot: it is up next, and the header counts down to it
+    // (or says "now" when the run lands within half a minute of the slot).
     await page.getByRole('button', { name: 'Open: Croissants at eight. on Journal' }).waitFor();
-    expect(await page.locator('[data-popover-root] > header').textContent()).toMatch(/Next post in \d+ (h|min)/);
+    expect(await page.locator('[data-popover-root] > header').textContent()).toMatch(/Next post (now|in \d+ (h|min))/);
     expect(await audit(page)).toEqual([]);
   });
 });
