@@ -50,6 +50,7 @@ describe('app scheme', () => {
     expect(page.status).toBe(200);
     expect(page.headers).toEqual({
       'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-cache',
       'Content-Security-Policy': contentSecurityPolicy(),
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Opener-Policy': 'same-origin',
@@ -58,6 +59,8 @@ describe('app scheme', () => {
     expect((await bytes(page.body)).toString()).toBe('<title>Orvane</title>');
     const unknown = await handler({ url: 'orvane://app/assets/data.bin3', method: 'GET', headers: {} });
     expect(unknown.headers?.['Content-Type']).toBe('application/octet-stream');
+    // Built files carry their content's hash in their names: kept for good. A page is asked afresh.
+    expect(unknown.headers?.['Cache-Control']).toBe('private, max-age=31536000, immutable');
   });
 
   it.each([
