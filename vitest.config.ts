@@ -26,9 +26,13 @@ function otherRuns(): number {
 // beside two sets of browsers run a machine without swap out of memory.
 const maxWorkers = Math.max(2, Math.floor((os.availableParallelism() - 1) / (1 + otherRuns())));
 
+/** Test files that replace a module with a mock: they need modules loaded afresh for them. */
+const OWN_MODULES_FILES = ['src/core/create-core.test.ts', 'src/core/backup/tar.test.ts'];
+
 export default defineConfig({
   test: {
     pool: 'forks',
+    poolOptions: { forks: { isolate: false } },
     maxWorkers,
     sequence: { sequencer: HeavyFirstSequencer },
     testTimeout: 20_000,
@@ -36,13 +40,27 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     projects: [
       {
+        // A worker keeps the modules it loaded from one file to the next: most of a unit file's time went to
+        // loading the core again (about half this project's processor time). Each file leaves the process as
+        // it found it.
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['src/renderer/**'],
+          exclude: ['src/renderer/**', ...OWN_MODULES_FILES],
           setupFiles: ['test/support/e2e-room.ts'],
+        },
+      },
+      {
+        // Files that swap a module for a mock of their own need a fresh set of modules; worker threads give
+        // each file one without holding up the shared processes above.
+        extends: true,
+        test: {
+          name: 'mocked',
+          pool: 'threads',
+          environment: 'node',
+          include: OWN_MODULES_FILES,
         },
       },
       {

@@ -14,8 +14,8 @@ export const APP_CONTROL_NOT_READY = 'app control not ready';
 
 let current: AppControl | null = null;
 
-/** Stores the handle, replacing any earlier one. */
-export function setAppControl(control: AppControl): void {
+/** Stores the handle, replacing any earlier one; null forgets it. */
+export function setAppControl(control: AppControl | null): void {
   current = control;
 }
 

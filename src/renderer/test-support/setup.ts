@@ -15,8 +15,9 @@ Element.prototype.hasPointerCapture ??= function hasPointerCapture(): boolean {
 };
 Element.prototype.releasePointerCapture ??= function releasePointerCapture(): void {};
 
-// A busy machine can take more than the default second to answer a fake call and redraw.
-configure({ asyncUtilTimeout: 5000 });
+// A busy machine (another test run beside this one) can take seconds to answer a fake call and redraw; the
+// waits give it as long as the end-to-end polls do.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();

@@ -10,6 +10,8 @@ describe('updates handlers', () => {
   let client: FakeUpdateClient;
   let controller: UpdateController;
   beforeEach(async () => {
+    // A test that ran the whole application in this process may have left its controller registered.
+    setUpdateController(null);
     h = await openHandlerHarness([updates]);
     client = new FakeUpdateClient();
     controller = new UpdateController({
