@@ -3,11 +3,12 @@
  * passed on unchanged. The per-post outcome events are not among them: the
  * windows learn of those through `posts.changed` and `posts.stateChanged`.
  *
- * Changes of posts made in one turn of the event loop reach the windows as
- * one notice per workspace, sent at the end of that turn: a burst of agent
- * creates costs the main thread one message to each window, not one per
- * create. Any other event sends the changes gathered before it first, so the
- * windows hear everything in the order it happened.
+ * Changes of posts reach the windows gathered over a frame (`CHANGE_NOTICE_MS`),
+ * consecutive ones of one workspace as one notice: an agent that creates posts
+ * as fast as it can costs the main thread one message to each window a frame,
+ * not one a create, and a window, which asks again only once the changes have
+ * paused, shows the same. Any other event sends the changes gathered before it
+ * first, so the windows hear everything in the order it happened.
  */
 import type { CoreEventName, CoreEvents, EventBus } from '../core/events.js';
 import type { MediaJobs } from '../core/media/media-jobs.js';
@@ -41,10 +42,13 @@ function mergeChange(into: PostChange, more: PostChange): PostChange {
   return merged;
 }
 
-/** Gathers post changes until the end of the turn, consecutive ones of one workspace as one. */
+/** How long post changes are gathered before the windows hear of them: one frame. */
+export const CHANGE_NOTICE_MS = 16;
+
+/** Gathers post changes for `CHANGE_NOTICE_MS`, consecutive ones of one workspace as one. */
 export class ChangeNotices {
   private pending: PostChange[] = [];
-  private scheduled = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly send: (change: PostChange) => void) {}
 
@@ -55,14 +59,13 @@ export class ChangeNotices {
     } else {
       this.pending.push(change);
     }
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
+    this.timer ??= setTimeout(() => this.flush(), CHANGE_NOTICE_MS);
   }
 
   /** Sends what was gathered, now. */
   flush(): void {
-    this.scheduled = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
     const changes = this.pending;
     if (changes.length === 0) return;
     this.pending = [];
