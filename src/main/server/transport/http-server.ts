@@ -376,6 +376,7 @@ export class AgentHttpServer {
           return webRequest();
         },
         surface,
+        ...(stamp !== undefined ? { stamp } : {}),
       });
     if (stamp === undefined) {
       send(res, route.status ?? 200, await answer());
