@@ -300,7 +300,9 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     },
     createPost(input, surface) {
       const request = checkInput(AgentPostRequestSchema, input);
-      return core.agent.createPostChecked({ ...request, workspaceId: workspace(request.workspaceId).id }, surface);
+      // Resolved in this turn, so the policy judged is the one the write lands under.
+      const target = workspace(request.workspaceId);
+      return core.agent.createPostChecked({ ...request, workspaceId: target.id }, surface, target);
     },
     getPost: (postId) => core.posts.get(postId),
     getGroup: (groupId) => core.posts.getGroup(groupId),
