@@ -833,7 +833,7 @@ export class PostService {
 
   /** The checked entries of a parsed request; one that does not pass is refused. */
   private checkedEntries(request: PostRequest): CheckedEntry[] {
-    const { result, entries } = this.check(request);
+    const { result, entries } = this.check(request, { draftLengths: false });
     if (!result.ok) throw validationError(result);
     return entries;
   }
