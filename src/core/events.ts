@@ -15,6 +15,8 @@ export interface CoreEvents {
     postIds: string[];
     /** Set when the change queued, moved and cancelled no job, so that nothing can have fallen due. */
     noJobs?: boolean;
+    /** Set when no group named belongs to a repeating series, so that no series has to move on. */
+    noSeries?: boolean;
   };
   'post.stateChanged': { workspaceId: string; postId: string; groupId: string; from: PostState; to: PostState };
   'post.published': {

@@ -2,8 +2,15 @@
  * Core events that every window hears, renamed for the IPC event table and
  * passed on unchanged. The per-post outcome events are not among them: the
  * windows learn of those through `posts.changed` and `posts.stateChanged`.
+ *
+ * Changes of posts reach the windows gathered over a frame (`CHANGE_NOTICE_MS`),
+ * consecutive ones of one workspace as one notice: an agent that creates posts
+ * as fast as it can costs the main thread one message to each window a frame,
+ * not one a create, and a window, which asks again only once the changes have
+ * paused, shows the same. Any other event sends the changes gathered before it
+ * first, so the windows hear everything in the order it happened.
  */
-import type { CoreEventName, EventBus } from '../core/events.js';
+import type { CoreEventName, CoreEvents, EventBus } from '../core/events.js';
 import type { MediaJobs } from '../core/media/media-jobs.js';
 import { MEDIA_JOBS_CHANGED_EVENT } from '../shared/media-studio.js';
 import type { Platform } from '../platform/types.js';
@@ -21,9 +28,64 @@ export const FORWARDED_EVENTS: readonly (readonly [CoreEventName, string])[] = [
   ['inbox.changed', 'inbox.changed'],
 ];
 
+type PostChange = CoreEvents['post.changed'];
+
+/** Adds `more`'s ids to `into`'s (each once, in order of first mention); a flag stays only if both say it. */
+function mergeChange(into: PostChange, more: PostChange): PostChange {
+  const merged: PostChange = {
+    workspaceId: into.workspaceId,
+    groupIds: [...new Set([...into.groupIds, ...more.groupIds])],
+    postIds: [...new Set([...into.postIds, ...more.postIds])],
+  };
+  if (into.noJobs === true && more.noJobs === true) merged.noJobs = true;
+  if (into.noSeries === true && more.noSeries === true) merged.noSeries = true;
+  return merged;
+}
+
+/** How long post changes are gathered before the windows hear of them: one frame. */
+export const CHANGE_NOTICE_MS = 16;
+
+/** Gathers post changes for `CHANGE_NOTICE_MS`, consecutive ones of one workspace as one. */
+export class ChangeNotices {
+  private pending: PostChange[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly send: (change: PostChange) => void) {}
+
+  add(change: PostChange): void {
+    const last = this.pending.at(-1);
+    if (last !== undefined && last.workspaceId === change.workspaceId) {
+      this.pending[this.pending.length - 1] = mergeChange(last, change);
+    } else {
+      this.pending.push(change);
+    }
+    this.timer ??= setTimeout(() => this.flush(), CHANGE_NOTICE_MS);
+  }
+
+  /** Sends what was gathered, now. */
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const changes = this.pending;
+    if (changes.length === 0) return;
+    this.pending = [];
+    for (const change of changes) this.send(change);
+  }
+}
+
 export function forwardCoreEvents(platform: Platform, bus: EventBus): void {
+  let changes: ChangeNotices | null = null;
   for (const [source, event] of FORWARDED_EVENTS) {
-    bus.on(source, (payload) => broadcast(platform, event, payload));
+    if (source === 'post.changed') {
+      const notices = new ChangeNotices((change) => broadcast(platform, event, change));
+      changes = notices;
+      bus.on('post.changed', (change) => notices.add(change));
+      continue;
+    }
+    bus.on(source, (payload) => {
+      changes?.flush();
+      broadcast(platform, event, payload);
+    });
   }
 }
 

@@ -137,6 +137,13 @@ export interface PostMediaRow {
 
 export type PostMediaInput = Omit<PostMediaRow, 'position'>;
 
+/** A row just inserted, with the attachments and tag ids written for it. */
+export interface NewRowContent {
+  record: PostRecord;
+  media: readonly PostMediaInput[];
+  tagIds: readonly Id[];
+}
+
 export interface NextQueuedMain {
   id: Id;
   groupId: Id;
@@ -261,6 +268,41 @@ export function toPostRecord(row: PostRow): PostRecord {
     createdAt: row[23] as string,
     updatedAt: row[24] as string,
     deletedAt: row[25] as string | null,
+  };
+}
+
+/** SQLite's own order of text (bytes), which is that of UTF-16 units for the ids stored. */
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function toPostDto(record: PostRecord, media: Post['media'], tagIds: Id[], nextAttemptAt: IsoInstant | null): Post {
+  return {
+    id: record.id,
+    workspaceId: record.workspaceId,
+    channelId: record.channelId,
+    groupId: record.groupId,
+    parentPostId: record.parentPostId,
+    position: record.position,
+    content: record.content,
+    delayMinutes: record.delayMinutes,
+    state: record.state,
+    publishAt: record.publishAt,
+    undated: record.undated,
+    settings: record.settings,
+    repeatIntervalDays: record.repeatIntervalDays,
+    releaseId: record.releaseId,
+    releaseUrl: record.releaseUrl,
+    error: record.error,
+    warning: record.warning,
+    creationMethod: record.creationMethod,
+    attempts: record.attempts,
+    publishedAt: record.publishedAt,
+    nextAttemptAt,
+    media,
+    tagIds,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
   };
 }
 
@@ -890,8 +932,10 @@ export class PostRepository {
   // -------------------------------------------------------------------------
   // Writing rows
 
-  insert(post: NewPost): void {
+  /** Inserts the row and answers its record as a read would give it back. */
+  insert(post: NewPost): PostRecord {
     const assistant = post.creationMethod === 'assistant';
+    const settings = JSON.stringify(post.settings);
     this.insertStmt.run(
       post.id,
       post.workspaceId,
@@ -904,7 +948,7 @@ export class PostRepository {
       post.state,
       post.publishAt,
       fromBool(post.undated),
-      JSON.stringify(post.settings),
+      settings,
       post.repeatIntervalDays,
       post.repeatSourceGroupId,
       assistant ? 'app' : post.creationMethod,
@@ -912,6 +956,34 @@ export class PostRepository {
       post.now,
       post.now,
     );
+    return {
+      id: post.id,
+      workspaceId: post.workspaceId,
+      channelId: post.channelId,
+      groupId: post.groupId,
+      parentPostId: post.parentPostId,
+      position: post.position,
+      content: post.content,
+      delayMinutes: post.delayMinutes,
+      state: post.state,
+      publishAt: post.publishAt,
+      undated: post.undated,
+      // Through the text stored, so the record holds what a read would parse (no undefined keys, say).
+      settings: parseJsonObject(settings) as Post['settings'],
+      repeatIntervalDays: post.repeatIntervalDays,
+      repeatSourceGroupId: post.repeatSourceGroupId,
+      releaseId: null,
+      releaseUrl: null,
+      pendingHandle: null,
+      error: null,
+      warning: null,
+      creationMethod: post.creationMethod,
+      attempts: 0,
+      publishedAt: null,
+      createdAt: post.now,
+      updatedAt: post.now,
+      deletedAt: null,
+    };
   }
 
   /** Rewrites the editable columns and clears error and warning; no state guard. */
@@ -1106,34 +1178,41 @@ export class PostRepository {
       if (!nextAttempt.has(postId)) nextAttempt.set(postId, runAt);
     }
 
-    return records.map((record) => ({
-      id: record.id,
-      workspaceId: record.workspaceId,
-      channelId: record.channelId,
-      groupId: record.groupId,
-      parentPostId: record.parentPostId,
-      position: record.position,
-      content: record.content,
-      delayMinutes: record.delayMinutes,
-      state: record.state,
-      publishAt: record.publishAt,
-      undated: record.undated,
-      settings: record.settings,
-      repeatIntervalDays: record.repeatIntervalDays,
-      releaseId: record.releaseId,
-      releaseUrl: record.releaseUrl,
-      error: record.error,
-      warning: record.warning,
-      creationMethod: record.creationMethod,
-      attempts: record.attempts,
-      publishedAt: record.publishedAt,
-      nextAttemptAt: nextAttempt.get(record.id) ?? null,
-      // Fresh lists per DTO: a record listed twice must not share them.
-      media: attachmentsByPost.get(record.id)?.slice() ?? [],
-      tagIds: tagsByPost.get(record.id)?.slice() ?? [],
-      createdAt: record.createdAt,
-      updatedAt: record.updatedAt,
-    }));
+    // Fresh lists per DTO: a record listed twice must not share them.
+    return records.map((record) =>
+      toPostDto(
+        record,
+        attachmentsByPost.get(record.id)?.slice() ?? [],
+        tagsByPost.get(record.id)?.slice() ?? [],
+        nextAttempt.get(record.id) ?? null,
+      ),
+    );
+  }
+
+  /**
+   * The DTOs of rows this connection has just inserted, from what was written instead of read back:
+   * each row's attachments in the order given and the tag ids given (once each, in id order, as
+   * `toDtos` reads them). For rows with no live job only, since none is looked for.
+   */
+  newRowDtos(rows: readonly NewRowContent[], lookupMedia: MediaLookup): Post[] {
+    const mediaIds = [...new Set(rows.flatMap((row) => row.media.map((item) => item.mediaId)))];
+    const media = mediaIds.length === 0 ? new Map<Id, StoredMedia>() : lookupMedia(mediaIds);
+    return rows.map(({ record, media: attachments, tagIds }) => {
+      const items: Post['media'] = [];
+      attachments.forEach((item, position) => {
+        const stored = media.get(item.mediaId);
+        if (stored === undefined) return;
+        items.push({
+          mediaId: item.mediaId,
+          position,
+          alt: item.alt,
+          thumbnailMediaId: item.thumbnailMediaId,
+          thumbnailTimestampMs: item.thumbnailTimestampMs,
+          media: toMediaDto(stored),
+        });
+      });
+      return toPostDto(record, items, [...new Set(tagIds)].sort(byText), null);
+    });
   }
 
   /** The attachments of these rows with their library items, by post id, each list in position order. */

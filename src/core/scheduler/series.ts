@@ -271,7 +271,8 @@ export class SeriesService {
     this.bus.on('post.failed', ofPost);
     this.bus.on('post.missed', ofPost);
     this.bus.on('post.unconfirmed', ofPost);
-    this.bus.on('post.changed', ({ groupIds }) => {
+    this.bus.on('post.changed', ({ groupIds, noSeries }) => {
+      if (noSeries === true) return;
       // Deleted rows count, so deleting an occurrence moves the chain on.
       for (const seriesId of new Set(this.store.seriesOfGroups(groupIds).values())) this.ensureNext(seriesId);
     });

@@ -231,10 +231,13 @@ export class AgentService {
     return this.createPostChecked(parseInput(PostRequestSchema, input, 'post request'), surface);
   }
 
-  /** `createPost` for a request that has passed the schema already (the agent server parses its body once). */
-  createPostChecked(request: PostRequest, surface: AgentSurface): AgentPostResult {
+  /**
+   * `createPost` for a request that has passed the schema already (the agent server parses its body
+   * once). `read`: the request's workspace as read in this same turn, if the caller has it.
+   */
+  createPostChecked(request: PostRequest, surface: AgentSurface, read?: Workspace): AgentPostResult {
     const method = checkedSurface(surface);
-    const workspace = this.workspaces.get(request.workspaceId);
+    const workspace = read !== undefined && read.id === request.workspaceId ? read : this.workspaces.get(request.workspaceId);
     const applied = this.govern(workspace, request, { keep: null });
     const group = this.posts.createChecked(applied.request, method);
     return this.result(group, applied.outcome, workspace);

@@ -11,6 +11,7 @@ import {
   type CalendarFilter,
   type CalendarPostRow,
   type MediaLookup,
+  type NewRowContent,
   type PostRecord,
   type PostRepository,
 } from '../repositories/post-repository.js';
@@ -71,6 +72,7 @@ export interface PostReadsDeps {
     | 'listingKeysOf'
     | 'logs'
     | 'toDtos'
+    | 'newRowDtos'
     | 'changesSince'
     | 'latestChange'
   >;
@@ -99,6 +101,61 @@ export interface NextFreeSlotQuery {
   channelIds: readonly Id[];
   /** The search looks strictly after this instant; now when absent. */
   after?: string | null;
+}
+
+/** A row inserted by a write, with what was written for it and whether it is an automatic one. */
+export interface WrittenRow extends NewRowContent {
+  autoKind: AutoKind | null;
+}
+
+const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * A group from its live rows (in `listGroup` order) and their DTOs: the copies, and the group again
+ * in request form, which leaves out the automatic rows.
+ */
+function assembleGroup(
+  groupId: Id,
+  rows: readonly PostRecord[],
+  dtos: readonly Post[],
+  autoKinds: ReadonlyMap<Id, AutoKind>,
+  shortLink: boolean,
+): PostGroup {
+  const mains = rows.filter((row) => row.parentPostId === null);
+  const dtoById = new Map<Id, Post>();
+  rows.forEach((row, i) => dtoById.set(row.id, dtos[i] as Post));
+
+  const copies: PostGroupCopy[] = mains.map((main) => ({
+    post: dtoById.get(main.id) as Post,
+    // Rows come by position within a channel, so the items are in thread order.
+    items: rows.filter((row) => row.parentPostId === main.id).map((row) => dtoById.get(row.id) as Post),
+  }));
+
+  const first = copies[0]?.post as Post;
+  const request: PostRequest = {
+    workspaceId: first.workspaceId,
+    type: first.state === 'draft' ? 'draft' : 'schedule',
+    date: first.undated ? null : first.publishAt,
+    shortLink,
+    repeatIntervalDays: first.repeatIntervalDays,
+    tags: [...first.tagIds],
+    posts: copies.map((copy) => ({
+      channelId: copy.post.channelId,
+      date: copy.post.undated ? null : copy.post.publishAt,
+      settings: { ...copy.post.settings },
+      value: [copy.post, ...copy.items.filter((item) => !autoKinds.has(item.id))].map((row) => ({
+        content: row.content,
+        delayMinutes: row.delayMinutes,
+        media: row.media.map((m) => ({
+          mediaId: m.mediaId,
+          alt: m.alt,
+          thumbnailMediaId: m.thumbnailMediaId,
+          thumbnailTimestampMs: m.thumbnailTimestampMs,
+        })),
+      })),
+    })),
+  };
+  return { groupId, workspaceId: first.workspaceId, copies, request };
 }
 
 /** A group read once: its live rows, their DTOs and the marks the other operations need. */
@@ -363,52 +420,30 @@ export class PostReads {
    */
   readGroup(groupId: Id): GroupSnapshot {
     const rows = this.posts.listGroup(groupId);
-    const mains = rows.filter((row) => row.parentPostId === null);
-    const firstMain = mains[0];
-    if (firstMain === undefined) throw notFound('Post');
-
-    const dtos = this.toDtos(rows);
-    const dtoById = new Map<Id, Post>();
-    rows.forEach((row, i) => dtoById.set(row.id, dtos[i] as Post));
+    if (!rows.some((row) => row.parentPostId === null)) throw notFound('Post');
     const autoKinds = this.engine.autoKinds(groupId);
+    const firstMain = rows.find((row) => row.parentPostId === null) as PostRecord;
     const shortLink = this.engine.extras(firstMain.id)?.shortLink ?? false;
+    return { group: assembleGroup(groupId, rows, this.toDtos(rows), autoKinds, shortLink), rows, autoKinds };
+  }
 
-    const copies: PostGroupCopy[] = mains.map((main) => ({
-      post: dtoById.get(main.id) as Post,
-      // Rows come by position within a channel, so the items are in thread order.
-      items: rows.filter((row) => row.parentPostId === main.id).map((row) => dtoById.get(row.id) as Post),
-    }));
-
-    const first = copies[0]?.post as Post;
-    const request: PostRequest = {
-      workspaceId: first.workspaceId,
-      type: first.state === 'draft' ? 'draft' : 'schedule',
-      date: first.undated ? null : first.publishAt,
-      shortLink,
-      repeatIntervalDays: first.repeatIntervalDays,
-      tags: [...first.tagIds],
-      posts: copies.map((copy) => ({
-        channelId: copy.post.channelId,
-        date: copy.post.undated ? null : copy.post.publishAt,
-        settings: { ...copy.post.settings },
-        value: [copy.post, ...copy.items.filter((item) => !autoKinds.has(item.id))].map((row) => ({
-          content: row.content,
-          delayMinutes: row.delayMinutes,
-          media: row.media.map((m) => ({
-            mediaId: m.mediaId,
-            alt: m.alt,
-            thumbnailMediaId: m.thumbnailMediaId,
-            thumbnailTimestampMs: m.thumbnailTimestampMs,
-          })),
-        })),
-      })),
-    };
-
-    return {
-      group: { groupId, workspaceId: first.workspaceId, copies, request },
-      rows,
-      autoKinds,
-    };
+  /**
+   * The group that was just inserted, from what was written rather than read back: its rows with their
+   * attachments and tags, which of them are automatic, and whether it asked for short links. Only for
+   * a group with no live job (drafts), and only within the turn that wrote it.
+   */
+  writtenGroup(groupId: Id, written: readonly WrittenRow[], shortLink: boolean): PostGroup {
+    // In the order `listGroup` reads them: by channel id, then position, then id.
+    const sorted = [...written].sort(
+      (a, b) =>
+        textOrder(a.record.channelId, b.record.channelId) ||
+        a.record.position - b.record.position ||
+        textOrder(a.record.id, b.record.id),
+    );
+    const rows = sorted.map((row) => row.record);
+    const autoKinds = new Map<Id, AutoKind>();
+    for (const row of sorted) if (row.autoKind !== null) autoKinds.set(row.record.id, row.autoKind);
+    return assembleGroup(groupId, rows, this.posts.newRowDtos(sorted, this.lookupMedia), autoKinds, shortLink);
   }
 
   /** One slot per requested channel, in request order; an unknown channel fails the whole call. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { ManualClock } from '../../../test/support/clock.js';
+import { insertMedia } from '../../../test/support/backup-fixtures.js';
 import { T0, insertChannel, insertWorkspace, openTestDatabase, testId } from '../../../test/support/db.js';
 import { EventBus, type CoreEventName } from '../events.js';
 import { defineProvider } from '../providers/definition.js';
@@ -13,6 +14,7 @@ import { TagRepository } from '../repositories/simple-repositories.js';
 import { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import { EngineStore } from '../scheduler/engine-store.js';
 import { PublishOutcomes, THREAD_UNKNOWN_PARENT_MESSAGE } from '../scheduler/publish-outcomes.js';
+import type { CreationMethod } from '../../shared/domain.js';
 import type { PostRequestInput } from '../../shared/post-request.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { DEFAULT_FINISHER_TEXT, PostService, findUrls, type PostSeriesHook } from './post-service.js';
@@ -240,8 +242,8 @@ describe('creating, editing, unscheduling, scheduling and deleting a group', () 
     expect(t.copyOf(main).map((r) => t.posts.tagIds(r.id))).toEqual([[tag], [tag]]);
     expect(t.liveJobs()).toEqual([]);
     expect(group.request).toMatchObject({ type: 'draft', date: null });
-    // Its event names every new row and says that no job was queued.
-    expect(t.events.at(-1)?.payload).toEqual({ workspaceId: t.workspaceId, groupIds: [group.groupId], postIds: t.copyOf(main).map((r) => r.id), noJobs: true });
+    // Its event names every new row and says that no job was queued and no series is concerned.
+    expect(t.events.at(-1)?.payload).toEqual({ workspaceId: t.workspaceId, groupIds: [group.groupId], postIds: t.copyOf(main).map((r) => r.id), noJobs: true, noSeries: true });
   });
 
   it('queues a `now` request at the time of the check', () => {
@@ -249,6 +251,46 @@ describe('creating, editing, unscheduling, scheduling and deleting a group', () 
     const group = t.service.create(t.request({ type: 'now', posts: [{ channelId: t.alpha, value: [text('go')] }] }), 'api');
     expect(t.liveJobs().map((j) => [j.postId, j.runAt])).toEqual([[mainIds(group)[0], T0]]);
     expect(t.events.at(-1)?.payload).not.toHaveProperty('noJobs');
+  });
+
+  it('answers a new draft group exactly as a read of it gives it back', () => {
+    const t = setup();
+    t.engine.setLinkRule(t.alpha, 'first-comment', T0);
+    const [tagA, tagB] = [testId(51), testId(52)];
+    for (const tag of [tagA, tagB]) {
+      t.db.prepare("INSERT INTO tag (id, workspace_id, name, color, created_at) VALUES (?, ?, ?, '#000000', ?)").run(tag, t.workspaceId, tag, T0);
+    }
+    const image = insertMedia(t.db, t.workspaceId, 'a.png', { id: testId(61) });
+    const other = insertMedia(t.db, t.workspaceId, 'b.png', { id: testId(62) });
+    const media = [
+      { mediaId: other, alt: 'B' },
+      { mediaId: image, thumbnailMediaId: other, thumbnailTimestampMs: 1500 },
+    ];
+    const cases: { name: string; method?: CreationMethod; input: Partial<PostRequestInput> & Pick<PostRequestInput, 'posts'> }[] = [
+      { name: 'one dated item', input: { posts: [{ channelId: t.alpha, value: [text('a')] }] } },
+      {
+        name: 'undated copies given out of channel order, with threads',
+        input: { date: null, posts: [{ channelId: t.beta, value: [text('b1'), text('b2')] }, { channelId: t.alpha, value: [text('a1')] }] },
+      },
+      { name: 'tags out of order and twice', input: { tags: [tagB, tagA, tagB], posts: [{ channelId: t.beta, value: [text('a'), text('b')] }] } },
+      { name: 'attachments', input: { posts: [{ channelId: t.beta, value: [text('a', { media }), text('b', { media: [{ mediaId: image }] })] }] } },
+      {
+        name: 'automatic rows, settings and short links',
+        input: {
+          shortLink: true,
+          posts: [
+            { channelId: t.alpha, settings: { threadFinisher: true, simulate: 'warning' }, value: [text('See https://a.example/x'), text('Second')] },
+            { channelId: t.flat, value: [text('Flat https://a.example/x')] },
+          ],
+        },
+      },
+      { name: 'made by the assistant', method: 'assistant', input: { posts: [{ channelId: t.alpha, value: [text('a')] }] } },
+    ];
+    for (const { name, method, input } of cases) {
+      const created = t.service.create(t.request({ type: 'draft', ...input }), method ?? 'api');
+      // Compared as text: the answer is sent as JSON, so its keys' order counts too.
+      expect(JSON.stringify(created), name).toBe(JSON.stringify(t.service.getGroup(created.groupId)));
+    }
   });
 
   it('refuses an invalid request and stores nothing', () => {

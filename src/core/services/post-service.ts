@@ -31,7 +31,7 @@ import { AppError, isUniqueViolation, notFound, parseInput } from '../../shared/
 import { PostRequestSchema, type PostMediaRef, type PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../shared/posts.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
-import { PostReads, type GroupSnapshot, type NextFreeSlotQuery, type PostListQuery } from './post-reads.js';
+import { PostReads, type GroupSnapshot, type NextFreeSlotQuery, type PostListQuery, type WrittenRow } from './post-reads.js';
 import { PostRepublisher } from './post-republish.js';
 import {
   PAST_TOLERANCE_MS,
@@ -164,6 +164,8 @@ export interface PlannedRow {
 export interface InsertedGroup {
   /** Every row, in insertion order. */
   rowIds: Id[];
+  /** Every row as written, in insertion order. */
+  written: WrittenRow[];
   /** The main posts, in request order. */
   mains: { id: Id; publishAt: IsoInstant; undated: boolean }[];
 }
@@ -205,6 +207,13 @@ export class PostService {
   private readonly reads: PostReads;
   private readonly republisher: PostRepublisher;
   private seriesHook: PostSeriesHook | null;
+  /** Inserts a new group and starts its series, in one transaction. */
+  private readonly insertNewGroup: (
+    groupId: Id,
+    request: PostRequest,
+    entries: readonly CheckedEntry[],
+    creationMethod: CreationMethod,
+  ) => InsertedGroup;
 
   constructor(deps: PostServiceDeps) {
     this.db = deps.db;
@@ -231,6 +240,14 @@ export class PostService {
       engine: deps.engine,
       clock: deps.clock,
     });
+    // Made once: a transaction function costs more to build than some of the writes it wraps.
+    this.insertNewGroup = this.db.transaction(
+      (groupId: Id, request: PostRequest, entries: readonly CheckedEntry[], creationMethod: CreationMethod) => {
+        const inserted = this.insertGroup(groupId, request, entries, creationMethod);
+        this.startSeries(request, inserted, creationMethod);
+        return inserted;
+      },
+    );
     this.republisher = new PostRepublisher({
       db: deps.db,
       posts: deps.posts,
@@ -348,17 +365,13 @@ export class PostService {
   createChecked(request: PostRequest, creationMethod: CreationMethod): PostGroup {
     const entries = this.checkedEntries(request);
     const groupId = this.newId();
-    let rowIds: Id[] = [];
-    this.db.transaction(() => {
-      const inserted = this.insertGroup(groupId, request, entries, creationMethod);
-      this.startSeries(request, inserted, creationMethod);
-      rowIds = inserted.rowIds;
-    })();
+    const inserted = this.insertNewGroup(groupId, request, entries, creationMethod);
     // A new group's live rows are the ones just inserted. Drafts without a repeat queue no job, which
-    // spares the scheduler a look for due ones.
+    // spares the scheduler a look for due ones, and belong to no series.
     const noJobs = request.type === 'draft' && (request.repeatIntervalDays ?? null) === null;
-    this.emitChanged(request.workspaceId, [groupId], rowIds, noJobs);
-    return this.getGroup(groupId);
+    this.emitChanged(request.workspaceId, [groupId], inserted.rowIds, noJobs, noJobs);
+    // Such a group is all in what was just written; one with jobs shows their times, read back.
+    return noJobs ? this.reads.writtenGroup(groupId, inserted.written, request.shortLink) : this.getGroup(groupId);
   }
 
   /** Stores one occurrence of a series; the series engine calls it and makes no series here. */
@@ -441,9 +454,18 @@ export class PostService {
       .run(this.nowIso(), postId);
   }
 
-  /** `noJobs`: the change queued, moved and cancelled no job (the scheduler then has nothing to look for). */
-  emitChanged(workspaceId: Id, groupIds: Id[], postIds: Id[], noJobs = false): void {
-    this.bus.emit('post.changed', { workspaceId, groupIds, postIds, ...(noJobs ? { noJobs } : {}) });
+  /**
+   * `noJobs`: the change queued, moved and cancelled no job (the scheduler then has nothing to look
+   * for); `noSeries`: no group named belongs to a series (the series engine has nothing to move on).
+   */
+  emitChanged(workspaceId: Id, groupIds: Id[], postIds: Id[], noJobs = false, noSeries = false): void {
+    this.bus.emit('post.changed', {
+      workspaceId,
+      groupIds,
+      postIds,
+      ...(noJobs ? { noJobs } : {}),
+      ...(noSeries ? { noSeries } : {}),
+    });
   }
 
   /**
@@ -459,7 +481,7 @@ export class PostService {
     kept: ReadonlyMap<Id, KeptState> = new Map(),
   ): InsertedGroup {
     const requested: PostState = request.type === 'draft' ? 'draft' : 'queued';
-    const inserted: InsertedGroup = { rowIds: [], mains: [] };
+    const inserted: InsertedGroup = { rowIds: [], written: [], mains: [] };
     for (const entry of entries) {
       const mainId = this.newId();
       const keep = kept.get(entry.channel.id);
@@ -467,7 +489,7 @@ export class PostService {
       const state = keeps ? keep.state : requested;
       this.withAutoRows(entry).forEach((row, position) => {
         const id = position === 0 ? mainId : this.newId();
-        this.posts.insert({
+        const record = this.posts.insert({
           id,
           workspaceId: request.workspaceId,
           channelId: entry.channel.id,
@@ -485,12 +507,18 @@ export class PostService {
           creationMethod,
           now,
         });
-        this.posts.replaceMedia(id, row.media.map(toAttachment));
+        const media = row.media.map(toAttachment);
+        this.posts.replaceMedia(id, media);
         this.posts.replaceTags(id, request.tags);
         if (row.autoKind !== null) this.engine.setExtras([id], { autoKind: row.autoKind });
         inserted.rowIds.push(id);
+        inserted.written.push({ record, media, tagIds: request.tags, autoKind: row.autoKind });
       });
-      if (keeps && keep.error !== null) this.posts.transition(mainId, [state], state, { error: keep.error }, now);
+      if (keeps && keep.error !== null) {
+        this.posts.transition(mainId, [state], state, { error: keep.error }, now);
+        const main = inserted.written.find((each) => each.record.id === mainId);
+        if (main !== undefined) main.record = { ...main.record, error: keep.error };
+      }
       if (request.shortLink) this.engine.setExtras([mainId], { shortLink: true });
       inserted.mains.push({ id: mainId, publishAt: entry.publishAt, undated: entry.undated });
       if (state === 'queued') {
@@ -805,7 +833,7 @@ export class PostService {
 
   /** The checked entries of a parsed request; one that does not pass is refused. */
   private checkedEntries(request: PostRequest): CheckedEntry[] {
-    const { result, entries } = this.check(request);
+    const { result, entries } = this.check(request, { draftLengths: false });
     if (!result.ok) throw validationError(result);
     return entries;
   }

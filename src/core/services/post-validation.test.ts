@@ -305,12 +305,18 @@ describe('the post check', () => {
     expect(asDraft.result.lengths.map((l) => l.count)).toEqual([400, 0]);
     // Drafts keep the settings their network knows as sent, half-filled or not; other keys are dropped.
     expect(asDraft.entries[0]?.settings).toEqual({ title: 'far too long' });
+    // A caller that only stores the draft need not have it counted: the same entries, no lengths.
+    const uncounted = check({ ...loose, type: 'draft' }, { draftLengths: false });
+    expect(uncounted.result).toEqual({ ok: true, issues: [], lengths: [] });
+    expect(uncounted.entries).toEqual(asDraft.entries);
 
     const asSchedule = check({ ...loose, type: 'schedule', date: at(60_000) });
     expect(asSchedule.result.issues.map((i) => i.message)).toContain(
       'Short (Chan 13): item 1: text is 400 characters; the limit is 280.',
     );
     expect(asSchedule.result.issues.map((i) => i.message)).toContain('Short (Chan 13): the channel is disabled. Enable it first.');
+    // A request meant to go out is counted whatever the caller asks, since its limit refuses it.
+    expect(check({ ...loose, type: 'schedule', date: at(60_000) }, { draftLengths: false }).result).toEqual(asSchedule.result);
 
     const badDraft = check({
       workspaceId: WS,

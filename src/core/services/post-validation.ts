@@ -68,6 +68,11 @@ export interface PostCheckOptions {
    * by its caller, and a retry runs now whatever the post's time.
    */
   pastTimes?: boolean;
+  /**
+   * False leaves the counted lengths of a draft's items out of the result: nothing refuses a
+   * draft for its length, so a caller that only stores the entries does not count them.
+   */
+  draftLengths?: boolean;
 }
 
 export interface PostCheckDeps {
@@ -126,6 +131,7 @@ export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, opti
   const nowMs = deps.clock.now();
   const now = isoAt(nowMs);
   const refusePast = request.type === 'schedule' && options.pastTimes !== false;
+  const counted = strict || options.draftLengths !== false;
   const issues: PostValidationIssue[] = [];
   const lengths: PostItemLength[] = [];
   const entries: CheckedEntry[] = [];
@@ -229,8 +235,8 @@ export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, opti
     const max = definition.length.max({ additionalSettings: channel.additionalSettings });
     const items: CheckedItem[] = entry.value.map((item, itemIndex) => {
       const content = sanitizeRichText(item.content);
-      const count = measureContent(content, definition.editor, definition.length.counter, definition.id);
-      lengths.push({ channelId, itemIndex, count, max });
+      const count = counted ? measureContent(content, definition.editor, definition.length.counter, definition.id) : 0;
+      if (counted) lengths.push({ channelId, itemIndex, count, max });
       const prefix = `${label}${itemLabel(itemIndex, entry.value.length)}`;
 
       const facts: MediaFacts[] = [];

@@ -136,7 +136,8 @@ export interface AgentApi {
   /** `AgentPostListSchema` */
   listPosts(input: unknown): CalendarEntry[];
   /** `listPosts` as UTF-8 JSON, read off the main thread: the REST and MCP answers. */
-  listPostsJson(input: unknown): Promise<Buffer>;
+  /** `stamp`: the data stamp read in this same turn, when the caller has one (it spares reading it again). */
+  listPostsJson(input: unknown, stamp?: string): Promise<Buffer>;
   /** `AgentPostRequestSchema` */
   validatePost(input: unknown): PostValidationResult;
   /** `AgentPostRequestSchema` */
@@ -228,12 +229,13 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
   // is unchanged, and read again after any write (settings and workspaces live in it too).
   const stamp = changeStamp(core.db);
   const view = keptWorkspaces({ list: () => core.workspaces.list(), activeId: () => core.settings.value('activeWorkspaceId') });
-  const current = (): WorkspaceView => view(stamp());
-  const workspace: WorkspaceResolver = (workspaceId) => {
+  const current = (readAt?: string): WorkspaceView => view(readAt ?? stamp());
+  /** `readAt`: a data stamp read in this same turn, if the caller has one. */
+  const workspace = (workspaceId?: Id | null, readAt?: string): Workspace => {
     if (workspaceId !== undefined && workspaceId !== null) {
-      return current().workspaces.find((each) => each.id === workspaceId) ?? core.agent.workspace(workspaceId);
+      return current(readAt).workspaces.find((each) => each.id === workspaceId) ?? core.agent.workspace(workspaceId);
     }
-    return current().active ?? core.agent.workspace(null);
+    return current(readAt).active ?? core.agent.workspace(null);
   };
   const developerMode = (): boolean => core.settings.value('developerMode');
 
@@ -287,10 +289,10 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
       return core.posts.list({ ...query, workspaceId: workspace(workspaceId).id });
     },
-    async listPostsJson(input) {
+    async listPostsJson(input, readAt) {
       // Checked and resolved here, so the read worker gets only a query it can answer.
       const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
-      return core.reads.listPostsJson({ ...query, workspaceId: workspace(workspaceId).id });
+      return core.reads.listPostsJson({ ...query, workspaceId: workspace(workspaceId, readAt).id });
     },
     validatePost(input) {
       const request = checkInput(AgentPostRequestSchema, input);
@@ -298,7 +300,9 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     },
     createPost(input, surface) {
       const request = checkInput(AgentPostRequestSchema, input);
-      return core.agent.createPostChecked({ ...request, workspaceId: workspace(request.workspaceId).id }, surface);
+      // Resolved in this turn, so the policy judged is the one the write lands under.
+      const target = workspace(request.workspaceId);
+      return core.agent.createPostChecked({ ...request, workspaceId: target.id }, surface, target);
     },
     getPost: (postId) => core.posts.get(postId),
     getGroup: (groupId) => core.posts.getGroup(groupId),

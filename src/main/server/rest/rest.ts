@@ -31,6 +31,11 @@ export interface RouteRequest {
   body?: unknown;
   request: Request;
   surface: AgentSurface;
+  /**
+   * For a reusable route, the data stamp this request was read at, in the same turn as the handler's
+   * call: what the handler reads synchronously is as of that stamp.
+   */
+  stamp?: string;
 }
 
 export interface RouteDefinition {

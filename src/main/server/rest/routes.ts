@@ -155,7 +155,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       query: LIST_POSTS_QUERY,
       response: z.array(CalendarEntrySchema),
       reusable: true,
-      handler: async ({ query }) => new JsonText(await api.listPostsJson(query)),
+      handler: async ({ query, stamp }) => new JsonText(await api.listPostsJson(query, stamp)),
     },
     {
       method: 'POST', path: '/posts', operationId: 'createPost', tag: 'Posts', status: 201,

@@ -101,6 +101,47 @@ const TOO_LARGE_JSON = 'JSON bodies are limited to 2 MB.';
 /** Bodies longer than this are scanned for huge objects before they are parsed. */
 const SCANNED_BODY_CHARS = 65_536;
 
+const UTF8 = new TextDecoder('utf-8');
+
+/**
+ * The whole body under the 2 MiB cap; past it the request is destroyed and refused. Read through its
+ * events: an async iterator over the request costs a create more than its JSON parse and checks.
+ */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  // Nothing more will come of a request read already, or destroyed.
+  if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  if (req.destroyed) return Promise.reject(new Error('The request closed before its body ended.'));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const settle = (error: unknown, bytes?: Buffer): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (bytes !== undefined) resolve(bytes);
+      else reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > MAX_JSON_BYTES) {
+        settle(new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => settle(null, chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total));
+    const onError = (error: Error): void => settle(error);
+    // Closed before its end: the client went away mid-body.
+    const onClose = (): void => settle(new Error('The request closed before its body ended.'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
 /** Reads a JSON body under the 2 MiB cap; an empty body is no body. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {
   const declared = Number(req.headers['content-length']);
@@ -109,23 +150,13 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
     req.resume();
     throw new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON);
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    total += buffer.length;
-    if (total > MAX_JSON_BYTES) {
-      req.destroy();
-      throw new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON);
-    }
-    chunks.push(buffer);
-  }
-  if (total === 0) return undefined;
+  const bytes = await readBody(req);
+  if (bytes.length === 0) return undefined;
   const type = (req.headers['content-type'] ?? '').toLowerCase();
   if (!type.startsWith('application/json')) {
     throw new ApiError('UNSUPPORTED_MEDIA_TYPE', 'Send JSON with Content-Type: application/json.');
   }
-  const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+  const text = UTF8.decode(bytes);
   // A scan costs a few milliseconds at 2 MB; small bodies parse fast whatever their shape.
   const oversized = text.length > SCANNED_BODY_CHARS ? oversizedObjectInText(text) : null;
   if (oversized !== null) {
@@ -345,6 +376,7 @@ export class AgentHttpServer {
           return webRequest();
         },
         surface,
+        ...(stamp !== undefined ? { stamp } : {}),
       });
     if (stamp === undefined) {
       send(res, route.status ?? 200, await answer());
