@@ -64,7 +64,12 @@ describe('the app page under the session policy', () => {
       .flatMap((context) => context.pages())
       .find((candidate) => new URL(candidate.url()).pathname === '/index.html')!;
     expect(page).toBeDefined();
-    const pageUrl = page.url();
+    // The window may still move to its first route's fragment meanwhile; what must not change is the document.
+    const pageAddress = (): string => {
+      const { origin, pathname } = new URL(page.url());
+      return origin + pathname;
+    };
+    const pageUrl = pageAddress();
 
     const own = await page.evaluate(async () => {
       const index = await fetch('/index.html');
@@ -100,7 +105,7 @@ describe('the app page under the session policy', () => {
       (globalThis as unknown as { location: { href: string } }).location.href = url;
     }, outsideUrl);
     await app.waitForLine(`[security] blocked openExternal: ${outsideUrl}`);
-    expect(page.url()).toBe(pageUrl);
+    expect(pageAddress()).toBe(pageUrl);
     expect(outsideHits).toBe(0);
   }, 60_000);
 });
