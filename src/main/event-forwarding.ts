@@ -30,16 +30,13 @@ export const FORWARDED_EVENTS: readonly (readonly [CoreEventName, string])[] = [
 
 type PostChange = CoreEvents['post.changed'];
 
-/** Adds `more`'s ids to `into`'s (each once, in order of first mention); a flag stays only if both say it. */
-function mergeChange(into: PostChange, more: PostChange): PostChange {
-  const merged: PostChange = {
-    workspaceId: into.workspaceId,
-    groupIds: [...new Set([...into.groupIds, ...more.groupIds])],
-    postIds: [...new Set([...into.postIds, ...more.postIds])],
-  };
-  if (into.noJobs === true && more.noJobs === true) merged.noJobs = true;
-  if (into.noSeries === true && more.noSeries === true) merged.noSeries = true;
-  return merged;
+/** Changes of one workspace gathered so far: ids once each, in order of first mention; a flag only if every change said it. */
+interface Gathered {
+  workspaceId: string;
+  groupIds: Set<string>;
+  postIds: Set<string>;
+  noJobs: boolean;
+  noSeries: boolean;
 }
 
 /** How long post changes are gathered before the windows hear of them: one frame. */
@@ -47,7 +44,7 @@ export const CHANGE_NOTICE_MS = 16;
 
 /** Gathers post changes for `CHANGE_NOTICE_MS`, consecutive ones of one workspace as one. */
 export class ChangeNotices {
-  private pending: PostChange[] = [];
+  private pending: Gathered[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly send: (change: PostChange) => void) {}
@@ -55,9 +52,18 @@ export class ChangeNotices {
   add(change: PostChange): void {
     const last = this.pending.at(-1);
     if (last !== undefined && last.workspaceId === change.workspaceId) {
-      this.pending[this.pending.length - 1] = mergeChange(last, change);
+      for (const id of change.groupIds) last.groupIds.add(id);
+      for (const id of change.postIds) last.postIds.add(id);
+      last.noJobs &&= change.noJobs === true;
+      last.noSeries &&= change.noSeries === true;
     } else {
-      this.pending.push(change);
+      this.pending.push({
+        workspaceId: change.workspaceId,
+        groupIds: new Set(change.groupIds),
+        postIds: new Set(change.postIds),
+        noJobs: change.noJobs === true,
+        noSeries: change.noSeries === true,
+      });
     }
     this.timer ??= setTimeout(() => this.flush(), CHANGE_NOTICE_MS);
   }
@@ -66,10 +72,18 @@ export class ChangeNotices {
   flush(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const changes = this.pending;
-    if (changes.length === 0) return;
+    const gathered = this.pending;
+    if (gathered.length === 0) return;
     this.pending = [];
-    for (const change of changes) this.send(change);
+    for (const { workspaceId, groupIds, postIds, noJobs, noSeries } of gathered) {
+      this.send({
+        workspaceId,
+        groupIds: [...groupIds],
+        postIds: [...postIds],
+        ...(noJobs ? { noJobs } : {}),
+        ...(noSeries ? { noSeries } : {}),
+      });
+    }
   }
 }
 

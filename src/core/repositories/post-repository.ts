@@ -272,7 +272,7 @@ export function toPostRecord(row: PostRow): PostRecord {
 }
 
 /** SQLite's own order of text (bytes), which is that of UTF-16 units for the ids stored. */
-function byText(a: string, b: string): number {
+export function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 

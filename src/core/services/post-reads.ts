@@ -8,6 +8,7 @@ import type { Clock } from '../capabilities/clock.js';
 import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
 import {
   POSTED_STATES,
+  byText,
   type CalendarFilter,
   type CalendarPostRow,
   type MediaLookup,
@@ -107,8 +108,6 @@ export interface NextFreeSlotQuery {
 export interface WrittenRow extends NewRowContent {
   autoKind: AutoKind | null;
 }
-
-const textOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * A group from its live rows (in `listGroup` order) and their DTOs: the copies, and the group again
@@ -420,9 +419,9 @@ export class PostReads {
    */
   readGroup(groupId: Id): GroupSnapshot {
     const rows = this.posts.listGroup(groupId);
-    if (!rows.some((row) => row.parentPostId === null)) throw notFound('Post');
+    const firstMain = rows.find((row) => row.parentPostId === null);
+    if (firstMain === undefined) throw notFound('Post');
     const autoKinds = this.engine.autoKinds(groupId);
-    const firstMain = rows.find((row) => row.parentPostId === null) as PostRecord;
     const shortLink = this.engine.extras(firstMain.id)?.shortLink ?? false;
     return { group: assembleGroup(groupId, rows, this.toDtos(rows), autoKinds, shortLink), rows, autoKinds };
   }
@@ -436,9 +435,9 @@ export class PostReads {
     // In the order `listGroup` reads them: by channel id, then position, then id.
     const sorted = [...written].sort(
       (a, b) =>
-        textOrder(a.record.channelId, b.record.channelId) ||
+        byText(a.record.channelId, b.record.channelId) ||
         a.record.position - b.record.position ||
-        textOrder(a.record.id, b.record.id),
+        byText(a.record.id, b.record.id),
     );
     const rows = sorted.map((row) => row.record);
     const autoKinds = new Map<Id, AutoKind>();

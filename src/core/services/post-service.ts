@@ -487,7 +487,8 @@ export class PostService {
       const keep = kept.get(entry.channel.id);
       const keeps = keep !== undefined && parseIso(entry.publishAt) <= this.clock.now();
       const state = keeps ? keep.state : requested;
-      this.withAutoRows(entry).forEach((row, position) => {
+      let main: WrittenRow | undefined;
+      for (const [position, row] of this.withAutoRows(entry).entries()) {
         const id = position === 0 ? mainId : this.newId();
         const record = this.posts.insert({
           id,
@@ -512,19 +513,19 @@ export class PostService {
         this.posts.replaceTags(id, request.tags);
         if (row.autoKind !== null) this.engine.setExtras([id], { autoKind: row.autoKind });
         inserted.rowIds.push(id);
-        inserted.written.push({ record, media, tagIds: request.tags, autoKind: row.autoKind });
-      });
+        const written: WrittenRow = { record, media, tagIds: request.tags, autoKind: row.autoKind };
+        inserted.written.push(written);
+        if (position === 0) main = written;
+      }
+      if (main === undefined) throw new Error('a copy was written without its main post');
       if (keeps && keep.error !== null) {
         this.posts.transition(mainId, [state], state, { error: keep.error }, now);
-        const main = inserted.written.find((each) => each.record.id === mainId);
-        if (main !== undefined) main.record = { ...main.record, error: keep.error };
+        main.record = { ...main.record, error: keep.error };
       }
       if (request.shortLink) this.engine.setExtras([mainId], { shortLink: true });
       inserted.mains.push({ id: mainId, publishAt: entry.publishAt, undated: entry.undated });
-      if (state === 'queued') {
-        const main = this.posts.get(mainId) as PostRecord;
-        this.outcomes.enqueue('publish', main, parseIso(entry.publishAt));
-      }
+      // The main post as written (no need to read it back) is what the queue is given.
+      if (state === 'queued') this.outcomes.enqueue('publish', main.record, parseIso(entry.publishAt));
     }
     return inserted;
   }
