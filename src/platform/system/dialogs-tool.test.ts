@@ -103,19 +103,27 @@ describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zeni
     rmSync(folder, { recursive: true, force: true });
   });
 
-  /** Waits for the dialog titled `title`, then sends it keys (and text) as a user would. */
-  const drive = async (title: string, steps: ({ key: string } | { type: string })[]): Promise<void> => {
+  /**
+   * Waits for the dialog titled `title`, then sends it keys (and text) as a user would. A dialog
+   * that ends before its window is found fails the wait with what it answered.
+   */
+  const drive = async (title: string, pending: Promise<unknown>, steps: ({ key: string } | { type: string })[]): Promise<void> => {
+    let ended: unknown;
+    void pending.then((answer) => (ended = { answer }), (error: unknown) => (ended = { error }));
     // Shown, then focused: a window found before it is mapped refuses the focus, so both are tried again.
+    // A loaded machine can take many seconds to start a GTK program, hence the long wait.
     const id = await vi.waitFor(
       async () => {
+        if (ended !== undefined) return null;
         const { stdout } = await run(xdotool!, ['search', '--onlyvisible', '--name', `^${title}$`], { env });
         const found = stdout.trim().split('\n')[0];
         if (found === undefined || found === '') throw new Error('no dialog yet');
         await run(xdotool!, ['windowfocus', '--sync', found], { env });
         return found;
       },
-      { timeout: 15_000, interval: 100 },
+      { timeout: 40_000, interval: 100 },
     );
+    if (id === null) throw new Error(`the dialog ended before it was seen: ${JSON.stringify(ended)}`);
     for (const step of steps) {
       if ('key' in step) await run(xdotool!, ['key', '--window', id, '--clearmodifiers', step.key], { env });
       else await run(xdotool!, ['type', '--window', id, '--delay', '15', step.type], { env });
@@ -125,22 +133,22 @@ describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zeni
   it('opens the file whose path is typed, and cancels on Escape', async () => {
     const tool = new ToolDialogs('zenity', zenity!, env);
     const picked = tool.open({ title: 'Pick a spreadsheet', multiple: false, directory: false, filters: [{ name: 'Spreadsheets', extensions: ['csv'] }], start: `${folder}/` });
-    await drive('Pick a spreadsheet', [{ key: 'ctrl+l' }, { type: join(folder, 'posts one.csv') }, { key: 'Return' }]);
+    await drive('Pick a spreadsheet', picked, [{ key: 'ctrl+l' }, { type: join(folder, 'posts one.csv') }, { key: 'Return' }]);
     expect(await picked).toEqual({ kind: 'chosen', paths: [join(folder, 'posts one.csv')] });
 
     const cancelled = tool.open({ title: 'Pick again', multiple: false, directory: false, filters: [] });
-    await drive('Pick again', [{ key: 'Escape' }]);
+    await drive('Pick again', cancelled, [{ key: 'Escape' }]);
     expect(await cancelled).toEqual({ kind: 'cancelled' });
-  }, 60_000);
+  }, 120_000);
 
   it('saves under the suggested name, and answers a question with its default', async () => {
     const tool = new ToolDialogs('zenity', zenity!, env);
     const saved = tool.save({ title: 'Export backup', filters: [], start: join(folder, 'backup.orvanebackup') });
-    await drive('Export backup', [{ key: 'Return' }]);
+    await drive('Export backup', saved, [{ key: 'Return' }]);
     expect(await saved).toEqual({ kind: 'chosen', paths: [join(folder, 'backup.orvanebackup')] });
 
     const asked = tool.ask({ kind: 'question', title: 'Quit Orvane', text: 'Posts are due <soon> & more', buttons: ['Keep Running', 'Quit Anyway'], defaultId: 1, cancelId: 0 });
-    await drive('Quit Orvane', [{ key: 'Return' }]);
+    await drive('Quit Orvane', asked, [{ key: 'Return' }]);
     expect(await asked).toBe(1);
-  }, 60_000);
+  }, 120_000);
 });
