@@ -11,8 +11,8 @@
  * - one POST /posts (a draft) after every nine of those lists, goal ≥ 25 %.
  *
  * At 100,000 posts each share must also be at least half its 10,000-post value; there, too, the app's
- * memory is read before and after eight different year-long listings, beside the bound of the answers
- * kept for reuse. Then a load test of 50 concurrent clients × 200 mixed requests (reads, validations,
+ * memory is read before and after eight different year-long listings, beside the one bound of what the
+ * read worker's listings and the server's answers keep for reuse together. Then a load test of 50 concurrent clients × 200 mixed requests (reads, validations,
  * drafts created and deleted), which must end without one error; p50, p99 and the slowest are printed.
  * Figures are printed, never asserted; an error fails the run.
  */
@@ -22,8 +22,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { REUSE_MEMORY_BYTES } from '../src/core/reads/listing-reads.js';
 import { READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
-import { REUSED_ANSWER_BYTES } from '../src/main/server/transport/request-checks.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { buildBenchApp, hasChromium } from './bench-window.js';
 import { clientRate, type PlanEntry } from './clients.js';
@@ -193,11 +193,11 @@ async function yearListings(app: AgentApp): Promise<void> {
   const idle = await settled(READ_WORKER_IDLE_MS + 2_000);
   const grown = (rss: number): string => {
     const more = rss - before;
-    return `${(rss / MB).toFixed(0)} MB (${(more / MB).toFixed(0)} MB more: ${more <= REUSED_ANSWER_BYTES ? 'within it' : 'NOT within it'})`;
+    return `${(rss / MB).toFixed(0)} MB (${(more / MB).toFixed(0)} MB more: ${more <= REUSE_MEMORY_BYTES ? 'within it' : 'NOT within it'})`;
   };
   console.log(
     `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, from ${(before / MB).toFixed(0)} MB before; ` +
-      `answers kept for reuse are bounded at ${(REUSED_ANSWER_BYTES / MB).toFixed(0)} MB (peer)`,
+      `listings and answers kept for reuse are bounded at ${(REUSE_MEMORY_BYTES / MB).toFixed(0)} MB together (peer)`,
   );
   console.log(`  right after ${grown(after)}; once the read worker has ended ${grown(idle)}`);
 }

@@ -16,11 +16,18 @@ import { StreakService } from '../services/posting-streak.js';
 import { readTrayPosts, type TrayPostsQuery } from './tray-reads.js';
 
 /**
+ * The most memory that listings and answers kept for reuse may hold together, whatever the answers
+ * asked: two thirds for the entries the read worker keeps, one third for the finished answers the agent
+ * server keeps (`REUSED_ANSWER_BYTES`).
+ */
+export const REUSE_MEMORY_BYTES = 96 * 1024 * 1024;
+
+/**
  * Bytes of entry JSON the worker keeps for listings of a range alone: a year of a large workspace's
  * days, polled in turn, is served from them instead of read again. The thread ends when idle, and
  * with it what it kept.
  */
-export const WORKER_LISTING_BYTES = 64 * 1024 * 1024;
+export const WORKER_LISTING_BYTES = (REUSE_MEMORY_BYTES / 3) * 2;
 
 /**
  * One read, as the main thread asks it. `now` is the application clock's time at the asking; a

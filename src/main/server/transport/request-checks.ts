@@ -4,6 +4,7 @@
  * answer's bytes go out, and the answers kept for reuse.
  */
 import type { ServerResponse } from 'node:http';
+import { REUSE_MEMORY_BYTES } from '../../../core/reads/listing-reads.js';
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -56,11 +57,12 @@ export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, he
 }
 
 /**
- * The most bytes of answers kept for reuse at once. Agents poll a handful of lists; a month's listing at
- * a large workspace is a few megabytes, a year's tens of them, so this keeps the polled lists while
- * memory stays bounded however large the answers grow.
+ * The most bytes of answers kept for reuse at once: the third of `REUSE_MEMORY_BYTES` the read worker's
+ * listings leave. Agents poll a handful of lists; a month's listing at a large workspace is a few
+ * megabytes, a year's tens of them, so this keeps the polled lists while memory stays bounded however
+ * large the answers grow.
  */
-export const REUSED_ANSWER_BYTES = 32 * 1024 * 1024;
+export const REUSED_ANSWER_BYTES = REUSE_MEMORY_BYTES / 3;
 
 /**
  * Answers by request target, each good while the data stamp it was made at holds; the oldest go first
