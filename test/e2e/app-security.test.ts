@@ -9,9 +9,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
+import { connectToDevtools } from './page-audit.js';
 
 const DEVTOOLS_ENV = 'ORVANE_TEST_DEVTOOLS_PORT_FILE';
 const DEVTOOLS_FILE = 'devtools-port';
@@ -58,7 +59,7 @@ describe('the app page under the session policy', () => {
     await app.waitForLine('[main] main window page loaded', 45_000);
     const portFile = path.join(dataDir, DEVTOOLS_FILE);
     const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() : undefined));
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = await connectToDevtools(port);
     const page = browser
       .contexts()
       .flatMap((context) => context.pages())

@@ -14,9 +14,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle, startApp, stopApp, waitFor, type AppProcess } from './app-process.js';
+import { connectToDevtools } from './page-audit.js';
 
 const DEVTOOLS_ENV = 'ORVANE_TEST_DEVTOOLS_PORT_FILE';
 const DEVTOOLS_FILE = 'devtools-port';
@@ -94,7 +95,7 @@ describe('the desktop application', () => {
 
     const portFile = path.join(dataDir, DEVTOOLS_FILE);
     const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() : undefined));
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = await connectToDevtools(port);
     const pages = browser.contexts().flatMap((context) => context.pages());
     const page = pages.find((p) => new URL(p.url()).pathname === '/index.html');
     expect(page, pages.map((p) => p.url()).join(', ')).toBeDefined();

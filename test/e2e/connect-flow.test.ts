@@ -12,14 +12,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureSite, type FixtureSite } from '../../src/core/browser/local-web/fixture-site.js';
 import { useFakeApis } from '../support/fake-api.js';
 import { DID, fakeBluesky } from '../support/fake-bluesky.js';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
 import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
-import { attachMainWindow, audit, DEVTOOLS_FILE } from './page-audit.js';
+import { attachMainWindow, audit, connectToDevtools, DEVTOOLS_FILE } from './page-audit.js';
 
 interface Envelope {
   ok: boolean;
@@ -124,7 +124,7 @@ async function partitionPage(prefix: string, pick: (p: Page) => boolean): Promis
   const name = await waitFor(() => fs.readdirSync(dataDir).find((f) => f.startsWith(`${DEVTOOLS_FILE}-${prefix}`)), 30_000);
   const file = path.join(dataDir, name);
   const port = await waitFor(() => fs.readFileSync(file, 'utf8').trim() || undefined);
-  const other = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const other = await connectToDevtools(port);
   const found = await waitFor(() => other.contexts().flatMap((c) => c.pages()).find(pick), 30_000);
   return { browser: other, page: withSuiteWaits(found) };
 }

@@ -10,9 +10,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
+import { connectToDevtools } from './page-audit.js';
 
 const DEVTOOLS_FILE = 'devtools-port';
 const INTERNAL = 'Something went wrong. Try again; if it keeps happening, save a file for support in Help.';
@@ -56,7 +57,7 @@ beforeAll(async () => {
   await app.waitForLine('[main] main window page loaded', 60_000);
   const portFile = path.join(dataDir, DEVTOOLS_FILE);
   const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() : undefined));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = await connectToDevtools(port);
   const pages = browser.contexts().flatMap((context) => context.pages());
   const found = pages.find((p) => new URL(p.url()).pathname === '/index.html');
   if (found === undefined) throw new Error(`no main window page among ${pages.map((p) => p.url()).join(', ')}`);

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
-import { audit, DEVTOOLS_FILE } from './page-audit.js';
+import { audit, connectToDevtools, DEVTOOLS_FILE } from './page-audit.js';
 
 /** The few browser globals the page functions below use (this file is type-checked without the DOM library). */
 interface PageGlobals {
@@ -37,7 +37,7 @@ beforeAll(async () => {
   await app.waitForLine('[main] main window page loaded', 60_000);
   const portFile = path.join(dataDir, DEVTOOLS_FILE);
   const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() : undefined));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = await connectToDevtools(port);
   const main = browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname === '/index.html');
   if (main === undefined) throw new Error('no main window page');
   page = withSuiteWaits(main);

@@ -5,6 +5,7 @@
  * the landmark and heading faults axe files as moderate or minor.
  */
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -82,11 +83,52 @@ async function auditOnce(target: Page, structure: boolean): Promise<AxeViolation
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || (extra as string[]).includes(v.id));
 }
 
+/**
+ * Playwright attached to the browser on a DevTools `port`, through a loopback relay that takes the
+ * compression offer out of the WebSocket handshake. Compressed, every large DevTools message (a page's
+ * script, an audit's answer, a screenshot) was deflated by the browser and inflated by the test: over a
+ * whole test run more processor time than many a test file, for bytes that never leave the machine.
+ */
+export async function connectToDevtools(port: string | number): Promise<Browser> {
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const target = new URL(version.webSocketDebuggerUrl);
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), '127.0.0.1');
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
+    const close = (): void => {
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const socket of [client, upstream]) {
+      socket.on('error', close);
+      socket.on('close', close);
+    }
+    let head = Buffer.alloc(0);
+    const onHead = (chunk: Buffer): void => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      client.off('data', onHead);
+      const lines = head.subarray(0, end).toString('latin1').split('\r\n').filter((line) => !/^sec-websocket-extensions:/i.test(line));
+      upstream.write(Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), head.subarray(end + 4)]));
+      client.pipe(upstream);
+      upstream.pipe(client);
+    };
+    client.on('data', onHead);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  relay.unref();
+  const browser = await chromium.connectOverCDP(`ws://127.0.0.1:${(relay.address() as AddressInfo).port}${target.pathname}`);
+  browser.on('disconnected', () => relay.close());
+  return browser;
+}
+
 /** Attaches to the application started on `dataDir` and answers its main window page. */
 export async function attachMainWindow(dataDir: string): Promise<{ browser: Browser; page: Page }> {
   const portFile = path.join(dataDir, DEVTOOLS_FILE);
   const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() || undefined : undefined));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await connectToDevtools(port);
   const page = await waitFor(() => browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname === '/index.html'));
   return { browser, page: withSuiteWaits(page) };
 }

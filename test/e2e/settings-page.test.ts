@@ -10,9 +10,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
+import { connectToDevtools } from './page-audit.js';
 
 const DEVTOOLS_FILE = 'devtools-port';
 
@@ -61,7 +62,7 @@ async function launch(): Promise<void> {
   await app.waitForLine('[main] main window page loaded', 60_000);
   const portFile = path.join(dataDir, DEVTOOLS_FILE);
   const port = await waitFor(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').trim() || undefined : undefined));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = await connectToDevtools(port);
   const main = browser.contexts().flatMap((c) => c.pages()).find((p) => new URL(p.url()).pathname === '/index.html');
   if (main === undefined) throw new Error('no main window page');
   page = withSuiteWaits(main);
