@@ -43,21 +43,29 @@ export const STRUCTURE_RULES = [
   'landmark-unique',
 ] as const;
 
+/**
+ * The rules whose outcome depends on the colours a theme gives rather than on the page's elements: all
+ * that a second theme can change, since a theme changes colours only.
+ */
+export const COLOUR_RULES = ['color-contrast', 'link-in-text-block'] as const;
+
 export interface AuditOptions {
   /** Also report the structure rules above, whatever their impact. */
   structure?: boolean;
+  /** Judge the colour rules alone: the same page has been judged whole in another theme. */
+  coloursOnly?: boolean;
 }
 
 export async function audit(target: Page, options: AuditOptions = {}): Promise<AxeViolation[]> {
   // A toast or layer that starts fading in while axe reads the page is judged at part opacity; a real fault
   // is still there when the page has settled again, a passing fade is not.
-  const first = await auditOnce(target, options.structure === true);
+  const first = await auditOnce(target, options);
   if (first.length === 0) return first;
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return auditOnce(target, options.structure === true);
+  return auditOnce(target, options);
 }
 
-async function auditOnce(target: Page, structure: boolean): Promise<AxeViolation[]> {
+async function auditOnce(target: Page, { structure = false, coloursOnly = false }: AuditOptions): Promise<AxeViolation[]> {
   // Colours are judged once layers have finished fading in.
   await target.waitForFunction(() =>
     (globalThis as unknown as { document: { getAnimations(): { playState: string; effect: { getTiming(): { iterations: number } } | null }[] } }).document
@@ -66,20 +74,27 @@ async function auditOnce(target: Page, structure: boolean): Promise<AxeViolation
   );
   // Evaluated over the DevTools protocol, so the page's script policy does not apply to the auditor.
   await target.evaluate(axeSource);
-  const extra = structure ? [...STRUCTURE_RULES] : [];
-  const violations = await target.evaluate(async (structureRules) => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run((globalThis as unknown as { document: unknown }).document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      // Outside those tags but a fault all the same: a dialog or popover without a name (and, when asked, the
-      // structure rules).
-      rules: Object.fromEntries(['aria-dialog-name', ...structureRules].map((id) => [id, { enabled: true }])),
-      // Every rule still runs on every element; only the violations are written out in full, which spares
-      // axe a selector for each passing element (most of an audit's time on a large page).
-      resultTypes: ['violations'],
-    });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html })) }));
-  }, extra);
+  const extra = structure && !coloursOnly ? [...STRUCTURE_RULES] : [];
+  const violations = await target.evaluate(
+    async ({ structureRules, colourRules }) => {
+      const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+      const result = await axe.run((globalThis as unknown as { document: unknown }).document, {
+        ...(colourRules !== null
+          ? { runOnly: { type: 'rule', values: colourRules } }
+          : {
+              runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+              // Outside those tags but a fault all the same: a dialog or popover without a name (and, when
+              // asked, the structure rules).
+              rules: Object.fromEntries(['aria-dialog-name', ...structureRules].map((id) => [id, { enabled: true }])),
+            }),
+        // Every rule still runs on every element; only the violations are written out in full, which spares
+        // axe a selector for each passing element (most of an audit's time on a large page).
+        resultTypes: ['violations'],
+      });
+      return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html })) }));
+    },
+    { structureRules: extra, colourRules: coloursOnly ? [...COLOUR_RULES] : null },
+  );
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical' || (extra as string[]).includes(v.id));
 }
 

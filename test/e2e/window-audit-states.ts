@@ -116,8 +116,8 @@ export const EMPTY_ROUTES: WindowState[] = [
 ];
 
 /**
- * The audited states in parts of about a minute each: every part is a file of its own per theme, so the
- * audits run side by side instead of one long file holding up the whole test run.
+ * The audited states in parts, each judged in both themes: every half of a part is a file of its own, of
+ * about a minute, so the audits run side by side instead of one long file holding up the whole test run.
  */
 export const AUDIT_PARTS = {
   routes: { states: ROUTES.filter((state) => !state.route.startsWith('/settings')), what: 'on any page route' },
@@ -127,14 +127,15 @@ export const AUDIT_PARTS = {
   empty: { states: EMPTY_ROUTES, what: 'on any page of an empty workspace' },
 } as const;
 
-/** The test of one part in one theme at 1024 × 700: one run names every state that regressed. */
-export function auditPart(part: keyof typeof AUDIT_PARTS, theme: 'light' | 'dark'): void {
-  const audited = useAuditedWindow(`window-audit-${part}-${theme}`, { empty: part === 'empty' });
-  const { states, what } = AUDIT_PARTS[part];
+/** The test of one half of a part's states in both themes at 1024 × 700: one run names every state that regressed. */
+export function auditPart(part: keyof typeof AUDIT_PARTS, half: 1 | 2): void {
+  const audited = useAuditedWindow(`window-audit-${part}-${half}`, { empty: part === 'empty' });
+  const { states: all, what } = AUDIT_PARTS[part];
+  const cut = Math.ceil(all.length / 2);
+  const states = half === 1 ? all.slice(0, cut) : all.slice(cut);
   // Each audit of a whole window takes a few seconds, more on a busy machine.
-  describe(`the main window in the ${theme} theme at 1024 × 700`, { timeout: 600_000 }, () => {
-    it(`has no serious accessibility violation nor landmark or heading fault ${what}`, async () => {
-      await switchTheme(audited.page, theme);
+  describe('the main window in the light and the dark theme at 1024 × 700', { timeout: 600_000 }, () => {
+    it(`has no serious accessibility violation nor landmark or heading fault ${what} (${half} of 2)`, async () => {
       expect(await audited.auditStates(states)).toEqual({});
     });
   });
@@ -148,7 +149,7 @@ export interface AuditedWindow {
   readonly numbersWorkspaceId: string;
   /** A fresh load of a route, once `ready` shows. */
   show(route: string, ready: string): Promise<void>;
-  /** Audits each state after a fresh load; a record of what each one got wrong. */
+  /** Audits each state after a fresh load, in both themes; a record of what each one got wrong. */
   auditStates(states: readonly WindowState[]): Promise<Record<string, string[]>>;
 }
 
@@ -195,8 +196,18 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
         found[state.name] = [`not shown: ${(error as Error).message.split('\n')[0]}`];
         continue;
       }
-      const violations = await audit(page, { structure: true });
-      if (violations.length > 0) found[state.name] = described(violations);
+      // A theme changes colours only, so each state is judged whole in one theme and by the colour rules in
+      // the other; the themes take turns at going first, which spares a switch per state.
+      const themes = states.indexOf(state) % 2 === 0 ? (['light', 'dark'] as const) : (['dark', 'light'] as const);
+      for (const [index, theme] of themes.entries()) {
+        await switchTheme(page, theme);
+        if (!(await page.locator(state.ready).first().isVisible())) {
+          found[`${state.name}, ${theme}`] = ['closed when the theme changed'];
+          break;
+        }
+        const violations = await audit(page, { structure: true, coloursOnly: index > 0 });
+        if (violations.length > 0) found[`${state.name}, ${theme}`] = described(violations);
+      }
     }
     if (inNumbers) await session.invoke('settings.set', { activeWorkspaceId: home });
     return found;

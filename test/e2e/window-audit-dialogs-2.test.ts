@@ -1,0 +1,4 @@
+/** An accessibility audit of the second half of the main window with a menu, popover or the composer open, in both themes at 1024 × 700, in the real application. */
+import { auditPart } from './window-audit-states.js';
+
+auditPart('dialogs', 2);

@@ -1,4 +1,0 @@
-/** An accessibility audit of the main window's settings in the light theme at 1024 × 700, in the real application. */
-import { auditPart } from './window-audit-states.js';
-
-auditPart('settings', 'light');
