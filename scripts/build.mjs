@@ -70,9 +70,9 @@ function statStamp(entries, seen = new Map()) {
     let text = seen.get(entry);
     if (text === undefined) {
       text = '';
-      for (const file of listFiles(path.join(root, entry))) {
-        const stat = fs.statSync(file);
-        text += `${path.relative(root, file)}\0${stat.size}\0${stat.mtimeMs}\0`;
+      for (const file of listFiles(entry)) {
+        const stat = fs.statSync(`${root}/${file}`);
+        text += `${file}\0${stat.size}\0${stat.mtimeMs}\0`;
       }
       seen.set(entry, text);
     }
@@ -156,8 +156,8 @@ export async function builtRenderer({ kitPages = false } = {}) {
   const mode = kitPages ? 'development' : 'production';
   const hash = crypto.createHash('sha256').update('production\0');
   for (const entry of RENDERER_INPUTS) {
-    for (const file of listFiles(path.join(root, entry))) {
-      hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+    for (const file of listFiles(entry)) {
+      hash.update(file).update('\0').update(fs.readFileSync(path.join(root, file))).update('\0');
     }
   }
   // One cache per set of pages, so the tests' build and a production build do not push each other out.
@@ -196,27 +196,34 @@ export async function builtRenderer({ kitPages = false } = {}) {
   return done;
 }
 
+/** The files of an input (a file or a folder below the root), as paths relative to the root, in a fixed order. */
 function listFiles(target) {
   let stat;
   try {
-    stat = fs.statSync(target);
+    stat = fs.statSync(path.join(root, target));
   } catch {
     return [];
   }
-  return stat.isDirectory() ? listFolder(target) : [target];
+  if (!stat.isDirectory()) return [target];
+  const out = [];
+  listFolder(target, out);
+  return out;
 }
 
-// Read from the folder entries' own types, so a start stats each file once.
-function listFolder(folder) {
-  return fs
-    .readdirSync(folder, { withFileTypes: true })
-    .sort((a, b) => a.name.localeCompare(b.name))
-    .flatMap((entry) => {
-      if (entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx')) return [];
-      const full = path.join(folder, entry.name);
-      if (entry.isSymbolicLink()) return listFiles(full);
-      return entry.isDirectory() ? listFolder(full) : [full];
-    });
+// Read from the folder entries' own types, so a start stats each file once. Names are ordered by their
+// code units: a locale's collation costs more than the listing itself, and any fixed order serves.
+// Tests are no input of a build.
+function listFolder(folder, out) {
+  const entries = fs.readdirSync(`${root}/${folder}`, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+    const file = `${folder}/${name}`;
+    if (entry.isSymbolicLink()) out.push(...listFiles(file));
+    else if (entry.isDirectory()) listFolder(file, out);
+    else out.push(file);
+  }
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
