@@ -3,7 +3,8 @@
  * answers per key and records which keys were asked; the theme reads it only
  * for the source `system`, once, and in the background where it can.
  */
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,41 +15,47 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A `gsettings` that prints `answers[key]` (exits 1 for a key it lacks) and logs the keys asked. */
-function fakeGsettings(answers: Record<string, string>): { program: string; asked: () => string[] } {
+/**
+ * A `gsettings` that lists `answers` as the interface schema's keys (and fails for any other request
+ * or schema, or when `answers` is null), logging each run's arguments.
+ */
+function fakeGsettings(answers: Record<string, string> | null): { program: string; runs: () => string[] } {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-gsettings-'));
   dirs.push(dir);
   const program = join(dir, 'gsettings');
-  const cases = Object.entries(answers)
-    .map(([key, value]) => `  ${key}) echo "${value}" ;;`)
+  const lines = Object.entries(answers ?? {})
+    .map(([key, value]) => `echo "org.gnome.desktop.interface ${key} ${value}"`)
     .join('\n');
-  writeFileSync(program, `#!/bin/sh\necho "$3" >> "${dir}/asked"\ncase "$3" in\n${cases}\n  *) exit 1 ;;\nesac\n`);
+  const known = answers === null ? 'exit 1' : `[ "$1 $2" = "list-recursively org.gnome.desktop.interface" ] || exit 1\n${lines}`;
+  writeFileSync(program, `#!/bin/sh\necho "$*" >> "${dir}/runs"\n${known}\n`);
   chmodSync(program, 0o755);
-  const asked = (): string[] => {
+  const runs = (): string[] => {
     try {
-      return readFileSync(join(dir, 'asked'), 'utf8').trim().split('\n');
+      return readFileSync(join(dir, 'runs'), 'utf8').trim().split('\n');
     } catch {
       return [];
     }
   };
-  return { program, asked };
+  return { program, runs };
 }
 
 describe('the desktop preference', () => {
-  it.each<[string, Record<string, string>, boolean, string[]]>([
-    ['a dark colour scheme', { 'color-scheme': "'prefer-dark'", 'gtk-theme': "'Adwaita'" }, true, ['color-scheme']],
-    ['a light colour scheme', { 'color-scheme': "'prefer-light'", 'gtk-theme': "'Adwaita-dark'" }, false, ['color-scheme']],
-    ['the default scheme with a dark GTK theme', { 'color-scheme': "'default'", 'gtk-theme': "'Adwaita-dark'" }, true, ['color-scheme', 'gtk-theme']],
-    ['the default scheme with a light GTK theme', { 'color-scheme': "'default'", 'gtk-theme': "'Adwaita'" }, false, ['color-scheme', 'gtk-theme']],
-    ['an older desktop without the scheme key', { 'gtk-theme': "'Yaru-dark'" }, true, ['color-scheme', 'gtk-theme']],
-    ['a desktop without either key', {}, false, ['color-scheme', 'gtk-theme']],
-  ])('%s: read at once and in the background alike', async (_label, answers, dark, keys) => {
+  const others = { 'clock-format': "'24h'", 'font-name': "'Cantarell 11'" };
+  it.each<[string, Record<string, string> | null, boolean]>([
+    ['a dark colour scheme', { ...others, 'color-scheme': "'prefer-dark'", 'gtk-theme': "'Adwaita'" }, true],
+    ['a light colour scheme', { 'color-scheme': "'prefer-light'", 'gtk-theme': "'Adwaita-dark'" }, false],
+    ['the default scheme with a dark GTK theme', { 'color-scheme': "'default'", 'gtk-theme': "'Adwaita-dark'", ...others }, true],
+    ['the default scheme with a light GTK theme', { 'color-scheme': "'default'", 'gtk-theme': "'Adwaita'" }, false],
+    ['an older desktop without the scheme key', { 'gtk-theme': "'Yaru-dark'" }, true],
+    ['a desktop without either key', others, false],
+    ['a desktop without the schema', null, false],
+  ])('%s: one run of gsettings, at once or in the background alike', async (_label, answers, dark) => {
     const now = fakeGsettings(answers);
     expect(systemPrefersDark(now.program)).toBe(dark);
-    expect(now.asked()).toEqual(keys);
+    expect(now.runs()).toEqual(['list-recursively org.gnome.desktop.interface']);
     const soon = fakeGsettings(answers);
     expect(await readSystemPrefersDark(soon.program)).toBe(dark);
-    expect(soon.asked()).toEqual(keys);
+    expect(soon.runs()).toEqual(['list-recursively org.gnome.desktop.interface']);
   });
 
   it('is light without gsettings, or with one that cannot run', async () => {
@@ -56,6 +63,21 @@ describe('the desktop preference', () => {
     expect(await readSystemPrefersDark(null)).toBe(false);
     expect(systemPrefersDark('/nonexistent/gsettings')).toBe(false);
     expect(await readSystemPrefersDark('/nonexistent/gsettings')).toBe(false);
+  });
+
+  it('reads the real gsettings as its two keys asked one by one would, where there is one', () => {
+    const real = ['/usr/bin/gsettings', '/bin/gsettings'].find((file) => existsSync(file));
+    if (real === undefined) return;
+    const get = (key: string): string => {
+      try {
+        return execFileSync(real, ['get', 'org.gnome.desktop.interface', key], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
+    const scheme = get('color-scheme');
+    const expected = scheme.includes('prefer-dark') || (!scheme.includes('prefer-light') && /-dark'?$/i.test(get('gtk-theme')));
+    expect(systemPrefersDark(real)).toBe(expected);
   });
 });
 

@@ -14,43 +14,46 @@ import type { NativeTheme, ThemeEvents, ThemeSource } from '../types.js';
 
 const GSETTINGS_TIMEOUT_MS = 2_000;
 
-const keyArgs = (key: string): string[] => ['get', 'org.gnome.desktop.interface', key];
+// Both keys come from one run: `list-recursively` prints every key of the schema as "schema key value".
+const SCHEMA = 'org.gnome.desktop.interface';
+const LIST_ARGS = ['list-recursively', SCHEMA];
 
-/** What `color-scheme` says on its own: dark, light, or null when it leaves it to the GTK theme. */
-function schemeSays(scheme: string): boolean | null {
+/** Whether the listed settings ask for dark colours: `color-scheme`, else a GTK theme named "-dark". */
+function darkFromSettings(listing: string): boolean {
+  const values = new Map<string, string>();
+  for (const line of listing.split('\n')) {
+    const [schema, key, ...value] = line.trim().split(' ');
+    if (schema === SCHEMA && key !== undefined) values.set(key, value.join(' '));
+  }
+  const scheme = values.get('color-scheme') ?? '';
   if (scheme.includes('prefer-dark')) return true;
   if (scheme.includes('prefer-light')) return false;
-  return null;
+  return /-dark'?$/i.test(values.get('gtk-theme') ?? '');
 }
-
-const darkGtkTheme = (name: string): boolean => /-dark'?$/i.test(name);
 
 export function systemPrefersDark(gsettings: string | null): boolean {
   if (gsettings === null) return false;
-  const read = (key: string): string => {
-    try {
-      return execFileSync(gsettings, keyArgs(key), {
-        encoding: 'utf8',
-        timeout: GSETTINGS_TIMEOUT_MS,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      }).trim();
-    } catch {
-      return '';
-    }
-  };
-  return schemeSays(read('color-scheme')) ?? darkGtkTheme(read('gtk-theme'));
+  let listing = '';
+  try {
+    listing = execFileSync(gsettings, LIST_ARGS, {
+      encoding: 'utf8',
+      timeout: GSETTINGS_TIMEOUT_MS,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    // No such schema, or no gsettings that runs: light.
+  }
+  return darkFromSettings(listing);
 }
 
 /** `systemPrefersDark` without holding the thread while `gsettings` runs. */
-export async function readSystemPrefersDark(gsettings: string | null): Promise<boolean> {
-  if (gsettings === null) return false;
-  const read = (key: string): Promise<string> =>
-    new Promise((resolve) => {
-      execFile(gsettings, keyArgs(key), { encoding: 'utf8', timeout: GSETTINGS_TIMEOUT_MS }, (error, stdout) =>
-        resolve(error === null ? stdout.trim() : ''),
-      ).stdin?.end();
-    });
-  return schemeSays(await read('color-scheme')) ?? darkGtkTheme(await read('gtk-theme'));
+export function readSystemPrefersDark(gsettings: string | null): Promise<boolean> {
+  if (gsettings === null) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile(gsettings, LIST_ARGS, { encoding: 'utf8', timeout: GSETTINGS_TIMEOUT_MS }, (error, stdout) =>
+      resolve(darkFromSettings(error === null ? stdout : '')),
+    ).stdin?.end();
+  });
 }
 
 export class SettingsTheme extends Emitter<ThemeEvents> implements NativeTheme {
