@@ -18,6 +18,23 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const EXTERNAL = ['better-sqlite3', 'sharp', 'dbus-next'];
 const CHUNK_PREFIX = 'chunk-';
 
+// zod's namespace carries its error messages in every language it has, a third of its code, which every start
+// would compile. Orvane's messages are English: the namespace keeps that language only.
+const ZOD_LOCALES = 'zod-locales';
+const englishZodMessages = {
+  name: 'english-zod-messages',
+  setup(build) {
+    const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(zodDir) ? { path: path.join(path.dirname(args.importer), args.path), namespace: ZOD_LOCALES } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: ZOD_LOCALES }, (args) => ({
+      contents: "export { default as en } from './en.js';",
+      resolveDir: path.dirname(args.path),
+    }));
+  },
+};
+
 // What each half of the build reads; the renderer's list is also what its cache is keyed by.
 const APP_INPUTS = ['src/main', 'src/core', 'src/platform', 'src/shared', 'src/cli', 'src/bridge', 'package-lock.json', 'scripts/build.mjs'];
 const RENDERER_INPUTS = ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json'];
@@ -103,6 +120,7 @@ async function buildMain(outDir, previousChunks) {
     format: 'esm',
     target: 'node20',
     external: EXTERNAL,
+    plugins: [englishZodMessages],
     // Bundled CommonJS packages may still call require for Node's own modules.
     banner: {
       js: "import { createRequire as __orvaneRequire } from 'node:module';\nconst require = __orvaneRequire(import.meta.url);",
