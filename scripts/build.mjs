@@ -18,6 +18,23 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const EXTERNAL = ['better-sqlite3', 'sharp', 'dbus-next'];
 const CHUNK_PREFIX = 'chunk-';
 
+// zod's namespace carries its error messages in every language it has, a third of its code, which every start
+// would compile. Orvane's messages are English: the namespace keeps that language only.
+const ZOD_LOCALES = 'zod-locales';
+const englishZodMessages = {
+  name: 'english-zod-messages',
+  setup(build) {
+    const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(zodDir) ? { path: path.join(path.dirname(args.importer), args.path), namespace: ZOD_LOCALES } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: ZOD_LOCALES }, (args) => ({
+      contents: "export { default as en } from './en.js';",
+      resolveDir: path.dirname(args.path),
+    }));
+  },
+};
+
 // What each half of the build reads; the renderer's list is also what its cache is keyed by.
 const APP_INPUTS = ['src/main', 'src/core', 'src/platform', 'src/shared', 'src/cli', 'src/bridge', 'package-lock.json', 'scripts/build.mjs'];
 const RENDERER_INPUTS = ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json'];
@@ -70,9 +87,9 @@ function statStamp(entries, seen = new Map()) {
     let text = seen.get(entry);
     if (text === undefined) {
       text = '';
-      for (const file of listFiles(path.join(root, entry))) {
-        const stat = fs.statSync(file);
-        text += `${path.relative(root, file)}\0${stat.size}\0${stat.mtimeMs}\0`;
+      for (const file of listFiles(entry)) {
+        const stat = fs.statSync(`${root}/${file}`);
+        text += `${file}\0${stat.size}\0${stat.mtimeMs}\0`;
       }
       seen.set(entry, text);
     }
@@ -103,6 +120,7 @@ async function buildMain(outDir, previousChunks) {
     format: 'esm',
     target: 'node20',
     external: EXTERNAL,
+    plugins: [englishZodMessages],
     // Bundled CommonJS packages may still call require for Node's own modules.
     banner: {
       js: "import { createRequire as __orvaneRequire } from 'node:module';\nconst require = __orvaneRequire(import.meta.url);",
@@ -156,8 +174,8 @@ export async function builtRenderer({ kitPages = false } = {}) {
   const mode = kitPages ? 'development' : 'production';
   const hash = crypto.createHash('sha256').update('production\0');
   for (const entry of RENDERER_INPUTS) {
-    for (const file of listFiles(path.join(root, entry))) {
-      hash.update(path.relative(root, file)).update('\0').update(fs.readFileSync(file)).update('\0');
+    for (const file of listFiles(entry)) {
+      hash.update(file).update('\0').update(fs.readFileSync(path.join(root, file))).update('\0');
     }
   }
   // One cache per set of pages, so the tests' build and a production build do not push each other out.
@@ -196,27 +214,34 @@ export async function builtRenderer({ kitPages = false } = {}) {
   return done;
 }
 
+/** The files of an input (a file or a folder below the root), as paths relative to the root, in a fixed order. */
 function listFiles(target) {
   let stat;
   try {
-    stat = fs.statSync(target);
+    stat = fs.statSync(path.join(root, target));
   } catch {
     return [];
   }
-  return stat.isDirectory() ? listFolder(target) : [target];
+  if (!stat.isDirectory()) return [target];
+  const out = [];
+  listFolder(target, out);
+  return out;
 }
 
-// Read from the folder entries' own types, so a start stats each file once.
-function listFolder(folder) {
-  return fs
-    .readdirSync(folder, { withFileTypes: true })
-    .sort((a, b) => a.name.localeCompare(b.name))
-    .flatMap((entry) => {
-      if (entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx')) return [];
-      const full = path.join(folder, entry.name);
-      if (entry.isSymbolicLink()) return listFiles(full);
-      return entry.isDirectory() ? listFolder(full) : [full];
-    });
+// Read from the folder entries' own types, so a start stats each file once. Names are ordered by their
+// code units: a locale's collation costs more than the listing itself, and any fixed order serves.
+// Tests are no input of a build.
+function listFolder(folder, out) {
+  const entries = fs.readdirSync(`${root}/${folder}`, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const name = entry.name;
+    if (name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+    const file = `${folder}/${name}`;
+    if (entry.isSymbolicLink()) out.push(...listFiles(file));
+    else if (entry.isDirectory()) listFolder(file, out);
+    else out.push(file);
+  }
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

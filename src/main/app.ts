@@ -146,6 +146,12 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     if (!context.shellReady) context.pendingLaunches.push(argv);
     else onSecondLaunch(context, argv);
   });
+  // The keychain is asked now, so that its answer comes while steps 5 to 10 run; step 11 takes it. Only the
+  // key is looked up: the store reads the data folder's files at their first use, after any erase or restore.
+  const secretStore = SafeStorageSecretStore.create({
+    dir: path.join(context.dataDir, SECRETS_DIR),
+    encryption: platform.secretEncryption,
+  });
   // 5.
   await app.whenReady();
   if (context.appQuitting) return;
@@ -185,10 +191,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   if (context.appQuitting) return;
 
   // 11.
-  const secrets = await SafeStorageSecretStore.create({
-    dir: path.join(context.dataDir, SECRETS_DIR),
-    encryption: platform.secretEncryption,
-  });
+  const secrets = await secretStore;
   if (context.appQuitting) return;
 
   // 12.
@@ -353,6 +356,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     app.dock?.hide();
   } else {
     await app.dock?.show();
+    // The window takes its colours from the theme: the desktop's preference, read since step 13, has come by now.
+    await platform.theme.settled?.();
     if (context.appQuitting) return;
     // A second launch during start-up may have opened it already.
     if (context.mainWindow === null) openMainWindow(context);

@@ -17,10 +17,12 @@ export function resolvedTheme(theme: NativeTheme): ResolvedTheme {
   return theme.shouldUseDarkColors ? 'dark' : 'light';
 }
 
-/** Makes the setting the platform's theme source and answers what it resolves to. */
-export function applyNativeTheme(theme: NativeTheme, preference: ThemePreference): ResolvedTheme {
+/**
+ * Makes the setting the platform's theme source. What it resolves to is left for whoever needs it: for
+ * `system` the platform may still be finding that out.
+ */
+export function applyNativeTheme(theme: NativeTheme, preference: ThemePreference): void {
   theme.themeSource = preference;
-  return resolvedTheme(theme);
 }
 
 /** Re-colours a window's background (there is no caption-button overlay on this platform). */

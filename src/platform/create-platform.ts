@@ -30,7 +30,7 @@ import { AutostartLoginItems } from './system/login-items.js';
 import { ClockJumpPowerMonitor } from './system/power-monitor.js';
 import { XdgShell } from './system/shell.js';
 import { InhibitSleepBlocker } from './system/sleep-blocker.js';
-import { SettingsTheme, systemPrefersDark } from './system/theme.js';
+import { readSystemPrefersDark, SettingsTheme, systemPrefersDark } from './system/theme.js';
 import type {
   Platform,
   PlatformPage,
@@ -115,7 +115,10 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
   let browserVersion = '';
   let nextWindowId = 1;
 
-  const theme = new SettingsTheme(() => systemPrefersDark(onPath('gsettings', env)));
+  const theme = new SettingsTheme(
+    () => systemPrefersDark(onPath('gsettings', env)),
+    () => readSystemPrefersDark(onPath('gsettings', env)),
+  );
   const power = new ClockJumpPowerMonitor();
   const sleepBlocker = new InhibitSleepBlocker(onPath('systemd-inhibit', env), () => app.getName());
   // A development build keeps its keychain key apart from an installed copy's, as it keeps its data folder.

@@ -581,6 +581,11 @@ export interface NativeTheme extends Listenable<ThemeEvents> {
   themeSource: ThemeSource;
   /** Whether the current source resolves to dark colours. */
   readonly shouldUseDarkColors: boolean;
+  /**
+   * Settles once what the source resolves to is known without a wait, where finding it out takes one
+   * (the desktop's preference, read in the background); absent where it never does.
+   */
+  settled?(): Promise<void>;
 }
 
 export interface PlatformShell {

@@ -74,8 +74,9 @@ export function overBy(richText: string, targets: readonly ChannelTarget[]): num
   return over;
 }
 
-const sentences = new Intl.Segmenter(undefined, { granularity: 'sentence' });
-const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at the first use, not at load: the first segmenter of a process loads the runtime's break data.
+let sentenceSegmenter: Intl.Segmenter | undefined;
+let graphemeSegmenter: Intl.Segmenter | undefined;
 
 function breakAt(unit: string, level: number): string[] {
   switch (level) {
@@ -86,11 +87,11 @@ function breakAt(unit: string, level: number): string[] {
         .filter((p) => p !== '')
         .map((p) => `${p}\n\n`);
     case 1:
-      return [...sentences.segment(unit)].map((s) => s.segment);
+      return [...(sentenceSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'sentence' })).segment(unit)].map((s) => s.segment);
     case 2:
       return unit.match(/\S*\s|\S+$/g) ?? [unit];
     default:
-      return [...graphemeSegmenter.segment(unit)].map((s) => s.segment);
+      return [...(graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(unit)].map((s) => s.segment);
   }
 }
 

@@ -60,7 +60,8 @@ export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
   });
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at the first typed text, not at load: the first segmenter of a process loads the runtime's break data.
+let graphemes: Intl.Segmenter | undefined;
 
 export class Pacer {
   constructor(
@@ -98,7 +99,7 @@ export class Pacer {
   }
 
   typingPlan(text: string): TypingChunk[] {
-    const parts = Array.from(graphemes.segment(text), (s) => s.segment);
+    const parts = Array.from((graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(text), (s) => s.segment);
     if (parts.length === 0) return [];
     const { keyMs, thinkMs, thinkChance, maxTypingMs } = this.profile;
     // Long texts go in bigger chunks so the whole text stays near the typing budget.

@@ -79,11 +79,12 @@ export function hhmm(minutes: number): string {
   return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
 }
 
-const MONTHS = new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' });
+// Made at the first label, not at load.
+let months: Intl.DateTimeFormat | undefined;
 
 /** "Thu 10 Dec". */
 export function shortDay(date: LocalDate): string {
   const d = new Date(Date.UTC(2000, 0, 1));
   d.setUTCFullYear(date.year, date.month - 1, date.day);
-  return `${WEEKDAY_SHORT[weekdayOf(date)] as string} ${date.day} ${MONTHS.format(d)}`;
+  return `${WEEKDAY_SHORT[weekdayOf(date)] as string} ${date.day} ${(months ??= new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' })).format(d)}`;
 }

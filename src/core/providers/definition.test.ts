@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { defineProvider, initialPacing } from './definition.js';
+import { checkProviderDefinition, defineProvider, initialPacing } from './definition.js';
 import type { PacingDefaults, ProviderDefinition } from './definition.js';
 import { API_DEFAULTS, browserDefaults, fixedLength, noSettings } from './definitions/builders.js';
 
@@ -25,9 +25,10 @@ function sample(overrides: Partial<ProviderDefinition> = {}): ProviderDefinition
   };
 }
 
-describe('defineProvider', () => {
+describe('defineProvider and checkProviderDefinition', () => {
   it('accepts a well-formed definition and freezes it', () => {
     const def = defineProvider(sample());
+    expect(() => checkProviderDefinition(def)).not.toThrow();
     expect(def.id).toBe('linkedin-page');
     expect(Object.isFrozen(def)).toBe(true);
     expect(Object.isFrozen(def.connectModes)).toBe(true);
@@ -38,7 +39,7 @@ describe('defineProvider', () => {
 
   it('accepts the optional fields and a length rule without a limit', () => {
     expect(() =>
-      defineProvider(
+      checkProviderDefinition(
         sample({
           id: 'vk',
           status: 'planned',
@@ -55,7 +56,7 @@ describe('defineProvider', () => {
   });
 
   it('refuses an empty list of connect modes with the registry wording', () => {
-    expect(() => defineProvider(sample({ connectModes: [] }))).toThrow('Provider "linkedin-page" declares no connect modes');
+    expect(() => checkProviderDefinition(sample({ connectModes: [] }))).toThrow('Provider "linkedin-page" declares no connect modes');
   });
 
   const bad: [string, Partial<ProviderDefinition> | Record<string, unknown>, string][] = [
@@ -94,7 +95,7 @@ describe('defineProvider', () => {
   ];
 
   it.each(bad)('refuses %s', (_label, overrides, message) => {
-    const attempt = (): unknown => defineProvider({ ...sample(), ...overrides } as ProviderDefinition);
+    const attempt = (): unknown => checkProviderDefinition({ ...sample(), ...overrides } as ProviderDefinition);
     expect(attempt).toThrow(message);
     expect(attempt).toThrow(/^Invalid provider definition "/);
   });

@@ -5,8 +5,11 @@
  * behaviour beyond small pure functions; the connectors are separate objects.
  *
  * Definitions are constants built once at module load through
- * `defineProvider`, which refuses a malformed record so a wrong table fails at
- * start-up rather than in a user's post check.
+ * `defineProvider`, which freezes them and keeps a list of them;
+ * `checkProviderDefinition` refuses a malformed record, and the registry's
+ * tests run it over every definition made, so a wrong table fails a test run
+ * rather than a user's post check. The check stays out of the start: it costs
+ * more than the rest of loading the tables.
  */
 import { z } from 'zod';
 import {
@@ -143,7 +146,7 @@ const HelperSchema = z.strictObject({
   input: schema,
 });
 
-/** The shape every definition must have; `defineProvider` checks against it. */
+/** The shape every definition must have; `checkProviderDefinition` checks against it. */
 export const ProviderDefinitionSchema = z.strictObject({
   id: z.string().regex(PROVIDER_ID_RE, 'Provider ids are lower-case letters and hyphens'),
   name: nonBlank,
@@ -170,11 +173,24 @@ export const ProviderDefinitionSchema = z.strictObject({
   developerOnly: z.boolean().optional(),
 });
 
-/**
- * Checks a definition and returns it frozen. Throws a plain error naming the
- * definition and every failed field: a bad definition is a programming error.
- */
+const defined: ProviderDefinition[] = [];
+
+/** Returns the definition frozen, and keeps it in the list that `definedProviders` answers. */
 export function defineProvider<D extends ProviderDefinition>(definition: D): D {
+  defined.push(definition);
+  return deepFreeze(definition);
+}
+
+/** Every definition `defineProvider` has made so far, in the order made. */
+export function definedProviders(): readonly ProviderDefinition[] {
+  return [...defined];
+}
+
+/**
+ * Checks a definition. Throws a plain error naming the definition and every
+ * failed field: a bad definition is a programming error.
+ */
+export function checkProviderDefinition(definition: ProviderDefinition): void {
   const id = typeof definition?.id === 'string' ? definition.id : '?';
   const fail = (details: string): never => {
     throw new Error(`Invalid provider definition "${id}": ${details}`);
@@ -199,7 +215,6 @@ export function defineProvider<D extends ProviderDefinition>(definition: D): D {
   if (defaultMax !== null && !(Number.isInteger(defaultMax) && (defaultMax as number) > 0)) {
     fail('length.max must give a positive whole number or null');
   }
-  return deepFreeze(definition);
 }
 
 function isStrict(object: z.ZodObject): boolean {

@@ -4,7 +4,7 @@ import type { ConnectMode } from '../../shared/domain.js';
 import { isAppError } from '../../shared/errors.js';
 import { LENGTH_COUNTERS } from '../../shared/content/length.js';
 import type { Connector } from './connector.js';
-import type { ProviderDefinition } from './definition.js';
+import { checkProviderDefinition, definedProviders, type ProviderDefinition } from './definition.js';
 import { fixedLength, unverified } from './definitions/builders.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
@@ -297,6 +297,14 @@ describe('default registry', () => {
     );
   });
 
+
+  // The start does not check the tables: this is where a malformed one fails.
+  it('is made of checked definitions only, and every definition made passes the check', () => {
+    const made = definedProviders();
+    expect(made.length).toBeGreaterThanOrEqual(ALL_PROVIDERS.length);
+    for (const definition of createDefaultRegistry().list()) expect(made).toContain(definition);
+    for (const definition of made) expect(() => checkProviderDefinition(definition), definition.id).not.toThrow();
+  });
 
   it('holds every provider except the waiting ones, in list order', () => {
     const registered = createDefaultRegistry()

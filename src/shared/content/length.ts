@@ -83,13 +83,15 @@ export const X_RANGES: readonly (readonly [number, number])[] = [
 export const EMOJI_RE =
   /\p{Emoji_Presentation}|\p{Extended_Pictographic}\uFE0F|\u20E3|\p{Regional_Indicator}|\p{Extended_Pictographic}\u200D/u;
 
-// 'und': segmentation must not depend on the user's locale.
-const segmenter = new Intl.Segmenter('und', { granularity: 'grapheme' });
+// 'und': segmentation must not depend on the user's locale. Made at the first count: the first
+// segmenter of a process loads the runtime's break data, tens of milliseconds that a start need not wait for.
+let graphemeSegmenter: Intl.Segmenter | undefined;
+const segmenter = (): Intl.Segmenter => (graphemeSegmenter ??= new Intl.Segmenter('und', { granularity: 'grapheme' }));
 
 /** The extended grapheme clusters of a text. */
 export function graphemes(text: string): string[] {
   const out: string[] = [];
-  for (const { segment } of segmenter.segment(text)) out.push(segment);
+  for (const { segment } of segmenter().segment(text)) out.push(segment);
   return out;
 }
 
@@ -147,7 +149,7 @@ function graphemeCount(text: string): number {
       continue;
     }
     const end = stretchEnd(text, i);
-    for (const _ of segmenter.segment(text.slice(i, end))) n++;
+    for (const _ of segmenter().segment(text.slice(i, end))) n++;
     i = end;
   }
   return n;
@@ -202,7 +204,7 @@ export function weightOfText(text: string): number {
       continue;
     }
     const end = stretchEnd(text, i);
-    for (const { segment } of segmenter.segment(text.slice(i, end))) sum += clusterWeight(segment);
+    for (const { segment } of segmenter().segment(text.slice(i, end))) sum += clusterWeight(segment);
     i = end;
   }
   return sum;

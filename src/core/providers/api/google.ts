@@ -38,19 +38,21 @@ export function googleError(outcome: HttpOutcome): GoogleError {
 const DAY_MS = 86_400_000;
 const MIN_QUOTA_WAIT_MS = 60_000;
 
-const pacificParts = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/Los_Angeles',
-  hourCycle: 'h23',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
+// Made at the first quota wait, not at load: a formatter for a named zone loads the runtime's zone data.
+let pacificParts: Intl.DateTimeFormat | undefined;
 
 /** Until the next midnight in Google's quota zone, taking every day as 24 hours; at least a minute. */
 export function msUntilPacificMidnight(nowMs: number): number {
   let hour = 0;
   let minute = 0;
   let second = 0;
+  pacificParts ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: 'America/Los_Angeles',
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
   for (const part of pacificParts.formatToParts(new Date(nowMs))) {
     if (part.type === 'hour') hour = Number(part.value) % 24;
     else if (part.type === 'minute') minute = Number(part.value);

@@ -4,7 +4,7 @@ import { postIssues as postCheck } from '../../../../test/support/post-check.js'
 import type { PostCase } from '../../../../test/support/post-check.js';
 import type { StoredMedia } from '../../repositories/media-repository.js';
 import { createDefaultRegistry, toJsonSchema } from '../registry.js';
-import { defineProvider } from '../definition.js';
+import { checkProviderDefinition } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
 import { validateMedia } from '../media-rules.js';
 import type { MediaFacts } from '../media-rules.js';
@@ -64,8 +64,8 @@ describe('community definitions', () => {
     ]);
   });
 
-  it.each(COMMUNITY_DEFINITIONS.map((d) => [d.id, d] as const))('%s passes defineProvider', (_id, definition) => {
-    expect(() => defineProvider({ ...definition })).not.toThrow();
+  it.each(COMMUNITY_DEFINITIONS.map((d) => [d.id, d] as const))('%s passes the definition check', (_id, definition) => {
+    expect(() => checkProviderDefinition(definition)).not.toThrow();
     expect(Object.isFrozen(definition)).toBe(true);
   });
 

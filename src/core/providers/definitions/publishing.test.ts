@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { issuesOf, postCheck } from '../../../../test/support/post-check.js';
 import type { PostCase } from '../../../../test/support/post-check.js';
-import { defineProvider } from '../definition.js';
+import { checkProviderDefinition } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
 import { validateMedia } from '../media-rules.js';
 import type { MediaFacts } from '../media-rules.js';
@@ -51,8 +51,8 @@ describe('publishing definitions', () => {
     expect(ALL_PUBLISHING_DEFINITIONS.map((d) => d.id).at(-1)).toBe('local-web');
   });
 
-  it.each(ALL_PUBLISHING_DEFINITIONS.map((d) => [d.id, d] as const))('%s passes defineProvider', (_id, definition) => {
-    expect(() => defineProvider({ ...definition })).not.toThrow();
+  it.each(ALL_PUBLISHING_DEFINITIONS.map((d) => [d.id, d] as const))('%s passes the definition check', (_id, definition) => {
+    expect(() => checkProviderDefinition(definition)).not.toThrow();
     expect(Object.isFrozen(definition)).toBe(true);
   });
 

@@ -8,7 +8,7 @@ import type { StoredMedia } from '../../repositories/media-repository.js';
 import { describeSettingIssue } from '../../services/post-validation.js';
 import type { SettingIssue } from '../../services/post-validation.js';
 import type { Connector } from '../connector.js';
-import { defineProvider } from '../definition.js';
+import { checkProviderDefinition } from '../definition.js';
 import type { ProviderDefinition } from '../definition.js';
 import { localFileConnector } from '../local-folder/connector.js';
 import { validateMedia } from '../media-rules.js';
@@ -84,8 +84,8 @@ describe('the social definitions', () => {
     ]);
   });
 
-  it.each(SOCIAL_DEFINITIONS.map((d) => [d.id, d] as const))('%s passes the definition check again', (_, definition) => {
-    expect(() => defineProvider({ ...definition })).not.toThrow();
+  it.each(SOCIAL_DEFINITIONS.map((d) => [d.id, d] as const))('%s passes the definition check and is frozen', (_, definition) => {
+    expect(() => checkProviderDefinition(definition)).not.toThrow();
     expect(Object.isFrozen(definition)).toBe(true);
   });
 
