@@ -55,6 +55,14 @@ const POST_LIVE = "state IN ('pending', 'running') AND kind IN ('publish', 'thre
  */
 const RUNNING_FIRST = "state = 'running' AND state IN ('pending', 'running')";
 
+/*
+ * A `+` before a bound value compared with an indexed column keeps the value from the planner. With
+ * statistics taken (every file once it has been optimised) SQLite plans such a comparison from the
+ * value, and so compiles the statement again whenever a new value is bound: on every call, which
+ * costs several times the query. With the `+` the index serves as before, planned from the
+ * statistics alone.
+ */
+
 export const JOB_STATES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
 export type JobState = (typeof JOB_STATES)[number];
 export type FinalJobState = Extract<JobState, 'done' | 'failed' | 'cancelled'>;
@@ -191,9 +199,7 @@ export class JobRepository {
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
     );
     this.liveForPostStmt = db.prepare(
-      `SELECT ${COLUMNS} FROM job
-       WHERE post_id = ? AND state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')
-       ORDER BY run_at, id LIMIT 1`,
+      `SELECT ${COLUMNS} FROM job INDEXED BY job_post_live WHERE post_id = +? AND ${POST_LIVE} ORDER BY run_at, id LIMIT 1`,
     );
     // `IS` so that an observed null owner (a pending job) compares equal to a null column.
     this.claimStmt = db.prepare(
@@ -336,14 +342,14 @@ export class JobRepository {
       : 'TRUE';
     const branch = (where: string, from = 'job'): string =>
       `SELECT * FROM (SELECT ${COLUMNS} FROM ${from} WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT ${shape.limit})`;
-    const due = `state = 'pending' AND run_at <= @now`;
+    const due = `state = 'pending' AND run_at <= +@now`;
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that it may serve.
     const pending =
       shape.networks < 0
         ? [branch(`state IN ('pending', 'running') AND ${due} AND ${otherNetworks}`)]
         : [
             branch(`${due} AND provider IS NULL`),
-            ...Array.from({ length: shape.networks }, (_, i) => branch(`${due} AND provider = @p${i}`)),
+            ...Array.from({ length: shape.networks }, (_, i) => branch(`${due} AND provider = +@p${i}`)),
           ];
     const abandoned = branch(
       `${RUNNING_FIRST} AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
