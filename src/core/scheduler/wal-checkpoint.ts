@@ -40,14 +40,8 @@ import type { JobHandler, Scheduler } from './scheduler.js';
 export const WAL_CHECKPOINT_BUSY_MS = 500;
 /** Wait before the next checkpoint while it is not. */
 export const WAL_CHECKPOINT_IDLE_MS = 3_600_000;
-/**
- * Job starts and ends (two per job) after which the checkpoint is brought forward. A published job
- * adds a dozen pages or so to the log, so 250 jobs keep it within the size the connection cuts it back
- * to (`WAL_SIZE_LIMIT_BYTES`) when it starts over. A longer log is cut back then, in whichever write
- * comes first after the checkpoint: freeing the file's blocks held that write on the event loop for
- * tens of milliseconds, more than checkpointing four times as often costs.
- */
-export const WAL_ACTIVITY_STEPS = 500;
+/** Job starts and ends (two per job) after which the checkpoint is brought forward. */
+export const WAL_ACTIVITY_STEPS = 2_000;
 /** Steps one changed post group counts for: a post write adds a dozen pages or so to the log. */
 export const POST_CHANGE_STEPS = 10;
 /** A log of at least this many frames at a checkpoint counts as filling. */
