@@ -307,18 +307,12 @@ export class JobRepository {
   /**
    * Due pending jobs and abandoned running ones, by run time then id, at most `limit`. Only a
    * proposal: each must still be won with `claim`, passing the record as observed.
-   * `abandonOtherOwners` is for a scheduler known to be alone on the database.
+   * `abandonOtherOwners` is for a scheduler known to be alone on the database. Arguments as for
+   * `claimablePage`.
    */
-  claimable(
-    now: IsoInstant,
-    kinds: readonly JobKind[],
-    owner: string,
-    abandonOtherOwners: boolean,
-    limit: number,
-    exclude: ClaimableExclusions = {},
-  ): JobRecord[] {
+  claimable(...args: Parameters<JobRepository['claimablePage']>): JobRecord[] {
     // The first `limit` of all sources are among the first `limit` of each.
-    return this.claimablePage(now, kinds, owner, abandonOtherOwners, limit, exclude).jobs.slice(0, limit);
+    return this.claimablePage(...args).jobs.slice(0, args[4]);
   }
 
   /**
