@@ -253,9 +253,10 @@ type Refusal = 'channel' | 'provider' | 'browser';
  * the dispatch and the next page of candidates is read, so one channel's backlog cannot make another
  * channel's post late. Every candidate the dispatch looks at is claimed or excluded, so it looks at each
  * due row at most once; a page is read on past the last row of a source that filled its size only once
- * that source's network is full, and the rows it leaves come again with the next page. The store reads each network's jobs from the head of its own index
- * range, so a full network's backlog costs nothing to leave out, and the capacity rules are counts kept
- * beside the running table, so a dispatch costs the rows it reads, not the jobs that run.
+ * that source's network is full, and the rows it leaves come again with the next page. The store reads
+ * each network's jobs from the head of its own index range, so a full network's backlog costs nothing
+ * to leave out, and the capacity rules are counts kept beside the running table, so a dispatch costs the
+ * rows it reads, not the jobs that run.
  */
 export class Scheduler {
   readonly owner: string;
