@@ -143,7 +143,7 @@ type QueueCalls = Record<string, { calls: number; ms: number }>;
 
 /** The job store with the queue queries of every kick timed. */
 function timedJobs(jobs: JobRepository, calls: QueueCalls): JobRepository {
-  for (const name of ['claimable', 'nextRunAt', 'nextLeaseExpiry'] as const) {
+  for (const name of ['claimablePage', 'nextRunAt', 'nextLeaseExpiry'] as const) {
     const original = jobs[name].bind(jobs) as (...args: unknown[]) => unknown;
     const entry = { calls: 0, ms: 0 };
     calls[name] = entry;

@@ -154,6 +154,19 @@ describe('JobRepository', () => {
       expect(ids).toEqual(expected(q.ids));
     });
 
+    it.each<[number, (q: Queue['ids']) => [string | null, string][]]>([
+      [2, (j) => [['bluesky', j.blueLater]]],
+      [1, (j) => [[null, j.free], [null, j.abandoned], ['mastodon', j.greenTie], ['bluesky', j.blueTie], ['nowhere', j.unknownNetwork]]],
+    ])('tells which sources filled a page of %i a source, at their last row', (limit, expected) => {
+      const q = queue();
+      const page = jobs.claimablePage(now, kinds, 'me', false, limit);
+      const cuts = page.cuts.map((cut) => [cut.network, page.jobs[cut.last]!.id]);
+      expect(cuts.sort((a, b) => String(a[1]).localeCompare(String(b[1])))).toEqual(
+        expected(q.ids).sort((a, b) => a[1].localeCompare(b[1])),
+      );
+      expect(jobs.claimablePage(now, kinds, 'me', false, 50).cuts).toEqual([]);
+    });
+
     it('reads jobs due at the same instant in id order, a page at a time, across networks', () => {
       const providers = [null, 'bluesky', 'mastodon', 'x'];
       const made: string[] = [];

@@ -55,6 +55,14 @@ const POST_LIVE = "state IN ('pending', 'running') AND kind IN ('publish', 'thre
  */
 const RUNNING_FIRST = "state = 'running' AND state IN ('pending', 'running')";
 
+/*
+ * A `+` before a bound value compared with an indexed column keeps the value from the planner. With
+ * statistics taken (every file once it has been optimised) SQLite plans such a comparison from the
+ * value, and so compiles the statement again whenever a new value is bound: on every call, which
+ * costs several times the query. With the `+` the index serves as before, planned from the
+ * statistics alone.
+ */
+
 export const JOB_STATES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
 export type JobState = (typeof JOB_STATES)[number];
 export type FinalJobState = Extract<JobState, 'done' | 'failed' | 'cancelled'>;
@@ -96,6 +104,24 @@ export interface ClaimableExclusions {
   channelIds?: readonly Id[];
   providers?: readonly string[];
   jobIds?: readonly Id[];
+}
+
+/**
+ * A source of a claimable page that filled its limit, so that it may hold more due jobs than the page
+ * shows, all of them after its last row there.
+ */
+export interface ClaimableCut {
+  /** The network the source reads; null for a source that no network exclusion leaves out. */
+  network: string | null;
+  /** The index in the page's jobs of the source's last row. */
+  last: number;
+}
+
+export interface ClaimablePage {
+  /** Due jobs by run time, then id: at most `limit` of each source. */
+  jobs: JobRecord[];
+  /** The sources that filled their limit. None: the page holds every job the exclusions leave. */
+  cuts: ClaimableCut[];
 }
 
 /**
@@ -143,6 +169,11 @@ interface JobRow {
   finished_at: string | null;
 }
 
+/** A row of a claimable page, with the number of the source that read it. */
+interface SourcedJobRow extends JobRow {
+  source: number;
+}
+
 const COLUMNS = `id, kind, post_id, channel_id, provider, payload, run_at, state, claims, lease_owner,
   lease_expires_at, last_error, created_at, updated_at, finished_at`;
 
@@ -180,7 +211,7 @@ export class JobRepository {
   private readonly pruneStmt: Database.Statement;
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
   /** Claimable statements by shape; see `claimableStatement`. */
-  private readonly claimableStmts = new StatementCache<string, Database.Statement<[ClaimableParams], JobRow>>();
+  private readonly claimableStmts = new StatementCache<string, Database.Statement<[ClaimableParams], SourcedJobRow>>();
   /** Pending-job cancels by the number of posts listed. */
   private readonly cancelPendingStmts = new StatementCache<number, Database.Statement>();
 
@@ -191,9 +222,7 @@ export class JobRepository {
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
     );
     this.liveForPostStmt = db.prepare(
-      `SELECT ${COLUMNS} FROM job
-       WHERE post_id = ? AND state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')
-       ORDER BY run_at, id LIMIT 1`,
+      `SELECT ${COLUMNS} FROM job INDEXED BY job_post_live WHERE post_id = +? AND ${POST_LIVE} ORDER BY run_at, id LIMIT 1`,
     );
     // `IS` so that an observed null owner (a pending job) compares equal to a null column.
     this.claimStmt = db.prepare(
@@ -276,19 +305,31 @@ export class JobRepository {
   }
 
   /**
-   * Due pending jobs and abandoned running ones, by run time then id. Only a
+   * Due pending jobs and abandoned running ones, by run time then id, at most `limit`. Only a
    * proposal: each must still be won with `claim`, passing the record as observed.
-   * `abandonOtherOwners` is for a scheduler known to be alone on the database.
+   * `abandonOtherOwners` is for a scheduler known to be alone on the database. Arguments as for
+   * `claimablePage`.
    */
-  claimable(
+  claimable(...args: Parameters<JobRepository['claimablePage']>): JobRecord[] {
+    // The first `limit` of all sources are among the first `limit` of each.
+    return this.claimablePage(...args).jobs.slice(0, args[4]);
+  }
+
+  /**
+   * The due jobs of `claimable`, at most `limit` from each source the store reads (each network, the
+   * jobs of no network, the abandoned ones), with the sources that filled their limit. A reader may
+   * go on through the page past a cut source's last row once that source's network is left out;
+   * otherwise the source's next rows may come first.
+   */
+  claimablePage(
     now: IsoInstant,
     kinds: readonly JobKind[],
     owner: string,
     abandonOtherOwners: boolean,
     limit: number,
     exclude: ClaimableExclusions = {},
-  ): JobRecord[] {
-    if (kinds.length === 0) return [];
+  ): ClaimablePage {
+    if (kinds.length === 0) return { jobs: [], cuts: [] };
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('claimable: limit must be a whole number above 0');
     const channelIds = exclude.channelIds ?? [];
     const providers = exclude.providers ?? [];
@@ -309,7 +350,25 @@ export class JobRepository {
     if (shape.channels) params['channels'] = JSON.stringify(channelIds);
     if (shape.providers) params['providers'] = JSON.stringify(providers);
     if (shape.jobs) params['jobs'] = JSON.stringify(jobIds);
-    return this.claimableStatement(shape).all(params).map(toJobRecord);
+    const rows = this.claimableStatement(shape).all(params);
+    // Sources are numbered as the statement reads them: the network of source i + 1 is networks[i].
+    const counts = new Map<number, { n: number; last: number }>();
+    const jobs = rows.map((row, index) => {
+      const source = counts.get(row.source);
+      if (source === undefined) counts.set(row.source, { n: 1, last: index });
+      else {
+        source.n += 1;
+        source.last = index;
+      }
+      return toJobRecord(row);
+    });
+    const cuts: ClaimableCut[] = [];
+    for (const [source, { n, last }] of counts) {
+      if (n < limit) continue;
+      const network = shape.networks > 0 && source >= 1 && source <= networks.length ? networks[source - 1]! : null;
+      cuts.push({ network, last });
+    }
+    return { jobs, cuts };
   }
 
   /**
@@ -317,14 +376,16 @@ export class JobRepository {
    * empty list costs nothing when it is left out). The pending jobs are read per network from the head
    * of that network's index range, at most `limit` each, so a page costs the page and never the
    * backlog in front of it, and a network at its limit is not read at all. Running jobs whose lease ran
-   * out (or that another owner holds, when those count as abandoned) are a branch of their own.
+   * out (or that another owner holds, when those count as abandoned) are a branch of their own. Each
+   * row carries the number of the branch that read it, so the page can tell which branches filled
+   * their limit.
    */
-  private claimableStatement(shape: ClaimableShape): Database.Statement<[ClaimableParams], JobRow> {
+  private claimableStatement(shape: ClaimableShape): Database.Statement<[ClaimableParams], SourcedJobRow> {
     const key = `${shape.limit}/${shape.kinds}/${shape.networks}/${+shape.channels}${+shape.providers}${+shape.jobs}`;
     return this.claimableStmts.get(key, () => this.buildClaimable(shape));
   }
 
-  private buildClaimable(shape: ClaimableShape): Database.Statement<[ClaimableParams], JobRow> {
+  private buildClaimable(shape: ClaimableShape): Database.Statement<[ClaimableParams], SourcedJobRow> {
     const kindList = Array.from({ length: shape.kinds }, (_, i) => `@k${i}`).join(', ');
     const rest = [
       `kind IN (${kindList})`,
@@ -334,23 +395,25 @@ export class JobRepository {
     const otherNetworks = shape.providers
       ? '(provider IS NULL OR provider NOT IN (SELECT value FROM json_each(@providers)))'
       : 'TRUE';
-    const branch = (where: string, from = 'job'): string =>
-      `SELECT * FROM (SELECT ${COLUMNS} FROM ${from} WHERE ${where} AND ${rest} ORDER BY run_at, id LIMIT ${shape.limit})`;
-    const due = `state = 'pending' AND run_at <= @now`;
+    const branch = (source: number, where: string, from = 'job'): string =>
+      `SELECT * FROM (SELECT ${COLUMNS}, ${source} AS source FROM ${from} WHERE ${where} AND ${rest}
+       ORDER BY run_at, id LIMIT ${shape.limit})`;
+    const due = `state = 'pending' AND run_at <= +@now`;
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that it may serve.
     const pending =
       shape.networks < 0
-        ? [branch(`state IN ('pending', 'running') AND ${due} AND ${otherNetworks}`)]
+        ? [branch(0, `state IN ('pending', 'running') AND ${due} AND ${otherNetworks}`)]
         : [
-            branch(`${due} AND provider IS NULL`),
-            ...Array.from({ length: shape.networks }, (_, i) => branch(`${due} AND provider = @p${i}`)),
+            branch(0, `${due} AND provider IS NULL`),
+            ...Array.from({ length: shape.networks }, (_, i) => branch(i + 1, `${due} AND provider = +@p${i}`)),
           ];
     const abandoned = branch(
+      -1,
       `${RUNNING_FIRST} AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
       'job INDEXED BY job_due',
     );
-    return this.db.prepare<[ClaimableParams], JobRow>(
-      `SELECT ${COLUMNS} FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id LIMIT ${shape.limit}`,
+    return this.db.prepare<[ClaimableParams], SourcedJobRow>(
+      `SELECT ${COLUMNS}, source FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id`,
     );
   }
 

@@ -529,7 +529,8 @@ export class PostRepository {
       `SELECT ${COLUMNS} FROM post WHERE group_id = ? AND deleted_at IS NULL ORDER BY channel_id, position, id`,
     );
     this.threadItemsStmt = rows(
-      `SELECT ${COLUMNS} FROM post WHERE parent_post_id = ? AND deleted_at IS NULL ORDER BY position, id`,
+      // `+?`: planned from the statistics, not compiled again for every id bound (see the job repository).
+      `SELECT ${COLUMNS} FROM post WHERE parent_post_id = +? AND deleted_at IS NULL ORDER BY position, id`,
     );
     // Id lists travel as one JSON array, so each of these is prepared once whatever the list's length.
     this.threadItemsOfStmt = rows(
@@ -588,9 +589,10 @@ export class PostRepository {
       `INSERT INTO post_media (post_id, media_id, position, alt, thumbnail_media_id, thumbnail_timestamp_ms)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
+    // `+?` as for the thread items.
     this.mediaRowsStmt = db.prepare(
       `SELECT post_id, media_id, position, alt, thumbnail_media_id, thumbnail_timestamp_ms
-       FROM post_media WHERE post_id = ? ORDER BY position`,
+       FROM post_media WHERE post_id = +? ORDER BY position`,
     );
     this.deleteTagsStmt = db.prepare('DELETE FROM post_tag WHERE post_id = ?');
     this.insertTagStmt = db.prepare('INSERT INTO post_tag (post_id, tag_id) VALUES (?, ?)');

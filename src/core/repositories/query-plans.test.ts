@@ -101,6 +101,9 @@ const READS: [string, Read, string[]][] = [
     (f) => new JobRepository(f.db).claimable(TO, ['publish', 'thread-item', 'poll-status', 'wal-checkpoint'], 'me', true, 8),
     ['job_pending_dispatch', 'job_due'],
   ],
+  ['thread items of a main post', (f) => new PostRepository(f.db).threadItems(testId(1_000_010)), ['post_thread_position']],
+  ['attachments of a post', (f) => new PostRepository(f.db).mediaRows(testId(1_000_010)), ['sqlite_autoindex_post_media_1']],
+  ['live publish job of a post', (f) => new JobRepository(f.db).liveForPost(testId(1_000_001)), ['job_post_live']],
   ['bringing the checkpoint forward after a burst of changes', (f) => burstOfChanges(f), ['job_pending_dispatch', 'job_due']],
   [
     'posts needing attention over all time',

@@ -285,11 +285,11 @@ describe('Scheduler: handlers and the queue', () => {
   it('never claims a kind without a handler, and then ticks every 30 s', async () => {
     const { world, clock, scheduler, gated } = setup();
     const repeat = world.job({ kind: 'repeat', at: -MINUTE });
-    const claimable = world.jobs.claimable.bind(world.jobs);
+    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
     let queries = 0;
-    world.jobs.claimable = (...args) => {
+    world.jobs.claimablePage = (...args) => {
       queries += 1;
-      return claimable(...args);
+      return claimablePage(...args);
     };
     scheduler.start();
     await clock.advance(0);
@@ -428,8 +428,8 @@ describe('Scheduler: leases', () => {
     // B reads its candidates, then A starts and claims them all before B's claims go out.
     const racing: SchedulerJobStore = {
       ...bindStore(second.jobs),
-      claimable: (...args) => {
-        const seen = second.jobs.claimable(...args);
+      claimablePage: (...args) => {
+        const seen = second.jobs.claimablePage(...args);
         a.scheduler.start();
         return seen;
       },
@@ -659,14 +659,36 @@ describe('Scheduler: capacity', () => {
 describe('Scheduler: shared kicks', () => {
   /** Counts the candidate queries from now on. */
   function countQueries(world: World): () => number {
-    const claimable = world.jobs.claimable.bind(world.jobs);
+    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
     let queries = 0;
-    world.jobs.claimable = (...args) => {
+    world.jobs.claimablePage = (...args) => {
       queries += 1;
-      return claimable(...args);
+      return claimablePage(...args);
     };
     return () => queries;
   }
+
+  it('reads no second page once the network whose jobs filled the page is full, and still starts a later job of another', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const xs = Array.from({ length: 6 }, (_, i) => world.job({ channelId: world.channel('x'), at: -HOUR + i * SECOND }));
+    const other = world.job({ channelId: world.channel('bluesky'), at: -HOUR + 10 * SECOND });
+    const queries = countQueries(world);
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([xs[0], other]);
+    expect(queries()).toBe(1);
+  });
+
+  it('reads the next page before going on past the last row of jobs of no network that filled the page', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const free = Array.from({ length: 5 }, (_, i) => world.job({ at: -HOUR + i * SECOND }));
+    const later = world.job({ channelId: world.channel('x'), at: -HOUR + 10 * SECOND });
+    const queries = countQueries(world);
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([...free, later]);
+    expect(queries()).toBe(2);
+  });
 
   it('lets handlers that end together share one dispatch, which starts the next job of every channel', async () => {
     const { world, clock, scheduler, gated } = setup();
@@ -755,11 +777,11 @@ describe('Scheduler: pause', () => {
     await clock.advance(10 * SECOND);
     expect(gated.started()).toEqual([poll]);
     // The held job does not shorten the timer: nothing is looked at before the next 30 s tick.
-    const claimable = world.jobs.claimable.bind(world.jobs);
+    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
     const looks: number[] = [];
-    world.jobs.claimable = (...args) => {
+    world.jobs.claimablePage = (...args) => {
       looks.push(clock.now() - BASE);
-      return claimable(...args);
+      return claimablePage(...args);
     };
     await clock.advance(50 * SECOND);
     expect(looks).toEqual([30 * SECOND, 60 * SECOND]);
@@ -943,7 +965,7 @@ describe('Scheduler: stop, idle and activity', () => {
 
 function bindStore(jobs: JobRepository): SchedulerJobStore {
   return {
-    claimable: jobs.claimable.bind(jobs),
+    claimablePage: jobs.claimablePage.bind(jobs),
     claim: jobs.claim.bind(jobs),
     renew: jobs.renew.bind(jobs),
     finish: jobs.finish.bind(jobs),

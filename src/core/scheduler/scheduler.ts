@@ -10,6 +10,7 @@ import { ulid } from '../ids.js';
 import type { Logger } from '../logger.js';
 import {
   PUBLISH_JOB_KINDS,
+  type ClaimableCut,
   type FinalJobState,
   type JobKind,
   type JobRecord,
@@ -139,7 +140,7 @@ export interface SchedulerRuns {
 /** What the queue needs of the job store. */
 export type SchedulerJobStore = Pick<
   JobRepository,
-  'claimable' | 'claim' | 'renew' | 'finish' | 'reschedule' | 'nextRunAt' | 'nextLeaseExpiry' | 'prune' | 'get'
+  'claimablePage' | 'claim' | 'renew' | 'finish' | 'reschedule' | 'nextRunAt' | 'nextLeaseExpiry' | 'prune' | 'get'
 >;
 
 /** A channel by id, deleted or not. */
@@ -250,10 +251,12 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *
  * Dispatch is fair: a candidate that capacity refuses takes its channel (or network) out of the rest of
  * the dispatch and the next page of candidates is read, so one channel's backlog cannot make another
- * channel's post late. Every candidate of a page is claimed or excluded, so no page repeats and a dispatch
- * reads each due row at most once. The store reads each network's jobs from the head of its own index
- * range, so a full network's backlog costs nothing to leave out, and the capacity rules are counts kept
- * beside the running table, so a dispatch costs the rows it reads, not the jobs that run.
+ * channel's post late. Every candidate the dispatch looks at is claimed or excluded, so it looks at each
+ * due row at most once; a page is read on past the last row of a source that filled its size only once
+ * that source's network is full, and the rows it leaves come again with the next page. The store reads
+ * each network's jobs from the head of its own index range, so a full network's backlog costs nothing
+ * to leave out, and the capacity rules are counts kept beside the running table, so a dispatch costs the
+ * rows it reads, not the jobs that run.
  */
 export class Scheduler {
   readonly owner: string;
@@ -535,16 +538,23 @@ export class Scheduler {
     // pages grow up to `batchSize` while they keep coming back full.
     let pageSize = Math.min(batchSize, FIRST_PAGE_SIZE);
 
+    // A cut source (one that filled its page size) may hold more jobs after its last row in the page;
+    // once its network is full they would all be refused, so it no longer matters.
+    const open = (cut: ClaimableCut): boolean => cut.network === null || !providers.has(cut.network);
+
     for (;; pageSize = Math.min(batchSize, pageSize * 2)) {
-      const page = this.jobs.claimable(nowText, kinds, this.owner, this.exclusive, pageSize, {
+      const { jobs: page, cuts } = this.jobs.claimablePage(nowText, kinds, this.owner, this.exclusive, pageSize, {
         channelIds: [...channelIds],
         providers: [...providers],
         jobIds: [...jobIds],
       });
       let fresh = 0;
-      for (const candidate of page) {
+      for (const [index, candidate] of page.entries()) {
         // An activity listener may have stopped the scheduler.
         if (!this.active()) return;
+        // Past the last row of a cut source that is still open, that source's next jobs may come first:
+        // they are read with the next page, which offers this candidate again.
+        if (cuts.some((cut) => cut.last < index && open(cut))) break;
         if (seen.has(candidate.id)) continue;
         seen.add(candidate.id);
         fresh += 1;
@@ -585,8 +595,9 @@ export class Scheduler {
         if (candidate.provider !== null && this.providerFull(candidate.provider)) providers.add(candidate.provider);
         this.tellActivity();
       }
-      // A short page was the last; a page of nothing new means the store did not apply the exclusions.
-      if (page.length < pageSize || fresh === 0) return;
+      // A page with no open cut source was the last; a page of nothing new means the store did not
+      // apply the exclusions.
+      if (!cuts.some(open) || fresh === 0) return;
     }
   }
 
