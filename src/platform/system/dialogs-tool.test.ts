@@ -71,11 +71,29 @@ describe('dialog tool arguments', () => {
     expect(await tool.ask(three)).toBe(0);
     expect(await tool.ask(three)).toBeNull();
   });
+
+  it('takes a tool that could not reach the display for a failure, not for the user cancelling', async () => {
+    const noDisplay = { code: 1, stdout: '', stderr: '(zenity:1): Gtk-WARNING **: cannot open display: :9\n' };
+    const tool = new ToolDialogs('zenity', 'zenity', {}, async () => noDisplay);
+    expect(await tool.ask(quit)).toBeNull();
+    expect(await tool.open({ title: 'Add media', multiple: false, directory: false, filters: [] })).toEqual({ kind: 'failed', reason: 'zenity could not show the dialog' });
+    const cancelled = new ToolDialogs('zenity', 'zenity', {}, async () => ({ code: 1, stdout: '', stderr: 'Gtk-Message: GtkDialog mapped without a transient parent.\n' }));
+    expect(await cancelled.open({ title: 'Add media', multiple: false, directory: false, filters: [] })).toEqual({ kind: 'cancelled' });
+  });
 });
 
 const xvfb = findOnPath(['Xvfb']);
 const zenity = findOnPath(['zenity']);
 const xdotool = findOnPath(['xdotool']);
+
+describe.skipIf(zenity === null)('real zenity without a display', () => {
+  it('is taken for a dialog that could not be shown', async () => {
+    const tool = new ToolDialogs('zenity', zenity!, { PATH: process.env['PATH'], HOME: process.env['HOME'], DISPLAY: ':987', NO_AT_BRIDGE: '1' });
+    const quit: ToolQuestion = { kind: 'question', title: 'Quit Orvane', text: 'Posts are due', buttons: ['Keep Running', 'Quit Anyway'], defaultId: 0, cancelId: 0 };
+    expect(await tool.ask(quit)).toBeNull();
+    expect(await tool.save({ title: 'Export backup', filters: [] })).toEqual({ kind: 'failed', reason: 'zenity could not show the dialog' });
+  });
+});
 
 describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zenity on Xvfb', () => {
   let server: ChildProcess;

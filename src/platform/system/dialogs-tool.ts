@@ -39,7 +39,17 @@ export interface ToolQuestion {
 export interface ToolRun {
   code: number | null;
   stdout: string;
+  /** The end of what the tool wrote to stderr, to tell a failure from a cancel. */
+  stderr?: string;
 }
+
+/**
+ * A tool that could not reach the display ends with the code of a cancel (zenity) or says so before it
+ * ends: what it wrote tells the two apart, so a dialog that never showed is not taken for the user's answer.
+ */
+const NO_DISPLAY = /cannot open display|could not connect to display/i;
+const couldNotShow = (run: ToolRun): boolean => run.code === null || (run.code !== 0 && NO_DISPLAY.test(run.stderr ?? ''));
+const KEPT_STDERR = 2048;
 
 export type ToolRunner = (program: string, args: string[], env: NodeJS.ProcessEnv) => Promise<ToolRun>;
 
@@ -47,17 +57,20 @@ export type ToolRunner = (program: string, args: string[], env: NodeJS.ProcessEn
 export const runTool: ToolRunner = (program, args, env) =>
   new Promise((resolve) => {
     let stdout = '';
+    let stderr = '';
     let child;
     try {
-      child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
       resolve({ code: null, stdout: '' });
       return;
     }
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.on('error', () => resolve({ code: null, stdout }));
-    child.on('close', (code) => resolve({ code, stdout }));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-KEPT_STDERR)));
+    child.on('error', () => resolve({ code: null, stdout, stderr }));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
 
 const zenityFilter = (filter: FileFilter): string =>
@@ -151,7 +164,9 @@ export class ToolDialogs {
   /** The index of the chosen button, or null when the tool could not ask. */
   async ask(question: ToolQuestion): Promise<number | null> {
     const { args, yes, no, extras } = questionArgs(this.tool, question);
-    const { code, stdout } = await this.run(this.program, args, this.env);
+    const run = await this.run(this.program, args, this.env);
+    const { code, stdout } = run;
+    if (couldNotShow(run)) return null;
     if (code === 0) return yes;
     if (code === 1) {
       // zenity prints the label of an extra button and ends as a cancel would.
@@ -163,8 +178,8 @@ export class ToolDialogs {
   }
 
   private paths(run: ToolRun, multiple: boolean): ChooserAnswer {
+    if (couldNotShow(run) || (run.code !== 0 && run.code !== 1)) return { kind: 'failed', reason: `${this.tool} could not show the dialog` };
     if (run.code === 1) return { kind: 'cancelled' };
-    if (run.code !== 0) return { kind: 'failed', reason: `${this.tool} could not show the dialog` };
     const text = run.stdout.replace(/\n$/, '');
     const paths = (multiple ? text.split('\n') : [text]).filter((p) => p.startsWith('/'));
     return paths.length === 0 ? { kind: 'cancelled' } : { kind: 'chosen', paths };
