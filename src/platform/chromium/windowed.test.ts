@@ -27,7 +27,7 @@ describe.skipIf(xvfb === null)('windowed Chromium (with Xvfb)', () => {
   let ended: Promise<void>;
 
   beforeAll(async () => {
-    server = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    server = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     const display = await new Promise<string>((resolve, reject) => {

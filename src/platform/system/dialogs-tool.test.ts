@@ -101,7 +101,8 @@ describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zeni
   let folder: string;
 
   beforeAll(async () => {
-    server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // No reset when the last client leaves: a dialog started while the server resets cannot open the display.
+    server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     const display = await new Promise<string>((resolve, reject) => {
       let text = '';
       (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
