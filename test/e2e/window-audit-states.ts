@@ -180,7 +180,7 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
     const found: Record<string, string[]> = {};
     const home = (await session.invoke<{ activeWorkspaceId: string | null }>('settings.get')).activeWorkspaceId;
     let inNumbers = false;
-    for (const state of states) {
+    for (const [position, state] of states.entries()) {
       if ((state.numbers === true) !== inNumbers) {
         inNumbers = state.numbers === true;
         await session.invoke('settings.set', { activeWorkspaceId: inNumbers ? numbersWorkspaceId : home });
@@ -198,7 +198,7 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
       }
       // A theme changes colours only, so each state is judged whole in one theme and by the colour rules in
       // the other; the themes take turns at going first, which spares a switch per state.
-      const themes = states.indexOf(state) % 2 === 0 ? (['light', 'dark'] as const) : (['dark', 'light'] as const);
+      const themes = position % 2 === 0 ? (['light', 'dark'] as const) : (['dark', 'light'] as const);
       for (const [index, theme] of themes.entries()) {
         await switchTheme(page, theme);
         if (!(await page.locator(state.ready).first().isVisible())) {

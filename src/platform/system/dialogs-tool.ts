@@ -48,7 +48,7 @@ export interface ToolRun {
  * ends: what it wrote tells the two apart, so a dialog that never showed is not taken for the user's answer.
  */
 const NO_DISPLAY = /cannot open display|could not connect to display/i;
-const couldNotShow = (run: ToolRun): boolean => run.code === null || (run.code !== 0 && NO_DISPLAY.test(run.stderr ?? ''));
+const couldNotShow = (run: ToolRun): boolean => run.code !== 0 && NO_DISPLAY.test(run.stderr ?? '');
 const KEPT_STDERR = 2048;
 
 export type ToolRunner = (program: string, args: string[], env: NodeJS.ProcessEnv) => Promise<ToolRun>;
