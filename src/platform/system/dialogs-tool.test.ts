@@ -12,7 +12,7 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findOnPath } from '../support/find-program.js';
-import { ToolDialogs, openArgs, questionArgs, saveArgs, type ToolQuestion } from './dialogs-tool.js';
+import { ToolDialogs, openArgs, questionArgs, runTool, saveArgs, type ToolQuestion, type ToolRun, type ToolRunner } from './dialogs-tool.js';
 
 const run = promisify(execFile);
 const images = { name: 'Images', extensions: ['png', 'jpg'] };
@@ -99,10 +99,15 @@ describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zeni
   let server: ChildProcess;
   let env: NodeJS.ProcessEnv;
   let folder: string;
+  // What each dialog wrote, to say why one ended before it was seen.
+  let last: ToolRun | undefined;
+  let serverLog = '';
+  const recording: ToolRunner = async (program, args, runEnv) => (last = await runTool(program, args, runEnv));
 
   beforeAll(async () => {
     // No reset when the last client leaves: a dialog started while the server resets cannot open the display.
-    server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    server = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (serverLog = (serverLog + chunk).slice(-2048)));
     const display = await new Promise<string>((resolve, reject) => {
       let text = '';
       (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
@@ -142,15 +147,19 @@ describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zeni
       },
       { timeout: 40_000, interval: 100 },
     );
-    if (id === null) throw new Error(`the dialog ended before it was seen: ${JSON.stringify(ended)}`);
+    if (id === null) throw new Error(`the dialog ended before it was seen: ${JSON.stringify({ ...(ended as object), run: last, server: { exit: server.exitCode ?? server.signalCode, log: serverLog } })}`);
     for (const step of steps) {
-      if ('key' in step) await run(xdotool!, ['key', '--window', id, '--clearmodifiers', step.key], { env });
-      else await run(xdotool!, ['type', '--window', id, '--delay', '15', step.type], { env });
+      if ('key' in step) {
+        await run(xdotool!, ['key', '--window', id, '--clearmodifiers', step.key], { env });
+        // A key that closes the dialog is released by xdotool to a window that is gone, so the server
+        // would hold it down and repeat it into the next dialog: release it for real.
+        await run(xdotool!, ['keyup', step.key], { env });
+      } else await run(xdotool!, ['type', '--window', id, '--delay', '15', step.type], { env });
     }
   };
 
   it('opens the file whose path is typed, and cancels on Escape', async () => {
-    const tool = new ToolDialogs('zenity', zenity!, env);
+    const tool = new ToolDialogs('zenity', zenity!, env, recording);
     const picked = tool.open({ title: 'Pick a spreadsheet', multiple: false, directory: false, filters: [{ name: 'Spreadsheets', extensions: ['csv'] }], start: `${folder}/` });
     await drive('Pick a spreadsheet', picked, [{ key: 'ctrl+l' }, { type: join(folder, 'posts one.csv') }, { key: 'Return' }]);
     expect(await picked).toEqual({ kind: 'chosen', paths: [join(folder, 'posts one.csv')] });
@@ -161,7 +170,7 @@ describe.skipIf(xvfb === null || zenity === null || xdotool === null)('real zeni
   }, 120_000);
 
   it('saves under the suggested name, and answers a question with its default', async () => {
-    const tool = new ToolDialogs('zenity', zenity!, env);
+    const tool = new ToolDialogs('zenity', zenity!, env, recording);
     const saved = tool.save({ title: 'Export backup', filters: [], start: join(folder, 'backup.orvanebackup') });
     await drive('Export backup', saved, [{ key: 'Return' }]);
     expect(await saved).toEqual({ kind: 'chosen', paths: [join(folder, 'backup.orvanebackup')] });
