@@ -38,8 +38,13 @@ export const MIN_SQLITE_VERSION = '3.37.0';
  */
 export const WAL_BACKSTOP_PAGES = 25_000;
 
-/** Bytes the log file is cut back to when it starts over. */
-export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes the log file is cut back to when it starts over. Above what the log reaches between two
+ * periodic checkpoints while publishing runs (up to ~60 MB): cutting the file back is done inside the
+ * first commit after the checkpoint, and on a disk that discards freed blocks it held that commit for
+ * about 16 ms each time.
+ */
+export const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 /**
  * Page cache of a read-only connection, in KiB. The read worker's thread ends when idle, and what its
