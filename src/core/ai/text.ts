@@ -6,7 +6,7 @@
  * Everything here is pure.
  */
 import type { MeasuredItem } from '../../shared/ai.js';
-import { measureContent } from '../../shared/content/length.js';
+import { graphemes, measureContent } from '../../shared/content/length.js';
 import { renderPlainText } from '../../shared/content/render.js';
 import { sanitizeRichText } from '../../shared/content/rich-text.js';
 import { cleanModelText } from '../../shared/model-text.js';
@@ -76,7 +76,6 @@ export function overBy(richText: string, targets: readonly ChannelTarget[]): num
 
 // Made at the first use, not at load: the first segmenter of a process loads the runtime's break data.
 let sentenceSegmenter: Intl.Segmenter | undefined;
-let graphemeSegmenter: Intl.Segmenter | undefined;
 
 function breakAt(unit: string, level: number): string[] {
   switch (level) {
@@ -91,7 +90,7 @@ function breakAt(unit: string, level: number): string[] {
     case 2:
       return unit.match(/\S*\s|\S+$/g) ?? [unit];
     default:
-      return [...(graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(unit)].map((s) => s.segment);
+      return graphemes(unit);
   }
 }
 

@@ -3,6 +3,7 @@
  * one profile and one random source, and every wait runs on the injected
  * clock so it can be aborted and faked in tests.
  */
+import { graphemes } from '../../shared/content/length.js';
 import type { Clock } from '../capabilities/clock.js';
 
 export type MsRange = readonly [number, number];
@@ -60,9 +61,6 @@ export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<v
   });
 }
 
-// Made at the first typed text, not at load: the first segmenter of a process loads the runtime's break data.
-let graphemes: Intl.Segmenter | undefined;
-
 export class Pacer {
   constructor(
     readonly profile: PacingProfile,
@@ -99,7 +97,7 @@ export class Pacer {
   }
 
   typingPlan(text: string): TypingChunk[] {
-    const parts = Array.from((graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' })).segment(text), (s) => s.segment);
+    const parts = graphemes(text);
     if (parts.length === 0) return [];
     const { keyMs, thinkMs, thinkChance, maxTypingMs } = this.profile;
     // Long texts go in bigger chunks so the whole text stays near the typing budget.
