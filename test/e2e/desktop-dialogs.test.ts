@@ -151,7 +151,13 @@ describe.skipIf(!HAS_BUS)('desktop dialogs through the portal', () => {
     const question = page.getByTestId('desktop-question');
     await question.waitFor();
     expect(await question.getByRole('button').allTextContents()).toEqual(['Keep Running', 'Quit Anyway']);
-    await question.getByRole('button', { name: 'Quit Anyway' }).click();
+    // The click ends the app, and with it the browser: the click's own answer may not come back.
+    await question
+      .getByRole('button', { name: 'Quit Anyway' })
+      .click()
+      .catch((error: unknown) => {
+        if (!/has been closed/.test((error as Error).message)) throw error;
+      });
     expect(await session.app!.exited).toBe(0);
   }, 60_000);
 });
