@@ -1,6 +1,7 @@
 // The linter looks for faults the type checks let through (hooks called out of order, effects that read
-// values they do not list, unused code, promises nobody handles), not for style. No rule needs type
-// information, so a whole run stays quick.
+// values they do not list, unused code, promises nobody handles), not for style. Only the promise rules need
+// type information; they run over src/ and test/, where a lost rejection is a lost error, and the cache that
+// `npm test` keeps means a rerun reads only the files that changed.
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
@@ -38,6 +39,16 @@ export default tseslint.config(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // Test fakes and lazy loaders use require-style patterns on purpose.
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'test/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['./tsconfig.json', './tsconfig.renderer.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A promise that nobody awaits, returns or catches loses its error; `void` says the loss is chosen.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+      // An async function where a plain callback is expected (an event handler, a forEach) drops its rejection.
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -164,7 +164,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // 8. Every menu command first brings up the main window.
   installMenu(
     platform.menus,
-    { quit: () => requestQuit(context), command: (command) => sendWhenReady(context, command) },
+    { quit: () => void requestQuit(context), command: (command) => sendWhenReady(context, command) },
     { isMac: app.platform === 'darwin', isDev: isDevBuild(context), appName: app.getName() },
   );
   setOAuthHost(context);

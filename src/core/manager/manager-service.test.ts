@@ -186,7 +186,7 @@ describe('ManagerService', () => {
     const late: Reply = async (req, res) => {
       reached = true;
       await held;
-      ndjsonReply(ollamaText(draftsReply('Too late.')))(req, res);
+      await ndjsonReply(ollamaText(draftsReply('Too late.')))(req, res);
     };
     h.fake.route('POST /api/chat', late);
     const racing = core.manager.regenerateItem(first, '');

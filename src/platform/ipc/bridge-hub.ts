@@ -192,8 +192,8 @@ export class BridgeHub implements IpcTransport {
       return;
     }
     const sender: IpcSender = { page: entry.page, window: entry.window(), frameUrl: entry.page.getURL() };
-    this.inItsTurn(() =>
-      Promise.resolve()
+    this.inItsTurn(() => {
+      void Promise.resolve()
         .then(() => handler(sender, value))
         .then(
           (result) => {
@@ -208,8 +208,10 @@ export class BridgeHub implements IpcTransport {
             reply(encoded);
           },
           () => reply({ t: 'x', id: parsed.id, m: `Error invoking remote method '${parsed.c}'` }),
-        ),
-    );
+        )
+        // A reply that cannot be sent (the socket went away meanwhile) must not end the process.
+        .catch((error: unknown) => this.log(`[platform] reply on ${parsed.c} could not be sent`, error));
+    });
   }
 
   /**

@@ -249,7 +249,7 @@ export function ImportTab() {
       failed('Could not read the file', error);
     }
   };
-  const drop = useFileDrop(openGiven);
+  const drop = useFileDrop((files) => void openGiven(files));
 
   if (preview === null) {
     return (

@@ -122,7 +122,7 @@ describe('the drafts page', () => {
     expect(await screen.findByText('Could not load the channels')).toBeTruthy();
     failDrafts = false;
     failChannels = false;
-    for (const retry of screen.getAllByRole('button', { name: 'Try again' })) act(() => fireEvent.click(retry));
+    for (const retry of screen.getAllByRole('button', { name: 'Try again' })) act(() => { fireEvent.click(retry); });
     const tile = await screen.findByRole('button', { name: /Hello/ });
     await waitFor(() => expect(tile.textContent).toContain('Shop'));
     expect(screen.queryByText(/Could not load/)).toBeNull();

@@ -18,7 +18,7 @@ describe('Avatar', () => {
       );
       expect(screen.queryByRole('img', { name: 'Café' })).toBeNull();
       expect(screen.getByRole('img', { name: 'Nobody' })).toBeTruthy();
-      act(() => vi.advanceTimersByTime(400));
+      act(() => { vi.advanceTimersByTime(400); });
       expect(screen.getByRole('img', { name: 'Café' })).toBeTruthy();
     } finally {
       vi.useRealTimers();

@@ -140,10 +140,10 @@ describe('useNow', () => {
   it('stops while hidden and reads the time at once when shown again', () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const { result, unmount } = renderHook(() => useNow(1000));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => { vi.advanceTimersByTime(1000); });
     expect(result.current).toBe(1_001_000);
     act(() => setVisibility('hidden'));
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => { vi.advanceTimersByTime(5000); });
     expect(result.current).toBe(1_001_000);
     act(() => setVisibility('visible'));
     expect(result.current).toBe(1_006_000);

@@ -54,21 +54,21 @@ describe('the Toaster', () => {
       showToast({ title: '3 posts scheduled', action: { label: 'Undo', onClick: undo } });
     });
     expect(screen.getByText('The disk is full.')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(4300));
+    act(() => { vi.advanceTimersByTime(4300); });
     expect(screen.queryByText('Backup saved')).toBeNull();
     expect(screen.getByText('Not saved')).toBeTruthy();
 
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Undo' })));
+    act(() => { fireEvent.click(screen.getByRole('button', { name: 'Undo' })); });
     expect(undo).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(300));
+    act(() => { vi.advanceTimersByTime(300); });
     expect(screen.queryByText('3 posts scheduled')).toBeNull();
 
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => { vi.advanceTimersByTime(60_000); });
     const error = screen.getByText('Not saved').closest('li')!;
     expect(error.className).toContain('ov-toast--sticky');
     const dismiss = [...error.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === 'Dismiss')!;
-    act(() => fireEvent.click(dismiss));
-    act(() => vi.advanceTimersByTime(300));
+    act(() => { fireEvent.click(dismiss); });
+    act(() => { vi.advanceTimersByTime(300); });
     expect(currentToasts()).toEqual([]);
   });
 });

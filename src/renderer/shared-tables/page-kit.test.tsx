@@ -62,7 +62,7 @@ describe('CopyButton', () => {
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy' })));
       expect(writeText).toHaveBeenCalledWith('ov_secret');
       expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
-      act(() => vi.advanceTimersByTime(1200));
+      act(() => { vi.advanceTimersByTime(1200); });
       expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
     } finally {
       vi.useRealTimers();

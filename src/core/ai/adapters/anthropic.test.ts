@@ -121,10 +121,10 @@ describe('anthropicAdapter', () => {
 
   it('pages the model list and stops after 20 pages', async () => {
     let page = 0;
-    fake.route('GET /v1/models', (req, res) => {
+    fake.route('GET /v1/models', async (req, res) => {
       page++;
       const data = Array.from({ length: page < 3 ? 1000 : 500 }, (_, i) => ({ id: `m-${page}-${i}`, max_input_tokens: 1000 }));
-      json({ data, has_more: page < 3, last_id: `m-${page}-last` })(req, res);
+      await json({ data, has_more: page < 3, last_id: `m-${page}-last` })(req, res);
     });
     const result = await anthropicAdapter.test(endpoint);
     expect(result).toEqual({ ok: true, modelCount: 2500, message: 'Connected. 2500 models available.' });

@@ -325,7 +325,7 @@ function SupportFileSection() {
             </Button>
             <Button
               variant="secondary"
-              onClick={() => invoke('app.revealDataFolder').catch((error: unknown) => showToast({ title: 'Could not open the folder', description: errorMessage(error), variant: 'error' }))}
+              onClick={() => void invoke('app.revealDataFolder').catch((error: unknown) => showToast({ title: 'Could not open the folder', description: errorMessage(error), variant: 'error' }))}
             >
               {mac ? 'Data in Finder' : 'Data folder'}
             </Button>
