@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './connection.js';
 import { bundledMigrations, runMigrations } from './migrator.js';
+import { CALENDAR_ENTRY_READS } from '../repositories/post-repository.js';
 
 const T0 = '2025-03-01T09:00:00.000Z';
 const T1 = '2025-03-02T09:00:00.000Z';
@@ -152,5 +153,54 @@ describe('post change log', () => {
     expect(after.find((row) => row.post_id === FAR)?.workspace_id).toBe(W2);
     db.exec(`UPDATE post SET content = 'b' WHERE id = '${MAIN}'`);
     expect(latest(db)).toBe(top + 1);
+  });
+});
+
+/** What the migrated schema's triggers write into the change log on, per table and event. */
+function changeTriggers(db: Db): { table: string; event: 'INSERT' | 'DELETE' | 'UPDATE'; columns: string[] | 'all' }[] {
+  const rows = db.prepare("SELECT tbl_name AS tbl, sql FROM sqlite_master WHERE type = 'trigger'").all() as { tbl: string; sql: string }[];
+  return rows
+    .filter((row) => /INSERT INTO post_change\b/i.test(row.sql))
+    .map((row) => {
+      const head = /AFTER\s+(INSERT|DELETE|UPDATE)(?:\s+OF\s+([\w\s,]+?))?\s+ON\s/i.exec(row.sql);
+      if (head === null) throw new Error(`unread trigger: ${row.sql}`);
+      const columns = head[2] === undefined ? ('all' as const) : head[2].split(',').map((column) => column.trim());
+      return { table: row.tbl, event: head[1]!.toUpperCase() as 'INSERT' | 'DELETE' | 'UPDATE', columns };
+    });
+}
+
+describe('the change log against what a calendar entry reads', () => {
+  // The entry's own query names its tables by alias; every column it reads must move the entry's post
+  // into the log when it changes, or kept entries go stale without a sign.
+  const ALIASES: Record<string, string> = { p: 'post', i: 'post', j: 'job', pm: 'post_media', pt: 'post_tag' };
+  const sql = `${CALENDAR_ENTRY_READS.select} ${CALENDAR_ENTRY_READS.join}`;
+  /** Columns read only to match rows, which no write changes. */
+  const NEVER_UPDATED = new Set(['post.id' /* an id is given once */, 'post_tag.post_id' /* a tag row is only added or removed */]);
+
+  it('has a trigger for every column the entry reads', () => {
+    const db = open();
+    const triggers = changeTriggers(db);
+    const read = new Set<string>();
+    for (const match of sql.matchAll(/\b([a-z]+)\.([a-z_]+)\b/g)) {
+      const table = ALIASES[match[1]!];
+      if (table !== undefined) read.add(`${table}.${match[2]!}`);
+    }
+    expect(read.size).toBeGreaterThan(10);
+    const unwatched = [...read].filter((name) => !NEVER_UPDATED.has(name)).filter((name) => {
+      const [table, column] = name.split('.') as [string, string];
+      return !triggers.some((t) => t.table === table && t.event === 'UPDATE' && (t.columns === 'all' || t.columns.includes(column)));
+    });
+    expect(unwatched).toEqual([]);
+  });
+
+  it('sees rows come and go in every table the entry reads, and edits of the library items it shows', () => {
+    const db = open();
+    const triggers = changeTriggers(db);
+    const tables = new Set(Object.values(ALIASES).filter((table) => new RegExp(`\\b${table}\\s+AS\\b`, 'i').test(sql)));
+    expect([...tables].sort()).toEqual(['job', 'post', 'post_media', 'post_tag']);
+    for (const table of tables) {
+      for (const event of ['INSERT', 'DELETE'] as const) expect(triggers.some((t) => t.table === table && t.event === event), `${event} on ${table}`).toBe(true);
+    }
+    expect(triggers.some((t) => t.table === CALENDAR_ENTRY_READS.libraryItem && t.event === 'UPDATE' && t.columns === 'all')).toBe(true);
   });
 });

@@ -465,6 +465,12 @@ const DTO_SELECT = `json_array(${DTO_COLUMNS}, j.run_at,
 /** The live job of a calendar DTO row, whose run time is the next attempt. */
 const DTO_JOIN = `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`;
 
+/**
+ * Everything a calendar entry reads from the database, for the test that holds the change log's triggers
+ * to it: a column read here with no trigger watching it would leave every kept entry stale.
+ */
+export const CALENDAR_ENTRY_READS = { select: DTO_SELECT, join: DTO_JOIN, libraryItem: 'media' } as const;
+
 /** Orders rows already sorted by publish time by id within equal times, in place. */
 function sortTiesById(rows: DtoRow[]): void {
   let start = 0;
