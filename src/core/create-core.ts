@@ -248,7 +248,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   const presenter = options.presenter ?? silentPresenter;
   const oauth = options.oauth ?? null;
 
-  // 1. Browser engine, only with a host browser driver; its page limit is the scheduler's browser concurrency.
+  // Browser engine, only with a host browser driver; its page limit is the scheduler's browser concurrency.
   const browser = options.browserDriver
     ? new BrowserEngine({
         driver: options.browserDriver,
@@ -263,13 +263,13 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   // Self-tests write their sample photo into the data folder's own temporary folder.
   setSampleImageFolder(path.join(paths.tempDir, 'orvane-self-test'));
 
-  // 2. Provider registry.
+  // The networks' connectors, which the channel, link and publishing services below all look up.
   const registry = options.registry ?? createDefaultRegistry();
 
-  // 3. Event bus.
+  // The event bus comes before every service that tells of its changes.
   const bus = new EventBus(logger);
 
-  // 4. Repositories, each over the one connection.
+  // Repositories, each over the one connection; the services below share them.
   const repos = {
     workspaces: new WorkspaceRepository(db),
     customers: new CustomerRepository(db),
@@ -284,14 +284,14 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   };
   const settingsRepo = new SettingsRepository(db, clock);
 
-  // 5. Settings service.
+  // Settings, which the notification and channel services read.
   const settings = new SettingsService({ repository: settingsRepo, logger, clock });
 
-  // 6. Workspace service, then the first workspace on a fresh database.
+  // Workspace service, then the first workspace on a fresh database.
   const workspaces = new WorkspaceService({ repository: repos.workspaces, clock });
   workspaces.ensureDefault(options.defaultTimeZone ?? platformTimeZone());
 
-  // 7. Notification service.
+  // Notifications, which publishing outcomes, reminders and the manager send.
   const notifications = new NotificationService({
     repository: repos.notifications,
     bus,
@@ -300,7 +300,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     logger,
   });
 
-  // 8. Publish outcomes: one instance for the scheduler's runs and the post service.
+  // Publish outcomes: one instance for the scheduler's runs and the post service.
   const outcomes = new PublishOutcomes({
     db,
     posts: repos.posts,
@@ -312,10 +312,10 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     logger,
   });
 
-  // 9. Engine store.
+  // The engine's own tables (series, reminders, short links), for the link service and the engine.
   const engineStore = new EngineStore(db);
 
-  // 10. Link service.
+  // Links, which the scheduler's preparer needs to apply link rules and shorten links before sending.
   const links = new LinkService({
     db,
     store: engineStore,
@@ -328,8 +328,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     ...(options.linkHttp !== undefined ? { http: options.linkHttp } : {}),
   });
 
-  // 11. Scheduler with its publish and status-check runs; the preparer applies
-  //     each channel's link rule and shortens links just before sending.
+  // Scheduler with its publish and status-check runs; the preparer applies
+  // each channel's link rule and shortens links just before sending.
   const scheduler = new Scheduler(
     {
       jobs: repos.jobs,
@@ -359,10 +359,10 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     options.scheduler,
   );
 
-  // 11b. The periodic checkpoint of the write-ahead log; its job waits until the scheduler starts.
+  // The periodic checkpoint of the write-ahead log; its job waits until the scheduler starts.
   startWalCheckpoints({ db, jobs: repos.jobs, scheduler, bus, clock, logger });
 
-  // 12. Publishing service (restores a pause that survived the restart).
+  // Publishing's pause and status over the scheduler (restores a pause that survived the restart).
   const publishing = new PublishingService({
     settings: settingsRepo,
     posts: repos.posts,
@@ -372,7 +372,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     logger,
   });
 
-  // 13. Channel service.
+  // Channels: connecting, checking and removing them needs the keychain, the browser and the posts and jobs
+  // made above.
   const allowPrivatePictures = options.allowPrivateChannelPictures === true;
   const channels = new ChannelService({
     db,
@@ -393,7 +394,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     fetchPicture: (address) => fetchChannelPicture(address, { allowPrivateNetwork: allowPrivatePictures }),
   });
 
-  // 14. Browser channel service.
+  // Channels that publish through the hidden browser, over the browser engine made first.
   const browserChannels = new BrowserChannelService({
     channelService: channels,
     channels: repos.channels,
@@ -405,10 +406,10 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     logger,
   });
 
-  // 15. ffmpeg runner, only when the programs were located.
+  // ffmpeg runner, only when the programs were located.
   const ffmpeg = options.ffmpeg ? new Ffmpeg({ binaries: options.ffmpeg, logger }) : null;
 
-  // 16. Video probe: the option when given (null included), else one over ffmpeg, else none.
+  // Video probe: the option when given (null included), else one over ffmpeg, else none.
   const videoProbe: VideoProbe | null =
     options.videoProbe !== undefined
       ? options.videoProbe
@@ -416,7 +417,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
         ? new FfmpegVideoProbe(ffmpeg, paths.mediaDir)
         : null;
 
-  // 17. Media service.
+  // The media library, which the post service checks attachments against.
   const media = new MediaService({
     media: repos.media,
     workspaces: repos.workspaces,
@@ -426,7 +427,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     videoProbe,
   });
 
-  // 18. Post service; its long reads run on the read worker below.
+  // Post service; its long reads run on the read worker below.
   const posts = new PostService({
     db,
     posts: repos.posts,
@@ -442,8 +443,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     clock,
   });
 
-  // 19. Automations: webhooks, feed auto-posts, plugs, analytics and the activity log, over their own kit.
-  //     The AI service is built after them; its reference is filled in below.
+  // Automations: webhooks, feed auto-posts, plugs, analytics and the activity log, over their own kit.
+  // The AI service is built after them; its reference is filled in below.
   let aiRef: AiService | null = null;
   const automations = createAutomations({
     db,
@@ -466,7 +467,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     ai: () => aiRef,
   });
 
-  // 20. AI service.
+  // AI providers, for the media studio, the assistant, the manager and research below.
   const ai = new AiService({
     db,
     secrets,
@@ -478,12 +479,12 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   });
   aiRef = ai;
 
-  // 21. Media studio with its store and job queue, the six job kinds registered;
-  //     nothing runs until the shell calls the studio's `start`.
+  // Media studio with its store and job queue, the six job kinds registered;
+  // nothing runs until the shell calls the studio's `start`.
   const studio = new MediaStudio({ db, media, ai, secrets, paths, clock, logger, ffmpeg, ...options.mediaStudio });
   const mediaJobs = studio.jobs;
 
-  // 22. Presence: the dashboard's numbers and the stored AI presence reports.
+  // Presence: the dashboard's numbers and the stored AI presence reports.
   const presence = new PresenceService({
     db,
     clock,
@@ -495,12 +496,12 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     ai,
   });
 
-  // 23. Writing assistant, with the weekly manager's brief as its context.
+  // Writing assistant, with the weekly manager's brief as its context.
   let manager: ManagerService | null = null;
   const briefContext = (workspaceId: string): string => manager?.briefContext(workspaceId) ?? '';
   const assistant = new AssistantService({ ai, channels, posts, registry, brief: briefContext });
 
-  // 24. Weekly manager; an agent's approvals go through the agent service of the finished core.
+  // Weekly manager; an agent's approvals go through the agent service of the finished core.
   let coreRef: Core | null = null;
   manager = new ManagerService({
     db,
@@ -523,7 +524,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   // The Monday run looks every quarter of an hour as a periodic job, waiting until the scheduler starts.
   startWeeklyTicks({ db, jobs: repos.jobs, scheduler, clock, logger, run: () => manager.weeklyTick() });
 
-  // 25. Strategy research; reports left running by an earlier process are marked failed here.
+  // Strategy research; reports left running by an earlier process are marked failed here.
   const strategy = new StrategyService({
     db,
     clock,
@@ -537,9 +538,9 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     manager: options.strategyManager ?? managerHost(manager, db),
   });
 
-  // 26. Engine extras: connects the series to the post service, registers their
-  //     job kinds and subscriptions and makes sure their periodic jobs exist.
-  //     The jobs wait in the table until the owner starts the scheduler.
+  // Engine extras: connects the series to the post service, registers their
+  // job kinds and subscriptions and makes sure their periodic jobs exist.
+  // The jobs wait in the table until the owner starts the scheduler.
   const engine = createEngine({
     db,
     store: engineStore,
@@ -572,7 +573,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   // Media links of imports reach private addresses only once a setting allows it; there is none yet.
   const imports = new ImportService({ clock, workspaces, channels, registry, posts, media, allowPrivateImages: () => false });
 
-  // 27. Agent chat, with the tool set the shell installs after start-up.
+  // Agent chat, with the tool set the shell installs after start-up.
   let agentTools: { tools: AgentToolSet; instructions: string } | null = null;
   const chat = new AgentChat({
     db,
@@ -584,8 +585,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       chatSystemText(agentTools?.instructions ?? '', workspaces.get(workspaceId), clock.now(), briefContext(workspaceId)),
   });
 
-  // 28–30, while the core object is assembled: customers, tags and sets;
-  // signatures; client review.
+  // Customers, tags and sets, signatures and client review are built as the core object below is assembled,
+  // over these shared pieces.
   const library = { workspaces: repos.workspaces, clock };
   let agent: AgentService | null = null;
   let closed = false;

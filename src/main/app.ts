@@ -136,32 +136,35 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   const { app } = platform;
   const log = context.log('main');
 
-  // 1. The app and media schemes, as privileged schemes.
+  // The app and media schemes are registered before the runtime is ready: a scheme becomes privileged
+  // only if it is known before the first page can load.
   registerAppScheme(platform.schemes);
-  // 2.
+  // Guards on every page the runtime will open (navigation, new windows, permissions) go in before any page
+  // exists, so none opens unguarded.
   installWebContentsGuards(context);
-  // 3. Every renderer runs sandboxed: the runtime's Chromium pages always are.
-  // 4. Second launches; queued until the shell is ready.
+  // Every renderer runs sandboxed: the runtime's Chromium pages always are, so there is nothing to switch on.
+  // A second launch that comes during start-up waits in a queue until the handlers below are in place.
   app.on('second-instance', (argv) => {
     if (!context.shellReady) context.pendingLaunches.push(argv);
     else onSecondLaunch(context, argv);
   });
-  // The keychain is asked now, so that its answer comes while steps 5 to 10 run; step 11 takes it. Only the
-  // key is looked up: the store reads the data folder's files at their first use, after any erase or restore.
+  // The keychain is asked now, so that its answer comes while the runtime starts and the data folder's erase
+  // and restore run; the core below takes it. Only the key is looked up: the store reads the data folder's
+  // files at their first use, after any erase or restore.
   const secretStore = SafeStorageSecretStore.create({
     dir: path.join(context.dataDir, SECRETS_DIR),
     encryption: platform.secretEncryption,
   });
-  // 5.
+  // Nothing below may open a window or a session before the runtime has started.
   await app.whenReady();
   if (context.appQuitting) return;
   log.info(app.windowing().message);
 
-  // 6.
+  // The app's session is locked down (one permission, no network, no downloads) before a page loads in it.
   hardenAppSession(context);
-  // 7.
+  // The window pages are served from the app scheme; the first window below needs them.
   handleAppProtocol(platform.schemes, deps.rendererDir);
-  // 8. Every menu command first brings up the main window.
+  // The menu can act only once the runtime is up; every menu command first brings up the main window.
   installMenu(
     platform.menus,
     { quit: () => void requestQuit(context), command: (command) => sendWhenReady(context, command) },
@@ -169,7 +172,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   );
   setOAuthHost(context);
 
-  // 9.
+  // An erase the user asked for runs before the database is opened, so nothing of the old data is read again.
   try {
     await applyPendingErase(context.dataDir);
   } catch (error) {
@@ -177,7 +180,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   }
   if (context.appQuitting) return;
 
-  // 10.
+  // A backup restore staged before the last quit replaces the data folder now, before the database is opened;
+  // when it fails the old data is put back and the user is told why.
   let restored: RestoredRecord | null = null;
   try {
     restored = await applyPendingRestore(context.dataDir);
@@ -190,11 +194,11 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   }
   if (context.appQuitting) return;
 
-  // 11.
+  // The core needs the keychain's answer (or its refusal) to make its secret store.
   const secrets = await secretStore;
   if (context.appQuitting) return;
 
-  // 12.
+  // The core: database, services and scheduler, with the desktop's notifications, browser and keychain.
   const dev = isDevBuild(context);
   const presenter = new OsNotificationPresenter({
     notifications: platform.notifications,
@@ -232,32 +236,32 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   });
   context.core = core;
 
-  // 13. The theme setting, applied now and after each change; every change reaches the windows.
+  // The theme setting, applied now and after each change; every change reaches the windows.
   applyNativeTheme(platform.theme, core.settings.get().theme);
   core.settings.onChange((settings, changed) => {
     if (changed.includes('theme')) applyNativeTheme(platform.theme, settings.theme);
     broadcast(platform, 'settings.changed', settings);
   });
-  // 14.
+  // A change of the desktop's own light or dark preference recolours the open windows' frames.
   platform.theme.on('updated', () => {
     const resolved = resolvedTheme(platform.theme);
     for (const window of platform.windows.all()) if (!isAccessoryWindow(window)) syncWindowChrome(window, resolved);
   });
-  // 15.
+  // The core's events and the media jobs' progress reach the windows from here on.
   forwardCoreEvents(platform, core.bus);
   forwardMediaJobs(platform, core.mediaJobs);
-  // 16. The in-app assistant gets the agents' tools, less those with an MCP Apps view (it shows none).
+  // The in-app assistant gets the agents' tools, less those with an MCP Apps view (it shows none).
   core.setAgentTools(agentToolSet(createAgentApi({ core, version: app.getVersion() })), MCP_INSTRUCTIONS);
-  // 17.
+  // Media files are served to the windows once the core can say which files are the library's.
   handleMediaProtocol(platform.schemes, core, { allowPrivateNetwork: dev && env['ORVANE_DEV_SOCIAL_MOCK'] !== undefined });
 
-  // 18.
+  // Quit, relaunch and close-to-background are what the IPC handlers below call for the window.
   setAppControl({
     requestQuit: (options) => requestQuit(context, options),
     relaunch: () => relaunch(context),
     closeToBackground: () => closeToBackground(context),
   });
-  // 19. The handlers first, then the latch opens and waiting second launches are answered.
+  // The handlers first, then the latch opens and waiting second launches are answered.
   registerIpc(
     { core, dataDir: context.dataDir, getMainWindow: () => context.mainWindow, platform, shell: context },
     { log: context.log('ipc'), ...(dev && env[DEV_SERVER_URL_ENV] !== undefined ? { devServerUrl: env[DEV_SERVER_URL_ENV] } : {}) },
@@ -265,23 +269,27 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   context.shellReady = true;
   for (const argv of context.pendingLaunches.splice(0)) onSecondLaunch(context, argv);
 
-  // 20.
+  // After a restore, channels whose sign-in did not come along are flagged (and the user told) before the
+  // scheduler starts publishing on them.
   if (restored !== null) {
     await afterRestore(context, core, restored);
     if (context.appQuitting) return;
   }
-  // 21.
+  // The notch's controller (macOS only) watches the core's publishing; it needs the core and the handlers.
   const notch = new NotchController({ context, core, act: (action) => runActivityAction(context, action) });
   context.notch = notch;
   if (!liveActivitySuppressed(env, app.isPackaged)) notch.start();
-  // 22. This process is the only one on the database: the single-instance lock sees to that.
+  // The scheduler starts only now, so that no job runs before a restore is settled. This process is the only one
+  // on the database: the single-instance lock sees to that.
   core.scheduler.start({ exclusive: true });
-  // 23.
+  // The media studio's queued jobs resume after the scheduler, with which they share the machine.
   core.studio.start();
-  // 24.
+  // Sleep and wake are watched from now on: a wake lets the scheduler catch up, and the sleep blocker follows
+  // what is due.
   watchPower(context, core);
-  // 25. The weekly manager's Monday run needs no timer here: the core keeps it as a periodic job of the scheduler.
-  // 26. A failed start leaves the controller's status as it was; it is only logged.
+  // The weekly manager's Monday run needs no timer here: the core keeps it as a periodic job of the scheduler.
+  // The update check starts in the background; a failed start leaves the controller's status as it was and is
+  // only logged.
   const updates = new UpdateController({
     core,
     app,
@@ -294,7 +302,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   });
   setUpdateController(updates);
   void updates.start().catch((error: unknown) => log.error('update controller start failed', { error: errorText(error) }));
-  // 27.
+  // The local agent server: REST, MCP and the upload box. It starts after the core and the handlers, so its first
+  // request finds everything it may call.
   const clientLog = new AgentClientLog({ db: core.db, clock: context.clock });
   // Recording who connected never fails the agent's own request.
   mcpClients.onInitialize((name) => {
@@ -327,7 +336,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     },
   });
   if (context.appQuitting) return;
-  // 28.
+  // The tray and its popover come after the agent server, whose state the popover shows.
   const popover = new PopoverController(context);
   context.popover = popover;
   const tray = new TrayController({
@@ -338,7 +347,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   });
   context.tray = tray;
   tray.start();
-  // 29.
+  // The menu bar's and notch's actions, which call into the tray and notch made above.
   setMenuBarControl({
     command: (command) => runMenuBarCommand(context, command),
     notchState: () => notch.state(),
@@ -348,21 +357,21 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     notchDismiss: () => notch.dismiss(),
     notchCollapsed: () => notch.collapsed(),
   });
-  // 30. The development UI automation's hooks are registered here.
 
-  // 31.
+  // The first window opens last, once everything it may ask for answers; a login or background start stays
+  // hidden in the tray.
   const hidden = startsHidden(app.argv, platform.loginItems.get().wasOpenedAtLogin);
   if (hidden) {
     app.dock?.hide();
   } else {
     await app.dock?.show();
-    // The window takes its colours from the theme: the desktop's preference, read since step 13, has come by now.
+    // The window takes its colours from the theme: the desktop's preference, read since the theme was applied, has come by now.
     await platform.theme.settled?.();
     if (context.appQuitting) return;
     // A second launch during start-up may have opened it already.
     if (context.mainWindow === null) openMainWindow(context);
   }
-  // 32.
+  // A click on the dock icon (macOS) brings the window back when it was closed.
   app.on('activate', () => {
     if (context.mainWindow === null) showMainWindow(context);
   });

@@ -84,7 +84,8 @@ export function createEngine(deps: EngineDeps): Engine {
     deps;
   const logger = deps.logger ?? silentLogger;
 
-  // 1. Repeating series: the post service needs it to start a series when a repeating group is created.
+  // Repeating series come first: the post service needs them to start a series when a repeating group is
+  // created, and they register their job handler before any job can run.
   const series = new SeriesService({
     db,
     store,
@@ -101,7 +102,8 @@ export function createEngine(deps: EngineDeps): Engine {
   postService.setSeries(series);
   series.attach();
 
-  // 2. Reminders.
+  // Reminders for posts published by hand: their handler and their listening to post changes, before the
+  // scheduler runs a reminder job.
   const reminders = new ReminderService({
     db,
     store,
@@ -116,7 +118,7 @@ export function createEngine(deps: EngineDeps): Engine {
   });
   reminders.attach();
 
-  // 3. Background token renewal.
+  // Background token renewal, registered before the scheduler can run a renewal job that is already due.
   const tokens = new TokenRefreshService({
     db,
     channels: repos.channels,
@@ -134,14 +136,14 @@ export function createEngine(deps: EngineDeps): Engine {
   });
   tokens.attach();
 
-  // 4. Click counts of every workspace, every 6 hours; not brought forward on wake.
+  // Click counts of every workspace, every 6 hours; not brought forward on wake.
   scheduler.registerHandler('link-stats', createLinkStatsHandler(links, clock, logger));
 
-  // 5. The click job exists once some short link does, and any publish may have made the first one.
+  // The click job exists once some short link does, and any publish may have made the first one.
   const startLinkStats = (): void => ensureLinkStatsJob({ db, jobs: repos.jobs, scheduler, clock, store });
   bus.on('post.published', startLinkStats);
 
-  // 6. Edits of published posts: no job, no subscription.
+  // Edits of published posts run when the user asks, so they need no job and no subscription.
   const edits = new PublishedEditService({
     postService,
     posts: repos.posts,
@@ -155,9 +157,7 @@ export function createEngine(deps: EngineDeps): Engine {
     clock,
   });
 
-  // 7. The automations' kit with engagement, inbox, direct messages and imports joins here.
-
-  // 8. The record; its start runs the starts in a fixed order.
+  // The record; its start ensures each part's periodic jobs in a fixed order.
   const engine: Engine = {
     store,
     links,
@@ -174,7 +174,7 @@ export function createEngine(deps: EngineDeps): Engine {
     },
   };
 
-  // 9. Ensure the periodic jobs now; they wait in the table until the scheduler is started.
+  // The periodic jobs are ensured now; they wait in the table until the scheduler is started.
   engine.start();
   return engine;
 }
