@@ -284,7 +284,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   };
   const settingsRepo = new SettingsRepository(db, clock);
 
-  // Settings, which the notification and channel services read.
+  // Settings come early: the channel service below and the shell's notification presenter read them.
   const settings = new SettingsService({ repository: settingsRepo, logger, clock });
 
   // Workspace service, then the first workspace on a fresh database.
