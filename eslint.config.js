@@ -59,4 +59,18 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  {
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      // Two screens asking the same question share one cached answer only when both keys come from queryKey.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.name="useCachedQuery"] > :first-child:matches(TemplateLiteral, Literal, BinaryExpression)',
+          message: 'Build the key with queryKey(channel, request).',
+        },
+      ],
+    },
+  },
 );

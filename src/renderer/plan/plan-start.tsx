@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Reac
 import type { Channel } from '../../shared/domain.js';
 import { PLAN_NEEDED_MEASURED_POSTS, type PlanWeekRequestInput, type WeekPlan } from '../../shared/manager.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useProviders, useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -154,7 +154,7 @@ export function postsPerWeek(channel: Pick<Channel, 'id' | 'provider'>, frequenc
 
 /** Whether any channel to plan has enough measured posts of the last 90 days for the plan to pick its times from them. */
 function useResultsReadiness(workspaceId: string, live: readonly Channel[]): { ready: boolean; loaded: boolean; best: number } {
-  const posts = useCachedQuery(`presence:posts:${workspaceId}:90`, () => invoke('presence.posts', { workspaceId, days: 90 }), { events: ['analytics.changed'] }).data;
+  const posts = useCachedQuery(queryKey('presence.posts', { workspaceId, days: 90 }), () => invoke('presence.posts', { workspaceId, days: 90 }), { events: ['analytics.changed'] }).data;
   if (posts === undefined) return { ready: false, loaded: false, best: 0 };
   const counts = new Map<string, number>();
   for (const post of posts) if (post.relative !== null) counts.set(post.channelId, (counts.get(post.channelId) ?? 0) + 1);
