@@ -22,7 +22,7 @@ import { keptWorkspaces, type WorkspaceView } from './kept-workspaces.js';
 import { checkInput } from '../transport/http-errors.js';
 import type { AgentPostResult } from '../../../shared/agent.js';
 import type { ChannelAnalytics, PostAnalytics } from '../../../shared/automations.js';
-import type { CalendarEntry, PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../../shared/posts.js';
+import type { PostDetail, PostGroup, PostSlot, PostValidationResult } from '../../../shared/posts.js';
 import type { ProviderSummary } from '../../../core/providers/registry.js';
 import type { InsightsResult } from '../../../core/presence/insights.js';
 import type { PresenceOverview } from '../../../core/presence/overview.js';
@@ -133,10 +133,11 @@ export interface AgentApi {
   runHelper(channelId: Id, helperName: string, input: Record<string, unknown>): Promise<unknown>;
   /** `NextFreeSlotSchema` */
   nextFreeSlot(input: unknown): PostSlot[];
-  /** `AgentPostListSchema` */
-  listPosts(input: unknown): CalendarEntry[];
-  /** `listPosts` as UTF-8 JSON, read off the main thread: the REST and MCP answers. */
-  /** `stamp`: the data stamp read in this same turn, when the caller has one (it spares reading it again). */
+  /**
+   * `AgentPostListSchema`: the workspace's posts in a range as UTF-8 JSON, read off the main thread (the REST
+   * and MCP answers). `stamp`: the data stamp read in this same turn, when the caller has one (it spares
+   * reading it again).
+   */
   listPostsJson(input: unknown, stamp?: string): Promise<Buffer>;
   /** `AgentPostRequestSchema` */
   validatePost(input: unknown): PostValidationResult;
@@ -284,10 +285,6 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     nextFreeSlot(input) {
       const query = checkInput(NextFreeSlotSchema, input);
       return core.posts.nextFreeSlot(query);
-    },
-    listPosts(input) {
-      const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
-      return core.posts.list({ ...query, workspaceId: workspace(workspaceId).id });
     },
     async listPostsJson(input, readAt) {
       // Checked and resolved here, so the read worker gets only a query it can answer.
