@@ -226,10 +226,12 @@ describe('commands against the server', () => {
     };
     feed((out) => out.end(JSON.stringify(request)));
     expect((await run(['posts', 'create', '--file', 'request.pipe'])).code).toBe(0);
+    let taken = 0;
     feed((out) => {
       const chunk = Buffer.alloc(65_536, 0x20);
       const more = (): void => {
-        while (out.write(chunk));
+        // What the pipe took is what the command read, less the pipe's own buffer.
+        while (out.write(chunk, () => (taken += chunk.length)));
         out.once('drain', more);
       };
       more();
@@ -239,6 +241,9 @@ describe('commands against the server', () => {
       code: 'PAYLOAD_TOO_LARGE',
       message: `${pipe} (a pipe, not a regular file) holds more than 2 MB. JSON bodies are limited to 2 MB.`,
     });
+    // The command stopped reading just past the limit instead of reading on.
+    expect(taken).toBeGreaterThan(2 * 1024 * 1024);
+    expect(taken).toBeLessThan(3 * 1024 * 1024);
   });
 
   it('lists, reads and deletes posts', async () => {
