@@ -4,8 +4,7 @@
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
 // and the window UI's pages (built by Vite) under dist/renderer. A production build has the windows' pages
-// only; `kitPages` adds the development kit pages that `npm start`, the end-to-end tests and the screenshots
-// open.
+// only; `kitPages` adds the development kit pages that the end-to-end tests and the screenshots open.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -46,6 +45,14 @@ const STAMP_FILE = '.build-stamp.json';
  */
 export async function buildApp(outDir = path.join(root, 'dist'), { reuse = false, kitPages = false } = {}) {
   return (await buildChanged(outDir, { reuse, kitPages })).bundle;
+}
+
+/**
+ * What `npm start` builds: the windows' own pages only, reusing what did not change. The development kit
+ * pages are for the tests and the screenshots, which build their own copy.
+ */
+export function buildForStart(outDir = path.join(root, 'dist')) {
+  return buildChanged(outDir, { reuse: true });
 }
 
 /** `buildApp`, also saying whether anything was built (false when both halves were kept). */

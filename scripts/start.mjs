@@ -4,10 +4,9 @@
 // quit sequence on SIGTERM and SIGINT), and its exit code becomes ours.
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import { buildChanged } from './build.mjs';
+import { buildForStart } from './build.mjs';
 
-// A start from the sources is a development run: the kit pages are built too.
-const { bundle, built } = await buildChanged(undefined, { reuse: true, kitPages: true });
+const { bundle, built } = await buildForStart();
 const args = process.argv.slice(2);
 // A SIGTERM sent to npm alone ends npm and its shell without passing it on; this process is then handed
 // to another parent, and the application is asked to quit as it would have been.

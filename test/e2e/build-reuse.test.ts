@@ -13,8 +13,11 @@ let dir = '';
 const stampFile = (): string => path.join(dir, '.build-stamp.json');
 const chunks = (): string[] => fs.readdirSync(dir).filter((name) => name.startsWith('chunk-') && name.endsWith('.mjs'));
 
-function build(reuse: boolean, kitPages = false): void {
-  const script = `import { buildApp } from './scripts/build.mjs'; await buildApp(${JSON.stringify(dir)}, { reuse: ${reuse}, kitPages: ${kitPages} });`;
+function build(reuse: boolean | 'as npm start', kitPages = false): void {
+  const script =
+    reuse === 'as npm start'
+      ? `import { buildForStart } from './scripts/build.mjs'; await buildForStart(${JSON.stringify(dir)});`
+      : `import { buildApp } from './scripts/build.mjs'; await buildApp(${JSON.stringify(dir)}, { reuse: ${reuse}, kitPages: ${kitPages} });`;
   const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`the build failed: ${result.stderr}`);
 }
@@ -72,5 +75,8 @@ describe('building for npm start', () => {
     expect(pages()).toEqual(['index.html', 'notch.html', 'popover.html']);
     build(true, true);
     expect(pages()).toEqual(expect.arrayContaining(['index.html', 'kit.html', 'settings.html', 'calendar-parts.html', 'video-kit.html']));
+    // What npm start builds leaves them out again.
+    build('as npm start');
+    expect(pages()).toEqual(['index.html', 'notch.html', 'popover.html']);
   }, 180_000);
 });
