@@ -9,10 +9,9 @@
 import { z } from 'zod';
 import { IsoInstantSchema } from './domain.js';
 import { GroundingSchema } from './presence.js';
-import type { PostFormat, ResearchNetwork } from './strategy.js';
+import type { PostFormat, ResearchNetwork } from './strategy-terms.js';
 
-// The report records import these schemas, so the network and format enums
-// cannot be imported back at run time without a cycle; the blueprint only ever
+// Read leniently, so that a stored blueprint always reads back: it only ever
 // holds values the engine copied from checked posts.
 const NetworkField = z.string() as unknown as z.ZodType<ResearchNetwork, ResearchNetwork>;
 const FormatField = z.string() as unknown as z.ZodType<PostFormat, PostFormat>;

@@ -11,7 +11,10 @@ import { AiModelChoiceSchema } from './ai.js';
 import { IdSchema, IsoInstantSchema, maxCodeUnits, minCodeUnits } from './domain.js';
 import { GroundingSchema } from './presence.js';
 import { BlueprintSchema, NarrativeSchema } from './strategy-blueprint.js';
+import { RESEARCH_NETWORKS, ResearchNetworkSchema, PostFormatSchema, type PostFormat, type ResearchNetwork } from './strategy-terms.js';
 import { userText } from './user-text.js';
+
+export { RESEARCH_NETWORKS, ResearchNetworkSchema, PostFormatSchema, type PostFormat, type ResearchNetwork };
 
 /** User text, trimmed first, then held to `min` to `max` code units. */
 const trimmedBetween = (min: number, max: number) => userText(max, { min });
@@ -25,10 +28,6 @@ const count = z.int().nullable();
 // ---------------------------------------------------------------------------
 // Networks and reading methods
 
-/** Networks whose posts can be read through a documented interface. */
-export const RESEARCH_NETWORKS = ['bluesky', 'mastodon', 'devto', 'feed', 'website', 'youtube', 'reddit', 'instagram'] as const;
-export const ResearchNetworkSchema = z.enum(RESEARCH_NETWORKS);
-export type ResearchNetwork = z.output<typeof ResearchNetworkSchema>;
 
 /** Networks whose profiles can be found but are never read. */
 export const OTHER_NETWORKS = ['x', 'linkedin', 'facebook', 'threads', 'tiktok', 'github', 'other'] as const;
@@ -114,8 +113,6 @@ export const StrategyStartRequestSchema = z.strictObject({
 export type StrategyStartRequest = z.output<typeof StrategyStartRequestSchema>;
 export type StrategyStartInput = z.input<typeof StrategyStartRequestSchema>;
 
-export const PostFormatSchema = z.enum(['text', 'image', 'video', 'short', 'link', 'thread', 'article', 'quote']);
-export type PostFormat = z.output<typeof PostFormatSchema>;
 
 /** The most text a researched post keeps; the readers cut longer texts. */
 export const RESEARCHED_TEXT_MAX = 1500;

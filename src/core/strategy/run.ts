@@ -24,10 +24,11 @@ import {
 } from '../../shared/strategy.js';
 import { NETWORK_LABEL, plural, zoneAbbrev } from '../../shared/strategy-display.js';
 import type { StrategyAnalysis } from './analysis.js';
-import { cut, stopped } from './net.js';
+import type { ResearchEndpoints } from './endpoints.js';
+import { cut, stopped, type StrategyNet } from './net.js';
 import { isAddress, notResearchedReason, parseRef, profileUrl, type ProfileRef } from './refs.js';
 import { readSite } from './readers/site.js';
-import type { StrategyService } from './service.js';
+import type { ResearchContext, ResearchSource } from './source.js';
 import { webSearch, webSearchSupported } from './web-search.js';
 
 export const MAX_WEB_PROFILES = 4;
@@ -37,8 +38,17 @@ const RETRY_SUFFIX = 'Your previous reply was not valid JSON. Return only the JS
 const SEARCH_NEEDS =
   ' Web search needs an AI provider that can search (Anthropic, OpenAI, Gemini or OpenRouter).';
 
+/** What a run needs of the research service that started it: its reader, its sources and its stored report. */
+export interface ResearchHost {
+  readonly net: StrategyNet;
+  readonly endpoints: ResearchEndpoints;
+  sourceFor(network: string): Promise<ResearchSource | null>;
+  context(now: number, signal?: AbortSignal): ResearchContext;
+  update(id: string, change: (report: StrategyReport) => StrategyReport): void;
+}
+
 export interface RunDeps {
-  service: StrategyService;
+  service: ResearchHost;
   ai: AiService;
   analysis: StrategyAnalysis;
   clock: Clock;

@@ -7,7 +7,6 @@
  *
  * Operations throw; each surface maps the failure with `toHttpError`.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Core } from '../../../core/create-core.js';
@@ -17,7 +16,6 @@ import type { MediaImportResult } from '../../../core/services/media-service.js'
 import type { AgentSurface } from '../../../core/services/agent-service.js';
 import type { AgentPolicy, Channel, Customer, Id, Media, Notification, Post, Workspace } from '../../../shared/domain.js';
 import { channelDisplayName } from '../../../shared/domain.js';
-import { AppError } from '../../../shared/errors.js';
 import { keptWorkspaces, type WorkspaceView } from './kept-workspaces.js';
 import { checkInput } from '../transport/http-errors.js';
 import type { AgentPostResult } from '../../../shared/agent.js';
@@ -41,20 +39,13 @@ import {
   PostSetStateSchema,
   PRESENCE_DAYS,
 } from './agent-schemas.js';
+import { importedOrThrow, visibleProviders, withImportFolder, type AgentHostHooks, type UploadWriter, type WorkspaceResolver } from './agent-host.js';
 import { extraApi, type AgentExtraApi } from './extra-api.js';
 import { managerApi, type ManagerApi } from './manager-api.js';
 import { safeFileName } from '../files/safe-file-name.js';
 import { strategyApi, type AgentStrategyApi } from './strategy-api.js';
 
-export type { AgentSurface };
-
-/** Hooks of the host process; the in-app assistant's record has none. */
-export interface AgentHostHooks {
-  /** Shows the main window at an in-app path; true when the window exists. */
-  openInApp?: (inAppPath: string) => boolean | Promise<boolean>;
-  /** Absolute folders from which agents may import by path. */
-  uploadFolders?: () => readonly string[];
-}
+export type { AgentHostHooks, AgentSurface, UploadWriter, WorkspaceResolver };
 
 export interface AgentApiOptions {
   core: Core;
@@ -63,9 +54,6 @@ export interface AgentApiOptions {
   /** Options of the guarded download of `uploadMediaFromUrl` (tests point it at local fakes). */
   net?: Pick<GuardedOptions, 'resolve' | 'isBlockedAddress'>;
 }
-
-/** Stores the upload's bytes inside `folder` and answers the file's path. */
-export type UploadWriter = (folder: string) => Promise<string>;
 
 export interface AgentMe {
   app: 'Orvane';
@@ -181,47 +169,6 @@ export interface AgentApi {
 /** The agent operations missing until their subsystems exist: none left. */
 export const AGENT_OPERATIONS_NOT_BUILT = [
 ] as const;
-
-/** The registry's summaries, developer-only networks left out unless developer mode is on. */
-export function visibleProviders(core: Pick<Core, 'registry' | 'settings'>): ProviderSummary[] {
-  const shown = core.settings.get().developerMode;
-  return core.registry
-    .list()
-    .filter((definition) => shown || definition.developerOnly !== true)
-    .map((definition) => core.registry.summary(definition));
-}
-
-/** Resolves a workspace id; none gives the active workspace (or the oldest). */
-export type WorkspaceResolver = (workspaceId?: Id | null) => Workspace;
-
-/**
- * Runs one import of bytes through a private folder `tmp/upload-<16 hex>`
- * (0700), which is removed whatever happens.
- */
-export async function withImportFolder(
-  core: Pick<Core, 'paths' | 'media'>,
-  workspaceId: Id,
-  writer: UploadWriter,
-): Promise<MediaImportResult> {
-  await fs.mkdir(core.paths.tempDir, { recursive: true, mode: 0o700 });
-  const folder = path.join(core.paths.tempDir, `upload-${randomBytes(8).toString('hex')}`);
-  await fs.mkdir(folder, { mode: 0o700 });
-  try {
-    const file = await writer(folder);
-    return await core.media.import({ workspaceId, paths: [file] });
-  } finally {
-    await fs.rm(folder, { recursive: true, force: true });
-  }
-}
-
-/** The one imported item, or the import's refusal as an error. */
-export function importedOrThrow(result: MediaImportResult, notImported: string): { media: Media; deduplicated: boolean } {
-  const first = result.imported[0];
-  if (first !== undefined) return first;
-  const refused = result.failed[0];
-  if (refused !== undefined) throw new AppError('INVALID_INPUT', refused.message);
-  throw new AppError('INTERNAL', notImported);
-}
 
 export function createAgentApi(options: AgentApiOptions): AgentApi {
   const { core, version } = options;

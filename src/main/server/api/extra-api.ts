@@ -14,7 +14,7 @@ import type { ProviderSummary } from '../../../core/providers/registry.js';
 import type { ConnectMode, Id, Media, Post, Signature, Workspace } from '../../../shared/domain.js';
 import { AppError, errorText } from '../../../shared/errors.js';
 import { checkInput } from '../transport/http-errors.js';
-import { importedOrThrow, visibleProviders, withImportFolder, type AgentHostHooks, type WorkspaceResolver } from './api.js';
+import { importedOrThrow, visibleProviders, withImportFolder, type AgentHostHooks, type WorkspaceResolver } from './agent-host.js';
 import {
   ConnectChannelInputSchema,
   CreateSetInputSchema,

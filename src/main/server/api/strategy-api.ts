@@ -8,7 +8,7 @@ import type { Core } from '../../../core/create-core.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
 import type { DiscoverResult, StrategyReport, StrategyReportSummary } from '../../../shared/strategy.js';
 import { METHOD_LABEL, networkLabel } from '../../../shared/strategy-display.js';
-import type { WorkspaceResolver } from './api.js';
+import type { WorkspaceResolver } from './agent-host.js';
 import { checkInput } from '../transport/http-errors.js';
 import { ApplyInputSchema, GetReportInputSchema, PlanWithInputSchema, ResearchInputSchema } from './strategy-schemas.js';
 
