@@ -111,13 +111,9 @@ const WINDOW_EXCEPTIONS: Record<string, string> = {
   'plan → media': "an item's photo is picked or made as in the composer",
   'plan → research': 'the plan page shows what the research learned',
   'research → plan': 'a strategy report starts a plan',
-  'settings → assistant': 'the AI section saves keys with the assistant’s key dialog',
   'settings → media': 'the media services section lists the media sources',
   'settings → plan': 'the brief section edits the brief with the plan’s editor',
   'shared-tables → app': 'the AI set-up pieces show the set-up progress',
-  'shared-tables → assistant': 'the AI set-up pieces open the key dialog',
-  'shared-tables → settings': 'the AI set-up pieces read the AI settings',
-  'shared-tables → connect': 'the copy hook is the connect flow’s',
   'shared-tables → design': "the media tables tell designs by the designer's document",
 };
 
@@ -182,6 +178,59 @@ function serverViolations(): string[] {
   });
 }
 
+/** A file's imports resolved to the files they name (without tests), for the search for circles. */
+function importGraph(): Map<string, string[]> {
+  const files = new Set(EDGES.filter((edge) => !edge.test).map((edge) => edge.from));
+  const resolve = (to: string): string | null => {
+    const base = to.replace(/\.js$/, '');
+    return [`${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((name) => files.has(name)) ?? null;
+  };
+  const graph = new Map<string, string[]>();
+  for (const { from, to, test } of EDGES) {
+    if (test) continue;
+    const target = resolve(to);
+    if (target !== null) graph.set(from, [...(graph.get(from) ?? []), target]);
+  }
+  return graph;
+}
+
+/** The groups of files that reach each other through their imports (strongly connected, two or more). */
+function circles(graph: Map<string, string[]>): string[][] {
+  let next = 0;
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (file: string): void => {
+    order.set(file, next);
+    low.set(file, next++);
+    stack.push(file);
+    onStack.add(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!order.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(file, Math.min(low.get(file)!, order.get(target)!));
+      }
+    }
+    if (low.get(file) !== order.get(file)) return;
+    const group: string[] = [];
+    for (let member = stack.pop()!; ; member = stack.pop()!) {
+      onStack.delete(member);
+      group.push(member);
+      if (member === file) break;
+    }
+    if (group.length > 1) found.push(group.sort());
+  };
+  for (const file of graph.keys()) if (!order.has(file)) visit(file);
+  return found.map((group) => group).sort((a, b) => (a[0]! < b[0]! ? -1 : 1));
+}
+
+/** Circles of files left as they are, each with its reason. */
+const CIRCLES: readonly { files: readonly string[]; why: string }[] = [];
+
 describe('import layers', () => {
   it('finds the imports it judges', () => {
     expect(EDGES).toContainEqual({ from: 'main/index.ts', to: 'cli/cli-mode.js', test: false });
@@ -203,6 +252,11 @@ describe('import layers', () => {
 
   it('keeps each agent server folder to the folders it may touch, except where listed', () => {
     expect(serverViolations()).toEqual([]);
+  });
+
+  it('has no circle of imports but those listed, each with its reason', () => {
+    const found = circles(importGraph()).map((group) => group.join(' ⇄ '));
+    expect(found).toEqual(CIRCLES.map((circle) => [...circle.files].sort().join(' ⇄ ')));
   });
 
   it('lists no exception the code no longer needs', () => {

@@ -18,8 +18,8 @@ import { bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 import { sendEvent } from './ipc/events.js';
 import { onWindowClose, onMainWindowClosed } from './quit.js';
 import { NATIVE_COLORS, resolvedTheme, type ResolvedTheme } from './theme.js';
+import { APP_ORIGIN } from './paths.js';
 
-export const APP_ORIGIN = 'orvane://app';
 export { BOOTSTRAP_ARG, bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 export const MAIN_WINDOW_ENTRY = `${APP_ORIGIN}/index.html`;
 /** How long after a page load a waiting command is sent, so the page has wired its listeners. */

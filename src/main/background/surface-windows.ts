@@ -10,7 +10,7 @@ import { bootstrapArgument, type Bootstrap } from '../../shared/ipc/bootstrap.js
 import type { Settings } from '../../shared/settings.js';
 import { DEV_SERVER_URL_ENV } from '../hardening.js';
 import { isDevBuild, type ShellContext } from '../context.js';
-import { APP_ORIGIN } from '../window.js';
+import { APP_ORIGIN } from '../paths.js';
 
 export type SurfaceEntry = 'popover' | 'notch';
 

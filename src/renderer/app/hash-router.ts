@@ -90,3 +90,8 @@ export function withoutQuery(route: Route, name?: string): string {
   params.delete(name);
   return routeText({ ...route, search: params.toString() });
 }
+
+/** The assistant page, open on one chat when given. */
+export function assistantChatPath(threadId?: string | null): string {
+  return threadId === undefined || threadId === null || threadId === '' ? '/assistant' : `/assistant?chat=${encodeURIComponent(threadId)}`;
+}

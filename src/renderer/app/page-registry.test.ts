@@ -1,7 +1,8 @@
 /** The page registry's lookups, the chat date headings, and the pages still waiting for their screens. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GO_SHORTCUTS } from '../../shared/go-shortcuts.js';
-import { assistantChatPath, chatDateGroup, defaultPagePath, findPageByPath, goShortcutNumber, PAGES_NOT_BUILT, pageRegistry } from './page-registry.js';
+import { assistantChatPath } from './hash-router.js';
+import { chatDateGroup, defaultPagePath, findPageByPath, goShortcutNumber, PAGES_NOT_BUILT, pageRegistry } from './page-registry.js';
 
 afterEach(() => vi.useRealTimers());
 

@@ -171,10 +171,6 @@ export function findPageByPath(pathname: string): PageRecord | undefined {
   return pageRegistry.find((page) => pathname === page.path || pathname.startsWith(`${page.path}/`));
 }
 
-export function assistantChatPath(threadId?: string | null): string {
-  return threadId === undefined || threadId === null || threadId === '' ? '/assistant' : `/assistant?chat=${encodeURIComponent(threadId)}`;
-}
-
 /** The 1-based digit of a page in the Go list, as text. */
 export function goShortcutNumber(path: string): string | undefined {
   const index = GO_SHORTCUTS.findIndex((shortcut) => shortcut.path === path);

@@ -8,7 +8,8 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { useChatThreads } from './chat-threads.js';
 import { navigateTo, useRoute } from './hash-router.js';
-import { assistantChatPath, chatDateGroup } from './page-registry.js';
+import { assistantChatPath } from './hash-router.js';
+import { chatDateGroup } from './page-registry.js';
 
 export function SidebarChats() {
   const { threads } = useChatThreads();

@@ -2,7 +2,7 @@
 import { Check, Copy } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from '../kit/button.js';
-import { copyText } from './copy-text.js';
+import { copyText } from '../shared-tables/copy-text.js';
 import { REDIRECT_URI_KINDS, type RedirectUriKind } from './redirect-uri.js';
 
 export function RedirectUriBox({ address, kind }: { address: string | null; kind: RedirectUriKind }) {

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { Button } from '../kit/button.js';
 import { showToast } from '../kit/toast-store.js';
-import { copyText } from './copy-text.js';
+import { copyText } from '../shared-tables/copy-text.js';
 import { hasCopyablePart, isDocLink, isPlaceholderAddress, openDocLink, splitAddresses } from './doc-links.js';
 
 export type ConnectGuide = NonNullable<ProviderSummary['connectGuides']['token']>;

@@ -16,6 +16,7 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { Spinner } from '../kit/spinner.js';
 import { useNow } from '../kit/use-now.js';
 import { PopoverHeader } from './popover-header.js';
+import type { Say, StatusTone } from './popover-status.js';
 import { PopoverSections } from './popover-sections.js';
 import { measurePopover, nextPopoverHeight } from './popover-size.js';
 import { QuickPost } from './quick-post.js';
@@ -32,8 +33,6 @@ const REFRESH_DEBOUNCE_MS = 80;
 const STATUS_LIFE_MS = 5000;
 const CLOCK_INTERVAL_MS = 15_000;
 
-export type StatusTone = 'success' | 'error';
-export type Say = (text: string, tone?: StatusTone) => void;
 
 export const readMenuBarSnapshot = (): Promise<MenuBarSnapshot> => invoke('menubar.snapshot');
 

@@ -14,7 +14,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { mediaUrl } from '../kit/media-addresses.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { NetworkIcon } from '../kit/network-logos.js';
-import type { Say } from './popover-app.js';
+import type { Say } from './popover-status.js';
 import {
   CONFIRM_QUESTIONS,
   needsConfirm,

@@ -11,7 +11,7 @@ import { NetworkIcon } from '../kit/network-logos.js';
 import { RingProgress } from '../kit/ring-progress.js';
 import { Sparkline } from '../kit/sparkline.js';
 import { Tooltip } from '../kit/tooltip.js';
-import type { Say } from './popover-app.js';
+import type { Say } from './popover-status.js';
 import { PopoverPostRow, UpNextHero } from './popover-post-rows.js';
 import { actorIntegrationId, formatAgo, sectionFlags } from './post-rows-model.js';
 

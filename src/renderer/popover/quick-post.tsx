@@ -16,7 +16,7 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { lengthTone, measureForChannel } from '../shared-tables/post-counts.js';
-import type { Say } from './popover-app.js';
+import type { Say } from './popover-status.js';
 import { useAllProviders, useQuickChannels } from './popover-data.js';
 import {
   countLabel,

@@ -8,11 +8,11 @@ import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
-import { NetworkIcon } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
+import { AiKeyDialog } from '../shared-tables/ai-key-dialog.js';
 import { invalidateAi, useAiStatus } from '../shared-tables/ai-hooks.js';
+import { AiProviderLogo } from '../shared-tables/ai-provider-logo.js';
 import { AI_KINDS, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from '../shared-tables/ai-setup-tables.js';
 import { notSaved, RowCard, saved, SettingsRow, SettingsSection } from './settings-kit.js';
 
@@ -117,10 +117,6 @@ function DefaultModelRow({ status, task }: { status: AiStatus; task: AiTask }) {
       <ModelSelect id={`ai-default-${task}`} status={status} task={task} value={status.defaults[task]} onChange={(c) => void choose(c)} />
     </SettingsRow>
   );
-}
-
-export function AiProviderLogo({ kind }: { kind: AiProviderKind | 'claude' }) {
-  return <NetworkIcon providerId={kind === 'claude' ? 'claude' : aiProviderTable[kind].logo} className="ov-ai-logo" />;
 }
 
 function ClaudeAppRow() {

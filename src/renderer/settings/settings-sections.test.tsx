@@ -10,7 +10,7 @@ import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
-import { AiKeyDialog, KEY_TEST_DELAY_MS } from '../assistant/ai-key-dialog.js';
+import { AiKeyDialog, KEY_TEST_DELAY_MS } from '../shared-tables/ai-key-dialog.js';
 import { ThemePicker } from './appearance-settings.js';
 import { BriefSettings } from './brief-settings.js';
 import { NotificationSettings } from './notification-settings.js';

@@ -22,8 +22,8 @@ import { openLink } from './app-hooks.js';
 import { CodeBlock } from './page-kit.js';
 import { Disclosure } from '../kit/disclosure.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
-import { AiProviderLogo } from '../settings/ai-settings.js';
-import { AiKeyDialog } from '../assistant/ai-key-dialog.js';
+import { AiProviderLogo } from './ai-provider-logo.js';
+import { AiKeyDialog } from './ai-key-dialog.js';
 
 export function integrationIdFromName(name: string): string | undefined {
   const id = name.toLowerCase().trim().replace(/\s+/g, '-');

@@ -4,7 +4,7 @@ import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { formatInstant } from '../kit/format-dates.js';
 import { showToast } from '../kit/toast-store.js';
-import { copyText } from '../connect/copy-text.js';
+import { copyText } from './copy-text.js';
 
 export function useUpdateStatus(): { status: UpdateStatus | undefined; refetch: () => void } {
   const query = useCachedQuery<UpdateStatus>(queryKey('updates.status'), () => invoke('updates.status'), { events: ['updates.changed'] });

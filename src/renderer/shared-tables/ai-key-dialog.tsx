@@ -15,10 +15,10 @@ import { Field } from '../kit/field.js';
 import { Input } from '../kit/input.js';
 import { Spinner } from '../kit/spinner.js';
 import { showToast } from '../kit/toast-store.js';
-import { AiProviderLogo } from '../settings/ai-settings.js';
-import { invalidateAi, useAiStatus } from '../shared-tables/ai-hooks.js';
-import { aiCostNote, aiKeyGuides, describeKeyTestError, detectKeyProvider, isPlausibleKey, keyProviderKinds, type KeyProviderKind } from '../shared-tables/ai-setup-tables.js';
-import { openExternal } from '../shared-tables/app-hooks.js';
+import { AiProviderLogo } from './ai-provider-logo.js';
+import { invalidateAi, useAiStatus } from './ai-hooks.js';
+import { aiCostNote, aiKeyGuides, describeKeyTestError, detectKeyProvider, isPlausibleKey, keyProviderKinds, type KeyProviderKind } from './ai-setup-tables.js';
+import { openExternal } from './app-hooks.js';
 
 export const KEY_TEST_DELAY_MS = 500;
 export const OLLAMA_DEFAULT_ADDRESS = 'http://127.0.0.1:11434';
