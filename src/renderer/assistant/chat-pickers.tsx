@@ -17,7 +17,7 @@ import { samplePhotoUrls } from '../shared-tables/sample-content.js';
 import { aiProviderTable, modelDisplayName } from '../shared-tables/ai-setup-tables.js';
 import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
-import { useModelCatalog } from '../settings/ai-settings.js';
+import { useModelCatalog } from '../shared-tables/ai-hooks.js';
 
 /** One channel per network, in list order: the pictures of a stack. */
 function onePerNetwork(channels: readonly Channel[]): Channel[] {

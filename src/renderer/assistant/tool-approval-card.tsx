@@ -19,7 +19,7 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import type { ComposerDraft } from '../composer/draft-model.js';
 import { draftFromCreatePostInput } from '../composer/draft-conversions.js';
-import { NetworkPreview } from '../composer/network-preview.js';
+import { NetworkPreview } from '../shared-tables/network-preview.js';
 import { shortenHomePath } from '../shared-tables/ai-setup-tables.js';
 import { toolApprovalText } from './chat-helpers.js';
 import { createPostCallItems, createPostFacts, isInsideFolders, OTHER_TEXTS, PREVIEW_ITEMS, summarizeCreatePostCall, type CreatePostSummary } from './post-approval.js';

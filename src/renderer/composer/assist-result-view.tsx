@@ -7,7 +7,7 @@ import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { formatNumber } from '../kit/format-numbers.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { PreviewText } from './network-preview.js';
+import { PreviewText } from '../shared-tables/network-preview.js';
 
 export interface AssistResultViewProps {
   result: AssistResult;

@@ -29,7 +29,7 @@ import { countOf } from '../kit/format-numbers.js';
 import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { NO_REASON } from './details-notices.js';
 import { ChannelPanel } from './channel-panel.js';
-import { ChannelSelector } from './channel-selector.js';
+import { ChannelSelector } from '../shared-tables/channel-selector.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { AssistPanel } from './ai-assist-panel.js';

@@ -9,7 +9,7 @@ import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { TooltipProvider } from '../kit/tooltip.js';
 import { createDraft } from './draft-model.js';
 import { CHANNEL_A, CHANNEL_B, mediaRecord } from './draft-fixtures.js';
-import { NetworkPreview, previewFamily, type PreviewItem } from './network-preview.js';
+import { NetworkPreview, previewFamily, type PreviewItem } from '../shared-tables/network-preview.js';
 import { PreviewPanel } from './preview-panel.js';
 
 function channel(provider: string, id = CHANNEL_A): Channel {

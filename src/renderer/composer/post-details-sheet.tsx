@@ -33,7 +33,7 @@ import { DetailsSheetHeader } from './details-sheet-header.js';
 import { GroupChannelSwitcher, useGroup } from './group-channel-switcher.js';
 import { LiveLinkRow, ShowFolderButton } from './live-link-row.js';
 import { withoutPaths } from '../../shared/readable-paths.js';
-import { NetworkPreview } from './network-preview.js';
+import { NetworkPreview } from '../shared-tables/network-preview.js';
 import { deletePost, publishNow, reschedulePost } from './post-operations.js';
 import { PostPerformanceCard } from './post-performance-card.js';
 import { PostReviewPanel } from './post-review-panel.js';

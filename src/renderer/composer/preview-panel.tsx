@@ -10,7 +10,7 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import { ProviderLogo } from '../kit/network-logos.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { channelItems, channelVariant, type ComposerDraft } from './draft-model.js';
-import { NetworkPreview } from './network-preview.js';
+import { NetworkPreview } from '../shared-tables/network-preview.js';
 
 export interface PreviewPanelProps {
   draft: ComposerDraft;

@@ -12,7 +12,7 @@ import { Field } from '../kit/field.js';
 import { Input } from '../kit/input.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
-import { LoadFailed } from './load-failed.js';
+import { LoadFailed } from '../shared-tables/load-failed.js';
 import { PostEditor } from './post-editor.js';
 
 interface SignatureForm {

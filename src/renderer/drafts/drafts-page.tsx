@@ -19,7 +19,7 @@ import { Kbd } from '../kit/kbd.js';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
-import { LoadFailed } from '../composer/load-failed.js';
+import { LoadFailed } from '../shared-tables/load-failed.js';
 import { PostTile } from '../composer/post-tile.js';
 import { DropOverlay } from '../media/drop-overlay.js';
 import { useFileDrop } from '../media/file-drop.js';

@@ -23,7 +23,7 @@ import { useAiStatus, useModelLabel } from '../shared-tables/ai-hooks.js';
 import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
 import { useAiStream } from '../shared-tables/use-ai-stream.js';
-import { ChannelSelector } from '../composer/channel-selector.js';
+import { ChannelSelector } from '../shared-tables/channel-selector.js';
 import { GeneratedDraftCard } from './generated-draft-card.js';
 import { GenerateSteps, type GenerateStep } from './generate-steps.js';
 import { countOptions, draftCount, formingDrafts, generateFormats, generateTones, notesLongEnough, type GenerateTone } from './generate-tables.js';

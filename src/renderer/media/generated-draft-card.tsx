@@ -12,7 +12,7 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { formatCount } from '../kit/format-numbers.js';
 import { mediaUrl } from '../kit/media-addresses.js';
 import { mergeClasses } from '../kit/merge-classes.js';
-import { PreviewText } from '../composer/network-preview.js';
+import { PreviewText } from '../shared-tables/network-preview.js';
 
 const MAX_READOUTS = 3;
 

@@ -47,7 +47,8 @@ import {
   type CardPlace,
 } from './plan-board-model.js';
 import { PlanItemEditor } from './plan-item-editor.js';
-import { PlanningProgress, usePlanGeneration } from './plan-start.js';
+import { PlanningProgress } from '../shared-tables/planning-progress.js';
+import { usePlanGeneration } from './plan-start.js';
 import { localDayKey } from './plan-weeks.js';
 import { channelTimingNote } from './why-this-time.js';
 

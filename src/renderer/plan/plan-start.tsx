@@ -3,12 +3,13 @@
  * from, an optional note, and the button that has the week planned; the
  * generation hook and its progress view, shared with the board's re-plan.
  */
-import { BarChart3, Check, FileText, Sparkles, Radio } from 'lucide-react';
+import { BarChart3, FileText, Sparkles, Radio } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Channel } from '../../shared/domain.js';
 import { PLAN_NEEDED_MEASURED_POSTS, type PlanWeekRequestInput, type WeekPlan } from '../../shared/manager.js';
 import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
+import { PlanningProgress } from '../shared-tables/planning-progress.js';
 import { useProviders, useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
@@ -20,7 +21,6 @@ import { formatRelativeTime } from '../kit/format-dates.js';
 import { Kbd } from '../kit/kbd.js';
 import { isModKey } from '../kit/keys.js';
 import { NetworkIcon } from '../kit/network-logos.js';
-import { Spinner } from '../kit/spinner.js';
 import { Textarea } from '../kit/input.js';
 import { showToast } from '../kit/toast-store.js';
 import { useAiStatus, useModelLabel } from '../shared-tables/ai-hooks.js';
@@ -80,48 +80,6 @@ export function usePlanGeneration(onDone: (plan: WeekPlan) => void) {
     [workspace.id, start, reset],
   );
   return { run, busy, steps, cancel };
-}
-
-export function PlanningProgress({ steps, onCancel }: { steps: readonly string[]; onCancel: () => void }) {
-  return (
-    <section className="ov-plan-progress" aria-live="polite" aria-labelledby="ov-plan-progress-title">
-      <div className="ov-plan-progress__head">
-        <h2 id="ov-plan-progress-title" className="ov-plan-progress__title">
-          Planning your week
-        </h2>
-        <Button variant="ghost" size="sm" onClick={onCancel}>
-          Stop
-        </Button>
-      </div>
-      {steps.length === 0 ? (
-        <p className="ov-plan-progress__step">
-          <Spinner label="Working" /> Starting…
-        </p>
-      ) : (
-        <ol className="ov-plan-progress__steps">
-          {steps.map((step, index) => {
-            const last = index === steps.length - 1;
-            return (
-              <li key={`${index}-${step}`} className={last ? 'ov-plan-progress__step' : 'ov-plan-progress__step ov-plan-progress__step--done'}>
-                {last ? <Spinner label="Working" /> : <Check size={14} className="ov-text-success" aria-hidden />}
-                <span>{step}</span>
-              </li>
-            );
-          })}
-        </ol>
-      )}
-      <div className="ov-plan-progress__week" aria-hidden>
-        {Array.from({ length: 7 }, (_, column) => (
-          <div key={column} className="ov-plan-progress__column">
-            <div className="ov-plan-progress__bar ov-skeleton" />
-            {Array.from({ length: (column % 3) + 1 }, (_, row) => (
-              <div key={row} className="ov-plan-progress__card ov-skeleton" style={{ animationDelay: `${(column + row) * 80}ms` }} />
-            ))}
-          </div>
-        ))}
-      </div>
-    </section>
-  );
 }
 
 export function PlanReadinessRow({ icon, title, detail, ok, action, missing = 'Missing' }: { icon: ReactNode; title: ReactNode; detail: ReactNode; ok: boolean; action?: ReactNode; missing?: string }) {

@@ -19,7 +19,7 @@ import { showToast } from '../kit/toast-store.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
 import { invalidateManager } from '../shared-tables/manager-hooks.js';
 import { useAiStream } from '../shared-tables/use-ai-stream.js';
-import { PlanningProgress } from '../plan/plan-start.js';
+import { PlanningProgress } from '../shared-tables/planning-progress.js';
 import { BriefDiffDialog } from './brief-diff-dialog.js';
 import { buildStrategyComparison, type ComparisonRow } from './comparison.js';
 import { ReportSections } from './report-sections.js';

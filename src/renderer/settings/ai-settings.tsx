@@ -1,44 +1,20 @@
 /** Settings > AI: the Claude app, the AI companies' keys, Ollama and the default models. */
 import { AlertTriangle } from 'lucide-react';
 import { useState } from 'react';
-import type { AiModel, AiModelChoice, AiProviderConfig, AiProviderKind, AiStatus, AiTask } from '../../shared/ai.js';
+import type { AiModelChoice, AiProviderKind, AiStatus, AiTask } from '../../shared/ai.js';
 import { isClaudeClient, type AgentClient } from '../../shared/agent.js';
 import type { ClaudeApp } from '../../shared/claude-app.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
-import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { invoke } from '../app-context/ipc-client.js';
 import { Badge } from '../kit/badge.js';
 import { Button } from '../kit/button.js';
 import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { AiKeyDialog } from '../shared-tables/ai-key-dialog.js';
-import { invalidateAi, useAiStatus } from '../shared-tables/ai-hooks.js';
+import { invalidateAi, useAiStatus, useModelCatalog } from '../shared-tables/ai-hooks.js';
 import { AiProviderLogo } from '../shared-tables/ai-provider-logo.js';
 import { AI_KINDS, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from '../shared-tables/ai-setup-tables.js';
 import { notSaved, RowCard, saved, SettingsRow, SettingsSection } from './settings-kit.js';
-
-export interface CatalogEntry {
-  provider: AiProviderConfig;
-  models: AiModel[];
-  note: string | null;
-  error: string | null;
-}
-
-export function catalogProviders(status: AiStatus, task: AiTask): AiProviderConfig[] {
-  return task === 'text' ? status.providers : status.providers.filter((p) => aiProviderTable[p.kind].images);
-}
-
-export function useModelCatalog(status: AiStatus | undefined, task: AiTask) {
-  const asked = status === undefined ? [] : catalogProviders(status, task);
-  const key = status === undefined ? null : queryKey('ai.modelCatalog', { task, providers: asked.map((p) => [p.id, p.updatedAt]) });
-  return useCachedQuery<CatalogEntry[]>(key, async () => {
-    const settled = await Promise.allSettled(asked.map((p) => invoke('ai.listModels', { providerId: p.id, task })));
-    return settled.map((r, i) =>
-      r.status === 'fulfilled'
-        ? { provider: asked[i]!, models: r.value.models, note: r.value.note, error: null }
-        : { provider: asked[i]!, models: [], note: null, error: errorMessage(r.reason) },
-    );
-  });
-}
 
 export function ModelSelect(props: { id: string; status: AiStatus; task: AiTask; value: AiModelChoice | null; onChange: (choice: AiModelChoice) => void; size?: 'sm' | 'md'; className?: string }) {
   const { id, status, task, value, onChange, size = 'md', className } = props;

@@ -1,11 +1,11 @@
 /** The AI and agent reads of the window: provider status, model lists, the Claude app and the MCP snippets. */
 import { useEffect, useMemo } from 'react';
-import type { AiModelChoice, AiModelList, AiStatus, AiTask } from '../../shared/ai.js';
+import type { AiModel, AiModelChoice, AiModelList, AiProviderConfig, AiStatus, AiTask } from '../../shared/ai.js';
 import type { AgentServerStatus } from '../../shared/agent.js';
 import type { ClaudeApp } from '../../shared/claude-app.js';
 import { bridge } from '../app-context/bridge.js';
 import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
-import { invoke } from '../app-context/ipc-client.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { aiProviderTable, modelDisplayName, type ShellPlatform, type StdioCommand } from './ai-setup-tables.js';
 import { openExternal } from './app-hooks.js';
 import { oneValueStore } from './one-value-store.js';
@@ -83,3 +83,28 @@ const aiSetupStore = oneValueStore<AiSetupRequest>();
 export const openAiSetup = (request: AiSetupRequest = {}): void => aiSetupStore.set(request);
 export const closeAiSetup = (): void => aiSetupStore.clear();
 export const useAiSetupRequest = (): AiSetupRequest | null => aiSetupStore.use();
+
+/** Each AI provider's models for a task, asked of all providers at once; one that fails says why. */
+export interface CatalogEntry {
+  provider: AiProviderConfig;
+  models: AiModel[];
+  note: string | null;
+  error: string | null;
+}
+
+export function catalogProviders(status: AiStatus, task: AiTask): AiProviderConfig[] {
+  return task === 'text' ? status.providers : status.providers.filter((p) => aiProviderTable[p.kind].images);
+}
+
+export function useModelCatalog(status: AiStatus | undefined, task: AiTask) {
+  const asked = status === undefined ? [] : catalogProviders(status, task);
+  const key = status === undefined ? null : queryKey('ai.modelCatalog', { task, providers: asked.map((p) => [p.id, p.updatedAt]) });
+  return useCachedQuery<CatalogEntry[]>(key, async () => {
+    const settled = await Promise.allSettled(asked.map((p) => invoke('ai.listModels', { providerId: p.id, task })));
+    return settled.map((r, i) =>
+      r.status === 'fulfilled'
+        ? { provider: asked[i]!, models: r.value.models, note: r.value.note, error: null }
+        : { provider: asked[i]!, models: [], note: null, error: errorMessage(r.reason) },
+    );
+  });
+}

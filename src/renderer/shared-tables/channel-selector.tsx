@@ -13,7 +13,7 @@ import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { toggleChannel } from '../shared-tables/channel-choice.js';
+import { toggleChannel } from './channel-choice.js';
 import { LoadFailed } from './load-failed.js';
 
 type SelectorChannel = Pick<Channel, 'id' | 'displayName' | 'provider' | 'connectMode' | 'customerId' | 'disabled' | 'needsReconnect'>;

@@ -12,7 +12,7 @@ import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { countOf } from '../kit/format-numbers.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
 import { mergeClasses } from '../kit/merge-classes.js';
-import { formatDelay } from '../shared-tables/thread-delay.js';
+import { formatDelay } from './thread-delay.js';
 
 export type PreviewFamily = 'instagram' | 'microblog' | 'feed' | 'video' | 'pin' | 'generic';
 
