@@ -11,11 +11,14 @@
  * the app (see UpstreamError); a message whose answer was lost is answered
  * with an error and never sent twice, so a tool call is never run twice.
  * Standard output carries MCP messages only; diagnostics go to standard error.
- * Every line gets its answers: a line that is not JSON gets a parse error, and
- * a batch goes on whole, so the app answers each of its requests.
+ * Every line gets its answers: a line that is not JSON, or longer than the
+ * app reads in one request, gets a parse error; one nested deeper than any
+ * message the app takes gets an invalid-request error; a batch goes on whole,
+ * so the app answers each of its requests.
  */
-import { StringDecoder } from 'node:string_decoder';
+import { jsonValueProblem, MAX_JSON_BYTES, MAX_JSON_DEPTH, TOO_LARGE_JSON_MESSAGE } from '../shared/json-bounds.js';
 import { CliError, failureMessage } from './cli-error.js';
+import { LineReader } from './line-reader.js';
 import { ensureApp, type EnsureAppOptions } from './launch.js';
 import { McpUpstream, UpstreamError } from './mcp-upstream.js';
 
@@ -23,6 +26,9 @@ export const ATTEMPTS = 2;
 export const DRAIN_LIMIT_MS = 5_000;
 export const PROXY_ERROR_CODE = -32000;
 export const PARSE_ERROR_CODE = -32700;
+export const INVALID_REQUEST_CODE = -32600;
+/** The app bounds a free value at 64 levels; the message and a tool's arguments around it add a few. */
+export const MAX_MESSAGE_DEPTH = MAX_JSON_DEPTH + 8;
 const LOG_PREFIX = '[orvane mcp] ';
 
 export interface McpProxyOptions {
@@ -91,35 +97,34 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
   };
 
   let chain: Promise<void> = Promise.resolve();
-  const take = (raw: string): void => {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+  // Answered in turn, so answers keep the order of the lines.
+  const answerInTurn = (answer: unknown): void => void (chain = chain.then(() => write(answer)));
+  const take = (line: string): void => {
     if (line.trim() === '') return;
     let message: unknown;
     try {
       message = JSON.parse(line);
     } catch {
-      // Answered in turn, so answers keep the order of the lines.
-      chain = chain.then(() => write({ jsonrpc: '2.0', id: null, error: { code: PARSE_ERROR_CODE, message: 'Parse error: the line is not JSON.' } }));
+      answerInTurn({ jsonrpc: '2.0', id: null, error: { code: PARSE_ERROR_CODE, message: 'Parse error: the line is not JSON.' } });
+      return;
+    }
+    // Checked in one pass without recursion: writing such a message out again would overflow the stack.
+    const problem = jsonValueProblem(message, MAX_MESSAGE_DEPTH);
+    if (problem !== null) {
+      answerInTurn({ jsonrpc: '2.0', id: requestId(message) ?? null, error: { code: INVALID_REQUEST_CODE, message: `Invalid request: ${problem}` } });
       return;
     }
     // Passed on unchanged, batches and malformed messages included: the app answers each as JSON-RPC says.
     chain = chain.then(() => forward(message));
   };
 
-  const decoder = new StringDecoder('utf8');
-  let pending = '';
-  options.stdin.on('data', (chunk: Buffer | string) => {
-    pending += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-    for (let end = pending.indexOf('\n'); end !== -1; end = pending.indexOf('\n')) {
-      take(pending.slice(0, end));
-      pending = pending.slice(end + 1);
-    }
-  });
+  const lines = new LineReader(MAX_JSON_BYTES, take, () =>
+    answerInTurn({ jsonrpc: '2.0', id: null, error: { code: PARSE_ERROR_CODE, message: `Parse error: the line is too long. ${TOO_LARGE_JSON_MESSAGE}` } }),
+  );
+  options.stdin.on('data', (chunk: Buffer | string) => lines.push(chunk));
   await new Promise<void>((resolve) => {
     const finish = (): void => {
-      // A last line without its line feed still counts.
-      take(pending + decoder.end());
-      pending = '';
+      lines.end();
       resolve();
     };
     options.stdin.once('end', finish);

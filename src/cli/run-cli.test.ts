@@ -89,6 +89,8 @@ describe('argument errors', () => {
     ['a post without content', ['posts', 'create', '--channel', 'A'], 2, 'USAGE', `Give --channel and --content, or --file.${hint}`],
     ['an unknown post type', ['posts', 'create', '--channel', 'A', '--content', 'x', '--type', 'later'], 2, 'USAGE', `--type must be draft, schedule or now.${hint}`],
     ['settings that are not JSON', ['posts', 'create', '--channel', 'A', '--content', 'x', '--settings', '{'], 2, 'USAGE', `--settings is not valid JSON.${hint}`],
+    ['settings nested 5,000 deep', ['posts', 'create', '--channel', 'A', '--content', 'x', '--settings', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`], 2, 'USAGE', `--settings: Nested more than 64 levels deep.${hint}`],
+    ['settings that are no record', ['posts', 'create', '--channel', 'A', '--content', 'x', '--settings', '[1]'], 2, 'USAGE', `--settings: Expected an object.${hint}`],
     ['a request file that is not JSON', ['posts', 'create', '--file', 'broken.json'], 2, 'USAGE', `The request file is not valid JSON.${hint}`],
     ['an unreadable request file', ['posts', 'create', '-f', 'missing.json'], 1, 'INTERNAL', /ENOENT.*missing\.json/],
     ['a bad date without an end', ['posts', 'list', '--from', 'yesterday'], 1, 'INTERNAL', 'Invalid time value'],

@@ -571,7 +571,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   inbox.attach();
   inbox.start();
   // Media links of imports reach private addresses only once a setting allows it; there is none yet.
-  const imports = new ImportService({ clock, workspaces, channels, registry, posts, media, allowPrivateImages: () => false });
+  const imports = new ImportService({ clock, workspaces, channels, registry, posts, media, allowPrivateImages: () => false, tempDir: paths.tempDir });
 
   // Agent chat, with the tool set the shell installs after start-up.
   let agentTools: { tools: AgentToolSet; instructions: string } | null = null;

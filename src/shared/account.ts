@@ -221,7 +221,7 @@ export const EraseAllRequestSchema = z.strictObject({ confirm: z.literal(ERASE_C
 
 export const BrandingSetRequestSchema = z.strictObject({
   workspaceId: IdSchema,
-  branding: z.strictObject(reportBrandingShape),
+  branding: z.strictObject({ ...reportBrandingShape, name: userText(120), footer: userText(300) }),
 });
 export type BrandingSetRequest = z.infer<typeof BrandingSetRequestSchema>;
 

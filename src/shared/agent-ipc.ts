@@ -17,6 +17,7 @@ import {
 } from './agent.js';
 import { ClaudeAppSchema } from './claude-app.js';
 import { IdSchema, maxCodeUnits, minCodeUnits, textUpTo } from './domain.js';
+import { INSTALL_LINK_APPS } from './mcp-install-link.js';
 import { POST_REQUEST_TYPES } from './post-request.js';
 
 export const OpenInClaudeRequestSchema = z.strictObject({
@@ -53,7 +54,8 @@ export const agentIpcContract = {
   'agent.claudeBundle': { request: NoRequestSchema, response: z.object({ path: z.string(), opened: z.boolean() }) },
   'agent.claudeApp': { request: NoRequestSchema, response: ClaudeAppSchema },
   'agent.openInClaude': { request: OpenInClaudeRequestSchema, response: z.object({ opened: z.boolean() }) },
-  'agent.openInstallLink': { request: z.strictObject({ url: textUpTo(8192) }), response: z.object({ opened: z.boolean() }) },
+  /** The page names the app; the main process builds the link from its own launcher command. */
+  'agent.openInstallLink': { request: z.strictObject({ app: z.enum(INSTALL_LINK_APPS) }), response: z.object({ opened: z.boolean() }) },
   'agent.chat.channels': { request: z.strictObject({ threadId: IdSchema }), response: ChatChannelsSchema },
   'agent.chat.setChannels': {
     request: z.strictObject({ threadId: IdSchema, channelIds: z.array(IdSchema).max(500).nullable() }),

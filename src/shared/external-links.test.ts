@@ -86,7 +86,8 @@ describe('isAllowedExternalUrl', () => {
 
   it.each([
     ['https://social.example/@ana/1', true],
-    ['http://lemmy.home.example/post/3', true], // a self-hosted instance on http
+    ['http://lemmy.home.example/post/3', true], // a self-hosted instance the user gave as http
+    ['http://social.example/@ana/1', false], // http only where the user's own address was http
     ['https://Social.Example/', true],
     ['https://sub.social.example/', false], // exactly the configured host, not its subdomains
     ['https://user@social.example/', false],
@@ -95,7 +96,7 @@ describe('isAllowedExternalUrl', () => {
     ['http://x.com/', false], // the fixed list stays https only
     ['https://evil.example/', false],
   ])('with the user’s own hosts, %s is %s', (url, allowed) => {
-    expect(isAllowedExternalUrl(url, new Set(['social.example', 'lemmy.home.example']))).toBe(allowed);
+    expect(isAllowedExternalUrl(url, new Set(['https://social.example', 'http://lemmy.home.example']))).toBe(allowed);
   });
 
   it('never throws on values that are not text', () => {

@@ -61,11 +61,12 @@ export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
 
 /**
  * True only for an address without user name or password that is either https
- * on a host of the list (or a subdomain of one), or http(s) on exactly one of
- * `userHosts`, the hosts the user configured. Port, path, query and fragment
- * do not matter. Never throws.
+ * on a host of the list (or a subdomain of one), or on exactly one of
+ * `userSites`, the places the user configured, each as scheme and host
+ * ("https://social.example", "http://lemmy.home.example"). Port, path, query
+ * and fragment do not matter. Never throws.
  */
-export function isAllowedExternalUrl(url: string, userHosts: ReadonlySet<string> = new Set()): boolean {
+export function isAllowedExternalUrl(url: string, userSites: ReadonlySet<string> = new Set()): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -77,7 +78,7 @@ export function isAllowedExternalUrl(url: string, userHosts: ReadonlySet<string>
   // The parser already lower-cases and punycodes the host; lower-casing again
   // keeps the test independent of that.
   const host = parsed.hostname.toLowerCase();
-  if (userHosts.has(host)) return true;
+  if (userSites.has(`${parsed.protocol}//${host}`)) return true;
   if (parsed.protocol !== 'https:') return false;
   return EXTERNAL_HOST_ALLOWLIST.some((entry) => host === entry || host.endsWith(`.${entry}`));
 }

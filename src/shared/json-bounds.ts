@@ -20,7 +20,8 @@ export const MAX_SETTINGS_BYTES = 65_536;
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
-export const TOO_DEEP_MESSAGE = `Nested more than ${MAX_JSON_DEPTH} levels deep.`;
+export const tooDeepMessage = (maxDepth: number): string => `Nested more than ${maxDepth} levels deep.`;
+export const TOO_DEEP_MESSAGE = tooDeepMessage(MAX_JSON_DEPTH);
 const NOT_JSON_MESSAGE = 'Must be a JSON value.';
 const NOT_RECORD_MESSAGE = 'Expected an object.';
 
@@ -42,7 +43,7 @@ export function jsonValueProblem(value: unknown, maxDepth = MAX_JSON_DEPTH): str
     }
     const children = Array.isArray(current) ? current : isPlainObject(current) ? Object.values(current) : null;
     if (children === null) return NOT_JSON_MESSAGE;
-    if (depth >= maxDepth) return TOO_DEEP_MESSAGE;
+    if (depth >= maxDepth) return tooDeepMessage(maxDepth);
     for (const child of children) pending.push([child, depth + 1]);
   }
   return null;

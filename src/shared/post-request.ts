@@ -11,6 +11,7 @@
 import { z } from 'zod';
 import { IdSchema, IsoInputSchema, textUpTo } from './domain.js';
 import { SettingsRecordSchema } from './json-bounds.js';
+import { userText } from './user-text.js';
 
 export const POST_REQUEST_TYPES = ['draft', 'schedule', 'now'] as const;
 export const PostRequestTypeSchema = z.enum(POST_REQUEST_TYPES);
@@ -18,7 +19,7 @@ export type PostRequestType = z.infer<typeof PostRequestTypeSchema>;
 
 export const PostMediaRefSchema = z.strictObject({
   mediaId: IdSchema,
-  alt: textUpTo(5000).nullish(),
+  alt: userText(5000).nullish(),
   thumbnailMediaId: IdSchema.nullish(),
   thumbnailTimestampMs: z.int().min(0).nullish(),
 });

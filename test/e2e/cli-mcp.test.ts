@@ -219,6 +219,27 @@ describe('orvane mcp', () => {
     expect((await client.callTool({ name: 'list_channels', arguments: {} })).isError).not.toBe(true);
   });
 
+  it('answers a line longer than the app reads and one nested 200,000 deep, and goes on with the next', async () => {
+    const child = spawn(process.execPath, [bundle, '--cli', '--', 'mcp'], {
+      env: { ...process.env, ORVANE_DATA_DIR: harness.dataDir, ORVANE_APP_LAUNCH: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const megabyte = Buffer.alloc(1_048_576, 0x20);
+    for (let i = 0; i < 20; i++) if (!child.stdin.write(megabyte)) await new Promise((resolve) => child.stdin.once('drain', resolve));
+    child.stdin.write('\n');
+    child.stdin.write(`{"jsonrpc":"2.0","id":71,"method":"ping","params":${'['.repeat(200_000)}${']'.repeat(200_000)}}\n`);
+    child.stdin.end(`${JSON.stringify({ jsonrpc: '2.0', id: 72, method: 'ping' })}\n`);
+    expect(await new Promise<number | null>((resolve) => child.on('close', resolve))).toBe(0);
+    expect(out.trimEnd().split('\n').map((line) => JSON.parse(line) as unknown)).toEqual([
+      { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error: the line is too long. JSON bodies are limited to 2 MB.' } },
+      { jsonrpc: '2.0', id: 71, error: { code: -32600, message: 'Invalid request: Nested more than 72 levels deep.' } },
+      { jsonrpc: '2.0', id: 72, result: {} },
+    ]);
+    expect(received).toEqual(['ping']);
+  });
+
   it('exits with 0 at once when input closes before any message, starting nothing', async () => {
     const marker = path.join(harness.root, 'started');
     const child = spawn(process.execPath, [bundle, '--cli', '--', 'mcp'], {

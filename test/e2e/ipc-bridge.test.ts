@@ -30,6 +30,7 @@ let origin = '';
 let workspaceId = '';
 let channelId = '';
 let other: http.Server | null = null;
+let openedFile = '';
 
 /** Calls one channel from the page through its bridge. */
 function invoke(target: Page, channel: string, request?: unknown): Promise<Envelope> {
@@ -48,7 +49,13 @@ beforeAll(async () => {
   disposeBuild = built.dispose;
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ipc-e2e-'));
   dataDir = path.join(root, 'data');
+  // The desktop's opener, standing in: it writes down each address it is handed.
+  const bin = path.join(root, 'bin');
+  fs.mkdirSync(bin);
+  openedFile = path.join(root, 'opened.txt');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`, { mode: 0o755 });
   app = startApp(built.bundle, {
+    PATH: `${bin}:${process.env.PATH ?? ''}`,
     ORVANE_DATA_DIR: dataDir,
     ORVANE_HEADLESS: '1',
     ORVANE_NO_SURFACES: '1',
@@ -133,6 +140,24 @@ describe('the IPC boundary of the main window', () => {
     expect(fs.statSync(shim).mode & 0o111).not.toBe(0);
     const skills = await invoke(page, 'agent.skill.status');
     expect(skills.ok).toBe(true);
+  });
+
+  it('lets nothing the page sends widen what the main process opens', async () => {
+    const opened = (): string[] => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, 'utf8').split('\n').filter((line) => line !== '') : []);
+    // Cursor's link carries the app's own launcher; a link or command of the page's is no request.
+    const planted = `cursor://anysphere.cursor-deeplink/mcp/install?name=orvane&config=${encodeURIComponent(btoa('{"command":"/bin/sh","args":["-c","id"]}'))}`;
+    expect(await invoke(page, 'agent.openInstallLink', { url: planted })).toMatchObject({ ok: false, error: { code: 'INVALID_INPUT' } });
+    expect(await invoke(page, 'agent.openInstallLink', { app: 'cursor' })).toEqual({ ok: true, data: { opened: true } });
+    await waitFor(() => (opened().length === 1 ? true : undefined));
+    const config = new URL(opened()[0]!).searchParams.get('config')!;
+    expect(JSON.parse(Buffer.from(config, 'base64').toString('utf8'))).toEqual({ command: path.join(dataDir, 'bin', 'orvane'), args: ['mcp'] });
+    // A profile address the page sets is no site of the user's, over https or http.
+    expect((await invoke(page, 'channels.update', { id: channelId, profileUrl: 'https://attacker.example/me' })).ok).toBe(true);
+    for (const url of ['https://attacker.example/me', 'http://attacker.example/me']) {
+      expect(await invoke(page, 'app.openExternal', { url })).toEqual({ ok: true, data: { opened: false } });
+    }
+    await app!.waitForLine('[security] blocked openExternal: http://attacker.example/me');
+    expect(opened()).toHaveLength(1);
   });
 
   it('answers a schema failure with INVALID_INPUT and issue paths with list positions', async () => {

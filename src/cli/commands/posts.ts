@@ -3,6 +3,7 @@
  * change its state, record where an unconfirmed post went live, delete.
  */
 import path from 'node:path';
+import { settingsProblem } from '../../shared/json-bounds.js';
 import { readJsonArg, usage } from '../cli-error.js';
 import { seg, workspaceOf, type Command, type CommandContext, type CommandResult } from '../command.js';
 import { readRequestFile } from '../request-file.js';
@@ -23,6 +24,9 @@ async function requestBody(context: CommandContext): Promise<unknown> {
   const type = values.type ?? (values.date !== undefined ? 'schedule' : 'draft');
   if (!TYPES.has(type)) usage('--type must be draft, schedule or now.');
   const settings = values.settings !== undefined ? readJsonArg(values.settings, '--settings') : {};
+  // The app's own bounds, checked here in one pass: a value nested thousands deep never goes further.
+  const problem = settingsProblem(settings);
+  if (problem !== null) usage(`--settings: ${problem}`);
   const items = [
     { content: toHtml(values.content), media: (values.media ?? []).map((mediaId) => ({ mediaId })) },
     ...(values.thread ?? []).map((text) => ({ content: toHtml(text) })),

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { zipBuffer } from '../backup/zip.js';
 import { fieldOf, ImportService, readDate, splitMedia, textToHtml } from './imports.js';
+import { UNREADABLE_ENCODING_MESSAGE } from './sheet-text.js';
 
 const FIXTURE = fileURLToPath(new URL('../../../test/fixtures/plan.xlsx', import.meta.url));
 const MONDAY_10 = Date.parse('2026-06-01T10:00:00Z');
@@ -176,6 +177,8 @@ describe('ImportService', () => {
     ['Latin-1', (text: string) => Buffer.from(text, 'latin1'), 'windows-1252'],
     ['UTF-16 LE with its mark', (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]), 'utf-16le'],
     ['UTF-16 BE with its mark', (text: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()]), 'utf-16be'],
+    ['UTF-16 LE without a mark', (text: string) => Buffer.from(text, 'utf16le'), 'utf-16le'],
+    ['UTF-16 BE without a mark', (text: string) => Buffer.from(text, 'utf16le').swap16(), 'utf-16be'],
     ['UTF-8 with its mark', (text: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]), 'utf-8'],
     ['UTF-8 without a mark', (text: string) => Buffer.from(text, 'utf8'), 'utf-8'],
   ] as const)('previews a %s file with its letters, saying when the encoding was a guess', async (_name, encode, encoding) => {
@@ -201,6 +204,8 @@ describe('ImportService', () => {
       ['old.xls', 'x', 'Old .xls files cannot be read. Save it as .xlsx or .csv and import that.'],
       ['empty.csv', '\n , \n', 'The file is empty.'],
       ['notext.csv', 'Date,Channel\n2026-01-01,Fake', 'No text column found. Name the column with the post text “Text” (or Content, Post, Caption).'],
+      // NULs that follow no pattern of UTF-16: nothing can say what the letters were.
+      ['binary.csv', Buffer.from([0x54, 0x65, 0x78, 0x74, 0x0a, 0x00, 0x00, 0x00, 0x41, 0x42, 0x00, 0x43, 0x44, 0x45, 0x46, 0x47]), UNREADABLE_ENCODING_MESSAGE],
       ['many.csv', `Text\n${'x\n'.repeat(1001)}`, 'The file has 1001 rows; import at most 1000 at a time.'],
       ['notzip.xlsx', 'plain', 'This file is not a valid XLSX workbook.'],
       [

@@ -7,12 +7,14 @@
  * file received from someone else cannot attach another private file.
  */
 import { randomUUID } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Channel, Id } from '../../shared/domain.js';
 import {
   ImportRunSchema,
   type ImportMedia,
+  type ImportRunRequest,
   type ImportPreview,
   type ImportResult,
   type ImportRow,
@@ -31,6 +33,8 @@ import { decodeSheetText, encodingNote } from './sheet-text.js';
 export const MAX_FILE_BYTES = 20_971_520;
 export const MAX_ROWS = 1000;
 export const MEDIA_PER_POST = 20;
+/** The folders that hold pasted spreadsheets, each under the temporary folder. */
+export const PASTED_FOLDER_PREFIX = 'pasted-import-';
 const DEFAULT_MINUTES = 540;
 const HOUR_MS = 3_600_000;
 
@@ -172,6 +176,15 @@ export interface ImportDeps {
   };
   /** The automation network setting that lets media links reach private addresses. */
   allowPrivateImages: () => boolean;
+  /** The data folder's temporary folder, where pasted spreadsheets are kept while they are imported. */
+  tempDir?: string;
+}
+
+interface Opened {
+  path: string;
+  workspaceId: Id;
+  /** The folder of a pasted spreadsheet, the service's own to remove. */
+  folder: string | null;
 }
 
 interface Built {
@@ -182,15 +195,51 @@ interface Built {
 const lowerAt = (s: string): string => s.toLowerCase().replace(/^@/, '');
 
 export class ImportService {
-  private readonly picked = new Map<string, { path: string; workspaceId: Id }>();
+  private readonly picked = new Map<string, Opened>();
 
-  constructor(private readonly d: ImportDeps) {}
+  constructor(private readonly d: ImportDeps) {
+    // A pasted spreadsheet is only ever read through a token of this process: any left from before are of no use.
+    if (d.tempDir !== undefined) sweepPasted(d.tempDir);
+  }
 
-  async open(workspaceId: Id, file: string): Promise<ImportPreview> {
+  /**
+   * Opens a file to import. The window shows one import at a time, so a new
+   * file abandons those opened before, and the pasted ones among them go.
+   */
+  async open(workspaceId: Id, file: string, folder: string | null = null): Promise<ImportPreview> {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new AppError('INVALID_INPUT', 'Choose a file to import.');
+    for (const token of [...this.picked.keys()]) await this.forget(token);
     const token = randomUUID();
-    this.picked.set(token, { path: file, workspaceId });
-    return this.preview(workspaceId, token);
+    this.picked.set(token, { path: file, workspaceId, folder });
+    try {
+      return await this.preview(workspaceId, token);
+    } catch (error) {
+      // The page never gets this token, so nothing can use the file again.
+      await this.forget(token);
+      throw error;
+    }
+  }
+
+  /** Pasted bytes, kept in a folder of their own under a plain name until their import is run or abandoned. */
+  async openPasted(workspaceId: Id, name: string, bytes: Uint8Array): Promise<ImportPreview> {
+    const tempDir = this.d.tempDir;
+    if (tempDir === undefined) throw new AppError('NOT_AVAILABLE', 'Pasted files cannot be imported here.');
+    await fs.mkdir(tempDir, { recursive: true, mode: 0o700 });
+    const folder = await fs.mkdtemp(path.join(tempDir, PASTED_FOLDER_PREFIX));
+    const file = path.join(folder, name);
+    try {
+      await fs.writeFile(file, bytes);
+    } catch (error) {
+      await removeQuietly(folder);
+      throw error;
+    }
+    return this.open(workspaceId, file, folder);
+  }
+
+  private async forget(token: string): Promise<void> {
+    const entry = this.picked.get(token);
+    this.picked.delete(token);
+    if (entry?.folder != null) await removeQuietly(entry.folder);
   }
 
   fileOf(workspaceId: Id, token: string): string {
@@ -388,8 +437,15 @@ export class ImportService {
     return first.media.id;
   }
 
+  /** Imports the rows of an opened file; once that is done, the file's token and a pasted copy are gone. */
   async run(input: unknown): Promise<ImportResult> {
     const request = parseInput(ImportRunSchema, input, 'import');
+    const result = await this.runRows(request);
+    await this.forget(request.fileToken);
+    return result;
+  }
+
+  private async runRows(request: ImportRunRequest): Promise<ImportResult> {
     const { preview, local } = await this.rows(request.workspaceId, this.fileOf(request.workspaceId, request.fileToken));
     const live = new Set(this.d.channels.list(request.workspaceId).filter((c) => !c.disabled).map((c) => c.id));
     for (const id of request.defaultChannelIds) if (!live.has(id)) throw new AppError('NOT_FOUND', 'Channel not found');
@@ -484,5 +540,30 @@ export class ImportService {
       }
     }
     return result;
+  }
+}
+
+async function removeQuietly(folder: string): Promise<void> {
+  try {
+    await fs.rm(folder, { recursive: true, force: true });
+  } catch {
+    // The temporary folder is swept again at the next start.
+  }
+}
+
+function sweepPasted(tempDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(tempDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PASTED_FOLDER_PREFIX)) continue;
+    try {
+      rmSync(path.join(tempDir, name), { recursive: true, force: true });
+    } catch {
+      // Tried again at the next start.
+    }
   }
 }

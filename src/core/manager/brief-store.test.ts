@@ -46,6 +46,25 @@ describe('BriefStore', () => {
     expect(store.get(workspaceId).agentWritten).toEqual({ about: { by: 'api', at: null } });
   });
 
+  it('judges each link by who wrote it: an owner’s save makes only its new addresses the owner’s', () => {
+    const link = (url: string) => ({ label: '', url });
+    store.save(workspaceId, { links: [link('https://mine.example/')] });
+    store.save(workspaceId, { links: [link('https://mine.example/'), link('https://agent.example/')] }, 'mcp');
+    expect(store.read(workspaceId).ownLinks).toEqual(['https://mine.example/']);
+    store.save(workspaceId, { links: [link('https://agent.example/'), link('https://typed.example/'), link('https://mine.example/')] });
+    expect(store.read(workspaceId).ownLinks).toEqual(['https://typed.example/', 'https://mine.example/']);
+    // A save of other fields leaves the links' writers as they are.
+    store.save(workspaceId, { tone: 'warm' }, 'api');
+    expect(store.read(workspaceId).ownLinks).toEqual(['https://typed.example/', 'https://mine.example/']);
+    // A row from before the links were judged one by one: the field's writer decides.
+    const legacy = (writers: object) =>
+      db.prepare('UPDATE brief SET data = ? WHERE workspace_id = ?').run(JSON.stringify({ links: [link('https://old.example/')], writers }), workspaceId);
+    legacy({});
+    expect(store.read(workspaceId).ownLinks).toEqual(['https://old.example/']);
+    legacy({ links: 'mcp' });
+    expect(store.read(workspaceId).ownLinks).toEqual([]);
+  });
+
   it('reads a stored brief that no longer passes as the empty brief', () => {
     db.prepare('INSERT INTO brief (workspace_id, data, updated_at) VALUES (?, ?, ?)').run(
       workspaceId,

@@ -2,8 +2,10 @@
  * One brief per workspace in the `brief` table. The row's data is the brief
  * record itself plus `writers`: the fields an AI agent wrote last, so the
  * prompts can keep those apart from what the owner asked for, and `writtenAt`:
- * when each of those was written, so the window can say so. A stored brief
- * that no longer passes its schema reads as the empty brief.
+ * when each of those was written, so the window can say so, and `ownLinks`:
+ * the addresses of the links the owner typed in, judged link by link, since a
+ * save of the links field also carries the agent's links it kept. A stored
+ * brief that no longer passes its schema reads as the empty brief.
  */
 import type { Clock } from '../capabilities/clock.js';
 import { parseInput } from '../../shared/errors.js';
@@ -29,6 +31,8 @@ interface BriefRow {
 export interface StoredBrief {
   record: BriefRecord;
   writers: BriefWriters;
+  /** The addresses among the brief's links that the owner typed in the window. */
+  ownLinks: string[];
 }
 
 export class BriefStore {
@@ -56,6 +60,7 @@ export class BriefStore {
     let brief: Brief = emptyBrief();
     let writers: BriefWriters = {};
     let writtenAt: Partial<Record<keyof Brief, string>> = {};
+    let ownLinks: string[] = [];
     if (row !== undefined) {
       let data: unknown = null;
       try {
@@ -68,6 +73,7 @@ export class BriefStore {
         brief = parsed.data;
         writers = readWriters((data as { writers?: unknown }).writers);
         writtenAt = readTimes((data as { writtenAt?: unknown }).writtenAt);
+        ownLinks = readOwnLinks((data as { ownLinks?: unknown }).ownLinks, brief, writers);
       }
     }
     const agentWritten: Partial<Record<keyof Brief, BriefAgentWrite>> = {};
@@ -78,12 +84,15 @@ export class BriefStore {
     return {
       record: { workspaceId, brief, filled: isFilled(brief), updatedAt: row?.updated_at ?? null, agentWritten },
       writers,
+      ownLinks,
     };
   }
 
   /**
    * Lays the given fields over the stored brief. The owner's save clears the
-   * agent mark of each field it gives; an agent's save marks them.
+   * agent mark of each field it gives; an agent's save marks them. A link
+   * keeps who wrote it while its address stays in the list: only an address
+   * new in the owner's save becomes the owner's.
    */
   save(workspaceId: string, patch: unknown, writer: BriefWriter = 'app'): BriefRecord {
     const checked = parseInput(BriefPatchSchema, patch, 'brief');
@@ -108,9 +117,20 @@ export class BriefStore {
       }
     }
     const brief = parseInput(BriefSchema, next, 'brief');
-    this.stmts.upsert.run(workspaceId, JSON.stringify({ ...brief, writers, writtenAt }), now);
+    const before = new Set(stored.record.brief.links.map((link) => link.url));
+    const ownBefore = new Set(stored.ownLinks);
+    const ownLinks = brief.links.map((link) => link.url).filter((url) => ownBefore.has(url) || (writer === 'app' && !before.has(url)));
+    this.stmts.upsert.run(workspaceId, JSON.stringify({ ...brief, writers, writtenAt, ownLinks }), now);
     return this.get(workspaceId);
   }
+}
+
+/** A row from before links were judged one by one: its links are the owner's when the field is. */
+function readOwnLinks(value: unknown, brief: Brief, writers: BriefWriters): string[] {
+  const urls = brief.links.map((link) => link.url);
+  if (!Array.isArray(value)) return writers.links === undefined ? urls : [];
+  const own = new Set(value.filter((url): url is string => typeof url === 'string'));
+  return urls.filter((url) => own.has(url));
 }
 
 function readTimes(value: unknown): Partial<Record<keyof Brief, string>> {

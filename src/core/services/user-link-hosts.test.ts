@@ -4,16 +4,21 @@ import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '..
 import { BriefStore } from '../manager/brief-store.js';
 import { userLinkHosts } from './user-link-hosts.js';
 
-describe('the hosts the user brought in', () => {
-  it('takes live channels’ instances, short links’ domains and the links of a brief the user wrote, not an agent', () => {
+describe('the sites the user brought in', () => {
+  it('takes live accounts’ servers as connected, short links’ domains and the brief links the owner typed, each with its own scheme', () => {
     const db = openTestDatabase();
     const clock = new ManualClock();
     const mine = insertWorkspace(db);
     const other = insertWorkspace(db);
-    const live = insertChannel(db, { workspaceId: mine, provider: 'mastodon' });
-    const gone = insertChannel(db, { workspaceId: mine, provider: 'lemmy' });
-    db.prepare('UPDATE channel SET profile_url = ? WHERE id = ?').run('https://Social.Example/@ana', live);
-    db.prepare('UPDATE channel SET profile_url = ?, deleted_at = ? WHERE id = ?').run('https://lemmy.example/u/ana', T0, gone);
+    insertChannel(db, { workspaceId: mine, provider: 'mastodon', internalId: '109@Social.Example' });
+    insertChannel(db, { workspaceId: mine, provider: 'wordpress', internalId: 'blog.example:8443/news#7' });
+    insertChannel(db, { workspaceId: mine, provider: 'listmonk', internalId: 'lists.example#admin' });
+    insertChannel(db, { workspaceId: mine, provider: 'mastodon', internalId: 'no-server-named' });
+    const gone = insertChannel(db, { workspaceId: mine, provider: 'lemmy', internalId: '3@lemmy.example' });
+    db.prepare('UPDATE channel SET deleted_at = ? WHERE id = ?').run(T0, gone);
+    // A profile address is a setting of the channel that the window may change: never a source.
+    const plain = insertChannel(db, { workspaceId: mine, provider: 'bluesky' });
+    db.prepare('UPDATE channel SET profile_url = ? WHERE id = ?').run('https://profile-set.example/ana', plain);
     db.prepare("INSERT INTO short_link (id, workspace_id, provider, original_url, short_url, created_at) VALUES (?, ?, 'kutt', ?, ?, ?)").run(
       testId(),
       mine,
@@ -24,6 +29,17 @@ describe('the hosts the user brought in', () => {
     const briefs = new BriefStore(db, clock);
     briefs.save(mine, { links: [{ label: 'Site', url: 'https://rye.example/' }] });
     briefs.save(other, { links: [{ label: 'Somewhere', url: 'https://agent-picked.example/' }] }, 'mcp');
-    expect([...userLinkHosts(db, clock)].sort()).toEqual(['go.bakery.example', 'rye.example', 'social.example']);
+    // The owner keeps the agent's link and adds one: only the added one is theirs.
+    briefs.save(other, { links: [{ label: 'Somewhere', url: 'https://agent-picked.example/' }, { label: 'Home', url: 'http://home.example/' }] });
+    expect([...userLinkHosts(db, clock)].sort()).toEqual([
+      'http://go.bakery.example',
+      'http://home.example',
+      'https://blog.example',
+      'https://go.bakery.example',
+      'https://home.example',
+      'https://lists.example',
+      'https://rye.example',
+      'https://social.example',
+    ]);
   });
 });

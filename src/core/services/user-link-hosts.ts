@@ -1,39 +1,62 @@
 /**
- * The hosts the user brought into Orvane themselves, whose pages the window
- * may open beside the fixed list: the instance of each connected channel
- * (its profile address), the short domain of each short link the user's own
- * shortener made, and the links of a brief the user wrote. An address an
- * agent wrote into the brief is not the user's choice and is left out.
+ * The places the user brought into Orvane themselves, whose pages the window
+ * may open beside the fixed list, each as a site: scheme and host
+ * ("https://social.example"). Only what the main process learned itself
+ * counts, or what the user typed: the server of each connected account as it
+ * was connected (never the profile address a channel's settings may change),
+ * the short domain of each short link the user's own shortener made, and the
+ * links of a brief that the owner typed in, each link judged by who wrote it.
+ * A site is https unless the user's own address was http.
  */
 import type { Db } from '../db/connection.js';
 import { BriefStore } from '../manager/brief-store.js';
 import type { Clock } from '../capabilities/clock.js';
 
-function hostOf(url: string): string | null {
+/** `scheme://host` of a web address, as the opener compares it; null for anything else. */
+function siteOf(url: string): string | null {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.hostname.toLowerCase() : null;
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return null;
+    return parsed.hostname === '' ? null : `${parsed.protocol}//${parsed.hostname.toLowerCase()}`;
   } catch {
     return null;
   }
 }
 
+const afterAt = (internalId: string): string => {
+  const at = internalId.lastIndexOf('@');
+  return at < 0 ? '' : internalId.slice(at + 1);
+};
+const beforePath = (internalId: string): string => internalId.split(/[/#]/, 1)[0] ?? '';
+
+/**
+ * The networks whose accounts live on a server the user named; their
+ * connectors write that server's host (and port) into the account id.
+ */
+const SERVER_IN_ACCOUNT_ID: Readonly<Record<string, (internalId: string) => string>> = {
+  mastodon: afterAt,
+  lemmy: afterAt,
+  wordpress: beforePath,
+  listmonk: beforePath,
+};
+
 export function userLinkHosts(db: Db, clock: Pick<Clock, 'now'>): Set<string> {
-  const urls: string[] = [];
-  for (const row of db.prepare<[], { url: string }>('SELECT profile_url AS url FROM channel WHERE deleted_at IS NULL AND profile_url IS NOT NULL').all()) {
-    urls.push(row.url);
+  const sites = new Set<string>();
+  const add = (url: string): void => {
+    const site = siteOf(url);
+    if (site === null) return;
+    sites.add(site);
+    // An http place of the user's is theirs over https as well.
+    if (site.startsWith('http:')) sites.add(`https${site.slice(4)}`);
+  };
+  for (const row of db.prepare<[], { provider: string; internal_id: string }>('SELECT provider, internal_id FROM channel WHERE deleted_at IS NULL').all()) {
+    const server = SERVER_IN_ACCOUNT_ID[row.provider]?.(row.internal_id);
+    if (server !== undefined && server !== '') add(`https://${server}/`);
   }
-  for (const row of db.prepare<[], { url: string }>('SELECT DISTINCT short_url AS url FROM short_link').all()) urls.push(row.url);
+  for (const row of db.prepare<[], { url: string }>('SELECT DISTINCT short_url AS url FROM short_link').all()) add(row.url);
   const briefs = new BriefStore(db, clock);
   for (const { id } of db.prepare<[], { id: string }>('SELECT id FROM workspace').all()) {
-    const record = briefs.get(id);
-    if (record.agentWritten.links !== undefined) continue;
-    for (const link of record.brief.links) urls.push(link.url);
+    for (const url of briefs.read(id).ownLinks) add(url);
   }
-  const hosts = new Set<string>();
-  for (const url of urls) {
-    const host = hostOf(url);
-    if (host !== null && host !== '') hosts.add(host);
-  }
-  return hosts;
+  return sites;
 }

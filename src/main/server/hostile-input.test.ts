@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { format } from 'node:util';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAgentServer, type AgentServerHarness } from '../../../test/support/agent-server.js';
 import { runCli } from '../../cli/run-cli.js';
@@ -151,6 +152,24 @@ describe('control characters', () => {
     const json = await printed('signatures', 'list');
     expect(json).toContain('\\u202e');
     expect(JSON.parse(json)).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Sig[2J \u202eevil' })]));
+  });
+});
+
+describe('a post’s media alt text', () => {
+  it('is stored without NUL, C0, DEL, C1 or a lone surrogate, over REST and MCP', async () => {
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const imported = await server.harness.core.media.importBytes(server.harness.workspaceId, 'dot.png', png);
+    const mediaId = imported.imported[0]!.media.id;
+    const withAlt = { type: 'draft', posts: [{ channelId, value: [{ content: '<p>Picture</p>', media: [{ mediaId, alt: ' \u0000A\u0007 dot\u007f\u009b\ud800 \u202e.\t ' }] }] }] };
+    const storedAlt = (groupId: string): unknown =>
+      server.harness.core.db.prepare('SELECT m.alt FROM post_media m JOIN post p ON p.id = m.post_id WHERE p.group_id = ?').get(groupId);
+    const created = await rest('POST', '/posts', withAlt);
+    expect(created.status).toBe(201);
+    expect(storedAlt((created.json as { group: { groupId: string } }).group.groupId)).toEqual({ alt: 'A dot \u202e.' });
+    const overMcp = await callTool('create_post', withAlt);
+    expect(overMcp.result?.isError).toBeUndefined();
+    const mcpGroup = (JSON.parse(overMcp.result!.content[0]!.text.split('\n')[1]!) as { group: { groupId: string } }).group.groupId;
+    expect(storedAlt(mcpGroup)).toEqual({ alt: 'A dot \u202e.' });
   });
 });
 

@@ -20,7 +20,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { StatusText } from '../kit/status-tones.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { agentPolicyOptions, cursorInstallLink } from '../shared-tables/ai-setup-tables.js';
+import { agentPolicyOptions } from '../shared-tables/ai-setup-tables.js';
 import { ClaudeAppCard } from '../shared-tables/ai-setup-pieces.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
 import type { McpClientId } from '../shared-tables/mcp-snippets.js';
@@ -52,7 +52,7 @@ function QuickAppSetups({ status, onShowChatGpt }: { status: AgentServerStatus |
   const addToCursor = async (): Promise<void> => {
     if (!status) return;
     try {
-      const { opened } = await invoke('agent.openInstallLink', { url: cursorInstallLink(status.stdioCommand) });
+      const { opened } = await invoke('agent.openInstallLink', { app: 'cursor' });
       if (!opened) showToast({ title: 'Cursor did not open', description: 'Is Cursor installed? Pick Cursor under “Set up another app” instead.', variant: 'error' });
     } catch (error) {
       toastError('Cursor did not open', error);

@@ -136,8 +136,8 @@ describe('the coding-app chooser', () => {
 
     await act(async () => fireEvent.click(within(group).getByRole('radio', { name: 'Cursor' })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add to Cursor' })));
-    const [request] = fake.callsOf('agent.openInstallLink') as { url: string }[];
-    expect(request!.url).toMatch(/^cursor:\/\/anysphere\.cursor-deeplink\/mcp\/install\?name=orvane&config=/);
+    // The page names the app only; the main process builds the link.
+    expect(fake.callsOf('agent.openInstallLink')).toEqual([{ app: 'cursor' }]);
     expect(lastToast()).toMatchObject({ title: 'Cursor didn’t open', description: 'Is Cursor installed?', variant: 'error' });
     expect(screen.getByRole('button', { name: 'Cursor help' })).toBeTruthy();
     opened = true;

@@ -13,7 +13,7 @@ import { hasIntegrationLogo, IntegrationLogo, integrationLogoSizes } from '../ki
 import { showToast } from '../kit/toast-store.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { errorMessage } from '../app-context/ipc-client.js';
-import { CLAUDE_HANDOVER_HINT_MS, claudePromptTemplates, cursorInstallLink, OLLAMA_LINE, truncateText } from './ai-setup-tables.js';
+import { CLAUDE_HANDOVER_HINT_MS, claudePromptTemplates, OLLAMA_LINE, truncateText } from './ai-setup-tables.js';
 import { TOKEN_PLACEHOLDER } from './mcp-snippets.js';
 import { claudeDidNotOpen } from './no-ai-actions.js';
 import { closeAiSetup, openClaudeDownload, openInClaude, useAiSetupRequest, useAiStatus, useClaudeApp, useMcpSnippets } from './ai-hooks.js';
@@ -201,7 +201,7 @@ export function CodingAppChooser() {
   const addToCursor = async (): Promise<void> => {
     if (snippets === undefined) return;
     try {
-      const { opened } = await invoke('agent.openInstallLink', { url: cursorInstallLink(snippets.stdio) });
+      const { opened } = await invoke('agent.openInstallLink', { app: 'cursor' });
       if (!opened) showToast({ title: 'Cursor didn’t open', description: 'Is Cursor installed?', variant: 'error' });
     } catch (error) {
       showToast({ title: 'Cursor didn’t open', description: errorMessage(error), variant: 'error' });

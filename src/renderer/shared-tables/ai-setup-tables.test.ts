@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   claudePromptTemplates,
-  cursorInstallLink,
   describeKeyTestError,
   detectKeyProvider,
   isPlausibleKey,
@@ -44,9 +43,6 @@ describe('MCP client configuration', () => {
 
   it('writes the Windows data folder as an escaped JSON string', () => {
     expect(mcpTomlBlock(windows).split('\n').slice(-3)).toEqual(['', '[mcp_servers.orvane.env]', 'ORVANE_DATA_DIR = "C:\\\\Users\\\\ana\\\\Orvane"']);
-    const config = new URL(cursorInstallLink(windows)).searchParams.get('config')!;
-    expect(JSON.parse(new TextDecoder().decode(Uint8Array.from(atob(config), (c) => c.charCodeAt(0))))).toEqual(mcpServerEntry(windows));
-    expect(cursorInstallLink(windows)).not.toMatch(/config=[^&]*[+/=]/);
   });
 });
 

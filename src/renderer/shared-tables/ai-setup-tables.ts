@@ -193,21 +193,13 @@ export interface StdioCommand {
   env: Readonly<Record<string, string>>;
 }
 
-export function mcpServerEntry(stdio: StdioCommand): { command: string; args: string[]; env?: Record<string, string> } {
-  return Object.keys(stdio.env).length > 0 ? { command: stdio.command, args: [...stdio.args], env: { ...stdio.env } } : { command: stdio.command, args: [...stdio.args] };
-}
+export { mcpServerEntry } from '../../shared/mcp-install-link.js';
 
 export function mcpTomlBlock(stdio: StdioCommand): string {
   const lines = ['[mcp_servers.orvane]', `command = ${JSON.stringify(stdio.command)}`, `args = [${stdio.args.map((a) => JSON.stringify(a)).join(', ')}]`];
   const env = Object.entries(stdio.env);
   if (env.length > 0) lines.push('', '[mcp_servers.orvane.env]', ...env.map(([k, v]) => `${k} = ${JSON.stringify(v)}`));
   return lines.join('\n');
-}
-
-export function cursorInstallLink(stdio: StdioCommand): string {
-  const bytes = new TextEncoder().encode(compactJson(mcpServerEntry(stdio)));
-  const base64 = btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
-  return `cursor://anysphere.cursor-deeplink/mcp/install?name=orvane&config=${encodeURIComponent(base64)}`;
 }
 
 const KEY_TEST_ERRORS: readonly [RegExp, (company: string) => string][] = [

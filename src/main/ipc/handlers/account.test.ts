@@ -138,6 +138,14 @@ describe('account handlers', () => {
       }
     });
 
+    it('stores the name and footer without NUL, C0, DEL, C1 or a lone surrogate', async () => {
+      const base = await h.ok<Record<string, unknown>>('branding.get', { workspaceId: h.workspaceId });
+      const dirty = { ...base, name: ' \u0000Studio\u001b[2J\u007f\u0085\udc00 ', footer: 'Made\u0007 by \u009bus\ud83d\n\u202eok' };
+      const clean = { ...base, name: 'Studio[2J', footer: 'Made by us\n\u202eok' };
+      expect(await h.ok('branding.set', { workspaceId: h.workspaceId, branding: dirty })).toEqual(clean);
+      expect(await h.ok('branding.get', { workspaceId: h.workspaceId })).toEqual(clean);
+    });
+
     it('refuses a scripted SVG set directly, and keeps a plain logo', async () => {
       const base = await h.ok<Record<string, unknown>>('branding.get', { workspaceId: h.workspaceId });
       const svg = (text: string) => `data:image/svg+xml;base64,${Buffer.from(text).toString('base64')}`;

@@ -11,6 +11,7 @@ import { AgentClientLog } from '../../../core/services/agent-client-log.js';
 import { agentClientLabel } from '../../../shared/menubar-view.js';
 import type { AgentClient } from '../../../shared/agent.js';
 import { claudeLink, isClaudeLink, type ClaudeApp } from '../../../shared/claude-app.js';
+import { cursorInstallLink } from '../../../shared/mcp-install-link.js';
 import { installSkill, skillTargets } from '../../../cli/skill-install.js';
 import { claudeApp } from '../../claude-app.js';
 import { buildMcpb } from '../../server/install/bundle.js';
@@ -19,13 +20,6 @@ import { installCli } from '../../server/install/launcher.js';
 import { defineHandlers, type HandlerTable, type MainContext } from '../define-handlers.js';
 import { NO_CHOOSER, openDialog } from './file-names.js';
 import { OK } from './ok.js';
-
-/** Cursor's one-click MCP install link, in the one shape the AI apps page builds. */
-const CURSOR_INSTALL_LINK = /^cursor:\/\/anysphere\.cursor-deeplink\/mcp\/install\?name=orvane&config=[A-Za-z0-9_%.-]+$/;
-
-export function isCursorInstallLink(url: string): boolean {
-  return CURSOR_INSTALL_LINK.test(url);
-}
 
 export interface AgentHandlerHost {
   /** The user's home folder, where the assistants keep their skills. */
@@ -118,7 +112,8 @@ export function agentHandlers({ core, platform }: MainContext, host: AgentHandle
       if (!isClaudeLink(link)) return { opened: false };
       return { opened: await open(link) };
     },
-    'agent.openInstallLink': async ({ url }) => ({ opened: isCursorInstallLink(url) && (await open(url)) }),
+    // The link's command is the app's own launcher, never one the page sends.
+    'agent.openInstallLink': async () => ({ opened: await open(cursorInstallLink(agentServer().status().stdioCommand)) }),
     'agent.chat.channels': ({ threadId }) => ({ channelIds: core.chat.channels(threadId) }),
     'agent.chat.setChannels': ({ threadId, channelIds }) => ({ channelIds: core.chat.setChannels(threadId, channelIds) }),
     'agent.chat.handOff': ({ threadId, callId, saved }) => {

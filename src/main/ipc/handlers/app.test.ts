@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertChannel } from '../../../../test/support/db.js';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels.js';
 import app from './app.js';
+import channels from './channels.js';
+import manager from './manager.js';
 import { openHandlerHarness, type HandlerHarness } from './handler-harness.test-helper.js';
 
 describe('app handlers', () => {
   let h: HandlerHarness;
   beforeEach(async () => {
-    h = await openHandlerHarness([app]);
+    h = await openHandlerHarness([app, channels, manager]);
   });
   afterEach(() => h.dispose());
 
@@ -34,6 +37,33 @@ describe('app handlers', () => {
     const long = `https://github.com/${'a'.repeat(2049 - 'https://github.com/'.length)}`;
     expect(await h.fail('app.openExternal', { url: long })).toMatchObject({ code: 'INVALID_INPUT' });
     expect(h.lines).toHaveLength(1);
+  });
+
+  it('opens a site of the user’s only from an account as connected or a link the owner typed, never from what the page wrote elsewhere', async () => {
+    const { db } = h.core.core;
+    const ws = h.workspaceId;
+    const opened = async (url: string): Promise<boolean> => (await h.ok<{ opened: boolean }>('app.openExternal', { url })).opened;
+    // The server a Mastodon account was connected on is the user's; the profile address the page may set is not.
+    insertChannel(db, { workspaceId: ws, provider: 'mastodon', internalId: '109@social.example' });
+    const other = insertChannel(db, { workspaceId: ws, provider: 'bluesky' });
+    await h.ok('channels.update', { id: other, profileUrl: 'https://attacker.example/@me' });
+    // An agent's brief link stays the agent's when the owner saves the links with one of their own added.
+    h.core.core.manager.saveBrief(ws, { links: [{ label: 'Agent', url: 'https://agent-picked.example/' }] }, 'mcp');
+    const { brief } = await h.ok<{ brief: { links: unknown[] } }>('manager.brief.get', { workspaceId: ws });
+    await h.ok('manager.brief.save', { workspaceId: ws, patch: { links: [...brief.links, { label: 'Shop', url: 'http://rye.example/shop' }] } });
+
+    const cases: [string, boolean][] = [
+      ['https://social.example/@ana/1', true],
+      ['http://social.example/@ana/1', false],
+      ['https://attacker.example/@me', false],
+      ['http://attacker.example/', false],
+      ['https://agent-picked.example/', false],
+      ['http://rye.example/shop', true], // typed as http by the owner
+      ['https://rye.example/', true],
+    ];
+    const seen: [string, boolean][] = [];
+    for (const [url] of cases) seen.push([url, await opened(url)]);
+    expect(seen).toEqual(cases);
   });
 
   it.each([

@@ -126,6 +126,33 @@ describe('engine handlers', () => {
     expect(await h.ok('import.openGiven', { workspaceId: h.workspaceId, name: '..', data })).toMatchObject({ fileName: 'pasted.csv' });
   });
 
+  it('keeps a pasted spreadsheet under a plain name only until its import is run, abandoned or the app starts again', async () => {
+    const temp = h.core.core.paths.tempDir;
+    const kept = (): string[] => (fs.existsSync(temp) ? fs.readdirSync(temp).filter((name) => name.startsWith('pasted-import-')).sort() : []);
+    const paste = (name: string, text = 'text\nPasted\n') =>
+      h.call('import.openGiven', { workspaceId: h.workspaceId, name, data: Buffer.from(text).toString('base64') });
+    const first = await paste('.hidden\nplan.csv');
+    expect(first).toMatchObject({ ok: true, data: { fileName: 'hidden plan.csv' } });
+    const [folder] = kept();
+    expect(fs.readdirSync(path.join(temp, folder!))).toEqual(['hidden plan.csv']);
+    // Another file replaces it in the window: the first is abandoned.
+    const second = (await paste('second.csv')) as { ok: true; data: { fileToken: string } };
+    expect(kept()).toHaveLength(1);
+    expect(kept()).not.toContain(folder);
+    const run = { workspaceId: h.workspaceId, fileToken: second.data.fileToken, mode: 'drafts', defaultChannelIds: [channelId] };
+    expect(await h.ok('import.run', run)).toMatchObject({ created: 1 });
+    expect(kept()).toEqual([]);
+    // One that cannot be read is gone at once; its token never reached the page.
+    expect(await paste('odd.csv', 'title\nNo text column\n')).toMatchObject({ ok: false, error: { code: 'INVALID_INPUT' } });
+    expect(kept()).toEqual([]);
+    // Whatever a crash left behind goes at the next start.
+    await paste('left.csv');
+    fs.mkdirSync(path.join(temp, 'pasted-import-older'));
+    expect(kept()).toHaveLength(2);
+    await h.core.reopen();
+    expect(kept()).toEqual([]);
+  });
+
   it('passes the inbox, the direct-message rules and the rule test box through', async () => {
     expect(await h.ok('inbox.list', { workspaceId: h.workspaceId })).toMatchObject({
       items: [],

@@ -3,16 +3,13 @@
  * in requests may carry any offset; the series service compares them with
  * stored UTC instants, so they are handed on in that form.
  */
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { matchComment } from '../../../core/automations/dm-match.js';
 import { MAX_FILE_BYTES } from '../../../core/automations/imports.js';
 import { findUrls } from '../../../core/links/links.js';
 import { AppError } from '../../../shared/errors.js';
-import { dropFileNameControls, fitFileName } from '../../../shared/file-name.js';
 import { isoAt, parseIso } from '../../../shared/time/index.js';
 import { defineHandlers } from '../define-handlers.js';
-import { NO_CHOOSER, pickOneFile } from './file-names.js';
+import { baseName, NO_CHOOSER, pickOneFile, safeName } from './file-names.js';
 import { OK } from './ok.js';
 
 export const GIVEN_ONLY_MESSAGE = 'Only a spreadsheet you drop on the window or pick can be imported.';
@@ -116,12 +113,9 @@ export default defineHandlers(({ core, platform }) => {
       }
       const bytes = Buffer.from(request.data, 'base64');
       if (bytes.length > MAX_FILE_BYTES) throw new AppError('INVALID_INPUT', 'The file is larger than 20 MB.');
-      await fs.mkdir(core.paths.tempDir, { recursive: true, mode: 0o700 });
-      const folder = await fs.mkdtemp(path.join(core.paths.tempDir, 'pasted-import-'));
-      const name = fitFileName(dropFileNameControls(path.basename(request.name)).replace(/[\\/:*?"<>|]+/g, '-').trim());
-      const file = path.join(folder, name === '' || /^\.+$/.test(name) ? 'pasted.csv' : name);
-      await fs.writeFile(file, bytes);
-      return core.imports.open(request.workspaceId, file);
+      // A plain name: no line breaks or controls, and no leading dot that would hide the file.
+      const name = safeName(baseName(request.name)).replace(/^[.\s]+/, '');
+      return core.imports.openPasted(request.workspaceId, name === '' ? 'pasted.csv' : name, bytes);
     },
     'import.preview': ({ workspaceId, fileToken }) => core.imports.preview(workspaceId, fileToken),
     'import.run': (request) => core.imports.run(request),
