@@ -184,10 +184,16 @@ export class SecretMask {
   }
 }
 
-/** A text with the secrets of a stored credential hidden in every form, for callers outside a connector call. */
-export function redactCredential(text: string, stored: string | null, extra: readonly string[] = []): string {
+/** A text with the given secrets hidden in every form, for callers outside a connector call (connecting, say). */
+export function redactSecrets(text: string, secrets: readonly string[]): string {
   const mask = new SecretMask();
-  mask.addCredential(stored);
-  mask.add(extra);
+  mask.add(secrets);
   return mask.clean(text);
+}
+
+/** An error with the given secrets hidden in every form, of the same kind (see `SecretMask.cleanError`). */
+export function redactSecretsInError(error: unknown, secrets: readonly string[]): unknown {
+  const mask = new SecretMask();
+  mask.add(secrets);
+  return mask.cleanError(error);
 }

@@ -16,11 +16,10 @@ import type { SecretStore } from '../capabilities/secret-store.js';
 import type { Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
 import { silentLogger, type Logger } from '../logger.js';
-import { redactText } from '../net/redact.js';
 import { parseOAuthSecret } from '../providers/api/oauth-credentials.js';
 import { isPublishStop } from '../providers/api/support.js';
 import { buildChannelContext } from '../providers/channel-context.js';
-import { credentialTexts } from '../providers/secret-mask.js';
+import { credentialTexts, redactSecrets } from '../providers/secret-mask.js';
 import type { ChannelContext, ChannelLog, Connector, OAuthFlowHandle } from '../providers/connector.js';
 import type { ProviderRegistry } from '../providers/registry.js';
 import type { ChannelRepository, StoredChannel } from '../repositories/channel-repository.js';
@@ -208,7 +207,7 @@ export class TokenRefreshService {
   private async renewOne(channel: RefreshChannel, connector: Connector, signal: AbortSignal): Promise<RenewOutcomeKind> {
     // Texts to keep out of every line written about this channel; grows when a renewal stores new ones.
     const hidden: string[] = [];
-    const clean = (text: string): string => redactText(text, hidden);
+    const clean = (text: string): string => redactSecrets(text, hidden);
     const log: ChannelLog = (step, message, level = 'info') => {
       if (level !== 'warn' && level !== 'error') return;
       this.logger.warn(`token refresh ${channel.id}: ${clean(message)}`, { step });

@@ -5,10 +5,9 @@
  * to the channel's log. Credentials therefore never reach a log line or an
  * error message through the client.
  */
-import { redactText } from '../../net/connector-http.js';
 import type { HttpClient, HttpLog, HttpOutcome, HttpRequest } from '../../net/connector-http.js';
 import type { ChannelContext } from '../connector.js';
-import { headerSecrets } from '../secret-mask.js';
+import { headerSecrets, redactSecrets } from '../secret-mask.js';
 
 type Secret = string | null | undefined;
 
@@ -58,8 +57,8 @@ export class Api {
     return this.client.request(sent, this.logLine);
   }
 
-  /** A text with every credential of this wrapper hidden, as the client hides them. */
+  /** A text with every credential of this wrapper hidden, in every form a request may carry it. */
   clean(text: string): string {
-    return redactText(text, this.secrets);
+    return redactSecrets(text, this.secrets);
   }
 }
