@@ -54,7 +54,7 @@ describe('the mask of a secret', () => {
 describe('secrets a request carries in its headers', () => {
   it.each([
     [{ authorization: 'Bearer abc.def' }, ['abc.def']],
-    [{ Authorization: `Basic ${Buffer.from('me:pass word').toString('base64')}` }, [Buffer.from('me:pass word').toString('base64'), 'me:pass word', 'pass word']],
+    [{ Authorization: `Basic ${Buffer.from('me:pass:word').toString('base64')}` }, [Buffer.from('me:pass:word').toString('base64'), 'me:pass:word', 'pass:word']],
     [{ authorization: 'Bot bot-token' }, ['bot-token']],
     [{ 'x-api-key': 'key-1', 'content-type': 'application/json', accept: '*/*' }, ['key-1']],
     [undefined, []],

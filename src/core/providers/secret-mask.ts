@@ -80,7 +80,8 @@ function authorizationTexts(value: string): string[] {
   const [, scheme, credential] = match as unknown as [string, string, string];
   if (scheme.toLowerCase() !== 'basic') return [credential];
   const decoded = Buffer.from(credential, 'base64').toString('utf8');
-  return [credential, decoded, ...decoded.split(':').slice(1)];
+  const colon = decoded.indexOf(':');
+  return colon < 0 ? [credential, decoded] : [credential, decoded, decoded.slice(colon + 1)];
 }
 
 /** The secrets a request carries in its headers: authorization values and API-key headers. */
