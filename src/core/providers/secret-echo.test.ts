@@ -14,8 +14,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exportBackup } from '../backup/backup.js';
 import { exportWorkspace } from '../backup/workspace-package.js';
@@ -25,6 +25,7 @@ import { SupportService, type SupportHost } from '../services/support-report.js'
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { startFakeApi, type FakeRequest } from '../../../test/support/fake-api.js';
 import { testId } from '../../../test/support/db.js';
+import { FFMPEG } from '../../../test/support/media-fixtures.js';
 import type { Logger } from '../logger.js';
 import type { Id } from '../../shared/domain.js';
 import { stringifyOAuthSecret } from './api/oauth-credentials.js';
@@ -32,9 +33,9 @@ import type { OAuthSecret } from './api/oauth-credentials.js';
 import { secretForms } from './secret-mask.js';
 
 const START = Date.UTC(2026, 0, 15, 9, 0, 0);
+const FAR = START + 30 * 86_400_000;
 /** The public media folder of the Instagram channels, made by each core. */
 let publicFolder = '';
-const FAR = START + 30 * 86_400_000;
 
 /** A secret of the given name with the characters that encodings change: each form of it differs. */
 const secretOf = (name: string): string => `${name}Tok3n!~+/=:*(q)`;
@@ -226,7 +227,7 @@ async function openEcho(): Promise<Echo> {
       if (kind === 'image') {
         await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3366aa' } }).jpeg().toFile(file);
       } else {
-        execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=640x360:d=1', '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo',
+        execFileSync(FFMPEG ?? 'ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=640x360:d=1', '-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=stereo',
           '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file]);
       }
       const imported = (await core.media.import({ workspaceId, paths: [file] })).imported[0];
