@@ -157,10 +157,13 @@ function quote(req: FakeRequest): string {
 
 /** The ways networks put their error text; each channel of a connector gets one, quoting the request in it. */
 const ANSWERS: ((quoted: string) => { status: number; body: unknown })[] = [
-  (q) => ({ status: 400, body: { ok: false, error: q, description: q, message: q, error_description: q, detail: q, errors: [{ message: q }] } }),
+  (q) => ({ status: 400, body: { ok: false, error: q, description: q, message: q, error_description: q, detail: q, errors: [{ message: q, title: q, detail: q }], meta: { msg: q } } }),
   (q) => ({ status: 400, body: { error: { message: q, error_user_msg: q, code: 100 }, errors: [q], title: q, msg: q } }),
   (q) => ({ status: 400, body: q }),
 ];
+
+/** The start of a quote in a stored error: the request's method and the address it went to. */
+const QUOTED = /\b(?:GET|POST|PUT|PATCH|DELETE) \/[a-z0-9.-]+\.[a-z]+\//;
 
 interface Echo {
   harness: CoreHarness;
@@ -320,6 +323,9 @@ describe('a network that quotes the request back in its error', () => {
     const sent = echo.sent();
     for (const { key, fixture, postIds } of cases) {
       if (!fixture.secrets.flatMap(secretForms).some((form) => sent.includes(form))) findings.push(`${key}: no request carried its secret`);
+      // The quote reached what is kept: otherwise this connector's answers were not put to the test.
+      const errors = postIds.map((id) => core.posts.get(id).post.error ?? '');
+      if (!errors.some((error) => QUOTED.test(error))) findings.push(`${key}: no stored error quotes the request (${errors.join(' / ')})`);
       const debug = postIds.map((id) => support.debugJson(id, '1.0.0')).join('\n');
       findings.push(...leaks(key, fixture.secrets, { ...texts, 'debug information': debug }));
     }
