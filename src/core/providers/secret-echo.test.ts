@@ -24,11 +24,13 @@ import type { HttpRequest } from '../net/connector-http.js';
 import { SupportService, type SupportHost } from '../services/support-report.js';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { startFakeApi, type FakeRequest } from '../../../test/support/fake-api.js';
+import { ManualClock } from '../../../test/support/clock.js';
 import { testId } from '../../../test/support/db.js';
 import { FFMPEG } from '../../../test/support/media-fixtures.js';
 import type { Logger } from '../logger.js';
 import type { Id } from '../../shared/domain.js';
-import { stringifyOAuthSecret } from './api/oauth-credentials.js';
+import { LoopbackOAuthFlow } from '../net/oauth-flow.js';
+import { parseOAuthSecret, stringifyOAuthSecret } from './api/oauth-credentials.js';
 import type { OAuthSecret } from './api/oauth-credentials.js';
 import { secretForms } from './secret-mask.js';
 
@@ -198,7 +200,9 @@ async function openEcho(): Promise<Echo> {
   const logLines: string[] = [];
   const line = (message: string, meta?: unknown): void => void logLines.push(`${message} ${JSON.stringify(meta ?? {})}`);
   const logger: Logger = { debug: line, info: line, warn: line, error: line };
-  const harness = openCoreHarness({ start: START, core: { logger } });
+  // Renewals of expired sign-ins go through the real flow, to the same stand-in.
+  const oauth = new LoopbackOAuthFlow({ openBrowser: () => false, clock: new ManualClock(START) });
+  const harness = openCoreHarness({ start: START, core: { logger, oauth } });
   let shape = 0;
   for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) stand.route(method, /.*/, (req) => ANSWERS[shape]!(quote(req)));
   // The public media folder, served as a web server would.
@@ -309,6 +313,18 @@ describe('a network that quotes the request back in its error', () => {
           echo.answerWith(shape);
           try {
             postIds.push(await echo.publish(channelId, fixture));
+          } catch (error) {
+            findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+          }
+        }
+        // An expired sign-in is renewed first: the token endpoint quotes the refresh token and client secret back.
+        const signIn = parseOAuthSecret(fixture.stored);
+        if (signIn?.refreshToken !== undefined) {
+          const expired = { ...fixture, stored: stringifyOAuthSecret({ ...signIn, expiresAt: START - 60_000 }) };
+          const channelId = await echo.channel(definition.id, mode, expired, `${fixture.internalId ?? '10'}9`, `${definition.name} expired`);
+          echo.answerWith(0);
+          try {
+            postIds.push(await echo.publish(channelId, expired));
           } catch (error) {
             findings.push(`${key}: the post was refused before publishing (${String(error)})`);
           }
