@@ -54,6 +54,12 @@ export interface ChannelContext {
   oauth?: OAuthFlowHandle;
   /** Stores a renewed credential; completes once stored. */
   updateSecret?: (secret: string) => Promise<void>;
+  /**
+   * Takes note of texts the connector's requests carry as credentials (a
+   * session token it signed in for, say), so the caller hides them in every
+   * text of this call it stores or shows. The HTTP wrapper calls it.
+   */
+  noteSecrets?: (texts: readonly string[]) => void;
 }
 
 // ---------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { isAppError } from '../../shared/errors.js';
 import { LENGTH_COUNTERS } from '../../shared/content/length.js';
 import type { Connector } from './connector.js';
 import { checkProviderDefinition, definedProviders, type ProviderDefinition } from './definition.js';
+import { guardConnector } from './guarded-connector.js';
 import { fixedLength, unverified } from './definitions/builders.js';
 import { localFileConnector } from './local-folder/connector.js';
 import { localFileDefinition } from './local-folder/definition.js';
@@ -108,8 +109,8 @@ describe('lookups', () => {
     expect(registry.find('x')?.name).toBe('X');
     expect(registry.find('nowhere')).toBeUndefined();
     expect(registry.get('reddit').name).toBe('Reddit');
-    expect(registry.findConnector('x', 'browser')).toBe(browser);
-    expect(registry.connector('x', 'oauth-app')).toBe(oauth);
+    expect(registry.findConnector('x', 'browser')).toBe(guardConnector(browser));
+    expect(registry.connector('x', 'oauth-app')).toBe(guardConnector(oauth));
     expect(registry.findConnector('reddit', 'browser')).toBeUndefined();
     expect(registry.findConnector('nowhere', 'token')).toBeUndefined();
   });
@@ -260,8 +261,8 @@ describe('default registry', () => {
   it('lets an API connector be replaced, and refuses it as an extra connector', () => {
     const replacement = conn('a', 'token');
     const registry = assembleRegistry(builtIns, { apiConnectors: [replacement] });
-    expect(registry.connector('a', 'token')).toBe(replacement);
-    expect(registry.connector('b', 'token')).toBe(builtIns.apiConnectors[1]);
+    expect(registry.connector('a', 'token')).toBe(guardConnector(replacement));
+    expect(registry.connector('b', 'token')).toBe(guardConnector(builtIns.apiConnectors[1]!));
     expect(() => assembleRegistry(builtIns, { connectors: [conn('a', 'token')] })).toThrow('Duplicate connector a/token');
   });
 
@@ -276,7 +277,7 @@ describe('default registry', () => {
   it('always holds local-file with its connector', () => {
     const registry = createDefaultRegistry();
     expect(registry.find('local-file')).toBe(localFileDefinition);
-    expect(registry.connector('local-file', 'token')).toBe(localFileConnector);
+    expect(registry.connector('local-file', 'token')).toBe(guardConnector(localFileConnector));
   });
 
   // Every provider of the finished registry, in list order.

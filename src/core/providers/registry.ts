@@ -18,6 +18,7 @@ import { listmonkConnector } from './api/listmonk.js';
 import { farcasterConnector } from './api/farcaster.js';
 import { dribbbleConnector } from './api/dribbble.js';
 import type { Connector } from './connector.js';
+import { guardConnector } from './guarded-connector.js';
 import type { ProviderDefinition } from './definition.js';
 import { blueskyConnector } from './api/bluesky/index.js';
 import { discordConnector } from './api/discord/index.js';
@@ -95,7 +96,8 @@ export class ProviderRegistry {
       }
       const byMode = this.connectors.get(definition.id) ?? new Map<ConnectMode, Connector>();
       if (byMode.has(connector.mode)) throw new Error(`Duplicate connector ${definition.id}/${connector.mode}`);
-      byMode.set(connector.mode, connector);
+      // Every call on a channel goes through the one redaction of the channel's secrets.
+      byMode.set(connector.mode, guardConnector(connector));
       this.connectors.set(definition.id, byMode);
     }
     for (const definition of this.definitions.values()) {

@@ -12,7 +12,6 @@
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { SecretStore } from '../capabilities/secret-store.js';
-import { redactText } from '../net/redact.js';
 import { buildChannelContext, type ChannelContextDeps } from '../providers/channel-context.js';
 import type {
   ActionResult,
@@ -36,7 +35,7 @@ import { PostRequestSchema } from '../../shared/post-request.js';
 import { validationIssuePath, type PostGroup, type PostValidationIssue } from '../../shared/posts.js';
 import { itemSettings, publishMediaList, type LibraryFile, type ParentRef, type PublishItem } from './publish-item.js';
 import type { PublishOutcomes } from './publish-outcomes.js';
-import { credentialTexts } from './token-refresh.js';
+import { credentialTexts, redactSecrets } from '../providers/secret-mask.js';
 
 /** What an edit did to one channel copy: declared with the engine contract. */
 export {
@@ -231,7 +230,7 @@ export class PublishedEditService {
   /** A thrown message without the channel's credential in it. */
   private async cleanError(ctx: ChannelContext, message: string): Promise<string> {
     try {
-      return redactText(message, credentialTexts(await ctx.readSecret()));
+      return redactSecrets(message, credentialTexts(await ctx.readSecret()));
     } catch {
       return message;
     }

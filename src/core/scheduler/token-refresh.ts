@@ -16,10 +16,10 @@ import type { SecretStore } from '../capabilities/secret-store.js';
 import type { Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
 import { silentLogger, type Logger } from '../logger.js';
-import { redactText } from '../net/redact.js';
-import { parseOAuthSecret, secretsOf } from '../providers/api/oauth-credentials.js';
+import { parseOAuthSecret } from '../providers/api/oauth-credentials.js';
 import { isPublishStop } from '../providers/api/support.js';
 import { buildChannelContext } from '../providers/channel-context.js';
+import { credentialTexts, redactSecrets } from '../providers/secret-mask.js';
 import type { ChannelContext, ChannelLog, Connector, OAuthFlowHandle } from '../providers/connector.js';
 import type { ProviderRegistry } from '../providers/registry.js';
 import type { ChannelRepository, StoredChannel } from '../repositories/channel-repository.js';
@@ -31,6 +31,9 @@ import { errorText } from '../../shared/errors.js';
 import { nowIso } from '../../shared/time/index.js';
 import { bringForwardOnWake, ensurePeriodicJob } from './periodic-jobs.js';
 import type { JobHandler, Scheduler } from './scheduler.js';
+
+/** The texts of a stored credential to keep out of every line: one reading, shared with the connectors' mask. */
+export { credentialTexts };
 
 /** Period of the `token-refresh` job. */
 export const TOKEN_REFRESH_INTERVAL_MS = 21_600_000;
@@ -91,27 +94,6 @@ export interface TokenRefreshServiceDeps {
   logger?: Logger;
   /** Off: the service never creates its job, and a job left from earlier is ended. Default on. */
   enabled?: boolean;
-}
-
-/**
- * The texts of a stored credential that must never reach a log line: the
- * OAuth tokens and client secret, or for other forms the values of fields
- * named like a secret, or the stored text itself when it is not JSON.
- */
-export function credentialTexts(stored: string | null): string[] {
-  if (stored === null || stored === '') return [];
-  const oauth = parseOAuthSecret(stored);
-  if (oauth !== null) return secretsOf(oauth);
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return [stored];
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [stored];
-  return Object.entries(value as Record<string, unknown>)
-    .filter(([key, entry]) => typeof entry === 'string' && /token|secret|password|key/i.test(key))
-    .map(([, entry]) => entry as string);
 }
 
 /** Serves `token-refresh`: one renewal run, then the same job again in 6 hours. */
@@ -225,7 +207,7 @@ export class TokenRefreshService {
   private async renewOne(channel: RefreshChannel, connector: Connector, signal: AbortSignal): Promise<RenewOutcomeKind> {
     // Texts to keep out of every line written about this channel; grows when a renewal stores new ones.
     const hidden: string[] = [];
-    const clean = (text: string): string => redactText(text, hidden);
+    const clean = (text: string): string => redactSecrets(text, hidden);
     const log: ChannelLog = (step, message, level = 'info') => {
       if (level !== 'warn' && level !== 'error') return;
       this.logger.warn(`token refresh ${channel.id}: ${clean(message)}`, { step });

@@ -16,9 +16,9 @@
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { Logger } from '../logger.js';
-import { redactText } from '../net/redact.js';
 import { buildChannelContext } from '../providers/channel-context.js';
 import type { ProviderRegistry } from '../providers/registry.js';
+import { redactSecrets } from '../providers/secret-mask.js';
 import type { StoredChannel } from '../repositories/channel-repository.js';
 import { redactError, redactionTexts, type ChannelService } from './channel-service.js';
 import type {
@@ -365,7 +365,7 @@ export class AgentService {
     } catch (error) {
       const secrets = await this.secretTextsOf(record);
       if (isAppError(error)) throw redactError(error, secrets);
-      const text = redactText(errorText(error), secrets);
+      const text = redactSecrets(errorText(error), secrets);
       this.logger.warn(`helper ${record.provider}.${helperName} failed`, { error: text });
       throw new AppError('UNAVAILABLE', `${network} "${helperName}" failed: ${text}`);
     } finally {

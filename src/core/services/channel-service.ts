@@ -23,7 +23,6 @@ import { newId } from '../ids.js';
 import { silentLogger, type Logger } from '../logger.js';
 import { sniffMime } from '../media/sniff.js';
 import { guardedRequest } from '../net/guarded-request.js';
-import { effectiveSecrets, redactText } from '../net/redact.js';
 import { buildChannelContext, pendingSecretWrite, type ChannelContextDeps } from '../providers/channel-context.js';
 import type {
   BrowserEngineHandle,
@@ -34,6 +33,7 @@ import type {
 } from '../providers/connector.js';
 import { initialPacing, BROWSER_MIN_GAP_MINUTES, type ProviderDefinition } from '../providers/definition.js';
 import { toJsonSchema, type ProviderRegistry } from '../providers/registry.js';
+import { redactSecrets, redactSecretsInError } from '../providers/secret-mask.js';
 import {
   toChannelDto,
   type ChannelPatch,
@@ -270,24 +270,13 @@ function collectTexts(value: unknown, into: Set<string>): void {
 }
 
 /**
- * The error with every secret text hidden in its message (and issues). The
- * same error when nothing had to change; otherwise a copy without the cause,
- * which may still hold the secret.
+ * The error with every secret text hidden in its message (and issues), in
+ * every form a request may have carried it. The same error when nothing had
+ * to change; otherwise a copy without the cause, which may still hold the
+ * secret.
  */
 export function redactError(error: unknown, texts: readonly string[]): unknown {
-  if (effectiveSecrets(texts).length === 0) return error;
-  if (isAppError(error)) {
-    const message = redactText(error.message, texts);
-    const issues = error.issues?.map((issue) => ({ path: issue.path, message: redactText(issue.message, texts) }));
-    const issuesChanged = issues?.some((issue, i) => issue.message !== error.issues?.[i]?.message) === true;
-    if (message === error.message && !issuesChanged) return error;
-    return new AppError(error.code, message, issues !== undefined ? { issues } : {});
-  }
-  if (error instanceof Error) {
-    const message = redactText(error.message, texts);
-    return message === error.message ? error : new Error(message);
-  }
-  return typeof error === 'string' ? redactText(error, texts) : error;
+  return redactSecretsInError(error, texts);
 }
 
 /** At most `max` UTF-16 code units, never ending inside a surrogate pair. */
@@ -602,7 +591,7 @@ export class ChannelService {
 
   private connectFailure(definition: ProviderDefinition, error: unknown, secrets: readonly string[]): unknown {
     if (isAppError(error)) return redactError(error, secrets);
-    const text = redactText(errorText(error), secrets);
+    const text = redactSecrets(errorText(error), secrets);
     this.logger.warn(`connect ${definition.id} failed`, { error: text });
     return new AppError('UNAVAILABLE', `Could not connect ${definition.name}: ${text}`);
   }
@@ -800,7 +789,7 @@ export class ChannelService {
       }
     }
     if (result.ok) return { ok: true, message: null };
-    return { ok: false, message: redactText(result.message, await this.secretTextsOf(record)) };
+    return { ok: false, message: redactSecrets(result.message, await this.secretTextsOf(record)) };
   }
 
   async runHelper(id: string, helperName: string, input?: unknown): Promise<unknown> {
@@ -879,7 +868,7 @@ export class ChannelService {
 
   private networkFailure(network: string, error: unknown, secrets: readonly string[]): unknown {
     if (isAppError(error)) return redactError(error, secrets);
-    return new AppError('UNAVAILABLE', `${network}: ${redactText(errorText(error), secrets)}`);
+    return new AppError('UNAVAILABLE', `${network}: ${redactSecrets(errorText(error), secrets)}`);
   }
 
   /** What to hide for a channel: its stored credential, read at the time; none when it cannot be read. */
@@ -948,7 +937,7 @@ export class ChannelService {
       if (temp !== null) await fs.rm(temp, { force: true }).catch(() => {});
       const record = this.channels.get(id);
       const texts = secrets ?? (record !== undefined ? await this.secretTextsOf(record) : []);
-      this.logger.warn('channel picture not stored', { channelId: id, error: redactText(errorText(error), texts) });
+      this.logger.warn('channel picture not stored', { channelId: id, error: redactSecrets(errorText(error), texts) });
       return false;
     }
   }

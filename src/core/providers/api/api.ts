@@ -5,9 +5,9 @@
  * to the channel's log. Credentials therefore never reach a log line or an
  * error message through the client.
  */
-import { redactText } from '../../net/connector-http.js';
 import type { HttpClient, HttpLog, HttpOutcome, HttpRequest } from '../../net/connector-http.js';
 import type { ChannelContext } from '../connector.js';
+import { headerSecrets, redactSecrets } from '../secret-mask.js';
 
 type Secret = string | null | undefined;
 
@@ -17,17 +17,31 @@ export class Api {
   readonly secrets: readonly string[];
   private readonly logLine: HttpLog | undefined;
   private readonly signal: AbortSignal | undefined;
+  private readonly note: ((texts: readonly string[]) => void) | undefined;
 
-  private constructor(client: HttpClient, secrets: readonly Secret[], logLine?: HttpLog, signal?: AbortSignal) {
+  private constructor(
+    client: HttpClient,
+    secrets: readonly Secret[],
+    logLine?: HttpLog,
+    signal?: AbortSignal,
+    note?: (texts: readonly string[]) => void,
+  ) {
     this.client = client;
     this.secrets = secrets.filter((s): s is string => typeof s === 'string' && s !== '');
     this.logLine = logLine;
     this.signal = signal;
+    this.note = note;
+    note?.(this.secrets);
   }
 
-  /** Logs every request as step "http" at debug level and uses the context's abort signal. */
+  /**
+   * Logs every request as step "http" at debug level and uses the context's
+   * abort signal; the credentials and whatever a request's headers and
+   * redaction list carry are noted in the context, whose caller hides them.
+   */
   static forChannel(client: HttpClient, ctx: ChannelContext, secrets: readonly Secret[]): Api {
-    return new Api(client, secrets, (line) => ctx.log('http', line, 'debug'), ctx.signal);
+    const note = ctx.noteSecrets;
+    return new Api(client, secrets, (line) => ctx.log('http', line, 'debug'), ctx.signal, note === undefined ? undefined : (texts) => note(texts));
   }
 
   /** For `connect`: no channel exists yet, so nothing is logged. */
@@ -36,14 +50,15 @@ export class Api {
   }
 
   send(request: HttpRequest): Promise<HttpOutcome> {
+    this.note?.([...(request.redact ?? []), ...headerSecrets(request.headers)]);
     const sent: HttpRequest = { ...request, redact: [...this.secrets, ...(request.redact ?? [])] };
     const signal = request.signal ?? this.signal;
     if (signal !== undefined) sent.signal = signal;
     return this.client.request(sent, this.logLine);
   }
 
-  /** A text with every credential of this wrapper hidden, as the client hides them. */
+  /** A text with every credential of this wrapper hidden, in every form a request may carry it. */
   clean(text: string): string {
-    return redactText(text, this.secrets);
+    return redactSecrets(text, this.secrets);
   }
 }

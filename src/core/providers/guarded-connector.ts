@@ -1,0 +1,120 @@
+/**
+ * A connector whose every call on a channel passes the channel's secrets
+ * through one mask: the context it gets records the credential it reads or
+ * stores and the secrets its requests declare, its log lines are cleaned as
+ * they are written, and its answer or error is cleaned before the caller
+ * stores or shows any of it. The registry hands out only guarded connectors,
+ * so a connector that quotes a network's answer verbatim cannot put a token
+ * into the database, a notification or a support file.
+ *
+ * `connect` is left as it is: its answer carries the new credential, which
+ * must reach the secret store untouched; the channel service hides the typed
+ * secrets in its failures.
+ */
+import type { ChannelContext, Connector, ConnectorHelper } from './connector.js';
+import { SecretMask } from './secret-mask.js';
+
+/** Per method taking a channel context, the position of that context among its arguments. */
+const CONTEXT_ARGUMENT = {
+  healthCheck: 0,
+  publish: 1,
+  publishReply: 2,
+  checkStatus: 1,
+  renewCredential: 0,
+  analytics: 1,
+  postAnalytics: 1,
+  runPlug: 3,
+  engage: 3,
+  readComments: 1,
+  replyToComment: 2,
+  privateReply: 2,
+  mentionSearch: 1,
+  editPublished: 2,
+  recentPosts: 0,
+} as const satisfies Partial<Record<keyof Connector, number>>;
+
+const isGuardedMethod = (name: PropertyKey): name is keyof typeof CONTEXT_ARGUMENT =>
+  typeof name === 'string' && Object.hasOwn(CONTEXT_ARGUMENT, name);
+
+/** The context handed to the connector: the caller's, with every secret it touches noted in the mask. */
+export function maskedContext(ctx: ChannelContext, mask: SecretMask): ChannelContext {
+  const masked: ChannelContext = {
+    ...ctx,
+    readSecret: async () => {
+      const stored = await ctx.readSecret();
+      mask.addCredential(stored);
+      return stored;
+    },
+    log: (step, message, ...rest) => ctx.log(step, mask.clean(message), ...rest),
+    noteSecrets: (texts) => {
+      mask.add(texts);
+      ctx.noteSecrets?.(texts);
+    },
+  };
+  const update = ctx.updateSecret;
+  if (update !== undefined) {
+    masked.updateSecret = (secret) => {
+      mask.addCredential(secret);
+      return update(secret);
+    };
+  }
+  return masked;
+}
+
+type AnyCall = (...args: unknown[]) => Promise<unknown>;
+
+/** One call with its context masked; its answer and its failure cleaned. */
+async function maskedCall(call: AnyCall, self: unknown, args: unknown[], at: number): Promise<unknown> {
+  const ctx = args[at] as ChannelContext | undefined;
+  if (ctx === undefined || ctx === null) return call.apply(self, args);
+  const mask = new SecretMask();
+  const masked = [...args];
+  masked[at] = maskedContext(ctx, mask);
+  let answer: unknown;
+  try {
+    answer = await call.apply(self, masked);
+  } catch (error) {
+    throw mask.cleanError(error);
+  }
+  return mask.cleanValue(answer);
+}
+
+function guardHelpers(helpers: Readonly<Record<string, ConnectorHelper>>): Readonly<Record<string, ConnectorHelper>> {
+  const out: Record<string, ConnectorHelper> = {};
+  for (const [name, helper] of Object.entries(helpers)) {
+    out[name] = (input, ctx) => maskedCall(helper as AnyCall, helpers, [input, ctx], 1);
+  }
+  return out;
+}
+
+const guarded = new WeakMap<Connector, Connector>();
+const guards = new WeakSet<Connector>();
+
+/** The guarded form of a connector; the same one for the same connector, and a guarded one as it is. */
+export function guardConnector<Input>(connector: Connector<Input>): Connector<Input> {
+  const plain = connector as Connector;
+  if (guards.has(plain)) return connector;
+  const known = guarded.get(plain);
+  if (known !== undefined) return known as Connector<Input>;
+  const wrapped = new Map<PropertyKey, unknown>();
+  const proxy = new Proxy(plain, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (value === undefined || value === null) return value;
+      if (!isGuardedMethod(name) && name !== 'helpers') return value;
+      let entry = wrapped.get(name) as { of: unknown; guarded: unknown } | undefined;
+      if (entry === undefined || entry.of !== value) {
+        const made =
+          name === 'helpers'
+            ? guardHelpers(value as Readonly<Record<string, ConnectorHelper>>)
+            : (...args: unknown[]) => maskedCall(value as AnyCall, target, args, CONTEXT_ARGUMENT[name as keyof typeof CONTEXT_ARGUMENT]);
+        entry = { of: value, guarded: made };
+        wrapped.set(name, entry);
+      }
+      return entry.guarded;
+    },
+  });
+  guarded.set(plain, proxy);
+  guards.add(proxy);
+  return proxy as Connector<Input>;
+}
