@@ -19,8 +19,20 @@ describe('activityFor', () => {
     });
     expect(
       activityFor({ type: 'failed', postId: P, channelId: 'C', channelName: 'Shop', provider: 'x', reconnect: true }),
-    ).toMatchObject({ kind: 'problem', title: 'Couldn\u2019t post to Shop', action: { kind: 'open-path', path: '/channels?channel=C' } });
+    ).toMatchObject({ kind: 'problem', title: 'Not published on Shop', action: { kind: 'open-path', path: '/channels?channel=C' } });
     expect(activityFor({ type: 'publishing', postId: P, channelName: 'Shop', provider: 'x' }).title).toBe('Posting to Shop\u2026');
+  });
+
+  // The same words as the stored notification of the same event (publish-outcomes.test.ts), so the notch, the bell
+  // and the desktop never tell one event two ways.
+  it.each([
+    [{ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: null }, 'Published on Shop'],
+    [{ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: 'w' }, 'Published on Shop, with a warning'],
+    [{ type: 'failed', postId: P, channelId: 'C', channelName: 'Shop', provider: 'x', reconnect: false }, 'Not published on Shop'],
+    [{ type: 'missed', postId: P, channelName: 'Shop', provider: 'x' }, 'Missed post on Shop'],
+    [{ type: 'unconfirmed', postId: P, channelName: 'Shop', provider: 'x' }, 'Not sure it reached Shop'],
+  ] as const)('tells %j as the notification does: %s', (event, title) => {
+    expect(activityFor(event).title).toBe(title);
   });
 
   it.each([
