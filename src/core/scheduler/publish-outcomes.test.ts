@@ -225,7 +225,7 @@ describe('PublishOutcomes: one result, one committed transition', () => {
       ],
       events: ['post.stateChanged', 'post.changed', 'post.published'],
       notify: [
-        { kind: 'post-warning', title: 'Published on Main account, with a warning', body: 'The first comment failed.', link: 'post' },
+        { kind: 'post-warning', title: 'Published with a warning on Main account', body: 'The first comment failed.', link: 'post' },
       ],
     },
     {
@@ -307,7 +307,7 @@ describe('PublishOutcomes: one result, one committed transition', () => {
       notify: [
         {
           kind: 'post-unconfirmed',
-          title: 'Not sure it reached Main account',
+          title: 'Not sure it went out on Main account',
           body: `No answer from the network. ${UNCONFIRMED_ADVICE}`,
           link: 'post',
         },
@@ -749,7 +749,7 @@ describe('PublishOutcomes: threads', () => {
       {
         workspaceId: ctx.workspaceId,
         kind: 'post-warning',
-        title: 'Published on Main account (thread item 3), with a warning',
+        title: 'Published with a warning on Main account (thread item 3)',
         body: 'No alt text was set.',
         link: `/calendar?post=${main.id}`,
       },

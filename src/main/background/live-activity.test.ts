@@ -13,7 +13,7 @@ const P = '01J00000000000000000000000';
 describe('activityFor', () => {
   it('writes each moment with its button', () => {
     expect(activityFor({ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: 'w' })).toMatchObject({
-      title: 'Published on Shop, with a warning',
+      title: 'Published with a warning on Shop',
       action: { kind: 'open-path', label: 'Open', path: `/calendar?post=${P}` },
       durationMs: 7000,
     });
@@ -24,15 +24,16 @@ describe('activityFor', () => {
   });
 
   // The same words as the stored notification of the same event (publish-outcomes.test.ts), so the notch, the bell
-  // and the desktop never tell one event two ways.
+  // and the desktop never tell one event two ways; each ends with " on " and the channel, which the bell sets apart.
   it.each([
     [{ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: null }, 'Published on Shop'],
-    [{ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: 'w' }, 'Published on Shop, with a warning'],
+    [{ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: 'w' }, 'Published with a warning on Shop'],
     [{ type: 'failed', postId: P, channelId: 'C', channelName: 'Shop', provider: 'x', reconnect: false }, 'Not published on Shop'],
     [{ type: 'missed', postId: P, channelName: 'Shop', provider: 'x' }, 'Missed post on Shop'],
-    [{ type: 'unconfirmed', postId: P, channelName: 'Shop', provider: 'x' }, 'Not sure it reached Shop'],
+    [{ type: 'unconfirmed', postId: P, channelName: 'Shop', provider: 'x' }, 'Not sure it went out on Shop'],
   ] as const)('tells %j as the notification does: %s', (event, title) => {
     expect(activityFor(event).title).toBe(title);
+    expect(title.endsWith(' on Shop')).toBe(true);
   });
 
   it.each([
