@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCore } from '../src/core/create-core.js';
+import { publishNotice } from '../src/shared/publish-notices.js';
 import { LOCAL_FILE_ID } from '../src/core/providers/local-folder/definition.js';
 import { seedReviewWeek } from '../test/support/review-week.js';
 import { MemorySecretStore } from '../test/support/secret-store.js';
@@ -123,8 +124,8 @@ try {
     'app',
   );
 
-  core.notifications.record({ workspaceId, kind: 'post-published', title: 'Published to cafe-news', body: 'Monday starts with foam art.' });
-  core.notifications.record({ workspaceId, kind: 'post-failed', title: 'Could not publish', body: 'The folder was not writable.' });
+  core.notifications.record({ workspaceId, kind: 'post-published', title: publishNotice.published('cafe-news'), body: 'Monday starts with foam art.' });
+  core.notifications.record({ workspaceId, kind: 'post-failed', title: publishNotice.notPublished('cafe-news'), body: 'The folder was not writable.' });
   // A second workspace with a reviewed week, for the week review's shots; the first one's shots stay as they are.
   const bakery = core.workspaces.create({ name: 'Juniper Bakery', timezone: 'Europe/Berlin' });
   seedReviewWeek(core.db, bakery.id, core.clock.now());

@@ -85,6 +85,7 @@ import { ManagerService } from './manager/manager-service.js';
 import { startWeeklyTicks } from './manager/weekly-job.js';
 import { chatSystemText } from './ai/chat-system.js';
 import type { AiAdapter } from './ai/contract.js';
+import { setClockStyle } from '../shared/time/format.js';
 
 /** The database file inside the data folder. */
 export const DATABASE_FILE_NAME = 'orvane.db';
@@ -286,6 +287,11 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
 
   // Settings come early: the channel service below and the shell's notification presenter read them.
   const settings = new SettingsService({ repository: settingsRepo, logger, clock });
+  // The texts the core writes for the window (plan warnings, report pages) follow the user's clock style too.
+  setClockStyle(settings.get().clockStyle);
+  settings.onChange((next, changed) => {
+    if (changed.includes('clockStyle')) setClockStyle(next.clockStyle);
+  });
 
   // Workspace service, then the first workspace on a fresh database.
   const workspaces = new WorkspaceService({ repository: repos.workspaces, clock });

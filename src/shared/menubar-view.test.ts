@@ -18,6 +18,7 @@ import {
   trayModel,
 } from './menubar-view.js';
 import type { AppStatus } from './shell-records.js';
+import { setClockStyle } from './time/format.js';
 
 const MIN = 60_000;
 const NOW = Date.parse('2026-03-02T09:00:00.000Z'); // a Monday
@@ -58,12 +59,22 @@ describe('time texts', () => {
 
   it('labels days in the zone, not by distance', () => {
     const berlinLate = Date.parse('2026-03-02T22:45:00.000Z'); // 23:45 in Berlin
-    expect(formatWhen('2026-03-02T23:30:00.000Z', berlinLate, 'Europe/Berlin')).toBe('tomorrow 00:30');
-    expect(formatWhen('2026-03-02T13:30:00.000Z', NOW, 'UTC')).toBe('today 13:30');
-    expect(formatWhen('2026-03-01T08:00:00.000Z', NOW, 'UTC')).toBe('yesterday 08:00');
-    expect(formatWhen('2026-03-05T09:00:00.000Z', NOW, 'UTC')).toBe('Thu 09:00');
-    expect(formatWhen('2026-03-10T09:00:00.000Z', NOW, 'UTC')).toBe('10 Mar 09:00');
-    expect(formatWhen('2026-02-28T09:00:00.000Z', NOW, 'UTC')).toBe('28 Feb 09:00');
+    expect(formatWhen('2026-03-02T23:30:00.000Z', berlinLate, 'Europe/Berlin')).toBe('tomorrow 12:30 AM');
+    expect(formatWhen('2026-03-02T13:30:00.000Z', NOW, 'UTC')).toBe('today 1:30 PM');
+    expect(formatWhen('2026-03-01T08:00:00.000Z', NOW, 'UTC')).toBe('yesterday 8:00 AM');
+    expect(formatWhen('2026-03-05T09:00:00.000Z', NOW, 'UTC')).toBe('Thu 9:00 AM');
+    expect(formatWhen('2026-03-10T09:00:00.000Z', NOW, 'UTC')).toBe('Mar 10, 9:00 AM');
+    expect(formatWhen('2026-02-28T09:00:00.000Z', NOW, 'UTC')).toBe('Feb 28, 9:00 AM');
+  });
+
+  it('writes its times on the user’s clock', () => {
+    setClockStyle('24');
+    try {
+      expect(formatWhen('2026-03-02T13:30:00.000Z', NOW, 'UTC')).toBe('today 13:30');
+      expect(formatWhen('2026-03-05T09:00:00.000Z', NOW, 'UTC')).toBe('Thu 09:00');
+    } finally {
+      setClockStyle('auto');
+    }
   });
 });
 
@@ -88,7 +99,7 @@ describe('trayModel', () => {
   it('writes the tooltip and menu; only macOS gets a title', () => {
     const s = status({ nextIn: 24 * 60 * MIN, attention: { missed: 2, unconfirmed: 0, failed: 0 } });
     const linux = trayModel(s, { now: NOW, timeZone: 'UTC', platform: 'linux' });
-    expect(linux.tooltip).toBe('Orvane \u2014 next post tomorrow 09:00 \u2014 2 need attention');
+    expect(linux.tooltip).toBe('Orvane \u2014 next post tomorrow 9:00 AM \u2014 2 need attention');
     expect([linux.title, linux.refreshAt]).toEqual(['', null]);
     expect(linux.items.map((i) => (i.type === 'separator' ? '-' : i.label))).toEqual([
       'Open Orvane',
@@ -103,13 +114,13 @@ describe('trayModel', () => {
       timeZone: 'UTC',
       platform: 'darwin',
     });
-    expect([mac.title, mac.tooltip]).toEqual(['30m \u00b7 1', 'Orvane \u2014 next post today 09:30 \u2014 1 needs attention']);
+    expect([mac.title, mac.tooltip]).toEqual(['30m \u00b7 1', 'Orvane \u2014 next post today 9:30 AM \u2014 1 needs attention']);
   });
 
   it('opens with the pause time and offers to resume while paused', () => {
     const paused = status({ publishing: { paused: true, pausedAt: '2026-03-02T08:15:00.000Z' } });
     const model = trayModel(paused, { now: NOW, timeZone: 'UTC', platform: 'win32' });
-    expect(model.items.slice(0, 2)).toEqual([{ type: 'label', label: 'Publishing paused since today 08:15' }, { type: 'separator' }]);
+    expect(model.items.slice(0, 2)).toEqual([{ type: 'label', label: 'Publishing paused since today 8:15 AM' }, { type: 'separator' }]);
     expect(model.items).toContainEqual({ type: 'action', label: 'Resume Publishing', action: 'resume' });
     expect([model.paused, model.tooltip]).toEqual([true, 'Orvane \u2014 publishing paused']);
   });

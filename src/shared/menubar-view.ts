@@ -10,7 +10,8 @@ import type { CreationMethod, PostState } from './domain.js';
 import type { MenuBarTitle } from './settings.js';
 import type { AppStatus } from './shell-records.js';
 import { parseIso } from './time/instant.js';
-import { wallClock } from './time/zoned.js';
+import { formatClockTime, formatInstant } from './time/format.js';
+import { localDateOf, type LocalDate } from './time/zoned.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -88,25 +89,20 @@ export function formatIn(ms: number): string {
   return rest === 0 ? `in ${hours} h` : `in ${hours} h ${rest} min`;
 }
 
-const WEEKDAY = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTH = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-function civilDays(year: number, month: number, day: number): number {
-  return Math.floor(Date.UTC(year, month - 1, day) / DAY_MS);
-}
-
-/** "today 14:30", "tomorrow 09:00", "Mon 09:00", "12 Mar 09:00", always in the given zone. */
+/** "today 2:30 PM", "tomorrow 9:00 AM", "Mon 9:00 AM", "Mar 12, 9:00 AM": in the given zone, the user's style and clock. */
 export function formatWhen(instant: string, now: number, timeZone: string): string {
-  const at = wallClock(parseIso(instant), timeZone);
-  const today = wallClock(now, timeZone);
-  const time = `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`;
-  const atDay = civilDays(at.year, at.month, at.day);
-  const diff = atDay - civilDays(today.year, today.month, today.day);
+  const at = parseIso(instant);
+  const diff = dayNumber(localDateOf(at, timeZone)) - dayNumber(localDateOf(now, timeZone));
+  const time = formatClockTime(at, timeZone);
   if (diff === 0) return `today ${time}`;
   if (diff === 1) return `tomorrow ${time}`;
   if (diff === -1) return `yesterday ${time}`;
-  if (diff >= 2 && diff <= 6) return `${WEEKDAY[(((atDay + 4) % 7) + 7) % 7]} ${time}`;
-  return `${at.day} ${MONTH[at.month - 1]} ${time}`;
+  if (diff >= 2 && diff <= 6) return formatInstant(at, timeZone, { weekday: 'short', hour: 'numeric', minute: '2-digit' });
+  return formatInstant(at, timeZone, { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+}
+
+function dayNumber(date: LocalDate): number {
+  return Math.floor(Date.UTC(date.year, date.month - 1, date.day) / DAY_MS);
 }
 
 /** The text beside the macOS icon and the clock reading at which it next changes. */

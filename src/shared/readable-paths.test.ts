@@ -1,17 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { withoutPaths } from './readable-paths.js';
+import { fileErrorText, withoutPaths } from './readable-paths.js';
 
 describe('withoutPaths', () => {
   it.each([
+    // Local files and folders become their names, whole.
     ['Folder /home/ana/bakery is missing or not writable.', 'Folder “bakery” is missing or not writable.'],
     ['Saved to file:///home/ana/out/01J.json.', 'Saved to “01J.json”.'],
     ['Saved to file:///home/ana/Orvane%20out/a%20b.json', 'Saved to “a b.json”'],
-    ["ENOENT: no such file or directory, open '/tmp/orvane/media/photo.jpg'", "ENOENT: no such file or directory, open '“photo.jpg”'"],
+    ["ENOENT: no such file or directory, open '/tmp/orvane/media/photo.jpg'", 'ENOENT: no such file or directory, open “photo.jpg”'],
     ['Could not read C:\\Users\\ana\\Pictures\\cat.png.', 'Could not read “cat.png”.'],
+    ['Could not read /home/ana/Pictures/summer menu.png.', 'Could not read “summer menu.png”.'],
+    ['Could not read /Users/ana/Pictures/summer menu 2.jpg', 'Could not read “summer menu 2.jpg”'],
+    ["copyfile '/home/ana/Pictures/summer menu.png' -> '/home/ana/bakery/01J-1.png'", 'copyfile “summer menu.png” -> “01J-1.png”'],
+    ['Open ~/Pictures/menu.png again', 'Open “menu.png” again'],
+    // Everything else keeps its words.
+    ['Could not post in /r/bakery/new', 'Could not post in /r/bakery/new'],
+    ['Reddit answered 403 for /api/submit/text', 'Reddit answered 403 for /api/submit/text'],
+    ['HTTP 404 from /api/v1/statuses/1234/context.', 'HTTP 404 from /api/v1/statuses/1234/context.'],
     ['Posted 3/wk on 2026/01/05', 'Posted 3/wk on 2026/01/05'],
-    ['https://example.com/a/b stays an address', 'https://example.com/a/b stays an address'],
+    ['https://example.com/home/a/b stays an address', 'https://example.com/home/a/b stays an address'],
     ['No path here.', 'No path here.'],
   ])('%j reads %j', (text, shown) => {
     expect(withoutPaths(text)).toBe(shown);
+  });
+});
+
+describe('fileErrorText', () => {
+  it('names the files a file-system error carries, whatever folder they are in', () => {
+    const error = Object.assign(
+      new Error("ENOENT: no such file or directory, copyfile '/data/orvane/media/summer menu.png' -> '/srv/bakery/01J-1.png'"),
+      { code: 'ENOENT', path: '/data/orvane/media/summer menu.png', dest: '/srv/bakery/01J-1.png' },
+    );
+    expect(fileErrorText(error)).toBe('ENOENT: no such file or directory, copyfile “summer menu.png” -> “01J-1.png”');
+    expect(fileErrorText(new Error('Could not post in /r/bakery/new'))).toBe('Could not post in /r/bakery/new');
   });
 });

@@ -1,25 +1,48 @@
 /**
- * A message as the window shows it: a `file://` address or an absolute path
- * (from a folder channel, a media file, an error of the system) becomes the
- * quoted name of what it points at. The whole path is no help to read and
- * tells anyone looking over a shoulder where things live.
+ * A message as the window shows it: a local file or folder (a `file://`
+ * address, a path under a home, temporary or mounted folder, a drive path)
+ * becomes its quoted name, whole. The whole path is no help to read and tells
+ * anyone looking over a shoulder where things live. Anything else shaped like
+ * a path (a community such as /r/bakery/new, an API path in a network error)
+ * is words the user needs, and stays as written.
+ *
+ * This is the window's fallback: where the main process knows a message names
+ * a file it says the name itself (`fileErrorText`, `quotedFileName`).
  */
 
 const FILE_URL = /file:\/\/[^\s"'“”<>()]+/gi;
-const POSIX_PATH = /(^|[\s("'“=:])((?:\/[^\s/"'“”<>()]+){2,}\/?)/g;
-const WINDOWS_PATH = /(^|[\s("'“=:])([A-Za-z]:\\(?:[^\s\\"'“”<>()]+\\?)+)/g;
 const TRAILING = /[.,;:!?]+$/;
 
-function quotedName(path: string, separator: RegExp): string {
-  const name = path.split(separator).filter((part) => part !== '').pop() ?? path;
+// Where local files live on the systems Orvane runs on; an address on a server never starts here.
+const LOCAL_ROOT = String.raw`(?:~|/(?:home|Users|root|tmp|var|mnt|media|opt|srv|run|private|Volumes))`;
+const SEGMENT = String.raw`[^\s/"'“”<>()]+`;
+// The names a file of the user's is likely to end in: a path that runs into one of these over a space or two
+// names a file with spaces in its name ("summer menu.png"), not a path followed by words.
+const FILE_END = String.raw`\.(?:png|jpe?g|gif|webp|heic|heif|avif|bmp|tiff?|svg|mp4|mov|m4v|webm|mkv|avi|mp3|m4a|wav|ogg|aac|flac|json|jsonl|csv|txt|md|pdf|zip|tar|gz|html?|xml|orvane)`;
+
+/** A local path in quotes: everything up to the closing quote, spaces and all. */
+const QUOTED_LOCAL = new RegExp(String.raw`(['"“])(${LOCAL_ROOT}(?:/[^"'“”<>]+)+|[A-Za-z]:\\[^"'“”<>]+)(['"”])`, 'g');
+/** A local path in running text, with a last name that may go on over spaces to a file's ending. */
+const BARE_LOCAL = new RegExp(
+  String.raw`(^|[\s(=:])(${LOCAL_ROOT}(?:/${SEGMENT})+(?:(?: [^\s/"'“”<>(),;:!?]+){0,2}?${FILE_END}(?=$|[\s.,;:!?)]))?/?)`,
+  'gi',
+);
+const BARE_WINDOWS = new RegExp(
+  String.raw`(^|[\s(=:])([A-Za-z]:\\(?:[^\s\\"'“”<>()]+\\?)+(?:(?: [^\s\\"'“”<>(),;:!?]+){0,2}?${FILE_END}(?=$|[\s.,;:!?)]))?)`,
+  'gi',
+);
+
+/** The last name of a path, in the typographic quotes the window uses for names. */
+export function quotedFileName(path: string): string {
+  const name = path.split(/[/\\]/).filter((part) => part !== '').pop() ?? path;
   return `“${name}”`;
 }
 
-function replacePaths(text: string, pattern: RegExp, separator: RegExp): string {
+function bare(text: string, pattern: RegExp): string {
   return text.replace(pattern, (_match, before: string, found: string) => {
     const tail = TRAILING.exec(found)?.[0] ?? '';
     const path = tail === '' ? found : found.slice(0, -tail.length);
-    return `${before}${quotedName(path, separator)}${tail}`;
+    return `${before}${quotedFileName(path)}${tail}`;
   });
 }
 
@@ -33,7 +56,26 @@ export function withoutPaths(text: string): string {
     } catch {
       // Not a readable address: its last part is still better than the whole.
     }
-    return `${quotedName(path, /[/\\]/)}${tail}`;
+    return `${quotedFileName(path)}${tail}`;
   });
-  return replacePaths(replacePaths(urls, POSIX_PATH, /\//), WINDOWS_PATH, /\\/);
+  const quoted = urls.replace(QUOTED_LOCAL, (_match, _open: string, path: string) => quotedFileName(path));
+  return bare(bare(quoted, BARE_LOCAL), BARE_WINDOWS);
+}
+
+/**
+ * The text of a file-system error with each path it carries (the file it
+ * read, the one it wrote) said as its quoted name: "ENOENT: no such file or
+ * directory, copyfile “summer menu.png” -> “01J-1.png”". Other errors keep
+ * their text.
+ */
+export function fileErrorText(error: unknown): string {
+  if (!(error instanceof Error)) return typeof error === 'string' ? error : String(error);
+  let text = error.message;
+  const { path, dest } = error as { path?: unknown; dest?: unknown };
+  for (const each of [path, dest]) {
+    if (typeof each !== 'string' || each === '') continue;
+    const name = quotedFileName(each);
+    text = text.split(`'${each}'`).join(name).split(each).join(name);
+  }
+  return text;
 }

@@ -191,7 +191,7 @@ describe('the week review', () => {
     expect(await overflowsSideways()).toBe(false);
     expect(await audit(page)).toEqual([]);
     await page.getByRole('button', { name: 'Brief', exact: true }).click();
-    await sheet().getByText('sections filled in', { exact: false }).waitFor();
+    await sheet().getByText('sections of your brief filled in', { exact: false }).waitFor();
     expect(await audit(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });

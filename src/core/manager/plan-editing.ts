@@ -45,7 +45,7 @@ import {
 } from './plan-view.js';
 import { itemPrompt, parseDrafts, partToHtml, PLAN_SYSTEM, type ParsedDraft, type PostTarget } from './planner.js';
 import { cleanModelText, toModelText } from '../ai/text.js';
-import { defaultPlanWeek, hhmm, shortDay, weekBounds } from './week.js';
+import { defaultPlanWeek, hhmm, promptDay, weekBounds } from './week.js';
 import { briefPrompt } from './brief-prompt.js';
 
 const REDRAFT_TOKENS = 3000;
@@ -170,7 +170,7 @@ export function updateItem(ctx: ManagerContext, input: unknown): WeekPlan {
 
 function whenOf(at: number, timeZone: string): string {
   const wall = wallClock(at, timeZone);
-  return `${shortDay(localDateOf(at, timeZone))} ${hhmm(wall.hour * 60 + wall.minute)}`;
+  return `${promptDay(localDateOf(at, timeZone))} ${hhmm(wall.hour * 60 + wall.minute)}`;
 }
 
 export async function regenerateItem(ctx: ManagerContext, itemId: string, instructions: string, hooks: ManagerHooks = {}): Promise<WeekPlan> {
@@ -190,7 +190,7 @@ export async function regenerateItem(ctx: ManagerContext, itemId: string, instru
     .flatMap((i) => {
       const first = toModelText(contentOf(i)[0] ?? '').trim();
       if (first === '') return [];
-      return [`${names.get(i.channel_id) ?? REMOVED_CHANNEL}, ${shortDay(localDateOf(parseIso(i.publish_at), planRow.time_zone))}: ${first}`];
+      return [`${names.get(i.channel_id) ?? REMOVED_CHANNEL}, ${promptDay(localDateOf(parseIso(i.publish_at), planRow.time_zone))}: ${first}`];
     });
   const stored = ctx.briefs.read(planRow.workspace_id);
   hooks.onStatus?.(`Writing with ${provider}…`);

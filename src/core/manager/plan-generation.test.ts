@@ -107,7 +107,7 @@ describe('generatePlan', () => {
     const warned = await core.manager.generatePlan({ workspaceId, frequency }, 'app');
     expect(warned.messages).toEqual([]);
     const later = warned.items[1];
-    expect(later?.warnings.at(-1)).toMatch(/^Reads almost the same as the (Sky|Toot) post on \w{3} \d+ Mar: give it its own words before approving\.$/);
+    expect(later?.warnings.at(-1)).toMatch(/^Reads almost the same as the (Sky|Toot) post on \w{3}, Mar \d+: give it its own words before approving\.$/);
     expect(warned.items[0]?.warnings).toEqual([]);
   });
 });

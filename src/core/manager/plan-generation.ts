@@ -35,7 +35,7 @@ import type { ItemRow, PlanRow } from './plan-store.js';
 import { planView, plainOf } from './plan-view.js';
 import { itemPrompt, parseDrafts, PLAN_SYSTEM, planPrompt, type DraftSlot, type ParsedDraft, type PostTarget } from './planner.js';
 import { WeeklyReviewService } from './weekly-review.js';
-import { dateKey, defaultPlanWeek, hhmm, shortDay, thisWeek, weekBounds } from './week.js';
+import { dateKey, defaultPlanWeek, hhmm, promptDay, thisWeek, weekBounds } from './week.js';
 
 export const PRESENCE_DAYS = 90;
 export const PERIOD_LABEL = 'the last 90 days';
@@ -184,7 +184,7 @@ function recordsOf(ctx: DraftingContext, timeZone: string): VarietyDraft[] {
       channelId: s.target.channelId,
       channelName: s.target.channelName,
       day: dateKey(s.slot.day),
-      dayLabel: shortDay(localDateOf(s.slot.at, timeZone)),
+      dayLabel: promptDay(localDateOf(s.slot.at, timeZone)),
       at: s.slot.at,
       text,
       movable: s.kind === 'new' && !namesDay(text),
@@ -414,7 +414,7 @@ export async function generatePlan(ctx: ManagerContext, input: unknown, source: 
   const facts = {
     week: {
       start: week,
-      days: Array.from({ length: 7 }, (_, i) => shortDay(localDateOf(bounds.start + i * DAY_MS + 12 * HOUR_MS, timeZone))),
+      days: Array.from({ length: 7 }, (_, i) => promptDay(localDateOf(bounds.start + i * DAY_MS + 12 * HOUR_MS, timeZone))),
     },
     channels: plans.map((p) => p.facts),
     insights: insights.map((i) => ({ finding: i.finding, confidence: i.confidenceLabel, evidence: i.evidence.rows })),
@@ -429,7 +429,7 @@ export async function generatePlan(ctx: ManagerContext, input: unknown, source: 
   const slots: DraftSlot[] = placed.map((p, i) => ({
     index: i + 1,
     target: targets.get(p.slot.channelId) as PostTarget,
-    when: `${shortDay(p.slot.day)} ${hhmm(p.slot.minutes)}`,
+    when: `${promptDay(p.slot.day)} ${hhmm(p.slot.minutes)}`,
     kind: p.kind,
     sourceText: p.sourceText,
     sourcePostId: p.sourcePostId,

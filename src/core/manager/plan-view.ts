@@ -22,7 +22,8 @@ import { clashLine, findClashes, type VarietyDraft } from '../originality/origin
 import type { ManagerContext } from './manager-context.js';
 import type { PostTarget } from './planner.js';
 import type { ItemRow, PlanRow, PlanSummaryRow } from './plan-store.js';
-import { dateKey, shortDay } from './week.js';
+import { dateKey } from './week.js';
+import { formatShortDay } from '../../shared/time/format.js';
 
 export const REMOVED_CHANNEL = 'Removed channel';
 /** An item due sooner than this can no longer be approved. */
@@ -221,7 +222,8 @@ export function withVarietyWarnings(items: PlanItem[], timeZone: string): PlanIt
       channelId: i.channelId,
       channelName: i.channelName,
       day: i.day,
-      dayLabel: shortDay(localDateOf(at, timeZone)),
+      // Shown in the window: the user's style, not the fixed one of the model's prompts.
+      dayLabel: formatShortDay(localDateOf(at, timeZone)),
       at,
       text: plainOf(i.items.map((m) => m.content)),
       movable: false,

@@ -4,7 +4,7 @@ import {
   hhmm,
   lastCompletedWeek,
   parseDateKey,
-  shortDay,
+  promptDay,
   thisWeek,
   weekBounds,
   weekDays,
@@ -46,6 +46,6 @@ describe('week calendar', () => {
 
   it('writes times and short days', () => {
     expect([hhmm(0), hhmm(540), hhmm(1439)]).toEqual(['00:00', '09:00', '23:59']);
-    expect(shortDay({ year: 2026, month: 12, day: 10 })).toBe('Thu 10 Dec');
+    expect(promptDay({ year: 2026, month: 12, day: 10 })).toBe('Thu 10 Dec');
   });
 });

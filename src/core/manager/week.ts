@@ -82,8 +82,12 @@ export function hhmm(minutes: number): string {
 // Made at the first label, not at load.
 let months: Intl.DateTimeFormat | undefined;
 
-/** "Thu 10 Dec". */
-export function shortDay(date: LocalDate): string {
+/**
+ * "Thu 10 Dec": a day as the model's prompts name it, one fixed English form
+ * whatever the user's locale. The window never shows it: its day labels come
+ * from the shared formatter.
+ */
+export function promptDay(date: LocalDate): string {
   const d = new Date(Date.UTC(2000, 0, 1));
   d.setUTCFullYear(date.year, date.month - 1, date.day);
   return `${WEEKDAY_SHORT[weekdayOf(date)] as string} ${date.day} ${(months ??= new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' })).format(d)}`;

@@ -16,7 +16,7 @@ import {
   PROBLEM_RATE,
   type TypeResult,
 } from './insight-kit.js';
-import { formatCount, round } from './numbers.js';
+import { formatCount, listNames, round } from './numbers.js';
 
 const DAY_MS = 86_400_000;
 const MIN_TREND_DAYS = 7;
@@ -128,7 +128,17 @@ export function inactiveChannels(ctx: InsightContext): TypeResult {
     );
   }
   if (insights.length > 0) return { insights, gap: null };
-  return { insights, gap: 'Every channel has had a post in the last 14 days.' };
+  return { insights, gap: quietGap(enabled) };
+}
+
+/** Why no channel is called quiet, saying which channels were not judged rather than that all of them posted. */
+function quietGap(enabled: OverviewChannel[]): string {
+  if (enabled.length === 0) return 'No channel is switched on, so none can have gone quiet.';
+  const left = enabled.filter(hasPublishingProblems).map((ch) => ch.name);
+  if (left.length === 0) return `Every channel has had a post in the last ${INACTIVE_DAYS} days.`;
+  const why = `${listNames(left)} ${left.length === 1 ? 'is' : 'are'} left out because ${left.length === 1 ? 'its' : 'their'} posts are not going out (see Publishing problems).`;
+  if (left.length === enabled.length) return why;
+  return `Every other channel has had a post in the last ${INACTIVE_DAYS} days. ${why}`;
 }
 
 export function publishingProblems(ctx: InsightContext): TypeResult {

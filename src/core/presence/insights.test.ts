@@ -187,6 +187,22 @@ describe('presence insights', () => {
     expect(result.insights.map((i) => i.score)).toEqual([...result.insights.map((i) => i.score)].sort((x, y) => y - x));
   });
 
+  it.each([
+    // A never-posted channel that cannot publish is left out by name, and the gap never says it posted.
+    [[channel('N', { status: 'needs-reconnect' })], [], 'Chan N is left out because its posts are not going out (see Publishing problems).'],
+    [
+      [channel('N', { status: 'needs-reconnect' }), channel('K')],
+      [post('K', 2, 1)],
+      'Every other channel has had a post in the last 14 days. Chan N is left out because its posts are not going out (see Publishing problems).',
+    ],
+    [[channel('K'), channel('L')], [post('K', 2, 1), post('L', 5, 1)], 'Every channel has had a post in the last 14 days.'],
+    [[channel('Z', { status: 'disabled' })], [], 'No channel is switched on, so none can have gone quiet.'],
+  ] as const)('says what holds when no channel is quiet %#', (channels, posts, reason) => {
+    const result = run([...channels], [...posts]);
+    expect(result.insights.filter((i) => i.type === 'inactive-channel')).toEqual([]);
+    expect(result.gaps.find((g) => g.type === 'inactive-channel')?.reason).toBe(reason);
+  });
+
   it('follows an audience over the period', () => {
     const snaps = [
       { channelId: 'A', metric: 'followers', value: 1000, at: NOW - 40 * DAY },

@@ -109,7 +109,7 @@ describe('PresenceService', () => {
     expect(service.getReport(report.id)).toEqual(service.getReport(report.id));
     expect(service.getReport(report.id).input.facts).toEqual({ channels: 2 });
     expect(service.exportMarkdown(report.id)).toContain('1 of 2 numbers in this report do not appear');
-    expect(service.exportHtml(report.id)).toContain('March 1, 2026 at 1:00 PM');
+    expect(service.exportHtml(report.id)).toContain('Mar 1, 2026, 1:00 PM');
     service.deleteReport(report.id);
     service.deleteReport(report.id);
     expect(() => service.getReport(report.id)).toThrow('Report not found');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_REPORT_BRANDING } from '../../shared/account.js';
+import { setClockStyle } from '../../shared/time/format.js';
 import { brandReportHtml, brandReportMarkdown, CLOSING_LINE } from '../services/report-branding.js';
 import { groundingNote, reportHtml, reportMarkdown } from './report-export.js';
 
@@ -34,11 +35,20 @@ describe('presence report export', () => {
   it('prints a self-contained page with escaped text, dates in the zone and a warning note', () => {
     const page = reportHtml(failed, 'America/New_York');
     expect(page).toContain(`content="default-src 'none'; style-src 'unsafe-inline'"`);
-    expect(page).toContain('<p class="meta">Presence report — the last 30 days (2026-12-21) · December 21, 2026 at 2:15 PM · Fake AI (fake-1)</p>');
+    expect(page).toContain('<p class="meta">Presence report — the last 30 days (Dec 21, 2026) · Dec 21, 2026, 2:15 PM · Fake AI (fake-1)</p>');
     expect(page).toContain('<h1>Presence report</h1>\n<p>Audience grew to <strong>1,204</strong> &lt;b&gt;fans&lt;/b&gt;.</p>');
     expect(page).toContain(`<p class="note warn">${groundingNote(failed)} ${CLOSING_LINE}</p>`);
     expect(page).not.toMatch(/<script|src=|href=/i);
     expect(reportHtml(report, 'UTC')).toContain('<p class="note">All 1 numbers');
+  });
+
+  it('writes the header in the window’s one date style and the user’s clock', () => {
+    setClockStyle('24');
+    try {
+      expect(reportHtml(report, 'Europe/Berlin')).toContain('<p class="meta">Presence report — the last 30 days (Dec 21, 2026) · Dec 21, 2026, 20:15 · Fake AI (fake-1)</p>');
+    } finally {
+      setClockStyle('auto');
+    }
   });
 
   it('is unchanged by default branding, and branding that hides the closing line keeps the grounding sentence', () => {

@@ -4,6 +4,7 @@
  * file learns which of its numbers did not match the data.
  */
 import type { PresenceReport } from '../../shared/presence.js';
+import { formatInstant, formatZonedDate } from '../../shared/time/format.js';
 import { CLOSING_LINE } from '../services/report-branding.js';
 import { blocksHtml, escapeReportText as escape, parseMarkdownBlocks } from '../../shared/report-markdown.js';
 
@@ -38,12 +39,19 @@ hr { border: none; border-top: 1px solid #e2e2e6; }
 .note { border-top: 1px solid #e2e2e6; padding-top: 8px; margin-top: 24px; }
 .note.warn { color: #8a4b00; }`;
 
-function longDateTime(iso: string, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-US', { dateStyle: 'long', timeStyle: 'short', timeZone }).format(new Date(iso));
+const TITLE_DAY = / \((\d{4})-(\d{2})-(\d{2})\)$/;
+
+/** A stored title as a page shows it: the day it ends with ("(2026-12-21)") in the user's style, like every other date. */
+export function shownReportTitle(title: string): string {
+  const day = TITLE_DAY.exec(title);
+  if (day === null) return title;
+  const date = { year: Number(day[1]), month: Number(day[2]), day: Number(day[3]) };
+  return `${title.slice(0, day.index)} (${formatZonedDate(date, { day: 'numeric', month: 'short', year: 'numeric' })})`;
 }
 
 export function reportHtml(report: ReportRendering, timeZone: string): string {
-  const meta = `${report.title} · ${longDateTime(report.createdAt, timeZone)} · ${report.providerName} (${report.model})`;
+  const written = formatInstant(report.createdAt, timeZone, { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit' });
+  const meta = `${shownReportTitle(report.title)} · ${written} · ${report.providerName} (${report.model})`;
   const noteClass = report.grounding.ok ? 'note' : 'note warn';
   return [
     '<!doctype html>',

@@ -307,7 +307,7 @@ describe('PublishOutcomes: one result, one committed transition', () => {
       notify: [
         {
           kind: 'post-unconfirmed',
-          title: 'Check Main account: was it posted?',
+          title: 'Not sure it went out on Main account',
           body: `No answer from the network. ${UNCONFIRMED_ADVICE}`,
           link: 'post',
         },

@@ -28,6 +28,7 @@ import type { Id, IsoInstant, LogLevel, NotificationKind, PostState } from '../.
 import { errorText } from '../../shared/errors.js';
 import { isoAt } from '../../shared/time/index.js';
 import type { JobLease } from './scheduler.js';
+import { publishNotice } from '../../shared/publish-notices.js';
 
 /** What a failure is, for the log step and the reconnect flag. `retryable` only once the budget is spent. */
 export type FailureClass = 'invalid' | 'needs-reconnect' | 'retryable';
@@ -392,9 +393,9 @@ export class PublishOutcomes {
       });
       const label = this.label(post);
       if (warning !== null) {
-        this.notify(defer, post, 'post-warning', `Published with a warning on ${label}`, warning);
+        this.notify(defer, post, 'post-warning', publishNotice.publishedWithWarning(label), warning);
       } else if (post.parentPostId === null) {
-        this.notify(defer, post, 'post-published', `Published on ${label}`, publishedBody(releaseUrl));
+        this.notify(defer, post, 'post-published', publishNotice.published(label), publishedBody(releaseUrl));
       }
       return true;
     });
@@ -435,7 +436,7 @@ export class PublishOutcomes {
       });
       if (flagged) {
         this.emit(defer, 'channel.changed', { workspaceId: post.workspaceId, channelId: post.channelId });
-        const title = `Reconnect ${this.label({ channelId: post.channelId, position: 0, channelName: post.channelName })}`;
+        const title = publishNotice.reconnect(this.label({ channelId: post.channelId, position: 0, channelName: post.channelName }));
         this.record(defer, {
           workspaceId: post.workspaceId,
           kind: 'channel-needs-reconnect',
@@ -444,7 +445,7 @@ export class PublishOutcomes {
           link: `/channels?channel=${post.channelId}`,
         });
       }
-      this.notify(defer, post, 'post-failed', `Not published on ${this.label(post)}`, message);
+      this.notify(defer, post, 'post-failed', publishNotice.notPublished(this.label(post)), message);
       return true;
     });
   }
@@ -476,7 +477,7 @@ export class PublishOutcomes {
         defer,
         post,
         'post-unconfirmed',
-        `Check ${this.label(post)}: was it posted?`,
+        publishNotice.unconfirmed(this.label(post)),
         `${message} ${UNCONFIRMED_ADVICE}`,
       );
       return true;
@@ -508,7 +509,7 @@ export class PublishOutcomes {
       this.record(defer, {
         workspaceId: post.workspaceId,
         kind: 'post-missed',
-        title: `Missed post on ${this.label(post)}`,
+        title: publishNotice.missed(this.label(post)),
         body: `It was due ${lateText(minutes)} ago while ${words}. Post now, reschedule or discard it.`,
         link: calendarLink(post.id),
       });

@@ -237,7 +237,9 @@ describe('MediaService imports', () => {
     const result = await service.import({ workspaceId: h.ws1, paths: [missing, good, empty, text, folder] });
     expect(result.imported.map((entry) => entry.sourcePath)).toEqual([good]);
     expect(result.failed.map((entry) => entry.sourcePath)).toEqual([missing, empty, text, folder]);
-    expect(result.failed[0]!.message).toMatch(/^Could not import missing\.jpg: ENOENT/);
+    // The file is named, never its folder's path.
+    expect(result.failed[0]!.message).toMatch(/^Could not import “missing\.jpg”: ENOENT/);
+    expect(result.failed[0]!.message).not.toContain(h.src);
     expect(result.failed.slice(1).map((entry) => entry.message)).toEqual([
       'empty.jpg is empty',
       'clip.mp4 is not a supported image, video or PDF (detected from its content, not its name)',

@@ -25,6 +25,7 @@ import { AppError, errorText, isAppError, notFound } from '../../shared/errors.j
 import { nowIso } from '../../shared/time/index.js';
 import { dropBidiControls, dropControls } from '../../shared/content/control-chars.js';
 import { dropFileNameControls, fitFileName } from '../../shared/file-name.js';
+import { fileErrorText, quotedFileName } from '../../shared/readable-paths.js';
 import { cleanUserText } from '../../shared/user-text.js';
 
 export { SNIFF_BYTES };
@@ -244,7 +245,7 @@ export class MediaService {
       } catch (error) {
         const message = isAppError(error)
           ? error.message
-          : `Could not import ${path.basename(sourcePath)}: ${errorText(error)}`;
+          : `Could not import ${quotedFileName(sourcePath)}: ${fileErrorText(error)}`;
         result.failed.push({ sourcePath, message });
       }
     }

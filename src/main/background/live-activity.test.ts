@@ -13,14 +13,27 @@ const P = '01J00000000000000000000000';
 describe('activityFor', () => {
   it('writes each moment with its button', () => {
     expect(activityFor({ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: 'w' })).toMatchObject({
-      title: 'Published on Shop, with a warning',
+      title: 'Published with a warning on Shop',
       action: { kind: 'open-path', label: 'Open', path: `/calendar?post=${P}` },
       durationMs: 7000,
     });
     expect(
       activityFor({ type: 'failed', postId: P, channelId: 'C', channelName: 'Shop', provider: 'x', reconnect: true }),
-    ).toMatchObject({ kind: 'problem', title: 'Couldn\u2019t post to Shop', action: { kind: 'open-path', path: '/channels?channel=C' } });
+    ).toMatchObject({ kind: 'problem', title: 'Not published on Shop', action: { kind: 'open-path', path: '/channels?channel=C' } });
     expect(activityFor({ type: 'publishing', postId: P, channelName: 'Shop', provider: 'x' }).title).toBe('Posting to Shop\u2026');
+  });
+
+  // The same words as the stored notification of the same event (publish-outcomes.test.ts), so the notch, the bell
+  // and the desktop never tell one event two ways; each ends with " on " and the channel, which the bell sets apart.
+  it.each([
+    [{ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: null }, 'Published on Shop'],
+    [{ type: 'published', postId: P, channelName: 'Shop', provider: 'x', releaseUrl: null, warning: 'w' }, 'Published with a warning on Shop'],
+    [{ type: 'failed', postId: P, channelId: 'C', channelName: 'Shop', provider: 'x', reconnect: false }, 'Not published on Shop'],
+    [{ type: 'missed', postId: P, channelName: 'Shop', provider: 'x' }, 'Missed post on Shop'],
+    [{ type: 'unconfirmed', postId: P, channelName: 'Shop', provider: 'x' }, 'Not sure it went out on Shop'],
+  ] as const)('tells %j as the notification does: %s', (event, title) => {
+    expect(activityFor(event).title).toBe(title);
+    expect(title.endsWith(' on Shop')).toBe(true);
   });
 
   it.each([

@@ -6,6 +6,7 @@
  */
 import type { LiveActivity, LiveActivityKind } from '../../shared/menubar.js';
 import { formatIn } from '../../shared/menubar-view.js';
+import { publishNotice } from '../../shared/publish-notices.js';
 import type { LiveActivityEvents, LiveActivitySettings, QuietHours } from '../../shared/settings.js';
 import { parseIso } from '../../shared/time/instant.js';
 
@@ -63,7 +64,7 @@ export function activityFor(event: ActivityEvent): LiveActivity {
         id: `published:${event.postId}`,
         kind: 'published',
         badge: 'Done',
-        title: `Published on ${event.channelName}${event.warning !== null ? ', with a warning' : ''}`,
+        title: event.warning !== null ? publishNotice.publishedWithWarning(event.channelName) : publishNotice.published(event.channelName),
         provider: event.provider,
         tone: 'success',
         action:
@@ -77,7 +78,7 @@ export function activityFor(event: ActivityEvent): LiveActivity {
         id: `failed:${event.postId}`,
         kind: 'problem',
         badge: 'Failed',
-        title: `Couldn\u2019t post to ${event.channelName}`,
+        title: publishNotice.notPublished(event.channelName),
         provider: event.provider,
         tone: 'danger',
         action: event.reconnect
@@ -90,7 +91,7 @@ export function activityFor(event: ActivityEvent): LiveActivity {
         id: `missed:${event.postId}`,
         kind: 'problem',
         badge: 'Missed',
-        title: `Missed post on ${event.channelName}`,
+        title: publishNotice.missed(event.channelName),
         provider: event.provider,
         tone: 'warning',
         action: { kind: 'post-now', label: 'Post now', postId: event.postId },
@@ -101,7 +102,7 @@ export function activityFor(event: ActivityEvent): LiveActivity {
         id: `unconfirmed:${event.postId}`,
         kind: 'problem',
         badge: 'Check',
-        title: `Not sure it reached ${event.channelName}`,
+        title: publishNotice.unconfirmed(event.channelName),
         provider: event.provider,
         tone: 'warning',
         action: { kind: 'open-path', label: 'Review', path: calendarAt(event.postId) },

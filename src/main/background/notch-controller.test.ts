@@ -78,7 +78,7 @@ describe('the notch controller', () => {
     await t.settle();
     expect(t.notch.state()).toMatchObject({ active: true, hasNotchedDisplay: true, layout: { mode: 'notch', notch: { x: 187.5 } } });
     t.fail(failed);
-    expect(t.notch.state().activity).toMatchObject({ id: `failed:${failed}`, title: 'Couldn\u2019t post to Shop' });
+    expect(t.notch.state().activity).toMatchObject({ id: `failed:${failed}`, title: 'Not published on Shop' });
     expect(t.window().isVisible()).toBe(true);
     t.clock.advance(10_000);
     expect(t.notch.state().activity?.kind).toBe('problem');

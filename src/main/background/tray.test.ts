@@ -57,7 +57,7 @@ describe('the tray controller', () => {
     }
     t.tray.refresh();
     expect(t.icon().title).toBe('12m \u00b7 3');
-    expect(t.icon().tooltip).toBe('Orvane \u2014 next post today 09:11 \u2014 3 need attention');
+    expect(t.icon().tooltip).toBe('Orvane \u2014 next post today 9:11 AM \u2014 3 need attention');
     expect(t.icon().ignoreDoubleClicks).toBe(true);
   });
 

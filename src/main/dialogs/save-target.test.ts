@@ -1,5 +1,6 @@
 /** Saving where no file chooser exists: a free name in the downloads folder, kept only once written. */
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -34,5 +35,15 @@ describe('saving to the downloads folder', () => {
     ).rejects.toThrow('disk full');
     expect(readdirSync(downloads)).toEqual([]);
     expect((window.page as unknown as { sentOn(c: string): unknown[] }).sentOn('orvane:event:dialog.saved')).toEqual([]);
+  });
+
+  it('says a refused write with the file’s name, never its folder’s path', async () => {
+    const downloads = folder();
+    const path = join(downloads, 'no such folder', 'summer menu.pdf');
+    const failure = await writeSaveTarget(createFakePlatform(), { path, inDownloads: false }, null, (to) => writeFile(to, 'x')).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ code: 'UNAVAILABLE', message: 'Could not save “summer menu.pdf”: ENOENT: no such file or directory, open “summer menu.pdf”' });
   });
 });

@@ -9,7 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { Platform, PlatformPage, SaveDialogOptions } from '../../platform/types.js';
-import { AppError } from '../../shared/errors.js';
+import { AppError, isAppError } from '../../shared/errors.js';
+import { fileErrorText, quotedFileName } from '../../shared/readable-paths.js';
 import { sendEvent } from '../ipc/events.js';
 
 export interface SaveTarget {
@@ -81,10 +82,16 @@ export async function writeSaveTarget<T>(
     written = await write(target.path);
   } catch (error) {
     if (target.inDownloads) rmSync(target.path, { force: true });
-    throw error;
+    throw savingFailure(target.path, error);
   }
   if (target.inDownloads && page !== null) announceSaved(platform, page, target.path);
   return written;
+}
+
+/** A file system's refusal (no room, no permission) said with the file's name; anything else as it was. */
+function savingFailure(path: string, error: unknown): unknown {
+  if (isAppError(error) || !(error instanceof Error) || typeof (error as { code?: unknown }).code !== 'string') return error;
+  return new AppError('UNAVAILABLE', `Could not save ${quotedFileName(path)}: ${fileErrorText(error)}`, { cause: error });
 }
 
 function announceSaved(platform: Platform, page: PlatformPage, path: string): void {

@@ -216,13 +216,13 @@ describe('the channels table and posting grid', () => {
 
   it.each([
     ['an empty grid', [], null, 'Nothing published in this period yet.'],
-    ['a Tuesday-morning favourite', [[1, 9, 8], [3, 18, 4]], null, '12 posts · most often Tuesday around 09:00'],
+    ['a Tuesday-morning favourite', [[1, 9, 8], [3, 18, 4]], null, '12 posts · most often Tuesday around 9:00 AM'],
     ['a tie by weekday', [[4, 8, 3], [2, 15, 3]], null, '6 posts · no favourite time: 2 slots tie with 3 posts each'],
     ['a tie within a day', [[0, 20, 1], [0, 7, 1]], null, '2 posts · no favourite time: 2 slots tie with 1 post each'],
     ['one post in every slot', [[0, 0, 1], [1, 0, 1], [2, 5, 1]], null, '3 posts · no favourite time: 3 slots tie with 1 post each'],
-    ['a favourite beside a lesser tie', [[0, 1, 1], [1, 1, 1], [2, 2, 2]], null, '4 posts · most often Wednesday around 02:00'],
-    ['one post', [[6, 0, 1]], null, '1 post · most often Sunday around 00:00'],
-    ['the hovered last hour', [[5, 23, 1]], { day: 5, hour: 23 }, 'Saturday 23:00–00:00 · 1 post'],
+    ['a favourite beside a lesser tie', [[0, 1, 1], [1, 1, 1], [2, 2, 2]], null, '4 posts · most often Wednesday around 2:00 AM'],
+    ['one post', [[6, 0, 1]], null, '1 post · most often Sunday around 12:00 AM'],
+    ['the hovered last hour', [[5, 23, 1]], { day: 5, hour: 23 }, 'Saturday 11:00 PM–12:00 AM · 1 post'],
   ] as const)('reads %s', (_name, cells, hovered, text) => {
     expect(heatmapReadout(grid(cells as unknown as [number, number, number][]), hovered)).toBe(text);
   });

@@ -4,10 +4,9 @@
  */
 import type { ChannelAnalytics } from '../../shared/automations.js';
 import { computeDelta, type ChangeRecord } from '../kit/chart-math.js';
+import { formatMinutesOfDay } from '../kit/format-dates.js';
 import { countOf, formatCount } from '../kit/format-numbers.js';
 import { median, neutralAccountMetrics, weekdayLongNames } from '../shared-tables/analytics-tables.js';
-
-const two = (n: number): string => String(n).padStart(2, '0');
 
 export interface HeatCell {
   day: number;
@@ -38,13 +37,13 @@ const posts = (n: number): string => countOf(n, 'post');
 export function heatmapReadout(grid: readonly (readonly number[])[], hovered: HeatCell | null): string {
   if (hovered !== null) {
     const count = grid[hovered.day]?.[hovered.hour] ?? 0;
-    return `${weekdayLongNames[hovered.day] ?? ''} ${two(hovered.hour)}:00–${two((hovered.hour + 1) % 24)}:00 · ${posts(count)}`;
+    return `${weekdayLongNames[hovered.day] ?? ''} ${formatMinutesOfDay(hovered.hour * 60)}–${formatMinutesOfDay(((hovered.hour + 1) % 24) * 60)} · ${posts(count)}`;
   }
   const { total, busiest, max, tied } = heatmapStats(grid);
   if (total === 0) return 'Nothing published in this period yet.';
   if (busiest === null) return `${posts(total)} · no favourite time: ${tied} slots tie with ${posts(max)} each`;
   const { day, hour } = busiest as HeatCell;
-  return `${posts(total)} · most often ${weekdayLongNames[day]} around ${two(hour)}:00`;
+  return `${posts(total)} · most often ${weekdayLongNames[day]} around ${formatMinutesOfDay(hour * 60)}`;
 }
 
 /** Percent of accent in a cell's colour: a single post is faint, the busiest cells full accent. */

@@ -17,7 +17,7 @@ import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, Dia
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
-import { formatClockTime } from '../kit/format-dates.js';
+import { formatClockTime, formatMinutesOfDay } from '../kit/format-dates.js';
 
 export function PausedBanner() {
   const status = useAppStatus();
@@ -192,8 +192,8 @@ export function MenuBarIllustration() {
       </div>
       <div className="ov-menubar-art__menu">
         <span className="ov-menubar-art__heading">Up next</span>
-        <span>14:30 · Croissant Friday</span>
-        <span>Tomorrow 09:00 · Newsletter</span>
+        <span>{formatMinutesOfDay(14 * 60 + 30)} · Croissant Friday</span>
+        <span>Tomorrow {formatMinutesOfDay(9 * 60)} · Newsletter</span>
         <span className="ov-menubar-art__divider" />
         <span>Write a quick post…</span>
         <span className="ov-text-fg-muted">Pause publishing</span>

@@ -10,6 +10,7 @@ import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
 import { composerChipClass } from '../kit/chat-composer.js';
 import { Combobox } from '../kit/combobox.js';
 import { EmptyState } from '../kit/empty-state.js';
+import { formatMinutesOfDay } from '../kit/format-dates.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { SampleLabel } from '../app/sample-visuals.js';
@@ -157,7 +158,7 @@ export function AssistantNoAiIntro() {
         <div className="ov-intro-chat" aria-hidden>
           <SampleLabel />
           <div className="ov-intro-chat__user">Draft a post about our Saturday tasting</div>
-          <div className="ov-intro-chat__assistant">Here is a draft for Saturday at 9:00. Nothing is posted until you approve it.</div>
+          <div className="ov-intro-chat__assistant">Here is a draft for Saturday at {formatMinutesOfDay(9 * 60)}. Nothing is posted until you approve it.</div>
           <div className="ov-intro-chat__card">
             <span className="ov-intro-chat__photo">
               <img src={samplePhotoUrls[5]} alt="" draggable={false} />

@@ -16,7 +16,7 @@ import { ChannelStack } from '../kit/channel-pieces.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Field } from '../kit/field.js';
-import { formatDateTime } from '../kit/format-dates.js';
+import { formatDateTime, formatShortDay } from '../kit/format-dates.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Select } from '../kit/select.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
@@ -73,10 +73,12 @@ export function tomorrowNine(timeZone: string, now = Date.now()): string {
 }
 
 function SampleSheetVisual() {
+  // The sheet's dates in the user's own style, as the preview of a real import shows them.
+  const day = (month: number, date: number): string => formatShortDay({ year: 2026, month, day: date });
   const rows = [
-    ['New beans are in: a washed Ethiopian', 'Tue 3 Mar', 'instagram', samplePhotoUrls[0]],
-    ['Latte art class this Saturday', 'Thu 5 Mar', 'facebook', samplePhotoUrls[1]],
-    ['Our winter opening hours', 'Mon 9 Mar', 'bluesky', samplePhotoUrls[2]],
+    ['New beans are in: a washed Ethiopian', day(3, 3), 'instagram', samplePhotoUrls[0]],
+    ['Latte art class this Saturday', day(3, 5), 'facebook', samplePhotoUrls[1]],
+    ['Our winter opening hours', day(3, 9), 'bluesky', samplePhotoUrls[2]],
   ] as const;
   return (
     <table className="ov-sample-sheet">

@@ -16,7 +16,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
-import { formatDateTime } from '../kit/format-dates.js';
+import { formatDateTime, formatWeekdayTime } from '../kit/format-dates.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
 import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -211,8 +211,8 @@ export function SeriesAndRemindersTab() {
               visual={
                 <SampleListPreview
                   rows={[
-                    { photo: samplePhotoUrls[0]!, network: 'instagram', title: 'Monday menu', detail: 'Every week · Mon 09:00' },
-                    { photo: samplePhotoUrls[1]!, network: 'bluesky', title: 'Weekend opening hours', detail: 'Every 2 weeks · Fri 17:00' },
+                    { photo: samplePhotoUrls[0]!, network: 'instagram', title: 'Monday menu', detail: `Every week · ${formatWeekdayTime({ year: 2026, month: 3, day: 2 }, 9 * 60)}` },
+                    { photo: samplePhotoUrls[1]!, network: 'bluesky', title: 'Weekend opening hours', detail: `Every 2 weeks · ${formatWeekdayTime({ year: 2026, month: 3, day: 6 }, 17 * 60)}` },
                   ]}
                 />
               }

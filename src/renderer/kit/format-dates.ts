@@ -4,54 +4,24 @@
  * Calendar days ("YYYY-MM-DD") are written as days, in no zone at all. The
  * window builds no date formatter of its own: it comes here.
  */
-import { clockStyle } from '../app-context/clock-style.js';
 import { addDays, dateFromText, isSameDate, localDateOf, todayInZone, type LocalDate } from './local-dates.js';
+import { dateAtNoonUtc, formatClockTime, formatShortDay, formatZonedDate, msOf, zoneDateFormatter, type Instant } from '../../shared/time/format.js';
 
-/** An instant as the records carry it: milliseconds, an ISO text or a Date. */
-export type Instant = number | string | Date;
-
-const msOf = (instant: Instant): number => (typeof instant === 'number' ? instant : new Date(instant).getTime());
+// The formatter itself is shared with the main process, so what it writes for the window reads the same.
+export {
+  dateAtNoonUtc,
+  formatClockTime,
+  formatDate,
+  formatDateTime,
+  formatInstant,
+  formatShortDay,
+  formatZonedDate,
+  zoneDateFormatter,
+  type Instant,
+} from '../../shared/time/format.js';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-
-// Making a formatter costs far more than using one, and a calendar formats hundreds of times a draw.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-const FORMATTER_CACHE_LIMIT = 200;
-
-/** A formatter for a zone and options, with the current clock style forced onto its hours. */
-export function zoneDateFormatter(timeZone: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const style = clockStyle();
-  const withCycle: Intl.DateTimeFormatOptions = { ...options, timeZone };
-  if (options.hour !== undefined && style !== 'auto') withCycle.hourCycle = style === '12' ? 'h12' : 'h23';
-  const key = JSON.stringify(withCycle);
-  let format = formatters.get(key);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(undefined, withCycle);
-    if (formatters.size >= FORMATTER_CACHE_LIMIT) formatters.clear();
-    formatters.set(key, format);
-  }
-  return format;
-}
-
-export function dateAtNoonUtc(date: LocalDate): number {
-  return Date.UTC(date.year, date.month - 1, date.day, 12);
-}
-
-/** Read in UTC at noon, so the date never slips to a neighbouring day. */
-export function formatZonedDate(date: LocalDate, options: Intl.DateTimeFormatOptions): string {
-  return zoneDateFormatter('UTC', options).format(dateAtNoonUtc(date));
-}
-
-/** An instant in a zone with the given parts; `undefined` is the computer's own zone (for its own files and clock). */
-export function formatInstant(instant: Instant, timeZone: string | undefined, options: Intl.DateTimeFormatOptions): string {
-  return zoneDateFormatter(timeZone, options).format(msOf(instant));
-}
-
-/** "Dec 29, 2026" in the user's locale: the day an instant falls on in the zone. */
-export function formatDate(instant: Instant, timeZone: string | undefined): string {
-  return formatInstant(instant, timeZone, { day: 'numeric', month: 'short', year: 'numeric' });
-}
 
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -72,29 +42,17 @@ export function formatDayRange(first: LocalDate, last: LocalDate): string {
   return `${start}\u2009–\u2009${end}`;
 }
 
-export function formatClockTime(instant: Instant, timeZone: string): string {
-  return zoneDateFormatter(timeZone, { hour: 'numeric', minute: '2-digit' }).format(msOf(instant));
-}
-
 export function formatMinutesOfDay(minutes: number): string {
   return zoneDateFormatter('UTC', { hour: 'numeric', minute: '2-digit' }).format(Date.UTC(2000, 0, 1) + minutes * 60_000);
 }
 
-export function formatHourLabel(hour: number): string {
-  return zoneDateFormatter('UTC', { hour: 'numeric' }).format(Date.UTC(2000, 0, 1, hour));
+/** "Mon 9:00 AM": a weekday and a time of day, as the samples of repeating posts and imports show them. */
+export function formatWeekdayTime(date: LocalDate, minutes: number): string {
+  return zoneDateFormatter('UTC', { weekday: 'short', hour: 'numeric', minute: '2-digit' }).format(Date.UTC(date.year, date.month - 1, date.day) + minutes * 60_000);
 }
 
-export function formatDateTime(at: Instant, timeZone: string, now: Instant = Date.now()): string {
-  const instant = msOf(at);
-  const sameYear = localDateOf(instant, timeZone).year === localDateOf(msOf(now), timeZone).year;
-  return zoneDateFormatter(timeZone, {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    ...(sameYear ? {} : { year: 'numeric' }),
-    hour: 'numeric',
-    minute: '2-digit',
-  }).format(instant);
+export function formatHourLabel(hour: number): string {
+  return zoneDateFormatter('UTC', { hour: 'numeric' }).format(Date.UTC(2000, 0, 1, hour));
 }
 
 export function formatDayLabel(date: LocalDate, timeZone: string, now: number = Date.now()): string {
@@ -102,12 +60,7 @@ export function formatDayLabel(date: LocalDate, timeZone: string, now: number = 
   if (isSameDate(date, today)) return 'Today';
   if (isSameDate(date, addDays(today, 1))) return 'Tomorrow';
   if (isSameDate(date, addDays(today, -1))) return 'Yesterday';
-  return formatZonedDate(date, {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    ...(date.year === today.year ? {} : { year: 'numeric' }),
-  });
+  return formatShortDay(date, today);
 }
 
 export function formatDayAndTime(iso: string, timeZone: string, now: number = Date.now()): { day: string; time: string } {

@@ -4,6 +4,7 @@
  * one moment of each kind, and snapshots built around a given clock reading.
  */
 import type { LiveActivity, LiveActivityKind, MenuBarPost, MenuBarSnapshot, NotchLayout, NotchState } from '../../shared/menubar.js';
+import { publishNotice } from '../../shared/publish-notices.js';
 import type { NotchLink } from './notch-link.js';
 
 const MINUTE = 60_000;
@@ -19,7 +20,7 @@ export const SAMPLE_MOMENTS: Readonly<Record<LiveActivityKind, LiveActivity>> = 
     id: 'm-published',
     kind: 'published',
     badge: 'Done',
-    title: 'Published on Bluesky',
+    title: publishNotice.published('Bluesky'),
     provider: 'bluesky',
     tone: 'success',
     action: { kind: 'open-url', label: 'View', url: 'https://bsky.app/profile/juniper.bsky.social' },
@@ -30,7 +31,7 @@ export const SAMPLE_MOMENTS: Readonly<Record<LiveActivityKind, LiveActivity>> = 
     id: 'm-problem',
     kind: 'problem',
     badge: 'Failed',
-    title: 'Couldn\u2019t post to Bluesky',
+    title: publishNotice.notPublished('Bluesky'),
     provider: null,
     tone: 'danger',
     action: { kind: 'retry', label: 'Retry', postId: 'post-failed' },

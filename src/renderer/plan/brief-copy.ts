@@ -41,6 +41,17 @@ export function formSections(compact: boolean): typeof BRIEF_SECTIONS {
   return compact ? BRIEF_SECTIONS.slice(0, 3) : BRIEF_SECTIONS;
 }
 
+/**
+ * The words after the count: the full form counts the whole brief; the short
+ * one counts only the sections it asks, and says where the rest are, so "0 of 3"
+ * in setup and "0 of 6" in Settings are not read as two counts of one thing.
+ */
+export function sectionCountWords(compact: boolean): string {
+  if (!compact) return 'sections of your brief filled in';
+  const rest = BRIEF_SECTIONS.length - formSections(true).length;
+  return `sections asked here filled in; the other ${rest} are in Settings › Brief`;
+}
+
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /** The fields whose value in `copy` differs from `base`, in brief order. */

@@ -87,7 +87,7 @@ describe('BriefEditor', () => {
     const stored = { current: record() };
     let saved = 0;
     const { fake } = mountEditor(stored, {}, () => (saved += 1));
-    await screen.findByText('sections filled in', { exact: false });
+    await screen.findByText('sections of your brief filled in', { exact: false });
     expect(screen.getByText('0 of 6')).toBeTruthy();
     expect(screen.getAllByText('Empty')).toHaveLength(6);
     const save = screen.getByRole('button', { name: /Save brief/ });
@@ -184,6 +184,8 @@ describe('BriefEditor', () => {
       { 'manager.brief.get': () => record() },
     );
     await screen.findByText('0 of 3');
+    // The short form says what its count counts and where the rest of the brief is.
+    expect(screen.getByText('0 of 3').parentElement?.textContent).toBe('0 of 3 sections asked here filled in; the other 3 are in Settings › Brief');
     expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual(['About you', 'Goals and topics', 'Voice']);
     for (const label of ['Language', 'What to avoid', 'Example posts']) expect(screen.queryByLabelText(label)).toBeNull();
     expect(screen.queryByText('Links')).toBeNull();

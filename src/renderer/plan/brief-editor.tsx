@@ -21,7 +21,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { invalidateManager, useBrief } from '../shared-tables/manager-hooks.js';
 import { GOAL_PRESETS, MAX_GOALS, TONE_PRESETS, toggleToneWord, toneChipOn } from '../shared-tables/plan-display.js';
-import { formSections, hasChanges, mergeSuggestion, rebase, savePatch, sectionDone, type BriefSectionId } from './brief-copy.js';
+import { formSections, hasChanges, sectionCountWords, mergeSuggestion, rebase, savePatch, sectionDone, type BriefSectionId } from './brief-copy.js';
 import { AgentWrittenNote, BriefLinksEditor, BriefSection, ChipListInput, PostsPerWeekEditor } from './brief-fields.js';
 import { BriefImportBox, ExamplePostsEditor } from './brief-import.js';
 import './brief.css';
@@ -172,7 +172,7 @@ export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel
           <strong>
             {filled} of {sections.length}
           </strong>{' '}
-          sections filled in
+          {sectionCountWords(compact)}
         </p>
         <p className="ov-brief-editor__nudge">The more you fill in, the more drafts sound like you.</p>
       </div>

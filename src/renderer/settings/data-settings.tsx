@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
-import { zoneDateFormatter } from '../kit/format-dates.js';
+import { formatDateTime } from '../kit/format-dates.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
@@ -18,6 +19,7 @@ import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 const ERASE_WORD = 'ERASE';
 
 function BackupRows() {
+  const { timeZone } = useWorkspace();
   const [busy, setBusy] = useState<'export' | 'restore' | null>(null);
   const exportBackup = async (): Promise<void> => {
     setBusy('export');
@@ -44,7 +46,8 @@ function BackupRows() {
       if (picked === null) return;
       const { summary } = picked;
       const c = summary.counts;
-      const made = zoneDateFormatter(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', hour: 'numeric', minute: '2-digit' }).format(new Date(summary.createdAt));
+      // In the one style and zone of every other date the window shows, the workspace import's confirm among them.
+      const made = formatDateTime(Date.parse(summary.createdAt), timeZone);
       const yes = await confirm({
         title: 'Replace everything with this backup?',
         description: (

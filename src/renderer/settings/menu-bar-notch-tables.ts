@@ -1,4 +1,5 @@
 /** The fixed tables and small rules of Settings > Menu bar and notch. */
+import { publishNotice } from '../../shared/publish-notices.js';
 import type { LiveActivityEvents, LiveActivitySettings, MenuBarTitle } from '../../shared/settings.js';
 
 export const menuBarTitleOptions: readonly { value: MenuBarTitle; label: string }[] = [
@@ -29,8 +30,8 @@ export interface NotchMomentSample {
 
 export const notchMomentSamples: readonly NotchMomentSample[] = [
   { key: 'publishing', label: 'While a post goes out', badge: 'Live', tone: 'progress', title: (c) => `Posting to ${c}\u2026`, action: null, pulse: true },
-  { key: 'published', label: 'Once it\u2019s live', badge: 'Done', tone: 'success', title: (c) => `Published on ${c}`, action: 'View', pulse: false },
-  { key: 'problems', label: 'If it needs you', badge: 'Failed', tone: 'danger', title: (c) => `Couldn\u2019t post to ${c}`, action: 'Retry', pulse: false },
+  { key: 'published', label: 'Once it\u2019s live', badge: 'Done', tone: 'success', title: publishNotice.published, action: 'View', pulse: false },
+  { key: 'problems', label: 'If it needs you', badge: 'Failed', tone: 'danger', title: publishNotice.notPublished, action: 'Retry', pulse: false },
 ];
 
 export type LiveActivityChoice = 'auto' | 'on' | 'off';

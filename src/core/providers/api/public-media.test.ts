@@ -118,7 +118,7 @@ describe('publishToPublicFolder', () => {
     );
     expect(result).toEqual({
       kind: 'invalid',
-      message: `The public media folder ${missing} does not exist or is not a folder. Check this channel's Settings.`,
+      message: `The public media folder “nope” does not exist or is not a folder. Check this channel's Settings.`,
     });
   });
 

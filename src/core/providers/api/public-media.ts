@@ -14,6 +14,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fileErrorText, quotedFileName } from '../../../shared/readable-paths.js';
 import { header } from '../../net/connector-http.js';
 import type { PublishMedia } from '../../scheduler/publish-item.js';
 import type { ChannelContext } from '../connector.js';
@@ -162,10 +163,10 @@ export async function publishToPublicFolder(
   copies: PublicCopies,
 ): Promise<string> {
   if (!(await isFolder(config.folder))) {
-    stop('invalid', `The public media folder ${config.folder} does not exist or is not a folder. Check this channel's Settings.`);
+    stop('invalid', `The public media folder ${quotedFileName(config.folder)} does not exist or is not a folder. Check this channel's Settings.`);
   }
   const size = await sizeOf(media.path);
-  if (size === null) stop('invalid', `The media file ${path.basename(media.path)} is missing.`);
+  if (size === null) stop('invalid', `The media file ${quotedFileName(media.path)} is missing.`);
   const name = await publicFileName(media.path);
   const target = path.join(path.resolve(config.folder), name);
   copies.hold(target);
@@ -177,7 +178,7 @@ export async function publishToPublicFolder(
       await rename(partial, target);
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
-      stop('retryable', `Could not copy ${path.basename(media.path)} to your public media folder (${(error as Error).message}).`);
+      stop('retryable', `Could not copy ${quotedFileName(media.path)} to your public media folder (${fileErrorText(error)}).`);
     }
   }
   const address = `${config.baseUrl}/${name}`;

@@ -211,11 +211,15 @@ describe('publish', () => {
     expect(fs.readdirSync(base)).toEqual(['a-file']);
   });
 
-  it('logs the call before writing, so a failed copy still leaves its line', async () => {
+  it('logs the call before writing, so a failed copy still leaves its line; the failure names the files, not their paths', async () => {
     const folder = tempDir();
     const { ctx } = channelContext(folder);
-    const broken = item({ media: [media(path.join(folder, 'no-such-file.png'))] });
-    await expect(localFileConnector.publish(broken, ctx)).rejects.toThrow();
+    const broken = item({ media: [media(path.join(folder, 'summer menu.png'))] });
+    const failure = await localFileConnector.publish(broken, ctx).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(`ENOENT: no such file or directory, copyfile “summer menu.png” -> “${POST}-1.png”`);
     expect(callLog(folder)).toHaveLength(1);
     expect(fs.existsSync(path.join(folder, `${POST}.json`))).toBe(false);
   });

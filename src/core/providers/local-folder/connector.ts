@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import { minCodeUnits } from '../../../shared/domain.js';
+import { fileErrorText, quotedFileName } from '../../../shared/readable-paths.js';
 import { isoAt } from '../../../shared/time/instant.js';
 import { isInside } from '../../capabilities/paths.js';
 import type { ParentRef, PublishItem, PublishResult } from '../../scheduler/publish-item.js';
@@ -146,7 +147,17 @@ function requireFile(folder: string, name: string): string {
 
 /** The folder as the user knows it: its own name, never the whole path. */
 function folderName(folder: string): string {
-  return `“${path.basename(folder) || folder}”`;
+  return path.basename(folder) === '' ? `“${folder}”` : quotedFileName(folder);
+}
+
+/** A file-system failure on the way (a media file gone, a full disk) says the names of the files, not their paths. */
+async function namingFiles<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    if (!(error instanceof Error) || fileErrorText(error) === error.message) throw error;
+    throw new Error(fileErrorText(error), { cause: error });
+  }
 }
 
 function fileUrl(file: string): string {
@@ -339,9 +350,9 @@ export const localFileConnector: Connector<LocalFileConnectInput> = {
   connectInput: localFileConnectInput,
   connect,
   healthCheck,
-  publish: (item, ctx) => publishStep(item, null, ctx),
-  publishReply: (parent, item, ctx) => publishStep(item, parent, ctx),
-  checkStatus,
-  editPublished,
+  publish: (item, ctx) => namingFiles(publishStep(item, null, ctx)),
+  publishReply: (parent, item, ctx) => namingFiles(publishStep(item, parent, ctx)),
+  checkStatus: (handle, ctx) => namingFiles(checkStatus(handle, ctx)),
+  editPublished: (live, item, ctx) => namingFiles(editPublished(live, item, ctx)),
   helpers: { listItems },
 };

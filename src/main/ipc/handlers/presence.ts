@@ -5,6 +5,7 @@
  * after the user has chosen where it goes.
  */
 import { BrandingStore } from '../../../core/services/branding-store.js';
+import { shownReportTitle } from '../../../core/presence/report-export.js';
 import { brandReportHtml, brandReportMarkdown } from '../../../core/services/report-branding.js';
 import { InsightsResultSchema, PresenceOverviewSchema, type ReportExportFormat } from '../../../shared/presence.js';
 import { PrintWindows } from '../../export/print-windows.js';
@@ -58,7 +59,7 @@ export function createPresenceHandlers(options: PresenceHandlerOptions = {}): Ha
           content: async () => {
             const look = branding.get(report.workspaceId);
             if (format === 'markdown') return brandReportMarkdown(core.presence.exportMarkdown(id), look);
-            const page = brandReportHtml(core.presence.exportHtml(id), look, { subtitle: report.title });
+            const page = brandReportHtml(core.presence.exportHtml(id), look, { subtitle: shownReportTitle(report.title) });
             if (format === 'html') return page;
             return Buffer.from(await renderPdf(page));
           },

@@ -1,0 +1,14 @@
+/**
+ * The one wording of what happened to a post, for every place that tells it:
+ * the stored notifications (the bell, the desktop), the notch's moments, and
+ * the samples Settings shows of them. Each title ends with " on " and the
+ * channel, which the bell's list sets apart as the channel's name.
+ */
+export const publishNotice = {
+  published: (channel: string): string => `Published on ${channel}`,
+  publishedWithWarning: (channel: string): string => `Published with a warning on ${channel}`,
+  notPublished: (channel: string): string => `Not published on ${channel}`,
+  missed: (channel: string): string => `Missed post on ${channel}`,
+  unconfirmed: (channel: string): string => `Not sure it went out on ${channel}`,
+  reconnect: (channel: string): string => `Reconnect ${channel}`,
+} as const;
