@@ -1,10 +1,10 @@
 /**
- * Six weeks around a month as day cells, each with as many one-line
+ * The weeks of a month as day cells, each with as many one-line
  * entries as fit and a "+n more" link to the day. Dragging a chip to another
  * day keeps its time of day; a double click on a day starts a post there.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { monthGridDays } from '../kit/calendar-math.js';
+import { monthWeeksDays } from '../kit/calendar-math.js';
 import { formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { EntryMenuScope } from './entry-menu.js';
@@ -37,7 +37,7 @@ export function cellContents<T>(entries: readonly T[], limit: number): { shown: 
 
 export function CalendarMonthView({ anchor, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
   const today = todayInZone(timeZone, now ?? Date.now());
-  const days = useMemo(() => monthGridDays(anchor), [anchor]);
+  const days = useMemo(() => monthWeeksDays(anchor), [anchor]);
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
   const grid = useRef<HTMLDivElement>(null);
   const [limit, setLimit] = useState(() => cellLimit(null));
