@@ -1,6 +1,6 @@
 /** Settings > Data: where everything lives, backups, restoring one, and erasing all data. */
 import { FolderOpen } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
@@ -16,9 +16,12 @@ import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
 const ERASE_WORD = 'ERASE';
+const RESTORE_TOAST = 'backup.restore';
 
 function BackupRows() {
   const [busy, setBusy] = useState<'export' | 'restore' | null>(null);
+  // The chooser and the question come first and spin nothing (the button stays focusable for the focus coming back).
+  const picking = useRef(false);
   const exportBackup = async (): Promise<void> => {
     setBusy('export');
     try {
@@ -38,7 +41,8 @@ function BackupRows() {
     }
   };
   const restore = async (): Promise<void> => {
-    setBusy('restore');
+    if (picking.current) return;
+    picking.current = true;
     try {
       const picked = await invoke('backup.pickRestore');
       if (picked === null) return;
@@ -61,11 +65,13 @@ function BackupRows() {
         destructive: true,
       });
       if (!yes) return;
+      setBusy('restore');
       await invoke('backup.restore');
-      showToast({ title: 'Restoring…', description: 'Orvane is restarting.' });
+      showToast({ title: 'Restoring…', description: 'Orvane is restarting.', key: RESTORE_TOAST });
     } catch (error) {
-      showToast({ title: 'Cannot restore this file', description: errorMessage(error), variant: 'error' });
+      showToast({ title: 'Cannot restore this file', description: errorMessage(error), variant: 'error', key: RESTORE_TOAST });
     } finally {
+      picking.current = false;
       setBusy(null);
     }
   };
