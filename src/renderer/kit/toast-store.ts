@@ -7,6 +7,7 @@
  * again does not stack.
  */
 import type { ReactNode } from 'react';
+import { fileNameOf } from './file-names.js';
 
 export type ToastVariant = 'default' | 'success' | 'error';
 
@@ -51,8 +52,16 @@ export function showToast(input: ToastInput): number {
   const id = nextId++;
   // The new toast takes the place of the one it follows up, so that one never counts against the others.
   const kept = input.key === undefined ? toasts : toasts.filter((toast) => toast.key !== input.key);
-  replace([...kept, { ...input, id, open: true }].slice(-MAX_TOASTS));
+  // A file's two notes (its save, and where it went) become one: the new title over the earlier one's words and button.
+  const earlier = input.key === undefined ? undefined : toasts.find((toast) => toast.open && toast.key === input.key && toast.variant !== 'error' && toast.action !== undefined);
+  const merged = earlier !== undefined && input.action === undefined && input.variant !== 'error' ? { description: earlier.description, action: earlier.action } : {};
+  replace([...kept, { ...input, ...merged, id, open: true }].slice(-MAX_TOASTS));
   return id;
+}
+
+/** The key of the toasts about one saved file, whoever tells of it: given its path or its name. */
+export function savedFileToastKey(pathOrName: string): string {
+  return `file:${fileNameOf(pathOrName)}`;
 }
 
 /** Closes the open toast of an action that has since gone through, with nothing new to say about it. */

@@ -6,7 +6,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { zoneDateFormatter } from '../kit/format-dates.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { showToast } from '../kit/toast-store.js';
+import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
 import { isMacPlatform } from '../kit/keys.js';
 import { useAppInfo } from './app-info.js';
@@ -32,6 +32,7 @@ function BackupRows() {
           title: 'Backup saved',
           description: `${fileNameOf(made.path)} · ${formatBackupSize(made.bytes)} · ${countOf(posts, 'post')}, ${countOf(media, 'media file')}`,
           variant: 'success',
+          key: savedFileToastKey(made.path),
         });
       }
     } catch (error) {

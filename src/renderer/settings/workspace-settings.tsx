@@ -6,7 +6,7 @@ import { Button } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { focusIfLost } from '../kit/focus-return.js';
-import { showToast } from '../kit/toast-store.js';
+import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { ClientGuideDialog } from './client-guide-dialog.js';
 import { countOf } from '../kit/format-numbers.js';
 import { fileNameOf, formatPackageSize } from './settings-format.js';
@@ -35,6 +35,7 @@ export function WorkspaceSettingsSection() {
           title: `${name} exported`,
           description: `${fileNameOf(made.path)} · ${formatPackageSize(made.bytes)} · ${countOf(c.posts, 'post', 'posts')}, ${countOf(c.channels, 'channel', 'channels')}`,
           variant: 'success',
+          key: savedFileToastKey(made.path),
         });
       }
     } catch (error) {
