@@ -90,18 +90,14 @@ describe('the main window shell', () => {
         const active = (globalThis as unknown as { document: { activeElement: { tagName: string; textContent: string | null } | null } }).document.activeElement;
         return active === null ? '' : `${active.tagName.toLowerCase()}:${active.tagName === 'H1' ? (active.textContent ?? '') : ''}`;
       });
-    await flow().getByRole('button', { name: /Connect a channel/ }).click();
-    await page.locator('[data-testid="setup-flow"][data-step="channel"]').waitFor();
-    await flow().getByRole('button', { name: 'Later', exact: true }).focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[data-testid="setup-flow"][data-step="ai"]').waitFor();
-    await expect.poll(headingFocused).toMatch(/^h1:.+/);
-    await flow().getByRole('button', { name: /Write your brief/ }).click();
-    await page.locator('[data-testid="setup-flow"][data-step="brief"]').waitFor();
-    await flow().getByRole('button', { name: 'Later', exact: true }).focus();
-    await page.keyboard.press('Enter');
-    await page.locator('[data-testid="setup-flow"][data-step="first"]').waitFor();
-    await expect.poll(headingFocused).toMatch(/^h1:.+/);
+    for (const [rail, from, to] of [[/Connect a channel/, 'channel', 'ai'], [/Write your brief/, 'brief', 'first']] as const) {
+      await flow().getByRole('button', { name: rail }).click();
+      await page.locator(`[data-testid="setup-flow"][data-step="${from}"]`).waitFor();
+      await flow().getByRole('button', { name: 'Later', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`[data-testid="setup-flow"][data-step="${to}"]`).waitFor();
+      await expect.poll(headingFocused).toMatch(/^h1:.+/);
+    }
 
     await flow().getByRole('button', { name: 'Your AI' }).click();
     await page.locator('[data-testid="setup-flow"][data-step="ai"]').waitFor();
