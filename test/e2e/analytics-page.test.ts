@@ -122,6 +122,31 @@ describe('the analytics page', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 
+  it('keeps the engagement chart, its legend and its Chart/Table switch inside their card as the window narrows', async () => {
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = '#/analytics';
+    });
+    await page.getByRole('button', { name: /^Engagement per post: / }).click();
+    await page.locator('.ov-metric-grid__chart .ov-chart svg').waitFor();
+    for (const width of [1280, 1024, 900]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect
+        .poll(() =>
+          page.evaluate((width) => {
+            const find = (s: string) => (globalThis as unknown as { document: { querySelector(s: string): { getBoundingClientRect(): { left: number; right: number } } | null } }).document.querySelector(s);
+            const card = find('.ov-metric-grid__chart .ov-panel')!.getBoundingClientRect();
+            const inside = (s: string) => {
+              const box = find(`.ov-metric-grid__chart ${s}`)!.getBoundingClientRect();
+              return box.left >= card.left - 0.5 && box.right <= card.right + 0.5;
+            };
+            return { width, toggle: inside('[aria-label="Show as"]'), legend: inside('.ov-chart-legend'), chart: inside('.ov-chart svg') };
+          }, width),
+        )
+        .toEqual({ width, toggle: true, legend: true, chart: true });
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('opens a channel’s tab from its row, with its posts’ numbers', async () => {
     await page.getByRole('group', { name: 'Period' }).getByText('30D', { exact: true }).click();
     const channelId = channelIds[1]!;

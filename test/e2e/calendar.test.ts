@@ -144,10 +144,37 @@ describe('the week of a daylight-saving change in every view', () => {
     const month = page.locator('[data-testid="calendar-month"]');
     await month.waitFor();
     expect(await month.locator('[data-day-key]').first().getAttribute('data-day-key')).toBe('2027-03-01');
-    expect(await month.locator('[data-day-key]').count()).toBe(42);
+    // March 2027 ends on a Wednesday: five weeks, none wholly of another month.
+    expect(await month.locator('[data-day-key]').count()).toBe(35);
     await expect.poll(() => month.locator('[data-day-key="2027-03-28"] [data-post]').count()).toBe(2);
     expect(await month.locator('[data-day-key="2027-03-27"] [data-post]').getAttribute('data-copies')).toBe('2');
     expect(await audit(page)).toEqual([]);
+  });
+
+  it('month: this month’s weeks all fit the window, today’s among them, at both window sizes', async () => {
+    const today = await page.evaluate((zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now()), ZONE);
+    for (const viewport of [{ width: 1280, height: 800 }, { width: 1024, height: 700 }]) {
+      await page.setViewportSize(viewport);
+      await show(`view=month&date=${today}`);
+      const month = page.locator('[data-testid="calendar-month"]');
+      await month.waitFor();
+      const fit = await month.evaluate((el, key) => {
+        type Box = { top: number; bottom: number };
+        type El = { getBoundingClientRect(): Box; querySelector(s: string): El | null; querySelectorAll(s: string): { length: number }; scrollHeight: number; clientHeight: number };
+        const root = el as unknown as El;
+        const grid = root.querySelector('.ov-cal-month__grid')!;
+        const box = grid.getBoundingClientRect();
+        const cell = root.querySelector(`[data-day-key="${key}"]`)!.getBoundingClientRect();
+        const page = (globalThis as unknown as { innerHeight: number }).innerHeight;
+        return { scrolls: grid.scrollHeight > grid.clientHeight + 1, todayShown: cell.top >= box.top - 1 && cell.bottom <= Math.min(box.bottom, page) + 1, days: root.querySelectorAll('[data-day-key]').length };
+      }, today);
+      const [y, m] = today.split('-').map(Number) as [number, number];
+      const first = new Date(Date.UTC(y, m - 1, 1));
+      const lead = (first.getUTCDay() + 6) % 7;
+      const weeks = Math.ceil((lead + new Date(Date.UTC(y, m, 0)).getUTCDate()) / 7);
+      expect({ ...viewport, ...fit }).toEqual({ ...viewport, scrolls: false, todayShown: true, days: weeks * 7 });
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
   });
 
   it('list: one section per day with posts, counting its rows', async () => {

@@ -196,11 +196,13 @@ describe.skipIf(!HAS_BUS)('desktop dialogs with no file chooser at all', () => {
     expect(await shown.textContent()).toContain('Drop files onto the media page or the picker to add them.');
   }, 60_000);
 
-  it('saves an export to the downloads folder and names it with Show in folder', async () => {
+  it('saves an export to the downloads folder and names it with Show in folder, in one toast', async () => {
     await go(page, '/settings/data');
     await page.getByRole('button', { name: 'Export…' }).click();
-    const saved = toast(page, 'Saved to your Downloads folder');
+    // The backup's own note and the Downloads one are one toast: the export's title over where it went.
+    const saved = toast(page, 'Backup saved');
     await saved.waitFor();
+    expect(await page.locator('.ov-toast[data-state="open"]', { hasText: /Backup saved|Saved to your Downloads folder/ }).count()).toBe(1);
     const [name] = fs.readdirSync(downloads);
     expect(name).toMatch(/^Orvane backup .+\.orvanebackup$/);
     expect(await saved.textContent()).toContain(`“${name}” was saved there`);

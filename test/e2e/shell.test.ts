@@ -84,6 +84,21 @@ describe('the main window shell', () => {
     expect(await railCount()).toBe('0 of 5 done');
     expect(await audit(page)).toEqual([]);
 
+    // A step's own button leads on: the new step's heading takes the focus, never the document.
+    const headingFocused = (): Promise<string> =>
+      page.evaluate(() => {
+        const active = (globalThis as unknown as { document: { activeElement: { tagName: string; textContent: string | null } | null } }).document.activeElement;
+        return active === null ? '' : `${active.tagName.toLowerCase()}:${active.tagName === 'H1' ? (active.textContent ?? '') : ''}`;
+      });
+    for (const [rail, from, to] of [[/Connect a channel/, 'channel', 'ai'], [/Write your brief/, 'brief', 'first']] as const) {
+      await flow().getByRole('button', { name: rail }).click();
+      await page.locator(`[data-testid="setup-flow"][data-step="${from}"]`).waitFor();
+      await flow().getByRole('button', { name: 'Later', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await page.locator(`[data-testid="setup-flow"][data-step="${to}"]`).waitFor();
+      await expect.poll(headingFocused).toMatch(/^h1:.+/);
+    }
+
     await flow().getByRole('button', { name: 'Your AI' }).click();
     await page.locator('[data-testid="setup-flow"][data-step="ai"]').waitFor();
     expect(await page.getByRole('heading', { name: 'Let Claude do the work' }).isVisible()).toBe(true);

@@ -64,6 +64,22 @@ describe('PresenceReportPanel', () => {
     expect(view.textContent).toContain('1 of 5 numbers are not in Orvane’s data');
   });
 
+  it('names an exported report’s file, not its whole path', async () => {
+    const saved = report();
+    mountInShell(<PresenceReportPanel query={query} />, {
+      'presence.report.list': () => [summary(saved)],
+      'presence.report.get': () => saved,
+      'presence.report.export': () => ({ path: '/home/ana/Documents/Reports/presence-report.pdf' }),
+      'agent.claudeApp': () => ({ installed: false, foundAt: null }),
+      'agent.status': () => ({ running: false, requestCount: 0 }),
+    });
+    fireEvent.click(await screen.findByRole('button', { name: /Presence report — the last 30 days/ }));
+    fireEvent.keyDown(await screen.findByRole('button', { name: 'Export' }), { key: 'Enter' });
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'PDF' }));
+    await waitFor(() => expect(currentToasts().at(-1)?.title).toBe('Report exported'));
+    expect(currentToasts().at(-1)?.description).toBe('presence-report.pdf');
+  });
+
   it('streams a report while it is written, then opens the saved one', async () => {
     const answer = deferred<PresenceReport>();
     const { fake } = mountInShell(<PresenceReportPanel query={query} />, {

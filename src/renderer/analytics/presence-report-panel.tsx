@@ -16,7 +16,8 @@ import { formatDateTime } from '../kit/format-dates.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { Spinner } from '../kit/spinner.js';
-import { showToast } from '../kit/toast-store.js';
+import { savedFileToastKey, showToast } from '../kit/toast-store.js';
+import { fileNameOf } from '../kit/file-names.js';
 import { useAiStatus, useModelLabel } from '../shared-tables/ai-hooks.js';
 import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
 import { periodLabel } from '../shared-tables/analytics-tables.js';
@@ -69,7 +70,8 @@ export function PresenceReportView({ report, onClose, onDeleted }: { report: Pre
   const exportAs = async (format: ReportExportFormat): Promise<void> => {
     try {
       const saved = await invoke('presence.report.export', { id: report.id, format });
-      if (saved !== null) showToast({ title: 'Report exported', description: saved.path, variant: 'success' });
+      // Named, as every export names its file; where it went is the save dialog's (or the Downloads toast's) to say.
+      if (saved !== null) showToast({ title: 'Report exported', description: fileNameOf(saved.path), variant: 'success', key: savedFileToastKey(saved.path) });
     } catch (error) {
       showToast({ title: 'Export failed', description: errorMessage(error), variant: 'error' });
     }

@@ -5,6 +5,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { currentToasts, savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { Toaster } from '../kit/toaster.js';
 import { mountInShell } from '../test-support/shell-harness.js';
 import { DesktopDialogHost } from './desktop-dialog-host.js';
@@ -49,6 +50,12 @@ describe('DesktopDialogHost', () => {
     await waitFor(() => expect(fake.listenerCount('dialog.saved')).toBe(1));
     act(() => fake.emit('dialog.saved', { id: 's1', fileName: 'Orvane backup.orvanebackup', folder: '/home/a/Downloads' }));
     expect(await screen.findByText(/“Orvane backup\.orvanebackup” was saved there/)).toBeTruthy();
+    // The export that saved it says so once, as one toast that keeps the folder's button.
+    act(() => void showToast({ title: 'Backup saved', description: 'Orvane backup.orvanebackup · 2 MB', variant: 'success', key: savedFileToastKey('/home/a/Downloads/Orvane backup.orvanebackup') }));
+    expect(await screen.findByText('Backup saved')).toBeTruthy();
+    expect(currentToasts().filter((toast) => toast.open)).toHaveLength(1);
+    expect(screen.queryByText('Saved to your Downloads folder')).toBeNull();
+    expect(screen.getByText(/“Orvane backup\.orvanebackup” was saved there/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Show in folder' }));
     await waitFor(() => expect(fake.callsOf('dialog.showSaved')).toEqual([{ id: 's1' }]));
   });

@@ -11,7 +11,7 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
-import { showToast } from '../kit/toast-store.js';
+import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 
 type Question = IpcEventPayload<'dialog.question'>;
 
@@ -37,6 +37,8 @@ export function DesktopDialogHost() {
       description: `No file chooser is available on this computer, so “${fileName}” was saved there.`,
       variant: 'success',
       action: { label: 'Show in folder', onClick: () => void invoke('dialog.showSaved', { id }).catch(failed) },
+      // The action that saved the file says so too: one toast of the two, keeping this button.
+      key: savedFileToastKey(fileName),
     });
   });
 

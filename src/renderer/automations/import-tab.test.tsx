@@ -7,7 +7,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors.js';
 import { Toaster } from '../kit/toaster.js';
-import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
+import { mountInShell, testChannel, testWorkspace } from '../test-support/shell-harness.js';
 import { ImportTab } from './import-tab.js';
 
 const PREVIEW = { fileToken: '0f8fad5b-d9cb-469f-a165-70867728950e', fileName: 'plan.csv', columns: [{ header: 'Text', field: 'text' }], rows: [], totalRows: 0 };
@@ -46,5 +46,28 @@ describe('ImportTab', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Choose a file' }));
     expect(await screen.findByText('No file chooser on this computer')).toBeTruthy();
     expect(screen.getByText(/Drop the spreadsheet onto the Import tab/)).toBeTruthy();
+  });
+
+  it('names each row’s channels in words, and gives the focus to what replaced the pressed button', async () => {
+    const news = testChannel('c1', 'cafe-news');
+    const journal = testChannel('c2', 'cafe-journal');
+    const row = { row: 2, text: 'Croissants at eight', channelsInFile: true, channelIds: [news.id, journal.id], date: null, media: [], threadItems: [], status: 'ready' as const, problems: [] };
+    mountInShell(<ImportTab />, {
+      'channels.list': () => [news, journal],
+      'import.pickFile': () => ({ ...PREVIEW, rows: [row], totalRows: 1 }),
+      'import.run': () => ({ created: 1, drafts: 0, scheduled: 1, skipped: 0, groupIds: ['g1'], notes: [] }),
+    });
+    const choose = await screen.findByRole('button', { name: 'Choose a file' });
+    choose.focus();
+    fireEvent.click(choose);
+    const again = await screen.findByRole('button', { name: 'Choose another file' });
+    await waitFor(() => expect(document.activeElement).toBe(again));
+    expect(screen.getByTestId('import-row').textContent).toContain('cafe-news, cafe-journal');
+
+    const run = screen.getByRole('button', { name: 'Import 1 post' });
+    run.focus();
+    fireEvent.click(run);
+    const calendar = await screen.findByRole('button', { name: 'Open calendar' });
+    await waitFor(() => expect(document.activeElement).toBe(calendar));
   });
 });

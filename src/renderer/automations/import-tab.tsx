@@ -12,6 +12,7 @@ import { bridge } from '../app-context/bridge.js';
 import { invoke, isIpcError } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
+import { focusIfLost } from '../kit/focus-return.js';
 import { ChannelStack } from '../kit/channel-pieces.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { EmptyState } from '../kit/empty-state.js';
@@ -127,7 +128,15 @@ function ImportPreviewRow({ row, timeZone }: { row: ImportRow; timeZone: string 
       <span className="ov-auto-row__text">
         <span className="ov-line-clamp-2">{row.text === '' ? <span className="ov-auto-muted">No text</span> : row.text}</span>
         <span className="ov-auto-card__line">
-          {row.channelsInFile ? <ChannelStack channels={matched} size="xs" max={6} /> : <span>Default channels</span>}
+          {row.channelsInFile ? (
+            <span className="ov-auto-inline">
+              <ChannelStack channels={matched} size="xs" max={6} />
+              {/* The marks are drawn for the eye only: the names say which channels. */}
+              <span className="ov-truncate">{matched.map((c) => c.displayName).join(', ')}</span>
+            </span>
+          ) : (
+            <span>Default channels</span>
+          )}
           {row.date !== null ? (
             <span className="ov-auto-inline">
               <CalendarDays size={12} aria-hidden /> {formatDateTime(Date.parse(row.date), timeZone)}
@@ -222,6 +231,11 @@ export function ImportTab() {
   const [every, setEvery] = useState('24');
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<ImportResult | null>(null);
+  // The preview replaces "Choose a file" and the result replaces the Import button: focus goes to what took their place.
+  const replacement = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    focusIfLost(replacement.current);
+  }, [preview, result]);
 
   const pick = async (): Promise<void> => {
     try {
@@ -316,7 +330,9 @@ export function ImportTab() {
               })}
             </span>
           </span>
-          <Button onClick={() => void pick()}>Choose another file</Button>
+          <Button ref={result === null ? replacement : undefined} onClick={() => void pick()}>
+            Choose another file
+          </Button>
         </div>
         {preview.encodingNote !== null ? (
           <p className="ov-auto-note ov-auto-inline ov-import-encoding" role="note" data-testid="import-encoding">
@@ -335,7 +351,7 @@ export function ImportTab() {
                 <span className="ov-auto-row__sub">{resultLine(result)}</span>
               </span>
               {result.drafts > 0 ? <Button onClick={() => app.navigate('/compose')}>Open drafts</Button> : null}
-              <Button variant="primary" onClick={() => app.navigate('/calendar')}>
+              <Button ref={replacement} variant="primary" onClick={() => app.navigate('/calendar')}>
                 Open calendar
               </Button>
             </div>

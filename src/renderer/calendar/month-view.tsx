@@ -1,10 +1,10 @@
 /**
- * Six weeks around a month as day cells, each with as many one-line
+ * The weeks of a month as day cells, each with as many one-line
  * entries as fit and a "+n more" link to the day. Dragging a chip to another
  * day keeps its time of day; a double click on a day starts a post there.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { monthGridDays } from '../kit/calendar-math.js';
+import { monthWeeksDays } from '../kit/calendar-math.js';
 import { formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
 import { EntryMenuScope } from './entry-menu.js';
@@ -13,8 +13,12 @@ import { useDayTargets } from './use-day-targets.js';
 import { entriesByDay } from './week-view.js';
 import { cx, type ViewBaseProps } from './view-pieces.js';
 
-export const MONTH_CHIP_PX = 25;
-export const MONTH_HEAD_PX = 32;
+/** A chip's height and the gap below it, as the month's style sheet draws them. */
+export const MONTH_CHIP_PX = 22;
+export const MONTH_CHIP_GAP_PX = 2;
+/** Above the first chip: the day button with its margin and the list's top padding; below the last: padding and border. */
+export const MONTH_HEAD_PX = 30;
+export const MONTH_FOOT_PX = 3;
 
 export interface MonthViewProps extends ViewBaseProps {
   anchor: LocalDate;
@@ -23,10 +27,14 @@ export interface MonthViewProps extends ViewBaseProps {
   onFilesOn(paths: string[], date: LocalDate | null): void;
 }
 
-/** Entries a cell shows before it needs "+n more": 3 until measured. */
+/**
+ * Entries a cell shows before it needs "+n more": 3 until measured. One chip fewer and the "+n more"
+ * button (shorter than a chip) then fit the same height.
+ */
 export function cellLimit(cellHeightPx: number | null): number {
   if (cellHeightPx === null) return 3;
-  return Math.max(2, Math.floor((cellHeightPx - MONTH_HEAD_PX) / MONTH_CHIP_PX));
+  const room = cellHeightPx - MONTH_HEAD_PX - MONTH_FOOT_PX + MONTH_CHIP_GAP_PX;
+  return Math.max(2, Math.floor(room / (MONTH_CHIP_PX + MONTH_CHIP_GAP_PX)));
 }
 
 /** What one cell shows: every entry when they fit, else one row fewer and the count of the rest. */
@@ -37,7 +45,7 @@ export function cellContents<T>(entries: readonly T[], limit: number): { shown: 
 
 export function CalendarMonthView({ anchor, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
   const today = todayInZone(timeZone, now ?? Date.now());
-  const days = useMemo(() => monthGridDays(anchor), [anchor]);
+  const days = useMemo(() => monthWeeksDays(anchor), [anchor]);
   const byDay = useMemo(() => entriesByDay(entries, timeZone), [entries, timeZone]);
   const grid = useRef<HTMLDivElement>(null);
   const [limit, setLimit] = useState(() => cellLimit(null));

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { addDays } from './local-dates.js';
 import {
   addMonths,
   layoutEventColumns,
   monthGridDays,
+  monthWeeksDays,
   moveToDate,
   parseTimeOfDay,
   planWeekFor,
   snapMinutes,
   stepDate,
+  viewRange,
   viewRangeIso,
   weekdayInitials,
   zonedDateAndMinutes,
@@ -55,6 +58,17 @@ describe('calendar date steps', () => {
     const march = monthGridDays(d(2026, 3, 10)); // March 2026 starts on a Sunday
     expect(march[0]).toEqual(d(2026, 2, 23));
     expect(march).toHaveLength(42);
+  });
+
+  it.each([
+    ['February 2027 starts on a Monday and has 28 days', d(2027, 2, 10), 4],
+    ['December 2026 starts on a Tuesday', d(2026, 12, 30), 5],
+    ['August 2026 starts on a Saturday and has 31 days', d(2026, 8, 1), 6],
+  ])('the month view draws only the weeks of the month: %s', (_, anchor, weeks) => {
+    const days = monthWeeksDays(anchor);
+    expect(days).toHaveLength(weeks * 7);
+    for (let week = 0; week < weeks; week += 1) expect(days.slice(week * 7, week * 7 + 7).some((day) => day.month === anchor.month)).toBe(true);
+    expect(viewRange('month', anchor).end).toEqual(addDays(days.at(-1)!, 1));
   });
 
   it.each([

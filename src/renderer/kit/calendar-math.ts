@@ -29,10 +29,18 @@ export function addMonths(date: LocalDate, n: number): LocalDate {
   return { year, month, day: Math.min(date.day, daysInMonth(year, month)) };
 }
 
-/** Always six weeks, so the grid shows the month's neighbours too. */
+/** Always six weeks, so the grid shows the month's neighbours too (the date picker's grid keeps its size). */
 export function monthGridDays(anchor: LocalDate): LocalDate[] {
   const start = startOfWeek(firstOfMonth(anchor));
   return Array.from({ length: 42 }, (_, i) => addDays(start, i));
+}
+
+/** The weeks that hold a day of the month, four to six: the calendar's month view draws no week wholly outside it. */
+export function monthWeeksDays(anchor: LocalDate): LocalDate[] {
+  const first = firstOfMonth(anchor);
+  const lead = (weekdayOf(first) + 6) % 7;
+  const weeks = Math.ceil((lead + daysInMonth(first.year, first.month)) / 7);
+  return monthGridDays(anchor).slice(0, weeks * 7);
 }
 
 export function viewRange(view: CalendarView, anchor: LocalDate): { start: LocalDate; end: LocalDate } {
@@ -45,8 +53,8 @@ export function viewRange(view: CalendarView, anchor: LocalDate): { start: Local
       return { start, end: addDays(start, 7) };
     }
     case 'month': {
-      const grid = monthGridDays(anchor);
-      return { start: grid[0]!, end: addDays(grid[41]!, 1) };
+      const grid = monthWeeksDays(anchor);
+      return { start: grid[0]!, end: addDays(grid.at(-1)!, 1) };
     }
     case 'list': {
       const start = startOfWeek(anchor);

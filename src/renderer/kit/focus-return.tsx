@@ -46,6 +46,18 @@ export function focusRegionStart(region: HTMLElement): HTMLElement {
   return heading;
 }
 
+/**
+ * When what the user pressed is gone (a chooser's answer replaced it), the control that took its place gets
+ * the focus; focus the user has put somewhere meanwhile stays there. Answers whether it moved the focus.
+ */
+export function focusIfLost(replacement: HTMLElement | null): boolean {
+  const active = document.activeElement;
+  if (replacement === null || !replacement.isConnected) return false;
+  if (active !== null && active !== document.body && active.isConnected) return false;
+  replacement.focus();
+  return true;
+}
+
 /** How long an opener that got the focus back is watched for being taken away by what the layer did. */
 const REMOVAL_WATCH_MS = 3000;
 

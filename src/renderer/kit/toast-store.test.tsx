@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentToasts, setToastOpen, showToast, toastDuration } from './toast-store.js';
+import { closeToastsOf, currentToasts, setToastOpen, showToast, toastDuration } from './toast-store.js';
 import { Toaster } from './toaster.js';
 
 beforeEach(() => vi.useFakeTimers());
@@ -11,8 +11,8 @@ afterEach(() => {
 });
 
 describe('the toast store', () => {
-  it('keeps the last four, pushing the oldest out at once, and never merges equal toasts', () => {
-    const ids = [1, 2, 3, 4, 5].map((n) => showToast({ title: n === 5 ? 'Same' : n === 4 ? 'Same' : `Toast ${n}` }));
+  it('keeps the last three, pushing the oldest out at once, and never merges equal toasts without a key', () => {
+    const ids = [1, 2, 3, 4].map((n) => showToast({ title: n === 4 ? 'Same' : n === 3 ? 'Same' : `Toast ${n}` }));
     expect(currentToasts().map((t) => t.id)).toEqual(ids.slice(1));
     expect(currentToasts().filter((t) => t.title === 'Same')).toHaveLength(2);
     // Closing one already pushed out changes nothing.
@@ -20,6 +20,18 @@ describe('the toast store', () => {
     setToastOpen(ids[0]!, false);
     vi.advanceTimersByTime(300);
     expect(currentToasts()).toBe(before);
+  });
+
+  it('shows at most three errors, and a later toast of the same action takes its error away', () => {
+    for (const page of ['Settings', 'Reports', 'Automations', 'Media']) showToast({ title: `${page} failed`, variant: 'error' });
+    expect(currentToasts().map((t) => t.title)).toEqual(['Reports failed', 'Automations failed', 'Media failed']);
+    showToast({ title: 'Could not use this image', variant: 'error', key: 'branding.logo' });
+    showToast({ title: 'Could not use this image', variant: 'error', key: 'branding.logo' });
+    expect(currentToasts().filter((t) => t.key === 'branding.logo')).toHaveLength(1);
+    showToast({ title: 'Logo saved', variant: 'success', key: 'branding.logo' });
+    expect(currentToasts().map((t) => t.title)).toEqual(['Automations failed', 'Media failed', 'Logo saved']);
+    closeToastsOf('branding.logo');
+    expect(currentToasts().find((t) => t.title === 'Logo saved')?.open).toBe(false);
   });
 
   it('removes a closed toast 250 ms later and replaces the list on every change', () => {

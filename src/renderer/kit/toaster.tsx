@@ -1,7 +1,12 @@
-/** Shows the window's toasts at the bottom right; whatever closes one goes through the store. */
+/**
+ * Shows the window's toasts at the bottom right; whatever closes one goes
+ * through the store. While any is shown, the space they take at the bottom
+ * is published as `--ov-toast-space`, which the main window keeps free, so a
+ * toast never lies over a page's own buttons.
+ */
 import { Toast as ToastPrimitive } from 'radix-ui';
 import { AlertCircle, CheckCircle2, Info, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { mergeClasses } from './merge-classes.js';
 import { currentToasts, setToastOpen, subscribeToasts, toastDuration, TOAST_DURATION_MS, type ToastVariant } from './toast-store.js';
 
@@ -12,6 +17,41 @@ export const toastIcons: Record<ToastVariant, () => ReactElement> = {
 };
 
 const LIFT = '--ov-toast-lift';
+const SPACE = '--ov-toast-space';
+/** The gap kept between the page's bottom edge and the top toast. */
+const SPACE_GAP_PX = 12;
+
+/** Publishes how far up from the window's bottom edge the shown toasts reach, or nothing while none is shown. */
+function useToastSpace(shown: number): (element: HTMLOListElement | null) => void {
+  const region = useRef<HTMLOListElement | null>(null);
+  const place = useCallback((): void => {
+    const root = document.documentElement;
+    const element = region.current;
+    const box = element?.getBoundingClientRect();
+    if (box === undefined || shown === 0 || box.height === 0) root.style.removeProperty(SPACE);
+    else root.style.setProperty(SPACE, `${Math.max(0, Math.round(window.innerHeight - box.top + SPACE_GAP_PX))}px`);
+  }, [shown]);
+  useLayoutEffect(() => {
+    place();
+    const element = region.current;
+    const observer = element === null || typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    if (element !== null) observer?.observe(element);
+    window.addEventListener('resize', place);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', place);
+    };
+  }, [place]);
+  useEffect(
+    () => () => {
+      document.documentElement.style.removeProperty(SPACE);
+    },
+    [],
+  );
+  return useCallback((element: HTMLOListElement | null) => {
+    region.current = element;
+  }, []);
+}
 
 /**
  * For a panel floating in the window's bottom right corner (the media activity tray): toasts rise above it
@@ -49,6 +89,7 @@ export function useToastsAbove<T extends HTMLElement>(): (element: T | null) => 
 
 export function Toaster() {
   const toasts = useSyncExternalStore(subscribeToasts, currentToasts);
+  const regionRef = useToastSpace(toasts.filter((toast) => toast.open).length);
   return (
     <ToastPrimitive.Provider swipeDirection="right" duration={TOAST_DURATION_MS} label="Notifications">
       {toasts.map((toast) => {
@@ -83,7 +124,7 @@ export function Toaster() {
           </ToastPrimitive.Root>
         );
       })}
-      <ToastPrimitive.Viewport className="ov-toast-region" />
+      <ToastPrimitive.Viewport ref={regionRef} className="ov-toast-region" />
     </ToastPrimitive.Provider>
   );
 }

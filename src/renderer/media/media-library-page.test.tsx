@@ -179,6 +179,21 @@ describe('the media library page', () => {
     expect(screen.queryByRole('region', { name: 'Media activity' })).toBeNull();
   });
 
+  it('gives the focus to the Add menu once the first import replaces the empty page and its Import button', async () => {
+    const library: Media[] = [];
+    mount(library, {
+      'media.importDialog': () => {
+        library.push(media(1));
+        return { imported: [{ sourcePath: '/home/ana/file-1.png', media: media(1), deduplicated: false }], failed: [] };
+      },
+    });
+    const button = await screen.findByRole('button', { name: 'Import files' });
+    button.focus();
+    fireEvent.click(button);
+    await waitFor(() => expect(tiles()).toHaveLength(1));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Add' })));
+  });
+
   it('opens the designer blank from the empty page and the create menu, and on a picture from its panel, whose saved design becomes the open file', async () => {
     const library: Media[] = [];
     mount(library);

@@ -21,7 +21,7 @@ import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Input } from '../kit/input.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
-import { focusRegionStart } from '../kit/focus-return.js';
+import { focusIfLost, focusRegionStart } from '../kit/focus-return.js';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -286,6 +286,15 @@ export function MediaLibraryPage() {
   const jobsPanel = <MediaJobsPanel jobs={jobs} {...jobHandlers} />;
 
   const empty = !list.loading && list.error === undefined && items.length === 0 && trimmed === '' && type === 'all';
+  // The first files replace the empty page and its Import button: the Add menu that took its place gets the focus.
+  const wasEmpty = useRef(false);
+  useEffect(() => {
+    if (empty) wasEmpty.current = true;
+    else if (wasEmpty.current) {
+      wasEmpty.current = false;
+      focusIfLost(document.querySelector<HTMLElement>('[data-media-page] .ov-media-menus__add'));
+    }
+  }, [empty]);
   if (empty) {
     return (
       <div className="ov-media-page ov-media-page--empty" data-media-page data-testid="media-page" {...drop.props}>

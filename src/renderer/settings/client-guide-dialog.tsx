@@ -11,7 +11,7 @@ import { Field } from '../kit/field.js';
 import { countOf } from '../kit/format-numbers.js';
 import { Input } from '../kit/input.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
-import { showToast } from '../kit/toast-store.js';
+import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { fileNameOf } from './settings-format.js';
 
 const sendsDetails = (p: ProviderSummary): boolean => p.implementedModes.includes('token');
@@ -48,7 +48,7 @@ function GuideForm({ onDone }: { onDone: () => void }) {
         format,
       });
       if (saved !== null) {
-        showToast({ title: 'Guide saved', description: fileNameOf(saved.path), variant: 'success' });
+        showToast({ title: 'Guide saved', description: fileNameOf(saved.path), variant: 'success', key: savedFileToastKey(saved.path) });
         onDone();
       }
     } catch (error) {

@@ -1,13 +1,13 @@
 /** Settings > Data: where everything lives, backups, restoring one, and erasing all data. */
 import { FolderOpen } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { showToast } from '../kit/toast-store.js';
+import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
 import { isMacPlatform } from '../kit/keys.js';
 import { useAppInfo } from './app-info.js';
@@ -17,10 +17,13 @@ import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
 const ERASE_WORD = 'ERASE';
+const RESTORE_TOAST = 'backup.restore';
 
 function BackupRows() {
   const { timeZone } = useWorkspace();
   const [busy, setBusy] = useState<'export' | 'restore' | null>(null);
+  // The chooser and the question come first and spin nothing (the button stays focusable for the focus coming back).
+  const picking = useRef(false);
   const exportBackup = async (): Promise<void> => {
     setBusy('export');
     try {
@@ -31,6 +34,7 @@ function BackupRows() {
           title: 'Backup saved',
           description: `${fileNameOf(made.path)} · ${formatBackupSize(made.bytes)} · ${countOf(posts, 'post')}, ${countOf(media, 'media file')}`,
           variant: 'success',
+          key: savedFileToastKey(made.path),
         });
       }
     } catch (error) {
@@ -40,7 +44,8 @@ function BackupRows() {
     }
   };
   const restore = async (): Promise<void> => {
-    setBusy('restore');
+    if (picking.current) return;
+    picking.current = true;
     try {
       const picked = await invoke('backup.pickRestore');
       if (picked === null) return;
@@ -64,11 +69,13 @@ function BackupRows() {
         destructive: true,
       });
       if (!yes) return;
+      setBusy('restore');
       await invoke('backup.restore');
-      showToast({ title: 'Restoring…', description: 'Orvane is restarting.' });
+      showToast({ title: 'Restoring…', description: 'Orvane is restarting.', key: RESTORE_TOAST });
     } catch (error) {
-      showToast({ title: 'Cannot restore this file', description: errorMessage(error), variant: 'error' });
+      showToast({ title: 'Cannot restore this file', description: errorMessage(error), variant: 'error', key: RESTORE_TOAST });
     } finally {
+      picking.current = false;
       setBusy(null);
     }
   };

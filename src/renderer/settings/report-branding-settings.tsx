@@ -12,11 +12,12 @@ import { Input } from '../kit/input.js';
 import { mediaPreviewUrl } from '../kit/media-addresses.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
-import { showToast } from '../kit/toast-store.js';
+import { closeToastsOf, showToast } from '../kit/toast-store.js';
 import { notSaved, RowCard, SettingsRow, SettingsSection } from './settings-kit.js';
 
 export const brandColours = ['#2f6fed', '#0f766e', '#15803d', '#b45309', '#c2410c', '#be123c', '#7c3aed', '#0a0a0b'] as const;
 
+const LOGO_TOAST = 'branding.logo';
 const BARS = [38, 52, 44, 70, 62, 86, 74];
 const TOP_WIDTHS = ['23%', '18.5%', '14.5%'];
 
@@ -94,22 +95,27 @@ export function ReportBrandingSettings() {
   const [edited, setEdited] = useState<ReportBranding | null>(null);
   const shown = edited ?? loaded.data ?? null;
 
-  const save = async (patch: Partial<ReportBranding>): Promise<void> => {
+  /** Saves the branding with a change; false when it was refused (and said so). */
+  const save = async (patch: Partial<ReportBranding>): Promise<boolean> => {
     const next = { ...(shown ?? DEFAULT_REPORT_BRANDING), ...patch };
     setEdited(next);
     try {
       await invoke('branding.set', { workspaceId: workspace.id, branding: next });
       invalidateQueries(queryKey('branding.get', { workspaceId: workspace.id }));
+      return true;
     } catch (error) {
       notSaved(error);
+      return false;
     }
   };
   const pickLogo = async (): Promise<void> => {
     try {
       const picked = await invoke('branding.pickLogo');
-      if (picked !== null) await save({ logo: picked.dataUrl });
+      if (picked === null) return;
+      // A logo that went in answers the refusal of the one picked before it.
+      if (await save({ logo: picked.dataUrl })) closeToastsOf(LOGO_TOAST);
     } catch (error) {
-      showToast({ title: 'Could not use this image', description: errorMessage(error), variant: 'error' });
+      showToast({ title: 'Could not use this image', description: errorMessage(error), variant: 'error', key: LOGO_TOAST });
     }
   };
 

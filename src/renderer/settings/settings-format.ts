@@ -18,8 +18,4 @@ export function formatPackageSize(bytes: number): string {
   return formatBackupSize(bytes);
 }
 
-
-/** The file name of a path written with either kind of slash. */
-export function fileNameOf(path: string): string {
-  return path.split(/[\\/]/).pop() ?? path;
-}
+export { fileNameOf } from '../kit/file-names.js';

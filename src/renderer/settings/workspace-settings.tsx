@@ -1,20 +1,25 @@
 /** Settings > Workspace: move the active workspace to another computer, bring one in, guide a client, delete it. */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
-import { showToast } from '../kit/toast-store.js';
+import { focusIfLost } from '../kit/focus-return.js';
+import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { ClientGuideDialog } from './client-guide-dialog.js';
 import { countOf } from '../kit/format-numbers.js';
 import { fileNameOf, formatPackageSize } from './settings-format.js';
 import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
+const IMPORT_TOAST = 'workspace.import';
+
 export function WorkspaceSettingsSection() {
   const { workspace, workspaces, timeZone, switchTo, refresh } = useWorkspace();
   const [busy, setBusy] = useState<'export' | 'import' | null>(null);
+  // The chooser and the question come first and spin nothing; only an import under way does.
+  const picking = useRef(false);
   const [deleting, setDeleting] = useState(false);
   const [guide, setGuide] = useState(false);
   const only = workspaces.length <= 1;
@@ -30,6 +35,7 @@ export function WorkspaceSettingsSection() {
           title: `${name} exported`,
           description: `${fileNameOf(made.path)} · ${formatPackageSize(made.bytes)} · ${countOf(c.posts, 'post', 'posts')}, ${countOf(c.channels, 'channel', 'channels')}`,
           variant: 'success',
+          key: savedFileToastKey(made.path),
         });
       }
     } catch (error) {
@@ -40,7 +46,8 @@ export function WorkspaceSettingsSection() {
   };
 
   const importIt = async (): Promise<void> => {
-    setBusy('import');
+    if (picking.current) return;
+    picking.current = true;
     try {
       const picked = await invoke('workspaceTransfer.pick');
       if (picked === null) return;
@@ -58,13 +65,18 @@ export function WorkspaceSettingsSection() {
         confirmLabel: 'Import workspace',
       });
       if (!yes) return;
+      setBusy('import');
       const added = await invoke('workspaceTransfer.import');
       await refresh();
       await switchTo(added.id);
-      showToast({ title: `${added.name} imported`, description: 'You are in it now. Reconnect its channels to start publishing.', variant: 'success' });
+      // The name may carry "(imported)" already: the title names the kind, the description the workspace.
+      showToast({ title: 'Workspace imported', description: `You are in “${added.name}” now. Reconnect its channels to start publishing.`, variant: 'success', key: IMPORT_TOAST });
+      // The switch draws this section anew for the new workspace: its Import button takes the focus back.
+      requestAnimationFrame(() => focusIfLost(document.querySelector<HTMLElement>('[data-workspace-import]')));
     } catch (error) {
-      showToast({ title: 'Could not import this file', description: errorMessage(error), variant: 'error' });
+      showToast({ title: 'Could not import this file', description: errorMessage(error), variant: 'error', key: IMPORT_TOAST });
     } finally {
+      picking.current = false;
       setBusy(null);
     }
   };
@@ -92,7 +104,7 @@ export function WorkspaceSettingsSection() {
             </Button>
           </SettingsRow>
           <SettingsRow label="Import a workspace" description="Adds a workspace exported from Orvane on another computer. Nothing here is replaced.">
-            <Button size="sm" variant="secondary" loading={busy === 'import'} disabled={busy === 'export'} onClick={() => void importIt()}>
+            <Button size="sm" variant="secondary" data-workspace-import loading={busy === 'import'} disabled={busy === 'export'} onClick={() => void importIt()}>
               Import…
             </Button>
           </SettingsRow>

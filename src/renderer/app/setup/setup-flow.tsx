@@ -4,7 +4,7 @@
  * saved on every move, so a later start resumes where the user was.
  */
 import { AlertTriangle, ArrowRight, BookOpen, Calendar, Check, Hand, RefreshCw, Share2, Sparkles, X } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { channelDisplayName } from '../../../shared/domain.js';
 import { useChannels } from '../../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../../app-context/ipc-client.js';
@@ -14,6 +14,7 @@ import { Avatar } from '../../kit/avatar.js';
 import { Button, IconButton } from '../../kit/button.js';
 import { confirm } from '../../kit/confirm.js';
 import { showToast } from '../../kit/toast-store.js';
+import { focusRegionStart } from '../../kit/focus-return.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
 import { announceConnected, ConnectChannelDialog } from '../../connect/connect-channel-dialog.js';
 import { BriefEditor } from '../../plan/brief-editor.js';
@@ -42,6 +43,14 @@ export function flowDone(done: StepsDone, step: SetupStepId): StepsDone {
 
 export function SetupFlow({ initial }: { initial: SetupStepId }) {
   const [step, setStep] = useState<SetupStepId>(initial);
+  const content = useRef<HTMLDivElement>(null);
+  const shownStep = useRef(step);
+  // A new step replaces the button that led to it: its heading takes the focus, never the document.
+  useEffect(() => {
+    if (shownStep.current === step || content.current === null) return;
+    shownStep.current = step;
+    focusRegionStart(content.current);
+  }, [step]);
   const progress = useSetupProgress();
   const done = flowDone(progress.done, step);
   const count = SETUP_STEPS.filter((id) => done[id]).length;
@@ -105,7 +114,7 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
           </Button>
           <IconButton label="Close" icon={<X size={16} />} className="ov-no-drag" onClick={() => void finishLater()} />
         </div>
-        <div className="ov-setup__content" key={step}>
+        <div className="ov-setup__content" key={step} ref={content}>
           <p className="ov-setup__position">Step {position} of 5</p>
           {step === 'welcome' ? <WelcomeStep onNext={next} /> : null}
           {step === 'channel' ? <ChannelStep onNext={next} /> : null}
