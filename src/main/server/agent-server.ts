@@ -92,7 +92,7 @@ export class AgentServerManager {
       api,
       version: options.version,
       token: () => this.token,
-      acceptToken: (presented) => this.tokens.authenticate(presented) !== null,
+      acceptToken: (presented) => this.tokens.accepts(presented),
       log: (message, error) => this.log(message, error),
       onRequest: () => {
         this.requestCount += 1;
