@@ -15,10 +15,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { CLIENT_HEADER } from '../../../shared/agent.js';
 import { MAX_BODY_OBJECT_KEYS, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE, oversizedObjectInText } from '../../../shared/json-bounds.js';
-import type { AgentApi } from '../api/api.js';
 import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
-import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from '../rest/rest.js';
-import { buildRoutes } from '../rest/routes.js';
+import { compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './routing.js';
 import { ExpectedToken, tokensEqual } from '../tokens/tokens.js';
 import { JsonText } from './json-text.js';
 import {
@@ -52,24 +50,28 @@ export const MISSING_TOKEN_MESSAGE = 'Missing bearer token. Send "Authorization:
 export const WRONG_TOKEN_MESSAGE = 'Wrong or revoked token. Copy a current token from Orvane → Agents.';
 const WWW_AUTHENTICATE = 'Bearer realm="orvane"';
 
-export interface McpContext {
-  api: AgentApi;
+/** What the MCP endpoint is handed: the operations the server was given, and its body reader. */
+export interface McpContext<Api = unknown> {
+  api: Api;
   version: string;
   readJson: (req: IncomingMessage) => Promise<unknown>;
 }
 
-export interface AgentHttpServerOptions {
-  api: AgentApi;
+/** `Api`: the agent operations, which the listener only hands on to the MCP endpoint. */
+export interface AgentHttpServerOptions<Api = unknown> {
+  api: Api;
   version: string;
+  /** The route table the listener matches requests against. */
+  routes: readonly RouteDefinition[];
+  /** The OpenAPI document of the routes, for the listening port, served at /api/v1/openapi.json. */
+  openApi: (port: number | null) => Record<string, unknown>;
   token: () => string;
   acceptToken?: (token: string) => boolean;
   log?: (message: string, error?: unknown) => void;
   /** Called for each request that passed the origin, host and key checks. */
   onRequest?: () => void;
   /** The MCP endpoint at /mcp; without it /mcp is not served. */
-  mcp?: (req: IncomingMessage, res: ServerResponse, context: McpContext) => Promise<void>;
-  /** The route table; the agent operations' own by default. */
-  routes?: RouteDefinition[];
+  mcp?(req: IncomingMessage, res: ServerResponse, context: McpContext<Api>): Promise<void>;
   /** Moves whenever the database may have changed; without it no answer is reused. */
   dataStamp?: () => string;
   /** The most bytes of reusable answers kept at once; `REUSED_ANSWER_BYTES` by default. */
@@ -195,9 +197,8 @@ interface Lane {
   lastUnsafe: Promise<unknown> | null;
 }
 
-export class AgentHttpServer {
-  private readonly options: AgentHttpServerOptions;
-  private readonly routes: RouteDefinition[];
+export class AgentHttpServer<Api = unknown> {
+  private readonly options: AgentHttpServerOptions<Api>;
   private readonly compiled: CompiledRoute[];
   private http: http.Server | null = null;
   private port: number | null = null;
@@ -211,13 +212,12 @@ export class AgentHttpServer {
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
 
-  constructor(options: AgentHttpServerOptions) {
+  constructor(options: AgentHttpServerOptions<Api>) {
     this.options = options;
     this.reused = new ReusedAnswers(options.reusedAnswerBytes ?? REUSED_ANSWER_BYTES);
     // Read on every request, so a new token applies from the next one on.
     this.appToken = new ExpectedToken(options.token);
-    this.routes = options.routes ?? buildRoutes(options.api);
-    this.compiled = compileRoutes(this.routes);
+    this.compiled = compileRoutes(options.routes);
   }
 
   get listeningPort(): number | null {
@@ -230,7 +230,7 @@ export class AgentHttpServer {
   }
 
   openApi(): Record<string, unknown> {
-    return buildOpenApi(this.routes, this.options.version, this.port);
+    return this.options.openApi(this.port);
   }
 
   async listen(port: number): Promise<number> {
