@@ -46,6 +46,8 @@ const YEAR_LISTINGS = 8;
 const LOAD_CLIENTS = 50;
 const LOAD_PER_CLIENT = 200;
 const MB = 1024 * 1024;
+/** How far above the bare figure the clients' own ceiling must be for that figure to be the server's. */
+const SATURATING = 1.3;
 
 interface Answer {
   status: number;
@@ -218,10 +220,10 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       );
       if (ceiling) {
         ceilings.sort((a, b) => a - b);
-        console.log(
-          `  the clients' own ceiling: ${ceilings[Math.floor(ROUNDS / 2)]!.toFixed(0)} req/s (median turn) against a raw-socket ` +
-            `responder of the same bytes, so the bare figure is the server's`,
-        );
+        const own = ceilings[Math.floor(ROUNDS / 2)]!;
+        // Well above the bare figure, the clients wait on the server; near it, they may be what limits it.
+        const verdict = own >= bareRun.rate * SATURATING ? 'so the bare figure is the server’s own' : 'too near the bare figure to call it the server’s own';
+        console.log(`  the clients' own ceiling: ${own.toFixed(0)} req/s (median turn) against a raw-socket responder of the same bytes, ${verdict}`);
       }
     }
   } finally {
