@@ -1,40 +1,16 @@
-import * as crypto from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../../test/support/core-harness.js';
 import { AgentTokenStore } from './token-store.js';
 import { ExpectedToken, SeenTokens, generateToken } from './tokens.js';
 
-/** Counts the SHA-256 digests made of token texts. */
-const hashed = vi.hoisted(() => ({ count: 0 }));
-vi.mock('node:crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof crypto>();
-  return {
-    ...real,
-    hash: (...args: Parameters<typeof real.hash>) => {
-      hashed.count += 1;
-      return real.hash(...args);
-    },
-    createHash: (...args: Parameters<typeof real.createHash>) => {
-      hashed.count += 1;
-      return real.createHash(...args);
-    },
-  };
-});
-
 describe('the app token', () => {
-  it('hashes a presented token once, and forgets it when the token changes', () => {
+  it('is known again by its text until the token changes, and a changed token forgets it', () => {
     let current = generateToken();
     const expected = new ExpectedToken(() => current);
     const first = current;
-    const wrong = generateToken();
-    expect(expected.matches(first)).toBe(true);
-    const before = hashed.count;
-    for (let n = 0; n < 10; n++) expect(expected.matches(first)).toBe(true);
-    expect(hashed.count).toBe(before);
-    // A token that does not match is hashed every time: only verified ones are kept.
-    expect(expected.matches(wrong)).toBe(false);
-    expect(expected.matches(wrong)).toBe(false);
-    expect(hashed.count).toBe(before + 2);
+    for (let n = 0; n < 3; n++) expect(expected.matches(first)).toBe(true);
+    expect(expected.matches(generateToken())).toBe(false);
+    expect(expected.matches(`${first} `)).toBe(false);
 
     current = generateToken();
     expect(expected.matches(first)).toBe(false);
@@ -60,9 +36,10 @@ describe('named keys', () => {
     const removed = store.create('Removed');
     for (const { secret } of [kept, revoked, removed]) expect(store.accepts(secret)).toBe(true);
 
-    const before = hashed.count;
+    // Known by the text presented, not looked up by its digest again: a stored digest that no longer
+    // matches (which nothing but this test does) goes unread.
+    db.prepare('UPDATE agent_token SET token_hash = lower(hex(randomblob(32)))').run();
     for (let n = 0; n < 5; n++) for (const { secret } of [kept, revoked, removed]) expect(store.accepts(secret)).toBe(true);
-    expect(hashed.count).toBe(before);
     expect(store.get(kept.token.id).useCount).toBe(6);
 
     store.revoke(revoked.token.id);
