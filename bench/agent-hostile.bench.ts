@@ -35,10 +35,11 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-hostile-'));
   const { createCore } = await loadCore();
-  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }] = await Promise.all([
+  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { restRoutes }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
     import('../src/main/server/api/api.js'),
     import('../src/main/server/transport/http-server.js'),
+    import('../src/main/server/rest/routes.js'),
   ]);
   const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
   core.settings.update({ developerMode: true });
@@ -50,7 +51,8 @@ async function main(): Promise<void> {
     input: { folderPath: path.join(scratch, 'out') },
   });
   if (connected.kind !== 'connected') throw new Error('the channel did not connect');
-  const server = new AgentHttpServer({ api: createAgentApi({ core, version: 'bench' }), version: 'bench', token: () => TOKEN });
+  const api = createAgentApi({ core, version: 'bench' });
+  const server = new AgentHttpServer({ api, version: 'bench', ...restRoutes(api, 'bench'), token: () => TOKEN });
   const port = await server.listen(0);
 
   const settings: Record<string, number> = {};

@@ -29,11 +29,12 @@ async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-mcp-'));
   const { createCore } = await loadCore();
   // Loaded after the migrations are in place beside the bundle.
-  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { handleMcp }] = await Promise.all([
+  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { handleMcp }, { restRoutes }] = await Promise.all([
     import('../src/core/providers/local-folder/definition.js'),
     import('../src/main/server/api/api.js'),
     import('../src/main/server/transport/http-server.js'),
     import('../src/main/server/mcp/mcp-server.js'),
+    import('../src/main/server/rest/routes.js'),
   ]);
   const appDir = buildBenchApp();
   const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC', readWorker: path.join(appDir, 'read-worker.mjs') });
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
   }
   const day = { from: '2026-06-01T00:00:00.000Z', to: '2026-06-02T00:00:00.000Z' };
   const api = createAgentApi({ core, version: 'bench' });
-  const server = new AgentHttpServer({ api, version: 'bench', token: () => TOKEN, mcp: handleMcp });
+  const server = new AgentHttpServer({ api, version: 'bench', ...restRoutes(api, 'bench'), token: () => TOKEN, mcp: handleMcp });
   const port = await server.listen(0);
   const client = new Client({ name: 'bench', version: '1' });
   await client.connect(

@@ -2,9 +2,13 @@
  * REST benchmarks of the local agent server in the running application: the built app with its main
  * window open on the calendar's month view, on the data folder of the start-up benchmarks at 10,000
  * and at 100,000 posts over a year. The clients are processes of their own, 4 of them with 4
- * kept-alive connections each, opened before anything is measured; every figure stands beside a bare
- * `node:http` server that answers the very bytes the agent server sent, driven the same way in the
- * same run (the two take turns, and the turn with the median share is printed):
+ * kept-alive connections each, opened before anything is measured, that write each request's bytes
+ * and read its answer by its length on a raw socket (`wire-client.mjs`): `node:http`'s client costs more
+ * per request than the bare server it drives, and its processes could not keep that server busy. Their
+ * own ceiling is printed beside: the rate they reach against a raw-socket responder that answers the
+ * same bytes with no HTTP parsing at all. Every figure stands beside a bare `node:http` server that
+ * answers the very bytes the agent server sent, driven the same way in the same run (the two take
+ * turns, and the turn with the median share is printed):
  *
  * - the same day's GET /posts repeated, goal ≥ 60 % of the bare figure;
  * - GET /posts over 200 rotating day windows, goal ≥ 30 %;
@@ -18,7 +22,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,7 +30,7 @@ import { REUSE_MEMORY_BYTES } from '../src/core/reads/listing-reads.js';
 import { READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { buildBenchApp, hasChromium } from './bench-window.js';
-import { clientRate, type PlanEntry } from './clients.js';
+import { clientRate, WIRE_CLIENT, type ClientConfig, type PlanEntry } from './clients.js';
 import { loadCore } from './startup-data.js';
 
 const RUN_MS = 3_000;
@@ -42,6 +46,8 @@ const YEAR_LISTINGS = 8;
 const LOAD_CLIENTS = 50;
 const LOAD_PER_CLIENT = 200;
 const MB = 1024 * 1024;
+/** How far above the bare figure the clients' own ceiling must be for that figure to be the server's. */
+const SATURATING = 1.3;
 
 interface Answer {
   status: number;
@@ -107,6 +113,47 @@ async function bareServer(bytes: Map<string, Buffer>, created: Buffer): Promise<
   return { port: (bare.address() as AddressInfo).port, close: () => new Promise((resolve) => bare.close(() => resolve())) };
 }
 
+/**
+ * The clients' own ceiling: a raw-socket server that answers every request head it finds with the
+ * bare server's answer for the one GET target, as prepared bytes, with no HTTP parsing. (GET plans only.)
+ */
+async function rawResponder(body: Buffer): Promise<{ port: number; close(): Promise<void> }> {
+  const answer = Buffer.concat([
+    Buffer.from(`HTTP/1.1 200 OK\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\nConnection: keep-alive\r\n\r\n`),
+    body,
+  ]);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    let tail = '';
+    socket.on('data', (chunk: Buffer) => {
+      const text = tail + chunk.toString('latin1');
+      let at = text.indexOf('\r\n\r\n');
+      let from = 0;
+      while (at >= 0) {
+        socket.write(answer);
+        from = at + 4;
+        at = text.indexOf('\r\n\r\n', from);
+      }
+      tail = text.slice(from);
+    });
+    socket.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Requests per second of the benchmark's clients on a plan, and their errors. */
+const rate = (config: ClientConfig, ms: number): Promise<{ rate: number; errors: number }> => clientRate(config, PROCESSES, ms, WIRE_CLIENT);
+
 /** The three scenarios at one size; answers each share by scenario name. */
 async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<string, number>; failed: boolean }> {
   const windows = Array.from({ length: WINDOWS }, (_, n) => dayTarget(n));
@@ -122,6 +169,7 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
   if (created.status !== 201) throw new Error(`POST /posts answered ${created.status}`);
   const entries = (JSON.parse(bytes.get(windows[0]!)!.toString('utf8')) as unknown[]).length;
   const bare = await bareServer(bytes, created.body);
+  const raw = await rawResponder(bytes.get(windows[0]!)!);
 
   const listsAndCreate: PlanEntry[] = [];
   for (let n = 0; n < WINDOWS; n++) {
@@ -138,21 +186,25 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
   try {
     console.log(
       `${posts.toLocaleString('en-US')} posts, window open on the month view; a day window holds about ${entries} ` +
-        `(${bytes.get(windows[0]!)!.length} bytes); ${PROCESSES} client processes × ${IN_FLIGHT} kept-alive connections, ` +
+        `(${bytes.get(windows[0]!)!.length} bytes); ${PROCESSES} raw-socket client processes × ${IN_FLIGHT} kept-alive connections, ` +
         `${RUN_MS / 1000} s each in ${ROUNDS} turns`,
     );
     for (const scenario of scenarios) {
       const config = { token: app.token, inFlight: IN_FLIGHT, plan: scenario.plan };
       // Warm-up of both, then the measured runs: short ones taking turns, so that a change in the
       // machine's load between them moves both alike; the pair with the median share is shown.
-      await clientRate({ ...config, port: bare.port }, PROCESSES, 500);
-      await clientRate({ ...config, port: app.port }, PROCESSES, 500);
+      await rate({ ...config, port: bare.port }, 500);
+      await rate({ ...config, port: app.port }, 500);
+      const ceiling = scenario.plan.length === 1;
+      if (ceiling) await rate({ ...config, port: raw.port }, 500);
       // With the app's profile written, its stretch of the profile is found by these marks (monotonic µs).
       if (process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined) console.log(`profile mark: ${scenario.name} from ${process.hrtime.bigint() / 1000n}`);
       const pairs: { bareRun: { rate: number; errors: number }; restRun: { rate: number; errors: number } }[] = [];
+      const ceilings: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const bareRun = await clientRate({ ...config, port: bare.port }, PROCESSES, RUN_MS / ROUNDS);
-        const restRun = await clientRate({ ...config, port: app.port }, PROCESSES, RUN_MS / ROUNDS);
+        const bareRun = await rate({ ...config, port: bare.port }, RUN_MS / ROUNDS);
+        const restRun = await rate({ ...config, port: app.port }, RUN_MS / ROUNDS);
+        if (ceiling) ceilings.push((await rate({ ...config, port: raw.port }, RUN_MS / ROUNDS)).rate);
         pairs.push({ bareRun, restRun });
       }
       pairs.sort((a, b) => a.restRun.rate / a.bareRun.rate - b.restRun.rate / b.bareRun.rate);
@@ -166,9 +218,17 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
           `${pct(share)} (goal ≥ ${scenario.goal * 100} %: ${share >= scenario.goal ? 'met' : 'NOT met'})` +
           (restRun.errors > 0 ? `; ${restRun.errors} errors` : ''),
       );
+      if (ceiling) {
+        ceilings.sort((a, b) => a - b);
+        const own = ceilings[Math.floor(ROUNDS / 2)]!;
+        // Well above the bare figure, the clients wait on the server; near it, they may be what limits it.
+        const verdict = own >= bareRun.rate * SATURATING ? 'so the bare figure is the server’s own' : 'too near the bare figure to call it the server’s own';
+        console.log(`  the clients' own ceiling: ${own.toFixed(0)} req/s (median turn) against a raw-socket responder of the same bytes, ${verdict}`);
+      }
     }
   } finally {
     await bare.close();
+    await raw.close();
   }
   return { shares: out, failed };
 }

@@ -25,9 +25,11 @@ export interface ClientConfig {
 }
 
 const SCRIPT = path.join(process.cwd(), 'bench', 'http-client.mjs');
+/** The raw-socket client (`wire-client.mjs`): the same plans and figures, at a fraction of the cost per request. */
+export const WIRE_CLIENT = path.join(process.cwd(), 'bench', 'wire-client.mjs');
 
-function start(config: object) {
-  const child = spawn(process.execPath, [SCRIPT, JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'inherit'] });
+function start(config: object, script = SCRIPT) {
+  const child = spawn(process.execPath, [script, JSON.stringify(config)], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = readline.createInterface({ input: child.stdout });
   const queue: string[] = [];
   const waiting: ((line: string) => void)[] = [];
@@ -45,13 +47,16 @@ function start(config: object) {
   return { child, nextLine };
 }
 
-/** Requests per second of `processes` clients running the plan together for `ms`, and their errors. */
-export async function clientRate(config: ClientConfig, processes: number, ms: number): Promise<{ rate: number; errors: number }> {
+/**
+ * Requests per second of `processes` clients running the plan together for `ms`, and their errors;
+ * `script` is the client, `node:http`'s by default.
+ */
+export async function clientRate(config: ClientConfig, processes: number, ms: number, script = SCRIPT): Promise<{ rate: number; errors: number }> {
   // The loops start spread evenly over the plan, so that a rotating plan keeps them apart: one loop
   // comes back to an entry only after the others went through most of the rest.
   const loops = processes * config.inFlight;
   const spacing = Math.max(1, Math.floor(config.plan.length / loops));
-  const clients = Array.from({ length: processes }, (_, p) => start({ ...config, ms, offset: p * config.inFlight, spacing }));
+  const clients = Array.from({ length: processes }, (_, p) => start({ ...config, ms, offset: p * config.inFlight, spacing }, script));
   // Every process has its connections open before any starts counting.
   for (const client of clients) if ((await client.nextLine()) !== 'connected') throw new Error('a client did not connect');
   for (const client of clients) {

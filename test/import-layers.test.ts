@@ -154,8 +154,6 @@ const SERVER_LAYERS: Record<string, readonly string[]> = {
 
 /** Single edges between server folders outside those rules, each with why it is sound. */
 const SERVER_EXCEPTIONS: readonly { from: RegExp; to: RegExp; why: string }[] = [
-  { from: /^transport\/http-server\.ts$/, to: /^rest\/(rest|routes)\.js$/, why: 'the listener matches requests against the REST route table and serves its OpenAPI document' },
-  { from: /^transport\/http-server\.ts$/, to: /^api\/api\.js$/, why: 'the listener hands the agent operations to the routes and the MCP endpoint' },
   { from: /^upload-box\/upload-box\.ts$/, to: /^mcp\/tool-kit\.js$/, why: "the upload box's tools are written in the MCP tool record" },
 ];
 

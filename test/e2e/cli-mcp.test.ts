@@ -13,6 +13,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentServerManager } from '../../src/main/server/agent-server.js';
+import type { AgentApi } from '../../src/main/server/api/api.js';
 import type { McpContext } from '../../src/main/server/transport/http-server.js';
 import { handleMcp } from '../../src/main/server/mcp/mcp-server.js';
 import { openCoreHarness, type CoreHarness } from '../support/core-harness.js';
@@ -42,7 +43,7 @@ function nameOf(body: unknown): string {
   return message.method === 'tools/call' ? `call ${message.params?.name ?? ''}` : String(message.method);
 }
 
-async function recordingMcp(req: IncomingMessage, res: ServerResponse, context: McpContext): Promise<void> {
+async function recordingMcp(req: IncomingMessage, res: ServerResponse, context: McpContext<AgentApi>): Promise<void> {
   const readJson = async (request: IncomingMessage): Promise<unknown> => {
     const body = await context.readJson(request);
     const name = nameOf(body);

@@ -13,7 +13,9 @@ describe('changeStamp', () => {
     if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('moves on writes of this connection and commits of another, and stays put on reads', () => {
+  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it('moves at once on writes of this connection, from the next turn on commits of another, and stays put on reads', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stamp-'));
     const file = path.join(dir, 'x.db');
     const own = openDatabase({ filePath: file });
@@ -31,10 +33,18 @@ describe('changeStamp', () => {
     expect(afterOwn).not.toBe(first);
 
     other.prepare('INSERT INTO t VALUES (2)').run();
+    // Other connections are asked about once a turn; this connection's own writes count at once.
+    await nextTurn();
     const afterOther = stamp();
     expect(afterOther).not.toBe(afterOwn);
+    own.prepare('INSERT INTO t VALUES (3)').run();
+    expect(stamp()).not.toBe(afterOther);
+    await nextTurn();
+    const settled = stamp();
 
     own.prepare('UPDATE t SET x = x WHERE x = 99').run();
-    expect(stamp()).toBe(afterOther);
+    expect(stamp()).toBe(settled);
+    // Every reader of one connection shares its stamp.
+    expect(changeStamp(own)).toBe(stamp);
   });
 });

@@ -24,6 +24,7 @@ import { AgentTokenStore } from './tokens/token-store.js';
 import { generateToken } from './tokens/tokens.js';
 import { UploadFolderStore } from './files/upload-folders.js';
 import { changeStamp } from '../../core/db/change-stamp.js';
+import { restRoutes } from './rest/routes.js';
 
 export const PORT_KEY = 'agentServer.port';
 export const TOKEN_REF_KEY = 'agentServer.tokenRef';
@@ -91,8 +92,9 @@ export class AgentServerManager {
     this.server = new AgentHttpServer({
       api,
       version: options.version,
+      ...restRoutes(api, options.version),
       token: () => this.token,
-      acceptToken: (presented) => this.tokens.authenticate(presented) !== null,
+      acceptToken: (presented) => this.tokens.accepts(presented),
       log: (message, error) => this.log(message, error),
       onRequest: () => {
         this.requestCount += 1;

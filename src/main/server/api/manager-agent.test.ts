@@ -17,6 +17,7 @@ import { AgentHttpServer } from '../transport/http-server.js';
 import type { AgentApproval, AgentPlan } from './manager-api.js';
 import { handleMcp } from '../mcp/mcp-server.js';
 import { draftsReply } from '../../../core/manager/draft-replies.test-helper.js';
+import { restRoutes } from '../rest/routes.js';
 
 // A Tuesday morning: the default week to plan is this one.
 const START = Date.parse('2026-03-03T07:00:00.000Z');
@@ -50,7 +51,8 @@ describe('the weekly manager for agents', () => {
     const ollama = await h.core.ai.saveProvider({ kind: 'ollama', baseUrl: fake.url });
     h.core.ai.setDefaults({ text: { providerId: ollama.id, model: 'llama' } });
     fake.route('POST /api/chat', sequence([ndjsonReply(ollamaText(draftsReply('Fresh loaves at dawn.', 'How we feed the starter.')))]));
-    server = new AgentHttpServer({ api: createAgentApi({ core: h.core, version: '1.0.0' }), version: '1.0.0', token: () => TOKEN, mcp: handleMcp });
+    const api = createAgentApi({ core: h.core, version: '1.0.0' });
+    server = new AgentHttpServer({ api, version: '1.0.0', ...restRoutes(api, '1.0.0'), token: () => TOKEN, mcp: handleMcp });
     base = `http://127.0.0.1:${await server.listen(0)}`;
     client = new Client({ name: 'week-agent', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(`${base}/mcp`), { requestInit: { headers: { Authorization: `Bearer ${TOKEN}` } } }));

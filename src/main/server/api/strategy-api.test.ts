@@ -12,6 +12,7 @@ import { createAgentApi } from './api.js';
 import { AgentHttpServer } from '../transport/http-server.js';
 import { handleMcp } from '../mcp/mcp-server.js';
 import { CONFIRM_MESSAGE, STRATEGY_RULE } from './strategy-api.js';
+import { restRoutes } from '../rest/routes.js';
 
 const TOKEN = 'ov_' + 'b'.repeat(43);
 const openApi = useFakeApis();
@@ -23,7 +24,8 @@ const clients: Client[] = [];
 async function open(): Promise<void> {
   h = await openStrategyHarness(openApi);
   await h.useOpenAi();
-  server = new AgentHttpServer({ api: createAgentApi({ core: h.core, version: '9.9.9' }), version: '9.9.9', token: () => TOKEN, mcp: handleMcp });
+  const api = createAgentApi({ core: h.core, version: '9.9.9' });
+  server = new AgentHttpServer({ api, version: '9.9.9', ...restRoutes(api, '9.9.9'), token: () => TOKEN, mcp: handleMcp });
   base = `http://127.0.0.1:${await server.listen(0)}`;
 }
 

@@ -14,13 +14,14 @@ import { AgentHttpServer } from '../transport/http-server.js';
 import { handleMcp } from './mcp-server.js';
 import { mcpClients } from './mcp-clients.js';
 import { AGENT_TOOLS, TOOLS_NOT_BUILT } from './tools.js';
+import { restRoutes } from '../rest/routes.js';
 
 const START = Date.UTC(2026, 2, 2, 9, 0, 0);
 
 const TOKEN = 'ov_' + 'a'.repeat(43);
 
 async function serve(api: AgentApi): Promise<{ server: AgentHttpServer; url: string }> {
-  const server = new AgentHttpServer({ api, version: '9.9.9', token: () => TOKEN, mcp: handleMcp });
+  const server = new AgentHttpServer({ api, version: '9.9.9', ...restRoutes(api, '9.9.9'), token: () => TOKEN, mcp: handleMcp });
   const port = await server.listen(0);
   return { server, url: `http://127.0.0.1:${port}/mcp` };
 }

@@ -7,6 +7,7 @@ import { AppError, type ErrorCode } from '../../../shared/errors.js';
 import type { AgentApi } from '../api/api.js';
 import { AgentHttpServer, MAX_JSON_BYTES } from '../transport/http-server.js';
 import { buildRoutes, REST_ROUTES_NOT_BUILT } from './routes.js';
+import { restRoutes } from './routes.js';
 
 const PNG = Buffer.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52,
@@ -370,7 +371,7 @@ describe('documented error answers', () => {
       );
     const api = failing() as AgentApi;
     const token = `ov_${'f'.repeat(43)}`;
-    const failingServer = new AgentHttpServer({ api, version: '1.0.0', token: () => token, log: () => {} });
+    const failingServer = new AgentHttpServer({ api, version: '1.0.0', ...restRoutes(api, '1.0.0'), token: () => token, log: () => {} });
     const port = await failingServer.listen(0);
     try {
       const doc = failingServer.openApi() as { paths: Record<string, Record<string, Operation>> };

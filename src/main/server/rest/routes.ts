@@ -35,7 +35,7 @@ import { JsonText } from '../transport/json-text.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
 import { strategyRoutes } from './strategy-routes.js';
-import { LIST_POSTS_QUERY, OkSchema, pick, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
+import { buildOpenApi, LIST_POSTS_QUERY, OkSchema, pick, upload, workspaceQuery, type QuerySpec, type QueryValue, type RouteDefinition } from './rest.js';
 
 /** Routes of subsystems that are not built yet; they join the table with them. */
 export const REST_ROUTES_NOT_BUILT = [
@@ -335,4 +335,10 @@ function presenceInput(query: Record<string, QueryValue>): Partial<Record<string
 /** The whole table: core routes, then manager and strategy routes, then the extra routes. */
 export function buildRoutes(api: AgentApi): RouteDefinition[] {
   return [...coreRoutes(api), ...managerRoutes(api.manager), ...strategyRoutes(api), ...extraRoutes(api)];
+}
+
+/** The agent server's routes and their OpenAPI document, as its listener takes them. */
+export function restRoutes(api: AgentApi, version: string): { routes: RouteDefinition[]; openApi: (port: number | null) => Record<string, unknown> } {
+  const routes = buildRoutes(api);
+  return { routes, openApi: (port) => buildOpenApi(routes, version, port) };
 }

@@ -7,7 +7,7 @@ import type { Db } from '../../../core/db/connection.js';
 import { newId } from '../../../core/ids.js';
 import { AgentTokenNameSchema, type AgentToken } from '../../../shared/agent.js';
 import { AppError, issuesOf } from '../../../shared/errors.js';
-import { TOKEN_PREFIX, generateToken, hashToken } from './tokens.js';
+import { SeenTokens, TOKEN_PREFIX, generateToken, hashToken } from './tokens.js';
 
 export const MAX_AGENT_TOKENS = 50;
 export const KEY_NOT_FOUND = 'Key not found. It may have been removed already.';
@@ -40,6 +40,8 @@ export function tokenHint(token: string): string {
 export class AgentTokenStore {
   private readonly db: Db;
   private readonly clock: Pick<Clock, 'now'>;
+  /** Keys already verified, by the text presented, to their id. */
+  private readonly seen = new SeenTokens<string>();
 
   constructor(deps: { db: Db; clock: Pick<Clock, 'now'> }) {
     this.db = deps.db;
@@ -85,8 +87,21 @@ export class AgentTokenStore {
   }
 
   revoke(id: string): void {
+    this.seen.forget((seenId) => seenId === id);
     const { changes } = this.db.prepare('DELETE FROM agent_token WHERE id = ?').run(id);
     if (changes === 0) throw new AppError('NOT_FOUND', KEY_NOT_FOUND);
+  }
+
+  /**
+   * Whether the token is a live key, recording this use. A key seen before is known without hashing
+   * it again; one removed since, by whatever path, is found gone when its use is recorded.
+   */
+  accepts(presented: string): boolean {
+    const id = this.seen.get(presented);
+    if (id === undefined) return this.authenticate(presented) !== null;
+    if (this.touch(id)) return true;
+    this.seen.forget((seenId) => seenId === id);
+    return false;
   }
 
   /** The live key the token names, read before this use is recorded; null for none. */
@@ -99,10 +114,12 @@ export class AgentTokenStore {
       .get(hashToken(presented));
     if (row === undefined) return null;
     this.touch(row.id);
+    this.seen.remember(presented, row.id);
     return toToken(row);
   }
 
-  touch(id: string): void {
-    this.db.prepare('UPDATE agent_token SET last_used_at = ?, use_count = use_count + 1 WHERE id = ?').run(this.now(), id);
+  /** Records a use of the key; false when there is no such key. */
+  touch(id: string): boolean {
+    return this.db.prepare('UPDATE agent_token SET last_used_at = ?, use_count = use_count + 1 WHERE id = ?').run(this.now(), id).changes > 0;
   }
 }

@@ -11,14 +11,12 @@
  * they stand; identical answers at one data stamp are reused from here.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { CLIENT_HEADER } from '../../../shared/agent.js';
-import { MAX_BODY_OBJECT_KEYS, oversizedObjectInText } from '../../../shared/json-bounds.js';
-import type { AgentApi } from '../api/api.js';
+import { MAX_BODY_OBJECT_KEYS, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE, oversizedObjectInText } from '../../../shared/json-bounds.js';
 import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
-import { buildOpenApi, compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from '../rest/rest.js';
-import { buildRoutes } from '../rest/routes.js';
+import { compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './routing.js';
 import { ExpectedToken, tokensEqual } from '../tokens/tokens.js';
 import { JsonText } from './json-text.js';
 import {
@@ -31,36 +29,49 @@ import {
   sendBytes,
 } from './request-checks.js';
 
-export { isLoopbackAddress, loopbackAuthorities, originAuthority };
+export { isLoopbackAddress, loopbackAuthorities, originAuthority, MAX_JSON_BYTES };
 
 export const HOST = '127.0.0.1';
 export const API_PREFIX = '/api/v1';
-export const MAX_JSON_BYTES = 2_097_152;
-export const REQUEST_TIMEOUT_MS = 600_000;
+/** The longest a request may take to arrive, head and body: a slow body holds a connection no longer than that. */
+export const REQUEST_TIMEOUT_MS = 60_000;
 export const HEADERS_TIMEOUT_MS = 30_000;
+/**
+ * How long an idle kept-alive connection stays open, said in every answer's `Keep-Alive` header. Longer
+ * than common clients keep an idle connection (browsers five minutes, curl two, Go's default 90 s), so
+ * that a client never sends on a connection the server is just closing; clients that read the header
+ * close theirs before it.
+ */
+export const KEEP_ALIVE_TIMEOUT_MS = 360_000;
+/** Methods whose requests on one connection may be handled side by side (RFC 9110 §9.2.1). */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE']);
 
 export const MISSING_TOKEN_MESSAGE = 'Missing bearer token. Send "Authorization: Bearer <token>" (Orvane → Agents).';
 export const WRONG_TOKEN_MESSAGE = 'Wrong or revoked token. Copy a current token from Orvane → Agents.';
 const WWW_AUTHENTICATE = 'Bearer realm="orvane"';
 
-export interface McpContext {
-  api: AgentApi;
+/** What the MCP endpoint is handed: the operations the server was given, and its body reader. */
+export interface McpContext<Api = unknown> {
+  api: Api;
   version: string;
   readJson: (req: IncomingMessage) => Promise<unknown>;
 }
 
-export interface AgentHttpServerOptions {
-  api: AgentApi;
+/** `Api`: the agent operations, which the listener only hands on to the MCP endpoint. */
+export interface AgentHttpServerOptions<Api = unknown> {
+  api: Api;
   version: string;
+  /** The route table the listener matches requests against. */
+  routes: readonly RouteDefinition[];
+  /** The OpenAPI document of the routes, for the listening port, served at /api/v1/openapi.json. */
+  openApi: (port: number | null) => Record<string, unknown>;
   token: () => string;
   acceptToken?: (token: string) => boolean;
   log?: (message: string, error?: unknown) => void;
   /** Called for each request that passed the origin, host and key checks. */
   onRequest?: () => void;
   /** The MCP endpoint at /mcp; without it /mcp is not served. */
-  mcp?: (req: IncomingMessage, res: ServerResponse, context: McpContext) => Promise<void>;
-  /** The route table; the agent operations' own by default. */
-  routes?: RouteDefinition[];
+  mcp?(req: IncomingMessage, res: ServerResponse, context: McpContext<Api>): Promise<void>;
   /** Moves whenever the database may have changed; without it no answer is reused. */
   dataStamp?: () => string;
   /** The most bytes of reusable answers kept at once; `REUSED_ANSWER_BYTES` by default. */
@@ -97,7 +108,6 @@ export function send(res: ServerResponse, status: number, value: unknown, header
   sendBytes(res, status, answerBytes(value), headers);
 }
 
-const TOO_LARGE_JSON = 'JSON bodies are limited to 2 MB.';
 /** Bodies longer than this are scanned for huge objects before they are parsed. */
 const SCANNED_BODY_CHARS = 65_536;
 
@@ -125,7 +135,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     const onData = (chunk: Buffer): void => {
       total += chunk.length;
       if (total > MAX_JSON_BYTES) {
-        settle(new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON));
+        settle(new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON_MESSAGE));
         req.destroy();
         return;
       }
@@ -148,7 +158,7 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   if (Number.isFinite(declared) && declared > MAX_JSON_BYTES) {
     // Drained unread, so the connection stays usable for the answer.
     req.resume();
-    throw new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON);
+    throw new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON_MESSAGE);
   }
   const bytes = await readBody(req);
   if (bytes.length === 0) return undefined;
@@ -178,9 +188,17 @@ export function toHeaders(req: IncomingMessage): Headers {
   return headers;
 }
 
-export class AgentHttpServer {
-  private readonly options: AgentHttpServerOptions;
-  private readonly routes: RouteDefinition[];
+/** The requests of one connection being handled: how many, and the ends a new one may wait for. */
+interface Lane {
+  open: number;
+  /** Settles once every request so far has been answered. */
+  all: Promise<unknown> | null;
+  /** Settles once the latest unsafe request, and so every one before it, has been answered. */
+  lastUnsafe: Promise<unknown> | null;
+}
+
+export class AgentHttpServer<Api = unknown> {
+  private readonly options: AgentHttpServerOptions<Api>;
   private readonly compiled: CompiledRoute[];
   private http: http.Server | null = null;
   private port: number | null = null;
@@ -189,16 +207,17 @@ export class AgentHttpServer {
   /** Reusable answers being made now, by request target, with the stamp they were asked at. */
   private readonly making = new Map<string, { stamp: string; bytes: Promise<Buffer> }>();
   private readonly appToken: ExpectedToken;
+  /** Each connection's requests being handled now; see `admit`. */
+  private readonly lanes = new WeakMap<Socket, Lane>();
   /** The loopback Host values of the listening port, made once per port. */
   private authorities: { port: number; names: string[] } = { port: -1, names: [] };
 
-  constructor(options: AgentHttpServerOptions) {
+  constructor(options: AgentHttpServerOptions<Api>) {
     this.options = options;
     this.reused = new ReusedAnswers(options.reusedAnswerBytes ?? REUSED_ANSWER_BYTES);
     // Read on every request, so a new token applies from the next one on.
     this.appToken = new ExpectedToken(options.token);
-    this.routes = options.routes ?? buildRoutes(options.api);
-    this.compiled = compileRoutes(this.routes);
+    this.compiled = compileRoutes(options.routes);
   }
 
   get listeningPort(): number | null {
@@ -211,16 +230,19 @@ export class AgentHttpServer {
   }
 
   openApi(): Record<string, unknown> {
-    return buildOpenApi(this.routes, this.options.version, this.port);
+    return this.options.openApi(this.port);
   }
 
   async listen(port: number): Promise<number> {
     const server = http.createServer(
-      // A missing Host gets the server's own refusal, not the platform's bare 400.
-      { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requireHostHeader: false },
-      (req, res) => {
-        void this.handle(req, res);
+      {
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+        // A missing Host gets the server's own refusal, not the platform's bare 400.
+        requireHostHeader: false,
       },
+      (req, res) => this.admit(req, res),
     );
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -246,6 +268,37 @@ export class AgentHttpServer {
     });
   }
 
+  /**
+   * Starts the request now or after those before it on its connection. Requests pipelined on one
+   * connection are handled side by side only while all of them are safe: one that writes waits for every
+   * request before it, and every request after it waits for it, so a listing sent after a create sees it.
+   */
+  private admit(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    let lane = this.lanes.get(socket);
+    if (lane === undefined) {
+      lane = { open: 0, all: null, lastUnsafe: null };
+      this.lanes.set(socket, lane);
+    }
+    const safe = SAFE_METHODS.has(req.method ?? '');
+    const before = safe ? lane.lastUnsafe : lane.all;
+    const done = (before === null ? this.handle(req, res) : before.then(() => this.handle(req, res))).finally(() => {
+      lane.open -= 1;
+      if (lane.open === 0) {
+        lane.all = null;
+        lane.lastUnsafe = null;
+      }
+    });
+    lane.open += 1;
+    if (safe) {
+      // Only a later unsafe request waits on this.
+      lane.all = lane.all === null ? done : Promise.all([lane.all, done]);
+    } else {
+      lane.all = done;
+      lane.lastUnsafe = done;
+    }
+  }
+
   /** The request listener; it catches every failure itself. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
@@ -267,9 +320,23 @@ export class AgentHttpServer {
     const port = this.port ?? 0;
     if (this.authorities.port !== port) this.authorities = { port, names: loopbackAuthorities(port) };
     const authorities = this.authorities.names;
-    const host = req.headers.host;
+    let host = req.headers.host;
+    const target = req.url ?? '/';
+    if (target[0] !== '/' && target !== '*') {
+      // An absolute-form target names the server it is for, in place of Host: only this one is served.
+      const named = originAuthority(target);
+      if (named === null || !authorities.includes(named)) {
+        throw new ApiError('INVALID_INPUT', `This server serves only its own paths. Send them to http://127.0.0.1:${port}.`);
+      }
+      host = named;
+    }
     if (host === undefined || !authorities.includes(host.toLowerCase())) {
       throw new ApiError('FORBIDDEN', `Host "${host ?? ''}" is not allowed. Use http://127.0.0.1:${port}.`);
+    }
+    // The platform decodes only the chunked coding: a body in any other would be read as it came.
+    const coding = req.headers['transfer-encoding'];
+    if (coding !== undefined && coding.trim().toLowerCase() !== 'chunked') {
+      throw new ApiError('NOT_IMPLEMENTED', 'Only the chunked transfer coding is accepted. Send the body as it is.');
     }
     const origin = req.headers.origin;
     if (origin !== undefined) {

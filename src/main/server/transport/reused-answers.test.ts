@@ -6,6 +6,7 @@ import { openDatabase } from '../../../core/db/connection.js';
 import { createAgentApi } from '../api/api.js';
 import { AgentHttpServer } from './http-server.js';
 import { ReusedAnswers } from './request-checks.js';
+import { restRoutes } from '../rest/routes.js';
 
 let server: AgentServerHarness;
 
@@ -114,9 +115,11 @@ describe('the answers kept for reuse', () => {
       }
       const limit = 20_000;
       // A server of its own over the same core, with a small bound.
+      const api = createAgentApi({ core: small.harness.core, version: '1' });
       const server = new AgentHttpServer({
-        api: createAgentApi({ core: small.harness.core, version: '1' }),
+        api,
         version: '1',
+        ...restRoutes(api, '1'),
         token: () => small.token,
         dataStamp: changeStamp(small.harness.core.db),
         reusedAnswerBytes: limit,

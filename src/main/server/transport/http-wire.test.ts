@@ -1,0 +1,219 @@
+/**
+ * The agent server on the wire, through raw sockets: requests pipelined on one connection, transfer
+ * codings, absolute-form targets, and idle kept-alive connections.
+ */
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAgentServer, type AgentServerHarness } from '../../../../test/support/agent-server.js';
+import { KEEP_ALIVE_TIMEOUT_MS } from './http-server.js';
+
+let server: AgentServerHarness;
+
+beforeAll(async () => {
+  server = await openAgentServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+interface WireAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** A kept-alive connection that sends raw bytes and reads answers framed by Content-Length. */
+class Wire {
+  private buffered = Buffer.alloc(0);
+  private readonly parsed: WireAnswer[] = [];
+  private waiting: (() => void) | null = null;
+  closed = false;
+  failure: Error | null = null;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.buffered = Buffer.concat([this.buffered, chunk]);
+      this.parse();
+      this.wake();
+    });
+    socket.on('error', (error) => {
+      this.failure = error;
+      this.wake();
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.wake();
+    });
+  }
+
+  static open(port: number): Promise<Wire> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(new Wire(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(text: string): void {
+    this.socket.write(text);
+  }
+
+  /** The next `count` answers, or a failure once the connection is gone. */
+  async answers(count: number): Promise<WireAnswer[]> {
+    while (this.parsed.length < count) {
+      if (this.failure !== null) throw this.failure;
+      if (this.closed) throw new Error(`the server closed the connection after ${this.parsed.length} of ${count} answers`);
+      await new Promise<void>((resolve) => (this.waiting = resolve));
+    }
+    return this.parsed.splice(0, count);
+  }
+
+  end(): void {
+    this.socket.destroy();
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.();
+  }
+
+  private parse(): void {
+    for (;;) {
+      const headEnd = this.buffered.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const [statusLine, ...lines] = this.buffered.subarray(0, headEnd).toString('latin1').split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const length = Number(headers['content-length'] ?? 0);
+      if (this.buffered.length < headEnd + 4 + length) return;
+      const body = this.buffered.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
+      this.buffered = this.buffered.subarray(headEnd + 4 + length);
+      this.parsed.push({ status: Number(statusLine!.split(' ')[1]), headers, body });
+    }
+  }
+}
+
+const head = (method: string, target: string, extra: Record<string, string> = {}): string => {
+  const fields = { host: `127.0.0.1:${server.port}`, authorization: `Bearer ${server.token}`, ...extra };
+  return `${method} ${target} HTTP/1.1\r\n${Object.entries(fields).map(([name, value]) => `${name}: ${value}\r\n`).join('')}\r\n`;
+};
+
+const withBody = (method: string, target: string, body: string, extra: Record<string, string> = {}): string =>
+  head(method, target, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...extra }) + body;
+
+const errorCode = (answer: WireAnswer): string => (JSON.parse(answer.body) as { error: { code: string } }).error.code;
+
+describe('requests pipelined on one connection', () => {
+  it('lists a create sent before the listing in the same write, every time', async () => {
+    const { channelId } = await server.harness.connectFolder('pipelined');
+    const week = '/api/v1/posts?from=2026-02-02T00:00:00.000Z&to=2026-02-09T00:00:00.000Z';
+    const wire = await Wire.open(server.port);
+    try {
+      const missed: number[] = [];
+      for (let n = 0; n < 100; n++) {
+        const create = JSON.stringify({ type: 'draft', date: '2026-02-03T10:00:00.000Z', posts: [{ channelId, value: [{ content: `<p>Pair ${n}</p>` }] }] });
+        wire.send(withBody('POST', '/api/v1/posts', create) + head('GET', week));
+        const [created, listed] = await wire.answers(2);
+        expect(created!.status).toBe(201);
+        expect(listed!.status).toBe(200);
+        const contents = (JSON.parse(listed!.body) as { post: { content: string } }[]).map((entry) => entry.post.content);
+        if (!contents.includes(`<p>Pair ${n}</p>`)) missed.push(n);
+      }
+      expect(missed).toEqual([]);
+    } finally {
+      wire.end();
+    }
+  });
+
+  it('still answers safe requests in the order they came', async () => {
+    const wire = await Wire.open(server.port);
+    try {
+      wire.send(head('GET', '/api/v1/me') + head('GET', '/api/v1/nowhere') + head('GET', '/api/v1/channels'));
+      expect((await wire.answers(3)).map((answer) => answer.status)).toEqual([200, 404, 200]);
+    } finally {
+      wire.end();
+    }
+  });
+});
+
+describe('framing and targets', () => {
+  it.each([
+    ['gzip, chunked', true],
+    ['deflate,chunked', true],
+    ['Chunked', false],
+  ])('answers Transfer-Encoding %j as not implemented: %s', async (coding, refused) => {
+    const wire = await Wire.open(server.port);
+    try {
+      const body = JSON.stringify({ type: 'draft', posts: [] });
+      wire.send(withBody('POST', '/api/v1/posts/validate', body));
+      const [plain] = await wire.answers(1);
+      const chunked = `${Buffer.byteLength(body).toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+      wire.send(head('POST', '/api/v1/posts/validate', { 'content-type': 'application/json', 'transfer-encoding': coding }) + chunked);
+      const [answer] = await wire.answers(1);
+      if (refused) {
+        expect(answer!.status).toBe(501);
+        expect(errorCode(answer!)).toBe('NOT_IMPLEMENTED');
+      } else {
+        expect(answer).toEqual(plain);
+      }
+      // The refused body was framed and read past: the connection serves the next request.
+      wire.send(head('GET', '/api/v1/me'));
+      expect((await wire.answers(1))[0]!.status).toBe(200);
+    } finally {
+      wire.end();
+    }
+  });
+
+  it.each([
+    ['another host', 'http://evil.example/api/v1/me', 400],
+    ['another port of ours', 'http://127.0.0.1:1/api/v1/me', 400],
+    ['another scheme', 'https://127.0.0.1:PORT/api/v1/me', 400],
+    ['this server', 'http://127.0.0.1:PORT/api/v1/me', 200],
+    ['this server by name', 'http://LOCALHOST:PORT/api/v1/me', 200],
+  ])('answers an absolute-form target naming %s', async (_label, target, status) => {
+    const wire = await Wire.open(server.port);
+    try {
+      wire.send(head('GET', target.replace('PORT', String(server.port))));
+      const [answer] = await wire.answers(1);
+      expect(answer!.status).toBe(status);
+      if (status === 400) expect(errorCode(answer!)).toBe('INVALID_INPUT');
+    } finally {
+      wire.end();
+    }
+  });
+});
+
+describe('idle kept-alive connections', () => {
+  it('stay open longer than clients keep theirs, and the answers say how long', async () => {
+    // Common clients drop an idle connection after at most five minutes (browsers); some after seconds.
+    expect(KEEP_ALIVE_TIMEOUT_MS).toBeGreaterThan(300_000);
+    const wires = await Promise.all(Array.from({ length: 500 }, () => Wire.open(server.port)));
+    try {
+      const first = await Promise.all(
+        wires.map(async (wire) => {
+          wire.send(head('GET', '/api/v1/me'));
+          return (await wire.answers(1))[0]!;
+        }),
+      );
+      for (const answer of first) {
+        expect(answer.status).toBe(200);
+        expect(answer.headers['keep-alive']).toBe(`timeout=${Math.floor(KEEP_ALIVE_TIMEOUT_MS / 1000)}`);
+      }
+      // Past the platform's default idle limit of five seconds (and the second it adds).
+      await new Promise((resolve) => setTimeout(resolve, 6_500));
+      const again = await Promise.allSettled(
+        wires.map(async (wire) => {
+          wire.send(head('GET', '/api/v1/me'));
+          return (await wire.answers(1))[0]!.status;
+        }),
+      );
+      const failed = again.filter((outcome) => outcome.status === 'rejected' || outcome.value !== 200);
+      expect(failed.length).toBe(0);
+    } finally {
+      for (const wire of wires) wire.end();
+    }
+  }, 30_000);
+});
