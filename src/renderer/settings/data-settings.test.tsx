@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ConfirmHost } from '../kit/confirm.js';
-import { createFakeBridge, deferred, installFakeBridge } from '../test-support/fake-bridge.js';
+import { deferred } from '../test-support/fake-bridge.js';
+import { mountInShell } from '../test-support/shell-harness.js';
 import { DataSettingsSection } from './data-settings.js';
 
 const summary = { createdAt: '2026-12-01T10:00:00.000Z', appVersion: '0.1.0', counts: { workspaces: 1, channels: 2, posts: 30, media: 4 } };
@@ -9,20 +9,12 @@ const summary = { createdAt: '2026-12-01T10:00:00.000Z', appVersion: '0.1.0', co
 describe('restoring a backup', () => {
   it('spins only once the question is answered yes, and not behind the question', async () => {
     const restored = deferred<null>();
-    const fake = installFakeBridge(
-      createFakeBridge({
-        'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
-        'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary }),
-        'backup.restore': () => restored.promise,
-      }),
-    );
-    render(
-      <>
-        <DataSettingsSection />
-        <ConfirmHost />
-      </>,
-    );
-    const button = screen.getByRole('button', { name: 'Restore…' });
+    const { fake } = mountInShell(<DataSettingsSection />, {
+      'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
+      'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary }),
+      'backup.restore': () => restored.promise,
+    });
+    const button = await screen.findByRole('button', { name: 'Restore…' });
     fireEvent.click(button);
     const question = await screen.findByRole('alertdialog', { name: 'Replace everything with this backup?' });
     expect(button.getAttribute('aria-busy')).not.toBe('true');

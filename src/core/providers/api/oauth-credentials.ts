@@ -17,7 +17,6 @@ import { asOAuthFlow, DEFAULT_OAUTH_PORT, isHttpsRedirect, isOAuthError } from '
 import type { AuthorizeRequest, OAuthErrorKind, OAuthFlow, OAuthTokens, TokenAuth } from '../../net/oauth-flow.js';
 import { redactText } from '../../net/redact.js';
 import type { ChannelContext, ConnectContext, HealthResult } from '../connector.js';
-import type { Api } from './api.js';
 import { isPublishStop, stop } from './support.js';
 
 // ---------------------------------------------------------------------------
@@ -305,12 +304,17 @@ export interface AuthedOutcome {
   credential: OAuthSecret;
 }
 
+/** What sends a connector's requests (the connector's `Api` wrapper). */
+export interface RequestSender {
+  send(request: HttpRequest): Promise<HttpOutcome>;
+}
+
 /**
  * Sends with a current credential; a 401 is renewed and resent once. Safe for
  * the request that creates a post too: the network turned the first one away.
  */
 export async function sendAuthed(
-  api: Api,
+  api: RequestSender,
   ctx: ChannelContext,
   config: CredentialConfig,
   build: (credential: OAuthSecret) => HttpRequest,
