@@ -95,7 +95,7 @@ function guardWindow(context: ShellContext, window: PlatformWindow, options: Win
   const { page } = window;
   // Every page, browser sessions included: no window is ever created for a page's request.
   page.on('new-window-request', (url) => {
-    openExternalSafely(context, url);
+    void openExternalSafely(context, url);
   });
   if (options.session !== undefined && options.session.partition !== '') return;
   const devOrigin = devServerOrigin(context);
@@ -103,7 +103,7 @@ function guardWindow(context: ShellContext, window: PlatformWindow, options: Win
     if (isAppUrl(url, devOrigin ?? undefined)) return;
     event.preventDefault();
     // A redirect is only stopped; a link the user followed may open in the browser.
-    if (details?.redirect !== true) openExternalSafely(context, url);
+    if (details?.redirect !== true) void openExternalSafely(context, url);
   });
 }
 

@@ -36,7 +36,10 @@ export function DesktopDialogHost() {
       title: 'Saved to your Downloads folder',
       description: `No file chooser is available on this computer, so “${fileName}” was saved there.`,
       variant: 'success',
-      action: { label: 'Show in folder', onClick: () => void invoke('dialog.showSaved', { id }).catch(failed) },
+      action: {
+        label: 'Show in folder',
+        onClick: () => void invoke('dialog.showSaved', { id }).catch((error: unknown) => showToast({ title: 'Not shown in its folder', description: errorMessage(error), variant: 'error' })),
+      },
     });
   });
 
