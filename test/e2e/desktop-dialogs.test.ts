@@ -5,7 +5,8 @@
  * backup is exported and then picked again for a restore, and the Import tab
  * reads a spreadsheet picked in the dialog and one dropped on it. The quit
  * question with posts due is the window's own dialog, and "Quit Anyway" ends
- * the app. On a second app whose bus has no portal and no display for a
+ * the app. A portal that takes a request and leaves the bus leaves the click
+ * with the no-chooser message within seconds, and no connection open. On a second app whose bus has no portal and no display for a
  * dialog tool, "Import files" says there is no file chooser and an export
  * lands in the downloads folder with its toast.
  */
@@ -17,7 +18,7 @@ import { countRows } from '../../src/core/backup/backup.js';
 import { applyPendingRestore, stageRestore } from '../../src/core/backup/restore.js';
 import { bundledMigrations } from '../../src/core/db/migrator.js';
 import { which } from '../support/media-fixtures.js';
-import { PortalStandIn, startPrivateBus, type PrivateBus } from '../support/portal-stand-in.js';
+import { busConnections, PortalStandIn, startPrivateBus, type PrivateBus } from '../support/portal-stand-in.js';
 import { startApp } from './app-process.js';
 import { WindowSession } from './window-session.js';
 
@@ -127,6 +128,23 @@ describe.skipIf(!HAS_BUS)('desktop dialogs through the portal', () => {
     });
     await page.getByText('dropped.csv').waitFor();
     await page.getByText('A dropped post').waitFor();
+  }, 60_000);
+
+  it('says there is no file chooser soon after the portal took the request and left, and keeps no connection to the bus', async () => {
+    const before = await busConnections(bus.address);
+    portal.answerNext({ code: 'leave' });
+    await go(page, '/settings/data');
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Restore…' }).click();
+    const said = toast(page, 'Cannot restore this file');
+    await said.waitFor({ timeout: 5_000 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await said.textContent()).toContain('Restoring needs a file chooser, and this computer has none.');
+    expect(portal.calls.at(-1)).toMatchObject({ method: 'OpenFile', title: 'Restore from backup' });
+    // The portal's connection went with it, and the app's dialog connection was closed.
+    await expect.poll(() => busConnections(bus.address)).toEqual(before.filter((name) => name !== portal.uniqueName));
+    // A portal that comes back answers the next click.
+    portal = await PortalStandIn.start(bus.address);
   }, 60_000);
 
   it('asks in the window before quitting with posts due, and "Quit Anyway" ends the app', async () => {
