@@ -4,7 +4,8 @@
  * tool, 4 for a failed action, or keeps running as an opener that starts the
  * browser in the foreground). A short link clicked on the links tab counts as
  * opened only on 0 or a running opener; otherwise a toast names the link with
- * the reason and "Copy link". "Show in folder" on a file saved to the
+ * the reason and "Copy link", and so does a plain link followed in the page.
+ * "Show in folder" on a file saved to the
  * downloads folder names the file when the file manager could not open.
  */
 import fs from 'node:fs';
@@ -100,6 +101,27 @@ describe('what the window says after the desktop’s opener', { timeout: 90_000 
       await page.waitForTimeout(Math.max(0, 3_500 - (Date.now() - started)));
       expect(await shown.count()).toBe(0);
     }
+  });
+
+  it('names a link followed in the page that the opener could not open', async () => {
+    fs.writeFileSync(mode, '4');
+    await go('/automations?tab=links');
+    await clearToasts();
+    const link = 'https://github.com/orvane';
+    // A plain link in the page, as rendered post text has: following it leaves the app, so it goes to the opener.
+    await page.evaluate((href) => {
+      const doc = (globalThis as unknown as { document: { createElement(tag: string): { href: string; textContent: string; id: string }; body: { append(node: unknown): void } } }).document;
+      const anchor = doc.createElement('a');
+      anchor.href = href;
+      anchor.textContent = 'Our code';
+      anchor.id = 'plain-link';
+      doc.body.append(anchor);
+    }, link);
+    await page.locator('#plain-link').click();
+    const shown = toast('Link not opened');
+    await shown.waitFor();
+    expect(await shown.textContent()).toContain(`The program for web addresses could not open this one. ${link}`);
+    expect(handed().at(-1)).toBe(link);
   });
 
   it('names the file when "Show in folder" could not open its folder', async () => {

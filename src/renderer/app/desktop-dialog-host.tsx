@@ -4,7 +4,8 @@
  * buttons, default and cancel, Escape answering the cancel button, closed
  * unanswered when the desktop asks it instead; and a
  * file saved to the downloads folder because this computer has no file
- * chooser, as a toast naming it with "Show in folder".
+ * chooser, as a toast naming it with "Show in folder"; and a link followed in
+ * the page that the desktop could not open, named with "Copy link".
  */
 import { useRef, useState } from 'react';
 import type { IpcEventPayload } from '../../shared/ipc/events.js';
@@ -13,6 +14,7 @@ import { useBridgeEvent } from '../app-context/use-bridge-event.js';
 import { Button } from '../kit/button.js';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { showToast } from '../kit/toast-store.js';
+import { linkNotOpened } from '../shared-tables/app-hooks.js';
 
 type Question = IpcEventPayload<'dialog.question'>;
 
@@ -41,6 +43,8 @@ export function DesktopDialogHost() {
     current.current = null;
     setOpen(false);
   });
+
+  useBridgeEvent('app.linkNotOpened', ({ url, problem }) => linkNotOpened(url, problem));
 
   useBridgeEvent('dialog.saved', ({ id, fileName }) => {
     showToast({
