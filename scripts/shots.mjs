@@ -158,6 +158,7 @@ export const SHOT_PAGES = [
   { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-channel', path: '/index.html#/help?setup=channel', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-ai', path: '/index.html#/help?setup=ai', ready: '[data-testid="setup-flow"]' },
+  { name: 'agents-page', path: '/index.html#/agents', ready: '.ov-coding-apps__tile, [data-testid="claude-app-card"]' },
   { name: 'setup-brief', path: '/index.html#/help?setup=brief', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-first', path: '/index.html#/help?setup=first', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-finish-later', path: '/index.html#/help?setup=ai', ready: '.ov-confirm', act: click('text=Finish later') },

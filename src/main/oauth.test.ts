@@ -70,7 +70,7 @@ const followingBrowser = (opened: string[]): PlatformShell => ({
     void browse(url).catch(() => {});
   },
   openPath: async () => '',
-  showItemInFolder: () => {},
+  showItemInFolder: async () => '',
 });
 
 describe('the OAuth host flow', () => {

@@ -9,6 +9,7 @@ import type { PlatformSession, PlatformWindow, PolicyRequest, WindowOptions } fr
 import { isDevBuild, type ShellContext } from './context.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { isAppUrl } from './ipc/app-url.js';
+import { sendEvent } from './ipc/events.js';
 import { openExternalSafely } from './url-policy.js';
 
 export { isAppUrl } from './ipc/app-url.js';
@@ -93,9 +94,15 @@ export function hardenAppSession(
 
 function guardWindow(context: ShellContext, window: PlatformWindow, options: WindowOptions): void {
   const { page } = window;
+  // A link the desktop could not open is said in the page it was clicked in; a refused one only logged.
+  const open = (url: string): void => {
+    void openExternalSafely(context, url).then((outcome) => {
+      if (outcome.problem !== undefined && !page.isDestroyed()) sendEvent(context.platform, page, 'app.linkNotOpened', { url, problem: outcome.problem });
+    });
+  };
   // Every page, browser sessions included: no window is ever created for a page's request.
   page.on('new-window-request', (url) => {
-    openExternalSafely(context, url);
+    open(url);
   });
   if (options.session !== undefined && options.session.partition !== '') return;
   const devOrigin = devServerOrigin(context);
@@ -103,7 +110,7 @@ function guardWindow(context: ShellContext, window: PlatformWindow, options: Win
     if (isAppUrl(url, devOrigin ?? undefined)) return;
     event.preventDefault();
     // A redirect is only stopped; a link the user followed may open in the browser.
-    if (details?.redirect !== true) openExternalSafely(context, url);
+    if (details?.redirect !== true) open(url);
   });
 }
 

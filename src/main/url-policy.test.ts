@@ -88,20 +88,20 @@ describe('opening in the browser', () => {
     return { platform, lines, context: createShellContext({ platform, env: {}, clock: systemClock, log }) };
   }
 
-  it('opens an allow-listed link and logs a refused one', () => {
+  it('opens an allow-listed link and logs a refused one', async () => {
     const { platform, lines, context } = setUp();
-    expect(openExternalSafely(context, 'https://github.com/orvane')).toBe(true);
-    expect(openExternalSafely(context, 'https://evil.example/')).toBe(false);
+    expect(await openExternalSafely(context, 'https://github.com/orvane')).toEqual({ opened: true });
+    expect(await openExternalSafely(context, 'https://evil.example/')).toEqual({ opened: false });
     expect(platform.shell.opened).toEqual(['https://github.com/orvane']);
     expect(lines).toEqual(['[security] blocked openExternal: https://evil.example/']);
   });
 
-  it('opens a public profile, refuses a private one, and ignores an empty one silently', () => {
+  it('opens a public profile, refuses a private one, and ignores an empty one silently', async () => {
     const { platform, lines, context } = setUp();
-    expect(openProfileSafely(context, 'https://social.example.org/@me')).toBe(true);
-    expect(openProfileSafely(context, 'https://192.168.1.1/admin')).toBe(false);
-    expect(openProfileSafely(context, '')).toBe(false);
-    expect(openProfileSafely(context, null)).toBe(false);
+    expect(await openProfileSafely(context, 'https://social.example.org/@me')).toEqual({ opened: true });
+    expect(await openProfileSafely(context, 'https://192.168.1.1/admin')).toEqual({ opened: false });
+    expect(await openProfileSafely(context, '')).toEqual({ opened: false });
+    expect(await openProfileSafely(context, null)).toEqual({ opened: false });
     expect(platform.shell.opened).toEqual(['https://social.example.org/@me']);
     expect(lines).toEqual(['[security] blocked profile address: https://192.168.1.1/admin']);
   });

@@ -8,6 +8,7 @@
  * Every refusal is logged once under [security]; nothing here throws.
  */
 import { isAllowedExternalUrl } from '../shared/external-links.js';
+import { AppError } from '../shared/errors.js';
 import { OAUTH_AUTHORIZE_HOSTS } from '../shared/oauth-hosts.js';
 import type { ShellContext } from './context.js';
 
@@ -53,32 +54,42 @@ export function isAllowedOAuthAuthorizeUrl(url: string, options: AuthorizeUrlOpt
   return parsed.protocol === 'https:' && OAUTH_AUTHORIZE_HOSTS.includes(parsed.hostname.toLowerCase());
 }
 
-function open(context: ShellContext, url: string): void {
-  context.platform.shell.openExternal(url, { activate: true }).catch((error: unknown) => {
+/** Whether an address opened; when the desktop could not open an admitted one, `problem` says why. */
+export interface OpenOutcome {
+  opened: boolean;
+  problem?: string;
+}
+
+const REFUSED: OpenOutcome = { opened: false };
+
+async function open(context: ShellContext, url: string): Promise<OpenOutcome> {
+  try {
+    await context.platform.shell.openExternal(url, { activate: true });
+    return { opened: true };
+  } catch (error) {
     context.log('security').warn('opening an address failed', { error: String(error) });
-  });
+    return { opened: false, problem: error instanceof AppError ? error.message : 'The address could not be opened.' };
+  }
 }
 
 /**
  * Opens a link of the window UI when the allow-list, or one of the hosts the
- * user configured, admits it; true when it was handed to the browser.
+ * user configured, admits it; opened once the desktop's opener said it did.
  */
-export function openExternalSafely(context: ShellContext, url: string, userHosts?: ReadonlySet<string>): boolean {
+export function openExternalSafely(context: ShellContext, url: string, userHosts?: ReadonlySet<string>): Promise<OpenOutcome> {
   if (!isAllowedExternalUrl(url, userHosts)) {
     context.log('security').warn(`blocked openExternal: ${url}`);
-    return false;
+    return Promise.resolve(REFUSED);
   }
-  open(context, url);
-  return true;
+  return open(context, url);
 }
 
 /** Opens a channel's stored profile address; nothing (and no log line) for an empty one. */
-export function openProfileSafely(context: ShellContext, url: string | null | undefined): boolean {
-  if (url === null || url === undefined || url === '') return false;
+export function openProfileSafely(context: ShellContext, url: string | null | undefined): Promise<OpenOutcome> {
+  if (url === null || url === undefined || url === '') return Promise.resolve(REFUSED);
   if (!isOpenableProfileUrl(url)) {
     context.log('security').warn(`blocked profile address: ${url}`);
-    return false;
+    return Promise.resolve(REFUSED);
   }
-  open(context, url);
-  return true;
+  return open(context, url);
 }

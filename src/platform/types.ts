@@ -589,12 +589,15 @@ export interface NativeTheme extends Listenable<ThemeEvents> {
 }
 
 export interface PlatformShell {
-  /** Opens an address in the user's browser (`xdg-open`, no shell). Resolves once handed over. */
+  /**
+   * Opens an address in the user's browser (`xdg-open`, no shell). Resolves once the opener said it did,
+   * rejects with an AppError whose message says why not.
+   */
   openExternal(url: string, options?: { activate?: boolean }): Promise<void>;
   /** Opens a file or folder with the system's handler; resolves with an error text or the empty text. */
   openPath(path: string): Promise<string>;
-  /** Opens the folder that holds the item in the file manager. */
-  showItemInFolder(path: string): void;
+  /** Opens the folder that holds the item in the file manager; resolves with an error text or the empty text. */
+  showItemInFolder(path: string): Promise<string>;
 }
 
 // needed by media import: a page may only import what the user handed it.

@@ -4,6 +4,7 @@
  * of its own with its output collected line by line.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -46,7 +47,9 @@ export function lockHolder(lock: string): 'none' | 'live' | 'dead' {
  * packages (the native database binding among them). `dispose` leaves the shared build for the next file.
  */
 export function buildAppBundle(): { bundle: string; dispose: () => void } {
-  const dir = path.resolve('node_modules', '.cache', 'orvane-e2e-app');
+  // One build folder per checkout: work trees that share one node_modules must not run each other's builds.
+  const checkout = createHash('sha256').update(path.resolve('.')).digest('hex').slice(0, 10);
+  const dir = path.resolve('node_modules', '.cache', `orvane-e2e-app-${checkout}`);
   const lock = `${dir}.lock`;
   // Written after each good build and removed before each new one, so a failed build is never used.
   const good = `${dir}.good`;

@@ -5,9 +5,12 @@
  * backup is exported and then picked again for a restore, and the Import tab
  * reads a spreadsheet picked in the dialog and one dropped on it. The quit
  * question with posts due is the window's own dialog, and "Quit Anyway" ends
- * the app. On a second app whose bus has no portal and no display for a
+ * the app. A portal that takes a request and leaves the bus leaves the click
+ * with the no-chooser message within seconds, and no connection open. On a second app whose bus has no portal and no display for a
  * dialog tool, "Import files" says there is no file chooser and an export
- * lands in the downloads folder with its toast.
+ * lands in the downloads folder with its toast. A quit question the window
+ * shows only after the desktop's dialog took it is asked once: the window's
+ * dialog goes.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +20,7 @@ import { countRows } from '../../src/core/backup/backup.js';
 import { applyPendingRestore, stageRestore } from '../../src/core/backup/restore.js';
 import { bundledMigrations } from '../../src/core/db/migrator.js';
 import { which } from '../support/media-fixtures.js';
-import { PortalStandIn, startPrivateBus, type PrivateBus } from '../support/portal-stand-in.js';
+import { busConnections, PortalStandIn, startPrivateBus, type PrivateBus } from '../support/portal-stand-in.js';
 import { startApp } from './app-process.js';
 import { WindowSession } from './window-session.js';
 
@@ -25,6 +28,41 @@ const HAS_BUS = which('dbus-daemon') !== null;
 // 1×1 PNG and a tiny GIF: enough for the library to take them.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+/** A dev script that closes the main window once the page sets `__closeNow`; with "keep running" off, that asks to quit. */
+function closeOnSignal(root: string): string {
+  const script = path.join(root, 'quit-script.json');
+  fs.writeFileSync(
+    script,
+    JSON.stringify([
+      { do: 'eval', js: 'new Promise((r) => { const t = setInterval(() => { if (globalThis.__closeNow) { clearInterval(t); r(true); } }, 50); })' },
+      { do: 'close' },
+    ]),
+  );
+  return script;
+}
+
+/** A post due soon, "keep running" off, the window shown, then closed: the quit question is asked. */
+async function closeWithPostsDue(session: WindowSession, page: Page, workspaceId: string, made: string, busAddress: string): Promise<void> {
+  const connected = await session.invoke<{ channel: { id: string } }>('channels.connect', {
+    workspaceId,
+    provider: 'local-file',
+    mode: 'token',
+    input: { folderPath: path.join(made, 'out') },
+  });
+  fs.mkdirSync(path.join(made, 'out'), { recursive: true });
+  await session.invoke('posts.create', {
+    workspaceId,
+    type: 'schedule',
+    date: new Date(Date.now() + 3 * 3_600_000).toISOString(),
+    posts: [{ channelId: connected.channel.id, value: [{ content: '<p>Due soon</p>' }] }],
+  });
+  await session.invoke('settings.set', { keepRunningInBackground: false });
+  // Opening Orvane again shows its window (a headless run starts with it hidden), as the question needs.
+  const again = startApp(session.bundle, { ORVANE_DATA_DIR: session.dataDir, ORVANE_HEADLESS: '1', DBUS_SESSION_BUS_ADDRESS: busAddress });
+  expect(await again.exited).toBe(0);
+  await page.evaluate(() => void ((globalThis as unknown as { __closeNow: boolean }).__closeNow = true));
+}
 
 const toast = (page: Page, title: string): Locator => page.locator('.ov-toast', { has: page.locator('.ov-toast__title', { hasText: title }) }).last();
 const go = (page: Page, route: string): Promise<void> =>
@@ -49,16 +87,7 @@ describe.skipIf(!HAS_BUS)('desktop dialogs through the portal', () => {
         fs.writeFileSync(path.join(made, 'harbour.png'), PNG);
         fs.writeFileSync(path.join(made, 'dot.gif'), GIF);
         fs.writeFileSync(path.join(made, 'plan.csv'), 'Caption,Date\nFirst picked post,\nSecond picked post,\n');
-        const script = path.join(root, 'quit-script.json');
-        // Closes the main window once the test says so; with "keep running" off, that asks to quit.
-        fs.writeFileSync(
-          script,
-          JSON.stringify([
-            { do: 'eval', js: 'new Promise((r) => { const t = setInterval(() => { if (globalThis.__closeNow) { clearInterval(t); r(true); } }, 50); })' },
-            { do: 'close' },
-          ]),
-        );
-        return { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '', WAYLAND_DISPLAY: '', ORVANE_DEV_SCRIPT: script };
+        return { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: '', WAYLAND_DISPLAY: '', ORVANE_DEV_SCRIPT: closeOnSignal(root) };
       },
     });
     await session.invoke('settings.set', { developerMode: true, welcomeSeen: true });
@@ -129,25 +158,25 @@ describe.skipIf(!HAS_BUS)('desktop dialogs through the portal', () => {
     await page.getByText('A dropped post').waitFor();
   }, 60_000);
 
+  it('says there is no file chooser soon after the portal took the request and left, and keeps no connection to the bus', async () => {
+    const before = await busConnections(bus.address);
+    portal.answerNext({ code: 'leave' });
+    await go(page, '/settings/data');
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Restore…' }).click();
+    const said = toast(page, 'Cannot restore this file');
+    await said.waitFor({ timeout: 5_000 });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await said.textContent()).toContain('Restoring needs a file chooser, and this computer has none.');
+    expect(portal.calls.at(-1)).toMatchObject({ method: 'OpenFile', title: 'Restore from backup' });
+    // The portal's connection went with it, and the app's dialog connection was closed.
+    await expect.poll(() => busConnections(bus.address)).toEqual(before.filter((name) => name !== portal.uniqueName));
+    // A portal that comes back answers the next click.
+    portal = await PortalStandIn.start(bus.address);
+  }, 60_000);
+
   it('asks in the window before quitting with posts due, and "Quit Anyway" ends the app', async () => {
-    const connected = await session.invoke<{ channel: { id: string } }>('channels.connect', {
-      workspaceId,
-      provider: 'local-file',
-      mode: 'token',
-      input: { folderPath: path.join(made, 'out') },
-    });
-    fs.mkdirSync(path.join(made, 'out'), { recursive: true });
-    await session.invoke('posts.create', {
-      workspaceId,
-      type: 'schedule',
-      date: new Date(Date.now() + 3 * 3_600_000).toISOString(),
-      posts: [{ channelId: connected.channel.id, value: [{ content: '<p>Due soon</p>' }] }],
-    });
-    await session.invoke('settings.set', { keepRunningInBackground: false });
-    // Opening Orvane again shows its window (a headless run starts with it hidden), as the question needs.
-    const again = startApp(session.bundle, { ORVANE_DATA_DIR: session.dataDir, ORVANE_HEADLESS: '1', DBUS_SESSION_BUS_ADDRESS: bus.address });
-    expect(await again.exited).toBe(0);
-    await page.evaluate(() => void ((globalThis as unknown as { __closeNow: boolean }).__closeNow = true));
+    await closeWithPostsDue(session, page, workspaceId, made, bus.address);
     const question = page.getByTestId('desktop-question');
     await question.waitFor();
     expect(await question.getByRole('button').allTextContents()).toEqual(['Keep Running', 'Quit Anyway']);
@@ -207,5 +236,65 @@ describe.skipIf(!HAS_BUS)('desktop dialogs with no file chooser at all', () => {
     expect(name).toMatch(/^Orvane backup .+\.orvanebackup$/);
     expect(await saved.textContent()).toContain(`“${name}” was saved there`);
     await saved.getByRole('button', { name: 'Show in folder' }).waitFor();
+  }, 60_000);
+});
+
+describe.skipIf(!HAS_BUS)('a quit question the window shows too late', () => {
+  const session = new WindowSession('late-question');
+  let bus: PrivateBus;
+  let page: Page;
+  let workspaceId = '';
+  let made = '';
+  let asked = '';
+
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+    page = await session.open({
+      viewport: { width: 1280, height: 900 },
+      env: (root) => {
+        made = path.join(root, 'made');
+        fs.mkdirSync(made, { recursive: true });
+        // The desktop's dialog tool, standing in: it writes down what it asks and answers its cancel button.
+        const bin = path.join(root, 'bin');
+        fs.mkdirSync(bin);
+        asked = path.join(root, 'asked.txt');
+        fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s|' "$@" >> '${asked}'\nprintf '\\036' >> '${asked}'\nexit 1\n`, { mode: 0o755 });
+        return { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: ':77', WAYLAND_DISPLAY: '', PATH: `${bin}:${process.env.PATH ?? ''}`, ORVANE_DEV_SCRIPT: closeOnSignal(root) };
+      },
+    });
+    await session.invoke('settings.set', { developerMode: true, welcomeSeen: true });
+    workspaceId = (await session.invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
+    await page.getByTestId('app-layout').waitFor();
+  }, 180_000);
+
+  afterAll(async () => {
+    await session.close();
+    bus?.stop();
+  });
+
+  it('is asked once, by the desktop, and the window takes its late dialog back', async () => {
+    // A page too busy to say in time that it shows the question: its "shown" leaves well after the desktop took over.
+    await page.evaluate(() => {
+      const proto = (globalThis as unknown as { WebSocket: { prototype: { send(data: unknown): void } } }).WebSocket.prototype;
+      const send = proto.send;
+      proto.send = function (this: unknown, data: unknown) {
+        if (typeof data === 'string' && data.includes('dialog.shown')) setTimeout(() => send.call(this, data), 4_500);
+        else send.call(this, data);
+      };
+    });
+    await closeWithPostsDue(session, page, workspaceId, made, bus.address);
+    const question = page.getByTestId('desktop-question');
+    await question.waitFor();
+    // The desktop asks after the window's three seconds, and the window's dialog goes.
+    await expect.poll(() => (fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8') : '')).toContain('--question');
+    await question.waitFor({ state: 'detached' });
+    // Past the late "shown", still one question asked and none on screen; the desktop's cancel kept the app running.
+    await page.waitForTimeout(2_500);
+    expect(await question.count()).toBe(0);
+    // One line of arguments per run, ended by a record separator (the question's text has line breaks).
+    const runs = fs.readFileSync(asked, 'utf8').split('\x1e').filter((run) => run.trim() !== '');
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toContain('--cancel-label=Keep Running');
+    expect(session.app!.child.exitCode).toBeNull();
   }, 60_000);
 });

@@ -5,7 +5,9 @@
  * with the request handle the caller's token names, and emits the Request's
  * Response signal with the answer the test queued. It emits the signal before
  * it returns the handle, as a fast portal may, so a client that subscribes
- * late misses it. Every call is recorded with its options as plain values.
+ * late misses it; asked to, it returns the handle and leaves the bus with no
+ * answer, as a portal that crashes does. Every call is recorded with its
+ * options as plain values.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,11 +27,26 @@ export interface PortalCall {
   handle: string;
 }
 
-export type PortalAnswer = { code: 0; paths: string[] } | { code: 1 } | { code: 2 };
+/** A Response code to send, or `leave`: answer the call with its handle, then leave the bus unanswered, as a crash does. */
+export type PortalAnswer = { code: 0; paths: string[] } | { code: 1 } | { code: 2 } | { code: 'leave' };
 
 export interface PrivateBus {
   address: string;
   stop(): void;
+}
+
+/** The unique names of the connections on the bus, as its daemon lists them. */
+export async function busConnections(address: string): Promise<string[]> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  try {
+    const reply = await bus.call(
+      new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' }),
+    );
+    const own = (bus as unknown as { name: string | null }).name;
+    return (reply!.body[0] as string[]).filter((name) => name.startsWith(':') && name !== own).sort();
+  } finally {
+    bus.disconnect();
+  }
 }
 
 /** Starts a session bus of the test's own and gives its address. */
@@ -78,6 +95,11 @@ export class PortalStandIn {
     return portal;
   }
 
+  /** The stand-in's own connection on the bus. */
+  get uniqueName(): string {
+    return (this.bus as unknown as { name: string }).name;
+  }
+
   /** The answer of the next dialog; without one, the dialog is cancelled. */
   answerNext(answer: PortalAnswer): void {
     this.answers.push(answer);
@@ -95,6 +117,12 @@ export class PortalStandIn {
     const handle = `/org/freedesktop/portal/desktop/request/${message.sender.slice(1).replace(/\./g, '_')}/${token}`;
     this.calls.push({ method: message.member, parentWindow, title, options: plain(options) as Record<string, unknown>, handle });
     const answer = this.answers.shift() ?? { code: 1 };
+    if (answer.code === 'leave') {
+      this.bus.send(Message.newMethodReturn(message, 'o', [handle]));
+      // Past the reply on the wire, then gone.
+      setTimeout(() => this.bus.disconnect(), 50);
+      return true;
+    }
     const results: Record<string, InstanceType<typeof dbus.Variant>> = {};
     if (answer.code === 0) results['uris'] = new dbus.Variant('as', answer.paths.map((p) => pathToFileURL(p).href));
     this.bus.send(Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [answer.code, results]));

@@ -82,7 +82,7 @@ export function runActivityAction(context: ShellContext, action: LiveActivityAct
   try {
     switch (action.kind) {
       case 'open-url':
-        openExternalSafely(context, action.url);
+        void openExternalSafely(context, action.url);
         return;
       case 'open-path':
         openPath(context, action.path);

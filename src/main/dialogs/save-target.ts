@@ -103,9 +103,15 @@ function announceSaved(platform: Platform, page: PlatformPage, path: string): vo
   sendEvent(platform, page, 'dialog.saved', { id, fileName: basename(path), folder: platform.app.getPath('downloads') });
 }
 
+/** Shows a file in its folder in the file manager, or fails with a sentence that names the file and says why not. */
+export async function revealInFolder(platform: Platform, path: string): Promise<void> {
+  const problem = await platform.shell.showItemInFolder(path);
+  if (problem !== '') throw new AppError('UNAVAILABLE', `“${basename(path)}” could not be shown in its folder. ${problem}`);
+}
+
 /** Shows a file announced as saved in its folder; a window names it only by the id it was told. */
-export function showSavedFile(platform: Platform, id: string): void {
+export async function showSavedFile(platform: Platform, id: string): Promise<void> {
   const path = remembered.get(platform)?.get(id);
   if (path === undefined) throw new AppError('NOT_FOUND', 'That file is no longer known. Look for it in your Downloads folder.');
-  platform.shell.showItemInFolder(path);
+  await revealInFolder(platform, path);
 }

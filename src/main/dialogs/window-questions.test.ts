@@ -54,4 +54,19 @@ describe('window questions', () => {
     expect(await platform.dialogs.showMessageBox(QUIT, window)).toEqual({ response: 0 });
     expect(asked()).toHaveLength(1);
   });
+
+  it('asks once when the page shows the question after the desktop took it: the page is told to withdraw it, and its late answer is ignored', async () => {
+    vi.useFakeTimers();
+    const { platform, questions, window, asked } = setUp();
+    const answer = platform.dialogs.showMessageBox({ ...QUIT, cancelId: 1, defaultId: 1 }, window);
+    await vi.waitFor(() => expect(asked()).toHaveLength(1));
+    const { id } = asked()[0]!;
+    expect(window.page.sentOn('orvane:event:dialog.withdrawn')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(QUESTION_SHOWN_MS);
+    expect(window.page.sentOn('orvane:event:dialog.withdrawn')).toEqual([{ id }]);
+    // The desktop's dialog answered (the fake one answers the cancel button); the slow page's say counts for nothing.
+    questions.shown(id);
+    questions.answer(id, 0);
+    expect(await answer).toEqual({ response: 1 });
+  });
 });

@@ -3,8 +3,10 @@
  * question goes to the window's page, which says when it shows it and then
  * which button was chosen. A page that does not say it shows the question in
  * time, or a window gone before it did, lets the desktop's own dialog ask
- * instead; a window closed while the question is on screen answers its
- * cancel button, as a dismissed box does.
+ * instead, and the page is told to withdraw the question, so a page that was
+ * only slow does not leave a second dialog with a dead answer on screen; a
+ * window closed while the question is on screen answers its cancel button,
+ * as a dismissed box does.
  */
 import { randomBytes } from 'node:crypto';
 import type { Platform, WindowQuestioner } from '../../platform/types.js';
@@ -49,7 +51,10 @@ export class WindowQuestions {
       };
       this.asked.set(id, entry);
       const timer = this.timers.setTimeout(() => {
-        if (!entry.shown) entry.settle(null);
+        if (entry.shown) return;
+        // The desktop asks now: a page that shows the question late takes its dialog back, so it is asked once.
+        if (!page.isDestroyed()) sendEvent(this.platform, page, 'dialog.withdrawn', { id });
+        entry.settle(null);
       }, QUESTION_SHOWN_MS);
       cleanups.push(() => this.timers.clearTimeout(timer));
       const gone = (): void => entry.settle(entry.shown ? entry.cancelId : null);

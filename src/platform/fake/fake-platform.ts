@@ -399,8 +399,9 @@ export class FakeShell implements PlatformShell {
     this.openedPaths.push(path);
     return '';
   }
-  showItemInFolder(path: string): void {
+  async showItemInFolder(path: string): Promise<string> {
     this.shownInFolder.push(path);
+    return '';
   }
 }
 

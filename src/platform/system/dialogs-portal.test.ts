@@ -4,15 +4,16 @@
  * how each Response code is read.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { which } from '../../../test/support/media-fixtures.js';
-import { PortalStandIn, startPrivateBus, type PrivateBus } from '../../../test/support/portal-stand-in.js';
+import { busConnections, PortalStandIn, startPrivateBus, type PrivateBus } from '../../../test/support/portal-stand-in.js';
 import { silentLogger } from '../../core/logger.js';
 import type { PlatformWindow } from '../types.js';
 import { SystemDialogs } from './dialogs.js';
-import { PortalFileChooser, extensionGlob, pathsFromUris } from './dialogs-portal.js';
+import { CONNECT_TIMEOUT_MS, PortalFileChooser, extensionGlob, pathsFromUris } from './dialogs-portal.js';
 import { ToolDialogs } from './dialogs-tool.js';
 
 const HAS_BUS = which('dbus-daemon') !== null;
@@ -134,6 +135,39 @@ describe.skipIf(!HAS_BUS)('the portal file chooser on a session bus', () => {
     });
     expect(runs[0]).toContain('--file-selection');
   });
+
+  it('takes a portal that answered with its handle and then left the bus as unable to ask, and keeps no connection', async () => {
+    portal = await PortalStandIn.start(bus.address);
+    const before = await busConnections(bus.address);
+    portal.answerNext({ code: 'leave' });
+    const runs: string[][] = [];
+    const tool = new ToolDialogs('zenity', '/usr/bin/zenity', {}, async (_program, args) => {
+      runs.push(args);
+      return { code: 0, stdout: '/home/a/plan.csv\n' };
+    });
+    const started = Date.now();
+    // The dialog tool gets its turn once the portal is gone.
+    expect(await dialogs(tool).showOpenDialog({ title: 'Import posts' })).toEqual({ canceled: false, filePaths: ['/home/a/plan.csv'] });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(portal.calls).toHaveLength(1);
+    expect(runs).toHaveLength(1);
+    // Only the portal's own connection is gone: the chooser's was closed too.
+    await expect.poll(() => busConnections(bus.address)).toEqual(before.filter((name) => name !== portal.uniqueName));
+  });
+
+  it('gives up on a bus that takes the connection and never says hello', async () => {
+    const silent = net.createServer(() => {});
+    const socket = join(folder, 'silent-bus');
+    await new Promise<void>((resolve) => silent.listen(socket, resolve));
+    try {
+      const started = Date.now();
+      const chooser = new SystemDialogs({ logger: silentLogger, portal: new PortalFileChooser(`unix:path=${socket}`), tool: null, notify: () => {} });
+      await expect(chooser.showOpenDialog({ title: 'Import posts' })).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      expect(Date.now() - started).toBeLessThan(CONNECT_TIMEOUT_MS + 2_000);
+    } finally {
+      silent.close();
+    }
+  }, CONNECT_TIMEOUT_MS + 10_000);
 
   it('is UNAVAILABLE when no portal owns its name on the bus', async () => {
     portal = await PortalStandIn.start(bus.address);

@@ -4,7 +4,10 @@
  * desktop itself. Each dialog is one request: the client listens for the
  * request's Response signal on the path it expects before it asks, so an
  * answer that comes at once is never missed, then reads the chosen `file://`
- * addresses from it.
+ * addresses from it. A portal that leaves the bus before it answers (it
+ * crashed), a connection that ends, or a bus that does not say hello in time
+ * is a chooser that could not ask, so the next chooser gets its turn; the
+ * connection is closed on every path.
  */
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +30,9 @@ export const REQUEST = 'org.freedesktop.portal.Request';
 
 /** A portal that has not answered the call itself by then is taken as absent (a response may take as long as the user). */
 const CALL_TIMEOUT_MS = 25_000;
+/** Saying hello to the bus and adding a match rule take milliseconds; a bus that takes longer is not answering. */
+export const CONNECT_TIMEOUT_MS = 5_000;
+const BUS_NAME = 'org.freedesktop.DBus';
 
 /** What a chooser reports: the chosen paths, a cancel by the user, or that it could not ask. */
 export type ChooserAnswer = { kind: 'chosen'; paths: string[] } | { kind: 'cancelled' } | { kind: 'failed'; reason: string };
@@ -151,23 +157,38 @@ export class PortalFileChooser {
     }
     const { Message, MessageType, Variant } = library;
     const bus = library.sessionBus({ busAddress: this.busAddress });
-    let busError: unknown = null;
-    bus.on('error', (error: unknown) => {
-      busError = error;
+    let settle: (answer: ChooserAnswer) => void = () => {};
+    const answered = new Promise<ChooserAnswer>((resolve) => (settle = resolve));
+    const fail = (reason: string): void => settle({ kind: 'failed', reason });
+    // Whatever ends the connection ends the dialog: nothing can answer on it any more.
+    bus.on('error', (error: unknown) => fail(`the session bus failed: ${describe(error)}`));
+    connectionOf(bus)?.once('end', () => fail('the session bus closed the connection'));
+
+    const token = `orvane${++tokens}_${randomBytes(6).toString('hex')}`;
+    let expected = '';
+    // The portal that took the request, by its unique name, and every owner of the portal's name that left.
+    let portalOwner: string | null = null;
+    const departed = new Set<string>();
+    bus.on('message', (message: InstanceType<DBus['Message']>) => {
+      if (message.type !== MessageType.SIGNAL) return;
+      if (message.interface === REQUEST && message.member === 'Response') {
+        if (expected !== '' && message.path === expected) settle(readResponse(message.body as unknown[]));
+        return;
+      }
+      if (message.sender === BUS_NAME && message.interface === BUS_NAME && message.member === 'NameOwnerChanged') {
+        const [name, oldOwner] = message.body as [string, string, string];
+        if (name !== PORTAL_NAME || oldOwner === '') return;
+        departed.add(oldOwner);
+        if (oldOwner === portalOwner) fail('the portal left the session bus before it answered');
+      }
     });
-    try {
-      const uniqueName = await connected(bus);
-      const token = `orvane${++tokens}_${randomBytes(6).toString('hex')}`;
-      let expected = requestPath(uniqueName, token);
-      let settle: (answer: ChooserAnswer) => void = () => {};
-      const answered = new Promise<ChooserAnswer>((resolve) => (settle = resolve));
-      bus.on('message', (message: InstanceType<DBus['Message']>) => {
-        if (message.type !== MessageType.SIGNAL || message.interface !== REQUEST || message.member !== 'Response') return;
-        if (message.path !== expected) return;
-        settle(readResponse(message.body as unknown[]));
-      });
-      bus.on('error', (error: unknown) => settle({ kind: 'failed', reason: `the session bus failed: ${String(error)}` }));
-      await addMatch(Message, bus, `type='signal',interface='${REQUEST}',member='Response',path='${expected}'`);
+
+    const request = async (): Promise<void> => {
+      const uniqueName = await withTimeout(connected(bus), CONNECT_TIMEOUT_MS, 'the session bus did not answer');
+      expected = requestPath(uniqueName, token);
+      // Both rules are in place before the call, so neither an answer at once nor a portal gone at once is missed.
+      await withTimeout(addMatch(Message, bus, ownerRule()), CONNECT_TIMEOUT_MS, 'the session bus did not answer');
+      await withTimeout(addMatch(Message, bus, responseRule(expected)), CONNECT_TIMEOUT_MS, 'the session bus did not answer');
       const reply = await withTimeout(
         bus.call(
           new Message({
@@ -180,20 +201,39 @@ export class PortalFileChooser {
           }),
         ),
         CALL_TIMEOUT_MS,
+        'the file chooser did not answer',
       );
+      portalOwner = typeof reply?.sender === 'string' && reply.sender !== '' ? reply.sender : null;
+      if (portalOwner !== null && departed.has(portalOwner)) fail('the portal left the session bus before it answered');
       const handle = reply?.body[0];
       // Portals older than handle tokens answer on a path of their own choosing.
       if (typeof handle === 'string' && handle !== expected) {
         expected = handle;
-        await addMatch(Message, bus, `type='signal',interface='${REQUEST}',member='Response',path='${handle}'`);
+        await withTimeout(addMatch(Message, bus, responseRule(handle)), CONNECT_TIMEOUT_MS, 'the session bus did not answer');
       }
+    };
+    request().catch((error: unknown) => fail(describe(error)));
+    try {
       return await answered;
-    } catch (error) {
-      return { kind: 'failed', reason: describe(busError ?? error) };
     } finally {
       bus.disconnect();
+      connectionOf(bus)?.stream?.destroy();
     }
   }
+}
+
+function responseRule(path: string): string {
+  return `type='signal',interface='${REQUEST}',member='Response',path='${path}'`;
+}
+
+/** The bus's word when the portal's name changes hands, as when the portal ends. */
+function ownerRule(): string {
+  return `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${PORTAL_NAME}'`;
+}
+
+/** The library's connection under the bus: the one place that says the stream ended. */
+function connectionOf(bus: dbus.MessageBus): (NodeJS.EventEmitter & { stream?: { destroy(): void } }) | undefined {
+  return (bus as unknown as { _connection?: NodeJS.EventEmitter & { stream?: { destroy(): void } } })._connection;
 }
 
 function readResponse(body: readonly unknown[]): ChooserAnswer {
@@ -220,7 +260,7 @@ function connected(bus: dbus.MessageBus): Promise<string> {
 async function addMatch(Message: DBus['Message'], bus: dbus.MessageBus, rule: string): Promise<void> {
   await bus.call(
     new Message({
-      destination: 'org.freedesktop.DBus',
+      destination: BUS_NAME,
       path: '/org/freedesktop/DBus',
       interface: 'org.freedesktop.DBus',
       member: 'AddMatch',
@@ -230,9 +270,9 @@ async function addMatch(Message: DBus['Message'], bus: dbus.MessageBus, rule: st
   );
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the file chooser did not answer')), ms);
+    const timer = setTimeout(() => reject(new Error(what)), ms);
     timer.unref();
     promise.then(
       (value) => {

@@ -186,7 +186,7 @@ export function AgentSkillSection() {
               {target.outdated ? <Badge variant="warning">Update available</Badge> : null}
               {!target.installed && !target.detected ? <span className="ov-agents__small">Not on this computer</span> : null}
               {target.installed ? (
-                <IconButton size="sm" label="Show in folder" icon={<FolderOpen size={14} />} onClick={() => void invoke('agent.skill.reveal', { target: target.id }).catch(() => undefined)} />
+                <IconButton size="sm" label="Show in folder" icon={<FolderOpen size={14} />} onClick={() => void invoke('agent.skill.reveal', { target: target.id }).catch((error: unknown) => showToast({ title: 'Not shown in its folder', description: errorMessage(error), variant: 'error' }))} />
               ) : null}
               {!target.installed || target.outdated ? (
                 <Button size="sm" loading={installing === target.id} disabled={installing !== null && installing !== target.id} onClick={() => void install(target)}>

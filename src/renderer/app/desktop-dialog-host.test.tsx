@@ -1,7 +1,8 @@
 /**
  * The main process's question in the window: its buttons in order, the
  * default one focused, a click answering its index and Escape the cancel
- * one; and the toast of a file saved to the downloads folder.
+ * one, a withdrawn one closed unanswered; and the toast of a file saved to
+ * the downloads folder.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
@@ -37,6 +38,22 @@ describe('DesktopDialogHost', () => {
     fireEvent.keyDown(await screen.findByRole('alertdialog'), { key: 'Escape' });
     await waitFor(() => expect(fake.callsOf('dialog.answer')).toEqual([{ id: 'q1', response: 1 }, { id: 'q2', response: 1 }]));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+
+  it('closes a question unanswered when the desktop asks it instead, even one that arrived in the same moment', async () => {
+    const { fake } = mountInShell(<DesktopDialogHost />, { 'dialog.shown': ok, 'dialog.answer': ok });
+    await waitFor(() => expect(fake.listenerCount('dialog.withdrawn')).toBe(1));
+    act(() => {
+      fake.emit('dialog.question', { ...QUESTION, id: 'late' });
+      fake.emit('dialog.withdrawn', { id: 'late' });
+    });
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    // Another question's withdrawal leaves the one on screen alone.
+    act(() => fake.emit('dialog.question', { ...QUESTION, id: 'now' }));
+    await screen.findByRole('alertdialog');
+    act(() => fake.emit('dialog.withdrawn', { id: 'late' }));
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    expect(fake.callsOf('dialog.answer')).toEqual([]);
   });
 
   it('names a file saved to the downloads folder and shows it in its folder by its id', async () => {

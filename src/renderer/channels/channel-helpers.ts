@@ -23,11 +23,11 @@ export function channelTableColumns(wide: boolean): string {
 /** The main process opens only the channel's saved public https address; the window never passes one. */
 export async function openChannelProfile(channelId: string): Promise<void> {
   try {
-    const { opened } = await invoke('channels.openProfile', { id: channelId });
+    const { opened, problem } = await invoke('channels.openProfile', { id: channelId });
     if (!opened) {
       showToast({
         title: 'Profile not opened',
-        description: 'Orvane opens public web addresses that start with https://. Check the address in this channel’s settings.',
+        description: problem ?? 'Orvane opens public web addresses that start with https://. Check the address in this channel’s settings.',
         variant: 'error',
       });
     }

@@ -90,6 +90,7 @@ describe('the Claude app card', () => {
         <NoAiActions prompt="Plan my week" />
       </>,
       { 'agent.claudeApp': () => ({ installed: false, foundAt: null }), 'agent.status': () => status(0), 'app.openExternal': () => ({ ok: true }) },
+      { platform: 'darwin' },
     );
     const download = await screen.findByRole('button', { name: 'Download Claude' });
     expect(screen.queryByRole('button', { name: 'Try it in Claude' })).toBeNull();
@@ -98,6 +99,31 @@ describe('the Claude app card', () => {
     expect(screen.getByRole('button', { name: 'Set up AI' }).className).toMatch(/primary/);
     await act(async () => fireEvent.click(download));
     expect(fake.callsOf('app.openExternal')).toEqual([{ url: 'https://claude.ai/download' }]);
+  });
+
+  it.each([
+    ['missing', false],
+    ['installed', true],
+  ])('on Linux with the Claude app %s, offers only what can work there', async (_name, installed) => {
+    mountInShell(<AiSetupOptions />, {
+      'agent.claudeApp': () => ({ installed, foundAt: installed ? 'claude://' : null }),
+      'agent.status': () => status(0),
+      'agent.clients': () => [],
+      'ai.status': () => ({ providers: [], defaults: { text: null, image: null }, secretsAvailable: true }),
+    });
+    if (installed) {
+      // One that answers its links here is offered as on any other system.
+      await screen.findByRole('button', { name: 'Add to Claude' });
+      expect(screen.queryByTestId('claude-app-not-here')).toBeNull();
+      return;
+    }
+    const card = await screen.findByTestId('claude-app-not-here');
+    expect(card.textContent).toContain('The Claude desktop app is made for Mac and Windows, so it can’t run on this computer.');
+    // The AI apps that do run here, with their settings; nothing that downloads or opens the Claude app.
+    await within(card).findByRole('radio', { name: 'Claude Code' });
+    expect(within(card).getByRole('radio', { name: 'Cursor' })).toBeTruthy();
+    for (const name of ['Download Claude', 'Add to Claude', 'Try it in Claude']) expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Set one up' })).toBeNull();
   });
 
   it('stands in the setup dialog with the request’s prompt until the request is closed', async () => {

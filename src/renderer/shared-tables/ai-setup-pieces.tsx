@@ -16,7 +16,7 @@ import { errorMessage } from '../app-context/ipc-client.js';
 import { CLAUDE_HANDOVER_HINT_MS, claudePromptTemplates, OLLAMA_LINE, truncateText } from './ai-setup-tables.js';
 import { TOKEN_PLACEHOLDER } from './mcp-snippets.js';
 import { claudeDidNotOpen } from './no-ai-actions.js';
-import { closeAiSetup, openClaudeDownload, openInClaude, useAiSetupRequest, useAiStatus, useClaudeApp, useMcpSnippets } from './ai-hooks.js';
+import { closeAiSetup, openClaudeDownload, openInClaude, useAiSetupRequest, useAiStatus, useClaudeApp, useClaudeAppRunsHere, useMcpSnippets } from './ai-hooks.js';
 import { aiKeyGuides } from './ai-setup-tables.js';
 import { openLink } from './app-hooks.js';
 import { CodeBlock } from './page-kit.js';
@@ -66,8 +66,46 @@ const POLICY_LINES: Record<AgentPolicy, string> = {
   'post-now-allowed': 'It can also publish right away.',
 };
 
-/** The three steps that put Orvane into the Claude desktop app, with the connection shown as it happens. */
+function ClaudeCardHead({ id, title, hint }: { id: string; title: string; hint: string }) {
+  return (
+    <div className="ov-claude-card__head">
+      <IntegrationLogo id="claude-desktop" size="md" />
+      <span className="ov-inset-list-card__text">
+        <span className="ov-inset-list-card__title" id={id}>
+          {title}
+        </span>
+        <span className="ov-inset-list-card__hint">{hint}</span>
+      </span>
+    </div>
+  );
+}
+
+/**
+ * Where the Claude desktop app cannot run (Linux), what does instead: the AI apps that run here, each with
+ * its MCP setup to paste.
+ */
+export function ClaudeAppNotHere() {
+  return (
+    <section className="ov-claude-card" aria-labelledby="ov-claude-elsewhere-title" data-testid="claude-app-not-here">
+      <ClaudeCardHead
+        id="ov-claude-elsewhere-title"
+        title="Use an AI app that runs on Linux"
+        hint="The Claude desktop app is made for Mac and Windows, so it can’t run on this computer. Claude Code, Cursor, VS Code and the other apps below run here: choose yours to see the setting to paste into it."
+      />
+      <div className="ov-claude-card__apps">
+        <CodingAppChooser />
+      </div>
+    </section>
+  );
+}
+
+/** The three steps that put Orvane into the Claude desktop app, with the connection shown as it happens; on Linux, the apps that run there. */
 export function ClaudeAppCard({ prompt }: { prompt?: string }) {
+  const { runsHere } = useClaudeAppRunsHere();
+  return runsHere ? <ClaudeAppSteps {...(prompt !== undefined ? { prompt } : {})} /> : <ClaudeAppNotHere />;
+}
+
+function ClaudeAppSteps({ prompt }: { prompt?: string }) {
   const { installed } = useClaudeApp();
   const { connected } = useAgentConnected(true, { claude: true });
   const { channels } = useChannels();
@@ -114,15 +152,7 @@ export function ClaudeAppCard({ prompt }: { prompt?: string }) {
       : `Claude opens a new chat with “${truncateText(used)}” ready, under its usual caution note. Press send.`;
   return (
     <section className="ov-claude-card" aria-labelledby="ov-claude-card-title" data-testid="claude-app-card">
-      <div className="ov-claude-card__head">
-        <IntegrationLogo id="claude-desktop" size="md" />
-        <span className="ov-inset-list-card__text">
-          <span className="ov-inset-list-card__title" id="ov-claude-card-title">
-            Use your Claude app
-          </span>
-          <span className="ov-inset-list-card__hint">Recommended · No API key needed · Uses the Claude account you already have</span>
-        </span>
-      </div>
+      <ClaudeCardHead id="ov-claude-card-title" title="Use your Claude app" hint="Recommended · No API key needed · Uses the Claude account you already have" />
       <ol className="ov-claude-card__steps">
         {missing ? (
           <SetupStepItem
@@ -274,6 +304,8 @@ export function OtherAiWays({ defaultOpen = false }: { defaultOpen?: boolean }) 
   const [chatGpt, setChatGpt] = useState(false);
   const [coding, setCoding] = useState(false);
   const [dialog, setDialog] = useState<'list' | 'ollama' | null>(null);
+  // Where the Claude app cannot run, the card above already lists the coding apps.
+  const { runsHere } = useClaudeAppRunsHere();
   const keyed = (status?.providers ?? []).filter((p) => p.kind !== 'ollama');
   const ollama = status?.providers.some((p) => p.kind === 'ollama') === true;
   const companies = keyed.map((p) => aiKeyGuides.find((g) => g.kind === p.kind)?.company ?? p.name);
@@ -313,13 +345,15 @@ export function OtherAiWays({ defaultOpen = false }: { defaultOpen?: boolean }) 
             </Button>
           </div>
         </InsetListCard>
-        <p className="ov-other-ai-ways__coding">
-          For developers: Cursor, Claude Code, VS Code and other coding apps.{' '}
-          <Button variant="link" size="sm" aria-expanded={coding} onClick={() => setCoding((open) => !open)}>
-            {coding ? 'Hide' : 'Set one up'}
-          </Button>
-        </p>
-        {coding ? <CodingAppChooser /> : null}
+        {runsHere ? (
+          <p className="ov-other-ai-ways__coding">
+            For developers: Cursor, Claude Code, VS Code and other coding apps.{' '}
+            <Button variant="link" size="sm" aria-expanded={coding} onClick={() => setCoding((open) => !open)}>
+              {coding ? 'Hide' : 'Set one up'}
+            </Button>
+          </p>
+        ) : null}
+        {coding && runsHere ? <CodingAppChooser /> : null}
       </Disclosure>
       {dialog !== null ? <AiKeyDialog {...(dialog === 'ollama' ? { kind: 'ollama' as const } : {})} onClose={() => setDialog(null)} /> : null}
     </section>
@@ -338,11 +372,12 @@ export function AiSetupOptions({ prompt }: { prompt?: string }) {
 /** The window-wide "Set up AI" dialog, opened by `openAiSetup` from any screen. */
 export function AiSetupDialog() {
   const request = useAiSetupRequest();
+  const { runsHere } = useClaudeAppRunsHere();
   return (
     <Dialog open={request !== null} onOpenChange={(open) => !open && closeAiSetup()}>
       <DialogContent size="lg" className="ov-ai-setup-dialog" data-testid="ai-setup-dialog">
         <DialogHeader>
-          <DialogTitle>Let Claude do the work</DialogTitle>
+          <DialogTitle>{runsHere ? 'Let Claude do the work' : 'Let your AI app do the work'}</DialogTitle>
           <DialogDescription>Orvane plans, writes and reviews with the AI you already use. You can change this any time in Settings.</DialogDescription>
         </DialogHeader>
         <DialogBody className="ov-ai-setup-dialog__body">

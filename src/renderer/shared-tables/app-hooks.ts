@@ -1,7 +1,7 @@
 /** Small app-wide reads and calls: the updater's status and opening an address in the browser. */
 import type { UpdateStatus } from '../../shared/shell-records.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
-import { invoke } from '../app-context/ipc-client.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { formatInstant } from '../kit/format-dates.js';
 import { showToast } from '../kit/toast-store.js';
 import { copyText } from './copy-text.js';
@@ -19,24 +19,29 @@ export function openExternal(url: string): void {
 /**
  * Opens a post, profile or source address in the browser. The main process
  * opens only addresses on its fixed list of hosts and the hosts the user
- * configured; any other is never dropped silently: a toast names it and
- * offers to copy it.
+ * configured, and counts one as opened only once the desktop said so; a link
+ * refused or not opened is never dropped silently: a toast names it, says why
+ * the desktop could not open it, and offers to copy it.
  */
 export async function openLink(url: string): Promise<boolean> {
-  let opened = false;
+  let outcome: { opened: boolean; problem?: string };
   try {
-    opened = (await invoke('app.openExternal', { url })).opened;
-  } catch {
-    opened = false;
+    outcome = await invoke('app.openExternal', { url });
+  } catch (error) {
+    outcome = { opened: false, problem: errorMessage(error) };
   }
-  if (!opened) {
-    showToast({
-      title: 'Link not opened',
-      description: url,
-      action: { label: 'Copy link', onClick: () => void copyText(url).then((ok) => showToast(ok ? { title: 'Link copied' } : { title: 'Could not copy the link', variant: 'error' })) },
-    });
-  }
-  return opened;
+  if (!outcome.opened) linkNotOpened(url, outcome.problem);
+  return outcome.opened;
+}
+
+/** The toast for an address that did not open: why (when known), the address, and "Copy link". */
+export function linkNotOpened(url: string, problem?: string): void {
+  showToast({
+    title: 'Link not opened',
+    description: problem !== undefined && problem !== '' ? `${problem} ${url}` : url,
+    variant: problem !== undefined ? 'error' : 'default',
+    action: { label: 'Copy link', onClick: () => void copyText(url).then((ok) => showToast(ok ? { title: 'Link copied' } : { title: 'Could not copy the link', variant: 'error' })) },
+  });
 }
 
 /** Day, long month and year in the computer's zone: the updater's dates, never posts'. */

@@ -111,7 +111,8 @@ describe('agent handlers', () => {
   it('install and reveal the skill in the home folder', async () => {
     const made = await open();
     const home = path.join(made.core.root, 'home');
-    expect(await made.ok('agent.skill.reveal', { target: 'agents' })).toEqual({ ok: true });
+    // Nothing to show is said, not answered as done.
+    expect((await made.fail('agent.skill.reveal', { target: 'agents' })).code).toBe('NOT_FOUND');
     expect(made.platform.shell.shownInFolder).toEqual([]);
     const targets = await made.ok<{ id: string; installed: boolean }[]>('agent.skill.install', { target: 'claude-code' });
     expect(targets.find((each) => each.id === 'claude-code')?.installed).toBe(true);

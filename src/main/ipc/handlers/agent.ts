@@ -14,6 +14,8 @@ import { claudeLink, isClaudeLink, type ClaudeApp } from '../../../shared/claude
 import { cursorInstallLink } from '../../../shared/mcp-install-link.js';
 import { installSkill, skillTargets } from '../../../cli/skill-install.js';
 import { claudeApp } from '../../claude-app.js';
+import { revealInFolder } from '../../dialogs/save-target.js';
+import { AppError } from '../../../shared/errors.js';
 import { buildMcpb } from '../../server/install/bundle.js';
 import { agentCliPaths, agentServer, noteCliStatus } from '../../server/index.js';
 import { installCli } from '../../server/install/launcher.js';
@@ -87,9 +89,10 @@ export function agentHandlers({ core, platform }: MainContext, host: AgentHandle
     'agent.uploadFolders.remove': ({ path: folder }) => agentServer().uploadFolders.remove(folder),
     'agent.skill.status': () => skillTargets(home()),
     'agent.skill.install': ({ target }) => installSkill(home(), target),
-    'agent.skill.reveal': ({ target }) => {
+    'agent.skill.reveal': async ({ target }) => {
       const found = skillTargets(home()).find((each) => each.id === target);
-      if (found?.installed === true) platform.shell.showItemInFolder(path.join(found.path, 'SKILL.md'));
+      if (found?.installed !== true) throw new AppError('NOT_FOUND', 'That skill is not installed, so there is no file to show.');
+      await revealInFolder(platform, path.join(found.path, 'SKILL.md'));
       return OK;
     },
     'agent.claudeBundle': async () => {

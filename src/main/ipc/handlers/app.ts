@@ -26,6 +26,6 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => ({
     databasePath: core.databasePath,
     schemaVersion: core.schemaVersion,
   }),
-  'app.openExternal': ({ url }) => ({ opened: openExternalSafely(shell, url, userLinkHosts(core.db, core.clock)) }),
+  'app.openExternal': ({ url }) => openExternalSafely(shell, url, userLinkHosts(core.db, core.clock)),
   'app.hasChannel': ({ channel }) => ({ exists: CHANNEL_NAMES.has(channel) }),
 }));

@@ -5,6 +5,7 @@
  * channel, never from one the page sends.
  */
 import { openProfileSafely } from '../../url-policy.js';
+import { revealInFolder } from '../../dialogs/save-target.js';
 import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
@@ -23,12 +24,12 @@ export default defineHandlers(({ core, shell, platform }) => ({
   'channels.update': (request) => core.channels.update(request),
   'channels.setDisabled': ({ id, disabled }) => core.channels.setDisabled(id, disabled),
   'channels.healthCheck': ({ id }) => core.channels.healthCheck(id),
-  'channels.openProfile': ({ id }) => ({ opened: openProfileSafely(shell, core.channels.get(id).profileUrl) }),
+  'channels.openProfile': ({ id }) => openProfileSafely(shell, core.channels.get(id).profileUrl),
   // The folder comes from the stored channel, never from the page.
-  'channels.showFolder': ({ id }) => {
+  'channels.showFolder': async ({ id }) => {
     const channel = core.channels.get(id);
     if (channel.provider !== 'local-file') return { shown: false };
-    platform.shell.showItemInFolder(channel.internalId);
+    await revealInFolder(platform, channel.internalId);
     return { shown: true };
   },
   'channels.delete': async ({ id }) => {

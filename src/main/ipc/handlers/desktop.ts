@@ -106,8 +106,8 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       questions.answer(id, response);
       return OK;
     },
-    'dialog.showSaved': ({ id }) => {
-      showSavedFile(platform, id);
+    'dialog.showSaved': async ({ id }) => {
+      await showSavedFile(platform, id);
       return OK;
     },
   };

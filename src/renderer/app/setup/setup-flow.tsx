@@ -26,7 +26,8 @@ import { StartAtLoginRow, turnOnLoginItem, useLoginItemStatus } from '../publish
 import { NetworkLogoCloud, SampleComposerCard, SampleWeekGrid } from '../sample-visuals.js';
 import { managerAvailable, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
 import { updateOnboarding, useAgentConnected, useSetupProgress, type StepsDone } from './setup-progress.js';
-import { useAiStatus } from '../../shared-tables/ai-hooks.js';
+import { useAiStatus, useClaudeAppRunsHere } from '../../shared-tables/ai-hooks.js';
+import { ClaudeAppNotHere } from '../../shared-tables/ai-setup-pieces.js';
 
 export const setupStepLabels: Record<SetupStepId, { label: string; icon: ReactNode }> = {
   welcome: { label: 'Welcome', icon: <Hand size={16} aria-hidden /> },
@@ -248,13 +249,22 @@ function AiStep({ onNext }: { onNext: () => void }) {
   const provider = text === null ? undefined : ai?.providers.find((entry) => entry.id === text.providerId);
   const label = text === null || provider === undefined ? 'your AI key' : `${provider.name} · ${text.model}`;
   const ready = connected || text !== null;
+  // The Claude desktop app is made for Mac and Windows: on Linux the step offers the AI apps that run there.
+  const { runsHere } = useClaudeAppRunsHere();
   return (
     <>
-      <SetupStepHeader
-        title="Let Claude do the work"
-        intro="Claude can plan your week, write posts in your voice and tell you what worked, right from the Claude app you already use. Nothing is posted until you say so."
-      />
-      <ClaudeAppCard />
+      {runsHere ? (
+        <SetupStepHeader
+          title="Let Claude do the work"
+          intro="Claude can plan your week, write posts in your voice and tell you what worked, right from the Claude app you already use. Nothing is posted until you say so."
+        />
+      ) : (
+        <SetupStepHeader
+          title="Let your AI app do the work"
+          intro="An AI app can plan your week, write posts in your voice and tell you what worked, through Orvane on this computer. Nothing is posted until you say so."
+        />
+      )}
+      {runsHere ? <ClaudeAppCard /> : <ClaudeAppNotHere />}
       {text !== null && !connected ? <p className="ov-setup__note">Orvane writes with {label}.</p> : null}
       {connected ? (
         <p className="ov-setup__note">

@@ -33,7 +33,7 @@ export type AppInfo = z.infer<typeof AppInfoSchema>;
 export const appIpcContract = defineArea({
   'app.getInfo': channel(NoRequestSchema, AppInfoSchema),
   /** `opened` false when the external-link policy refused the address. */
-  'app.openExternal': channel(z.strictObject({ url: textUpTo(2048) }), z.object({ opened: z.boolean() })),
+  'app.openExternal': channel(z.strictObject({ url: textUpTo(2048) }), z.object({ opened: z.boolean(), problem: z.string().optional() })),
   'app.hasChannel': channel(
     z.strictObject({ channel: z.string().check(minCodeUnits(1), maxCodeUnits(100)) }),
     z.object({ exists: z.boolean() }),

@@ -57,7 +57,7 @@ export const channelsIpcContract = defineArea({
   'channels.setDisabled': channel(ChannelSetDisabledSchema, ChannelSchema),
   'channels.healthCheck': channel(IdRef, ChannelHealthSchema),
   /** Opens the address stored on the channel, never one the page sends. */
-  'channels.openProfile': channel(IdRef, z.object({ opened: z.boolean() })),
+  'channels.openProfile': channel(IdRef, z.object({ opened: z.boolean(), problem: z.string().optional() })),
   /** Shows a folder channel's own folder in the file manager; false for any other channel. */
   'channels.showFolder': channel(IdRef, z.object({ shown: z.boolean() })),
   /** With its credential, browser session and unpublished posts. */

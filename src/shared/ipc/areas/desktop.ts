@@ -3,7 +3,8 @@
  * close explanation, the data folder, and backup and restore through native
  * dialogs. Its events come from the shell's windows and the publishing switch.
  * A question of the main process is shown as the window's own dialog
- * (`dialog.question`, answered with `dialog.shown` and `dialog.answer`); a file
+ * (`dialog.question`, answered with `dialog.shown` and `dialog.answer`, or taken
+ * back with `dialog.withdrawn` when the desktop asks instead); a file
  * saved to the downloads folder because no file chooser exists is announced
  * with `dialog.saved`, and `dialog.showSaved` shows it in its folder.
  */
@@ -58,5 +59,9 @@ export const desktopEventContract = {
   'app.closeRequested': z.object({}),
   'app.command': AppCommandSchema,
   'dialog.question': WindowQuestionSchema,
+  // The desktop asks instead: the page closes the question unanswered, if it shows it at all.
+  'dialog.withdrawn': z.object({ id: DialogIdSchema }),
   'dialog.saved': z.object({ id: DialogIdSchema, fileName: z.string(), folder: z.string() }),
+  // A link followed in the page that the desktop's opener could not open, and why.
+  'app.linkNotOpened': z.object({ url: z.string(), problem: z.string() }),
 } as const;
