@@ -180,6 +180,15 @@ export class ListingIndex {
     }
   }
 
+  /** Lets go of every entry's bytes, keeping the keys: they are made again as listed. */
+  dropBytes(): void {
+    for (const each of this.workspaces.values()) {
+      each.dated.dropBytes();
+      each.undated.dropBytes();
+    }
+    this.held = 0;
+  }
+
   clear(): void {
     this.workspaces.clear();
     this.places.clear();
@@ -229,13 +238,7 @@ export class ListingIndex {
     let added = 0;
     for (const bytes of made.values()) added += bytes.length;
     if (added > this.bytesLimit) return listed;
-    if (this.held + added > this.bytesLimit) {
-      for (const each of this.workspaces.values()) {
-        each.dated.dropBytes();
-        each.undated.dropBytes();
-      }
-      this.held = 0;
-    }
+    if (this.held + added > this.bytesLimit) this.dropBytes();
     for (let k = 0; k < parts.length; k++) {
       const part = parts[k]!;
       const i = at[k]!;

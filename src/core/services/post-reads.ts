@@ -335,6 +335,12 @@ export class PostReads {
     return jsonArray(parts.filter((part) => part.length > 0));
   }
 
+  /** Lets go of the entries' bytes kept for listings; the listing index stays and follows the change log. */
+  dropKeptEntries(): void {
+    this.entryTexts.clear();
+    this.listing.dropBytes();
+  }
+
   /** The entries of these main posts of the workspace as UTF-8 JSON, by id; one that is gone is left out. */
   private entryBytes(workspaceId: Id, ids: readonly Id[]): Map<Id, Buffer> {
     const made = new Map<Id, Buffer>();
