@@ -393,6 +393,22 @@ describe('list', () => {
     expect(t.reads.list(query)[0]?.preview).toBe('Edited');
   });
 
+  it('makes a listing of more entries than it reads at once in order and whole', () => {
+    const s = seed();
+    for (let n = 0; n < 2_300; n++) {
+      const id = s.post({ publishAt: new Date(Date.parse(range.from) + n * 60_000).toISOString(), content: `<p>Post ${n}</p>` });
+      if (n % 500 === 0) s.item(id, 1);
+    }
+    for (const query of [
+      { workspaceId: s.workspaceId, ...range, includeUndated: true },
+      { workspaceId: s.workspaceId, ...range, states: ['queued'] as PostState[] },
+    ]) {
+      const listed = s.reads.listJson(query).toString();
+      expect(JSON.parse(listed)).toHaveLength(query.states === undefined ? 2_303 : 2_301);
+      expect(listed).toBe(JSON.stringify(s.reads.list(query)));
+    }
+  });
+
   it('writes the listing as JSON byte for byte, and a row listed before follows every change to it', () => {
     const s = seed();
     // Equal times, written out of id order: ties go by id.

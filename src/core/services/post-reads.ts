@@ -41,6 +41,8 @@ const LISTING_BYTES_LIMIT = 16_000_000;
 const FILTERED_BYTES_LIMIT = 4_000_000;
 /** Changes read at once to bring the kept entries up to date; past this many it is cheaper to start over. */
 const ENTRY_CHANGES_AT_ONCE = 2_000;
+/** Rows read at once when a listing's entries are made. */
+const ENTRY_ROWS_AT_ONCE = 1_000;
 const makePreview = (content: string): string => previewOf(renderPlainText(content));
 /** A free slot lies at most this far after `after`. */
 export const SLOT_HORIZON_MS = 365 * DAY_MS;
@@ -344,8 +346,11 @@ export class PostReads {
   /** The entries of these main posts of the workspace as UTF-8 JSON, by id; one that is gone is left out. */
   private entryBytes(workspaceId: Id, ids: readonly Id[]): Map<Id, Buffer> {
     const made = new Map<Id, Buffer>();
-    for (const row of this.posts.calendarEntriesById(workspaceId, ids, this.lookupMedia)) {
-      made.set(row.post.id, Buffer.from(JSON.stringify(this.entry(row)), 'utf8'));
+    // Read in slices: a year's listing never holds all its rows as values beside their bytes.
+    for (let at = 0; at < ids.length; at += ENTRY_ROWS_AT_ONCE) {
+      for (const row of this.posts.calendarEntriesById(workspaceId, ids.slice(at, at + ENTRY_ROWS_AT_ONCE), this.lookupMedia)) {
+        made.set(row.post.id, Buffer.from(JSON.stringify(this.entry(row)), 'utf8'));
+      }
     }
     return made;
   }
