@@ -138,7 +138,9 @@ describe('the read worker', () => {
         `} else await import(${JSON.stringify(pathToFileURL(builtReadWorker()).href)});\n`,
     );
     const log = vi.fn();
-    const reads = worker({ script, log, deadlineMs: () => 300 });
+    // Short for the read that hangs; the fresh thread's first read may take longer on a busy machine.
+    let deadline = 300;
+    const reads = worker({ script, log, deadlineMs: () => deadline });
     try {
       const query = { ...day, workspaceId: h.workspaceId };
       const hung = reads.listPostsJson(query);
@@ -146,6 +148,7 @@ describe('the read worker', () => {
       await expect(hung).rejects.toMatchObject({ code: 'UNAVAILABLE', message: READ_TIMED_OUT_MESSAGE });
       await expect(behind).rejects.toMatchObject({ code: 'UNAVAILABLE', message: READ_TIMED_OUT_MESSAGE });
       expect(log).toHaveBeenCalledWith('a read took longer than its 300 ms; the read worker was ended', undefined);
+      deadline = 30_000;
       expect((await reads.listPostsJson(query)).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query)));
       expect(reads.threaded).toBe(true);
     } finally {

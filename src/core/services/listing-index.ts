@@ -15,7 +15,7 @@ export interface ListingRows {
   listingKeysOf(ids: readonly Id[]): [Id, Id, IsoInstant, number][];
 }
 
-/** Makes the entries of these posts as bytes; a post it cannot find is left out. */
+/** Makes the entries of these posts as bytes (views of larger allocations, perhaps); a post it cannot find is left out. */
 export type MakeEntries = (ids: readonly Id[]) => Map<Id, Buffer>;
 
 /** Changes applied one by one; past this many each part is rebuilt in one pass instead. */
@@ -245,8 +245,10 @@ export class ListingIndex {
       if (part.bytes[i] !== undefined) continue;
       const bytes = made.get(part.ids[i]!);
       if (bytes === undefined) continue;
-      part.bytes[i] = bytes;
-      this.held += bytes.length;
+      // A copy of its own: the entry made may be a view of a larger allocation, which it would keep.
+      const own = Buffer.from(bytes);
+      part.bytes[i] = own;
+      this.held += own.length;
     }
     return listed;
   }

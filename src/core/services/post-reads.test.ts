@@ -11,7 +11,7 @@ import { EngineStore } from '../scheduler/engine-store.js';
 import type { PostState } from '../../shared/domain.js';
 import { PostRequestSchema } from '../../shared/post-request.js';
 import { PostGroupSchema } from '../../shared/posts.js';
-import { PostReads, findFreeSlot, previewOf } from './post-reads.js';
+import { PostReads, findFreeSlot, previewOf, type PostListQuery } from './post-reads.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { insertMedia } from '../../../test/support/backup-fixtures.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -399,12 +399,13 @@ describe('list', () => {
       const id = s.post({ publishAt: new Date(Date.parse(range.from) + n * 60_000).toISOString(), content: `<p>Post ${n}</p>` });
       if (n % 500 === 0) s.item(id, 1);
     }
-    for (const query of [
-      { workspaceId: s.workspaceId, ...range, includeUndated: true },
-      { workspaceId: s.workspaceId, ...range, states: ['queued'] as PostState[] },
-    ]) {
+    const cases: [PostListQuery, number][] = [
+      [{ workspaceId: s.workspaceId, ...range, includeUndated: true }, 2_303],
+      [{ workspaceId: s.workspaceId, ...range, states: ['queued'] }, 2_301],
+    ];
+    for (const [query, length] of cases) {
       const listed = s.reads.listJson(query).toString();
-      expect(JSON.parse(listed)).toHaveLength(query.states === undefined ? 2_303 : 2_301);
+      expect(JSON.parse(listed)).toHaveLength(length);
       expect(listed).toBe(JSON.stringify(s.reads.list(query)));
     }
   });

@@ -330,7 +330,8 @@ export class PostReads {
       filter.workspaceId,
       missing.map((i) => ids[i]!),
     );
-    for (const [id, bytes] of made) this.entryTexts.keep(id, bytes);
+    // Copies of their own: a view would keep its whole slice (see `entryBytes`).
+    for (const [id, bytes] of made) this.entryTexts.keep(id, Buffer.from(bytes));
     for (const i of missing) parts[i] = made.get(ids[i]!) ?? EMPTY;
     // An id the second read no longer finds changed in between (through another connection): the
     // listing goes without it, as a listing read a moment later would.
@@ -348,8 +349,18 @@ export class PostReads {
     const made = new Map<Id, Buffer>();
     // Read in slices: a year's listing never holds all its rows as values beside their bytes.
     for (let at = 0; at < ids.length; at += ENTRY_ROWS_AT_ONCE) {
-      for (const row of this.posts.calendarEntriesById(workspaceId, ids.slice(at, at + ENTRY_ROWS_AT_ONCE), this.lookupMedia)) {
-        made.set(row.post.id, Buffer.from(JSON.stringify(this.entry(row)), 'utf8'));
+      const rows = this.posts.calendarEntriesById(workspaceId, ids.slice(at, at + ENTRY_ROWS_AT_ONCE), this.lookupMedia);
+      const texts = rows.map((row) => JSON.stringify(this.entry(row)));
+      let size = 0;
+      for (const text of texts) size += Buffer.byteLength(text, 'utf8');
+      // One allocation per slice, the entries views of it: a year's entries made one by one stay with the
+      // allocator after the listing as memory the process cannot give back. Whoever keeps one copies it.
+      const slab = Buffer.allocUnsafeSlow(size);
+      let offset = 0;
+      for (let i = 0; i < rows.length; i++) {
+        const length = slab.write(texts[i]!, offset, 'utf8');
+        made.set(rows[i]!.post.id, slab.subarray(offset, offset + length));
+        offset += length;
       }
     }
     return made;
