@@ -6,7 +6,8 @@
  *
  * - The first read after a pause: a day's listing (GET /api/v1/posts) and the streak (through the
  *   window's bridge, as the window asks it), each right after 60 s without a read, beside the same read
- *   warm, asked twice just before (peer). Goal: within 50 ms of it.
+ *   warm, asked twice just before (peer). Goal: within 50 ms of it. Measured before any large answer:
+ *   a thread that made one ends once quiet, and the read after that pays its start.
  * - A day's listing polled every 100 ms (a different day each time, so that no kept answer serves it)
  *   alone (peer), then while four different year-long listings run at once. Goal: its slowest ≤ 100 ms.
  *
@@ -147,8 +148,9 @@ async function main(): Promise<void> {
     console.log(`${POSTS.toLocaleString('en-US')} posts, window open on the month view`);
     // The window's first reads settle first.
     await sleep(2_000);
-    await besideYears(app);
+    // The pauses first: a thread that made a year's listing ends once quiet (see READ_WORKER_TRIM_MS).
     await afterPause(app);
+    await besideYears(app);
   } finally {
     await app?.close();
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
