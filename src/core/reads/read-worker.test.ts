@@ -7,7 +7,7 @@ import { builtReadWorker } from '../../../test/support/read-worker.js';
 import { insertPost } from '../../../test/support/db.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
-import { READ_FAILURES_IN_A_ROW, READ_STOPPED_MESSAGE, READ_TIMED_OUT_MESSAGE, readDeadlineMs, ReadWorker } from './read-worker.js';
+import { LARGE_ANSWER_BYTES, READ_FAILURES_IN_A_ROW, READ_STOPPED_MESSAGE, READ_TIMED_OUT_MESSAGE, readDeadlineMs, ReadWorker } from './read-worker.js';
 import { readTrayPosts } from './tray-reads.js';
 
 let h: CoreHarness;
@@ -199,6 +199,31 @@ describe('the read worker', () => {
       expect(performance.now() - started).toBeLessThan(1_000);
       await year;
       expect(done).toEqual(['day', 'year']);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('ends a thread that made a large answer once quiet for a while, and keeps one that made only small ones', async () => {
+    const script = standIn(
+      'sized-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', (message) => {\n" +
+        '  if (message.trim) return;\n' +
+        `  const size = message.request.query.to > '2027' ? ${LARGE_ANSWER_BYTES} : 2;\n` +
+        '  const bytes = new ArrayBuffer(size);\n' +
+        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
+        '});\n',
+    );
+    const reads = worker({ script, trimMs: 50 });
+    try {
+      await reads.listPostsJson({ ...day, workspaceId: h.workspaceId });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(reads.running).toBe(true);
+      // A year's listing is read on the other thread, which ends.
+      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(reads.threads).toEqual({ short: true, long: false });
     } finally {
       await reads.close();
     }

@@ -44,8 +44,13 @@ export type FromReadWorker =
  * it warm; what it keeps beyond its index is let go sooner (`READ_WORKER_TRIM_MS`).
  */
 export const READ_WORKER_IDLE_MS = 10 * 60_000;
-/** How long a thread keeps the entries' bytes it made after its last read. */
+/**
+ * How long a thread keeps the entries' bytes it made after its last read. A thread that made a large
+ * answer ends then instead: its heap grew to make it, and only its end gives that back.
+ */
 export const READ_WORKER_TRIM_MS = 30_000;
+/** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
+export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
 export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. Try again.';
@@ -152,6 +157,8 @@ class Lane {
   private idleTimer: NodeJS.Timeout | null = null;
   private trimTimer: NodeJS.Timeout | null = null;
   private deadline: NodeJS.Timeout | null = null;
+  /** Whether the thread made a large answer. */
+  private large = false;
 
   constructor(
     private readonly owner: LaneOwner,
@@ -205,7 +212,10 @@ class Lane {
         this.owner.failed('a read failed on the read worker', message.failure);
       } else {
         this.owner.answered();
-        if ('bytes' in message) pending.resolve(Buffer.from(message.bytes));
+        if ('bytes' in message) {
+          if (message.bytes.byteLength >= LARGE_ANSWER_BYTES) this.large = true;
+          pending.resolve(Buffer.from(message.bytes));
+        }
         else pending.reject(AppError.fromShape(message.error));
       }
       if (this.worker !== worker) return;
@@ -229,6 +239,7 @@ class Lane {
     worker.on('error', (error) => ended(error));
     worker.on('exit', (code) => ended(new Error(`exit code ${code}`)));
     this.worker = worker;
+    this.large = false;
     return worker;
   }
 
@@ -255,15 +266,18 @@ class Lane {
   private quietSoon(worker: Worker): void {
     worker.unref();
     const options = this.owner.options;
-    this.trimTimer = setTimeout(() => {
-      if (this.worker === worker && this.pending.size === 0) worker.postMessage({ trim: true });
-    }, options.trimMs ?? READ_WORKER_TRIM_MS);
-    this.trimTimer.unref();
-    this.idleTimer = setTimeout(() => {
+    const end = (): void => {
       if (this.worker !== worker || this.pending.size > 0) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
       void worker.terminate();
-    }, options.idleMs ?? READ_WORKER_IDLE_MS);
+    };
+    this.trimTimer = setTimeout(() => {
+      if (this.worker !== worker || this.pending.size > 0) return;
+      if (this.large) end();
+      else worker.postMessage({ trim: true });
+    }, options.trimMs ?? READ_WORKER_TRIM_MS);
+    this.trimTimer.unref();
+    this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
     this.idleTimer.unref();
   }
 
@@ -294,6 +308,11 @@ export class ReadWorker implements LaneOwner {
   /** Whether a thread is running now. */
   get running(): boolean {
     return this.lanes.short.running || this.lanes.long.running;
+  }
+
+  /** Which lanes have a thread running now. */
+  get threads(): Record<ReadLane, boolean> {
+    return { short: this.lanes.short.running, long: this.lanes.long.running };
   }
 
   /** `PostReads.listJson`: the listing as UTF-8 JSON. */
