@@ -27,7 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { REUSE_MEMORY_BYTES } from '../src/core/reads/listing-reads.js';
-import { READ_WORKER_IDLE_MS } from '../src/core/reads/read-worker.js';
+import { READ_WORKER_TRIM_MS } from '../src/core/reads/read-worker.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { buildBenchApp, hasChromium } from './bench-window.js';
 import { clientRate, WIRE_CLIENT, type ClientConfig, type PlanEntry } from './clients.js';
@@ -233,9 +233,8 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
   return { shares: out, failed };
 }
 
-/** The app's memory before and after eight different year-long listings. */
-async function yearListings(app: AgentApp): Promise<void> {
-  const before = app.rss();
+/** The app's memory after eight different year-long listings, beside `before`: the app's before any load. */
+async function yearListings(app: AgentApp, before: number): Promise<void> {
   let largest = 0;
   for (let n = 0; n < YEAR_LISTINGS; n++) {
     // A millisecond apart: eight different answers, none the reuse of another.
@@ -249,17 +248,17 @@ async function yearListings(app: AgentApp): Promise<void> {
     return app.rss();
   };
   const after = await settled(1_000);
-  // The read worker's thread ends when idle, and with it its heap and what it kept.
-  const idle = await settled(READ_WORKER_IDLE_MS + 2_000);
+  // The read worker lets go of the entries it kept once quiet for a while.
+  const idle = await settled(READ_WORKER_TRIM_MS + 2_000);
   const grown = (rss: number): string => {
     const more = rss - before;
     return `${(rss / MB).toFixed(0)} MB (${(more / MB).toFixed(0)} MB more: ${more <= REUSE_MEMORY_BYTES ? 'within it' : 'NOT within it'})`;
   };
   console.log(
-    `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, from ${(before / MB).toFixed(0)} MB before; ` +
+    `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, after the runs above, from ${(before / MB).toFixed(0)} MB before any load; ` +
       `listings and answers kept for reuse are bounded at ${(REUSE_MEMORY_BYTES / MB).toFixed(0)} MB together (peer)`,
   );
-  console.log(`  right after ${grown(after)}; once the read worker has ended ${grown(idle)}`);
+  console.log(`  right after ${grown(after)}; once the read worker has let go of its entries ${grown(idle)}`);
 }
 
 /**
@@ -365,11 +364,13 @@ async function main(): Promise<void> {
       let app: AgentApp | null = null;
       try {
         app = await openAgentApp(appDir, dataDir, posts);
+        // The baseline of the memory figure: before any load.
+        const baseline = app.rss();
         const run = await shares(app, posts);
         figures.set(posts, run.shares);
         if (run.failed) failed = true;
         if (posts === SIZES[SIZES.length - 1]) {
-          await yearListings(app);
+          await yearListings(app, baseline);
           if (!(await loadTest(app))) failed = true;
         }
       } finally {

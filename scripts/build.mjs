@@ -1,6 +1,6 @@
 // Builds what `npm start` runs: the main process bundled into dist/main.mjs
-// and its chunks beside it (the read worker's thread into dist/read-worker.mjs,
-// sharing them), the pages' bridge script into dist/bridge.js, the core's
+// and its chunks beside it, the read worker's thread into a module of its own
+// named by its content (dist/read-worker-<hash>.mjs), the pages' bridge script into dist/bridge.js, the core's
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
 // and the window UI's pages (built by Vite) under dist/renderer. A production build has the windows' pages
@@ -16,6 +16,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // other package is bundled in, so that a start reads a few files instead of hundreds.
 const EXTERNAL = ['better-sqlite3', 'sharp', 'dbus-next'];
 const CHUNK_PREFIX = 'chunk-';
+const READ_WORKER_PREFIX = 'read-worker-';
 
 // zod's namespace carries its error messages in every language it has, a third of its code, which every start
 // would compile. Orvane's messages are English: the namespace keeps that language only.
@@ -111,16 +112,8 @@ function statStamp(entries, seen = new Map()) {
  */
 async function buildMain(outDir, previousChunks) {
   const { build } = await import('esbuild');
-  // Code splitting: what a role or a feature loads with a dynamic import lands in chunks of its own, so the
-  // command-line role never loads the desktop application and the desktop role loads a module (and the
-  // packages it imports) only once it is used. The chunks lie beside the entry: modules find their
-  // migrations and skill file beside themselves.
-  const built = await build({
-    // The read worker's thread runs a module of its own, beside the entry.
-    entryPoints: { main: path.join(root, 'src/main/index.ts'), 'read-worker': path.join(root, 'src/core/reads/read-worker-thread.ts') },
+  const shared = {
     outdir: outDir,
-    splitting: true,
-    chunkNames: `${CHUNK_PREFIX}[hash]`,
     outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
@@ -139,16 +132,43 @@ async function buildMain(outDir, previousChunks) {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
+  };
+  // The read worker's thread is a module of its own, named by its content, and the main bundle is told that
+  // name: an instance started from an older build that starts its thread again after a rebuild loads its own
+  // build's thread, never one made for another main process and schema.
+  const worker = await build({
+    ...shared,
+    entryPoints: { 'read-worker': path.join(root, 'src/core/reads/read-worker-thread.ts') },
+    entryNames: '[name]-[hash]',
+  });
+  const workerFile = Object.keys(worker.metafile.outputs)
+    .map((file) => path.basename(file))
+    .find((name) => name.startsWith(READ_WORKER_PREFIX) && name.endsWith('.mjs'));
+  if (workerFile === undefined) throw new Error('the read worker was not built');
+  // Code splitting: what a role or a feature loads with a dynamic import lands in chunks of its own, so the
+  // command-line role never loads the desktop application and the desktop role loads a module (and the
+  // packages it imports) only once it is used. The chunks lie beside the entry: modules find their
+  // migrations and skill file beside themselves.
+  const built = await build({
+    ...shared,
+    entryPoints: { main: path.join(root, 'src/main/index.ts') },
+    splitting: true,
+    chunkNames: `${CHUNK_PREFIX}[hash]`,
+    define: { __ORVANE_READ_WORKER__: JSON.stringify(workerFile) },
   });
   // Chunks are named by their content, so old ones would pile up. Those of the build before stay: an
   // instance started from it may still load one (the MCP endpoint's, at its first request).
+  // The read worker's module is kept the same way, for the same instance.
   const chunks = Object.keys(built.metafile.outputs)
     .map((file) => path.basename(file))
-    .filter((name) => name.startsWith(CHUNK_PREFIX));
+    .filter((name) => name.startsWith(CHUNK_PREFIX))
+    .concat([workerFile, `${workerFile}.map`]);
   const keep = new Set([...chunks, ...previousChunks.flatMap((name) => [name, `${name}.map`])]);
   for (const name of fs.readdirSync(outDir)) {
-    if (name.startsWith(CHUNK_PREFIX) && !keep.has(name)) fs.rmSync(path.join(outDir, name), { force: true });
+    if ((name.startsWith(CHUNK_PREFIX) || name.startsWith(READ_WORKER_PREFIX)) && !keep.has(name)) fs.rmSync(path.join(outDir, name), { force: true });
   }
+  // The fixed name older builds gave it.
+  for (const name of ['read-worker.mjs', 'read-worker.mjs.map']) fs.rmSync(path.join(outDir, name), { force: true });
   // The bridge runs in the pages, as the body of the function the runtime hands its transport to.
   await build({
     entryPoints: [path.join(root, 'src/bridge/index.ts')],

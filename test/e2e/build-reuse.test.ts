@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 let dir = '';
 const stampFile = (): string => path.join(dir, '.build-stamp.json');
 const chunks = (): string[] => fs.readdirSync(dir).filter((name) => name.startsWith('chunk-') && name.endsWith('.mjs'));
+const readWorkers = (): string[] => fs.readdirSync(dir).filter((name) => name.startsWith('read-worker') && name.endsWith('.mjs'));
 
 function build(reuse: boolean | 'as npm start', kitPages = false): void {
   const script =
@@ -38,15 +39,25 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('building for npm start', () => {
   it('keeps both halves of an unchanged tree, and builds again only the half whose inputs changed', () => {
+    // The read worker's module is named by its content, and the main bundle by that name.
+    const [thread, ...others] = readWorkers();
+    expect(others).toEqual([]);
+    expect(thread).toMatch(/^read-worker-[A-Z0-9]+\.mjs$/);
+    const named = fs.readdirSync(dir).filter((name) => name.endsWith('.mjs') && fs.readFileSync(path.join(dir, name), 'utf8').includes(`"${thread}"`));
+    expect(named.length).toBeGreaterThan(0);
     const first = written();
     build(true);
     expect(written()).toEqual(first);
 
     // As if a main-process source had changed since: only the bundle is built again.
     const stamp = JSON.parse(fs.readFileSync(stampFile(), 'utf8')) as { app: string; renderer: string; chunks: string[] };
-    fs.writeFileSync(stampFile(), JSON.stringify({ ...stamp, app: 'changed', chunks: [...stamp.chunks, 'chunk-OLDBUILD.mjs'] }));
-    fs.writeFileSync(path.join(dir, 'chunk-OLDBUILD.mjs'), '');
-    fs.writeFileSync(path.join(dir, 'chunk-OLDER.mjs'), '');
+    fs.writeFileSync(
+      stampFile(),
+      JSON.stringify({ ...stamp, app: 'changed', chunks: [...stamp.chunks, 'chunk-OLDBUILD.mjs', 'read-worker-OLDBUILD.mjs'] }),
+    );
+    for (const name of ['chunk-OLDBUILD.mjs', 'chunk-OLDER.mjs', 'read-worker-OLDBUILD.mjs', 'read-worker-OLDER.mjs', 'read-worker.mjs']) {
+      fs.writeFileSync(path.join(dir, name), '');
+    }
     build(true);
     const second = written();
     expect(second.main).toBeGreaterThan(first.main);
@@ -54,6 +65,8 @@ describe('building for npm start', () => {
     // The last build's chunk stays; one from before it goes.
     expect(chunks()).toContain('chunk-OLDBUILD.mjs');
     expect(chunks()).not.toContain('chunk-OLDER.mjs');
+    // So does the read worker's module of the build before, for an instance of it that starts its thread again.
+    expect(readWorkers().sort()).toEqual([thread, 'read-worker-OLDBUILD.mjs'].sort());
 
     // And the pages, when theirs changed.
     const again = JSON.parse(fs.readFileSync(stampFile(), 'utf8')) as Record<string, unknown>;

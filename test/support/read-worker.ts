@@ -1,9 +1,12 @@
 /**
  * The read worker's thread module built from the sources, as the application's build makes it: tests
  * that run the sources directly have no built module beside the core. Built once per test process,
- * under the package cache, where the module finds the packages it leaves outside; written beside its
- * place and moved there, so a test process loading it never reads one half written.
+ * under the package cache, where the module finds the packages it leaves outside; named by its content,
+ * as the application's is, so that test processes of other source trees sharing the cache never load
+ * each other's; written beside its place and moved there, so a test process loading it never reads one
+ * half written.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
@@ -13,11 +16,10 @@ let built: string | null = null;
 export function builtReadWorker(): string {
   if (built !== null) return built;
   const dir = path.resolve('node_modules', '.cache', 'orvane-read-worker');
-  const outfile = path.join(dir, 'read-worker.mjs');
-  const written = path.join(dir, `read-worker-${process.pid}.mjs`);
-  buildSync({
+  const result = buildSync({
     entryPoints: [path.resolve('src/core/reads/read-worker-thread.ts')],
-    outfile: written,
+    outfile: path.join(dir, 'read-worker.mjs'),
+    write: false,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -25,7 +27,14 @@ export function builtReadWorker(): string {
     packages: 'external',
     logLevel: 'warning',
   });
-  fs.renameSync(written, outfile);
+  const contents = result.outputFiles[0]!.contents;
+  const outfile = path.join(dir, `read-worker-${crypto.createHash('sha256').update(contents).digest('hex').slice(0, 16)}.mjs`);
+  if (!fs.existsSync(outfile)) {
+    fs.mkdirSync(dir, { recursive: true });
+    const written = path.join(dir, `read-worker-${process.pid}.tmp`);
+    fs.writeFileSync(written, contents);
+    fs.renameSync(written, outfile);
+  }
   built = outfile;
   return outfile;
 }

@@ -80,10 +80,13 @@ export function requestStreaks(db: Db, current: () => ReadRequest): StreakServic
 export interface ListingReads {
   /** The answer as UTF-8 JSON. */
   run(request: ReadRequest): Buffer;
+  /** Lets go of the entries' bytes kept for listings, keeping what is costly to read again. */
+  trim(): void;
   close(): void;
 }
 
-export function openListingReads(databasePath: string): ListingReads {
+/** `listingBytes`: bytes of entry JSON kept for listings of a range alone. */
+export function openListingReads(databasePath: string, listingBytes = WORKER_LISTING_BYTES): ListingReads {
   const db: Db = openDatabase({ filePath: databasePath, readonly: true });
   // The reads see the application clock's time of the request they serve.
   let current: ReadRequest = { kind: 'streak', workspaceId: '', timeZone: 'UTC', now: 0 };
@@ -95,7 +98,7 @@ export function openListingReads(databasePath: string): ListingReads {
     workspaces: new WorkspaceRepository(db),
     engine: new EngineStore(db),
     clock,
-    listingBytes: WORKER_LISTING_BYTES,
+    listingBytes,
   });
   const parts: ReadParts = { posts, streaks: requestStreaks(db, () => current) };
   const inOneRead = db.transaction((request: ReadRequest): Buffer => answerRead(parts, request));
@@ -103,6 +106,9 @@ export function openListingReads(databasePath: string): ListingReads {
     run(request) {
       current = request;
       return inOneRead(request);
+    },
+    trim() {
+      posts.dropKeptEntries();
     },
     close() {
       db.close();

@@ -9,7 +9,8 @@ import type { FromReadWorker, ReadWorkerData } from './read-worker.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the read worker runs as a worker thread of the application');
-const reads = openListingReads((workerData as ReadWorkerData).databasePath);
+const data = workerData as ReadWorkerData;
+const reads = openListingReads(data.databasePath, data.listingBytes);
 
 /** A buffer of its own for the answer: a small one may share the allocation pool with others. */
 function ownBuffer(bytes: Buffer): ArrayBuffer {
@@ -20,7 +21,12 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
   return copy;
 }
 
-port.on('message', (message: { id: number; request: ReadRequest }) => {
+port.on('message', (message: { id: number; request: ReadRequest } | { trim: true }) => {
+  // Quiet for a while: what is kept beyond the index goes.
+  if ('trim' in message) {
+    reads.trim();
+    return;
+  }
   let answer: FromReadWorker;
   let transfer: ArrayBuffer[] = [];
   try {

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { builtReadWorker } from '../../../test/support/read-worker.js';
 import { insertPost } from '../../../test/support/db.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
-import { READ_STOPPED_MESSAGE, ReadWorker } from './read-worker.js';
+import { LARGE_ANSWER_BYTES, READ_FAILURES_IN_A_ROW, READ_STOPPED_MESSAGE, READ_TIMED_OUT_MESSAGE, readDeadlineMs, ReadWorker } from './read-worker.js';
 import { readTrayPosts } from './tray-reads.js';
 
 let h: CoreHarness;
@@ -116,26 +117,127 @@ describe('the read worker', () => {
     }
   });
 
-  it('refuses the reads a thread owed when it ends during them, and starts another for the next', async () => {
-    // A thread that starts, then ends at its first read.
-    const script = path.join(h.root, 'ending-worker.mjs');
-    fs.writeFileSync(
-      script,
-      "import { parentPort } from 'node:worker_threads';\n" +
-        "parentPort.postMessage({ ready: true });\n" +
-        'parentPort.on(\'message\', () => process.exit(3));\n',
+  /** A stand-in thread module written under the test's folder. */
+  function standIn(name: string, body: string): string {
+    const script = path.join(h.root, name);
+    fs.writeFileSync(script, "import fs from 'node:fs';\nimport { parentPort } from 'node:worker_threads';\n" + body);
+    return script;
+  }
+  const day = { workspaceId: '', from: DAY, to: '2026-03-03T00:00:00.000Z' };
+
+  it('ends a thread that does not answer within its deadline, refuses what it owed, and answers the next read on a fresh one', async () => {
+    // The first thread started never answers; the next is the real one.
+    const marker = path.join(h.root, 'hang-once');
+    fs.writeFileSync(marker, '');
+    const script = standIn(
+      'hanging-worker.mjs',
+      `if (fs.existsSync(${JSON.stringify(marker)})) {\n` +
+        `  fs.rmSync(${JSON.stringify(marker)});\n` +
+        '  parentPort.postMessage({ ready: true });\n' +
+        '  parentPort.on(\'message\', () => {});\n' +
+        `} else await import(${JSON.stringify(pathToFileURL(builtReadWorker()).href)});\n`,
     );
     const log = vi.fn();
-    const reads = worker({ script, log });
+    // Short for the read that hangs; the fresh thread's first read may take longer on a busy machine.
+    let deadline = 300;
+    const reads = worker({ script, log, deadlineMs: () => deadline });
     try {
-      const query = { workspaceId: h.workspaceId, from: DAY, to: DAY };
-      for (let i = 0; i < 2; i++) {
-        await expect(reads.listPostsJson(query)).rejects.toMatchObject({ code: 'INTERNAL', message: READ_STOPPED_MESSAGE });
-        expect(reads.threaded).toBe(true);
-      }
-      expect(log).toHaveBeenCalledWith('the read worker stopped', expect.anything());
+      const query = { ...day, workspaceId: h.workspaceId };
+      const hung = reads.listPostsJson(query);
+      const behind = reads.listPostsJson({ ...query, to: '2026-03-04T00:00:00.000Z' });
+      await expect(hung).rejects.toMatchObject({ code: 'UNAVAILABLE', message: READ_TIMED_OUT_MESSAGE });
+      await expect(behind).rejects.toMatchObject({ code: 'UNAVAILABLE', message: READ_TIMED_OUT_MESSAGE });
+      expect(log).toHaveBeenCalledWith('a read took longer than its 300 ms; the read worker was ended', undefined);
+      deadline = 30_000;
+      expect((await reads.listPostsJson(query)).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query)));
+      expect(reads.threaded).toBe(true);
     } finally {
       await reads.close();
     }
+  });
+
+  it.each([
+    ['ends at every read', "parentPort.on('message', () => process.exit(3));\n", { code: 'INTERNAL', message: READ_STOPPED_MESSAGE }],
+    ['never answers', "parentPort.on('message', () => {});\n", { code: 'UNAVAILABLE', message: READ_TIMED_OUT_MESSAGE }],
+  ])('leaves the reads to the main connection, and says why, after threads that %s failed a few reads in a row', async (name, body, refusal) => {
+    const script = standIn(`${name.replaceAll(' ', '-')}.mjs`, `parentPort.postMessage({ ready: true });\n${body}`);
+    const log = vi.fn();
+    const here = vi.fn(() => Buffer.from('[]'));
+    const reads = worker({ script, log, here, deadlineMs: () => 100 });
+    try {
+      const query = { ...day, workspaceId: h.workspaceId };
+      for (let i = 0; i < READ_FAILURES_IN_A_ROW; i++) {
+        expect(reads.threaded).toBe(true);
+        await expect(reads.listPostsJson(query)).rejects.toMatchObject(refusal);
+      }
+      expect(reads.threaded).toBe(false);
+      expect(log).toHaveBeenLastCalledWith(`the read worker failed ${READ_FAILURES_IN_A_ROW} reads in a row; long reads run on the main thread`);
+      expect((await reads.listPostsJson(query)).toString()).toBe('[]');
+      expect(here).toHaveBeenCalledTimes(1);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it("answers a day's listing while a year's is being read", async () => {
+    // A stand-in that takes a second and a half over anything longer than a week.
+    const script = standIn(
+      'slow-long-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        'parentPort.on(\'message\', ({ id, request }) => {\n' +
+        '  if (Date.parse(request.query.to) - Date.parse(request.query.from) > 7 * 86400000) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);\n' +
+        '  parentPort.postMessage({ id, bytes: new TextEncoder().encode(request.query.to).buffer });\n' +
+        '});\n',
+    );
+    const reads = worker({ script });
+    try {
+      const done: string[] = [];
+      const year = reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' }).then(() => done.push('year'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = performance.now();
+      await reads.listPostsJson({ ...day, workspaceId: h.workspaceId }).then(() => done.push('day'));
+      expect(performance.now() - started).toBeLessThan(1_000);
+      await year;
+      expect(done).toEqual(['day', 'year']);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('ends a thread that made a large answer once quiet for a while, and keeps one that made only small ones', async () => {
+    const script = standIn(
+      'sized-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', (message) => {\n" +
+        '  if (message.trim) return;\n' +
+        `  const size = message.request.query.to > '2027' ? ${LARGE_ANSWER_BYTES} : 2;\n` +
+        '  const bytes = new ArrayBuffer(size);\n' +
+        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
+        '});\n',
+    );
+    const reads = worker({ script, trimMs: 50 });
+    try {
+      await reads.listPostsJson({ ...day, workspaceId: h.workspaceId });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(reads.running).toBe(true);
+      // A year's listing is read on the other thread, which ends.
+      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(reads.threads).toEqual({ short: true, long: false });
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('gives each read a deadline by what it reads', () => {
+    const at = (to: string, more: Partial<PostListQuery> = {}) =>
+      readDeadlineMs({ kind: 'posts.listJson', query: { workspaceId: h.workspaceId, from: DAY, to, ...more }, now: 0 });
+    const dayMs = at('2026-03-03T00:00:00.000Z');
+    const yearMs = at('2027-03-02T00:00:00.000Z');
+    expect(dayMs).toBeGreaterThanOrEqual(10_000);
+    expect(yearMs).toBeGreaterThan(dayMs * 3);
+    expect(at('2226-03-02T00:00:00.000Z')).toBe(at('2526-03-02T00:00:00.000Z'));
+    expect(at('2026-03-03T00:00:00.000Z', { includeUndated: true })).toBeGreaterThan(dayMs);
+    expect(at('not a time')).toBe(dayMs - 100);
   });
 });

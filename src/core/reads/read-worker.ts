@@ -1,14 +1,19 @@
 /**
  * Reads that grow with the stored posts (the listings of agents and of the window's calendar, the
- * posting streak) run on a worker thread with a read-only connection of its own, so they never hold
- * the main loop. The worker answers with the finished JSON bytes, moved to the main thread rather than copied; the main thread
- * only writes them out.
+ * posting streak) run on worker threads with a read-only connection of their own, so they never hold
+ * the main loop. A thread answers with the finished JSON bytes, moved to the main thread rather than
+ * copied; the main thread only writes them out.
  *
- * A read is sent after every write made before it was committed, and the worker begins it afresh, so
- * it sees them (whichever connection made them). The thread starts at the first read and ends after a
- * while without one, so an idle application carries no second connection. Without a worker module
- * (sources run directly) or for a database in memory, which a second connection cannot open, the
- * reads run here at once.
+ * Two threads ("lanes"): one for short listings (a day's, a week's), one for everything else, so that
+ * what the window and most agents ask never waits behind a year's listing. Each read has a deadline by
+ * what it reads; a thread past it is ended, what it owed is refused with a "try again", and the next read
+ * starts a fresh one. Threads that fail a few reads in a row leave the reads to the main connection.
+ *
+ * A read is sent after every write made before it was committed, and the thread begins it afresh, so
+ * it sees them (whichever connection made them). A thread starts at its lane's first read, lets go of the
+ * entries it made after a short quiet and ends after a long one, so an idle application carries no second
+ * connection for long. Without a worker module (sources run directly) or for a database in memory, which
+ * a second connection cannot open, the reads run here at once.
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,12 +22,14 @@ import { AppError, type AppErrorShape } from '../../shared/errors.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
-import type { ReadRequest } from './listing-reads.js';
+import { WORKER_LISTING_BYTES, type ReadRequest } from './listing-reads.js';
 import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
 /** What the thread is started with. */
 export interface ReadWorkerData {
   databasePath: string;
+  /** Bytes of entry JSON the thread may keep for listings of a range alone. */
+  listingBytes: number;
 }
 
 /** From the thread: started, an answer's bytes, a refusal, or a fault. */
@@ -32,14 +39,79 @@ export type FromReadWorker =
   | { id: number; error: AppErrorShape }
   | { id: number; failure: string };
 
-/** How long the thread stays after its last read. */
-export const READ_WORKER_IDLE_MS = 30_000;
+/**
+ * How long a thread stays after its last read. Long enough that an agent polling every few minutes finds
+ * it warm; what it keeps beyond its index is let go sooner (`READ_WORKER_TRIM_MS`).
+ */
+export const READ_WORKER_IDLE_MS = 10 * 60_000;
+/**
+ * How long a thread keeps the entries' bytes it made after its last read. A thread that made a large
+ * answer ends then instead: its heap grew to make it, and only its end gives that back.
+ */
+export const READ_WORKER_TRIM_MS = 30_000;
+/** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
+export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
+export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. Try again.';
 
-/** The built thread module beside this one, or null when there is none (the sources run directly). */
+/** Threads that end or miss their deadline this many reads in a row leave the reads to the main connection. */
+export const READ_FAILURES_IN_A_ROW = 3;
+
+const DAY_MS = 86_400_000;
+/** A listing of at most this range, with nothing undated, is short: a day's, a week's (with a zone's slack). */
+export const SHORT_LISTING_MS = 8 * DAY_MS;
+const DEADLINE_BASE_MS = 10_000;
+const DEADLINE_PER_DAY_MS = 100;
+const DEADLINE_MOST_MS = 5 * 60_000;
+/** A read of a workspace whole: the streak's counts, the tray's posts. */
+const DEADLINE_WHOLE_MS = 60_000;
+
+/**
+ * How long a read may take once its thread has begun it, by what it reads: a listing by the days of its
+ * range, a read of a workspace whole as one of the longest listings. Well beyond what the read takes on
+ * a busy machine at 100,000 posts (a year's listing, 2–4 s): it ends a thread that hangs, not a slow read.
+ */
+export function readDeadlineMs(request: ReadRequest): number {
+  switch (request.kind) {
+    case 'posts.listJson': {
+      const days = Math.max(0, (Date.parse(request.query.to) - Date.parse(request.query.from)) / DAY_MS);
+      const undated = request.query.includeUndated === true ? DEADLINE_BASE_MS : 0;
+      return Math.min(DEADLINE_MOST_MS, DEADLINE_BASE_MS + undated + (Number.isFinite(days) ? days : 0) * DEADLINE_PER_DAY_MS);
+    }
+    case 'streak':
+    case 'tray':
+      return DEADLINE_WHOLE_MS;
+    case 'hashtags':
+      // One step of a first read, or the kept index.
+      return DEADLINE_BASE_MS;
+  }
+}
+
+/** The thread a read goes to: short listings have one of their own, so they never wait behind a long read. */
+export type ReadLane = 'short' | 'long';
+
+export function laneOf(request: ReadRequest): ReadLane {
+  if (request.kind !== 'posts.listJson' || request.query.includeUndated === true) return 'long';
+  const range = Date.parse(request.query.to) - Date.parse(request.query.from);
+  return range <= SHORT_LISTING_MS ? 'short' : 'long';
+}
+
+/**
+ * Of the entry bytes the worker keeps (`WORKER_LISTING_BYTES`), the short lane's share: day and week
+ * windows polled in turn are what repeats most; the long lane keeps a month's or two.
+ */
+const LANE_LISTING_BYTES: Record<ReadLane, number> = { short: (WORKER_LISTING_BYTES / 4) * 3, long: WORKER_LISTING_BYTES / 4 };
+
+declare const __ORVANE_READ_WORKER__: string | undefined;
+
+/**
+ * The built thread module of this build, or null when there is none (the sources run directly). Its
+ * name, given by the build, follows its content: an older instance never starts a newer build's thread.
+ */
 export function bundledReadWorker(): string | null {
-  const script = fileURLToPath(new URL('./read-worker.mjs', import.meta.url));
+  if (typeof __ORVANE_READ_WORKER__ !== 'string') return null;
+  const script = fileURLToPath(new URL(`./${__ORVANE_READ_WORKER__}`, import.meta.url));
   return fs.existsSync(script) ? script : null;
 }
 
@@ -51,6 +123,9 @@ export interface ReadWorkerOptions {
   /** The same read on the application's own connection, for when there is no thread. */
   here: (request: ReadRequest) => Buffer;
   idleMs?: number;
+  trimMs?: number;
+  /** How long a read may take once begun; `readDeadlineMs` by default. */
+  deadlineMs?: (request: ReadRequest) => number;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -60,16 +135,170 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-export class ReadWorker {
+/** What a lane tells the reads it serves for. */
+interface LaneOwner {
+  readonly options: ReadWorkerOptions;
+  /** A thread answered: the failures in a row are over. */
+  answered(): void;
+  /** A thread ended or missed a deadline; answers whether its lane may start another. */
+  failed(message: string, error: unknown): void;
+  /** A thread could not start: the reads it owed, and all after them, run here. */
+  notStarted(error: unknown, waiting: Pending[]): void;
+}
+
+/**
+ * One thread and the reads it owes, answered in the order sent; the oldest is the one it is reading, and
+ * only that one's deadline runs.
+ */
+class Lane {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private idleTimer: NodeJS.Timeout | null = null;
-  private closed = false;
-  /** Set once a thread failed before it was ready: the reads stay here from then on. */
-  private broken = false;
+  private trimTimer: NodeJS.Timeout | null = null;
+  private deadline: NodeJS.Timeout | null = null;
+  /** Whether the thread made a large answer. */
+  private large = false;
 
-  constructor(private readonly options: ReadWorkerOptions) {}
+  constructor(
+    private readonly owner: LaneOwner,
+    private readonly listingBytes: number,
+  ) {}
+
+  get running(): boolean {
+    return this.worker !== null;
+  }
+
+  /** Sends the read; throws when the thread cannot be made. */
+  send(request: ReadRequest): Promise<Buffer> {
+    const worker = this.worker ?? this.startThread();
+    this.clearQuiet();
+    const id = this.nextId++;
+    const first = this.pending.size === 0;
+    // Kept alive while it owes an answer, and only then.
+    if (first) worker.ref();
+    return new Promise<Buffer>((resolve, reject) => {
+      this.pending.set(id, { request, resolve, reject });
+      worker.postMessage({ id, request });
+      if (first) this.armDeadline(worker);
+    });
+  }
+
+  /** Forgets the thread and ends it, refusing what it still owed with `error`. */
+  stop(error: AppError): Worker | null {
+    const worker = this.worker;
+    this.worker = null;
+    this.clearQuiet();
+    this.clearDeadline();
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const each of waiting) each.reject(error);
+    return worker;
+  }
+
+  private startThread(): Worker {
+    const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes };
+    const worker = new Worker(this.owner.options.script!, { workerData: data });
+    let started = false;
+    worker.on('message', (message: FromReadWorker) => {
+      started = true;
+      if ('ready' in message) return;
+      const pending = this.pending.get(message.id);
+      if (pending === undefined) return;
+      this.pending.delete(message.id);
+      this.clearDeadline();
+      if ('failure' in message) {
+        pending.reject(new Error(message.failure));
+        this.owner.failed('a read failed on the read worker', message.failure);
+      } else {
+        this.owner.answered();
+        if ('bytes' in message) {
+          if (message.bytes.byteLength >= LARGE_ANSWER_BYTES) this.large = true;
+          pending.resolve(Buffer.from(message.bytes));
+        }
+        else pending.reject(AppError.fromShape(message.error));
+      }
+      if (this.worker !== worker) return;
+      if (this.pending.size === 0) this.quietSoon(worker);
+      else this.armDeadline(worker);
+    });
+    const ended = (error: unknown): void => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.clearQuiet();
+      this.clearDeadline();
+      const waiting = [...this.pending.values()];
+      this.pending.clear();
+      if (!started) {
+        this.owner.notStarted(error, waiting);
+        return;
+      }
+      for (const each of waiting) each.reject(new AppError('INTERNAL', READ_STOPPED_MESSAGE));
+      this.owner.failed('the read worker stopped', error);
+    };
+    worker.on('error', (error) => ended(error));
+    worker.on('exit', (code) => ended(new Error(`exit code ${code}`)));
+    this.worker = worker;
+    this.large = false;
+    return worker;
+  }
+
+  /** The deadline of the read the thread is on now: the oldest it owes. */
+  private armDeadline(worker: Worker): void {
+    const head = this.pending.values().next().value;
+    if (head === undefined) return;
+    const ms = (this.owner.options.deadlineMs ?? readDeadlineMs)(head.request);
+    this.deadline = setTimeout(() => {
+      if (this.worker !== worker) return;
+      this.stop(new AppError('UNAVAILABLE', READ_TIMED_OUT_MESSAGE));
+      void worker.terminate();
+      this.owner.failed(`a read took longer than its ${ms} ms; the read worker was ended`, undefined);
+    }, ms);
+    this.deadline.unref();
+  }
+
+  private clearDeadline(): void {
+    if (this.deadline !== null) clearTimeout(this.deadline);
+    this.deadline = null;
+  }
+
+  /** After its last read the thread lets go of the bytes it made soon, and ends later. */
+  private quietSoon(worker: Worker): void {
+    worker.unref();
+    const options = this.owner.options;
+    const end = (): void => {
+      if (this.worker !== worker || this.pending.size > 0) return;
+      this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
+      void worker.terminate();
+    };
+    this.trimTimer = setTimeout(() => {
+      if (this.worker !== worker || this.pending.size > 0) return;
+      if (this.large) end();
+      else worker.postMessage({ trim: true });
+    }, options.trimMs ?? READ_WORKER_TRIM_MS);
+    this.trimTimer.unref();
+    this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  private clearQuiet(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    if (this.trimTimer !== null) clearTimeout(this.trimTimer);
+    this.idleTimer = null;
+    this.trimTimer = null;
+  }
+}
+
+export class ReadWorker implements LaneOwner {
+  private readonly lanes: Record<ReadLane, Lane>;
+  private closed = false;
+  /** Set once a thread failed before it was ready, or threads failed too often: the reads stay here from then on. */
+  private broken = false;
+  private failures = 0;
+
+  constructor(readonly options: ReadWorkerOptions) {
+    this.lanes = { short: new Lane(this, LANE_LISTING_BYTES.short), long: new Lane(this, LANE_LISTING_BYTES.long) };
+  }
 
   /** Whether reads now go to a thread. */
   get threaded(): boolean {
@@ -78,7 +307,12 @@ export class ReadWorker {
 
   /** Whether a thread is running now. */
   get running(): boolean {
-    return this.worker !== null;
+    return this.lanes.short.running || this.lanes.long.running;
+  }
+
+  /** Which lanes have a thread running now. */
+  get threads(): Record<ReadLane, boolean> {
+    return { short: this.lanes.short.running, long: this.lanes.long.running };
   }
 
   /** `PostReads.listJson`: the listing as UTF-8 JSON. */
@@ -108,35 +342,43 @@ export class ReadWorker {
     }
   }
 
-  /** Ends the thread; reads still under way are refused. */
+  /** Ends the threads; reads still under way are refused. */
   async close(): Promise<void> {
     this.closed = true;
-    const worker = this.stopThread();
-    if (worker !== null) await worker.terminate();
+    const closing = new AppError('UNAVAILABLE', 'The application is closing.');
+    const workers = [this.lanes.short.stop(closing), this.lanes.long.stop(closing)];
+    await Promise.all(workers.map((worker) => worker?.terminate()));
+  }
+
+  answered(): void {
+    this.failures = 0;
+  }
+
+  failed(message: string, error: unknown): void {
+    this.failures += 1;
+    this.options.log?.(message, error);
+    if (this.failures < READ_FAILURES_IN_A_ROW || this.broken) return;
+    // A thread that fails at every read would fail at the next too.
+    this.broken = true;
+    this.options.log?.(`the read worker failed ${this.failures} reads in a row; long reads run on the main thread`);
+  }
+
+  notStarted(error: unknown, waiting: Pending[]): void {
+    // A thread that cannot even start (its module or the database will not open) would fail again.
+    if (!this.broken) this.options.log?.('the read worker did not start; long reads run on the main thread', error);
+    this.broken = true;
+    for (const each of waiting) this.readHere(each.request).then(each.resolve, each.reject);
   }
 
   private read(request: ReadRequest): Promise<Buffer> {
     if (this.closed) return Promise.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
     if (!this.threaded) return this.readHere(request);
-    let worker: Worker;
     try {
-      worker = this.worker ?? this.startThread();
+      return this.lanes[laneOf(request)].send(request);
     } catch (error) {
-      this.broken = true;
-      this.options.log?.('the read worker did not start; long reads run on the main thread', error);
+      this.notStarted(error, []);
       return this.readHere(request);
     }
-    const id = this.nextId++;
-    if (this.idleTimer !== null) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-    }
-    // Kept alive while it owes an answer, and only then.
-    if (this.pending.size === 0) worker.ref();
-    return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { request, resolve, reject });
-      worker.postMessage({ id, request });
-    });
   }
 
   private readHere(request: ReadRequest): Promise<Buffer> {
@@ -145,65 +387,5 @@ export class ReadWorker {
     } catch (error) {
       return Promise.reject(error);
     }
-  }
-
-  private startThread(): Worker {
-    const worker = new Worker(this.options.script!, { workerData: { databasePath: this.options.databasePath } satisfies ReadWorkerData });
-    let started = false;
-    worker.on('message', (message: FromReadWorker) => {
-      started = true;
-      if ('ready' in message) return;
-      const pending = this.pending.get(message.id);
-      if (pending === undefined) return;
-      this.pending.delete(message.id);
-      if ('bytes' in message) pending.resolve(Buffer.from(message.bytes));
-      else if ('error' in message) pending.reject(AppError.fromShape(message.error));
-      else pending.reject(new Error(message.failure));
-      if (this.pending.size === 0) this.idleSoon(worker);
-    });
-    const ended = (error: unknown): void => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-      const waiting = [...this.pending.values()];
-      this.pending.clear();
-      if (!started) {
-        // A thread that cannot even start (its module or the database will not open) would fail again:
-        // its reads, and all after them, are answered here.
-        this.broken = true;
-        this.options.log?.('the read worker did not start; long reads run on the main thread', error);
-        for (const each of waiting) this.readHere(each.request).then(each.resolve, each.reject);
-        return;
-      }
-      this.options.log?.('the read worker stopped', error);
-      for (const each of waiting) each.reject(new AppError('INTERNAL', READ_STOPPED_MESSAGE));
-    };
-    worker.on('error', (error) => ended(error));
-    worker.on('exit', (code) => ended(new Error(`exit code ${code}`)));
-    this.worker = worker;
-    return worker;
-  }
-
-  private idleSoon(worker: Worker): void {
-    worker.unref();
-    this.idleTimer = setTimeout(() => {
-      if (this.worker !== worker || this.pending.size > 0) return;
-      this.stopThread();
-      void worker.terminate();
-    }, this.options.idleMs ?? READ_WORKER_IDLE_MS);
-    this.idleTimer.unref();
-  }
-
-  /** Forgets the thread, refusing what it still had to answer; answers the thread to end. */
-  private stopThread(): Worker | null {
-    const worker = this.worker;
-    this.worker = null;
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const each of waiting) each.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
-    return worker;
   }
 }

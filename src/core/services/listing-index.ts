@@ -15,7 +15,7 @@ export interface ListingRows {
   listingKeysOf(ids: readonly Id[]): [Id, Id, IsoInstant, number][];
 }
 
-/** Makes the entries of these posts as bytes; a post it cannot find is left out. */
+/** Makes the entries of these posts as bytes (views of larger allocations, perhaps); a post it cannot find is left out. */
 export type MakeEntries = (ids: readonly Id[]) => Map<Id, Buffer>;
 
 /** Changes applied one by one; past this many each part is rebuilt in one pass instead. */
@@ -180,6 +180,15 @@ export class ListingIndex {
     }
   }
 
+  /** Lets go of every entry's bytes, keeping the keys: they are made again as listed. */
+  dropBytes(): void {
+    for (const each of this.workspaces.values()) {
+      each.dated.dropBytes();
+      each.undated.dropBytes();
+    }
+    this.held = 0;
+  }
+
   clear(): void {
     this.workspaces.clear();
     this.places.clear();
@@ -229,21 +238,17 @@ export class ListingIndex {
     let added = 0;
     for (const bytes of made.values()) added += bytes.length;
     if (added > this.bytesLimit) return listed;
-    if (this.held + added > this.bytesLimit) {
-      for (const each of this.workspaces.values()) {
-        each.dated.dropBytes();
-        each.undated.dropBytes();
-      }
-      this.held = 0;
-    }
+    if (this.held + added > this.bytesLimit) this.dropBytes();
     for (let k = 0; k < parts.length; k++) {
       const part = parts[k]!;
       const i = at[k]!;
       if (part.bytes[i] !== undefined) continue;
       const bytes = made.get(part.ids[i]!);
       if (bytes === undefined) continue;
-      part.bytes[i] = bytes;
-      this.held += bytes.length;
+      // A copy of its own: the entry made may be a view of a larger allocation, which it would keep.
+      const own = Buffer.from(bytes);
+      part.bytes[i] = own;
+      this.held += own.length;
     }
     return listed;
   }

@@ -11,7 +11,7 @@ import { EngineStore } from '../scheduler/engine-store.js';
 import type { PostState } from '../../shared/domain.js';
 import { PostRequestSchema } from '../../shared/post-request.js';
 import { PostGroupSchema } from '../../shared/posts.js';
-import { PostReads, findFreeSlot, previewOf } from './post-reads.js';
+import { PostReads, findFreeSlot, previewOf, type PostListQuery } from './post-reads.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { insertMedia } from '../../../test/support/backup-fixtures.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -391,6 +391,23 @@ describe('list', () => {
       T0,
     );
     expect(t.reads.list(query)[0]?.preview).toBe('Edited');
+  });
+
+  it('makes a listing of more entries than it reads at once in order and whole', () => {
+    const s = seed();
+    for (let n = 0; n < 2_300; n++) {
+      const id = s.post({ publishAt: new Date(Date.parse(range.from) + n * 60_000).toISOString(), content: `<p>Post ${n}</p>` });
+      if (n % 500 === 0) s.item(id, 1);
+    }
+    const cases: [PostListQuery, number][] = [
+      [{ workspaceId: s.workspaceId, ...range, includeUndated: true }, 2_303],
+      [{ workspaceId: s.workspaceId, ...range, states: ['queued'] }, 2_301],
+    ];
+    for (const [query, length] of cases) {
+      const listed = s.reads.listJson(query).toString();
+      expect(JSON.parse(listed)).toHaveLength(length);
+      expect(listed).toBe(JSON.stringify(s.reads.list(query)));
+    }
   });
 
   it('writes the listing as JSON byte for byte, and a row listed before follows every change to it', () => {

@@ -41,6 +41,8 @@ const LISTING_BYTES_LIMIT = 16_000_000;
 const FILTERED_BYTES_LIMIT = 4_000_000;
 /** Changes read at once to bring the kept entries up to date; past this many it is cheaper to start over. */
 const ENTRY_CHANGES_AT_ONCE = 2_000;
+/** Rows read at once when a listing's entries are made. */
+const ENTRY_ROWS_AT_ONCE = 1_000;
 const makePreview = (content: string): string => previewOf(renderPlainText(content));
 /** A free slot lies at most this far after `after`. */
 export const SLOT_HORIZON_MS = 365 * DAY_MS;
@@ -328,18 +330,38 @@ export class PostReads {
       filter.workspaceId,
       missing.map((i) => ids[i]!),
     );
-    for (const [id, bytes] of made) this.entryTexts.keep(id, bytes);
+    // Copies of their own: a view would keep its whole slice (see `entryBytes`).
+    for (const [id, bytes] of made) this.entryTexts.keep(id, Buffer.from(bytes));
     for (const i of missing) parts[i] = made.get(ids[i]!) ?? EMPTY;
     // An id the second read no longer finds changed in between (through another connection): the
     // listing goes without it, as a listing read a moment later would.
     return jsonArray(parts.filter((part) => part.length > 0));
   }
 
+  /** Lets go of the entries' bytes kept for listings; the listing index stays and follows the change log. */
+  dropKeptEntries(): void {
+    this.entryTexts.clear();
+    this.listing.dropBytes();
+  }
+
   /** The entries of these main posts of the workspace as UTF-8 JSON, by id; one that is gone is left out. */
   private entryBytes(workspaceId: Id, ids: readonly Id[]): Map<Id, Buffer> {
     const made = new Map<Id, Buffer>();
-    for (const row of this.posts.calendarEntriesById(workspaceId, ids, this.lookupMedia)) {
-      made.set(row.post.id, Buffer.from(JSON.stringify(this.entry(row)), 'utf8'));
+    // Read in slices: a year's listing never holds all its rows as values beside their bytes.
+    for (let at = 0; at < ids.length; at += ENTRY_ROWS_AT_ONCE) {
+      const rows = this.posts.calendarEntriesById(workspaceId, ids.slice(at, at + ENTRY_ROWS_AT_ONCE), this.lookupMedia);
+      const texts = rows.map((row) => JSON.stringify(this.entry(row)));
+      let size = 0;
+      for (const text of texts) size += Buffer.byteLength(text, 'utf8');
+      // One allocation per slice, the entries views of it: a year's entries made one by one stay with the
+      // allocator after the listing as memory the process cannot give back. Whoever keeps one copies it.
+      const slab = Buffer.allocUnsafeSlow(size);
+      let offset = 0;
+      for (let i = 0; i < rows.length; i++) {
+        const length = slab.write(texts[i]!, offset, 'utf8');
+        made.set(rows[i]!.post.id, slab.subarray(offset, offset + length));
+        offset += length;
+      }
     }
     return made;
   }

@@ -6,6 +6,7 @@
  */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppError } from '../../shared/errors.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { mountInShell, testChannel } from '../test-support/shell-harness.js';
 import { CalendarPage, groupSizesOf, postingTimesOf } from './calendar-page.js';
@@ -69,6 +70,22 @@ describe('the calendar page', () => {
     mount();
     expect(await screen.findByText(/^Nothing in /)).toBeTruthy();
     expect(screen.queryByText('Nothing scheduled')).toBeNull();
+  });
+
+  it("shows a listing that could not be read, with a way to try again", async () => {
+    const { fake } = mount();
+    await screen.findByTestId('calendar-list');
+    let refused = true;
+    fake.handle('posts.list', () => {
+      if (refused) throw new AppError('UNAVAILABLE', 'The read took too long and was stopped. Try again.');
+      return [];
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(await screen.findByText("Could not load the calendar's posts")).toBeTruthy();
+    expect(screen.getByText('The read took too long and was stopped. Try again.')).toBeTruthy();
+    refused = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByText(/Could not load/)).toBeNull());
   });
 
   it('switches views from the View control and remembers the choice', async () => {

@@ -34,6 +34,7 @@ import { canEdit } from '../shared-tables/post-states.js';
 import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
 import { useSeriesOccurrences, useSeriesOfGroups } from '../shared-tables/series-hooks.js';
 import { ShareForApprovalMenu } from '../composer/share-for-approval-menu.js';
+import { LoadFailed } from '../composer/load-failed.js';
 import { useMediaImport } from '../media/use-media-import.js';
 import { deleteEntry, dropEntry, moveEntry, postNowEntry, type ActionContext } from './calendar-actions.js';
 import { CALENDAR_PATH, anchorText, calendarTitle, placePath, readPlace, storeCalendarView } from './calendar-address.js';
@@ -340,6 +341,7 @@ export function CalendarPage() {
         </DropdownMenu>
       </header>
       {filterCount > 0 ? <ActiveFilterChips filters={filters} onChange={setFilters} sources={{ customers: customers ?? [], channels: channels ?? [], tags: tags ?? [] }} /> : null}
+      {query.error !== undefined ? <LoadFailed what="the calendar's posts" error={query.error} onRetry={query.refetch} /> : null}
       <AttentionStrip entries={attention.data ?? []} channelsById={channelsById} timeZone={timeZone} onOpen={(entry) => openDetails(entry.post.id)} />
       <div className="ov-cal-page__body">
         {railShown ? (

@@ -1,0 +1,160 @@
+/**
+ * The read worker as the window and agents meet it: the built application on the data folder of the
+ * start-up benchmarks at 100,000 posts over a year, its main window open on the calendar's month view.
+ * Clients are the bench's own process (the year listings, the window's bridge) and a polling client
+ * process of its own, every read on the app's real path.
+ *
+ * - The first read after a pause: a day's listing (GET /api/v1/posts) and the streak (through the
+ *   window's bridge, as the window asks it), each right after 60 s without a read, beside the same read
+ *   warm, asked twice just before (peer). Goal: within 50 ms of it. Measured before any large answer:
+ *   a thread that made one ends once quiet, and the read after that pays its start.
+ * - A day's listing polled every 100 ms (a different day each time, so that no kept answer serves it)
+ *   alone (peer), then while four different year-long listings run at once. Goal: its slowest ≤ 100 ms.
+ *
+ * Figures are printed, never asserted; an error fails the run.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { openAgentApp, type AgentApp } from './agent-app.js';
+import { buildBenchApp, hasChromium } from './bench-window.js';
+import { fmt, median } from './bench-db.js';
+import { phasedClient, type PhaseFigures, type PlanEntry } from './clients.js';
+
+const POSTS = 100_000;
+const PAUSE_MS = 60_000;
+const POLL_MS = 100;
+const YEARS_AT_ONCE = 4;
+const ALONE_MS = 3_000;
+const COLD_GOAL_MS = 50;
+const BESIDE_GOAL_MS = 100;
+const DAY_MS = 86_400_000;
+const YEAR_START = Date.UTC(2026, 0, 1);
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A day's listing; `n` picks the day, and a millisecond more of its end makes it a target of its own. */
+const dayTarget = (n: number, variant = 0): string => {
+  const from = YEAR_START + (n % 360) * DAY_MS;
+  return `/api/v1/posts?from=${new Date(from).toISOString()}&to=${new Date(from + DAY_MS + variant).toISOString()}`;
+};
+
+/** One request from the bench's own process; answers the time to the whole answer and its size. */
+function call(app: AgentApp, target: string): Promise<{ ms: number; bytes: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: app.port, method: 'GET', path: target, agent: false, headers: { authorization: `Bearer ${app.token}` } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`GET ${target} answered ${res.statusCode}`));
+          else resolve({ ms: performance.now() - started, bytes });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The streak, asked through the window's bridge; answers its time there. */
+function streak(app: AgentApp): Promise<number> {
+  return app.page.evaluate(async (workspaceId) => {
+    const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
+    const started = performance.now();
+    await bridge.invoke('streak.get', { workspaceId });
+    return performance.now() - started;
+  }, app.workspaceId);
+}
+
+async function afterPause(app: AgentApp): Promise<boolean> {
+  let target = 100;
+  const day = async (): Promise<number> => (await call(app, dayTarget(target++))).ms;
+  // Warm: both lanes' first reads are behind us.
+  for (let i = 0; i < 3; i++) {
+    await day();
+    await streak(app);
+  }
+  const warm = { day: median([await day(), await day()]), streak: median([await streak(app), await streak(app)]) };
+  await sleep(PAUSE_MS);
+  const coldDay = await day();
+  await sleep(PAUSE_MS);
+  const coldStreak = await streak(app);
+  let met = true;
+  const line = (name: string, cold: number, peer: number): void => {
+    const ok = cold - peer <= COLD_GOAL_MS;
+    met &&= ok;
+    console.log(`  ${name}: ${fmt(cold, 1)} ms after ${PAUSE_MS / 1000} s without a read; warm ${fmt(peer, 1)} ms (peer): ${ok ? 'met' : 'NOT met'}`);
+  };
+  console.log(`the first read after a pause (goal: within ${COLD_GOAL_MS} ms of a warm one)`);
+  line("a day's listing (REST)", coldDay, warm.day);
+  line("the streak (the window's bridge)", coldStreak, warm.streak);
+  return met;
+}
+
+async function besideYears(app: AgentApp): Promise<boolean> {
+  // A different day each poll, from a range no earlier read asked.
+  const plan: PlanEntry[] = Array.from({ length: 400 }, (_, n) => ({ method: 'GET', path: dayTarget(n, 1 + Math.floor(n / 360)) }));
+  const poller = await phasedClient({ port: app.port, token: app.token, inFlight: 1, pauseMs: POLL_MS, plan });
+  let years: { ms: number; bytes: number }[] = [];
+  let figures: Record<string, PhaseFigures> = {};
+  try {
+    poller.phase('alone');
+    await sleep(ALONE_MS);
+    poller.phase('beside');
+    const started = performance.now();
+    years = await Promise.all(
+      Array.from({ length: YEARS_AT_ONCE }, async (_, n) => {
+        // A millisecond apart: different answers, none the reuse of another.
+        const to = new Date(YEAR_START + 365 * DAY_MS + n).toISOString();
+        const answer = await call(app, `/api/v1/posts?from=${new Date(YEAR_START).toISOString()}&to=${to}`);
+        return { ms: performance.now() - started, bytes: answer.bytes };
+      }),
+    );
+    poller.phase('after');
+  } finally {
+    figures = await poller.stop();
+  }
+  const alone = figures['alone']!;
+  const beside = figures['beside']!;
+  if (alone.errors + beside.errors > 0) throw new Error(`the polled day listing failed ${alone.errors + beside.errors} times`);
+  const ok = beside.maxMs <= BESIDE_GOAL_MS;
+  console.log(
+    `a day's listing polled every ${POLL_MS} ms while ${YEARS_AT_ONCE} year-long listings (${fmt(years[0]!.bytes / 1e6, 1)} MB each) run at once, ` +
+      `finished at ${years.map((y) => `${fmt(y.ms / 1000, 1)} s`).join(', ')} (goal: slowest ≤ ${BESIDE_GOAL_MS} ms)`,
+  );
+  console.log(
+    `  beside them: slowest ${fmt(beside.maxMs, 1)} ms, p50 ${fmt(beside.p50Ms, 1)} ms over ${beside.done}; ` +
+      `alone (peer): slowest ${fmt(alone.maxMs, 1)} ms, p50 ${fmt(alone.p50Ms, 1)} ms over ${alone.done}: ${ok ? 'met' : 'NOT met'}`,
+  );
+  return ok;
+}
+
+async function main(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('read worker: no Chromium on this computer, so no window can be open; skipped');
+    return;
+  }
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'read-worker-'));
+  const dataDir = path.join(scratch, 'data');
+  fs.mkdirSync(dataDir);
+  const appDir = buildBenchApp();
+  let app: AgentApp | null = null;
+  try {
+    app = await openAgentApp(appDir, dataDir, POSTS);
+    console.log(`${POSTS.toLocaleString('en-US')} posts, window open on the month view`);
+    // The window's first reads settle first.
+    await sleep(2_000);
+    // The pauses first: a thread that made a year's listing ends once quiet (see READ_WORKER_TRIM_MS).
+    await afterPause(app);
+    await besideYears(app);
+  } finally {
+    await app?.close();
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+await main();
