@@ -157,13 +157,14 @@ describe('the read worker', () => {
   });
 
   it.each([
-    ['ends at every read', "parentPort.on('message', () => process.exit(3));\n", { code: 'INTERNAL', message: READ_STOPPED_MESSAGE }],
-    ['never answers', "parentPort.on('message', () => {});\n", { code: 'UNAVAILABLE', message: READ_TIMED_OUT_MESSAGE }],
-  ])('leaves the reads to the main connection, and says why, after threads that %s failed a few reads in a row', async (name, body, refusal) => {
+    // A thread that ends has all the time it wants to: on a busy machine its start alone can outlast a short deadline.
+    ['ends at every read', "parentPort.on('message', () => process.exit(3));\n", { code: 'INTERNAL', message: READ_STOPPED_MESSAGE }, 30_000],
+    ['never answers', "parentPort.on('message', () => {});\n", { code: 'UNAVAILABLE', message: READ_TIMED_OUT_MESSAGE }, 100],
+  ])('leaves the reads to the main connection, and says why, after threads that %s failed a few reads in a row', async (name, body, refusal, deadline) => {
     const script = standIn(`${name.replaceAll(' ', '-')}.mjs`, `parentPort.postMessage({ ready: true });\n${body}`);
     const log = vi.fn();
     const here = vi.fn(() => Buffer.from('[]'));
-    const reads = worker({ script, log, here, deadlineMs: () => 100 });
+    const reads = worker({ script, log, here, deadlineMs: () => deadline });
     try {
       const query = { ...day, workspaceId: h.workspaceId };
       for (let i = 0; i < READ_FAILURES_IN_A_ROW; i++) {
