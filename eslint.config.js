@@ -21,15 +21,30 @@ const disableNeedsReason = {
   },
 };
 
+/** A comment that only numbers a step says nothing: it names what the step does and why it comes there. */
+const noBareStepNumbers = {
+  meta: { type: 'suggestion', messages: { bare: 'Say what this step does and why it comes here, not only its number.' }, schema: [] },
+  create(context) {
+    return {
+      Program() {
+        for (const comment of context.sourceCode.getAllComments()) {
+          if (comment.type === 'Line' && /^\s*\d+[a-z]?\.\s*$/.test(comment.value)) context.report({ loc: comment.loc, messageId: 'bare' });
+        }
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/*.d.ts', 'docs/**'] },
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     linterOptions: { reportUnusedDisableDirectives: 'error' },
-    plugins: { orvane: { rules: { 'disable-needs-reason': disableNeedsReason } } },
+    plugins: { orvane: { rules: { 'disable-needs-reason': disableNeedsReason, 'no-bare-step-numbers': noBareStepNumbers } } },
     rules: {
       'orvane/disable-needs-reason': 'error',
+      'orvane/no-bare-step-numbers': 'error',
       // The type checks already know every global and every name in scope.
       'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
