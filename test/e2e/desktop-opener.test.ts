@@ -129,7 +129,8 @@ describe('what the window says after the desktop’s opener', { timeout: 90_000 
     await go('/settings/data');
     await clearToasts();
     await page.getByRole('button', { name: 'Export…' }).click();
-    const saved = toast('Saved to your Downloads folder');
+    // The backup's own note and the Downloads one are one toast, titled by the export.
+    const saved = toast('Backup saved');
     await saved.waitFor();
     const [name] = fs.readdirSync(downloads);
     await saved.getByRole('button', { name: 'Show in folder' }).click();

@@ -130,6 +130,6 @@ describe.skipIf(!HAS_KEYCHAIN)('the first channel', { timeout: 120_000 }, () => 
 
     await flow.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => flow.getAttribute('data-step')).toBe('ai');
-    await flow.getByRole('heading', { name: 'Let Claude do the work' }).waitFor();
+    await flow.getByRole('heading', { name: 'Let your AI app do the work' }).waitFor();
   });
 });

@@ -101,7 +101,8 @@ describe('the main window shell', () => {
 
     await flow().getByRole('button', { name: 'Your AI' }).click();
     await page.locator('[data-testid="setup-flow"][data-step="ai"]').waitFor();
-    expect(await page.getByRole('heading', { name: 'Let Claude do the work' }).isVisible()).toBe(true);
+    // The Claude desktop app does not run on Linux: the step offers the AI apps that do.
+    expect(await page.getByRole('heading', { name: 'Let your AI app do the work' }).isVisible()).toBe(true);
 
     // The step is kept by the main process when this build has the weekly manager.
     const stored = ((await invoke('app.hasChannel', { channel: 'manager.onboarding.get' })) as { exists: boolean }).exists;
