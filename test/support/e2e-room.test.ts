@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FILE_MB, RESERVED_MB, takeRoom, type Memory } from './e2e-room.js';
+import { placesFor, takeRoom, type Memory } from './e2e-room.js';
 
 const dirs: string[] = [];
 const holders: ChildProcess[] = [];
@@ -32,7 +32,8 @@ function runningFiles(count: number): { dir: string; holders: ChildProcess[] } {
 /** Lets the gate look again and again (it looks every quarter second) without waiting in real time. */
 const severalLooks = (): Promise<void> => vi.advanceTimersByTimeAsync(3_000).then(() => undefined);
 
-const twoPlaces: Memory = { total: RESERVED_MB + 2 * FILE_MB + 1, available: 20_000 };
+/** The smallest machine with room for two files. */
+const twoPlaces: Memory = { total: Array.from({ length: 64_000 }, (_, mb) => mb).find((mb) => placesFor(mb) === 2)!, available: 20_000 };
 
 describe('the end-to-end files’ room on the machine', () => {
   it('holds a file while every place is taken, and lets it in once a holder ends', async () => {
@@ -72,5 +73,13 @@ describe('the end-to-end files’ room on the machine', () => {
     const alone = runningFiles(0).dir;
     await takeRoom(alone, 'next', () => ({ total: 64_000, available: 100 }));
     expect(fs.readdirSync(alone)).toEqual(['next']);
+  });
+
+  it('gives a run at most its share of a large machine, and a small one at least one place', () => {
+    // Here (24 GB) the share, not the room beside everything else, is the bound.
+    expect(placesFor(24_000)).toBeLessThan(Math.floor((24_000 - 8_500) / 1_100));
+    expect(placesFor(24_000) * 1_100 + 3_000).toBeLessThanOrEqual(12_000);
+    expect(placesFor(4_000)).toBe(1);
+    expect(placesFor(128_000)).toBeGreaterThan(placesFor(24_000));
   });
 });

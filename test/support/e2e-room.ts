@@ -16,6 +16,24 @@ const RUNNING_DIR = path.join(os.tmpdir(), 'orvane-e2e-running');
 export const FILE_MB = 1_100;
 /** Kept for everything else the runs do: their runners, unit-test workers and the browsers unit tests start. */
 export const RESERVED_MB = 8_500;
+/**
+ * The share of the machine's memory one test run may take at its height, so that a second run, or the
+ * contributor's own desktop, still fits beside it.
+ */
+export const RUN_SHARE = 0.5;
+/** What the rest of one run takes at its height: the runner, the unit-test workers and the browsers they start. */
+export const RUN_OWN_MB = 3_000;
+
+/**
+ * How many end-to-end files may run at once on a machine with `total` MB: as many as its memory holds beside
+ * everything else, and no more than one run's share of it allows.
+ */
+export function placesFor(total: number): number {
+  const beside = Math.floor((total - RESERVED_MB) / FILE_MB);
+  const ownShare = Math.floor((total * RUN_SHARE - RUN_OWN_MB) / FILE_MB);
+  return Math.max(1, Math.min(beside, ownShare));
+}
+
 /** What a file started a moment ago will still take on top of what it takes now. */
 const STARTING_MB = 900;
 const STARTING_MS = 20_000;
@@ -109,7 +127,7 @@ export async function takeRoom(dir: string, name: string, memory: () => Memory =
         const now = Date.now();
         const { files, starting } = running(dir, now);
         const { total, available } = memory();
-        const slots = Math.max(1, Math.floor((total - RESERVED_MB) / FILE_MB));
+        const slots = placesFor(total);
         const room = files < slots && available - starting * STARTING_MB >= FLOOR_MB;
         // With nothing else running there is nothing to wait for.
         if (room || files === 0 || now >= until) {
