@@ -295,6 +295,11 @@ export class PostReads {
     return this.entries(this.posts.listCalendarPosts(calendarFilter(query), this.lookupMedia));
   }
 
+  /** The entries of these live main posts of the workspace, in the order given; other ids are left out. */
+  entriesById(workspaceId: Id, ids: readonly Id[]): CalendarEntry[] {
+    return this.entries(this.posts.calendarEntriesById(workspaceId, ids, this.lookupMedia));
+  }
+
   /**
    * `list` as UTF-8 JSON, byte for byte `JSON.stringify(list(query))`. The agent server answers listings
    * of many different ranges; an entry's bytes are kept by its post's id until the post change log (kept
