@@ -262,6 +262,17 @@ export function findFreeSlot(
   return best;
 }
 
+/**
+ * The text as UTF-8 in an allocation of its own. An entry is kept long after it is made, and a short
+ * text's bytes from `Buffer.from` are a slice of a shared 8 KB slab that stays whole while any slice of
+ * it is kept: kept entries then held many times their own size, and more as entries came and went.
+ */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+  bytes.write(text, 0, 'utf8');
+  return bytes;
+}
+
 export class PostReads {
   private readonly posts: PostReadsDeps['posts'];
   private readonly channels: PostReadsDeps['channels'];
@@ -344,7 +355,7 @@ export class PostReads {
   private entryBytes(workspaceId: Id, ids: readonly Id[]): Map<Id, Buffer> {
     const made = new Map<Id, Buffer>();
     for (const row of this.posts.calendarEntriesById(workspaceId, ids, this.lookupMedia)) {
-      made.set(row.post.id, Buffer.from(JSON.stringify(this.entry(row)), 'utf8'));
+      made.set(row.post.id, ownBytes(JSON.stringify(this.entry(row))));
     }
     return made;
   }
