@@ -1,96 +1,126 @@
 /**
- * MCP benchmark: round-trip time of one `tools/call` from the official SDK
- * client over Streamable HTTP to the agent server on 127.0.0.1, each call a
- * fresh request with its own MCP server, through the request checks and a
- * whole core on a SQLite file. Three tools: `get_agent_policy` (one workspace
- * read), `list_channels` over 20 local-folder channels and `list_posts` of a
- * day of 30 drafts, read by the application's own build of the read worker.
- * Goal: p50 ≤ 10 ms. Figures are printed, never asserted.
+ * MCP benchmark: round-trip time of one `tools/call` from the official SDK client over Streamable HTTP
+ * to the application as users run it: the built app in its own process on a data folder of 10,000
+ * posts over 100 channels, its main window open on the calendar's month view, its agent server found
+ * through the discovery file. Three tools: `get_agent_policy` (one workspace read), `list_channels`
+ * (the 101 channels) and `list_posts` of a day (about 27 posts, read by the read worker).
+ *
+ * The peer, in a process of its own: a bare node:http server answering the same client with the app's
+ * own answers, recorded during the warm-up, so it shows what the client, the loopback and a server
+ * that only answers cost. The app and the peer take turns, a block of calls each, for every tool.
+ * Goal: the app's p50 ≤ 10 ms. Figures are printed, never asserted.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { buildBenchApp } from './bench-window.js';
-import { loadCore } from './startup-data.js';
+import { openAgentApp, type AgentApp } from './agent-app.js';
+import { buildBenchApp, hasChromium } from './bench-window.js';
 
+const POSTS = 10_000;
 const WARM_UP = 100;
-const CALLS = 1000;
+const BLOCK = 100;
+const BLOCKS = 10;
 const GOAL_P50_MS = 10;
-const TOKEN = `ov_${'b'.repeat(43)}`;
+const PEER = path.join(process.cwd(), 'bench', 'mcp-replay-peer.mjs');
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function main(): Promise<void> {
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-mcp-'));
-  const { createCore } = await loadCore();
-  // Loaded after the migrations are in place beside the bundle.
-  const [{ LOCAL_FILE_ID }, { createAgentApi }, { AgentHttpServer }, { handleMcp }, { restRoutes }] = await Promise.all([
-    import('../src/core/providers/local-folder/definition.js'),
-    import('../src/main/server/api/api.js'),
-    import('../src/main/server/transport/http-server.js'),
-    import('../src/main/server/mcp/mcp-server.js'),
-    import('../src/main/server/rest/routes.js'),
-  ]);
-  const appDir = buildBenchApp();
-  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC', readWorker: path.join(appDir, 'read-worker.mjs') });
-  core.settings.update({ developerMode: true });
-  const workspaceId = core.workspaces.list()[0]!.id;
-  const channelIds: string[] = [];
-  for (let i = 0; i < 20; i++) {
-    const connected = await core.channels.connect({
-      workspaceId,
-      provider: LOCAL_FILE_ID,
-      mode: 'token',
-      input: { folderPath: path.join(scratch, 'out', `c${i}`) },
-    });
-    if (connected.kind === 'connected') channelIds.push(connected.channel.id);
-  }
-  for (let i = 0; i < 30; i++) {
-    const date = new Date(Date.UTC(2026, 5, 1, 8, i * 10)).toISOString();
-    const content = `<p>Draft ${i} with a #tag</p>`;
-    core.posts.create({ workspaceId, type: 'draft', date, posts: [{ channelId: channelIds[i % channelIds.length]!, value: [{ content }] }] } as never, 'app');
-  }
-  const day = { from: '2026-06-01T00:00:00.000Z', to: '2026-06-02T00:00:00.000Z' };
-  const api = createAgentApi({ core, version: 'bench' });
-  const server = new AgentHttpServer({ api, version: 'bench', ...restRoutes(api, 'bench'), token: () => TOKEN, mcp: handleMcp });
-  const port = await server.listen(0);
+async function connect(port: number, token: string): Promise<Client> {
   const client = new Client({ name: 'bench', version: '1' });
   await client.connect(
     new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), {
-      requestInit: { headers: { Authorization: `Bearer ${TOKEN}` } },
+      requestInit: { headers: { Authorization: `Bearer ${token}` } },
     }),
   );
+  return client;
+}
+
+/** The peer process: records the app's answers through itself, then replays them. */
+async function startPeer(target: number) {
+  const child = spawn(process.execPath, [PEER, JSON.stringify({ target })], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout });
+  const next = (): Promise<string> => new Promise((resolve) => lines.once('line', resolve));
+  const port = Number(await next());
+  return {
+    port,
+    replay: async (): Promise<void> => {
+      child.stdin.write('replay\n');
+      await next();
+    },
+    stop: (): void => {
+      child.stdin.end('stop\n');
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('agent mcp: no Chromium on this computer, so no window can be open; skipped');
+    return;
+  }
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-mcp-'));
+  const dataDir = path.join(scratch, 'data');
+  fs.mkdirSync(dataDir);
+  const appDir = buildBenchApp();
+  let app: AgentApp | null = null;
+  let peer: Awaited<ReturnType<typeof startPeer>> | null = null;
+  const clients: Client[] = [];
   try {
-    for (const [name, args] of [
+    app = await openAgentApp(appDir, dataDir, POSTS);
+    peer = await startPeer(app.port);
+    // The warm-up goes through the peer, which keeps the app's answers, initialisation and all.
+    const recorder = await connect(peer.port, app.token);
+    clients.push(recorder);
+    const day = { from: '2026-06-01T00:00:00.000Z', to: '2026-06-02T00:00:00.000Z' };
+    const tools = [
       ['get_agent_policy', {}],
       ['list_channels', {}],
       ['list_posts', day],
-    ] as const) {
-      for (let i = 0; i < WARM_UP; i++) await client.callTool({ name, arguments: args });
-      const times: number[] = [];
-      for (let i = 0; i < CALLS; i++) {
-        const started = performance.now();
-        const result = await client.callTool({ name, arguments: args });
-        times.push(performance.now() - started);
-        if (result.isError === true) throw new Error(`${name} failed`);
+    ] as const;
+    for (const [name, args] of tools) for (let i = 0; i < WARM_UP; i++) await recorder.callTool({ name, arguments: args });
+    await peer.replay();
+    const direct = await connect(app.port, app.token);
+    const replayed = await connect(peer.port, app.token);
+    clients.push(direct, replayed);
+
+    console.log(
+      `${POSTS.toLocaleString('en-US')} posts over 100 channels, the app's window open; SDK client over Streamable HTTP; ` +
+        `the app and the peer take turns, ${BLOCKS} blocks of ${BLOCK} calls each per tool`,
+    );
+    for (const [name, args] of tools) {
+      const times = { app: [] as number[], peer: [] as number[] };
+      for (let b = 0; b < BLOCKS; b++) {
+        for (const [who, client] of [['app', direct], ['peer', replayed]] as const) {
+          for (let i = 0; i < BLOCK; i++) {
+            const started = performance.now();
+            const result = await client.callTool({ name, arguments: args });
+            times[who].push(performance.now() - started);
+            if (result.isError === true) throw new Error(`${name} failed on the ${who}`);
+          }
+        }
       }
-      times.sort((a, b) => a - b);
-      const p50 = percentile(times, 50);
+      const line = (values: number[]): string => {
+        const sorted = [...values].sort((a, b) => a - b);
+        return `p50 ${percentile(sorted, 50).toFixed(2)} ms  p90 ${percentile(sorted, 90).toFixed(2)} ms  p99 ${percentile(sorted, 99).toFixed(2)} ms`;
+      };
+      const p50 = percentile([...times.app].sort((a, b) => a - b), 50);
       console.log(
-        `tools/call ${name.padEnd(17)} p50 ${p50.toFixed(2)} ms  p90 ${percentile(times, 90).toFixed(2)} ms  ` +
-          `p99 ${percentile(times, 99).toFixed(2)} ms  (goal p50 ≤ ${GOAL_P50_MS} ms: ${p50 <= GOAL_P50_MS ? 'met' : 'NOT met'})`,
+        `tools/call ${name.padEnd(17)} ${line(times.app)}  (goal p50 ≤ ${GOAL_P50_MS} ms: ${p50 <= GOAL_P50_MS ? 'met' : 'NOT met'}); ` +
+          `peer replaying its answers: ${line(times.peer)}`,
       );
     }
   } finally {
-    await client.close();
-    await server.close();
-    core.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+    for (const client of clients) await client.close().catch(() => undefined);
+    peer?.stop();
+    await app?.close();
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     fs.rmSync(appDir, { recursive: true, force: true });
   }
 }

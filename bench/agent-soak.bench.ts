@@ -11,7 +11,8 @@
  *
  * Printed per stretch (a minute, or a twentieth of a shorter run): operations a minute, errors and the
  * live post count at its end; then the ratio of the first stretch's throughput (about 1,000 posts) to
- * that of the first stretch at 10,000 live posts or more (goal ≤ 2×). Figures are printed, never asserted;
+ * that of the first stretch at 10,000 live posts or more (goal ≤ 2×), and how far apart the app's
+ * resident memory is over the stretches after the first three (goal ≤ 100 MB). Figures are printed, never asserted;
  * an error fails the run. With ORVANE_BENCH_PROFILE_DIR the app writes its CPU profile, and each stretch's
  * start is printed as a mark on the profile's clock (monotonic µs).
  */
@@ -71,6 +72,9 @@ function startClient(config: object) {
 }
 
 const MB = 1024 * 1024;
+/** Stretches left out of the memory figure: the app's caches for reuse fill in them. */
+const SETTLING_STRETCHES = 3;
+const FLAT_GOAL_MB = 100;
 
 async function main(): Promise<void> {
   if (!hasChromium()) {
@@ -154,6 +158,17 @@ async function main(): Promise<void> {
     const kinds = new Map<string, number>();
     for (const client of clients) for (const each of client.buckets) for (const [kind, n] of Object.entries(each.byKind)) kinds.set(kind, (kinds.get(kind) ?? 0) + n);
     console.log(`  the mix: ${[...kinds].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
+    // Resident memory once the first stretches have filled what the app keeps for reuse.
+    const settled = rows.slice(SETTLING_STRETCHES);
+    if (settled.length > 1) {
+      const low = Math.min(...settled.map((row) => row.rss));
+      const high = Math.max(...settled.map((row) => row.rss));
+      const grew = (high - low) / MB;
+      console.log(
+        `app memory from stretch ${SETTLING_STRETCHES + 1} on: ${(low / MB).toFixed(0)}–${(high / MB).toFixed(0)} MB, ` +
+          `${grew.toFixed(0)} MB apart (goal ≤ ${FLAT_GOAL_MB} MB: ${grew <= FLAT_GOAL_MB ? 'met' : 'NOT met'})`,
+      );
+    }
     const first = rows[0]!;
     // The first stretch that began with 10,000 live posts or more.
     const atGoal = rows.find((row, b) => b > 0 && rows[b - 1]!.posts >= GOAL_POSTS);

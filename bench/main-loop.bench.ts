@@ -6,7 +6,8 @@
  * the app's loop there. One at a time:
  *
  * - the peer: nothing else running;
- * - REST lists a month, then a year (GET /api/v1/posts from another client);
+ * - REST lists a month the window has not shown (its entries read cold), the month the window shows
+ *   (warm from the window's own read: the cold one's peer), then a year (GET /api/v1/posts);
  * - a REST create lands (the window sees the change);
  * - the app starts (from the server's first answer until its window has drawn the month view);
  * - the window shows another month's view, and the hashtag suggestions the first time;
@@ -32,7 +33,10 @@ const POLL_MS = 5;
 const IDLE_MS = 1_500;
 const STALL_GOAL_MS = 50;
 const HASHTAG_GOAL_MS = 20;
-const MONTH = { from: '2026-07-01T00:00:00.000Z', to: '2026-08-01T00:00:00.000Z' };
+/** A month the window has not shown (it opens on July, and shows March later): its entries are read cold. */
+const MONTH = { from: '2026-05-01T00:00:00.000Z', to: '2026-06-01T00:00:00.000Z' };
+/** The month the window opened on, whose entries its own read has made warm: the cold read's peer. */
+const SHOWN_MONTH = { from: '2026-07-01T00:00:00.000Z', to: '2026-08-01T00:00:00.000Z' };
 const YEAR = { from: '2026-01-01T00:00:00.000Z', to: '2027-01-01T00:00:00.000Z' };
 /** Another full month than the one the window opened on. */
 const OTHER_MONTH = '#/calendar?view=month&date=2026-03-15';
@@ -124,6 +128,10 @@ async function main(): Promise<void> {
       const month = await call(app, 'GET', `/api/v1/posts?from=${MONTH.from}&to=${MONTH.to}`);
       reads['month'] = `${fmt(month.ms)} ms, ${fmt(month.bytes / 1e6, 1)} MB`;
       await sleep(200);
+      client.phase('month-shown');
+      const shown = await call(app, 'GET', `/api/v1/posts?from=${SHOWN_MONTH.from}&to=${SHOWN_MONTH.to}`);
+      reads['month-shown'] = `${fmt(shown.ms)} ms, ${fmt(shown.bytes / 1e6, 1)} MB`;
+      await sleep(200);
       client.phase('year');
       const year = await call(app, 'GET', `/api/v1/posts?from=${YEAR.from}&to=${YEAR.to}`);
       reads['year'] = `${fmt(year.ms)} ms, ${fmt(year.bytes / 1e6, 1)} MB`;
@@ -190,7 +198,8 @@ async function main(): Promise<void> {
   };
   line('start', 'the app starts, its window drawing the month view');
   line('idle', 'nothing else running (peer)');
-  line('month', 'REST lists a month');
+  line('month', 'REST lists a month the window has not shown');
+  line('month-shown', 'REST lists the month the window shows (its entries warm; peer of the read above)');
   line('year', 'REST lists a year');
   line('create', 'a REST create lands, the window open');
   line('month-view', 'the window shows a month view');

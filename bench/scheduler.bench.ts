@@ -55,6 +55,9 @@ const PROVIDER = 'bench-noop';
 const LOOP_LIMIT_MS = 8_000;
 const RUNS_LIMIT_MS = 4_000;
 const RAW_MS = 1_500;
+const ROUNDS = 2;
+/** statfs's type of a tmpfs. */
+const TMPFS_MAGIC = 0x01021994;
 
 /** A fresh data file with one workspace, the channels, and one queued post and due publish job per job. */
 function seededFile(dir: string, name: string, migrator: Migrator): Db {
@@ -279,20 +282,48 @@ function rawRate(db: Db): number {
   }
   const ms = performance.now() - started;
   db.exec('DROP TABLE bench_raw');
+  // What follows starts from a short log, as the periodic checkpoint leaves it.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   return (ms * 1000) / count;
 }
 
 const usPerJobOf = (run: Measured): number => (run.ms * 1000) / Math.max(1, run.published);
 
+/** A run with the raw transaction's cost measured on its own file just before and just after it. */
+interface Beside {
+  run: Measured;
+  rawBeforeUs: number;
+  rawAfterUs: number;
+}
+
+/** The raw transaction's cost beside a run: the mean of the two measured around it. */
+const rawOf = (beside: Beside): number => (beside.rawBeforeUs + beside.rawAfterUs) / 2;
+
+/** Runs `body` on a freshly seeded file with the raw rate measured on that file before and after. */
+async function beside(file: () => Db, body: (db: Db) => Promise<Measured>): Promise<Beside> {
+  const db = file();
+  const rawBeforeUs = rawRate(db);
+  const run = await body(db);
+  return { run, rawBeforeUs, rawAfterUs: rawRate(db) };
+}
+
 /** `alone`: the publish run and outcome without the queue, beside which a loop shows what the queue adds. */
-function report(label: string, run: Measured, rawUs: number, limitMs: number, goal: string, alone?: Measured): void {
+function report(label: string, measured: Beside, limitMs: number, goal: { times: number } | null, alone?: Measured): void {
+  const { run } = measured;
+  const rawUs = rawOf(measured);
   const usPerJob = usPerJobOf(run);
   const rate = (run.published / run.ms) * 1000;
+  const ratio = usPerJob / rawUs;
   const end = run.complete ? '' : `; stopped at the ${fmt(limitMs / 1000)} s limit`;
-  const beside = alone === undefined ? '' : `, ${fmt(usPerJob / usPerJobOf(alone), 2)}× the run alone`;
-  console.log(label);
+  const judged = goal === null ? '' : ` (goal: within ${goal.times}×: ${ratio <= goal.times ? 'met' : 'NOT met'})`;
+  const by = alone === undefined ? '' : `, ${fmt(usPerJob / usPerJobOf(alone), 2)}× the run alone`;
+  console.log(`  ${label}`);
   console.log(
-    `  ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(usPerJob / rawUs, 1)}× one raw transaction${goal}${beside} (${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
+    `    ${fmt(rate)} jobs/s, ${fmt(usPerJob, 1)} µs per job = ${fmt(ratio, 1)}× one raw transaction${judged}${by} ` +
+      `(${fmt(run.published)} of ${fmt(JOBS)} published in ${fmt(run.ms)} ms${end})`,
+  );
+  console.log(
+    `    raw transaction on the same file (peer): ${fmt(measured.rawBeforeUs, 1)} µs before the run, ${fmt(measured.rawAfterUs, 1)} µs after`,
   );
   if (run.counts !== undefined) {
     // Two places: a group commit is shared by many jobs.
@@ -309,51 +340,53 @@ function reportCalls(calls: QueueCalls, published: number): void {
   }
 }
 
+/** The folders the files are made in: the scratch folder's disk, and memory where commits cost little. */
+function folders(scratch: string): { label: string; dir: string }[] {
+  const list = [{ label: 'the scratch folder\'s disk', dir: fs.mkdtempSync(path.join(scratch, 'scheduler-')) }];
+  const shm = '/dev/shm';
+  if (fs.existsSync(shm) && fs.statfsSync(shm).type === TMPFS_MAGIC) {
+    list.push({ label: 'tmpfs (/dev/shm)', dir: fs.mkdtempSync(path.join(shm, 'orvane-scheduler-')) });
+  } else console.log('no tmpfs at /dev/shm: the figures on memory are left out');
+  return list;
+}
+
 async function main(): Promise<void> {
   const scratch = process.env['ORVANE_BENCH_TMP'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
-  const dir = fs.mkdtempSync(path.join(scratch, 'scheduler-'));
   const migrator = await loadMigrator();
+  const places = folders(scratch);
   const opened: Db[] = [];
-  const file = (name: string): Db => {
-    const db = seededFile(dir, name, migrator);
-    opened.push(db);
-    return db;
-  };
+  let seq = 0;
   try {
-    const alone = file('alone');
-    const rawUs = rawRate(alone);
-    const handlers = await runHandlersAlone(alone);
-
-    const wideCalls: QueueCalls = {};
-    const wide = await runLoop(file('wide'), CHANNELS, wideCalls);
-    const narrowCalls: QueueCalls = {};
-    const narrow = await runLoop(file('narrow'), localFileDefinition.concurrency, narrowCalls);
-
-    console.log(`${fmt(JOBS)} due publish jobs over ${fmt(CHANNELS)} channels, connector answers at once, SQLite file in WAL mode`);
-    console.log('raw SQLite, same kind of file: single-row UPDATE transactions');
-    console.log(`  ${fmt(1_000_000 / rawUs)} tx/s, ${fmt(rawUs, 1)} µs per transaction`);
-    report(
-      `scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`,
-      wide,
-      rawUs,
-      LOOP_LIMIT_MS,
-      ' (goal: within 12×)',
-      handlers,
+    console.log(
+      `${fmt(JOBS)} due publish jobs over ${fmt(CHANNELS)} channels, connector answers at once, SQLite file in WAL mode; ` +
+        `each run on a fresh file, with single-row UPDATE transactions timed on that file just before and after it (its peer); ` +
+        `${ROUNDS} rounds, the places taking turns`,
     );
-    reportCalls(wideCalls, wide.published);
-    report(
-      `scheduler, up to ${localFileDefinition.concurrency} jobs at once (the local-folder network's limit)`,
-      narrow,
-      rawUs,
-      LOOP_LIMIT_MS,
-      ' (goal: within 20×)',
-      handlers,
-    );
-    reportCalls(narrowCalls, narrow.published);
-    report('publish run and outcome alone, one job after another, no queue', handlers, rawUs, RUNS_LIMIT_MS, '');
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const place of places) {
+        const file = (): Db => {
+          const db = seededFile(place.dir, `run-${(seq += 1)}`, migrator);
+          opened.push(db);
+          return db;
+        };
+        let handlers: Measured | undefined;
+        const alone = await beside(file, async (db) => (handlers = await runHandlersAlone(db)));
+        const wideCalls: QueueCalls = {};
+        const wide = await beside(file, (db) => runLoop(db, CHANNELS, wideCalls));
+        const narrowCalls: QueueCalls = {};
+        const narrow = await beside(file, (db) => runLoop(db, localFileDefinition.concurrency, narrowCalls));
+        console.log(`round ${round}, on ${place.label}`);
+        report(`scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`, wide, LOOP_LIMIT_MS, { times: 12 }, handlers);
+        reportCalls(wideCalls, wide.run.published);
+        report(`scheduler, up to ${localFileDefinition.concurrency} jobs at once (the local-folder network's limit)`, narrow, LOOP_LIMIT_MS, { times: 20 }, handlers);
+        reportCalls(narrowCalls, narrow.run.published);
+        report('publish run and outcome alone, one job after another, no queue', alone, RUNS_LIMIT_MS, null);
+        for (const db of opened.splice(0)) db.close();
+      }
+    }
   } finally {
     for (const db of opened) db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    for (const place of places) fs.rmSync(place.dir, { recursive: true, force: true });
   }
 }
 

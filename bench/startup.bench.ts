@@ -7,8 +7,9 @@
  *   same bundle started directly with Node in the same run.
  * - The main process's resident memory after 60 s idle, with the proportional share of Chromium's
  *   processes beside it (what the window costs on top).
- * - Their peers in the same run: a bare `node` process started the same way up to its first line of
- *   output, and a bare `node:http` server's resident memory after the same idle minute.
+ * - Their peers in the same run: a bare `node:http` server in a package of its own, started with
+ *   `npm start` up to its first line of output (and with `node -e` beside the direct start), the starts
+ *   taking turns run by run, and the same bare server's resident memory after the same idle minute.
  *
  * Each start figure is the median of a few starts, printed beside its goal; nothing is asserted.
  */
@@ -156,25 +157,28 @@ function hasChromium(): boolean {
   return chromium;
 }
 
-async function startTimes(viaNpm: boolean, dataDir: string): Promise<{ ready: number; loaded: number | null }> {
-  const ready: number[] = [];
-  const loaded: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = await start(viaNpm, dataDir);
-    ready.push(started.readyMs);
-    if (started.loadedMs !== null) loaded.push(started.loadedMs);
-    await stop(started);
-  }
-  return { ready: median(ready), loaded: loaded.length > 0 ? median(loaded) : null };
-}
-
 /** A bare Node process that prints a line once its server listens, and then idles like the application. */
 const BARE_SERVER = "require('node:http').createServer((q, s) => s.end('ok')).listen(0, '127.0.0.1', () => console.log('[main] ready'))";
 
-/** From spawning a bare `node` to its first line of output: the floor under any start. */
-async function bareStart(): Promise<{ readyMs: number; child: ChildProcess }> {
+/** A package whose `npm start` runs the bare server: the same start through npm, with nothing of Orvane's. */
+function barePackage(scratch: string): string {
+  const dir = path.join(scratch, 'bare-server');
+  fs.mkdirSync(dir);
+  fs.writeFileSync(path.join(dir, 'server.cjs'), `${BARE_SERVER};\n`);
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    `${JSON.stringify({ name: 'bare-server', version: '1.0.0', private: true, scripts: { start: 'node server.cjs' } }, null, 2)}\n`,
+  );
+  return dir;
+}
+
+/** From spawning the bare server (with `npm start` in its package, or `node -e`) to its first line of output. */
+async function bareStart(packageDir: string | null): Promise<{ readyMs: number; child: ChildProcess }> {
   const began = performance.now();
-  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  const child =
+    packageDir === null
+      ? spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'ignore'], detached: true })
+      : spawn('npm', ['start', '--silent'], { cwd: packageDir, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   const readyMs = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the bare server did not start in time')), GIVE_UP_MS);
     createInterface({ input: child.stdout! }).once('line', () => {
@@ -185,14 +189,41 @@ async function bareStart(): Promise<{ readyMs: number; child: ChildProcess }> {
   return { readyMs, child };
 }
 
-async function bareStartTime(): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { readyMs, child } = await bareStart();
-    times.push(readyMs);
-    child.kill('SIGKILL');
+function killGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // The group has already gone.
   }
-  return median(times);
+}
+
+interface StartFigures {
+  npm: { ready: number; loaded: number | null };
+  direct: { ready: number; loaded: number | null };
+  bareNpm: number;
+  bareNode: number;
+}
+
+/** The starts, taking turns run by run: the app through npm and directly, the bare server through npm and directly. */
+async function startTimes(dataDir: string, bareDir: string): Promise<StartFigures> {
+  const ready = { npm: [] as number[], direct: [] as number[] };
+  const loaded = { npm: [] as number[], direct: [] as number[] };
+  const bare = { npm: [] as number[], node: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    for (const way of ['npm', 'direct'] as const) {
+      const started = await start(way === 'npm', dataDir);
+      ready[way].push(started.readyMs);
+      if (started.loadedMs !== null) loaded[way].push(started.loadedMs);
+      await stop(started);
+    }
+    for (const way of ['npm', 'node'] as const) {
+      const { readyMs, child } = await bareStart(way === 'npm' ? bareDir : null);
+      bare[way].push(readyMs);
+      killGroup(child);
+    }
+  }
+  const figures = (way: 'npm' | 'direct') => ({ ready: median(ready[way]), loaded: loaded[way].length > 0 ? median(loaded[way]) : null });
+  return { npm: figures('npm'), direct: figures('direct'), bareNpm: median(bare.npm), bareNode: median(bare.node) };
 }
 
 async function main(): Promise<void> {
@@ -204,13 +235,14 @@ async function main(): Promise<void> {
 
     // The first start builds what changed (and warms the file cache); the measured ones find the tree unchanged.
     await stop(await start(true, dataDir));
-    const npm = await startTimes(true, dataDir);
-    const direct = await startTimes(false, dataDir);
-    const bare = await bareStartTime();
+    const bareDir = barePackage(scratch);
+    // npm's own first run in the bare package warms its cache as the app's first start did.
+    killGroup((await bareStart(bareDir)).child);
+    const { npm, direct, bareNpm, bareNode } = await startTimes(dataDir, bareDir);
 
     // The application and a bare server idle through the same minute.
     const idle = await start(false, dataDir);
-    const peer = await bareStart();
+    const peer = await bareStart(null);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     const rssMb = statusMb(idle.appPid, 'VmRSS');
     const peerMb = statusMb(peer.child.pid!, 'VmRSS');
@@ -227,7 +259,8 @@ async function main(): Promise<void> {
     console.log(`data folder: ${BENCH_POSTS} posts; ${hasChromium() ? 'headless Chromium page' : 'no Chromium: windowless'}`);
     console.log(
       `npm start to "ready", unchanged tree   ${ms(npm.ready)}   goal: ≤ ${READY_GOAL_MS} ms   ` +
-        `(node dist/main.mjs: ${ms(direct.ready)}; peer: bare node to its first line ${ms(bare)})`,
+        `(peer: npm start of a bare node:http server to its first line ${ms(bareNpm)}; ` +
+        `node dist/main.mjs ${ms(direct.ready)} beside bare node -e ${ms(bareNode)})`,
     );
     console.log(`npm start to first window page load    ${ms(npm.loaded)}   (node dist/main.mjs: ${ms(direct.loaded)})`);
     console.log(

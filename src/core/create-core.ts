@@ -600,6 +600,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
   let hereRequest: ReadRequest | null = null;
   const hereParts: ReadParts = {
     posts,
+    db,
     streaks: requestStreaks(db, () => hereRequest!),
   };
   const reads = new ReadWorker({

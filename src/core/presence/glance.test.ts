@@ -78,8 +78,43 @@ describe('the presence glance', () => {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...new Array<null>(positional).fill(null)) as { detail: string }[])
         .map((row) => row.detail)
         .join('\n');
-      expect(plan).toMatch(/SEARCH p USING INDEX post_channel_publish_at \(channel_id=\?/);
+      // The newest published post is one seek into the channel's published stretch, never a walk or a sort.
+      if (/ORDER BY p\.publish_at DESC LIMIT 1/.test(sql)) {
+        expect(plan).toMatch(/SEARCH p USING INDEX post_channel_posted \(channel_id=\? AND state=\?\)/);
+        expect(plan).not.toMatch(/TEMP B-TREE/);
+      } else expect(plan).toMatch(/SEARCH p USING INDEX post_channel_publish_at \(channel_id=\?/);
       expect(plan).not.toMatch(/SCAN (p|post)\b/);
+    }
+  });
+
+  it("renders a busy week's posts a slice at a time between turns of the event loop", async () => {
+    const busy = openTestDatabase();
+    try {
+      const ws = insertWorkspace(busy, { timezone: 'UTC' });
+      const channel = insertChannel(busy, { workspaceId: ws, provider: 'lemmy', name: 'Busy' });
+      for (let i = 0; i < 2_000; i++) insertPost(busy, { workspaceId: ws, channelId: channel, state: 'queued', publishAt: iso(i / 400) });
+      const glancer = new PresenceService({
+        db: busy,
+        clock: new ManualClock(NOW),
+        registry: createDefaultRegistry(),
+        channels: new ChannelRepository(busy),
+        customers: new CustomerRepository(busy),
+        workspaces: new WorkspaceRepository(busy),
+      });
+      let turns = 0;
+      let counting = true;
+      const tick = (): void => {
+        turns += 1;
+        if (counting) setImmediate(tick);
+      };
+      setImmediate(tick);
+      const glanced = await glancer.glance({ workspaceId: ws, days: 7 });
+      counting = false;
+      expect(glanced).toEqual(computeRange(glancer.load({ workspaceId: ws, days: 7 })));
+      // One channel, so one turn for its reads; the 2,000 texts then take at least eight more.
+      expect(turns).toBeGreaterThanOrEqual(8);
+    } finally {
+      busy.close();
     }
   });
 });

@@ -38,8 +38,10 @@ import { REPORT_SYSTEM, reportPrompt, reportTitle } from './report-prompt.js';
 
 export const NO_NUMBERS_REASON = 'This network does not report numbers Orvane can read.';
 const POST_ID_CHUNK = 500;
-// Channels whose newest published post is looked up between turns of the event loop.
+// Channels whose newest published post and period are read between turns of the event loop.
 const NEWEST_SLICE = 10;
+// Posts whose texts are rendered between turns of the event loop.
+const RENDER_SLICE = 250;
 // `#` at the start or after white space, then letters, digits or underscores.
 const HASHTAG_RE = /(?:^|(?<=\s))#[\p{L}\p{N}_]+/gu;
 
@@ -143,6 +145,34 @@ function summaryOf(row: ReportRow): PresenceReportSummary {
   };
 }
 
+/** The period's rows with the channels' newest published posts, in the full read's order (`seq`). */
+function withNewest(rows: PostRow[], newest: ReadonlyMap<string, PostRow>): PostRow[] {
+  const seen = new Set(rows.map((row) => row.id));
+  for (const row of newest.values()) if (!seen.has(row.id)) rows.push(row);
+  // The full read's order, so posts that tie in a ranking come out as they do there.
+  return rows.sort((a, b) => a.seq - b.seq);
+}
+
+function presencePost(row: PostRow, metrics: ReadonlyMap<string, Record<string, number>>): PresencePost {
+  const text = renderPlainText(row.content);
+  return {
+    id: row.id,
+    channelId: row.channel_id,
+    state: row.state,
+    publishAt: row.publish_at === null ? null : Date.parse(row.publish_at),
+    publishedAt: row.published_at === null ? null : Date.parse(row.published_at),
+    text,
+    releaseUrl: row.release_url,
+    mediaCount: row.media_count,
+    media: mediaRef(row.first_media),
+    threadItems: row.thread_items,
+    hasLink: hasLink(row.content, text),
+    hashtags: text.match(HASHTAG_RE)?.length ?? 0,
+    creation: creationGroup(row.creation),
+    metrics: metrics.get(row.id) ?? {},
+  };
+}
+
 /** Every measured post of the input, newest first; unlike the overview's lists, nothing is cut. */
 export function presencePosts(input: PresenceInput): MeasuredPostRecord[] {
   return measuredPosts(input)
@@ -188,8 +218,10 @@ export class PresenceService {
   /**
    * The period's own figures without the comparison with the one before, reading for a bounded period
    * only the posts it can show: those of the period and each channel's newest published post (its
-   * "last published"), the latter a few channels at a time between turns of the event loop. The
-   * figures equal the overview's for the period; the cost follows the period, not the history.
+   * "last published"). The work is done in steps between turns of the event loop: the newest posts and
+   * the period's posts a few channels at a time, their texts a slice of posts at a time, then the
+   * figures. The figures equal the overview's for the period; the cost follows the period, not the
+   * history.
    */
   async glance(raw: unknown): Promise<PresenceOverview> {
     const query = parseInput(PresenceQuerySchema, raw, 'presence query');
@@ -197,60 +229,68 @@ export class PresenceService {
     const { days } = query;
     if (days === null) return computeRange(this.loadFor(query, now, (ids) => this.readPosts(ids)));
     const ids = this.channelsFor(query).map((channel) => channel.id);
-    const newest = new Map<string, PostRow>();
+    // The last entry of the channel's published stretch of its posted index: one seek, not a walk past
+    // the channel's queued posts. The index's condition is repeated after the narrower state term, as
+    // the planner needs it (with the list first, it sorted the channel's published posts for the one).
     const read = this.deps.db.prepare(
-      `${POST_COLUMNS} WHERE p.channel_id = ? AND ${MAIN_POST} AND p.state = 'published' AND p.publish_at IS NOT NULL
+      `${POST_COLUMNS} INDEXED BY post_channel_posted WHERE p.channel_id = ? AND p.state = 'published' AND ${MAIN_POST}
+         AND p.state IN ('publishing', 'published') AND p.publish_at IS NOT NULL
        ORDER BY p.publish_at DESC LIMIT 1`,
     );
+    const newest = new Map<string, PostRow>();
+    const recent: PostRow[] = [];
     for (let at = 0; at < ids.length; at += NEWEST_SLICE) {
-      for (const id of ids.slice(at, at + NEWEST_SLICE)) {
+      const slice = ids.slice(at, at + NEWEST_SLICE);
+      for (const id of slice) {
         const row = read.get(id) as PostRow | undefined;
         if (row !== undefined) newest.set(row.id, row);
       }
+      recent.push(...this.readRecentPosts(slice, now - days * DAY_MS, now));
       await nextTurn();
     }
-    const input = this.loadFor(query, now, (chosen) => this.readRecentPosts(chosen, now - days * DAY_MS, now, newest));
+    const rows = withNewest(recent, newest);
+    const frame = this.frameFor(query, now, rows);
     await nextTurn();
-    return computeRange(input);
+    const posts: PresencePost[] = [];
+    for (let at = 0; at < rows.length; at += RENDER_SLICE) {
+      for (const row of rows.slice(at, at + RENDER_SLICE)) posts.push(presencePost(row, frame.metrics));
+      await nextTurn();
+    }
+    return computeRange({ ...frame.input, posts });
   }
 
   private loadFor(query: PresenceQuery, now: number, readRows: (ids: string[]) => PostRow[]): PresenceInput {
+    const ids = this.channelsFor(query).map((channel) => channel.id);
+    const rows = ids.length === 0 ? [] : readRows(ids);
+    const { input, metrics } = this.frameFor(query, now, rows);
+    return { ...input, posts: rows.map((row) => presencePost(row, metrics)) };
+  }
+
+  /** The input but for its posts, and the latest readings of the published ones among `rows`. */
+  private frameFor(
+    query: PresenceQuery,
+    now: number,
+    rows: readonly PostRow[],
+  ): { input: PresenceInput; metrics: Map<string, Record<string, number>> } {
     const workspace = this.deps.workspaces.get(query.workspaceId);
     if (workspace === undefined) throw notFound('Workspace');
     const chosen = this.channelsFor(query);
     const ids = chosen.map((channel) => channel.id);
     const snapshots = ids.length === 0 ? [] : this.readSnapshots(ids);
-    const rows = ids.length === 0 ? [] : readRows(ids);
-    const latest = this.latestPostMetrics(rows.filter((row) => row.state === 'published').map((row) => row.id));
+    const metrics = this.latestPostMetrics(rows.filter((row) => row.state === 'published').map((row) => row.id));
     const newest = ids.length === 0 ? new Map<string, string>() : this.newestCaptures(ids);
     const channels = chosen.map((channel) => this.channelEntry(channel, newest.get(channel.id) ?? null));
-    const posts = rows.map((row): PresencePost => {
-      const text = renderPlainText(row.content);
-      return {
-        id: row.id,
-        channelId: row.channel_id,
-        state: row.state,
-        publishAt: row.publish_at === null ? null : Date.parse(row.publish_at),
-        publishedAt: row.published_at === null ? null : Date.parse(row.published_at),
-        text,
-        releaseUrl: row.release_url,
-        mediaCount: row.media_count,
-        media: mediaRef(row.first_media),
-        threadItems: row.thread_items,
-        hasLink: hasLink(row.content, text),
-        hashtags: text.match(HASHTAG_RE)?.length ?? 0,
-        creation: creationGroup(row.creation),
-        metrics: latest.get(row.id) ?? {},
-      };
-    });
     return {
-      now,
-      days: query.days,
-      timeZone: workspace.timezone,
-      filter: { customerId: query.customerId ?? null, channelIds: query.channelIds ?? null },
-      channels,
-      snapshots,
-      posts,
+      input: {
+        now,
+        days: query.days,
+        timeZone: workspace.timezone,
+        filter: { customerId: query.customerId ?? null, channelIds: query.channelIds ?? null },
+        channels,
+        snapshots,
+        posts: [],
+      },
+      metrics,
     };
   }
 
@@ -432,20 +472,15 @@ export class PresenceService {
 
   /**
    * The main posts dated between `from` and `to`, each widened by a day (the model cuts the exact
-   * period; stored instants need not share one text form), with the channels' newest published posts.
+   * period; stored instants need not share one text form).
    */
-  private readRecentPosts(ids: string[], from: number, to: number, newest: ReadonlyMap<string, PostRow>): PostRow[] {
-    const rows = this.deps.db
+  private readRecentPosts(ids: string[], from: number, to: number): PostRow[] {
+    return this.deps.db
       .prepare(
         `${POST_COLUMNS} WHERE p.channel_id IN (${placeholders(ids.length)}) AND ${MAIN_POST}
            AND p.publish_at >= ? AND p.publish_at <= ?`,
       )
       .all(...ids, isoAt(from - DAY_MS), isoAt(to + DAY_MS)) as PostRow[];
-    const seen = new Set(rows.map((row) => row.id));
-    const wanted = new Set(ids);
-    for (const row of newest.values()) if (wanted.has(row.channel_id) && !seen.has(row.id)) rows.push(row);
-    // The full read's order, so posts that tie in a ranking come out as they do there.
-    return rows.sort((a, b) => a.seq - b.seq);
   }
 
   private latestPostMetrics(postIds: string[]): Map<string, Record<string, number>> {

@@ -41,7 +41,9 @@ export type ReadRequest =
 
 /** The services a read is answered from, on whichever connection. */
 export interface ReadParts {
-  posts: Pick<PostReads, 'listJson' | 'list' | 'hashtagsInSteps'>;
+  posts: Pick<PostReads, 'listJson' | 'list' | 'hashtagsInSteps' | 'entriesById'>;
+  /** The connection itself, for the tray's counts. */
+  db: Db;
   streaks: Pick<StreakService, 'get'>;
 }
 
@@ -53,7 +55,7 @@ export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
     case 'streak':
       return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
     case 'tray':
-      return Buffer.from(JSON.stringify(readTrayPosts(parts.posts, request.query, request.now)));
+      return Buffer.from(JSON.stringify(readTrayPosts(parts, request.query, request.now)));
     case 'hashtags':
       // Null until a workspace's first read is done, a step per ask, so listings asked meanwhile go between.
       // The index is kept between reads and follows the change log; it goes when the thread ends.
@@ -100,7 +102,7 @@ export function openListingReads(databasePath: string, listingBytes = WORKER_LIS
     clock,
     listingBytes,
   });
-  const parts: ReadParts = { posts, streaks: requestStreaks(db, () => current) };
+  const parts: ReadParts = { posts, db, streaks: requestStreaks(db, () => current) };
   const inOneRead = db.transaction((request: ReadRequest): Buffer => answerRead(parts, request));
   return {
     run(request) {

@@ -81,7 +81,7 @@ describe('the read worker', () => {
     insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, state: 'error', publishAt: '2026-02-27T20:00:00.000Z' });
     const query = { workspaceIds: [h.workspaceId], activeWorkspaceId: h.workspaceId, timeZone: 'Europe/Paris' };
     const tray = await h.core.reads.trayPosts(query);
-    expect(tray).toEqual(JSON.parse(JSON.stringify(readTrayPosts(h.core.posts, query, h.core.clock.now()))));
+    expect(tray).toEqual(JSON.parse(JSON.stringify(readTrayPosts({ db: h.core.db, posts: h.core.posts }, query, h.core.clock.now()))));
     expect(tray).toMatchObject({ upNextMore: 0, today: { remaining: 1 } });
     expect(tray.attention).toHaveLength(1);
   });

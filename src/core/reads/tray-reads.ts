@@ -1,13 +1,17 @@
 /**
  * The posts the tray's popover and the notch panel show: what goes out next, what needs attention,
- * what went out today and what agents made lately. Reading them walks every queued post, so they are
- * read on the read worker, in one read transaction, and only what is shown comes back.
+ * what went out today and what agents made lately. Read on the read worker, in one read transaction.
+ * Only what is shown is read: the first posts going out and those needing attention come from the
+ * state indexes in their shown order and are the only entries built; the counts are counted in the
+ * indexes, never by listing the posts they count.
  */
 import type { PostState } from '../../shared/domain.js';
 import type { AgentPostInput } from '../../shared/menubar-view.js';
 import type { CalendarEntry } from '../../shared/posts.js';
-import { isoAt, parseIso } from '../../shared/time/instant.js';
+import { isoAt } from '../../shared/time/instant.js';
 import { localDayBounds } from '../../shared/time/zoned.js';
+import type { Db } from '../db/connection.js';
+import { STATUS_STATES } from '../repositories/post-repository.js';
 import type { PostReads } from '../services/post-reads.js';
 
 export const ATTENTION_LIMIT = 20;
@@ -40,38 +44,167 @@ export interface TrayPosts {
   agentPosts: AgentPostInput[];
 }
 
-export function readTrayPosts(posts: Pick<PostReads, 'list'>, query: TrayPostsQuery, now: number): TrayPosts {
-  const list = (workspaceId: string, states: PostState[], from = WIDE_FROM, includeUndated = false): CalendarEntry[] =>
-    posts.list({ workspaceId, from, to: WIDE_TO, states, includeUndated });
-  const everywhere = (states: PostState[]): CalendarEntry[] => query.workspaceIds.flatMap((id) => list(id, states));
-  const timeOf = (entry: CalendarEntry): number => parseIso(entry.post.publishAt);
+/** The connection the posts are read on, and the entries of the posts shown. */
+export interface TraySource {
+  db: Db;
+  posts: Pick<PostReads, 'entriesById'>;
+}
 
-  // Publishing ones first, then soonest; the sort is stable, so equal times keep the workspace order.
-  const upcoming = everywhere(['queued', 'publishing']).sort(
-    (a, b) => Number(b.post.state === 'publishing') - Number(a.post.state === 'publishing') || timeOf(a) - timeOf(b),
-  );
-  const attention = everywhere(['missed', 'unconfirmed', 'error'])
-    .sort((a, b) => timeOf(b) - timeOf(a))
-    .slice(0, ATTENTION_LIMIT);
+interface KeyRow {
+  id: string;
+  workspace_id: string;
+}
 
+const LIVE_MAIN = 'p.parent_post_id IS NULL AND p.deleted_at IS NULL';
+// The workspace's place in the query's list, which orders posts whose times are equal.
+const WORKSPACE_ORDER = '(SELECT w.key FROM json_each(@workspaces) AS w WHERE w.value = p.workspace_id)';
+const IN_WORKSPACES = 'p.workspace_id IN (SELECT value FROM json_each(@workspaces))';
+// Posts publishing now, through the channels' posted index: a seek per channel of the workspaces.
+const PUBLISHING_FROM = `channel AS c CROSS JOIN post AS p INDEXED BY post_channel_posted ON p.channel_id = c.id`;
+const PUBLISHING_WHERE = `c.workspace_id IN (SELECT value FROM json_each(@workspaces)) AND p.state = 'publishing'
+  AND ${IN_WORKSPACES} AND ${LIVE_MAIN} AND p.state IN ('publishing', 'published')`;
+
+/** The statements of one connection, made at its first tray read. */
+class TrayStatements {
+  readonly workspaces;
+  readonly publishing;
+  readonly publishingBefore;
+  readonly queuedFirst;
+  readonly queuedCount;
+  readonly queuedCountAll;
+  readonly queuedBefore;
+  readonly queuedBeforeAll;
+  readonly attention;
+  readonly publishedSince;
+  readonly agentPosts;
+
+  constructor(db: Db) {
+    this.workspaces = db.prepare<[], string>('SELECT id FROM workspace').pluck(true);
+    this.publishing = db.prepare<[{ workspaces: string }], KeyRow>(
+      `SELECT p.id, p.workspace_id FROM ${PUBLISHING_FROM} WHERE ${PUBLISHING_WHERE}
+       ORDER BY p.publish_at, ${WORKSPACE_ORDER}, p.id`,
+    );
+    this.publishingBefore = db
+      .prepare<[{ workspaces: string; before: string }], number>(
+        `SELECT count(*) FROM ${PUBLISHING_FROM} WHERE ${PUBLISHING_WHERE} AND p.publish_at < @before`,
+      )
+      .pluck(true);
+    // The index gives the time order; only ties at the last time shown are sorted.
+    this.queuedFirst = db.prepare<[{ workspaces: string; limit: number }], KeyRow>(
+      `SELECT p.id, p.workspace_id FROM post AS p INDEXED BY post_main_state
+       WHERE p.state = 'queued' AND ${LIVE_MAIN} AND p.${STATUS_STATES} AND ${IN_WORKSPACES}
+       ORDER BY p.publish_at, ${WORKSPACE_ORDER}, p.id LIMIT @limit`,
+    );
+    // With every workspace asked for, the counts need no row but the index's own entries.
+    this.queuedCount = db
+      .prepare<[{ workspaces: string }], number>(
+        `SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN}
+           AND p.${STATUS_STATES} AND ${IN_WORKSPACES}`,
+      )
+      .pluck(true);
+    this.queuedCountAll = db
+      .prepare<[], number>(`SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN} AND p.${STATUS_STATES}`)
+      .pluck(true);
+    this.queuedBefore = db
+      .prepare<[{ workspaces: string; before: string }], number>(
+        `SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN}
+           AND p.${STATUS_STATES} AND p.publish_at < @before AND ${IN_WORKSPACES}`,
+      )
+      .pluck(true);
+    this.queuedBeforeAll = db
+      .prepare<[{ before: string }], number>(
+        `SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN}
+           AND p.${STATUS_STATES} AND p.publish_at < @before`,
+      )
+      .pluck(true);
+    this.attention = db.prepare<[{ workspaces: string; limit: number }], KeyRow>(
+      `SELECT p.id, p.workspace_id FROM post AS p INDEXED BY post_main_state
+       WHERE p.state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND p.${STATUS_STATES} AND ${IN_WORKSPACES}
+       ORDER BY p.publish_at DESC, ${WORKSPACE_ORDER}, p.id LIMIT @limit`,
+    );
+    // Published posts of the lookback and after, a seek per channel of the workspaces.
+    this.publishedSince = db
+      .prepare<[{ workspaces: string; from: string; since: string }], number>(
+        `SELECT count(*) FROM channel AS c CROSS JOIN post AS p INDEXED BY post_channel_posted ON p.channel_id = c.id
+         WHERE c.workspace_id IN (SELECT value FROM json_each(@workspaces)) AND p.state = 'published'
+           AND ${IN_WORKSPACES} AND ${LIVE_MAIN} AND p.state IN ('publishing', 'published') AND p.undated = 0
+           AND p.publish_at >= @from AND p.publish_at < '${WIDE_TO}' AND p.published_at >= @since`,
+      )
+      .pluck(true);
+    // The calendar listing's rows of the lookback (dated, and every undated draft), in its order, made
+    // by something other than the app within the window; only the columns shown are read.
+    const agentPart = (dated: boolean): string =>
+      `SELECT p.id AS postId, p.group_id AS groupId, p.state,
+         CASE WHEN p.via_assistant = 1 THEN 'assistant' ELSE p.creation_method END AS creationMethod,
+         p.created_at AS createdAt, p.publish_at AS at
+       FROM post AS p INDEXED BY ${dated ? 'post_calendar' : 'post_undated'}
+       WHERE p.workspace_id = @workspaceId AND ${LIVE_MAIN} AND p.undated = ${dated ? 0 : 1}
+         ${dated ? `AND p.publish_at >= @from AND p.publish_at < '${WIDE_TO}'` : ''}
+         AND p.state IN ('draft', 'queued', 'publishing', 'published')
+         AND (p.via_assistant = 1 OR p.creation_method NOT IN ('app', 'autopost')) AND p.created_at >= @since`;
+    this.agentPosts = db.prepare<[{ workspaceId: string; from: string; since: string }], AgentPostInput & { at: string }>(
+      `${agentPart(false)} UNION ALL ${agentPart(true)} ORDER BY at, postId`,
+    );
+  }
+}
+
+const prepared = new WeakMap<Db, TrayStatements>();
+
+function statements(db: Db): TrayStatements {
+  let made = prepared.get(db);
+  if (made === undefined) {
+    made = new TrayStatements(db);
+    prepared.set(db, made);
+  }
+  return made;
+}
+
+/** The entries of these rows, in their order. */
+function entriesOf(source: TraySource, rows: readonly KeyRow[]): CalendarEntry[] {
+  const byWorkspace = new Map<string, string[]>();
+  for (const row of rows) {
+    const ids = byWorkspace.get(row.workspace_id);
+    if (ids === undefined) byWorkspace.set(row.workspace_id, [row.id]);
+    else ids.push(row.id);
+  }
+  const byId = new Map<string, CalendarEntry>();
+  for (const [workspaceId, ids] of byWorkspace) for (const entry of source.posts.entriesById(workspaceId, ids)) byId.set(entry.post.id, entry);
+  return rows.flatMap((row) => byId.get(row.id) ?? []);
+}
+
+export function readTrayPosts(source: TraySource, query: TrayPostsQuery, now: number): TrayPosts {
+  const s = statements(source.db);
+  const workspaces = JSON.stringify(query.workspaceIds);
+  const asked = new Set(query.workspaceIds);
+  // A post always belongs to a workspace that exists, so with every one asked for the counts filter none.
+  const everyWorkspace = s.workspaces.all().every((id) => asked.has(id));
   const day = localDayBounds(now, query.timeZone);
-  const published = query.workspaceIds
-    .flatMap((id) => list(id, ['published'], isoAt(day.start - PUBLISHED_LOOKBACK_MS)))
-    .filter((e) => e.post.publishedAt !== null && parseIso(e.post.publishedAt) >= day.start).length;
-  const remaining = upcoming.filter((e) => timeOf(e) < day.end).length;
+  const dayEnd = isoAt(day.end);
+
+  // Publishing ones first, then soonest.
+  const publishing = s.publishing.all({ workspaces });
+  const queued = s.queuedFirst.all({ workspaces, limit: Math.max(0, UP_NEXT - publishing.length) });
+  const upcoming = publishing.length + (everyWorkspace ? s.queuedCountAll.get()! : s.queuedCount.get({ workspaces })!);
+  const remaining =
+    s.publishingBefore.get({ workspaces, before: dayEnd })! +
+    (everyWorkspace ? s.queuedBeforeAll.get({ before: dayEnd })! : s.queuedBefore.get({ workspaces, before: dayEnd })!);
+  const published = s.publishedSince.get({ workspaces, from: isoAt(day.start - PUBLISHED_LOOKBACK_MS), since: isoAt(day.start) })!;
 
   const agentPosts: AgentPostInput[] = [];
   if (query.activeWorkspaceId !== null) {
-    for (const { post } of list(query.activeWorkspaceId, ['draft', 'queued', 'publishing', 'published'], isoAt(now - AGENT_LOOKBACK_MS), true)) {
-      // What the app itself made is never an agent's work; only that comes back.
-      if (post.creationMethod === 'app' || post.creationMethod === 'autopost' || parseIso(post.createdAt) < now - AGENT_WINDOW_MS) continue;
-      agentPosts.push({ postId: post.id, groupId: post.groupId, state: post.state, creationMethod: post.creationMethod, createdAt: post.createdAt });
+    const rows = s.agentPosts.all({
+      workspaceId: query.activeWorkspaceId,
+      from: isoAt(now - AGENT_LOOKBACK_MS),
+      since: isoAt(now - AGENT_WINDOW_MS),
+    });
+    for (const { postId, groupId, state, creationMethod, createdAt } of rows) {
+      agentPosts.push({ postId, groupId, state: state as PostState, creationMethod, createdAt });
     }
   }
   return {
-    upNext: upcoming.slice(0, UP_NEXT),
-    upNextMore: Math.max(0, upcoming.length - UP_NEXT),
-    attention,
+    upNext: entriesOf(source, [...publishing.slice(0, UP_NEXT), ...queued]),
+    upNextMore: Math.max(0, upcoming - UP_NEXT),
+    attention: entriesOf(source, s.attention.all({ workspaces, limit: ATTENTION_LIMIT })),
     today: { published, remaining },
     agentPosts,
   };

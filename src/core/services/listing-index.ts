@@ -7,6 +7,7 @@
  * those names to `apply` before each listing.
  */
 import type { Id, IsoInstant } from '../../shared/domain.js';
+import { ownCopy } from './own-bytes.js';
 
 export interface ListingRows {
   /** Publish time and id of a workspace's live main posts, dated or undated ones, in listing order. */
@@ -246,7 +247,7 @@ export class ListingIndex {
       const bytes = made.get(part.ids[i]!);
       if (bytes === undefined) continue;
       // A copy of its own: the entry made may be a view of a larger allocation, which it would keep.
-      const own = Buffer.from(bytes);
+      const own = ownCopy(bytes);
       part.bytes[i] = own;
       this.held += own.length;
     }

@@ -508,6 +508,16 @@ describe('list', () => {
     expect(s.reads.listJson(query).toString()).toBe('[]');
   });
 
+  it('keeps each entry in bytes of its own: a slice of a shared slab would hold the whole slab while kept', () => {
+    const s = setup('UTC');
+    for (let i = 0; i < 20; i++) s.post({ publishAt: `2026-01-20T12:${String(i).padStart(2, '0')}:00.000Z` });
+    const query = { workspaceId: s.workspaceId, from: '2026-01-20T00:00:00.000Z', to: '2026-01-21T00:00:00.000Z', channelIds: [s.channelA] };
+    expect(JSON.parse(s.reads.listJson(query).toString())).toHaveLength(20);
+    const kept = [...(s.reads as unknown as { entryTexts: { entries: Map<string, Buffer> } }).entryTexts.entries.values()];
+    expect(kept).toHaveLength(20);
+    for (const bytes of kept) expect(bytes.buffer.byteLength).toBe(bytes.length);
+  });
+
   it('follows writes made through another connection to the same file', () => {
     const file = path.join(tempDir(), 'orvane.db');
     const s = setup('UTC', undefined, file);

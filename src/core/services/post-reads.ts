@@ -26,6 +26,7 @@ import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } fr
 import { renderPlainText } from '../../shared/content/render.js';
 import { HashtagIndex } from './hashtag-index.js';
 import { ListingIndex } from './listing-index.js';
+import { ownCopy } from './own-bytes.js';
 import { TextMemo } from './text-memo.js';
 import { addDays, inStoredForm, isoAt, localDateOf, parseIso, zonedToUtc } from '../../shared/time/index.js';
 
@@ -297,6 +298,11 @@ export class PostReads {
     return this.entries(this.posts.listCalendarPosts(calendarFilter(query), this.lookupMedia));
   }
 
+  /** The entries of these live main posts of the workspace, in the order given; other ids are left out. */
+  entriesById(workspaceId: Id, ids: readonly Id[]): CalendarEntry[] {
+    return this.entries(this.posts.calendarEntriesById(workspaceId, ids, this.lookupMedia));
+  }
+
   /**
    * `list` as UTF-8 JSON, byte for byte `JSON.stringify(list(query))`. The agent server answers listings
    * of many different ranges; an entry's bytes are kept by its post's id until the post change log (kept
@@ -331,7 +337,7 @@ export class PostReads {
       missing.map((i) => ids[i]!),
     );
     // Copies of their own: a view would keep its whole slice (see `entryBytes`).
-    for (const [id, bytes] of made) this.entryTexts.keep(id, Buffer.from(bytes));
+    for (const [id, bytes] of made) this.entryTexts.keep(id, ownCopy(bytes));
     for (const i of missing) parts[i] = made.get(ids[i]!) ?? EMPTY;
     // An id the second read no longer finds changed in between (through another connection): the
     // listing goes without it, as a listing read a moment later would.

@@ -302,6 +302,11 @@ export class PostService {
     return this.reads.listJson(query);
   }
 
+  /** The entries of these live main posts of the workspace, in the order given (see `PostReads.entriesById`). */
+  entriesById(workspaceId: Id, ids: readonly Id[]): CalendarEntry[] {
+    return this.reads.entriesById(workspaceId, ids);
+  }
+
   hashtags(workspaceId: Id): string[] {
     return this.reads.hashtags(workspaceId);
   }

@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/connection.js';
 import { defaultSettings, type Settings } from '../../shared/settings.js';
 import { ManualClock } from '../../../test/support/clock.js';
+import { bundledMigrations } from '../db/migrator.js';
 import { openTestDatabase, testId } from '../../../test/support/db.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import {
@@ -421,7 +422,7 @@ describe('diagnostics', () => {
     expect(shown).not.toHaveProperty('streakReminderSent');
     expect(shown.theme).toBe('system');
 
-    expect(json('database.json').map((m) => m.version)).toEqual(Array.from({ length: 23 }, (_, i) => i + 1));
+    expect(json('database.json').map((m) => m.version)).toEqual(bundledMigrations.map((m) => m.version));
     expect(byName.get('summary.txt')).toBe(`${service.summary(HOST, settings)}\n`);
     expect(byName.get('README.txt')?.split('\n')[0]).toBe('Orvane diagnostics');
   });
