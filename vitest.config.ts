@@ -32,7 +32,7 @@ const OWN_MODULES_FILES = ['src/core/create-core.test.ts', 'src/core/backup/tar.
 export default defineConfig({
   test: {
     pool: 'forks',
-    poolOptions: { forks: { isolate: false } },
+    poolOptions: { forks: { isolate: false }, vmForks: { memoryLimit: process.env['VML'] ?? '350MB' } },
     maxWorkers,
     sequence: { sequencer: HeavyFirstSequencer },
     testTimeout: 20_000,
