@@ -16,7 +16,7 @@
  * temporary file.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { SECRET_STORE_UNAVAILABLE_MESSAGE, type SecretStore } from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
@@ -125,9 +125,19 @@ export class SafeStorageSecretStore implements SecretStore {
 
 async function isUsable(deps: SafeStorageSecretStoreDeps): Promise<boolean> {
   try {
-    if (!(await deps.encryption.isEncryptionAvailable())) return false;
+    // Secrets already in the folder were sealed under a key: a keychain that holds none must not get a new one,
+    // which would leave them unreadable for good.
+    if (!(await deps.encryption.isEncryptionAvailable({ mayCreateKey: !(await holdsSecrets(deps.dir)) }))) return false;
     if ((deps.platform ?? process.platform) !== 'linux') return true;
     return !UNPROTECTED_BACKENDS.has(deps.encryption.getSelectedStorageBackend());
+  } catch {
+    return false;
+  }
+}
+
+async function holdsSecrets(dir: string): Promise<boolean> {
+  try {
+    return (await readdir(dir)).some((name) => name.endsWith('.bin') && isRef(name.slice(0, -4)));
   } catch {
     return false;
   }
