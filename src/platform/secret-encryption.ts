@@ -54,6 +54,8 @@ export interface SecretEncryption {
    * `gnome_libsecret` once the Secret Service answered, `basic_text` when it did not.
    */
   getSelectedStorageBackend(): string;
+  /** Whether the last try for the key failed only because the keychain is locked; absent: never locked. */
+  isKeychainLocked?(): boolean;
 }
 
 export interface SecretEncryptionOptions {
@@ -116,7 +118,7 @@ class SecretServiceEncryption implements SecretEncryption {
   constructor(private readonly opts: SecretEncryptionOptions) {}
 
   /** The last reason the key could not be had, or null while it has been (or was never asked for). */
-  lastError: unknown = null;
+  private lastError: unknown = null;
 
   async isEncryptionAvailable(options: KeyOptions = {}): Promise<boolean> {
     try {
@@ -143,6 +145,10 @@ class SecretServiceEncryption implements SecretEncryption {
 
   getSelectedStorageBackend(): string {
     return this.backend;
+  }
+
+  isKeychainLocked(): boolean {
+    return isKeychainLocked(this.lastError);
   }
 
   private loadKey(options: KeyOptions = {}): Promise<Buffer> {

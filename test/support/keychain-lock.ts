@@ -11,6 +11,11 @@ const { Message, MessageType } = dbus;
 
 const SECRETS = 'org.freedesktop.secrets';
 
+/** A call of the Secret Service's own object. */
+function serviceCall(member: string, signature: string, body: unknown[], iface = 'org.freedesktop.Secret.Service') {
+  return new Message({ destination: SECRETS, path: '/org/freedesktop/secrets', interface: iface, member, signature, body });
+}
+
 /** Waits until the keyring daemon owns the Secret Service's name (it takes it a moment after it forks). */
 export async function waitForSecretService(address: string, timeoutMs = 10_000): Promise<void> {
   const bus = dbus.sessionBus({ busAddress: address });
@@ -41,14 +46,26 @@ export async function lockDefaultCollection(address: string): Promise<void> {
   const bus = dbus.sessionBus({ busAddress: address });
   try {
     await bus.call(
-      new Message({
-        destination: SECRETS,
-        path: '/org/freedesktop/secrets',
-        interface: 'org.freedesktop.Secret.Service',
-        member: 'Lock',
-        signature: 'ao',
-        body: [['/org/freedesktop/secrets/aliases/default']],
-      }),
+      serviceCall('Lock', 'ao', [['/org/freedesktop/secrets/aliases/default']]),
+    );
+  } finally {
+    bus.disconnect();
+  }
+}
+
+/**
+ * Unlocks the login collection with its password, as logging in does: through the keyring daemon's own
+ * master-password call, so no prompt is involved and the prompts already waiting stay as they are.
+ */
+export async function unlockLoginCollection(address: string, password: string): Promise<void> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  try {
+    const opened = await bus.call(
+      serviceCall('OpenSession', 'sv', ['plain', new dbus.Variant('s', '')]),
+    );
+    const session = opened!.body[1] as string;
+    await bus.call(
+      serviceCall('UnlockWithMasterPassword', 'o(oayays)', ['/org/freedesktop/secrets/collection/login', [session, Buffer.alloc(0), Buffer.from(password), 'text/plain']], 'org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface'),
     );
   } finally {
     bus.disconnect();
@@ -60,14 +77,7 @@ export async function countItems(address: string, attributes: Record<string, str
   const bus = dbus.sessionBus({ busAddress: address });
   try {
     const reply = await bus.call(
-      new Message({
-        destination: SECRETS,
-        path: '/org/freedesktop/secrets',
-        interface: 'org.freedesktop.Secret.Service',
-        member: 'SearchItems',
-        signature: 'a{ss}',
-        body: [attributes],
-      }),
+      serviceCall('SearchItems', 'a{ss}', [attributes]),
     );
     const [unlocked, locked] = reply!.body as [string[], string[]];
     return unlocked.length + locked.length;

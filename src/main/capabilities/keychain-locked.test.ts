@@ -5,14 +5,14 @@
  * ever stored while it is locked, and the one it holds is the one found after
  * an unlock. `secret-tool` runs through a wrapper that records each command.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../../../test/support/keychain-session.js';
-import { countItems, lockDefaultCollection, SilentPrompter, waitForSecretService } from '../../../test/support/keychain-lock.js';
+import { countItems, lockDefaultCollection, SilentPrompter, unlockLoginCollection, waitForSecretService } from '../../../test/support/keychain-lock.js';
 import { which } from '../../../test/support/media-fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { SECRET_STORE_LOCKED_MESSAGE } from '../../core/capabilities/secret-store.js';
 import { SafeStorageSecretStore } from './safe-storage-secret-store.js';
 import { createSecretEncryption } from '../../platform/secret-encryption.js';
 
@@ -42,17 +42,8 @@ async function lockedKeychain(opts: { withKey: boolean; locked?: boolean }) {
   fs.rmSync(log, { force: true });
   const commands = (): string[] => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []);
   const items = () => countItems(session.env.DBUS_SESSION_BUS_ADDRESS!, ATTRIBUTES);
-  /** Unlocks the collection again, as logging in does, by handing the keyring daemon its password. */
-  const unlock = () => {
-    const run = spawnSync('gnome-keyring-daemon', ['--replace', '--unlock', '--components=secrets'], {
-      env,
-      input: 'test-keyring',
-      stdio: ['pipe', 'ignore', 'ignore'],
-      timeout: 15_000,
-    });
-    expect(run.status).toBe(0);
-    return waitForSecretService(session.env.DBUS_SESSION_BUS_ADDRESS!);
-  };
+  /** Unlocks the collection again, as logging in does, with the keyring's password. */
+  const unlock = () => unlockLoginCollection(session.env.DBUS_SESSION_BUS_ADDRESS!, 'test-keyring');
   return { root, make, commands, items, unlock, sealed, prompter };
 }
 
@@ -89,5 +80,22 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     expect(store.isAvailable()).toBe(false);
     expect(keychain.commands()).not.toContain('store');
     expect(await keychain.items()).toBe(0);
+  }, 60_000);
+
+  it('a store made with a wait comes back in time, waiting, refuses with the locked message and opens once unlocked', async () => {
+    const keychain = await lockedKeychain({ withKey: true });
+    const dir = path.join(keychain.root, 'secrets');
+    const started = Date.now();
+    const store = await SafeStorageSecretStore.create({ dir, encryption: keychain.make(), waitMs: 300, retryMs: 100 });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect([store.isWaiting(), store.isAvailable()]).toEqual([true, false]);
+    await expect(store.put('x')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_LOCKED_MESSAGE });
+
+    await keychain.unlock();
+    await store.whenSettled();
+    expect([store.isWaiting(), store.isAvailable()]).toEqual([false, true]);
+    await expect(store.get(await store.put('after the unlock'))).resolves.toBe('after the unlock');
+    expect(keychain.commands()).not.toContain('store');
+    expect(await keychain.items()).toBe(1);
   }, 60_000);
 });
