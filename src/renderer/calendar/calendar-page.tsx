@@ -34,7 +34,7 @@ import { canEdit } from '../shared-tables/post-states.js';
 import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
 import { useSeriesOccurrences, useSeriesOfGroups } from '../shared-tables/series-hooks.js';
 import { ShareForApprovalMenu } from '../composer/share-for-approval-menu.js';
-import { LoadFailed } from '../composer/load-failed.js';
+import { LoadFailed } from '../shared-tables/load-failed.js';
 import { useMediaImport } from '../media/use-media-import.js';
 import { deleteEntry, dropEntry, moveEntry, postNowEntry, type ActionContext } from './calendar-actions.js';
 import { CALENDAR_PATH, anchorText, calendarTitle, placePath, readPlace, storeCalendarView } from './calendar-address.js';
