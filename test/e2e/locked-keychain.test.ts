@@ -69,9 +69,15 @@ describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_00
     await expect(invoke('posts.list', { workspaceId: workspace!.id, from: '2026-01-01T00:00:00.000Z', to: '2026-02-01T00:00:00.000Z' })).resolves.toEqual([]);
     await expect(invoke('settings.set', { theme: 'dark' })).resolves.toBeDefined();
 
+    // The AI settings say keys cannot be saved while the keychain waits, and stop saying so once it answers.
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/settings/ai'));
+    const noKeys = page.getByText('keychain is not available, so keys can’t be saved');
+    await noKeys.waitFor();
+
     await unlockLoginCollection(bus(), 'test-keyring');
     // The pending ask runs out (15 s) and the next one finds the key.
     await banner.waitFor({ state: 'detached', timeout: 60_000 });
+    await noKeys.waitFor({ state: 'detached', timeout: 5_000 });
     await expect.poll(() => invoke<AgentStatus>('agent.status'), { timeout: 30_000 }).toMatchObject({
       running: true,
       message: null,
