@@ -172,6 +172,11 @@ class SecretServiceEncryption implements SecretEncryption {
   }
 
   private async lookUpOrCreate(mayCreateKey: boolean): Promise<Buffer> {
+    // Once found locked, the keychain is only watched until something else unlocks it: asking for the key again
+    // would put up another unlock prompt every few seconds.
+    if (isKeychainLocked(this.lastError) && (await this.collectionLocked())) {
+      throw new KeychainLockedError('The OS keychain is still locked.');
+    }
     const found = await this.lookUp();
     if (found !== null) return found;
     // A locked entry (its unlock prompt dismissed) reads like none: never replace it, or its secrets are lost.
@@ -180,7 +185,7 @@ class SecretServiceEncryption implements SecretEncryption {
     }
     // A locked collection hides what it holds from a lookup; a key stored into it would wait on the unlock prompt
     // and land beside the one it keeps, so only an unlocked keychain's "none" counts.
-    if (await (this.opts.collectionLocked ?? (() => this.defaultCollectionLocked()))()) {
+    if (await this.collectionLocked()) {
       throw new KeychainLockedError('The OS keychain is locked, so it cannot say whether it holds the encryption key.');
     }
     if (!mayCreateKey) {
@@ -192,6 +197,10 @@ class SecretServiceEncryption implements SecretEncryption {
     const stored = await this.lookUp();
     if (stored === null) throw new Error('The OS keychain did not keep the encryption key.');
     return stored;
+  }
+
+  private collectionLocked(): Promise<boolean> {
+    return this.opts.collectionLocked?.() ?? this.defaultCollectionLocked();
   }
 
   /**

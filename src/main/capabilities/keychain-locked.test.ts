@@ -59,6 +59,8 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     }
     await expect(encryption.encryptString('x')).rejects.toThrow(/locked/i);
     expect(keychain.commands()).not.toContain('store');
+    // Asked again, it watches the lock instead of asking for the key, which would put up another unlock prompt.
+    expect(keychain.commands().filter((command) => command === 'lookup')).toEqual(['lookup']);
     expect(await keychain.items()).toBe(withKey ? 1 : 0);
 
     // Unlocked, a fresh process finds the key it had before the lock and opens what was sealed under it.
