@@ -121,11 +121,15 @@ class SecretServiceEncryption implements SecretEncryption {
   private lastError: unknown = null;
 
   async isEncryptionAvailable(options: KeyOptions = {}): Promise<boolean> {
+    const wasLocked = isKeychainLocked(this.lastError);
     try {
       await this.loadKey(options);
       return true;
     } catch (error) {
-      this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });
+      // A keychain watched while it stays locked is logged once, not at every look.
+      if (!(wasLocked && isKeychainLocked(error))) {
+        this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });
+      }
       return false;
     }
   }
