@@ -63,10 +63,10 @@ import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
 import { openMainWindow, sendAfterLoad, sendWhenReady, showMainWindow } from './window.js';
 
 type McpEndpoint = (typeof import('./server/mcp/mcp-server.js'))['handleMcp'];
-// The MCP library (and the schema validator it brings) loads with the first MCP request, not with the app.
 /** How long start-up waits for the keychain before it goes on and lets the store wait by itself. */
 export const KEYCHAIN_START_WAIT_MS = 3_000;
 
+// The MCP library (and the schema validator it brings) loads with the first MCP request, not with the app.
 const handleMcp: McpEndpoint = async (...args) => (await import('./server/mcp/mcp-server.js')).handleMcp(...args);
 
 export const APP_NAME = 'Orvane';
