@@ -63,6 +63,9 @@ import { applyNativeTheme, resolvedTheme, syncWindowChrome } from './theme.js';
 import { openMainWindow, sendAfterLoad, sendWhenReady, showMainWindow } from './window.js';
 
 type McpEndpoint = (typeof import('./server/mcp/mcp-server.js'))['handleMcp'];
+/** How long start-up waits for the keychain before it goes on and lets the store wait by itself. */
+export const KEYCHAIN_START_WAIT_MS = 3_000;
+
 // The MCP library (and the schema validator it brings) loads with the first MCP request, not with the app.
 const handleMcp: McpEndpoint = async (...args) => (await import('./server/mcp/mcp-server.js')).handleMcp(...args);
 
@@ -151,9 +154,12 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // The keychain is asked now, so that its answer comes while the runtime starts and the data folder's erase
   // and restore run; the core below takes it. Only the key is looked up: the store reads the data folder's
   // files at their first use, after any erase or restore.
+  // A locked keychain (an unlock prompt nobody answers) holds start-up back only this long: the store then waits
+  // on by itself, and the window says so.
   const secretStore = SafeStorageSecretStore.create({
     dir: path.join(context.dataDir, SECRETS_DIR),
     encryption: platform.secretEncryption,
+    waitMs: KEYCHAIN_START_WAIT_MS,
   });
   // Nothing below may open a window or a session before the runtime has started.
   await app.whenReady();
@@ -194,9 +200,18 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   }
   if (context.appQuitting) return;
 
-  // The core needs the keychain's answer (or its refusal) to make its secret store.
+  // The core takes the secret store as it is by now: answered, or still waiting for a locked keychain.
   const secrets = await secretStore;
   if (context.appQuitting) return;
+  context.keychainWaiting = secrets.isWaiting();
+  if (context.keychainWaiting) {
+    log.warn('the keychain is locked; going on without secrets until it is unlocked');
+    void secrets.whenSettled().then(() => {
+      context.keychainWaiting = false;
+      log.info('the keychain answered', { available: secrets.isAvailable() });
+      broadcast(platform, 'keychain.changed', { waiting: false });
+    });
+  }
 
   // The core: database, services and scheduler, with the desktop's notifications, browser and keychain.
   const dev = isDevBuild(context);
@@ -281,7 +296,12 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   if (!liveActivitySuppressed(env, app.isPackaged)) notch.start();
   // The scheduler starts only now, so that no job runs before a restore is settled. This process is the only one
   // on the database: the single-instance lock sees to that.
-  core.scheduler.start({ exclusive: true });
+  // Publishing needs the channels' sign-ins, which a locked keychain keeps: the scheduler waits for it too.
+  const startScheduler = (): void => {
+    if (!context.appQuitting) core.scheduler.start({ exclusive: true });
+  };
+  if (secrets.isWaiting()) void secrets.whenSettled().then(startScheduler);
+  else startScheduler();
   // The media studio's queued jobs resume after the scheduler, with which they share the machine.
   core.studio.start();
   // Sleep and wake are watched from now on: a wake lets the scheduler catch up, and the sleep blocker follows

@@ -39,6 +39,8 @@ export interface ShellContext {
    */
   shellReady: boolean;
   pendingLaunches: string[][];
+  /** True while the keychain is locked and the secret store waits for it (the window says so). */
+  keychainWaiting: boolean;
   /** The bridge injected into the main window's page; none until the IPC layer provides it. */
   bridge: WindowBridge | null;
   /** The background surfaces; none until start-up creates them and after the shutdown. */
@@ -85,6 +87,7 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     shuttingDown: false,
     shellReady: false,
     pendingLaunches: [],
+    keychainWaiting: false,
     bridge: null,
     popover: null,
     tray: null,

@@ -12,6 +12,8 @@ export type EncryptionOperation = 'available' | 'encrypt' | 'decrypt';
 
 export class FakeSecretEncryption implements SecretEncryption {
   available = true;
+  /** With `available` false: the keychain is locked for now rather than absent. */
+  locked = false;
   backend = 'gnome_libsecret';
   /** Number of decryptions still to answer with a request to encrypt again. */
   reEncryptNext = 0;
@@ -45,6 +47,10 @@ export class FakeSecretEncryption implements SecretEncryption {
 
   getSelectedStorageBackend(): string {
     return this.backend;
+  }
+
+  isKeychainLocked(): boolean {
+    return !this.available && this.locked;
   }
 
   /** The next call of `op` throws `error` (several calls queue up). */

@@ -42,7 +42,7 @@ else {
 }
 `;
 
-function keychain(mode = '') {
+function keychain(mode = '', opts: { locked?: boolean } = {}) {
   const dir = tempDir();
   const tool = path.join(dir, 'secret-tool');
   fs.writeFileSync(tool, FAKE_SECRET_TOOL, { mode: 0o755 });
@@ -50,7 +50,14 @@ function keychain(mode = '') {
   const items = path.join(dir, 'items.json');
   const env = { KEYCHAIN_LOG: log, KEYCHAIN_FILE: items, KEYCHAIN_MODE: mode };
   const make = (timeoutMs = 5000) =>
-    createSecretEncryption({ appName: 'Orvane Test', platform: 'linux', secretTool: tool, env, timeoutMs });
+    createSecretEncryption({
+      appName: 'Orvane Test',
+      platform: 'linux',
+      secretTool: tool,
+      env,
+      timeoutMs,
+      collectionLocked: async () => opts.locked ?? false,
+    });
   const calls = (): string[][] =>
     fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : [];
   const stored = (): Record<string, string> => (fs.existsSync(items) ? JSON.parse(fs.readFileSync(items, 'utf8')) : {});

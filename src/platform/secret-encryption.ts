@@ -9,6 +9,14 @@
  * only once the keychain has handed it out; it never reaches a file, a command
  * line or a log line: it travels to `secret-tool` on stdin and back on stdout.
  *
+ * A new key is made only when the keychain answered, unlocked, that it holds
+ * none (and the caller did not forbid it, as the store does when its folder
+ * already holds secrets sealed under an earlier key). A locked collection, or a
+ * keychain that does not answer in time (an unlock prompt nobody answers), is
+ * "not yet": the lookup fails with `KeychainLockedError` and is asked again
+ * later, and nothing is stored meanwhile, since a key stored then would stand
+ * beside (or replace) the one the keychain keeps locked.
+ *
  * Where the keychain does not answer (no `secret-tool`, no session bus, no
  * Secret Service, a locked collection), encryption is unavailable and the
  * backend reads `basic_text`, so the store refuses: there is deliberately no
@@ -17,6 +25,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import dbus from 'dbus-next';
 import type { Logger } from '../core/logger.js';
 import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
 
@@ -26,8 +35,13 @@ export interface DecryptResult {
   shouldReEncrypt: boolean;
 }
 
+export interface KeyOptions {
+  /** False when no new key may be made, even where the keychain holds none (true by default). */
+  mayCreateKey?: boolean;
+}
+
 export interface SecretEncryption {
-  isEncryptionAvailable(): Promise<boolean>;
+  isEncryptionAvailable(options?: KeyOptions): Promise<boolean>;
   encryptString(plain: string): Promise<Buffer>;
   decryptString(encrypted: Buffer): Promise<string>;
   /**
@@ -40,6 +54,8 @@ export interface SecretEncryption {
    * `gnome_libsecret` once the Secret Service answered, `basic_text` when it did not.
    */
   getSelectedStorageBackend(): string;
+  /** Whether the last try for the key failed only because the keychain is locked; absent: never locked. */
+  isKeychainLocked?(): boolean;
 }
 
 export interface SecretEncryptionOptions {
@@ -52,11 +68,24 @@ export interface SecretEncryptionOptions {
   env?: NodeJS.ProcessEnv;
   /** How long one keychain call may take before it counts as no answer. */
   timeoutMs?: number;
+  /** Asks whether the collection a new key goes to is locked; the Secret Service on the session bus by default. */
+  collectionLocked?: () => Promise<boolean>;
   logger?: Logger;
 }
 
 export const KEYCHAIN_TIMEOUT_MS = 15_000;
 export const KEY_LABEL_SUFFIX = 'Safe Storage';
+const SECRET_SERVICE = 'org.freedesktop.secrets';
+
+/** The keychain is locked, or waits on an unlock prompt: the key may come later, and none is made meanwhile. */
+export class KeychainLockedError extends Error {
+  override readonly name = 'KeychainLockedError';
+}
+
+/** Whether `error` says the keychain is only locked for now (as opposed to absent or broken). */
+export function isKeychainLocked(error: unknown): boolean {
+  return error instanceof KeychainLockedError;
+}
 
 export function createSecretEncryption(opts: SecretEncryptionOptions): SecretEncryption {
   if ((opts.platform ?? process.platform) !== 'linux') return new UnavailableSecretEncryption();
@@ -88,12 +117,19 @@ class SecretServiceEncryption implements SecretEncryption {
 
   constructor(private readonly opts: SecretEncryptionOptions) {}
 
-  async isEncryptionAvailable(): Promise<boolean> {
+  /** The last reason the key could not be had, or null while it has been (or was never asked for). */
+  private lastError: unknown = null;
+
+  async isEncryptionAvailable(options: KeyOptions = {}): Promise<boolean> {
+    const wasLocked = isKeychainLocked(this.lastError);
     try {
-      await this.loadKey();
+      await this.loadKey(options);
       return true;
     } catch (error) {
-      this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });
+      // A keychain watched while it stays locked is logged once, not at every look.
+      if (!(wasLocked && isKeychainLocked(error))) {
+        this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });
+      }
       return false;
     }
   }
@@ -115,15 +151,21 @@ class SecretServiceEncryption implements SecretEncryption {
     return this.backend;
   }
 
-  private loadKey(): Promise<Buffer> {
+  isKeychainLocked(): boolean {
+    return isKeychainLocked(this.lastError);
+  }
+
+  private loadKey(options: KeyOptions = {}): Promise<Buffer> {
     if (this.key === null) {
-      const pending = this.lookUpOrCreate().then(
+      const pending = this.lookUpOrCreate(options.mayCreateKey ?? true).then(
         (key) => {
           this.backend = 'gnome_libsecret';
+          this.lastError = null;
           return key;
         },
         (error: unknown) => {
           this.backend = 'basic_text';
+          this.lastError = error;
           if (this.key === pending) this.key = null;
           throw error;
         },
@@ -133,18 +175,87 @@ class SecretServiceEncryption implements SecretEncryption {
     return this.key;
   }
 
-  private async lookUpOrCreate(): Promise<Buffer> {
+  private async lookUpOrCreate(mayCreateKey: boolean): Promise<Buffer> {
+    // Once found locked, the keychain is only watched until something else unlocks it: asking for the key again
+    // would put up another unlock prompt every few seconds.
+    if (isKeychainLocked(this.lastError) && (await this.collectionLocked())) {
+      throw new KeychainLockedError('The OS keychain is still locked.');
+    }
     const found = await this.lookUp();
     if (found !== null) return found;
     // A locked entry (its unlock prompt dismissed) reads like none: never replace it, or its secrets are lost.
     if (await this.entryExists()) {
-      throw new Error('The OS keychain holds the encryption key but did not hand it out; is the keyring locked?');
+      throw new KeychainLockedError('The OS keychain holds the encryption key but did not hand it out: it is locked.');
+    }
+    // A locked collection hides what it holds from a lookup; a key stored into it would wait on the unlock prompt
+    // and land beside the one it keeps, so only an unlocked keychain's "none" counts.
+    if (await this.collectionLocked()) {
+      throw new KeychainLockedError('The OS keychain is locked, so it cannot say whether it holds the encryption key.');
+    }
+    if (!mayCreateKey) {
+      throw new Error('The OS keychain holds no encryption key for the secrets already saved here.');
     }
     const fresh = randomBytes(KEY_BYTES).toString('base64');
-    await this.secretTool(['store', `--label=${this.opts.appName} ${KEY_LABEL_SUFFIX}`, ...this.attributes()], fresh);
+    const store = await this.secretTool(['store', `--label=${this.opts.appName} ${KEY_LABEL_SUFFIX}`, ...this.attributes()], fresh);
+    if (store.code !== 0) throw new Error(`secret-tool store failed: ${store.stderr.trim() || `exit code ${store.code}`}`);
     const stored = await this.lookUp();
     if (stored === null) throw new Error('The OS keychain did not keep the encryption key.');
     return stored;
+  }
+
+  private collectionLocked(): Promise<boolean> {
+    return this.opts.collectionLocked?.() ?? this.defaultCollectionLocked();
+  }
+
+  /**
+   * Whether the collection a new key would go to is locked, asked of the Secret Service itself (`secret-tool` cannot
+   * say). No default collection at all is not locked: storing makes one.
+   */
+  private async defaultCollectionLocked(): Promise<boolean> {
+    const env = this.opts.env ?? process.env;
+    const address = env['DBUS_SESSION_BUS_ADDRESS'];
+    if (address === undefined || address === '') throw new Error('No session bus to ask the OS keychain whether it is locked.');
+    const bus = dbus.sessionBus({ busAddress: address });
+    const ask = async (): Promise<boolean> => {
+      const alias = await bus.call(
+        new dbus.Message({
+          destination: SECRET_SERVICE,
+          path: '/org/freedesktop/secrets',
+          interface: 'org.freedesktop.Secret.Service',
+          member: 'ReadAlias',
+          signature: 's',
+          body: ['default'],
+        }),
+      );
+      const collection = String(alias?.body[0] ?? '/');
+      if (collection === '/') return false;
+      const locked = await bus.call(
+        new dbus.Message({
+          destination: SECRET_SERVICE,
+          path: collection,
+          interface: 'org.freedesktop.DBus.Properties',
+          member: 'Get',
+          signature: 'ss',
+          body: ['org.freedesktop.Secret.Collection', 'Locked'],
+        }),
+      );
+      const value = (locked?.body[0] as { value?: unknown } | undefined)?.value;
+      if (typeof value !== 'boolean') throw new Error('The OS keychain did not say whether it is locked.');
+      return value;
+    };
+    const timeoutMs = this.opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await new Promise<boolean>((resolve, reject) => {
+        // A bus that cannot be reached reports it as an event; unheard, it would end the process.
+        bus.on('error', reject);
+        timer = setTimeout(() => reject(new KeychainLockedError(`the OS keychain did not answer within ${timeoutMs} ms`)), timeoutMs);
+        ask().then(resolve, reject);
+      });
+    } finally {
+      clearTimeout(timer);
+      bus.disconnect();
+    }
   }
 
   /** The key in the keychain, or null when it holds none. */
@@ -211,7 +322,8 @@ function run(
     };
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      finish(() => reject(new Error(`${program} ${args[0] ?? ''} did not answer within ${opts.timeoutMs} ms`)));
+      // Most often an unlock prompt that nobody answers: the keychain may still answer later.
+      finish(() => reject(new KeychainLockedError(`${program} ${args[0] ?? ''} did not answer within ${opts.timeoutMs} ms`)));
     }, opts.timeoutMs);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       if (stdout.length < MAX_OUTPUT_CHARS) stdout += chunk;

@@ -1,5 +1,9 @@
 import { AppError } from '../../src/shared/errors.js';
-import { SECRET_STORE_UNAVAILABLE_MESSAGE, type SecretStore } from '../../src/core/capabilities/secret-store.js';
+import {
+  SECRET_STORE_LOCKED_MESSAGE,
+  SECRET_STORE_UNAVAILABLE_MESSAGE,
+  type SecretStore,
+} from '../../src/core/capabilities/secret-store.js';
 
 export type SecretOperation = 'put' | 'get' | 'delete';
 
@@ -8,7 +12,8 @@ export type SecretOperation = 'put' | 'get' | 'delete';
  * in the order secrets were put; `refs()` and `values()` show what is live.
  * `failNext` makes one later call of an operation throw, `unreadable` makes
  * reads of chosen references throw, `available = false` makes it behave like
- * a host without a keychain.
+ * a host without a keychain, and `lock()` one whose keychain is locked until
+ * `unlock()`.
  */
 export class MemorySecretStore implements SecretStore {
   available = true;
@@ -20,8 +25,31 @@ export class MemorySecretStore implements SecretStore {
   /** Every call in order, for tests that check what was touched. */
   readonly calls: { op: SecretOperation; ref: string }[] = [];
 
+  private locked: { settled: Promise<void>; unlock: () => void } | null = null;
+
   isAvailable(): boolean {
-    return this.available;
+    return this.available && this.locked === null;
+  }
+
+  isWaiting(): boolean {
+    return this.locked !== null;
+  }
+
+  whenSettled(): Promise<void> {
+    return this.locked?.settled ?? Promise.resolve();
+  }
+
+  /** Waits for a locked keychain from now until `unlock`. */
+  lock(): void {
+    let unlock = (): void => {};
+    const settled = new Promise<void>((resolve) => (unlock = resolve));
+    this.locked = { settled, unlock };
+  }
+
+  unlock(): void {
+    const was = this.locked;
+    this.locked = null;
+    was?.unlock();
   }
 
   async put(secret: string): Promise<string> {
@@ -68,6 +96,7 @@ export class MemorySecretStore implements SecretStore {
   }
 
   private failIfAsked(op: SecretOperation): void {
+    if (this.locked !== null && op !== 'delete') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
     if (!this.available && op !== 'delete') throw new AppError('UNAVAILABLE', SECRET_STORE_UNAVAILABLE_MESSAGE);
     const error = this.failures.get(op)?.shift();
     if (error !== undefined) throw error;

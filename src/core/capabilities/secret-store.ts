@@ -7,6 +7,13 @@ import { AppError } from '../../shared/errors.js';
 
 export interface SecretStore {
   isAvailable(): boolean;
+  /**
+   * True while the keychain is locked (or its unlock prompt unanswered): the store is not available yet but may
+   * become so, and nothing that depends on it should be replaced meanwhile. Absent: never waits.
+   */
+  isWaiting?(): boolean;
+  /** Resolves once a waiting store has its answer, available or not; at once when it is not waiting. */
+  whenSettled?(): Promise<void>;
   /** Keeps the secret and resolves to a new opaque reference. */
   put(secret: string): Promise<string>;
   /** The secret under the reference, or null when none is kept. */
@@ -17,6 +24,9 @@ export interface SecretStore {
 
 export const SECRET_STORE_UNAVAILABLE_MESSAGE =
   'Secure credential storage is not available on this system (the OS keychain could not be used), so Orvane will not store this credential. Nothing was saved.';
+
+export const SECRET_STORE_LOCKED_MESSAGE =
+  "The keychain is locked, so Orvane cannot read or save sign-ins and keys yet. Unlock it in your desktop's passwords app (or log out and in again); Orvane carries on by itself once it is unlocked.";
 
 function unavailable(): AppError {
   return new AppError('UNAVAILABLE', SECRET_STORE_UNAVAILABLE_MESSAGE);

@@ -27,7 +27,10 @@ async function runProbe(env: NodeJS.ProcessEnv, wrap: string[]): Promise<Record<
     format: 'esm',
     target: 'node20',
     logLevel: 'silent',
+    // As in the application's bundle, the D-Bus client loads from node_modules.
+    external: ['dbus-next'],
   });
+  fs.symlinkSync(fileURLToPath(new URL('../../../node_modules', import.meta.url)), path.join(home, 'node_modules'));
   const runtime = path.join(home, 'run');
   fs.mkdirSync(runtime, { mode: 0o700 });
   // A home of its own: the test's keyring never mixes with the user's.

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SECRET_STORE_UNAVAILABLE_MESSAGE } from '../../core/capabilities/secret-store.js';
+import { SECRET_STORE_LOCKED_MESSAGE, SECRET_STORE_UNAVAILABLE_MESSAGE } from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
 import { FakeSecretEncryption } from '../../platform/secret-encryption-fake.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
@@ -129,6 +129,27 @@ describe('SafeStorageSecretStore', () => {
       expect(fs.readdirSync(dir)).toEqual([]);
       // Availability was fixed at creation: the first store still works.
       await expect(store.put('still')).resolves.toMatch(REF_RE);
+    });
+
+    it('a locked keychain makes a store with a wait wait and ask again, and one without it unavailable', async () => {
+      const root = tempDir();
+      const dir = path.join(root, 'secrets');
+      const encryption = Object.assign(new FakeSecretEncryption(), { available: false, locked: true });
+      const once = await SafeStorageSecretStore.create({ dir, encryption, platform: 'linux' });
+      expect([once.isWaiting(), once.isAvailable()]).toEqual([false, false]);
+
+      const waiting = await SafeStorageSecretStore.create({ dir, encryption, platform: 'linux', waitMs: 20, retryMs: 10 });
+      expect([waiting.isWaiting(), waiting.isAvailable()]).toEqual([true, false]);
+      await expect(waiting.put('s')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_LOCKED_MESSAGE });
+      encryption.available = true;
+      await waiting.whenSettled();
+      expect([waiting.isWaiting(), waiting.isAvailable()]).toEqual([false, true]);
+      // A keychain that turns out absent (not locked) ends the wait as unavailable.
+      const absent = Object.assign(new FakeSecretEncryption(), { available: false, locked: true });
+      const ends = await SafeStorageSecretStore.create({ dir, encryption: absent, platform: 'linux', waitMs: 20, retryMs: 10 });
+      absent.locked = false;
+      await ends.whenSettled();
+      expect([ends.isWaiting(), ends.isAvailable()]).toEqual([false, false]);
     });
 
     it('an unavailable put creates nothing, not even the folder', async () => {

@@ -5,10 +5,16 @@
  * only the reference, 32 lowercase hexadecimal characters; nothing else is ever
  * taken for one, so no path outside the folder can be named.
  *
- * Availability is asked once, at `create`, because the core reads it
- * synchronously; it never changes afterwards. Without OS encryption (or on
- * Linux with a backend that protects nothing), the store refuses to keep
- * anything: there is no plain-text fallback. Secrets are never cached.
+ * Availability is asked at `create`, because the core reads it
+ * synchronously. Without OS encryption (or on Linux with a backend that
+ * protects nothing), the store refuses to keep anything: there is no
+ * plain-text fallback. Secrets are never cached.
+ *
+ * Given `waitMs`, `create` waits that long at most for the keychain's answer.
+ * A store without one yet, or whose keychain is locked, is "waiting": it
+ * refuses with the locked message, asks the keychain again every `retryMs`
+ * until it answers, and then becomes available (or unavailable, for good);
+ * `whenSettled` resolves then. Without `waitMs`, the first answer is the last.
  *
  * A secret file comes into being only by rename from a temporary file whose
  * name is unique to that write, so a reader never sees half a secret and two
@@ -16,9 +22,13 @@
  * temporary file.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { SECRET_STORE_UNAVAILABLE_MESSAGE, type SecretStore } from '../../core/capabilities/secret-store.js';
+import {
+  SECRET_STORE_LOCKED_MESSAGE,
+  SECRET_STORE_UNAVAILABLE_MESSAGE,
+  type SecretStore,
+} from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
 import type { SecretEncryption } from '../../platform/secret-encryption.js';
 
@@ -35,26 +45,67 @@ export interface SafeStorageSecretStoreDeps {
   dir: string;
   encryption: SecretEncryption;
   platform?: NodeJS.Platform;
+  /** How long `create` waits for the keychain; the store waits on by itself after that. Without it: to the answer. */
+  waitMs?: number;
+  /** How long a waiting store lets a locked keychain be before it asks again. */
+  retryMs?: number;
 }
 
+/** A locked keychain is asked again after this long: an unlock prompt is shown for each ask. */
+export const KEYCHAIN_RETRY_MS = 5_000;
+
+type StoreState = 'available' | 'waiting' | 'unavailable';
+
 export class SafeStorageSecretStore implements SecretStore {
+  private state: StoreState = 'waiting';
+  private readonly settled: Promise<void>;
+
   private constructor(
     private readonly dir: string,
     private readonly encryption: SecretEncryption,
-    private readonly available: boolean,
-  ) {}
+    deps: SafeStorageSecretStoreDeps,
+  ) {
+    this.settled = this.ask(deps);
+  }
 
   /** Never fails: a keychain that cannot be asked makes the store unavailable. */
   static async create(deps: SafeStorageSecretStoreDeps): Promise<SafeStorageSecretStore> {
-    return new SafeStorageSecretStore(deps.dir, deps.encryption, await isUsable(deps));
+    const store = new SafeStorageSecretStore(deps.dir, deps.encryption, deps);
+    if (deps.waitMs === undefined) {
+      await store.settled;
+    } else {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([store.settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, deps.waitMs)))]);
+      clearTimeout(timer);
+    }
+    return store;
   }
 
   isAvailable(): boolean {
-    return this.available;
+    return this.state === 'available';
+  }
+
+  isWaiting(): boolean {
+    return this.state === 'waiting';
+  }
+
+  whenSettled(): Promise<void> {
+    return this.settled;
+  }
+
+  private async ask(deps: SafeStorageSecretStoreDeps): Promise<void> {
+    for (;;) {
+      const answer = await usability(deps);
+      if (answer !== 'locked' || deps.waitMs === undefined) {
+        this.state = answer === 'available' ? 'available' : 'unavailable';
+        return;
+      }
+      await new Promise<void>((resolve) => setTimeout(resolve, deps.retryMs ?? KEYCHAIN_RETRY_MS).unref());
+    }
   }
 
   async put(value: string): Promise<string> {
-    if (!this.available) throw unavailable();
+    this.refuseUnlessAvailable();
     const ref = randomBytes(16).toString('hex');
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     await this.write(ref, await this.encryption.encryptString(value));
@@ -70,7 +121,7 @@ export class SafeStorageSecretStore implements SecretStore {
       return null;
     }
     // After the read, so a reference without a file reads as null even without a keychain.
-    if (!this.available) throw unavailable();
+    this.refuseUnlessAvailable();
     const { result, shouldReEncrypt } =
       this.encryption.decryptStringWithStatus !== undefined
         ? await this.encryption.decryptStringWithStatus(encrypted)
@@ -118,16 +169,33 @@ export class SafeStorageSecretStore implements SecretStore {
     }
   }
 
+  private refuseUnlessAvailable(): void {
+    if (this.state === 'waiting') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
+    if (this.state === 'unavailable') throw unavailable();
+  }
+
   private path(ref: string): string {
     return path.join(this.dir, `${ref}.bin`);
   }
 }
 
-async function isUsable(deps: SafeStorageSecretStoreDeps): Promise<boolean> {
+async function usability(deps: SafeStorageSecretStoreDeps): Promise<'available' | 'locked' | 'unavailable'> {
   try {
-    if (!(await deps.encryption.isEncryptionAvailable())) return false;
-    if ((deps.platform ?? process.platform) !== 'linux') return true;
-    return !UNPROTECTED_BACKENDS.has(deps.encryption.getSelectedStorageBackend());
+    // Secrets already in the folder were sealed under a key: a keychain that holds none must not get a new one,
+    // which would leave them unreadable for good.
+    if (!(await deps.encryption.isEncryptionAvailable({ mayCreateKey: !(await holdsSecrets(deps.dir)) }))) {
+      return deps.encryption.isKeychainLocked?.() === true ? 'locked' : 'unavailable';
+    }
+    if ((deps.platform ?? process.platform) !== 'linux') return 'available';
+    return UNPROTECTED_BACKENDS.has(deps.encryption.getSelectedStorageBackend()) ? 'unavailable' : 'available';
+  } catch {
+    return 'unavailable';
+  }
+}
+
+async function holdsSecrets(dir: string): Promise<boolean> {
+  try {
+    return (await readdir(dir)).some((name) => name.endsWith('.bin') && isRef(name.slice(0, -4)));
   } catch {
     return false;
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { DISCOVERY_FILENAME } from '../../shared/agent.js';
-import { AgentServerManager, NO_SECURE_STORAGE_MESSAGE, PORT_KEY, TOKEN_REF_KEY, appTokenHint } from './agent-server.js';
+import { AgentServerManager, KEYCHAIN_WAIT_MESSAGE, NO_SECURE_STORAGE_MESSAGE, PORT_KEY, TOKEN_REF_KEY, appTokenHint } from './agent-server.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import { KEY_NOT_FOUND, TOO_MANY_KEYS } from './tokens/token-store.js';
 
@@ -78,6 +78,31 @@ describe('AgentServerManager', () => {
     expect(second.currentToken()).not.toBe(first.currentToken());
     expect(second.status().message).toBe(NO_SECURE_STORAGE_MESSAGE);
     expect(setting(TOKEN_REF_KEY)).toBeUndefined();
+  });
+
+  it('while the keychain is locked, waits with its saved token untouched and starts on it once unlocked', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const first = manager();
+    await first.start();
+    const token = first.currentToken();
+    const ref = setting(TOKEN_REF_KEY);
+    first.stop();
+    await first.server.close();
+
+    harness.secrets.lock();
+    const calls = harness.secrets.calls.length;
+    const second = manager();
+    await second.start();
+    expect(second.status()).toMatchObject({ running: false, message: KEYCHAIN_WAIT_MESSAGE });
+    await expect(second.rotateToken()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    expect(setting(TOKEN_REF_KEY)).toBe(ref);
+    expect(harness.secrets.calls.slice(calls)).toEqual([]);
+
+    harness.secrets.unlock();
+    await expect.poll(() => second.status().running).toBe(true);
+    expect(second.currentToken()).toBe(token);
+    expect(second.status().message).toBeNull();
+    expect(setting(TOKEN_REF_KEY)).toBe(ref);
   });
 
   it("leaves a discovery file that another process wrote", async () => {

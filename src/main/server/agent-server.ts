@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Core } from '../../core/create-core.js';
-import type { SecretStore } from '../../core/capabilities/secret-store.js';
+import { SECRET_STORE_LOCKED_MESSAGE, type SecretStore } from '../../core/capabilities/secret-store.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import {
   DISCOVERY_FILENAME,
@@ -16,7 +16,7 @@ import {
   type Discovery,
   type StdioCommand,
 } from '../../shared/agent.js';
-import { errorText } from '../../shared/errors.js';
+import { AppError, errorText } from '../../shared/errors.js';
 import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api/api.js';
 import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './transport/http-server.js';
 import { writePrivateFileSync } from './files/private-file.js';
@@ -31,6 +31,9 @@ export const TOKEN_REF_KEY = 'agentServer.tokenRef';
 
 export const NO_SECURE_STORAGE_MESSAGE =
   'Secure storage (OS keychain) is unavailable, so the agent token changes every time Orvane starts.';
+
+export const KEYCHAIN_WAIT_MESSAGE =
+  "Waiting for the keychain to unlock: the agent server keeps its token there and starts once it is unlocked. Unlock it in your desktop's passwords app (or log out and in again).";
 
 export interface AgentServerManagerOptions {
   core: Core;
@@ -69,6 +72,7 @@ export class AgentServerManager {
   private readonly settings: SettingsRepository;
   private readonly pid: number;
   private token = '';
+  private stopped = false;
   private message: string | null = null;
   private startedAt: string | null = null;
   private requestCount = 0;
@@ -133,6 +137,8 @@ export class AgentServerManager {
 
   private async persistToken(token: string): Promise<void> {
     const { secrets } = this.options;
+    // A locked keychain still holds the saved token: it is neither forgotten nor replaced.
+    if (secrets.isWaiting?.() === true) throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
     if (!secrets.isAvailable()) {
       this.message = NO_SECURE_STORAGE_MESSAGE;
       this.settings.delete(TOKEN_REF_KEY);
@@ -160,8 +166,26 @@ export class AgentServerManager {
     this.token = token;
   }
 
-  /** Never fails: a failure becomes the status message. */
+  /**
+   * Never fails: a failure becomes the status message. While the keychain is locked the server waits for it and
+   * starts once it answers (this call returns at once then): a token issued meanwhile would replace the one the
+   * user's AI apps hold.
+   */
   async start(): Promise<void> {
+    const { secrets } = this.options;
+    if (secrets.isWaiting?.() === true && secrets.whenSettled !== undefined) {
+      this.message = KEYCHAIN_WAIT_MESSAGE;
+      void secrets.whenSettled().then(() => {
+        if (this.stopped) return;
+        this.message = null;
+        return this.listenWithToken();
+      });
+      return;
+    }
+    await this.listenWithToken();
+  }
+
+  private async listenWithToken(): Promise<void> {
     try {
       await this.loadToken();
       const stored = this.storedPort();
@@ -186,6 +210,7 @@ export class AgentServerManager {
 
   /** Synchronous, so it is safe while the application quits. */
   stop(): void {
+    this.stopped = true;
     this.removeDiscovery();
     void this.server.close();
   }

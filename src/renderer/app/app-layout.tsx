@@ -19,6 +19,7 @@ import { useComposer } from './composer-host.js';
 import { shortcutAction } from './global-shortcuts.js';
 import { navigateTo, useRoute, type Route } from './hash-router.js';
 import { findPageByPath } from './page-registry.js';
+import { KeychainBanner } from './keychain-banner.js';
 import { CloseExplainerDialog, PausedBanner } from './publishing-prompts.js';
 import { SetupHost } from './setup/setup-host.js';
 import { ShortcutsDialog } from './shortcuts-dialog.js';
@@ -160,6 +161,7 @@ export function AppLayout({ children }: { children: ReactNode }) {
         <Sidebar collapsed={collapsed} onToggle={toggleSidebar} />
         <div className="ov-app__column" ref={column}>
           <TitleBar title={title} sidebarCollapsed={collapsed} onExpandSidebar={toggleSidebar} onNavigate={actions.navigate} />
+          <KeychainBanner />
           <PausedBanner />
           <main className="ov-app__page" id="ov-main" key={pageKey} ref={main}>
             {children}

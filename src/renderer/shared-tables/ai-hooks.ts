@@ -14,7 +14,8 @@ import { buildMcpSetupSnippets, type McpClientSetup } from './mcp-snippets.js';
 export const CLAUDE_DOWNLOAD_URL = 'https://claude.ai/download';
 
 export function useAiStatus(): { status: AiStatus | undefined; refetch: () => void } {
-  const query = useCachedQuery<AiStatus>(queryKey('ai.status'), () => invoke('ai.status'));
+  // Whether keys can be saved changes when a locked keychain answers.
+  const query = useCachedQuery<AiStatus>(queryKey('ai.status'), () => invoke('ai.status'), { events: ['keychain.changed'] });
   return { status: query.data, refetch: query.refetch };
 }
 

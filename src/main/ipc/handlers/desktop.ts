@@ -38,6 +38,7 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
 
   return {
     'app.status': () => core.publishing.overview(),
+    'app.keychain': () => ({ waiting: shell.keychainWaiting }),
     'publishing.pause': () => core.publishing.pause(),
     'publishing.resume': () => core.publishing.resume(),
     'app.loginItem': () => loginItemStatus(platform),

@@ -34,6 +34,9 @@ export const WindowQuestionSchema = z.object({
   cancelId: z.int().min(0),
 });
 
+/** Whether the secret store still waits for a locked keychain. */
+export const KeychainStatusSchema = z.object({ waiting: z.boolean() });
+
 export const desktopIpcContract = defineArea({
   'app.status': channel(NoRequestSchema, AppStatusSchema),
   'publishing.pause': channel(NoRequestSchema, PublishingStatusSchema),
@@ -43,6 +46,7 @@ export const desktopIpcContract = defineArea({
   'app.openLoginItemsSettings': channel(NoRequestSchema, OkSchema),
   'app.closeExplained': channel(z.strictObject({ choice: z.enum(CLOSE_CHOICES) }), OkSchema),
   'app.revealDataFolder': channel(NoRequestSchema, OkSchema),
+  'app.keychain': channel(NoRequestSchema, KeychainStatusSchema),
   'backup.export': channel(
     NoRequestSchema,
     z.object({ path: z.string(), bytes: z.int().min(0), summary: BackupSummarySchema }).nullable(),
@@ -56,6 +60,8 @@ export const desktopIpcContract = defineArea({
 
 export const desktopEventContract = {
   'publishing.changed': PublishingStatusSchema,
+  // The locked keychain answered: the window's notice goes.
+  'keychain.changed': KeychainStatusSchema,
   'app.closeRequested': z.object({}),
   'app.command': AppCommandSchema,
   'dialog.question': WindowQuestionSchema,

@@ -1,0 +1,103 @@
+/**
+ * The keychain-backed encryption against a real Secret Service whose default
+ * collection is locked, with an unlock prompter that takes the prompt and never
+ * answers: a locked keychain is "not yet", never "holds no key", so no key is
+ * ever stored while it is locked, and the one it holds is the one found after
+ * an unlock. `secret-tool` runs through a wrapper that records each command.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../../../test/support/keychain-session.js';
+import { countItems, lockDefaultCollection, SilentPrompter, unlockLoginCollection, waitForSecretService } from '../../../test/support/keychain-lock.js';
+import { which } from '../../../test/support/media-fixtures.js';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { SECRET_STORE_LOCKED_MESSAGE } from '../../core/capabilities/secret-store.js';
+import { SafeStorageSecretStore } from './safe-storage-secret-store.js';
+import { createSecretEncryption } from '../../platform/secret-encryption.js';
+
+const tempDir = useTempDir('orvane-locked-keychain-');
+const APP = 'Orvane Locked Test';
+const ATTRIBUTES = { application: APP, purpose: 'secret-encryption' };
+
+const stops: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stops.splice(0).reverse()) stop();
+});
+
+async function lockedKeychain(opts: { withKey: boolean; locked?: boolean }) {
+  const root = tempDir();
+  const session: KeychainSession = startKeychainSession(root);
+  stops.push(() => session.stop());
+  const env = { ...process.env, ...session.env };
+  const log = path.join(root, 'secret-tool.log');
+  const tool = path.join(root, 'secret-tool');
+  fs.writeFileSync(tool, `#!/bin/sh\necho "$1" >> '${log}'\nexec '${which('secret-tool')}' "$@"\n`, { mode: 0o755 });
+  const make = () => createSecretEncryption({ appName: APP, platform: 'linux', secretTool: tool, env, timeoutMs: 1500 });
+  await waitForSecretService(session.env.DBUS_SESSION_BUS_ADDRESS!);
+  const sealed = opts.withKey ? await make().encryptString('sealed before the lock') : null;
+  if (opts.locked ?? true) await lockDefaultCollection(session.env.DBUS_SESSION_BUS_ADDRESS!);
+  const prompter = await SilentPrompter.start(session.env.DBUS_SESSION_BUS_ADDRESS!);
+  stops.push(() => prompter.stop());
+  fs.rmSync(log, { force: true });
+  const commands = (): string[] => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []);
+  const items = () => countItems(session.env.DBUS_SESSION_BUS_ADDRESS!, ATTRIBUTES);
+  /** Unlocks the collection again, as logging in does, with the keyring's password. */
+  const unlock = () => unlockLoginCollection(session.env.DBUS_SESSION_BUS_ADDRESS!, 'test-keyring');
+  return { root, make, commands, items, unlock, sealed, prompter };
+}
+
+describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
+  it.each([
+    ['that holds the key', true],
+    ['that holds no key yet', false],
+  ])('a locked keychain %s stores no key, however often it is asked', async (_title, withKey) => {
+    const keychain = await lockedKeychain({ withKey });
+    const encryption = keychain.make();
+    for (let i = 0; i < 3; i += 1) {
+      await expect(encryption.isEncryptionAvailable()).resolves.toBe(false);
+    }
+    await expect(encryption.encryptString('x')).rejects.toThrow(/locked/i);
+    expect(keychain.commands()).not.toContain('store');
+    // Asked again, it watches the lock instead of asking for the key, which would put up another unlock prompt.
+    expect(keychain.commands().filter((command) => command === 'lookup')).toEqual(['lookup']);
+    expect(await keychain.items()).toBe(withKey ? 1 : 0);
+
+    // Unlocked, a fresh process finds the key it had before the lock and opens what was sealed under it.
+    await keychain.unlock();
+    const after = keychain.make();
+    await expect(after.isEncryptionAvailable()).resolves.toBe(true);
+    if (keychain.sealed !== null) {
+      await expect(after.decryptString(keychain.sealed)).resolves.toBe('sealed before the lock');
+    }
+    expect(await keychain.items()).toBe(1);
+  }, 60_000);
+
+  it('an unlocked keychain without a key gets none while the data folder holds secrets sealed under another', async () => {
+    const keychain = await lockedKeychain({ withKey: false, locked: false });
+    const dir = path.join(keychain.root, 'secrets');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, `${'a'.repeat(32)}.bin`), 'sealed under a key this keychain no longer holds');
+    const store = await SafeStorageSecretStore.create({ dir, encryption: keychain.make() });
+    expect(store.isAvailable()).toBe(false);
+    expect(keychain.commands()).not.toContain('store');
+    expect(await keychain.items()).toBe(0);
+  }, 60_000);
+
+  it('a store made with a wait comes back in time, waiting, refuses with the locked message and opens once unlocked', async () => {
+    const keychain = await lockedKeychain({ withKey: true });
+    const dir = path.join(keychain.root, 'secrets');
+    const started = Date.now();
+    const store = await SafeStorageSecretStore.create({ dir, encryption: keychain.make(), waitMs: 300, retryMs: 100 });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect([store.isWaiting(), store.isAvailable()]).toEqual([true, false]);
+    await expect(store.put('x')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_LOCKED_MESSAGE });
+
+    await keychain.unlock();
+    await store.whenSettled();
+    expect([store.isWaiting(), store.isAvailable()]).toEqual([false, true]);
+    await expect(store.get(await store.put('after the unlock'))).resolves.toBe('after the unlock');
+    expect(keychain.commands()).not.toContain('store');
+    expect(await keychain.items()).toBe(1);
+  }, 60_000);
+});
