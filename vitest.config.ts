@@ -32,7 +32,9 @@ const OWN_MODULES_FILES = ['src/core/create-core.test.ts', 'src/core/backup/tar.
 export default defineConfig({
   test: {
     pool: 'forks',
-    poolOptions: { forks: { isolate: false }, vmForks: { memoryLimit: process.env['VML'] ?? '350MB' } },
+    // A component-test process starts afresh once past 350 MB: kept whole, fourteen of them held 5.7 GB at the
+    // run's height, the largest share of it; recycled, 2.7 GB, for a few seconds more of their time.
+    poolOptions: { forks: { isolate: false }, vmForks: { memoryLimit: '350MB' } },
     maxWorkers,
     sequence: { sequencer: HeavyFirstSequencer },
     testTimeout: 20_000,
