@@ -32,8 +32,8 @@ const OWN_MODULES_FILES = ['src/core/create-core.test.ts', 'src/core/backup/tar.
 export default defineConfig({
   test: {
     pool: 'forks',
-    // A component-test process starts afresh once past 350 MB: kept whole, fourteen of them held 5.7 GB at the
-    // run's height, the largest share of it; recycled, 2.7 GB, for a few seconds more of their time.
+    // A component-test process starts afresh once past 350 MB: kept whole, fourteen of them held 5.7 GB at
+    // their height; recycled past 300 to 600 MB, 2.7 to 3.5 GB, for a few seconds more of their time.
     poolOptions: { forks: { isolate: false }, vmForks: { memoryLimit: '350MB' } },
     maxWorkers,
     sequence: { sequencer: HeavyFirstSequencer },
