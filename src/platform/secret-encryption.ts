@@ -25,7 +25,6 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import dbus from 'dbus-next';
 import type { Logger } from '../core/logger.js';
 import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
 
@@ -215,6 +214,8 @@ class SecretServiceEncryption implements SecretEncryption {
     const env = this.opts.env ?? process.env;
     const address = env['DBUS_SESSION_BUS_ADDRESS'];
     if (address === undefined || address === '') throw new Error('No session bus to ask the OS keychain whether it is locked.');
+    // The bus library is loaded only here: the command-line mode and an unlocked start never need it.
+    const dbus = (await import('dbus-next')).default;
     const bus = dbus.sessionBus({ busAddress: address });
     const ask = async (): Promise<boolean> => {
       const alias = await bus.call(
