@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { placesFor, takeRoom, type Memory } from './e2e-room.js';
+import { FILE_MB, placesFor, RUN_OWN_MB, RUN_SHARE, takeRoom, type Memory } from './e2e-room.js';
 
 const dirs: string[] = [];
 const holders: ChildProcess[] = [];
@@ -78,7 +78,7 @@ describe('the end-to-end files’ room on the machine', () => {
   it('gives a run at most its share of a large machine, and a small one at least one place', () => {
     // Here (24 GB) the share, not the room beside everything else, is the bound.
     expect(placesFor(24_000)).toBeLessThan(Math.floor((24_000 - 8_500) / 1_100));
-    expect(placesFor(24_000) * 1_100 + 3_000).toBeLessThanOrEqual(12_000);
+    expect(placesFor(24_000) * FILE_MB + RUN_OWN_MB).toBeLessThanOrEqual(24_000 * RUN_SHARE);
     expect(placesFor(4_000)).toBe(1);
     expect(placesFor(128_000)).toBeGreaterThan(placesFor(24_000));
   });

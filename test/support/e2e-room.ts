@@ -22,7 +22,7 @@ export const RESERVED_MB = 8_500;
  */
 export const RUN_SHARE = 0.5;
 /** What the rest of one run takes at its height: the runner, the unit-test workers and the browsers they start. */
-export const RUN_OWN_MB = 3_000;
+export const RUN_OWN_MB = 1_500;
 
 /**
  * How many end-to-end files may run at once on a machine with `total` MB: as many as its memory holds beside
