@@ -233,6 +233,9 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
   return { shares: out, failed };
 }
 
+/** When the memory is read after the year listings: a thread that made one ends a second after it (`READ_WORKER_LARGE_QUIET_MS`). */
+const AFTER_MS = 2_000;
+
 /** The app's memory after eight different year-long listings, beside `before`: the app's before any load. */
 async function yearListings(app: AgentApp, before: number): Promise<void> {
   let largest = 0;
@@ -247,7 +250,7 @@ async function yearListings(app: AgentApp, before: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, ms));
     return app.rss();
   };
-  const after = await settled(1_000);
+  const after = await settled(AFTER_MS);
   // The read worker lets go of the entries it kept once quiet for a while.
   const idle = await settled(READ_WORKER_TRIM_MS + 2_000);
   const grown = (rss: number): string => {
@@ -258,7 +261,7 @@ async function yearListings(app: AgentApp, before: number): Promise<void> {
     `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, after the runs above, from ${(before / MB).toFixed(0)} MB before any load; ` +
       `listings and answers kept for reuse are bounded at ${(REUSE_MEMORY_BYTES / MB).toFixed(0)} MB together (peer)`,
   );
-  console.log(`  right after ${grown(after)}; once the read worker has let go of its entries ${grown(idle)}`);
+  console.log(`  ${AFTER_MS / 1000} s after ${grown(after)}; once the read worker has let go of its entries ${grown(idle)}`);
 }
 
 /**
@@ -364,12 +367,15 @@ async function main(): Promise<void> {
       let app: AgentApp | null = null;
       try {
         app = await openAgentApp(appDir, dataDir, posts);
-        // The baseline of the memory figure: before any load.
+        // The baseline of the memory figure: before any load, once the window's first reads have let go
+        // of what they made.
+        const measured = posts === SIZES[SIZES.length - 1];
+        if (measured) await new Promise((resolve) => setTimeout(resolve, READ_WORKER_TRIM_MS + 2_000));
         const baseline = app.rss();
         const run = await shares(app, posts);
         figures.set(posts, run.shares);
         if (run.failed) failed = true;
-        if (posts === SIZES[SIZES.length - 1]) {
+        if (measured) {
           await yearListings(app, baseline);
           if (!(await loadTest(app))) failed = true;
         }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../core/capabilities/clock.js';
 import { createPlatform } from '../platform/index.js';
+import { tuneAllocator } from '../platform/system/process-memory.js';
 import { cliArgs } from './hardening.js';
 import { shellLogger } from './logging.js';
 import { guardPackagedBuild } from './startup-guard.js';
@@ -40,6 +41,8 @@ if (command !== null) {
     },
   });
 } else {
+  // A process that runs for days: its allocator gives large blocks back rather than growing its heap.
+  tuneAllocator();
   // Loaded only here, so that the command's process never loads the desktop application.
   const { startDesktopApp } = await import('./app.js');
   const here = path.dirname(fileURLToPath(import.meta.url));

@@ -205,7 +205,7 @@ describe('the read worker', () => {
     }
   });
 
-  it('ends a thread that made a large answer once quiet for a while, and keeps one that made only small ones', async () => {
+  it('ends a thread that made a large answer soon after, and keeps one that made only small ones', async () => {
     const script = standIn(
       'sized-worker.mjs',
       'parentPort.postMessage({ ready: true });\n' +
@@ -216,7 +216,8 @@ describe('the read worker', () => {
         '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
         '});\n',
     );
-    const reads = worker({ script, trimMs: 50 });
+    let ended = 0;
+    const reads = worker({ script, trimMs: 5_000, largeQuietMs: 50, threadEnded: () => (ended += 1) });
     try {
       await reads.listPostsJson({ ...day, workspaceId: h.workspaceId });
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -225,6 +226,7 @@ describe('the read worker', () => {
       await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(reads.threads).toEqual({ short: true, long: false });
+      expect(ended).toBe(1);
     } finally {
       await reads.close();
     }

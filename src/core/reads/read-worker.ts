@@ -44,11 +44,13 @@ export type FromReadWorker =
  * it warm; what it keeps beyond its index is let go sooner (`READ_WORKER_TRIM_MS`).
  */
 export const READ_WORKER_IDLE_MS = 10 * 60_000;
-/**
- * How long a thread keeps the entries' bytes it made after its last read. A thread that made a large
- * answer ends then instead: its heap grew to make it, and only its end gives that back.
- */
+/** How long a thread keeps the entries' bytes it made after its last read. */
 export const READ_WORKER_TRIM_MS = 30_000;
+/**
+ * How long a thread that made a large answer stays after its last read: its heap grew to make it, and
+ * only its end gives that back. Long enough for a client asking again at once (paging a year) to find it.
+ */
+export const READ_WORKER_LARGE_QUIET_MS = 1_000;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
 export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
 
@@ -124,6 +126,9 @@ export interface ReadWorkerOptions {
   here: (request: ReadRequest) => Buffer;
   idleMs?: number;
   trimMs?: number;
+  largeQuietMs?: number;
+  /** Told when a thread has ended once quiet, so that what it held can go back to the system. */
+  threadEnded?: () => void;
   /** How long a read may take once begun; `readDeadlineMs` by default. */
   deadlineMs?: (request: ReadRequest) => number;
   log?: (message: string, error?: unknown) => void;
@@ -269,13 +274,17 @@ class Lane {
     const end = (): void => {
       if (this.worker !== worker || this.pending.size > 0) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
-      void worker.terminate();
+      void worker.terminate().then(() => options.threadEnded?.());
     };
-    this.trimTimer = setTimeout(() => {
-      if (this.worker !== worker || this.pending.size > 0) return;
-      if (this.large) end();
-      else worker.postMessage({ trim: true });
-    }, options.trimMs ?? READ_WORKER_TRIM_MS);
+    const large = this.large;
+    this.trimTimer = setTimeout(
+      () => {
+        if (this.worker !== worker || this.pending.size > 0) return;
+        if (large) end();
+        else worker.postMessage({ trim: true });
+      },
+      large ? (options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS) : (options.trimMs ?? READ_WORKER_TRIM_MS),
+    );
     this.trimTimer.unref();
     this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
     this.idleTimer.unref();

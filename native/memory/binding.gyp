@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "orvane_memory",
+      "sources": ["memory.c"],
+      "cflags": ["-O2"]
+    }
+  ]
+}
