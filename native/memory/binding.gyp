@@ -2,8 +2,8 @@
   "targets": [
     {
       "target_name": "orvane_memory",
-      "sources": ["memory.c"],
-      "cflags": ["-O2"]
+      "sources": ["memory.cc"],
+      "cflags_cc": ["-O2"]
     }
   ]
 }

@@ -25,7 +25,7 @@ import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts
 import { liveActivitySuppressed } from '../shared/menubar-view.js';
 import type { Platform } from '../platform/types.js';
 import { DesktopBrowserDriver } from './browser/browser-driver.js';
-import { giveBackFreeMemory } from '../platform/system/process-memory.js';
+import { giveBackFreeMemory } from '../core/capabilities/process-memory.js';
 import { createUpdateClient } from '../platform/update-client.js';
 import { setAppControl } from './background/app-control.js';
 import { setMenuBarControl } from './background/menubar-control.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../core/capabilities/clock.js';
 import { createPlatform } from '../platform/index.js';
-import { tuneAllocator } from '../platform/system/process-memory.js';
+import { tuneAllocator } from '../core/capabilities/process-memory.js';
 import { cliArgs } from './hardening.js';
 import { shellLogger } from './logging.js';
 import { guardPackagedBuild } from './startup-guard.js';

@@ -4,6 +4,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.js';
+import { releaseQuietThreadMemory } from '../capabilities/process-memory.js';
 import { openListingReads, type ReadRequest } from './listing-reads.js';
 import type { FromReadWorker, ReadWorkerData } from './read-worker.js';
 
@@ -22,9 +23,10 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
 }
 
 port.on('message', (message: { id: number; request: ReadRequest } | { trim: true }) => {
-  // Quiet for a while: what is kept beyond the index goes.
+  // Quiet for a while: what is kept beyond the index goes, and the memory it held with it.
   if ('trim' in message) {
     reads.trim();
+    releaseQuietThreadMemory();
     return;
   }
   let answer: FromReadWorker;

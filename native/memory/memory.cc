@@ -1,14 +1,17 @@
 /*
- * The C library's allocator, as a long-running Node.js process needs it on glibc.
+ * The memory of a long-running Node.js process, as it needs it on glibc.
  *
  * glibc raises its threshold for serving a block from its own heap each time a block of a few hundred
  * kilobytes to 32 MB that it had mapped alone is freed; from then on blocks of that size come from the
  * heap, interleave with small long-lived ones, and the heap only grows. `tune` fixes the threshold and
  * the size kept free at the heap's top, so large blocks go back to the system when freed; `trim` gives
  * back the free pages inside every arena. Elsewhere both answer false and do nothing.
+ *
+ * `release` is for a thread gone quiet: its JavaScript engine collects everything it can now (an idle
+ * engine may not collect for a long time, and what it holds keeps native blocks), then `trim`.
  */
 #include <node_api.h>
-#include <stdbool.h>
+#include <v8.h>
 #ifdef __GLIBC__
 #include <malloc.h>
 #endif
@@ -23,16 +26,16 @@ static napi_value boolean(napi_env env, bool value) {
 static napi_value tune(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2];
-  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 2) {
-    napi_throw_type_error(env, NULL, "tune takes the mapping threshold and the trim threshold in bytes");
-    return NULL;
+  if (napi_get_cb_info(env, info, &argc, argv, nullptr, nullptr) != napi_ok || argc < 2) {
+    napi_throw_type_error(env, nullptr, "tune takes the mapping threshold and the trim threshold in bytes");
+    return nullptr;
   }
   int64_t mmap_threshold = 0, trim_threshold = 0;
   if (napi_get_value_int64(env, argv[0], &mmap_threshold) != napi_ok ||
       napi_get_value_int64(env, argv[1], &trim_threshold) != napi_ok || mmap_threshold <= 0 ||
       trim_threshold <= 0 || mmap_threshold > (1 << 30) || trim_threshold > (1 << 30)) {
-    napi_throw_range_error(env, NULL, "thresholds are whole numbers of bytes from 1 to 1 GiB");
-    return NULL;
+    napi_throw_range_error(env, nullptr, "thresholds are whole numbers of bytes from 1 to 1 GiB");
+    return nullptr;
   }
 #ifdef __GLIBC__
   bool set = mallopt(M_MMAP_THRESHOLD, (int)mmap_threshold) == 1;
@@ -53,10 +56,18 @@ static napi_value trim(napi_env env, napi_callback_info info) {
 #endif
 }
 
+/* release(): whether any memory went back to the system. */
+static napi_value release(napi_env env, napi_callback_info info) {
+  v8::Isolate* isolate = v8::Isolate::GetCurrent();
+  if (isolate != nullptr) isolate->LowMemoryNotification();
+  return trim(env, info);
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor methods[] = {
-      {"tune", NULL, tune, NULL, NULL, NULL, napi_default, NULL},
-      {"trim", NULL, trim, NULL, NULL, NULL, napi_default, NULL},
+      {"tune", nullptr, tune, nullptr, nullptr, nullptr, napi_default, nullptr},
+      {"trim", nullptr, trim, nullptr, nullptr, nullptr, napi_default, nullptr},
+      {"release", nullptr, release, nullptr, nullptr, nullptr, napi_default, nullptr},
   };
   napi_define_properties(env, exports, sizeof(methods) / sizeof(methods[0]), methods);
   return exports;
