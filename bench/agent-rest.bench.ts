@@ -255,7 +255,8 @@ async function yearListings(app: AgentApp, before: number): Promise<void> {
   const idle = await settled(READ_WORKER_TRIM_MS + 2_000);
   const grown = (rss: number): string => {
     const more = rss - before;
-    return `${(rss / MB).toFixed(0)} MB (${(more / MB).toFixed(0)} MB more: ${more <= REUSE_MEMORY_BYTES ? 'within it' : 'NOT within it'})`;
+    const change = more >= 0 ? `${(more / MB).toFixed(0)} MB more` : `${(-more / MB).toFixed(0)} MB less`;
+    return `${(rss / MB).toFixed(0)} MB (${change}: ${more <= REUSE_MEMORY_BYTES ? 'within it' : 'NOT within it'})`;
   };
   console.log(
     `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, after the runs above, from ${(before / MB).toFixed(0)} MB before any load; ` +
