@@ -4,9 +4,9 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.js';
-import { releaseQuietThreadMemory } from '../capabilities/process-memory.js';
-import { openListingReads, type ReadRequest } from './listing-reads.js';
-import type { FromReadWorker, ReadWorkerData } from './read-worker.js';
+import { allocatorControlled, releaseQuietThreadMemory } from '../capabilities/process-memory.js';
+import { openListingReads } from './listing-reads.js';
+import type { FromReadWorker, ReadWorkerData, ToReadWorker } from './read-worker.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the read worker runs as a worker thread of the application');
@@ -22,10 +22,15 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
   return copy;
 }
 
-port.on('message', (message: { id: number; request: ReadRequest } | { trim: true }) => {
+port.on('message', (message: ToReadWorker) => {
   // Quiet for a while: what is kept beyond the index goes, and the memory it held with it.
   if ('trim' in message) {
     reads.trim();
+    releaseQuietThreadMemory();
+    return;
+  }
+  // Quiet after a large answer: what the thread grew by to make it goes back.
+  if ('release' in message) {
     releaseQuietThreadMemory();
     return;
   }
@@ -44,4 +49,4 @@ port.on('message', (message: { id: number; request: ReadRequest } | { trim: true
   }
   port.postMessage(answer, transfer);
 });
-port.postMessage({ ready: true } satisfies FromReadWorker);
+port.postMessage({ ready: true, releases: allocatorControlled() } satisfies FromReadWorker);
