@@ -238,6 +238,9 @@ const AFTER_MS = 2_000;
 
 /** The app's memory after eight different year-long listings, beside `before`: the app's before any load. */
 async function yearListings(app: AgentApp, before: number): Promise<void> {
+  // What the runs above left, once quiet: the drafts they made and what is kept for reuse.
+  await new Promise((resolve) => setTimeout(resolve, READ_WORKER_TRIM_MS + 2_000));
+  const beforeListings = app.rss();
   let largest = 0;
   for (let n = 0; n < YEAR_LISTINGS; n++) {
     // A millisecond apart: eight different answers, none the reuse of another.
@@ -262,7 +265,10 @@ async function yearListings(app: AgentApp, before: number): Promise<void> {
     `memory: ${YEAR_LISTINGS} year-long listings of ${(largest / MB).toFixed(1)} MB each, after the runs above, from ${(before / MB).toFixed(0)} MB before any load; ` +
       `listings and answers kept for reuse are bounded at ${(REUSE_MEMORY_BYTES / MB).toFixed(0)} MB together (peer)`,
   );
-  console.log(`  ${AFTER_MS / 1000} s after ${grown(after)}; once the read worker has let go of its entries ${grown(idle)}`);
+  console.log(
+    `  before the listings, once quiet after the runs above, ${grown(beforeListings)}; ` +
+      `${AFTER_MS / 1000} s after the listings ${grown(after)}; once the read worker has let go of its entries ${grown(idle)}`,
+  );
 }
 
 /**

@@ -328,7 +328,10 @@ function report(label: string, measured: Beside, limitMs: number, goal: { times:
   if (run.counts !== undefined) {
     // Two places: a group commit is shared by many jobs.
     const per = (n: number): string => fmt(n / Math.max(1, run.published), 2);
-    console.log(`    per job: ${per(run.counts.commits)} commits, ${per(run.counts.statements)} statements`);
+    // Many jobs' outcomes share one commit when many run at once: the count in all says how many.
+    console.log(
+      `    per job: ${per(run.counts.commits)} commits (${run.counts.commits.toLocaleString('en-US')} in all), ${per(run.counts.statements)} statements`,
+    );
   }
 }
 
