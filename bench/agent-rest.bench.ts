@@ -233,7 +233,7 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
   return { shares: out, failed };
 }
 
-/** When the memory is read after the year listings: a thread that made one gives back what it grew by a second after it (`READ_WORKER_LARGE_QUIET_MS`). */
+/** When the memory is read after the year listings: a thread that made one ends a second after it (`READ_WORKER_LARGE_QUIET_MS`). */
 const AFTER_MS = 2_000;
 
 /** The app's memory after eight different year-long listings, beside `before`: the app's before any load. */

@@ -4,9 +4,9 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.js';
-import { allocatorControlled, releaseQuietThreadMemory } from '../capabilities/process-memory.js';
-import { openListingReads } from './listing-reads.js';
-import type { FromReadWorker, ReadWorkerData, ToReadWorker } from './read-worker.js';
+import { releaseQuietThreadMemory } from '../capabilities/process-memory.js';
+import { openListingReads, type ReadRequest } from './listing-reads.js';
+import type { FromReadWorker, ReadWorkerData } from './read-worker.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the read worker runs as a worker thread of the application');
@@ -22,15 +22,10 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
   return copy;
 }
 
-port.on('message', (message: ToReadWorker) => {
+port.on('message', (message: { id: number; request: ReadRequest } | { trim: true }) => {
   // Quiet for a while: what is kept beyond the index goes, and the memory it held with it.
   if ('trim' in message) {
     reads.trim();
-    releaseQuietThreadMemory();
-    return;
-  }
-  // Quiet after a large answer: what the thread grew by to make it goes back.
-  if ('release' in message) {
     releaseQuietThreadMemory();
     return;
   }
@@ -49,4 +44,4 @@ port.on('message', (message: ToReadWorker) => {
   }
   port.postMessage(answer, transfer);
 });
-port.postMessage({ ready: true, releases: allocatorControlled() } satisfies FromReadWorker);
+port.postMessage({ ready: true } satisfies FromReadWorker);

@@ -205,37 +205,17 @@ describe('the read worker', () => {
     }
   });
 
-  // Answers a large listing for a range past 2027, a small one otherwise; notes what it is told besides.
-  const sizedWorker = (name: string, releases: boolean, told: string): string =>
-    standIn(
-      name,
-      `parentPort.postMessage({ ready: true, releases: ${releases} });\n` +
+  it('ends a thread that made a large answer soon after, and keeps one that made only small ones', async () => {
+    const script = standIn(
+      'sized-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
         "parentPort.on('message', (message) => {\n" +
-        `  if (message.trim || message.release) return fs.appendFileSync(${JSON.stringify(told)}, message.trim ? 'trim ' : 'release ');\n` +
+        '  if (message.trim) return;\n' +
         `  const size = message.request.query.to > '2027' ? ${LARGE_ANSWER_BYTES} : 2;\n` +
         '  const bytes = new ArrayBuffer(size);\n' +
         '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
         '});\n',
     );
-
-  it('has a thread that made a large answer give back its memory soon after, and the rest only after a while', async () => {
-    const told = path.join(h.root, 'told-releasing');
-    fs.writeFileSync(told, '');
-    const reads = worker({ script: sizedWorker('releasing-worker.mjs', true, told), trimMs: 600, largeQuietMs: 50 });
-    try {
-      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(fs.readFileSync(told, 'utf8')).toBe('release ');
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      expect(fs.readFileSync(told, 'utf8')).toBe('release trim ');
-      expect(reads.threads).toEqual({ short: false, long: true });
-    } finally {
-      await reads.close();
-    }
-  });
-
-  it('ends a thread that made a large answer soon after where it cannot give memory back, and keeps one that made only small ones', async () => {
-    const script = sizedWorker('sized-worker.mjs', false, path.join(h.root, 'told-sized'));
     let ended = 0;
     const reads = worker({ script, trimMs: 5_000, largeQuietMs: 50, threadEnded: () => (ended += 1) });
     try {

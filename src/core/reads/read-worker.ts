@@ -32,12 +32,9 @@ export interface ReadWorkerData {
   listingBytes: number;
 }
 
-/**
- * From the thread: started (and whether it can give back the memory it dropped, see `ToReadWorker`), an
- * answer's bytes, a refusal, or a fault.
- */
+/** From the thread: started, an answer's bytes, a refusal, or a fault. */
 export type FromReadWorker =
-  | { ready: true; releases?: boolean }
+  | { ready: true }
   | { id: number; bytes: ArrayBuffer }
   | { id: number; error: AppErrorShape }
   | { id: number; failure: string };
@@ -47,14 +44,11 @@ export type FromReadWorker =
  * it warm; what it keeps beyond its index is let go sooner (`READ_WORKER_TRIM_MS`).
  */
 export const READ_WORKER_IDLE_MS = 10 * 60_000;
-/** To the thread: a read; let go of what is kept beyond the index; give back what was dropped. */
-export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { release: true };
-
 /** How long a thread keeps the entries' bytes it made after its last read. */
 export const READ_WORKER_TRIM_MS = 30_000;
 /**
- * How long after its last read a thread that made a large answer gives back the memory it grew to make it
- * (or ends, where it cannot). Long enough for a client asking again at once (paging a year) to find it so.
+ * How long a thread that made a large answer stays after its last read: its heap grew to make it, and
+ * only its end gives that back. Long enough for a client asking again at once (paging a year) to find it.
  */
 export const READ_WORKER_LARGE_QUIET_MS = 1_000;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
@@ -168,10 +162,8 @@ class Lane {
   private idleTimer: NodeJS.Timeout | null = null;
   private trimTimer: NodeJS.Timeout | null = null;
   private deadline: NodeJS.Timeout | null = null;
-  /** Whether the thread made a large answer since it last gave back memory. */
+  /** Whether the thread made a large answer. */
   private large = false;
-  /** Whether the thread can give back the memory it dropped; one that cannot ends after a large answer. */
-  private releases = false;
 
   constructor(
     private readonly owner: LaneOwner,
@@ -192,7 +184,7 @@ class Lane {
     if (first) worker.ref();
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, { request, resolve, reject });
-      worker.postMessage({ id, request } satisfies ToReadWorker);
+      worker.postMessage({ id, request });
       if (first) this.armDeadline(worker);
     });
   }
@@ -215,10 +207,7 @@ class Lane {
     let started = false;
     worker.on('message', (message: FromReadWorker) => {
       started = true;
-      if ('ready' in message) {
-        this.releases = message.releases === true;
-        return;
-      }
+      if ('ready' in message) return;
       const pending = this.pending.get(message.id);
       if (pending === undefined) return;
       this.pending.delete(message.id);
@@ -256,7 +245,6 @@ class Lane {
     worker.on('exit', (code) => ended(new Error(`exit code ${code}`)));
     this.worker = worker;
     this.large = false;
-    this.releases = false;
     return worker;
   }
 
@@ -279,37 +267,25 @@ class Lane {
     this.deadline = null;
   }
 
-  /**
-   * After its last read the thread gives back at once what a large answer grew it by, lets go of the bytes
-   * it kept soon, and ends later.
-   */
+  /** After its last read the thread lets go of the bytes it made soon, and ends later. */
   private quietSoon(worker: Worker): void {
     worker.unref();
     const options = this.owner.options;
-    const quiet = (): boolean => this.worker === worker && this.pending.size === 0;
     const end = (): void => {
-      if (!quiet()) return;
+      if (this.worker !== worker || this.pending.size > 0) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
       void worker.terminate().then(() => options.threadEnded?.());
     };
-    const trimMs = options.trimMs ?? READ_WORKER_TRIM_MS;
-    const largeQuietMs = Math.min(trimMs, options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS);
-    const trim = (ms: number): void => {
-      this.trimTimer = setTimeout(() => {
-        if (quiet()) worker.postMessage({ trim: true } satisfies ToReadWorker);
-      }, ms);
-      this.trimTimer.unref();
-    };
-    if (this.large) {
-      this.trimTimer = setTimeout(() => {
-        if (!quiet()) return;
-        if (!this.releases) return end();
-        worker.postMessage({ release: true } satisfies ToReadWorker);
-        this.large = false;
-        trim(trimMs - largeQuietMs);
-      }, largeQuietMs);
-      this.trimTimer.unref();
-    } else trim(trimMs);
+    const large = this.large;
+    this.trimTimer = setTimeout(
+      () => {
+        if (this.worker !== worker || this.pending.size > 0) return;
+        if (large) end();
+        else worker.postMessage({ trim: true });
+      },
+      large ? (options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS) : (options.trimMs ?? READ_WORKER_TRIM_MS),
+    );
+    this.trimTimer.unref();
     this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
     this.idleTimer.unref();
   }
