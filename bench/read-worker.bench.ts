@@ -148,7 +148,7 @@ async function main(): Promise<void> {
     console.log(`${POSTS.toLocaleString('en-US')} posts, window open on the month view`);
     // The window's first reads settle first.
     await sleep(2_000);
-    // The pauses first: a thread that made a year's listing ends once quiet (see READ_WORKER_TRIM_MS).
+    // The pauses first: a thread that made a year's listing ends a second after it (see READ_WORKER_LARGE_QUIET_MS).
     await afterPause(app);
     await besideYears(app);
   } finally {

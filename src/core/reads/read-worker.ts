@@ -48,7 +48,8 @@ export const READ_WORKER_IDLE_MS = 10 * 60_000;
 export const READ_WORKER_TRIM_MS = 30_000;
 /**
  * How long a thread that made a large answer stays after its last read: its heap grew to make it, and
- * only its end gives that back. Long enough for a client asking again at once (paging a year) to find it.
+ * only its end gives back all of that and what it keeps (its listing index, the streak's counts), which
+ * the next long read builds again. Long enough for a client asking again at once (paging a year) to find it.
  */
 export const READ_WORKER_LARGE_QUIET_MS = 1_000;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
