@@ -6,34 +6,30 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-/** A rule turned off for a line says why on that line (`// eslint-disable-next-line rule -- reason`). */
-const disableNeedsReason = {
-  meta: { type: 'problem', messages: { missing: 'Say why the rule is off, after " -- ".' }, schema: [] },
+/** A rule that reports each comment `faulty` finds, with `message`. */
+const commentRule = (type, message, faulty) => ({
+  meta: { type, messages: { fault: message }, schema: [] },
   create(context) {
     return {
       Program() {
-        for (const comment of context.sourceCode.getAllComments()) {
-          const text = comment.value.trim();
-          if (/^eslint-disable(-next-line|-line)?\b/.test(text) && !/ -- \S/.test(text)) context.report({ loc: comment.loc, messageId: 'missing' });
-        }
+        for (const comment of context.sourceCode.getAllComments()) if (faulty(comment)) context.report({ loc: comment.loc, messageId: 'fault' });
       },
     };
   },
-};
+});
+
+/** A rule turned off for a line says why on that line (`// eslint-disable-next-line rule -- reason`). */
+const disableNeedsReason = commentRule('problem', 'Say why the rule is off, after " -- ".', (comment) => {
+  const text = comment.value.trim();
+  return /^eslint-disable(-next-line|-line)?\b/.test(text) && !/ -- \S/.test(text);
+});
 
 /** A comment that only numbers a step says nothing: it names what the step does and why it comes there. */
-const noBareStepNumbers = {
-  meta: { type: 'suggestion', messages: { bare: 'Say what this step does and why it comes here, not only its number.' }, schema: [] },
-  create(context) {
-    return {
-      Program() {
-        for (const comment of context.sourceCode.getAllComments()) {
-          if (comment.type === 'Line' && /^\s*\d+[a-z]?\.\s*$/.test(comment.value)) context.report({ loc: comment.loc, messageId: 'bare' });
-        }
-      },
-    };
-  },
-};
+const noBareStepNumbers = commentRule(
+  'suggestion',
+  'Say what this step does and why it comes here, not only its number.',
+  (comment) => comment.type === 'Line' && /^\s*\d+[a-z]?\.\s*$/.test(comment.value),
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/*.d.ts', 'docs/**'] },

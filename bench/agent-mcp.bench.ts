@@ -12,14 +12,13 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
-import { buildBenchApp, hasChromium } from './bench-window.js';
+import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 
 const POSTS = 10_000;
 const WARM_UP = 100;
@@ -65,9 +64,7 @@ async function main(): Promise<void> {
     console.log('agent mcp: no Chromium on this computer, so no window can be open; skipped');
     return;
   }
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-mcp-'));
-  const dataDir = path.join(scratch, 'data');
-  fs.mkdirSync(dataDir);
+  const { scratch, dataDir } = benchFolders('agent-mcp-');
   const appDir = buildBenchApp();
   let app: AgentApp | null = null;
   let peer: Awaited<ReturnType<typeof startPeer>> | null = null;

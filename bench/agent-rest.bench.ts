@@ -23,13 +23,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { REUSE_MEMORY_BYTES } from '../src/core/reads/listing-reads.js';
 import { READ_WORKER_TRIM_MS } from '../src/core/reads/read-worker.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
-import { buildBenchApp, hasChromium } from './bench-window.js';
+import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 import { clientRate, WIRE_CLIENT, type ClientConfig, type PlanEntry } from './clients.js';
 import { loadCore } from './startup-data.js';
 
@@ -368,9 +366,7 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     for (const posts of sizes) {
-      const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-rest-'));
-      const dataDir = path.join(scratch, 'data');
-      fs.mkdirSync(dataDir);
+      const { scratch, dataDir } = benchFolders('agent-rest-');
       let app: AgentApp | null = null;
       try {
         app = await openAgentApp(appDir, dataDir, posts);

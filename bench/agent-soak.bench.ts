@@ -18,11 +18,10 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import Database from 'better-sqlite3';
-import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
+import { benchFolders, type BenchWindow, buildBenchApp, hasChromium, openBenchWindow } from './bench-window.js';
 import { discovered, prepareAgentData } from './agent-app.js';
 
 const START_POSTS = 1_000;
@@ -86,9 +85,7 @@ async function main(): Promise<void> {
   const runMs = minutes * 60_000;
   const bucketMs = Math.min(60_000, runMs / 20);
   const appDir = buildBenchApp();
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'agent-soak-'));
-  const dataDir = path.join(scratch, 'data');
-  fs.mkdirSync(dataDir);
+  const { scratch, dataDir } = benchFolders('agent-soak-');
   let window: BenchWindow | null = null;
   let failed = false;
   try {

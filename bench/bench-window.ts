@@ -84,19 +84,25 @@ export interface BenchFolder {
   open(): Promise<Page>;
 }
 
+/** A scratch folder of the benchmark's own in the run's temporary folder, with an empty data folder in it. */
+export function benchFolders(prefix: string): { scratch: string; dataDir: string } {
+  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), prefix));
+  const dataDir = path.join(scratch, 'data');
+  fs.mkdirSync(dataDir);
+  return { scratch, dataDir };
+}
+
 /** Runs one window benchmark: skipped without Chromium; the build, the folders and the application are taken down after it. */
 export async function runWindowBench(label: string, prefix: string, body: (folder: BenchFolder) => Promise<void>): Promise<void> {
   if (!hasChromium()) {
     console.log(`${label}: no Chromium on this computer; skipped`);
     return;
   }
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), prefix));
+  const { scratch, dataDir } = benchFolders(prefix);
   let appDir: string | null = null;
   let app: BenchWindow | null = null;
   try {
     const built = (appDir = buildBenchApp());
-    const dataDir = path.join(scratch, 'data');
-    fs.mkdirSync(dataDir);
     await body({
       dataDir,
       scratch,

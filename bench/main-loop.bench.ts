@@ -20,10 +20,8 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { openAgentApp, type AgentApp } from './agent-app.js';
-import { buildBenchApp, hasChromium } from './bench-window.js';
+import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 import { phasedClient, type PhaseFigures } from './clients.js';
 import { fmt, median } from './bench-db.js';
 import { loadCore } from './startup-data.js';
@@ -97,9 +95,7 @@ async function main(): Promise<void> {
     console.log('main loop: no Chromium on this computer, so no window can be open; skipped');
     return;
   }
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'main-loop-'));
-  const dataDir = path.join(scratch, 'data');
-  fs.mkdirSync(dataDir);
+  const { scratch, dataDir } = benchFolders('main-loop-');
   const appDir = buildBenchApp();
   const seeded = performance.now();
   let app: AgentApp | null = null;

@@ -15,10 +15,8 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { openAgentApp, type AgentApp } from './agent-app.js';
-import { buildBenchApp, hasChromium } from './bench-window.js';
+import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 import { fmt, median } from './bench-db.js';
 import { phasedClient, type PhaseFigures, type PlanEntry } from './clients.js';
 
@@ -138,9 +136,7 @@ async function main(): Promise<void> {
     console.log('read worker: no Chromium on this computer, so no window can be open; skipped');
     return;
   }
-  const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'read-worker-'));
-  const dataDir = path.join(scratch, 'data');
-  fs.mkdirSync(dataDir);
+  const { scratch, dataDir } = benchFolders('read-worker-');
   const appDir = buildBenchApp();
   let app: AgentApp | null = null;
   try {

@@ -228,7 +228,8 @@ export class PresenceService {
     const now = this.deps.clock.now();
     const { days } = query;
     if (days === null) return computeRange(this.loadFor(query, now, (ids) => this.readPosts(ids)));
-    const ids = this.channelsFor(query).map((channel) => channel.id);
+    const chosen = this.channelsFor(query);
+    const ids = chosen.map((channel) => channel.id);
     // The last entry of the channel's published stretch of its posted index: one seek, not a walk past
     // the channel's queued posts. The index's condition is repeated after the narrower state term, as
     // the planner needs it (with the list first, it sorted the channel's published posts for the one).
@@ -249,7 +250,7 @@ export class PresenceService {
       await nextTurn();
     }
     const rows = withNewest(recent, newest);
-    const frame = this.frameFor(query, now, rows);
+    const frame = this.frameFor(query, now, chosen, rows);
     await nextTurn();
     const posts: PresencePost[] = [];
     for (let at = 0; at < rows.length; at += RENDER_SLICE) {
@@ -260,21 +261,21 @@ export class PresenceService {
   }
 
   private loadFor(query: PresenceQuery, now: number, readRows: (ids: string[]) => PostRow[]): PresenceInput {
-    const ids = this.channelsFor(query).map((channel) => channel.id);
-    const rows = ids.length === 0 ? [] : readRows(ids);
-    const { input, metrics } = this.frameFor(query, now, rows);
+    const chosen = this.channelsFor(query);
+    const rows = chosen.length === 0 ? [] : readRows(chosen.map((channel) => channel.id));
+    const { input, metrics } = this.frameFor(query, now, chosen, rows);
     return { ...input, posts: rows.map((row) => presencePost(row, metrics)) };
   }
 
-  /** The input but for its posts, and the latest readings of the published ones among `rows`. */
+  /** The input but for its posts, and the latest readings of the published ones among `rows` (read for `chosen`). */
   private frameFor(
     query: PresenceQuery,
     now: number,
+    chosen: readonly StoredChannel[],
     rows: readonly PostRow[],
   ): { input: PresenceInput; metrics: Map<string, Record<string, number>> } {
     const workspace = this.deps.workspaces.get(query.workspaceId);
     if (workspace === undefined) throw notFound('Workspace');
-    const chosen = this.channelsFor(query);
     const ids = chosen.map((channel) => channel.id);
     const snapshots = ids.length === 0 ? [] : this.readSnapshots(ids);
     const metrics = this.latestPostMetrics(rows.filter((row) => row.state === 'published').map((row) => row.id));

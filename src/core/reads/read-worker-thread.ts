@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.js';
 import { releaseQuietThreadMemory } from '../capabilities/process-memory.js';
+import { ownCopy } from '../services/own-bytes.js';
 import { openListingReads, type ReadRequest } from './listing-reads.js';
 import type { FromReadWorker, ReadWorkerData } from './read-worker.js';
 
@@ -17,9 +18,7 @@ const reads = openListingReads(data.databasePath, data.listingBytes);
 function ownBuffer(bytes: Buffer): ArrayBuffer {
   const buffer = bytes.buffer;
   if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return buffer;
-  const copy = new ArrayBuffer(bytes.byteLength);
-  new Uint8Array(copy).set(bytes);
-  return copy;
+  return ownCopy(bytes).buffer as ArrayBuffer;
 }
 
 port.on('message', (message: { id: number; request: ReadRequest } | { trim: true }) => {
