@@ -240,12 +240,21 @@ async function yearListings(app: AgentApp, before: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, READ_WORKER_TRIM_MS + 2_000));
   const beforeListings = app.rss();
   let largest = 0;
-  for (let n = 0; n < YEAR_LISTINGS; n++) {
-    // A millisecond apart: eight different answers, none the reuse of another.
-    const to = new Date(YEAR_START + 365 * DAY_MS + n).toISOString();
-    const answer = await request(app, 'GET', `/api/v1/posts?from=${new Date(YEAR_START).toISOString()}&to=${to}`);
-    if (answer.status !== 200) throw new Error(`a year's listing answered ${answer.status}`);
-    largest = Math.max(largest, answer.body.length);
+  // The hard case is while they run, not after: right after each answer, and the highest seen meanwhile.
+  const rightAfter: number[] = [];
+  let highest = 0;
+  const sampler = setInterval(() => (highest = Math.max(highest, app.rss())), 10);
+  try {
+    for (let n = 0; n < YEAR_LISTINGS; n++) {
+      // A millisecond apart: eight different answers, none the reuse of another.
+      const to = new Date(YEAR_START + 365 * DAY_MS + n).toISOString();
+      const answer = await request(app, 'GET', `/api/v1/posts?from=${new Date(YEAR_START).toISOString()}&to=${to}`);
+      if (answer.status !== 200) throw new Error(`a year's listing answered ${answer.status}`);
+      largest = Math.max(largest, answer.body.length);
+      rightAfter.push(app.rss());
+    }
+  } finally {
+    clearInterval(sampler);
   }
   const settled = async (ms: number): Promise<number> => {
     await new Promise((resolve) => setTimeout(resolve, ms));
@@ -266,6 +275,10 @@ async function yearListings(app: AgentApp, before: number): Promise<void> {
   console.log(
     `  before the listings, once quiet after the runs above, ${grown(beforeListings)}; ` +
       `${AFTER_MS / 1000} s after the listings ${grown(after)}; once the read worker has let go of its entries ${grown(idle)}`,
+  );
+  console.log(
+    `  right after each listing: ${rightAfter.map((rss) => `${((rss - before) / MB).toFixed(0)}`).join(', ')} MB over the baseline; ` +
+      `the highest while they ran ${grown(Math.max(highest, ...rightAfter))}`,
   );
 }
 

@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 const RUNS = 11;
-const RATIO_GOAL = 1.3;
+const RATIO_GOAL = 1.1;
 const COMMAND = ['channels', 'list'];
 const TIME = '/usr/bin/time';
 

@@ -6,8 +6,8 @@
  *
  * - The first read after a pause: a day's listing (GET /api/v1/posts) and the streak (through the
  *   window's bridge, as the window asks it), each right after 60 s without a read, beside the same read
- *   warm, asked twice just before (peer). Goal: within 50 ms of it. Measured before any large answer:
- *   a thread that made one ends once quiet, and the read after that pays its start.
+ *   warm, asked twice just before (peer). Goal: within 50 ms of it. Measured before any large answer,
+ *   and again a minute after a year-long listing (the hard case: a thread that made one ends once quiet).
  * - A day's listing polled every 100 ms (a different day each time, so that no kept answer serves it)
  *   alone (peer), then while four different year-long listings run at once. Goal: its slowest ≤ 100 ms.
  *
@@ -68,9 +68,23 @@ function streak(app: AgentApp): Promise<number> {
   }, app.workspaceId);
 }
 
-async function afterPause(app: AgentApp): Promise<boolean> {
-  let target = 100;
-  const day = async (): Promise<number> => (await call(app, dayTarget(target++))).ms;
+interface Warm {
+  day: number;
+  streak: number;
+}
+
+let nextDay = 100;
+/** A day's listing no earlier read asked; answers its time. */
+const freshDay = async (app: AgentApp): Promise<number> => (await call(app, dayTarget(nextDay++))).ms;
+
+function pauseLine(name: string, cold: number, peer: number, after: string): boolean {
+  const ok = cold - peer <= COLD_GOAL_MS;
+  console.log(`  ${name}: ${fmt(cold, 1)} ms ${after}; warm ${fmt(peer, 1)} ms (peer): ${ok ? 'met' : 'NOT met'}`);
+  return ok;
+}
+
+async function afterPause(app: AgentApp): Promise<Warm> {
+  const day = (): Promise<number> => freshDay(app);
   // Warm: both lanes' first reads are behind us.
   for (let i = 0; i < 3; i++) {
     await day();
@@ -81,16 +95,23 @@ async function afterPause(app: AgentApp): Promise<boolean> {
   const coldDay = await day();
   await sleep(PAUSE_MS);
   const coldStreak = await streak(app);
-  let met = true;
-  const line = (name: string, cold: number, peer: number): void => {
-    const ok = cold - peer <= COLD_GOAL_MS;
-    met &&= ok;
-    console.log(`  ${name}: ${fmt(cold, 1)} ms after ${PAUSE_MS / 1000} s without a read; warm ${fmt(peer, 1)} ms (peer): ${ok ? 'met' : 'NOT met'}`);
-  };
+  const after = `after ${PAUSE_MS / 1000} s without a read`;
   console.log(`the first read after a pause (goal: within ${COLD_GOAL_MS} ms of a warm one)`);
-  line("a day's listing (REST)", coldDay, warm.day);
-  line("the streak (the window's bridge)", coldStreak, warm.streak);
-  return met;
+  pauseLine("a day's listing (REST)", coldDay, warm.day, after);
+  pauseLine("the streak (the window's bridge)", coldStreak, warm.streak, after);
+  return warm;
+}
+
+/** The same first reads a minute after a year-long listing: the hard case, where the listing's thread has ended. */
+async function afterLarge(app: AgentApp, warm: Warm): Promise<void> {
+  const answer = await call(app, `/api/v1/posts?from=${new Date(YEAR_START).toISOString()}&to=${new Date(YEAR_START + 365 * DAY_MS - 7).toISOString()}`);
+  await sleep(PAUSE_MS);
+  const coldStreak = await streak(app);
+  const coldDay = await freshDay(app);
+  const after = `${PAUSE_MS / 1000} s after a year-long listing (${fmt(answer.bytes / 1e6, 1)} MB)`;
+  console.log(`the first read after a large one (goal: within ${COLD_GOAL_MS} ms of a warm one)`);
+  pauseLine("the streak (the window's bridge)", coldStreak, warm.streak, after);
+  pauseLine("a day's listing (REST)", coldDay, warm.day, after);
 }
 
 async function besideYears(app: AgentApp): Promise<boolean> {
@@ -145,8 +166,9 @@ async function main(): Promise<void> {
     // The window's first reads settle first.
     await sleep(2_000);
     // The pauses first: a thread that made a year's listing ends a second after it (see READ_WORKER_LARGE_QUIET_MS).
-    await afterPause(app);
+    const warm = await afterPause(app);
     await besideYears(app);
+    await afterLarge(app, warm);
   } finally {
     await app?.close();
     fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
