@@ -58,15 +58,20 @@ function call(app: AgentApp, target: string): Promise<{ ms: number; bytes: numbe
   });
 }
 
-/** The streak, asked through the window's bridge; answers its time there. */
-function streak(app: AgentApp): Promise<number> {
-  return app.page.evaluate(async (workspaceId) => {
-    const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
-    const started = performance.now();
-    await bridge.invoke('streak.get', { workspaceId });
-    return performance.now() - started;
-  }, app.workspaceId);
+/** A read through the window's bridge, as the window asks it; answers its time there. */
+function bridged(app: AgentApp, channel: 'streak.get' | 'posts.hashtags'): Promise<number> {
+  return app.page.evaluate(
+    async ({ workspaceId, channel }) => {
+      const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
+      const started = performance.now();
+      await bridge.invoke(channel, { workspaceId });
+      return performance.now() - started;
+    },
+    { workspaceId: app.workspaceId, channel },
+  );
 }
+const streak = (app: AgentApp): Promise<number> => bridged(app, 'streak.get');
+const HASHTAG_GOAL_MS = 20;
 
 interface Warm {
   day: number;
@@ -108,10 +113,17 @@ async function afterLarge(app: AgentApp, warm: Warm): Promise<void> {
   await sleep(PAUSE_MS);
   const coldStreak = await streak(app);
   const coldDay = await freshDay(app);
+  const coldTags = await bridged(app, 'posts.hashtags');
+  const warmTags = median([await bridged(app, 'posts.hashtags'), await bridged(app, 'posts.hashtags')]);
   const after = `${PAUSE_MS / 1000} s after a year-long listing (${fmt(answer.bytes / 1e6, 1)} MB)`;
   console.log(`the first read after a large one (goal: within ${COLD_GOAL_MS} ms of a warm one)`);
   pauseLine("the streak (the window's bridge)", coldStreak, warm.streak, after);
   pauseLine("a day's listing (REST)", coldDay, warm.day, after);
+  const ok = coldTags <= HASHTAG_GOAL_MS;
+  console.log(
+    `  the composer's hashtag suggestions, the first ask ${after}: ${fmt(coldTags, 1)} ms; asked again ${fmt(warmTags, 1)} ms (peer) ` +
+      `(goal ≤ ${HASHTAG_GOAL_MS} ms: ${ok ? 'met' : 'NOT met'})`,
+  );
 }
 
 async function besideYears(app: AgentApp): Promise<boolean> {

@@ -232,6 +232,46 @@ describe('the read worker', () => {
     }
   });
 
+  it("reads the lane's latest small reads again on a fresh thread once a large answer's thread has ended", async () => {
+    // Each thread notes what it was asked, under its own id.
+    const log = path.join(h.root, 'warm-log.txt');
+    fs.writeFileSync(log, '');
+    const script = standIn(
+      'warm-worker.mjs',
+      "const { threadId } = await import('node:worker_threads');\n" +
+        'const started = String(threadId);\n' +
+        'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', (message) => {\n" +
+        '  if (message.trim) return;\n' +
+        '  const request = message.request;\n' +
+        "  const name = request.kind === 'posts.listJson' ? request.query.to.slice(0, 7) : request.kind;\n" +
+        `  fs.appendFileSync(${JSON.stringify(log)}, started + ' ' + name + '\\n');\n` +
+        `  const bytes = request.kind === 'posts.listJson' && request.query.to > '2027' ? new ArrayBuffer(${LARGE_ANSWER_BYTES}) : new TextEncoder().encode(request.kind === 'streak' ? '{}' : '[]').buffer;\n` +
+        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
+        '});\n',
+    );
+    const reads = worker({ script, trimMs: 5_000, largeQuietMs: 50 });
+    const asked = (): string[][] => fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => line.split(' '));
+    try {
+      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2026-04-02T00:00:00.000Z' });
+      await reads.streak(h.workspaceId, 'UTC');
+      await vi.waitFor(() => expect(asked().map(([, name]) => name)).toEqual(['2026-04', 'streak', 'hashtags']));
+      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
+      // The year's thread ends, and a fresh one reads the month, the streak and the hashtags again.
+      await vi.waitFor(() => expect(asked()).toHaveLength(7));
+      const threads = [...new Set(asked().map(([thread]) => thread))];
+      expect(threads).toHaveLength(2);
+      expect(asked().filter(([thread]) => thread === threads[1]).map(([, name]) => name)).toEqual(['2026-04', 'streak', 'hashtags']);
+      expect(reads.threads.long).toBe(true);
+      // A second streak of the workspace does not make its hashtags again.
+      await reads.streak(h.workspaceId, 'UTC');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(asked().slice(7).map(([, name]) => name)).toEqual(['streak']);
+    } finally {
+      await reads.close();
+    }
+  });
+
   it('gives each read a deadline by what it reads', () => {
     const at = (to: string, more: Partial<PostListQuery> = {}) =>
       readDeadlineMs({ kind: 'posts.listJson', query: { workspaceId: h.workspaceId, from: DAY, to, ...more }, now: 0 });

@@ -54,6 +54,13 @@ export const READ_WORKER_TRIM_MS = 30_000;
 export const READ_WORKER_LARGE_QUIET_MS = 1_000;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
 export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
+/**
+ * How many of a lane's latest reads (each different, each with a small answer) a thread started again
+ * after a large answer reads at once, so that the next read finds what they kept (the streak's counts,
+ * the hashtag index, a month's entries) and code that has run, not a cold thread: the window's own
+ * reads (the streak, the tray, the month it shows, the composer's hashtags) are about this many.
+ */
+export const WARM_READS = 6;
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
 export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. Try again.';
@@ -150,6 +157,14 @@ interface LaneOwner {
   failed(message: string, error: unknown): void;
   /** A thread could not start: the reads it owed, and all after them, run here. */
   notStarted(error: unknown, waiting: Pending[]): void;
+  /** Reads these again, in the background, so that a fresh thread keeps what they kept. */
+  warm(requests: readonly ReadRequest[]): void;
+}
+
+/** What a read reads, whenever it is asked. */
+function readKey(request: ReadRequest): string {
+  const { now: _now, ...rest } = request;
+  return JSON.stringify(rest);
 }
 
 /**
@@ -165,6 +180,8 @@ class Lane {
   private deadline: NodeJS.Timeout | null = null;
   /** Whether the thread made a large answer. */
   private large = false;
+  /** The latest different reads with a small answer, oldest first (`WARM_READS` at most). */
+  private readonly recent = new Map<string, ReadRequest>();
 
   constructor(
     private readonly owner: LaneOwner,
@@ -220,6 +237,7 @@ class Lane {
         this.owner.answered();
         if ('bytes' in message) {
           if (message.bytes.byteLength >= LARGE_ANSWER_BYTES) this.large = true;
+          else this.remember(pending.request);
           pending.resolve(Buffer.from(message.bytes));
         }
         else pending.reject(AppError.fromShape(message.error));
@@ -268,26 +286,40 @@ class Lane {
     this.deadline = null;
   }
 
-  /** After its last read the thread lets go of the bytes it made soon, and ends later. */
+  private remember(request: ReadRequest): void {
+    const key = readKey(request);
+    this.recent.delete(key);
+    this.recent.set(key, request);
+    if (this.recent.size > WARM_READS) this.recent.delete(this.recent.keys().next().value!);
+  }
+
+  /**
+   * After its last read the thread lets go of the bytes it made soon, and ends later. One that made a
+   * large answer ends soon instead, and a fresh one reads the lane's latest small reads again at once:
+   * the large answer's heap goes back, what the window reads next stays warm.
+   */
   private quietSoon(worker: Worker): void {
     worker.unref();
     const options = this.owner.options;
-    const end = (): void => {
+    const end = (again: readonly ReadRequest[]): void => {
       if (this.worker !== worker || this.pending.size > 0) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
-      void worker.terminate().then(() => options.threadEnded?.());
+      void worker.terminate().then(() => {
+        options.threadEnded?.();
+        if (again.length > 0) this.owner.warm(again);
+      });
     };
     const large = this.large;
     this.trimTimer = setTimeout(
       () => {
         if (this.worker !== worker || this.pending.size > 0) return;
-        if (large) end();
+        if (large) end([...this.recent.values()]);
         else worker.postMessage({ trim: true });
       },
       large ? (options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS) : (options.trimMs ?? READ_WORKER_TRIM_MS),
     );
     this.trimTimer.unref();
-    this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
+    this.idleTimer = setTimeout(() => end([]), options.idleMs ?? READ_WORKER_IDLE_MS);
     this.idleTimer.unref();
   }
 
@@ -305,6 +337,8 @@ export class ReadWorker implements LaneOwner {
   /** Set once a thread failed before it was ready, or threads failed too often: the reads stay here from then on. */
   private broken = false;
   private failures = 0;
+  /** Workspaces whose hashtag suggestions were made ready when the window first asked their streak. */
+  private readonly tagsReady = new Set<string>();
 
   constructor(readonly options: ReadWorkerOptions) {
     this.lanes = { short: new Lane(this, LANE_LISTING_BYTES.short), long: new Lane(this, LANE_LISTING_BYTES.long) };
@@ -330,9 +364,17 @@ export class ReadWorker implements LaneOwner {
     return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
   }
 
-  /** The workspace's posting streak in `timeZone`, counted where the listings are read. */
+  /**
+   * The workspace's posting streak in `timeZone`, counted where the listings are read. The window asks
+   * it as it shows a workspace: the first time, the workspace's hashtag suggestions are made too, behind
+   * it, so that the composer's first ask finds them (made at the ask, they take seconds at 100,000 posts).
+   */
   async streak(workspaceId: string, timeZone: string): Promise<Streak> {
     const bytes = await this.read({ kind: 'streak', workspaceId, timeZone, now: this.options.clock.now() });
+    if (!this.tagsReady.has(workspaceId)) {
+      this.tagsReady.add(workspaceId);
+      this.warm([{ kind: 'hashtags', workspaceId, now: this.options.clock.now() }]);
+    }
     return JSON.parse(bytes.toString('utf8')) as Streak;
   }
 
@@ -344,11 +386,25 @@ export class ReadWorker implements LaneOwner {
 
   /** The composer's hashtag suggestions for the workspace, from the index kept where the listings are read. */
   async hashtags(workspaceId: string): Promise<string[]> {
-    // Asked again after each step of a first read, behind the reads that came meanwhile.
+    const bytes = await this.readOut({ kind: 'hashtags', workspaceId, now: this.options.clock.now() });
+    return JSON.parse(bytes.toString('utf8')) as string[];
+  }
+
+  warm(requests: readonly ReadRequest[]): void {
+    // Only on a thread: here, a first hashtag read in steps would hold the main loop for all its steps.
+    if (!this.threaded) return;
+    for (const request of requests) {
+      this.readOut(request).catch((error: unknown) => {
+        if (!this.closed) this.options.log?.('a read made again to keep a thread warm failed', error);
+      });
+    }
+  }
+
+  /** The read's answer; a hashtag read is asked again after each step of a first read, behind the reads that came meanwhile. */
+  private async readOut(request: ReadRequest): Promise<Buffer> {
     for (;;) {
-      const bytes = await this.read({ kind: 'hashtags', workspaceId, now: this.options.clock.now() });
-      const tags = JSON.parse(bytes.toString('utf8')) as string[] | null;
-      if (tags !== null) return tags;
+      const bytes = await this.read({ ...request, now: this.options.clock.now() });
+      if (request.kind !== 'hashtags' || bytes.length !== 4 || bytes.toString('latin1') !== 'null') return bytes;
     }
   }
 
