@@ -14,8 +14,8 @@
  * - the streak and the app status are read through the window's bridge, then the tray's snapshot.
  * Goal: the longest stall ≤ 50 ms in every phase.
  *
- * Then posts.hashtags at 100,000 posts, as the composer asks for it (goal ≤ 20 ms): the first ask (which
- * reads the workspace) on its own, then with nothing changed, and right after a composer save, beside the bare index scan of the year's main posts.
+ * Then posts.hashtags at 100,000 posts on a connection of the bench's own (goal ≤ 20 ms): the first ask (which
+ * reads the workspace whole) on its own, then with nothing changed, and right after a composer save, beside the bare index scan of the year's main posts.
  * Figures are printed, never asserted.
  */
 import fs from 'node:fs';
@@ -248,7 +248,8 @@ async function main(): Promise<void> {
   const keptMs = median(kept);
   const savedMs = median(afterSave);
   console.log(`posts.hashtags at ${fmt(POSTS)} posts; bare index scan of the year's main posts ${fmt(scanMs, 2)} ms (peer)`);
-  console.log(`  the first ask, which reads the workspace ${fmt(firstMs, 2)} ms (goal ≤ ${HASHTAG_GOAL_MS} ms: ${firstMs <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'})`);
+  // The window's composer asks the read worker, where the first ask is timed above ("hashtag suggestions, the first time").
+  console.log(`  the first ask on this connection, which reads the workspace whole ${fmt(firstMs, 2)} ms (no user's path asks here first)`);
   console.log(`  nothing changed ${fmt(keptMs, 2)} ms (goal ≤ ${HASHTAG_GOAL_MS} ms: ${keptMs <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'})`);
   console.log(`  right after a save ${fmt(savedMs, 2)} ms (goal ≤ ${HASHTAG_GOAL_MS} ms: ${savedMs <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'})`);
   core.close();
