@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HAS_KEYCHAIN } from '../support/keychain-session.js';
+import { audit, focusedName, focusRingShown } from './page-audit.js';
 import { switchTheme, WindowSession } from './window-session.js';
 
 interface AgentStatus {
@@ -101,8 +102,23 @@ describe.skipIf(!HAS_KEYCHAIN)('a keychain without the key of the secrets saved 
     const temporary = (await invoke<AgentStatus>('agent.status')).tokenHint;
     await shoot('keychain-no-key');
 
-    await page.getByRole('button', { name: 'Start over with a new key…' }).click();
+    const startOver = page.getByRole('button', { name: 'Start over with a new key…' });
     const question = page.getByRole('alertdialog', { name: 'Start over with a new key?' });
+    for (const theme of ['light', 'dark'] as const) {
+      await switchTheme(page, theme);
+      expect(await audit(page, { coloursOnly: theme === 'dark' })).toEqual([]);
+      // By keyboard: the question opens, and closes unanswered back onto the button.
+      await startOver.focus();
+      await page.keyboard.press('Enter');
+      await question.waitFor();
+      expect(await audit(page, { coloursOnly: theme === 'dark' })).toEqual([]);
+      await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      expect(await focusedName(page)).toBe('Start over with a new key…');
+      expect(await focusRingShown(page)).toBe(true);
+    }
+    await switchTheme(page, 'light');
+    await startOver.click();
     await question.waitFor();
     await shoot('keychain-start-over');
     // A question answered no changes nothing.
@@ -110,7 +126,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a keychain without the key of the secrets saved 
     await question.waitFor({ state: 'detached' });
     expect(sealedFiles(secretsDir)).toEqual(sealed);
 
-    await page.getByRole('button', { name: 'Start over with a new key…' }).click();
+    await startOver.click();
     await question.getByRole('button', { name: 'Start over' }).click();
     await page.getByTestId('keychain-banner').waitFor({ state: 'detached' });
     await page.getByText('Started over with a new key', { exact: true }).waitFor();
