@@ -42,6 +42,7 @@ import { devRegistryOption } from './dev/dev-connectors.js';
 import { devMediaStudioOption } from './dev/dev-media.js';
 import { devResearchOption } from './dev/dev-research.js';
 import { startAgentServer } from './server/index.js';
+import { keychainStatus } from './keychain-start-over.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 import { AgentClientLog } from '../core/services/agent-client-log.js';
 import { createAgentApi } from './server/api/api.js';
@@ -204,13 +205,14 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // The core takes the secret store as it is by now: answered, or still waiting for a locked keychain.
   const secrets = await secretStore;
   if (context.appQuitting) return;
+  context.secretStore = secrets;
   context.keychainWaiting = secrets.isWaiting();
   if (context.keychainWaiting) {
     log.warn('the keychain is locked; going on without secrets until it is unlocked');
     void secrets.whenSettled().then(() => {
       context.keychainWaiting = false;
       log.info('the keychain answered', { available: secrets.isAvailable() });
-      broadcast(platform, 'keychain.changed', { waiting: false });
+      broadcast(platform, 'keychain.changed', keychainStatus(context));
     });
   }
 

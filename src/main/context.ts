@@ -8,6 +8,7 @@ import type { Clock } from '../core/capabilities/clock.js';
 import type { Core } from '../core/create-core.js';
 import type { Logger } from '../core/logger.js';
 import type { Platform, PlatformWindow, Rectangle } from '../platform/types.js';
+import type { SafeStorageSecretStore } from './capabilities/safe-storage-secret-store.js';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -41,6 +42,8 @@ export interface ShellContext {
   pendingLaunches: string[][];
   /** True while the keychain is locked and the secret store waits for it (the window says so). */
   keychainWaiting: boolean;
+  /** The keychain's secret store once start-up has it: whether it holds no key for the secrets here, and the start-over. */
+  secretStore: Pick<SafeStorageSecretStore, 'hasNoKey' | 'startOver'> | null;
   /** The bridge injected into the main window's page; none until the IPC layer provides it. */
   bridge: WindowBridge | null;
   /** The background surfaces; none until start-up creates them and after the shutdown. */
@@ -88,6 +91,7 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     shellReady: false,
     pendingLaunches: [],
     keychainWaiting: false,
+    secretStore: null,
     bridge: null,
     popover: null,
     tray: null,

@@ -1,12 +1,12 @@
 /**
  * OS string encryption in memory, for tests: a random key per instance, the
  * same byte format as the keychain-backed one, and switches that play the
- * keychain's failures (`available`, `backend`, `failNext`) and its request to
- * encrypt again (`reEncryptNext`).
+ * keychain's failures (`available`, `backend`, `failNext`, `keyMissing`) and
+ * its request to encrypt again (`reEncryptNext`).
  */
 import { randomBytes } from 'node:crypto';
 import { KEY_BYTES, openString, sealString } from './secret-encryption-cipher.js';
-import type { DecryptResult, SecretEncryption } from './secret-encryption.js';
+import type { DecryptResult, KeyOptions, SecretEncryption } from './secret-encryption.js';
 
 export type EncryptionOperation = 'available' | 'encrypt' | 'decrypt';
 
@@ -14,15 +14,25 @@ export class FakeSecretEncryption implements SecretEncryption {
   available = true;
   /** With `available` false: the keychain is locked for now rather than absent. */
   locked = false;
+  /**
+   * The keychain holds no key: unavailable while no new key may be made; allowed, a new key replaces this one, so
+   * what was sealed before no longer opens.
+   */
+  keyMissing = false;
   backend = 'gnome_libsecret';
   /** Number of decryptions still to answer with a request to encrypt again. */
   reEncryptNext = 0;
   readonly calls: EncryptionOperation[] = [];
-  private readonly key = randomBytes(KEY_BYTES);
+  private key = randomBytes(KEY_BYTES);
   private readonly failures = new Map<EncryptionOperation, Error[]>();
 
-  async isEncryptionAvailable(): Promise<boolean> {
+  async isEncryptionAvailable(options: KeyOptions = {}): Promise<boolean> {
     this.record('available');
+    if (this.keyMissing) {
+      if (options.mayCreateKey === false) return false;
+      this.keyMissing = false;
+      this.key = randomBytes(KEY_BYTES);
+    }
     return this.available;
   }
 
@@ -51,6 +61,10 @@ export class FakeSecretEncryption implements SecretEncryption {
 
   isKeychainLocked(): boolean {
     return !this.available && this.locked;
+  }
+
+  isKeyMissing(): boolean {
+    return this.keyMissing;
   }
 
   /** The next call of `op` throws `error` (several calls queue up). */

@@ -15,7 +15,9 @@
  * keychain that does not answer in time (an unlock prompt nobody answers), is
  * "not yet": the lookup fails with `KeychainLockedError` and is asked again
  * later, and nothing is stored meanwhile, since a key stored then would stand
- * beside (or replace) the one the keychain keeps locked.
+ * beside (or replace) the one the keychain keeps locked. A keychain that
+ * answers, unlocked, that it holds none where no new key may be made is told
+ * apart too (`isKeyMissing`): the store then offers to start over.
  *
  * Where the keychain does not answer (no `secret-tool`, no session bus, no
  * Secret Service, a locked collection), encryption is unavailable and the
@@ -55,6 +57,11 @@ export interface SecretEncryption {
   getSelectedStorageBackend(): string;
   /** Whether the last try for the key failed only because the keychain is locked; absent: never locked. */
   isKeychainLocked?(): boolean;
+  /**
+   * Whether the last try for the key found an unlocked keychain that holds none while no new one was allowed: the
+   * secrets sealed here were sealed under a key this keychain does not have. Absent: never.
+   */
+  isKeyMissing?(): boolean;
 }
 
 export interface SecretEncryptionOptions {
@@ -79,6 +86,13 @@ const SECRET_SERVICE = 'org.freedesktop.secrets';
 /** The keychain is locked, or waits on an unlock prompt: the key may come later, and none is made meanwhile. */
 export class KeychainLockedError extends Error {
   override readonly name = 'KeychainLockedError';
+}
+
+export const NO_KEY_FOR_SAVED_SECRETS_MESSAGE = 'The OS keychain holds no encryption key for the secrets already saved here.';
+
+/** The keychain answered, unlocked, that it holds no key, and none may be made: secrets sealed under another wait. */
+export class KeychainKeyMissingError extends Error {
+  override readonly name = 'KeychainKeyMissingError';
 }
 
 /** Whether `error` says the keychain is only locked for now (as opposed to absent or broken). */
@@ -154,6 +168,10 @@ class SecretServiceEncryption implements SecretEncryption {
     return isKeychainLocked(this.lastError);
   }
 
+  isKeyMissing(): boolean {
+    return this.lastError instanceof KeychainKeyMissingError;
+  }
+
   private loadKey(options: KeyOptions = {}): Promise<Buffer> {
     if (this.key === null) {
       const pending = this.lookUpOrCreate(options.mayCreateKey ?? true).then(
@@ -192,7 +210,7 @@ class SecretServiceEncryption implements SecretEncryption {
       throw new KeychainLockedError('The OS keychain is locked, so it cannot say whether it holds the encryption key.');
     }
     if (!mayCreateKey) {
-      throw new Error('The OS keychain holds no encryption key for the secrets already saved here.');
+      throw new KeychainKeyMissingError(NO_KEY_FOR_SAVED_SECRETS_MESSAGE);
     }
     const fresh = randomBytes(KEY_BYTES).toString('base64');
     const store = await this.secretTool(['store', `--label=${this.opts.appName} ${KEY_LABEL_SUFFIX}`, ...this.attributes()], fresh);

@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
+import { HAS_KEYCHAIN } from '../support/keychain-session.js';
 import { lockDefaultCollection, SilentPrompter, unlockLoginCollection } from '../support/keychain-lock.js';
 import { WindowSession } from './window-session.js';
 
@@ -18,29 +18,19 @@ interface AgentStatus {
 }
 
 const session = new WindowSession('locked-keychain');
-let keychain: KeychainSession | null = null;
 let prompter: SilentPrompter | null = null;
 let page: Page;
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
-const bus = (): string => keychain!.env.DBUS_SESSION_BUS_ADDRESS!;
+const bus = (): string => session.keychain!.env.DBUS_SESSION_BUS_ADDRESS!;
 
 beforeAll(async () => {
-  if (!HAS_KEYCHAIN) return;
-  page = await session.open({
-    viewport: { width: 1280, height: 860 },
-    env: (root) => {
-      keychain = startKeychainSession(root);
-      return keychain.env;
-    },
-  });
-  await invoke('settings.set', { welcomeSeen: true });
+  if (HAS_KEYCHAIN) page = await session.openOnKeychain({ width: 1280, height: 860 });
 }, 180_000);
 
 afterAll(async () => {
-  await session.close();
   prompter?.stop();
-  keychain?.stop();
+  await session.close();
 });
 
 describe.skipIf(!HAS_KEYCHAIN)('a start on a locked keychain', { timeout: 150_000 }, () => {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { startKeychainSession, type KeychainSession } from '../support/keychain-session.js';
 import { buildAppBundle, startApp, stopApp, type AppProcess } from './app-process.js';
 import { attachMainWindow, DEVTOOLS_FILE } from './page-audit.js';
 
@@ -24,6 +25,8 @@ export class WindowSession {
   bundle = '';
   app: AppProcess | null = null;
   browser: Browser | null = null;
+  /** The private keychain of a session opened with `openOnKeychain`; it ends with `close`. */
+  keychain: KeychainSession | null = null;
   private disposeBuild = (): void => {};
   private shown: Page | null = null;
   private env: Record<string, string> = {};
@@ -53,6 +56,19 @@ export class WindowSession {
     };
     this.viewport = options.viewport;
     return this.launch();
+  }
+
+  /** Opens the application on a private keychain of its own (a real Secret Service), past the welcome. */
+  async openOnKeychain(viewport: WindowSessionOptions['viewport']): Promise<Page> {
+    const page = await this.open({
+      viewport,
+      env: (root) => {
+        this.keychain = startKeychainSession(root);
+        return this.keychain.env;
+      },
+    });
+    await this.invoke('settings.set', { welcomeSeen: true });
+    return page;
   }
 
   /** Quits the application and starts it again on the same data folder and variables, as a user reopening it. */
@@ -95,6 +111,7 @@ export class WindowSession {
   async close(): Promise<void> {
     await this.browser?.close().catch(() => undefined);
     if (this.app !== null) await stopApp(this.app);
+    this.keychain?.stop();
     this.disposeBuild();
     if (this.root !== '') fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

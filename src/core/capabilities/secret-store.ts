@@ -14,6 +14,11 @@ export interface SecretStore {
   isWaiting?(): boolean;
   /** Resolves once a waiting store has its answer, available or not; at once when it is not waiting. */
   whenSettled?(): Promise<void>;
+  /**
+   * True when the keychain answers but holds no key for the secrets already saved: they cannot be opened here, and
+   * nothing new is saved until the user starts over with a new key. Absent: never.
+   */
+  hasNoKey?(): boolean;
   /** Keeps the secret and resolves to a new opaque reference. */
   put(secret: string): Promise<string>;
   /** The secret under the reference, or null when none is kept. */
@@ -27,6 +32,9 @@ export const SECRET_STORE_UNAVAILABLE_MESSAGE =
 
 export const SECRET_STORE_LOCKED_MESSAGE =
   "The keychain is locked, so Orvane cannot read or save sign-ins and keys yet. Unlock it in your desktop's passwords app (or log out and in again); Orvane carries on by itself once it is unlocked.";
+
+export const SECRET_STORE_NO_KEY_MESSAGE =
+  'The OS keychain holds no encryption key for the secrets already saved here, so Orvane cannot open them or save new sign-ins and keys. Start over with a new key from the notice at the top of the window. Nothing was saved.';
 
 function unavailable(): AppError {
   return new AppError('UNAVAILABLE', SECRET_STORE_UNAVAILABLE_MESSAGE);

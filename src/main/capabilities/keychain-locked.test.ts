@@ -12,7 +12,7 @@ import { HAS_KEYCHAIN, startKeychainSession, type KeychainSession } from '../../
 import { countItems, lockDefaultCollection, SilentPrompter, unlockLoginCollection, waitForSecretService } from '../../../test/support/keychain-lock.js';
 import { which } from '../../../test/support/media-fixtures.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { SECRET_STORE_LOCKED_MESSAGE } from '../../core/capabilities/secret-store.js';
+import { SECRET_STORE_LOCKED_MESSAGE, SECRET_STORE_NO_KEY_MESSAGE } from '../../core/capabilities/secret-store.js';
 import { SafeStorageSecretStore } from './safe-storage-secret-store.js';
 import { createSecretEncryption } from '../../platform/secret-encryption.js';
 
@@ -82,6 +82,23 @@ describe.skipIf(!HAS_KEYCHAIN)('encryption over a locked keychain', () => {
     expect(store.isAvailable()).toBe(false);
     expect(keychain.commands()).not.toContain('store');
     expect(await keychain.items()).toBe(0);
+  }, 60_000);
+
+  it('a keychain without the key of the sealed secrets here says so, and starts over on a new key with the files set aside', async () => {
+    const keychain = await lockedKeychain({ withKey: false, locked: false });
+    const dir = path.join(keychain.root, 'secrets');
+    fs.mkdirSync(dir);
+    const sealed = path.join(dir, `${'a'.repeat(32)}.bin`);
+    fs.writeFileSync(sealed, 'sealed under a key this keychain no longer holds');
+    const store = await SafeStorageSecretStore.create({ dir, encryption: keychain.make() });
+    expect([store.isAvailable(), store.hasNoKey()]).toEqual([false, true]);
+    await expect(store.put('x')).rejects.toMatchObject({ message: SECRET_STORE_NO_KEY_MESSAGE });
+
+    const aside = await store.startOver(Date.UTC(2026, 11, 30, 9));
+    expect(fs.readdirSync(aside!)).toEqual([path.basename(sealed)]);
+    expect(keychain.commands()).toContain('store');
+    expect(await keychain.items()).toBe(1);
+    await expect(store.get(await store.put('under the new key'))).resolves.toBe('under the new key');
   }, 60_000);
 
   it('a store made with a wait comes back in time, waiting, refuses with the locked message and opens once unlocked', async () => {

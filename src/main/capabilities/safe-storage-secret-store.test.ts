@@ -6,11 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SECRET_STORE_LOCKED_MESSAGE, SECRET_STORE_UNAVAILABLE_MESSAGE } from '../../core/capabilities/secret-store.js';
+import {
+  SECRET_STORE_LOCKED_MESSAGE,
+  SECRET_STORE_NO_KEY_MESSAGE,
+  SECRET_STORE_UNAVAILABLE_MESSAGE,
+} from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
 import { FakeSecretEncryption } from '../../platform/secret-encryption-fake.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
-import { REF_RE, SafeStorageSecretStore } from './safe-storage-secret-store.js';
+import { REF_RE, SafeStorageSecretStore, setAsideName } from './safe-storage-secret-store.js';
 
 const tempDir = useTempDir('orvane-secrets-');
 
@@ -157,6 +161,80 @@ describe('SafeStorageSecretStore', () => {
       await expect(store.put('s')).rejects.toBeInstanceOf(AppError);
       expect(fs.existsSync(dir)).toBe(false);
       expect(encryption.calls).toEqual(['available']);
+    });
+  });
+
+  describe('a keychain without the key of the secrets saved here', () => {
+    const AT = Date.UTC(2026, 11, 30, 18, 46, 32, 500);
+
+    /** A folder with one secret sealed under a key the keychain has since lost, and a store opened on it. */
+    async function lostKey() {
+      const { root, dir, encryption, store: first } = await setUp();
+      const ref = await first.put('sealed under the lost key');
+      encryption.keyMissing = true;
+      const store = await SafeStorageSecretStore.create({ dir, encryption, platform: 'linux' });
+      return { root, dir, encryption, store, ref, sealed: fs.readFileSync(path.join(dir, `${ref}.bin`)) };
+    }
+
+    it('refuses with a message that names the missing key, and makes no key by itself', async () => {
+      const { store, ref, encryption } = await lostKey();
+      expect([store.isAvailable(), store.isWaiting(), store.hasNoKey()]).toEqual([false, false, true]);
+      const noKey = { code: 'UNAVAILABLE', message: SECRET_STORE_NO_KEY_MESSAGE };
+      await expect(store.put('new')).rejects.toMatchObject(noKey);
+      await expect(store.get(ref)).rejects.toMatchObject(noKey);
+      expect(encryption.keyMissing).toBe(true);
+    });
+
+    it('starts over: the sealed files move to a dated folder beside the store, unchanged, and new secrets keep', async () => {
+      const { root, dir, store, ref, sealed } = await lostKey();
+      const aside = await store.startOver(AT);
+      expect(aside).toBe(path.join(root, 'data', 'secrets-set-aside-2026-12-30T18-46-32Z'));
+      expect(fs.readdirSync(aside!)).toEqual([`${ref}.bin`]);
+      expect(fs.readFileSync(path.join(aside!, `${ref}.bin`))).toEqual(sealed);
+      expect([store.isAvailable(), store.hasNoKey()]).toEqual([true, false]);
+      // The old reference now reads as nothing kept, as for any secret that has to be given again.
+      await expect(store.get(ref)).resolves.toBeNull();
+      await expect(store.get(await store.put('after the start-over'))).resolves.toBe('after the start-over');
+      expect(fs.readdirSync(dir)).toHaveLength(1);
+    });
+
+    it('two presses move once; a second start-over in the same second takes a folder of its own', async () => {
+      const { root, dir, encryption, store, ref } = await lostKey();
+      const [one, two] = await Promise.all([store.startOver(AT), store.startOver(AT)]);
+      expect(two).toBe(one);
+      await store.put('under the second key');
+      encryption.keyMissing = true;
+      const again = await SafeStorageSecretStore.create({ dir, encryption, platform: 'linux' });
+      await expect(again.startOver(AT)).resolves.toBe(`${one}-2`);
+      expect(fs.readdirSync(path.join(root, 'data')).sort()).toEqual([setAsideName(AT), `${setAsideName(AT)}-2`]);
+      expect(fs.readdirSync(one!)).toEqual([`${ref}.bin`]);
+    });
+
+    it('a keychain that has its key again by the time of the start-over opens the secrets, and nothing moves', async () => {
+      const { dir, encryption, store, ref } = await lostKey();
+      encryption.keyMissing = false;
+      await expect(store.startOver(AT)).resolves.toBeNull();
+      expect(store.isAvailable()).toBe(true);
+      await expect(store.get(ref)).resolves.toBe('sealed under the lost key');
+      expect(fs.readdirSync(path.dirname(dir))).toEqual(['secrets']);
+    });
+
+    it.each([
+      ['an available store', (e: FakeSecretEncryption) => void e, 'CONFLICT'],
+      ['a store without any keychain', (e: FakeSecretEncryption) => void (e.available = false), 'UNAVAILABLE'],
+    ])('%s does not start over, and moves nothing', async (_title, configure, code) => {
+      const { dir, store } = await setUp(configure);
+      fs.mkdirSync(dir, { recursive: true });
+      await expect(store.startOver(AT)).rejects.toMatchObject({ code });
+      expect(fs.readdirSync(path.dirname(dir))).toEqual(['secrets']);
+    });
+
+    it('a keychain that locks before the start-over refuses with the locked message and moves nothing', async () => {
+      const { dir, encryption, store } = await lostKey();
+      Object.assign(encryption, { keyMissing: false, available: false, locked: true });
+      await expect(store.startOver(AT)).rejects.toMatchObject({ message: SECRET_STORE_LOCKED_MESSAGE });
+      expect(store.hasNoKey()).toBe(true);
+      expect(fs.readdirSync(path.dirname(dir))).toEqual(['secrets']);
     });
   });
 

@@ -16,6 +16,13 @@
  * until it answers, and then becomes available (or unavailable, for good);
  * `whenSettled` resolves then. Without `waitMs`, the first answer is the last.
  *
+ * A keychain that answers, unlocked, that it holds no key while the folder
+ * holds sealed secrets (the data folder came from another computer, or the
+ * keyring was reset) leaves the store "without a key": it refuses with a
+ * message that says so, until `startOver` sets the sealed files aside in a
+ * dated folder beside the store's (moved, never deleted, so a keychain that
+ * comes back with the old key can still open them) and a new key is made.
+ *
  * A secret file comes into being only by rename from a temporary file whose
  * name is unique to that write, so a reader never sees half a secret and two
  * writes under one reference (a put and a re-encryption) never share a
@@ -26,6 +33,7 @@ import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/pr
 import path from 'node:path';
 import {
   SECRET_STORE_LOCKED_MESSAGE,
+  SECRET_STORE_NO_KEY_MESSAGE,
   SECRET_STORE_UNAVAILABLE_MESSAGE,
   type SecretStore,
 } from '../../core/capabilities/secret-store.js';
@@ -34,6 +42,11 @@ import type { SecretEncryption } from '../../platform/secret-encryption.js';
 
 /** The store's folder inside the data folder. */
 export const SECRETS_DIR = 'secrets';
+
+/** A start-over moves the store's folder to `<this><UTC time>` beside it. */
+export const SET_ASIDE_PREFIX = 'secrets-set-aside-';
+
+export const START_OVER_NOT_NEEDED_MESSAGE = 'The keychain holds the key for the secrets saved here, so there is nothing to start over.';
 
 export const REF_RE = /^[0-9a-f]{32}$/;
 
@@ -54,16 +67,18 @@ export interface SafeStorageSecretStoreDeps {
 /** A locked keychain is asked again after this long: an unlock prompt is shown for each ask. */
 export const KEYCHAIN_RETRY_MS = 5_000;
 
-type StoreState = 'available' | 'waiting' | 'unavailable';
+type StoreState = 'available' | 'waiting' | 'no-key' | 'unavailable';
+type Answer = 'available' | 'locked' | 'no-key' | 'unavailable';
 
 export class SafeStorageSecretStore implements SecretStore {
   private state: StoreState = 'waiting';
   private readonly settled: Promise<void>;
+  private startingOver: Promise<string | null> | null = null;
 
   private constructor(
     private readonly dir: string,
     private readonly encryption: SecretEncryption,
-    deps: SafeStorageSecretStoreDeps,
+    private readonly deps: SafeStorageSecretStoreDeps,
   ) {
     this.settled = this.ask(deps);
   }
@@ -93,11 +108,44 @@ export class SafeStorageSecretStore implements SecretStore {
     return this.settled;
   }
 
+  hasNoKey(): boolean {
+    return this.state === 'no-key';
+  }
+
+  /**
+   * Starts over without the secrets the keychain has no key for: moves the store's folder to a dated one beside it
+   * and lets the keychain make a new key. Resolves to the folder the files went to, or null when the keychain turned
+   * out to hold the key after all (the store opens as it is then). Only a store without a key may start over.
+   */
+  startOver(atMs: number): Promise<string | null> {
+    // A second press while the first is under way gets the same outcome, never a second move.
+    this.startingOver ??= this.setAsideAndRenew(atMs).finally(() => (this.startingOver = null));
+    return this.startingOver;
+  }
+
+  private async setAsideAndRenew(atMs: number): Promise<string | null> {
+    if (this.state !== 'no-key') {
+      this.refuseUnlessAvailable();
+      throw new AppError('CONFLICT', START_OVER_NOT_NEEDED_MESSAGE);
+    }
+    // Asked again first: a keychain given its old key back since the start opens everything, and nothing moves.
+    if (refuseOrOpen(await usability(this.deps), 'no-key')) {
+      this.state = 'available';
+      return null;
+    }
+    const aside = await moveAside(this.dir, path.join(path.dirname(this.dir), setAsideName(atMs)));
+    // The folder holds no sealed secret now, so the keychain may make a new key. Should it fail to, the store stays
+    // without a key and a second try makes one.
+    refuseOrOpen(await usability(this.deps), null);
+    this.state = 'available';
+    return aside;
+  }
+
   private async ask(deps: SafeStorageSecretStoreDeps): Promise<void> {
     for (;;) {
       const answer = await usability(deps);
       if (answer !== 'locked' || deps.waitMs === undefined) {
-        this.state = answer === 'available' ? 'available' : 'unavailable';
+        this.state = answer === 'available' || answer === 'no-key' ? answer : 'unavailable';
         return;
       }
       await new Promise<void>((resolve) => setTimeout(resolve, deps.retryMs ?? KEYCHAIN_RETRY_MS).unref());
@@ -171,6 +219,7 @@ export class SafeStorageSecretStore implements SecretStore {
 
   private refuseUnlessAvailable(): void {
     if (this.state === 'waiting') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
+    if (this.state === 'no-key') throw new AppError('UNAVAILABLE', SECRET_STORE_NO_KEY_MESSAGE);
     if (this.state === 'unavailable') throw unavailable();
   }
 
@@ -179,12 +228,13 @@ export class SafeStorageSecretStore implements SecretStore {
   }
 }
 
-async function usability(deps: SafeStorageSecretStoreDeps): Promise<'available' | 'locked' | 'unavailable'> {
+async function usability(deps: SafeStorageSecretStoreDeps): Promise<Answer> {
   try {
     // Secrets already in the folder were sealed under a key: a keychain that holds none must not get a new one,
     // which would leave them unreadable for good.
     if (!(await deps.encryption.isEncryptionAvailable({ mayCreateKey: !(await holdsSecrets(deps.dir)) }))) {
-      return deps.encryption.isKeychainLocked?.() === true ? 'locked' : 'unavailable';
+      if (deps.encryption.isKeychainLocked?.() === true) return 'locked';
+      return deps.encryption.isKeyMissing?.() === true ? 'no-key' : 'unavailable';
     }
     if ((deps.platform ?? process.platform) !== 'linux') return 'available';
     return UNPROTECTED_BACKENDS.has(deps.encryption.getSelectedStorageBackend()) ? 'unavailable' : 'available';
@@ -198,6 +248,33 @@ async function holdsSecrets(dir: string): Promise<boolean> {
     return (await readdir(dir)).some((name) => name.endsWith('.bin') && isRef(name.slice(0, -4)));
   } catch {
     return false;
+  }
+}
+
+/**
+ * True for an available keychain, false for the answer `expected`; any other answer throws the store's message for
+ * it, and changes nothing.
+ */
+function refuseOrOpen(answer: Answer, expected: Answer | null): boolean {
+  if (answer === 'available') return true;
+  if (answer === expected) return false;
+  if (answer === 'locked') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
+  if (answer === 'no-key') throw new AppError('UNAVAILABLE', SECRET_STORE_NO_KEY_MESSAGE);
+  throw unavailable();
+}
+
+/** `secrets-set-aside-2026-12-30T18-46-32Z`: sorts by time, and holds no character a file system refuses. */
+export function setAsideName(atMs: number): string {
+  return `${SET_ASIDE_PREFIX}${new Date(atMs).toISOString().slice(0, 19).replaceAll(':', '-')}Z`;
+}
+
+/** Renames `from` to `to`, or to `to-2`, `to-3`… where that is taken (two start-overs in one second). */
+async function moveAside(from: string, to: string): Promise<string> {
+  for (let n = 1; ; n += 1) {
+    const target = n === 1 ? to : `${to}-${n}`;
+    if (await exists(target)) continue;
+    await rename(from, target);
+    return target;
   }
 }
 

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { DISCOVERY_FILENAME } from '../../shared/agent.js';
-import { AgentServerManager, KEYCHAIN_WAIT_MESSAGE, NO_SECURE_STORAGE_MESSAGE, PORT_KEY, TOKEN_REF_KEY, appTokenHint } from './agent-server.js';
+import {
+  AgentServerManager,
+  KEYCHAIN_WAIT_MESSAGE,
+  NO_SECURE_STORAGE_MESSAGE,
+  PORT_KEY,
+  SAVED_TOKEN_KEPT_MESSAGE,
+  TOKEN_REF_KEY,
+  appTokenHint,
+} from './agent-server.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import { KEY_NOT_FOUND, TOO_MANY_KEYS } from './tokens/token-store.js';
 
@@ -103,6 +111,40 @@ describe('AgentServerManager', () => {
     expect(second.currentToken()).toBe(token);
     expect(second.status().message).toBeNull();
     expect(setting(TOKEN_REF_KEY)).toBe(ref);
+  });
+
+  it('a start on an unavailable store keeps the saved token for the next good start, and a start-over saves the temporary one', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const restart = async (): Promise<AgentServerManager> => {
+      const last = managers.at(-1);
+      last?.stop();
+      await last?.server.close();
+      const next = manager();
+      await next.start();
+      return next;
+    };
+    const first = await restart();
+    const token = first.currentToken();
+    const ref = setting(TOKEN_REF_KEY);
+
+    harness.secrets.available = false;
+    const bad = await restart();
+    expect(bad.status()).toMatchObject({ running: true, message: SAVED_TOKEN_KEPT_MESSAGE });
+    expect(bad.currentToken()).not.toBe(token);
+    expect(setting(TOKEN_REF_KEY)).toBe(ref);
+
+    harness.secrets.available = true;
+    const good = await restart();
+    expect(good.currentToken()).toBe(token);
+    expect(good.status().message).toBeNull();
+
+    // Once the store opens while a temporary token is in use, that token is the one saved.
+    harness.secrets.available = false;
+    const temporary = await restart();
+    harness.secrets.available = true;
+    await temporary.keepCurrentToken();
+    expect(temporary.status().message).toBeNull();
+    expect((await restart()).currentToken()).toBe(temporary.currentToken());
   });
 
   it("leaves a discovery file that another process wrote", async () => {

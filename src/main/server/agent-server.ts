@@ -32,6 +32,9 @@ export const TOKEN_REF_KEY = 'agentServer.tokenRef';
 export const NO_SECURE_STORAGE_MESSAGE =
   'Secure storage (OS keychain) is unavailable, so the agent token changes every time Orvane starts.';
 
+export const SAVED_TOKEN_KEPT_MESSAGE =
+  'The OS keychain cannot be opened, so Orvane uses a temporary agent token for now. The saved token is kept and comes back at the first start on which the keychain opens.';
+
 export const KEYCHAIN_WAIT_MESSAGE =
   "Waiting for the keychain to unlock: the agent server keeps its token there and starts once it is unlocked. Unlock it in your desktop's passwords app (or log out and in again).";
 
@@ -150,6 +153,13 @@ export class AgentServerManager {
 
   private async loadToken(): Promise<void> {
     const ref = this.storedTokenRef();
+    // A store that cannot be opened on this start still holds the saved token: replacing its reference would cost
+    // every AI app set up with it its access at the next good start. This start gets a token of its own.
+    if (ref !== null && !this.options.secrets.isAvailable()) {
+      this.token = generateToken();
+      this.message = SAVED_TOKEN_KEPT_MESSAGE;
+      return;
+    }
     if (ref !== null) {
       try {
         const stored = await this.options.secrets.get(ref);
@@ -222,6 +232,16 @@ export class AgentServerManager {
     this.token = token;
     if (oldRef !== null) await this.options.secrets.delete(oldRef).catch(() => undefined);
     if (this.port !== null) this.writeDiscovery();
+  }
+
+  /**
+   * Saves the token in use now, where it was only temporary because the store could not be opened and now can (the
+   * keychain started over on a new key): the AI apps set up meanwhile keep working after a restart.
+   */
+  async keepCurrentToken(): Promise<void> {
+    if (this.token === '' || !this.options.secrets.isAvailable()) return;
+    await this.persistToken(this.token);
+    if (this.message === SAVED_TOKEN_KEPT_MESSAGE || this.message === NO_SECURE_STORAGE_MESSAGE) this.message = null;
   }
 
   currentToken(): string {

@@ -1,14 +1,25 @@
 /**
- * The notice while the keychain is locked: the main process went on without
- * it, so the window says what waits for it and what the user can do, and the
- * notice goes once the keychain answers.
+ * The keychain's notices. While it is locked, the main process went on
+ * without it, so the window says what waits for it and what the user can do,
+ * and the notice goes once the keychain answers. A keychain that answers but
+ * holds no key for the secrets saved here is said plainly, with the one way
+ * on: starting over with a new key, asked first, since every sign-in and key
+ * has to be given again afterwards.
  */
 import { KeyRound } from 'lucide-react';
+import { useState } from 'react';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
-import { invoke } from '../app-context/ipc-client.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { Button } from '../kit/button.js';
+import { confirm } from '../kit/confirm.js';
+import { fileNameOf } from '../kit/file-names.js';
+import { showToast } from '../kit/toast-store.js';
+
+export const NO_KEY_LEAD = 'The OS keychain holds no encryption key for the secrets already saved here.';
 
 export function KeychainBanner() {
   const status = useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
+  if (status?.noKey === true) return <NoKeyBanner />;
   if (status === undefined || !status.waiting) return null;
   return (
     <div className="ov-paused-banner" role="status" data-testid="keychain-banner">
@@ -18,6 +29,51 @@ export function KeychainBanner() {
         · Sign-ins and keys stay locked until then, and nothing is published. Unlock the keychain in your desktop’s
         passwords app, or log out and in again. Drafts, the calendar and media work meanwhile.
       </span>
+    </div>
+  );
+}
+
+function NoKeyBanner() {
+  const [busy, setBusy] = useState(false);
+  const startOver = async (): Promise<void> => {
+    const sure = await confirm({
+      title: 'Start over with a new key?',
+      description:
+        'The secrets saved here are moved to a dated folder inside the data folder, not deleted, so a keychain that holds their key can still open them later. On this keychain every channel has to be reconnected and every key typed again.',
+      confirmLabel: 'Start over',
+      destructive: true,
+    });
+    if (!sure) return;
+    setBusy(true);
+    try {
+      const { setAside } = await invoke('app.keychainStartOver');
+      showToast({
+        title: setAside === null ? 'The keychain has the key again' : 'Started over with a new key',
+        description:
+          setAside === null
+            ? 'The saved sign-ins and keys open again; nothing was moved.'
+            : `The old secrets are in “${fileNameOf(setAside)}” in the data folder. Reconnect your channels and type your keys again.`,
+        variant: 'success',
+      });
+    } catch (error) {
+      showToast({ title: 'Could not start over', description: errorMessage(error), variant: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="ov-paused-banner ov-paused-banner--wrap" role="status" data-testid="keychain-banner">
+      <KeyRound size={16} aria-hidden className="ov-text-danger" />
+      <span className="ov-paused-banner__text">
+        <span className="ov-paused-banner__lead">{NO_KEY_LEAD}</span>{' '}
+        <span className="ov-paused-banner__rest">
+          The sign-ins and keys saved here cannot be opened on this keychain: channels must be reconnected and keys typed
+          again.
+        </span>
+      </span>
+      <Button size="sm" variant="secondary" className="ov-paused-banner__action" disabled={busy} onClick={() => void startOver()}>
+        Start over with a new key…
+      </Button>
     </div>
   );
 }

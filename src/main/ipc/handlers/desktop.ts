@@ -11,6 +11,7 @@ import { BACKUP_EXTENSION, exportBackup, readBackupManifest, summaryOf } from '.
 import { stageRestore } from '../../../core/backup/restore.js';
 import { AppError } from '../../../shared/errors.js';
 import { appControl } from '../../background/app-control.js';
+import { keychainStatus, startOverKeychain } from '../../keychain-start-over.js';
 import { loginItemStatus, openLoginItemsSettings, setLoginItem } from '../../background/login-item.js';
 import { showSavedFile } from '../../dialogs/save-target.js';
 import { windowQuestions } from '../../dialogs/window-questions.js';
@@ -38,7 +39,8 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
 
   return {
     'app.status': () => core.publishing.overview(),
-    'app.keychain': () => ({ waiting: shell.keychainWaiting }),
+    'app.keychain': () => keychainStatus(shell),
+    'app.keychainStartOver': async () => ({ setAside: await startOverKeychain(shell, core) }),
     'publishing.pause': () => core.publishing.pause(),
     'publishing.resume': () => core.publishing.resume(),
     'app.loginItem': () => loginItemStatus(platform),

@@ -35,7 +35,9 @@ export const WindowQuestionSchema = z.object({
 });
 
 /** Whether the secret store still waits for a locked keychain. */
-export const KeychainStatusSchema = z.object({ waiting: z.boolean() });
+/** `waiting`: the keychain is locked for now; `noKey`: it answers but holds no key for the secrets saved here. */
+export const KeychainStatusSchema = z.object({ waiting: z.boolean(), noKey: z.boolean() });
+export type KeychainStatus = z.infer<typeof KeychainStatusSchema>;
 
 export const desktopIpcContract = defineArea({
   'app.status': channel(NoRequestSchema, AppStatusSchema),
@@ -47,6 +49,8 @@ export const desktopIpcContract = defineArea({
   'app.closeExplained': channel(z.strictObject({ choice: z.enum(CLOSE_CHOICES) }), OkSchema),
   'app.revealDataFolder': channel(NoRequestSchema, OkSchema),
   'app.keychain': channel(NoRequestSchema, KeychainStatusSchema),
+  // `setAside`: the folder the old sealed files were moved to; null when the keychain had their key after all.
+  'app.keychainStartOver': channel(NoRequestSchema, z.object({ setAside: z.string().nullable() })),
   'backup.export': channel(
     NoRequestSchema,
     z.object({ path: z.string(), bytes: z.int().min(0), summary: BackupSummarySchema }).nullable(),
