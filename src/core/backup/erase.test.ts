@@ -67,17 +67,21 @@ describe('applyPendingErase', () => {
         PENDING_FILE,
         'tmp/x',
         'agent-server.json',
+        'secrets-set-aside-2026-12-30T18-46-32Z/s.bin',
+        'secrets-set-aside-2026-12-31T09-00-00Z-2/s.bin',
         'bin/orvane',
         'Cache/data',
         'notes.txt',
       ],
-      [...ERASED_ENTRIES],
+      [...ERASED_ENTRIES, 'secrets-set-aside-2026-12-30T18-46-32Z', 'secrets-set-aside-2026-12-31T09-00-00Z-2'],
     ],
   ])('with %s, deletes what is listed and nothing else', async (_, present, erased) => {
     const dataDir = tempDir();
     for (const rel of present) put(path.join(dataDir, rel));
     await requestErase(dataDir, NOW);
-    const kept = entries(dataDir).filter((name) => !(ERASED_ENTRIES as readonly string[]).includes(name) && name !== ERASE_PENDING_FILE);
+    const kept = entries(dataDir).filter(
+      (name) => !(ERASED_ENTRIES as readonly string[]).includes(name) && !name.startsWith('secrets-set-aside-') && name !== ERASE_PENDING_FILE,
+    );
 
     expect(await applyPendingErase(dataDir)).toEqual(erased);
     expect(entries(dataDir)).toEqual(kept);

@@ -32,6 +32,12 @@ export const ERASED_ENTRIES = [
 export type ErasedEntry = (typeof ERASED_ENTRIES)[number];
 
 /**
+ * Sealed secrets set aside when the keychain lost their key (`secrets-set-aside-<time>`): kept for a
+ * keychain that may come back, but user data all the same, so an erase deletes them too.
+ */
+export const SECRETS_SET_ASIDE_PREFIX = 'secrets-set-aside-';
+
+/**
  * Writes the marker (mode 0600), replacing one already there. Only its
  * presence counts, so a write that fails removes it again: a failed request
  * must not erase anything at the next start.
@@ -65,17 +71,22 @@ async function isPresent(file: string): Promise<boolean> {
 
 /**
  * Null when no erase is pending; otherwise deletes the entries of
- * `ERASED_ENTRIES` that are present and gives their names, in table order. A
+ * `ERASED_ENTRIES` that are present, then the set-aside secrets, and gives
+ * their names, in table order. A
  * deletion that fails stops the erase with its error and leaves the marker, so
  * the next start tries again.
  */
-export async function applyPendingErase(dataDir: string): Promise<ErasedEntry[] | null> {
+export async function applyPendingErase(dataDir: string): Promise<string[] | null> {
   const marker = path.join(dataDir, ERASE_PENDING_FILE);
   if (!(await isPresent(marker))) return null;
   const present = new Set(await readdir(dataDir).catch((): string[] => []));
-  const erased: ErasedEntry[] = [];
+  const erased: string[] = [];
   for (const name of ERASED_ENTRIES) {
     if (!present.has(name)) continue;
+    await rm(path.join(dataDir, name), { recursive: true, force: true });
+    erased.push(name);
+  }
+  for (const name of [...present].filter((each) => each.startsWith(SECRETS_SET_ASIDE_PREFIX)).sort()) {
     await rm(path.join(dataDir, name), { recursive: true, force: true });
     erased.push(name);
   }

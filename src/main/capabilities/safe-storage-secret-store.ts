@@ -37,14 +37,15 @@ import {
   SECRET_STORE_UNAVAILABLE_MESSAGE,
   type SecretStore,
 } from '../../core/capabilities/secret-store.js';
+import { SECRETS_SET_ASIDE_PREFIX } from '../../core/backup/erase.js';
 import { AppError } from '../../shared/errors.js';
 import type { SecretEncryption } from '../../platform/secret-encryption.js';
 
 /** The store's folder inside the data folder. */
 export const SECRETS_DIR = 'secrets';
 
-/** A start-over moves the store's folder to `<this><UTC time>` beside it. */
-export const SET_ASIDE_PREFIX = 'secrets-set-aside-';
+/** A start-over moves the store's folder to `<this><UTC time>` beside it; an erase of all data deletes it. */
+export const SET_ASIDE_PREFIX = SECRETS_SET_ASIDE_PREFIX;
 
 export const START_OVER_NOT_NEEDED_MESSAGE = 'The keychain holds the key for the secrets saved here, so there is nothing to start over.';
 
