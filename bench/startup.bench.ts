@@ -4,7 +4,8 @@
  *
  * - `npm start` on an unchanged tree: one start first builds whatever changed, then each measured start
  *   finds nothing to build. Measured from the moment npm is spawned to the "[main] ready" line, beside the
- *   same bundle started directly with Node in the same run.
+ *   same bundle started directly with Node in the same run; and on a copy of the folder that no start has
+ *   opened (a folder's first start, the hard case).
  * - The main process's resident memory after 60 s idle, with the proportional share of Chromium's
  *   processes beside it (what the window costs on top).
  * - Their peers in the same run: a bare `node:http` server in a package of its own, started with
@@ -199,14 +200,17 @@ function killGroup(child: ChildProcess): void {
 
 interface StartFigures {
   npm: { ready: number; loaded: number | null };
+  /** `npm start` on a copy of the data folder that no start has opened yet. */
+  firstReady: number;
   direct: { ready: number; loaded: number | null };
   bareNpm: number;
   bareNode: number;
 }
 
 /** The starts, taking turns run by run: the app through npm and directly, the bare server through npm and directly. */
-async function startTimes(dataDir: string, bareDir: string): Promise<StartFigures> {
+async function startTimes(dataDir: string, bareDir: string, unopened: string): Promise<StartFigures> {
   const ready = { npm: [] as number[], direct: [] as number[] };
+  const firstReady: number[] = [];
   const loaded = { npm: [] as number[], direct: [] as number[] };
   const bare = { npm: [] as number[], node: [] as number[] };
   for (let i = 0; i < RUNS; i++) {
@@ -216,6 +220,13 @@ async function startTimes(dataDir: string, bareDir: string): Promise<StartFigure
       if (started.loadedMs !== null) loaded[way].push(started.loadedMs);
       await stop(started);
     }
+    // A folder's first start: what a start does once only (its first look at the folder) is in it.
+    const fresh = `${unopened}-${i}`;
+    fs.cpSync(unopened, fresh, { recursive: true });
+    const first = await start(true, fresh);
+    firstReady.push(first.readyMs);
+    await stop(first);
+    fs.rmSync(fresh, { recursive: true, force: true });
     for (const way of ['npm', 'node'] as const) {
       const { readyMs, child } = await bareStart(way === 'npm' ? bareDir : null);
       bare[way].push(readyMs);
@@ -223,22 +234,24 @@ async function startTimes(dataDir: string, bareDir: string): Promise<StartFigure
     }
   }
   const figures = (way: 'npm' | 'direct') => ({ ready: median(ready[way]), loaded: loaded[way].length > 0 ? median(loaded[way]) : null });
-  return { npm: figures('npm'), direct: figures('direct'), bareNpm: median(bare.npm), bareNode: median(bare.node) };
+  return { npm: figures('npm'), firstReady: median(firstReady), direct: figures('direct'), bareNpm: median(bare.npm), bareNode: median(bare.node) };
 }
 
 async function main(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(process.env['ORVANE_BENCH_TMP'] ?? os.tmpdir(), 'startup-'));
   try {
+    const unopened = path.join(scratch, 'unopened');
+    fs.mkdirSync(unopened);
+    await buildDataFolder(unopened);
     const dataDir = path.join(scratch, 'data');
-    fs.mkdirSync(dataDir);
-    await buildDataFolder(dataDir);
+    fs.cpSync(unopened, dataDir, { recursive: true });
 
     // The first start builds what changed (and warms the file cache); the measured ones find the tree unchanged.
     await stop(await start(true, dataDir));
     const bareDir = barePackage(scratch);
     // npm's own first run in the bare package warms its cache as the app's first start did.
     killGroup((await bareStart(bareDir)).child);
-    const { npm, direct, bareNpm, bareNode } = await startTimes(dataDir, bareDir);
+    const { npm, firstReady, direct, bareNpm, bareNode } = await startTimes(dataDir, bareDir, unopened);
 
     // The application and a bare server idle through the same minute.
     const idle = await start(false, dataDir);
@@ -262,6 +275,7 @@ async function main(): Promise<void> {
         `(peer: npm start of a bare node:http server to its first line ${ms(bareNpm)}; ` +
         `node dist/main.mjs ${ms(direct.ready)} beside bare node -e ${ms(bareNode)})`,
     );
+    console.log(`npm start to "ready", a folder's first  ${ms(firstReady)}   goal: ≤ ${READY_GOAL_MS} ms   (the same folder opened before: ${ms(npm.ready)}, above)`);
     console.log(`npm start to first window page load    ${ms(npm.loaded)}   (node dist/main.mjs: ${ms(direct.loaded)})`);
     console.log(
       `main process resident after ${IDLE_MS / 1000} s idle  ${rssMb.toFixed(1)} MB   goal: ≤ ${IDLE_GOAL_MB} MB   ` +
