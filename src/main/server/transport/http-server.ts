@@ -299,6 +299,10 @@ export class AgentHttpServer<Api = unknown> {
    */
   private admit(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
+    // No upgrade is offered (h2c, WebSocket), so such a request is answered as HTTP/1.1. The platform's
+    // parser drops whatever came after an upgrade request's head in the same read, so a request pipelined
+    // behind it would never be answered; closing after the answer tells the client to send it again.
+    if (req.headers.upgrade !== undefined) res.shouldKeepAlive = false;
     let lane = this.lanes.get(socket);
     if (lane === undefined) {
       lane = { open: 0, all: null, lastUnsafe: null };
