@@ -28,6 +28,13 @@ function passingLayersOfTheirOwn(): Plugin {
   };
 }
 
+/**
+ * Rollup's note that it drops a comment whose `@__PURE__` it cannot place, for the schema library's own
+ * comments that only mention the annotation: they annotate nothing, so losing them changes no code.
+ * Any other warning, and this one for any other file, is still printed.
+ */
+const HARMLESS_DROPPED_COMMENTS = /[\\/]node_modules[\\/]zod[\\/]/;
+
 export const APP_PAGES = ['index', 'popover', 'notch'] as const;
 export const KIT_PAGES = ['kit', 'settings', 'composer-kit', 'post-kit', 'popover-kit', 'connect-kit', 'notch-kit', 'calendar-parts', 'ai-image-kit', 'media-kit', 'video-kit'] as const;
 
@@ -51,6 +58,10 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2048,
     rollupOptions: {
       input: Object.fromEntries(rendererPages(mode).map((page) => [page, path.join(renderer, `${page}.html`)])),
+      onwarn(warning, warn) {
+        if (warning.code === 'INVALID_ANNOTATION' && HARMLESS_DROPPED_COMMENTS.test(warning.id ?? '')) return;
+        warn(warning);
+      },
     },
   },
 }));

@@ -283,6 +283,38 @@ const work = fs.mkdtempSync(path.join(cache, 'orvane-shots-'));
 const dataDir = path.join(work, 'data');
 let app = null;
 let browser = null;
+let progress = null;
+
+/**
+ * "N of M" for each file written: in a terminal on one line written over, so a run of several hundred
+ * files does not scroll them all past; into a log one line each. Ends with the count and the time taken.
+ */
+function shotsProgress(total) {
+  const started = Date.now();
+  const inPlace = process.stdout.isTTY === true;
+  let written = 0;
+  let showing = false;
+  return {
+    wrote(file) {
+      written += 1;
+      const line = `${written} of ${total}: ${file}`;
+      if (!inPlace) return void console.log(line);
+      process.stdout.write(`\r\x1b[2K${line.slice(0, Math.max(20, (process.stdout.columns || 80) - 1))}`);
+      showing = true;
+    },
+    /** Leaves the line written over, so a failure after it is printed on a line of its own. */
+    stop() {
+      if (showing) process.stdout.write('\n');
+      showing = false;
+    },
+    done() {
+      const minutes = (Date.now() - started) / 60_000;
+      if (showing) process.stdout.write('\r\x1b[2K');
+      showing = false;
+      console.log(`wrote ${written} screenshots into ${path.relative(process.cwd(), out) || '.'} in ${minutes < 1 ? `${Math.round(minutes * 60)} s` : `${minutes.toFixed(1)} min`}`);
+    },
+  };
+}
 
 function waitForFile(file, ms) {
   const until = Date.now() + ms;
@@ -336,9 +368,11 @@ try {
   const origin = new URL(page.url()).origin;
   await page.setViewportSize(USUAL_SIZE);
 
-  for (const shot of SHOT_PAGES) {
-    if (onlyArg !== undefined && !shot.name.includes(onlyArg)) continue;
-    const sizes = shot.viewport === undefined ? SIZES : [{ suffix: '', viewport: shot.viewport }];
+  const shots = SHOT_PAGES.filter((shot) => onlyArg === undefined || shot.name.includes(onlyArg));
+  const sizesOf = (shot) => (shot.viewport === undefined ? SIZES : [{ suffix: '', viewport: shot.viewport }]);
+  progress = shotsProgress(shots.reduce((sum, shot) => sum + sizesOf(shot).length * THEMES.length, 0));
+  for (const shot of shots) {
+    const sizes = sizesOf(shot);
     for (const size of sizes) {
       for (const theme of THEMES) {
         await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
@@ -358,12 +392,14 @@ try {
         if (shot.fit !== undefined) await shot.fit(page);
         const file = path.join(out, `${shot.name}${size.suffix}-${theme}.png`);
         await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
-        console.log(`wrote ${path.relative(process.cwd(), file)}`);
+        progress.wrote(path.relative(process.cwd(), file));
         if (shot.after !== undefined) await shot.after(page);
       }
     }
   }
+  progress.done();
 } finally {
+  progress?.stop();
   await stopShotsAi();
   await stopAssistantShotsAi();
   await stopPlanShotsAi();

@@ -16,7 +16,7 @@
  * message the app takes gets an invalid-request error; a batch goes on whole,
  * so the app answers each of its requests.
  */
-import { jsonValueProblem, MAX_JSON_BYTES, MAX_JSON_DEPTH, TOO_LARGE_JSON_MESSAGE } from '../shared/json-bounds.js';
+import { jsonValueProblem, MAX_BODY_DEPTH, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-bounds.js';
 import { CliError, failureMessage } from './cli-error.js';
 import { LineReader } from './line-reader.js';
 import { ensureApp, type EnsureAppOptions } from './launch.js';
@@ -27,8 +27,8 @@ export const DRAIN_LIMIT_MS = 5_000;
 export const PROXY_ERROR_CODE = -32000;
 export const PARSE_ERROR_CODE = -32700;
 export const INVALID_REQUEST_CODE = -32600;
-/** The app bounds a free value at 64 levels; the message and a tool's arguments around it add a few. */
-export const MAX_MESSAGE_DEPTH = MAX_JSON_DEPTH + 8;
+/** The app's own bound of a whole message: a free value's 64 levels and the few of the message around it. */
+export const MAX_MESSAGE_DEPTH = MAX_BODY_DEPTH;
 const LOG_PREFIX = '[orvane mcp] ';
 
 export interface McpProxyOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oversizedObjectInText } from './json-bounds.js';
+import { nestedDeeperThan, oversizedObjectInText } from './json-bounds.js';
 
 const keys = (count: number): string => `{${Array.from({ length: count }, (_, i) => `"k${i}":${i}`).join(',')}}`;
 
@@ -14,5 +14,22 @@ describe('oversizedObjectInText', () => {
     ['text that never closes', `{"a":${keys(4).slice(0, -1)}`, null],
   ])('%s', (_name, text, expected) => {
     expect(oversizedObjectInText(text, 3)).toEqual(expected);
+  });
+});
+
+describe('nestedDeeperThan', () => {
+  const lists = (depth: number): string => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  it.each([
+    ['lists at the limit', lists(3), false],
+    ['lists one over', lists(4), true],
+    ['objects and lists mixed, one over', '{"a":[{"b":[1]}]}', true],
+    ['siblings that each stay at the limit', `[${lists(2)},${lists(2)},{"a":[]}]`, false],
+    ['brackets inside strings', '[["[[[[{{{{"]]', false],
+    ['an escaped quote that does not end the string', '[["\\"[[[["]]', false],
+    ['an escaped backslash that lets the string end', '[["\\\\",[[1]]]]', true],
+    ['keys that hold brackets', '{"[[[[":{"{{{{":1}}', false],
+    ['a string that never ends', '[["[[[[', false],
+  ])('%s', (_name, text, expected) => {
+    expect(nestedDeeperThan(text, 3)).toBe(expected);
   });
 });

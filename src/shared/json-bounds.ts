@@ -13,6 +13,12 @@ export const MAX_JSON_BYTES = 2_097_152;
 export const TOO_LARGE_JSON_MESSAGE = 'JSON bodies are limited to 2 MB.';
 /** Deepest nesting of objects and lists in a free JSON value. */
 export const MAX_JSON_DEPTH = 64;
+/**
+ * Deepest nesting of a whole request body or message: a free value's 64 levels and the few of the request
+ * around it (an MCP tool call's arguments inside its message inside a batch). A body past it holds a value
+ * past 64 whatever its shape, so it is refused as text, before a parse that would cost the loop a second.
+ */
+export const MAX_BODY_DEPTH = MAX_JSON_DEPTH + 8;
 /** Most settings of one channel copy of a post. */
 export const MAX_SETTINGS_KEYS = 100;
 /** Largest settings of one channel copy, as compact JSON. */
@@ -121,6 +127,33 @@ export function oversizedObjectInText(text: string, maxKeys = MAX_BODY_OBJECT_KE
     }
   }
   return null;
+}
+
+/**
+ * Whether the JSON text nests objects and lists deeper than `maxDepth`, read once over the text: brackets
+ * inside strings do not count, and a quote after an odd run of backslashes does not end one. Linear in the
+ * text's length, however it is nested. Text that is not JSON is left for the parser to refuse.
+ */
+export function nestedDeeperThan(text: string, maxDepth: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22) {
+      // The string's end: the next quote not escaped by the backslashes before it.
+      for (;;) {
+        i = text.indexOf('"', i + 1);
+        if (i < 0) return false;
+        let slashes = 0;
+        while (text.charCodeAt(i - 1 - slashes) === 0x5c) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (code === 0x7b || code === 0x5b) {
+      if (++depth > maxDepth) return true;
+    } else if (code === 0x7d || code === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
 }
 
 function nextNonSpace(text: string, from: number): number {

@@ -171,9 +171,10 @@ function changeTriggers(db: Db): { table: string; event: 'INSERT' | 'DELETE' | '
 
 describe('the change log against what a calendar entry reads', () => {
   // The entry's own query names its tables by alias; every column it reads must move the entry's post
-  // into the log when it changes, or kept entries go stale without a sign.
-  const ALIASES: Record<string, string> = { p: 'post', i: 'post', j: 'job', pm: 'post_media', pt: 'post_tag' };
-  const sql = `${CALENDAR_ENTRY_READS.select} ${CALENDAR_ENTRY_READS.join}`;
+  // into the log when it changes, or kept entries go stale without a sign. The aliases are read from the
+  // query itself, so a table joined in later is held to the log as well.
+  const sql = `SELECT ${CALENDAR_ENTRY_READS.select} FROM ${CALENDAR_ENTRY_READS.from} ${CALENDAR_ENTRY_READS.join}`;
+  const ALIASES: Record<string, string> = Object.fromEntries([...sql.matchAll(/\b([a-z_]+)\s+AS\s+([a-z_]+)\b/g)].map((match) => [match[2]!, match[1]!]));
   /** Columns read only to match rows, which no write changes. */
   const NEVER_UPDATED = new Set(['post.id' /* an id is given once */, 'post_tag.post_id' /* a tag row is only added or removed */]);
 
@@ -181,10 +182,14 @@ describe('the change log against what a calendar entry reads', () => {
     const db = open();
     const triggers = changeTriggers(db);
     const read = new Set<string>();
-    for (const match of sql.matchAll(/\b([a-z]+)\.([a-z_]+)\b/g)) {
+    const unknown = new Set<string>();
+    for (const match of sql.matchAll(/\b([a-z_]+)\.([a-z_]+)\b/g)) {
       const table = ALIASES[match[1]!];
-      if (table !== undefined) read.add(`${table}.${match[2]!}`);
+      if (table === undefined) unknown.add(match[1]!);
+      else read.add(`${table}.${match[2]!}`);
     }
+    expect(ALIASES).toMatchObject({ p: 'post', j: 'job' });
+    expect([...unknown]).toEqual([]);
     expect(read.size).toBeGreaterThan(10);
     const unwatched = [...read].filter((name) => !NEVER_UPDATED.has(name)).filter((name) => {
       const [table, column] = name.split('.') as [string, string];
@@ -196,7 +201,7 @@ describe('the change log against what a calendar entry reads', () => {
   it('sees rows come and go in every table the entry reads, and edits of the library items it shows', () => {
     const db = open();
     const triggers = changeTriggers(db);
-    const tables = new Set(Object.values(ALIASES).filter((table) => new RegExp(`\\b${table}\\s+AS\\b`, 'i').test(sql)));
+    const tables = new Set(Object.values(ALIASES));
     expect([...tables].sort()).toEqual(['job', 'post', 'post_media', 'post_tag']);
     for (const table of tables) {
       for (const event of ['INSERT', 'DELETE'] as const) expect(triggers.some((t) => t.table === table && t.event === event), `${event} on ${table}`).toBe(true);

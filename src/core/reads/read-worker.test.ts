@@ -220,11 +220,11 @@ describe('the read worker', () => {
     const reads = worker({ script, trimMs: 5_000, largeQuietMs: 50, threadEnded: () => (ended += 1) });
     try {
       await reads.listPostsJson({ ...day, workspaceId: h.workspaceId });
-      await new Promise((resolve) => setTimeout(resolve, 300));
       expect(reads.running).toBe(true);
-      // A year's listing is read on the other thread, which ends.
+      // A year's listing is read on the other thread, which ends. Had the day's small answer ended its
+      // thread the same way, that thread's quiet time, begun first, would have run out first.
       await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await vi.waitFor(() => expect(ended).toBeGreaterThan(0));
       expect(reads.threads).toEqual({ short: true, long: false });
       expect(ended).toBe(1);
     } finally {

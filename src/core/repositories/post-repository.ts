@@ -469,7 +469,7 @@ const DTO_JOIN = `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pendin
  * Everything a calendar entry reads from the database, for the test that holds the change log's triggers
  * to it: a column read here with no trigger watching it would leave every kept entry stale.
  */
-export const CALENDAR_ENTRY_READS = { select: DTO_SELECT, join: DTO_JOIN, libraryItem: 'media' } as const;
+export const CALENDAR_ENTRY_READS = { from: 'post AS p', select: DTO_SELECT, join: DTO_JOIN, libraryItem: 'media' } as const;
 
 /** Orders rows already sorted by publish time by id within equal times, in place. */
 function sortTiesById(rows: DtoRow[]): void {

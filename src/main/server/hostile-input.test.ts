@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openAgentServer, type AgentServerHarness } from '../../../test/support/agent-server.js';
 import { runCli } from '../../cli/run-cli.js';
 import { handleMcp } from './mcp/mcp-server.js';
+import { TOO_DEEP_BODY_MESSAGE } from './transport/http-server.js';
 import { startAgentServer, stopAgentServer } from './index.js';
 
 let server: AgentServerHarness;
@@ -85,6 +86,43 @@ describe('free JSON values', () => {
   it('takes a value nested 64 levels deep, not 65', async () => {
     expect((await rest('POST', '/posts/validate', post({ extra: nested(63) }))).status).toBe(200);
     expect((await rest('POST', '/posts/validate', post({ extra: nested(64) }))).status).toBe(400);
+  });
+
+  it('refuses a 2 MB body nested a million deep as text, in each surface’s own shape, before parsing it', async () => {
+    const deep = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`;
+    const before = storedPosts();
+    const body = (value: string): string => JSON.stringify(post({ simulate: 'VALUE' })).replace('"VALUE"', value);
+    const refused = await server.call({ method: 'POST', path: '/api/v1/posts', headers: { 'content-type': 'application/json' }, body: body(deep) });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toEqual({
+      error: { code: 'INVALID_INPUT', message: `Invalid input: ${TOO_DEEP_BODY_MESSAGE}`, issues: [{ path: '', message: TOO_DEEP_BODY_MESSAGE }] },
+    });
+
+    const call = (args: string, id: number) => `{"jsonrpc":"2.0","id":${id},"method":"tools/call","params":{"name":"create_post","arguments":${args}}}`;
+    const overMcp = await server.call({
+      method: 'POST',
+      path: '/mcp',
+      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+      body: call(body(deep), 1),
+    });
+    expect(overMcp.status).toBe(400);
+    expect(overMcp.json).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32600, message: `Invalid request: ${TOO_DEEP_BODY_MESSAGE}` } });
+    expect(storedPosts()).toBe(before);
+
+    // The deepest value a tool takes, in a batch large enough to be scanned: the body's bound lets it through.
+    const deepest = JSON.stringify(nested(63));
+    const long = `<p>${'Long enough to be scanned. '.repeat(3000)}</p>`;
+    const batch = await server.call({
+      method: 'POST',
+      path: '/mcp',
+      headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+      body: `[${call(JSON.stringify(post({ simulate: 'ok' }, long)).replace('"ok"}', `"ok","extra":${deepest}}`), 2)}]`,
+    });
+    expect(batch.status).toBe(200);
+    // A batch of one is answered as one message.
+    expect((batch.json as { id: number; result?: { isError?: boolean } }).result).toBeDefined();
+    expect((batch.json as { result: { isError?: boolean } }).result.isError).toBeUndefined();
+    expect(storedPosts()).toBe(before + 1);
   });
 });
 

@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { computerTimeZone } from '../app-context/workspace-context.js';
+import { formatDateTime } from '../kit/format-dates.js';
 import { deferred } from '../test-support/fake-bridge.js';
-import { mountInShell } from '../test-support/shell-harness.js';
+import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
 import { DataSettingsSection } from './data-settings.js';
 
 const summary = { createdAt: '2026-12-01T10:00:00.000Z', appVersion: '0.1.0', counts: { workspaces: 1, channels: 2, posts: 30, media: 4 } };
@@ -23,5 +25,22 @@ describe('restoring a backup', () => {
     await waitFor(() => expect(fake.calls.some((call) => call.channel === 'backup.restore')).toBe(true));
     await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('true'));
     restored.resolve(null);
+  });
+
+  it('dates the backup in the computer’s zone, not the active workspace’s: it holds every workspace', async () => {
+    // Fourteen hours ahead of UTC: a zone no test machine keeps, so the two dates differ.
+    const far = 'Pacific/Kiritimati';
+    expect(computerTimeZone()).not.toBe(far);
+    const createdAt = '2026-12-01T23:30:00.000Z';
+    mountInShell(<DataSettingsSection />, {
+      'workspaces.list': () => [{ ...testWorkspace, timezone: far }],
+      'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
+      'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary: { ...summary, createdAt } }),
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Restore…' }));
+    const question = await screen.findByRole('alertdialog', { name: 'Replace everything with this backup?' });
+    const here = formatDateTime(Date.parse(createdAt), computerTimeZone());
+    expect(here).not.toBe(formatDateTime(Date.parse(createdAt), far));
+    expect(question.textContent).toContain(`, made ${here} with Orvane 0.1.0`);
   });
 });

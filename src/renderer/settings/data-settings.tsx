@@ -5,7 +5,7 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
-import { useWorkspace } from '../app-context/workspace-context.js';
+import { computerTimeZone } from '../app-context/workspace-context.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
@@ -20,7 +20,6 @@ const ERASE_WORD = 'ERASE';
 const RESTORE_TOAST = 'backup.restore';
 
 function BackupRows() {
-  const { timeZone } = useWorkspace();
   const [busy, setBusy] = useState<'export' | 'restore' | null>(null);
   // The chooser and the question come first and spin nothing (the button stays focusable for the focus coming back).
   const picking = useRef(false);
@@ -51,8 +50,9 @@ function BackupRows() {
       if (picked === null) return;
       const { summary } = picked;
       const c = summary.counts;
-      // In the one style and zone of every other date the window shows, the workspace import's confirm among them.
-      const made = formatDateTime(Date.parse(summary.createdAt), timeZone);
+      // In the one style of every other date, in the computer's zone: a backup holds every workspace, so
+      // the active one's zone is no more its own than any other's.
+      const made = formatDateTime(Date.parse(summary.createdAt), computerTimeZone());
       const yes = await confirm({
         title: 'Replace everything with this backup?',
         description: (

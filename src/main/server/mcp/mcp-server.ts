@@ -20,7 +20,7 @@ import {
   type JSONRPCRequest,
 } from '@modelcontextprotocol/sdk/types.js';
 import { ApiError } from '../transport/http-errors.js';
-import { toHeaders } from '../transport/http-server.js';
+import { TOO_DEEP_BODY_MESSAGE, TooDeepBodyError, toHeaders } from '../transport/http-server.js';
 import type { AgentApi } from '../api/api.js';
 import { MCP_APP_MIME, UPLOAD_WIDGET_HTML, UPLOAD_WIDGET_URI } from '../upload-box/upload-box.js';
 import { MCP_INSTRUCTIONS } from './instructions.js';
@@ -184,7 +184,16 @@ export async function handleMcp(req: IncomingMessage, res: ServerResponse, optio
     res.setHeader('Allow', 'POST');
     throw new ApiError('METHOD_NOT_ALLOWED', STATELESS_MESSAGE, { headers: { Allow: 'POST' } });
   }
-  const { forward: body, refused, batch } = screenMessages(await options.readJson(req));
+  let received: unknown;
+  try {
+    received = await options.readJson(req);
+  } catch (error) {
+    // Refused before it was parsed, so no id is known: answered as the command's own MCP server answers it.
+    if (!(error instanceof TooDeepBodyError)) throw error;
+    sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: ErrorCode.InvalidRequest, message: `Invalid request: ${TOO_DEEP_BODY_MESSAGE}` } });
+    return;
+  }
+  const { forward: body, refused, batch } = screenMessages(received);
   if (body === undefined) {
     sendJson(res, 400, batch ? refused : refused[0]);
     return;

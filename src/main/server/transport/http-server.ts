@@ -14,7 +14,15 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { CLIENT_HEADER } from '../../../shared/agent.js';
-import { MAX_BODY_OBJECT_KEYS, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE, oversizedObjectInText } from '../../../shared/json-bounds.js';
+import {
+  MAX_BODY_DEPTH,
+  MAX_BODY_OBJECT_KEYS,
+  MAX_JSON_BYTES,
+  TOO_LARGE_JSON_MESSAGE,
+  nestedDeeperThan,
+  oversizedObjectInText,
+  tooDeepMessage,
+} from '../../../shared/json-bounds.js';
 import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
 import { compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './routing.js';
 import { ExpectedToken, tokensEqual } from '../tokens/tokens.js';
@@ -152,6 +160,18 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+export const TOO_DEEP_BODY_MESSAGE = tooDeepMessage(MAX_BODY_DEPTH);
+
+/** A body nested past `MAX_BODY_DEPTH`, refused before it was parsed; MCP answers it in its own shape. */
+export class TooDeepBodyError extends ApiError {
+  constructor() {
+    super('INVALID_INPUT', invalidInputMessage([{ path: '', message: TOO_DEEP_BODY_MESSAGE }]), {
+      issues: [{ path: '', message: TOO_DEEP_BODY_MESSAGE }],
+    });
+    this.name = 'TooDeepBodyError';
+  }
+}
+
 /** Reads a JSON body under the 2 MiB cap; an empty body is no body. */
 export async function readJson(req: IncomingMessage): Promise<unknown> {
   const declared = Number(req.headers['content-length']);
@@ -167,8 +187,12 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
     throw new ApiError('UNSUPPORTED_MEDIA_TYPE', 'Send JSON with Content-Type: application/json.');
   }
   const text = UTF8.decode(bytes);
-  // A scan costs a few milliseconds at 2 MB; small bodies parse fast whatever their shape.
-  const oversized = text.length > SCANNED_BODY_CHARS ? oversizedObjectInText(text) : null;
+  // Scans cost a few milliseconds at 2 MB; small bodies parse fast whatever their shape, and then a value
+  // nested too deep is refused by its field's own check, which names the field.
+  const scanned = text.length > SCANNED_BODY_CHARS;
+  // Parsing 2 MB nested a million deep holds the loop for most of a second.
+  if (scanned && nestedDeeperThan(text, MAX_BODY_DEPTH)) throw new TooDeepBodyError();
+  const oversized = scanned ? oversizedObjectInText(text) : null;
   if (oversized !== null) {
     const message = `At most ${MAX_BODY_OBJECT_KEYS.toLocaleString('en-US')} keys are allowed in one object; this one has ${oversized.keys.toLocaleString('en-US')}.`;
     throw new ApiError('INVALID_INPUT', invalidInputMessage([{ path: oversized.path, message }]), { issues: [{ path: oversized.path, message }] });
@@ -275,6 +299,10 @@ export class AgentHttpServer<Api = unknown> {
    */
   private admit(req: IncomingMessage, res: ServerResponse): void {
     const socket = req.socket;
+    // No upgrade is offered (h2c, WebSocket), so such a request is answered as HTTP/1.1. The platform's
+    // parser drops whatever came after an upgrade request's head in the same read, so a request pipelined
+    // behind it would never be answered; closing after the answer tells the client to send it again.
+    if (req.headers.upgrade !== undefined) res.shouldKeepAlive = false;
     let lane = this.lanes.get(socket);
     if (lane === undefined) {
       lane = { open: 0, all: null, lastUnsafe: null };

@@ -1,6 +1,6 @@
 /**
- * The agent server on the wire, through raw sockets: requests pipelined on one connection, transfer
- * codings, absolute-form targets, and idle kept-alive connections.
+ * The agent server on the wire, through raw sockets: requests pipelined on one connection, requests that ask
+ * to upgrade, transfer codings, absolute-form targets, and idle kept-alive connections.
  */
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,6 +135,33 @@ describe('requests pipelined on one connection', () => {
       expect((await wire.answers(3)).map((answer) => answer.status)).toEqual([200, 404, 200]);
     } finally {
       wire.end();
+    }
+  });
+});
+
+describe('a request that asks to upgrade', () => {
+  it.each([
+    ['a GET', () => head('GET', '/api/v1/me', { connection: 'Upgrade, HTTP2-Settings', upgrade: 'h2c', 'http2-settings': 'AAMAAABkAARAAAAAAAIAAAAA' }), 200],
+    ['a POST with a body', () => withBody('POST', '/api/v1/posts/validate', JSON.stringify({ type: 'draft', posts: [] }), { connection: 'Upgrade', upgrade: 'h2c' }), 400],
+  ])('is answered as HTTP/1.1 and the connection closed, not kept with the request pipelined after it lost: %s', async (_label, upgrade, status) => {
+    const wire = await Wire.open(server.port);
+    try {
+      wire.send(upgrade() + head('GET', '/api/v1/channels'));
+      const [answer] = await wire.answers(1);
+      // The POST's empty draft is refused by its checks: its body was read.
+      expect(answer!.status).toBe(status);
+      expect(answer!.headers.connection).toBe('close');
+      await expect(wire.answers(1)).rejects.toThrow('the server closed the connection after 0 of 1 answers');
+    } finally {
+      wire.end();
+    }
+    // The request sent again on a new connection is answered.
+    const again = await Wire.open(server.port);
+    try {
+      again.send(head('GET', '/api/v1/channels'));
+      expect((await again.answers(1))[0]!.status).toBe(200);
+    } finally {
+      again.end();
     }
   });
 });
