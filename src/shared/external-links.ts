@@ -59,6 +59,9 @@ export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
   'app.heygen.com',
 ]);
 
+/** Why an address was not opened when the list refused it, as the window says it beside the address. */
+export const LINK_REFUSED_REASON = 'Orvane opens only links to sites it knows and to sites you added yourself.';
+
 /**
  * What the user brought in themselves. `sites` are whole places, each as
  * scheme and host ("https://social.example", "http://lemmy.home.example"):
