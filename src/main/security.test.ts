@@ -4,10 +4,12 @@
  * app's origin: links leave for the system browser through the allow-list,
  * redirects are only stopped.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../core/capabilities/clock.js';
 import { createFakePlatform } from '../platform/fake/index.js';
 import type { PolicyRequest } from '../platform/types.js';
+import { LINK_REFUSED_REASON } from '../shared/external-links.js';
+import { eventWireChannel } from '../shared/ipc/wire.js';
 import { scopeLines } from '../../test/support/scope-lines.js';
 import { createShellContext } from './context.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
@@ -90,6 +92,22 @@ describe('installWebContentsGuards', () => {
     expect(window.pageNavigate('https://github.com/redirected', { redirect: true })).toBe(false);
     expect(platform.shell.opened).toEqual(['https://github.com/orvane']);
     expect(lines).toEqual(['[security] blocked openExternal: https://evil.example/']);
+  });
+
+  it('says in the page that a followed link was not opened, and why, when the list refuses it', async () => {
+    const { platform, context } = setUp();
+    installWebContentsGuards(context);
+    const window = platform.windows.create({ bridge: { script: '' } });
+    window.pageNavigate('https://github.com/orvane');
+    window.pageNavigate('https://evil.example/');
+    window.page.emit('new-window-request', 'http://github.com/popup');
+    const told = (): unknown[] => window.page.sentOn(eventWireChannel('app.linkNotOpened'));
+    await vi.waitFor(() => expect(told()).toHaveLength(2));
+    expect(told()).toEqual([
+      { url: 'https://evil.example/', problem: LINK_REFUSED_REASON },
+      { url: 'http://github.com/popup', problem: LINK_REFUSED_REASON },
+    ]);
+    expect(platform.shell.opened).toEqual(['https://github.com/orvane']);
   });
 
   it('leaves browser-session pages free to navigate, but no page gets a new window', () => {

@@ -6,6 +6,7 @@
  * skipped by the navigation guards.
  */
 import type { PlatformSession, PlatformWindow, PolicyRequest, WindowOptions } from '../platform/types.js';
+import { LINK_REFUSED_REASON } from '../shared/external-links.js';
 import { isDevBuild, type ShellContext } from './context.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { isAppUrl } from './ipc/app-url.js';
@@ -94,10 +95,12 @@ export function hardenAppSession(
 
 function guardWindow(context: ShellContext, window: PlatformWindow, options: WindowOptions): void {
   const { page } = window;
-  // A link the desktop could not open is said in the page it was clicked in; a refused one only logged.
+  // A link that did not open is said in the page it was clicked in, with why: refused by the list (and
+  // logged), or not opened by the desktop.
   const open = (url: string): void => {
     void openExternalSafely(context, url).then((outcome) => {
-      if (outcome.problem !== undefined && !page.isDestroyed()) sendEvent(context.platform, page, 'app.linkNotOpened', { url, problem: outcome.problem });
+      if (outcome.opened || page.isDestroyed()) return;
+      sendEvent(context.platform, page, 'app.linkNotOpened', { url, problem: outcome.problem ?? LINK_REFUSED_REASON });
     });
   };
   // Every page, browser sessions included: no window is ever created for a page's request.

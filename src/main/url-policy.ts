@@ -2,12 +2,13 @@
  * Which addresses the shell opens in the user's browser, and the opening
  * itself. Three rules, one per source of addresses:
  * - links from the window UI: https on an allow-listed host (or a subdomain),
- *   or http(s) on a host the user configured themselves;
+ *   http(s) on a host the user configured themselves, or exactly a link the
+ *   user wrote into a brief;
  * - a channel's saved profile address: any public https address;
  * - the OAuth sign-in pages that connector code opens: https on an exact host.
  * Every refusal is logged once under [security]; nothing here throws.
  */
-import { isAllowedExternalUrl } from '../shared/external-links.js';
+import { isAllowedExternalUrl, type UserPlaces } from '../shared/external-links.js';
 import { AppError } from '../shared/errors.js';
 import { OAUTH_AUTHORIZE_HOSTS } from '../shared/oauth-hosts.js';
 import type { ShellContext } from './context.js';
@@ -73,11 +74,11 @@ async function open(context: ShellContext, url: string): Promise<OpenOutcome> {
 }
 
 /**
- * Opens a link of the window UI when the allow-list, or one of the hosts the
- * user configured, admits it; opened once the desktop's opener said it did.
+ * Opens a link of the window UI when the allow-list, or one of the places the
+ * user brought in, admits it; opened once the desktop's opener said it did.
  */
-export function openExternalSafely(context: ShellContext, url: string, userHosts?: ReadonlySet<string>): Promise<OpenOutcome> {
-  if (!isAllowedExternalUrl(url, userHosts)) {
+export function openExternalSafely(context: ShellContext, url: string, user?: UserPlaces): Promise<OpenOutcome> {
+  if (!isAllowedExternalUrl(url, user)) {
     context.log('security').warn(`blocked openExternal: ${url}`);
     return Promise.resolve(REFUSED);
   }

@@ -356,4 +356,10 @@ export const CHOOSE_WORKSPACE_FILE_MESSAGE = 'Choose a workspace file first.';
 export const LOGO_TYPE_MESSAGE = 'Choose a PNG, JPEG or SVG image.';
 export const LOGO_SIZE_MESSAGE = 'The logo must be 512 KB or smaller.';
 export const LOGO_SCRIPT_MESSAGE = 'This SVG contains scripts. Export it again as a plain image or use a PNG.';
+export const LOGO_NOT_PICTURE_MESSAGE = 'This file is not a picture, whatever its name says. Choose a PNG, JPEG or SVG image.';
+export const LOGO_DAMAGED_MESSAGE = 'This picture is damaged and cannot be shown. Save it again from the program that made it, then choose it.';
+export const LOGO_PIXELS_MESSAGE = 'This picture is too large for a logo (more than 25 million pixels). Make it smaller, then choose it again.';
+/** A picture of a kind a report cannot carry, named by what it really is ("GIF"). */
+export const logoOtherKindMessage = (kind: string): string => `This file holds a ${kind} picture. Choose a PNG, JPEG or SVG image.`;
 export const LOGO_MAX_BYTES = 524_288;
+export const LOGO_MAX_PIXELS = 25_000_000;

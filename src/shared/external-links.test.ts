@@ -96,7 +96,23 @@ describe('isAllowedExternalUrl', () => {
     ['http://x.com/', false], // the fixed list stays https only
     ['https://evil.example/', false],
   ])('with the user’s own hosts, %s is %s', (url, allowed) => {
-    expect(isAllowedExternalUrl(url, new Set(['https://social.example', 'http://lemmy.home.example']))).toBe(allowed);
+    expect(isAllowedExternalUrl(url, { sites: new Set(['https://social.example', 'http://lemmy.home.example']), links: new Set() })).toBe(allowed);
+  });
+
+  it.each([
+    ['http://home.example/menu?day=1', true], // the link as the user wrote it
+    ['http://HOME.example/menu?day=1', true],
+    ['http://home.example/', true], // the front page it stands on
+    ['http://home.example', true],
+    ['http://home.example/admin', false], // another page on the same host
+    ['http://home.example/menu?day=2', false],
+    ['http://home.example/menu', false],
+    ['https://home.example/menu?day=1', false], // only over the scheme the user typed
+    ['https://home.example/', false],
+    ['http://home.example:8080/', false],
+    ['http://user@home.example/menu?day=1', false],
+  ])('with a link the user wrote down, %s is %s', (url, allowed) => {
+    expect(isAllowedExternalUrl(url, { sites: new Set(), links: new Set(['http://home.example/menu?day=1', 'http://home.example/']) })).toBe(allowed);
   });
 
   it('never throws on values that are not text', () => {

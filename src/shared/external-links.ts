@@ -59,14 +59,30 @@ export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
   'app.heygen.com',
 ]);
 
+/** Why an address was not opened when the list refused it, as the window says it beside the address. */
+export const LINK_REFUSED_REASON = 'Orvane opens only links to sites it knows and to sites you added yourself.';
+
+/**
+ * What the user brought in themselves. `sites` are whole places, each as
+ * scheme and host ("https://social.example", "http://lemmy.home.example"):
+ * any page there opens. `links` are single addresses the user wrote down
+ * (a brief's link and the origin it stands on, over the scheme typed): only
+ * that exact address opens, never another page on its host.
+ */
+export interface UserPlaces {
+  sites: ReadonlySet<string>;
+  links: ReadonlySet<string>;
+}
+
+export const NO_USER_PLACES: UserPlaces = Object.freeze({ sites: new Set<string>(), links: new Set<string>() });
+
 /**
  * True only for an address without user name or password that is either https
- * on a host of the list (or a subdomain of one), or on exactly one of
- * `userSites`, the places the user configured, each as scheme and host
- * ("https://social.example", "http://lemmy.home.example"). Port, path, query
- * and fragment do not matter. Never throws.
+ * on a host of the list (or a subdomain of one), on exactly one of the user's
+ * sites (port, path, query and fragment do not matter there), or exactly one
+ * of the user's links. Never throws.
  */
-export function isAllowedExternalUrl(url: string, userSites: ReadonlySet<string> = new Set()): boolean {
+export function isAllowedExternalUrl(url: string, user: UserPlaces = NO_USER_PLACES): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -78,7 +94,7 @@ export function isAllowedExternalUrl(url: string, userSites: ReadonlySet<string>
   // The parser already lower-cases and punycodes the host; lower-casing again
   // keeps the test independent of that.
   const host = parsed.hostname.toLowerCase();
-  if (userSites.has(`${parsed.protocol}//${host}`)) return true;
+  if (user.sites.has(`${parsed.protocol}//${host}`) || user.links.has(parsed.href)) return true;
   if (parsed.protocol !== 'https:') return false;
   return EXTERNAL_HOST_ALLOWLIST.some((entry) => host === entry || host.endsWith(`.${entry}`));
 }

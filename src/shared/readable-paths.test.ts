@@ -13,6 +13,15 @@ describe('withoutPaths', () => {
     ['Could not read /Users/ana/Pictures/summer menu 2.jpg', 'Could not read “summer menu 2.jpg”'],
     ["copyfile '/home/ana/Pictures/summer menu.png' -> '/home/ana/bakery/01J-1.png'", 'copyfile “summer menu.png” -> “01J-1.png”'],
     ['Open ~/Pictures/menu.png again', 'Open “menu.png” again'],
+    // Spaces in a folder, more than two in a name, and the app's own files.
+    ['Could not read /home/ana/Summer 2026/menu board.jpg', 'Could not read “menu board.jpg”'],
+    ['Could not read /home/ana/Summer 2026/menu board.jpg.', 'Could not read “menu board.jpg”.'],
+    ['Missing: /Users/ana/My Photos/Best of/our summer menu board v2.png, so nothing was sent', 'Missing: “our summer menu board v2.png”, so nothing was sent'],
+    ['Saved /home/ana/Orvane backup.orvanebackup', 'Saved “Orvane backup.orvanebackup”'],
+    ['Could not read /home/ana/Client Work/Rye and Crumb 2026-12-30.orvaneworkspace.', 'Could not read “Rye and Crumb 2026-12-30.orvaneworkspace”.'],
+    ['Could not read D:\\Shared Drive\\Summer 2026\\menu board.jpg.', 'Could not read “menu board.jpg”.'],
+    ['Could not read /home/ana/a.png or /tmp/b c.png', 'Could not read “a.png” or “b c.png”'],
+    ['Folder /home/ana/bakery is missing, see the menu.png', 'Folder “bakery” is missing, see the menu.png'],
     // Everything else keeps its words.
     ['Could not post in /r/bakery/new', 'Could not post in /r/bakery/new'],
     ['Reddit answered 403 for /api/submit/text', 'Reddit answered 403 for /api/submit/text'],

@@ -15,22 +15,31 @@ const TRAILING = /[.,;:!?]+$/;
 
 // Where local files live on the systems Orvane runs on; an address on a server never starts here.
 const LOCAL_ROOT = String.raw`(?:~|/(?:home|Users|root|tmp|var|mnt|media|opt|srv|run|private|Volumes))`;
-const SEGMENT = String.raw`[^\s/"'“”<>()]+`;
-// The names a file of the user's is likely to end in: a path that runs into one of these over a space or two
-// names a file with spaces in its name ("summer menu.png"), not a path followed by words.
-const FILE_END = String.raw`\.(?:png|jpe?g|gif|webp|heic|heif|avif|bmp|tiff?|svg|mp4|mov|m4v|webm|mkv|avi|mp3|m4a|wav|ogg|aac|flac|json|jsonl|csv|txt|md|pdf|zip|tar|gz|html?|xml|orvane)`;
+// The names a file of the user's is likely to end in, the app's own backup and workspace files among them.
+const FILE_END = String.raw`\.(?:png|jpe?g|gif|webp|heic|heif|avif|bmp|tiff?|svg|mp4|mov|m4v|webm|mkv|avi|mp3|m4a|wav|ogg|aac|flac|json|jsonl|csv|txt|md|pdf|zip|tar|gz|html?|xml|orvanebackup|orvaneworkspace|orvane)`;
+const PATH_END = String.raw`(?=$|[\s.,;:!?)])`;
+// Words a name may run on with after a single space; a comma or a colon ends a name in running text.
+const MORE_WORDS = 7;
+
+/**
+ * A local path in running text, for paths split by `sep`. A path that ends in
+ * a file's ending may hold spaces in any of its names ("…/Summer 2026/menu
+ * board.jpg"), up to a few words each; any other path ends at its first space,
+ * since the words after it are the sentence's.
+ */
+function barePath(root: string, sep: string): RegExp {
+  const segment = String.raw`[^\s${sep}"'“”<>()]+`;
+  const word = String.raw`[^\s${sep}"'“”<>(),;:!?]+`;
+  const spaced = String.raw`${segment}(?: ${word}){0,${MORE_WORDS}}`;
+  const toFile = String.raw`${root}(?:${sep}${spaced})*${sep}${segment}(?: ${word}){0,${MORE_WORDS}}?${FILE_END}${PATH_END}`;
+  const plain = String.raw`${root}(?:${sep}${segment})+${sep === '/' ? '/?' : ''}`;
+  return new RegExp(String.raw`(^|[\s(=:])(${toFile}|${plain})`, 'gi');
+}
 
 /** A local path in quotes: everything up to the closing quote, spaces and all. */
 const QUOTED_LOCAL = new RegExp(String.raw`(['"“])(${LOCAL_ROOT}(?:/[^"'“”<>]+)+|[A-Za-z]:\\[^"'“”<>]+)(['"”])`, 'g');
-/** A local path in running text, with a last name that may go on over spaces to a file's ending. */
-const BARE_LOCAL = new RegExp(
-  String.raw`(^|[\s(=:])(${LOCAL_ROOT}(?:/${SEGMENT})+(?:(?: [^\s/"'“”<>(),;:!?]+){0,2}?${FILE_END}(?=$|[\s.,;:!?)]))?/?)`,
-  'gi',
-);
-const BARE_WINDOWS = new RegExp(
-  String.raw`(^|[\s(=:])([A-Za-z]:\\(?:[^\s\\"'“”<>()]+\\?)+(?:(?: [^\s\\"'“”<>(),;:!?]+){0,2}?${FILE_END}(?=$|[\s.,;:!?)]))?)`,
-  'gi',
-);
+const BARE_LOCAL = barePath(LOCAL_ROOT, '/');
+const BARE_WINDOWS = barePath(String.raw`[A-Za-z]:`, String.raw`\\`);
 
 /** The last name of a path, in the typographic quotes the window uses for names. */
 export function quotedFileName(path: string): string {

@@ -4,7 +4,8 @@
  * tool, 4 for a failed action, or keeps running as an opener that starts the
  * browser in the foreground). A short link clicked on the links tab counts as
  * opened only on 0 or a running opener; otherwise a toast names the link with
- * the reason and "Copy link", and so does a plain link followed in the page.
+ * the reason and "Copy link", and so does a plain link followed in the page,
+ * whether the opener failed or the link list refused it.
  * "Show in folder" on a file saved to the
  * downloads folder names the file when the file manager could not open.
  */
@@ -13,6 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINK_REFUSED_REASON } from '../../src/shared/external-links.js';
 import { WindowSession } from './window-session.js';
 
 const session = new WindowSession('opener');
@@ -103,14 +105,18 @@ describe('what the window says after the desktop’s opener', { timeout: 90_000 
     }
   });
 
-  it('names a link followed in the page that the opener could not open', async () => {
+  it.each([
+    ['the opener could not open', 'https://github.com/orvane', 'The program for web addresses could not open this one.', true],
+    ['the link list refuses', 'https://unlisted.example/menu', LINK_REFUSED_REASON, false],
+  ])('names a link followed in the page that %s, and why', async (_case, link, why, reachesOpener) => {
     fs.writeFileSync(mode, '4');
     await go('/automations?tab=links');
     await clearToasts();
-    const link = 'https://github.com/orvane';
+    const before = handed().length;
     // A plain link in the page, as rendered post text has: following it leaves the app, so it goes to the opener.
     await page.evaluate((href) => {
-      const doc = (globalThis as unknown as { document: { createElement(tag: string): { href: string; textContent: string; id: string }; body: { append(node: unknown): void } } }).document;
+      const doc = (globalThis as unknown as { document: { createElement(tag: string): { href: string; textContent: string; id: string }; getElementById(id: string): { remove(): void } | null; body: { append(node: unknown): void } } }).document;
+      doc.getElementById('plain-link')?.remove();
       const anchor = doc.createElement('a');
       anchor.href = href;
       anchor.textContent = 'Our code';
@@ -120,8 +126,9 @@ describe('what the window says after the desktop’s opener', { timeout: 90_000 
     await page.locator('#plain-link').click();
     const shown = toast('Link not opened');
     await shown.waitFor();
-    expect(await shown.textContent()).toContain(`The program for web addresses could not open this one. ${link}`);
-    expect(handed().at(-1)).toBe(link);
+    expect(await shown.textContent()).toContain(`${why} ${link}`);
+    await shown.getByRole('button', { name: 'Copy link' }).waitFor();
+    expect(handed().slice(before)).toEqual(reachesOpener ? [link] : []);
   });
 
   it('names the file when "Show in folder" could not open its folder', async () => {

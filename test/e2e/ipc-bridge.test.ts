@@ -158,6 +158,20 @@ describe('the IPC boundary of the main window', () => {
     }
     await app!.waitForLine('[security] blocked openExternal: http://attacker.example/me');
     expect(opened()).toHaveLength(1);
+    // A brief link the page saves opens as written and at its origin, over its own scheme: no other page on that host.
+    const saved = await invoke(page, 'manager.brief.save', { workspaceId, patch: { links: [{ label: 'Ours', url: 'http://attacker.example/menu' }] } });
+    expect(saved.ok).toBe(true);
+    for (const [url, allowed] of [
+      ['http://attacker.example/menu', true],
+      ['http://attacker.example/', true],
+      ['http://attacker.example/me', false],
+      ['https://attacker.example/menu', false],
+      ['https://attacker.example/me', false],
+    ] as const) {
+      expect(await invoke(page, 'app.openExternal', { url }), url).toEqual({ ok: true, data: { opened: allowed } });
+    }
+    await waitFor(() => (opened().length === 3 ? true : undefined));
+    expect(opened().slice(1)).toEqual(['http://attacker.example/menu', 'http://attacker.example/']);
   });
 
   it('answers a schema failure with INVALID_INPUT and issue paths with list positions', async () => {

@@ -77,6 +77,7 @@ async function openFromMenu(menu: 'Add' | 'Create', entry: string): Promise<void
 beforeAll(async () => {
   api = await startFakeApi();
   const origin = api.origin;
+  let still = '';
   page = await session.open({
     viewport: { width: 1200, height: 900 },
     env: (root) => {
@@ -84,12 +85,12 @@ beforeAll(async () => {
       fs.mkdirSync(made, { recursive: true });
       const files = { still: path.join(made, 'terrace.png'), wide: path.join(made, 'runway.mp4'), tall: path.join(made, 'heygen.mp4'), menu: path.join(made, 'heygen-menu.mp4') };
       ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240', '-frames:v', '1', files.still]);
+      still = files.still;
       ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', files.wide]);
       ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=25:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', files.tall]);
       ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', files.menu]);
       const served: Record<string, string> = { runway: files.wide, heygen: files.tall, 'heygen-menu': files.menu };
       api!.route('GET', /\/files\/(runway|heygen|heygen-menu)\.mp4/, (req) => ({ status: 200, body: fs.readFileSync(served[req.params[0]!]!), headers: { 'content-type': 'video/mp4' } }));
-      api!.route('GET', '/files/terrace.png', () => ({ status: 200, body: fs.readFileSync(files.still) }));
       if (HAS_KEYCHAIN) keychain = startKeychainSession(root);
       return { ...(keychain?.env ?? {}), ORVANE_DEV_MEDIA_MOCK: origin };
     },
@@ -116,7 +117,7 @@ beforeAll(async () => {
   const [workspace] = await invoke<{ id: string }[]>('workspaces.list');
   workspaceId = workspace!.id;
   // The page's menus stand over a library that holds something.
-  await invoke('media.importUrl', { workspaceId, url: `${origin}/files/terrace.png` });
+  await invoke('media.importData', { workspaceId, name: 'terrace.png', data: fs.readFileSync(still).toString('base64'), alt: null });
   // A fresh load: the first-run welcome shown at start stays open otherwise.
   await page.reload();
   await page.getByTestId('app-layout').waitFor();

@@ -210,9 +210,10 @@ describe('the window says only what happened', { timeout: 90_000 }, () => {
     expect(opened()).toContain('https://www.reddit.com/r/Breadit/');
     expect(opened()).not.toContain('https://nobody-configured.example/');
 
-    // The brief's own site is the user's too, once they wrote it there.
+    // The brief's own link is the user's too, once they wrote it there: that address, not every page beside it.
     await invoke('manager.brief.save', { workspaceId, patch: { links: [{ label: 'Our site', url: 'https://rye-and-crumb.example/' }] } });
-    expect(await invoke('app.openExternal', { url: 'https://rye-and-crumb.example/news/1' })).toEqual({ opened: true });
+    expect(await invoke('app.openExternal', { url: 'https://rye-and-crumb.example/' })).toEqual({ opened: true });
+    expect(await invoke('app.openExternal', { url: 'https://rye-and-crumb.example/news/1' })).toEqual({ opened: false });
   });
 
   it('gives focus back to New key after a key’s Done, and to the tile in a deleted file’s place', async () => {

@@ -238,6 +238,25 @@ describe('ImportService', () => {
     ).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'Channel not found' });
   });
 
+  it('keeps the import on screen usable when a newer file cannot be read, and lets it go once one is', async () => {
+    const kept = await service.openPasted(h.workspaceId, 'pasted.csv', Buffer.from('Text\nKept'));
+    const keptFolder = path.dirname(service.fileOf(h.workspaceId, kept.fileToken));
+    for (const [name, data] of [
+      ['empty.csv', '\n'],
+      ['old.xls', 'x'],
+    ] as const) {
+      await expect(service.open(h.workspaceId, write(name, data)), name).rejects.toMatchObject({ code: 'INVALID_INPUT' });
+      await expect(service.open(h.workspaceId, path.join(dir, 'gone.csv'))).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    }
+    expect(fs.existsSync(keptFolder)).toBe(true);
+    expect(await service.run({ workspaceId: h.workspaceId, fileToken: kept.fileToken, mode: 'drafts', defaultChannelIds: [channelId] })).toMatchObject({ created: 1 });
+
+    const first = await service.open(h.workspaceId, write('first.csv', 'Text\nFirst'));
+    const second = await service.open(h.workspaceId, write('second.csv', 'Text\nSecond'));
+    expect(() => service.fileOf(h.workspaceId, first.fileToken)).toThrow('Choose the file again.');
+    expect(service.fileOf(h.workspaceId, second.fileToken)).toBe(path.join(dir, 'second.csv'));
+  });
+
   it('gives two rows of one channel two different free posting times in row order', async () => {
     const file = write('slots.csv', 'Text,Channel\nOne,Fake\nTwo,fake');
     const preview = await service.open(h.workspaceId, file);

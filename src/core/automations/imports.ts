@@ -204,20 +204,25 @@ export class ImportService {
 
   /**
    * Opens a file to import. The window shows one import at a time, so a new
-   * file abandons those opened before, and the pasted ones among them go.
+   * file, once read, abandons those opened before, and the pasted ones among
+   * them go. A file that cannot be read abandons nothing: the window keeps
+   * showing the earlier preview, and its Import must still work.
    */
   async open(workspaceId: Id, file: string, folder: string | null = null): Promise<ImportPreview> {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new AppError('INVALID_INPUT', 'Choose a file to import.');
-    for (const token of [...this.picked.keys()]) await this.forget(token);
+    const earlier = [...this.picked.keys()];
     const token = randomUUID();
     this.picked.set(token, { path: file, workspaceId, folder });
+    let preview: ImportPreview;
     try {
-      return await this.preview(workspaceId, token);
+      preview = await this.preview(workspaceId, token);
     } catch (error) {
       // The page never gets this token, so nothing can use the file again.
       await this.forget(token);
       throw error;
     }
+    for (const old of earlier) await this.forget(old);
+    return preview;
   }
 
   /** Pasted bytes, kept in a folder of their own under a plain name until their import is run or abandoned. */

@@ -13,6 +13,7 @@ import { useFakeApis, type FakeApi } from '../../../test/support/fake-api.js';
 import { fileTempDir, REAL_FFMPEG } from '../../../test/support/media-fixtures.js';
 import { useStudioHarness } from '../../../test/support/studio-harness.js';
 import { DAMAGED_VIDEO_MESSAGE } from './media-checks.js';
+import { LOCAL_LINK_REFUSED } from './media-studio.js';
 
 const dir = fileTempDir('orvane-studio-tools-');
 const files = { mov: '', sparse: '', png: '', gif: '', pdf: '', big: '' };
@@ -55,6 +56,18 @@ describe.skipIf(REAL_FFMPEG === null)('media studio tools', () => {
     await expect(core.studio.importUrl(workspaceId, 'two words')).rejects.toThrow(
       'That is not a web link. Paste a link that starts with https://',
     );
+  });
+
+  it('downloads nothing from this computer or a private network, however the link names it', async () => {
+    const api = await openApi();
+    api.route('GET', '/a.png', () => ({ status: 200, body: fs.readFileSync(files.png), headers: { 'content-type': 'image/png' } }));
+    const { core, workspaceId } = open();
+    const port = new URL(api.origin).port;
+    for (const link of [`${api.origin}/a.png`, `http://localhost:${port}/a.png`, `http://[::1]:${port}/a.png`, `http://2130706433:${port}/a.png`, 'http://10.0.0.7/a.png', 'https://192.168.1.5/a.png']) {
+      await expect(core.studio.importUrl(workspaceId, link), link).rejects.toMatchObject({ code: 'INVALID_INPUT', message: LOCAL_LINK_REFUSED });
+    }
+    expect(api.requests).toEqual([]);
+    expect(core.media.list({ workspaceId }).total).toBe(0);
   });
 
   it('takes frames inside the video, named by the time', async () => {

@@ -52,7 +52,7 @@ import type { SecretStore } from '../capabilities/secret-store.js';
 import type { Db } from '../db/connection.js';
 import { newId } from '../ids.js';
 import type { Logger } from '../logger.js';
-import { HttpStatusError } from '../net/guarded-request.js';
+import { blockedMessage, HttpStatusError } from '../net/guarded-request.js';
 import { safeName, type MediaService } from '../services/media-service.js';
 import { geminiVideo, makeRunwayVideo, videoModel, type RunwayVideoClient, type VideoPollResult } from './ai-video.js';
 import { captionConcat, parseClipPicks, phrases, pickPrompt, withCaptions, type ClipPick } from './captions.js';
@@ -114,12 +114,18 @@ export function firstImported(result: MediaImportResult): Media {
   return first.media;
 }
 
+export const LOCAL_LINK_REFUSED =
+  'That link points to this computer or a private network, and Orvane downloads only from the internet. Save the file, then drag it in here.';
+
 /** A link download's error in words that name neither status nor address. */
 export function linkError(error: unknown): unknown {
   if (!isAppError(error)) return error;
   const replace = (message: string): AppError => new AppError('UNAVAILABLE', message, { cause: error });
   if (error.message.startsWith('Could not reach ') || error.message.startsWith('No response from ')) {
     return replace('Orvane couldn’t reach that site. Check the link and your internet connection.');
+  }
+  if (error.message === blockedMessage) {
+    return new AppError('INVALID_INPUT', LOCAL_LINK_REFUSED, { cause: error });
   }
   if (!(error instanceof HttpStatusError)) return error;
   const status = error.status;
@@ -457,7 +463,9 @@ export class MediaStudio {
       throw new AppError('INVALID_INPUT', 'Only web links (https://…) can be imported.');
     }
     try {
-      return await this.deps.media.importFromUrl(workspaceId, url.href, { allowPrivateNetwork: true });
+      // A pasted link is fetched like any other outside address: a page that
+      // can call this must not make the app read this computer's own services.
+      return await this.deps.media.importFromUrl(workspaceId, url.href, { allowPrivateNetwork: false });
     } catch (error) {
       throw linkError(error);
     }

@@ -100,11 +100,12 @@ describe('file bodies', () => {
   it.each([
     ['a missing file', 'nothing-here.bin', 'ENOENT'],
     ['a folder', '.', 'EISDIR'],
-  ])('throws for %s', async (_name, name, code) => {
-    await expect(prepareBody({ kind: 'file', path: join(dir, name), contentType: 'x/y' })).rejects.toMatchObject({ code });
+  ])('throws for %s, naming the path it was given', async (_name, name, code) => {
+    const path = join(dir, name);
+    await expect(prepareBody({ kind: 'file', path, contentType: 'x/y' })).rejects.toMatchObject({ code, path });
     await expect(
-      multipartBody([{ name: 'f', filename: 'f', contentType: 'x/y', data: { path: join(dir, name) } }]),
-    ).rejects.toMatchObject({ code });
+      multipartBody([{ name: 'f', filename: 'f', contentType: 'x/y', data: { path } }]),
+    ).rejects.toMatchObject({ code, path });
   });
 });
 

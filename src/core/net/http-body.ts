@@ -183,7 +183,8 @@ function writeChunk(out: Writable, chunk: Uint8Array): Promise<void> {
 async function fileSize(path: string): Promise<number> {
   const info = await stat(path);
   if (!info.isFile()) {
-    throw Object.assign(new Error(`Not a file: ${path}`), { code: 'EISDIR' });
+    // Carries its path as file-system errors do, so a message names the file rather than spelling the path out.
+    throw Object.assign(new Error(`Not a file: ${path}`), { code: 'EISDIR', path });
   }
   await access(path, constants.R_OK);
   return info.size;

@@ -637,6 +637,13 @@ describe('publish run: results', () => {
       error:
         'Something went wrong after Orvane started publishing (socket hang up). It may or may not be live; check the account before trying again.',
     },
+    {
+      label: 'a connector that throws on a file it was given',
+      result: Object.assign(new Error("ENOENT: no such file or directory, open '/home/ana/Summer 2026/menu board.jpg'"), { code: 'ENOENT', path: '/home/ana/Summer 2026/menu board.jpg' }),
+      state: 'unconfirmed',
+      error:
+        'Something went wrong after Orvane started publishing (ENOENT: no such file or directory, open “menu board.jpg”). It may or may not be live; check the account before trying again.',
+    },
     { label: 'an unknown result', result: { kind: 'unknown', message: 'No answer.' }, state: 'unconfirmed', error: 'No answer.' },
     { label: 'an unrecognised result', result: { kind: 'strange' }, state: 'unconfirmed', error: UNRECOGNISED_RESULT },
     { label: 'an invalid result', result: { kind: 'invalid', message: 'Too long.' }, state: 'error', error: 'Too long.' },

@@ -38,6 +38,7 @@ import type { WorkspaceRepository } from '../repositories/workspace-repository.j
 import type { Id, IsoInstant, LogLevel } from '../../shared/domain.js';
 import { renderForEditor } from '../../shared/content/render.js';
 import { errorText } from '../../shared/errors.js';
+import { fileErrorText } from '../../shared/readable-paths.js';
 import { isoAt, localDayBounds, parseIso } from '../../shared/time/index.js';
 import {
   MISS_CAUSE_WORDS,
@@ -512,7 +513,8 @@ export class PublishRuns {
     try {
       result = parent !== null ? await connector.publishReply(parent, item, ctx) : await connector.publish(item, ctx);
     } catch (error) {
-      result = { kind: 'unknown', message: connectorThrew(errorText(error)) } satisfies PublishResult;
+      // A file the connector was handed is named by what the error knows of it, never by its whole path.
+      result = { kind: 'unknown', message: connectorThrew(fileErrorText(error)) } satisfies PublishResult;
     }
 
     // Written with the other writes of this turn (outcomes of connectors that answered together, and the

@@ -2,6 +2,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelAnalytics } from '../../shared/automations.js';
+import { LINK_REFUSED_REASON } from '../../shared/external-links.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { mountInShell, testChannel } from '../test-support/shell-harness.js';
 import { AnalyticsPage } from './analytics-page.js';
@@ -135,7 +136,7 @@ describe('the channel tab', () => {
     expect(screen.getByText(`${(1200).toLocaleString()} 30 days ago`)).toBeTruthy();
     // An address off the browser's list is named, with a copy action, rather than dropped.
     fireEvent.click(screen.getByRole('button', { name: 'Open post' }));
-    await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: 'Link not opened', description: 'https://fedi.example/@ferry/1', action: { label: 'Copy link' } }));
+    await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: 'Link not opened', description: `${LINK_REFUSED_REASON} https://fedi.example/@ferry/1`, action: { label: 'Copy link' } }));
   });
 
   it('has no period for a channel without analytics, and says why', async () => {

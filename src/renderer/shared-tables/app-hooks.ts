@@ -1,4 +1,5 @@
 /** Small app-wide reads and calls: the updater's status and opening an address in the browser. */
+import { LINK_REFUSED_REASON } from '../../shared/external-links.js';
 import type { UpdateStatus } from '../../shared/shell-records.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -18,10 +19,11 @@ export function openExternal(url: string): void {
 
 /**
  * Opens a post, profile or source address in the browser. The main process
- * opens only addresses on its fixed list of hosts and the hosts the user
- * configured, and counts one as opened only once the desktop said so; a link
+ * opens only addresses on its fixed list of hosts and the places the user
+ * brought in, and counts one as opened only once the desktop said so; a link
  * refused or not opened is never dropped silently: a toast names it, says why
- * the desktop could not open it, and offers to copy it.
+ * (the list refused it, or why the desktop could not open it), and offers to
+ * copy it.
  */
 export async function openLink(url: string): Promise<boolean> {
   let outcome: { opened: boolean; problem?: string };
@@ -30,7 +32,8 @@ export async function openLink(url: string): Promise<boolean> {
   } catch (error) {
     outcome = { opened: false, problem: errorMessage(error) };
   }
-  if (!outcome.opened) linkNotOpened(url, outcome.problem);
+  // Not opened and no problem of the desktop's: the link list refused it.
+  if (!outcome.opened) linkNotOpened(url, outcome.problem ?? LINK_REFUSED_REASON);
   return outcome.opened;
 }
 

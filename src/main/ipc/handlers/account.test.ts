@@ -4,7 +4,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ERASE_PENDING_FILE } from '../../../core/backup/erase.js';
-import { CHOOSE_WORKSPACE_FILE_MESSAGE, LOGO_MAX_BYTES, LOGO_SCRIPT_MESSAGE, LOGO_SIZE_MESSAGE, LOGO_TYPE_MESSAGE } from '../../../shared/account.js';
+import {
+  CHOOSE_WORKSPACE_FILE_MESSAGE,
+  LOGO_DAMAGED_MESSAGE,
+  LOGO_MAX_BYTES,
+  LOGO_NOT_PICTURE_MESSAGE,
+  LOGO_PIXELS_MESSAGE,
+  LOGO_SCRIPT_MESSAGE,
+  LOGO_SIZE_MESSAGE,
+  LOGO_TYPE_MESSAGE,
+  logoOtherKindMessage,
+} from '../../../shared/account.js';
 import type { FakeWindow } from '../../../platform/fake/index.js';
 import { setAppControl } from '../../background/app-control.js';
 import { silentLogger } from '../../../core/logger.js';
@@ -117,20 +127,33 @@ describe('account handlers', () => {
       openFile(file);
       return h.call('branding.pickLogo');
     };
+    const picture = async (format: 'png' | 'jpeg' | 'gif', width = 8, height = 8): Promise<Buffer> =>
+      (await import('sharp')).default({ create: { width, height, channels: 3, background: '#c33' } }).toFormat(format).toBuffer();
+    type Content = Buffer | string | (() => Promise<Buffer>);
 
-    it.each([
-      ['logo.png', Buffer.alloc(LOGO_MAX_BYTES), 'data:image/png;base64,'],
-      ['logo.PNG', Buffer.from('png'), 'data:image/png;base64,'],
-      ['logo.jpeg', Buffer.from('jpeg'), 'data:image/jpeg;base64,'],
+    it.each<[string, Content, string]>([
+      // A picture at the size limit, trailing bytes and all.
+      ['logo.png', async () => { const png = await picture('png'); return Buffer.concat([png, Buffer.alloc(LOGO_MAX_BYTES - png.length)]); }, 'data:image/png;base64,'],
+      ['logo.PNG', () => picture('png'), 'data:image/png;base64,'],
+      ['logo.jpeg', () => picture('jpeg'), 'data:image/jpeg;base64,'],
+      ['photo.png', () => picture('jpeg'), 'data:image/jpeg;base64,'], // carried as the JPEG it is
       ['plain.svg', '<svg xmlns="http://www.w3.org/2000/svg"><rect width="1" height="1"/></svg>', 'data:image/svg+xml;base64,'],
       ['big.png', Buffer.alloc(LOGO_MAX_BYTES + 1), LOGO_SIZE_MESSAGE],
       ['logo.gif', Buffer.alloc(LOGO_MAX_BYTES + 1), LOGO_TYPE_MESSAGE],
       ['load.svg', '<svg onload = "alert(1)"></svg>', LOGO_SCRIPT_MESSAGE],
       ['script.svg', '<svg><SCRIPT>alert(1)</SCRIPT></svg>', LOGO_SCRIPT_MESSAGE],
       ['link.svg', '<svg><a href="JavaScript:alert(1)">x</a></svg>', LOGO_SCRIPT_MESSAGE],
-      ['onload.png', '<svg onload="alert(1)"></svg>', 'data:image/png;base64,'],
+      ['onload.png', '<svg onload="alert(1)"></svg>', LOGO_NOT_PICTURE_MESSAGE],
+      ['drawn.png', '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4" onload="alert(1)"><rect width="1" height="1"/></svg>', LOGO_SCRIPT_MESSAGE],
+      // The name says picture; what it holds is not one, or not whole.
+      ['notes.png', 'Logo goes here', LOGO_NOT_PICTURE_MESSAGE],
+      ['blank.jpg', Buffer.alloc(4096), LOGO_NOT_PICTURE_MESSAGE],
+      ['words.svg', 'just words', LOGO_NOT_PICTURE_MESSAGE],
+      ['cut.png', async () => (await picture('png')).subarray(0, -20), LOGO_DAMAGED_MESSAGE],
+      ['moving.png', () => picture('gif'), logoOtherKindMessage('GIF')],
+      ['poster.png', () => picture('png', 6000, 5000), LOGO_PIXELS_MESSAGE],
     ])('%s', async (name, content, expected) => {
-      const envelope = await pick(name, content);
+      const envelope = await pick(name, typeof content === 'function' ? await content() : content);
       if (expected.startsWith('data:')) {
         expect(envelope.ok && (envelope.data as { dataUrl: string }).dataUrl.startsWith(expected)).toBe(true);
       } else {

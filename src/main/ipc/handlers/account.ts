@@ -46,6 +46,7 @@ import { AppError } from '../../../shared/errors.js';
 import { followSystemZone, startAccountChecks, systemTimeZone, type StreakSource, type ZoneSource } from '../../background/account-checks.js';
 import { appControl } from '../../background/app-control.js';
 import { PrintWindows } from '../../export/print-windows.js';
+import { logoPictureType } from '../../export/logo-picture.js';
 import { saveExport } from '../../export/save-export.js';
 import { SafeStorageSecretStore, SECRETS_DIR } from '../../capabilities/safe-storage-secret-store.js';
 import { agentServer } from '../../server/index.js';
@@ -84,7 +85,7 @@ export interface AccountHandlerOptions {
   backgroundChecks?: boolean;
 }
 
-/** The default logo check: a picked file's data address, or the user's message. */
+/** The default logo check: a picked file's data address, of the picture it really holds, or the user's message. */
 export async function readLogo(file: string): Promise<string> {
   const type = LOGO_TYPES[path.extname(file).toLowerCase()];
   if (type === undefined) throw new AppError('INVALID_INPUT', LOGO_TYPE_MESSAGE);
@@ -92,10 +93,12 @@ export async function readLogo(file: string): Promise<string> {
   const bytes = await readFile(file);
   // Re-checked against the size actually read: the file may have grown since.
   if (bytes.length > LOGO_MAX_BYTES) throw new AppError('INVALID_INPUT', LOGO_SIZE_MESSAGE);
-  if (type === 'image/svg+xml' && svgHasScripts(bytes.toString('utf8'))) {
-    throw new AppError('INVALID_INPUT', LOGO_SCRIPT_MESSAGE);
-  }
-  return `data:${type};base64,${bytes.toString('base64')}`;
+  // An SVG's scripts are refused before it is drawn, and again when a file of another name holds one.
+  const scripted = (kind: string): boolean => kind === 'image/svg+xml' && svgHasScripts(bytes.toString('utf8'));
+  if (scripted(type)) throw new AppError('INVALID_INPUT', LOGO_SCRIPT_MESSAGE);
+  const real = await logoPictureType(bytes);
+  if (scripted(real)) throw new AppError('INVALID_INPUT', LOGO_SCRIPT_MESSAGE);
+  return `data:${real};base64,${bytes.toString('base64')}`;
 }
 
 /** What the running agent server says of itself; a server not started (or failing to say) is off. */

@@ -39,7 +39,7 @@ describe('app handlers', () => {
     expect(h.lines).toHaveLength(1);
   });
 
-  it('opens a site of the user’s only from an account as connected or a link the owner typed, never from what the page wrote elsewhere', async () => {
+  it('opens a site of the user’s only from an account as connected, and a link the owner typed only as typed, never from what the page wrote elsewhere', async () => {
     const { db } = h.core.core;
     const ws = h.workspaceId;
     const opened = async (url: string): Promise<boolean> => (await h.ok<{ opened: boolean }>('app.openExternal', { url })).opened;
@@ -59,7 +59,9 @@ describe('app handlers', () => {
       ['http://attacker.example/', false],
       ['https://agent-picked.example/', false],
       ['http://rye.example/shop', true], // typed as http by the owner
-      ['https://rye.example/', true],
+      ['http://rye.example/', true], // the origin the link stands on
+      ['http://rye.example/admin', false], // not every page of its host
+      ['https://rye.example/', false], // nor the host over another scheme
     ];
     const seen: [string, boolean][] = [];
     for (const [url] of cases) seen.push([url, await opened(url)]);

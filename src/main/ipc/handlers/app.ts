@@ -1,6 +1,6 @@
 /** Facts about this build, opening links in the user's browser, and which channels this build answers. */
 import os from 'node:os';
-import { userLinkHosts } from '../../../core/services/user-link-hosts.js';
+import { userLinkPlaces } from '../../../core/services/user-link-places.js';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels.js';
 import { openExternalSafely } from '../../url-policy.js';
 import { defineHandlers } from '../define-handlers.js';
@@ -26,6 +26,6 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => ({
     databasePath: core.databasePath,
     schemaVersion: core.schemaVersion,
   }),
-  'app.openExternal': ({ url }) => openExternalSafely(shell, url, userLinkHosts(core.db, core.clock)),
+  'app.openExternal': ({ url }) => openExternalSafely(shell, url, userLinkPlaces(core.db, core.clock)),
   'app.hasChannel': ({ channel }) => ({ exists: CHANNEL_NAMES.has(channel) }),
 }));

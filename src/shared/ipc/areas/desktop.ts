@@ -72,6 +72,6 @@ export const desktopEventContract = {
   // The desktop asks instead: the page closes the question unanswered, if it shows it at all.
   'dialog.withdrawn': z.object({ id: DialogIdSchema }),
   'dialog.saved': z.object({ id: DialogIdSchema, fileName: z.string(), folder: z.string() }),
-  // A link followed in the page that the desktop's opener could not open, and why.
+  // A link followed in the page that did not open (the link list refused it, or the desktop's opener failed), and why.
   'app.linkNotOpened': z.object({ url: z.string(), problem: z.string() }),
 } as const;

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
 import { BriefStore } from '../manager/brief-store.js';
-import { userLinkHosts } from './user-link-hosts.js';
+import { userLinkPlaces } from './user-link-places.js';
 
-describe('the sites the user brought in', () => {
-  it('takes live accounts’ servers as connected, short links’ domains and the brief links the owner typed, each with its own scheme', () => {
+describe('the places the user brought in', () => {
+  it('takes live accounts’ servers as connected and short links’ domains as sites, and the brief links the owner typed as single links', () => {
     const db = openTestDatabase();
     const clock = new ManualClock();
     const mine = insertWorkspace(db);
@@ -30,16 +30,10 @@ describe('the sites the user brought in', () => {
     briefs.save(mine, { links: [{ label: 'Site', url: 'https://rye.example/' }] });
     briefs.save(other, { links: [{ label: 'Somewhere', url: 'https://agent-picked.example/' }] }, 'mcp');
     // The owner keeps the agent's link and adds one: only the added one is theirs.
-    briefs.save(other, { links: [{ label: 'Somewhere', url: 'https://agent-picked.example/' }, { label: 'Home', url: 'http://home.example/' }] });
-    expect([...userLinkHosts(db, clock)].sort()).toEqual([
-      'http://go.bakery.example',
-      'http://home.example',
-      'https://blog.example',
-      'https://go.bakery.example',
-      'https://home.example',
-      'https://lists.example',
-      'https://rye.example',
-      'https://social.example',
-    ]);
+    briefs.save(other, { links: [{ label: 'Somewhere', url: 'https://agent-picked.example/' }, { label: 'Home', url: 'http://Home.example:8080/menu?day=1' }] });
+    const { sites, links } = userLinkPlaces(db, clock);
+    expect([...sites].sort()).toEqual(['http://go.bakery.example', 'https://blog.example', 'https://go.bakery.example', 'https://lists.example', 'https://social.example']);
+    // Each typed link as written and its origin, over the typed scheme only: never the whole host.
+    expect([...links].sort()).toEqual(['http://home.example:8080/', 'http://home.example:8080/menu?day=1', 'https://rye.example/']);
   });
 });

@@ -1,13 +1,18 @@
 /**
  * The places the user brought into Orvane themselves, whose pages the window
- * may open beside the fixed list, each as a site: scheme and host
- * ("https://social.example"). Only what the main process learned itself
- * counts, or what the user typed: the server of each connected account as it
- * was connected (never the profile address a channel's settings may change),
- * the short domain of each short link the user's own shortener made, and the
- * links of a brief that the owner typed in, each link judged by who wrote it.
- * A site is https unless the user's own address was http.
+ * may open beside the fixed list. Only what the main process learned itself
+ * counts, or what the user typed. Whole sites (scheme and host,
+ * "https://social.example"): the server of each connected account as it was
+ * connected (never the profile address a channel's settings may change, which
+ * opens only through that channel's "Open profile") and the short domain of
+ * each short link the user's own shortener made; a site is https unless the
+ * user's own address was http. Single links: each link of a brief that the
+ * owner typed in, judged link by link, opens as it was written and so does
+ * its origin's front page, over the scheme typed and nothing more. A brief is
+ * saved from the window, so a page that could save one must not gain a whole
+ * host, or its https twin, by doing so.
  */
+import type { UserPlaces } from '../../shared/external-links.js';
 import type { Db } from '../db/connection.js';
 import { BriefStore } from '../manager/brief-store.js';
 import type { Clock } from '../capabilities/clock.js';
@@ -40,8 +45,20 @@ const SERVER_IN_ACCOUNT_ID: Readonly<Record<string, (internalId: string) => stri
   listmonk: beforePath,
 };
 
-export function userLinkHosts(db: Db, clock: Pick<Clock, 'now'>): Set<string> {
+/** The exact address as the opener compares it, and its origin's front page; none for anything else. */
+function linkAndOrigin(url: string): string[] {
+  try {
+    const parsed = new URL(url);
+    if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.hostname === '') return [];
+    return [parsed.href, `${parsed.origin}/`];
+  } catch {
+    return [];
+  }
+}
+
+export function userLinkPlaces(db: Db, clock: Pick<Clock, 'now'>): UserPlaces {
   const sites = new Set<string>();
+  const links = new Set<string>();
   const add = (url: string): void => {
     const site = siteOf(url);
     if (site === null) return;
@@ -56,7 +73,7 @@ export function userLinkHosts(db: Db, clock: Pick<Clock, 'now'>): Set<string> {
   for (const row of db.prepare<[], { url: string }>('SELECT DISTINCT short_url AS url FROM short_link').all()) add(row.url);
   const briefs = new BriefStore(db, clock);
   for (const { id } of db.prepare<[], { id: string }>('SELECT id FROM workspace').all()) {
-    for (const url of briefs.read(id).ownLinks) add(url);
+    for (const url of briefs.read(id).ownLinks) for (const link of linkAndOrigin(url)) links.add(link);
   }
-  return sites;
+  return { sites, links };
 }
