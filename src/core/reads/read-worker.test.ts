@@ -243,4 +243,18 @@ describe('the read worker', () => {
     expect(at('2026-03-03T00:00:00.000Z', { includeUndated: true })).toBeGreaterThan(dayMs);
     expect(at('not a time')).toBe(dayMs - 100);
   });
+
+  const query = (): PostListQuery => ({ ...day, workspaceId: h.workspaceId });
+
+  it('asks a quiet thread to end, and it ends itself, having given back its memory on its own time', async () => {
+    const codes: number[] = [];
+    const reads = worker({ idleMs: 20, threadEnded: (code) => codes.push(code) });
+    try {
+      await reads.listPostsJson(query());
+      await vi.waitFor(() => expect(codes).toEqual([0]));
+      expect(reads.running).toBe(false);
+    } finally {
+      await reads.close();
+    }
+  });
 });

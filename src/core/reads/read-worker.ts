@@ -32,6 +32,9 @@ export interface ReadWorkerData {
   listingBytes: number;
 }
 
+/** To the thread: a read, a quiet while's letting go, or its end. */
+export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { end: true };
+
 /** From the thread: started, an answer's bytes, a refusal, or a fault. */
 export type FromReadWorker =
   | { ready: true }
@@ -128,8 +131,8 @@ export interface ReadWorkerOptions {
   idleMs?: number;
   trimMs?: number;
   largeQuietMs?: number;
-  /** Told when a thread has ended once quiet, so that what it held can go back to the system. */
-  threadEnded?: () => void;
+  /** Told when a thread has ended once quiet, with its exit code: 0 where it ended itself, as asked. */
+  threadEnded?: (exitCode: number) => void;
   /** How long a read may take once begun; `readDeadlineMs` by default. */
   deadlineMs?: (request: ReadRequest) => number;
   log?: (message: string, error?: unknown) => void;
@@ -185,7 +188,7 @@ class Lane {
     if (first) worker.ref();
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, { request, resolve, reject });
-      worker.postMessage({ id, request });
+      worker.postMessage({ id, request } satisfies ToReadWorker);
       if (first) this.armDeadline(worker);
     });
   }
@@ -275,14 +278,14 @@ class Lane {
     const end = (): void => {
       if (this.worker !== worker || this.pending.size > 0) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
-      void worker.terminate().then(() => options.threadEnded?.());
+      void endThread(worker).then((code) => options.threadEnded?.(code));
     };
     const large = this.large;
     this.trimTimer = setTimeout(
       () => {
         if (this.worker !== worker || this.pending.size > 0) return;
         if (large) end();
-        else worker.postMessage({ trim: true });
+        else worker.postMessage({ trim: true } satisfies ToReadWorker);
       },
       large ? (options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS) : (options.trimMs ?? READ_WORKER_TRIM_MS),
     );
@@ -297,6 +300,25 @@ class Lane {
     this.idleTimer = null;
     this.trimTimer = null;
   }
+}
+
+/** How long a thread asked to end may take to give back its memory before it is stopped. */
+const END_GRACE_MS = 5_000;
+
+/**
+ * Asks a quiet thread to end itself: it gives back its memory on its own time before it goes. One that
+ * does not end within `END_GRACE_MS` is stopped.
+ */
+function endThread(worker: Worker): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const late = setTimeout(() => void worker.terminate(), END_GRACE_MS);
+    late.unref();
+    worker.once('exit', (code) => {
+      clearTimeout(late);
+      resolve(code);
+    });
+    worker.postMessage({ end: true } satisfies ToReadWorker);
+  });
 }
 
 export class ReadWorker implements LaneOwner {
