@@ -7,7 +7,10 @@
  * Two threads ("lanes"): one for short listings (a day's, a week's), one for everything else, so that
  * what the window and most agents ask never waits behind a year's listing. Each read has a deadline by
  * what it reads; a thread past it is ended, what it owed is refused with a "try again", and the next read
- * starts a fresh one. Threads that fail a few reads in a row leave the reads to the main connection.
+ * starts a fresh one; the deadline runs from when the thread begins the read, so a thread's own start
+ * (slow on a busy machine) never counts against it. Threads that fail a few reads in a row, or one that
+ * does not start, leave the reads to the main connection for a while (`READ_WORKER_RETRY_MS`); then a
+ * thread is tried again.
  *
  * A read is sent after every write made before it was committed, and the thread begins it afresh, so
  * it sees them (whichever connection made them). A thread starts at its lane's first read, lets go of the
@@ -63,6 +66,14 @@ export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. T
 
 /** Threads that end or miss their deadline this many reads in a row leave the reads to the main connection. */
 export const READ_FAILURES_IN_A_ROW = 3;
+/**
+ * How long the reads stay on the main connection after threads failed, before a thread is tried again:
+ * what made them fail (a machine swapping, a disk gone slow) often passes, and the main loop should not
+ * carry the long reads for the rest of the day. A thread that fails again at once hands them back at once.
+ */
+export const READ_WORKER_RETRY_MS = 5 * 60_000;
+/** How long a new thread may take to be ready (its module loaded, its connection open) before it counts as not started. */
+export const READ_WORKER_START_MS = 30_000;
 
 const DAY_MS = 86_400_000;
 /** A listing of at most this range, with nothing undated, is short: a day's, a week's (with a zone's slack). */
@@ -135,6 +146,10 @@ export interface ReadWorkerOptions {
   threadEnded?: (exitCode: number) => void;
   /** How long a read may take once begun; `readDeadlineMs` by default. */
   deadlineMs?: (request: ReadRequest) => number;
+  /** `READ_WORKER_START_MS` by default. */
+  startMs?: number;
+  /** `READ_WORKER_RETRY_MS` by default. */
+  retryMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -166,6 +181,8 @@ class Lane {
   private idleTimer: NodeJS.Timeout | null = null;
   private trimTimer: NodeJS.Timeout | null = null;
   private deadline: NodeJS.Timeout | null = null;
+  /** Whether the thread is ready, so that a read sent to it begins at once. */
+  private ready = false;
   /** Whether the thread made a large answer. */
   private large = false;
 
@@ -189,7 +206,8 @@ class Lane {
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, { request, resolve, reject });
       worker.postMessage({ id, request } satisfies ToReadWorker);
-      if (first) this.armDeadline(worker);
+      // A thread still starting begins it once ready.
+      if (first && this.ready) this.armDeadline(worker);
     });
   }
 
@@ -209,9 +227,22 @@ class Lane {
     const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes };
     const worker = new Worker(this.owner.options.script!, { workerData: data });
     let started = false;
+    const startMs = this.owner.options.startMs ?? READ_WORKER_START_MS;
+    const startLimit = setTimeout(() => {
+      void worker.terminate();
+      ended(new Error(`the read worker was not ready within ${startMs} ms`));
+    }, startMs);
+    startLimit.unref();
     worker.on('message', (message: FromReadWorker) => {
       started = true;
-      if ('ready' in message) return;
+      clearTimeout(startLimit);
+      if ('ready' in message) {
+        if (this.worker !== worker) return;
+        this.ready = true;
+        // The reads sent while it started: the oldest begins now, and its deadline with it.
+        if (this.pending.size > 0) this.armDeadline(worker);
+        return;
+      }
       const pending = this.pending.get(message.id);
       if (pending === undefined) return;
       this.pending.delete(message.id);
@@ -232,6 +263,7 @@ class Lane {
       else this.armDeadline(worker);
     });
     const ended = (error: unknown): void => {
+      clearTimeout(startLimit);
       if (this.worker !== worker) return;
       this.worker = null;
       this.clearQuiet();
@@ -248,6 +280,7 @@ class Lane {
     worker.on('error', (error) => ended(error));
     worker.on('exit', (code) => ended(new Error(`exit code ${code}`)));
     this.worker = worker;
+    this.ready = false;
     this.large = false;
     return worker;
   }
@@ -324,8 +357,11 @@ function endThread(worker: Worker): Promise<number> {
 export class ReadWorker implements LaneOwner {
   private readonly lanes: Record<ReadLane, Lane>;
   private closed = false;
-  /** Set once a thread failed before it was ready, or threads failed too often: the reads stay here from then on. */
-  private broken = false;
+  /**
+   * Set when a thread failed before it was ready, or threads failed too often: the reads stay here until
+   * then (the application clock's time), and a thread is tried again after it.
+   */
+  private brokenUntil: number | null = null;
   private failures = 0;
 
   constructor(readonly options: ReadWorkerOptions) {
@@ -335,6 +371,15 @@ export class ReadWorker implements LaneOwner {
   /** Whether reads now go to a thread. */
   get threaded(): boolean {
     return this.options.script !== null && this.options.databasePath !== ':memory:' && !this.broken;
+  }
+
+  private get broken(): boolean {
+    return this.brokenUntil !== null && this.options.clock.now() < this.brokenUntil;
+  }
+
+  /** Leaves the reads to the main connection for a while. */
+  private breakFor(): void {
+    this.brokenUntil = this.options.clock.now() + (this.options.retryMs ?? READ_WORKER_RETRY_MS);
   }
 
   /** Whether a thread is running now. */
@@ -390,20 +435,26 @@ export class ReadWorker implements LaneOwner {
     this.failures += 1;
     this.options.log?.(message, error);
     if (this.failures < READ_FAILURES_IN_A_ROW || this.broken) return;
-    // A thread that fails at every read would fail at the next too.
-    this.broken = true;
+    // A thread that fails at every read would fail at the next too, for a while.
+    this.breakFor();
     this.options.log?.(`the read worker failed ${this.failures} reads in a row; long reads run on the main thread`);
   }
 
   notStarted(error: unknown, waiting: Pending[]): void {
-    // A thread that cannot even start (its module or the database will not open) would fail again.
+    // A thread that cannot even start (its module or the database will not open) would fail again soon.
     if (!this.broken) this.options.log?.('the read worker did not start; long reads run on the main thread', error);
-    this.broken = true;
+    this.breakFor();
     for (const each of waiting) this.readHere(each.request).then(each.resolve, each.reject);
   }
 
   private read(request: ReadRequest): Promise<Buffer> {
     if (this.closed) return Promise.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
+    if (this.brokenUntil !== null && !this.broken) {
+      // The while is over: a thread again, and back here at its first failure.
+      this.brokenUntil = null;
+      this.failures = READ_FAILURES_IN_A_ROW - 1;
+      this.options.log?.('trying the read worker again');
+    }
     if (!this.threaded) return this.readHere(request);
     try {
       return this.lanes[laneOf(request)].send(request);
