@@ -320,6 +320,7 @@ describe('the read worker', () => {
       await expect(reads.listPostsJson(query())).rejects.toMatchObject({ message: READ_STOPPED_MESSAGE });
       expect(reads.threaded).toBe(false);
       expect(log).toHaveBeenCalledWith('trying the read worker again');
+      expect(log).toHaveBeenLastCalledWith('the read worker failed again when tried; long reads run on the main thread');
       // Whatever failed has passed by the next try.
       fs.rmSync(marker);
       now += 60_000;

@@ -363,6 +363,8 @@ export class ReadWorker implements LaneOwner {
    */
   private brokenUntil: number | null = null;
   private failures = 0;
+  /** Tried again after a while on the main connection, and not yet answered: its first failure hands the reads back. */
+  private onTrial = false;
 
   constructor(readonly options: ReadWorkerOptions) {
     this.lanes = { short: new Lane(this, LANE_LISTING_BYTES.short), long: new Lane(this, LANE_LISTING_BYTES.long) };
@@ -429,12 +431,20 @@ export class ReadWorker implements LaneOwner {
 
   answered(): void {
     this.failures = 0;
+    this.onTrial = false;
   }
 
   failed(message: string, error: unknown): void {
     this.failures += 1;
     this.options.log?.(message, error);
-    if (this.failures < READ_FAILURES_IN_A_ROW || this.broken) return;
+    if (this.broken) return;
+    if (this.onTrial) {
+      this.onTrial = false;
+      this.breakFor();
+      this.options.log?.('the read worker failed again when tried; long reads run on the main thread');
+      return;
+    }
+    if (this.failures < READ_FAILURES_IN_A_ROW) return;
     // A thread that fails at every read would fail at the next too, for a while.
     this.breakFor();
     this.options.log?.(`the read worker failed ${this.failures} reads in a row; long reads run on the main thread`);
@@ -452,7 +462,8 @@ export class ReadWorker implements LaneOwner {
     if (this.brokenUntil !== null && !this.broken) {
       // The while is over: a thread again, and back here at its first failure.
       this.brokenUntil = null;
-      this.failures = READ_FAILURES_IN_A_ROW - 1;
+      this.failures = 0;
+      this.onTrial = true;
       this.options.log?.('trying the read worker again');
     }
     if (!this.threaded) return this.readHere(request);
