@@ -8,6 +8,8 @@
  * - the peer: nothing else running;
  * - REST lists a month the window has not shown (its entries read cold), the month the window shows
  *   (warm from the window's own read: the cold one's peer), then a year (GET /api/v1/posts);
+ * - the read thread that made the year's listing ends a second after it, giving back the memory it
+ *   made (the app's resident memory before and after is printed beside it);
  * - a REST create lands (the window sees the change);
  * - the app starts (from the server's first answer until its window has drawn the month view);
  * - the window shows another month's view, and the hashtag suggestions the first time;
@@ -25,6 +27,7 @@ import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 import { phasedClient, type PhaseFigures } from './clients.js';
 import { fmt, median } from './bench-db.js';
 import { loadCore } from './startup-data.js';
+import { READ_WORKER_LARGE_QUIET_MS } from '../src/core/reads/read-worker.js';
 
 const POSTS = 100_000;
 const POLL_MS = 5;
@@ -100,6 +103,7 @@ async function main(): Promise<void> {
   const seeded = performance.now();
   let app: AgentApp | null = null;
   const reads: Record<string, string> = {};
+  let ended = '';
   let figures: Record<string, PhaseFigures>;
   try {
     const poller: { client: Awaited<ReturnType<typeof phasedClient>> | null } = { client: null };
@@ -131,7 +135,11 @@ async function main(): Promise<void> {
       client.phase('year');
       const year = await call(app, 'GET', `/api/v1/posts?from=${YEAR.from}&to=${YEAR.to}`);
       reads['year'] = `${fmt(year.ms)} ms, ${fmt(year.bytes / 1e6, 1)} MB`;
-      await sleep(200);
+      // The thread that made it ends once quiet; the phase spans its end with room to spare.
+      client.phase('year-ends');
+      const before = app.rss();
+      await sleep(READ_WORKER_LARGE_QUIET_MS + 2_000);
+      ended = `the app's resident memory ${fmt(before / 1e6)} MB before, ${fmt(app.rss() / 1e6)} MB after`;
       client.phase('create');
       const body = JSON.stringify({ type: 'draft', date: '2026-07-10T10:00:00.000Z', posts: [{ channelId: app.channelId, value: [{ content: '<p>From an agent</p>' }] }] });
       const created = await call(app, 'POST', '/api/v1/posts', body);
@@ -197,6 +205,7 @@ async function main(): Promise<void> {
   line('month', 'REST lists a month the window has not shown');
   line('month-shown', 'REST lists the month the window shows (its entries warm; peer of the read above)');
   line('year', 'REST lists a year');
+  line('year-ends', `the year's read thread ends (${ended})`);
   line('create', 'a REST create lands, the window open');
   line('month-view', 'the window shows a month view');
   line('hashtags-first', 'hashtag suggestions, the first time');

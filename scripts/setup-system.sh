@@ -5,7 +5,11 @@
 # virtual display for the windowed tests, a PDF renderer that checks the PDFs
 # Orvane writes, a colour emoji font (without one, emoji draw as empty boxes), and the
 # desktop's file choosers (the portal with its GTK side, and zenity where no portal
-# answers) with xdotool, which the dialog tests type into them with.
+# answers) with xdotool, which the dialog tests type into them with; and what
+# node-gyp builds the allocator module with (native/memory): a C++ compiler,
+# make and python3. npm builds that module before it runs this script, so where
+# the compiler arrives only now, the module is built here, against this Node.js's
+# own headers (no download).
 # Packages whose programs are already present are left alone.
 set -euo pipefail
 
@@ -25,6 +29,9 @@ wanted=(
   openssl:openssl
   zenity:zenity
   xdotool:xdotool
+  g++:g++
+  make:make
+  python3:python3
 )
 
 # Packages without a program on PATH (fonts, the portal services): present when dpkg has them installed. Where there
@@ -54,8 +61,26 @@ if command -v dpkg-query >/dev/null 2>&1; then
   done
 fi
 
+# The allocator module, where it is not built yet and its tools are here. Orvane runs without it (and
+# says so in its log), so a failed build stops nothing.
+build_allocator_module() {
+  local here=.
+  case "${BASH_SOURCE[0]}" in */*) here="${BASH_SOURCE[0]%/*}" ;; esac
+  local dir="$here/../native/memory"
+  [ -f "$dir/build.cjs" ] || return 0
+  [ -e "$dir/build/Release/orvane_memory.node" ] && return 0
+  for tool in node g++ make python3; do
+    command -v "$tool" >/dev/null 2>&1 || return 0
+  done
+  echo "[setup] building the allocator module (native/memory)"
+  if ! (cd "$dir" && node build.cjs); then
+    echo "[setup] the allocator module did not build; Orvane runs without it, and its memory may grow under long traffic" >&2
+  fi
+}
+
 if [ ${#need[@]} -eq 0 ]; then
   echo "[setup] every system package Orvane needs is present"
+  build_allocator_module
   exit 0
 fi
 
@@ -77,3 +102,4 @@ echo "[setup] installing Debian packages: ${need[*]}"
 export DEBIAN_FRONTEND=noninteractive
 "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -y -qq
 "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}"
+build_allocator_module

@@ -1,7 +1,8 @@
 /**
  * The system set-up script against stand-in programs on a PATH of its own:
  * it installs only the packages whose programs are missing, once each,
- * non-interactively and without recommends, through sudo when not root.
+ * non-interactively and without recommends, through sudo when not root, and
+ * builds the allocator module where it is not built yet.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,19 +22,51 @@ function stub(dir: string, name: string, body: string): void {
   fs.writeFileSync(path.join(dir, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
 }
 
-/** `dpkg` lists the packages in `installed` (every checked one by default); without `dpkg` there is none. */
-function run(opts: { missing: string[]; uid?: number; sudo?: boolean; installed?: string[]; dpkg?: boolean }) {
+/**
+ * `dpkg` lists the packages in `installed` (every checked one by default); without `dpkg` there is none.
+ * With `memory`, the script runs from a tree of its own whose allocator module is built or not, and `node`
+ * (exiting with `nodeExit`) is there to build it; each package apt-get installs brings its program of the same name.
+ */
+function run(opts: {
+  missing: readonly string[];
+  uid?: number;
+  sudo?: boolean;
+  installed?: string[];
+  dpkg?: boolean;
+  memory?: 'built' | 'unbuilt';
+  nodeExit?: number;
+}) {
   const bin = tempDir();
   const log = path.join(bin, 'calls.log');
   for (const name of PROGRAMS.filter((p) => !opts.missing.includes(p))) stub(bin, name, 'exit 0');
-  stub(bin, 'apt-get', `echo "apt-get DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> "${log}"`);
+  stub(
+    bin,
+    'apt-get',
+    `echo "apt-get DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> "${log}"\n` +
+      `for p in "$@"; do case "$p" in -*|update|install) ;; *) printf '#!/bin/sh\\nexit 0\\n' > "${bin}/$p"; chmod +x "${bin}/$p" ;; esac; done`,
+  );
   stub(bin, 'id', `echo ${opts.uid ?? 0}`);
   if (opts.sudo === true) stub(bin, 'sudo', `echo "sudo" >> "${log}"; exec "$@"`);
   const installed = opts.installed ?? DPKG_PACKAGES;
   if (opts.dpkg !== false) stub(bin, 'dpkg-query', `case " ${installed.join(' ')} " in *" $3 "*) printf 'install ok installed' ;; *) exit 1 ;; esac`);
   fs.symlinkSync(fs.realpathSync('/usr/bin/env'), path.join(bin, 'env'));
-  const result = spawnSync('/bin/bash', [SCRIPT], { env: { PATH: bin }, encoding: 'utf8' });
-  const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
+  fs.symlinkSync(fs.realpathSync('/bin/chmod'), path.join(bin, 'chmod'));
+  let script = SCRIPT;
+  let tree: string | null = null;
+  if (opts.memory !== undefined) {
+    const root = tempDir();
+    const memory = path.join(root, 'native', 'memory');
+    fs.mkdirSync(path.join(root, 'scripts'));
+    fs.mkdirSync(path.join(memory, 'build', 'Release'), { recursive: true });
+    script = path.join(root, 'scripts', 'setup-system.sh');
+    fs.copyFileSync(SCRIPT, script);
+    fs.writeFileSync(path.join(memory, 'build.cjs'), '');
+    if (opts.memory === 'built') fs.writeFileSync(path.join(memory, 'build', 'Release', 'orvane_memory.node'), '');
+    stub(bin, 'node', `echo "node in $(pwd) $*" >> "${log}"; exit ${opts.nodeExit ?? 0}`);
+    tree = root;
+  }
+  const result = spawnSync('/bin/bash', [script], { env: { PATH: bin }, encoding: 'utf8' });
+  const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((call) => (tree === null ? call : call.replace(tree, '<tree>'))) : [];
   return { status: result.status, stdout: result.stdout, stderr: result.stderr, calls };
 }
 
@@ -77,6 +110,26 @@ describe('scripts/setup-system.sh', () => {
     expect(without.status).toBe(1);
     expect(without.stderr).toContain('missing: chromium unzip; run this script as root or install sudo');
     expect(without.calls).toEqual([]);
+  });
+});
+
+describe('the allocator module in scripts/setup-system.sh', () => {
+  const install = (packages: string) => `apt-get DEBIAN_FRONTEND=noninteractive install -y -qq --no-install-recommends ${packages}`;
+  const build = 'node in <tree>/native/memory build.cjs';
+  it.each([
+    ['builds it once the compiler, make and python3 are installed', { missing: ['g++', 'make', 'python3'], memory: 'unbuilt' }, [install('g++ make python3'), build]],
+    ['builds it where every package was already there', { missing: [], memory: 'unbuilt' }, [build]],
+    ['leaves a built one alone', { missing: [], memory: 'built' }, []],
+  ] as const)('%s', (_name, opts, calls) => {
+    const result = run(opts);
+    expect(result.status).toBe(0);
+    expect(result.calls.filter((call) => !call.endsWith('update -y -qq'))).toEqual(calls);
+  });
+
+  it('goes on without it, and says so, when its build fails', () => {
+    const result = run({ missing: [], memory: 'unbuilt', nodeExit: 1 });
+    expect(result.status).toBe(0);
+    expect(result.stderr).toContain('the allocator module did not build; Orvane runs without it');
   });
 });
 

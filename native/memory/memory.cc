@@ -7,11 +7,9 @@
  * the size kept free at the heap's top, so large blocks go back to the system when freed; `trim` gives
  * back the free pages inside every arena. Elsewhere both answer false and do nothing.
  *
- * `release` is for a thread gone quiet: its JavaScript engine collects everything it can now (an idle
- * engine may not collect for a long time, and what it holds keeps native blocks), then `trim`.
+ * Only Node-API is used, so one build loads in every Node.js release of the same Node-API level.
  */
 #include <node_api.h>
-#include <v8.h>
 #ifdef __GLIBC__
 #include <malloc.h>
 #endif
@@ -56,18 +54,10 @@ static napi_value trim(napi_env env, napi_callback_info info) {
 #endif
 }
 
-/* release(): whether any memory went back to the system. */
-static napi_value release(napi_env env, napi_callback_info info) {
-  v8::Isolate* isolate = v8::Isolate::GetCurrent();
-  if (isolate != nullptr) isolate->LowMemoryNotification();
-  return trim(env, info);
-}
-
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor methods[] = {
       {"tune", nullptr, tune, nullptr, nullptr, nullptr, napi_default, nullptr},
       {"trim", nullptr, trim, nullptr, nullptr, nullptr, napi_default, nullptr},
-      {"release", nullptr, release, nullptr, nullptr, nullptr, napi_default, nullptr},
   };
   napi_define_properties(env, exports, sizeof(methods) / sizeof(methods[0]), methods);
   return exports;

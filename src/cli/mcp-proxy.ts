@@ -1,9 +1,12 @@
 /**
  * `orvane mcp`: an MCP server on standard input and output that forwards every
- * message, unchanged and one at a time, to the running app's MCP endpoint and
- * writes back whatever comes. It finds (or starts) the app on the first
- * message and follows it to a new port or token by reading the discovery file
- * again after a failure.
+ * message, unchanged, to the running app's MCP endpoint and writes back
+ * whatever comes. Requests go one at a time, each after the answer of the one
+ * before; a notification (a cancel above all) goes as soon as every message
+ * before it has been handed to the app, so it never waits behind the long call
+ * it is about. It finds (or starts) the app on the first message and follows
+ * it to a new port or token by reading the discovery file again after a
+ * failure.
  *
  * States: idle with no upstream until a message needs one; connected; back to
  * no upstream after a failed send; closing once standard input has ended.
@@ -56,6 +59,13 @@ function requestId(message: unknown): string | number | undefined {
   return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
 
+/** A notification (a message with a method and no id), or a batch of nothing else: it gets no answer. */
+function isNotification(message: unknown): boolean {
+  if (Array.isArray(message)) return message.length > 0 && message.every(isNotification);
+  if (typeof message !== 'object' || message === null) return false;
+  return typeof (message as { method?: unknown }).method === 'string' && !('id' in message);
+}
+
 export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
   const log = (text: string): void => void options.stderr.write(`${LOG_PREFIX}${text}\n`);
   // One JSON-RPC message (or batch answer) per line; a reader that went away is no failure of ours.
@@ -66,23 +76,26 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
       // Standard output is closed.
     }
   };
-  let upstream: McpUpstream | null = null;
+  // Shared by a notification and the call it overtakes, so the app is found (or started) once.
+  let upstream: Promise<McpUpstream> | null = null;
 
-  const connect = async (): Promise<McpUpstream> => {
-    if (upstream !== null) return upstream;
-    const record = await ensureApp(options.dataDir, options.ensure);
-    upstream = new McpUpstream(record, write);
+  const connect = (): Promise<McpUpstream> => {
+    upstream ??= ensureApp(options.dataDir, options.ensure).then((record) => new McpUpstream(record, write));
     return upstream;
   };
 
-  /** Forwards one message or batch; every request in it that gets no answer gets the proxy's error. */
-  const forward = async (message: unknown): Promise<void> => {
+  /**
+   * Forwards one message or batch; every request in it that gets no answer gets the proxy's error.
+   * `handed` is told once the message has been written to the app, or given up.
+   */
+  const forward = async (message: unknown, handed?: () => void): Promise<void> => {
     for (let attempt = 1; ; attempt++) {
+      const connecting = connect();
       try {
-        await (await connect()).send(message);
+        await (await connecting).send(message, handed);
         return;
       } catch (error) {
-        upstream = null;
+        if (upstream === connecting) upstream = null;
         if (attempt < ATTEMPTS && mayResend(error)) continue;
         const text = failureMessage(error);
         log(text);
@@ -96,7 +109,9 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     }
   };
 
+  // Every message so far answered (or given up), and every message so far handed to the app.
   let chain: Promise<void> = Promise.resolve();
+  let handedOver: Promise<void> = Promise.resolve();
   // Answered in turn, so answers keep the order of the lines.
   const answerInTurn = (answer: unknown): void => void (chain = chain.then(() => write(answer)));
   const take = (line: string): void => {
@@ -115,7 +130,16 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
       return;
     }
     // Passed on unchanged, batches and malformed messages included: the app answers each as JSON-RPC says.
-    chain = chain.then(() => forward(message));
+    if (isNotification(message)) {
+      // Behind the messages before it on the wire, not behind their answers.
+      const sent = handedOver.then(() => forward(message));
+      handedOver = sent;
+      chain = Promise.all([chain, sent]).then(() => undefined);
+      return;
+    }
+    let handed = (): void => {};
+    handedOver = new Promise<void>((resolve) => (handed = resolve));
+    chain = chain.then(() => forward(message, handed)).finally(handed);
   };
 
   const lines = new LineReader(MAX_JSON_BYTES, take, () =>

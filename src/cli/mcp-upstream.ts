@@ -71,8 +71,8 @@ export class McpUpstream {
     this.onMessage = onMessage;
   }
 
-  /** Posts one message, or one batch of them. */
-  send(message: unknown): Promise<void> {
+  /** Posts one message, or one batch of them; `written` is told once the body has left for the app. */
+  send(message: unknown, written?: () => void): Promise<void> {
     const body = JSON.stringify(message);
     return new Promise((resolve, reject) => {
       let connected = false;
@@ -131,7 +131,7 @@ export class McpUpstream {
         else socket.once('connect', () => (connected = true));
       });
       req.on('error', (error) => fail(new UpstreamError(error.message, !connected, error)));
-      req.end(body);
+      req.end(body, () => written?.());
     });
   }
 }

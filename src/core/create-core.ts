@@ -143,8 +143,6 @@ export interface CoreOptions {
   strategyManager?: StrategyManagerHost;
   /** The read worker's thread module; the built one beside the core by default, null for none (reads run at once). */
   readWorker?: string | null;
-  /** Told when a read thread has ended, so that the process can give back what it held. */
-  readThreadEnded?: () => void;
 }
 
 export interface Core {
@@ -614,7 +612,6 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       return answerRead(hereParts, request);
     },
     log: (message, error) => logger.warn(message, error === undefined ? undefined : { error: errorText(error) }),
-    threadEnded: options.readThreadEnded,
   });
   const core: Core = {
     db,

@@ -25,7 +25,6 @@ import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts
 import { liveActivitySuppressed } from '../shared/menubar-view.js';
 import type { Platform } from '../platform/types.js';
 import { DesktopBrowserDriver } from './browser/browser-driver.js';
-import { giveBackFreeMemory } from '../core/capabilities/process-memory.js';
 import { createUpdateClient } from '../platform/update-client.js';
 import { setAppControl } from './background/app-control.js';
 import { setMenuBarControl } from './background/menubar-control.js';
@@ -248,7 +247,6 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
       logger: context.log('media'),
     }),
     allowPrivateChannelPictures: dev && env['ORVANE_DEV_SOCIAL_MOCK'] !== undefined,
-    readThreadEnded: giveBackFreeMemory,
     ...devRegistryOption(dev, env),
     ...devMediaStudioOption(dev, env),
     ...devResearchOption(dev, env),

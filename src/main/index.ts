@@ -42,7 +42,8 @@ if (command !== null) {
   });
 } else {
   // A process that runs for days: its allocator gives large blocks back rather than growing its heap.
-  tuneAllocator();
+  const memoryLog = shellLogger('memory');
+  tuneAllocator((message) => memoryLog.warn(message));
   // Loaded only here, so that the command's process never loads the desktop application.
   const { startDesktopApp } = await import('./app.js');
   const here = path.dirname(fileURLToPath(import.meta.url));

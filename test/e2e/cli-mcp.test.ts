@@ -36,6 +36,13 @@ const received: string[] = [];
 let dieAfter: { call: string; how: 'connection' | 'server' } | null = null;
 /** How long the server thinks before it answers. */
 let delayMs = 0;
+/**
+ * When set, this tool call is held until a cancel reaches the server (or `HOLD_LIMIT_MS` passes), and
+ * `cancelWhileHeld` then says which it was.
+ */
+let holdCall: string | null = null;
+let cancelWhileHeld: boolean | null = null;
+const HOLD_LIMIT_MS = 15_000;
 let standalone = '';
 
 function nameOf(body: unknown): string {
@@ -49,6 +56,12 @@ async function recordingMcp(req: IncomingMessage, res: ServerResponse, context: 
     const name = nameOf(body);
     received.push(name);
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (name === holdCall) {
+      holdCall = null;
+      const until = Date.now() + HOLD_LIMIT_MS;
+      while (!received.includes('notifications/cancelled') && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      cancelWhileHeld = received.includes('notifications/cancelled');
+    }
     if (name === dieAfter?.call) {
       const how = dieAfter.how;
       dieAfter = null;
@@ -109,6 +122,8 @@ afterEach(async () => {
   received.length = 0;
   stderrText = '';
   delayMs = 0;
+  holdCall = null;
+  cancelWhileHeld = null;
 });
 
 afterAll(async () => {
@@ -160,6 +175,20 @@ describe('orvane mcp', () => {
       expect(postsWith(text)).toBe(1);
     },
   );
+
+  it("passes a client's cancel on while the call it cancels still runs, and goes on after it", async () => {
+    const client = await connectClient();
+    holdCall = 'call list_channels';
+    const cancel = new AbortController();
+    const call = client.callTool({ name: 'list_channels', arguments: {} }, undefined, { signal: cancel.signal });
+    await vi.waitFor(() => expect(received).toContain('call list_channels'), { timeout: 10_000 });
+    cancel.abort('changed my mind');
+    await expect(call).rejects.toThrow('changed my mind');
+    await vi.waitFor(() => expect(cancelWhileHeld).not.toBeNull(), { timeout: HOLD_LIMIT_MS + 5_000 });
+    expect(cancelWhileHeld).toBe(true);
+    expect((await client.listTools()).tools.length).toBeGreaterThan(0);
+    expect(received.slice(-3)).toEqual(['call list_channels', 'notifications/cancelled', 'tools/list']);
+  });
 
   it.each([
     ['the executable', () => [bundle, '--cli', '--', 'mcp']],

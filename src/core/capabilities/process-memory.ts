@@ -2,10 +2,13 @@
  * The memory of this process beneath JavaScript. A long-running Node.js process on glibc grows its heap
  * under steady traffic: every large block freed raises the size below which blocks come from the heap,
  * and the heap, once fragmented by them, only grows. The small native module `orvane-memory` (built at
- * install, where a compiler is) fixes the thresholds and gives free pages back. Where it was not built,
- * or on another C library, the calls answer false and nothing changes.
+ * install, where a compiler is: `scripts/setup-system.sh` installs one) fixes the thresholds and gives
+ * free pages back. Where it was not built, or on another C library, the calls answer false and nothing
+ * changes; the application says so once in its log (`tuneAllocator`).
  */
 import { createRequire } from 'node:module';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 /** Blocks this large or larger are mapped on their own, and go back to the system when freed. */
 export const MAP_ALONE_BYTES = 64 * 1024;
@@ -15,24 +18,47 @@ export const KEEP_FREE_AT_TOP_BYTES = 128 * 1024;
 interface AllocatorControls {
   tune(mapAloneBytes: number, keepFreeAtTopBytes: number): boolean;
   trim(): boolean;
-  release(): boolean;
 }
 
-let loaded: AllocatorControls | null | undefined;
+/** The module's controls, or why there are none: not built (`absent`), or built and not loadable. */
+export type AllocatorModule = { controls: AllocatorControls } | { controls: null; absent: boolean; reason: string };
 
-function controls(): AllocatorControls | null {
-  if (loaded !== undefined) return loaded;
+/** Loads the module with `load`; a module that is not there is told apart from one that would not load. */
+export function loadAllocatorModule(load: () => unknown): AllocatorModule {
   try {
-    loaded = createRequire(import.meta.url)('orvane-memory') as AllocatorControls;
-  } catch {
-    loaded = null;
+    return { controls: load() as AllocatorControls };
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'MODULE_NOT_FOUND') {
+      return { controls: null, absent: true, reason: 'the allocator module was not built (native/memory needs a C++ compiler, make and python3 at install)' };
+    }
+    return { controls: null, absent: false, reason: `the allocator module did not load: ${error instanceof Error ? error.message : String(error)}` };
   }
+}
+
+let loaded: AllocatorModule | undefined;
+
+function allocatorModule(): AllocatorModule {
+  loaded ??= loadAllocatorModule(() => createRequire(import.meta.url)('orvane-memory'));
   return loaded;
 }
 
-/** Fixes the allocator's thresholds for the rest of the process; answers whether it could. */
-export function tuneAllocator(): boolean {
-  return controls()?.tune(MAP_ALONE_BYTES, KEEP_FREE_AT_TOP_BYTES) ?? false;
+function controls(): AllocatorControls | null {
+  return allocatorModule().controls;
+}
+
+/**
+ * Fixes the allocator's thresholds for the rest of the process; answers whether it could, and where it
+ * could not, says why in `log` (once: the process calls this once, at its start).
+ */
+export function tuneAllocator(log?: (message: string) => void, module: AllocatorModule = allocatorModule()): boolean {
+  if (module.controls === null) {
+    log?.(`${module.reason}; memory may grow under long traffic`);
+    return false;
+  }
+  const tuned = module.controls.tune(MAP_ALONE_BYTES, KEEP_FREE_AT_TOP_BYTES);
+  if (!tuned) log?.("this C library's allocator has no thresholds to set; memory may grow under long traffic");
+  return tuned;
 }
 
 /** Gives the free pages inside the allocator's heaps back to the system; answers whether any went. */
@@ -40,13 +66,31 @@ export function giveBackFreeMemory(): boolean {
   return controls()?.trim() ?? false;
 }
 
+let fullCollection: (() => void) | undefined;
+
 /**
- * For a thread gone quiet: its engine collects all it can now (an idle engine may not for a long while,
- * and what it holds keeps native blocks), then the free pages go back. Tens of milliseconds on a large
- * heap; answers whether any memory went.
+ * Full collections of this thread's engine now, two of them: the first finds the dropped buffers, and
+ * their native blocks are freed only as the second sweeps (one alone left three quarters of them held).
+ * The collector's function is made visible to a fresh context of its own rather than by a switch at the
+ * process's start, so no one else's globals change.
+ */
+function collectAll(): void {
+  if (fullCollection === undefined) {
+    v8.setFlagsFromString('--expose-gc');
+    fullCollection = vm.runInNewContext('gc') as () => void;
+  }
+  fullCollection();
+  fullCollection();
+}
+
+/**
+ * For a thread gone quiet or about to end: its engine collects all it can now (an idle engine may not
+ * for a long while, and what it holds keeps native blocks), then the free pages go back. Tens of
+ * milliseconds on a large heap, spent on that thread; answers whether any memory went.
  */
 export function releaseQuietThreadMemory(): boolean {
-  return controls()?.release() ?? false;
+  collectAll();
+  return giveBackFreeMemory();
 }
 
 /** Whether the allocator's controls are here at all. */

@@ -6,8 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.js';
 import { releaseQuietThreadMemory } from '../capabilities/process-memory.js';
 import { ownCopy } from '../services/own-bytes.js';
-import { openListingReads, type ReadRequest } from './listing-reads.js';
-import type { FromReadWorker, ReadWorkerData } from './read-worker.js';
+import { openListingReads } from './listing-reads.js';
+import type { FromReadWorker, ReadWorkerData, ToReadWorker } from './read-worker.js';
 
 const port = parentPort;
 if (port === null) throw new Error('the read worker runs as a worker thread of the application');
@@ -21,12 +21,19 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
   return ownCopy(bytes).buffer as ArrayBuffer;
 }
 
-port.on('message', (message: { id: number; request: ReadRequest } | { trim: true }) => {
+port.on('message', (message: ToReadWorker) => {
   // Quiet for a while: what is kept beyond the index goes, and the memory it held with it.
   if ('trim' in message) {
     reads.trim();
     releaseQuietThreadMemory();
     return;
+  }
+  // Asked to end: its connection and all it made go, and their pages go back to the system here, so
+  // that the main loop never waits on giving back what a large read left.
+  if ('end' in message) {
+    reads.close();
+    releaseQuietThreadMemory();
+    process.exit(0);
   }
   let answer: FromReadWorker;
   let transfer: ArrayBuffer[] = [];

@@ -283,4 +283,92 @@ describe('the read worker', () => {
     expect(at('2026-03-03T00:00:00.000Z', { includeUndated: true })).toBeGreaterThan(dayMs);
     expect(at('not a time')).toBe(dayMs - 100);
   });
+
+  const query = (): PostListQuery => ({ ...day, workspaceId: h.workspaceId });
+  const pause = (ms: number): string => `Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${ms});\n`;
+
+  it('asks a quiet thread to end, and it ends itself, having given back its memory on its own time', async () => {
+    const codes: number[] = [];
+    const reads = worker({ idleMs: 20, threadEnded: (code) => codes.push(code) });
+    try {
+      await reads.listPostsJson(query());
+      await vi.waitFor(() => expect(codes).toEqual([0]));
+      expect(reads.running).toBe(false);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it("counts a read's deadline from when its thread begins it, not from the thread's start", async () => {
+    // Ready only after twice the deadline, then quick: the start is the thread's, not the read's.
+    const script = standIn(
+      'slow-start-worker.mjs',
+      pause(600) +
+        'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', ({ id, request }) => {\n" +
+        '  if (id !== undefined) parentPort.postMessage({ id, bytes: new TextEncoder().encode(request.query.to).buffer });\n' +
+        '});\n',
+    );
+    const log = vi.fn();
+    const reads = worker({ script, log, deadlineMs: () => 300 });
+    try {
+      const [first, second] = await Promise.all([reads.listPostsJson(query()), reads.listPostsJson({ ...query(), to: '2026-03-04T00:00:00.000Z' })]);
+      expect([first.toString(), second.toString()]).toEqual(['2026-03-03T00:00:00.000Z', '2026-03-04T00:00:00.000Z']);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('reads on the main connection when a thread is not ready within its start limit', async () => {
+    const script = standIn('never-ready-worker.mjs', "setInterval(() => {}, 1_000);\nparentPort.on('message', () => {});\n");
+    const log = vi.fn();
+    const here = vi.fn(() => Buffer.from('[]'));
+    const reads = worker({ script, log, here, startMs: 200, deadlineMs: () => 100 });
+    try {
+      expect((await reads.listPostsJson(query())).toString()).toBe('[]');
+      expect(reads.threaded).toBe(false);
+      expect(log).toHaveBeenCalledWith('the read worker did not start; long reads run on the main thread', new Error('the read worker was not ready within 200 ms'));
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('tries a thread again after a quiet while on the main connection, and comes back at its first failure', async () => {
+    // Threads end at every read while the marker is there; then the real one runs.
+    const marker = path.join(h.root, 'fail-while-there');
+    fs.writeFileSync(marker, '');
+    const script = standIn(
+      'failing-for-a-while-worker.mjs',
+      `if (fs.existsSync(${JSON.stringify(marker)})) {\n` +
+        '  parentPort.postMessage({ ready: true });\n' +
+        "  parentPort.on('message', () => process.exit(3));\n" +
+        `} else await import(${JSON.stringify(pathToFileURL(builtReadWorker()).href)});\n`,
+    );
+    let now = Date.UTC(2026, 2, 1, 9);
+    const log = vi.fn();
+    const here = vi.fn(() => Buffer.from('[]'));
+    const reads = worker({ script, log, here, clock: { now: () => now }, retryMs: 60_000 });
+    try {
+      for (let i = 0; i < READ_FAILURES_IN_A_ROW; i++) await expect(reads.listPostsJson(query())).rejects.toMatchObject({ message: READ_STOPPED_MESSAGE });
+      expect(reads.threaded).toBe(false);
+      now += 59_000;
+      expect((await reads.listPostsJson(query())).toString()).toBe('[]');
+      // The while is over: one more try, which fails, and the reads are back here at once.
+      now += 1_000;
+      expect(reads.threaded).toBe(true);
+      await expect(reads.listPostsJson(query())).rejects.toMatchObject({ message: READ_STOPPED_MESSAGE });
+      expect(reads.threaded).toBe(false);
+      expect(log).toHaveBeenCalledWith('trying the read worker again');
+      expect(log).toHaveBeenLastCalledWith('the read worker failed again when tried; long reads run on the main thread');
+      // Whatever failed has passed by the next try.
+      fs.rmSync(marker);
+      now += 60_000;
+      expect((await reads.listPostsJson(query())).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query())));
+      expect(reads.threaded).toBe(true);
+      expect(here).toHaveBeenCalledTimes(1);
+    } finally {
+      await reads.close();
+    }
+  });
 });

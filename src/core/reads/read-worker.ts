@@ -7,7 +7,10 @@
  * Two threads ("lanes"): one for short listings (a day's, a week's), one for everything else, so that
  * what the window and most agents ask never waits behind a year's listing. Each read has a deadline by
  * what it reads; a thread past it is ended, what it owed is refused with a "try again", and the next read
- * starts a fresh one. Threads that fail a few reads in a row leave the reads to the main connection.
+ * starts a fresh one; the deadline runs from when the thread begins the read, so a thread's own start
+ * (slow on a busy machine) never counts against it. Threads that fail a few reads in a row, or one that
+ * does not start, leave the reads to the main connection for a while (`READ_WORKER_RETRY_MS`); then a
+ * thread is tried again.
  *
  * A read is sent after every write made before it was committed, and the thread begins it afresh, so
  * it sees them (whichever connection made them). A thread starts at its lane's first read, lets go of the
@@ -31,6 +34,9 @@ export interface ReadWorkerData {
   /** Bytes of entry JSON the thread may keep for listings of a range alone. */
   listingBytes: number;
 }
+
+/** To the thread: a read, a quiet while's letting go, or its end. */
+export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { end: true };
 
 /** From the thread: started, an answer's bytes, a refusal, or a fault. */
 export type FromReadWorker =
@@ -67,6 +73,14 @@ export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. T
 
 /** Threads that end or miss their deadline this many reads in a row leave the reads to the main connection. */
 export const READ_FAILURES_IN_A_ROW = 3;
+/**
+ * How long the reads stay on the main connection after threads failed, before a thread is tried again:
+ * what made them fail (a machine swapping, a disk gone slow) often passes, and the main loop should not
+ * carry the long reads for the rest of the day. A thread that fails again at once hands them back at once.
+ */
+export const READ_WORKER_RETRY_MS = 5 * 60_000;
+/** How long a new thread may take to be ready (its module loaded, its connection open) before it counts as not started. */
+export const READ_WORKER_START_MS = 30_000;
 
 const DAY_MS = 86_400_000;
 /** A listing of at most this range, with nothing undated, is short: a day's, a week's (with a zone's slack). */
@@ -135,10 +149,14 @@ export interface ReadWorkerOptions {
   idleMs?: number;
   trimMs?: number;
   largeQuietMs?: number;
-  /** Told when a thread has ended once quiet, so that what it held can go back to the system. */
-  threadEnded?: () => void;
+  /** Told when a thread has ended once quiet, with its exit code: 0 where it ended itself, as asked. */
+  threadEnded?: (exitCode: number) => void;
   /** How long a read may take once begun; `readDeadlineMs` by default. */
   deadlineMs?: (request: ReadRequest) => number;
+  /** `READ_WORKER_START_MS` by default. */
+  startMs?: number;
+  /** `READ_WORKER_RETRY_MS` by default. */
+  retryMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -178,6 +196,8 @@ class Lane {
   private idleTimer: NodeJS.Timeout | null = null;
   private trimTimer: NodeJS.Timeout | null = null;
   private deadline: NodeJS.Timeout | null = null;
+  /** Whether the thread is ready, so that a read sent to it begins at once. */
+  private ready = false;
   /** Whether the thread made a large answer. */
   private large = false;
   /** The latest different reads with a small answer, oldest first (`WARM_READS` at most). */
@@ -202,8 +222,9 @@ class Lane {
     if (first) worker.ref();
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, { request, resolve, reject });
-      worker.postMessage({ id, request });
-      if (first) this.armDeadline(worker);
+      worker.postMessage({ id, request } satisfies ToReadWorker);
+      // A thread still starting begins it once ready.
+      if (first && this.ready) this.armDeadline(worker);
     });
   }
 
@@ -223,9 +244,22 @@ class Lane {
     const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes };
     const worker = new Worker(this.owner.options.script!, { workerData: data });
     let started = false;
+    const startMs = this.owner.options.startMs ?? READ_WORKER_START_MS;
+    const startLimit = setTimeout(() => {
+      void worker.terminate();
+      ended(new Error(`the read worker was not ready within ${startMs} ms`));
+    }, startMs);
+    startLimit.unref();
     worker.on('message', (message: FromReadWorker) => {
       started = true;
-      if ('ready' in message) return;
+      clearTimeout(startLimit);
+      if ('ready' in message) {
+        if (this.worker !== worker) return;
+        this.ready = true;
+        // The reads sent while it started: the oldest begins now, and its deadline with it.
+        if (this.pending.size > 0) this.armDeadline(worker);
+        return;
+      }
       const pending = this.pending.get(message.id);
       if (pending === undefined) return;
       this.pending.delete(message.id);
@@ -247,6 +281,7 @@ class Lane {
       else this.armDeadline(worker);
     });
     const ended = (error: unknown): void => {
+      clearTimeout(startLimit);
       if (this.worker !== worker) return;
       this.worker = null;
       this.clearQuiet();
@@ -263,6 +298,7 @@ class Lane {
     worker.on('error', (error) => ended(error));
     worker.on('exit', (code) => ended(new Error(`exit code ${code}`)));
     this.worker = worker;
+    this.ready = false;
     this.large = false;
     return worker;
   }
@@ -304,8 +340,8 @@ class Lane {
     const end = (again: readonly ReadRequest[]): void => {
       if (this.worker !== worker || this.pending.size > 0) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
-      void worker.terminate().then(() => {
-        options.threadEnded?.();
+      void endThread(worker).then((code) => {
+        options.threadEnded?.(code);
         if (again.length > 0) this.owner.warm(again);
       });
     };
@@ -314,7 +350,7 @@ class Lane {
       () => {
         if (this.worker !== worker || this.pending.size > 0) return;
         if (large) end([...this.recent.values()]);
-        else worker.postMessage({ trim: true });
+        else worker.postMessage({ trim: true } satisfies ToReadWorker);
       },
       large ? (options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS) : (options.trimMs ?? READ_WORKER_TRIM_MS),
     );
@@ -331,12 +367,36 @@ class Lane {
   }
 }
 
+/** How long a thread asked to end may take to give back its memory before it is stopped. */
+const END_GRACE_MS = 5_000;
+
+/**
+ * Asks a quiet thread to end itself: it gives back its memory on its own time before it goes. One that
+ * does not end within `END_GRACE_MS` is stopped.
+ */
+function endThread(worker: Worker): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const late = setTimeout(() => void worker.terminate(), END_GRACE_MS);
+    late.unref();
+    worker.once('exit', (code) => {
+      clearTimeout(late);
+      resolve(code);
+    });
+    worker.postMessage({ end: true } satisfies ToReadWorker);
+  });
+}
+
 export class ReadWorker implements LaneOwner {
   private readonly lanes: Record<ReadLane, Lane>;
   private closed = false;
-  /** Set once a thread failed before it was ready, or threads failed too often: the reads stay here from then on. */
-  private broken = false;
+  /**
+   * Set when a thread failed before it was ready, or threads failed too often: the reads stay here until
+   * then (the application clock's time), and a thread is tried again after it.
+   */
+  private brokenUntil: number | null = null;
   private failures = 0;
+  /** Tried again after a while on the main connection, and not yet answered: its first failure hands the reads back. */
+  private onTrial = false;
   /** Workspaces whose hashtag suggestions were made ready when the window first asked their streak. */
   private readonly tagsReady = new Set<string>();
 
@@ -347,6 +407,15 @@ export class ReadWorker implements LaneOwner {
   /** Whether reads now go to a thread. */
   get threaded(): boolean {
     return this.options.script !== null && this.options.databasePath !== ':memory:' && !this.broken;
+  }
+
+  private get broken(): boolean {
+    return this.brokenUntil !== null && this.options.clock.now() < this.brokenUntil;
+  }
+
+  /** Leaves the reads to the main connection for a while. */
+  private breakFor(): void {
+    this.brokenUntil = this.options.clock.now() + (this.options.retryMs ?? READ_WORKER_RETRY_MS);
   }
 
   /** Whether a thread is running now. */
@@ -418,26 +487,41 @@ export class ReadWorker implements LaneOwner {
 
   answered(): void {
     this.failures = 0;
+    this.onTrial = false;
   }
 
   failed(message: string, error: unknown): void {
     this.failures += 1;
     this.options.log?.(message, error);
-    if (this.failures < READ_FAILURES_IN_A_ROW || this.broken) return;
-    // A thread that fails at every read would fail at the next too.
-    this.broken = true;
+    if (this.broken) return;
+    if (this.onTrial) {
+      this.onTrial = false;
+      this.breakFor();
+      this.options.log?.('the read worker failed again when tried; long reads run on the main thread');
+      return;
+    }
+    if (this.failures < READ_FAILURES_IN_A_ROW) return;
+    // A thread that fails at every read would fail at the next too, for a while.
+    this.breakFor();
     this.options.log?.(`the read worker failed ${this.failures} reads in a row; long reads run on the main thread`);
   }
 
   notStarted(error: unknown, waiting: Pending[]): void {
-    // A thread that cannot even start (its module or the database will not open) would fail again.
+    // A thread that cannot even start (its module or the database will not open) would fail again soon.
     if (!this.broken) this.options.log?.('the read worker did not start; long reads run on the main thread', error);
-    this.broken = true;
+    this.breakFor();
     for (const each of waiting) this.readHere(each.request).then(each.resolve, each.reject);
   }
 
   private read(request: ReadRequest): Promise<Buffer> {
     if (this.closed) return Promise.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
+    if (this.brokenUntil !== null && !this.broken) {
+      // The while is over: a thread again, and back here at its first failure.
+      this.brokenUntil = null;
+      this.failures = 0;
+      this.onTrial = true;
+      this.options.log?.('trying the read worker again');
+    }
     if (!this.threaded) return this.readHere(request);
     try {
       return this.lanes[laneOf(request)].send(request);

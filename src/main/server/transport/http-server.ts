@@ -41,9 +41,20 @@ export { isLoopbackAddress, loopbackAuthorities, originAuthority, MAX_JSON_BYTES
 
 export const HOST = '127.0.0.1';
 export const API_PREFIX = '/api/v1';
-/** The longest a request may take to arrive, head and body: a slow body holds a connection no longer than that. */
+/**
+ * The longest a request may take to arrive, head and body: a slow body holds a connection no longer than
+ * that, and is then answered 408.
+ */
 export const REQUEST_TIMEOUT_MS = 60_000;
 export const HEADERS_TIMEOUT_MS = 30_000;
+/**
+ * How often the platform looks for requests past their time. It only cuts one at such a look, 30 s apart
+ * by default, which let a slow body run to 90 s: a twentieth of the bound, at most a second, keeps the cut
+ * within a second of it.
+ */
+function timeoutCheckMs(requestTimeoutMs: number): number {
+  return Math.max(10, Math.min(1_000, Math.floor(requestTimeoutMs / 20)));
+}
 /**
  * How long an idle kept-alive connection stays open, said in every answer's `Keep-Alive` header. Longer
  * than common clients keep an idle connection (browsers five minutes, curl two, Go's default 90 s), so
@@ -84,6 +95,8 @@ export interface AgentHttpServerOptions<Api = unknown> {
   dataStamp?: () => string;
   /** The most bytes of reusable answers kept at once; `REUSED_ANSWER_BYTES` by default. */
   reusedAnswerBytes?: number;
+  /** The longest a request may take to arrive; `REQUEST_TIMEOUT_MS` by default. */
+  requestTimeoutMs?: number;
 }
 
 /** The presented token, or a refusal. */
@@ -258,10 +271,12 @@ export class AgentHttpServer<Api = unknown> {
   }
 
   async listen(port: number): Promise<number> {
+    const requestTimeout = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const server = http.createServer(
       {
-        requestTimeout: REQUEST_TIMEOUT_MS,
-        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout,
+        headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeout),
+        connectionsCheckingInterval: timeoutCheckMs(requestTimeout),
         keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
         // A missing Host gets the server's own refusal, not the platform's bare 400.
         requireHostHeader: false,

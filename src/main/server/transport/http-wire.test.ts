@@ -1,11 +1,13 @@
 /**
  * The agent server on the wire, through raw sockets: requests pipelined on one connection, requests that ask
- * to upgrade, transfer codings, absolute-form targets, and idle kept-alive connections.
+ * to upgrade, transfer codings, absolute-form targets, idle kept-alive connections, and a body that arrives
+ * too slowly.
  */
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { openAgentServer, type AgentServerHarness } from '../../../../test/support/agent-server.js';
-import { KEEP_ALIVE_TIMEOUT_MS } from './http-server.js';
+import { AgentHttpServer, KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './http-server.js';
 
 let server: AgentServerHarness;
 
@@ -243,4 +245,46 @@ describe('idle kept-alive connections', () => {
       for (const wire of wires) wire.end();
     }
   }, 30_000);
+});
+
+describe('a request body that arrives too slowly', () => {
+  it('is answered 408 once the request has taken its bound, not at the next half-minute check', async () => {
+    expect(REQUEST_TIMEOUT_MS).toBe(60_000);
+    // The bound scaled down, with a route that reads a body.
+    const boundMs = 1_500;
+    const slow = new AgentHttpServer({
+      api: {},
+      version: '1.0.0',
+      token: () => 'slow-token',
+      openApi: () => ({}),
+      requestTimeoutMs: boundMs,
+      routes: [
+        { method: 'POST', path: '/echo', operationId: 'echo', tag: 'test', summary: 'Echo', body: z.object({}).passthrough(), response: z.unknown(), handler: ({ body }) => body },
+      ],
+    });
+    const port = await slow.listen(0);
+    const wire = await Wire.open(port);
+    try {
+      const started = performance.now();
+      wire.send(
+        `POST /api/v1/echo HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nauthorization: Bearer slow-token\r\n` +
+          'content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"a":',
+      );
+      // A byte now and then, well inside any idle limit, never the whole body.
+      const dribble = setInterval(() => wire.send(' '), 200);
+      try {
+        const [answer] = await wire.answers(1);
+        const tookMs = performance.now() - started;
+        expect(answer!.status).toBe(408);
+        expect(tookMs).toBeGreaterThanOrEqual(boundMs - 50);
+        // The platform's default look every 30 s would have cut it at up to three times this bound.
+        expect(tookMs).toBeLessThan(boundMs * 2);
+      } finally {
+        clearInterval(dribble);
+      }
+    } finally {
+      wire.end();
+      await slow.close();
+    }
+  });
 });
