@@ -25,7 +25,7 @@ import { PageGivenPaths } from './given-paths.js';
 import { SystemDialogs, parseDialogAnswers } from './system/dialogs.js';
 import { PortalFileChooser } from './system/dialogs-portal.js';
 import { ToolDialogs } from './system/dialogs-tool.js';
-import { ProbedDisplays } from './system/displays.js';
+import { ProbedDisplays, SCREEN_EXPRESSION } from './system/displays.js';
 import { AutostartLoginItems } from './system/login-items.js';
 import { DesktopPowerMonitor } from './system/power-monitor.js';
 import { XdgShell } from './system/shell.js';
@@ -306,6 +306,16 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     for (const window of windows.values()) window.applyColorScheme();
   });
 
+  const screen = new ProbedDisplays(onPath('xrandr', env));
+  // An app window's own page knows the screen it is on; a sign-in page of another site is not asked.
+  const learnScreen = (window: ChromiumWindow): void => {
+    if (!windowContext.windowed) return;
+    window.evaluate(SCREEN_EXPRESSION).then(
+      (answer) => screen.learn(answer),
+      () => {},
+    );
+  };
+
   const createdListeners = new Set<(window: PlatformWindow, options: WindowOptions) => void>();
   const windowManager: WindowManager = {
     create(windowOptions: WindowOptions = {}): PlatformWindow {
@@ -313,6 +323,10 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       const session = (windowOptions.session ?? sessionManager.defaultSession) as ChromiumSession;
       const window = new ChromiumWindow(windowContext, session, windowOptions);
       windows.set(window.id, window);
+      if (session === sessions.get('')) {
+        learnScreen(window);
+        window.on('show', () => learnScreen(window));
+      }
       for (const listener of [...createdListeners]) listener(window, windowOptions);
       return window;
     },
@@ -355,7 +369,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     sleepBlocker,
     loginItems: new AutostartLoginItems(() => autostartDir, launchCommand, () => app.getName()),
     dialogs: presetDialogs(),
-    screen: new ProbedDisplays(onPath('xrandr', env)),
+    screen,
     theme,
     shell: new XdgShell(onPath('xdg-open', env)),
     clipboard: new ToolClipboard({
