@@ -39,6 +39,7 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
   return {
     'app.status': () => core.publishing.overview(),
     'app.keychain': () => ({ waiting: shell.keychainWaiting }),
+    'app.tray': () => ({ shown: shell.tray?.shown() === true }),
     'publishing.pause': () => core.publishing.pause(),
     'publishing.resume': () => core.publishing.resume(),
     'app.loginItem': () => loginItemStatus(platform),

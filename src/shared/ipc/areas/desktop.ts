@@ -37,6 +37,9 @@ export const WindowQuestionSchema = z.object({
 /** Whether the secret store still waits for a locked keychain. */
 export const KeychainStatusSchema = z.object({ waiting: z.boolean() });
 
+/** Whether the desktop shows Orvane's tray icon, the way back to a window closed to the background. */
+export const TrayStatusSchema = z.object({ shown: z.boolean() });
+
 export const desktopIpcContract = defineArea({
   'app.status': channel(NoRequestSchema, AppStatusSchema),
   'publishing.pause': channel(NoRequestSchema, PublishingStatusSchema),
@@ -47,6 +50,7 @@ export const desktopIpcContract = defineArea({
   'app.closeExplained': channel(z.strictObject({ choice: z.enum(CLOSE_CHOICES) }), OkSchema),
   'app.revealDataFolder': channel(NoRequestSchema, OkSchema),
   'app.keychain': channel(NoRequestSchema, KeychainStatusSchema),
+  'app.tray': channel(NoRequestSchema, TrayStatusSchema),
   'backup.export': channel(
     NoRequestSchema,
     z.object({ path: z.string(), bytes: z.int().min(0), summary: BackupSummarySchema }).nullable(),
