@@ -59,7 +59,7 @@ export function BackgroundSettings() {
   return (
     <SettingsSection
       title="Background"
-      description={`Orvane only posts while your computer is on and Orvane is running. It can keep running in the ${tray} with no window open.`}
+      description={`Orvane only posts while your computer is on and Orvane is running.${trayShown ? ` It can keep running in the ${tray} with no window open.` : ''}`}
     >
       <RowCard>
         <SettingsRow label="Publishing" description={publishing}>
