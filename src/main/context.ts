@@ -62,6 +62,8 @@ export interface PopoverHandle {
 
 export interface TrayHandle {
   bounds(): Rectangle | null;
+  /** Whether the desktop draws the icon, so that the user can come back to a closed window through it. */
+  shown(): boolean;
   stop(): void;
 }
 

@@ -2,10 +2,15 @@
  * Quitting and closing the main window over the fake platform and a real
  * core: when the quit question is asked and what each answer does, that every
  * quit stops the scheduler and closes the core before exiting with 0, the
- * close decisions of the main window, and the restart's arguments.
+ * close decisions of the main window (on a desktop with a tray and on one
+ * whose session bus has no status area), and the restart's arguments.
  */
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { which } from '../../test/support/media-fixtures.js';
+import { startPrivateBus, type PrivateBus } from '../../test/support/portal-stand-in.js';
 import { eventsTo, useShell, type ShellHarness } from '../../test/support/shell-harness.js';
+import type { ModelTrayIcon } from '../platform/tray-model.js';
+import { StatusNotifierTray, type StatusNotifierIcon } from '../platform/system/status-notifier.js';
 import { appControl } from './background/app-control.js';
 import { requestQuit } from './quit.js';
 
@@ -160,6 +165,71 @@ describe('closing the main window', () => {
     await quitted(harness);
     expect(harness.platform.app.exitCode).toBe(0);
     expect(messageBoxes(harness)).toHaveLength(2);
+  });
+});
+
+describe('closing the main window from the desktop (the window is gone before anyone asks)', () => {
+  const trayIcon = (harness: ShellHarness): ModelTrayIcon => harness.platform.tray.current()!;
+
+  it.each([
+    ['with a tray icon, keeps running in the background', { tray: true, background: true, crash: false }, 'running'],
+    ['with a tray icon and background mode off, quits', { tray: true, background: false, crash: false }, 'quit'],
+    ['with no tray icon, quits', { tray: false, background: true, crash: false }, 'quit'],
+    ['a crashed page with no tray icon is no close: keeps running', { tray: false, background: true, crash: true }, 'running'],
+  ] as const)('%s', async (_name, setup, outcome) => {
+    const harness = await shell();
+    trayIcon(harness).shown = setup.tray;
+    harness.context.core!.settings.update({ keepRunningInBackground: setup.background });
+    const window = harness.mainWindow();
+    if (setup.crash) window.crash();
+    window.userClose();
+    if (outcome === 'quit') await quitted(harness);
+    else await harness.flush();
+    expect([harness.platform.app.exitCode, messageBoxes(harness)]).toEqual([outcome === 'quit' ? 0 : null, []]);
+  });
+
+  it('with no tray icon and a post due, asks, says why closing quits, and brings the window back on Keep Running', async () => {
+    const harness = await shell();
+    trayIcon(harness).shown = false;
+    harness.queuePost(HOUR);
+    const window = harness.mainWindow();
+    window.userClose();
+    await harness.until(() => harness.platform.windows.all().some((w) => w !== window && w.isVisible()));
+    const [box] = messageBoxes(harness);
+    expect(box?.options.detail).toMatch(/This desktop shows no tray icon to come back to Orvane from, so closing the window quits it too\./);
+    expect([harness.platform.app.exitCode, harness.context.mainWindow]).toEqual([null, harness.platform.windows.all().at(-1)]);
+  });
+});
+
+describe.skipIf(which('dbus-daemon') === null)('closing on a desktop whose session bus has no status area', () => {
+  let bus: PrivateBus;
+  beforeAll(async () => {
+    bus = await startPrivateBus();
+  });
+  afterAll(() => bus.stop());
+
+  const noTrayHost = async (): Promise<ShellHarness> => {
+    const tray = new StatusNotifierTray({ busAddress: bus.address, iconDir: '/opt/orvane/resources/tray', warn: () => {} });
+    const harness = await shell({ tray });
+    expect(await (tray.current() as StatusNotifierIcon).registered).toBe(false);
+    return harness;
+  };
+
+  it('quits when the window asks to close, and says so once in the log', async () => {
+    const harness = await noTrayHost();
+    const window = harness.mainWindow();
+    window.close();
+    await quitted(harness);
+    expect(harness.platform.app.exitCode).toBe(0);
+    expect(eventsTo(window, 'app.closeRequested')).toEqual([]);
+    expect(harness.lines.filter((line) => line === '[main] no tray icon to come back from: closing the window quits')).toHaveLength(1);
+  });
+
+  it('quits when the window is closed from the desktop', async () => {
+    const harness = await noTrayHost();
+    harness.mainWindow().userClose();
+    await quitted(harness);
+    expect(harness.platform.app.exitCode).toBe(0);
   });
 });
 

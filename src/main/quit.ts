@@ -15,6 +15,7 @@ import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPro
 import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { windowQuestions } from './dialogs/window-questions.js';
+import { showMainWindow } from './window.js';
 import { sendEvent } from './ipc/events.js';
 import { isAccessoryWindow } from './background/surface-windows.js';
 import { installUpdateOnQuit, stopUpdates } from './background/updater.js';
@@ -32,6 +33,7 @@ export async function requestQuit(context: ShellContext, options: { confirmed?: 
       core.publishing.countDueWithin(QUIT_WARNING_WINDOW_MS),
       core.publishing.status().paused,
       platform.app.platform,
+      context.tray?.shown() === true,
     );
     if (prompt !== null) {
       const window = context.mainWindow;
@@ -109,14 +111,30 @@ export function installLifecycle(context: ShellContext): void {
   app.on('will-quit', () => shutdownCore(context));
 }
 
+/** Main windows whose close went through `onWindowClose`, which decided what the close does. */
+const decidedCloses = new WeakSet<PlatformWindow>();
+
+/**
+ * Whether a closed window may leave Orvane running. Without a tray icon (a desktop with no status area) it
+ * would run on out of reach, so there closing quits, asking first as any quit does when posts are due.
+ */
+function mayCloseToBackground(context: ShellContext, keepRunningInBackground: boolean): boolean {
+  if (!keepRunningInBackground) return false;
+  if (context.tray?.shown() === true) return true;
+  if (!context.appQuitting) context.log('main').info('no tray icon to come back from: closing the window quits');
+  return false;
+}
+
 /** Every close of the main window: quit, keep running in the background, or first explain that. */
 export function onWindowClose(context: ShellContext, window: PlatformWindow, event: PreventableEvent): void {
   const core = context.core;
   if (core === null) return;
   const settings = core.settings.get();
-  switch (decideClose(context.appQuitting, settings.keepRunningInBackground, settings.backgroundExplained)) {
+  const background = mayCloseToBackground(context, settings.keepRunningInBackground);
+  switch (decideClose(context.appQuitting, background, settings.backgroundExplained)) {
     case 'close':
     case 'close-to-background':
+      decidedCloses.add(window);
       return;
     case 'quit':
       event.preventDefault();
@@ -126,6 +144,7 @@ export function onWindowClose(context: ShellContext, window: PlatformWindow, eve
       // A page that cannot show the explanation closes at once, and counts as told.
       if (window.page.isCrashed() || window.page.isLoading()) {
         core.settings.update({ backgroundExplained: true });
+        decidedCloses.add(window);
         return;
       }
       event.preventDefault();
@@ -139,10 +158,26 @@ export function onMainWindowClosed(context: ShellContext, window: PlatformWindow
   if (context.mainWindow !== window) return;
   context.mainWindow = null;
   context.log('main').info('main window closed');
+  closedByTheUser(context, window);
   const { app, windows } = context.platform;
   if (app.platform !== 'darwin' || context.appQuitting) return;
   const onlyAccessories = windows.all().every((w) => w === window || isAccessoryWindow(w) || !w.isVisible());
   if (onlyAccessories) app.dock?.hide();
+}
+
+/**
+ * A window the user closed from the desktop (its frame's close button) is gone before anyone could
+ * ask: where it may not leave Orvane running, Orvane quits now, and a user who answers the quit
+ * question with Keep Running gets the window back, the one way back there is. A crashed page is no
+ * user's close: the app runs on, as after any crash of its browser.
+ */
+function closedByTheUser(context: ShellContext, window: PlatformWindow): void {
+  const core = context.core;
+  if (core === null || context.appQuitting || decidedCloses.has(window) || window.page.isCrashed()) return;
+  if (mayCloseToBackground(context, core.settings.get().keepRunningInBackground)) return;
+  void requestQuit(context).then(() => {
+    if (!context.appQuitting) showMainWindow(context);
+  });
 }
 
 /** Closes the main window; the application keeps running. */

@@ -25,9 +25,9 @@ import { PageGivenPaths } from './given-paths.js';
 import { SystemDialogs, parseDialogAnswers } from './system/dialogs.js';
 import { PortalFileChooser } from './system/dialogs-portal.js';
 import { ToolDialogs } from './system/dialogs-tool.js';
-import { ProbedDisplays } from './system/displays.js';
+import { ProbedDisplays, SCREEN_EXPRESSION } from './system/displays.js';
 import { AutostartLoginItems } from './system/login-items.js';
-import { ClockJumpPowerMonitor } from './system/power-monitor.js';
+import { DesktopPowerMonitor } from './system/power-monitor.js';
 import { XdgShell } from './system/shell.js';
 import { InhibitSleepBlocker } from './system/sleep-blocker.js';
 import { readSystemPrefersDark, SettingsTheme, systemPrefersDark } from './system/theme.js';
@@ -61,6 +61,8 @@ export interface CreatePlatformOptions {
   notifications?: PlatformNotifications;
 }
 
+/** Where the system bus listens when the environment names no other address. */
+const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SUPPORTED_SCHEMES = new Set([APP_SCHEME, MEDIA_SCHEME]);
 
@@ -119,7 +121,13 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     () => systemPrefersDark(onPath('gsettings', env)),
     () => readSystemPrefersDark(onPath('gsettings', env)),
   );
-  const power = new ClockJumpPowerMonitor();
+  const power = new DesktopPowerMonitor({
+    systemBusAddress: env['DBUS_SYSTEM_BUS_ADDRESS'] ?? SYSTEM_BUS_ADDRESS,
+    sessionBusAddress: env['DBUS_SESSION_BUS_ADDRESS'],
+    pid: process.pid,
+    sessionId: env['XDG_SESSION_ID'],
+    log: (message) => logger.info(`[power] ${message}`),
+  });
   const sleepBlocker = new InhibitSleepBlocker(onPath('systemd-inhibit', env), () => app.getName());
   // A development build keeps its keychain key apart from an installed copy's, as it keeps its data folder.
   const keyName = env['ORVANE_PACKAGED'] === '1' ? 'Orvane' : 'Orvane Dev';
@@ -298,6 +306,16 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     for (const window of windows.values()) window.applyColorScheme();
   });
 
+  const screen = new ProbedDisplays(onPath('xrandr', env));
+  // An app window's own page knows the screen it is on; a sign-in page of another site is not asked.
+  const learnScreen = (window: ChromiumWindow): void => {
+    if (!windowContext.windowed) return;
+    window.evaluate(SCREEN_EXPRESSION).then(
+      (answer) => screen.learn(answer),
+      () => {},
+    );
+  };
+
   const createdListeners = new Set<(window: PlatformWindow, options: WindowOptions) => void>();
   const windowManager: WindowManager = {
     create(windowOptions: WindowOptions = {}): PlatformWindow {
@@ -305,6 +323,10 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
       const session = (windowOptions.session ?? sessionManager.defaultSession) as ChromiumSession;
       const window = new ChromiumWindow(windowContext, session, windowOptions);
       windows.set(window.id, window);
+      if (session === sessions.get('')) {
+        learnScreen(window);
+        window.on('show', () => learnScreen(window));
+      }
       for (const listener of [...createdListeners]) listener(window, windowOptions);
       return window;
     },
@@ -347,7 +369,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     sleepBlocker,
     loginItems: new AutostartLoginItems(() => autostartDir, launchCommand, () => app.getName()),
     dialogs: presetDialogs(),
-    screen: new ProbedDisplays(onPath('xrandr', env)),
+    screen,
     theme,
     shell: new XdgShell(onPath('xdg-open', env)),
     clipboard: new ToolClipboard({

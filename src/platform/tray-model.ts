@@ -18,6 +18,8 @@ export class ModelTrayIcon extends Emitter<TrayIconEvents> implements PlatformTr
   ignoreDoubleClicks = false;
   /** How often the image was set after creation. */
   imageSets = 0;
+  /** Whether a status area draws the icon; the fake platform's desktop has one unless a test says otherwise. */
+  shown = true;
   private destroyed = false;
 
   constructor(image: string) {
@@ -52,6 +54,9 @@ export class ModelTrayIcon extends Emitter<TrayIconEvents> implements PlatformTr
   }
   setIgnoreDoubleClickEvents(ignore: boolean): void {
     this.ignoreDoubleClicks = ignore;
+  }
+  isShown(): boolean {
+    return this.shown && !this.destroyed;
   }
   destroy(): void {
     this.destroyed = true;

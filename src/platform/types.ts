@@ -700,6 +700,8 @@ export interface PlatformTrayIcon extends Listenable<TrayIconEvents> {
   getBounds(): Rectangle;
   /** Every click arrives on its own instead of two quick ones folding into a double click. */
   setIgnoreDoubleClickEvents(ignore: boolean): void;
+  /** Whether the desktop draws the icon: false where no status area took it (and until one has). */
+  isShown(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
 }

@@ -133,6 +133,11 @@ describe('popoverPosition', () => {
     ['a taller popover is shortened', { x: 700, y: 0, width: 24, height: 24 }, 'darwin', 2000, { x: 522, y: 31, height: 859 }],
     ['a bottom taskbar lifts it above', { x: 1300, y: 900, width: 24, height: 24 }, 'win32', 520, { x: 1052, y: 374, height: 520 }],
     ['a left taskbar aligns top edges', { x: 0, y: 400, width: -10, height: 24 }, 'win32', 300, { x: 6, y: 400, height: 300 }],
+    // A click point inside the work area (a tray host that gives only where it was clicked): by the point, inside the area.
+    ['a click near the top right opens below it', { x: 1420, y: 40, width: 0, height: 0 }, 'linux', 520, { x: 1052, y: 46, height: 520 }],
+    ['a click near the bottom right opens above it', { x: 1420, y: 880, width: 0, height: 0 }, 'linux', 520, { x: 1052, y: 354, height: 520 }],
+    ['a click near the left edge opens beside it', { x: 30, y: 500, width: 0, height: 0 }, 'linux', 300, { x: 36, y: 500, height: 300 }],
+    ['a click near the right edge opens beside it', { x: 1430, y: 450, width: 0, height: 0 }, 'linux', 300, { x: 1044, y: 450, height: 300 }],
   ] as const)('%s', (_name, anchor, platform, height, expected) => {
     expect(popoverPosition({ anchor, size: { width: 380, height }, workArea, platform })).toEqual(expected);
   });

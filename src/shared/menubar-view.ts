@@ -188,6 +188,17 @@ export function popoverPosition(input: {
   if (!(anchor.y >= bottom - 1) && anchor.x >= right - 1) {
     return at(right - size.width - gap, clampY(anchor.y + anchor.height - height));
   }
+  if (anchor.y < bottom - 1) {
+    // The anchor lies inside the work area (a click point, or a panel the work area does not leave out): by its nearest edge.
+    const cx = anchor.x + anchor.width / 2;
+    const cy = anchor.y + anchor.height / 2;
+    const edges = [cy - area.y, bottom - cy, cx - area.x, right - cx];
+    const nearest = edges.indexOf(Math.min(...edges));
+    if (nearest === 0) return at(clampX(centreX), clampY(anchor.y + anchor.height + gap));
+    if (nearest === 1) return at(clampX(centreX), clampY(anchor.y - height - gap));
+    if (nearest === 2) return at(clampX(anchor.x + anchor.width + gap), clampY(anchor.y));
+    return at(clampX(anchor.x - size.width - gap), clampY(anchor.y));
+  }
   return at(clampX(centreX), clampY(bottom - height - gap));
 }
 

@@ -25,6 +25,13 @@ describe('quitPrompt', () => {
     expect(three.detail).toContain('If you quit, they won');
     expect(three.detail).toMatch(/keeps running in the menu bar\.$/);
   });
+
+  it('where no tray icon shows, does not send the user to close the window instead', () => {
+    expect(quitPrompt(2, false, 'linux', false)!.detail.split('\n\n')[1]).toBe(
+      'This desktop shows no tray icon to come back to Orvane from, so closing the window quits it too. ' +
+        'To keep publishing, keep the window open; it can be minimised.',
+    );
+  });
 });
 
 describe('formatDuration', () => {

@@ -46,7 +46,7 @@ export function formatDuration(ms: number): string {
 }
 
 /** The question before a quit, or null when quitting changes nothing (paused, or nothing due). */
-export function quitPrompt(dueNext24h: number, paused: boolean, platform: string): QuitPrompt | null {
+export function quitPrompt(dueNext24h: number, paused: boolean, platform: string, trayShown = true): QuitPrompt | null {
   if (paused || dueNext24h <= 0) return null;
   const one = dueNext24h === 1;
   const message = one
@@ -57,7 +57,10 @@ export function quitPrompt(dueNext24h: number, paused: boolean, platform: string
     `Orvane only publishes while it is running. If you quit, ${one ? 'it' : 'they'} won't go out until you open ` +
     'Orvane again, and posts found later than your \u201cLate posts\u201d setting are held for you to decide.' +
     '\n\n' +
-    `To keep publishing without the window, close the window instead: Orvane keeps running ${where}.`;
+    (trayShown
+      ? `To keep publishing without the window, close the window instead: Orvane keeps running ${where}.`
+      : 'This desktop shows no tray icon to come back to Orvane from, so closing the window quits it too. ' +
+        'To keep publishing, keep the window open; it can be minimised.');
   return { message, detail, buttons: ['Keep Running', 'Quit Anyway'] };
 }
 

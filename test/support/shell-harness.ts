@@ -13,6 +13,7 @@ import { startDesktopApp, type DesktopApp } from '../../src/main/app.js';
 import type { ShellContext } from '../../src/main/context.js';
 import { shellLogger } from '../../src/main/logging.js';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../src/platform/fake/index.js';
+import type { ModelTray } from '../../src/platform/tray-model.js';
 import { afterEach } from 'vitest';
 import { ManualClock } from './clock.js';
 import { insertChannel, insertPost } from './db.js';
@@ -25,6 +26,8 @@ export interface ShellHarnessOptions {
   holdReady?: boolean;
   /** Runs on the data folder before the application starts. */
   prepare?: (dataDir: string) => void | Promise<void>;
+  /** The platform's tray in place of the fake's. */
+  tray?: ModelTray;
 }
 
 export interface ShellHarness {
@@ -63,7 +66,11 @@ export async function startShell(options: ShellHarnessOptions = {}): Promise<She
     await options.prepare(dataDir);
   }
 
-  const platform = createFakePlatform({ argv: ['node', 'orvane', ...(options.args ?? [])], ready: options.holdReady !== true });
+  const platform = createFakePlatform({
+    argv: ['node', 'orvane', ...(options.args ?? [])],
+    ready: options.holdReady !== true,
+    ...(options.tray === undefined ? {} : { tray: options.tray }),
+  });
   const clock = new ManualClock(Date.now());
   const lines: string[] = [];
   const sink: ConsoleLike = {

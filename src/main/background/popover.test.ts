@@ -1,7 +1,8 @@
 /**
  * The popover on the fake platform: the blur and toggle guards that order one
  * user action's events, the height it takes in a small work area, the first
- * showing while its page loads, and which windows count as surfaces.
+ * showing while its page loads (placed on the screen as known by then), and
+ * which windows count as surfaces.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
@@ -82,6 +83,19 @@ describe('the popover', () => {
     t.popover.resize(900);
     expect(t.platform.windows.all()[0]!.getBounds()).toMatchObject({ width: 380, height: 784 });
     expect(fallbackAnchor(t.platform, { x: 5, y: 5, width: 0, height: 0 })).toEqual({ x: 1220, y: -24, width: 24, height: 24 });
+    t.popover.destroy();
+  });
+
+  it('places itself again when it is revealed, on the screen learnt while its page loaded', async () => {
+    const t = setUp();
+    t.platform.windows.onCreated((w) => void ((w as FakeWindow).holdLoads = true));
+    t.popover.show({ x: 1262, y: 0, width: 24, height: 24 });
+    await t.settle();
+    const window = t.platform.windows.all()[0]!;
+    t.platform.screen.display = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 32, width: 1280, height: 768 }, scaleFactor: 1 };
+    window.finishLoad();
+    await t.settle();
+    expect(window.getBounds()).toEqual({ x: 892, y: 38, width: 380, height: 520 });
     t.popover.destroy();
   });
 });

@@ -56,6 +56,8 @@ export class PopoverController implements PopoverHandle {
     this.shownAt = this.context.clock.now();
     const reveal = (): void => {
       if (window.isDestroyed()) return;
+      // The screen may have become known while the page loaded (the runtime learns it from its windows).
+      this.place();
       window.show();
       window.focus();
       sendEvent(this.context.platform, window.page, 'menubar.shown', { section });

@@ -81,6 +81,10 @@ export class TrayController implements TrayHandle {
     this.menu = null;
   }
 
+  shown(): boolean {
+    return this.icon?.isShown() ?? false;
+  }
+
   bounds(): Rectangle | null {
     if (this.icon === null) return null;
     const rect = this.icon.getBounds();

@@ -4,7 +4,8 @@
  * window created hidden (minimised until shown) still loads, carries
  * its bridge. Runs on a private Xvfb display; where Xvfb is not installed the
  * test is reported as skipped. (Xvfb has no window manager, so minimising and
- * maximising cannot be observed there.)
+ * maximising cannot be observed there.) The screen's size comes from the
+ * windows' own Chromium, with no `xrandr` on PATH.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { popoverPosition } from '../../shared/menubar-view.js';
 import { createPlatform } from '../create-platform.js';
 import { FakePlatformNotifications } from '../notifications-fake.js';
 import { FakeSecretEncryption } from '../secret-encryption-fake.js';
@@ -19,8 +21,14 @@ import { findOnPath } from '../support/find-program.js';
 import type { Platform } from '../types.js';
 
 const xvfb = findOnPath(['Xvfb']);
+const chromium = findOnPath(['chromium']);
+/** PATH without any folder that holds `xrandr`, so the screen cannot be read from it. */
+const PATH_WITHOUT_XRANDR = (process.env['PATH'] ?? '')
+  .split(':')
+  .filter((dir) => findOnPath(['xrandr'], { PATH: dir }) === null)
+  .join(':');
 
-describe.skipIf(xvfb === null)('windowed Chromium (with Xvfb)', () => {
+describe.skipIf(xvfb === null || chromium === null)('windowed Chromium (with Xvfb)', () => {
   let server: ChildProcess;
   let platform: Platform;
   let dataDir: string;
@@ -42,7 +50,8 @@ describe.skipIf(xvfb === null)('windowed Chromium (with Xvfb)', () => {
     let done!: () => void;
     ended = new Promise((resolve) => (done = resolve));
     platform = createPlatform({
-      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', ORVANE_HEADLESS: '' },
+      env: { ...process.env, PATH: PATH_WITHOUT_XRANDR, DISPLAY: display, WAYLAND_DISPLAY: '', ORVANE_HEADLESS: '' },
+      chromiumPath: chromium as string,
       handleSignals: false,
       exitProcess: () => done(),
       secretEncryption: new FakeSecretEncryption(),
@@ -94,5 +103,24 @@ describe.skipIf(xvfb === null)('windowed Chromium (with Xvfb)', () => {
     second.close();
     expect(closed).toEqual([second.id]);
     expect(platform.windows.all()).toEqual([main]);
+  }, 30_000);
+
+  it('knows the screen from its own window, and a popover by a click at the top right opens there, inside it', async () => {
+    const screen = { x: 0, y: 0, width: 1280, height: 800 };
+    await expect.poll(() => platform.screen.primary().bounds).toEqual(screen);
+    const click = { x: 1262, y: 12, width: 0, height: 0 };
+    const place = popoverPosition({ anchor: click, size: { width: 380, height: 520 }, workArea: platform.screen.primary().workArea, platform: 'linux' });
+    const popover = platform.windows.create({ width: 380, height: 520 });
+    await popover.loadURL('orvane://app/popover.html');
+    popover.setBounds({ x: place.x, y: place.y, width: 380, height: place.height });
+    popover.show();
+    const where = async () =>
+      (await popover.page.executeJavaScript('[screenX, screenY, outerWidth, outerHeight]')) as [number, number, number, number];
+    await expect.poll(where).toEqual([place.x, place.y, 380, place.height]);
+    const [left, top, width, height] = await where();
+    expect(left >= 0 && top >= 0 && left + width <= screen.width && top + height <= screen.height).toBe(true);
+    // By the icon: under the click, its top just below it.
+    expect([left <= click.x && click.x <= left + width, top - click.y]).toEqual([true, 6]);
+    popover.destroy();
   }, 30_000);
 });

@@ -460,6 +460,8 @@ export interface FakePlatformOptions {
   argv?: readonly string[];
   /** Resolve `whenReady` at once (default true). */
   ready?: boolean;
+  /** The tray, where a test brings a real one (the status area on a bus of its own). */
+  tray?: ModelTray;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -527,7 +529,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     menus: new ModelOnlyMenus(),
     // needed by media import
     givenPaths: new PageGivenPaths(),
-    tray: new ModelTray(),
+    tray: options.tray ?? new ModelTray(),
     reducedMotion: false,
     prefersReducedMotion() {
       return platform.reducedMotion;

@@ -3,11 +3,13 @@
  * monotonic clock stands still and the wall clock does not, so a tick that
  * finds the wall clock far ahead of the monotonic one means the machine slept
  * in between. That tick emits `suspend` (with the last wall time seen before
- * the sleep) and then `resume`. Screen lock and unlock are not observable this
- * way and are never emitted here.
+ * the sleep) and then `resume`. That is the fallback where the desktop says
+ * nothing (`DesktopPowerMonitor` below adds what logind and the screen saver
+ * say on D-Bus); screen lock and unlock are not observable this way.
  */
 import { Emitter } from '../support/emitter.js';
 import type { PowerEvents, PowerMonitor } from '../types.js';
+import type { PowerBusOptions, PowerBusWatch } from './power-bus.js';
 
 export interface ClockJumpOptions {
   intervalMs?: number;
@@ -38,10 +40,15 @@ export class ClockJumpPowerMonitor extends Emitter<PowerEvents> implements Power
 
   start(): void {
     if (this.timer !== null) return;
-    this.lastWall = this.wallNow();
-    this.lastMono = this.monoNow();
+    this.rebase();
     this.timer = setInterval(() => this.tick(), this.intervalMs);
     this.timer.unref();
+  }
+
+  /** Takes the clocks as they are now, so a sleep already reported elsewhere is not seen again. */
+  rebase(): void {
+    this.lastWall = this.wallNow();
+    this.lastMono = this.monoNow();
   }
 
   /** One comparison of the two clocks; the timer calls it, tests may too. */
@@ -61,5 +68,97 @@ export class ClockJumpPowerMonitor extends Emitter<PowerEvents> implements Power
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+  }
+}
+
+export interface DesktopPowerOptions extends PowerBusOptions, ClockJumpOptions {
+  /** Told once what answered on the buses. */
+  log(message: string): void;
+}
+
+/**
+ * Sleep and screen lock as the desktop reports them, with the clock jump
+ * kept for what it does not report (no logind, or a virtual machine paused
+ * from outside). A sleep logind announced is reported once, at its resume,
+ * whichever of the two notices the wake first; a lock that several sources
+ * report is one lock.
+ */
+export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMonitor {
+  private readonly clockJump: ClockJumpPowerMonitor;
+  private readonly wallNow: () => number;
+  private sleepingSince: number | null = null;
+  private locked = false;
+  private started = false;
+  private watch: PowerBusWatch | null = null;
+  /** Settles with what answered on the buses once the watch is set up (empty where nothing did). */
+  watching: Promise<string[]> = Promise.resolve([]);
+
+  constructor(private readonly options: DesktopPowerOptions) {
+    super();
+    this.wallNow = options.wallNow ?? Date.now;
+    this.clockJump = new ClockJumpPowerMonitor(options);
+    this.clockJump.on('suspend', (at) => {
+      if (this.sleepingSince !== null) return;
+      this.emit('suspend', at);
+      this.emit('resume');
+    });
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.clockJump.start();
+    this.watching = (async () => {
+      const { watchPowerBuses } = await import('./power-bus.js');
+      const watch = await watchPowerBuses(this.options, {
+        sleep: (starting) => this.onSleep(starting),
+        locked: (locked) => this.onLocked(locked),
+      });
+      if (!this.started) {
+        watch.stop();
+        return [];
+      }
+      this.watch = watch;
+      this.options.log(
+        watch.sources.length === 0
+          ? 'no desktop service reports screen lock or sleep; a sleep is seen from the clock once it ends'
+          : `screen lock and sleep are read from ${watch.sources.join(', ')}`,
+      );
+      return watch.sources;
+    })().catch((error: unknown) => {
+      this.options.log(`screen lock and sleep cannot be read from D-Bus (${error instanceof Error ? error.message : String(error)})`);
+      return [];
+    });
+  }
+
+  stop(): void {
+    this.started = false;
+    this.clockJump.stop();
+    this.watch?.stop();
+    this.watch = null;
+  }
+
+  /** One comparison of the clocks, as the timer makes it; for tests. */
+  tick(): void {
+    this.clockJump.tick();
+  }
+
+  private onSleep(starting: boolean): void {
+    if (starting) {
+      this.sleepingSince ??= this.wallNow();
+      return;
+    }
+    const since = this.sleepingSince;
+    if (since === null) return;
+    this.sleepingSince = null;
+    this.clockJump.rebase();
+    this.emit('suspend', since);
+    this.emit('resume');
+  }
+
+  private onLocked(locked: boolean): void {
+    if (locked === this.locked) return;
+    this.locked = locked;
+    this.emit(locked ? 'lock-screen' : 'unlock-screen');
   }
 }

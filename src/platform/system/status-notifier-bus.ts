@@ -178,6 +178,8 @@ MenuInterface.configureMembers({
 /** What the icon does with the bus once it is connected. */
 export interface TrayBusLink {
   readonly serviceName: string;
+  /** Whether the watcher has a host (a panel) that draws the items it takes; known once registered. */
+  hostShown: boolean;
   newIcon(): void;
   newToolTip(): void;
   newTitle(): void;
@@ -209,6 +211,7 @@ export async function registerTrayItem(
   const name = `org.kde.StatusNotifierItem-${process.pid}-${sequence}`;
   const link: TrayBusLink = {
     serviceName: name,
+    hostShown: false,
     newIcon: () => item.NewIcon(),
     newToolTip: () => item.NewToolTip(),
     newTitle: () => item.NewTitle(),
@@ -223,5 +226,13 @@ export async function registerTrayItem(
   menu.setItems(model.menu ?? []);
   const watcher = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
   await watcher.getInterface(WATCHER_NAME)['RegisterStatusNotifierItem']!(name);
+  try {
+    const props = watcher.getInterface('org.freedesktop.DBus.Properties');
+    const host = (await props['Get']!(WATCHER_NAME, 'IsStatusNotifierHostRegistered')) as InstanceType<typeof dbus.Variant>;
+    link.hostShown = host.value !== false;
+  } catch {
+    // A watcher that cannot say is taken at its word: it took the item.
+    link.hostShown = true;
+  }
   return link;
 }

@@ -1,7 +1,9 @@
 /**
  * The tray icon as a StatusNotifierItem on a private session bus: it registers
  * with the watcher, and another client reads its title, tooltip and menu back
- * over D-Bus and clicks a menu entry; without a watcher the model still runs.
+ * over D-Bus and clicks a menu entry; without a watcher, or with a watcher
+ * that has no panel to draw it, the model still runs and the icon counts as
+ * not shown.
  * The bus comes from `dbus-run-session`; the watcher is a minimal one of the
  * test's own.
  */
@@ -15,14 +17,14 @@ const HAS_BUS = which('dbus-run-session') !== null && which('dbus-daemon') !== n
 
 class Watcher extends dbus.interface.Interface {
   readonly items: string[] = [];
-  constructor() {
+  constructor(private readonly hostRegistered = true) {
     super('org.kde.StatusNotifierWatcher');
   }
   RegisterStatusNotifierItem(service: string): void {
     this.items.push(service);
   }
   get IsStatusNotifierHostRegistered(): boolean {
-    return true;
+    return this.hostRegistered;
   }
 }
 Watcher.configureMembers({
@@ -63,8 +65,24 @@ describe.skipIf(!HAS_BUS)('the tray icon on the session bus', () => {
     const icon = tray.create('tray.ico');
     expect(await icon.registered).toBe(false);
     icon.setToolTip('Orvane');
-    expect([icon.tooltip, warnings]).toEqual(['Orvane', ['no status area to show the tray icon in']]);
+    expect([icon.tooltip, warnings, icon.isShown()]).toEqual(['Orvane', ['no status area to show the tray icon in'], false]);
     icon.destroy();
+  });
+
+  it('counts the icon as not shown where the watcher has no panel to draw it', async () => {
+    const watcherBus = connect();
+    await watcherBus.requestName('org.kde.StatusNotifierWatcher', 0);
+    const watcher = new Watcher(false);
+    watcherBus.export('/StatusNotifierWatcher', watcher);
+    const warnings: string[] = [];
+    const icon = new StatusNotifierTray({ busAddress: address, iconDir: '/x', warn: (m) => void warnings.push(m) }).create('tray.ico');
+    try {
+      expect([await icon.registered, icon.isShown(), warnings]).toEqual([false, false, ['the status area takes the tray icon but no panel shows it']]);
+    } finally {
+      icon.destroy();
+      watcherBus.unexport('/StatusNotifierWatcher', watcher);
+      await watcherBus.releaseName('org.kde.StatusNotifierWatcher');
+    }
   });
 
   it('registers the item, whose title, tooltip and menu read back over D-Bus', async () => {
@@ -85,7 +103,7 @@ describe.skipIf(!HAS_BUS)('the tray icon on the session bus', () => {
     ]);
     try {
       expect(await icon.registered).toBe(true);
-      expect(watcher.items).toEqual([icon.serviceName]);
+      expect([watcher.items, icon.isShown()]).toEqual([[icon.serviceName], true]);
 
       const reader = connect();
       const item = await reader.getProxyObject(icon.serviceName!, ITEM_PATH);

@@ -30,6 +30,7 @@ export class StatusNotifierIcon extends ModelTrayIcon implements PlatformTrayIco
 
   constructor(image: string, options: StatusNotifierOptions, sequence: number) {
     super(image);
+    this.shown = false;
     this.registered = this.register(options, sequence);
   }
 
@@ -42,7 +43,9 @@ export class StatusNotifierIcon extends ModelTrayIcon implements PlatformTrayIco
       const link = await registerTrayItem(this, { ...options, busAddress }, sequence, (attached) => (this.bus = attached));
       if (this.isDestroyed()) return false;
       this.serviceName = link.serviceName;
-      return true;
+      if (!link.hostShown) options.warn('the status area takes the tray icon but no panel shows it');
+      this.shown = link.hostShown;
+      return link.hostShown;
     } catch (error) {
       // No watcher is the usual case on a desktop without a status area: the model runs on, undrawn.
       options.warn('no status area to show the tray icon in', { error: error instanceof Error ? error.message : String(error) });

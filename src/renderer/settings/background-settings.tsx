@@ -19,6 +19,7 @@ export function BackgroundSettings() {
   const save = useSaveSetting();
   const status = useAppStatus();
   const login = useCachedQuery<LoginItemStatus>(queryKey('app.loginItem'), () => invoke('app.loginItem'));
+  const trayShown = useCachedQuery<{ shown: boolean }>(queryKey('app.tray'), () => invoke('app.tray')).data?.shown !== false;
   const tray = trayPlaceName();
 
   let publishing;
@@ -58,7 +59,7 @@ export function BackgroundSettings() {
   return (
     <SettingsSection
       title="Background"
-      description={`Orvane only posts while your computer is on and Orvane is running. It can keep running in the ${tray} with no window open.`}
+      description={`Orvane only posts while your computer is on and Orvane is running.${trayShown ? ` It can keep running in the ${tray} with no window open.` : ''}`}
     >
       <RowCard>
         <SettingsRow label="Publishing" description={publishing}>
@@ -69,7 +70,11 @@ export function BackgroundSettings() {
         <SettingsRow
           label="Keep running in the background when the window is closed"
           htmlFor="keep-running"
-          description={`Orvane stays in the ${tray} and keeps publishing. When off, closing the window quits Orvane.`}
+          description={
+            trayShown
+              ? `Orvane stays in the ${tray} and keeps publishing. When off, closing the window quits Orvane.`
+              : `This desktop shows no ${tray} icon to come back to Orvane from, so closing the window quits Orvane even when this is on.`
+          }
         >
           <Switch id="keep-running" checked={settings.keepRunningInBackground} onCheckedChange={(keepRunningInBackground) => save({ keepRunningInBackground })} />
         </SettingsRow>

@@ -12,6 +12,7 @@ import { currentToasts } from '../kit/toast-store.js';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
 import { AiKeyDialog, KEY_TEST_DELAY_MS } from '../shared-tables/ai-key-dialog.js';
 import { ThemePicker } from './appearance-settings.js';
+import { BackgroundSettings } from './background-settings.js';
 import { BriefSettings } from './brief-settings.js';
 import { NotificationSettings } from './notification-settings.js';
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
@@ -206,5 +207,18 @@ describe('the typed confirmation', () => {
     outcome = 'handled';
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Erase and restart' })));
     await waitFor(() => expect(input.value).toBe(''));
+  });
+});
+
+describe('the background setting', () => {
+  it.each([
+    [true, 'Orvane stays in the system tray and keeps publishing. When off, closing the window quits Orvane.'],
+    [false, 'This desktop shows no system tray icon to come back to Orvane from, so closing the window quits Orvane even when this is on.'],
+  ])('with the tray icon shown %s, says what closing the window does', async (shown, text) => {
+    mount(<BackgroundSettings />, {
+      'app.tray': () => ({ shown }),
+      'app.loginItem': () => ({ supported: false, openAtLogin: false, requiresApproval: false }),
+    });
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });

@@ -41,6 +41,7 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
     'app.status': () => core.publishing.overview(),
     'app.keychain': () => keychainStatus(shell),
     'app.keychainStartOver': async () => ({ setAside: await startOverKeychain(shell, core) }),
+    'app.tray': () => ({ shown: shell.tray?.shown() === true }),
     'publishing.pause': () => core.publishing.pause(),
     'publishing.resume': () => core.publishing.resume(),
     'app.loginItem': () => loginItemStatus(platform),

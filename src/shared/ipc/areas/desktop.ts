@@ -39,6 +39,9 @@ export const WindowQuestionSchema = z.object({
 export const KeychainStatusSchema = z.object({ waiting: z.boolean(), noKey: z.boolean() });
 export type KeychainStatus = z.infer<typeof KeychainStatusSchema>;
 
+/** Whether the desktop shows Orvane's tray icon, the way back to a window closed to the background. */
+export const TrayStatusSchema = z.object({ shown: z.boolean() });
+
 export const desktopIpcContract = defineArea({
   'app.status': channel(NoRequestSchema, AppStatusSchema),
   'publishing.pause': channel(NoRequestSchema, PublishingStatusSchema),
@@ -51,6 +54,7 @@ export const desktopIpcContract = defineArea({
   'app.keychain': channel(NoRequestSchema, KeychainStatusSchema),
   // `setAside`: the folder the old sealed files were moved to; null when the keychain had their key after all.
   'app.keychainStartOver': channel(NoRequestSchema, z.object({ setAside: z.string().nullable() })),
+  'app.tray': channel(NoRequestSchema, TrayStatusSchema),
   'backup.export': channel(
     NoRequestSchema,
     z.object({ path: z.string(), bytes: z.int().min(0), summary: BackupSummarySchema }).nullable(),
