@@ -48,23 +48,24 @@ const pageSize = (): Promise<PageSize> =>
   });
 
 /**
- * For each button named by its words (inside `scope`), scrolled to as a user would, whether the top of the
- * window at its centre is that button: no toast lies over it.
+ * For each button named by its words (inside `scope`), scrolled to as a user would (unless `scroll` is
+ * false: scrolling itself makes the toasts look again), whether the top of the window at its centre is that
+ * button: no toast lies over it.
  */
-async function reachable(names: string[], scope = '#ov-main'): Promise<boolean[]> {
+async function reachable(names: string[], scope = '#ov-main', scroll = true): Promise<boolean[]> {
   return page.evaluate(
-    ([named, within]) => {
+    ([named, within, scrolled]) => {
       type El = { getBoundingClientRect(): Box; contains(other: unknown): boolean; textContent: string | null; scrollIntoView(o: { block: string }): void };
       const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): El[]; elementFromPoint(x: number, y: number): unknown } }).document;
       return named.map((name) => {
         const found = [...doc.querySelectorAll(`${within} button`)].find((b) => b.textContent?.trim() === name);
         if (found === undefined) return false;
-        found.scrollIntoView({ block: 'nearest' });
+        if (scrolled) found.scrollIntoView({ block: 'nearest' });
         const box = found.getBoundingClientRect();
         return found.contains(doc.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2));
       });
     },
-    [names, scope] as const,
+    [names, scope, scroll] as const,
   );
 }
 
@@ -194,5 +195,15 @@ describe.each([
     // The same page with no toast at all is exactly as tall and scrolled as it was under the three.
     await dismissAll();
     expect(await pageSize()).toEqual(withToasts);
+
+    // One short toast lies over the footer only once the sheet has finished coming in: it moves then too.
+    await page.locator('#ov-setup-panel').getByRole('button', { name: / docs$/ }).click();
+    await expect.poll(openTitles, { timeout: 10_000 }).toEqual(['Link not opened']);
+    await page.getByRole('button', { name: 'New post' }).first().click();
+    await composer.waitFor();
+    await expect.poll(() => reachable(['Schedule', 'Save draft'], '[role="dialog"]', false)).toEqual([true, true]);
+    await page.keyboard.press('Escape');
+    await composer.waitFor({ state: 'detached' });
+    await dismissAll();
   });
 });

@@ -88,17 +88,16 @@ function useToastClearance(shown: number): (element: HTMLOListElement | null) =>
     const element = region.current;
     const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(later);
     if (element !== null) resized?.observe(element);
-    // A dialog opening, a page changing or scrolling moves what the toasts must keep clear of.
+    // A dialog opening (and ending its entrance), a page changing or scrolling moves what the toasts must keep clear of.
     const changed = typeof MutationObserver === 'undefined' ? null : new MutationObserver(later);
     changed?.observe(document.body, { childList: true, subtree: true });
-    window.addEventListener('resize', later);
-    window.addEventListener('scroll', later, true);
+    const events = ['resize', 'scroll', 'animationend', 'transitionend'] as const;
+    for (const name of events) window.addEventListener(name, later, true);
     return () => {
       cancelAnimationFrame(frame);
       resized?.disconnect();
       changed?.disconnect();
-      window.removeEventListener('resize', later);
-      window.removeEventListener('scroll', later, true);
+      for (const name of events) window.removeEventListener(name, later, true);
     };
   }, [place, shown]);
   useEffect(
