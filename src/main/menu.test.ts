@@ -51,10 +51,10 @@ describe('application menu', () => {
       ['Drafts', 'CmdOrCtrl+2', false],
       ['Channels', 'CmdOrCtrl+3', false],
       ['Media', 'CmdOrCtrl+4', false],
-      ['Analytics', 'CmdOrCtrl+5', false],
-      ['Automations', 'CmdOrCtrl+6', false],
-      ['Assistant', 'CmdOrCtrl+7', false],
-      ['AI apps', 'CmdOrCtrl+8', false],
+      ['Plan', 'CmdOrCtrl+5', false],
+      ['Inbox', 'CmdOrCtrl+6', false],
+      ['Analytics', 'CmdOrCtrl+7', false],
+      ['Automations', 'CmdOrCtrl+8', false],
     ]);
     go[2]!.click!();
     const palette = submenu('View')[0]!;

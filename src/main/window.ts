@@ -19,6 +19,7 @@ import { sendEvent } from './ipc/events.js';
 import { onWindowClose, onMainWindowClosed } from './quit.js';
 import { NATIVE_COLORS, resolvedTheme, type ResolvedTheme } from './theme.js';
 import { APP_ORIGIN } from './paths.js';
+import { fitBounds, keepBounds, readSavedBounds } from './window-bounds.js';
 
 export { BOOTSTRAP_ARG, bootstrapArgument, type Bootstrap } from '../shared/ipc/bootstrap.js';
 export const MAIN_WINDOW_ENTRY = `${APP_ORIGIN}/index.html`;
@@ -65,8 +66,11 @@ export function createMainWindow(
 ): PlatformWindow {
   const { platform } = context;
   const bootstrap = mainWindowBootstrap(context, settings);
+  // The size and place the user left it at, fitted onto the screens there are now.
+  const place = context.dataDir === '' ? {} : fitBounds(readSavedBounds(context.dataDir), platform.screen.all(), platform.screen.primary(), MAIN_WINDOW_SIZE);
   const window = platform.windows.create({
     ...MAIN_WINDOW_SIZE,
+    ...place,
     show: false,
     title: 'Orvane',
     backgroundColor: NATIVE_COLORS[theme].background,
@@ -81,6 +85,7 @@ export function createMainWindow(
       if (!window.isDestroyed()) sendEvent(platform, window.page, 'window.stateChanged', windowState(window));
     });
   }
+  if (context.dataDir !== '') keepBounds(window, context.dataDir, (error) => context.log('main').warn('the window’s size and place were not kept', { error }));
   installContextMenu(platform, window);
   window.page.once('did-finish-load', () => context.log('main').info('main window page loaded'));
   // No retry: a page that failed stays as it is until the user closes the window.

@@ -316,6 +316,11 @@ export interface PlatformWindow extends Listenable<WindowEvents> {
   isDestroyed(): boolean;
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>): void;
+  /**
+   * The window's rectangle as the desktop has it now, the user's moves and resizes included; null while it
+   * is minimised, maximised or full screen (no size of its own then) or cannot be read.
+   */
+  readBounds(): Promise<Rectangle | null>;
   getTitle(): string;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;

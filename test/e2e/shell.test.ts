@@ -157,6 +157,10 @@ describe('the main window shell', () => {
     expect(await question.textContent()).toContain('2 steps are left.');
     await question.getByRole('button', { name: 'Finish later' }).click();
     await flow().waitFor({ state: 'detached' });
+    // Put away, setup leaves the focus on the checklist that leads back to it, not on the window's body.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string | null; closest(s: string): unknown } | null } }).document.activeElement?.closest('[data-testid="setup-checklist"]') !== null))
+      .toBe(true);
   }, 60_000);
 
   it('names the window after the page and follows a navigate command from the local agent server', async () => {

@@ -1,9 +1,11 @@
 /**
- * Error toasts in the real window over three pages: a refused backup on the
- * data page, a refused logo on the reports page and an unreadable spreadsheet
- * on the Import tab stay until dismissed, at most three at once, and never lie
- * over the page (the Restore button, the Import tab's words); the logo's
- * refusal goes as soon as another logo goes in.
+ * Toasts in the real window. Error toasts over three pages: a refused backup
+ * on the data page, a refused logo on the reports page and an unreadable
+ * spreadsheet on the Import tab stay until dismissed, at most three at once;
+ * the logo's refusal goes as soon as another logo goes in. At 1024 × 700 and
+ * 1280 × 800, toasts float over the page and never change its size or scroll,
+ * docs links the desktop would not open are one "3 links not opened", and the
+ * toasts move off the page's main button and the composer's Schedule button.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,27 +32,58 @@ async function go(route: string, ready: string): Promise<void> {
 
 const openErrors = (): Promise<string[]> => page.locator('.ov-toast[data-variant="error"][data-state="open"] .ov-toast__title').allTextContents();
 
+interface PageSize {
+  main: Box;
+  scrollHeight: number;
+  scrollTop: number;
+}
+
+/** The page's own box and scroll: what a toast must never change. */
+const pageSize = (): Promise<PageSize> =>
+  page.evaluate(() => {
+    type El = { getBoundingClientRect(): Box; scrollHeight: number; scrollTop: number };
+    const main = (globalThis as unknown as { document: { querySelector(s: string): El } }).document.querySelector('#ov-main');
+    const { top, bottom, left, right } = main.getBoundingClientRect();
+    return { main: { top, bottom, left, right }, scrollHeight: main.scrollHeight, scrollTop: main.scrollTop };
+  });
+
 /**
- * Whether a shown toast lies over the page, and for each element of the page named by its selector or
- * (for a button) its words, scrolled to, whether the top of the window at its centre is that element.
+ * For each button named by its words (inside `scope`), scrolled to as a user would (unless `scroll` is
+ * false: scrolling itself makes the toasts look again), whether the top of the window at its centre is that
+ * button: no toast lies over it.
  */
-async function layout(targets: string[]): Promise<{ overlap: boolean; reachable: boolean[] }> {
-  return page.evaluate((named) => {
-    type El = { getBoundingClientRect(): Box; contains(other: unknown): boolean; textContent: string | null; scrollIntoView(o: { block: string }): void };
-    const doc = (globalThis as unknown as { document: { querySelector(s: string): El | null; querySelectorAll(s: string): El[]; elementFromPoint(x: number, y: number): unknown } }).document;
-    const main = doc.querySelector('#ov-main')!.getBoundingClientRect();
-    const toasts = [...doc.querySelectorAll('.ov-toast[data-state="open"]')].map((toast) => toast.getBoundingClientRect());
-    const overlap = toasts.some((t) => t.left < main.right && t.right > main.left && t.top < main.bottom && t.bottom > main.top);
-    const reachable = named.map((name) => {
-      const found = name.startsWith('.') ? doc.querySelector(`#ov-main ${name}`) : [...doc.querySelectorAll('#ov-main button')].find((b) => b.textContent?.trim() === name);
-      if (found === null || found === undefined) return false;
-      // Scrolled to as a user would: what matters is that no toast lies over it then.
-      found.scrollIntoView({ block: 'nearest' });
-      const box = found.getBoundingClientRect();
-      return found.contains(doc.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2));
-    });
-    return { overlap, reachable };
-  }, targets);
+async function reachable(names: string[], scope = '#ov-main', scroll = true): Promise<boolean[]> {
+  return page.evaluate(
+    ([named, within, scrolled]) => {
+      type El = { getBoundingClientRect(): Box; contains(other: unknown): boolean; textContent: string | null; scrollIntoView(o: { block: string }): void };
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): El[]; elementFromPoint(x: number, y: number): unknown } }).document;
+      return named.map((name) => {
+        const found = [...doc.querySelectorAll(`${within} button`)].find((b) => b.textContent?.trim() === name);
+        if (found === undefined) return false;
+        if (scrolled) found.scrollIntoView({ block: 'nearest' });
+        const box = found.getBoundingClientRect();
+        return found.contains(doc.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2));
+      });
+    },
+    [names, scope, scroll] as const,
+  );
+}
+
+const openTitles = (): Promise<string[]> => page.locator('.ov-toast[data-state="open"] .ov-toast__title').allTextContents();
+
+async function dismissAll(): Promise<void> {
+  const open = page.locator('.ov-toast[data-state="open"] .ov-toast__dismiss');
+  while ((await open.count()) > 0) await open.first().click({ force: true, timeout: 2_000 }).catch(() => undefined);
+  await expect.poll(() => page.locator('.ov-toast').count()).toBe(0);
+}
+
+/** The AI apps page with its "Set up another app" list open. */
+async function appsPage(): Promise<void> {
+  await go('/agents', '.ov-agents__title');
+  const clients = page.getByRole('button', { name: /Set up another app/ });
+  if ((await clients.getAttribute('aria-expanded')) !== 'true') await clients.click();
+  await page.getByRole('tablist', { name: 'AI apps' }).waitFor();
+  await page.evaluate(() => void ((globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number } } }).document.querySelector('#ov-main').scrollTop = 0));
 }
 
 let logoFile = '';
@@ -70,7 +103,12 @@ beforeAll(async () => {
       const notSheet = path.join(root, 'plan.xlsx');
       fs.writeFileSync(notSheet, 'PK not a workbook');
       const open = (file: string) => ({ kind: 'open', filePaths: [file] });
-      return { ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([open(notBackup), open(notImage), open(notSheet), open(logoFile)]) };
+      // The desktop's opener fails every address it is given, as one with no browser set up does.
+      const bin = path.join(root, 'bin');
+      fs.mkdirSync(bin);
+      fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 4\n', { mode: 0o755 });
+      const later = [open(notBackup), open(notImage), open(notBackup), open(notImage)];
+      return { PATH: `${bin}:${process.env.PATH ?? ''}`, ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([open(notBackup), open(notImage), open(notSheet), open(logoFile), ...later]) };
     },
   });
   await session.invoke('settings.set', { welcomeSeen: true });
@@ -84,11 +122,12 @@ afterAll(async () => {
 }, 60_000);
 
 describe('error toasts across pages', { timeout: 90_000 }, () => {
-  it('stay until dismissed, leave the page uncovered, and the logo’s goes once a logo goes in', async () => {
+  it('stay until dismissed, leave the page’s size and main button alone, and the logo’s goes once a logo goes in', async () => {
     await go('/settings/data', '[data-settings-page="data"]');
+    const alone = await pageSize();
     await page.getByRole('button', { name: 'Restore…' }).click();
     await expect.poll(openErrors).toEqual(['Cannot restore this file']);
-    expect(await layout(['Restore…'])).toEqual({ overlap: false, reachable: [true] });
+    expect(await pageSize()).toEqual(alone);
 
     await go('/settings/reports', '#brand-logo-choose');
     await page.locator('#brand-logo-choose').click();
@@ -97,10 +136,11 @@ describe('error toasts across pages', { timeout: 90_000 }, () => {
     await go('/automations?tab=import', '[data-testid="automations-page"]');
     await page.getByRole('button', { name: 'Choose a file' }).click();
     await expect.poll(openErrors).toEqual(['Cannot restore this file', 'Could not use this image', 'Could not read the file']);
-    expect(await layout(['.ov-import-drop .ov-empty__title', '.ov-import-drop .ov-empty__footnote', 'Choose a file'])).toEqual({ overlap: false, reachable: [true, true, true] });
+    // The Import tab's main button sits at the bottom right, where the toasts rest: they move off it.
+    await expect.poll(() => reachable(['Choose a file'])).toEqual([true]);
 
     await go('/settings/data', '[data-settings-page="data"]');
-    expect(await layout([])).toMatchObject({ overlap: false });
+    expect(await pageSize()).toEqual(alone);
 
     await go('/settings/reports', '#brand-logo-choose');
     await page.locator('#brand-logo-choose').click();
@@ -110,5 +150,60 @@ describe('error toasts across pages', { timeout: 90_000 }, () => {
     const frame = await page.locator('.ov-branding__logo-box').boundingBox();
     const logo = await page.getByRole('img', { name: 'Report logo' }).boundingBox();
     expect(logo!.y >= frame!.y && logo!.y + logo!.height <= frame!.y + frame!.height + 0.5).toBe(true);
+  });
+});
+
+describe.each([
+  { width: 1024, height: 700 },
+  { width: 1280, height: 800 },
+])('three toasts at $width × $height', { timeout: 90_000 }, (viewport) => {
+  it('float over the page without changing its size, count the links not opened as one, and move off the composer’s Schedule', async () => {
+    await page.setViewportSize(viewport);
+    await dismissAll();
+    await appsPage();
+    const alone = await pageSize();
+
+    await go('/settings/data', '[data-settings-page="data"]');
+    await page.getByRole('button', { name: 'Restore…' }).click();
+    await go('/settings/reports', '#brand-logo-choose');
+    await page.locator('#brand-logo-choose').click();
+    await expect.poll(openErrors, { timeout: 10_000 }).toEqual(['Cannot restore this file', 'Could not use this image']);
+
+    await appsPage();
+    const tabs = page.getByRole('tablist', { name: 'AI apps' }).getByRole('tab');
+    let opened = 0;
+    for (let index = 0; opened < 3 && index < (await tabs.count()); index++) {
+      await tabs.nth(index).click();
+      const docs = page.locator('#ov-setup-panel').getByRole('button', { name: / docs$/ });
+      if ((await docs.count()) === 0) continue;
+      await docs.click();
+      opened++;
+      await expect.poll(openTitles, { timeout: 10_000 }).toEqual(['Cannot restore this file', 'Could not use this image', opened === 1 ? 'Link not opened' : `${opened} links not opened`]);
+    }
+    expect(opened).toBe(3);
+    const withToasts = await pageSize();
+    expect(withToasts.main).toEqual(alone.main);
+
+    // The composer's footer lies where the toasts rest; they move, and its Schedule button stays in reach.
+    await page.getByRole('button', { name: 'New post' }).first().click();
+    const composer = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'New post' }) });
+    await composer.waitFor();
+    await expect.poll(() => reachable(['Schedule', 'Save draft'], '[role="dialog"]')).toEqual([true, true]);
+    await page.keyboard.press('Escape');
+    await composer.waitFor({ state: 'detached' });
+
+    // The same page with no toast at all is exactly as tall and scrolled as it was under the three.
+    await dismissAll();
+    expect(await pageSize()).toEqual(withToasts);
+
+    // One short toast lies over the footer only once the sheet has finished coming in: it moves then too.
+    await page.locator('#ov-setup-panel').getByRole('button', { name: / docs$/ }).click();
+    await expect.poll(openTitles, { timeout: 10_000 }).toEqual(['Link not opened']);
+    await page.getByRole('button', { name: 'New post' }).first().click();
+    await composer.waitFor();
+    await expect.poll(() => reachable(['Schedule', 'Save draft'], '[role="dialog"]', false)).toEqual([true, true]);
+    await page.keyboard.press('Escape');
+    await composer.waitFor({ state: 'detached' });
+    await dismissAll();
   });
 });

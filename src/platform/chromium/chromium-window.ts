@@ -145,6 +145,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
     }
     this.target = attached;
     const { connection, sessionId, targetId } = attached;
+    // A window given its place (the main window's kept size and place) opens there, not where the desktop puts new windows.
+    if (this.options.x !== undefined && this.options.y !== undefined) await this.placeWindow(attached);
     const on = (method: string, listener: (params: Record<string, unknown>) => void): void => {
       this.offs.push(
         connection.on(method, (params, from) => {
@@ -606,6 +608,34 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
         }
       })
       .catch(() => {});
+  }
+
+  private async placeWindow(target: Target): Promise<void> {
+    const { x, y, width, height } = this.bounds;
+    try {
+      const { windowId } = (await target.connection.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number };
+      await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    } catch {
+      // A desktop that refuses the place leaves the window where it put it.
+    }
+  }
+
+  /** Asks the browser where the window is now: the user moves and resizes it without telling the page. */
+  override async readBounds(): Promise<Rectangle | null> {
+    const target = this.target;
+    if (target === null || this.closed) return null;
+    try {
+      const { bounds } = (await target.connection.send('Browser.getWindowForTarget', { targetId: target.targetId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState !== undefined && bounds.windowState !== 'normal') return null;
+      const { left, top, width, height } = bounds;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return null;
+      this.bounds = { x: left, y: top, width, height };
+      return { ...this.bounds };
+    } catch {
+      return null;
+    }
   }
 
   setBackgroundColor(color: string): void {

@@ -135,6 +135,11 @@ export abstract class WindowState extends Emitter<WindowEvents> {
     this.bounds = { ...this.bounds, ...bounds };
     this.followBounds();
   }
+  /** A window without a desktop of its own has the bounds it was given. */
+  async readBounds(): Promise<Rectangle | null> {
+    if (this.isDestroyed() || this.minimized || this.maximized || this.fullScreen) return null;
+    return this.getBounds();
+  }
   getTitle(): string {
     return this.title;
   }

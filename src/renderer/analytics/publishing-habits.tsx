@@ -6,6 +6,7 @@
 import { TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { Panel } from '../kit/chart-frame.js';
+import { formatHourLabel } from '../kit/format-dates.js';
 import { formatFractionPercent, formatNumber } from '../kit/format-numbers.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { Meter } from '../kit/metric-pieces.js';
@@ -16,7 +17,6 @@ import type { Overview } from './overview-types.js';
 import { heatmapReadout, heatmapStats, heatStrength, type HeatCell } from './panel-model.js';
 
 const LEGEND_STEPS = [18, 45, 72, 100];
-const two = (n: number): string => String(n).padStart(2, '0');
 
 export function HeatmapRow({
   label,
@@ -78,7 +78,7 @@ export function PostingHeatmap({ grid }: { grid: readonly (readonly number[])[] 
         <div className="ov-heatmap__row ov-heatmap__hours" aria-hidden>
           <span className="ov-heatmap__label" />
           {Array.from({ length: 24 }, (_, hour) => (
-            <span key={hour}>{hour % 3 === 0 ? two(hour) : ''}</span>
+            <span key={hour}>{hour % 3 === 0 ? formatHourLabel(hour) : ''}</span>
           ))}
         </div>
       </div>

@@ -144,6 +144,21 @@ export function AppLayout({ children }: { children: ReactNode }) {
     return focusNewPage(main.current, column.current?.querySelector<HTMLElement>('.ov-titlebar__title') ?? null);
   }, [route.path]);
 
+  // Setup put away ("Finish later", or its last step done): the focus goes to the sidebar checklist that leads
+  // back to it, or to the page when the checklist is not shown, never to the window's body.
+  const setupWasOpen = useRef(setupOpen);
+  useEffect(() => {
+    const closed = setupWasOpen.current && !setupOpen;
+    setupWasOpen.current = setupOpen;
+    if (!closed || main.current === null || document.querySelector('[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]') !== null) return undefined;
+    const checklist = column.current?.parentElement?.querySelector<HTMLElement>('.ov-checklist-card__next, .ov-checklist-card--collapsed button') ?? null;
+    if (checklist !== null) {
+      checklist.focus();
+      return undefined;
+    }
+    return focusNewPage(main.current, column.current?.querySelector<HTMLElement>('.ov-titlebar__title') ?? null);
+  }, [setupOpen]);
+
   return (
     <AppActionsContext.Provider value={actions}>
       <div className="ov-app" data-testid="app-layout" {...(setupOpen ? { inert: true } : {})}>

@@ -82,6 +82,29 @@ describe('ComposerHost', () => {
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
+  it.each([
+    ['opened with nothing focused (a shortcut)', false],
+    ['whose opener went away meanwhile', true],
+  ])('closed after a save, when %s, gives the focus to the page’s heading', async (_name, openerGoes) => {
+    const { rerender } = render(
+      <ComposerHost composer={(props) => <FakeComposer {...props} />}>
+        <main id="ov-main">
+          <h1>Calendar</h1>
+          <Opener />
+        </main>
+      </ComposerHost>,
+    );
+    const opener = screen.getByRole('button', { name: 'Write' });
+    if (openerGoes) opener.focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.click(opener);
+    await screen.findByTestId('composer');
+    if (openerGoes) opener.remove();
+    act(() => latest!.onClose(true));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Calendar' })));
+    rerender(<></>);
+  });
+
   it('shows the placeholder until the composer exists, titled by whether a post is edited', async () => {
     render(
       <ComposerHost>

@@ -2,7 +2,8 @@
  * The one composer of the main window: at most one open at a time, in an
  * extra-large sheet above the current page. Opening over unsaved work, or
  * closing it, asks first; every open starts a fresh composer (keyed by a
- * counter), and closing gives the focus back to where it was.
+ * counter), and closing gives the focus back to where it was, or to the
+ * page's heading when that is gone.
  *
  * The composer draws its own sheet; until its code has arrived (or when no
  * composer is given) the host shows a placeholder sheet of the same size.
@@ -13,6 +14,7 @@ import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
 import { Dialog, DialogClose, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Skeleton } from '../kit/skeleton.js';
+import { focusRegionStart } from '../kit/focus-return.js';
 
 import type { ComposerOptions, ComposerProps } from '../composer/composer.js';
 
@@ -83,6 +85,11 @@ export function ComposerHost({ children, composer: Composer }: { children: React
         const target = returnFocus.current;
         returnFocus.current = null;
         if (target !== null && target.isConnected) target.focus();
+        else {
+          // Opened by a shortcut, or its opener went with the save (a calendar cell redrawn): the page's heading.
+          const page = document.getElementById('ov-main');
+          if (page !== null && (document.activeElement === null || document.activeElement === document.body)) focusRegionStart(page);
+        }
       });
     })();
   }, []);

@@ -30,6 +30,10 @@ describe('page registry', () => {
     expect(goShortcutNumber('/calendar')).toBe('1');
     expect(goShortcutNumber(GO_SHORTCUTS[7]!.path)).toBe('8');
     expect(goShortcutNumber('/help')).toBeUndefined();
+    // The digits count down the sidebar's rows (its sections in registry order, the footer aside).
+    const rows = pageRegistry.filter((page) => page.section !== 'footer').map((page) => page.path);
+    expect(GO_SHORTCUTS.map((shortcut) => shortcut.path)).toEqual(rows.slice(0, 8));
+    expect(GO_SHORTCUTS.map((shortcut) => shortcut.label)).toEqual(pageRegistry.filter((page) => page.section !== 'footer').slice(0, 8).map((page) => page.title));
   });
 
   it('makes assistant chat addresses', () => {

@@ -191,6 +191,11 @@ function AutopostCard({ feed, byId, timeZone, onEdit }: { feed: Autopost; byId: 
               {label}
             </span>
             <span className="ov-auto-card__line">
+              {feed.active ? null : (
+                <>
+                  <StatusText tone="warning">Paused</StatusText> ·{' '}
+                </>
+              )}
               {feed.lastError !== null ? (
                 <span className="ov-auto-status-error" title={feed.lastError}>
                   <StatusText tone="danger">{feed.lastError}</StatusText>

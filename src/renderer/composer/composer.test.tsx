@@ -107,6 +107,18 @@ describe('the composer', () => {
     expect(screen.getByRole('tab', { name: /Folder B/ })).toBeTruthy();
   });
 
+  it.each([
+    ['the only channel', [channel(CHANNEL_A, 'Folder A')], 'true'],
+    ['the only channel that can post, beside a disabled one', [channel(CHANNEL_A, 'Folder A'), { ...channel(CHANNEL_B, 'Folder B'), disabled: true }], 'true'],
+    ['no channel of two', [channel(CHANNEL_A, 'Folder A'), channel(CHANNEL_B, 'Folder B')], 'false'],
+  ])('starts a new post with %s chosen', async (_name, channels, chosen) => {
+    const { dirty } = mount({}, { 'channels.list': () => channels });
+    await firstEditor();
+    expect((await screen.findByRole('switch', { name: 'Folder A' })).getAttribute('aria-checked')).toBe(chosen);
+    // Chosen for the user, it is no change of theirs: closing asks nothing.
+    expect(dirty.every((value) => !value)).toBe(true);
+  });
+
   it('saves a draft with issues, but stops "Post now" with the first issue', async () => {
     const issue = { postIndex: 0, channelId: CHANNEL_A, itemIndex: 0, field: 'content', message: 'Local folder (Folder A): the text is empty.' };
     const { fake, closed } = mount(

@@ -29,7 +29,7 @@ import { countOf } from '../kit/format-numbers.js';
 import { groupIssues, itemWording, measureForChannel, type ChannelCount } from '../shared-tables/post-counts.js';
 import { NO_REASON } from './details-notices.js';
 import { ChannelPanel } from './channel-panel.js';
-import { ChannelSelector } from '../shared-tables/channel-selector.js';
+import { ChannelSelector, soleChannelIds } from '../shared-tables/channel-selector.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
 import { AssistPanel } from './ai-assist-panel.js';
@@ -147,15 +147,17 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       setDraft(options.draft);
       return;
     }
-    if (signatures === undefined) return;
+    if (signatures === undefined || channels === undefined) return;
     const signature = signatures.find((entry) => entry.autoAdd);
     const content = signature === undefined ? options.content : `${options.content ?? '<p></p>'}${signature.content}`;
-    const made = createDraft({ channelIds: options.channelIds, initialContent: content, media: options.media, date: options.date ?? null });
+    // With only one channel to post to, a new post is for it; there is nothing to choose.
+    const channelIds = options.channelIds ?? soleChannelIds(channels, providers);
+    const made = createDraft({ channelIds, initialContent: content, media: options.media, date: options.date ?? null });
     // A post started from media counts as changed from the start.
     const baseline = options.media?.length ? { ...made, items: made.items.map((item) => ({ ...item, media: [] })) } : made;
     setStart({ draft: made, baseline, draftGroup: true, published: false, copies: [] });
     setDraft(made);
-  }, [start, options, signatures]);
+  }, [start, options, signatures, channels, providers]);
 
   const dirty = draft !== null && start !== null && (isDraftDirty(draft, start.baseline) || review.dirty);
   // A published group is edited in place (details, or on the platform too) unless a conflict made it a new post.

@@ -55,12 +55,41 @@ export function formatHourLabel(hour: number): string {
   return zoneDateFormatter('UTC', { hour: 'numeric' }).format(Date.UTC(2000, 0, 1, hour));
 }
 
+/** A time of day for a sentence in the clock style in force: "9 AM" or "9:30 AM" on a 12-hour clock, "09:00" on a 24-hour one. */
+export function formatTimeOfDay(hour: number, minute = 0): string {
+  const twelve = zoneDateFormatter('UTC', { hour: 'numeric' }).resolvedOptions().hourCycle;
+  if (minute === 0 && (twelve === 'h12' || twelve === 'h11')) return formatHourLabel(hour);
+  return formatMinutesOfDay(hour * 60 + minute);
+}
+
+const WALL_CLOCK_TIME = /\b([01]\d|2[0-3]):([0-5]\d)\b/g;
+
+/** A stored sentence with its "20:00"-style times written in the clock style in force, so old texts read as new ones. */
+export function clockTimesIn(text: string): string {
+  return text.replace(WALL_CLOCK_TIME, (_match, hour: string, minute: string) => formatTimeOfDay(Number(hour), Number(minute)));
+}
+
 export function formatDayLabel(date: LocalDate, timeZone: string, now: number = Date.now()): string {
   const today = todayInZone(timeZone, now);
   if (isSameDate(date, today)) return 'Today';
   if (isSameDate(date, addDays(today, 1))) return 'Tomorrow';
   if (isSameDate(date, addDays(today, -1))) return 'Yesterday';
   return formatShortDay(date, today);
+}
+
+/**
+ * A day near `now` in as few words as a row has room for: "Today", "Tomorrow", "Yesterday", the weekday
+ * for the rest of this week ("Fri"), "next Wed" for the same weekday a week on, else the date ("Mar 18").
+ */
+export function formatNearDay(date: LocalDate, timeZone: string, now: number = Date.now()): string {
+  const today = todayInZone(timeZone, now);
+  const ahead = Math.round((Date.UTC(date.year, date.month - 1, date.day) - Date.UTC(today.year, today.month - 1, today.day)) / DAY_MS);
+  if (ahead === 0) return 'Today';
+  if (ahead === 1) return 'Tomorrow';
+  if (ahead === -1) return 'Yesterday';
+  if (ahead >= 2 && ahead <= 6) return formatZonedDate(date, { weekday: 'short' });
+  if (ahead === 7) return `next ${formatZonedDate(date, { weekday: 'short' })}`;
+  return formatZonedDate(date, { day: 'numeric', month: 'short', ...(date.year === today.year ? {} : { year: 'numeric' }) });
 }
 
 export function formatDayAndTime(iso: string, timeZone: string, now: number = Date.now()): { day: string; time: string } {

@@ -34,6 +34,20 @@ describe('the toast store', () => {
     expect(currentToasts().find((t) => t.title === 'Logo saved')?.open).toBe(false);
   });
 
+  it('gathers errors of one kind into one while it is open, each key counted once, and starts again once it has closed', () => {
+    const link = (url: string) =>
+      showToast({ title: 'Link not opened', description: url, variant: 'error', key: `link:${url}`, group: { id: 'link', title: (n) => `${n} links not opened` } });
+    showToast({ title: 'Backup saved', variant: 'success' });
+    for (const url of ['a.example', 'b.example', 'a.example', 'c.example']) link(url);
+    expect(currentToasts().map((t) => [t.title, t.description ?? null])).toEqual([
+      ['Backup saved', null],
+      ['3 links not opened', 'c.example'],
+    ]);
+    setToastOpen(currentToasts().at(-1)!.id, false);
+    link('d.example');
+    expect(currentToasts().filter((t) => t.open).map((t) => t.title)).toEqual(['Backup saved', 'Link not opened']);
+  });
+
   it('removes a closed toast 250 ms later and replaces the list on every change', () => {
     const id = showToast({ title: 'Saved' });
     const shown = currentToasts();

@@ -1,7 +1,10 @@
-/** Toasts and a panel in the same corner: toasts rise above the panel while it is shown. */
+/**
+ * Toasts and what they must not cover: a panel in the same corner lifts them, and they climb over a
+ * dialog's buttons or the page's main button in their column rather than lie over it.
+ */
 import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useToastsAbove } from './toaster.js';
+import { toastClearance, useToastsAbove } from './toaster.js';
 
 function Tray() {
   const ref = useToastsAbove<HTMLElement>();
@@ -19,5 +22,21 @@ describe('toasts above a corner panel', () => {
     expect(root.style.getPropertyValue('--ov-toast-lift')).toBe('192px');
     unmount();
     expect(root.style.getPropertyValue('--ov-toast-lift')).toBe('');
+  });
+});
+
+describe('the toasts’ clearance', () => {
+  // A column of toasts 300 px wide resting at the bottom right of a 1024 × 700 window.
+  const rest = { top: 500, bottom: 680, left: 624, right: 1004 };
+  const box = (top: number, bottom: number, left = 800, right = 1000) => ({ top, bottom, left, right });
+  it.each([
+    ['nothing to keep clear', [], 0],
+    ['a button beside the column, not under it', [box(640, 672, 100, 300)], 0],
+    ['a button above the column', [box(420, 452)], 0],
+    ['a dialog footer under it climbs over the footer', [box(600, 640)], 680 - 600 + 12],
+    ['a footer, then a button just above where it landed', [box(600, 640), box(380, 420)], 680 - 380 + 12],
+    ['a footer near the top stops short of the window’s top', [box(100, 680)], 500 - 8],
+  ])('%s', (_name, keepClear, offset) => {
+    expect(toastClearance(rest, keepClear)).toBe(offset);
   });
 });

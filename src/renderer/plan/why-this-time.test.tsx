@@ -1,8 +1,9 @@
 /** The words and charts that explain a planned post's time. */
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setClockStyle } from '../../shared/time/format.js';
 import type { PlanItem, SlotPattern } from '../../shared/manager.js';
-import { channelTimingNote, engagementSentence, formatHour12, hourSlotChart, ratioInWords, RelativeBar, relativeBarFill, SlotChart, slotChartTop, whyThisTime } from './why-this-time.js';
+import { channelTimingNote, engagementSentence, hourSlotChart, ratioInWords, RelativeBar, relativeBarFill, SlotChart, slotChartTop, whyThisTime } from './why-this-time.js';
 
 const ZONE = 'Europe/London';
 // Tuesday 12 January 2027, 09:00 in London.
@@ -63,19 +64,12 @@ describe('ratio sentences', () => {
     expect(engagementSentence('Your Friday posts', 0.9)).toBe('Your Friday posts get about a tenth fewer likes, comments and shares than usual.');
   });
 
-  it.each([
-    [0, 0, '12 am'],
-    [12, 0, '12 pm'],
-    [23, 45, '11:45 pm'],
-  ])('formatHour12(%i, %i) is %s', (hour, minute, text) => {
-    expect(formatHour12(hour, minute)).toBe(text);
-  });
 });
 
 describe('whyThisTime', () => {
   it('says the user picked the time, with the hour chart and the three proof lines', () => {
     const why = whyThisTime(item({ rationale: 'You picked this time instead of the suggested slot.' }), pattern({ reason: 'no-standout' }), ZONE);
-    expect(why.headline).toBe('You picked 9 am yourself.');
+    expect(why.headline).toBe('You picked 9 AM yourself.');
     expect(why.chart?.kind).toBe('hour');
     expect(why.proof).toHaveLength(3);
     expect(why.proof[0]).toMatch(/^We looked at 40 posts you published in the last 90 days/);
@@ -87,16 +81,16 @@ describe('whyThisTime', () => {
       pattern(),
       ZONE,
     );
-    expect(why.headline).toBe('Your 9 am posts get about one and a half times as many likes, comments and shares as usual.');
+    expect(why.headline).toBe('Your 9 AM posts get about one and a half times as many likes, comments and shares as usual.');
     expect(why.detail).toBe('Tuesday was added to spread your posts across the week.');
-    expect(why.proof[1]).toBe('12 of them went out around 9 am.');
+    expect(why.proof[1]).toBe('12 of them went out around 9 AM.');
     expect(why.proof).toHaveLength(4);
   });
 
   it('with only a weekday row charts the seven days with the publish day chosen', () => {
     const why = whyThisTime(item({ evidence: [row('Tuesdays: median relative engagement', 1.8)] }), pattern(), ZONE);
     expect(why.headline).toBe('Your Tuesday posts get about one and a half times as many likes, comments and shares as usual.');
-    expect(why.detail).toBe('No time of day stands out yet, so it goes out at your usual posting time (9 am).');
+    expect(why.detail).toBe('No time of day stands out yet, so it goes out at your usual posting time (9 AM).');
     expect(why.chart?.kind).toBe('weekday');
     expect(why.chart?.bars).toHaveLength(7);
     expect(why.chart?.bars.find((bar) => bar.chosen)?.label).toBe('Tue');
@@ -112,7 +106,7 @@ describe('whyThisTime', () => {
 
   it('falls back to the rationale on plans without patterns, and names the network without engagement', () => {
     const older = whyThisTime(item({ slotSource: 'posting-times', rationale: 'One of your posting times.' }), undefined, ZONE);
-    expect(older).toEqual({ headline: 'We picked your usual posting time, 9 am.', detail: null, chart: null, progress: null, proof: ['One of your posting times.'] });
+    expect(older).toEqual({ headline: 'We picked your usual posting time, 9 AM.', detail: null, chart: null, progress: null, proof: ['One of your posting times.'] });
     const quiet = whyThisTime(item({ slotSource: 'default-time' }), pattern({ reason: 'no-engagement' }), ZONE);
     expect(quiet.headline).toBe('Bluesky doesn’t tell us how posts do, so we picked a common good time.');
     const taken = whyThisTime(item({ slotSource: 'posting-times' }), pattern(), ZONE);
@@ -121,10 +115,29 @@ describe('whyThisTime', () => {
 
   it('adds an empty chosen bar for an hour without posts', () => {
     const chart = hourSlotChart(pattern(), 13)!;
-    expect(chart.bars.map((bar) => bar.label)).toEqual(['9 am', '1 pm', '5 pm']);
+    expect(chart.bars.map((bar) => bar.label)).toEqual(['9 AM', '1 PM', '5 PM']);
     expect(chart.bars[1]).toMatchObject({ chosen: true, value: null, posts: 0, enough: false });
-    expect(chart.summary).toBe('How your posts do by time of day. Best: 9 am. This post: 1 pm.');
+    expect(chart.summary).toBe('How your posts do by time of day. Best: 9 AM. This post: 1 PM.');
     expect(hourSlotChart(pattern({ hours: [] }), 9)).toBeNull();
+  });
+});
+
+describe('times in the clock style in force', () => {
+  afterEach(() => setClockStyle('auto'));
+  // 20:00 in London on a Tuesday in January.
+  const evening = item({ publishAt: '2027-01-12T20:00:00Z', evidence: [row('20:00: median relative engagement', 1.8)] });
+  const evenings = pattern({ hours: [{ key: 20, median: 1.8, posts: 12 }] });
+  // A plan stored before patterns were kept shows its own sentence; its times follow the style too.
+  const stored = item({ slotSource: 'posting-times', rationale: '20:00 is one of your posting times (no hour stands out yet).' });
+  it.each([
+    ['12', 'Your 8 PM posts', '8 PM is one of your posting times', 'its posting times (9 AM, 5:30 PM)'],
+    ['24', 'Your 20:00 posts', '20:00 is one of your posting times', 'its posting times (09:00, 17:30)'],
+  ] as const)('on a %s-hour clock', (style, headline, proof, note) => {
+    setClockStyle(style);
+    expect(whyThisTime(evening, evenings, ZONE).headline.startsWith(headline)).toBe(true);
+    expect(whyThisTime(stored, undefined, ZONE).proof[0]?.startsWith(proof)).toBe(true);
+    const basis = { note: 'Mastodon slots use its posting times (09:00, 17:30).', slotSource: 'posting-times' as const, providerName: 'Mastodon' };
+    expect(channelTimingNote({ ...basis, pattern: undefined })).toContain(note);
   });
 });
 
@@ -135,7 +148,7 @@ describe('channelTimingNote', () => {
     [pattern({ reason: 'too-few', posts: 7 }), '7 of 20 posts needed before we can pick your best times. Until then, your usual posting times.'],
     [pattern({ reason: 'no-standout' }), 'No time of day stands out yet, so we use your usual posting times.'],
     [pattern({ reason: 'no-engagement' }), 'Mastodon doesn’t tell us how posts do, so we use your usual posting times.'],
-    [pattern(), 'Your 9 am posts get about one and a half times as many likes, comments and shares as usual.'],
+    [pattern(), 'Your 9 AM posts get about one and a half times as many likes, comments and shares as usual.'],
     [pattern({ hours: [{ key: 9, median: 3, posts: 2 }], weekdays: [{ key: 4, median: 2.4, posts: 6 }] }), 'Your Friday posts get about twice as many likes, comments and shares as usual.'],
     [pattern({ hours: [], weekdays: [] }), 'Times picked from your 40 posts in the last 90 days.'],
   ])('%#', (slotPattern, note) => {

@@ -6,11 +6,11 @@
  */
 import type { CSSProperties } from 'react';
 import type { PlanChannelBasis, PlanItem, SlotPattern } from '../../shared/manager.js';
+import { clockTimesIn, formatTimeOfDay } from '../kit/format-dates.js';
 import { countOf } from '../kit/format-numbers.js';
 import {
   ABOUT_SAME_TOLERANCE,
   bestBucket,
-  formatHour12,
   insightBucket,
   nearestFractionWord,
   numberWords,
@@ -22,8 +22,6 @@ import {
   type InsightBucket,
 } from '../shared-tables/insight-wording.js';
 import { WEEKDAY_NAMES } from '../shared-tables/plan-display.js';
-
-export { formatHour12 };
 
 export interface RatioWords {
   words: string;
@@ -70,7 +68,7 @@ export function hourSlotChart(pattern: SlotPattern, chosenHour: number): SlotCha
     insightBucket(
       pattern.hours.find((bucket) => bucket.key === key),
       key,
-      formatHour12(key),
+      formatTimeOfDay(key),
       key === chosenHour,
       pattern,
     ),
@@ -91,9 +89,19 @@ export interface WhyThisTime {
 
 type WhyItem = Pick<PlanItem, 'publishAt' | 'slotSource' | 'rationale' | 'evidence' | 'providerName'>;
 
+/** The wall-clock time an evidence row is about ("20:00: median …"), read as numbers. */
+function evidenceTime(label: string | undefined): { hour: number; minute: number } | null {
+  const match = label === undefined ? null : /^(\d{2}):(\d{2}):/.exec(label);
+  return match === null ? null : { hour: Number(match[1]), minute: Number(match[2]) };
+}
+
+/**
+ * The texts are made here, at display, from the item's time and evidence, so they follow the clock style in
+ * force; a stored sentence shown as it is gets its times rewritten the same way.
+ */
 export function whyThisTime(item: WhyItem, pattern: SlotPattern | undefined, timeZone: string): WhyThisTime {
   const { hour, minute, weekday } = zonedTimeParts(item.publishAt, timeZone);
-  const time = formatHour12(hour, minute);
+  const time = formatTimeOfDay(hour, minute);
   const fallback = item.slotSource === 'default-time' ? 'a common good time' : 'your usual posting time';
   const judged = pattern !== undefined && (pattern.reason === 'data' || pattern.reason === 'no-standout');
   const hourChart = judged ? hourSlotChart(pattern, hour) : null;
@@ -120,8 +128,9 @@ export function whyThisTime(item: WhyItem, pattern: SlotPattern | undefined, tim
     if (hourRow !== undefined) {
       const chosen = hourChart?.bars.find((bar) => bar.chosen);
       if (chosen !== undefined) proof.splice(Math.min(1, proof.length), 0, `${chosen.posts} of them went out around ${chosen.label}.`);
+      const measured = evidenceTime(hourRow.label);
       return {
-        headline: engagementSentence(`Your ${time} posts`, relativeToBaseline(hourRow.value, pattern)),
+        headline: engagementSentence(`Your ${measured === null ? time : formatTimeOfDay(measured.hour, measured.minute)} posts`, relativeToBaseline(hourRow.value, pattern)),
         detail: dayRatio === null ? null : dayRatio >= 1.05 ? `${dayName}s do well too.` : spreadNote,
         chart: hourChart,
         progress: null,
@@ -140,7 +149,7 @@ export function whyThisTime(item: WhyItem, pattern: SlotPattern | undefined, tim
   }
 
   if (pattern === undefined) {
-    return { headline: `We picked ${fallback}, ${time}.`, detail: null, chart: null, progress: null, proof: [item.rationale] };
+    return { headline: `We picked ${fallback}, ${time}.`, detail: null, chart: null, progress: null, proof: [clockTimesIn(item.rationale)] };
   }
   switch (pattern.reason) {
     case 'no-engagement':
@@ -163,7 +172,7 @@ export function whyThisTime(item: WhyItem, pattern: SlotPattern | undefined, tim
 /** The board's one sentence on what a channel's times rest on. */
 export function channelTimingNote(basis: Pick<PlanChannelBasis, 'note' | 'slotSource' | 'providerName' | 'pattern'>): string {
   const pattern = basis.pattern;
-  if (pattern === undefined) return basis.note;
+  if (pattern === undefined) return clockTimesIn(basis.note);
   const fallback = basis.slotSource === 'default-time' ? 'a common good time' : 'your usual posting times';
   switch (pattern.reason) {
     case 'no-engagement':
@@ -183,7 +192,7 @@ export function channelTimingNote(basis: Pick<PlanChannelBasis, 'note' | 'slotSo
         return best;
       };
       const hour = standout(pattern.hours);
-      if (hour !== undefined) return engagementSentence(`Your ${formatHour12(hour.key)} posts`, hour.median / base);
+      if (hour !== undefined) return engagementSentence(`Your ${formatTimeOfDay(hour.key)} posts`, hour.median / base);
       const day = standout(pattern.weekdays);
       if (day !== undefined) return engagementSentence(`Your ${WEEKDAY_NAMES[day.key] ?? ''} posts`, day.median / base);
       return `Times picked from your ${pattern.posts} posts in ${pattern.period}.`;

@@ -106,7 +106,11 @@ describe('post rows', () => {
     expect(popoverTimeLabel(menuBarPost({ state: 'publishing' }), now)).toBe('Now');
     expect(popoverTimeLabel(menuBarPost({ publishAt: '2026-03-10T15:00:00.000Z' }), now)).toMatch(/^3:00\s?PM$|^15:00$/);
     expect(popoverTimeLabel(menuBarPost({ publishAt: '2026-03-11T09:00:00.000Z' }), now)).toMatch(/^Tomorrow (9:00\s?AM|09:00)$/);
-    expect(popoverTimeLabel(menuBarPost({ publishAt: '2026-03-13T09:00:00.000Z' }), now)).toMatch(/^Fri,? /);
+    expect(popoverTimeLabel(menuBarPost({ publishAt: '2026-03-13T09:00:00.000Z' }), now)).toMatch(/^Fri (9:00\s?AM|09:00)$/);
+    // Today is a Tuesday: a Tuesday a week on is "next Tue", anything later its date.
+    expect(popoverTimeLabel(menuBarPost({ publishAt: '2026-03-17T09:00:00.000Z' }), now)).toMatch(/^next Tue (9:00\s?AM|09:00)$/);
+    expect(popoverTimeLabel(menuBarPost({ publishAt: '2026-03-18T09:00:00.000Z' }), now)).toMatch(/^Mar 18 (9:00\s?AM|09:00)$/);
+    expect(popoverTimeLabel(menuBarPost({ publishAt: '2027-01-05T09:00:00.000Z' }), now)).toMatch(/^Jan 5, 2027 (9:00\s?AM|09:00)$/);
     expect([59_000, 60_000, 3_599_000, 7_300_000].map((ago) => formatAgo(new Date(now - ago).toISOString(), now))).toEqual([
       'just now',
       '1 min ago',

@@ -6,7 +6,8 @@
 import type { PostState } from '../../shared/domain.js';
 import type { MenuBarPost, MenuBarSnapshot } from '../../shared/menubar.js';
 import { invoke } from '../app-context/ipc-client.js';
-import { formatDateTime, formatDayAndTime, shiftPublishTime } from '../kit/format-dates.js';
+import { formatClockTime, formatDateTime, formatNearDay, shiftPublishTime } from '../kit/format-dates.js';
+import { localDateOf } from '../kit/local-dates.js';
 
 export type PostAction = 'open' | 'post-now' | 'plus-hour' | 'plus-day' | 'to-draft' | 'discard' | 'mark-published' | 'retry' | 'reconnect';
 
@@ -66,11 +67,13 @@ export function sectionFlags(snapshot: Pick<MenuBarSnapshot, 'attention' | 'upNe
   return { attention, upNext, agents: snapshot.agents.length > 0, allClear: !attention && !upNext };
 }
 
-/** "Now" while publishing; the clock alone today; else the day's first word and the clock. */
+/** "Now" while publishing; the clock alone today; else the day in a few words ("Fri", "next Wed", "Mar 18") and the clock. */
 export function popoverTimeLabel(post: Pick<MenuBarPost, 'state' | 'publishAt' | 'timeZone'>, now: number): string {
   if (post.state === 'publishing') return 'Now';
-  const { day, time } = formatDayAndTime(post.publishAt, post.timeZone, now);
-  return day === 'Today' ? time : `${day.split(' ')[0]} ${time}`;
+  const at = Date.parse(post.publishAt);
+  const day = formatNearDay(localDateOf(at, post.timeZone), post.timeZone, now);
+  const time = formatClockTime(at, post.timeZone);
+  return day === 'Today' ? time : `${day} ${time}`;
 }
 
 export function formatAgo(instant: string, now: number): string {

@@ -1,14 +1,12 @@
 /** Settings > Data: where everything lives, backups, restoring one, and erasing all data. */
 import { FolderOpen } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
-import { confirm } from '../kit/confirm.js';
-import { formatDateTime } from '../kit/format-dates.js';
-import { computerTimeZone } from '../app-context/workspace-context.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
+import { useRestoreBackup } from '../shared-tables/restore-backup.js';
 import { isMacPlatform } from '../kit/keys.js';
 import { useAppInfo } from './app-info.js';
 import { countOf } from '../kit/format-numbers.js';
@@ -17,14 +15,11 @@ import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
 const ERASE_WORD = 'ERASE';
-const RESTORE_TOAST = 'backup.restore';
-
 function BackupRows() {
-  const [busy, setBusy] = useState<'export' | 'restore' | null>(null);
-  // The chooser and the question come first and spin nothing (the button stays focusable for the focus coming back).
-  const picking = useRef(false);
+  const [exporting, setExporting] = useState(false);
+  const { restoring, restore } = useRestoreBackup();
   const exportBackup = async (): Promise<void> => {
-    setBusy('export');
+    setExporting(true);
     try {
       const made = await invoke('backup.export');
       if (made !== null) {
@@ -39,56 +34,19 @@ function BackupRows() {
     } catch (error) {
       showToast({ title: 'Backup failed', description: errorMessage(error), variant: 'error' });
     } finally {
-      setBusy(null);
-    }
-  };
-  const restore = async (): Promise<void> => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const picked = await invoke('backup.pickRestore');
-      if (picked === null) return;
-      const { summary } = picked;
-      const c = summary.counts;
-      // In the one style of every other date, in the computer's zone: a backup holds every workspace, so
-      // the active one's zone is no more its own than any other's.
-      const made = formatDateTime(Date.parse(summary.createdAt), computerTimeZone());
-      const yes = await confirm({
-        title: 'Replace everything with this backup?',
-        description: (
-          <>
-            <p>
-              <strong>{picked.fileName}</strong>
-              {`, made ${made} with Orvane ${summary.appVersion}: ${countOf(c.workspaces, 'workspace')}, ${countOf(c.channels, 'channel')}, ${countOf(c.posts, 'post')}, ${countOf(c.media, 'media file')}.`}
-            </p>
-            <p>Channels will need reconnecting: sign-ins and keys are never stored in backups, because they are locked to the computer’s keychain.</p>
-            <p>Your current data is kept in the data folder (previous-data). Orvane restarts to finish.</p>
-          </>
-        ),
-        confirmLabel: 'Restore and restart',
-        destructive: true,
-      });
-      if (!yes) return;
-      setBusy('restore');
-      await invoke('backup.restore');
-      showToast({ title: 'Restoring…', description: 'Orvane is restarting.', key: RESTORE_TOAST });
-    } catch (error) {
-      showToast({ title: 'Cannot restore this file', description: errorMessage(error), variant: 'error', key: RESTORE_TOAST });
-    } finally {
-      picking.current = false;
-      setBusy(null);
+      setExporting(false);
     }
   };
   return (
     <SettingsGroup title="Backups" description="Sign-ins and keys are never in a backup: they only work on this computer.">
       <RowCard>
         <SettingsRow label="Export a backup" description="One file with your workspaces, posts, photos, videos and settings.">
-          <Button size="sm" variant="secondary" loading={busy === 'export'} disabled={busy === 'restore'} onClick={() => void exportBackup()}>
+          <Button size="sm" variant="secondary" loading={exporting} disabled={restoring} onClick={() => void exportBackup()}>
             Export…
           </Button>
         </SettingsRow>
         <SettingsRow label="Restore from a backup" description="Replaces everything with the backup. Your current data is kept aside; channels need reconnecting.">
-          <Button size="sm" variant="secondary" loading={busy === 'restore'} disabled={busy === 'export'} onClick={() => void restore()}>
+          <Button size="sm" variant="secondary" loading={restoring} disabled={exporting} onClick={() => void restore()}>
             Restore…
           </Button>
         </SettingsRow>

@@ -41,6 +41,9 @@ export async function openLink(url: string): Promise<boolean> {
 export function linkNotOpened(url: string, problem?: string): void {
   showToast({
     title: 'Link not opened',
+    // Several links that would not open are one toast that counts them, with the latest link's words and button.
+    key: `link:${url}`,
+    group: { id: 'link.not-opened', title: (count) => `${count} links not opened` },
     description: problem !== undefined && problem !== '' ? `${problem} ${url}` : url,
     variant: problem !== undefined ? 'error' : 'default',
     action: { label: 'Copy link', onClick: () => void copyText(url).then((ok) => showToast(ok ? { title: 'Link copied' } : { title: 'Could not copy the link', variant: 'error' })) },

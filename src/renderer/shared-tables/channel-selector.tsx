@@ -26,6 +26,12 @@ export function blockedReason(channel: SelectorChannel, providers: Providers): s
   return null;
 }
 
+/** The one channel a new post can go to when it is the only one that can publish; none otherwise. */
+export function soleChannelIds(channels: readonly SelectorChannel[], providers: Providers): string[] {
+  const open = channels.filter((channel) => blockedReason(channel, providers) === null);
+  return open.length === 1 ? [open[0]!.id] : [];
+}
+
 export interface ChannelGroup {
   name: string;
   channels: SelectorChannel[];

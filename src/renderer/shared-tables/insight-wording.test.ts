@@ -1,20 +1,8 @@
-/** The insight and plan wording: clock labels, week labels across months and zones, fractions, ratios and the weekday chart. */
+/** The insight and plan wording: week labels across months and zones, fractions, ratios and the weekday chart. */
 import { describe, expect, it } from 'vitest';
-import { formatHour12, formatRatio, formatWeekRange, nearestFractionWord, relativeToBaseline, weekdayInsight, weekStartInZone, zonedTimeParts } from './insight-wording.js';
+import { formatRatio, formatWeekRange, nearestFractionWord, relativeToBaseline, weekdayInsight, weekStartInZone, zonedTimeParts } from './insight-wording.js';
 
 describe('insight wording', () => {
-  it.each([
-    [0, 0, '12 am'],
-    [9, 0, '9 am'],
-    [12, 0, '12 pm'],
-    [13, 30, '1:30 pm'],
-    [-1, 0, '11 pm'],
-    [24, 0, '12 am'],
-    [9, 5, '9:05 am'],
-  ])('formatHour12(%i, %i) is %s', (hour, minute, text) => {
-    expect(formatHour12(hour, minute)).toBe(text);
-  });
-
   it('labels weeks within and across months, and finds a zone’s Monday', () => {
     // The calendar's own style, the year said once within a year and on both sides across one.
     expect(formatWeekRange('2026-12-07')).toBe('Dec 7\u2009–\u200913, 2026');

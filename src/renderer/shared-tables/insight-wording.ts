@@ -1,6 +1,6 @@
 /**
  * The plain words behind the plan, review and inbox screens' numbers: number
- * and fraction words, the 12-hour clock, zoned time parts, buckets of a
+ * and fraction words, zoned time parts, buckets of a
  * timing pattern relative to the channel's usual, the weekday chart, week
  * labels, ratios and the wording of private-message states.
  */
@@ -47,13 +47,6 @@ export function nearestFractionWord(fraction: number): string {
     if (Math.abs(entry.value - fraction) < Math.abs(choice.value - fraction)) choice = entry;
   }
   return choice.word;
-}
-
-export function formatHour12(hour: number, minute = 0): string {
-  const wrapped = ((Math.trunc(hour) % 24) + 24) % 24;
-  const shown = wrapped % 12 === 0 ? 12 : wrapped % 12;
-  const minutes = minute === 0 ? '' : `:${String(minute).padStart(2, '0')}`;
-  return `${shown}${minutes} ${wrapped < 12 ? 'am' : 'pm'}`;
 }
 
 /** Hour, minute and weekday (Monday 0) of an instant on the zone's wall clock. */

@@ -28,6 +28,7 @@ import { managerAvailable, SETUP_STEPS, type SetupStepId } from './manager-calls
 import { updateOnboarding, useAgentConnected, useSetupProgress, type StepsDone } from './setup-progress.js';
 import { useAiStatus, useClaudeAppRunsHere } from '../../shared-tables/ai-hooks.js';
 import { ClaudeAppNotHere } from '../../shared-tables/ai-setup-pieces.js';
+import { useRestoreBackup } from '../../shared-tables/restore-backup.js';
 
 export const setupStepLabels: Record<SetupStepId, { label: string; icon: ReactNode }> = {
   welcome: { label: 'Welcome', icon: <Hand size={16} aria-hidden /> },
@@ -147,6 +148,7 @@ const STAGES = [
 function WelcomeStep({ onNext }: { onNext: () => void }) {
   const { update } = useSettings();
   const loginItem = useLoginItemStatus();
+  const { restoring, restore } = useRestoreBackup();
   const [startAtLogin, setStartAtLogin] = useState(false);
   const supported = loginItem?.supported === true;
   const start = (): void => {
@@ -185,6 +187,10 @@ function WelcomeStep({ onNext }: { onNext: () => void }) {
       <div className="ov-setup__actions">
         <Button variant="primary" size="lg" onClick={start}>
           Get started
+        </Button>
+        {/* Someone moving to this computer starts from their backup, not from an empty setup. */}
+        <Button variant="ghost" size="lg" loading={restoring} onClick={() => void restore()}>
+          Restore a backup
         </Button>
       </div>
     </>

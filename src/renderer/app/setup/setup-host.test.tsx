@@ -1,6 +1,6 @@
 /**
- * When the first-run flow opens by itself, the `setup` route parameter, and
- * the sidebar checklist's count and next step.
+ * When the first-run flow opens by itself, its offer to restore a backup,
+ * the `setup` route parameter, and the sidebar checklist's count and next step.
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,6 +22,16 @@ describe('SetupHost', () => {
     await waitFor(() => expect(flow()).not.toBeNull());
     expect(flow()!.getAttribute('data-step')).toBe('welcome');
     expect(screen.getByText('0 of 5 done')).toBeTruthy();
+  });
+
+  it('offers to restore a backup on its first step, through the desktop’s chooser', async () => {
+    const { fake } = mountInShell(<SetupHost />, { 'backup.pickRestore': () => null });
+    await waitFor(() => expect(flow()).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Restore a backup' }));
+    await waitFor(() => expect(fake.callsOf('backup.pickRestore')).toHaveLength(1));
+    // Cancelled in the chooser: still at the welcome, nothing restored.
+    expect(flow()!.getAttribute('data-step')).toBe('welcome');
+    expect(fake.callsOf('backup.restore')).toHaveLength(0);
   });
 
   it('stays closed once the welcome was seen, and shows nothing else then', async () => {
