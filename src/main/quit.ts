@@ -15,7 +15,6 @@ import { BACKGROUND_ARG, LOGIN_ARG, QUIT_WARNING_WINDOW_MS, decideClose, quitPro
 import type { PlatformWindow, PreventableEvent } from '../platform/types.js';
 import type { ShellContext } from './context.js';
 import { windowQuestions } from './dialogs/window-questions.js';
-import { showMainWindow } from './window.js';
 import { sendEvent } from './ipc/events.js';
 import { isAccessoryWindow } from './background/surface-windows.js';
 import { installUpdateOnQuit, stopUpdates } from './background/updater.js';
@@ -153,12 +152,15 @@ export function onWindowClose(context: ShellContext, window: PlatformWindow, eve
   }
 }
 
-/** After the main window has closed it stops being the main window. */
-export function onMainWindowClosed(context: ShellContext, window: PlatformWindow): void {
+/**
+ * After the main window has closed it stops being the main window. `reopen` brings a main window back (given
+ * by the window module, which opens them and imports this one).
+ */
+export function onMainWindowClosed(context: ShellContext, window: PlatformWindow, reopen: () => void): void {
   if (context.mainWindow !== window) return;
   context.mainWindow = null;
   context.log('main').info('main window closed');
-  closedByTheUser(context, window);
+  closedByTheUser(context, window, reopen);
   const { app, windows } = context.platform;
   if (app.platform !== 'darwin' || context.appQuitting) return;
   const onlyAccessories = windows.all().every((w) => w === window || isAccessoryWindow(w) || !w.isVisible());
@@ -171,12 +173,12 @@ export function onMainWindowClosed(context: ShellContext, window: PlatformWindow
  * question with Keep Running gets the window back, the one way back there is. A crashed page is no
  * user's close: the app runs on, as after any crash of its browser.
  */
-function closedByTheUser(context: ShellContext, window: PlatformWindow): void {
+function closedByTheUser(context: ShellContext, window: PlatformWindow, reopen: () => void): void {
   const core = context.core;
   if (core === null || context.appQuitting || decidedCloses.has(window) || window.page.isCrashed()) return;
   if (mayCloseToBackground(context, core.settings.get().keepRunningInBackground)) return;
   void requestQuit(context).then(() => {
-    if (!context.appQuitting) showMainWindow(context);
+    if (!context.appQuitting) reopen();
   });
 }
 

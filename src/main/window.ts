@@ -101,7 +101,7 @@ export function openMainWindow(context: ShellContext): PlatformWindow | null {
   const window = createMainWindow(context, core.settings.get(), resolvedTheme(context.platform.theme), context.bridge);
   context.mainWindow = window;
   window.on('close', (event) => onWindowClose(context, window, event));
-  window.on('closed', () => onMainWindowClosed(context, window));
+  window.on('closed', () => onMainWindowClosed(context, window, () => showMainWindow(context)));
   if (isDevBuild(context)) {
     window.page.on('console-message', (message) => {
       if (message.level !== 'error' && message.level !== 'warning') return;

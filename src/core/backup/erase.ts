@@ -9,6 +9,7 @@ import { lstat, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isoAt } from '../../shared/time/index.js';
 import { systemClock } from '../capabilities/clock.js';
+import { SECRETS_SET_ASIDE_PREFIX } from '../capabilities/secret-store.js';
 import { PENDING_FILE, PREVIOUS_DATA_DIR, STAGING_DIR } from './backup.js';
 
 export const ERASE_PENDING_FILE = 'erase-pending.json';
@@ -30,12 +31,6 @@ export const ERASED_ENTRIES = [
 ] as const;
 
 export type ErasedEntry = (typeof ERASED_ENTRIES)[number];
-
-/**
- * Sealed secrets set aside when the keychain lost their key (`secrets-set-aside-<time>`): kept for a
- * keychain that may come back, but user data all the same, so an erase deletes them too.
- */
-export const SECRETS_SET_ASIDE_PREFIX = 'secrets-set-aside-';
 
 /**
  * Writes the marker (mode 0600), replacing one already there. Only its
@@ -86,6 +81,7 @@ export async function applyPendingErase(dataDir: string): Promise<string[] | nul
     await rm(path.join(dataDir, name), { recursive: true, force: true });
     erased.push(name);
   }
+  // Kept for a keychain that may come back, but user data all the same.
   for (const name of [...present].filter((each) => each.startsWith(SECRETS_SET_ASIDE_PREFIX)).sort()) {
     await rm(path.join(dataDir, name), { recursive: true, force: true });
     erased.push(name);

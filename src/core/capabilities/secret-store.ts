@@ -5,6 +5,12 @@
  */
 import { AppError } from '../../shared/errors.js';
 
+/**
+ * Sealed secrets set aside in the data folder when the keychain lost their key (`secrets-set-aside-<time>`),
+ * never deleted but by an erase of all data.
+ */
+export const SECRETS_SET_ASIDE_PREFIX = 'secrets-set-aside-';
+
 export interface SecretStore {
   isAvailable(): boolean;
   /**

@@ -35,9 +35,9 @@ import {
   SECRET_STORE_LOCKED_MESSAGE,
   SECRET_STORE_NO_KEY_MESSAGE,
   SECRET_STORE_UNAVAILABLE_MESSAGE,
+  SECRETS_SET_ASIDE_PREFIX,
   type SecretStore,
 } from '../../core/capabilities/secret-store.js';
-import { SECRETS_SET_ASIDE_PREFIX } from '../../core/backup/erase.js';
 import { AppError } from '../../shared/errors.js';
 import type { SecretEncryption } from '../../platform/secret-encryption.js';
 
