@@ -819,7 +819,8 @@ describe('lateText', () => {
 
 describe('publishedBody', () => {
   it.each([
-    ['file:///home/ana/Orvane%20out/bakery/01J0000000000000000000000A.json', 'Saved to the channel’s folder as 01J0000000000000000000000A.json.'],
+    ['file:///home/ana/Orvane%20out/bakery%20news/01J0000000000000000000000A.json', 'Saved to the folder “bakery news”.'],
+    ['file:///01J0000000000000000000000A.json', 'Saved to the channel’s folder.'],
     ['https://www.example.social/@ana/1', 'The post is live on example.social.'],
     [null, 'The post is live.'],
     ['not an address', 'The post is live.'],

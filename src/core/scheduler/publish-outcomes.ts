@@ -689,8 +689,10 @@ export function publishedBody(releaseUrl: string | null): string {
     return 'The post is live.';
   }
   if (address.protocol === 'file:') {
-    const name = decodeURIComponent(address.pathname.split('/').pop() ?? '');
-    return name === '' ? 'Saved to the channel’s folder.' : `Saved to the channel’s folder as ${name}.`;
+    // The item file is named by the post's id, which says nothing to the user: the folder's name does.
+    const parts = address.pathname.split('/').filter((part) => part !== '');
+    const folder = parts.length >= 2 ? decodeURIComponent(parts[parts.length - 2]!) : '';
+    return folder === '' ? 'Saved to the channel’s folder.' : `Saved to the folder “${folder}”.`;
   }
   if (address.protocol === 'http:' || address.protocol === 'https:') return `The post is live on ${address.hostname.replace(/^www\./, '')}.`;
   return 'The post is live.';

@@ -24,7 +24,7 @@ const record = (brief: Partial<Brief> = {}, updatedAt: string | null = null, age
 
 const AI = { providers: [{ id: 'p1', kind: 'ollama' }], defaults: { text: { providerId: 'p1', model: 'llama' }, image: null }, secretsAvailable: true };
 
-function mountEditor(stored: { current: BriefRecord }, extra: Record<string, (request: unknown) => unknown> = {}, onSaved?: () => void, platform?: string) {
+function mountEditor(stored: { current: BriefRecord }, extra: Record<string, (request: unknown) => unknown> = {}, onSaved?: () => void, platform?: 'darwin' | 'linux') {
   let saves = 0;
   return mountInShell(<BriefEditor onSaved={onSaved} />, {
     'manager.brief.get': () => stored.current,
@@ -204,7 +204,7 @@ describe('BriefEditor', () => {
       'Your AI app can read your website and fill this in: copy the request and paste it there. Or fill it in by hand.',
       ['Copy the request', 'Set up AI'],
     ],
-  ])('offers what works %s in the import box while no model is set up', async (_name, platform, clients, text, buttons) => {
+  ] as const)('offers what works %s in the import box while no model is set up', async (_name, platform, clients, text, buttons) => {
     mountEditor({ current: record() }, { 'agent.clients': () => clients, 'agent.claudeApp': () => ({ installed: false, foundAt: null }) }, undefined, platform);
     await screen.findByText(text);
     const box = screen.getByText(text).parentElement!;
