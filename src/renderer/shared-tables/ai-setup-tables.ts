@@ -19,7 +19,7 @@ export const aiProviderTable: Readonly<
   anthropic: {
     name: 'Anthropic',
     title: 'Claude (by Anthropic)',
-    note: 'The same Claude that writes in the Claude app.',
+    note: 'The same Claude you may know from claude.ai.',
     logo: 'ai-anthropic',
     keyPage: 'https://console.anthropic.com/settings/keys',
     images: false,
