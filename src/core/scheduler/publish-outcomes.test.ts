@@ -13,6 +13,7 @@ import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '..
 import {
   lateText,
   publishedBody,
+  publishedWhere,
   PublishOutcomes,
   THREAD_UNKNOWN_PARENT_MESSAGE,
   UNCONFIRMED_ADVICE,
@@ -814,6 +815,15 @@ describe('lateText', () => {
     [2850, '2 days'],
   ])('%i minutes read "%s"', (minutes, text) => {
     expect(lateText(minutes)).toBe(text);
+  });
+});
+
+describe('publishedWhere', () => {
+  it.each([
+    ['file:///home/ana/Orvane%20out/bakery%20news/01J0000000000000000000000A.json', 'saved as “01J0000000000000000000000A.json” in the folder “bakery news”'],
+    ['https://example.social/@ana/1', 'https://example.social/@ana/1'],
+  ])('%s reads %j', (url, text) => {
+    expect(publishedWhere(url)).toBe(text);
   });
 });
 

@@ -375,7 +375,7 @@ export class PublishOutcomes {
       );
       if (!moved) return false;
       this.finishJob(lease, 'done');
-      const published = releaseUrl === null ? 'Published.' : `Published: ${releaseUrl}.`;
+      const published = releaseUrl === null ? 'Published.' : `Published: ${publishedWhere(releaseUrl)}.`;
       this.log(post.id, post.attempts, 'published', note ?? published);
       if (warning !== null) this.log(post.id, post.attempts, 'warning', warning, 'warn');
 
@@ -680,6 +680,20 @@ export class PublishOutcomes {
 }
 
 /** What a published notification says, in words: where the post now is, never a raw address. */
+/** Where a release is, for the post's history: a web address as it is, a file a folder channel wrote by its name and folder. */
+export function publishedWhere(releaseUrl: string): string {
+  if (!/^file:/i.test(releaseUrl)) return releaseUrl;
+  let parts: string[];
+  try {
+    parts = new URL(releaseUrl).pathname.split('/').filter((part) => part !== '').map((part) => decodeURIComponent(part));
+  } catch {
+    return 'saved in the channel’s folder';
+  }
+  const [folder, name] = [parts.at(-2), parts.at(-1)];
+  if (name === undefined) return 'saved in the channel’s folder';
+  return folder === undefined ? `saved as “${name}”` : `saved as “${name}” in the folder “${folder}”`;
+}
+
 export function publishedBody(releaseUrl: string | null): string {
   if (releaseUrl === null) return 'The post is live.';
   let address: URL;
