@@ -10,41 +10,22 @@
  * paste. With ORVANE_E2E_SHOTS set, each view is also written there as a PNG,
  * light and dark, at 1280×800 and 1024×700.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WindowSession } from './window-session.js';
+import { shootBothThemes, WindowSession } from './window-session.js';
 
 const session = new WindowSession('ai-linux');
-const SHOTS = process.env['ORVANE_E2E_SHOTS'];
 const SIZES = [
-  { suffix: '', width: 1280, height: 800 },
-  { suffix: '-1024', width: 1024, height: 700 },
+  { width: 1280, height: 800 },
+  { width: 1024, height: 700 },
 ];
 let page: Page;
 
 const go = (route: string): Promise<void> => page.evaluate((r) => void ((globalThis as unknown as { location: { hash: string } }).location.hash = r), `#${route}`);
-
-async function shoot(name: string): Promise<void> {
-  if (SHOTS === undefined) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  for (const theme of ['light', 'dark']) {
-    await session.invoke('settings.set', { theme });
-    await page.waitForFunction((t) => {
-      const root = (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string>; hasAttribute(name: string): boolean } } }).document.documentElement;
-      return root.dataset['theme'] === t && !root.hasAttribute('data-theme-switching');
-    }, theme);
-    for (const size of SIZES) {
-      await page.setViewportSize({ width: size.width, height: size.height });
-      await page.waitForTimeout(150);
-      await page.screenshot({ path: path.join(SHOTS, `${name}${size.suffix}-${theme}.png`) });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+const shoot = (name: string): Promise<void> => shootBothThemes(page, name);
 
 beforeAll(async () => {
   page = await session.open({

@@ -7,7 +7,9 @@
  * by its text; a spreadsheet's "Photo" column, as the Import tab's sample has
  * it, brings its picture along; the folder channel's form has "Choose…" beside
  * its path, "Show in folder" opens the channel's own folder, and a channel
- * whose folder went says so and offers to choose it again.
+ * whose folder went says so and offers to choose it again. With
+ * ORVANE_E2E_SHOTS set, each view is also written there, light and dark, at
+ * both sizes.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,7 +19,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { which } from '../support/media-fixtures.js';
 import { PortalStandIn, startPrivateBus, type PrivateBus } from '../support/portal-stand-in.js';
-import { WindowSession } from './window-session.js';
+import { shootBothThemes, WindowSession } from './window-session.js';
 
 const HAS_BUS = which('dbus-daemon') !== null;
 const SIZES = [
@@ -123,6 +125,7 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
       await expect.poll(() => field.inputValue()).toBe(folder);
       expect(portal.calls.at(-1)).toMatchObject({ method: 'OpenFile', title: 'Choose the folder for this channel', options: { directory: true } });
       if (size === SIZES.at(-1)) {
+        await shootBothThemes(page, 'folder-channel-choose');
         await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
         await dialog.getByTestId('connect-done').getByRole('button', { name: 'Done' }).click();
       } else {
@@ -146,6 +149,7 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
       expect(text, size).toContain(`Published: saved as “${postId}.json” in the folder “bakery news”.`);
       expect(text, size).not.toMatch(/file:|%20/);
     });
+    await shootBothThemes(page, 'post-history-folder');
 
     await page.getByTestId('post-details-host').getByRole('button', { name: 'Show in folder' }).first().click();
     await expect.poll(opened).toEqual([folder]);
@@ -158,6 +162,10 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
       expect(text, size).not.toMatch(POST_ID);
       await page.keyboard.press('Escape');
     });
+    await page.getByTestId('notification-bell').click();
+    await page.locator('.ov-bell__row').first().waitFor();
+    await shootBothThemes(page, 'bell-folder-post');
+    await page.keyboard.press('Escape');
   });
 
   it('says nothing answered at a blog’s address once its server stopped', async () => {
@@ -176,6 +184,7 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
       expect(text, size).toContain(`Nothing answered at 127.0.0.1:${feedPort}.`);
       expect(text, size).not.toContain('ECONNREFUSED');
     });
+    await shootBothThemes(page, 'feed-refused');
   });
 
   it('imports a spreadsheet’s Photo column with its picture, and says why a column like media is not read', async () => {
@@ -189,9 +198,10 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
       const note = await visibleText(page.getByTestId('import-column-note'));
       expect(note, size).toBe('“Thumbnail” is not read as media: only a column named Media, Photo, Image, Video or File is. Rename it to one of those to attach its pictures.');
     });
-    await page.getByRole('button', { name: 'Choose a file' }).or(page.getByRole('button', { name: 'Choose another file' })).first().waitFor();
     portal.answerNext({ code: 0, paths: [sheet] });
     await page.getByRole('button', { name: /^Choose (a|another) file$/ }).click();
+    await page.getByTestId('import-column-note').waitFor();
+    await shootBothThemes(page, 'import-photo-column');
     await page.getByRole('button', { name: 'Import 1 post' }).click();
     await page.getByTestId('import-result').waitFor();
     const from = new Date().toISOString();
@@ -211,6 +221,7 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
       expect(text, size).not.toMatch(/Sign in/);
       await row.getByRole('button', { name: 'Choose folder' }).waitFor();
     });
+    await shootBothThemes(page, 'folder-channel-missing');
     await page.locator(`[data-channel-id="${channelId}"]`).getByRole('button', { name: 'Choose folder' }).click();
     const dialog = page.getByTestId('connect-dialog');
     await dialog.getByRole('button', { name: 'Choose…' }).waitFor();
