@@ -217,7 +217,7 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
     await atBothSizes('/channels', async (size) => {
       const row = page.locator(`[data-channel-id="${channelId}"]`);
       const text = await visibleText(row);
-      expect(text, size).toContain('Folder missing or read-only: choose it again to keep posting');
+      expect(text, size).toContain('Folder missing or read-only');
       expect(text, size).not.toMatch(/Sign in/);
       await row.getByRole('button', { name: 'Choose folder' }).waitFor();
     });

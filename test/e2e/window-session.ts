@@ -125,7 +125,10 @@ export async function shootBothThemes(page: Page, name: string): Promise<void> {
     ]) {
       await page.setViewportSize({ width: size.width, height: size.height });
       // The layout settles on the new size before it is taken.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.evaluate(() => {
+        const view = globalThis as unknown as { requestAnimationFrame(callback: () => void): number };
+        return new Promise<void>((resolve) => view.requestAnimationFrame(() => view.requestAnimationFrame(resolve)));
+      });
       await page.screenshot({ path: path.join(folder, `${name}${size.suffix}-${theme}.png`) });
     }
   }

@@ -175,7 +175,7 @@ export function ChannelRow({ channel, card, ready, customers, networkName, works
 
   const subline = channel.needsReconnect ? (
     <span className="ov-channel-row__warning">
-      <AlertTriangle size={12} aria-hidden /> {isFolderChannel(channel) ? 'Folder missing or read-only: choose it again to keep posting' : 'Sign in again to keep posting'}
+      <AlertTriangle size={12} aria-hidden /> {isFolderChannel(channel) ? 'Folder missing or read-only' : 'Sign in again to keep posting'}
     </span>
   ) : channel.disabled ? (
     `${networkName} · Disabled`
