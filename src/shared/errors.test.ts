@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { AppError, isAppError, isUniqueViolation, notFound, parseInput } from './errors.js';
+import net from 'node:net';
+import { AppError, errorText, isAppError, isUniqueViolation, notFound, parseInput } from './errors.js';
 
 describe('AppError shape', () => {
   it('has exactly code and message without issues, and issues whenever a list is given', () => {
@@ -82,5 +83,34 @@ describe('isUniqueViolation', () => {
     ['SQLITE_CONSTRAINT_UNIQUE', false],
   ])('%#', (value, expected) => {
     expect(isUniqueViolation(value)).toBe(expected);
+  });
+});
+
+describe('errorText of a network failure', () => {
+  /** The error a real connection to a port where nothing listens ends with. */
+  async function refused(): Promise<{ error: Error; port: number }> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const error = await new Promise<Error>((resolve) => net.connect(port, '127.0.0.1').on('error', resolve));
+    return { error, port };
+  }
+
+  it('says in words that nothing answered, with the address, also under a wrapping error', async () => {
+    const { error, port } = await refused();
+    expect(error.message).toContain('ECONNREFUSED');
+    expect(errorText(error)).toBe(`Nothing answered at 127.0.0.1:${port}.`);
+    expect(errorText(new TypeError('fetch failed', { cause: error }))).toBe(`Nothing answered at 127.0.0.1:${port}.`);
+  });
+
+  it.each([
+    [{ code: 'ENOTFOUND', hostname: 'blog.example' }, 'No server is known by the name blog.example.'],
+    [{ code: 'ETIMEDOUT', address: '10.0.0.7', port: 443 }, '10.0.0.7:443 did not answer in time.'],
+    [{ code: 'ECONNRESET' }, 'The connection was cut off before the answer came.'],
+    [{ code: 'EACCES' }, 'raw text'],
+    [{ code: 'INVALID_INPUT' }, 'raw text'],
+  ])('%o reads as its sentence', (fields, expected) => {
+    expect(errorText(Object.assign(new Error('raw text'), fields))).toBe(expected);
   });
 });

@@ -120,11 +120,57 @@ export function isUniqueViolation(error: unknown): boolean {
   return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+/** A name looked up has no port: "blog.example:8080" is looked up as "blog.example". */
+const nameOnly = (where: string): string => where.replace(/:\d+$/, '');
+
+type NetworkFault = { code?: unknown; address?: unknown; port?: unknown; hostname?: unknown; cause?: unknown };
+
+/**
+ * What the common network failures mean, in words: the runtime's own texts ("connect ECONNREFUSED
+ * 127.0.0.1:18431") name its internals. `where` is the address (and port) or name that failed, when known.
+ */
+const NETWORK_WORDS: Readonly<Record<string, (where: string | null) => string>> = {
+  ECONNREFUSED: (where) => (where === null ? 'nothing answered at the server’s address' : `nothing answered at ${where}`),
+  ENOTFOUND: (where) => (where === null ? 'no server is known by that name' : `no server is known by the name ${nameOnly(where)}`),
+  EAI_AGAIN: (where) => `the name ${where === null ? 'of the server' : nameOnly(where)} could not be looked up just now; check the internet connection`,
+  ECONNRESET: (where) => (where === null ? 'the connection was cut off before the answer came' : `the connection to ${where} was cut off before the answer came`),
+  ETIMEDOUT: (where) => `${where ?? 'the server'} did not answer in time`,
+  EHOSTUNREACH: (where) => `${where ?? 'the server'} cannot be reached from this computer`,
+  ENETUNREACH: (where) => `no network on this computer reaches ${where ?? 'the server'}`,
+};
+
+function faultWhere(fault: NetworkFault): string | null {
+  if (typeof fault.address === 'string') return typeof fault.port === 'number' ? `${fault.address}:${fault.port}` : fault.address;
+  return typeof fault.hostname === 'string' ? fault.hostname : null;
+}
+
+/**
+ * The words for a network failure of the runtime (or the failure under a wrapping error), or null when it is
+ * none; `where` names the address when the caller knows it better than the error does.
+ */
+export function networkErrorPhrase(value: unknown, where?: string): string | null {
+  for (const fault of [value, (value as NetworkFault | null)?.cause]) {
+    if (typeof fault !== 'object' || fault === null) continue;
+    const code = (fault as NetworkFault).code;
+    const words = typeof code === 'string' ? NETWORK_WORDS[code] : undefined;
+    if (words !== undefined) return words(where ?? faultWhere(fault as NetworkFault));
+  }
+  return null;
+}
+
+/** A network failure's words as a sentence of their own. */
+export function networkErrorSentence(value: unknown, where?: string): string | null {
+  const phrase = networkErrorPhrase(value, where);
+  return phrase === null ? null : `${phrase.charAt(0).toUpperCase()}${phrase.slice(1)}.`;
+}
+
 /**
  * Normalises anything thrown into an Error once, keeping the original as the cause,
- * so no log line ever reads "[object Object]".
+ * so no log line ever reads "[object Object]"; a network failure reads as a sentence.
  */
 export function errorText(value: unknown): string {
+  const network = value instanceof Error ? networkErrorSentence(value) : null;
+  if (network !== null) return network;
   if (value instanceof Error) return value.message;
   if (typeof value === 'string') return value;
   try {

@@ -1,6 +1,6 @@
 /**
  * The AI apps page in the real application through headless Chromium: the
- * server's address, a setup for each client, an app key made on the page
+ * server's address, a setup for each client listed once, an app key made on the page
  * filled into the by-address line, which the official MCP SDK client uses as
  * given; removing the key on the page makes the same client fail with 401.
  */
@@ -49,9 +49,10 @@ describe('the AI apps page', () => {
     const status = await invoke<{ baseUrl: string }>('agent.status');
     await page.getByRole('button', { name: /More for developers/ }).click();
     await page.getByText(status.baseUrl, { exact: true }).waitFor();
-    await page.getByRole('button', { name: /Set up another app/ }).click();
-    const tabs = page.getByRole('tablist', { name: 'AI apps' }).getByRole('tab');
-    expect(await tabs.allTextContents()).toEqual(['Claude Code', 'Claude Desktop', 'Cursor', 'ChatGPT', 'VS Code', 'Codex', 'Gemini CLI', 'Your own script']);
+    // On Linux the apps that run here are listed once, in the card at the top; the desktop apps of Claude and ChatGPT do not run here.
+    const tabs = page.getByTestId('claude-app-not-here').getByRole('tablist', { name: 'AI apps' }).getByRole('tab');
+    expect(await tabs.allTextContents()).toEqual(['Claude Code', 'Cursor', 'VS Code', 'Codex', 'Gemini CLI', 'Your own script']);
+    expect(await page.getByRole('tablist', { name: 'AI apps' }).count()).toBe(1);
     for (const name of ['Codex', 'Your own script']) {
       await page.getByRole('tab', { name }).click();
       expect(await panel().locator('pre').first().textContent()).not.toBe('');

@@ -57,7 +57,7 @@ beforeAll(async () => {
     });
     channelIds[name] = result.channel.id;
   }
-  // A folder that went away is what the health check flags for signing in again.
+  // A folder that went away is what the health check flags for choosing the folder again.
   fs.rmSync(path.join(session.root, 'out', 'journal'), { recursive: true, force: true });
   const health = await invoke<{ ok: boolean }>('channels.healthCheck', { id: channelIds['journal'] });
   expect(health.ok).toBe(false);
@@ -78,10 +78,12 @@ describe('the channels page', { timeout: 120_000 }, () => {
     expect(await page.locator('.ov-channels__summary').textContent()).toContain('3 connected');
     expect(await page.getByText('1 needs reconnecting').count()).toBe(1);
     const flagged = page.locator(`[data-channel-id="${channelIds['journal']}"]`);
-    expect(await flagged.textContent()).toContain('Sign in again to keep posting');
+    // A folder channel has no sign-in: it says its folder is missing and offers to choose it again.
+    expect(await flagged.textContent()).toContain('Folder missing or read-only');
+    expect(await flagged.textContent()).not.toContain('Sign in');
     expect(await audit(page)).toEqual([]);
 
-    await flagged.getByRole('button', { name: 'Reconnect', exact: true }).click();
+    await flagged.getByRole('button', { name: 'Choose folder', exact: true }).click();
     await page.waitForURL(new RegExp(`#/channels\\?reconnect=${channelIds['journal']}$`));
     const dialog = page.getByTestId('connect-dialog');
     await dialog.waitFor();

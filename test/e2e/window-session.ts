@@ -125,3 +125,30 @@ export async function switchTheme(page: Page, theme: 'light' | 'dark'): Promise<
     return root.dataset['theme'] === t && !root.hasAttribute('data-theme-switching');
   }, theme);
 }
+
+/**
+ * With ORVANE_E2E_SHOTS set, the page as it stands written there as PNGs, light and dark, at 1280×800
+ * ("name-light.png") and 1024×700 ("name-1024-light.png"); the page is left light at 1280×800.
+ */
+export async function shootBothThemes(page: Page, name: string): Promise<void> {
+  const folder = process.env['ORVANE_E2E_SHOTS'];
+  if (folder === undefined) return;
+  fs.mkdirSync(folder, { recursive: true });
+  for (const theme of ['light', 'dark'] as const) {
+    await switchTheme(page, theme);
+    for (const size of [
+      { suffix: '', width: 1280, height: 800 },
+      { suffix: '-1024', width: 1024, height: 700 },
+    ]) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      // The layout settles on the new size before it is taken.
+      await page.evaluate(() => {
+        const view = globalThis as unknown as { requestAnimationFrame(callback: () => void): number };
+        return new Promise<void>((resolve) => view.requestAnimationFrame(() => view.requestAnimationFrame(resolve)));
+      });
+      await page.screenshot({ path: path.join(folder, `${name}${size.suffix}-${theme}.png`) });
+    }
+  }
+  await switchTheme(page, 'light');
+  await page.setViewportSize({ width: 1280, height: 800 });
+}

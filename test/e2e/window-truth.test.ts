@@ -120,19 +120,20 @@ describe('the window says only what happened', { timeout: 90_000 }, () => {
 
   it('counts an AI app as connected only once it said who it is, and names it', async () => {
     const status = await invoke<{ baseUrl: string }>('agent.status');
+    // Where the Claude app cannot run, the row is about the AI apps that do.
+    await go('/settings/ai');
+    const appsRow = page.getByTestId('ai-apps-row');
+    await appsRow.getByText('AI apps on this computer').waitFor();
+    expect(await appsRow.getByText('Connected', { exact: true }).count()).toBe(0);
+
     const key = await invoke<{ secret: string }>('agent.tokens.create', { name: 'Cursor' });
-    // A request with a key made for another app proves nothing about Claude.
     const answer = await fetch(`${status.baseUrl}/api/v1/channels`, { headers: { authorization: `Bearer ${key.secret}` } });
     expect(answer.status).toBe(200);
-
-    await go('/settings/ai');
-    const claudeRow = page.locator('.ov-settings-row', { has: page.getByText('Your Claude app') });
-    await claudeRow.waitFor();
     await go('/agents');
     await page.getByText('Connected: Cursor.').waitFor();
+    await page.reload();
     await go('/settings/ai');
-    await claudeRow.waitFor();
-    expect(await claudeRow.getByText('Connected', { exact: true }).count()).toBe(0);
+    await appsRow.getByText('Connected', { exact: true }).waitFor();
 
     // Claude's desktop app introduces itself by name through the app's own MCP endpoint.
     const { token } = await invoke<{ token: string }>('agent.revealToken');
@@ -140,8 +141,6 @@ describe('the window says only what happened', { timeout: 90_000 }, () => {
     await client.connect(new StreamableHTTPClientTransport(new URL(`${status.baseUrl}/mcp`), { requestInit: { headers: { authorization: `Bearer ${token}` } } }));
     await client.close();
     await page.reload();
-    await go('/settings/ai');
-    await claudeRow.getByText('Connected', { exact: true }).waitFor();
     await go('/agents');
     await page.getByText(/^Connected: (Claude and Cursor|Cursor and Claude)\./).waitFor();
   });

@@ -19,8 +19,8 @@ const PNG = Uint8Array.from([
 
 describe('small import functions', () => {
   it('recognises headers', () => {
-    expect(['Post_Text', 'Image-URLs', 'Follow-up', 'followup', 'Thread 2', 'thread3', 'Notes', ' When '].map(fieldOf)).toEqual(
-      ['text', 'media', 'thread', 'thread', 'thread', 'thread', null, 'date'],
+    expect(['Post_Text', 'Image-URLs', 'Follow-up', 'followup', 'Thread 2', 'thread3', 'Notes', ' When ', 'Photo', 'Pictures'].map(fieldOf)).toEqual(
+      ['text', 'media', 'thread', 'thread', 'thread', 'thread', null, 'date', 'media', 'media'],
     );
   });
 
@@ -147,6 +147,26 @@ describe('ImportService', () => {
       ['<p>Reply one</p>', 0],
     ]);
     expect(h.core.media.list({ workspaceId: h.workspaceId }).items).toHaveLength(1);
+  });
+
+  it('reads a Photo column as media, as the Import tab’s sample sheet has it, and says why a column like media is not read', async () => {
+    const file = write('photos.csv', ['Text,Date,Channel,Photo,Thumbnail', 'Rye is back,2026-06-02 10:00,Fake,pics/one.png,pics/one.png'].join('\n'));
+    const preview = await service.open(h.workspaceId, file);
+    expect(preview.columns).toEqual([
+      { header: 'Text', field: 'text' },
+      { header: 'Date', field: 'date' },
+      { header: 'Channel', field: 'channels' },
+      { header: 'Photo', field: 'media' },
+      {
+        header: 'Thumbnail',
+        field: null,
+        note: '“Thumbnail” is not read as media: only a column named Media, Photo, Image, Video or File is. Rename it to one of those to attach its pictures.',
+      },
+    ]);
+    expect(preview.rows[0]).toMatchObject({ status: 'ready', media: [{ ref: 'pics/one.png', ok: true }] });
+    const result = await service.run({ workspaceId: h.workspaceId, fileToken: preview.fileToken, mode: 'dates' });
+    const post = h.core.posts.getGroup(result.groupIds[0]!).request.posts[0]!.value[0]!;
+    expect(post.media).toHaveLength(1);
   });
 
   it('imports the LibreOffice workbook at intervals, drafts staying off the clock', async () => {

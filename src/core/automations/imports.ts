@@ -55,6 +55,7 @@ const HEADERS: [ImportField, readonly string[]][] = [
     'media',
     [
       'media', 'image', 'images', 'image url', 'image urls', 'media url', 'media urls',
+      'photo', 'photos', 'photo url', 'photo urls', 'picture', 'pictures', 'pic', 'pics',
       'video', 'videos', 'attachment', 'attachments', 'file', 'files',
     ],
   ],
@@ -66,6 +67,14 @@ export function fieldOf(header: string): ImportField | null {
   for (const [field, names] of HEADERS) if (names.includes(words)) return field;
   if (/^thread ?[0-9]+$/.test(words) || /^follow.?up$/.test(words)) return 'thread';
   return null;
+}
+
+const LOOKS_LIKE_MEDIA = /\b(?:media|images?|photos?|pictures?|pics?|img|videos?|attachments?|files?|thumbnails?|gifs?)\b/i;
+
+/** Why a column whose name speaks of pictures is not read as them; null for any other column. */
+export function unusedMediaNote(header: string, field: ImportField | null): string | null {
+  if (field !== null || !LOOKS_LIKE_MEDIA.test(header)) return null;
+  return `“${header.trim()}” is not read as media: only a column named Media, Photo, Image, Video or File is. Rename it to one of those to attach its pictures.`;
 }
 
 export function cellText(cell: CellValue | undefined): string {
@@ -419,7 +428,10 @@ export class ImportService {
         fileName: path.basename(file),
         encoding,
         encodingNote: encodingNote(encoding),
-        columns: header.map((cell, i) => ({ header: cellText(cell), field: fields[i] ?? null })),
+        columns: header.map((cell, i) => {
+          const note = unusedMediaNote(cellText(cell), fields[i] ?? null);
+          return { header: cellText(cell), field: fields[i] ?? null, ...(note !== null ? { note } : {}) };
+        }),
         rows,
         totalRows: rows.length,
       },

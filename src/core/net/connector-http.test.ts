@@ -255,7 +255,7 @@ describe('requests that never left', () => {
     const outcome = await sendHttp({ method: 'POST', url: `http://127.0.0.1:${port}/`, body: { kind: 'json', value: 1 } });
     expect(outcome).toEqual({
       kind: 'not-sent',
-      message: 'the server refused the connection (ECONNREFUSED)',
+      message: `nothing answered at 127.0.0.1:${port}`,
       code: 'ECONNREFUSED',
     });
   });
@@ -271,7 +271,7 @@ describe('requests that may have arrived', () => {
       });
     });
     const outcome = await sendHttp({ method: 'POST', url: `http://127.0.0.1:${port}/posts`, body: { kind: 'json', value: {} } });
-    expect(outcome).toEqual({ kind: 'no-response', message: 'the connection was reset (ECONNRESET)', code: 'ECONNRESET' });
+    expect(outcome).toEqual({ kind: 'no-response', message: 'the connection was cut off before the answer came', code: 'ECONNRESET' });
     expect(request).toMatch(/^POST \/posts HTTP\/1\.1/);
   });
 
@@ -521,7 +521,7 @@ describe('log lines', () => {
     const lines: string[] = [];
     await sendHttp({ method: 'delete', url: `http://127.0.0.1:${port}/a?token=zzzz` }, (line) => lines.push(line));
     expect(lines[0]).toMatch(
-      new RegExp(`^DELETE http://127\\.0\\.0\\.1:${port}/a -> not-sent: the server refused the connection \\(ECONNREFUSED\\) \\(\\d+ ms\\)$`),
+      new RegExp(`^DELETE http://127\\.0\\.0\\.1:${port}/a -> not-sent: nothing answered at 127\\.0\\.0\\.1:${port} \\(\\d+ ms\\)$`),
     );
 
     const { origin } = await serve((req, res) => {

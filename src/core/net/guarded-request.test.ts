@@ -234,11 +234,11 @@ describe('destinations', () => {
     const err = await failure(guardedRequest('http://gone.example:8080/', { maxResponseBytes: 1024, resolve: answer }));
     expect(err).toMatchObject({
       code: 'UNAVAILABLE',
-      message: 'Could not reach gone.example:8080: No address for gone.example',
+      message: 'No server is known by the name gone.example.',
     });
   });
 
-  it('reports a refused connection with the platform text', async () => {
+  it('reports a refused connection in words, with the address', async () => {
     const closed = await new Promise<number>((resolve) => {
       const s = net.createServer().listen(0, '127.0.0.1', () => {
         const { port } = s.address() as AddressInfo;
@@ -247,7 +247,7 @@ describe('destinations', () => {
     });
     const err = await failure(guardedRequest(`http://127.0.0.1:${closed}/`, { ...OPEN, maxResponseBytes: 1024 }));
     expect(err.code).toBe('UNAVAILABLE');
-    expect(err.message).toMatch(new RegExp(`^Could not reach 127\\.0\\.0\\.1:${closed}: .*ECONNREFUSED`));
+    expect(err.message).toBe(`Nothing answered at 127.0.0.1:${closed}.`);
   });
 });
 

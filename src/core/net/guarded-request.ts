@@ -21,7 +21,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import type { LookupFunction } from 'node:net';
-import { AppError } from '../../shared/errors.js';
+import { AppError, networkErrorSentence } from '../../shared/errors.js';
 import { downloadFileName } from './download-name.js';
 import { isMetadataAddress, isMetadataHost, isPrivateAddress, normalizeHostName } from './ip-ranges.js';
 import { describeUrl, errCode } from './redact.js';
@@ -367,7 +367,8 @@ function sendHop(hop: HopRequest, rule: DestinationRule, run: Run): Promise<Answ
     open.on('error', (err: unknown) => {
       if (typeof err === 'object' && err !== null && IDLE in err) fail(unavailable(`No response from ${host} in time.`));
       else if (errCode(err) === 'EBLOCKED') fail(blocked());
-      else fail(unavailable(`Could not reach ${host}: ${platformText(err)}`));
+      // The common failures in words ("Nothing answered at 127.0.0.1:18431."), the rest as the platform put them.
+      else fail(unavailable(networkErrorSentence(err, host) ?? `Could not reach ${host}: ${platformText(err)}`));
     });
     open.on('response', (res) => {
       if (settled) {

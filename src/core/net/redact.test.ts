@@ -26,13 +26,13 @@ describe('readableError', () => {
   const withCode = (code: string, message = 'raw'): Error => Object.assign(new Error(message), { code });
 
   it.each([
-    ['ENOTFOUND', 'the server name could not be resolved (DNS) (ENOTFOUND)'],
-    ['EAI_AGAIN', 'DNS lookup failed temporarily (EAI_AGAIN)'],
-    ['ECONNREFUSED', 'the server refused the connection (ECONNREFUSED)'],
-    ['ECONNRESET', 'the connection was reset (ECONNRESET)'],
-    ['EHOSTUNREACH', 'the server is unreachable (EHOSTUNREACH)'],
-    ['ENETUNREACH', 'the network is unreachable (ENETUNREACH)'],
-    ['ETIMEDOUT', 'the connection timed out (ETIMEDOUT)'],
+    ['ENOTFOUND', 'no server is known by that name'],
+    ['EAI_AGAIN', 'the name of the server could not be looked up just now; check the internet connection'],
+    ['ECONNREFUSED', 'nothing answered at the server’s address'],
+    ['ECONNRESET', 'the connection was cut off before the answer came'],
+    ['EHOSTUNREACH', 'the server cannot be reached from this computer'],
+    ['ENETUNREACH', 'no network on this computer reaches the server'],
+    ['ETIMEDOUT', 'the server did not answer in time'],
     ['EPROTO', 'raw'],
   ])('%s', (code, expected) => {
     expect(readableError(withCode(code), [])).toBe(expected);

@@ -6,6 +6,8 @@
  * queries are where APIs put access tokens.
  */
 
+import { networkErrorPhrase } from '../../shared/errors.js';
+
 /** Secrets shorter than this are ignored: hiding "ab" everywhere would mangle text and protect nothing. */
 const MIN_SECRET_LENGTH = 4;
 
@@ -48,22 +50,11 @@ export function errCode(err: unknown): string | null {
   return null;
 }
 
-const ERROR_TEXTS: Readonly<Record<string, string>> = {
-  ENOTFOUND: 'the server name could not be resolved (DNS)',
-  EAI_AGAIN: 'DNS lookup failed temporarily',
-  ECONNREFUSED: 'the server refused the connection',
-  ECONNRESET: 'the connection was reset',
-  EHOSTUNREACH: 'the server is unreachable',
-  ENETUNREACH: 'the network is unreachable',
-  ETIMEDOUT: 'the connection timed out',
-};
-
 /** A short readable text for a network error, secrets hidden. */
 export function readableError(err: unknown, secrets: readonly string[] | undefined): string {
-  const code = errCode(err);
-  const known = code !== null ? ERROR_TEXTS[code] : undefined;
+  const known = networkErrorPhrase(err);
   let text: string;
-  if (known !== undefined) text = `${known} (${code})`;
+  if (known !== null) text = known;
   else if (err instanceof Error) text = err.message;
   else text = String(err);
   return redactText(text, secrets);

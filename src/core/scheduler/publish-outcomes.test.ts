@@ -13,6 +13,7 @@ import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '..
 import {
   lateText,
   publishedBody,
+  publishedWhere,
   PublishOutcomes,
   THREAD_UNKNOWN_PARENT_MESSAGE,
   UNCONFIRMED_ADVICE,
@@ -817,9 +818,19 @@ describe('lateText', () => {
   });
 });
 
+describe('publishedWhere', () => {
+  it.each([
+    ['file:///home/ana/Orvane%20out/bakery%20news/01J0000000000000000000000A.json', 'saved as “01J0000000000000000000000A.json” in the folder “bakery news”'],
+    ['https://example.social/@ana/1', 'https://example.social/@ana/1'],
+  ])('%s reads %j', (url, text) => {
+    expect(publishedWhere(url)).toBe(text);
+  });
+});
+
 describe('publishedBody', () => {
   it.each([
-    ['file:///home/ana/Orvane%20out/bakery/01J0000000000000000000000A.json', 'Saved to the channel’s folder as 01J0000000000000000000000A.json.'],
+    ['file:///home/ana/Orvane%20out/bakery%20news/01J0000000000000000000000A.json', 'Saved to the folder “bakery news”.'],
+    ['file:///01J0000000000000000000000A.json', 'Saved to the channel’s folder.'],
     ['https://www.example.social/@ana/1', 'The post is live on example.social.'],
     [null, 'The post is live.'],
     ['not an address', 'The post is live.'],

@@ -375,7 +375,7 @@ export class PublishOutcomes {
       );
       if (!moved) return false;
       this.finishJob(lease, 'done');
-      const published = releaseUrl === null ? 'Published.' : `Published: ${releaseUrl}.`;
+      const published = releaseUrl === null ? 'Published.' : `Published: ${publishedWhere(releaseUrl)}.`;
       this.log(post.id, post.attempts, 'published', note ?? published);
       if (warning !== null) this.log(post.id, post.attempts, 'warning', warning, 'warn');
 
@@ -680,6 +680,20 @@ export class PublishOutcomes {
 }
 
 /** What a published notification says, in words: where the post now is, never a raw address. */
+/** Where a release is, for the post's history: a web address as it is, a file a folder channel wrote by its name and folder. */
+export function publishedWhere(releaseUrl: string): string {
+  if (!/^file:/i.test(releaseUrl)) return releaseUrl;
+  let parts: string[];
+  try {
+    parts = new URL(releaseUrl).pathname.split('/').filter((part) => part !== '').map((part) => decodeURIComponent(part));
+  } catch {
+    return 'saved in the channel’s folder';
+  }
+  const [folder, name] = [parts.at(-2), parts.at(-1)];
+  if (name === undefined) return 'saved in the channel’s folder';
+  return folder === undefined ? `saved as “${name}”` : `saved as “${name}” in the folder “${folder}”`;
+}
+
 export function publishedBody(releaseUrl: string | null): string {
   if (releaseUrl === null) return 'The post is live.';
   let address: URL;
@@ -689,8 +703,10 @@ export function publishedBody(releaseUrl: string | null): string {
     return 'The post is live.';
   }
   if (address.protocol === 'file:') {
-    const name = decodeURIComponent(address.pathname.split('/').pop() ?? '');
-    return name === '' ? 'Saved to the channel’s folder.' : `Saved to the channel’s folder as ${name}.`;
+    // The item file is named by the post's id, which says nothing to the user: the folder's name does.
+    const parts = address.pathname.split('/').filter((part) => part !== '');
+    const folder = parts.length >= 2 ? decodeURIComponent(parts[parts.length - 2]!) : '';
+    return folder === '' ? 'Saved to the channel’s folder.' : `Saved to the folder “${folder}”.`;
   }
   if (address.protocol === 'http:' || address.protocol === 'https:') return `The post is live on ${address.hostname.replace(/^www\./, '')}.`;
   return 'The post is live.';

@@ -19,6 +19,7 @@ import type { Settings } from '../../shared/settings.js';
 import { isoAt } from '../../shared/time/index.js';
 import { anonymizer, previewOf, redact, redactValue } from './redaction.js';
 import type { DiagnosticsFile as DiagnosticsFilePreview, Problem } from '../../shared/account.js';
+import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -68,7 +69,9 @@ export const DEFAULT_MESSAGE: Readonly<Record<ProblemPostState, string>> = {
     'Orvane sent the post, but the platform never confirmed it. Check the network before retrying, so it is not posted twice.',
 };
 
-export function reconnectMessage(networkName: string): string {
+export function reconnectMessage(networkName: string, provider?: string): string {
+  // A folder channel has no sign-in to lose: what fails is its folder.
+  if (provider === LOCAL_FILE_ID) return 'The channel’s folder is missing or can’t be written to. Choose the folder again to keep publishing.';
   return `${networkName} no longer accepts Orvane’s sign-in for this account. Reconnect it to keep publishing.`;
 }
 
@@ -220,7 +223,7 @@ export class SupportService {
         providerName,
         state: null,
         preview: null,
-        message: redact(reconnectMessage(providerName)),
+        message: redact(reconnectMessage(providerName, row.provider)),
         at: row.updated_at,
         attempts: 0,
       });

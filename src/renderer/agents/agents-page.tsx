@@ -1,6 +1,6 @@
 /**
  * Where the user lets AI apps on this computer work with Orvane through the
- * local agent server: the Claude app, one-click and pasted setups, recent
+ * local agent server: the Claude app (or, on Linux, the apps that run there), every other app once, recent
  * work, what AI apps may do, upload folders, and the details for developers.
  */
 import { Eye, EyeOff, RefreshCw } from 'lucide-react';
@@ -10,7 +10,6 @@ import type { AgentServerStatus } from '../../shared/agent.js';
 import type { AgentPolicy, Workspace } from '../../shared/domain.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Badge } from '../kit/badge.js';
-import { IntegrationLogo } from '../kit/brand-marks.js';
 import { Button, IconButton } from '../kit/button.js';
 import { Callout } from '../kit/callout.js';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
@@ -21,7 +20,8 @@ import { StatusText } from '../kit/status-tones.js';
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { agentPolicyOptions } from '../shared-tables/ai-setup-tables.js';
-import { ClaudeAppCard } from '../shared-tables/ai-setup-pieces.js';
+import { useClaudeAppRunsHere } from '../shared-tables/ai-hooks.js';
+import { ClaudeAppCard, ClaudeAppNotHere } from '../shared-tables/ai-setup-pieces.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
 import type { McpClientId } from '../shared-tables/mcp-snippets.js';
 import { CodeBlock, ListRow, PageSection } from '../shared-tables/page-kit.js';
@@ -31,6 +31,9 @@ import { AgentRecentWork, AgentSkillSection, AppKeysSection, UploadFoldersSectio
 import { ManualSetupTabs, type MadeAppKey } from './manual-setup-tabs.js';
 
 export const STATUS_POLL_MS = 5_000;
+
+const CARD_APPS: readonly McpClientId[] = ['claude-desktop'];
+const NOT_ON_LINUX: readonly McpClientId[] = ['claude-desktop', 'chatgpt'];
 
 const toastError = (title: string, error: unknown): void => void showToast({ title, description: errorMessage(error), variant: 'error' });
 
@@ -46,32 +49,6 @@ export const CLI_EXAMPLES = [
 export function maskedKey(hint: string | null): string {
   if (hint === null || hint === '') return '—';
   return `${hint.slice(0, 3)}${'•'.repeat(16)}${hint.slice(-4)}`;
-}
-
-function QuickAppSetups({ status, onShowChatGpt }: { status: AgentServerStatus | null; onShowChatGpt: () => void }) {
-  const addToCursor = async (): Promise<void> => {
-    if (!status) return;
-    try {
-      const { opened } = await invoke('agent.openInstallLink', { app: 'cursor' });
-      if (!opened) showToast({ title: 'Cursor did not open', description: 'Is Cursor installed? Pick Cursor under “Set up another app” instead.', variant: 'error' });
-    } catch (error) {
-      toastError('Cursor did not open', error);
-    }
-  };
-  return (
-    <RowCard>
-      <ListRow leading={<IntegrationLogo id="cursor" size="md" />} label="Cursor" description="Adds Orvane to Cursor in one click">
-        <Button size="sm" disabled={!status} onClick={() => void addToCursor()}>
-          Add to Cursor
-        </Button>
-      </ListRow>
-      <ListRow leading={<IntegrationLogo id="chatgpt" size="md" />} label="ChatGPT" description="Paste one setting into the ChatGPT desktop app">
-        <Button size="sm" disabled={!status} onClick={onShowChatGpt}>
-          Show how
-        </Button>
-      </ListRow>
-    </RowCard>
-  );
 }
 
 function ServerAddressRow({ status }: { status: AgentServerStatus | null }) {
@@ -252,6 +229,7 @@ export function AgentsPage() {
   const [policyWorkspace, setPolicyWorkspace] = useState<string | null>(null);
   const [tab, setTab] = useState<McpClientId>('claude-code');
   const [clientsOpen, setClientsOpen] = useState(false);
+  const { runsHere } = useClaudeAppRunsHere();
   const [appKey, setAppKey] = useState<MadeAppKey | null>(null);
 
   const readStatus = (): void => {
@@ -271,11 +249,9 @@ export function AgentsPage() {
     return () => clearInterval(timer);
   }, []);
 
-  const showClient = (id: McpClientId): void => {
-    setTab(id);
-    setClientsOpen(true);
-    requestAnimationFrame(() => document.getElementById('clients')?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
-  };
+  // Where the Claude app runs, the card above the list sets it up; the ChatGPT and Claude desktop apps do not run on Linux.
+  const apps =
+    status === null ? <Skeleton className="ov-agents__skeleton" /> : <ManualSetupTabs status={status} appKey={appKey} onAppKey={setAppKey} tab={tab} onTab={setTab} omit={runsHere ? CARD_APPS : NOT_ON_LINUX} />;
   const chosen = workspaces?.find((w) => w.id === policyWorkspace) ?? null;
   const replaceWorkspace = (next: Workspace): void => setWorkspaces((list) => list?.map((w) => (w.id === next.id ? next : w)) ?? null);
 
@@ -284,27 +260,31 @@ export function AgentsPage() {
       <header className="ov-agents__header">
         <h1 className="ov-agents__title">AI apps</h1>
         <p className="ov-agents__intro">
-          Let the AI apps on this computer, like Claude, ChatGPT or Cursor, draft and schedule posts for you. They talk to Orvane on this computer only, and only with your
-          permission.
+          Let the AI apps on this computer, like {runsHere ? 'Claude, ChatGPT or Cursor' : 'Claude Code, Cursor or VS Code'}, draft and schedule posts for you. They talk to Orvane on this
+          computer only, and only with your permission.
         </p>
       </header>
-      <ClaudeAppCard />
-      <PageSection id="other-apps" title="Other AI apps" description="One click for Cursor. ChatGPT needs one setting pasted in.">
-        <QuickAppSetups status={status} onShowChatGpt={() => showClient('chatgpt')} />
-      </PageSection>
-      <section className="ov-agents__clients">
-        <Disclosure
-          id="clients"
-          size="md"
-          open={clientsOpen}
-          onOpenChange={setClientsOpen}
-          title="Set up another app"
-          description="Claude Code, VS Code, Codex, Gemini and others: a line to paste into the app. For people who use those tools."
-        >
-          {status === null ? <Skeleton className="ov-agents__skeleton" /> : <ManualSetupTabs status={status} appKey={appKey} onAppKey={setAppKey} tab={tab} onTab={setTab} />}
-          <p className="ov-agents__note">ChatGPT and Claude in a web browser run on their companies’ servers and can’t reach an app on your computer: use their desktop apps.</p>
-        </Disclosure>
-      </section>
+      {runsHere ? (
+        <>
+          <ClaudeAppCard />
+          <section className="ov-agents__clients">
+            <Disclosure
+              id="clients"
+              size="md"
+              open={clientsOpen}
+              onOpenChange={setClientsOpen}
+              title="Other AI apps"
+              description="ChatGPT, Cursor, Claude Code, VS Code, Codex, Gemini and your own scripts: a setting to paste into the app."
+            >
+              {apps}
+              <p className="ov-agents__note">ChatGPT and Claude in a web browser run on their companies’ servers and can’t reach an app on your computer: use their desktop apps.</p>
+            </Disclosure>
+          </section>
+        </>
+      ) : (
+        // The card names the apps that run here and holds their setups: no second list below it.
+        <ClaudeAppNotHere apps={apps} />
+      )}
       <AgentRecentWork />
       <PageSection id="policy" title="What AI apps may do" description="Applies to every AI app and automation. Posts you make in Orvane yourself are not affected.">
         {workspaces !== null && workspaces.length > 1 ? (

@@ -29,16 +29,22 @@ export function ManualSetupTabs({
   onAppKey,
   tab,
   onTab,
+  omit,
 }: {
   status: AgentServerStatus;
   appKey: MadeAppKey | null;
   onAppKey: (key: MadeAppKey | null) => void;
   tab: McpClientId;
   onTab: (id: McpClientId) => void;
+  /** Apps the page shows elsewhere or that cannot run here: each app is listed once. */
+  omit: readonly McpClientId[];
 }) {
   const entries = useMemo(
-    () => buildMcpSetupSnippets(shellPlatform(bridge().bootstrap.platform), status.stdioCommand, status.baseUrl, appKey?.secret ?? TOKEN_PLACEHOLDER),
-    [status.stdioCommand, status.baseUrl, appKey?.secret],
+    () =>
+      buildMcpSetupSnippets(shellPlatform(bridge().bootstrap.platform), status.stdioCommand, status.baseUrl, appKey?.secret ?? TOKEN_PLACEHOLDER).filter(
+        (e) => !omit.includes(e.id),
+      ),
+    [status.stdioCommand, status.baseUrl, appKey?.secret, omit],
   );
   const [making, setMaking] = useState(false);
   const entry = entries.find((e) => e.id === tab) ?? entries[0]!;
@@ -54,6 +60,15 @@ export function ManualSetupTabs({
       showToast({ title: 'Key not made', description: errorMessage(error), variant: 'error' });
     } finally {
       setMaking(false);
+    }
+  };
+
+  const addToCursor = async (): Promise<void> => {
+    try {
+      const { opened } = await invoke('agent.openInstallLink', { app: 'cursor' });
+      if (!opened) showToast({ title: 'Cursor did not open', description: 'Is Cursor installed? Paste the setting below instead.', variant: 'error' });
+    } catch (error) {
+      showToast({ title: 'Cursor did not open', description: errorMessage(error), variant: 'error' });
     }
   };
 
@@ -77,6 +92,11 @@ export function ManualSetupTabs({
         ))}
       </div>
       <div className="ov-setup-tabs__panel" role="tabpanel" id="ov-setup-panel" aria-labelledby={`ov-setup-tab-${entry.id}`}>
+        {entry.id === 'cursor' ? (
+          <Button size="sm" variant="primary" onClick={() => void addToCursor()}>
+            Add to Cursor
+          </Button>
+        ) : null}
         {entry.blocks.map((block) => (
           <div key={block.label} className="ov-setup-tabs__block">
             <div className="ov-setup-tabs__label">{block.label}</div>

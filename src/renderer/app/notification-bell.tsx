@@ -16,7 +16,7 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { ALL_TIME } from './nav-attention.js';
-import { linkedId, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
+import { linkedId, bellBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 import { channelPictureUrl } from './workspace-switcher.js';
 
 type NotificationPage = InvokeResponse<'notifications.list'>;
@@ -180,8 +180,7 @@ function NotificationRow(props: {
   const kind = notificationKindIcons[notification.kind];
   const name = channel === undefined ? undefined : channelDisplayName(channel);
   const title = splitTitle(notification.title, name);
-  const isAddress = /^https?:\/\//.test(notification.body);
-  const body = isAddress ? (entry?.preview ?? '') : notificationBodyText(notification.body);
+  const body = bellBodyText(notification.body, entry?.preview);
   const unread = notification.readAt === null;
   return (
     <li className="ov-bell__row" data-unread={unread ? 'true' : undefined}>

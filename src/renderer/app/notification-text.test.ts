@@ -1,7 +1,7 @@
 /** The notification list's words: day headings, which channel a notice is about, its title and body. */
 import { describe, expect, it } from 'vitest';
 import { testChannel } from '../test-support/shell-harness.js';
-import { notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
+import { bellBodyText, notificationBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 
 describe('notification text', () => {
   it('heads days in the workspace’s zone, not the computer’s', () => {
@@ -34,5 +34,16 @@ describe('notification text', () => {
     ['One.\n\n\nTwo.\n', 'One.\nTwo.'],
   ])('body %j reads %j', (body, text) => {
     expect(notificationBodyText(body)).toBe(text);
+  });
+
+  it.each([
+    ['a live address gives way to the post', 'https://example.social/@ana/1', 'Rye is back', 'Rye is back'],
+    ['a file address gives way to the post', 'file:///home/ana/out%20x/01J0000000000000000000000A.json', 'Rye is back', 'Rye is back'],
+    ['a save names the post by its text', 'Saved to the folder “bakery”.', 'Rye is back\non Friday', '“Rye is back on Friday”: saved to the folder “bakery”.'],
+    ['an older save loses the id it named', 'Saved to the channel’s folder as 01J0000000000000000000000A.json.', undefined, 'Saved to the channel’s folder.'],
+    ['a long text is cut', 'Saved to the folder “b”.', 'x'.repeat(90), `“${'x'.repeat(80)}…”: saved to the folder “b”.`],
+    ['other bodies stay', 'Failed 90 min ago.', 'Rye', 'Failed 2 hr ago.'],
+  ])('the bell line: %s', (_name, body, postText, text) => {
+    expect(bellBodyText(body, postText)).toBe(text);
   });
 });

@@ -57,3 +57,20 @@ export function notificationBodyText(body: string): string {
   });
   return rewritten.replace(/\n\s*\n+/g, '\n').trim();
 }
+
+const POST_TEXT_CHARS = 80;
+/** An item file named by a post's id, as older notices gave it ("… folder as 01J….json."). */
+const ID_FILE_NAME = / as [0-9A-Z]{26}[\w.-]*\.json(?=\.?$)/;
+
+/**
+ * The line under a notification's title: an address gives way to the post's own text; a save into a folder
+ * names the post by its text, never by the id its file is named after.
+ */
+export function bellBodyText(body: string, postText: string | undefined): string {
+  const text = postText?.trim().replace(/\s+/g, ' ') ?? '';
+  const short = Array.from(text).length > POST_TEXT_CHARS ? `${Array.from(text).slice(0, POST_TEXT_CHARS).join('').trimEnd()}…` : text;
+  if (/^(?:https?|file):\/\//i.test(body.trim())) return short;
+  const plain = notificationBodyText(body).replace(ID_FILE_NAME, '');
+  if (/^Saved to the\b/.test(plain) && short !== '') return `“${short}”: ${plain.charAt(0).toLowerCase()}${plain.slice(1)}`;
+  return plain;
+}

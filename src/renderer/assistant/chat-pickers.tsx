@@ -15,10 +15,9 @@ import { MediaThumb } from '../kit/media-thumbs.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { SampleLabel } from '../app/sample-visuals.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
-import { aiProviderTable, modelDisplayName } from '../shared-tables/ai-setup-tables.js';
-import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
+import { aiHereWords, aiProviderTable, claudePromptTemplates, modelDisplayName } from '../shared-tables/ai-setup-tables.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
-import { useModelCatalog } from '../shared-tables/ai-hooks.js';
+import { useClaudeAppRunsHere, useModelCatalog } from '../shared-tables/ai-hooks.js';
 
 /** One channel per network, in list order: the pictures of a stack. */
 function onePerNetwork(channels: readonly Channel[]): Channel[] {
@@ -151,6 +150,7 @@ export function AssistantSuggestions({ onPick, onAttach }: { onPick: (text: stri
 }
 
 export function AssistantNoAiIntro() {
+  const claudeHere = useClaudeAppRunsHere().runsHere;
   // An invented conversation, marked as one: never the user's own channels or pictures.
   return (
     <EmptyState
@@ -173,8 +173,8 @@ export function AssistantNoAiIntro() {
           </div>
         </div>
       }
-      title="Work on your posts with Claude"
-      description="Claude can read your calendar and results and draft posts, right in the Claude app you already use. It asks before it changes anything."
+      title={claudeHere ? 'Work on your posts with Claude' : 'Work on your posts with your AI app'}
+      description={claudeHere ? 'Claude can read your calendar and results and draft posts, right in the Claude app you already use. It asks before it changes anything.' : aiHereWords.assistant}
       actions={<NoAiActions prompt={claudePromptTemplates.assistant} />}
     />
   );

@@ -340,6 +340,16 @@ export function ImportTab() {
             {preview.encodingNote}
           </p>
         ) : null}
+        {preview.columns.flatMap((column, i) =>
+          column.note !== undefined
+            ? [
+                <p key={`note-${i}`} className="ov-auto-note ov-auto-inline" role="note" data-testid="import-column-note">
+                  <CircleAlert className="ov-text-warning" size={14} aria-hidden />
+                  {column.note}
+                </p>,
+              ]
+            : [],
+        )}
       </ListCard>
       {result !== null ? (
         <div className="ov-auto-section" data-testid="import-result">

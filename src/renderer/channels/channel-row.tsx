@@ -97,7 +97,11 @@ export async function deleteChannel(channel: Channel, workspaceId: string, netwo
   });
 }
 
+/** A folder channel has no sign-in: what breaks it is its folder, and mending it is choosing the folder again. */
+const isFolderChannel = (channel: Pick<Channel, 'provider'>): boolean => channel.provider === 'local-file';
+
 function reconnectLabel(channel: Channel): string {
+  if (isFolderChannel(channel)) return 'Choose the folder again…';
   if (channel.needsReconnect) return 'Reconnect…';
   return channel.connectMode === 'browser' ? 'Sign in again…' : 'Update sign-in details…';
 }
@@ -106,7 +110,7 @@ function UpNextCell({ channel, card, ready, timeZone, wide, actions }: Pick<Chan
   if (channel.needsReconnect) {
     return (
       <Button size="sm" variant="secondary" className="ov-channel-row__raised" onClick={() => actions.reconnect(channel)}>
-        Reconnect
+        {isFolderChannel(channel) ? 'Choose folder' : 'Reconnect'}
       </Button>
     );
   }
@@ -171,7 +175,7 @@ export function ChannelRow({ channel, card, ready, customers, networkName, works
 
   const subline = channel.needsReconnect ? (
     <span className="ov-channel-row__warning">
-      <AlertTriangle size={12} aria-hidden /> Sign in again to keep posting
+      <AlertTriangle size={12} aria-hidden /> {isFolderChannel(channel) ? 'Folder missing or read-only' : 'Sign in again to keep posting'}
     </span>
   ) : channel.disabled ? (
     `${networkName} · Disabled`

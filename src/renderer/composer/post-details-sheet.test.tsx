@@ -245,6 +245,8 @@ describe('groups, series and the history', () => {
       const text = logMessageText('Timed out. Retrying at 2026-06-01T18:01:00.000Z.', 'America/New_York', Date.parse('2026-05-01T00:00:00Z'));
       expect(text).toMatch(/^Timed out\. Retrying at Mon\b.*\b2:01\sPM\.$/);
       expect(logMessageText('Scheduled 5 min after the previous item.', 'UTC')).toBe('Scheduled 5 min after the previous item.');
+      // An older entry that spelt out a folder channel's file gives its name only.
+      expect(logMessageText('Published: file:///home/ana/My%20posts/01J0000000000000000000000A.json.', 'UTC')).toBe('Published: “01J0000000000000000000000A.json”.');
     } finally {
       setClockStyle('auto');
     }

@@ -1,6 +1,7 @@
 /** The history of one channel copy: what Orvane did and when, oldest first, with the technical steps on request. */
 import { useState } from 'react';
 import type { Post, PublishLogEntry } from '../../shared/domain.js';
+import { withoutPaths } from '../../shared/readable-paths.js';
 import { Button } from '../kit/button.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { mergeClasses } from '../kit/merge-classes.js';
@@ -19,9 +20,12 @@ function dotClass(entry: Pick<PublishLogEntry, 'level' | 'step'>): string {
 
 const ISO_INSTANT = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})/g;
 
-/** A log message with the instants it carries (a retry's time, for one) read in the workspace's zone. */
+/**
+ * A log message with the instants it carries (a retry's time, for one) read in the workspace's zone, and a
+ * file it names (a folder channel's item) by its name rather than its whole address.
+ */
 export function logMessageText(message: string, timeZone: string, now: number = Date.now()): string {
-  return message.replace(ISO_INSTANT, (iso) => {
+  return withoutPaths(message).replace(ISO_INSTANT, (iso) => {
     const at = Date.parse(iso);
     return Number.isNaN(at) ? iso : formatDateTime(at, timeZone, now);
   });

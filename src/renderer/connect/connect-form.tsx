@@ -16,6 +16,7 @@ import { Disclosure } from '../kit/disclosure.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { SchemaForm } from '../settings-form/schema-form.js';
 import { defaultFormValue, isPlainObject, schemaFields, type FormValue, type JsonRecord } from '../settings-form/schema-model.js';
+import { FOLDER_PATH_KEY, FolderPathField } from './folder-path-field.js';
 import { issuesToFieldErrors, missingRequired, type FieldErrors } from './connect-issues.js';
 import { OAuthWaitPanel } from './oauth-wait-panel.js';
 import { RedirectUriBox } from './redirect-uri-box.js';
@@ -65,6 +66,8 @@ function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, onRes
   const guide = provider.connectGuides[mode];
   const secretNote = useMemo(() => hasSecretProperty(schema['properties']), [schema]);
   const advanced = fields.filter(isAdvancedConnectField);
+  // A folder on this computer is chosen in the desktop's dialog, or typed.
+  const folderField = fields.some((field) => field.key === FOLDER_PATH_KEY && field.kind === 'string');
 
   useEffect(() => {
     if (!autoFocusFirst) return;
@@ -111,7 +114,23 @@ function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, onRes
     <form ref={formRef} className="ov-connect-form__form" onSubmit={(event) => void submit(event)} noValidate data-connect-mode={mode}>
       {split && intro !== null ? <p className="ov-connect-form__intro">{intro}</p> : null}
       {redirect !== null ? <RedirectUriBox address={redirect.address} kind={redirect.kind} /> : null}
-      <SchemaForm schema={schema} value={value} onChange={setValue} errors={errors} disabled={busy} only={(field) => !isAdvancedConnectField(field)} dense />
+      {folderField ? (
+        <FolderPathField
+          value={typeof value[FOLDER_PATH_KEY] === 'string' ? value[FOLDER_PATH_KEY] : ''}
+          onChange={(folder) => setValue((now) => ({ ...now, [FOLDER_PATH_KEY]: folder }))}
+          error={errors[FOLDER_PATH_KEY]}
+          disabled={busy}
+        />
+      ) : null}
+      <SchemaForm
+        schema={schema}
+        value={value}
+        onChange={setValue}
+        errors={errors}
+        disabled={busy}
+        only={(field) => !isAdvancedConnectField(field) && !(folderField && field.key === FOLDER_PATH_KEY)}
+        dense
+      />
       {advanced.length > 0 ? (
         <Disclosure title="More options" description="Only if your account is set up differently. Most people leave these as they are.">
           <SchemaForm schema={schema} value={value} onChange={setValue} errors={errors} disabled={busy} only={isAdvancedConnectField} dense />

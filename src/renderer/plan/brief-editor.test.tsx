@@ -24,7 +24,7 @@ const record = (brief: Partial<Brief> = {}, updatedAt: string | null = null, age
 
 const AI = { providers: [{ id: 'p1', kind: 'ollama' }], defaults: { text: { providerId: 'p1', model: 'llama' }, image: null }, secretsAvailable: true };
 
-function mountEditor(stored: { current: BriefRecord }, extra: Record<string, (request: unknown) => unknown> = {}, onSaved?: () => void) {
+function mountEditor(stored: { current: BriefRecord }, extra: Record<string, (request: unknown) => unknown> = {}, onSaved?: () => void, platform?: 'darwin' | 'linux') {
   let saves = 0;
   return mountInShell(<BriefEditor onSaved={onSaved} />, {
     'manager.brief.get': () => stored.current,
@@ -35,7 +35,7 @@ function mountEditor(stored: { current: BriefRecord }, extra: Record<string, (re
       return stored.current;
     },
     ...extra,
-  });
+  }, platform !== undefined ? { platform } : {});
 }
 
 const lastToast = () => currentToasts().at(-1);
@@ -194,10 +194,21 @@ describe('BriefEditor', () => {
     expect(later).toBe(1);
   });
 
-  it('offers Claude or AI setup in the import box while no model is set up', async () => {
-    mountEditor({ current: record() });
-    await screen.findByText('Let Claude read your website and fill this in for you, or fill it in by hand.');
-    expect(screen.getByRole('button', { name: 'Set up AI' })).toBeTruthy();
+  it.each([
+    ['on a Mac', 'darwin', [], 'Let Claude read your website and fill this in for you, or fill it in by hand.', ['Set up AI']],
+    ['on Linux with no AI app', 'linux', [], 'Let your AI read your website and fill this in for you, or fill it in by hand.', ['Set up AI']],
+    [
+      'on Linux once an AI app is connected',
+      'linux',
+      [{ name: 'claude-code', via: 'mcp', lastSeenAt: '2026-02-01T10:00:00.000Z' }],
+      'Your AI app can read your website and fill this in: copy the request and paste it there. Or fill it in by hand.',
+      ['Copy the request', 'Set up AI'],
+    ],
+  ] as const)('offers what works %s in the import box while no model is set up', async (_name, platform, clients, text, buttons) => {
+    mountEditor({ current: record() }, { 'agent.clients': () => clients, 'agent.claudeApp': () => ({ installed: false, foundAt: null }) }, undefined, platform);
+    await screen.findByText(text);
+    const box = screen.getByText(text).parentElement!;
+    await waitFor(() => expect(within(box).getAllByRole('button').map((b) => b.textContent)).toEqual(buttons));
     expect(screen.queryByRole('button', { name: 'Import from website' })).toBeNull();
   });
 

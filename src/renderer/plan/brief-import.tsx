@@ -14,7 +14,8 @@ import { Input, Textarea } from '../kit/input.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
-import { useAiStatus } from '../shared-tables/ai-hooks.js';
+import { useAgentConnected } from '../app/setup/setup-progress.js';
+import { useAiStatus, useClaudeAppRunsHere } from '../shared-tables/ai-hooks.js';
 import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
 import { useAiStream } from '../shared-tables/use-ai-stream.js';
@@ -25,6 +26,8 @@ const EXAMPLE_CHARS = 5000;
 export function BriefImportBox({ onSuggestion }: { onSuggestion(suggestion: BriefPatch): void }) {
   const { workspace } = useWorkspace();
   const { status } = useAiStatus();
+  const claudeHere = useClaudeAppRunsHere().runsHere;
+  const appConnected = useAgentConnected(false).connected;
   const stream = useAiStream();
   const [open, setOpen] = useState(false);
   const [address, setAddress] = useState('');
@@ -43,10 +46,15 @@ export function BriefImportBox({ onSuggestion }: { onSuggestion(suggestion: Brie
   };
 
   if (status?.defaults.text == null) {
+    const noModelText = claudeHere
+      ? 'Let Claude read your website and fill this in for you, or fill it in by hand.'
+      : appConnected
+        ? 'Your AI app can read your website and fill this in: copy the request and paste it there. Or fill it in by hand.'
+        : 'Let your AI read your website and fill this in for you, or fill it in by hand.';
     return (
       <div className="ov-brief-import">
         <Globe size={16} aria-hidden className="ov-brief-import__icon" />
-        <p className="ov-brief-import__text">Let Claude read your website and fill this in for you, or fill it in by hand.</p>
+        <p className="ov-brief-import__text">{noModelText}</p>
         <NoAiActions prompt={claudePromptTemplates.brief('')} />
       </div>
     );

@@ -23,8 +23,8 @@ import { isModKey } from '../kit/keys.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Textarea } from '../kit/input.js';
 import { showToast } from '../kit/toast-store.js';
-import { useAiStatus, useModelLabel } from '../shared-tables/ai-hooks.js';
-import { claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
+import { useAiStatus, useClaudeAppRunsHere, useModelLabel } from '../shared-tables/ai-hooks.js';
+import { aiHereWords, claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
 import { formatWeekRange } from '../shared-tables/insight-wording.js';
 import { invalidateManager, useBrief } from '../shared-tables/manager-hooks.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
@@ -144,6 +144,7 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   const perChannel = live.map((channel) => ({ channel, posts: postsPerWeek(channel, frequency, providers) }));
   const total = perChannel.reduce((sum, row) => sum + row.posts, 0);
   const drafting = textModel !== null;
+  const claudeHere = useClaudeAppRunsHere().runsHere;
   const plan = () => void generation.run({ weekStart: week, notes, draft: drafting });
 
   if (channels !== undefined && live.length === 0) {
@@ -256,7 +257,9 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
           detail={
             drafting
               ? 'Your own key; it is billed by your provider. The model only writes the text: channels, times and reasons come from your data.'
-              : 'Have Claude plan and write the week in the Claude app, no API key needed. Or Orvane picks the times from your data and you write each post.'
+              : claudeHere
+                ? 'Have Claude plan and write the week in the Claude app, no API key needed. Or Orvane picks the times from your data and you write each post.'
+                : aiHereWords.plan
           }
           action={drafting ? undefined : <NoAiActions prompt={claudePromptTemplates.plan} />}
         />

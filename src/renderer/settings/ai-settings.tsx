@@ -1,4 +1,4 @@
-/** Settings > AI: the Claude app, the AI companies' keys, Ollama and the default models. */
+/** Settings > AI: the Claude app (or, where it cannot run, the AI apps that do), the AI companies' keys, Ollama and the default models. */
 import { AlertTriangle } from 'lucide-react';
 import { useState } from 'react';
 import type { AiModelChoice, AiProviderKind, AiStatus, AiTask } from '../../shared/ai.js';
@@ -11,9 +11,10 @@ import { Button } from '../kit/button.js';
 import { Select } from '../kit/select.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { AiKeyDialog } from '../shared-tables/ai-key-dialog.js';
-import { invalidateAi, useAiStatus, useModelCatalog } from '../shared-tables/ai-hooks.js';
+import { invalidateAi, useAiStatus, useClaudeAppRunsHere, useModelCatalog } from '../shared-tables/ai-hooks.js';
+import { CreatorLogo } from '../shared-tables/ai-setup-pieces.js';
 import { AiProviderLogo } from '../shared-tables/ai-provider-logo.js';
-import { AI_KINDS, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from '../shared-tables/ai-setup-tables.js';
+import { AI_KINDS, aiHereWords, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from '../shared-tables/ai-setup-tables.js';
 import { notSaved, RowCard, saved, SettingsRow, SettingsSection } from './settings-kit.js';
 
 export function ModelSelect(props: { id: string; status: AiStatus; task: AiTask; value: AiModelChoice | null; onChange: (choice: AiModelChoice) => void; size?: 'sm' | 'md'; className?: string }) {
@@ -98,16 +99,18 @@ function DefaultModelRow({ status, task }: { status: AiStatus; task: AiTask }) {
 function ClaudeAppRow() {
   const app = useCachedQuery<ClaudeApp>(queryKey('agent.claudeApp'), () => invoke('agent.claudeApp'));
   const clients = useCachedQuery<AgentClient[]>(queryKey('agent.clients'), () => invoke('agent.clients'));
-  const connected = (clients.data ?? []).some(isClaudeClient);
+  const { runsHere } = useClaudeAppRunsHere();
+  // Where the Claude app cannot run, the row is about the AI apps that do, and any of them counts.
+  const connected = (clients.data ?? []).some((client) => !runsHere || isClaudeClient(client));
   return (
-    <div className="ov-settings-row">
-      <AiProviderLogo kind="claude" />
+    <div className="ov-settings-row" data-testid="ai-apps-row">
+      {runsHere ? <AiProviderLogo kind="claude" /> : <CreatorLogo name="AI apps" />}
       <div className="ov-settings-row__text">
         <span className="ov-settings-row__label">
-          Your Claude app {connected ? <Badge variant="success">Connected</Badge> : null}
+          {runsHere ? 'Your Claude app' : 'AI apps on this computer'} {connected ? <Badge variant="success">Connected</Badge> : null}
         </span>
         <span className="ov-settings-row__description">
-          {app.data?.installed === false ? 'Not on this computer yet. Free for Mac and Windows.' : 'Recommended. No API key needed.'}
+          {!runsHere ? `${aiHereWords.apps}. No API key needed.` : app.data?.installed === false ? 'Not on this computer yet. Free for Mac and Windows.' : 'Recommended. No API key needed.'}
         </span>
       </div>
       <div className="ov-settings-row__control">
@@ -123,11 +126,16 @@ export function AiSettingsSection() {
   const { status } = useAiStatus();
   const [editing, setEditing] = useState<AiProviderKind | null>(null);
   const byKind = (kind: AiProviderKind) => status?.providers.find((p) => p.kind === kind);
+  const { runsHere } = useClaudeAppRunsHere();
   return (
     <SettingsSection
       id="ai"
       title="AI"
-      description="Orvane works with the Claude app you already have, no key needed. Or add a key from an AI company (they bill you for what you use, not us), or run AI free on this computer with Ollama. Keys stay in this computer’s keychain."
+      description={
+        runsHere
+          ? 'Orvane works with the Claude app you already have, no key needed. Or add a key from an AI company (they bill you for what you use, not us), or run AI free on this computer with Ollama. Keys stay in this computer’s keychain.'
+          : aiHereWords.settings
+      }
     >
       <RowCard>
         <ClaudeAppRow />

@@ -65,14 +65,16 @@ export function shellPlatform(platform: string): ShellPlatform {
   return platform === 'win32' || platform === 'darwin' ? platform : 'linux';
 }
 
+/** Linux, where neither the Claude nor the ChatGPT desktop app is made to run. */
+export const onLinux = (): boolean => shellPlatform(bridge().bootstrap.platform) === 'linux';
+
 /**
  * Whether the Claude desktop app can be offered here: it is made for Mac and Windows, so on Linux only
  * when one is already installed (and answers its claude:// links).
  */
 export function useClaudeAppRunsHere(): { runsHere: boolean; installed: boolean | undefined } {
   const { installed } = useClaudeApp();
-  const linux = shellPlatform(bridge().bootstrap.platform) === 'linux';
-  return { runsHere: !linux || installed === true, installed };
+  return { runsHere: !onLinux() || installed === true, installed };
 }
 
 /** Clients whose every block needs the real key are left out: the list shows only what can be pasted as is. */

@@ -124,14 +124,21 @@ describe('the Claude app card', () => {
     expect(within(card).getByRole('radio', { name: 'Cursor' })).toBeTruthy();
     for (const name of ['Download Claude', 'Add to Claude', 'Try it in Claude']) expect(screen.queryByRole('button', { name })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Set one up' })).toBeNull();
+    // The ChatGPT desktop app does not run here either; a key and Ollama do.
+    expect(screen.getByText('An AI key, or free AI on this computer with Ollama.')).toBeTruthy();
+    expect(screen.queryByText('ChatGPT app')).toBeNull();
   });
 
   it('stands in the setup dialog with the request’s prompt until the request is closed', async () => {
-    const { fake } = mountInShell(<Host />, {
-      'agent.claudeApp': () => ({ installed: true, foundAt: '/Applications/Claude.app' }),
-      'agent.status': () => status(0),
-      'agent.openInClaude': () => ({ opened: true }),
-    });
+    const { fake } = mountInShell(
+      <Host />,
+      {
+        'agent.claudeApp': () => ({ installed: true, foundAt: '/Applications/Claude.app' }),
+        'agent.status': () => status(0),
+        'agent.openInClaude': () => ({ opened: true }),
+      },
+      { platform: 'darwin' },
+    );
     function Host() {
       const request = useAiSetupRequest();
       return request ? <AiSetupOptions {...(request.prompt !== undefined ? { prompt: request.prompt } : {})} /> : <p>closed</p>;

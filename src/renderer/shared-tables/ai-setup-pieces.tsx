@@ -16,7 +16,7 @@ import { errorMessage } from '../app-context/ipc-client.js';
 import { CLAUDE_HANDOVER_HINT_MS, claudePromptTemplates, OLLAMA_LINE, truncateText } from './ai-setup-tables.js';
 import { TOKEN_PLACEHOLDER } from './mcp-snippets.js';
 import { claudeDidNotOpen } from './no-ai-actions.js';
-import { closeAiSetup, openClaudeDownload, openInClaude, useAiSetupRequest, useAiStatus, useClaudeApp, useClaudeAppRunsHere, useMcpSnippets } from './ai-hooks.js';
+import { closeAiSetup, onLinux, openClaudeDownload, openInClaude, useAiSetupRequest, useAiStatus, useClaudeApp, useClaudeAppRunsHere, useMcpSnippets } from './ai-hooks.js';
 import { aiKeyGuides } from './ai-setup-tables.js';
 import { openLink } from './app-hooks.js';
 import { CodeBlock } from './page-kit.js';
@@ -84,7 +84,7 @@ function ClaudeCardHead({ id, title, hint }: { id: string; title: string; hint: 
  * Where the Claude desktop app cannot run (Linux), what does instead: the AI apps that run here, each with
  * its MCP setup to paste.
  */
-export function ClaudeAppNotHere() {
+export function ClaudeAppNotHere({ apps }: { apps?: ReactNode }) {
   return (
     <section className="ov-claude-card" aria-labelledby="ov-claude-elsewhere-title" data-testid="claude-app-not-here">
       <ClaudeCardHead
@@ -93,16 +93,16 @@ export function ClaudeAppNotHere() {
         hint="The Claude desktop app is made for Mac and Windows, so it can’t run on this computer. Claude Code, Cursor, VS Code and the other apps below run here: choose yours to see the setting to paste into it."
       />
       <div className="ov-claude-card__apps">
-        <CodingAppChooser />
+        {apps ?? <CodingAppChooser />}
       </div>
     </section>
   );
 }
 
 /** The three steps that put Orvane into the Claude desktop app, with the connection shown as it happens; on Linux, the apps that run there. */
-export function ClaudeAppCard({ prompt }: { prompt?: string }) {
+export function ClaudeAppCard({ prompt, apps }: { prompt?: string; apps?: ReactNode }) {
   const { runsHere } = useClaudeAppRunsHere();
-  return runsHere ? <ClaudeAppSteps {...(prompt !== undefined ? { prompt } : {})} /> : <ClaudeAppNotHere />;
+  return runsHere ? <ClaudeAppSteps {...(prompt !== undefined ? { prompt } : {})} /> : <ClaudeAppNotHere apps={apps} />;
 }
 
 function ClaudeAppSteps({ prompt }: { prompt?: string }) {
@@ -306,24 +306,33 @@ export function OtherAiWays({ defaultOpen = false }: { defaultOpen?: boolean }) 
   const [dialog, setDialog] = useState<'list' | 'ollama' | null>(null);
   // Where the Claude app cannot run, the card above already lists the coding apps.
   const { runsHere } = useClaudeAppRunsHere();
+  const chatGptHere = !onLinux();
   const keyed = (status?.providers ?? []).filter((p) => p.kind !== 'ollama');
   const ollama = status?.providers.some((p) => p.kind === 'ollama') === true;
   const companies = keyed.map((p) => aiKeyGuides.find((g) => g.kind === p.kind)?.company ?? p.name);
   return (
     <section className="ov-other-ai-ways">
-      <Disclosure title="Other ways" description="The ChatGPT app, an AI key, or free AI on this computer." defaultOpen={defaultOpen}>
+      <Disclosure
+        title="Other ways"
+        description={chatGptHere ? 'The ChatGPT app, an AI key, or free AI on this computer.' : 'An AI key, or free AI on this computer with Ollama.'}
+        defaultOpen={defaultOpen}
+      >
         <InsetListCard>
-          <div className="ov-inset-list-card__row">
-            <IntegrationLogo id="chatgpt" size="md" />
-            <span className="ov-inset-list-card__text">
-              <span className="ov-inset-list-card__title">ChatGPT app</span>
-              <span className="ov-inset-list-card__hint">Works in the ChatGPT app on this computer, with your ChatGPT account.</span>
-            </span>
-            <Button size="sm" aria-expanded={chatGpt} onClick={() => setChatGpt((open) => !open)}>
-              {chatGpt ? 'Hide' : 'Show how'}
-            </Button>
-          </div>
-          {chatGpt ? <ChatGptSetupSteps /> : null}
+          {chatGptHere ? (
+            <>
+              <div className="ov-inset-list-card__row">
+                <IntegrationLogo id="chatgpt" size="md" />
+                <span className="ov-inset-list-card__text">
+                  <span className="ov-inset-list-card__title">ChatGPT app</span>
+                  <span className="ov-inset-list-card__hint">Works in the ChatGPT app on this computer, with your ChatGPT account.</span>
+                </span>
+                <Button size="sm" aria-expanded={chatGpt} onClick={() => setChatGpt((open) => !open)}>
+                  {chatGpt ? 'Hide' : 'Show how'}
+                </Button>
+              </div>
+              {chatGpt ? <ChatGptSetupSteps /> : null}
+            </>
+          ) : null}
           <div className="ov-inset-list-card__row">
             <KeyRound size={18} aria-hidden />
             <span className="ov-inset-list-card__text">

@@ -19,7 +19,7 @@ export const aiProviderTable: Readonly<
   anthropic: {
     name: 'Anthropic',
     title: 'Claude (by Anthropic)',
-    note: 'The same Claude that writes in the Claude app.',
+    note: 'The same Claude you may know from claude.ai.',
     logo: 'ai-anthropic',
     keyPage: 'https://console.anthropic.com/settings/keys',
     images: false,
@@ -71,6 +71,19 @@ export const aiProviderTable: Readonly<
 export const OLLAMA_LINE = 'Free and private. Needs a fairly powerful computer.';
 
 /** Separates the provider id from the model id in a model option's value; ULIDs never hold it. */
+/**
+ * What to say about AI where the Claude and ChatGPT desktop apps cannot run (Linux): the ways that do run
+ * here, named each time, so no screen sends the user to an app they cannot install.
+ */
+export const aiHereWords = {
+  apps: 'Claude Code, Cursor, VS Code and the other AI apps that run on Linux',
+  checklist: 'Claude Code, Cursor, an AI key or Ollama',
+  settings:
+    'Orvane works with the AI apps on this computer, like Claude Code, Cursor or VS Code, no key needed. Or add a key from an AI company (they bill you for what you use, not us), or run AI free on this computer with Ollama. Keys stay in this computer’s keychain.',
+  plan: 'Have an AI app on this computer, like Claude Code or Cursor, plan and write the week, or add an AI key or local Ollama. Or Orvane picks the times from your data and you write each post.',
+  assistant: 'An AI app on this computer, like Claude Code or Cursor, can read your calendar and results and draft posts; it asks before it changes anything. Or add an AI key or local Ollama to chat right here.',
+} as const;
+
 export const modelValueSeparator = '\u0000';
 
 export const keyProviderKinds: readonly KeyProviderKind[] = ['anthropic', 'openai', 'google', 'openrouter'];

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { Button, IconButton } from '../kit/button.js';
 import { showToast } from '../kit/toast-store.js';
+import type { ButtonSize, ButtonVariant } from '../kit/variants.js';
 
 export const COPIED_MS = 1200;
 
@@ -38,12 +39,17 @@ export function CopyButton({ label, getValue }: { label: string; getValue: () =>
   );
 }
 
-/** The labelled form for a secret the user has just been shown, such as a new app key. */
-export function CopySecretButton({ secret }: { secret: string }) {
-  const { copied, copy } = useCopy(() => secret);
+/** A copy button with its words on it, for a value the user has in front of them (a new app key, a request to paste). */
+export function CopyLabelledButton({ value, label, variant = 'primary', size }: { value: string; label: string; variant?: ButtonVariant; size?: ButtonSize }) {
+  const { copied, copy } = useCopy(() => value);
   return (
-    <Button variant="primary" icon={copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />} onClick={() => void copy()}>
-      {copied ? 'Copied' : 'Copy key'}
+    <Button variant={variant} {...(size !== undefined ? { size } : {})} icon={copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />} onClick={() => void copy()}>
+      {copied ? 'Copied' : label}
     </Button>
   );
+}
+
+/** The labelled form for a secret the user has just been shown, such as a new app key. */
+export function CopySecretButton({ secret }: { secret: string }) {
+  return <CopyLabelledButton value={secret} label="Copy key" />;
 }

@@ -38,7 +38,8 @@ export const ImportPreviewSchema = z.object({
   encoding: z.enum(SHEET_ENCODINGS).default('utf-8'),
   /** Said above the rows when the encoding was a guess. */
   encodingNote: z.string().nullable().default(null),
-  columns: z.array(z.object({ header: z.string(), field: z.string().nullable() })),
+  /** `note` says why a column that looks like it holds media is not read. */
+  columns: z.array(z.object({ header: z.string(), field: z.string().nullable(), note: z.string().optional() })),
   rows: z.array(ImportRowSchema),
   totalRows: z.int(),
 });

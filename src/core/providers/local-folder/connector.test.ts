@@ -200,7 +200,7 @@ describe('publish', () => {
       expect(await localFileConnector.publish(item(), ctx)).toEqual({
         kind: 'needs-reconnect',
         // The folder by its name: the whole path is no part of what the window shows.
-        message: `The folder “${path.basename(folder)}” is missing or not writable. Reconnect the channel.`,
+        message: `The folder “${path.basename(folder)}” is missing or not writable. Choose the folder again in Channels.`,
       });
       expect(await localFileConnector.healthCheck(ctx)).toEqual({
         ok: false,
@@ -339,7 +339,7 @@ describe('editPublished', () => {
   it.each([
     ['no item file', (_folder: string) => {}, /^No published item .+; nothing was changed\.$/],
     ['an item file that is no record', (folder: string) => fs.writeFileSync(path.join(folder, `${POST}.json`), '[1]'), /^No published item/],
-    ['a missing folder', (folder: string) => fs.rmSync(folder, { recursive: true }), /is missing or not writable\. Reconnect the channel\.$/],
+    ['a missing folder', (folder: string) => fs.rmSync(folder, { recursive: true }), /is missing or not writable\. Choose the folder again in Channels\.$/],
   ])('answers failed for %s and writes nothing', async (_name, arrange, message) => {
     const folder = tempDir();
     arrange(folder);

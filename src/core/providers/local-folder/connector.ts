@@ -167,7 +167,7 @@ function fileUrl(file: string): string {
 async function publishStep(item: PublishItem, parent: ParentRef | null, ctx: ChannelContext): Promise<PublishResult> {
   const folder = folderOf(ctx);
   if (!(await writable(folder))) {
-    return { kind: 'needs-reconnect', message: `The folder ${folderName(folder)} is missing or not writable. Reconnect the channel.` };
+    return { kind: 'needs-reconnect', message: `The folder ${folderName(folder)} is missing or not writable. Choose the folder again in Channels.` };
   }
   // Refused before the call log: nothing can be written under such a name.
   if (fileIn(folder, `${item.postId}.json`) === null) {
@@ -274,7 +274,7 @@ function mediaFilesOf(record: Record<string, unknown>, releaseId: string): strin
 async function editPublished(live: ParentRef, item: PublishItem, ctx: ChannelContext): Promise<ActionResult> {
   const folder = folderOf(ctx);
   if (!(await writable(folder))) {
-    return { kind: 'failed', message: `The folder ${folderName(folder)} is missing or not writable. Reconnect the channel.` };
+    return { kind: 'failed', message: `The folder ${folderName(folder)} is missing or not writable. Choose the folder again in Channels.` };
   }
   const itemFile = fileIn(folder, `${live.releaseId}.json`);
   if (itemFile === null) {

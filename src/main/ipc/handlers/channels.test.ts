@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_FILE_ID } from '../../../core/providers/local-folder/definition.js';
 import type { ProviderSummary } from '../../../shared/provider-summary.js';
@@ -69,7 +70,15 @@ describe('provider and channel handlers', () => {
     expect(await h.ok('channels.showFolder', { id: channel.id })).toEqual({ shown: true });
     const other = insertChannel(h.core.core.db, { workspaceId: h.workspaceId, provider: 'bluesky', internalId: '/not/a/folder' });
     expect(await h.ok('channels.showFolder', { id: other })).toEqual({ shown: false });
-    expect(h.platform.shell.shownInFolder).toEqual([channel.internalId]);
+    // The folder itself opens, not the folder around it.
+    expect(h.platform.shell.openedPaths).toEqual([channel.internalId]);
+    expect(h.platform.shell.shownInFolder).toEqual([]);
+    // A folder gone since says so by its name, and how to mend it.
+    fs.rmSync(channel.internalId, { recursive: true });
+    expect(await h.fail('channels.showFolder', { id: channel.id })).toMatchObject({
+      code: 'NOT_FOUND',
+      message: 'The folder “shown” is missing. Choose it again on the Channels page.',
+    });
   });
 
   it('never connects a browser-mode channel through channels.connect', async () => {

@@ -4,9 +4,12 @@
  * the risk disclosure; a profile is opened from the address stored on the
  * channel, never from one the page sends.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { AppError } from '../../../shared/errors.js';
 import { openProfileSafely } from '../../url-policy.js';
-import { revealInFolder } from '../../dialogs/save-target.js';
 import { defineHandlers } from '../define-handlers.js';
+import { dialogParent, NO_CHOOSER, openDialog } from './file-names.js';
 import { OK } from './ok.js';
 
 export default defineHandlers(({ core, shell, platform }) => ({
@@ -25,12 +28,28 @@ export default defineHandlers(({ core, shell, platform }) => ({
   'channels.setDisabled': ({ id, disabled }) => core.channels.setDisabled(id, disabled),
   'channels.healthCheck': ({ id }) => core.channels.healthCheck(id),
   'channels.openProfile': ({ id }) => openProfileSafely(shell, core.channels.get(id).profileUrl),
-  // The folder comes from the stored channel, never from the page.
+  // The folder comes from the stored channel, never from the page; it is opened itself, not the folder around it.
   'channels.showFolder': async ({ id }) => {
     const channel = core.channels.get(id);
     if (channel.provider !== 'local-file') return { shown: false };
-    await revealInFolder(platform, channel.internalId);
+    const folder = channel.internalId;
+    const name = path.basename(folder) === '' ? folder : path.basename(folder);
+    if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new AppError('NOT_FOUND', `The folder “${name}” is missing. Choose it again on the Channels page.`);
+    }
+    const problem = await platform.shell.openPath(folder);
+    if (problem !== '') throw new AppError('UNAVAILABLE', `The folder “${name}” could not be opened. ${problem}`);
     return { shown: true };
+  },
+  'channels.chooseFolder': async (_request, context) => {
+    const picked = await openDialog(
+      platform,
+      { title: 'Choose the folder for this channel', buttonLabel: 'Choose', properties: ['openDirectory'] },
+      dialogParent(context),
+      NO_CHOOSER.channelFolder,
+    );
+    const first = picked.filePaths[0];
+    return picked.canceled || first === undefined ? null : { path: first };
   },
   'channels.delete': async ({ id }) => {
     await core.channels.delete(id);

@@ -51,6 +51,7 @@ export const NO_CHOOSER = {
     'Importing a workspace needs a file chooser, and this computer has none. Install xdg-desktop-portal-gtk (or zenity), then choose the file again.',
   logo: 'Choosing a logo needs a file chooser, and this computer has none. Install xdg-desktop-portal-gtk (or zenity), then choose the logo again.',
   folder: 'Adding a folder needs a file chooser, and this computer has none. Install xdg-desktop-portal-gtk (or zenity), then add the folder again.',
+  channelFolder: 'Choosing a folder needs a file chooser, and this computer has none. Type the folder’s full path instead.',
 } as const;
 
 /** An open dialog; where no chooser exists it fails with UNAVAILABLE and the caller's own words. */

@@ -225,7 +225,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         {problem.provider === 'local-file' && problem.kind !== 'reconnect' ? <ShowFolderButton channelId={problem.channelId} /> : null}
         {problem.kind === 'reconnect' ? (
           <Button size="sm" variant="secondary" onClick={() => navigate('/channels')}>
-            Reconnect
+            {problem.provider === 'local-file' ? 'Choose folder' : 'Reconnect'}
           </Button>
         ) : null}
         {postId !== null && problem.kind !== 'reconnect' ? (

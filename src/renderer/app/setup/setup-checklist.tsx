@@ -2,6 +2,8 @@
 import { ChevronRight, ListChecks, X } from 'lucide-react';
 import { IconButton } from '../../kit/button.js';
 import { Tooltip } from '../../kit/tooltip.js';
+import { useClaudeAppRunsHere } from '../../shared-tables/ai-hooks.js';
+import { aiHereWords } from '../../shared-tables/ai-setup-tables.js';
 import { openSetup } from '../../shared-tables/setup-request.js';
 import { SETUP_STEPS, type SetupStepId } from './manager-calls.js';
 import { updateOnboarding, useOnboarding, useSetupProgress } from './setup-progress.js';
@@ -25,6 +27,7 @@ export const checklistSubtitles: Record<SetupStepId, string> = {
 export function SetupChecklist({ collapsed }: { collapsed: boolean }) {
   const progress = useSetupProgress();
   const record = useOnboarding();
+  const { runsHere } = useClaudeAppRunsHere();
   if (!progress.loaded || record === undefined || record.checklistHidden || progress.count === 5) return null;
   const next = SETUP_STEPS.find((step) => !progress.done[step]) ?? 'first';
   const summary = `${progress.count} of 5`;
@@ -56,7 +59,7 @@ export function SetupChecklist({ collapsed }: { collapsed: boolean }) {
       <button type="button" className="ov-checklist-card__next" onClick={() => openSetup(next)}>
         <span className="ov-checklist-card__text">
           <span className="ov-font-medium">{checklistTitles[next]}</span>
-          <span className="ov-checklist-card__subtitle">{checklistSubtitles[next]}</span>
+          <span className="ov-checklist-card__subtitle">{next === 'ai' && !runsHere ? aiHereWords.checklist : checklistSubtitles[next]}</span>
         </span>
         <ChevronRight size={16} aria-hidden />
       </button>

@@ -27,7 +27,7 @@ import { NetworkLogoCloud, SampleComposerCard, SampleWeekGrid } from '../sample-
 import { managerAvailable, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
 import { updateOnboarding, useAgentConnected, useSetupProgress, type StepsDone } from './setup-progress.js';
 import { useAiStatus, useClaudeAppRunsHere } from '../../shared-tables/ai-hooks.js';
-import { ClaudeAppNotHere } from '../../shared-tables/ai-setup-pieces.js';
+import { ClaudeAppNotHere, OtherAiWays } from '../../shared-tables/ai-setup-pieces.js';
 import { useRestoreBackup } from '../../shared-tables/restore-backup.js';
 
 export const setupStepLabels: Record<SetupStepId, { label: string; icon: ReactNode }> = {
@@ -270,7 +270,15 @@ function AiStep({ onNext }: { onNext: () => void }) {
           intro="An AI app can plan your week, write posts in your voice and tell you what worked, through Orvane on this computer. Nothing is posted until you say so."
         />
       )}
-      {runsHere ? <ClaudeAppCard /> : <ClaudeAppNotHere />}
+      {runsHere ? (
+        <ClaudeAppCard />
+      ) : (
+        <>
+          <ClaudeAppNotHere />
+          {/* Not everyone here has a coding app: a key or Ollama writes inside Orvane itself. */}
+          <OtherAiWays defaultOpen />
+        </>
+      )}
       {text !== null && !connected ? <p className="ov-setup__note">Orvane writes with {label}.</p> : null}
       {connected ? (
         <p className="ov-setup__note">

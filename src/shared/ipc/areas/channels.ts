@@ -60,6 +60,8 @@ export const channelsIpcContract = defineArea({
   'channels.openProfile': channel(IdRef, z.object({ opened: z.boolean(), problem: z.string().optional() })),
   /** Shows a folder channel's own folder in the file manager; false for any other channel. */
   'channels.showFolder': channel(IdRef, z.object({ shown: z.boolean() })),
+  // The folder for a folder channel, chosen in the desktop's own dialog; null when the user cancelled.
+  'channels.chooseFolder': channel(NoRequestSchema, z.object({ path: z.string() }).nullable()),
   /** With its credential, browser session and unpublished posts. */
   'channels.delete': channel(IdRef, OkSchema),
   'channels.runHelper': channel(ChannelHelperRequestSchema, ChannelHelperResultSchema),
