@@ -20,7 +20,7 @@ import type { ChannelContext, ConnectContext, Connector, ConnectorHelper } from 
 import { SecretMask } from './secret-mask.js';
 
 /** Per method taking a channel context, the position of that context among its arguments. */
-const CONTEXT_ARGUMENT = {
+export const CONTEXT_ARGUMENT = {
   healthCheck: 0,
   publish: 1,
   publishReply: 2,
