@@ -38,6 +38,27 @@ function jsonUnescaped(text: string): string {
 /** Without white space and escaped line breaks: a secret broken over lines is whole again. */
 const joined = (text: string): string => text.replace(/\s+|\\[rn]/g, '');
 
+/**
+ * The pieces of a text a decoding would change, each with some text around
+ * it, kept apart by a NUL: decoding only those is as good as decoding the
+ * whole text and keeps a large file fast to read.
+ */
+function piecesAround(text: string, marks: RegExp): string {
+  const pieces: string[] = [];
+  let start = -1;
+  let end = -1;
+  for (const match of text.matchAll(marks)) {
+    const from = Math.max(0, match.index - 120);
+    if (from > end) {
+      if (end >= 0) pieces.push(text.slice(start, end));
+      start = from;
+    }
+    end = Math.max(end, match.index + match[0].length + 120);
+  }
+  if (end >= 0) pieces.push(text.slice(start, end));
+  return pieces.join('\u0000');
+}
+
 const base64Runs = /[A-Za-z0-9+/_-]{11,}/g;
 
 /**
@@ -59,15 +80,23 @@ function base64Decoded(text: string): string[] {
   return out;
 }
 
-/** Every reading of a text in which a secret may show, each once. */
+/** The texts that undo one encoding of a text (only around where it applies). */
+function undone(text: string): string[] {
+  const percent = piecesAround(text, /%[0-9A-Fa-f]{2}/g);
+  const plus = piecesAround(text, /\+/g);
+  const escaped = piecesAround(text, /\\/g);
+  const broken = piecesAround(text, /\s+|\\[rn]/g);
+  const once = percentDecoded(percent);
+  return [once, percentDecoded(once), formDecoded(percent + plus), formDecoded(formDecoded(percent + plus)), jsonUnescaped(escaped), joined(broken)];
+}
+
+/** Every reading of a text in which a secret may show. */
 function readings(text: string): string[] {
-  const plain = [text, joined(text)];
-  const decoded = plain.flatMap((t) => {
-    const once = percentDecoded(t);
-    return [t, once, percentDecoded(once), formDecoded(t), formDecoded(formDecoded(t)), jsonUnescaped(t)];
-  });
-  const inBase64 = [...new Set(decoded)].flatMap(base64Decoded);
-  return [...new Set([...decoded, ...inBase64.flatMap((t) => [t, percentDecoded(t), formDecoded(t)])])];
+  const decoded = [text, ...undone(text)];
+  // Decodings of decodings: a base64 text holding a URL-encoded secret, a quoted form body broken over lines.
+  const deeper = decoded.slice(1).flatMap(undone);
+  const inBase64 = [...decoded, joined(text)].flatMap(base64Decoded);
+  return [...new Set([...decoded, ...deeper, ...inBase64, ...inBase64.flatMap(undone)])].filter((t) => t.length > 0);
 }
 
 /** The runs of `RUN` characters of a secret (the secret itself when shorter). */
@@ -79,8 +108,8 @@ function runsOf(secret: string): string[] {
 }
 
 /**
- * Per secret found, where: `label: a run of it` for each text that shows
- * one. Empty when none shows anywhere.
+ * Where a secret shows in the named texts: one `label: …excerpt…` line per
+ * text and secret found. Empty when none shows anywhere.
  */
 export function findSecrets(secrets: readonly string[], texts: Readonly<Record<string, string>>): string[] {
   const owner = new Map<string, string>();
@@ -95,7 +124,7 @@ export function findSecrets(secrets: readonly string[], texts: Readonly<Record<s
         const secret = owner.get(match[0]) as string;
         if (seen.has(secret)) continue;
         seen.add(secret);
-        found.push(`${label}: ${JSON.stringify(reading.slice(Math.max(0, match.index - 20), match.index + match[0].length + 20))}`);
+        found.push(`${label}: ${JSON.stringify(reading.slice(Math.max(0, match.index - 30), match.index + match[0].length + 30))}`);
       }
     }
   }

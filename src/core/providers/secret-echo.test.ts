@@ -11,6 +11,7 @@
  * diagnostics files.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,15 +33,19 @@ import type { Id } from '../../shared/domain.js';
 import { LoopbackOAuthFlow } from '../net/oauth-flow.js';
 import { parseOAuthSecret, stringifyOAuthSecret } from './api/oauth-credentials.js';
 import type { OAuthSecret } from './api/oauth-credentials.js';
-import { secretForms } from './secret-mask.js';
+import { findSecrets } from '../../../test/support/secret-echoes.js';
 
 const START = Date.UTC(2026, 0, 15, 9, 0, 0);
 const FAR = START + 30 * 86_400_000;
 /** The public media folder of the Instagram channels, made by each core. */
 let publicFolder = '';
 
-/** A secret of the given name with the characters that encodings change: each form of it differs. */
-const secretOf = (name: string): string => `${name}Tok3n!~+/=:*(q)`;
+/**
+ * A secret of the given name with the characters that encodings change: each
+ * form of it differs. The name is hashed: a run of it ("linkedin") would be
+ * found in every text that names the network.
+ */
+const secretOf = (name: string): string => `${createHash('sha256').update(name).digest('base64url').slice(0, 10)}Tok3n!~+/=:*(q)`;
 
 interface Fixture {
   /** The stored credential. */
@@ -279,13 +284,9 @@ async function openEcho(): Promise<Echo> {
   return echo;
 }
 
-/** Where any form of any of the secrets shows in the named texts. */
+/** Where any form of any of the secrets shows in the named texts, found by a reader of its own, not by the mask. */
 function leaks(key: string, secrets: readonly string[], texts: Record<string, string>): string[] {
-  const forms = secrets.flatMap(secretForms);
-  return Object.entries(texts).flatMap(([where, text]) => {
-    const seen = forms.filter((form) => text.includes(form));
-    return seen.length > 0 ? [`${key}: ${where} holds ${seen.join(' | ')}`] : [];
-  });
+  return findSecrets(secrets, texts).map((found) => `${key}: ${found}`);
 }
 
 describe('a network that quotes the request back in its error', () => {
@@ -338,13 +339,15 @@ describe('a network that quotes the request back in its error', () => {
     const texts = { database: echo.databaseText(), problems: JSON.stringify(support.problems(workspaceId)), log: echo.logLines.join('\n') };
     const sent = echo.sent();
     for (const { key, fixture, postIds } of cases) {
-      if (!fixture.secrets.flatMap(secretForms).some((form) => sent.includes(form))) findings.push(`${key}: no request carried its secret`);
+      if (findSecrets(fixture.secrets, { sent }).length === 0) findings.push(`${key}: no request carried its secret`);
       // The quote reached what is kept: otherwise this connector's answers were not put to the test.
       const errors = postIds.map((id) => core.posts.get(id).post.error ?? '');
       if (!errors.some((error) => QUOTED.test(error))) findings.push(`${key}: no stored error quotes the request (${errors.join(' / ')})`);
       const debug = postIds.map((id) => support.debugJson(id, '1.0.0')).join('\n');
-      findings.push(...leaks(key, fixture.secrets, { ...texts, 'debug information': debug }));
+      findings.push(...leaks(key, fixture.secrets, { 'debug information': debug }));
     }
+    // The large texts are read once for every connector's secrets.
+    findings.push(...leaks('any connector', cases.flatMap(({ fixture }) => fixture.secrets), texts));
     expect(findings).toEqual([]);
   });
 
