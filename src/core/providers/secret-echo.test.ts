@@ -20,13 +20,11 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exportBackup } from '../backup/backup.js';
 import { exportWorkspace } from '../backup/workspace-package.js';
-import { defaultHttpClient } from '../net/connector-http.js';
-import type { HttpRequest } from '../net/connector-http.js';
 import { SupportService, type SupportHost } from '../services/support-report.js';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { startFakeApi, type FakeRequest } from '../../../test/support/fake-api.js';
+import { startFakeApi } from '../../../test/support/fake-api.js';
+import { quoteRequest, routeConnectorsTo, storeChannel } from '../../../test/support/echo-network.js';
 import { ManualClock } from '../../../test/support/clock.js';
-import { testId } from '../../../test/support/db.js';
 import { FFMPEG } from '../../../test/support/media-fixtures.js';
 import type { Logger } from '../logger.js';
 import type { Id } from '../../shared/domain.js';
@@ -155,13 +153,6 @@ const SENDS_NO_SECRET: Record<string, string> = {
   'local-file/token': 'writes to a folder on this computer; no network',
 };
 
-function quote(req: FakeRequest): string {
-  const headers = Object.entries(req.headers)
-    .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : String(value)}`)
-    .join('\n');
-  return `${req.method} ${req.url}\n${headers}\n\n${req.body.toString('utf8')}`;
-}
-
 /** The ways networks put their error text; each channel of a connector gets one, quoting the request in it. */
 const ANSWERS: ((quoted: string) => { status: number; body: unknown })[] = [
   (q) => ({ status: 400, body: { ok: false, error: q, description: q, message: q, error_description: q, detail: q, errors: [{ message: q, title: q, detail: q }], meta: { msg: q } } }),
@@ -209,18 +200,13 @@ async function openEcho(): Promise<Echo> {
   const oauth = new LoopbackOAuthFlow({ openBrowser: () => false, clock: new ManualClock(START) });
   const harness = openCoreHarness({ start: START, core: { logger, oauth } });
   let shape = 0;
-  for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) stand.route(method, /.*/, (req) => ANSWERS[shape]!(quote(req)));
+  for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) stand.route(method, /.*/, (req) => ANSWERS[shape]!(quoteRequest(req)));
   // The public media folder, served as a web server would.
   stand.route('HEAD', /\/media\.example\/orvane\/(.+)/, (req) => {
     const size = fs.statSync(path.join(publicFolder, req.params[0]!)).size;
     return { status: 200, headers: { 'content-length': String(size), 'content-type': 'image/jpeg' } };
   });
-  // Every connector request goes to the stand-in, its original host leading the path.
-  const send = defaultHttpClient.request.bind(defaultHttpClient);
-  vi.spyOn(defaultHttpClient, 'request').mockImplementation((request: HttpRequest, log) => {
-    const original = new URL(request.url);
-    return send({ ...request, url: `${stand.origin}/${original.host}${original.pathname}${original.search}` }, log);
-  });
+  routeConnectorsTo(stand);
   harness.startScheduler();
 
   const library = new Map<string, string>();
@@ -228,7 +214,7 @@ async function openEcho(): Promise<Echo> {
   const echo: Echo = {
     harness,
     logLines,
-    sent: () => stand.requests.map(quote).join('\n'),
+    sent: () => stand.requests.map(quoteRequest).join('\n'),
     answerWith: (next) => {
       shape = next;
     },
@@ -247,18 +233,8 @@ async function openEcho(): Promise<Echo> {
       library.set(kind, imported.media.id);
       return imported.media.id;
     },
-    async channel(provider, mode, fixture, internalId, name) {
-      const ref = await harness.secrets.put(fixture.stored);
-      const channelId = testId(++channels);
-      const at = new Date(START).toISOString();
-      core.db
-        .prepare(
-          `INSERT INTO channel (id, workspace_id, provider, connect_mode, internal_id, name, additional_settings, secret_ref, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(channelId, workspaceId, provider, mode, internalId, name, JSON.stringify(fixture.additionalSettings ?? {}), ref, at, at);
-      return channelId;
-    },
+    channel: (provider, mode, fixture, internalId, name) =>
+      storeChannel(harness, { provider, mode, stored: fixture.stored, internalId, name, additionalSettings: fixture.additionalSettings ?? {} }),
     async publish(channelId, fixture) {
       const media = fixture.media === undefined ? [] : [{ mediaId: await echo.mediaId(fixture.media), alt: null }];
       const group = core.posts.create(
@@ -279,7 +255,6 @@ async function openEcho(): Promise<Echo> {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
-  let channels = 0;
   open.push(echo);
   return echo;
 }
