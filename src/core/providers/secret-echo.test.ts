@@ -147,6 +147,22 @@ const FIXTURES: Record<string, () => Fixture> = {
   'linkedin-page/oauth-app': () => ({ ...oauth('linkedinpage'), internalId: '1234' }),
 };
 
+/** Other kinds of credential a connector mode keeps, each put to the same test: webhook addresses. */
+const OTHER_KINDS: Record<string, Record<string, () => Fixture>> = {
+  'slack/token': {
+    webhook: () => {
+      const token = `${secretOf('slackHook').replace(/[^A-Za-z0-9]/g, '')}Xy7kQ2mN9`;
+      return { stored: JSON.stringify({ kind: 'webhook', url: `https://hooks.slack.com/services/T0A1B2C3D/B0A1B2C3D4E/${token}` }), secrets: [token], internalId: 'webhook:T0A1B2C3D/B0A1B2C3D4E' };
+    },
+  },
+  'discord/token': {
+    webhook: () => {
+      const token = `${secretOf('discordHook').replace(/[^A-Za-z0-9]/g, '')}_Aa1-Bb2Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0`;
+      return { stored: JSON.stringify({ kind: 'webhook', id: '123456789012345678', token }), secrets: [token], internalId: 'webhook:123456789012345678' };
+    },
+  },
+};
+
 /** Connectors that send no secret of their own, and why. */
 const SENDS_NO_SECRET: Record<string, string> = {
   'nostr/token': 'notes are signed on this computer; the key itself is never sent',
@@ -160,8 +176,8 @@ const ANSWERS: ((quoted: string) => { status: number; body: unknown })[] = [
   (q) => ({ status: 400, body: q }),
 ];
 
-/** The start of a quote in a stored error: the request's method and the address it went to. */
-const QUOTED = /\b(?:GET|POST|PUT|PATCH|DELETE) \/[a-z0-9.-]+\.[a-z]+\//;
+/** The start of a quote in a stored error: the request's method and the address it went to (its path may be hidden whole). */
+const QUOTED = /\b(?:GET|POST|PUT|PATCH|DELETE) \/[a-z0-9.-]+\.[a-z]+[/*]/;
 
 interface Echo {
   harness: CoreHarness;
@@ -281,31 +297,34 @@ describe('a network that quotes the request back in its error', () => {
           findings.push(`${key}: no credential here, nor a reason it sends no secret`);
           continue;
         }
-        const fixture = make();
-        const postIds: Id[] = [];
-        // One channel per answer, each taking its post alone, so every connector meets every answer.
-        for (let shape = 0; shape < ANSWERS.length; shape++) {
-          const channelId = await echo.channel(definition.id, mode, fixture, `${fixture.internalId ?? '10'}${shape}`, `${definition.name} ${shape}`);
-          echo.answerWith(shape);
-          try {
-            postIds.push(await echo.publish(channelId, fixture));
-          } catch (error) {
-            findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+        for (const [kind, build] of [['', make] as const, ...Object.entries(OTHER_KINDS[key] ?? {})]) {
+          const fixture = build();
+          const name = `${definition.name}${kind === '' ? '' : ` ${kind}`}`;
+          const postIds: Id[] = [];
+          // One channel per answer, each taking its post alone, so every connector meets every answer.
+          for (let shape = 0; shape < ANSWERS.length; shape++) {
+            const channelId = await echo.channel(definition.id, mode, fixture, `${fixture.internalId ?? '10'}${shape}`, `${name} ${shape}`);
+            echo.answerWith(shape);
+            try {
+              postIds.push(await echo.publish(channelId, fixture));
+            } catch (error) {
+              findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+            }
           }
-        }
-        // An expired sign-in is renewed first: the token endpoint quotes the refresh token and client secret back.
-        const signIn = parseOAuthSecret(fixture.stored);
-        if (signIn?.refreshToken !== undefined) {
-          const expired = { ...fixture, stored: stringifyOAuthSecret({ ...signIn, expiresAt: START - 60_000 }) };
-          const channelId = await echo.channel(definition.id, mode, expired, `${fixture.internalId ?? '10'}9`, `${definition.name} expired`);
-          echo.answerWith(0);
-          try {
-            postIds.push(await echo.publish(channelId, expired));
-          } catch (error) {
-            findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+          // An expired sign-in is renewed first: the token endpoint quotes the refresh token and client secret back.
+          const signIn = parseOAuthSecret(fixture.stored);
+          if (signIn?.refreshToken !== undefined) {
+            const expired = { ...fixture, stored: stringifyOAuthSecret({ ...signIn, expiresAt: START - 60_000 }) };
+            const channelId = await echo.channel(definition.id, mode, expired, `${fixture.internalId ?? '10'}9`, `${name} expired`);
+            echo.answerWith(0);
+            try {
+              postIds.push(await echo.publish(channelId, expired));
+            } catch (error) {
+              findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+            }
           }
+          cases.push({ key: kind === '' ? key : `${key} ${kind}`, fixture, postIds });
         }
-        cases.push({ key, fixture, postIds });
       }
     }
     await echo.harness.advance(3_600_000);
