@@ -24,7 +24,7 @@ const MIN_SECRET_LENGTH = 4;
  * is not digits alone: the numeric id of a bot or a webhook is public and
  * would otherwise be hidden from every text that names it.
  */
-export const MIN_SECRET_PART_LENGTH = 12;
+const MIN_SECRET_PART_LENGTH = 12;
 
 /**
  * Base64 that starts or ends inside a secret shares its edge characters with

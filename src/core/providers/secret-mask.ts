@@ -17,7 +17,7 @@ import { TextMask } from '../net/redact.js';
 import { parseOAuthSecret, secretsOf } from './api/oauth-credentials.js';
 import { isPublishStop, PublishStop } from './api/support.js';
 
-export { headerSecrets, secretForms, secretParts } from '../net/redact.js';
+export { headerSecrets } from '../net/redact.js';
 
 /**
  * The texts of a stored credential that must never reach a stored or shown
