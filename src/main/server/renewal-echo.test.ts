@@ -5,7 +5,8 @@
  * starting wherever the client id leaves it; after the renewal fails, no
  * form of the client secret, nor of the sign-in's tokens, is in the
  * database file or its write-ahead log, a backup, a workspace export, the
- * log, a REST, MCP or CLI answer, or the webhook delivery of the failure.
+ * log, a REST, MCP or CLI answer, what the window is answered, or the
+ * webhook delivery of the failure.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,8 @@ import { ManualClock } from '../../../test/support/clock.js';
 import { quoteRequest, routeConnectorsTo, storeChannel } from '../../../test/support/echo-network.js';
 import { startFakeApi } from '../../../test/support/fake-api.js';
 import { findSecrets } from '../../../test/support/secret-echoes.js';
+import { openHandlerHarness } from '../ipc/handlers/handler-harness.test-helper.js';
+import posts from '../ipc/handlers/posts.js';
 import { handleMcp } from './mcp/mcp-server.js';
 
 const START = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -178,8 +181,17 @@ describe('a failed renewal at a token endpoint that quotes its request', () => {
       });
       cli.push(out.text(), err.text());
     }
+    // What the window reads of the same posts and notices, through the real request handler.
+    const window = await openHandlerHarness([posts], { harness });
+    const shown: string[] = [];
+    try {
+      for (const postId of postIds) shown.push(JSON.stringify(await window.ok('posts.getGroup', { groupId: core.posts.get(postId).post.groupId })));
+      shown.push(JSON.stringify(await window.ok('notifications.list', { workspaceId, unreadOnly: false, limit: 100 })));
+    } finally {
+      await window.dispose();
+    }
     // The answers are about the failed posts: otherwise they were not put to the test.
-    for (const answers of [rest, mcp, cli]) expect(answers.join('\n')).toContain(postIds[0]!);
+    for (const answers of [rest, mcp, cli, shown]) expect(answers.join('\n')).toContain(postIds[0]!);
 
     expect(
       findSecrets(secrets, {
@@ -190,6 +202,7 @@ describe('a failed renewal at a token endpoint that quotes its request', () => {
         REST: rest.join('\n'),
         MCP: mcp.join('\n'),
         CLI: cli.join('\n'),
+        window: shown.join('\n'),
         'webhook deliveries': deliveries.join('\n'),
       }),
     ).toEqual([]);
