@@ -4,6 +4,7 @@
  */
 import http from 'node:http';
 import { AgentServerManager, type AgentServerManagerOptions } from '../../src/main/server/agent-server.js';
+import type { CoreOptions } from '../../src/core/create-core.js';
 import { openCoreHarness, type CoreHarness } from './core-harness.js';
 import { builtReadWorker } from './read-worker.js';
 
@@ -70,10 +71,12 @@ export async function openAgentServer(
     start?: number;
     net?: AgentServerManagerOptions['net'];
     mcp?: AgentServerManagerOptions['mcp'];
+    /** More of the core's options (a logger, a sign-in flow). */
+    core?: Partial<CoreOptions>;
   } = {},
 ): Promise<AgentServerHarness> {
   // Listings go through the read worker's real thread, as in the application.
-  const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9), core: { readWorker: builtReadWorker() } });
+  const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9), core: { ...options.core, readWorker: builtReadWorker() } });
   const manager = new AgentServerManager({
     core: harness.core,
     dataDir: harness.dataDir,

@@ -16,6 +16,7 @@ import { silentLogger } from '../logger.js';
 import { AiService } from './ai-service.js';
 import { normaliseBaseUrl } from './base-url.js';
 import { chunks, json, silent, sse, startFakeProvider, type FakeProvider } from './fake-provider.test-helper.js';
+import { echoesOf, findSecrets } from '../../../test/support/secret-echoes.js';
 
 const PNG = Uint8Array.from([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52, 0x00, 0x00, 0x00, 0x05,
@@ -260,5 +261,42 @@ describe('AiService', () => {
     expect(fs.readdirSync(core.paths.tempDir).filter((n) => n.startsWith('ai-'))).toEqual([]);
 
     await expect(core.ai.generateImage({ workspaceId, prompt: '' })).rejects.toMatchObject({ message: 'Invalid image request' });
+  });
+});
+
+describe('a provider that quotes the key back', () => {
+  // Characters that URL, form and JSON encodings each change.
+  const key = 'sk-ant-api03-Zq8+x/Lm3=Np7&Rt2~Vw9"Yb';
+  const echoes = Object.values(echoesOf(key)).join(' | ');
+
+  it('shows and keeps no form of it in a test, a chat error stored in the thread, or a log line', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ai-echo-'));
+    const lines: string[] = [];
+    const line = (message: string, meta?: unknown): void => void lines.push(`${message} ${JSON.stringify(meta ?? {})}`);
+    const core = createCore({ dataDir: root, clock: new ManualClock(), secrets: new MemorySecretStore(), defaultTimeZone: 'UTC', logger: { debug: line, info: line, warn: line, error: line } });
+    const fake = await startFakeProvider();
+    try {
+      fake.route('GET /v1/models', json({ error: { message: `bad key: ${echoes}` } }, 401));
+      const tested = await core.ai.test({ kind: 'anthropic', baseUrl: fake.url, apiKey: key });
+      expect(tested.message).toContain('Anthropic rejected the API key (401).');
+
+      fake.route('GET /v1/models', json({ data: [{ id: 'claude-a' }], has_more: false }));
+      const provider = await core.ai.saveProvider({ kind: 'anthropic', baseUrl: fake.url, apiKey: key });
+      const thread = await core.chat.create(core.workspaces.list()[0]!.id, { providerId: provider.id, model: 'claude-a' });
+      const errors: string[] = [];
+      // A JSON error quoting every form, and a plain answer whose first 300 characters end inside the key.
+      fake.route('POST /v1/messages', json({ type: 'error', error: { type: 'invalid_request_error', message: echoes } }, 400));
+      errors.push(JSON.stringify((await core.chat.send(thread.id, 'hi')).messages.at(-1)));
+      fake.route('POST /v1/messages', (_req, res) => void res.writeHead(502, { 'content-type': 'text/plain' }).end(`${'x'.repeat(290)} ${key} ${echoes}`));
+      errors.push(JSON.stringify((await core.chat.send(thread.id, 'again')).messages.at(-1)));
+      expect(errors.join('\n')).toContain('Anthropic');
+
+      const stored = core.db.prepare<[], { payload: string }>('SELECT payload FROM ai_message').all().map((row) => row.payload);
+      expect(findSecrets([key], { test: tested.message, 'chat errors': errors.join('\n'), 'stored messages': stored.join('\n'), log: lines.join('\n') })).toEqual([]);
+    } finally {
+      core.close();
+      await fake.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -216,7 +216,8 @@ export async function aiFetch(url: string, options: AiFetchOptions): Promise<Res
   if (response.status < 200 || response.status > 299) {
     let text = '';
     try {
-      text = await response.text();
+      // Cleaned before the error quotes a cut piece of it: a cut through the key would keep half of it.
+      text = redactText(await response.text(), options.redact);
     } catch {
       text = '';
     }

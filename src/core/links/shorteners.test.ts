@@ -16,6 +16,9 @@ import {
   type LinkHttpResponse,
   type ShortenerConfig,
 } from './shorteners.js';
+import { defaultLinkHttp } from './short-link-service.js';
+import { startFakeApi } from '../../../test/support/fake-api.js';
+import { echoesOf, findSecrets } from '../../../test/support/secret-echoes.js';
 
 interface Call {
   url: string;
@@ -247,6 +250,31 @@ describe('problem', () => {
     const http = fakeHttp({ status: 401, json: { error: 'Key dub-key is not valid' } });
     const error = await failure(verifyShortener(http, dub));
     expect(error.message).toBe('Dub refused the API key (HTTP 401: Key *** is not valid). Check the API key.');
+  });
+
+  it('shows no form of a key a service quotes back URL-, form- or JSON-encoded, from Dub, Short.io and a Kutt server', async () => {
+    const key = 'sk_Zq8+x/Lm3=Np7&Rt2~Vw9"Yb';
+    const stand = await startFakeApi();
+    try {
+      const quote = (what: string) => ({ status: 401, body: { error: { message: `${what} with ${Object.values(echoesOf(key)).join(' | ')}` } } });
+      stand.route('GET', /.*/, (req) => quote(`GET ${req.url}`));
+      stand.route('POST', /.*/, (req) => quote(`POST ${req.url} ${req.body.toString('utf8')}`));
+      const echoing = (async (url: string, request: LinkHttpRequest) =>
+        ({ status: 401, json: (await defaultLinkHttp(`${stand.origin}/${new URL(url).host}`, request)).json })) as LinkHttp;
+      const messages: string[] = [];
+      for (const cfg of [
+        { kind: 'dub', apiKey: key },
+        { kind: 'short-io', apiKey: key, domain: 'go.example.com', domainId: '77' },
+        { kind: 'kutt', apiKey: key, baseUrl: stand.origin },
+      ] satisfies ShortenerConfig[]) {
+        const http = cfg.kind === 'kutt' ? defaultLinkHttp : echoing;
+        messages.push((await failure(verifyShortener(http, cfg))).message, (await failure(createShortLink(http, cfg, 'https://example.com/a'))).message);
+      }
+      expect(messages.join('\n')).toContain('Kutt refused the link');
+      expect(findSecrets([key], { messages: messages.join('\n') })).toEqual([]);
+    } finally {
+      await stand.close();
+    }
   });
 });
 

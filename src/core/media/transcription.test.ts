@@ -140,7 +140,7 @@ describe('transcription requests', () => {
   });
 
   it.each([
-    [401, { error: { message: `Bad key ${key}` } }, 'FORBIDDEN', 'OpenAI: Bad key …'],
+    [401, { error: { message: `Bad key ${key}` } }, 'FORBIDDEN', 'OpenAI: Bad key ***'],
     [500, '', 'UNAVAILABLE', 'OpenAI could not transcribe the audio (500).'],
   ])('maps OpenAI status %i to its error', async (status, body, code, message) => {
     const api = await openApi();

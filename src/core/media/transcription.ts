@@ -7,7 +7,7 @@
 import fs from 'node:fs/promises';
 import { AppError } from '../../shared/errors.js';
 import type { AiEndpoint } from '../ai/contract.js';
-import { AiProviderError, aiJson, isRecord, trimSlash } from '../ai/http.js';
+import { AiProviderError, aiJson, isRecord, redactText, trimSlash } from '../ai/http.js';
 
 export interface TimedWord {
   text: string;
@@ -130,7 +130,7 @@ export async function transcribeOpenAi(
       // A body that is not JSON keeps the status message.
     }
     const kind = response.status === 401 ? 'auth' : 'server';
-    throw new AiProviderError(kind, key === '' ? message : message.split(key).join('…'), { status: response.status });
+    throw new AiProviderError(kind, redactText(message, [key]), { status: response.status });
   }
   let parsed: unknown;
   try {

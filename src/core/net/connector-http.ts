@@ -15,7 +15,7 @@ import type { LookupFunction, Socket } from 'node:net';
 import type { SecureContextOptions } from 'node:tls';
 import { prepareBody } from './http-body.js';
 import type { HttpBody, PreparedBody } from './http-body.js';
-import { describeUrl, errCode, holdsSecret, readableError, redactText } from './redact.js';
+import { describeUrl, errCode, headerSecrets, holdsSecret, readableError, redactText } from './redact.js';
 
 export type { HttpBody, MultipartField, MultipartFile, MultipartPart, PreparedBody } from './http-body.js';
 export { bufferBody, multipartBody, pipeFile, prepareBody, quoteParam } from './http-body.js';
@@ -168,10 +168,11 @@ export async function httpRequestOnce(
   transport: HttpTransport = {},
 ): Promise<HttpOutcome> {
   const started = performance.now();
-  const secrets = request.redact ?? [];
+  // Whatever the caller declares, and every credential its headers carry (a Basic header it built itself included).
+  const secrets = [...(request.redact ?? []), ...headerSecrets(request.headers)];
   const method = request.method.toUpperCase();
   const settle = (outcome: HttpOutcome, url: URL | string): HttpOutcome => {
-    if (log !== undefined) writeLog(log, request, method, url, outcome, performance.now() - started);
+    if (log !== undefined) writeLog(log, request, secrets, method, url, outcome, performance.now() - started);
     return outcome;
   };
 
@@ -350,12 +351,12 @@ function responseHeaders(raw: readonly string[]): HttpHeaders {
 function writeLog(
   log: HttpLog,
   request: HttpRequest,
+  secrets: readonly string[],
   method: string,
   url: URL | string,
   outcome: HttpOutcome,
   elapsedMs: number,
 ): void {
-  const secrets = request.redact;
   const label = request.label ? `${request.label} ` : '';
   const result = outcome.kind === 'response' ? String(outcome.status) : `${outcome.kind}: ${outcome.message}`;
   const line = `${label}${method} ${describeUrl(url, secrets)} -> ${result} (${Math.round(elapsedMs)} ms)`;

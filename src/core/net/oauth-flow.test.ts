@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
+import { findSecrets } from '../../../test/support/secret-echoes.js';
 import type { HttpOutcome } from './connector-http.js';
 import {
   buildAuthorizeUrl,
@@ -468,6 +469,27 @@ describe('refresh', () => {
     );
     expect(error.kind).toBe('invalid-grant');
     expect(error.message).toBe('The platform no longer accepts this sign-in (invalid_request: bad token *** for ***).');
+  });
+});
+
+describe('a token endpoint that quotes the request in its refusal', () => {
+  const secret = 'Cs9Q7!~+/=:*(q) zX4vB';
+  // Client ids of three lengths put the secret at each alignment inside the Basic header's base64.
+  it.each([
+    ['basic', 'app-1'],
+    ['basic', 'app-12'],
+    ['basic', 'app-123'],
+    ['body', 'app-1'],
+  ] as const)('keeps the client secret out of the error, sent in a %s credential by %s', async (tokenAuth, clientId) => {
+    const h = await makeFlow();
+    const { origin } = await serve((req, res, body) => {
+      const quoted = `${req.method} ${req.url} authorization: ${req.headers.authorization ?? ''} body: ${body}`;
+      res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid_client', error_description: quoted }));
+    });
+    const error = await failure(h.flow.refresh({ tokenUrl: `${origin}/t`, clientId, clientSecret: secret, tokenAuth, refreshToken: 'rt-secret-123' }));
+    expect(error.kind).toBe('invalid-client');
+    expect(error.message).toContain('POST /t');
+    expect(findSecrets([secret, 'rt-secret-123'], { message: error.message })).toEqual([]);
   });
 });
 

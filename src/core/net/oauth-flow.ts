@@ -582,17 +582,20 @@ export class LoopbackOAuthFlow implements OAuthFlow {
   ): Promise<OAuthTokens> {
     const form: Record<string, string> = { ...grantFields, ...(request.extraTokenParams ?? {}) };
     const headers: Record<string, string> = {};
+    // The request's secrets in the forms it sends them, the Basic credential built here among them.
+    const secrets = [request.clientSecret, ...grantSecrets].filter(
+      (s): s is string => typeof s === 'string' && s !== '',
+    );
     if (request.tokenAuth === 'basic') {
       const id = encodeURIComponent(request.clientId);
       const secret = encodeURIComponent(request.clientSecret ?? '');
-      headers.authorization = `Basic ${Buffer.from(`${id}:${secret}`, 'utf8').toString('base64')}`;
+      const credential = Buffer.from(`${id}:${secret}`, 'utf8').toString('base64');
+      headers.authorization = `Basic ${credential}`;
+      if (secret !== '') secrets.push(credential, `${id}:${secret}`);
     } else {
       form.client_id = request.clientId;
       if (request.clientSecret !== undefined && request.clientSecret !== '') form.client_secret = request.clientSecret;
     }
-    const secrets = [request.clientSecret, ...grantSecrets].filter(
-      (s): s is string => typeof s === 'string' && s !== '',
-    );
     const outcome = await this.http.request({
       method: 'POST',
       url: request.tokenUrl,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { describeUrl, errCode, readableError, redactText } from './redact.js';
+import { findSecrets, echoesOf } from '../../../test/support/secret-echoes.js';
+import { cutText, describeUrl, errCode, readableError, REDACTED, redactText, TextMask, withCallMask } from './redact.js';
 
 describe('redactText', () => {
   it.each<[string, string[], string]>([
@@ -47,5 +48,54 @@ describe('readableError', () => {
     expect(errCode(withCode('EPIPE'))).toBe('EPIPE');
     expect(errCode(Object.assign(new Error('x'), { code: 5 }))).toBeNull();
     expect(errCode(null)).toBeNull();
+  });
+});
+
+/**
+ * Every credential kind the app keeps, as it is stored, with the part of it
+ * that must never show (a composite secret's public id may).
+ */
+const CREDENTIALS: { kind: string; stored: string; hidden: string }[] = [
+  { kind: 'a Slack webhook address', stored: 'https://hooks.slack.com/services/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', hidden: 'Xy7kQ2mN9pL4vR8sT1wZ5bC3' },
+  {
+    kind: 'a Discord webhook address',
+    stored: 'https://discord.com/api/webhooks/123456789012345678/Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0KkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz012345',
+    hidden: 'Aa1_Bb2-Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0KkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz012345',
+  },
+  { kind: 'an OAuth client secret', stored: 'cs_7Hq!~+/=:*(q) z9', hidden: 'cs_7Hq!~+/=:*(q) z9' },
+  { kind: 'an AI provider key', stored: 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s', hidden: 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s' },
+  { kind: 'a Telegram bot token', stored: '7123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw', hidden: 'AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw' },
+  { kind: 'an app password with a user name', stored: 'editor:abcd EFGH ijkl MNOP', hidden: 'abcd EFGH ijkl MNOP' },
+  { kind: 'a shortener key', stored: 'dub_Zq8+x/Lm3=Np7&Rt2', hidden: 'dub_Zq8+x/Lm3=Np7&Rt2' },
+];
+
+describe('the one mask, against a network that quotes a credential back', () => {
+  const cases = CREDENTIALS.flatMap(({ kind, stored, hidden }) =>
+    Object.entries({ ...echoesOf(stored), ...echoesOf(hidden) }).map(([form, echo]) => ({ kind, form, stored, hidden, echo })),
+  );
+
+  it.each(cases)('hides $kind quoted $form', ({ stored, hidden, echo, form }) => {
+    const quoted = `HTTP 400: request was POST /oauth/token with ${echo} (rejected)`;
+    const mask = new TextMask([stored]);
+    expect(findSecrets([hidden], { quoted }), 'the echo does hold it').not.toEqual([]);
+    const cleaned = mask.clean(quoted);
+    expect(findSecrets([hidden], { cleaned }), form).toEqual([]);
+    expect(cleaned).toContain(REDACTED);
+    // Cut anywhere, also inside where the secret stood: no piece of it is left.
+    for (let max = 30; max < quoted.length; max += 7) expect(findSecrets([hidden], { cut: mask.cut(quoted, max) })).toEqual([]);
+  });
+
+  it('leaves the public parts of a composite secret, and text without a secret, alone', () => {
+    const mask = new TextMask(CREDENTIALS.map((c) => c.stored));
+    const text = 'Bot 7123456789 in webhook 123456789012345678 of team T0A1B2C3D said: rate limited, try again at 12:00:30.';
+    expect(mask.clean(text)).toBe(text);
+  });
+
+  it('cleans a text cut inside a connector call with that call’s secrets', () => {
+    const secret = 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s';
+    const text = `refused key=${secret} for this request`;
+    const cut = withCallMask(new TextMask([secret]), () => cutText(text, 20));
+    expect(cut).toBe('refused key=*** for …');
+    expect(cutText(text, 20)).toBe('refused key=sk-proj-…');
   });
 });

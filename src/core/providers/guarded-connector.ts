@@ -7,15 +7,20 @@
  * so a connector that quotes a network's answer verbatim cannot put a token
  * into the database, a notification or a support file.
  *
- * `connect` is left as it is: its answer carries the new credential, which
- * must reach the secret store untouched; the channel service hides the typed
- * secrets in its failures.
+ * `connect` has only its failure cleaned: its answer carries the new
+ * credential, which must reach the secret store untouched. Its mask learns
+ * the tokens the sign-in issues, so a network that quotes a request made
+ * with them while connecting shows none of them in the window; the channel
+ * service hides the typed secrets.
  */
-import type { ChannelContext, Connector, ConnectorHelper } from './connector.js';
+import { asOAuthFlow } from '../net/oauth-flow.js';
+import { withCallMask } from '../net/redact.js';
+import type { OAuthFlow, OAuthTokens } from '../net/oauth-flow.js';
+import type { ChannelContext, ConnectContext, Connector, ConnectorHelper } from './connector.js';
 import { SecretMask } from './secret-mask.js';
 
 /** Per method taking a channel context, the position of that context among its arguments. */
-const CONTEXT_ARGUMENT = {
+export const CONTEXT_ARGUMENT = {
   healthCheck: 0,
   publish: 1,
   publishReply: 2,
@@ -61,7 +66,45 @@ export function maskedContext(ctx: ChannelContext, mask: SecretMask): ChannelCon
   return masked;
 }
 
+/** The sign-in flow of a connect, noting in the mask the client secret it sends and every token it receives. */
+function maskedFlow(flow: OAuthFlow, mask: SecretMask): OAuthFlow {
+  const received = (tokens: OAuthTokens): OAuthTokens => {
+    mask.add([tokens.accessToken, tokens.refreshToken]);
+    return tokens;
+  };
+  return {
+    get redirectUri() {
+      return flow.redirectUri;
+    },
+    get waiting() {
+      return flow.waiting;
+    },
+    cancel: () => flow.cancel(),
+    authorize: async (request, signal) => {
+      mask.add([request.clientSecret]);
+      return received(await flow.authorize(request, signal));
+    },
+    refresh: async (request, signal) => {
+      mask.add([request.clientSecret, request.refreshToken]);
+      return received(await flow.refresh(request, signal));
+    },
+  };
+}
+
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
+
+/** A connect whose failure is cleaned of the secrets its sign-in handled; its answer goes on as it is. */
+async function maskedConnect(call: AnyCall, self: unknown, args: unknown[]): Promise<unknown> {
+  const ctx = args[1] as ConnectContext | undefined;
+  const flow = asOAuthFlow(ctx?.oauth);
+  if (ctx === undefined || flow === null) return call.apply(self, args);
+  const mask = new SecretMask();
+  try {
+    return await withCallMask(mask, () => call.apply(self, [args[0], { ...ctx, oauth: maskedFlow(flow, mask) }, ...args.slice(2)]));
+  } catch (error) {
+    throw mask.cleanError(error);
+  }
+}
 
 /** One call with its context masked; its answer and its failure cleaned. */
 async function maskedCall(call: AnyCall, self: unknown, args: unknown[], at: number): Promise<unknown> {
@@ -72,7 +115,7 @@ async function maskedCall(call: AnyCall, self: unknown, args: unknown[], at: num
   masked[at] = maskedContext(ctx, mask);
   let answer: unknown;
   try {
-    answer = await call.apply(self, masked);
+    answer = await withCallMask(mask, () => call.apply(self, masked));
   } catch (error) {
     throw mask.cleanError(error);
   }
@@ -101,13 +144,15 @@ export function guardConnector<Input>(connector: Connector<Input>): Connector<In
     get(target, name, receiver) {
       const value: unknown = Reflect.get(target, name, receiver);
       if (value === undefined || value === null) return value;
-      if (!isGuardedMethod(name) && name !== 'helpers') return value;
+      if (!isGuardedMethod(name) && name !== 'helpers' && name !== 'connect') return value;
       let entry = wrapped.get(name) as { of: unknown; guarded: unknown } | undefined;
       if (entry === undefined || entry.of !== value) {
         const made =
           name === 'helpers'
             ? guardHelpers(value as Readonly<Record<string, ConnectorHelper>>)
-            : (...args: unknown[]) => maskedCall(value as AnyCall, target, args, CONTEXT_ARGUMENT[name as keyof typeof CONTEXT_ARGUMENT]);
+            : name === 'connect'
+              ? (...args: unknown[]) => maskedConnect(value as AnyCall, target, args)
+              : (...args: unknown[]) => maskedCall(value as AnyCall, target, args, CONTEXT_ARGUMENT[name as keyof typeof CONTEXT_ARGUMENT]);
         entry = { of: value, guarded: made };
         wrapped.set(name, entry);
       }

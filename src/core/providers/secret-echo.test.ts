@@ -11,6 +11,7 @@
  * diagnostics files.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,28 +20,30 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exportBackup } from '../backup/backup.js';
 import { exportWorkspace } from '../backup/workspace-package.js';
-import { defaultHttpClient } from '../net/connector-http.js';
-import type { HttpRequest } from '../net/connector-http.js';
 import { SupportService, type SupportHost } from '../services/support-report.js';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { startFakeApi, type FakeRequest } from '../../../test/support/fake-api.js';
+import { startFakeApi } from '../../../test/support/fake-api.js';
+import { quoteRequest, routeConnectorsTo, storeChannel } from '../../../test/support/echo-network.js';
 import { ManualClock } from '../../../test/support/clock.js';
-import { testId } from '../../../test/support/db.js';
 import { FFMPEG } from '../../../test/support/media-fixtures.js';
 import type { Logger } from '../logger.js';
 import type { Id } from '../../shared/domain.js';
 import { LoopbackOAuthFlow } from '../net/oauth-flow.js';
 import { parseOAuthSecret, stringifyOAuthSecret } from './api/oauth-credentials.js';
 import type { OAuthSecret } from './api/oauth-credentials.js';
-import { secretForms } from './secret-mask.js';
+import { findSecrets } from '../../../test/support/secret-echoes.js';
 
 const START = Date.UTC(2026, 0, 15, 9, 0, 0);
 const FAR = START + 30 * 86_400_000;
 /** The public media folder of the Instagram channels, made by each core. */
 let publicFolder = '';
 
-/** A secret of the given name with the characters that encodings change: each form of it differs. */
-const secretOf = (name: string): string => `${name}Tok3n!~+/=:*(q)`;
+/**
+ * A secret of the given name with the characters that encodings change: each
+ * form of it differs. The name is hashed: a run of it ("linkedin") would be
+ * found in every text that names the network.
+ */
+const secretOf = (name: string): string => `${createHash('sha256').update(name).digest('base64url').slice(0, 10)}Tok3n!~+/=:*(q)`;
 
 interface Fixture {
   /** The stored credential. */
@@ -144,18 +147,27 @@ const FIXTURES: Record<string, () => Fixture> = {
   'linkedin-page/oauth-app': () => ({ ...oauth('linkedinpage'), internalId: '1234' }),
 };
 
+/** Other kinds of credential a connector mode keeps, each put to the same test: webhook addresses. */
+const OTHER_KINDS: Record<string, Record<string, () => Fixture>> = {
+  'slack/token': {
+    webhook: () => {
+      const token = `${secretOf('slackHook').replace(/[^A-Za-z0-9]/g, '')}Xy7kQ2mN9`;
+      return { stored: JSON.stringify({ kind: 'webhook', url: `https://hooks.slack.com/services/T0A1B2C3D/B0A1B2C3D4E/${token}` }), secrets: [token], internalId: 'webhook:T0A1B2C3D/B0A1B2C3D4E' };
+    },
+  },
+  'discord/token': {
+    webhook: () => {
+      const token = `${secretOf('discordHook').replace(/[^A-Za-z0-9]/g, '')}_Aa1-Bb2Cc3Dd4Ee5Ff6Gg7Hh8Ii9Jj0`;
+      return { stored: JSON.stringify({ kind: 'webhook', id: '123456789012345678', token }), secrets: [token], internalId: 'webhook:123456789012345678' };
+    },
+  },
+};
+
 /** Connectors that send no secret of their own, and why. */
 const SENDS_NO_SECRET: Record<string, string> = {
   'nostr/token': 'notes are signed on this computer; the key itself is never sent',
   'local-file/token': 'writes to a folder on this computer; no network',
 };
-
-function quote(req: FakeRequest): string {
-  const headers = Object.entries(req.headers)
-    .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : String(value)}`)
-    .join('\n');
-  return `${req.method} ${req.url}\n${headers}\n\n${req.body.toString('utf8')}`;
-}
 
 /** The ways networks put their error text; each channel of a connector gets one, quoting the request in it. */
 const ANSWERS: ((quoted: string) => { status: number; body: unknown })[] = [
@@ -164,8 +176,8 @@ const ANSWERS: ((quoted: string) => { status: number; body: unknown })[] = [
   (q) => ({ status: 400, body: q }),
 ];
 
-/** The start of a quote in a stored error: the request's method and the address it went to. */
-const QUOTED = /\b(?:GET|POST|PUT|PATCH|DELETE) \/[a-z0-9.-]+\.[a-z]+\//;
+/** The start of a quote in a stored error: the request's method and the address it went to (its path may be hidden whole). */
+const QUOTED = /\b(?:GET|POST|PUT|PATCH|DELETE) \/[a-z0-9.-]+\.[a-z]+[/*]/;
 
 interface Echo {
   harness: CoreHarness;
@@ -204,18 +216,13 @@ async function openEcho(): Promise<Echo> {
   const oauth = new LoopbackOAuthFlow({ openBrowser: () => false, clock: new ManualClock(START) });
   const harness = openCoreHarness({ start: START, core: { logger, oauth } });
   let shape = 0;
-  for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) stand.route(method, /.*/, (req) => ANSWERS[shape]!(quote(req)));
+  for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']) stand.route(method, /.*/, (req) => ANSWERS[shape]!(quoteRequest(req)));
   // The public media folder, served as a web server would.
   stand.route('HEAD', /\/media\.example\/orvane\/(.+)/, (req) => {
     const size = fs.statSync(path.join(publicFolder, req.params[0]!)).size;
     return { status: 200, headers: { 'content-length': String(size), 'content-type': 'image/jpeg' } };
   });
-  // Every connector request goes to the stand-in, its original host leading the path.
-  const send = defaultHttpClient.request.bind(defaultHttpClient);
-  vi.spyOn(defaultHttpClient, 'request').mockImplementation((request: HttpRequest, log) => {
-    const original = new URL(request.url);
-    return send({ ...request, url: `${stand.origin}/${original.host}${original.pathname}${original.search}` }, log);
-  });
+  routeConnectorsTo(stand);
   harness.startScheduler();
 
   const library = new Map<string, string>();
@@ -223,7 +230,7 @@ async function openEcho(): Promise<Echo> {
   const echo: Echo = {
     harness,
     logLines,
-    sent: () => stand.requests.map(quote).join('\n'),
+    sent: () => stand.requests.map(quoteRequest).join('\n'),
     answerWith: (next) => {
       shape = next;
     },
@@ -242,18 +249,8 @@ async function openEcho(): Promise<Echo> {
       library.set(kind, imported.media.id);
       return imported.media.id;
     },
-    async channel(provider, mode, fixture, internalId, name) {
-      const ref = await harness.secrets.put(fixture.stored);
-      const channelId = testId(++channels);
-      const at = new Date(START).toISOString();
-      core.db
-        .prepare(
-          `INSERT INTO channel (id, workspace_id, provider, connect_mode, internal_id, name, additional_settings, secret_ref, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(channelId, workspaceId, provider, mode, internalId, name, JSON.stringify(fixture.additionalSettings ?? {}), ref, at, at);
-      return channelId;
-    },
+    channel: (provider, mode, fixture, internalId, name) =>
+      storeChannel(harness, { provider, mode, stored: fixture.stored, internalId, name, additionalSettings: fixture.additionalSettings ?? {} }),
     async publish(channelId, fixture) {
       const media = fixture.media === undefined ? [] : [{ mediaId: await echo.mediaId(fixture.media), alt: null }];
       const group = core.posts.create(
@@ -274,18 +271,13 @@ async function openEcho(): Promise<Echo> {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
-  let channels = 0;
   open.push(echo);
   return echo;
 }
 
-/** Where any form of any of the secrets shows in the named texts. */
+/** Where any form of any of the secrets shows in the named texts, found by a reader of its own, not by the mask. */
 function leaks(key: string, secrets: readonly string[], texts: Record<string, string>): string[] {
-  const forms = secrets.flatMap(secretForms);
-  return Object.entries(texts).flatMap(([where, text]) => {
-    const seen = forms.filter((form) => text.includes(form));
-    return seen.length > 0 ? [`${key}: ${where} holds ${seen.join(' | ')}`] : [];
-  });
+  return findSecrets(secrets, texts).map((found) => `${key}: ${found}`);
 }
 
 describe('a network that quotes the request back in its error', () => {
@@ -305,31 +297,34 @@ describe('a network that quotes the request back in its error', () => {
           findings.push(`${key}: no credential here, nor a reason it sends no secret`);
           continue;
         }
-        const fixture = make();
-        const postIds: Id[] = [];
-        // One channel per answer, each taking its post alone, so every connector meets every answer.
-        for (let shape = 0; shape < ANSWERS.length; shape++) {
-          const channelId = await echo.channel(definition.id, mode, fixture, `${fixture.internalId ?? '10'}${shape}`, `${definition.name} ${shape}`);
-          echo.answerWith(shape);
-          try {
-            postIds.push(await echo.publish(channelId, fixture));
-          } catch (error) {
-            findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+        for (const [kind, build] of [['', make] as const, ...Object.entries(OTHER_KINDS[key] ?? {})]) {
+          const fixture = build();
+          const name = `${definition.name}${kind === '' ? '' : ` ${kind}`}`;
+          const postIds: Id[] = [];
+          // One channel per answer, each taking its post alone, so every connector meets every answer.
+          for (let shape = 0; shape < ANSWERS.length; shape++) {
+            const channelId = await echo.channel(definition.id, mode, fixture, `${fixture.internalId ?? '10'}${shape}`, `${name} ${shape}`);
+            echo.answerWith(shape);
+            try {
+              postIds.push(await echo.publish(channelId, fixture));
+            } catch (error) {
+              findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+            }
           }
-        }
-        // An expired sign-in is renewed first: the token endpoint quotes the refresh token and client secret back.
-        const signIn = parseOAuthSecret(fixture.stored);
-        if (signIn?.refreshToken !== undefined) {
-          const expired = { ...fixture, stored: stringifyOAuthSecret({ ...signIn, expiresAt: START - 60_000 }) };
-          const channelId = await echo.channel(definition.id, mode, expired, `${fixture.internalId ?? '10'}9`, `${definition.name} expired`);
-          echo.answerWith(0);
-          try {
-            postIds.push(await echo.publish(channelId, expired));
-          } catch (error) {
-            findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+          // An expired sign-in is renewed first: the token endpoint quotes the refresh token and client secret back.
+          const signIn = parseOAuthSecret(fixture.stored);
+          if (signIn?.refreshToken !== undefined) {
+            const expired = { ...fixture, stored: stringifyOAuthSecret({ ...signIn, expiresAt: START - 60_000 }) };
+            const channelId = await echo.channel(definition.id, mode, expired, `${fixture.internalId ?? '10'}9`, `${name} expired`);
+            echo.answerWith(0);
+            try {
+              postIds.push(await echo.publish(channelId, expired));
+            } catch (error) {
+              findings.push(`${key}: the post was refused before publishing (${String(error)})`);
+            }
           }
+          cases.push({ key: kind === '' ? key : `${key} ${kind}`, fixture, postIds });
         }
-        cases.push({ key, fixture, postIds });
       }
     }
     await echo.harness.advance(3_600_000);
@@ -338,13 +333,15 @@ describe('a network that quotes the request back in its error', () => {
     const texts = { database: echo.databaseText(), problems: JSON.stringify(support.problems(workspaceId)), log: echo.logLines.join('\n') };
     const sent = echo.sent();
     for (const { key, fixture, postIds } of cases) {
-      if (!fixture.secrets.flatMap(secretForms).some((form) => sent.includes(form))) findings.push(`${key}: no request carried its secret`);
+      if (findSecrets(fixture.secrets, { sent }).length === 0) findings.push(`${key}: no request carried its secret`);
       // The quote reached what is kept: otherwise this connector's answers were not put to the test.
       const errors = postIds.map((id) => core.posts.get(id).post.error ?? '');
       if (!errors.some((error) => QUOTED.test(error))) findings.push(`${key}: no stored error quotes the request (${errors.join(' / ')})`);
       const debug = postIds.map((id) => support.debugJson(id, '1.0.0')).join('\n');
-      findings.push(...leaks(key, fixture.secrets, { ...texts, 'debug information': debug }));
+      findings.push(...leaks(key, fixture.secrets, { 'debug information': debug }));
     }
+    // The large texts are read once for every connector's secrets.
+    findings.push(...leaks('any connector', cases.flatMap(({ fixture }) => fixture.secrets), texts));
     expect(findings).toEqual([]);
   });
 

@@ -8,6 +8,8 @@ import type { ChannelContext, Connector } from './connector.js';
 import { guardConnector } from './guarded-connector.js';
 import { headerSecrets, SecretMask } from './secret-mask.js';
 import { testChannel } from '../../../test/support/connector-context.js';
+import { ScriptedOAuthFlow, testConnect } from '../../../test/support/fake-network.js';
+import type { OAuthFlow } from '../net/oauth-flow.js';
 
 const SECRET = 'Tok3n!~+/=:*(q) x';
 
@@ -131,6 +133,26 @@ describe('a guarded connector', () => {
     expect(isPublishStop(error) && error.result).toEqual({ kind: 'needs-reconnect', message: 'renewal refused for ***' });
     // The credential itself reaches the store untouched.
     expect(channel.secret()).toBe(JSON.stringify({ token: RENEWED }));
+  });
+
+  it('hides the tokens a sign-in issued from the failure of the connect that got them, and passes its answer on untouched', async () => {
+    const issued = 'issued-access-Zq8+x/Lm3=Np7';
+    const signingIn: Connector = {
+      ...connector,
+      async connect(input, ctx) {
+        const tokens = await (ctx.oauth as OAuthFlow).authorize({ authorizeUrl: 'https://x.example/a', tokenUrl: 'https://x.example/t', clientId: 'c', scopes: [], pkce: false });
+        if ((input as { fail?: boolean }).fail === true) {
+          // A profile read refused with the request quoted back, the new token in its query.
+          throw new AppError('UNAVAILABLE', `Reading the account failed: GET /me?${new URLSearchParams({ access_token: tokens.accessToken }).toString()}`);
+        }
+        return { kind: 'connected', account: { internalId: '1', name: 'Echo' }, secret: JSON.stringify({ token: tokens.accessToken }) };
+      },
+    };
+    const flow = new ScriptedOAuthFlow(() => ({ accessToken: issued, refreshToken: 'issued-refresh-0123', raw: {} }));
+    const failed: unknown = await guardConnector(signingIn).connect({ fail: true }, testConnect(flow)).catch((e: unknown) => e);
+    expect(failed).toMatchObject({ code: 'UNAVAILABLE', message: 'Reading the account failed: GET /me?access_token=***' });
+    const connected = await guardConnector(signingIn).connect({}, testConnect(flow));
+    expect(connected).toMatchObject({ secret: JSON.stringify({ token: issued }) });
   });
 
   it('is one guard per connector, leaves connect and plain members as they are, and is not guarded twice', async () => {

@@ -6,6 +6,7 @@
  * error message through the client.
  */
 import type { HttpClient, HttpLog, HttpOutcome, HttpRequest } from '../../net/connector-http.js';
+import { TextMask } from '../../net/redact.js';
 import type { ChannelContext } from '../connector.js';
 import { headerSecrets, redactSecrets } from '../secret-mask.js';
 
@@ -60,5 +61,10 @@ export class Api {
   /** A text with every credential of this wrapper hidden, in every form a request may carry it. */
   clean(text: string): string {
     return redactSecrets(text, this.secrets);
+  }
+
+  /** A text cleaned as `clean` does, then cut to `max` characters: never cut through a secret first. */
+  cut(text: string, max: number): string {
+    return new TextMask(this.secrets).cut(text, max);
   }
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeServer, mediaFile, testChannel, testConnect, ScriptedOAuthFlow } from '../../../../test/support/fake-network.js';
 import type { FakeAnswer, FakeServer, SeenRequest } from '../../../../test/support/fake-network.js';
+import { echoesOf, findSecrets } from '../../../../test/support/secret-echoes.js';
 import { useTempDir } from '../../../../test/support/temp-dir.js';
 import type { PublishItem, PublishMedia } from '../../scheduler/publish-item.js';
 import { createSlackConnector, webhookId } from './slack.js';
@@ -248,6 +249,21 @@ describe('Slack webhooks', () => {
   ])('classifies a failed webhook answer %j', async (answer, expected) => {
     const { connector, ctx } = await hook(answer);
     expect(await connector.publish(post('<p>x</p>'), ctx)).toMatchObject(expected as object);
+  });
+
+  /** The token of a webhook address at a stand-in, and an answer quoting it in one form, cut at 100 characters somewhere inside it. */
+  const TOKEN_24 = 'Xy7kQ2mN9pL4vR8sT1wZ5bC3';
+  const quoted = Object.entries(echoesOf(TOKEN_24)).flatMap(([form, echo]) =>
+    [3, 11, 20].map((inside) => ({ form, inside, echo })),
+  );
+
+  it.each(quoted)('keeps no piece of the token in a failure quoting it $form, cut $inside characters into it', async ({ echo, inside }) => {
+    const all = await fakeServer(() => ({ status: 400, raw: `${'x'.repeat(100 - inside)}${echo} was refused` }));
+    const url = `${all.origin}/hooks/services/T0A1B2C3D/B0A1B2C3D4E/${TOKEN_24}`;
+    const { ctx } = testChannel({ secret: JSON.stringify({ kind: 'webhook', url }) });
+    const result = await createSlackConnector().publish(post('<p>x</p>'), ctx);
+    expect(result).toMatchObject({ kind: 'invalid', message: expect.stringContaining('Posting to Slack was refused: xxx') });
+    expect(findSecrets([TOKEN_24], { message: JSON.stringify(result) })).toEqual([]);
   });
 
   it('is healthy without a request, lists one fixed channel, and refuses replies, images and edits', async () => {

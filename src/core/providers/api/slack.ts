@@ -343,11 +343,11 @@ export function createSlackConnector(deps: SlackDeps = {}): Connector<SlackInput
     phase.submitted = true;
     const outcome = await api.send({ method: 'POST', url, body: { kind: 'json', value: { text } }, label: 'slack.webhook' });
     if (succeeded(outcome)) return { kind: 'published', releaseId: `webhook:${item.postId}`, releaseUrl: '' };
-    const code = outcome.kind === 'response' ? Array.from(outcome.text.trim()).slice(0, 100).join('') : '';
+    const code = outcome.kind === 'response' ? outcome.text.trim() : '';
     if (WEBHOOK_AUTH_ERRORS.has(code)) {
       stop('needs-reconnect', `The Slack webhook no longer works (${code}). Reconnect the channel with a new webhook URL.`);
     }
-    return stopWith(classifyFailure(outcome, 'create', 'Posting to Slack', code === '' ? null : api.clean(code), { nowMs: ctx.clock.now() }));
+    return stopWith(classifyFailure(outcome, 'create', 'Posting to Slack', code === '' ? null : api.cut(code, 100), { nowMs: ctx.clock.now() }));
   }
 
   function send(item: PublishItem, ctx: ChannelContext, parent: ParentRef | null): Promise<PublishResult> {

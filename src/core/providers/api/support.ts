@@ -9,6 +9,7 @@
  * of API answers.
  */
 import { AppError } from '../../../shared/errors.js';
+import { cutText } from '../../net/redact.js';
 import { parseJson, retryAfterMs } from '../../net/connector-http.js';
 import type { HttpOutcome, HttpResponse } from '../../net/connector-http.js';
 import { isPublishResult } from '../../scheduler/publish-item.js';
@@ -227,11 +228,9 @@ export function webUrl(value: unknown): string | undefined {
   }
 }
 
-/** White space collapsed and trimmed; cut to `max` characters with "…" when longer. */
+/** White space collapsed and trimmed; cleaned of the call's secrets, then cut to `max` characters with "…" when longer. */
 export function excerpt(text: string, max = 200): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
-  const chars = Array.from(flat);
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : flat;
+  return cutText(text.replace(/\s+/g, ' ').trim(), max);
 }
 
 export function invalidInput(message: string): AppError {

@@ -46,13 +46,15 @@ export interface HandlerHarness {
 
 export interface HandlerHarnessOptions {
   core?: Partial<CoreOptions>;
+  /** A core already running (an agent server's, say) to answer the window from; its owner disposes it. */
+  harness?: CoreHarness;
 }
 
 export async function openHandlerHarness(
   modules: readonly HandlerFactory[],
   options: HandlerHarnessOptions = {},
 ): Promise<HandlerHarness> {
-  const core = openCoreHarness({ start: START, ...(options.core !== undefined ? { core: options.core } : {}) });
+  const core = options.harness ?? openCoreHarness({ start: START, ...(options.core !== undefined ? { core: options.core } : {}) });
   const platform = createFakePlatform();
   const lines: string[] = [];
   const log = (scope: string): Logger => {
@@ -109,7 +111,7 @@ export async function openHandlerHarness(
     events: (event, from = window) => from.page.sentOn(`orvane:event:${event}`),
     async dispose() {
       for (const open of platform.windows.all()) open.destroy();
-      await core.dispose();
+      if (options.harness === undefined) await core.dispose();
     },
   };
 }
