@@ -126,8 +126,9 @@ async function buildMain(outDir, previousChunks) {
       js: "import { createRequire as __orvaneRequire } from 'node:module';\nconst require = __orvaneRequire(import.meta.url);",
     },
     // Without comments and layout the code is smaller in memory too: a comment with one character beyond
-    // Latin-1 makes the engine keep a whole chunk's source at two bytes a character. Stack traces map back
-    // to the sources through the linked maps.
+    // Latin-1 makes the engine keep a whole chunk's source at two bytes a character. Strings are escaped by
+    // the build; a pattern or a raw template is not, and test/bundle-latin1.test.ts keeps such characters out
+    // of them. Stack traces map back to the sources through the linked maps.
     minifyWhitespace: true,
     sourcemap: 'linked',
     metafile: true,

@@ -5,7 +5,7 @@
  */
 
 const FENCE = /^```[a-z]*\n([\s\S]*)\n```$/i;
-const INTRO = /^(?:here(?:['’]?s| is)|sure[,!])[^\n]{0,80}:[ \t]*\n/i;
+const INTRO = /^(?:here(?:['\u2019]?s| is)|sure[,!])[^\n]{0,80}:[ \t]*\n/i;
 
 /** Removes the wrappers models put around an answer: a code fence, an introduction line, one pair of quotes. */
 export function cleanModelText(raw: string): string {

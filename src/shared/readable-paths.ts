@@ -10,7 +10,7 @@
  * a file it says the name itself (`fileErrorText`, `quotedFileName`).
  */
 
-const FILE_URL = /file:\/\/[^\s"'“”<>()]+/gi;
+const FILE_URL = /file:\/\/[^\s"'\u201C\u201D<>()]+/gi;
 const TRAILING = /[.,;:!?]+$/;
 
 // Where local files live on the systems Orvane runs on; an address on a server never starts here.
@@ -28,8 +28,8 @@ const MORE_WORDS = 7;
  * since the words after it are the sentence's.
  */
 function barePath(root: string, sep: string): RegExp {
-  const segment = String.raw`[^\s${sep}"'“”<>()]+`;
-  const word = String.raw`[^\s${sep}"'“”<>(),;:!?]+`;
+  const segment = String.raw`[^\s${sep}"'\u201C\u201D<>()]+`;
+  const word = String.raw`[^\s${sep}"'\u201C\u201D<>(),;:!?]+`;
   const spaced = String.raw`${segment}(?: ${word}){0,${MORE_WORDS}}`;
   const toFile = String.raw`${root}(?:${sep}${spaced})*${sep}${segment}(?: ${word}){0,${MORE_WORDS}}?${FILE_END}${PATH_END}`;
   const plain = String.raw`${root}(?:${sep}${segment})+${sep === '/' ? '/?' : ''}`;
@@ -37,7 +37,7 @@ function barePath(root: string, sep: string): RegExp {
 }
 
 /** A local path in quotes: everything up to the closing quote, spaces and all. */
-const QUOTED_LOCAL = new RegExp(String.raw`(['"“])(${LOCAL_ROOT}(?:/[^"'“”<>]+)+|[A-Za-z]:\\[^"'“”<>]+)(['"”])`, 'g');
+const QUOTED_LOCAL = new RegExp(String.raw`(['"\u201C])(${LOCAL_ROOT}(?:/[^"'\u201C\u201D<>]+)+|[A-Za-z]:\\[^"'\u201C\u201D<>]+)(['"\u201D])`, 'g');
 const BARE_LOCAL = barePath(LOCAL_ROOT, '/');
 const BARE_WINDOWS = barePath(String.raw`[A-Za-z]:`, String.raw`\\`);
 

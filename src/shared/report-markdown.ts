@@ -34,7 +34,7 @@ const HEADING_RE = /^(#{1,6})\s+(.*)$/;
 // A closing run of # counts only after white space (or as the whole text), so "Learn C#" keeps its #.
 const CLOSING_HASHES_RE = /(?:^|\s+)#+\s*$/;
 const RULE_RE = /^\s*(?:-{3,}|\*{3,}|_{3,})\s*$/;
-const BULLET_RE = /^\s*[-*•]\s+(.*)$/;
+const BULLET_RE = /^\s*[-*\u2022]\s+(.*)$/;
 const NUMBERED_RE = /^\s*\d+[.)]\s+(.*)$/;
 const CONTINUATION_RE = /^\s{2,}\S/;
 

@@ -188,7 +188,7 @@ export class AssistantService {
         );
         const first = (answer.trim().split('\n')[0] ?? '')
           .trim()
-          .replace(/^["'“”]+|["'“”]+$/g, '')
+          .replace(/^["'\u201C\u201D]+|["'\u201C\u201D]+$/g, '')
           .slice(0, 160);
         if (first.trim() === '') throw new AppError('UNAVAILABLE', `${model.provider.name} suggested nothing.`);
         return { kind: 'text', item: measure(toRichText(first), targets) };

@@ -37,7 +37,7 @@ export function stem(word: string): string {
 function normalise(text: string): string {
   return text
     .replace(/([a-z])([A-Z])/g, '$1 $2')
-    .replace(/['’]s(?![\p{L}\p{N}])/gu, '')
+    .replace(/['\u2019]s(?![\p{L}\p{N}])/gu, '')
     .toLowerCase()
     .normalize('NFD')
     .replace(/\p{M}/gu, '');

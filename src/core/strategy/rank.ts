@@ -51,7 +51,7 @@ const DOUBTS: readonly [RegExp, string][] = [
 const PERSON_BIO =
   /\b(?:editor|reporter|writer|journalist|correspondent|columnist|producer|anchor at|host of|director of|engineer at|counsel|attorney|lawyer|analyst at|former|formerly|ex-\w+|views (?:are )?(?:my )?own|my own|personal account|he\/him|she\/her|they\/them|i (?:write|cover|work|own|make)|co-?founder of)\b/i;
 
-const PERSONAL_NAME = /^\p{Lu}[\p{Ll}'’-]+(?: \p{Lu}\.?)?(?: \p{Lu}[\p{Ll}'’-]+){1,2}$/u;
+const PERSONAL_NAME = /^\p{Lu}[\p{Ll}'\u2019-]+(?: \p{Lu}\.?)?(?: \p{Lu}[\p{Ll}'\u2019-]+){1,2}$/u;
 
 function hostOf(address: string): string {
   try {

@@ -58,7 +58,7 @@ export const HOOKS: readonly PatternRow<(line: string) => boolean>[] = [
   { key: 'number', label: 'Leads with a number or list', test: (line) => /^\d+[\s.)%]/u.test(line) },
   { key: 'howto', label: 'How-to / guide', test: (line) => HOWTO.some((re) => re.test(line)) },
   { key: 'emoji', label: 'Starts with an emoji', test: (line) => /^\p{Extended_Pictographic}/u.test(line) },
-  { key: 'quote', label: 'Quote or testimonial', test: (line) => /^["“'‘]/u.test(line) },
+  { key: 'quote', label: 'Quote or testimonial', test: (line) => /^["\u201C'\u2018]/u.test(line) },
 ];
 
 const TRY = wholeWords(['try it', 'try out', 'download', 'install', 'get started', 'sign up', 'signup', 'register', 'join us', 'join now', 'join the', 'start free', 'start now']);

@@ -151,7 +151,7 @@ function countPhrases(posts: readonly ThemePost[], brand: ReadonlySet<string>): 
   for (const post of posts) {
     const seen = new Set<string>();
     const text = clean(post.text, post.links).replace(/#([\p{L}\p{N}_]+)/gu, '.$1.');
-    for (const segment of text.split(/[.!?;:\n()"“”]+/u)) {
+    for (const segment of text.split(/[.!?;:\n()"\u201C\u201D]+/u)) {
       const words = tokens(segment);
       for (let length = 1; length <= 3; length++) {
         for (let at = 0; at + length <= words.length; at++) {
