@@ -225,8 +225,8 @@ async function startTimes(dataDir: string, bareDir: string, unopened: string): P
     fs.cpSync(unopened, fresh, { recursive: true });
     const first = await start(true, fresh);
     firstReady.push(first.readyMs);
+    // Left for the scratch folder's removal at the end: the window's browser may still be writing in it.
     await stop(first);
-    fs.rmSync(fresh, { recursive: true, force: true });
     for (const way of ['npm', 'node'] as const) {
       const { readyMs, child } = await bareStart(way === 'npm' ? bareDir : null);
       bare[way].push(readyMs);
@@ -283,7 +283,7 @@ async function main(): Promise<void> {
     );
     console.log(`  of which ${appSplit}   (peer: ${peerSplit})`);
   } finally {
-    fs.rmSync(scratch, { recursive: true, force: true });
+    fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
