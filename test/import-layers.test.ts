@@ -107,6 +107,7 @@ const WINDOW_EXCEPTIONS: Record<string, string> = {
   'media → design': 'the library lists and opens designs',
   'plan → composer': "the plan's items show as post tiles",
   'plan → media': "an item's photo is picked or made as in the composer",
+  'plan → app': 'the brief step offers what a connected AI app can do, as the set-up progress knows it',
   'plan → research': 'the plan page shows what the research learned',
   'settings → media': 'the media services section lists the media sources',
   'settings → plan': 'the brief section edits the brief with the plan’s editor',

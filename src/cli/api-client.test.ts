@@ -96,7 +96,7 @@ describe('ApiClient failures', () => {
     await expect(gone.request('GET', '/me')).rejects.toMatchObject({
       code: 'APP_NOT_REACHABLE',
       exitCode: 3,
-      message: expect.stringMatching(new RegExp(`^Could not reach Orvane at http://127\\.0\\.0\\.1:${port}: .*ECONNREFUSED.*\\. Is the app still running\\?$`)),
+      message: expect.stringMatching(new RegExp(`^Could not reach Orvane at http://127\\.0\\.0\\.1:${port}: nothing answered at 127\\.0\\.0\\.1:${port}\\. Is the app still running\\?$`)),
     });
   });
 });

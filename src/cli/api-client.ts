@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { CLIENT_HEADER, type Discovery } from '../shared/agent.js';
-import { errorText } from '../shared/errors.js';
+import { errorText, networkErrorPhrase } from '../shared/errors.js';
 import { CliError, type CliIssue } from './cli-error.js';
 
 export type QueryValue = string | number | boolean | undefined;
@@ -20,10 +20,11 @@ export interface RequestOptions {
   contentType?: string;
 }
 
+/** Why the request failed, as a phrase to go inside a sentence (no full stop of its own). */
 function causeText(error: unknown): string {
   const cause = error instanceof Error ? error.cause : undefined;
   const chosen = cause ?? error;
-  return errorText(chosen);
+  return networkErrorPhrase(chosen) ?? errorText(chosen).replace(/\.$/, '');
 }
 
 function issuesOf(value: unknown): CliIssue[] | undefined {

@@ -77,11 +77,9 @@ async function dismissAll(): Promise<void> {
   await expect.poll(() => page.locator('.ov-toast').count()).toBe(0);
 }
 
-/** The AI apps page with its "Set up another app" list open. */
+/** The AI apps page with its apps' tabs shown. */
 async function appsPage(): Promise<void> {
   await go('/agents', '.ov-agents__title');
-  const clients = page.getByRole('button', { name: /Set up another app/ });
-  if ((await clients.getAttribute('aria-expanded')) !== 'true') await clients.click();
   await page.getByRole('tablist', { name: 'AI apps' }).waitFor();
   await page.evaluate(() => void ((globalThis as unknown as { document: { querySelector(s: string): { scrollTop: number } } }).document.querySelector('#ov-main').scrollTop = 0));
 }
