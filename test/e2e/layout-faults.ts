@@ -139,6 +139,7 @@ export const WINDOW_ALLOWANCES: LayoutAllowances = {
     '.ov-library-tile__name',
     '.ov-problem__preview',
     '.ov-post-numbers__text',
+    '.ov-attention__preview',
   ],
   // The board's columns keep a readable width and scroll, with fades at the edges that have more.
   scrollers: ['.ov-board'],

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { faultsAtEachSize } from './layout-faults.js';
-import { ROUTES, useAuditedWindow } from './window-audit-states.js';
+import { DIALOGS, ROUTES, useAuditedWindow } from './window-audit-states.js';
 
 const audited = useAuditedWindow('window-widths');
 
@@ -15,6 +15,8 @@ describe('the main window at 900, 1024 and 1280 px wide', { timeout: 900_000 }, 
       ...ROUTES,
       { name: 'assistant', route: '/assistant', ready: '.ov-assistant' },
       { name: 'agents', route: '/agents', ready: '.ov-agents:not(:has(.ov-skeleton))' },
+      // The calendar's list of posts that need the user, opened: each row's reason for failing.
+      ...DIALOGS.filter((state) => state.name === 'attention strip open'),
     ];
     expect(await faultsAtEachSize(audited, pages)).toEqual({});
   });
