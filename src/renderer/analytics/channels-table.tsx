@@ -95,8 +95,8 @@ export function PresenceChannelsTable({ overview, onOpenChannel }: { overview: O
                   <button type="button" className="ov-channels-table__open" aria-label={`Open ${channel.name} analytics`} onClick={() => onOpenChannel(channel.channelId)} />
                   <ChannelAvatar channel={avatar} size="md" />
                   <span className="ov-channels-table__names">
-                    <span className="ov-truncate ov-font-medium">{channel.name}</span>
-                    <span className="ov-truncate ov-text-fg-muted ov-text-xs">{channel.providerName}</span>
+                    <span className="ov-font-medium">{channel.name}</span>
+                    <span className="ov-text-fg-muted ov-text-xs">{channel.providerName}</span>
                   </span>
                   {channel.status === 'needs-reconnect' && <Badge variant="warning" size="xs">Reconnect</Badge>}
                   {channel.status === 'disabled' && <Badge size="xs">Disabled</Badge>}

@@ -125,7 +125,7 @@ function SideChart({ insight, trend }: { insight: InsightRecord; trend: readonly
   const rows = insight.evidence.rows;
   const line = (row: (typeof rows)[number]) => (
     <p key={row.label} className="ov-insight__figure">
-      <span className="ov-truncate">{row.label}</span>
+      <span className="ov-insight__figure-label">{row.label}</span>
       <span className="ov-insight__figure-value">{unitFormatter(row.unit)(row.value)}</span>
     </p>
   );

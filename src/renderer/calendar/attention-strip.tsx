@@ -133,7 +133,7 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen }: { entry: Calen
         <span className="ov-attention__preview">{preview}</span>
         <span className="ov-attention__meta" {...(error !== null ? { title: error } : {})}>
           {channel !== undefined ? <NetworkIcon providerId={channel.provider} name={channel.displayName} className="ov-attention__meta-icon" /> : null}
-          <span className="ov-truncate">{meta}</span>
+          <span className="ov-attention__meta-text">{meta}</span>
         </span>
       </button>
       {showChip ? <StateChip state={post.state} size="xs" /> : null}

@@ -34,7 +34,7 @@ export function BarList({
       {rows.map((row) => (
         <li key={row.label}>
           <div className="ov-bar-list__head">
-            <span className="ov-truncate">{row.label}</span>
+            <span className="ov-bar-list__label">{row.label}</span>
             <span className="ov-bar-list__value">
               {format(row.value)}
               {row.n != null && <span className="ov-text-fg-subtle"> {sampleLabel(row.n)}</span>}

@@ -300,7 +300,7 @@ function SupportFileSection() {
               : preview.files.map((file) => (
                   <li key={file.name}>
                     <Check size={14} aria-hidden className="ov-text-success" />
-                    <span className="ov-truncate">{file.description}</span>
+                    <span className="ov-support__what">{file.description}</span>
                     <code className="ov-support__name">{file.name}</code>
                   </li>
                 ))}

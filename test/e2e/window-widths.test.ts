@@ -1,0 +1,23 @@
+/**
+ * Every page of the sample workspace, each settings section among them, at 900 × 700, 1024 × 700 and
+ * 1280 × 800 in the real application: no text cut off, no word broken across lines, nothing that scrolls
+ * sideways.
+ */
+import { describe, expect, it } from 'vitest';
+import { faultsAtEachSize } from './layout-faults.js';
+import { DIALOGS, ROUTES, useAuditedWindow } from './window-audit-states.js';
+
+const audited = useAuditedWindow('window-widths');
+
+describe('the main window at 900, 1024 and 1280 px wide', { timeout: 900_000 }, () => {
+  it('shows every text whole on every page of the sample workspace', async () => {
+    const pages = [
+      ...ROUTES,
+      { name: 'assistant', route: '/assistant', ready: '.ov-assistant' },
+      { name: 'agents', route: '/agents', ready: '.ov-agents:not(:has(.ov-skeleton))' },
+      // The calendar's list of posts that need the user, opened: each row's reason for failing.
+      ...DIALOGS.filter((state) => state.name === 'attention strip open'),
+    ];
+    expect(await faultsAtEachSize(audited, pages)).toEqual({});
+  });
+});
