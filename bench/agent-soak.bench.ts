@@ -12,8 +12,10 @@
  * Printed per stretch (a minute, or a twentieth of a shorter run): operations a minute, errors and the
  * live post count at its end; then the ratio of the first stretch's throughput (about 1,000 posts) to
  * that of the first stretch at 10,000 live posts or more (goal ≤ 2×), and how far apart the app's
- * resident memory is over the stretches after the first three (goal ≤ 100 MB). Figures are printed, never asserted;
- * an error fails the run. With ORVANE_BENCH_PROFILE_DIR the app writes its CPU profile, and each stretch's
+ * resident memory is over the stretches after the first three (goal ≤ 100 MB), the operations a second and
+ * the app's CPU time an operation over the run. Figures are printed, never asserted; an error fails the run.
+ * ORVANE_ALLOCATOR_THRESHOLDS reaches the app, to weigh one allocator setting against another
+ * (src/core/capabilities/process-memory.ts). With ORVANE_BENCH_PROFILE_DIR the app writes its CPU profile, and each stretch's
  * start is printed as a mark on the profile's clock (monotonic µs).
  */
 import { spawn } from 'node:child_process';
@@ -74,6 +76,8 @@ const MB = 1024 * 1024;
 /** Stretches left out of the memory figure: the app's caches for reuse fill in them. */
 const SETTLING_STRETCHES = 3;
 const FLAT_GOAL_MB = 100;
+/** The kernel's clock for a process's times in /proc (USER_HZ, 100 on every Linux build that matters here). */
+const CLOCK_TICKS = 100;
 
 async function main(): Promise<void> {
   if (!hasChromium()) {
@@ -101,6 +105,11 @@ async function main(): Promise<void> {
     await page.waitForSelector('[data-testid="calendar-month"]', { timeout: 60_000 });
     const pid = (JSON.parse(fs.readFileSync(path.join(dataDir, 'agent-server.json'), 'utf8')) as { pid: number }).pid;
     const rss = (): number => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+    // The app's CPU time in ms, all its threads (user and system), from the fields after the command's name.
+    const cpuMs = (): number => {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    };
 
     const db = new Database(path.join(dataDir, 'orvane.db'), { readonly: true, fileMustExist: true });
     const liveStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM post WHERE parent_post_id IS NULL AND deleted_at IS NULL');
@@ -117,12 +126,15 @@ async function main(): Promise<void> {
       startClient({ ...common, role: 'grow', inFlight: 1, seed: 99, paceMs: runMs / GROWTH }),
     ];
     await Promise.all(clients.map((client) => client.connected));
+    const thresholds = process.env['ORVANE_ALLOCATOR_THRESHOLDS'];
     console.log(
-      `agent soak: ${minutes} min, window open on the month view; ${MIX_PROCESSES} mixing processes × ${IN_FLIGHT} ` +
+      `agent soak: the allocator ${thresholds === undefined || thresholds === '' ? 'as the app sets it' : `with ORVANE_ALLOCATOR_THRESHOLDS=${thresholds}`}; ` +
+        `${minutes} min, window open on the month view; ${MIX_PROCESSES} mixing processes × ${IN_FLIGHT} ` +
         `kept-alive connections and one process creating a post every ${(runMs / GROWTH).toFixed(0)} ms; ` +
         `${live().toLocaleString('en-US')} live posts at the start`,
     );
     const started = Date.now();
+    const cpuAtStart = cpuMs();
     for (const client of clients) client.go();
     const counts: number[] = [];
     const rssAt: number[] = [];
@@ -134,6 +146,8 @@ async function main(): Promise<void> {
       counts.push(live());
       rssAt.push(rss());
     }
+    const cpuSpent = cpuMs() - cpuAtStart;
+    const elapsed = Date.now() - started;
     await Promise.all(clients.map((client) => client.stop()));
     db.close();
 
@@ -152,6 +166,12 @@ async function main(): Promise<void> {
       );
       if (row.errors > 0) failed = true;
     }
+    // Over the full stretches only: the partial one after the last is cut short by the stop.
+    const operations = rows.reduce((sum, row) => sum + row.rate / perMinute, 0);
+    console.log(
+      `throughput ${((operations * 1000) / elapsed).toFixed(0)} operations a second; the app's CPU ` +
+        `${(cpuSpent / Math.max(1, operations)).toFixed(3)} ms an operation (${(cpuSpent / 1000).toFixed(0)} s over ${(elapsed / 1000).toFixed(0)} s)`,
+    );
     const kinds = new Map<string, number>();
     for (const client of clients) for (const each of client.buckets) for (const [kind, n] of Object.entries(each.byKind)) kinds.set(kind, (kinds.get(kind) ?? 0) + n);
     console.log(`  the mix: ${[...kinds].sort((a, b) => b[1] - a[1]).map(([kind, n]) => `${kind} ${n}`).join(', ')}`);

@@ -5,8 +5,11 @@ import { buildSync } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import {
   allocatorControlled,
+  allocatorSetting,
   giveBackFreeMemory,
+  KEEP_FREE_AT_TOP_BYTES,
   loadAllocatorModule,
+  MAP_ALONE_BYTES,
   releaseQuietThreadMemory,
   tuneAllocator,
 } from './process-memory.js';
@@ -99,6 +102,56 @@ describe('the allocator module, loaded or not', () => {
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^the allocator module was not built/));
     expect(giveBackFreeMemory()).toBe(false);
     expect(releaseQuietThreadMemory()).toBe(false);
+  });
+});
+
+describe('the allocator setting a measuring run chooses (ORVANE_ALLOCATOR_THRESHOLDS)', () => {
+  const usual = { kind: 'fixed', mapAloneBytes: MAP_ALONE_BYTES, keepFreeAtTopBytes: KEEP_FREE_AT_TOP_BYTES };
+  it.each([
+    [undefined, usual],
+    ['', usual],
+    ['off', { kind: 'off' }],
+    [' Dynamic ', { kind: 'dynamic' }],
+    ['256K/512K', { kind: 'fixed', mapAloneBytes: 256 * 1024, keepFreeAtTopBytes: 512 * 1024 }],
+    ['131072/1m', { kind: 'fixed', mapAloneBytes: 131072, keepFreeAtTopBytes: 1024 * 1024 }],
+    ['64K', { kind: 'unreadable', value: '64K' }],
+    ['64K/128K/1M', { kind: 'unreadable', value: '64K/128K/1M' }],
+    ['0/128K', { kind: 'unreadable', value: '0/128K' }],
+    ['2048M/128K', { kind: 'unreadable', value: '2048M/128K' }],
+    ['-1/128K', { kind: 'unreadable', value: '-1/128K' }],
+  ])('%j reads as %j', (value, expected) => {
+    expect(allocatorSetting(value)).toEqual(expected);
+  });
+
+  it('sets the chosen thresholds, none where the C library keeps its own, and the usual ones where unreadable', () => {
+    const tune = vi.fn(() => true);
+    const module = loadAllocatorModule(() => ({ tune, trim: () => false }));
+    const log = vi.fn();
+    expect(tuneAllocator(log, module, allocatorSetting('256K/512K'))).toBe(true);
+    expect(tune).toHaveBeenLastCalledWith(256 * 1024, 512 * 1024);
+    tune.mockClear();
+    expect(tuneAllocator(log, module, allocatorSetting('dynamic'))).toBe(false);
+    expect(tune).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+    expect(tuneAllocator(log, module, allocatorSetting('lots'))).toBe(true);
+    expect(tune).toHaveBeenLastCalledWith(MAP_ALONE_BYTES, KEEP_FREE_AT_TOP_BYTES);
+    expect(log).toHaveBeenCalledWith('ORVANE_ALLOCATOR_THRESHOLDS is "lots", not off, dynamic or two sizes such as 64K/128K; the usual thresholds are set');
+  });
+
+  it('off leaves the module unloaded for the whole process, trims included, and says so', async () => {
+    vi.stubEnv('ORVANE_ALLOCATOR_THRESHOLDS', 'off');
+    vi.resetModules();
+    try {
+      const fresh = await import('./process-memory.js');
+      expect(fresh.allocatorControlled()).toBe(false);
+      expect(fresh.giveBackFreeMemory()).toBe(false);
+      const log = vi.fn();
+      expect(fresh.tuneAllocator(log)).toBe(false);
+      expect(log).toHaveBeenCalledWith('the allocator module is off (ORVANE_ALLOCATOR_THRESHOLDS=off); memory may grow under long traffic');
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });
 

@@ -36,10 +36,51 @@ export function loadAllocatorModule(load: () => unknown): AllocatorModule {
   }
 }
 
+/**
+ * How the allocator is to be set, for measuring one setting beside another (the agent soak's runs):
+ * `ORVANE_ALLOCATOR_THRESHOLDS` is `off` (the module left unloaded, as where it was not built), `dynamic`
+ * (loaded for its trims, the C library's own thresholds kept), or `<map alone>/<keep free>` in bytes, a
+ * `K` or `M` after a number for KiB or MiB (`256K/512K`). Unset, the thresholds above.
+ */
+export type AllocatorSetting =
+  | { kind: 'off' }
+  | { kind: 'dynamic' }
+  | { kind: 'fixed'; mapAloneBytes: number; keepFreeAtTopBytes: number }
+  | { kind: 'unreadable'; value: string };
+
+const SIZE = /^(\d+)([KM]?)$/i;
+
+function bytes(text: string): number | null {
+  const match = SIZE.exec(text.trim());
+  if (match === null) return null;
+  const unit = match[2]!.toUpperCase();
+  const value = Number(match[1]) * (unit === 'K' ? 1024 : unit === 'M' ? 1024 * 1024 : 1);
+  // The module takes 1 byte to 1 GiB.
+  return value >= 1 && value <= 1024 * 1024 * 1024 ? value : null;
+}
+
+export function allocatorSetting(value: string | undefined): AllocatorSetting {
+  const text = value?.trim() ?? '';
+  if (text === '') return { kind: 'fixed', mapAloneBytes: MAP_ALONE_BYTES, keepFreeAtTopBytes: KEEP_FREE_AT_TOP_BYTES };
+  if (text.toLowerCase() === 'off') return { kind: 'off' };
+  if (text.toLowerCase() === 'dynamic') return { kind: 'dynamic' };
+  const parts = text.split('/');
+  const mapAlone = parts.length === 2 ? bytes(parts[0]!) : null;
+  const keepFree = parts.length === 2 ? bytes(parts[1]!) : null;
+  if (mapAlone === null || keepFree === null) return { kind: 'unreadable', value: text };
+  return { kind: 'fixed', mapAloneBytes: mapAlone, keepFreeAtTopBytes: keepFree };
+}
+
+const setting = (): AllocatorSetting => allocatorSetting(process.env['ORVANE_ALLOCATOR_THRESHOLDS']);
+
 let loaded: AllocatorModule | undefined;
 
 function allocatorModule(): AllocatorModule {
-  loaded ??= loadAllocatorModule(() => createRequire(import.meta.url)('orvane-memory'));
+  // Read in every thread that asks (a read thread sees the process's environment), so `off` holds for all.
+  loaded ??=
+    setting().kind === 'off'
+      ? { controls: null, absent: false, reason: 'the allocator module is off (ORVANE_ALLOCATOR_THRESHOLDS=off)' }
+      : loadAllocatorModule(() => createRequire(import.meta.url)('orvane-memory'));
   return loaded;
 }
 
@@ -51,12 +92,21 @@ function controls(): AllocatorControls | null {
  * Fixes the allocator's thresholds for the rest of the process; answers whether it could, and where it
  * could not, says why in `log` (once: the process calls this once, at its start).
  */
-export function tuneAllocator(log?: (message: string) => void, module: AllocatorModule = allocatorModule()): boolean {
+export function tuneAllocator(
+  log?: (message: string) => void,
+  module: AllocatorModule = allocatorModule(),
+  chosen: AllocatorSetting = setting(),
+): boolean {
   if (module.controls === null) {
     log?.(`${module.reason}; memory may grow under long traffic`);
     return false;
   }
-  const tuned = module.controls.tune(MAP_ALONE_BYTES, KEEP_FREE_AT_TOP_BYTES);
+  if (chosen.kind === 'dynamic') return false;
+  if (chosen.kind === 'unreadable') {
+    log?.(`ORVANE_ALLOCATOR_THRESHOLDS is "${chosen.value}", not off, dynamic or two sizes such as 64K/128K; the usual thresholds are set`);
+  }
+  const fixed = chosen.kind === 'fixed' ? chosen : { mapAloneBytes: MAP_ALONE_BYTES, keepFreeAtTopBytes: KEEP_FREE_AT_TOP_BYTES };
+  const tuned = module.controls.tune(fixed.mapAloneBytes, fixed.keepFreeAtTopBytes);
   if (!tuned) log?.("this C library's allocator has no thresholds to set; memory may grow under long traffic");
   return tuned;
 }
