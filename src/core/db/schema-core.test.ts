@@ -715,6 +715,31 @@ describe('migrations on existing rows', () => {
     expect(db.prepare('SELECT state FROM plug_run').get()).toEqual({ state: 'watching' });
   });
 
+  it('keeps thread items alone in the thread index, those it had and those added later, and a main post still takes its items along', () => {
+    const db = openSchema(24);
+    insertFixture(db, ['W1', 'CU1', 'CH1', 'P1']);
+    const item = (n: number, deleted: string | null) => ({
+      ...BASE.post!(),
+      id: id(`I${n}`),
+      group_id: FIXTURE['P1']!.row.group_id!,
+      parent_post_id: P1,
+      position: n,
+      deleted_at: deleted,
+    });
+    insert(db, 'post', item(1, null));
+    insert(db, 'post', item(2, T1));
+    migrate(db);
+    for (let n = 0; n < 50; n++) insert(db, 'post', BASE.post!());
+    insert(db, 'post', item(3, null));
+    // Counted from the index's own pages: a query could be answered through another index or the table.
+    const entries = (): number =>
+      (db.prepare("SELECT coalesce(sum(ncell), 0) AS n FROM dbstat WHERE name = 'post_thread' AND pagetype = 'leaf'").get() as { n: number }).n;
+    expect(entries()).toBe(3);
+    db.prepare('DELETE FROM post WHERE id = ?').run(P1);
+    expect(db.prepare('SELECT count(*) AS n FROM post WHERE parent_post_id IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(entries()).toBe(0);
+  });
+
   it('reads posts made before the undated and assistant flags as dated and not from the assistant', () => {
     const db = openSchema(5);
     insertFixture(db, ['W1', 'CU1', 'CH1', 'P1']);

@@ -514,8 +514,9 @@ export class PostService {
           now,
         });
         const media = row.media.map(toAttachment);
-        this.posts.replaceMedia(id, media);
-        this.posts.replaceTags(id, request.tags);
+        // The row is new: it has no attachments or tags to clear first.
+        this.posts.addMedia(id, media);
+        this.posts.addTags(id, request.tags);
         if (row.autoKind !== null) this.engine.setExtras([id], { autoKind: row.autoKind });
         inserted.rowIds.push(id);
         const written: WrittenRow = { record, media, tagIds: request.tags, autoKind: row.autoKind };
