@@ -2,10 +2,10 @@
  * The post change log: which writes name which posts (with their workspace), which writes name
  * none, and a stored file from before the log knew workspaces keeping its numbers.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
+import { framesWritten } from '../../../test/support/wal-pages.js';
 import { openDatabase, type Db } from './connection.js';
 import { bundledMigrations, runMigrations } from './migrator.js';
 import { CALENDAR_ENTRY_READS } from '../repositories/post-repository.js';
@@ -209,14 +209,7 @@ describe('the change log\'s numbers', () => {
       INSERT INTO post (id, workspace_id, channel_id, group_id, position, content, state, publish_at, created_at, updated_at)
         VALUES ('${id('P5')}', '${W1}', '${CH2}', '${id('G5')}', 0, 'n', 'draft', '${T1}', '${T0}', '${T0}');
     `);
-    // The pages the three commits wrote, named by the table or index they belong to.
-    const wal = fs.readFileSync(`${db.name}-wal`);
-    const pageSize = wal.readUInt32BE(8);
-    const owners = new Map(
-      (db.prepare('SELECT pageno, name FROM dbstat').all() as { pageno: number; name: string }[]).map((row) => [row.pageno, row.name]),
-    );
-    const written = new Set<string>();
-    for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) written.add(owners.get(wal.readUInt32BE(at)) ?? '?');
+    const written = [...framesWritten(db).keys()];
     expect(written).toContain('post_change');
     expect(written).not.toContain('sqlite_sequence');
     db.close();

@@ -3,8 +3,11 @@
  * hold, what SQLite fills in, and what deleting a parent takes with it. Every case runs on
  * its own copy of a seeded in-memory database built by the shipped migrator.
  */
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { framesWritten } from '../../../test/support/wal-pages.js';
 import { openDatabase, type Db } from './connection.js';
 import { bundledMigrations, runMigrations } from './migrator.js';
 
@@ -706,6 +709,8 @@ describe.each([
 });
 
 describe('migrations on existing rows', () => {
+  const tempDir = useTempDir();
+
   it('gives webhooks, attempts and plug runs made before the automation columns their defaults', () => {
     const db = openSchema(2);
     insertFixture(db, ['W1', 'CU1', 'CH1', 'P1', 'WH1', 'WD1', 'PL1', 'PR1']);
@@ -738,6 +743,23 @@ describe('migrations on existing rows', () => {
     db.prepare('DELETE FROM post WHERE id = ?').run(P1);
     expect(db.prepare('SELECT count(*) AS n FROM post WHERE parent_post_id IS NOT NULL').get()).toEqual({ n: 0 });
     expect(entries()).toBe(0);
+  });
+
+  it('keeps the notifications made before, newest first, and writes a new one without an index of ids beside it', () => {
+    const db = openDatabase({ filePath: path.join(tempDir(), 'notes.db') });
+    migrate(db, 26);
+    insertFixture(db, ['W1', 'N1']);
+    insert(db, 'notification', { ...BASE.notification!(), id: id('N2x'), created_at: T1, read_at: T1 });
+    migrate(db);
+    const list = () => db.prepare('SELECT id, read_at FROM notification WHERE workspace_id = ? ORDER BY created_at DESC, id DESC').all(W1);
+    expect(list()).toEqual([
+      { id: id('N2x'), read_at: T1 },
+      { id: FIXTURE['N1']!.row.id, read_at: null },
+    ]);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    insert(db, 'notification', { ...BASE.notification!(), id: id('N3x'), created_at: T1 });
+    expect([...framesWritten(db).keys()].sort()).toEqual(['notification', 'notification_workspace']);
+    db.close();
   });
 
   it('reads posts made before the undated and assistant flags as dated and not from the assistant', () => {
