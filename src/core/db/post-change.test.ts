@@ -2,7 +2,10 @@
  * The post change log: which writes name which posts (with their workspace), which writes name
  * none, and a stored file from before the log knew workspaces keeping its numbers.
  */
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { framesWritten } from '../../../test/support/wal-pages.js';
 import { openDatabase, type Db } from './connection.js';
 import { bundledMigrations, runMigrations } from './migrator.js';
 import { CALENDAR_ENTRY_READS } from '../repositories/post-repository.js';
@@ -22,8 +25,8 @@ const M1 = id('M1');
 const TAG = id('TAG');
 const JOB = id('JOB');
 
-function open(upTo = Number.POSITIVE_INFINITY): Db {
-  const db = openDatabase({ filePath: ':memory:' });
+function open(upTo = Number.POSITIVE_INFINITY, filePath = ':memory:'): Db {
+  const db = openDatabase({ filePath });
   runMigrations(db, bundledMigrations.filter((m) => m.version <= upTo));
   return db;
 }
@@ -153,6 +156,63 @@ describe('post change log', () => {
     expect(after.find((row) => row.post_id === FAR)?.workspace_id).toBe(W2);
     db.exec(`UPDATE post SET content = 'b' WHERE id = '${MAIN}'`);
     expect(latest(db)).toBe(top + 1);
+  });
+});
+
+describe('the change log\'s numbers', () => {
+  const tempDir = useTempDir();
+
+  // Each case ends with the newest number given out before a last change, which must get a higher one.
+  const cases: [string, (db: Db) => void][] = [
+    ['the newest entry moving again', (db) => db.exec(`UPDATE post SET content = 'a' WHERE id = '${MAIN}'`)],
+    [
+      'the last workspace with entries removed',
+      (db) => db.exec(`DELETE FROM workspace WHERE id = '${W2}'; DELETE FROM workspace WHERE id = '${W1}'`),
+    ],
+  ];
+
+  it.each(cases)('stay above every number given out after %s', (_name, step) => {
+    const db = open();
+    seed(db);
+    db.exec(`UPDATE post SET content = 'z' WHERE id = '${MAIN}'`);
+    const top = latest(db);
+    step(db);
+    db.exec(`
+      INSERT INTO workspace (id, name, timezone, created_at, updated_at) VALUES ('${id('W3')}', 'Three', 'UTC', '${T0}', '${T0}');
+      INSERT INTO channel (id, workspace_id, provider, connect_mode, internal_id, name, created_at, updated_at)
+        VALUES ('${id('CH4')}', '${id('W3')}', 'mastodon', 'token', 'a4', 'D', '${T0}', '${T0}');
+      INSERT INTO post (id, workspace_id, channel_id, group_id, position, content, state, publish_at, created_at, updated_at)
+        VALUES ('${id('P4')}', '${id('W3')}', '${id('CH4')}', '${id('G4')}', 0, 'n', 'draft', '${T1}', '${T0}', '${T0}');
+    `);
+    expect(db.prepare('SELECT min(seq) FROM post_change WHERE post_id = ?').pluck().get(id('P4'))).toBeGreaterThan(top);
+    expect(db.prepare('SELECT post_id, count(*) AS n FROM post_change GROUP BY post_id, workspace_id HAVING n > 1').all()).toEqual([]);
+  });
+
+  it('stay above the numbers an older file gave out to a workspace removed since', () => {
+    const db = open(25);
+    seed(db);
+    db.exec(`UPDATE post SET content = 'z' WHERE id = '${MAIN}'`);
+    const top = latest(db);
+    db.exec(`DELETE FROM workspace WHERE id = '${W1}'`);
+    runMigrations(db, bundledMigrations);
+    db.exec(`UPDATE post SET content = 'b' WHERE id = '${FAR}'`);
+    expect(db.prepare('SELECT seq FROM post_change WHERE post_id = ?').pluck().get(FAR)).toBeGreaterThan(top);
+  });
+
+  it('are given out without a counter written at every commit', () => {
+    const db = open(Number.POSITIVE_INFINITY, path.join(tempDir(), 'log.db'));
+    seed(db);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.exec(`UPDATE post SET content = 'a' WHERE id = '${MAIN}'`);
+    db.exec(`UPDATE job SET state = 'done', finished_at = '${T1}' WHERE id = '${JOB}'`);
+    db.exec(`
+      INSERT INTO post (id, workspace_id, channel_id, group_id, position, content, state, publish_at, created_at, updated_at)
+        VALUES ('${id('P5')}', '${W1}', '${CH2}', '${id('G5')}', 0, 'n', 'draft', '${T1}', '${T0}', '${T0}');
+    `);
+    const written = [...framesWritten(db).keys()];
+    expect(written).toContain('post_change');
+    expect(written).not.toContain('sqlite_sequence');
+    db.close();
   });
 });
 

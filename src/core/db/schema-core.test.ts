@@ -3,8 +3,11 @@
  * hold, what SQLite fills in, and what deleting a parent takes with it. Every case runs on
  * its own copy of a seeded in-memory database built by the shipped migrator.
  */
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { useTempDir } from '../../../test/support/temp-dir.js';
+import { framesWritten } from '../../../test/support/wal-pages.js';
 import { openDatabase, type Db } from './connection.js';
 import { bundledMigrations, runMigrations } from './migrator.js';
 
@@ -706,6 +709,8 @@ describe.each([
 });
 
 describe('migrations on existing rows', () => {
+  const tempDir = useTempDir();
+
   it('gives webhooks, attempts and plug runs made before the automation columns their defaults', () => {
     const db = openSchema(2);
     insertFixture(db, ['W1', 'CU1', 'CH1', 'P1', 'WH1', 'WD1', 'PL1', 'PR1']);
@@ -713,6 +718,48 @@ describe('migrations on existing rows', () => {
     expect(db.prepare('SELECT events, secret_ref FROM webhook').get()).toEqual({ events: '["post.published"]', secret_ref: null });
     expect(db.prepare('SELECT final, delivery_id FROM webhook_delivery').get()).toEqual({ final: 1, delivery_id: null });
     expect(db.prepare('SELECT state FROM plug_run').get()).toEqual({ state: 'watching' });
+  });
+
+  it('keeps thread items alone in the thread index, those it had and those added later, and a main post still takes its items along', () => {
+    const db = openSchema(24);
+    insertFixture(db, ['W1', 'CU1', 'CH1', 'P1']);
+    const item = (n: number, deleted: string | null) => ({
+      ...BASE.post!(),
+      id: id(`I${n}`),
+      group_id: FIXTURE['P1']!.row.group_id!,
+      parent_post_id: P1,
+      position: n,
+      deleted_at: deleted,
+    });
+    insert(db, 'post', item(1, null));
+    insert(db, 'post', item(2, T1));
+    migrate(db);
+    for (let n = 0; n < 50; n++) insert(db, 'post', BASE.post!());
+    insert(db, 'post', item(3, null));
+    // Counted from the index's own pages: a query could be answered through another index or the table.
+    const entries = (): number =>
+      (db.prepare("SELECT coalesce(sum(ncell), 0) AS n FROM dbstat WHERE name = 'post_thread' AND pagetype = 'leaf'").get() as { n: number }).n;
+    expect(entries()).toBe(3);
+    db.prepare('DELETE FROM post WHERE id = ?').run(P1);
+    expect(db.prepare('SELECT count(*) AS n FROM post WHERE parent_post_id IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(entries()).toBe(0);
+  });
+
+  it('keeps the notifications made before, newest first, and writes a new one without an index of ids beside it', () => {
+    const db = openDatabase({ filePath: path.join(tempDir(), 'notes.db') });
+    migrate(db, 26);
+    insertFixture(db, ['W1', 'N1']);
+    insert(db, 'notification', { ...BASE.notification!(), id: id('N2x'), created_at: T1, read_at: T1 });
+    migrate(db);
+    const list = () => db.prepare('SELECT id, read_at FROM notification WHERE workspace_id = ? ORDER BY created_at DESC, id DESC').all(W1);
+    expect(list()).toEqual([
+      { id: id('N2x'), read_at: T1 },
+      { id: FIXTURE['N1']!.row.id, read_at: null },
+    ]);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    insert(db, 'notification', { ...BASE.notification!(), id: id('N3x'), created_at: T1 });
+    expect([...framesWritten(db).keys()].sort()).toEqual(['notification', 'notification_workspace']);
+    db.close();
   });
 
   it('reads posts made before the undated and assistant flags as dated and not from the assistant', () => {

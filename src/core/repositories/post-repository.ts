@@ -1067,6 +1067,11 @@ export class PostRepository {
 
   replaceMedia(postId: Id, media: readonly PostMediaInput[]): void {
     this.deleteMediaStmt.run(postId);
+    this.addMedia(postId, media);
+  }
+
+  /** The attachments of a row inserted in this transaction, which has none yet to replace. */
+  addMedia(postId: Id, media: readonly PostMediaInput[]): void {
     media.forEach((item, position) => {
       this.insertMediaStmt.run(
         postId,
@@ -1085,6 +1090,11 @@ export class PostRepository {
 
   replaceTags(postId: Id, tagIds: readonly Id[]): void {
     this.deleteTagsStmt.run(postId);
+    this.addTags(postId, tagIds);
+  }
+
+  /** The tags of a row inserted in this transaction, which has none yet to replace. */
+  addTags(postId: Id, tagIds: readonly Id[]): void {
     for (const tagId of new Set(tagIds)) this.insertTagStmt.run(postId, tagId);
   }
 

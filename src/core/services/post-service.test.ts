@@ -48,8 +48,8 @@ interface Recorded {
   inTransaction: boolean;
 }
 
-function setup(options: { series?: boolean } = {}) {
-  const db = openTestDatabase();
+function setup(options: { series?: boolean; onStatement?: (sql: string) => void } = {}) {
+  const db = openTestDatabase(options.onStatement === undefined ? {} : { onStatement: options.onStatement });
   const clock = new ManualClock(NOW);
   const posts = new PostRepository(db);
   const jobs = new JobRepository(db);
@@ -253,8 +253,9 @@ describe('creating, editing, unscheduling, scheduling and deleting a group', () 
     expect(t.events.at(-1)?.payload).not.toHaveProperty('noJobs');
   });
 
-  it('answers a new draft group exactly as a read of it gives it back', () => {
-    const t = setup();
+  it('answers a new draft group exactly as a read of it gives it back, writing its rows without clearing any first', () => {
+    const seen: string[] = [];
+    const t = setup({ onStatement: (sql) => seen.push(sql) });
     t.engine.setLinkRule(t.alpha, 'first-comment', T0);
     const [tagA, tagB] = [testId(51), testId(52)];
     for (const tag of [tagA, tagB]) {
@@ -287,7 +288,10 @@ describe('creating, editing, unscheduling, scheduling and deleting a group', () 
       { name: 'made by the assistant', method: 'assistant', input: { posts: [{ channelId: t.alpha, value: [text('a')] }] } },
     ];
     for (const { name, method, input } of cases) {
+      seen.length = 0;
       const created = t.service.create(t.request({ type: 'draft', ...input }), method ?? 'api');
+      // New rows have no attachments or tags to clear.
+      expect(seen.filter((sql) => /^\s*DELETE\b/i.test(sql)), name).toEqual([]);
       // Compared as text: the answer is sent as JSON, so its keys' order counts too.
       expect(JSON.stringify(created), name).toBe(JSON.stringify(t.service.getGroup(created.groupId)));
     }

@@ -207,13 +207,11 @@ export class PostService {
   private readonly reads: PostReads;
   private readonly republisher: PostRepublisher;
   private seriesHook: PostSeriesHook | null;
-  /** Inserts a new group and starts its series, in one transaction. */
-  private readonly insertNewGroup: (
-    groupId: Id,
-    request: PostRequest,
-    entries: readonly CheckedEntry[],
-    creationMethod: CreationMethod,
-  ) => InsertedGroup;
+  /**
+   * Checks a new group, inserts it and starts its series, in one transaction: the check's reads then
+   * share the write's read of the file instead of each starting one of its own.
+   */
+  private readonly insertNewGroup: (groupId: Id, request: PostRequest, creationMethod: CreationMethod) => InsertedGroup;
 
   constructor(deps: PostServiceDeps) {
     this.db = deps.db;
@@ -241,13 +239,11 @@ export class PostService {
       clock: deps.clock,
     });
     // Made once: a transaction function costs more to build than some of the writes it wraps.
-    this.insertNewGroup = this.db.transaction(
-      (groupId: Id, request: PostRequest, entries: readonly CheckedEntry[], creationMethod: CreationMethod) => {
-        const inserted = this.insertGroup(groupId, request, entries, creationMethod);
-        this.startSeries(request, inserted, creationMethod);
-        return inserted;
-      },
-    );
+    this.insertNewGroup = this.db.transaction((groupId: Id, request: PostRequest, creationMethod: CreationMethod) => {
+      const inserted = this.insertGroup(groupId, request, this.checkedEntries(request), creationMethod);
+      this.startSeries(request, inserted, creationMethod);
+      return inserted;
+    });
     this.republisher = new PostRepublisher({
       db: deps.db,
       posts: deps.posts,
@@ -368,9 +364,8 @@ export class PostService {
 
   /** `create` for a request that has passed the schema already (the agent service parses it to govern it). */
   createChecked(request: PostRequest, creationMethod: CreationMethod): PostGroup {
-    const entries = this.checkedEntries(request);
     const groupId = this.newId();
-    const inserted = this.insertNewGroup(groupId, request, entries, creationMethod);
+    const inserted = this.insertNewGroup(groupId, request, creationMethod);
     // A new group's live rows are the ones just inserted. Drafts without a repeat queue no job, which
     // spares the scheduler a look for due ones, and belong to no series.
     const noJobs = request.type === 'draft' && (request.repeatIntervalDays ?? null) === null;
@@ -514,8 +509,9 @@ export class PostService {
           now,
         });
         const media = row.media.map(toAttachment);
-        this.posts.replaceMedia(id, media);
-        this.posts.replaceTags(id, request.tags);
+        // The row is new: it has no attachments or tags to clear first.
+        this.posts.addMedia(id, media);
+        this.posts.addTags(id, request.tags);
         if (row.autoKind !== null) this.engine.setExtras([id], { autoKind: row.autoKind });
         inserted.rowIds.push(id);
         const written: WrittenRow = { record, media, tagIds: request.tags, autoKind: row.autoKind };
