@@ -32,9 +32,19 @@ describe('start-up', () => {
     expect(platform.app.getName()).toBe('Orvane');
     expect(platform.app.getPath('userData')).toBe(harness.dataDir);
     expect(context.core).toBeNull();
+    // The power watch (its bus client) is left until the app is ready, and then started.
+    const { power } = platform;
+    let linesAtPowerStart = -1;
+    const startPower = power.start.bind(power);
+    power.start = () => {
+      linesAtPowerStart = harness.lines.length;
+      startPower();
+    };
 
     platform.app.makeReady();
     await harness.app.started;
+    expect(power.started).toBe(true);
+    expect(harness.lines[linesAtPowerStart - 1], harness.lines.join('\n')).toMatch(/^\[main\] ready/);
     expect(fs.existsSync(path.join(harness.dataDir, 'orvane.db'))).toBe(true);
     expect(platform.windows.all()).toHaveLength(1);
     const window = harness.mainWindow();

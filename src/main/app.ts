@@ -306,8 +306,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   else startScheduler();
   // The media studio's queued jobs resume after the scheduler, with which they share the machine.
   core.studio.start();
-  // Sleep and wake are watched from now on: a wake lets the scheduler catch up, and the sleep blocker follows
-  // what is due.
+  // Sleep and wake are listened for from now on: a wake lets the scheduler catch up, and the sleep blocker
+  // follows what is due. The desktop's reports of them start after "ready" (below).
   watchPower(context, core);
   // The weekly manager's Monday run needs no timer here: the core keeps it as a periodic job of the scheduler.
   // The update check starts in the background; a failed start leaves the controller's status as it was and is
@@ -399,6 +399,9 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   });
 
   log.info('ready', { dataDir: context.dataDir, windows: app.windowing().mode, background: hidden });
+  // Connecting to the desktop's buses loads their client (tens of milliseconds of the loop), which nothing the
+  // first window or the agent server's first request asks for needs.
+  platform.power.start();
   makeProviderSummaries(context, core);
 }
 

@@ -1,8 +1,9 @@
 /**
  * Builds the Chromium-backed platform. Creating it is cheap and starts
  * nothing, so the command-line mode can build one too; `whenReady()` brings
- * up the loopback origin, the signal handlers and the power watch. Chromium
- * itself starts with the first window of each session.
+ * up the loopback origin and the signal handlers. The power watch starts when
+ * the application starts it, and Chromium with the first window of each
+ * session.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -181,7 +182,6 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
         process.on('SIGTERM', () => app.quit());
         process.on('SIGINT', () => app.quit());
       }
-      power.start();
       ready = true;
     })();
     return starting;

@@ -482,7 +482,13 @@ export type PowerEvents = {
   'unlock-screen': () => void;
 };
 
-export type PowerMonitor = Listenable<PowerEvents>;
+export interface PowerMonitor extends Listenable<PowerEvents> {
+  /**
+   * Starts watching (the desktop's buses and the clock); nothing is reported before. Started once the
+   * application is up: connecting to the buses loads their client, which no first window needs.
+   */
+  start(): void;
+}
 
 export interface SleepBlocker {
   /** Starts a blocker against idle sleep and gives its id. */

@@ -251,8 +251,12 @@ export class FakeIpc implements IpcTransport {
 }
 
 export class FakePower extends Emitter<PowerEvents> implements PowerMonitor {
+  started = false;
   constructor() {
     super(rethrow);
+  }
+  start(): void {
+    this.started = true;
   }
 }
 
