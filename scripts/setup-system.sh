@@ -72,6 +72,12 @@ build_allocator_module() {
   for tool in node g++ make python3; do
     command -v "$tool" >/dev/null 2>&1 || return 0
   done
+  # Run before the project's packages are installed (as .ci/run does), there is no node-gyp to build with yet;
+  # `npm ci` builds the module itself then, now that the tools are here.
+  if [ -z "${npm_config_node_gyp-}" ] && [ ! -f "$here/../node_modules/node-gyp/bin/node-gyp.js" ]; then
+    echo "[setup] the allocator module is built by npm ci, once it has installed node-gyp"
+    return 0
+  fi
   echo "[setup] building the allocator module (native/memory)"
   if ! (cd "$dir" && node build.cjs); then
     echo "[setup] the allocator module did not build; Orvane runs without it, and its memory may grow under long traffic" >&2

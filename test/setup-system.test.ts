@@ -25,7 +25,8 @@ function stub(dir: string, name: string, body: string): void {
 /**
  * `dpkg` lists the packages in `installed` (every checked one by default); without `dpkg` there is none.
  * With `memory`, the script runs from a tree of its own whose allocator module is built or not, and `node`
- * (exiting with `nodeExit`) is there to build it; each package apt-get installs brings its program of the same name.
+ * (exiting with `nodeExit`) is there to build it, with the tree's node-gyp unless `packages` is false (not installed
+ * yet); each package apt-get installs brings its program of the same name.
  */
 function run(opts: {
   missing: readonly string[];
@@ -35,6 +36,7 @@ function run(opts: {
   dpkg?: boolean;
   memory?: 'built' | 'unbuilt';
   nodeExit?: number;
+  packages?: boolean;
 }) {
   const bin = tempDir();
   const log = path.join(bin, 'calls.log');
@@ -62,6 +64,10 @@ function run(opts: {
     fs.copyFileSync(SCRIPT, script);
     fs.writeFileSync(path.join(memory, 'build.cjs'), '');
     if (opts.memory === 'built') fs.writeFileSync(path.join(memory, 'build', 'Release', 'orvane_memory.node'), '');
+    if (opts.packages !== false) {
+      fs.mkdirSync(path.join(root, 'node_modules', 'node-gyp', 'bin'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'), '');
+    }
     stub(bin, 'node', `echo "node in $(pwd) $*" >> "${log}"; exit ${opts.nodeExit ?? 0}`);
     tree = root;
   }
@@ -120,9 +126,11 @@ describe('the allocator module in scripts/setup-system.sh', () => {
     ['builds it once the compiler, make and python3 are installed', { missing: ['g++', 'make', 'python3'], memory: 'unbuilt' }, [install('g++ make python3'), build]],
     ['builds it where every package was already there', { missing: [], memory: 'unbuilt' }, [build]],
     ['leaves a built one alone', { missing: [], memory: 'built' }, []],
+    ['leaves it to npm ci when run before the packages are installed', { missing: ['g++', 'make', 'python3'], memory: 'unbuilt', packages: false }, [install('g++ make python3')]],
   ] as const)('%s', (_name, opts, calls) => {
     const result = run(opts);
     expect(result.status).toBe(0);
+    expect(result.stderr).not.toContain('did not build');
     expect(result.calls.filter((call) => !call.endsWith('update -y -qq'))).toEqual(calls);
   });
 
