@@ -8,3 +8,7 @@ export const isFolderChannel = (channel: { provider: string }): boolean => chann
 
 /** The button that mends a channel that stopped publishing. */
 export const mendChannelLabel = (channel: { provider: string }): string => (isFolderChannel(channel) ? 'Choose folder' : 'Reconnect');
+
+/** Where that button leads from outside the channels page: a folder channel straight to choosing its folder, another to its settings. */
+export const mendChannelPath = (channel: { provider: string; channelId: string }): string =>
+  `/channels?${isFolderChannel(channel) ? 'reconnect' : 'channel'}=${encodeURIComponent(channel.channelId)}`;
