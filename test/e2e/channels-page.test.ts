@@ -4,7 +4,8 @@
  * gone is flagged by its health check and offers its reconnect entry, the
  * channel dialog keeps a bad pacing value in the window and saves good
  * edits; on the board's development page, dragging a card between columns
- * sets the states and review its column stands for.
+ * sets the states and review its column stands for; the help page asks for
+ * the missing folder again rather than a sign-in.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -221,5 +222,15 @@ describe('the calendar board', { timeout: 120_000 }, () => {
     await waitFor(async () => ((await state()) === 'draft' ? true : undefined));
     expect(await review()).toBe('none');
     await column('drafts').locator(`[data-group-id="${group.groupId}"]`).waitFor();
+  });
+});
+
+describe('the help page', { timeout: 120_000 }, () => {
+  it('asks for a missing folder, not for a sign-in', async () => {
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.goto(`${origin}/index.html#/help`);
+    const help = page.getByTestId('help-page');
+    await help.getByRole('button', { name: 'Choose folder', exact: true }).waitFor();
+    expect(await help.textContent()).not.toMatch(/sign in/i);
   });
 });

@@ -3,7 +3,8 @@
  * local stand-in for an Ollama server that drafts the week: the week is
  * planned while its progress shows, one post's text, time and photo are
  * edited, a post is skipped and restored, the rest are approved by keyboard
- * and stand on the calendar at their times, and Undo takes them back.
+ * and stand on the calendar at their times, and Undo takes them back; the
+ * start screen's lines stay whole at narrow widths.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -281,5 +282,28 @@ describe('the plan page', () => {
     expect(await toast('The plan could not be made').count()).toBe(0);
     holding?.end();
     holding = null;
+  }, 60_000);
+
+  it('shows each line of the start screen whole at 1024 and 900 wide, with a model on this computer and with none', async () => {
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const clipped = () => page.locator('.ov-plan-ready__detail').evaluateAll((els) => els.filter((el) => el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent));
+    // A week far ahead has no plan yet, so it opens on the start screen.
+    const open = async () => {
+      await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/plan?week=2099-01-05'));
+      await page.reload();
+      await page.getByRole('heading', { name: /^Plan the week of / }).waitFor();
+    };
+    await open();
+    // Ollama runs here: no key, nobody bills for it.
+    await page.getByText(/^Runs on this computer, free\./).waitFor();
+    expect(await clipped()).toEqual([]);
+
+    await invoke('ai.setDefaults', { text: null });
+    await open();
+    await page.getByText('No AI set up yet').waitFor();
+    expect(await clipped()).toEqual([]);
+    await page.setViewportSize({ width: 900, height: 700 });
+    expect(await clipped()).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 860 });
   }, 60_000);
 });

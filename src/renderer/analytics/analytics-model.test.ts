@@ -175,7 +175,7 @@ describe('the readiness steps', () => {
     });
     expect(presenceReadinessSteps(overview, 5)).toEqual([
       { label: 'Channels connected', done: true, detail: '1 channel' },
-      { label: 'First numbers fetched', done: false, detail: '0 of 1 channels that report numbers' },
+      { label: 'First numbers fetched', done: false, detail: '0 of 1 channel that reports numbers' },
       { label: 'Audience chart', done: false, detail: 'Needs readings from 2 different days (0 so far); Orvane reads them every 6 hours while it runs' },
       { label: 'Top posts', done: false, detail: 'Needs 5 measured posts on one channel (3 so far)' },
     ]);

@@ -55,7 +55,7 @@ export function presenceReadinessSteps(overview: Overview, minimum: number): Rea
     {
       label: 'First numbers fetched',
       done: reporting.length > 0 && read === reporting.length,
-      detail: reporting.length === 0 ? 'None of these channels reports numbers' : `${read} of ${reporting.length} channels that report numbers`,
+      detail: reporting.length === 0 ? 'None of these channels reports numbers' : `${read} of ${countOf(reporting.length, 'channel that reports numbers', 'channels that report numbers')}`,
     },
     {
       label: 'Audience chart',

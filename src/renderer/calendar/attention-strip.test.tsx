@@ -95,19 +95,22 @@ describe('the attention strip', () => {
     expect(row('e1').getByRole('button', { name: 'Details' })).toBeTruthy();
   });
 
-  it('offers Reconnect for a failed post whose channel needs a fresh sign-in, or whose error asks for one', () => {
+  it('offers Reconnect for a failed post whose channel needs a fresh sign-in, or whose error asks for one, and Choose folder for a folder channel', () => {
     const expired = { ...shop, id: 'cb', needsReconnect: true } as Channel;
+    const folder = { ...shop, id: 'cc', provider: 'local-file', needsReconnect: true } as Channel;
     render(
       <AttentionStrip
-        entries={[entry('e1', { state: 'error', channelId: 'cb', error: 'Rejected' }), entry('e2', { state: 'error', error: 'Sign-in expired. Reconnect the channel.' }), entry('e3', { state: 'error', error: 'Too long' })]}
-        channelsById={new Map([['ca', shop], ['cb', expired]])}
+        entries={[entry('e1', { state: 'error', channelId: 'cb', error: 'Rejected' }), entry('e2', { state: 'error', error: 'Sign-in expired. Reconnect the channel.' }), entry('e3', { state: 'error', error: 'Too long' }), entry('e4', { state: 'error', channelId: 'cc', error: 'The folder is missing.' })]}
+        channelsById={new Map([['ca', shop], ['cb', expired], ['cc', folder]])}
         timeZone="UTC"
         onOpen={() => {}}
       />,
     );
     const actions = (id: string) => [...document.querySelectorAll(`[data-post-id="${id}"] .ov-attention__actions button`)].map((b) => b.textContent);
-    expect([actions('e1'), actions('e2'), actions('e3')]).toEqual([['Reconnect', 'Retry'], ['Reconnect', 'Retry'], ['Retry', 'Details']]);
+    expect([actions('e1'), actions('e2'), actions('e3'), actions('e4')]).toEqual([['Reconnect', 'Retry'], ['Reconnect', 'Retry'], ['Retry', 'Details'], ['Choose folder', 'Retry']]);
     fireEvent.click(screen.getAllByRole('button', { name: 'Reconnect' })[0]!);
     expect(window.location.hash).toBe('#/channels?reconnect=cb');
+    fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }));
+    expect(window.location.hash).toBe('#/channels?reconnect=cc');
   });
 });

@@ -19,6 +19,7 @@ import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
+import { mendChannelLabel } from '../shared-tables/channel-choice.js';
 import { discardMissedPost, markPublished } from '../shared-tables/post-actions.js';
 import { StateChip } from '../shared-tables/post-states.js';
 import { useWindowHeight, useWindowWidth } from './window-size.js';
@@ -69,7 +70,7 @@ function RowActions({ post, channel, onDetails }: { post: Post; channel: Channel
     return (
       <>
         <Button size="sm" variant="primary" onClick={() => navigateTo(`/channels?reconnect=${encodeURIComponent(channel.id)}`)}>
-          Reconnect
+          {mendChannelLabel(channel)}
         </Button>
         <Button size="sm" variant="ghost" onClick={() => void publishNow(post)}>
           Retry

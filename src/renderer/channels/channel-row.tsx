@@ -22,6 +22,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { showToast } from '../kit/toast-store.js';
 import { audienceOf, publishingOf, type ChannelCardData } from './channel-card-data.js';
 import type { ChannelTab } from './channel-form.js';
+import { isFolderChannel, mendChannelLabel } from '../shared-tables/channel-choice.js';
 import { copyChannelCode, openChannelProfile } from './channel-helpers.js';
 import { AudienceFigures } from './channel-stats.js';
 import { deleteChannelPoints } from './channel-table.js';
@@ -97,9 +98,6 @@ export async function deleteChannel(channel: Channel, workspaceId: string, netwo
   });
 }
 
-/** A folder channel has no sign-in: what breaks it is its folder, and mending it is choosing the folder again. */
-const isFolderChannel = (channel: Pick<Channel, 'provider'>): boolean => channel.provider === 'local-file';
-
 function reconnectLabel(channel: Channel): string {
   if (isFolderChannel(channel)) return 'Choose the folder again…';
   if (channel.needsReconnect) return 'Reconnect…';
@@ -110,7 +108,7 @@ function UpNextCell({ channel, card, ready, timeZone, wide, actions }: Pick<Chan
   if (channel.needsReconnect) {
     return (
       <Button size="sm" variant="secondary" className="ov-channel-row__raised" onClick={() => actions.reconnect(channel)}>
-        {isFolderChannel(channel) ? 'Choose folder' : 'Reconnect'}
+        {mendChannelLabel(channel)}
       </Button>
     );
   }

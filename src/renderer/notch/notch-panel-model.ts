@@ -7,6 +7,7 @@ import type { LiveActivityAction, LiveActivityTone, MenuBarPost, MenuBarSnapshot
 import { formatCountdown } from '../../shared/menubar-view.js';
 import { formatNumber } from '../kit/format-numbers.js';
 import { formatDayAndTime, zoneDateFormatter } from '../kit/format-dates.js';
+import { mendChannelLabel, mendChannelPath } from '../shared-tables/channel-choice.js';
 
 const HOUR_MS = 3_600_000;
 const MINUS = '\u2212';
@@ -96,13 +97,13 @@ export function stateWord(state: MenuBarPost['state']): string | null {
 export const postPath = (postId: string): string => `/calendar?post=${postId}`;
 
 /** What a row's button does for a post that needs the user. */
-export function rowAction(post: Pick<MenuBarPost, 'state' | 'postId' | 'channelId' | 'channelNeedsReconnect'>): LiveActivityAction | null {
+export function rowAction(post: Pick<MenuBarPost, 'state' | 'postId' | 'channelId' | 'provider' | 'channelNeedsReconnect'>): LiveActivityAction | null {
   switch (post.state) {
     case 'missed':
       return { kind: 'post-now', label: 'Post now', postId: post.postId };
     case 'error':
       return post.channelNeedsReconnect
-        ? { kind: 'open-path', label: 'Reconnect', path: `/channels?channel=${post.channelId}` }
+        ? { kind: 'open-path', label: mendChannelLabel(post), path: mendChannelPath(post) }
         : { kind: 'retry', label: 'Retry', postId: post.postId };
     case 'unconfirmed':
       return { kind: 'open-path', label: 'Review', path: postPath(post.postId) };

@@ -6,6 +6,7 @@ import { createFakeBridge, installFakeBridge } from '../test-support/fake-bridge
 import { ActivityView } from './activity-view.js';
 import { NotchLinkContext } from './notch-link.js';
 import { NotchPanel } from './notch-panel.js';
+import { rowAction } from './notch-panel-model.js';
 import { createSampleLink, SAMPLE_LAYOUTS, SAMPLE_MOMENTS, samplePost, sampleSnapshot, sampleState, type SampleLink } from './notch-samples.js';
 
 const NOW = Date.now();
@@ -96,6 +97,11 @@ describe('NotchPanel', () => {
     fireEvent.click(within(row as HTMLElement).getByRole('button', { name: 'Reconnect' }));
     expect(kit.sent.at(-1)).toEqual({ channel: 'notch.act', request: { action: { kind: 'open-path', label: 'Reconnect', path: '/channels?channel=ch-x' } } });
     expect(within(document.querySelector('[data-post-id="post-missed"]') as HTMLElement).getByRole('button', { name: 'Post now' })).toBeTruthy();
+  });
+
+  it('sends a failed post whose folder channel lost its folder to choosing the folder again', () => {
+    const post = { state: 'error', postId: 'post-f', channelId: 'ch-f', provider: 'local-file', channelNeedsReconnect: true } as const;
+    expect(rowAction(post)).toEqual({ kind: 'open-path', label: 'Choose folder', path: '/channels?reconnect=ch-f' });
   });
 
   it('shows the next post and a "Later" section of two rows when nothing needs attention', async () => {

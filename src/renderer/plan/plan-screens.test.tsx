@@ -48,6 +48,14 @@ describe('plan start screen', () => {
     await waitFor(() => expect(fake.callsOf('manager.plan.generate')).toHaveLength(1));
     expect(fake.callsOf('manager.plan.generate')[0]).toMatchObject({ workspaceId: testWorkspace.id, weekStart: WEEK, notes: 'Market on Friday', draft: true });
   });
+
+  it.each([
+    ['ollama', 'Runs on this computer, free.'],
+    ['openai', 'Your own key; it is billed by your provider.'],
+  ] as const)('says who pays for drafts written with %s', async (kind, words) => {
+    start({ 'channels.list': () => [testChannel('c1', 'Bakery')], 'ai.status': () => ({ ...textModel, providers: [{ id: 'p1', kind }] }) });
+    await screen.findByText((text) => text.startsWith(words));
+  });
 });
 
 const item = (over: Partial<PlanItem> = {}): PlanItem =>

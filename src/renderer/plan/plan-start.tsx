@@ -144,6 +144,8 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   const perChannel = live.map((channel) => ({ channel, posts: postsPerWeek(channel, frequency, providers) }));
   const total = perChannel.reduce((sum, row) => sum + row.posts, 0);
   const drafting = textModel !== null;
+  // Ollama runs on this computer: no key and no bill.
+  const onThisComputer = status?.providers.find((p) => p.id === textModel?.providerId)?.kind === 'ollama';
   const claudeHere = useClaudeAppRunsHere().runsHere;
   const plan = () => void generation.run({ weekStart: week, notes, draft: drafting });
 
@@ -256,7 +258,7 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
           ok={drafting}
           detail={
             drafting
-              ? 'Your own key; it is billed by your provider. The model only writes the text: channels, times and reasons come from your data.'
+              ? `${onThisComputer ? 'Runs on this computer, free.' : 'Your own key; it is billed by your provider.'} The model only writes the text: channels, times and reasons come from your data.`
               : claudeHere
                 ? 'Have Claude plan and write the week in the Claude app, no API key needed. Or Orvane picks the times from your data and you write each post.'
                 : aiHereWords.plan

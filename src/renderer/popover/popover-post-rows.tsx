@@ -14,6 +14,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { mediaUrl } from '../kit/media-addresses.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { NetworkIcon } from '../kit/network-logos.js';
+import { isFolderChannel, mendChannelLabel, mendChannelPath } from '../shared-tables/channel-choice.js';
 import type { Say } from './popover-status.js';
 import {
   CONFIRM_QUESTIONS,
@@ -45,7 +46,7 @@ export function usePostActions(post: MenuBarPost, now: number, _snapshot: MenuBa
         return;
       }
       setWaiting(null);
-      if (action === 'reconnect') return sendMenuBarCommand({ command: 'open', path: `/channels?channel=${post.channelId}` });
+      if (action === 'reconnect') return sendMenuBarCommand({ command: 'open', path: mendChannelPath(post) });
       if (action === 'open') return sendMenuBarCommand({ command: 'open', path: `/calendar?post=${post.postId}` });
       setRunning(action);
       runPostAction(action, post, now).then(
@@ -65,7 +66,8 @@ const ACTION_GLYPHS: Partial<Record<PostAction, ReactNode>> = {
 };
 
 export function PostActionBar({ state, emphasised }: { state: PostActionsState; emphasised: boolean }) {
-  const { actions, running, waiting, setWaiting, run } = state;
+  const { post, actions, running, waiting, setWaiting, run } = state;
+  const labelOf = (action: PostAction): string => (action === 'reconnect' ? mendChannelLabel(post) : postActionLabels[action]);
   if (actions.length === 0) return null;
   if (waiting !== null) {
     return (
@@ -76,7 +78,7 @@ export function PostActionBar({ state, emphasised }: { state: PostActionsState; 
         </p>
         <div className="ov-popover-actions__row">
           <Button size="sm" variant={waiting === 'discard' ? 'danger' : 'primary'} autoFocus onClick={() => run(waiting)}>
-            {postActionLabels[waiting]}
+            {labelOf(waiting)}
           </Button>
           <Button size="sm" variant="ghost" onClick={() => setWaiting(null)}>
             Cancel
@@ -98,7 +100,7 @@ export function PostActionBar({ state, emphasised }: { state: PostActionsState; 
           icon={ACTION_GLYPHS[action]}
           onClick={() => run(action)}
         >
-          {postActionLabels[action]}
+          {labelOf(action)}
         </Button>
       ))}
       {rest.length > 0 ? (
@@ -109,7 +111,7 @@ export function PostActionBar({ state, emphasised }: { state: PostActionsState; 
           <DropdownMenuContent align="start">
             {rest.map((action) => (
               <DropdownMenuItem key={action} destructive={action === 'discard'} onSelect={() => run(action)}>
-                {postActionLabels[action]}
+                {labelOf(action)}
               </DropdownMenuItem>
             ))}
           </DropdownMenuContent>
@@ -177,7 +179,7 @@ export function UpNextHero({ post, now, snapshot, say }: RowProps) {
 export function PopoverPostRow({ post, now, snapshot, say, attention }: RowProps & { attention: boolean }) {
   const actions = usePostActions(post, now, snapshot, say);
   const badge = postStateBadge(post.state);
-  const detail = post.channelNeedsReconnect ? 'needs reconnecting' : post.state === 'error' && post.error ? post.error : post.channelName;
+  const detail = post.channelNeedsReconnect ? (isFolderChannel(post) ? 'folder missing' : 'needs reconnecting') : post.state === 'error' && post.error ? post.error : post.channelName;
   return (
     <div className={`ov-popover-row${attention ? ' ov-popover-row--attention' : ''}`} data-post-id={post.postId}>
       <button type="button" className="ov-popover-row__open" aria-label={openName(post)} onClick={() => actions.run('open')}>

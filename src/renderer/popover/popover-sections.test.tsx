@@ -81,6 +81,16 @@ describe('PopoverSections', () => {
     expect(within(row).getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
+  it('asks a folder channel whose folder went missing to choose its folder, not to reconnect', () => {
+    const post = menuBarPost({ state: 'error', provider: 'local-file', channelNeedsReconnect: true, preview: 'Lost', error: 'The folder is missing.' });
+    mount(snapshotWith({ attention: [post] }));
+    const row = rowOf('Lost');
+    expect(row.textContent).toContain('folder missing');
+    expect(row.textContent).not.toMatch(/reconnect/i);
+    fireEvent.click(within(row).getByRole('button', { name: 'Choose folder' }));
+    expect(opened()).toEqual([`/channels?reconnect=${post.channelId}`]);
+  });
+
   it('asks before discarding a missed post, and Cancel calls nothing', async () => {
     const user = userEvent.setup();
     fake.handle('posts.resolveMissed', () => null);

@@ -130,6 +130,7 @@ describe('the AI key dialog', () => {
       'ai.saveProvider': () => saved,
     });
     await screen.findByText('A key is saved. Paste a new one to replace it.');
+    expect(screen.getByRole('heading', { name: 'Update your OpenAI key' })).toBeTruthy();
     const key = screen.getByLabelText('Your OpenAI key') as HTMLInputElement;
     expect([key.value, key.type]).toEqual(['', 'password']);
     const save = screen.getByRole('button', { name: 'Save' });
@@ -147,12 +148,13 @@ describe('the AI key dialog', () => {
   it('catches another company’s key before sending it, and offers that company', async () => {
     const fake = mount(<AiKeyDialog kind="openai" onClose={() => undefined} />, { 'ai.status': status([]) });
     const field = await screen.findByLabelText('Your OpenAI key');
+    expect(screen.getByRole('heading', { name: 'Add your OpenAI key' })).toBeTruthy();
     // The key test's wait runs on fake timers; the library's own waits need the real ones after.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       fireEvent.change(field, { target: { value: `sk-or-v1-${'a'.repeat(40)}` } });
       await act(() => vi.advanceTimersByTimeAsync(KEY_TEST_DELAY_MS * 2));
-      expect(screen.getByText('This looks like a OpenRouter key.')).toBeTruthy();
+      expect(screen.getByText('This looks like an OpenRouter key.')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true);
       expect(fake.callsOf('ai.testProvider')).toEqual([]);
     } finally {

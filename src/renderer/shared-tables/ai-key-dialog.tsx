@@ -169,7 +169,7 @@ function AiKeyForm({ kind, onKind, onBack, onClose, onSaved }: { kind: KeyProvid
     const other = guideOf(mismatch);
     line = (
       <>
-        <AlertTriangle size={14} aria-hidden /> This looks like a {other.company} key.{' '}
+        <AlertTriangle size={14} aria-hidden /> This looks like {/^[AEIOU]/.test(other.company) ? 'an' : 'a'} {other.company} key.{' '}
         <Button variant="link" size="sm" onClick={() => onKind(mismatch)}>
           Use it for {other.title}
         </Button>
@@ -183,7 +183,7 @@ function AiKeyForm({ kind, onKind, onBack, onClose, onSaved }: { kind: KeyProvid
     <>
       <DialogHeader>
         <AiProviderLogo kind={kind} />
-        <DialogTitle>{provider ? `Update your ${guide.title} key` : `Add your ${guide.title} key`}</DialogTitle>
+        <DialogTitle>{provider ? `Update your ${guide.company} key` : `Add your ${guide.company} key`}</DialogTitle>
         <DialogDescription>{aiCostNote}</DialogDescription>
       </DialogHeader>
       <DialogBody>

@@ -4,6 +4,7 @@
  */
 import { withoutPaths } from '../../../shared/readable-paths.js';
 import { ShowFolderButton } from '../../shared-tables/show-folder-button.js';
+import { mendChannelLabel } from '../../shared-tables/channel-choice.js';
 import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
@@ -101,7 +102,7 @@ function ProblemsSection() {
       <h3 id="problems-heading" className="ov-help__heading">
         Needs you{problems !== undefined && problems.length > 0 ? <span className="ov-help__count"> {problems.length}</span> : null}
       </h3>
-      <p className="ov-text-sm ov-text-fg-muted">Posts that didn’t go out as planned, and channels that need you to sign in again.</p>
+      <p className="ov-text-sm ov-text-fg-muted">Posts that didn’t go out as planned, and channels that can’t publish until you fix them.</p>
       {problems === undefined ? (
         <Skeleton className="ov-help__skeleton" />
       ) : problems.length === 0 ? (
@@ -225,7 +226,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         {problem.provider === 'local-file' && problem.kind !== 'reconnect' ? <ShowFolderButton channelId={problem.channelId} /> : null}
         {problem.kind === 'reconnect' ? (
           <Button size="sm" variant="secondary" onClick={() => navigate('/channels')}>
-            {problem.provider === 'local-file' ? 'Choose folder' : 'Reconnect'}
+            {mendChannelLabel(problem)}
           </Button>
         ) : null}
         {postId !== null && problem.kind !== 'reconnect' ? (
