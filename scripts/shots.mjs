@@ -370,34 +370,45 @@ try {
 
   const shots = SHOT_PAGES.filter((shot) => onlyArg === undefined || shot.name.includes(onlyArg));
   const sizesOf = (shot) => (shot.viewport === undefined ? SIZES : [{ suffix: '', viewport: shot.viewport }]);
+  const missed = [];
   progress = shotsProgress(shots.reduce((sum, shot) => sum + sizesOf(shot).length * THEMES.length, 0));
   for (const shot of shots) {
     const sizes = sizesOf(shot);
     for (const size of sizes) {
       for (const theme of THEMES) {
-        await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
-        // A fresh load per shot: no dialog or popover of the last one stays open.
-        await page.goto('about:blank');
-        await page.setViewportSize(size.viewport);
-        await page.goto(`${origin}${shot.path}`);
-        await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
-        // Development pages other than the kit have no common root to wait for; their `ready` is enough.
-        const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
-        if (started !== null) await page.waitForSelector(started);
-        if (shot.act !== undefined) await shot.act(page);
-        await page.waitForSelector(shot.ready);
-        await page.evaluate(() => document.fonts.ready);
-        // Let opening animations finish.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        if (shot.fit !== undefined) await shot.fit(page);
         const file = path.join(out, `${shot.name}${size.suffix}-${theme}.png`);
-        await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
-        progress.wrote(path.relative(process.cwd(), file));
-        if (shot.after !== undefined) await shot.after(page);
+        try {
+          await page.evaluate(([t, seen]) => globalThis.orvane.invoke('settings.set', { theme: t, welcomeSeen: seen }), [theme, shot.welcomeSeen ?? true]);
+          // A fresh load per shot: no dialog or popover of the last one stays open.
+          await page.goto('about:blank');
+          await page.setViewportSize(size.viewport);
+          await page.goto(`${origin}${shot.path}`);
+          await page.waitForFunction((t) => document.documentElement.dataset.theme === t && !document.documentElement.hasAttribute('data-theme-switching'), theme);
+          // Development pages other than the kit have no common root to wait for; their `ready` is enough.
+          const started = shot.path.startsWith('/kit') ? '[data-kit-page]' : shot.path.startsWith('/index.html') ? '[data-testid="app-layout"], [data-testid="setup-flow"]' : null;
+          if (started !== null) await page.waitForSelector(started);
+          if (shot.act !== undefined) await shot.act(page);
+          await page.waitForSelector(shot.ready);
+          await page.evaluate(() => document.fonts.ready);
+          // Let opening animations finish.
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          if (shot.fit !== undefined) await shot.fit(page);
+          await page.screenshot({ path: file, fullPage: shot.name === 'kit', animations: 'disabled' });
+          progress.wrote(path.relative(process.cwd(), file));
+        } catch (error) {
+          // One shot that cannot be taken does not cost the hundreds after it: it is named at the end.
+          missed.push(`${path.basename(file)}: ${String(error?.message ?? error).split('\n')[0]}`);
+          progress.wrote(`${path.relative(process.cwd(), file)} (not taken)`);
+        }
+        if (shot.after !== undefined) await shot.after(page).catch(() => undefined);
       }
     }
   }
   progress.done();
+  if (missed.length > 0) {
+    console.error(`${missed.length} shots not taken:\n${missed.map((line) => `  ${line}`).join('\n')}`);
+    process.exitCode = 1;
+  }
 } finally {
   progress?.stop();
   await stopShotsAi();

@@ -232,8 +232,8 @@ describe('the read worker', () => {
     }
   });
 
-  it("reads the lane's latest small reads again on a fresh thread once a large answer's thread has ended", async () => {
-    // Each thread notes what it was asked, under its own id.
+  it("makes a workspace's hashtags behind its first streak and gives back their garbage, once", async () => {
+    // The thread notes what it was asked, under its id.
     const log = path.join(h.root, 'warm-log.txt');
     fs.writeFileSync(log, '');
     const script = standIn(
@@ -243,6 +243,7 @@ describe('the read worker', () => {
         'parentPort.postMessage({ ready: true });\n' +
         "parentPort.on('message', (message) => {\n" +
         '  if (message.trim) return;\n' +
+        `  if (message.collect) return fs.appendFileSync(${JSON.stringify(log)}, started + ' collect\\n');\n` +
         '  const request = message.request;\n' +
         "  const name = request.kind === 'posts.listJson' ? request.query.to.slice(0, 7) : request.kind;\n" +
         `  fs.appendFileSync(${JSON.stringify(log)}, started + ' ' + name + '\\n');\n` +
@@ -255,18 +256,12 @@ describe('the read worker', () => {
     try {
       await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2026-04-02T00:00:00.000Z' });
       await reads.streak(h.workspaceId, 'UTC');
-      await vi.waitFor(() => expect(asked().map(([, name]) => name)).toEqual(['2026-04', 'streak', 'hashtags']));
-      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
-      // The year's thread ends, and a fresh one reads the month, the streak and the hashtags again.
-      await vi.waitFor(() => expect(asked()).toHaveLength(7));
-      const threads = [...new Set(asked().map(([thread]) => thread))];
-      expect(threads).toHaveLength(2);
-      expect(asked().filter(([thread]) => thread === threads[1]).map(([, name]) => name)).toEqual(['2026-04', 'streak', 'hashtags']);
-      expect(reads.threads.long).toBe(true);
+      // The hashtags made behind the first streak, then their garbage given back.
+      await vi.waitFor(() => expect(asked().map(([, name]) => name)).toEqual(['2026-04', 'streak', 'hashtags', 'collect']));
       // A second streak of the workspace does not make its hashtags again.
       await reads.streak(h.workspaceId, 'UTC');
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(asked().slice(7).map(([, name]) => name)).toEqual(['streak']);
+      expect(asked().slice(4).map(([, name]) => name)).toEqual(['streak']);
     } finally {
       await reads.close();
     }

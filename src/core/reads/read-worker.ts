@@ -36,7 +36,7 @@ export interface ReadWorkerData {
 }
 
 /** To the thread: a read, a quiet while's letting go, or its end. */
-export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { end: true };
+export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { collect: true } | { end: true };
 
 /** From the thread: started, an answer's bytes, a refusal, or a fault. */
 export type FromReadWorker =
@@ -60,13 +60,6 @@ export const READ_WORKER_TRIM_MS = 30_000;
 export const READ_WORKER_LARGE_QUIET_MS = 1_000;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
 export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
-/**
- * How many of a lane's latest reads (each different, each with a small answer) a thread started again
- * after a large answer reads at once, so that the next read finds what they kept (the streak's counts,
- * the hashtag index, a month's entries) and code that has run, not a cold thread: the window's own
- * reads (the streak, the tray, the month it shows, the composer's hashtags) are about this many.
- */
-export const WARM_READS = 6;
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
 export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. Try again.';
@@ -175,14 +168,6 @@ interface LaneOwner {
   failed(message: string, error: unknown): void;
   /** A thread could not start: the reads it owed, and all after them, run here. */
   notStarted(error: unknown, waiting: Pending[]): void;
-  /** Reads these again, in the background, so that a fresh thread keeps what they kept. */
-  warm(requests: readonly ReadRequest[]): void;
-}
-
-/** What a read reads, whenever it is asked. */
-function readKey(request: ReadRequest): string {
-  const { now: _now, ...rest } = request;
-  return JSON.stringify(rest);
 }
 
 /**
@@ -200,8 +185,6 @@ class Lane {
   private ready = false;
   /** Whether the thread made a large answer. */
   private large = false;
-  /** The latest different reads with a small answer, oldest first (`WARM_READS` at most). */
-  private readonly recent = new Map<string, ReadRequest>();
 
   constructor(
     private readonly owner: LaneOwner,
@@ -271,7 +254,6 @@ class Lane {
         this.owner.answered();
         if ('bytes' in message) {
           if (message.bytes.byteLength >= LARGE_ANSWER_BYTES) this.large = true;
-          else this.remember(pending.request);
           pending.resolve(Buffer.from(message.bytes));
         }
         else pending.reject(AppError.fromShape(message.error));
@@ -322,40 +304,31 @@ class Lane {
     this.deadline = null;
   }
 
-  private remember(request: ReadRequest): void {
-    const key = readKey(request);
-    this.recent.delete(key);
-    this.recent.set(key, request);
-    if (this.recent.size > WARM_READS) this.recent.delete(this.recent.keys().next().value!);
+  /** Gives back the garbage the thread made, keeping what it keeps: after reads made to warm it. */
+  collect(): void {
+    this.worker?.postMessage({ collect: true } satisfies ToReadWorker);
   }
 
-  /**
-   * After its last read the thread lets go of the bytes it made soon, and ends later. One that made a
-   * large answer ends soon instead, and a fresh one reads the lane's latest small reads again at once:
-   * the large answer's heap goes back, what the window reads next stays warm.
-   */
+  /** After its last read the thread lets go of the bytes it made soon, and ends later. */
   private quietSoon(worker: Worker): void {
     worker.unref();
     const options = this.owner.options;
-    const end = (again: readonly ReadRequest[]): void => {
+    const end = (): void => {
       if (this.worker !== worker || this.pending.size > 0) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
-      void endThread(worker).then((code) => {
-        options.threadEnded?.(code);
-        if (again.length > 0) this.owner.warm(again);
-      });
+      void endThread(worker).then((code) => options.threadEnded?.(code));
     };
     const large = this.large;
     this.trimTimer = setTimeout(
       () => {
         if (this.worker !== worker || this.pending.size > 0) return;
-        if (large) end([...this.recent.values()]);
+        if (large) end();
         else worker.postMessage({ trim: true } satisfies ToReadWorker);
       },
       large ? (options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS) : (options.trimMs ?? READ_WORKER_TRIM_MS),
     );
     this.trimTimer.unref();
-    this.idleTimer = setTimeout(() => end([]), options.idleMs ?? READ_WORKER_IDLE_MS);
+    this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
     this.idleTimer.unref();
   }
 
@@ -459,14 +432,20 @@ export class ReadWorker implements LaneOwner {
     return JSON.parse(bytes.toString('utf8')) as string[];
   }
 
-  warm(requests: readonly ReadRequest[]): void {
+  /** Reads these in the background, then gives back the garbage their making left on their threads. */
+  private warm(requests: readonly ReadRequest[]): void {
     // Only on a thread: here, a first hashtag read in steps would hold the main loop for all its steps.
     if (!this.threaded) return;
-    for (const request of requests) {
+    const reads = requests.map((request) =>
       this.readOut(request).catch((error: unknown) => {
         if (!this.closed) this.options.log?.('a read made again to keep a thread warm failed', error);
-      });
-    }
+      }),
+    );
+    // Making an index leaves much garbage; it goes now, not after the thread's quiet while.
+    void Promise.all(reads).then(() => {
+      if (this.closed || !this.threaded) return;
+      for (const lane of new Set(requests.map(laneOf))) this.lanes[lane].collect();
+    });
   }
 
   /** The read's answer; a hashtag read is asked again after each step of a first read, behind the reads that came meanwhile. */
