@@ -205,7 +205,8 @@ describe('writeTarGz', () => {
     );
 
     expect(() => sh('gzip', ['-t', archive])).not.toThrow();
-    expect(sh('tar', ['-tzf', archive]).split('\n').filter(Boolean)).toEqual([
+    // Names as they are, whatever the locale: under LANG=C tar would print the accented one in octal escapes.
+    expect(sh('tar', ['--quoting-style=literal', '-tzf', archive]).split('\n').filter(Boolean)).toEqual([
       'manifest.json',
       longAscii,
       longUnicode,
