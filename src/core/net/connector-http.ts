@@ -15,7 +15,7 @@ import type { LookupFunction, Socket } from 'node:net';
 import type { SecureContextOptions } from 'node:tls';
 import { prepareBody } from './http-body.js';
 import type { HttpBody, PreparedBody } from './http-body.js';
-import { describeUrl, errCode, headerSecrets, holdsSecret, readableError, redactText } from './redact.js';
+import { describeUrl, errCode, headerSecrets, readableError, redactText, TextMask } from './redact.js';
 
 export type { HttpBody, MultipartField, MultipartFile, MultipartPart, PreparedBody } from './http-body.js';
 export { bufferBody, multipartBody, pipeFile, prepareBody, quoteParam } from './http-body.js';
@@ -150,10 +150,11 @@ export async function sendHttp(request: HttpRequest, log?: HttpLog, transport?: 
 function leaveOrigin(request: HttpRequest, url: string): HttpRequest {
   const dropBody = request.body !== undefined;
   const headers: Record<string, string> = {};
+  const mask = new TextMask(request.redact ?? []);
   for (const [name, value] of Object.entries(request.headers ?? {})) {
     const lowerName = name.toLowerCase();
     if (CREDENTIAL_HEADERS.has(lowerName)) continue;
-    if (holdsSecret(value, request.redact)) continue;
+    if (mask.holds(value)) continue;
     if (dropBody && lowerName === 'content-type') continue;
     headers[name] = value;
   }
@@ -359,7 +360,8 @@ function writeLog(
 ): void {
   const label = request.label ? `${request.label} ` : '';
   const result = outcome.kind === 'response' ? String(outcome.status) : `${outcome.kind}: ${outcome.message}`;
-  const line = `${label}${method} ${describeUrl(url, secrets)} -> ${result} (${Math.round(elapsedMs)} ms)`;
+  // The whole line is cleaned below, the address in it too.
+  const line = `${label}${method} ${describeUrl(url, undefined)} -> ${result} (${Math.round(elapsedMs)} ms)`;
   try {
     log(redactText(line, secrets));
   } catch {

@@ -170,6 +170,7 @@ const mayBreak = /\s|\\[rn]/;
 /** Secrets to hide from texts, each in every form it may take. */
 export class TextMask {
   private readonly secrets = new Set<string>();
+  private readonly formSet = new Set<string>();
   /** Every form of every secret, breaks taken out, longest first. */
   private forms: string[] = [];
 
@@ -185,17 +186,14 @@ export class TextMask {
         if (this.secrets.has(secret)) continue;
         this.secrets.add(secret);
         grew = true;
+        // Only the new secret's forms are made: a call's mask grows a secret at a time.
+        for (const form of secretForms(secret)) {
+          const flat = withoutBreaks(form).flat;
+          if (flat.length >= MIN_SECRET_LENGTH) this.formSet.add(flat);
+        }
       }
     }
-    if (!grew) return;
-    const forms = new Set<string>();
-    for (const secret of this.secrets) {
-      for (const form of secretForms(secret)) {
-        const flat = withoutBreaks(form).flat;
-        if (flat.length >= MIN_SECRET_LENGTH) forms.add(flat);
-      }
-    }
-    this.forms = [...forms].sort((a, b) => b.length - a.length);
+    if (grew) this.forms = [...this.formSet].sort((a, b) => b.length - a.length);
   }
 
   get empty(): boolean {
