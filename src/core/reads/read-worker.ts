@@ -304,7 +304,7 @@ class Lane {
     this.deadline = null;
   }
 
-  /** Gives back the garbage the thread made, keeping what it keeps: after reads made to warm it. */
+  /** Gives back the garbage the thread made, keeping what it keeps: after an index made ahead of its first ask. */
   collect(): void {
     this.worker?.postMessage({ collect: true } satisfies ToReadWorker);
   }
@@ -415,7 +415,7 @@ export class ReadWorker implements LaneOwner {
     const bytes = await this.read({ kind: 'streak', workspaceId, timeZone, now: this.options.clock.now() });
     if (!this.tagsReady.has(workspaceId)) {
       this.tagsReady.add(workspaceId);
-      this.warm([{ kind: 'hashtags', workspaceId, now: this.options.clock.now() }]);
+      this.prepareHashtags(workspaceId);
     }
     return JSON.parse(bytes.toString('utf8')) as Streak;
   }
@@ -432,20 +432,19 @@ export class ReadWorker implements LaneOwner {
     return JSON.parse(bytes.toString('utf8')) as string[];
   }
 
-  /** Reads these in the background, then gives back the garbage their making left on their threads. */
-  private warm(requests: readonly ReadRequest[]): void {
+  /** Makes the workspace's hashtag index in the background, then gives back the garbage its making left. */
+  private prepareHashtags(workspaceId: string): void {
     // Only on a thread: here, a first hashtag read in steps would hold the main loop for all its steps.
     if (!this.threaded) return;
-    const reads = requests.map((request) =>
-      this.readOut(request).catch((error: unknown) => {
-        if (!this.closed) this.options.log?.('a read made again to keep a thread warm failed', error);
-      }),
+    const request: ReadRequest = { kind: 'hashtags', workspaceId, now: this.options.clock.now() };
+    this.readOut(request).then(
+      () => {
+        if (!this.closed && this.threaded) this.lanes[laneOf(request)].collect();
+      },
+      (error: unknown) => {
+        if (!this.closed) this.options.log?.("a workspace's hashtag suggestions could not be made ahead", error);
+      },
     );
-    // Making an index leaves much garbage; it goes now, not after the thread's quiet while.
-    void Promise.all(reads).then(() => {
-      if (this.closed || !this.threaded) return;
-      for (const lane of new Set(requests.map(laneOf))) this.lanes[lane].collect();
-    });
   }
 
   /** The read's answer; a hashtag read is asked again after each step of a first read, behind the reads that came meanwhile. */
