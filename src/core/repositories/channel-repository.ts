@@ -110,6 +110,42 @@ export const PATCH_COLUMNS: { readonly [K in keyof Required<ChannelPatch>]: Patc
 
 const PATCH_FIELDS = Object.keys(PATCH_COLUMNS) as (keyof ChannelPatch)[];
 
+/** The columns of `ChannelRow`, in the order `rowOfValues` takes them. */
+const COLUMNS = `id, workspace_id, provider, connect_mode, internal_id, name, custom_name, picture_path, customer_id,
+  disabled, needs_reconnect, posting_times, additional_settings, secret_ref, session_partition, daily_cap,
+  min_gap_minutes, risk_accepted_at, created_at, updated_at, deleted_at, profile_url`;
+
+/**
+ * The row of a read in raw (array) mode, of the `COLUMNS` values. A channel is read once per publish
+ * attempt, and the driver's keyed object of its twenty-odd columns costs more than the lookup itself.
+ */
+function rowOfValues(values: unknown[]): ChannelRow {
+  return {
+    id: values[0] as string,
+    workspace_id: values[1] as string,
+    provider: values[2] as string,
+    connect_mode: values[3] as ConnectMode,
+    internal_id: values[4] as string,
+    name: values[5] as string,
+    custom_name: values[6] as string | null,
+    picture_path: values[7] as string | null,
+    customer_id: values[8] as string | null,
+    disabled: values[9] as number,
+    needs_reconnect: values[10] as number,
+    posting_times: values[11] as string,
+    additional_settings: values[12] as string,
+    secret_ref: values[13] as string | null,
+    session_partition: values[14] as string | null,
+    daily_cap: values[15] as number | null,
+    min_gap_minutes: values[16] as number | null,
+    risk_accepted_at: values[17] as string | null,
+    created_at: values[18] as string,
+    updated_at: values[19] as string,
+    deleted_at: values[20] as string | null,
+    profile_url: values[21] as string | null,
+  };
+}
+
 export function toRecord(row: ChannelRow): StoredChannel {
   return {
     id: row.id,
@@ -163,7 +199,7 @@ export class ChannelRepository {
        WHERE workspace_id = ? AND deleted_at IS NULL
        ORDER BY COALESCE(custom_name, name) COLLATE NOCASE, id`,
     );
-    this.getStmt = db.prepare<[string], ChannelRow>('SELECT * FROM channel WHERE id = ?');
+    this.getStmt = db.prepare<[string], unknown[]>(`SELECT ${COLUMNS} FROM channel WHERE id = ?`).raw(true);
     this.findByAccountStmt = db.prepare<[string, string, string], ChannelRow>(
       `SELECT * FROM channel
        WHERE workspace_id = ? AND provider = ? AND internal_id = ? AND deleted_at IS NULL`,
@@ -190,8 +226,8 @@ export class ChannelRepository {
 
   /** Any channel, deleted or not. */
   get(id: string): StoredChannel | undefined {
-    const row = this.getStmt.get(id);
-    return row === undefined ? undefined : toRecord(row);
+    const values = this.getStmt.get(id);
+    return values === undefined ? undefined : toRecord(rowOfValues(values));
   }
 
   findByAccount(workspaceId: string, provider: string, internalId: string): StoredChannel | undefined {

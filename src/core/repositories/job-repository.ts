@@ -151,49 +151,38 @@ interface ClaimableShape {
 /** What a claim compares: the job as `claimable` (or `get`) observed it. */
 export type ObservedJob = Pick<JobRecord, 'id' | 'state' | 'leaseOwner' | 'claims'>;
 
-interface JobRow {
-  id: string;
-  kind: JobKind;
-  post_id: string | null;
-  channel_id: string | null;
-  provider: string | null;
-  payload: string;
-  run_at: string;
-  state: JobState;
-  claims: number;
-  lease_owner: string | null;
-  lease_expires_at: string | null;
-  last_error: string | null;
-  created_at: string;
-  updated_at: string;
-  finished_at: string | null;
-}
+/**
+ * A job row read in raw (array) mode: the values of `COLUMNS`, in that order. Arrays spare the driver
+ * a keyed object per row, which costs it more than the query on the dispatch's short pages.
+ */
+type JobRow = unknown[];
 
-/** A row of a claimable page, with the number of the source that read it. */
-interface SourcedJobRow extends JobRow {
-  source: number;
-}
+/** A row of a claimable page: the `COLUMNS` values, then the number of the source that read it. */
+type SourcedJobRow = unknown[];
+
+/** Where a claimable row carries its source's number, after the `COLUMNS` values. */
+const SOURCE_AT = 15;
 
 const COLUMNS = `id, kind, post_id, channel_id, provider, payload, run_at, state, claims, lease_owner,
   lease_expires_at, last_error, created_at, updated_at, finished_at`;
 
 export function toJobRecord(row: JobRow): JobRecord {
   return {
-    id: row.id,
-    kind: row.kind,
-    postId: row.post_id,
-    channelId: row.channel_id,
-    provider: row.provider,
-    payload: parseJsonObject(row.payload),
-    runAt: row.run_at,
-    state: row.state,
-    claims: row.claims,
-    leaseOwner: row.lease_owner,
-    leaseExpiresAt: row.lease_expires_at,
-    lastError: row.last_error,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    finishedAt: row.finished_at,
+    id: row[0] as Id,
+    kind: row[1] as JobKind,
+    postId: row[2] as Id | null,
+    channelId: row[3] as Id | null,
+    provider: row[4] as string | null,
+    payload: parseJsonObject(row[5] as string),
+    runAt: row[6] as IsoInstant,
+    state: row[7] as JobState,
+    claims: row[8] as number,
+    leaseOwner: row[9] as string | null,
+    leaseExpiresAt: row[10] as IsoInstant | null,
+    lastError: row[11] as string | null,
+    createdAt: row[12] as IsoInstant,
+    updatedAt: row[13] as IsoInstant,
+    finishedAt: row[14] as IsoInstant | null,
   };
 }
 
@@ -216,14 +205,16 @@ export class JobRepository {
   private readonly cancelPendingStmts = new StatementCache<number, Database.Statement>();
 
   constructor(private readonly db: Db) {
-    this.getStmt = db.prepare(`SELECT ${COLUMNS} FROM job WHERE id = ?`);
+    this.getStmt = db.prepare<[string], JobRow>(`SELECT ${COLUMNS} FROM job WHERE id = ?`).raw(true);
     this.insertStmt = db.prepare(
       `INSERT INTO job (id, kind, post_id, channel_id, provider, payload, run_at, state, claims, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
     );
-    this.liveForPostStmt = db.prepare(
-      `SELECT ${COLUMNS} FROM job INDEXED BY job_post_live WHERE post_id = +? AND ${POST_LIVE} ORDER BY run_at, id LIMIT 1`,
-    );
+    this.liveForPostStmt = db
+      .prepare<[string], JobRow>(
+        `SELECT ${COLUMNS} FROM job INDEXED BY job_post_live WHERE post_id = +? AND ${POST_LIVE} ORDER BY run_at, id LIMIT 1`,
+      )
+      .raw(true);
     // `IS` so that an observed null owner (a pending job) compares equal to a null column.
     this.claimStmt = db.prepare(
       `UPDATE job SET state = 'running', lease_owner = ?, lease_expires_at = ?, claims = claims + 1, updated_at = ?
@@ -354,8 +345,9 @@ export class JobRepository {
     // Sources are numbered as the statement reads them: the network of source i + 1 is networks[i].
     const counts = new Map<number, { n: number; last: number }>();
     const jobs = rows.map((row, index) => {
-      const source = counts.get(row.source);
-      if (source === undefined) counts.set(row.source, { n: 1, last: index });
+      const number = row[SOURCE_AT] as number;
+      const source = counts.get(number);
+      if (source === undefined) counts.set(number, { n: 1, last: index });
       else {
         source.n += 1;
         source.last = index;
@@ -412,9 +404,11 @@ export class JobRepository {
       `${RUNNING_FIRST} AND (lease_expires_at <= @now OR (@abandon = 1 AND lease_owner IS NOT @owner)) AND ${otherNetworks}`,
       'job INDEXED BY job_due',
     );
-    return this.db.prepare<[ClaimableParams], SourcedJobRow>(
-      `SELECT ${COLUMNS}, source FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id`,
-    );
+    return this.db
+      .prepare<[ClaimableParams], SourcedJobRow>(
+        `SELECT ${COLUMNS}, source FROM (${[...pending, abandoned].join(' UNION ALL ')}) ORDER BY run_at, id`,
+      )
+      .raw(true);
   }
 
   /** Wins the job only if its state, owner and claim count are still those observed. */
