@@ -679,6 +679,39 @@ describe('Scheduler: shared kicks', () => {
     expect(queries()).toBe(1);
   });
 
+  it('follows runs that freed places with a page of one more than those places, which shows the job held back', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const jobs = Array.from({ length: 6 }, (_, i) => world.job({ channelId: world.channel('bluesky'), at: -HOUR + i * SECOND }));
+    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
+    const nextRunAt = world.jobs.nextRunAt.bind(world.jobs);
+    const pages: number[] = [];
+    let timerReads = 0;
+    world.jobs.claimablePage = (...args) => {
+      pages.push(args[4]);
+      return claimablePage(...args);
+    };
+    world.jobs.nextRunAt = (...args) => {
+      timerReads += 1;
+      return nextRunAt(...args);
+    };
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs.slice(0, 2));
+    pages.length = 0;
+    timerReads = 0;
+
+    // A place under the network's limit, then a run's end that frees its channel and its place.
+    gated.runs[0]!.context.releaseNetwork();
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs.slice(0, 3));
+    gated.release(jobs[1]!);
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs.slice(0, 4));
+    expect(pages).toEqual([2, 3]);
+    // Each page held a due job the network's limit refused: the timer waits a tick without reading the queue.
+    expect(timerReads).toBe(0);
+  });
+
   it('reads the next page before going on past the last row of jobs of no network that filled the page', async () => {
     const { world, clock, scheduler, gated } = setup();
     const free = Array.from({ length: 5 }, (_, i) => world.job({ at: -HOUR + i * SECOND }));

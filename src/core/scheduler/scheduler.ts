@@ -37,7 +37,10 @@ export const FINISHED_JOB_RETENTION_MS = 2_592_000_000;
 /** A gap of more than this many ticks between two timer firings means the clock jumped (the computer slept). */
 export const TIME_JUMP_TICKS = 3;
 
-/** Candidates read by the first query of a dispatch; later queries read twice as many, up to `batchSize`. */
+/**
+ * Candidates read by the first query of a dispatch; later queries read twice as many, up to `batchSize`.
+ * A dispatch that only follows runs' ends reads one more than the places they freed, up to this.
+ */
 const FIRST_PAGE_SIZE = 4;
 
 export interface SchedulerOptions {
@@ -296,6 +299,10 @@ export class Scheduler {
   /** A handler's end asked for a kick and no kick has started since. */
   private kickOwed = false;
   private kickQueued = false;
+  /** Places (a channel, or one under a network's or the browser's limit) runs freed since the last dispatch. */
+  private placesFreed = 0;
+  /** A kick since the last dispatch came from something other than runs freeing places: a page may hold anything. */
+  private kickedFromOutside = true;
   /**
    * The last dispatch left a pending job that is due now to the capacity rules. The next due time is
    * then in the past, and the timer waits a tick whatever else the queue holds.
@@ -485,13 +492,14 @@ export class Scheduler {
     this.kickQueued = true;
     queueMicrotask(() => {
       this.kickQueued = false;
-      if (this.kickOwed) this.kick();
+      if (this.kickOwed) this.kick(true);
     });
   }
 
   /** Dispatch, then arm. Re-entrant kicks (an activity listener poking) are folded into one more round. */
-  private kick(): void {
+  private kick(fromRuns = false): void {
     if (!this.active()) return;
+    if (!fromRuns) this.kickedFromOutside = true;
     if (this.kicking) {
       this.kickAgain = true;
       return;
@@ -504,7 +512,14 @@ export class Scheduler {
         this.kickOwed = false;
         try {
           this.dueHeldBack = false;
-          this.dispatch();
+          // Runs that only freed a place or two can let as many jobs start, so the first page holds one
+          // more than that: the one more shows whether a due job stays held back, which spares the
+          // timer's reads of the queue.
+          const firstPage =
+            this.kickedFromOutside || this.placesFreed === 0 ? FIRST_PAGE_SIZE : Math.min(FIRST_PAGE_SIZE, this.placesFreed + 1);
+          this.kickedFromOutside = false;
+          this.placesFreed = 0;
+          this.dispatch(firstPage);
         } catch (error) {
           this.dueHeldBack = false;
           // A failing query must not end the loop: the next tick tries again.
@@ -517,7 +532,7 @@ export class Scheduler {
     }
   }
 
-  private dispatch(): void {
+  private dispatch(firstPage: number): void {
     const kinds = this.claimableKinds();
     if (kinds.length === 0) return;
     const now = this.clock.now();
@@ -534,9 +549,9 @@ export class Scheduler {
     const jobIds = new Set<Id>();
     const seen = new Set<Id>();
     // Which jobs are claimed does not depend on the size of the pages, since every page starts after
-    // what the exclusions cover. The first page is small because most kicks free one or two places;
-    // pages grow up to `batchSize` while they keep coming back full.
-    let pageSize = Math.min(batchSize, FIRST_PAGE_SIZE);
+    // what the exclusions cover. The first page is small because most kicks free one or two places
+    // (`firstPage`); pages grow up to `batchSize` while they keep coming back full.
+    let pageSize = Math.min(batchSize, firstPage);
 
     // A cut source (one that filled its page size) may hold more jobs after its last row in the page;
     // once its network is full they would all be refused, so it no longer matters.
@@ -649,7 +664,10 @@ export class Scheduler {
     if (entry === undefined) return;
     this.running.delete(id);
     if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, -1);
-    if (entry.channelId !== null) bump(this.runningByChannel, entry.channelId, -1);
+    if (entry.channelId !== null) {
+      bump(this.runningByChannel, entry.channelId, -1);
+      this.placesFreed += 1;
+    }
     this.releasePlaces(entry);
   }
 
@@ -657,6 +675,7 @@ export class Scheduler {
   private releasePlaces(entry: RunningEntry): void {
     if (entry.released) return;
     entry.released = true;
+    if (entry.provider !== null || entry.browser) this.placesFreed += 1;
     if (entry.provider !== null) bump(this.runningByProvider, entry.provider, -1);
     if (entry.browser) this.runningBrowser -= 1;
   }
