@@ -33,7 +33,7 @@ import type { ProviderRegistry } from '../providers/registry.js';
 import type { ChannelRepository, StoredChannel } from '../repositories/channel-repository.js';
 import type { JobRecord, JobRepository } from '../repositories/job-repository.js';
 import type { MediaRepository } from '../repositories/media-repository.js';
-import type { PostRecord, PostRepository } from '../repositories/post-repository.js';
+import type { PostMediaRow, PostRecord, PostRepository } from '../repositories/post-repository.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { Id, IsoInstant, LogLevel } from '../../shared/domain.js';
 import { renderForEditor } from '../../shared/content/render.js';
@@ -281,6 +281,14 @@ interface AttemptStartInput {
   now: IsoInstant;
   /** The run claimed before a wait: its lease may have been taken over meanwhile. */
   verify: boolean;
+  /** Set by a start that went through: the post's media, read in the start's transaction. */
+  media?: ItemMedia;
+}
+
+/** A post's attachments and the library files they name. */
+interface ItemMedia {
+  attachments: PostMediaRow[];
+  files: ReadonlyMap<Id, LibraryFile>;
 }
 
 interface Resolved {
@@ -475,9 +483,8 @@ export class PublishRuns {
     const attempt = post.attempts + 1;
     const attemptMessage = `Attempt ${attempt}: publishing to ${channel.displayName}${parent !== null ? ' as a reply' : ''}.`;
     const startedAt = isoAt(clock.now());
-    const started = await outcomes.grouped(() =>
-      this.startAttempt(job, { post, context, attempt, notes, attemptMessage, now: startedAt, verify: waited }),
-    );
+    const start: AttemptStartInput = { post, context, attempt, notes, attemptMessage, now: startedAt, verify: waited };
+    const started = await outcomes.grouped(() => this.startAttempt(job, start));
     if (started === 'stopped') return;
     if (started === 'lost-post') {
       context.finish('done');
@@ -505,7 +512,7 @@ export class PublishRuns {
       error: null,
       updatedAt: startedAt,
     };
-    const item = this.buildItem(current, definition, html);
+    const item = this.buildItem(current, definition, html, start.media);
     const ctx = this.channelContext(channel, current, context.signal);
 
     // The one call.
@@ -649,15 +656,8 @@ export class PublishRuns {
     post: PostRecord,
     definition: Pick<ProviderDefinition, 'id' | 'editor' | 'settingsSchema'>,
     html: string = post.content,
+    { attachments, files }: ItemMedia = this.mediaOf(post.id),
   ): PublishItem {
-    const attachments = this.deps.posts.mediaRows(post.id);
-    const ids = new Set<Id>();
-    for (const attachment of attachments) {
-      ids.add(attachment.mediaId);
-      if (attachment.thumbnailMediaId !== null) ids.add(attachment.thumbnailMediaId);
-    }
-    // Deleted library items still resolve: the post was saved with them.
-    const files: ReadonlyMap<Id, LibraryFile> = ids.size === 0 ? new Map() : this.deps.media.getMany([...ids]);
     return {
       postId: post.id,
       groupId: post.groupId,
@@ -668,6 +668,17 @@ export class PublishRuns {
       settings: itemSettings(definition.settingsSchema, post.settings),
       media: publishMediaList(attachments, files),
     };
+  }
+
+  /** The post's attachments with their library files. Deleted library items still resolve: the post was saved with them. */
+  private mediaOf(postId: Id): ItemMedia {
+    const attachments = this.deps.posts.mediaRows(postId);
+    const ids = new Set<Id>();
+    for (const attachment of attachments) {
+      ids.add(attachment.mediaId);
+      if (attachment.thumbnailMediaId !== null) ids.add(attachment.thumbnailMediaId);
+    }
+    return { attachments, files: ids.size === 0 ? new Map() : this.deps.media.getMany([...ids]) };
   }
 
   /** The channel context of one connector call about one post. */
@@ -711,10 +722,8 @@ export class PublishRuns {
    * untouched instead of starting an attempt whose network calls are already
    * cancelled.
    */
-  private startAttempt(
-    job: JobRecord,
-    { post, context, attempt, notes, attemptMessage, now, verify }: AttemptStartInput,
-  ): AttemptStart {
+  private startAttempt(job: JobRecord, input: AttemptStartInput): AttemptStart {
+    const { post, context, attempt, notes, attemptMessage, now, verify } = input;
     const { posts, jobs, outcomes } = this.deps;
     if (context.signal.aborted) {
       context.reschedule(parseIso(job.runAt));
@@ -731,6 +740,8 @@ export class PublishRuns {
     if (!moved) return 'lost-post';
     for (const note of notes) outcomes.log(post.id, attempt, note.step, note.message, note.level);
     outcomes.log(post.id, attempt, 'attempt', attemptMessage);
+    // Read here, inside the transaction that is open anyway, rather than in a read of its own after it.
+    input.media = this.mediaOf(post.id);
     return 'started';
   }
 
