@@ -4,9 +4,18 @@
  * which SQL comparisons on timestamp columns rely on.
  */
 
+// The last instant written and its text: a burst of writes stamps many rows within one millisecond,
+// and the platform's formatting costs more than the rest of a stamp.
+let lastMs = Number.NaN;
+let lastText = '';
+
 /** The stored text of a time in ms. */
 export function isoAt(ms: number): string {
-  return new Date(ms).toISOString();
+  if (ms === lastMs) return lastText;
+  const text = new Date(ms).toISOString();
+  lastMs = ms;
+  lastText = text;
+  return text;
 }
 
 /** The stored text of the injected clock's reading. */
