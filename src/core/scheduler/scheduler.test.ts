@@ -712,6 +712,26 @@ describe('Scheduler: shared kicks', () => {
     expect(timerReads).toBe(0);
   });
 
+  it('dispatches when a run frees its place under a full network, not under one with room', async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const channel = world.channel('bluesky');
+    const first = world.job({ channelId: channel, at: -MINUTE });
+    const later = world.job({ channelId: channel });
+    const queries = countQueries(world);
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first]);
+    const before = queries();
+
+    // One of two places in use: freeing it lets nothing start that could not start already.
+    gated.runs[0]!.context.releaseNetwork();
+    await clock.advance(0);
+    expect(queries()).toBe(before);
+    gated.release(first);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([first, later]);
+  });
+
   it('reads the next page before going on past the last row of jobs of no network that filled the page', async () => {
     const { world, clock, scheduler, gated } = setup();
     const free = Array.from({ length: 5 }, (_, i) => world.job({ at: -HOUR + i * SECOND }));

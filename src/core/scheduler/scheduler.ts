@@ -39,7 +39,7 @@ export const TIME_JUMP_TICKS = 3;
 
 /**
  * Candidates read by the first query of a dispatch; later queries read twice as many, up to `batchSize`.
- * A dispatch that only follows runs' ends reads one more than the places they freed, up to this.
+ * A dispatch that only follows runs' ends reads one more than the places they freed instead.
  */
 const FIRST_PAGE_SIZE = 4;
 
@@ -512,11 +512,11 @@ export class Scheduler {
         this.kickOwed = false;
         try {
           this.dueHeldBack = false;
-          // Runs that only freed a place or two can let as many jobs start, so the first page holds one
-          // more than that: the one more shows whether a due job stays held back, which spares the
-          // timer's reads of the queue.
+          // Runs that freed places can let as many jobs start, so the first page holds one more than
+          // that: the one more shows whether a due job stays held back, which spares the timer's reads
+          // of the queue. Many places freed at once (a group of outcomes) start with a full page.
           const firstPage =
-            this.kickedFromOutside || this.placesFreed === 0 ? FIRST_PAGE_SIZE : Math.min(FIRST_PAGE_SIZE, this.placesFreed + 1);
+            this.kickedFromOutside || this.placesFreed === 0 ? FIRST_PAGE_SIZE : this.placesFreed + 1;
           this.kickedFromOutside = false;
           this.placesFreed = 0;
           this.dispatch(firstPage);
@@ -766,8 +766,14 @@ export class Scheduler {
       releaseNetwork: () => {
         const entry = this.running.get(job.id);
         if (entry === undefined || entry.released || ended) return;
+        // A place under a limit that was not reached lets no job start that could not start already
+        // (a job refused since was refused for its channel): only a full network or browser wants a
+        // dispatch now, which would otherwise read the whole backlog of the busy channels for nothing.
+        const wanted =
+          (entry.provider !== null && this.providerFull(entry.provider)) ||
+          (entry.browser && this.runningBrowser >= this.options.browserConcurrency);
         this.releasePlaces(entry);
-        this.kickSoon();
+        if (wanted) this.kickSoon();
       },
     };
 
