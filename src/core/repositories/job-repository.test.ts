@@ -148,6 +148,12 @@ describe('JobRepository', () => {
       ['a full network, its abandoned job included', () => ({ providers: ['bluesky'] }), 50, (j) => [j.free, j.greenTie, j.unknownNetwork]],
       ['every network', () => ({ providers: ['bluesky', 'mastodon', 'nowhere'] }), 50, (j) => [j.free]],
       ['jobs already looked at', (q) => ({ jobIds: [q.ids.free, q.ids.blueTie] }), 3, (j) => [j.abandoned, j.greenTie, j.blueLater]],
+      [
+        'every row up to one already looked at, a tie in run time by id',
+        (q) => ({ after: { runAt: at(MINUTE), id: q.ids.greenTie } }),
+        50,
+        (j) => [j.blueTie, j.blueLater, j.unknownNetwork],
+      ],
     ])('orders due jobs by run time then id with %s', (_name, exclude, limit, expected) => {
       const q = queue();
       const ids = jobs.claimable(now, kinds, 'me', false, limit, exclude(q)).map((job) => job.id);

@@ -104,6 +104,12 @@ export interface ClaimableExclusions {
   channelIds?: readonly Id[];
   providers?: readonly string[];
   jobIds?: readonly Id[];
+  /**
+   * Rows up to this one in page order (run time, then id) are left out: a dispatch reading on has
+   * looked at every one of them. Without it each page read from the head again, past every row the
+   * dispatch had picked (its picks stay pending until their runs claim them).
+   */
+  after?: Pick<JobRecord, 'runAt' | 'id'>;
 }
 
 /**
@@ -146,6 +152,7 @@ interface ClaimableShape {
   channels: boolean;
   providers: boolean;
   jobs: boolean;
+  after: boolean;
 }
 
 /** What a claim compares: the job as `claimable` (or `get`) observed it. */
@@ -334,6 +341,7 @@ export class JobRepository {
       channels: channelIds.length > 0,
       providers: providers.length > 0,
       jobs: jobIds.length > 0,
+      after: exclude.after !== undefined,
     };
     const params: ClaimableParams = { now, owner, abandon: abandonOtherOwners ? 1 : 0 };
     kinds.forEach((kind, i) => (params[`k${i}`] = kind));
@@ -341,6 +349,10 @@ export class JobRepository {
     if (shape.channels) params['channels'] = JSON.stringify(channelIds);
     if (shape.providers) params['providers'] = JSON.stringify(providers);
     if (shape.jobs) params['jobs'] = JSON.stringify(jobIds);
+    if (exclude.after !== undefined) {
+      params['afterRunAt'] = exclude.after.runAt;
+      params['afterId'] = exclude.after.id;
+    }
     const rows = this.claimableStatement(shape).all(params);
     // Sources are numbered as the statement reads them: the network of source i + 1 is networks[i].
     const counts = new Map<number, { n: number; last: number }>();
@@ -373,7 +385,7 @@ export class JobRepository {
    * their limit.
    */
   private claimableStatement(shape: ClaimableShape): Database.Statement<[ClaimableParams], SourcedJobRow> {
-    const key = `${shape.limit}/${shape.kinds}/${shape.networks}/${+shape.channels}${+shape.providers}${+shape.jobs}`;
+    const key = `${shape.limit}/${shape.kinds}/${shape.networks}/${+shape.channels}${+shape.providers}${+shape.jobs}${+shape.after}`;
     return this.claimableStmts.get(key, () => this.buildClaimable(shape));
   }
 
@@ -383,6 +395,8 @@ export class JobRepository {
       `kind IN (${kindList})`,
       ...(shape.channels ? ['(channel_id IS NULL OR channel_id NOT IN (SELECT value FROM json_each(@channels)))'] : []),
       ...(shape.jobs ? ['id NOT IN (SELECT value FROM json_each(@jobs))'] : []),
+      // A row value: the index of a network's pending jobs (provider, run_at, id) seeks straight to it.
+      ...(shape.after ? ['(run_at, id) > (@afterRunAt, @afterId)'] : []),
     ].join(' AND ');
     const otherNetworks = shape.providers
       ? '(provider IS NULL OR provider NOT IN (SELECT value FROM json_each(@providers)))'

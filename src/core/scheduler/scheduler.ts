@@ -548,6 +548,10 @@ export class Scheduler {
     for (const provider of this.runningByProvider.keys()) if (this.providerFull(provider)) providers.add(provider);
     const jobIds = new Set<Id>();
     const seen = new Set<Id>();
+    // The last candidate looked at. Every due row before it has been looked at too: a page is read
+    // until it passes the last row of an open cut source, and the rest of a source whose network is
+    // full sorts anywhere but stays out. The next page starts after it.
+    let after: JobRecord | undefined;
     // Which jobs are claimed does not depend on the size of the pages, since every page starts after
     // what the exclusions cover. The first page is small because most kicks free one or two places
     // (`firstPage`); pages grow up to `batchSize` while they keep coming back full.
@@ -562,6 +566,7 @@ export class Scheduler {
         channelIds: [...channelIds],
         providers: [...providers],
         jobIds: [...jobIds],
+        ...(after === undefined ? {} : { after }),
       });
       let fresh = 0;
       for (const [index, candidate] of page.entries()) {
@@ -570,6 +575,7 @@ export class Scheduler {
         // Past the last row of a cut source that is still open, that source's next jobs may come first:
         // they are read with the next page, which offers this candidate again.
         if (cuts.some((cut) => cut.last < index && open(cut))) break;
+        after = candidate;
         if (seen.has(candidate.id)) continue;
         seen.add(candidate.id);
         fresh += 1;
