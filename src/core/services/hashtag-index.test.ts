@@ -191,6 +191,21 @@ describe('hashtag index', () => {
     db.close();
   });
 
+  it('follows thread items trading places, which share a position for a moment', () => {
+    const db = openTestDatabase();
+    const t = fixture(db);
+    const index = new HashtagIndex({ db, posts: t.posts, clock: t.clock });
+    const main = t.insert({ content: '<p>Thread</p>', at: START });
+    const a = t.insert({ parent: main, position: 1, content: '<p>#Alpha</p>', at: START });
+    const b = t.insert({ parent: main, position: 2, content: '<p>#alpha</p>', at: START });
+    expect(index.hashtags(t.workspaceId)).toEqual(['Alpha']);
+    db.prepare('UPDATE post SET position = ? WHERE id = ?').run(1_000, a);
+    db.prepare('UPDATE post SET position = ? WHERE id = ?').run(1, b);
+    db.prepare('UPDATE post SET position = ? WHERE id = ?').run(2, a);
+    expect(index.hashtags(t.workspaceId)).toEqual(['alpha']);
+    db.close();
+  });
+
   it('after a restart reads only what changed since, not the texts again', () => {
     const db = openTestDatabase();
     const t = fixture(db);

@@ -37,8 +37,8 @@ const RANK_LIMIT = 200;
 const STEP_PAGE = 100;
 /** Changes read from the log at a time while catching up. */
 const CHANGE_PAGE = 100;
-/** Work per step, in milliseconds. */
-export const HASHTAG_STEP_MS = 20;
+/** Work per step, in milliseconds: with its commit, well within what the main loop may be held. */
+export const HASHTAG_STEP_MS = 15;
 
 export type HashtagRows = Pick<
   PostRepository,
@@ -70,7 +70,8 @@ interface StoredState {
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 const textOrder = (main: { publishAt: string; id: Id }): string => `${main.publishAt}${main.id}`;
-const itemOrder = (mainOrder: string, position: number): string => `${mainOrder}${pad(position, 6)}`;
+/** A thread's texts by position then id, as they are listed; with the id, no two texts share a place. */
+const itemOrder = (mainOrder: string, position: number, id: Id): string => `${mainOrder}${pad(position, 6)}${id}`;
 
 /** The statements, prepared at the first use: a read-only connection makes an index it never asks. */
 function statements(db: Db) {
@@ -83,16 +84,13 @@ function statements(db: Db) {
     begin: prepare<[Id, number, string]>('INSERT INTO hashtag_state (workspace_id, seq, window_from, complete) VALUES (?, ?, ?, 0)'),
     advance: prepare<[number, string, Id]>('UPDATE hashtag_state SET seq = ?, window_from = ? WHERE workspace_id = ?'),
     complete: prepare<[Id]>('UPDATE hashtag_state SET complete = 1 WHERE workspace_id = ?'),
-    count: prepare<[Id]>(
-      // With min(), the bare `spelling` is that of the earliest use.
-      `INSERT INTO hashtag_count (workspace_id, tag, uses, first_key, spelling)
-       SELECT workspace_id, tag, count(*), min(use_key), spelling FROM hashtag_use WHERE workspace_id = ? GROUP BY tag`,
+    // A post's id is unique across workspaces, but one moved to another workspace is named in the
+    // change log of both: each workspace takes only its own uses.
+    usesOfText: prepare<[Id, Id, Id], { tag: string; use_key: string }>(
+      'SELECT tag, use_key FROM hashtag_use WHERE main_id = ? AND text_id = ? AND workspace_id = ?',
     ),
-    usesOfText: prepare<[Id], { workspace_id: Id; tag: string; use_key: string }>(
-      'SELECT workspace_id, tag, use_key FROM hashtag_use WHERE text_id = ?',
-    ),
-    usesOfMain: prepare<[Id], { workspace_id: Id; tag: string; use_key: string }>(
-      'SELECT workspace_id, tag, use_key FROM hashtag_use WHERE main_id = ?',
+    usesOfMain: prepare<[Id, Id], { tag: string; use_key: string }>(
+      'SELECT tag, use_key FROM hashtag_use WHERE main_id = ? AND workspace_id = ?',
     ),
     removeUse: prepare<[Id, string, string]>('DELETE FROM hashtag_use WHERE workspace_id = ? AND tag = ? AND use_key = ?'),
     addUse: prepare<[Id, string, string, string, Id, Id]>(
@@ -209,7 +207,6 @@ export class HashtagIndex {
       if (performance.now() - started >= stepMs) return null;
     }
     this.stepping.delete(workspaceId);
-    sql.count.run(workspaceId);
     sql.complete.run(workspaceId);
     // What was written while the read went on is applied next, as any change is.
     return null;
@@ -232,23 +229,25 @@ export class HashtagIndex {
       }
     }
     // A main post still as it was read leaves with its time: one that changed was applied above.
-    if (lower > state.from) for (const id of sql.leaving.all(workspaceId, state.from, lower)) this.removeMain(workspaceId, id, true);
+    if (lower > state.from) for (const id of sql.leaving.all(workspaceId, state.from, lower)) this.removeMain(workspaceId, id);
     sql.advance.run(state.seq, lower, workspaceId);
     return true;
   }
 
   private applyChange(workspaceId: Id, id: Id, lower: string): void {
-    this.removeMain(workspaceId, id, true);
-    this.removeText(id, true);
+    this.removeMain(workspaceId, id);
     const row = this.posts.get(id);
+    // A thread item gone for good or moved to another thread is applied with the main post it left,
+    // which the change log names too.
+    if (row?.parentPostId != null) this.removeText(workspaceId, row.parentPostId, id);
     if (row === undefined || !this.live(row, workspaceId)) return;
     if (row.parentPostId === null) {
-      if (this.inWindow(row, lower)) this.addMain(workspaceId, row, this.posts.threadItems(row.id), true);
+      if (this.inWindow(row, lower)) this.addMain(workspaceId, row, this.posts.threadItems(row.id));
       return;
     }
     const main = this.posts.get(row.parentPostId);
     if (main !== undefined && this.live(main, workspaceId) && main.parentPostId === null && this.inWindow(main, lower)) {
-      this.addItem(workspaceId, main, row, true);
+      this.addItem(workspaceId, main, row);
     }
   }
 
@@ -262,54 +261,51 @@ export class HashtagIndex {
 
   private addPage(workspaceId: Id, mains: readonly PostRecord[]): void {
     const items = this.posts.threadItemsOf(mains.map((main) => main.id));
-    // Counted once the read is done, all at once.
-    for (const main of mains) this.addMain(workspaceId, main, items.get(main.id) ?? [], false);
+    for (const main of mains) this.addMain(workspaceId, main, items.get(main.id) ?? []);
   }
 
-  private addMain(workspaceId: Id, main: PostRecord, items: readonly PostRecord[], counting: boolean): void {
+  private addMain(workspaceId: Id, main: PostRecord, items: readonly PostRecord[]): void {
     // A read in steps can meet a post twice, when it moved ahead of the read between two steps.
-    this.removeMain(workspaceId, main.id, counting);
+    this.removeMain(workspaceId, main.id);
     const order = textOrder(main);
-    this.addUses(workspaceId, main.id, main.id, itemOrder(order, 0), main.content, counting);
-    for (const item of items) this.addItem(workspaceId, main, item, counting);
+    this.addUses(workspaceId, main.id, main.id, itemOrder(order, 0, main.id), main.content);
+    for (const item of items) this.addItem(workspaceId, main, item);
   }
 
-  private addItem(workspaceId: Id, main: PostRecord, item: PostRecord, counting: boolean): void {
-    // An item met before under another main post, or named again by the change log.
-    this.removeText(item.id, counting);
-    this.addUses(workspaceId, item.id, main.id, itemOrder(textOrder(main), item.position), item.content, counting);
+  private addItem(workspaceId: Id, main: PostRecord, item: PostRecord): void {
+    // An item named again by the change log.
+    this.removeText(workspaceId, main.id, item.id);
+    this.addUses(workspaceId, item.id, main.id, itemOrder(textOrder(main), item.position, item.id), item.content);
   }
 
-  private addUses(workspaceId: Id, textId: Id, mainId: Id, order: string, content: string, counting: boolean): void {
+  /** Counted as they are stored, so that no step has to count a whole workspace's uses at once. */
+  private addUses(workspaceId: Id, textId: Id, mainId: Id, order: string, content: string): void {
     const sql = this.statements();
     hashtagsIn(renderPlainText(content)).forEach((spelling, index) => {
       const tag = spelling.toLowerCase();
       const key = `${order}${pad(index, 4)}`;
       sql.addUse.run(workspaceId, tag, key, spelling, textId, mainId);
-      if (counting) sql.countUp.run(workspaceId, tag, key, spelling);
+      sql.countUp.run(workspaceId, tag, key, spelling);
     });
   }
 
   /** The uses of a main post and its items. */
-  private removeMain(workspaceId: Id, mainId: Id, counting: boolean): void {
-    const uses = this.statements().usesOfMain.all(mainId);
-    // Ids are unique across workspaces; the check keeps one workspace's read from touching another's.
-    this.removeUses(uses.filter((use) => use.workspace_id === workspaceId), counting);
+  private removeMain(workspaceId: Id, mainId: Id): void {
+    this.removeUses(workspaceId, this.statements().usesOfMain.all(mainId, workspaceId));
   }
 
-  private removeText(textId: Id, counting: boolean): void {
-    this.removeUses(this.statements().usesOfText.all(textId), counting);
+  private removeText(workspaceId: Id, mainId: Id, textId: Id): void {
+    this.removeUses(workspaceId, this.statements().usesOfText.all(mainId, textId, workspaceId));
   }
 
-  private removeUses(uses: readonly { workspace_id: Id; tag: string; use_key: string }[], counting: boolean): void {
+  private removeUses(workspaceId: Id, uses: readonly { tag: string; use_key: string }[]): void {
     const sql = this.statements();
     for (const use of uses) {
-      sql.removeUse.run(use.workspace_id, use.tag, use.use_key);
-      if (!counting) continue;
-      const left = sql.countDown.get(use.workspace_id, use.tag);
+      sql.removeUse.run(workspaceId, use.tag, use.use_key);
+      const left = sql.countDown.get(workspaceId, use.tag);
       if (left === undefined) continue;
-      if (left.uses <= 0) sql.dropCount.run(use.workspace_id, use.tag);
-      else if (left.first_key === use.use_key) sql.refirst.run(use.workspace_id, use.tag, use.workspace_id, use.tag);
+      if (left.uses <= 0) sql.dropCount.run(workspaceId, use.tag);
+      else if (left.first_key === use.use_key) sql.refirst.run(workspaceId, use.tag, workspaceId, use.tag);
     }
   }
 

@@ -15,7 +15,7 @@ CREATE TABLE hashtag_state (
 
 -- One row per tag per text (a main post or a thread item): the tag folded to lower case, where the use
 -- stands in listing order, and how it was spelt there. `main_id` is the text's main post (itself for a
--- main post), whose move or removal takes its items' uses along.
+-- main post), whose move or removal takes its items' uses along; an item is found under it.
 CREATE TABLE hashtag_use (
   workspace_id TEXT NOT NULL REFERENCES hashtag_state (workspace_id) ON DELETE CASCADE,
   tag          TEXT NOT NULL,
@@ -25,8 +25,7 @@ CREATE TABLE hashtag_use (
   main_id      TEXT NOT NULL,
   PRIMARY KEY (workspace_id, tag, use_key)
 ) STRICT, WITHOUT ROWID;
-CREATE INDEX hashtag_use_text ON hashtag_use (text_id);
-CREATE INDEX hashtag_use_main ON hashtag_use (main_id);
+CREATE INDEX hashtag_use_main ON hashtag_use (main_id, text_id);
 
 -- Per tag: the number of texts using it and its earliest use, which is what the ranking orders by.
 CREATE TABLE hashtag_count (
