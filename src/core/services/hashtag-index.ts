@@ -38,7 +38,7 @@ const STEP_PAGE = 100;
 /** Changes read from the log at a time while catching up. */
 const CHANGE_PAGE = 100;
 /** Work per step, in milliseconds: with its commit, well within what the main loop may be held. */
-export const HASHTAG_STEP_MS = 15;
+export const HASHTAG_STEP_MS = 10;
 
 export type HashtagRows = Pick<
   PostRepository,
@@ -70,7 +70,10 @@ interface StoredState {
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 const textOrder = (main: { publishAt: string; id: Id }): string => `${main.publishAt}${main.id}`;
-/** A thread's texts by position then id, as they are listed; with the id, no two texts share a place. */
+/**
+ * A thread's texts by position then id, as they are listed; with the id, no two texts share a place
+ * (two items trading places share a position for a moment). A main post's own order holds its id already.
+ */
 const itemOrder = (mainOrder: string, position: number, id: Id): string => `${mainOrder}${pad(position, 6)}${id}`;
 
 /** The statements, prepared at the first use: a read-only connection makes an index it never asks. */
@@ -268,7 +271,7 @@ export class HashtagIndex {
     // A read in steps can meet a post twice, when it moved ahead of the read between two steps.
     this.removeMain(workspaceId, main.id);
     const order = textOrder(main);
-    this.addUses(workspaceId, main.id, main.id, itemOrder(order, 0, main.id), main.content);
+    this.addUses(workspaceId, main.id, main.id, itemOrder(order, 0, ''), main.content);
     for (const item of items) this.addItem(workspaceId, main, item);
   }
 
