@@ -12,8 +12,8 @@
  *   made (the app's resident memory before and after is printed beside it);
  * - a REST create lands (the window sees the change);
  * - the app starts (from the server's first answer until its window has drawn the month view);
- * - the window asks its hashtag suggestions while the app reads them the first time for this folder, in
- *   steps behind the window's first streak (once per folder: after it they are kept in the database);
+ * - the window's first hashtag ask on this new folder, whose hashtags the app read the first time in steps
+ *   during its start (behind the window's first reads; once per folder: after it they are kept in the database);
  * - the window shows another month's view;
  * - the window asks its hashtag suggestions after the read thread restarted (the year's thread ended and
  *   a post was created since), then again: the hard case beside a later ask;
@@ -217,7 +217,7 @@ async function main(): Promise<void> {
     );
   };
   line('start', 'the app starts, its window drawing the month view');
-  line('hashtags-reading', "the folder's hashtags read the first time, in steps (once per folder)");
+  line('hashtags-reading', "the window's first hashtag ask on a new folder (read in steps during the start above)");
   line('idle', 'nothing else running (peer)');
   line('month', 'REST lists a month the window has not shown');
   line('month-shown', 'REST lists the month the window shows (its entries warm; peer of the read above)');
