@@ -191,6 +191,27 @@ describe('hashtag index', () => {
     db.close();
   });
 
+  it('drops a large part of the year in steps, posts of one instant together', () => {
+    const db = openTestDatabase();
+    const t = fixture(db);
+    const index = new HashtagIndex({ db, posts: t.posts, clock: t.clock });
+    // 300 posts over 150 days, two at each instant, and 150 of one instant at the start.
+    for (let n = 0; n < 300; n++) t.insert({ content: html([n % 4]), at: START - 300 * DAY + Math.floor(n / 2) * DAY });
+    for (let n = 0; n < 150; n++) t.insert({ content: '<p>#same</p>', at: START - 301 * DAY });
+    t.insert({ content: '<p>#kept #kept2</p>', at: START });
+    expect(index.hashtags(t.workspaceId)[0]).toBe('same');
+    t.clock.advance(140 * DAY);
+    let steps = 0;
+    let answer: string[] | null = null;
+    while (answer === null && steps < 1_000) {
+      answer = index.hashtagsInSteps(t.workspaceId, 0);
+      steps += 1;
+    }
+    expect(answer).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
+    expect(steps).toBeGreaterThan(2);
+    db.close();
+  });
+
   it('follows thread items trading places, which share a position for a moment', () => {
     const db = openTestDatabase();
     const t = fixture(db);

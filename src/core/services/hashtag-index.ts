@@ -114,11 +114,12 @@ function statements(db: Db) {
          first_key = min(first_key, excluded.first_key),
          spelling = CASE WHEN excluded.first_key < first_key THEN excluded.spelling ELSE spelling END`,
     ),
-    leaving: prepare<[Id, string, string], Id>(
-      `SELECT id FROM post INDEXED BY post_calendar
+    leaving: prepare<[Id, string, string, string, string, number], { id: Id; publish_at: string }>(
+      `SELECT id, publish_at FROM post INDEXED BY post_calendar
        WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL AND undated = 0
-         AND publish_at >= ? AND publish_at < ?`,
-    ).pluck(),
+         AND publish_at < ? AND (publish_at, id) > (?, ?) AND publish_at >= ?
+       ORDER BY publish_at, id LIMIT ?`,
+    ),
     ranked: prepare<[Id, number], string>(
       'SELECT spelling FROM hashtag_count WHERE workspace_id = ? ORDER BY uses DESC, first_key LIMIT ?',
     ).pluck(),
@@ -231,10 +232,32 @@ export class HashtagIndex {
         return false;
       }
     }
-    // A main post still as it was read leaves with its time: one that changed was applied above.
-    if (lower > state.from) for (const id of sql.leaving.all(workspaceId, state.from, lower)) this.removeMain(workspaceId, id);
+    if (!this.dropLeaving(workspaceId, state, lower, started, stepMs)) return false;
     sql.advance.run(state.seq, lower, workspaceId);
     return true;
+  }
+
+  /**
+   * Drops the main posts the year has moved past, a page at a time (after months closed, a good part
+   * of the posts): one still as it was read leaves with its time, one that changed was applied already.
+   * False when the step's time ran out first; the window's start is stored where the drop got to.
+   */
+  private dropLeaving(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): boolean {
+    const sql = this.statements();
+    let after = { publishAt: '', id: '' };
+    for (;;) {
+      const page = sql.leaving.all(workspaceId, lower, after.publishAt, after.id, state.from, CHANGE_PAGE);
+      for (const main of page) this.removeMain(workspaceId, main.id);
+      if (page.length < CHANGE_PAGE) return true;
+      const last = page[page.length - 1]!;
+      after = { publishAt: last.publish_at, id: last.id };
+      // Every main post before the last one's time is gone: the window may start there.
+      if (performance.now() - started >= stepMs && last.publish_at > state.from) {
+        state.from = last.publish_at;
+        sql.advance.run(state.seq, state.from, workspaceId);
+        return false;
+      }
+    }
   }
 
   private applyChange(workspaceId: Id, id: Id, lower: string): void {
