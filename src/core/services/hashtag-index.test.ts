@@ -10,7 +10,7 @@ import { T0, insertChannel, insertWorkspace, openTestDatabase, testId } from '..
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { builtReadWorker } from '../../../test/support/read-worker.js';
 import type { Db } from '../db/connection.js';
-import { PostRepository } from '../repositories/post-repository.js';
+import { PostRepository, type CalendarFilter } from '../repositories/post-repository.js';
 import { rankHashtags } from '../../shared/content/hashtags.js';
 import { renderPlainText } from '../../shared/content/render.js';
 import { isoAt } from '../../shared/time/index.js';
@@ -97,6 +97,22 @@ function fixture(db: Db) {
 
 const html = (tags: number[]) => `<p>Note ${tags.map((t) => TAGS[t]).join(' ')}</p>`;
 
+/** The rows, noting the range of every page of main posts read. */
+function pagesRead(posts: PostRepository, seen: CalendarFilter[]): PostRepository {
+  return new Proxy(posts, {
+    get: (target, name) => {
+      const value = Reflect.get(target, name, target) as unknown;
+      if (typeof value !== 'function') return value;
+      const method = (value as (...args: unknown[]) => unknown).bind(target);
+      if (name !== 'listCalendarPage') return method;
+      return (filter: CalendarFilter, ...rest: unknown[]) => {
+        seen.push(filter);
+        return method(filter, ...rest);
+      };
+    },
+  });
+}
+
 describe('hashtag index', () => {
   it('answers what a fresh ranking answers after any writes, any passing of time and any restart', () => {
     fc.assert(
@@ -172,10 +188,11 @@ describe('hashtag index', () => {
     );
   });
 
-  it('drops posts as the year moves past them, and reads afresh when the clock goes back past what it read', () => {
+  it('drops posts as the year moves past them, and reads only what it dropped when the clock goes back', () => {
     const db = openTestDatabase();
     const t = fixture(db);
-    const index = new HashtagIndex({ db, posts: t.posts, clock: t.clock });
+    const pages: CalendarFilter[] = [];
+    const index = new HashtagIndex({ db, posts: pagesRead(t.posts, pages), clock: t.clock });
     t.insert({ content: '<p>#old #kept</p>', at: START - 300 * DAY });
     t.insert({ content: '<p>#kept</p>', at: START - 10 * DAY });
     t.insert({ content: '<p>#old</p>', at: START - 20 * DAY, undated: true });
@@ -186,8 +203,12 @@ describe('hashtag index', () => {
     expect(reference(t.posts, t.workspaceId, t.clock.now())).toEqual(['old', 'kept']);
     t.clock.advance(300 * DAY);
     expect(index.hashtags(t.workspaceId)).toEqual(['old']);
+    pages.length = 0;
     t.clock.set(START);
     expect(index.hashtags(t.workspaceId)).toEqual(['old', 'kept']);
+    // The days between, not the year again.
+    const ranges = new Set(pages.map((filter) => `${filter.from} to ${filter.to}`));
+    expect([...ranges]).toEqual([`${isoAt(START - HASHTAG_LOOKBACK_MS)} to ${isoAt(START + 400 * DAY - HASHTAG_LOOKBACK_MS)}`]);
     db.close();
   });
 
@@ -238,15 +259,8 @@ describe('hashtag index', () => {
     t.posts.softDelete([gone], T0);
     t.clock.advance(200 * DAY);
     // The texts are read page by page only when a workspace is read whole.
-    const pages: string[] = [];
-    const rows = new Proxy(t.posts, {
-      get: (target, name, receiver) => {
-        if (name === 'listCalendarPage') pages.push('page');
-        const value = Reflect.get(target, name, receiver) as unknown;
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
-    const restarted = new HashtagIndex({ db, posts: rows, clock: t.clock });
+    const pages: CalendarFilter[] = [];
+    const restarted = new HashtagIndex({ db, posts: pagesRead(t.posts, pages), clock: t.clock });
     expect(restarted.hashtags(t.workspaceId)).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
     expect(pages).toEqual([]);
     db.close();

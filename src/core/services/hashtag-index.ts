@@ -62,6 +62,13 @@ interface StepRead {
   after: CalendarCursor | null;
 }
 
+/** The window's start moved back (the clock set back): the main posts of the gap, read in steps. */
+interface Widening {
+  from: string;
+  to: string;
+  after: CalendarCursor | null;
+}
+
 interface StoredState {
   seq: number;
   from: string;
@@ -134,6 +141,7 @@ export class HashtagIndex {
   private readonly clock: { now(): number };
   private readonly stepPage: number;
   private readonly stepping = new Map<Id, StepRead>();
+  private readonly widening = new Map<Id, Widening>();
   private sql: Statements | null = null;
   private stepTransaction: Database.Transaction<(workspaceId: Id, stepMs: number) => string[] | null> | null = null;
 
@@ -167,6 +175,7 @@ export class HashtagIndex {
   /** Forgets a workspace, as when it was removed with its posts. */
   forget(workspaceId: Id): void {
     this.stepping.delete(workspaceId);
+    this.widening.delete(workspaceId);
     this.statements().clear.run(workspaceId);
   }
 
@@ -183,8 +192,9 @@ export class HashtagIndex {
     const lower = isoAt(this.clock.now() - HASHTAG_LOOKBACK_MS);
     const row = sql.state.get(workspaceId);
     const state: StoredState | null = row === undefined ? null : { seq: row.seq, from: row.window_from, complete: row.complete === 1 };
-    // The clock set back past where the texts were read from: what lies between was never read.
-    if (state !== null && state.complete && lower >= state.from) {
+    if (state !== null && state.complete) {
+      // The clock set back past where the texts were read from: what lies between is read first.
+      if (lower < state.from && !this.widen(workspaceId, state, lower, started, stepMs)) return null;
       return this.catchUp(workspaceId, state, lower, started, stepMs) ? this.answer(workspaceId) : null;
     }
     let read = this.stepping.get(workspaceId);
@@ -214,6 +224,30 @@ export class HashtagIndex {
     sql.complete.run(workspaceId);
     // What was written while the read went on is applied next, as any change is.
     return null;
+  }
+
+  /**
+   * Reads the main posts between `lower` and the stored window's start, which were dropped or never
+   * read. False when the step's time ran out first; a process that starts again begins the gap again.
+   */
+  private widen(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): boolean {
+    let gap = this.widening.get(workspaceId);
+    if (gap === undefined || gap.to !== state.from || gap.from > lower) gap = { from: lower, to: state.from, after: null };
+    this.widening.set(workspaceId, gap);
+    const filter: CalendarFilter = { workspaceId, from: gap.from, to: gap.to };
+    for (;;) {
+      const page = this.posts.listCalendarPage(filter, 'dated', gap.after, this.stepPage);
+      if (page.length === 0) break;
+      this.addPage(workspaceId, page);
+      const last = page[page.length - 1]!;
+      gap.after = { publishAt: last.publishAt, id: last.id };
+      if (performance.now() - started >= stepMs) return false;
+    }
+    this.widening.delete(workspaceId);
+    // What moved out again meanwhile, the clock having gone on, is dropped by the catch-up.
+    state.from = gap.from;
+    this.statements().advance.run(state.seq, state.from, workspaceId);
+    return true;
   }
 
   /**
