@@ -12,12 +12,17 @@
  *   made (the app's resident memory before and after is printed beside it);
  * - a REST create lands (the window sees the change);
  * - the app starts (from the server's first answer until its window has drawn the month view);
- * - the window shows another month's view, and the hashtag suggestions the first time;
+ * - the window's first hashtag ask on this new folder, whose hashtags the app read the first time in steps
+ *   during its start (behind the window's first reads; once per folder: after it they are kept in the database);
+ * - the window shows another month's view;
+ * - the window asks its hashtag suggestions after the read thread restarted (the year's thread ended and
+ *   a post was created since), then again: the hard case beside a later ask;
  * - the streak and the app status are read through the window's bridge, then the tray's snapshot.
  * Goal: the longest stall ≤ 50 ms in every phase.
  *
- * Then posts.hashtags at 100,000 posts on a connection of the bench's own (goal ≤ 20 ms): the first ask (which
- * reads the workspace whole) on its own, then with nothing changed, and right after a composer save, beside the bare index scan of the year's main posts.
+ * Then posts.hashtags at 100,000 posts on a connection of the bench's own, once the app has closed (goal ≤ 20 ms):
+ * the first ask after that restart, with a post saved while the app was closed, on its own; then with nothing
+ * changed, and right after a composer save, beside the bare index scan of the year's main posts.
  * Figures are printed, never asserted.
  */
 import fs from 'node:fs';
@@ -104,6 +109,8 @@ async function main(): Promise<void> {
   let app: AgentApp | null = null;
   const reads: Record<string, string> = {};
   let ended = '';
+  let tagsFirstMs = NaN;
+  let tagsLaterMs = NaN;
   let figures: Record<string, PhaseFigures>;
   try {
     const poller: { client: Awaited<ReturnType<typeof phasedClient>> | null } = { client: null };
@@ -119,9 +126,20 @@ async function main(): Promise<void> {
     const client = poller.client!;
     const seedMs = performance.now() - seeded;
     reads['start'] = `${fmt(performance.now() - serverAt)} ms from the server's first moment to the month view drawn`;
+    /** One ask of the hashtag suggestions through the window's bridge, as the composer asks; its time. */
+    const askTags = (): Promise<number> =>
+      app!.page.evaluate(async (ws) => {
+        const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
+        const started = performance.now();
+        await bridge.invoke('posts.hashtags', { workspaceId: ws });
+        return performance.now() - started;
+      }, app!.workspaceId);
     try {
       // The window's first reads (the streak, the status, the title bar's counts) settle within the phase.
       await sleep(2_000);
+      client.phase('hashtags-reading');
+      reads['hashtags-reading'] = `${fmt(await askTags())} ms for the ask`;
+      await sleep(200);
       client.phase('idle');
       await sleep(IDLE_MS);
       client.phase('month');
@@ -151,14 +169,12 @@ async function main(): Promise<void> {
       reads['month-view'] = `${fmt(await showMonth(app, OTHER_MONTH))} ms`;
       await sleep(200);
       client.phase('hashtags-first');
-      const workspaceId = app.workspaceId;
-      const tagsMs = await app.page.evaluate(async (ws) => {
-        const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
-        const started = performance.now();
-        await bridge.invoke('posts.hashtags', { workspaceId: ws });
-        return performance.now() - started;
-      }, workspaceId);
-      reads['hashtags-first'] = `${fmt(tagsMs)} ms`;
+      tagsFirstMs = await askTags();
+      reads['hashtags-first'] = `${fmt(tagsFirstMs, 1)} ms`;
+      await sleep(200);
+      client.phase('hashtags-later');
+      tagsLaterMs = await askTags();
+      reads['hashtags-later'] = `${fmt(tagsLaterMs, 1)} ms (peer)`;
       await sleep(200);
       // Timed through the window's bridge, as the window and the tray ask.
       const invoke = (channel: string, request?: unknown): Promise<string> =>
@@ -201,6 +217,7 @@ async function main(): Promise<void> {
     );
   };
   line('start', 'the app starts, its window drawing the month view');
+  line('hashtags-reading', "the window's first hashtag ask on a new folder (read in steps during the start above)");
   line('idle', 'nothing else running (peer)');
   line('month', 'REST lists a month the window has not shown');
   line('month-shown', 'REST lists the month the window shows (its entries warm; peer of the read above)');
@@ -208,32 +225,33 @@ async function main(): Promise<void> {
   line('year-ends', `the year's read thread ends (${ended})`);
   line('create', 'a REST create lands, the window open');
   line('month-view', 'the window shows a month view');
-  line('hashtags-first', 'hashtag suggestions, the first time');
+  line('hashtags-first', "hashtag suggestions, the first ask after the read thread's restart and a create");
+  line('hashtags-later', 'hashtag suggestions, asked again');
   line('streak-status', 'the streak and the status are read');
   line('tray', "the tray's snapshot is read");
   const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
 
-  // The composer's own asks, on the same folder in this process.
+  // The composer's asks, on the same folder in this process: the app restarted, a post saved meanwhile.
   const { createCore } = await loadCore();
   const now = Date.parse('2026-12-31T00:00:00.000Z');
   const core = createCore({ dataDir, defaultTimeZone: 'UTC', clock: await systemClockAt(now) });
   const workspaceId = core.workspaces.list()[0]!.id;
-  // The composer's asks: nothing changed since, and right after a save of one post.
+  const channelId = core.db.prepare('SELECT id FROM channel LIMIT 1').pluck().get() as string;
+  const insertSaved = core.db.prepare(
+    `INSERT INTO post (id, workspace_id, channel_id, group_id, position, content, state, publish_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 0, ?, 'draft', ?, ?, ?)`,
+  );
+  insertSaved.run(...savedRow(0, workspaceId, channelId));
+  // Then: nothing changed since, and right after a save of one post.
   const kept: number[] = [];
   for (let i = 0; i < 30; i++) {
     const started = performance.now();
     core.posts.hashtags(workspaceId);
     kept.push(performance.now() - started);
   }
-  const channelId = core.db.prepare('SELECT id FROM channel LIMIT 1').pluck().get() as string;
   const afterSave: number[] = [];
-  for (let i = 0; i < 30; i++) {
-    core.db
-      .prepare(
-        `INSERT INTO post (id, workspace_id, channel_id, group_id, position, content, state, publish_at, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 0, ?, 'draft', ?, ?, ?)`,
-      )
-      .run(...savedRow(i, workspaceId, channelId));
+  for (let i = 1; i <= 30; i++) {
+    insertSaved.run(...savedRow(i, workspaceId, channelId));
     const started = performance.now();
     core.posts.hashtags(workspaceId);
     afterSave.push(performance.now() - started);
@@ -252,15 +270,19 @@ async function main(): Promise<void> {
     }),
   );
 
-  // The first ask builds the index: a median of all would hide it.
+  // The first ask is the hard case: a median of all would hide it.
   const firstMs = kept.shift()!;
   const keptMs = median(kept);
   const savedMs = median(afterSave);
+  const goal = (ms: number): string => `goal ≤ ${HASHTAG_GOAL_MS} ms: ${ms <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'}`;
   console.log(`posts.hashtags at ${fmt(POSTS)} posts; bare index scan of the year's main posts ${fmt(scanMs, 2)} ms (peer)`);
-  // The window's composer asks the read worker, where the first ask is timed above ("hashtag suggestions, the first time").
-  console.log(`  the first ask on this connection, which reads the workspace whole ${fmt(firstMs, 2)} ms (no user's path asks here first)`);
-  console.log(`  nothing changed ${fmt(keptMs, 2)} ms (goal ≤ ${HASHTAG_GOAL_MS} ms: ${keptMs <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'})`);
-  console.log(`  right after a save ${fmt(savedMs, 2)} ms (goal ≤ ${HASHTAG_GOAL_MS} ms: ${savedMs <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'})`);
+  console.log(
+    `  through the window: the first ask after the read thread's restart ${fmt(tagsFirstMs, 1)} ms (${goal(tagsFirstMs)}), ` +
+      `asked again ${fmt(tagsLaterMs, 1)} ms (peer)`,
+  );
+  console.log(`  the first ask after the app's restart, a post saved meanwhile ${fmt(firstMs, 2)} ms (${goal(firstMs)})`);
+  console.log(`  nothing changed ${fmt(keptMs, 2)} ms (${goal(keptMs)}; peer of the first ask)`);
+  console.log(`  right after a save ${fmt(savedMs, 2)} ms (${goal(savedMs)})`);
   core.close();
   fs.rmSync(scratch, { recursive: true, force: true });
   if (errors > 0) {

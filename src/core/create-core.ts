@@ -611,6 +611,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       hereRequest = request;
       return answerRead(hereParts, request);
     },
+    hashtagStep: (workspaceId) => posts.hashtagsInSteps(workspaceId),
     log: (message, error) => logger.warn(message, error === undefined ? undefined : { error: errorText(error) }),
   });
   const core: Core = {

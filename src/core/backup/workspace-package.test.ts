@@ -11,6 +11,8 @@ import { isAppError } from '../../shared/errors.js';
 import { defaultPaths, isInside, type DataPaths } from '../capabilities/paths.js';
 import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
+import { PostRepository } from '../repositories/post-repository.js';
+import { HashtagIndex } from '../services/hashtag-index.js';
 import { readTarGz, writeTarGz } from './tar.js';
 import {
   collectWorkspaceRows,
@@ -250,12 +252,17 @@ describe('exportWorkspace', () => {
   it('collects rows through references, leaves global and runtime tables behind', () => {
     const s = site();
     const f = seed(s);
+    // Kept hashtag counts stand for this database's change log, so they stay behind too.
+    new HashtagIndex({ db: s.db, posts: new PostRepository(s.db), clock: s.clock }).hashtags(f.workspaceId);
+    expect(s.db.prepare('SELECT count(*) FROM hashtag_state').pluck().get()).toBe(1);
     const rows = collectWorkspaceRows(s.db, f.workspaceId);
     expect([...rows.keys()][0]).toBe('workspace');
     expect(rows.get('post_tag')).toHaveLength(1);
     expect(rows.get('post_media')).toHaveLength(1);
     expect(rows.get('short_link')?.[0]?.third_party_id).toBeNull();
-    for (const skipped of ['job', 'third_party', 'settings', 'agent_token']) expect(rows.has(skipped)).toBe(false);
+    for (const skipped of ['job', 'third_party', 'settings', 'agent_token', 'hashtag_state', 'hashtag_use', 'hashtag_count']) {
+      expect(rows.has(skipped)).toBe(false);
+    }
   });
 
   it('refuses an unknown workspace and leaves no file', async () => {

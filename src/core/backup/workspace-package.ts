@@ -54,6 +54,10 @@ export const SKIPPED_TABLES: ReadonlySet<string> = new Set([
   'sqlite_sequence',
   // The change log of the posts, kept by triggers as the posts arrive.
   'post_change',
+  // The hashtag suggestions, made from the posts and the change log of the database they are in.
+  'hashtag_state',
+  'hashtag_use',
+  'hashtag_count',
   'job',
   'webhook_delivery',
   'plug_run',

@@ -36,12 +36,11 @@ export const WORKER_LISTING_BYTES = (REUSE_MEMORY_BYTES / 3) * 2;
 export type ReadRequest =
   | { kind: 'posts.listJson'; query: PostListQuery; now: number }
   | { kind: 'streak'; workspaceId: string; timeZone: string; now: number }
-  | { kind: 'tray'; query: TrayPostsQuery; now: number }
-  | { kind: 'hashtags'; workspaceId: string; now: number };
+  | { kind: 'tray'; query: TrayPostsQuery; now: number };
 
 /** The services a read is answered from, on whichever connection. */
 export interface ReadParts {
-  posts: Pick<PostReads, 'listJson' | 'list' | 'hashtagsInSteps' | 'entriesById'>;
+  posts: Pick<PostReads, 'listJson' | 'list' | 'entriesById'>;
   /** The connection itself, for the tray's counts. */
   db: Db;
   streaks: Pick<StreakService, 'get'>;
@@ -56,10 +55,6 @@ export function answerRead(parts: ReadParts, request: ReadRequest): Buffer {
       return Buffer.from(JSON.stringify(parts.streaks.get(request.workspaceId)));
     case 'tray':
       return Buffer.from(JSON.stringify(readTrayPosts(parts, request.query, request.now)));
-    case 'hashtags':
-      // Null until a workspace's first read is done, a step per ask, so listings asked meanwhile go between.
-      // The index is kept between reads and follows the change log; it goes when the thread ends.
-      return Buffer.from(JSON.stringify(parts.posts.hashtagsInSteps(request.workspaceId)));
   }
 }
 

@@ -28,11 +28,6 @@ port.on('message', (message: ToReadWorker) => {
     releaseQuietThreadMemory();
     return;
   }
-  // Done reading again what a thread before it kept: the garbage of making it goes now, what it kept stays.
-  if ('collect' in message) {
-    releaseQuietThreadMemory();
-    return;
-  }
   // Asked to end: its connection and all it made go, and their pages go back to the system here, so
   // that the main loop never waits on giving back what a large read left.
   if ('end' in message) {

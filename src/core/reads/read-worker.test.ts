@@ -232,36 +232,25 @@ describe('the read worker', () => {
     }
   });
 
-  it("makes a workspace's hashtags behind its first streak and gives back their garbage, once", async () => {
-    // The thread notes what it was asked, under its id.
-    const log = path.join(h.root, 'warm-log.txt');
-    fs.writeFileSync(log, '');
-    const script = standIn(
-      'warm-worker.mjs',
-      "const { threadId } = await import('node:worker_threads');\n" +
-        'const started = String(threadId);\n' +
-        'parentPort.postMessage({ ready: true });\n' +
-        "parentPort.on('message', (message) => {\n" +
-        '  if (message.trim) return;\n' +
-        `  if (message.collect) return fs.appendFileSync(${JSON.stringify(log)}, started + ' collect\\n');\n` +
-        '  const request = message.request;\n' +
-        "  const name = request.kind === 'posts.listJson' ? request.query.to.slice(0, 7) : request.kind;\n" +
-        `  fs.appendFileSync(${JSON.stringify(log)}, started + ' ' + name + '\\n');\n` +
-        `  const bytes = request.kind === 'posts.listJson' && request.query.to > '2027' ? new ArrayBuffer(${LARGE_ANSWER_BYTES}) : new TextEncoder().encode(request.kind === 'streak' ? '{}' : '[]').buffer;\n` +
-        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
-        '});\n',
-    );
-    const reads = worker({ script, trimMs: 5_000, largeQuietMs: 50 });
-    const asked = (): string[][] => fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => line.split(' '));
+  it("brings a workspace's hashtags up to date behind its first streak, in steps with the loop free between them, once", async () => {
+    const steps: string[] = [];
+    let loopRan = 0;
+    // Three steps, the first two needing another; each is timed against the loop's other work.
+    const reads = worker({
+      hashtagStep: (workspaceId) => {
+        steps.push(`${workspaceId} after ${loopRan} turns`);
+        setImmediate(() => (loopRan += 1));
+        return steps.length < 3 ? null : ['one'];
+      },
+    });
     try {
-      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2026-04-02T00:00:00.000Z' });
       await reads.streak(h.workspaceId, 'UTC');
-      // The hashtags made behind the first streak, then their garbage given back.
-      await vi.waitFor(() => expect(asked().map(([, name]) => name)).toEqual(['2026-04', 'streak', 'hashtags', 'collect']));
-      // A second streak of the workspace does not make its hashtags again.
+      await vi.waitFor(() => expect(steps).toHaveLength(3));
+      expect(steps).toEqual([0, 1, 2].map((n) => `${h.workspaceId} after ${n} turns`));
+      // A second streak of the workspace does not make them again; the composer's ask finds them.
       await reads.streak(h.workspaceId, 'UTC');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(asked().slice(4).map(([, name]) => name)).toEqual(['streak']);
+      expect(await reads.hashtags(h.workspaceId)).toEqual(['one']);
+      expect(steps).toHaveLength(4);
     } finally {
       await reads.close();
     }

@@ -36,7 +36,7 @@ export interface ReadWorkerData {
 }
 
 /** To the thread: a read, a quiet while's letting go, or its end. */
-export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { collect: true } | { end: true };
+export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { end: true };
 
 /** From the thread: started, an answer's bytes, a refusal, or a fault. */
 export type FromReadWorker =
@@ -99,9 +99,6 @@ export function readDeadlineMs(request: ReadRequest): number {
     case 'streak':
     case 'tray':
       return DEADLINE_WHOLE_MS;
-    case 'hashtags':
-      // One step of a first read, or the kept index.
-      return DEADLINE_BASE_MS;
   }
 }
 
@@ -142,6 +139,11 @@ export interface ReadWorkerOptions {
   idleMs?: number;
   trimMs?: number;
   largeQuietMs?: number;
+  /**
+   * One step of a workspace's hashtag suggestions, kept in the database on the application's own
+   * connection (see `HashtagIndex`): the answer, or null when another step is needed.
+   */
+  hashtagStep?: (workspaceId: string) => string[] | null;
   /** Told when a thread has ended once quiet, with its exit code: 0 where it ended itself, as asked. */
   threadEnded?: (exitCode: number) => void;
   /** How long a read may take once begun; `readDeadlineMs` by default. */
@@ -304,11 +306,6 @@ class Lane {
     this.deadline = null;
   }
 
-  /** Gives back the garbage the thread made, keeping what it keeps: after an index made ahead of its first ask. */
-  collect(): void {
-    this.worker?.postMessage({ collect: true } satisfies ToReadWorker);
-  }
-
   /** After its last read the thread lets go of the bytes it made soon, and ends later. */
   private quietSoon(worker: Worker): void {
     worker.unref();
@@ -370,7 +367,7 @@ export class ReadWorker implements LaneOwner {
   private failures = 0;
   /** Tried again after a while on the main connection, and not yet answered: its first failure hands the reads back. */
   private onTrial = false;
-  /** Workspaces whose hashtag suggestions were made ready when the window first asked their streak. */
+  /** Workspaces whose hashtag suggestions were brought up to date when the window first asked their streak. */
   private readonly tagsReady = new Set<string>();
 
   constructor(readonly options: ReadWorkerOptions) {
@@ -408,8 +405,9 @@ export class ReadWorker implements LaneOwner {
 
   /**
    * The workspace's posting streak in `timeZone`, counted where the listings are read. The window asks
-   * it as it shows a workspace: the first time, the workspace's hashtag suggestions are made too, behind
-   * it, so that the composer's first ask finds them (made at the ask, they take seconds at 100,000 posts).
+   * it as it shows a workspace: the first time, the workspace's hashtag suggestions are brought up to
+   * date too, behind it, so that the composer's first ask finds them so (a folder's first reading of them
+   * takes seconds at 100,000 posts; after it, only what changed since is read).
    */
   async streak(workspaceId: string, timeZone: string): Promise<Streak> {
     const bytes = await this.read({ kind: 'streak', workspaceId, timeZone, now: this.options.clock.now() });
@@ -426,33 +424,27 @@ export class ReadWorker implements LaneOwner {
     return JSON.parse(bytes.toString('utf8')) as TrayPosts;
   }
 
-  /** The composer's hashtag suggestions for the workspace, from the index kept where the listings are read. */
+  /**
+   * The composer's hashtag suggestions for the workspace. They are kept in the database, so no thread's
+   * end loses them; what is not read yet is read in steps on this loop, each a short one, with the
+   * loop's other work between them.
+   */
   async hashtags(workspaceId: string): Promise<string[]> {
-    const bytes = await this.readOut({ kind: 'hashtags', workspaceId, now: this.options.clock.now() });
-    return JSON.parse(bytes.toString('utf8')) as string[];
-  }
-
-  /** Makes the workspace's hashtag index in the background, then gives back the garbage its making left. */
-  private prepareHashtags(workspaceId: string): void {
-    // Only on a thread: here, a first hashtag read in steps would hold the main loop for all its steps.
-    if (!this.threaded) return;
-    const request: ReadRequest = { kind: 'hashtags', workspaceId, now: this.options.clock.now() };
-    this.readOut(request).then(
-      () => {
-        if (!this.closed && this.threaded) this.lanes[laneOf(request)].collect();
-      },
-      (error: unknown) => {
-        if (!this.closed) this.options.log?.("a workspace's hashtag suggestions could not be made ahead", error);
-      },
-    );
-  }
-
-  /** The read's answer; a hashtag read is asked again after each step of a first read, behind the reads that came meanwhile. */
-  private async readOut(request: ReadRequest): Promise<Buffer> {
+    const step = this.options.hashtagStep;
+    if (step === undefined) return [];
     for (;;) {
-      const bytes = await this.read({ ...request, now: this.options.clock.now() });
-      if (request.kind !== 'hashtags' || bytes.length !== 4 || bytes.toString('latin1') !== 'null') return bytes;
+      if (this.closed) throw new AppError('UNAVAILABLE', 'The application is closing.');
+      const answer = step(workspaceId);
+      if (answer !== null) return answer;
+      await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  /** Brings the workspace's hashtag suggestions up to date in the background, read whole the first time. */
+  private prepareHashtags(workspaceId: string): void {
+    this.hashtags(workspaceId).catch((error: unknown) => {
+      if (!this.closed) this.options.log?.("a workspace's hashtag suggestions could not be made ahead", error);
+    });
   }
 
   /** Ends the threads; reads still under way are refused. */

@@ -1,6 +1,7 @@
 /**
  * The kept hashtag suggestions must answer what ranking every text of the window afresh answers,
- * whatever was written since the last answer and however far the clock moved.
+ * whatever was written since the last answer, however far the clock moved, and whether the
+ * application started again since (what is kept in the database is all a new start finds).
  */
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { T0, insertChannel, insertWorkspace, openTestDatabase, testId } from '..
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { builtReadWorker } from '../../../test/support/read-worker.js';
 import type { Db } from '../db/connection.js';
-import { PostRepository } from '../repositories/post-repository.js';
+import { PostRepository, type CalendarFilter } from '../repositories/post-repository.js';
 import { rankHashtags } from '../../shared/content/hashtags.js';
 import { renderPlainText } from '../../shared/content/render.js';
 import { isoAt } from '../../shared/time/index.js';
@@ -44,6 +45,7 @@ type Op =
   | { kind: 'purge'; of: number }
   | { kind: 'swap'; of: number }
   | { kind: 'time'; days: number }
+  | { kind: 'restart' }
   | { kind: 'ask' };
 
 const tagList = fc.array(fc.integer({ min: 0, max: TAGS.length - 1 }), { maxLength: 3 });
@@ -55,6 +57,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('purge' as const), of: fc.nat() }),
   fc.record({ kind: fc.constant('swap' as const), of: fc.nat() }),
   fc.record({ kind: fc.constant('time' as const), days: fc.integer({ min: -150, max: 200 }) }),
+  fc.constant({ kind: 'restart' as const }),
   fc.constant({ kind: 'ask' as const }),
 );
 
@@ -94,20 +97,36 @@ function fixture(db: Db) {
 
 const html = (tags: number[]) => `<p>Note ${tags.map((t) => TAGS[t]).join(' ')}</p>`;
 
+/** The rows, noting the range of every page of main posts read. */
+function pagesRead(posts: PostRepository, seen: CalendarFilter[]): PostRepository {
+  return new Proxy(posts, {
+    get: (target, name) => {
+      const value = Reflect.get(target, name, target) as unknown;
+      if (typeof value !== 'function') return value;
+      const method = (value as (...args: unknown[]) => unknown).bind(target);
+      if (name !== 'listCalendarPage') return method;
+      return (filter: CalendarFilter, ...rest: unknown[]) => {
+        seen.push(filter);
+        return method(filter, ...rest);
+      };
+    },
+  });
+}
+
 describe('hashtag index', () => {
-  it('answers what a fresh ranking answers after any writes and any passing of time', () => {
+  it('answers what a fresh ranking answers after any writes, any passing of time and any restart', () => {
     fc.assert(
       fc.property(fc.array(opArb, { minLength: 1, maxLength: 40 }), (ops) => {
         const db = openTestDatabase();
         try {
           const t = fixture(db);
-          const index = new HashtagIndex({ posts: t.posts, clock: t.clock });
-          // Read in steps of two posts, one step per write, as the read worker reads between listings.
-          const stepped = new HashtagIndex({ posts: t.posts, clock: t.clock, stepPage: 2 });
+          // Read in steps of two posts, one step per write, as the window's asks step between other work.
+          const open = () => new HashtagIndex({ db, posts: t.posts, clock: t.clock, stepPage: 2 });
+          let index = open();
           const items = new Map<string, number>();
           for (const op of ops) {
             const now = t.clock.now();
-            const step = stepped.hashtagsInSteps(t.workspaceId, 0);
+            const step = index.hashtagsInSteps(t.workspaceId, 0);
             if (step !== null) expect(step).toEqual(reference(t.posts, t.workspaceId, now));
             const pick = (n: number) => t.mains[n % t.mains.length];
             if (op.kind === 'post') {
@@ -150,14 +169,17 @@ describe('hashtag index', () => {
               db.prepare('UPDATE post SET position = ? WHERE id = ?').run(b.position, a.id);
             } else if (op.kind === 'time') {
               t.clock.advance(op.days * DAY);
+            } else if (op.kind === 'restart') {
+              // The application starts again: what is stored, even a read left half done, is all it finds.
+              index = open();
             } else {
               expect(index.hashtags(t.workspaceId)).toEqual(reference(t.posts, t.workspaceId, now));
             }
           }
-          expect(index.hashtags(t.workspaceId)).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
           let last: string[] | null = null;
-          for (let i = 0; i < 1_000 && last === null; i++) last = stepped.hashtagsInSteps(t.workspaceId, 0);
+          for (let i = 0; i < 1_000 && last === null; i++) last = index.hashtagsInSteps(t.workspaceId, 0);
           expect(last).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
+          expect(open().hashtags(t.workspaceId)).toEqual(last);
         } finally {
           db.close();
         }
@@ -166,10 +188,11 @@ describe('hashtag index', () => {
     );
   });
 
-  it('drops posts as the year moves past them, and reads afresh when the clock goes back past what it read', () => {
+  it('drops posts as the year moves past them, and reads only what it dropped when the clock goes back', () => {
     const db = openTestDatabase();
     const t = fixture(db);
-    const index = new HashtagIndex({ posts: t.posts, clock: t.clock });
+    const pages: CalendarFilter[] = [];
+    const index = new HashtagIndex({ db, posts: pagesRead(t.posts, pages), clock: t.clock });
     t.insert({ content: '<p>#old #kept</p>', at: START - 300 * DAY });
     t.insert({ content: '<p>#kept</p>', at: START - 10 * DAY });
     t.insert({ content: '<p>#old</p>', at: START - 20 * DAY, undated: true });
@@ -180,20 +203,78 @@ describe('hashtag index', () => {
     expect(reference(t.posts, t.workspaceId, t.clock.now())).toEqual(['old', 'kept']);
     t.clock.advance(300 * DAY);
     expect(index.hashtags(t.workspaceId)).toEqual(['old']);
+    pages.length = 0;
     t.clock.set(START);
     expect(index.hashtags(t.workspaceId)).toEqual(['old', 'kept']);
+    // The days between, not the year again.
+    const ranges = new Set(pages.map((filter) => `${filter.from} to ${filter.to}`));
+    expect([...ranges]).toEqual([`${isoAt(START - HASHTAG_LOOKBACK_MS)} to ${isoAt(START + 400 * DAY - HASHTAG_LOOKBACK_MS)}`]);
+    db.close();
+  });
+
+  it('drops a large part of the year in steps, posts of one instant together', () => {
+    const db = openTestDatabase();
+    const t = fixture(db);
+    const index = new HashtagIndex({ db, posts: t.posts, clock: t.clock });
+    // 300 posts over 150 days, two at each instant, and 150 of one instant at the start.
+    for (let n = 0; n < 300; n++) t.insert({ content: html([n % 4]), at: START - 300 * DAY + Math.floor(n / 2) * DAY });
+    for (let n = 0; n < 150; n++) t.insert({ content: '<p>#same</p>', at: START - 301 * DAY });
+    t.insert({ content: '<p>#kept #kept2</p>', at: START });
+    expect(index.hashtags(t.workspaceId)[0]).toBe('same');
+    t.clock.advance(140 * DAY);
+    let steps = 0;
+    let answer: string[] | null = null;
+    while (answer === null && steps < 1_000) {
+      answer = index.hashtagsInSteps(t.workspaceId, 0);
+      steps += 1;
+    }
+    expect(answer).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
+    expect(steps).toBeGreaterThan(2);
+    db.close();
+  });
+
+  it('follows thread items trading places, which share a position for a moment', () => {
+    const db = openTestDatabase();
+    const t = fixture(db);
+    const index = new HashtagIndex({ db, posts: t.posts, clock: t.clock });
+    const main = t.insert({ content: '<p>Thread</p>', at: START });
+    const a = t.insert({ parent: main, position: 1, content: '<p>#Alpha</p>', at: START });
+    const b = t.insert({ parent: main, position: 2, content: '<p>#alpha</p>', at: START });
+    expect(index.hashtags(t.workspaceId)).toEqual(['Alpha']);
+    db.prepare('UPDATE post SET position = ? WHERE id = ?').run(1_000, a);
+    db.prepare('UPDATE post SET position = ? WHERE id = ?').run(1, b);
+    db.prepare('UPDATE post SET position = ? WHERE id = ?').run(2, a);
+    expect(index.hashtags(t.workspaceId)).toEqual(['alpha']);
+    db.close();
+  });
+
+  it('after a restart reads only what changed since, not the texts again', () => {
+    const db = openTestDatabase();
+    const t = fixture(db);
+    for (let n = 0; n < 30; n++) t.insert({ content: html([n % 5, (n * 3) % 7]), at: START - n * 10 * DAY });
+    const gone = t.insert({ content: '<p>#gone #Alpha</p>', at: START });
+    expect(new HashtagIndex({ db, posts: t.posts, clock: t.clock }).hashtags(t.workspaceId)).toEqual(reference(t.posts, t.workspaceId, START));
+    // While it was closed: a post saved, one deleted, and a good part of the year gone by.
+    t.insert({ content: '<p>#fresh #beta</p>', at: START + DAY });
+    t.posts.softDelete([gone], T0);
+    t.clock.advance(200 * DAY);
+    // The texts are read page by page only when a workspace is read whole.
+    const pages: CalendarFilter[] = [];
+    const restarted = new HashtagIndex({ db, posts: pagesRead(t.posts, pages), clock: t.clock });
+    expect(restarted.hashtags(t.workspaceId)).toEqual(reference(t.posts, t.workspaceId, t.clock.now()));
+    expect(pages).toEqual([]);
     db.close();
   });
 });
 
-describe("the window's hashtag suggestions, read on the read worker", () => {
+describe("the window's hashtag suggestions", () => {
   let h: CoreHarness | null = null;
   afterEach(async () => {
     await h?.dispose();
     h = null;
   });
 
-  it('answers what the main connection answers, and follows what was written there since', async () => {
+  it('answer what the agent operations answer, follow what was written since, and go with their workspace', async () => {
     h = openCoreHarness({ start: START, core: { readWorker: builtReadWorker() } });
     const { core, workspaceId } = h;
     const channelId = insertChannel(core.db, { workspaceId });
@@ -206,22 +287,25 @@ describe("the window's hashtag suggestions, read on the read worker", () => {
       insert.run(id, workspaceId, channelId, id, content, isoAt(at), isoAt(START), isoAt(START));
     };
     for (let n = 0; n < 450; n++) write(html([n % 5, (n * 3) % 7]), START + (n % 40) * DAY);
-    expect(core.reads.threaded).toBe(true);
     const first = await core.reads.hashtags(workspaceId);
-    expect(core.reads.running).toBe(true);
+    expect(first).toEqual(reference(new PostRepository(core.db), workspaceId, START));
     expect(first).toEqual(core.posts.hashtags(workspaceId));
-    // Written on the main connection after the thread's index was read.
     for (let n = 0; n < 30; n++) write('<p>#fresh</p>', START);
     const after = await core.reads.hashtags(workspaceId);
     expect(after).toContain('fresh');
     expect(after).toEqual(core.posts.hashtags(workspaceId));
-    // More changes than it takes in at once: the thread reads the workspace again.
+    // More changes than a step takes in: applied over several.
     core.db.transaction(() => {
       for (let n = 0; n < 2_100; n++) write('<p>#bulk #imported</p>', START + DAY);
     })();
     const afterImport = await core.reads.hashtags(workspaceId);
     expect(afterImport.slice(0, 2)).toEqual(['bulk', 'imported']);
-    expect(afterImport).toEqual(core.posts.hashtags(workspaceId));
+    expect(afterImport).toEqual(reference(new PostRepository(core.db), workspaceId, START));
     expect(await core.reads.hashtags(testId())).toEqual([]);
+    // A removed workspace takes what was kept for it along.
+    const kept = core.db.prepare('SELECT count(*) FROM hashtag_use WHERE workspace_id = ?').pluck();
+    expect(kept.get(workspaceId)).toBeGreaterThan(0);
+    core.db.prepare('DELETE FROM workspace WHERE id = ?').run(workspaceId);
+    expect(kept.get(workspaceId)).toBe(0);
   });
 });

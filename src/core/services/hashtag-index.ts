@@ -1,19 +1,27 @@
 /**
- * The composer's hashtag suggestions, kept up to date instead of recomputed. A workspace's texts are
- * read once (the main posts of the last year and the future, undated drafts included, and their
- * thread items), each rendered once to its hashtags; after that only the rows the change log names
- * are read again, and the posts that the passing of time moves out of the year drop out.
+ * The composer's hashtag suggestions, kept in the database instead of recomputed. A workspace's texts
+ * are read once (the main posts of the last year and the future, undated drafts included, and their
+ * thread items), each rendered once to its hashtags, and every use of a tag is stored with where it
+ * stands in listing order; after that only the rows the change log names are read again, and the posts
+ * that the passing of time moves out of the year drop out.
+ *
+ * Kept in the database, the suggestions outlive a read thread's end and a restart of the application:
+ * the first answer after either reads the per-tag counts and applies what changed since, where a
+ * workspace kept in memory had to be rendered whole again (seconds at 100,000 posts). Every process
+ * that opens the database finds them, and whichever asks first brings them up to date.
  *
  * The ranking is the one of `rankHashtags` over the texts in listing order (main post by time then
  * id, its thread items by position): for each tag the number of texts using it and where it first
- * appears, kept per tag, so that an answer needs no pass over the texts.
+ * appears (`hashtag_count`), so that an answer reads 200 rows of an index.
  *
- * The window asks the index kept on the read worker's connection, so that the first read of a large
- * workspace never holds the main loop; the one on the main connection serves the agent operations.
- * There a workspace is read in steps, each its own read, so the worker answers the listings asked
- * meanwhile between them. Steps need not see one snapshot: the change number is taken before the
- * first page, and every row written after it is applied again from the change log at the end.
+ * A workspace is read in steps, each its own transaction of about `HASHTAG_STEP_MS`, so that reading
+ * one whole never holds the main loop. Steps need not see one snapshot: the change number is taken
+ * before the first page, and every row written after it is applied again from the change log at the
+ * end; until then the workspace's state says it is not complete, and a process that finds it so (its
+ * reader gone with the process before it) reads the workspace again from the start.
  */
+import type Database from 'better-sqlite3';
+import type { Db } from '../db/connection.js';
 import type { Id } from '../../shared/domain.js';
 import { hashtagsIn } from '../../shared/content/hashtags.js';
 import { renderPlainText } from '../../shared/content/render.js';
@@ -25,14 +33,12 @@ export const HASHTAG_LOOKBACK_MS = 365 * 86_400_000;
 /** The far end of the window: every dated post is before it. */
 export const HASHTAG_HORIZON = '2200-01-01T00:00:00.000Z';
 const RANK_LIMIT = 200;
-/** Main posts read per query while a workspace is read whole. */
-const BUILD_PAGE = 1_000;
-/** The same in a read in steps, small enough that a step ends near its budget. */
+/** Main posts read per page while a workspace is read whole. */
 const STEP_PAGE = 100;
-/** More changes than this since the last look: the workspace is read whole again. */
-const MAX_CHANGES = 2_000;
-/** Work per step of a read in steps, in milliseconds. */
-export const HASHTAG_STEP_MS = 20;
+/** Changes read from the log at a time while catching up. */
+const CHANGE_PAGE = 100;
+/** Work per step, in milliseconds: with its commit, well within what the main loop may be held. */
+export const HASHTAG_STEP_MS = 10;
 
 export type HashtagRows = Pick<
   PostRepository,
@@ -40,113 +46,170 @@ export type HashtagRows = Pick<
 >;
 
 export interface HashtagIndexDeps {
+  /** The connection the uses are kept on; written, so never a read-only one. */
+  db: Db;
   posts: HashtagRows;
   clock: { now(): number };
   /** Main posts per page of a read in steps; `STEP_PAGE` by default. */
   stepPage?: number;
 }
 
-/** Where one use of a tag stands in listing order, and how it was spelt there. */
-interface Use {
-  key: string;
-  spelling: string;
-}
-
-interface TagStat {
-  /** The uses by text id: a text counts once per tag. */
-  uses: Map<Id, Use>;
-  /** The earliest use; null after it was removed, until it is looked for again. */
-  first: Use | null;
-}
-
-interface MainEntry {
-  publishAt: string;
-  undated: boolean;
-  /** Listing order of the main post; its items follow it by position. */
-  order: string;
-  tags: string[];
-  items: Map<Id, ItemEntry>;
-}
-
-interface ItemEntry {
-  mainId: Id;
-  tags: string[];
-}
-
-/** A whole read in steps: the state so far and where the next page begins. */
+/** A whole read in steps: where the next page begins, and the state it belongs to. */
 interface StepRead {
-  state: WorkspaceTags;
+  seq: number;
+  from: string;
   part: CalendarPart;
   after: CalendarCursor | null;
 }
 
-interface WorkspaceTags {
-  /** The last change already applied. */
-  seq: number;
-  /** The start of the window the texts stand for: what lies before it was never read or was dropped. */
+/** The window's start moved back (the clock set back): the main posts of the gap, read in steps. */
+interface Widening {
   from: string;
-  mains: Map<Id, MainEntry>;
-  items: Map<Id, ItemEntry>;
-  stats: Map<string, TagStat>;
-  /** Dated main posts by time, earliest on top, to drop as the window moves; stale entries are skipped. */
-  byTime: MinHeap;
-  answer: string[] | null;
+  to: string;
+  after: CalendarCursor | null;
+}
+
+interface StoredState {
+  seq: number;
+  from: string;
+  complete: boolean;
 }
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 const textOrder = (main: { publishAt: string; id: Id }): string => `${main.publishAt}${main.id}`;
-const itemOrder = (mainOrder: string, position: number): string => `${mainOrder}${pad(position, 6)}`;
+/**
+ * A thread's texts by position then id, as they are listed; with the id, no two texts share a place
+ * (two items trading places share a position for a moment). A main post's own order holds its id already.
+ */
+const itemOrder = (mainOrder: string, position: number, id: Id): string => `${mainOrder}${pad(position, 6)}${id}`;
 
-function tagsOf(content: string): string[] {
-  return hashtagsIn(renderPlainText(content));
+/** The statements, prepared at the first use: a read-only connection makes an index it never asks. */
+function statements(db: Db) {
+  const prepare = <P extends unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
+  return {
+    state: prepare<[Id], { seq: number; window_from: string; complete: number }>(
+      'SELECT seq, window_from, complete FROM hashtag_state WHERE workspace_id = ?',
+    ),
+    clear: prepare<[Id]>('DELETE FROM hashtag_state WHERE workspace_id = ?'),
+    begin: prepare<[Id, number, string]>('INSERT INTO hashtag_state (workspace_id, seq, window_from, complete) VALUES (?, ?, ?, 0)'),
+    advance: prepare<[number, string, Id]>('UPDATE hashtag_state SET seq = ?, window_from = ? WHERE workspace_id = ?'),
+    complete: prepare<[Id]>('UPDATE hashtag_state SET complete = 1 WHERE workspace_id = ?'),
+    // A post's id is unique across workspaces, but one moved to another workspace is named in the
+    // change log of both: each workspace takes only its own uses.
+    usesOfText: prepare<[Id, Id, Id], { tag: string; use_key: string }>(
+      'SELECT tag, use_key FROM hashtag_use WHERE main_id = ? AND text_id = ? AND workspace_id = ?',
+    ),
+    usesOfMain: prepare<[Id, Id], { tag: string; use_key: string }>(
+      'SELECT tag, use_key FROM hashtag_use WHERE main_id = ? AND workspace_id = ?',
+    ),
+    removeUse: prepare<[Id, string, string]>('DELETE FROM hashtag_use WHERE workspace_id = ? AND tag = ? AND use_key = ?'),
+    addUse: prepare<[Id, string, string, string, Id, Id]>(
+      'INSERT INTO hashtag_use (workspace_id, tag, use_key, spelling, text_id, main_id) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    countDown: prepare<[Id, string], { uses: number; first_key: string }>(
+      'UPDATE hashtag_count SET uses = uses - 1 WHERE workspace_id = ? AND tag = ? RETURNING uses, first_key',
+    ),
+    dropCount: prepare<[Id, string]>('DELETE FROM hashtag_count WHERE workspace_id = ? AND tag = ?'),
+    refirst: prepare<[Id, string, Id, string]>(
+      `UPDATE hashtag_count SET (first_key, spelling) =
+         (SELECT use_key, spelling FROM hashtag_use WHERE workspace_id = ? AND tag = ? ORDER BY use_key LIMIT 1)
+       WHERE workspace_id = ? AND tag = ?`,
+    ),
+    countUp: prepare<[Id, string, string, string]>(
+      `INSERT INTO hashtag_count (workspace_id, tag, uses, first_key, spelling) VALUES (?, ?, 1, ?, ?)
+       ON CONFLICT (workspace_id, tag) DO UPDATE SET uses = uses + 1,
+         first_key = min(first_key, excluded.first_key),
+         spelling = CASE WHEN excluded.first_key < first_key THEN excluded.spelling ELSE spelling END`,
+    ),
+    leaving: prepare<[Id, string, string, string, string, number], { id: Id; publish_at: string }>(
+      `SELECT id, publish_at FROM post INDEXED BY post_calendar
+       WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL AND undated = 0
+         AND publish_at < ? AND (publish_at, id) > (?, ?) AND publish_at >= ?
+       ORDER BY publish_at, id LIMIT ?`,
+    ),
+    ranked: prepare<[Id, number], string>(
+      'SELECT spelling FROM hashtag_count WHERE workspace_id = ? ORDER BY uses DESC, first_key LIMIT ?',
+    ).pluck(),
+  };
 }
 
+type Statements = ReturnType<typeof statements>;
+
 export class HashtagIndex {
+  private readonly db: Db;
   private readonly posts: HashtagRows;
   private readonly clock: { now(): number };
-  private readonly workspaces = new Map<Id, WorkspaceTags>();
-  private readonly stepping = new Map<Id, StepRead>();
   private readonly stepPage: number;
+  private readonly stepping = new Map<Id, StepRead>();
+  private readonly widening = new Map<Id, Widening>();
+  private sql: Statements | null = null;
+  private stepTransaction: Database.Transaction<(workspaceId: Id, stepMs: number) => string[] | null> | null = null;
 
   constructor(deps: HashtagIndexDeps) {
+    this.db = deps.db;
     this.posts = deps.posts;
     this.clock = deps.clock;
     this.stepPage = deps.stepPage ?? STEP_PAGE;
   }
 
-  /** The suggestions now; a workspace not read yet is read whole on the spot. */
+  /** The suggestions now; what is not read yet is read on the spot. */
   hashtags(workspaceId: Id): string[] {
-    let state = this.workspaces.get(workspaceId);
-    if (state === undefined || !this.catchUp(workspaceId, state)) {
-      state = this.readWhole(workspaceId, this.posts);
-      this.workspaces.set(workspaceId, state);
-      this.catchUp(workspaceId, state);
+    for (;;) {
+      const answer = this.hashtagsInSteps(workspaceId, Infinity);
+      if (answer !== null) return answer;
     }
-    return this.answer(state);
   }
 
   /**
-   * The same answer, or null when a workspace not read yet has had one more step of its read (about
-   * `stepMs` of work) and needs another ask.
+   * The same answer, or null when reading what is not read yet has had one more step (about `stepMs`
+   * of work, at least one page) and needs another ask.
    */
   hashtagsInSteps(workspaceId: Id, stepMs = HASHTAG_STEP_MS): string[] | null {
-    const known = this.workspaces.get(workspaceId);
-    if (known !== undefined && this.catchUp(workspaceId, known)) return this.answer(known);
-    // A state too far behind goes; the read below replaces it.
-    this.workspaces.delete(workspaceId);
+    if (this.stepTransaction === null) {
+      this.stepTransaction = this.db.transaction((id: Id, ms: number) => this.step(id, ms));
+    }
+    // Immediate: the step reads the state, then writes it; another process must not write between.
+    return this.stepTransaction.immediate(workspaceId, stepMs);
+  }
+
+  /** Forgets a workspace, as when it was removed with its posts. */
+  forget(workspaceId: Id): void {
+    this.stepping.delete(workspaceId);
+    this.widening.delete(workspaceId);
+    this.statements().clear.run(workspaceId);
+  }
+
+  // -------------------------------------------------------------------------
+
+  private statements(): Statements {
+    this.sql ??= statements(this.db);
+    return this.sql;
+  }
+
+  private step(workspaceId: Id, stepMs: number): string[] | null {
+    const sql = this.statements();
+    const started = performance.now();
+    const lower = isoAt(this.clock.now() - HASHTAG_LOOKBACK_MS);
+    const row = sql.state.get(workspaceId);
+    const state: StoredState | null = row === undefined ? null : { seq: row.seq, from: row.window_from, complete: row.complete === 1 };
+    if (state !== null && state.complete) {
+      // The clock set back past where the texts were read from: what lies between is read first.
+      if (lower < state.from && !this.widen(workspaceId, state, lower, started, stepMs)) return null;
+      return this.catchUp(workspaceId, state, lower, started, stepMs) ? this.answer(workspaceId) : null;
+    }
     let read = this.stepping.get(workspaceId);
-    if (read === undefined) {
-      const lowest = this.lowerBound();
-      read = { state: this.emptyState(this.posts.latestChange(workspaceId), lowest), part: 'dated', after: null };
+    if (state === null || state.complete || read === undefined || read.seq !== state.seq || read.from !== state.from) {
+      // A read begins afresh: none under way here, or the one stored was left by another reader.
+      sql.clear.run(workspaceId);
+      read = { seq: this.posts.latestChange(workspaceId), from: lower, part: 'dated', after: null };
+      sql.begin.run(workspaceId, read.seq, read.from);
       this.stepping.set(workspaceId, read);
     }
-    const filter = this.windowFilter(workspaceId, read.state.from);
-    const started = performance.now();
-    // At least one page a step, however small the budget.
+    const filter: CalendarFilter = { workspaceId, from: read.from, to: HASHTAG_HORIZON, includeUndated: true };
     for (;;) {
       const page = this.posts.listCalendarPage(filter, read.part, read.after, this.stepPage);
       if (page.length > 0) {
-        this.addPage(read.state, page, this.posts);
+        this.addPage(workspaceId, page);
         const last = page[page.length - 1]!;
         read.after = { publishAt: last.publishAt, id: last.id };
       } else if (read.part === 'dated') {
@@ -158,228 +221,155 @@ export class HashtagIndex {
       if (performance.now() - started >= stepMs) return null;
     }
     this.stepping.delete(workspaceId);
-    // The clock set back past where the read began, or a flood of changes meanwhile: read again.
-    if (!this.catchUp(workspaceId, read.state)) return null;
-    this.workspaces.set(workspaceId, read.state);
-    return this.answer(read.state);
-  }
-
-  /** Forgets a workspace, as when it was removed with its posts. */
-  forget(workspaceId: Id): void {
-    this.workspaces.delete(workspaceId);
-    this.stepping.delete(workspaceId);
-  }
-
-  // -------------------------------------------------------------------------
-
-  private lowerBound(): string {
-    return isoAt(this.clock.now() - HASHTAG_LOOKBACK_MS);
-  }
-
-  private emptyState(seq: number, lowest: string): WorkspaceTags {
-    return { seq, from: lowest, mains: new Map(), items: new Map(), stats: new Map(), byTime: new MinHeap(), answer: null };
-  }
-
-  /** Every text of the window, read at once. */
-  private readWhole(workspaceId: Id, posts: HashtagRows): WorkspaceTags {
-    const lowest = this.lowerBound();
-    const state = this.emptyState(posts.latestChange(workspaceId), lowest);
-    const filter = this.windowFilter(workspaceId, lowest);
-    for (const part of ['dated', 'undated'] as const) {
-      let after: CalendarCursor | null = null;
-      for (;;) {
-        const page = posts.listCalendarPage(filter, part, after, BUILD_PAGE);
-        if (page.length === 0) break;
-        this.addPage(state, page, posts);
-        const last = page[page.length - 1]!;
-        after = { publishAt: last.publishAt, id: last.id };
-      }
-    }
-    return state;
-  }
-
-  private windowFilter(workspaceId: Id, from: string): CalendarFilter {
-    return { workspaceId, from, to: HASHTAG_HORIZON, includeUndated: true };
-  }
-
-  private addPage(state: WorkspaceTags, mains: readonly PostRecord[], posts: HashtagRows): void {
-    const items = posts.threadItemsOf(mains.map((main) => main.id));
-    for (const main of mains) this.addMain(state, main, items.get(main.id) ?? []);
+    sql.complete.run(workspaceId);
+    // What was written while the read went on is applied next, as any change is.
+    return null;
   }
 
   /**
-   * Applies the changes since the state was read and drops what time moved out of the window.
-   * False when the state cannot be brought up to date in place (too many changes, or the clock went
-   * back past where the texts were read from).
+   * Reads the main posts between `lower` and the stored window's start, which were dropped or never
+   * read. False when the step's time ran out first; a process that starts again begins the gap again.
    */
-  private catchUp(workspaceId: Id, state: WorkspaceTags): boolean {
-    const lower = this.lowerBound();
-    if (lower < state.from) return false;
-    const changes = this.posts.changesSince(state.seq, MAX_CHANGES + 1, workspaceId);
-    if (changes.ids.length > MAX_CHANGES) return false;
-    for (const id of changes.ids) this.applyChange(workspaceId, state, id, lower);
-    state.seq = changes.seq;
-    // Every edit of a dated post adds a heap entry; the stale ones go once they outnumber the live.
-    if (state.byTime.size > 2 * state.mains.size + 1_000) {
-      state.byTime = new MinHeap();
-      for (const [id, main] of state.mains) if (!main.undated) state.byTime.push({ publishAt: main.publishAt, id });
+  private widen(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): boolean {
+    let gap = this.widening.get(workspaceId);
+    if (gap === undefined || gap.to !== state.from || gap.from > lower) gap = { from: lower, to: state.from, after: null };
+    this.widening.set(workspaceId, gap);
+    const filter: CalendarFilter = { workspaceId, from: gap.from, to: gap.to };
+    for (;;) {
+      const page = this.posts.listCalendarPage(filter, 'dated', gap.after, this.stepPage);
+      if (page.length === 0) break;
+      this.addPage(workspaceId, page);
+      const last = page[page.length - 1]!;
+      gap.after = { publishAt: last.publishAt, id: last.id };
+      if (performance.now() - started >= stepMs) return false;
     }
-    for (let top = state.byTime.peek(); top !== undefined && top.publishAt < lower; top = state.byTime.peek()) {
-      state.byTime.pop();
-      const main = state.mains.get(top.id);
-      if (main !== undefined && !main.undated && main.publishAt === top.publishAt) this.removeMain(state, top.id);
-    }
-    state.from = lower;
+    this.widening.delete(workspaceId);
+    // What moved out again meanwhile, the clock having gone on, is dropped by the catch-up.
+    state.from = gap.from;
+    this.statements().advance.run(state.seq, state.from, workspaceId);
     return true;
   }
 
-  private applyChange(workspaceId: Id, state: WorkspaceTags, id: Id, lower: string): void {
-    if (state.mains.has(id)) this.removeMain(state, id);
-    const item = state.items.get(id);
-    if (item !== undefined) this.removeItem(state, id, item);
-    const row = this.posts.get(id);
-    if (row === undefined || row.deletedAt !== null || row.workspaceId !== workspaceId) return;
-    if (row.parentPostId === null) {
-      if (row.undated || (row.publishAt >= lower && row.publishAt < HASHTAG_HORIZON)) {
-        this.addMain(state, row, this.posts.threadItems(row.id));
+  /**
+   * Applies the changes since the stored state and drops what time moved out of the window. False when
+   * the step's time ran out first; what was applied stays, and the next step goes on from there.
+   */
+  private catchUp(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): boolean {
+    const sql = this.statements();
+    for (;;) {
+      const changes = this.posts.changesSince(state.seq, CHANGE_PAGE, workspaceId);
+      for (const id of changes.ids) this.applyChange(workspaceId, id, lower);
+      state.seq = changes.seq;
+      if (changes.ids.length < CHANGE_PAGE) break;
+      if (performance.now() - started >= stepMs) {
+        sql.advance.run(state.seq, state.from, workspaceId);
+        return false;
       }
+    }
+    if (!this.dropLeaving(workspaceId, state, lower, started, stepMs)) return false;
+    sql.advance.run(state.seq, lower, workspaceId);
+    return true;
+  }
+
+  /**
+   * Drops the main posts the year has moved past, a page at a time (after months closed, a good part
+   * of the posts): one still as it was read leaves with its time, one that changed was applied already.
+   * False when the step's time ran out first; the window's start is stored where the drop got to.
+   */
+  private dropLeaving(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): boolean {
+    const sql = this.statements();
+    let after = { publishAt: '', id: '' };
+    for (;;) {
+      const page = sql.leaving.all(workspaceId, lower, after.publishAt, after.id, state.from, CHANGE_PAGE);
+      for (const main of page) this.removeMain(workspaceId, main.id);
+      if (page.length < CHANGE_PAGE) return true;
+      const last = page[page.length - 1]!;
+      after = { publishAt: last.publish_at, id: last.id };
+      // Every main post before the last one's time is gone: the window may start there.
+      if (performance.now() - started >= stepMs && last.publish_at > state.from) {
+        state.from = last.publish_at;
+        sql.advance.run(state.seq, state.from, workspaceId);
+        return false;
+      }
+    }
+  }
+
+  private applyChange(workspaceId: Id, id: Id, lower: string): void {
+    this.removeMain(workspaceId, id);
+    const row = this.posts.get(id);
+    // A thread item gone for good or moved to another thread is applied with the main post it left,
+    // which the change log names too.
+    if (row?.parentPostId != null) this.removeText(workspaceId, row.parentPostId, id);
+    if (row === undefined || !this.live(row, workspaceId)) return;
+    if (row.parentPostId === null) {
+      if (this.inWindow(row, lower)) this.addMain(workspaceId, row, this.posts.threadItems(row.id));
       return;
     }
-    const main = state.mains.get(row.parentPostId);
-    if (main !== undefined) this.addItem(state, row.parentPostId, main, row);
-  }
-
-  private addMain(state: WorkspaceTags, main: PostRecord, items: readonly PostRecord[]): void {
-    // A read in steps can meet a post twice, when it moved ahead of the read between two steps.
-    if (state.mains.has(main.id)) this.removeMain(state, main.id);
-    const order = textOrder(main);
-    const entry: MainEntry = { publishAt: main.publishAt, undated: main.undated, order, tags: tagsOf(main.content), items: new Map() };
-    state.mains.set(main.id, entry);
-    this.addUses(state, main.id, itemOrder(order, 0), entry.tags);
-    if (!main.undated) state.byTime.push({ publishAt: main.publishAt, id: main.id });
-    for (const item of items) {
-      // A row the change log names again is applied on its own.
-      const known = state.items.get(item.id);
-      if (known !== undefined) this.removeItem(state, item.id, known);
-      this.addItem(state, main.id, entry, item);
+    const main = this.posts.get(row.parentPostId);
+    if (main !== undefined && this.live(main, workspaceId) && main.parentPostId === null && this.inWindow(main, lower)) {
+      this.addItem(workspaceId, main, row);
     }
   }
 
-  private addItem(state: WorkspaceTags, mainId: Id, main: MainEntry, item: PostRecord): void {
-    const entry: ItemEntry = { mainId, tags: tagsOf(item.content) };
-    main.items.set(item.id, entry);
-    state.items.set(item.id, entry);
-    this.addUses(state, item.id, itemOrder(main.order, item.position), entry.tags);
+  private live(row: PostRecord, workspaceId: Id): boolean {
+    return row.deletedAt === null && row.workspaceId === workspaceId;
   }
 
-  private removeMain(state: WorkspaceTags, id: Id): void {
-    const main = state.mains.get(id);
-    if (main === undefined) return;
-    for (const [itemId, item] of main.items) this.removeItem(state, itemId, item);
-    this.removeUses(state, id, main.tags);
-    state.mains.delete(id);
+  private inWindow(main: PostRecord, lower: string): boolean {
+    return main.undated || (main.publishAt >= lower && main.publishAt < HASHTAG_HORIZON);
   }
 
-  private removeItem(state: WorkspaceTags, id: Id, item: ItemEntry): void {
-    this.removeUses(state, id, item.tags);
-    state.items.delete(id);
-    state.mains.get(item.mainId)?.items.delete(id);
+  private addPage(workspaceId: Id, mains: readonly PostRecord[]): void {
+    const items = this.posts.threadItemsOf(mains.map((main) => main.id));
+    for (const main of mains) this.addMain(workspaceId, main, items.get(main.id) ?? []);
   }
 
-  private addUses(state: WorkspaceTags, textId: Id, order: string, tags: readonly string[]): void {
-    if (tags.length === 0) return;
-    state.answer = null;
-    tags.forEach((spelling, index) => {
-      const folded = spelling.toLowerCase();
-      const use: Use = { key: `${order}${pad(index, 4)}`, spelling };
-      const stat = state.stats.get(folded);
-      if (stat === undefined) {
-        state.stats.set(folded, { uses: new Map([[textId, use]]), first: use });
-        return;
-      }
-      stat.uses.set(textId, use);
-      if (stat.first !== null && use.key < stat.first.key) stat.first = use;
+  private addMain(workspaceId: Id, main: PostRecord, items: readonly PostRecord[]): void {
+    // A read in steps can meet a post twice, when it moved ahead of the read between two steps.
+    this.removeMain(workspaceId, main.id);
+    const order = textOrder(main);
+    this.addUses(workspaceId, main.id, main.id, itemOrder(order, 0, ''), main.content);
+    for (const item of items) this.addItem(workspaceId, main, item);
+  }
+
+  private addItem(workspaceId: Id, main: PostRecord, item: PostRecord): void {
+    // An item named again by the change log.
+    this.removeText(workspaceId, main.id, item.id);
+    this.addUses(workspaceId, item.id, main.id, itemOrder(textOrder(main), item.position, item.id), item.content);
+  }
+
+  /** Counted as they are stored, so that no step has to count a whole workspace's uses at once. */
+  private addUses(workspaceId: Id, textId: Id, mainId: Id, order: string, content: string): void {
+    const sql = this.statements();
+    hashtagsIn(renderPlainText(content)).forEach((spelling, index) => {
+      const tag = spelling.toLowerCase();
+      const key = `${order}${pad(index, 4)}`;
+      sql.addUse.run(workspaceId, tag, key, spelling, textId, mainId);
+      sql.countUp.run(workspaceId, tag, key, spelling);
     });
   }
 
-  private removeUses(state: WorkspaceTags, textId: Id, tags: readonly string[]): void {
-    if (tags.length === 0) return;
-    state.answer = null;
-    for (const spelling of tags) {
-      const folded = spelling.toLowerCase();
-      const stat = state.stats.get(folded);
-      if (stat === undefined) continue;
-      const use = stat.uses.get(textId);
-      stat.uses.delete(textId);
-      if (stat.uses.size === 0) state.stats.delete(folded);
-      else if (use !== undefined && stat.first === use) stat.first = null;
+  /** The uses of a main post and its items. */
+  private removeMain(workspaceId: Id, mainId: Id): void {
+    this.removeUses(workspaceId, this.statements().usesOfMain.all(mainId, workspaceId));
+  }
+
+  private removeText(workspaceId: Id, mainId: Id, textId: Id): void {
+    this.removeUses(workspaceId, this.statements().usesOfText.all(mainId, textId, workspaceId));
+  }
+
+  private removeUses(workspaceId: Id, uses: readonly { tag: string; use_key: string }[]): void {
+    const sql = this.statements();
+    for (const use of uses) {
+      sql.removeUse.run(workspaceId, use.tag, use.use_key);
+      const left = sql.countDown.get(workspaceId, use.tag);
+      if (left === undefined) continue;
+      if (left.uses <= 0) sql.dropCount.run(workspaceId, use.tag);
+      else if (left.first_key === use.use_key) sql.refirst.run(workspaceId, use.tag, workspaceId, use.tag);
     }
   }
 
-  private answer(state: WorkspaceTags): string[] {
-    if (state.answer === null) {
-      const ranked: { count: number; first: Use }[] = [];
-      for (const stat of state.stats.values()) {
-        if (stat.first === null) {
-          let first: Use | null = null;
-          for (const use of stat.uses.values()) if (first === null || use.key < first.key) first = use;
-          stat.first = first;
-        }
-        ranked.push({ count: stat.uses.size, first: stat.first as Use });
-      }
-      ranked.sort((a, b) => b.count - a.count || (a.first.key < b.first.key ? -1 : a.first.key > b.first.key ? 1 : 0));
-      state.answer = ranked.slice(0, RANK_LIMIT).map((entry) => entry.first.spelling);
-    }
-    return [...state.answer];
-  }
-}
-
-interface Timed {
-  publishAt: string;
-  id: Id;
-}
-
-/** A binary heap of main posts by time, earliest on top. */
-class MinHeap {
-  private readonly items: Timed[] = [];
-
-  get size(): number {
-    return this.items.length;
-  }
-
-  peek(): Timed | undefined {
-    return this.items[0];
-  }
-
-  push(item: Timed): void {
-    const items = this.items;
-    items.push(item);
-    let i = items.length - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (items[parent]!.publishAt <= item.publishAt) break;
-      items[i] = items[parent]!;
-      i = parent;
-    }
-    items[i] = item;
-  }
-
-  pop(): Timed | undefined {
-    const items = this.items;
-    const top = items[0];
-    const last = items.pop();
-    if (top === undefined || last === undefined || items.length === 0) return top;
-    let i = 0;
-    for (;;) {
-      const left = 2 * i + 1;
-      if (left >= items.length) break;
-      const right = left + 1;
-      const child = right < items.length && items[right]!.publishAt < items[left]!.publishAt ? right : left;
-      if (items[child]!.publishAt >= last.publishAt) break;
-      items[i] = items[child]!;
-      i = child;
-    }
-    items[i] = last;
-    return top;
+  private answer(workspaceId: Id): string[] {
+    return this.statements().ranked.all(workspaceId, RANK_LIMIT);
   }
 }

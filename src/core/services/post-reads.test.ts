@@ -37,6 +37,7 @@ function setup(timezone = 'America/New_York', onStatement?: (sql: string) => voi
     workspaces: new WorkspaceRepository(db),
     engine,
     clock,
+    db,
   });
   // Fixed ids so that channel order (and so copy order) is known.
   const channelA = insertChannel(db, { workspaceId, id: testId(101), name: 'Alpha' });
@@ -695,8 +696,8 @@ describe('getGroup', () => {
     s.reads.get(s.itemA);
     s.reads.dto(s.mainB);
     s.reads.list({ workspaceId: s.workspaceId, from: '2026-01-01T00:00:00Z', to: '2027-01-01T00:00:00Z', includeUndated: true });
-    s.reads.hashtags(s.workspaceId);
     s.reads.nextFreeSlot({ channelIds: [s.channelA, s.channelB] });
     expect(changes()).toBe(before);
+    // Not the hashtag suggestions: they keep their counts in the database.
   });
 });

@@ -5,6 +5,7 @@
  * writes a row or emits an event, so any of it is safe to call at any time.
  */
 import type { Clock } from '../capabilities/clock.js';
+import type { Db } from '../db/connection.js';
 import type { AutoKind, EngineStore } from '../scheduler/engine-store.js';
 import {
   POSTED_STATES,
@@ -85,6 +86,8 @@ export interface PostReadsDeps {
   workspaces: Pick<WorkspaceRepository, 'get' | 'exists'>;
   engine: PostMarksReader;
   clock: Pick<Clock, 'now'>;
+  /** The connection the hashtag suggestions are kept on; none where the connection only reads. */
+  db?: Db;
   /** Bytes of entry JSON kept for listings of a range alone; `LISTING_BYTES_LIMIT` by default. */
   listingBytes?: number;
 }
@@ -278,7 +281,7 @@ export class PostReads {
   /** The same for listings of a range alone, with the posts in listing order. */
   private readonly listing: ListingIndex;
   private entrySeq = 0;
-  private readonly tags: HashtagIndex;
+  private readonly tags: HashtagIndex | null;
 
   constructor(deps: PostReadsDeps) {
     this.posts = deps.posts;
@@ -288,7 +291,7 @@ export class PostReads {
     this.clock = deps.clock;
     const media = deps.media;
     this.lookupMedia = (ids) => media.getMany(ids);
-    this.tags = new HashtagIndex({ posts: deps.posts, clock: deps.clock });
+    this.tags = deps.db === undefined ? null : new HashtagIndex({ db: deps.db, posts: deps.posts, clock: deps.clock });
     this.listing = new ListingIndex(deps.posts, deps.listingBytes ?? LISTING_BYTES_LIMIT);
   }
 
@@ -403,18 +406,23 @@ export class PostReads {
 
   /** The workspace's hashtags of the last year and the future, most used first. */
   hashtags(workspaceId: Id): string[] {
-    return this.known(workspaceId) ? this.tags.hashtags(workspaceId) : [];
+    return this.known(workspaceId) ? this.hashtagIndex().hashtags(workspaceId) : [];
   }
 
-  /** `hashtags`, or null after one more step of a workspace's first read (see `HashtagIndex`). */
+  /** `hashtags`, or null after one more step of reading what is not read yet (see `HashtagIndex`). */
   hashtagsInSteps(workspaceId: Id): string[] | null {
-    return this.known(workspaceId) ? this.tags.hashtagsInSteps(workspaceId) : [];
+    return this.known(workspaceId) ? this.hashtagIndex().hashtagsInSteps(workspaceId) : [];
   }
 
-  /** A removed workspace took its posts along without a trace in the change log: its tags go too. */
+  private hashtagIndex(): HashtagIndex {
+    if (this.tags === null) throw new Error('hashtag suggestions are kept only on a connection that writes');
+    return this.tags;
+  }
+
+  /** A removed workspace took its posts and its kept tags along; a read under way for it stops. */
   private known(workspaceId: Id): boolean {
     if (this.workspaces.get(workspaceId) !== undefined) return true;
-    this.tags.forget(workspaceId);
+    this.tags?.forget(workspaceId);
     return false;
   }
 

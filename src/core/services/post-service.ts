@@ -237,6 +237,7 @@ export class PostService {
       workspaces: deps.workspaces,
       engine: deps.engine,
       clock: deps.clock,
+      db: this.db,
     });
     // Made once: a transaction function costs more to build than some of the writes it wraps.
     this.insertNewGroup = this.db.transaction((groupId: Id, request: PostRequest, creationMethod: CreationMethod) => {
