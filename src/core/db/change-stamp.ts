@@ -26,16 +26,24 @@ export interface NewPostPlace {
   undated: boolean;
 }
 
-/** The connection's own changes counted from `from` (exclusive) to `to`, known to have only inserted new posts. */
-interface NewPostsWrite {
+/** Where the new posts of noted writes lie: whether any is undated, and the span of the dated ones' times. */
+export interface NewPostSpan {
+  undated: boolean;
+  /** The earliest and latest publish time of the dated ones; null when none is dated. */
+  first: string | null;
+  last: string | null;
+}
+
+/** The connection's own changes counted after `from` up to `to`, known to have only inserted new posts. */
+interface NewPostsWrite extends NewPostSpan {
   from: number;
   to: number;
-  places: readonly NewPostPlace[];
 }
 
 /**
- * Writes noted as new posts and nothing else, kept this many at most: an answer kept across more of
- * them is made again, which only costs its making.
+ * Notes kept at most. Past it the two oldest become one, whose span holds both: an answer kept across
+ * many writes is still judged, only more coarsely (agents that list in a convoy visit a day after some
+ * hundreds of creates).
  */
 const NOTED_WRITES = 256;
 
@@ -93,7 +101,7 @@ export function ownChanges(db: Db): number {
 /**
  * Notes that this connection's changes after `from` up to `to` did nothing but insert new posts at
  * these places (their rows, attachments, tags, marks and jobs, and the change log's entries of them),
- * so that an answer whose posts lie elsewhere stays good across them (`newPostsBetween`).
+ * so that an answer whose posts lie elsewhere stays good across them (`onlyNewPostsBetween`).
  */
 export function noteNewPosts(db: Db, from: number, to: number, places: readonly NewPostPlace[]): void {
   if (to <= from) return;
@@ -101,8 +109,27 @@ export function noteNewPosts(db: Db, from: number, to: number, places: readonly 
   const last = noted[noted.length - 1];
   // Counted changes only grow; anything else is a write this note cannot speak for.
   if (last !== undefined && from < last.to) return;
-  noted.push({ from, to, places });
-  if (noted.length > NOTED_WRITES) noted.splice(0, noted.length - NOTED_WRITES);
+  const write: NewPostsWrite = { from, to, undated: false, first: null, last: null };
+  for (const place of places) {
+    if (place.undated) write.undated = true;
+    else {
+      if (write.first === null || place.at < write.first) write.first = place.at;
+      if (write.last === null || place.at > write.last) write.last = place.at;
+    }
+  }
+  noted.push(write);
+  if (noted.length > NOTED_WRITES) {
+    const [a, b] = noted as [NewPostsWrite, NewPostsWrite];
+    // Apart, the older one is let go: the changes between them were never noted anyway.
+    if (b.from === a.to) noted.splice(0, 2, merged(a, b));
+    else noted.shift();
+  }
+}
+
+function merged(a: NewPostsWrite, b: NewPostsWrite): NewPostsWrite {
+  const pick = (x: string | null, y: string | null, earlier: boolean): string | null =>
+    x === null ? y : y === null ? x : (x < y) === earlier ? x : y;
+  return { from: a.from, to: b.to, undated: a.undated || b.undated, first: pick(a.first, b.first, true), last: pick(a.last, b.last, false) };
 }
 
 function parts(stamp: string): { changes: number; version: string } | null {
@@ -113,36 +140,33 @@ function parts(stamp: string): { changes: number; version: string } | null {
 }
 
 /**
- * The places of the posts inserted between two stamps of this connection, when every change in between
- * was noted by `noteNewPosts`; null when anything else may have changed (a write not noted, a commit of
- * another connection, a note no longer kept).
+ * Whether every change of this connection between two of its stamps was noted by `noteNewPosts` and
+ * `shown` accepts none of the notes' spans; false whenever anything else may have changed (a write not
+ * noted, a commit of another connection, a note no longer kept).
  */
-export function newPostsBetween(db: Db, older: string, newer: string): NewPostPlace[] | null {
+export function onlyNewPostsBetween(db: Db, older: string, newer: string, shown: (span: NewPostSpan) => boolean): boolean {
   const a = parts(older);
   const b = parts(newer);
-  if (a === null || b === null || a.version !== b.version || a.changes > b.changes) return null;
-  const places: NewPostPlace[] = [];
-  if (a.changes === b.changes) return places;
+  if (a === null || b === null || a.version !== b.version || a.changes > b.changes) return false;
   const { noted } = stateOf(db);
   let at = a.changes;
-  // The notes that cover (a, b] must follow one another with no change between them.
-  for (let i = firstFrom(noted, at); i < noted.length && at < b.changes; i++) {
-    const write = noted[i]!;
-    if (write.from !== at || write.to > b.changes) return null;
-    for (const place of write.places) places.push(place);
+  // The notes from the one holding the first change after `older` on, with no change between them.
+  for (let i = lastFrom(noted, at); at < b.changes; i++) {
+    const write = noted[i];
+    if (write === undefined || write.from > at || write.to <= at || shown(write)) return false;
     at = write.to;
   }
-  return at === b.changes ? places : null;
+  return true;
 }
 
-/** The position of the first note that starts at or after `changes`. */
-function firstFrom(noted: readonly NewPostsWrite[], changes: number): number {
+/** The position of the last note that starts at or before `changes` (0 when none does). */
+function lastFrom(noted: readonly NewPostsWrite[], changes: number): number {
   let low = 0;
   let high = noted.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (noted[mid]!.from < changes) low = mid + 1;
+    if (noted[mid]!.from <= changes) low = mid + 1;
     else high = mid;
   }
-  return low;
+  return Math.max(0, low - 1);
 }

@@ -26,15 +26,19 @@ describe('listingScope', () => {
     for (const [target, scope] of cases) expect(listingScope(target), target).toEqual(scope);
   });
 
-  it('shows a dated post in [from, to) and an undated one only when asked for', () => {
-    const cases: [ListingScope, { at: string; undated: boolean }, boolean][] = [
-      [day, { at: FROM, undated: false }, true],
-      [day, { at: '2026-01-05T23:59:59.999Z', undated: false }, true],
-      [day, { at: TO, undated: false }, false],
-      [day, { at: '2026-01-04T23:59:59.999Z', undated: false }, false],
-      [day, { at: '2026-01-05T10:00:00.000Z', undated: true }, false],
-      [{ ...day, undated: true }, { at: '2030-01-01T00:00:00.000Z', undated: true }, true],
-      [{ from: TO, to: FROM, undated: false }, { at: FROM, undated: false }, false],
+  it('shows new posts whose span meets [from, to), and undated ones only when asked for', () => {
+    const span = (first: string | null, last = first, undated = false) => ({ undated, first, last });
+    const cases: [ListingScope, ReturnType<typeof span>, boolean][] = [
+      [day, span(FROM), true],
+      [day, span('2026-01-05T23:59:59.999Z'), true],
+      [day, span(TO), false],
+      [day, span('2026-01-04T23:59:59.999Z'), false],
+      // Posts before and after the day, none in it: the span alone cannot tell, so the day is made again.
+      [day, span('2026-01-01T00:00:00.000Z', '2026-02-01T00:00:00.000Z'), true],
+      [day, span(null, null, true), false],
+      [{ ...day, undated: true }, span(null, null, true), true],
+      [{ ...day, undated: true }, span('2030-01-01T00:00:00.000Z'), false],
+      [{ from: TO, to: FROM, undated: false }, span(FROM), false],
     ];
     for (const [scope, place, shown] of cases) expect(shows(scope, place), JSON.stringify([scope, place])).toBe(shown);
   });

@@ -5,7 +5,7 @@
  * read as before (the change log names only the new posts). Every other answer is made again after
  * any write. An agent that creates a draft between listings of days then finds the other days kept.
  */
-import { newPostsBetween, type NewPostPlace } from '../../../core/db/change-stamp.js';
+import { onlyNewPostsBetween, type NewPostSpan } from '../../../core/db/change-stamp.js';
 import type { Db } from '../../../core/db/connection.js';
 import { inStoredForm, isoAt, parseIso } from '../../../shared/time/index.js';
 import type { StillGood } from '../transport/request-checks.js';
@@ -51,9 +51,10 @@ export function listingScope(target: string): ListingScope | null {
   return { from, to, undated };
 }
 
-/** Whether the listing would show a post at this place. */
-export function shows(scope: ListingScope, place: NewPostPlace): boolean {
-  return place.undated ? scope.undated : scope.from <= place.at && place.at < scope.to;
+/** Whether the listing could show one of new posts that lie in this span. */
+export function shows(scope: ListingScope, span: NewPostSpan): boolean {
+  if (span.undated && scope.undated) return true;
+  return span.first !== null && span.last !== null && scope.from < scope.to && span.first < scope.to && span.last >= scope.from;
 }
 
 /** `StillGood` for the agent server on this connection: a kept listing holds while no new post lies in its scope. */
@@ -66,8 +67,7 @@ export function keptAcrossNewPosts(db: Db): StillGood {
       scope = listingScope(key);
       scopes.set(key, scope);
     }
-    if (scope === null) return false;
-    const places = newPostsBetween(db, keptAt, stamp);
-    return places !== null && !places.some((place) => shows(scope, place));
+    const known = scope;
+    return known !== null && onlyNewPostsBetween(db, keptAt, stamp, (span) => shows(known, span));
   };
 }
