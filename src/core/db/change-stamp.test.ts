@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './connection.js';
-import { changeStamp } from './change-stamp.js';
+import { changeStamp, noteNewPosts, onlyNewPostsBetween, ownChanges, type NewPostPlace, type NewPostSpan } from './change-stamp.js';
 
 describe('changeStamp', () => {
   const open: Db[] = [];
@@ -46,5 +46,76 @@ describe('changeStamp', () => {
     expect(stamp()).toBe(settled);
     // Every reader of one connection shares its stamp.
     expect(changeStamp(own)).toBe(stamp);
+  });
+});
+
+describe('onlyNewPostsBetween', () => {
+  const dbs: Db[] = [];
+  let dir = '';
+  afterEach(() => {
+    for (const db of dbs.splice(0)) db.close();
+    if (dir !== '') fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('holds across noted writes of new posts that the caller does not see, and not across anything else', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stamp-'));
+    const file = path.join(dir, 'x.db');
+    const db = openDatabase({ filePath: file });
+    const other = openDatabase({ filePath: file });
+    dbs.push(db, other);
+    db.exec('CREATE TABLE t (x INTEGER) STRICT');
+    const stamp = changeStamp(db);
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    /** A write of `rows` rows, noted as new posts at these places when any are given. */
+    const write = (rows: number, ...places: NewPostPlace[]): void => {
+      const before = ownChanges(db);
+      for (let i = 0; i < rows; i++) insert.run(i);
+      if (places.length > 0) noteNewPosts(db, before, ownChanges(db), places);
+    };
+    const dated = (at: string): NewPostPlace => ({ at, undated: false });
+    const spans = (older: string, newer: string): NewPostSpan[] | false => {
+      const seen: NewPostSpan[] = [];
+      const held = onlyNewPostsBetween(db, older, newer, (span) => {
+        seen.push({ undated: span.undated, first: span.first, last: span.last });
+        return false;
+      });
+      return held ? seen : false;
+    };
+
+    const start = stamp();
+    expect(spans(start, start)).toEqual([]);
+    write(3, dated('2026-03-01'), dated('2026-01-01'), { at: '2026-02-01', undated: true });
+    write(2, dated('2026-05-01'));
+    const noted = stamp();
+    expect(spans(start, noted)).toEqual([
+      { undated: true, first: '2026-01-01', last: '2026-03-01' },
+      { undated: false, first: '2026-05-01', last: '2026-05-01' },
+    ]);
+    // A span the caller sees ends it.
+    expect(onlyNewPostsBetween(db, start, noted, (span) => span.first === '2026-05-01')).toBe(false);
+    expect(spans(noted, start)).toBe(false);
+
+    write(1);
+    const unnoted = stamp();
+    write(1, dated('2026-06-01'));
+    expect(spans(noted, unnoted)).toBe(false);
+    expect(spans(start, stamp())).toBe(false);
+    expect(spans(unnoted, stamp())).toEqual([{ undated: false, first: '2026-06-01', last: '2026-06-01' }]);
+
+    // A commit by another connection may have changed anything.
+    const beforeOther = stamp();
+    other.prepare('INSERT INTO t VALUES (9)').run();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(spans(beforeOther, stamp())).toBe(false);
+
+    // Past the notes kept, the oldest become one: still judged, by the span of them all.
+    const longAgo = stamp();
+    write(1, dated('2026-01-10'));
+    for (let n = 0; n < 300; n++) write(1, { at: `2026-02-${String(n % 28 + 1).padStart(2, '0')}`, undated: n === 0 });
+    const judged = spans(longAgo, stamp());
+    // The first note judged is the oldest kept, the merge of all before it (the June one included).
+    expect(judged !== false && judged[0]).toEqual({ undated: true, first: '2026-01-10', last: '2026-06-01' });
+    expect(judged !== false && judged.length).toBeLessThan(300);
+    expect(spans('not a stamp', stamp())).toBe(false);
   });
 });

@@ -11,20 +11,59 @@
  * file (a lock and the log's header, some microseconds), so it is asked once
  * per turn of the event loop, by the first stamp read in that turn: a commit
  * by another connection shows from the next turn on.
+ *
+ * A write that only inserted new posts may be noted with where they lie, so that
+ * an answer of posts elsewhere (another day's listing) outlives it: agents that
+ * create drafts while they list days would otherwise make every day again.
  */
 import type { Db } from './connection.js';
 
 export type ChangeStamp = () => string;
 
-/** One stamp per connection, so that all its readers share the one question a turn. */
-const stamps = new WeakMap<Db, ChangeStamp>();
+/** Where a newly inserted post lies in listings: its publish time, and whether it is undated. */
+export interface NewPostPlace {
+  at: string;
+  undated: boolean;
+}
 
-export function changeStamp(db: Db): ChangeStamp {
-  const known = stamps.get(db);
+/** Where the new posts of noted writes lie: whether any is undated, and the span of the dated ones' times. */
+export interface NewPostSpan {
+  undated: boolean;
+  /** The earliest and latest publish time of the dated ones; null when none is dated. */
+  first: string | null;
+  last: string | null;
+}
+
+/** The connection's own changes counted after `from` up to `to`, known to have only inserted new posts. */
+interface NewPostsWrite extends NewPostSpan {
+  from: number;
+  to: number;
+}
+
+/**
+ * Notes kept at most. Past it the two oldest become one, whose span holds both: an answer kept across
+ * many writes is still judged, only more coarsely (agents that list in a convoy visit a day after some
+ * hundreds of creates).
+ */
+const NOTED_WRITES = 256;
+
+interface StampState {
+  stamp: ChangeStamp;
+  own: () => number;
+  /** Oldest first, each starting at or after the end of the one before. */
+  noted: NewPostsWrite[];
+}
+
+/** One state per connection, so that all its readers share the one question a turn. */
+const states = new WeakMap<Db, StampState>();
+
+function stateOf(db: Db): StampState {
+  const known = states.get(db);
   if (known !== undefined) return known;
   // Two plain statements: reading both through the pragma's table function costs more than twice as much.
-  const own = db.prepare('SELECT total_changes()').pluck(true);
+  const ownStatement = db.prepare('SELECT total_changes()').pluck(true);
   const others = db.prepare('PRAGMA data_version').pluck(true);
+  const own = (): number => ownStatement.get() as number;
   /** This turn's count of other connections' commits; null until the turn asks. */
   let version: number | null = null;
   const nextTurn = (): void => {
@@ -38,13 +77,96 @@ export function changeStamp(db: Db): ChangeStamp {
       version = others.get() as number;
       setImmediate(nextTurn);
     }
-    const changes = own.get() as number;
+    const changes = own();
     if (changes !== madeAt.changes || version !== madeAt.version) {
       madeAt = { changes, version };
       text = `${changes}.${version}`;
     }
     return text;
   };
-  stamps.set(db, stamp);
-  return stamp;
+  const state: StampState = { stamp, own, noted: [] };
+  states.set(db, state);
+  return state;
+}
+
+export function changeStamp(db: Db): ChangeStamp {
+  return stateOf(db).stamp;
+}
+
+/** The rows this connection has written since it opened; read around a write to note it. */
+export function ownChanges(db: Db): number {
+  return stateOf(db).own();
+}
+
+/**
+ * Notes that this connection's changes after `from` up to `to` did nothing but insert new posts at
+ * these places (their rows, attachments, tags, marks and jobs, and the change log's entries of them),
+ * so that an answer whose posts lie elsewhere stays good across them (`onlyNewPostsBetween`).
+ */
+export function noteNewPosts(db: Db, from: number, to: number, places: readonly NewPostPlace[]): void {
+  if (to <= from) return;
+  const { noted } = stateOf(db);
+  const last = noted[noted.length - 1];
+  // Counted changes only grow; anything else is a write this note cannot speak for.
+  if (last !== undefined && from < last.to) return;
+  const write: NewPostsWrite = { from, to, undated: false, first: null, last: null };
+  for (const place of places) {
+    if (place.undated) write.undated = true;
+    else {
+      if (write.first === null || place.at < write.first) write.first = place.at;
+      if (write.last === null || place.at > write.last) write.last = place.at;
+    }
+  }
+  noted.push(write);
+  if (noted.length > NOTED_WRITES) {
+    const [a, b] = noted as [NewPostsWrite, NewPostsWrite];
+    // Apart, the older one is let go: the changes between them were never noted anyway.
+    if (b.from === a.to) noted.splice(0, 2, merged(a, b));
+    else noted.shift();
+  }
+}
+
+function merged(a: NewPostsWrite, b: NewPostsWrite): NewPostsWrite {
+  const pick = (x: string | null, y: string | null, earlier: boolean): string | null =>
+    x === null ? y : y === null ? x : (x < y) === earlier ? x : y;
+  return { from: a.from, to: b.to, undated: a.undated || b.undated, first: pick(a.first, b.first, true), last: pick(a.last, b.last, false) };
+}
+
+function parts(stamp: string): { changes: number; version: string } | null {
+  const dot = stamp.indexOf('.');
+  if (dot <= 0) return null;
+  const changes = Number(stamp.slice(0, dot));
+  return Number.isSafeInteger(changes) ? { changes, version: stamp.slice(dot + 1) } : null;
+}
+
+/**
+ * Whether every change of this connection between two of its stamps was noted by `noteNewPosts` and
+ * `shown` accepts none of the notes' spans; false whenever anything else may have changed (a write not
+ * noted, a commit of another connection, a note no longer kept).
+ */
+export function onlyNewPostsBetween(db: Db, older: string, newer: string, shown: (span: NewPostSpan) => boolean): boolean {
+  const a = parts(older);
+  const b = parts(newer);
+  if (a === null || b === null || a.version !== b.version || a.changes > b.changes) return false;
+  const { noted } = stateOf(db);
+  let at = a.changes;
+  // The notes from the one holding the first change after `older` on, with no change between them.
+  for (let i = lastFrom(noted, at); at < b.changes; i++) {
+    const write = noted[i];
+    if (write === undefined || write.from > at || write.to <= at || shown(write)) return false;
+    at = write.to;
+  }
+  return true;
+}
+
+/** The position of the last note that starts at or before `changes` (0 when none does). */
+function lastFrom(noted: readonly NewPostsWrite[], changes: number): number {
+  let low = 0;
+  let high = noted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (noted[mid]!.from <= changes) low = mid + 1;
+    else high = mid;
+  }
+  return Math.max(0, low - 1);
 }

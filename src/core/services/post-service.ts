@@ -12,6 +12,7 @@
  * CONFLICT, never with success.
  */
 import type { Clock } from '../capabilities/clock.js';
+import { noteNewPosts, ownChanges } from '../db/change-stamp.js';
 import type { Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
 import { newId } from '../ids.js';
@@ -366,7 +367,14 @@ export class PostService {
   /** `create` for a request that has passed the schema already (the agent service parses it to govern it). */
   createChecked(request: PostRequest, creationMethod: CreationMethod): PostGroup {
     const groupId = this.newId();
+    const before = ownChanges(this.db);
     const inserted = this.insertNewGroup(groupId, request, creationMethod);
+    // Without a repeat the write is the new rows alone (a series would be a row of another table), so
+    // answers kept of posts elsewhere stay good across it.
+    if ((request.repeatIntervalDays ?? null) === null) {
+      const places = inserted.written.map(({ record }) => ({ at: record.publishAt, undated: record.undated }));
+      noteNewPosts(this.db, before, ownChanges(this.db), places);
+    }
     // A new group's live rows are the ones just inserted. Drafts without a repeat queue no job, which
     // spares the scheduler a look for due ones, and belong to no series.
     const noJobs = request.type === 'draft' && (request.repeatIntervalDays ?? null) === null;

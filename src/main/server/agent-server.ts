@@ -24,6 +24,7 @@ import { AgentTokenStore } from './tokens/token-store.js';
 import { generateToken } from './tokens/tokens.js';
 import { UploadFolderStore } from './files/upload-folders.js';
 import { changeStamp } from '../../core/db/change-stamp.js';
+import { keptAcrossNewPosts } from './rest/listing-scope.js';
 import { restRoutes } from './rest/routes.js';
 
 export const PORT_KEY = 'agentServer.port';
@@ -109,6 +110,7 @@ export class AgentServerManager {
       },
       ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
       dataStamp: changeStamp(core.db),
+      stillGood: keptAcrossNewPosts(core.db),
     });
   }
 

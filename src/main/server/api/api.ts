@@ -10,7 +10,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Core } from '../../../core/create-core.js';
-import { changeStamp } from '../../../core/db/change-stamp.js';
+import { changeStamp, onlyNewPostsBetween } from '../../../core/db/change-stamp.js';
 import { guardedDownload, type GuardedOptions } from '../../../core/net/guarded-request.js';
 import type { MediaImportResult } from '../../../core/services/media-service.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
@@ -176,7 +176,11 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
   // Nearly every request needs the workspaces and the active one: they are kept while the database
   // is unchanged, and read again after any write (settings and workspaces live in it too).
   const stamp = changeStamp(core.db);
-  const view = keptWorkspaces({ list: () => core.workspaces.list(), activeId: () => core.settings.value('activeWorkspaceId') });
+  // Writes of nothing but new posts leave them as they were.
+  const view = keptWorkspaces(
+    { list: () => core.workspaces.list(), activeId: () => core.settings.value('activeWorkspaceId') },
+    (keptAt, now) => onlyNewPostsBetween(core.db, keptAt, now, () => false),
+  );
   const current = (readAt?: string): WorkspaceView => view(readAt ?? stamp());
   /** `readAt`: a data stamp read in this same turn, if the caller has one. */
   const workspace = (workspaceId?: Id | null, readAt?: string): Workspace => {

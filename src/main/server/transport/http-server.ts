@@ -34,6 +34,7 @@ import {
   presentedToken,
   REUSED_ANSWER_BYTES,
   ReusedAnswers,
+  type StillGood,
   sendBytes,
 } from './request-checks.js';
 
@@ -93,6 +94,8 @@ export interface AgentHttpServerOptions<Api = unknown> {
   mcp?(req: IncomingMessage, res: ServerResponse, context: McpContext<Api>): Promise<void>;
   /** Moves whenever the database may have changed; without it no answer is reused. */
   dataStamp?: () => string;
+  /** Whether a kept answer holds at a newer stamp (the writes since left it alone); without it any change drops it. */
+  stillGood?: StillGood;
   /** The most bytes of reusable answers kept at once; `REUSED_ANSWER_BYTES` by default. */
   reusedAnswerBytes?: number;
   /** The longest a request may take to arrive; `REQUEST_TIMEOUT_MS` by default. */
@@ -251,7 +254,7 @@ export class AgentHttpServer<Api = unknown> {
 
   constructor(options: AgentHttpServerOptions<Api>) {
     this.options = options;
-    this.reused = new ReusedAnswers(options.reusedAnswerBytes ?? REUSED_ANSWER_BYTES);
+    this.reused = new ReusedAnswers(options.reusedAnswerBytes ?? REUSED_ANSWER_BYTES, options.stillGood);
     // Read on every request, so a new token applies from the next one on.
     this.appToken = new ExpectedToken(options.token);
     this.compiled = compileRoutes(options.routes);

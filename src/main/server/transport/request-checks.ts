@@ -64,15 +64,22 @@ export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, he
  */
 export const REUSED_ANSWER_BYTES = REUSE_MEMORY_BYTES / 3;
 
+/** Whether the answer kept for a request target at one data stamp is still the answer at another. */
+export type StillGood = (key: string, keptAt: string, stamp: string) => boolean;
+
 /**
- * Answers by request target, each good while the data stamp it was made at holds; the oldest go first
- * once their bytes together pass the limit. An answer larger than the whole limit is never kept.
+ * Answers by request target, each good while the data stamp it was made at holds, or while `stillGood`
+ * says the changes since then leave it as it was; the oldest go first once their bytes together pass
+ * the limit. An answer larger than the whole limit is never kept.
  */
 export class ReusedAnswers {
   private readonly kept = new Map<string, { stamp: string; bytes: Buffer }>();
   private total = 0;
 
-  constructor(private readonly limitBytes: number) {}
+  constructor(
+    private readonly limitBytes: number,
+    private readonly stillGood?: StillGood,
+  ) {}
 
   /** Bytes of the answers now kept. */
   get bytes(): number {
@@ -86,7 +93,12 @@ export class ReusedAnswers {
 
   get(key: string, stamp: string): Buffer | undefined {
     const known = this.kept.get(key);
-    return known !== undefined && known.stamp === stamp ? known.bytes : undefined;
+    if (known === undefined) return undefined;
+    if (known.stamp === stamp) return known.bytes;
+    if (this.stillGood === undefined || !this.stillGood(key, known.stamp, stamp)) return undefined;
+    // Good at this stamp too: the next ask looks only at the changes after it.
+    known.stamp = stamp;
+    return known.bytes;
   }
 
   remember(key: string, stamp: string, bytes: Buffer): void {

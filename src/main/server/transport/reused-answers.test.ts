@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAgentServer, rawCall, type AgentServerHarness } from '../../../../test/support/agent-server.js';
 import { changeStamp } from '../../../core/db/change-stamp.js';
 import { openDatabase } from '../../../core/db/connection.js';
@@ -60,6 +60,88 @@ describe('a repeated list while the database is unchanged', () => {
       other.close();
     }
     expect(await listed()).toEqual(['<p>Elsewhere</p>']);
+  });
+});
+
+describe('a kept listing across new posts', () => {
+  it('is made again only when a new post lies in its range, or after a write that is not only new posts', async () => {
+    const own = await openAgentServer();
+    try {
+      const { core } = own.harness;
+      const { channelId } = await own.harness.connectFolder('c');
+      const create = async (content: string, fields: Record<string, unknown>): Promise<void> => {
+        const answer = await own.call({
+          method: 'POST',
+          path: '/api/v1/posts',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ type: 'draft', ...fields, posts: [{ channelId, value: [{ content }] }] }),
+        });
+        expect(answer.status, content).toBe(201);
+      };
+      const week = '/api/v1/posts?from=2026-01-05T00:00:00.000Z&to=2026-01-12T00:00:00.000Z';
+      const targets: Record<string, string> = {
+        week,
+        undated: `${week}&includeUndated=true`,
+        drafts: `${week}&states=draft`,
+        // The same range written with an offset.
+        offset: '/api/v1/posts?from=2026-01-05T01:00:00%2B01:00&to=2026-01-12T00:00:00Z',
+      };
+      const made = vi.spyOn(core.reads, 'listPostsJson');
+      /** Lists every target; answers which were made again, and what each lists. */
+      const listAll = async (): Promise<{ remade: string[]; listed: Record<string, string[]> }> => {
+        const remade: string[] = [];
+        const listed: Record<string, string[]> = {};
+        for (const [name, target] of Object.entries(targets)) {
+          const calls = made.mock.calls.length;
+          const answer = await own.call({ path: target });
+          expect(answer.status, name).toBe(200);
+          if (made.mock.calls.length > calls) remade.push(name);
+          listed[name] = (answer.json as { post: { content: string } }[]).map((entry) => entry.post.content);
+        }
+        return { remade, listed };
+      };
+
+      await create('<p>In</p>', { date: '2026-01-06T10:00:00.000Z' });
+      expect((await listAll()).remade).toEqual(Object.keys(targets));
+      expect(await listAll()).toEqual({
+        remade: [],
+        listed: { week: ['<p>In</p>'], undated: ['<p>In</p>'], drafts: ['<p>In</p>'], offset: ['<p>In</p>'] },
+      });
+
+      const outside = (): Promise<void> => create('<p>Later</p>', { date: '2026-02-02T10:00:00.000Z' });
+      const steps: { name: string; act: () => Promise<unknown>; remade: string[] }[] = [
+        { name: 'a draft on another day', act: outside, remade: [] },
+        { name: 'a draft at the end of the range, which it leaves out', act: () => create('<p>At end</p>', { date: '2026-01-12T00:00:00.000Z' }), remade: [] },
+        { name: 'an undated draft', act: () => create('<p>Undated</p>', {}), remade: ['undated'] },
+        { name: 'a draft at the start of the range', act: () => create('<p>At start</p>', { date: '2026-01-05T00:00:00.000Z' }), remade: Object.keys(targets) },
+        {
+          name: "the app's own edit of a post on another day",
+          act: async () => core.db.prepare("UPDATE post SET content = '<p>Edited</p>' WHERE content = '<p>Later</p>'").run(),
+          remade: Object.keys(targets),
+        },
+        { name: 'two drafts on other days in a row', act: async () => { await outside(); await outside(); }, remade: [] },
+      ];
+      // What each target lists, read afresh from the database.
+      const range = { workspaceId: own.harness.workspaceId, from: '2026-01-05T00:00:00.000Z', to: '2026-01-12T00:00:00.000Z' };
+      const contents = (query: Parameters<typeof core.posts.list>[0]): string[] => core.posts.list(query).map((entry) => entry.post.content);
+      const fresh = (): Record<string, string[]> => ({
+        week: contents(range),
+        undated: contents({ ...range, includeUndated: true }),
+        drafts: contents({ ...range, states: ['draft'] }),
+        offset: contents(range),
+      });
+      for (const step of steps) {
+        await step.act();
+        const { remade, listed } = await listAll();
+        expect(remade, step.name).toEqual(step.remade);
+        // A kept answer is the very answer a new one would be.
+        expect(listed, step.name).toEqual(fresh());
+      }
+      expect(fresh()['undated']).toContain('<p>Undated</p>');
+      expect(fresh()['week']).toEqual(['<p>At start</p>', '<p>In</p>']);
+    } finally {
+      await own.dispose();
+    }
   });
 });
 
