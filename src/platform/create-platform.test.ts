@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createPlatform, detectWindowing } from './create-platform.js';
+import { createPlatform, detectWindowing, systemBusAddress } from './create-platform.js';
 import { FakePlatformNotifications } from './notifications-fake.js';
 import { FakeSecretEncryption } from './secret-encryption-fake.js';
 
@@ -57,5 +57,15 @@ describe('windowing', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
     expect(exitCode).toBe(0);
+  });
+});
+
+describe('the system bus address', () => {
+  it.each([
+    { what: "the environment's, whatever is on disk", env: { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/tmp/bus' }, socket: false, address: 'unix:path=/tmp/bus' },
+    { what: 'the usual socket where it is there', env: {}, socket: true, address: 'unix:path=/var/run/dbus/system_bus_socket' },
+    { what: 'none where no socket is there', env: {}, socket: false, address: undefined },
+  ])('is $what', ({ env, socket, address }) => {
+    expect(systemBusAddress(env, () => socket)).toBe(address);
   });
 });

@@ -5,7 +5,7 @@
  * the application starts it, and Chromium with the first window of each
  * session.
  */
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Logger } from '../core/logger.js';
 import { AppError } from '../shared/errors.js';
@@ -63,7 +63,7 @@ export interface CreatePlatformOptions {
 }
 
 /** Where the system bus listens when the environment names no other address. */
-const SYSTEM_BUS_ADDRESS = 'unix:path=/var/run/dbus/system_bus_socket';
+const SYSTEM_BUS_SOCKET = '/var/run/dbus/system_bus_socket';
 const PARTITION_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const SUPPORTED_SCHEMES = new Set([APP_SCHEME, MEDIA_SCHEME]);
 
@@ -99,6 +99,14 @@ export function detectWindowing(executable: string | null, env: NodeJS.ProcessEn
   return { mode: 'windows', message: `Windows open in Chromium (${executable}).`, executable };
 }
 
+/**
+ * The system bus's address: the environment's, else the usual socket where one is there. A machine without
+ * a system bus (a server, a container) has no socket there, and then no address.
+ */
+export function systemBusAddress(env: NodeJS.ProcessEnv, socketExists: (path: string) => boolean = existsSync): string | undefined {
+  return env['DBUS_SYSTEM_BUS_ADDRESS'] ?? (socketExists(SYSTEM_BUS_SOCKET) ? `unix:path=${SYSTEM_BUS_SOCKET}` : undefined);
+}
+
 export function createPlatform(options: CreatePlatformOptions = {}): Platform {
   const logger = options.logger ?? consoleLogger;
   const env = options.env ?? process.env;
@@ -123,7 +131,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     () => readSystemPrefersDark(onPath('gsettings', env)),
   );
   const power = new DesktopPowerMonitor({
-    systemBusAddress: env['DBUS_SYSTEM_BUS_ADDRESS'] ?? SYSTEM_BUS_ADDRESS,
+    systemBusAddress: systemBusAddress(env),
     sessionBusAddress: env['DBUS_SESSION_BUS_ADDRESS'],
     pid: process.pid,
     sessionId: env['XDG_SESSION_ID'],

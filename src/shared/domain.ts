@@ -198,10 +198,7 @@ export const ChannelSchema = z.object({
 });
 export type Channel = z.infer<typeof ChannelSchema>;
 
-/** The name a channel is shown with: the user's own name when set, else the network's. */
-export function channelDisplayName(channel: { name: string; customName: string | null }): string {
-  return channel.customName ?? channel.name;
-}
+export { channelDisplayName } from './channel-name.js';
 
 export const MediaSchema = z.object({
   id: IdSchema,

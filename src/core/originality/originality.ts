@@ -6,10 +6,8 @@
  * researched post; the weekly manager uses it to keep one week's drafts from
  * repeating each other, moving a same-day repeat to another day where it can.
  */
+import { collateEnglish as collate } from '../../shared/collate.js';
 import { round } from '../../shared/numbers.js';
-
-// A fixed locale, so the drafts walk in the same order on every computer.
-const collate = new Intl.Collator('en').compare;
 
 const SHINGLE = 3;
 const RUN_WINDOW = 400;

@@ -6,7 +6,8 @@
  */
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
-import { channelDisplayName, type Channel, type ConnectMode, type IsoInstant } from '../../shared/domain.js';
+import type { Channel, ConnectMode, IsoInstant } from '../../shared/domain.js';
+import { channelDisplayName } from '../../shared/channel-name.js';
 import { dropControls } from '../../shared/content/control-chars.js';
 import { StatementCache, fromBool, parseJsonArray, parseJsonObject, toBool } from './rows.js';
 

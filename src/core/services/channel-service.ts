@@ -45,7 +45,7 @@ import type { PostRepository } from '../repositories/post-repository.js';
 import type { CustomerRepository } from '../repositories/simple-repositories.js';
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { SettingsService } from './settings-service.js';
-import { MentionCandidateSchema, type MentionCandidate } from '../../shared/content/mentions.js';
+import { MentionCandidateSchema, type MentionCandidate } from '../../shared/content/mention-candidate.js';
 import type { Channel, ConnectMode, IsoInstant } from '../../shared/domain.js';
 import { AppError, errorText, isAppError, isUniqueViolation, notFound, parseInput } from '../../shared/errors.js';
 import { nowIso } from '../../shared/time/index.js';

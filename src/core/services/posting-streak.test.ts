@@ -10,8 +10,8 @@ import { AppError } from '../../shared/errors.js';
 import { isoAt, zonedToUtc } from '../../shared/time/index.js';
 import { ManualClock } from '../../../test/support/clock.js';
 import { insertChannel, openTestDatabase, testId } from '../../../test/support/db.js';
+import { StreakSchema } from '../../shared/account.js';
 import {
-  StreakSchema,
   StreakService,
   computeStreak,
   dateKey,

@@ -37,7 +37,7 @@ export const STREAK_REMINDER_HOUR = 17;
 export const STREAK_REMINDER_MIN = 2;
 
 // The streak record is declared with the account contract.
-export { StreakDaySchema, StreakSchema, type Streak, type StreakDay } from '../../shared/account.js';
+export type { Streak, StreakDay } from '../../shared/account.js';
 
 // ---------------------------------------------------------------------------
 // Date keys

@@ -71,6 +71,8 @@ export class ClockJumpPowerMonitor extends Emitter<PowerEvents> implements Power
   }
 }
 
+const NO_BUS_SOURCE_MESSAGE = 'no desktop service reports screen lock or sleep; a sleep is seen from the clock once it ends';
+
 export interface DesktopPowerOptions extends PowerBusOptions, ClockJumpOptions {
   /** Told once what answered on the buses. */
   log(message: string): void;
@@ -108,6 +110,11 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
     if (this.started) return;
     this.started = true;
     this.clockJump.start();
+    // With no bus to ask, the D-Bus library (about 2 MB held for as long as the process runs) is not loaded.
+    if (!this.options.systemBusAddress && !this.options.sessionBusAddress) {
+      this.options.log(NO_BUS_SOURCE_MESSAGE);
+      return;
+    }
     this.watching = (async () => {
       const { watchPowerBuses } = await import('./power-bus.js');
       const watch = await watchPowerBuses(this.options, {
@@ -121,7 +128,7 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
       this.watch = watch;
       this.options.log(
         watch.sources.length === 0
-          ? 'no desktop service reports screen lock or sleep; a sleep is seen from the clock once it ends'
+          ? NO_BUS_SOURCE_MESSAGE
           : `screen lock and sleep are read from ${watch.sources.join(', ')}`,
       );
       return watch.sources;

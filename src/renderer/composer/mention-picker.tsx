@@ -8,7 +8,7 @@
 import type { SuggestionKeyDownProps, SuggestionOptions, SuggestionProps } from '@tiptap/suggestion';
 import { Info } from 'lucide-react';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
-import type { MentionCandidate } from '../../shared/content/mentions.js';
+import type { MentionCandidate } from '../../shared/content/mention-candidate.js';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { registerDismiss, suggestionKey } from './suggestion-dismissals.js';
 

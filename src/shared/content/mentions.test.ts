@@ -3,8 +3,8 @@
  * are accepted.
  */
 import { describe, expect, it } from 'vitest';
+import { MentionCandidateSchema } from './mention-candidate.js';
 import {
-  MentionCandidateSchema,
   isRawMention,
   isValidHandle,
   isValidMention,

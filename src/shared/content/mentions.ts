@@ -3,11 +3,9 @@
  *
  * Stored content keeps a mention as a marked span (see `rich-text.ts`); this module holds the record,
  * the checks every stored mention and every picker suggestion must pass, and the text a mention
- * becomes on each network. Everything here is pure and runs the same in the main process and the
- * windows.
+ * becomes on each network (the picker suggestion's schema is in `mention-candidate.ts`). Everything
+ * here is pure and runs the same in the main process, its read threads and the windows.
  */
-import { z } from 'zod';
-
 export interface Mention {
   /** Provider id of the network the account is on. */
   provider: string;
@@ -85,17 +83,3 @@ export function mentionText(
 export function isRawMention(mention: Mention, provider?: string | null): boolean {
   return provider === 'discord' && mention.provider === 'discord';
 }
-
-/** One suggestion of the "@" picker as it leaves the main process; a failing one is dropped, not repaired. */
-export const MentionCandidateSchema = z.object({
-  id: z.string().regex(MENTION_ID_RE),
-  handle: z.string().refine(isValidHandle, { message: 'Invalid handle' }),
-  label: z.string().max(200),
-  // Avatars are fetched by the main process and inlined so that windows never load remote images.
-  avatar: z
-    .string()
-    .refine((value) => /^data:/i.test(value), { message: 'Avatar must be a data: URL' })
-    .nullable(),
-  note: z.string().max(120).nullable(),
-});
-export type MentionCandidate = z.infer<typeof MentionCandidateSchema>;

@@ -5,7 +5,7 @@
  */
 
 /** Locale collation with a fixed locale, so a report sorts the same on every computer. */
-export const collate = new Intl.Collator('en').compare;
+export { collateEnglish as collate } from '../../../shared/collate.js';
 
 export const WORD_START = '(?<![A-Za-z0-9_])(?=[A-Za-z0-9_])';
 export const WORD_END = '(?![A-Za-z0-9_])';

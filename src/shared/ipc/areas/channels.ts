@@ -4,7 +4,7 @@
  * through the browser area, which holds the risk disclosure.
  */
 import { z } from 'zod';
-import { MentionCandidateSchema } from '../../content/mentions.js';
+import { MentionCandidateSchema } from '../../content/mention-candidate.js';
 import { ChannelSchema, maxCodeUnits, minCodeUnits } from '../../domain.js';
 import { ProviderSummarySchema } from '../../provider-summary.js';
 import { ChannelConnectSchema, ChannelSetDisabledSchema, ChannelUpdateSchema, IdRef, ListByWorkspaceSchema } from '../../requests.js';
