@@ -95,6 +95,12 @@ describe('post change log', () => {
     ['a publish job claimed', `UPDATE job SET state = 'running', lease_owner = 'me', lease_expires_at = '${T1}' WHERE id = '${JOB}'`, []],
     ['a publish job moved', `UPDATE job SET run_at = '${T0}' WHERE id = '${JOB}'`, ['MAIN@W1']],
     ['a publish job finished', `UPDATE job SET state = 'done', finished_at = '${T1}' WHERE id = '${JOB}'`, ['MAIN@W1']],
+    ['a publish job given to another post', `UPDATE job SET post_id = '${OTHER}' WHERE id = '${JOB}'`, ['MAIN@W1', 'OTHER@W1']],
+    [
+      'a finished job given to another post',
+      `UPDATE job SET state = 'done', finished_at = '${T1}' WHERE id = '${JOB}'; UPDATE job SET post_id = '${OTHER}' WHERE id = '${JOB}'`,
+      ['MAIN@W1'],
+    ],
     [
       'a job of a kind no entry shows',
       `INSERT INTO job (id, kind, post_id, run_at, created_at, updated_at) VALUES ('${id('J2')}', 'plug-run', '${OTHER}', '${T1}', '${T0}', '${T0}')`,

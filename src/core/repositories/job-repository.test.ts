@@ -110,6 +110,14 @@ describe('JobRepository', () => {
       expect(jobs.claimable(now, kinds, 'me', false, 50).map((job) => job.id)).toEqual([tieA, tieB, late]);
       expect(jobs.claimable(now, kinds, 'me', false, 2).map((job) => job.id)).toEqual([tieA, tieB]);
     });
+
+    it('reads the kinds asked in each call, not those of an earlier one, and refuses a kind it does not know', () => {
+      const stats = addJob({ kind: 'link-stats', runAt: T0 });
+      const refresh = addJob({ kind: 'token-refresh', runAt: T0 });
+      expect(jobs.claimable(now, ['link-stats'], 'me', false, 50).map((job) => job.id)).toEqual([stats]);
+      expect(jobs.claimable(now, ['token-refresh'], 'me', false, 50).map((job) => job.id)).toEqual([refresh]);
+      expect(() => jobs.claimable(now, ["publish') OR ('1' = '1" as JobKind], 'me', false, 50)).toThrow(RangeError);
+    });
   });
 
   describe('claimable across networks and exclusions', () => {

@@ -147,12 +147,27 @@ interface ClaimableShape {
    * (the planner reads its value), which would cost more than the query itself on every page.
    */
   limit: number;
-  kinds: number;
+  /** The kinds as the statement's text lists them (see `kindsSql`). */
+  kinds: string;
   networks: number;
   channels: boolean;
   providers: boolean;
   jobs: boolean;
   after: boolean;
+}
+
+/**
+ * Job kinds as a list in SQL text. A dispatch reads with every kind it handles, and a parameter bound
+ * for each cost more than reading the page; the kinds are the program's own names, checked here against
+ * the list of kinds, so the text holds nothing from outside.
+ */
+function kindsSql(kinds: readonly JobKind[]): string {
+  return kinds
+    .map((kind) => {
+      if (!(JOB_KINDS as readonly string[]).includes(kind)) throw new RangeError(`claimable: unknown job kind ${String(kind)}`);
+      return `'${kind}'`;
+    })
+    .join(', ');
 }
 
 /** What a claim compares: the job as `claimable` (or `get`) observed it. */
@@ -206,12 +221,18 @@ export class JobRepository {
   private readonly nextLeaseExpiryStmt: Database.Statement<[string], { v: string | null }>;
   private readonly pruneStmt: Database.Statement;
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
+  /** The networks' list and the page read in one read transaction, which takes the file's read lock once. */
+  private readonly readTogether: <T>(read: () => T) => T;
+  /** The kinds' SQL text by their names joined, as a dispatch asks with the same kinds again and again. */
+  private readonly kindsText = new Map<string, string>();
   /** Claimable statements by shape; see `claimableStatement`. */
   private readonly claimableStmts = new StatementCache<string, Database.Statement<[ClaimableParams], SourcedJobRow>>();
   /** Pending-job cancels by the number of posts listed. */
   private readonly cancelPendingStmts = new StatementCache<number, Database.Statement>();
 
   constructor(private readonly db: Db) {
+    const together = db.transaction((read: () => unknown) => read());
+    this.readTogether = <T>(read: () => T): T => (db.inTransaction ? read() : (together(read) as T));
     this.getStmt = db.prepare<[string], JobRow>(`SELECT ${COLUMNS} FROM job WHERE id = ?`).raw(true);
     this.insertStmt = db.prepare(
       `INSERT INTO job (id, kind, post_id, channel_id, provider, payload, run_at, state, claims, created_at, updated_at)
@@ -329,6 +350,20 @@ export class JobRepository {
   ): ClaimablePage {
     if (kinds.length === 0) return { jobs: [], cuts: [] };
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('claimable: limit must be a whole number above 0');
+    const joined = kinds.join(',');
+    let kindList = this.kindsText.get(joined);
+    if (kindList === undefined) this.kindsText.set(joined, (kindList = kindsSql(kinds)));
+    return this.readTogether(() => this.readPage(now, kindList, owner, abandonOtherOwners, limit, exclude));
+  }
+
+  private readPage(
+    now: IsoInstant,
+    kinds: string,
+    owner: string,
+    abandonOtherOwners: boolean,
+    limit: number,
+    exclude: ClaimableExclusions,
+  ): ClaimablePage {
     const channelIds = exclude.channelIds ?? [];
     const providers = exclude.providers ?? [];
     const jobIds = exclude.jobIds ?? [];
@@ -336,7 +371,7 @@ export class JobRepository {
     const networks = this.pendingProvidersStmt.all().filter((provider) => !left.has(provider));
     const shape: ClaimableShape = {
       limit,
-      kinds: kinds.length,
+      kinds,
       networks: networks.length <= MAX_NETWORK_RANGES ? networks.length : -1,
       channels: channelIds.length > 0,
       providers: providers.length > 0,
@@ -344,7 +379,6 @@ export class JobRepository {
       after: exclude.after !== undefined,
     };
     const params: ClaimableParams = { now, owner, abandon: abandonOtherOwners ? 1 : 0 };
-    kinds.forEach((kind, i) => (params[`k${i}`] = kind));
     if (shape.networks > 0) networks.forEach((provider, i) => (params[`p${i}`] = provider));
     if (shape.channels) params['channels'] = JSON.stringify(channelIds);
     if (shape.providers) params['providers'] = JSON.stringify(providers);
@@ -390,9 +424,8 @@ export class JobRepository {
   }
 
   private buildClaimable(shape: ClaimableShape): Database.Statement<[ClaimableParams], SourcedJobRow> {
-    const kindList = Array.from({ length: shape.kinds }, (_, i) => `@k${i}`).join(', ');
     const rest = [
-      `kind IN (${kindList})`,
+      `kind IN (${shape.kinds})`,
       ...(shape.channels ? ['(channel_id IS NULL OR channel_id NOT IN (SELECT value FROM json_each(@channels)))'] : []),
       ...(shape.jobs ? ['id NOT IN (SELECT value FROM json_each(@jobs))'] : []),
       // A row value: the index of a network's pending jobs (provider, run_at, id) seeks straight to it.

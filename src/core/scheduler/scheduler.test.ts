@@ -712,6 +712,37 @@ describe('Scheduler: shared kicks', () => {
     expect(timerReads).toBe(0);
   });
 
+  it("reads no next due time at a run's end after its place under the network was taken again, until a kick from outside", async () => {
+    const { world, clock, scheduler, gated } = setup();
+    const jobs = Array.from({ length: 4 }, (_, i) => world.job({ channelId: world.channel('bluesky'), at: -HOUR + i * SECOND }));
+    const nextRunAt = world.jobs.nextRunAt.bind(world.jobs);
+    let timerReads = 0;
+    world.jobs.nextRunAt = (...args) => {
+      timerReads += 1;
+      return nextRunAt(...args);
+    };
+    scheduler.start();
+    await clock.advance(0);
+    gated.runs[0]!.context.releaseNetwork();
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs.slice(0, 3));
+    timerReads = 0;
+
+    // The run ends: its channel is free, but the network is full again and its due job still waits.
+    gated.release(jobs[0]!);
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs.slice(0, 3));
+    expect(timerReads).toBe(0);
+
+    // A change from outside may have taken that job away: the queue is read again.
+    scheduler.poke();
+    await clock.advance(0);
+    expect(timerReads).toBe(1);
+    gated.release(jobs[1]!);
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs);
+  });
+
   it('dispatches when a run frees its place under a full network, not under one with room', async () => {
     const { world, clock, scheduler, gated } = setup();
     const channel = world.channel('bluesky');

@@ -308,6 +308,13 @@ export class Scheduler {
    * then in the past, and the timer waits a tick whatever else the queue holds.
    */
   private dueHeldBack = false;
+  /**
+   * Networks whose limit held back a due pending job in a dispatch since the last kick from outside. A
+   * dispatch that leaves such a network out as full (a run's end after its place was taken again) knows
+   * that job still waits without reading it; anything else that changes the queue kicks from outside,
+   * which forgets them.
+   */
+  private readonly heldBackNetworks = new Set<string>();
 
   private awakeSinceMs: number;
   private lastTickAt: number;
@@ -517,11 +524,13 @@ export class Scheduler {
           // of the queue. Many places freed at once (a group of outcomes) start with a full page.
           const firstPage =
             this.kickedFromOutside || this.placesFreed === 0 ? FIRST_PAGE_SIZE : this.placesFreed + 1;
+          if (this.kickedFromOutside) this.heldBackNetworks.clear();
           this.kickedFromOutside = false;
           this.placesFreed = 0;
           this.dispatch(firstPage);
         } catch (error) {
           this.dueHeldBack = false;
+          this.heldBackNetworks.clear();
           // A failing query must not end the loop: the next tick tries again.
           this.logger.error('scheduler dispatch failed', { error: errorText(error) });
         }
@@ -546,6 +555,11 @@ export class Scheduler {
     const channelIds = new Set<Id>(this.runningByChannel.keys());
     const providers = new Set<string>();
     for (const provider of this.runningByProvider.keys()) if (this.providerFull(provider)) providers.add(provider);
+    // A network read in this dispatch says again whether it holds a due job back.
+    for (const provider of this.heldBackNetworks) {
+      if (providers.has(provider)) this.dueHeldBack = true;
+      else this.heldBackNetworks.delete(provider);
+    }
     const jobIds = new Set<Id>();
     const seen = new Set<Id>();
     // The last candidate looked at. Every due row before it has been looked at too: a page is read
@@ -590,7 +604,10 @@ export class Scheduler {
           // Refused jobs stay untouched for the next kick; their channel or network is out of this dispatch.
           if (refusal === 'provider' && candidate.provider !== null) providers.add(candidate.provider);
           else if (candidate.channelId !== null) channelIds.add(candidate.channelId);
-          if (candidate.state === 'pending') this.dueHeldBack = true;
+          if (candidate.state === 'pending') {
+            this.dueHeldBack = true;
+            if (refusal === 'provider' && candidate.provider !== null) this.heldBackNetworks.add(candidate.provider);
+          }
           continue;
         }
         const browser = this.isBrowserJob(candidate);
