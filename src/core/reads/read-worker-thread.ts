@@ -6,7 +6,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.js';
 import { releaseQuietThreadMemory } from '../capabilities/process-memory.js';
 import { ownCopy } from '../services/own-bytes.js';
-import { openListingReads } from './listing-reads.js';
+import { SliceWriter } from './answer-slices.js';
+import { openListingReads, type ListingReads, type ReadRequest } from './listing-reads.js';
 import type { FromReadWorker, ReadWorkerData, ToReadWorker } from './read-worker.js';
 
 const port = parentPort;
@@ -14,11 +15,32 @@ if (port === null) throw new Error('the read worker runs as a worker thread of t
 const data = workerData as ReadWorkerData;
 const reads = openListingReads(data.databasePath, data.listingBytes);
 
+/** Bytes of a large answer sent between collections of the thread's heap: each costs tens of milliseconds. */
+const COLLECT_EVERY_BYTES = 32 * 1024 * 1024;
+
 /** A buffer of its own for the answer: a small one may share the allocation pool with others. */
 function ownBuffer(bytes: Buffer): ArrayBuffer {
   const buffer = bytes.buffer;
   if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return buffer;
   return ownCopy(bytes).buffer as ArrayBuffer;
+}
+
+/**
+ * A listing written into slices as it is read: once it passes the size sent whole its slices go out as
+ * they fill (see `SliceWriter`), the last bytes as the answer. A small listing comes out whole.
+ */
+function answerInSlices(listings: ListingReads, id: number, request: ReadRequest & { kind: 'posts.listJson' }, flow: SharedArrayBuffer): ArrayBuffer {
+  let sent = 0;
+  const writer = new SliceWriter(data.slices, flow, (slice, returns) => {
+    sent += slice.byteLength;
+    if (returns === undefined) port!.postMessage({ id, slice } satisfies FromReadWorker, [slice]);
+    else port!.postMessage({ id, slice, returns } satisfies FromReadWorker, [slice, returns]);
+    // The engine leaves the entries made so far for a collection it runs late, by which time they are
+    // a large answer's size again: a collection now and then keeps the thread's heap near its own size.
+    if (sent % COLLECT_EVERY_BYTES < slice.byteLength) releaseQuietThreadMemory();
+  });
+  listings.runInto(request, (bytes) => writer.write(bytes));
+  return writer.end();
 }
 
 port.on('message', (message: ToReadWorker) => {
@@ -43,7 +65,9 @@ port.on('message', (message: ToReadWorker) => {
   let answer: FromReadWorker;
   let transfer: ArrayBuffer[] = [];
   try {
-    const bytes = ownBuffer(reads.run(message.request));
+    const { request, flow } = message;
+    const bytes =
+      flow !== undefined && request.kind === 'posts.listJson' ? answerInSlices(reads, message.id, request, flow) : ownBuffer(reads.run(request));
     answer = { id: message.id, bytes };
     transfer = [bytes];
   } catch (error) {

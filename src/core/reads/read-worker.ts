@@ -20,11 +20,13 @@
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Readable } from 'node:stream';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import { AppError, type AppErrorShape } from '../../shared/errors.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
+import { AnswerSlices, FLOW_BYTES, SLICE_BYTES, SLICES_AHEAD, type SliceSizes } from './answer-slices.js';
 import { WORKER_LISTING_BYTES, type ReadRequest } from './listing-reads.js';
 import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
@@ -33,14 +35,24 @@ export interface ReadWorkerData {
   databasePath: string;
   /** Bytes of entry JSON the thread may keep for listings of a range alone. */
   listingBytes: number;
+  /** How a listing asked in slices is cut. */
+  slices: SliceSizes;
 }
 
-/** To the thread: a read, a quiet while's letting go, or its end. */
-export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { collect: true } | { end: true };
+/**
+ * To the thread: a read (with the counter it waits on when the answer may go in slices), a quiet
+ * while's letting go, or its end.
+ */
+export type ToReadWorker =
+  | { id: number; request: ReadRequest; flow?: SharedArrayBuffer }
+  | { trim: true }
+  | { collect: true }
+  | { end: true };
 
-/** From the thread: started, an answer's bytes, a refusal, or a fault. */
+/** From the thread: started, a slice of a large answer, an answer's (last) bytes, a refusal, or a fault. */
 export type FromReadWorker =
   | { ready: true }
+  | { id: number; slice: ArrayBuffer; returns?: MessagePort }
   | { id: number; bytes: ArrayBuffer }
   | { id: number; error: AppErrorShape }
   | { id: number; failure: string };
@@ -60,6 +72,9 @@ export const READ_WORKER_TRIM_MS = 30_000;
 export const READ_WORKER_LARGE_QUIET_MS = 1_000;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
 export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** How long a thread whose answer was cut for a slow reader has to stop that read. */
+const CUT_GRACE_MS = 5_000;
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
 export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. Try again.';
@@ -150,13 +165,19 @@ export interface ReadWorkerOptions {
   startMs?: number;
   /** `READ_WORKER_RETRY_MS` by default. */
   retryMs?: number;
+  /** How a listing asked in slices is cut; slices of `SLICE_BYTES`, whole below `LARGE_ANSWER_BYTES` by default. */
+  slices?: Partial<SliceSizes>;
   log?: (message: string, error?: unknown) => void;
 }
 
 interface Pending {
   request: ReadRequest;
-  resolve: (bytes: Buffer) => void;
+  resolve: (answer: Buffer | AnswerSlices) => void;
   reject: (error: unknown) => void;
+  /** The counter the thread waits on, for a read asked in slices. */
+  flow?: SharedArrayBuffer;
+  /** The answer's slices, once the first came. */
+  slices?: AnswerSlices;
 }
 
 /** What a lane tells the reads it serves for. */
@@ -185,11 +206,19 @@ class Lane {
   private ready = false;
   /** Whether the thread made a large answer. */
   private large = false;
+  private readonly slices: SliceSizes;
 
   constructor(
     private readonly owner: LaneOwner,
     private readonly listingBytes: number,
-  ) {}
+  ) {
+    const asked = owner.options.slices;
+    this.slices = {
+      sliceBytes: asked?.sliceBytes ?? SLICE_BYTES,
+      wholeBytes: asked?.wholeBytes ?? LARGE_ANSWER_BYTES,
+      slicesAhead: asked?.slicesAhead ?? SLICES_AHEAD,
+    };
+  }
 
   get running(): boolean {
     return this.worker !== null;
@@ -197,15 +226,25 @@ class Lane {
 
   /** Sends the read; throws when the thread cannot be made. */
   send(request: ReadRequest): Promise<Buffer> {
+    return this.sendAsked(request, false) as Promise<Buffer>;
+  }
+
+  /** Sends a listing to be answered in slices when it is large (see `AnswerSlices`). */
+  sendInSlices(request: ReadRequest): Promise<Buffer | AnswerSlices> {
+    return this.sendAsked(request, true);
+  }
+
+  private sendAsked(request: ReadRequest, inSlices: boolean): Promise<Buffer | AnswerSlices> {
     const worker = this.worker ?? this.startThread();
     this.clearQuiet();
     const id = this.nextId++;
     const first = this.pending.size === 0;
     // Kept alive while it owes an answer, and only then.
     if (first) worker.ref();
-    return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { request, resolve, reject });
-      worker.postMessage({ id, request } satisfies ToReadWorker);
+    return new Promise<Buffer | AnswerSlices>((resolve, reject) => {
+      const flow = inSlices ? new SharedArrayBuffer(FLOW_BYTES) : undefined;
+      this.pending.set(id, { request, resolve, reject, ...(flow !== undefined ? { flow } : {}) });
+      worker.postMessage((flow !== undefined ? { id, request, flow } : { id, request }) satisfies ToReadWorker);
       // A thread still starting begins it once ready.
       if (first && this.ready) this.armDeadline(worker);
     });
@@ -224,7 +263,7 @@ class Lane {
   }
 
   private startThread(): Worker {
-    const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes };
+    const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes, slices: this.slices };
     const worker = new Worker(this.owner.options.script!, { workerData: data });
     let started = false;
     const startMs = this.owner.options.startMs ?? READ_WORKER_START_MS;
@@ -245,6 +284,10 @@ class Lane {
       }
       const pending = this.pending.get(message.id);
       if (pending === undefined) return;
+      if ('slice' in message) {
+        this.takeSlice(pending, Buffer.from(message.slice), message.returns);
+        return;
+      }
       this.pending.delete(message.id);
       this.clearDeadline();
       if ('failure' in message) {
@@ -253,8 +296,11 @@ class Lane {
       } else {
         this.owner.answered();
         if ('bytes' in message) {
-          if (message.bytes.byteLength >= LARGE_ANSWER_BYTES) this.large = true;
-          pending.resolve(Buffer.from(message.bytes));
+          const last = Buffer.from(message.bytes);
+          const slices = pending.slices;
+          if (slices === undefined) pending.resolve(last);
+          else slices.add(last, true);
+          if ((slices?.bytes ?? last.length) >= LARGE_ANSWER_BYTES) this.large = true;
         }
         else pending.reject(AppError.fromShape(message.error));
       }
@@ -285,18 +331,54 @@ class Lane {
     return worker;
   }
 
+  /**
+   * A slice of the answer the thread is making: the first one answers the read with the stream of them,
+   * and from then on a thread that ends or misses its deadline destroys that stream.
+   */
+  private takeSlice(pending: Pending, slice: Buffer, returns: MessagePort | undefined): void {
+    if (pending.slices === undefined) {
+      const slices = new AnswerSlices(pending.flow!);
+      pending.slices = slices;
+      pending.resolve(slices);
+      pending.reject = (error) => slices.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
+    pending.slices.add(slice, false, returns);
+  }
+
   /** The deadline of the read the thread is on now: the oldest it owes. */
   private armDeadline(worker: Worker): void {
     const head = this.pending.values().next().value;
     if (head === undefined) return;
     const ms = (this.owner.options.deadlineMs ?? readDeadlineMs)(head.request);
     this.deadline = setTimeout(() => {
-      if (this.worker !== worker) return;
-      this.stop(new AppError('UNAVAILABLE', READ_TIMED_OUT_MESSAGE));
-      void worker.terminate();
-      this.owner.failed(`a read took longer than its ${ms} ms; the read worker was ended`, undefined);
+      if (this.worker !== worker || this.cutSlowReader(worker, head, ms)) return;
+      this.endHung(worker, `a read took longer than its ${ms} ms; the read worker was ended`);
     }, ms);
     this.deadline.unref();
+  }
+
+  private endHung(worker: Worker, message: string): void {
+    this.stop(new AppError('UNAVAILABLE', READ_TIMED_OUT_MESSAGE));
+    void worker.terminate();
+    this.owner.failed(message, undefined);
+  }
+
+  /**
+   * At a read's deadline, a thread that only waits for a reader too slow to take its answer (all the
+   * slices it may send are untaken) is not the one at fault: the answer is cut, not the thread ended,
+   * and nothing is counted against it. Told so, it stops the read within a second and goes on to the
+   * next; one that does not is ended after `CUT_GRACE_MS`.
+   */
+  private cutSlowReader(worker: Worker, head: Pending, ms: number): boolean {
+    const slices = head.slices;
+    if (slices === undefined || slices.destroyed || slices.received - slices.taken < this.slices.slicesAhead) return false;
+    slices.destroy(new Error(`the reader took longer than ${ms} ms over the answer`));
+    this.owner.options.log?.(`a reader took longer than ${ms} ms over a listing's answer; the answer was cut`);
+    this.deadline = setTimeout(() => {
+      if (this.worker === worker) this.endHung(worker, `a read went on ${CUT_GRACE_MS} ms after its answer was cut; the read worker was ended`);
+    }, CUT_GRACE_MS);
+    this.deadline.unref();
+    return true;
   }
 
   private clearDeadline(): void {
@@ -407,6 +489,15 @@ export class ReadWorker implements LaneOwner {
   }
 
   /**
+   * `listPostsJson` for an answer written to a socket as it comes: a large listing as a stream of its
+   * slices while the thread makes them (the stream is destroyed if the thread fails mid-answer), a small
+   * one as one buffer. Destroying the stream stops the read.
+   */
+  listPostsInSlices(query: PostListQuery): Promise<Buffer | Readable> {
+    return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() }, true);
+  }
+
+  /**
    * The workspace's posting streak in `timeZone`, counted where the listings are read. The window asks
    * it as it shows a workspace: the first time, the workspace's hashtag suggestions are made too, behind
    * it, so that the composer's first ask finds them (made at the ask, they take seconds at 100,000 posts).
@@ -491,7 +582,9 @@ export class ReadWorker implements LaneOwner {
     for (const each of waiting) this.readHere(each.request).then(each.resolve, each.reject);
   }
 
-  private read(request: ReadRequest): Promise<Buffer> {
+  private read(request: ReadRequest): Promise<Buffer>;
+  private read(request: ReadRequest, inSlices: true): Promise<Buffer | AnswerSlices>;
+  private read(request: ReadRequest, inSlices = false): Promise<Buffer | AnswerSlices> {
     if (this.closed) return Promise.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
     if (this.brokenUntil !== null && !this.broken) {
       // The while is over: a thread again, and back here at its first failure.
@@ -502,7 +595,8 @@ export class ReadWorker implements LaneOwner {
     }
     if (!this.threaded) return this.readHere(request);
     try {
-      return this.lanes[laneOf(request)].send(request);
+      const lane = this.lanes[laneOf(request)];
+      return inSlices ? lane.sendInSlices(request) : lane.send(request);
     } catch (error) {
       this.notStarted(error, []);
       return this.readHere(request);

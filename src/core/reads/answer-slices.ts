@@ -1,0 +1,223 @@
+/**
+ * A large answer sent as it is made: the read thread writes it into slices of a fixed size and posts
+ * each to the main thread, which hands them to the socket one by one. Neither side ever holds the whole
+ * answer. The thread stays at most a few slices ahead of what the main side has taken: it waits on a
+ * shared counter that the main side moves as it takes a slice, so a slow client holds the thread, not
+ * memory. The read stays one synchronous read transaction, which is why the wait blocks rather than
+ * awaits a message. A slice written to the socket goes back to the thread to be filled again, so a
+ * year's answer moves through a handful of allocations instead of leaving dozens for the collectors
+ * of both threads.
+ */
+import { Readable } from 'node:stream';
+import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { AppError } from '../../shared/errors.js';
+
+/** Bytes of a slice of a large answer. */
+export const SLICE_BYTES = 4 * 1024 * 1024;
+/** Slices the thread may have posted that the main side has not taken yet. */
+export const SLICES_AHEAD = 2;
+
+/** The shared counter's places: slices the main side has taken, and whether it still wants the answer. */
+const TAKEN = 0;
+const DROPPED = 1;
+export const FLOW_BYTES = 2 * Int32Array.BYTES_PER_ELEMENT;
+
+/** How long the thread waits on the counter between looks at whether the answer is still wanted. */
+const WAIT_MS = 1_000;
+
+export const ANSWER_DROPPED_MESSAGE = 'The answer was no longer wanted.';
+
+export interface SliceSizes {
+  /** Bytes of each slice but the last. */
+  sliceBytes: number;
+  /** An answer shorter than this is sent whole, as one buffer (kept for reuse); a longer one in slices. */
+  wholeBytes: number;
+  /** Slices posted and not yet taken, at most. */
+  slicesAhead: number;
+}
+
+/**
+ * The thread's side: bytes written in order come out as slices. Until `wholeBytes` are written nothing
+ * is posted, so a small answer is still one buffer; past it, the slices held go out and each after them
+ * as it fills, each waiting until the main side has taken enough.
+ */
+export class SliceWriter {
+  private slice: Buffer | null = null;
+  private used = 0;
+  private readonly held: ArrayBuffer[] = [];
+  private streaming = false;
+  private sent = 0;
+  private readonly flow: Int32Array;
+  /** Where the main side gives back the slices it has written, made with the first slice sent. */
+  private returns: MessagePort | null = null;
+
+  /** `post` sends a slice; the first one comes with the port the slices come back on. */
+  constructor(
+    private readonly sizes: SliceSizes,
+    flow: SharedArrayBuffer,
+    private readonly post: (slice: ArrayBuffer, returns?: MessagePort) => void,
+  ) {
+    this.flow = new Int32Array(flow);
+  }
+
+  /** A slice given back, or a new one: each an allocation of its own, so that it can be moved whole. */
+  private emptySlice(): Buffer {
+    const back = this.returns === null ? undefined : (receiveMessageOnPort(this.returns)?.message as ArrayBuffer | undefined);
+    return back !== undefined && back.byteLength === this.sizes.sliceBytes ? Buffer.from(back) : Buffer.allocUnsafeSlow(this.sizes.sliceBytes);
+  }
+
+  write(bytes: Uint8Array): void {
+    let from = 0;
+    while (from < bytes.length) {
+      this.slice ??= this.emptySlice();
+      const length = Math.min(bytes.length - from, this.sizes.sliceBytes - this.used);
+      this.slice.set(length === bytes.length ? bytes : bytes.subarray(from, from + length), this.used);
+      this.used += length;
+      from += length;
+      if (this.used === this.sizes.sliceBytes) {
+        this.held.push(this.slice.buffer as ArrayBuffer);
+        this.slice = null;
+        this.used = 0;
+        this.sendHeld();
+      }
+    }
+  }
+
+  /**
+   * The last of the answer: once slices went out, the bytes after them; otherwise the whole answer,
+   * in a buffer of its own size.
+   */
+  end(): ArrayBuffer {
+    this.letGoOfReturns();
+    const rest = this.slice === null ? Buffer.alloc(0) : this.slice.subarray(0, this.used);
+    if (this.streaming) return ownBuffer(rest);
+    const whole = Buffer.allocUnsafeSlow(this.held.length * this.sizes.sliceBytes + rest.length);
+    let at = 0;
+    for (const slice of this.held) {
+      whole.set(new Uint8Array(slice), at);
+      at += slice.byteLength;
+    }
+    whole.set(rest, at);
+    return whole.buffer as ArrayBuffer;
+  }
+
+  /**
+   * Takes what was given back so far, to be collected here. The main side closes the port once the
+   * answer is over: closed from this side, what it gave back meanwhile would wait in the closed port.
+   */
+  private letGoOfReturns(): void {
+    if (this.returns === null) return;
+    while (receiveMessageOnPort(this.returns) !== undefined);
+    this.returns = null;
+  }
+
+  private sendHeld(): void {
+    if (!this.streaming && this.held.length * this.sizes.sliceBytes < this.sizes.wholeBytes) return;
+    this.streaming = true;
+    while (this.held.length > 0) {
+      this.waitForRoom();
+      if (this.returns === null) {
+        const { port1, port2 } = new MessageChannel();
+        this.returns = port2;
+        this.post(this.held.shift()!, port1);
+      } else this.post(this.held.shift()!);
+      this.sent += 1;
+    }
+  }
+
+  private waitForRoom(): void {
+    for (;;) {
+      // A client gone, or an answer ended on the main side: the read stops here, its transaction with it.
+      if (Atomics.load(this.flow, DROPPED) !== 0) {
+        this.letGoOfReturns();
+        throw new AppError('UNAVAILABLE', ANSWER_DROPPED_MESSAGE);
+      }
+      const taken = Atomics.load(this.flow, TAKEN);
+      if (this.sent - taken < this.sizes.slicesAhead) return;
+      Atomics.wait(this.flow, TAKEN, taken, WAIT_MS);
+    }
+  }
+}
+
+function ownBuffer(bytes: Buffer): ArrayBuffer {
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  own.set(bytes);
+  return own.buffer as ArrayBuffer;
+}
+
+/**
+ * The main side: the slices as a stream, taken one at a time as its reader asks (a socket asks again
+ * once the slice before has drained), each take telling the thread it may make one more. Ended by the
+ * last bytes; destroyed, with the error, when the thread dies or misses its deadline, so the reader
+ * never sees a cut answer as a whole one.
+ */
+export class AnswerSlices extends Readable {
+  private readonly queue: Buffer[] = [];
+  private wanted = false;
+  private last = false;
+  private readonly flow: Int32Array;
+  private returns: MessagePort | null = null;
+  /** Bytes received so far. */
+  bytes = 0;
+  /** Slices received before the last bytes, and of those, how many the reader has taken. */
+  received = 0;
+  taken = 0;
+  /** Whether the last bytes came. */
+  complete = false;
+
+  constructor(flow: SharedArrayBuffer) {
+    super({ highWaterMark: 0 });
+    this.flow = new Int32Array(flow);
+  }
+
+  /** A slice from the thread, with the port to give slices back on if it is the first; `last` ends the answer with it. */
+  add(slice: Buffer, last = false, returns?: MessagePort): void {
+    if (returns !== undefined) this.returns = returns;
+    if (this.destroyed) return;
+    this.bytes += slice.length;
+    if (last) {
+      this.complete = true;
+      this.returns?.close();
+    } else this.received += 1;
+    if (slice.length > 0) this.queue.push(slice);
+    this.last = last;
+    this.pump();
+  }
+
+  override _read(): void {
+    this.wanted = true;
+    this.pump();
+  }
+
+  /**
+   * A slice the reader has written out, to be filled again by the thread. Only while the thread is still
+   * making the answer: afterwards nothing would take it.
+   */
+  giveBack(slice: Buffer): void {
+    const buffer = slice.buffer;
+    if (this.complete || this.destroyed || this.returns === null || !(buffer instanceof ArrayBuffer)) return;
+    if (slice.byteOffset !== 0 || slice.byteLength !== buffer.byteLength) return;
+    this.returns.postMessage(buffer, [buffer]);
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.returns?.close();
+    this.queue.length = 0;
+    Atomics.store(this.flow, DROPPED, 1);
+    Atomics.notify(this.flow, TAKEN);
+    callback(error);
+  }
+
+  private pump(): void {
+    while (this.wanted && this.queue.length > 0) {
+      this.taken = Math.min(this.received, this.taken + 1);
+      Atomics.store(this.flow, TAKEN, this.taken);
+      Atomics.notify(this.flow, TAKEN);
+      this.wanted = this.push(this.queue.shift()!);
+    }
+    if (this.last && this.queue.length === 0 && !this.readableEnded) {
+      this.last = false;
+      this.push(null);
+    }
+  }
+}
