@@ -15,9 +15,6 @@ if (port === null) throw new Error('the read worker runs as a worker thread of t
 const data = workerData as ReadWorkerData;
 const reads = openListingReads(data.databasePath, data.listingBytes);
 
-/** Bytes of a large answer sent between collections of the thread's heap: each costs tens of milliseconds. */
-const COLLECT_EVERY_BYTES = 32 * 1024 * 1024;
-
 /** A buffer of its own for the answer: a small one may share the allocation pool with others. */
 function ownBuffer(bytes: Buffer): ArrayBuffer {
   const buffer = bytes.buffer;
@@ -30,14 +27,9 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
  * they fill (see `SliceWriter`), the last bytes as the answer. A small listing comes out whole.
  */
 function answerInSlices(listings: ListingReads, id: number, request: ReadRequest & { kind: 'posts.listJson' }, flow: SharedArrayBuffer): ArrayBuffer {
-  let sent = 0;
   const writer = new SliceWriter(data.slices, flow, (slice, returns) => {
-    sent += slice.byteLength;
     if (returns === undefined) port!.postMessage({ id, slice } satisfies FromReadWorker, [slice]);
     else port!.postMessage({ id, slice, returns } satisfies FromReadWorker, [slice, returns]);
-    // The engine leaves the entries made so far for a collection it runs late, by which time they are
-    // a large answer's size again: a collection now and then keeps the thread's heap near its own size.
-    if (sent % COLLECT_EVERY_BYTES < slice.byteLength) releaseQuietThreadMemory();
   });
   listings.runInto(request, (bytes) => writer.write(bytes));
   return writer.end();

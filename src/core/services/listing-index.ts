@@ -16,8 +16,12 @@ export interface ListingRows {
   listingKeysOf(ids: readonly Id[]): [Id, Id, IsoInstant, number][];
 }
 
-/** Makes the entries of these posts as bytes (views of larger allocations, perhaps); a post it cannot find is left out. */
-export type MakeEntries = (ids: readonly Id[]) => Map<Id, Buffer>;
+/**
+ * Makes the entries of these posts as bytes (views of larger allocations, perhaps); a post it cannot find
+ * is left out. `keeping` is false for a listing too large to keep its entries: whatever else the making
+ * would remember (previews) is not remembered either.
+ */
+export type MakeEntries = (ids: readonly Id[], keeping: boolean) => Map<Id, Buffer>;
 
 /** Entries made at once as a listing is written out a page at a time. */
 const PAGE_ENTRIES = 200;
@@ -257,7 +261,7 @@ export class ListingIndex {
       const last = Math.min(parts.length, first + pageSize);
       const missing: Id[] = [];
       for (let k = first; k < last; k++) if (parts[k]!.bytes[at[k]!] === undefined) missing.push(parts[k]!.ids[at[k]!]!);
-      const made = missing.length > 0 ? make(missing) : NOTHING_MADE;
+      const made = missing.length > 0 ? make(missing, keeping) : NOTHING_MADE;
       // Not found: changed through another connection since the keys were read; the log names it next
       // time, and the listing goes without it as one read a moment later would.
       const page: Buffer[] = [];

@@ -353,7 +353,7 @@ export class PostReads {
         this.listing.forget(filter.workspaceId);
         return;
       }
-      this.listing.listInPages(filter.workspaceId, filter.from, filter.to, filter.includeUndated === true, (ids) => this.entryBytes(filter.workspaceId, ids), take);
+      this.listing.listInPages(filter.workspaceId, filter.from, filter.to, filter.includeUndated === true, (ids, keeping) => this.entryBytes(filter.workspaceId, ids, keeping), take);
       return;
     }
     const ids = this.posts.listCalendarIds(filter);
@@ -381,12 +381,12 @@ export class PostReads {
   }
 
   /** The entries of these main posts of the workspace as UTF-8 JSON, by id; one that is gone is left out. */
-  private entryBytes(workspaceId: Id, ids: readonly Id[]): Map<Id, Buffer> {
+  private entryBytes(workspaceId: Id, ids: readonly Id[], keeping = true): Map<Id, Buffer> {
     const made = new Map<Id, Buffer>();
     // Read in slices: a year's listing never holds all its rows as values beside their bytes.
     for (let at = 0; at < ids.length; at += ENTRY_ROWS_AT_ONCE) {
       const rows = this.posts.calendarEntriesById(workspaceId, ids.slice(at, at + ENTRY_ROWS_AT_ONCE), this.lookupMedia);
-      const texts = rows.map((row) => JSON.stringify(this.entry(row)));
+      const texts = rows.map((row) => JSON.stringify(this.entry(row, keeping)));
       let size = 0;
       for (const text of texts) size += Buffer.byteLength(text, 'utf8');
       // One allocation per slice, the entries views of it: a year's entries made one by one stay with the
@@ -437,8 +437,15 @@ export class PostReads {
     return rows.map((row) => this.entry(row));
   }
 
-  private entry(row: CalendarPostRow): CalendarEntry {
-    return { post: row.post, threadItemCount: row.threadItemCount, preview: this.previews.get(row.post.content, makePreview) };
+  /**
+   * `keeping` false for a listing too large to keep its entries (a year's): its previews, each made once,
+   * would only push out those that repeat, and every one would live long enough for the thread's engine
+   * to move it to the heap it collects rarely, which then grew by tens of megabytes a listing.
+   */
+  private entry(row: CalendarPostRow, keeping = true): CalendarEntry {
+    const content = row.post.content;
+    const preview = keeping ? this.previews.get(content, makePreview) : (this.previews.peek(content) ?? makePreview(content));
+    return { post: row.post, threadItemCount: row.threadItemCount, preview };
   }
 
   /** The workspace's hashtags of the last year and the future, most used first. */
