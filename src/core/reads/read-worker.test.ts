@@ -207,12 +207,16 @@ describe('the read worker', () => {
     }
   });
 
-  it('ends a thread that made a large answer soon after, and keeps one that made only small ones', async () => {
+  it('keeps a thread that made a large answer, warm, and has it give back that garbage soon after; small answers give back nothing', async () => {
+    // The thread notes each collection it was asked for.
+    const log = path.join(h.root, 'collect-log.txt');
+    fs.writeFileSync(log, '');
     const script = standIn(
       'sized-worker.mjs',
       'parentPort.postMessage({ ready: true });\n' +
         "parentPort.on('message', (message) => {\n" +
         '  if (message.trim) return;\n' +
+        `  if (message.collect) return fs.appendFileSync(${JSON.stringify(log)}, 'collect\\n');\n` +
         `  const size = message.request.query.to > '2027' ? ${LARGE_ANSWER_BYTES} : 2;\n` +
         '  const bytes = new ArrayBuffer(size);\n' +
         '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
@@ -220,15 +224,18 @@ describe('the read worker', () => {
     );
     let ended = 0;
     const reads = worker({ script, trimMs: 5_000, largeQuietMs: 50, threadEnded: () => (ended += 1) });
+    const collected = (): number => fs.readFileSync(log, 'utf8').split('\n').filter((line) => line === 'collect').length;
     try {
       await reads.listPostsJson({ ...day, workspaceId: h.workspaceId });
-      expect(reads.running).toBe(true);
-      // A year's listing is read on the other thread, which ends. Had the day's small answer ended its
-      // thread the same way, that thread's quiet time, begun first, would have run out first.
+      // The year's listing goes to the other thread, which stays after it and collects once.
       await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
-      await vi.waitFor(() => expect(ended).toBeGreaterThan(0));
-      expect(reads.threads).toEqual({ short: true, long: false });
-      expect(ended).toBe(1);
+      await vi.waitFor(() => expect(collected()).toBe(1));
+      // A small answer after it on the same thread asks for no second collection.
+      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2026-05-02T00:00:00.000Z' });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(collected()).toBe(1);
+      expect(reads.threads).toEqual({ short: true, long: true });
+      expect(ended).toBe(0);
     } finally {
       await reads.close();
     }

@@ -65,9 +65,9 @@ export const READ_WORKER_IDLE_MS = 10 * 60_000;
 /** How long a thread keeps the entries' bytes it made after its last read. */
 export const READ_WORKER_TRIM_MS = 30_000;
 /**
- * How long a thread that made a large answer stays after its last read: its heap grew to make it, and
- * only its end gives back all of that and what it keeps (its listing index, the streak's counts), which
- * the next long read builds again. Long enough for a client asking again at once (paging a year) to find it.
+ * How long after its last read a thread that made a large answer gives back the garbage of making it.
+ * The thread stays, with what it keeps (its listing index, the streak's counts, the hashtag index), so
+ * the next read finds it warm; a client asking again at once (paging a year) never waits on the collection.
  */
 export const READ_WORKER_LARGE_QUIET_MS = 1_000;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
@@ -204,8 +204,9 @@ class Lane {
   private deadline: NodeJS.Timeout | null = null;
   /** Whether the thread is ready, so that a read sent to it begins at once. */
   private ready = false;
-  /** Whether the thread made a large answer. */
+  /** Whether the thread made a large answer since it last gave back its garbage. */
   private large = false;
+  private collectTimer: NodeJS.Timeout | null = null;
   private readonly slices: SliceSizes;
 
   constructor(
@@ -391,34 +392,40 @@ class Lane {
     this.worker?.postMessage({ collect: true } satisfies ToReadWorker);
   }
 
-  /** After its last read the thread lets go of the bytes it made soon, and ends later. */
+  /**
+   * After its last read the thread gives back a large answer's garbage at once, lets go of the bytes it
+   * made soon, and ends later.
+   */
   private quietSoon(worker: Worker): void {
     worker.unref();
     const options = this.owner.options;
+    const quiet = (): boolean => this.worker === worker && this.pending.size === 0;
     const end = (): void => {
-      if (this.worker !== worker || this.pending.size > 0) return;
+      if (!quiet()) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
       void endThread(worker).then((code) => options.threadEnded?.(code));
     };
-    const large = this.large;
-    this.trimTimer = setTimeout(
-      () => {
-        if (this.worker !== worker || this.pending.size > 0) return;
-        if (large) end();
-        else worker.postMessage({ trim: true } satisfies ToReadWorker);
-      },
-      large ? (options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS) : (options.trimMs ?? READ_WORKER_TRIM_MS),
-    );
+    if (this.large) {
+      this.collectTimer = setTimeout(() => {
+        if (!quiet()) return;
+        this.large = false;
+        this.collect();
+      }, options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS);
+      this.collectTimer.unref();
+    }
+    this.trimTimer = setTimeout(() => {
+      if (quiet()) worker.postMessage({ trim: true } satisfies ToReadWorker);
+    }, options.trimMs ?? READ_WORKER_TRIM_MS);
     this.trimTimer.unref();
     this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
     this.idleTimer.unref();
   }
 
   private clearQuiet(): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    if (this.trimTimer !== null) clearTimeout(this.trimTimer);
+    for (const timer of [this.idleTimer, this.trimTimer, this.collectTimer]) if (timer !== null) clearTimeout(timer);
     this.idleTimer = null;
     this.trimTimer = null;
+    this.collectTimer = null;
   }
 }
 
