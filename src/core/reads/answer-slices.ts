@@ -4,9 +4,9 @@
  * answer. The thread stays at most a few slices ahead of what the main side has taken: it waits on a
  * shared counter that the main side moves as it takes a slice, so a slow client holds the thread, not
  * memory. The read stays one synchronous read transaction, which is why the wait blocks rather than
- * awaits a message. A slice written to the socket goes back to the thread to be filled again, so a
- * year's answer moves through a handful of allocations instead of leaving dozens for the collectors
- * of both threads.
+ * awaits a message. A slice written to the socket goes back to the thread to be filled again, for this
+ * answer or the next (`SpareSlices`), so the year listings an agent asks one after another move through
+ * a handful of allocations instead of leaving dozens for the collectors of both threads.
  */
 import { Readable } from 'node:stream';
 import { MessageChannel, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
@@ -26,6 +26,36 @@ export const FLOW_BYTES = 2 * Int32Array.BYTES_PER_ELEMENT;
 const WAIT_MS = 1_000;
 
 export const ANSWER_DROPPED_MESSAGE = 'The answer was no longer wanted.';
+
+/**
+ * The thread's side of the slices given back: one port for the thread's life, handed to the main side
+ * with the first slice the thread sends. Slices wait in it until an answer takes them; `drop` lets go
+ * of those waiting, for a thread gone quiet to give their memory back.
+ */
+export class SpareSlices {
+  private port: MessagePort | null = null;
+
+  /** The port for the main side, the first time only. */
+  portToHand(): MessagePort | undefined {
+    if (this.port !== null) return undefined;
+    const { port1, port2 } = new MessageChannel();
+    this.port = port2;
+    return port1;
+  }
+
+  /** A slice given back of this size, if one waits. */
+  take(size: number): Buffer | undefined {
+    for (;;) {
+      const back = this.port === null ? undefined : (receiveMessageOnPort(this.port)?.message as ArrayBuffer | undefined);
+      if (back === undefined) return undefined;
+      if (back.byteLength === size) return Buffer.from(back);
+    }
+  }
+
+  drop(): void {
+    if (this.port !== null) while (receiveMessageOnPort(this.port) !== undefined);
+  }
+}
 
 export interface SliceSizes {
   /** Bytes of each slice but the last. */
@@ -48,13 +78,12 @@ export class SliceWriter {
   private streaming = false;
   private sent = 0;
   private readonly flow: Int32Array;
-  /** Where the main side gives back the slices it has written, made with the first slice sent. */
-  private returns: MessagePort | null = null;
 
-  /** `post` sends a slice; the first one comes with the port the slices come back on. */
+  /** `post` sends a slice, with the port the slices come back on when the thread hands it over now. */
   constructor(
     private readonly sizes: SliceSizes,
     flow: SharedArrayBuffer,
+    private readonly spares: SpareSlices,
     private readonly post: (slice: ArrayBuffer, returns?: MessagePort) => void,
   ) {
     this.flow = new Int32Array(flow);
@@ -62,8 +91,7 @@ export class SliceWriter {
 
   /** A slice given back, or a new one: each an allocation of its own, so that it can be moved whole. */
   private emptySlice(): Buffer {
-    const back = this.returns === null ? undefined : (receiveMessageOnPort(this.returns)?.message as ArrayBuffer | undefined);
-    return back !== undefined && back.byteLength === this.sizes.sliceBytes ? Buffer.from(back) : Buffer.allocUnsafeSlow(this.sizes.sliceBytes);
+    return this.spares.take(this.sizes.sliceBytes) ?? Buffer.allocUnsafeSlow(this.sizes.sliceBytes);
   }
 
   write(bytes: Uint8Array): void {
@@ -88,7 +116,6 @@ export class SliceWriter {
    * in a buffer of its own size.
    */
   end(): ArrayBuffer {
-    this.letGoOfReturns();
     const rest = this.slice === null ? Buffer.alloc(0) : this.slice.subarray(0, this.used);
     if (this.streaming) return ownBuffer(rest);
     const whole = Buffer.allocUnsafeSlow(this.held.length * this.sizes.sliceBytes + rest.length);
@@ -101,26 +128,12 @@ export class SliceWriter {
     return whole.buffer as ArrayBuffer;
   }
 
-  /**
-   * Takes what was given back so far, to be collected here. The main side closes the port once the
-   * answer is over: closed from this side, what it gave back meanwhile would wait in the closed port.
-   */
-  private letGoOfReturns(): void {
-    if (this.returns === null) return;
-    while (receiveMessageOnPort(this.returns) !== undefined);
-    this.returns = null;
-  }
-
   private sendHeld(): void {
     if (!this.streaming && this.held.length * this.sizes.sliceBytes < this.sizes.wholeBytes) return;
     this.streaming = true;
     while (this.held.length > 0) {
       this.waitForRoom();
-      if (this.returns === null) {
-        const { port1, port2 } = new MessageChannel();
-        this.returns = port2;
-        this.post(this.held.shift()!, port1);
-      } else this.post(this.held.shift()!);
+      this.post(this.held.shift()!, this.spares.portToHand());
       this.sent += 1;
     }
   }
@@ -129,7 +142,6 @@ export class SliceWriter {
     for (;;) {
       // A client gone, or an answer ended on the main side: the read stops here, its transaction with it.
       if (Atomics.load(this.flow, DROPPED) !== 0) {
-        this.letGoOfReturns();
         throw new AppError('UNAVAILABLE', ANSWER_DROPPED_MESSAGE);
       }
       const taken = Atomics.load(this.flow, TAKEN);
@@ -156,7 +168,10 @@ export class AnswerSlices extends Readable {
   private wanted = false;
   private last = false;
   private readonly flow: Int32Array;
+  /** The thread's port for slices given back; it outlives the answer, so the thread's next answer fills them. */
   private returns: MessagePort | null = null;
+  /** The size of the slices, as the first said: the last bytes are a buffer of their own size, and not given back. */
+  private sliceBytes = 0;
   /** Bytes received so far. */
   bytes = 0;
   /** Slices received before the last bytes, and of those, how many the reader has taken. */
@@ -170,15 +185,16 @@ export class AnswerSlices extends Readable {
     this.flow = new Int32Array(flow);
   }
 
-  /** A slice from the thread, with the port to give slices back on if it is the first; `last` ends the answer with it. */
+  /** A slice from the thread, with the thread's port to give slices back on; `last` ends the answer with it. */
   add(slice: Buffer, last = false, returns?: MessagePort): void {
     if (returns !== undefined) this.returns = returns;
     if (this.destroyed) return;
     this.bytes += slice.length;
-    if (last) {
-      this.complete = true;
-      this.returns?.close();
-    } else this.received += 1;
+    if (last) this.complete = true;
+    else {
+      this.received += 1;
+      this.sliceBytes ||= slice.length;
+    }
     if (slice.length > 0) this.queue.push(slice);
     this.last = last;
     this.pump();
@@ -189,19 +205,15 @@ export class AnswerSlices extends Readable {
     this.pump();
   }
 
-  /**
-   * A slice the reader has written out, to be filled again by the thread. Only while the thread is still
-   * making the answer: afterwards nothing would take it.
-   */
+  /** A slice the reader has written out, to be filled again by the thread, for this answer or its next. */
   giveBack(slice: Buffer): void {
     const buffer = slice.buffer;
-    if (this.complete || this.destroyed || this.returns === null || !(buffer instanceof ArrayBuffer)) return;
+    if (this.returns === null || !(buffer instanceof ArrayBuffer) || buffer.byteLength !== this.sliceBytes) return;
     if (slice.byteOffset !== 0 || slice.byteLength !== buffer.byteLength) return;
     this.returns.postMessage(buffer, [buffer]);
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.returns?.close();
     this.queue.length = 0;
     Atomics.store(this.flow, DROPPED, 1);
     Atomics.notify(this.flow, TAKEN);

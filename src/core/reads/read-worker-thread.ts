@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { AppError } from '../../shared/errors.js';
 import { releaseQuietThreadMemory } from '../capabilities/process-memory.js';
 import { ownCopy } from '../services/own-bytes.js';
-import { SliceWriter } from './answer-slices.js';
+import { SliceWriter, SpareSlices } from './answer-slices.js';
 import { openListingReads, type ListingReads, type ReadRequest } from './listing-reads.js';
 import type { FromReadWorker, ReadWorkerData, ToReadWorker } from './read-worker.js';
 
@@ -14,6 +14,8 @@ const port = parentPort;
 if (port === null) throw new Error('the read worker runs as a worker thread of the application');
 const data = workerData as ReadWorkerData;
 const reads = openListingReads(data.databasePath, data.listingBytes);
+/** Slices the main side has written out and given back, filled again by the next large answer. */
+const spares = new SpareSlices();
 
 /** A buffer of its own for the answer: a small one may share the allocation pool with others. */
 function ownBuffer(bytes: Buffer): ArrayBuffer {
@@ -27,7 +29,7 @@ function ownBuffer(bytes: Buffer): ArrayBuffer {
  * they fill (see `SliceWriter`), the last bytes as the answer. A small listing comes out whole.
  */
 function answerInSlices(listings: ListingReads, id: number, request: ReadRequest & { kind: 'posts.listJson' }, flow: SharedArrayBuffer): ArrayBuffer {
-  const writer = new SliceWriter(data.slices, flow, (slice, returns) => {
+  const writer = new SliceWriter(data.slices, flow, spares, (slice, returns) => {
     if (returns === undefined) port!.postMessage({ id, slice } satisfies FromReadWorker, [slice]);
     else port!.postMessage({ id, slice, returns } satisfies FromReadWorker, [slice, returns]);
   });
@@ -39,11 +41,14 @@ port.on('message', (message: ToReadWorker) => {
   // Quiet for a while: what is kept beyond the index goes, and the memory it held with it.
   if ('trim' in message) {
     reads.trim();
+    spares.drop();
     releaseQuietThreadMemory();
     return;
   }
-  // Done reading again what a thread before it kept: the garbage of making it goes now, what it kept stays.
+  // Quiet after a large answer, or after an index made ahead: the garbage of making it goes now, with the
+  // slices given back, and what it kept stays.
   if ('collect' in message) {
+    spares.drop();
     releaseQuietThreadMemory();
     return;
   }

@@ -207,6 +207,8 @@ class Lane {
   /** Whether the thread made a large answer since it last gave back its garbage. */
   private large = false;
   private collectTimer: NodeJS.Timeout | null = null;
+  /** The thread's port for slices given back, once it has sent one. */
+  private returns: MessagePort | null = null;
   private readonly slices: SliceSizes;
 
   constructor(
@@ -329,6 +331,7 @@ class Lane {
     this.worker = worker;
     this.ready = false;
     this.large = false;
+    this.returns = null;
     return worker;
   }
 
@@ -337,13 +340,15 @@ class Lane {
    * and from then on a thread that ends or misses its deadline destroys that stream.
    */
   private takeSlice(pending: Pending, slice: Buffer, returns: MessagePort | undefined): void {
+    // The thread hands its port for slices given back once, with its first slice.
+    if (returns !== undefined) this.returns = returns;
     if (pending.slices === undefined) {
       const slices = new AnswerSlices(pending.flow!);
       pending.slices = slices;
       pending.resolve(slices);
       pending.reject = (error) => slices.destroy(error instanceof Error ? error : new Error(String(error)));
     }
-    pending.slices.add(slice, false, returns);
+    pending.slices.add(slice, false, this.returns ?? undefined);
   }
 
   /** The deadline of the read the thread is on now: the oldest it owes. */
