@@ -70,6 +70,14 @@ export const READ_WORKER_TRIM_MS = 30_000;
  * the next read finds it warm; a client asking again at once (paging a year) never waits on the collection.
  */
 export const READ_WORKER_LARGE_QUIET_MS = 1_000;
+/**
+ * The young generation of a read thread's engine, in MiB: a third of the engine's own default. A year's
+ * listing allocates fast, and the default let it grow to its full size while the listing ran, some 30 MB
+ * more for as long as the thread lives; with this its garbage dies in cheap, frequent scavenges instead.
+ * Eight year listings at 100,000 posts stayed 38–60 MB over the app's baseline right after each, against
+ * 64–89 MB with the default, taking about a fifth longer each.
+ */
+export const READ_THREAD_YOUNG_MB = 16;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
 export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
 
@@ -267,7 +275,7 @@ class Lane {
 
   private startThread(): Worker {
     const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes, slices: this.slices };
-    const worker = new Worker(this.owner.options.script!, { workerData: data });
+    const worker = new Worker(this.owner.options.script!, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: READ_THREAD_YOUNG_MB } });
     let started = false;
     const startMs = this.owner.options.startMs ?? READ_WORKER_START_MS;
     const startLimit = setTimeout(() => {
