@@ -1,7 +1,7 @@
 /**
- * Slices given back by the main side after an answer has ended wait for the thread's next answer, which
- * fills them again instead of making new ones; the answer's last bytes, a buffer of their own size, are
- * never given back.
+ * Slices given back by the main side after an answer has ended, and the slice a small answer was written
+ * into, wait for the thread's next answer, which fills them again instead of making new ones; the
+ * answer's last bytes, a buffer of their own size, are never given back.
  */
 import { describe, expect, it, vi } from 'vitest';
 import { AnswerSlices, FLOW_BYTES, SliceWriter, SpareSlices } from './answer-slices.js';
@@ -43,11 +43,31 @@ describe('slices given back', () => {
       const last = second.writer.end();
       second.slices.add(Buffer.from(last), true);
       expect(Buffer.concat(await readAll(second.slices)).toString()).toBe('[6,7,8,9]');
-      // Its two slices are the first answer's, filled again; new are only the slice its last byte was
-      // written into and the buffer of its own size that byte goes out in.
+      // Its slices are the first answer's, filled again (the two given back, and the one the first
+      // answer's last bytes were written into); new is only the buffer its last byte goes out in.
       expect(second.posted).toHaveLength(2);
-      expect(made.mock.calls).toEqual([[4], [1]]);
-      expect(spares.take(4)).toBeUndefined();
+      expect(made.mock.calls).toEqual([[1]]);
+    } finally {
+      made.mockRestore();
+    }
+  });
+
+  it('include the one an answer sent whole was written into: the next small answer fills it again', () => {
+    const spares = new SpareSlices();
+    const sizes = { sliceBytes: 64, wholeBytes: 1_000, slicesAhead: 2 };
+    const whole = (text: string): string => {
+      const writer = new SliceWriter(sizes, new SharedArrayBuffer(FLOW_BYTES), spares, () => {
+        throw new Error('an answer this small is not sent in slices');
+      });
+      writer.write(Buffer.from(text));
+      return Buffer.from(writer.end()).toString();
+    };
+    expect(whole('[1,2]')).toBe('[1,2]');
+    const made = vi.spyOn(Buffer, 'allocUnsafeSlow');
+    try {
+      expect(whole('[3,4,5]')).toBe('[3,4,5]');
+      // Only the buffer of the answer's own size.
+      expect(made.mock.calls).toEqual([[7]]);
     } finally {
       made.mockRestore();
     }

@@ -29,11 +29,14 @@ export const ANSWER_DROPPED_MESSAGE = 'The answer was no longer wanted.';
 
 /**
  * The thread's side of the slices given back: one port for the thread's life, handed to the main side
- * with the first slice the thread sends. Slices wait in it until an answer takes them; `drop` lets go
- * of those waiting, for a thread gone quiet to give their memory back.
+ * with the first slice the thread sends. Slices wait in it until an answer takes them; so do the slices
+ * of an answer that went out whole, which never left the thread. `drop` lets go of those waiting, for a
+ * thread gone quiet to give their memory back.
  */
 export class SpareSlices {
   private port: MessagePort | null = null;
+  /** Slices an answer sent whole wrote into, for the next answer. */
+  private readonly here: Buffer[] = [];
 
   /** The port for the main side, the first time only. */
   portToHand(): MessagePort | undefined {
@@ -45,6 +48,8 @@ export class SpareSlices {
 
   /** A slice given back of this size, if one waits. */
   take(size: number): Buffer | undefined {
+    const kept = this.here.pop();
+    if (kept !== undefined) return kept;
     for (;;) {
       const back = this.port === null ? undefined : (receiveMessageOnPort(this.port)?.message as ArrayBuffer | undefined);
       if (back === undefined) return undefined;
@@ -52,7 +57,13 @@ export class SpareSlices {
     }
   }
 
+  /** A slice the thread wrote an answer into that went out whole, copied: it is free to fill again. */
+  keep(slice: Buffer): void {
+    this.here.push(slice);
+  }
+
   drop(): void {
+    this.here.length = 0;
     if (this.port !== null) while (receiveMessageOnPort(this.port) !== undefined);
   }
 }
@@ -117,7 +128,12 @@ export class SliceWriter {
    */
   end(): ArrayBuffer {
     const rest = this.slice === null ? Buffer.alloc(0) : this.slice.subarray(0, this.used);
-    if (this.streaming) return ownBuffer(rest);
+    if (this.streaming) {
+      const last = ownBuffer(rest);
+      if (this.slice !== null) this.spares.keep(this.slice);
+      this.slice = null;
+      return last;
+    }
     const whole = Buffer.allocUnsafeSlow(this.held.length * this.sizes.sliceBytes + rest.length);
     let at = 0;
     for (const slice of this.held) {
@@ -125,6 +141,11 @@ export class SliceWriter {
       at += slice.byteLength;
     }
     whole.set(rest, at);
+    // Every answer goes through a slice, however small: a day's listing asked again and again fills the same one.
+    for (const slice of this.held) this.spares.keep(Buffer.from(slice));
+    if (this.slice !== null) this.spares.keep(this.slice);
+    this.held.length = 0;
+    this.slice = null;
     return whole.buffer as ArrayBuffer;
   }
 

@@ -283,6 +283,8 @@ export class PostReads {
   private readonly tags: HashtagIndex;
   /** While a listing is written out page by page, the one slab its pages' entries are made in, in turn. */
   private scratch: Buffer | null = null;
+  /** That slab between listings: the day listings an agent polls fill the same one. Let go of with the kept entries. */
+  private spareScratch: Buffer = Buffer.alloc(0);
 
   constructor(deps: PostReadsDeps) {
     this.posts = deps.posts;
@@ -329,7 +331,7 @@ export class PostReads {
     let first = true;
     write(OPEN_BRACKET);
     // Each page's entries are written out before the next is made: they are made in one slab, used again.
-    this.scratch = Buffer.allocUnsafeSlow(0);
+    this.scratch = this.spareScratch;
     try {
       this.listEntryPages(query, (page) => {
         for (const bytes of page) {
@@ -339,6 +341,7 @@ export class PostReads {
         }
       });
     } finally {
+      this.spareScratch = this.scratch ?? this.spareScratch;
       this.scratch = null;
     }
     write(CLOSE_BRACKET);
@@ -376,6 +379,7 @@ export class PostReads {
 
   /** Lets go of the entries' bytes kept for listings; the listing index stays and follows the change log. */
   dropKeptEntries(): void {
+    this.spareScratch = Buffer.alloc(0);
     this.entryTexts.clear();
     this.listing.dropBytes();
   }
