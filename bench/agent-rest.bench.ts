@@ -231,7 +231,7 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
   return { shares: out, failed };
 }
 
-/** When the memory is read after the year listings: a thread that made one ends a second after it (`READ_WORKER_LARGE_QUIET_MS`). */
+/** When the memory is read after the year listings: the thread that made them gives back their garbage a second after (`READ_WORKER_LARGE_QUIET_MS`). */
 const AFTER_MS = 2_000;
 
 /** The app's memory after eight different year-long listings, beside `before`: the app's before any load. */
@@ -277,7 +277,8 @@ async function yearListings(app: AgentApp, before: number): Promise<void> {
       `${AFTER_MS / 1000} s after the listings ${grown(after)}; once the read worker has let go of its entries ${grown(idle)}`,
   );
   console.log(
-    `  right after each listing: ${rightAfter.map((rss) => `${((rss - before) / MB).toFixed(0)}`).join(', ')} MB over the baseline; ` +
+    `  right after each listing: ${rightAfter.map((rss) => `${((rss - before) / MB).toFixed(0)}`).join(', ')} MB over the baseline ` +
+      `(${rightAfter.every((rss) => rss - before <= REUSE_MEMORY_BYTES) ? 'each within it' : 'NOT each within it'}); ` +
       `the highest while they ran ${grown(Math.max(highest, ...rightAfter))}`,
   );
 }

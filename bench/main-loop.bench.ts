@@ -153,7 +153,7 @@ async function main(): Promise<void> {
       client.phase('year');
       const year = await call(app, 'GET', `/api/v1/posts?from=${YEAR.from}&to=${YEAR.to}`);
       reads['year'] = `${fmt(year.ms)} ms, ${fmt(year.bytes / 1e6, 1)} MB`;
-      // The thread that made it ends once quiet; the phase spans its end with room to spare.
+      // The thread that made it gives back its garbage once quiet; the phase spans that with room to spare.
       client.phase('year-ends');
       const before = app.rss();
       await sleep(READ_WORKER_LARGE_QUIET_MS + 2_000);

@@ -7,7 +7,7 @@
  * - The first read after a pause: a day's listing (GET /api/v1/posts) and the streak (through the
  *   window's bridge, as the window asks it), each right after 60 s without a read, beside the same read
  *   warm, asked twice just before (peer). Goal: within 50 ms of it. Measured before any large answer,
- *   and again a minute after a year-long listing (the hard case: a thread that made one ends once quiet).
+ *   and again a minute after a year-long listing (the hard case: the thread that made it made a heap of garbage).
  * - A day's listing polled every 100 ms (a different day each time, so that no kept answer serves it)
  *   alone (peer), then while four different year-long listings run at once. Goal: its slowest ≤ 100 ms.
  *
@@ -107,7 +107,7 @@ async function afterPause(app: AgentApp): Promise<Warm> {
   return warm;
 }
 
-/** The same first reads a minute after a year-long listing: the hard case, where the listing's thread has ended. */
+/** The same first reads a minute after a year-long listing: the hard case, on the thread that made it. */
 async function afterLarge(app: AgentApp, warm: Warm): Promise<void> {
   const answer = await call(app, `/api/v1/posts?from=${new Date(YEAR_START).toISOString()}&to=${new Date(YEAR_START + 365 * DAY_MS - 7).toISOString()}`);
   await sleep(PAUSE_MS);
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     console.log(`${POSTS.toLocaleString('en-US')} posts, window open on the month view`);
     // The window's first reads settle first.
     await sleep(2_000);
-    // The pauses first: a thread that made a year's listing ends a second after it (see READ_WORKER_LARGE_QUIET_MS).
+    // The pauses first, before any large answer; the same first reads after one come last.
     const warm = await afterPause(app);
     await besideYears(app);
     await afterLarge(app, warm);

@@ -14,7 +14,7 @@ import { silentPresenter, type NotificationPresenter } from './capabilities/noti
 import { defaultPaths, type DataPaths } from './capabilities/paths.js';
 import { unavailableSecretStore, type SecretStore } from './capabilities/secret-store.js';
 import { openDatabase, optimizeDatabase, sqliteVersion, type Db } from './db/connection.js';
-import { bundledReadWorker, ReadWorker } from './reads/read-worker.js';
+import { bundledReadWorker, ReadWorker, type ReadWorkerOptions } from './reads/read-worker.js';
 import { answerRead, requestStreaks, type ReadParts, type ReadRequest } from './reads/listing-reads.js';
 import { bundledMigrations, runMigrations, type Migration } from './db/migrator.js';
 import { EventBus } from './events.js';
@@ -143,6 +143,8 @@ export interface CoreOptions {
   strategyManager?: StrategyManagerHost;
   /** The read worker's thread module; the built one beside the core by default, null for none (reads run at once). */
   readWorker?: string | null;
+  /** How large listings are cut into slices, and how long reads may take (tests make both small). */
+  readWorkerTuning?: Pick<ReadWorkerOptions, 'slices' | 'deadlineMs'>;
 }
 
 export interface Core {
@@ -613,6 +615,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     },
     hashtagStep: (workspaceId) => posts.hashtagsInSteps(workspaceId),
     log: (message, error) => logger.warn(message, error === undefined ? undefined : { error: errorText(error) }),
+    ...options.readWorkerTuning,
   });
   const core: Core = {
     db,

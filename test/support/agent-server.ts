@@ -71,12 +71,12 @@ export async function openAgentServer(
     start?: number;
     net?: AgentServerManagerOptions['net'];
     mcp?: AgentServerManagerOptions['mcp'];
-    /** More of the core's options (a logger, a sign-in flow). */
+    /** More of the core's options (a logger, a sign-in flow, another read thread module, small slices, short deadlines). */
     core?: Partial<CoreOptions>;
   } = {},
 ): Promise<AgentServerHarness> {
   // Listings go through the read worker's real thread, as in the application.
-  const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9), core: { ...options.core, readWorker: builtReadWorker() } });
+  const harness = openCoreHarness({ start: options.start ?? Date.UTC(2026, 0, 5, 9), core: { readWorker: builtReadWorker(), ...options.core } });
   const manager = new AgentServerManager({
     core: harness.core,
     dataDir: harness.dataDir,

@@ -77,6 +77,8 @@ export function requestStreaks(db: Db, current: () => ReadRequest): StreakServic
 export interface ListingReads {
   /** The answer as UTF-8 JSON. */
   run(request: ReadRequest): Buffer;
+  /** A listing's answer, the same bytes as `run`'s, written out in order as it is made. */
+  runInto(request: ReadRequest & { kind: 'posts.listJson' }, write: (bytes: Uint8Array) => void): void;
   /** Lets go of the entries' bytes kept for listings, keeping what is costly to read again. */
   trim(): void;
   close(): void;
@@ -99,10 +101,15 @@ export function openListingReads(databasePath: string, listingBytes = WORKER_LIS
   });
   const parts: ReadParts = { posts, db, streaks: requestStreaks(db, () => current) };
   const inOneRead = db.transaction((request: ReadRequest): Buffer => answerRead(parts, request));
+  const writtenInOneRead = db.transaction((query: PostListQuery, write: (bytes: Uint8Array) => void): void => posts.listJsonInto(query, write));
   return {
     run(request) {
       current = request;
       return inOneRead(request);
+    },
+    runInto(request, write) {
+      current = request;
+      writtenInOneRead(request.query, write);
     },
     trim() {
       posts.dropKeptEntries();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
@@ -7,6 +8,7 @@ import { builtReadWorker } from '../../../test/support/read-worker.js';
 import { insertPost } from '../../../test/support/db.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
+import { AnswerSlices } from './answer-slices.js';
 import { LARGE_ANSWER_BYTES, READ_FAILURES_IN_A_ROW, READ_STOPPED_MESSAGE, READ_TIMED_OUT_MESSAGE, readDeadlineMs, ReadWorker } from './read-worker.js';
 import { readTrayPosts } from './tray-reads.js';
 
@@ -205,12 +207,16 @@ describe('the read worker', () => {
     }
   });
 
-  it('ends a thread that made a large answer soon after, and keeps one that made only small ones', async () => {
+  it('keeps a thread that made a large answer, warm, and has it give back that garbage soon after; small answers give back nothing', async () => {
+    // The thread notes each collection it was asked for.
+    const log = path.join(h.root, 'collect-log.txt');
+    fs.writeFileSync(log, '');
     const script = standIn(
       'sized-worker.mjs',
       'parentPort.postMessage({ ready: true });\n' +
         "parentPort.on('message', (message) => {\n" +
         '  if (message.trim) return;\n' +
+        `  if (message.collect) return fs.appendFileSync(${JSON.stringify(log)}, 'collect\\n');\n` +
         `  const size = message.request.query.to > '2027' ? ${LARGE_ANSWER_BYTES} : 2;\n` +
         '  const bytes = new ArrayBuffer(size);\n' +
         '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
@@ -218,15 +224,18 @@ describe('the read worker', () => {
     );
     let ended = 0;
     const reads = worker({ script, trimMs: 5_000, largeQuietMs: 50, threadEnded: () => (ended += 1) });
+    const collected = (): number => fs.readFileSync(log, 'utf8').split('\n').filter((line) => line === 'collect').length;
     try {
       await reads.listPostsJson({ ...day, workspaceId: h.workspaceId });
-      expect(reads.running).toBe(true);
-      // A year's listing is read on the other thread, which ends. Had the day's small answer ended its
-      // thread the same way, that thread's quiet time, begun first, would have run out first.
+      // The year's listing goes to the other thread, which stays after it and collects once.
       await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' });
-      await vi.waitFor(() => expect(ended).toBeGreaterThan(0));
-      expect(reads.threads).toEqual({ short: true, long: false });
-      expect(ended).toBe(1);
+      await vi.waitFor(() => expect(collected()).toBe(1));
+      // A small answer after it on the same thread asks for no second collection.
+      await reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2026-05-02T00:00:00.000Z' });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(collected()).toBe(1);
+      expect(reads.threads).toEqual({ short: true, long: true });
+      expect(ended).toBe(0);
     } finally {
       await reads.close();
     }
@@ -351,6 +360,107 @@ describe('the read worker', () => {
       expect((await reads.listPostsJson(query())).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query())));
       expect(reads.threaded).toBe(true);
       expect(here).toHaveBeenCalledTimes(1);
+    } finally {
+      await reads.close();
+    }
+  });
+});
+
+describe('a listing asked in slices', () => {
+  // More entries than a listing makes at once, so that slices fall across its pages as well.
+  const many = { from: '2028-01-01T00:00:00.000Z', to: '2029-01-01T00:00:00.000Z' };
+  beforeAll(() => {
+    const insert = h.core.db.transaction(() => {
+      for (let i = 0; i < 1_100; i++) {
+        insertPost(h.core.db, { workspaceId: h.workspaceId, channelId, publishAt: new Date(Date.parse(many.from) + i * 3_600_000).toISOString() });
+      }
+    });
+    insert();
+  });
+
+  async function text(answer: Buffer | Readable): Promise<string> {
+    if (Buffer.isBuffer(answer)) return answer.toString('utf8');
+    const chunks: Buffer[] = [];
+    for await (const chunk of answer) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  it.each([
+    ['a year of a few posts, with the undated', 1, { from: DAY, to: '2027-03-02T00:00:00.000Z', includeUndated: true }],
+    ['a year of a few posts, by state', 7, { from: DAY, to: '2027-03-02T00:00:00.000Z', states: ['draft'] }],
+    ['a year of many posts', 4_099, many],
+    ['a year of many posts, by channel', 65_536, { ...many, channelIds: ['CHANNEL'] }],
+  ])('answers %s, in slices of %i bytes, with the bytes of the whole answer', async (_name, sliceBytes, range) => {
+    const query = { workspaceId: h.workspaceId, ...range, ...('channelIds' in range ? { channelIds: [channelId] } : {}) } as PostListQuery;
+    const reads = worker({ slices: { sliceBytes, wholeBytes: sliceBytes, slicesAhead: 2 } });
+    try {
+      const whole = JSON.stringify(h.core.posts.list(query));
+      expect(whole.length).toBeGreaterThan(sliceBytes * 2);
+      const answer = await reads.listPostsInSlices(query);
+      expect(answer).toBeInstanceOf(AnswerSlices);
+      expect(await text(answer)).toBe(whole);
+      // Below the size sent whole, the same listing is one buffer.
+      const small = worker({ slices: { sliceBytes, wholeBytes: whole.length + 1 } });
+      try {
+        const bytes = await small.listPostsInSlices(query);
+        expect(Buffer.isBuffer(bytes)).toBe(true);
+        expect(await text(bytes)).toBe(whole);
+      } finally {
+        await small.close();
+      }
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('never runs more than its slices ahead of a slow reader', async () => {
+    const ahead = 3;
+    const reads = worker({ slices: { sliceBytes: 16_384, wholeBytes: 16_384, slicesAhead: ahead } });
+    // How far ahead of the reader the thread was as each slice came.
+    const seen: number[] = [];
+    const add = AnswerSlices.prototype.add;
+    const spy = vi.spyOn(AnswerSlices.prototype, 'add').mockImplementation(function (this: AnswerSlices, slice, last) {
+      if (last !== true) seen.push(this.received + 1 - this.taken);
+      add.call(this, slice, last);
+    });
+    try {
+      const query = { workspaceId: h.workspaceId, ...many };
+      const answer = (await reads.listPostsInSlices(query)) as AnswerSlices;
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer) {
+        chunks.push(chunk as Buffer);
+        // The reader takes the next slice only once the thread has gone as far ahead as it may.
+        await vi.waitFor(() => expect(answer.complete || answer.received - answer.taken >= ahead).toBe(true));
+      }
+      expect(Buffer.concat(chunks).toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query)));
+      expect(seen.length).toBeGreaterThan(ahead * 3);
+      expect(Math.max(...seen)).toBe(ahead);
+    } finally {
+      spy.mockRestore();
+      await reads.close();
+    }
+  });
+
+  it.each([
+    ['goes', 60_000],
+    ['is too slow for the deadline', 300],
+  ])('stops the read when its reader %s, and answers the next on the same thread, counting no failure', async (name, deadline) => {
+    const log = vi.fn();
+    let ended = 0;
+    const reads = worker({ log, deadlineMs: () => deadline, threadEnded: () => (ended += 1), slices: { sliceBytes: 1_000, wholeBytes: 1_000, slicesAhead: 1 } });
+    try {
+      const answer = (await reads.listPostsInSlices({ workspaceId: h.workspaceId, ...many })) as AnswerSlices;
+      const closed = new Promise<void>((resolve) => answer.once('close', resolve));
+      answer.on('error', () => undefined);
+      if (name === 'goes') answer.destroy();
+      await closed;
+      expect(answer.complete).toBe(false);
+      const query = { workspaceId: h.workspaceId, ...many, to: '2028-06-01T00:00:00.000Z' };
+      const next = await reads.listPostsJson(query);
+      expect(next.toString('utf8')).toBe(JSON.stringify(h.core.posts.list(query)));
+      expect(reads.threads.long).toBe(true);
+      expect(ended).toBe(0);
+      expect(log.mock.calls).toEqual(name === 'goes' ? [] : [[`a reader took longer than ${deadline} ms over a listing's answer; the answer was cut`]]);
     } finally {
       await reads.close();
     }

@@ -20,11 +20,13 @@
  */
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Readable } from 'node:stream';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import { AppError, type AppErrorShape } from '../../shared/errors.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import type { Streak } from '../services/posting-streak.js';
+import { AnswerSlices, FLOW_BYTES, SLICE_BYTES, SLICES_AHEAD, type SliceSizes } from './answer-slices.js';
 import { WORKER_LISTING_BYTES, type ReadRequest } from './listing-reads.js';
 import type { TrayPosts, TrayPostsQuery } from './tray-reads.js';
 
@@ -33,14 +35,24 @@ export interface ReadWorkerData {
   databasePath: string;
   /** Bytes of entry JSON the thread may keep for listings of a range alone. */
   listingBytes: number;
+  /** How a listing asked in slices is cut. */
+  slices: SliceSizes;
 }
 
-/** To the thread: a read, a quiet while's letting go, or its end. */
-export type ToReadWorker = { id: number; request: ReadRequest } | { trim: true } | { end: true };
+/**
+ * To the thread: a read (with the counter it waits on when the answer may go in slices), a quiet
+ * while's letting go, or its end.
+ */
+export type ToReadWorker =
+  | { id: number; request: ReadRequest; flow?: SharedArrayBuffer }
+  | { trim: true }
+  | { collect: true }
+  | { end: true };
 
-/** From the thread: started, an answer's bytes, a refusal, or a fault. */
+/** From the thread: started, a slice of a large answer, an answer's (last) bytes, a refusal, or a fault. */
 export type FromReadWorker =
   | { ready: true }
+  | { id: number; slice: ArrayBuffer; returns?: MessagePort }
   | { id: number; bytes: ArrayBuffer }
   | { id: number; error: AppErrorShape }
   | { id: number; failure: string };
@@ -53,13 +65,24 @@ export const READ_WORKER_IDLE_MS = 10 * 60_000;
 /** How long a thread keeps the entries' bytes it made after its last read. */
 export const READ_WORKER_TRIM_MS = 30_000;
 /**
- * How long a thread that made a large answer stays after its last read: its heap grew to make it, and
- * only its end gives back all of that and what it keeps (its listing index, the streak's counts), which
- * the next long read builds again. Long enough for a client asking again at once (paging a year) to find it.
+ * How long after its last read a thread that made a large answer gives back the garbage of making it.
+ * The thread stays, with what it keeps (its listing index, the streak's counts, the hashtag index), so
+ * the next read finds it warm; a client asking again at once (paging a year) never waits on the collection.
  */
 export const READ_WORKER_LARGE_QUIET_MS = 1_000;
+/**
+ * The young generation of a read thread's engine, in MiB: a third of the engine's own default. A year's
+ * listing allocates fast, and the default let it grow to its full size while the listing ran, some 30 MB
+ * more for as long as the thread lives; with this its garbage dies in cheap, frequent scavenges instead.
+ * Eight year listings at 100,000 posts stayed 38–60 MB over the app's baseline right after each, against
+ * 64–89 MB with the default, taking about a fifth longer each.
+ */
+export const READ_THREAD_YOUNG_MB = 16;
 /** An answer of this many bytes or more (a quarter of a year's listing at 100,000 posts) is a large one. */
 export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** How long a thread whose answer was cut for a slow reader has to stop that read. */
+const CUT_GRACE_MS = 5_000;
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
 export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. Try again.';
@@ -152,13 +175,19 @@ export interface ReadWorkerOptions {
   startMs?: number;
   /** `READ_WORKER_RETRY_MS` by default. */
   retryMs?: number;
+  /** How a listing asked in slices is cut; slices of `SLICE_BYTES`, whole below `LARGE_ANSWER_BYTES` by default. */
+  slices?: Partial<SliceSizes>;
   log?: (message: string, error?: unknown) => void;
 }
 
 interface Pending {
   request: ReadRequest;
-  resolve: (bytes: Buffer) => void;
+  resolve: (answer: Buffer | AnswerSlices) => void;
   reject: (error: unknown) => void;
+  /** The counter the thread waits on, for a read asked in slices. */
+  flow?: SharedArrayBuffer;
+  /** The answer's slices, once the first came. */
+  slices?: AnswerSlices;
 }
 
 /** What a lane tells the reads it serves for. */
@@ -185,13 +214,24 @@ class Lane {
   private deadline: NodeJS.Timeout | null = null;
   /** Whether the thread is ready, so that a read sent to it begins at once. */
   private ready = false;
-  /** Whether the thread made a large answer. */
+  /** Whether the thread made a large answer since it last gave back its garbage. */
   private large = false;
+  private collectTimer: NodeJS.Timeout | null = null;
+  /** The thread's port for slices given back, once it has sent one. */
+  private returns: MessagePort | null = null;
+  private readonly slices: SliceSizes;
 
   constructor(
     private readonly owner: LaneOwner,
     private readonly listingBytes: number,
-  ) {}
+  ) {
+    const asked = owner.options.slices;
+    this.slices = {
+      sliceBytes: asked?.sliceBytes ?? SLICE_BYTES,
+      wholeBytes: asked?.wholeBytes ?? LARGE_ANSWER_BYTES,
+      slicesAhead: asked?.slicesAhead ?? SLICES_AHEAD,
+    };
+  }
 
   get running(): boolean {
     return this.worker !== null;
@@ -199,15 +239,25 @@ class Lane {
 
   /** Sends the read; throws when the thread cannot be made. */
   send(request: ReadRequest): Promise<Buffer> {
+    return this.sendAsked(request, false) as Promise<Buffer>;
+  }
+
+  /** Sends a listing to be answered in slices when it is large (see `AnswerSlices`). */
+  sendInSlices(request: ReadRequest): Promise<Buffer | AnswerSlices> {
+    return this.sendAsked(request, true);
+  }
+
+  private sendAsked(request: ReadRequest, inSlices: boolean): Promise<Buffer | AnswerSlices> {
     const worker = this.worker ?? this.startThread();
     this.clearQuiet();
     const id = this.nextId++;
     const first = this.pending.size === 0;
     // Kept alive while it owes an answer, and only then.
     if (first) worker.ref();
-    return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { request, resolve, reject });
-      worker.postMessage({ id, request } satisfies ToReadWorker);
+    return new Promise<Buffer | AnswerSlices>((resolve, reject) => {
+      const flow = inSlices ? new SharedArrayBuffer(FLOW_BYTES) : undefined;
+      this.pending.set(id, { request, resolve, reject, ...(flow !== undefined ? { flow } : {}) });
+      worker.postMessage((flow !== undefined ? { id, request, flow } : { id, request }) satisfies ToReadWorker);
       // A thread still starting begins it once ready.
       if (first && this.ready) this.armDeadline(worker);
     });
@@ -226,8 +276,8 @@ class Lane {
   }
 
   private startThread(): Worker {
-    const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes };
-    const worker = new Worker(this.owner.options.script!, { workerData: data });
+    const data: ReadWorkerData = { databasePath: this.owner.options.databasePath, listingBytes: this.listingBytes, slices: this.slices };
+    const worker = new Worker(this.owner.options.script!, { workerData: data, resourceLimits: { maxYoungGenerationSizeMb: READ_THREAD_YOUNG_MB } });
     let started = false;
     const startMs = this.owner.options.startMs ?? READ_WORKER_START_MS;
     const startLimit = setTimeout(() => {
@@ -247,6 +297,10 @@ class Lane {
       }
       const pending = this.pending.get(message.id);
       if (pending === undefined) return;
+      if ('slice' in message) {
+        this.takeSlice(pending, Buffer.from(message.slice), message.returns);
+        return;
+      }
       this.pending.delete(message.id);
       this.clearDeadline();
       if ('failure' in message) {
@@ -255,8 +309,11 @@ class Lane {
       } else {
         this.owner.answered();
         if ('bytes' in message) {
-          if (message.bytes.byteLength >= LARGE_ANSWER_BYTES) this.large = true;
-          pending.resolve(Buffer.from(message.bytes));
+          const last = Buffer.from(message.bytes);
+          const slices = pending.slices;
+          if (slices === undefined) pending.resolve(last);
+          else slices.add(last, true);
+          if ((slices?.bytes ?? last.length) >= LARGE_ANSWER_BYTES) this.large = true;
         }
         else pending.reject(AppError.fromShape(message.error));
       }
@@ -284,7 +341,24 @@ class Lane {
     this.worker = worker;
     this.ready = false;
     this.large = false;
+    this.returns = null;
     return worker;
+  }
+
+  /**
+   * A slice of the answer the thread is making: the first one answers the read with the stream of them,
+   * and from then on a thread that ends or misses its deadline destroys that stream.
+   */
+  private takeSlice(pending: Pending, slice: Buffer, returns: MessagePort | undefined): void {
+    // The thread hands its port for slices given back once, with its first slice.
+    if (returns !== undefined) this.returns = returns;
+    if (pending.slices === undefined) {
+      const slices = new AnswerSlices(pending.flow!);
+      pending.slices = slices;
+      pending.resolve(slices);
+      pending.reject = (error) => slices.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
+    pending.slices.add(slice, false, this.returns ?? undefined);
   }
 
   /** The deadline of the read the thread is on now: the oldest it owes. */
@@ -293,12 +367,34 @@ class Lane {
     if (head === undefined) return;
     const ms = (this.owner.options.deadlineMs ?? readDeadlineMs)(head.request);
     this.deadline = setTimeout(() => {
-      if (this.worker !== worker) return;
-      this.stop(new AppError('UNAVAILABLE', READ_TIMED_OUT_MESSAGE));
-      void worker.terminate();
-      this.owner.failed(`a read took longer than its ${ms} ms; the read worker was ended`, undefined);
+      if (this.worker !== worker || this.cutSlowReader(worker, head, ms)) return;
+      this.endHung(worker, `a read took longer than its ${ms} ms; the read worker was ended`);
     }, ms);
     this.deadline.unref();
+  }
+
+  private endHung(worker: Worker, message: string): void {
+    this.stop(new AppError('UNAVAILABLE', READ_TIMED_OUT_MESSAGE));
+    void worker.terminate();
+    this.owner.failed(message, undefined);
+  }
+
+  /**
+   * At a read's deadline, a thread that only waits for a reader too slow to take its answer (all the
+   * slices it may send are untaken) is not the one at fault: the answer is cut, not the thread ended,
+   * and nothing is counted against it. Told so, it stops the read within a second and goes on to the
+   * next; one that does not is ended after `CUT_GRACE_MS`.
+   */
+  private cutSlowReader(worker: Worker, head: Pending, ms: number): boolean {
+    const slices = head.slices;
+    if (slices === undefined || slices.destroyed || slices.received - slices.taken < this.slices.slicesAhead) return false;
+    slices.destroy(new Error(`the reader took longer than ${ms} ms over the answer`));
+    this.owner.options.log?.(`a reader took longer than ${ms} ms over a listing's answer; the answer was cut`);
+    this.deadline = setTimeout(() => {
+      if (this.worker === worker) this.endHung(worker, `a read went on ${CUT_GRACE_MS} ms after its answer was cut; the read worker was ended`);
+    }, CUT_GRACE_MS);
+    this.deadline.unref();
+    return true;
   }
 
   private clearDeadline(): void {
@@ -306,34 +402,45 @@ class Lane {
     this.deadline = null;
   }
 
-  /** After its last read the thread lets go of the bytes it made soon, and ends later. */
+  /** Gives back the garbage the thread made, keeping what it keeps: after a large answer. */
+  collect(): void {
+    this.worker?.postMessage({ collect: true } satisfies ToReadWorker);
+  }
+
+  /**
+   * After its last read the thread gives back a large answer's garbage at once, lets go of the bytes it
+   * made soon, and ends later.
+   */
   private quietSoon(worker: Worker): void {
     worker.unref();
     const options = this.owner.options;
+    const quiet = (): boolean => this.worker === worker && this.pending.size === 0;
     const end = (): void => {
-      if (this.worker !== worker || this.pending.size > 0) return;
+      if (!quiet()) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
       void endThread(worker).then((code) => options.threadEnded?.(code));
     };
-    const large = this.large;
-    this.trimTimer = setTimeout(
-      () => {
-        if (this.worker !== worker || this.pending.size > 0) return;
-        if (large) end();
-        else worker.postMessage({ trim: true } satisfies ToReadWorker);
-      },
-      large ? (options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS) : (options.trimMs ?? READ_WORKER_TRIM_MS),
-    );
+    if (this.large) {
+      this.collectTimer = setTimeout(() => {
+        if (!quiet()) return;
+        this.large = false;
+        this.collect();
+      }, options.largeQuietMs ?? READ_WORKER_LARGE_QUIET_MS);
+      this.collectTimer.unref();
+    }
+    this.trimTimer = setTimeout(() => {
+      if (quiet()) worker.postMessage({ trim: true } satisfies ToReadWorker);
+    }, options.trimMs ?? READ_WORKER_TRIM_MS);
     this.trimTimer.unref();
     this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
     this.idleTimer.unref();
   }
 
   private clearQuiet(): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    if (this.trimTimer !== null) clearTimeout(this.trimTimer);
+    for (const timer of [this.idleTimer, this.trimTimer, this.collectTimer]) if (timer !== null) clearTimeout(timer);
     this.idleTimer = null;
     this.trimTimer = null;
+    this.collectTimer = null;
   }
 }
 
@@ -401,6 +508,15 @@ export class ReadWorker implements LaneOwner {
   /** `PostReads.listJson`: the listing as UTF-8 JSON. */
   listPostsJson(query: PostListQuery): Promise<Buffer> {
     return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() });
+  }
+
+  /**
+   * `listPostsJson` for an answer written to a socket as it comes: a large listing as a stream of its
+   * slices while the thread makes them (the stream is destroyed if the thread fails mid-answer), a small
+   * one as one buffer. Destroying the stream stops the read.
+   */
+  listPostsInSlices(query: PostListQuery): Promise<Buffer | Readable> {
+    return this.read({ kind: 'posts.listJson', query, now: this.options.clock.now() }, true);
   }
 
   /**
@@ -483,7 +599,9 @@ export class ReadWorker implements LaneOwner {
     for (const each of waiting) this.readHere(each.request).then(each.resolve, each.reject);
   }
 
-  private read(request: ReadRequest): Promise<Buffer> {
+  private read(request: ReadRequest): Promise<Buffer>;
+  private read(request: ReadRequest, inSlices: true): Promise<Buffer | AnswerSlices>;
+  private read(request: ReadRequest, inSlices = false): Promise<Buffer | AnswerSlices> {
     if (this.closed) return Promise.reject(new AppError('UNAVAILABLE', 'The application is closing.'));
     if (this.brokenUntil !== null && !this.broken) {
       // The while is over: a thread again, and back here at its first failure.
@@ -494,7 +612,8 @@ export class ReadWorker implements LaneOwner {
     }
     if (!this.threaded) return this.readHere(request);
     try {
-      return this.lanes[laneOf(request)].send(request);
+      const lane = this.lanes[laneOf(request)];
+      return inSlices ? lane.sendInSlices(request) : lane.send(request);
     } catch (error) {
       this.notStarted(error, []);
       return this.readHere(request);

@@ -16,8 +16,16 @@ export interface ListingRows {
   listingKeysOf(ids: readonly Id[]): [Id, Id, IsoInstant, number][];
 }
 
-/** Makes the entries of these posts as bytes (views of larger allocations, perhaps); a post it cannot find is left out. */
-export type MakeEntries = (ids: readonly Id[]) => Map<Id, Buffer>;
+/**
+ * Makes the entries of these posts as bytes (views of larger allocations, perhaps); a post it cannot find
+ * is left out. `keeping` is false for a listing too large to keep its entries: whatever else the making
+ * would remember (previews) is not remembered either.
+ */
+export type MakeEntries = (ids: readonly Id[], keeping: boolean) => Map<Id, Buffer>;
+
+/** Entries made at once as a listing is written out a page at a time. */
+const PAGE_ENTRIES = 200;
+const NOTHING_MADE: ReadonlyMap<Id, Buffer> = new Map();
 
 /** Changes applied one by one; past this many each part is rebuilt in one pass instead. */
 const SPLICE_AT_MOST = 32;
@@ -206,52 +214,104 @@ export class ListingIndex {
    * one when asked, in listing order.
    */
   list(workspaceId: Id, from: IsoInstant, to: IsoInstant, includeUndated: boolean, make: MakeEntries): Buffer[] {
+    const listed: Buffer[] = [];
+    this.listInPages(workspaceId, from, to, includeUndated, make, (page) => {
+      for (const bytes of page) listed.push(bytes);
+    });
+    return listed;
+  }
+
+  /**
+   * `list` handed out a page at a time, in order, the entries of a page made together: a long listing
+   * written out as it is made never holds all its entries at once.
+   */
+  listInPages(
+    workspaceId: Id,
+    from: IsoInstant,
+    to: IsoInstant,
+    includeUndated: boolean,
+    make: MakeEntries,
+    take: (page: Buffer[]) => void,
+    pageSize = PAGE_ENTRIES,
+  ): void {
     const workspace = this.load(workspaceId);
     const dated = workspace.dated;
     const start = dated.seekTime(from);
     const end = to > from ? dated.seekTime(to, start) : start;
-    // The kept bytes in listing order (the undated merged in when asked), noting where some are missing.
+    // The places in listing order, the undated merged in when asked.
     const parts: Part[] = [];
     const at: number[] = [];
-    const out: (Buffer | undefined)[] = [];
-    const missing: Id[] = [];
-    const take = (part: Part, i: number): void => {
-      const bytes = part.bytes[i];
-      parts.push(part);
-      at.push(i);
-      out.push(bytes);
-      if (bytes === undefined) missing.push(part.ids[i]!);
-    };
     const undated = workspace.undated;
     let d = start;
     let u = includeUndated ? 0 : undated.ids.length;
     while (d < end || u < undated.ids.length) {
-      if (u >= undated.ids.length || (d < end && before(dated.at[d]!, dated.ids[d]!, undated.at[u]!, undated.ids[u]!))) take(dated, d++);
-      else take(undated, u++);
+      if (u >= undated.ids.length || (d < end && before(dated.at[d]!, dated.ids[d]!, undated.at[u]!, undated.ids[u]!))) {
+        parts.push(dated);
+        at.push(d++);
+      } else {
+        parts.push(undated);
+        at.push(u++);
+      }
     }
-    if (missing.length === 0) return out as Buffer[];
-    const made = make(missing);
-    for (let k = 0; k < out.length; k++) out[k] ??= made.get(parts[k]!.ids[at[k]!]!);
-    // Not found: changed through another connection since the keys were read; the log names it next
-    // time, and the listing goes without it as one read a moment later would.
-    const listed = out.filter((bytes): bytes is Buffer => bytes !== undefined);
-    // The entries made are kept within the budget; past it everything kept goes first.
+    // The entries this listing made and kept, and their bytes: past the budget none of them are kept.
+    const keptHere: [Part, number][] = [];
     let added = 0;
-    for (const bytes of made.values()) added += bytes.length;
-    if (added > this.bytesLimit) return listed;
-    if (this.held + added > this.bytesLimit) this.dropBytes();
-    for (let k = 0; k < parts.length; k++) {
-      const part = parts[k]!;
-      const i = at[k]!;
-      if (part.bytes[i] !== undefined) continue;
-      const bytes = made.get(part.ids[i]!);
-      if (bytes === undefined) continue;
-      // A copy of its own: the entry made may be a view of a larger allocation, which it would keep.
-      const own = ownCopy(bytes);
-      part.bytes[i] = own;
-      this.held += own.length;
+    let keeping = true;
+    for (let first = 0; first < parts.length; first += pageSize) {
+      const last = Math.min(parts.length, first + pageSize);
+      const missing: Id[] = [];
+      for (let k = first; k < last; k++) if (parts[k]!.bytes[at[k]!] === undefined) missing.push(parts[k]!.ids[at[k]!]!);
+      const made = missing.length > 0 ? make(missing, keeping) : NOTHING_MADE;
+      // Not found: changed through another connection since the keys were read; the log names it next
+      // time, and the listing goes without it as one read a moment later would.
+      const page: Buffer[] = [];
+      for (let k = first; k < last; k++) {
+        const bytes = parts[k]!.bytes[at[k]!] ?? made.get(parts[k]!.ids[at[k]!]!);
+        if (bytes !== undefined) page.push(bytes);
+      }
+      take(page);
+      if (!keeping || made.size === 0) continue;
+      let pageBytes = 0;
+      for (const bytes of made.values()) pageBytes += bytes.length;
+      added += pageBytes;
+      // A listing whose entries would pass the whole budget, as its pages so far say, keeps none of them:
+      // kept and let go a page later they would only be made twice.
+      if (added > this.bytesLimit || (added / last) * parts.length > this.bytesLimit * 2) {
+        // More than the whole budget: this listing keeps nothing, as if it had kept none of its pages.
+        for (const [part, i] of keptHere) {
+          this.held -= part.bytes[i]!.length;
+          part.bytes[i] = undefined;
+        }
+        keptHere.length = 0;
+        keeping = false;
+        continue;
+      }
+      // Within the budget once what was kept before goes: it goes, the pages of this listing stay.
+      if (this.held + pageBytes > this.bytesLimit) this.dropBytesBut(keptHere);
+      for (let k = first; k < last; k++) {
+        const part = parts[k]!;
+        const i = at[k]!;
+        if (part.bytes[i] !== undefined) continue;
+        const bytes = made.get(part.ids[i]!);
+        if (bytes === undefined) continue;
+        // A copy of its own: the entry made may be a view of a larger allocation, which it would keep.
+        const own = ownCopy(bytes);
+        part.bytes[i] = own;
+        this.held += own.length;
+        keptHere.push([part, i]);
+      }
     }
-    return listed;
+  }
+
+  /** `dropBytes`, keeping the bytes at these places. */
+  private dropBytesBut(places: readonly [Part, number][]): void {
+    const bytes = places.map(([part, i]) => part.bytes[i]!);
+    this.dropBytes();
+    for (let k = 0; k < places.length; k++) {
+      const [part, i] = places[k]!;
+      part.bytes[i] = bytes[k];
+      this.held += bytes[k]!.length;
+    }
   }
 
   private load(workspaceId: Id): { dated: Part; undated: Part } {

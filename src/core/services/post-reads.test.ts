@@ -19,7 +19,7 @@ import type { CalendarEntry } from '../../shared/posts.js';
 // 10:00 in New York on a winter day (UTC-5).
 const NOW = '2026-01-15T15:00:00.000Z';
 
-function setup(timezone = 'America/New_York', onStatement?: (sql: string) => void, filePath?: string) {
+function setup(timezone = 'America/New_York', onStatement?: (sql: string) => void, filePath?: string, listingBytes?: number) {
   const db = openTestDatabase({
     ...(onStatement === undefined ? {} : { onStatement }),
     ...(filePath === undefined ? {} : { filePath }),
@@ -38,6 +38,7 @@ function setup(timezone = 'America/New_York', onStatement?: (sql: string) => voi
     engine,
     clock,
     db,
+    ...(listingBytes === undefined ? {} : { listingBytes }),
   });
   // Fixed ids so that channel order (and so copy order) is known.
   const channelA = insertChannel(db, { workspaceId, id: testId(101), name: 'Alpha' });
@@ -409,6 +410,25 @@ describe('list', () => {
       expect(JSON.parse(listed)).toHaveLength(length);
       expect(listed).toBe(JSON.stringify(s.reads.list(query)));
     }
+  });
+
+  it('keeps no previews for a listing too large to keep its entries, and writes it out with the same bytes', () => {
+    // A budget of a few entries: a month of 1,000 posts passes it, a day of 10 does not.
+    const s = setup('UTC', undefined, undefined, 20_000);
+    const month = { workspaceId: s.workspaceId, from: '2026-01-01T00:00:00.000Z', to: '2026-02-01T00:00:00.000Z' };
+    for (let n = 0; n < 1_000; n++) s.post({ publishAt: new Date(Date.parse(month.from) + n * 2_400_000).toISOString(), content: `<p>Post ${n}</p>` });
+    const previews = (): number => (s.reads as unknown as { previews: { size: number } }).previews.size;
+    const written: Buffer[] = [];
+    s.reads.listJsonInto(month, (bytes) => written.push(Buffer.from(bytes)));
+    // Only its first page, made before its size was known: a listing read once would only push out what repeats.
+    expect(previews()).toBeLessThanOrEqual(200);
+    s.reads.dropKeptEntries();
+    const day = { workspaceId: s.workspaceId, from: '2026-01-10T00:00:00.000Z', to: '2026-01-11T00:00:00.000Z' };
+    const before = previews();
+    expect(JSON.parse(s.reads.listJson(day).toString())).toHaveLength(36);
+    expect(previews()).toBeGreaterThanOrEqual(before + 30);
+    expect(Buffer.concat(written).toString()).toBe(JSON.stringify(s.reads.list(month)));
+    expect(s.reads.listJson(month).toString()).toBe(JSON.stringify(s.reads.list(month)));
   });
 
   it('writes the listing as JSON byte for byte, and a row listed before follows every change to it', () => {

@@ -195,7 +195,9 @@ function calendarFilter(query: PostListQuery): CalendarFilter {
   };
 }
 
-const EMPTY = Buffer.alloc(0);
+const OPEN_BRACKET = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE_BRACKET = Buffer.from(']');
 
 /** A JSON array of the JSON values `parts`, as one buffer. */
 function jsonArray(parts: readonly Buffer[]): Buffer {
@@ -282,6 +284,10 @@ export class PostReads {
   private readonly listing: ListingIndex;
   private entrySeq = 0;
   private readonly tags: HashtagIndex | null;
+  /** While a listing is written out page by page, the one slab its pages' entries are made in, in turn. */
+  private scratch: Buffer | null = null;
+  /** That slab between listings: the day listings an agent polls fill the same one. Let go of with the kept entries. */
+  private spareScratch: Buffer = Buffer.alloc(0);
 
   constructor(deps: PostReadsDeps) {
     this.posts = deps.posts;
@@ -313,58 +319,86 @@ export class PostReads {
    * workspace's `ListingIndex`, with no query; one with filters lists the ids and reuses kept entries.
    */
   listJson(query: PostListQuery): Buffer {
+    const parts: Buffer[] = [];
+    this.listEntryPages(query, (page) => {
+      for (const bytes of page) parts.push(bytes);
+    });
+    return jsonArray(parts);
+  }
+
+  /**
+   * `listJson` written out in order, a page of entries at a time: the same bytes, for an answer sent as
+   * it is made, which never holds all its entries at once.
+   */
+  listJsonInto(query: PostListQuery, write: (bytes: Uint8Array) => void): void {
+    let first = true;
+    write(OPEN_BRACKET);
+    // Each page's entries are written out before the next is made: they are made in one slab, used again.
+    this.scratch = this.spareScratch;
+    try {
+      this.listEntryPages(query, (page) => {
+        for (const bytes of page) {
+          if (!first) write(COMMA);
+          first = false;
+          write(bytes);
+        }
+      });
+    } finally {
+      this.spareScratch = this.scratch ?? this.spareScratch;
+      this.scratch = null;
+    }
+    write(CLOSE_BRACKET);
+  }
+
+  /** The listing's entries as UTF-8 JSON, in order, a page at a time. */
+  private listEntryPages(query: PostListQuery, take: (page: Buffer[]) => void): void {
     const filter = calendarFilter(query);
     this.forgetChangedEntries();
     if (!hasFilters(filter)) {
       if (!this.workspaces.exists(filter.workspaceId)) {
         this.listing.forget(filter.workspaceId);
-        return jsonArray([]);
+        return;
       }
-      return jsonArray(
-        this.listing.list(filter.workspaceId, filter.from, filter.to, filter.includeUndated === true, (ids) =>
-          this.entryBytes(filter.workspaceId, ids),
-        ),
-      );
+      this.listing.listInPages(filter.workspaceId, filter.from, filter.to, filter.includeUndated === true, (ids, keeping) => this.entryBytes(filter.workspaceId, ids, keeping), take);
+      return;
     }
     const ids = this.posts.listCalendarIds(filter);
-    const parts: Buffer[] = new Array<Buffer>(ids.length);
-    let missing: number[] | undefined;
-    for (let i = 0; i < ids.length; i++) {
-      const known = this.entryTexts.peek(ids[i]!);
-      if (known === undefined) (missing ??= []).push(i);
-      else parts[i] = known;
+    for (let at = 0; at < ids.length; at += ENTRY_ROWS_AT_ONCE) {
+      const pageIds = ids.slice(at, at + ENTRY_ROWS_AT_ONCE);
+      const page: (Buffer | undefined)[] = pageIds.map((id) => this.entryTexts.peek(id));
+      const missing: Id[] = [];
+      for (let i = 0; i < page.length; i++) if (page[i] === undefined) missing.push(pageIds[i]!);
+      if (missing.length > 0) {
+        const made = this.entryBytes(filter.workspaceId, missing);
+        // Copies of their own: a view would keep its whole slice (see `entryBytes`).
+        for (const [id, bytes] of made) this.entryTexts.keep(id, ownCopy(bytes));
+        for (let i = 0; i < page.length; i++) page[i] ??= made.get(pageIds[i]!);
+      }
+      // An id the second read no longer finds changed in between (through another connection): the
+      // listing goes without it, as a listing read a moment later would.
+      take(page.filter((bytes): bytes is Buffer => bytes !== undefined));
     }
-    if (missing === undefined) return jsonArray(parts);
-    const made = this.entryBytes(
-      filter.workspaceId,
-      missing.map((i) => ids[i]!),
-    );
-    // Copies of their own: a view would keep its whole slice (see `entryBytes`).
-    for (const [id, bytes] of made) this.entryTexts.keep(id, ownCopy(bytes));
-    for (const i of missing) parts[i] = made.get(ids[i]!) ?? EMPTY;
-    // An id the second read no longer finds changed in between (through another connection): the
-    // listing goes without it, as a listing read a moment later would.
-    return jsonArray(parts.filter((part) => part.length > 0));
   }
 
   /** Lets go of the entries' bytes kept for listings; the listing index stays and follows the change log. */
   dropKeptEntries(): void {
+    this.spareScratch = Buffer.alloc(0);
     this.entryTexts.clear();
     this.listing.dropBytes();
   }
 
   /** The entries of these main posts of the workspace as UTF-8 JSON, by id; one that is gone is left out. */
-  private entryBytes(workspaceId: Id, ids: readonly Id[]): Map<Id, Buffer> {
+  private entryBytes(workspaceId: Id, ids: readonly Id[], keeping = true): Map<Id, Buffer> {
     const made = new Map<Id, Buffer>();
     // Read in slices: a year's listing never holds all its rows as values beside their bytes.
     for (let at = 0; at < ids.length; at += ENTRY_ROWS_AT_ONCE) {
       const rows = this.posts.calendarEntriesById(workspaceId, ids.slice(at, at + ENTRY_ROWS_AT_ONCE), this.lookupMedia);
-      const texts = rows.map((row) => JSON.stringify(this.entry(row)));
+      const texts = rows.map((row) => JSON.stringify(this.entry(row, keeping)));
       let size = 0;
       for (const text of texts) size += Buffer.byteLength(text, 'utf8');
       // One allocation per slice, the entries views of it: a year's entries made one by one stay with the
       // allocator after the listing as memory the process cannot give back. Whoever keeps one copies it.
-      const slab = Buffer.allocUnsafeSlow(size);
+      const slab = this.slab(size, ids.length <= ENTRY_ROWS_AT_ONCE);
       let offset = 0;
       for (let i = 0; i < rows.length; i++) {
         const length = slab.write(texts[i]!, offset, 'utf8');
@@ -373,6 +407,16 @@ export class PostReads {
       }
     }
     return made;
+  }
+
+  /**
+   * A slab for a slice of entries: the scratch one while a listing is written out page by page (its
+   * page is one slice, let go before the next is made), else one of its own.
+   */
+  private slab(size: number, oneSlice: boolean): Buffer {
+    if (this.scratch === null || !oneSlice) return Buffer.allocUnsafeSlow(size);
+    if (this.scratch.length < size) this.scratch = Buffer.allocUnsafeSlow(size + (size >> 2));
+    return this.scratch;
   }
 
   /** Drops the kept entries of posts changed since the last look at the change log. */
@@ -400,8 +444,15 @@ export class PostReads {
     return rows.map((row) => this.entry(row));
   }
 
-  private entry(row: CalendarPostRow): CalendarEntry {
-    return { post: row.post, threadItemCount: row.threadItemCount, preview: this.previews.get(row.post.content, makePreview) };
+  /**
+   * `keeping` false for a listing too large to keep its entries (a year's): its previews, each made once,
+   * would only push out those that repeat, and every one would live long enough for the thread's engine
+   * to move it to the heap it collects rarely, which then grew by tens of megabytes a listing.
+   */
+  private entry(row: CalendarPostRow, keeping = true): CalendarEntry {
+    const content = row.post.content;
+    const preview = keeping ? this.previews.get(content, makePreview) : (this.previews.peek(content) ?? makePreview(content));
+    return { post: row.post, threadItemCount: row.threadItemCount, preview };
   }
 
   /** The workspace's hashtags of the last year and the future, most used first. */

@@ -15,7 +15,8 @@ export default defineHandlers(({ core }) => ({
   'posts.update': ({ groupId, request }) => core.posts.update(groupId, request),
   'posts.list': async (query) => {
     // Read and written as JSON by the read worker: the wire form of the list `core.posts.list` would
-    // answer (its entries hold no absent values), sent as it stands.
+    // answer (its entries hold no absent values), sent as it stands. Whole, not in slices: the window
+    // lists the weeks and months it shows, never the years an agent may ask.
     const bytes = await core.reads.listPostsJson(query);
     return new EncodedValue([bytes], []) as unknown as ReturnType<typeof core.posts.list>;
   },

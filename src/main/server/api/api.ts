@@ -9,11 +9,13 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { Core } from '../../../core/create-core.js';
 import { changeStamp, onlyNewPostsBetween } from '../../../core/db/change-stamp.js';
 import { guardedDownload, type GuardedOptions } from '../../../core/net/guarded-request.js';
 import type { MediaImportResult } from '../../../core/services/media-service.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
+import type { PostListQuery } from '../../../core/services/post-reads.js';
 import type { AgentPolicy, Channel, Customer, Id, Media, Notification, Post, Workspace } from '../../../shared/domain.js';
 import { channelDisplayName } from '../../../shared/domain.js';
 import { keptWorkspaces, type WorkspaceView } from './kept-workspaces.js';
@@ -127,6 +129,11 @@ export interface AgentApi {
    * reading it again).
    */
   listPostsJson(input: unknown, stamp?: string): Promise<Buffer>;
+  /**
+   * `listPostsJson` for the REST answer, which is written to its socket as it comes: a large listing
+   * as a stream of slices made while it is sent, a small one whole.
+   */
+  listPostsInSlices(input: unknown, stamp?: string): Promise<Buffer | Readable>;
   /** `AgentPostRequestSchema` */
   validatePost(input: unknown): PostValidationResult;
   /** `AgentPostRequestSchema` */
@@ -201,6 +208,12 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     };
   };
 
+  // Checked and resolved here, so the read worker gets only a query it can answer.
+  const listQuery = (input: unknown, readAt?: string): PostListQuery => {
+    const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
+    return { ...query, workspaceId: workspace(workspaceId, readAt).id };
+  };
+
   const withAlt = (media: Media, alt: string | null | undefined): Media =>
     alt !== undefined && alt !== null && alt !== '' ? core.media.updateAlt(media.id, alt) : media;
 
@@ -238,9 +251,10 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
       return core.posts.nextFreeSlot(query);
     },
     async listPostsJson(input, readAt) {
-      // Checked and resolved here, so the read worker gets only a query it can answer.
-      const { workspaceId, ...query } = checkInput(AgentPostListSchema, input);
-      return core.reads.listPostsJson({ ...query, workspaceId: workspace(workspaceId, readAt).id });
+      return core.reads.listPostsJson(listQuery(input, readAt));
+    },
+    async listPostsInSlices(input, readAt) {
+      return core.reads.listPostsInSlices(listQuery(input, readAt));
     },
     validatePost(input) {
       const request = checkInput(AgentPostRequestSchema, input);

@@ -158,6 +158,7 @@ export const CORE_TOOLS = [
         .meta({ description: 'Also list drafts saved without a date (undated: true), whatever the range.' }),
     }),
     annotations: READ,
+    // Whole, not in slices: a tool's answer goes out inside one JSON-RPC message, and agents ask short ranges.
     handler: (api, input) => run(async () => new JsonText(await api.listPostsJson(input))),
   }),
   defineTool({

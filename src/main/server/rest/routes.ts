@@ -31,7 +31,7 @@ import {
 } from '../api/agent-schemas.js';
 import type { AgentApi } from '../api/api.js';
 import { checkInput } from '../transport/http-errors.js';
-import { JsonText } from '../transport/json-text.js';
+import { jsonAnswer } from '../transport/json-text.js';
 import { extraRoutes } from './extra-routes.js';
 import { managerRoutes } from './manager-routes.js';
 import { strategyRoutes } from './strategy-routes.js';
@@ -155,7 +155,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       query: LIST_POSTS_QUERY,
       response: z.array(CalendarEntrySchema),
       reusable: true,
-      handler: async ({ query, stamp }) => new JsonText(await api.listPostsJson(query, stamp)),
+      handler: async ({ query, stamp }) => jsonAnswer(await api.listPostsInSlices(query, stamp)),
     },
     {
       method: 'POST', path: '/posts', operationId: 'createPost', tag: 'Posts', status: 201,

@@ -8,7 +8,8 @@
  * bearer token. No cross-origin header is ever sent, so browser preflights
  * fail. Listings are not read here: their handlers ask the read worker
  * (src/core/reads), which answers finished JSON bytes that are written as
- * they stand; identical answers at one data stamp are reused from here.
+ * they stand (a large listing as a stream of slices, written as they come);
+ * identical answers at one data stamp are reused from here.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -26,7 +27,7 @@ import {
 import { ApiError, invalidInputMessage, toHttpError } from './http-errors.js';
 import { compileRoutes, matchRoute, parseQuery, type CompiledRoute, type RouteDefinition } from './routing.js';
 import { ExpectedToken, tokensEqual } from '../tokens/tokens.js';
-import { JsonText } from './json-text.js';
+import { JsonSlices, JsonText } from './json-text.js';
 import {
   isLoopbackAddress,
   loopbackAuthorities,
@@ -36,6 +37,7 @@ import {
   ReusedAnswers,
   type StillGood,
   sendBytes,
+  sendStream,
 } from './request-checks.js';
 
 export { isLoopbackAddress, loopbackAuthorities, originAuthority, MAX_JSON_BYTES };
@@ -245,7 +247,7 @@ export class AgentHttpServer<Api = unknown> {
   /** Answers of reusable routes by request target, oldest first. */
   private readonly reused: ReusedAnswers;
   /** Reusable answers being made now, by request target, with the stamp they were asked at. */
-  private readonly making = new Map<string, { stamp: string; bytes: Promise<Buffer> }>();
+  private readonly making = new Map<string, { stamp: string; bytes: Promise<Buffer | JsonSlices> }>();
   private readonly appToken: ExpectedToken;
   /** Each connection's requests being handled now; see `admit`. */
   private readonly lanes = new WeakMap<Socket, Lane>();
@@ -455,8 +457,12 @@ export class AgentHttpServer<Api = unknown> {
       // The same answer already being made at this stamp (agents poll at once): it is sent to both.
       const making = this.making.get(key);
       if (making !== undefined && making.stamp === stamp) {
-        sendBytes(res, route.status ?? 200, await making.bytes);
-        return;
+        const shared = await making.bytes;
+        // A stream goes to one client only: this one has the answer made again.
+        if (Buffer.isBuffer(shared)) {
+          sendBytes(res, route.status ?? 200, shared);
+          return;
+        }
       }
     }
     const query = parseQuery(route.query, target.searchParams);
@@ -492,17 +498,23 @@ export class AgentHttpServer<Api = unknown> {
         ...(stamp !== undefined ? { stamp } : {}),
       });
     if (stamp === undefined) {
-      send(res, route.status ?? 200, await answer());
+      const value = await answer();
+      if (value instanceof JsonSlices) await sendStream(res, route.status ?? 200, value.stream);
+      else send(res, route.status ?? 200, value);
       return;
     }
-    const made = answer().then(answerBytes);
+    const made = answer().then((value) => (value instanceof JsonSlices ? value : answerBytes(value)));
     const entry = { stamp, bytes: made };
     this.making.set(key, entry);
-    let bytes: Buffer;
+    let bytes: Buffer | JsonSlices;
     try {
       bytes = await made;
     } finally {
       if (this.making.get(key) === entry) this.making.delete(key);
+    }
+    if (bytes instanceof JsonSlices) {
+      await sendStream(res, route.status ?? 200, bytes.stream);
+      return;
     }
     // Kept under the stamp it was asked at: a write while it was made has moved the stamp for good, so
     // the answer is never given past it (and asking the stamp again would cost each answer made).

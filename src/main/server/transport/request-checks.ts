@@ -4,6 +4,7 @@
  * answer's bytes go out, and the answers kept for reuse.
  */
 import type { ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import { REUSE_MEMORY_BYTES } from '../../../core/reads/listing-reads.js';
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -39,21 +40,56 @@ export function presentedToken(header: string | undefined): string | undefined {
 const FIXED_HEADERS = new Set(['content-type', 'content-length', 'cache-control', 'x-content-type-options']);
 
 export function sendBytes(res: ServerResponse, status: number, bytes: Buffer, headers: Readonly<Record<string, string>> = {}): void {
+  res.writeHead(status, jsonHeaders(headers, bytes.length));
+  res.end(bytes);
+}
+
+/** A stream of an answer's bytes; one that can take back what was written has it refilled rather than made anew. */
+export type AnswerStream = Readable & { giveBack?: (chunk: Buffer) => void };
+
+/**
+ * Writes a JSON answer that comes as a stream of its bytes, as they come: with the chunked coding, its
+ * length not known up front, each chunk written once the one before has gone to the socket (and given
+ * back then). A stream that fails midway destroys the connection, so the client sees a cut body, never
+ * a short one that looks whole; a client that goes destroys the stream. Settles once the answer is
+ * written or given up.
+ */
+export async function sendStream(res: ServerResponse, status: number, stream: AnswerStream): Promise<void> {
+  res.writeHead(status, jsonHeaders({}, null));
+  // A connection that closes first settles whatever write is waiting, and ends the stream.
+  let gone: () => void = () => undefined;
+  const closed = new Promise<never>((_resolve, reject) => {
+    gone = () => {
+      stream.destroy();
+      reject(new Error('The connection closed before the answer was written.'));
+    };
+  });
+  closed.catch(() => undefined);
+  res.once('close', gone);
+  try {
+    for await (const chunk of stream) {
+      const bytes = chunk as Buffer;
+      await Promise.race([closed, new Promise<void>((resolve, reject) => res.write(bytes, (error) => (error ? reject(error) : resolve())))]);
+      stream.giveBack?.(bytes);
+    }
+    await Promise.race([closed, new Promise<void>((resolve) => res.end(resolve))]);
+  } catch {
+    stream.destroy();
+    res.destroy();
+  } finally {
+    res.off('close', gone);
+  }
+}
+
+/** The header list of a JSON answer; `length` null for one whose length is not known up front. */
+function jsonHeaders(headers: Readonly<Record<string, string>>, length: number | null): string[] {
   // One flat list for writeHead: the cheapest way to Node's header block, on every answer.
   const raw: string[] = [];
   for (const name of Object.keys(headers)) if (!FIXED_HEADERS.has(name.toLowerCase())) raw.push(name, headers[name]!);
-  raw.push(
-    'Content-Type',
-    'application/json; charset=utf-8',
-    'Content-Length',
-    String(bytes.length),
-    'Cache-Control',
-    'no-store',
-    'X-Content-Type-Options',
-    'nosniff',
-  );
-  res.writeHead(status, raw);
-  res.end(bytes);
+  raw.push('Content-Type', 'application/json; charset=utf-8');
+  if (length !== null) raw.push('Content-Length', String(length));
+  raw.push('Cache-Control', 'no-store', 'X-Content-Type-Options', 'nosniff');
+  return raw;
 }
 
 /**

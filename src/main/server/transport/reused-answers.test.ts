@@ -86,7 +86,7 @@ describe('a kept listing across new posts', () => {
         // The same range written with an offset.
         offset: '/api/v1/posts?from=2026-01-05T01:00:00%2B01:00&to=2026-01-12T00:00:00Z',
       };
-      const made = vi.spyOn(core.reads, 'listPostsJson');
+      const made = vi.spyOn(core.reads, 'listPostsInSlices');
       /** Lists every target; answers which were made again, and what each lists. */
       const listAll = async (): Promise<{ remade: string[]; listed: Record<string, string[]> }> => {
         const remade: string[] = [];
