@@ -67,6 +67,16 @@ async function toast(title: string): Promise<Locator> {
   return item;
 }
 
+/**
+ * Dismisses every toast showing: they float over the page's lower corner, where the month's last row
+ * may hold the tile dragged next (an earlier move's "Undo" toast stays a while).
+ */
+async function dismissToasts(): Promise<void> {
+  const open = page.locator('.ov-toast[data-state="open"]');
+  while ((await open.count()) > 0) await open.first().getByRole('button', { name: 'Dismiss' }).click();
+  await expect.poll(() => page.locator('.ov-toast').count()).toBe(0);
+}
+
 /** A real pointer drag: press, a few moves past the threshold, release. */
 async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   await page.mouse.move(from.x, from.y);
@@ -232,6 +242,7 @@ describe('moving posts', () => {
     const target = page.locator(`[data-day-key="${weekAgo}"]`);
     await entry('soon').waitFor();
     await entry('soon-draft').waitFor();
+    await dismissToasts();
 
     await drag(await centre(entry('soon')), await centre(target));
     const question = page.getByRole('alertdialog');
@@ -245,6 +256,7 @@ describe('moving posts', () => {
     await drag(await centre(entry('soon')), await centre(target));
     await question.getByRole('button', { name: 'Move' }).click();
     expect(await (await toast('Not rescheduled')).textContent()).toContain('The new time is in the past.');
+    await dismissToasts();
     expect(await postAt('soon')).toBe(tomorrow);
     expect((await invoke<{ post: PostRecord }>('posts.get', { postId: seeded.soon![0]!.id })).post.state).toBe('queued');
     await gone();
