@@ -177,6 +177,7 @@ function readsOver(db: Db): PostReads {
     workspaces: new WorkspaceRepository(db),
     engine: new EngineStore(db),
     clock: { now: () => NOW },
+    db,
   });
 }
 
@@ -216,7 +217,9 @@ async function main(): Promise<void> {
     // A first read renders every preview; later reads of the same content find them made.
     const coldMs = firstRead(5, (fresh) => fresh.list(query));
     const monthMs = timed(() => reads.list(query));
-    // The first read renders the year's texts once; later ones read only the change log.
+    // The very first ask reads the year's texts into the kept tables; an ask on a reader made afresh
+    // (as after a restart) reads them and the change log since.
+    const everFirstMs = timed(() => readsOver(db).hashtags(workspaceId), 0, 1);
     const firstHashtagsMs = firstRead(3, (fresh) => fresh.hashtags(workspaceId));
     const hashtagsMs = timed(() => reads.hashtags(workspaceId));
 
@@ -245,7 +248,10 @@ async function main(): Promise<void> {
       console.log('month read, the first in the process (every preview rendered)');
       console.log(`  ${fmt(coldMs, 2)} ms = ${fmt(coldMs / scanMs, 1)}× the index scan`);
       console.log('hashtag suggestions (a year of posts and their thread items)');
-      console.log(`  first read of the workspace ${fmt(firstHashtagsMs, 2)} ms; after it ${fmt(hashtagsMs, 2)} ms, ${fmt(hashtagQueries)} queries`);
+      console.log(
+        `  the folder's first reading ${fmt(everFirstMs, 2)} ms; the first ask on a reader made afresh ${fmt(firstHashtagsMs, 2)} ms; ` +
+          `after it ${fmt(hashtagsMs, 2)} ms, ${fmt(hashtagQueries)} queries`,
+      );
     } finally {
       counted.close();
     }
