@@ -256,6 +256,7 @@ export class HashtagIndex {
    */
   private catchUp(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): boolean {
     const sql = this.statements();
+    const storedSeq = state.seq;
     for (;;) {
       const changes = this.posts.changesSince(state.seq, CHANGE_PAGE, workspaceId);
       for (const id of changes.ids) this.applyChange(workspaceId, id, lower);
@@ -266,23 +267,30 @@ export class HashtagIndex {
         return false;
       }
     }
-    if (!this.dropLeaving(workspaceId, state, lower, started, stepMs)) return false;
-    sql.advance.run(state.seq, lower, workspaceId);
+    const dropped = this.dropLeaving(workspaceId, state, lower, started, stepMs);
+    if (dropped === false) return false;
+    // With nothing applied and nothing left the year, the stored state still holds (no post lies between
+    // its window's start and now's), and an ask writes nothing: a write would move the change stamp and
+    // drop every answer the agent server keeps.
+    if (state.seq !== storedSeq || dropped > 0) sql.advance.run(state.seq, lower, workspaceId);
     return true;
   }
 
   /**
    * Drops the main posts the year has moved past, a page at a time (after months closed, a good part
    * of the posts): one still as it was read leaves with its time, one that changed was applied already.
-   * False when the step's time ran out first; the window's start is stored where the drop got to.
+   * The number of main posts dropped, or false when the step's time ran out first; the window's start is
+   * stored where the drop got to.
    */
-  private dropLeaving(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): boolean {
+  private dropLeaving(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): number | false {
     const sql = this.statements();
     let after = { publishAt: '', id: '' };
+    let dropped = 0;
     for (;;) {
       const page = sql.leaving.all(workspaceId, lower, after.publishAt, after.id, state.from, CHANGE_PAGE);
       for (const main of page) this.removeMain(workspaceId, main.id);
-      if (page.length < CHANGE_PAGE) return true;
+      dropped += page.length;
+      if (page.length < CHANGE_PAGE) return dropped;
       const last = page[page.length - 1]!;
       after = { publishAt: last.publish_at, id: last.id };
       // Every main post before the last one's time is gone: the window may start there.
