@@ -250,6 +250,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                         className="ov-cal-day__slot"
                         style={{ top: minutesToPx(slot.minutes) + 2 }}
                         title={`Posting time for ${names.join(', ')}`}
+                        aria-label={`Posting time ${formatMinutesOfDay(slot.minutes)} for ${names.join(', ')}`}
                         onClick={(event) => {
                           event.stopPropagation();
                           onCreateAtSlot(instant, slot.channels.map((channel) => channel.id));
@@ -257,7 +258,7 @@ export function CalendarDayGrid(props: DayGridProps) {
                       >
                         <Clock size={12} aria-hidden />
                         <span className="ov-cal-day__slot-time">{formatMinutesOfDay(slot.minutes)}</span>
-                        <span className="ov-cal-day__slot-text">Posting time · {slot.channels.length === 1 ? names[0] : `${slot.channels.length} channels`}</span>
+                        <span className="ov-cal-day__slot-text"><span className="ov-cal-day__slot-label">Posting time · </span>{slot.channels.length === 1 ? names[0] : `${slot.channels.length} channels`}</span>
                         <ChannelStack channels={slot.channels} max={4} size="xs" />
                         <Plus size={12} aria-hidden className="ov-cal-day__slot-plus" />
                       </button>
