@@ -5,7 +5,7 @@ import { changeStamp } from '../../../core/db/change-stamp.js';
 import { openDatabase } from '../../../core/db/connection.js';
 import { createAgentApi } from '../api/api.js';
 import { AgentHttpServer } from './http-server.js';
-import { ReusedAnswers } from './request-checks.js';
+import { keptAnswerCost, ReusedAnswers } from './request-checks.js';
 import { restRoutes } from '../rest/routes.js';
 
 let server: AgentServerHarness;
@@ -168,18 +168,33 @@ describe('a kept answer', () => {
 
 describe('the answers kept for reuse', () => {
   it('stay within their byte bound, oldest leaving first, and one larger than the bound is never kept', () => {
-    const kept = new ReusedAnswers(10);
     const bytes = (n: number): Buffer => Buffer.alloc(n, 0x61);
+    const cost = (n: number): number => keptAnswerCost('a', bytes(n));
+    const limit = cost(4) + cost(6);
+    const kept = new ReusedAnswers(limit);
     kept.remember('a', '1', bytes(4));
     kept.remember('b', '1', bytes(4));
-    expect(kept.bytes).toBe(8);
+    expect(kept.bytes).toBe(2 * cost(4));
     kept.remember('c', '1', bytes(4));
     expect([kept.get('a', '1'), kept.get('b', '1')?.length, kept.get('c', '1')?.length]).toEqual([undefined, 4, 4]);
     // A new answer for a kept target replaces it rather than adding to it.
     kept.remember('b', '2', bytes(6));
-    expect([kept.get('b', '1'), kept.get('b', '2')?.length, kept.bytes]).toEqual([undefined, 6, 10]);
-    kept.remember('huge', '2', bytes(11));
-    expect([kept.get('huge', '2'), kept.bytes]).toEqual([undefined, 10]);
+    expect([kept.get('b', '1'), kept.get('b', '2')?.length, kept.bytes]).toEqual([undefined, 6, limit]);
+    kept.remember('huge', '2', bytes(limit));
+    expect([kept.get('huge', '2'), kept.bytes]).toEqual([undefined, limit]);
+  });
+
+  it('count each answer with its target and its keeping, so that many empty listings stay bounded too', () => {
+    // An agent that lists from the present moment asks a new target every time, mostly answered "[]".
+    const limit = 64 * 1024;
+    const kept = new ReusedAnswers(limit);
+    const targets = Array.from({ length: 1_000 }, (_, n) => `/api/v1/posts?from=${new Date(Date.UTC(2026, 0, 5) + n * 1_000).toISOString()}&to=2026-02-01T00:00:00.000Z`);
+    for (const target of targets) kept.remember(target, '1.1', Buffer.from('[]'));
+    const held = targets.filter((target) => kept.has(target)).length;
+    expect(held).toBeGreaterThan(0);
+    // Each costs hundreds of bytes of memory, whatever its answer's two.
+    expect(held).toBeLessThanOrEqual(limit / 512);
+    expect(kept.has(targets[targets.length - 1]!)).toBe(true);
   });
 
   it('hold the server to its bound over many different listings', async () => {
