@@ -145,6 +145,40 @@ describe('a kept listing across new posts', () => {
   });
 });
 
+describe('a kept listing across writes that share a transaction with a create', () => {
+  it('is the answer a fresh read gives', async () => {
+    const { core, workspaceId } = server.harness;
+    const { channelId } = await server.harness.connectFolder('t');
+    const range = { workspaceId, from: '2026-03-02T00:00:00.000Z', to: '2026-03-09T00:00:00.000Z', includeUndated: true };
+    const target = `/api/v1/posts?from=${range.from}&to=${range.to}&includeUndated=true`;
+    const create = (content: string, date: string): string =>
+      core.posts.create({ workspaceId, type: 'draft', date, posts: [{ channelId, value: [{ content }] }] }, 'app').copies[0]!.post.id;
+    const inRange = create('<p>In</p>', '2026-03-03T10:00:00.000Z');
+    const edit = core.db.prepare('UPDATE post SET content = ? WHERE id = ?');
+    const elsewhere = (): void => void create('<p>Elsewhere</p>', '2026-04-01T10:00:00.000Z');
+    const cases: [string, () => void][] = [
+      ['an edit in the range, then a draft elsewhere', () => core.db.transaction(() => (edit.run('<p>Before</p>', inRange), elsewhere()))()],
+      ['a draft elsewhere, then an edit in the range', () => core.db.transaction(() => (elsewhere(), edit.run('<p>After</p>', inRange)))()],
+      ['a draft in the range, rolled back', () => {
+        const undo = new Error('undo');
+        expect(() => core.db.transaction(() => {
+          create('<p>Rolled back</p>', '2026-03-04T10:00:00.000Z');
+          throw undo;
+        })()).toThrow(undo);
+      }],
+    ];
+    const fresh = (): string[] => core.posts.list(range).map((entry) => entry.post.content);
+    for (const [name, write] of cases) {
+      // The last write before the kept answer is a create elsewhere too, so that only the write judged decides.
+      elsewhere();
+      await listed(target);
+      write();
+      expect(await listed(target), name).toEqual(fresh());
+    }
+    expect(fresh()).toEqual(['<p>After</p>']);
+  });
+});
+
 describe('a kept answer', () => {
   it('is given only to a request that passes every check, whatever its target', async () => {
     expect(await listed()).toBeDefined();
