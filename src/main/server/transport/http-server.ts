@@ -266,7 +266,7 @@ export class AgentHttpServer<Api = unknown> {
     return this.port;
   }
 
-  /** Bytes of answers now kept for reuse. */
+  /** What the answers now kept for reuse count against their bound (`keptAnswerCost`). */
   get reusedBytes(): number {
     return this.reused.bytes;
   }

@@ -104,12 +104,25 @@ export const REUSED_ANSWER_BYTES = REUSE_MEMORY_BYTES / 3;
 export type StillGood = (key: string, keptAt: string, stamp: string) => boolean;
 
 /**
+ * What keeping one answer costs beyond its bytes and its target's: the map's entry, the record and the
+ * buffer's own objects (some 300 to 700 bytes measured). Without it an empty listing counted 2 bytes,
+ * and an agent that lists from the present moment, a new target each time, grew memory by gigabytes
+ * before the limit dropped any.
+ */
+const KEPT_ANSWER_COST_BYTES = 512;
+
+/** What one kept answer counts against the limit. */
+export function keptAnswerCost(key: string, bytes: Buffer): number {
+  return bytes.length + key.length + KEPT_ANSWER_COST_BYTES;
+}
+
+/**
  * Answers by request target, each good while the data stamp it was made at holds, or while `stillGood`
- * says the changes since then leave it as it was; the oldest go first once their bytes together pass
- * the limit. An answer larger than the whole limit is never kept.
+ * says the changes since then leave it as it was; the oldest go first once their costs together pass
+ * the limit (`keptAnswerCost`). An answer costing more than the whole limit is never kept.
  */
 export class ReusedAnswers {
-  private readonly kept = new Map<string, { stamp: string; bytes: Buffer }>();
+  private readonly kept = new Map<string, { stamp: string; bytes: Buffer; cost: number }>();
   private total = 0;
 
   constructor(
@@ -117,7 +130,7 @@ export class ReusedAnswers {
     private readonly stillGood?: StillGood,
   ) {}
 
-  /** Bytes of the answers now kept. */
+  /** What the answers now kept count against the limit. */
   get bytes(): number {
     return this.total;
   }
@@ -139,9 +152,10 @@ export class ReusedAnswers {
 
   remember(key: string, stamp: string, bytes: Buffer): void {
     this.drop(key);
-    if (bytes.length > this.limitBytes) return;
-    this.kept.set(key, { stamp, bytes });
-    this.total += bytes.length;
+    const cost = keptAnswerCost(key, bytes);
+    if (cost > this.limitBytes) return;
+    this.kept.set(key, { stamp, bytes, cost });
+    this.total += cost;
     while (this.total > this.limitBytes) {
       const oldest = this.kept.keys().next().value;
       if (oldest === undefined) break;
@@ -153,6 +167,6 @@ export class ReusedAnswers {
     const known = this.kept.get(key);
     if (known === undefined) return;
     this.kept.delete(key);
-    this.total -= known.bytes.length;
+    this.total -= known.cost;
   }
 }

@@ -5,7 +5,7 @@ import { changeStamp } from '../../../core/db/change-stamp.js';
 import { openDatabase } from '../../../core/db/connection.js';
 import { createAgentApi } from '../api/api.js';
 import { AgentHttpServer } from './http-server.js';
-import { ReusedAnswers } from './request-checks.js';
+import { keptAnswerCost, ReusedAnswers } from './request-checks.js';
 import { restRoutes } from '../rest/routes.js';
 
 let server: AgentServerHarness;
@@ -145,6 +145,40 @@ describe('a kept listing across new posts', () => {
   });
 });
 
+describe('a kept listing across writes that share a transaction with a create', () => {
+  it('is the answer a fresh read gives', async () => {
+    const { core, workspaceId } = server.harness;
+    const { channelId } = await server.harness.connectFolder('t');
+    const range = { workspaceId, from: '2026-03-02T00:00:00.000Z', to: '2026-03-09T00:00:00.000Z', includeUndated: true };
+    const target = `/api/v1/posts?from=${range.from}&to=${range.to}&includeUndated=true`;
+    const create = (content: string, date: string): string =>
+      core.posts.create({ workspaceId, type: 'draft', date, posts: [{ channelId, value: [{ content }] }] }, 'app').copies[0]!.post.id;
+    const inRange = create('<p>In</p>', '2026-03-03T10:00:00.000Z');
+    const edit = core.db.prepare('UPDATE post SET content = ? WHERE id = ?');
+    const elsewhere = (): void => void create('<p>Elsewhere</p>', '2026-04-01T10:00:00.000Z');
+    const cases: [string, () => void][] = [
+      ['an edit in the range, then a draft elsewhere', () => core.db.transaction(() => (edit.run('<p>Before</p>', inRange), elsewhere()))()],
+      ['a draft elsewhere, then an edit in the range', () => core.db.transaction(() => (elsewhere(), edit.run('<p>After</p>', inRange)))()],
+      ['a draft in the range, rolled back', () => {
+        const undo = new Error('undo');
+        expect(() => core.db.transaction(() => {
+          create('<p>Rolled back</p>', '2026-03-04T10:00:00.000Z');
+          throw undo;
+        })()).toThrow(undo);
+      }],
+    ];
+    const fresh = (): string[] => core.posts.list(range).map((entry) => entry.post.content);
+    for (const [name, write] of cases) {
+      // The last write before the kept answer is a create elsewhere too, so that only the write judged decides.
+      elsewhere();
+      await listed(target);
+      write();
+      expect(await listed(target), name).toEqual(fresh());
+    }
+    expect(fresh()).toEqual(['<p>After</p>']);
+  });
+});
+
 describe('a kept answer', () => {
   it('is given only to a request that passes every check, whatever its target', async () => {
     expect(await listed()).toBeDefined();
@@ -168,18 +202,33 @@ describe('a kept answer', () => {
 
 describe('the answers kept for reuse', () => {
   it('stay within their byte bound, oldest leaving first, and one larger than the bound is never kept', () => {
-    const kept = new ReusedAnswers(10);
     const bytes = (n: number): Buffer => Buffer.alloc(n, 0x61);
+    const cost = (n: number): number => keptAnswerCost('a', bytes(n));
+    const limit = cost(4) + cost(6);
+    const kept = new ReusedAnswers(limit);
     kept.remember('a', '1', bytes(4));
     kept.remember('b', '1', bytes(4));
-    expect(kept.bytes).toBe(8);
+    expect(kept.bytes).toBe(2 * cost(4));
     kept.remember('c', '1', bytes(4));
     expect([kept.get('a', '1'), kept.get('b', '1')?.length, kept.get('c', '1')?.length]).toEqual([undefined, 4, 4]);
     // A new answer for a kept target replaces it rather than adding to it.
     kept.remember('b', '2', bytes(6));
-    expect([kept.get('b', '1'), kept.get('b', '2')?.length, kept.bytes]).toEqual([undefined, 6, 10]);
-    kept.remember('huge', '2', bytes(11));
-    expect([kept.get('huge', '2'), kept.bytes]).toEqual([undefined, 10]);
+    expect([kept.get('b', '1'), kept.get('b', '2')?.length, kept.bytes]).toEqual([undefined, 6, limit]);
+    kept.remember('huge', '2', bytes(limit));
+    expect([kept.get('huge', '2'), kept.bytes]).toEqual([undefined, limit]);
+  });
+
+  it('count each answer with its target and its keeping, so that many empty listings stay bounded too', () => {
+    // An agent that lists from the present moment asks a new target every time, mostly answered "[]".
+    const limit = 64 * 1024;
+    const kept = new ReusedAnswers(limit);
+    const targets = Array.from({ length: 1_000 }, (_, n) => `/api/v1/posts?from=${new Date(Date.UTC(2026, 0, 5) + n * 1_000).toISOString()}&to=2026-02-01T00:00:00.000Z`);
+    for (const target of targets) kept.remember(target, '1.1', Buffer.from('[]'));
+    const held = targets.filter((target) => kept.has(target)).length;
+    expect(held).toBeGreaterThan(0);
+    // Each costs hundreds of bytes of memory, whatever its answer's two.
+    expect(held).toBeLessThanOrEqual(limit / 512);
+    expect(kept.has(targets[targets.length - 1]!)).toBe(true);
   });
 
   it('hold the server to its bound over many different listings', async () => {
