@@ -327,6 +327,42 @@ describe('the read worker', () => {
     }
   });
 
+  it('cuts, rather than ends, a thread at its deadline while its reader has a slice it has not taken', async () => {
+    // Two slices out, as many as it may send; once the reader takes one it makes the next, slowly enough
+    // for the deadline to come meanwhile, then stops there if the answer is no longer wanted.
+    const script = standIn(
+      'slow-reader-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', ({ id, flow }) => {\n" +
+        '  if (id === undefined) return;\n' +
+        "  if (flow === undefined) return parentPort.postMessage({ id, bytes: new TextEncoder().encode('[]').buffer });\n" +
+        '  const counter = new Int32Array(flow);\n' +
+        '  for (let n = 0; n < 2; n++) parentPort.postMessage({ id, slice: new TextEncoder().encode(\'[0\').buffer });\n' +
+        '  while (Atomics.load(counter, 0) < 1) Atomics.wait(counter, 0, 0, 100);\n' +
+        pause(1_500) +
+        "  if (Atomics.load(counter, 1) !== 0) return parentPort.postMessage({ id, error: { code: 'UNAVAILABLE', message: 'dropped' } });\n" +
+        "  parentPort.postMessage({ id, bytes: new TextEncoder().encode(']').buffer });\n" +
+        '});\n',
+    );
+    const log = vi.fn();
+    let ended = 0;
+    const reads = worker({ script, log, deadlineMs: () => 500, threadEnded: () => (ended += 1), slices: { slicesAhead: 2 } });
+    try {
+      const answer = (await reads.listPostsInSlices(query())) as AnswerSlices;
+      answer.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => answer.once('close', resolve));
+      // The reader takes one slice and goes no further.
+      answer.read();
+      await closed;
+      expect(answer.complete).toBe(false);
+      expect((await reads.listPostsJson(query())).toString()).toBe('[]');
+      expect(log.mock.calls).toEqual([["a reader took longer than 500 ms over a listing's answer; the answer was cut"]]);
+      expect([reads.threads.short, ended]).toEqual([true, 0]);
+    } finally {
+      await reads.close();
+    }
+  });
+
   it('tries a thread again after a quiet while on the main connection, and comes back at its first failure', async () => {
     // Threads end at every read while the marker is there; then the real one runs.
     const marker = path.join(h.root, 'fail-while-there');
