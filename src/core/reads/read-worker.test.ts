@@ -241,6 +241,32 @@ describe('the read worker', () => {
     }
   });
 
+  it('has a thread whose answer in slices was cut give back that garbage soon after, as after one sent to its end', async () => {
+    const log = path.join(h.root, 'cut-collect-log.txt');
+    fs.writeFileSync(log, '');
+    // One slice out, then it waits until the answer is no longer wanted.
+    const script = standIn(
+      'cut-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', ({ id, flow, collect }) => {\n" +
+        `  if (collect) return fs.appendFileSync(${JSON.stringify(log)}, 'collect\\n');\n` +
+        '  if (flow === undefined) return;\n' +
+        '  const counter = new Int32Array(flow);\n' +
+        "  parentPort.postMessage({ id, slice: new TextEncoder().encode('[0').buffer });\n" +
+        '  while (Atomics.load(counter, 1) === 0) Atomics.wait(counter, 0, Atomics.load(counter, 0), 100);\n' +
+        "  parentPort.postMessage({ id, error: { code: 'UNAVAILABLE', message: 'dropped' } });\n" +
+        '});\n',
+    );
+    const reads = worker({ script, trimMs: 60_000, largeQuietMs: 50 });
+    try {
+      const answer = (await reads.listPostsInSlices(query())) as AnswerSlices;
+      answer.destroy();
+      await vi.waitFor(() => expect(fs.readFileSync(log, 'utf8')).toBe('collect\n'));
+    } finally {
+      await reads.close();
+    }
+  });
+
   it("brings a workspace's hashtags up to date behind its first streak, in steps with the loop free between them, once", async () => {
     const steps: string[] = [];
     let loopRan = 0;

@@ -353,6 +353,8 @@ class Lane {
     // The thread hands its port for slices given back once, with its first slice.
     if (returns !== undefined) this.returns = returns;
     if (pending.slices === undefined) {
+      // Past the size sent whole: its garbage is given back soon after, even if the answer is cut.
+      this.large = true;
       const slices = new AnswerSlices(pending.flow!);
       pending.slices = slices;
       pending.resolve(slices);
