@@ -241,6 +241,32 @@ describe('the read worker', () => {
     }
   });
 
+  it('has a thread whose answer in slices was cut give back that garbage soon after, as after one sent to its end', async () => {
+    const log = path.join(h.root, 'cut-collect-log.txt');
+    fs.writeFileSync(log, '');
+    // One slice out, then it waits until the answer is no longer wanted.
+    const script = standIn(
+      'cut-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', ({ id, flow, collect }) => {\n" +
+        `  if (collect) return fs.appendFileSync(${JSON.stringify(log)}, 'collect\\n');\n` +
+        '  if (flow === undefined) return;\n' +
+        '  const counter = new Int32Array(flow);\n' +
+        "  parentPort.postMessage({ id, slice: new TextEncoder().encode('[0').buffer });\n" +
+        '  while (Atomics.load(counter, 1) === 0) Atomics.wait(counter, 0, Atomics.load(counter, 0), 100);\n' +
+        "  parentPort.postMessage({ id, error: { code: 'UNAVAILABLE', message: 'dropped' } });\n" +
+        '});\n',
+    );
+    const reads = worker({ script, trimMs: 60_000, largeQuietMs: 50 });
+    try {
+      const answer = (await reads.listPostsInSlices(query())) as AnswerSlices;
+      answer.destroy();
+      await vi.waitFor(() => expect(fs.readFileSync(log, 'utf8')).toBe('collect\n'));
+    } finally {
+      await reads.close();
+    }
+  });
+
   it("brings a workspace's hashtags up to date behind its first streak, in steps with the loop free between them, once", async () => {
     const steps: string[] = [];
     let loopRan = 0;
@@ -322,6 +348,42 @@ describe('the read worker', () => {
       expect((await reads.listPostsJson(query())).toString()).toBe('[]');
       expect(reads.threaded).toBe(false);
       expect(log).toHaveBeenCalledWith('the read worker did not start; long reads run on the main thread', new Error('the read worker was not ready within 200 ms'));
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it('cuts, rather than ends, a thread at its deadline while its reader has a slice it has not taken', async () => {
+    // Two slices out, as many as it may send; once the reader takes one it makes the next, slowly enough
+    // for the deadline to come meanwhile, then stops there if the answer is no longer wanted.
+    const script = standIn(
+      'slow-reader-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', ({ id, flow }) => {\n" +
+        '  if (id === undefined) return;\n' +
+        "  if (flow === undefined) return parentPort.postMessage({ id, bytes: new TextEncoder().encode('[]').buffer });\n" +
+        '  const counter = new Int32Array(flow);\n' +
+        '  for (let n = 0; n < 2; n++) parentPort.postMessage({ id, slice: new TextEncoder().encode(\'[0\').buffer });\n' +
+        '  while (Atomics.load(counter, 0) < 1) Atomics.wait(counter, 0, 0, 100);\n' +
+        pause(1_500) +
+        "  if (Atomics.load(counter, 1) !== 0) return parentPort.postMessage({ id, error: { code: 'UNAVAILABLE', message: 'dropped' } });\n" +
+        "  parentPort.postMessage({ id, bytes: new TextEncoder().encode(']').buffer });\n" +
+        '});\n',
+    );
+    const log = vi.fn();
+    let ended = 0;
+    const reads = worker({ script, log, deadlineMs: () => 500, threadEnded: () => (ended += 1), slices: { slicesAhead: 2 } });
+    try {
+      const answer = (await reads.listPostsInSlices(query())) as AnswerSlices;
+      answer.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => answer.once('close', resolve));
+      // The reader takes one slice and goes no further.
+      answer.read();
+      await closed;
+      expect(answer.complete).toBe(false);
+      expect((await reads.listPostsJson(query())).toString()).toBe('[]');
+      expect(log.mock.calls).toEqual([["a reader took longer than 500 ms over a listing's answer; the answer was cut"]]);
+      expect([reads.threads.short, ended]).toEqual([true, 0]);
     } finally {
       await reads.close();
     }

@@ -353,6 +353,8 @@ class Lane {
     // The thread hands its port for slices given back once, with its first slice.
     if (returns !== undefined) this.returns = returns;
     if (pending.slices === undefined) {
+      // Past the size sent whole: its garbage is given back soon after, even if the answer is cut.
+      this.large = true;
       const slices = new AnswerSlices(pending.flow!);
       pending.slices = slices;
       pending.resolve(slices);
@@ -380,14 +382,15 @@ class Lane {
   }
 
   /**
-   * At a read's deadline, a thread that only waits for a reader too slow to take its answer (all the
-   * slices it may send are untaken) is not the one at fault: the answer is cut, not the thread ended,
-   * and nothing is counted against it. Told so, it stops the read within a second and goes on to the
-   * next; one that does not is ended after `CUT_GRACE_MS`.
+   * At a read's deadline, a thread whose reader has not taken all it was sent is not the one at fault:
+   * it waits for that reader, or makes the one slice the reader's last take made room for (which a
+   * reader taking slices slowly leaves it doing for part of the time). The answer is cut, not the
+   * thread ended, and nothing is counted against it. Told so, it stops the read within a second and
+   * goes on to the next; one that does not is ended after `CUT_GRACE_MS`.
    */
   private cutSlowReader(worker: Worker, head: Pending, ms: number): boolean {
     const slices = head.slices;
-    if (slices === undefined || slices.destroyed || slices.received - slices.taken < this.slices.slicesAhead) return false;
+    if (slices === undefined || slices.destroyed || slices.received === slices.taken) return false;
     slices.destroy(new Error(`the reader took longer than ${ms} ms over the answer`));
     this.owner.options.log?.(`a reader took longer than ${ms} ms over a listing's answer; the answer was cut`);
     this.deadline = setTimeout(() => {
