@@ -200,6 +200,8 @@ export class AnswerSlices extends Readable {
   taken = 0;
   /** Whether the last bytes came. */
   complete = false;
+  /** When the reader last took a slice, or the answer began (`performance.now()`). */
+  lastTakeAt = performance.now();
 
   constructor(flow: SharedArrayBuffer) {
     super({ highWaterMark: 0 });
@@ -244,6 +246,7 @@ export class AnswerSlices extends Readable {
   private pump(): void {
     while (this.wanted && this.queue.length > 0) {
       this.taken = Math.min(this.received, this.taken + 1);
+      this.lastTakeAt = performance.now();
       Atomics.store(this.flow, TAKEN, this.taken);
       Atomics.notify(this.flow, TAKEN);
       this.wanted = this.push(this.queue.shift()!);

@@ -389,6 +389,39 @@ describe('the read worker', () => {
     }
   });
 
+  it('cuts an answer in slices whose reader takes nothing while another read waits behind it, long before its deadline', async () => {
+    // Two slices out, as many as it may send, then it waits on the reader until the answer is no longer wanted.
+    const script = standIn(
+      'stalled-reader-worker.mjs',
+      'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', ({ id, flow }) => {\n" +
+        '  if (id === undefined) return;\n' +
+        "  if (flow === undefined) return parentPort.postMessage({ id, bytes: new TextEncoder().encode('[]').buffer });\n" +
+        '  const counter = new Int32Array(flow);\n' +
+        "  for (let n = 0; n < 2; n++) parentPort.postMessage({ id, slice: new TextEncoder().encode('[0').buffer });\n" +
+        '  while (Atomics.load(counter, 1) === 0 && Atomics.load(counter, 0) < 1) Atomics.wait(counter, 0, 0, 100);\n' +
+        "  if (Atomics.load(counter, 1) !== 0) return parentPort.postMessage({ id, error: { code: 'UNAVAILABLE', message: 'dropped' } });\n" +
+        "  parentPort.postMessage({ id, bytes: new TextEncoder().encode(']').buffer });\n" +
+        '});\n',
+    );
+    const log = vi.fn();
+    let ended = 0;
+    const reads = worker({ script, log, deadlineMs: () => 60_000, stallMs: 200, threadEnded: () => (ended += 1), slices: { slicesAhead: 2 } });
+    try {
+      const answer = (await reads.listPostsInSlices(query())) as AnswerSlices;
+      answer.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => answer.once('close', resolve));
+      // Behind the stalled answer on the same thread; without the cut it would wait the minute.
+      expect((await reads.listPostsJson(query())).toString()).toBe('[]');
+      await closed;
+      expect(answer.complete).toBe(false);
+      expect(log.mock.calls).toEqual([["a reader took nothing for 200 ms while other reads waited over a listing's answer; the answer was cut"]]);
+      expect([reads.threads.short, ended]).toEqual([true, 0]);
+    } finally {
+      await reads.close();
+    }
+  });
+
   it('tries a thread again after a quiet while on the main connection, and comes back at its first failure', async () => {
     // Threads end at every read while the marker is there; then the real one runs.
     const marker = path.join(h.root, 'fail-while-there');

@@ -83,6 +83,12 @@ export const LARGE_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** How long a thread whose answer was cut for a slow reader has to stop that read. */
 const CUT_GRACE_MS = 5_000;
+/**
+ * How long a reader may take nothing of an answer in slices while other reads wait behind it on the same
+ * thread before that answer is cut: the thread would wait on it until the read's deadline, tens of
+ * seconds for a year, with the window's own reads in the queue.
+ */
+export const READ_STALL_MS = 2_000;
 
 export const READ_STOPPED_MESSAGE = 'The read stopped before it finished. Try again.';
 export const READ_TIMED_OUT_MESSAGE = 'The read took too long and was stopped. Try again.';
@@ -175,6 +181,8 @@ export interface ReadWorkerOptions {
   startMs?: number;
   /** `READ_WORKER_RETRY_MS` by default. */
   retryMs?: number;
+  /** `READ_STALL_MS` by default. */
+  stallMs?: number;
   /** How a listing asked in slices is cut; slices of `SLICE_BYTES`, whole below `LARGE_ANSWER_BYTES` by default. */
   slices?: Partial<SliceSizes>;
   log?: (message: string, error?: unknown) => void;
@@ -212,6 +220,8 @@ class Lane {
   private idleTimer: NodeJS.Timeout | null = null;
   private trimTimer: NodeJS.Timeout | null = null;
   private deadline: NodeJS.Timeout | null = null;
+  /** Watches, while reads wait, whether the answer in slices ahead of them is still being taken. */
+  private stallTimer: NodeJS.Timeout | null = null;
   /** Whether the thread is ready, so that a read sent to it begins at once. */
   private ready = false;
   /** Whether the thread made a large answer since it last gave back its garbage. */
@@ -260,6 +270,7 @@ class Lane {
       worker.postMessage((flow !== undefined ? { id, request, flow } : { id, request }) satisfies ToReadWorker);
       // A thread still starting begins it once ready.
       if (first && this.ready) this.armDeadline(worker);
+      else if (!first) this.watchStall(worker);
     });
   }
 
@@ -319,7 +330,10 @@ class Lane {
       }
       if (this.worker !== worker) return;
       if (this.pending.size === 0) this.quietSoon(worker);
-      else this.armDeadline(worker);
+      else {
+        this.armDeadline(worker);
+        if (this.pending.size > 1) this.watchStall(worker);
+      }
     });
     const ended = (error: unknown): void => {
       clearTimeout(startLimit);
@@ -369,7 +383,7 @@ class Lane {
     if (head === undefined) return;
     const ms = (this.owner.options.deadlineMs ?? readDeadlineMs)(head.request);
     this.deadline = setTimeout(() => {
-      if (this.worker !== worker || this.cutSlowReader(worker, head, ms)) return;
+      if (this.worker !== worker || this.cutSlowReader(worker, head, `took longer than ${ms} ms`)) return;
       this.endHung(worker, `a read took longer than its ${ms} ms; the read worker was ended`);
     }, ms);
     this.deadline.unref();
@@ -388,16 +402,38 @@ class Lane {
    * thread ended, and nothing is counted against it. Told so, it stops the read within a second and
    * goes on to the next; one that does not is ended after `CUT_GRACE_MS`.
    */
-  private cutSlowReader(worker: Worker, head: Pending, ms: number): boolean {
+  private cutSlowReader(worker: Worker, head: Pending, why: string): boolean {
     const slices = head.slices;
     if (slices === undefined || slices.destroyed || slices.received === slices.taken) return false;
-    slices.destroy(new Error(`the reader took longer than ${ms} ms over the answer`));
-    this.owner.options.log?.(`a reader took longer than ${ms} ms over a listing's answer; the answer was cut`);
+    slices.destroy(new Error(`the reader ${why} over the answer`));
+    this.owner.options.log?.(`a reader ${why} over a listing's answer; the answer was cut`);
     this.deadline = setTimeout(() => {
       if (this.worker === worker) this.endHung(worker, `a read went on ${CUT_GRACE_MS} ms after its answer was cut; the read worker was ended`);
     }, CUT_GRACE_MS);
     this.deadline.unref();
     return true;
+  }
+
+  /**
+   * While a read waits behind an answer in slices, that answer's reader must keep taking it: one that has
+   * taken nothing for `stallMs` while a slice waits for it has its answer cut, as at its deadline, so the
+   * thread goes on to the reads behind it.
+   */
+  private watchStall(worker: Worker, after = this.owner.options.stallMs ?? READ_STALL_MS): void {
+    if (this.stallTimer !== null) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (this.worker !== worker || this.pending.size < 2) return;
+      const head = this.pending.values().next().value;
+      const slices = head?.slices;
+      const stallMs = this.owner.options.stallMs ?? READ_STALL_MS;
+      if (head === undefined || slices === undefined || slices.destroyed) return this.watchStall(worker);
+      const idle = performance.now() - slices.lastTakeAt;
+      if (slices.received === slices.taken || idle < stallMs) return this.watchStall(worker, Math.max(50, stallMs - idle));
+      this.clearDeadline();
+      this.cutSlowReader(worker, head, `took nothing for ${stallMs} ms while other reads waited`);
+    }, after);
+    this.stallTimer.unref();
   }
 
   private clearDeadline(): void {
