@@ -76,7 +76,7 @@ describe('JobRepository', () => {
   it('answers empty lists without touching the database', () => {
     db.close();
     expect(jobs.claimable(T0, [], 'a', false, 50)).toEqual([]);
-    expect(jobs.nextRunAt([])).toBeNull();
+    expect(jobs.nextRunAt([], T0)).toBeNull();
     expect(jobs.cancelPendingForPosts([], T0)).toBe(0);
   });
 
@@ -215,8 +215,9 @@ describe('JobRepository', () => {
     it('finds the earliest pending run time of the asked kinds behind a backlog of other kinds', () => {
       for (let i = 0; i < 20; i++) addJob({ kind: 'publish', runAt: at(i * MINUTE) });
       addJob({ kind: 'link-stats', runAt: at(30 * MINUTE) });
-      expect(jobs.nextRunAt(['link-stats', 'token-refresh'])).toBe(at(30 * MINUTE));
-      expect(jobs.nextRunAt(['publish', 'link-stats'])).toBe(T0);
+      expect(jobs.nextRunAt(['link-stats', 'token-refresh'], T0)).toBe(at(30 * MINUTE));
+      expect(jobs.nextRunAt(['publish', 'link-stats'], at(-1))).toBe(T0);
+      expect(jobs.nextRunAt(['publish', 'link-stats'], at(19 * MINUTE))).toBe(at(30 * MINUTE));
     });
   });
 
@@ -378,22 +379,24 @@ describe('JobRepository', () => {
   });
 
   describe('timer lookups and pruning', () => {
-    it('gives the earliest pending run time of the asked kinds, due or not', () => {
+    it('gives the earliest pending run time of the asked kinds after a moment', () => {
       addJob({ kind: 'link-stats', runAt: at(50 * MINUTE) });
       addJob({ kind: 'token-refresh', runAt: at(20 * MINUTE) });
       addJob({ kind: 'repeat', runAt: at(MINUTE) });
       runningJob('a', at(2 * MINUTE), { kind: 'link-stats', runAt: T0 });
-      expect(jobs.nextRunAt(['link-stats', 'token-refresh'])).toBe(at(20 * MINUTE));
-      expect(jobs.nextRunAt(['link-stats'])).toBe(at(50 * MINUTE));
-      expect(jobs.nextRunAt(['inbox-poll'])).toBeNull();
+      expect(jobs.nextRunAt(['link-stats', 'token-refresh'], T0)).toBe(at(20 * MINUTE));
+      expect(jobs.nextRunAt(['link-stats', 'token-refresh'], at(20 * MINUTE))).toBe(at(50 * MINUTE));
+      expect(jobs.nextRunAt(['link-stats'], T0)).toBe(at(50 * MINUTE));
+      expect(jobs.nextRunAt(['inbox-poll'], T0)).toBeNull();
     });
 
-    it("gives the earliest lease expiry of other owners' jobs only", () => {
+    it("gives the earliest lease expiry of other owners' jobs only, after a moment", () => {
       runningJob('me', at(MINUTE), { kind: 'link-stats' });
       runningJob('other', at(5 * MINUTE), { kind: 'link-stats' });
       runningJob('third', at(3 * MINUTE), { kind: 'token-refresh' });
-      expect(jobs.nextLeaseExpiry('me')).toBe(at(3 * MINUTE));
-      expect(new JobRepository(openTestDatabase()).nextLeaseExpiry('me')).toBeNull();
+      expect(jobs.nextLeaseExpiry('me', T0)).toBe(at(3 * MINUTE));
+      expect(jobs.nextLeaseExpiry('me', at(3 * MINUTE))).toBe(at(5 * MINUTE));
+      expect(new JobRepository(openTestDatabase()).nextLeaseExpiry('me', T0)).toBeNull();
     });
 
     it('prunes finished jobs strictly before the cut-off and nothing live', () => {

@@ -217,8 +217,8 @@ export class JobRepository {
   private readonly finishStmt: Database.Statement;
   private readonly rescheduleStmt: Database.Statement;
   private readonly moveRunAtStmt: Database.Statement;
-  private readonly nextRunAtStmt: Database.Statement<[string], { v: string }>;
-  private readonly nextLeaseExpiryStmt: Database.Statement<[string], { v: string | null }>;
+  private readonly nextRunAtStmt: Database.Statement<[string, string], { v: string }>;
+  private readonly nextLeaseExpiryStmt: Database.Statement<[string, string], { v: string | null }>;
   private readonly pruneStmt: Database.Statement;
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
   /** The networks' list and the page read in one read transaction, which takes the file's read lock once. */
@@ -268,14 +268,17 @@ export class JobRepository {
     );
     // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that the planner
     // may use it: the earliest run time is then the first matching entry instead of a scan of the table.
+    // It comes after the equality, which the planner then mostly takes first (as for `RUNNING_FIRST`), so
+    // that the bound on the run time seeks past the due backlog among the pending entries alone.
     this.nextRunAtStmt = db.prepare(
-      `SELECT run_at AS v FROM job
-       WHERE state IN ('pending', 'running') AND state = 'pending' AND kind IN (SELECT value FROM json_each(?))
+      `SELECT run_at AS v FROM job INDEXED BY job_due
+       WHERE state = 'pending' AND state IN ('pending', 'running') AND run_at > +?
+         AND kind IN (SELECT value FROM json_each(?))
        ORDER BY run_at LIMIT 1`,
     );
     this.nextLeaseExpiryStmt = db.prepare(
       `SELECT min(lease_expires_at) AS v FROM job INDEXED BY job_due
-       WHERE ${RUNNING_FIRST} AND lease_owner IS NOT ?`,
+       WHERE ${RUNNING_FIRST} AND lease_owner IS NOT ? AND lease_expires_at > ?`,
     );
     // The networks that have pending jobs, one index step each: a skip over `job_pending_dispatch`.
     this.pendingProvidersStmt = db
@@ -504,15 +507,15 @@ export class JobRepository {
     return this.moveRunAtStmt.run(runAt, now, postId).changes > 0;
   }
 
-  /** The earliest run time of pending jobs of these kinds, due or not. */
-  nextRunAt(kinds: readonly JobKind[]): IsoInstant | null {
+  /** The earliest run time after `after` of pending jobs of these kinds. */
+  nextRunAt(kinds: readonly JobKind[], after: IsoInstant): IsoInstant | null {
     if (kinds.length === 0) return null;
-    return this.nextRunAtStmt.get(JSON.stringify(kinds))?.v ?? null;
+    return this.nextRunAtStmt.get(after, JSON.stringify(kinds))?.v ?? null;
   }
 
-  /** The earliest lease expiry among running jobs held by anyone but `owner`. */
-  nextLeaseExpiry(owner: string): IsoInstant | null {
-    return this.nextLeaseExpiryStmt.get(owner)?.v ?? null;
+  /** The earliest lease expiry after `after` among running jobs held by anyone but `owner`. */
+  nextLeaseExpiry(owner: string, after: IsoInstant): IsoInstant | null {
+    return this.nextLeaseExpiryStmt.get(owner, after)?.v ?? null;
   }
 
   /** Deletes finished jobs whose finish time is strictly before `before`. */

@@ -95,7 +95,7 @@ const READS: [string, Read, string[]][] = [
     ['job_post_live'],
   ],
   ['moving the job of a rescheduled post', (f) => new JobRepository(f.db).moveRunAt(testId(1_000_001), TO, TO), ['job_post_live']],
-  ['next lease to run out', (f) => new JobRepository(f.db).nextLeaseExpiry('me'), ['job_due']],
+  ['next lease to run out', (f) => new JobRepository(f.db).nextLeaseExpiry('me', TO), ['job_due']],
   [
     'page of jobs to claim',
     (f) => new JobRepository(f.db).claimable(TO, ['publish', 'thread-item', 'poll-status', 'wal-checkpoint'], 'me', true, 8),

@@ -683,22 +683,15 @@ describe('Scheduler: shared kicks', () => {
     const { world, clock, scheduler, gated } = setup();
     const jobs = Array.from({ length: 6 }, (_, i) => world.job({ channelId: world.channel('bluesky'), at: -HOUR + i * SECOND }));
     const claimablePage = world.jobs.claimablePage.bind(world.jobs);
-    const nextRunAt = world.jobs.nextRunAt.bind(world.jobs);
     const pages: number[] = [];
-    let timerReads = 0;
     world.jobs.claimablePage = (...args) => {
       pages.push(args[4]);
       return claimablePage(...args);
-    };
-    world.jobs.nextRunAt = (...args) => {
-      timerReads += 1;
-      return nextRunAt(...args);
     };
     scheduler.start();
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 2));
     pages.length = 0;
-    timerReads = 0;
 
     // A place under the network's limit, then a run's end that frees its channel and its place.
     gated.runs[0]!.context.releaseNetwork();
@@ -708,36 +701,24 @@ describe('Scheduler: shared kicks', () => {
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 4));
     expect(pages).toEqual([2, 3]);
-    // Each page held a due job the network's limit refused: the timer waits a tick without reading the queue.
-    expect(timerReads).toBe(0);
   });
 
-  it("reads no next due time at a run's end after its place under the network was taken again, until a kick from outside", async () => {
+  it("keeps a network's due job waiting at a run's end after its place under the network was taken again", async () => {
     const { world, clock, scheduler, gated } = setup();
     const jobs = Array.from({ length: 4 }, (_, i) => world.job({ channelId: world.channel('bluesky'), at: -HOUR + i * SECOND }));
-    const nextRunAt = world.jobs.nextRunAt.bind(world.jobs);
-    let timerReads = 0;
-    world.jobs.nextRunAt = (...args) => {
-      timerReads += 1;
-      return nextRunAt(...args);
-    };
     scheduler.start();
     await clock.advance(0);
     gated.runs[0]!.context.releaseNetwork();
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 3));
-    timerReads = 0;
 
     // The run ends: its channel is free, but the network is full again and its due job still waits.
     gated.release(jobs[0]!);
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 3));
-    expect(timerReads).toBe(0);
-
-    // A change from outside may have taken that job away: the queue is read again.
     scheduler.poke();
     await clock.advance(0);
-    expect(timerReads).toBe(1);
+    expect(gated.started()).toEqual(jobs.slice(0, 3));
     gated.release(jobs[1]!);
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs);
@@ -789,28 +770,47 @@ describe('Scheduler: shared kicks', () => {
     expect(queries()).toBe(1);
   });
 
-  it('reads no next due time while capacity holds a due job back, and looks again at the tick', async () => {
+  it('looks again at the tick while capacity holds a due job back', async () => {
     const { world, clock, scheduler, gated } = setup();
     const channelId = world.channel('mastodon');
     const [first, second] = [world.job({ channelId }), world.job({ channelId })];
-    const nextRunAt = world.jobs.nextRunAt.bind(world.jobs);
-    let reads = 0;
-    world.jobs.nextRunAt = (...args) => {
-      reads += 1;
-      return nextRunAt(...args);
-    };
     scheduler.start();
     await clock.advance(0);
     expect(gated.started()).toEqual([first]);
-    expect(reads).toBe(0);
     const queries = countQueries(world);
     await clock.advance(30 * SECOND);
     expect(queries()).toBe(1);
     gated.release(first);
     await clock.advance(0);
     expect(gated.started()).toEqual([first, second]);
-    // Nothing is held back now: the timer is armed from the queue again.
-    expect(reads).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a busy channel', (w: World) => [w.channel('mastodon')].flatMap((c) => [c, c])],
+    ['a full network', (w: World) => [w.channel('x'), w.channel('x')]],
+    ['a full browser slot', (w: World) => [w.channel('mastodon', 'browser'), w.channel('x', 'browser')]],
+  ])('starts a job due 5 s later on time while %s holds a due job back, new or a retry', async (_name, holders) => {
+    for (const later of ['new', 'retry'] as const) {
+      const { world, clock, scheduler, gated } = setup();
+      const [running, held] = holders(world).map((channelId) => world.job({ channelId }));
+      const retried = later === 'retry' ? world.job({ channelId: world.channel('bluesky') }) : null;
+      scheduler.start();
+      await clock.advance(0);
+      expect(gated.started()).toEqual([running, ...(retried === null ? [] : [retried])]);
+      let id: string;
+      if (retried === null) {
+        id = world.job({ channelId: world.channel('bluesky'), at: 5 * SECOND });
+        scheduler.poke();
+      } else {
+        // The run gives its job back for a few seconds later and ends.
+        expect(gated.runs[1]!.context.reschedule(BASE + 5 * SECOND)).toBe(true);
+        gated.release(retried);
+        id = retried;
+      }
+      await clock.advance(10 * SECOND);
+      expect(world.get(held!).state).toBe('pending');
+      expect(gated.runs.filter((run) => run.job.id === id).at(-1)!.at - BASE).toBe(5 * SECOND);
+    }
   });
 
   it("leaves a change of a post being published to its run's end, and looks at once at any other change", async () => {
@@ -1070,6 +1070,23 @@ describe('Scheduler: handlers that take the claim themselves', () => {
     return { world, clock, ...made };
   }
 
+  it('starts a job due later on time while a run has yet to take its claim', async () => {
+    const gated = gatedHandler();
+    const { world, clock, scheduler } = selfClaiming(async (job, context) => {
+      context.claim();
+      await gated.handler(job, context);
+    });
+    gated.useClock(clock);
+    const first = world.job({ channelId: world.channel('mastodon') });
+    const later = world.job({ channelId: world.channel('bluesky'), at: 5 * SECOND });
+    scheduler.start();
+    await clock.advance(10 * SECOND);
+    expect(gated.started()).toEqual([first, later]);
+    expect(gated.runs[1]!.at - BASE).toBe(5 * SECOND);
+    gated.releaseAll();
+    await scheduler.stop();
+  });
+
   it('leaves the job pending until the handler claims it, and ends it done after', async () => {
     const states: string[] = [];
     const { world, clock, scheduler } = selfClaiming(async (job, context) => {
@@ -1126,3 +1143,4 @@ describe('Scheduler: handlers that take the claim themselves', () => {
     await scheduler.stop();
   });
 });
+

@@ -303,18 +303,6 @@ export class Scheduler {
   private placesFreed = 0;
   /** A kick since the last dispatch came from something other than runs freeing places: a page may hold anything. */
   private kickedFromOutside = true;
-  /**
-   * The last dispatch left a pending job that is due now to the capacity rules. The next due time is
-   * then in the past, and the timer waits a tick whatever else the queue holds.
-   */
-  private dueHeldBack = false;
-  /**
-   * Networks whose limit held back a due pending job in a dispatch since the last kick from outside. A
-   * dispatch that leaves such a network out as full (a run's end after its place was taken again) knows
-   * that job still waits without reading it; anything else that changes the queue kicks from outside,
-   * which forgets them.
-   */
-  private readonly heldBackNetworks = new Set<string>();
 
   private awakeSinceMs: number;
   private lastTickAt: number;
@@ -518,19 +506,15 @@ export class Scheduler {
         // This round looks at everything a handler's end asked for until now.
         this.kickOwed = false;
         try {
-          this.dueHeldBack = false;
           // Runs that freed places can let as many jobs start, so the first page holds one more than
-          // that: the one more shows whether a due job stays held back, which spares the timer's reads
-          // of the queue. Many places freed at once (a group of outcomes) start with a full page.
+          // that: the one more shows whether a due job stays held back. Many places freed at once (a
+          // group of outcomes) start with a full page.
           const firstPage =
             this.kickedFromOutside || this.placesFreed === 0 ? FIRST_PAGE_SIZE : this.placesFreed + 1;
-          if (this.kickedFromOutside) this.heldBackNetworks.clear();
           this.kickedFromOutside = false;
           this.placesFreed = 0;
           this.dispatch(firstPage);
         } catch (error) {
-          this.dueHeldBack = false;
-          this.heldBackNetworks.clear();
           // A failing query must not end the loop: the next tick tries again.
           this.logger.error('scheduler dispatch failed', { error: errorText(error) });
         }
@@ -555,11 +539,6 @@ export class Scheduler {
     const channelIds = new Set<Id>(this.runningByChannel.keys());
     const providers = new Set<string>();
     for (const provider of this.runningByProvider.keys()) if (this.providerFull(provider)) providers.add(provider);
-    // A network read in this dispatch says again whether it holds a due job back.
-    for (const provider of this.heldBackNetworks) {
-      if (providers.has(provider)) this.dueHeldBack = true;
-      else this.heldBackNetworks.delete(provider);
-    }
     const jobIds = new Set<Id>();
     const seen = new Set<Id>();
     // The last candidate looked at. Every due row before it has been looked at too: a page is read
@@ -604,10 +583,6 @@ export class Scheduler {
           // Refused jobs stay untouched for the next kick; their channel or network is out of this dispatch.
           if (refusal === 'provider' && candidate.provider !== null) providers.add(candidate.provider);
           else if (candidate.channelId !== null) channelIds.add(candidate.channelId);
-          if (candidate.state === 'pending') {
-            this.dueHeldBack = true;
-            if (refusal === 'provider' && candidate.provider !== null) this.heldBackNetworks.add(candidate.provider);
-          }
           continue;
         }
         const browser = this.isBrowserJob(candidate);
@@ -708,17 +683,15 @@ export class Scheduler {
     const now = this.clock.now();
     const { tickMs } = this.options;
     let delay = tickMs;
-    // A due job held back by capacity is the earliest of all: looked at again at a handler's end or the
-    // next tick, which is what reading the queue's next times would answer too (a job ending under a
-    // busy network would otherwise pay for two more queries).
-    if (!this.dueHeldBack) {
-      try {
-        const next = earliest(this.jobs.nextRunAt(this.claimableKinds()), this.jobs.nextLeaseExpiry(this.owner));
-        // A moment now or past is a due job that capacity held back: it is looked at again at the next tick.
-        if (next !== null && next > now) delay = Math.min(next - now, tickMs);
-      } catch (error) {
-        this.logger.error('scheduler could not read the next due time', { error: errorText(error) });
-      }
+    // Only what comes due after now: a job due now that the dispatch left (held back by capacity, or
+    // picked for a run that has yet to claim it) is looked at again at a run's end or the next tick, and
+    // as the earliest of all it would hide a later job due before either of them.
+    try {
+      const after = isoAt(now);
+      const next = earliest(this.jobs.nextRunAt(this.claimableKinds(), after), this.jobs.nextLeaseExpiry(this.owner, after));
+      if (next !== null) delay = Math.min(next - now, tickMs);
+    } catch (error) {
+      this.logger.error('scheduler could not read the next due time', { error: errorText(error) });
     }
     this.timer = this.clock.setTimeout(() => this.onTimer(), delay);
   }
