@@ -688,7 +688,9 @@ export class Scheduler {
     // as the earliest of all it would hide a later job due before either of them.
     try {
       const after = isoAt(now);
-      const next = earliest(this.jobs.nextRunAt(this.claimableKinds(), after), this.jobs.nextLeaseExpiry(this.owner, after));
+      // Owning the queue alone, this scheduler takes another's running jobs at once, lease or not.
+      const lease = this.exclusive ? null : this.jobs.nextLeaseExpiry(this.owner, after);
+      const next = earliest(this.jobs.nextRunAt(this.claimableKinds(), after), lease);
       if (next !== null) delay = Math.min(next - now, tickMs);
     } catch (error) {
       this.logger.error('scheduler could not read the next due time', { error: errorText(error) });
