@@ -233,6 +233,29 @@ describe('hashtag index', () => {
     db.close();
   });
 
+  it.each([
+    ['goes on', false],
+    ['starts again', true],
+  ])('holds the posts a catch-up cut off midway applied, when the clock then goes back a little (the app %s)', (_, restart) => {
+    const db = openTestDatabase();
+    const t = fixture(db);
+    for (let n = 0; n < 60; n++) t.insert({ content: '<p>#kept</p>', at: START });
+    const moved: string[] = [];
+    for (let n = 0; n < 150; n++) moved.push(t.insert({ content: '<p>Plain</p>', at: START }));
+    let index = new HashtagIndex({ db, posts: t.posts, clock: t.clock });
+    expect(index.hashtags(t.workspaceId)).toEqual(['kept']);
+    t.clock.advance(10 * DAY);
+    // More changes than a step applies, all to a day the year has just moved past.
+    const edit = db.prepare('UPDATE post SET content = ?, publish_at = ? WHERE id = ?');
+    for (const id of moved) edit.run('<p>#band</p>', isoAt(START - 360 * DAY), id);
+    expect(index.hashtagsInSteps(t.workspaceId, 0)).toBeNull();
+    if (restart) index = new HashtagIndex({ db, posts: t.posts, clock: t.clock });
+    t.clock.set(START);
+    expect(index.hashtags(t.workspaceId)).toEqual(['band', 'kept']);
+    expect(index.hashtags(t.workspaceId)).toEqual(reference(t.posts, t.workspaceId, START));
+    db.close();
+  });
+
   it('follows thread items trading places, which share a position for a moment', () => {
     const db = openTestDatabase();
     const t = fixture(db);

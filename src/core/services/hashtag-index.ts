@@ -259,7 +259,9 @@ export class HashtagIndex {
     const storedSeq = state.seq;
     for (;;) {
       const changes = this.posts.changesSince(state.seq, CHANGE_PAGE, workspaceId);
-      for (const id of changes.ids) this.applyChange(workspaceId, id, lower);
+      // Held from the stored window's start on, as every text from there is: a step cut off before the
+      // drop below leaves that start stored, and a clock set back to within it must find them all held.
+      for (const id of changes.ids) this.applyChange(workspaceId, id, state.from);
       state.seq = changes.seq;
       if (changes.ids.length < CHANGE_PAGE) break;
       if (performance.now() - started >= stepMs) {
