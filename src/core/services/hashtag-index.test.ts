@@ -236,6 +236,26 @@ describe('hashtag index', () => {
   it.each([
     ['goes on', false],
     ['starts again', true],
+  ])('leaves nothing of a gap read in part behind when the clock is put right before the gap is read (the app %s)', (_, restart) => {
+    const db = openTestDatabase();
+    const t = fixture(db);
+    const open = () => new HashtagIndex({ db, posts: t.posts, clock: t.clock, stepPage: 1 });
+    t.insert({ content: '<p>#kept</p>', at: START });
+    for (let n = 0; n < 5; n++) t.insert({ content: '<p>#gap</p>', at: START - (370 + n) * DAY });
+    let index = open();
+    expect(index.hashtags(t.workspaceId)).toEqual(['kept']);
+    // Set back a month: the posts of the gap are read, a page a step, and the first step ends after one.
+    t.clock.advance(-30 * DAY);
+    expect(index.hashtagsInSteps(t.workspaceId, 0)).toBeNull();
+    if (restart) index = open();
+    t.clock.set(START);
+    expect(index.hashtags(t.workspaceId)).toEqual(['kept']);
+    db.close();
+  });
+
+  it.each([
+    ['goes on', false],
+    ['starts again', true],
   ])('holds the posts a catch-up cut off midway applied, when the clock then goes back a little (the app %s)', (_, restart) => {
     const db = openTestDatabase();
     const t = fixture(db);
