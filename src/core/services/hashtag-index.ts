@@ -66,6 +66,8 @@ interface StepRead {
 interface Widening {
   from: string;
   to: string;
+  /** The stored state's change number, which stays as it is until the gap is read. */
+  seq: number;
   after: CalendarCursor | null;
 }
 
@@ -94,6 +96,8 @@ function statements(db: Db) {
     begin: prepare<[Id, number, string]>('INSERT INTO hashtag_state (workspace_id, seq, window_from, complete) VALUES (?, ?, ?, 0)'),
     advance: prepare<[number, string, Id]>('UPDATE hashtag_state SET seq = ?, window_from = ? WHERE workspace_id = ?'),
     complete: prepare<[Id]>('UPDATE hashtag_state SET complete = 1 WHERE workspace_id = ?'),
+    incomplete: prepare<[Id]>('UPDATE hashtag_state SET complete = 0 WHERE workspace_id = ?'),
+    widened: prepare<[string, Id]>('UPDATE hashtag_state SET window_from = ?, complete = 1 WHERE workspace_id = ?'),
     // A post's id is unique across workspaces, but one moved to another workspace is named in the
     // change log of both: each workspace takes only its own uses.
     usesOfText: prepare<[Id, Id, Id], { tag: string; use_key: string }>(
@@ -192,9 +196,12 @@ export class HashtagIndex {
     const lower = isoAt(this.clock.now() - HASHTAG_LOOKBACK_MS);
     const row = sql.state.get(workspaceId);
     const state: StoredState | null = row === undefined ? null : { seq: row.seq, from: row.window_from, complete: row.complete === 1 };
-    if (state !== null && state.complete) {
+    const gap = this.widening.get(workspaceId);
+    // A gap this reader left partly read holds the state not complete until it is read whole.
+    const widening = state !== null && !state.complete && gap !== undefined && gap.to === state.from && gap.seq === state.seq;
+    if (state !== null && (state.complete || widening)) {
       // The clock set back past where the texts were read from: what lies between is read first.
-      if (lower < state.from && !this.widen(workspaceId, state, lower, started, stepMs)) return null;
+      if ((widening || lower < state.from) && !this.widen(workspaceId, state, lower, started, stepMs)) return null;
       return this.catchUp(workspaceId, state, lower, started, stepMs) ? this.answer(workspaceId) : null;
     }
     let read = this.stepping.get(workspaceId);
@@ -228,11 +235,14 @@ export class HashtagIndex {
 
   /**
    * Reads the main posts between `lower` and the stored window's start, which were dropped or never
-   * read. False when the step's time ran out first; a process that starts again begins the gap again.
+   * read. False when the step's time ran out first; the next step here goes on with the gap, wherever
+   * the clock is then, and a process that starts again reads the workspace whole.
    */
   private widen(workspaceId: Id, state: StoredState, lower: string, started: number, stepMs: number): boolean {
     let gap = this.widening.get(workspaceId);
-    if (gap === undefined || gap.to !== state.from || gap.from > lower) gap = { from: lower, to: state.from, after: null };
+    if (gap === undefined || gap.to !== state.from || gap.seq !== state.seq || gap.from > lower) {
+      gap = { from: lower, to: state.from, seq: state.seq, after: null };
+    }
     this.widening.set(workspaceId, gap);
     const filter: CalendarFilter = { workspaceId, from: gap.from, to: gap.to };
     for (;;) {
@@ -241,12 +251,19 @@ export class HashtagIndex {
       this.addPage(workspaceId, page);
       const last = page[page.length - 1]!;
       gap.after = { publishAt: last.publishAt, id: last.id };
-      if (performance.now() - started >= stepMs) return false;
+      if (performance.now() - started >= stepMs) {
+        // What is read of the gap stands before the stored window's start, where no drop looks, even
+        // once the clock is put right again: the state says not complete until the gap is read whole,
+        // and a process that finds it so, this reader gone, reads the workspace afresh.
+        if (state.complete) this.statements().incomplete.run(workspaceId);
+        return false;
+      }
     }
     this.widening.delete(workspaceId);
     // What moved out again meanwhile, the clock having gone on, is dropped by the catch-up.
     state.from = gap.from;
-    this.statements().advance.run(state.seq, state.from, workspaceId);
+    state.complete = true;
+    this.statements().widened.run(state.from, workspaceId);
     return true;
   }
 
@@ -259,7 +276,9 @@ export class HashtagIndex {
     const storedSeq = state.seq;
     for (;;) {
       const changes = this.posts.changesSince(state.seq, CHANGE_PAGE, workspaceId);
-      for (const id of changes.ids) this.applyChange(workspaceId, id, lower);
+      // Held from the stored window's start on, as every text from there is: a step cut off before the
+      // drop below leaves that start stored, and a clock set back to within it must find them all held.
+      for (const id of changes.ids) this.applyChange(workspaceId, id, state.from);
       state.seq = changes.seq;
       if (changes.ids.length < CHANGE_PAGE) break;
       if (performance.now() - started >= stepMs) {
