@@ -24,7 +24,7 @@ import type { Id, IsoInstant, Post, PostState } from '../../shared/domain.js';
 import { AppError, notFound } from '../../shared/errors.js';
 import type { PostRequest } from '../../shared/post-request.js';
 import type { CalendarEntry, PostDetail, PostGroup, PostGroupCopy, PostSlot } from '../../shared/posts.js';
-import { renderPlainText } from '../../shared/content/render.js';
+import { renderPlainTextLead } from '../../shared/content/render.js';
 import { HashtagIndex } from './hashtag-index.js';
 import { ListingIndex } from './listing-index.js';
 import { ownCopy } from './own-bytes.js';
@@ -45,7 +45,7 @@ const FILTERED_BYTES_LIMIT = 4_000_000;
 const ENTRY_CHANGES_AT_ONCE = 2_000;
 /** Rows read at once when a listing's entries are made. */
 const ENTRY_ROWS_AT_ONCE = 1_000;
-const makePreview = (content: string): string => previewOf(renderPlainText(content));
+const makePreview = (content: string): string => previewOf(renderPlainTextLead(content, PREVIEW_LENGTH));
 /** A free slot lies at most this far after `after`. */
 export const SLOT_HORIZON_MS = 365 * DAY_MS;
 /** Occupied times are read a little past the horizon, so a slot on its last day sees its neighbours. */

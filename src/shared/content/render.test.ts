@@ -11,6 +11,7 @@ import {
   renderForEditor,
   renderMarkdown,
   renderPlainText,
+  renderPlainTextLead,
   toBold,
   toUnderline,
   withMentions,
@@ -228,6 +229,34 @@ describe('any input', () => {
         expect(renderForEditor(sanitizeRichText(input), 'plain', provider)).toBe(plain);
         expect(renderForEditor(sanitizeRichText(input), 'markdown', provider)).toBe(renderMarkdown(input, provider));
       }),
+    );
+  });
+
+  it('reads a preview up to the end of a block, never from inside one', () => {
+    // Stopping after the bold part would show the link's target beside a text that is only its start.
+    const input = '<p><a href="https://x.com"><strong>     h</strong>ttps://x.com</a> and more</p><p>next</p>';
+    expect(renderPlainTextLead(input, 5).slice(0, 5)).toBe('https');
+    expect(renderPlainTextLead('<p>one</p><p>two</p>', 2)).toBe('one');
+    expect(renderPlainTextLead('<p>one</p><p>two</p>', 3)).toBe('one\ntwo');
+  });
+
+  it('gives a preview the start of the whole plain text, whatever the content holds past it', () => {
+    // Short lengths, so that the reading stops in the middle of most inputs; white space that collapses,
+    // a link whose text is its target but for an end tag inside it, comments and raw-content elements that
+    // hide end tags, blocks left open.
+    const part = fc.oneof(
+      fragment,
+      fc.constantFrom('     ', 'word ', 'https://x.com', '<!-- </p> -->', '<script></p></script>', '<p>long text here</p>', '<ol><li>x'),
+    );
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 40 }), fc.integer({ min: 0, max: 24 }), (parts, length) => {
+        for (const input of [parts.join(''), sanitizeRichText(parts.join(''))]) {
+          const whole = renderPlainText(input);
+          const lead = renderPlainTextLead(input, length);
+          expect(lead === whole || (lead.length > length && whole.startsWith(lead.slice(0, length)))).toBe(true);
+        }
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -11,7 +11,7 @@
 import type { EditorKind } from '../domain.js';
 import { isRawMention, mentionText } from './mentions.js';
 import type { MentionPurpose } from './mentions.js';
-import { parse, serialize } from './rich-text.js';
+import { parse, parseLeading, serialize } from './rich-text.js';
 import type { RichTextElement, RichTextMention, RichTextNode } from './rich-text.js';
 
 export interface MentionRendering {
@@ -217,6 +217,25 @@ export function renderPlainText(html: string, options: PlainTextOptions = {}): s
   return withMentions(rendering, () => {
     const style: PlainStyle = { styling: options.unicodeStyling ?? false, bold: false, underline: false };
     return blocksPlain(parse(html), style).join('\n').trimEnd();
+  });
+}
+
+/**
+ * The start of `renderPlainText(html)` for a preview of `length` code units: the whole text, or a
+ * leading part longer than `length` whose first `length` code units are the whole text's. Only as
+ * many of the content's blocks are read as that takes, so a long post costs what its opening does.
+ */
+export function renderPlainTextLead(html: string, length: number, options: PlainTextOptions = {}): string {
+  const rendering = { provider: options.provider ?? null, purpose: mentionRendering.purpose };
+  return withMentions(rendering, () => {
+    const style: PlainStyle = { styling: options.unicodeStyling ?? false, bold: false, underline: false };
+    // White space collapses, so the text read can come out shorter than it was: read more and try again.
+    for (let wanted = length + 1; ; wanted *= 4) {
+      const { nodes, whole } = parseLeading(html, (textRead) => textRead >= wanted);
+      const text = blocksPlain(nodes, style).join('\n').trimEnd();
+      // Past `length`, what follows can only add to the end: the first `length` code units stay.
+      if (whole || text.length > length) return text;
+    }
   });
 }
 

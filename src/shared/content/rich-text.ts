@@ -276,15 +276,24 @@ function cleanText(text: string): string {
  * Text holds line feeds only (also where a reference wrote a carriage return) and no control character but tab.
  */
 export function tokenize(input: string): RichTextToken[] {
-  const html = preprocess(input);
   const tokens: RichTextToken[] = [];
+  scanTokens(input, (token) => {
+    tokens.push(token);
+    return false;
+  });
+  return tokens;
+}
+
+/** `tokenize`, handing each token to `take` as it is read; reading stops once `take` returns true. */
+function scanTokens(input: string, take: (token: RichTextToken) => boolean): void {
+  const html = preprocess(input);
   const n = html.length;
   let textStart = 0;
   let i = 0;
-  const flush = (end: number): void => {
-    if (end <= textStart) return;
+  const flush = (end: number): boolean => {
+    if (end <= textStart) return false;
     const text = cleanText(decodeEntities(html.slice(textStart, end)));
-    if (text !== '') tokens.push({ type: 'text', text });
+    return text !== '' && take({ type: 'text', text });
   };
   const skipTo = (marker: string, from: number): number => {
     const at = html.indexOf(marker, from);
@@ -296,27 +305,27 @@ export function tokenize(input: string): RichTextToken[] {
     const next = html.charCodeAt(lt + 1);
     let resume = -1;
     if (html.startsWith('<!--', lt)) {
-      flush(lt);
+      if (flush(lt)) return;
       resume = skipTo('-->', lt + 4);
     } else if (html.startsWith('<![CDATA[', lt)) {
-      flush(lt);
+      if (flush(lt)) return;
       resume = skipTo(']]>', lt + 9);
     } else if (next === 33 || next === 63) {
       // Doctype, processing instruction, bogus comment.
-      flush(lt);
+      if (flush(lt)) return;
       resume = skipTo('>', lt + 2);
     } else if (next === 47 && isAsciiLetter(html.charCodeAt(lt + 2))) {
-      flush(lt);
+      if (flush(lt)) return;
       let j = lt + 2;
       while (j < n && isNameChar(html.charCodeAt(j))) j++;
-      tokens.push({ type: 'end', name: asciiLower(html.slice(lt + 2, j)) });
+      if (take({ type: 'end', name: asciiLower(html.slice(lt + 2, j)) })) return;
       resume = skipTo('>', j);
     } else if (isAsciiLetter(next)) {
-      flush(lt);
+      if (flush(lt)) return;
       const tag = readStartTag(html, lt + 1);
       if (DROP_SET.has(tag.name)) resume = skipRawContent(html, tag.end, tag.name);
       else {
-        tokens.push({ type: 'start', name: tag.name, attrs: tag.attrs });
+        if (take({ type: 'start', name: tag.name, attrs: tag.attrs })) return;
         resume = tag.end;
       }
     }
@@ -329,7 +338,6 @@ export function tokenize(input: string): RichTextToken[] {
     }
   }
   flush(n);
-  return tokens;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -629,13 +637,33 @@ export function serialize(nodes: readonly RichTextNode[], mentionsAsText = false
 
 /** The top-level nodes of the canonical tree of `html`. */
 export function parse(html: string): RichTextNode[] {
+  return parseLeading(html, () => false).nodes;
+}
+
+/**
+ * The first blocks of `parse(html)`: reading stops at the end of a top-level block once `enough` holds
+ * for the length of the text read so far (`whole` false), or at the end (`whole` true). Blocks already
+ * closed are never changed by what follows them, so the nodes are the leading nodes of the whole tree.
+ */
+export function parseLeading(html: string, enough: (textRead: number) => boolean): { nodes: RichTextNode[]; whole: boolean } {
   const builder = new TreeBuilder();
-  for (const token of tokenize(html)) {
-    if (token.type === 'text') builder.text(token.text);
-    else if (token.type === 'start') builder.start(token.name, token.attrs);
-    else builder.end(token.name);
-  }
-  return prune(builder.root.children);
+  let textRead = 0;
+  let whole = true;
+  scanTokens(html, (token) => {
+    if (token.type === 'text') {
+      builder.text(token.text);
+      textRead += token.text.length;
+      return false;
+    }
+    if (token.type === 'start') {
+      builder.start(token.name, token.attrs);
+      return false;
+    }
+    builder.end(token.name);
+    if (builder.stack.length === 1 && builder.mentionDepth === 0 && enough(textRead)) whole = false;
+    return !whole;
+  });
+  return { nodes: prune(builder.root.children), whole };
 }
 
 /** The canonical, safe form that is stored. Idempotent. */
