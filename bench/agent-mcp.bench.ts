@@ -11,6 +11,7 @@
  * Goal: the app's p50 ≤ 10 ms. Figures are printed, never asserted.
  */
 import { spawn } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +20,11 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { openAgentApp, type AgentApp } from './agent-app.js';
 import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
+
+// The SDK's client hands its transport's one abort signal to every request, and the runtime's fetch
+// keeps a listener on it for each request until that request is collected: a few thousand calls pass
+// the leak warning's threshold, and its lines buried the figures. The app's process is not concerned.
+setMaxListeners(0);
 
 const POSTS = 10_000;
 const WARM_UP = 100;
