@@ -86,7 +86,13 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
     session.stop();
   });
 
-  const monitor = (clock?: { wall: number; mono: number }) => {
+  /** A test clock: the monitor's timer never ticks by itself, and every look at the wall clock is counted. */
+  interface TestClock {
+    wall: number;
+    mono: number;
+    reads: number;
+  }
+  const monitor = (clock?: TestClock) => {
     const logs: string[] = [];
     const events: string[] = [];
     const power = new DesktopPowerMonitor({
@@ -95,7 +101,16 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
       pid: process.pid,
       sessionId: undefined,
       log: (message) => void logs.push(message),
-      ...(clock === undefined ? {} : { wallNow: () => clock.wall, monotonicNow: () => clock.mono }),
+      ...(clock === undefined
+        ? {}
+        : {
+            intervalMs: 3_600_000,
+            wallNow: () => {
+              clock.reads += 1;
+              return clock.wall;
+            },
+            monotonicNow: () => clock.mono,
+          }),
     });
     power.on('suspend', (at) => events.push(`suspend ${at}`));
     power.on('resume', () => events.push('resume'));
@@ -113,8 +128,14 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
 
   it('reads lock and unlock from the login session, and a sleep from logind once, however the wake is noticed first', async () => {
     const login = await standIn(logind(system.address, false));
-    const clock = { wall: 1_000_000, mono: 0 };
+    const clock = { wall: 1_000_000, mono: 0, reads: 0 };
     const t = monitor(clock);
+    // The signal is sent before the monitor reads it: the clock moves on only once it has noted the time.
+    const goesToSleep = async (): Promise<void> => {
+      const seen = clock.reads;
+      await prepareForSleep(login, true);
+      await expect.poll(() => clock.reads).toBeGreaterThan(seen);
+    };
     expect(await t.power.watching).toEqual(['logind sleep', 'the login session\u2019s lock']);
     expect(t.logs).toEqual(['screen lock and sleep are read from logind sleep, the login session\u2019s lock']);
 
@@ -124,7 +145,7 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
     await expect.poll(() => t.events).toEqual(['lock', 'unlock']);
 
     // The clock notices the wake before logind says so: one report, from logind, dated from its word before the sleep.
-    await prepareForSleep(login, true);
+    await goesToSleep();
     const before = clock.wall;
     clock.wall += 40 * 60_000;
     t.power.tick();
@@ -132,7 +153,7 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
     await expect.poll(() => t.events.slice(2)).toEqual([`suspend ${before}`, 'resume']);
 
     // logind says so first: the clock's next look finds no jump left.
-    await prepareForSleep(login, true);
+    await goesToSleep();
     const again = clock.wall;
     clock.wall += 40 * 60_000;
     await prepareForSleep(login, false);
@@ -183,7 +204,7 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
   });
 
   it('says so once where nothing answers, and still sees a sleep from the clock', async () => {
-    const clock = { wall: 1_000_000, mono: 0 };
+    const clock = { wall: 1_000_000, mono: 0, reads: 0 };
     const t = monitor(clock);
     expect(await t.power.watching).toEqual([]);
     expect(t.logs).toEqual(['no desktop service reports screen lock or sleep; a sleep is seen from the clock once it ends']);
