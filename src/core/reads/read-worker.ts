@@ -419,20 +419,20 @@ class Lane {
    * taken nothing for `stallMs` while a slice waits for it has its answer cut, as at its deadline, so the
    * thread goes on to the reads behind it.
    */
-  private watchStall(worker: Worker, after = this.owner.options.stallMs ?? READ_STALL_MS): void {
+  private watchStall(worker: Worker, after?: number): void {
     if (this.stallTimer !== null) return;
+    const stallMs = this.owner.options.stallMs ?? READ_STALL_MS;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = null;
       if (this.worker !== worker || this.pending.size < 2) return;
       const head = this.pending.values().next().value;
       const slices = head?.slices;
-      const stallMs = this.owner.options.stallMs ?? READ_STALL_MS;
       if (head === undefined || slices === undefined || slices.destroyed) return this.watchStall(worker);
       const idle = performance.now() - slices.lastTakeAt;
       if (slices.received === slices.taken || idle < stallMs) return this.watchStall(worker, Math.max(50, stallMs - idle));
       this.clearDeadline();
       this.cutSlowReader(worker, head, `took nothing for ${stallMs} ms while other reads waited`);
-    }, after);
+    }, after ?? stallMs);
     this.stallTimer.unref();
   }
 

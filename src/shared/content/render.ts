@@ -213,11 +213,7 @@ export interface PlainTextOptions {
 
 /** Readable plain text of stored content; never ends in white space. */
 export function renderPlainText(html: string, options: PlainTextOptions = {}): string {
-  const rendering = { provider: options.provider ?? null, purpose: mentionRendering.purpose };
-  return withMentions(rendering, () => {
-    const style: PlainStyle = { styling: options.unicodeStyling ?? false, bold: false, underline: false };
-    return blocksPlain(parse(html), style).join('\n').trimEnd();
-  });
+  return renderPlainTextLead(html, Infinity, options);
 }
 
 /**
