@@ -703,19 +703,23 @@ describe('Scheduler: shared kicks', () => {
     expect(pages).toEqual([2, 3]);
   });
 
-  it("keeps a network's due job waiting at a run's end after its place under the network was taken again", async () => {
+  it("keeps a network's due job waiting, without a read, at a run's end after its place under the network was taken again", async () => {
     const { world, clock, scheduler, gated } = setup();
     const jobs = Array.from({ length: 4 }, (_, i) => world.job({ channelId: world.channel('bluesky'), at: -HOUR + i * SECOND }));
+    const queries = countQueries(world);
     scheduler.start();
     await clock.advance(0);
     gated.runs[0]!.context.releaseNetwork();
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 3));
 
-    // The run ends: its channel is free, but the network is full again and its due job still waits.
+    // The run ends: its channel is free, but the network is full again, so nothing can start and the
+    // queue is not read; its due job still waits.
+    const before = queries();
     gated.release(jobs[0]!);
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 3));
+    expect(queries()).toBe(before);
     scheduler.poke();
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 3));

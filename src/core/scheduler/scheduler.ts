@@ -657,9 +657,16 @@ export class Scheduler {
     if (entry.browser) this.runningBrowser += 1;
   }
 
-  private leaveRunning(id: Id): void {
+  /**
+   * Takes the job out of the running table; answers whether what it frees can let a job start now. A
+   * channel freed under a network that is still full lets none start: the channel's jobs are that
+   * network's, and the network's next free place starts a dispatch of its own (`releaseNetwork`, or the
+   * end of a run that had not given its place back).
+   */
+  private leaveRunning(id: Id): boolean {
     const entry = this.running.get(id);
-    if (entry === undefined) return;
+    if (entry === undefined) return false;
+    const heldPlaces = !entry.released;
     this.running.delete(id);
     if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, -1);
     if (entry.channelId !== null) {
@@ -667,6 +674,7 @@ export class Scheduler {
       this.placesFreed += 1;
     }
     this.releasePlaces(entry);
+    return heldPlaces || entry.provider === null || !this.providerFull(entry.provider);
   }
 
   /** Frees the job's places under the network's and the browser's limits, once. */
@@ -813,9 +821,9 @@ export class Scheduler {
       } finally {
         ended = true;
         if (heartbeat !== null) this.clock.clearTimeout(heartbeat);
-        this.leaveRunning(job.id);
+        const freed = this.leaveRunning(job.id);
         this.tellActivity();
-        this.kickSoon();
+        if (freed) this.kickSoon();
       }
     };
     return run();
