@@ -383,8 +383,9 @@ export class Scheduler {
     this.unsubscribe = this.bus.on('post.changed', (change) => {
       // A change of posts whose publish job this scheduler is running now (mostly a run reporting its own
       // attempt or outcome) can only bring jobs for those posts' channels, which stay busy until the runs
-      // end; each run's end kicks. A change that says it touched no job cannot have made one due. Any
-      // other change may have queued a job that is due now.
+      // end; each run's end kicks, unless the channel's network is still full, whose next free place
+      // kicks. A change that says it touched no job cannot have made one due. Any other change may have
+      // queued a job that is due now.
       if (change.noJobs === true) return;
       if (change.postIds.length > 0 && change.postIds.every((id) => this.publishingPosts.has(id))) return;
       this.kick();
