@@ -217,7 +217,8 @@ export class JobRepository {
   private readonly finishStmt: Database.Statement;
   private readonly rescheduleStmt: Database.Statement;
   private readonly moveRunAtStmt: Database.Statement;
-  private readonly nextRunAtStmt: Database.Statement<[string, string], { v: string }>;
+  /** Next-run reads by the kinds' SQL text (see `kindsSql`). */
+  private readonly nextRunAtStmts = new StatementCache<string, Database.Statement<[string], string>>();
   private readonly nextLeaseExpiryStmt: Database.Statement<[string, string], { v: string | null }>;
   private readonly pruneStmt: Database.Statement;
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
@@ -265,16 +266,6 @@ export class JobRepository {
     this.moveRunAtStmt = db.prepare(
       `UPDATE job INDEXED BY job_post_live SET run_at = ?, updated_at = ?
        WHERE post_id = ? AND ${POST_LIVE} AND state = 'pending'`,
-    );
-    // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that the planner
-    // may use it: the earliest run time is then the first matching entry instead of a scan of the table.
-    // It comes after the equality, which the planner then mostly takes first (as for `RUNNING_FIRST`), so
-    // that the bound on the run time seeks past the due backlog among the pending entries alone.
-    this.nextRunAtStmt = db.prepare(
-      `SELECT run_at AS v FROM job INDEXED BY job_due
-       WHERE state = 'pending' AND state IN ('pending', 'running') AND run_at > +?
-         AND kind IN (SELECT value FROM json_each(?))
-       ORDER BY run_at LIMIT 1`,
     );
     this.nextLeaseExpiryStmt = db.prepare(
       `SELECT min(lease_expires_at) AS v FROM job INDEXED BY job_due
@@ -353,10 +344,16 @@ export class JobRepository {
   ): ClaimablePage {
     if (kinds.length === 0) return { jobs: [], cuts: [] };
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('claimable: limit must be a whole number above 0');
-    const joined = kinds.join(',');
-    let kindList = this.kindsText.get(joined);
-    if (kindList === undefined) this.kindsText.set(joined, (kindList = kindsSql(kinds)));
+    const kindList = this.kindsTextOf(kinds);
     return this.readTogether(() => this.readPage(now, kindList, owner, abandonOtherOwners, limit, exclude));
+  }
+
+  /** The kinds as SQL text, made once for each list of kinds asked with. */
+  private kindsTextOf(kinds: readonly JobKind[]): string {
+    const joined = kinds.join(',');
+    let text = this.kindsText.get(joined);
+    if (text === undefined) this.kindsText.set(joined, (text = kindsSql(kinds)));
+    return text;
   }
 
   private readPage(
@@ -510,7 +507,22 @@ export class JobRepository {
   /** The earliest run time after `after` of pending jobs of these kinds. */
   nextRunAt(kinds: readonly JobKind[], after: IsoInstant): IsoInstant | null {
     if (kinds.length === 0) return null;
-    return this.nextRunAtStmt.get(after, JSON.stringify(kinds))?.v ?? null;
+    const list = this.kindsTextOf(kinds);
+    const stmt = this.nextRunAtStmts.get(list, () =>
+      // `state IN ('pending', 'running')` repeats the condition of the `job_due` index so that the
+      // planner may use it: the earliest run time is then the first matching entry instead of a scan of
+      // the table. It comes after the equality, which the planner then mostly takes first (as for
+      // `RUNNING_FIRST`), so that the bound on the run time seeks past the due backlog among the pending
+      // entries alone. The kinds are written into the text, as for a claimable page.
+      this.db
+        .prepare<[string], string>(
+          `SELECT run_at FROM job INDEXED BY job_due
+           WHERE state = 'pending' AND state IN ('pending', 'running') AND run_at > +? AND kind IN (${list})
+           ORDER BY run_at LIMIT 1`,
+        )
+        .pluck(),
+    );
+    return (stmt.get(after) as IsoInstant | undefined) ?? null;
   }
 
   /** The earliest lease expiry after `after` among running jobs held by anyone but `owner`. */
