@@ -706,26 +706,36 @@ describe('Scheduler: shared kicks', () => {
   it("keeps a network's due job waiting, without a read, at a run's end after its place under the network was taken again", async () => {
     const { world, clock, scheduler, gated } = setup();
     const jobs = Array.from({ length: 4 }, (_, i) => world.job({ channelId: world.channel('bluesky'), at: -HOUR + i * SECOND }));
-    const queries = countQueries(world);
+    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
+    const pages: number[] = [];
+    world.jobs.claimablePage = (...args) => {
+      pages.push(args[4]);
+      return claimablePage(...args);
+    };
     scheduler.start();
     await clock.advance(0);
     gated.runs[0]!.context.releaseNetwork();
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 3));
-
-    // The run ends: its channel is free, but the network is full again, so nothing can start and the
-    // queue is not read; its due job still waits.
-    const before = queries();
-    gated.release(jobs[0]!);
-    await clock.advance(0);
-    expect(gated.started()).toEqual(jobs.slice(0, 3));
-    expect(queries()).toBe(before);
     scheduler.poke();
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 3));
+
+    // The run ends: its channel is free, but the network is full again, so nothing can start and the
+    // queue is not read; its due job still waits.
+    pages.length = 0;
+    gated.release(jobs[0]!);
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs.slice(0, 3));
+    expect(pages).toEqual([]);
+
+    // The next run's end frees its channel and its network place: a page of one more than those two,
+    // the channel freed before not counted, as it lets no more jobs start than the network has room for.
+    pages.length = 0;
     gated.release(jobs[1]!);
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs);
+    expect(pages).toEqual([3]);
   });
 
   it('dispatches when a run frees its place under a full network, not under one with room', async () => {

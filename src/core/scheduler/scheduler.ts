@@ -662,20 +662,22 @@ export class Scheduler {
    * Takes the job out of the running table; answers whether what it frees can let a job start now. A
    * channel freed under a network that is still full lets none start: the channel's jobs are that
    * network's, and the network's next free place starts a dispatch of its own (`releaseNetwork`, or the
-   * end of a run that had not given its place back).
+   * end of a run that had not given its place back), which lets no more jobs start than the network
+   * has places, so the channel does not count towards its first page either.
    */
   private leaveRunning(id: Id): boolean {
     const entry = this.running.get(id);
     if (entry === undefined) return false;
-    const heldPlaces = !entry.released;
+    // A run that gave its places back earlier frees only its channel now.
+    const wanted = !entry.released || entry.provider === null || !this.providerFull(entry.provider);
     this.running.delete(id);
     if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, -1);
     if (entry.channelId !== null) {
       bump(this.runningByChannel, entry.channelId, -1);
-      this.placesFreed += 1;
+      if (wanted) this.placesFreed += 1;
     }
     this.releasePlaces(entry);
-    return heldPlaces || entry.provider === null || !this.providerFull(entry.provider);
+    return wanted;
   }
 
   /** Frees the job's places under the network's and the browser's limits, once. */
