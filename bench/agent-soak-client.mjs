@@ -65,7 +65,12 @@ let bucket = { bucket: 0, done: 0, errors: 0, byKind: {} };
 let started = 0;
 let running = true;
 
-function count(kind, ok) {
+/** Counts one operation; a failed one is also told on stderr, with what the server answered. */
+function count(kind, ok, answer) {
+  if (!ok) {
+    const said = answer === undefined ? '' : ` ${answer.status === 0 ? 'no answer (the connection failed)' : `${answer.status} ${answer.body.toString('utf8').slice(0, 300)}`}`;
+    process.stderr.write(`soak client: ${kind} failed:${said}\n`);
+  }
   if (started !== 0) {
     const at = Math.floor((performance.now() - started) / config.bucketMs);
     while (at > bucket.bucket) {
@@ -92,7 +97,7 @@ async function create(next, n, scheduled) {
   const body = postBody(next, n, scheduled);
   const answer = await send('POST', '/api/v1/posts', body);
   const ok = answer.status === 201;
-  count(scheduled ? 'create scheduled' : 'create draft', ok);
+  count(scheduled ? 'create scheduled' : 'create draft', ok, answer);
   if (!ok) return null;
   const group = JSON.parse(answer.body.toString('utf8')).group;
   return { groupId: group.groupId, postId: group.copies[0].post.id, body };
@@ -137,7 +142,8 @@ async function mixLoop(k) {
     const label = `${config.seed}-${k}-${n}`;
     if (kind === 'list day' || kind === 'list week' || kind === 'list month') {
       const days = kind === 'list day' ? 1 : kind === 'list week' ? 7 : 31;
-      count(kind, (await send('GET', listTarget(next, days))).status === 200);
+      const answer = await send('GET', listTarget(next, days));
+      count(kind, answer.status === 200, answer);
     } else if (kind === 'create draft' || kind === 'create scheduled') {
       const made = await create(next, label, kind === 'create scheduled');
       if (made !== null) own.push(made);
@@ -145,20 +151,22 @@ async function mixLoop(k) {
       const at = Math.floor(next() * own.length);
       const post = own[at];
       if (kind === 'get') {
-        count(kind, (await send('GET', `/api/v1/posts/${post.postId}`)).status === 200);
+        const answer = await send('GET', `/api/v1/posts/${post.postId}`);
+        count(kind, answer.status === 200, answer);
       } else if (kind === 'edit') {
         const content = `<p>Soak post ${label}, edited: a better note from the workshop.</p>`;
         const body = { ...post.body, posts: [{ ...post.body.posts[0], value: [{ content }] }] };
         const answer = await send('PUT', `/api/v1/groups/${post.groupId}`, body);
         const ok = answer.status === 200;
-        count(kind, ok);
+        count(kind, ok, answer);
         if (ok) {
           const group = JSON.parse(answer.body.toString('utf8')).group;
           own[at] = { groupId: group.groupId, postId: group.copies[0].post.id, body };
         }
       } else {
-        const ok = (await send('DELETE', `/api/v1/groups/${post.groupId}`)).status === 200;
-        count(kind, ok);
+        const answer = await send('DELETE', `/api/v1/groups/${post.groupId}`);
+        const ok = answer.status === 200;
+        count(kind, ok, answer);
         if (ok) own.splice(at, 1);
       }
     }
