@@ -68,8 +68,8 @@ let running = true;
 /** Counts one operation; a failed one is also told on stderr, with what the server answered. */
 function count(kind, ok, answer) {
   if (!ok) {
-    const said = answer === undefined ? '' : ` ${answer.status === 0 ? 'no answer (the connection failed)' : `${answer.status} ${answer.body.toString('utf8').slice(0, 300)}`}`;
-    process.stderr.write(`soak client: ${kind} failed:${said}\n`);
+    const said = answer.status === 0 ? 'no answer (the connection failed)' : `${answer.status} ${answer.body.toString('utf8').slice(0, 300)}`;
+    process.stderr.write(`soak client: ${kind} failed: ${said}\n`);
   }
   if (started !== 0) {
     const at = Math.floor((performance.now() - started) / config.bucketMs);

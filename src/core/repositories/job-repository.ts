@@ -218,7 +218,7 @@ export class JobRepository {
   private readonly rescheduleStmt: Database.Statement;
   private readonly moveRunAtStmt: Database.Statement;
   /** Next-run reads by the kinds' SQL text (see `kindsSql`). */
-  private readonly nextRunAtStmts = new StatementCache<string, Database.Statement<[string], string>>();
+  private readonly nextRunAtStmts = new StatementCache<string, Database.Statement<[string], IsoInstant>>();
   private readonly nextLeaseExpiryStmt: Database.Statement<[string, string], { v: string | null }>;
   private readonly pruneStmt: Database.Statement;
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
@@ -515,14 +515,14 @@ export class JobRepository {
       // `RUNNING_FIRST`), so that the bound on the run time seeks past the due backlog among the pending
       // entries alone. The kinds are written into the text, as for a claimable page.
       this.db
-        .prepare<[string], string>(
+        .prepare<[string], IsoInstant>(
           `SELECT run_at FROM job INDEXED BY job_due
            WHERE state = 'pending' AND state IN ('pending', 'running') AND run_at > +? AND kind IN (${list})
            ORDER BY run_at LIMIT 1`,
         )
         .pluck(),
     );
-    return (stmt.get(after) as IsoInstant | undefined) ?? null;
+    return stmt.get(after) ?? null;
   }
 
   /** The earliest lease expiry after `after` among running jobs held by anyone but `owner`. */
