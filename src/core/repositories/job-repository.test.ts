@@ -168,6 +168,26 @@ describe('JobRepository', () => {
       expect(ids).toEqual(expected(q.ids));
     });
 
+    it('leaves busy channels out only for the page that names them, a set as a list, on a connection shared', () => {
+      const q = queue();
+      const other = new JobRepository(db);
+      const busy = new Set([q.c1, q.c2]);
+      expect(other.claimable(now, kinds, 'me', false, 50, { channelIds: busy }).map((job) => job.id)).toEqual([
+        q.ids.free,
+        q.ids.greenTie,
+        q.ids.unknownNetwork,
+      ]);
+      // Each page leaves out its own channels, never those the last page named.
+      expect(jobs.claimable(now, kinds, 'me', false, 50, { channelIds: [q.c3] }).map((job) => job.id)).toEqual([
+        q.ids.free,
+        q.ids.abandoned,
+        q.ids.blueTie,
+        q.ids.blueLater,
+        q.ids.unknownNetwork,
+      ]);
+      expect(other.claimable(now, kinds, 'me', false, 50, { channelIds: new Set() })).toHaveLength(6);
+    });
+
     it.each<[number, (q: Queue['ids']) => [string | null, string][]]>([
       [2, (j) => [['bluesky', j.blueLater]]],
       [1, (j) => [[null, j.free], [null, j.abandoned], ['mastodon', j.greenTie], ['bluesky', j.blueTie], ['nowhere', j.unknownNetwork]]],

@@ -55,6 +55,36 @@ const POST_LIVE = "state IN ('pending', 'running') AND kind IN ('publish', 'thre
  */
 const RUNNING_FIRST = "state = 'running' AND state IN ('pending', 'running')";
 
+const NO_CHANNELS: ReadonlySet<Id> = new Set();
+
+function toSet(ids: ReadonlySet<Id> | readonly Id[]): ReadonlySet<Id> {
+  return ids instanceof Set ? ids : new Set(ids as readonly Id[]);
+}
+
+/** The busy channels a claimable page leaves out, asked by its statement row by row; set only while it runs. */
+interface ChannelsLeftOut {
+  channels: ReadonlySet<string> | null;
+}
+
+/**
+ * Each connection's channels left out, behind a function its statements call. A page leaves out a
+ * channel for each job running, a thousand and more with many channels due at once: handed over as a
+ * list, the statement would build an index of it on every page, which cost more than the page itself.
+ */
+const channelsLeftOut = new WeakMap<Db, ChannelsLeftOut>();
+
+function channelsLeftOutOf(db: Db): ChannelsLeftOut {
+  let slot = channelsLeftOut.get(db);
+  if (slot === undefined) {
+    const held: ChannelsLeftOut = { channels: null };
+    db.function('orvane_channel_left_out', { deterministic: false, directOnly: true }, (channelId: unknown) =>
+      held.channels !== null && typeof channelId === 'string' && held.channels.has(channelId) ? 1 : 0,
+    );
+    channelsLeftOut.set(db, (slot = held));
+  }
+  return slot;
+}
+
 /*
  * A `+` before a bound value compared with an indexed column keeps the value from the planner. With
  * statistics taken (every file once it has been optimised) SQLite plans such a comparison from the
@@ -101,7 +131,8 @@ export interface NewJob {
  * channel, a network at its limit, jobs it already looked at), so that it can read on past them.
  */
 export interface ClaimableExclusions {
-  channelIds?: readonly Id[];
+  /** A set is read as it stands; a list is made into one. */
+  channelIds?: ReadonlySet<Id> | readonly Id[];
   providers?: readonly string[];
   jobIds?: readonly Id[];
   /**
@@ -226,12 +257,14 @@ export class JobRepository {
   private readonly readTogether: <T>(read: () => T) => T;
   /** The kinds' SQL text by their names joined, as a dispatch asks with the same kinds again and again. */
   private readonly kindsText = new Map<string, string>();
+  private readonly leftOut: ChannelsLeftOut;
   /** Claimable statements by shape; see `claimableStatement`. */
   private readonly claimableStmts = new StatementCache<string, Database.Statement<[ClaimableParams], SourcedJobRow>>();
   /** Pending-job cancels by the number of posts listed. */
   private readonly cancelPendingStmts = new StatementCache<number, Database.Statement>();
 
   constructor(private readonly db: Db) {
+    this.leftOut = channelsLeftOutOf(db);
     const together = db.transaction((read: () => unknown) => read());
     this.readTogether = <T>(read: () => T): T => (db.inTransaction ? read() : (together(read) as T));
     this.getStmt = db.prepare<[string], JobRow>(`SELECT ${COLUMNS} FROM job WHERE id = ?`).raw(true);
@@ -364,7 +397,7 @@ export class JobRepository {
     limit: number,
     exclude: ClaimableExclusions,
   ): ClaimablePage {
-    const channelIds = exclude.channelIds ?? [];
+    const channelIds = exclude.channelIds === undefined ? NO_CHANNELS : toSet(exclude.channelIds);
     const providers = exclude.providers ?? [];
     const jobIds = exclude.jobIds ?? [];
     const left = new Set(providers);
@@ -373,21 +406,27 @@ export class JobRepository {
       limit,
       kinds,
       networks: networks.length <= MAX_NETWORK_RANGES ? networks.length : -1,
-      channels: channelIds.length > 0,
+      channels: channelIds.size > 0,
       providers: providers.length > 0,
       jobs: jobIds.length > 0,
       after: exclude.after !== undefined,
     };
     const params: ClaimableParams = { now, owner, abandon: abandonOtherOwners ? 1 : 0 };
     if (shape.networks > 0) networks.forEach((provider, i) => (params[`p${i}`] = provider));
-    if (shape.channels) params['channels'] = JSON.stringify(channelIds);
     if (shape.providers) params['providers'] = JSON.stringify(providers);
     if (shape.jobs) params['jobs'] = JSON.stringify(jobIds);
     if (exclude.after !== undefined) {
       params['afterRunAt'] = exclude.after.runAt;
       params['afterId'] = exclude.after.id;
     }
-    const rows = this.claimableStatement(shape).all(params);
+    const statement = this.claimableStatement(shape);
+    let rows: SourcedJobRow[];
+    this.leftOut.channels = shape.channels ? channelIds : null;
+    try {
+      rows = statement.all(params);
+    } finally {
+      this.leftOut.channels = null;
+    }
     // Sources are numbered as the statement reads them: the network of source i + 1 is networks[i].
     const counts = new Map<number, { n: number; last: number }>();
     const jobs = rows.map((row, index) => {
@@ -426,7 +465,7 @@ export class JobRepository {
   private buildClaimable(shape: ClaimableShape): Database.Statement<[ClaimableParams], SourcedJobRow> {
     const rest = [
       `kind IN (${shape.kinds})`,
-      ...(shape.channels ? ['(channel_id IS NULL OR channel_id NOT IN (SELECT value FROM json_each(@channels)))'] : []),
+      ...(shape.channels ? ['(channel_id IS NULL OR NOT orvane_channel_left_out(channel_id))'] : []),
       ...(shape.jobs ? ['id NOT IN (SELECT value FROM json_each(@jobs))'] : []),
       // A row value: the index of a network's pending jobs (provider, run_at, id) seeks straight to it.
       ...(shape.after ? ['(run_at, id) > (@afterRunAt, @afterId)'] : []),

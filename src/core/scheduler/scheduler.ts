@@ -557,7 +557,7 @@ export class Scheduler {
 
     for (;; pageSize = Math.min(batchSize, pageSize * 2)) {
       const { jobs: page, cuts } = this.jobs.claimablePage(nowText, kinds, this.owner, this.exclusive, pageSize, {
-        channelIds: [...channelIds],
+        channelIds,
         providers: [...providers],
         jobIds: [...jobIds],
         ...(after === undefined ? {} : { after }),
