@@ -257,6 +257,7 @@ export class JobRepository {
   private readonly readTogether: <T>(read: () => T) => T;
   /** The kinds' SQL text by their names joined, as a dispatch asks with the same kinds again and again. */
   private readonly kindsText = new Map<string, string>();
+  /** The busy channels of the page being read, shared with every repository on this connection. */
   private readonly leftOut: ChannelsLeftOut;
   /** Claimable statements by shape; see `claimableStatement`. */
   private readonly claimableStmts = new StatementCache<string, Database.Statement<[ClaimableParams], SourcedJobRow>>();
