@@ -78,7 +78,7 @@ function channelsLeftOutOf(db: Db): ChannelsLeftOut {
   if (slot === undefined) {
     const held: ChannelsLeftOut = { channels: null };
     db.function('orvane_channel_left_out', { deterministic: false, directOnly: true }, (channelId: unknown) =>
-      held.channels !== null && typeof channelId === 'string' && held.channels.has(channelId) ? 1 : 0,
+      held.channels?.has(channelId as string) === true ? 1 : 0,
     );
     channelsLeftOut.set(db, (slot = held));
   }
