@@ -103,7 +103,7 @@ describe('runMigrations', () => {
     const db = openDatabase({ filePath: file });
     const logger = recordingLogger();
     const n = bundledMigrations.length;
-    expect(n).toBe(29);
+    expect(n).toBe(30);
 
     const first = runMigrations(db, bundledMigrations, logger);
     expect(first).toEqual({ applied: Array.from({ length: n }, (_, i) => i + 1), currentVersion: n });
@@ -190,6 +190,43 @@ describe('runMigrations', () => {
     const dangling: Migration = { ...small[1]!, sql: `${small[1]!.sql} INSERT INTO b VALUES (1, 99);` };
     expectMigrationError(() => runMigrations(db, [small[0]!, dangling]), 'FOREIGN_KEY_VIOLATION', 'Migration 0002_second left 1 foreign key violation(s)');
     expect(tables(db)).toEqual(['a', 'schema_migrations']);
+    db.close();
+  });
+
+  it('lets a migration edit a table definition in place, for every open connection, and only that migration', () => {
+    const file = path.join(tempDir(), 'edit.db');
+    const db = openDatabase({ filePath: file });
+    const colour: Migration = { version: 1, name: 'colour', sql: "CREATE TABLE t (c TEXT NOT NULL CHECK (c IN ('red', 'green', 'blue'))) STRICT;" };
+    runMigrations(db, [colour]);
+    const other = openDatabase({ filePath: file });
+    const insertInto = (into: Db, c: string) => () => into.prepare('INSERT INTO t (c) VALUES (?)').run(c);
+    expect(insertInto(other, 'cyan')).toThrow(/CHECK constraint failed/);
+
+    // The list in the definition replaced by `list`.
+    const edit = (list: string): Migration => ({
+      version: 2,
+      name: 'edit',
+      sql: `PRAGMA writable_schema = ON;
+UPDATE sqlite_schema SET sql = replace(sql, '''red'', ''green'', ''blue''', '${list.replaceAll("'", "''")}') WHERE name = 't';
+PRAGMA writable_schema = OFF;`,
+    });
+    // An edit SQLite cannot read back is rolled back whole.
+    expectMigrationError(() => runMigrations(db, [colour, edit("'red', 'green'))) ((")]), 'FAILED', /malformed database schema/);
+    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    expect(insertInto(db, 'cyan')).toThrow(/CHECK constraint failed/);
+
+    runMigrations(db, [colour, edit("'red', 'green', 'blue', 'cyan'")]);
+    // This connection and one opened before the edit both hold to the new definition at once.
+    expect(insertInto(db, 'cyan')).not.toThrow();
+    expect(insertInto(other, 'cyan')).not.toThrow();
+    expect(insertInto(other, 'pink')).toThrow(/CHECK constraint failed/);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    // Editing is refused again once the migration is done, and to a migration that did not ask.
+    expect(() => db.exec("PRAGMA writable_schema = ON; UPDATE sqlite_schema SET sql = sql WHERE name = 't'")).toThrow(/may not be modified/);
+    db.exec('PRAGMA writable_schema = OFF');
+    const sneaky: Migration = { version: 3, name: 'sneaky', sql: "UPDATE sqlite_schema SET sql = sql WHERE name = 't';" };
+    expectMigrationError(() => runMigrations(db, [colour, edit("'red', 'green', 'blue', 'cyan'"), sneaky]), 'FAILED', /may not be modified/);
+    other.close();
     db.close();
   });
 });

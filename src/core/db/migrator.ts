@@ -99,6 +99,12 @@ interface AppliedRow {
   checksum: string;
 }
 
+/**
+ * A migration that edits table definitions in place (where SQLite has no ALTER for the change and the
+ * rows need none) turns on `writable_schema` itself, and only such a migration is let do it.
+ */
+const EDITS_SCHEMA = /^\s*PRAGMA\s+writable_schema\s*=\s*(ON|1|TRUE)\b/im;
+
 export function runMigrations(
   db: Db,
   migrations: readonly Migration[],
@@ -144,11 +150,20 @@ export function runMigrations(
 
   const apply = (migration: Migration, filling: boolean): void => {
     const label = migrationLabel(migration);
+    const editsSchema = EDITS_SCHEMA.test(migration.sql);
     const step = db.transaction(() => {
       // Constraint checks wait for the end of the transaction, so a migration can
       // rebuild a table in steps; the whole-database check below then decides.
       db.pragma('defer_foreign_keys = ON');
       db.exec(migration.sql);
+      if (editsSchema) {
+        // Editing is off again whatever the migration left, and this connection reads the
+        // edited schema back now (an edit it cannot parse fails here and rolls the step back);
+        // a new schema version makes every other open connection read it too.
+        db.pragma('writable_schema = RESET');
+        const version = db.pragma('schema_version', { simple: true }) as number;
+        db.pragma(`schema_version = ${version + 1}`);
+      }
       const violations = db.prepare('PRAGMA foreign_key_check').all();
       if (violations.length > 0) {
         throw new MigrationError(
@@ -160,11 +175,16 @@ export function runMigrations(
       if (filling) fill.run(migration.name, checksum, clock.now(), migration.version);
       else insert.run(migration.version, migration.name, checksum, clock.now());
     });
+    // A connection refuses edits to the schema table unless told otherwise, and is told only for the
+    // one migration that makes them.
+    if (editsSchema) db.unsafeMode(true);
     try {
       step();
     } catch (error) {
       if (error instanceof MigrationError) throw error;
       throw new MigrationError('FAILED', `Migration ${label} failed: ${errorText(error)}`, { cause: error });
+    } finally {
+      if (editsSchema) db.unsafeMode(false);
     }
     applied.push(migration.version);
     logger.info(`applied migration ${label}`);

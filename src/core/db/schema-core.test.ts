@@ -762,6 +762,41 @@ describe('migrations on existing rows', () => {
     db.close();
   });
 
+  it('keeps every row through the state lists written as comparisons, and writes a publish without a temporary table', () => {
+    const db = openDatabase({ filePath: path.join(tempDir(), 'lists.db') });
+    migrate(db, 29);
+    insertFixture(db, ['W1', 'W2', 'CU1', 'CH1', 'CH2', 'P1', 'P2', 'P3', 'N1', 'PLG1', 'J1', 'J2']);
+    db.exec(`UPDATE post SET state = 'queued' WHERE id = '${P1}'; UPDATE post SET state = 'error' WHERE id = '${P3}'`);
+    const tables = ['post', 'job', 'publish_log', 'notification'];
+    const rows = () => tables.map((table) => db.prepare(`SELECT * FROM "${table}" ORDER BY id`).all());
+    const before = rows();
+    migrate(db);
+    expect(rows()).toEqual(before);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    // The rebuilt indexes hold the same rows: the queued and the failed post, the live publish job.
+    expect(db.prepare(`SELECT id FROM post INDEXED BY post_main_state WHERE parent_post_id IS NULL AND deleted_at IS NULL
+      AND (state = 'queued' OR state = 'error' OR state = 'missed' OR state = 'unconfirmed') ORDER BY id`).pluck().all()).toEqual([P1, P3].sort());
+    expect(db.prepare(`SELECT count(*) FROM job INDEXED BY job_post_live WHERE post_id = '${P1}' AND state IN ('pending', 'running')
+      AND (kind = 'publish' OR kind = 'thread-item' OR kind = 'poll-status')`).pluck().get()).toBe(1);
+
+    // A constant list of three values or more after IN is tested through a table built for the
+    // statement; none of the checks and index conditions that a publish tests is one.
+    const writes = [
+      "UPDATE post SET state = 'publishing', updated_at = ?, error = NULL, attempts = attempts + 1 WHERE id = ?",
+      "UPDATE post SET state = 'published', updated_at = ?, release_id = ?, published_at = ? WHERE id = ?",
+      "INSERT INTO job (id, kind, post_id, channel_id, provider, run_at, created_at, updated_at) VALUES (?, 'publish', ?, ?, 'x', ?, ?, ?)",
+      "UPDATE job SET state = 'running', lease_owner = ?, lease_expires_at = ?, claims = claims + 1, updated_at = ? WHERE id = ?",
+      "UPDATE job SET state = 'done', lease_owner = NULL, lease_expires_at = NULL, finished_at = ?, updated_at = ? WHERE id = ?",
+      "INSERT INTO publish_log (id, post_id, attempt, step, level, message, created_at) VALUES (?, ?, 0, 'published', 'info', '', ?)",
+      "INSERT INTO notification (id, workspace_id, kind, title, body, created_at) VALUES (?, ?, 'post-published', '', '', ?)",
+    ];
+    for (const sql of writes) {
+      const program = db.prepare(`EXPLAIN ${sql}`).all(...sql.split('?').slice(1).map(() => null)) as { opcode: string }[];
+      expect(program.filter((op) => op.opcode === 'OpenEphemeral'), sql).toEqual([]);
+    }
+    db.close();
+  });
+
   it('reads posts made before the undated and assistant flags as dated and not from the assistant', () => {
     const db = openSchema(5);
     insertFixture(db, ['W1', 'CU1', 'CH1', 'P1']);

@@ -11,7 +11,7 @@ import type { CalendarEntry } from '../../shared/posts.js';
 import { isoAt } from '../../shared/time/instant.js';
 import { localDayBounds } from '../../shared/time/zoned.js';
 import type { Db } from '../db/connection.js';
-import { STATUS_STATES } from '../repositories/post-repository.js';
+import { statusStatesOf } from '../repositories/post-repository.js';
 import type { PostReads } from '../services/post-reads.js';
 
 export const ATTENTION_LIMIT = 20;
@@ -56,6 +56,9 @@ interface KeyRow {
 }
 
 const LIVE_MAIN = 'p.parent_post_id IS NULL AND p.deleted_at IS NULL';
+// The state index's own condition, which a read of several states through it repeats (a read of
+// one state needs only that state: the planner knows the index holds it).
+const STATUS_STATES = statusStatesOf('p.state');
 // The workspace's place in the query's list, which orders posts whose times are equal.
 const WORKSPACE_ORDER = '(SELECT w.key FROM json_each(@workspaces) AS w WHERE w.value = p.workspace_id)';
 const IN_WORKSPACES = 'p.workspace_id IN (SELECT value FROM json_each(@workspaces))';
@@ -92,34 +95,34 @@ class TrayStatements {
     // The index gives the time order; only ties at the last time shown are sorted.
     this.queuedFirst = db.prepare<[{ workspaces: string; limit: number }], KeyRow>(
       `SELECT p.id, p.workspace_id FROM post AS p INDEXED BY post_main_state
-       WHERE p.state = 'queued' AND ${LIVE_MAIN} AND p.${STATUS_STATES} AND ${IN_WORKSPACES}
+       WHERE p.state = 'queued' AND ${LIVE_MAIN} AND ${IN_WORKSPACES}
        ORDER BY p.publish_at, ${WORKSPACE_ORDER}, p.id LIMIT @limit`,
     );
     // With every workspace asked for, the counts need no row but the index's own entries.
     this.queuedCount = db
       .prepare<[{ workspaces: string }], number>(
         `SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN}
-           AND p.${STATUS_STATES} AND ${IN_WORKSPACES}`,
+           AND ${IN_WORKSPACES}`,
       )
       .pluck(true);
     this.queuedCountAll = db
-      .prepare<[], number>(`SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN} AND p.${STATUS_STATES}`)
+      .prepare<[], number>(`SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN}`)
       .pluck(true);
     this.queuedBefore = db
       .prepare<[{ workspaces: string; before: string }], number>(
         `SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN}
-           AND p.${STATUS_STATES} AND p.publish_at < @before AND ${IN_WORKSPACES}`,
+           AND p.publish_at < @before AND ${IN_WORKSPACES}`,
       )
       .pluck(true);
     this.queuedBeforeAll = db
       .prepare<[{ before: string }], number>(
         `SELECT count(*) FROM post AS p INDEXED BY post_main_state WHERE p.state = 'queued' AND ${LIVE_MAIN}
-           AND p.${STATUS_STATES} AND p.publish_at < @before`,
+           AND p.publish_at < @before`,
       )
       .pluck(true);
     this.attention = db.prepare<[{ workspaces: string; limit: number }], KeyRow>(
       `SELECT p.id, p.workspace_id FROM post AS p INDEXED BY post_main_state
-       WHERE p.state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND p.${STATUS_STATES} AND ${IN_WORKSPACES}
+       WHERE p.state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND ${STATUS_STATES} AND ${IN_WORKSPACES}
        ORDER BY p.publish_at DESC, ${WORKSPACE_ORDER}, p.id LIMIT @limit`,
     );
     // Published posts of the lookback and after, a seek per channel of the workspaces.

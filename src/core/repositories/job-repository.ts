@@ -45,7 +45,7 @@ export const PUBLISH_JOB_KINDS = ['publish', 'thread-item', 'poll-status'] as co
  * names the index: it reads only that post's entries instead of walking every pending job, even
  * where the planner's statistics were taken while the table held a job or two (it would then scan).
  */
-const POST_LIVE = "state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')";
+const POST_LIVE = "state IN ('pending', 'running') AND (kind = 'publish' OR kind = 'thread-item' OR kind = 'poll-status')";
 
 /**
  * The running jobs through `job_due` (named by the statement, for the same reason): the index's

@@ -228,13 +228,21 @@ const LIVE_MAIN = 'parent_post_id IS NULL AND deleted_at IS NULL';
 /**
  * The states of the live main posts' state index (`post_main_state`): those the app status counts or
  * waits on. Published and publishing posts stay out of it, so a published job writes it once (leaving
- * `queued`), not twice more. A read through it repeats the index's condition, text for text, as the
- * planner needs, after the read's own narrower state term: between two terms on the state that it
- * rates alike (as it does on statistics taken while the workspace was small) the planner takes the
- * first, and the index's whole list would walk every queued post.
+ * `queued`), not twice more. A read of one state through it names that state alone, which the planner
+ * knows the index holds. A read of several repeats the index's condition in the index's own form, as
+ * the planner needs, after the read's own narrower list: between two terms on the state that it rates
+ * alike (as it does on statistics taken while the workspace was small) the planner takes the first,
+ * and the index's whole list would walk every queued post.
  */
-export const STATUS_STATES = "state IN ('queued', 'error', 'missed', 'unconfirmed')";
 const STATUS_STATE_LIST: readonly string[] = ['queued', 'error', 'missed', 'unconfirmed'];
+/**
+ * The index's condition on the state of `column` (the state column, named through a table's alias
+ * where the read has one). It is written as comparisons, as the index is: the planner uses the index
+ * only for a condition of the same form.
+ */
+export const statusStatesOf = (column: string): string =>
+  `(${STATUS_STATE_LIST.map((state) => `${column} = '${state}'`).join(' OR ')})`;
+const STATUS_STATES = statusStatesOf('state');
 
 /**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
@@ -409,8 +417,11 @@ function calendarQuery(
   return { shape: { ...flags, key }, params };
 }
 
-/** The job kinds that publish a row; at most one of them is live per row (unique index). */
-const LIVE_JOB_KINDS = "'publish', 'thread-item', 'poll-status'";
+/**
+ * A live job of the kinds that publish a row, as the live-job index holds them (at most one per row;
+ * the index is unique), in the index's own form, which a join through it needs. `j` is the job.
+ */
+const LIVE_JOB = "j.state IN ('pending', 'running') AND (j.kind = 'publish' OR j.kind = 'thread-item' OR j.kind = 'poll-status')";
 
 /**
  * Columns a calendar DTO row leaves out: those a DTO does not carry, and the workspace, parent and
@@ -463,7 +474,7 @@ const DTO_SELECT = `json_array(${DTO_COLUMNS}, j.run_at,
   EXISTS (SELECT 1 FROM post_media AS pm WHERE pm.post_id = p.id),
   EXISTS (SELECT 1 FROM post_tag AS pt WHERE pt.post_id = p.id))`;
 /** The live job of a calendar DTO row, whose run time is the next attempt. */
-const DTO_JOIN = `LEFT JOIN job AS j ON j.post_id = p.id AND j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})`;
+const DTO_JOIN = `LEFT JOIN job AS j ON j.post_id = p.id AND ${LIVE_JOB}`;
 
 /**
  * Everything a calendar entry reads from the database, for the test that holds the change log's triggers
@@ -567,7 +578,7 @@ export class PostRepository {
         // The ids drive the join, each looked up in the live-job index; left to the planner, it walks
         // every pending job of every post.
         `SELECT j.post_id, j.run_at FROM json_each(?) AS k CROSS JOIN job AS j ON j.post_id = k.value
-         WHERE j.state IN ('pending', 'running') AND j.kind IN (${LIVE_JOB_KINDS})
+         WHERE ${LIVE_JOB}
          ORDER BY j.run_at, j.id`,
       )
       .raw(true) as Database.Statement<[string], [string, string]>;
@@ -630,13 +641,13 @@ export class PostRepository {
       `SELECT p.id, p.group_id, p.workspace_id, p.publish_at, coalesce(c.custom_name, c.name) AS channel_name,
          c.provider
        FROM post AS p INDEXED BY post_main_state JOIN channel AS c ON c.id = p.channel_id
-       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND ${STATUS_STATES} AND +p.state = 'queued'
+       WHERE p.parent_post_id IS NULL AND p.deleted_at IS NULL AND ${statusStatesOf('p.state')} AND +p.state = 'queued'
        ORDER BY p.state, p.publish_at, p.id
        LIMIT 1`,
     );
     this.countQueuedStmt = db.prepare(
       `SELECT count(*) AS n FROM post INDEXED BY post_main_state
-       WHERE state = 'queued' AND ${LIVE_MAIN} AND ${STATUS_STATES} AND publish_at < ?`,
+       WHERE state = 'queued' AND ${LIVE_MAIN} AND publish_at < ?`,
     );
     this.countByStateStmt = db.prepare(
       // Every state, so each workspace's stretch of the calendar's two indexes.
@@ -892,7 +903,7 @@ export class PostRepository {
       'p.undated = 0',
       'p.publish_at >= @from',
       'p.publish_at < @to',
-      ...(shape.statusStates !== '' ? ["p.state IN ('queued', 'error', 'missed', 'unconfirmed')"] : []),
+      ...(shape.statusStates !== '' ? [statusStatesOf('p.state')] : []),
     ];
     const undated = [...where, 'p.undated = 1', ...(shape.page ? ['p.publish_at >= @from'] : [])];
     // A month holds a thousand rows and more. Handing each value to JavaScript on its own costs more

@@ -11,7 +11,6 @@
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { Db } from '../db/connection.js';
-import { STATUS_STATES } from '../repositories/post-repository.js';
 import type { Streak, StreakDay } from '../../shared/account.js';
 import type { NotificationKind } from '../../shared/domain.js';
 import {
@@ -228,7 +227,7 @@ export class StreakService {
       `SELECT EXISTS (
          SELECT 1 FROM post INDEXED BY post_main_state
          WHERE workspace_id = ? AND parent_post_id IS NULL AND deleted_at IS NULL
-           AND ${STATUS_STATES} AND state = 'queued' AND publish_at >= ? AND publish_at < ?
+           AND state = 'queued' AND publish_at >= ? AND publish_at < ?
        ) AS found`,
     );
     this.latestStmt = deps.db
