@@ -178,7 +178,7 @@ interface ClaimableShape {
    * (the planner reads its value), which would cost more than the query itself on every page.
    */
   limit: number;
-  /** The kinds as the statement's text lists them (see `kindsSql`). */
+  /** The condition on the kinds, as the statement's text holds it (see `kindsSql`). */
   kinds: string;
   networks: number;
   channels: boolean;
@@ -188,17 +188,18 @@ interface ClaimableShape {
 }
 
 /**
- * Job kinds as a list in SQL text. A dispatch reads with every kind it handles, and a parameter bound
- * for each cost more than reading the page; the kinds are the program's own names, checked here against
- * the list of kinds, so the text holds nothing from outside.
+ * The condition that a job is of one of these kinds, in SQL text. A dispatch reads with every kind it
+ * handles, and a parameter bound for each cost more than reading the page; the kinds are the program's
+ * own names, checked here against the list of kinds, so the text holds nothing from outside. They are
+ * compared one by one rather than listed after IN: SQLite looks a list of three or more up through a
+ * table it builds each time the statement runs, which cost more than the few rows a page tests.
  */
 function kindsSql(kinds: readonly JobKind[]): string {
-  return kinds
-    .map((kind) => {
-      if (!(JOB_KINDS as readonly string[]).includes(kind)) throw new RangeError(`claimable: unknown job kind ${String(kind)}`);
-      return `'${kind}'`;
-    })
-    .join(', ');
+  const each = kinds.map((kind) => {
+    if (!(JOB_KINDS as readonly string[]).includes(kind)) throw new RangeError(`claimable: unknown job kind ${String(kind)}`);
+    return `kind = '${kind}'`;
+  });
+  return `(${each.join(' OR ')})`;
 }
 
 /** What a claim compares: the job as `claimable` (or `get`) observed it. */
@@ -465,7 +466,7 @@ export class JobRepository {
 
   private buildClaimable(shape: ClaimableShape): Database.Statement<[ClaimableParams], SourcedJobRow> {
     const rest = [
-      `kind IN (${shape.kinds})`,
+      shape.kinds,
       ...(shape.channels ? ['(channel_id IS NULL OR NOT orvane_channel_left_out(channel_id))'] : []),
       ...(shape.jobs ? ['id NOT IN (SELECT value FROM json_each(@jobs))'] : []),
       // A row value: the index of a network's pending jobs (provider, run_at, id) seeks straight to it.
@@ -557,7 +558,7 @@ export class JobRepository {
       this.db
         .prepare<[string], IsoInstant>(
           `SELECT run_at FROM job INDEXED BY job_due
-           WHERE state = 'pending' AND state IN ('pending', 'running') AND run_at > +? AND kind IN (${list})
+           WHERE state = 'pending' AND state IN ('pending', 'running') AND run_at > +? AND ${list}
            ORDER BY run_at LIMIT 1`,
         )
         .pluck(),
