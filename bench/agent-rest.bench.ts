@@ -8,7 +8,8 @@
  * own ceiling is printed beside: the rate they reach against a raw-socket responder that answers the
  * same bytes with no HTTP parsing at all. Every figure stands beside a bare `node:http` server that
  * answers the very bytes the agent server sent, driven the same way in the same run (the two take
- * turns, and the turn with the median share is printed):
+ * turns, and the turn with the median share is printed, with the lowest share of any turn, which the goal
+ * holds to):
  *
  * - the same day's GET /posts repeated, goal ≥ 60 % of the bare figure;
  * - GET /posts over 200 rotating day windows, goal ≥ 30 %;
@@ -208,12 +209,15 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       pairs.sort((a, b) => a.restRun.rate / a.bareRun.rate - b.restRun.rate / b.bareRun.rate);
       const { bareRun, restRun } = pairs[Math.floor(ROUNDS / 2)]!;
       const share = restRun.rate / bareRun.rate;
+      // The goal holds for every turn, so the lowest turn is judged too.
+      const lowest = pairs[0]!.restRun.rate / pairs[0]!.bareRun.rate;
       out.set(scenario.name, share);
       if (pairs.some((pair) => pair.restRun.errors + pair.bareRun.errors > 0)) failed = true;
       console.log(`/api/v1/posts: ${scenario.name}`);
       console.log(
         `  agent server ${restRun.rate.toFixed(0)} req/s; bare node:http ${bareRun.rate.toFixed(0)} req/s (peer); ` +
-          `${pct(share)} (goal ≥ ${scenario.goal * 100} %: ${share >= scenario.goal ? 'met' : 'NOT met'})` +
+          `${pct(share)}, the lowest of ${ROUNDS} turns ${pct(lowest)} ` +
+          `(goal ≥ ${scenario.goal * 100} % in every turn: ${lowest >= scenario.goal ? 'met' : 'NOT met'})` +
           (restRun.errors > 0 ? `; ${restRun.errors} errors` : ''),
       );
       if (ceiling) {
