@@ -41,11 +41,22 @@ export type JobKind = (typeof JOB_KINDS)[number];
 export const PUBLISH_JOB_KINDS = ['publish', 'thread-item', 'poll-status'] as const satisfies readonly JobKind[];
 
 /**
- * The conditions of the `job_post_live` index, repeated in a statement about a post's jobs, which
- * names the index: it reads only that post's entries instead of walking every pending job, even
- * where the planner's statistics were taken while the table held a job or two (it would then scan).
+ * The conditions of the `job_post_live` index in the index's own form (the kinds compared one by one),
+ * on the job table or the job table of `alias`: the planner uses the index only for a condition of the
+ * same form.
  */
-const POST_LIVE = "state IN ('pending', 'running') AND (kind = 'publish' OR kind = 'thread-item' OR kind = 'poll-status')";
+export function postLiveOf(alias?: string): string {
+  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  const kinds = PUBLISH_JOB_KINDS.map((kind) => `${column('kind')} = '${kind}'`).join(' OR ');
+  return `${column('state')} IN ('pending', 'running') AND (${kinds})`;
+}
+
+/**
+ * The live-job conditions, repeated in a statement about a post's jobs, which names the index: it
+ * reads only that post's entries instead of walking every pending job, even where the planner's
+ * statistics were taken while the table held a job or two (it would then scan).
+ */
+const POST_LIVE = postLiveOf();
 
 /**
  * The running jobs through `job_due` (named by the statement, for the same reason): the index's

@@ -16,6 +16,7 @@ import type {
   PostState,
   PublishLogEntry,
 } from '../../shared/domain.js';
+import { postLiveOf } from './job-repository.js';
 import { toMediaDto, type StoredMedia } from './media-repository.js';
 import { StatementCache, fromBool, parseJsonObject, placeholders, toBool } from './rows.js';
 
@@ -417,11 +418,8 @@ function calendarQuery(
   return { shape: { ...flags, key }, params };
 }
 
-/**
- * A live job of the kinds that publish a row, as the live-job index holds them (at most one per row;
- * the index is unique), in the index's own form, which a join through it needs. `j` is the job.
- */
-const LIVE_JOB = "j.state IN ('pending', 'running') AND (j.kind = 'publish' OR j.kind = 'thread-item' OR j.kind = 'poll-status')";
+/** A live job `j` of the kinds that publish a row (at most one per row: the live-job index is unique). */
+const LIVE_JOB = postLiveOf('j');
 
 /**
  * Columns a calendar DTO row leaves out: those a DTO does not carry, and the workspace, parent and
