@@ -11,7 +11,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 import type { Id, IsoInstant } from '../../shared/domain.js';
-import { StatementCache, parseJsonObject, placeholders } from './rows.js';
+import { StatementCache, oneOf, parseJsonObject, placeholders } from './rows.js';
 
 export const JOB_KINDS = [
   'publish',
@@ -41,14 +41,12 @@ export type JobKind = (typeof JOB_KINDS)[number];
 export const PUBLISH_JOB_KINDS = ['publish', 'thread-item', 'poll-status'] as const satisfies readonly JobKind[];
 
 /**
- * The conditions of the `job_post_live` index in the index's own form (the kinds compared one by one),
- * on the job table or the job table of `alias`: the planner uses the index only for a condition of the
- * same form.
+ * The conditions of the `job_post_live` index in the index's own form (see `oneOf`), on the job table
+ * or the job table of `alias`.
  */
 export function postLiveOf(alias?: string): string {
   const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
-  const kinds = PUBLISH_JOB_KINDS.map((kind) => `${column('kind')} = '${kind}'`).join(' OR ');
-  return `${column('state')} IN ('pending', 'running') AND (${kinds})`;
+  return `${column('state')} IN ('pending', 'running') AND ${oneOf(column('kind'), PUBLISH_JOB_KINDS)}`;
 }
 
 /**
@@ -199,18 +197,15 @@ interface ClaimableShape {
 }
 
 /**
- * The condition that a job is of one of these kinds, in SQL text. A dispatch reads with every kind it
- * handles, and a parameter bound for each cost more than reading the page; the kinds are the program's
- * own names, checked here against the list of kinds, so the text holds nothing from outside. They are
- * compared one by one rather than listed after IN: SQLite looks a list of three or more up through a
- * table it builds each time the statement runs, which cost more than the few rows a page tests.
+ * The condition that a job is of one of these kinds, in SQL text (see `oneOf`). A dispatch reads with
+ * every kind it handles, and a parameter bound for each cost more than reading the page; the kinds are
+ * the program's own names, checked here against the list of kinds, so the text holds nothing from outside.
  */
 function kindsSql(kinds: readonly JobKind[]): string {
-  const each = kinds.map((kind) => {
+  for (const kind of kinds) {
     if (!(JOB_KINDS as readonly string[]).includes(kind)) throw new RangeError(`claimable: unknown job kind ${String(kind)}`);
-    return `kind = '${kind}'`;
-  });
-  return `(${each.join(' OR ')})`;
+  }
+  return oneOf('kind', kinds);
 }
 
 /** What a claim compares: the job as `claimable` (or `get`) observed it. */

@@ -18,7 +18,7 @@ import type {
 } from '../../shared/domain.js';
 import { postLiveOf } from './job-repository.js';
 import { toMediaDto, type StoredMedia } from './media-repository.js';
-import { StatementCache, fromBool, parseJsonObject, placeholders, toBool } from './rows.js';
+import { StatementCache, fromBool, oneOf, parseJsonObject, placeholders, toBool } from './rows.js';
 
 /** The states in which a main post has gone out, or may have, for pacing. */
 export const POSTED_STATES = ['published', 'publishing', 'unconfirmed'] as const satisfies readonly PostState[];
@@ -236,13 +236,8 @@ const LIVE_MAIN = 'parent_post_id IS NULL AND deleted_at IS NULL';
  * and the index's whole list would walk every queued post.
  */
 const STATUS_STATE_LIST: readonly string[] = ['queued', 'error', 'missed', 'unconfirmed'];
-/**
- * The index's condition on the state of `column` (the state column, named through a table's alias
- * where the read has one). It is written as comparisons, as the index is: the planner uses the index
- * only for a condition of the same form.
- */
-export const statusStatesOf = (column: string): string =>
-  `(${STATUS_STATE_LIST.map((state) => `${column} = '${state}'`).join(' OR ')})`;
+/** The index's condition on the state `column` (named through a table's alias where the read has one). */
+export const statusStatesOf = (column: string): string => oneOf(column, STATUS_STATE_LIST);
 const STATUS_STATES = statusStatesOf('state');
 
 /**

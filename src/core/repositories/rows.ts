@@ -30,6 +30,17 @@ export function placeholders(count: number): string {
 }
 
 /**
+ * The condition that `column` holds one of `values`, the program's own names written into the text,
+ * as comparisons joined by OR: `(state = 'a' OR state = 'b')`. SQLite tests a constant list of three or
+ * more after IN through a table it builds each time the statement runs, which costs more than the few
+ * rows a write or a short read tests; and a partial index written this way is used only for a condition
+ * of the same form.
+ */
+export function oneOf(column: string, values: readonly string[]): string {
+  return `(${values.map((value) => `${column} = '${value}'`).join(' OR ')})`;
+}
+
+/**
  * Escapes `%`, `_` and the escape character itself for a LIKE pattern used with
  * `ESCAPE '\'`, so a search for "50%" matches the text literally.
  */
