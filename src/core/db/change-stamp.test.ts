@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './connection.js';
-import { changeStamp, noteNewPosts, onlyNewPostsBetween, ownChanges, type NewPostPlace, type NewPostSpan } from './change-stamp.js';
+import { changeStamp, noteNewPosts, onlyNewPostsBetween, ownChanges, writeUnlisted, type NewPostPlace, type NewPostSpan } from './change-stamp.js';
 
 describe('changeStamp', () => {
   const open: Db[] = [];
@@ -101,6 +101,11 @@ describe('onlyNewPostsBetween', () => {
     expect(spans(noted, unnoted)).toBe(false);
     expect(spans(start, stamp())).toBe(false);
     expect(spans(unnoted, stamp())).toEqual([{ undated: false, first: '2026-06-01', last: '2026-06-01' }]);
+
+    // A write that no listing shows counts as new posts at no place.
+    const beforeUnlisted = stamp();
+    expect(writeUnlisted(db, () => insert.run(7).changes)).toBe(1);
+    expect(spans(beforeUnlisted, stamp())).toEqual([{ undated: false, first: null, last: null }]);
 
     // A commit by another connection may have changed anything.
     const beforeOther = stamp();

@@ -126,6 +126,18 @@ export function noteNewPosts(db: Db, from: number, to: number, places: readonly 
   }
 }
 
+/**
+ * Runs a write that changes nothing a listing of posts or a workspace shows (the scheduler's own
+ * bookkeeping of a job that belongs to no post, say) and notes its changes as new posts at no place,
+ * so that answers kept across new posts outlive it as well.
+ */
+export function writeUnlisted<T>(db: Db, write: () => T): T {
+  const from = ownChanges(db);
+  const result = write();
+  noteNewPosts(db, from, ownChanges(db), []);
+  return result;
+}
+
 function merged(a: NewPostsWrite, b: NewPostsWrite): NewPostsWrite {
   const pick = (x: string | null, y: string | null, earlier: boolean): string | null =>
     x === null ? y : y === null ? x : (x < y) === earlier ? x : y;

@@ -9,6 +9,7 @@
  * compares the instants because the format is fixed width and always UTC.
  */
 import type Database from 'better-sqlite3';
+import { writeUnlisted } from '../db/change-stamp.js';
 import type { Db } from '../db/connection.js';
 import type { Id, IsoInstant } from '../../shared/domain.js';
 import { StatementCache, oneOf, parseJsonObject, placeholders } from './rows.js';
@@ -506,6 +507,14 @@ export class JobRepository {
   }
 
   /** Wins the job only if its state, owner and claim count are still those observed. */
+  /**
+   * Runs writes of a job that belongs to no post (its lease, end or next run): no listing of posts
+   * shows such a job, so answers kept across new posts outlive them.
+   */
+  writeOfNoPost<T>(write: () => T): T {
+    return writeUnlisted(this.db, write);
+  }
+
   claim(job: ObservedJob, owner: string, leaseUntil: IsoInstant, now: IsoInstant): boolean {
     return this.claimStmt.run(owner, leaseUntil, now, job.id, job.state, job.leaseOwner, job.claims).changes === 1;
   }

@@ -1068,6 +1068,7 @@ function bindStore(jobs: JobRepository): SchedulerJobStore {
     renew: jobs.renew.bind(jobs),
     finish: jobs.finish.bind(jobs),
     reschedule: jobs.reschedule.bind(jobs),
+    writeOfNoPost: jobs.writeOfNoPost.bind(jobs),
     nextRunAt: jobs.nextRunAt.bind(jobs),
     nextLeaseExpiry: jobs.nextLeaseExpiry.bind(jobs),
     prune: jobs.prune.bind(jobs),

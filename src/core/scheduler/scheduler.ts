@@ -143,7 +143,7 @@ export interface SchedulerRuns {
 /** What the queue needs of the job store. */
 export type SchedulerJobStore = Pick<
   JobRepository,
-  'claimablePage' | 'claim' | 'renew' | 'finish' | 'reschedule' | 'nextRunAt' | 'nextLeaseExpiry' | 'prune' | 'get'
+  'claimablePage' | 'claim' | 'renew' | 'finish' | 'reschedule' | 'writeOfNoPost' | 'nextRunAt' | 'nextLeaseExpiry' | 'prune' | 'get'
 >;
 
 /** A channel by id, deleted or not. */
@@ -588,7 +588,7 @@ export class Scheduler {
         }
         const browser = this.isBrowserJob(candidate);
         const deferred = this.claimedInRun.has(candidate.kind);
-        if (!deferred && !this.jobs.claim(candidate, this.owner, leaseUntil, nowText)) {
+        if (!deferred && !this.ownWrite(candidate, () => this.jobs.claim(candidate, this.owner, leaseUntil, nowText))) {
           jobIds.add(candidate.id);
           continue;
         }
@@ -730,6 +730,11 @@ export class Scheduler {
     this.kick();
   }
 
+  /** One of the job's writes of its own row; those of a job of no post are noted as changing no listing. */
+  private ownWrite<T>(job: JobRecord, write: () => T): T {
+    return job.postId === null ? this.jobs.writeOfNoPost(write) : write();
+  }
+
   private execute(job: JobRecord, recovered: boolean, signal: AbortSignal, claimedAtDispatch: boolean): Promise<void> {
     const { leaseMs, heartbeatMs } = this.options;
     const lease: JobLease = { jobId: job.id, owner: this.owner };
@@ -739,7 +744,7 @@ export class Scheduler {
     const claim = (): boolean => {
       if (held) return true;
       const now = this.clock.now();
-      held = this.jobs.claim(job, this.owner, isoAt(now + leaseMs), isoAt(now));
+      held = this.ownWrite(job, () => this.jobs.claim(job, this.owner, isoAt(now + leaseMs), isoAt(now)));
       return held;
     };
     const settle = (done: boolean): boolean => {
@@ -753,7 +758,7 @@ export class Scheduler {
         const now = this.clock.now();
         try {
           // A lost renewal (finished or taken over) is not acted upon: later CAS writes simply change nothing.
-          this.jobs.renew(job.id, this.owner, isoAt(now + leaseMs), isoAt(now));
+          this.ownWrite(job, () => this.jobs.renew(job.id, this.owner, isoAt(now + leaseMs), isoAt(now)));
         } catch (error) {
           this.logger.warn(`job ${job.kind} ${job.id} lease renewal failed`, { error: errorText(error) });
         }
@@ -769,9 +774,9 @@ export class Scheduler {
       signal,
       claim,
       finish: (state, error = null) =>
-        claim() && settle(this.jobs.finish(job.id, this.owner, state, error, isoAt(this.clock.now()))),
+        claim() && settle(this.ownWrite(job, () => this.jobs.finish(job.id, this.owner, state, error, isoAt(this.clock.now())))),
       reschedule: (runAtMs, payload = null) =>
-        claim() && settle(this.jobs.reschedule(job.id, this.owner, isoAt(runAtMs), payload, isoAt(this.clock.now()))),
+        claim() && settle(this.ownWrite(job, () => this.jobs.reschedule(job.id, this.owner, isoAt(runAtMs), payload, isoAt(this.clock.now())))),
       releaseNetwork: () => {
         const entry = this.running.get(job.id);
         if (entry === undefined || entry.released || ended) return;
@@ -793,7 +798,7 @@ export class Scheduler {
         if (signal.aborted) {
           // Stopped between the claim and the start: the job never began, so give it back untouched
           // (a job not yet claimed is untouched already).
-          if (held) this.jobs.reschedule(job.id, this.owner, job.runAt, null, isoAt(this.clock.now()));
+          if (held) this.ownWrite(job, () => this.jobs.reschedule(job.id, this.owner, job.runAt, null, isoAt(this.clock.now())));
           return;
         }
         const handler = this.handlers.get(job.kind);
@@ -803,11 +808,11 @@ export class Scheduler {
         // known without reading the job again; a run that never claimed claims it now to end it.
         if (lease.ended !== true) {
           if (!held) {
-            if (claim()) this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now()));
+            if (claim()) this.ownWrite(job, () => this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now())));
           } else {
             const after = this.jobs.get(job.id);
             if (after !== undefined && after.state === 'running' && after.leaseOwner === this.owner) {
-              this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now()));
+              this.ownWrite(job, () => this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now())));
             }
           }
         }
@@ -817,7 +822,7 @@ export class Scheduler {
         try {
           // A job not yet claimed is claimed here, so it too waits out the recovery delay instead of being
           // picked again at once.
-          if (claim()) this.jobs.renew(job.id, this.owner, isoAt(now + FAILED_RUN_RECOVERY_MS), isoAt(now));
+          if (claim()) this.ownWrite(job, () => this.jobs.renew(job.id, this.owner, isoAt(now + FAILED_RUN_RECOVERY_MS), isoAt(now)));
         } catch (renewError) {
           this.logger.warn(`job ${job.kind} ${job.id} lease renewal failed`, { error: errorText(renewError) });
         }

@@ -27,6 +27,7 @@
  */
 import fs from 'node:fs';
 import type { Clock } from '../capabilities/clock.js';
+import { writeUnlisted } from '../db/change-stamp.js';
 import { optimizeDatabase, type Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
 import type { Logger } from '../logger.js';
@@ -136,7 +137,8 @@ export function startWalCheckpoints(deps: WalCheckpointDeps): void {
     steps = 0;
     try {
       const now = isoAt(deps.clock.now());
-      if (toFront.run({ now }).changes > 0) scheduler.poke();
+      // The checkpoint belongs to no post: listings kept across new posts outlive the move.
+      if (writeUnlisted(deps.db, () => toFront.run({ now })).changes > 0) scheduler.poke();
     } catch (error) {
       logger.warn('write-ahead log checkpoint could not be brought forward', { error: errorText(error) });
     }

@@ -120,6 +120,18 @@ describe('a kept listing across new posts', () => {
           remade: Object.keys(targets),
         },
         { name: 'two drafts on other days in a row', act: async () => { await outside(); await outside(); }, remade: [] },
+        {
+          // Its job belongs to no post: the claim and the next run it writes are no listing's.
+          name: "the scheduler's checkpoint of the write-ahead log",
+          act: async () => {
+            const claims = core.db.prepare("SELECT claims FROM job WHERE kind = 'wal-checkpoint'").pluck(true);
+            const before = claims.get() as number;
+            own.harness.startScheduler();
+            await own.harness.advance(0);
+            expect(claims.get()).toBe(before + 1);
+          },
+          remade: [],
+        },
       ];
       // What each target lists, read afresh from the database.
       const range = { workspaceId: own.harness.workspaceId, from: '2026-01-05T00:00:00.000Z', to: '2026-01-12T00:00:00.000Z' };
