@@ -86,6 +86,12 @@ describe('post change log', () => {
          '${T1}', '${T0}', '${T0}')`,
       ['MAIN@W1', 'NEW@W1'],
     ],
+    [
+      'a new main post',
+      `INSERT INTO post (id, workspace_id, channel_id, group_id, content, state, publish_at, created_at, updated_at)
+         VALUES ('${id('NEW')}', '${W1}', '${CH1}', '${id('G9')}', 'c', 'draft', '${T1}', '${T0}', '${T0}')`,
+      ['NEW@W1'],
+    ],
     ['a channel removed for good', `DELETE FROM channel WHERE id = '${CH2}'`, ['OTHER@W1']],
     ['a channel removed with posts that have a job, attachments and tags', `DELETE FROM channel WHERE id = '${CH1}'`, ['ITEM@W1', 'MAIN@W1']],
     ['a main post removed for good, with its item', `DELETE FROM post WHERE id = '${MAIN}'`, ['ITEM@W1', 'MAIN@W1']],
@@ -121,6 +127,16 @@ describe('post change log', () => {
     const before = latest(db);
     db.exec(sql);
     expect(named(db, before)).toEqual(expected);
+  });
+
+  it('writes a post and its entry without a table built for the statement', () => {
+    const db = open();
+    // A main post's and an item's entries, with the triggers' programs listed after the statement's own.
+    const insert = `INSERT INTO post (id, workspace_id, channel_id, group_id, parent_post_id, position, content, state,
+      publish_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'c', 'draft', ?, ?, ?)`;
+    const program = db.prepare(`EXPLAIN ${insert}`).all(...Array.from({ length: 9 }, () => null)) as { opcode: string }[];
+    expect(program.some((op) => op.opcode === 'Program')).toBe(true);
+    expect(program.filter((op) => op.opcode === 'OpenEphemeral')).toEqual([]);
   });
 
   it('keeps one entry per post, moved to the end, and numbers that only grow', () => {
