@@ -19,6 +19,7 @@ import {
 import { AppError, errorText } from '../../shared/errors.js';
 import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api/api.js';
 import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './transport/http-server.js';
+import { QuietMemory } from './transport/quiet-memory.js';
 import { writePrivateFileSync } from './files/private-file.js';
 import { AgentTokenStore } from './tokens/token-store.js';
 import { generateToken } from './tokens/tokens.js';
@@ -82,6 +83,8 @@ export class AgentServerManager {
   private requestCount = 0;
   /** The clock's time of the last request; written out only when the status is read. */
   private lastRequestMs: number | null = null;
+  /** Gives the main thread's memory back once a burst of requests is over. */
+  private readonly quietMemory = new QuietMemory();
 
   constructor(options: AgentServerManagerOptions) {
     this.options = options;
@@ -107,6 +110,7 @@ export class AgentServerManager {
       onRequest: () => {
         this.requestCount += 1;
         this.lastRequestMs = core.clock.now();
+        this.quietMemory.heard();
       },
       ...(options.mcp !== undefined ? { mcp: options.mcp } : {}),
       dataStamp: changeStamp(core.db),
@@ -223,6 +227,7 @@ export class AgentServerManager {
   /** Synchronous, so it is safe while the application quits. */
   stop(): void {
     this.stopped = true;
+    this.quietMemory.stop();
     this.removeDiscovery();
     void this.server.close();
   }
