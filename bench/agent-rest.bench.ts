@@ -32,7 +32,12 @@ import { benchFolders, buildBenchApp, hasChromium } from './bench-window.js';
 import { clientRate, WIRE_CLIENT, type ClientConfig, type PlanEntry } from './clients.js';
 import { loadCore } from './startup-data.js';
 
-const RUN_MS = 3_000;
+/**
+ * Each side's measured time in a scenario. A turn is a fifth of it: 2 s, long enough that one turn's
+ * share is the server's and not a moment of the host's scheduling (at 0.6 s the same bytes from the
+ * same server differed by a quarter from turn to turn).
+ */
+const RUN_MS = 10_000;
 /** Turns each side takes within a scenario's run time. */
 const ROUNDS = 5;
 const PROCESSES = 4;
