@@ -14,7 +14,8 @@
  *
  * A write that only inserted new posts may be noted with where they lie, so that
  * an answer of posts elsewhere (another day's listing) outlives it: agents that
- * create drafts while they list days would otherwise make every day again.
+ * create drafts while they list days would otherwise make every day again. A write that no listing
+ * shows (the scheduler's bookkeeping of its own maintenance jobs) is noted as new posts at no place.
  */
 import type { Db } from './connection.js';
 
@@ -152,9 +153,9 @@ function parts(stamp: string): { changes: number; version: string } | null {
 }
 
 /**
- * Whether every change of this connection between two of its stamps was noted by `noteNewPosts` and
- * `shown` accepts none of the notes' spans; false whenever anything else may have changed (a write not
- * noted, a commit of another connection, a note no longer kept).
+ * Whether every change of this connection between two of its stamps was noted by `noteNewPosts` (or
+ * `writeUnlisted`) and `shown` accepts none of the notes' spans; false whenever anything else may have
+ * changed (a write not noted, a commit of another connection, a note no longer kept).
  */
 export function onlyNewPostsBetween(db: Db, older: string, newer: string, shown: (span: NewPostSpan) => boolean): boolean {
   const a = parts(older);

@@ -506,7 +506,6 @@ export class JobRepository {
       .raw(true);
   }
 
-  /** Wins the job only if its state, owner and claim count are still those observed. */
   /**
    * Runs writes of a job that belongs to no post (its lease, end or next run): no listing of posts
    * shows such a job, so answers kept across new posts outlive them.
@@ -515,6 +514,7 @@ export class JobRepository {
     return writeUnlisted(this.db, write);
   }
 
+  /** Wins the job only if its state, owner and claim count are still those observed. */
   claim(job: ObservedJob, owner: string, leaseUntil: IsoInstant, now: IsoInstant): boolean {
     return this.claimStmt.run(owner, leaseUntil, now, job.id, job.state, job.leaseOwner, job.claims).changes === 1;
   }
