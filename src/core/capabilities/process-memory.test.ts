@@ -189,7 +189,7 @@ describe.runIf(process.platform === 'linux' && glibc)(
       expect(waited.made).toBeGreaterThan(40);
       expect(waited.held).toBeGreaterThan(40);
       // Most of what it made goes back (about a quarter stays: the thread's engine and the module).
-      expect(released.held).toBeLessThan(released.made / 3);
+      expect(released.held).toBeLessThan((released.made ?? 0) / 3);
     });
   },
 );
