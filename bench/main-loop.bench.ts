@@ -17,7 +17,9 @@
  * - the window shows another month's view;
  * - the window asks its hashtag suggestions after the read thread restarted (the year's thread ended and
  *   a post was created since), then again: the hard case beside a later ask;
- * - the streak and the app status are read through the window's bridge, then the tray's snapshot.
+ * - the streak and the app status are read through the window's bridge, then the tray's snapshot;
+ * - the client stops, and the window alone asks the app's status every 5 ms through its bridge while
+ *   the server, having heard no agent for a while, has the main thread collect its memory.
  * Goal: the longest stall ≤ 50 ms in every phase.
  *
  * Then posts.hashtags at 100,000 posts on a connection of the bench's own, once the app has closed (goal ≤ 20 ms):
@@ -33,6 +35,7 @@ import { phasedClient, type PhaseFigures } from './clients.js';
 import { fmt, median } from './bench-db.js';
 import { loadCore } from './startup-data.js';
 import { READ_WORKER_LARGE_QUIET_MS } from '../src/core/reads/read-worker.js';
+import { QUIET_MEMORY_MS } from '../src/main/server/transport/quiet-memory.js';
 
 const POSTS = 100_000;
 const POLL_MS = 5;
@@ -112,6 +115,7 @@ async function main(): Promise<void> {
   let tagsFirstMs = NaN;
   let tagsLaterMs = NaN;
   let figures: Record<string, PhaseFigures>;
+  let pause = { maxMs: 0, medianMs: 0, done: 0 };
   try {
     const poller: { client: Awaited<ReturnType<typeof phasedClient>> | null } = { client: null };
     let serverAt = 0;
@@ -200,6 +204,24 @@ async function main(): Promise<void> {
     } finally {
       figures = await client.stop();
     }
+    // No agent asks now: once the server has heard nothing for a while, the main thread collects its
+    // memory. The window alone asks, every 5 ms, through its bridge, until after that moment.
+    pause = await app.page.evaluate(
+      async ([forMs, everyMs]) => {
+        const bridge = (globalThis as unknown as { orvane: { invoke(c: string): Promise<unknown> } }).orvane;
+        const times: number[] = [];
+        const until = performance.now() + forMs;
+        while (performance.now() < until) {
+          const started = performance.now();
+          await bridge.invoke('app.status');
+          times.push(performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, everyMs));
+        }
+        times.sort((a, b) => a - b);
+        return { maxMs: times[times.length - 1] ?? 0, medianMs: times[Math.floor(times.length / 2)] ?? 0, done: times.length };
+      },
+      [QUIET_MEMORY_MS + 3_000, POLL_MS] as const,
+    );
     console.log(
       `${fmt(POSTS)} posts over a year (folder made and app started in ${fmt(seedMs / 1000, 1)} s), window open; ` +
         `GET /api/v1/me every ${POLL_MS} ms from a client process`,
@@ -229,6 +251,11 @@ async function main(): Promise<void> {
   line('hashtags-later', 'hashtag suggestions, asked again');
   line('streak-status', 'the streak and the status are read');
   line('tray', "the tray's snapshot is read");
+  console.log(
+    `  agent traffic pauses for ${fmt(QUIET_MEMORY_MS / 1000)} s, and the main thread collects: the window's longest ask ` +
+      `${fmt(pause.maxMs, 1)} ms (goal ≤ ${STALL_GOAL_MS} ms: ${pause.maxMs <= STALL_GOAL_MS ? 'met' : 'NOT met'}), ` +
+      `median ${fmt(pause.medianMs, 2)} ms (peer), ${fmt(pause.done)} asks`,
+  );
   const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
 
   // The composer's asks, on the same folder in this process: the app restarted, a post saved meanwhile.

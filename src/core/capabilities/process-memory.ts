@@ -119,27 +119,38 @@ export function giveBackFreeMemory(): boolean {
 let fullCollection: (() => void) | undefined;
 
 /**
- * Full collections of this thread's engine now, two of them: the first finds the dropped buffers, and
- * their native blocks are freed only as the second sweeps (one alone left three quarters of them held).
- * The collector's function is made visible to a fresh context of its own rather than by a switch at the
- * process's start, so no one else's globals change.
+ * A full collection of this thread's engine now. The collector's function is made visible to a fresh
+ * context of its own rather than by a switch at the process's start, so no one else's globals change.
  */
-function collectAll(): void {
+function collectNow(): void {
   if (fullCollection === undefined) {
     v8.setFlagsFromString('--expose-gc');
     fullCollection = vm.runInNewContext('gc') as () => void;
   }
   fullCollection();
-  fullCollection();
 }
 
 /**
  * For a thread gone quiet or about to end: its engine collects all it can now (an idle engine may not
- * for a long while, and what it holds keeps native blocks), then the free pages go back. Tens of
- * milliseconds on a large heap, spent on that thread; answers whether any memory went.
+ * for a long while, and what it holds keeps native blocks), then the free pages go back. Two
+ * collections: the first finds the dropped buffers, and their native blocks are freed only as the
+ * second sweeps (one alone left three quarters of them held). Tens of milliseconds on a large heap,
+ * spent on that thread; answers whether any memory went.
  */
 export function releaseQuietThreadMemory(): boolean {
-  collectAll();
+  collectNow();
+  collectNow();
+  return giveBackFreeMemory();
+}
+
+/**
+ * For the main thread once agent traffic has paused. What a burst leaves there is the engine's own heap
+ * grown (twice its size after thousands of requests a second), and one collection gives that back; the
+ * second that a read thread needs for its buffers gained nothing here (the resident size did not move)
+ * and would hold the loop, which the window shares, twice as long: about 25 ms each at 100,000 posts.
+ */
+export function releaseQuietMainMemory(): boolean {
+  collectNow();
   return giveBackFreeMemory();
 }
 

@@ -1,11 +1,11 @@
 /**
  * The main thread's memory after a burst of agent traffic. Thousands of requests a second grow the
  * engine's heap, and an engine left idle may keep it grown for as long as the app runs: nothing asks it
- * to collect. Once the server has heard nothing for `QUIET_MEMORY_MS`, the thread collects and gives the
- * free pages back, once per burst (tens of milliseconds, while no agent is waiting on it). The read
- * thread lets go of what it made after the same pause.
+ * to collect. Once the server has heard nothing for `QUIET_MEMORY_MS`, the thread collects once and
+ * gives the free pages back, once per burst (a few tens of milliseconds, while no agent is waiting on
+ * it). The read thread lets go of what it made after the same pause.
  */
-import { releaseQuietThreadMemory } from '../../../core/capabilities/process-memory.js';
+import { releaseQuietMainMemory } from '../../../core/capabilities/process-memory.js';
 import { READ_WORKER_TRIM_MS } from '../../../core/reads/read-worker.js';
 
 export const QUIET_MEMORY_MS = READ_WORKER_TRIM_MS;
@@ -15,7 +15,7 @@ export class QuietMemory {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly release: () => void = releaseQuietThreadMemory,
+    private readonly release: () => void = releaseQuietMainMemory,
     private readonly quietMs = QUIET_MEMORY_MS,
     private readonly now: () => number = () => performance.now(),
   ) {}
