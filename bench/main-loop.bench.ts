@@ -19,7 +19,8 @@
  *   a post was created since), then again: the hard case beside a later ask;
  * - the streak and the app status are read through the window's bridge, then the tray's snapshot;
  * - the client stops, and the window alone asks the app's status every 5 ms through its bridge while
- *   the server, having heard no agent for a while, has the main thread collect its memory.
+ *   the server, having heard no agent for a while, has the main thread collect its memory (the asks
+ *   of the quiet seconds before that moment are its peer).
  * Goal: the longest stall ≤ 50 ms in every phase.
  *
  * Then posts.hashtags at 100,000 posts on a connection of the bench's own, once the app has closed (goal ≤ 20 ms):
@@ -115,7 +116,7 @@ async function main(): Promise<void> {
   let tagsFirstMs = NaN;
   let tagsLaterMs = NaN;
   let figures: Record<string, PhaseFigures>;
-  let pause = { maxMs: 0, medianMs: 0, done: 0 };
+  let pause = { maxMs: 0, beforeMaxMs: 0, done: 0 };
   try {
     const poller: { client: Awaited<ReturnType<typeof phasedClient>> | null } = { client: null };
     let serverAt = 0;
@@ -207,20 +208,22 @@ async function main(): Promise<void> {
     // No agent asks now: once the server has heard nothing for a while, the main thread collects its
     // memory. The window alone asks, every 5 ms, through its bridge, until after that moment.
     pause = await app.page.evaluate(
-      async ([forMs, everyMs]) => {
+      async ([forMs, everyMs, releaseAtMs]) => {
         const bridge = (globalThis as unknown as { orvane: { invoke(c: string): Promise<unknown> } }).orvane;
-        const times: number[] = [];
-        const until = performance.now() + forMs;
-        while (performance.now() < until) {
+        // Asks that start more than 2 s before the release is due are its peer; the rest span it.
+        const before: number[] = [];
+        const around: number[] = [];
+        const from = performance.now();
+        while (performance.now() - from < forMs) {
           const started = performance.now();
           await bridge.invoke('app.status');
-          times.push(performance.now() - started);
+          (started - from < releaseAtMs - 2_000 ? before : around).push(performance.now() - started);
           await new Promise((resolve) => setTimeout(resolve, everyMs));
         }
-        times.sort((a, b) => a - b);
-        return { maxMs: times[times.length - 1] ?? 0, medianMs: times[Math.floor(times.length / 2)] ?? 0, done: times.length };
+        const longest = (times: number[]): number => times.reduce((a, b) => Math.max(a, b), 0);
+        return { maxMs: longest(around), beforeMaxMs: longest(before), done: before.length + around.length };
       },
-      [QUIET_MEMORY_MS + 3_000, POLL_MS] as const,
+      [QUIET_MEMORY_MS + 3_000, POLL_MS, QUIET_MEMORY_MS] as const,
     );
     console.log(
       `${fmt(POSTS)} posts over a year (folder made and app started in ${fmt(seedMs / 1000, 1)} s), window open; ` +
@@ -254,7 +257,7 @@ async function main(): Promise<void> {
   console.log(
     `  agent traffic pauses for ${fmt(QUIET_MEMORY_MS / 1000)} s, and the main thread collects: the window's longest ask ` +
       `${fmt(pause.maxMs, 1)} ms (goal ≤ ${STALL_GOAL_MS} ms: ${pause.maxMs <= STALL_GOAL_MS ? 'met' : 'NOT met'}), ` +
-      `median ${fmt(pause.medianMs, 2)} ms (peer), ${fmt(pause.done)} asks`,
+      `the longest in the ${fmt(QUIET_MEMORY_MS / 1000 - 2)} s before ${fmt(pause.beforeMaxMs, 1)} ms (peer), ${fmt(pause.done)} asks`,
   );
   const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
 
