@@ -10,15 +10,27 @@ import inspector from 'node:inspector';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../core/capabilities/clock.js';
-import { createPlatform } from '../platform/index.js';
+import { RuntimeApp, findAppPath } from '../platform/app/runtime-app.js';
+import type { PlatformApp } from '../platform/types.js';
 import { tuneAllocator } from '../core/capabilities/process-memory.js';
 import { cliArgs } from './hardening.js';
 import { shellLogger } from './logging.js';
 import { guardPackagedBuild } from './startup-guard.js';
 
-const platform = createPlatform({ logger: shellLogger('platform') });
+// The application object alone: the command's role needs no more of the desktop runtime, which is built
+// around it below only for the desktop application.
+const platformLog = shellLogger('platform');
+const runtimeApp = new RuntimeApp({
+  argv: process.argv,
+  env: process.env,
+  cwd: process.cwd(),
+  appPath: findAppPath(),
+  exitProcess: (code) => process.exit(code),
+  onListenerError: (error) => platformLog.error('a listener failed', { error: error instanceof Error ? error.message : String(error) }),
+});
+const shellApp: PlatformApp = runtimeApp;
 const guarded = guardPackagedBuild({
-  app: platform.app,
+  app: runtimeApp,
   env: process.env,
   runtimeFlags: process.execArgv,
   inspectorOpen: inspector.url() !== undefined,
@@ -28,16 +40,16 @@ const guarded = guardPackagedBuild({
 if (!guarded) process.exit(1);
 
 // The arguments after the executable: for this runtime, after the script runtime and the script.
-const command = cliArgs(platform.app.argv.slice(2));
+const command = cliArgs(runtimeApp.argv.slice(2));
 if (command !== null) {
   // Only the command's module: the desktop application is never loaded in this role.
   const { runCliMode } = await import('../cli/cli-mode.js');
   await runCliMode(command, {
-    version: platform.app.getVersion(),
+    version: runtimeApp.getVersion(),
     quietShell: () => {
-      platform.app.dock?.hide();
-      platform.app.commandLine.appendSwitch('disable-gpu');
-      platform.app.commandLine.appendSwitch('in-process-gpu');
+      shellApp.dock?.hide();
+      runtimeApp.commandLine.appendSwitch('disable-gpu');
+      runtimeApp.commandLine.appendSwitch('in-process-gpu');
     },
   });
 } else {
@@ -45,7 +57,8 @@ if (command !== null) {
   const memoryLog = shellLogger('memory');
   tuneAllocator((message) => memoryLog.warn(message));
   // Loaded only here, so that the command's process never loads the desktop application.
-  const { startDesktopApp } = await import('./app.js');
+  const [{ createPlatform }, { startDesktopApp }] = await Promise.all([import('../platform/index.js'), import('./app.js')]);
+  const platform = createPlatform({ logger: platformLog, app: runtimeApp });
   const here = path.dirname(fileURLToPath(import.meta.url));
   const app = startDesktopApp({
     platform,

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Logger } from '../core/logger.js';
 import { AppError } from '../shared/errors.js';
-import { RuntimeApp, findAppPath } from './app/runtime-app.js';
+import { RuntimeApp, findAppPath, type RuntimeHooks } from './app/runtime-app.js';
 import { ChromiumSession } from './chromium/chromium-session.js';
 import { ChromiumWindow, type WindowContext } from './chromium/chromium-window.js';
 import { CHROMIUM_MISSING_MESSAGE, locateChromium } from './chromium/locate.js';
@@ -47,6 +47,8 @@ import type {
 
 export interface CreatePlatformOptions {
   logger?: Logger;
+  /** An application object made before the runtime (the entry's, checked and given its role); one is made otherwise. */
+  app?: RuntimeApp;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   cwd?: string;
@@ -110,7 +112,7 @@ export function systemBusAddress(env: NodeJS.ProcessEnv, socketExists: (path: st
 export function createPlatform(options: CreatePlatformOptions = {}): Platform {
   const logger = options.logger ?? consoleLogger;
   const env = options.env ?? process.env;
-  const argv = options.argv ?? process.argv;
+  const argv = options.app?.argv ?? options.argv ?? process.argv;
   const executable = locateChromium(options.chromiumPath, env);
   const windowing = detectWindowing(executable, env);
   const onListenerError = (error: unknown): void => logger.error('a listener failed', { error: errorText(error) });
@@ -148,11 +150,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     return origin;
   };
 
-  const app: RuntimeApp = new RuntimeApp({
-    argv,
-    env,
-    cwd: options.cwd ?? process.cwd(),
-    appPath: options.appPath ?? findAppPath(),
+  const hooks: RuntimeHooks = {
     windowing: () => windowing,
     browserVersion: () => browserVersion,
     whenReady: () => start(),
@@ -171,9 +169,18 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
         if (session.temporary) rmSync(session.storagePath, { recursive: true, force: true });
       await origin?.close();
     },
-    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
-    onListenerError,
-  });
+  };
+  const app: RuntimeApp =
+    options.app ??
+    new RuntimeApp({
+      argv,
+      env,
+      cwd: options.cwd ?? process.cwd(),
+      appPath: options.appPath ?? findAppPath(),
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      onListenerError,
+    });
+  app.attach(hooks);
 
   const start = (): Promise<void> => {
     starting ??= (async () => {

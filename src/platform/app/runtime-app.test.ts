@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RuntimeApp, type RuntimeAppOptions } from './runtime-app.js';
+import { RuntimeApp, type RuntimeAppOptions, type RuntimeHooks } from './runtime-app.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -90,5 +90,49 @@ describe('runtime app', () => {
     app.commandLine.appendSwitch('force-dark-mode');
     expect(app.chromiumSwitches()).toEqual(['--lang=de', '--force-dark-mode']);
     expect(app.argv).toContain('--Inspect=9229'); // the argument list itself never changes
+  });
+
+  it('made without a runtime, ends at once and is never ready; the runtime attached later keeps what was done to it', async () => {
+    const log: string[] = [];
+    const bare = (): RuntimeApp =>
+      new RuntimeApp({
+        argv: ['node', 'main.mjs', '--inspect'],
+        env: {},
+        cwd: '/work',
+        appPath: '/nowhere',
+        exitProcess: (code) => log.push(`exit ${code}`),
+        onListenerError: (error) => {
+          throw error;
+        },
+      });
+    const alone = bare();
+    expect(alone.isReady()).toBe(false);
+    expect(alone.windowing().mode).toBe('none');
+    await expect(alone.whenReady()).rejects.toThrow();
+    alone.quit();
+    await settle();
+    expect(log).toEqual(['exit 0']);
+
+    const app = bare();
+    app.commandLine.removeSwitch('inspect');
+    const runtime: RuntimeHooks = {
+      windowing: () => ({ mode: 'headless', message: '', executable: '/chromium' }),
+      browserVersion: () => '1.2',
+      whenReady: async () => {},
+      isReady: () => true,
+      closeAllWindows: () => log.push('windows closed'),
+      teardown: () => void log.push('teardown'),
+    };
+    app.attach(runtime);
+    expect(() => app.attach(runtime)).toThrow(/already/);
+    expect([app.isReady(), app.windowing().mode, app.browserVersion(), app.commandLine.hasSwitch('inspect')]).toEqual([
+      true,
+      'headless',
+      '1.2',
+      false,
+    ]);
+    app.quit();
+    await settle();
+    expect(log).toEqual(['exit 0', 'windows closed', 'teardown', 'exit 0']);
   });
 });

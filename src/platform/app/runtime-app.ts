@@ -17,13 +17,10 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Emitter, preventableEvent } from '../support/emitter.js';
 import type { AppEvents, AppPathName, PlatformApp, WindowingInfo } from '../types.js';
-import { SingleInstanceLock, type HandOver } from './single-instance.js';
+import type { HandOver, SingleInstanceLock } from './single-instance.js';
 
-export interface RuntimeAppOptions {
-  argv: readonly string[];
-  env: NodeJS.ProcessEnv;
-  cwd: string;
-  appPath: string;
+/** What the desktop runtime gives the application object once it is built around it. */
+export interface RuntimeHooks {
   windowing: () => WindowingInfo;
   browserVersion: () => string;
   whenReady: () => Promise<void>;
@@ -32,6 +29,26 @@ export interface RuntimeAppOptions {
   closeAllWindows: () => void;
   /** Stops the browsers, the origin and the helpers; the lock is released by the app itself. */
   teardown: (graceful: boolean) => Promise<void> | void;
+}
+
+/**
+ * The application object alone, as the command-line role uses it, holds no runtime: no windows, never ready,
+ * nothing to stop.
+ */
+const NO_RUNTIME: RuntimeHooks = {
+  windowing: () => ({ mode: 'none', message: 'This process runs no desktop runtime.' }),
+  browserVersion: () => '',
+  whenReady: () => Promise.reject(new Error('this process runs no desktop runtime')),
+  isReady: () => false,
+  closeAllWindows: () => {},
+  teardown: () => {},
+};
+
+export interface RuntimeAppOptions extends Partial<RuntimeHooks> {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  appPath: string;
   exitProcess: (code: number) => void;
   onListenerError: (error: unknown) => void;
 }
@@ -75,9 +92,14 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   /** Switches seen on the command line, and those the shell appended for Chromium. */
   private readonly switches: Map<string, string>;
   private readonly appended = new Map<string, string | undefined>();
+  private hooks: RuntimeHooks;
+  private attached = false;
 
   constructor(private readonly options: RuntimeAppOptions) {
     super(options.onListenerError);
+    const given = definedHooks(options);
+    this.hooks = { ...NO_RUNTIME, ...given };
+    this.attached = Object.keys(given).length > 0;
     this.argv = Object.freeze([...options.argv]);
     this.platform = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
     this.isPackaged = options.env['ORVANE_PACKAGED'] === '1';
@@ -93,6 +115,13 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
         this.appended.set(name.toLowerCase(), value);
       },
     };
+  }
+
+  /** Builds the desktop runtime around an application object made without one (once). */
+  attach(hooks: RuntimeHooks): void {
+    if (this.attached) throw new Error('a desktop runtime is attached to this application already');
+    this.attached = true;
+    this.hooks = hooks;
   }
 
   /** Switches for Chromium: only those the shell appended; the process's own arguments never reach it. */
@@ -162,6 +191,8 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock?.held === true) return true;
+    // Loaded here: the command-line role never takes the lock.
+    const { SingleInstanceLock } = await import('./single-instance.js');
     const lock = new SingleInstanceLock(this.getPath('userData'), (handOver) => {
       if (this.listenerCount('second-instance') === 0) this.pendingHandOvers.push(handOver);
       else this.emit('second-instance', handOver.argv, handOver.cwd);
@@ -177,18 +208,18 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   }
 
   whenReady(): Promise<void> {
-    return this.options.whenReady();
+    return this.hooks.whenReady();
   }
 
   isReady(): boolean {
-    return this.options.isReady();
+    return this.hooks.isReady();
   }
 
   windowing(): WindowingInfo {
-    return this.options.windowing();
+    return this.hooks.windowing();
   }
   browserVersion(): string {
-    return this.options.browserVersion();
+    return this.hooks.browserVersion();
   }
 
   quit(): void {
@@ -197,7 +228,7 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
     this.quitting = true;
     this.emit('before-quit', beforeQuit);
     if (beforeQuit.defaultPrevented) return;
-    this.options.closeAllWindows();
+    this.hooks.closeAllWindows();
     const willQuit = preventableEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) return;
@@ -216,7 +247,7 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
     if (this.ending) return;
     this.ending = true;
     Promise.resolve()
-      .then(() => this.options.teardown(graceful))
+      .then(() => this.hooks.teardown(graceful))
       .catch((error: unknown) => this.options.onListenerError(error))
       .finally(() => {
         this.releaseSingleInstanceLock();
@@ -248,6 +279,13 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   get holdsLock(): boolean {
     return this.lock?.held === true;
   }
+}
+
+function definedHooks(options: Partial<RuntimeHooks>): Partial<RuntimeHooks> {
+  const hooks: Partial<RuntimeHooks> = {};
+  for (const key of Object.keys(NO_RUNTIME) as (keyof RuntimeHooks)[])
+    if (options[key] !== undefined) Object.assign(hooks, { [key]: options[key] });
+  return hooks;
 }
 
 function readVersion(appPath: string): string {
