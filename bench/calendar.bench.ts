@@ -6,8 +6,8 @@
  *
  * Beside it stands its peer, the bare index scan: the same rows read through the calendar index,
  * every column, without turning them into anything. The goal is a month read within 3× of it, with
- * a number of queries that does not grow with the number of entries. The hashtag suggestions, which
- * read a whole year with its thread items, are printed too.
+ * a number of queries that does not grow with the number of entries; the two are timed in turns. The
+ * hashtag suggestions, which read a whole year with its thread items, are printed too.
  *
  * Figures are printed, never asserted.
  */
@@ -169,6 +169,26 @@ function timed(fn: () => unknown, warm = WARM_RUNS, runs = RUNS): number {
   return median(times);
 }
 
+/**
+ * Median milliseconds of each of `a` and `b`, timed in turns after a warm-up of both, so that a figure
+ * and its peer see the same moments of the machine.
+ */
+function timedInTurns(a: () => unknown, b: () => unknown, warm = WARM_RUNS, runs = RUNS): [number, number] {
+  for (let i = 0; i < warm; i++) {
+    a();
+    b();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    for (const [at, fn] of [a, b].entries()) {
+      const started = performance.now();
+      fn();
+      times[at]!.push(performance.now() - started);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
 function readsOver(db: Db): PostReads {
   return new PostReads({
     posts: new PostRepository(db),
@@ -203,7 +223,6 @@ async function main(): Promise<void> {
       )
       .raw(true);
     const scanned = scan.all(workspaceId, MONTH.from, MONTH.to).length;
-    const scanMs = timed(() => scan.all(workspaceId, MONTH.from, MONTH.to));
     /** Median milliseconds of `read` on reads made afresh each run, so nothing is remembered yet. */
     const firstRead = (runs: number, read: (fresh: PostReads) => unknown): number =>
       median(
@@ -216,7 +235,10 @@ async function main(): Promise<void> {
       );
     // A first read renders every preview; later reads of the same content find them made.
     const coldMs = firstRead(5, (fresh) => fresh.list(query));
-    const monthMs = timed(() => reads.list(query));
+    const [scanMs, monthMs] = timedInTurns(
+      () => scan.all(workspaceId, MONTH.from, MONTH.to),
+      () => reads.list(query),
+    );
     // The very first ask reads the year's texts into the kept tables; an ask on a reader made afresh
     // (as after a restart) reads them and the change log since.
     const everFirstMs = timed(() => readsOver(db).hashtags(workspaceId), 0, 1);
