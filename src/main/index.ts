@@ -13,6 +13,7 @@ import { systemClock } from '../core/capabilities/clock.js';
 import { RuntimeApp, findAppPath } from '../platform/app/runtime-app.js';
 import type { PlatformApp } from '../platform/types.js';
 import { tuneAllocator } from '../core/capabilities/process-memory.js';
+import { errorText } from '../shared/errors.js';
 import { cliArgs } from './hardening.js';
 import { shellLogger } from './logging.js';
 import { guardPackagedBuild } from './startup-guard.js';
@@ -26,7 +27,7 @@ const runtimeApp = new RuntimeApp({
   cwd: process.cwd(),
   appPath: findAppPath(),
   exitProcess: (code) => process.exit(code),
-  onListenerError: (error) => platformLog.error('a listener failed', { error: error instanceof Error ? error.message : String(error) }),
+  onListenerError: (error) => platformLog.error('a listener failed', { error: errorText(error) }),
 });
 const shellApp: PlatformApp = runtimeApp;
 const guarded = guardPackagedBuild({

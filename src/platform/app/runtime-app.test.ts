@@ -14,11 +14,18 @@ afterEach(() => {
 });
 
 function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): RuntimeApp {
-  return new RuntimeApp({
+  const app = new RuntimeApp({
     argv: ['node', 'main.mjs', '--Inspect=9229', '--background', '--', '--cli'],
     env: {},
     cwd: '/work',
     appPath: '/nowhere',
+    exitProcess: (code) => log.push(`exit ${code}`),
+    onListenerError: (error) => {
+      throw error;
+    },
+    ...overrides,
+  });
+  app.attach({
     windowing: () => ({ mode: 'none', message: '' }),
     browserVersion: () => '',
     whenReady: async () => {},
@@ -27,12 +34,8 @@ function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): Run
     teardown: () => {
       log.push('teardown');
     },
-    exitProcess: (code) => log.push(`exit ${code}`),
-    onListenerError: (error) => {
-      throw error;
-    },
-    ...overrides,
   });
+  return app;
 }
 
 const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 10));

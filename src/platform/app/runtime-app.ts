@@ -44,7 +44,7 @@ const NO_RUNTIME: RuntimeHooks = {
   teardown: () => {},
 };
 
-export interface RuntimeAppOptions extends Partial<RuntimeHooks> {
+export interface RuntimeAppOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   cwd: string;
@@ -92,14 +92,10 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   /** Switches seen on the command line, and those the shell appended for Chromium. */
   private readonly switches: Map<string, string>;
   private readonly appended = new Map<string, string | undefined>();
-  private hooks: RuntimeHooks;
-  private attached = false;
+  private hooks = NO_RUNTIME;
 
   constructor(private readonly options: RuntimeAppOptions) {
     super(options.onListenerError);
-    const given = definedHooks(options);
-    this.hooks = { ...NO_RUNTIME, ...given };
-    this.attached = Object.keys(given).length > 0;
     this.argv = Object.freeze([...options.argv]);
     this.platform = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
     this.isPackaged = options.env['ORVANE_PACKAGED'] === '1';
@@ -119,8 +115,7 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
 
   /** Builds the desktop runtime around an application object made without one (once). */
   attach(hooks: RuntimeHooks): void {
-    if (this.attached) throw new Error('a desktop runtime is attached to this application already');
-    this.attached = true;
+    if (this.hooks !== NO_RUNTIME) throw new Error('a desktop runtime is attached to this application already');
     this.hooks = hooks;
   }
 
@@ -279,13 +274,6 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   get holdsLock(): boolean {
     return this.lock?.held === true;
   }
-}
-
-function definedHooks(options: Partial<RuntimeHooks>): Partial<RuntimeHooks> {
-  const hooks: Partial<RuntimeHooks> = {};
-  for (const key of Object.keys(NO_RUNTIME) as (keyof RuntimeHooks)[])
-    if (options[key] !== undefined) Object.assign(hooks, { [key]: options[key] });
-  return hooks;
 }
 
 function readVersion(appPath: string): string {
