@@ -194,7 +194,7 @@ async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<
   const bus = deps.bus as EventBus;
   const scheduler = new Scheduler({
     jobs: timedJobs(new JobRepository(db), calls),
-    channels: deps.channels,
+    channels: new ChannelRepository(db),
     registry: deps.registry,
     bus,
     clock: systemClock,

@@ -189,6 +189,7 @@ export class ChannelRepository {
   private readonly listStmt;
   private readonly getStmt;
   private readonly findByAccountStmt;
+  private readonly countOfProviderStmt;
   private readonly insertStmt;
   private readonly softDeleteStmt;
   /** Update statements by text: one per set of patched fields. */
@@ -205,6 +206,9 @@ export class ChannelRepository {
       `SELECT * FROM channel
        WHERE workspace_id = ? AND provider = ? AND internal_id = ? AND deleted_at IS NULL`,
     );
+    this.countOfProviderStmt = db
+      .prepare<[string], number>('SELECT count(*) FROM channel WHERE provider = ?')
+      .pluck();
     this.insertStmt = db.prepare(
       `INSERT INTO channel (id, workspace_id, provider, connect_mode, internal_id, name, custom_name, picture_path,
                             customer_id, disabled, needs_reconnect, posting_times, additional_settings, secret_ref,
@@ -229,6 +233,11 @@ export class ChannelRepository {
   get(id: string): StoredChannel | undefined {
     const values = this.getStmt.get(id);
     return values === undefined ? undefined : toRecord(rowOfValues(values));
+  }
+
+  /** How many channels, across workspaces and deleted or not, the network has. */
+  countOfProvider(provider: string): number {
+    return this.countOfProviderStmt.get(provider) ?? 0;
   }
 
   findByAccount(workspaceId: string, provider: string, internalId: string): StoredChannel | undefined {

@@ -758,6 +758,45 @@ describe('Scheduler: shared kicks', () => {
     expect(gated.started()).toEqual([first, later]);
   });
 
+  it("leaves out a network whose channels are all busy, until a run's end or a new channel frees one", async () => {
+    const { world, clock, scheduler, gated, bus } = setup();
+    // Two channels on a network of two places, each with a backlog.
+    const [a, b] = [world.channel('bluesky'), world.channel('bluesky')];
+    const jobs = Array.from({ length: 6 }, (_, i) => world.job({ channelId: i % 2 === 0 ? a : b, at: -HOUR + i * SECOND }));
+    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
+    const reads: (readonly string[])[] = [];
+    world.jobs.claimablePage = (...args) => {
+      reads.push(args[5]?.providers ?? []);
+      return claimablePage(...args);
+    };
+    scheduler.start();
+    await clock.advance(0);
+    expect(gated.started()).toEqual(jobs.slice(0, 2));
+
+    // Its place freed, the run's channel is still busy: nothing to read. A kick from outside reads
+    // without the network.
+    reads.length = 0;
+    gated.runs[0]!.context.releaseNetwork();
+    await clock.advance(0);
+    expect(reads).toEqual([]);
+    scheduler.poke();
+    await clock.advance(0);
+    expect(reads).toEqual([['bluesky']]);
+
+    // A channel added (and told) is free: its job starts at the next kick.
+    const c = world.channel('bluesky');
+    const third = world.job({ channelId: c, at: -HOUR + 10 * SECOND });
+    bus.emit('channel.changed', { workspaceId: world.workspaceId, channelId: c });
+    scheduler.poke();
+    await clock.advance(0);
+    expect(gated.started()).toEqual([...jobs.slice(0, 2), third]);
+
+    // The second run's end frees its channel and its place: that channel's next job starts.
+    gated.release(jobs[1]!);
+    await clock.advance(0);
+    expect(gated.started()).toEqual([...jobs.slice(0, 2), third, jobs[3]]);
+  });
+
   it('reads the next page before going on past the last row of jobs of no network that filled the page', async () => {
     const { world, clock, scheduler, gated } = setup();
     const free = Array.from({ length: 5 }, (_, i) => world.job({ at: -HOUR + i * SECOND }));

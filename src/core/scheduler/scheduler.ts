@@ -146,9 +146,10 @@ export type SchedulerJobStore = Pick<
   'claimablePage' | 'claim' | 'renew' | 'finish' | 'reschedule' | 'writeOfNoPost' | 'nextRunAt' | 'nextLeaseExpiry' | 'prune' | 'get'
 >;
 
-/** A channel by id, deleted or not. */
+/** A channel by id, and how many channels a network has; deleted ones included in both. */
 export interface SchedulerChannels {
   get(id: Id): { connectMode: ConnectMode } | undefined;
+  countOfProvider(provider: string): number;
 }
 
 /** The provider definition of an id; its `concurrency` is the per-network limit. */
@@ -259,7 +260,8 @@ type Refusal = 'channel' | 'provider' | 'browser';
  * that source's network is full, and the rows it leaves come again with the next page. The store reads
  * each network's jobs from the head of its own index range, so a full network's backlog costs nothing
  * to leave out, and the capacity rules are counts kept beside the running table, so a dispatch costs the
- * rows it reads, not the jobs that run.
+ * rows it reads, not the jobs that run. A network each of whose channels is busy is left out as a full
+ * one is: its backlog holds nothing that could start.
  */
 export class Scheduler {
   readonly owner: string;
@@ -282,6 +284,14 @@ export class Scheduler {
   private runningBrowser = 0;
   /** Whether a channel connects through the browser, by channel id. */
   private readonly browserChannels = new Map<Id, boolean>();
+  /** Busy channels by network: those of running jobs, released or not. */
+  private readonly busyChannelsByProvider = new Map<string, number>();
+  /**
+   * Channels by network, read when all of a network's channels may be busy and forgotten when a channel
+   * changes or the timer fires. A count that went stale while channels were added only holds a job
+   * back until the network's next run ends.
+   */
+  private readonly channelCounts = new Map<string, number>();
   /** Posts whose publish-kind job is in the running table. */
   private readonly publishingPosts = new Map<Id, number>();
   private readonly activityListeners = new Set<(running: number) => void>();
@@ -380,7 +390,8 @@ export class Scheduler {
     this.awakeSinceMs = now;
     this.lastTickAt = now;
     this.lastPauseStartMs = null;
-    this.unsubscribe = this.bus.on('post.changed', (change) => {
+    const forgetChannels = this.bus.on('channel.changed', () => this.channelCounts.clear());
+    const forgetPosts = this.bus.on('post.changed', (change) => {
       // A change of posts whose publish job this scheduler is running now (mostly a run reporting its own
       // attempt or outcome) can only bring jobs for those posts' channels, which stay busy until the runs
       // end; each run's end kicks, unless the channel's network is still full, whose next free place
@@ -390,6 +401,10 @@ export class Scheduler {
       if (change.postIds.length > 0 && change.postIds.every((id) => this.publishingPosts.has(id))) return;
       this.kick();
     });
+    this.unsubscribe = () => {
+      forgetPosts();
+      forgetChannels();
+    };
     try {
       this.jobs.prune(isoAt(now - FINISHED_JOB_RETENTION_MS));
     } catch (error) {
@@ -540,6 +555,7 @@ export class Scheduler {
     const channelIds = new Set<Id>(this.runningByChannel.keys());
     const providers = new Set<string>();
     for (const provider of this.runningByProvider.keys()) if (this.providerFull(provider)) providers.add(provider);
+    for (const provider of this.busyChannelsByProvider.keys()) if (this.channelsAllBusy(provider)) providers.add(provider);
     const jobIds = new Set<Id>();
     const seen = new Set<Id>();
     // The last candidate looked at. Every due row before it has been looked at too: a page is read
@@ -606,7 +622,7 @@ export class Scheduler {
           released: false,
         });
         if (candidate.channelId !== null) channelIds.add(candidate.channelId);
-        if (candidate.provider !== null && this.providerFull(candidate.provider)) providers.add(candidate.provider);
+        if (candidate.provider !== null && this.providerClosed(candidate.provider)) providers.add(candidate.provider);
         this.tellActivity();
       }
       // A page with no open cut source was the last; a page of nothing new means the store did not
@@ -635,6 +651,31 @@ export class Scheduler {
     return this.registry.find(provider)?.concurrency ?? 1;
   }
 
+  /**
+   * Whether every channel of the network runs a job here: then none of its jobs can start, and reading
+   * them would read the network's whole due backlog for nothing. Every job of a network has a channel.
+   */
+  private channelsAllBusy(provider: string): boolean {
+    const busy = this.busyChannelsByProvider.get(provider) ?? 0;
+    if (busy === 0) return false;
+    let count = this.channelCounts.get(provider);
+    if (count === undefined) {
+      try {
+        count = this.channels.countOfProvider(provider);
+      } catch (error) {
+        this.logger.warn('channels of a network could not be counted', { error: errorText(error) });
+        return false;
+      }
+      this.channelCounts.set(provider, count);
+    }
+    return busy >= count;
+  }
+
+  /** Whether no job of the network can start now: it is full, or each of its channels is busy. */
+  private providerClosed(provider: string): boolean {
+    return this.providerFull(provider) || this.channelsAllBusy(provider);
+  }
+
   private providerFull(provider: string): boolean {
     return (this.runningByProvider.get(provider) ?? 0) >= this.providerLimit(provider);
   }
@@ -654,6 +695,7 @@ export class Scheduler {
     this.running.set(id, entry);
     if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, 1);
     if (entry.channelId !== null) bump(this.runningByChannel, entry.channelId, 1);
+    if (entry.channelId !== null && entry.provider !== null) bump(this.busyChannelsByProvider, entry.provider, 1);
     if (entry.provider !== null) bump(this.runningByProvider, entry.provider, 1);
     if (entry.browser) this.runningBrowser += 1;
   }
@@ -674,6 +716,7 @@ export class Scheduler {
     if (entry.publishing !== null) bump(this.publishingPosts, entry.publishing, -1);
     if (entry.channelId !== null) {
       bump(this.runningByChannel, entry.channelId, -1);
+      if (entry.provider !== null) bump(this.busyChannelsByProvider, entry.provider, -1);
       if (wanted) this.placesFreed += 1;
     }
     this.releasePlaces(entry);
@@ -719,6 +762,7 @@ export class Scheduler {
   private onTimer(): void {
     this.timer = null;
     if (!this.active()) return;
+    this.channelCounts.clear();
     const now = this.clock.now();
     if (now - this.lastTickAt > TIME_JUMP_TICKS * this.options.tickMs) {
       // The timer fired far too late: the computer slept. Like a wake, without the wake listeners.
@@ -783,8 +827,9 @@ export class Scheduler {
         // A place under a limit that was not reached lets no job start that could not start already
         // (a job refused since was refused for its channel): only a full network or browser wants a
         // dispatch now, which would otherwise read the whole backlog of the busy channels for nothing.
+        // Not when each of the network's channels is busy, this run's among them.
         const wanted =
-          (entry.provider !== null && this.providerFull(entry.provider)) ||
+          (entry.provider !== null && this.providerFull(entry.provider) && !this.channelsAllBusy(entry.provider)) ||
           (entry.browser && this.runningBrowser >= this.options.browserConcurrency);
         this.releasePlaces(entry);
         if (wanted) this.kickSoon();
