@@ -16,6 +16,8 @@
  * The queue queries the scheduler makes on every kick are timed and printed,
  * and for the two loops the statements run and the transactions committed per
  * published job are counted.
+ * Each place runs three rounds; every round is printed, and each loop is judged
+ * against its goal by the median of its rounds.
  * Runs stop at a time limit so the benchmark stays short; figures are printed,
  * never asserted.
  */
@@ -47,7 +49,7 @@ import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type JobContext } from '../src/co
 import { startWalCheckpoints } from '../src/core/scheduler/wal-checkpoint.js';
 import { NotificationService } from '../src/core/services/notification-service.js';
 import { isoAt } from '../src/shared/time/index.js';
-import { benchChannel, countStatements, fmt, loadMigrator, type Migrator, type SqlCounts } from './bench-db.js';
+import { benchChannel, countStatements, fmt, loadMigrator, median, type Migrator, type SqlCounts } from './bench-db.js';
 
 const JOBS = 10_000;
 const CHANNELS = 1_000;
@@ -55,7 +57,13 @@ const PROVIDER = 'bench-noop';
 const LOOP_LIMIT_MS = 8_000;
 const RUNS_LIMIT_MS = 4_000;
 const RAW_MS = 1_500;
-const ROUNDS = 2;
+/** Odd, so that the median is one round's figure: a burst of load on the host moves one round, not the verdict. */
+const ROUNDS = 3;
+const WIDE = { label: `scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`, goal: { times: 12 } };
+const NARROW = {
+  label: `scheduler, up to ${localFileDefinition.concurrency} jobs at once (the local-folder network's limit)`,
+  goal: { times: 20 },
+};
 /** statfs's type of a tmpfs. */
 const TMPFS_MAGIC = 0x01021994;
 
@@ -307,15 +315,18 @@ async function beside(file: () => Db, body: (db: Db) => Promise<Measured>): Prom
   return { run, rawBeforeUs, rawAfterUs: rawRate(db) };
 }
 
-/** `alone`: the publish run and outcome without the queue, beside which a loop shows what the queue adds. */
-function report(label: string, measured: Beside, limitMs: number, goal: { times: number } | null, alone?: Measured): void {
+/**
+ * Prints one round's run; answers its cost per job as a multiple of the raw transaction. `alone`: the
+ * publish run and outcome without the queue, beside which a loop shows what the queue adds.
+ */
+function report(label: string, measured: Beside, limitMs: number, goal: { times: number } | null, alone?: Measured): number {
   const { run } = measured;
   const rawUs = rawOf(measured);
   const usPerJob = usPerJobOf(run);
   const rate = (run.published / run.ms) * 1000;
   const ratio = usPerJob / rawUs;
   const end = run.complete ? '' : `; stopped at the ${fmt(limitMs / 1000)} s limit`;
-  const judged = goal === null ? '' : ` (goal: within ${goal.times}×: ${ratio <= goal.times ? 'met' : 'NOT met'})`;
+  const judged = goal === null ? '' : ` (goal: within ${goal.times}×, judged on the median of the rounds)`;
   const by = alone === undefined ? '' : `, ${fmt(usPerJob / usPerJobOf(alone), 2)}× the run alone`;
   console.log(`  ${label}`);
   console.log(
@@ -333,6 +344,7 @@ function report(label: string, measured: Beside, limitMs: number, goal: { times:
       `    per job: ${per(run.counts.commits)} commits (${run.counts.commits.toLocaleString('en-US')} in all), ${per(run.counts.statements)} statements`,
     );
   }
+  return ratio;
 }
 
 function reportCalls(calls: QueueCalls, published: number): void {
@@ -365,6 +377,7 @@ async function main(): Promise<void> {
         `each run on a fresh file, with single-row UPDATE transactions timed on that file just before and after it (its peer); ` +
         `${ROUNDS} rounds, the places taking turns`,
     );
+    const rounds = new Map(places.map((place) => [place.label, { wide: [] as number[], narrow: [] as number[] }]));
     for (let round = 1; round <= ROUNDS; round++) {
       for (const place of places) {
         const file = (): Db => {
@@ -379,12 +392,26 @@ async function main(): Promise<void> {
         const narrowCalls: QueueCalls = {};
         const narrow = await beside(file, (db) => runLoop(db, localFileDefinition.concurrency, narrowCalls));
         console.log(`round ${round}, on ${place.label}`);
-        report(`scheduler, up to ${fmt(CHANNELS)} jobs at once (one per channel)`, wide, LOOP_LIMIT_MS, { times: 12 }, handlers);
+        const ratios = rounds.get(place.label)!;
+        ratios.wide.push(report(WIDE.label, wide, LOOP_LIMIT_MS, WIDE.goal, handlers));
         reportCalls(wideCalls, wide.run.published);
-        report(`scheduler, up to ${localFileDefinition.concurrency} jobs at once (the local-folder network's limit)`, narrow, LOOP_LIMIT_MS, { times: 20 }, handlers);
+        ratios.narrow.push(report(NARROW.label, narrow, LOOP_LIMIT_MS, NARROW.goal, handlers));
         reportCalls(narrowCalls, narrow.run.published);
         report('publish run and outcome alone, one job after another, no queue', alone, RUNS_LIMIT_MS, null);
         for (const db of opened.splice(0)) db.close();
+      }
+    }
+    console.log(`the ${ROUNDS} rounds, each loop by its median`);
+    for (const place of places) {
+      const ratios = rounds.get(place.label)!;
+      console.log(`  on ${place.label}`);
+      for (const [loop, values] of [[WIDE, ratios.wide], [NARROW, ratios.narrow]] as const) {
+        const middle = median(values);
+        const verdict = middle <= loop.goal.times ? 'met' : 'NOT met';
+        console.log(
+          `    ${loop.label}: ${fmt(middle, 1)}× one raw transaction (goal: within ${loop.goal.times}×: ${verdict}); ` +
+            `rounds ${values.map((value) => `${fmt(value, 1)}×`).join(', ')}`,
+        );
       }
     }
   } finally {
