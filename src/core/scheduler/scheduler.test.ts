@@ -204,6 +204,23 @@ class World {
   }
 }
 
+/** Records what `note` takes of each candidate query from now on. */
+function recordQueries<T>(world: World, note: (...args: Parameters<JobRepository['claimablePage']>) => T): T[] {
+  const claimablePage = world.jobs.claimablePage.bind(world.jobs);
+  const notes: T[] = [];
+  world.jobs.claimablePage = (...args) => {
+    notes.push(note(...args));
+    return claimablePage(...args);
+  };
+  return notes;
+}
+
+/** Counts the candidate queries from now on. */
+function countQueries(world: World): () => number {
+  const notes = recordQueries(world, () => null);
+  return () => notes.length;
+}
+
 interface Made {
   scheduler: Scheduler;
   logger: ReturnType<typeof recordingLogger>;
@@ -285,21 +302,16 @@ describe('Scheduler: handlers and the queue', () => {
   it('never claims a kind without a handler, and then ticks every 30 s', async () => {
     const { world, clock, scheduler, gated } = setup();
     const repeat = world.job({ kind: 'repeat', at: -MINUTE });
-    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
-    let queries = 0;
-    world.jobs.claimablePage = (...args) => {
-      queries += 1;
-      return claimablePage(...args);
-    };
+    const queries = countQueries(world);
     scheduler.start();
     await clock.advance(0);
-    expect(queries).toBe(1);
+    expect(queries()).toBe(1);
     await clock.advance(29_999);
-    expect(queries).toBe(1);
+    expect(queries()).toBe(1);
     await clock.advance(1);
-    expect(queries).toBe(2);
+    expect(queries()).toBe(2);
     await clock.advance(60_000);
-    expect(queries).toBe(4);
+    expect(queries()).toBe(4);
     expect(world.get(repeat).state).toBe('pending');
     expect(gated.runs).toHaveLength(0);
   });
@@ -657,17 +669,6 @@ describe('Scheduler: capacity', () => {
 });
 
 describe('Scheduler: shared kicks', () => {
-  /** Counts the candidate queries from now on. */
-  function countQueries(world: World): () => number {
-    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
-    let queries = 0;
-    world.jobs.claimablePage = (...args) => {
-      queries += 1;
-      return claimablePage(...args);
-    };
-    return () => queries;
-  }
-
   it('reads no second page once the network whose jobs filled the page is full, and still starts a later job of another', async () => {
     const { world, clock, scheduler, gated } = setup();
     const xs = Array.from({ length: 6 }, (_, i) => world.job({ channelId: world.channel('x'), at: -HOUR + i * SECOND }));
@@ -682,12 +683,7 @@ describe('Scheduler: shared kicks', () => {
   it('follows runs that freed places with a page of one more than those places, which shows the job held back', async () => {
     const { world, clock, scheduler, gated } = setup();
     const jobs = Array.from({ length: 6 }, (_, i) => world.job({ channelId: world.channel('bluesky'), at: -HOUR + i * SECOND }));
-    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
-    const pages: number[] = [];
-    world.jobs.claimablePage = (...args) => {
-      pages.push(args[4]);
-      return claimablePage(...args);
-    };
+    const pages = recordQueries(world, (...args) => args[4]);
     scheduler.start();
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 2));
@@ -706,12 +702,7 @@ describe('Scheduler: shared kicks', () => {
   it("keeps a network's due job waiting, without a read, at a run's end after its place under the network was taken again", async () => {
     const { world, clock, scheduler, gated } = setup();
     const jobs = Array.from({ length: 4 }, (_, i) => world.job({ channelId: world.channel('bluesky'), at: -HOUR + i * SECOND }));
-    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
-    const pages: number[] = [];
-    world.jobs.claimablePage = (...args) => {
-      pages.push(args[4]);
-      return claimablePage(...args);
-    };
+    const pages = recordQueries(world, (...args) => args[4]);
     scheduler.start();
     await clock.advance(0);
     gated.runs[0]!.context.releaseNetwork();
@@ -763,12 +754,7 @@ describe('Scheduler: shared kicks', () => {
     // Two channels on a network of two places, each with a backlog.
     const [a, b] = [world.channel('bluesky'), world.channel('bluesky')];
     const jobs = Array.from({ length: 6 }, (_, i) => world.job({ channelId: i % 2 === 0 ? a : b, at: -HOUR + i * SECOND }));
-    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
-    const reads: (readonly string[])[] = [];
-    world.jobs.claimablePage = (...args) => {
-      reads.push(args[5]?.providers ?? []);
-      return claimablePage(...args);
-    };
+    const reads = recordQueries(world, (...args) => args[5]?.providers ?? []);
     scheduler.start();
     await clock.advance(0);
     expect(gated.started()).toEqual(jobs.slice(0, 2));
@@ -914,12 +900,7 @@ describe('Scheduler: pause', () => {
     await clock.advance(10 * SECOND);
     expect(gated.started()).toEqual([poll]);
     // The held job does not shorten the timer: nothing is looked at before the next 30 s tick.
-    const claimablePage = world.jobs.claimablePage.bind(world.jobs);
-    const looks: number[] = [];
-    world.jobs.claimablePage = (...args) => {
-      looks.push(clock.now() - BASE);
-      return claimablePage(...args);
-    };
+    const looks = recordQueries(world, () => clock.now() - BASE);
     await clock.advance(50 * SECOND);
     expect(looks).toEqual([30 * SECOND, 60 * SECOND]);
     expect(world.get(publish).state).toBe('pending');

@@ -13,8 +13,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): RuntimeApp {
-  const app = new RuntimeApp({
+/** An application object with no runtime attached; its exits are logged. */
+function bareApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): RuntimeApp {
+  return new RuntimeApp({
     argv: ['node', 'main.mjs', '--Inspect=9229', '--background', '--', '--cli'],
     env: {},
     cwd: '/work',
@@ -25,6 +26,10 @@ function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): Run
     },
     ...overrides,
   });
+}
+
+function makeApp(log: string[], overrides: Partial<RuntimeAppOptions> = {}): RuntimeApp {
+  const app = bareApp(log, overrides);
   app.attach({
     windowing: () => ({ mode: 'none', message: '' }),
     browserVersion: () => '',
@@ -97,17 +102,7 @@ describe('runtime app', () => {
 
   it('made without a runtime, ends at once and is never ready; the runtime attached later keeps what was done to it', async () => {
     const log: string[] = [];
-    const bare = (): RuntimeApp =>
-      new RuntimeApp({
-        argv: ['node', 'main.mjs', '--inspect'],
-        env: {},
-        cwd: '/work',
-        appPath: '/nowhere',
-        exitProcess: (code) => log.push(`exit ${code}`),
-        onListenerError: (error) => {
-          throw error;
-        },
-      });
+    const bare = (): RuntimeApp => bareApp(log, { argv: ['node', 'main.mjs', '--inspect'] });
     const alone = bare();
     expect(alone.isReady()).toBe(false);
     expect(alone.windowing().mode).toBe('none');
