@@ -13,11 +13,12 @@
  * - the whole loop with the local-folder network's own limit of 2 at once;
  * - the publish run and its outcome alone, job after job, without the queue
  *   (claim, run, finish), to show what the dispatch adds.
- * The queue queries the scheduler makes on every kick are timed and printed,
- * and for the two loops the statements run and the transactions committed per
- * published job are counted.
+ * The queue queries the scheduler makes on every kick are timed and printed.
  * Each place runs three rounds; every round is printed, and each loop is judged
- * against its goal by the median of its rounds.
+ * against its goal by the median of its rounds. The statements run and the
+ * transactions committed per published job are counted in one more run of each
+ * loop after the rounds, on a file of its own: the counter wraps every
+ * statement, a cost the application never pays, so no judged round carries it.
  * Runs stop at a time limit so the benchmark stays short; figures are printed,
  * never asserted.
  */
@@ -189,7 +190,7 @@ const publishedCount = (db: Db): number =>
  * every `post.changed`. Jobs already running when the limit passes finish, and
  * count, before the time is taken.
  */
-async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<Measured> {
+async function runLoop(db: Db, concurrency: number, calls: QueueCalls, counted = false): Promise<Measured> {
   // Whether any publish job is left, answered from the head of the queue's index: counting the backlog at
   // every check would cost the benchmark more than the work it measures. The periodic checkpoint's job
   // stays pending for good, so it is not counted.
@@ -197,7 +198,7 @@ async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<
     "SELECT EXISTS (SELECT 1 FROM job WHERE state IN ('pending', 'running') AND kind = 'publish') AS n",
   );
   // Put on after the stop check's statement (the benchmark's own) and before the scheduler's.
-  const counts = countStatements(db);
+  const counts = counted ? countStatements(db) : null;
   const deps = wiring(db, concurrency);
   const bus = deps.bus as EventBus;
   const scheduler = new Scheduler({
@@ -229,12 +230,15 @@ async function runLoop(db: Db, concurrency: number, calls: QueueCalls): Promise<
   scheduler.onActivity(check);
   // Subscribed before the scheduler's own listener, so it runs before that kick.
   bus.on('post.changed', () => check(scheduler.runningCount));
-  counts.statements = 0;
-  counts.commits = 0;
+  if (counts !== null) {
+    counts.statements = 0;
+    counts.commits = 0;
+  }
   scheduler.start({ exclusive: true });
   await stopped;
   const ms = performance.now() - started;
-  return { published: publishedCount(db), ms, complete, counts: { ...counts } };
+  const published = publishedCount(db);
+  return counts === null ? { published, ms, complete } : { published, ms, complete, counts: { ...counts } };
 }
 
 /** The publish run and its outcome alone: each job claimed, run and finished in turn, no dispatch. */
@@ -336,14 +340,6 @@ function report(label: string, measured: Beside, limitMs: number, goal: { times:
   console.log(
     `    raw transaction on the same file (peer): ${fmt(measured.rawBeforeUs, 1)} µs before the run, ${fmt(measured.rawAfterUs, 1)} µs after`,
   );
-  if (run.counts !== undefined) {
-    // Two places: a group commit is shared by many jobs.
-    const per = (n: number): string => fmt(n / Math.max(1, run.published), 2);
-    // Many jobs' outcomes share one commit when many run at once: the count in all says how many.
-    console.log(
-      `    per job: ${per(run.counts.commits)} commits (${run.counts.commits.toLocaleString('en-US')} in all), ${per(run.counts.statements)} statements`,
-    );
-  }
   return ratio;
 }
 
@@ -399,6 +395,23 @@ async function main(): Promise<void> {
         reportCalls(narrowCalls, narrow.run.published);
         report('publish run and outcome alone, one job after another, no queue', alone, RUNS_LIMIT_MS, null);
         for (const db of opened.splice(0)) db.close();
+      }
+    }
+    for (const place of places) {
+      console.log(`counted, on ${place.label}: one more run of each loop with every statement counted (not judged)`);
+      for (const [loop, concurrency] of [[WIDE, CHANNELS], [NARROW, localFileDefinition.concurrency]] as const) {
+        const db = seededFile(place.dir, `run-${(seq += 1)}`, migrator);
+        opened.push(db);
+        const run = await runLoop(db, concurrency, {}, true);
+        const counts = run.counts!;
+        // Two places: a group commit is shared by many jobs, so the count in all says how many.
+        const per = (n: number): string => fmt(n / Math.max(1, run.published), 2);
+        console.log(`  ${loop.label}`);
+        console.log(
+          `    per job: ${per(counts.commits)} commits (${counts.commits.toLocaleString('en-US')} in all), ${per(counts.statements)} statements; ` +
+            `${fmt(usPerJobOf(run), 1)} µs per job with the counter on (${fmt(run.published)} of ${fmt(JOBS)} published)`,
+        );
+        for (const done of opened.splice(0)) done.close();
       }
     }
     console.log(`the ${ROUNDS} rounds, each loop by its median`);

@@ -4,15 +4,21 @@
  * which SQL comparisons on timestamp columns rely on.
  */
 
-// The last instant written and its text: a burst of writes stamps many rows within one millisecond,
-// and the platform's formatting costs more than the rest of a stamp.
+// The last two instants written and their texts: a burst of writes stamps many rows within one
+// millisecond, often with a second instant beside it (a lease's end, a retry's time), and the
+// platform's formatting costs more than the rest of a stamp.
 let lastMs = Number.NaN;
 let lastText = '';
+let otherMs = Number.NaN;
+let otherText = '';
 
 /** The stored text of a time in ms. */
 export function isoAt(ms: number): string {
   if (ms === lastMs) return lastText;
+  if (ms === otherMs) return otherText;
   const text = new Date(ms).toISOString();
+  otherMs = lastMs;
+  otherText = lastText;
   lastMs = ms;
   lastText = text;
   return text;

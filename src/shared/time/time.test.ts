@@ -26,6 +26,11 @@ describe('instants', () => {
     expect(nowIso({ now: () => 1_769_851_800_123 })).toBe('2026-01-31T09:30:00.123Z');
   });
 
+  it('gives each instant its own text when two or three take turns', () => {
+    const times = [0, 1_769_851_800_000, 0, 1_769_851_800_000, 1, 0, 1, 1_769_851_800_000];
+    expect(times.map(isoAt)).toEqual(times.map((ms) => new Date(ms).toISOString()));
+  });
+
   it.each([
     ['1970-01-01T00:00:00.000Z', '1970-01-01T00:00:00.000Z'],
     ['2026-03-01T10:00:00+01:00', '2026-03-01T09:00:00.000Z'],
