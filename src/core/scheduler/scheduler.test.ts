@@ -1177,5 +1177,26 @@ describe('Scheduler: handlers that take the claim themselves', () => {
     expect(logger.lines.filter((line) => line.message.endsWith('threw'))).toHaveLength(2);
     await scheduler.stop();
   });
+
+  it('holds the job of a run whose claim went back with a failed write, as it holds any failed run', async () => {
+    let runs = 0;
+    const { world, clock, scheduler } = selfClaiming(async (_job, context) => {
+      runs += 1;
+      // A few times only, so that a job picked again at once shows as runs rather than as a loop without end.
+      if (runs > 3) return;
+      world.db.transaction(() => {
+        context.claim();
+        throw new Error('disk I/O error');
+      })();
+    });
+    const id = world.job();
+    scheduler.start();
+    await clock.advance(0);
+    expect(runs).toBe(1);
+    expect(world.get(id)).toMatchObject({ state: 'running', claims: 1, leaseExpiresAt: isoAt(BASE + FAILED_RUN_RECOVERY_MS) });
+    await clock.advance(FAILED_RUN_RECOVERY_MS - SECOND);
+    expect(runs).toBe(1);
+    await scheduler.stop();
+  });
 });
 

@@ -865,6 +865,12 @@ export class Scheduler {
         this.logger.error(`job ${job.kind} ${job.id} threw`, { error: errorText(error) });
         const now = this.clock.now();
         try {
+          // A claim taken inside a write that rolled back went with it, and the run may have thrown for
+          // that very failure: the row says whether the claim stands.
+          if (held) {
+            const after = this.jobs.get(job.id);
+            held = after !== undefined && after.state === 'running' && after.leaseOwner === this.owner;
+          }
           // A job not yet claimed is claimed here, so it too waits out the recovery delay instead of being
           // picked again at once.
           if (claim()) this.ownWrite(job, () => this.jobs.renew(job.id, this.owner, isoAt(now + FAILED_RUN_RECOVERY_MS), isoAt(now)));
