@@ -414,6 +414,7 @@ async function main(): Promise<void> {
         for (const done of opened.splice(0)) done.close();
       }
     }
+    // Two places in the verdict's line: a median of 20.04× is short of a goal of 20×, and must not read as 20.0×.
     console.log(`the ${ROUNDS} rounds, each loop by its median`);
     for (const place of places) {
       const ratios = rounds.get(place.label)!;
@@ -422,8 +423,8 @@ async function main(): Promise<void> {
         const middle = median(values);
         const verdict = middle <= loop.goal.times ? 'met' : 'NOT met';
         console.log(
-          `    ${loop.label}: ${fmt(middle, 1)}× one raw transaction (goal: within ${loop.goal.times}×: ${verdict}); ` +
-            `rounds ${values.map((value) => `${fmt(value, 1)}×`).join(', ')}`,
+          `    ${loop.label}: ${fmt(middle, 2)}× one raw transaction (goal: within ${loop.goal.times}×: ${verdict}); ` +
+            `rounds ${values.map((value) => `${fmt(value, 2)}×`).join(', ')}`,
         );
       }
     }
