@@ -774,6 +774,12 @@ export class Scheduler {
     this.kick();
   }
 
+  /** Whether the job's row, read now, runs under this scheduler's claim. */
+  private holdsClaim(jobId: Id): boolean {
+    const row = this.jobs.get(jobId);
+    return row !== undefined && row.state === 'running' && row.leaseOwner === this.owner;
+  }
+
   /** One of the job's writes of its own row; those of a job of no post are noted as changing no listing. */
   private ownWrite<T>(job: JobRecord, write: () => T): T {
     return job.postId === null ? this.jobs.writeOfNoPost(write) : write();
@@ -854,11 +860,8 @@ export class Scheduler {
         if (lease.ended !== true) {
           if (!held) {
             if (claim()) this.ownWrite(job, () => this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now())));
-          } else {
-            const after = this.jobs.get(job.id);
-            if (after !== undefined && after.state === 'running' && after.leaseOwner === this.owner) {
-              this.ownWrite(job, () => this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now())));
-            }
+          } else if (this.holdsClaim(job.id)) {
+            this.ownWrite(job, () => this.jobs.finish(job.id, this.owner, 'done', null, isoAt(this.clock.now())));
           }
         }
       } catch (error) {
@@ -867,10 +870,7 @@ export class Scheduler {
         try {
           // A claim taken inside a write that rolled back went with it, and the run may have thrown for
           // that very failure: the row says whether the claim stands.
-          if (held) {
-            const after = this.jobs.get(job.id);
-            held = after !== undefined && after.state === 'running' && after.leaseOwner === this.owner;
-          }
+          if (held) held = this.holdsClaim(job.id);
           // A job not yet claimed is claimed here, so it too waits out the recovery delay instead of being
           // picked again at once.
           if (claim()) this.ownWrite(job, () => this.jobs.renew(job.id, this.owner, isoAt(now + FAILED_RUN_RECOVERY_MS), isoAt(now)));
