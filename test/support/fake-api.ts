@@ -161,13 +161,31 @@ export function multipartParts(req: FakeRequest): MultipartPartRead[] {
   return parts;
 }
 
-/** A port nobody listens on right now. */
+const FIRST_SPARE_PORT = 20_000;
+const PORT_BAND_SIZE = 500;
+const PORT_BANDS = 24;
+
+/**
+ * A port nobody listens on right now, for a listener the caller opens later.
+ * It is taken below the range the system hands out for `listen(0)` and for
+ * outgoing connections, so another test running meanwhile cannot take it
+ * in the gap; each test worker draws from a band of its own.
+ */
 export async function freePort(): Promise<number> {
+  const band = (Number(process.env.VITEST_POOL_ID ?? process.pid) % PORT_BANDS) * PORT_BAND_SIZE;
+  for (let attempt = 0; attempt < 64; attempt++) {
+    const port = FIRST_SPARE_PORT + band + Math.floor(Math.random() * PORT_BAND_SIZE);
+    if (await canListen(port)) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
+}
+
+function canListen(port: number): Promise<boolean> {
   const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
 }
 
 /** Plays the browser of a sign-in: a GET that follows redirects, one fresh connection each. */

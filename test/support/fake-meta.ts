@@ -14,6 +14,7 @@ import type { Clock } from '../../src/core/capabilities/clock.js';
 import type { ChannelContext, ConnectContext } from '../../src/core/providers/connector.js';
 import type { PublishMedia } from '../../src/core/scheduler/publish-item.js';
 import type { LogLevel } from '../../src/shared/domain.js';
+import { freePort } from './fake-api.js';
 
 /** Timers fire on the next turn of the event loop, with the clock moved on by their delay. */
 export class FastClock implements Clock {
@@ -242,15 +243,6 @@ export async function fetchBytes(url: string): Promise<Buffer | null> {
 
 // ---------------------------------------------------------------------------
 // A browser that approves every sign-in
-
-/** A port nobody listens on right now. */
-export async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /**
  * The real loopback flow, with a browser that approves at once and lands on

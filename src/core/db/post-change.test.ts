@@ -101,6 +101,12 @@ describe('post change log', () => {
     ['a publish job claimed', `UPDATE job SET state = 'running', lease_owner = 'me', lease_expires_at = '${T1}' WHERE id = '${JOB}'`, []],
     ['a publish job moved', `UPDATE job SET run_at = '${T0}' WHERE id = '${JOB}'`, ['MAIN@W1']],
     ['a publish job finished', `UPDATE job SET state = 'done', finished_at = '${T1}' WHERE id = '${JOB}'`, ['MAIN@W1']],
+    [
+      'a publish job finished with its post',
+      `UPDATE post SET state = 'error', error = 'x' WHERE id = '${MAIN}';
+       UPDATE job SET state = 'failed', finished_at = '${T1}', ended_with_post = 1 WHERE id = '${JOB}'`,
+      ['MAIN@W1'],
+    ],
     ['a publish job given to another post', `UPDATE job SET post_id = '${OTHER}' WHERE id = '${JOB}'`, ['MAIN@W1', 'OTHER@W1']],
     [
       'a finished job given to another post',
@@ -127,6 +133,26 @@ describe('post change log', () => {
     const before = latest(db);
     db.exec(sql);
     expect(named(db, before)).toEqual(expected);
+  });
+
+  it("takes one step for a job ended with its post's change, and a step for every other end", () => {
+    const db = open();
+    seed(db);
+    const steps = (sql: string): number => {
+      const before = latest(db);
+      db.exec(sql);
+      return latest(db) - before;
+    };
+    const claim = `UPDATE job SET state = 'running', lease_owner = 'me', lease_expires_at = '${T1}', finished_at = NULL WHERE id = '${JOB}'`;
+    const publish = `UPDATE post SET state = 'published', published_at = '${T1}' WHERE id = '${MAIN}'`;
+    const end = `UPDATE job SET state = 'done', lease_owner = NULL, lease_expires_at = NULL, finished_at = '${T1}'`;
+    db.exec(claim);
+    expect(steps(`${publish}; ${end} WHERE id = '${JOB}'`)).toBe(2);
+    db.exec(claim);
+    expect(steps(`${publish}; ${end}, ended_with_post = 1 WHERE id = '${JOB}'`)).toBe(1);
+    // A row marked by an earlier end changes like any other.
+    expect(steps(`UPDATE job SET state = 'pending', run_at = '${T0}' WHERE id = '${JOB}'`)).toBe(1);
+    expect(named(db, 0)).toContain('MAIN@W1');
   });
 
   it('writes a post and its entry without a table built for the statement', () => {

@@ -771,7 +771,9 @@ describe('migrations on existing rows', () => {
     const rows = () => tables.map((table) => db.prepare(`SELECT * FROM "${table}" ORDER BY id`).all());
     const before = rows();
     migrate(db);
-    expect(rows()).toEqual(before);
+    // The job column added since comes with its default.
+    const job = tables.indexOf('job');
+    expect(rows()).toEqual(before.map((list, i) => (i === job ? list.map((row) => ({ ...(row as object), ended_with_post: 0 })) : list)));
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     // The rebuilt indexes hold the same rows: the queued and the failed post, the live publish job.
     expect(db.prepare(`SELECT id FROM post INDEXED BY post_main_state WHERE parent_post_id IS NULL AND deleted_at IS NULL

@@ -530,7 +530,8 @@ describe('bringing an older database up to date', () => {
 
       upgrade();
 
-      expect(jobs()).toEqual(before);
+      // A column added since comes with its default.
+      expect(jobs()).toEqual(before.map((row) => ({ ...(row as object), ended_with_post: 0 })));
       expect(failureOf(() => insert(db, 'job', newKind))).toBeUndefined();
       const secondLive = { ...olderJobs[1]!, rowid: null, id: id('j7'), kind: 'publish', post_id: id('a1') };
       expect(failureOf(() => insert(db, 'job', secondLive))).toBe('SQLITE_CONSTRAINT_UNIQUE');

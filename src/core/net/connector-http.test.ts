@@ -9,6 +9,7 @@ import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../test/support/fake-api.js';
 import {
   DEFAULT_MAX_RESPONSE,
   USER_AGENT,
@@ -85,13 +86,6 @@ async function serveRaw(onSocket: (socket: net.Socket) => void) {
       }),
   );
   return { port, sockets };
-}
-
-async function unusedPort(): Promise<number> {
-  const server = net.createServer();
-  const port = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const get = (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({ method: 'GET', url, ...extra });
@@ -251,7 +245,7 @@ describe('requests that never left', () => {
   });
 
   it('reports a refused connection as not sent', async () => {
-    const port = await unusedPort();
+    const port = await freePort();
     const outcome = await sendHttp({ method: 'POST', url: `http://127.0.0.1:${port}/`, body: { kind: 'json', value: 1 } });
     expect(outcome).toEqual({
       kind: 'not-sent',
@@ -517,7 +511,7 @@ describe('log lines', () => {
   });
 
   it('writes the outcome kind and message of a failure, and one line per redirect hop', async () => {
-    const port = await unusedPort();
+    const port = await freePort();
     const lines: string[] = [];
     await sendHttp({ method: 'delete', url: `http://127.0.0.1:${port}/a?token=zzzz` }, (line) => lines.push(line));
     expect(lines[0]).toMatch(

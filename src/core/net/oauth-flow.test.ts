@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../test/support/clock.js';
 import { findSecrets } from '../../../test/support/secret-echoes.js';
+import { freePort } from '../../../test/support/fake-api.js';
 import type { HttpOutcome } from './connector-http.js';
 import {
   buildAuthorizeUrl,
@@ -42,15 +43,6 @@ async function serve(handler: (req: http.IncomingMessage, res: http.ServerRespon
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   cleanups.push(() => closeServer(server));
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-/** A port nobody listens on right now. */
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 interface Page {

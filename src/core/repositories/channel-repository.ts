@@ -116,6 +116,11 @@ const COLUMNS = `id, workspace_id, provider, connect_mode, internal_id, name, cu
   disabled, needs_reconnect, posting_times, additional_settings, secret_ref, session_partition, daily_cap,
   min_gap_minutes, risk_accepted_at, created_at, updated_at, deleted_at, profile_url`;
 
+/** The same columns qualified for reads that join `channel AS c`, in the order `channelOfValues` takes them. */
+export const C_COLUMNS = COLUMNS.split(',')
+  .map((column) => `c.${column.trim()}`)
+  .join(', ');
+
 /**
  * The row of a read in raw (array) mode, of the `COLUMNS` values. A channel is read once per publish
  * attempt, and the driver's keyed object of its twenty-odd columns costs more than the lookup itself.
@@ -145,6 +150,11 @@ function rowOfValues(values: unknown[]): ChannelRow {
     deleted_at: values[20] as string | null,
     profile_url: values[21] as string | null,
   };
+}
+
+/** The channel of a raw row of the `COLUMNS` (or `C_COLUMNS`) values. */
+export function channelOfValues(values: unknown[]): StoredChannel {
+  return toRecord(rowOfValues(values));
 }
 
 export function toRecord(row: ChannelRow): StoredChannel {
@@ -232,7 +242,7 @@ export class ChannelRepository {
   /** Any channel, deleted or not. */
   get(id: string): StoredChannel | undefined {
     const values = this.getStmt.get(id);
-    return values === undefined ? undefined : toRecord(rowOfValues(values));
+    return values === undefined ? undefined : channelOfValues(values);
   }
 
   /** How many channels, across workspaces and deleted or not, the network has. */

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../db/connection.js';
+import { openDatabase, type Db } from '../db/connection.js';
 import { isoAt, parseIso } from '../../shared/time/instant.js';
 import { insertChannel, insertPost, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
 import { JobRepository, type JobKind, type NewJob } from './job-repository.js';
@@ -219,6 +222,57 @@ describe('JobRepository', () => {
       expect(pages.flat()).toEqual(made);
     });
 
+    it("offers a network's first pending job however it came: inserted, put back, committed elsewhere, restored by a rollback", () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-jobs-'));
+      const file = path.join(dir, 'jobs.db');
+      const mine = openTestDatabase({ filePath: file });
+      const elsewhere = openDatabase({ filePath: file });
+      try {
+        const store = new JobRepository(mine);
+        const ws = insertWorkspace(mine);
+        const due = (provider: string, id = testId()) => {
+          const channel = insertChannel(mine, { workspaceId: ws, provider });
+          store.insert({ id, kind: 'publish', postId: null, channelId: channel, provider, payload: {}, runAt: T0, now: T0 });
+          return id;
+        };
+        const page = () => store.claimable(now, ['publish'], 'me', false, 50).map((job) => job.id);
+        const first = due('bluesky');
+        expect(page()).toEqual([first]);
+
+        const second = due('mastodon');
+        expect(page()).toEqual([first, second]);
+
+        // The network's only job claimed, the networks read again without it, then the job put back.
+        expect(store.claim(store.get(second)!, 'me', at(20 * MINUTE), T0)).toBe(true);
+        const fourth = due('x');
+        expect(page()).toEqual([first, fourth]);
+        expect(store.reschedule(second, 'me', T0, null, T0)).toBe(true);
+        expect(page()).toEqual([first, second, fourth]);
+
+        // Another connection's commit of a job of a network this one has not seen.
+        const channel = insertChannel(elsewhere, { workspaceId: ws, provider: 'tumblr' });
+        const third = testId();
+        const job = { id: third, kind: 'publish', postId: null, channelId: channel, provider: 'tumblr', payload: {} } as const;
+        new JobRepository(elsewhere).insert({ ...job, runAt: T0, now: T0 });
+        expect(page()).toEqual([first, second, fourth, third]);
+
+        // Read inside a transaction that claimed the network's only job, then rolled back.
+        expect(() =>
+          mine.transaction(() => {
+            expect(store.claim(store.get(third)!, 'me', at(20 * MINUTE), T0)).toBe(true);
+            const fifth = due('y');
+            expect(page()).toEqual([first, second, fourth, fifth]);
+            throw new Error('rolled back');
+          })(),
+        ).toThrow('rolled back');
+        expect(page()).toEqual([first, second, fourth, third]);
+      } finally {
+        elsewhere.close();
+        mine.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
     it('gives the same answer over more networks than it reads one by one', () => {
       const made = Array.from({ length: 130 }, (_, i) =>
         addJob({ id: testId(2000 + ((i * 7) % 130)), provider: `network-${i % 120}`, runAt: at(i % 3) }),
@@ -317,6 +371,17 @@ describe('JobRepository', () => {
         updatedAt: at(MINUTE),
       });
       expect(jobs.finish(id, 'a', 'done', null, at(2 * MINUTE))).toBe(false);
+    });
+
+    it("marks an end as made with its post's change only for the job's own post", () => {
+      const postId = newPost();
+      const other = newPost();
+      const marked = (withPost: string | null | undefined, jobPost: string | null = postId): number => {
+        const id = runningJob('a', at(2 * MINUTE), { postId: jobPost, channelId });
+        expect(jobs.finish(id, 'a', 'done', null, at(MINUTE), withPost)).toBe(true);
+        return db.prepare('SELECT ended_with_post FROM job WHERE id = ?').pluck().get(id) as number;
+      };
+      expect([marked(postId), marked(other), marked(null), marked(undefined), marked(postId, null)]).toEqual([1, 0, 0, 0, 0]);
     });
 
     it('reschedules a held job to pending, replacing the payload only when one is given', () => {

@@ -95,6 +95,30 @@ function channelsLeftOutOf(db: Db): ChannelsLeftOut {
   return slot;
 }
 
+/**
+ * The networks that have pending jobs, kept for each connection from one page to the next: finding
+ * them is a walk down the queue's index, a step per network, which cost a busy dispatch about as much
+ * as the page it reads. The only writes that can give a network its first pending job are this
+ * store's insert and its putting a job back to pending, and both drop the list (an insert only when
+ * its network is not on it); a commit made by another connection changes `data_version`, which drops
+ * it too. A network whose last pending job has left stays on the list until it is read again: its part
+ * of a page finds nothing. A list read inside a caller's transaction is not kept, since a rollback may
+ * bring back a pending job it did not see.
+ */
+interface PendingNetworks {
+  list: readonly string[] | null;
+  /** The connection's `data_version` when the list was read. */
+  dataVersion: unknown;
+}
+
+const pendingNetworks = new WeakMap<Db, PendingNetworks>();
+
+function pendingNetworksOf(db: Db): PendingNetworks {
+  let slot = pendingNetworks.get(db);
+  if (slot === undefined) pendingNetworks.set(db, (slot = { list: null, dataVersion: null }));
+  return slot;
+}
+
 /*
  * A `+` before a bound value compared with an indexed column keeps the value from the planner. With
  * statistics taken (every file once it has been optimised) SQLite plans such a comparison from the
@@ -261,6 +285,9 @@ export class JobRepository {
   private readonly nextLeaseExpiryStmt: Database.Statement<[string, string], { v: string | null }>;
   private readonly pruneStmt: Database.Statement;
   private readonly pendingProvidersStmt: Database.Statement<[], string>;
+  private readonly dataVersionStmt: Database.Statement<[], unknown>;
+  /** The networks with pending jobs, shared with every repository on this connection. */
+  private readonly networks: PendingNetworks;
   /** The networks' list and the page read in one read transaction, which takes the file's read lock once. */
   private readonly readTogether: <T>(read: () => T) => T;
   /** The kinds' SQL text by their names joined, as a dispatch asks with the same kinds again and again. */
@@ -274,6 +301,7 @@ export class JobRepository {
 
   constructor(private readonly db: Db) {
     this.leftOut = channelsLeftOutOf(db);
+    this.networks = pendingNetworksOf(db);
     const together = db.transaction((read: () => unknown) => read());
     this.readTogether = <T>(read: () => T): T => (db.inTransaction ? read() : (together(read) as T));
     this.getStmt = db.prepare<[string], JobRow>(`SELECT ${COLUMNS} FROM job WHERE id = ?`).raw(true);
@@ -295,9 +323,10 @@ export class JobRepository {
       `UPDATE job SET lease_expires_at = ?, updated_at = ?
        WHERE id = ? AND state = 'running' AND lease_owner = ?`,
     );
+    // `ended_with_post` only when the caller changed the job's own post in the same write.
     this.finishStmt = db.prepare(
       `UPDATE job SET state = ?, last_error = ?, lease_owner = NULL, lease_expires_at = NULL,
-         finished_at = ?, updated_at = ?
+         finished_at = ?, updated_at = ?, ended_with_post = coalesce(post_id = ?, 0)
        WHERE id = ? AND state = 'running' AND lease_owner = ?`,
     );
     this.rescheduleStmt = db.prepare(
@@ -326,6 +355,7 @@ export class JobRepository {
          SELECT provider FROM network WHERE provider IS NOT NULL`,
       )
       .pluck();
+    this.dataVersionStmt = db.prepare<[], unknown>('PRAGMA data_version').pluck();
     this.pruneStmt = db.prepare(
       `DELETE FROM job WHERE state IN ('done', 'failed', 'cancelled') AND finished_at < ?`,
     );
@@ -340,6 +370,8 @@ export class JobRepository {
     if (job.postId !== null && !(PUBLISH_JOB_KINDS as readonly JobKind[]).includes(job.kind)) {
       throw new Error(`a ${job.kind} job names no post`);
     }
+    const networks = this.networks.list;
+    if (networks !== null && job.provider !== null && !networks.includes(job.provider)) this.networks.list = null;
     this.insertStmt.run(
       job.id,
       job.kind,
@@ -387,7 +419,19 @@ export class JobRepository {
     if (kinds.length === 0) return { jobs: [], cuts: [] };
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('claimable: limit must be a whole number above 0');
     const kindList = this.kindsTextOf(kinds);
-    return this.readTogether(() => this.readPage(now, kindList, owner, abandonOtherOwners, limit, exclude));
+    const keep = !this.db.inTransaction;
+    return this.readTogether(() => this.readPage(now, kindList, owner, abandonOtherOwners, limit, exclude, keep));
+  }
+
+  /** The networks that have pending jobs (see `PendingNetworks`); `keep`: read in a transaction of its own. */
+  private pendingNetworkList(keep: boolean): readonly string[] {
+    const slot = this.networks;
+    const dataVersion = this.dataVersionStmt.get();
+    if (slot.list !== null && slot.dataVersion === dataVersion) return slot.list;
+    const list = this.pendingProvidersStmt.all();
+    slot.list = keep ? list : null;
+    slot.dataVersion = dataVersion;
+    return list;
   }
 
   /** The kinds as SQL text, made once for each list of kinds asked with. */
@@ -405,12 +449,13 @@ export class JobRepository {
     abandonOtherOwners: boolean,
     limit: number,
     exclude: ClaimableExclusions,
+    keep: boolean,
   ): ClaimablePage {
     const channelIds = exclude.channelIds === undefined ? NO_CHANNELS : toSet(exclude.channelIds);
     const providers = exclude.providers ?? [];
     const jobIds = exclude.jobIds ?? [];
     const left = new Set(providers);
-    const networks = this.pendingProvidersStmt.all().filter((provider) => !left.has(provider));
+    const networks = this.pendingNetworkList(keep).filter((provider) => !left.has(provider));
     const shape: ClaimableShape = {
       limit,
       kinds,
@@ -523,8 +568,19 @@ export class JobRepository {
     return this.renewStmt.run(leaseUntil, now, id, owner).changes === 1;
   }
 
-  finish(id: Id, owner: string, state: FinalJobState, error: string | null, now: IsoInstant): boolean {
-    return this.finishStmt.run(state, error, now, now, id, owner).changes === 1;
+  /**
+   * Ends a held job. `withPost`: the post whose row the caller changes in the same transaction; when it
+   * is the job's own, the post's change-log step stands for the job's end too, and the job takes none.
+   */
+  finish(
+    id: Id,
+    owner: string,
+    state: FinalJobState,
+    error: string | null,
+    now: IsoInstant,
+    withPost: Id | null = null,
+  ): boolean {
+    return this.finishStmt.run(state, error, now, now, withPost, id, owner).changes === 1;
   }
 
   /** Back to pending at `runAt`; a null payload keeps the stored one. Claims and last error stay. */
@@ -536,6 +592,8 @@ export class JobRepository {
     now: IsoInstant,
   ): boolean {
     const payloadText = payload === null ? null : JSON.stringify(payload);
+    // A job back to pending may be its network's only one.
+    this.networks.list = null;
     return this.rescheduleStmt.run(runAt, payloadText, now, id, owner).changes === 1;
   }
 

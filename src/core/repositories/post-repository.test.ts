@@ -3,6 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { CreationMethod } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/instant.js';
 import { insertChannel, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
+import { ChannelRepository } from './channel-repository.js';
 import { JobRepository } from './job-repository.js';
 import {
   PostRepository,
@@ -175,6 +176,16 @@ describe('PostRepository', () => {
         deletedAt: null,
       } satisfies PostRecord);
       expect(posts.get(testId())).toBeUndefined();
+    });
+
+    it('reads a post with its channel, as each is read alone, a removed channel included', () => {
+      const channels = new ChannelRepository(db);
+      const id = addPost();
+      expect(posts.getWithChannel(id)).toEqual({ post: posts.get(id), channel: channels.get(channelId) });
+      channels.softDelete(channelId, at(1));
+      expect(posts.getWithChannel(id)?.channel).toEqual(channels.get(channelId));
+      expect(posts.getWithChannel(id)?.channel?.deletedAt).toBe(at(1));
+      expect(posts.getWithChannel(testId())).toBeUndefined();
     });
 
     it.each<[CreationMethod, string, number]>([

@@ -16,6 +16,7 @@ import type {
   PostState,
   PublishLogEntry,
 } from '../../shared/domain.js';
+import { C_COLUMNS, channelOfValues, type StoredChannel } from './channel-repository.js';
 import { postLiveOf } from './job-repository.js';
 import { toMediaDto, type StoredMedia } from './media-repository.js';
 import { StatementCache, fromBool, oneOf, parseJsonObject, placeholders, toBool } from './rows.js';
@@ -490,6 +491,7 @@ function sortTiesById(rows: DtoRow[]): void {
 
 export class PostRepository {
   private readonly getStmt: Database.Statement<[string], PostRow>;
+  private readonly withChannelStmt: Database.Statement<[string], unknown[]>;
   private readonly listGroupStmt: Database.Statement<[string], PostRow>;
   private readonly threadItemsStmt: Database.Statement<[string], PostRow>;
   private readonly threadItemsOfStmt: Database.Statement<[string], PostRow>;
@@ -535,6 +537,9 @@ export class PostRepository {
     // Raw mode: rows come as arrays of the `COLUMNS` values (see `toPostRecord`).
     const rows = (sql: string) => db.prepare<[string], PostRow>(sql).raw(true) as Database.Statement<[string], PostRow>;
     this.getStmt = rows(`SELECT ${COLUMNS} FROM post WHERE id = ?`);
+    this.withChannelStmt = db
+      .prepare<[string], unknown[]>(`SELECT ${P_COLUMNS}, ${C_COLUMNS} FROM post AS p LEFT JOIN channel AS c ON c.id = p.channel_id WHERE p.id = ?`)
+      .raw(true);
     this.listGroupStmt = rows(
       `SELECT ${COLUMNS} FROM post WHERE group_id = ? AND deleted_at IS NULL ORDER BY channel_id, position, id`,
     );
@@ -711,6 +716,19 @@ export class PostRepository {
   get(id: Id): PostRecord | undefined {
     const row = this.getStmt.get(id);
     return row === undefined ? undefined : toPostRecord(row);
+  }
+
+  /**
+   * The post and its channel in one read: a publish run reads both first, and one read takes the file's
+   * read lock once.
+   */
+  getWithChannel(id: Id): { post: PostRecord; channel: StoredChannel | undefined } | undefined {
+    const row = this.withChannelStmt.get(id);
+    if (row === undefined) return undefined;
+    // The post's values come first, where `toPostRecord` reads them; the channel's follow.
+    const post = toPostRecord(row);
+    const channel = row[COLUMN_NAMES.length] === null ? undefined : channelOfValues(row.slice(COLUMN_NAMES.length));
+    return { post, channel };
   }
 
   listGroup(groupId: Id): PostRecord[] {

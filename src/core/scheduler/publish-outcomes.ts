@@ -345,10 +345,13 @@ export class PublishOutcomes {
     return post.position > 0 ? `${name} (thread item ${post.position + 1})` : name;
   }
 
-  /** Finishes the lease's job; a lease this run no longer holds is logged, and the post change stands. */
-  finishJob(lease: JobLease | null | undefined, state: FinalJobState, error: string | null = null): void {
+  /**
+   * Finishes the lease's job, in the write that has just changed `post`'s row; a lease this run no longer
+   * holds is logged, and the post change stands.
+   */
+  private finishJob(post: OutcomePost, lease: JobLease | null | undefined, state: FinalJobState, error: string | null = null): void {
     if (lease === null || lease === undefined) return;
-    if (!this.jobs.finish(lease.jobId, lease.owner, state, error, this.now())) {
+    if (!this.jobs.finish(lease.jobId, lease.owner, state, error, this.now(), post.id)) {
       this.logger.warn('job lease was lost before its outcome was recorded', { jobId: lease.jobId, state });
       return;
     }
@@ -374,7 +377,7 @@ export class PublishOutcomes {
         now,
       );
       if (!moved) return false;
-      this.finishJob(lease, 'done');
+      this.finishJob(post, lease, 'done');
       const published = releaseUrl === null ? 'Published.' : `Published: ${publishedWhere(releaseUrl)}.`;
       this.log(post.id, post.attempts, 'published', note ?? published);
       if (warning !== null) this.log(post.id, post.attempts, 'warning', warning, 'warn');
@@ -412,7 +415,7 @@ export class PublishOutcomes {
         now,
       );
       if (!moved) return false;
-      this.finishJob(lease, 'failed', message);
+      this.finishJob(post, lease, 'failed', message);
       this.log(post.id, post.attempts, `failed.${errorClass}`, message, 'error');
       const aborted = this.failRemaining(post, `Not published because item ${post.position + 1} of the thread failed.`);
 
@@ -463,7 +466,7 @@ export class PublishOutcomes {
       );
       if (!moved) return false;
       // The job did its work; the doubt is the post's.
-      this.finishJob(lease, 'done');
+      this.finishJob(post, lease, 'done');
       this.log(post.id, post.attempts, 'unconfirmed', message, 'warn');
       this.changed(defer, post, 'publishing', 'unconfirmed', []);
       this.emit(defer, 'post.unconfirmed', {
@@ -490,7 +493,7 @@ export class PublishOutcomes {
     return this.commit((defer) => {
       const moved = this.posts.transition(post.id, ['queued'], 'missed', {}, this.now());
       if (!moved) return false;
-      this.finishJob(lease, 'done');
+      this.finishJob(post, lease, 'done');
       this.log(
         post.id,
         post.attempts,
@@ -531,7 +534,7 @@ export class PublishOutcomes {
       const moved = this.posts.transition(post.id, ['publishing'], 'publishing', { pendingHandle: handle }, this.now());
       if (!moved) return false;
       // The post allows one live publish-type job: the carrier goes first.
-      this.finishJob(lease, 'done');
+      this.finishJob(post, lease, 'done');
       this.enqueue('poll-status', post, firstPollMs, { startedAt, retryBase });
       this.log(post.id, post.attempts, 'pending', known(message) ?? PENDING_DEFAULT_MESSAGE);
       this.changed(defer, post, 'publishing', 'publishing', []);
@@ -556,7 +559,7 @@ export class PublishOutcomes {
         this.now(),
       );
       if (!moved) return false;
-      this.finishJob(lease, 'done');
+      this.finishJob(post, lease, 'done');
       this.enqueue(post.parentPostId === null ? 'publish' : 'thread-item', post, runAtMs, payload);
       this.log(post.id, post.attempts, 'retry.scheduled', `${message} Retrying at ${isoAt(runAtMs)}.`, 'warn');
       this.changed(defer, post, 'publishing', 'queued', []);

@@ -116,7 +116,7 @@ export type RunOutcomes = Pick<
 
 export interface PublishRunsDeps {
   db: Db;
-  posts: Pick<PostRepository, 'get' | 'threadItems' | 'mediaRows' | 'transition'>;
+  posts: Pick<PostRepository, 'get' | 'getWithChannel' | 'threadItems' | 'mediaRows' | 'transition'>;
   jobs: Pick<JobRepository, 'get'>;
   channels: Pick<ChannelRepository, 'get' | 'update'>;
   workspaces: Pick<WorkspaceRepository, 'get'>;
@@ -323,8 +323,9 @@ export class PublishRuns {
       });
     };
 
-    // The post.
-    const post = job.postId === null ? undefined : posts.get(job.postId);
+    // The post, and its channel read with it (looked at once the post is known to be queued).
+    const read = job.postId === null ? undefined : posts.getWithChannel(job.postId);
+    const post = read?.post;
     if (post === undefined || post.deletedAt !== null) {
       context.finish('cancelled', POST_GONE);
       return;
@@ -356,7 +357,7 @@ export class PublishRuns {
 
     // Channel, workspace, network. The workspace is read only for what needs it (the grace window of a
     // late post, the time zone of a paced channel); a post never outlives it (its rows go with it).
-    const channel = this.deps.channels.get(post.channelId);
+    const channel = read?.channel;
     if (channel === undefined || channel.deletedAt !== null) {
       hold(() => outcomes.fail(post, 'invalid', CHANNEL_DELETED, lease));
       return;
