@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
+import { freePort } from '../../test/support/fake-api.js';
 import { ApiClient } from './api-client.js';
 
 interface Seen {
@@ -88,10 +89,7 @@ describe('ApiClient failures', () => {
   });
 
   it('reports an app that is gone as not reachable, with exit code 3', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const port = await freePort();
     const gone = new ApiClient({ url: `http://127.0.0.1:${port}`, token: TOKEN });
     await expect(gone.request('GET', '/me')).rejects.toMatchObject({
       code: 'APP_NOT_REACHABLE',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import net from 'node:net';
+import { freePort } from '../../test/support/fake-api.js';
 import { AppError, errorText, isAppError, isUniqueViolation, notFound, parseInput } from './errors.js';
 
 describe('AppError shape', () => {
@@ -89,10 +90,7 @@ describe('isUniqueViolation', () => {
 describe('errorText of a network failure', () => {
   /** The error a real connection to a port where nothing listens ends with. */
   async function refused(): Promise<{ error: Error; port: number }> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const port = await freePort();
     const error = await new Promise<Error>((resolve) => net.connect(port, '127.0.0.1').on('error', resolve));
     return { error, port };
   }

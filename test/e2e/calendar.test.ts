@@ -77,6 +77,21 @@ async function dismissToasts(): Promise<void> {
   await expect.poll(() => page.locator('.ov-toast').count()).toBe(0);
 }
 
+/** The day `n` days after a `YYYY-MM-DD` day. */
+const addDays = (day: string, n: number): string => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+
+/** The instant of a wall-clock time on a day in the workspace's zone. */
+function wallClock(day: string, hour: number, minute: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const offsetAt = (ms: number): number => {
+    const name = new Intl.DateTimeFormat('en-US', { timeZone: ZONE, timeZoneName: 'longOffset' }).formatToParts(ms).find((part) => part.type === 'timeZoneName')!.value;
+    const match = /GMT([+-])(\d\d):(\d\d)/.exec(name);
+    return match ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3])) * 60_000 : 0;
+  };
+  const guess = Date.UTC(y, m - 1, d, hour, minute);
+  return new Date(guess - offsetAt(guess - offsetAt(guess))).toISOString();
+}
+
 /** A real pointer drag: press, a few moves past the threshold, release. */
 async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   await page.mouse.move(from.x, from.y);
@@ -233,13 +248,19 @@ describe('moving posts', () => {
 
   it('a drop on a past day asks first; a scheduled post keeps its time and a draft moves', async () => {
     const today = await page.evaluate((zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now()), ZONE);
-    const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-    const tomorrow = new Date(Date.UTC(y, m - 1, d + 1, 9)).toISOString();
-    const weekAgo = new Date(Date.UTC(y, m - 1, d - 7)).toISOString().slice(0, 10);
+    // Both days must be cells of this month's grid (Monday to Sunday around the month) whatever
+    // today is: tomorrow just after midnight, dropped on yesterday; on a grid's first or last day
+    // the other side of today stands in.
+    const weekday = new Date(`${today}T00:00:00Z`).getUTCDay();
+    const tomorrowShown = !(addDays(today, 1).endsWith('-01') && weekday === 0);
+    const yesterdayShown = !(today.endsWith('-01') && weekday === 1);
+    const [hour, minute] = tomorrowShown ? [0, 5] : [23, 59];
+    const tomorrow = wallClock(tomorrowShown ? addDays(today, 1) : today, hour, minute);
+    const pastDay = yesterdayShown ? addDays(today, -1) : today;
     await create('soon', 'schedule', tomorrow, 'Tomorrow morning');
     await create('soon-draft', 'draft', tomorrow, 'Tomorrow idea');
     await show(`view=month&date=${today}`);
-    const target = page.locator(`[data-day-key="${weekAgo}"]`);
+    const target = page.locator(`[data-day-key="${pastDay}"]`);
     await entry('soon').waitFor();
     await entry('soon-draft').waitFor();
     await dismissToasts();
@@ -263,7 +284,7 @@ describe('moving posts', () => {
 
     await drag(await centre(entry('soon-draft')), await centre(target));
     await question.getByRole('button', { name: 'Move' }).click();
-    await expect.poll(() => postAt('soon-draft')).toBe(new Date(Date.parse(tomorrow) - 8 * 86_400_000).toISOString());
+    await expect.poll(() => postAt('soon-draft')).toBe(wallClock(pastDay, hour, minute));
     expect((await invoke<{ post: PostRecord }>('posts.get', { postId: seeded['soon-draft']![0]!.id })).post.state).toBe('draft');
   });
 

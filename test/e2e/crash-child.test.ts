@@ -63,9 +63,10 @@ function runChildUntilInside(dataDir: string, postId: string): Promise<{ kill():
         });
       }
     });
-    void exited.then(() => {
+    // Once its output is all in, so that what it printed before it ended is in the message.
+    child.once('close', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`child exited early; stdout: ${out} stderr: ${err}`));
+      reject(new Error(`child exited early (${signal ?? `code ${code}`}); stdout: ${out} stderr: ${err}`));
     });
   });
 }

@@ -114,7 +114,8 @@ describe.skipIf(!HAS_KEYCHAIN)('a keychain without the key of the secrets saved 
       expect(await audit(page, { coloursOnly: theme === 'dark' })).toEqual([]);
       await page.keyboard.press('Escape');
       await question.waitFor({ state: 'detached' });
-      expect(await focusedName(page)).toBe('Start over with a new key…');
+      // The dialog gives the focus back in the turn after it leaves the page.
+      await expect.poll(() => focusedName(page)).toBe('Start over with a new key…');
       expect(await focusRingShown(page)).toBe(true);
     }
     await switchTheme(page, 'light');

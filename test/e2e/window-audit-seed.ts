@@ -54,8 +54,10 @@ export async function auditSeed(): Promise<AuditSeed> {
   const root = path.join(os.tmpdir(), `${PREFIX}${runOwner()}`);
   const lock = `${root}.lock`;
   const good = path.join(root, 'seed.json');
+  const seeded = (): AuditSeed | null => (fs.existsSync(good) ? (JSON.parse(fs.readFileSync(good, 'utf8')) as AuditSeed) : null);
   for (const until = Date.now() + 300_000; ; ) {
-    if (fs.existsSync(good)) return JSON.parse(fs.readFileSync(good, 'utf8')) as AuditSeed;
+    const ready = seeded();
+    if (ready !== null) return ready;
     try {
       fs.mkdirSync(lock);
     } catch (error) {
@@ -67,6 +69,10 @@ export async function auditSeed(): Promise<AuditSeed> {
     }
     try {
       fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      // The file that held the lock may have finished between the look above and taking the lock:
+      // its sample is in use by other files by now, and must not be cleared.
+      const finished = seeded();
+      if (finished !== null) return finished;
       clearStale();
       // What a seeding that failed half-way left is never used.
       fs.rmSync(root, { recursive: true, force: true });

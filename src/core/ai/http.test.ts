@@ -4,9 +4,8 @@
  * listed secret of four characters or more, and the failures of a real
  * request to a local server: refused, timed out, stopped, redirected.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/support/fake-api.js';
 import { AppError } from '../../shared/errors.js';
 import { aiFetch, aiJson, errorFromResponse, parseJsonObject, parseRetryAfter, providerMessage } from './http.js';
 import { json, silent, startFakeProvider, type FakeProvider } from './fake-provider.test-helper.js';
@@ -116,10 +115,7 @@ describe('aiFetch', () => {
   });
 
   it('tells a refused connection, an expired limit and a caller stop apart', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
+    const port = await freePort();
     await expect(aiFetch(`http://127.0.0.1:${port}/api/tags`, { provider: 'Ollama' })).rejects.toMatchObject({
       kind: 'network',
       code: 'UNAVAILABLE',

@@ -6,6 +6,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../test/support/fake-api.js';
 import { isInside } from '../capabilities/paths.js';
 import {
   HttpStatusError,
@@ -239,12 +240,7 @@ describe('destinations', () => {
   });
 
   it('reports a refused connection in words, with the address', async () => {
-    const closed = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = s.address() as AddressInfo;
-        s.close(() => resolve(port));
-      });
-    });
+    const closed = await freePort();
     const err = await failure(guardedRequest(`http://127.0.0.1:${closed}/`, { ...OPEN, maxResponseBytes: 1024 }));
     expect(err.code).toBe('UNAVAILABLE');
     expect(err.message).toBe(`Nothing answered at 127.0.0.1:${closed}.`);
