@@ -301,4 +301,23 @@ describe('commands against the server', () => {
     );
     expect(fs.readFileSync(path.join(work, 'home', '.agents', 'skills', 'orvane', 'SKILL.md'), 'utf8')).toMatch(/^---\nname: orvane/);
   });
+
+  it("takes every command of the skill's quick reference in the form it is written there", async () => {
+    const skill = fs.readFileSync(new URL('./skill/SKILL.md', import.meta.url), 'utf8');
+    const block = /## CLI quick reference\n+```sh\n([\s\S]*?)```/.exec(skill)?.[1] ?? '';
+    const lines = block.split('\n').filter((line) => line.startsWith('orvane '));
+    expect(lines.length).toBeGreaterThan(15);
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c00' } }).png().toBuffer();
+    fs.mkdirSync(path.join(work, 'Pictures'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'Pictures', 'launch.png'), png);
+    fs.writeFileSync(path.join(work, 'request.json'), JSON.stringify({ type: 'draft', posts: [{ channelId: channelA, value: [{ content: '<p>x</p>' }] }] }));
+    for (const line of lines) {
+      const words = (line.replace(/\s+#.*$/, '').match(/'[^']*'|"[^"]*"|\S+/g) ?? []).map((word) =>
+        word.replace(/^(['"])(.*)\1$/, '$2').replace(/^~\//, `${work}/`).replace(/^01J0CHANNEL0+$/, channelA),
+      );
+      const outcome = await run(words.slice(1));
+      // The ids of the examples stand for no real post or media, so a request may fail, but never its form.
+      expect(outcome.code, `${line}\n${outcome.stderr}`).not.toBe(2);
+    }
+  });
 });

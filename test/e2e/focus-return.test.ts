@@ -1,11 +1,14 @@
 /**
  * Keyboard focus in the real application through headless Chromium: each
  * dialog opened with the keyboard gives focus back to what opened it when
- * Escape closes it (the channels page's add, customers and channel dialogs;
+ * Escape closes it (the channels page's add, customers and channel dialogs,
+ * and the delete question asked from a channel's menu;
  * the composer from a calendar entry, the post details sheet from its
  * context menu and from the attention strip; Generate posts from the drafts page and the calendar's
- * menu; the palette from the sidebar and from a text field); the mod
- * shortcuts act while typing; a change of page puts focus on its heading;
+ * menu; the palette from the sidebar and from a text field); a post sent
+ * from its calendar entry leaves the focus in the page though the entry is
+ * drawn anew; a control that goes with what it did leaves the focus in the
+ * page; the mod shortcuts act while typing; a change of page puts focus on its heading;
  * and the skip link leads to the page.
  */
 import path from 'node:path';
@@ -19,6 +22,8 @@ let page: Page;
 let origin = '';
 let draftId = '';
 let failedId = '';
+let workspaceId = '';
+let channelId = '';
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 
@@ -61,8 +66,8 @@ beforeAll(async () => {
   origin = new URL(page.url()).origin;
   // Folder channels are a developer network; the first-run flow is not what these tests look at.
   await invoke('settings.set', { developerMode: true, welcomeSeen: true });
-  const workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
-  const channelId = (
+  workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
+  channelId = (
     await invoke<{ channel: { id: string } }>('channels.connect', {
       workspaceId,
       provider: 'local-file',
@@ -99,6 +104,12 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     await page.waitForURL(/#\/channels$/);
     await roundTrip(page.getByRole('button', { name: 'Customers' }), page.getByRole('dialog', { name: 'Customers' }));
     await roundTrip(page.getByRole('button', { name: 'bakery settings' }), page.getByTestId('channel-dialog'));
+    // A question asked from a menu's item gives the focus to the menu's button, the item being gone.
+    await roundTrip(page.getByRole('button', { name: 'bakery options' }), page.getByRole('alertdialog', { name: 'Delete bakery?' }), async () => {
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: 'Delete…' }).focus();
+      await page.keyboard.press('Enter');
+    });
   });
 
   it('returns to the entry, through its context menu, and to the attention strip after the post details', async () => {
@@ -169,6 +180,30 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     await expect.poll(() => hasFocus(field)).toBe(true);
   });
 
+  it('stays in the page when a post sent from its calendar entry redraws the entry away', async () => {
+    const scheduled = await invoke<{ copies: { post: { id: string } }[] }>('posts.create', {
+      workspaceId,
+      type: 'schedule',
+      date: new Date(Date.now() + 10 * 60_000).toISOString(),
+      posts: [{ channelId, value: [{ content: '<p>Sourdough at noon</p>' }] }],
+    });
+    const postId = scheduled.copies[0]!.post.id;
+    await go('/calendar');
+    const entry = page.locator(`[data-post="${postId}"]`).first();
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    const composer = page.getByTestId('composer-sheet');
+    // Sending waits for the post to be read into the composer; a key pressed before that does nothing.
+    await composer.getByRole('textbox', { name: 'Post text', exact: true }).getByText('Sourdough at noon').waitFor();
+    await composer.getByRole('button', { name: 'Post now', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await composer.waitFor({ state: 'detached' });
+    // Sent, the post's entry is drawn again in its new state.
+    await page.locator('[data-post-state="published"]', { hasText: 'Sourdough at noon' }).first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(500);
+    expect(await focused()).toMatch(/^(main|button):/);
+  });
+
   it('leads from the skip link to the page', async () => {
     await go('/channels');
     await expect.poll(focused).toBe('h1:Channels');
@@ -182,5 +217,17 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe('h1:Channels');
     expect(page.url()).toMatch(/#\/channels$/);
+  });
+
+  it('keeps the focus in the page when the control that had it goes with what it did', async () => {
+    await go('/channels');
+    await expect.poll(focused).toBe('h1:Channels');
+    // Closing the sidebar takes its own button away; the title bar then offers to open it again.
+    await page.getByRole('button', { name: 'Close sidebar' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Open sidebar' }).waitFor();
+    await expect.poll(focused).toBe('h1:Channels');
+    await page.getByRole('button', { name: 'Open sidebar' }).click();
+    await page.getByRole('button', { name: 'Close sidebar' }).waitFor();
   });
 });

@@ -238,7 +238,7 @@ export function NewAppKeyDialog({ open, onOpenChange, onMade }: { open: boolean;
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
       <DialogContent size="sm">
-        <form onSubmit={(event) => void submit(event)}>
+        <form className="ov-dialog__form" onSubmit={(event) => void submit(event)}>
           <DialogHeader>
             <DialogTitle>New key for an app</DialogTitle>
             <DialogDescription>Name it after the app that will use it, so you recognise it later.</DialogDescription>

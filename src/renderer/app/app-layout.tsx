@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorMessage } from '../app-context/ipc-client.js';
 import { useSettings } from '../app-context/settings-context.js';
 import { useBridgeEvent } from '../app-context/use-bridge-event.js';
-import { focusRegionStart } from '../kit/focus-return.js';
+import { focusRegionStart, keepFocusInPage } from '../kit/focus-return.js';
 import { isMacPlatform } from '../kit/keys.js';
 import { showToast } from '../kit/toast-store.js';
 import { AppActionsContext, type AppActions } from '../shared-tables/app-actions.js';
@@ -143,6 +143,8 @@ export function AppLayout({ children }: { children: ReactNode }) {
     shownPath.current = route.path;
     return focusNewPage(main.current, column.current?.querySelector<HTMLElement>('.ov-titlebar__title') ?? null);
   }, [route.path]);
+
+  useEffect(() => keepFocusInPage(), []);
 
   // Setup put away ("Finish later", or its last step done): the focus goes to the sidebar checklist that leads
   // back to it, or to the page when the checklist is not shown, never to the window's body.

@@ -5,8 +5,9 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { lazy } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ConfirmHost } from '../kit/confirm.js';
+import { keepFocusInPage } from '../kit/focus-return.js';
 import { ComposerHost, useComposer, type ComposerProps } from './composer-host.js';
 
 let latest: ComposerProps | null = null;
@@ -43,6 +44,13 @@ function mount(composer?: (props: ComposerProps) => React.ReactNode) {
     </>,
   );
 }
+
+// The window's layout keeps a focus whose element went away in the page; some cases run with it, as the app does.
+let stopKeeper = (): void => {};
+afterEach(() => {
+  stopKeeper();
+  stopKeeper = () => {};
+});
 
 describe('ComposerHost', () => {
   it('asks before replacing or closing unsaved work, and declining keeps it', async () => {
@@ -83,9 +91,11 @@ describe('ComposerHost', () => {
   });
 
   it.each([
-    ['opened with nothing focused (a shortcut)', false],
-    ['whose opener went away meanwhile', true],
-  ])('closed after a save, when %s, gives the focus to the page’s heading', async (_name, openerGoes) => {
+    ['opened with nothing focused (a shortcut)', 'unfocused'],
+    ['whose opener went away meanwhile', 'before'],
+    ['whose opener the save redraws away after the focus came back', 'after'],
+  ] as const)('closed after a save, when %s, gives the focus to the page’s heading', async (_name, openerGoes) => {
+    stopKeeper = keepFocusInPage();
     const { rerender } = render(
       <ComposerHost composer={(props) => <FakeComposer {...props} />}>
         <main id="ov-main">
@@ -95,12 +105,18 @@ describe('ComposerHost', () => {
       </ComposerHost>,
     );
     const opener = screen.getByRole('button', { name: 'Write' });
-    if (openerGoes) opener.focus();
+    if (openerGoes !== 'unfocused') opener.focus();
     else (document.activeElement as HTMLElement | null)?.blur();
     fireEvent.click(opener);
     await screen.findByTestId('composer');
-    if (openerGoes) opener.remove();
+    if (openerGoes === 'before') opener.remove();
     act(() => latest!.onClose(true));
+    if (openerGoes === 'after') {
+      // Only once the host has given the focus back itself, a frame after the close.
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+      expect(document.activeElement).toBe(opener);
+      opener.remove();
+    }
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Calendar' })));
     rerender(<></>);
   });

@@ -84,6 +84,8 @@ export function ComposerHost({ children, composer: Composer }: { children: React
       requestAnimationFrame(() => {
         const target = returnFocus.current;
         returnFocus.current = null;
+        // An opener that the save still redraws away (a calendar tile whose post went out) leaves the focus
+        // to the page's keeper.
         if (target !== null && target.isConnected) target.focus();
         else {
           // Opened by a shortcut, or its opener went with the save (a calendar cell redrawn): the page's heading.

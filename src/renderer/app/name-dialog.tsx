@@ -50,7 +50,7 @@ export function NameDialogForm({ onOpenChange, title, description, label, placeh
     }
   };
   return (
-    <form onSubmit={(event) => void submit(event)}>
+    <form className="ov-dialog__form" onSubmit={(event) => void submit(event)}>
       <DialogHeader>
         <DialogTitle>{title}</DialogTitle>
         <DialogDescription>{description}</DialogDescription>

@@ -70,4 +70,14 @@ describe('ImportTab', () => {
     const calendar = await screen.findByRole('button', { name: 'Open calendar' });
     await waitFor(() => expect(document.activeElement).toBe(calendar));
   });
+
+  it('holds the import back while rows need default channels and "All channels" stands for none connected', async () => {
+    const row = { row: 2, text: 'Croissants at eight', channelsInFile: false, channelIds: [], date: null, media: [], threadItems: [], status: 'ready' as const, problems: [] };
+    mountInShell(<ImportTab />, { 'channels.list': () => [], 'import.pickFile': () => ({ ...PREVIEW, rows: [row], totalRows: 1 }) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose a file' }));
+    fireEvent.click(await screen.findByRole('checkbox', { name: /All channels/ }));
+    await waitFor(() => expect(screen.getByRole('checkbox', { name: /All channels/ }).getAttribute('aria-checked')).toBe('true'));
+    expect(screen.getByText('Choose default channels first.')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Import 1 post' }) as HTMLButtonElement).disabled).toBe(true);
+  });
 });

@@ -289,12 +289,13 @@ export function ImportTab() {
   }
 
   const counts = importCounts(preview.rows);
-  const missingDefaults = counts.needDefaults > 0 && !all && chosen.length === 0;
+  const defaults = all ? (channels ?? []).filter((c) => !c.disabled).map((c) => c.id) : chosen;
+  // "All channels" with none connected is no default channel either.
+  const missingDefaults = counts.needDefaults > 0 && defaults.length === 0;
   const disabled = running || missingDefaults || counts.importable === 0 || (mode === 'interval' && startAt === null);
   const run = async (): Promise<void> => {
     setRunning(true);
     try {
-      const defaults = all ? (channels ?? []).filter((c) => !c.disabled).map((c) => c.id) : chosen;
       const answer = await invoke('import.run', {
         workspaceId: workspace.id,
         fileToken: preview.fileToken,

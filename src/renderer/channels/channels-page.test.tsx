@@ -194,6 +194,21 @@ describe('the channels page', () => {
     await waitFor(() => expect(window.location.hash).toBe('#/channels'));
   });
 
+  it.each([
+    ['the channel itself', 'c1', 'shop reconnected'],
+    ['another account, added beside it', 'c9', 'new-account connected'],
+  ])('names what a reconnect did when it answered with %s', async (_name, answeredId, toast) => {
+    const answered = answeredId === 'c1' ? channels[0]! : channelRecord('c9', { name: 'new-account' });
+    fake.handle('providers.list', () => [network('x', 'X', ['token'])]);
+    fake.handle('channels.connect', () => ({ kind: 'connected', channel: answered, reconnected: answeredId === 'c1' }));
+    window.location.hash = '#/channels?reconnect=c1';
+    mount();
+    fireEvent.change(await screen.findByLabelText('API key'), { target: { value: 'k-1' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(currentToasts().at(-1)).toMatchObject({ title: toast, variant: 'success' }));
+  });
+
   it('opens the options menu on a right-click, with the sign-in item named by the channel’s state', async () => {
     mount();
     await screen.findByRole('button', { name: 'cafe options' });

@@ -97,7 +97,8 @@ export function ChannelsPage() {
         onOpenChange={(next) => setQuery(next ? 'add=1' : '')}
         providerId={params.get('provider')}
         start={reconnecting !== undefined ? { provider: reconnecting.provider, mode: reconnecting.connectMode, channel: reconnecting } : null}
-        onConnected={(channel) => announceConnected(channel, reconnecting !== undefined)}
+        // Another account (for a folder channel, another folder) is a new channel beside the one being reconnected.
+        onConnected={(channel) => announceConnected(channel, channel.id === reconnecting?.id)}
       />
       <ChannelDialog
         channel={shownChannel}

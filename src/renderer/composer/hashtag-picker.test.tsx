@@ -11,11 +11,11 @@ import { dismissHashtagPicker } from './suggestion-dismissals.js';
 Range.prototype.getClientRects ??= () => [] as unknown as DOMRectList;
 Range.prototype.getBoundingClientRect ??= () => new DOMRect();
 
-function mount(hashtags: HashtagSource) {
+function mount(hashtags: HashtagSource, initial = '') {
   const reports: string[] = [];
   let handle: Editor | null = null;
   function Host() {
-    const [value, set] = useState('');
+    const [value, set] = useState(initial);
     return (
       <PostEditor
         value={value}
@@ -65,6 +65,15 @@ describe('the hashtag picker', () => {
     await waitFor(() => expect(reports.at(-1)).toBe('<p>Hi #marketing </p>'));
     expect(editor().state.selection.from).toBe(editor().state.doc.content.size - 1);
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('stays shut at the caret of a post opened with a hashtag at its end, until the text changes', async () => {
+    const { type, editor } = mount(recent('bakery'), '<p>Fresh bread #bak</p>');
+    act(() => void editor().commands.focus('end'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByText(/Hashtags/)).toBeNull();
+    type('e');
+    expect(await screen.findByText('Hashtags starting with “bake”')).toBeTruthy();
   });
 
   it('is dismissed by the composer’s Escape first, and reports when nothing was open', async () => {

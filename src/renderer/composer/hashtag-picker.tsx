@@ -5,7 +5,7 @@
  * made once and reaches the picker through a small mutable bridge.
  */
 import { Extension } from '@tiptap/core';
-import { PluginKey } from '@tiptap/pm/state';
+import { Plugin, PluginKey, type EditorState } from '@tiptap/pm/state';
 import Suggestion, { type SuggestionKeyDownProps, type SuggestionProps } from '@tiptap/suggestion';
 import { Sparkles } from 'lucide-react';
 import { useEffect, useRef, useState, type MutableRefObject } from 'react';
@@ -37,6 +37,24 @@ export interface HashtagBridge {
   handlers: PickerHandlers | null;
 }
 
+/**
+ * Whether the text was changed in this editor since it opened: a post opened with a hashtag at its end
+ * puts the caret there, which is no writing of a tag. Text set from outside (the post's own, a template)
+ * does not count.
+ */
+const writtenKey = new PluginKey<boolean>('hashtag-written');
+const writtenPlugin = new Plugin<boolean>({
+  key: writtenKey,
+  state: {
+    init: () => false,
+    apply: (tr, written) => written || (tr.docChanged && tr.getMeta('preventUpdate') !== true),
+  },
+});
+
+export function writtenSinceOpen(state: EditorState): boolean {
+  return writtenKey.getState(state) === true;
+}
+
 export const HashtagSuggestion = Extension.create<{ bridge: MutableRefObject<HashtagBridge> | null }>({
   name: 'hashtagSuggestion',
   addOptions: () => ({ bridge: null }),
@@ -44,6 +62,7 @@ export const HashtagSuggestion = Extension.create<{ bridge: MutableRefObject<Has
     const bridge = this.options.bridge;
     if (bridge === null) return [];
     return [
+      writtenPlugin,
       Suggestion({
         editor: this.editor,
         pluginKey: new PluginKey('hashtag-suggestion'),
@@ -112,8 +131,9 @@ export function HashtagPicker({ bridge }: { bridge: MutableRefObject<HashtagBrid
   const [ai, setAi] = useState<AiState | null>(null);
   const [focused, setFocused] = useState(true);
   const source = bridge.current.source;
-  // Only while the text is being written: a picker left at a hashtag when the editor loses focus goes away.
-  const visible = active !== null && source !== null && active.query !== dismissed && focused;
+  // Only while the text is being written: a picker left at a hashtag when the editor loses focus goes away,
+  // and one at the caret of a post just opened waits for the first change.
+  const visible = active !== null && source !== null && active.query !== dismissed && focused && writtenSinceOpen(active.editor.state);
   const rows = visible ? hashtagRows(source.recent(), active.query, ai === null ? null : ai.tags, source.ai !== undefined) : [];
   const clamped = Math.min(selected, Math.max(0, rows.length - 1));
 

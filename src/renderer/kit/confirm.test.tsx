@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { confirm, ConfirmHost } from './confirm.js';
+import { keepFocusInPage } from './focus-return.js';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './menus.js';
 
 function host() {
   render(
@@ -13,6 +15,12 @@ function host() {
   opener.focus();
   return opener;
 }
+
+let stopKeeper = (): void => {};
+afterEach(() => {
+  stopKeeper();
+  stopKeeper = () => {};
+});
 
 describe('confirm', () => {
   it('answers true exactly once although the dialog closes after the click, and gives focus back', async () => {
@@ -56,5 +64,36 @@ describe('confirm', () => {
     fireEvent.keyDown(cancel, { key: 'Enter' });
     fireEvent.click(cancel);
     await waitFor(() => expect(answers).toEqual([true, false]));
+  });
+
+  it('gives the focus to the menu’s trigger when a menu item asked, and to the page when the answer took the opener away', async () => {
+    const answers: boolean[] = [];
+    render(
+      <main id="ov-main">
+        <h1>Automations</h1>
+        <DropdownMenu>
+          <DropdownMenuTrigger>Blog options</DropdownMenuTrigger>
+          <DropdownMenuContent>
+            <DropdownMenuItem onSelect={() => void confirm({ title: 'Delete the blog?' }).then((a) => answers.push(a))}>Delete…</DropdownMenuItem>
+          </DropdownMenuContent>
+        </DropdownMenu>
+        <ConfirmHost />
+      </main>,
+    );
+    const trigger = screen.getByRole('button', { name: 'Blog options' });
+    // The window's layout keeps a focus whose element went away in the page, as here.
+    stopKeeper = keepFocusInPage();
+    for (const answer of ['Cancel', 'Confirm']) {
+      trigger.focus();
+      fireEvent.keyDown(trigger, { key: 'Enter' });
+      fireEvent.click(await screen.findByRole('menuitem', { name: 'Delete…' }));
+      fireEvent.click(await screen.findByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+      await waitFor(() => expect(document.activeElement).toBe(trigger));
+    }
+    expect(answers).toEqual([false, true]);
+    // The deleted blog's card goes, and its menu with it.
+    trigger.remove();
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Automations' })));
   });
 });

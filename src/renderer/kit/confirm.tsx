@@ -6,6 +6,7 @@
  */
 import { AlertDialog } from 'radix-ui';
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { focusOpener } from './focus-return.js';
 import { buttonVariants } from './variants.js';
 
 export interface ConfirmRequest {
@@ -30,10 +31,9 @@ const tell = (): void => {
 
 export function confirm(request: ConfirmRequest): Promise<boolean> {
   const earlier = pending;
-  const active = document.activeElement;
-  // A question asked over an open one keeps the focus the first one is to give back.
-  const returnFocus =
-    earlier !== null ? earlier.returnFocus : active instanceof HTMLElement && active !== document.body ? active : null;
+  // A question asked over an open one keeps the focus the first one is to give back; one asked from a
+  // menu's item gives it to the menu's trigger, since the item goes with the menu.
+  const returnFocus = earlier !== null ? earlier.returnFocus : focusOpener();
   return new Promise<boolean>((resolve) => {
     // The dialog stays open and shows the new texts; the earlier asker hears no.
     pending = { request, answer: resolve, returnFocus };
@@ -94,6 +94,7 @@ export function ConfirmHost() {
               event.preventDefault();
               target.focus();
             }
+            // An opener that the answer took away (a deleted card's menu) leaves the focus to the page's keeper.
           }}
         >
           <AlertDialog.Title className="ov-confirm__title">{request?.title}</AlertDialog.Title>

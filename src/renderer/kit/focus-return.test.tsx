@@ -1,7 +1,8 @@
 /**
  * Focus comes back to what opened a layer that has no trigger of its own:
  * a dialog opened from state, one opened from a menu item (back to the
- * menu's trigger), and a sheet whose opener is gone or whose focus was
+ * menu's trigger), one opened from a popover that closed on the way (back to
+ * the popover's trigger), and a sheet whose opener is gone or whose focus was
  * moved on purpose meanwhile.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
@@ -9,10 +10,12 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Dialog, DialogContent, DialogTitle, SheetContent } from './dialog.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './menus.js';
+import { Popover, PopoverContent, PopoverTrigger } from './popover.js';
 
 function Page({ sheet = false }: { sheet?: boolean }) {
   const [open, setOpen] = useState(false);
   const [opener, setOpener] = useState(true);
+  const [popover, setPopover] = useState(false);
   const Content = sheet ? SheetContent : DialogContent;
   return (
     <>
@@ -30,6 +33,21 @@ function Page({ sheet = false }: { sheet?: boolean }) {
           <DropdownMenuItem onSelect={() => setOpen(true)}>Open from menu</DropdownMenuItem>
         </DropdownMenuContent>
       </DropdownMenu>
+      <Popover open={popover} onOpenChange={setPopover}>
+        <PopoverTrigger>Inbox</PopoverTrigger>
+        <PopoverContent aria-label="Inbox">
+          <button
+            type="button"
+            onClick={() => {
+              // The layer opens while the popover is still on its way out, as one opened through the address does.
+              setOpen(true);
+              setTimeout(() => setPopover(false), 0);
+            }}
+          >
+            Open from popover
+          </button>
+        </PopoverContent>
+      </Popover>
       <Dialog open={open} onOpenChange={setOpen}>
         <Content aria-describedby={undefined}>
           <DialogTitle>Layer</DialogTitle>
@@ -83,6 +101,20 @@ describe('focus return', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(focused()).toBe('Options'));
+  });
+
+  it('gives focus back to the popover’s trigger when an item of the popover opened the layer and the popover closed', async () => {
+    render(<Page />);
+    const trigger = screen.getByRole('button', { name: 'Inbox' });
+    trigger.focus();
+    fireEvent.click(trigger);
+    const item = await screen.findByRole('button', { name: 'Open from popover' });
+    item.focus();
+    fireEvent.click(item);
+    await screen.findByRole('dialog', { name: 'Layer' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(focused()).toBe('Inbox'));
   });
 
   it('leaves the focus where the page moved it, and gives none to an opener that is gone', async () => {

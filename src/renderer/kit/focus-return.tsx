@@ -14,14 +14,19 @@
 import { useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 const MENU = '[role="menu"], [role="menubar"]';
+/** A popover's content; what opened it stays on the page once it closes. */
+const POPOVER = '.ov-popover';
 
 let lastOutsideMenu: HTMLElement | null = null;
+let lastOutsidePopover: HTMLElement | null = null;
 if (typeof document !== 'undefined') {
   document.addEventListener(
     'focusin',
     (event) => {
       const target = event.target;
-      if (target instanceof HTMLElement && target.closest(MENU) === null) lastOutsideMenu = target;
+      if (!(target instanceof HTMLElement) || target.closest(MENU) !== null) return;
+      lastOutsideMenu = target;
+      if (target.closest(POPOVER) === null) lastOutsidePopover = target;
     },
     true,
   );
@@ -32,7 +37,22 @@ export function focusOpener(): HTMLElement | null {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || active === document.body) return null;
   if (active.closest(MENU) === null) return active;
-  return lastOutsideMenu !== null && lastOutsideMenu.isConnected && lastOutsideMenu.closest(MENU) === null ? lastOutsideMenu : null;
+  return stillOutside(lastOutsideMenu, MENU);
+}
+
+/** The element remembered as last focused outside the layers `layers` names, while it still is. */
+function stillOutside(element: HTMLElement | null, layers: string): HTMLElement | null {
+  return element !== null && element.isConnected && element.closest(layers) === null ? element : null;
+}
+
+/**
+ * For a layer opened from inside a popover: what had focus before the popover opened (its trigger), to take
+ * the focus when the popover has closed meanwhile and its item with it (a notification that opened a post).
+ */
+function popoverOpener(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active.closest(POPOVER) === null) return null;
+  return stillOutside(lastOutsidePopover, POPOVER);
 }
 
 /**
@@ -46,14 +66,30 @@ export function focusRegionStart(region: HTMLElement): HTMLElement {
   return heading;
 }
 
+/** Where a fallback last put the focus that had nowhere else to go (the page's heading). */
+let fallbackFocus: HTMLElement | null = null;
+
+/** The page's heading takes a focus that had nowhere else to go, marked so that a page's own choice can follow. */
+function focusPageFallback(main: HTMLElement): void {
+  fallbackFocus = focusRegionStart(main);
+}
+
+/**
+ * Whether the focus has no place of its own: on the document, on a removed element, or where a fallback
+ * put it for want of a better one. A page that knows the better place (the tile in a deleted one's place) gives it then.
+ */
+export function focusIsLost(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || !active.isConnected || active === fallbackFocus;
+}
+
 /**
  * When what the user pressed is gone (a chooser's answer replaced it), the control that took its place gets
  * the focus; focus the user has put somewhere meanwhile stays there. Answers whether it moved the focus.
  */
 export function focusIfLost(replacement: HTMLElement | null): boolean {
-  const active = document.activeElement;
   if (replacement === null || !replacement.isConnected) return false;
-  if (active !== null && active !== document.body && active.isConnected) return false;
+  if (!focusIsLost()) return false;
   replacement.focus();
   return true;
 }
@@ -65,13 +101,13 @@ const REMOVAL_WATCH_MS = 3000;
  * The layer's work may still remove its opener after the focus came back (the first channel turns an
  * empty state into a table): the page's heading then takes the focus, unless the user moved it.
  */
-function followRemoval(target: HTMLElement): void {
+export function followRemoval(target: HTMLElement): void {
   const observer = new MutationObserver(() => {
     if (target.isConnected) return;
     stop();
     const main = document.getElementById('ov-main');
     const active = document.activeElement;
-    if (main !== null && (active === null || active === document.body)) focusRegionStart(main);
+    if (main !== null && (active === null || active === document.body)) focusPageFallback(main);
   });
   const timer = window.setTimeout(() => stop(), REMOVAL_WATCH_MS);
   function stop(): void {
@@ -81,10 +117,55 @@ function followRemoval(target: HTMLElement): void {
   observer.observe(document.body, { childList: true, subtree: true });
 }
 
+/** How long a focus left to the document waits for its owner to place it (a layer giving it back to its opener). */
+const LOST_FOCUS_GRACE_MS = 120;
+
+/**
+ * A control that held the focus and went with what it did (a button that a report replaced, a row that its
+ * delete removed, a button that turned itself off) leaves the focus to the document, where the keyboard has
+ * nowhere to go on from. The open dialog, else the page, then takes it, unless something places it meanwhile.
+ * Focus the user put on the document (a click on nothing) stays there. Answers the stop.
+ */
+export function keepFocusInPage(): () => void {
+  let last: HTMLElement | null = null;
+  let timer = 0;
+  const onFocusIn = (event: FocusEvent): void => {
+    if (event.target instanceof HTMLElement) last = event.target;
+  };
+  // The document may still name a removed element as focused until it next draws.
+  const placed = (): boolean => {
+    const active = document.activeElement;
+    return active !== null && active !== document.body && active.isConnected;
+  };
+  const lost = (): boolean => last !== null && !placed() && (!last.isConnected || (last as HTMLButtonElement).disabled === true);
+  const observer = new MutationObserver(() => {
+    if (timer !== 0 || !lost()) return;
+    last = null;
+    timer = window.setTimeout(() => {
+      timer = 0;
+      if (placed()) return;
+      const dialogs = document.querySelectorAll<HTMLElement>('[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]');
+      const dialog = dialogs[dialogs.length - 1];
+      // The page's region is drawn afresh with each page: the one standing now.
+      const main = document.getElementById('ov-main');
+      if (dialog !== undefined) dialog.focus();
+      else if (main !== null) focusPageFallback(main);
+    }, LOST_FOCUS_GRACE_MS);
+  });
+  document.addEventListener('focusin', onFocusIn, true);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
+  return () => {
+    observer.disconnect();
+    document.removeEventListener('focusin', onFocusIn, true);
+    window.clearTimeout(timer);
+  };
+}
+
 /** Rendered only while the layer's content is mounted, so it reads the focus once per opening, before anything inside takes it. */
-function OpenerProbe({ into }: { into: RefObject<HTMLElement | null> }) {
+function OpenerProbe({ into, behind }: { into: RefObject<HTMLElement | null>; behind: RefObject<HTMLElement | null> }) {
   useState(() => {
     into.current = focusOpener();
+    behind.current = popoverOpener();
     return null;
   });
   return null;
@@ -97,13 +178,15 @@ function OpenerProbe({ into }: { into: RefObject<HTMLElement | null> }) {
  */
 export function useReturnFocus(onCloseAutoFocus?: (event: Event) => void): [ReactNode, (event: Event) => void] {
   const opener = useRef<HTMLElement | null>(null);
+  const behindPopover = useRef<HTMLElement | null>(null);
   const own = useRef(onCloseAutoFocus);
   own.current = onCloseAutoFocus;
   const onClose = useCallback((event: Event) => {
     own.current?.(event);
     if (event.defaultPrevented) return;
-    const target = opener.current;
+    const target = opener.current !== null && !opener.current.isConnected && behindPopover.current?.isConnected === true ? behindPopover.current : opener.current;
     opener.current = null;
+    behindPopover.current = null;
     const active = document.activeElement;
     // The layer is gone by now: focus elsewhere than the body was put there on purpose.
     if (active !== null && active !== document.body) {
@@ -121,5 +204,5 @@ export function useReturnFocus(onCloseAutoFocus?: (event: Event) => void): [Reac
     target.focus({ preventScroll: true });
     followRemoval(target);
   }, []);
-  return [<OpenerProbe into={opener} />, onClose];
+  return [<OpenerProbe into={opener} behind={behindPopover} />, onClose];
 }

@@ -21,7 +21,7 @@ import { confirm } from '../kit/confirm.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Input } from '../kit/input.js';
 import { MediaThumb } from '../kit/media-thumbs.js';
-import { focusIfLost, focusRegionStart } from '../kit/focus-return.js';
+import { focusIfLost, focusIsLost, focusRegionStart } from '../kit/focus-return.js';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuSeparator, ContextMenuTrigger, openContextMenuFromKeyboard } from '../kit/menus.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -146,8 +146,7 @@ export function MediaLibraryPage() {
   useEffect(() => {
     if (refocus === null || items.some((item) => item.id === refocus.id)) return;
     setRefocus(null);
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && active !== document.body && active.isConnected) return;
+    if (!focusIsLost()) return;
     const next = items[Math.min(Math.max(refocus.index, 0), items.length - 1)];
     const tile = next === undefined ? null : document.querySelector<HTMLElement>(`[data-media-id="${next.id}"] .ov-library-tile__open`);
     if (tile !== null) tile.focus();

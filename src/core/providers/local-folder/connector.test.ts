@@ -381,11 +381,22 @@ describe('connect and health', () => {
     expect(await localFileConnector.healthCheck(ctx)).toEqual({ ok: true });
   });
 
-  it('fails with a plain error when the folder cannot be made', async () => {
-    const file = path.join(tempDir(), 'taken');
-    fs.writeFileSync(file, '');
-    await expect(localFileConnector.connect({ folderPath: file }, connectContext)).rejects.toThrow(
-      'The folder “taken” is not writable.',
+  it.each([
+    ['a file in the way', (): string => {
+      const file = path.join(tempDir(), 'taken');
+      fs.writeFileSync(file, '');
+      return file;
+    }, '“taken”'],
+    ['a file in the way of a parent', (): string => {
+      const file = path.join(tempDir(), 'taken');
+      fs.writeFileSync(file, '');
+      return path.join(file, 'out');
+    }, '“out”'],
+    // Where no folder can be made though the parent exists, and a recursive make would go on for ever.
+    ['a folder under /proc', (): string => `/proc/orvane-${process.pid}/out`, '“out”'],
+  ])('fails with a plain error when the folder cannot be made: %s', async (_name, place, shown) => {
+    await expect(localFileConnector.connect({ folderPath: place() }, connectContext)).rejects.toThrow(
+      `The folder ${shown} is not writable.`,
     );
   });
 });

@@ -318,11 +318,34 @@ async function editPublished(live: ParentRef, item: PublishItem, ctx: ChannelCon
 // ---------------------------------------------------------------------------
 // Connecting, health, helpers
 
+/**
+ * Makes a folder and its missing parents one level at a time. The runtime's own recursive form never
+ * returns where a level cannot be made yet its parent exists (anything under /proc): it tries again for ever.
+ */
+async function makeFolders(folder: string): Promise<void> {
+  const missing: string[] = [];
+  for (let level = folder; ; level = path.dirname(level)) {
+    const found = await fs.stat(level).then(
+      () => true,
+      () => false,
+    );
+    if (found) break;
+    missing.push(level);
+    if (path.dirname(level) === level) break;
+  }
+  for (const level of missing.reverse()) {
+    await fs.mkdir(level).catch((error: NodeJS.ErrnoException) => {
+      // Made meanwhile by someone else is as good.
+      if (error.code !== 'EEXIST') throw error;
+    });
+  }
+}
+
 async function connect(input: LocalFileConnectInput): Promise<ConnectResult> {
   const { folderPath } = localFileConnectInput.parse(input);
   const folder = path.resolve(folderPath);
   // A failure here (a file in the way, no permission) is reported by the check below.
-  await fs.mkdir(folder, { recursive: true }).catch(() => {});
+  await makeFolders(folder).catch(() => {});
   if (!(await writable(folder))) throw new Error(`The folder ${folderName(folder)} is not writable.`);
   const name = path.basename(folder);
   return { kind: 'connected', account: { internalId: folder, name: name === '' ? folder : name } };
