@@ -32,6 +32,8 @@ describe('updates in the running shell', () => {
     client.nextCheck = { version: '9.0.0' };
     await controller.check();
     client.finishDownload();
+    // A restart waits for running jobs; on a loaded machine a start-up job may still be running.
+    await harness.until(() => context.core!.scheduler.runningCount === 0);
     controller.restart();
     await harness.until(() => platform.app.exitCode !== null);
     expect(platform.app.exitCode).toBe(0);

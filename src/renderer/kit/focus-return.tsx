@@ -148,8 +148,10 @@ export function keepFocusInPage(): () => void {
       const dialog = dialogs[dialogs.length - 1];
       // The page's region is drawn afresh with each page: the one standing now.
       const main = document.getElementById('ov-main');
-      if (dialog !== undefined) dialog.focus();
-      else if (main !== null) focusPageFallback(main);
+      if (dialog !== undefined) {
+        dialog.focus();
+        fallbackFocus = dialog;
+      } else if (main !== null) focusPageFallback(main);
     }, LOST_FOCUS_GRACE_MS);
   });
   document.addEventListener('focusin', onFocusIn, true);
@@ -187,9 +189,9 @@ export function useReturnFocus(onCloseAutoFocus?: (event: Event) => void): [Reac
     const target = opener.current !== null && !opener.current.isConnected && behindPopover.current?.isConnected === true ? behindPopover.current : opener.current;
     opener.current = null;
     behindPopover.current = null;
-    const active = document.activeElement;
-    // The layer is gone by now: focus elsewhere than the body was put there on purpose.
-    if (active !== null && active !== document.body) {
+    // The layer is gone by now: focus elsewhere than the body was put there on purpose, unless the page's
+    // keeper only parked it there while the layer was on its way out (a slow close).
+    if (!focusIsLost()) {
       event.preventDefault();
       return;
     }
