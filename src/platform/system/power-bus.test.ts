@@ -92,7 +92,7 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
     mono: number;
     reads: number;
   }
-  const monitor = (clock?: TestClock) => {
+  const monitor = (clock?: TestClock, sleepWordBoundMs?: number) => {
     const logs: string[] = [];
     const events: string[] = [];
     const power = new DesktopPowerMonitor({
@@ -101,6 +101,7 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
       pid: process.pid,
       sessionId: undefined,
       log: (message) => void logs.push(message),
+      ...(sleepWordBoundMs === undefined ? {} : { sleepWordBoundMs }),
       ...(clock === undefined
         ? {}
         : {
@@ -160,6 +161,38 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
     await expect.poll(() => t.events.slice(4)).toEqual([`suspend ${again}`, 'resume']);
     t.power.tick();
     expect(t.events).toHaveLength(6);
+  });
+
+  it('reports a sleep whose resume signal was lost, and one that follows it; drops a word before a sleep that never came', async () => {
+    const login = await standIn(logind(system.address, false));
+    const clock = { wall: 1_000_000, mono: 0, reads: 0 };
+    const t = monitor(clock, 200);
+    await t.power.watching;
+    const goesToSleep = async (): Promise<void> => {
+      const seen = clock.reads;
+      await prepareForSleep(login, true);
+      await expect.poll(() => clock.reads).toBeGreaterThan(seen);
+    };
+    // The bus drops during the sleep: no PrepareForSleep(false) arrives; the clock's jump reports the wake.
+    for (let round = 0; round < 2; round++) {
+      await goesToSleep();
+      const before = clock.wall;
+      clock.wall += 40 * 60_000;
+      t.power.tick();
+      expect(t.events.slice(round * 2)).toEqual([`suspend ${before}`, 'resume']);
+    }
+    // A sleep announced and then called off, its end never said: once the bound has passed, a later jump
+    // (a virtual machine paused from outside) is the clock's own report, dated from its last look.
+    await goesToSleep();
+    clock.wall += 1_000;
+    clock.mono += 1_000;
+    t.power.tick();
+    expect(t.events).toHaveLength(4);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const lastLook = clock.wall;
+    clock.wall += 40 * 60_000;
+    t.power.tick();
+    expect(t.events.slice(4)).toEqual([`suspend ${lastLook}`, 'resume']);
   });
 
   it('starts out locked when the session is, so the unlock that follows is seen', async () => {

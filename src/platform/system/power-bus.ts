@@ -7,7 +7,13 @@
  *
  * Only broadcast signals are read, and every match rule names its sender:
  * the bus daemon then delivers a signal only from the connection that owns
- * that name, so another program on the bus cannot fake a lock or a sleep.
+ * that name. On the system bus the bus's policy lets only logind own its
+ * name, so no other program can fake a sleep or the session's lock there. On
+ * the session bus any program of this user may own a screen saver's name
+ * that nothing owns yet (where no screen saver runs) and send its
+ * `ActiveChanged`: a lock or unlock read there is only as true as this
+ * user's own programs. That is enough for what it is used for: an unlock
+ * only makes the scheduler look for due work again.
  */
 import dbus from 'dbus-next';
 

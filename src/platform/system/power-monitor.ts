@@ -76,7 +76,12 @@ const NO_BUS_SOURCE_MESSAGE = 'no desktop service reports screen lock or sleep; 
 export interface DesktopPowerOptions extends PowerBusOptions, ClockJumpOptions {
   /** Told once what answered on the buses. */
   log(message: string): void;
+  /** How long the process may run on after logind's word before a sleep with no sleep seen, before that word is dropped. */
+  sleepWordBoundMs?: number;
 }
+
+/** Time the process spends awake after logind's word before a sleep: a sleep it announced starts well within it. */
+const SLEEP_WORD_BOUND_MS = 120_000;
 
 /**
  * Sleep and screen lock as the desktop reports them, with the clock jump
@@ -89,6 +94,7 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
   private readonly clockJump: ClockJumpPowerMonitor;
   private readonly wallNow: () => number;
   private sleepingSince: number | null = null;
+  private sleepWordTimer: NodeJS.Timeout | null = null;
   private locked = false;
   private started = false;
   private watch: PowerBusWatch | null = null;
@@ -100,7 +106,12 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
     this.wallNow = options.wallNow ?? Date.now;
     this.clockJump = new ClockJumpPowerMonitor(options);
     this.clockJump.on('suspend', (at) => {
-      if (this.sleepingSince !== null) return;
+      // A jump after logind's word is that sleep's wake: reported now, dated from the word, so that a resume
+      // signal lost on the way (the bus dropped during the sleep) leaves nothing waiting for it.
+      if (this.sleepingSince !== null) {
+        this.endSleep();
+        return;
+      }
       this.emit('suspend', at);
       this.emit('resume');
     });
@@ -140,6 +151,8 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
 
   stop(): void {
     this.started = false;
+    if (this.sleepWordTimer !== null) clearTimeout(this.sleepWordTimer);
+    this.sleepWordTimer = null;
     this.clockJump.stop();
     this.watch?.stop();
     this.watch = null;
@@ -151,13 +164,28 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
   }
 
   private onSleep(starting: boolean): void {
-    if (starting) {
-      this.sleepingSince ??= this.wallNow();
+    if (!starting) {
+      this.endSleep();
       return;
     }
+    if (this.sleepingSince !== null) return;
+    this.sleepingSince = this.wallNow();
+    // Timers stand still while the machine sleeps, so this runs only once the process has been awake that long
+    // after the word: a sleep that was called off, or one too short for the clock to notice.
+    this.sleepWordTimer = setTimeout(() => {
+      this.sleepWordTimer = null;
+      this.sleepingSince = null;
+    }, this.options.sleepWordBoundMs ?? SLEEP_WORD_BOUND_MS);
+    this.sleepWordTimer.unref();
+  }
+
+  /** Reports the sleep logind announced, once, whichever notice of the wake comes first. */
+  private endSleep(): void {
     const since = this.sleepingSince;
     if (since === null) return;
     this.sleepingSince = null;
+    if (this.sleepWordTimer !== null) clearTimeout(this.sleepWordTimer);
+    this.sleepWordTimer = null;
     this.clockJump.rebase();
     this.emit('suspend', since);
     this.emit('resume');
