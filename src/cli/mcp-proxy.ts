@@ -2,9 +2,10 @@
  * `orvane mcp`: an MCP server on standard input and output that forwards every
  * message, unchanged, to the running app's MCP endpoint and writes back
  * whatever comes. Requests go one at a time, each after the answer of the one
- * before; a notification (a cancel above all) goes as soon as every message
- * before it has been handed to the app, so it never waits behind the long call
- * it is about. It finds (or starts) the app on the first message and follows
+ * before; a notification (a cancel above all) goes as soon as the request on
+ * its way and the notifications before it have been handed to the app, so it
+ * never waits behind the long call it is about, nor behind requests queued
+ * after that call. A cancel of a request still queued takes it off the queue. It finds (or starts) the app on the first message and follows
  * it to a new port or token by reading the discovery file again after a
  * failure.
  *
@@ -59,6 +60,14 @@ function requestId(message: unknown): string | number | undefined {
   return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
 
+/** The request a `notifications/cancelled` names, or undefined for any other message. */
+function cancelTarget(message: unknown): string | number | undefined {
+  const { method, params } = message as { method?: unknown; params?: { requestId?: unknown } };
+  if (method !== 'notifications/cancelled' || typeof params !== 'object' || params === null) return undefined;
+  const id = params.requestId;
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined;
+}
+
 /** A notification (a message with a method and no id), or a batch of nothing else: it gets no answer. */
 function isNotification(message: unknown): boolean {
   if (Array.isArray(message)) return message.length > 0 && message.every(isNotification);
@@ -109,9 +118,12 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     }
   };
 
-  // Every message so far answered (or given up), and every message so far handed to the app.
+  // Every message so far answered (or given up); the request being handed to the app now (or none).
   let chain: Promise<void> = Promise.resolve();
   let handedOver: Promise<void> = Promise.resolve();
+  // Requests waiting for their turn, by id, and those of them a cancel overtook: those are never sent.
+  const waiting = new Set<string | number>();
+  const cancelled = new Set<string | number>();
   // Answered in turn, so answers keep the order of the lines.
   const answerInTurn = (answer: unknown): void => void (chain = chain.then(() => write(answer)));
   const take = (line: string): void => {
@@ -131,15 +143,29 @@ export async function runMcpProxy(options: McpProxyOptions): Promise<void> {
     }
     // Passed on unchanged, batches and malformed messages included: the app answers each as JSON-RPC says.
     if (isNotification(message)) {
-      // Behind the messages before it on the wire, not behind their answers.
+      // Behind the request on its way to the app and the notifications before it, not behind requests that
+      // still wait for their turn: a cancel reaches the app while the call it is about runs. A cancel of a
+      // request still waiting takes it out of the queue; the client expects no answer to it.
+      const target = cancelTarget(message);
+      if (target !== undefined && waiting.has(target)) cancelled.add(target);
       const sent = handedOver.then(() => forward(message));
       handedOver = sent;
       chain = Promise.all([chain, sent]).then(() => undefined);
       return;
     }
-    let handed = (): void => {};
-    handedOver = new Promise<void>((resolve) => (handed = resolve));
-    chain = chain.then(() => forward(message, handed)).finally(handed);
+    const id = requestId(message);
+    if (id !== undefined) waiting.add(id);
+    chain = chain.then(() => {
+      if (id !== undefined) {
+        waiting.delete(id);
+        if (cancelled.delete(id)) return;
+      }
+      let handed = (): void => {};
+      const handing = new Promise<void>((resolve) => (handed = resolve));
+      // A notification that came meanwhile goes first: it was already on its way.
+      handedOver = Promise.all([handedOver, handing]).then(() => undefined);
+      return forward(message, handed).finally(handed);
+    });
   };
 
   const lines = new LineReader(MAX_JSON_BYTES, take, () =>

@@ -182,10 +182,28 @@ describe('orvane mcp', () => {
     const cancel = new AbortController();
     const call = client.callTool({ name: 'list_channels', arguments: {} }, undefined, { signal: cancel.signal });
     await vi.waitFor(() => expect(received).toContain('call list_channels'), { timeout: 10_000 });
+    // A request sent meanwhile waits for its turn behind the held call; the cancel does not wait behind it.
+    const tools = client.listTools();
     cancel.abort('changed my mind');
     await expect(call).rejects.toThrow('changed my mind');
     await vi.waitFor(() => expect(cancelWhileHeld).not.toBeNull(), { timeout: HOLD_LIMIT_MS + 5_000 });
     expect(cancelWhileHeld).toBe(true);
+    expect((await tools).tools.length).toBeGreaterThan(0);
+    expect((await client.listTools()).tools.length).toBeGreaterThan(0);
+    expect(received.slice(-4)).toEqual(['call list_channels', 'notifications/cancelled', 'tools/list', 'tools/list']);
+  });
+
+  it('never sends a request that its cancel overtook while it waited for its turn', async () => {
+    const client = await connectClient();
+    holdCall = 'call list_channels';
+    const call = client.callTool({ name: 'list_channels', arguments: {} });
+    await vi.waitFor(() => expect(received).toContain('call list_channels'), { timeout: 10_000 });
+    const cancel = new AbortController();
+    const queued = client.listTools(undefined, { signal: cancel.signal });
+    cancel.abort('not needed');
+    await expect(queued).rejects.toThrow('not needed');
+    await vi.waitFor(() => expect(cancelWhileHeld).not.toBeNull(), { timeout: HOLD_LIMIT_MS + 5_000 });
+    await call;
     expect((await client.listTools()).tools.length).toBeGreaterThan(0);
     expect(received.slice(-3)).toEqual(['call list_channels', 'notifications/cancelled', 'tools/list']);
   });
