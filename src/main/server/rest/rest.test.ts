@@ -260,6 +260,23 @@ describe('route inputs', () => {
     expect((answer.body as { error: { message: string } }).error.message).toBe(message);
   });
 
+  it('reads a multipart upload whose boundary holds capital letters, as a browser makes it', async () => {
+    const boundary = '----WebKitFormBoundaryQx7Rp2LmZ0aBcDeF';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="dot.png"\r\ncontent-type: image/png\r\n\r\n`),
+      Buffer.concat([PNG, Buffer.from([7])]),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const answer = await server.call({
+      method: 'POST',
+      path: '/api/v1/media',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body,
+    });
+    expect(answer.status).toBe(201);
+    expect((answer.json as { imported: unknown[] }).imported).toHaveLength(1);
+  });
+
   it('tries a literal path before taking it for a parameter', async () => {
     const answer = await json({ path: '/api/v1/posts/validate' });
     expect(answer.status).toBe(404);

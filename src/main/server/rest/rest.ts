@@ -99,7 +99,9 @@ export const MAX_UPLOAD_FILES = 20;
 export async function upload(api: AgentApi, request: Request, query: Record<string, QueryValue>): Promise<MediaImportResult> {
   const workspaceId = typeof query.workspaceId === 'string' ? query.workspaceId : undefined;
   if (request.body === null) throw new ApiError('INVALID_INPUT', 'The request has no body. Send a file.');
-  const type = (request.headers.get('content-type') ?? '').toLowerCase();
+  // The boundary is case-sensitive: only the media type is compared in lower case.
+  const contentType = request.headers.get('content-type') ?? '';
+  const type = contentType.toLowerCase();
 
   if (type.startsWith('multipart/form-data')) {
     const declared = declaredLength(request);
@@ -111,7 +113,7 @@ export async function upload(api: AgentApi, request: Request, query: Record<stri
     try {
       const chunks: Buffer[] = [];
       for await (const chunk of limited) chunks.push(chunk as Buffer);
-      form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': type } }).formData();
+      form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': contentType } }).formData();
     } catch (error) {
       if (error instanceof ApiError) throw error;
       throw new ApiError('INVALID_INPUT', 'Could not read the multipart body.');

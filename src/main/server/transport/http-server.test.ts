@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAgentServer, rawCall, type AgentServerHarness, type RawAnswer } from '../../../../test/support/agent-server.js';
@@ -138,27 +139,49 @@ describe('bodies', () => {
     expect(errorOf(answer)).toEqual({ code: 'PAYLOAD_TOO_LARGE', message: 'JSON bodies are limited to 2 MB.' });
   });
 
-  it('cuts the connection of a streamed body once it passes 2 MiB', async () => {
-    const outcome = await new Promise<string>((resolve) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port: server.port,
-        method: 'POST',
-        path: '/api/v1/posts/validate',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${server.token}`, 'transfer-encoding': 'chunked' },
-      });
-      req.on('response', (res) => resolve(`answered ${res.statusCode}`));
-      req.on('error', () => resolve('cut'));
-      const chunk = Buffer.alloc(256 * 1024, 0x20);
+  /** Streams `chunks` chunked pieces of 256 KiB on a raw socket; tells the answer's status line and whether it was cut. */
+  const streamed = (chunks: number): Promise<{ status: string; cut: boolean; sent: number }> =>
+    new Promise((resolve) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      socket.write(
+        `POST /api/v1/posts/validate HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nAuthorization: Bearer ${server.token}\r\n` +
+          'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n',
+      );
+      const piece = Buffer.concat([Buffer.from('40000\r\n'), Buffer.alloc(0x40000, 0x20), Buffer.from('\r\n')]);
+      let status = '';
       let sent = 0;
+      let cut = false;
+      socket.on('data', (data: Buffer) => {
+        if (status === '') status = data.toString('latin1').split('\r\n')[0] ?? '';
+      });
+      socket.on('error', () => {
+        cut = true;
+      });
+      socket.on('close', () => resolve({ status, cut, sent }));
       const pump = (): void => {
-        while (sent < 12 && req.write(chunk)) sent += 1;
-        if (sent < 12) req.once('drain', pump);
-        else req.end();
+        while (sent < chunks) {
+          sent += 1;
+          if (!socket.write(piece)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+        socket.end('0\r\n\r\n');
       };
       pump();
     });
-    expect(outcome).toBe('cut');
+
+  it('answers a streamed body of 3 MiB with 413 and reads it to its end', async () => {
+    const answer = await streamed(12);
+    expect(answer).toEqual({ status: 'HTTP/1.1 413 Payload Too Large', cut: false, sent: 12 });
+  });
+
+  it('answers 413, then cuts, a streamed body that goes on far past the cap', async () => {
+    // 100 MiB offered; the server stops reading long before.
+    const answer = await streamed(400);
+    expect(answer.status).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(answer.cut).toBe(true);
+    expect(answer.sent).toBeLessThan(400);
   });
 
   it.each([

@@ -139,8 +139,24 @@ const SCANNED_BODY_CHARS = 65_536;
 
 const UTF8 = new TextDecoder('utf-8');
 
+/** Bytes past the cap still read and dropped, so the 413 reaches a client that is still sending. */
+const DRAINED_PAST_CAP = 8 * MAX_JSON_BYTES;
+
 /**
- * The whole body under the 2 MiB cap; past it the request is destroyed and refused. Read through its
+ * Reads and drops the rest of a refused body so the answer is not lost to a reset; a body that goes on
+ * past `DRAINED_PAST_CAP` is cut.
+ */
+function drainRefused(req: IncomingMessage, seen: number): void {
+  let total = seen;
+  req.on('data', (chunk: Buffer) => {
+    total += chunk.length;
+    if (total > DRAINED_PAST_CAP) req.destroy();
+  });
+  req.resume();
+}
+
+/**
+ * The whole body under the 2 MiB cap; past it the rest is drained and refused. Read through its
  * events: an async iterator over the request costs a create more than its JSON parse and checks.
  */
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -162,7 +178,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       total += chunk.length;
       if (total > MAX_JSON_BYTES) {
         settle(new ApiError('PAYLOAD_TOO_LARGE', TOO_LARGE_JSON_MESSAGE));
-        req.destroy();
+        drainRefused(req, total);
         return;
       }
       chunks.push(chunk);
