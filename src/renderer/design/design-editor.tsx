@@ -18,6 +18,7 @@ import { confirm } from '../kit/confirm.js';
 import { Input } from '../kit/input.js';
 import { focusOpener } from '../kit/focus-return.js';
 import { Kbd } from '../kit/kbd.js';
+import { isKeyOfLayer, useLayerKeys } from '../kit/layer-keys.js';
 import { Spinner } from '../kit/spinner.js';
 import { showToast } from '../kit/toast-store.js';
 import { DesignCanvas, type ScreenBox } from './design-canvas.js';
@@ -271,13 +272,15 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     }
   };
 
-  // Every key press in the window while the editor is open.
+  // Every key press in the window while the editor is open, except those of a dialog opened over it.
+  const layer = useLayerKeys();
+  const layerId = layer.id;
   const keyState = useRef({ selectedId, editingId, close });
   keyState.current = { selectedId: selected?.id ?? null, editingId, close };
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       const state = keyState.current;
-      if (asking.current) return;
+      if (asking.current || !isKeyOfLayer(event, layerId)) return;
       const inField = isInField(event.target);
       const mod = event.metaKey || event.ctrlKey;
       if (mod && event.key.toLowerCase() === 'z') {
@@ -315,7 +318,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
     // The handler reads the current state through the ref.
-  }, []);
+  }, [layerId]);
 
   const duplicate = (id: string): void => {
     const { doc: next, id: copy } = duplicateLayer(historyRef.current.present, id);
@@ -352,6 +355,7 @@ export function DesignEditor({ start, onClose, onSaved }: DesignEditorProps) {
           className="ov-designer"
           data-design-editor=""
           aria-label="Design editor"
+          onKeyDown={layer.onKeyDown}
           aria-describedby={undefined}
           onEscapeKeyDown={(event) => event.preventDefault()}
           // The editor itself takes focus, so no control's tooltip opens with it.

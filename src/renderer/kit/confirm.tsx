@@ -7,6 +7,7 @@
 import { AlertDialog } from 'radix-ui';
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { focusOpener } from './focus-return.js';
+import { useLayerKeys } from './layer-keys.js';
 import { buttonVariants } from './variants.js';
 
 export interface ConfirmRequest {
@@ -75,6 +76,8 @@ export function ConfirmHost() {
     answerPending(true);
   };
 
+  const layer = useLayerKeys(keyDown);
+
   return (
     <AlertDialog.Root
       open={question !== null}
@@ -86,7 +89,7 @@ export function ConfirmHost() {
         <AlertDialog.Overlay className="ov-overlay ov-overlay--confirm" />
         <AlertDialog.Content
           className="ov-confirm"
-          onKeyDown={keyDown}
+          onKeyDown={layer.onKeyDown}
           onCloseAutoFocus={(event) => {
             const target = lastFocus.current;
             lastFocus.current = null;

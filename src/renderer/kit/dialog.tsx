@@ -3,6 +3,7 @@ import { X } from 'lucide-react';
 import { forwardRef, type ComponentPropsWithoutRef, type HTMLAttributes } from 'react';
 import { IconButton } from './button.js';
 import { useReturnFocus } from './focus-return.js';
+import { useLayerKeys } from './layer-keys.js';
 import { mergeClasses } from './merge-classes.js';
 
 export const Dialog = DialogPrimitive.Root;
@@ -22,10 +23,11 @@ export interface DialogContentProps extends ComponentPropsWithoutRef<typeof Dial
 }
 
 export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(function DialogContent(
-  { size = 'md', hideClose = false, className, children, onCloseAutoFocus, ...rest },
+  { size = 'md', hideClose = false, className, children, onCloseAutoFocus, onKeyDown, ...rest },
   ref,
 ) {
   const [probe, returnFocus] = useReturnFocus(onCloseAutoFocus);
+  const keys = useLayerKeys(onKeyDown);
   return (
     <DialogPrimitive.Portal>
       <DialogOverlay />
@@ -33,10 +35,11 @@ export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(func
         ref={ref}
         className={mergeClasses('ov-dialog', `ov-dialog--${size}`, className)}
         onCloseAutoFocus={returnFocus}
+        onKeyDown={keys.onKeyDown}
         {...rest}
       >
         {probe}
-        {children}
+        {keys.provide(children)}
         {hideClose ? null : (
           <DialogPrimitive.Close asChild>
             <IconButton label="Close" size="sm" tooltip={false} icon={<X size={14} />} className="ov-dialog__close" />
@@ -76,16 +79,23 @@ export interface SheetContentProps extends ComponentPropsWithoutRef<typeof Dialo
 
 /** A sheet is a modal dialog placed large or at the window's right side. */
 export const SheetContent = forwardRef<HTMLDivElement, SheetContentProps>(function SheetContent(
-  { size = 'xl', className, children, onCloseAutoFocus, ...rest },
+  { size = 'xl', className, children, onCloseAutoFocus, onKeyDown, ...rest },
   ref,
 ) {
   const [probe, returnFocus] = useReturnFocus(onCloseAutoFocus);
+  const keys = useLayerKeys(onKeyDown);
   return (
     <DialogPrimitive.Portal>
       <DialogOverlay />
-      <DialogPrimitive.Content ref={ref} className={mergeClasses('ov-sheet', `ov-sheet--${size}`, className)} onCloseAutoFocus={returnFocus} {...rest}>
+      <DialogPrimitive.Content
+        ref={ref}
+        className={mergeClasses('ov-sheet', `ov-sheet--${size}`, className)}
+        onCloseAutoFocus={returnFocus}
+        onKeyDown={keys.onKeyDown}
+        {...rest}
+      >
         {probe}
-        {children}
+        {keys.provide(children)}
       </DialogPrimitive.Content>
     </DialogPrimitive.Portal>
   );

@@ -5,6 +5,7 @@ import { AppError } from '../../shared/errors.js';
 import { mediaRecord } from '../composer/draft-fixtures.js';
 import { deferred, type FakeHandler } from '../test-support/fake-bridge.js';
 import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
+import { Dialog, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { LongVideoPicker } from './clips-dialog.js';
 import { MediaPickerDialog } from './media-picker.js';
 import { stockPage } from './stock-samples.js';
@@ -70,6 +71,27 @@ describe('the media picker', () => {
     fireEvent.keyDown(list, { key: 'Enter', ctrlKey: true });
     expect(onPick).toHaveBeenCalledWith([B, C]);
     expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+
+  it('attaches with Control+Enter pressed on the library dialog itself, and the sheet it was opened from does not hear the key', async () => {
+    const onPick = vi.fn();
+    const sheetKey = vi.fn();
+    mountInShell(
+      <Dialog open>
+        <SheetContent aria-describedby={undefined} onKeyDown={(event) => sheetKey(event.key)}>
+          <DialogTitle>New post</DialogTitle>
+          <MediaPickerDialog open onOpenChange={() => undefined} onPick={onPick} />
+        </SheetContent>
+      </Dialog>,
+      { 'media.list': () => ({ items: [A, B], total: 2 }) },
+    );
+    await screen.findByRole('listbox', { name: 'Media' });
+    fireEvent.click(tile('a.png'));
+    const library = screen.getByRole('dialog', { name: 'Media library' });
+    library.focus();
+    fireEvent.keyDown(library, { key: 'Enter', ctrlKey: true });
+    expect(onPick).toHaveBeenCalledWith([A]);
+    expect(sheetKey).not.toHaveBeenCalled();
   });
 
   it('imports every dropped file but picks only up to the maximum', async () => {

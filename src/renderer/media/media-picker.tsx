@@ -14,6 +14,7 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { EmptyState } from '../kit/empty-state.js';
 import { Input } from '../kit/input.js';
 import { Kbd } from '../kit/kbd.js';
+import { useLayerShortcut } from '../kit/layer-keys.js';
 import { SegmentedControl } from '../kit/segmented-control.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { DropOverlay } from './drop-overlay.js';
@@ -66,11 +67,12 @@ export function MediaPicker({ onPick, accept, max }: MediaPickerProps) {
   const attach = () => {
     if (picked.length > 0) onPick([...picked]);
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  // The library's own shortcut, wherever the focus is in its dialog (the dialog itself included).
+  useLayerShortcut((event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' || !(event.metaKey || event.ctrlKey)) return;
     event.preventDefault();
     attach();
-  };
+  });
 
   let body;
   if (source === 'stock') body = <StockSearch onImported={addAndReturn} autoFocus />;
@@ -121,7 +123,7 @@ export function MediaPicker({ onPick, accept, max }: MediaPickerProps) {
   }
 
   return (
-    <div className="ov-media-picker" data-media-picker onKeyDown={onKeyDown} {...drop.props}>
+    <div className="ov-media-picker" data-media-picker {...drop.props}>
       <DialogHeader>
         <DialogTitle>Media library</DialogTitle>
         <DialogDescription>Pick files to attach, add free stock photos, or drop new files anywhere here.</DialogDescription>

@@ -15,6 +15,7 @@ import { confirm } from '../kit/confirm.js';
 import { Field } from '../kit/field.js';
 import { Input, Textarea } from '../kit/input.js';
 import { isModKey } from '../kit/keys.js';
+import { ownKeys } from '../kit/layer-keys.js';
 import { Kbd } from '../kit/kbd.js';
 import { StackedBar } from '../kit/metric-pieces.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -157,12 +158,12 @@ export function BriefEditor({ compact = false, onSaved, onDirtyChange, saveLabel
         event.preventDefault();
         void save();
       }}
-      onKeyDown={(event) => {
+      onKeyDown={ownKeys((event) => {
         if (event.key.toLowerCase() === 's' && isModKey(event) && !event.altKey && !event.shiftKey) {
           event.preventDefault();
           void save();
         }
-      }}
+      })}
     >
       <div className="ov-brief-editor__progress">
         <div className="ov-brief-editor__bar">

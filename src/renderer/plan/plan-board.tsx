@@ -21,6 +21,7 @@ import { formatClockTime } from '../kit/format-dates.js';
 import { countOf } from '../kit/format-numbers.js';
 import { Kbd } from '../kit/kbd.js';
 import { isModKey } from '../kit/keys.js';
+import { ownKeys } from '../kit/layer-keys.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
 import { StackedBar } from '../kit/metric-pieces.js';
 import { NetworkIcon } from '../kit/network-logos.js';
@@ -425,7 +426,7 @@ export function WeeklyPlanBoard({ plan, onChanged, onEditBrief }: { plan: WeekPl
       </section>
 
       <div className="ov-plan-board-scroll">
-        <div ref={boardRef} role="grid" aria-label="Week plan" aria-multiselectable="true" className={`ov-plan-board ov-plan-board--${grouping}`} onKeyDown={keyDown}>
+        <div ref={boardRef} role="grid" aria-label="Week plan" aria-multiselectable="true" className={`ov-plan-board ov-plan-board--${grouping}`} onKeyDown={ownKeys(keyDown)}>
           {grouping === 'days'
             ? days.map(({ day, items }, col) => {
                 const past = day < today;

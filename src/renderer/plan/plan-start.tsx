@@ -20,6 +20,7 @@ import { EmptyState } from '../kit/empty-state.js';
 import { formatRelativeTime } from '../kit/format-dates.js';
 import { Kbd } from '../kit/kbd.js';
 import { isModKey } from '../kit/keys.js';
+import { ownKeys } from '../kit/layer-keys.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Textarea } from '../kit/input.js';
 import { showToast } from '../kit/toast-store.js';
@@ -180,7 +181,7 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   const agentMark = marks.about ?? marks.pillars;
 
   return (
-    <section className="ov-plan-start" onKeyDown={keyDown} aria-labelledby="ov-plan-start-title">
+    <section className="ov-plan-start" onKeyDown={ownKeys(keyDown)} aria-labelledby="ov-plan-start-title">
       <h2 id="ov-plan-start-title" className="ov-plan-start__title">
         Plan the week of {formatWeekRange(week)}
       </h2>
