@@ -4,6 +4,8 @@
  * process's exit code: 2 for a wrong command line, 3 when the app is not
  * running or not reachable, 1 for everything else.
  */
+import { MAX_BODY_DEPTH, nestedDeeperThan, tooDeepMessage } from '../shared/json-bounds.js';
+
 export interface CliIssue {
   path: string;
   message: string;
@@ -41,8 +43,13 @@ export function usage(message: string): never {
   throw new CliError('USAGE', `${message} ${HELP_HINT}`);
 }
 
-/** The parsed JSON of an option's text, or the usage error "<what> is not valid JSON.". */
-export function readJsonArg(text: string, what: string): unknown {
+/**
+ * The parsed JSON of an option's text, or the usage error "<what> is not valid JSON.". Text nested past
+ * `maxDepth` (by default the deepest body the server reads) is refused before it is parsed: sending it
+ * would overflow the stack.
+ */
+export function readJsonArg(text: string, what: string, maxDepth = MAX_BODY_DEPTH): unknown {
+  if (nestedDeeperThan(text, maxDepth)) usage(`${what}: ${tooDeepMessage(maxDepth)}`);
   try {
     return JSON.parse(text) as unknown;
   } catch {

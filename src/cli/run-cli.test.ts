@@ -18,6 +18,7 @@ let server: AgentServerHarness;
 let channelA = '';
 let channelB = '';
 let work = '';
+const DEEP = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
 
 interface Outcome {
   code: number;
@@ -71,6 +72,7 @@ beforeAll(async () => {
   work = path.join(server.harness.root, 'work');
   fs.mkdirSync(path.join(work, 'folder'), { recursive: true });
   fs.writeFileSync(path.join(work, 'broken.json'), '{"posts": [');
+  fs.writeFileSync(path.join(work, 'deep.json'), DEEP);
   fs.writeFileSync(path.join(work, 'large.json'), `"${'x'.repeat(2_097_152)}"`);
 });
 
@@ -92,6 +94,9 @@ describe('argument errors', () => {
     ['settings nested 5,000 deep', ['posts', 'create', '--channel', 'A', '--content', 'x', '--settings', `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`], 2, 'USAGE', `--settings: Nested more than 64 levels deep.${hint}`],
     ['settings that are no record', ['posts', 'create', '--channel', 'A', '--content', 'x', '--settings', '[1]'], 2, 'USAGE', `--settings: Expected an object.${hint}`],
     ['a request file that is not JSON', ['posts', 'create', '--file', 'broken.json'], 2, 'USAGE', `The request file is not valid JSON.${hint}`],
+    ['a request file nested 5,000 deep', ['posts', 'create', '--file', 'deep.json'], 2, 'USAGE', `The request file: Nested more than 72 levels deep.${hint}`],
+    ['standard input nested 5,000 deep', ['posts', 'create', '--file', '-'], 2, 'USAGE', `The request file: Nested more than 72 levels deep.${hint}`],
+    ['raw data nested 5,000 deep', ['api', 'POST', '/posts', '--data', DEEP], 2, 'USAGE', `--data: Nested more than 72 levels deep.${hint}`],
     ['an unreadable request file', ['posts', 'create', '-f', 'missing.json'], 1, 'INTERNAL', /ENOENT.*missing\.json/],
     ['a bad date without an end', ['posts', 'list', '--from', 'yesterday'], 1, 'INTERNAL', 'Invalid time value'],
     ['a bad date the server reads', ['posts', 'list', '--from', 'yesterday', '--to', '2026-02-01T00:00:00Z'], 1, 'INVALID_INPUT', /.+/],
@@ -112,7 +117,7 @@ describe('argument errors', () => {
     ['an unknown skill target', ['skill', 'install', '--target', 'codex'], 2, 'USAGE', `--target must be claude-code or agents.${hint}`],
     ['a channel that does not exist', ['analytics', 'channel', 'C'], 1, 'NOT_FOUND', 'Channel not found'],
   ] as const)('%s', async (_name, args, exitCode, code, message) => {
-    const outcome = await run([...args]);
+    const outcome = await run([...args], { stdin: DEEP });
     expect(outcome.stdout).toBe('');
     expect(outcome.code).toBe(exitCode);
     expect(outcome.stderr.endsWith('\n')).toBe(true);

@@ -3,7 +3,7 @@
  * change its state, record where an unconfirmed post went live, delete.
  */
 import path from 'node:path';
-import { settingsProblem } from '../../shared/json-bounds.js';
+import { MAX_JSON_DEPTH, settingsProblem } from '../../shared/json-bounds.js';
 import { readJsonArg, usage } from '../cli-error.js';
 import { seg, workspaceOf, type Command, type CommandContext, type CommandResult } from '../command.js';
 import { readRequestFile } from '../request-file.js';
@@ -23,7 +23,7 @@ async function requestBody(context: CommandContext): Promise<unknown> {
   if (channels.length === 0 || values.content === undefined) usage('Give --channel and --content, or --file.');
   const type = values.type ?? (values.date !== undefined ? 'schedule' : 'draft');
   if (!TYPES.has(type)) usage('--type must be draft, schedule or now.');
-  const settings = values.settings !== undefined ? readJsonArg(values.settings, '--settings') : {};
+  const settings = values.settings !== undefined ? readJsonArg(values.settings, '--settings', MAX_JSON_DEPTH) : {};
   // The app's own bounds, checked here in one pass: a value nested thousands deep never goes further.
   const problem = settingsProblem(settings);
   if (problem !== null) usage(`--settings: ${problem}`);
