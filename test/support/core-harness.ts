@@ -44,8 +44,11 @@ export interface CoreHarness {
   advance(ms: number): Promise<void>;
   /** Moves the clock to an instant (never back). */
   advanceTo(ms: number): Promise<void>;
-  /** Stops the scheduler and closes the core, then opens a new one on the same folder. */
-  reopen(): Promise<Core>;
+  /**
+   * Stops the scheduler and closes the core, then opens a new one on the same folder; `between` runs
+   * while no core is open, as the start-up work before the core opens would.
+   */
+  reopen(between?: () => Promise<unknown>): Promise<Core>;
   /** Stops everything and removes the folders. */
   dispose(): Promise<void>;
 }
@@ -111,10 +114,11 @@ export function openCoreHarness(options: { start: number; timeZone?: string; cor
     },
     advance: (ms) => clock.advance(ms, () => settle(harness.core)),
     advanceTo: (ms) => clock.advance(Math.max(0, ms - clock.now()), () => settle(harness.core)),
-    async reopen() {
+    async reopen(between) {
       if (running) await harness.core.scheduler.stop();
       running = false;
       harness.core.close();
+      await between?.();
       harness.core = open();
       return harness.core;
     },

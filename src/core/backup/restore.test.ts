@@ -406,7 +406,7 @@ describe('applyPendingRestore', () => {
 });
 
 describe('applying survives failures and crashes', () => {
-  // Applying never opens the database, so plain files stand in for it here.
+  // Only settling the due posts opens the databases, and it is stood in for, so plain files stand in for them here.
   const LIVE = ['orvane.db', 'orvane.db-wal', 'orvane.db-shm', 'media', 'diagnostics'];
 
   function manifest(): BackupManifest {
@@ -463,6 +463,7 @@ describe('applying survives failures and crashes', () => {
       mkdir: wrap(nodeFileOps.mkdir),
       remove: wrap(nodeFileOps.remove),
       writeFile: wrap(nodeFileOps.writeFile),
+      settle: wrap(() => Promise.resolve()),
     }) as RestoreFileOps & { count: number };
   }
 
@@ -485,7 +486,7 @@ describe('applying survives failures and crashes', () => {
 
   /** The next start: apply once more, as the shell would, reporting a failure rather than throwing it. */
   async function restart(dataDir: string): Promise<unknown> {
-    return applyPendingRestore(dataDir, NOW + 1000).catch((error: unknown) => error);
+    return applyPendingRestore(dataDir, NOW + 1000, faultyOps(null, null)).catch((error: unknown) => error);
   }
 
   const cleanRun = (() => {

@@ -7,8 +7,10 @@
  *    paths rebased and confined to it) and then writes `restore-pending.json`.
  *    The live data is never touched.
  * 2. `applyPendingRestore` (next start, before anything opens the database)
- *    only renames: the current database, media and diagnostics go aside into a
- *    dated folder under `previous-data`, the staged ones come in.
+ *    settles the staged posts that have come due against the data it replaces
+ *    (see restore-hold), then only renames: the current database, media and
+ *    diagnostics go aside into a dated folder under `previous-data`, the
+ *    staged ones come in.
  *
  * A backup from elsewhere is untrusted input: its database is inspected with
  * schema code distrusted, refused unless its schema is exactly what our
@@ -48,6 +50,7 @@ import {
   type BackupManifest,
   type BackupSummary,
 } from './backup.js';
+import { settleRestoredPosts } from './restore-hold.js';
 import { MAX_MANIFEST_BYTES, PARTIAL_SUFFIX, readTarGz, safeJoin, type TarEntry } from './tar.js';
 
 export const NO_DATABASE_MESSAGE = 'This backup has no database in it.';
@@ -113,6 +116,8 @@ export interface RestoreFileOps {
   remove(target: string): Promise<void>;
   /** Writes a new file with mode 0600 and flushes it to disk. */
   writeFile(file: string, text: string): Promise<void>;
+  /** Settles the restored database's due posts against the one it replaces (null: none). */
+  settle(restoredDb: string, previousDb: string | null, now: number): Promise<void>;
 }
 
 export const nodeFileOps: RestoreFileOps = {
@@ -129,6 +134,9 @@ export const nodeFileOps: RestoreFileOps = {
     } finally {
       await handle.close();
     }
+  },
+  settle: async (restoredDb, previousDb, now) => {
+    settleRestoredPosts(restoredDb, previousDb, now);
   },
 };
 
@@ -674,6 +682,14 @@ export async function applyPendingRestore(
     if (!(await isFile(path.join(staging, DB_FILE)))) {
       await cancelWith(ops, dataDir);
       return null;
+    }
+    // Settled while the data it replaces is still where it was; settling again after a crash changes nothing.
+    const live = path.join(dataDir, DB_FILE);
+    try {
+      await ops.settle(path.join(staging, DB_FILE), (await isFile(live)) ? live : null, now);
+    } catch (error) {
+      await cancelWith(ops, dataDir);
+      throw error;
     }
     const previous = await freshPreviousName(dataDir, now);
     const incoming: (typeof INCOMING)[number][] = [];
