@@ -5,31 +5,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
-
-/** A rule that reports each comment `faulty` finds, with `message`. */
-const commentRule = (type, message, faulty) => ({
-  meta: { type, messages: { fault: message }, schema: [] },
-  create(context) {
-    return {
-      Program() {
-        for (const comment of context.sourceCode.getAllComments()) if (faulty(comment)) context.report({ loc: comment.loc, messageId: 'fault' });
-      },
-    };
-  },
-});
-
-/** A rule turned off for a line says why on that line (`// eslint-disable-next-line rule -- reason`). */
-const disableNeedsReason = commentRule('problem', 'Say why the rule is off, after " -- ".', (comment) => {
-  const text = comment.value.trim();
-  return /^eslint-disable(-next-line|-line)?\b/.test(text) && !/ -- \S/.test(text);
-});
-
-/** A comment that only numbers a step says nothing: it names what the step does and why it comes there. */
-const noBareStepNumbers = commentRule(
-  'suggestion',
-  'Say what this step does and why it comes here, not only its number.',
-  (comment) => comment.type === 'Line' && /^\s*\d+[a-z]?\.\s*$/.test(comment.value),
-);
+import { cachedQueryKey, disableNeedsReason, noBareStepNumbers } from './eslint-rules.js';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/*.d.ts', 'docs/**'] },
@@ -37,7 +13,7 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     linterOptions: { reportUnusedDisableDirectives: 'error' },
-    plugins: { orvane: { rules: { 'disable-needs-reason': disableNeedsReason, 'no-bare-step-numbers': noBareStepNumbers } } },
+    plugins: { orvane: { rules: { 'disable-needs-reason': disableNeedsReason, 'no-bare-step-numbers': noBareStepNumbers, 'cached-query-key': cachedQueryKey } } },
     rules: {
       'orvane/disable-needs-reason': 'error',
       'orvane/no-bare-step-numbers': 'error',
@@ -74,14 +50,7 @@ export default tseslint.config(
     files: ['src/renderer/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
-      // Two screens asking the same question share one cached answer only when both keys come from queryKey.
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'CallExpression[callee.name="useCachedQuery"] > :first-child:matches(TemplateLiteral, Literal, BinaryExpression)',
-          message: 'Build the key with queryKey(channel, request).',
-        },
-      ],
+      'orvane/cached-query-key': 'error',
     },
   },
 );

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
-import { invalidateQueries, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult } from './cached-query.js';
+import { invalidateQueries, QUERY_IDLE_LIMIT, QUERY_IDLE_MS, queryCache, queryKey, useCachedQuery, type CachedQueryOptions, type CachedQueryResult, type QueryKey } from './cached-query.js';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -16,7 +16,7 @@ function Probe(props: {
   options?: CachedQueryOptions;
   onResult: (result: CachedQueryResult<string>) => void;
 }) {
-  props.onResult(useCachedQuery(props.queryKey, props.fetcher, props.options));
+  props.onResult(useCachedQuery(props.queryKey as QueryKey | null, props.fetcher, props.options));
   return null;
 }
 
@@ -98,7 +98,7 @@ describe('useCachedQuery', () => {
     const replies = [{ list: [1, 2] }, { list: [1, 2] }, { list: [1, 3] }];
     const renders = vi.fn();
     function Lists() {
-      const { data } = useCachedQuery('posts:w1:same', async () => replies.shift()!);
+      const { data } = useCachedQuery('posts:w1:same' as QueryKey, async () => replies.shift()!);
       renders(data);
       return null;
     }

@@ -9,8 +9,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { bridge } from './bridge.js';
 import { sameValue } from './same-value.js';
+import type { QueryKey } from './query-key.js';
 
-export { queryKey, stableEncoding } from './query-key.js';
+export { queryKey, stableEncoding, type QueryKey } from './query-key.js';
 
 export const EVENT_RERUN_DELAY_MS = 60;
 /** How long an answer no screen watches is kept for a screen that comes back to it. */
@@ -75,7 +76,7 @@ export function invalidateQueries(prefix: string): void {
   }
 }
 
-export function useCachedQuery<T>(key: string | null, fetcher: () => Promise<T>, options: CachedQueryOptions = {}): CachedQueryResult<T> {
+export function useCachedQuery<T>(key: QueryKey | null, fetcher: () => Promise<T>, options: CachedQueryOptions = {}): CachedQueryResult<T> {
   const keepPrevious = options.keepPrevious ?? true;
   const eventList = (options.events ?? []).join(',');
   const [entry, setEntry] = useState<Entry<T>>(() => ({

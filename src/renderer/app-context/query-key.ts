@@ -11,12 +11,15 @@ export function stableEncoding(value: unknown): string {
   });
 }
 
+/** A key made by `queryKey`: the type keeps keys built any other way out of the cache. */
+export type QueryKey = string & { readonly __queryKey: true };
+
 /**
  * The key of a query: the area a screen invalidates (the channel's first word
  * unless given), what is asked (the IPC channel, or a name of its own for an
  * answer the fetcher reshapes) and everything the answer depends on. Two
  * screens asking the same channel with different requests never share an entry.
  */
-export function queryKey(asked: string, request?: unknown, area?: string): string {
-  return `${area ?? asked.split('.')[0]}:${asked}:${stableEncoding(request)}`;
+export function queryKey(asked: string, request?: unknown, area?: string): QueryKey {
+  return `${area ?? asked.split('.')[0]}:${asked}:${stableEncoding(request)}` as QueryKey;
 }

@@ -5,7 +5,7 @@ import type { AiStatus, ImageResult } from '../../shared/ai.js';
 import type { Media } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { defaultSettings } from '../../shared/settings.js';
-import { queryCache, useCachedQuery } from '../app-context/cached-query.js';
+import { queryCache, useCachedQuery, type QueryKey } from '../app-context/cached-query.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { mediaRecord, WORKSPACE } from '../composer/draft-fixtures.js';
@@ -31,7 +31,7 @@ const FIRST = '01HZZZZZZZZZZZZZZZZZZZZZI1';
 
 /** Counts the runs of one cached library query, so a test sees the "media:" queries re-run. */
 function MediaProbe({ runs }: { runs: { count: number } }) {
-  useCachedQuery('media:probe', async () => ++runs.count);
+  useCachedQuery('media:probe' as QueryKey, async () => ++runs.count);
   return null;
 }
 

@@ -8,7 +8,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { describe, expect, it, vi } from 'vitest';
 import type { AiStatus, GeneratedDraft, GeneratorRequestInput, GeneratorResult } from '../../shared/ai.js';
 import { AppError } from '../../shared/errors.js';
-import { useCachedQuery } from '../app-context/cached-query.js';
+import { useCachedQuery, type QueryKey } from '../app-context/cached-query.js';
 import { mediaUrl } from '../kit/media-addresses.js';
 import { currentToasts } from '../kit/toast-store.js';
 import { deferred, type FakeBridge } from '../test-support/fake-bridge.js';
@@ -45,7 +45,7 @@ function draft(n: number, extra: Partial<GeneratedDraft> = {}): GeneratedDraft {
 
 let postsFetches = 0;
 function PostsProbe() {
-  useCachedQuery('posts:probe', async () => ++postsFetches);
+  useCachedQuery('posts:probe' as QueryKey, async () => ++postsFetches);
   return null;
 }
 

@@ -4,7 +4,7 @@
  */
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { DeleteManyResult } from '../../shared/media-studio.js';
-import { queryKey } from '../app-context/query-key.js';
+import { queryKey, type QueryKey } from '../app-context/query-key.js';
 import { countOf } from '../kit/format-numbers.js';
 import type { ToastInput } from '../kit/toast-store.js';
 import { MEDIA_PAGE_SIZE } from '../shared-tables/media-tables.js';
@@ -15,7 +15,7 @@ export type MediaTypeFilter = 'all' | MediaType;
 /** The most files one list shows; past it the user refines the search. */
 export const MEDIA_LIST_CEILING = 500;
 
-export function mediaListKey(workspaceId: string, search: string, type: MediaTypeFilter, limit: number): string {
+export function mediaListKey(workspaceId: string, search: string, type: MediaTypeFilter, limit: number): QueryKey {
   return queryKey('media.list', mediaListRequest(workspaceId, search, type, limit));
 }
 

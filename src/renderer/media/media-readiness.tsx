@@ -8,7 +8,7 @@ import { AlertTriangle, Check } from 'lucide-react';
 import { useRef, useState } from 'react';
 import type { Media } from '../../shared/domain.js';
 import type { MediaCredit } from '../../shared/media-studio.js';
-import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey, useCachedQuery, type QueryKey } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button } from '../kit/button.js';
 import { formatMediaDuration } from '../kit/format-numbers.js';
@@ -20,7 +20,7 @@ import { CREDIT_PROVIDER_NAMES } from '../shared-tables/media-tables.js';
 
 const STOCK = new Set(['unsplash', 'pexels']);
 
-export function inspectionKey(media: Pick<Media, 'id' | 'sha256' | 'thumbnailPath'>): string {
+export function inspectionKey(media: Pick<Media, 'id' | 'sha256' | 'thumbnailPath'>): QueryKey {
   // The file's hash and thumbnail are in the key: a replaced file is inspected again.
   return queryKey('media.inspect', { id: media.id, sha256: media.sha256, thumbnailPath: media.thumbnailPath ?? null });
 }
