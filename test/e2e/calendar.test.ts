@@ -1,8 +1,8 @@
 /**
  * The calendar page in the real application through headless Chromium, on
  * posts seeded through the window's own channels in a Europe/Berlin
- * workspace: every view draws the week of the spring change (28 March 2027,
- * 23 hours) in place; dragging a tile to another day keeps its time of day
+ * workspace: every view draws the week of the next spring change (the last
+ * Sunday of March, 23 hours) in place; dragging a tile to another day keeps its time of day
  * and Undo puts it back; dragging a block in the day grid snaps to the
  * quarter hour; a drop on a past day asks first and publishes nothing; a
  * delete of a two-channel post asks which channels; the keys switch views.
@@ -80,6 +80,36 @@ async function dismissToasts(): Promise<void> {
 /** The day `n` days after a `YYYY-MM-DD` day. */
 const addDays = (day: string, n: number): string => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
 
+const DAY_MS = 86_400_000;
+/** Monday 0 … Sunday 6 of a `YYYY-MM-DD` day. */
+const weekday = (day: string): number => (new Date(`${day}T00:00:00Z`).getUTCDay() + 6) % 7;
+const todayHere = (): Promise<string> => page.evaluate((zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now()), ZONE);
+
+/** The month grid of a `YYYY-MM-DD` day's month: from the Monday on or before the 1st, whole weeks to the Sunday on or after its last day. */
+function monthGrid(day: string): { first: string; last: string; days: number } {
+  const [y, m] = day.split('-').map(Number) as [number, number];
+  const start = new Date(Date.UTC(y, m - 1, 1)).toISOString().slice(0, 10);
+  const end = new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
+  const first = addDays(start, -weekday(start));
+  const last = addDays(end, 6 - weekday(end));
+  return { first, last, days: (Date.parse(last) - Date.parse(first)) / DAY_MS + 1 };
+}
+
+/**
+ * The Sunday of the spring change whose week lies well ahead of the clock (the test's posts are
+ * scheduled in it) and outside this month's grid (whose cells the past-day drop uses).
+ */
+function springChange(): string {
+  const lastSundayOfMarch = (year: number): string => addDays(`${year}-03-31`, -((weekday(`${year}-03-31`) + 1) % 7));
+  const year = new Date().getUTCFullYear();
+  const sunday = lastSundayOfMarch(year);
+  return Date.parse(addDays(sunday, -6)) - Date.now() > 45 * DAY_MS ? sunday : lastSundayOfMarch(year + 1);
+}
+
+/** The days of the seeded week, by name. */
+const SUNDAY = springChange();
+const [MONDAY, THURSDAY, FRIDAY, SATURDAY] = [-6, -3, -2, -1].map((n) => addDays(SUNDAY, n)) as [string, string, string, string];
+
 /** The instant of a wall-clock time on a day in the workspace's zone. */
 function wallClock(day: string, hour: number, minute: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
@@ -122,13 +152,13 @@ beforeAll(async () => {
     });
     channels.push(result.channel.id);
   }
-  // The week of the spring change, Monday 22 to Sunday 28 March: Thursday 10:00, a dated draft on
-  // Friday, Saturday on two channels, and Sunday either side of the missing hour.
-  await create('thursday', 'schedule', '2027-03-25T09:00:00.000Z', 'Thursday brunch');
-  await create('friday-draft', 'draft', '2027-03-26T15:45:00.000Z', 'A dated idea');
-  await create('saturday', 'schedule', '2027-03-27T08:00:00.000Z', 'Two channels at nine', channels);
-  await create('before-gap', 'schedule', '2027-03-28T00:30:00.000Z', 'Night owls');
-  await create('after-gap', 'schedule', '2027-03-28T01:30:00.000Z', 'Early bakers');
+  // The week of the spring change, Monday to Sunday: Thursday 10:00, a dated draft on Friday,
+  // Saturday on two channels, and Sunday either side of the missing hour (02:00 to 03:00).
+  await create('thursday', 'schedule', wallClock(THURSDAY, 10, 0), 'Thursday brunch');
+  await create('friday-draft', 'draft', wallClock(FRIDAY, 16, 45), 'A dated idea');
+  await create('saturday', 'schedule', wallClock(SATURDAY, 9, 0), 'Two channels at nine', channels);
+  await create('before-gap', 'schedule', wallClock(SUNDAY, 1, 30), 'Night owls');
+  await create('after-gap', 'schedule', wallClock(SUNDAY, 3, 30), 'Early bakers');
   await page.reload();
   await page.locator('[data-testid="app-layout"]').waitFor();
 }, 180_000);
@@ -137,23 +167,24 @@ afterAll(() => session.close());
 
 describe('the week of a daylight-saving change in every view', () => {
   it('week: each post on its local day with its local time', async () => {
-    await show('view=week&date=2027-03-28');
+    await show(`view=week&date=${SUNDAY}`);
     const week = page.locator('[data-testid="calendar-week"]');
     await week.waitFor();
-    expect(await page.locator('.ov-cal-page__title').textContent()).toMatch(/22.*28.*2027|Mar 22.*28, 2027/);
-    const sunday = week.locator('[data-day-key="2027-03-28"]');
+    const dayOf = (day: string): number => Number(day.slice(8));
+    expect(await page.locator('.ov-cal-page__title').textContent()).toMatch(new RegExp(`${dayOf(MONDAY)}\\D.*${dayOf(SUNDAY)}\\D.*${SUNDAY.slice(0, 4)}`));
+    const sunday = week.locator(`[data-day-key="${SUNDAY}"]`);
     await expect.poll(() => sunday.locator('[data-post]').count()).toBe(2);
-    expect(await sunday.locator('[data-post]').first().getAttribute('aria-label')).toContain(`at ${await clock('2027-03-28T00:30:00.000Z')}`);
-    expect(await sunday.locator('[data-post]').nth(1).getAttribute('aria-label')).toContain(`at ${await clock('2027-03-28T01:30:00.000Z')}`);
-    expect(await week.locator('[data-day-key="2027-03-27"] [data-post]').getAttribute('data-copies')).toBe('2');
-    expect(await week.locator('[data-day-key="2027-03-25"] [data-post]').count()).toBe(1);
+    expect(await sunday.locator('[data-post]').first().getAttribute('aria-label')).toContain(`at ${await clock(wallClock(SUNDAY, 1, 30))}`);
+    expect(await sunday.locator('[data-post]').nth(1).getAttribute('aria-label')).toContain(`at ${await clock(wallClock(SUNDAY, 3, 30))}`);
+    expect(await week.locator(`[data-day-key="${SATURDAY}"] [data-post]`).getAttribute('data-copies')).toBe('2');
+    expect(await week.locator(`[data-day-key="${THURSDAY}"] [data-post]`).count()).toBe(1);
     // Saturday's one post on two channels is one card, and counts once.
     expect(await week.locator('.ov-cal-week__count').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual(['1 post', '1 post', '1 post', '2 posts']);
     expect(await audit(page)).toEqual([]);
   });
 
   it('day: the 23-hour day still draws 24 rows, each post at its wall-clock offset', async () => {
-    await show('view=day&date=2027-03-28');
+    await show(`view=day&date=${SUNDAY}`);
     const grid = page.locator('[data-testid="calendar-day"]');
     await grid.waitFor();
     expect(await grid.locator('.ov-cal-day__count').textContent()).toBe('· 2 posts');
@@ -164,20 +195,21 @@ describe('the week of a daylight-saving change in every view', () => {
     expect(await audit(page)).toEqual([]);
   });
 
-  it('month: the grid starts on Monday 1 March and the change day holds both posts', async () => {
-    await show('view=month&date=2027-03-28');
+  it('month: the grid starts on the Monday of 1 March and the change day holds both posts', async () => {
+    await show(`view=month&date=${SUNDAY}`);
     const month = page.locator('[data-testid="calendar-month"]');
     await month.waitFor();
-    expect(await month.locator('[data-day-key]').first().getAttribute('data-day-key')).toBe('2027-03-01');
-    // March 2027 ends on a Wednesday: five weeks, none wholly of another month.
-    expect(await month.locator('[data-day-key]').count()).toBe(35);
-    await expect.poll(() => month.locator('[data-day-key="2027-03-28"] [data-post]').count()).toBe(2);
-    expect(await month.locator('[data-day-key="2027-03-27"] [data-post]').getAttribute('data-copies')).toBe('2');
+    // Whole weeks from the Monday on or before the 1st to the Sunday on or after the 31st, none wholly of another month.
+    const grid = monthGrid(SUNDAY);
+    expect(await month.locator('[data-day-key]').first().getAttribute('data-day-key')).toBe(grid.first);
+    expect(await month.locator('[data-day-key]').count()).toBe(grid.days);
+    await expect.poll(() => month.locator(`[data-day-key="${SUNDAY}"] [data-post]`).count()).toBe(2);
+    expect(await month.locator(`[data-day-key="${SATURDAY}"] [data-post]`).getAttribute('data-copies')).toBe('2');
     expect(await audit(page)).toEqual([]);
   });
 
   it('month: this month’s weeks all fit the window, today’s among them, at both window sizes', async () => {
-    const today = await page.evaluate((zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now()), ZONE);
+    const today = await todayHere();
     for (const viewport of [{ width: 1280, height: 800 }, { width: 1024, height: 700 }]) {
       await page.setViewportSize(viewport);
       await show(`view=month&date=${today}`);
@@ -193,17 +225,13 @@ describe('the week of a daylight-saving change in every view', () => {
         const page = (globalThis as unknown as { innerHeight: number }).innerHeight;
         return { scrolls: grid.scrollHeight > grid.clientHeight + 1, todayShown: cell.top >= box.top - 1 && cell.bottom <= Math.min(box.bottom, page) + 1, days: root.querySelectorAll('[data-day-key]').length };
       }, today);
-      const [y, m] = today.split('-').map(Number) as [number, number];
-      const first = new Date(Date.UTC(y, m - 1, 1));
-      const lead = (first.getUTCDay() + 6) % 7;
-      const weeks = Math.ceil((lead + new Date(Date.UTC(y, m, 0)).getUTCDate()) / 7);
-      expect({ ...viewport, ...fit }).toEqual({ ...viewport, scrolls: false, todayShown: true, days: weeks * 7 });
+      expect({ ...viewport, ...fit }).toEqual({ ...viewport, scrolls: false, todayShown: true, days: monthGrid(today).days });
     }
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 
   it('list: one section per day with posts, counting its rows', async () => {
-    await show('view=list&date=2027-03-28');
+    await show(`view=list&date=${SUNDAY}`);
     const list = page.locator('[data-testid="calendar-list"]');
     await list.waitFor();
     await expect.poll(() => list.locator('section').count()).toBe(4);
@@ -211,29 +239,31 @@ describe('the week of a daylight-saving change in every view', () => {
     expect(counts).toEqual(['1 post', '1 post', '1 post', '2 posts']);
     const sunday = list.locator('section').nth(3);
     const rows = await sunday.locator('[data-post]').allTextContents();
-    expect(rows[0]).toContain(await clock('2027-03-28T00:30:00.000Z'));
-    expect(rows[1]).toContain(await clock('2027-03-28T01:30:00.000Z'));
+    expect(rows[0]).toContain(await clock(wallClock(SUNDAY, 1, 30)));
+    expect(rows[1]).toContain(await clock(wallClock(SUNDAY, 3, 30)));
     expect(await audit(page)).toEqual([]);
   });
 });
 
 describe('moving posts', () => {
   it('a tile dragged to another day keeps its local time across the change, and Undo moves it back', async () => {
-    await show('view=week&date=2027-03-28');
+    await show(`view=week&date=${SUNDAY}`);
     const tile = entry('thursday');
     await tile.waitFor();
-    await drag(await centre(tile), await centre(page.locator('[data-day-key="2027-03-28"]')));
+    await drag(await centre(tile), await centre(page.locator(`[data-day-key="${SUNDAY}"]`)));
     const moved = await toast('Moved to');
     // Thursday 10:00 in winter time is Sunday 10:00 in summer time: one hour less in UTC.
-    await expect.poll(() => postAt('thursday')).toBe('2027-03-28T08:00:00.000Z');
-    await expect.poll(() => page.locator('[data-day-key="2027-03-28"] [data-post]').count()).toBe(3);
+    const sundayTen = wallClock(SUNDAY, 10, 0);
+    expect(Date.parse(sundayTen) - Date.parse(wallClock(THURSDAY, 10, 0))).toBe(3 * DAY_MS - 3_600_000);
+    await expect.poll(() => postAt('thursday')).toBe(sundayTen);
+    await expect.poll(() => page.locator(`[data-day-key="${SUNDAY}"] [data-post]`).count()).toBe(3);
     await moved.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => postAt('thursday')).toBe('2027-03-25T09:00:00.000Z');
-    await expect.poll(() => page.locator('[data-day-key="2027-03-25"] [data-post]').count()).toBe(1);
+    await expect.poll(() => postAt('thursday')).toBe(wallClock(THURSDAY, 10, 0));
+    await expect.poll(() => page.locator(`[data-day-key="${THURSDAY}"] [data-post]`).count()).toBe(1);
   });
 
   it('a block dragged in the day grid lands on the quarter hour of its top edge', async () => {
-    await show('view=day&date=2027-03-26');
+    await show(`view=day&date=${FRIDAY}`);
     const block = entry('friday-draft');
     await block.waitFor();
     await page.locator('.ov-cal-day__scroll').evaluate((el, px) => (el.scrollTop = 13 * px), HOUR_PX);
@@ -242,23 +272,22 @@ describe('moving posts', () => {
     const grab = { x: box.x + box.width / 2, y: box.y + 10 };
     // The pointer stands 10 px below the top edge, as grabbed; the edge at 14:07 snaps to 14:00.
     await drag(grab, { x: grab.x, y: columns.y + ((14 * 60 + 7) / 60) * HOUR_PX + (grab.y - box.y) });
-    await expect.poll(() => postAt('friday-draft')).toBe('2027-03-26T13:00:00.000Z');
+    await expect.poll(() => postAt('friday-draft')).toBe(wallClock(FRIDAY, 14, 0));
     await toast('Moved to');
   });
 
   it('a drop on a past day asks first; a scheduled post keeps its time and a draft moves', async () => {
-    const today = await page.evaluate((zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now()), ZONE);
-    // Both days must be cells of this month's grid (Monday to Sunday around the month) whatever
-    // today is: tomorrow just after midnight, dropped on yesterday; on a grid's first or last day
-    // the other side of today stands in.
-    const weekday = new Date(`${today}T00:00:00Z`).getUTCDay();
-    const tomorrowShown = !(addDays(today, 1).endsWith('-01') && weekday === 0);
-    const yesterdayShown = !(today.endsWith('-01') && weekday === 1);
-    const [hour, minute] = tomorrowShown ? [0, 5] : [23, 59];
-    const tomorrow = wallClock(tomorrowShown ? addDays(today, 1) : today, hour, minute);
-    const pastDay = yesterdayShown ? addDays(today, -1) : today;
-    await create('soon', 'schedule', tomorrow, 'Tomorrow morning');
-    await create('soon-draft', 'draft', tomorrow, 'Tomorrow idea');
+    const today = await todayHere();
+    // Both days must be cells of this month's grid whatever today is: the grid's last day at noon,
+    // dropped on yesterday. On a grid's last day (a Sunday the month's last) the post stands late
+    // today; on its first (a Monday the 1st) the drop lands on today just after midnight, gone by now.
+    const grid = monthGrid(today);
+    const pastDay = grid.first < today ? addDays(today, -1) : today;
+    const laterDay = grid.last > today ? grid.last : today;
+    const [hour, minute] = pastDay === today ? [0, 5] : laterDay === today ? [23, 59] : [12, 0];
+    const later = wallClock(laterDay, hour, minute);
+    await create('soon', 'schedule', later, 'Later this month');
+    await create('soon-draft', 'draft', later, 'A later idea');
     await show(`view=month&date=${today}`);
     const target = page.locator(`[data-day-key="${pastDay}"]`);
     await entry('soon').waitFor();
@@ -272,13 +301,13 @@ describe('moving posts', () => {
     // The question's overlay fades out before the calendar takes the pointer again.
     const gone = () => page.locator('.ov-overlay--confirm').waitFor({ state: 'detached' });
     await gone();
-    expect(await postAt('soon')).toBe(tomorrow);
+    expect(await postAt('soon')).toBe(later);
 
     await drag(await centre(entry('soon')), await centre(target));
     await question.getByRole('button', { name: 'Move' }).click();
     expect(await (await toast('Not rescheduled')).textContent()).toContain('The new time is in the past.');
     await dismissToasts();
-    expect(await postAt('soon')).toBe(tomorrow);
+    expect(await postAt('soon')).toBe(later);
     expect((await invoke<{ post: PostRecord }>('posts.get', { postId: seeded.soon![0]!.id })).post.state).toBe('queued');
     await gone();
 
@@ -289,7 +318,7 @@ describe('moving posts', () => {
   });
 
   it('deleting a two-channel post asks which channels and deletes only the ticked copy', async () => {
-    await show('view=week&date=2027-03-28');
+    await show(`view=week&date=${SUNDAY}`);
     await entry('saturday').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Delete from 2 channels…' }).click();
     const dialog = page.getByTestId('channel-choice-dialog');
@@ -304,7 +333,7 @@ describe('moving posts', () => {
 
 describe('keyboard', () => {
   it('the letter keys switch views and the arrows and t move the date', async () => {
-    await show('view=week&date=2027-03-28');
+    await show(`view=week&date=${SUNDAY}`);
     await page.locator('.ov-cal-page__title').click();
     const view = () => page.locator('[data-testid="calendar-page"]').getAttribute('data-view');
     const query = () => page.evaluate(() => new URLSearchParams((globalThis as unknown as { location: { hash: string } }).location.hash.split('?')[1]).toString());
@@ -313,11 +342,11 @@ describe('keyboard', () => {
       await expect.poll(view).toBe(name);
     }
     await page.keyboard.press('ArrowRight');
-    await expect.poll(query).toContain('date=2027-04-04');
+    await expect.poll(query).toContain(`date=${addDays(SUNDAY, 7)}`);
     await page.keyboard.press('Control+ArrowRight');
-    expect(await query()).toContain('date=2027-04-04');
+    expect(await query()).toContain(`date=${addDays(SUNDAY, 7)}`);
     await page.keyboard.press('t');
-    const today = await page.evaluate((zone) => new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.now()), ZONE);
+    const today = await todayHere();
     await expect.poll(query).toContain(`date=${today}`);
     expect(await page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(key: string): string | null } }).localStorage.getItem('orvane.calendar.view'))).toBe('week');
   });

@@ -75,6 +75,24 @@ describe('the end-to-end files’ room on the machine', () => {
     expect(fs.readdirSync(alone)).toEqual(['next']);
   });
 
+  it('takes over the lock of a worker that ended, and waits on one whose holder runs', async () => {
+    const { dir, holders: [holder] } = runningFiles(1);
+    const lock = `${dir}.lock`;
+    dirs.push(lock);
+    fs.mkdirSync(lock);
+    fs.writeFileSync(path.join(lock, 'pid'), String(holder!.pid));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    let admitted = false;
+    const waiting = takeRoom(dir, 'next', () => twoPlaces).then(() => (admitted = true));
+    await severalLooks();
+    expect(admitted).toBe(false);
+    holder!.kill('SIGKILL');
+    await once(holder!, 'exit');
+    await severalLooks();
+    await waiting;
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
   it('gives a run at most its share of a large machine, and a small one at least one place', () => {
     // Here (24 GB) the share, not the room beside everything else, is the bound.
     expect(placesFor(24_000)).toBeLessThan(Math.floor((24_000 - 8_500) / 1_100));

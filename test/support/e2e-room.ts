@@ -90,17 +90,38 @@ function running(dir: string, now: number): { files: number; starting: number } 
   return { files, starting };
 }
 
+/** The lock is a folder that holds its taker's pid from the moment it exists: it is made aside, then renamed into place. */
+function tryLock(lock: string): boolean {
+  const made = fs.mkdtempSync(`${lock}-`);
+  fs.writeFileSync(path.join(made, 'pid'), String(process.pid));
+  try {
+    fs.renameSync(made, lock);
+    return true;
+  } catch (error) {
+    if (!['EEXIST', 'ENOTEMPTY', 'EISDIR'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    fs.rmSync(made, { recursive: true, force: true });
+    return false;
+  }
+}
+
+/** Let go by a rename too, so no other worker ever finds the lock without its pid. */
+function unlock(lock: string): void {
+  const aside = fs.mkdtempSync(`${lock}-`);
+  try {
+    // Onto an empty folder of its own: a rename replaces that.
+    fs.renameSync(lock, aside);
+  } catch {
+    // Let go meanwhile by the worker that found its holder ended.
+  }
+  fs.rmSync(aside, { recursive: true, force: true });
+}
+
+/** Whether the lock's holder still runs; a lock let go meanwhile counts as held (the next try takes it). */
 const lockHolderAlive = (lock: string): boolean => {
   try {
     return alive(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')));
   } catch {
-    // Taken a moment ago and its pid not yet written, or let go meanwhile (the next try takes it); only a lock
-    // without a pid for long was left by a worker that died.
-    try {
-      return Date.now() - fs.statSync(lock).mtimeMs < 10_000;
-    } catch {
-      return true;
-    }
+    return true;
   }
 };
 
@@ -113,17 +134,14 @@ export async function takeRoom(dir: string, name: string, memory: () => Memory =
   fs.mkdirSync(dir, { recursive: true });
   const until = Date.now() + GATE_MS;
   for (;;) {
-    let locked = false;
-    try {
-      fs.mkdirSync(lock);
-      locked = true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      if (!lockHolderAlive(lock)) fs.rmSync(lock, { recursive: true, force: true });
-    }
-    if (locked) {
+    const locked = tryLock(lock);
+    if (!locked && !lockHolderAlive(lock)) unlock(lock);
+    else if (!locked && Date.now() >= until) {
+      // A lock held past the gate's time (its holder stopped, not ended) does not hold this file either.
+      fs.writeFileSync(path.join(dir, name), String(Date.now()));
+      return;
+    } else if (locked) {
       try {
-        fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
         const now = Date.now();
         const { files, starting } = running(dir, now);
         const { total, available } = memory();
@@ -135,7 +153,7 @@ export async function takeRoom(dir: string, name: string, memory: () => Memory =
           return;
         }
       } finally {
-        fs.rmSync(lock, { recursive: true, force: true });
+        unlock(lock);
       }
     }
     await new Promise((resolve) => setTimeout(resolve, locked ? 250 : 20));
