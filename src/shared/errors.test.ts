@@ -103,6 +103,18 @@ describe('errorText of a network failure', () => {
   });
 
   it.each([
+    ['a service’s own sentence', 'Could not reach HeyGen.', 'Could not reach HeyGen: nothing answered at 52.1.2.3:443.'],
+    ['one with advice after it', 'Could not reach HeyGen. Check your internet connection.', 'Could not reach HeyGen: nothing answered at 52.1.2.3:443. Check your internet connection.'],
+    ['one without a full stop', 'Could not reach Pexels', 'Could not reach Pexels: nothing answered at 52.1.2.3:443.'],
+    ['one that says the words already', 'Could not reach HeyGen: nothing answered at 52.1.2.3:443.', 'Could not reach HeyGen: nothing answered at 52.1.2.3:443.'],
+    ['the runtime’s own words', 'connect ECONNREFUSED 52.1.2.3:443', 'Nothing answered at 52.1.2.3:443.'],
+    ['the runtime’s words in capitals', 'Request failed: ECONNREFUSED', 'Nothing answered at 52.1.2.3:443.'],
+  ])('keeps the service’s name with the words of the failure under it: %s', (_name, message, expected) => {
+    const refusal = Object.assign(new Error('connect ECONNREFUSED 52.1.2.3:443'), { code: 'ECONNREFUSED', address: '52.1.2.3', port: 443 });
+    expect(errorText(new AppError('UNAVAILABLE', message, { cause: refusal }))).toBe(expected);
+  });
+
+  it.each([
     [{ code: 'ENOTFOUND', hostname: 'blog.example' }, 'No server is known by the name blog.example.'],
     [{ code: 'ETIMEDOUT', address: '10.0.0.7', port: 443 }, '10.0.0.7:443 did not answer in time.'],
     [{ code: 'ECONNRESET' }, 'The connection was cut off before the answer came.'],

@@ -165,11 +165,37 @@ export function networkErrorSentence(value: unknown, where?: string): string | n
 }
 
 /**
+ * The app's own message with the words of the network failure under it: "Could not reach HeyGen. Check
+ * your internet connection." over a refused connection reads "Could not reach HeyGen: nothing answered at
+ * 52.1.2.3:443. Check your internet connection." A message that is the runtime's own ("fetch failed",
+ * "connect ECONNREFUSED …") gives way to the words; one that says them already stays as it is.
+ */
+function withNetworkWords(error: Error): string | null {
+  const phrase = networkErrorPhrase(error);
+  if (phrase === null) return null;
+  const own = error.message.trim();
+  const code = (error as NetworkFault).code;
+  const cause = error.cause as (NetworkFault & { message?: unknown }) | undefined;
+  const runtimeText =
+    (typeof code === 'string' && code in NETWORK_WORDS) ||
+    !/^[A-Z]/.test(own) ||
+    own === cause?.message ||
+    (typeof cause?.code === 'string' && own.includes(cause.code));
+  if (runtimeText) return networkErrorSentence(error);
+  if (own.toLowerCase().includes(phrase.toLowerCase())) return own;
+  // The words join the first sentence, the one that names the service.
+  const end = own.search(/\.(\s|$)/);
+  if (end === -1) return `${own}: ${phrase}.`;
+  return `${own.slice(0, end)}: ${phrase}.${own.slice(end + 1)}`;
+}
+
+/**
  * Normalises anything thrown into an Error once, keeping the original as the cause,
- * so no log line ever reads "[object Object]"; a network failure reads as a sentence.
+ * so no log line ever reads "[object Object]"; a network failure reads in words, beside the app's own
+ * message when there is one.
  */
 export function errorText(value: unknown): string {
-  const network = value instanceof Error ? networkErrorSentence(value) : null;
+  const network = value instanceof Error ? withNetworkWords(value) : null;
   if (network !== null) return network;
   if (value instanceof Error) return value.message;
   if (typeof value === 'string') return value;
@@ -178,4 +204,27 @@ export function errorText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** What is kept when a write failed for want of space, and what to do. */
+export const DISK_FULL_ADVICE = 'Nothing saved before is lost; free some space and try again.';
+/** What a full disk means to the user, wherever a write failed for want of space. */
+export const DISK_FULL_MESSAGE = `The disk is full, so this could not be saved. ${DISK_FULL_ADVICE}`;
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** Whether a failure (or the failure under it) is a write refused for want of space, by SQLite or the system. */
+export function isDiskFull(value: unknown): boolean {
+  for (let fault = value, depth = 0; typeof fault === 'object' && fault !== null && depth < 4; depth++) {
+    const code = (fault as { code?: unknown }).code;
+    if (typeof code === 'string' && DISK_FULL_CODES.has(code)) return true;
+    fault = (fault as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** UNAVAILABLE with the full disk's words, for a write that failed for want of space; null for any other failure. */
+export function diskFullError(value: unknown): AppError | null {
+  if (value instanceof AppError || !isDiskFull(value)) return null;
+  return new AppError('UNAVAILABLE', DISK_FULL_MESSAGE, { cause: value });
 }
