@@ -12,7 +12,6 @@
  * A step that throws ends start-up with a log line and an error box, and the
  * process exits with 1 after closing what was opened.
  */
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createCore, type Core } from '../core/create-core.js';
 import type { Clock } from '../core/capabilities/clock.js';
@@ -48,7 +47,7 @@ import { createAgentApi } from './server/api/api.js';
 import { agentToolSet } from './server/assistant-tools.js';
 import { MCP_INSTRUCTIONS } from './server/mcp/instructions.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
-import { chooseDataDir } from './data-dir.js';
+import { chooseDataDir, prepareDataDir, startupFailureText } from './data-dir.js';
 import { forwardCoreEvents, forwardMediaJobs } from './event-forwarding.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { broadcast, sendEvent } from './ipc/events.js';
@@ -103,7 +102,7 @@ async function load(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   try {
     app.setName(APP_NAME);
     context.dataDir = chooseDataDir(context.env, app.isPackaged, app.getPath('appData'));
-    mkdirSync(context.dataDir, { recursive: true, mode: 0o700 });
+    prepareDataDir(context.dataDir);
     app.setPath('userData', context.dataDir);
     if (!(await app.requestSingleInstanceLock())) {
       // The running instance has our arguments; nothing has started here.
@@ -120,7 +119,7 @@ async function load(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
 
 function failStartup(context: ShellContext, error: unknown): void {
   // The error box is written to the log too, so it gets the log's redaction.
-  const text = redact(errorText(error));
+  const text = redact(startupFailureText(error, context.dataDir));
   context.log('main').error('start-up failed', { error: text });
   context.platform.dialogs.showErrorBox('Orvane could not start', text);
   context.appQuitting = true;

@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chooseDataDir } from './data-dir.js';
+import { useTempDir } from '../../test/support/temp-dir.js';
+import { chooseDataDir, prepareDataDir, startupFailureText } from './data-dir.js';
 
 describe('chooseDataDir', () => {
   const appData = path.resolve('/home/u/.config');
@@ -13,5 +16,48 @@ describe('chooseDataDir', () => {
     [{}, true, path.join(appData, 'Orvane')],
   ])('%j, packaged %s: %s', (env, packaged, expected) => {
     expect(chooseDataDir(env, packaged, appData)).toBe(expected);
+  });
+});
+
+describe('prepareDataDir', () => {
+  const tempDir = useTempDir();
+
+  it('makes the folder, and narrows one made before, to the user alone under umask 022', () => {
+    const before = process.umask(0o022);
+    try {
+      const fresh = path.join(tempDir(), 'fresh', 'Orvane');
+      prepareDataDir(fresh);
+      const old = path.join(tempDir(), 'old');
+      fs.mkdirSync(old, { mode: 0o755 });
+      prepareDataDir(old);
+      expect([fs.statSync(fresh).mode & 0o777, fs.statSync(old).mode & 0o777]).toEqual([0o700, 0o700]);
+    } finally {
+      process.umask(before);
+    }
+  });
+
+  // A read-only mount stands in for a read-only folder: as root, mode bits alone refuse nothing.
+  it.runIf(process.getuid?.() === 0)('names a read-only folder', () => {
+    const dir = tempDir();
+    execFileSync('mount', ['--bind', dir, dir]);
+    try {
+      execFileSync('mount', ['-o', 'remount,bind,ro', dir]);
+      expect(() => prepareDataDir(dir)).toThrow(
+        `The data folder ${dir} is read-only, so Orvane cannot start. Make it writable for your user and start Orvane again; nothing in it was changed.`,
+      );
+    } finally {
+      execFileSync('umount', [dir]);
+    }
+  });
+});
+
+describe('startupFailureText', () => {
+  it.each([
+    ['a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'The disk that holds the data folder /d is full, so Orvane cannot start. Nothing saved is lost; free some space and start Orvane again.'],
+    ['an I/O error with room left', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_SHMSIZE' }), 'disk I/O error'],
+    ['anything else', new Error('Something else'), 'Something else'],
+  ])('says %s', (_name, error, text) => {
+    // "/d" does not exist: its free space is unknown, so an I/O error there is not taken for a full disk.
+    expect(startupFailureText(error, '/d')).toBe(text);
   });
 });

@@ -3,11 +3,59 @@
  * (development builds, so development never touches an installed copy's
  * data), else "Orvane", both in the platform's application-data folder.
  */
+import fs from 'node:fs';
 import path from 'node:path';
+import { isReadOnlyFault, ownerOnly } from '../core/db/connection.js';
+import { AppError, errorText, isDiskFull } from '../shared/errors.js';
 import type { Env } from './context.js';
 
 export function chooseDataDir(env: Env, packaged: boolean, appDataDir: string): string {
   const chosen = env['ORVANE_DATA_DIR'];
   if (chosen !== undefined && chosen !== '') return path.resolve(chosen);
   return path.join(appDataDir, packaged ? 'Orvane' : 'Orvane Dev');
+}
+
+/**
+ * Makes the data folder, the user's alone whatever the umask: a folder that was there already (made by hand
+ * or by an older build) loses the group's and others' bits. The owner's bits are left as they are, so a folder
+ * made read-only stays so and start-up can say which.
+ */
+export function prepareDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (error) {
+    if (!isReadOnlyFault(error)) throw error;
+    throw new AppError(
+      'UNAVAILABLE',
+      `The data folder ${dir} is read-only, so Orvane cannot start. Make it writable for your user and start Orvane again; nothing in it was changed.`,
+      { cause: error },
+    );
+  }
+  ownerOnly(dir);
+}
+
+/** Free bytes below which a failed write or an I/O error at start-up is taken for a full disk. */
+const NEARLY_FULL_BYTES = 1024 * 1024;
+
+function nearlyFull(dir: string): boolean {
+  try {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize < NEARLY_FULL_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text of a failed start-up. On a full disk SQLite often says only "disk I/O error" (it could not grow
+ * a file it maps), so an I/O error with no room left on the data folder's disk is said as a full disk.
+ */
+export function startupFailureText(error: unknown, dataDir: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const ioError = typeof code === 'string' && code.startsWith('SQLITE_IOERR');
+  if (dataDir !== '' && (isDiskFull(error) || (ioError && nearlyFull(dataDir)))) {
+    return `The disk that holds the data folder ${dataDir} is full, so Orvane cannot start. Nothing saved is lost; free some space and start Orvane again.`;
+  }
+  return errorText(error);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import net from 'node:net';
 import { freePort } from '../../test/support/fake-api.js';
-import { AppError, errorText, isAppError, isUniqueViolation, notFound, parseInput } from './errors.js';
+import { AppError, errorText, isAppError, isDiskFull, isUniqueViolation, notFound, parseInput } from './errors.js';
 
 describe('AppError shape', () => {
   it('has exactly code and message without issues, and issues whenever a list is given', () => {
@@ -84,6 +84,20 @@ describe('isUniqueViolation', () => {
     ['SQLITE_CONSTRAINT_UNIQUE', false],
   ])('%#', (value, expected) => {
     expect(isUniqueViolation(value)).toBe(expected);
+  });
+});
+
+describe('isDiskFull', () => {
+  const withCode = (code: string) => Object.assign(new Error('failed'), { code });
+  it.each([
+    [withCode('SQLITE_FULL'), true],
+    [withCode('ENOSPC'), true],
+    [new Error('Could not write', { cause: withCode('ENOSPC') }), true],
+    [withCode('SQLITE_IOERR_WRITE'), false],
+    [withCode('EACCES'), false],
+    ['ENOSPC', false],
+  ])('%#', (value, expected) => {
+    expect(isDiskFull(value)).toBe(expected);
   });
 });
 

@@ -42,5 +42,10 @@ describe('fileErrorText', () => {
     );
     expect(fileErrorText(error)).toBe('ENOENT: no such file or directory, copyfile “summer menu.png” -> “01J-1.png”');
     expect(fileErrorText(new Error('Could not post in /r/bakery/new'))).toBe('Could not post in /r/bakery/new');
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write '/data/orvane/tmp/01J-1.png'"), {
+      code: 'ENOSPC',
+      path: '/data/orvane/tmp/01J-1.png',
+    });
+    expect(fileErrorText(full)).toBe('the disk is full. Nothing saved before is lost; free some space and try again.');
   });
 });

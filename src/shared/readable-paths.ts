@@ -9,6 +9,7 @@
  * This is the window's fallback: where the main process knows a message names
  * a file it says the name itself (`fileErrorText`, `quotedFileName`).
  */
+import { DISK_FULL_ADVICE, isDiskFull } from './errors.js';
 
 const FILE_URL = /file:\/\/[^\s"'\u201C\u201D<>()]+/gi;
 const TRAILING = /[.,;:!?]+$/;
@@ -75,10 +76,11 @@ export function withoutPaths(text: string): string {
  * The text of a file-system error with each path it carries (the file it
  * read, the one it wrote) said as its quoted name: "ENOENT: no such file or
  * directory, copyfile “summer menu.png” -> “01J-1.png”". Other errors keep
- * their text.
+ * their text, and a full disk is said in words.
  */
 export function fileErrorText(error: unknown): string {
   if (!(error instanceof Error)) return typeof error === 'string' ? error : String(error);
+  if (isDiskFull(error)) return `the disk is full. ${DISK_FULL_ADVICE}`;
   let text = error.message;
   const { path, dest } = error as { path?: unknown; dest?: unknown };
   for (const each of [path, dest]) {

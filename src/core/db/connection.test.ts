@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +18,45 @@ describe('openDatabase', () => {
     expect(db.pragma('temp_store', { simple: true })).toBe(2);
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     db.close();
+  });
+
+  it('keeps the database and its side files the user\'s alone under umask 022, new or left wider before', () => {
+    const dir = tempDir();
+    const modes = (file: string): number[] => ['', '-wal', '-shm'].map((suffix) => fs.statSync(file + suffix).mode & 0o777);
+    const before = process.umask(0o022);
+    try {
+      const fresh = path.join(dir, 'fresh.db');
+      const db = openDatabase({ filePath: fresh });
+      db.exec('CREATE TABLE t (a INTEGER) STRICT; INSERT INTO t VALUES (1);');
+      expect(modes(fresh)).toEqual([0o600, 0o600, 0o600]);
+      const old = path.join(dir, 'old.db');
+      for (const suffix of ['', '-wal', '-shm']) fs.writeFileSync(old + suffix, '', { mode: 0o644 });
+      openDatabase({ filePath: old }).close();
+      expect(fs.statSync(old).mode & 0o777).toBe(0o600);
+      db.close();
+    } finally {
+      process.umask(before);
+    }
+  });
+
+  // A read-only mount stands in for a read-only folder or file: as root, mode bits alone refuse nothing.
+  it.runIf(process.getuid?.() === 0)('names a read-only database and creates nothing beside it', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'orvane.db');
+    const first = openDatabase({ filePath: file });
+    first.exec('CREATE TABLE t (a INTEGER) STRICT;');
+    first.close();
+    const listing = fs.readdirSync(dir).sort();
+    execFileSync('mount', ['--bind', dir, dir]);
+    try {
+      execFileSync('mount', ['-o', 'remount,bind,ro', dir]);
+      expect(() => openDatabase({ filePath: file })).toThrow(
+        `The database file ${file} is read-only, so Orvane cannot open it. Make it writable for your user and start Orvane again; nothing in it was changed.`,
+      );
+    } finally {
+      execFileSync('umount', [dir]);
+    }
+    expect(fs.readdirSync(dir).sort()).toEqual(listing);
   });
 
   it('gathers the planner statistics a writable file lacks as it opens', () => {

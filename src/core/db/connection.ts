@@ -19,6 +19,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { AppError } from '../../shared/errors.js';
 
 export type Db = Database.Database;
 
@@ -56,10 +57,66 @@ export const READONLY_CACHE_KIB = 256;
 /** `PRAGMA optimize` mask: analyse where it helps, looking at every table, not only those used so far. */
 export const OPTIMIZE_ALL_TABLES = 0x10002;
 
+/** Drops the group's and others' bits of a file or folder, keeping the owner's; a missing one is left alone. */
+export function ownerOnly(target: string): void {
+  let mode: number;
+  try {
+    mode = fs.statSync(target).mode & 0o777;
+  } catch {
+    return;
+  }
+  if ((mode & 0o077) !== 0) fs.chmodSync(target, mode & 0o700);
+}
+
+/** The files SQLite keeps beside a database in write-ahead mode. */
+export const SIDE_FILE_SUFFIXES = ['-wal', '-shm'] as const;
+
+/**
+ * A writable database and its side files are the user's alone whatever the umask: SQLite gives the side
+ * files the database's mode, so the database is made 0600 before SQLite first opens it, and files left
+ * wider by an older build are narrowed.
+ */
+function keepPrivate(filePath: string): void {
+  const files = [filePath, ...SIDE_FILE_SUFFIXES.map((suffix) => filePath + suffix)];
+  // Checked before SQLite opens anything: a read-only database opened anyway leaves new side files as
+  // read-only as itself, which mending the database's mode would not undo.
+  for (const file of files) refuseReadOnly(file);
+  try {
+    fs.closeSync(fs.openSync(filePath, 'wx', 0o600));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+  }
+  for (const file of files) ownerOnly(file);
+}
+
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** Whether a failure is the system refusing a write to a read-only file, folder or disk. */
+export function isReadOnlyFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && READ_ONLY_CODES.has(code);
+}
+
+function refuseReadOnly(file: string): void {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+  } catch (error) {
+    if (!isReadOnlyFault(error)) return;
+    throw new AppError(
+      'UNAVAILABLE',
+      `The database file ${file} is read-only, so Orvane cannot open it. Make it writable for your user and start Orvane again; nothing in it was changed.`,
+      { cause: error },
+    );
+  }
+}
+
 export function openDatabase(options: OpenDatabaseOptions): Db {
   const { filePath, readonly = false, busyTimeoutMs = 5000 } = options;
   const inMemory = filePath === ':memory:';
-  if (!inMemory && !readonly) fs.mkdirSync(path.dirname(path.resolve(filePath)), { recursive: true });
+  if (!inMemory && !readonly) {
+    fs.mkdirSync(path.dirname(path.resolve(filePath)), { recursive: true });
+    keepPrivate(filePath);
+  }
 
   const db = new Database(filePath, { readonly, fileMustExist: readonly, timeout: busyTimeoutMs });
   try {

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { shellLogger } from '../logging.js';
 import { createFakePlatform } from '../../platform/fake/index.js';
-import { AppError } from '../../shared/errors.js';
+import { AppError, DISK_FULL_MESSAGE } from '../../shared/errors.js';
 import { channel, defineArea, NoRequestSchema } from '../../shared/ipc/contract.js';
 import { invokeWireChannel } from '../../shared/ipc/wire.js';
 import { isAppUrl } from './app-url.js';
@@ -140,6 +140,15 @@ describe('answering a call', () => {
     const logged = JSON.stringify(lines[0]);
     expect(logged).toContain('boom');
     expect(logged).not.toContain('abcdefghijklmnopqrstuvwxyz0123');
+  });
+
+  it('says a write refused for want of space in words, and logs it', async () => {
+    const { registry, call, lines } = setup();
+    registry.handle('things.delete', async () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    });
+    expect(await call('things.delete', { id: ID })).toEqual({ ok: false, error: { code: 'UNAVAILABLE', message: DISK_FULL_MESSAGE } });
+    expect(lines).toHaveLength(1);
   });
 });
 

@@ -7,7 +7,7 @@
 import type { Logger } from '../../core/logger.js';
 import { redact } from '../../core/services/redaction.js';
 import type { IpcSender, IpcTransport } from '../../platform/types.js';
-import { errorText, isAppError, issuesOf } from '../../shared/errors.js';
+import { DISK_FULL_MESSAGE, errorText, isAppError, isDiskFull, issuesOf } from '../../shared/errors.js';
 import type { AreaTable } from '../../shared/ipc/contract.js';
 import { errorEnvelope, okEnvelope, type IpcEnvelope } from '../../shared/ipc/envelope.js';
 import { invokeWireChannel } from '../../shared/ipc/wire.js';
@@ -97,6 +97,7 @@ export class IpcRegistry {
     } catch (error) {
       if (isAppError(error)) return errorEnvelope(error.toShape());
       this.options.log.error(`${channel} failed`, { error: redact(errorText(error)) });
+      if (isDiskFull(error)) return errorEnvelope({ code: 'UNAVAILABLE', message: DISK_FULL_MESSAGE });
       return errorEnvelope({ code: 'INTERNAL', message: INTERNAL_MESSAGE });
     }
   }

@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import type { HttpError } from '../../../shared/agent.js';
-import { AppError, HTTP_STATUS_BY_CODE, isAppError, issuesOf, type ErrorCode, type Issue } from '../../../shared/errors.js';
+import { AppError, DISK_FULL_MESSAGE, HTTP_STATUS_BY_CODE, isAppError, isDiskFull, issuesOf, type ErrorCode, type Issue } from '../../../shared/errors.js';
 
 export const STATUS_FOR = HTTP_STATUS_BY_CODE;
 
@@ -68,6 +68,11 @@ export function toHttpError(error: unknown, onUnexpected?: (error: unknown) => v
     code = mapped.code;
     message = mapped.message;
     issues = mapped.issues ?? [];
+  } else if (isDiskFull(error)) {
+    onUnexpected?.(error);
+    code = 'UNAVAILABLE';
+    message = DISK_FULL_MESSAGE;
+    issues = [];
   } else {
     onUnexpected?.(error);
     code = 'INTERNAL';
