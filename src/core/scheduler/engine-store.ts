@@ -173,7 +173,7 @@ export class EngineStore {
   private readonly activeSeriesStmt: Database.Statement<[], { id: string }>;
   private readonly occurrencesStmt: Database.Statement<[string], OccurrenceDbRow>;
   private readonly skipsStmt: Database.Statement<[string], { slot: string }>;
-  private readonly seriesOfGroupsStmt: Database.Statement<[string], { group_id: string; series_id: string }>;
+  private readonly seriesOfGroupsStmt: Database.Statement<[string], { group_id: string; series_id: string | null }>;
   private readonly addSkipStmt: Database.Statement;
   private readonly reminderMinutesStmt: Database.Statement<[string], { reminder_minutes: number | null }>;
   private readonly setReminderMinutesStmt: Database.Statement;
@@ -233,10 +233,14 @@ export class EngineStore {
        WHERE series_id = ? AND parent_post_id IS NULL AND series_slot IS NOT NULL
        ORDER BY series_slot, channel_id, id`,
     );
+    // One row per group, from its series rows only (live before deleted): a group edited thousands of
+    // times keeps thousands of dead copies, which a read through the plain group index would walk.
     this.seriesOfGroupsStmt = db.prepare(
-      `SELECT p.group_id, p.series_id FROM json_each(?) AS k CROSS JOIN post AS p INDEXED BY post_group ON p.group_id = k.value
-       WHERE p.parent_post_id IS NULL AND p.series_id IS NOT NULL
-       ORDER BY p.group_id, p.deleted_at IS NOT NULL, p.id`,
+      `SELECT k.value AS group_id,
+         (SELECT p.series_id FROM post AS p INDEXED BY post_group_series
+           WHERE p.group_id = k.value AND p.parent_post_id IS NULL AND p.series_id IS NOT NULL
+           ORDER BY p.deleted_at IS NOT NULL LIMIT 1) AS series_id
+       FROM json_each(?) AS k`,
     );
     this.skipsStmt = db.prepare('SELECT slot FROM post_series_skip WHERE series_id = ? ORDER BY slot');
     this.addSkipStmt = db.prepare(
@@ -400,10 +404,10 @@ export class EngineStore {
   seriesOfGroups(groupIds: readonly Id[]): Map<Id, Id> {
     const out = new Map<Id, Id>();
     if (groupIds.length === 0) return out;
-    // The ids drive the join through the group index (CROSS JOIN keeps that order, INDEXED BY the
-    // index); left to the planner, a list of ids walks every post of every series instead.
+    // The ids drive the look-ups through the group's series index (INDEXED BY it); left to the planner,
+    // a list of ids walks every post of every series instead.
     const rows = this.seriesOfGroupsStmt.all(JSON.stringify([...new Set(groupIds)]));
-    for (const row of rows) if (!out.has(row.group_id)) out.set(row.group_id, row.series_id);
+    for (const row of rows) if (row.series_id !== null) out.set(row.group_id, row.series_id);
     return out;
   }
 
