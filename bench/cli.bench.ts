@@ -1,9 +1,10 @@
 /**
  * The `orvane` command: `<data>/bin/orvane channels list`, the launcher the running application writes
  * (the application's own bundle in command-line mode), beside the standalone build running the same
- * command against the same application, one after the other in turns. Wall time from spawn to exit and
- * the peak resident memory of each; the ratio of the medians is judged against its goal, nothing is
- * asserted.
+ * command against the same application, and beside a bare Node.js process that reads the discovery file
+ * and makes the same GET (the least any command can cost), one after the other in turns. Wall time from
+ * spawn to exit and the peak resident memory of each; the ratios of the medians are judged against their
+ * goals, nothing is asserted.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +15,21 @@ import { createInterface } from 'node:readline';
 
 const RUNS = 11;
 const RATIO_GOAL = 1.1;
+/** The command beside a bare process making the same request. */
+const RAW_GOAL = 1.2;
+/** The bare peer: the discovery file's port and token, one GET, the body printed. */
+const RAW_REQUEST = `
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+const { port, token } = JSON.parse(fs.readFileSync(path.join(process.env.ORVANE_DATA_DIR, 'agent-server.json'), 'utf8'));
+http.get({ host: '127.0.0.1', port, path: '/api/v1/channels', headers: { authorization: 'Bearer ' + token } }, (res) => {
+  let body = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk) => (body += chunk));
+  res.on('end', () => process.stdout.write(body));
+});
+`;
 const COMMAND = ['channels', 'list'];
 const TIME = '/usr/bin/time';
 
@@ -73,14 +89,20 @@ async function main(): Promise<void> {
     if (!fs.existsSync(launcher)) throw new Error('the application wrote no launcher');
     const cliEnv = { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_APP_LAUNCH: '' };
 
+    const rawScript = path.join(scratch, 'raw-request.mjs');
+    fs.writeFileSync(rawScript, RAW_REQUEST);
+
     const fromData: Sample[] = [];
     const alone: Sample[] = [];
-    // One of each first, unmeasured, so both find the file cache warm.
+    const raw: Sample[] = [];
+    // One of each first, unmeasured, so all find the file cache warm.
     runOnce(launcher, COMMAND, cliEnv);
     runOnce(process.execPath, [standalone, ...COMMAND], cliEnv);
+    runOnce(process.execPath, [rawScript], cliEnv);
     for (let i = 0; i < RUNS; i++) {
       fromData.push(runOnce(launcher, COMMAND, cliEnv));
       alone.push(runOnce(process.execPath, [standalone, ...COMMAND], cliEnv));
+      raw.push(runOnce(process.execPath, [rawScript], cliEnv));
     }
     if (fromData.some((s, i) => s.out !== alone[i]!.out)) throw new Error('the two builds printed different answers');
 
@@ -93,7 +115,10 @@ async function main(): Promise<void> {
     console.log(`orvane ${COMMAND.join(' ')}, median of ${RUNS}, in turns`);
     console.log(`<data>/bin/orvane (the application's bundle)   ${ms(fromData).toFixed(0)} ms   ${mb(fromData)}`);
     console.log(`standalone build                               ${ms(alone).toFixed(0)} ms   ${mb(alone)}`);
-    console.log(`ratio                                          ${ratio.toFixed(2)}×   goal: ≤ ${RATIO_GOAL}×`);
+    console.log(`bare Node.js process, the same GET             ${ms(raw).toFixed(0)} ms   ${mb(raw)}`);
+    console.log(`the bundle beside the standalone build         ${ratio.toFixed(2)}×   goal: ≤ ${RATIO_GOAL}× ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`);
+    const rawRatio = ms(fromData) / ms(raw);
+    console.log(`the bundle beside the bare request             ${rawRatio.toFixed(2)}×   goal: ≤ ${RAW_GOAL}× ${rawRatio <= RAW_GOAL ? 'met' : 'NOT met'}`);
   } finally {
     if (app !== null && app.exitCode === null) {
       const gone = new Promise((resolve) => app!.on('exit', resolve));
