@@ -400,6 +400,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     logger,
     pictureDir: channelPictureDir(paths.mediaDir),
     fetchPicture: (address) => fetchChannelPicture(address, { allowPrivateNetwork: allowPrivatePictures }),
+    dataDir: options.dataDir,
   });
 
   // Channels that publish through the hidden browser, over the browser engine made first.

@@ -81,6 +81,8 @@ export interface ConnectContext {
   selectedAccountId: string | null;
   /** For browser mode the signal of the user's grant; otherwise never aborted. */
   signal: AbortSignal;
+  /** The app's own data folder, which no channel may write into; absent where there is none. */
+  dataDir?: string;
 }
 
 export interface ConnectedAccount {

@@ -178,6 +178,8 @@ export interface ChannelServiceDeps {
   fetchPicture: PictureFetch;
   /** Mention avatars; `fetchAvatarDataUrl` by default. */
   fetchAvatar?: AvatarFetch;
+  /** The app's data folder, handed to connectors so that none writes into it. */
+  dataDir?: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -345,6 +347,7 @@ export class ChannelService {
   private readonly pictureDir: string | null;
   private readonly fetchPicture: PictureFetch;
   private readonly fetchAvatar: AvatarFetch;
+  private readonly dataDir: string | undefined;
 
   /** Per channel, the running mention search; a newer one aborts it. */
   private readonly mentionSearches = new Map<string, AbortController>();
@@ -369,6 +372,7 @@ export class ChannelService {
     this.pictureDir = deps.pictureDir ?? null;
     this.fetchPicture = deps.fetchPicture;
     this.fetchAvatar = deps.fetchAvatar ?? ((address) => fetchAvatarDataUrl(address));
+    this.dataDir = deps.dataDir;
   }
 
   // -------------------------------------------------------------------------
@@ -438,6 +442,7 @@ export class ChannelService {
           oauth: this.oauth,
           selectedAccountId: request.selectedAccountId ?? null,
           signal: grant?.signal ?? neverAborted(),
+          ...(this.dataDir !== undefined ? { dataDir: this.dataDir } : {}),
         });
       } catch (error) {
         throw this.connectFailure(definition, error, typed);

@@ -3,10 +3,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/clock.js';
+import { openCoreHarness } from '../../../../test/support/core-harness.js';
 import { useTempDir } from '../../../../test/support/temp-dir.js';
 import type { ParentRef, PublishItem, PublishMedia } from '../../scheduler/publish-item.js';
 import type { ChannelContext, ConnectContext } from '../connector.js';
-import { PUBLISH_LOG, fileIn, localFileConnectInput, localFileConnector, simulationFor } from './connector.js';
+import { LOCAL_FILE_ID } from './definition.js';
+import { PUBLISH_LOG, fileIn, localFileConnectInput, localFileConnector, refusalOf, simulationFor } from './connector.js';
 
 const tempDir = useTempDir('orvane-local-file-');
 
@@ -363,8 +365,9 @@ describe('editPublished', () => {
   });
 });
 
+const connectContext = { signal: new AbortController().signal } as ConnectContext;
+
 describe('connect and health', () => {
-  const connectContext = { signal: new AbortController().signal } as ConnectContext;
 
   it('refuses a relative path', () => {
     const parsed = localFileConnectInput.safeParse({ folderPath: 'posts/out' });
@@ -398,6 +401,49 @@ describe('connect and health', () => {
     await expect(localFileConnector.connect({ folderPath: place() }, connectContext)).rejects.toThrow(
       `The folder ${shown} is not writable.`,
     );
+  });
+});
+
+describe('folders a channel may never write into', () => {
+  it('refuses the data folder and a folder inside it, and creates nothing there', async () => {
+    const dataDir = tempDir();
+    const inside = path.join(dataDir, 'media', 'out');
+    for (const [folder, shown] of [[dataDir, `“${path.basename(dataDir)}” is Orvane’s own data folder`], [inside, '“out” is inside Orvane’s own data folder']] as const) {
+      await expect(localFileConnector.connect({ folderPath: folder }, { ...connectContext, dataDir })).rejects.toThrow(
+        `The folder ${shown}; posts cannot be written there. Choose another folder.`,
+      );
+    }
+    expect(fs.existsSync(path.join(dataDir, 'media'))).toBe(false);
+  });
+
+  it('is told the data folder by the core, whoever asks to connect', async () => {
+    const harness = openCoreHarness({ start: Date.now() });
+    try {
+      const request = { workspaceId: harness.workspaceId, provider: LOCAL_FILE_ID, mode: 'token' as const, input: { folderPath: harness.dataDir } };
+      await expect(harness.core.channels.connect(request)).rejects.toThrow('is Orvane’s own data folder');
+    } finally {
+      await harness.dispose();
+    }
+  });
+
+  it.each([
+    ['the start-up folder', (home: string) => path.join(home, '.config', 'autostart'), '“autostart” is the desktop’s start-up folder'],
+    ['a folder inside it', (home: string) => path.join(home, '.config', 'autostart', 'x'), '“x” is inside the desktop’s start-up folder'],
+    ['the configuration home', (home: string) => path.join(home, '.config'), '“.config” is the desktop’s configuration folder'],
+    ['the start-up folder of XDG_CONFIG_HOME', (home: string) => path.join(home, 'conf', 'autostart'), '“autostart” is the desktop’s start-up folder'],
+    ['a link to the data folder', (home: string) => path.join(home, 'link', 'out'), '“out” is inside Orvane’s own data folder'],
+  ])('refuses %s', async (_name, place, shown) => {
+    const home = tempDir();
+    const dataDir = path.join(home, 'data');
+    fs.mkdirSync(dataDir);
+    fs.symlinkSync(dataDir, path.join(home, 'link'));
+    const desktop = { env: { XDG_CONFIG_HOME: path.join(home, 'conf') }, home };
+    expect(await refusalOf(place(home), dataDir, desktop)).toBe(`The folder ${shown}; posts cannot be written there. Choose another folder.`);
+  });
+
+  it('accepts a folder of its own inside the configuration home', async () => {
+    const home = tempDir();
+    expect(await refusalOf(path.join(home, '.config', 'posts'), path.join(home, 'data'), { env: {}, home })).toBeNull();
   });
 });
 

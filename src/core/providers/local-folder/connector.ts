@@ -9,15 +9,17 @@
  */
 import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import { minCodeUnits } from '../../../shared/domain.js';
+import { AppError } from '../../../shared/errors.js';
 import { fileErrorText, quotedFileName } from '../../../shared/readable-paths.js';
 import { isoAt } from '../../../shared/time/instant.js';
 import { isInside } from '../../capabilities/paths.js';
 import type { ParentRef, PublishItem, PublishResult } from '../../scheduler/publish-item.js';
-import type { ActionResult, ChannelContext, ConnectResult, Connector, HealthResult } from '../connector.js';
+import type { ActionResult, ChannelContext, ConnectContext, ConnectResult, Connector, HealthResult } from '../connector.js';
 import { LOCAL_FILE_ID, listItemsInput, localFileSettingsSchema } from './definition.js';
 import type { Simulation } from './definition.js';
 
@@ -341,9 +343,74 @@ async function makeFolders(folder: string): Promise<void> {
   }
 }
 
-async function connect(input: LocalFileConnectInput): Promise<ConnectResult> {
+/** Where the desktop looks for its own settings, from the XDG variables and the home folder. */
+export interface DesktopFolders {
+  env: Readonly<Record<string, string | undefined>>;
+  home: string;
+}
+
+interface RefusedFolder {
+  folder: string;
+  /** Whether folders inside it are refused too, not the folder alone. */
+  within: boolean;
+  why: string;
+}
+
+/**
+ * Folders a channel may never write into: the app's own data, the desktop's start-up entries (a file
+ * there runs at the next log-in) and the configuration home itself. No user means one of them.
+ */
+function refusedFolders(dataDir: string | undefined, desktop: DesktopFolders): RefusedFolder[] {
+  const fromEnv = (name: string): string | null => {
+    const value = desktop.env[name];
+    return value !== undefined && path.isAbsolute(value) ? value : null;
+  };
+  const configHome = fromEnv('XDG_CONFIG_HOME') ?? path.join(desktop.home, '.config');
+  const configDirs = (desktop.env['XDG_CONFIG_DIRS'] || '/etc/xdg').split(':').filter((dir) => path.isAbsolute(dir));
+  const refused: RefusedFolder[] = [];
+  if (dataDir !== undefined) refused.push({ folder: dataDir, within: true, why: 'Orvane’s own data folder' });
+  for (const config of [configHome, path.join(desktop.home, '.config'), ...configDirs]) {
+    refused.push({ folder: path.join(config, 'autostart'), within: true, why: 'the desktop’s start-up folder' });
+    refused.push({ folder: config, within: false, why: 'the desktop’s configuration folder' });
+  }
+  return refused;
+}
+
+/** The real place of a folder that may not exist yet: its nearest existing level with links followed. */
+async function realPlace(folder: string): Promise<string> {
+  const rest: string[] = [];
+  for (let level = folder; ; level = path.dirname(level)) {
+    try {
+      return path.join(await fs.realpath(level), ...rest.reverse());
+    } catch {
+      if (path.dirname(level) === level) return folder;
+      rest.push(path.basename(level));
+    }
+  }
+}
+
+/** Why a channel may not write into `folder`, or null; links are followed, on both sides. */
+export async function refusalOf(folder: string, dataDir: string | undefined, desktop: DesktopFolders): Promise<string | null> {
+  const places = [...new Set([folder, await realPlace(folder)])];
+  for (const refused of refusedFolders(dataDir, desktop)) {
+    const targets = [...new Set([refused.folder, await realPlace(refused.folder)])];
+    for (const place of places) {
+      for (const target of targets) {
+        if (place === target || (refused.within && isInside(target, place))) {
+          return `The folder ${folderName(folder)} is ${place === target ? '' : 'inside '}${refused.why}; posts cannot be written there. Choose another folder.`;
+        }
+      }
+    }
+  }
+  return null;
+}
+
+async function connect(input: LocalFileConnectInput, ctx: ConnectContext): Promise<ConnectResult> {
   const { folderPath } = localFileConnectInput.parse(input);
   const folder = path.resolve(folderPath);
+  // Refused before anything is made there.
+  const refusal = await refusalOf(folder, ctx.dataDir, { env: process.env, home: os.homedir() });
+  if (refusal !== null) throw new AppError('INVALID_INPUT', refusal);
   // A failure here (a file in the way, no permission) is reported by the check below.
   await makeFolders(folder).catch(() => {});
   if (!(await writable(folder))) throw new Error(`The folder ${folderName(folder)} is not writable.`);
