@@ -5,6 +5,7 @@ import { hasItemFile, openCoreHarness, type CoreHarness } from '../../../test/su
 import type { Id } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { exportBackup } from './backup.js';
+import { exportWorkspace, importWorkspace } from './workspace-package.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
 import { RESTORED_HELD_MESSAGE, RESTORED_UNKNOWN_MESSAGE } from './restore-hold.js';
 import { applyPendingRestore, stageRestore } from './restore.js';
@@ -181,5 +182,31 @@ describe('the list of held posts', () => {
     expect(held(fresh).current()).toBeNull();
     const sent = s.due.filter((id) => hasItemFile(s.folder, id));
     expect(sent).toEqual(stateOf(fresh, s.due[0]!).state === 'published' ? s.due : []);
+  });
+});
+
+describe('a workspace imported after its queued posts went out', () => {
+  it('sends none of them again: they arrive as drafts, those already due listed once', async () => {
+    const s = await scene();
+    const pack = path.join(s.h.root, 'queued.orvaneworkspace');
+    await exportWorkspace({ db: s.h.core.db, paths: s.h.core.paths, workspaceId: s.h.workspaceId, schemaVersion: s.h.core.schemaVersion, appVersion: '1', clock: s.h.clock, dest: pack });
+    s.h.startScheduler();
+    await s.h.advance(30 * MINUTE);
+    const written = folderFiles(s.folder);
+
+    for (const target of [s.h, harness(s.h.clock.now())]) {
+      const { workspaceId } = await importWorkspace({ db: target.core.db, paths: target.core.paths, archive: pack, currentSchemaVersion: target.core.schemaVersion, clock: target.clock });
+      if (target !== s.h) target.startScheduler();
+      await target.advance(60 * MINUTE);
+      expect(folderFiles(s.folder)).toEqual(written);
+
+      const imported = target.core.posts.list({ workspaceId, from: isoAt(target.clock.now() - 5 * DAY), to: isoAt(target.clock.now() + 4 * DAY) });
+      const byText = new Map(imported.map((entry) => [entry.preview, entry.post]));
+      expect([...byText.values()].map((post) => post.state)).toEqual(['draft', 'draft', 'draft']);
+      const listed = held(target).current()?.posts.map((post) => post.id);
+      expect(listed).toEqual([byText.get('First')!.id, byText.get('Second')!.id]);
+      expect(held(target).resolve({ action: 'draft' })).toEqual({ done: 2, failed: [] });
+      expect(held(target).current()).toBeNull();
+    }
   });
 });

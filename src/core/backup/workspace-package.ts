@@ -32,13 +32,14 @@ import {
   ReportBrandingSchema,
   type WorkspacePackageSummary,
 } from '../../shared/account.js';
-import { nowIso } from '../../shared/time/instant.js';
+import { nowIso, parseIso } from '../../shared/time/instant.js';
 import type { Clock } from '../capabilities/clock.js';
 import { isInside, type DataPaths } from '../capabilities/paths.js';
 import type { Db } from '../db/connection.js';
 import { CROCKFORD } from '../ids.js';
 import { SNIFF_BYTES, sniffMime } from '../media/sniff.js';
 import { channelPictureDir } from '../services/channel-service.js';
+import { addHeldPosts } from './restore-hold.js';
 import { MAX_JSON_ENTRY_BYTES, MAX_MANIFEST_BYTES, readTarGz, safeJoin, writeTarGz } from './tar.js';
 
 export { CROCKFORD };
@@ -94,6 +95,8 @@ const HALTED_WORK: Readonly<Record<string, { column: string; live: readonly stri
 };
 
 export const ULID_RE = /^[0-9A-HJKMNP-TV-Z]{26}$/;
+/** The extra naming the main posts that were queued when the package was made (they travel as drafts). */
+const QUEUED_EXTRA = 'queuedPosts';
 const ID_RUN = /[0-9A-HJKMNP-TV-Z]{26}/g;
 
 export const NOT_A_PACKAGE_MESSAGE = 'This file is not a Orvane workspace file, or it is damaged.';
@@ -380,6 +383,11 @@ export async function exportWorkspace(options: ExportWorkspaceOptions): Promise<
   const extras: Record<string, string> = {};
   const branding = db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(`branding.${workspaceId}`);
   if (typeof branding === 'string') extras.branding = branding;
+  // Which drafts of the package were queued, so that the import can list those whose time has come.
+  const queued = (collected.get('post') ?? [])
+    .filter((row) => (row.state === 'queued' || row.state === 'publishing') && row.parent_post_id === null && row.deleted_at === null)
+    .map((row) => String(row.id));
+  if (queued.length > 0) extras[QUEUED_EXTRA] = JSON.stringify(queued);
 
   const files: { rel: string; file: string; size: number }[] = [];
   const seen = new Set<string>();
@@ -541,6 +549,8 @@ interface Prepared {
   workspaceId: string;
   rows: Map<string, Row[]>;
   pathRefs: PathRef[];
+  /** Main posts that were queued and whose time had come: listed once, as after a restore. */
+  due: string[];
 }
 
 function replaceIds(value: Cell, ids: ReadonlyMap<string, string>): Cell {
@@ -565,6 +575,16 @@ function idMapOf(payload: Payload, live: ReadonlyMap<string, TableDescription>):
   return ids;
 }
 
+/** The ids the package names as queued when it was made; anything unreadable names none. */
+function queuedOf(payload: Payload): Set<Cell | undefined> {
+  try {
+    const listed: unknown = JSON.parse(payload.extras[QUEUED_EXTRA] ?? '[]');
+    return new Set(Array.isArray(listed) ? listed.filter((id): id is string => typeof id === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
 /** The payload's rows as they will be inserted, checked against the live schema. */
 function prepareRows(payload: Payload, live: ReadonlyMap<string, TableDescription>, importedAt: string): Prepared {
   const ids = idMapOf(payload, live);
@@ -573,6 +593,9 @@ function prepareRows(payload: Payload, live: ReadonlyMap<string, TableDescriptio
 
   const rows = new Map<string, Row[]>();
   const pathRefs: PathRef[] = [];
+  const due: string[] = [];
+  const importedMs = parseIso(importedAt);
+  const queued = queuedOf(payload);
   for (const [name, sourceRows] of Object.entries(payload.tables)) {
     const table = live.get(name);
     if (table === undefined || SKIPPED_TABLES.has(name)) continue;
@@ -590,6 +613,10 @@ function prepareRows(payload: Payload, live: ReadonlyMap<string, TableDescriptio
         }
       }
       if (name === 'post' && (row.state === 'queued' || row.state === 'publishing')) row.state = 'draft';
+      if (name === 'post' && queued.has(source.id) && (row.parent_post_id ?? null) === null && (row.deleted_at ?? null) === null) {
+        const dueAt = typeof row.publish_at === 'string' ? Date.parse(row.publish_at) : Number.NaN;
+        if (dueAt <= importedMs) due.push(String(row.id));
+      }
       haltWork(name, row);
       if (
         HALTED_WORK[name] !== undefined &&
@@ -608,7 +635,7 @@ function prepareRows(payload: Payload, live: ReadonlyMap<string, TableDescriptio
   }
 
   checkRows(rows, live, workspaceId);
-  return { workspaceId, rows, pathRefs };
+  return { workspaceId, rows, pathRefs, due };
 }
 
 function checkRows(rows: Map<string, Row[]>, live: ReadonlyMap<string, TableDescription>, workspaceId: string): void {
@@ -886,6 +913,7 @@ export async function importWorkspace(options: ImportWorkspaceOptions): Promise<
 
     const name = insertAll(db, prepared, manifest, validBranding(payload.extras.branding), importedAt, clock.now());
     created.length = 0;
+    addHeldPosts(db, prepared.due, clock.now());
     return { workspaceId: prepared.workspaceId, name };
   } catch (error) {
     // Library files stay (stored by hash, a retry reuses them); pictures named after ids that never came to be go.

@@ -19,6 +19,7 @@ import { useComposer } from './composer-host.js';
 import { shortcutAction } from './global-shortcuts.js';
 import { navigateTo, useRoute, type Route } from './hash-router.js';
 import { findPageByPath } from './page-registry.js';
+import { HeldPostsDialog } from './held-posts-dialog.js';
 import { KeychainBanner } from './keychain-banner.js';
 import { CloseExplainerDialog, PausedBanner } from './publishing-prompts.js';
 import { SetupHost } from './setup/setup-host.js';
@@ -188,6 +189,7 @@ export function AppLayout({ children }: { children: ReactNode }) {
       <CommandPalette open={paletteOpen} onOpenChange={setPaletteOpen} actions={actions} />
       <ShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
       <CloseExplainerDialog />
+      <HeldPostsDialog />
       <SetupHost />
       <TimeZoneSync />
     </AppActionsContext.Provider>

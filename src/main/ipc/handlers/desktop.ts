@@ -8,6 +8,7 @@
  */
 import path from 'node:path';
 import { BACKUP_EXTENSION, exportBackup, readBackupManifest, summaryOf } from '../../../core/backup/backup.js';
+import { HeldPostsList } from '../../../core/backup/held-posts.js';
 import { stageRestore } from '../../../core/backup/restore.js';
 import { AppError } from '../../../shared/errors.js';
 import { appControl } from '../../background/app-control.js';
@@ -33,6 +34,7 @@ export function backupFileName(ms: number): string {
 export default defineHandlers(({ core, dataDir, platform, shell }) => {
   let pickedBackup: string | null = null;
   const questions = windowQuestions(platform);
+  const heldPosts = new HeldPostsList({ db: core.db, posts: core.posts, clock: core.clock });
   const relaunchSoon = (): void => {
     shell.clock.setTimeout(() => appControl().relaunch(), RELAUNCH_DELAY_MS);
   };
@@ -102,6 +104,8 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       relaunchSoon();
       return OK;
     },
+    'backup.heldPosts': () => heldPosts.current(),
+    'backup.resolveHeld': (request) => heldPosts.resolve(request),
     'dialog.shown': ({ id }) => {
       questions.shown(id);
       return OK;

@@ -16,6 +16,7 @@ import {
   LoginItemStatusSchema,
   PublishingStatusSchema,
 } from '../../shell-records.js';
+import { IsoInputSchema, PostSchema } from '../../domain.js';
 import { channel, defineArea, NoRequestSchema, OkSchema } from '../contract.js';
 
 export const CLOSE_CHOICES = ['background', 'quit'] as const;
@@ -42,6 +43,23 @@ export type KeychainStatus = z.infer<typeof KeychainStatusSchema>;
 /** Whether the desktop shows Orvane's tray icon, the way back to a window closed to the background. */
 export const TrayStatusSchema = z.object({ shown: z.boolean() });
 
+/** The posts a restore or an import held back because their time had come, to be listed once. */
+export const HeldPostsViewSchema = z.object({ at: z.string(), posts: z.array(PostSchema) });
+export type HeldPostsView = z.infer<typeof HeldPostsViewSchema>;
+
+/** What happens to every listed post; `dismiss` ends the list and leaves them where the calendar shows them. */
+export const HeldPostsActionSchema = z.discriminatedUnion('action', [
+  z.strictObject({ action: z.literal('post-now') }),
+  z.strictObject({ action: z.literal('reschedule'), publishAt: IsoInputSchema }),
+  z.strictObject({ action: z.literal('draft') }),
+  z.strictObject({ action: z.literal('dismiss') }),
+]);
+
+export const HeldPostsOutcomeSchema = z.object({
+  done: z.int().min(0),
+  failed: z.array(z.object({ postId: z.string(), message: z.string() })),
+});
+
 export const desktopIpcContract = defineArea({
   'app.status': channel(NoRequestSchema, AppStatusSchema),
   'publishing.pause': channel(NoRequestSchema, PublishingStatusSchema),
@@ -61,6 +79,8 @@ export const desktopIpcContract = defineArea({
   ),
   'backup.pickRestore': channel(NoRequestSchema, z.object({ fileName: z.string(), summary: BackupSummarySchema }).nullable()),
   'backup.restore': channel(NoRequestSchema, OkSchema),
+  'backup.heldPosts': channel(NoRequestSchema, HeldPostsViewSchema.nullable()),
+  'backup.resolveHeld': channel(HeldPostsActionSchema, HeldPostsOutcomeSchema),
   'dialog.shown': channel(z.strictObject({ id: DialogIdSchema }), OkSchema),
   'dialog.answer': channel(z.strictObject({ id: DialogIdSchema, response: z.int().min(0).max(20) }), OkSchema),
   'dialog.showSaved': channel(z.strictObject({ id: DialogIdSchema }), OkSchema),

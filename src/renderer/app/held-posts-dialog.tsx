@@ -1,0 +1,113 @@
+/**
+ * Shown once after a restore or an import held back posts whose time had
+ * come: they may have gone out since the backup was taken, so none goes out
+ * without the user's word. Each choice acts on every listed post; closing the
+ * dialog leaves them missed (or drafts) where the calendar lists them.
+ */
+import './held-posts-dialog.css';
+import { useState } from 'react';
+import type { HeldPostsView } from '../../shared/ipc/areas/desktop.js';
+import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
+import { useChannels } from '../app-context/data-hooks.js';
+import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { useWorkspace } from '../app-context/workspace-context.js';
+import { Button } from '../kit/button.js';
+import { DateTimePicker } from '../kit/date-time-picker.js';
+import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
+import { formatDateTime } from '../kit/format-dates.js';
+import { showToast } from '../kit/toast-store.js';
+import { htmlToPlainText } from '../shared-tables/plain-text.js';
+
+/** Refreshed by whatever may have held posts back while the window is open, such as an import. */
+export const HELD_POSTS_KEY = queryKey('backup.heldPosts');
+
+type Choice = { action: 'post-now' } | { action: 'reschedule'; publishAt: string } | { action: 'draft' } | { action: 'dismiss' };
+
+const postsWord = (n: number): string => (n === 1 ? '1 post' : `${n} posts`);
+
+const DONE_TITLES: Record<Exclude<Choice['action'], 'dismiss'>, (n: number) => string> = {
+  'post-now': (n) => `Publishing ${postsWord(n)} now`,
+  reschedule: (n) => `${postsWord(n)} rescheduled`,
+  draft: (n) => `${postsWord(n)} kept as drafts`,
+};
+
+export function HeldPostsDialog() {
+  // Asked at the window's start and again after an import (which refreshes this key).
+  const asked = useCachedQuery(HELD_POSTS_KEY, () => invoke('backup.heldPosts')).data;
+  const [answered, setAnswered] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const { timeZone } = useWorkspace();
+  const { byId } = useChannels();
+  const view: HeldPostsView | null = asked !== undefined && asked !== null && asked.at !== answered ? asked : null;
+
+  const choose = async (choice: Choice): Promise<void> => {
+    if (view === null || busy) return;
+    setBusy(true);
+    try {
+      const outcome = await invoke('backup.resolveHeld', choice);
+      setAnswered(view.at);
+      invalidateQueries('posts:');
+      if (choice.action === 'dismiss') return;
+      const failed = outcome.failed.length;
+      showToast({
+        title: DONE_TITLES[choice.action](outcome.done),
+        ...(failed > 0 ? { description: `${postsWord(failed)} could not be changed: ${outcome.failed[0]!.message}` } : {}),
+        variant: failed > 0 ? 'error' : 'success',
+      });
+    } catch (error) {
+      showToast({ title: 'The held posts were not changed', description: errorMessage(error), variant: 'error' });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (view === null) return null;
+  const count = view.posts.length;
+  return (
+    <Dialog open onOpenChange={(open) => !open && void choose({ action: 'dismiss' })}>
+      <DialogContent size="md" data-testid="held-posts">
+        <DialogHeader>
+          <DialogTitle>{count === 1 ? '1 post was held back' : `${count} posts were held back`}</DialogTitle>
+          <DialogDescription>
+            Their time came before this data was restored or imported, and they may have gone out from where it came from since. None of them is sent until you say so.
+          </DialogDescription>
+        </DialogHeader>
+        <DialogBody className="ov-prompt-body">
+          <ul className="ov-held-posts" aria-label="Held posts">
+            {view.posts.map((post) => {
+              const text = htmlToPlainText(post.content).trim();
+              const channel = byId.get(post.channelId)?.displayName;
+              return (
+                <li key={post.id} className="ov-held-posts__row" data-post-id={post.id}>
+                  <span className="ov-truncate">{text === '' ? 'No text' : text}</span>
+                  <span className="ov-text-xs ov-text-fg-muted">
+                    {channel !== undefined ? `${channel} · ` : ''}was due {formatDateTime(Date.parse(post.publishAt), timeZone)}
+                  </span>
+                </li>
+              );
+            })}
+          </ul>
+          <p className="ov-text-xs ov-text-fg-muted">Reschedule moves the first one to the time you pick; the others keep their spacing after it.</p>
+        </DialogBody>
+        <DialogFooter>
+          <Button variant="ghost" disabled={busy} onClick={() => void choose({ action: 'draft' })}>
+            Keep as drafts
+          </Button>
+          <DateTimePicker
+            value={null}
+            timeZone={timeZone}
+            placeholder="Reschedule…"
+            confirmLabel="Reschedule"
+            aria-label="Reschedule"
+            onChange={(iso) => {
+              if (iso !== undefined) void choose({ action: 'reschedule', publishAt: iso });
+            }}
+          />
+          <Button variant="primary" loading={busy} onClick={() => void choose({ action: 'post-now' })}>
+            Publish now
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
