@@ -6,10 +6,10 @@
 # Orvane writes, a colour emoji font (without one, emoji draw as empty boxes), and the
 # desktop's file choosers (the portal with its GTK side, and zenity where no portal
 # answers) with xdotool, which the dialog tests type into them with; and what
-# node-gyp builds the allocator module with (native/memory): a C++ compiler,
-# make and python3. npm builds that module before it runs this script, so where
-# the compiler arrives only now, the module is built here, against this Node.js's
-# own headers (no download).
+# node-gyp builds better-sqlite3 and the allocator module (native/memory) with: a
+# C++ compiler, make and python3. `npm ci` runs this first, as the preinstall step
+# of the `orvane-setup` dependency (scripts/setup-first), before any package builds;
+# run by hand, it also builds the allocator module where it is not built yet.
 # Packages whose programs are already present are left alone.
 set -euo pipefail
 
@@ -72,8 +72,12 @@ build_allocator_module() {
   for tool in node g++ make python3; do
     command -v "$tool" >/dev/null 2>&1 || return 0
   done
-  # Run before the project's packages are installed (as .ci/run does), there is no node-gyp to build with yet;
-  # `npm ci` builds the module itself then, now that the tools are here.
+  # Within npm's install, npm builds the module itself once this step is over; run before the project's packages
+  # are installed, there is no node-gyp to build with yet, and `npm ci` builds it then.
+  if [ -n "${npm_lifecycle_event-}" ]; then
+    echo "[setup] npm builds the allocator module next, now that its tools are here"
+    return 0
+  fi
   if [ -z "${npm_config_node_gyp-}" ] && [ ! -f "$here/../node_modules/node-gyp/bin/node-gyp.js" ]; then
     echo "[setup] the allocator module is built by npm ci, once it has installed node-gyp"
     return 0
@@ -101,11 +105,21 @@ if [ "$(id -u)" -ne 0 ]; then
     echo "[setup] missing: ${need[*]}; run this script as root or install sudo" >&2
     exit 1
   fi
+  # sudo asks for a password on the terminal; with none to ask on (a CI job, a script without one) it cannot.
+  if ! sudo -n true 2>/dev/null && ! { : </dev/tty; } 2>/dev/null; then
+    echo "[setup] missing: ${need[*]}; sudo needs a password and there is no terminal to ask it on: run \"sudo bash scripts/setup-system.sh\", then npm ci again" >&2
+    exit 1
+  fi
   SUDO=(sudo)
 fi
 
+cannot_install() {
+  echo "[setup] apt-get could not install: ${need[*]} (its reason is above); install them with \"sudo apt-get install ${need[*]}\", then run npm ci again" >&2
+  exit 1
+}
+
 echo "[setup] installing Debian packages: ${need[*]}"
 export DEBIAN_FRONTEND=noninteractive
-"${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -y -qq
-"${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}"
+"${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -y -qq || cannot_install
+"${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" || cannot_install
 build_allocator_module

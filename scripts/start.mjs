@@ -5,7 +5,9 @@
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { buildForStart } from './build.mjs';
+import { exitUnlessInstalled } from './installed.mjs';
 
+exitUnlessInstalled('start', 'esbuild');
 const { bundle, built } = await buildForStart();
 const args = process.argv.slice(2);
 // A SIGTERM sent to npm alone ends npm and its shell without passing it on; this process is then handed

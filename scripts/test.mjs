@@ -3,9 +3,9 @@
 // printed once they end, so it does not cut through the test report; any failure fails the whole.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { exitUnlessInstalled, root } from './installed.mjs';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+exitUnlessInstalled('test', 'vitest');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 function run(command, args, { quiet }) {

@@ -37,6 +37,11 @@ function run(opts: {
   memory?: 'built' | 'unbuilt';
   nodeExit?: number;
   packages?: boolean;
+  /** sudo wants a password (it fails when told not to ask), and the script runs without a terminal. */
+  sudoPassword?: boolean;
+  /** Run by npm, within its install (npm names the step in the environment). */
+  npmStep?: string;
+  aptFails?: boolean;
 }) {
   const bin = tempDir();
   const log = path.join(bin, 'calls.log');
@@ -45,10 +50,12 @@ function run(opts: {
     bin,
     'apt-get',
     `echo "apt-get DEBIAN_FRONTEND=$DEBIAN_FRONTEND $*" >> "${log}"\n` +
+      (opts.aptFails === true ? 'echo "E: Unable to locate package" >&2; exit 100\n' : '') +
       `for p in "$@"; do case "$p" in -*|update|install) ;; *) printf '#!/bin/sh\\nexit 0\\n' > "${bin}/$p"; chmod +x "${bin}/$p" ;; esac; done`,
   );
   stub(bin, 'id', `echo ${opts.uid ?? 0}`);
-  if (opts.sudo === true) stub(bin, 'sudo', `echo "sudo" >> "${log}"; exec "$@"`);
+  if (opts.sudo === true)
+    stub(bin, 'sudo', `if [ "$1" = -n ]; then exit ${opts.sudoPassword === true ? 1 : 0}; fi\necho "sudo" >> "${log}"; exec "$@"`);
   const installed = opts.installed ?? DPKG_PACKAGES;
   if (opts.dpkg !== false) stub(bin, 'dpkg-query', `case " ${installed.join(' ')} " in *" $3 "*) printf 'install ok installed' ;; *) exit 1 ;; esac`);
   fs.symlinkSync(fs.realpathSync('/usr/bin/env'), path.join(bin, 'env'));
@@ -71,7 +78,9 @@ function run(opts: {
     stub(bin, 'node', `echo "node in $(pwd) $*" >> "${log}"; exit ${opts.nodeExit ?? 0}`);
     tree = root;
   }
-  const result = spawnSync('/bin/bash', [script], { env: { PATH: bin }, encoding: 'utf8' });
+  // In a session of its own, without a terminal to ask a password on, as under CI.
+  const env = { PATH: bin, ...(opts.npmStep !== undefined ? { npm_lifecycle_event: opts.npmStep } : {}) };
+  const result = spawnSync(fs.realpathSync('/usr/bin/setsid'), ['--wait', '/bin/bash', script], { env, encoding: 'utf8' });
   const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((call) => (tree === null ? call : call.replace(tree, '<tree>'))) : [];
   return { status: result.status, stdout: result.stdout, stderr: result.stderr, calls };
 }
@@ -116,6 +125,16 @@ describe('scripts/setup-system.sh', () => {
     expect(without.status).toBe(1);
     expect(without.stderr).toContain('missing: chromium unzip; run this script as root or install sudo');
     expect(without.calls).toEqual([]);
+
+    const asking = run({ missing: ['chromium'], uid: 1000, sudo: true, sudoPassword: true });
+    expect([asking.status, asking.calls]).toEqual([1, []]);
+    expect(asking.stderr).toContain('sudo needs a password and there is no terminal to ask it on: run "sudo bash scripts/setup-system.sh", then npm ci again');
+  });
+
+  it('says what to do when apt-get cannot install', () => {
+    const { status, stderr } = run({ missing: ['chromium', 'unzip'], aptFails: true });
+    expect(status).toBe(1);
+    expect(stderr).toContain('apt-get could not install: chromium unzip (its reason is above); install them with "sudo apt-get install chromium unzip", then run npm ci again');
   });
 });
 
@@ -127,6 +146,7 @@ describe('the allocator module in scripts/setup-system.sh', () => {
     ['builds it where every package was already there', { missing: [], memory: 'unbuilt' }, [build]],
     ['leaves a built one alone', { missing: [], memory: 'built' }, []],
     ['leaves it to npm ci when run before the packages are installed', { missing: ['g++', 'make', 'python3'], memory: 'unbuilt', packages: false }, [install('g++ make python3')]],
+    ['leaves it to npm when npm runs it, before npm builds the module', { missing: ['g++', 'make', 'python3'], memory: 'unbuilt', npmStep: 'preinstall' }, [install('g++ make python3')]],
   ] as const)('%s', (_name, opts, calls) => {
     const result = run(opts);
     expect(result.status).toBe(0);

@@ -3,9 +3,10 @@
 // distribution's package or an official archive has `include/node` beside `bin/`), so the build needs no
 // network; elsewhere node-gyp fetches the headers as it always does.
 //
-// Where the build tools are missing it builds nothing and succeeds: npm runs this before the project's own
-// set-up (scripts/setup-system.sh), which installs them and then builds the module. A failure here would
-// make npm drop the optional module's link, and the later build would never be found.
+// Where the build tools are missing it builds nothing and succeeds: `npm ci` has run the set-up
+// (scripts/setup-system.sh, from the `orvane-setup` dependency) before this, so they are missing only where it
+// could not install them, and running that script by hand later builds the module. A failure here would make npm
+// drop the optional module's link, and the later build would never be found.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
