@@ -117,6 +117,21 @@ describe('the platform quit (SIGTERM, a system shut-down)', () => {
   });
 });
 
+describe('a browser that could not start', () => {
+  it('logs its reason, asks nothing though posts are due, stops the scheduler and exits with 1', async () => {
+    const harness = await shell();
+    harness.queuePost(HOUR);
+    const reason = 'Chromium (/opt/chromium) could not start (exit code 1), so Orvane cannot open its window.';
+    harness.platform.app.emit('browser-failed', reason);
+    // Its window closing next is no close by the user.
+    harness.mainWindow().userClose();
+    await quitted(harness);
+    expect([harness.platform.app.exitCode, messageBoxes(harness)]).toEqual([1, []]);
+    expect(harness.lines).toContain(`[main] ${reason}`);
+    expect(harness.lines.findIndex((line) => line.startsWith('[core] scheduler stopped'))).toBeGreaterThan(-1);
+  });
+});
+
 describe('closing the main window', () => {
   it('first asks the window to explain background mode, then closes to the background', async () => {
     const harness = await shell();

@@ -3,7 +3,8 @@
  * restore.
  *
  * Quit states: running → quitting (`appQuitting` set; the scheduler stopping,
- * at most its 15 s stop time-out) → ended (exit code 0). Every quit of a
+ * at most its 15 s stop time-out) → ended (exit code 0, or 1 after a browser
+ * that could not start: no window can open then). Every quit of a
  * started instance passes the before-quit step, whatever asked for it (the
  * app's own quit commands, a restart, SIGTERM, a system shut-down): it holds
  * the platform's quit until the scheduler's stop has settled, closes the core
@@ -80,6 +81,22 @@ export function shutdownCore(context: ShellContext): void {
   }
 }
 
+/** Shells whose quit ends with exit code 1: their browser could not start. */
+const failedStarts = new WeakSet<ShellContext>();
+
+/**
+ * The browser could not start, so no window can open: its reason and what to do go to the terminal and the log,
+ * and Orvane quits with exit code 1, without the quit question (there is no window to ask it in).
+ */
+function browserFailed(context: ShellContext, message: string): void {
+  context.log('main').error(message);
+  if (context.appQuitting) return;
+  failedStarts.add(context);
+  // Without a core the quit goes straight on to its end, which would report success.
+  if (context.core === null) context.platform.app.exit(1);
+  else context.platform.app.quit();
+}
+
 function beforeQuit(context: ShellContext, event: PreventableEvent): void {
   context.appQuitting = true;
   const core = context.core;
@@ -97,7 +114,7 @@ function beforeQuit(context: ShellContext, event: PreventableEvent): void {
     .finally(() => {
       shutdownCore(context);
       log.info('quit');
-      context.platform.app.exit(0);
+      context.platform.app.exit(failedStarts.has(context) ? 1 : 0);
     });
 }
 
@@ -107,6 +124,7 @@ export function installLifecycle(context: ShellContext): void {
   // Closing the last window never quits: the scheduler keeps publishing in the background.
   app.on('window-all-closed', () => {});
   app.on('before-quit', (event) => beforeQuit(context, event));
+  app.on('browser-failed', (message) => browserFailed(context, message));
   app.on('will-quit', () => shutdownCore(context));
 }
 

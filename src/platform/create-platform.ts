@@ -273,6 +273,8 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
         const how = signal ?? `exit code ${code ?? 'unknown'}`;
         logger.warn(`Chromium${partition === '' ? '' : ` (${partition})`} ended unexpectedly (${how}); its windows count as closed.`);
       },
+      // Without the app session's browser no window of the application can open; the shell decides what then.
+      onStartFailed: (message) => (partition === '' ? app.emit('browser-failed', message) : logger.error(message)),
     });
     return session;
   };

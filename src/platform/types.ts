@@ -65,6 +65,11 @@ export type AppEvents = {
   'window-all-closed': () => void;
   /** The user asked for the application again without a window to receive it (no equivalent on Linux yet). */
   activate: () => void;
+  /**
+   * The app session's Chromium exited before it answered, so no window can open: `message` gives its own
+   * reason and what to do, in sentences for the user. The window that asked for it closes next.
+   */
+  'browser-failed': (message: string) => void;
 };
 
 export interface PlatformApp extends Listenable<AppEvents> {

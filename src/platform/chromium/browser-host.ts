@@ -55,8 +55,10 @@ export interface BrowserHostOptions {
   onVersion?: (version: string) => void;
   /** Test-only: open a DevTools port and report it. */
   onDebuggingPort?: (port: number) => void;
-  /** The browser went away (exit, crash, SIGKILL); its windows are closed by then. */
+  /** The browser went away (exit, crash, SIGKILL) after its start; its windows are closed by then. */
   onGone: (code: number | null, signal: NodeJS.Signals | null) => void;
+  /** The browser exited before it answered: the message says why (Chromium's own reason) and what to do. */
+  onStartFailed: (message: string) => void;
 }
 
 export interface AttachedTarget {
@@ -193,9 +195,10 @@ export class BrowserHost {
       debuggingPort: this.options.onDebuggingPort !== undefined,
       env: this.options.env,
     });
+    let started = false;
     proc.onExit((code, signal) => {
       if (this.process === proc) this.process = null;
-      this.options.onGone(code, signal);
+      if (started) this.options.onGone(code, signal);
     });
     const { connection } = proc;
     try {
@@ -216,9 +219,15 @@ export class BrowserHost {
       });
       if (this.options.onDebuggingPort !== undefined) this.options.onDebuggingPort(await proc.debuggingPort());
     } catch (error) {
+      const died = proc.isGone;
       proc.kill();
-      throw error;
+      if (!died) throw error;
+      // Its DevTools call failed because the browser went away: its own reason says why.
+      const failure = await proc.startFailure();
+      this.options.onStartFailed(failure.message);
+      throw failure;
     }
+    started = true;
     this.process = proc;
     return proc;
   }

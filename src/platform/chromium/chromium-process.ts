@@ -3,6 +3,8 @@
  * `--remote-debugging-pipe` (no debugging port is opened unless a test asks
  * for one). The process is watched: its exit, whatever the cause (a SIGKILL
  * included), closes the DevTools connection and runs the exit listeners once.
+ * The last of what it wrote on stderr is kept: a browser that dies at its
+ * start says why there, and the user is told.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
@@ -46,20 +48,73 @@ export function chromiumArgs(options: ChromiumLaunchOptions, isRoot: boolean): s
   return args;
 }
 
+/** How much of Chromium's stderr is kept: its last lines, which hold the reason of a death at start. */
+const STDERR_KEPT = 8 * 1024;
+
+/** One line of Chromium's own log: `[pid:tid:date/time:LEVEL:file.cc(12)] message`. */
+const LOG_LINE = /^\[[^\]]*:([A-Z]+):[^\]]*\]\s*(.*)$/;
+
+/** Chromium exited before it answered over DevTools; the message says why and what to do. */
+export class ChromiumStartError extends Error {
+  override readonly name = 'ChromiumStartError';
+}
+
+/**
+ * What Chromium said last: the message of its last fatal log line (`[…:FATAL:file.cc(12)] message`), else of its
+ * last error line, else its last line; the empty text when it said nothing.
+ */
+export function chromiumLastWord(stderr: string): string {
+  const lines = stderr.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+  const logged = (level: string): string | undefined => {
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const match = LOG_LINE.exec(lines[i]!);
+      if (match?.[1] === level) return match[2];
+    }
+    return undefined;
+  };
+  const word = logged('FATAL') ?? logged('ERROR') ?? lines.at(-1) ?? '';
+  return word.length > 400 ? `${word.slice(0, 400)}…` : word;
+}
+
+/** The user's sentences for a Chromium that ended before it answered: its own reason, and what to do. */
+export function startFailureMessage(executable: string, stderr: string, code: number | null, signal: NodeJS.Signals | null): string {
+  const said = chromiumLastWord(stderr);
+  const how = signal ?? `exit code ${code ?? 'unknown'}`;
+  const head = `Chromium (${executable}) could not start (${how}), so Orvane cannot open its window.`;
+  if (/No usable sandbox/i.test(said))
+    return (
+      `${head} Chromium said: "No usable sandbox!". Linux refused it the user namespaces its sandbox is built on, as it does ` +
+      'inside a chroot and where the system restricts unprivileged user namespaces (Ubuntu 23.10 and later do by default). ' +
+      'Start Orvane outside a chroot; where the system restricts them, allow them (on Ubuntu: ' +
+      '"sudo sysctl -w kernel.apparmor_restrict_unprivileged_userns=0"); then start Orvane again.'
+    );
+  const words = said === '' ? 'Chromium wrote nothing on stderr.' : `Chromium said: "${said}".`;
+  return `${head} ${words} Check that it starts on its own, or set ORVANE_CHROMIUM to a Chromium that does, then start Orvane again.`;
+}
+
 export class ChromiumProcess {
   readonly connection: PipeConnection;
   private readonly exitListeners = new Set<(code: number | null, signal: NodeJS.Signals | null) => void>();
   private exited = false;
   private readonly exitPromise: Promise<void>;
+  private stderrTail = '';
+  private readonly stderrClosed: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcess,
     readonly userDataDir: string,
+    private readonly executable: string,
   ) {
     const stdio = child.stdio as unknown as [unknown, unknown, Readable, Writable, Readable];
     this.connection = new PipeConnection(stdio[3], stdio[4]);
-    // Chromium's own chatter on stderr is not ours to log; drain it so the pipe never fills.
-    stdio[2].resume();
+    // Chromium's own chatter on stderr is not ours to log; it is drained so the pipe never fills, and only its
+    // end is kept, for the reason of a death at start.
+    const stderr = stdio[2];
+    stderr.setEncoding('utf8');
+    stderr.on('data', (chunk: string) => {
+      this.stderrTail = (this.stderrTail + chunk).slice(-STDERR_KEPT);
+    });
+    this.stderrClosed = new Promise((resolve) => stderr.once('close', resolve));
     this.exitPromise = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.exited = true;
@@ -86,7 +141,7 @@ export class ChromiumProcess {
       env: options.env ?? process.env,
       detached: false,
     });
-    return new ChromiumProcess(child, options.userDataDir);
+    return new ChromiumProcess(child, options.userDataDir, options.executable);
   }
 
   get pid(): number | undefined {
@@ -109,6 +164,16 @@ export class ChromiumProcess {
   onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void {
     if (this.exited) queueMicrotask(() => listener(this.child.exitCode, this.child.signalCode));
     else this.exitListeners.add(listener);
+  }
+
+  /**
+   * Why a browser that went away at its start did: once it has exited and its stderr has closed (or a second
+   * later, where a helper it started still holds it open).
+   */
+  async startFailure(): Promise<ChromiumStartError> {
+    await this.exitPromise;
+    await Promise.race([this.stderrClosed, delay(1_000, undefined, { ref: false })]);
+    return new ChromiumStartError(startFailureMessage(this.executable, this.stderrTail, this.child.exitCode, this.child.signalCode));
   }
 
   /** The port Chromium opened for `debuggingPort`, read from its `DevToolsActivePort` file. */

@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import type { ChromiumSession } from './chromium-session.js';
+import { ChromiumStartError } from './chromium-process.js';
 
 export interface WindowContext {
   origin: () => string;
@@ -128,8 +129,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       return;
     }
     this.ready = this.open().catch((error: unknown) => {
-      // A window closed while it was being opened fails its set-up quietly.
-      if (!this.closed) context.onListenerError(error);
+      // A window closed while it was being opened fails its set-up quietly; a browser that could not start is
+      // reported once, by its session.
+      if (!this.closed && !(error instanceof ChromiumStartError)) context.onListenerError(error);
       this.markClosed('');
       return null;
     });

@@ -1,0 +1,21 @@
+/**
+ * What a Chromium that died at its start is quoted as saying: its fatal line even when a stack trace
+ * follows it, else its last error line, else its last line.
+ */
+import { describe, expect, it } from 'vitest';
+import { chromiumLastWord } from './chromium-process.js';
+
+describe('chromiumLastWord', () => {
+  it.each([
+    [
+      'a fatal line before its stack trace',
+      '[1:1:0101/000000.1:ERROR:bus.cc(407)] Failed to connect to the bus\n[1:1:0101/000000.2:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!\n#0 0x55d5 base::debug::CollectStackTrace()\n',
+      'No usable sandbox!',
+    ],
+    ['the last error line when none is fatal', '[1:1:0101/000000.1:ERROR:a.cc(1)] first\n[1:1:0101/000000.2:ERROR:b.cc(2)] second\n[1:1:0101/000000.3:INFO:c.cc(3)] later', 'second'],
+    ['the last line of a program that does not log as Chromium does', 'starting\nchromium: error while loading shared libraries: libnss3.so\n\n', 'chromium: error while loading shared libraries: libnss3.so'],
+    ['nothing', '', ''],
+  ])('%s', (_name, stderr, word) => {
+    expect(chromiumLastWord(stderr)).toBe(word);
+  });
+});
