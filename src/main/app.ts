@@ -18,6 +18,8 @@ import type { Clock } from '../core/capabilities/clock.js';
 import type { Logger } from '../core/logger.js';
 import { applyPendingErase } from '../core/backup/erase.js';
 import { applyPendingRestore } from '../core/backup/restore.js';
+import { clearDeadBackups } from '../core/backup/backup.js';
+import { defaultPaths } from '../core/capabilities/paths.js';
 import { redact } from '../core/services/redaction.js';
 import { errorText } from '../shared/errors.js';
 import { BACKGROUND_ARG, LOGIN_ARG, startsHidden } from '../shared/shell-prompts.js';
@@ -199,6 +201,9 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     );
   }
   if (context.appQuitting) return;
+  // A backup the last run never finished (killed, crashed) left its staged copy of the database behind.
+  const cleared = await clearDeadBackups(defaultPaths(context.dataDir).tempDir);
+  if (cleared > 0) log.info('removed what an unfinished backup left', { files: cleared });
 
   // The core takes the secret store as it is by now: answered, or still waiting for a locked keychain.
   const secrets = await secretStore;

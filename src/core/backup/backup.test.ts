@@ -4,6 +4,7 @@ import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { canMount, mountSmallDisk } from '../../../test/support/full-disk.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { AppError } from '../../shared/errors.js';
 import { defaultPaths } from '../capabilities/paths.js';
@@ -12,6 +13,7 @@ import { bundledMigrations, runMigrations } from '../db/migrator.js';
 import {
   BACKUP_FORMAT,
   NOT_A_BACKUP_MESSAGE,
+  clearDeadBackups,
   exportBackup,
   listFiles,
   manifestText,
@@ -181,6 +183,80 @@ describe('exportBackup', () => {
     }
     expect(fs.existsSync(`${dest}.partial`)).toBe(false);
     expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+  });
+});
+
+describe('a backup that never finished', () => {
+  it('leaves what it made for the next start to remove, and nothing of the user\'s is touched', async () => {
+    const root = tempDir();
+    const dataDir = path.join(root, 'data');
+    const folder = makeDataFolder(dataDir);
+    const out = path.join(root, 'out');
+    fs.mkdirSync(out);
+    const dest = path.join(out, 'b.orvanebackup');
+    const mine = [path.join(out, 'b.orvanebackup'), path.join(out, 'notes.txt'), path.join(out, 'other.orvanebackup.partial'), path.join(dataDir, 'tmp', 'backup-notes.db')];
+    for (const file of mine) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'the user\'s');
+    }
+    // A build before this one staged its snapshots here.
+    fs.writeFileSync(path.join(dataDir, 'tmp', `backup-${NOW - 1}.db`), 'old snapshot');
+    // The process dies once the snapshot is taken: the backup never goes on.
+    let taken!: () => void;
+    const snapshotTaken = new Promise<void>((resolve) => (taken = resolve));
+    const dying = Object.create(folder.db, {
+      backup: {
+        value: async (file: string) => {
+          await folder.db.backup(file);
+          taken();
+          await new Promise(() => undefined);
+        },
+      },
+    }) as typeof folder.db;
+    try {
+      void exportBackup({ db: dying, paths: folder.paths, schemaVersion: SCHEMA, appVersion: '1', platform: 'linux', clock, dest });
+      await snapshotTaken;
+      // The writer had begun its file too.
+      fs.writeFileSync(`${dest}.partial`, 'half an archive');
+      expect(fs.readdirSync(out).filter((name) => name.startsWith('.'))).toHaveLength(1);
+
+      expect(await clearDeadBackups(folder.paths.tempDir)).toBe(3);
+      expect(fs.readdirSync(out).sort()).toEqual(['b.orvanebackup', 'notes.txt', 'other.orvanebackup.partial']);
+      expect(fs.readdirSync(folder.paths.tempDir)).toEqual(['backup-notes.db']);
+      for (const file of mine) expect(fs.readFileSync(file, 'utf8')).toBe('the user\'s');
+      expect(await clearDeadBackups(folder.paths.tempDir)).toBe(0);
+    } finally {
+      folder.db.close();
+    }
+  });
+});
+
+describe.runIf(canMount)('a backup on a full disk', () => {
+  it('goes to another disk though the data disk is full, and names the destination\'s disk when that one is', async () => {
+    const root = tempDir();
+    const data = mountSmallDisk(path.join(root, 'data-disk'));
+    const other = mountSmallDisk(path.join(root, 'other-disk'), 1);
+    try {
+      const folder = makeDataFolder(path.join(data.dir, 'data'));
+      try {
+        data.fill();
+        const ok = await exportBackup({ db: folder.db, paths: folder.paths, schemaVersion: SCHEMA, appVersion: '1', platform: 'linux', clock, dest: path.join(root, 'ok.orvanebackup') });
+        expect(tarList(ok.path)[1]).toBe('orvane.db');
+        other.fill();
+        const full = path.join(other.dir, 'full.orvanebackup');
+        await expect(
+          exportBackup({ db: folder.db, paths: folder.paths, schemaVersion: SCHEMA, appVersion: '1', platform: 'linux', clock, dest: full }),
+        ).rejects.toThrow(
+          '“other-disk” is full, so the backup was not written. Nothing saved is lost; free some space there or choose another place.',
+        );
+        expect(fs.readdirSync(other.dir)).toEqual(['.filler']);
+      } finally {
+        folder.db.close();
+      }
+    } finally {
+      data.unmount();
+      other.unmount();
+    }
   });
 });
 

@@ -8,12 +8,13 @@
  * Restoring is the other half (`restore.ts`); this module also holds what both
  * halves share: the layout names, the manifest and its checks.
  */
-import { lstat, mkdir, mkdtemp, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { AppError, errorText, isAppError } from '../../shared/errors.js';
+import { AppError, errorText, isAppError, isDiskFull } from '../../shared/errors.js';
+import { quotedFileName } from '../../shared/readable-paths.js';
 import { BackupCountsSchema, type BackupSummary } from '../../shared/shell-records.js';
 import { isoAt } from '../../shared/time/index.js';
 import type { Clock } from '../capabilities/clock.js';
@@ -222,12 +223,46 @@ async function listDataFiles(dataDir: string): Promise<ListedFile[]> {
   return listed;
 }
 
+/** The snapshot of a backup is staged beside its destination, so a full data disk does not stop a backup to another. */
+function snapshotBeside(dest: string, startedAt: number): string {
+  return path.join(path.dirname(dest), `.${path.basename(dest)}.${startedAt}.db`);
+}
+
+const SNAPSHOT_SIDE_FILES = ['', '-journal', '-wal', '-shm'] as const;
+
+/** Every file a backup to `dest` started at `startedAt` makes on its way, by the backup's own naming. */
+function backupLeftovers(dest: string, startedAt: number): string[] {
+  const snapshot = snapshotBeside(dest, startedAt);
+  return [dest + PARTIAL_SUFFIX, ...SNAPSHOT_SIDE_FILES.map((suffix) => snapshot + suffix)];
+}
+
+/** A running backup's note in the data folder's temporary folder: where it writes, for a start after a crash. */
+const RUNNING_NOTE_RE = /^backup-(\d+)\.json$/;
+/** Snapshots that builds before this one staged in the temporary folder. */
+const OLD_SNAPSHOT_RE = /^backup-\d+\.db(-journal|-wal|-shm)?$/;
+const RunningNoteSchema = z.object({ dest: z.string().refine((dest) => path.isAbsolute(dest)) });
+
+function diskFullAt(dest: string, cause: unknown): AppError {
+  return new AppError(
+    'UNAVAILABLE',
+    `The disk that holds ${quotedFileName(path.dirname(dest))} is full, so the backup was not written. Nothing saved is lost; free some space there or choose another place.`,
+    { cause },
+  );
+}
+
 /** Writes a backup of the running application's data folder. */
 export async function exportBackup(options: ExportBackupOptions): Promise<ExportBackupResult> {
   const { db, paths, clock, dest } = options;
   const startedAt = clock.now();
-  await mkdir(paths.tempDir, { recursive: true });
-  const snapshot = path.join(paths.tempDir, `backup-${startedAt}.db`);
+  const snapshot = snapshotBeside(dest, startedAt);
+  const note = path.join(paths.tempDir, `backup-${startedAt}.json`);
+  // Without room for the note the backup still runs; only a crash's leftovers would then stay.
+  const noted = await mkdir(paths.tempDir, { recursive: true })
+    .then(() => writeFile(note, JSON.stringify({ dest }), { mode: 0o600 }))
+    .then(
+      () => true,
+      () => false,
+    );
   try {
     // Created first so the copy of the user's data is private from the start.
     await (await open(snapshot, 'w', 0o600)).close();
@@ -264,18 +299,48 @@ export async function exportBackup(options: ExportBackupOptions): Promise<Export
       { name: DB_FILE, file: snapshot },
       ...files.map((f): TarSource => ({ name: f.name, file: f.file })),
     ];
-    try {
-      await writeTarGz(dest, sources, { now: clock.now() });
-    } catch (error) {
-      await rm(dest + PARTIAL_SUFFIX, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeTarGz(dest, sources, { now: clock.now() });
     return { path: dest, bytes: (await stat(dest)).size, manifest };
+  } catch (error) {
+    // Every write of the backup but the note goes beside the destination: a full disk is that one.
+    if (isDiskFull(error)) throw diskFullAt(dest, error);
+    throw error;
   } finally {
-    for (const file of [snapshot, `${snapshot}-journal`, `${snapshot}-wal`, `${snapshot}-shm`]) {
-      await rm(file, { force: true }).catch(() => undefined);
-    }
+    for (const file of backupLeftovers(dest, startedAt)) await rm(file, { force: true }).catch(() => undefined);
+    if (noted) await rm(note, { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Removes what a backup that never finished (the app was killed or crashed) left: its staged snapshot and
+ * partial file beside the destination, found through its note, and snapshots older builds staged in the
+ * temporary folder. Only files by the backup's own naming are removed. Run at start, before any backup.
+ */
+export async function clearDeadBackups(tempDir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(tempDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  const remove = async (file: string): Promise<void> => {
+    const gone = await rm(file).then(
+      () => true,
+      () => false,
+    );
+    if (gone) removed += 1;
+  };
+  for (const name of names) {
+    if (OLD_SNAPSHOT_RE.test(name)) await remove(path.join(tempDir, name));
+    const running = RUNNING_NOTE_RE.exec(name);
+    if (running === null) continue;
+    const note = path.join(tempDir, name);
+    const parsed = RunningNoteSchema.safeParse(await readFile(note, 'utf8').then(JSON.parse).catch(() => null));
+    if (parsed.success) for (const file of backupLeftovers(parsed.data.dest, Number(running[1]))) await remove(file);
+    await rm(note, { force: true }).catch(() => undefined);
+  }
+  return removed;
 }
 
 /**
