@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { systemClock } from '../core/capabilities/clock.js';
 import { createFakePlatform } from '../platform/fake/index.js';
 import { scopeLines } from '../../test/support/scope-lines.js';
+import { HTTP_LINK_REFUSED_REASON } from '../shared/external-links.js';
 import { createShellContext } from './context.js';
 import {
   isAllowedExternalUrl,
@@ -96,13 +97,36 @@ describe('opening in the browser', () => {
     expect(lines).toEqual(['[security] blocked openExternal: https://evil.example/']);
   });
 
-  it('opens a public profile, refuses a private one, and ignores an empty one silently', async () => {
+  it('opens a public profile on its network or its own server, refuses a private one or one elsewhere, and ignores an empty one silently', async () => {
     const { platform, lines, context } = setUp();
-    expect(await openProfileSafely(context, 'https://social.example.org/@me')).toEqual({ opened: true });
-    expect(await openProfileSafely(context, 'https://192.168.1.1/admin')).toEqual({ opened: false });
-    expect(await openProfileSafely(context, '')).toEqual({ opened: false });
-    expect(await openProfileSafely(context, null)).toEqual({ opened: false });
-    expect(platform.shell.opened).toEqual(['https://social.example.org/@me']);
-    expect(lines).toEqual(['[security] blocked profile address: https://192.168.1.1/admin']);
+    const mastodon = { network: 'Mastodon', hosts: [], server: 'Social.Example.org:8443' };
+    const telegram = { network: 'Telegram', hosts: ['t.me'], server: null };
+    expect(await openProfileSafely(context, 'https://social.example.org/@me', mastodon)).toEqual({ opened: true });
+    expect(await openProfileSafely(context, 'https://t.me/bakery', telegram)).toEqual({ opened: true });
+    expect(await openProfileSafely(context, 'https://192.168.1.1/admin', mastodon)).toEqual({ opened: false });
+    const elsewhere = await openProfileSafely(context, 'https://evil.example/t.me', telegram);
+    expect(elsewhere).toEqual({
+      opened: false,
+      problem: 'This profile address is not on Telegram’s own site, so Orvane does not open it: https://evil.example/t.me. Check the address in this channel’s settings.',
+    });
+    expect(await openProfileSafely(context, 'https://other.example.org/@me', mastodon)).toMatchObject({ opened: false });
+    expect(await openProfileSafely(context, '', telegram)).toEqual({ opened: false });
+    expect(await openProfileSafely(context, null, telegram)).toEqual({ opened: false });
+    expect(platform.shell.opened).toEqual(['https://social.example.org/@me', 'https://t.me/bakery']);
+    expect(lines).toEqual([
+      '[security] blocked profile address: https://192.168.1.1/admin',
+      '[security] blocked profile address off Telegram: https://evil.example/t.me',
+      '[security] blocked profile address off Mastodon: https://other.example.org/@me',
+    ]);
+  });
+
+  it('opens a network’s post and a brief’s https link, and refuses a brief’s http link with its reason', async () => {
+    const { platform, context } = setUp();
+    const user = { sites: new Set<string>(), links: new Set(['https://rye.example/menu']), httpLinks: new Set(['http://home.example/menu']) };
+    expect(await openExternalSafely(context, 'https://t.me/bakery/12', user)).toEqual({ opened: true });
+    expect(await openExternalSafely(context, 'https://rye.example/menu', user)).toEqual({ opened: true });
+    expect(await openExternalSafely(context, 'http://HOME.example/menu', user)).toEqual({ opened: false, problem: HTTP_LINK_REFUSED_REASON });
+    expect(await openExternalSafely(context, 'http://rye.example/menu', user)).toEqual({ opened: false });
+    expect(platform.shell.opened).toEqual(['https://t.me/bakery/12', 'https://rye.example/menu']);
   });
 });

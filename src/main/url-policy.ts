@@ -1,19 +1,25 @@
 /**
  * Which addresses the shell opens in the user's browser, and the opening
  * itself. Three rules, one per source of addresses:
- * - links from the window UI: https on an allow-listed host (or a subdomain),
- *   http(s) on a host the user configured themselves, or exactly a link the
- *   user wrote into a brief;
- * - a channel's saved profile address: any public https address;
+ * - links from the window UI: https on an allow-listed host or a network's
+ *   own host (or a subdomain), http(s) on a host the user configured
+ *   themselves, or exactly an https link the user wrote into a brief;
+ * - a channel's saved profile address: a public https address on the
+ *   channel's network's own hosts or on the server its account lives on (the
+ *   window may change the address, so it must not lead anywhere else);
  * - the OAuth sign-in pages that connector code opens: https on an exact host.
  * Every refusal is logged once under [security]; nothing here throws.
  */
-import { isAllowedExternalUrl, type UserPlaces } from '../shared/external-links.js';
+import { EXTERNAL_HOST_ALLOWLIST, HTTP_LINK_REFUSED_REASON, isAllowedExternalUrl, isOnHosts, type UserPlaces } from '../shared/external-links.js';
+import { NETWORK_WEB_HOSTS } from '../core/providers/web-hosts.js';
 import { AppError } from '../shared/errors.js';
 import { OAUTH_AUTHORIZE_HOSTS } from '../shared/oauth-hosts.js';
 import type { ShellContext } from './context.js';
 
 export { isAllowedExternalUrl } from '../shared/external-links.js';
+
+/** The hosts a link of the window may open on beside the user's places: the fixed list and the networks' own. */
+export const OPENABLE_HOSTS: readonly string[] = Object.freeze([...new Set([...EXTERNAL_HOST_ALLOWLIST, ...NETWORK_WEB_HOSTS])]);
 
 function parse(url: string): URL | null {
   try {
@@ -74,23 +80,45 @@ async function open(context: ShellContext, url: string): Promise<OpenOutcome> {
 }
 
 /**
- * Opens a link of the window UI when the allow-list, or one of the places the
- * user brought in, admits it; opened once the desktop's opener said it did.
+ * Opens a link of the window UI when the hosts it may open on, or one of the
+ * places the user brought in, admit it; opened once the desktop's opener said
+ * it did. A brief's link over http is refused with its own reason.
  */
 export function openExternalSafely(context: ShellContext, url: string, user?: UserPlaces): Promise<OpenOutcome> {
-  if (!isAllowedExternalUrl(url, user)) {
+  if (!isAllowedExternalUrl(url, user, OPENABLE_HOSTS)) {
     context.log('security').warn(`blocked openExternal: ${url}`);
-    return Promise.resolve(REFUSED);
+    const href = parse(url)?.href;
+    return Promise.resolve(href !== undefined && user?.httpLinks?.has(href) === true ? { opened: false, problem: HTTP_LINK_REFUSED_REASON } : REFUSED);
   }
   return open(context, url);
 }
 
+/** Where a channel's profile may open: its network's own hosts, or the server (host and port) its account lives on. */
+export interface ProfilePlace {
+  network: string;
+  hosts: readonly string[];
+  server: string | null;
+}
+
+function isOnPlace(url: string, place: ProfilePlace): boolean {
+  const host = parse(url)?.hostname.toLowerCase() ?? '';
+  if (isOnHosts(host, place.hosts)) return true;
+  return place.server !== null && parse(`https://${place.server}/`)?.hostname.toLowerCase() === host;
+}
+
 /** Opens a channel's stored profile address; nothing (and no log line) for an empty one. */
-export function openProfileSafely(context: ShellContext, url: string | null | undefined): Promise<OpenOutcome> {
+export function openProfileSafely(context: ShellContext, url: string | null | undefined, place: ProfilePlace): Promise<OpenOutcome> {
   if (url === null || url === undefined || url === '') return Promise.resolve(REFUSED);
   if (!isOpenableProfileUrl(url)) {
     context.log('security').warn(`blocked profile address: ${url}`);
     return Promise.resolve(REFUSED);
+  }
+  if (!isOnPlace(url, place)) {
+    context.log('security').warn(`blocked profile address off ${place.network}: ${url}`);
+    return Promise.resolve({
+      opened: false,
+      problem: `This profile address is not on ${place.network}’s own site, so Orvane does not open it: ${url}. Check the address in this channel’s settings.`,
+    });
   }
   return open(context, url);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXTERNAL_HOST_ALLOWLIST, isAllowedExternalUrl } from './external-links.js';
+import { EXTERNAL_HOST_ALLOWLIST, isAllowedExternalUrl, NO_USER_PLACES } from './external-links.js';
 
 describe('EXTERNAL_HOST_ALLOWLIST', () => {
   it('holds distinct bare lower-case host names', () => {
@@ -100,19 +100,30 @@ describe('isAllowedExternalUrl', () => {
   });
 
   it.each([
-    ['http://home.example/menu?day=1', true], // the link as the user wrote it
-    ['http://HOME.example/menu?day=1', true],
-    ['http://home.example/', true], // the front page it stands on
-    ['http://home.example', true],
-    ['http://home.example/admin', false], // another page on the same host
-    ['http://home.example/menu?day=2', false],
-    ['http://home.example/menu', false],
-    ['https://home.example/menu?day=1', false], // only over the scheme the user typed
-    ['https://home.example/', false],
-    ['http://home.example:8080/', false],
-    ['http://user@home.example/menu?day=1', false],
+    ['https://home.example/menu?day=1', true], // the link as the user wrote it
+    ['https://HOME.example/menu?day=1', true],
+    ['https://home.example/', true], // the front page it stands on
+    ['https://home.example', true],
+    ['https://home.example/admin', false], // another page on the same host
+    ['https://home.example/menu?day=2', false],
+    ['https://home.example/menu', false],
+    ['http://home.example/menu?day=1', false], // never over plain http, even were it in the set
+    ['http://home.example/', false],
+    ['https://home.example:8080/', false],
+    ['https://user@home.example/menu?day=1', false],
   ])('with a link the user wrote down, %s is %s', (url, allowed) => {
-    expect(isAllowedExternalUrl(url, { sites: new Set(), links: new Set(['http://home.example/menu?day=1', 'http://home.example/']) })).toBe(allowed);
+    const links = new Set(['https://home.example/menu?day=1', 'https://home.example/', 'http://home.example/menu?day=1', 'http://home.example/']);
+    expect(isAllowedExternalUrl(url, { sites: new Set(), links })).toBe(allowed);
+  });
+
+  it.each([
+    ['https://t.me/bakery/12', true],
+    ['https://www.youtube.com/watch?v=abc', true],
+    ['https://youtu.be/abc', true],
+    ['http://t.me/bakery', false],
+    ['https://t.me.evil.example/', false],
+  ])('with hosts given in place of the fixed list, %s is %s', (url, allowed) => {
+    expect(isAllowedExternalUrl(url, NO_USER_PLACES, ['t.me', 'youtube.com', 'youtu.be'])).toBe(allowed);
   });
 
   it('never throws on values that are not text', () => {

@@ -1,9 +1,12 @@
 /**
- * The hosts whose pages the application may open in the user's browser. Each
- * entry admits the host itself and all of its subdomains. Beside them, only
- * the hosts the user brought in themselves (their Mastodon or Lemmy instance,
- * their short-link domain, their own site) are opened; every other host is
- * refused, so a page can never send the user somewhere unexpected.
+ * The hosts whose pages the application's own texts link to (documentation,
+ * developer consoles, services' key pages), which it may open in the user's
+ * browser. Each entry admits the host itself and all of its subdomains. Beside
+ * them, the hosts where the networks show posts, profiles and channels open
+ * (each network's definition names its own), and the places the user brought
+ * in themselves (their Mastodon or Lemmy instance, their short-link domain,
+ * their own site); every other host is refused, so a page can never send the
+ * user somewhere unexpected.
  */
 export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
   'orvane.app',
@@ -62,27 +65,38 @@ export const EXTERNAL_HOST_ALLOWLIST: readonly string[] = Object.freeze([
 /** Why an address was not opened when the list refused it, as the window says it beside the address. */
 export const LINK_REFUSED_REASON = 'Orvane opens only links to sites it knows and to sites you added yourself.';
 
+/** Why a brief's link written over http was not opened. */
+export const HTTP_LINK_REFUSED_REASON = 'Orvane opens a brief’s links only over https. Change the link to https:// in the brief, or copy it.';
+
 /**
  * What the user brought in themselves. `sites` are whole places, each as
  * scheme and host ("https://social.example", "http://lemmy.home.example"):
- * any page there opens. `links` are single addresses the user wrote down
- * (a brief's link and the origin it stands on, over the scheme typed): only
- * that exact address opens, never another page on its host.
+ * any page there opens. `links` are single https addresses the user wrote
+ * down (a brief's link and the origin it stands on): only that exact address
+ * opens, never another page on its host. `httpLinks` are such links written
+ * over http, which never open: a brief is saved through the window's bridge,
+ * so a page could have put them there.
  */
 export interface UserPlaces {
   sites: ReadonlySet<string>;
   links: ReadonlySet<string>;
+  httpLinks?: ReadonlySet<string>;
 }
 
 export const NO_USER_PLACES: UserPlaces = Object.freeze({ sites: new Set<string>(), links: new Set<string>() });
 
+/** Whether a host (lower case, as the URL parser gives it) is one of the hosts or a subdomain of one. */
+export function isOnHosts(host: string, hosts: readonly string[]): boolean {
+  return hosts.some((entry) => host === entry || host.endsWith(`.${entry}`));
+}
+
 /**
  * True only for an address without user name or password that is either https
- * on a host of the list (or a subdomain of one), on exactly one of the user's
+ * on one of `hosts` (or a subdomain of one), on exactly one of the user's
  * sites (port, path, query and fragment do not matter there), or exactly one
  * of the user's links. Never throws.
  */
-export function isAllowedExternalUrl(url: string, user: UserPlaces = NO_USER_PLACES): boolean {
+export function isAllowedExternalUrl(url: string, user: UserPlaces = NO_USER_PLACES, hosts: readonly string[] = EXTERNAL_HOST_ALLOWLIST): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -94,7 +108,7 @@ export function isAllowedExternalUrl(url: string, user: UserPlaces = NO_USER_PLA
   // The parser already lower-cases and punycodes the host; lower-casing again
   // keeps the test independent of that.
   const host = parsed.hostname.toLowerCase();
-  if (user.sites.has(`${parsed.protocol}//${host}`) || user.links.has(parsed.href)) return true;
+  if (user.sites.has(`${parsed.protocol}//${host}`)) return true;
   if (parsed.protocol !== 'https:') return false;
-  return EXTERNAL_HOST_ALLOWLIST.some((entry) => host === entry || host.endsWith(`.${entry}`));
+  return user.links.has(parsed.href) || isOnHosts(host, hosts);
 }

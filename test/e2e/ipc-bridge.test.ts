@@ -14,6 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle, startApp, stopApp, waitFor, withSuiteWaits, type AppProcess } from './app-process.js';
 import { connectToDevtools } from './page-audit.js';
+import { HTTP_LINK_REFUSED_REASON } from '../../src/shared/external-links.js';
 
 const DEVTOOLS_FILE = 'devtools-port';
 const INTERNAL = 'Something went wrong. Try again; if it keeps happening, save a file for support in Help.';
@@ -158,20 +159,24 @@ describe('the IPC boundary of the main window', () => {
     }
     await app!.waitForLine('[security] blocked openExternal: http://attacker.example/me');
     expect(opened()).toHaveLength(1);
-    // A brief link the page saves opens as written and at its origin, over its own scheme: no other page on that host.
-    const saved = await invoke(page, 'manager.brief.save', { workspaceId, patch: { links: [{ label: 'Ours', url: 'http://attacker.example/menu' }] } });
+    // A brief link the page saves opens as written and at its origin, over https only: no other page on that host.
+    const saved = await invoke(page, 'manager.brief.save', {
+      workspaceId,
+      patch: { links: [{ label: 'Ours', url: 'https://attacker.example/menu' }, { label: 'Plain', url: 'http://plain.example/menu' }] },
+    });
     expect(saved.ok).toBe(true);
     for (const [url, allowed] of [
-      ['http://attacker.example/menu', true],
-      ['http://attacker.example/', true],
-      ['http://attacker.example/me', false],
-      ['https://attacker.example/menu', false],
+      ['https://attacker.example/menu', true],
+      ['https://attacker.example/', true],
       ['https://attacker.example/me', false],
+      ['http://attacker.example/menu', false],
     ] as const) {
       expect(await invoke(page, 'app.openExternal', { url }), url).toEqual({ ok: true, data: { opened: allowed } });
     }
+    // Its http link is refused, and the answer says why.
+    expect(await invoke(page, 'app.openExternal', { url: 'http://plain.example/menu' })).toEqual({ ok: true, data: { opened: false, problem: HTTP_LINK_REFUSED_REASON } });
     await waitFor(() => (opened().length === 3 ? true : undefined));
-    expect(opened().slice(1)).toEqual(['http://attacker.example/menu', 'http://attacker.example/']);
+    expect(opened().slice(1)).toEqual(['https://attacker.example/menu', 'https://attacker.example/']);
   });
 
   it('answers a schema failure with INVALID_INPUT and issue paths with list positions', async () => {

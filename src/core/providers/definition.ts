@@ -78,6 +78,12 @@ export interface ProviderDefinition {
   concurrency: number;
   defaults: PacingDefaults;
   developerOnly?: boolean;
+  /**
+   * The hosts whose pages show this network's posts, profiles and channels,
+   * as its connectors build their addresses; each admits its subdomains too.
+   * None for a network on a server the user names (that server opens as theirs).
+   */
+  webHosts?: readonly string[];
 }
 
 /** Browser channels always keep at least this gap between posts. */
@@ -171,6 +177,10 @@ export const ProviderDefinitionSchema = z.strictObject({
     dailyCap: wholeAtLeast(1).nullable(),
   }),
   developerOnly: z.boolean().optional(),
+  webHosts: z
+    .array(z.string().regex(/^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/, 'Web hosts are bare lower-case host names'))
+    .refine((h) => new Set(h).size === h.length, 'Web hosts must not repeat')
+    .optional(),
 });
 
 const defined: ProviderDefinition[] = [];

@@ -31,9 +31,11 @@ describe('the places the user brought in', () => {
     briefs.save(other, { links: [{ label: 'Somewhere', url: 'https://agent-picked.example/' }] }, 'mcp');
     // The owner keeps the agent's link and adds one: only the added one is theirs.
     briefs.save(other, { links: [{ label: 'Somewhere', url: 'https://agent-picked.example/' }, { label: 'Home', url: 'http://Home.example:8080/menu?day=1' }] });
-    const { sites, links } = userLinkPlaces(db, clock);
+    const { sites, links, httpLinks } = userLinkPlaces(db, clock);
     expect([...sites].sort()).toEqual(['http://go.bakery.example', 'https://blog.example', 'https://go.bakery.example', 'https://lists.example', 'https://social.example']);
-    // Each typed link as written and its origin, over the typed scheme only: never the whole host.
-    expect([...links].sort()).toEqual(['http://home.example:8080/', 'http://home.example:8080/menu?day=1', 'https://rye.example/']);
+    // Each typed https link as written and its origin: never the whole host.
+    expect([...links].sort()).toEqual(['https://rye.example/']);
+    // A link over http is kept apart, to be refused with its reason: a page could have saved it.
+    expect([...(httpLinks ?? [])].sort()).toEqual(['http://home.example:8080/', 'http://home.example:8080/menu?day=1']);
   });
 });

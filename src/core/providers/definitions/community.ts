@@ -85,6 +85,7 @@ export const redditMediaRule: MediaCheck = (facts, ctx) => {
 export const redditDefinition: ProviderDefinition = defineProvider({
   id: 'reddit',
   name: 'Reddit',
+  webHosts: ['reddit.com'],
   status: 'experimental',
   connectModes: ['oauth-app', 'browser'],
   editor: 'markdown',
@@ -133,6 +134,7 @@ export const dribbbleSettingsSchema = z.strictObject({
 export const dribbbleDefinition: ProviderDefinition = defineProvider({
   id: 'dribbble',
   name: 'Dribbble',
+  webHosts: ['dribbble.com'],
   status: 'experimental',
   connectModes: ['oauth-app'],
   editor: 'plain',
@@ -192,6 +194,7 @@ export const discordChannelSettingsSchema = z.strictObject({
 export const discordDefinition: ProviderDefinition = defineProvider({
   id: 'discord',
   name: 'Discord',
+  webHosts: ['discord.com'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'markdown',
@@ -246,6 +249,7 @@ export const slackSettingsSchema = z.strictObject({
 export const slackDefinition: ProviderDefinition = defineProvider({
   id: 'slack',
   name: 'Slack',
+  webHosts: ['slack.com'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'markdown',
@@ -280,6 +284,7 @@ export const slackDefinition: ProviderDefinition = defineProvider({
 export const kickDefinition: ProviderDefinition = defineProvider({
   id: 'kick',
   name: 'Kick',
+  webHosts: ['kick.com'],
   status: 'experimental',
   connectModes: ['oauth-app'],
   editor: 'plain',
@@ -313,6 +318,7 @@ export const twitchSettingsSchema = z.strictObject({
 export const twitchDefinition: ProviderDefinition = defineProvider({
   id: 'twitch',
   name: 'Twitch',
+  webHosts: ['twitch.tv'],
   status: 'experimental',
   connectModes: ['oauth-app'],
   editor: 'plain',
@@ -432,6 +438,7 @@ export const blueskyMediaRule: MediaCheck = (facts) => {
 export const blueskyDefinition: ProviderDefinition = defineProvider({
   id: 'bluesky',
   name: 'Bluesky',
+  webHosts: ['bsky.app'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'plain',
@@ -512,6 +519,7 @@ export const farcasterSettingsSchema = z.strictObject({
 export const farcasterDefinition: ProviderDefinition = defineProvider({
   id: 'farcaster',
   name: 'Farcaster',
+  webHosts: ['farcaster.xyz'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'plain',
@@ -588,6 +596,7 @@ export const telegramCaptionRule: ContentRule = (html, ctx) => {
 export const telegramDefinition: ProviderDefinition = defineProvider({
   id: 'telegram',
   name: 'Telegram',
+  webHosts: ['t.me'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'html',
@@ -664,6 +673,7 @@ export const nostrMediaRule: MediaCheck = (facts) =>
 export const nostrDefinition: ProviderDefinition = defineProvider({
   id: 'nostr',
   name: 'Nostr',
+  webHosts: [NOSTR_VIEWER_DOMAIN],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'plain',
@@ -701,6 +711,7 @@ const VK_WALL_POST_DOCS = 'https://dev.vk.com/method/wall.post';
 export const vkDefinition: ProviderDefinition = defineProvider({
   id: 'vk',
   name: 'VK',
+  webHosts: ['vk.com'],
   status: 'planned',
   connectModes: ['oauth-app'],
   editor: 'plain',

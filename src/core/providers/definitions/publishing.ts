@@ -64,6 +64,7 @@ export const mediumMediaRule: MediaCheck = (facts) =>
 export const mediumDefinition: ProviderDefinition = defineProvider({
   id: 'medium',
   name: 'Medium',
+  webHosts: ['medium.com'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'markdown',
@@ -105,6 +106,7 @@ export const devtoSettingsSchema = z.strictObject({
 export const devtoDefinition: ProviderDefinition = defineProvider({
   id: 'devto',
   name: 'DEV',
+  webHosts: ['dev.to'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'markdown',
@@ -151,6 +153,7 @@ export const hashnodeMediaRule: MediaCheck = (facts) =>
 export const hashnodeDefinition: ProviderDefinition = defineProvider({
   id: 'hashnode',
   name: 'Hashnode',
+  webHosts: ['hashnode.com', 'hashnode.dev'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'markdown',
@@ -282,6 +285,7 @@ export const moltbookSettingsSchema = z.strictObject({
 export const moltbookDefinition: ProviderDefinition = defineProvider({
   id: 'moltbook',
   name: 'Moltbook',
+  webHosts: ['moltbook.com'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'plain',
@@ -315,6 +319,7 @@ export const whopSettingsSchema = z.strictObject({
 export const whopDefinition: ProviderDefinition = defineProvider({
   id: 'whop',
   name: 'Whop',
+  webHosts: ['whop.com'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'markdown',
@@ -368,6 +373,7 @@ export const skoolChannelSettingsSchema = z.strictObject({
 export const skoolDefinition: ProviderDefinition = defineProvider({
   id: 'skool',
   name: 'Skool',
+  webHosts: [SKOOL_WEB_DOMAIN],
   status: 'experimental',
   connectModes: ['browser'],
   editor: 'plain',
@@ -414,6 +420,7 @@ export const meweSettingsSchema = z
 export const meweDefinition: ProviderDefinition = defineProvider({
   id: 'mewe',
   name: 'MeWe',
+  webHosts: ['mewe.com'],
   status: 'experimental',
   connectModes: ['token'],
   editor: 'plain',
@@ -459,6 +466,7 @@ export const tumblrSettingsSchema = z.strictObject({
 export const tumblrDefinition: ProviderDefinition = defineProvider({
   id: 'tumblr',
   name: 'Tumblr',
+  webHosts: ['tumblr.com'],
   status: 'experimental',
   connectModes: ['oauth-app'],
   editor: 'html',

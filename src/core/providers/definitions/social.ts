@@ -155,6 +155,7 @@ export const xMediaRule: MediaCheck = (facts) => {
 export const xDefinition: ProviderDefinition = defineProvider({
   id: 'x',
   name: 'X',
+  webHosts: ['x.com', 'twitter.com'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
@@ -225,6 +226,7 @@ const linkedinMedia = {
 export const linkedinDefinition: ProviderDefinition = defineProvider({
   id: 'linkedin',
   name: 'LinkedIn',
+  webHosts: ['linkedin.com'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
@@ -248,6 +250,7 @@ export const linkedinDefinition: ProviderDefinition = defineProvider({
 export const linkedinPageDefinition: ProviderDefinition = defineProvider({
   id: 'linkedin-page',
   name: 'LinkedIn Page',
+  webHosts: ['linkedin.com'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
@@ -319,6 +322,7 @@ export const instagramCheck: MediaCheck = (facts, ctx) => {
 export const instagramDefinition: ProviderDefinition = defineProvider({
   id: 'instagram',
   name: 'Instagram',
+  webHosts: ['instagram.com'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
@@ -394,6 +398,7 @@ export const facebookCheck: MediaCheck = (facts, ctx) => {
 export const facebookDefinition: ProviderDefinition = defineProvider({
   id: 'facebook',
   name: 'Facebook Page',
+  webHosts: ['facebook.com'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
@@ -460,6 +465,7 @@ export const threadsLinkRule: ContentRule = (html) => {
 export const threadsDefinition: ProviderDefinition = defineProvider({
   id: 'threads',
   name: 'Threads',
+  webHosts: ['threads.net', 'threads.com'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
@@ -540,6 +546,7 @@ export const youtubeSettingsSchema = z.strictObject({
 export const youtubeDefinition: ProviderDefinition = defineProvider({
   id: 'youtube',
   name: 'YouTube',
+  webHosts: ['youtube.com', 'youtu.be'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
@@ -623,6 +630,7 @@ export const gmbChannelSettingsSchema = z.strictObject({
 export const gmbDefinition: ProviderDefinition = defineProvider({
   id: 'gmb',
   name: 'Google Business Profile',
+  webHosts: ['business.google.com', 'maps.google.com', 'local.google.com', 'www.google.com'],
   status: 'experimental',
   connectModes: ['oauth-app', 'browser'],
   editor: 'plain',
@@ -698,6 +706,7 @@ export const tiktokSettingsSchema = z
 export const tiktokDefinition: ProviderDefinition = defineProvider({
   id: 'tiktok',
   name: 'TikTok',
+  webHosts: ['tiktok.com'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',
@@ -757,6 +766,7 @@ export const pinterestCheck: MediaCheck = (facts, ctx) => {
 export const pinterestDefinition: ProviderDefinition = defineProvider({
   id: 'pinterest',
   name: 'Pinterest',
+  webHosts: ['pinterest.com'],
   status: 'experimental',
   connectModes: ['browser', 'oauth-app'],
   editor: 'plain',

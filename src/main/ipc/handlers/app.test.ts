@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertChannel } from '../../../../test/support/db.js';
+import { HTTP_LINK_REFUSED_REASON } from '../../../shared/external-links.js';
 import { IPC_CHANNELS } from '../../../shared/ipc/channels.js';
 import app from './app.js';
 import channels from './channels.js';
@@ -50,7 +51,8 @@ describe('app handlers', () => {
     // An agent's brief link stays the agent's when the owner saves the links with one of their own added.
     h.core.core.manager.saveBrief(ws, { links: [{ label: 'Agent', url: 'https://agent-picked.example/' }] }, 'mcp');
     const { brief } = await h.ok<{ brief: { links: unknown[] } }>('manager.brief.get', { workspaceId: ws });
-    await h.ok('manager.brief.save', { workspaceId: ws, patch: { links: [...brief.links, { label: 'Shop', url: 'http://rye.example/shop' }] } });
+    const links = [...brief.links, { label: 'Shop', url: 'https://rye.example/shop' }, { label: 'Home', url: 'http://home.example/menu' }];
+    await h.ok('manager.brief.save', { workspaceId: ws, patch: { links } });
 
     const cases: [string, boolean][] = [
       ['https://social.example/@ana/1', true],
@@ -58,14 +60,19 @@ describe('app handlers', () => {
       ['https://attacker.example/@me', false],
       ['http://attacker.example/', false],
       ['https://agent-picked.example/', false],
-      ['http://rye.example/shop', true], // typed as http by the owner
-      ['http://rye.example/', true], // the origin the link stands on
-      ['http://rye.example/admin', false], // not every page of its host
-      ['https://rye.example/', false], // nor the host over another scheme
+      ['https://rye.example/shop', true], // as the owner typed it
+      ['https://rye.example/', true], // the origin the link stands on
+      ['https://rye.example/admin', false], // not every page of its host
+      ['http://rye.example/shop', false], // nor the link over plain http
+      ['http://home.example/menu', false], // a brief's http link: a page could have saved it
+      ['http://home.example/', false],
+      ['https://home.example/menu', false],
+      ['https://t.me/bakery/12', true], // a network's own host
     ];
     const seen: [string, boolean][] = [];
     for (const [url] of cases) seen.push([url, await opened(url)]);
     expect(seen).toEqual(cases);
+    expect(await h.ok('app.openExternal', { url: 'http://home.example/menu' })).toEqual({ opened: false, problem: HTTP_LINK_REFUSED_REASON });
   });
 
   it.each([

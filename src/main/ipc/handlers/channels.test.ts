@@ -104,22 +104,33 @@ describe('provider and channel handlers', () => {
     if (message !== null) expect(error.issues?.map((issue) => issue.message)).toContain(message);
   });
 
-  it('opens only the profile address stored on the channel, and only a public https one', async () => {
-    const { channelId: id } = await h.core.connectFolder('profile');
-    expect(await h.ok('channels.openProfile', { id })).toEqual({ opened: false });
+  it('opens only the profile address stored on the channel, a public https one on its network or on its own server', async () => {
+    const { db } = h.core.core;
+    const { channelId: folder } = await h.core.connectFolder('profile');
+    expect(await h.ok('channels.openProfile', { id: folder })).toEqual({ opened: false });
+    const telegram = insertChannel(db, { workspaceId: h.workspaceId, provider: 'telegram' });
+    const mastodon = insertChannel(db, { workspaceId: h.workspaceId, provider: 'mastodon', internalId: '109@social.example' });
+    const profile = async (id: string, profileUrl: string) => {
+      await h.ok('channels.update', { id, profileUrl });
+      return h.ok('channels.openProfile', { id });
+    };
 
-    h.core.core.channels.update({ id, profileUrl: 'https://127.0.0.1/me' });
-    expect(await h.ok('channels.openProfile', { id })).toEqual({ opened: false });
+    expect(await profile(telegram, 'https://127.0.0.1/me')).toEqual({ opened: false });
     expect(h.lines).toContain('[security] blocked profile address: https://127.0.0.1/me');
+    expect(await profile(telegram, 'https://t.me/bakery')).toEqual({ opened: true });
+    // The page may change the stored address: another host than the network's does not open.
+    expect(await profile(telegram, 'https://social.example/@me')).toEqual({
+      opened: false,
+      problem: 'This profile address is not on Telegram’s own site, so Orvane does not open it: https://social.example/@me. Check the address in this channel’s settings.',
+    });
+    expect(await profile(mastodon, 'https://social.example/@me')).toEqual({ opened: true });
+    expect(await profile(mastodon, 'https://t.me/bakery')).toMatchObject({ opened: false });
+    expect(h.platform.shell.opened).toEqual(['https://t.me/bakery', 'https://social.example/@me']);
 
-    h.core.core.channels.update({ id, profileUrl: 'https://social.example/@me' });
-    expect(await h.ok('channels.openProfile', { id })).toEqual({ opened: true });
-    expect(h.platform.shell.opened).toEqual(['https://social.example/@me']);
-
-    await h.core.core.channels.delete(id);
-    expect(await h.fail('channels.openProfile', { id })).toMatchObject({ code: 'NOT_FOUND' });
+    await h.core.core.channels.delete(folder);
+    expect(await h.fail('channels.openProfile', { id: folder })).toMatchObject({ code: 'NOT_FOUND' });
     // A page cannot name the address.
-    expect(await h.fail('channels.openProfile', { id, url: 'https://social.example/' })).toMatchObject({ code: 'INVALID_INPUT' });
+    expect(await h.fail('channels.openProfile', { id: telegram, url: 'https://t.me/' })).toMatchObject({ code: 'INVALID_INPUT' });
   });
 
   it('answers mention searches as the service does and refuses a query over 100 characters', async () => {

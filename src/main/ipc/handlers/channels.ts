@@ -2,11 +2,13 @@
  * Providers and channels. `channels.connect` never carries a browser grant,
  * so browser-mode channels connect only through the browser flow, which holds
  * the risk disclosure; a profile is opened from the address stored on the
- * channel, never from one the page sends.
+ * channel, never from one the page sends, and only on the channel's network
+ * or its own server, since the page may change the stored address.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../../shared/errors.js';
+import { channelServer } from '../../../core/services/user-link-places.js';
 import { openProfileSafely } from '../../url-policy.js';
 import { defineHandlers } from '../define-handlers.js';
 import { dialogParent, NO_CHOOSER, openDialog } from './file-names.js';
@@ -27,7 +29,15 @@ export default defineHandlers(({ core, shell, platform }) => ({
   'channels.update': (request) => core.channels.update(request),
   'channels.setDisabled': ({ id, disabled }) => core.channels.setDisabled(id, disabled),
   'channels.healthCheck': ({ id }) => core.channels.healthCheck(id),
-  'channels.openProfile': ({ id }) => openProfileSafely(shell, core.channels.get(id).profileUrl),
+  'channels.openProfile': ({ id }) => {
+    const channel = core.channels.get(id);
+    const definition = core.registry.get(channel.provider);
+    return openProfileSafely(shell, channel.profileUrl, {
+      network: definition.name,
+      hosts: definition.webHosts ?? [],
+      server: channelServer(channel.provider, channel.internalId),
+    });
+  },
   // The folder comes from the stored channel, never from the page; it is opened itself, not the folder around it.
   'channels.showFolder': async ({ id }) => {
     const channel = core.channels.get(id);
