@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/clock.js';
 import { openCoreHarness } from '../../../../test/support/core-harness.js';
+import { canMount, mountSmallDisk } from '../../../../test/support/full-disk.js';
 import { useTempDir } from '../../../../test/support/temp-dir.js';
 import type { ParentRef, PublishItem, PublishMedia } from '../../scheduler/publish-item.js';
 import type { ChannelContext, ConnectContext } from '../connector.js';
@@ -401,6 +402,26 @@ describe('connect and health', () => {
     await expect(localFileConnector.connect({ folderPath: place() }, connectContext)).rejects.toThrow(
       `The folder ${shown} is not writable.`,
     );
+  });
+});
+
+describe.runIf(canMount)('publishing on a full disk', () => {
+  it('fails, saying so, when nothing could be written, and posts once space is back', async () => {
+    const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 1);
+    try {
+      const folder = path.join(disk.dir, 'out');
+      fs.mkdirSync(folder);
+      const { ctx } = channelContext(folder);
+      disk.fill();
+      expect(await localFileConnector.publish(item(), ctx)).toEqual({
+        kind: 'retryable',
+        message: 'Nothing was written to the folder “out”: the disk is full. Nothing saved before is lost; free some space and try again.',
+      });
+      disk.free();
+      expect((await localFileConnector.publish(item(), ctx)).kind).toBe('published');
+    } finally {
+      disk.unmount();
+    }
   });
 });
 

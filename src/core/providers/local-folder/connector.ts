@@ -175,6 +175,18 @@ async function publishStep(item: PublishItem, parent: ParentRef | null, ctx: Cha
   if (fileIn(folder, `${item.postId}.json`) === null) {
     return { kind: 'invalid', message: `Item id "${item.postId}" cannot be used as a file name.` };
   }
+  try {
+    return await simulatedStep(folder, item, parent, ctx);
+  } catch (error) {
+    // The item file is written whole or not at all: without it nothing was posted, and saying so is
+    // plain (a full disk, a folder gone read-only), where an unknown outcome would hold the post back.
+    const itemFile = path.join(folder, `${item.postId}.json`);
+    if (await fs.access(itemFile).then(() => true, () => false)) throw error;
+    return { kind: 'retryable', message: `Nothing was written to the folder ${folderName(folder)}: ${fileErrorText(error)}` };
+  }
+}
+
+async function simulatedStep(folder: string, item: PublishItem, parent: ParentRef | null, ctx: ChannelContext): Promise<PublishResult> {
   const outcome = simulationFor(item);
   const line = {
     postId: item.postId,
