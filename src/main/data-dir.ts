@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isReadOnlyFault, ownerOnly } from '../core/db/connection.js';
-import { AppError, errorText, isDiskFull } from '../shared/errors.js';
+import { ownerOnly } from '../core/db/connection.js';
+import { AppError, errorText, isDiskFull, isReadOnlyFault } from '../shared/errors.js';
 import type { Env } from './context.js';
 
 export function chooseDataDir(env: Env, packaged: boolean, appDataDir: string): string {

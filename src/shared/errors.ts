@@ -228,3 +228,11 @@ export function diskFullError(value: unknown): AppError | null {
   if (value instanceof AppError || !isDiskFull(value)) return null;
   return new AppError('UNAVAILABLE', DISK_FULL_MESSAGE, { cause: value });
 }
+
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** Whether a failure is the system refusing a write to a read-only file, folder or disk. */
+export function isReadOnlyFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && READ_ONLY_CODES.has(code);
+}

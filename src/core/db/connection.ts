@@ -19,7 +19,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { AppError } from '../../shared/errors.js';
+import { AppError, isReadOnlyFault } from '../../shared/errors.js';
 
 export type Db = Database.Database;
 
@@ -87,14 +87,6 @@ function keepPrivate(filePath: string): void {
     if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
   }
   for (const file of files) ownerOnly(file);
-}
-
-const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
-
-/** Whether a failure is the system refusing a write to a read-only file, folder or disk. */
-export function isReadOnlyFault(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && READ_ONLY_CODES.has(code);
 }
 
 function refuseReadOnly(file: string): void {

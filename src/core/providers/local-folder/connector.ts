@@ -14,7 +14,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
 import { minCodeUnits } from '../../../shared/domain.js';
-import { AppError } from '../../../shared/errors.js';
+import { AppError, isDiskFull, isReadOnlyFault } from '../../../shared/errors.js';
 import { fileErrorText, quotedFileName } from '../../../shared/readable-paths.js';
 import { isoAt } from '../../../shared/time/instant.js';
 import { isInside } from '../../capabilities/paths.js';
@@ -178,8 +178,10 @@ async function publishStep(item: PublishItem, parent: ParentRef | null, ctx: Cha
   try {
     return await simulatedStep(folder, item, parent, ctx);
   } catch (error) {
-    // The item file is written whole or not at all: without it nothing was posted, and saying so is
-    // plain (a full disk, a folder gone read-only), where an unknown outcome would hold the post back.
+    // The item file is written whole or not at all: a write refused (a full disk, a folder gone read-only)
+    // before it was there posted nothing, and saying so is plain where an unknown outcome would hold the
+    // post back.
+    if (!isDiskFull(error) && !isReadOnlyFault(error)) throw error;
     const itemFile = path.join(folder, `${item.postId}.json`);
     if (await fs.access(itemFile).then(() => true, () => false)) throw error;
     return { kind: 'retryable', message: `Nothing was written to the folder ${folderName(folder)}: ${fileErrorText(error)}` };
