@@ -1,11 +1,12 @@
 /**
  * Toasts in the real window. Error toasts over three pages: a refused backup
  * on the data page, a refused logo on the reports page and an unreadable
- * spreadsheet on the Import tab stay until dismissed, at most three at once;
- * the logo's refusal goes as soon as another logo goes in. At 1024 × 700 and
- * 1280 × 800, toasts float over the page and never change its size or scroll,
- * docs links the desktop would not open are one "3 links not opened", and the
- * toasts move off the page's main button and the composer's Schedule button.
+ * spreadsheet on the Import tab each leave with their page and stay in the
+ * bell; the logo's refusal goes as soon as another logo goes in. At
+ * 1024 × 700 and 1280 × 800, toasts float over the page and never change its
+ * size or scroll, docs links the desktop would not open are one
+ * "3 links not opened" that lists each link with its Copy, and the toasts
+ * move off the page's controls and the composer's Schedule button.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -69,6 +70,23 @@ async function reachable(names: string[], scope = '#ov-main', scroll = true): Pr
   );
 }
 
+/** The words of every control in view in the page that an open toast lies over. */
+const coveredControls = (): Promise<string[]> =>
+  page.evaluate(() => {
+    type El = { getBoundingClientRect(): Box; textContent: string | null; getAttribute(name: string): string | null; closest(s: string): unknown };
+    const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): El[] }; innerHeight: number }).document;
+    const height = (globalThis as unknown as { innerHeight: number }).innerHeight;
+    const toasts = [...doc.querySelectorAll('.ov-toast[data-state="open"]')].map((toast) => toast.getBoundingClientRect());
+    const controls = [...doc.querySelectorAll('#ov-main button, #ov-main a[href], #ov-main input, #ov-main [role="tab"], #ov-main textarea')];
+    return controls
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        if (box.right - box.left <= 0 || box.bottom <= 0 || box.top >= height) return false;
+        return toasts.some((t) => t.left < box.right && t.right > box.left && t.top < box.bottom && t.bottom > box.top);
+      })
+      .map((control) => control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '');
+  });
+
 const openTitles = (): Promise<string[]> => page.locator('.ov-toast[data-state="open"] .ov-toast__title').allTextContents();
 
 async function dismissAll(): Promise<void> {
@@ -105,8 +123,7 @@ beforeAll(async () => {
       const bin = path.join(root, 'bin');
       fs.mkdirSync(bin);
       fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\nexit 4\n', { mode: 0o755 });
-      const later = [open(notBackup), open(notImage), open(notBackup), open(notImage)];
-      return { PATH: `${bin}:${process.env.PATH ?? ''}`, ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([open(notBackup), open(notImage), open(notSheet), open(logoFile), ...later]) };
+      return { PATH: `${bin}:${process.env.PATH ?? ''}`, ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([open(notBackup), open(notImage), open(logoFile), open(notSheet)]) };
     },
   });
   await session.invoke('settings.set', { welcomeSeen: true });
@@ -120,7 +137,7 @@ afterAll(async () => {
 }, 60_000);
 
 describe('error toasts across pages', { timeout: 90_000 }, () => {
-  it('stay until dismissed, leave the page’s size and main button alone, and the logo’s goes once a logo goes in', async () => {
+  it('leave with their page and stay in the bell, leave the page’s size and main button alone, and the logo’s goes once a logo goes in', async () => {
     await go('/settings/data', '[data-settings-page="data"]');
     const alone = await pageSize();
     await page.getByRole('button', { name: 'Restore…' }).click();
@@ -128,46 +145,45 @@ describe('error toasts across pages', { timeout: 90_000 }, () => {
     expect(await pageSize()).toEqual(alone);
 
     await go('/settings/reports', '#brand-logo-choose');
+    await expect.poll(openErrors).toEqual([]);
     await page.locator('#brand-logo-choose').click();
-    await expect.poll(openErrors).toEqual(['Cannot restore this file', 'Could not use this image']);
-
-    await go('/automations?tab=import', '[data-testid="automations-page"]');
-    await page.getByRole('button', { name: 'Choose a file' }).click();
-    await expect.poll(openErrors).toEqual(['Cannot restore this file', 'Could not use this image', 'Could not read the file']);
-    // The Import tab's main button sits at the bottom right, where the toasts rest: they move off it.
-    await expect.poll(() => reachable(['Choose a file'])).toEqual([true]);
-
-    await go('/settings/data', '[data-settings-page="data"]');
-    expect(await pageSize()).toEqual(alone);
-
-    await go('/settings/reports', '#brand-logo-choose');
+    await expect.poll(openErrors).toEqual(['Could not use this image']);
     await page.locator('#brand-logo-choose').click();
     await page.getByRole('img', { name: 'Report logo' }).waitFor();
-    await expect.poll(openErrors).toEqual(['Cannot restore this file', 'Could not read the file']);
+    await expect.poll(openErrors).toEqual([]);
     // The 4:3 logo stays inside its 96 × 40 frame.
     const frame = await page.locator('.ov-branding__logo-box').boundingBox();
     const logo = await page.getByRole('img', { name: 'Report logo' }).boundingBox();
     expect(logo!.y >= frame!.y && logo!.y + logo!.height <= frame!.y + frame!.height + 0.5).toBe(true);
+
+    await go('/automations?tab=import', '[data-testid="automations-page"]');
+    await page.getByRole('button', { name: 'Choose a file' }).click();
+    await expect.poll(openErrors).toEqual(['Could not read the file']);
+    // The Import tab's main button sits at the bottom right, where the toasts rest: they move off it.
+    await expect.poll(() => reachable(['Choose a file'])).toEqual([true]);
+
+    await go('/settings/data', '[data-settings-page="data"]');
+    await expect.poll(openErrors).toEqual([]);
+    expect(await pageSize()).toEqual(alone);
+
+    // Every error is in the bell, newest first, after its toast has gone.
+    await page.getByTestId('notification-bell').click();
+    const kept = page.getByRole('region', { name: 'Errors in this window' }).locator('.ov-bell__title');
+    await expect.poll(() => kept.allTextContents()).toEqual(['Could not read the file', 'Could not use this image', 'Cannot restore this file']);
+    await page.keyboard.press('Escape');
   });
 });
 
 describe.each([
   { width: 1024, height: 700 },
   { width: 1280, height: 800 },
-])('three toasts at $width × $height', { timeout: 90_000 }, (viewport) => {
-  it('float over the page without changing its size, count the links not opened as one, and move off the composer’s Schedule', async () => {
+])('links not opened at $width × $height', { timeout: 90_000 }, (viewport) => {
+  it('float over the page without changing its size, list the links not opened in one, and keep off the page’s controls and the composer’s Schedule', async () => {
     await page.setViewportSize(viewport);
     await dismissAll();
     await appsPage();
     const alone = await pageSize();
 
-    await go('/settings/data', '[data-settings-page="data"]');
-    await page.getByRole('button', { name: 'Restore…' }).click();
-    await go('/settings/reports', '#brand-logo-choose');
-    await page.locator('#brand-logo-choose').click();
-    await expect.poll(openErrors, { timeout: 10_000 }).toEqual(['Cannot restore this file', 'Could not use this image']);
-
-    await appsPage();
     const tabs = page.getByRole('tablist', { name: 'AI apps' }).getByRole('tab');
     let opened = 0;
     for (let index = 0; opened < 3 && index < (await tabs.count()); index++) {
@@ -176,9 +192,18 @@ describe.each([
       if ((await docs.count()) === 0) continue;
       await docs.click();
       opened++;
-      await expect.poll(openTitles, { timeout: 10_000 }).toEqual(['Cannot restore this file', 'Could not use this image', opened === 1 ? 'Link not opened' : `${opened} links not opened`]);
+      await expect.poll(openTitles, { timeout: 10_000 }).toEqual([opened === 1 ? 'Link not opened' : `${opened} links not opened`]);
     }
     expect(opened).toBe(3);
+    // Each link keeps its reason and its own Copy.
+    const items = page.locator('.ov-toast[data-state="open"] .ov-toast__item');
+    expect(await items.count()).toBe(3);
+    for (const item of await items.all()) {
+      expect(await item.locator('.ov-toast__description').textContent()).toMatch(/https?:\/\//);
+      await item.getByRole('button', { name: 'Copy link' }).waitFor();
+    }
+    // No control of the page (its Copy buttons among them) lies under the toast.
+    await expect.poll(() => coveredControls()).toEqual([]);
     const withToasts = await pageSize();
     expect(withToasts.main).toEqual(alone.main);
 
@@ -190,13 +215,14 @@ describe.each([
     await page.keyboard.press('Escape');
     await composer.waitFor({ state: 'detached' });
 
-    // The same page with no toast at all is exactly as tall and scrolled as it was under the three.
+    // The same page with no toast at all is exactly as tall and scrolled as it was under the toast.
     await dismissAll();
     expect(await pageSize()).toEqual(withToasts);
 
     // One short toast lies over the footer only once the sheet has finished coming in: it moves then too.
     await page.locator('#ov-setup-panel').getByRole('button', { name: / docs$/ }).click();
     await expect.poll(openTitles, { timeout: 10_000 }).toEqual(['Link not opened']);
+    await expect.poll(() => coveredControls()).toEqual([]);
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer.waitFor();
     await expect.poll(() => reachable(['Schedule', 'Save draft'], '[role="dialog"]', false)).toEqual([true, true]);

@@ -30,6 +30,11 @@ export function AppRoutes() {
   return <Page />;
 }
 
+/** The toaster, told the page shown: errors about a page leave with it. */
+function RoutedToaster() {
+  return <Toaster page={useRoute().path} />;
+}
+
 export function AppRoot() {
   useEffect(() => preloadComposerWhenIdle(), []);
   return (
@@ -42,7 +47,7 @@ export function AppRoot() {
             </AppLayout>
             <AiSetupDialog />
           </ComposerHost>
-          <Toaster />
+          <RoutedToaster />
           <ConfirmHost />
           <DesktopDialogHost />
         </TooltipProvider>

@@ -18,8 +18,9 @@ import { linkNotOpened } from '../shared-tables/app-hooks.js';
 
 type Question = IpcEventPayload<'dialog.question'>;
 
+// The desktop's questions come from the main process, not from the page shown: their errors stay across pages.
 const failed = (error: unknown): void => {
-  showToast({ title: 'Something went wrong', description: errorMessage(error), variant: 'error' });
+  showToast({ title: 'Something went wrong', description: errorMessage(error), variant: 'error', scope: 'window' });
 };
 
 export function DesktopDialogHost() {

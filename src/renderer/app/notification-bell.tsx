@@ -1,6 +1,6 @@
 /** The title bar's bell: the in-app list of what happened to posts and channels, grouped by day. */
 import { AlertTriangle, Bell, CheckCheck, CircleX, Clock, Unplug, X } from 'lucide-react';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Notification } from '../../shared/domain.js';
 import { channelDisplayName, type Channel } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
@@ -9,10 +9,10 @@ import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke, type InvokeResponse } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Avatar } from '../kit/avatar.js';
-import { IconButton } from '../kit/button.js';
+import { Button, IconButton } from '../kit/button.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { showToast } from '../kit/toast-store.js';
+import { forgetKeptError, keptErrors, showToast, subscribeToasts } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
 import { ALL_TIME } from './nav-attention.js';
@@ -100,6 +100,7 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
           {unread > 0 ? <IconButton label="Mark all as read" size="sm" icon={<CheckCheck size={14} />} onClick={() => markRead('all')} /> : null}
         </div>
         <div className="ov-bell__body">
+          <KeptErrorList now={openedAt} />
           {query.loading ? (
             [0, 1, 2].map((n) => <Skeleton key={n} className="ov-bell__placeholder" />)
           ) : shown.length === 0 ? (
@@ -113,6 +114,50 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
         </div>
       </PopoverContent>
     </Popover>
+  );
+}
+
+/**
+ * The errors this window showed as toasts, newest first: a toast closes once seen or with its page, and
+ * what it said stays here, with its button, until removed.
+ */
+export function KeptErrorList({ now }: { now: Date }) {
+  const errors = useSyncExternalStore(subscribeToasts, keptErrors);
+  const { timeZone } = useWorkspace();
+  if (errors.length === 0) return null;
+  return (
+    <section className="ov-bell__list" aria-label="Errors in this window">
+      <h3 className="ov-bell__day">Errors in this window</h3>
+      <ul>
+        {errors.map((error) => (
+          <li key={error.id} className="ov-bell__row">
+            <div className="ov-bell__open ov-bell__error">
+              <CircleX size={20} aria-hidden className="ov-bell__generic ov-text-danger" />
+              <span className="ov-bell__text">
+                <span className="ov-bell__title ov-font-medium">{error.title}</span>
+                {error.description !== undefined ? <span className="ov-bell__body-text">{error.description}</span> : null}
+                {error.action !== undefined ? (
+                  <Button size="sm" variant="link" className="ov-bell__error-action" onClick={error.action.onClick}>
+                    {error.action.label}
+                  </Button>
+                ) : null}
+              </span>
+              <span className="ov-bell__time" title={formatDateTime(error.at, timeZone)}>
+                {formatRelativeTime(error.at, now)}
+              </span>
+            </div>
+            <IconButton
+              label={`Remove: ${typeof error.title === 'string' ? error.title : 'this error'}`}
+              size="sm"
+              tooltip={false}
+              className="ov-bell__remove"
+              icon={<X size={12} />}
+              onClick={() => forgetKeptError(error.id)}
+            />
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
 

@@ -7,6 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Streak } from '../../shared/account.js';
 import type { Notification } from '../../shared/domain.js';
+import { currentToasts, forgetKeptError, keptErrors, setToastPage, showToast } from '../kit/toast-store.js';
 import { mountInShell } from '../test-support/shell-harness.js';
 import { TitleBar } from './title-bar.js';
 
@@ -73,6 +74,28 @@ describe('NotificationBell', () => {
     expect(within(panel).queryByRole('button', { name: 'Mark all as read' })).toBeNull();
     fireEvent.click(within(panel).getByRole('button', { name: 'Unread' }));
     expect(within(panel).getByText('All caught up')).toBeTruthy();
+  });
+});
+
+describe('the bell’s errors of this window', () => {
+  it('keeps each error after its toast has gone, newest first with its button, until removed', async () => {
+    const copied = vi.fn();
+    setToastPage('/assistant');
+    showToast({ title: 'Message not sent', description: 'The model is not answering.', variant: 'error' });
+    showToast({ title: 'Link not opened', description: 'https://a.example', variant: 'error', key: 'link:a', action: { label: 'Copy link', onClick: copied } });
+    setToastPage('/calendar');
+    expect(currentToasts().filter((toast) => toast.open)).toEqual([]);
+    mount({ 'notifications.list': () => ({ items: [], unread: 0 }) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Notifications' }));
+    const panel = await screen.findByRole('dialog', { name: 'Notifications' });
+    const errors = within(panel).getByRole('region', { name: 'Errors in this window' });
+    expect(within(errors).getAllByRole('listitem').map((row) => row.querySelector('.ov-bell__title')?.textContent)).toEqual(['Link not opened', 'Message not sent']);
+    fireEvent.click(within(errors).getByRole('button', { name: 'Copy link' }));
+    expect(copied).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(errors).getByRole('button', { name: 'Remove: Link not opened' }));
+    expect(within(errors).getAllByRole('listitem')).toHaveLength(1);
+    act(() => forgetKeptError(keptErrors()[0]!.id));
+    expect(within(panel).queryByRole('region', { name: 'Errors in this window' })).toBeNull();
   });
 });
 

@@ -4,9 +4,10 @@
  */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PostState } from '../../shared/domain.js';
+import type { Channel, PostState } from '../../shared/domain.js';
 import { AppError } from '../../shared/errors.js';
 import { ConfirmHost } from '../kit/confirm.js';
+import { announceConnected } from '../connect/connect-channel-dialog.js';
 import { currentToasts, setToastOpen } from '../kit/toast-store.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
 import { deletePost, deleteQuestion, publishNow, rescheduleGroup, reschedulePost } from './post-operations.js';
@@ -84,6 +85,38 @@ describe('publishNow by state', () => {
     expect(await publishNow({ id: 'p', state: 'draft' }, { confirmed: true })).toBe(false);
     const toast = currentToasts().find((t) => t.open)!;
     expect([toast.title, toast.description]).toEqual(['Could not post now', 'Too long for X.']);
+  });
+});
+
+describe('a retry refused for its channel', () => {
+  const refused = (bridge: FakeBridge): void => {
+    bridge.handle('posts.setState', () => {
+      throw new AppError('CONFLICT', 'North Beans needs to be reconnected.');
+    });
+  };
+  it.each([
+    ['the post going out on a later retry', async (bridge: FakeBridge) => {
+      bridge.handle('posts.setState', () => ({}));
+      await publishNow({ id: 'p', state: 'error', channelId: 'c1' });
+    }, ['Publishing now']],
+    ['the channel reconnected', async () => {
+      announceConnected({ id: 'c1', displayName: 'North Beans' } as Channel, true);
+    }, ['North Beans reconnected']],
+    ['a quiet retry of several', async (bridge: FakeBridge) => {
+      bridge.handle('posts.setState', () => ({}));
+      await publishNow({ id: 'p', state: 'error', channelId: 'c1' }, { quiet: true });
+    }, []],
+    ['another post going out', async (bridge: FakeBridge) => {
+      bridge.handle('posts.setState', () => ({}));
+      await publishNow({ id: 'q', state: 'error', channelId: 'c2' });
+    }, ['Could not retry', 'Publishing now']],
+  ])('goes once its cause is fixed: %s', async (_name, fix, left) => {
+    const bridge = fake();
+    refused(bridge);
+    expect(await publishNow({ id: 'p', state: 'error', channelId: 'c1' })).toBe(false);
+    expect(titles()).toEqual(['Could not retry']);
+    await fix(bridge);
+    expect(titles()).toEqual(left);
   });
 });
 

@@ -9,7 +9,7 @@ import type { Post, PostState } from '../../shared/domain.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
-import { showToast } from '../kit/toast-store.js';
+import { channelToastKey, closeToastsOf, postToastKey, showToast } from '../kit/toast-store.js';
 import { runPostMutation } from '../shared-tables/post-actions.js';
 
 type MovablePost = Pick<Post, 'id' | 'state' | 'publishAt'>;
@@ -80,7 +80,7 @@ export interface PublishNowOptions {
   now?: () => number;
 }
 
-export async function publishNow(post: Pick<Post, 'id' | 'state'>, options: PublishNowOptions = {}): Promise<boolean> {
+export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick<Post, 'channelId'>>, options: PublishNowOptions = {}): Promise<boolean> {
   const nowIso = (): string => new Date((options.now ?? Date.now)()).toISOString();
   let attempt: (() => Promise<unknown>) | undefined;
   let failureTitle = 'Could not post now';
@@ -132,12 +132,19 @@ export async function publishNow(post: Pick<Post, 'id' | 'state'>, options: Publ
       return false;
   }
   const run = attempt;
-  const done = await runPostMutation(async () => {
-    await run();
-    return DONE;
-  }, failureTitle);
+  // A retry refused for its channel goes once the post goes out, or once the channel is reconnected.
+  const key = postToastKey(post.id);
+  const done = await runPostMutation(
+    async () => {
+      await run();
+      return DONE;
+    },
+    failureTitle,
+    { key, ...(post.channelId !== undefined ? { about: [channelToastKey(post.channelId)] } : {}) },
+  );
   if (done === undefined) return false;
-  if (options.quiet !== true) showToast({ title: 'Publishing now', variant: 'success' });
+  if (options.quiet !== true) showToast({ title: 'Publishing now', variant: 'success', key });
+  else closeToastsOf(key);
   return true;
 }
 

@@ -2,7 +2,7 @@
 import type { Channel } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { Dialog, DialogContent } from '../kit/dialog.js';
-import { showToast } from '../kit/toast-store.js';
+import { channelToastKey, showToast } from '../kit/toast-store.js';
 import { ConnectFlow } from './connect-flow.js';
 import type { ReconnectStart } from './flow-steps.js';
 
@@ -19,7 +19,8 @@ export interface ConnectChannelDialogProps {
 /** What every opener does once the dialog reports a channel: the channel reads run again and a toast confirms it. */
 export function announceConnected(channel: Channel, reconnected: boolean): void {
   invalidateQueries('channels:');
-  showToast({ title: `${channel.displayName}${reconnected ? ' reconnected' : ' connected'}`, variant: 'success' });
+  // Its key settles the errors the channel caused (a retry refused until it was reconnected).
+  showToast({ title: `${channel.displayName}${reconnected ? ' reconnected' : ' connected'}`, variant: 'success', key: channelToastKey(channel.id) });
 }
 
 export function ConnectChannelDialog({ open, onOpenChange, onConnected, start = null, providerId = null }: ConnectChannelDialogProps) {

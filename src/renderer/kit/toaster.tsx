@@ -1,14 +1,15 @@
 /**
  * Shows the window's toasts floating at the bottom right, over the page and
  * never taking its room; whatever closes one goes through the store. Where
- * they would lie over a dialog's buttons or the page's main button, they move
- * up out of the way (published as `--ov-toast-avoid`).
+ * they would lie over a control (a dialog's buttons, the page's fields and
+ * buttons), they move up out of the way (published as `--ov-toast-avoid`);
+ * the page they were raised on is given by the router (`page`).
  */
 import { Toast as ToastPrimitive } from 'radix-ui';
 import { AlertCircle, CheckCircle2, Info, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { mergeClasses } from './merge-classes.js';
-import { currentToasts, setToastOpen, subscribeToasts, toastDuration, TOAST_DURATION_MS, type ToastVariant } from './toast-store.js';
+import { currentToasts, setToastOpen, setToastPage, subscribeToasts, toastDuration, TOAST_DURATION_MS, type ToastVariant } from './toast-store.js';
 
 export const toastIcons: Record<ToastVariant, () => ReactElement> = {
   default: () => <Info size={16} className="ov-text-fg-subtle" aria-hidden />,
@@ -19,16 +20,66 @@ export const toastIcons: Record<ToastVariant, () => ReactElement> = {
 const LIFT = '--ov-toast-lift';
 const AVOID = '--ov-toast-avoid';
 const OPEN_DIALOG = '[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"]';
-/** What the user needs next and a toast must not lie over: an open dialog's buttons, else the page's main button. */
-const KEEP_CLEAR_IN_DIALOG = '.ov-dialog__footer, .ov-confirm__buttons, .ov-button--primary';
-const KEEP_CLEAR_ON_PAGE = '#ov-main .ov-button--primary, .ov-setup__main .ov-button--primary';
+/** What a user works with, and a toast must not lie over: buttons, links, fields, pickers. */
+const CONTROLS = [
+  'button',
+  'a[href]',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  '[contenteditable="true"]',
+  '[role="button"]',
+  '[role="combobox"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="tab"]',
+  '[role="link"]',
+  '[role="menuitem"]',
+].join(', ');
 
-function boxesToKeepClear(): DOMRect[] {
+/**
+ * The controls the toast column at rest (`column`) would lie over, as boxes: inside the open dialogs when
+ * one is open (behind a modal dialog nothing else can be used), else anywhere in the window. A control
+ * counts only where it is in view at its centre, so one scrolled out of its list or under a panel does not.
+ */
+function boxesToKeepClear(column: Box, region: Element | null): DOMRect[] {
   const dialogs = [...document.querySelectorAll(OPEN_DIALOG)];
-  // Behind a modal dialog the page's buttons cannot be used, so only the dialog's count then.
-  const elements = dialogs.length > 0 ? dialogs.flatMap((dialog) => [...dialog.querySelectorAll(KEEP_CLEAR_IN_DIALOG)]) : [...document.querySelectorAll(KEEP_CLEAR_ON_PAGE)];
-  return elements.map((element) => element.getBoundingClientRect()).filter((b) => b.width > 0 && b.height > 0 && b.bottom > 0 && b.top < window.innerHeight);
+  const scopes: ParentNode[] = dialogs.length > 0 ? dialogs : [document];
+  const boxes: DOMRect[] = [];
+  for (const scope of scopes) {
+    for (const element of scope.querySelectorAll(CONTROLS)) {
+      if (region?.contains(element) === true) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width <= 0 || box.height <= 0 || box.bottom <= 0 || box.top >= window.innerHeight) continue;
+      // Only those in the toasts' column, where they may climb to.
+      if (box.right <= column.left || box.left >= column.right || box.top >= column.bottom) continue;
+      if (inView(element, box, region)) boxes.push(box);
+    }
+  }
+  return boxes;
 }
+
+/**
+ * Whether the element is what the window shows at its centre, toasts aside. A control that takes no pointer
+ * (a disabled Send) is hit through the box around it, so that box counts too, unless the element lies
+ * scrolled out of it.
+ */
+function inView(element: Element, box: DOMRect, region: Element | null): boolean {
+  if (typeof document.elementsFromPoint !== 'function') return true;
+  const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
+  const y = Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1);
+  const top = document.elementsFromPoint(x, y).find((hit) => region?.contains(hit) !== true);
+  if (top === undefined) return false;
+  if (element.contains(top)) return true;
+  if (!top.contains(element)) return false;
+  for (let around = element.parentElement; around !== null && around !== top.parentElement; around = around.parentElement) {
+    if (getComputedStyle(around).overflow === 'visible') continue;
+    const clip = around.getBoundingClientRect();
+    if (x < clip.left || x > clip.right || y < clip.top || y > clip.bottom) return false;
+  }
+  return true;
+}
+
 /** The gap kept between the toasts and what they move away from, and the least room left above them. */
 const CLEAR_GAP_PX = 12;
 const TOP_MARGIN_PX = 8;
@@ -60,7 +111,7 @@ export function toastClearance(rest: Box, keepClear: readonly Box[]): number {
 
 /**
  * Keeps the shown toasts off the controls the user needs next: the toasts float above the page and never
- * take its room, and where they would cover a dialog's buttons or the page's main button, they move.
+ * take its room, and where they would cover a control in their column, they climb above it.
  */
 function useToastClearance(shown: number): (element: HTMLOListElement | null) => void {
   const region = useRef<HTMLOListElement | null>(null);
@@ -71,7 +122,7 @@ function useToastClearance(shown: number): (element: HTMLOListElement | null) =>
     let next = 0;
     if (box !== undefined && shown > 0 && box.height > 0) {
       const rest = { top: box.top + offset.current, bottom: box.bottom + offset.current, left: box.left, right: box.right };
-      next = toastClearance(rest, boxesToKeepClear());
+      next = toastClearance(rest, boxesToKeepClear(rest, region.current));
     }
     if (next === offset.current) return;
     offset.current = next;
@@ -145,15 +196,21 @@ export function useToastsAbove<T extends HTMLElement>(): (element: T | null) => 
   }, []);
 }
 
-export function Toaster() {
+/** `page`: the page the window shows (its route's path); errors raised on it close when it changes. */
+export function Toaster({ page }: { page?: string } = {}) {
   const toasts = useSyncExternalStore(subscribeToasts, currentToasts);
+  // Before the first paint of a page, so an error raised as it starts is already about it.
+  useLayoutEffect(() => {
+    if (page !== undefined) setToastPage(page);
+  }, [page]);
   const regionRef = useToastClearance(toasts.filter((toast) => toast.open).length);
   return (
     <ToastPrimitive.Provider swipeDirection="right" duration={TOAST_DURATION_MS} label="Notifications">
       {toasts.map((toast) => {
         const variant = toast.variant ?? 'default';
         const duration = toastDuration(toast);
-        const sticky = !Number.isFinite(duration);
+        // An error's Dismiss button is always in view: the user may close it before its time.
+        const sticky = variant === 'error' || !Number.isFinite(duration);
         return (
           <ToastPrimitive.Root
             key={toast.id}
@@ -167,14 +224,32 @@ export function Toaster() {
             <span className="ov-toast__icon">{toastIcons[variant]()}</span>
             <div className="ov-toast__text">
               <ToastPrimitive.Title className="ov-toast__title">{toast.title}</ToastPrimitive.Title>
-              {toast.description !== undefined ? (
-                <ToastPrimitive.Description className="ov-toast__description">{toast.description}</ToastPrimitive.Description>
-              ) : null}
-              {toast.action !== undefined ? (
-                <ToastPrimitive.Action altText={toast.action.label} className="ov-toast__action" onClick={toast.action.onClick}>
-                  {toast.action.label}
-                </ToastPrimitive.Action>
-              ) : null}
+              {toast.items !== undefined && toast.items.length > 1 ? (
+                <ul className="ov-toast__items">
+                  {toast.items.map((item) => (
+                    <li key={item.key} className="ov-toast__item">
+                      {item.description !== undefined ? <span className="ov-toast__description">{item.description}</span> : null}
+                      {/* A plain button: copying one item leaves the others in view. */}
+                      {item.action !== undefined ? (
+                        <button type="button" className="ov-toast__action" onClick={item.action.onClick}>
+                          {item.action.label}
+                        </button>
+                      ) : null}
+                    </li>
+                  ))}
+                </ul>
+              ) : (
+                <>
+                  {toast.description !== undefined ? (
+                    <ToastPrimitive.Description className="ov-toast__description">{toast.description}</ToastPrimitive.Description>
+                  ) : null}
+                  {toast.action !== undefined ? (
+                    <ToastPrimitive.Action altText={toast.action.label} className="ov-toast__action" onClick={toast.action.onClick}>
+                      {toast.action.label}
+                    </ToastPrimitive.Action>
+                  ) : null}
+                </>
+              )}
             </div>
             <ToastPrimitive.Close aria-label="Dismiss" className="ov-toast__dismiss">
               <X size={14} aria-hidden />

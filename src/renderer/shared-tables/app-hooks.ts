@@ -41,7 +41,7 @@ export async function openLink(url: string): Promise<boolean> {
 export function linkNotOpened(url: string, problem?: string): void {
   showToast({
     title: 'Link not opened',
-    // Several links that would not open are one toast that counts them, with the latest link's words and button.
+    // Several links that would not open are one toast that counts them and lists each with its words and button.
     key: `link:${url}`,
     group: { id: 'link.not-opened', title: (count) => `${count} links not opened` },
     description: problem !== undefined && problem !== '' ? `${problem} ${url}` : url,

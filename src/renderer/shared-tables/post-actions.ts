@@ -6,15 +6,16 @@ import type { Post } from '../../shared/domain.js';
 import { invalidateQueries } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { confirm } from '../kit/confirm.js';
-import { showToast } from '../kit/toast-store.js';
+import { showToast, type ToastInput } from '../kit/toast-store.js';
 
-export async function runPostMutation<T>(action: () => Promise<T>, failureTitle: string): Promise<T | undefined> {
+/** `subject`: what the failure is about (the post, and what caused it), so that its fix takes the error away. */
+export async function runPostMutation<T>(action: () => Promise<T>, failureTitle: string, subject: Pick<ToastInput, 'key' | 'about'> = {}): Promise<T | undefined> {
   try {
     const result = await action();
     invalidateQueries('posts:');
     return result;
   } catch (error) {
-    showToast({ title: failureTitle, description: errorMessage(error), variant: 'error' });
+    showToast({ title: failureTitle, description: errorMessage(error), variant: 'error', ...subject });
     return undefined;
   }
 }

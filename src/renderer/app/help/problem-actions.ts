@@ -8,7 +8,7 @@ import type { Problem } from '../../../shared/account.js';
 import { invalidateQueries } from '../../app-context/cached-query.js';
 import { errorMessage, invoke } from '../../app-context/ipc-client.js';
 import { confirm } from '../../kit/confirm.js';
-import { showToast } from '../../kit/toast-store.js';
+import { channelToastKey, postToastKey, showToast } from '../../kit/toast-store.js';
 
 const RETRY_DELAY_MS = 5000;
 
@@ -17,10 +17,10 @@ export async function retryProblem(problem: Problem, now: () => number = Date.no
   try {
     const answered = await invoke('posts.reschedule', { postId: problem.postId, publishAt: new Date(now() + RETRY_DELAY_MS).toISOString() });
     if (answered.state !== 'queued') await invoke('posts.setState', { postId: answered.id, state: 'queued' });
-    showToast({ title: 'Scheduled again', description: `${problem.channelName} will try to publish it now.`, variant: 'success' });
+    showToast({ title: 'Scheduled again', description: `${problem.channelName} will try to publish it now.`, variant: 'success', key: postToastKey(problem.postId) });
     invalidateQueries('problems:');
   } catch (error) {
-    showToast({ title: 'Could not retry', description: errorMessage(error), variant: 'error' });
+    showToast({ title: 'Could not retry', description: errorMessage(error), variant: 'error', key: postToastKey(problem.postId), about: [channelToastKey(problem.channelId)] });
   }
 }
 
