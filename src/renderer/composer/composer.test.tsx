@@ -393,3 +393,31 @@ describe('the approval notes', () => {
     ]);
   });
 });
+
+describe('keys pressed in a dialog opened from the composer', () => {
+  it.each([
+    { button: 'Add media', dialog: 'Media library', key: { key: 'Enter', ctrlKey: true } },
+    { button: 'Add media', dialog: 'Media library', key: { key: 's', ctrlKey: true } },
+    { button: 'Generate image', dialog: 'Generate an image', key: { key: 'Enter', ctrlKey: true } },
+    { button: 'Generate image', dialog: 'Generate an image', key: { key: 's', ctrlKey: true } },
+  ])('$key.key with Control on the "$dialog" dialog itself is that dialog’s, never the composer’s', async ({ button, dialog, key }) => {
+    // A time ahead, so that the composer's own Control+Enter would schedule the post.
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString();
+    const { fake } = mount(
+      { channelIds: [CHANNEL_A], content: '<p>hello</p>', date: tomorrow },
+      { 'posts.create': (request) => groupReply(request as PostRequestInput), 'media.list': () => ({ items: [], total: 0 }) },
+    );
+    await firstEditor();
+    fireEvent.click(screen.getAllByRole('button', { name: button })[0]!);
+    const nested = await screen.findByRole('dialog', { name: dialog }, { timeout: 5000 });
+    nested.focus();
+    fireEvent.keyDown(nested, key);
+    // The composer's own key, pressed after: the only save there is.
+    fireEvent.keyDown(screen.getByTestId('composer-sheet'), { key: 'Enter', ctrlKey: true, shiftKey: true });
+    await waitFor(() => expect(fake.callsOf('posts.create').length).toBeGreaterThan(0), { timeout: 5000 });
+    expect(fake.callsOf('posts.create').map((request) => (request as PostRequestInput).type)).toEqual(['now']);
+    // Closed while the composer's editor is still there, which it gives the focus back to.
+    fireEvent.keyDown(nested, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: dialog })).toBeNull());
+  });
+});
