@@ -64,6 +64,7 @@ export async function buildSnapshot(core: Core, now: number, log: Warn): Promise
       publishAt: post.publishAt,
       preview: firstLine(entry.preview),
       error: post.error,
+      nextAttemptAt: post.nextAttemptAt,
       releaseUrl: post.releaseUrl,
       creationMethod: post.creationMethod,
       timeZone: zones.get(post.workspaceId) ?? active?.timezone ?? 'UTC',

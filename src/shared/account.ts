@@ -70,7 +70,8 @@ export const StreakSchema = z.object({
 });
 export type Streak = z.infer<typeof StreakSchema>;
 
-export const ProblemKindSchema = z.enum(['failed', 'missed', 'unconfirmed', 'reconnect']);
+/** `retrying`: a scheduled post whose last attempt failed, which Orvane tries again on its own. */
+export const ProblemKindSchema = z.enum(['failed', 'retrying', 'missed', 'unconfirmed', 'reconnect']);
 export type ProblemKind = z.infer<typeof ProblemKindSchema>;
 
 /** One entry of the help page: a post that went wrong, or a channel that needs reconnecting. */
@@ -90,6 +91,8 @@ export const ProblemSchema = z.object({
   message: z.string(),
   at: IsoInstantSchema,
   attempts: z.int().min(0),
+  /** The next automatic attempt of a retrying post; null for every other problem. */
+  nextAttemptAt: IsoInstantSchema.nullable(),
 });
 export type Problem = z.infer<typeof ProblemSchema>;
 

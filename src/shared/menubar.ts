@@ -28,6 +28,8 @@ export const MenuBarPostSchema = z.object({
   publishAt: IsoInstantSchema,
   preview: z.string(),
   error: z.string().nullable(),
+  /** When Orvane tries a scheduled post again: after a failed attempt, the next one. */
+  nextAttemptAt: IsoInstantSchema.nullable(),
   releaseUrl: z.string().nullable(),
   creationMethod: CreationMethodSchema,
   timeZone: z.string(),

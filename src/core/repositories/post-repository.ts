@@ -120,6 +120,8 @@ export interface CalendarFilter {
   channelIds?: readonly Id[];
   states?: readonly PostState[];
   tagIds?: readonly Id[];
+  /** Only scheduled posts whose last attempt failed: they keep its error until one goes out. */
+  retrying?: boolean;
 }
 
 /** A calendar listing's post with the number of its live thread items. */
@@ -362,6 +364,7 @@ interface CalendarShape {
    */
   statusStates: string;
   tags: boolean;
+  retrying: boolean;
   /** The flags above as text, to find the prepared statement by. */
   key: string;
 }
@@ -390,6 +393,7 @@ function calendarQuery(
         ? STATUS_STATE_LIST.filter((state) => filter.states!.includes(state as PostState)).join(',')
         : '',
     tags: nonEmpty(filter.tagIds),
+    retrying: filter.retrying === true,
   };
   const params: Record<string, string | number> = { workspaceId: filter.workspaceId };
   if (flags.parts !== 'undated') params['to'] = filter.to;
@@ -410,7 +414,7 @@ function calendarQuery(
   if (flags.tags) params['tagIds'] = JSON.stringify(filter.tagIds);
   const key =
     `${flags.parts[0]}${+flags.page}${+flags.after}` +
-    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}${flags.statusStates}`;
+    `${+flags.customer}${+flags.channels}${+flags.states}${+flags.tags}${+flags.retrying}${flags.statusStates}`;
   return { shape: { ...flags, key }, params };
 }
 
@@ -904,6 +908,7 @@ export class PostRepository {
         'EXISTS (SELECT 1 FROM post_tag AS t WHERE t.post_id = p.id AND t.tag_id IN (SELECT value FROM json_each(@tagIds)))',
       );
     }
+    if (shape.retrying) where.push("p.state = 'queued'", "trim(coalesce(p.error, '')) <> ''");
     if (shape.after) where.push('(p.publish_at > @afterAt OR p.id > @afterId)');
     // An undated draft's publish time is only its save time, so it never places it in a range; each part
     // matches its own partial index.

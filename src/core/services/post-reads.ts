@@ -102,6 +102,8 @@ export interface PostListQuery {
   states?: readonly PostState[] | null;
   tagIds?: readonly Id[] | null;
   includeUndated?: boolean | null;
+  /** The window's attention list: only scheduled posts whose last attempt failed. */
+  retrying?: boolean | null;
 }
 
 export interface NextFreeSlotQuery {
@@ -192,6 +194,7 @@ function calendarFilter(query: PostListQuery): CalendarFilter {
     channelIds: query.channelIds ?? [],
     states: query.states ?? [],
     tagIds: query.tagIds ?? [],
+    retrying: query.retrying === true,
   };
 }
 
@@ -222,7 +225,8 @@ function hasFilters(filter: CalendarFilter): boolean {
     (filter.customerId ?? null) !== null ||
     (filter.channelIds?.length ?? 0) > 0 ||
     (filter.states?.length ?? 0) > 0 ||
-    (filter.tagIds?.length ?? 0) > 0
+    (filter.tagIds?.length ?? 0) > 0 ||
+    filter.retrying === true
   );
 }
 

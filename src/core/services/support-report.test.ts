@@ -249,6 +249,7 @@ describe('problems', () => {
       message: `Bearer [redacted] refused for @${PLANTED.handle} (${PLANTED.account}), see https://bsky.app/profile/x`,
       at: at(60),
       attempts: 3,
+      nextAttemptAt: null,
     });
     expect(missed?.message).toBe(DEFAULT_MESSAGE.missed);
     // An empty error text counts as none.
@@ -263,6 +264,21 @@ describe('problems', () => {
       providerName: 'mastodon',
       message: 'mastodon no longer accepts Orvane’s sign-in for this account. Reconnect it to keep publishing.',
     });
+  });
+
+  it('lists a scheduled post whose last attempt failed as retrying, with its next attempt, and no other scheduled post', () => {
+    const retrying = testId();
+    insertPostRow(db, { id: retrying, ws: fixture.ws, channel: fixture.channel, state: 'queued', updatedAt: at(150), attempts: 2, error: 'Could not reach Bluesky.' });
+    insertPostRow(db, { id: testId(), ws: fixture.ws, channel: fixture.channel, state: 'queued', updatedAt: at(160), error: ' ' });
+    insertPostRow(db, { id: testId(), ws: fixture.ws, channel: fixture.channel, state: 'queued', updatedAt: at(170) });
+    db.prepare(
+      `INSERT INTO job (id, kind, post_id, channel_id, provider, run_at, state, created_at, updated_at) VALUES (?, 'publish', ?, ?, 'bluesky', ?, 'pending', ?, ?)`,
+    ).run(testId(), retrying, fixture.channel, at(155), at(150), at(150));
+    const [first, ...rest] = service.problems(fixture.ws);
+    expect(first).toMatchObject({ kind: 'retrying', id: retrying, state: 'queued', message: 'Could not reach Bluesky.', attempts: 2, nextAttemptAt: at(155), at: at(150) });
+    expect(ProblemSchema.parse(first)).toEqual(first);
+    expect(rest.map((problem) => problem.kind)).toEqual(['unconfirmed', 'reconnect', 'failed', 'missed']);
+    expect(rest.every((problem) => problem.nextAttemptAt === null)).toBe(true);
   });
 
   it('answers an empty list for a workspace that does not exist', () => {

@@ -20,6 +20,7 @@ import { isoAt } from '../../shared/time/index.js';
 import { anonymizer, previewOf, redact, redactValue } from './redaction.js';
 import type { DiagnosticsFile as DiagnosticsFilePreview, Problem } from '../../shared/account.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
+import { postLiveOf } from '../repositories/job-repository.js';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -112,12 +113,13 @@ interface ProblemPostRow {
   provider: string;
   name: string;
   custom_name: string | null;
-  state: ProblemPostState;
+  state: ProblemPostState | 'queued';
   content: string;
   error: string | null;
   publish_at: string;
   updated_at: string;
   attempts: number;
+  next_attempt_at: string | null;
 }
 
 interface ReconnectRow {
@@ -171,15 +173,16 @@ export class SupportService {
     return this.registry.find(providerId)?.name ?? providerId;
   }
 
-  /** Failed, missed and unconfirmed posts and channels that need reconnecting, newest first. */
+  /** Failed, retrying, missed and unconfirmed posts and channels that need reconnecting, newest first. */
   problems(workspaceId: string): Problem[] {
     const posts = this.db
       .prepare(
         `SELECT p.id, p.group_id, p.channel_id, c.provider, c.name, c.custom_name, p.state, p.content, p.error,
-                p.publish_at, p.updated_at, p.attempts
+                p.publish_at, p.updated_at, p.attempts,
+                (SELECT min(j.run_at) FROM job AS j WHERE j.post_id = p.id AND ${postLiveOf('j')}) AS next_attempt_at
          FROM post AS p JOIN channel AS c ON c.id = p.channel_id
          WHERE p.workspace_id = ? AND p.deleted_at IS NULL AND c.deleted_at IS NULL
-           AND p.state IN ('error', 'missed', 'unconfirmed')
+           AND (p.state IN ('error', 'missed', 'unconfirmed') OR (p.state = 'queued' AND trim(coalesce(p.error, '')) <> ''))
          ORDER BY p.updated_at DESC, p.id DESC
          LIMIT ?`,
       )
@@ -193,10 +196,11 @@ export class SupportService {
       .all(workspaceId) as ReconnectRow[];
 
     const problems: Problem[] = posts.map((row) => {
-      const errorText = row.error !== null && row.error.trim() !== '' ? row.error : DEFAULT_MESSAGE[row.state];
+      // A queued row is here only for the error its last attempt left.
+      const errorText = row.error !== null && row.error.trim() !== '' ? row.error : DEFAULT_MESSAGE[row.state as ProblemPostState];
       return {
         id: row.id,
-        kind: row.state === 'error' ? 'failed' : row.state,
+        kind: row.state === 'error' ? 'failed' : row.state === 'queued' ? 'retrying' : row.state,
         postId: row.id,
         groupId: row.group_id,
         channelId: row.channel_id,
@@ -208,6 +212,7 @@ export class SupportService {
         message: redact(errorText),
         at: row.state === 'missed' ? row.publish_at : row.updated_at,
         attempts: row.attempts,
+        nextAttemptAt: row.state === 'queued' ? row.next_attempt_at : null,
       };
     });
     for (const row of channels) {
@@ -226,6 +231,7 @@ export class SupportService {
         message: redact(reconnectMessage(providerName, row.provider)),
         at: row.updated_at,
         attempts: 0,
+        nextAttemptAt: null,
       });
     }
     // Stable: rows that tie keep the order of the queries.

@@ -69,6 +69,7 @@ export function samplePost(now: number, fields: Partial<MenuBarPost> & { minutes
     publishAt: new Date(now + minutes * MINUTE).toISOString(),
     preview: 'Fresh rye and spelt loaves are out of the oven. Come early, the first ones go fast!',
     error: null,
+    nextAttemptAt: null,
     releaseUrl: null,
     creationMethod: 'app',
     timeZone: 'UTC',

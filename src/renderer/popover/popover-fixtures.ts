@@ -20,6 +20,7 @@ export function menuBarPost(extra: Partial<MenuBarPost> = {}): MenuBarPost {
     publishAt: '2026-03-10T15:00:00.000Z',
     preview: `Post ${serial}`,
     error: null,
+    nextAttemptAt: null,
     releaseUrl: null,
     creationMethod: 'app',
     timeZone: 'UTC',

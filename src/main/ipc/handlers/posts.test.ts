@@ -110,6 +110,23 @@ describe('posts handlers', () => {
     expect(row).toMatchObject({ id: kept, state: 'queued', publishAt: when });
   });
 
+  it('lists only the scheduled posts whose last attempt failed when asked for retrying ones, on the worker too', async () => {
+    const db = h.core.core.db;
+    const retrying = insertPost(db, { workspaceId: h.workspaceId, channelId, state: 'queued' });
+    insertPost(db, { workspaceId: h.workspaceId, channelId, state: 'queued' });
+    const failed = insertPost(db, { workspaceId: h.workspaceId, channelId, state: 'error' });
+    const blank = insertPost(db, { workspaceId: h.workspaceId, channelId, state: 'queued' });
+    const setError = db.prepare('UPDATE post SET error = ?, attempts = 2 WHERE id = ?');
+    setError.run('Could not reach the network.', retrying);
+    setError.run('Refused.', failed);
+    setError.run('  ', blank);
+    const range = { workspaceId: h.workspaceId, from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' };
+    const listed = await h.ok<CalendarEntry[]>('posts.list', { ...range, states: ['queued'], retrying: true });
+    expect(listed.map((entry) => [entry.post.id, entry.post.error, entry.post.attempts])).toEqual([[retrying, 'Could not reach the network.', 2]]);
+    expect(await h.ok<CalendarEntry[]>('posts.list', { ...range, retrying: true })).toHaveLength(1);
+    expect(await h.ok<CalendarEntry[]>('posts.list', { ...range, states: ['queued'] })).toHaveLength(3);
+  });
+
   it('finds the next free slot of each channel', async () => {
     const slots = await h.ok<{ channelId: string; slot: string | null }[]>('posts.nextFreeSlot', { channelIds: [channelId] });
     expect(slots).toHaveLength(1);

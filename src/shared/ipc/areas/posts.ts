@@ -28,8 +28,8 @@ export const postsIpcContract = defineArea({
   'posts.validate': channel(PostRequestSchema, PostValidationResultSchema),
   'posts.create': channel(PostRequestSchema, PostGroupSchema),
   'posts.update': channel(GroupRequestSchema, PostGroupSchema),
-  /** Main posts whose time lies in [from, to). */
-  'posts.list': channel(PostListSchema, z.array(CalendarEntrySchema)),
+  /** Main posts whose time lies in [from, to); `retrying`: only scheduled ones whose last attempt failed. */
+  'posts.list': channel(PostListSchema.extend({ retrying: z.boolean().optional() }), z.array(CalendarEntrySchema)),
   /** The past year's hashtags, most used first. */
   'posts.hashtags': channel(ListByWorkspaceSchema, z.array(z.string())),
   /** Found by the id of any row of the copy. */
