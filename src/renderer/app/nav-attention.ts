@@ -1,4 +1,6 @@
 /** The sidebar's badges: posts that need attention on Calendar, channels to reconnect on Channels. */
+import { useMemo } from 'react';
+import type { PostState } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
@@ -26,15 +28,25 @@ export function navBadges(posts: number | undefined, reconnect: number | undefin
   return badges;
 }
 
+const ATTENTION_EVENTS = ['posts.changed', 'posts.stateChanged'];
+
+/**
+ * Every post of the workspace that needs attention: failed, missed and unconfirmed ones, then scheduled
+ * ones whose last attempt failed, which Orvane tries again; undefined until both lists are read.
+ */
+export function useAttentionEntries(workspaceId: string): CalendarEntry[] | undefined {
+  const stopped = { workspaceId, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] as PostState[] };
+  const retrying = { workspaceId, ...ALL_TIME, states: ['queued'] as PostState[], retrying: true };
+  const first = useCachedQuery<CalendarEntry[]>(queryKey('posts.list', stopped), () => invoke('posts.list', stopped), { events: ATTENTION_EVENTS });
+  const second = useCachedQuery<CalendarEntry[]>(queryKey('posts.list', retrying), () => invoke('posts.list', retrying), { events: ATTENTION_EVENTS });
+  return useMemo(() => (first.data === undefined || second.data === undefined ? undefined : [...first.data, ...second.data]), [first.data, second.data]);
+}
+
 export function useNavAttention(): Record<string, NavBadge> {
   const { workspace } = useWorkspace();
-  const posts = useCachedQuery<CalendarEntry[]>(
-    queryKey('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] }),
-    () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] }),
-    { events: ['posts.changed', 'posts.stateChanged'] },
-  );
+  const posts = useAttentionEntries(workspace.id);
   const { channels } = useChannels();
-  return navBadges(posts.data?.length, channels?.filter((channel) => channel.needsReconnect).length);
+  return navBadges(posts?.length, channels?.filter((channel) => channel.needsReconnect).length);
 }
 
 /** A badge count as shown: "99+" above 99. */

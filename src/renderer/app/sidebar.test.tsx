@@ -20,10 +20,11 @@ function attentionPosts(n: number) {
   return Array.from({ length: n }, (_, i) => ({ post: { id: `P${i}` }, threadItemCount: 0, preview: '' }));
 }
 
-function mount(posts: number, reconnect: number, collapsed = false) {
+/** `posts` failed, missed or unconfirmed posts and `retrying` scheduled ones whose last attempt failed. */
+function mount(posts: number, reconnect: number, collapsed = false, retrying = 0) {
   const channels = Array.from({ length: reconnect + 1 }, (_, i) => testChannel(`C${i}`, `Channel ${i}`, { needsReconnect: i < reconnect }));
   return mountInShell(<Sidebar collapsed={collapsed} onToggle={() => undefined} pages={PAGES} />, {
-    'posts.list': () => attentionPosts(posts),
+    'posts.list': (request) => attentionPosts((request as { retrying?: boolean }).retrying === true ? retrying : posts),
     'channels.list': () => channels,
   });
 }
@@ -44,6 +45,12 @@ describe('Sidebar attention badges', () => {
     expect(await screen.findByRole('link', { name: 'Calendar, 1 post needs attention' })).toBeTruthy();
     expect(await screen.findByRole('link', { name: 'Channels, 2 channels need reconnecting' })).toBeTruthy();
     expect(fake.callsOf('posts.list')[0]).toMatchObject({ states: ['missed', 'error', 'unconfirmed'], from: '2000-01-01T00:00:00.000Z' });
+  });
+
+  it('counts a scheduled post whose last attempt failed as needing attention', async () => {
+    const { fake } = mount(1, 0, false, 1);
+    expect(await screen.findByRole('link', { name: 'Calendar, 2 posts need attention' })).toBeTruthy();
+    expect(fake.callsOf('posts.list')).toContainEqual(expect.objectContaining({ states: ['queued'], retrying: true, from: '2000-01-01T00:00:00.000Z' }));
   });
 
   it('collapsed, shows a dot instead of the count and keeps the label in the name; unbadged links are named by title', async () => {

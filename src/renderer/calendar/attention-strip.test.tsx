@@ -5,9 +5,11 @@ import type { Channel, Post } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { postRow } from '../composer/draft-fixtures.js';
 import { ConfirmHost } from '../kit/confirm.js';
+import { formatDateTime } from '../kit/format-dates.js';
 import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
 import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-support/fake-bridge.js';
 import { AttentionStrip } from './attention-strip.js';
+import { RETRYING } from './entry-fixtures.js';
 
 const shop = { id: 'ca', provider: 'x', displayName: 'Shop', picturePath: null, disabled: false, updatedAt: '2026-01-01T00:00:00.000Z' } as Channel;
 const entry = (id: string, over: Partial<Post>, preview = 'Fresh bread'): CalendarEntry => ({
@@ -24,14 +26,17 @@ let fake: FakeBridge;
 beforeEach(() => {
   window.localStorage.clear();
   setHeight(800);
-  fake = installFakeBridge(createFakeBridge({ 'posts.resolveMissed': () => ({}), 'posts.resolveUnconfirmed': () => ({}), 'posts.setState': () => ({}) }));
+  fake = installFakeBridge(
+    createFakeBridge({ 'posts.resolveMissed': () => ({}), 'posts.resolveUnconfirmed': () => ({}), 'posts.setState': () => ({}), 'posts.reschedule': () => ({}) }),
+  );
 });
 afterEach(() => window.localStorage.clear());
 
 function mount(entries: CalendarEntry[]) {
   return render(
     <>
-      <AttentionStrip entries={entries} channelsById={new Map([['ca', shop]])} timeZone="UTC" onOpen={() => {}} />
+      <AttentionStrip entries={entries} channelsById={new Map([['ca', shop]])} timeZone="UTC" onOpen={() => {}}
+        onEdit={() => {}} />
       <ConfirmHost />
     </>,
   );
@@ -49,6 +54,7 @@ describe('the attention strip', () => {
         channelsById={new Map([['ca', shop]])}
         timeZone="UTC"
         onOpen={() => {}}
+        onEdit={() => {}}
       />,
     );
     expect(strip().getAttribute('data-tone')).toBe('danger');
@@ -78,8 +84,35 @@ describe('the attention strip', () => {
     fireEvent.click(screen.getByRole('button', { name: /needs your attention/ }));
     expect(window.localStorage.getItem(ATTENTION_OPEN_KEY)).toBe('0');
     expect(screen.queryByRole('list')).toBeNull();
-    view.rerender(<AttentionStrip entries={[]} channelsById={new Map()} timeZone="UTC" onOpen={() => {}} />);
+    view.rerender(<AttentionStrip entries={[]} channelsById={new Map()} timeZone="UTC" onOpen={() => {}} onEdit={() => {}} />);
     expect(screen.queryByRole('region')).toBeNull();
+  });
+
+  it('lists a scheduled post whose last attempt failed as retrying, with its error, next attempt, Retry now and Edit', async () => {
+    Object.defineProperty(window, 'innerWidth', { value: 1280, configurable: true });
+    const edited: string[] = [];
+    const shown = entry('r1', RETRYING);
+    render(
+      <AttentionStrip
+        entries={[shown]}
+        channelsById={new Map([['ca', shop]])}
+        timeZone="UTC"
+        onOpen={() => {}}
+        onEdit={(shown) => edited.push(shown.post.id)}
+      />,
+    );
+    const strip = screen.getByRole('region', { name: 'Posts that need attention' });
+    expect(strip.getAttribute('data-tone')).toBe('warning');
+    expect(strip.textContent).toContain('1 post needs your attention');
+    expect([...strip.querySelectorAll('.ov-attention__badges .ov-badge')].map((badge) => badge.textContent)).toEqual(['1 retrying']);
+    const row = within(strip.querySelector('[data-post-id="r1"]') as HTMLElement);
+    const next = formatDateTime(Date.parse(RETRYING.nextAttemptAt!), 'UTC');
+    expect(row.getByText(/^Shop · /).textContent).toBe(`Shop · ${formatDateTime(Date.parse(shown.post.publishAt), 'UTC')} · Could not reach the network · Next attempt ${next}`);
+    expect(row.getByText('Retrying')).toBeTruthy();
+    fireEvent.click(row.getByRole('button', { name: 'Edit' }));
+    expect(edited).toEqual(['r1']);
+    fireEvent.click(row.getByRole('button', { name: 'Retry now' }));
+    await waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual([{ postId: 'r1', publishAt: expect.any(String) }]));
   });
 
   it('resolves each state with its own actions', async () => {
@@ -104,6 +137,7 @@ describe('the attention strip', () => {
         channelsById={new Map([['ca', shop], ['cb', expired], ['cc', folder]])}
         timeZone="UTC"
         onOpen={() => {}}
+        onEdit={() => {}}
       />,
     );
     const actions = (id: string) => [...document.querySelectorAll(`[data-post-id="${id}"] .ov-attention__actions button`)].map((b) => b.textContent);

@@ -1,6 +1,6 @@
 /**
- * The strip above the calendar's views that lists every failed, missed or
- * unconfirmed post of the workspace, whatever is shown below it, each with
+ * The strip above the calendar's views that lists every failed, retrying,
+ * missed or unconfirmed post of the workspace, whatever is shown below it, each with
  * the actions that resolve it. Whether it is folded is remembered per
  * window; without a stored choice a short window starts folded.
  */
@@ -22,6 +22,7 @@ import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
 import { mendChannelLabel } from '../shared-tables/channel-choice.js';
 import { discardMissedPost, markPublished } from '../shared-tables/post-actions.js';
 import { StateChip } from '../shared-tables/post-states.js';
+import { errorLine, isRetrying, nextAttemptText, RetryingIcon, retryingStyle } from '../shared-tables/retrying-posts.js';
 import { useWindowHeight, useWindowWidth } from './window-size.js';
 
 export interface AttentionStripProps {
@@ -29,6 +30,8 @@ export interface AttentionStripProps {
   channelsById: ReadonlyMap<string, Channel>;
   timeZone: string;
   onOpen: (entry: CalendarEntry) => void;
+  /** Opens the post in the composer. */
+  onEdit: (entry: CalendarEntry) => void;
 }
 
 /** Tall enough windows start with the list open. */
@@ -55,17 +58,24 @@ function storeOpen(open: boolean): void {
   }
 }
 
-/** An error as a line's tail: no surrounding spaces, no closing full stops. */
-function errorTail(error: string): string {
-  return error.trim().replace(/\.+$/, '');
-}
-
 /** A failed post that only a fresh sign-in can send: its channel says so, or its error asks for it. */
 export function needsReconnect(post: Pick<Post, 'state' | 'error'>, channel: Pick<Channel, 'needsReconnect'> | undefined): boolean {
   return post.state === 'error' && channel !== undefined && (channel.needsReconnect || /\breconnect/i.test(post.error ?? ''));
 }
 
-function RowActions({ post, channel, onDetails }: { post: Post; channel: Channel | undefined; onDetails: () => void }) {
+function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel: Channel | undefined; onDetails: () => void; onEdit: () => void }) {
+  if (isRetrying(post)) {
+    return (
+      <>
+        <Button size="sm" variant="primary" onClick={() => void publishNow(post, { confirmed: true })}>
+          Retry now
+        </Button>
+        <Button size="sm" variant="ghost" onClick={onEdit}>
+          Edit
+        </Button>
+      </>
+    );
+  }
   if (channel !== undefined && needsReconnect(post, channel)) {
     return (
       <>
@@ -117,16 +127,27 @@ function RowActions({ post, channel, onDetails }: { post: Post; channel: Channel
   );
 }
 
-function StripRow({ entry, channel, timeZone, showChip, onOpen }: { entry: CalendarEntry; channel: Channel | undefined; timeZone: string; showChip: boolean; onOpen: () => void }) {
+interface StripRowProps {
+  entry: CalendarEntry;
+  channel: Channel | undefined;
+  timeZone: string;
+  showChip: boolean;
+  onOpen: () => void;
+  onEdit: () => void;
+}
+
+function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripRowProps) {
   const { post } = entry;
   const media = post.media.map((attached) => attached.media);
   const provider = channel?.provider ?? 'unknown';
   const time = formatDateTime(Date.parse(post.publishAt), timeZone);
-  const error = post.state === 'error' && post.error !== null && post.error.trim() !== '' ? withoutPaths(post.error) : null;
-  const meta = `${channel?.displayName ?? 'Deleted channel'} · ${post.state === 'missed' ? 'was due ' : ''}${time}${error !== null ? ` · ${errorTail(error)}` : ''}`;
+  const retrying = isRetrying(post);
+  const error = (post.state === 'error' || retrying) && post.error !== null && post.error.trim() !== '' ? withoutPaths(post.error) : null;
+  const tail = error === null ? '' : ` · ${errorLine(error)}${retrying ? ` · ${nextAttemptText(post, timeZone)}` : ''}`;
+  const meta = `${channel?.displayName ?? 'Deleted channel'} · ${post.state === 'missed' ? 'was due ' : ''}${time}${tail}`;
   const preview = entry.preview.trim() === '' ? 'No text' : entry.preview;
   return (
-    <li className="ov-attention__row" data-post-id={post.id}>
+    <li className="ov-attention__row" data-post-id={post.id} data-retrying={retrying || undefined}>
       <span className="ov-attention__thumb">
         <PostMediaPreview media={media} fallback={provider} count={false} />
       </span>
@@ -137,15 +158,23 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen }: { entry: Calen
           <span className="ov-attention__meta-text">{meta}</span>
         </span>
       </button>
-      {showChip ? <StateChip state={post.state} size="xs" /> : null}
+      {showChip ? (
+        retrying ? (
+          <Badge variant={retryingStyle.chip} size="xs" icon={<RetryingIcon size={12} />}>
+            {retryingStyle.label}
+          </Badge>
+        ) : (
+          <StateChip state={post.state} size="xs" />
+        )
+      ) : null}
       <span className="ov-attention__actions">
-        <RowActions post={post} channel={channel} onDetails={onOpen} />
+        <RowActions post={post} channel={channel} onDetails={onOpen} onEdit={onEdit} />
       </span>
     </li>
   );
 }
 
-export function AttentionStrip({ entries, channelsById, timeZone, onOpen }: AttentionStripProps) {
+export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit }: AttentionStripProps) {
   const height = useWindowHeight();
   const width = useWindowWidth();
   const [open, setOpen] = useState(() => initialAttentionOpen(height));
@@ -154,6 +183,7 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen }: Atte
   const failed = count('error');
   const missed = count('missed');
   const unconfirmed = count('unconfirmed');
+  const retrying = entries.filter((entry) => isRetrying(entry.post)).length;
   const tone = failed > 0 ? 'danger' : 'warning';
   const Icon = failed > 0 ? AlertCircle : AlertTriangle;
   const toggle = (): void => {
@@ -168,6 +198,7 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen }: Atte
         <span className="ov-attention__text">{entries.length === 1 ? '1 post needs your attention' : `${entries.length} posts need your attention`}</span>
         <span className="ov-attention__badges">
           {failed > 0 ? <Badge variant="danger" size="xs">{`${failed} failed`}</Badge> : null}
+          {retrying > 0 ? <Badge variant="warning" size="xs">{`${retrying} retrying`}</Badge> : null}
           {missed > 0 ? <Badge variant="warning" size="xs">{`${missed} missed`}</Badge> : null}
           {unconfirmed > 0 ? <Badge variant="warning" size="xs">{`${unconfirmed} unconfirmed`}</Badge> : null}
         </span>
@@ -186,6 +217,7 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen }: Atte
               timeZone={timeZone}
               showChip={width >= CHIP_MIN_WIDTH}
               onOpen={() => onOpen(entry)}
+              onEdit={() => onEdit(entry)}
             />
           ))}
         </ul>

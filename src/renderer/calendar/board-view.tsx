@@ -28,9 +28,10 @@ import { countOf } from '../kit/format-numbers.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
+import { RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { boardColumns, boardShownState, dealBoardCards, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
-import { addSentence, DELETED_CHANNEL } from './entry-model.js';
+import { addSentence, DELETED_CHANNEL, retryingCopies } from './entry-model.js';
 
 export interface BoardHandlers {
   onOpen: (entry: GroupedEntry) => void;
@@ -52,6 +53,7 @@ function cardStatus(card: GroupedEntry, reviewStatus: string | undefined): TileS
   if (shown === 'error' || shown === 'missed' || shown === 'unconfirmed') {
     return { icon: <StateIcon state={shown} size={12} />, label: postStateStyles[shown].label, tone: shown === 'error' ? 'danger' : 'warning' };
   }
+  if (shown === 'queued' && retryingCopies(card).length > 0) return { icon: <RetryingIcon size={12} />, label: retryingStyle.label, tone: 'warning' };
   if (reviewStatus === 'changes') {
     const Icon = reviewStatusStyles.changes.icon;
     return { icon: <Icon size={12} aria-hidden />, label: reviewStatusStyles.changes.short, tone: 'danger' };
@@ -88,7 +90,8 @@ function BoardCardTile({
   const status = cardStatus(card, reviewStatus);
   const preview = card.preview.trim();
   const named = `${names.join(', ')}: ${preview === '' ? 'no text' : preview}`;
-  const label = status ? addSentence(named, status.label) : named;
+  const retries = retryingCopies(card).map(({ post }) => retryingSummary(post, timeZone));
+  const label = [status?.label, ...retries].reduce<string>((text, sentence) => (sentence === undefined ? text : addSentence(text, sentence)), named);
   return (
     <PostTile
       as="button"

@@ -14,6 +14,7 @@ import { deletePost, publishNow, rescheduleGroup } from '../composer/post-operat
 import { countOf } from '../kit/format-numbers.js';
 import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { canReschedule, postStateStyles } from '../shared-tables/post-states.js';
+import { isRetrying } from '../shared-tables/retrying-posts.js';
 import type { ChannelAnswer, ChannelQuestion } from './channel-choice-dialog.js';
 import type { DeleteScope } from './entry-model.js';
 
@@ -29,7 +30,8 @@ export interface ActionContext {
 
 export async function postNowEntry(entry: GroupedEntry, ctx: ActionContext): Promise<void> {
   if (entry.copies.length === 1) {
-    await publishNow(entry.post);
+    // A post that failed and waits for its next attempt is retried at once: nothing is left to confirm.
+    await publishNow(entry.post, isRetrying(entry.post) ? { confirmed: true } : {});
     return;
   }
   const answer = await ctx.ask({

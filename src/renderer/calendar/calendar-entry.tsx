@@ -16,6 +16,7 @@ import { NetworkIcon } from '../kit/network-logos.js';
 import { PostTile } from '../composer/post-tile.js';
 import { EntryStateChip, useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
+import { lastFailure, nextAttemptText, RetryingIcon, retryingStyle } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { EntryMenuItems, useEntryMenuScope } from './entry-menu.js';
 import { cx } from './view-pieces.js';
@@ -70,15 +71,17 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
   const post = entry.post;
   const time = formatClockTime(Date.parse(post.publishAt), timeZone);
   const review = data.reviews.get(post.groupId);
-  const facts = entryFacts(entry, channelsById, time, review, data.series.has(post.groupId));
+  const facts = entryFacts(entry, channelsById, time, review, data.series.has(post.groupId), timeZone);
   const menu = entryMenu(entry, facts, time, groupSize, handlers.onMove !== undefined);
   const media = [...post.media].sort((a, b) => a.position - b.position).map((item) => item.media);
   const published = post.state === 'published';
-  const stateStyle = postStateStyles[post.state];
+  const stateStyle = facts.retrying ? retryingStyle : postStateStyles[post.state];
+  const stateIcon = facts.retrying ? <RetryingIcon size={12} /> : <StateIcon state={post.state} size={12} />;
 
   const attributes = {
     'data-post': post.id,
     'data-post-state': post.state,
+    'data-retrying': facts.retrying || undefined,
     'data-copies': facts.several ? entry.copies.length : undefined,
     'aria-label': facts.label,
     title: variant === 'row' && !facts.several ? undefined : facts.tooltip || undefined,
@@ -107,7 +110,9 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
     const tileStatusProp =
       status.kind === 'state'
         ? { icon: <StateIcon state={status.state} size={12} />, label: postStateStyles[status.state].label, tone: status.tone }
-        : status.kind === 'review' && facts.review !== null
+        : status.kind === 'retrying'
+          ? { icon: <RetryingIcon size={12} />, label: retryingStyle.label, tone: status.tone }
+          : status.kind === 'review' && facts.review !== null
           ? (() => {
               const Icon = reviewStatusStyles[facts.review.status].icon;
               return { icon: <Icon size={12} aria-hidden />, label: reviewStatusStyles[facts.review.status].short, tone: status.tone };
@@ -141,7 +146,7 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
         {facts.stateMark || published ? (
           // A published chip says so by its muted text; where a narrow chip drops the text, its icon says it instead.
           <span className={cx('ov-cal-entry__state-icon', stateStyle.text, published && 'ov-cal-entry__published-mark')}>
-            <StateIcon state={post.state} size={12} />
+            {stateIcon}
           </span>
         ) : null}
         {media.length > 0 ? <PostMediaPreview media={media} count={false} radius="3px" className="ov-cal-entry__thumb" /> : null}
@@ -153,7 +158,7 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
       <span className="ov-cal-entry__mixed" title={facts.copyLines.join('\n')}>
         Mixed
       </span>
-    ) : post.state === 'queued' ? (
+    ) : post.state === 'queued' && !facts.retrying ? (
       facts.review !== null ? (
         (() => {
           const style = reviewStatusStyles[facts.review.status];
@@ -188,6 +193,10 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
               <span className="ov-cal-entry__error" title={withoutPaths(post.error)}>
                 {errorLine(withoutPaths(post.error))}
               </span>
+            ) : facts.retrying ? (
+              <span className="ov-cal-entry__error ov-cal-entry__error--retrying" title={withoutPaths(post.error ?? '')}>
+                {`${lastFailure(post)} · ${nextAttemptText(post, timeZone)}`}
+              </span>
             ) : null}
           </span>
         </span>
@@ -202,7 +211,7 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
           <strong className="ov-cal-entry__time">{time}</strong>
           {facts.stateMark ? (
             <span className={cx('ov-entry-state ov-cal-entry__block-state', stateStyle.text)}>
-              <StateIcon state={post.state} size={12} />
+              {stateIcon}
               <span className="ov-cal-entry__state-label">{stateStyle.label}</span>
             </span>
           ) : (

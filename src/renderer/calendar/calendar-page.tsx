@@ -16,6 +16,7 @@ import { useSettings } from '../app-context/settings-context.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { useComposer } from '../app/composer-host.js';
 import { navigateTo, useRoute } from '../app/hash-router.js';
+import { useAttentionEntries } from '../app/nav-attention.js';
 import { Button, IconButton } from '../kit/button.js';
 import { stepDate, viewRangeIso, weekDays, zonedToEpoch, type CalendarView } from '../kit/calendar-math.js';
 import { EmptyState } from '../kit/empty-state.js';
@@ -55,7 +56,6 @@ import { CalendarWeekView } from './week-view.js';
 
 export const channelRailMinWidth = 1000;
 const WIDE_PX = 1100;
-const ALL_TIME = { from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' };
 const POST_EVENTS = ['posts.changed', 'posts.stateChanged', 'channels.changed'];
 
 const VIEW_OPTIONS = [
@@ -151,13 +151,9 @@ export function CalendarPage() {
     () => invoke('posts.list', request),
     { events: POST_EVENTS },
   );
-  const attention = useCachedQuery<CalendarEntry[]>(
-    queryKey('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
-    () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
-    { events: ['posts.changed', 'posts.stateChanged'] },
-  );
+  const attentionEntries = useAttentionEntries(workspace.id) ?? NO_ENTRIES;
   const entries = useMemo(() => shownEntries(query.data ?? NO_ENTRIES, board), [query.data, board]);
-  const groupSizes = useMemo(() => groupSizesOf(query.data ?? [], attention.data ?? []), [query.data, attention.data]);
+  const groupSizes = useMemo(() => groupSizesOf(query.data ?? [], attentionEntries), [query.data, attentionEntries]);
   const groupSize = useCallback((groupId: string) => groupSizes.get(groupId) ?? 1, [groupSizes]);
   const groupIds = useMemo(() => [...new Set(entries.map((entry) => entry.post.groupId))], [entries]);
   const series = useSeriesOfGroups(groupIds);
@@ -342,7 +338,13 @@ export function CalendarPage() {
       </header>
       {filterCount > 0 ? <ActiveFilterChips filters={filters} onChange={setFilters} sources={{ customers: customers ?? [], channels: channels ?? [], tags: tags ?? [] }} /> : null}
       {query.error !== undefined ? <LoadFailed what="the calendar's posts" error={query.error} onRetry={query.refetch} /> : null}
-      <AttentionStrip entries={attention.data ?? []} channelsById={channelsById} timeZone={timeZone} onOpen={(entry) => openDetails(entry.post.id)} />
+      <AttentionStrip
+        entries={attentionEntries}
+        channelsById={channelsById}
+        timeZone={timeZone}
+        onOpen={(entry) => openDetails(entry.post.id)}
+        onEdit={(entry) => composer.open({ groupId: entry.post.groupId })}
+      />
       <div className="ov-cal-page__body">
         {railShown ? (
           <ChannelRail

@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Channel, PostState } from '../../shared/domain.js';
 import { testChannel } from '../test-support/shell-harness.js';
-import { fixtureMedia, groupOf } from './entry-fixtures.js';
+import { formatDateTime } from '../kit/format-dates.js';
+import { groupEntries, type GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { fixtureEntry, fixtureMedia, groupOf, RETRYING } from './entry-fixtures.js';
 import { entryFacts, entryMenu, errorLine, tileStatus, type MenuItem } from './entry-model.js';
 
 const channels = new Map<string, Channel>([
@@ -10,6 +12,9 @@ const channels = new Map<string, Channel>([
   ['ch-b', testChannel('ch-b', 'Journal')],
   ['ch-c', testChannel('ch-c', 'Counter')],
 ]);
+
+/** The entry with one more copy, at its time. */
+const withCopy = (entry: GroupedEntry, copy: ReturnType<typeof fixtureEntry>): GroupedEntry => groupEntries([...entry.copies, copy])[0]!;
 
 const actions = (items: MenuItem[]) => items.flatMap((item) => (item.kind === 'action' ? [`${item.text}${item.disabled === true ? ' (off)' : ''}`] : []));
 
@@ -25,19 +30,46 @@ describe('entry names', () => {
     ['a repeating post whose text ends a sentence', ['queued'], { repeatIntervalDays: 7 }, 'Scheduled post on Café News at 10:00: Fresh bread at eight. Repeats', 'Fresh bread at eight.'],
     ['a repeating post whose text asks', ['queued'], { repeatIntervalDays: 7 }, 'Scheduled post on Café News at 10:00: Still warm? Repeats', 'Still warm?'],
   ])('%s', (_, states, extra, label, preview?: string) => {
-    expect(entryFacts(groupOf(states, extra, preview), channels, '10:00', undefined, false).label).toBe(label);
+    expect(entryFacts(groupOf(states, extra, preview), channels, '10:00', undefined, false, 'UTC').label).toBe(label);
   });
 
   it('names a deleted channel, a review and an empty preview', () => {
     const entry = groupOf(['queued'], { channelId: 'gone' }, '');
-    const facts = entryFacts(entry, channels, '10:00', { status: 'approved' }, true);
+    const facts = entryFacts(entry, channels, '10:00', { status: 'approved' }, true, 'UTC');
     expect(facts.channelName).toBe('Deleted channel');
     expect(facts.label).toBe('Scheduled post on Deleted channel at 10:00: no text. Approved by the client. Repeats');
   });
 
   it('lists the copies with a failed copy’s error in the tooltip', () => {
-    const entry = groupOf(['error', 'queued'], { error: 'Token expired' });
-    expect(entryFacts(entry, channels, '10:00', undefined, false).tooltip).toBe('Fresh bread\n\nCafé News: Failed (Token expired)\nJournal: Scheduled');
+    const entry = withCopy(groupOf(['error'], { error: 'Token expired' }), fixtureEntry('p2', { groupId: 'g1', channelId: 'ch-b' }));
+    expect(entryFacts(entry, channels, '10:00', undefined, false, 'UTC').tooltip).toBe('Fresh bread\n\nCafé News: Failed (Token expired)\nJournal: Scheduled');
+  });
+});
+
+describe('a scheduled post whose last attempt failed', () => {
+  const next = formatDateTime(Date.parse(RETRYING.nextAttemptAt!), 'UTC');
+  const facts = (entry: GroupedEntry) => entryFacts(entry, channels, '10:00', undefined, false, 'UTC');
+
+  it('says it is retrying, what failed and when the next attempt is, in its name and its tooltip', () => {
+    const one = facts(groupOf(['queued'], RETRYING));
+    expect(one.retrying).toBe(true);
+    expect(one.stateMark).toBe(true);
+    expect(one.label).toBe(`Retrying post on Café News at 10:00: Fresh bread. Last attempt failed: Could not reach the network. Next attempt ${next}.`);
+    expect(one.tooltip).toBe(`Fresh bread\n\nLast attempt failed: Could not reach the network. Next attempt ${next}.`);
+    // Beside a copy on track, the retrying copy's line names its error and the sentence its next attempt.
+    const two = facts(withCopy(groupOf(['queued']), fixtureEntry('p2', { groupId: 'g1', channelId: 'ch-b', ...RETRYING })));
+    expect(two.copyLines).toEqual(['Café News: Scheduled', 'Journal: Retrying (Could not reach the network.)']);
+    expect(two.label).toBe(`Scheduled post on 2 channels at 10:00 (Café News: Scheduled; Journal: Retrying (Could not reach the network.)): Fresh bread. Journal: Next attempt ${next}.`);
+  });
+
+  it('shows a warning on its tile, over a review, and offers to retry now', () => {
+    const entry = groupOf(['queued'], RETRYING);
+    expect(tileStatus(entry, { status: 'approved' })).toEqual({ state: 'queued', kind: 'retrying', tone: 'warning' });
+    expect(actions(entryMenu(entry, facts(entry), '10:00', 1, true))).toEqual(['Preview and log', 'Edit', 'Move to another time…', 'Duplicate as draft', 'Retry now', 'Delete']);
+  });
+
+  it('is not retrying once nothing failed, nor with a blank error', () => {
+    for (const extra of [{}, { error: '  ' }]) expect(facts(groupOf(['queued'], extra))).toMatchObject({ retrying: false, stateMark: false });
   });
 });
 
@@ -57,7 +89,7 @@ describe('tile status', () => {
 describe('entry menu', () => {
   const menu = (states: PostState[], groupSize: number, canMove = true) => {
     const entry = groupOf(states);
-    return actions(entryMenu(entry, entryFacts(entry, channels, '10:00', undefined, false), '10:00', groupSize, canMove));
+    return actions(entryMenu(entry, entryFacts(entry, channels, '10:00', undefined, false, 'UTC'), '10:00', groupSize, canMove));
   };
   it.each<[string, PostState[], number, string[]]>([
     ['mixed error, queued, published', ['error', 'queued', 'published'], 3, ['Preview and log', 'Edit', 'Move to another time…', 'Duplicate as draft', 'Retry now on 3 channels…', 'Delete from 3 channels…']],
@@ -72,7 +104,7 @@ describe('entry menu', () => {
 
   it('offers no move where the page gives none, and labels the menu with the channels and time', () => {
     const entry = groupOf(['queued', 'queued']);
-    const items = entryMenu(entry, entryFacts(entry, channels, '10:00', undefined, false), '10:00', 2, false);
+    const items = entryMenu(entry, entryFacts(entry, channels, '10:00', undefined, false, 'UTC'), '10:00', 2, false);
     expect(items[0]).toEqual({ kind: 'label', text: '2 channels · 10:00' });
     expect(actions(items)).not.toContain('Move to another time…');
   });

@@ -7,7 +7,10 @@ import type { Channel, PostState } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
 import { copyStateLines, entryStates, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { canEdit, canReschedule, mixedTileOrder, postStateStyles } from '../shared-tables/post-states.js';
+import { isRetrying, nextAttemptText, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
+
+export { errorLine } from '../shared-tables/retrying-posts.js';
 
 export type EntryVariant = 'chip' | 'row' | 'block' | 'tile';
 export type DeleteScope = 'copy' | 'group';
@@ -59,10 +62,17 @@ export interface EntryFacts {
   copyLines: string[];
   review: ReviewMark;
   repeats: boolean;
+  /** The representative copy's last attempt failed and Orvane will try it again. */
+  retrying: boolean;
   stateMark: boolean;
   mediaCount: number;
   label: string;
   tooltip: string;
+}
+
+/** The copies of an entry whose last attempt failed and that Orvane will try again. */
+export function retryingCopies(entry: GroupedEntry): GroupedEntry['copies'] {
+  return entry.copies.filter((copy) => isRetrying(copy.post));
 }
 
 export function entryFacts(
@@ -71,6 +81,7 @@ export function entryFacts(
   time: string,
   review: Pick<PostReview, 'status'> | undefined,
   inSeries: boolean,
+  timeZone: string,
 ): EntryFacts {
   const several = entry.copies.length > 1;
   const { mixed } = entryStates(entry);
@@ -83,7 +94,12 @@ export function entryFacts(
   const mediaCount = entry.post.media.length;
   const text = entry.preview === '' ? 'no text' : entry.preview;
   const lines = copyLines.join('; ');
-  const stateLabel = postStateStyles[state].label;
+  const retrying = isRetrying(entry.post);
+  const stateLabel = (retrying ? retryingStyle : postStateStyles[state]).label;
+  // Several copies name each one's error in their lines already; the sentence adds when each is tried again.
+  const retries = retryingCopies(entry).map(({ post }) =>
+    several ? `${channelNameOf(channelsById, post.channelId)}: ${nextAttemptText(post, timeZone)}.` : retryingSummary(post, timeZone),
+  );
   let label = !several
     ? `${stateLabel} post on ${channelName} at ${time}${mediaNote(mediaCount)}: ${text}`
     : mixed
@@ -91,7 +107,10 @@ export function entryFacts(
       : `${stateLabel} post on ${channelsLabel} at ${time} (${lines})${mediaNote(mediaCount)}: ${text}`;
   if (mark !== null) label = addSentence(label, reviewStatusStyles[mark.status].label);
   if (repeats) label = addSentence(label, 'Repeats');
-  const tooltip = several ? [...(entry.preview === '' ? [] : [entry.preview, '']), ...copyLines].join('\n') : entry.preview;
+  if (retries.length > 0) label = addSentence(label, retries.join(' '));
+  const tips = several ? [...(entry.preview === '' ? [] : [entry.preview, '']), ...copyLines] : entry.preview === '' ? [] : [entry.preview];
+  if (retries.length > 0) tips.push(...(tips.length > 0 ? [''] : []), ...retries);
+  const tooltip = tips.join('\n');
   return {
     several,
     mixed,
@@ -100,7 +119,8 @@ export function entryFacts(
     copyLines,
     review: mark,
     repeats,
-    stateMark: state !== 'queued' && state !== 'published',
+    retrying,
+    stateMark: retrying || (state !== 'queued' && state !== 'published'),
     mediaCount,
     label,
     tooltip,
@@ -110,7 +130,7 @@ export function entryFacts(
 export interface TileStatusFacts {
   state: PostState;
   /** null: the tile shows no status. */
-  kind: 'state' | 'review' | null;
+  kind: 'state' | 'retrying' | 'review' | null;
   tone: 'danger' | 'warning' | 'success' | 'muted';
 }
 
@@ -124,6 +144,8 @@ export function tileState(entry: GroupedEntry): PostState {
 export function tileStatus(entry: GroupedEntry, review: ReviewMark): TileStatusFacts {
   const state = tileState(entry);
   if (state === 'queued') {
+    // A copy that failed and will be tried again outranks a review: the post is not on track.
+    if (retryingCopies(entry).length > 0) return { state, kind: 'retrying', tone: 'warning' };
     if (review === null) return { state, kind: null, tone: 'muted' };
     const tone = review.status === 'approved' ? 'success' : review.status === 'changes' ? 'danger' : 'warning';
     return { state, kind: 'review', tone };
@@ -148,7 +170,7 @@ export function entryMenu(entry: GroupedEntry, facts: Pick<EntryFacts, 'account'
   if (canMove && entry.copies.some((copy) => canReschedule(copy.post.state))) items.push({ kind: 'action', id: 'move', text: 'Move to another time…' });
   items.push({ kind: 'action', id: 'duplicate', text: 'Duplicate as draft' });
   if (state !== 'published' && state !== 'publishing') {
-    const verb = state === 'error' || state === 'unconfirmed' ? 'Retry now' : 'Post now';
+    const verb = state === 'error' || state === 'unconfirmed' || retryingCopies(entry).length > 0 ? 'Retry now' : 'Post now';
     items.push({ kind: 'action', id: 'post-now', text: n > 1 ? `${verb} on ${n} channels…` : verb });
   }
   items.push({ kind: 'separator' });
@@ -162,9 +184,4 @@ export function entryMenu(entry: GroupedEntry, facts: Pick<EntryFacts, 'account'
     disabled: busy,
   });
   return items;
-}
-
-/** An error line without its surrounding spaces and closing full stops. */
-export function errorLine(error: string): string {
-  return error.trim().replace(/[.\s]+$/u, '');
 }

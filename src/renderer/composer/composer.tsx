@@ -32,6 +32,7 @@ import { ChannelPanel } from './channel-panel.js';
 import { ChannelSelector, soleChannelIds } from '../shared-tables/channel-selector.js';
 import { ChannelSettingsPanel } from './channel-settings-panel.js';
 import { ChecksPanel } from './checks-panel.js';
+import { isRetrying } from '../shared-tables/retrying-posts.js';
 import { AssistPanel } from './ai-assist-panel.js';
 import { ComposerFrame, ScopeTab } from './composer-frame.js';
 import { draftTemplate, draftToRequest, groupToDraft, isDraftDirty } from './draft-conversions.js';
@@ -369,6 +370,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   }
 
   const failedCopies = start.copies.filter((copy) => copy.state === 'error');
+  const retryingCopies = start.copies.filter(isRetrying);
   const issuesOf = (channelId: Id): PostValidationIssue[] => groups.byChannel.get(channelId) ?? [];
   const sharedCount = groups.all.filter(
     (issue) =>
@@ -675,6 +677,9 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
                   generalIssues={groups.general}
                   channelsById={channelsById}
                   onJump={(issue) => issue.channelId !== null && setTab(issue.channelId)}
+                  retrying={retryingCopies}
+                  timeZone={timeZone}
+                  dirty={dirty}
                 />
               </>
             }

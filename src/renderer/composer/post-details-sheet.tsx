@@ -24,6 +24,7 @@ import { channelToastKey, closeToastsOf, postToastKey, showToast } from '../kit/
 import { canEdit, canReschedule, creationMethodLabels, postStateStyles, StateIcon } from '../shared-tables/post-states.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
 import { postTimeLabel } from '../shared-tables/post-time-label.js';
+import { isRetrying, RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
 import { ReviewChip } from '../shared-tables/reviews.js';
 import { useSeriesOfGroups, useSeriesSupported } from '../shared-tables/series-hooks.js';
@@ -104,7 +105,8 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
   const publishTime = formatDateTime(Date.parse(post.publishAt), timeZone);
   const rows = [post, ...items];
   const unconfirmed = rows.find((row) => row.state === 'unconfirmed');
-  const style = postStateStyles[post.state];
+  const retrying = isRetrying(post);
+  const style = retrying ? retryingStyle : postStateStyles[post.state];
   const subtitle = (provider?.name ?? channel?.provider ?? '') + (copies > 1 ? ` · 1 of ${copies} channels` : '');
   const creation = creationMethodLabels[post.creationMethod];
   const postTags = post.tagIds.flatMap((id) => {
@@ -132,13 +134,13 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
       <div className="ov-details__body">
         <p className="ov-details__status">
           <span className={style.text}>
-            <StateIcon state={post.state} />
+            {retrying ? <RetryingIcon /> : <StateIcon state={post.state} />}
             {style.label}
           </span>
           <ReviewChip review={reviews.get(post.groupId)} />
           <span className="ov-details__time">{postTimeLabel(post, timeZone)}</span>
         </p>
-        {post.state === 'queued' && post.nextAttemptAt !== null && post.nextAttemptAt !== post.publishAt ? (
+        {post.state === 'queued' && !retrying && post.nextAttemptAt !== null && post.nextAttemptAt !== post.publishAt ? (
           <p className="ov-details__note">{`Next attempt ${formatDateTime(Date.parse(post.nextAttemptAt), timeZone)} (delayed by pacing or a retry).`}</p>
         ) : null}
         {postTags.length > 0 || creation.badge !== null || post.repeatIntervalDays !== null ? (
@@ -172,6 +174,23 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
         ) : null}
         {post.state === 'missed' ? <MissedPostNotice post={post} timeZone={timeZone} /> : null}
         {unconfirmed !== undefined ? <UnconfirmedPostNotice post={unconfirmed} threadItem={unconfirmed.id !== post.id} /> : null}
+        {retrying ? (
+          <DetailsNotice
+            tone="warning"
+            title="Publishing failed, Orvane is retrying"
+            body={retryingSummary(post, timeZone)}
+            actions={
+              <>
+                <Button size="sm" variant="primary" onClick={() => void publishNow(post, { confirmed: true })}>
+                  Retry now
+                </Button>
+                <Button size="sm" variant="secondary" onClick={() => onEdit(post.groupId)}>
+                  Edit
+                </Button>
+              </>
+            }
+          />
+        ) : null}
         {post.state === 'error' ? (
           <DetailsNotice
             tone="danger"

@@ -15,7 +15,7 @@ import { startPage } from '../app-context/page-start.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { ComposerHost, useComposer } from '../app/composer-host.js';
 import { MainWindowShell } from '../app/main-window-root.js';
-import { ALL_TIME } from '../app/nav-attention.js';
+import { useAttentionEntries } from '../app/nav-attention.js';
 import { AttentionStrip } from '../calendar/attention-strip.js';
 import { moveBoardCard } from '../calendar/board-moves.js';
 import { CalendarBoard } from '../calendar/board-view.js';
@@ -47,11 +47,7 @@ function CalendarParts() {
     () => invoke('posts.list', { workspaceId: workspace.id, ...range, ...(filter.length > 0 ? { channelIds: filter } : {}), includeUndated: true }),
     { events: ['posts.changed', 'posts.stateChanged', 'channels.changed'] },
   );
-  const attention = useCachedQuery<CalendarEntry[]>(
-    queryKey('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
-    () => invoke('posts.list', { workspaceId: workspace.id, ...ALL_TIME, states: ['missed', 'unconfirmed', 'error'] }),
-    { events: ['posts.changed', 'posts.stateChanged'] },
-  );
+  const attention = useAttentionEntries(workspace.id);
   const entries = useMemo(() => groupEntries(week.data ?? []), [week.data]);
   const counts = useMemo(() => {
     const map = new Map<string, number>();
@@ -60,8 +56,8 @@ function CalendarParts() {
   }, [week.data]);
   return (
     <main className="kit-page" style={{ maxWidth: 1480 }} data-calendar-parts="">
-      <PageSection id="strip" title="Attention strip" description="Every failed, missed or unconfirmed post of the workspace.">
-        <AttentionStrip entries={attention.data ?? []} channelsById={byId} timeZone={timeZone} onOpen={(entry) => setDetails(entry.post.id)} />
+      <PageSection id="strip" title="Attention strip" description="Every failed, retrying, missed or unconfirmed post of the workspace.">
+        <AttentionStrip entries={attention ?? []} channelsById={byId} timeZone={timeZone} onOpen={(entry) => setDetails(entry.post.id)} onEdit={(entry) => composer.open({ groupId: entry.post.groupId })} />
       </PageSection>
       <PageSection id="board" title="Board" description="This week's posts and every undated draft.">
         <div style={{ display: 'flex', gap: 12, alignItems: 'stretch' }}>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeBridge, installFakeBridge } from '../test-support/fake-bridge.js';
 import { menuBarPost } from './popover-fixtures.js';
 import { nextPopoverHeight } from './popover-size.js';
-import { formatAgo, popoverTimeLabel, postActionsFor, runPostAction } from './post-rows-model.js';
+import { formatAgo, popoverTimeLabel, postActionsFor, postBadge, postRowDetail, runPostAction } from './post-rows-model.js';
 import {
   countLabel,
   loadQuickPostChannels,
@@ -91,14 +91,24 @@ describe('popover height', () => {
 
 describe('post rows', () => {
   it.each([
-    ['queued', false, ['post-now', 'plus-hour', 'plus-day', 'to-draft']],
-    ['missed', false, ['post-now', 'plus-hour', 'plus-day', 'discard']],
-    ['unconfirmed', false, ['mark-published', 'retry']],
-    ['error', true, ['reconnect', 'retry']],
-    ['error', false, ['retry', 'plus-hour']],
-    ['publishing', false, []],
-  ] as const)('offers a %s post (reconnect %s) %j', (state, channelNeedsReconnect, actions) => {
-    expect(postActionsFor({ state, channelNeedsReconnect })).toEqual(actions);
+    ['queued', false, null, ['post-now', 'plus-hour', 'plus-day', 'to-draft']],
+    ['queued', false, 'Could not reach Bluesky.', ['retry', 'open']],
+    ['missed', false, null, ['post-now', 'plus-hour', 'plus-day', 'discard']],
+    ['unconfirmed', false, null, ['mark-published', 'retry']],
+    ['error', true, null, ['reconnect', 'retry']],
+    ['error', false, null, ['retry', 'plus-hour']],
+    ['publishing', false, null, []],
+  ] as const)('offers a %s post (reconnect %s, error %j) %j', (state, channelNeedsReconnect, error, actions) => {
+    expect(postActionsFor({ state, channelNeedsReconnect, error })).toEqual(actions);
+  });
+
+  it('badges a scheduled post whose last attempt failed as retrying, and says what failed and when it is tried again', () => {
+    const now = Date.parse('2026-03-10T12:00:00.000Z');
+    const retrying = menuBarPost({ error: 'Could not reach Bluesky.', nextAttemptAt: '2026-03-10T12:05:00.000Z' });
+    expect(postBadge(retrying)).toEqual({ label: 'Retrying', tone: 'warning' });
+    expect(postRowDetail(retrying, now)).toMatch(/^Could not reach Bluesky · Next attempt Tue, (Mar 10|10 Mar),? (12:05\s?PM|12:05)$/);
+    expect(postBadge(menuBarPost({}))).toEqual({ label: 'Scheduled', tone: 'neutral' });
+    expect(postRowDetail(menuBarPost({}), now)).toBe('Shop');
   });
 
   it('labels times and ages for the rows', () => {
@@ -137,6 +147,7 @@ describe('post rows', () => {
       ['discard', 'missed', 'posts.resolveMissed', { action: 'discard' }, 'Missed post discarded'],
       ['retry', 'unconfirmed', 'posts.resolveUnconfirmed', { action: 'retry' }, 'Retrying on Shop'],
       ['retry', 'error', 'posts.setState', { state: 'queued' }, 'Retrying on Shop'],
+      ['retry', 'queued', 'posts.reschedule', { publishAt: expect.any(String) }, 'Retrying on Shop'],
       ['to-draft', 'queued', 'posts.setState', { state: 'draft' }, 'Moved to drafts'],
       ['mark-published', 'unconfirmed', 'posts.resolveUnconfirmed', { action: 'mark-published' }, 'Marked as published on Shop'],
       ['post-now', 'missed', 'posts.resolveMissed', { action: 'post-now' }, 'Publishing now on Shop'],

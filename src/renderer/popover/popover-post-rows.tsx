@@ -14,7 +14,8 @@ import { Button, IconButton } from '../kit/button.js';
 import { mediaUrl } from '../kit/media-addresses.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { NetworkIcon } from '../kit/network-logos.js';
-import { isFolderChannel, mendChannelLabel, mendChannelPath } from '../shared-tables/channel-choice.js';
+import { mendChannelLabel, mendChannelPath } from '../shared-tables/channel-choice.js';
+import { isRetrying, RetryingIcon, retryingStyle } from '../shared-tables/retrying-posts.js';
 import type { Say } from './popover-status.js';
 import {
   CONFIRM_QUESTIONS,
@@ -22,7 +23,8 @@ import {
   popoverTimeLabel,
   postActionLabels,
   postActionsFor,
-  postStateBadge,
+  postBadge,
+  postRowDetail,
   runPostAction,
   type PostAction,
 } from './post-rows-model.js';
@@ -155,6 +157,7 @@ interface RowProps {
 
 export function UpNextHero({ post, now, snapshot, say }: RowProps) {
   const actions = usePostActions(post, now, snapshot, say);
+  const retrying = isRetrying(post);
   return (
     <div className="ov-popover-row ov-popover-row--hero" data-post-id={post.postId}>
       <button type="button" className="ov-popover-row__open" aria-label={openName(post)} onClick={() => actions.run('open')}>
@@ -162,14 +165,18 @@ export function UpNextHero({ post, now, snapshot, say }: RowProps) {
         <span className="ov-popover-row__text">
           <span className="ov-popover-row__line">
             <strong>{popoverTimeLabel(post, now)}</strong>
-            {post.state === 'queued' ? <span className="ov-text-fg-muted"> {formatIn(Date.parse(post.publishAt) - now)}</span> : null}
+            {retrying ? (
+              <span className="ov-text-warning"> {retryingStyle.label}</span>
+            ) : post.state === 'queued' ? (
+              <span className="ov-text-fg-muted"> {formatIn(Date.parse(post.publishAt) - now)}</span>
+            ) : null}
             {post.state === 'publishing' ? <span className="ov-text-accent"> Publishing now</span> : null}
           </span>
           <span className="ov-popover-row__preview ov-popover-row__preview--two">{post.preview === '' ? 'No text' : post.preview}</span>
-          <span className="ov-popover-row__meta ov-truncate">{post.channelName}</span>
+          <span className="ov-popover-row__meta ov-truncate">{retrying ? `${post.channelName} · ${postRowDetail(post, now)}` : post.channelName}</span>
         </span>
       </button>
-      <div className="ov-popover-row__actions ov-popover-row__actions--reveal">
+      <div className={`ov-popover-row__actions${retrying ? '' : ' ov-popover-row__actions--reveal'}`}>
         <PostActionBar state={actions} emphasised={false} />
       </div>
     </div>
@@ -178,8 +185,9 @@ export function UpNextHero({ post, now, snapshot, say }: RowProps) {
 
 export function PopoverPostRow({ post, now, snapshot, say, attention }: RowProps & { attention: boolean }) {
   const actions = usePostActions(post, now, snapshot, say);
-  const badge = postStateBadge(post.state);
-  const detail = post.channelNeedsReconnect ? (isFolderChannel(post) ? 'folder missing' : 'needs reconnecting') : post.state === 'error' && post.error ? post.error : post.channelName;
+  const badge = postBadge(post);
+  const retrying = isRetrying(post);
+  const detail = postRowDetail(post, now);
   return (
     <div className={`ov-popover-row${attention ? ' ov-popover-row--attention' : ''}`} data-post-id={post.postId}>
       <button type="button" className="ov-popover-row__open" aria-label={openName(post)} onClick={() => actions.run('open')}>
@@ -187,8 +195,8 @@ export function PopoverPostRow({ post, now, snapshot, say, attention }: RowProps
         <span className="ov-popover-row__text">
           <span className="ov-popover-row__preview ov-truncate">{post.preview === '' ? 'No text' : post.preview}</span>
           <span className="ov-popover-row__meta">
-            {attention ? (
-              <Badge variant={badge.tone} size="xs" {...(badge.tone === 'neutral' ? { icon: null } : {})}>
+            {attention || retrying ? (
+              <Badge variant={badge.tone} size="xs" {...(badge.tone === 'neutral' ? { icon: null } : retrying ? { icon: <RetryingIcon size={12} /> } : {})}>
                 {badge.label}
               </Badge>
             ) : null}

@@ -70,6 +70,26 @@ describe('PopoverSections', () => {
     expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['To drafts']);
   });
 
+  it.each([
+    ['first', 0],
+    ['second', 1],
+  ])('says a scheduled post whose last attempt failed is retrying, with what failed and when, as the %s up-next row', async (_, index) => {
+    fake.handle('posts.reschedule', () => ({}));
+    const retrying = menuBarPost({ preview: 'Stuck', error: 'Could not reach Bluesky.', nextAttemptAt: '2026-03-10T12:05:00.000Z', publishAt: '2026-03-10T11:55:00.000Z' });
+    const upNext = index === 0 ? [retrying, menuBarPost()] : [menuBarPost(), retrying];
+    mount(snapshotWith({ upNext }));
+    const row = rowOf('Stuck');
+    expect(row.textContent).toContain('Retrying');
+    expect(row.textContent).toMatch(/Could not reach Bluesky · Next attempt Tue, (Mar 10|10 Mar),? (12:05\s?PM|12:05)/);
+    expect(row.textContent).not.toMatch(/ago|in \d/);
+    expect(within(row).getAllByRole('button').slice(1).map((b) => b.textContent)).toEqual(['Retry', 'Open']);
+    fireEvent.click(within(row).getByRole('button', { name: 'Open' }));
+    expect(opened()).toEqual([`/calendar?post=${retrying.postId}`]);
+    fireEvent.click(within(row).getByRole('button', { name: 'Retry' }));
+    await vi.waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual([{ postId: retrying.postId, publishAt: expect.any(String) }]));
+    await vi.waitFor(() => expect(say).toHaveBeenCalledWith('Retrying on Shop'));
+  });
+
   it('shows a failed post on a channel needing reconnection with Reconnect, which opens the channel', () => {
     const post = menuBarPost({ state: 'error', channelNeedsReconnect: true, preview: 'Broken', error: 'Token expired' });
     mount(snapshotWith({ attention: [post] }));

@@ -8,6 +8,8 @@ import type { MenuBarPost, MenuBarSnapshot } from '../../shared/menubar.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { formatClockTime, formatDateTime, formatNearDay, shiftPublishTime } from '../kit/format-dates.js';
 import { localDateOf } from '../kit/local-dates.js';
+import { isFolderChannel } from '../shared-tables/channel-choice.js';
+import { isRetrying, lastFailure, nextAttemptText, retryingStyle } from '../shared-tables/retrying-posts.js';
 
 export type PostAction = 'open' | 'post-now' | 'plus-hour' | 'plus-day' | 'to-draft' | 'discard' | 'mark-published' | 'retry' | 'reconnect';
 
@@ -23,9 +25,11 @@ export const postActionLabels: Record<PostAction, string> = {
   reconnect: 'Reconnect',
 };
 
-export function postActionsFor(post: Pick<MenuBarPost, 'state' | 'channelNeedsReconnect'>): PostAction[] {
+export function postActionsFor(post: Pick<MenuBarPost, 'state' | 'error' | 'channelNeedsReconnect'>): PostAction[] {
   switch (post.state) {
     case 'queued':
+      // Its last attempt failed: retried now, or opened in the main window to be edited.
+      if (isRetrying(post)) return ['retry', 'open'];
       return ['post-now', 'plus-hour', 'plus-day', 'to-draft'];
     case 'missed':
       return ['post-now', 'plus-hour', 'plus-day', 'discard'];
@@ -59,6 +63,18 @@ const BADGES: Partial<Record<PostState, { label: string; tone: BadgeTone }>> = {
 /** A state without a badge of its own reads as scheduled. */
 export function postStateBadge(state: string): { label: string; tone: BadgeTone } {
   return BADGES[state as PostState] ?? BADGES.queued!;
+}
+
+/** The badge of a post: a scheduled one whose last attempt failed is retrying, a warning. */
+export function postBadge(post: Pick<MenuBarPost, 'state' | 'error'>): { label: string; tone: BadgeTone } {
+  return isRetrying(post) ? { label: retryingStyle.label, tone: 'warning' } : postStateBadge(post.state);
+}
+
+/** What a compact row says after its time: the channel, or what went wrong and, when retrying, when it is tried again. */
+export function postRowDetail(post: MenuBarPost, now: number): string {
+  if (post.channelNeedsReconnect) return isFolderChannel(post) ? 'folder missing' : 'needs reconnecting';
+  if (isRetrying(post)) return `${lastFailure(post)} · ${nextAttemptText(post, post.timeZone, now)}`;
+  return post.state === 'error' && post.error ? post.error : post.channelName;
 }
 
 export function sectionFlags(snapshot: Pick<MenuBarSnapshot, 'attention' | 'upNext' | 'agents'>) {
@@ -116,6 +132,7 @@ export async function runPostAction(action: PostAction, post: MenuBarPost, now: 
       return `Marked as published on ${post.channelName}`;
     case 'retry':
       if (post.state === 'unconfirmed') await invoke('posts.resolveUnconfirmed', { postId, action: 'retry' });
+      else if (post.state === 'queued') await invoke('posts.reschedule', { postId, publishAt: new Date(Date.now()).toISOString() });
       else await invoke('posts.setState', { postId, state: 'queued' });
       return `Retrying on ${post.channelName}`;
     case 'open':

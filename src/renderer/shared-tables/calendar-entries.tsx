@@ -7,6 +7,7 @@ import { createContext, useContext } from 'react';
 import type { PostState } from '../../shared/domain.js';
 import type { CalendarEntry } from '../../shared/posts.js';
 import { StateText, representativeOrder } from './post-states.js';
+import { isRetrying, RetryingText, retryingStyle } from './retrying-posts.js';
 import type { EditableReview } from './reviews.js';
 
 export interface GroupedEntry extends CalendarEntry {
@@ -38,12 +39,14 @@ export function entryStates(entry: GroupedEntry): { mixed: boolean; states: Post
 
 export function copyStateLines(entry: GroupedEntry, channelName: (channelId: string) => string, stateLabel: (state: PostState) => string): string[] {
   return entry.copies.map(({ post }) => {
-    const line = `${channelName(post.channelId)}: ${stateLabel(post.state)}`;
-    return post.state === 'error' && post.error ? `${line} (${withoutPaths(post.error)})` : line;
+    const retrying = isRetrying(post);
+    const line = `${channelName(post.channelId)}: ${retrying ? retryingStyle.label : stateLabel(post.state)}`;
+    return (post.state === 'error' || retrying) && post.error ? `${line} (${withoutPaths(post.error)})` : line;
   });
 }
 
 export function EntryStateChip({ entry, className }: { entry: GroupedEntry; className?: string }) {
+  if (isRetrying(entry.post)) return <RetryingText {...(className !== undefined ? { className } : {})} />;
   return <StateText state={entry.post.state} className={className} />;
 }
 

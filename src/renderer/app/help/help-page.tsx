@@ -21,6 +21,8 @@ import { Skeleton } from '../../kit/skeleton.js';
 import { showToast } from '../../kit/toast-store.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { useAppActions } from '../../shared-tables/app-actions.js';
+import { nextAttemptText } from '../../shared-tables/retrying-posts.js';
+import { useComposer } from '../composer-host.js';
 import { formatDateTime, formatRelativeTime } from '../../kit/format-dates.js';
 import { formatFileSize } from '../format.js';
 import { navigateTo, useRoute, withoutQuery } from '../hash-router.js';
@@ -30,6 +32,7 @@ import { copyProblemDetails, markPublished, postMissedNow, retryProblem, retryUn
 
 export const problemKinds: readonly { kind: ProblemKind; label: string; tone: 'danger' | 'warning' }[] = [
   { kind: 'failed', label: 'Failed', tone: 'danger' },
+  { kind: 'retrying', label: 'Retrying', tone: 'warning' },
   { kind: 'missed', label: 'Missed', tone: 'warning' },
   { kind: 'unconfirmed', label: 'Not confirmed', tone: 'warning' },
   { kind: 'reconnect', label: 'Needs reconnecting', tone: 'danger' },
@@ -162,6 +165,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
   const { timeZone } = useWorkspace();
   const { byId } = useChannels();
   const { navigate } = useAppActions();
+  const composer = useComposer();
   const [busy, setBusy] = useState(false);
   const channel = byId.get(problem.channelId);
   const kind = problemKinds.find((entry) => entry.kind === problem.kind);
@@ -186,6 +190,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         </div>
         {problem.preview !== null && problem.kind !== 'reconnect' ? <p className="ov-problem__preview ov-truncate">“{problem.preview}”</p> : null}
         <p className="ov-problem__message">{withoutPaths(problem.message)}</p>
+        {problem.kind === 'retrying' ? <p className="ov-problem__next ov-text-sm ov-text-fg-muted">{`${nextAttemptText(problem, timeZone)}.`}</p> : null}
       </div>
       <div className="ov-problem__side">
         <Tooltip content={formatDateTime(problem.at, timeZone)}>
@@ -200,6 +205,16 @@ function ProblemRow({ problem }: { problem: Problem }) {
             </Button>
             <Button size="sm" variant="ghost" trailing={<ArrowUpRight size={14} aria-hidden />} onClick={() => navigate(`/calendar?post=${postId}`)}>
               Open
+            </Button>
+          </>
+        ) : null}
+        {problem.kind === 'retrying' && postId !== null ? (
+          <>
+            <Button size="sm" variant="secondary" loading={busy} onClick={run(() => retryProblem(problem))}>
+              Retry now
+            </Button>
+            <Button size="sm" variant="ghost" disabled={problem.groupId === null} onClick={() => problem.groupId !== null && composer.open({ groupId: problem.groupId })}>
+              Edit
             </Button>
           </>
         ) : null}
