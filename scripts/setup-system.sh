@@ -95,14 +95,14 @@ if [ ${#need[@]} -eq 0 ]; then
 fi
 
 if ! command -v apt-get >/dev/null 2>&1; then
-  echo "[setup] missing: ${need[*]}; this script installs them only on Debian (apt-get), install them by hand" >&2
+  echo "[setup] missing: ${need[*]}; this script installs them only on Debian (apt-get), install them by hand, then run npm ci again" >&2
   exit 1
 fi
 
 SUDO=()
 if [ "$(id -u)" -ne 0 ]; then
   if ! command -v sudo >/dev/null 2>&1; then
-    echo "[setup] missing: ${need[*]}; run this script as root or install sudo" >&2
+    echo "[setup] missing: ${need[*]}; run \"bash scripts/setup-system.sh\" as root (or install sudo), then npm ci again" >&2
     exit 1
   fi
   # sudo asks for a password on the terminal; with none to ask on (a CI job, a script without one) it cannot.

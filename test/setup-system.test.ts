@@ -123,7 +123,7 @@ describe('scripts/setup-system.sh', () => {
 
     const without = run({ missing: ['chromium', 'unzip'], uid: 1000 });
     expect(without.status).toBe(1);
-    expect(without.stderr).toContain('missing: chromium unzip; run this script as root or install sudo');
+    expect(without.stderr).toContain('missing: chromium unzip; run "bash scripts/setup-system.sh" as root (or install sudo), then npm ci again');
     expect(without.calls).toEqual([]);
 
     const asking = run({ missing: ['chromium'], uid: 1000, sudo: true, sudoPassword: true });
