@@ -6,7 +6,8 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import { CLIENT_HEADER, type Discovery } from '../shared/agent.js';
+import type { Discovery } from '../shared/agent.js';
+import { CLIENT_HEADER } from '../shared/agent-wire.js';
 import { errorText, networkErrorPhrase } from '../shared/errors.js';
 import { CliError, type CliIssue } from './cli-error.js';
 

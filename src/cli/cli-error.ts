@@ -4,7 +4,7 @@
  * process's exit code: 2 for a wrong command line, 3 when the app is not
  * running or not reachable, 1 for everything else.
  */
-import { MAX_BODY_DEPTH, nestedDeeperThan, tooDeepMessage } from '../shared/json-bounds.js';
+import { MAX_BODY_DEPTH, nestedDeeperThan, tooDeepMessage } from '../shared/json-limits.js';
 
 export interface CliIssue {
   path: string;

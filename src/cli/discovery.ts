@@ -10,7 +10,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DISCOVERY_FILENAME, DiscoverySchema, type Discovery } from '../shared/agent.js';
+import type { Discovery } from '../shared/agent.js';
+import { discoveryRecord, DISCOVERY_FILENAME } from '../shared/agent-wire.js';
 import { CliError } from './cli-error.js';
 
 export interface LookupEnvironment {
@@ -78,8 +79,7 @@ function readRecord(file: string): Discovery | null {
     return null;
   }
   try {
-    const parsed = DiscoverySchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : null;
+    return discoveryRecord(JSON.parse(text));
   } catch {
     return null;
   }

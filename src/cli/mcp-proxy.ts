@@ -20,7 +20,7 @@
  * message the app takes gets an invalid-request error; a batch goes on whole,
  * so the app answers each of its requests.
  */
-import { jsonValueProblem, MAX_BODY_DEPTH, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-bounds.js';
+import { jsonValueProblem, MAX_BODY_DEPTH, MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-limits.js';
 import { CliError, failureMessage } from './cli-error.js';
 import { LineReader } from './line-reader.js';
 import { ensureApp, type EnsureAppOptions } from './launch.js';

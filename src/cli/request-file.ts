@@ -5,7 +5,7 @@
  * is read the same way (`--file <(jq …)` is a pipe), and a failure names it.
  */
 import fs from 'node:fs';
-import { MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-bounds.js';
+import { MAX_JSON_BYTES, TOO_LARGE_JSON_MESSAGE } from '../shared/json-limits.js';
 import { CliError, usage } from './cli-error.js';
 
 /** What a file system entry is, for messages about one that is not a regular file. */

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { AGENT_POLICIES, IdSchema, minCodeUnits } from './domain.js';
 import { userText } from './user-text.js';
 import { ERROR_CODES } from './errors.js';
+export { CLIENT_HEADER, DISCOVERY_FILENAME } from './agent-wire.js';
 import { POST_REQUEST_TYPES } from './post-request.js';
 import { PostGroupSchema } from './posts.js';
 
@@ -42,9 +43,6 @@ export const HttpErrorSchema = z.object({
 });
 export type HttpError = z.infer<typeof HttpErrorSchema>;
 
-/** Name of the file in the data folder that tells local clients where the server listens. */
-export const DISCOVERY_FILENAME = 'agent-server.json';
-
 export const DiscoverySchema = z.object({
   port: z.int().min(1).max(65_535),
   token: z.string().check(minCodeUnits(20)).meta({ minLength: 20 }),
@@ -54,9 +52,6 @@ export const DiscoverySchema = z.object({
   startedAt: z.string(),
 });
 export type Discovery = z.infer<typeof DiscoverySchema>;
-
-/** Request header by which the command line marks its requests (value "cli"). */
-export const CLIENT_HEADER = 'x-orvane-client';
 
 export const CliInstallStatusSchema = z.object({
   supported: z.boolean(),

@@ -3,7 +3,7 @@
  * change its state, record where an unconfirmed post went live, delete.
  */
 import path from 'node:path';
-import { MAX_JSON_DEPTH, settingsProblem } from '../../shared/json-bounds.js';
+import { MAX_JSON_DEPTH, settingsProblem } from '../../shared/json-limits.js';
 import { readJsonArg, usage } from '../cli-error.js';
 import { seg, workspaceOf, type Command, type CommandContext, type CommandResult } from '../command.js';
 import { readRequestFile } from '../request-file.js';
