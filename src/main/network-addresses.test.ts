@@ -2,8 +2,9 @@
  * Every address a connector builds for a post, a profile or a channel opens:
  * posts (and the channels they land in) from the window's links, profiles
  * through the channel's "Open profile". The addresses are made from the
- * connectors' own web origins and builders; a network the registry lists
- * without a row here fails, so a new connector brings its addresses along.
+ * connectors' own web origins and builders, the browser recipes' among them;
+ * a network the registry lists without a row here fails, so a new connector
+ * brings its addresses along.
  */
 import { describe, expect, it } from 'vitest';
 import { systemClock } from '../core/capabilities/clock.js';
@@ -33,7 +34,14 @@ import { X_WEB_ORIGIN } from '../core/providers/api/x/client.js';
 import { postUrl as xPostUrl } from '../core/providers/api/x/publish.js';
 import { YOUTUBE_WEB } from '../core/providers/api/youtube.js';
 import { BUILT_IN_PROVIDERS } from '../core/providers/registry.js';
+import { FACEBOOK_DOMAIN } from '../core/browser/recipes/facebook.js';
+import { INSTAGRAM_DOMAIN } from '../core/browser/recipes/instagram.js';
+import { LINKEDIN_DOMAIN } from '../core/browser/recipes/linkedin.js';
+import { PINTEREST_DOMAIN } from '../core/browser/recipes/pinterest.js';
 import { SKOOL_DOMAIN } from '../core/browser/recipes/skool.js';
+import { THREADS_DOMAIN } from '../core/browser/recipes/threads.js';
+import { TIKTOK_DOMAIN } from '../core/browser/recipes/tiktok.js';
+import { X_DOMAIN } from '../core/browser/recipes/x.js';
 import { channelServer } from '../core/services/user-link-places.js';
 import { createFakePlatform } from '../platform/fake/index.js';
 import { scopeLines } from '../../test/support/scope-lines.js';
@@ -50,16 +58,19 @@ interface Addresses {
 }
 
 const ADDRESSES: Record<string, Addresses> = {
-  x: { posts: [xPostUrl('1790000000000000000'), `${X_WEB_ORIGIN}/bakery/status/1790000000000000000`], profiles: [`${X_WEB_ORIGIN}/bakery`] },
-  linkedin: { posts: [`${LINKEDIN_WEB}/feed/update/urn:li:share:7/`], profiles: [`${LINKEDIN_WEB}/in/ana/`] },
+  x: {
+    posts: [xPostUrl('1790000000000000000'), `https://${X_DOMAIN}/bakery/status/1790000000000000000`],
+    profiles: [`${X_WEB_ORIGIN}/bakery`, `https://${X_DOMAIN}/bakery`],
+  },
+  linkedin: { posts: [`${LINKEDIN_WEB}/feed/update/urn:li:share:7/`], profiles: [`${LINKEDIN_WEB}/in/ana/`, `https://www.${LINKEDIN_DOMAIN}/in/ana/`] },
   'linkedin-page': { posts: [`${LINKEDIN_WEB}/feed/update/urn:li:share:7/`], profiles: [`${LINKEDIN_WEB}/company/bakery/`] },
-  instagram: { posts: [`${INSTAGRAM_WEB}/p/C0de/`, `${INSTAGRAM_WEB}/reel/C0de/`], profiles: [`${INSTAGRAM_WEB}/bakery/`] },
-  facebook: { posts: [`${FACEBOOK_WEB}/100/posts/200`, `${FACEBOOK_WEB}/reel/300`], profiles: [`${FACEBOOK_WEB}/100`] },
-  threads: { posts: [`${THREADS_WEB}/@bakery/post/C0deAb`, 'https://www.threads.com/@bakery/post/C0deAb'], profiles: [`${THREADS_WEB}/@bakery`] },
+  instagram: { posts: [`${INSTAGRAM_WEB}/p/C0de/`, `https://www.${INSTAGRAM_DOMAIN}/reel/C0de/`], profiles: [`${INSTAGRAM_WEB}/bakery/`, `https://www.${INSTAGRAM_DOMAIN}/bakery/`] },
+  facebook: { posts: [`${FACEBOOK_WEB}/100/posts/200`, `${FACEBOOK_WEB}/reel/300`], profiles: [`${FACEBOOK_WEB}/100`, `https://www.${FACEBOOK_DOMAIN}/bakery`] },
+  threads: { posts: [`${THREADS_WEB}/@bakery/post/C0deAb`, `https://www.${THREADS_DOMAIN}/@bakery/post/C0deAb`], profiles: [`${THREADS_WEB}/@bakery`, `https://www.${THREADS_DOMAIN}/@bakery`] },
   youtube: { posts: [`${YOUTUBE_WEB}/watch?v=abc123`, 'https://youtu.be/abc123'], profiles: [`${YOUTUBE_WEB}/@bakery`, `${YOUTUBE_WEB}/channel/UC123`] },
   gmb: { posts: ['https://local.google.com/place?id=1&use=posts&lpsid=2', GMB_HOME], profiles: ['https://maps.google.com/maps?cid=1', GMB_HOME] },
-  tiktok: { posts: [`${TIKTOK_WEB_ORIGIN}/@bakery/video/7300`, `${TIKTOK_WEB_ORIGIN}/@bakery`], profiles: [`${TIKTOK_WEB_ORIGIN}/@bakery`] },
-  pinterest: { posts: [`${PINTEREST_WEB}/pin/123/`], profiles: [`${PINTEREST_WEB}/bakery/`] },
+  tiktok: { posts: [`${TIKTOK_WEB_ORIGIN}/@bakery/video/7300`, `https://www.${TIKTOK_DOMAIN}/@bakery/video/7300`], profiles: [`${TIKTOK_WEB_ORIGIN}/@bakery`] },
+  pinterest: { posts: [`${PINTEREST_WEB}/pin/123/`, `https://www.${PINTEREST_DOMAIN}/pin/123/`], profiles: [`${PINTEREST_WEB}/bakery/`] },
   reddit: { posts: [`${REDDIT_WEB}/r/Breadit/comments/abc/fresh_loaves/`], profiles: [`${REDDIT_WEB}/user/bakery`] },
   dribbble: { posts: [`${DRIBBBLE_WEB}/shots/123-loaf`], profiles: [`${DRIBBBLE_WEB}/bakery`] },
   discord: { posts: [`${DISCORD_WEB}/channels/1/2/3`], profiles: [`${DISCORD_WEB}/channels/1/2`] },
@@ -80,7 +91,7 @@ const ADDRESSES: Record<string, Addresses> = {
   listmonk: { posts: ['https://lists.example/admin/campaigns/3'], profiles: ['https://lists.example/admin'], internalId: 'lists.example#admin' },
   moltbook: { posts: [`${MOLTBOOK_SITE}/post/abc`], profiles: [`${MOLTBOOK_SITE}/u/bakery`] },
   whop: { posts: [`${WHOP_WEB}/bakery/`], profiles: [`${WHOP_WEB}/bakery/`] },
-  skool: { posts: [`https://www.${SKOOL_DOMAIN}/bakers/fresh-loaves`], profiles: [`https://www.${SKOOL_DOMAIN}/bakers`] },
+  skool: { posts: [`https://www.${SKOOL_DOMAIN}/bakers/fresh-loaves`], profiles: [`https://www.${SKOOL_DOMAIN}/@bakery`] },
   mewe: { posts: [`${MEWE_HOST}/post/show/abc?groupId=g1`, `${MEWE_HOST}/group/g1`], profiles: [`${MEWE_HOST}/bakery`] },
   tumblr: { posts: [`https://bakery.${TUMBLR_BLOG_DOMAIN}/post/123`, `${TUMBLR_WEB}/`], profiles: [`https://bakery.${TUMBLR_BLOG_DOMAIN}/`] },
   // A folder on this computer and the development fixture site: no web address to open.
