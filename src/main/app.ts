@@ -42,7 +42,7 @@ import { devRegistryOption } from './dev/dev-connectors.js';
 import { devMediaStudioOption } from './dev/dev-media.js';
 import { devResearchOption } from './dev/dev-research.js';
 import { startAgentServer } from './server/index.js';
-import { keychainStatus } from './keychain-start-over.js';
+import { followKeychain, keychainStatus } from './keychain-start-over.js';
 import { mcpClients } from './server/mcp/mcp-clients.js';
 import { AgentClientLog } from '../core/services/agent-client-log.js';
 import { createAgentApi } from './server/api/api.js';
@@ -210,6 +210,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   if (context.appQuitting) return;
   context.secretStore = secrets;
   context.keychainWaiting = secrets.isWaiting();
+  followKeychain(context);
   if (context.keychainWaiting) {
     log.warn('the keychain is locked; going on without secrets until it is unlocked');
     void secrets.whenSettled().then(() => {

@@ -15,7 +15,18 @@ import { agentServer } from './server/index.js';
 export const NO_SECRET_STORE_MESSAGE = 'The secret store is not open yet; try again in a moment.';
 
 export function keychainStatus(context: ShellContext): KeychainStatus {
-  return { waiting: context.keychainWaiting, noKey: context.secretStore?.hasNoKey() ?? false };
+  const store = context.secretStore;
+  const noKey = store?.hasNoKey() ?? false;
+  const unavailable = store !== null && !context.keychainWaiting && !noKey && !store.isWaiting() && !store.isAvailable();
+  return { waiting: context.keychainWaiting, noKey, unavailable };
+}
+
+/**
+ * A keychain that was missing or held no key is asked again by the store: when its answer changes, the windows'
+ * notice follows (what waited for a secret is looked at again by the scheduler within its wait).
+ */
+export function followKeychain(context: ShellContext): void {
+  context.secretStore?.onChange(() => broadcast(context.platform, 'keychain.changed', keychainStatus(context)));
 }
 
 /** Resolves to the folder the old sealed files went to, or null when the keychain had its key again. */

@@ -1,7 +1,10 @@
 import { AppError } from '../../src/shared/errors.js';
 import {
   SECRET_STORE_LOCKED_MESSAGE,
+  SECRET_STORE_NO_KEY_MESSAGE,
+  SECRET_STORE_NO_KEY_READ_MESSAGE,
   SECRET_STORE_UNAVAILABLE_MESSAGE,
+  SECRET_STORE_UNREADABLE_MESSAGE,
   type SecretStore,
 } from '../../src/core/capabilities/secret-store.js';
 
@@ -12,11 +15,13 @@ export type SecretOperation = 'put' | 'get' | 'delete';
  * in the order secrets were put; `refs()` and `values()` show what is live.
  * `failNext` makes one later call of an operation throw, `unreadable` makes
  * reads of chosen references throw, `available = false` makes it behave like
- * a host without a keychain, and `lock()` one whose keychain is locked until
+ * a host without a keychain, `keyless = true` one whose keychain holds no key
+ * for the secrets saved, and `lock()` one whose keychain is locked until
  * `unlock()`.
  */
 export class MemorySecretStore implements SecretStore {
   available = true;
+  keyless = false;
   /** References whose `get` throws, as an entry the keychain can no longer decrypt. */
   readonly unreadable = new Set<string>();
   private readonly secrets = new Map<string, string>();
@@ -28,7 +33,11 @@ export class MemorySecretStore implements SecretStore {
   private locked: { settled: Promise<void>; unlock: () => void } | null = null;
 
   isAvailable(): boolean {
-    return this.available && this.locked === null;
+    return this.available && !this.keyless && this.locked === null;
+  }
+
+  hasNoKey(): boolean {
+    return this.keyless;
   }
 
   isWaiting(): boolean {
@@ -97,7 +106,9 @@ export class MemorySecretStore implements SecretStore {
 
   private failIfAsked(op: SecretOperation): void {
     if (this.locked !== null && op !== 'delete') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
-    if (!this.available && op !== 'delete') throw new AppError('UNAVAILABLE', SECRET_STORE_UNAVAILABLE_MESSAGE);
+    const read = op === 'get';
+    if (this.keyless && op !== 'delete') throw new AppError('UNAVAILABLE', read ? SECRET_STORE_NO_KEY_READ_MESSAGE : SECRET_STORE_NO_KEY_MESSAGE);
+    if (!this.available && op !== 'delete') throw new AppError('UNAVAILABLE', read ? SECRET_STORE_UNREADABLE_MESSAGE : SECRET_STORE_UNAVAILABLE_MESSAGE);
     const error = this.failures.get(op)?.shift();
     if (error !== undefined) throw error;
   }

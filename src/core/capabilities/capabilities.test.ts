@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createConsoleLogger } from '../logger.js';
 import { systemClock } from './clock.js';
 import { defaultPaths, isInside } from './paths.js';
-import { SECRET_STORE_UNAVAILABLE_MESSAGE, unavailableSecretStore } from './secret-store.js';
+import { SECRET_STORE_UNAVAILABLE_MESSAGE, SECRET_STORE_UNREADABLE_MESSAGE, unavailableSecretStore } from './secret-store.js';
 
 describe('isInside', () => {
   const media = path.resolve('/data/orvane/media');
@@ -36,9 +36,8 @@ describe('defaultPaths', () => {
 describe('unavailableSecretStore', () => {
   it('refuses to keep or read secrets and deletes quietly', async () => {
     expect(unavailableSecretStore.isAvailable()).toBe(false);
-    for (const attempt of [unavailableSecretStore.put('s'), unavailableSecretStore.get('r')]) {
-      await expect(attempt).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_UNAVAILABLE_MESSAGE });
-    }
+    await expect(unavailableSecretStore.put('s')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_UNAVAILABLE_MESSAGE });
+    await expect(unavailableSecretStore.get('r')).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_UNREADABLE_MESSAGE });
     await expect(unavailableSecretStore.delete('r')).resolves.toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@
  * themselves live with the host's keychain-backed store. Without one, the store
  * is unavailable and refuses to keep anything (there is no fallback).
  */
-import { AppError } from '../../shared/errors.js';
+import { AppError, isAppError } from '../../shared/errors.js';
 
 /**
  * Sealed secrets set aside in the data folder when the keychain lost their key (`secrets-set-aside-<time>`),
@@ -25,6 +25,11 @@ export interface SecretStore {
    * nothing new is saved until the user starts over with a new key. Absent: never.
    */
   hasNoKey?(): boolean;
+  /**
+   * Calls `listener` whenever the store's state changes after it settled (a keychain that was missing or held no
+   * key answers later, or a start-over made a new key); gives back the way to stop listening. Absent: never changes.
+   */
+  onChange?(listener: () => void): () => void;
   /** Keeps the secret and resolves to a new opaque reference. */
   put(secret: string): Promise<string>;
   /** The secret under the reference, or null when none is kept. */
@@ -42,6 +47,37 @@ export const SECRET_STORE_LOCKED_MESSAGE =
 export const SECRET_STORE_NO_KEY_MESSAGE =
   'The OS keychain holds no encryption key for the secrets already saved here, so Orvane cannot open them or save new sign-ins and keys. Start over with a new key from the notice at the top of the window. Nothing was saved.';
 
+/** What a read meets where no keychain answers: nothing was being saved, so nothing is said of saving. */
+export const SECRET_STORE_UNREADABLE_MESSAGE =
+  'Secure credential storage is not available on this system (the OS keychain could not be used), so Orvane cannot read the sign-ins and keys saved here. Orvane asks the keychain again by itself and carries on once it answers.';
+
+/** What a read meets where the keychain holds no key for the secrets saved here. */
+export const SECRET_STORE_NO_KEY_READ_MESSAGE =
+  'The OS keychain holds no encryption key for the secrets saved here, so Orvane cannot open them. If the keychain gets its key back, Orvane carries on by itself; otherwise start over with a new key from the notice at the top of the window.';
+
+/** Why the store cannot hand out a secret now, worded for a read; null when it can. */
+export function secretReadRefusal(store: Pick<SecretStore, 'isAvailable' | 'isWaiting' | 'hasNoKey'>): string | null {
+  if (store.isAvailable()) return null;
+  if (store.isWaiting?.() === true) return SECRET_STORE_LOCKED_MESSAGE;
+  if (store.hasNoKey?.() === true) return SECRET_STORE_NO_KEY_READ_MESSAGE;
+  return SECRET_STORE_UNREADABLE_MESSAGE;
+}
+
+/** True for the store's refusal to hand out or keep a secret because of the keychain: something to wait on, not fail. */
+export function isSecretStoreRefusal(error: unknown): boolean {
+  return (
+    isAppError(error) &&
+    error.code === 'UNAVAILABLE' &&
+    [
+      SECRET_STORE_UNAVAILABLE_MESSAGE,
+      SECRET_STORE_UNREADABLE_MESSAGE,
+      SECRET_STORE_LOCKED_MESSAGE,
+      SECRET_STORE_NO_KEY_MESSAGE,
+      SECRET_STORE_NO_KEY_READ_MESSAGE,
+    ].includes(error.message)
+  );
+}
+
 function unavailable(): AppError {
   return new AppError('UNAVAILABLE', SECRET_STORE_UNAVAILABLE_MESSAGE);
 }
@@ -52,7 +88,7 @@ export const unavailableSecretStore: SecretStore = {
     throw unavailable();
   },
   get: async () => {
-    throw unavailable();
+    throw new AppError('UNAVAILABLE', SECRET_STORE_UNREADABLE_MESSAGE);
   },
   delete: async () => {},
 };

@@ -22,7 +22,7 @@
  * Events go out only after the write they announce has committed.
  */
 import type { Clock } from '../capabilities/clock.js';
-import type { SecretStore } from '../capabilities/secret-store.js';
+import { secretReadRefusal, type SecretStore } from '../capabilities/secret-store.js';
 import type { Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
 import { silentLogger, type Logger } from '../logger.js';
@@ -87,6 +87,11 @@ export const POLL_CONNECTOR_GONE = 'The channel or its connector is gone; the ou
 const notAvailable = (network: string): string => `${network} is not available in this version of Orvane.`;
 const channelDisabled = (name: string): string => `The channel ${name} is disabled. Enable it and retry.`;
 const channelNeedsReconnect = (name: string): string => `The channel ${name} needs to be reconnected.`;
+/** A post that needs a secret the app cannot read now is asked about again after this long, never failed for it. */
+export const SECRET_WAIT_MS = 60_000;
+const waitingForSecret = (reason: string): string => `Waiting to publish: ${reason}`;
+const waitingForSignIn = (name: string): string =>
+  `Waiting to publish until ${name} is reconnected: its sign-in was not kept (after a restore or a start-over with a new key). It goes out once the channel is connected again.`;
 const parentNotPublished = (state: string): string => `Not published because the item it replies to is ${state}.`;
 const connectorThrew = (message: string): string =>
   `Something went wrong after Orvane started publishing (${message}). It may or may not be live; check the account before trying again.`;
@@ -123,7 +128,7 @@ export interface PublishRunsDeps {
   media: Pick<MediaRepository, 'get' | 'getMany'>;
   registry: Pick<ProviderRegistry, 'find' | 'findConnector'>;
   outcomes: RunOutcomes;
-  secrets: Pick<SecretStore, 'put' | 'get' | 'delete'>;
+  secrets: Pick<SecretStore, 'put' | 'get' | 'delete' | 'isAvailable' | 'isWaiting' | 'hasNoKey'>;
   browser?: BrowserEngineHandle | null;
   oauth?: OAuthFlowHandle | null;
   bus: Pick<EventBus, 'emit'>;
@@ -302,6 +307,8 @@ export class PublishRuns {
   private readonly scheduler: SchedulerView;
   private readonly logger: Logger;
   private readonly posted: PostedCounts;
+  /** Posts waiting for a secret, with the reason their log already gives. */
+  private readonly waitingLogged = new Map<Id, string>();
   constructor(deps: PublishRunsDeps, scheduler: SchedulerView, posted?: PostedCounts) {
     this.deps = deps;
     this.scheduler = scheduler;
@@ -377,10 +384,27 @@ export class PublishRuns {
       hold(() => outcomes.fail(named, 'invalid', channelDisabled(channel.displayName), lease));
       return;
     }
+    // A sign-in the keychain cannot hand out now (locked, missing, holding no key), or one left behind, is waited
+    // for: the post goes out once it can be read or the channel is connected again.
+    if (channel.secretRef !== null) {
+      const refusal = secretReadRefusal(this.deps.secrets);
+      if (refusal !== null) {
+        this.waitForSecret(context, post, waitingForSecret(refusal));
+        return;
+      }
+    }
     if (channel.needsReconnect) {
+      if (channel.secretRef !== null) {
+        if (!context.claim()) return;
+        if ((await this.deps.secrets.get(channel.secretRef).catch(() => null)) === null) {
+          this.waitForSecret(context, post, waitingForSignIn(channel.displayName));
+          return;
+        }
+      }
       hold(() => outcomes.fail(named, 'needs-reconnect', channelNeedsReconnect(channel.displayName), lease));
       return;
     }
+    this.waitingLogged.delete(post.id);
 
     // Late and missed.
     const isMain = post.parentPostId === null;
@@ -789,6 +813,19 @@ export class PublishRuns {
   }
 
   /** Gives the job back to `pending` at `runAtMs` and logs why, together; false when the lease was lost. */
+  /** Back to pending for a while; the reason is logged once per wait, not at every look. */
+  private waitForSecret(context: JobContext, post: Pick<PostRecord, 'id' | 'attempts' | 'workspaceId' | 'groupId'>, message: string): void {
+    const runAt = this.deps.clock.now() + SECRET_WAIT_MS;
+    if (this.waitingLogged.get(post.id) === message) {
+      this.deps.db.transaction(() => context.reschedule(runAt))();
+      return;
+    }
+    if (this.releaseWithLog(context, runAt, post, 'waiting', message, 'warn')) {
+      this.waitingLogged.set(post.id, message);
+      this.emitChanged(post);
+    }
+  }
+
   private releaseWithLog(
     context: JobContext,
     runAtMs: number,

@@ -9,7 +9,9 @@ import { describe, expect, it } from 'vitest';
 import {
   SECRET_STORE_LOCKED_MESSAGE,
   SECRET_STORE_NO_KEY_MESSAGE,
+  SECRET_STORE_NO_KEY_READ_MESSAGE,
   SECRET_STORE_UNAVAILABLE_MESSAGE,
+  SECRET_STORE_UNREADABLE_MESSAGE,
 } from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
 import { FakeSecretEncryption } from '../../platform/secret-encryption-fake.js';
@@ -127,7 +129,8 @@ describe('SafeStorageSecretStore', () => {
       const unavailable = { code: 'UNAVAILABLE', message: SECRET_STORE_UNAVAILABLE_MESSAGE };
 
       await expect(refusing.put('new')).rejects.toMatchObject(unavailable);
-      await expect(refusing.get(ref)).rejects.toMatchObject(unavailable);
+      // A read says it cannot read, not that nothing was saved.
+      await expect(refusing.get(ref)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_UNREADABLE_MESSAGE });
       await expect(refusing.get('b'.repeat(32))).resolves.toBeNull();
       await refusing.delete(ref);
       expect(fs.readdirSync(dir)).toEqual([]);
@@ -156,6 +159,23 @@ describe('SafeStorageSecretStore', () => {
       expect([ends.isWaiting(), ends.isAvailable()]).toEqual([false, false]);
     });
 
+    it.each<[string, (e: FakeSecretEncryption) => void, (e: FakeSecretEncryption) => void, string]>([
+      ['no keychain answers', (e) => void (e.available = false), (e) => void (e.available = true), SECRET_STORE_UNREADABLE_MESSAGE],
+      ['the keychain holds no key for the secrets saved here', (e) => void (e.keyMissing = true), (e) => void (e.keyMissing = false), SECRET_STORE_NO_KEY_READ_MESSAGE],
+    ])('where %s, the application’s store asks again by itself, says when it changed, and reads once it can', async (_, lose, regain, message) => {
+      const { dir, encryption, store: first } = await setUp();
+      const ref = await first.put('kept');
+      lose(encryption);
+      const store = await SafeStorageSecretStore.create({ dir, encryption, platform: 'linux', waitMs: 20, recheckMs: 10 });
+      expect([store.isAvailable(), store.isWaiting()]).toEqual([false, false]);
+      await expect(store.get(ref)).rejects.toMatchObject({ code: 'UNAVAILABLE', message });
+      const changed = new Promise<void>((resolve) => store.onChange(resolve));
+      regain(encryption);
+      await changed;
+      expect(store.isAvailable()).toBe(true);
+      await expect(store.get(ref)).resolves.toBe('kept');
+    });
+
     it('an unavailable put creates nothing, not even the folder', async () => {
       const { dir, encryption, store } = await setUp((e) => void (e.available = false));
       await expect(store.put('s')).rejects.toBeInstanceOf(AppError);
@@ -181,7 +201,7 @@ describe('SafeStorageSecretStore', () => {
       expect([store.isAvailable(), store.isWaiting(), store.hasNoKey()]).toEqual([false, false, true]);
       const noKey = { code: 'UNAVAILABLE', message: SECRET_STORE_NO_KEY_MESSAGE };
       await expect(store.put('new')).rejects.toMatchObject(noKey);
-      await expect(store.get(ref)).rejects.toMatchObject(noKey);
+      await expect(store.get(ref)).rejects.toMatchObject({ code: 'UNAVAILABLE', message: SECRET_STORE_NO_KEY_READ_MESSAGE });
       expect(encryption.keyMissing).toBe(true);
     });
 

@@ -14,7 +14,10 @@
  * A store without one yet, or whose keychain is locked, is "waiting": it
  * refuses with the locked message, asks the keychain again every `retryMs`
  * until it answers, and then becomes available (or unavailable, for good);
- * `whenSettled` resolves then. Without `waitMs`, the first answer is the last.
+ * `whenSettled` resolves then. Without `waitMs`, the first answer is the last;
+ * with it, a store left unavailable or without a key asks again every
+ * `recheckMs` and tells its `onChange` listeners when the answer changes.
+ * Reads are refused in words of reading, saves in words of saving.
  *
  * A keychain that answers, unlocked, that it holds no key while the folder
  * holds sealed secrets (the data folder came from another computer, or the
@@ -35,7 +38,9 @@ import {
   SECRET_STORE_LOCKED_MESSAGE,
   SECRET_STORE_NO_KEY_MESSAGE,
   SECRET_STORE_UNAVAILABLE_MESSAGE,
+  SECRET_STORE_UNREADABLE_MESSAGE,
   SECRETS_SET_ASIDE_PREFIX,
+  secretReadRefusal,
   type SecretStore,
 } from '../../core/capabilities/secret-store.js';
 import { AppError } from '../../shared/errors.js';
@@ -63,10 +68,14 @@ export interface SafeStorageSecretStoreDeps {
   waitMs?: number;
   /** How long a waiting store lets a locked keychain be before it asks again. */
   retryMs?: number;
+  /** With `waitMs`: how long a store without a keychain, or without its key, lets it be before it asks again. */
+  recheckMs?: number;
 }
 
 /** A locked keychain is asked again after this long: an unlock prompt is shown for each ask. */
 export const KEYCHAIN_RETRY_MS = 5_000;
+/** A keychain that did not answer, or held no key, is asked again after this long: it may be started or given its key later. */
+export const KEYCHAIN_RECHECK_MS = 30_000;
 
 type StoreState = 'available' | 'waiting' | 'no-key' | 'unavailable';
 type Answer = 'available' | 'locked' | 'no-key' | 'unavailable';
@@ -75,6 +84,7 @@ export class SafeStorageSecretStore implements SecretStore {
   private state: StoreState = 'waiting';
   private readonly settled: Promise<void>;
   private startingOver: Promise<string | null> | null = null;
+  private readonly listeners = new Set<() => void>();
 
   private constructor(
     private readonly dir: string,
@@ -82,6 +92,8 @@ export class SafeStorageSecretStore implements SecretStore {
     private readonly deps: SafeStorageSecretStoreDeps,
   ) {
     this.settled = this.ask(deps);
+    // Only the application's store (the one that waits) keeps asking; a command's answer is its last.
+    if (deps.waitMs !== undefined) void this.settled.then(() => this.recheck());
   }
 
   /** Never fails: a keychain that cannot be asked makes the store unavailable. */
@@ -113,6 +125,35 @@ export class SafeStorageSecretStore implements SecretStore {
     return this.state === 'no-key';
   }
 
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private become(state: StoreState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * A keychain that did not answer (no Secret Service yet) or held no key is asked again now and then, so what waits
+   * for a secret goes on once it can be read: a keyring started later, or given its key back.
+   */
+  private recheck(): void {
+    if (this.state === 'available') return;
+    const timer = setTimeout(() => {
+      // A start-over under way asks the keychain itself.
+      if (this.startingOver !== null) return this.recheck();
+      void usability(this.deps).then((answer) => {
+        if (this.state === 'available') return;
+        if (answer === 'available' || answer === 'no-key' || answer === 'unavailable') this.become(answer);
+        this.recheck();
+      });
+    }, this.deps.recheckMs ?? KEYCHAIN_RECHECK_MS);
+    timer.unref();
+  }
+
   /**
    * Starts over without the secrets the keychain has no key for: moves the store's folder to a dated one beside it
    * and lets the keychain make a new key. Resolves to the folder the files went to, or null when the keychain turned
@@ -131,14 +172,14 @@ export class SafeStorageSecretStore implements SecretStore {
     }
     // Asked again first: a keychain given its old key back since the start opens everything, and nothing moves.
     if (refuseOrOpen(await usability(this.deps), 'no-key')) {
-      this.state = 'available';
+      this.become('available');
       return null;
     }
     const aside = await moveAside(this.dir, path.join(path.dirname(this.dir), setAsideName(atMs)));
     // The folder holds no sealed secret now, so the keychain may make a new key. Should it fail to, the store stays
     // without a key and a second try makes one.
     refuseOrOpen(await usability(this.deps), null);
-    this.state = 'available';
+    this.become('available');
     return aside;
   }
 
@@ -146,7 +187,7 @@ export class SafeStorageSecretStore implements SecretStore {
     for (;;) {
       const answer = await usability(deps);
       if (answer !== 'locked' || deps.waitMs === undefined) {
-        this.state = answer === 'available' || answer === 'no-key' ? answer : 'unavailable';
+        this.become(answer === 'available' || answer === 'no-key' ? answer : 'unavailable');
         return;
       }
       await new Promise<void>((resolve) => setTimeout(resolve, deps.retryMs ?? KEYCHAIN_RETRY_MS).unref());
@@ -170,7 +211,7 @@ export class SafeStorageSecretStore implements SecretStore {
       return null;
     }
     // After the read, so a reference without a file reads as null even without a keychain.
-    this.refuseUnlessAvailable();
+    this.refuseUnlessAvailable('read');
     const { result, shouldReEncrypt } =
       this.encryption.decryptStringWithStatus !== undefined
         ? await this.encryption.decryptStringWithStatus(encrypted)
@@ -218,10 +259,12 @@ export class SafeStorageSecretStore implements SecretStore {
     }
   }
 
-  private refuseUnlessAvailable(): void {
+  private refuseUnlessAvailable(use: 'read' | 'save' = 'save'): void {
+    if (this.state === 'available') return;
+    if (use === 'read') throw new AppError('UNAVAILABLE', secretReadRefusal(this) ?? SECRET_STORE_UNREADABLE_MESSAGE);
     if (this.state === 'waiting') throw new AppError('UNAVAILABLE', SECRET_STORE_LOCKED_MESSAGE);
     if (this.state === 'no-key') throw new AppError('UNAVAILABLE', SECRET_STORE_NO_KEY_MESSAGE);
-    if (this.state === 'unavailable') throw unavailable();
+    throw unavailable();
   }
 
   private path(ref: string): string {

@@ -1,7 +1,8 @@
 /**
- * The keychain's notices. While it is locked, the main process went on
- * without it, so the window says what waits for it and what the user can do,
- * and the notice goes once the keychain answers. A keychain that answers but
+ * The keychain's notices. While it is locked, or while no keychain answers
+ * at all, the main process went on without it, so the window says what waits
+ * for it and what the user can do, and the notice goes once the keychain
+ * answers. A keychain that answers but
  * holds no key for the secrets saved here is said plainly, with the one way
  * on: starting over with a new key, asked first, since every sign-in and key
  * has to be given again afterwards.
@@ -17,9 +18,12 @@ import { showToast } from '../kit/toast-store.js';
 
 export const NO_KEY_LEAD = 'The OS keychain holds no encryption key for the secrets already saved here.';
 
+export const NO_KEYCHAIN_LEAD = 'No keychain answers';
+
 export function KeychainBanner() {
   const status = useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
   if (status?.noKey === true) return <NoKeyBanner />;
+  if (status?.unavailable === true) return <NoKeychainBanner />;
   if (status === undefined || !status.waiting) return null;
   return (
     <div className="ov-paused-banner" role="status" data-testid="keychain-banner">
@@ -28,6 +32,22 @@ export function KeychainBanner() {
       <span className="ov-paused-banner__rest">
         · Sign-ins and keys stay locked until then, and nothing is published. Unlock the keychain in your desktop’s
         passwords app, or log out and in again. Drafts, the calendar and media work meanwhile.
+      </span>
+    </div>
+  );
+}
+
+/** No Secret Service at all: nothing is lost, it waits, and the store asks again by itself. */
+function NoKeychainBanner() {
+  return (
+    <div className="ov-paused-banner ov-paused-banner--wrap" role="status" data-testid="keychain-banner">
+      <KeyRound size={16} aria-hidden className="ov-text-warning" />
+      <span className="ov-paused-banner__text">
+        <span className="ov-paused-banner__lead">{NO_KEYCHAIN_LEAD}</span>{' '}
+        <span className="ov-paused-banner__rest">
+          · Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved.
+          Start your desktop’s keyring (its Secret Service); Orvane asks again by itself and carries on once it answers.
+        </span>
       </span>
     </div>
   );

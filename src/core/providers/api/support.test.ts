@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppError } from '../../../shared/errors.js';
+import { SECRET_STORE_UNREADABLE_MESSAGE } from '../../capabilities/secret-store.js';
 import type { HttpOutcome, HttpResponse } from '../../net/connector-http.js';
 import {
   PublishStop,
@@ -189,6 +190,13 @@ describe('stop and runPublish', () => {
         throw 'boom';
       },
       { kind: 'invalid', message: 'Could not prepare the post: boom' },
+    ],
+    [
+      'a sign-in the keychain cannot hand out now',
+      async () => {
+        throw new AppError('UNAVAILABLE', SECRET_STORE_UNREADABLE_MESSAGE);
+      },
+      { kind: 'retryable', message: `Waiting to publish: ${SECRET_STORE_UNREADABLE_MESSAGE}` },
     ],
   ])('%s', async (_label, flow, expected) => {
     await expect(runPublish(flow)).resolves.toEqual(expected);

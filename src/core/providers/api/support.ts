@@ -9,6 +9,7 @@
  * of API answers.
  */
 import { AppError } from '../../../shared/errors.js';
+import { isSecretStoreRefusal } from '../../capabilities/secret-store.js';
 import { cutText } from '../../net/redact.js';
 import { parseJson, retryAfterMs } from '../../net/connector-http.js';
 import type { HttpOutcome, HttpResponse } from '../../net/connector-http.js';
@@ -87,6 +88,8 @@ export async function runPublish(flow: PublishFlow): Promise<PublishResult> {
         message: `Unexpected error after the post was sent (${message}); check the account before retrying.`,
       };
     }
+    // A sign-in the keychain cannot hand out now comes back: tried again later, never failed for good.
+    if (isSecretStoreRefusal(error)) return { kind: 'retryable', message: `Waiting to publish: ${message}` };
     return { kind: 'invalid', message: `Could not prepare the post: ${message}` };
   }
 }

@@ -35,9 +35,11 @@ export const WindowQuestionSchema = z.object({
   cancelId: z.int().min(0),
 });
 
-/** Whether the secret store still waits for a locked keychain. */
-/** `waiting`: the keychain is locked for now; `noKey`: it answers but holds no key for the secrets saved here. */
-export const KeychainStatusSchema = z.object({ waiting: z.boolean(), noKey: z.boolean() });
+/**
+ * `waiting`: the keychain is locked for now; `noKey`: it answers but holds no key for the secrets saved here;
+ * `unavailable`: no keychain answers at all (asked again now and then).
+ */
+export const KeychainStatusSchema = z.object({ waiting: z.boolean(), noKey: z.boolean(), unavailable: z.boolean() });
 export type KeychainStatus = z.infer<typeof KeychainStatusSchema>;
 
 /** Whether the desktop shows Orvane's tray icon, the way back to a window closed to the background. */
@@ -88,7 +90,7 @@ export const desktopIpcContract = defineArea({
 
 export const desktopEventContract = {
   'publishing.changed': PublishingStatusSchema,
-  // The locked keychain answered: the window's notice goes.
+  // The keychain answered (unlocked, came back, started over): the window's notice follows.
   'keychain.changed': KeychainStatusSchema,
   'app.closeRequested': z.object({}),
   'app.command': AppCommandSchema,

@@ -1,0 +1,110 @@
+/**
+ * A post whose channel's sign-in cannot be read now waits instead of failing:
+ * with no keychain answering, with a keychain that holds no key for the
+ * secrets saved here, and after a start-over that left the sign-in behind.
+ * It goes out, once, when the secret can be read again or the channel is
+ * connected again. A whole core publishes to a Telegram stand-in on 127.0.0.1.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { routeConnectorsTo, storeChannel } from '../../../test/support/echo-network.js';
+import { startFakeApi, type FakeApi } from '../../../test/support/fake-api.js';
+import { SECRET_STORE_NO_KEY_READ_MESSAGE, SECRET_STORE_UNREADABLE_MESSAGE } from '../capabilities/secret-store.js';
+import type { Id } from '../../shared/domain.js';
+import { isoAt } from '../../shared/time/index.js';
+import { SECRET_WAIT_MS } from './publish-runs.js';
+
+const MINUTE = 60_000;
+
+let h: CoreHarness | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await h?.dispose();
+  h = undefined;
+});
+
+async function telegram(): Promise<{ h: CoreHarness; stand: FakeApi; channelId: Id; sent: () => number }> {
+  const stand = await startFakeApi();
+  stand.route('POST', /.*\/sendMessage/, () => ({ status: 200, body: { ok: true, result: { message_id: 77 } } }));
+  routeConnectorsTo(stand);
+  const harness = openCoreHarness({ start: Date.now() });
+  h = harness;
+  const channelId = await storeChannel(harness, {
+    provider: 'telegram',
+    mode: 'token',
+    stored: JSON.stringify({ token: '123456:abcdef' }),
+    internalId: '-1001234',
+    name: 'Announcements',
+  });
+  return { h: harness, stand, channelId, sent: () => stand.seen('POST', /.*\/sendMessage/).length };
+}
+
+function schedule(harness: CoreHarness, channelId: Id, atMs: number): Id {
+  const group = harness.core.posts.create(
+    { workspaceId: harness.workspaceId, type: 'schedule', date: isoAt(atMs), posts: [{ channelId, value: [{ content: '<p>Hello</p>' }] }] },
+    'app',
+  );
+  return group.copies[0]!.post.id;
+}
+
+const waitingLog = (harness: CoreHarness, postId: Id) =>
+  harness.core.db.prepare<[string], { message: string }>("SELECT message FROM publish_log WHERE post_id = ? AND step = 'waiting'").all(postId);
+
+describe('a post whose sign-in cannot be read', () => {
+  it.each<[string, (harness: CoreHarness, channelId: Id) => void, (harness: CoreHarness, channelId: Id) => Promise<void>, string]>([
+    [
+      'with no Secret Service',
+      (harness) => void (harness.secrets.available = false),
+      async (harness) => void (harness.secrets.available = true),
+      SECRET_STORE_UNREADABLE_MESSAGE,
+    ],
+    [
+      'with a keychain that holds no key for it',
+      (harness) => void (harness.secrets.keyless = true),
+      async (harness) => void (harness.secrets.keyless = false),
+      SECRET_STORE_NO_KEY_READ_MESSAGE,
+    ],
+    [
+      'after a start-over left its sign-in behind',
+      (harness, channelId) => {
+        const row = harness.core.db.prepare<[string], { secret_ref: string }>('SELECT secret_ref FROM channel WHERE id = ?').get(channelId);
+        void harness.secrets.delete(row!.secret_ref);
+        harness.core.db.prepare('UPDATE channel SET needs_reconnect = 1 WHERE id = ?').run(channelId);
+      },
+      async (harness, channelId) => {
+        // Connecting again stores a new sign-in and clears the flag.
+        const ref = await harness.secrets.put(JSON.stringify({ token: '123456:abcdef' }));
+        harness.core.db.prepare('UPDATE channel SET secret_ref = ?, needs_reconnect = 0 WHERE id = ?').run(ref, channelId);
+      },
+      'is reconnected',
+    ],
+  ])('%s waits, says why once, and goes out once it can be read', async (_, lose, regain, reason) => {
+    const t = await telegram();
+    const postId = schedule(t.h, t.channelId, t.h.clock.now() + 5 * MINUTE);
+    lose(t.h, t.channelId);
+    t.h.startScheduler();
+    await t.h.advance(5 * MINUTE);
+    for (let i = 0; i < 5; i += 1) await t.h.advance(SECRET_WAIT_MS);
+
+    expect(t.h.core.posts.dto(postId)).toMatchObject({ state: 'queued', attempts: 0, error: null });
+    expect(t.sent()).toBe(0);
+    const log = waitingLog(t.h, postId);
+    expect(log).toHaveLength(1);
+    expect(log[0]!.message).toContain(reason);
+
+    await regain(t.h, t.channelId);
+    await t.h.advance(SECRET_WAIT_MS);
+    expect(t.h.core.posts.get(postId)).toMatchObject({ post: { state: 'published', releaseId: '77' } });
+    expect(t.sent()).toBe(1);
+  });
+
+  it('still fails at once on a flagged channel whose sign-in is there: only a reconnect mends it', async () => {
+    const t = await telegram();
+    const postId = schedule(t.h, t.channelId, t.h.clock.now() + MINUTE);
+    t.h.core.db.prepare('UPDATE channel SET needs_reconnect = 1 WHERE id = ?').run(t.channelId);
+    t.h.startScheduler();
+    await t.h.advance(2 * MINUTE);
+    expect(t.h.core.posts.dto(postId).state).toBe('error');
+    expect(t.sent()).toBe(0);
+  });
+});

@@ -1,0 +1,26 @@
+/**
+ * The keychain's notice: one for each reason the sign-ins cannot be read, none
+ * once they can, and it follows the main process's change.
+ */
+import { act, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { mountInShell } from '../test-support/shell-harness.js';
+import { KeychainBanner, NO_KEY_LEAD, NO_KEYCHAIN_LEAD } from './keychain-banner.js';
+
+const status = (fields: Partial<{ waiting: boolean; noKey: boolean; unavailable: boolean }>) => ({ waiting: false, noKey: false, unavailable: false, ...fields });
+
+describe('KeychainBanner', () => {
+  it.each([
+    ['locked', status({ waiting: true }), 'Waiting for the keychain to unlock'],
+    ['holding no key', status({ noKey: true }), NO_KEY_LEAD],
+    ['not answering at all', status({ unavailable: true }), NO_KEYCHAIN_LEAD],
+  ])('says so while the keychain is %s, and goes once it answers', async (_, answer, lead) => {
+    let current = answer;
+    const { fake } = mountInShell(<KeychainBanner />, { 'app.keychain': () => current });
+    const banner = await screen.findByTestId('keychain-banner');
+    expect(banner.querySelector('.ov-paused-banner__lead')?.textContent).toBe(lead);
+    current = status({});
+    act(() => fake.emit('keychain.changed', current));
+    await waitFor(() => expect(screen.queryByTestId('keychain-banner')).toBeNull());
+  });
+});
