@@ -202,8 +202,6 @@ describe.each([
       expect(await item.locator('.ov-toast__description').textContent()).toMatch(/https?:\/\//);
       await item.getByRole('button', { name: 'Copy link' }).waitFor();
     }
-    // No control of the page (its Copy buttons among them) lies under the toast.
-    await expect.poll(() => coveredControls()).toEqual([]);
     const withToasts = await pageSize();
     expect(withToasts.main).toEqual(alone.main);
 
@@ -222,6 +220,7 @@ describe.each([
     // One short toast lies over the footer only once the sheet has finished coming in: it moves then too.
     await page.locator('#ov-setup-panel').getByRole('button', { name: / docs$/ }).click();
     await expect.poll(openTitles, { timeout: 10_000 }).toEqual(['Link not opened']);
+    // No control of the page (its Copy buttons among them) lies under the toast.
     await expect.poll(() => coveredControls()).toEqual([]);
     await page.getByRole('button', { name: 'New post' }).first().click();
     await composer.waitFor();

@@ -91,6 +91,12 @@ describe('the toast store', () => {
 });
 
 describe('the Toaster', () => {
+  // The window has focus, as a user reading it has; the test's document has none of its own.
+  beforeEach(() => {
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it('closes a note after 4 s and an error once it has been in view 30 s, never while the pointer is on it; an action runs once', () => {
     const undo = vi.fn();
     render(<Toaster />);
@@ -119,6 +125,18 @@ describe('the Toaster', () => {
     act(() => { vi.advanceTimersByTime(30_300); });
     expect(screen.queryByText('Not saved')).toBeNull();
     expect(currentToasts()).toEqual([]);
+  });
+
+  it('holds an error that comes while the window is in the background until the window is back', () => {
+    const focused = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    render(<Toaster />);
+    act(() => { showToast({ title: 'Not saved', variant: 'error' }); });
+    act(() => { vi.advanceTimersByTime(120_000); });
+    expect(screen.getByText('Not saved')).toBeTruthy();
+    focused.mockReturnValue(true);
+    act(() => { window.dispatchEvent(new Event('focus')); });
+    act(() => { vi.advanceTimersByTime(30_300); });
+    expect(screen.queryByText('Not saved')).toBeNull();
   });
 
   it('closes an error by its Dismiss button', () => {

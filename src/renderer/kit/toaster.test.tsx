@@ -1,6 +1,6 @@
 /**
- * Toasts and what they must not cover: a panel in the same corner lifts them, and they climb over a
- * dialog's buttons or the page's main button in their column rather than lie over it.
+ * Toasts and what they must not cover: a panel in the same corner lifts them, and they climb over the
+ * controls in their column rather than lie over them.
  */
 import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -35,7 +35,9 @@ describe('the toasts’ clearance', () => {
     ['a button above the column', [box(420, 452)], 0],
     ['a dialog footer under it climbs over the footer', [box(600, 640)], 680 - 600 + 12],
     ['a footer, then a button just above where it landed', [box(600, 640), box(380, 420)], 680 - 380 + 12],
-    ['a footer near the top stops short of the window’s top', [box(100, 680)], 500 - 8],
+    ['a control the column’s whole height keeps it where it rests', [box(100, 680)], 0],
+    ['the only free place lies past the window’s top: it stays where it rests', [box(600, 680), box(150, 500)], 0],
+    ['nowhere free: the lowest place over the fewest', [box(640, 670), box(520, 560), box(300, 330), box(100, 130)], 680 - 640 + 12],
   ])('%s', (_name, keepClear, offset) => {
     expect(toastClearance(rest, keepClear)).toBe(offset);
   });

@@ -93,20 +93,25 @@ export interface Box {
 
 /**
  * How far above its resting place the toast column goes so that it lies over none of the boxes to keep
- * clear: it climbs over each one it meets, and stops short of the window's top edge where it cannot.
+ * clear: the lowest place just above one of them (or its resting place) that meets none, below the
+ * window's top edge. Where every place meets one, the lowest that meets the fewest.
  */
 export function toastClearance(rest: Box, keepClear: readonly Box[]): number {
   const highest = Math.max(0, rest.top - TOP_MARGIN_PX);
-  let offset = 0;
-  for (let step = 0; step <= keepClear.length; step++) {
-    const top = rest.top - offset;
-    const bottom = rest.bottom - offset;
-    const hit = keepClear.find((box) => box.left < rest.right && box.right > rest.left && box.top < bottom && box.bottom > top);
-    if (hit === undefined) return offset;
-    offset = rest.bottom - hit.top + CLEAR_GAP_PX;
-    if (offset > highest) return highest;
+  const met = (offset: number): number =>
+    keepClear.filter((box) => box.left < rest.right && box.right > rest.left && box.top < rest.bottom - offset && box.bottom > rest.top - offset).length;
+  const places = [0, ...keepClear.map((box) => rest.bottom - box.top + CLEAR_GAP_PX)].filter((offset) => offset >= 0 && offset <= highest).sort((a, b) => a - b);
+  let best = 0;
+  let fewest = Number.POSITIVE_INFINITY;
+  for (const offset of places) {
+    const count = met(offset);
+    if (count < fewest) {
+      best = offset;
+      fewest = count;
+    }
+    if (count === 0) break;
   }
-  return Math.min(offset, highest);
+  return best;
 }
 
 /**
@@ -203,7 +208,18 @@ export function Toaster({ page }: { page?: string } = {}) {
   useLayoutEffect(() => {
     if (page !== undefined) setToastPage(page);
   }, [page]);
-  const regionRef = useToastClearance(toasts.filter((toast) => toast.open).length);
+  const shown = toasts.filter((toast) => toast.open).length;
+  const regionRef = useToastClearance(shown);
+  useEffect(() => {
+    // The region holds its toasts' time while the window is in the background, from the window's blur on;
+    // a toast that comes while it already is waits as well, until the window is back. The region starts
+    // listening once it has toasts, a moment after the first one.
+    if (shown === 0) return undefined;
+    const later = setTimeout(() => {
+      if (!document.hasFocus()) window.dispatchEvent(new Event('blur'));
+    }, 0);
+    return () => clearTimeout(later);
+  }, [toasts, shown]);
   return (
     <ToastPrimitive.Provider swipeDirection="right" duration={TOAST_DURATION_MS} label="Notifications">
       {toasts.map((toast) => {
