@@ -1,9 +1,9 @@
 /**
  * Finding a secret in a text the way someone reading the text could: as it
  * is, or after undoing what a request or a network's quote of it may have
- * done to it (percent-decoding once or twice, form decoding, JSON escapes,
- * line breaks, base64 of any length that holds it at any alignment, URL-safe
- * or standard, padded or not). A secret counts as found when any run of
+ * done to it (percent-decoding up to four times, form decoding, JSON escapes,
+ * HTML entities, hex, line breaks, base64 of any length that holds it at any
+ * alignment, URL-safe or standard, padded or not). A secret counts as found when any run of
  * `RUN` of its characters is there, so a secret cut in two is found too.
  *
  * Built on its own, not from the application's mask, so a form the mask
@@ -28,15 +28,36 @@ function percentDecoded(text: string): string {
 
 const formDecoded = (text: string): string => percentDecoded(text.replace(/\+/g, ' '));
 
+/** JSON's escapes, and the `\\xXX` of a byte that other languages write. */
 function jsonUnescaped(text: string): string {
-  return text.replace(/\\(?:u([0-9A-Fa-f]{4})|(["\\/bfnrt]))/g, (_all, hex: string | undefined, c: string | undefined) => {
+  const unescaped = text.replace(/\\(?:u([0-9A-Fa-f]{4})|x([0-9A-Fa-f]{2})|(["\\/bfnrt]))/g, (_all, hex: string | undefined, byte: string | undefined, c: string | undefined) => {
     if (hex !== undefined) return String.fromCharCode(parseInt(hex, 16));
+    if (byte !== undefined) return `%${byte}`;
     return ({ b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' } as Record<string, string>)[c as string] ?? (c as string);
+  });
+  // The bytes were written as percent escapes above, so those of one character come back together.
+  return percentDecoded(unescaped);
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", sol: '/', plus: '+', equals: '=' };
+
+function htmlUnescaped(text: string): string {
+  return text.replace(/&(?:#(\d+)|#[xX]([0-9A-Fa-f]+)|([A-Za-z]+));/g, (all, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (dec !== undefined) return String.fromCodePoint(Number(dec));
+    if (hex !== undefined) return String.fromCodePoint(parseInt(hex, 16));
+    return NAMED[name as string] ?? all;
   });
 }
 
-/** Without white space and escaped line breaks: a secret broken over lines is whole again. */
-const joined = (text: string): string => text.replace(/\s+|\\[rn]/g, '');
+/** The bytes that runs of hex digits stand for, read from their first and their second digit. */
+function hexDecoded(text: string): string {
+  return [...text.matchAll(/[0-9A-Fa-f]{8,}/g)]
+    .flatMap((match) => [0, 1].map((skip) => Buffer.from(match[0].slice(skip, match[0].length - ((match[0].length - skip) % 2)), 'hex').toString('utf8')))
+    .join('\u0000');
+}
+
+/** Without white space, escaped line breaks and the seams of JSON strings: a secret broken over lines or strings is whole again. */
+const joined = (text: string): string => text.replace(/\s+|\\[rn]|"\s*[,+]?\s*"/g, '');
 
 /**
  * The pieces of a text a decoding would change, each with some text around
@@ -59,7 +80,8 @@ function piecesAround(text: string, marks: RegExp): string {
   return pieces.join('\u0000');
 }
 
-const base64Runs = /[A-Za-z0-9+/_-]{11,}/g;
+/** From 6 characters: the base64 of a 4-byte secret, unpadded. */
+const base64Runs = /[A-Za-z0-9+/_-]{6,}/g;
 
 /**
  * The bytes the base64-looking runs of a text stand for, each run read from
@@ -70,10 +92,8 @@ function base64Decoded(text: string): string[] {
   const runs = [...text.matchAll(base64Runs)].map((match) => match[0].replace(/-/g, '+').replace(/_/g, '/'));
   const out: string[] = [];
   for (let start = 0; start < 4; start++) {
-    const bytes = runs.map((run) => {
-      const part = run.slice(start);
-      return Buffer.from(part.slice(0, part.length - (part.length % 4)), 'base64');
-    });
+    // A last group of two or three characters still reads as the bytes it holds.
+    const bytes = runs.map((run) => Buffer.from(run.slice(start), 'base64'));
     const all = Buffer.concat(bytes.flatMap((b) => [b, Buffer.from([0])]));
     out.push(all.toString('latin1'), all.toString('utf8'));
   }
@@ -87,7 +107,16 @@ function undone(text: string): string[] {
   const escaped = piecesAround(text, /\\/g);
   const broken = piecesAround(text, /\s+|\\[rn]/g);
   const once = percentDecoded(percent);
-  return [once, percentDecoded(once), formDecoded(percent + plus), formDecoded(formDecoded(percent + plus)), jsonUnescaped(escaped), joined(broken)];
+  return [
+    once,
+    percentDecoded(once),
+    formDecoded(percent + plus),
+    formDecoded(formDecoded(percent + plus)),
+    jsonUnescaped(escaped),
+    htmlUnescaped(piecesAround(text, /&/g)),
+    hexDecoded(text),
+    joined(broken),
+  ];
 }
 
 /** Every reading of a text in which a secret may show. */
@@ -131,6 +160,16 @@ export function findSecrets(secrets: readonly string[], texts: Readonly<Record<s
   return found;
 }
 
+/** A text as a JSON string's inside, by a writer that also escapes slashes and what HTML would read. */
+const escapedJson = (text: string): string =>
+  JSON.stringify(text)
+    .slice(1, -1)
+    .replace(/\//g, '\\/')
+    .replace(/[<>&=+']/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+/** The named entities a page escapes a secret's special characters into. */
+const NAMED_ENTITIES: Record<string, string> = Object.fromEntries(Object.entries(NAMED).map(([name, c]) => [c, `&${name};`]));
+
 /**
  * The forms in which a network may quote a secret back, by name, each
  * built here by hand: `around` is the request text it sits in (a Basic
@@ -154,6 +193,24 @@ export function echoesOf(secret: string): Record<string, string> {
     'split by a folded header line': `${secret.slice(0, half)}\r\n  ${secret.slice(half)}`,
     'split by an escaped line break': `${secret.slice(0, half)}\\n${secret.slice(half)}`,
     'base64 of the secret, unpadded': b64(secret).replace(/=+$/, ''),
+    'URL-encoded three times': encodeURIComponent(encodeURIComponent(url)),
+    'percent-encoded whole, hex in mixed case': [...Buffer.from(secret, 'utf8')].map((byte, i) => `%${byte.toString(16).padStart(2, '0')[i % 2 ? 'toUpperCase' : 'toLowerCase']()}`).join(''),
+    'form body quoted URL-encoded twice': encodeURIComponent(encodeURIComponent(`grant_type=refresh_token&refresh_token=${form}`)),
+    'JSON-escaped twice': escapedJson(`{"key":"${escapedJson(secret)}"}`),
+    'JSON with escaped slashes and \\u00XX for HTML': escapedJson(secret),
+    'split over two JSON strings': `"${JSON.stringify(secret.slice(0, half)).slice(1, -1)}", "${JSON.stringify(secret.slice(half)).slice(1, -1)}"`,
+    'its special characters as numeric HTML entities': secret.replace(/[/+=&<>"']/g, (c) => `&#${c.charCodeAt(0)};`),
+    'its special characters as named HTML entities': secret.replace(/[/+=&<>"']/g, (c) => NAMED_ENTITIES[c] as string),
+    'one character as a numeric HTML entity': `${secret.slice(0, half)}&#${secret.charCodeAt(half)};${secret.slice(half + 1)}`,
+    'HTML entities, decimal, every character': [...secret].map((c) => `&#${c.codePointAt(0)};`).join(''),
+    'HTML entities, hex, every character, escaped again': [...secret].map((c) => `&amp;#x${(c.codePointAt(0) as number).toString(16)};`).join(''),
+    'one character as a \\u00XX escape': `${secret.slice(0, half)}\\u${secret.charCodeAt(half).toString(16).padStart(4, '0')}${secret.slice(half + 1)}`,
+    '\\u00XX escapes, every character': [...secret].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0').toUpperCase()}`).join(''),
+    '\\xXX escapes, every byte': [...Buffer.from(secret, 'utf8')].map((byte) => `\\x${byte.toString(16).padStart(2, '0')}`).join(''),
+    hex: Buffer.from(secret, 'utf8').toString('hex'),
+    'hex, upper case': Buffer.from(secret, 'utf8').toString('hex').toUpperCase(),
+    'its prefix, where the network cut its quote': `${secret.slice(0, Math.max(RUN, secret.length - Math.floor(secret.length / 3)))}…`,
+    'its suffix, where the network cut its quote': `…${secret.slice(Math.max(0, Math.min(secret.length - RUN, Math.floor(secret.length / 3))))}`,
   };
   for (const lead of ['', 'a', 'ab']) {
     const whole = b64(`${lead}client-id:${url}&more`);

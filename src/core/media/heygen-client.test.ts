@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { useFakeApis, type FakeApi } from '../../../test/support/fake-api.js';
+import { echoesOf, findSecrets } from '../../../test/support/secret-echoes.js';
 import { HeygenClient, parseHeygenVideo } from './heygen-client.js';
 import { createMediaHttp, type MediaHttp } from './remote-http.js';
 
@@ -134,6 +135,24 @@ describe('HeygenClient', () => {
     api.route('GET', /\/v3\/videos\/(.+)/, () => ({ status, body }));
     await expect(heygen.status(KEY, 'v 1')).rejects.toMatchObject({ code, message });
     expect(api.requests[0]!.url).toBe('/v3/videos/v%201');
+  });
+
+  it('quotes no form of the key when HeyGen’s error or a failed video’s message quotes the request', async () => {
+    const { api, heygen } = await client();
+    const key = 'hg_Zq8+x/Lm3=Np7&Rt2wK9';
+    const texts: Record<string, string> = {};
+    for (const [form, echo] of Object.entries(echoesOf(key))) {
+      const quote = `bad request: GET /v3/videos x-api-key: ${echo}`;
+      api.route('POST', '/v3/videos', () => ({ status: 400, body: { error: { message: quote } } }));
+      api.route('GET', /\/v3\/videos\/(.+)/, () => ({ status: 200, body: { data: { status: 'failed', failure_message: quote } } }));
+      const refused = await heygen.create(key, { lookId: 'l', voiceId: 'v', script: 'x', aspect: 'portrait' }).then(() => new Error('started'), (error: unknown) => error as Error);
+      texts[`refused, ${form}`] = refused.message;
+      const status = await heygen.status(key, 'v1');
+      texts[`failed, ${form}`] = status.status === 'failed' ? status.message : '';
+    }
+    expect(findSecrets([key], { quoted: `x-api-key: ${Object.values(echoesOf(key)).join(' ')}` })).not.toEqual([]);
+    for (const text of Object.values(texts)) expect(text).toMatch(/^(?:HeyGen: )?bad request: GET \/v3\/videos x-api-key: /);
+    expect(findSecrets([key], texts)).toEqual([]);
   });
 
   it('says Stopped. when the job stops a status read', async () => {

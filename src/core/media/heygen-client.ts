@@ -10,6 +10,7 @@ import type { HeygenAspect, HeygenLook, HeygenVideo, HeygenVoice } from '../../s
 import { isoAt } from '../../shared/time/instant.js';
 import { imageDataUrl } from './remote-files.js';
 import { readBody, withTimeout, type MediaHttp, type MediaHttpResponse } from './remote-http.js';
+import { maskOf } from '../net/redact.js';
 
 export const HEYGEN_API = 'https://api.heygen.com';
 
@@ -22,6 +23,8 @@ const THUMBNAIL_LIMIT = 1_000_000;
 const PICTURE_PARALLEL = 6;
 /** A list answer is small; anything past this is not a HeyGen answer. */
 const ANSWER_LIMIT = 16_777_216;
+/** The most of HeyGen's own words an error quotes. */
+const QUOTE_LIMIT = 300;
 
 export interface HeygenClientDeps {
   /** The studio's guarded HTTP function; pictures are fetched with it too. */
@@ -80,6 +83,11 @@ export function parseHeygenVideo(answer: unknown): HeygenVideoStatus {
     default:
       return { status: 'running', step: 'Queued at HeyGen' };
   }
+}
+
+/** HeyGen's own words, cut short, without the key: an answer may quote the request, whose `x-api-key` holds it. */
+function quoted(words: string, key: string): string {
+  return maskOf([key]).cut(words, QUOTE_LIMIT);
 }
 
 const ASPECT_RATIO: Record<HeygenAspect, string> = { portrait: '9:16', square: '1:1', landscape: '16:9' };
@@ -178,7 +186,8 @@ export class HeygenClient {
   }
 
   async status(key: string, videoId: string, signal?: AbortSignal): Promise<HeygenVideoStatus> {
-    return parseHeygenVideo(await this.json(key, `/v3/videos/${encodeURIComponent(videoId)}`, undefined, signal));
+    const status = parseHeygenVideo(await this.json(key, `/v3/videos/${encodeURIComponent(videoId)}`, undefined, signal));
+    return status.status === 'failed' ? { status: 'failed', message: quoted(status.message, key) } : status;
   }
 
   private async picture(url: string | null, maxBytes: number): Promise<string | null> {
@@ -222,7 +231,7 @@ export class HeygenClient {
     if (status < 200 || status > 299) {
       const answer = record(parsed);
       const detail = text(record(answer.error).message) ?? text(answer.message) ?? `error ${status}`;
-      throw new AppError(status === 404 ? 'NOT_FOUND' : 'UNAVAILABLE', `HeyGen: ${detail}`);
+      throw new AppError(status === 404 ? 'NOT_FOUND' : 'UNAVAILABLE', `HeyGen: ${quoted(detail, key)}`);
     }
     return parsed;
   }

@@ -15,6 +15,7 @@ import { fileTempDir, REAL_FFMPEG } from '../../../test/support/media-fixtures.j
 import type { AiAdapter } from '../ai/contract.js';
 import type { ClipsAnalysis } from '../../shared/media-studio.js';
 import { useStudioHarness } from '../../../test/support/studio-harness.js';
+import { echoesOf, findSecrets } from '../../../test/support/secret-echoes.js';
 
 const KEY = 'runway-key-0001';
 const dir = fileTempDir('orvane-studio-');
@@ -149,6 +150,29 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
     const polls = api.seen('GET', '/v1/tasks/task-2').length;
     await new Promise((r) => setTimeout(r, 50));
     expect(api.seen('GET', '/v1/tasks/task-2')).toHaveLength(polls);
+  });
+
+  it('keeps no form of the HeyGen key in a failed job when HeyGen quotes the request back', async () => {
+    const key = 'hg_Zq8+x/Lm3=Np7&Rt2wK9';
+    const echoes = Object.values(echoesOf(key));
+    const api = await openApi();
+    api.route('GET', '/v3/users/me', () => ({ status: 200, body: { data: {} } }));
+    const h = openStudio({ origins: { heygen: api.origin } });
+    await h.core.studio.saveSource('heygen', key);
+    h.core.studio.start();
+    const errors: string[] = [];
+    for (const echo of echoes) {
+      api.route('POST', '/v3/videos', () => ({ status: 400, body: { error: { message: `x-api-key: ${echo}` } } }));
+      const job = h.core.studio.heygenCreate({ workspaceId: h.workspaceId, lookId: 'l1', voiceId: 'v1', script: 'Hello', aspect: 'portrait' });
+      const ended = await h.core.studio.jobs.wait(job.id, 5000);
+      expect(ended.status).toBe('failed');
+      errors.push(ended.error ?? '');
+    }
+    expect(errors.every((error) => error.includes('x-api-key: '))).toBe(true);
+    const database = fs.readdirSync(h.dataDir).filter((f) => /\.(?:db|sqlite)(?:-wal)?$/.test(f));
+    expect(database.length).toBeGreaterThan(0);
+    const files = Object.fromEntries(database.map((f) => [f, fs.readFileSync(path.join(h.dataDir, f)).toString('latin1')]));
+    expect(findSecrets([key], { 'job errors': errors.join('\n'), ...files })).toEqual([]);
   });
 
   it('finds clips in a transcribed video and renders them with captions', async () => {

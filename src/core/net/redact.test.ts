@@ -8,6 +8,9 @@ describe('redactText', () => {
     ['token abcd and abcd again', ['abcd'], 'token *** and *** again'],
     ['a=key1 b=key2', ['key1', '', 'key2'], 'a=*** b=***'],
     ['nothing to hide', [], 'nothing to hide'],
+    // Digits alone are no sign of a secret, but go with the run they stand next to.
+    ['renewed renewed-token-0123456789 at 0123456789', ['renewed-token-0123456789'], 'renewed *** at 0123456789'],
+    ['0123456789-token-Zq8 and 0123456789', ['0123456789-token-Zq8'], '*** and 0123456789'],
   ])('%s with %j', (text, secrets, expected) => {
     expect(redactText(text, secrets)).toBe(expected);
   });
@@ -67,11 +70,24 @@ const CREDENTIALS: { kind: string; stored: string; hidden: string }[] = [
   { kind: 'a Telegram bot token', stored: '7123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw', hidden: 'AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw' },
   { kind: 'an app password with a user name', stored: 'editor:abcd EFGH ijkl MNOP', hidden: 'abcd EFGH ijkl MNOP' },
   { kind: 'a shortener key', stored: 'dub_Zq8+x/Lm3=Np7&Rt2', hidden: 'dub_Zq8+x/Lm3=Np7&Rt2' },
+  // Short enough that a break or a seam leaves only pieces under a run's length.
+  { kind: 'a twelve-character key', stored: 'kt_9Q+x/Lm3w', hidden: 'kt_9Q+x/Lm3w' },
+  // Under a run's length: hidden only where it shows whole.
+  { kind: 'a five-character code', stored: 'Qz>?x', hidden: 'Qz>?x' },
 ];
+
+/**
+ * A secret under 8 bytes that starts off a 3-byte boundary inside longer
+ * base64 makes too little base64 of its own to tell from other base64 (a gap
+ * the README names).
+ */
+const SHORT_GAP = /^URL-safe base64 of a request, 1[01] bytes before it/;
 
 describe('the one mask, against a network that quotes a credential back', () => {
   const cases = CREDENTIALS.flatMap(({ kind, stored, hidden }) =>
-    Object.entries({ ...echoesOf(stored), ...echoesOf(hidden) }).map(([form, echo]) => ({ kind, form, stored, hidden, echo })),
+    Object.entries({ ...echoesOf(stored), ...echoesOf(hidden) })
+      .filter(([form]) => hidden.length >= 8 || !SHORT_GAP.test(form))
+      .map(([form, echo]) => ({ kind, form, stored, hidden, echo })),
   );
 
   it.each(cases)('hides $kind quoted $form', ({ stored, hidden, echo, form }) => {
@@ -89,6 +105,25 @@ describe('the one mask, against a network that quotes a credential back', () => 
     const mask = new TextMask(CREDENTIALS.map((c) => c.stored));
     const text = 'Bot 7123456789 in webhook 123456789012345678 of team T0A1B2C3D said: rate limited, try again at 12:00:30.';
     expect(mask.clean(text)).toBe(text);
+  });
+
+  it('cuts a long text as cleaning it whole and then cutting would', () => {
+    const secret = 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s';
+    const code = 'Qz>?x';
+    const mask = new TextMask([secret, code]);
+    const filler = 'status 500, retry later. '.repeat(8_000);
+    const reference = (text: string, max: number): string => {
+      const chars = Array.from(mask.clean(text));
+      return chars.length > max ? `${chars.slice(0, max).join('')}…` : chars.join('');
+    };
+    const thrice = encodeURIComponent(encodeURIComponent(encodeURIComponent(secret)));
+    const entities = [...secret].map((c) => `&#${c.charCodeAt(0)};`).join('');
+    for (const echo of [secret, thrice, entities, code, `${secret}${code}`.repeat(40)]) {
+      for (const at of [0, 60, 97, 100, 130]) {
+        const text = `${filler.slice(0, at)}${echo} ${echo}${filler}`;
+        for (const max of [100, 103, 160]) expect(mask.cut(text, max), `${echo.slice(0, 20)} at ${at}, cut to ${max}`).toBe(reference(text, max));
+      }
+    }
   });
 
   it('cleans a text cut inside a connector call with that call’s secrets', () => {

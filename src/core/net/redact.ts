@@ -3,14 +3,19 @@
  * answer: outcome messages, log lines, stored errors, notes.
  *
  * A network or a proxy may quote a request back, so a secret comes back in
- * whatever form the request carried it: as is, percent-encoded once or twice
- * in a query, a form body or a path, escaped in JSON, inside the base64 of a
- * whole header or body (where it need not start on a 3-byte boundary),
- * broken over lines. The one mask here hides every one of those forms, and
- * the parts of a composite secret that are secret on their own. Every
- * redaction of the application goes through it, so a caller only declares
- * its secrets. Addresses in log lines are shown by origin and path only,
- * because queries are where APIs put access tokens.
+ * whatever form the request carried it, or a page escaped it into: percent-
+ * encoded any number of times in any case, form-encoded, escaped in JSON
+ * (once or twice), as HTML entities or `\u00XX` escapes (for a few
+ * characters or all), as hex, inside the base64 of a whole header or body
+ * (where it need not start on a 3-byte boundary), broken over lines or split
+ * over two JSON strings, or cut short. The mask reads a text once, undoing
+ * those escapes as it goes, and hides every run of at least `RUN` bytes of
+ * a secret's forms, whatever stands around it; a secret too short for that
+ * is hidden where it shows whole. Composite secrets (`client:secret`, a
+ * webhook address) are hidden whole, and by runs of their parts that are
+ * secret on their own. Every redaction of the application goes through it,
+ * so a caller only declares its secrets. Addresses in log lines are shown by
+ * origin and path only, because queries are where APIs put access tokens.
  */
 
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -35,6 +40,12 @@ const MIN_SECRET_PART_LENGTH = 12;
  */
 const MIN_BASE64_CORE = 8;
 
+/** The bytes of a secret's form that count as the secret wherever they stand in a row. */
+const RUN = 8;
+
+/** The longest text one decoded byte may come from (`&amp;amp;#x0002F;`, `%2525252F`), for the reach of a cut. */
+const MAX_TOKEN_LENGTH = 18;
+
 export const REDACTED = '***';
 
 /** The secrets of a list that redaction acts on. */
@@ -43,6 +54,7 @@ export function effectiveSecrets(secrets: readonly (string | null | undefined)[]
 }
 
 const isPart = (part: string): boolean => part.length >= MIN_SECRET_PART_LENGTH && !/^\d+$/.test(part);
+const isAddress = (text: string): boolean => /^https?:\/\//i.test(text);
 
 /**
  * The parts of a composite secret that are secret on their own: the path
@@ -51,7 +63,7 @@ const isPart = (part: string): boolean => part.length >= MIN_SECRET_PART_LENGTH 
  */
 export function secretParts(secret: string): string[] {
   let parts: string[];
-  if (/^https?:\/\//i.test(secret)) {
+  if (isAddress(secret)) {
     try {
       const url = new URL(secret);
       parts = [
@@ -76,26 +88,7 @@ function decodeSafely(text: string): string {
   }
 }
 
-const lowerHex = (text: string): string => text.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());
-
-/** A secret percent-encoded as an address path carries it (the characters a path keeps stay as they are). */
-function pathForm(secret: string): string {
-  try {
-    const escaped = secret.replace(/[%?#]/g, (c) => encodeURIComponent(c));
-    return new URL(`http://h/${escaped}`).pathname.slice(1);
-  } catch {
-    return secret;
-  }
-}
-
 const formEncoded = (text: string): string => new URLSearchParams([['', text]]).toString().slice(1);
-
-/** The texts a secret becomes in an address or a body: URL- and form-encoded, once and twice, in a path. */
-function addressForms(secret: string): string[] {
-  const once = [encodeURIComponent(secret), formEncoded(secret), encodeURI(secret), pathForm(secret)];
-  const twice = [encodeURIComponent(once[0] as string), formEncoded(once[1] as string), encodeURIComponent(once[1] as string)];
-  return [...once, ...twice].flatMap((form) => [form, lowerHex(form)]);
-}
 
 /**
  * The base64 of a text wherever it sits inside longer base64: whole (padded,
@@ -115,13 +108,20 @@ function base64Forms(text: string): string[] {
   return forms;
 }
 
-/** Every form a secret may take in a request and in a network's quote of it. */
-export function secretForms(secret: string): string[] {
-  const address = addressForms(secret);
-  const json = JSON.stringify(secret).slice(1, -1);
-  // A Basic sign-in carries the URL- or form-encoded secret inside its base64.
+/**
+ * The forms of a secret that reading a text does not undo: the secret itself
+ * (its escapes are undone in the text) and its base64, also of the URL- or
+ * form-encoded secret a Basic sign-in carries.
+ */
+function secretForms(secret: string): string[] {
   const carried = [secret, encodeURIComponent(secret), formEncoded(secret)];
-  return [...new Set([secret, ...address, json, ...carried.flatMap(base64Forms)])];
+  return [...new Set([secret, ...carried.flatMap(base64Forms)])];
+}
+
+/** The hex of a secret, in both cases: hex is mostly digits, so its runs of digits alone count too. */
+function hexForms(secret: string): string[] {
+  const hex = Buffer.from(secret, 'utf8').toString('hex');
+  return [hex, hex.toUpperCase()];
 }
 
 /** The credential part of an authorization header value, and for Basic the `user:password` it encodes. */
@@ -145,34 +145,342 @@ export function headerSecrets(headers: Readonly<Record<string, string>> | undefi
   });
 }
 
-/** What may stand between two characters of a secret that was broken over lines: white space, or an escaped line break. */
-const BREAK = /\s+|(?:\\[rn])+/y;
+// ---------------------------------------------------------------------------
+// Reading a text: escapes undone, breaks skipped, one byte at a time
 
-/** The text without its breaks, and for each character kept its place in the text. */
-function withoutBreaks(text: string): { flat: string; at: number[] } {
-  let flat = '';
-  const at: number[] = [];
-  for (let i = 0; i < text.length; ) {
-    BREAK.lastIndex = i;
-    if (BREAK.test(text)) {
-      i = BREAK.lastIndex;
-      continue;
-    }
-    flat += text[i] as string;
-    at.push(i);
-    i += 1;
-  }
-  return { flat, at };
+/** A decoded token that is a byte of UTF-8 already (from `%XX` or `\xXX`), not a character. */
+const BYTE = 0x200000;
+/** A token that stands for nothing: white space, an escaped line break, a lone backslash, the seam of two JSON strings. */
+const SKIP = -1;
+
+/** Per ASCII code: 1 for a character that stands for itself, 2 for a break, 0 for one that may start an escape. */
+const PLAIN = new Uint8Array(128).fill(1);
+for (const c of '\t\n\v\f\r ') PLAIN[c.charCodeAt(0)] = 2;
+for (const c of '"%&\\') PLAIN[c.charCodeAt(0)] = 0;
+/** Per ASCII code: 1 for a decoded character that is skipped as a break. */
+const SKIPPED = new Uint8Array(128);
+for (const c of '\t\n\v\f\r \\') SKIPPED[c.charCodeAt(0)] = 1;
+
+const HEX_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
+  HEX_VALUE['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
 
-const mayBreak = /\s|\\[rn]/;
+/** The ASCII characters that have a named HTML entity, by name. */
+const ENTITIES: Record<string, number> = Object.fromEntries(
+  Object.entries({
+    amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", sol: '/', bsol: '\\', plus: '+', equals: '=', excl: '!', num: '#',
+    dollar: '$', percnt: '%', lpar: '(', rpar: ')', ast: '*', midast: '*', comma: ',', period: '.', colon: ':',
+    semi: ';', quest: '?', commat: '@', lsqb: '[', lbrack: '[', rsqb: ']', rbrack: ']', lowbar: '_', grave: '`',
+    lcub: '{', lbrace: '{', rcub: '}', rbrace: '}', verbar: '|', vert: '|', tilde: '~', Hat: '^', nbsp: ' ', Tab: '\t',
+    NewLine: '\n',
+  }).map(([name, char]) => [name, char.charCodeAt(0)]),
+);
+
+const hexAt = (text: string, i: number): number => {
+  const c = text.charCodeAt(i);
+  return c < 128 ? (HEX_VALUE[c] as number) : -1;
+};
+
+function hexRun(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = hexAt(text, i);
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
+  }
+  return value;
+}
+
+const isSpace = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
+const isUnicodeSpace = (c: number): boolean =>
+  c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200b) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+
+/** Where the token read last ends. */
+let tokenEnd = 0;
+
+/** A decoded character that is a break is skipped like the break itself. */
+const kept = (code: number): number => (code < 128 && SKIPPED[code] === 1 ? SKIP : code);
+
+/** `%XX`, percent-encoded again any number of times (`%252F`), in any case: the byte it stands for. */
+function percentToken(text: string, i: number): number {
+  let k = i + 1;
+  while (text.charCodeAt(k) === 50 && text.charCodeAt(k + 1) === 53 && hexAt(text, k + 2) >= 0 && hexAt(text, k + 3) >= 0) k += 2;
+  const value = hexRun(text, k, 2);
+  if (value < 0) {
+    tokenEnd = i + 1;
+    return 37;
+  }
+  tokenEnd = k + 2;
+  return value < 128 ? kept(value) : BYTE | value;
+}
+
+/** An HTML entity, escaped again any number of times (`&amp;lt;`): named, decimal or hex. */
+function entityToken(text: string, i: number): number {
+  let k = i + 1;
+  while (text.startsWith('amp;', k)) k += 4;
+  let code = -1;
+  let end = -1;
+  if (text.charCodeAt(k) === 35) {
+    const isHex = (text.charCodeAt(k + 1) | 32) === 120;
+    const digits = isHex ? /^[0-9a-fA-F]{1,8};/ : /^[0-9]{1,9};/;
+    const match = digits.exec(text.slice(k + (isHex ? 2 : 1), k + 12));
+    if (match !== null) {
+      code = parseInt(match[0], isHex ? 16 : 10);
+      end = k + (isHex ? 2 : 1) + match[0].length;
+    }
+  } else {
+    const match = /^[A-Za-z]{2,8};/.exec(text.slice(k, k + 9));
+    const named = match === null ? undefined : ENTITIES[match[0].slice(0, -1)];
+    if (named !== undefined) {
+      code = named;
+      end = k + (match as RegExpExecArray)[0].length;
+    }
+  }
+  if (code >= 0 && code <= 0x10ffff) {
+    tokenEnd = end;
+    return kept(code);
+  }
+  tokenEnd = k > i + 1 ? k : i + 1;
+  return 38;
+}
+
+/**
+ * A backslash escape: `\uXXXX`, `\xXX`, an escaped line break or tab. Any
+ * other backslash stands for nothing, so JSON escaped twice (`\\\/`,
+ * `\\u002F`) reads as the character it escapes.
+ */
+function backslashToken(text: string, i: number): number {
+  const next = text.charCodeAt(i + 1);
+  if (next === 117) {
+    const code = hexRun(text, i + 2, 4);
+    if (code >= 0) {
+      tokenEnd = i + 6;
+      return kept(code);
+    }
+  } else if (next === 120) {
+    const code = hexRun(text, i + 2, 2);
+    if (code >= 0) {
+      tokenEnd = i + 4;
+      return code < 128 ? kept(code) : BYTE | code;
+    }
+  } else if (next === 110 || next === 114 || next === 116) {
+    tokenEnd = i + 2;
+    return SKIP;
+  }
+  tokenEnd = i + 1;
+  return SKIP;
+}
+
+/** A quote, or the seam of two strings a secret was split over (`"…", "…"`, `"…" + "…"`). */
+function quoteToken(text: string, i: number): number {
+  let k = i + 1;
+  while (isSpace(text.charCodeAt(k))) k += 1;
+  const joiner = text.charCodeAt(k);
+  if (joiner === 44 || joiner === 43) {
+    k += 1;
+    while (isSpace(text.charCodeAt(k))) k += 1;
+  }
+  if (text.charCodeAt(k) === 34) {
+    tokenEnd = k + 1;
+    return SKIP;
+  }
+  tokenEnd = i + 1;
+  return 34;
+}
+
+/** The token at `i` of a character that is not plain ASCII: what it decodes to, its end in `tokenEnd`. */
+function token(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c < 128) {
+    if (c === 37) return percentToken(text, i);
+    if (c === 38) return entityToken(text, i);
+    if (c === 92) return backslashToken(text, i);
+    if (c === 34) return quoteToken(text, i);
+    tokenEnd = i + 1;
+    return SKIP;
+  }
+  tokenEnd = i + 1;
+  if (isUnicodeSpace(c)) return SKIP;
+  if (c >= 0xd800 && c <= 0xdbff) {
+    const low = text.charCodeAt(i + 1);
+    if (low >= 0xdc00 && low <= 0xdfff) {
+      tokenEnd = i + 2;
+      return 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+    }
+  }
+  return c;
+}
+
+/** The UTF-8 bytes of a decoded token (one byte for ASCII and for a byte token). */
+function tokenBytes(code: number, out: number[]): void {
+  if (code >= BYTE) out.push(code & 0xff);
+  else if (code < 0x80) out.push(code);
+  else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 63));
+  else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+  else out.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 63), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+}
+
+/** A text as the mask reads it: escapes undone, breaks skipped, as UTF-8 bytes. */
+function readBytes(text: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && PLAIN[c] === 1) {
+      out.push(c);
+      i += 1;
+      continue;
+    }
+    const code = token(text, i);
+    i = tokenEnd;
+    if (code !== SKIP) tokenBytes(code, out);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// The built mask: the last 8 (or 4) bytes read, looked up in one table
+
+/** The 8 bytes ending at `end` as two 32-bit numbers, the way the reader keeps them. */
+function keyOf(bytes: readonly number[], end: number, length: number): [number, number] {
+  let hi = 0;
+  let lo = 0;
+  for (let i = end - length; i < end; i++) {
+    hi = (hi << 8) | (lo >>> 24);
+    lo = (lo << 8) | (bytes[i] as number);
+  }
+  return [hi, lo];
+}
+
+/** What a key of the table stands for: a run of a secret's form, and forms that end there and count only whole. */
+interface Entry {
+  run: boolean;
+  /** A run of digits alone: it counts only next to a run that is not, as it goes on or leads into one. */
+  digits: boolean;
+  whole: Uint8Array[];
+}
+
+/**
+ * The keys of a mask: the 8 bytes of each run and of the end of each whole
+ * form, the 4 bytes ending each short form, and a filter of about 32 bits a
+ * key over their last 4 bytes, so the reader looks a key up only where its
+ * bit is set.
+ */
+class KeyTable {
+  private readonly long = new Map<number, Map<number, Entry>>();
+  private readonly short = new Map<number, Entry>();
+  private readonly tails = new Set<number>();
+  bits = new Uint32Array(1);
+  shift = 31;
+
+  /** The entry of 8 bytes (`hi`, `lo`), or of 4 (`lo`) when `hi` is null. */
+  entry(hi: number | null, lo: number): Entry {
+    this.tails.add(lo);
+    let inner: Map<number, Entry> | undefined = this.short;
+    if (hi !== null) {
+      inner = this.long.get(hi);
+      if (inner === undefined) this.long.set(hi, (inner = new Map()));
+    }
+    let entry = inner.get(lo);
+    if (entry === undefined) inner.set(lo, (entry = { run: false, digits: false, whole: [] }));
+    return entry;
+  }
+
+  findLong(hi: number, lo: number): Entry | undefined {
+    return this.long.get(hi)?.get(lo);
+  }
+
+  findShort(lo: number): Entry | undefined {
+    return this.short.get(lo);
+  }
+
+  get hasShort(): boolean {
+    return this.short.size > 0;
+  }
+
+  seal(): void {
+    let log = 10;
+    while (1 << log < this.tails.size * 32 && log < 24) log += 1;
+    this.bits = new Uint32Array(1 << (log - 5));
+    this.shift = 32 - log;
+    for (const lo of this.tails) {
+      const at = tailBit(lo, this.shift);
+      this.bits[at >>> 5] = (this.bits[at >>> 5] as number) | (1 << (at & 31));
+    }
+  }
+}
+
+const tailBit = (lo: number, shift: number): number => Math.imul(lo, 0x9e3779b1) >>> shift;
+
+const allDigits = (bytes: readonly number[], from: number, to: number): boolean => {
+  for (let i = from; i < to; i++) if ((bytes[i] as number) < 48 || (bytes[i] as number) > 57) return false;
+  return true;
+};
+
+/** The places found so far, and the last bytes read with where each began. */
+interface Found {
+  ranges: number[];
+  seen: Uint8Array;
+  starts: Int32Array;
+  mask: number;
+  /** The byte count at the last run found. */
+  lastRun: number;
+  /** The byte count at the last of a row of runs of digits alone not yet next to a run, and where that row began. */
+  digitsAt: number;
+  digitsFrom: number;
+}
+
+/** Adds the run of `RUN` bytes ending at the `count`th byte read, and at `end` in the text. */
+function coverRun(found: Found, entry: Entry, count: number, end: number): void {
+  const start = found.starts[(count - RUN) & found.mask] as number;
+  if (entry.run || found.lastRun === count - 1) {
+    cover(found, found.digitsAt === count - 1 ? Math.min(start, found.digitsFrom) : start, end);
+    found.lastRun = count;
+  } else {
+    if (found.digitsAt !== count - 1) found.digitsFrom = start;
+    found.digitsAt = count;
+  }
+}
+
+/** Adds a place; ends never go back, and a later find may start before earlier ones and swallow them. */
+function cover(found: Found, start: number, end: number): void {
+  const { ranges } = found;
+  let from = start;
+  while (ranges.length > 0 && (ranges[ranges.length - 1] as number) >= from) {
+    from = Math.min(from, ranges[ranges.length - 2] as number);
+    ranges.length -= 2;
+  }
+  ranges.push(from, end);
+}
+
+/** Adds the place of each whole form that the last `count` bytes read end with. */
+function coverWhole(found: Found, forms: readonly Uint8Array[], count: number, end: number): void {
+  const { seen, starts, mask } = found;
+  for (const form of forms) {
+    if (form.length > count) continue;
+    let same = true;
+    for (let j = 1; j <= form.length && same; j++) same = seen[(count - j) & mask] === form[form.length - j];
+    if (same) cover(found, starts[(count - form.length) & mask] as number, end);
+  }
+}
+
+/**
+ * A mask as the reader uses it: its keys, how many bytes read are kept to check a whole form, and how
+ * far past a cut a secret that began before it can reach.
+ */
+interface BuiltMask {
+  keys: KeyTable;
+  history: number;
+  reach: number;
+}
 
 /** Secrets to hide from texts, each in every form it may take. */
 export class TextMask {
   private readonly secrets = new Set<string>();
-  private readonly formSet = new Set<string>();
-  /** Every form of every secret, breaks taken out, longest first. */
-  private forms: string[] = [];
+  /** The bytes of every form, with whether runs of it count or only the whole form, and whether runs of digits alone do. */
+  private readonly forms = new Map<string, { bytes: number[]; run: boolean; digits: boolean }>();
+  private built: BuiltMask | null = null;
 
   constructor(secrets?: readonly (string | null | undefined)[]) {
     if (secrets !== undefined) this.add(secrets);
@@ -180,74 +488,228 @@ export class TextMask {
 
   /** Adds texts to hide (those too short to hide safely are ignored), with the parts of composite ones. */
   add(texts: Iterable<string | null | undefined>): void {
-    let grew = false;
     for (const text of effectiveSecrets([...texts])) {
-      for (const secret of [text, ...secretParts(text)]) {
-        if (this.secrets.has(secret)) continue;
+      if (this.secrets.has(text)) continue;
+      const parts = secretParts(text);
+      // A composite secret counts only whole: runs of a webhook address's host or a bot's public id are not secret.
+      const composite = parts.length > 0 || isAddress(text);
+      // Of `id:secret`, only what follows the last colon is secret by its runs: the ids before it may be public names.
+      const last = isAddress(text) ? null : text.slice(text.lastIndexOf(':') + 1);
+      for (const secret of [text, ...parts]) {
+        if (this.secrets.has(secret) && secret !== text) continue;
         this.secrets.add(secret);
-        grew = true;
-        // Only the new secret's forms are made: a call's mask grows a secret at a time.
-        for (const form of secretForms(secret)) {
-          const flat = withoutBreaks(form).flat;
-          if (flat.length >= MIN_SECRET_LENGTH) this.formSet.add(flat);
-        }
+        const short = readBytes(secret).length < RUN;
+        const run = !short && (secret === text ? !composite : last === null || secret === last);
+        for (const form of secretForms(secret)) this.addForm(form, run, false);
+        for (const form of hexForms(secret)) this.addForm(form, run, true);
       }
     }
-    if (grew) this.forms = [...this.formSet].sort((a, b) => b.length - a.length);
+  }
+
+  /** Adds a form as read (white space skipped), and as a form body carries it when it has spaces (each a `+`). */
+  private addForm(form: string, run: boolean, digits: boolean): void {
+    for (const text of new Set([form, form.replace(/ /g, '+')])) {
+      const bytes = readBytes(text);
+      if (bytes.length < MIN_SECRET_LENGTH) continue;
+      const known = this.forms.get(text);
+      if (known === undefined) this.forms.set(text, { bytes, run, digits });
+      else known.run ||= run;
+      this.built = null;
+    }
   }
 
   get empty(): boolean {
-    return this.forms.length === 0;
+    return this.forms.size === 0;
+  }
+
+  private build(): BuiltMask {
+    if (this.built !== null) return this.built;
+    const keys = new KeyTable();
+    let longest = RUN;
+    for (const { bytes, run, digits } of this.forms.values()) {
+      longest = Math.max(longest, bytes.length);
+      if (run && bytes.length >= RUN) {
+        for (let end = RUN; end <= bytes.length; end++) {
+          const [hi, lo] = keyOf(bytes, end, RUN);
+          const entry = keys.entry(hi, lo);
+          // Runs of digits alone stand in every text that counts something: alone, they are no sign of a secret.
+          if (!digits && allDigits(bytes, end - RUN, end)) entry.digits = true;
+          else entry.run = true;
+        }
+      } else if (bytes.length >= RUN) {
+        const [hi, lo] = keyOf(bytes, bytes.length, RUN);
+        keys.entry(hi, lo).whole.push(Uint8Array.from(bytes));
+      } else {
+        keys.entry(null, keyOf(bytes, bytes.length, MIN_SECRET_LENGTH)[1]).whole.push(Uint8Array.from(bytes));
+      }
+    }
+    keys.seal();
+    let history = 16;
+    while (history <= longest) history *= 2;
+    this.built = { keys, history, reach: longest * MAX_TOKEN_LENGTH };
+    return this.built;
+  }
+
+  /**
+   * The places of the text where a secret shows, as [start, end) pairs in
+   * order and apart, for the tokens that begin before `to`. Stops at the
+   * first place when `first` is set.
+   */
+  private find(text: string, to: number, first: boolean): number[] {
+    const { keys, history } = this.build();
+    const found: Found = { ranges: [], seen: new Uint8Array(history), starts: new Int32Array(history), mask: history - 1, lastRun: -2, digitsAt: -2, digitsFrom: 0 };
+    const { seen, starts, mask } = found;
+    const { bits, shift, hasShort } = keys;
+    // The bytes of a character that takes more than one, read one by one.
+    const pending: number[] = [];
+    let queued = 0;
+    let lo = 0;
+    let count = 0;
+    let start = 0;
+    let end = 0;
+    const limit = Math.min(to, text.length);
+    // The reader's steps are written out here rather than called: this loop is the whole cost of a clean.
+    for (let i = 0; i < limit || queued < pending.length; ) {
+      let byte: number;
+      if (queued < pending.length) {
+        byte = pending[queued] as number;
+        queued += 1;
+      } else {
+        const c = text.charCodeAt(i);
+        start = i;
+        if (c < 128 && PLAIN[c] === 1) {
+          byte = c;
+          i += 1;
+          end = i;
+        } else if (c < 128 && PLAIN[c] === 2) {
+          i += 1;
+          continue;
+        } else {
+          const code = token(text, i);
+          i = tokenEnd;
+          end = i;
+          if (code === SKIP) continue;
+          if (code < 128) byte = code;
+          else {
+            pending.length = 0;
+            tokenBytes(code, pending);
+            byte = pending[0] as number;
+            queued = 1;
+          }
+        }
+      }
+      lo = (lo << 8) | byte;
+      seen[count & mask] = byte;
+      starts[count & mask] = start;
+      count += 1;
+      const at = tailBit(lo, shift);
+      if (((bits[at >>> 5] as number) & (1 << (at & 31))) === 0 || count < MIN_SECRET_LENGTH) continue;
+      if (count >= RUN) {
+        const back = count - RUN;
+        const hi =
+          ((seen[back & mask] as number) << 24) |
+          ((seen[(back + 1) & mask] as number) << 16) |
+          ((seen[(back + 2) & mask] as number) << 8) |
+          (seen[(back + 3) & mask] as number);
+        const entry = keys.findLong(hi, lo);
+        if (entry !== undefined) {
+          if (entry.run || entry.digits) coverRun(found, entry, count, end);
+          if (entry.whole.length > 0) coverWhole(found, entry.whole, count, end);
+        }
+      }
+      if (hasShort) {
+        const entry = keys.findShort(lo);
+        if (entry !== undefined) coverWhole(found, entry.whole, count, end);
+      }
+      if (first && found.ranges.length > 0) break;
+    }
+    return found.ranges;
   }
 
   /** Whether the text holds any form of any secret. */
   holds(text: string): boolean {
     if (this.empty) return false;
-    const flat = mayBreak.test(text) ? withoutBreaks(text).flat : text;
-    return this.forms.some((form) => flat.includes(form));
+    return this.find(text, text.length, true).length > 0;
   }
 
   /** The text with every form of every secret replaced by "***", also where line breaks split it. */
   clean(text: string): string {
     if (this.empty || text.length < MIN_SECRET_LENGTH) return text;
-    if (!mayBreak.test(text)) {
-      let out = text;
-      for (const form of this.forms) if (out.includes(form)) out = out.split(form).join(REDACTED);
-      return out;
-    }
-    const { flat, at } = withoutBreaks(text);
-    const ranges: [number, number][] = [];
-    for (const form of this.forms) {
-      for (let i = flat.indexOf(form); i >= 0; i = flat.indexOf(form, i + form.length)) {
-        ranges.push([at[i] as number, (at[i + form.length - 1] as number) + 1]);
-      }
-    }
-    if (ranges.length === 0) return text;
-    ranges.sort((a, b) => a[0] - b[0]);
-    let out = '';
-    let from = 0;
-    for (let i = 0; i < ranges.length; ) {
-      const [start, first] = ranges[i] as [number, number];
-      let stop = first;
-      // Overlapping forms (a secret inside its own base64, say) become one mark.
-      for (i += 1; i < ranges.length && (ranges[i] as [number, number])[0] <= stop; i += 1) {
-        stop = Math.max(stop, (ranges[i] as [number, number])[1]);
-      }
-      out += text.slice(from, start) + REDACTED;
-      from = stop;
-    }
-    return out + text.slice(from);
+    const ranges = this.find(text, text.length, false);
+    return ranges.length === 0 ? text : rendered(text, ranges, text.length);
   }
 
-  /** The text cleaned, then cut to `max` characters with "…": a cut never leaves part of a secret behind. */
+  /**
+   * The text cleaned, then cut to `max` characters with "…": a cut never
+   * leaves part of a secret behind. Only the kept part is read, with the
+   * reach of the longest form past it, so a long text costs what it keeps.
+   */
   cut(text: string, max: number): string {
-    return cutCleaned(this.clean(callMasks.getStore()?.clean(text) ?? text), max);
+    const masks = [this, callMasks.getStore()].filter((mask): mask is TextMask => mask !== undefined && !mask.empty);
+    const reach = Math.max(0, ...masks.map((mask) => mask.build().reach));
+    for (let window = 2 * max + 2 * reach; ; window *= 2) {
+      const whole = window >= text.length;
+      const to = whole ? text.length : window;
+      const ranges = masks.length === 0 ? [] : union(masks.map((mask) => mask.find(text, to, false)));
+      const out = keptPart(text, ranges, to, max);
+      // What is kept must lie a reach before the end of what was read, where no secret can begin unseen.
+      if (whole || (out.cut && out.until <= to - reach)) return out.cut ? `${out.text}…` : out.text;
+    }
   }
 }
 
-function cutCleaned(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
+/** Two lists of places merged into one, in order and apart. */
+function union(lists: number[][]): number[] {
+  if (lists.length === 1) return lists[0] as number[];
+  const pairs: [number, number][] = [];
+  for (const list of lists) for (let i = 0; i < list.length; i += 2) pairs.push([list[i] as number, list[i + 1] as number]);
+  pairs.sort((a, b) => a[0] - b[0]);
+  const out: number[] = [];
+  for (const [start, end] of pairs) {
+    if (out.length > 0 && start <= (out[out.length - 1] as number)) out[out.length - 1] = Math.max(out[out.length - 1] as number, end);
+    else out.push(start, end);
+  }
+  return out;
+}
+
+/** The text up to `to` with each place replaced by "***". */
+function rendered(text: string, ranges: readonly number[], to: number): string {
+  const pieces: string[] = [];
+  let from = 0;
+  for (let i = 0; i < ranges.length; i += 2) {
+    pieces.push(text.slice(from, ranges[i]), REDACTED);
+    from = ranges[i + 1] as number;
+  }
+  pieces.push(text.slice(from, Math.max(from, to)));
+  return pieces.join('');
+}
+
+/**
+ * The first `max` characters (code points) of the text up to `to` with its
+ * places replaced, whether more followed, and where in the text the kept
+ * part ends.
+ */
+function keptPart(text: string, ranges: readonly number[], to: number, max: number): { text: string; cut: boolean; until: number } {
+  const pieces: string[] = [];
+  let chars = 0;
+  let at = 0;
+  for (let range = 0; ; range += 2) {
+    const next = range < ranges.length ? (ranges[range] as number) : to;
+    let i = at;
+    for (; i < next && chars < max; chars += 1) {
+      const c = text.charCodeAt(i);
+      i += c >= 0xd800 && c <= 0xdbff && i + 1 < next ? 2 : 1;
+    }
+    pieces.push(text.slice(at, i));
+    at = Math.max(at, i);
+    if (i < next) return { text: pieces.join(''), cut: true, until: at };
+    if (range >= ranges.length) break;
+    if (chars + REDACTED.length > max) return { text: pieces.join('') + REDACTED.slice(0, max - chars), cut: true, until: at };
+    pieces.push(REDACTED);
+    chars += REDACTED.length;
+    at = ranges[range + 1] as number;
+  }
+  return { text: pieces.join(''), cut: at < text.length, until: at };
 }
 
 /**
@@ -263,20 +725,37 @@ export function withCallMask<T>(mask: TextMask, work: () => T): T {
   return callMasks.run(mask, work);
 }
 
+/**
+ * Masks built for the secret lists of recent calls: callers that hold their
+ * secrets as a plain list (an endpoint's key, a channel's tokens) use the
+ * same few lists again and again, and building a mask costs more than most
+ * texts it cleans.
+ */
+const recentMasks = new Map<string, TextMask>();
+const RECENT_MASKS = 32;
+
+/** The mask of a list of secrets, built once while the list is in use. */
+export function maskOf(secrets: readonly (string | null | undefined)[] | undefined): TextMask {
+  const list = effectiveSecrets(secrets);
+  const key = list.join('\u0000');
+  let mask = recentMasks.get(key);
+  if (mask === undefined) {
+    mask = new TextMask(list);
+    if (recentMasks.size >= RECENT_MASKS) recentMasks.delete(recentMasks.keys().next().value as string);
+  } else recentMasks.delete(key);
+  recentMasks.set(key, mask);
+  return mask;
+}
+
 /** A text cleaned of the call's secrets (and any given here), then cut to `max` characters with "…". */
 export function cutText(text: string, max: number, secrets?: readonly string[]): string {
-  return new TextMask(secrets ?? []).cut(text, max);
+  return maskOf(secrets ?? []).cut(text, max);
 }
 
 /** Every form of every secret of at least 4 characters replaced by "***". */
 export function redactText(text: string, secrets: readonly (string | null | undefined)[] | undefined): string {
   if (secrets === undefined || secrets.length === 0) return text;
-  return new TextMask(secrets).clean(text);
-}
-
-/** Whether a text holds any form of a secret that redaction would hide. */
-export function holdsSecret(text: string, secrets: readonly string[] | undefined): boolean {
-  return new TextMask(secrets ?? []).holds(text);
+  return maskOf(secrets).clean(text);
 }
 
 /** Origin and path of an address for log lines: no query, no fragment, secrets hidden. */
