@@ -115,6 +115,7 @@ const UNKNOWN_PROVIDER = testId(14);
 const NO_CONNECTOR = testId(15);
 const FOREIGN = testId(16);
 const DELETED = testId(17);
+const LOST_FOLDER = testId(18);
 
 const IMAGE = testId(20);
 const VIDEO = testId(21);
@@ -133,6 +134,7 @@ function fixture() {
       channel(NO_CONNECTOR, { connectMode: 'browser' }),
       channel(FOREIGN, { workspaceId: OTHER_WS }),
       channel(DELETED, { deletedAt: T0 }),
+      channel(LOST_FOLDER, { provider: 'local-file', needsReconnect: true }),
     ].map((c) => [c.id, c]),
   );
   const library = new Map<string, StoredMedia>(
@@ -246,6 +248,14 @@ describe('the post check', () => {
     });
     expect(result.issues.map((i) => i.message)).toEqual([
       'Local folder (test) (Chan 11): text is 10,001 characters; the limit is 10,000.',
+    ]);
+  });
+
+  it('speaks of the folder, not a sign-in, for a folder channel that stopped publishing', () => {
+    const { check } = fixture();
+    const { result } = check({ workspaceId: WS, type: 'now', posts: [entry(LOST_FOLDER, { settings: {} })] });
+    expect(result.issues.map((i) => i.message)).toEqual([
+      'Local folder (test) (Chan 18): its folder is missing or can’t be written to. Choose the folder again before it can publish.',
     ]);
   });
 

@@ -11,6 +11,7 @@
 import { ZodObject, type z } from 'zod';
 import type { Clock } from '../capabilities/clock.js';
 import type { ProviderDefinition } from '../providers/definition.js';
+import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import { validateMedia, withThousands, type CheckContext, type MediaFacts } from '../providers/media-rules.js';
 import type { ProviderRegistry } from '../providers/registry.js';
 import type { ChannelRepository, StoredChannel } from '../repositories/channel-repository.js';
@@ -201,7 +202,14 @@ export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, opti
         issue(`${label}publishing to ${network} is not available in this version.`);
       }
       if (channel.disabled) issue(`${label}the channel is disabled. Enable it first.`);
-      if (channel.needsReconnect) issue(`${label}the channel needs to be reconnected before it can publish.`);
+      if (channel.needsReconnect) {
+        // A folder channel has no sign-in to renew: what stops it is its folder.
+        issue(
+          channel.provider === LOCAL_FILE_ID
+            ? `${label}its folder is missing or can’t be written to. Choose the folder again before it can publish.`
+            : `${label}the channel needs to be reconnected before it can publish.`,
+        );
+      }
       if (definition.threadMode === 'none' && entry.value.length > 1) {
         issue(`${label}${network} does not support threads or comments; remove the extra items.`, null, 1);
       }

@@ -5,6 +5,7 @@ import type { ProviderSummary } from '../../shared/provider-summary.js';
 import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { DialogDescription, DialogTitle } from '../kit/dialog.js';
+import { isFolderChannel } from '../shared-tables/channel-choice.js';
 
 export interface DoneStep {
   kind: 'done';
@@ -24,7 +25,9 @@ export function ConnectDoneStep({ step, onDone, onAnother }: { step: DoneStep; o
       <p className="ov-connect-done__who">{`${step.channel.displayName} · ${step.provider.name}`}</p>
       <DialogDescription className="ov-connect-done__text">
         {step.reconnected
-          ? 'This account was already connected. Its sign-in is fresh again and posts can go out.'
+          ? isFolderChannel(step.channel)
+            ? 'This folder was already connected. Orvane can write to it again and posts can go out.'
+            : 'This account was already connected. Its sign-in is fresh again and posts can go out.'
           : 'Ready to publish. It starts with three posting times; change them in the channel’s settings.'}
       </DialogDescription>
       <div className="ov-connect-done__actions">

@@ -98,6 +98,28 @@ describe('after the connect', () => {
     expect(onConnected).not.toHaveBeenCalled();
   });
 
+  it('mends a folder channel in words of its folder, starting from the folder it had', async () => {
+    const folder = testChannel('c2', 'orvane-test', { provider: 'local-file', connectMode: 'token', internalId: '/home/me/orvane-test' });
+    const { fake } = open(
+      { start: { provider: 'local-file', mode: 'token', channel: folder } },
+      {
+        'providers.list': () => [
+          network('local-file', 'Local folder (test)', ['token'], {
+            connectInputSchemas: { token: { type: 'object', required: ['folderPath'], properties: { folderPath: { type: 'string', title: 'Folder' } } } },
+          }),
+        ],
+        'channels.connect': () => ({ kind: 'connected', channel: folder, reconnected: true }),
+      },
+    );
+    await screen.findByText('Choose its folder again, or make it writable; its posts and settings stay as they are.');
+    expect(screen.queryByText(/Sign in/)).toBeNull();
+    expect((screen.getByLabelText('Folder') as HTMLInputElement).value).toBe('/home/me/orvane-test');
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await screen.findByRole('heading', { name: 'Reconnected' });
+    expect(fake.callsOf('channels.connect')[0]).toMatchObject({ input: { folderPath: '/home/me/orvane-test' } });
+    expect(screen.getByText('This folder was already connected. Orvane can write to it again and posts can go out.')).toBeTruthy();
+  });
+
   it('reports the new channel on Done and closes', async () => {
     const made = channel('kick', 'oauth-app');
     const { onConnected, onOpenChange } = open({ providerId: 'kick' }, {

@@ -31,6 +31,8 @@ export interface ConnectFormProps {
   autoFocusFirst: boolean;
   intro: string | null;
   split?: boolean;
+  /** Values the form starts with over the schema's defaults: the folder a folder channel had, for one. */
+  initial?: FormValue;
   onResult: (result: ChannelConnectResult, input: FormValue) => void;
 }
 
@@ -44,18 +46,18 @@ export function hasSecretProperty(node: unknown): boolean {
 
 const FOCUSABLE_FIRST = 'input:not([type="hidden"]):not([role="combobox"]):not([disabled])';
 
-export function ConnectForm({ provider, mode, autoFocusFirst, intro, split = false, onResult }: ConnectFormProps) {
+export function ConnectForm({ provider, mode, autoFocusFirst, intro, split = false, initial = {}, onResult }: ConnectFormProps) {
   const schema = provider.connectInputSchemas[mode] as JsonRecord | undefined;
   if (schema === undefined) {
     return <p className="ov-connect-form__none">{`${provider.name} can’t be connected this way in this version.`}</p>;
   }
-  return <SchemaConnectForm provider={provider} mode={mode} autoFocusFirst={autoFocusFirst} intro={intro} split={split} onResult={onResult} schema={schema} />;
+  return <SchemaConnectForm provider={provider} mode={mode} autoFocusFirst={autoFocusFirst} intro={intro} split={split} initial={initial} onResult={onResult} schema={schema} />;
 }
 
-function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, onResult, schema }: Required<ConnectFormProps> & { schema: JsonRecord }) {
+function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, initial, onResult, schema }: Required<ConnectFormProps> & { schema: JsonRecord }) {
   const { workspace } = useWorkspace();
   const fields = useMemo(() => schemaFields(schema), [schema]);
-  const [value, setValue] = useState<FormValue>(() => defaultFormValue(schema));
+  const [value, setValue] = useState<FormValue>(() => ({ ...defaultFormValue(schema), ...initial }));
   const [errors, setErrors] = useState<FieldErrors>({});
   const [formError, setFormError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);

@@ -13,11 +13,13 @@ import { Disclosure } from '../kit/disclosure.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { SchemaForm } from '../settings-form/schema-form.js';
+import { isFolderChannel } from '../shared-tables/channel-choice.js';
 import { defaultFormValue, schemaFields, type FormValue, type JsonRecord } from '../settings-form/schema-model.js';
 import { browserConnectMode } from './browser-connect-mode.js';
 import { BrowserLoginStep, type BrowserLoginState } from './browser-login-step.js';
 import { missingRequired, type FieldErrors } from './connect-issues.js';
 import { ConnectForm } from './connect-form.js';
+import { FOLDER_PATH_KEY } from './folder-path-field.js';
 import { formIntro, modeSubtitle, planModes } from './connect-modes.js';
 import { ConnectStepHeader } from './connect-step-header.js';
 
@@ -33,12 +35,18 @@ export interface ConnectStepProps {
 export function ConnectStep({ provider, autoFocusFirst = true, mode, reconnecting, onBack, onResult }: ConnectStepProps) {
   const { primary, others } = planModes(provider, mode, reconnecting !== null);
   const name = provider.name;
+  // A folder channel has no account to sign in with: mending it is choosing its folder, which the box starts with.
+  const folder = reconnecting !== null && isFolderChannel(reconnecting);
   return (
     <div className="ov-connect-step" data-testid="connect-step" data-provider-step={provider.id}>
       {reconnecting !== null ? (
         <ConnectStepHeader
           title={`Update ${reconnecting.displayName}`}
-          description={`Sign in with the same ${name} account; its posts and settings stay as they are.`}
+          description={
+            folder
+              ? 'Choose its folder again, or make it writable; its posts and settings stay as they are.'
+              : `Sign in with the same ${name} account; its posts and settings stay as they are.`
+          }
           onBack={onBack}
           backLabel="Cancel"
         />
@@ -55,6 +63,7 @@ export function ConnectStep({ provider, autoFocusFirst = true, mode, reconnectin
             mode={primary}
             autoFocusFirst={autoFocusFirst}
             intro={formIntro(provider, primary, reconnecting !== null)}
+            {...(folder ? { initial: { [FOLDER_PATH_KEY]: reconnecting.internalId } } : {})}
             split
             onResult={(result, input) => onResult(result, input, primary)}
           />
