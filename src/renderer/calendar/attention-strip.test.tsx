@@ -107,7 +107,7 @@ describe('the attention strip', () => {
     expect([...strip.querySelectorAll('.ov-attention__badges .ov-badge')].map((badge) => badge.textContent)).toEqual(['1 retrying']);
     const row = within(strip.querySelector('[data-post-id="r1"]') as HTMLElement);
     const next = formatDateTime(Date.parse(RETRYING.nextAttemptAt!), 'UTC');
-    expect(row.getByText(/^Shop · /).textContent).toBe(`Shop · ${formatDateTime(Date.parse(shown.post.publishAt), 'UTC')} · Could not reach the network · Next attempt ${next}`);
+    expect(row.getByText(/^Shop · /).textContent).toBe(`Shop · ${formatDateTime(Date.parse(shown.post.publishAt), 'UTC')} · Attempt 2 failed: Could not reach the network · Next attempt ${next}`);
     expect(row.getByText('Retrying')).toBeTruthy();
     fireEvent.click(row.getByRole('button', { name: 'Edit' }));
     expect(edited).toEqual(['r1']);

@@ -19,7 +19,7 @@ export function groupOf(states: readonly PostState[], extra: Partial<Post> = {},
 }
 
 /** What a scheduled post keeps after a failed attempt that Orvane will retry. */
-export const RETRYING: Partial<Post> = { state: 'queued', error: 'Could not reach the network.', attempts: 2, nextAttemptAt: '2026-03-10T09:05:00.000Z' };
+export const RETRYING: Partial<Post> = { state: 'queued', error: 'Attempt 2 failed: Could not reach the network.', attempts: 2, nextAttemptAt: '2026-03-10T09:05:00.000Z' };
 
 export function fixtureMedia(id: string, type: 'image' | 'video' = 'image'): PostMedia {
   return attached({ ...mediaRecord(id), type, mime: type === 'image' ? 'image/png' : 'video/mp4' });

@@ -54,12 +54,12 @@ describe('a scheduled post whose last attempt failed', () => {
     const one = facts(groupOf(['queued'], RETRYING));
     expect(one.retrying).toBe(true);
     expect(one.stateMark).toBe(true);
-    expect(one.label).toBe(`Retrying post on Café News at 10:00: Fresh bread. Last attempt failed: Could not reach the network. Next attempt ${next}.`);
-    expect(one.tooltip).toBe(`Fresh bread\n\nLast attempt failed: Could not reach the network. Next attempt ${next}.`);
+    expect(one.label).toBe(`Retrying post on Café News at 10:00: Fresh bread. Attempt 2 failed: Could not reach the network. Next attempt ${next}.`);
+    expect(one.tooltip).toBe(`Fresh bread\n\nAttempt 2 failed: Could not reach the network. Next attempt ${next}.`);
     // Beside a copy on track, the retrying copy's line names its error and the sentence its next attempt.
     const two = facts(withCopy(groupOf(['queued']), fixtureEntry('p2', { groupId: 'g1', channelId: 'ch-b', ...RETRYING })));
-    expect(two.copyLines).toEqual(['Café News: Scheduled', 'Journal: Retrying (Could not reach the network.)']);
-    expect(two.label).toBe(`Scheduled post on 2 channels at 10:00 (Café News: Scheduled; Journal: Retrying (Could not reach the network.)): Fresh bread. Journal: Next attempt ${next}.`);
+    expect(two.copyLines).toEqual(['Café News: Scheduled', 'Journal: Retrying (Attempt 2 failed: Could not reach the network.)']);
+    expect(two.label).toBe(`Scheduled post on 2 channels at 10:00 (Café News: Scheduled; Journal: Retrying (Attempt 2 failed: Could not reach the network.)): Fresh bread. Journal: Next attempt ${next}.`);
   });
 
   it('shows a warning on its tile, over a review, and offers to retry now', () => {

@@ -18,7 +18,7 @@ import type { EntryHandlers, EntryVariant } from './entry-model.js';
 
 const channels = new Map<string, Channel>([['ch-a', testChannel('ch-a', 'News')]]);
 const next = formatDateTime(Date.parse(RETRYING.nextAttemptAt!), 'UTC');
-const summary = `Last attempt failed: Could not reach the network. Next attempt ${next}.`;
+const summary = `Attempt 2 failed: Could not reach the network. Next attempt ${next}.`;
 
 function handlers(): EntryHandlers {
   return { onOpen: vi.fn(), onDetails: vi.fn(), onEdit: vi.fn(), onMove: vi.fn(), onDuplicate: vi.fn(), onPostNow: vi.fn(), onDelete: vi.fn() };
@@ -41,7 +41,7 @@ beforeEach(() => {
 describe('a retrying post in the calendar', () => {
   it.each<[EntryVariant, string | null, string | null]>([
     // shape, the state text it shows, the failure line it shows
-    ['row', 'Retrying', `Could not reach the network · Next attempt ${next}`],
+    ['row', 'Retrying', `Attempt 2 failed: Could not reach the network · Next attempt ${next}`],
     ['tile', 'Retrying', null],
     ['block', 'Retrying', null],
     ['chip', null, null],

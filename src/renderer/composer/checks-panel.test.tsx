@@ -14,7 +14,7 @@ const channels = new Map<string, Channel>([
 ]);
 const NEXT = '2026-03-10T09:05:00.000Z';
 const retryingCopy = (channelId: string): Post =>
-  postRow({ channelId, content: '<p>x</p>', state: 'queued', error: 'Could not reach the network.', attempts: 2, nextAttemptAt: NEXT });
+  postRow({ channelId, content: '<p>x</p>', state: 'queued', error: 'Attempt 2 failed: Could not reach the network.', attempts: 2, nextAttemptAt: NEXT });
 const passed = { ok: true, issues: [], lengths: [] };
 
 let fake: FakeBridge;
@@ -31,8 +31,8 @@ describe('the checks of a post', () => {
 
   it.each<[string, Post[], boolean, string[], string[]]>([
     ['nothing wrong', [], false, ['Ready to publish'], ['retrying']],
-    ['a copy retrying', [retryingCopy('ch-a')], false, ['Publishing failed, Orvane is retrying', `Last attempt failed: Could not reach the network. Next attempt ${next}.`, 'Retry now'], ['Ready to publish', 'News:']],
-    ['two copies retrying', [retryingCopy('ch-a'), retryingCopy('ch-b')], false, ['Publishing failed on 2 channels, Orvane is retrying', 'News: Last attempt failed', 'Journal: Last attempt failed'], ['Ready to publish']],
+    ['a copy retrying', [retryingCopy('ch-a')], false, ['Publishing failed, Orvane is retrying', `Attempt 2 failed: Could not reach the network. Next attempt ${next}.`, 'Retry now'], ['Ready to publish', 'News:']],
+    ['two copies retrying', [retryingCopy('ch-a'), retryingCopy('ch-b')], false, ['Publishing failed on 2 channels, Orvane is retrying', 'News: Attempt 2 failed', 'Journal: Attempt 2 failed'], ['Ready to publish']],
     ['a copy retrying under unsaved changes', [retryingCopy('ch-a')], true, ['Save or discard your changes to retry now.'], ['Ready to publish', 'Retry now']],
   ])('%s', (_, retrying, dirty, shown, absent) => {
     const { container } = mount(retrying, dirty);

@@ -12,7 +12,7 @@ import { Callout } from '../kit/callout.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Spinner } from '../kit/spinner.js';
-import { RetryingIcon, retryingSummary } from '../shared-tables/retrying-posts.js';
+import { RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { publishNow } from './post-operations.js';
 
 export interface ChecksPanelProps {
@@ -45,7 +45,7 @@ function RetryingNotice({ retrying, channelsById, timeZone, dirty }: Pick<Checks
     );
   }
   return (
-    <Callout tone="warning" title={title} icon={<RetryingIcon size={16} />} className="ov-checks__retrying">
+    <Callout tone="warning" title={title} icon={<span className={retryingStyle.text}><RetryingIcon size={16} /></span>} className="ov-checks__retrying">
       {retrying.map((post) => (
         <p key={post.id}>
           {retrying.length > 1 ? `${channelsById.get(post.channelId)?.displayName ?? 'Deleted channel'}: ` : ''}

@@ -111,10 +111,10 @@ describe('the post details sheet per state', () => {
   });
 
   it('a scheduled post whose last attempt failed says it is retrying, why and when, and “Retry now” sends it at once', async () => {
-    const post = main({ publishAt: '2026-06-01T09:00:00.000Z', error: 'Could not reach Bluesky.', attempts: 2, nextAttemptAt: '2026-06-01T09:05:00.000Z' });
+    const post = main({ publishAt: '2026-06-01T09:00:00.000Z', error: 'Attempt 2 failed: Could not reach Bluesky.', attempts: 2, nextAttemptAt: '2026-06-01T09:05:00.000Z' });
     const { fake, onEdit } = mount({ detail: { post, items: [], log: [] }, handlers: { 'posts.reschedule': () => post } });
     const notice = (await screen.findByText('Publishing failed, Orvane is retrying')).closest('[role="status"]') as HTMLElement;
-    expect(within(notice).getByText(/^Last attempt failed: Could not reach Bluesky\. Next attempt .+\.$/)).toBeTruthy();
+    expect(within(notice).getByText(/^Attempt 2 failed: Could not reach Bluesky\. Next attempt .+\.$/)).toBeTruthy();
     expect(document.querySelector('.ov-details__status')?.textContent).toContain('Retrying');
     expect(screen.queryByText(/delayed by pacing or a retry/)).toBeNull();
     fireEvent.click(within(notice).getByRole('button', { name: 'Retry now' }));

@@ -34,9 +34,9 @@ export function lastFailure(post: Pick<Post, 'error'>): string {
   return errorLine(withoutPaths(post.error ?? ''));
 }
 
-/** "Last attempt failed: {error}. Next attempt {time}." */
+/** "{error}. Next attempt {time}.": the stored error already names the attempt that failed. */
 export function retryingSummary(post: RetryFacts & Pick<Post, 'nextAttemptAt'>, timeZone: string, now?: number): string {
-  return `Last attempt failed: ${lastFailure(post)}. ${nextAttemptText(post, timeZone, now)}.`;
+  return `${lastFailure(post)}. ${nextAttemptText(post, timeZone, now)}.`;
 }
 
 export function RetryingIcon({ size = 14 }: { size?: number }) {

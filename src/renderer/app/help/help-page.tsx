@@ -190,7 +190,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         </div>
         {problem.preview !== null && problem.kind !== 'reconnect' ? <p className="ov-problem__preview ov-truncate">“{problem.preview}”</p> : null}
         <p className="ov-problem__message">{withoutPaths(problem.message)}</p>
-        {problem.kind === 'retrying' ? <p className="ov-problem__next ov-text-sm ov-text-fg-muted">{`${nextAttemptText(problem, timeZone)}.`}</p> : null}
+        {problem.kind === 'retrying' ? <p className="ov-problem__message">{`${nextAttemptText(problem, timeZone)}.`}</p> : null}
       </div>
       <div className="ov-problem__side">
         <Tooltip content={formatDateTime(problem.at, timeZone)}>
