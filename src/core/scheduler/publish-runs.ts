@@ -37,7 +37,7 @@ import type { PostMediaRow, PostRecord, PostRepository } from '../repositories/p
 import type { WorkspaceRepository } from '../repositories/workspace-repository.js';
 import type { Id, IsoInstant, LogLevel } from '../../shared/domain.js';
 import { renderForEditor } from '../../shared/content/render.js';
-import { errorText } from '../../shared/errors.js';
+import { errorText, isDiskFull } from '../../shared/errors.js';
 import { fileErrorText } from '../../shared/readable-paths.js';
 import { isoAt, localDayBounds, parseIso } from '../../shared/time/index.js';
 import {
@@ -309,6 +309,8 @@ export class PublishRuns {
   private readonly posted: PostedCounts;
   /** Posts waiting for a secret, with the reason their log already gives. */
   private readonly waitingLogged = new Map<Id, string>();
+  /** Answers of networks for posts that went out while their record could not be written, by post. */
+  private readonly unrecorded = new Map<Id, { post: PostRecord; result: unknown }>();
   constructor(deps: PublishRunsDeps, scheduler: SchedulerView, posted?: PostedCounts) {
     this.deps = deps;
     this.scheduler = scheduler;
@@ -342,6 +344,13 @@ export class PublishRuns {
     if (post.state === 'publishing') {
       if (post.pendingHandle !== null) {
         this.resumePolling(post, job, context);
+        return;
+      }
+      const kept = this.unrecorded.get(post.id);
+      if (kept !== undefined && kept.post.attempts === post.attempts) {
+        await outcomes.grouped(() => this.applyResult(kept.post, kept.result, job, context));
+        this.unrecorded.delete(post.id);
+        this.logger.info('the outcome of a post that went out was recorded once the disk had room', { postId: post.id });
         return;
       }
       hold(() => outcomes.unconfirm(post, context.recovered ? CUT_OFF_AFTER_RESTART : CUT_OFF_ALREADY_PUBLISHING, lease));
@@ -553,7 +562,14 @@ export class PublishRuns {
     // attempt starts of jobs this network can take now that this one is done with it).
     const written = outcomes.grouped(() => this.applyResult(current, result, job, context));
     context.releaseNetwork();
-    await written;
+    try {
+      await written;
+    } catch (error) {
+      // The post went out but its record could not be written (a full disk): the answer, and the id the
+      // network gave the post, are kept for the job's next run, which records them once it can.
+      if (isDiskFull(error)) this.unrecorded.set(post.id, { post: current, result });
+      throw error;
+    }
   }
 
   /** For `poll-status` jobs: a post the network accepted and is still processing. */

@@ -31,6 +31,12 @@ export const PUBLISHING_JOB_KINDS = [
 /** A handler that threw leaves its job leased this long, then anyone may take it up again. */
 export const FAILED_RUN_RECOVERY_MS = 60_000;
 
+/**
+ * A job whose recovery delay could not be written (the disk is full) is held back this long in memory
+ * instead, so that it is not picked again at once, over and over, while no write can succeed.
+ */
+export const UNWRITTEN_RECOVERY_MS = 5_000;
+
 /** Finished jobs older than this are deleted at every start. */
 export const FINISHED_JOB_RETENTION_MS = 2_592_000_000;
 
@@ -294,6 +300,8 @@ export class Scheduler {
   private readonly channelCounts = new Map<string, number>();
   /** Posts whose publish-kind job is in the running table. */
   private readonly publishingPosts = new Map<Id, number>();
+  /** Jobs held back in memory until the instant given, because the write that would hold them failed. */
+  private readonly heldBack = new Map<Id, number>();
   private readonly activityListeners = new Set<(running: number) => void>();
   private readonly wakeListeners = new Set<() => void>();
 
@@ -557,6 +565,10 @@ export class Scheduler {
     for (const provider of this.runningByProvider.keys()) if (this.providerFull(provider)) providers.add(provider);
     for (const provider of this.busyChannelsByProvider.keys()) if (this.channelsAllBusy(provider)) providers.add(provider);
     const jobIds = new Set<Id>();
+    for (const [id, until] of this.heldBack) {
+      if (until > now) jobIds.add(id);
+      else this.heldBack.delete(id);
+    }
     const seen = new Set<Id>();
     // The last candidate looked at. Every due row before it has been looked at too: a page is read
     // until it passes the last row of an open cut source, and the rest of a source whose network is
@@ -604,7 +616,7 @@ export class Scheduler {
         }
         const browser = this.isBrowserJob(candidate);
         const deferred = this.claimedInRun.has(candidate.kind);
-        if (!deferred && !this.ownWrite(candidate, () => this.jobs.claim(candidate, this.owner, leaseUntil, nowText))) {
+        if (!deferred && !this.claimAtDispatch(candidate, leaseUntil, nowText)) {
           jobIds.add(candidate.id);
           continue;
         }
@@ -629,6 +641,21 @@ export class Scheduler {
       // apply the exclusions.
       if (!cuts.some(open) || fresh === 0) return;
     }
+  }
+
+  /** Claims a job the dispatch picked; a claim that could not be written holds the job back in memory. */
+  private claimAtDispatch(job: JobRecord, leaseUntil: string, nowText: string): boolean {
+    try {
+      return this.ownWrite(job, () => this.jobs.claim(job, this.owner, leaseUntil, nowText));
+    } catch (error) {
+      this.logger.error(`job ${job.kind} ${job.id} could not be claimed`, { error: errorText(error) });
+      this.holdBack(job.id);
+      return false;
+    }
+  }
+
+  private holdBack(id: Id): void {
+    this.heldBack.set(id, this.clock.now() + UNWRITTEN_RECOVERY_MS);
   }
 
   /**
@@ -746,6 +773,7 @@ export class Scheduler {
       const lease = this.exclusive ? null : this.jobs.nextLeaseExpiry(this.owner, after);
       const next = earliest(this.jobs.nextRunAt(this.claimableKinds(), after), lease);
       if (next !== null) delay = Math.min(next - now, tickMs);
+      for (const until of this.heldBack.values()) delay = Math.min(delay, Math.max(0, until - now));
     } catch (error) {
       this.logger.error('scheduler could not read the next due time', { error: errorText(error) });
     }
@@ -876,6 +904,8 @@ export class Scheduler {
           if (claim()) this.ownWrite(job, () => this.jobs.renew(job.id, this.owner, isoAt(now + FAILED_RUN_RECOVERY_MS), isoAt(now)));
         } catch (renewError) {
           this.logger.warn(`job ${job.kind} ${job.id} lease renewal failed`, { error: errorText(renewError) });
+          // The delay is not in the row: the job waits in memory instead.
+          this.holdBack(job.id);
         }
       } finally {
         ended = true;
