@@ -6,7 +6,7 @@ const LOOPBACK = 'http://127.0.0.1:47153/oauth/callback';
 const schema = (redirect: JsonRecord): JsonRecord => ({
   type: 'object',
   required: ['clientId'],
-  properties: { clientId: { type: 'string' }, region: { type: 'string', default: 'eu' }, redirectUri: { type: 'string', ...redirect } },
+  properties: { clientId: { type: 'string' }, chat: { type: 'string', default: '' }, region: { type: 'string', default: 'eu' }, redirectUri: { type: 'string', ...redirect } },
 });
 const plain = schemaFields(schema({}));
 const localhost = schemaFields(schema({ default: 'http://localhost:47153/oauth/callback' }));
@@ -28,7 +28,7 @@ describe('redirectUriKind', () => {
     expect(redirectUriKind(plain, {}, null)).toEqual({ address: null, kind: 'register' });
   });
 
-  it('tucks away optional fields with a default and the redirect address', () => {
+  it('tucks away optional fields with a default and the redirect address, not one that starts empty', () => {
     expect(plain.filter(isAdvancedConnectField).map((f) => f.key)).toEqual(['region', 'redirectUri']);
   });
 });

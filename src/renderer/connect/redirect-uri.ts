@@ -46,8 +46,9 @@ export function redirectUriKind(
   return { address: loopback, kind: field?.schema['httpsForwarder'] === true ? 'forward-target' : 'register' };
 }
 
+/** An optional field with a value already set is tuning; one that starts empty (a channel's @username, say) is the user's to fill in. */
 export function isAdvancedConnectField(field: FieldSpec): boolean {
-  return (!field.required && 'defaultValue' in field) || field.key === REDIRECT_FIELD;
+  return (!field.required && 'defaultValue' in field && field.defaultValue !== '') || field.key === REDIRECT_FIELD;
 }
 
 /** The loopback redirect address, asked once for an own-app form; none for any other form. */
