@@ -6,13 +6,17 @@ import { openCoreHarness, type CoreHarness } from '../../../test/support/core-ha
 import { DISCOVERY_FILENAME } from '../../shared/agent.js';
 import {
   AgentServerManager,
+  DISCOVERY_RETRY_MS,
   KEYCHAIN_WAIT_MESSAGE,
   NO_SECURE_STORAGE_MESSAGE,
   PORT_KEY,
   SAVED_TOKEN_KEPT_MESSAGE,
   TOKEN_REF_KEY,
   appTokenHint,
+  discoveryProblem,
 } from './agent-server.js';
+import { canMount, diskFullError, mountSmallDisk } from '../../../test/support/full-disk.js';
+import { readDiscovery } from '../../cli/discovery.js';
 import { SettingsRepository } from '../../core/repositories/settings-repository.js';
 import { KEY_NOT_FOUND, TOO_MANY_KEYS } from './tokens/token-store.js';
 
@@ -55,6 +59,31 @@ describe('AgentServerManager', () => {
     await second.start();
     expect(second.port).toBe(port);
     expect(second.currentToken()).toBe(token);
+  });
+
+  it.runIf(canMount)('started on a full disk, is not running for anyone until its discovery file is written once space returns', async () => {
+    harness = openCoreHarness({ start: Date.UTC(2026, 0, 5, 9) });
+    const disk = mountSmallDisk(path.join(harness.root, 'disk'), 1);
+    try {
+      disk.fill();
+      const made = new AgentServerManager({ core: harness.core, dataDir: disk.dir, version: '1.2.3', secrets: harness.secrets, home: harness.root });
+      managers.push(made);
+      await made.start();
+      expect(made.port).not.toBeNull();
+      expect(made.status()).toMatchObject({ running: false, discoveryPath: null, message: discoveryProblem(made.port!, diskFullError()) });
+      expect(made.status().message).toContain('(the disk is full)');
+      // No empty temporary file is left behind.
+      expect(fs.readdirSync(disk.dir)).toEqual(['.filler']);
+      expect(readDiscovery(disk.dir, { env: {}, home: harness.root, platform: 'linux' })).toBeNull();
+
+      disk.free();
+      await harness.advance(DISCOVERY_RETRY_MS);
+      expect(made.status()).toMatchObject({ running: true, message: null, discoveryPath: path.join(disk.dir, DISCOVERY_FILENAME) });
+      expect(readDiscovery(disk.dir, { env: {}, home: harness.root, platform: 'linux' })?.port).toBe(made.port);
+      made.stop();
+    } finally {
+      disk.unmount();
+    }
   });
 
   it('moves to a free port when the stored one is taken, and says so', async () => {

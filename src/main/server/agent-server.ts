@@ -16,7 +16,9 @@ import {
   type Discovery,
   type StdioCommand,
 } from '../../shared/agent.js';
-import { AppError, errorText } from '../../shared/errors.js';
+import type { TimerHandle } from '../../core/capabilities/clock.js';
+import { AppError, errorText, isDiskFull } from '../../shared/errors.js';
+import { fileErrorText } from '../../shared/readable-paths.js';
 import { createAgentApi, type AgentApiOptions, type AgentHostHooks } from './api/api.js';
 import { AgentHttpServer, HOST, type AgentHttpServerOptions } from './transport/http-server.js';
 import { QuietMemory } from './transport/quiet-memory.js';
@@ -39,6 +41,18 @@ export const SAVED_TOKEN_KEPT_MESSAGE =
 
 export const KEYCHAIN_WAIT_MESSAGE =
   "Waiting for the keychain to unlock: the agent server keeps its token there and starts once it is unlocked. Unlock it in your desktop's passwords app (or log out and in again).";
+
+/** How often a discovery file that could not be written is tried again. */
+export const DISCOVERY_RETRY_MS = 10_000;
+
+/** Why no client can find a server that listens: its discovery file could not be written. */
+export function discoveryProblem(port: number, error: unknown): string {
+  const why = isDiskFull(error) ? 'the disk is full' : fileErrorText(error);
+  return (
+    `The local agent server answers on port ${port}, but the CLI and AI apps cannot find it: the file that tells them ` +
+    `where it is could not be written (${why}). Orvane tries again every ${DISCOVERY_RETRY_MS / 1000} seconds.`
+  );
+}
 
 export interface AgentServerManagerOptions {
   core: Core;
@@ -85,6 +99,9 @@ export class AgentServerManager {
   private lastRequestMs: number | null = null;
   /** Gives the main thread's memory back once a burst of requests is over. */
   private readonly quietMemory = new QuietMemory();
+  /** Why the discovery file of the listening server is missing; null once it is written. */
+  private discoveryMissing: string | null = null;
+  private discoveryRetry: TimerHandle | null = null;
 
   constructor(options: AgentServerManagerOptions) {
     this.options = options;
@@ -217,7 +234,7 @@ export class AgentServerManager {
       }
       if (bound !== stored) this.settings.setMany([[PORT_KEY, JSON.stringify(bound)]]);
       this.startedAt = isoNow(this.options.core);
-      this.writeDiscovery();
+      this.publishDiscovery();
     } catch (error) {
       this.message = `The local agent server could not start: ${errorText(error)}`;
       this.log('agent server failed to start', error);
@@ -228,6 +245,7 @@ export class AgentServerManager {
   stop(): void {
     this.stopped = true;
     this.quietMemory.stop();
+    this.clearDiscoveryRetry();
     this.removeDiscovery();
     void this.server.close();
   }
@@ -238,7 +256,7 @@ export class AgentServerManager {
     await this.persistToken(token);
     this.token = token;
     if (oldRef !== null) await this.options.secrets.delete(oldRef).catch(() => undefined);
-    if (this.port !== null) this.writeDiscovery();
+    if (this.port !== null) this.publishDiscovery();
   }
 
   /**
@@ -257,19 +275,43 @@ export class AgentServerManager {
 
   status(): AgentServerStatus {
     const port = this.port;
+    // A server no client can find is not running for anyone who asks.
+    const found = port !== null && this.discoveryMissing === null;
     return {
-      running: port !== null,
+      running: found,
       port,
       baseUrl: port === null ? null : `http://${HOST}:${port}`,
-      message: this.message,
+      message: this.discoveryMissing ?? this.message,
       startedAt: this.startedAt,
       tokenHint: appTokenHint(this.token),
-      discoveryPath: port === null ? null : this.discoveryPath,
+      discoveryPath: found ? this.discoveryPath : null,
       stdioCommand: this.options.stdioCommand?.() ?? { command: 'orvane', args: ['mcp'], env: {} },
       requestCount: this.requestCount,
       lastRequestAt: this.lastRequestMs === null ? null : new Date(this.lastRequestMs).toISOString(),
       cli: this.options.cliStatus?.() ?? NO_CLI,
     };
+  }
+
+  /** Writes the discovery file; one that cannot be written (a full disk) is tried again until it is. */
+  private publishDiscovery(): void {
+    this.clearDiscoveryRetry();
+    const port = this.port;
+    if (port === null || this.stopped) return;
+    try {
+      this.writeDiscovery();
+      if (this.discoveryMissing !== null) this.log('the discovery file of the agent server is written now');
+      this.discoveryMissing = null;
+    } catch (error) {
+      if (this.discoveryMissing === null) this.log('could not write the discovery file of the agent server', error);
+      this.discoveryMissing = discoveryProblem(port, error);
+      this.discoveryRetry = this.options.core.clock.setTimeout(() => this.publishDiscovery(), DISCOVERY_RETRY_MS);
+    }
+  }
+
+  private clearDiscoveryRetry(): void {
+    if (this.discoveryRetry === null) return;
+    this.options.core.clock.clearTimeout(this.discoveryRetry);
+    this.discoveryRetry = null;
   }
 
   private writeDiscovery(): void {

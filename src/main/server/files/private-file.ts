@@ -11,16 +11,17 @@ export function writePrivateFileSync(target: string, text: string, pid: number =
   fs.rmSync(temporary, { force: true });
   const fd = fs.openSync(temporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
   try {
-    fs.writeFileSync(fd, text, 'utf8');
-    // The process umask may have narrowed the mode; 0600 is what readers rely on.
-    fs.fchmodSync(fd, 0o600);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      // The process umask may have narrowed the mode; 0600 is what readers rely on.
+      fs.fchmodSync(fd, 0o600);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temporary, target);
   } catch (error) {
+    // A write cut short (a full disk) leaves no empty or half file behind.
     fs.rmSync(temporary, { force: true });
     throw error;
   }
