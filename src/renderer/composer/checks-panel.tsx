@@ -27,6 +27,8 @@ export interface ChecksPanelProps {
   timeZone: string;
   /** Unsaved changes: retrying now would send the stored post without them. */
   dirty: boolean;
+  /** An item is still empty, which is not yet a fault while the user writes: the post is not ready, but nothing is red. */
+  unwritten?: boolean;
 }
 
 function RetryingNotice({ retrying, channelsById, timeZone, dirty }: Pick<ChecksPanelProps, 'retrying' | 'channelsById' | 'timeZone' | 'dirty'>) {
@@ -63,7 +65,7 @@ function RetryingNotice({ retrying, channelsById, timeZone, dirty }: Pick<Checks
   );
 }
 
-export function ChecksPanel({ result, checking, hasChannels, generalIssues, onJump, channelsById, retrying, timeZone, dirty }: ChecksPanelProps) {
+export function ChecksPanel({ result, checking, hasChannels, generalIssues, onJump, channelsById, retrying, timeZone, dirty, unwritten = false }: ChecksPanelProps) {
   if (!hasChannels) return null;
   const issues = result === null ? [] : [...generalIssues, ...result.issues.filter((issue) => issue.channelId !== null)];
   const notice = retrying.length > 0 ? <RetryingNotice retrying={retrying} channelsById={channelsById} timeZone={timeZone} dirty={dirty} /> : null;
@@ -75,6 +77,8 @@ export function ChecksPanel({ result, checking, hasChannels, generalIssues, onJu
       {notice}
       {result === null ? (
         <Skeleton className="ov-checks__placeholder" />
+      ) : issues.length === 0 && unwritten ? (
+        <p className="ov-checks__unwritten">Not ready yet: an item is still empty.</p>
       ) : issues.length === 0 ? (
         notice !== null ? null : <p className="ov-checks__ready">
           <CheckCircle2 size={16} aria-hidden="true" /> Ready to publish

@@ -119,16 +119,20 @@ describe('the composer', () => {
     expect(dirty.every((value) => !value)).toBe(true);
   });
 
-  it('saves a draft with issues, but stops "Post now" with the first issue', async () => {
+  it('keeps a new post’s emptiness quiet until "Post now", which it stops; saves a draft with issues', async () => {
     const issue = { postIndex: 0, channelId: CHANNEL_A, itemIndex: 0, field: 'content', message: 'Local folder (Folder A): the text is empty.' };
     const { fake, closed } = mount(
       { channelIds: [CHANNEL_A] },
       { 'posts.validate': () => ({ ok: false, issues: [issue], lengths: [] }), 'posts.create': (request) => groupReply(request as PostRequestInput) },
     );
     await firstEditor();
-    await screen.findAllByText(issue.message, {}, { timeout: 5000 });
+    await waitFor(() => expect(validations(fake)).toHaveLength(1));
+    await screen.findByText('Not ready yet: an item is still empty.', {}, { timeout: 5000 });
+    expect(screen.queryByText(/text is empty/)).toBeNull();
+    expect(screen.queryByText('Ready to publish')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Post now' }));
     expect(await screen.findByText(`Fix the issue first · ${issue.message}`)).toBeTruthy();
+    expect(screen.getAllByText(issue.message).length).toBeGreaterThan(0);
     expect(fake.callsOf('posts.create')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Save draft' }));
     await waitFor(() => expect(closed).toEqual([true]));

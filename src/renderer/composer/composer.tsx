@@ -65,7 +65,7 @@ import { RepublishDialog } from './republish-dialog.js';
 import { SendFromAnotherAppDialog } from './send-from-another-app-dialog.js';
 import { useSeriesScopeDialog, type SeriesScope } from './series-scope-dialog.js';
 import { useCopyChoiceDialog } from './copy-choice-dialog.js';
-import { detailsSavedToast, saveBlocker, validationType, type Blocker } from './save-rules.js';
+import { detailsSavedToast, saveBlocker, shownCheck, validationType, type Blocker } from './save-rules.js';
 import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
 import { useEditorAi } from './use-editor-ai.js';
@@ -182,8 +182,12 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
 
   const requestText =
     draft !== null && draft.channelIds.length > 0 ? JSON.stringify(draftToRequest(draft, workspace.id, validationType(draft))) : null;
-  const validation = useDraftValidation(requestText);
-  const groups = useMemo(() => groupIssues(validation.result), [validation.result]);
+  const checked = useDraftValidation(requestText);
+  // Set by the first try to schedule or post: from then on an empty item is shown as a fault.
+  const [tried, setTried] = useState(false);
+  const shown = useMemo(() => shownCheck(checked.result, draft, tried), [checked.result, draft, tried]);
+  const validation = { result: shown, checking: checked.checking };
+  const groups = useMemo(() => groupIssues(shown), [shown]);
 
   const activeTab = tab !== 'all' && draft?.channelIds.includes(tab) ? tab : 'all';
   const scope: DraftScope = activeTab !== 'all' && draft !== null && channelVariant(draft, activeTab).customized ? activeTab : null;
@@ -192,7 +196,8 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
 
   const save = async (type: PostRequestType) => {
     if (draft === null || savingRef.current) return;
-    let result: PostValidationResult | null = validation.result;
+    if (type !== 'draft') setTried(true);
+    let result: PostValidationResult | null = checked.result;
     // "Post now" on a dated draft is checked as a post for now: a passed time must not stop it.
     if (type === 'now' && validationType(draft) !== 'now' && draft.channelIds.length > 0) {
       result = await invoke('posts.validate', draftToRequest(draft, workspace.id, 'now')).catch(() => null);
@@ -673,6 +678,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
                 <ChecksPanel
                   result={validation.result}
                   checking={validation.checking}
+                  unwritten={shown !== checked.result}
                   hasChannels={chosen.length > 0}
                   generalIssues={groups.general}
                   channelsById={channelsById}

@@ -2,8 +2,9 @@
 import type { Id } from '../../shared/domain.js';
 import type { PostRequestType } from '../../shared/post-request.js';
 import type { PlatformEditResult } from '../../shared/engine/contract.js';
+import { isRichTextEmpty } from '../../shared/content/render.js';
 import type { PostValidationResult } from '../../shared/posts.js';
-import { channelVariant, type ComposerDraft } from './draft-model.js';
+import { channelItems, channelVariant, type ComposerDraft } from './draft-model.js';
 
 export interface Blocker {
   title: string;
@@ -32,6 +33,20 @@ export function saveBlocker(
       ? named.channelId
       : undefined;
   return jump === undefined ? { blocker } : { blocker, tab: jump };
+}
+
+/**
+ * The check as the composer shows it: an item left empty is not yet a fault while the user writes, so its
+ * "empty" line waits until they first try to schedule or post. The save itself still checks the whole result.
+ */
+export function shownCheck(result: PostValidationResult | null, draft: ComposerDraft | null, tried: boolean): PostValidationResult | null {
+  if (result === null || draft === null || tried) return result;
+  const empty = (channelId: Id | null, itemIndex: number | null): boolean => {
+    const item = channelId === null || itemIndex === null ? undefined : channelItems(draft, channelId)[itemIndex];
+    return item !== undefined && item.media.length === 0 && isRichTextEmpty(item.content);
+  };
+  const issues = result.issues.filter((issue) => !(issue.field === 'content' && empty(issue.channelId, issue.itemIndex)));
+  return issues.length === result.issues.length ? result : { ...result, issues, ok: issues.length === 0 };
 }
 
 /**
