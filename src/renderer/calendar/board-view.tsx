@@ -165,16 +165,25 @@ function DraggableCard({
 
 const PROBLEM_STATES: readonly PostState[] = ['error', 'missed', 'unconfirmed'];
 
-/** Whether a card did not go out: it sits in Scheduled, but in a group of its own at the top, plainly named. */
+/**
+ * Whether a card did not go out, or failed and waits for its next attempt: it sits in Scheduled, but in a
+ * group of its own at the top, plainly named.
+ */
 export function isProblemCard(card: GroupedEntry): boolean {
-  return PROBLEM_STATES.includes(boardShownState(card));
+  const shown = boardShownState(card);
+  return PROBLEM_STATES.includes(shown) || (shown === 'queued' && retryingCopies(card).length > 0);
 }
 
-/** "Failed", "Missed" or "Unconfirmed" when the group holds one kind, else "Not published". */
+function problemLabel(card: GroupedEntry): string {
+  const shown = boardShownState(card);
+  return PROBLEM_STATES.includes(shown) ? postStateStyles[shown].label : retryingStyle.label;
+}
+
+/** "Failed", "Retrying", "Missed" or "Unconfirmed" when the group holds one kind, else "Not published". */
 export function problemGroupTitle(cards: readonly GroupedEntry[]): string {
-  const states = new Set(cards.map(boardShownState));
-  const [only] = [...states];
-  return states.size === 1 && only !== undefined ? postStateStyles[only].label : 'Not published';
+  const labels = new Set(cards.map(problemLabel));
+  const [only] = [...labels];
+  return labels.size === 1 && only !== undefined ? only : 'Not published';
 }
 
 function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards: readonly GroupedEntry[]; render: (card: GroupedEntry) => ReactNode }) {

@@ -57,8 +57,11 @@ describe('a retrying post in the calendar', () => {
     expect(entry.textContent).not.toContain('Scheduled');
   });
 
-  it('shows the warning on a board card, named with what failed and when it is tried again', () => {
-    render(<CalendarBoard entries={[groupOf(['queued'], RETRYING)]} channelsById={channels} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: vi.fn() }} onMove={vi.fn()} />);
+  it('shows the warning on a board card, named with what failed and when it is tried again, filed apart from the posts on schedule', () => {
+    const onTime = groupOf(['queued'], { groupId: 'g2' }, 'On time');
+    render(<CalendarBoard entries={[groupOf(['queued'], RETRYING), onTime]} channelsById={channels} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: vi.fn() }} onMove={vi.fn()} />);
+    const scheduled = screen.getByRole('region', { name: 'Scheduled, 2 posts, 1 retrying' });
+    expect(within(scheduled).getAllByRole('heading').map((heading) => heading.textContent)).toEqual(['Retrying · 1', 'On schedule · 1']);
     const card = screen.getByRole('button', { name: `News: Fresh bread. Retrying. ${summary}` });
     expect(card.querySelector('.ov-tile__status')?.textContent).toBe('Retrying');
     expect(card.querySelector('.ov-tile__status')?.className).toContain('ov-text-warning');
