@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { canMount, mountSmallDisk } from '../../test/support/full-disk.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
+import { openDatabase } from '../core/db/connection.js';
 import { chooseDataDir, prepareDataDir, startupFailureText } from './data-dir.js';
 
 describe('chooseDataDir', () => {
@@ -52,6 +54,31 @@ describe('prepareDataDir', () => {
 });
 
 describe('startupFailureText', () => {
+  const tempDir = useTempDir();
+
+  it.runIf(canMount)('says a start on a full disk is stopped by the full disk, though SQLite says only "disk I/O error"', () => {
+    const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 4);
+    try {
+      const file = path.join(disk.dir, 'orvane.db');
+      const db = openDatabase({ filePath: file });
+      db.exec('CREATE TABLE t (a TEXT) STRICT;');
+      db.close();
+      disk.fill();
+      let failure: unknown = null;
+      try {
+        openDatabase({ filePath: file }).close();
+      } catch (error) {
+        failure = error;
+      }
+      expect(failure).not.toBeNull();
+      expect(startupFailureText(failure, disk.dir)).toBe(
+        `The disk that holds the data folder ${disk.dir} is full, so Orvane cannot start. Nothing saved is lost; free some space and start Orvane again.`,
+      );
+    } finally {
+      disk.unmount();
+    }
+  });
+
   it.each([
     ['a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 'The disk that holds the data folder /d is full, so Orvane cannot start. Nothing saved is lost; free some space and start Orvane again.'],
     ['an I/O error with room left', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_SHMSIZE' }), 'disk I/O error'],

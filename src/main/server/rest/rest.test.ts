@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAgentServer, rawCall, type AgentServerHarness, type RawRequest } from '../../../../test/support/agent-server.js';
-import { AppError, type ErrorCode } from '../../../shared/errors.js';
+import { AppError, DISK_FULL_MESSAGE, type ErrorCode } from '../../../shared/errors.js';
+import { failingWrites } from '../../../../test/support/full-disk.js';
 import type { AgentApi } from '../api/api.js';
 import { AgentHttpServer, MAX_JSON_BYTES } from '../transport/http-server.js';
 import { buildRoutes, REST_ROUTES_NOT_BUILT } from './routes.js';
@@ -275,6 +276,19 @@ describe('route inputs', () => {
     });
     expect(answer.status).toBe(201);
     expect((answer.json as { imported: unknown[] }).imported).toHaveLength(1);
+  });
+
+  it('says in words that the disk is full when a write fails for want of space, and that nothing saved is lost', async () => {
+    const { channelId } = await server.harness.connectFolder('full');
+    const writes = failingWrites(server.harness.core.db);
+    writes.full = true;
+    try {
+      const body = JSON.stringify({ type: 'draft', posts: [{ channelId, value: [{ content: '<p>Hello</p>' }] }] });
+      const answer = await json({ method: 'POST', path: '/api/v1/posts', body });
+      expect(answer).toEqual({ status: 503, body: { error: { code: 'UNAVAILABLE', message: DISK_FULL_MESSAGE } } });
+    } finally {
+      writes.restore();
+    }
   });
 
   it('tries a literal path before taking it for a parameter', async () => {
