@@ -104,6 +104,8 @@ export const AiStatusSchema = z.object({
   providers: z.array(AiProviderConfigSchema),
   defaults: AiDefaultsSchema,
   secretsAvailable: z.boolean(),
+  /** Providers whose saved key can no longer be read (left behind by a start-over with a new key): typed again. */
+  lostKeys: z.array(IdSchema).optional(),
 });
 export type AiStatus = z.infer<typeof AiStatusSchema>;
 

@@ -43,6 +43,8 @@ export const WebhookSchema = z.object({
   events: z.array(WebhookEventSchema),
   active: z.boolean(),
   signed: z.boolean(),
+  /** Signed, but the store no longer holds the signing code (left behind by a start-over with a new key). */
+  secretLost: z.boolean().optional(),
   lastDelivery: WebhookDeliverySchema.nullable(),
   createdAt: IsoInstantSchema,
   updatedAt: IsoInstantSchema,

@@ -88,6 +88,16 @@ describe('AiService', () => {
     expect(core.ai.status()).toMatchObject({ secretsAvailable: true, providers: [{ id: saved.id }] });
   });
 
+  it('names the providers whose saved key the store no longer holds, and none while the store cannot be read', async () => {
+    const saved = await saveAnthropic();
+    expect(await core.ai.lostKeys()).toEqual([]);
+    // A start-over with a new key leaves the sealed key behind: the reference reads as nothing kept.
+    await secrets.delete('secret-1');
+    expect(await core.ai.lostKeys()).toEqual([saved.id]);
+    secrets.keyless = true;
+    expect(await core.ai.lostKeys()).toEqual([]);
+  });
+
   it('replaces a key by writing the new secret and the row before deleting the old one', async () => {
     await saveAnthropic();
     await saveAnthropic({});

@@ -165,6 +165,20 @@ export class AiService {
     return this.stmts.all.all().map(toConfig);
   }
 
+  /**
+   * The providers whose saved key the store no longer holds, as after a start-over with a new key. A store that
+   * cannot be read now says nothing of them: the keychain's own notice covers that.
+   */
+  async lostKeys(): Promise<Id[]> {
+    if (!this.deps.secrets.isAvailable()) return [];
+    const lost: Id[] = [];
+    for (const row of this.stmts.all.all()) {
+      if (row.secret_ref === null) continue;
+      if ((await this.deps.secrets.get(row.secret_ref).catch(() => null)) === null) lost.push(row.id);
+    }
+    return lost;
+  }
+
   provider(id: Id): AiProviderConfig {
     return toConfig(this.row(id));
   }

@@ -37,7 +37,7 @@ export interface AutomationDeps {
   clock: Clock;
   logger: Logger;
   bus: EventBus;
-  secrets: Pick<SecretStore, 'put' | 'get' | 'delete'>;
+  secrets: Pick<SecretStore, 'put' | 'get' | 'delete' | 'isAvailable'>;
   registry: ProviderRegistry;
   browser: BrowserEngineHandle | null;
   oauth: OAuthFlowHandle | null;

@@ -10,7 +10,7 @@ import { parseIso } from '../../shared/time/index.js';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { T0 } from '../../../test/support/db.js';
 import { useFakeApis, type FakeAnswer, type FakeApi } from '../../../test/support/fake-api.js';
-import { backoffMs, retryAfterMs } from './webhook-service.js';
+import { backoffMs, retryAfterMs, WEBHOOK_SECRET_LOST_MESSAGE } from './webhook-service.js';
 
 const MINUTE = 60_000;
 const fakeApi = useFakeApis();
@@ -104,6 +104,22 @@ describe('webhook deliveries', () => {
       expect.objectContaining({ postId: mainId, event: 'post.published', attempt: 1, statusCode: 200, ok: true, final: true, responseBody: 'thanks' }),
     ]);
     expect(deliveryJobs(s).map((j) => j.state)).toEqual(['done']);
+  });
+
+  it('says a signing code left behind by a start-over needs setting again, in the list and in the delivery', async () => {
+    const s = await setup();
+    const { webhook } = await hook(s);
+    const [ref] = s.harness.secrets.refs();
+    await s.harness.secrets.delete(ref!);
+    expect(await s.harness.core.automations.webhooks.listChecked(s.harness.workspaceId)).toEqual([
+      expect.objectContaining({ id: webhook.id, signed: true, secretLost: true }),
+    ]);
+
+    publishNow(s, s.channelId, ['Hello']);
+    await s.harness.advance(MINUTE);
+    expect(s.receiver.seen('POST', '/hook')).toHaveLength(0);
+    const [delivery] = s.harness.core.automations.webhooks.deliveries(s.harness.workspaceId, null);
+    expect(delivery).toMatchObject({ ok: false, final: true, error: WEBHOOK_SECRET_LOST_MESSAGE });
   });
 
   it('retries a receiver answering 500 after 1, 5 and 30 minutes, then fails for good', async () => {

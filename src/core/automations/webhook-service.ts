@@ -90,6 +90,9 @@ function savedFields(request: WebhookCreate | WebhookUpdate, url: string) {
   };
 }
 
+export const WEBHOOK_SECRET_LOST_MESSAGE =
+  'The signing code needs to be set again: it stayed behind when the keychain started over with a new key. Open this webhook, choose “New code” and give it to the other app.';
+
 export class WebhookService {
   constructor(private readonly kit: AutomationKit) {}
 
@@ -103,6 +106,22 @@ export class WebhookService {
 
   list(workspaceId: string): Webhook[] {
     return this.kit.webhooks.list(workspaceId).map((hook) => this.dto(hook));
+  }
+
+  /** The list, each signed webhook saying whether its signing code can still be read. */
+  async listChecked(workspaceId: string): Promise<Webhook[]> {
+    const { secrets } = this.kit.d;
+    const hooks = this.kit.webhooks.list(workspaceId);
+    const listed: Webhook[] = [];
+    for (const hook of hooks) {
+      const dto = this.dto(hook);
+      // A store that cannot be read now says nothing of it: the keychain's own notice covers that.
+      if (hook.secretRef !== null && secrets.isAvailable()) {
+        dto.secretLost = (await secrets.get(hook.secretRef).catch(() => null)) === null;
+      }
+      listed.push(dto);
+    }
+    return listed;
   }
 
   dto(hook: WebhookRecord): Webhook {
@@ -339,9 +358,10 @@ export class WebhookService {
       try {
         secret = await secrets.get(hook.secretRef);
       } catch (error) {
-        return fail(`The signing secret could not be read: ${errorText(error)}`, false);
+        // The keychain may answer later: tried again, as a network that did not answer would be.
+        return fail(`The signing code could not be read now: ${errorText(error)}`, true);
       }
-      if (secret === null) return fail('The signing secret is missing. Turn signing off and on again.', false);
+      if (secret === null) return fail(WEBHOOK_SECRET_LOST_MESSAGE, false);
       headers['x-orvane-signature'] = signPayload(secret, timestamp, delivery.body);
     }
     const started = clock.now();

@@ -264,6 +264,8 @@ export function AgentsPage() {
           computer only, and only with your permission.
         </p>
       </header>
+      {/* What the apps connect with (a temporary token while the keychain cannot be opened) concerns every app listed here. */}
+      {status?.message ? <Callout tone="warning">{status.message}</Callout> : null}
       {runsHere ? (
         <>
           <ClaudeAppCard />

@@ -149,6 +149,7 @@ function WebhookCard({ webhook, byId, timeZone, deliveries, onEdit }: { webhook:
           <span className="ov-auto-card__line ov-truncate" title={webhook.url}>
             Sends to {hostOf(webhook.url)}
           </span>
+          {webhook.secretLost === true ? <span className="ov-auto-card__line ov-text-warning">{SECRET_LOST_LINE}</span> : null}
         </span>
         <span className="ov-auto-wide ov-auto-attempts">
           {attempts.length === 0 ? (
@@ -248,6 +249,9 @@ function WebhookDeliveriesList({ deliveries, timeZone }: { deliveries: readonly 
 
 export const SIGNING_NEEDS_KEYCHAIN =
   'Signing needs this computer’s keychain, which isn’t available, so a signed connection can’t be saved. Turn this off to save it without a signature.';
+/** A signing code left behind when the keychain started over with a new key. */
+export const SECRET_LOST_LINE = 'Signing code needs setting again';
+const SECRET_LOST_HINT = 'The signing code stayed behind when the keychain started over with a new key. Choose New code and give it to the other app.';
 const SIGNING_UNAVAILABLE = 'The keychain didn’t answer, so the signing code couldn’t be stored and nothing was saved. Turn this off to save without a signature.';
 
 /** "Save" keeps, makes or drops the secret from what the switch says and what the connection had. */
@@ -382,10 +386,18 @@ function WebhookEditorDialog({ webhook, channels, onClose, onSaved }: { webhook:
       />
       {existing !== null && existing.signed && signed ? (
         <div className="ov-auto-banner__secret">
-          <span className="ov-auto-mono ov-truncate" data-testid="webhook-secret-strip">
-            {revealed ?? `whsec_${SECRET_MASK}`}
-          </span>
-          <IconButton label={revealed !== null ? 'Hide signing code' : 'Show signing code'} icon={revealed !== null ? <EyeOff /> : <Eye />} onClick={() => void reveal()} />
+          {existing.secretLost === true ? (
+            <span className="ov-text-warning" data-testid="webhook-secret-strip">
+              {SECRET_LOST_HINT}
+            </span>
+          ) : (
+            <>
+              <span className="ov-auto-mono ov-truncate" data-testid="webhook-secret-strip">
+                {revealed ?? `whsec_${SECRET_MASK}`}
+              </span>
+              <IconButton label={revealed !== null ? 'Hide signing code' : 'Show signing code'} icon={revealed !== null ? <EyeOff /> : <Eye />} onClick={() => void reveal()} />
+            </>
+          )}
           <Button variant="ghost" size="sm" disabled={saving || blocked} onClick={() => void save('generate')}>
             New code
           </Button>
@@ -433,7 +445,10 @@ export function WebhooksTab() {
   const { channels, byId } = useChannels();
   const [editing, setEditing] = useState<Webhook | 'new' | null>(null);
   const [notice, setNotice] = useState<{ name: string; secret: string } | null>(null);
-  const list = useCachedQuery<Webhook[]>(queryKey('webhooks.list', { workspaceId: workspace.id }), () => invoke('webhooks.list', { workspaceId: workspace.id }), { events: ['automations.changed'] });
+  const list = useCachedQuery<Webhook[]>(queryKey('webhooks.list', { workspaceId: workspace.id }), () => invoke('webhooks.list', { workspaceId: workspace.id }), {
+    // A start-over with a new key leaves signing codes behind: the list says so at once.
+    events: ['automations.changed', 'keychain.changed'],
+  });
   const deliveries = useCachedQuery<WebhookDelivery[]>(
     queryKey('webhooks.deliveries', { workspaceId: workspace.id, limit: 50 }),
     () => invoke('webhooks.deliveries', { workspaceId: workspace.id, limit: 50 }),

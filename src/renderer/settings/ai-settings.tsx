@@ -14,7 +14,7 @@ import { AiKeyDialog } from '../shared-tables/ai-key-dialog.js';
 import { invalidateAi, useAiStatus, useClaudeAppRunsHere, useModelCatalog } from '../shared-tables/ai-hooks.js';
 import { CreatorLogo } from '../shared-tables/ai-setup-pieces.js';
 import { AiProviderLogo } from '../shared-tables/ai-provider-logo.js';
-import { AI_KINDS, aiHereWords, aiProviderTable, modelDisplayName, modelValueSeparator, OLLAMA_LINE } from '../shared-tables/ai-setup-tables.js';
+import { AI_KINDS, aiHereWords, aiProviderTable, modelDisplayName, modelValueSeparator, LOST_KEY_BADGE, LOST_KEY_LINE, OLLAMA_LINE } from '../shared-tables/ai-setup-tables.js';
 import { notSaved, RowCard, saved, SettingsRow, SettingsSection } from './settings-kit.js';
 
 export function ModelSelect(props: { id: string; status: AiStatus; task: AiTask; value: AiModelChoice | null; onChange: (choice: AiModelChoice) => void; size?: 'sm' | 'md'; className?: string }) {
@@ -142,14 +142,27 @@ export function AiSettingsSection() {
         {AI_KINDS.map((kind) => {
           const info = aiProviderTable[kind];
           const provider = byKind(kind);
+          // A key left behind by a start-over with a new key is not saved any more, whatever the row says.
+          const lost = provider !== undefined && status?.lostKeys?.includes(provider.id) === true;
           const line =
-            provider?.baseUrl != null && kind !== 'ollama' ? 'Uses a custom address (Advanced)' : kind === 'ollama' ? OLLAMA_LINE : `Pay as you go. ${info.note ?? ''}`;
+            lost
+              ? LOST_KEY_LINE
+              : provider?.baseUrl != null && kind !== 'ollama'
+                ? 'Uses a custom address (Advanced)'
+                : kind === 'ollama'
+                  ? OLLAMA_LINE
+                  : `Pay as you go. ${info.note ?? ''}`;
           return (
             <div key={kind} className="ov-settings-row" data-ai-kind={kind}>
               <AiProviderLogo kind={kind} />
               <div className="ov-settings-row__text">
                 <span className="ov-settings-row__label">
-                  {info.title} {provider !== undefined ? <Badge variant="success">{kind === 'ollama' ? 'Added' : 'Key saved'}</Badge> : null}
+                  {info.title}{' '}
+                  {lost ? (
+                    <Badge variant="warning">{LOST_KEY_BADGE}</Badge>
+                  ) : provider !== undefined ? (
+                    <Badge variant="success">{kind === 'ollama' ? 'Added' : 'Key saved'}</Badge>
+                  ) : null}
                 </span>
                 <span className="ov-settings-row__description">{line}</span>
               </div>

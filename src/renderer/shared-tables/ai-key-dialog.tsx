@@ -5,7 +5,7 @@
  */
 import { AlertTriangle, ArrowLeft, ArrowUpRight, Check, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AiProviderKind, AiTestResult } from '../../shared/ai.js';
+import type { AiProviderKind, AiStatus, AiTestResult } from '../../shared/ai.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
@@ -17,7 +17,14 @@ import { Spinner } from '../kit/spinner.js';
 import { showToast } from '../kit/toast-store.js';
 import { AiProviderLogo } from './ai-provider-logo.js';
 import { invalidateAi, useAiStatus } from './ai-hooks.js';
-import { aiCostNote, aiKeyGuides, describeKeyTestError, detectKeyProvider, isPlausibleKey, keyProviderKinds, type KeyProviderKind } from './ai-setup-tables.js';
+import { aiCostNote, aiKeyGuides, describeKeyTestError, detectKeyProvider, isPlausibleKey, keyProviderKinds, LOST_KEY_BADGE, type KeyProviderKind } from './ai-setup-tables.js';
+
+/** What the list says of a company's saved key: saved, or left behind by a start-over; null without one. */
+export function savedKeyWords(status: AiStatus | undefined, kind: AiProviderKind): string | null {
+  const provider = status?.providers.find((p) => p.kind === kind);
+  if (provider === undefined) return null;
+  return status?.lostKeys?.includes(provider.id) === true ? LOST_KEY_BADGE : 'Key saved';
+}
 import { openExternal } from './app-hooks.js';
 
 export const KEY_TEST_DELAY_MS = 500;
@@ -80,6 +87,7 @@ function AiCompanyPicker({ onPick }: { onPick: (kind: KeyProviderKind) => void }
         <ul className="ov-ai-companies" aria-label="AI companies">
           {keyProviderKinds.map((kind) => {
             const guide = guideOf(kind);
+            const saved = savedKeyWords(status, kind);
             return (
               <li key={kind}>
                 <button type="button" className="ov-ai-companies__row" onClick={() => onPick(kind)}>
@@ -88,7 +96,7 @@ function AiCompanyPicker({ onPick }: { onPick: (kind: KeyProviderKind) => void }
                     <span className="ov-ai-companies__title">{guide.title}</span>
                     <span className="ov-ai-companies__note">{guide.note}</span>
                   </span>
-                  {status?.providers.some((p) => p.kind === kind) ? <span className="ov-ai-companies__saved">Key saved</span> : null}
+                  {saved !== null ? <span className="ov-ai-companies__saved">{saved}</span> : null}
                   <ChevronRight size={16} aria-hidden />
                 </button>
               </li>

@@ -70,6 +70,10 @@ export const aiProviderTable: Readonly<
 
 export const OLLAMA_LINE = 'Free and private. Needs a fairly powerful computer.';
 
+/** A saved key the keychain can no longer open (left behind by a start-over with a new key). */
+export const LOST_KEY_BADGE = 'Key needs entering again';
+export const LOST_KEY_LINE = 'The saved key stayed behind when the keychain started over with a new key. Edit to enter it again.';
+
 /** Separates the provider id from the model id in a model option's value; ULIDs never hold it. */
 /**
  * What to say about AI where the Claude and ChatGPT desktop apps cannot run (Linux): the ways that do run

@@ -46,7 +46,7 @@ export async function streamed<T>(
 export default defineHandlers(({ core, platform }) => {
   const { ai, assistant, chat } = core;
   return {
-    'ai.status': () => ai.status(),
+    'ai.status': async () => ({ ...ai.status(), lostKeys: await ai.lostKeys() }),
     'ai.saveProvider': async (request) => {
       const saved = await ai.saveProvider(request);
       await ai.fillDefaults(saved.id);

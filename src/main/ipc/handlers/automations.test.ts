@@ -24,7 +24,7 @@ describe('automations handlers', () => {
   it('creates, lists, reveals and deletes a webhook', async () => {
     const saved = await h.ok<{ webhook: { id: string; signed: boolean; url: string }; secret: string }>('webhooks.create', create());
     expect(saved.webhook).toMatchObject({ signed: true, url: 'http://127.0.0.1:9/hook' });
-    expect(await h.ok('webhooks.list', { workspaceId: h.workspaceId })).toEqual([saved.webhook]);
+    expect(await h.ok('webhooks.list', { workspaceId: h.workspaceId })).toEqual([{ ...saved.webhook, secretLost: false }]);
     expect(await h.ok('webhooks.revealSecret', { id: saved.webhook.id })).toEqual({ secret: saved.secret });
     expect(await h.ok('webhooks.deliveries', { workspaceId: h.workspaceId })).toEqual([]);
     expect(await h.ok('webhooks.delete', { id: saved.webhook.id })).toEqual({ ok: true });

@@ -3,7 +3,7 @@ import { defineHandlers } from '../define-handlers.js';
 import { OK } from './ok.js';
 
 export default defineHandlers(({ core }) => ({
-  'webhooks.list': ({ workspaceId }) => core.automations.webhooks.list(workspaceId),
+  'webhooks.list': ({ workspaceId }) => core.automations.webhooks.listChecked(workspaceId),
   'webhooks.create': (request) => core.automations.webhooks.create(request),
   'webhooks.update': (request) => core.automations.webhooks.update(request),
   'webhooks.delete': async ({ id }) => {
