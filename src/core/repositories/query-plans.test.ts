@@ -110,6 +110,11 @@ const READS: [string, Read, string[]][] = [
     (f) => new PostRepository(f.db).listCalendarIds({ workspaceId: f.workspaceId, ...ALL_TIME, states: ['missed', 'error', 'unconfirmed'] }),
     ['post_main_state'],
   ],
+  [
+    'scheduled posts retrying after a failed attempt, over all time',
+    (f) => new PostRepository(f.db).listCalendarIds({ workspaceId: f.workspaceId, ...ALL_TIME, states: ['queued'], retrying: true }),
+    ['post_main_state'],
+  ],
 ];
 
 const ALL_TIME = { from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' };
