@@ -1,4 +1,7 @@
-/** The history of one channel copy: what Orvane did and when, oldest first, with the technical steps on request. */
+/**
+ * The history of one channel copy: what Orvane did and when, oldest first, with the technical steps on request.
+ * Each line says its step in its message; the step's own code is for the log files, not for the user.
+ */
 import { useState } from 'react';
 import type { Post, PublishLogEntry } from '../../shared/domain.js';
 import { withoutPaths } from '../../shared/readable-paths.js';
@@ -61,7 +64,6 @@ export function PublishLog({ entries, timeZone, rows }: PublishLogProps) {
                       {formatRelativeTime(at)}
                     </time>
                   </Tooltip>
-                  {entry.step !== 'attempt' ? <span className="ov-log__step">{entry.step}</span> : null}
                   {entry.attempt > 0 ? <span>attempt {entry.attempt}</span> : null}
                   {item !== undefined ? <span>item {item + 1}</span> : null}
                 </p>
