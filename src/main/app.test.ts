@@ -198,7 +198,7 @@ describe('staged erase and restore', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatchObject({ kind: 'info', title: 'Backup restored', link: '/channels' });
     expect(notices[0]!.body).toMatch(
-      /^Your posts, media and settings are back\. 1 channel needs reconnecting: sign-ins and keys are never stored in backups\. Your previous data was kept in .*previous-data.*\.$/,
+      /^Your posts, media and settings are back\. 1 channel needs reconnecting: sign-ins and keys are never stored in backups\. Your data from before the restore on .+ was kept in the folder “previous-data” inside Orvane’s data folder\.$/,
     );
   });
 

@@ -2,18 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
+import { formatDateTime } from '../shared/time/format.js';
 import { hasPartitionStorage, restoredNotificationBody } from './restore-aftermath.js';
 
 describe('restoredNotificationBody', () => {
-  it('names the channels to reconnect, or none, and where the previous data went', () => {
-    expect(restoredNotificationBody(2, '/d/previous-data/before-restore-x')).toBe(
+  const at = Date.UTC(2025, 2, 4, 10, 15);
+  const when = formatDateTime(at, 'Europe/Paris', at);
+
+  it('names the channels to reconnect, or none, and the folder the previous data went to by name and date', () => {
+    expect(restoredNotificationBody(2, '/d/previous-data/before-restore-2025-03-04T101500Z', at, 'Europe/Paris')).toBe(
       'Your posts, media and settings are back. 2 channels need reconnecting: sign-ins and keys are never ' +
-        'stored in backups. Your previous data was kept in /d/previous-data/before-restore-x.',
+        `stored in backups. Your data from before the restore on ${when} was kept in the folder “previous-data” inside Orvane’s data folder.`,
     );
-    expect(restoredNotificationBody(1, '/p')).toContain(' 1 channel needs reconnecting: ');
-    expect(restoredNotificationBody(0, '/p')).toBe(
-      'Your posts, media and settings are back. Your previous data was kept in /p.',
-    );
+    expect(restoredNotificationBody(1, '/d/previous-data/x', at, 'UTC')).toContain(' 1 channel needs reconnecting: ');
+    const none = restoredNotificationBody(0, '/home/ana/.local/share/orvane/previous-data/before-restore-2025-03-04T101500Z', at, 'Europe/Paris');
+    expect(none).toMatch(/^Your posts, media and settings are back\. Your data from before the restore on /);
+    expect(none).not.toMatch(/\/home|T101500Z/);
+    expect(when).toMatch(/11:15/);
   });
 });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Core } from '../core/create-core.js';
 import { isInside } from '../core/capabilities/paths.js';
 import { errorText } from '../shared/errors.js';
+import { formatDateTime } from '../shared/time/format.js';
 import type { ShellContext } from './context.js';
 
 export const PARTITIONS_DIR = 'Partitions';
@@ -26,13 +27,18 @@ export function hasPartitionStorage(dataDir: string, partition: string): boolean
   return fs.existsSync(folder);
 }
 
-export function restoredNotificationBody(flagged: number, previousDir: string): string {
+/**
+ * The bell's words: the folder of previous data by its name, not its whole path, and when it was put
+ * there in the app's own date format rather than the stamp in the name of the folder inside it.
+ */
+export function restoredNotificationBody(flagged: number, previousDir: string, at: number, timeZone: string): string {
   let body = 'Your posts, media and settings are back. ';
   if (flagged > 0) {
     body += `${flagged === 1 ? '1 channel needs' : `${flagged} channels need`} reconnecting: `;
     body += 'sign-ins and keys are never stored in backups. ';
   }
-  return `${body}Your previous data was kept in ${previousDir}.`;
+  const folder = path.basename(path.dirname(previousDir));
+  return `${body}Your data from before the restore on ${formatDateTime(at, timeZone, at)} was kept in the folder “${folder}” inside Orvane’s data folder.`;
 }
 
 export async function afterRestore(context: ShellContext, core: Core, restored: RestoredRecord): Promise<void> {
@@ -50,7 +56,7 @@ export async function afterRestore(context: ShellContext, core: Core, restored: 
     workspaceId: oldest.id,
     kind: 'info',
     title: 'Backup restored',
-    body: restoredNotificationBody(flagged.length, restored.previousDir),
+    body: restoredNotificationBody(flagged.length, restored.previousDir, context.clock.now(), oldest.timezone),
     link: flagged.length > 0 ? '/channels' : '/calendar',
   });
 }
