@@ -88,6 +88,12 @@ describe.skipIf(!HAS_KEYCHAIN)('a keychain without the key of the secrets saved 
     const keyless = await invoke<AgentStatus>('agent.status');
     expect(keyless).toMatchObject({ running: true, message: expect.stringContaining('The saved token is kept') });
     expect(keyless.tokenHint).not.toBe(first.tokenHint);
+    // Where AI apps are listed, not only under the folded developer details.
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/agents'));
+    const notice = page.locator('.ov-agents > [role="alert"]').filter({ hasText: 'temporary agent token' });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(keyless.message!);
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/calendar'));
     expect(secretTool(['search', '--all', ...KEY_ENTRY])).toBe('');
 
     // The key comes back: so do the saved token and every sealed secret.

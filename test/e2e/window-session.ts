@@ -58,12 +58,15 @@ export class WindowSession {
     return this.launch();
   }
 
-  /** Opens the application on a private keychain of its own (a real Secret Service), past the welcome. */
-  async openOnKeychain(viewport: WindowSessionOptions['viewport']): Promise<Page> {
+  /**
+   * Opens the application on a private keychain of its own (a real Secret Service), past the welcome; with
+   * `keyring: false`, on a session bus that has no Secret Service until `keychain.startKeyring()`.
+   */
+  async openOnKeychain(viewport: WindowSessionOptions['viewport'], options: { keyring?: boolean } = {}): Promise<Page> {
     const page = await this.open({
       viewport,
       env: (root) => {
-        this.keychain = startKeychainSession(root);
+        this.keychain = startKeychainSession(root, options);
         return this.keychain.env;
       },
     });

@@ -15,10 +15,13 @@ export const HAS_KEYCHAIN = ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool
 export interface KeychainSession {
   /** What a process needs to reach the keychain: the bus address and the private home. */
   env: Record<string, string>;
+  /** Starts the keyring on the bus, for a session begun without one. */
+  startKeyring(): void;
   stop(): void;
 }
 
-export function startKeychainSession(root: string): KeychainSession {
+/** With `keyring: false` the bus has no Secret Service until `startKeyring`, as a desktop without a keyring. */
+export function startKeychainSession(root: string, options: { keyring?: boolean } = {}): KeychainSession {
   const home = path.join(root, 'keychain-home');
   const runtime = path.join(root, 'keychain-run');
   fs.mkdirSync(home, { recursive: true });
@@ -34,18 +37,22 @@ export function startKeychainSession(root: string): KeychainSession {
   const pid = Number(pidText);
   if (bus.status !== 0 || address === undefined || !Number.isInteger(pid)) throw new Error(`no session bus: ${bus.stderr}`);
   const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-  const keyring = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
-    env: { ...process.env, ...env },
-    input: 'test-keyring',
-    stdio: ['pipe', 'ignore', 'ignore'],
-    timeout: 15_000,
-  });
-  if (keyring.status !== 0) {
-    process.kill(pid, 'SIGTERM');
-    throw new Error('the keyring daemon did not start');
-  }
+  const startKeyring = (): void => {
+    const keyring = spawnSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], {
+      env: { ...process.env, ...env },
+      input: 'test-keyring',
+      stdio: ['pipe', 'ignore', 'ignore'],
+      timeout: 15_000,
+    });
+    if (keyring.status !== 0) {
+      process.kill(pid, 'SIGTERM');
+      throw new Error('the keyring daemon did not start');
+    }
+  };
+  if (options.keyring !== false) startKeyring();
   return {
     env,
+    startKeyring,
     stop: () => {
       try {
         process.kill(pid, 'SIGTERM');
