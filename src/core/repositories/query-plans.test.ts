@@ -82,8 +82,9 @@ const READS: [string, Read, string[]][] = [
   [
     'series of 500 groups',
     (f) => new EngineStore(f.db).seriesOfGroups(Array.from({ length: 500 }, (_, n) => testId(1_000_000 + n))),
-    ['post_group'],
+    ['post_group_series'],
   ],
+  ['live copies of a group', (f) => new PostRepository(f.db).listGroup(testId(1_000_001)), ['post_group_live']],
   [
     'posting streak',
     (f) => new StreakService({ db: f.db, clock: { now: () => Date.parse(TO) }, timeZoneOf: () => 'UTC' }).get(f.workspaceId),
