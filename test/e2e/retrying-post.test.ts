@@ -127,6 +127,7 @@ describe.skipIf(!HAS_KEYCHAIN)('a post whose last attempt failed', { timeout: 24
     await checks.getByText('Publishing failed, Orvane is retrying').waitFor();
     expect(await checks.textContent()).toMatch(/Attempt \d+ failed: .+\. Next attempt .+\./);
     expect(await checks.getByText('Ready to publish').count()).toBe(0);
+    expect(await page.getByRole('dialog').getByText('Retrying post', { exact: true }).count()).toBe(1);
     await page.keyboard.press('Escape');
     await checks.waitFor({ state: 'detached' });
 

@@ -469,7 +469,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   return (
     <ComposerFrame
       title={title}
-      description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : failedCopies.length > 0 ? 'Failed post' : 'Scheduled post') : undefined}
+      description={options.groupId !== undefined ? (start.published ? 'Published post' : start.draftGroup ? 'Draft' : failedCopies.length > 0 ? 'Failed post' : retryingCopies.length > 0 ? 'Retrying post' : 'Scheduled post') : undefined}
       badge={start.copies[0] !== undefined ? <CreationBadge method={start.copies[0].creationMethod} /> : undefined}
       onKeyDown={onKeyDown}
       onClose={close}
