@@ -28,9 +28,9 @@ export function SetupChecklist({ collapsed }: { collapsed: boolean }) {
   const progress = useSetupProgress();
   const record = useOnboarding();
   const { runsHere } = useClaudeAppRunsHere();
-  if (!progress.loaded || record === undefined || record.checklistHidden || progress.count === 5) return null;
+  if (!progress.loaded || record === undefined || record.checklistHidden || progress.count === SETUP_STEPS.length) return null;
   const next = SETUP_STEPS.find((step) => !progress.done[step]) ?? 'first';
-  const summary = `${progress.count} of 5`;
+  const summary = `${progress.count} of ${SETUP_STEPS.length}`;
   if (collapsed) {
     return (
       <div className="ov-checklist-card ov-checklist-card--collapsed">

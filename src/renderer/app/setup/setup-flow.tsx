@@ -13,6 +13,7 @@ import { useSettings } from '../../app-context/settings-context.js';
 import { Avatar } from '../../kit/avatar.js';
 import { Button, IconButton } from '../../kit/button.js';
 import { confirm } from '../../kit/confirm.js';
+import { countOf } from '../../kit/format-numbers.js';
 import { showToast } from '../../kit/toast-store.js';
 import { focusRegionStart } from '../../kit/focus-return.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
@@ -25,7 +26,7 @@ import { NetworkIcon } from '../network-icon.js';
 import { StartAtLoginRow, turnOnLoginItem, useLoginItemStatus } from '../publishing-prompts.js';
 import { NetworkLogoCloud, SampleComposerCard, SampleWeekGrid } from '../sample-visuals.js';
 import { managerAvailable, SETUP_STEPS, type SetupStepId } from './manager-calls.js';
-import { updateOnboarding, useAgentConnected, useSetupProgress, type StepsDone } from './setup-progress.js';
+import { updateOnboarding, useAgentConnected, useSetupProgress } from './setup-progress.js';
 import { useAiStatus, useClaudeAppRunsHere } from '../../shared-tables/ai-hooks.js';
 import { ClaudeAppNotHere, OtherAiWays } from '../../shared-tables/ai-setup-pieces.js';
 import { useRestoreBackup } from '../../shared-tables/restore-backup.js';
@@ -38,11 +39,6 @@ export const setupStepLabels: Record<SetupStepId, { label: string; icon: ReactNo
   first: { label: 'Your first week', icon: <Calendar size={16} aria-hidden /> },
 };
 
-/** The flow's own count: welcome counts once the user is past it. */
-export function flowDone(done: StepsDone, step: SetupStepId): StepsDone {
-  return { ...done, welcome: SETUP_STEPS.indexOf(step) > 0 };
-}
-
 export function SetupFlow({ initial }: { initial: SetupStepId }) {
   const [step, setStep] = useState<SetupStepId>(initial);
   const content = useRef<HTMLDivElement>(null);
@@ -54,8 +50,9 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
     focusRegionStart(content.current);
   }, [step]);
   const progress = useSetupProgress();
-  const done = flowDone(progress.done, step);
-  const count = SETUP_STEPS.filter((id) => done[id]).length;
+  // One count with the sidebar's checklist: the welcome is done once it is shown.
+  const { done, count } = progress;
+  const total = SETUP_STEPS.length;
 
   const goTo = (next: SetupStepId): void => {
     setStep(next);
@@ -66,11 +63,11 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
     if (following !== undefined) goTo(following);
   };
   const finishLater = async (): Promise<void> => {
-    const remaining = 5 - count;
+    const remaining = total - count;
     if (remaining > 0) {
       const ok = await confirm({
         title: 'Finish setting up later?',
-        description: `${remaining} ${remaining === 1 ? 'step is' : 'steps are'} left. The checklist in the sidebar takes you back where you were.`,
+        description: `${countOf(remaining, 'step')} to go. The checklist in the sidebar takes you back where you were.`,
         confirmLabel: 'Finish later',
         cancelLabel: 'Keep going',
       });
@@ -85,7 +82,7 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
     <section className="ov-setup" aria-label="Set up Orvane" data-testid="setup-flow" data-step={step}>
       <nav className="ov-setup__rail ov-drag-region" aria-label="Setup steps">
         <h2 className="ov-setup__rail-title">Set up Orvane</h2>
-        <p className="ov-setup__rail-count">{count} of 5 done</p>
+        <p className="ov-setup__rail-count">{`${count} of ${total} done`}</p>
         <ol className="ov-setup__steps">
           {SETUP_STEPS.map((id) => (
             <li key={id}>
@@ -117,7 +114,7 @@ export function SetupFlow({ initial }: { initial: SetupStepId }) {
           <IconButton label="Close" icon={<X size={16} />} className="ov-no-drag" onClick={() => void finishLater()} />
         </div>
         <div className="ov-setup__content" key={step} ref={content}>
-          <p className="ov-setup__position">Step {position} of 5</p>
+          <p className="ov-setup__position">{`Step ${position} of ${total}`}</p>
           {step === 'welcome' ? <WelcomeStep onNext={next} /> : null}
           {step === 'channel' ? <ChannelStep onNext={next} /> : null}
           {step === 'ai' ? <AiStep onNext={next} /> : null}

@@ -17,11 +17,21 @@ afterEach(() => {
 const flow = () => screen.queryByRole('region', { name: 'Set up Orvane' });
 
 describe('SetupHost', () => {
-  it('opens by itself on a first start, at the welcome with nothing counted', async () => {
-    mountInShell(<SetupHost />);
+  it('opens by itself on a first start, at the welcome, counting as the sidebar does', async () => {
+    mountInShell(
+      <>
+        <SetupHost />
+        <SetupChecklist collapsed={false} />
+      </>,
+    );
     await waitFor(() => expect(flow()).not.toBeNull());
     expect(flow()!.getAttribute('data-step')).toBe('welcome');
-    expect(screen.getByText('0 of 5 done')).toBeTruthy();
+    await screen.findByText('1 of 5 done');
+    expect((await screen.findByTestId('setup-checklist')).textContent).toContain('1 of 5');
+    fireEvent.click(within(flow()!).getByRole('button', { name: 'Finish later' }));
+    expect(await screen.findByText('4 steps to go. The checklist in the sidebar takes you back where you were.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Keep going' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });
 
   it('offers to restore a backup on its first step, through the desktop’s chooser', async () => {
