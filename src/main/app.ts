@@ -49,7 +49,7 @@ import { createAgentApi } from './server/api/api.js';
 import { agentToolSet } from './server/assistant-tools.js';
 import { MCP_INSTRUCTIONS } from './server/mcp/instructions.js';
 import { createShellContext, isDevBuild, type Env, type ShellContext, type WindowBridge } from './context.js';
-import { chooseDataDir, prepareDataDir, startupFailureText } from './data-dir.js';
+import { chooseDataDir, prepareDataDir, startupFailureText, watchDiskSpace } from './data-dir.js';
 import { forwardCoreEvents, forwardMediaJobs } from './event-forwarding.js';
 import { DEV_SERVER_URL_ENV } from './hardening.js';
 import { broadcast, sendEvent } from './ipc/events.js';
@@ -257,6 +257,11 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     ...devResearchOption(dev, env),
   });
   context.core = core;
+  // A full disk is said in the window while it lasts: nothing can be saved meanwhile.
+  watchDiskSpace(context.dataDir, (full) => {
+    if (full) log.warn('the disk that holds the data folder is full');
+    broadcast(platform, 'storage.changed', { full });
+  });
 
   // The theme setting, applied now and after each change; every change reaches the windows.
   applyNativeTheme(platform.theme, core.settings.get().theme);

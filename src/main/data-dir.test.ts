@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { canMount, mountSmallDisk } from '../../test/support/full-disk.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { openDatabase } from '../core/db/connection.js';
-import { chooseDataDir, prepareDataDir, startupFailureText } from './data-dir.js';
+import { chooseDataDir, prepareDataDir, startupFailureText, watchDiskSpace } from './data-dir.js';
 
 describe('chooseDataDir', () => {
   const appData = path.resolve('/home/u/.config');
@@ -86,5 +86,24 @@ describe('startupFailureText', () => {
   ])('says %s', (_name, error, text) => {
     // "/d" does not exist: its free space is unknown, so an I/O error there is not taken for a full disk.
     expect(startupFailureText(error, '/d')).toBe(text);
+  });
+});
+
+describe.runIf(canMount)('watchDiskSpace', () => {
+  const tempDir = useTempDir();
+
+  it('tells each time the disk fills up and has room again', async () => {
+    const disk = mountSmallDisk(path.join(tempDir(), 'disk'), 1);
+    const told: boolean[] = [];
+    const watch = watchDiskSpace(disk.dir, (full) => told.push(full), 10);
+    try {
+      disk.fill();
+      await expect.poll(() => told).toEqual([true]);
+      disk.free();
+      await expect.poll(() => told).toEqual([true, false]);
+    } finally {
+      watch.stop();
+      disk.unmount();
+    }
   });
 });

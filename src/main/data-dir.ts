@@ -38,7 +38,8 @@ export function prepareDataDir(dir: string): void {
 /** Free bytes below which a failed write or an I/O error at start-up is taken for a full disk. */
 const NEARLY_FULL_BYTES = 1024 * 1024;
 
-function nearlyFull(dir: string): boolean {
+/** Whether the disk that holds `dir` has (almost) no room left; false when that cannot be told. */
+export function nearlyFull(dir: string): boolean {
   try {
     const stats = fs.statfsSync(dir);
     return stats.bavail * stats.bsize < NEARLY_FULL_BYTES;
@@ -58,4 +59,24 @@ export function startupFailureText(error: unknown, dataDir: string): string {
     return `The disk that holds the data folder ${dataDir} is full, so Orvane cannot start. Nothing saved is lost; free some space and start Orvane again.`;
   }
   return errorText(error);
+}
+
+/** How often the data folder's disk is looked at for the window's notice. */
+export const DISK_WATCH_MS = 5_000;
+
+/**
+ * Tells `onChange` each time the data folder's disk fills up or has room again. The timer does not keep
+ * the process alive; `stop` ends it.
+ */
+export function watchDiskSpace(dir: string, onChange: (full: boolean) => void, intervalMs = DISK_WATCH_MS): { stop(): void } {
+  let full = nearlyFull(dir);
+  if (full) onChange(full);
+  const timer = setInterval(() => {
+    const now = nearlyFull(dir);
+    if (now === full) return;
+    full = now;
+    onChange(full);
+  }, intervalMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
 }

@@ -20,6 +20,7 @@ import { shortcutAction } from './global-shortcuts.js';
 import { navigateTo, useRoute, type Route } from './hash-router.js';
 import { findPageByPath } from './page-registry.js';
 import { HeldPostsDialog } from './held-posts-dialog.js';
+import { DiskFullBanner } from './disk-full-banner.js';
 import { KeychainBanner } from './keychain-banner.js';
 import { CloseExplainerDialog, PausedBanner } from './publishing-prompts.js';
 import { SetupHost } from './setup/setup-host.js';
@@ -179,6 +180,7 @@ export function AppLayout({ children }: { children: ReactNode }) {
         <Sidebar collapsed={collapsed} onToggle={toggleSidebar} />
         <div className="ov-app__column" ref={column}>
           <TitleBar title={title} sidebarCollapsed={collapsed} onExpandSidebar={toggleSidebar} onNavigate={actions.navigate} />
+          <DiskFullBanner />
           <KeychainBanner />
           <PausedBanner />
           <main className="ov-app__page" id="ov-main" key={pageKey} ref={main}>

@@ -12,6 +12,7 @@ import { HeldPostsList } from '../../../core/backup/held-posts.js';
 import { stageRestore } from '../../../core/backup/restore.js';
 import { AppError } from '../../../shared/errors.js';
 import { appControl } from '../../background/app-control.js';
+import { nearlyFull } from '../../data-dir.js';
 import { keychainStatus, startOverKeychain } from '../../keychain-start-over.js';
 import { loginItemStatus, openLoginItemsSettings, setLoginItem } from '../../background/login-item.js';
 import { showSavedFile } from '../../dialogs/save-target.js';
@@ -44,6 +45,7 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
     'app.keychain': () => keychainStatus(shell),
     'app.keychainStartOver': async () => ({ setAside: await startOverKeychain(shell, core) }),
     'app.tray': () => ({ shown: shell.tray?.shown() === true }),
+    'app.storage': () => ({ full: nearlyFull(dataDir) }),
     'publishing.pause': () => core.publishing.pause(),
     'publishing.resume': () => core.publishing.resume(),
     'app.loginItem': () => loginItemStatus(platform),

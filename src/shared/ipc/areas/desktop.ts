@@ -42,6 +42,10 @@ export const WindowQuestionSchema = z.object({
 export const KeychainStatusSchema = z.object({ waiting: z.boolean(), noKey: z.boolean(), unavailable: z.boolean() });
 export type KeychainStatus = z.infer<typeof KeychainStatusSchema>;
 
+/** `full`: the disk that holds the data folder has no room left, so changes cannot be saved. */
+export const StorageStatusSchema = z.object({ full: z.boolean() });
+export type StorageStatus = z.infer<typeof StorageStatusSchema>;
+
 /** Whether the desktop shows Orvane's tray icon, the way back to a window closed to the background. */
 export const TrayStatusSchema = z.object({ shown: z.boolean() });
 
@@ -75,6 +79,7 @@ export const desktopIpcContract = defineArea({
   // `setAside`: the folder the old sealed files were moved to; null when the keychain had their key after all.
   'app.keychainStartOver': channel(NoRequestSchema, z.object({ setAside: z.string().nullable() })),
   'app.tray': channel(NoRequestSchema, TrayStatusSchema),
+  'app.storage': channel(NoRequestSchema, StorageStatusSchema),
   'backup.export': channel(
     NoRequestSchema,
     z.object({ path: z.string(), bytes: z.int().min(0), summary: BackupSummarySchema }).nullable(),
@@ -92,6 +97,8 @@ export const desktopEventContract = {
   'publishing.changed': PublishingStatusSchema,
   // The keychain answered (unlocked, came back, started over): the window's notice follows.
   'keychain.changed': KeychainStatusSchema,
+  // The data folder's disk filled up or has room again: the window's notice follows.
+  'storage.changed': StorageStatusSchema,
   'app.closeRequested': z.object({}),
   'app.command': AppCommandSchema,
   'dialog.question': WindowQuestionSchema,
