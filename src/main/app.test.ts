@@ -5,6 +5,7 @@
  * launches until the IPC handlers are registered, background starts, and a
  * start-up that fails.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -244,6 +245,29 @@ describe('a start-up that fails', () => {
     }
   });
 
+
+  // A read-only mount stands in for a read-only folder: as root, mode bits alone refuse nothing.
+  it.runIf(process.getuid?.() === 0)('on a read-only data folder, names it, exits with 1 and changes nothing there', async () => {
+    let listing: string[] = [];
+    let mounted = '';
+    try {
+      const harness = await shell({
+        prepare: (dataDir) => {
+          fs.writeFileSync(path.join(dataDir, 'kept.txt'), 'kept');
+          listing = fs.readdirSync(dataDir);
+          execFileSync('mount', ['--bind', dataDir, dataDir]);
+          mounted = dataDir;
+          execFileSync('mount', ['-o', 'remount,bind,ro', dataDir]);
+        },
+      });
+      expect(harness.platform.app.exitCode).toBe(1);
+      const box = harness.platform.dialogs.calls.find((call) => call.kind === 'error');
+      expect(box?.kind === 'error' && box.content).toContain(`The data folder ${harness.dataDir} is read-only, so Orvane cannot start.`);
+      expect(fs.readdirSync(harness.dataDir)).toEqual(listing);
+    } finally {
+      if (mounted !== '') execFileSync('umount', [mounted]);
+    }
+  });
 
   it.each([
     ['a database that cannot be opened', (dataDir: string) => fs.mkdirSync(path.join(dataDir, 'orvane.db'))],
