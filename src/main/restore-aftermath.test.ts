@@ -20,6 +20,14 @@ describe('restoredNotificationBody', () => {
     expect(none).not.toMatch(/\/home|T101500Z/);
     expect(when).toMatch(/11:15/);
   });
+
+  it('says what became of the posts that had come due', () => {
+    const body = restoredNotificationBody(0, '/d/previous-data/x', at, 'UTC', { held: ['a', 'b'], published: 3, unconfirmed: 1, failed: 0 });
+    expect(body).toContain(
+      'Your posts, media and settings are back. 3 posts that went out after the backup was taken stay published. ' +
+        '1 post that was tried since the backup keeps its outcome. 2 posts due before the restore wait for your word. ',
+    );
+  });
 });
 
 describe('hasPartitionStorage', () => {

@@ -16,6 +16,8 @@ export const PARTITIONS_DIR = 'Partitions';
 export interface RestoredRecord {
   previousDir: string;
   manifest: unknown;
+  /** What became of the posts that had come due before the restore, when this start settled them. */
+  settled?: { held: readonly string[]; published: number; unconfirmed: number; failed: number } | null;
 }
 
 /** Whether a browser-session partition still has its storage in the data folder. */
@@ -31,14 +33,34 @@ export function hasPartitionStorage(dataDir: string, partition: string): boolean
  * The bell's words: the folder of previous data by its name, not its whole path, and when it was put
  * there in the app's own date format rather than the stamp in the name of the folder inside it.
  */
-export function restoredNotificationBody(flagged: number, previousDir: string, at: number, timeZone: string): string {
+export function restoredNotificationBody(
+  flagged: number,
+  previousDir: string,
+  at: number,
+  timeZone: string,
+  settled: RestoredRecord['settled'] = null,
+): string {
   let body = 'Your posts, media and settings are back. ';
   if (flagged > 0) {
     body += `${flagged === 1 ? '1 channel needs' : `${flagged} channels need`} reconnecting: `;
     body += 'sign-ins and keys are never stored in backups. ';
   }
+  body += settledWords(settled);
   const folder = path.basename(path.dirname(previousDir));
   return `${body}Your data from before the restore on ${formatDateTime(at, timeZone, at)} was kept in the folder “${folder}” inside Orvane’s data folder.`;
+}
+
+const posts = (n: number): string => (n === 1 ? '1 post' : `${n} posts`);
+
+/** What the restore did with the posts that had come due, so that none of it goes unsaid. */
+function settledWords(settled: RestoredRecord['settled']): string {
+  if (settled === null || settled === undefined) return '';
+  let words = '';
+  if (settled.published > 0) words += `${posts(settled.published)} that went out after the backup was taken stay published. `;
+  const doubtful = settled.unconfirmed + settled.failed;
+  if (doubtful > 0) words += doubtful === 1 ? '1 post that was tried since the backup keeps its outcome. ' : `${doubtful} posts that were tried since the backup keep their outcome. `;
+  if (settled.held.length > 0) words += `${posts(settled.held.length)} due before the restore wait for your word. `;
+  return words;
 }
 
 export async function afterRestore(context: ShellContext, core: Core, restored: RestoredRecord): Promise<void> {
@@ -56,7 +78,7 @@ export async function afterRestore(context: ShellContext, core: Core, restored: 
     workspaceId: oldest.id,
     kind: 'info',
     title: 'Backup restored',
-    body: restoredNotificationBody(flagged.length, restored.previousDir, context.clock.now(), oldest.timezone),
+    body: restoredNotificationBody(flagged.length, restored.previousDir, context.clock.now(), oldest.timezone, restored.settled),
     link: flagged.length > 0 ? '/channels' : '/calendar',
   });
 }

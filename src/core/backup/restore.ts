@@ -50,7 +50,7 @@ import {
   type BackupManifest,
   type BackupSummary,
 } from './backup.js';
-import { settleRestoredPosts } from './restore-hold.js';
+import { settleRestoredPosts, type SettledPosts } from './restore-hold.js';
 import { MAX_MANIFEST_BYTES, PARTIAL_SUFFIX, readTarGz, safeJoin, type TarEntry } from './tar.js';
 
 export const NO_DATABASE_MESSAGE = 'This backup has no database in it.';
@@ -99,6 +99,8 @@ export interface AppliedRestore {
   manifest: BackupManifest;
   /** Absolute path of the folder that received the data in use before. */
   previousDir: string;
+  /** What became of the posts that had come due; null when an earlier, interrupted start settled them. */
+  settled: SettledPosts | null;
 }
 
 // ---------------------------------------------------------------------------
@@ -117,7 +119,7 @@ export interface RestoreFileOps {
   /** Writes a new file with mode 0600 and flushes it to disk. */
   writeFile(file: string, text: string): Promise<void>;
   /** Settles the restored database's due posts against the one it replaces (null: none). */
-  settle(restoredDb: string, previousDb: string | null, now: number): Promise<void>;
+  settle(restoredDb: string, previousDb: string | null, now: number): Promise<SettledPosts | void>;
 }
 
 export const nodeFileOps: RestoreFileOps = {
@@ -135,9 +137,7 @@ export const nodeFileOps: RestoreFileOps = {
       await handle.close();
     }
   },
-  settle: async (restoredDb, previousDb, now) => {
-    settleRestoredPosts(restoredDb, previousDb, now);
-  },
+  settle: async (restoredDb, previousDb, now) => settleRestoredPosts(restoredDb, previousDb, now),
 };
 
 async function exists(target: string): Promise<boolean> {
@@ -678,6 +678,7 @@ export async function applyPendingRestore(
   const staging = stagingPath(dataDir);
 
   let state: ApplyState | undefined = marker.apply;
+  let settled: SettledPosts | null = null;
   if (state === undefined) {
     if (!(await isFile(path.join(staging, DB_FILE)))) {
       await cancelWith(ops, dataDir);
@@ -686,7 +687,7 @@ export async function applyPendingRestore(
     // Settled while the data it replaces is still where it was; settling again after a crash changes nothing.
     const live = path.join(dataDir, DB_FILE);
     try {
-      await ops.settle(path.join(staging, DB_FILE), (await isFile(live)) ? live : null, now);
+      settled = (await ops.settle(path.join(staging, DB_FILE), (await isFile(live)) ? live : null, now)) ?? null;
     } catch (error) {
       await cancelWith(ops, dataDir);
       throw error;
@@ -732,7 +733,7 @@ export async function applyPendingRestore(
   // the next start finds every step done and tidies up.
   await ops.remove(staging).catch(() => undefined);
   await ops.remove(markerPath(dataDir)).catch(() => undefined);
-  return { manifest: marker.manifest, previousDir: layout.previousDir };
+  return { manifest: marker.manifest, previousDir: layout.previousDir, settled };
 }
 
 // ---------------------------------------------------------------------------
