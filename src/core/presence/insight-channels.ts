@@ -196,7 +196,7 @@ export function publishingProblems(ctx: InsightContext): TypeResult {
         finding: `${problems} of ${attempts} posts due on ${ch.name} in this period did not go out cleanly (${parts}; ${percentText(rate)}).`,
         recommendation:
           missed > failed + unconfirmed
-            ? 'Most problems are missed posts: Orvane was not running when they were due. Turn on "start at login" and keep Orvane in the menu bar.'
+            ? 'Most problems are missed posts: Orvane was not running when they were due. Turn on “Start at login” and keep Orvane running in the background.'
             : `Open the failed posts on ${ch.name} to see the platform's reason, and reconnect the channel if its credential changed.`,
         action: { kind: 'reconnect', label: 'Check channel', channelId: ch.channelId },
         score: 1 + Math.min(rate, 1) * 0.5,

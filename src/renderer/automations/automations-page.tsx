@@ -19,6 +19,7 @@ import { PlugsTab } from './plugs-tab.js';
 import { SeriesAndRemindersTab } from './series-tab.js';
 import { activeTabId, fittingTabCount, splitTabs, type AutomationTabId } from './tab-overflow.js';
 import { WebhooksTab } from './webhooks-tab.js';
+import { trayPlaceName } from '../app/app-status.js';
 
 const tabScreens: Record<AutomationTabId, ComponentType> = {
   feeds: FeedsTab,
@@ -63,7 +64,7 @@ export function AutomationsPage() {
     <div className="ov-automations" data-testid="automations-page">
       <header className="ov-automations__head">
         <h1 className="ov-automations__title">Automations</h1>
-        <p className="ov-automations__lead">Work Orvane does for you while it’s open, even from the menu bar.</p>
+        <p className="ov-automations__lead">{`Work Orvane does for you while it’s open, even from the ${trayPlaceName()}.`}</p>
       </header>
       <Tabs value={active} onValueChange={choose} activationMode="manual">
         <div className="ov-automations__row" ref={rowRef}>

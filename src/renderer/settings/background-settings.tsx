@@ -73,10 +73,16 @@ export function BackgroundSettings() {
           description={
             trayShown
               ? `Orvane stays in the ${tray} and keeps publishing. When off, closing the window quits Orvane.`
-              : `This desktop shows no ${tray} icon to come back to Orvane from, so closing the window quits Orvane even when this is on.`
+              : `Not available here: this desktop shows no ${tray} icon to come back to Orvane from, so closing the window quits Orvane.`
           }
         >
-          <Switch id="keep-running" checked={settings.keepRunningInBackground} onCheckedChange={(keepRunningInBackground) => save({ keepRunningInBackground })} />
+          {/* Where it has no effect it shows off, and the stored choice stays for a desktop that has a tray. */}
+          <Switch
+            id="keep-running"
+            checked={trayShown && settings.keepRunningInBackground}
+            disabled={!trayShown}
+            onCheckedChange={(keepRunningInBackground) => save({ keepRunningInBackground })}
+          />
         </SettingsRow>
         <SettingsRow label="Start at login" htmlFor="start-at-login" description={loginText}>
           <Switch

@@ -214,13 +214,15 @@ describe('the typed confirmation', () => {
 
 describe('the background setting', () => {
   it.each([
-    [true, 'Orvane stays in the system tray and keeps publishing. When off, closing the window quits Orvane.'],
-    [false, 'This desktop shows no system tray icon to come back to Orvane from, so closing the window quits Orvane even when this is on.'],
-  ])('with the tray icon shown %s, says what closing the window does', async (shown, text) => {
+    [true, 'Orvane stays in the system tray and keeps publishing. When off, closing the window quits Orvane.', 'true', false],
+    [false, 'Not available here: this desktop shows no system tray icon to come back to Orvane from, so closing the window quits Orvane.', 'false', true],
+  ])('with the tray icon shown %s, says what closing the window does and shows the switch as it acts', async (shown, text, on, disabled) => {
     mount(<BackgroundSettings />, {
       'app.tray': () => ({ shown }),
       'app.loginItem': () => ({ supported: false, openAtLogin: false, requiresApproval: false }),
-    });
+    }, { keepRunningInBackground: true });
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(checked('keep-running')).toBe(on);
+    expect((document.getElementById('keep-running') as HTMLButtonElement).disabled).toBe(disabled);
   });
 });
