@@ -143,6 +143,8 @@ describe('the AI key dialog', () => {
     await act(async () => fireEvent.click(save));
     await waitFor(() => expect(fake.callsOf('ai.saveProvider')).toEqual([{ kind: 'openai', apiKey: 'sk-new-key-123', baseUrl: 'https://gateway.example/v1' }]));
     expect(fake.callsOf('ai.testProvider')).toHaveLength(1);
+    // Named as the list of saved keys names it.
+    await waitFor(() => expect(currentToasts().map((t) => t.title)).toContain('Your OpenAI key is ready'));
   });
 
   it('catches another company’s key before sending it, and offers that company', async () => {

@@ -159,7 +159,7 @@ function AiKeyForm({ kind, onKind, onBack, onClose, onSaved }: { kind: KeyProvid
   const canSave = mismatch === undefined && (trimmedKey !== '' || (provider?.hasKey === true && !addressMoved)) && !testing && current?.ok !== false;
   const save = async (): Promise<void> => {
     setSaving(true);
-    await saveTested(async () => current ?? (await test()), request(), { title: `${guide.title} is ready`, description: 'Orvane can now write with it.' }, () => {
+    await saveTested(async () => current ?? (await test()), request(), { title: `Your ${guide.company} key is ready`, description: 'Orvane can now write with it.' }, () => {
       onSaved?.();
       onClose();
     });
