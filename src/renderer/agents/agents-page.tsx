@@ -51,7 +51,7 @@ export function maskedKey(hint: string | null): string {
   return `${hint.slice(0, 3)}${'•'.repeat(16)}${hint.slice(-4)}`;
 }
 
-function ServerAddressRow({ status }: { status: AgentServerStatus | null }) {
+export function ServerAddressRow({ status }: { status: AgentServerStatus | null }) {
   return (
     <ListRow label="Address" description="Orvane listens on this computer only.">
       {status === null ? (
@@ -61,6 +61,9 @@ function ServerAddressRow({ status }: { status: AgentServerStatus | null }) {
           <code className="ov-agents__selectable">{status.baseUrl}</code>
           <StatusText tone="success">Running</StatusText>
         </span>
+      ) : status.port !== null ? (
+        // Listening, but no client can find it: the notice below says why.
+        <StatusText tone="warning">Not found by the CLI or AI apps</StatusText>
       ) : (
         <StatusText tone="danger">Stopped</StatusText>
       )}
