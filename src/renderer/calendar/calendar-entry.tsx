@@ -16,7 +16,7 @@ import { NetworkIcon } from '../kit/network-logos.js';
 import { PostTile } from '../composer/post-tile.js';
 import { EntryStateChip, useCalendarData, type GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
-import { lastFailure, nextAttemptText, RetryingIcon, retryingStyle } from '../shared-tables/retrying-posts.js';
+import { lastFailure, nextAttemptText, RetryingIcon, retryingStyle, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
 import { EntryMenuItems, useEntryMenuScope } from './entry-menu.js';
 import { cx } from './view-pieces.js';
@@ -75,8 +75,8 @@ function CalendarEntryBody({ entry, channel, channelsById, timeZone, variant, ha
   const menu = entryMenu(entry, facts, time, groupSize, handlers.onMove !== undefined);
   const media = [...post.media].sort((a, b) => a.position - b.position).map((item) => item.media);
   const published = post.state === 'published';
-  const stateStyle = facts.retrying ? retryingStyle : postStateStyles[post.state];
-  const stateIcon = facts.retrying ? <RetryingIcon size={12} /> : <StateIcon state={post.state} size={12} />;
+  const stateStyle = shownStateStyle(post);
+  const stateIcon = <ShownStateIcon post={post} size={12} />;
 
   const attributes = {
     'data-post': post.id,

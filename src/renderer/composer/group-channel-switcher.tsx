@@ -7,7 +7,7 @@ import { useWorkspace } from '../app-context/workspace-context.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { ProviderLogo } from '../kit/network-logos.js';
 import { Tooltip } from '../kit/tooltip.js';
-import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
+import { ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
 
 export interface GroupChannelSwitcherProps {
   groupId: string;
@@ -34,7 +34,7 @@ export function GroupChannelSwitcher({ groupId, currentPostId, onSwitch }: Group
         {group.copies.map(({ post }) => {
           const channel = channels.get(post.channelId);
           const name = channel?.displayName ?? 'Deleted channel';
-          const style = postStateStyles[post.state];
+          const style = shownStateStyle(post);
           const current = post.id === currentPostId;
           const providerId = channel?.provider ?? '?';
           return (
@@ -50,7 +50,7 @@ export function GroupChannelSwitcher({ groupId, currentPostId, onSwitch }: Group
                 <ProviderLogo providerId={providerId} {...(providers.get(providerId) ? { name: providers.get(providerId)!.name } : {})} size="xs" tone="brand" />
                 <span className="ov-switcher__name">{name}</span>
                 <span className={style.text} role="img" aria-label={style.label}>
-                  <StateIcon state={post.state} size={12} />
+                  <ShownStateIcon post={post} size={12} />
                 </span>
               </button>
             </Tooltip>

@@ -242,6 +242,22 @@ describe('groups, series and the history', () => {
     expect(onOpenChange).not.toHaveBeenCalled();
   });
 
+  it('names a copy and a thread item whose last attempt failed as retrying in the channel pills and the thread rows', async () => {
+    const failing = { error: 'Attempt 1 failed: Could not reach Bluesky.', nextAttemptAt: '2099-06-01T09:05:00.000Z' };
+    const item = postRow({ id: 'p2', groupId: 'g1', channelId: 'ca', parentPostId: 'p1', position: 1, content: '<p>y</p>', state: 'queued', ...failing });
+    const other = postRow({ id: 'p9', groupId: 'g1', channelId: 'cb', content: '<p>x</p>', state: 'queued', ...failing });
+    const detail = { post: main(), items: [item], log: [] };
+    mount({
+      detail,
+      size: 2,
+      handlers: { 'posts.getGroup': () => ({ groupId: 'g1', workspaceId: 'w', copies: [{ post: detail.post, items: [item] }, { post: other, items: [] }], request: {} }) },
+    });
+    const channels = await screen.findByRole('region', { name: 'Channels this post goes to' });
+    expect(within(within(channels).getByRole('button', { name: /Cafe/ })).getByRole('img').getAttribute('aria-label')).toBe('Retrying');
+    expect(within(within(channels).getByRole('button', { name: /Shop/ })).getByRole('img').getAttribute('aria-label')).toBe('Scheduled');
+    expect([...document.querySelectorAll('.ov-details__rows li')].map((row) => row.textContent)).toEqual(['Main postScheduled', 'Item 2Retrying']);
+  });
+
   it('with only debug entries the log is an empty timeline until technical details are shown', async () => {
     const log = [logEntry({ level: 'debug', step: 'prepare', message: 'Prepared 1 item', attempt: 1 })];
     mount({ detail: { post: main(), items: [], log } });

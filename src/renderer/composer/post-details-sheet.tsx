@@ -21,10 +21,10 @@ import { countOf } from '../kit/format-numbers.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { channelToastKey, closeToastsOf, postToastKey, showToast } from '../kit/toast-store.js';
-import { canEdit, canReschedule, creationMethodLabels, postStateStyles, StateIcon } from '../shared-tables/post-states.js';
+import { canEdit, canReschedule, creationMethodLabels } from '../shared-tables/post-states.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
 import { postTimeLabel } from '../shared-tables/post-time-label.js';
-import { isRetrying, RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
+import { isRetrying, retryingSummary, ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { useReviewsByGroup } from '../shared-tables/review-hooks.js';
 import { ReviewChip } from '../shared-tables/reviews.js';
 import { useSeriesOfGroups, useSeriesSupported } from '../shared-tables/series-hooks.js';
@@ -106,7 +106,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
   const rows = [post, ...items];
   const unconfirmed = rows.find((row) => row.state === 'unconfirmed');
   const retrying = isRetrying(post);
-  const style = retrying ? retryingStyle : postStateStyles[post.state];
+  const style = shownStateStyle(post);
   const subtitle = (provider?.name ?? channel?.provider ?? '') + (copies > 1 ? ` · 1 of ${copies} channels` : '');
   const creation = creationMethodLabels[post.creationMethod];
   const postTags = post.tagIds.flatMap((id) => {
@@ -134,7 +134,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
       <div className="ov-details__body">
         <p className="ov-details__status">
           <span className={style.text}>
-            {retrying ? <RetryingIcon /> : <StateIcon state={post.state} />}
+            <ShownStateIcon post={post} />
             {style.label}
           </span>
           <ReviewChip review={reviews.get(post.groupId)} />
@@ -244,7 +244,7 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
               {rows.map((row) => (
                 <li key={row.id}>
                   <span>{row.id === post.id ? 'Main post' : `Item ${row.position + 1}`}</span>
-                  <span className={postStateStyles[row.state].text}>{postStateStyles[row.state].label}</span>
+                  <span className={shownStateStyle(row).text}>{shownStateStyle(row).label}</span>
                 </li>
               ))}
             </ul>

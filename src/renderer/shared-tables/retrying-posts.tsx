@@ -8,7 +8,7 @@ import type { Post } from '../../shared/domain.js';
 import { withoutPaths } from '../../shared/readable-paths.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { mergeClasses } from '../kit/merge-classes.js';
-import type { PostStateStyle } from './post-states.js';
+import { postStateStyles, StateIcon, type PostStateStyle } from './post-states.js';
 
 type RetryFacts = Pick<Post, 'state' | 'error'>;
 
@@ -37,6 +37,16 @@ export function lastFailure(post: Pick<Post, 'error'>): string {
 /** "{error}. Next attempt {time}.": the stored error already names the attempt that failed. */
 export function retryingSummary(post: RetryFacts & Pick<Post, 'nextAttemptAt'>, timeZone: string, now?: number): string {
   return `${lastFailure(post)}. ${nextAttemptText(post, timeZone, now)}.`;
+}
+
+/** The style a post's state is shown in: retrying for a scheduled post whose last attempt failed. */
+export function shownStateStyle(post: RetryFacts): PostStateStyle {
+  return isRetrying(post) ? retryingStyle : postStateStyles[post.state];
+}
+
+/** The icon of the state a post is shown in. */
+export function ShownStateIcon({ post, size = 14 }: { post: RetryFacts; size?: number }) {
+  return isRetrying(post) ? <RetryingIcon size={size} /> : <StateIcon state={post.state} size={size} />;
 }
 
 export function RetryingIcon({ size = 14 }: { size?: number }) {
