@@ -97,6 +97,16 @@ describe('aiFetch', () => {
     expect(seen?.body).toEqual({ a: 1 });
   });
 
+  it('quotes a long error answer by its start, the key hidden', async () => {
+    const key = 'sk-test-secret-123';
+    fake.route('POST /v1/x', (_req, res) => {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end(`x-api-key: ${encodeURIComponent(key)} refused. ${'x'.repeat(8_000_000)}`);
+    });
+    const error = (await aiFetch(`${fake.url}/v1/x`, { provider: 'Anthropic', body: {}, headers: { 'x-api-key': key }, redact: [key] }).catch((e: unknown) => e)) as Error;
+    expect(error.message).toContain('Anthropic said: “x-api-key: *** refused. xxx');
+    expect(error.message.length).toBeLessThan(500);
+  });
+
   it('never follows a redirect, so key headers stay with the service they were meant for', async () => {
     const other = await startFakeProvider();
     try {

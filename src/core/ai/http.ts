@@ -27,6 +27,8 @@ export const CODE_FOR: Readonly<Record<AiErrorKind, ErrorCode>> = {
 
 export const STOPPED_MESSAGE = 'Stopped.';
 export const DEFAULT_AI_TIMEOUT_MS = 60_000;
+/** The most of an error answer read: far more than any provider's message, and what cleaning it may cost. */
+const ERROR_BODY_LIMIT = 65_536;
 
 export interface AiProviderErrorDetails {
   status?: number | null;
@@ -217,7 +219,7 @@ export async function aiFetch(url: string, options: AiFetchOptions): Promise<Res
     let text = '';
     try {
       // Cleaned before the error quotes a cut piece of it: a cut through the key would keep half of it.
-      text = redactText(await response.text(), options.redact);
+      text = redactText(await boundedText(response, ERROR_BODY_LIMIT), options.redact);
     } catch {
       text = '';
     }
@@ -225,6 +227,25 @@ export async function aiFetch(url: string, options: AiFetchOptions): Promise<Res
     throw withRedaction(error, options.redact);
   }
   return response;
+}
+
+/** The first `limit` bytes of an answer's body as text; the rest is not read. */
+async function boundedText(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).subarray(0, limit).toString('utf8');
 }
 
 /** The parsed JSON body of a successful answer. */

@@ -19,7 +19,7 @@ import {
   rawFor,
   type StopKind,
 } from '../contract.js';
-import { TextMask } from '../../net/redact.js';
+import { maskOf } from '../../net/redact.js';
 import { AiProviderError, aiFetch, aiJson, isRecord, parseJsonObject, str, trimSlash } from '../http.js';
 import { sseEvents } from '../streams.js';
 
@@ -307,7 +307,7 @@ export const geminiAdapter: AiAdapter = {
       let message = 'Gemini returned no image';
       if (reason !== null) message += ` (${reason})`;
       message += '.';
-      if (note !== '') message += ` It said: “${new TextMask(endpointSecrets(endpoint)).cut(note, 300)}”`;
+      if (note !== '') message += ` It said: “${maskOf(endpointSecrets(endpoint)).cut(note, 300)}”`;
       throw new AiProviderError('refused', message);
     }
     return images.map((image) => ({ ...image, revisedPrompt: note === '' ? null : note }));

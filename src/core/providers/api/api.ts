@@ -8,7 +8,7 @@
 import type { HttpClient, HttpLog, HttpOutcome, HttpRequest } from '../../net/connector-http.js';
 import { TextMask } from '../../net/redact.js';
 import type { ChannelContext } from '../connector.js';
-import { headerSecrets, redactSecrets } from '../secret-mask.js';
+import { headerSecrets } from '../secret-mask.js';
 
 type Secret = string | null | undefined;
 
@@ -19,6 +19,7 @@ export class Api {
   private readonly logLine: HttpLog | undefined;
   private readonly signal: AbortSignal | undefined;
   private readonly note: ((texts: readonly string[]) => void) | undefined;
+  private built: TextMask | undefined;
 
   private constructor(
     client: HttpClient,
@@ -60,11 +61,17 @@ export class Api {
 
   /** A text with every credential of this wrapper hidden, in every form a request may carry it. */
   clean(text: string): string {
-    return redactSecrets(text, this.secrets);
+    return this.mask().clean(text);
   }
 
   /** A text cleaned as `clean` does, then cut to `max` characters: never cut through a secret first. */
   cut(text: string, max: number): string {
-    return new TextMask(this.secrets).cut(text, max);
+    return this.mask().cut(text, max);
+  }
+
+  /** The mask of the credentials, built once for the wrapper's life. */
+  private mask(): TextMask {
+    this.built ??= new TextMask(this.secrets);
+    return this.built;
   }
 }
