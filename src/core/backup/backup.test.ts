@@ -232,7 +232,7 @@ describe('a backup that never finished', () => {
 });
 
 describe.runIf(canMount)('a backup on a full disk', () => {
-  it('goes to another disk though the data disk is full, and names the destination\'s disk when that one is', async () => {
+  it('goes to another disk though the data disk is full, and names the destination\'s disk when that one is full or read-only', async () => {
     const root = tempDir();
     const data = mountSmallDisk(path.join(root, 'data-disk'));
     const other = mountSmallDisk(path.join(root, 'other-disk'), 1);
@@ -250,6 +250,11 @@ describe.runIf(canMount)('a backup on a full disk', () => {
           '“other-disk” is full, so the backup was not written. Nothing saved is lost; free some space there or choose another place.',
         );
         expect(fs.readdirSync(other.dir)).toEqual(['.filler']);
+        other.free();
+        execFileSync('mount', ['-o', 'remount,ro', other.dir]);
+        await expect(
+          exportBackup({ db: folder.db, paths: folder.paths, schemaVersion: SCHEMA, appVersion: '1', platform: 'linux', clock, dest: full }),
+        ).rejects.toThrow('The folder “other-disk” cannot be written to, so the backup was not written. Choose another place.');
       } finally {
         folder.db.close();
       }

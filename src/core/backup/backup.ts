@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { AppError, errorText, isAppError, isDiskFull } from '../../shared/errors.js';
+import { AppError, errorText, isAppError, isDiskFull, isReadOnlyFault } from '../../shared/errors.js';
 import { quotedFileName } from '../../shared/readable-paths.js';
 import { BackupCountsSchema, type BackupSummary } from '../../shared/shell-records.js';
 import { isoAt } from '../../shared/time/index.js';
@@ -304,6 +304,9 @@ export async function exportBackup(options: ExportBackupOptions): Promise<Export
   } catch (error) {
     // Every write of the backup but the note goes beside the destination: a full disk is that one.
     if (isDiskFull(error)) throw diskFullAt(dest, error);
+    if (isReadOnlyFault(error)) {
+      throw new AppError('UNAVAILABLE', `The folder ${quotedFileName(path.dirname(dest))} cannot be written to, so the backup was not written. Choose another place.`, { cause: error });
+    }
     throw error;
   } finally {
     for (const file of backupLeftovers(dest, startedAt)) await rm(file, { force: true }).catch(() => undefined);
