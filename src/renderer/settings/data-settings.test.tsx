@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { computerTimeZone } from '../app-context/workspace-context.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { deferred } from '../test-support/fake-bridge.js';
-import { mountInShell, testWorkspace } from '../test-support/shell-harness.js';
+import { mountInShell, testChannel, testWorkspace } from '../test-support/shell-harness.js';
 import { DataSettingsSection } from './data-settings.js';
 
 const summary = { createdAt: '2026-12-01T10:00:00.000Z', appVersion: '0.1.0', counts: { workspaces: 1, channels: 2, posts: 30, media: 4 } };
@@ -12,6 +12,7 @@ describe('restoring a backup', () => {
   it('spins only once the question is answered yes, and not behind the question', async () => {
     const restored = deferred<null>();
     const { fake } = mountInShell(<DataSettingsSection />, {
+      'channels.list': () => [testChannel('c1', 'Bakery')],
       'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
       'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary }),
       'backup.restore': () => restored.promise,
@@ -27,6 +28,28 @@ describe('restoring a backup', () => {
     restored.resolve(null);
   });
 
+  it.each([
+    ['a folder with data', [testChannel('c1', 'Bakery')], 'Replace everything with this backup?', true],
+    ['a fresh folder', [], 'Restore this backup?', false],
+  ])('into %s, asks as what it does and keeps paragraphs apart', async (_, channels, title, replaces) => {
+    mountInShell(<DataSettingsSection />, {
+      'channels.list': () => channels,
+      'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
+      'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary }),
+    });
+    const button = await screen.findByRole('button', { name: 'Restore…' });
+    fireEvent.click(button);
+    const question = await screen.findByRole('alertdialog', { name: title });
+    const paragraphs = [...question.querySelectorAll('.ov-confirm__description > p')].map((p) => p.textContent);
+    expect(paragraphs).toHaveLength(3);
+    expect(paragraphs[1]).toBe(
+      'Sign-ins and keys are never stored in backups: they stay locked in this computer’s keychain. A channel whose sign-in the keychain no longer holds will need reconnecting.',
+    );
+    expect(paragraphs[2]?.includes('Your current data is kept')).toBe(replaces);
+    fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+  });
+
   it('dates the backup in the computer’s zone, not the active workspace’s: it holds every workspace', async () => {
     // Fourteen hours ahead of UTC: a zone no test machine keeps, so the two dates differ.
     const far = 'Pacific/Kiritimati';
@@ -34,6 +57,7 @@ describe('restoring a backup', () => {
     const createdAt = '2026-12-01T23:30:00.000Z';
     mountInShell(<DataSettingsSection />, {
       'workspaces.list': () => [{ ...testWorkspace, timezone: far }],
+      'channels.list': () => [testChannel('c1', 'Bakery')],
       'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
       'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary: { ...summary, createdAt } }),
     });
@@ -43,4 +67,5 @@ describe('restoring a backup', () => {
     expect(here).not.toBe(formatDateTime(Date.parse(createdAt), far));
     expect(question.textContent).toContain(`, made ${here} with Orvane 0.1.0`);
   });
+
 });

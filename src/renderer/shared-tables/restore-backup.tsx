@@ -5,7 +5,7 @@
  */
 import { useRef, useState } from 'react';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
-import { computerTimeZone } from '../app-context/workspace-context.js';
+import { computerTimeZone, useWorkspace } from '../app-context/workspace-context.js';
 import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { countOf } from '../kit/format-numbers.js';
@@ -15,6 +15,7 @@ const RESTORE_TOAST = 'backup.restore';
 
 export function useRestoreBackup(): { restoring: boolean; restore: () => Promise<void> } {
   const [restoring, setRestoring] = useState(false);
+  const { workspace, workspaces } = useWorkspace();
   // The chooser and the question come first and spin nothing (the button stays focusable for the focus coming back).
   const picking = useRef(false);
   const restore = async (): Promise<void> => {
@@ -27,17 +28,23 @@ export function useRestoreBackup(): { restoring: boolean; restore: () => Promise
       const c = summary.counts;
       // In the one style of every other date, in the computer's zone: a backup holds every workspace, so
       // the active one's zone is no more its own than any other's.
+      // A fresh data folder (one workspace, no channel) has nothing the backup would replace.
+      const channels = workspaces.length > 1 ? null : await invoke('channels.list', { workspaceId: workspace.id }).catch(() => null);
+      const fresh = channels !== null && channels.length === 0;
       const made = formatDateTime(Date.parse(summary.createdAt), computerTimeZone());
       const yes = await confirm({
-        title: 'Replace everything with this backup?',
+        title: fresh ? 'Restore this backup?' : 'Replace everything with this backup?',
         description: (
           <>
             <p>
               <strong>{picked.fileName}</strong>
               {`, made ${made} with Orvane ${summary.appVersion}: ${countOf(c.workspaces, 'workspace')}, ${countOf(c.channels, 'channel')}, ${countOf(c.posts, 'post')}, ${countOf(c.media, 'media file')}.`}
             </p>
-            <p>Channels will need reconnecting: sign-ins and keys are never stored in backups, because they are locked to the computer’s keychain.</p>
-            <p>Your current data is kept in the data folder (previous-data). Orvane restarts to finish.</p>
+            <p>
+              Sign-ins and keys are never stored in backups: they stay locked in this computer’s keychain. A channel whose sign-in the keychain no
+              longer holds will need reconnecting.
+            </p>
+            <p>{fresh ? 'Orvane restarts to finish.' : 'Your current data is kept in the data folder (previous-data). Orvane restarts to finish.'}</p>
           </>
         ),
         confirmLabel: 'Restore and restart',
