@@ -318,6 +318,7 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
     bus,
     clock,
     logger,
+    networks: registry,
   });
 
   // The engine's own tables (series, reminders, short links), for the link service and the engine.

@@ -838,4 +838,9 @@ describe('publishedBody', () => {
   ])('%s reads %j', (url, body) => {
     expect(publishedBody(url)).toBe(body);
   });
+
+  it('names the network where it is known, not the address’s host', () => {
+    expect(publishedBody('https://t.me/bakery/12', 'Telegram')).toBe('The post is live on Telegram.');
+    expect(publishedBody('file:///home/ana/out/news/01J0000000000000000000000A.json', 'Local folder (test)')).toBe('Saved to the folder “news”.');
+  });
 });

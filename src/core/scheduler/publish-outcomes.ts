@@ -89,6 +89,8 @@ export interface PublishOutcomesDeps {
   bus: Pick<EventBus, 'emit'>;
   clock: Pick<Clock, 'now'>;
   logger?: Logger;
+  /** The networks' names, for a notice that says where a post went live; the address's host without them. */
+  networks?: { find(providerId: string): { name: string } | undefined };
 }
 
 /** A write waiting for the next group's transaction. */
@@ -146,6 +148,7 @@ export class PublishOutcomes {
   private readonly bus: Pick<EventBus, 'emit'>;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly logger: Logger;
+  private readonly networks: PublishOutcomesDeps['networks'];
 
   /** Effects of state changes made inside `atomically`, held until its commit. */
   private held: Effect[] | null = null;
@@ -163,6 +166,7 @@ export class PublishOutcomes {
     this.bus = deps.bus;
     this.clock = deps.clock;
     this.logger = deps.logger ?? silentLogger;
+    this.networks = deps.networks;
     const run = this.db.transaction((fn: () => unknown) => fn());
     this.transact = <T>(fn: () => T): T => run(fn) as T;
   }
@@ -340,6 +344,11 @@ export class PublishOutcomes {
   }
 
   /** The channel's display name, with the item number for a thread item or comment. */
+  private networkOf(channelId: Id): string | null {
+    const provider = this.channels.get(channelId)?.provider;
+    return provider === undefined ? null : (this.networks?.find(provider)?.name ?? null);
+  }
+
   label(post: Pick<OutcomePost, 'channelId' | 'position' | 'channelName'>): string {
     const name = post.channelName ?? this.channels.get(post.channelId)?.displayName ?? 'channel';
     return post.position > 0 ? `${name} (thread item ${post.position + 1})` : name;
@@ -398,7 +407,7 @@ export class PublishOutcomes {
       if (warning !== null) {
         this.notify(defer, post, 'post-warning', publishNotice.publishedWithWarning(label), warning);
       } else if (post.parentPostId === null) {
-        this.notify(defer, post, 'post-published', publishNotice.published(label), publishedBody(releaseUrl));
+        this.notify(defer, post, 'post-published', publishNotice.published(label), publishedBody(releaseUrl, this.networkOf(post.channelId)));
       }
       return true;
     });
@@ -697,7 +706,8 @@ export function publishedWhere(releaseUrl: string): string {
   return folder === undefined ? `saved as “${name}”` : `saved as “${name}” in the folder “${folder}”`;
 }
 
-export function publishedBody(releaseUrl: string | null): string {
+/** The published notice's words: the network by its name where it is known, else the address's host. */
+export function publishedBody(releaseUrl: string | null, network: string | null = null): string {
   if (releaseUrl === null) return 'The post is live.';
   let address: URL;
   try {
@@ -711,6 +721,6 @@ export function publishedBody(releaseUrl: string | null): string {
     const folder = parts.length >= 2 ? decodeURIComponent(parts[parts.length - 2]!) : '';
     return folder === '' ? 'Saved to the channel’s folder.' : `Saved to the folder “${folder}”.`;
   }
-  if (address.protocol === 'http:' || address.protocol === 'https:') return `The post is live on ${address.hostname.replace(/^www\./, '')}.`;
+  if (address.protocol === 'http:' || address.protocol === 'https:') return `The post is live on ${network ?? address.hostname.replace(/^www\./, '')}.`;
   return 'The post is live.';
 }
