@@ -8,7 +8,7 @@
  * has to be given again afterwards.
  */
 import { KeyRound } from 'lucide-react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { Button } from '../kit/button.js';
@@ -37,19 +37,27 @@ export function KeychainBanner() {
   );
 }
 
+/** A notice that wraps: its lead, the rest of what it says, and an action when there is one. */
+function WrappedNotice({ tone, lead, rest, action }: { tone: 'warning' | 'danger'; lead: string; rest: string; action?: ReactNode }) {
+  return (
+    <div className="ov-paused-banner ov-paused-banner--wrap" role="status" data-testid="keychain-banner">
+      <KeyRound size={16} aria-hidden className={`ov-text-${tone}`} />
+      <span className="ov-paused-banner__text">
+        <span className="ov-paused-banner__lead">{lead}</span> <span className="ov-paused-banner__rest">{rest}</span>
+      </span>
+      {action}
+    </div>
+  );
+}
+
 /** No Secret Service at all: nothing is lost, it waits, and the store asks again by itself. */
 function NoKeychainBanner() {
   return (
-    <div className="ov-paused-banner ov-paused-banner--wrap" role="status" data-testid="keychain-banner">
-      <KeyRound size={16} aria-hidden className="ov-text-warning" />
-      <span className="ov-paused-banner__text">
-        <span className="ov-paused-banner__lead">{NO_KEYCHAIN_LEAD}</span>{' '}
-        <span className="ov-paused-banner__rest">
-          · Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved.
-          Start your desktop’s keyring (its Secret Service); Orvane asks again by itself and carries on once it answers.
-        </span>
-      </span>
-    </div>
+    <WrappedNotice
+      tone="warning"
+      lead={NO_KEYCHAIN_LEAD}
+      rest="· Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved. Start your desktop’s keyring (its Secret Service); Orvane asks again by itself and carries on once it answers."
+    />
   );
 }
 
@@ -82,18 +90,15 @@ function NoKeyBanner() {
     }
   };
   return (
-    <div className="ov-paused-banner ov-paused-banner--wrap" role="status" data-testid="keychain-banner">
-      <KeyRound size={16} aria-hidden className="ov-text-danger" />
-      <span className="ov-paused-banner__text">
-        <span className="ov-paused-banner__lead">{NO_KEY_LEAD}</span>{' '}
-        <span className="ov-paused-banner__rest">
-          The sign-ins and keys saved here cannot be opened on this keychain: channels must be reconnected and keys typed
-          again.
-        </span>
-      </span>
-      <Button size="sm" variant="secondary" className="ov-paused-banner__action" disabled={busy} onClick={() => void startOver()}>
-        Start over with a new key…
-      </Button>
-    </div>
+    <WrappedNotice
+      tone="danger"
+      lead={NO_KEY_LEAD}
+      rest="The sign-ins and keys saved here cannot be opened on this keychain: channels must be reconnected and keys typed again."
+      action={
+        <Button size="sm" variant="secondary" className="ov-paused-banner__action" disabled={busy} onClick={() => void startOver()}>
+          Start over with a new key…
+        </Button>
+      }
+    />
   );
 }
