@@ -15,7 +15,7 @@ import { Button, IconButton } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { Dialog, DialogDescription, DialogTitle, SheetContent } from '../kit/dialog.js';
 import { Field } from '../kit/field.js';
-import { formatDateTime, formatHourLabel, formatMinutesOfDay } from '../kit/format-dates.js';
+import { formatDateTime, formatHourLabel, formatMinutesOfDay, formatTimeOfDay } from '../kit/format-dates.js';
 import { Input } from '../kit/input.js';
 import { Select } from '../kit/select.js';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../kit/tabs.js';
@@ -259,7 +259,7 @@ function ChannelSheet({ channel, provider, customers, tab, onTabChange, onOpenCh
             <form className="ov-time-add" onSubmit={addTime}>
               <Input
                 aria-label="New posting time"
-                placeholder="Add a time, e.g. 15:30"
+                placeholder={`Add a time, e.g. ${formatTimeOfDay(15, 30)}`}
                 value={newTime}
                 aria-invalid={timeError !== null}
                 aria-describedby={timeError !== null ? 'new-time-error' : undefined}

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClockStyle } from '../app-context/clock-style.js';
 import { DateTimePicker } from './date-time-picker.js';
 
 const BERLIN = 'Europe/Berlin';
@@ -20,6 +21,19 @@ function open(props: Partial<Parameters<typeof DateTimePicker>[0]> = {}) {
 const day = (name: string) => screen.getByRole('button', { name });
 
 describe('DateTimePicker', () => {
+  it.each([
+    ['12', '9:30 AM'],
+    ['24', '09:30'],
+  ] as const)('its time box shows an example in the %s-hour clock in force', (style, example) => {
+    setClockStyle(style);
+    try {
+      open();
+      expect(screen.getByLabelText('Time').getAttribute('placeholder')).toBe(example);
+    } finally {
+      setClockStyle('auto');
+    }
+  });
+
   it('a day click commits at once at the default time in the zone, across the daylight-saving change', () => {
     const onChange = open({ suggestions: [600, 1080] });
     fireEvent.click(day('Monday, March 30, 2026'));

@@ -8,7 +8,7 @@ import { CalendarDays, ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { useId, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Button, IconButton } from './button.js';
 import { addMonths, monthGridDays, parseTimeOfDay, weekdayInitials, zonedDateAndMinutes } from './calendar-math.js';
-import { formatDateTime, formatMinutesOfDay, formatZonedDate, zoneShortName } from './format-dates.js';
+import { formatDateTime, formatMinutesOfDay, formatTimeOfDay, formatZonedDate, zoneShortName } from './format-dates.js';
 import { Input } from './input.js';
 import { compareDates, firstOfMonth, isSameDate, todayInZone, type LocalDate } from './local-dates.js';
 import { mergeClasses } from './merge-classes.js';
@@ -210,7 +210,7 @@ export function DateTimePicker({
             ref={timeRef}
             id={`${id}-time`}
             size="sm"
-            placeholder="9:30"
+            placeholder={formatTimeOfDay(9, 30)}
             value={text}
             aria-invalid={error || undefined}
             aria-describedby={`${id}-hint`}
