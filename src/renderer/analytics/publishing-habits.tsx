@@ -7,7 +7,7 @@ import { TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { Panel } from '../kit/chart-frame.js';
 import { formatHourLabel } from '../kit/format-dates.js';
-import { formatFractionPercent, formatNumber } from '../kit/format-numbers.js';
+import { countOf, formatFractionPercent, formatNumber } from '../kit/format-numbers.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { Meter } from '../kit/metric-pieces.js';
 import { Tooltip } from '../kit/tooltip.js';
@@ -48,14 +48,25 @@ export function HeatmapRow({
   );
 }
 
+/** From 1 to the busiest hour's count; with few counts, one swatch a count, so the ends never read the same. */
 export function HeatmapLegend({ max }: { max: number }) {
+  const steps = max <= LEGEND_STEPS.length ? Array.from({ length: max }, (_, i) => heatStrength(i + 1, max)) : LEGEND_STEPS;
+  const swatches = steps.map((step) => (
+    <span key={step} className="ov-heatmap__swatch" style={{ background: `color-mix(in srgb, var(--ov-accent) ${step}%, var(--ov-surface))` }} />
+  ));
   return (
-    <span className="ov-heatmap__legend" aria-hidden>
-      1
-      {LEGEND_STEPS.map((step) => (
-        <span key={step} className="ov-heatmap__swatch" style={{ background: `color-mix(in srgb, var(--ov-accent) ${step}%, var(--ov-surface))` }} />
-      ))}
-      {formatNumber(max)}
+    <span className="ov-heatmap__legend" aria-hidden data-testid="heatmap-legend">
+      {max === 1 ? (
+        <>
+          {swatches}
+          {countOf(1, 'post')}
+        </>
+      ) : (
+        <>
+          1{swatches}
+          {formatNumber(max)}
+        </>
+      )}
     </span>
   );
 }
