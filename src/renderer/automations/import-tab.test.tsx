@@ -13,6 +13,12 @@ import { ImportTab } from './import-tab.js';
 const PREVIEW = { fileToken: '0f8fad5b-d9cb-469f-a165-70867728950e', fileName: 'plan.csv', columns: [{ header: 'Text', field: 'text' }], rows: [], totalRows: 0 };
 
 describe('ImportTab', () => {
+  it('marks its sample sheet as an example', async () => {
+    mountInShell(<ImportTab />, { 'channels.list': () => [] });
+    const zone = (await screen.findByText('Bring in a month of posts at once')).closest('.ov-import-drop')!;
+    expect(zone.querySelector('.ov-sample-sheet-frame')?.textContent).toMatch(/^Example/);
+  });
+
   it('opens a dropped spreadsheet by its path and a pasted one by its bytes', async () => {
     const { fake } = mountInShell(<ImportTab />, { 'import.openGiven': () => PREVIEW, 'channels.list': () => [] });
     const dropped = new File(['Text\nHello\n'], 'plan.csv', { type: 'text/csv' });

@@ -26,6 +26,7 @@ import { ListCard, importColumnLabels, importModes, matchesImportColumn, type Im
 import { ChannelChecklist } from '../shared-tables/channel-checklist.js';
 import { PageSection, SectionHeader } from '../shared-tables/page-kit.js';
 import { samplePhotoUrls } from '../shared-tables/sample-content.js';
+import { SampleLabel } from '../app/sample-visuals.js';
 import { failed, succeeded } from './auto-kit.js';
 
 type Mode = (typeof importModes)[number]['value'];
@@ -82,28 +83,31 @@ function SampleSheetVisual() {
     ['Our winter opening hours', day(3, 9), 'bluesky', samplePhotoUrls[2]],
   ] as const;
   return (
-    <table className="ov-sample-sheet">
-      <thead>
-        <tr>
-          <th>Text</th>
-          <th>Date</th>
-          <th>Channel</th>
-          <th>Photo</th>
-        </tr>
-      </thead>
-      <tbody>
-        {rows.map(([text, date, network, photo]) => (
-          <tr key={text}>
-            <td>{text}</td>
-            <td>{date}</td>
-            <td>
-              <NetworkIcon providerId={network} className="ov-auto-netlogo" />
-            </td>
-            <td>{photo !== undefined ? <img src={photo} alt="" className="ov-sample-sheet__photo" /> : null}</td>
+    <div className="ov-sample-sheet-frame" aria-hidden="true">
+      <SampleLabel />
+      <table className="ov-sample-sheet">
+        <thead>
+          <tr>
+            <th>Text</th>
+            <th>Date</th>
+            <th>Channel</th>
+            <th>Photo</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {rows.map(([text, date, network, photo]) => (
+            <tr key={text}>
+              <td>{text}</td>
+              <td>{date}</td>
+              <td>
+                <NetworkIcon providerId={network} className="ov-auto-netlogo" />
+              </td>
+              <td>{photo !== undefined ? <img src={photo} alt="" className="ov-sample-sheet__photo" /> : null}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
 
