@@ -127,6 +127,13 @@ describe('saving the shortener', () => {
     expect(events).toEqual([ws]);
   });
 
+  it('says when the saved key can no longer be read, as after a start-over with a new key', async () => {
+    await connectKutt();
+    expect((await links.settingsChecked(ws)).provider).toMatchObject({ hasKey: true, keyLost: false });
+    await secrets.delete('secret-1');
+    expect((await links.settingsChecked(ws)).provider).toMatchObject({ hasKey: true, keyLost: true });
+  });
+
   it('reuses the stored key for an empty one, under a new reference, and deletes the old one', async () => {
     await connectKutt();
     await connectKutt('');

@@ -203,7 +203,7 @@ export interface LinkRegistry {
 export interface LinkServiceDeps {
   db: Db;
   store: Pick<EngineStore, 'linkRules' | 'setLinkRule' | 'shortLinkPreference' | 'setShortLinkPreference'>;
-  secrets: Pick<SecretStore, 'get' | 'put' | 'delete'>;
+  secrets: Pick<SecretStore, 'get' | 'put' | 'delete' | 'isAvailable'>;
   channels: Pick<ChannelRepository, 'get' | 'list'>;
   registry: LinkRegistry;
   bus: Pick<EventBus, 'emit'>;
@@ -340,6 +340,17 @@ export class LinkService {
     const network = this.deps.registry.find(channel.provider);
     if (network === undefined || network.threadMode === 'none') return false;
     return this.deps.registry.findConnector(channel.provider, channel.connectMode) !== undefined;
+  }
+
+  /** The settings, the account saying whether its saved key can still be read. */
+  async settingsChecked(workspaceId: Id): Promise<LinkSettings> {
+    const settings = this.settings(workspaceId);
+    const ref = this.account(workspaceId)?.secretRef ?? null;
+    // A store that cannot be read now says nothing of it: the keychain's own notice covers that.
+    if (settings.provider !== null && ref !== null && this.deps.secrets.isAvailable()) {
+      settings.provider.keyLost = (await this.deps.secrets.get(ref).catch(() => null)) === null;
+    }
+    return settings;
   }
 
   settings(workspaceId: Id): LinkSettings {

@@ -100,8 +100,12 @@ function ShortenerSettings({ settings }: { settings: LinkSettings }) {
         <div className="ov-auto-card" data-testid="shortener-connected">
           <ShortenerLogo kind={provider.kind} size="lg" />
           <span className="ov-auto-card__text">
-            <span className="ov-auto-card__title">{connectedName} is connected</span>
-            <span className="ov-auto-card__line ov-truncate">{provider.domain ?? (provider.baseUrl !== null ? noScheme(provider.baseUrl) : shortenerServices.find((s) => s.kind === provider.kind)?.domainHint)}</span>
+            <span className="ov-auto-card__title">{provider.keyLost === true ? `${connectedName} needs its key again` : `${connectedName} is connected`}</span>
+            {provider.keyLost === true ? (
+              <span className="ov-auto-card__line ov-text-warning">The saved key stayed behind when the keychain started over with a new key. Choose Change… to enter it again.</span>
+            ) : (
+              <span className="ov-auto-card__line ov-truncate">{provider.domain ?? (provider.baseUrl !== null ? noScheme(provider.baseUrl) : shortenerServices.find((s) => s.kind === provider.kind)?.domainHint)}</span>
+            )}
           </span>
           <div className="ov-auto-card__end">
             <Button variant="ghost" size="sm" onClick={() => setChanging(true)}>
@@ -288,7 +292,9 @@ function ChannelLinkRules({ settings }: { settings: LinkSettings }) {
 export function LinksTab() {
   const { workspace, timeZone } = useWorkspace();
   const [checking, setChecking] = useState(false);
-  const settings = useCachedQuery<LinkSettings>(queryKey('links.settings', { workspaceId: workspace.id }), () => invoke('links.settings', { workspaceId: workspace.id }), { events: ['engine.changed', 'channels.changed'] });
+  const settings = useCachedQuery<LinkSettings>(queryKey('links.settings', { workspaceId: workspace.id }), () => invoke('links.settings', { workspaceId: workspace.id }), {
+    events: ['engine.changed', 'channels.changed', 'keychain.changed'],
+  });
   const links = useCachedQuery<ShortLinkRow[]>(queryKey('links.list', { workspaceId: workspace.id, limit: 50 }), () => invoke('links.list', { workspaceId: workspace.id, limit: 50 }), { events: ['engine.changed', 'posts.changed'] });
   if (settings.data === undefined) {
     return settings.error !== undefined && settings.error !== null ? (

@@ -129,6 +129,8 @@ export const LinkSettingsSchema = z.object({
       domain: z.string().nullable(),
       baseUrl: z.string().nullable(),
       hasKey: z.boolean(),
+      /** Its saved key can no longer be read (left behind by a start-over with a new key): entered again. */
+      keyLost: z.boolean().optional(),
       updatedAt: IsoInstantSchema,
     })
     .nullable(),

@@ -58,7 +58,7 @@ export default defineHandlers(({ core, platform }) => {
     },
     'reminders.getForGroup': ({ groupId }) => ({ minutes: reminders.forGroup(groupId) }),
 
-    'links.settings': ({ workspaceId }) => links.settings(workspaceId),
+    'links.settings': ({ workspaceId }) => links.settingsChecked(workspaceId),
     'links.saveProvider': (request) => links.saveProvider(request),
     'links.removeProvider': ({ workspaceId }) => links.removeProvider(workspaceId),
     'links.setPreference': ({ workspaceId, preference }) => links.setPreference(workspaceId, preference),
