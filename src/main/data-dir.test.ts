@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { canMount, mountSmallDisk } from '../../test/support/full-disk.js';
+import { canMount, mountSmallDisk, whileReadOnly } from '../../test/support/full-disk.js';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { openDatabase } from '../core/db/connection.js';
 import { chooseDataDir, prepareDataDir, startupFailureText, watchDiskSpace } from './data-dir.js';
@@ -39,17 +38,13 @@ describe('prepareDataDir', () => {
   });
 
   // A read-only mount stands in for a read-only folder: as root, mode bits alone refuse nothing.
-  it.runIf(process.getuid?.() === 0)('names a read-only folder', () => {
+  it.runIf(canMount)('names a read-only folder', () => {
     const dir = tempDir();
-    execFileSync('mount', ['--bind', dir, dir]);
-    try {
-      execFileSync('mount', ['-o', 'remount,bind,ro', dir]);
+    whileReadOnly(dir, () =>
       expect(() => prepareDataDir(dir)).toThrow(
         `The data folder ${dir} is read-only, so Orvane cannot start. Make it writable for your user and start Orvane again; nothing in it was changed.`,
-      );
-    } finally {
-      execFileSync('umount', [dir]);
-    }
+      ),
+    );
   });
 });
 

@@ -113,3 +113,14 @@ export function failingWrites(db: Database.Database): FailingWrites {
     },
   };
 }
+
+/** Runs `body` while `dir` is mounted read-only over itself (root only), then mounts it back. */
+export function whileReadOnly<T>(dir: string, body: () => T): T {
+  execFileSync('mount', ['--bind', dir, dir]);
+  try {
+    execFileSync('mount', ['-o', 'remount,bind,ro', dir]);
+    return body();
+  } finally {
+    execFileSync('umount', [dir]);
+  }
+}

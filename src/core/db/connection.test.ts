@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { canMount, whileReadOnly } from '../../../test/support/full-disk.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { compareVersions, openDatabase, sqliteVersion } from './connection.js';
 
@@ -40,23 +40,29 @@ describe('openDatabase', () => {
   });
 
   // A read-only mount stands in for a read-only folder or file: as root, mode bits alone refuse nothing.
-  it.runIf(process.getuid?.() === 0)('names a read-only database and creates nothing beside it', () => {
+  it.runIf(canMount)('names a read-only database and creates nothing beside it', () => {
     const dir = tempDir();
     const file = path.join(dir, 'orvane.db');
     const first = openDatabase({ filePath: file });
     first.exec('CREATE TABLE t (a INTEGER) STRICT;');
     first.close();
     const listing = fs.readdirSync(dir).sort();
-    execFileSync('mount', ['--bind', dir, dir]);
-    try {
-      execFileSync('mount', ['-o', 'remount,bind,ro', dir]);
+    whileReadOnly(dir, () =>
       expect(() => openDatabase({ filePath: file })).toThrow(
         `The database file ${file} is read-only, so Orvane cannot open it. Make it writable for your user and start Orvane again; nothing in it was changed.`,
-      );
-    } finally {
-      execFileSync('umount', [dir]);
-    }
+      ),
+    );
     expect(fs.readdirSync(dir).sort()).toEqual(listing);
+  });
+
+  it.runIf(canMount)('names a read-only folder where a new database would go', () => {
+    const dir = tempDir();
+    whileReadOnly(dir, () =>
+      expect(() => openDatabase({ filePath: path.join(dir, 'orvane.db') })).toThrow(
+        `The folder ${dir} is read-only, so Orvane cannot make its database there. Make it writable for your user and start Orvane again.`,
+      ),
+    );
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('gathers the planner statistics a writable file lacks as it opens', () => {

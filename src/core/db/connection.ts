@@ -84,7 +84,17 @@ function keepPrivate(filePath: string): void {
   try {
     fs.closeSync(fs.openSync(filePath, 'wx', 0o600));
   } catch (error) {
-    if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+    if ((error as { code?: unknown }).code === 'EEXIST') {
+      // There already: its mode is narrowed below.
+    } else if (isReadOnlyFault(error)) {
+      throw new AppError(
+        'UNAVAILABLE',
+        `The folder ${path.dirname(filePath)} is read-only, so Orvane cannot make its database there. Make it writable for your user and start Orvane again.`,
+        { cause: error },
+      );
+    } else {
+      throw error;
+    }
   }
   for (const file of files) ownerOnly(file);
 }
