@@ -161,6 +161,10 @@ for (const c of '"%&\\') PLAIN[c.charCodeAt(0)] = 0;
 const SKIPPED = new Uint8Array(128);
 for (const c of '\t\n\v\f\r \\') SKIPPED[c.charCodeAt(0)] = 1;
 
+/** Per ASCII code: 1 for what may follow a quote at the seam of two strings (white space, `,`, `+`, `"`). */
+const SEAM = new Uint8Array(128);
+for (const c of '\t\n\v\f\r ,+"') SEAM[c.charCodeAt(0)] = 1;
+
 const HEX_VALUE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 16; i++) {
   HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
@@ -411,7 +415,8 @@ class KeyTable {
   }
 }
 
-const tailBit = (lo: number, shift: number): number => Math.imul(lo, 0x9e3779b1) >>> shift;
+const TAIL_FACTOR = 0x9e3779b1;
+const tailBit = (lo: number, shift: number): number => Math.imul(lo, TAIL_FACTOR) >>> shift;
 
 const allDigits = (bytes: readonly number[], from: number, to: number): boolean => {
   for (let i = from; i < to; i++) if ((bytes[i] as number) < 48 || (bytes[i] as number) > 57) return false;
@@ -563,25 +568,27 @@ export class TextMask {
     // The bytes of a character that takes more than one, read one by one.
     const pending: number[] = [];
     let queued = 0;
+    let queue = 0;
     let lo = 0;
     let count = 0;
     let start = 0;
     let end = 0;
     const limit = Math.min(to, text.length);
     // The reader's steps are written out here rather than called: this loop is the whole cost of a clean.
-    for (let i = 0; i < limit || queued < pending.length; ) {
+    for (let i = 0; i < limit || queued < queue; ) {
       let byte: number;
-      if (queued < pending.length) {
+      if (queued < queue) {
         byte = pending[queued] as number;
         queued += 1;
       } else {
         const c = text.charCodeAt(i);
+        const kind = c < 128 ? (PLAIN[c] as number) : 0;
         start = i;
-        if (c < 128 && PLAIN[c] === 1) {
+        if (kind === 1 || (c === 34 && SEAM[text.charCodeAt(i + 1) & 127] === 0)) {
           byte = c;
           i += 1;
           end = i;
-        } else if (c < 128 && PLAIN[c] === 2) {
+        } else if (kind === 2) {
           i += 1;
           continue;
         } else {
@@ -595,6 +602,7 @@ export class TextMask {
             tokenBytes(code, pending);
             byte = pending[0] as number;
             queued = 1;
+            queue = pending.length;
           }
         }
       }
@@ -602,7 +610,7 @@ export class TextMask {
       seen[count & mask] = byte;
       starts[count & mask] = start;
       count += 1;
-      const at = tailBit(lo, shift);
+      const at = Math.imul(lo, TAIL_FACTOR) >>> shift;
       if (((bits[at >>> 5] as number) & (1 << (at & 31))) === 0 || count < MIN_SECRET_LENGTH) continue;
       if (count >= RUN) {
         const back = count - RUN;
