@@ -15,6 +15,7 @@ import { requestErase } from '../core/backup/erase.js';
 import { stageRestore } from '../core/backup/restore.js';
 import { bundledMigrations } from '../core/db/migrator.js';
 import { makeDataFolder } from '../../test/support/backup-fixtures.js';
+import { canMount, mountSmallDisk, type SmallDisk } from '../../test/support/full-disk.js';
 import { ManualClock } from '../../test/support/clock.js';
 import { eventsTo, useShell } from '../../test/support/shell-harness.js';
 import { silentLogger } from '../core/logger.js';
@@ -266,6 +267,26 @@ describe('a start-up that fails', () => {
       expect(fs.readdirSync(harness.dataDir)).toEqual(listing);
     } finally {
       if (mounted !== '') execFileSync('umount', [mounted]);
+    }
+  });
+
+  it.runIf(canMount)('on a full disk, says the disk is full, though SQLite says only "disk I/O error"', async () => {
+    let disk: SmallDisk | null = null;
+    try {
+      const harness = await shell({
+        prepare: (dataDir) => {
+          disk = mountSmallDisk(dataDir, 8);
+          makeDataFolder(dataDir).db.close();
+          disk.fill();
+        },
+      });
+      expect(harness.platform.app.exitCode).toBe(1);
+      const box = harness.platform.dialogs.calls.find((call) => call.kind === 'error');
+      expect(box?.kind === 'error' && box.content).toBe(
+        `The disk that holds the data folder ${harness.dataDir} is full, so Orvane cannot start. Nothing saved is lost; free some space and start Orvane again.`,
+      );
+    } finally {
+      (disk as SmallDisk | null)?.unmount();
     }
   });
 
