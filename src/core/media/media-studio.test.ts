@@ -72,6 +72,18 @@ describe.skipIf(REAL_FFMPEG === null)('media studio', () => {
     await expect(core.studio.key('runway')).rejects.toThrow('Connect Runway first: paste your Runway key.');
   });
 
+  it('asks for a service key again once the store no longer holds it, as after a start-over with a new key', async () => {
+    const api = await openApi();
+    api.route('GET', '/v1/organization', () => ({ status: 200, body: { creditBalance: 5 } }));
+    const harness = open(api);
+    const { core, secrets } = harness;
+    await core.studio.saveSource('runway', KEY);
+    const runway = async () => (await core.studio.sourcesChecked()).find((s) => s.kind === 'runway')!;
+    expect(await runway()).toMatchObject({ connected: true });
+    await secrets.delete(secrets.refs()[0]!);
+    expect(await runway()).toEqual({ kind: 'runway', connected: false, connectedAt: null });
+  });
+
   it('refuses AI video requests the model cannot make, before any job exists', async () => {
     const { core, workspaceId } = open(await openApi());
     const base = { workspaceId, provider: 'runway' as const, model: 'gen4.5', aspect: 'portrait' as const };

@@ -478,6 +478,22 @@ export class MediaStudio {
     });
   }
 
+  /**
+   * The services, one whose saved key the store no longer holds (left behind by a start-over with a new key) shown
+   * as not connected, so that its key is asked for again. A store that cannot be read now says nothing of them.
+   */
+  async sourcesChecked(): Promise<MediaSourceStatus[]> {
+    const listed = this.sources();
+    if (!this.deps.secrets.isAvailable()) return listed;
+    for (const status of listed) {
+      const row = this.store.source(status.kind);
+      if (row === undefined || (await this.deps.secrets.get(row.secretRef).catch(() => null)) !== null) continue;
+      status.connected = false;
+      status.connectedAt = null;
+    }
+    return listed;
+  }
+
   async saveSource(kind: MediaSourceKind, rawKey: string): Promise<MediaSourceStatus> {
     const key = rawKey.trim();
     if (kind === 'unsplash' || kind === 'pexels') await this.stock.test(kind, key);

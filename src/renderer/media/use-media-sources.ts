@@ -13,7 +13,8 @@ export interface MediaSources {
 
 export function useMediaSources(): MediaSources {
   const call = useMediaInvoke();
-  const query = useCachedQuery<MediaSourceStatus[]>(queryKey('mediaSources.list'), () => call('mediaSources.list'));
+  // A start-over with a new key leaves saved keys behind: the services ask for theirs at once.
+  const query = useCachedQuery<MediaSourceStatus[]>(queryKey('mediaSources.list'), () => call('mediaSources.list'), { events: ['keychain.changed'] });
   const statuses = query.data;
   return {
     statuses,

@@ -28,7 +28,7 @@ export default defineHandlers(({ core }) => {
       studio.jobs.dismiss(id);
       return OK;
     },
-    'mediaSources.list': () => studio.sources(),
+    'mediaSources.list': () => studio.sourcesChecked(),
     'mediaSources.save': ({ kind, apiKey }) => studio.saveSource(kind, apiKey),
     'mediaSources.remove': async ({ kind }) => {
       await studio.removeSource(kind);
