@@ -2,9 +2,11 @@
  * The main window over the fake platform: its bootstrap record, the state it
  * pushes to its page, commands that wait for a page load, and the theme.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { eventsTo, useShell } from '../../test/support/shell-harness.js';
 import { createFakePlatform } from '../platform/fake/index.js';
+import { FakeDisplays } from '../platform/fake/fake-platform.js';
+import { FakeWindow } from '../platform/fake/fake-window.js';
 import { silentLogger } from '../core/logger.js';
 import { ManualClock } from '../../test/support/clock.js';
 import { createShellContext } from './context.js';
@@ -71,6 +73,38 @@ describe('the main window', () => {
     expect(window.backgroundColor).toBe('#212121');
     expect(panel.backgroundColor).toBe('#00000000');
     expect(eventsTo(window, 'settings.changed')).toHaveLength(1);
+  });
+});
+
+describe('the first window’s place', () => {
+  it('is fitted again onto the screen its page reports before it is shown, inside a 1600 px screen', async () => {
+    // Until a page reports its screen, the runtime stands in 1920 × 1080; the page then says 1600 × 900.
+    const standIn = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+    const real = { id: 1, bounds: { x: 0, y: 0, width: 1600, height: 900 }, workArea: { x: 0, y: 27, width: 1600, height: 873 }, scaleFactor: 1 };
+    // The page reports its screen once it loads, after the window was placed.
+    let reported = false;
+    const load = FakeWindow.prototype.loadURL;
+    const loads = vi.spyOn(FakeWindow.prototype, 'loadURL').mockImplementation(function (this: FakeWindow, url: string) {
+      reported = true;
+      return load.call(this, url);
+    });
+    const all = vi.spyOn(FakeDisplays.prototype, 'all').mockImplementation(() => [reported ? real : standIn]);
+    const primary = vi.spyOn(FakeDisplays.prototype, 'primary').mockImplementation(() => (reported ? real : standIn));
+    try {
+      const harness = await shell();
+      const window = harness.mainWindow();
+      expect(window.options.x! + window.options.width!).toBeGreaterThan(1600);
+      await harness.until(() => window.isVisible());
+      const { x, y, width, height } = window.getBounds();
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(x + width).toBeLessThanOrEqual(1600);
+      expect(y).toBeGreaterThanOrEqual(27);
+      expect(y + height).toBeLessThanOrEqual(900);
+    } finally {
+      primary.mockRestore();
+      all.mockRestore();
+      loads.mockRestore();
+    }
   });
 });
 

@@ -9,7 +9,7 @@
  */
 import type { Settings } from '../shared/settings.js';
 import type { AppCommand, WindowState } from '../shared/shell-records.js';
-import type { PlatformWindow, WindowEvents } from '../platform/types.js';
+import type { PlatformWindow, Rectangle, WindowEvents } from '../platform/types.js';
 import { isDevBuild, type ShellContext, type WindowBridge } from './context.js';
 import { installContextMenu } from './context-menu.js';
 import { maybeRunDevScript } from './dev/script.js';
@@ -67,7 +67,9 @@ export function createMainWindow(
   const { platform } = context;
   const bootstrap = mainWindowBootstrap(context, settings);
   // The size and place the user left it at, fitted onto the screens there are now.
-  const place = context.dataDir === '' ? {} : fitBounds(readSavedBounds(context.dataDir), platform.screen.all(), platform.screen.primary(), MAIN_WINDOW_SIZE);
+  const saved = context.dataDir === '' ? null : readSavedBounds(context.dataDir);
+  const fit = (): Rectangle => fitBounds(saved, platform.screen.all(), platform.screen.primary(), MAIN_WINDOW_SIZE);
+  const place = context.dataDir === '' ? null : fit();
   const window = platform.windows.create({
     ...MAIN_WINDOW_SIZE,
     ...place,
@@ -77,6 +79,12 @@ export function createMainWindow(
     ...(bridge === null ? {} : { bridge: { script: bridge.script, args: [bootstrapArgument(bootstrap)] } }),
   });
   window.once('ready-to-show', () => {
+    // The place was chosen before any window had reported its screen, on a stand-in size where the desktop
+    // gave none; by now the page has told it, so the window is fitted again onto the screen it is really on.
+    if (place !== null && !window.isDestroyed()) {
+      const now = fit();
+      if (now.x !== place.x || now.y !== place.y || now.width !== place.width || now.height !== place.height) window.setBounds(now);
+    }
     // A scripted run keeps its window hidden until something asks for it.
     if (context.env['ORVANE_HEADLESS'] !== '1' && !window.isDestroyed()) window.show();
   });
