@@ -210,9 +210,13 @@ export class StrategyService {
     const provider = this.webSearchProvider();
     const connectorNetworks: ProfileNetwork[] = [];
     for (const source of this.connectorSources) if (await source.available()) connectorNetworks.push(source.network);
+    // A key the store no longer holds (left behind by a start-over with a new key) is asked for again; one the
+    // store cannot read now is still there, and the keychain's notice says why it waits.
+    const kept = async (ref: string | undefined): Promise<boolean> =>
+      ref !== undefined && (!this.deps.secrets.isAvailable() || (await this.deps.secrets.get(ref).catch(() => null)) !== null);
     return {
-      youtubeKey: refs.youtube !== undefined,
-      redditApp: refs.reddit !== undefined,
+      youtubeKey: await kept(refs.youtube),
+      redditApp: await kept(refs.reddit),
       webSearch: provider?.supported ?? null,
       webSearchProvider: provider?.name ?? null,
       connectorNetworks,

@@ -81,6 +81,9 @@ describe('strategy handlers', () => {
     const status = await h.ok('strategy.sources.set', { youtubeKey: 'yt-key-123' });
     expect(JSON.stringify(status)).not.toContain('yt-key-123');
     expect(await h.ok('strategy.sources.get')).toMatchObject({ youtubeKey: true, redditApp: false, webSearch: null });
+    // A key left behind by a start-over with a new key is asked for again.
+    for (const ref of h.core.secrets.refs()) await h.core.secrets.delete(ref);
+    expect(await h.ok('strategy.sources.get')).toMatchObject({ youtubeKey: false });
     expect((await h.fail('strategy.sources.get', {})).code).toBe('INVALID_INPUT');
     expect((await h.fail('strategy.planWeek', { reportId: '01HZX3V2Q4W6Y8A0C2E4G6J8KM', streamId: 'x'.repeat(65) })).code).toBe('INVALID_INPUT');
   });
