@@ -144,14 +144,14 @@ export function releaseQuietThreadMemory(): boolean {
 }
 
 /**
- * For the main thread once agent traffic has paused. What a burst leaves there is the engine's own heap
- * grown (twice its size after thousands of requests a second), and one collection gives that back; the
- * second that a read thread needs for its buffers gained nothing here (the resident size did not move)
- * and would hold the loop, which the window shares, twice as long: about 25 ms each at 100,000 posts.
+ * For the main thread once agent traffic has paused: one full collection. What a burst leaves there is
+ * the engine's own heap grown (twice its size after thousands of requests a second), and one collection
+ * gives that back; the second that a read thread needs for its buffers gained nothing here (the resident
+ * size did not move) and would hold the loop, which the window shares, twice as long: about 25 ms each
+ * at 100,000 posts. The free pages go back on a turn of their own (`giveBackFreeMemory`).
  */
-export function releaseQuietMainMemory(): boolean {
+export function collectThreadHeap(): void {
   collectNow();
-  return giveBackFreeMemory();
 }
 
 /** Whether the allocator's controls are here at all. */

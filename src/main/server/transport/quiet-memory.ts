@@ -2,20 +2,26 @@
  * The main thread's memory after a burst of agent traffic. Thousands of requests a second grow the
  * engine's heap, and an engine left idle may keep it grown for as long as the app runs: nothing asks it
  * to collect. Once the server has heard nothing for `QUIET_MEMORY_MS`, the thread collects once and
- * gives the free pages back, once per burst (a few tens of milliseconds, while no agent is waiting on
- * it). The read thread lets go of what it made after the same pause.
+ * gives the free pages back, once per burst, while no agent is waiting on it. The window shares the
+ * loop: the collection and the giving back run on turns of their own, so the window's asks that came
+ * meanwhile are answered between them and wait on one step at most, not on both. The read thread lets
+ * go of what it made after the same pause.
  */
-import { releaseQuietMainMemory } from '../../../core/capabilities/process-memory.js';
+import { collectThreadHeap, giveBackFreeMemory } from '../../../core/capabilities/process-memory.js';
 import { READ_WORKER_TRIM_MS } from '../../../core/reads/read-worker.js';
 
 export const QUIET_MEMORY_MS = READ_WORKER_TRIM_MS;
 
+/** The release, step by step: one full collection, then the allocator's free pages back. */
+export const MAIN_RELEASE_STEPS: readonly (() => unknown)[] = [collectThreadHeap, giveBackFreeMemory];
+
 export class QuietMemory {
   private lastMs = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private next: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
-    private readonly release: () => void = releaseQuietMainMemory,
+    private readonly steps: readonly (() => unknown)[] = MAIN_RELEASE_STEPS,
     private readonly quietMs = QUIET_MEMORY_MS,
     private readonly now: () => number = () => performance.now(),
   ) {}
@@ -28,7 +34,9 @@ export class QuietMemory {
 
   stop(): void {
     if (this.timer !== null) clearTimeout(this.timer);
+    if (this.next !== null) clearImmediate(this.next);
     this.timer = null;
+    this.next = null;
   }
 
   private wait(ms: number): void {
@@ -39,8 +47,18 @@ export class QuietMemory {
         return;
       }
       this.timer = null;
-      this.release();
+      this.release(0, this.lastMs);
     }, ms);
     this.timer.unref();
+  }
+
+  /** Step `index` now, the next on a later turn; a request heard in between leaves the rest to the next pause. */
+  private release(index: number, heardAt: number): void {
+    this.next = null;
+    if (this.lastMs !== heardAt) return;
+    this.steps[index]!();
+    if (index + 1 >= this.steps.length) return;
+    this.next = setImmediate(() => this.release(index + 1, heardAt));
+    this.next.unref();
   }
 }
