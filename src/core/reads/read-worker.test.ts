@@ -9,7 +9,7 @@ import { insertPost } from '../../../test/support/db.js';
 import type { PostListQuery } from '../services/post-reads.js';
 import { StreakService } from '../services/posting-streak.js';
 import { AnswerSlices } from './answer-slices.js';
-import { LARGE_ANSWER_BYTES, READ_FAILURES_IN_A_ROW, READ_STOPPED_MESSAGE, READ_TIMED_OUT_MESSAGE, readDeadlineMs, ReadWorker } from './read-worker.js';
+import { LARGE_ANSWER_BYTES, READ_FAILURES_IN_A_ROW, READ_STOPPED_MESSAGE, READ_TIMED_OUT_MESSAGE, READ_WORKER_IDLE_MS, readDeadlineMs, readWorkerIdleMs, ReadWorker } from './read-worker.js';
 import { readTrayPosts } from './tray-reads.js';
 
 let h: CoreHarness;
@@ -291,6 +291,19 @@ describe('the read worker', () => {
     }
   });
 
+  it('waits the usual pause before a quiet thread ends unless the environment names a number of milliseconds', () => {
+    const cases: [string | undefined, number][] = [
+      [undefined, READ_WORKER_IDLE_MS],
+      ['3000', 3_000],
+      [' 250 ', 250],
+      ['0', READ_WORKER_IDLE_MS],
+      ['-5', READ_WORKER_IDLE_MS],
+      ['1e3', READ_WORKER_IDLE_MS],
+      ['soon', READ_WORKER_IDLE_MS],
+    ];
+    for (const [value, ms] of cases) expect(readWorkerIdleMs(value), String(value)).toBe(ms);
+  });
+
   it('gives each read a deadline by what it reads', () => {
     const at = (to: string, more: Partial<PostListQuery> = {}) =>
       readDeadlineMs({ kind: 'posts.listJson', query: { workspaceId: h.workspaceId, from: DAY, to, ...more }, now: 0 });
@@ -313,6 +326,55 @@ describe('the read worker', () => {
       await reads.listPostsJson(query());
       await vi.waitFor(() => expect(codes).toEqual([0]));
       expect(reads.running).toBe(false);
+    } finally {
+      await reads.close();
+    }
+  });
+
+  it.each([
+    ['follows a thread that ended once quiet with a fresh one read warm while a window is shown', true],
+    ['leaves a thread that ended once quiet ended while no window is shown', false],
+  ])('%s', async (_, shown) => {
+    // Each thread notes what it is asked to read, by the order it started in.
+    const log = path.join(h.root, `warm-log-${String(shown)}.txt`);
+    fs.writeFileSync(log, '');
+    const script = standIn(
+      `warm-worker-${String(shown)}.mjs`,
+      'const thread = Math.random().toString(36).slice(2);\n' +
+        'parentPort.postMessage({ ready: true });\n' +
+        "parentPort.on('message', (message) => {\n" +
+        '  if (message.end) process.exit(0);\n' +
+        '  if (message.request === undefined) return;\n' +
+        '  const { kind, workspaceId, query, timeZone } = message.request;\n' +
+        "  const what = kind === 'streak' ? `streak ${workspaceId} ${timeZone}` : `listing ${query.workspaceId} ${query.to === query.from ? 'empty' : 'range'}`;\n" +
+        `  fs.appendFileSync(${JSON.stringify(log)}, thread + ' ' + what + '\\n');\n` +
+        "  const bytes = new TextEncoder().encode(kind === 'streak' ? '{}' : '[]').buffer;\n" +
+        '  parentPort.postMessage({ id: message.id, bytes }, [bytes]);\n' +
+        '});\n',
+    );
+    let ended = 0;
+    const reads = worker({ script, idleMs: 100, threadEnded: () => (ended += 1) });
+    reads.warmWhile(() => shown);
+    const asked = (): string[][] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => line.split(' '));
+    try {
+      await reads.listPostsJson(query());
+      await reads.streak(h.workspaceId, 'Europe/Paris');
+      const first = asked().map(([thread]) => thread);
+      await vi.waitFor(() => expect(ended).toBeGreaterThanOrEqual(2));
+      if (shown) {
+        // Each lane's fresh thread read, unasked, what its first reads would have made: the listing
+        // index of the workspace it listed (an empty range), the streak in the zone it was asked in.
+        await vi.waitFor(() => expect(asked().length).toBeGreaterThanOrEqual(4));
+        const later = asked().slice(2);
+        expect(later.every(([thread]) => !first.includes(thread!))).toBe(true);
+        expect(later.slice(0, 2).map((words) => words.slice(1).join(' ')).sort()).toEqual(
+          [`listing ${h.workspaceId} empty`, `streak ${h.workspaceId} Europe/Paris`].sort(),
+        );
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(asked()).toHaveLength(2);
+        expect(reads.running).toBe(false);
+      }
     } finally {
       await reads.close();
     }

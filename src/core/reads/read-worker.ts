@@ -15,7 +15,7 @@
  * A read is sent after every write made before it was committed, and the thread begins it afresh, so
  * it sees them (whichever connection made them). A thread starts at its lane's first read, lets go of the
  * entries it made after a short quiet and ends after a long one, so an idle application carries no second
- * connection for long. Without a worker module (sources run directly) or for a database in memory, which
+ * connection for long; while a window is shown, a fresh thread follows it at once, read warm (`warmWhile`). Without a worker module (sources run directly) or for a database in memory, which
  * a second connection cannot open, the reads run here at once.
  */
 import fs from 'node:fs';
@@ -62,6 +62,16 @@ export type FromReadWorker =
  * it warm; what it keeps beyond its index is let go sooner (`READ_WORKER_TRIM_MS`).
  */
 export const READ_WORKER_IDLE_MS = 10 * 60_000;
+
+/**
+ * The pause before a quiet thread ends, `READ_WORKER_IDLE_MS` unless `ORVANE_READ_WORKER_IDLE_MS` names
+ * another number of milliseconds (at least one): benchmarks measure a thread's end without waiting ten
+ * minutes. Anything else is ignored.
+ */
+export function readWorkerIdleMs(value: string | undefined = process.env['ORVANE_READ_WORKER_IDLE_MS']): number {
+  const ms = value === undefined || !/^\d+$/.test(value.trim()) ? NaN : Number(value.trim());
+  return ms >= 1 ? ms : READ_WORKER_IDLE_MS;
+}
 /** How long a thread keeps the entries' bytes it made after its last read. */
 export const READ_WORKER_TRIM_MS = 30_000;
 /**
@@ -207,7 +217,33 @@ interface LaneOwner {
   failed(message: string, error: unknown): void;
   /** A thread could not start: the reads it owed, and all after them, run here. */
   notStarted(error: unknown, waiting: Pending[]): void;
+  /** Whether a thread that ended once quiet is to be followed at once by a fresh one, read warm. */
+  warmAfterEnd(): boolean;
 }
+
+/**
+ * What a fresh thread's first reads of a workspace make before they answer: the listing index (a day's
+ * listing made it in some 280 ms at 100,000 posts, against 7 ms warm) and the streak's counts (the same).
+ * A thread started warm makes them ahead with reads of their own, whose answers nobody waits on.
+ */
+function warmingRead(request: ReadRequest): { key: string; request: ReadRequest } | null {
+  switch (request.kind) {
+    case 'posts.listJson': {
+      const { workspaceId, from } = request.query;
+      const undated = request.query.includeUndated === true;
+      // No filter and an empty range: the index whole, no entries made.
+      const query: PostListQuery = { workspaceId, from, to: from, ...(undated ? { includeUndated: true } : {}) };
+      return { key: `listing ${workspaceId}${undated ? ' undated' : ''}`, request: { kind: 'posts.listJson', query, now: request.now } };
+    }
+    case 'streak':
+      return { key: `streak ${request.workspaceId}`, request };
+    case 'tray':
+      return null;
+  }
+}
+
+/** Workspaces a lane remembers to read warm; beyond it the oldest is forgotten. */
+const WARM_READS_AT_MOST = 16;
 
 /**
  * One thread and the reads it owes, answered in the order sent; the oldest is the one it is reading, and
@@ -230,6 +266,8 @@ class Lane {
   /** The thread's port for slices given back, once it has sent one. */
   private returns: MessagePort | null = null;
   private readonly slices: SliceSizes;
+  /** The reads that make a fresh thread warm, by what they make (see `warmingRead`). */
+  private readonly warmReads = new Map<string, ReadRequest>();
 
   constructor(
     private readonly owner: LaneOwner,
@@ -259,6 +297,7 @@ class Lane {
 
   private sendAsked(request: ReadRequest, inSlices: boolean): Promise<Buffer | AnswerSlices> {
     const worker = this.worker ?? this.startThread();
+    this.rememberWarming(request);
     this.clearQuiet();
     const id = this.nextId++;
     const first = this.pending.size === 0;
@@ -272,6 +311,31 @@ class Lane {
       if (first && this.ready) this.armDeadline(worker);
       else if (!first) this.watchStall(worker);
     });
+  }
+
+  private rememberWarming(request: ReadRequest): void {
+    const warming = warmingRead(request);
+    if (warming === null) return;
+    this.warmReads.delete(warming.key);
+    this.warmReads.set(warming.key, warming.request);
+    if (this.warmReads.size > WARM_READS_AT_MOST) this.warmReads.delete(this.warmReads.keys().next().value!);
+  }
+
+  /**
+   * A fresh thread in place of one that ended once quiet, made warm by the reads its first ones would
+   * have waited on, now, at the application clock's time. A read sent meanwhile has started one already.
+   */
+  private startWarm(): void {
+    if (this.worker !== null || !this.owner.warmAfterEnd()) return;
+    const now = this.owner.options.clock.now();
+    for (const request of [...this.warmReads.values()]) {
+      try {
+        this.send({ ...request, now }).catch(() => undefined);
+      } catch (error) {
+        this.owner.notStarted(error, []);
+        return;
+      }
+    }
   }
 
   /** Forgets the thread and ends it, refusing what it still owed with `error`. */
@@ -457,7 +521,10 @@ class Lane {
     const end = (): void => {
       if (!quiet()) return;
       this.stop(new AppError('UNAVAILABLE', READ_STOPPED_MESSAGE));
-      void endThread(worker).then((code) => options.threadEnded?.(code));
+      void endThread(worker).then((code) => {
+        options.threadEnded?.(code);
+        this.startWarm();
+      });
     };
     if (this.large) {
       this.collectTimer = setTimeout(() => {
@@ -471,7 +538,7 @@ class Lane {
       if (quiet()) worker.postMessage({ trim: true } satisfies ToReadWorker);
     }, options.trimMs ?? READ_WORKER_TRIM_MS);
     this.trimTimer.unref();
-    this.idleTimer = setTimeout(end, options.idleMs ?? READ_WORKER_IDLE_MS);
+    this.idleTimer = setTimeout(end, options.idleMs ?? readWorkerIdleMs());
     this.idleTimer.unref();
   }
 
@@ -515,6 +582,8 @@ export class ReadWorker implements LaneOwner {
   private onTrial = false;
   /** Workspaces whose hashtag suggestions were brought up to date when the window first asked their streak. */
   private readonly tagsReady = new Set<string>();
+  /** While this holds, a thread that ends once quiet is followed by a fresh one, read warm. */
+  private warmWhileHolds: () => boolean = () => false;
 
   constructor(readonly options: ReadWorkerOptions) {
     this.lanes = { short: new Lane(this, LANE_LISTING_BYTES.short), long: new Lane(this, LANE_LISTING_BYTES.long) };
@@ -600,6 +669,20 @@ export class ReadWorker implements LaneOwner {
     this.hashtags(workspaceId).catch((error: unknown) => {
       if (!this.closed) this.options.log?.("a workspace's hashtag suggestions could not be made ahead", error);
     });
+  }
+
+  /**
+   * While `holds` answers true (a window of the application is shown), a thread that ends once quiet is
+   * followed at once by a fresh one that reads ahead what it needs to answer warm: the end still gives
+   * back the heap the old one grew, and the next read, whenever it comes, finds its thread ready. With
+   * no window shown, a quiet application carries no read thread.
+   */
+  warmWhile(holds: () => boolean): void {
+    this.warmWhileHolds = holds;
+  }
+
+  warmAfterEnd(): boolean {
+    return !this.closed && this.threaded && this.warmWhileHolds();
   }
 
   /** Ends the threads; reads still under way are refused. */
