@@ -15,15 +15,16 @@ import { Button } from '../kit/button.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { formatDateTime } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { showToast } from '../kit/toast-store.js';
 import { htmlToPlainText } from '../shared-tables/plain-text.js';
 
-/** Refreshed by whatever may have held posts back while the window is open, such as an import. */
+/** Refreshed by whatever may have held posts back while the window is open, such as an import (Settings asks by the same key). */
 export const HELD_POSTS_KEY = queryKey('backup.heldPosts');
 
 type Choice = { action: 'post-now' } | { action: 'reschedule'; publishAt: string } | { action: 'draft' } | { action: 'dismiss' };
 
-const postsWord = (n: number): string => (n === 1 ? '1 post' : `${n} posts`);
+const postsWord = (n: number): string => countOf(n, 'post');
 
 const DONE_TITLES: Record<Exclude<Choice['action'], 'dismiss'>, (n: number) => string> = {
   'post-now': (n) => `Publishing ${postsWord(n)} now`,

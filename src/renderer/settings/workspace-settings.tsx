@@ -1,6 +1,6 @@
 /** Settings > Workspace: move the active workspace to another computer, bring one in, guide a client, delete it. */
 import { useRef, useState } from 'react';
-import { invalidateQueries } from '../app-context/cached-query.js';
+import { invalidateQueries, queryKey } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -13,7 +13,6 @@ import { countOf } from '../kit/format-numbers.js';
 import { fileNameOf, formatPackageSize } from './settings-format.js';
 import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings-kit.js';
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
-import { HELD_POSTS_KEY } from '../app/held-posts-dialog.js';
 
 const IMPORT_TOAST = 'workspace.import';
 
@@ -72,7 +71,7 @@ export function WorkspaceSettingsSection() {
       await refresh();
       await switchTo(added.id);
       // Scheduled posts whose time had come are listed once for the user to decide on.
-      invalidateQueries(HELD_POSTS_KEY);
+      invalidateQueries(queryKey('backup.heldPosts'));
       // The name may carry "(imported)" already: the title names the kind, the description the workspace.
       showToast({ title: 'Workspace imported', description: `You are in “${added.name}” now. Reconnect its channels to start publishing.`, variant: 'success', key: IMPORT_TOAST });
       // The switch draws this section anew for the new workspace: its Import button takes the focus back.
