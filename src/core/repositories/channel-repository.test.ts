@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/connection.js';
 import { ChannelSchema } from '../../shared/domain.js';
 import { insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
-import { ChannelRepository, PATCH_COLUMNS, toChannelDto, type ChannelPatch, type NewChannel } from './channel-repository.js';
+import { CHANNEL_COLUMNS, ChannelRepository, PATCH_COLUMNS, toChannelDto, toRecord, type ChannelPatch, type ChannelRow, type NewChannel } from './channel-repository.js';
 
 const T1 = '2026-01-16T10:00:00.000Z';
 const T2 = '2026-01-17T11:00:00.000Z';
@@ -276,5 +276,23 @@ describe('ChannelRepository soft deletion', () => {
     expect(Object.keys(dto)).toEqual(Object.keys(ChannelSchema.shape));
     expect(ChannelSchema.parse(dto)).toEqual(dto);
     expect(dto.hasSecret).toBe(true);
+  });
+});
+
+describe('the raw read of a channel', () => {
+  it('names every column of the table and maps each value to its own field', () => {
+    const columns = (db.prepare('PRAGMA table_info(channel)').all() as { name: string }[]).map((c) => c.name);
+    expect([...CHANNEL_COLUMNS].sort()).toEqual([...columns].sort());
+    // Every column a value of its own, so a value read from another column's place shows.
+    const id = add({ picturePath: 'pic.png', sessionPartition: 'persist:x', dailyCap: 7, minGapMinutes: 11, riskAcceptedAt: T1, postingTimes: [61] });
+    const customer = testId();
+    db.prepare('INSERT INTO customer (id, workspace_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(customer, ws, 'Client', T0, T0);
+    db.prepare(
+      `UPDATE channel SET custom_name = 'Custom', customer_id = '${customer}', disabled = 1, needs_reconnect = 0, deleted_at = ?, profile_url = 'https://p.example/u',
+       additional_settings = '{"a":1}', updated_at = ? WHERE id = ?`,
+    ).run('2026-01-18T12:00:00.000Z', T2, id);
+    const keyed = db.prepare('SELECT * FROM channel WHERE id = ?').get(id) as ChannelRow;
+    expect(new Set(Object.values(keyed).map(String)).size).toBe(columns.length);
+    expect(repo.get(id)).toEqual(toRecord(keyed));
   });
 });

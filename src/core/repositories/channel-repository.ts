@@ -9,7 +9,7 @@ import type { Db } from '../db/connection.js';
 import type { Channel, ConnectMode, IsoInstant } from '../../shared/domain.js';
 import { channelDisplayName } from '../../shared/channel-name.js';
 import { dropControls } from '../../shared/content/control-chars.js';
-import { StatementCache, fromBool, parseJsonArray, parseJsonObject, toBool } from './rows.js';
+import { StatementCache, columnPlaces, fromBool, parseJsonArray, parseJsonObject, toBool } from './rows.js';
 
 /** A channel as the main process keeps it; never sent to a window, agent or the command line. */
 export interface StoredChannel extends Channel {
@@ -111,15 +111,18 @@ export const PATCH_COLUMNS: { readonly [K in keyof Required<ChannelPatch>]: Patc
 
 const PATCH_FIELDS = Object.keys(PATCH_COLUMNS) as (keyof ChannelPatch)[];
 
-/** The columns of `ChannelRow`, in the order `rowOfValues` takes them. */
-const COLUMNS = `id, workspace_id, provider, connect_mode, internal_id, name, custom_name, picture_path, customer_id,
-  disabled, needs_reconnect, posting_times, additional_settings, secret_ref, session_partition, daily_cap,
-  min_gap_minutes, risk_accepted_at, created_at, updated_at, deleted_at, profile_url`;
+/** The columns of `ChannelRow`, in the order of a raw row's values. */
+export const CHANNEL_COLUMNS = [
+  'id', 'workspace_id', 'provider', 'connect_mode', 'internal_id', 'name', 'custom_name', 'picture_path', 'customer_id',
+  'disabled', 'needs_reconnect', 'posting_times', 'additional_settings', 'secret_ref', 'session_partition', 'daily_cap',
+  'min_gap_minutes', 'risk_accepted_at', 'created_at', 'updated_at', 'deleted_at', 'profile_url',
+] as const satisfies readonly (keyof ChannelRow)[];
 
-/** The same columns qualified for reads that join `channel AS c`, in the order `channelOfValues` takes them. */
-export const C_COLUMNS = COLUMNS.split(',')
-  .map((column) => `c.${column.trim()}`)
-  .join(', ');
+const COLUMNS = CHANNEL_COLUMNS.join(', ');
+const AT = columnPlaces(CHANNEL_COLUMNS);
+
+/** The same columns qualified for reads that join `channel AS c`, in the same order. */
+export const C_COLUMNS = CHANNEL_COLUMNS.map((column) => `c.${column}`).join(', ');
 
 /**
  * The row of a read in raw (array) mode, of the `COLUMNS` values. A channel is read once per publish
@@ -127,28 +130,28 @@ export const C_COLUMNS = COLUMNS.split(',')
  */
 function rowOfValues(values: unknown[]): ChannelRow {
   return {
-    id: values[0] as string,
-    workspace_id: values[1] as string,
-    provider: values[2] as string,
-    connect_mode: values[3] as ConnectMode,
-    internal_id: values[4] as string,
-    name: values[5] as string,
-    custom_name: values[6] as string | null,
-    picture_path: values[7] as string | null,
-    customer_id: values[8] as string | null,
-    disabled: values[9] as number,
-    needs_reconnect: values[10] as number,
-    posting_times: values[11] as string,
-    additional_settings: values[12] as string,
-    secret_ref: values[13] as string | null,
-    session_partition: values[14] as string | null,
-    daily_cap: values[15] as number | null,
-    min_gap_minutes: values[16] as number | null,
-    risk_accepted_at: values[17] as string | null,
-    created_at: values[18] as string,
-    updated_at: values[19] as string,
-    deleted_at: values[20] as string | null,
-    profile_url: values[21] as string | null,
+    id: values[AT.id] as string,
+    workspace_id: values[AT.workspace_id] as string,
+    provider: values[AT.provider] as string,
+    connect_mode: values[AT.connect_mode] as ConnectMode,
+    internal_id: values[AT.internal_id] as string,
+    name: values[AT.name] as string,
+    custom_name: values[AT.custom_name] as string | null,
+    picture_path: values[AT.picture_path] as string | null,
+    customer_id: values[AT.customer_id] as string | null,
+    disabled: values[AT.disabled] as number,
+    needs_reconnect: values[AT.needs_reconnect] as number,
+    posting_times: values[AT.posting_times] as string,
+    additional_settings: values[AT.additional_settings] as string,
+    secret_ref: values[AT.secret_ref] as string | null,
+    session_partition: values[AT.session_partition] as string | null,
+    daily_cap: values[AT.daily_cap] as number | null,
+    min_gap_minutes: values[AT.min_gap_minutes] as number | null,
+    risk_accepted_at: values[AT.risk_accepted_at] as string | null,
+    created_at: values[AT.created_at] as string,
+    updated_at: values[AT.updated_at] as string,
+    deleted_at: values[AT.deleted_at] as string | null,
+    profile_url: values[AT.profile_url] as string | null,
   };
 }
 

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/connection.js';
 import { isoAt, parseIso } from '../../shared/time/instant.js';
 import { insertChannel, insertPost, insertWorkspace, openTestDatabase, T0, testId } from '../../../test/support/db.js';
-import { JobRepository, type JobKind, type NewJob } from './job-repository.js';
+import { JOB_COLUMNS, JobRepository, type JobKind, type NewJob } from './job-repository.js';
 
 const base = parseIso(T0);
 /** T0 shifted by `ms` milliseconds. */
@@ -507,5 +507,24 @@ describe('JobRepository', () => {
     const id = addJob({ postId });
     expect(jobs.cancelPendingForPosts(["x') OR 1=1 --"], at(MINUTE))).toBe(0);
     expect(jobs.get(id)?.state).toBe('pending');
+  });
+});
+
+describe('the raw read of a job', () => {
+  it('reads columns of the table and maps each value to its own field', () => {
+    const columns = (db.prepare('PRAGMA table_info(job)').all() as { name: string }[]).map((c) => c.name);
+    // Whether the job ended in its post's change step is the scheduler's own bookkeeping, not part of the record.
+    expect([...JOB_COLUMNS, 'ended_with_post'].sort()).toEqual([...columns].sort());
+    const postId = insertPost(db, { workspaceId, channelId });
+    const id = addJob({ postId, channelId, provider: 'bluesky', payload: { n: 1 }, runAt: at(MINUTE) });
+    // Every column a value of its own, so a value read from another column's place shows.
+    db.prepare(
+      `UPDATE job SET state = 'running', claims = 3, lease_owner = 'worker-1', lease_expires_at = ?, last_error = 'boom', updated_at = ?, finished_at = ? WHERE id = ?`,
+    ).run(at(2 * MINUTE), at(3 * MINUTE), at(4 * MINUTE), id);
+    const keyed = db.prepare(`SELECT ${JOB_COLUMNS.join(', ')} FROM job WHERE id = ?`).get(id) as Record<string, unknown>;
+    expect(new Set(Object.values(keyed).map(String)).size).toBe(JOB_COLUMNS.length);
+    const camel = (column: string): string => column.replace(/_([a-z])/g, (_all, c: string) => c.toUpperCase());
+    const expected = Object.fromEntries(Object.entries(keyed).map(([column, value]) => [camel(column), column === 'payload' ? JSON.parse(value as string) : value]));
+    expect(jobs.get(id)).toEqual(expected);
   });
 });

@@ -12,7 +12,7 @@ import type Database from 'better-sqlite3';
 import { writeUnlisted } from '../db/change-stamp.js';
 import type { Db } from '../db/connection.js';
 import type { Id, IsoInstant } from '../../shared/domain.js';
-import { StatementCache, oneOf, parseJsonObject, placeholders } from './rows.js';
+import { StatementCache, columnPlaces, oneOf, parseJsonObject, placeholders } from './rows.js';
 
 export const JOB_KINDS = [
   'publish',
@@ -245,29 +245,35 @@ type JobRow = unknown[];
 /** A row of a claimable page: the `COLUMNS` values, then the number of the source that read it. */
 type SourcedJobRow = unknown[];
 
-/** Where a claimable row carries its source's number, after the `COLUMNS` values. */
-const SOURCE_AT = 15;
+/** The columns a job is read with, in the order of a raw row's values. */
+export const JOB_COLUMNS = [
+  'id', 'kind', 'post_id', 'channel_id', 'provider', 'payload', 'run_at', 'state', 'claims', 'lease_owner',
+  'lease_expires_at', 'last_error', 'created_at', 'updated_at', 'finished_at',
+] as const;
 
-const COLUMNS = `id, kind, post_id, channel_id, provider, payload, run_at, state, claims, lease_owner,
-  lease_expires_at, last_error, created_at, updated_at, finished_at`;
+const COLUMNS = JOB_COLUMNS.join(', ');
+const AT = columnPlaces(JOB_COLUMNS);
+
+/** Where a claimable row carries its source's number, after the `COLUMNS` values. */
+const SOURCE_AT = JOB_COLUMNS.length;
 
 export function toJobRecord(row: JobRow): JobRecord {
   return {
-    id: row[0] as Id,
-    kind: row[1] as JobKind,
-    postId: row[2] as Id | null,
-    channelId: row[3] as Id | null,
-    provider: row[4] as string | null,
-    payload: parseJsonObject(row[5] as string),
-    runAt: row[6] as IsoInstant,
-    state: row[7] as JobState,
-    claims: row[8] as number,
-    leaseOwner: row[9] as string | null,
-    leaseExpiresAt: row[10] as IsoInstant | null,
-    lastError: row[11] as string | null,
-    createdAt: row[12] as IsoInstant,
-    updatedAt: row[13] as IsoInstant,
-    finishedAt: row[14] as IsoInstant | null,
+    id: row[AT.id] as Id,
+    kind: row[AT.kind] as JobKind,
+    postId: row[AT.post_id] as Id | null,
+    channelId: row[AT.channel_id] as Id | null,
+    provider: row[AT.provider] as string | null,
+    payload: parseJsonObject(row[AT.payload] as string),
+    runAt: row[AT.run_at] as IsoInstant,
+    state: row[AT.state] as JobState,
+    claims: row[AT.claims] as number,
+    leaseOwner: row[AT.lease_owner] as string | null,
+    leaseExpiresAt: row[AT.lease_expires_at] as IsoInstant | null,
+    lastError: row[AT.last_error] as string | null,
+    createdAt: row[AT.created_at] as IsoInstant,
+    updatedAt: row[AT.updated_at] as IsoInstant,
+    finishedAt: row[AT.finished_at] as IsoInstant | null,
   };
 }
 

@@ -41,6 +41,15 @@ export function oneOf(column: string, values: readonly string[]): string {
 }
 
 /**
+ * Where each column's value stands in a row read in raw (array) mode with
+ * `columns` selected in that order: the mappers read by name, so the list
+ * is the one place that orders them.
+ */
+export function columnPlaces<C extends string>(columns: readonly C[]): Readonly<Record<C, number>> {
+  return Object.fromEntries(columns.map((column, at) => [column, at])) as Record<C, number>;
+}
+
+/**
  * Escapes `%`, `_` and the escape character itself for a LIKE pattern used with
  * `ESCAPE '\'`, so a search for "50%" matches the text literally.
  */
