@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './connection.js';
-import { changeStamp, noteNewPosts, onlyNewPostsBetween, ownChanges, writeUnlisted, type NewPostPlace, type NewPostSpan } from './change-stamp.js';
+import { changeStamp, notePostsAt, onlyNotedPostsBetween, ownChanges, writeUnlisted, type PostPlace, type PostSpan } from './change-stamp.js';
 
 describe('changeStamp', () => {
   const open: Db[] = [];
@@ -49,7 +49,7 @@ describe('changeStamp', () => {
   });
 });
 
-describe('onlyNewPostsBetween', () => {
+describe('onlyNotedPostsBetween', () => {
   const dbs: Db[] = [];
   let dir = '';
   afterEach(() => {
@@ -67,15 +67,15 @@ describe('onlyNewPostsBetween', () => {
     const stamp = changeStamp(db);
     const insert = db.prepare('INSERT INTO t VALUES (?)');
     /** A write of `rows` rows, noted as new posts at these places when any are given. */
-    const write = (rows: number, ...places: NewPostPlace[]): void => {
+    const write = (rows: number, ...places: PostPlace[]): void => {
       const before = ownChanges(db);
       for (let i = 0; i < rows; i++) insert.run(i);
-      if (places.length > 0) noteNewPosts(db, before, ownChanges(db), places);
+      if (places.length > 0) notePostsAt(db, before, ownChanges(db), places);
     };
-    const dated = (at: string): NewPostPlace => ({ at, undated: false });
-    const spans = (older: string, newer: string): NewPostSpan[] | false => {
-      const seen: NewPostSpan[] = [];
-      const held = onlyNewPostsBetween(db, older, newer, (span) => {
+    const dated = (at: string): PostPlace => ({ at, undated: false });
+    const spans = (older: string, newer: string): PostSpan[] | false => {
+      const seen: PostSpan[] = [];
+      const held = onlyNotedPostsBetween(db, older, newer, (span) => {
         seen.push({ undated: span.undated, first: span.first, last: span.last });
         return false;
       });
@@ -92,7 +92,7 @@ describe('onlyNewPostsBetween', () => {
       { undated: false, first: '2026-05-01', last: '2026-05-01' },
     ]);
     // A span the caller sees ends it.
-    expect(onlyNewPostsBetween(db, start, noted, (span) => span.first === '2026-05-01')).toBe(false);
+    expect(onlyNotedPostsBetween(db, start, noted, (span) => span.first === '2026-05-01')).toBe(false);
     expect(spans(noted, start)).toBe(false);
 
     write(1);

@@ -12,31 +12,32 @@
  * per turn of the event loop, by the first stamp read in that turn: a commit
  * by another connection shows from the next turn on.
  *
- * A write that only inserted new posts may be noted with where they lie, so that
- * an answer of posts elsewhere (another day's listing) outlives it: agents that
- * create drafts while they list days would otherwise make every day again. A write that no listing
- * shows (the scheduler's bookkeeping of its own maintenance jobs) is noted as new posts at no place.
+ * A write that changed nothing but some posts (new ones, edited or deleted ones) may be noted with
+ * where those posts lie, before and after, so that an answer of posts elsewhere (another day's
+ * listing) outlives it: agents that create and edit drafts while they list days would otherwise make
+ * every day again. A write that no listing shows (the scheduler's bookkeeping of its own maintenance
+ * jobs) is noted as posts at no place.
  */
 import type { Db } from './connection.js';
 
 export type ChangeStamp = () => string;
 
-/** Where a newly inserted post lies in listings: its publish time, and whether it is undated. */
-export interface NewPostPlace {
+/** Where a written post lies in listings: its publish time, and whether it is undated. */
+export interface PostPlace {
   at: string;
   undated: boolean;
 }
 
-/** Where the new posts of noted writes lie: whether any is undated, and the span of the dated ones' times. */
-export interface NewPostSpan {
+/** Where the posts of noted writes lie: whether any is undated, and the span of the dated ones' times. */
+export interface PostSpan {
   undated: boolean;
   /** The earliest and latest publish time of the dated ones; null when none is dated. */
   first: string | null;
   last: string | null;
 }
 
-/** The connection's own changes counted after `from` up to `to`, known to have only inserted new posts. */
-interface NewPostsWrite extends NewPostSpan {
+/** The connection's own changes counted after `from` up to `to`, known to have changed only posts at a span. */
+interface NotedWrite extends PostSpan {
   from: number;
   to: number;
 }
@@ -52,7 +53,7 @@ interface StampState {
   stamp: ChangeStamp;
   own: () => number;
   /** Oldest first, each starting at or after the end of the one before. */
-  noted: NewPostsWrite[];
+  noted: NotedWrite[];
 }
 
 /** One state per connection, so that all its readers share the one question a turn. */
@@ -100,17 +101,18 @@ export function ownChanges(db: Db): number {
 }
 
 /**
- * Notes that this connection's changes after `from` up to `to` did nothing but insert new posts at
- * these places (their rows, attachments, tags, marks and jobs, and the change log's entries of them),
- * so that an answer whose posts lie elsewhere stays good across them (`onlyNewPostsBetween`).
+ * Notes that this connection's changes after `from` up to `to` changed nothing but posts at these
+ * places (their rows, attachments, tags, marks and jobs, and the change log's entries of them), so
+ * that an answer whose posts lie elsewhere stays good across them (`onlyNotedPostsBetween`). A post
+ * that moved is given at both its old place and its new one; a place left out keeps a stale answer.
  */
-export function noteNewPosts(db: Db, from: number, to: number, places: readonly NewPostPlace[]): void {
+export function notePostsAt(db: Db, from: number, to: number, places: readonly PostPlace[]): void {
   if (to <= from) return;
   const { noted } = stateOf(db);
   const last = noted[noted.length - 1];
   // Counted changes only grow; anything else is a write this note cannot speak for.
   if (last !== undefined && from < last.to) return;
-  const write: NewPostsWrite = { from, to, undated: false, first: null, last: null };
+  const write: NotedWrite = { from, to, undated: false, first: null, last: null };
   for (const place of places) {
     if (place.undated) write.undated = true;
     else {
@@ -120,7 +122,7 @@ export function noteNewPosts(db: Db, from: number, to: number, places: readonly 
   }
   noted.push(write);
   if (noted.length > NOTED_WRITES) {
-    const [a, b] = noted as [NewPostsWrite, NewPostsWrite];
+    const [a, b] = noted as [NotedWrite, NotedWrite];
     // Apart, the older one is let go: the changes between them were never noted anyway.
     if (b.from === a.to) noted.splice(0, 2, merged(a, b));
     else noted.shift();
@@ -129,17 +131,17 @@ export function noteNewPosts(db: Db, from: number, to: number, places: readonly 
 
 /**
  * Runs a write that changes nothing a listing of posts or a workspace shows (the scheduler's own
- * bookkeeping of a job that belongs to no post, say) and notes its changes as new posts at no place,
- * so that answers kept across new posts outlive it as well.
+ * bookkeeping of a job that belongs to no post, say) and notes its changes as posts at no place, so
+ * that answers kept across noted writes of posts outlive it as well.
  */
 export function writeUnlisted<T>(db: Db, write: () => T): T {
   const from = ownChanges(db);
   const result = write();
-  noteNewPosts(db, from, ownChanges(db), []);
+  notePostsAt(db, from, ownChanges(db), []);
   return result;
 }
 
-function merged(a: NewPostsWrite, b: NewPostsWrite): NewPostsWrite {
+function merged(a: NotedWrite, b: NotedWrite): NotedWrite {
   const pick = (x: string | null, y: string | null, earlier: boolean): string | null =>
     x === null ? y : y === null ? x : (x < y) === earlier ? x : y;
   return { from: a.from, to: b.to, undated: a.undated || b.undated, first: pick(a.first, b.first, true), last: pick(a.last, b.last, false) };
@@ -153,11 +155,11 @@ function parts(stamp: string): { changes: number; version: string } | null {
 }
 
 /**
- * Whether every change of this connection between two of its stamps was noted by `noteNewPosts` (or
+ * Whether every change of this connection between two of its stamps was noted by `notePostsAt` (or
  * `writeUnlisted`) and `shown` accepts none of the notes' spans; false whenever anything else may have
  * changed (a write not noted, a commit of another connection, a note no longer kept).
  */
-export function onlyNewPostsBetween(db: Db, older: string, newer: string, shown: (span: NewPostSpan) => boolean): boolean {
+export function onlyNotedPostsBetween(db: Db, older: string, newer: string, shown: (span: PostSpan) => boolean): boolean {
   const a = parts(older);
   const b = parts(newer);
   if (a === null || b === null || a.version !== b.version || a.changes > b.changes) return false;
@@ -173,7 +175,7 @@ export function onlyNewPostsBetween(db: Db, older: string, newer: string, shown:
 }
 
 /** The position of the last note that starts at or before `changes` (0 when none does). */
-function lastFrom(noted: readonly NewPostsWrite[], changes: number): number {
+function lastFrom(noted: readonly NotedWrite[], changes: number): number {
   let low = 0;
   let high = noted.length;
   while (low < high) {

@@ -12,7 +12,7 @@
  * CONFLICT, never with success.
  */
 import type { Clock } from '../capabilities/clock.js';
-import { noteNewPosts, ownChanges } from '../db/change-stamp.js';
+import { notePostsAt, ownChanges, type PostPlace } from '../db/change-stamp.js';
 import type { Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
 import { newId } from '../ids.js';
@@ -141,6 +141,11 @@ export interface PostUpdateOptions {
 interface KeptState {
   state: 'error' | 'missed';
   error: string | null;
+}
+
+/** Where rows lie in listings, for the change stamp's note of a write of them. */
+function places(rows: readonly Pick<PostRecord, 'publishAt' | 'undated'>[]): PostPlace[] {
+  return rows.map((row) => ({ at: row.publishAt, undated: row.undated }));
 }
 
 function keptStates(rows: readonly PostRecord[]): Map<Id, KeptState> {
@@ -372,8 +377,7 @@ export class PostService {
     // Without a repeat the write is the new rows alone (a series would be a row of another table), so
     // answers kept of posts elsewhere stay good across it.
     if ((request.repeatIntervalDays ?? null) === null) {
-      const places = inserted.written.map(({ record }) => ({ at: record.publishAt, undated: record.undated }));
-      noteNewPosts(this.db, before, ownChanges(this.db), places);
+      notePostsAt(this.db, before, ownChanges(this.db), places(inserted.written.map(({ record }) => record)));
     }
     // A new group's live rows are the ones just inserted. Drafts without a repeat queue no job, which
     // spares the scheduler a look for due ones, and belong to no series.
@@ -433,12 +437,15 @@ export class PostService {
     const seriesId = marks?.seriesId ?? null;
     const oldIds = oldRows.map((row) => row.id);
     let newFirstMain: Id | undefined;
+    let written: readonly WrittenRow[] = [];
 
+    const before = ownChanges(this.db);
     this.db.transaction(() => {
       const now = this.nowIso();
       this.jobs.cancelPendingForPosts(oldIds, now);
       this.posts.softDelete(oldIds, now);
       const inserted = this.insertGroup(groupId, request, entries, firstMain.creationMethod, now, kept);
+      written = inserted.written;
       const mainIds = inserted.mains.map((main) => main.id);
       newFirstMain = mainIds[0];
       this.engine.setExtras(mainIds, {
@@ -449,6 +456,11 @@ export class PostService {
       // A single post that is given an interval starts repeating, as a new repeating post does.
       if (seriesId === null) this.startSeries(request, inserted, firstMain.creationMethod);
     })();
+    // Outside a series the write is the group's rows alone, old and new, so answers kept of posts that
+    // lie elsewhere stay good across it.
+    if (seriesId === null && (request.repeatIntervalDays ?? null) === null) {
+      notePostsAt(this.db, before, ownChanges(this.db), [...places(oldRows), ...places(written.map(({ record }) => record))]);
+    }
 
     if (seriesId !== null && this.seriesHook !== null && newFirstMain !== undefined) {
       this.applyRepeatChange(firstMain.workspaceId, seriesId, newFirstMain, request.repeatIntervalDays ?? null);
@@ -763,11 +775,14 @@ export class PostService {
       throw new AppError('CONFLICT', 'This post is being published right now. Wait for it to finish, then delete it.');
     }
     const ids = rows.map((row) => row.id);
+    const before = ownChanges(this.db);
     this.db.transaction(() => {
       const now = this.nowIso();
       this.jobs.cancelPendingForPosts(ids, now);
       this.posts.softDelete(ids, now);
     })();
+    // Only these rows and their jobs changed: answers kept of posts elsewhere stay good.
+    notePostsAt(this.db, before, ownChanges(this.db), places(rows));
     this.emitChanged(first.workspaceId, [...new Set(rows.map((row) => row.groupId))], ids);
   }
 

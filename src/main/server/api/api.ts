@@ -11,7 +11,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Core } from '../../../core/create-core.js';
-import { changeStamp, onlyNewPostsBetween } from '../../../core/db/change-stamp.js';
+import { changeStamp, onlyNotedPostsBetween } from '../../../core/db/change-stamp.js';
 import { guardedDownload, type GuardedOptions } from '../../../core/net/guarded-request.js';
 import type { MediaImportResult } from '../../../core/services/media-service.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
@@ -183,10 +183,10 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
   // Nearly every request needs the workspaces and the active one: they are kept while the database
   // is unchanged, and read again after any write (settings and workspaces live in it too).
   const stamp = changeStamp(core.db);
-  // Writes of nothing but new posts leave them as they were.
+  // Writes of nothing but posts (new, edited or deleted) leave them as they were.
   const view = keptWorkspaces(
     { list: () => core.workspaces.list(), activeId: () => core.settings.value('activeWorkspaceId') },
-    (keptAt, now) => onlyNewPostsBetween(core.db, keptAt, now, () => false),
+    (keptAt, now) => onlyNotedPostsBetween(core.db, keptAt, now, () => false),
   );
   const current = (readAt?: string): WorkspaceView => view(readAt ?? stamp());
   /** `readAt`: a data stamp read in this same turn, if the caller has one. */

@@ -1,11 +1,12 @@
 /**
- * Which kept answers of the agent server outlive a write that only inserted new posts. A listing of
- * posts by publish time shows a new post only when it lies in the listing's range, or is undated and
- * the listing asks for undated drafts; whatever its filters, the entries of the posts already there
- * read as before (the change log names only the new posts). Every other answer is made again after
+ * Which kept answers of the agent server outlive a write that changed only some posts (created,
+ * edited or deleted them). A listing of posts by publish time changes with such a write only when one
+ * of the posts lay or now lies in the listing's range, or is undated and the listing asks for undated
+ * drafts; whatever its filters, the entries of the other posts read as before (the change log names
+ * only the posts written). Every other answer is made again after
  * any write. An agent that creates a draft between listings of days then finds the other days kept.
  */
-import { onlyNewPostsBetween, type NewPostSpan } from '../../../core/db/change-stamp.js';
+import { onlyNotedPostsBetween, type PostSpan } from '../../../core/db/change-stamp.js';
 import type { Db } from '../../../core/db/connection.js';
 import { inStoredForm, isoAt, parseIso } from '../../../shared/time/index.js';
 import type { StillGood } from '../transport/request-checks.js';
@@ -51,13 +52,13 @@ export function listingScope(target: string): ListingScope | null {
   return { from, to, undated };
 }
 
-/** Whether the listing could show one of new posts that lie in this span. */
-export function shows(scope: ListingScope, span: NewPostSpan): boolean {
+/** Whether the listing could show one of the written posts that lie in this span. */
+export function shows(scope: ListingScope, span: PostSpan): boolean {
   if (span.undated && scope.undated) return true;
   return span.first !== null && span.last !== null && scope.from < scope.to && span.first < scope.to && span.last >= scope.from;
 }
 
-/** `StillGood` for the agent server on this connection: a kept listing holds while no new post lies in its scope. */
+/** `StillGood` for the agent server on this connection: a kept listing holds while no written post lies in its scope. */
 export function keptAcrossNewPosts(db: Db): StillGood {
   const scopes = new Map<string, ListingScope | null>();
   return (key, keptAt, stamp) => {
@@ -68,6 +69,6 @@ export function keptAcrossNewPosts(db: Db): StillGood {
       scopes.set(key, scope);
     }
     const known = scope;
-    return known !== null && onlyNewPostsBetween(db, keptAt, stamp, (span) => shows(known, span));
+    return known !== null && onlyNotedPostsBetween(db, keptAt, stamp, (span) => shows(known, span));
   };
 }

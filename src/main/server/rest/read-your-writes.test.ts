@@ -83,6 +83,73 @@ describe('a listing right after a write', () => {
     expect(missed).toEqual([]);
   });
 
+  it('keeps no stale listing across edits, moves and deletes inside and outside the listed days', async () => {
+    // Days away from the ones above: three listed, two that no listing covers, and the undated drafts.
+    const [inA, inB, inC, outD, outE] = [30, 31, 32, 40, 41];
+    const targets = [inA, inB, inC].map(dayWindow).concat(`${dayWindow(33)}&includeUndated=true`);
+    const groups = new Map<string, string>();
+    let workspaceId = '';
+    let n = 0;
+    const body = (day: number | null, content: string) => {
+      const dated = draft(day ?? 0, n++, content);
+      return day === null ? { type: 'draft', posts: dated.posts } : dated;
+    };
+    const write = async (name: string, day: number | null, method = 'POST', target = '/api/v1/posts'): Promise<void> => {
+      const answer = await json(method, target, body(day, `<p>${name} ${n}</p>`), n % 2 === 0 ? same : other);
+      expect(answer.status).toBe(method === 'POST' ? 201 : 200);
+      const group = (answer.json as { group: { groupId: string; workspaceId: string } }).group;
+      groups.set(name, group.groupId);
+      workspaceId = group.workspaceId;
+    };
+    const edit = (name: string, day: number | null) => write(name, day, 'PUT', `/api/v1/groups/${groups.get(name)!}`);
+    const remove = async (name: string): Promise<void> => {
+      expect((await server.call({ method: 'DELETE', path: `/api/v1/groups/${groups.get(name)!}`, agent: other })).status).toBe(200);
+    };
+    const entries = (list: { post: { id: string; content: string } }[]) => list.map(({ post }) => `${post.id} ${post.content}`).sort();
+    /** Each listing as the agent server answers it, beside the same query read afresh on the app's connection. */
+    const stale = async (step: string): Promise<string[]> => {
+      const wrong: string[] = [];
+      for (const target of targets) {
+        const answer = await server.call({ path: target, agent: same });
+        const query = new URL(target, 'http://localhost').searchParams;
+        const fresh = server.harness.core.posts.list({
+          workspaceId,
+          from: query.get('from')!,
+          to: query.get('to')!,
+          includeUndated: query.has('includeUndated'),
+        });
+        if (JSON.stringify(entries(answer.json as never)) !== JSON.stringify(entries(fresh))) wrong.push(`${step}: ${target}`);
+      }
+      return wrong;
+    };
+
+    for (const [name, day] of [['a', inA], ['b', inB], ['d', outD], ['e', outE], ['u', null], ['v', null]] as const) await write(name, day);
+    const steps: [string, () => Promise<void>][] = [
+      ['an edit inside a listed day', () => edit('a', inA)],
+      ['an edit outside the listed days', () => edit('d', outD)],
+      ['a move from a listed day to another', () => edit('a', inC)],
+      ['a move out of the listed days', () => edit('b', outE)],
+      ['a move into a listed day', () => edit('d', inB)],
+      ['an edit of an undated draft', () => edit('u', null)],
+      ['an undated draft given a listed day', () => edit('u', inA)],
+      ['a dated post made undated', () => edit('a', null)],
+      ['an undated draft given a day outside', () => edit('v', outD)],
+      ['a create inside a listed day', () => write('c', inB)],
+      ['a create outside the listed days', () => write('f', outE)],
+      ['a delete inside a listed day', () => remove('c')],
+      ['a delete outside the listed days', () => remove('f')],
+      ['a delete of an undated draft', () => remove('a')],
+    ];
+    const missed = await stale('before the writes');
+    for (const [step, run] of steps) {
+      // Listed twice first, so that each listing is an answer kept from before the write.
+      await stale(step);
+      await run();
+      missed.push(...(await stale(step)));
+    }
+    expect(missed).toEqual([]);
+  });
+
   it('shows a write made by another connection to the database', async () => {
     const [target] = (await server.call({ path: dayWindow(3), agent: same })).json as { post: { id: string } }[];
     const writer = openDatabase({ filePath: path.join(server.harness.dataDir, 'orvane.db') });
