@@ -118,7 +118,7 @@ function secretForms(secret: string): string[] {
   return [...new Set([secret, ...carried.flatMap(base64Forms)])];
 }
 
-/** The hex of a secret, in both cases: hex is mostly digits, so its runs of digits alone count too. */
+/** The hex of a secret, in both cases. */
 function hexForms(secret: string): string[] {
   const hex = Buffer.from(secret, 'utf8').toString('hex');
   return [hex, hex.toUpperCase()];
@@ -483,8 +483,8 @@ interface BuiltMask {
 /** Secrets to hide from texts, each in every form it may take. */
 export class TextMask {
   private readonly secrets = new Set<string>();
-  /** The bytes of every form, with whether runs of it count or only the whole form, and whether runs of digits alone do. */
-  private readonly forms = new Map<string, { bytes: number[]; run: boolean; digits: boolean }>();
+  /** The bytes of every form, with whether runs of it count or only the whole form. */
+  private readonly forms = new Map<string, { bytes: number[]; run: boolean }>();
   private built: BuiltMask | null = null;
 
   constructor(secrets?: readonly (string | null | undefined)[]) {
@@ -505,19 +505,18 @@ export class TextMask {
         this.secrets.add(secret);
         const short = readBytes(secret).length < RUN;
         const run = !short && (secret === text ? !composite : last === null || secret === last);
-        for (const form of secretForms(secret)) this.addForm(form, run, false);
-        for (const form of hexForms(secret)) this.addForm(form, run, true);
+        for (const form of [...secretForms(secret), ...hexForms(secret)]) this.addForm(form, run);
       }
     }
   }
 
   /** Adds a form as read (white space skipped), and as a form body carries it when it has spaces (each a `+`). */
-  private addForm(form: string, run: boolean, digits: boolean): void {
+  private addForm(form: string, run: boolean): void {
     for (const text of new Set([form, form.replace(/ /g, '+')])) {
       const bytes = readBytes(text);
       if (bytes.length < MIN_SECRET_LENGTH) continue;
       const known = this.forms.get(text);
-      if (known === undefined) this.forms.set(text, { bytes, run, digits });
+      if (known === undefined) this.forms.set(text, { bytes, run });
       else known.run ||= run;
       this.built = null;
     }
@@ -531,14 +530,14 @@ export class TextMask {
     if (this.built !== null) return this.built;
     const keys = new KeyTable();
     let longest = RUN;
-    for (const { bytes, run, digits } of this.forms.values()) {
+    for (const { bytes, run } of this.forms.values()) {
       longest = Math.max(longest, bytes.length);
       if (run && bytes.length >= RUN) {
         for (let end = RUN; end <= bytes.length; end++) {
           const [hi, lo] = keyOf(bytes, end, RUN);
           const entry = keys.entry(hi, lo);
           // Runs of digits alone stand in every text that counts something: alone, they are no sign of a secret.
-          if (!digits && allDigits(bytes, end - RUN, end)) entry.digits = true;
+          if (allDigits(bytes, end - RUN, end)) entry.digits = true;
           else entry.run = true;
         }
       } else if (bytes.length >= RUN) {
