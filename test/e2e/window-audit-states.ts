@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audit, type AxeViolation } from './page-audit.js';
 import { auditSeed } from './window-audit-seed.js';
 import { switchTheme, WindowSession } from './window-session.js';
+import { HAS_KEYCHAIN, startKeychainSession } from '../support/keychain-session.js';
 
 export interface WindowState {
   name: string;
@@ -215,7 +216,19 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
 
   beforeAll(async () => {
     const sample = options.empty === true ? null : await auditSeed();
-    page = await session.open({ viewport: { width: 1024, height: 700 }, ...(sample !== null ? { seed: sample.dataDir } : {}) });
+    page = await session.open({
+      viewport: { width: 1024, height: 700 },
+      ...(sample !== null ? { seed: sample.dataDir } : {}),
+      // On a desktop with its keyring, as most users have; a desktop without one has its own tests.
+      ...(HAS_KEYCHAIN
+        ? {
+            env: (root: string) => {
+              session.keychain = startKeychainSession(root);
+              return session.keychain.env;
+            },
+          }
+        : {}),
+    });
     origin = new URL(page.url()).origin;
     if (sample !== null) ({ failedPostId, numbersWorkspaceId } = sample);
     else await session.invoke('settings.set', { welcomeSeen: true });

@@ -97,4 +97,14 @@ describe('month cells', () => {
     const { shown, more } = cellContents(Array.from({ length: count }, (_, i) => i), cellLimit(height));
     expect({ shown: shown.length, more }).toEqual(expected);
   });
+
+  it.each<[string, number, number[], number[]]>([
+    ['a late failure in a cell of one row', 2, [4], [4]],
+    ['two failures in a cell of two rows, kept in the day’s order', 3, [4, 1], [1, 4]],
+    ['more failures than rows: the first of them', 2, [3, 4], [3]],
+    ['no failure: the day’s first entries', 3, [], [0, 1]],
+  ])('%s', (_name, limit, failed, shown) => {
+    const entries = [0, 1, 2, 3, 4];
+    expect(cellContents(entries, limit, (n) => failed.includes(n))).toEqual({ shown, more: entries.length - (limit - 1) });
+  });
 });

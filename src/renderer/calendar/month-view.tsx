@@ -7,6 +7,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { monthWeeksDays } from '../kit/calendar-math.js';
 import { formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
+import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
+import { isRetrying } from '../shared-tables/retrying-posts.js';
 import { EntryMenuScope } from './entry-menu.js';
 import { MemoViewEntry, entryKey } from './view-entry.js';
 import { useDayTargets } from './use-day-targets.js';
@@ -29,7 +31,7 @@ export interface MonthViewProps extends ViewBaseProps {
 
 /**
  * Entries a cell shows before it needs "+n more": 3 until measured. One chip fewer and the "+n more"
- * button (shorter than a chip) then fit the same height.
+ * button (as tall as a chip, so that each keeps the spacing of a pointer's target) then fit the same height.
  */
 export function cellLimit(cellHeightPx: number | null): number {
   if (cellHeightPx === null) return 3;
@@ -37,10 +39,22 @@ export function cellLimit(cellHeightPx: number | null): number {
   return Math.max(2, Math.floor(room / (MONTH_CHIP_PX + MONTH_CHIP_GAP_PX)));
 }
 
-/** What one cell shows: every entry when they fit, else one row fewer and the count of the rest. */
-export function cellContents<T>(entries: readonly T[], limit: number): { shown: readonly T[]; more: number } {
+/**
+ * What one cell shows: every entry when they fit, else one row fewer and the count of the rest. Where not
+ * all fit, entries in trouble (`urgent`) are shown before the others, so a failed post is never only in
+ * "+n more"; what is shown keeps the day's order.
+ */
+export function cellContents<T>(entries: readonly T[], limit: number, urgent: (entry: T) => boolean = () => false): { shown: readonly T[]; more: number } {
   if (entries.length <= limit) return { shown: entries, more: 0 };
-  return { shown: entries.slice(0, limit - 1), more: entries.length - (limit - 1) };
+  const room = limit - 1;
+  const first = new Set(entries.filter(urgent).slice(0, room));
+  for (const entry of entries) if (first.size < room) first.add(entry);
+  return { shown: entries.filter((entry) => first.has(entry)), more: entries.length - room };
+}
+
+/** An entry whose post, or one of its copies, failed, was missed, is unconfirmed or is retrying. */
+function inTrouble(entry: GroupedEntry): boolean {
+  return entry.copies.some(({ post }) => post.state === 'error' || post.state === 'missed' || post.state === 'unconfirmed' || isRetrying(post));
 }
 
 export function CalendarMonthView({ anchor, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
@@ -77,7 +91,7 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
         {days.map((day) => {
           const key = dateToText(day);
           const list = byDay.get(key) ?? [];
-          const { shown, more } = cellContents(list, limit);
+          const { shown, more } = cellContents(list, limit, inTrouble);
           const outside = day.month !== anchor.month;
           const past = compareDates(day, today) < 0;
           const isToday = isSameDate(day, today);
