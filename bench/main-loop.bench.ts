@@ -8,12 +8,17 @@
  * - the peer: nothing else running;
  * - REST lists a month the window has not shown (its entries read cold), the month the window shows
  *   (warm from the window's own read: the cold one's peer), then a year (GET /api/v1/posts);
- * - the read thread that made the year's listing ends a second after it, giving back the memory it
- *   made (the app's resident memory before and after is printed beside it);
+ * - the read threads end once quiet (the app is started with `ORVANE_READ_WORKER_IDLE_MS` at
+ *   `READ_IDLE_MS`, not ten minutes; the app's resident memory and its threads before and after are
+ *   printed beside it, so that a phase that ends nothing says so), and with the window shown fresh ones
+ *   follow, read warm;
+ * - the first streak (through the window's bridge) and the first day's listing (REST) after that end,
+ *   beside the same reads warm just before it (goal: within 50 ms of warm);
  * - a REST create lands (the window sees the change);
  * - the app starts (from the server's first answer until its window has drawn the month view);
- * - the window's first hashtag ask on this new folder, whose hashtags the app read the first time in steps
- *   during its start (behind the window's first reads; once per folder: after it they are kept in the database);
+ * - the window's first hashtag ask on this new folder, right after the window drew, while the app reads
+ *   them the first time in steps (behind the window's first streak; once per folder: after it they are kept
+ *   in the database). Goal ≤ 20 ms;
  * - the window shows another month's view;
  * - the window asks its hashtag suggestions after the read thread restarted (the year's thread ended and
  *   a post was created since), then again: the hard case beside a later ask;
@@ -43,6 +48,12 @@ const POLL_MS = 5;
 const IDLE_MS = 1_500;
 const STALL_GOAL_MS = 50;
 const HASHTAG_GOAL_MS = 20;
+const COLD_GOAL_MS = 50;
+/**
+ * How long the app's read threads stay after their last read here: long enough that no phase but the
+ * one that waits for it sees a thread end, short of the 30 s before the main thread collects.
+ */
+const READ_IDLE_MS = 12_000;
 /** A month the window has not shown (it opens on July, and shows March later): its entries are read cold. */
 const MONTH = { from: '2026-05-01T00:00:00.000Z', to: '2026-06-01T00:00:00.000Z' };
 /** The month the window opened on, whose entries its own read has made warm: the cold read's peer. */
@@ -52,6 +63,23 @@ const YEAR = { from: '2026-01-01T00:00:00.000Z', to: '2027-01-01T00:00:00.000Z' 
 const OTHER_MONTH = '#/calendar?view=month&date=2026-03-15';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The ids of the app process's threads now (a read thread's end and a fresh one's start change them). */
+function threadIds(pid: number): Set<string> {
+  try {
+    return new Set(fs.readdirSync(`/proc/${pid}/task`));
+  } catch {
+    return new Set();
+  }
+}
+
+/** How the threads changed: how many before and after, how many of those after are new. */
+function threadChange(before: Set<string>, after: Set<string>): string {
+  if (before.size === 0) return 'threads not seen on this system';
+  const fresh = [...after].filter((id) => !before.has(id)).length;
+  const gone = [...before].filter((id) => !after.has(id)).length;
+  return `${before.size} threads before, ${after.size} after: ${gone} ended, ${fresh} new`;
+}
 
 /** One request to the app from the bench's own process; answers the time to the whole answer and its size. */
 function call(app: AgentApp, method: string, target: string, body?: string): Promise<{ ms: number; bytes: number; status: number }> {
@@ -108,11 +136,15 @@ async function main(): Promise<void> {
     return;
   }
   const { scratch, dataDir } = benchFolders('main-loop-');
+  // Read by the app, started below with this process's environment.
+  process.env['ORVANE_READ_WORKER_IDLE_MS'] = String(READ_IDLE_MS);
   const appDir = buildBenchApp();
   const seeded = performance.now();
   let app: AgentApp | null = null;
   const reads: Record<string, string> = {};
   let ended = '';
+  const afterEnd = { streak: NaN, day: NaN, warmStreak: NaN, warmDay: NaN };
+  let tagsStartMs = NaN;
   let tagsFirstMs = NaN;
   let tagsLaterMs = NaN;
   let figures: Record<string, PhaseFigures>;
@@ -132,6 +164,13 @@ async function main(): Promise<void> {
     const seedMs = performance.now() - seeded;
     reads['start'] = `${fmt(performance.now() - serverAt)} ms from the server's first moment to the month view drawn`;
     /** One ask of the hashtag suggestions through the window's bridge, as the composer asks; its time. */
+    const askStreak = (): Promise<number> =>
+      app!.page.evaluate(async (ws) => {
+        const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
+        const started = performance.now();
+        await bridge.invoke('streak.get', { workspaceId: ws });
+        return performance.now() - started;
+      }, app!.workspaceId);
     const askTags = (): Promise<number> =>
       app!.page.evaluate(async (ws) => {
         const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
@@ -140,11 +179,12 @@ async function main(): Promise<void> {
         return performance.now() - started;
       }, app!.workspaceId);
     try {
+      // Right after the window drew: the composer opened at once on a folder's first start.
+      client.phase('hashtags-reading');
+      tagsStartMs = await askTags();
+      reads['hashtags-reading'] = `${fmt(tagsStartMs, 1)} ms for the ask`;
       // The window's first reads (the streak, the status, the title bar's counts) settle within the phase.
       await sleep(2_000);
-      client.phase('hashtags-reading');
-      reads['hashtags-reading'] = `${fmt(await askTags())} ms for the ask`;
-      await sleep(200);
       client.phase('idle');
       await sleep(IDLE_MS);
       client.phase('month');
@@ -158,11 +198,25 @@ async function main(): Promise<void> {
       client.phase('year');
       const year = await call(app, 'GET', `/api/v1/posts?from=${YEAR.from}&to=${YEAR.to}`);
       reads['year'] = `${fmt(year.ms)} ms, ${fmt(year.bytes / 1e6, 1)} MB`;
-      // The thread that made it gives back its garbage once quiet; the phase spans that with room to spare.
+      // The warm peers of the first reads after the threads' end: each read twice, the second timed.
+      const dayAt = (n: number): string =>
+        `/api/v1/posts?from=${new Date(Date.UTC(2026, 0, 1 + n)).toISOString()}&to=${new Date(Date.UTC(2026, 0, 2 + n)).toISOString()}`;
+      await call(app, 'GET', dayAt(40));
+      afterEnd.warmDay = (await call(app, 'GET', dayAt(41))).ms;
+      await askStreak();
+      afterEnd.warmStreak = await askStreak();
+      // The threads give back the year's garbage once quiet, then end; with the window shown fresh ones
+      // follow, read warm. The phase spans that with room to spare.
       client.phase('year-ends');
       const before = app.rss();
-      await sleep(READ_WORKER_LARGE_QUIET_MS + 2_000);
-      ended = `the app's resident memory ${fmt(before / 1e6)} MB before, ${fmt(app.rss() / 1e6)} MB after`;
+      const threadsBefore = threadIds(app.pid);
+      await sleep(Math.max(READ_WORKER_LARGE_QUIET_MS, READ_IDLE_MS) + 4_000);
+      ended = `the app's resident memory ${fmt(before / 1e6)} MB before, ${fmt(app.rss() / 1e6)} MB after; ${threadChange(threadsBefore, threadIds(app.pid))}`;
+      client.phase('after-end');
+      afterEnd.streak = await askStreak();
+      afterEnd.day = (await call(app, 'GET', dayAt(42))).ms;
+      reads['after-end'] = `streak ${fmt(afterEnd.streak, 1)} ms (warm ${fmt(afterEnd.warmStreak, 1)} ms), a day ${fmt(afterEnd.day, 1)} ms (warm ${fmt(afterEnd.warmDay, 1)} ms)`;
+      await sleep(200);
       client.phase('create');
       const body = JSON.stringify({ type: 'draft', date: '2026-07-10T10:00:00.000Z', posts: [{ channelId: app.channelId, value: [{ content: '<p>From an agent</p>' }] }] });
       const created = await call(app, 'POST', '/api/v1/posts', body);
@@ -242,18 +296,25 @@ async function main(): Promise<void> {
     );
   };
   line('start', 'the app starts, its window drawing the month view');
-  line('hashtags-reading', "the window's first hashtag ask on a new folder (read in steps during the start above)");
+  line('hashtags-reading', "the window's first hashtag ask on a new folder, right after it drew (read in steps meanwhile)");
   line('idle', 'nothing else running (peer)');
   line('month', 'REST lists a month the window has not shown');
   line('month-shown', 'REST lists the month the window shows (its entries warm; peer of the read above)');
   line('year', 'REST lists a year');
-  line('year-ends', `the year's read thread ends (${ended})`);
+  line('year-ends', `the read threads end once quiet (${ended})`);
+  line('after-end', 'the first streak and day after the threads ended');
   line('create', 'a REST create lands, the window open');
   line('month-view', 'the window shows a month view');
   line('hashtags-first', "hashtag suggestions, the first ask after the read thread's restart and a create");
   line('hashtags-later', 'hashtag suggestions, asked again');
   line('streak-status', 'the streak and the status are read');
   line('tray', "the tray's snapshot is read");
+  const coldGoal = (cold: number, warm: number): string => `goal: within ${COLD_GOAL_MS} ms of warm: ${cold - warm <= COLD_GOAL_MS ? 'met' : 'NOT met'}`;
+  console.log(
+    `  the first reads after the read threads' end: the streak ${fmt(afterEnd.streak, 1)} ms, warm ${fmt(afterEnd.warmStreak, 1)} ms ` +
+      `(${coldGoal(afterEnd.streak, afterEnd.warmStreak)}); a day's listing ${fmt(afterEnd.day, 1)} ms, warm ${fmt(afterEnd.warmDay, 1)} ms ` +
+      `(${coldGoal(afterEnd.day, afterEnd.warmDay)})`,
+  );
   console.log(
     `  agent traffic pauses for ${fmt(QUIET_MEMORY_MS / 1000)} s, and the main thread collects: the window's longest ask ` +
       `${fmt(pause.maxMs, 1)} ms (goal ≤ ${STALL_GOAL_MS} ms: ${pause.maxMs <= STALL_GOAL_MS ? 'met' : 'NOT met'}), ` +
@@ -306,6 +367,9 @@ async function main(): Promise<void> {
   const savedMs = median(afterSave);
   const goal = (ms: number): string => `goal ≤ ${HASHTAG_GOAL_MS} ms: ${ms <= HASHTAG_GOAL_MS ? 'met' : 'NOT met'}`;
   console.log(`posts.hashtags at ${fmt(POSTS)} posts; bare index scan of the year's main posts ${fmt(scanMs, 2)} ms (peer)`);
+  console.log(
+    `  through the window: the first ask on the folder's first start, right after the window drew ${fmt(tagsStartMs, 1)} ms (${goal(tagsStartMs)})`,
+  );
   console.log(
     `  through the window: the first ask after the read thread's restart ${fmt(tagsFirstMs, 1)} ms (${goal(tagsFirstMs)}), ` +
       `asked again ${fmt(tagsLaterMs, 1)} ms (peer)`,

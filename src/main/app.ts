@@ -257,8 +257,8 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     ...devResearchOption(dev, env),
   });
   context.core = core;
-  // With the window shown, a read thread that ends once quiet is followed by a warm one for the next read.
-  core.reads.warmWhile(() => context.mainWindow?.isVisible() === true);
+  // With the window open, a read thread that ends once quiet is followed by a warm one for the next read.
+  core.reads.warmWhile(() => context.mainWindow !== null && !context.mainWindow.isDestroyed());
   // A full disk is said in the window while it lasts: nothing can be saved meanwhile.
   watchDiskSpace(context.dataDir, (full) => {
     if (full) log.warn('the disk that holds the data folder is full');

@@ -332,14 +332,14 @@ describe('the read worker', () => {
   });
 
   it.each([
-    ['follows a thread that ended once quiet with a fresh one read warm while a window is shown', true],
-    ['leaves a thread that ended once quiet ended while no window is shown', false],
-  ])('%s', async (_, shown) => {
+    ['follows a thread that ended once quiet with a fresh one read warm while a window is open', true],
+    ['leaves a thread that ended once quiet ended while no window is open', false],
+  ])('%s', async (_, windowOpen) => {
     // Each thread notes what it is asked to read, by the order it started in.
-    const log = path.join(h.root, `warm-log-${String(shown)}.txt`);
+    const log = path.join(h.root, `warm-log-${String(windowOpen)}.txt`);
     fs.writeFileSync(log, '');
     const script = standIn(
-      `warm-worker-${String(shown)}.mjs`,
+      `warm-worker-${String(windowOpen)}.mjs`,
       'const thread = Math.random().toString(36).slice(2);\n' +
         'parentPort.postMessage({ ready: true });\n' +
         "parentPort.on('message', (message) => {\n" +
@@ -354,14 +354,14 @@ describe('the read worker', () => {
     );
     let ended = 0;
     const reads = worker({ script, idleMs: 100, threadEnded: () => (ended += 1) });
-    reads.warmWhile(() => shown);
+    reads.warmWhile(() => windowOpen);
     const asked = (): string[][] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => line.split(' '));
     try {
       await reads.listPostsJson(query());
       await reads.streak(h.workspaceId, 'Europe/Paris');
       const first = asked().map(([thread]) => thread);
       await vi.waitFor(() => expect(ended).toBeGreaterThanOrEqual(2));
-      if (shown) {
+      if (windowOpen) {
         // Each lane's fresh thread read, unasked, what its first reads would have made: the listing
         // index of the workspace it listed (an empty range), the streak in the zone it was asked in.
         await vi.waitFor(() => expect(asked().length).toBeGreaterThanOrEqual(4));

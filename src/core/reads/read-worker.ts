@@ -15,7 +15,7 @@
  * A read is sent after every write made before it was committed, and the thread begins it afresh, so
  * it sees them (whichever connection made them). A thread starts at its lane's first read, lets go of the
  * entries it made after a short quiet and ends after a long one, so an idle application carries no second
- * connection for long; while a window is shown, a fresh thread follows it at once, read warm (`warmWhile`). Without a worker module (sources run directly) or for a database in memory, which
+ * connection for long; while a window is open, a fresh thread follows it at once, read warm (`warmWhile`). Without a worker module (sources run directly) or for a database in memory, which
  * a second connection cannot open, the reads run here at once.
  */
 import fs from 'node:fs';
@@ -672,10 +672,10 @@ export class ReadWorker implements LaneOwner {
   }
 
   /**
-   * While `holds` answers true (a window of the application is shown), a thread that ends once quiet is
+   * While `holds` answers true (the application's window is open), a thread that ends once quiet is
    * followed at once by a fresh one that reads ahead what it needs to answer warm: the end still gives
    * back the heap the old one grew, and the next read, whenever it comes, finds its thread ready. With
-   * no window shown, a quiet application carries no read thread.
+   * no window open, a quiet application carries no read thread.
    */
   warmWhile(holds: () => boolean): void {
     this.warmWhileHolds = holds;
