@@ -164,20 +164,19 @@ async function main(): Promise<void> {
     const seedMs = performance.now() - seeded;
     reads['start'] = `${fmt(performance.now() - serverAt)} ms from the server's first moment to the month view drawn`;
     /** One ask of the hashtag suggestions through the window's bridge, as the composer asks; its time. */
-    const askStreak = (): Promise<number> =>
-      app!.page.evaluate(async (ws) => {
-        const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
-        const started = performance.now();
-        await bridge.invoke('streak.get', { workspaceId: ws });
-        return performance.now() - started;
-      }, app!.workspaceId);
-    const askTags = (): Promise<number> =>
-      app!.page.evaluate(async (ws) => {
-        const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
-        const started = performance.now();
-        await bridge.invoke('posts.hashtags', { workspaceId: ws });
-        return performance.now() - started;
-      }, app!.workspaceId);
+    /** One ask of the workspace's streak or hashtag suggestions through the window's bridge, as the window asks; its time. */
+    const askWorkspace = (channel: 'streak.get' | 'posts.hashtags'): Promise<number> =>
+      app!.page.evaluate(
+        async ([c, ws]) => {
+          const bridge = (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<unknown> } }).orvane;
+          const started = performance.now();
+          await bridge.invoke(c, { workspaceId: ws });
+          return performance.now() - started;
+        },
+        [channel, app!.workspaceId] as const,
+      );
+    const askStreak = (): Promise<number> => askWorkspace('streak.get');
+    const askTags = (): Promise<number> => askWorkspace('posts.hashtags');
     try {
       // Right after the window drew: the composer opened at once on a folder's first start.
       client.phase('hashtags-reading');
