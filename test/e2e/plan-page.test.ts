@@ -97,7 +97,7 @@ afterAll(async () => {
 describe('the plan page', () => {
   it('plans the week from the start screen and shows the planner’s progress until the board', async () => {
     await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/plan?start=1'));
-    await page.getByRole('heading', { name: /^Plan the week of / }).waitFor();
+    await page.getByRole('heading', { name: 'Plan the week’s posts' }).waitFor();
     // The notes field has the focus the setup flow's link asks for.
     expect(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { id: string } } }).document.activeElement.id)).toBe('plan-notes');
     await page.getByText('3 posts on 1 channel').waitFor();
@@ -261,7 +261,7 @@ describe('the plan page', () => {
     await page.getByRole('alertdialog').getByText('Nothing has been scheduled from it. You can restore it right after.').waitFor();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: /^Plan the week of / }).waitFor();
+    await page.getByRole('heading', { name: 'Plan the week’s posts' }).waitFor();
     await toast('Plan discarded').getByRole('button', { name: 'Undo' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('grid', { name: 'Week plan' }).waitFor();
@@ -291,7 +291,7 @@ describe('the plan page', () => {
     const open = async () => {
       await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/plan?week=2099-01-05'));
       await page.reload();
-      await page.getByRole('heading', { name: /^Plan the week of / }).waitFor();
+      await page.getByRole('heading', { name: 'Plan the week’s posts' }).waitFor();
     };
     await open();
     // Ollama runs here: no key, nobody bills for it.

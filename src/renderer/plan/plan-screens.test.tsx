@@ -30,6 +30,8 @@ describe('plan start screen', () => {
   it('keeps the button and its shortcut off while no post is wanted', async () => {
     const { fake } = start({ 'channels.list': () => [testChannel('c1', 'Journal', { provider: 'blog' })], 'providers.list': () => [blog] });
     await screen.findByText('Journal');
+    // The page's head names the week and its dates; the start screen does not say them again.
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Plan the week’s posts');
     expect(screen.getByText('0 posts on 1 channel')).toBeTruthy();
     expect(screen.getByText('0/wk')).toBeTruthy();
     const button = screen.getByRole('button', { name: /Pick my time slots/ });

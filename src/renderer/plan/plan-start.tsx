@@ -26,7 +26,6 @@ import { Textarea } from '../kit/input.js';
 import { showToast } from '../kit/toast-store.js';
 import { useAiStatus, useClaudeAppRunsHere, useModelLabel } from '../shared-tables/ai-hooks.js';
 import { aiHereWords, claudePromptTemplates } from '../shared-tables/ai-setup-tables.js';
-import { formatWeekRange } from '../shared-tables/insight-wording.js';
 import { invalidateManager, useBrief } from '../shared-tables/manager-hooks.js';
 import { NoAiActions } from '../shared-tables/no-ai-actions.js';
 import { useAiStream } from '../shared-tables/use-ai-stream.js';
@@ -183,7 +182,8 @@ export function PlanStartScreen({ week, onPlanned, onEditBrief, autoFocus }: { w
   return (
     <section className="ov-plan-start" onKeyDown={ownKeys(keyDown)} aria-labelledby="ov-plan-start-title">
       <h2 id="ov-plan-start-title" className="ov-plan-start__title">
-        Plan the week of {formatWeekRange(week)}
+        {/* The page's head above already names the week and its dates. */}
+        Plan the week’s posts
       </h2>
       <p className="ov-plan-start__lead">
         Orvane picks the best times for each channel from your own results, {drafting ? 'drafts every post in your voice, ' : ''}and explains each choice. Nothing is scheduled until you
