@@ -76,6 +76,30 @@ describe('parseRunwayTask', () => {
   });
 });
 
+describe('the services’ own words that echo the request', () => {
+  const key = 'key_9f8e7d6c5b4a39281706';
+  const echo = `Refused the request with header Authorization: Bearer ${key} and X-Runway-Version, sorry.`;
+
+  it.each<[string, () => string]>([
+    ['Runway’s failure', () => (parseRunwayTask({ status: 'FAILED', failure: echo }, [key]) as { message: string }).message],
+    [
+      'what Gemini’s model said',
+      () => {
+        try {
+          parseGeminiVideo({ status: 'completed', steps: [{ type: 'model_output', content: [{ type: 'text', text: echo }] }] }, [key]);
+        } catch (error) {
+          return (error as Error).message;
+        }
+        throw new Error('no error');
+      },
+    ],
+  ])('%s keeps the words and hides the key', (_name, message) => {
+    const text = message();
+    expect(text).toContain('Refused the request');
+    expect(text).not.toContain(key.slice(4, 16));
+  });
+});
+
 describe('video clients against local services', () => {
   const openApi = useFakeApis();
   const key = 'video-key-12345';

@@ -7,6 +7,7 @@
 import { AppError } from '../../shared/errors.js';
 import { VIDEO_MODELS, type VideoAspect, type VideoModelOption, type VideoProvider } from '../../shared/media-studio.js';
 import { AiProviderError, aiJson, isRecord, trimSlash } from '../ai/http.js';
+import { redactText } from '../net/redact.js';
 
 export const RUNWAY_API = 'https://api.dev.runwayml.com';
 export const RUNWAY_VERSION = '2024-11-06';
@@ -43,9 +44,19 @@ function signalOption(signal: AbortSignal | undefined): { signal?: AbortSignal }
 // Google Gemini
 
 const GOOGLE = 'Google Gemini';
+
+/** Most of a service's own words that a message quotes. */
+const QUOTE_CHARS = 300;
+
+/** A service's words as a message quotes them: at most `QUOTE_CHARS`, with the request's secrets hidden. */
+function quoted(text: string, secrets: readonly string[]): string {
+  // Cleaned with a margin past the cut, so a secret that the cut would split is still found whole.
+  return redactText(text.slice(0, QUOTE_CHARS * 4), secrets).slice(0, QUOTE_CHARS);
+}
 const FILES_NAME = /files\/[A-Za-z0-9_-]+/;
 
-export function parseGeminiVideo(answer: unknown): VideoStartResult {
+/** `secrets`: what the request carried, hidden in whatever the model's own words echo of it. */
+export function parseGeminiVideo(answer: unknown, secrets: readonly string[] = []): VideoStartResult {
   const body = isRecord(answer) ? answer : {};
   let said = '';
   for (const step of Array.isArray(body.steps) ? body.steps : []) {
@@ -66,7 +77,7 @@ export function parseGeminiVideo(answer: unknown): VideoStartResult {
   let message = 'Google returned no video';
   if (typeof body.status === 'string' && body.status !== 'completed') message += ` (${body.status})`;
   message += '.';
-  const text = said.trim().slice(0, 300);
+  const text = quoted(said.trim(), secrets);
   message += text !== '' ? ` It said: “${text}”` : ' Try rewording the prompt.';
   throw new AiProviderError('refused', message);
 }
@@ -93,7 +104,7 @@ export const geminiVideo = {
       redact: [key],
       ...signalOption(request.signal),
     });
-    return parseGeminiVideo(answer);
+    return parseGeminiVideo(answer, [key]);
   },
 
   async poll(baseUrl: string, key: string, name: string, signal?: AbortSignal): Promise<VideoPollResult> {
@@ -128,7 +139,8 @@ export function runwayHeaders(key: string): Record<string, string> {
   return { Authorization: `Bearer ${key}`, 'X-Runway-Version': RUNWAY_VERSION };
 }
 
-export function parseRunwayTask(answer: unknown): VideoPollResult {
+/** `secrets`: what the request carried, hidden in the failure Runway words (it may echo the request). */
+export function parseRunwayTask(answer: unknown, secrets: readonly string[] = []): VideoPollResult {
   const task = isRecord(answer) ? answer : {};
   switch (task.status) {
     case 'SUCCEEDED': {
@@ -139,7 +151,7 @@ export function parseRunwayTask(answer: unknown): VideoPollResult {
     case 'FAILED':
     case 'CANCELLED': {
       const fallback = task.status === 'CANCELLED' ? 'The video was cancelled at Runway.' : 'Runway could not make this video.';
-      return { status: 'failed', message: typeof task.failure === 'string' ? task.failure : fallback };
+      return { status: 'failed', message: typeof task.failure === 'string' && task.failure.trim() !== '' ? quoted(task.failure.trim(), secrets) : fallback };
     }
     default: {
       const progress = typeof task.progress === 'number' ? task.progress : null;
@@ -198,7 +210,7 @@ export function makeRunwayVideo(origin: string = RUNWAY_API) {
         redact: [key],
         ...signalOption(signal),
       });
-      return parseRunwayTask(answer);
+      return parseRunwayTask(answer, [key]);
     },
   };
 }
