@@ -438,11 +438,12 @@ export class PostService {
     const oldIds = oldRows.map((row) => row.id);
     let newFirstMain: Id | undefined;
     let written: readonly WrittenRow[] = [];
+    let cancelled = 0;
 
     const before = ownChanges(this.db);
     this.db.transaction(() => {
       const now = this.nowIso();
-      this.jobs.cancelPendingForPosts(oldIds, now);
+      cancelled = this.jobs.cancelPendingForPosts(oldIds, now);
       this.posts.softDelete(oldIds, now);
       const inserted = this.insertGroup(groupId, request, entries, firstMain.creationMethod, now, kept);
       written = inserted.written;
@@ -458,8 +459,13 @@ export class PostService {
     })();
     // Outside a series the write is the group's rows alone, old and new, so answers kept of posts that
     // lie elsewhere stay good across it.
-    if (seriesId === null && (request.repeatIntervalDays ?? null) === null) {
-      notePostsAt(this.db, before, ownChanges(this.db), [...places(oldRows), ...places(written.map(({ record }) => record))]);
+    const single = seriesId === null && (request.repeatIntervalDays ?? null) === null;
+    if (single) notePostsAt(this.db, before, ownChanges(this.db), [...places(oldRows), ...places(written.map(({ record }) => record))]);
+    // A draft that had no job and belongs to no series is then all in what was just written, as a new
+    // one is: the scheduler and the series engine have nothing to look for, and nothing is read back.
+    if (single && cancelled === 0 && request.type === 'draft' && (marks?.remindMinutes ?? null) === null) {
+      this.emitChanged(request.workspaceId, [groupId], [...oldIds, ...written.map(({ record }) => record.id)], true, true);
+      return this.reads.writtenGroup(groupId, written, request.shortLink);
     }
 
     if (seriesId !== null && this.seriesHook !== null && newFirstMain !== undefined) {

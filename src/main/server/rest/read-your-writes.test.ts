@@ -98,6 +98,8 @@ describe('a listing right after a write', () => {
       const answer = await json(method, target, body(day, `<p>${name} ${n}</p>`), n % 2 === 0 ? same : other);
       expect(answer.status).toBe(method === 'POST' ? 201 : 200);
       const group = (answer.json as { group: { groupId: string; workspaceId: string } }).group;
+      // An edit answers with the group as it now reads.
+      if (method === 'PUT') expect(group).toEqual((await server.call({ path: target, agent: same })).json);
       groups.set(name, group.groupId);
       workspaceId = group.workspaceId;
     };
