@@ -13,12 +13,16 @@
  *
  * - the same day's GET /posts repeated, goal ≥ 60 % of the bare figure;
  * - GET /posts over 200 rotating day windows, goal ≥ 30 %;
- * - one POST /posts (a draft) after every nine of those lists, goal ≥ 25 %.
+ * - after every nine of those lists one write, each its own mix, goal ≥ 25 %: a POST /posts of an
+ *   undated draft; of a draft dated inside the day just listed; a PUT /groups/{id} of a draft inside
+ *   that day, and of one on a day no window lists.
  *
  * At 100,000 posts each share must also be at least half its 10,000-post value; there, too, the app's
  * memory is read before and after eight different year-long listings, beside the one bound of what the
  * read worker's listings and the server's answers keep for reuse together. Then a load test of 50 concurrent clients × 200 mixed requests (reads, validations,
  * drafts created and deleted), which must end without one error; p50, p99 and the slowest are printed.
+ * Every turn of every scenario is printed, and the clients' own ceiling beside each: where it is near
+ * the bare figure, the output says that the bare figure is the clients' and not the server's.
  * Figures are printed, never asserted; an error fails the run.
  */
 import fs from 'node:fs';
@@ -94,19 +98,30 @@ function percentile(sorted: number[], p: number): number {
 
 const pct = (share: number): string => `${(share * 100).toFixed(1)} %`;
 
+/** The first window's day; windows run over the next `WINDOWS` days, and days from `OUTSIDE_DAY` on are in none. */
+const FIRST_WINDOW_DAY = 40;
+const OUTSIDE_DAY = FIRST_WINDOW_DAY + WINDOWS + 20;
+
 const dayTarget = (n: number): string => {
-  const from = YEAR_START + (40 + n) * DAY_MS;
+  const from = YEAR_START + (FIRST_WINDOW_DAY + n) * DAY_MS;
   return `/api/v1/posts?from=${new Date(from).toISOString()}&to=${new Date(from + DAY_MS).toISOString()}`;
 };
 
-/** The bare peer: answers each target with the bytes the agent server sent for it. */
-async function bareServer(bytes: Map<string, Buffer>, created: Buffer): Promise<{ port: number; close(): Promise<void> }> {
+/** A time at noon of a day of the year, as a post's date. */
+const noonOf = (day: number): string => new Date(YEAR_START + day * DAY_MS + DAY_MS / 2).toISOString();
+
+/** The status of a write's answer, by method. */
+const writeStatus = (method: string): number => (method === 'POST' ? 201 : 200);
+
+/** The bare peer: answers each target with the bytes the agent server sent for it, a write with those of its method. */
+async function bareServer(bytes: Map<string, Buffer>, writes: Map<string, Buffer>): Promise<{ port: number; close(): Promise<void> }> {
   const bare = http.createServer((req, res) => {
-    const known = req.method === 'POST' ? created : bytes.get(req.url ?? '');
+    const method = req.method ?? 'GET';
+    const known = method === 'GET' ? bytes.get(req.url ?? '') : writes.get(method);
     const answer = known ?? Buffer.from('null');
     req.resume();
     req.on('end', () => {
-      res.writeHead(req.method === 'POST' ? 201 : 200, {
+      res.writeHead(method === 'GET' ? 200 : writeStatus(method), {
         'content-type': 'application/json; charset=utf-8',
         'content-length': answer.length,
       });
@@ -118,27 +133,38 @@ async function bareServer(bytes: Map<string, Buffer>, created: Buffer): Promise<
 }
 
 /**
- * The clients' own ceiling: a raw-socket server that answers every request head it finds with the
- * bare server's answer for the one GET target, as prepared bytes, with no HTTP parsing. (GET plans only.)
+ * The clients' own ceiling: a raw-socket server that answers every request head it finds, as prepared
+ * bytes with no HTTP parsing, with the bare server's answer for the first GET target, or for a write
+ * that of its method. A write's body is passed over by its length.
  */
-async function rawResponder(body: Buffer): Promise<{ port: number; close(): Promise<void> }> {
-  const answer = Buffer.concat([
-    Buffer.from(`HTTP/1.1 200 OK\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${body.length}\r\nConnection: keep-alive\r\n\r\n`),
-    body,
-  ]);
+async function rawResponder(body: Buffer, writes: Map<string, Buffer>): Promise<{ port: number; close(): Promise<void> }> {
+  const prepared = (status: number, bytes: Buffer): Buffer =>
+    Buffer.concat([
+      Buffer.from(
+        `HTTP/1.1 ${status} ${status === 201 ? 'Created' : 'OK'}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+          `content-length: ${bytes.length}\r\nConnection: keep-alive\r\n\r\n`,
+      ),
+      bytes,
+    ]);
+  const answers = new Map([...writes].map(([method, bytes]) => [method, prepared(writeStatus(method), bytes)]));
+  const read = prepared(200, body);
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     let tail = '';
     socket.on('data', (chunk: Buffer) => {
+      // Latin-1: one character a byte, so a body's length counts characters.
       const text = tail + chunk.toString('latin1');
-      let at = text.indexOf('\r\n\r\n');
       let from = 0;
-      while (at >= 0) {
-        socket.write(answer);
-        from = at + 4;
-        at = text.indexOf('\r\n\r\n', from);
+      for (;;) {
+        const at = text.indexOf('\r\n\r\n', from);
+        if (at < 0) break;
+        const head = text.slice(from, at);
+        const end = at + 4 + Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+        if (end > text.length) break;
+        socket.write(answers.get(head.slice(0, head.indexOf(' '))) ?? read);
+        from = end;
       }
       tail = text.slice(from);
     });
@@ -158,84 +184,132 @@ async function rawResponder(body: Buffer): Promise<{ port: number; close(): Prom
 /** Requests per second of the benchmark's clients on a plan, and their errors. */
 const rate = (config: ClientConfig, ms: number): Promise<{ rate: number; errors: number }> => clientRate(config, PROCESSES, ms, WIRE_CLIENT);
 
-/** The three scenarios at one size; answers each share by scenario name. */
+/** One write after every nine lists of the rotating windows; `write(n)` is the one after window n. */
+function listsAnd(windows: readonly string[], write: (n: number) => PlanEntry): PlanEntry[] {
+  const plan: PlanEntry[] = [];
+  for (let n = 0; n < windows.length; n++) {
+    plan.push({ method: 'GET', path: windows[n]! });
+    if (n % 9 === 8) plan.push(write(n));
+  }
+  return plan;
+}
+
+interface Scenario {
+  name: string;
+  goal: number;
+  plan: PlanEntry[];
+  /** The agent server's answer to the plan's writes, by method, which the bare peer answers with. */
+  writes: Map<string, Buffer>;
+}
+
+type Run = { rate: number; errors: number };
+
+/** The scenarios at one size; answers each share by scenario name. */
 async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<string, number>; failed: boolean }> {
   const windows = Array.from({ length: WINDOWS }, (_, n) => dayTarget(n));
-  const createBody = (n: number): string =>
-    JSON.stringify({ type: 'draft', posts: [{ channelId: app.channelId, value: [{ content: `<p>Bench draft ${n}</p>` }] }] });
+  const draftBody = (content: string, day: number | null): string =>
+    JSON.stringify({
+      type: 'draft',
+      ...(day === null ? {} : { date: noonOf(day) }),
+      posts: [{ channelId: app.channelId, value: [{ content: `<p>${content}</p>` }] }],
+    });
+  const write = async (method: string, target: string, body: string): Promise<Buffer> => {
+    const answer = await request(app, method, target, body);
+    if (answer.status !== writeStatus(method)) throw new Error(`${method} ${target} answered ${answer.status}`);
+    return answer.body;
+  };
+  // The drafts the edits rewrite, one for each write of a plan: inside the day just listed, and on a
+  // day no window lists. Made before the windows are read, so that the bare peer answers with them.
+  const edited = new Map<string, string>();
+  for (let n = 8; n < WINDOWS; n += 9) {
+    for (const [where, day] of [['inside', FIRST_WINDOW_DAY + n], ['outside', OUTSIDE_DAY + n]] as const) {
+      const made = JSON.parse((await write('POST', '/api/v1/posts', draftBody(`Bench edit ${n}`, day))).toString('utf8')) as { group: { groupId: string } };
+      edited.set(`${where} ${n}`, made.group.groupId);
+    }
+  }
   const bytes = new Map<string, Buffer>();
   for (const target of windows) {
     const answer = await request(app, 'GET', target);
     if (answer.status !== 200) throw new Error(`GET ${target} answered ${answer.status}`);
     bytes.set(target, answer.body);
   }
-  const created = await request(app, 'POST', '/api/v1/posts', createBody(-1));
-  if (created.status !== 201) throw new Error(`POST /posts answered ${created.status}`);
   const entries = (JSON.parse(bytes.get(windows[0]!)!.toString('utf8')) as unknown[]).length;
-  const bare = await bareServer(bytes, created.body);
-  const raw = await rawResponder(bytes.get(windows[0]!)!);
-
-  const listsAndCreate: PlanEntry[] = [];
-  for (let n = 0; n < WINDOWS; n++) {
-    listsAndCreate.push({ method: 'GET', path: windows[n]! });
-    if (n % 9 === 8) listsAndCreate.push({ method: 'POST', path: '/api/v1/posts', body: createBody(n), status: 201 });
-  }
-  const scenarios: { name: string; goal: number; plan: PlanEntry[] }[] = [
-    { name: 'the same day repeated', goal: 0.6, plan: [{ method: 'GET', path: windows[0]! }] },
-    { name: `${WINDOWS} rotating day windows`, goal: 0.3, plan: windows.map((target) => ({ method: 'GET', path: target })) },
-    { name: 'one create per nine lists', goal: 0.25, plan: listsAndCreate },
+  const edit = (where: 'inside' | 'outside', n: number): PlanEntry => ({
+    method: 'PUT',
+    path: `/api/v1/groups/${edited.get(`${where} ${n}`)!}`,
+    body: draftBody(`Bench edit ${n}`, where === 'inside' ? FIRST_WINDOW_DAY + n : OUTSIDE_DAY + n),
+  });
+  const undatedCreate = (n: number): PlanEntry => ({ method: 'POST', path: '/api/v1/posts', body: draftBody(`Bench draft ${n}`, null), status: 201 });
+  const datedCreate = (n: number): PlanEntry => ({
+    method: 'POST',
+    path: '/api/v1/posts',
+    body: draftBody(`Bench dated draft ${n}`, FIRST_WINDOW_DAY + n),
+    status: 201,
+  });
+  /** The answer the peer gives a plan's writes: the agent server's to its first write. */
+  const answersOf = async (first: PlanEntry): Promise<Map<string, Buffer>> =>
+    new Map([[first.method, await write(first.method, first.path, first.body!)]]);
+  const none = new Map<string, Buffer>();
+  const scenarios: Scenario[] = [
+    { name: 'the same day repeated', goal: 0.6, plan: [{ method: 'GET', path: windows[0]! }], writes: none },
+    { name: `${WINDOWS} rotating day windows`, goal: 0.3, plan: windows.map((target) => ({ method: 'GET', path: target })), writes: none },
+    { name: 'one create of an undated draft per nine lists', goal: 0.25, plan: listsAnd(windows, undatedCreate), writes: await answersOf(undatedCreate(-1)) },
+    { name: 'one create of a draft inside the day just listed per nine lists', goal: 0.25, plan: listsAnd(windows, datedCreate), writes: await answersOf(datedCreate(8)) },
+    { name: 'one edit of a draft inside the day just listed per nine lists', goal: 0.25, plan: listsAnd(windows, (n) => edit('inside', n)), writes: await answersOf(edit('inside', 8)) },
+    { name: 'one edit of a draft on a day no window lists per nine lists', goal: 0.25, plan: listsAnd(windows, (n) => edit('outside', n)), writes: await answersOf(edit('outside', 8)) },
   ];
   const out = new Map<string, number>();
   let failed = false;
-  try {
-    console.log(
-      `${posts.toLocaleString('en-US')} posts, window open on the month view; a day window holds about ${entries} ` +
-        `(${bytes.get(windows[0]!)!.length} bytes); ${PROCESSES} raw-socket client processes × ${IN_FLIGHT} kept-alive connections, ` +
-        `${RUN_MS / 1000} s each in ${ROUNDS} turns`,
-    );
-    for (const scenario of scenarios) {
+  console.log(
+    `${posts.toLocaleString('en-US')} posts, window open on the month view; a day window holds about ${entries} ` +
+      `(${bytes.get(windows[0]!)!.length} bytes); ${PROCESSES} raw-socket client processes × ${IN_FLIGHT} kept-alive connections, ` +
+      `${RUN_MS / 1000} s each in ${ROUNDS} turns`,
+  );
+  for (const scenario of scenarios) {
+    const bare = await bareServer(bytes, scenario.writes);
+    const raw = await rawResponder(bytes.get(windows[0]!)!, scenario.writes);
+    try {
       const config = { token: app.token, inFlight: IN_FLIGHT, plan: scenario.plan };
-      // Warm-up of both, then the measured runs: short ones taking turns, so that a change in the
-      // machine's load between them moves both alike; the pair with the median share is shown.
-      await rate({ ...config, port: bare.port }, 500);
-      await rate({ ...config, port: app.port }, 500);
-      const ceiling = scenario.plan.length === 1;
-      if (ceiling) await rate({ ...config, port: raw.port }, 500);
+      // Warm-up of each, then the measured runs: short ones taking turns, so that a change in the
+      // machine's load between them moves all alike; the pair with the median share is shown.
+      for (const port of [bare.port, app.port, raw.port]) await rate({ ...config, port }, 500);
       // With the app's profile written, its stretch of the profile is found by these marks (monotonic µs).
       if (process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined) console.log(`profile mark: ${scenario.name} from ${process.hrtime.bigint() / 1000n}`);
-      const pairs: { bareRun: { rate: number; errors: number }; restRun: { rate: number; errors: number } }[] = [];
-      const ceilings: number[] = [];
+      const turns: { bareRun: Run; restRun: Run; own: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const bareRun = await rate({ ...config, port: bare.port }, RUN_MS / ROUNDS);
         const restRun = await rate({ ...config, port: app.port }, RUN_MS / ROUNDS);
-        if (ceiling) ceilings.push((await rate({ ...config, port: raw.port }, RUN_MS / ROUNDS)).rate);
-        pairs.push({ bareRun, restRun });
+        const own = (await rate({ ...config, port: raw.port }, RUN_MS / ROUNDS)).rate;
+        turns.push({ bareRun, restRun, own });
       }
-      pairs.sort((a, b) => a.restRun.rate / a.bareRun.rate - b.restRun.rate / b.bareRun.rate);
-      const { bareRun, restRun } = pairs[Math.floor(ROUNDS / 2)]!;
-      const share = restRun.rate / bareRun.rate;
+      const shareOf = (turn: (typeof turns)[number]): number => turn.restRun.rate / turn.bareRun.rate;
+      const sorted = [...turns].sort((a, b) => shareOf(a) - shareOf(b));
+      const median = sorted[Math.floor(ROUNDS / 2)]!;
+      const share = shareOf(median);
       // The goal holds for every turn, so the lowest turn is judged too.
-      const lowest = pairs[0]!.restRun.rate / pairs[0]!.bareRun.rate;
+      const lowest = shareOf(sorted[0]!);
       out.set(scenario.name, share);
-      if (pairs.some((pair) => pair.restRun.errors + pair.bareRun.errors > 0)) failed = true;
+      const errors = turns.reduce((sum, turn) => sum + turn.restRun.errors + turn.bareRun.errors, 0);
+      if (errors > 0) failed = true;
       console.log(`/api/v1/posts: ${scenario.name}`);
       console.log(
-        `  agent server ${restRun.rate.toFixed(0)} req/s; bare node:http ${bareRun.rate.toFixed(0)} req/s (peer); ` +
+        `  agent server ${median.restRun.rate.toFixed(0)} req/s; bare node:http ${median.bareRun.rate.toFixed(0)} req/s (peer); ` +
           `${pct(share)}, the lowest of ${ROUNDS} turns ${pct(lowest)} ` +
           `(goal ≥ ${scenario.goal * 100} % in every turn: ${lowest >= scenario.goal ? 'met' : 'NOT met'})` +
-          (restRun.errors > 0 ? `; ${restRun.errors} errors` : ''),
+          (errors > 0 ? `; ${errors} errors` : ''),
       );
-      if (ceiling) {
-        ceilings.sort((a, b) => a - b);
-        const own = ceilings[Math.floor(ROUNDS / 2)]!;
-        // Well above the bare figure, the clients wait on the server; near it, they may be what limits it.
-        const verdict = own >= bareRun.rate * SATURATING ? 'so the bare figure is the server’s own' : 'too near the bare figure to call it the server’s own';
-        console.log(`  the clients' own ceiling: ${own.toFixed(0)} req/s (median turn) against a raw-socket responder of the same bytes, ${verdict}`);
-      }
+      console.log(`  each turn in order: ${turns.map((turn) => `${pct(shareOf(turn))} (${turn.restRun.rate.toFixed(0)} of ${turn.bareRun.rate.toFixed(0)} req/s)`).join(', ')}`);
+      const saturated = turns.filter((turn) => turn.own < turn.bareRun.rate * SATURATING).length;
+      // Well above the bare figure, the clients wait on the server; near it, they may be what limits it.
+      const verdict =
+        saturated === 0
+          ? 'so the bare figure is the server’s own in every turn'
+          : `too near the bare figure in ${saturated} of ${ROUNDS} turns: there the bare figure is the clients' own ceiling, and the server's share of a bare server's own may be lower than given`;
+      console.log(`  the clients' own ceiling: ${median.own.toFixed(0)} req/s (median turn) against a raw-socket responder of the same bytes, ${verdict}`);
+    } finally {
+      await bare.close();
+      await raw.close();
     }
-  } finally {
-    await bare.close();
-    await raw.close();
   }
   return { shares: out, failed };
 }
