@@ -344,6 +344,7 @@ describe('the read worker', () => {
         'parentPort.postMessage({ ready: true });\n' +
         "parentPort.on('message', (message) => {\n" +
         '  if (message.end) process.exit(0);\n' +
+        `  if (message.collect) fs.appendFileSync(${JSON.stringify(log)}, thread + ' collect\\n');\n` +
         '  if (message.request === undefined) return;\n' +
         '  const { kind, workspaceId, query, timeZone } = message.request;\n' +
         "  const what = kind === 'streak' ? `streak ${workspaceId} ${timeZone}` : `listing ${query.workspaceId} ${query.to === query.from ? 'empty' : 'range'}`;\n" +
@@ -353,7 +354,7 @@ describe('the read worker', () => {
         '});\n',
     );
     let ended = 0;
-    const reads = worker({ script, idleMs: 100, threadEnded: () => (ended += 1) });
+    const reads = worker({ script, idleMs: 100, largeQuietMs: 20, threadEnded: () => (ended += 1) });
     reads.warmWhile(() => windowOpen);
     const asked = (): string[][] => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => line.split(' '));
     try {
@@ -363,12 +364,17 @@ describe('the read worker', () => {
       await vi.waitFor(() => expect(ended).toBeGreaterThanOrEqual(2));
       if (windowOpen) {
         // Each lane's fresh thread read, unasked, what its first reads would have made: the listing
-        // index of the workspace it listed (an empty range), the streak in the zone it was asked in.
-        await vi.waitFor(() => expect(asked().length).toBeGreaterThanOrEqual(4));
-        const later = asked().slice(2);
-        expect(later.every(([thread]) => !first.includes(thread!))).toBe(true);
-        expect(later.slice(0, 2).map((words) => words.slice(1).join(' ')).sort()).toEqual(
-          [`listing ${h.workspaceId} empty`, `streak ${h.workspaceId} Europe/Paris`].sort(),
+        // index of the workspace it listed (an empty range), the streak in the zone it was asked in;
+        // then it gave back the garbage of reading them, as after a large answer.
+        const fresh = (): Map<string, string[]> => {
+          const byThread = new Map<string, string[]>();
+          for (const [thread, ...what] of asked().slice(2)) byThread.set(thread!, [...(byThread.get(thread!) ?? []), what.join(' ')]);
+          return byThread;
+        };
+        await vi.waitFor(() => expect([...fresh().values()].slice(0, 2).flat()).toHaveLength(4));
+        expect([...fresh().keys()].some((thread) => first.includes(thread))).toBe(false);
+        expect([...fresh().values()].slice(0, 2).sort()).toEqual(
+          [[`listing ${h.workspaceId} empty`, 'collect'], [`streak ${h.workspaceId} Europe/Paris`, 'collect']].sort(),
         );
       } else {
         await new Promise((resolve) => setTimeout(resolve, 300));

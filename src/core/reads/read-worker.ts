@@ -336,6 +336,8 @@ class Lane {
         return;
       }
     }
+    // Reading a workspace whole leaves garbage as a large answer does: it goes soon after, what was made stays.
+    this.large = this.worker !== null;
   }
 
   /** Forgets the thread and ends it, refusing what it still owed with `error`. */
