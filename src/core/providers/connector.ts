@@ -111,7 +111,9 @@ export type ConnectResult =
       /** Checked against the definition's channel settings schema. */
       additionalSettings?: Record<string, unknown>;
     }
-  | { kind: 'select-account'; accounts: SelectableAccount[] };
+  | { kind: 'select-account'; accounts: SelectableAccount[] }
+  /** Not connected yet, and nothing went wrong: the user does one more thing (sends a code), then connects again. */
+  | { kind: 'next-step'; message: string };
 
 export type HealthResult = { ok: true } | { ok: false; kind: 'needs-reconnect' | 'unavailable'; message: string };
 

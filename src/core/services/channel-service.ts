@@ -128,7 +128,8 @@ export interface SelectableAccountDto {
 
 export type ChannelConnectResult =
   | { kind: 'connected'; channel: Channel; reconnected: boolean }
-  | { kind: 'select-account'; accounts: SelectableAccountDto[] };
+  | { kind: 'select-account'; accounts: SelectableAccountDto[] }
+  | { kind: 'next-step'; message: string };
 
 /** An omitted field stays as it is. */
 export interface ChannelUpdateRequest {
@@ -448,6 +449,7 @@ export class ChannelService {
         throw this.connectFailure(definition, error, typed);
       }
 
+      if (answer.kind === 'next-step') return { kind: 'next-step', message: answer.message };
       if (answer.kind === 'select-account') {
         if (mode === 'browser') {
           throw new AppError(

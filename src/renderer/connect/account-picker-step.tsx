@@ -36,7 +36,7 @@ export function AccountPickerStep({ step, onBack, onDone }: { step: AccountsStep
         selectedAccountId: selected,
       });
       if (result.kind === 'connected') onDone(result.channel, result.reconnected);
-      else setError('The account list changed. Pick again.');
+      else setError(result.kind === 'next-step' ? result.message : 'The account list changed. Pick again.');
     } catch (failure) {
       setError(errorMessage(failure));
     } finally {

@@ -54,7 +54,7 @@ export function ConnectFlow({ start, providerId, onDone, onCancel }: ConnectFlow
           onBack={() => (reconnecting !== null ? onCancel() : setStep(GALLERY))}
           onResult={(result, input, mode) => {
             if (result.kind === 'select-account') setStep({ kind: 'accounts', provider: step.provider, mode, input, accounts: result.accounts });
-            else setStep({ kind: 'done', provider: step.provider, channel: result.channel, reconnected: result.reconnected });
+            else if (result.kind === 'connected') setStep({ kind: 'done', provider: step.provider, channel: result.channel, reconnected: result.reconnected });
           }}
         />
       );

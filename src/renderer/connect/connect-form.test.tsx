@@ -94,6 +94,21 @@ describe('ConnectForm', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Could not connect Acme: offline');
   });
 
+  it('shows a next step the network asks for as a note, not an error, and stays on the form', async () => {
+    const onResult = vi.fn();
+    mountInShell(<ConnectForm provider={network} mode="token" autoFocusFirst={false} intro={null} onResult={onResult} />, {
+      'channels.connect': () => ({ kind: 'next-step', message: 'Send /connect K7M2PQ in the channel or group, then click Connect again.' }),
+    });
+    fireEvent.change(await screen.findByLabelText('API key'), { target: { value: 'ak_1' } });
+    fireEvent.change(screen.getByLabelText('Account ID'), { target: { value: 'me' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    const note = await screen.findByText('Send /connect K7M2PQ in the channel or group, then click Connect again.');
+    expect(note.closest('p')?.getAttribute('role')).toBe('status');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(onResult).not.toHaveBeenCalled();
+    expect((screen.getByLabelText('API key') as HTMLInputElement).value).toBe('ak_1');
+  });
+
   it('waits for the browser in place of the form; Cancel brings the typed values back without an error', async () => {
     const answer = deferred<unknown>();
     const { fake } = mountInShell(<ConnectForm provider={network} mode="oauth-app" autoFocusFirst={false} intro={null} onResult={() => {}} />, {

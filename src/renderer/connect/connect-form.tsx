@@ -4,7 +4,7 @@
  * own developer app the redirect address to register and a wait while the
  * user approves in the browser. Refusals land under the fields they name.
  */
-import { AlertCircle, Lock } from 'lucide-react';
+import { AlertCircle, Info, Lock } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { ConnectMode } from '../../shared/domain.js';
 import type { ChannelConnectResult } from '../../shared/ipc/areas/channels.js';
@@ -60,6 +60,8 @@ function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, initi
   const [value, setValue] = useState<FormValue>(() => ({ ...defaultFormValue(schema), ...initial }));
   const [errors, setErrors] = useState<FieldErrors>({});
   const [formError, setFormError] = useState<string | null>(null);
+  // What the network asks the user to do before connecting again (send a code): a step, not a failure.
+  const [nextStep, setNextStep] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const cancelled = useRef(false);
   const formRef = useRef<HTMLFormElement>(null);
@@ -81,6 +83,7 @@ function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, initi
     event?.preventDefault();
     if (busy) return;
     setFormError(null);
+    setNextStep(null);
     const missing = missingRequired(fields, value);
     if (Object.keys(missing).length > 0) {
       setErrors(missing);
@@ -91,7 +94,8 @@ function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, initi
     cancelled.current = false;
     try {
       const result = await invoke('channels.connect', { workspaceId: workspace.id, provider: provider.id, mode, input: value });
-      onResult(result, value);
+      if (result.kind === 'next-step') setNextStep(result.message);
+      else onResult(result, value);
     } catch (error) {
       if (!cancelled.current) {
         const onFields = isIpcError(error) ? issuesToFieldErrors(error.issues) : null;
@@ -137,6 +141,12 @@ function SchemaConnectForm({ provider, mode, autoFocusFirst, intro, split, initi
         <Disclosure title="More options" description="Only if your account is set up differently. Most people leave these as they are.">
           <SchemaForm schema={schema} value={value} onChange={setValue} errors={errors} disabled={busy} only={isAdvancedConnectField} dense />
         </Disclosure>
+      ) : null}
+      {nextStep !== null ? (
+        <p role="status" className="ov-connect-form__next">
+          <Info size={14} aria-hidden />
+          <span>{nextStep}</span>
+        </p>
       ) : null}
       {formError !== null ? (
         <p role="alert" className="ov-connect-form__error">

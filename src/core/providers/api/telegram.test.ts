@@ -129,9 +129,10 @@ describe('Telegram connect', () => {
       getChat: (req) => ok({ id: Number((req.json as { chat_id: string }).chat_id), type: 'supergroup', title: 'Ours' }),
     });
     const ctx = testConnect(new ScriptedOAuthFlow());
-    const first = await connector.connect({ botToken: TOKEN, chat: '' }, ctx).catch((e: Error) => e);
-    expect(first).toMatchObject({ code: 'INVALID_INPUT' });
-    const code = /\/connect (\w+)/.exec((first as Error).message)?.[1];
+    // Handing out the code is the next step, not a failure.
+    const first = await connector.connect({ botToken: TOKEN, chat: '' }, ctx);
+    expect(first).toMatchObject({ kind: 'next-step', message: expect.stringMatching(/^Send \/connect \w{6} in the channel or group/) });
+    const code = /\/connect (\w+)/.exec((first as { message: string }).message)?.[1];
     expect(code).toMatch(/^[A-Z2-9]{6}$/);
     expect(calls(server, 'getUpdates')).toEqual([]);
 
@@ -144,7 +145,7 @@ describe('Telegram connect', () => {
     expect(done).toMatchObject({ kind: 'connected', account: { internalId: '-100555', name: 'Ours' } });
     expect(calls(server, 'getUpdates')[0]?.json).toEqual({ allowed_updates: ['message', 'channel_post'], limit: 100 });
     // The code is spent: the next attempt hands out a new one.
-    await expect(connector.connect({ botToken: TOKEN, chat: '' }, ctx)).rejects.toThrow(/^Send \/connect \w{6} in the channel/);
+    await expect(connector.connect({ botToken: TOKEN, chat: '' }, ctx)).resolves.toMatchObject({ kind: 'next-step', message: expect.stringMatching(/^Send \/connect \w{6} in the channel/) });
   });
 
   it('says why updates cannot be read, a chat cannot be found, or a person was named', async () => {

@@ -192,15 +192,14 @@ export function createTelegramConnector(deps: TelegramDeps = {}): Connector<Tele
     return code;
   }
 
-  /** The chat of this connect's "/connect <code>" message; the first attempt only hands out the code. */
-  async function chatFromCode(api: Api, token: string, botId: string, now: number): Promise<string> {
+  /** The chat of this connect's "/connect <code>" message; the first attempt only hands out the code, as the next step. */
+  async function chatFromCode(api: Api, token: string, botId: string, now: number): Promise<string | { nextStep: string }> {
     const pending = connectCodes.get(botId);
     if (pending === undefined || pending.until <= now) {
       const code = newCode(botId, now);
-      throw new AppError(
-        'INVALID_INPUT',
-        `Send /connect ${code} in the channel or group (the bot must be an admin there), then click Connect again. The code works for 10 minutes.`,
-      );
+      return {
+        nextStep: `Send /connect ${code} in the channel or group (the bot must be an admin there), then click Connect again. The code works for 10 minutes.`,
+      };
     }
     const updates = await call(api, token, 'getUpdates', { allowed_updates: ['message', 'channel_post'], limit: 100 });
     if (!succeeded(updates)) {
@@ -229,7 +228,9 @@ export function createTelegramConnector(deps: TelegramDeps = {}): Connector<Tele
     const botId = str(bot.id);
     if (botId === undefined || botId === '') throw new AppError('INVALID_INPUT', 'Telegram did not return the bot id.');
     const byCode = form.chat === '';
-    const reference = byCode ? await chatFromCode(api, token, botId, ctx.clock.now()) : chatReference(form.chat);
+    const found = byCode ? await chatFromCode(api, token, botId, ctx.clock.now()) : chatReference(form.chat);
+    if (typeof found !== 'string') return { kind: 'next-step', message: found.nextStep };
+    const reference = found;
 
     const got = await call(api, token, 'getChat', { chat_id: reference });
     if (!succeeded(got)) {

@@ -25,6 +25,8 @@ export type AccountChoice = z.infer<typeof AccountChoiceSchema>;
 export const ChannelConnectResultSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('connected'), channel: ChannelSchema, reconnected: z.boolean() }),
   z.object({ kind: z.literal('select-account'), accounts: z.array(AccountChoiceSchema) }),
+  /** Not connected yet, and nothing failed: the page shows what to do next and the user connects again. */
+  z.object({ kind: z.literal('next-step'), message: z.string() }),
 ]);
 export type ChannelConnectResult = z.infer<typeof ChannelConnectResultSchema>;
 
