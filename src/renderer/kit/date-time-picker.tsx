@@ -66,6 +66,7 @@ export function DateTimePicker({
   const [error, setError] = useState(false);
   const [pending, setPending] = useState<Choice | undefined>(undefined);
   const timeRef = useRef<HTMLInputElement>(null);
+  const triggerRef = useRef<HTMLButtonElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
   const id = useId();
 
@@ -139,6 +140,9 @@ export function DateTimePicker({
     commit(date, minutes);
     if (confirmMode) setPending({ date, minutes });
     setText(formatMinutesOfDay(minutes));
+    // The focus leaves the panel before it goes: inside a dialog, a focused button that is removed would
+    // hand the focus to the dialog itself, and the trigger would not get it back.
+    triggerRef.current?.focus({ preventScroll: true });
     setOpen(false);
   };
 
@@ -153,6 +157,7 @@ export function DateTimePicker({
   const trigger = (
     <PopoverTrigger asChild>
       <Button
+        ref={triggerRef}
         size={size}
         icon={<CalendarDays size={14} aria-hidden />}
         aria-label={triggerName(ariaLabel, shown)}
