@@ -29,6 +29,7 @@ import { silentLogger, type Logger } from '../logger.js';
 import { buildChannelContext } from '../providers/channel-context.js';
 import type { BrowserEngineHandle, ChannelContext, Connector, OAuthFlowHandle } from '../providers/connector.js';
 import type { ProviderDefinition } from '../providers/definition.js';
+import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import type { ProviderRegistry } from '../providers/registry.js';
 import type { ChannelRepository, StoredChannel } from '../repositories/channel-repository.js';
 import type { JobRecord, JobRepository } from '../repositories/job-repository.js';
@@ -86,7 +87,11 @@ export const POLL_CONNECTOR_GONE = 'The channel or its connector is gone; the ou
 
 const notAvailable = (network: string): string => `${network} is not available in this version of Orvane.`;
 const channelDisabled = (name: string): string => `The channel ${name} is disabled. Enable it and retry.`;
-const channelNeedsReconnect = (name: string): string => `The channel ${name} needs to be reconnected.`;
+// A folder channel has no sign-in to renew: what stops it is its folder.
+const channelNeedsReconnect = (name: string, provider: string): string =>
+  provider === LOCAL_FILE_ID
+    ? `The folder of the channel ${name} is missing or can’t be written to. Choose the folder again.`
+    : `The channel ${name} needs to be reconnected.`;
 /** A post that needs a secret the app cannot read now is asked about again after this long, never failed for it. */
 export const SECRET_WAIT_MS = 60_000;
 const waitingForSecret = (reason: string): string => `Waiting to publish: ${reason}`;
@@ -410,7 +415,7 @@ export class PublishRuns {
           return;
         }
       }
-      hold(() => outcomes.fail(named, 'needs-reconnect', channelNeedsReconnect(channel.displayName), lease));
+      hold(() => outcomes.fail(named, 'needs-reconnect', channelNeedsReconnect(channel.displayName, channel.provider), lease));
       return;
     }
     this.waitingLogged.delete(post.id);
