@@ -60,7 +60,8 @@ async function connectBluesky(bsky: FakeBluesky): Promise<ChannelRecord> {
 async function doneStaysUntilDone(behind: Locator): Promise<void> {
   await behind.waitFor({ state: 'attached' });
   await page.waitForTimeout(500);
-  await dialog().getByTestId('connect-done').getByRole('heading', { name: 'Connected' }).waitFor({ timeout: 100 });
+  // Read as it is now, with no time bound of its own: a loaded machine may take longer than any bound to answer.
+  expect(await dialog().getByTestId('connect-done').getByRole('heading', { name: 'Connected' }).isVisible()).toBe(true);
   expect(await dialog().getByTestId('network-gallery').count()).toBe(0);
 }
 
