@@ -81,7 +81,7 @@ describe('the main window shell', () => {
   it('opens the setup on a first start, keeps its step, and can be finished later', async () => {
     await flow().waitFor();
     expect(await flow().getAttribute('data-step')).toBe('welcome');
-    expect(await railCount()).toBe('0 of 5 done');
+    expect(await railCount()).toBe('1 of 5 done');
     expect(await audit(page)).toEqual([]);
 
     // A step's own button leads on: the new step's heading takes the focus, never the document.
@@ -115,7 +115,7 @@ describe('the main window shell', () => {
     await flow().getByRole('button', { name: 'Finish later' }).click();
     const question = page.getByRole('alertdialog', { name: 'Finish setting up later?' });
     await question.waitFor();
-    expect(await question.textContent()).toContain('4 steps are left. The checklist in the sidebar takes you back where you were.');
+    expect(await question.textContent()).toContain('4 steps to go. The checklist in the sidebar takes you back where you were.');
     await question.getByRole('button', { name: 'Finish later' }).click();
     await flow().waitFor({ state: 'detached' });
 
@@ -154,7 +154,7 @@ describe('the main window shell', () => {
     expect(await flow().getByRole('button', { name: /Your AI/ }).textContent()).toContain('(done)');
     await flow().getByRole('button', { name: 'Close' }).click();
     const question = page.getByRole('alertdialog', { name: 'Finish setting up later?' });
-    expect(await question.textContent()).toContain('2 steps are left.');
+    expect(await question.textContent()).toContain('2 steps to go.');
     await question.getByRole('button', { name: 'Finish later' }).click();
     await flow().waitFor({ state: 'detached' });
     // Put away, setup leaves the focus on the checklist that leads back to it, not on the window's body.
