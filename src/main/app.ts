@@ -259,6 +259,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   context.core = core;
   // With the window open, a read thread that ends once quiet is followed by a warm one for the next read.
   core.reads.warmWhile(() => context.mainWindow !== null && !context.mainWindow.isDestroyed());
+  for (const workspace of core.workspaces.list()) core.reads.hashtagsAhead(workspace.id);
   // A full disk is said in the window while it lasts: nothing can be saved meanwhile.
   watchDiskSpace(context.dataDir, (full) => {
     if (full) log.warn('the disk that holds the data folder is full');

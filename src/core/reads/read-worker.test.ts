@@ -304,6 +304,22 @@ describe('the read worker', () => {
     for (const [value, ms] of cases) expect(readWorkerIdleMs(value), String(value)).toBe(ms);
   });
 
+  it("brings a workspace's hashtags up to date ahead when asked, before any streak, and not again behind its first streak", async () => {
+    let steps = 0;
+    // Two steps to the answer; any step after it is one too many.
+    const reads = worker({ hashtagStep: () => (++steps < 2 ? null : ['one']) });
+    try {
+      reads.hashtagsAhead(h.workspaceId);
+      await vi.waitFor(() => expect(steps).toBe(2));
+      reads.hashtagsAhead(h.workspaceId);
+      await reads.streak(h.workspaceId, 'UTC');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(steps).toBe(2);
+    } finally {
+      await reads.close();
+    }
+  });
+
   it('gives each read a deadline by what it reads', () => {
     const at = (to: string, more: Partial<PostListQuery> = {}) =>
       readDeadlineMs({ kind: 'posts.listJson', query: { workspaceId: h.workspaceId, from: DAY, to, ...more }, now: 0 });

@@ -637,11 +637,18 @@ export class ReadWorker implements LaneOwner {
    */
   async streak(workspaceId: string, timeZone: string): Promise<Streak> {
     const bytes = await this.read({ kind: 'streak', workspaceId, timeZone, now: this.options.clock.now() });
-    if (!this.tagsReady.has(workspaceId)) {
-      this.tagsReady.add(workspaceId);
-      this.prepareHashtags(workspaceId);
-    }
+    this.hashtagsAhead(workspaceId);
     return JSON.parse(bytes.toString('utf8')) as Streak;
+  }
+
+  /**
+   * Brings the workspace's hashtag suggestions up to date in the background, once: as the application
+   * starts, before its window has asked anything, and behind the first streak where it did not.
+   */
+  hashtagsAhead(workspaceId: string): void {
+    if (this.tagsReady.has(workspaceId)) return;
+    this.tagsReady.add(workspaceId);
+    this.prepareHashtags(workspaceId);
   }
 
   /** The posts the tray and the notch panel show. */
