@@ -16,9 +16,8 @@
  *   beside the same reads warm just before it (goal: within 50 ms of warm);
  * - a REST create lands (the window sees the change);
  * - the app starts (from the server's first answer until its window has drawn the month view);
- * - the window's first hashtag ask on this new folder, right after the window drew, while the app reads
- *   them the first time in steps (behind the window's first streak; once per folder: after it they are kept
- *   in the database). Goal ≤ 20 ms;
+ * - the window's first hashtag ask on this new folder, right after the window drew; the app reads them the
+ *   first time in steps from its start (once per folder: after it they are kept in the database). Goal ≤ 20 ms;
  * - the window shows another month's view;
  * - the window asks its hashtag suggestions after the read thread restarted (the year's thread ended and
  *   a post was created since), then again: the hard case beside a later ask;
@@ -295,7 +294,7 @@ async function main(): Promise<void> {
     );
   };
   line('start', 'the app starts, its window drawing the month view');
-  line('hashtags-reading', "the window's first hashtag ask on a new folder, right after it drew (read in steps meanwhile)");
+  line('hashtags-reading', "the window's first hashtag ask on a new folder, right after it drew (read in steps since the start)");
   line('idle', 'nothing else running (peer)');
   line('month', 'REST lists a month the window has not shown');
   line('month-shown', 'REST lists the month the window shows (its entries warm; peer of the read above)');
