@@ -150,7 +150,8 @@ describe('the settings page', { timeout: 120_000 }, () => {
     await open('notifications');
     await page.locator('#notify-published').click();
     await open('background');
-    await page.locator('#keep-running').click();
+    // This run shows no tray icon: keeping running would have no effect, so the switch shows off and is not offered.
+    expect(await page.locator('#keep-running').isDisabled()).toBe(true);
     await open('brief');
     await page.locator('#weekly-notify:not([disabled])').click();
     await page.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): { getAttribute(a: string): string | null } | null } }).document.querySelector('#weekly-notify')?.getAttribute('aria-checked') === 'true');
