@@ -162,6 +162,14 @@ describe('what start-up wires', () => {
     harness.platform.app.emit('activate');
     expect(harness.platform.windows.all()).toHaveLength(1);
   });
+
+  it("reads each workspace's hashtag suggestions from the start, before its window has asked anything", async () => {
+    const harness = await shell();
+    const core = harness.context.core!;
+    const workspaceId = core.workspaces.list()[0]!.id;
+    const state = core.db.prepare('SELECT complete FROM hashtag_state WHERE workspace_id = ?').pluck();
+    await harness.until(() => state.get(workspaceId) === 1);
+  });
 });
 
 /** Stages, in `dataDir`, a restore of a backup of another data folder (one workspace "Restored"). */
