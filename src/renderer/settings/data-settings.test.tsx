@@ -29,11 +29,13 @@ describe('restoring a backup', () => {
   });
 
   it.each([
-    ['a folder with data', [testChannel('c1', 'Bakery')], 'Replace everything with this backup?', true],
-    ['a fresh folder', [], 'Restore this backup?', false],
-  ])('into %s, asks as what it does and keeps paragraphs apart', async (_, channels, title, replaces) => {
+    ['a folder with a channel', [testChannel('c1', 'Bakery')], 0, 'Replace everything with this backup?', true],
+    ['a folder with media only', [], 2, 'Replace everything with this backup?', true],
+    ['a fresh folder', [], 0, 'Restore this backup?', false],
+  ])('into %s, asks as what it does and keeps paragraphs apart', async (_, channels, media, title, replaces) => {
     mountInShell(<DataSettingsSection />, {
       'channels.list': () => channels,
+      'media.list': () => ({ items: [], total: media }),
       'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
       'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary }),
     });

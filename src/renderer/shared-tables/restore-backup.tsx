@@ -13,6 +13,14 @@ import { showToast } from '../kit/toast-store.js';
 
 const RESTORE_TOAST = 'backup.restore';
 
+async function freshWorkspace(workspaceId: string): Promise<boolean> {
+  const [channels, media] = await Promise.all([
+    invoke('channels.list', { workspaceId }).catch(() => null),
+    invoke('media.list', { workspaceId, limit: 1 }).catch(() => null),
+  ]);
+  return channels !== null && channels.length === 0 && media !== null && media.total === 0;
+}
+
 export function useRestoreBackup(): { restoring: boolean; restore: () => Promise<void> } {
   const [restoring, setRestoring] = useState(false);
   const { workspace, workspaces } = useWorkspace();
@@ -28,9 +36,9 @@ export function useRestoreBackup(): { restoring: boolean; restore: () => Promise
       const c = summary.counts;
       // In the one style of every other date, in the computer's zone: a backup holds every workspace, so
       // the active one's zone is no more its own than any other's.
-      // A fresh data folder (one workspace, no channel) has nothing the backup would replace.
-      const channels = workspaces.length > 1 ? null : await invoke('channels.list', { workspaceId: workspace.id }).catch(() => null);
-      const fresh = channels !== null && channels.length === 0;
+      // A fresh data folder (one workspace, with no channel, so no post, and no media) has nothing the backup
+      // would replace; anything that cannot be read counts as data.
+      const fresh = workspaces.length <= 1 && (await freshWorkspace(workspace.id));
       const made = formatDateTime(Date.parse(summary.createdAt), computerTimeZone());
       const yes = await confirm({
         title: fresh ? 'Restore this backup?' : 'Replace everything with this backup?',
