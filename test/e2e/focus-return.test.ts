@@ -181,14 +181,17 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
   });
 
   it('stays in the page when a post sent from its calendar entry redraws the entry away', async () => {
+    const at = new Date(Date.now() + 10 * 60_000).toISOString();
     const scheduled = await invoke<{ copies: { post: { id: string } }[] }>('posts.create', {
       workspaceId,
       type: 'schedule',
-      date: new Date(Date.now() + 10 * 60_000).toISOString(),
+      date: at,
       posts: [{ channelId, value: [{ content: '<p>Sourdough at noon</p>' }] }],
     });
     const postId = scheduled.copies[0]!.post.id;
-    await go('/calendar');
+    // The week that holds the post, which is next week in the last minutes of a Sunday.
+    const zone = (await invoke<{ id: string; timezone: string }[]>('workspaces.list')).find((each) => each.id === workspaceId)!.timezone;
+    await go(`/calendar?view=week&date=${new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(Date.parse(at))}`);
     const entry = page.locator(`[data-post="${postId}"]`).first();
     await entry.focus();
     await page.keyboard.press('Enter');
