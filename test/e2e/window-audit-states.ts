@@ -222,9 +222,10 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
       // On a desktop with its keyring, as most users have; a desktop without one has its own tests.
       ...(HAS_KEYCHAIN
         ? {
+            // Only its bus: the application keeps the real home folder, so its paths read as a user's do.
             env: (root: string) => {
               session.keychain = startKeychainSession(root);
-              return session.keychain.env;
+              return { DBUS_SESSION_BUS_ADDRESS: session.keychain.env.DBUS_SESSION_BUS_ADDRESS };
             },
           }
         : {}),
