@@ -225,7 +225,9 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
             // Only its bus: the application keeps the real home folder, so its paths read as a user's do.
             env: (root: string) => {
               session.keychain = startKeychainSession(root);
-              return { DBUS_SESSION_BUS_ADDRESS: session.keychain.env.DBUS_SESSION_BUS_ADDRESS };
+              const bus = session.keychain.env.DBUS_SESSION_BUS_ADDRESS;
+              if (bus === undefined) throw new Error('the keychain session has no bus');
+              return { DBUS_SESSION_BUS_ADDRESS: bus };
             },
           }
         : {}),
