@@ -6,11 +6,10 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { routeConnectorsTo, storeChannel } from '../../../test/support/echo-network.js';
-import { startFakeApi, type FakeApi } from '../../../test/support/fake-api.js';
+import { scheduleOne, telegramStandIn } from '../../../test/support/echo-network.js';
+import type { FakeApi } from '../../../test/support/fake-api.js';
 import { failingWrites, type FailingWrites } from '../../../test/support/full-disk.js';
 import type { Id } from '../../shared/domain.js';
-import { isoAt } from '../../shared/time/index.js';
 import type { Logger } from '../logger.js';
 import { UNWRITTEN_RECOVERY_MS } from './scheduler.js';
 
@@ -29,12 +28,6 @@ afterEach(async () => {
 });
 
 async function telegram(onSend: () => void = () => {}): Promise<{ h: CoreHarness; stand: FakeApi; channelId: Id; sent: () => number; errors: () => number }> {
-  const stand = await startFakeApi();
-  stand.route('POST', /.*\/sendMessage/, () => {
-    onSend();
-    return { status: 200, body: { ok: true, result: { message_id: 77 } } };
-  });
-  routeConnectorsTo(stand);
   let errors = 0;
   const logger: Logger = {
     debug: () => {},
@@ -49,23 +42,10 @@ async function telegram(onSend: () => void = () => {}): Promise<{ h: CoreHarness
   const harness = openCoreHarness({ start: Date.now(), core: { logger } });
   h = harness;
   writes = failingWrites(harness.core.db);
-  const channelId = await storeChannel(harness, {
-    provider: 'telegram',
-    mode: 'token',
-    stored: JSON.stringify({ token: '123456:abcdef' }),
-    internalId: '-1001234',
-    name: 'Announcements',
-  });
-  return { h: harness, stand, channelId, sent: () => stand.seen('POST', /.*\/sendMessage/).length, errors: () => errors };
+  return { h: harness, ...(await telegramStandIn(harness, onSend)), errors: () => errors };
 }
 
-function schedule(harness: CoreHarness, channelId: Id, atMs: number): Id {
-  const group = harness.core.posts.create(
-    { workspaceId: harness.workspaceId, type: 'schedule', date: isoAt(atMs), posts: [{ channelId, value: [{ content: '<p>Hello</p>' }] }] },
-    'app',
-  );
-  return group.copies[0]!.post.id;
-}
+const schedule = scheduleOne;
 
 const postOf = (harness: CoreHarness, postId: Id) =>
   harness.core.db

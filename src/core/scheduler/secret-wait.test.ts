@@ -7,11 +7,10 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { routeConnectorsTo, storeChannel } from '../../../test/support/echo-network.js';
-import { startFakeApi, type FakeApi } from '../../../test/support/fake-api.js';
+import { scheduleOne, telegramStandIn, TELEGRAM_STORED } from '../../../test/support/echo-network.js';
+import type { FakeApi } from '../../../test/support/fake-api.js';
 import { SECRET_STORE_NO_KEY_READ_MESSAGE, SECRET_STORE_UNREADABLE_MESSAGE } from '../capabilities/secret-store.js';
 import type { Id } from '../../shared/domain.js';
-import { isoAt } from '../../shared/time/index.js';
 import { SECRET_WAIT_MS } from './publish-runs.js';
 
 const MINUTE = 60_000;
@@ -24,28 +23,12 @@ afterEach(async () => {
 });
 
 async function telegram(): Promise<{ h: CoreHarness; stand: FakeApi; channelId: Id; sent: () => number }> {
-  const stand = await startFakeApi();
-  stand.route('POST', /.*\/sendMessage/, () => ({ status: 200, body: { ok: true, result: { message_id: 77 } } }));
-  routeConnectorsTo(stand);
   const harness = openCoreHarness({ start: Date.now() });
   h = harness;
-  const channelId = await storeChannel(harness, {
-    provider: 'telegram',
-    mode: 'token',
-    stored: JSON.stringify({ token: '123456:abcdef' }),
-    internalId: '-1001234',
-    name: 'Announcements',
-  });
-  return { h: harness, stand, channelId, sent: () => stand.seen('POST', /.*\/sendMessage/).length };
+  return { h: harness, ...(await telegramStandIn(harness)) };
 }
 
-function schedule(harness: CoreHarness, channelId: Id, atMs: number): Id {
-  const group = harness.core.posts.create(
-    { workspaceId: harness.workspaceId, type: 'schedule', date: isoAt(atMs), posts: [{ channelId, value: [{ content: '<p>Hello</p>' }] }] },
-    'app',
-  );
-  return group.copies[0]!.post.id;
-}
+const schedule = scheduleOne;
 
 const waitingLog = (harness: CoreHarness, postId: Id) =>
   harness.core.db.prepare<[string], { message: string }>("SELECT message FROM publish_log WHERE post_id = ? AND step = 'waiting'").all(postId);
@@ -73,7 +56,7 @@ describe('a post whose sign-in cannot be read', () => {
       },
       async (harness, channelId) => {
         // Connecting again stores a new sign-in and clears the flag.
-        const ref = await harness.secrets.put(JSON.stringify({ token: '123456:abcdef' }));
+        const ref = await harness.secrets.put(TELEGRAM_STORED);
         harness.core.db.prepare('UPDATE channel SET secret_ref = ?, needs_reconnect = 0 WHERE id = ?').run(ref, channelId);
       },
       'is reconnected',
