@@ -20,7 +20,7 @@ import {
 } from '@dnd-kit/core';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AlertCircle } from 'lucide-react';
-import type { Channel, PostState, Tag } from '../../shared/domain.js';
+import type { Channel, Tag } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
 import { PostTile, type TileStatus } from '../composer/post-tile.js';
 import { formatRelativeTime, zoneDateFormatter } from '../kit/format-dates.js';
@@ -30,8 +30,8 @@ import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
 import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
 import { RetryingIcon, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
-import { boardColumns, boardShownState, dealBoardCards, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
-import { addSentence, DELETED_CHANNEL, retryingCopies } from './entry-model.js';
+import { boardColumns, boardShownState, dealBoardCards, PROBLEM_STATES, type BoardColumnId, type BoardColumnDef } from './board-columns.js';
+import { addSentence, DELETED_CHANNEL, isProblemEntry, retryingCopies } from './entry-model.js';
 
 export interface BoardHandlers {
   onOpen: (entry: GroupedEntry) => void;
@@ -163,17 +163,6 @@ function DraggableCard({
   );
 }
 
-const PROBLEM_STATES: readonly PostState[] = ['error', 'missed', 'unconfirmed'];
-
-/**
- * Whether a card did not go out, or failed and waits for its next attempt: it sits in Scheduled, but in a
- * group of its own at the top, plainly named.
- */
-export function isProblemCard(card: GroupedEntry): boolean {
-  const shown = boardShownState(card);
-  return PROBLEM_STATES.includes(shown) || (shown === 'queued' && retryingCopies(card).length > 0);
-}
-
 function problemLabel(card: GroupedEntry): string {
   const shown = boardShownState(card);
   return PROBLEM_STATES.includes(shown) ? postStateStyles[shown].label : retryingStyle.label;
@@ -190,8 +179,8 @@ function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards:
   const { setNodeRef, isOver } = useDroppable({ id: column.id, disabled: !column.accepts });
   const Icon = column.icon;
   const count = cards.length;
-  const problems = cards.filter(isProblemCard);
-  const rest = problems.length === 0 ? cards : cards.filter((card) => !isProblemCard(card));
+  const problems = cards.filter(isProblemEntry);
+  const rest = problems.length === 0 ? cards : cards.filter((card) => !isProblemEntry(card));
   const problemTitle = problemGroupTitle(problems);
   return (
     <section

@@ -9,6 +9,7 @@ import { copyStateLines, entryStates, type GroupedEntry } from '../shared-tables
 import { canEdit, canReschedule, mixedTileOrder, postStateStyles } from '../shared-tables/post-states.js';
 import { isRetrying, nextAttemptText, retryingStyle, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { reviewStatusStyles } from '../shared-tables/reviews.js';
+import { boardShownState, PROBLEM_STATES } from './board-columns.js';
 
 export { errorLine } from '../shared-tables/retrying-posts.js';
 
@@ -73,6 +74,15 @@ export interface EntryFacts {
 /** The copies of an entry whose last attempt failed and that Orvane will try again. */
 export function retryingCopies(entry: GroupedEntry): GroupedEntry['copies'] {
   return entry.copies.filter((copy) => isRetrying(copy.post));
+}
+
+/**
+ * Whether an entry did not go out, or failed and waits for its next attempt: the board files it apart, at
+ * the top, and a month cell too short for its day shows it before the others.
+ */
+export function isProblemEntry(entry: GroupedEntry): boolean {
+  const shown = boardShownState(entry);
+  return PROBLEM_STATES.includes(shown) || (shown === 'queued' && retryingCopies(entry).length > 0);
 }
 
 export function entryFacts(

@@ -7,9 +7,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { monthWeeksDays } from '../kit/calendar-math.js';
 import { formatZonedDate } from '../kit/format-dates.js';
 import { compareDates, dateToText, isSameDate, todayInZone, type LocalDate } from '../kit/local-dates.js';
-import type { GroupedEntry } from '../shared-tables/calendar-entries.js';
-import { isRetrying } from '../shared-tables/retrying-posts.js';
 import { EntryMenuScope } from './entry-menu.js';
+import { isProblemEntry } from './entry-model.js';
 import { MemoViewEntry, entryKey } from './view-entry.js';
 import { useDayTargets } from './use-day-targets.js';
 import { entriesByDay } from './week-view.js';
@@ -52,10 +51,6 @@ export function cellContents<T>(entries: readonly T[], limit: number, urgent: (e
   return { shown: entries.filter((entry) => first.has(entry)), more: entries.length - room };
 }
 
-/** An entry whose post, or one of its copies, failed, was missed, is unconfirmed or is retrying. */
-function inTrouble(entry: GroupedEntry): boolean {
-  return entry.copies.some(({ post }) => post.state === 'error' || post.state === 'missed' || post.state === 'unconfirmed' || isRetrying(post));
-}
 
 export function CalendarMonthView({ anchor, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
   const today = todayInZone(timeZone, now ?? Date.now());
@@ -91,7 +86,7 @@ export function CalendarMonthView({ anchor, entries, channelsById, timeZone, han
         {days.map((day) => {
           const key = dateToText(day);
           const list = byDay.get(key) ?? [];
-          const { shown, more } = cellContents(list, limit, inTrouble);
+          const { shown, more } = cellContents(list, limit, isProblemEntry);
           const outside = day.month !== anchor.month;
           const past = compareDates(day, today) < 0;
           const isToday = isSameDate(day, today);
