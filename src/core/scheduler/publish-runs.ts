@@ -833,7 +833,6 @@ export class PublishRuns {
     );
   }
 
-  /** Gives the job back to `pending` at `runAtMs` and logs why, together; false when the lease was lost. */
   /** Back to pending for a while; the reason is logged once per wait, not at every look. */
   private waitForSecret(context: JobContext, post: Pick<PostRecord, 'id' | 'attempts' | 'workspaceId' | 'groupId'>, message: string): void {
     const runAt = this.deps.clock.now() + SECRET_WAIT_MS;
@@ -847,6 +846,7 @@ export class PublishRuns {
     }
   }
 
+  /** Gives the job back to `pending` at `runAtMs` and logs why, together; false when the lease was lost. */
   private releaseWithLog(
     context: JobContext,
     runAtMs: number,
