@@ -5,6 +5,7 @@
 import { HardDrive } from 'lucide-react';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { invoke } from '../app-context/ipc-client.js';
+import { WrappedNotice } from './wrapped-notice.js';
 
 export const DISK_FULL_LEAD = 'The disk is full';
 
@@ -12,15 +13,12 @@ export function DiskFullBanner() {
   const status = useCachedQuery(queryKey('app.storage'), () => invoke('app.storage'), { events: ['storage.changed'] }).data;
   if (status?.full !== true) return null;
   return (
-    <div className="ov-paused-banner ov-paused-banner--wrap" role="status" data-testid="disk-full-banner">
-      <HardDrive size={16} aria-hidden className="ov-text-danger" />
-      <span className="ov-paused-banner__text">
-        <span className="ov-paused-banner__lead">{DISK_FULL_LEAD}</span>{' '}
-        <span className="ov-paused-banner__rest">
-          · Nothing saved is lost, but changes cannot be saved and posts that come due wait until there is room. Free
-          some space on the disk that holds Orvane’s data; everything carries on by itself.
-        </span>
-      </span>
-    </div>
+    <WrappedNotice
+      icon={(className) => <HardDrive size={16} aria-hidden className={className} />}
+      tone="danger"
+      lead={DISK_FULL_LEAD}
+      rest="· Nothing saved is lost, but changes cannot be saved and posts that come due wait until there is room. Free some space on the disk that holds Orvane’s data; everything carries on by itself."
+      testId="disk-full-banner"
+    />
   );
 }

@@ -15,6 +15,7 @@ import { Button } from '../kit/button.js';
 import { confirm } from '../kit/confirm.js';
 import { fileNameOf } from '../kit/file-names.js';
 import { showToast } from '../kit/toast-store.js';
+import { WrappedNotice } from './wrapped-notice.js';
 
 export const NO_KEY_LEAD = 'The OS keychain holds no encryption key for the secrets already saved here.';
 
@@ -37,23 +38,15 @@ export function KeychainBanner() {
   );
 }
 
-/** A notice that wraps: its lead, the rest of what it says, and an action when there is one. */
-function WrappedNotice({ tone, lead, rest, action }: { tone: 'warning' | 'danger'; lead: string; rest: string; action?: ReactNode }) {
-  return (
-    <div className="ov-paused-banner ov-paused-banner--wrap" role="status" data-testid="keychain-banner">
-      <KeyRound size={16} aria-hidden className={`ov-text-${tone}`} />
-      <span className="ov-paused-banner__text">
-        <span className="ov-paused-banner__lead">{lead}</span> <span className="ov-paused-banner__rest">{rest}</span>
-      </span>
-      {action}
-    </div>
-  );
+/** The keychain's notice that wraps, in its tone. */
+function KeychainNotice(props: { tone: 'warning' | 'danger'; lead: string; rest: string; action?: ReactNode }) {
+  return <WrappedNotice {...props} icon={(className) => <KeyRound size={16} aria-hidden className={className} />} testId="keychain-banner" />;
 }
 
 /** No Secret Service at all: nothing is lost, it waits, and the store asks again by itself. */
 function NoKeychainBanner() {
   return (
-    <WrappedNotice
+    <KeychainNotice
       tone="warning"
       lead={NO_KEYCHAIN_LEAD}
       rest="· Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved. Start your desktop’s keyring (its Secret Service); Orvane asks again by itself and carries on once it answers."
@@ -90,7 +83,7 @@ function NoKeyBanner() {
     }
   };
   return (
-    <WrappedNotice
+    <KeychainNotice
       tone="danger"
       lead={NO_KEY_LEAD}
       rest="The sign-ins and keys saved here cannot be opened on this keychain: channels must be reconnected and keys typed again."
