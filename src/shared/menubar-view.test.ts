@@ -38,7 +38,7 @@ function status(overrides: Partial<AppStatus> & { nextIn?: number } = {}): AppSt
             channelName: 'Shop',
             provider: 'bluesky',
           },
-    attention: { missed: 0, unconfirmed: 0, failed: 0 },
+    attention: { missed: 0, unconfirmed: 0, failed: 0, retrying: 0 },
     dueNext24h: 0,
     ...rest,
   };
@@ -80,8 +80,8 @@ describe('time texts', () => {
 
 describe('menuBarTitle', () => {
   it('joins the countdown and attention, refreshing 50 ms after the minute drops', () => {
-    const s = status({ nextIn: 11 * MIN + 30_000, attention: { missed: 1, unconfirmed: 1, failed: 1 } });
-    expect(menuBarTitle('smart', s, NOW)).toEqual({ title: '12m \u00b7 3', refreshAt: NOW + 30_050 });
+    const s = status({ nextIn: 11 * MIN + 30_000, attention: { missed: 1, unconfirmed: 1, failed: 1, retrying: 1 } });
+    expect(menuBarTitle('smart', s, NOW)).toEqual({ title: '12m \u00b7 4', refreshAt: NOW + 30_050 });
   });
 
   it.each([
@@ -96,8 +96,8 @@ describe('menuBarTitle', () => {
 });
 
 describe('trayModel', () => {
-  it('writes the tooltip and menu; only macOS gets a title', () => {
-    const s = status({ nextIn: 24 * 60 * MIN, attention: { missed: 2, unconfirmed: 0, failed: 0 } });
+  it('writes the tooltip and menu, counting retrying posts as needing attention; only macOS gets a title', () => {
+    const s = status({ nextIn: 24 * 60 * MIN, attention: { missed: 1, unconfirmed: 0, failed: 0, retrying: 1 } });
     const linux = trayModel(s, { now: NOW, timeZone: 'UTC', platform: 'linux' });
     expect(linux.tooltip).toBe('Orvane \u2014 next post tomorrow 9:00 AM \u2014 2 need attention');
     expect([linux.title, linux.refreshAt]).toEqual(['', null]);
@@ -109,7 +109,7 @@ describe('trayModel', () => {
       '-',
       'Quit Orvane (scheduled posts won\u2019t go out)',
     ]);
-    const mac = trayModel(status({ nextIn: 30 * MIN, attention: { missed: 0, unconfirmed: 0, failed: 1 } }), {
+    const mac = trayModel(status({ nextIn: 30 * MIN, attention: { missed: 0, unconfirmed: 0, failed: 0, retrying: 1 } }), {
       now: NOW,
       timeZone: 'UTC',
       platform: 'darwin',

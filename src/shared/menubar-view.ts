@@ -105,11 +105,16 @@ function dayNumber(date: LocalDate): number {
   return Math.floor(Date.UTC(date.year, date.month - 1, date.day) / DAY_MS);
 }
 
+/** How many posts need attention: those that stopped and those retrying after a failed attempt. */
+export function attentionTotal(counts: AppStatus['attention']): number {
+  return counts.missed + counts.unconfirmed + counts.failed + counts.retrying;
+}
+
 /** The text beside the macOS icon and the clock reading at which it next changes. */
 export function menuBarTitle(mode: MenuBarTitle, status: AppStatus, now: number): { title: string; refreshAt: number | null } {
   if (mode === 'off') return { title: '', refreshAt: null };
   if (status.publishing.paused) return { title: 'Paused', refreshAt: null };
-  const attention = status.attention.missed + status.attention.unconfirmed + status.attention.failed;
+  const attention = attentionTotal(status.attention);
   const attentionText = attention > 0 ? String(attention) : '';
   let countdown = '';
   let refreshAt: number | null = null;
@@ -137,7 +142,7 @@ export function trayModel(
 ): TrayModel {
   const { now, timeZone } = options;
   const paused = status.publishing.paused;
-  const attention = status.attention.missed + status.attention.unconfirmed + status.attention.failed;
+  const attention = attentionTotal(status.attention);
   const items: TrayMenuItem[] = [];
   if (paused) {
     const since = status.publishing.pausedAt === null ? '' : ` since ${formatWhen(status.publishing.pausedAt, now, timeZone)}`;

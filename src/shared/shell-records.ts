@@ -45,7 +45,8 @@ export const NextPostSchema = z.object({
 });
 export type NextPost = z.infer<typeof NextPostSchema>;
 
-export const AttentionCountsSchema = z.object({ missed: Count, unconfirmed: Count, failed: Count });
+/** Main posts that need the user: missed, unconfirmed and failed ones, and scheduled ones whose last attempt failed. */
+export const AttentionCountsSchema = z.object({ missed: Count, unconfirmed: Count, failed: Count, retrying: Count });
 export type AttentionCounts = z.infer<typeof AttentionCountsSchema>;
 
 export const AppStatusSchema = z.object({

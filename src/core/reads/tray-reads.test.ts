@@ -11,16 +11,16 @@ import { ATTENTION_LIMIT, readTrayPosts, UP_NEXT, WIDE_FROM, WIDE_TO, type TrayP
 
 /** The tray's posts as every list of them says, by listing all of them: what the reads must equal. */
 function byListing(posts: Pick<PostReads, 'list'>, query: TrayPostsQuery, now: number): TrayPosts {
-  const list = (workspaceId: string, states: PostState[], from = WIDE_FROM, includeUndated = false): CalendarEntry[] =>
-    posts.list({ workspaceId, from, to: WIDE_TO, states, includeUndated });
-  const everywhere = (states: PostState[]): CalendarEntry[] => query.workspaceIds.flatMap((id) => list(id, states));
+  const list = (workspaceId: string, states: PostState[], from = WIDE_FROM, includeUndated = false, retrying = false): CalendarEntry[] =>
+    posts.list({ workspaceId, from, to: WIDE_TO, states, includeUndated, retrying });
+  const everywhere = (states: PostState[], retrying = false): CalendarEntry[] => query.workspaceIds.flatMap((id) => list(id, states, WIDE_FROM, false, retrying));
   const timeOf = (entry: CalendarEntry): number => parseIso(entry.post.publishAt);
   const upcoming = everywhere(['queued', 'publishing']).sort(
     (a, b) => Number(b.post.state === 'publishing') - Number(a.post.state === 'publishing') || timeOf(a) - timeOf(b),
   );
-  const attention = everywhere(['missed', 'unconfirmed', 'error'])
-    .sort((a, b) => timeOf(b) - timeOf(a))
-    .slice(0, ATTENTION_LIMIT);
+  const newestFirst = (entries: CalendarEntry[]): CalendarEntry[] => entries.sort((a, b) => timeOf(b) - timeOf(a));
+  // Those that stopped, then those retrying, as the sidebar and the attention strip count them.
+  const attention = [...newestFirst(everywhere(['missed', 'unconfirmed', 'error'])), ...newestFirst(everywhere(['queued'], true))].slice(0, ATTENTION_LIMIT);
   const day = localDayBounds(now, query.timeZone);
   const published = query.workspaceIds
     .flatMap((id) => list(id, ['published'], isoAt(day.start - 86_400_000)))
@@ -70,6 +70,10 @@ beforeAll(() => {
   post(h.workspaceId, mine, 'publishing', 20);
   // Needing attention, more than the tray shows, with ties.
   for (let i = 0; i < 24; i++) post(i % 2 === 0 ? h.workspaceId : other, i % 2 === 0 ? mine : theirs, ['missed', 'error', 'unconfirmed'][i % 3]!, -3 - Math.floor(i / 4));
+  // Retrying after a failed attempt; a blank error is none, and a deleted post is gone.
+  for (let i = 0; i < 4; i++) post(i % 2 === 0 ? h.workspaceId : other, i % 2 === 0 ? mine : theirs, 'queued', -1 - i, { error: `Attempt ${i + 1} failed: timed out.` });
+  post(other, theirs, 'queued', -2, { error: ' ' });
+  post(other, theirs, 'queued', -3, { error: 'Attempt 1 failed: refused.', deleted_at: at(-1) });
   // Published today, yesterday, and dated the day before yet published today.
   post(h.workspaceId, mine, 'published', -2, { published_at: at(-2) });
   post(other, theirs, 'published', -3, { published_at: at(-1) });
@@ -101,6 +105,18 @@ describe("the tray's posts", () => {
     expect(read.upNext).toHaveLength(UP_NEXT);
   });
 
+  it('list retrying posts after those that stopped, within the limit', () => {
+    const attention = readTrayPosts({ db: h.core.db, posts: h.core.posts }, { workspaceIds: [other], activeWorkspaceId: null, timeZone: 'UTC' }, NOW).attention;
+    expect(attention.map(({ post }) => (post.state === 'queued' ? post.error : post.state))).toEqual([
+      ...Array.from({ length: 12 }, () => expect.stringMatching(/^(missed|error|unconfirmed)$/)),
+      'Attempt 2 failed: timed out.',
+      'Attempt 4 failed: timed out.',
+    ]);
+    const both = readTrayPosts({ db: h.core.db, posts: h.core.posts }, { workspaceIds: [h.workspaceId, other], activeWorkspaceId: null, timeZone: 'UTC' }, NOW);
+    expect(both.attention).toHaveLength(ATTENTION_LIMIT);
+    expect(both.attention.every(({ post }) => post.state !== 'queued')).toBe(true);
+  });
+
   it('are read from the indexes, listing no post that is not shown', () => {
     const plans: string[] = [];
     const db = h.core.db;
@@ -117,5 +133,6 @@ describe("the tray's posts", () => {
     expect(plans.length).toBeGreaterThan(0);
     expect(plans.filter((detail) => /^SCAN p\b/.test(detail))).toEqual([]);
     expect(plans.some((detail) => detail.includes('post_channel_posted'))).toBe(true);
+    expect(plans.some((detail) => detail.includes('post_retrying'))).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import type { CalendarEntry } from '../../shared/posts.js';
 import { isoAt } from '../../shared/time/instant.js';
 import { localDayBounds } from '../../shared/time/zoned.js';
 import type { Db } from '../db/connection.js';
-import { statusStatesOf } from '../repositories/post-repository.js';
+import { retryingOf, statusStatesOf } from '../repositories/post-repository.js';
 import type { PostReads } from '../services/post-reads.js';
 
 export const ATTENTION_LIMIT = 20;
@@ -36,7 +36,7 @@ export interface TrayPosts {
   upNext: CalendarEntry[];
   /** Posts going out beyond those. */
   upNextMore: number;
-  /** The newest posts that need attention. */
+  /** The posts that need attention: the newest that stopped, then the newest retrying after a failed attempt. */
   attention: CalendarEntry[];
   /** Posts published today, and those still to go out before the day ends. */
   today: { published: number; remaining: number };
@@ -78,6 +78,7 @@ class TrayStatements {
   readonly queuedBefore;
   readonly queuedBeforeAll;
   readonly attention;
+  readonly retrying;
   readonly publishedSince;
   readonly agentPosts;
 
@@ -123,6 +124,11 @@ class TrayStatements {
     this.attention = db.prepare<[{ workspaces: string; limit: number }], KeyRow>(
       `SELECT p.id, p.workspace_id FROM post AS p INDEXED BY post_main_state
        WHERE p.state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND ${STATUS_STATES} AND ${IN_WORKSPACES}
+       ORDER BY p.publish_at DESC, ${WORKSPACE_ORDER}, p.id LIMIT @limit`,
+    );
+    this.retrying = db.prepare<[{ workspaces: string; limit: number }], KeyRow>(
+      `SELECT p.id, p.workspace_id FROM post AS p INDEXED BY post_retrying
+       WHERE ${LIVE_MAIN} AND ${retryingOf('p')} AND ${IN_WORKSPACES}
        ORDER BY p.publish_at DESC, ${WORKSPACE_ORDER}, p.id LIMIT @limit`,
     );
     // Published posts of the lookback and after, a seek per channel of the workspaces.
@@ -204,10 +210,13 @@ export function readTrayPosts(source: TraySource, query: TrayPostsQuery, now: nu
       agentPosts.push({ postId, groupId, state: state as PostState, creationMethod, createdAt });
     }
   }
+  // Posts that stopped come first: a retrying one is tried again without the user.
+  const stopped = s.attention.all({ workspaces, limit: ATTENTION_LIMIT });
+  const retrying = stopped.length < ATTENTION_LIMIT ? s.retrying.all({ workspaces, limit: ATTENTION_LIMIT - stopped.length }) : [];
   return {
     upNext: entriesOf(source, [...publishing.slice(0, UP_NEXT), ...queued]),
     upNextMore: Math.max(0, upcoming - UP_NEXT),
-    attention: entriesOf(source, s.attention.all({ workspaces, limit: ATTENTION_LIMIT })),
+    attention: entriesOf(source, [...stopped, ...retrying]),
     today: { published, remaining },
     agentPosts,
   };

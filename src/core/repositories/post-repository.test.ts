@@ -481,7 +481,7 @@ describe('PostRepository', () => {
     });
 
     it('counts queued, per-state and attention posts over live main posts of all workspaces', () => {
-      expect(posts.attentionCounts()).toEqual({ missed: 0, unconfirmed: 0, failed: 0 });
+      expect(posts.attentionCounts()).toEqual({ missed: 0, unconfirmed: 0, failed: 0, retrying: 0 });
       expect(posts.countMainByStateBetween(at(0), at(24 * HOUR))).toEqual({});
 
       addPost({ publishAt: at(-HOUR) });
@@ -497,10 +497,18 @@ describe('PostRepository', () => {
         state: 'unconfirmed',
         publishAt: at(HOUR),
       });
+      // Queued again after a failed attempt: only a live main post with a non-blank error is retrying.
+      const failedOnce = (id: string, error: string): void => void db.prepare('UPDATE post SET error = ? WHERE id = ?').run(error, id);
+      failedOnce(addPost({ publishAt: at(3 * HOUR) }), 'Attempt 1 failed: timed out.');
+      failedOnce(addPost({ publishAt: at(3 * HOUR) }), '  ');
+      failedOnce(addPost({ publishAt: at(3 * HOUR), parentPostId: q, groupId: q, position: 2 }), 'Attempt 1 failed: timed out.');
+      const gone = addPost({ publishAt: at(3 * HOUR) });
+      failedOnce(gone, 'Attempt 2 failed: refused.');
+      posts.softDelete([gone], at(1));
 
       expect(posts.countQueuedBefore(at(2 * HOUR))).toBe(2);
       expect(posts.countMainByStateBetween(at(0), at(2 * HOUR))).toEqual({ queued: 1, missed: 2, error: 1, unconfirmed: 1 });
-      expect(posts.attentionCounts()).toEqual({ missed: 2, unconfirmed: 1, failed: 1 });
+      expect(posts.attentionCounts()).toEqual({ missed: 2, unconfirmed: 1, failed: 1, retrying: 1 });
     });
 
     it('lists the live rows a channel deletion removes: everything not published or publishing', () => {

@@ -162,6 +162,7 @@ export interface AttentionCounts {
   missed: number;
   unconfirmed: number;
   failed: number;
+  retrying: number;
 }
 
 /** Finds many media items at once, deleted ones included; ids not found are absent from the map. */
@@ -242,6 +243,16 @@ const STATUS_STATE_LIST: readonly string[] = ['queued', 'error', 'missed', 'unco
 /** The index's condition on the state `column` (named through a table's alias where the read has one). */
 export const statusStatesOf = (column: string): string => oneOf(column, STATUS_STATE_LIST);
 const STATUS_STATES = statusStatesOf('state');
+
+/**
+ * A retrying post: scheduled again after a failed attempt, keeping that attempt's error until it goes out
+ * or the user changes it. Written as the `post_retrying` index's condition, so that reads naming the index
+ * match it; `alias` is the table's alias where the read has one.
+ */
+export const retryingOf = (alias?: string): string => {
+  const column = (name: string): string => (alias === undefined ? name : `${alias}.${name}`);
+  return `${column('state')} = 'queued' AND trim(coalesce(${column('error')}, '')) <> ''`;
+};
 
 /**
  * The record of a row read in raw (array) mode. Reading rows as arrays spares the driver a keyed
@@ -523,7 +534,7 @@ export class PostRepository {
   >;
   private readonly countQueuedStmt: Database.Statement<[string], { n: number }>;
   private readonly countByStateStmt: Database.Statement<[{ from: string; to: string }], { state: PostState; n: number }>;
-  private readonly attentionStmt: Database.Statement<[], { missed: number; unconfirmed: number; failed: number }>;
+  private readonly attentionStmt: Database.Statement<[], AttentionCounts>;
   private readonly appendLogStmt: Database.Statement;
   private readonly changesSinceStmt: Database.Statement<[number, number], [number, string]>;
   private readonly latestChangeStmt: Database.Statement<[], number>;
@@ -667,7 +678,8 @@ export class PostRepository {
     this.attentionStmt = db.prepare(
       `SELECT coalesce(sum(state = 'missed'), 0) AS missed,
               coalesce(sum(state = 'unconfirmed'), 0) AS unconfirmed,
-              coalesce(sum(state = 'error'), 0) AS failed
+              coalesce(sum(state = 'error'), 0) AS failed,
+              (SELECT count(*) FROM post INDEXED BY post_retrying WHERE ${LIVE_MAIN} AND ${retryingOf()}) AS retrying
        FROM post INDEXED BY post_main_state WHERE state IN ('missed', 'unconfirmed', 'error') AND ${LIVE_MAIN} AND ${STATUS_STATES}`,
     );
     this.appendLogStmt = db.prepare(
@@ -908,7 +920,7 @@ export class PostRepository {
         'EXISTS (SELECT 1 FROM post_tag AS t WHERE t.post_id = p.id AND t.tag_id IN (SELECT value FROM json_each(@tagIds)))',
       );
     }
-    if (shape.retrying) where.push("p.state = 'queued'", "trim(coalesce(p.error, '')) <> ''");
+    if (shape.retrying) where.push(retryingOf('p'));
     if (shape.after) where.push('(p.publish_at > @afterAt OR p.id > @afterId)');
     // An undated draft's publish time is only its save time, so it never places it in a range; each part
     // matches its own partial index.
@@ -1180,7 +1192,7 @@ export class PostRepository {
 
   attentionCounts(): AttentionCounts {
     const row = this.attentionStmt.get();
-    return { missed: row?.missed ?? 0, unconfirmed: row?.unconfirmed ?? 0, failed: row?.failed ?? 0 };
+    return { missed: row?.missed ?? 0, unconfirmed: row?.unconfirmed ?? 0, failed: row?.failed ?? 0, retrying: row?.retrying ?? 0 };
   }
 
   // -------------------------------------------------------------------------

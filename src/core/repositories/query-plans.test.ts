@@ -64,7 +64,7 @@ type Read = (f: Fixture) => unknown;
 
 const READS: [string, Read, string[]][] = [
   ['next queued post', (f) => new PostRepository(f.db).nextQueuedMain(), ['post_main_state']],
-  ['posts needing attention', (f) => new PostRepository(f.db).attentionCounts(), ['post_main_state']],
+  ['posts needing attention', (f) => new PostRepository(f.db).attentionCounts(), ['post_main_state', 'post_retrying']],
   ['queued before a time', (f) => new PostRepository(f.db).countQueuedBefore(TO), ['post_main_state']],
   ['counts by state in a window', (f) => new PostRepository(f.db).countMainByStateBetween(FROM, TO), ['post_calendar', 'post_undated']],
   [

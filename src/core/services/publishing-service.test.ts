@@ -187,9 +187,10 @@ describe('PublishingService status and counts', () => {
     add('unconfirmed', -2 * HOUR);
     add('error', -HOUR);
     add('published', -HOUR);
+    t.db.prepare('UPDATE post SET error = ? WHERE id = ?').run('Attempt 1 failed: timed out.', add('queued', 2 * HOUR));
     const status = t.service.overview();
     expect(status.nextPost?.channelName).toBe('Shop');
-    expect(status.attention).toEqual({ missed: 1, unconfirmed: 2, failed: 1 });
+    expect(status.attention).toEqual({ missed: 1, unconfirmed: 2, failed: 1, retrying: 1 });
   });
 
   it('reports a due window by state, half open, leaving out drafts and thread items', () => {

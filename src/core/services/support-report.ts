@@ -21,6 +21,7 @@ import { anonymizer, previewOf, redact, redactValue } from './redaction.js';
 import type { DiagnosticsFile as DiagnosticsFilePreview, Problem } from '../../shared/account.js';
 import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import { postLiveOf } from '../repositories/job-repository.js';
+import { retryingOf } from '../repositories/post-repository.js';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -182,7 +183,7 @@ export class SupportService {
                 (SELECT min(j.run_at) FROM job AS j WHERE j.post_id = p.id AND ${postLiveOf('j')}) AS next_attempt_at
          FROM post AS p JOIN channel AS c ON c.id = p.channel_id
          WHERE p.workspace_id = ? AND p.deleted_at IS NULL AND c.deleted_at IS NULL
-           AND (p.state IN ('error', 'missed', 'unconfirmed') OR (p.state = 'queued' AND trim(coalesce(p.error, '')) <> ''))
+           AND (p.state IN ('error', 'missed', 'unconfirmed') OR (${retryingOf('p')}))
          ORDER BY p.updated_at DESC, p.id DESC
          LIMIT ?`,
       )

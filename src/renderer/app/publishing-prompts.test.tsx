@@ -10,7 +10,7 @@ import { mountInShell } from '../test-support/shell-harness.js';
 import { CloseExplainerDialog, PausedBanner } from './publishing-prompts.js';
 
 function status(paused: boolean, pausedAt: string | null, due: number): AppStatus {
-  return { publishing: { paused, pausedAt }, nextPost: null, attention: { missed: 0, unconfirmed: 0, failed: 0 }, dueNext24h: due };
+  return { publishing: { paused, pausedAt }, nextPost: null, attention: { missed: 0, unconfirmed: 0, failed: 0, retrying: 0 }, dueNext24h: due };
 }
 
 describe('PausedBanner', () => {

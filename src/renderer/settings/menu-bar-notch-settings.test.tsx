@@ -29,7 +29,7 @@ function status(paused = false): AppStatus {
   return {
     publishing: { paused, pausedAt: paused ? at : null },
     nextPost: { postId: 'p1', groupId: 'g1', workspaceId: 'w1', publishAt: new Date(Date.now() + 12 * 60_000 - 1000).toISOString(), channelName: 'Juniper', provider: 'bluesky' },
-    attention: { missed: 1, unconfirmed: 1, failed: 1 },
+    attention: { missed: 1, unconfirmed: 1, failed: 1, retrying: 0 },
     dueNext24h: 1,
   };
 }
