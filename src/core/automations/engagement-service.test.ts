@@ -104,6 +104,18 @@ describe('EngagementService', () => {
     });
   });
 
+  it('fails a run whose folder account lost its folder, saying to choose the folder again', async () => {
+    rule({ delayMinutes: 5 });
+    await publish();
+    h.core.db.prepare('UPDATE channel SET needs_reconnect = 1 WHERE id = ?').run(actor);
+    await h.advance(10 * MINUTE);
+    expect(calls).toHaveLength(0);
+    expect(h.core.engagement.store.runs(h.workspaceId, 10)[0]).toMatchObject({
+      state: 'failed',
+      message: 'The folder of Brand B is missing or can’t be written to. Choose the folder again.',
+    });
+  });
+
   it('deleting a rule cancels its waiting runs', async () => {
     const saved = rule();
     await publish();

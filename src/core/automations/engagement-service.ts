@@ -24,7 +24,7 @@ import type { StoredChannel } from '../repositories/channel-repository.js';
 import type { JobRecord } from '../repositories/job-repository.js';
 import type { JobContext } from '../scheduler/scheduler.js';
 import { EngagementStore, type EngagementRunRecord } from './engagement-store.js';
-import type { AutomationKit } from './kit.js';
+import { channelHold, type AutomationKit } from './kit.js';
 
 export const ACTION_LABEL: Record<EngagementAction, string> = { like: 'Like', repost: 'Repost', comment: 'Comment' };
 const MINUTE_MS = 60_000;
@@ -226,8 +226,8 @@ export class EngagementService {
     const actor = this.kit.d.channels.get(run.actorChannelId);
     if (actor === undefined || actor.deletedAt !== null) return stop('cancelled', 'The account was removed.');
     const name = channelDisplayName(actor);
-    if (actor.disabled) return stop('failed', `${name} is disabled.`);
-    if (actor.needsReconnect) return stop('failed', `${name} needs to be reconnected.`);
+    const hold = channelHold(actor);
+    if (hold !== null) return stop('failed', hold);
     const connector = this.kit.connectorOf(actor);
     if (connector?.engage === undefined || !this.actionsOf(actor).includes(run.action)) {
       return stop('failed', 'This action is not available for the account any more.');

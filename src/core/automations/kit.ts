@@ -15,6 +15,7 @@ import { newId } from '../ids.js';
 import type { Logger } from '../logger.js';
 import { buildChannelContext, type ChannelContext } from '../providers/channel-context.js';
 import type { BrowserEngineHandle, Connector, OAuthFlowHandle } from '../providers/connector.js';
+import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import type { ProviderRegistry } from '../providers/registry.js';
 import type { ChannelRepository, StoredChannel } from '../repositories/channel-repository.js';
 import type { JobKind, JobRepository } from '../repositories/job-repository.js';
@@ -24,6 +25,7 @@ import type { MediaService } from '../services/media-service.js';
 import type { PostService } from '../services/post-service.js';
 import { bringPeriodicForward, ensurePeriodicJob, type PeriodicJobKind } from '../scheduler/periodic-jobs.js';
 import type { Scheduler } from '../scheduler/scheduler.js';
+import { channelDisplayName } from '../../shared/channel-name.js';
 import { isoAt } from '../../shared/time/index.js';
 import { AnalyticsStore } from './analytics-store.js';
 import { AutopostStore } from './autopost-store.js';
@@ -60,6 +62,17 @@ export interface LiveJob {
   id: string;
   state: 'pending' | 'running';
   runAt: string;
+}
+
+/**
+ * Why a channel cannot act for an automation now, or null when it can. A folder channel has no sign-in to
+ * renew: what stops it is its folder, so it is told to choose the folder again rather than to reconnect.
+ */
+export function channelHold(channel: Pick<StoredChannel, 'name' | 'customName' | 'provider' | 'disabled' | 'needsReconnect'>): string | null {
+  const name = channelDisplayName(channel);
+  if (channel.disabled) return `${name} is disabled.`;
+  if (!channel.needsReconnect) return null;
+  return channel.provider === LOCAL_FILE_ID ? `The folder of ${name} is missing or can’t be written to. Choose the folder again.` : `${name} needs to be reconnected.`;
 }
 
 /** Job queries the job repository lacks. */

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { autoRepostPlug } from '../providers/plugs.js';
 import type { Connector } from '../providers/connector.js';
+import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import { createDefaultRegistry } from '../providers/registry.js';
 import type { Id } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
@@ -160,6 +161,34 @@ describe('plugs', () => {
       state: 'expired',
       message: 'The plug was turned off before it fired.',
     });
+  });
+
+  it('reads nothing from a folder channel whose folder is gone, and says to choose the folder again', async () => {
+    h = openCoreHarness({ start: parseIso(T0) });
+    const harness = h;
+    // The folder connector stands in for a network with plugs.
+    const folder = harness.core.registry.findConnector(LOCAL_FILE_ID, 'token') as Connector;
+    const script: Script = { likes: [50], actions: [], action: async () => ({ kind: 'done', url: '', message: 'Boosted.' }) };
+    const { plugs, postAnalytics, runPlug } = connector(script, () => isoAt(harness.clock.now()));
+    Object.assign(folder, { plugs, postAnalytics, runPlug });
+    try {
+      const { channelId } = await harness.connectFolder('news');
+      harness.core.automations.plugs.save({ channelId, plugFunction: 'auto-repost', active: true, data: { threshold: 10 } });
+      harness.startScheduler();
+      publish(harness, channelId, ['Folder']);
+      await harness.advance(HOUR);
+      harness.core.db.prepare('UPDATE channel SET needs_reconnect = 1 WHERE id = ?').run(channelId);
+      await harness.advance(6 * HOUR);
+      expect(script.actions).toEqual([]);
+      expect(harness.core.automations.plugs.runs(harness.workspaceId)[0]).toMatchObject({
+        state: 'watching',
+        message: 'Could not read the likes (check 1 of 3): The folder of news is missing or can’t be written to. Choose the folder again.',
+      });
+    } finally {
+      delete folder.plugs;
+      delete folder.postAnalytics;
+      delete folder.runPlug;
+    }
   });
 
   it.each([

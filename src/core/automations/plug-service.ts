@@ -6,13 +6,12 @@
  * `unknown`.
  */
 import { PlugSaveSchema, type ChannelPlugs } from '../../shared/automations.js';
-import { channelDisplayName } from '../../shared/domain.js';
 import { AppError, errorText, notFound, parseInput } from '../../shared/errors.js';
 import type { ActionResult, Connector, PlugDefinition } from '../providers/connector.js';
 import type { StoredChannel } from '../repositories/channel-repository.js';
 import type { JobRecord } from '../repositories/job-repository.js';
 import type { JobContext } from '../scheduler/scheduler.js';
-import type { AutomationKit } from './kit.js';
+import { channelHold, type AutomationKit } from './kit.js';
 import type { ActivityLevel } from './log-store.js';
 import type { PlugRecord, PlugRunRecord, RunPatch, RunState } from './plug-store.js';
 import { PLUG_CHECK_INTERVAL_MS, PLUG_MAX_CHECKS } from './stores-kit.js';
@@ -171,9 +170,8 @@ export class PlugService {
 
     let value: number;
     try {
-      const name = channelDisplayName(channel);
-      if (channel.disabled) throw new Error(`${name} is disabled.`);
-      if (channel.needsReconnect) throw new Error(`${name} needs to be reconnected.`);
+      const hold = channelHold(channel);
+      if (hold !== null) throw new Error(hold);
       const points = await connector.postAnalytics!(ref, ctx);
       const finite = points.filter((p) => typeof p.value === 'number' && Number.isFinite(p.value));
       this.kit.analytics.insertMany(
