@@ -143,6 +143,7 @@ describe('the AI key dialog', () => {
     await act(async () => fireEvent.click(save));
     await waitFor(() => expect(fake.callsOf('ai.saveProvider')).toEqual([{ kind: 'openai', apiKey: 'sk-new-key-123', baseUrl: 'https://gateway.example/v1' }]));
     expect(fake.callsOf('ai.testProvider')).toHaveLength(1);
+    expect(document.querySelector('.ov-ai-key__status')?.textContent).toBe(' It works. Orvane can write with OpenAI.');
     // Named as the list of saved keys names it.
     await waitFor(() => expect(currentToasts().map((t) => t.title)).toContain('Your OpenAI key is ready'));
   });
@@ -162,7 +163,7 @@ describe('the AI key dialog', () => {
     } finally {
       vi.useRealTimers();
     }
-    fireEvent.click(screen.getByRole('button', { name: 'Use it for OpenRouter (many models)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Use it for OpenRouter' }));
     expect(((await screen.findByLabelText('Your OpenRouter key')) as HTMLInputElement).value).toBe('');
   });
 

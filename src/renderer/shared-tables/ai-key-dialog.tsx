@@ -179,12 +179,12 @@ function AiKeyForm({ kind, onKind, onBack, onClose, onSaved }: { kind: KeyProvid
       <>
         <AlertTriangle size={14} aria-hidden /> This looks like {/^[AEIOU]/.test(other.company) ? 'an' : 'a'} {other.company} key.{' '}
         <Button variant="link" size="sm" onClick={() => onKind(mismatch)}>
-          Use it for {other.title}
+          Use it for {other.company}
         </Button>
       </>
     );
   } else if (testing) line = <><Spinner label="Checking" /> Checking with {guide.company}…</>;
-  else if (current?.ok) line = <><Check size={14} aria-hidden /> It works. Orvane can write with {guide.title}.</>;
+  else if (current?.ok) line = <><Check size={14} aria-hidden /> It works. Orvane can write with {guide.company}.</>;
   else if (current) line = <><AlertTriangle size={14} aria-hidden /> {last?.refused ? current.message : describeKeyTestError(current.message, guide.company)}</>;
 
   return (
