@@ -14,7 +14,7 @@ import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-su
 import { testChannel } from '../test-support/shell-harness.js';
 import { deleteEntry, dropEntry, moveEntry, postNowEntry, type ActionContext } from './calendar-actions.js';
 import type { ChannelAnswer, ChannelQuestion } from './channel-choice-dialog.js';
-import { fixturePost, groupOf } from './entry-fixtures.js';
+import { fixturePost, groupOf, RETRYING } from './entry-fixtures.js';
 
 const NOW = Date.parse('2026-03-10T09:00:00.000Z');
 const titles = () => currentToasts().filter((t) => t.open).map((t) => t.title);
@@ -51,14 +51,16 @@ function setup(groupPosts: Post[] = [], handlers: Record<string, (request: unkno
 const copy = (id: string, state: PostState, publishAt = '2026-03-12T09:00:00.000Z') => fixturePost(id, { groupId: 'g1', state, publishAt, channelId: `ch-${id}` });
 
 describe('post now on several channels', () => {
-  it('offers published copies disabled and posts the ticked one without asking again', async () => {
+  it('offers published copies disabled, a retrying one with its error, and posts the ticked one without asking again', async () => {
     const { bridge, questions, answer, ctx } = setup();
     const entry = groupOf(['published', 'queued']);
-    answer.current = { ids: [entry.copies.find((c) => c.post.state === 'queued')!.post.id], date: null };
+    const retrying = entry.copies.find((c) => c.post.state === 'queued')!.post;
+    Object.assign(retrying, RETRYING);
+    answer.current = { ids: [retrying.id], date: null };
     await postNowEntry(entry, ctx);
-    expect(questions[0]!.choices.map((c) => [c.state, c.disabled])).toEqual([
-      ['queued', null],
-      ['published', 'Published'],
+    expect(questions[0]!.choices.map((c) => [c.state, c.error, c.disabled])).toEqual([
+      ['queued', RETRYING.error, null],
+      ['published', null, 'Published'],
     ]);
     expect(bridge.callsOf('posts.reschedule')).toHaveLength(1);
     expect(titles()).toEqual(['Publishing now on 1 channel']);

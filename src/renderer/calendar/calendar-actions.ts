@@ -42,6 +42,7 @@ export async function postNowEntry(entry: GroupedEntry, ctx: ActionContext): Pro
       id: post.id,
       channel: ctx.channelsById.get(post.channelId),
       state: post.state,
+      error: post.error,
       disabled: post.state === 'published' ? 'Published' : post.state === 'publishing' ? 'Publishing' : null,
     })),
   });
@@ -83,6 +84,7 @@ export async function deleteEntry(entry: GroupedEntry, scope: DeleteScope, ctx: 
       id: post.id,
       channel: ctx.channelsById.get(post.channelId),
       state: post.state,
+      error: post.error,
       disabled: post.state === 'publishing' ? 'Publishing' : null,
     })),
   });
@@ -117,6 +119,7 @@ export async function moveEntry(entry: GroupedEntry, ctx: ActionContext): Promis
       id: post.id,
       channel: ctx.channelsById.get(post.channelId),
       state: post.state,
+      error: post.error,
       disabled: canReschedule(post.state) ? null : postStateStyles[post.state].label,
     })),
   });

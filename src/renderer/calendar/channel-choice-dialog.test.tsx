@@ -21,6 +21,7 @@ const choice = (id: string, state: PostState, disabled: string | null = null, de
   id,
   channel: deleted ? undefined : testChannel(`ch-${id}`, `Channel ${id}`),
   state,
+  error: null,
   disabled,
 });
 
@@ -70,6 +71,13 @@ describe('channel-choice dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
     fireEvent.click(screen.getByRole('button', { name: 'Move (2)' }));
     expect(await answer).toEqual({ ids: ['a', 'b'], date: '2030-06-04T08:30:00.000Z' });
+  });
+
+  it('says a scheduled copy whose last attempt failed is retrying, in the warning tone, and a blank error is none', async () => {
+    await open([choice('a', 'queued'), { ...choice('b', 'queued'), error: 'Attempt 1 failed: timed out.' }, { ...choice('c', 'queued'), error: ' ' }]);
+    const states = screen.getAllByRole('listitem').map((row) => row.querySelector('.ov-choice__state')!);
+    expect(states.map((state) => state.textContent)).toEqual(['Scheduled', 'Retrying', 'Scheduled']);
+    expect(states[1]!.className).toContain('ov-text-warning');
   });
 
   it('answers null when closed with Escape', async () => {

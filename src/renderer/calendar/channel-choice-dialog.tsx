@@ -12,12 +12,14 @@ import { Checkbox } from '../kit/checkbox.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { Dialog, DialogBody, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { mergeClasses } from '../kit/merge-classes.js';
-import { StateIcon, postStateStyles } from '../shared-tables/post-states.js';
+import { ShownStateIcon, shownStateStyle } from '../shared-tables/retrying-posts.js';
 
 export interface ChannelChoice {
   id: string;
   channel: Channel | undefined;
   state: PostState;
+  /** The error of the copy's last attempt: a scheduled copy with one is retrying. */
+  error: string | null;
   /** Why the copy cannot be chosen, or null. */
   disabled: string | null;
 }
@@ -126,7 +128,7 @@ function ChoiceDialog({
           </div>
           <ul className="ov-choice__list">
             {question.choices.map((choice) => {
-              const style = postStateStyles[choice.state];
+              const style = shownStateStyle(choice);
               const name = choice.channel?.displayName ?? 'Deleted channel';
               const off = choice.disabled !== null;
               const boxId = `choice-${choice.id}`;
@@ -146,7 +148,7 @@ function ChoiceDialog({
                     {name}
                   </label>
                   <span className={mergeClasses('ov-entry-state ov-choice__state', style.text)}>
-                    <StateIcon state={choice.state} size={12} />
+                    <ShownStateIcon post={choice} size={12} />
                     {choice.disabled ?? style.label}
                   </span>
                 </li>

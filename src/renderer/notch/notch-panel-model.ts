@@ -8,6 +8,7 @@ import { formatCountdown } from '../../shared/menubar-view.js';
 import { formatNumber } from '../kit/format-numbers.js';
 import { formatDayAndTime, zoneDateFormatter } from '../kit/format-dates.js';
 import { mendChannelLabel, mendChannelPath } from '../shared-tables/channel-choice.js';
+import { isRetrying, retryingStyle } from '../shared-tables/retrying-posts.js';
 
 const HOUR_MS = 3_600_000;
 const MINUS = '\u2212';
@@ -53,44 +54,55 @@ export function headerLine(model: Pick<PanelModel, 'paused' | 'published' | 'rem
 
 export interface NextRing {
   share: number;
-  tone: 'progress' | 'success';
+  tone: 'progress' | 'success' | 'warning';
   label: string;
   centre: string;
 }
 
-/** The next post's ring fills over its last hour; a post going out shows a full blue ring. */
-export function nextRing(post: Pick<MenuBarPost, 'state' | 'publishAt'>, now: number): NextRing {
+type Timing = Pick<MenuBarPost, 'state' | 'error' | 'publishAt' | 'nextAttemptAt'>;
+
+/** When a post goes out: a retrying one at its next attempt, once that is set; any other at its time. */
+export function goesOutAt(post: Timing): string {
+  return isRetrying(post) && post.nextAttemptAt !== null ? post.nextAttemptAt : post.publishAt;
+}
+
+/** The next post's ring fills over its last hour (a retrying one's, before its next attempt); a post going out shows a full blue ring. */
+export function nextRing(post: Timing, now: number): NextRing {
   const publishing = post.state === 'publishing';
-  const left = Date.parse(post.publishAt) - now;
+  const left = Date.parse(goesOutAt(post)) - now;
   let share: number;
   if (publishing || left <= 0) share = 1;
   else if (left >= HOUR_MS) share = 0.04;
   else share = 1 - left / HOUR_MS;
   return {
     share,
-    tone: publishing ? 'progress' : 'success',
-    label: publishing ? 'Posting now' : `Posts in ${formatCountdown(left)}`,
+    tone: publishing ? 'progress' : isRetrying(post) ? 'warning' : 'success',
+    label: publishing ? 'Posting now' : `${isRetrying(post) ? 'Next attempt' : 'Posts'} in ${formatCountdown(left)}`,
     centre: publishing ? 'Live' : formatCountdown(left).replace(/\s/g, ''),
   };
 }
 
-/** The clock time when it is today in the post's zone, else the short weekday before it. */
-export function whenText(post: Pick<MenuBarPost, 'publishAt' | 'timeZone'>, now: number): string {
-  const { day, time } = formatDayAndTime(post.publishAt, post.timeZone, now);
+/** When it goes out: the clock time when it is today in the post's zone, else the short weekday before it. */
+export function whenText(post: Timing & Pick<MenuBarPost, 'timeZone'>, now: number): string {
+  const at = goesOutAt(post);
+  const { day, time } = formatDayAndTime(at, post.timeZone, now);
   if (day === 'Today') return time;
-  const weekday = zoneDateFormatter(post.timeZone, { weekday: 'short' }).format(Date.parse(post.publishAt));
+  const weekday = zoneDateFormatter(post.timeZone, { weekday: 'short' }).format(Date.parse(at));
   return `${weekday} ${time}`;
 }
 
-export function nextLead(post: Pick<MenuBarPost, 'state'>, paused: boolean): string {
+export function nextLead(post: Pick<MenuBarPost, 'state' | 'error'>, paused: boolean): string {
   if (post.state === 'publishing') return 'Posting now';
+  if (isRetrying(post)) return paused ? `${retryingStyle.label} (paused)` : retryingStyle.label;
   return paused ? 'Next (paused)' : 'Up next';
 }
 
-export function stateWord(state: MenuBarPost['state']): string | null {
-  if (state === 'missed') return 'Missed';
-  if (state === 'error') return 'Failed';
-  if (state === 'unconfirmed') return 'Unconfirmed';
+/** The word before a row's time for a post that is not on track, or null. */
+export function stateWord(post: Pick<MenuBarPost, 'state' | 'error'>): string | null {
+  if (isRetrying(post)) return retryingStyle.label;
+  if (post.state === 'missed') return 'Missed';
+  if (post.state === 'error') return 'Failed';
+  if (post.state === 'unconfirmed') return 'Unconfirmed';
   return null;
 }
 

@@ -14,6 +14,7 @@ import { ProviderLogo } from '../kit/network-logos.js';
 import { RingProgress } from '../kit/ring-progress.js';
 import { Sparkline } from '../kit/sparkline.js';
 import { useNow } from '../kit/use-now.js';
+import { isRetrying } from '../shared-tables/retrying-posts.js';
 import { ActivityActionButton, ActivityIcon } from './activity-view.js';
 import { useNotchEvent, useNotchLink, useSend } from './notch-link.js';
 import {
@@ -40,6 +41,7 @@ function useOpenPath(): (path: string) => void {
 export function NotchNextPost({ post, now, paused }: { post: MenuBarPost; now: number; paused: boolean }) {
   const open = useOpenPath();
   const ring = nextRing(post, now);
+  const lead = nextLead(post, paused);
   return (
     <button type="button" className="ov-notch-next" data-post-id={post.postId} onClick={() => open(postPath(post.postId))}>
       <span className="ov-notch-next__thumb">
@@ -52,7 +54,7 @@ export function NotchNextPost({ post, now, paused }: { post: MenuBarPost; now: n
       </span>
       <span className="ov-notch-next__text">
         <span className="ov-notch-next__lead">
-          {nextLead(post, paused)} · {post.channelName}
+          {isRetrying(post) ? <span style={{ color: activityTones.warning }}>{lead}</span> : lead} · {post.channelName}
         </span>
         <span className="ov-notch-next__preview">{post.preview !== '' ? post.preview : 'No text'}</span>
       </span>
@@ -81,7 +83,7 @@ export function NotchPanelSection({ title, count, tone, children }: { title: str
 
 export function NotchPostRow({ post, now, attention }: { post: MenuBarPost; now: number; attention: boolean }) {
   const open = useOpenPath();
-  const word = stateWord(post.state);
+  const word = stateWord(post);
   const action = rowAction(post);
   const when = post.state === 'publishing' ? 'now' : whenText(post, now);
   return (

@@ -6,7 +6,7 @@ import { createFakeBridge, installFakeBridge } from '../test-support/fake-bridge
 import { ActivityView } from './activity-view.js';
 import { NotchLinkContext } from './notch-link.js';
 import { NotchPanel } from './notch-panel.js';
-import { rowAction } from './notch-panel-model.js';
+import { rowAction, whenText } from './notch-panel-model.js';
 import { createSampleLink, SAMPLE_LAYOUTS, SAMPLE_MOMENTS, samplePost, sampleSnapshot, sampleState, type SampleLink } from './notch-samples.js';
 
 const NOW = Date.now();
@@ -125,6 +125,24 @@ describe('NotchPanel', () => {
     expect(r.textContent).toBe(centre);
     expect(Number(r.getAttribute('data-share'))).toBeCloseTo(share, 2);
     expect(r.querySelectorAll('circle')[1]!.getAttribute('stroke')).toBe(fields.minutes < 0 ? 'oklch(0.75 0.15 250)' : 'oklch(0.78 0.17 150)');
+  });
+
+  it('shows a post whose last attempt failed as retrying, at its next attempt, first and in its row', async () => {
+    const nextAttemptAt = new Date(NOW + 10 * 60_000).toISOString();
+    const post = samplePost(NOW, { postId: 'post-retrying', minutes: -30, error: 'Attempt 1 failed: timed out.', nextAttemptAt });
+    const base = sampleSnapshot(NOW, 'later');
+    await panel({ ...base, upNext: [post, ...base.upNext], attention: [post] });
+    expect(document.querySelector('.ov-notch-next__lead')!.textContent).toBe('Retrying · Juniper Bakery');
+    const r = ring('Next attempt in 10m');
+    expect(r.querySelectorAll('circle')[1]!.getAttribute('stroke')).toBe('oklch(0.82 0.15 80)');
+    // The time under the ring and in the row is the next attempt's, as a post scheduled then would read.
+    const attemptTime = whenText({ ...post, error: null, publishAt: nextAttemptAt }, NOW);
+    expect(document.querySelector('.ov-notch-next__time')!.textContent).toBe(attemptTime);
+    const row = within(screen.getByRole('region', { name: 'Needs attention' })).getByRole('listitem');
+    const word = row.querySelector<HTMLElement>('.ov-notch-row__state')!;
+    expect(word.textContent).toBe('Retrying · ');
+    expect(word.style.color).toBe('oklch(0.82 0.15 80)');
+    expect(row.querySelector('.ov-notch-row__meta')!.textContent).toBe(`Retrying · ${attemptTime} · Juniper Bakery`);
   });
 
   it('reads "Next (paused)" and "Publishing paused" while publishing is paused', async () => {
