@@ -20,4 +20,14 @@ describe('the main window at 900, 1024 and 1280 px wide', { timeout: 900_000 }, 
     ];
     expect(await faultsAtEachSize(audited, pages)).toEqual({});
   });
+
+  it('shows the whole notice while publishing is paused', async () => {
+    const publishing = (channel: string) => audited.page.evaluate((c) => (globalThis as unknown as { orvane: { invoke(c: string): Promise<unknown> } }).orvane.invoke(c), channel);
+    await publishing('publishing.pause');
+    try {
+      expect(await faultsAtEachSize(audited, [{ name: 'help, publishing paused', route: '/help', ready: '.ov-paused-banner:has-text("Publishing is paused")' }])).toEqual({});
+    } finally {
+      await publishing('publishing.resume');
+    }
+  });
 });

@@ -18,6 +18,7 @@ import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { setPublishingPaused, trayPlaceName, useAppStatus } from './app-status.js';
 import { formatClockTime, formatMinutesOfDay } from '../kit/format-dates.js';
+import { WrappedNotice } from './wrapped-notice.js';
 
 export function PausedBanner() {
   const status = useAppStatus();
@@ -25,20 +26,20 @@ export function PausedBanner() {
   if (status === undefined || !status.publishing.paused) return null;
   const { pausedAt } = status.publishing;
   const due = status.dueNext24h;
+  // A notice that wraps: on a narrow window its last words, how many posts wait, are never cut off.
   return (
-    <div className="ov-paused-banner" role="status">
-      <Pause size={16} aria-hidden className="ov-text-warning" />
-      <span className="ov-paused-banner__lead">
-        Publishing is paused{pausedAt !== null ? ` since ${formatClockTime(pausedAt, timeZone)}` : ''}
-      </span>
-      <span className="ov-paused-banner__rest ov-truncate">
-        · Nothing will be posted until you resume
-        {due > 0 ? ` · ${due === 1 ? '1 post' : `${due} posts`} due in the next 24 hours` : ''}
-      </span>
-      <Button size="sm" variant="secondary" className="ov-paused-banner__action" onClick={() => void setPublishingPaused(false)}>
-        Resume publishing
-      </Button>
-    </div>
+    <WrappedNotice
+      icon={(className) => <Pause size={16} aria-hidden className={className} />}
+      tone="warning"
+      lead={`Publishing is paused${pausedAt !== null ? ` since ${formatClockTime(pausedAt, timeZone)}` : ''}`}
+      rest={`· Nothing will be posted until you resume${due > 0 ? ` · ${due === 1 ? '1 post' : `${due} posts`} due in the next 24 hours` : ''}`}
+      action={
+        <Button size="sm" variant="secondary" className="ov-paused-banner__action" onClick={() => void setPublishingPaused(false)}>
+          Resume publishing
+        </Button>
+      }
+      testId="paused-banner"
+    />
   );
 }
 
