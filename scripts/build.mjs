@@ -1,5 +1,6 @@
 // Builds what `npm start` runs: the main process bundled into dist/main.mjs
-// and its chunks beside it, the read worker's thread into a module of its own
+// and its chunks beside it, its command-line role into one module of its own
+// (dist/cli.mjs), the read worker's thread into a module of its own
 // named by its content (dist/read-worker-<hash>.mjs), the pages' bridge script into dist/bridge.js, the core's
 // migrations and the assistant skill file beside it (both are read from beside
 // the module that loads them),
@@ -32,6 +33,18 @@ const englishZodMessages = {
       contents: "export { default as en } from './en.js';",
       resolveDir: path.dirname(args.path),
     }));
+  },
+};
+
+// The entry's command-line role, built as one module of its own that the entry imports by this name.
+const COMMAND_ROLE = path.join(root, 'src/main/command-role.ts');
+const COMMAND_ROLE_MODULE = 'cli';
+const commandRoleModule = {
+  name: 'command-role-module',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/command-role\.js$/ }, (args) =>
+      path.join(args.resolveDir, 'command-role.ts') === COMMAND_ROLE ? { path: `./${COMMAND_ROLE_MODULE}.mjs`, external: true } : undefined,
+    );
   },
 };
 
@@ -153,10 +166,14 @@ async function buildMain(outDir, previousChunks) {
   const built = await build({
     ...shared,
     entryPoints: { main: path.join(root, 'src/main/index.ts') },
+    plugins: [...shared.plugins, commandRoleModule],
     splitting: true,
     chunkNames: `${CHUNK_PREFIX}[hash]`,
     define: { __ORVANE_READ_WORKER__: JSON.stringify(workerFile) },
   });
+  // The command's role shares no chunk: a command's start reads the entry and this one module, where chunks
+  // shared with the desktop application would be a dozen files to find, read and link.
+  await build({ ...shared, entryPoints: { [COMMAND_ROLE_MODULE]: COMMAND_ROLE } });
   // Chunks are named by their content, so old ones would pile up. Those of the build before stay: an
   // instance started from it may still load one (the MCP endpoint's, at its first request).
   // The read worker's module is kept the same way, for the same instance.

@@ -229,7 +229,7 @@ const CIRCLES: readonly { files: readonly string[]; why: string }[] = [];
 
 describe('import layers', () => {
   it('finds the imports it judges', () => {
-    expect(EDGES).toContainEqual({ from: 'main/index.ts', to: 'cli/cli-mode.js', test: false });
+    expect(EDGES).toContainEqual({ from: 'main/command-role.ts', to: 'cli/cli-mode.js', test: false });
     expect(EDGES.some((edge) => edge.from === 'renderer/composer/composer.tsx' && edge.to.startsWith('renderer/kit/'))).toBe(true);
     expect(Object.keys(TOP_LAYERS).sort()).toEqual(fs.readdirSync(SRC).sort());
     const windowFolders = fs.readdirSync(path.join(SRC, 'renderer'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);

@@ -35,12 +35,9 @@ function flushed(stream: NodeJS.WriteStream): Promise<void> {
 
 export interface CliModeOptions {
   version: string;
-  /** Tells the desktop runtime to show nothing and start no GPU process. */
-  quietShell?: () => void;
 }
 
 export async function runCliMode(args: readonly string[], options: CliModeOptions): Promise<never> {
-  options.quietShell?.();
   process.on('uncaughtException', fail);
   process.on('unhandledRejection', fail);
   // A reader that stopped reading (`orvane posts list | head -1`) is not our failure.

@@ -1,11 +1,9 @@
 /**
- * The packaged build's hardening plan and the command-line mode switch: which
- * arguments count as switches, which are removed, which end the process, and
- * where a `--cli` is honoured.
+ * The packaged build's hardening plan: which arguments count as switches,
+ * which are removed, and which end the process.
  */
 import { describe, expect, it } from 'vitest';
 import {
-  cliArgs,
   fatalSwitches,
   ignoredSwitchesWarning,
   planPackagedHardening,
@@ -66,21 +64,5 @@ describe('fatalSwitches', () => {
       ]),
     ).toEqual(['inspect-port', 'inspect-brk', 'run-as-node']);
     expect(fatalSwitches([['--remote-debugging-port=9222', '--background']])).toEqual([]);
-  });
-});
-
-describe('cliArgs', () => {
-  it.each([
-    [['--cli', '--', 'posts', 'create', '--type=now'], ['posts', 'create', '--type=now']],
-    [['--cli', 'posts', 'list'], ['posts', 'list']],
-    [['--background', '--cli', 'status'], ['status']],
-    [['--cli'], []],
-    [['--cli', '--'], []],
-    [['--cli', '--', '--'], ['--']],
-    [['--', '--cli', 'status'], null],
-    [['--background'], null],
-    [[], null],
-  ])('%j gives %j', (argv, args) => {
-    expect(cliArgs(argv)).toEqual(args);
   });
 });

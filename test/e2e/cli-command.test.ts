@@ -100,7 +100,17 @@ describe('the executable in command-line mode', () => {
     expect(JSON.parse(twice.stderr)).toEqual({ error: { code: 'USAGE', message: `Unknown option '--cli'. Run "orvane --help".` } });
   });
 
-  it('loads none of the desktop application: no core, no database or image library, no D-Bus', async () => {
+  it.each([
+    ['a packaged build refuses it before the command runs', { ORVANE_PACKAGED: '1' }, 1, /^\[security\] refusing to run a packaged build with --inspect-port/m],
+    ['a development build runs the command', {}, 0, /^$/],
+  ])('with an inspector switch, %s', async (_, env, code, stderr) => {
+    const run = await cli(['--inspect-port=0', '--cli', '--', 'status'], env);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(stderr);
+    expect(run.stdout === '').toBe(code !== 0);
+  });
+
+  it('loads none of the desktop application (no core, no database or image library, no D-Bus) and one module of its own', async () => {
     // Resolve hooks note every module the process loads, in a file (they run on a thread of their own).
     const dir = fs.mkdtempSync(path.join(outside, 'loaded-'));
     const log = path.join(dir, 'modules.txt');
@@ -122,11 +132,18 @@ export async function resolve(specifier, context, next) {
     const loaded = fs.readFileSync(log, 'utf8').trim().split('\n');
     expect(loaded.filter((url) => /\/node_modules\/(better-sqlite3|sharp|dbus-next)\//.test(url))).toEqual([]);
     // What each loaded piece of the bundle was built from, by its source map.
-    const sources = loaded
+    const pieces = loaded
       .filter((url) => url.startsWith('file:') && path.dirname(fileURLToPath(url)) === path.dirname(bundle))
-      .flatMap((url) => (JSON.parse(fs.readFileSync(`${fileURLToPath(url)}.map`, 'utf8')) as { sources: string[] }).sources);
+      .map((url) => ({
+        name: path.basename(fileURLToPath(url)),
+        sources: (JSON.parse(fs.readFileSync(`${fileURLToPath(url)}.map`, 'utf8')) as { sources: string[] }).sources,
+      }));
+    const sources = pieces.flatMap((piece) => piece.sources);
     expect(sources.some((source) => source.endsWith('src/cli/run-cli.ts'))).toBe(true);
     expect(sources.filter((source) => /src\/main\/app\.ts$|src\/core\/create-core\.ts$|node_modules\/(ws|@modelcontextprotocol)\//.test(source))).toEqual([]);
+    // Past the entry the command's code is one module: none of the chunks it would share with the desktop
+    // application, each a file more to find, read and link at every start.
+    expect([...new Set(pieces.filter((piece) => piece.sources.length > 0).map((piece) => piece.name))].sort()).toEqual(['cli.mjs', 'main.mjs']);
   });
 
   it('reads a request from standard input with --file -', async () => {

@@ -276,7 +276,8 @@ export class RuntimeApp extends Emitter<AppEvents> implements PlatformApp {
   }
 }
 
-function readVersion(appPath: string): string {
+/** The version in the application directory's package.json; 0.0.0 when it has none. */
+export function readVersion(appPath: string): string {
   try {
     const parsed = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
