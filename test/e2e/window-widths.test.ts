@@ -4,8 +4,8 @@
  * sideways.
  */
 import { describe, expect, it } from 'vitest';
-import { faultsAtEachSize } from './layout-faults.js';
-import { DIALOGS, ROUTES, useAuditedWindow } from './window-audit-states.js';
+import { faultsAtEachSize, WINDOW_SIZES } from './layout-faults.js';
+import { DIALOGS, ROUTES, spilledParts, useAuditedWindow } from './window-audit-states.js';
 
 const audited = useAuditedWindow('window-widths');
 
@@ -19,6 +19,23 @@ describe('the main window at 900, 1024 and 1280 px wide', { timeout: 900_000 }, 
       ...DIALOGS.filter((state) => state.name === 'attention strip open'),
     ];
     expect(await faultsAtEachSize(audited, pages)).toEqual({});
+  });
+
+  it("keeps the composer's formatting tools inside the editor's frame", async () => {
+    const found: Record<string, string[]> = {};
+    try {
+      for (const size of WINDOW_SIZES) {
+        await audited.page.setViewportSize(size);
+        await audited.show('/calendar?view=week', '[data-testid="app-layout"]');
+        await audited.page.keyboard.press('Control+n');
+        await audited.page.locator('[data-testid="composer-sheet"] .ov-toolbar').waitFor();
+        const spilled = await spilledParts(audited.page, '[data-testid="composer-sheet"] .ov-post-editor');
+        if (spilled.length > 0) found[`${size.width} × ${size.height}`] = spilled;
+      }
+    } finally {
+      await audited.page.setViewportSize({ width: 1024, height: 700 });
+    }
+    expect(found).toEqual({});
   });
 
   it('shows the whole notice while publishing is paused', async () => {
