@@ -105,6 +105,8 @@ describe('the attention strip', () => {
     expect(strip.getAttribute('data-tone')).toBe('warning');
     expect(strip.textContent).toContain('1 post needs your attention');
     expect([...strip.querySelectorAll('.ov-attention__badges .ov-badge')].map((badge) => badge.textContent)).toEqual(['1 retrying']);
+    // The count carries the retrying mark of the rows, not the warning triangle of a missed post.
+    expect(strip.querySelector('.ov-attention__badges .ov-badge svg')?.classList.contains('lucide-rotate-cw')).toBe(true);
     const row = within(strip.querySelector('[data-post-id="r1"]') as HTMLElement);
     const next = formatDateTime(Date.parse(RETRYING.nextAttemptAt!), 'UTC');
     expect(row.getByText(/^Shop · /).textContent).toBe(`Shop · ${formatDateTime(Date.parse(shown.post.publishAt), 'UTC')} · Attempt 2 failed: Could not reach the network · Next attempt ${next}`);

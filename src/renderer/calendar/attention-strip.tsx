@@ -198,7 +198,7 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit
         <span className="ov-attention__text">{entries.length === 1 ? '1 post needs your attention' : `${entries.length} posts need your attention`}</span>
         <span className="ov-attention__badges">
           {failed > 0 ? <Badge variant="danger" size="xs">{`${failed} failed`}</Badge> : null}
-          {retrying > 0 ? <Badge variant="warning" size="xs">{`${retrying} retrying`}</Badge> : null}
+          {retrying > 0 ? <Badge variant="warning" size="xs" icon={<RetryingIcon size={12} />}>{`${retrying} retrying`}</Badge> : null}
           {missed > 0 ? <Badge variant="warning" size="xs">{`${missed} missed`}</Badge> : null}
           {unconfirmed > 0 ? <Badge variant="warning" size="xs">{`${unconfirmed} unconfirmed`}</Badge> : null}
         </span>

@@ -40,7 +40,7 @@ describe('the problems on Help', () => {
     await waitFor(() => expect(section.querySelector('[data-kind="retrying"]')).not.toBeNull());
     expect(section.textContent).not.toContain('Nothing needs you');
     const row = within(section.querySelector('[data-kind="retrying"]') as HTMLElement);
-    expect(row.getByText('Retrying')).toBeTruthy();
+    expect(row.getByText('Retrying').closest('.ov-badge')?.querySelector('svg')?.classList.contains('lucide-rotate-cw')).toBe(true);
     expect(row.getByText('Could not reach Bluesky.')).toBeTruthy();
     expect(row.getByText(`Next attempt ${formatDateTime(Date.parse(NEXT), testWorkspace.timezone)}.`)).toBeTruthy();
     expect(row.getByText('2 tries')).toBeTruthy();

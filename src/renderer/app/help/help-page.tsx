@@ -21,7 +21,7 @@ import { Skeleton } from '../../kit/skeleton.js';
 import { showToast } from '../../kit/toast-store.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { useAppActions } from '../../shared-tables/app-actions.js';
-import { nextAttemptText } from '../../shared-tables/retrying-posts.js';
+import { nextAttemptText, RetryingIcon } from '../../shared-tables/retrying-posts.js';
 import { useComposer } from '../composer-host.js';
 import { formatDateTime, formatRelativeTime } from '../../kit/format-dates.js';
 import { formatFileSize } from '../format.js';
@@ -185,7 +185,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
       <div className="ov-problem__text">
         <div className="ov-problem__line">
           <span className="ov-font-medium ov-truncate">{problem.channelName}</span>
-          {kind !== undefined ? <Badge variant={kind.tone}>{kind.label}</Badge> : null}
+          {kind !== undefined ? <Badge variant={kind.tone} {...(kind.kind === 'retrying' ? { icon: <RetryingIcon /> } : {})}>{kind.label}</Badge> : null}
           {problem.attempts > 1 ? <span className="ov-text-xs ov-text-fg-muted">{problem.attempts} tries</span> : null}
         </div>
         {problem.preview !== null && problem.kind !== 'reconnect' ? <p className="ov-problem__preview ov-truncate">“{problem.preview}”</p> : null}
