@@ -80,7 +80,8 @@ function EngagementRuleCard({ rule, byId, onEdit }: { rule: Rule; byId: Readonly
           {actor !== undefined ? <ChannelAvatar channel={actor} /> : null}
         </span>
         <span className="ov-auto-card__text">
-          <span className="ov-auto-card__title ov-truncate">
+          {/* The rule's whole sentence wraps: cut short, two rules on the same accounts read alike. */}
+          <span className="ov-auto-card__title">
             When {source?.displayName ?? 'an account'} posts, {actor?.displayName ?? 'another account'} {engagementActions[rule.action].verb}
           </span>
           <span className="ov-auto-card__line ov-truncate">
