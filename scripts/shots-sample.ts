@@ -113,6 +113,15 @@ try {
   );
   core.db.prepare("UPDATE post SET state = 'error', error = 'The folder was not writable.' WHERE group_id = ?").run(failed.groupId);
   core.posts.create({ workspaceId, type: 'draft', posts: [{ channelId: channels[0]!, value: [{ content: '<p>Idea: a latte art class.</p>' }] }] }, 'app');
+  // And one whose network did not answer: still queued, with its last attempt's error and its next attempt
+  // well after the shots are done, so the scheduler leaves it as it is.
+  const retrying = core.posts.create(
+    { workspaceId, type: 'schedule', date: new Date(core.clock.now() + 3 * 60 * 60 * 1000).toISOString(), posts: [{ channelId: channels[0]!, value: [{ content: '<p>Our terrace opens this weekend. ☀️</p>' }] }] },
+    'app',
+  );
+  core.db
+    .prepare("UPDATE post SET error = 'Attempt 1 failed: The network did not answer in time.', attempts = 1, publish_at = ? WHERE group_id = ?")
+    .run(new Date(core.clock.now() - 20 * 60 * 1000).toISOString(), retrying.groupId);
   // A post for both channels today, so every calendar view has one with several copies.
   core.posts.create(
     {

@@ -2,7 +2,8 @@
 // starts the application headless on it, and writes PNG screenshots of the
 // window UI's pages, light and dark, into the folder: each page at the usual
 // window size and again at 1024×700, the smallest common laptop window
-// (those files end in "-1024-light.png" and "-1024-dark.png"). The DevTools port it
+// (those files end in "-1024-light.png" and "-1024-dark.png"; ORVANE_SHOTS_SIZES=all adds 900×700
+// and 1280×800 as "-900" and "-1280"). The DevTools port it
 // attaches to is the runtime's test-only one, which packaged builds ignore.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +20,7 @@ import { VIDEO_SHOTS } from './shots-video.mjs';
 import { PLAN_SHOTS, startPlanShotsAi, stopPlanShotsAi } from './shots-plan.mjs';
 import { REVIEW_SHOTS, startReviewShotsAi, stopReviewShotsAi } from './shots-review.mjs';
 import { AUTOMATIONS_SHOTS, automationsShotsEnv } from './shots-automations.mjs';
-import { ANALYTICS_SHOTS } from './shots-analytics.mjs';
+import { ANALYTICS_SHOTS, backToCafe, inWorkspace } from './shots-analytics.mjs';
 import { INBOX_SHOTS, PRESENCE_SECTION_SHOTS } from './shots-inbox.mjs';
 import { RESEARCH_SHOTS, startResearchShotsMock, stopResearchShotsMock } from './shots-research.mjs';
 
@@ -137,6 +138,15 @@ const NOTCH_SHOTS = [
     after: async (page) => page.evaluate(() => globalThis.orvane.invoke('settings.set', { liveActivity: { enabled: null, withoutNotch: 'hide', events: { publishing: true, published: true, upcoming: true, problems: true, agents: true, paused: true }, quietHours: { enabled: false, from: 1320, to: 480 } } })),
   },
 ];
+// The main pages once more in the sample's workspace with no channels and no posts, as a new user first sees them.
+const EMPTY_PAGES = [...['week', 'day', 'month', 'list', 'board'].map((view) => [`calendar-${view}`, `calendar?view=${view}`]), ...['compose', 'channels', 'media', 'plan', 'inbox', 'assistant', 'help'].map((page) => [page, page])];
+const EMPTY_SHOTS = EMPTY_PAGES.map(([name, address]) => ({
+  name: `empty-${name}`,
+  path: `/index.html#/${address}`,
+  ready: '#ov-main:not(:has(.ov-skeleton)) :is(h1, h2)',
+  act: inWorkspace('Empty workspace'),
+  after: backToCafe,
+}));
 const SETTINGS_SECTIONS = ['appearance', 'notifications', 'publishing', 'background', 'ai', 'media-services', 'brief', 'reports', 'workspace', 'data', 'updates', 'developer', 'about'];
 export const SHOT_PAGES = [
   { name: 'kit', path: '/kit.html', ready: '[data-kit-page]' },
@@ -155,6 +165,7 @@ export const SHOT_PAGES = [
   { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
   ...['week', 'day', 'month', 'list', 'board'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
   ...AUTOMATIONS_SHOTS,
+  ...EMPTY_SHOTS,
   { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-channel', path: '/index.html#/help?setup=channel', ready: '[data-testid="setup-flow"]' },
   { name: 'setup-ai', path: '/index.html#/help?setup=ai', ready: '[data-testid="setup-flow"]' },
@@ -260,10 +271,13 @@ export const SHOT_PAGES = [
 ];
 const THEMES = ['light', 'dark'];
 const USUAL_SIZE = { width: 1200, height: 900 };
-// Shots with a window of their own size (the popover) are taken at that size only.
+// Shots with a window of their own size (the popover) are taken at that size only. ORVANE_SHOTS_SIZES=all
+// adds a narrow 900-wide window and a 1280×800 one; the default stays at two sizes, for speed.
 const SIZES = [
   { suffix: '', viewport: USUAL_SIZE },
+  ...(process.env.ORVANE_SHOTS_SIZES === 'all' ? [{ suffix: '-900', viewport: { width: 900, height: 700 } }] : []),
   { suffix: '-1024', viewport: { width: 1024, height: 700 } },
+  ...(process.env.ORVANE_SHOTS_SIZES === 'all' ? [{ suffix: '-1280', viewport: { width: 1280, height: 800 } }] : []),
 ];
 const PORT_FILE = 'devtools-port';
 
