@@ -12,9 +12,10 @@ import { Avatar } from '../kit/avatar.js';
 import { Button, IconButton } from '../kit/button.js';
 import { Popover, PopoverContent, PopoverTrigger } from '../kit/popover.js';
 import { Skeleton } from '../kit/skeleton.js';
-import { forgetKeptError, keptErrors, showToast, subscribeToasts } from '../kit/toast-store.js';
+import { forgetKeptError, keptErrors, markKeptErrorsRead, showToast, subscribeToasts, unreadErrorCount } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { ALL_TIME } from './nav-attention.js';
 import { linkedId, bellBodyText, notificationChannel, notificationDayGroup, splitTitle } from './notification-text.js';
 import { channelPictureUrl } from './workspace-switcher.js';
@@ -42,6 +43,8 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
   const [filter, setFilter] = useState<'all' | 'unread'>('all');
   const [openedAt, setOpenedAt] = useState(() => new Date());
   const unread = query.data?.unread ?? 0;
+  // Errors whose toasts closed before the user dealt with them, until the list is opened.
+  const unreadErrors = useSyncExternalStore(subscribeToasts, unreadErrorCount);
   const items = query.data?.items ?? [];
   const shown = filter === 'unread' ? items.filter((item) => item.readAt === null) : items;
 
@@ -62,19 +65,26 @@ export function NotificationBell({ onNavigate }: { onNavigate: (path: string) =>
       onNavigate(notification.link);
     }
   };
-  const label = unread > 0 ? `Notifications, ${unread} unread` : 'Notifications';
+  const held = [...(unread > 0 ? [`${unread} unread`] : []), ...(unreadErrors > 0 ? [countOf(unreadErrors, 'unread error')] : [])];
   return (
     <Popover
       open={open}
       onOpenChange={(next) => {
-        if (next) setOpenedAt(new Date());
+        if (next) {
+          setOpenedAt(new Date());
+          markKeptErrorsRead();
+        }
         setOpen(next);
       }}
     >
-      <Tooltip content={unread > 0 ? `Notifications · ${unread} unread` : 'Notifications'}>
-        <PopoverTrigger className="ov-titlebar__tool ov-no-drag" aria-label={label} data-testid="notification-bell">
+      <Tooltip content={['Notifications', ...held].join(' · ')}>
+        <PopoverTrigger className="ov-titlebar__tool ov-no-drag" aria-label={['Notifications', ...held].join(', ')} data-testid="notification-bell">
           <Bell size={16} aria-hidden />
-          {unread > 0 ? <span className="ov-titlebar__dot" aria-hidden="true" /> : null}
+          {unreadErrors > 0 ? (
+            <span className="ov-titlebar__dot ov-titlebar__dot--error" aria-hidden="true" />
+          ) : unread > 0 ? (
+            <span className="ov-titlebar__dot" aria-hidden="true" />
+          ) : null}
         </PopoverTrigger>
       </Tooltip>
       <PopoverContent

@@ -66,6 +66,16 @@ describe('NotificationBell', () => {
     expect(fake.callsOf('notifications.markRead')).toEqual([{ workspaceId: expect.any(String), ids: ['A'] }]);
   });
 
+  it('names unread notifications and an unread error together', async () => {
+    setToastPage('/assistant');
+    showToast({ title: 'Message not sent', variant: 'error' });
+    setToastPage('/calendar');
+    mount({ 'notifications.list': () => ({ items: [note('A', NOW.toISOString())], unread: 3 }) });
+    expect(await screen.findByRole('button', { name: 'Notifications, 3 unread, 1 unread error' })).toBeTruthy();
+    act(() => forgetKeptError(keptErrors()[0]!.id));
+    expect(await screen.findByRole('button', { name: 'Notifications, 3 unread' })).toBeTruthy();
+  });
+
   it('with nothing unread has no dot, no mark-all button, and the Unread filter says all caught up', async () => {
     mount({ 'notifications.list': () => ({ items: [note('A', NOW.toISOString(), { readAt: NOW.toISOString() })], unread: 0 }) });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Notifications' }).querySelector('.ov-titlebar__dot')).toBeNull());
@@ -86,8 +96,13 @@ describe('the bell’s errors of this window', () => {
     setToastPage('/calendar');
     expect(currentToasts().filter((toast) => toast.open)).toEqual([]);
     mount({ 'notifications.list': () => ({ items: [], unread: 0 }) });
-    fireEvent.click(await screen.findByRole('button', { name: 'Notifications' }));
+    // They closed with their page, unseen: the bell says it holds them, with a red dot, until it is opened.
+    const bell = await screen.findByRole('button', { name: 'Notifications, 2 unread errors' });
+    expect(bell.querySelector('.ov-titlebar__dot--error')).not.toBeNull();
+    fireEvent.click(bell);
     const panel = await screen.findByRole('dialog', { name: 'Notifications' });
+    expect(bell.getAttribute('aria-label')).toBe('Notifications');
+    expect(bell.querySelector('.ov-titlebar__dot')).toBeNull();
     const errors = within(panel).getByRole('region', { name: 'Errors in this window' });
     expect(within(errors).getAllByRole('listitem').map((row) => row.querySelector('.ov-bell__title')?.textContent)).toEqual(['Link not opened', 'Message not sent']);
     fireEvent.click(within(errors).getByRole('button', { name: 'Copy link' }));

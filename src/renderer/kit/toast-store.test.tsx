@@ -1,6 +1,18 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeToastsOf, currentToasts, forgetKeptError, keptErrors, setToastOpen, setToastPage, showToast, toastDuration } from './toast-store.js';
+import {
+  closeToastsOf,
+  currentToasts,
+  forgetKeptError,
+  keptErrors,
+  markKeptErrorsRead,
+  markToastSeen,
+  setToastOpen,
+  setToastPage,
+  showToast,
+  toastDuration,
+  unreadErrorCount,
+} from './toast-store.js';
 import { Toaster } from './toaster.js';
 
 beforeEach(() => vi.useFakeTimers());
@@ -90,6 +102,49 @@ describe('the toast store', () => {
   });
 });
 
+describe('errors the bell marks unread', () => {
+  const raise = (key = 'post:p1'): number => showToast({ title: 'Not sent', variant: 'error', key });
+  const link = (key: string): number =>
+    showToast({ title: 'Link not opened', variant: 'error', key, group: { id: 'links', title: (n) => `${n} links not opened` } });
+  it.each<[string, () => void, number]>([
+    ['still shown', () => void raise(), 0],
+    ['closed with its page', () => {
+      setToastPage('/assistant');
+      raise();
+      setToastPage('/calendar');
+    }, 1],
+    ['closed by its time', () => setToastOpen(raise(), false), 1],
+    ['dismissed by the user', () => {
+      const id = raise();
+      markToastSeen(id);
+      setToastOpen(id, false);
+    }, 0],
+    ['settled by what it was about', () => {
+      raise();
+      closeToastsOf('post:p1');
+    }, 0],
+    ['followed by its post going out', () => {
+      raise();
+      showToast({ title: 'Publishing now', variant: 'success', key: 'post:p1' });
+    }, 0],
+    ['seen in the bell’s list while shown, then closed by its time', () => {
+      const id = raise();
+      markKeptErrorsRead();
+      setToastOpen(id, false);
+    }, 0],
+    ['taken into a toast of its group that closed by its time', () => {
+      link('link:a');
+      setToastOpen(link('link:b'), false);
+    }, 2],
+  ])('an error %s', (_name, run, unread) => {
+    run();
+    expect(unreadErrorCount()).toBe(unread);
+    expect(keptErrors().filter((error) => error.unread)).toHaveLength(unread);
+    markKeptErrorsRead();
+    expect(unreadErrorCount()).toBe(0);
+  });
+});
+
 describe('the Toaster', () => {
   // The window has focus, as a user reading it has; the test's document has none of its own.
   beforeEach(() => {
@@ -125,6 +180,21 @@ describe('the Toaster', () => {
     act(() => { vi.advanceTimersByTime(30_300); });
     expect(screen.queryByText('Not saved')).toBeNull();
     expect(currentToasts()).toEqual([]);
+  });
+
+  it('leaves an error the user dismissed read in the bell, and marks one that closed by its time unread', () => {
+    render(<Toaster />);
+    act(() => {
+      showToast({ title: 'Not saved', variant: 'error' });
+      showToast({ title: 'Not sent', variant: 'error' });
+    });
+    act(() => { fireEvent.click(within(screen.getByText('Not saved').closest('li')!).getByRole('button', { name: 'Dismiss' })); });
+    act(() => { vi.advanceTimersByTime(30_300); });
+    expect(screen.queryByText('Not sent')).toBeNull();
+    expect(keptErrors().map((error) => [error.title, error.unread])).toEqual([
+      ['Not sent', true],
+      ['Not saved', false],
+    ]);
   });
 
   it('holds an error that comes while the window is in the background until the window is back', () => {

@@ -13,7 +13,9 @@
  * Errors are about the page they were raised on (unless raised for the whole
  * window) and close when that page is left; the list keeps three toasts but
  * never drops an open error to make room; and every error is kept for the
- * bell's list after its toast has gone.
+ * bell's list after its toast has gone. One whose toast closed before the
+ * user dismissed it (with its page, or by its time) is unread there until
+ * the bell's list is opened.
  */
 import type { ReactNode } from 'react';
 import { fileNameOf } from './file-names.js';
@@ -66,6 +68,10 @@ export interface KeptError {
   action?: ToastAction;
   /** When it was raised, in milliseconds since the epoch. */
   at: number;
+  /** Its toast closed without the user dismissing it, and the bell's list has not been opened since. */
+  unread: boolean;
+  /** The toast that shows it: its own, or the toast of its group that took it in. */
+  toastId: number;
 }
 
 export const MAX_TOASTS = 3;
@@ -80,6 +86,8 @@ let toasts: readonly Toast[] = [];
 let kept: readonly KeptError[] = [];
 let page: string | undefined;
 let nextId = 1;
+/** Toasts the user has dealt with (dismissed, acted on, or seen in the bell's list) or whose subject was settled. */
+const seen = new Set<number>();
 const listeners = new Set<() => void>();
 
 function tell(): void {
@@ -88,6 +96,7 @@ function tell(): void {
 
 function replace(next: readonly Toast[]): void {
   toasts = next;
+  for (const id of seen) if (!next.some((toast) => toast.id === id && toast.open)) seen.delete(id);
   tell();
 }
 
@@ -112,6 +121,8 @@ export function showToast(input: ToastInput): number {
   const merged = earlier !== undefined && input.action === undefined && input.variant !== 'error' ? { description: earlier.description, action: earlier.action } : {};
   const onPage = (scope ?? (input.variant === 'error' ? 'page' : 'window')) === 'page' && page !== undefined;
   replace(withinCap([...rest, { ...fields, ...merged, ...gathered.fields, id, open: true, ...(onPage ? { page } : {}) }]));
+  // The errors the toast of its group stood for are shown by the new one now.
+  if (gathered.replaces !== undefined) kept = kept.map((error) => (error.toastId === gathered.replaces ? { ...error, toastId: id } : error));
   if (input.variant === 'error') keepError(id, input);
   return id;
 }
@@ -135,6 +146,8 @@ function keepError(id: number, input: ToastInput): void {
     id,
     title: input.title,
     at: Date.now(),
+    unread: false,
+    toastId: id,
     ...(input.key !== undefined ? { key: input.key } : {}),
     ...(input.description !== undefined ? { description: input.description } : {}),
     ...(input.action !== undefined ? { action: input.action } : {}),
@@ -142,6 +155,24 @@ function keepError(id: number, input: ToastInput): void {
   // The same error again is one entry, moved to the top.
   kept = [entry, ...kept.filter((error) => input.key === undefined || error.key !== input.key)].slice(0, MAX_KEPT_ERRORS);
   tell();
+}
+
+/** The errors the bell holds that the user has not seen since their toasts closed. */
+export function unreadErrorCount(): number {
+  return kept.filter((error) => error.unread).length;
+}
+
+/** The bell's list is open: every error it holds has been seen, and those still shown as toasts need no mark later. */
+export function markKeptErrorsRead(): void {
+  for (const error of kept) if (toasts.some((toast) => toast.id === error.toastId && toast.open)) seen.add(error.toastId);
+  if (!kept.some((error) => error.unread)) return;
+  kept = kept.map((error) => (error.unread ? { ...error, unread: false } : error));
+  tell();
+}
+
+/** The user dismissed or acted on the toast (its Dismiss button, its action, a swipe, Escape): it closes seen. */
+export function markToastSeen(id: number): void {
+  seen.add(id);
 }
 
 /** Takes an error off the bell's list. */
@@ -192,12 +223,21 @@ export function channelToastKey(channelId: string): string {
 
 /** Closes the open toasts of an action (or about a thing) that has since gone through, with nothing new to say about it. */
 export function closeToastsOf(key: string): void {
-  for (const toast of toasts) if (toast.open && (toast.key === key || toast.about?.includes(key) === true)) setToastOpen(toast.id, false);
+  for (const toast of toasts) {
+    if (!toast.open || (toast.key !== key && toast.about?.includes(key) !== true)) continue;
+    seen.add(toast.id);
+    setToastOpen(toast.id, false);
+  }
 }
 
+/** Opens or closes a toast; an error closed before the user dealt with it is unread in the bell. */
 export function setToastOpen(id: number, open: boolean): void {
-  if (!toasts.some((toast) => toast.id === id)) return;
-  replace(toasts.map((toast) => (toast.id === id ? { ...toast, open } : toast)));
+  const toast = toasts.find((each) => each.id === id);
+  if (toast === undefined) return;
+  if (!open && toast.open && toast.variant === 'error' && !seen.has(id)) {
+    kept = kept.map((error) => (error.toastId === id ? { ...error, unread: true } : error));
+  }
+  replace(toasts.map((each) => (each.id === id ? { ...each, open } : each)));
   if (!open) {
     setTimeout(() => {
       if (toasts.some((toast) => toast.id === id && !toast.open)) replace(toasts.filter((toast) => toast.id !== id));

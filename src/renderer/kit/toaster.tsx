@@ -9,7 +9,7 @@ import { Toast as ToastPrimitive } from 'radix-ui';
 import { AlertCircle, CheckCircle2, Info, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { mergeClasses } from './merge-classes.js';
-import { currentToasts, setToastOpen, setToastPage, subscribeToasts, toastDuration, TOAST_DURATION_MS, type ToastVariant } from './toast-store.js';
+import { currentToasts, markToastSeen, setToastOpen, setToastPage, subscribeToasts, toastDuration, TOAST_DURATION_MS, type ToastVariant } from './toast-store.js';
 
 export const toastIcons: Record<ToastVariant, () => ReactElement> = {
   default: () => <Info size={16} className="ov-text-fg-subtle" aria-hidden />,
@@ -227,11 +227,15 @@ export function Toaster({ page }: { page?: string } = {}) {
         const duration = toastDuration(toast);
         // An error's Dismiss button is always in view: the user may close it before its time.
         const sticky = variant === 'error' || !Number.isFinite(duration);
+        // What the user closes it with, before it closes: it was seen, so the bell marks nothing.
+        const dealtWith = (): void => markToastSeen(toast.id);
         return (
           <ToastPrimitive.Root
             key={toast.id}
             open={toast.open}
             onOpenChange={(open) => setToastOpen(toast.id, open)}
+            onSwipeEnd={dealtWith}
+            onEscapeKeyDown={dealtWith}
             duration={duration}
             type={variant === 'error' ? 'foreground' : 'background'}
             className={mergeClasses('ov-toast', { 'ov-toast--sticky': sticky })}
@@ -260,14 +264,21 @@ export function Toaster({ page }: { page?: string } = {}) {
                     <ToastPrimitive.Description className="ov-toast__description">{toast.description}</ToastPrimitive.Description>
                   ) : null}
                   {toast.action !== undefined ? (
-                    <ToastPrimitive.Action altText={toast.action.label} className="ov-toast__action" onClick={toast.action.onClick}>
+                    <ToastPrimitive.Action
+                      altText={toast.action.label}
+                      className="ov-toast__action"
+                      onClick={() => {
+                        dealtWith();
+                        toast.action?.onClick();
+                      }}
+                    >
                       {toast.action.label}
                     </ToastPrimitive.Action>
                   ) : null}
                 </>
               )}
             </div>
-            <ToastPrimitive.Close aria-label="Dismiss" className="ov-toast__dismiss">
+            <ToastPrimitive.Close aria-label="Dismiss" className="ov-toast__dismiss" onClick={dealtWith}>
               <X size={14} aria-hidden />
             </ToastPrimitive.Close>
           </ToastPrimitive.Root>
