@@ -126,6 +126,37 @@ describe('the plan page', () => {
     await page.setViewportSize({ width: 1280, height: 860 });
   }, 120_000);
 
+  it('keeps the approve bar a footer across the page, with every card above it at the end of the scroll', async () => {
+    const placed: unknown[] = [];
+    for (const viewport of [{ width: 900, height: 700 }, { width: 1024, height: 700 }, { width: 1280, height: 800 }]) {
+      await page.setViewportSize(viewport);
+      for (const grouping of ['By day', 'By channel']) {
+        await page.locator('.ov-segmented__item', { hasText: grouping }).click();
+        await page.locator('.ov-plan-approve').waitFor();
+        placed.push(
+          await page.evaluate(() => {
+            type Box = { top: number; bottom: number; left: number; right: number };
+            type El = { getBoundingClientRect(): Box; scrollTop: number; scrollHeight: number; clientHeight: number; clientWidth: number };
+            const doc = (globalThis as unknown as { document: { querySelector(s: string): El; querySelectorAll(s: string): El[] } }).document;
+            const scroller = doc.querySelector('.ov-app__page');
+            scroller.scrollTop = scroller.scrollHeight;
+            const area = scroller.getBoundingClientRect();
+            const bar = doc.querySelector('.ov-plan-approve').getBoundingClientRect();
+            const lowest = Math.max(...Array.from(doc.querySelectorAll('[data-item-id]')).map((card) => card.getBoundingClientRect().bottom));
+            return {
+              acrossThePage: Math.abs(bar.left - area.left) <= 1 && Math.abs(bar.right - (area.left + scroller.clientWidth)) <= 1,
+              onTheFloor: scroller.scrollHeight <= scroller.clientHeight || Math.abs(bar.bottom - area.bottom) <= 1,
+              cardsAbove: lowest <= bar.top,
+            };
+          }),
+        );
+      }
+    }
+    expect(placed).toEqual(Array(6).fill({ acrossThePage: true, onTheFloor: true, cardsAbove: true }));
+    await page.locator('.ov-segmented__item', { hasText: 'By day' }).click();
+    await page.setViewportSize({ width: 1280, height: 860 });
+  });
+
   it('edits a post’s text, time and photo in the item editor', async () => {
     const photo = await page.evaluate(async (id) => {
       const g = globalThis as unknown as {
