@@ -20,6 +20,7 @@ import { buildChannelContext } from '../providers/channel-context.js';
 import type { ProviderRegistry } from '../providers/registry.js';
 import { redactSecrets } from '../providers/secret-mask.js';
 import type { StoredChannel } from '../repositories/channel-repository.js';
+import type { PostRecord } from '../repositories/post-repository.js';
 import { redactError, redactionTexts, type ChannelService } from './channel-service.js';
 import type {
   PostDeleteRequest,
@@ -29,7 +30,7 @@ import type {
 } from './post-service.js';
 import { resolveActiveWorkspace } from '../../shared/active-workspace.js';
 import type { AgentPostResult, PolicyOutcome } from '../../shared/agent.js';
-import type { AgentPolicy, CreationMethod, Id, Post, Workspace } from '../../shared/domain.js';
+import type { AgentPolicy, CreationMethod, Id, Post, PostState, Workspace } from '../../shared/domain.js';
 import { AppError, errorText, isAppError, notFound, parseInput } from '../../shared/errors.js';
 import {
   PostRequestSchema,
@@ -129,6 +130,16 @@ export interface CopyMediaChange {
   media: readonly PostMediaRef[];
 }
 
+/** A whole group's request as the agent server parses it: without a workspace, the group's own. */
+export type AgentGroupRequest = Omit<PostRequest, 'workspaceId'> & { workspaceId?: Id | undefined };
+
+/** The first main post of a group's live rows as `groupRows` reads them (it has one). */
+function firstMainOf(rows: readonly PostRecord[]): PostRecord {
+  const first = rows.find((row) => row.parentPostId === null);
+  if (first === undefined) throw notFound('Post');
+  return first;
+}
+
 /** A patch of one channel copy, as the agent operations parse it. */
 export interface PostCopyPatch {
   settings?: Record<string, unknown>;
@@ -142,7 +153,16 @@ export type AgentWorkspaces = Pick<WorkspaceService, 'get' | 'list' | 'update'>;
 export type AgentChannels = Pick<ChannelService, 'record' | 'contextDeps'>;
 export type AgentPosts = Pick<
   PostService,
-  'check' | 'createChecked' | 'update' | 'get' | 'getGroup' | 'setState' | 'resolveUnconfirmed' | 'delete'
+  | 'check'
+  | 'createChecked'
+  | 'update'
+  | 'updateChecked'
+  | 'groupRows'
+  | 'get'
+  | 'getGroup'
+  | 'setState'
+  | 'resolveUnconfirmed'
+  | 'delete'
 >;
 export type AgentRegistry = Pick<ProviderRegistry, 'get' | 'connector'>;
 
@@ -245,17 +265,22 @@ export class AgentService {
 
   /** Replaces a group; the policy is that of the group's own workspace. */
   updateGroup(groupId: Id, input: unknown): AgentPostResult {
-    const current = this.posts.getGroup(groupId);
-    const workspace = this.workspaces.get(current.workspaceId);
-    this.assertEditableIn(workspace, current);
-    const request = parseInput(PostRequestSchema, input, 'post request');
-    if (request.workspaceId !== current.workspaceId) {
-      // Judged by another workspace's policy, the request could carry out what this one forbids.
-      throw new AppError('INVALID_INPUT', OTHER_WORKSPACE_MESSAGE, {
-        issues: [{ path: 'workspaceId', message: OTHER_WORKSPACE_MESSAGE }],
-      });
-    }
-    return this.replace(workspace, current, request);
+    const rows = this.posts.groupRows(groupId);
+    const workspace = this.workspaces.get(firstMainOf(rows).workspaceId);
+    this.assertRowsEditableIn(workspace, rows);
+    return this.replaceRows(workspace, groupId, rows, parseInput(PostRequestSchema, input, 'post request'));
+  }
+
+  /**
+   * `updateGroup` for a request that has passed the schema already (the agent server parses its body
+   * once); without a workspace it stays in the group's own. `read`: a workspace as read in this same turn.
+   */
+  updateGroupChecked(groupId: Id, request: AgentGroupRequest, read?: (workspaceId: Id) => Workspace): AgentPostResult {
+    const rows = this.posts.groupRows(groupId);
+    const own = firstMainOf(rows).workspaceId;
+    const workspace = read?.(own) ?? this.workspaces.get(own);
+    this.assertRowsEditableIn(workspace, rows);
+    return this.replaceRows(workspace, groupId, rows, { ...request, workspaceId: request.workspaceId ?? own });
   }
 
   /** Swaps one copy's settings, the media of its items, or both; the rest of the group stays. */
@@ -418,12 +443,15 @@ export class AgentService {
   }
 
   private assertEditableIn(workspace: Workspace, group: PostGroup): void {
+    this.assertRowsEditableIn(workspace, group.copies.flatMap((copy) => [copy.post, ...copy.items]));
+  }
+
+  /** `assertEditableIn` on the group's rows, each copy's main post before its items. */
+  private assertRowsEditableIn(workspace: Workspace, rows: readonly { state: PostState }[]): void {
     if (canSchedule(workspace.agentPolicy)) return;
-    for (const copy of group.copies) {
-      const row = [copy.post, ...copy.items].find((each) => each.state !== 'draft');
-      if (row !== undefined) {
-        throw new AppError('FORBIDDEN', `${DRAFT_ONLY} this post is ${row.state}, and agents can edit drafts only.`);
-      }
+    const row = rows.find((each) => each.state !== 'draft');
+    if (row !== undefined) {
+      throw new AppError('FORBIDDEN', `${DRAFT_ONLY} this post is ${row.state}, and agents can edit drafts only.`);
     }
   }
 
@@ -431,6 +459,20 @@ export class AgentService {
     const applied = this.govern(workspace, request, { keep: current.request.repeatIntervalDays ?? null });
     // A failed or missed group stays so rather than being queued at its past time.
     const group = this.posts.update(current.groupId, applied.request, { keepFailed: true });
+    return this.result(group, applied.outcome, workspace);
+  }
+
+  /** Replaces the group whose live rows were read in this same turn. */
+  private replaceRows(workspace: Workspace, groupId: Id, rows: readonly PostRecord[], request: PostRequest): AgentPostResult {
+    const first = firstMainOf(rows);
+    if (request.workspaceId !== first.workspaceId) {
+      // Judged by another workspace's policy, the request could carry out what this one forbids.
+      throw new AppError('INVALID_INPUT', OTHER_WORKSPACE_MESSAGE, {
+        issues: [{ path: 'workspaceId', message: OTHER_WORKSPACE_MESSAGE }],
+      });
+    }
+    const applied = this.govern(workspace, request, { keep: first.repeatIntervalDays });
+    const group = this.posts.updateChecked(groupId, applied.request, { keepFailed: true }, rows);
     return this.result(group, applied.outcome, workspace);
   }
 

@@ -408,17 +408,26 @@ export class PostService {
    * past time; a copy given a future time is scheduled as usual.
    */
   update(groupId: Id, input: unknown, options: PostUpdateOptions = {}): PostGroup {
-    const oldRows = this.posts.listGroup(groupId);
+    const oldRows = this.groupRows(groupId);
+    this.assertUnfrozen(oldRows);
+    return this.updateChecked(groupId, parseInput(PostRequestSchema, input, 'post request'), options, oldRows);
+  }
+
+  /** The group's live rows in `listGroup` order, its first main post first; not found when it has none. */
+  groupRows(groupId: Id): PostRecord[] {
+    const rows = this.posts.listGroup(groupId);
+    if (!rows.some((row) => row.parentPostId === null)) throw notFound('Post');
+    return rows;
+  }
+
+  /**
+   * `update` for a request that has passed the schema already, on the group's live rows as `groupRows`
+   * read them in this same turn (the agent service reads them to judge its policy).
+   */
+  updateChecked(groupId: Id, request: PostRequest, options: PostUpdateOptions, oldRows: readonly PostRecord[]): PostGroup {
     const firstMain = oldRows.find((row) => row.parentPostId === null);
     if (firstMain === undefined) throw notFound('Post');
-    const frozen = oldRows.find((row) => FROZEN_STATES.has(row.state));
-    if (frozen !== undefined) {
-      throw new AppError(
-        'CONFLICT',
-        `This post can no longer be edited: a copy is ${frozen.state}. Duplicate it to make a new one.`,
-      );
-    }
-    const request = parseInput(PostRequestSchema, input, 'post request');
+    this.assertUnfrozen(oldRows);
     if (request.workspaceId !== firstMain.workspaceId) {
       throw new AppError('INVALID_INPUT', 'A post cannot move between workspaces');
     }
@@ -449,11 +458,9 @@ export class PostService {
       written = inserted.written;
       const mainIds = inserted.mains.map((main) => main.id);
       newFirstMain = mainIds[0];
-      this.engine.setExtras(mainIds, {
-        seriesId,
-        seriesSlot: marks?.seriesSlot ?? null,
-        remindMinutes: marks?.remindMinutes ?? null,
-      });
+      const carried = { seriesId, seriesSlot: marks?.seriesSlot ?? null, remindMinutes: marks?.remindMinutes ?? null };
+      // New rows are inserted without these marks, so only marks to carry over need a write.
+      if (Object.values(carried).some((value) => value !== null)) this.engine.setExtras(mainIds, carried);
       // A single post that is given an interval starts repeating, as a new repeating post does.
       if (seriesId === null) this.startSeries(request, inserted, firstMain.creationMethod);
     })();
@@ -472,6 +479,16 @@ export class PostService {
       this.applyRepeatChange(firstMain.workspaceId, seriesId, newFirstMain, request.repeatIntervalDays ?? null);
     }
     return this.announceGroup(request.workspaceId, groupId, oldIds);
+  }
+
+  private assertUnfrozen(rows: readonly PostRecord[]): void {
+    const frozen = rows.find((row) => FROZEN_STATES.has(row.state));
+    if (frozen !== undefined) {
+      throw new AppError(
+        'CONFLICT',
+        `This post can no longer be edited: a copy is ${frozen.state}. Duplicate it to make a new one.`,
+      );
+    }
   }
 
   /** Removes the repeat interval of one row, whatever its state; no event. */

@@ -182,6 +182,51 @@ describe('sets', () => {
   });
 });
 
+describe('edits of whole groups', () => {
+  const HOUR = 3_600_000;
+  const draft = (channelId: string, type: 'draft' | 'schedule', extra: Record<string, unknown> = {}, content = '<p>Edited</p>') => ({
+    type,
+    date: new Date(Date.UTC(2026, 0, 5, 9) + HOUR).toISOString(),
+    posts: [{ channelId, value: [{ content }] }],
+    ...extra,
+  });
+
+  it.each([
+    // case, the edit's extra fields, the expected failure (none: it goes through, under the group's own policy)
+    ['without a workspace', {}, null],
+    ['naming another workspace', { workspaceId: 'other' }, { code: 'INVALID_INPUT', message: 'A post cannot move between workspaces' }],
+  ] as const)('%s, judges the edit by the group\'s own workspace, as its policy now stands', async (_case, extra, refused) => {
+    const { channelId } = await harness.connectFolder('a');
+    const made = api.createPost(draft(channelId, 'draft', {}, '<p>First</p>'), 'api');
+    const other = harness.core.workspaces.create({ name: 'Other', timezone: 'UTC' });
+    harness.core.settings.update({ activeWorkspaceId: other.id });
+    // Read once before the policy changes, so that a view kept from then would judge by the old one.
+    expect(api.policy().workspaceId).toBe(other.id);
+    harness.core.agent.setPolicy(harness.workspaceId, 'draft-only');
+    const body = draft(channelId, 'schedule', 'workspaceId' in extra ? { workspaceId: other.id } : {});
+    if (refused !== null) {
+      expect(await failure(() => api.updateGroup(made.group.groupId, body))).toMatchObject(refused);
+      expect(api.getGroup(made.group.groupId).copies[0]?.post.content).toBe('<p>First</p>');
+      return;
+    }
+    const edited = api.updateGroup(made.group.groupId, body);
+    expect(edited.workspace.id).toBe(harness.workspaceId);
+    expect(edited.policy).toMatchObject({ policy: 'draft-only', requestedType: 'schedule', appliedType: 'draft', downgraded: true });
+    expect(edited.group.copies.map((copy) => [copy.post.workspaceId, copy.post.state])).toEqual([[harness.workspaceId, 'draft']]);
+  });
+
+  it('refuses an unknown group, and under draft-only a group that is not all drafts', async () => {
+    const { channelId } = await harness.connectFolder('a');
+    expect((await failure(() => api.updateGroup('01HZZZZZZZZZZZZZZZZZZZZZZZ', draft(channelId, 'draft')))).code).toBe('NOT_FOUND');
+    harness.core.agent.setPolicy(harness.workspaceId, 'schedule-allowed');
+    const scheduled = api.createPost(draft(channelId, 'schedule'), 'api');
+    harness.core.agent.setPolicy(harness.workspaceId, 'draft-only');
+    const refused = await failure(() => api.updateGroup(scheduled.group.groupId, draft(channelId, 'draft')));
+    expect(refused.code).toBe('FORBIDDEN');
+    expect(api.getGroup(scheduled.group.groupId).copies[0]?.post.state).toBe('queued');
+  });
+});
+
 describe('operations', () => {
   it('falls back to the oldest workspace when the active one is gone', () => {
     harness.core.settings.update({ activeWorkspaceId: '01HZZZZZZZZZZZZZZZZZZZZZZZ' });

@@ -270,9 +270,8 @@ export function createAgentApi(options: AgentApiOptions): AgentApi {
     getGroup: (groupId) => core.posts.getGroup(groupId),
     updateGroup(groupId, input) {
       const request = checkInput(AgentPostRequestSchema, input);
-      // An edit stays in the group's own workspace, whichever one is active.
-      const workspaceId = request.workspaceId ?? core.posts.getGroup(groupId).workspaceId;
-      return core.agent.updateGroup(groupId, { ...request, workspaceId });
+      // An edit stays in the group's own workspace, whichever one is active; parsed once, the group read once.
+      return core.agent.updateGroupChecked(groupId, request, (workspaceId) => workspace(workspaceId));
     },
     updateCopy(postId, patch) {
       const parsed = checkInput(PostCopyPatchSchema, patch);
