@@ -7,6 +7,7 @@
  * changes; the application says so once in its log (`tuneAllocator`).
  */
 import { createRequire } from 'node:module';
+import { constants, PerformanceObserver, type NodeGCPerformanceDetail, type PerformanceEntry } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -116,18 +117,20 @@ export function giveBackFreeMemory(): boolean {
   return controls()?.trim() ?? false;
 }
 
-let fullCollection: (() => void) | undefined;
+let collector: ((options?: { type: 'minor' }) => void) | undefined;
 
 /**
- * A full collection of this thread's engine now. The collector's function is made visible to a fresh
- * context of its own rather than by a switch at the process's start, so no one else's globals change.
+ * A collection of this thread's engine now: a full one, or with `minor` the young generation alone. The
+ * collector's function is made visible to a fresh context of its own rather than by a switch at the
+ * process's start, so no one else's globals change.
  */
-function collectNow(): void {
-  if (fullCollection === undefined) {
+function collectNow(minor = false): void {
+  if (collector === undefined) {
     v8.setFlagsFromString('--expose-gc');
-    fullCollection = vm.runInNewContext('gc') as () => void;
+    collector = vm.runInNewContext('gc') as (options?: { type: 'minor' }) => void;
   }
-  fullCollection();
+  if (minor) collector({ type: 'minor' });
+  else collector();
 }
 
 /**
@@ -143,15 +146,41 @@ export function releaseQuietThreadMemory(): boolean {
   return giveBackFreeMemory();
 }
 
+/** How long the main thread waits for its stepped collection to end before it goes on without. */
+export const STEPPED_COLLECTION_LIMIT_MS = 10_000;
+
 /**
- * For the main thread once agent traffic has paused: one full collection. What a burst leaves there is
- * the engine's own heap grown (twice its size after thousands of requests a second), and one collection
- * gives that back; the second that a read thread needs for its buffers gained nothing here (the resident
- * size did not move) and would hold the loop, which the window shares, twice as long: about 25 ms each
- * at 100,000 posts. The free pages go back on a turn of their own (`giveBackFreeMemory`).
+ * For the main thread once agent traffic has paused: one full collection, marked in steps, where the heap
+ * has grown since the engine's last. What a burst leaves there is the engine's own heap grown, and one
+ * collection gives that back; done at once it is one pause of the loop the window shares (13–36 ms at
+ * 100,000 posts, all of it marking). The engine begins a collection of its own after a young one, once its
+ * old generation has come far enough from its size at the last full collection towards its limit, and
+ * marks it on its helper threads and in steps between turns, ending in a pause of a few milliseconds. For
+ * one young collection here, 1 % of that way is far enough: a heap that has grown is collected so, one that
+ * has not is left as it is. Answers whether a full collection ended within `limitMs`; past that, whatever
+ * is under way ends on its own.
  */
-export function collectThreadHeap(): void {
-  collectNow();
+export function collectThreadHeapInSteps(limitMs = STEPPED_COLLECTION_LIMIT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const end = (collected: boolean): void => {
+      observer.disconnect();
+      clearTimeout(late);
+      resolve(collected);
+    };
+    const observer = new PerformanceObserver((list) => {
+      const full = (entry: PerformanceEntry): boolean => (entry as PerformanceEntry & { detail: NodeGCPerformanceDetail }).detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR;
+      if (list.getEntries().some(full)) end(true);
+    });
+    const late = setTimeout(() => end(false), limitMs);
+    late.unref();
+    observer.observe({ entryTypes: ['gc'] });
+    v8.setFlagsFromString('--incremental-marking-hard-trigger=1');
+    try {
+      collectNow(true);
+    } finally {
+      v8.setFlagsFromString('--incremental-marking-hard-trigger=0');
+    }
+  });
 }
 
 /** Whether the allocator's controls are here at all. */
