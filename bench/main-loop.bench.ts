@@ -24,7 +24,8 @@
  * - the streak and the app status are read through the window's bridge, then the tray's snapshot;
  * - the client stops, and the window alone asks the app's status every 5 ms through its bridge while
  *   the server, having heard no agent for a while, has the main thread collect its memory (the asks
- *   of the quiet seconds before that moment are its peer).
+ *   of the quiet seconds before that moment are its peer; the app's resident memory before and after
+ *   is printed beside it).
  * Goal: the longest stall ≤ 50 ms in every phase.
  *
  * Then posts.hashtags at 100,000 posts on a connection of the bench's own, once the app has closed (goal ≤ 20 ms):
@@ -148,6 +149,7 @@ async function main(): Promise<void> {
   let tagsLaterMs = NaN;
   let figures: Record<string, PhaseFigures>;
   let pause = { maxMs: 0, beforeMaxMs: 0, done: 0 };
+  const released = { before: NaN, after: NaN };
   try {
     const poller: { client: Awaited<ReturnType<typeof phasedClient>> | null } = { client: null };
     let serverAt = 0;
@@ -259,6 +261,7 @@ async function main(): Promise<void> {
     }
     // No agent asks now: once the server has heard nothing for a while, the main thread collects its
     // memory. The window alone asks, every 5 ms, through its bridge, until after that moment.
+    released.before = app.rss();
     pause = await app.page.evaluate(
       async ([forMs, everyMs, releaseAtMs]) => {
         const bridge = (globalThis as unknown as { orvane: { invoke(c: string): Promise<unknown> } }).orvane;
@@ -277,6 +280,7 @@ async function main(): Promise<void> {
       },
       [QUIET_MEMORY_MS + 3_000, POLL_MS, QUIET_MEMORY_MS] as const,
     );
+    released.after = app.rss();
     console.log(
       `${fmt(POSTS)} posts over a year (folder made and app started in ${fmt(seedMs / 1000, 1)} s), window open; ` +
         `GET /api/v1/me every ${POLL_MS} ms from a client process`,
@@ -316,7 +320,8 @@ async function main(): Promise<void> {
   console.log(
     `  agent traffic pauses for ${fmt(QUIET_MEMORY_MS / 1000)} s, and the main thread collects: the window's longest ask ` +
       `${fmt(pause.maxMs, 1)} ms (goal ≤ ${STALL_GOAL_MS} ms: ${pause.maxMs <= STALL_GOAL_MS ? 'met' : 'NOT met'}), ` +
-      `the longest in the ${fmt(QUIET_MEMORY_MS / 1000 - 2)} s before ${fmt(pause.beforeMaxMs, 1)} ms (peer), ${fmt(pause.done)} asks`,
+      `the longest in the ${fmt(QUIET_MEMORY_MS / 1000 - 2)} s before ${fmt(pause.beforeMaxMs, 1)} ms (peer), ${fmt(pause.done)} asks; ` +
+      `the app's resident memory ${fmt(released.before / 1e6)} MB as the pause began, ${fmt(released.after / 1e6)} MB after it (the read thread lets go after the same pause)`,
   );
   const errors = Object.values(figures).reduce((sum, f) => sum + f.errors, 0);
 
