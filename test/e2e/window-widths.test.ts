@@ -21,7 +21,14 @@ describe('the main window at 900, 1024 and 1280 px wide', { timeout: 900_000 }, 
     expect(await faultsAtEachSize(audited, pages)).toEqual({});
   });
 
-  it("keeps the composer's formatting tools inside the editor's frame", async () => {
+  it("keeps the composer's chosen channel beside its customer's other buttons and its formatting tools inside the editor's frame", async () => {
+    const invoke = <T,>(channel: string, request?: unknown) =>
+      audited.page.evaluate(async ([c, r]) => (await (globalThis as unknown as { orvane: { invoke(c: string, r: unknown): Promise<{ data: unknown }> } }).orvane.invoke(c as string, r)).data, [channel, request] as const) as Promise<T>;
+    const workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
+    const customer = (await invoke<{ id: string }[]>('customers.list', { workspaceId }))[0]!;
+    const channel = (await invoke<{ id: string; displayName: string }[]>('channels.list', { workspaceId }))[0]!;
+    // A channel of a customer's puts the composer's channels in the customers' grid.
+    await invoke('channels.update', { id: channel.id, customerId: customer.id });
     const found: Record<string, string[]> = {};
     try {
       for (const size of WINDOW_SIZES) {
@@ -29,11 +36,17 @@ describe('the main window at 900, 1024 and 1280 px wide', { timeout: 900_000 }, 
         await audited.show('/calendar?view=week', '[data-testid="app-layout"]');
         await audited.page.keyboard.press('Control+n');
         await audited.page.locator('[data-testid="composer-sheet"] .ov-toolbar').waitFor();
-        const spilled = await spilledParts(audited.page, '[data-testid="composer-sheet"] .ov-post-editor');
+        await audited.page.locator(`[data-testid="composer-sheet"] .ov-channel-selector__grid .ov-channel-toggle:has-text("${channel.displayName}")`).click();
+        await audited.page.locator('[data-testid="composer-sheet"] .ov-channel-toggle--on').waitFor();
+        const spilled = [
+          ...(await spilledParts(audited.page, '[data-testid="composer-sheet"] .ov-channel-selector__row')),
+          ...(await spilledParts(audited.page, '[data-testid="composer-sheet"] .ov-post-editor')),
+        ];
         if (spilled.length > 0) found[`${size.width} × ${size.height}`] = spilled;
       }
     } finally {
       await audited.page.setViewportSize({ width: 1024, height: 700 });
+      await invoke('channels.update', { id: channel.id, customerId: null });
     }
     expect(found).toEqual({});
   });
