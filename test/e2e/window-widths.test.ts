@@ -51,6 +51,48 @@ describe('the main window at 900, 1024 and 1280 px wide', { timeout: 900_000 }, 
     expect(found).toEqual({});
   });
 
+  it("keeps the calendar's options menu on the row of its views in every view", async () => {
+    const found: string[] = [];
+    try {
+      for (const size of WINDOW_SIZES) {
+        await audited.page.setViewportSize(size);
+        for (const view of ['day', 'week', 'month', 'list', 'board']) {
+          await audited.show(`/calendar?view=${view}`, `[data-testid="calendar-${view}"]`);
+          const apart = await audited.page.evaluate(() => {
+            const doc = (globalThis as unknown as { document: { querySelector(s: string): { getBoundingClientRect(): { top: number } } } }).document;
+            const top = (selector: string) => doc.querySelector(`.ov-cal-page__bar ${selector}`).getBoundingClientRect().top;
+            return Math.abs(top('[aria-label="More calendar options"]') - top('[role="radiogroup"][aria-label="View"], [aria-label="View"]'));
+          });
+          if (apart > 8) found.push(`${view} at ${size.width} × ${size.height}: ${Math.round(apart)} px apart`);
+        }
+      }
+    } finally {
+      await audited.page.setViewportSize({ width: 1024, height: 700 });
+    }
+    expect(found).toEqual([]);
+  });
+
+  it("edges the week's tile and the day's block of a failed post in the danger tone", async () => {
+    const edged: Record<string, boolean> = {};
+    for (const view of ['week', 'day']) {
+      await audited.show(`/calendar?view=${view}`, `[data-testid="calendar-${view}"] [data-post-state="error"]`);
+      edged[view] = await audited.page.evaluate((v) => {
+        interface Styled { style: { color: string }; remove(): void }
+        const w = globalThis as unknown as {
+          document: { body: { appendChild(e: Styled): void }; createElement(t: string): Styled; querySelector(s: string): Styled };
+          getComputedStyle(e: Styled): { color: string; boxShadow: string };
+        };
+        const probe = w.document.createElement('span');
+        probe.style.color = 'var(--ov-danger)';
+        w.document.body.appendChild(probe);
+        const danger = w.getComputedStyle(probe).color;
+        probe.remove();
+        return w.getComputedStyle(w.document.querySelector(`[data-testid="calendar-${v}"] [data-post-state="error"]`)).boxShadow.includes(danger);
+      }, view);
+    }
+    expect(edged).toEqual({ week: true, day: true });
+  });
+
   it('shows the whole notice while publishing is paused', async () => {
     const publishing = (channel: string) => audited.page.evaluate((c) => (globalThis as unknown as { orvane: { invoke(c: string): Promise<unknown> } }).orvane.invoke(c), channel);
     await publishing('publishing.pause');

@@ -319,22 +319,24 @@ export function CalendarPage() {
         ) : null}
         <ShareForApprovalMenu groupIds={groupIds} title={`Posts for review · ${title}`} label="Share" size="sm" {...(wide ? {} : { labelClassName: 'ov-visually-hidden' })} />
         <CalendarFilterMenu filters={filters} onChange={setFilters} sources={{ customers: customers ?? [], channels: channels ?? [], tags: tags ?? [] }} wide={wide} />
-        <SegmentedControl aria-label="View" size="sm" value={view} onValueChange={(next) => chooseView(next as CalendarView)} options={VIEW_OPTIONS} />
-        <DropdownMenu>
-          <DropdownMenuTrigger asChild>
-            <IconButton label="More calendar options" icon={<MoreHorizontal size={16} />} />
-          </DropdownMenuTrigger>
-          <DropdownMenuContent align="end">
-            <DropdownMenuItem icon={<Sparkles size={14} />} onSelect={() => setGenerating(true)}>
-              Generate posts from a text or link
-            </DropdownMenuItem>
-            {hasChannels && railFits ? (
-              <DropdownMenuItem icon={<PanelLeft size={14} />} onSelect={() => void update({ calendarChannelRail: !settings.calendarChannelRail })}>
-                {settings.calendarChannelRail ? 'Hide the channel list' : 'Show the channel list'}
+        <span className="ov-cal-page__views">
+          <SegmentedControl aria-label="View" size="sm" value={view} onValueChange={(next) => chooseView(next as CalendarView)} options={VIEW_OPTIONS} />
+          <DropdownMenu>
+            <DropdownMenuTrigger asChild>
+              <IconButton label="More calendar options" icon={<MoreHorizontal size={16} />} />
+            </DropdownMenuTrigger>
+            <DropdownMenuContent align="end">
+              <DropdownMenuItem icon={<Sparkles size={14} />} onSelect={() => setGenerating(true)}>
+                Generate posts from a text or link
               </DropdownMenuItem>
-            ) : null}
-          </DropdownMenuContent>
-        </DropdownMenu>
+              {hasChannels && railFits ? (
+                <DropdownMenuItem icon={<PanelLeft size={14} />} onSelect={() => void update({ calendarChannelRail: !settings.calendarChannelRail })}>
+                  {settings.calendarChannelRail ? 'Hide the channel list' : 'Show the channel list'}
+                </DropdownMenuItem>
+              ) : null}
+            </DropdownMenuContent>
+          </DropdownMenu>
+        </span>
       </header>
       {filterCount > 0 ? <ActiveFilterChips filters={filters} onChange={setFilters} sources={{ customers: customers ?? [], channels: channels ?? [], tags: tags ?? [] }} /> : null}
       {query.error !== undefined ? <LoadFailed what="the calendar's posts" error={query.error} onRetry={query.refetch} /> : null}
