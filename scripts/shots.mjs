@@ -138,6 +138,31 @@ const NOTCH_SHOTS = [
     after: async (page) => page.evaluate(() => globalThis.orvane.invoke('settings.set', { liveActivity: { enabled: null, withoutNotch: 'hide', events: { publishing: true, published: true, upcoming: true, problems: true, agents: true, paused: true }, quietHours: { enabled: false, from: 1320, to: 480 } } })),
   },
 ];
+/**
+ * The calendar's list of posts that need the user, opened, and from it the failed and the retrying post's
+ * details and the retrying one in the composer; `after` folds the list again, which the window remembers.
+ */
+const openAttention = (then) => async (page) => {
+  const head = page.locator('.ov-attention__head');
+  await head.waitFor();
+  if ((await head.getAttribute('aria-expanded')) === 'false') await head.click();
+  await page.waitForSelector('.ov-attention__list');
+  if (then !== undefined) await then(page);
+  await page.mouse.move(0, 0);
+};
+const foldAttention = async (page) => {
+  await page.keyboard.press('Escape');
+  const head = page.locator('.ov-attention__head');
+  if ((await head.getAttribute('aria-expanded')) === 'true') await head.click();
+};
+const RETRYING_ROW = '.ov-attention__row[data-retrying]';
+const FAILED_ROW = '.ov-attention__row:not([data-retrying]):has-text("winter menu")';
+const ATTENTION_SHOTS = [
+  { name: 'calendar-attention', path: '/index.html#/calendar?view=week', ready: '.ov-attention__list', act: openAttention() },
+  { name: 'calendar-retrying-details', path: '/index.html#/calendar?view=week', ready: '[data-testid="post-details-host"] .ov-details-notice', act: openAttention(click(`${RETRYING_ROW} .ov-attention__open`)) },
+  { name: 'calendar-failed-details', path: '/index.html#/calendar?view=week', ready: '[data-testid="post-details-host"] .ov-details-notice', act: openAttention(click(`${FAILED_ROW} .ov-attention__open`)) },
+  { name: 'calendar-retrying-composer', path: '/index.html#/calendar?view=week', ready: '[data-testid="composer-sheet"] .ov-composer__footer', act: openAttention(click(`${RETRYING_ROW} button:has-text("Edit")`)) },
+].map((shot) => ({ ...shot, after: foldAttention }));
 // The main pages once more in the sample's workspace with no channels and no posts, as a new user first sees them.
 const EMPTY_PAGES = [...['week', 'day', 'month', 'list', 'board'].map((view) => [`calendar-${view}`, `calendar?view=${view}`]), ...['compose', 'channels', 'media', 'plan', 'inbox', 'assistant', 'help'].map((page) => [page, page])];
 const EMPTY_SHOTS = EMPTY_PAGES.map(([name, address]) => ({
@@ -164,6 +189,7 @@ export const SHOT_PAGES = [
   { name: 'shell-composer', path: '/index.html#/help', ready: '[data-testid="composer-sheet"]', act: press(`${mod}+n`) },
   { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
   ...['week', 'day', 'month', 'list', 'board'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
+  ...ATTENTION_SHOTS,
   ...AUTOMATIONS_SHOTS,
   ...EMPTY_SHOTS,
   { name: 'setup-welcome', path: '/index.html#/help?setup=welcome', ready: '[data-testid="setup-flow"]' },
@@ -195,7 +221,7 @@ export const SHOT_PAGES = [
   { name: 'drafts-page', path: '/index.html#/compose', ready: '[data-drafts-page] [data-group-id]' },
   { name: 'composer-window-empty', path: '/index.html#/compose', ready: '.ov-composer__footer', act: click('[data-drafts-page] .ov-drafts__actions button:has-text("New post")') },
   { name: 'composer-window-filled', path: '/index.html#/compose', ready: '.ov-checks__ready', act: compose() },
-  { name: 'composer-window-issues', path: '/index.html#/compose', ready: '.ov-checks__list', act: compose({ typed: false }) },
+  { name: 'composer-window-issues', path: '/index.html#/compose', ready: '.ov-checks__list, .ov-checks__unwritten', act: compose({ typed: false }) },
   {
     name: 'composer-window-thread-notes',
     path: '/index.html#/compose',
