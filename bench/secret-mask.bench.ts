@@ -48,7 +48,8 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 function secretsOf(count: number): string[] {
   const next = numbers(7);
   return Array.from({ length: count }, (_, i) => {
-    const body = Array.from({ length: 32 }, () => ALPHABET[next() % 64]).join('');
+    // The high bits: the low six of this sequence repeat every 64 numbers, which made most secrets alike.
+    const body = Array.from({ length: 32 }, () => ALPHABET[next() >>> 26]).join('');
     // Some with the characters encodings change.
     return i % 4 === 0 ? `${body.slice(0, 12)}+/=${body.slice(12)}` : body;
   });
