@@ -134,3 +134,37 @@ describe('the one mask, against a network that quotes a credential back', () => 
     expect(cutText(text, 20)).toBe('refused key=sk-proj-…');
   });
 });
+
+describe('the mask’s reading of long and mixed texts', () => {
+  const secret = 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s';
+  const mask = new TextMask([secret]);
+  const run = secret.slice(5, 5 + 8);
+  const percent = (text: string): string => [...text].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+  // Leads of each length up to two groups of four bytes, with breaks, so a run begins at each place of a group.
+  const leads = Array.from({ length: 9 }, (_, k) => 'ab c\nde f'.slice(0, k));
+  // Leads that end just before, at and just after where the reader takes the next stretch of the text.
+  const long = (to: number): string => 'status ok, '.repeat(400).slice(0, to);
+  const stretches = [4086, 4090, 4093, 4096, 4099, 8190].map(long);
+
+  it.each<[string, string, string]>([
+    ...leads.map((lead): [string, string, string] => [lead, run, ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, `${run.slice(0, 4)}${percent(run.slice(4))}`, ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, `${percent(run.slice(0, 3))}${run.slice(3)}`, ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, `${percent(run.slice(0, 5))}${run.slice(5)}`, ' end']),
+    ...stretches.map((lead): [string, string, string] => [lead, secret, ' end']),
+    ...stretches.map((lead): [string, string, string] => [lead, `${secret.slice(0, 10)}\n  ${secret.slice(10)}`, ' end']),
+    // A quote that ends a stretch, before the seam of two strings.
+    [long(4095 - 16), `${secret.slice(0, 16)}", "${secret.slice(16)}`, ' end'],
+    [`${'x'.repeat(9000)} `, run, ' end'],
+    ['Ünïcödé 😀 «', secret, '» – 终'],
+    ['é', `${percent(run.slice(0, 2))}${run.slice(2)}`, '😀'],
+  ])('hides it after %j', (lead, echo, tail) => {
+    expect(mask.clean(`${lead}${echo}${tail}`)).toBe(`${lead}***${tail}`);
+  });
+
+  it('hides each of many places in one long plain stretch, where each stands', () => {
+    const filler = 'retry later '.repeat(50);
+    const text = Array.from({ length: 12 }, (_, i) => `${filler.slice(0, 100 + 37 * i)}${secret}`).join('');
+    expect(mask.clean(text)).toBe(Array.from({ length: 12 }, (_, i) => `${filler.slice(0, 100 + 37 * i)}***`).join(''));
+  });
+});

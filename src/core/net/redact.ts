@@ -367,22 +367,29 @@ interface Entry {
 
 /**
  * The keys of a mask: the 8 bytes of each run and of the end of each whole
- * form, the 4 bytes ending each short form, and a filter of about 32 bits a
- * key over their last 4 bytes, so the reader looks a key up only where its
- * bit is set.
+ * form, the 4 bytes ending each short form, and two filters of about 32 bits
+ * a key: one over every 4 bytes in a row of a key (the 4 ending a short
+ * form), which the reader holds its last 4 bytes against, and one over the
+ * whole 8 bytes of each long key, checked before the maps.
  */
 class KeyTable {
   private readonly long = new Map<number, Map<number, Entry>>();
   private readonly short = new Map<number, Entry>();
-  private readonly tails = new Set<number>();
+  private readonly pieces = new Set<number>();
+  private readonly pairs = new Set<number>();
   bits = new Uint32Array(1);
   shift = 31;
+  pairBits = new Uint32Array(1);
+  pairShift = 31;
 
   /** The entry of 8 bytes (`hi`, `lo`), or of 4 (`lo`) when `hi` is null. */
   entry(hi: number | null, lo: number): Entry {
-    this.tails.add(lo);
+    this.pieces.add(lo);
     let inner: Map<number, Entry> | undefined = this.short;
     if (hi !== null) {
+      for (let shift = 8; shift < 32; shift += 8) this.pieces.add((hi << shift) | (lo >>> (32 - shift)));
+      this.pieces.add(hi);
+      this.pairs.add(pairBit(hi, lo, 0));
       inner = this.long.get(hi);
       if (inner === undefined) this.long.set(hi, (inner = new Map()));
     }
@@ -404,36 +411,147 @@ class KeyTable {
   }
 
   seal(): void {
-    let log = 10;
-    while (1 << log < this.tails.size * 32 && log < 24) log += 1;
-    this.bits = new Uint32Array(1 << (log - 5));
-    this.shift = 32 - log;
-    for (const lo of this.tails) {
-      const at = tailBit(lo, this.shift);
-      this.bits[at >>> 5] = (this.bits[at >>> 5] as number) | (1 << (at & 31));
-    }
+    [this.bits, this.shift] = filterOf([...this.pieces].map((piece) => tailBit(piece, 0)));
+    [this.pairBits, this.pairShift] = filterOf([...this.pairs]);
   }
 }
 
-const TAIL_FACTOR = 0x9e3779b1;
+const TAIL_FACTOR = 0x9e3779b1 | 0;
+const PAIR_FACTOR = 0x85ebca6b | 0;
 const tailBit = (lo: number, shift: number): number => Math.imul(lo, TAIL_FACTOR) >>> shift;
+const pairBit = (hi: number, lo: number, shift: number): number => Math.imul(hi ^ Math.imul(lo, TAIL_FACTOR), PAIR_FACTOR) >>> shift;
+
+/** A filter of about 32 bits a key, from the keys' 32-bit hashes: its bits and the shift that picks a bit of a hash. */
+function filterOf(hashes: readonly number[]): [Uint32Array<ArrayBuffer>, number] {
+  let log = 10;
+  while (1 << log < hashes.length * 32 && log < 24) log += 1;
+  const bits = new Uint32Array(1 << (log - 5));
+  const shift = 32 - log;
+  for (const hash of hashes) {
+    const at = hash >>> shift;
+    bits[at >>> 5] = (bits[at >>> 5] as number) | (1 << (at & 31));
+  }
+  return [bits, shift];
+}
+
+/** Whether a bit of a filter is set. */
+const hasBit = (bits: Uint32Array, at: number): boolean => ((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0;
 
 const allDigits = (bytes: readonly number[], from: number, to: number): boolean => {
   for (let i = from; i < to; i++) if ((bytes[i] as number) < 48 || (bytes[i] as number) > 57) return false;
   return true;
 };
 
-/** The places found so far, and the last bytes read with where each began. */
+/**
+ * The places found so far, and the last bytes read with where each began.
+ * The bytes of escapes go into the ring as they are read; a stretch of plain
+ * characters, the most of any text, is kept only as where it begins, because
+ * each of its bytes is the character at its own place, and is written into
+ * the ring from the text when a key is found there.
+ */
 interface Found {
+  text: string;
   ranges: number[];
   seen: Uint8Array;
   starts: Int32Array;
   mask: number;
+  /** Per segment (a ring): the count of its first byte, and where its characters begin in the text, or -1 for bytes of escapes. */
+  segCounts: Int32Array;
+  segPlaces: Int32Array;
+  segMask: number;
+  /** The newest segment; the bytes before `ready` are in the ring. */
+  newest: number;
+  ready: number;
+  /** Where the last fill of the ring stopped: its segment, the count of the next byte and its place. */
+  cursorSegment: number;
+  cursorCount: number;
+  cursorPlace: number;
+  /** The last 8 bytes read, as two words; how many were read; the last count at which keys are looked up. */
+  hi: number;
+  lo: number;
+  count: number;
+  until: number;
+  /** Plain bytes are held against the filter at the counts this masks to 0 (every fourth, or every one for short keys). */
+  every: number;
+  first: boolean;
   /** The byte count at the last run found. */
   lastRun: number;
   /** The byte count at the last of a row of runs of digits alone not yet next to a run, and where that row began. */
   digitsAt: number;
   digitsFrom: number;
+}
+
+function foundFor(text: string, history: number, every: number, first: boolean): Found {
+  return {
+    text,
+    ranges: [],
+    seen: new Uint8Array(history),
+    starts: new Int32Array(history),
+    mask: history - 1,
+    // A segment holds a byte at least, but for the newest, so twice the ring covers all it holds.
+    segCounts: new Int32Array(2 * history),
+    segPlaces: new Int32Array(2 * history),
+    segMask: 2 * history - 1,
+    newest: 0,
+    ready: 0,
+    cursorSegment: -1,
+    cursorCount: 0,
+    cursorPlace: 0,
+    hi: 0,
+    lo: 0,
+    count: 0,
+    until: -1,
+    every,
+    first,
+    lastRun: -2,
+    digitsAt: -2,
+    digitsFrom: 0,
+  };
+}
+
+/** From the `count`th byte read on, the bytes are the text's own characters from `place` on (-1: bytes of escapes). */
+function mark(found: Found, count: number, place: number): void {
+  const { segCounts, segMask } = found;
+  // A segment that holds no byte yet gives way to the next.
+  if (segCounts[found.newest & segMask] !== count) found.newest += 1;
+  segCounts[found.newest & segMask] = count;
+  found.segPlaces[found.newest & segMask] = place;
+}
+
+/** Writes the plain bytes before the `count`th into the ring, as far back as it reaches. */
+function fillRing(found: Found, count: number): void {
+  const { segCounts, segPlaces, segMask, seen, starts, mask, text } = found;
+  const from = Math.max(found.ready, count - mask);
+  let j = found.newest;
+  while ((segCounts[j & segMask] as number) > from) j -= 1;
+  for (let k = from; k < count; j += 1) {
+    const next = j === found.newest ? count : Math.min(count, segCounts[(j + 1) & segMask] as number);
+    const place = segPlaces[j & segMask] as number;
+    if (place >= 0) {
+      // Read on from where the last fill stopped, once per character: a stretch may be long.
+      const resume = found.cursorSegment === j;
+      let at = resume ? found.cursorCount : (segCounts[j & segMask] as number);
+      let p = resume ? found.cursorPlace : place;
+      while (at < next) {
+        const c = text.charCodeAt(p);
+        if (c < 128 && PLAIN[c] === 2) {
+          p += 1;
+          continue;
+        }
+        if (at >= k) {
+          seen[at & mask] = c;
+          starts[at & mask] = p;
+        }
+        at += 1;
+        p += 1;
+      }
+      found.cursorSegment = j;
+      found.cursorCount = at;
+      found.cursorPlace = p;
+    }
+    k = next;
+  }
+  found.ready = count;
 }
 
 /** Adds the run of `RUN` bytes ending at the `count`th byte read, and at `end` in the text. */
@@ -468,6 +586,101 @@ function coverWhole(found: Found, forms: readonly Uint8Array[], count: number, e
     for (let j = 1; j <= form.length && same; j++) same = seen[(count - j) & mask] === form[form.length - j];
     if (same) cover(found, starts[(count - form.length) & mask] as number, end);
   }
+}
+
+/** Looks up the keys that end at the `count`th byte read, the 8 bytes `hi` and `lo`, at `end` in the text. */
+function check(found: Found, keys: KeyTable, count: number, hi: number, lo: number, end: number): void {
+  if (count >= RUN && hasBit(keys.pairBits, pairBit(hi, lo, keys.pairShift))) {
+    const entry = keys.findLong(hi, lo);
+    if (entry !== undefined) {
+      fillRing(found, count);
+      if (entry.run || entry.digits) coverRun(found, entry, count, end);
+      if (entry.whole.length > 0) coverWhole(found, entry.whole, count, end);
+    }
+  }
+  if (keys.hasShort && count >= MIN_SECRET_LENGTH) {
+    const entry = keys.findShort(lo);
+    if (entry !== undefined) {
+      fillRing(found, count);
+      coverWhole(found, entry.whole, count, end);
+    }
+  }
+}
+
+/**
+ * Reads a byte of an escape, which began at `start` and ends at `end` in the
+ * text. The last 4 bytes are held against the filter at each such byte; where
+ * they pass, a key may end there or at any of the next 3 bytes, and no more
+ * than 4 bytes go by before the next count held against it.
+ */
+function readByte(found: Found, keys: KeyTable, byte: number, start: number, end: number): void {
+  const count = found.count;
+  found.seen[count & found.mask] = byte;
+  found.starts[count & found.mask] = start;
+  found.hi = (found.hi << 8) | (found.lo >>> 24);
+  found.lo = (found.lo << 8) | byte;
+  found.count = count + 1;
+  if (hasBit(keys.bits, tailBit(found.lo, keys.shift))) found.until = count + 4;
+  if (count + 1 <= found.until) check(found, keys, count + 1, found.hi, found.lo, end);
+}
+
+/**
+ * Reads the plain characters and breaks from `i` on, the most of any text,
+ * each plain one its own byte and place, up to the first that may start an
+ * escape or `stop`; answers where it stopped. Plain bytes are held against
+ * the filter at every fourth count only: any 8 bytes in a row hold the 4
+ * bytes before such a count, and all 4-byte pieces of a key are in the filter.
+ */
+function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: number): number {
+  const { bits, shift } = keys;
+  const { every } = found;
+  let { hi, lo, count, until } = found;
+  while (i < stop) {
+    const c = chunk[i - base] as number;
+    if (c >= 128) break;
+    const kind = PLAIN[c] as number;
+    if (kind === 2) {
+      i += 1;
+      continue;
+    }
+    // A quote is plain unless the seam of two strings may follow it.
+    if (kind === 0 && (c !== 34 || SEAM[(chunk[i + 1 - base] as number) & 127] !== 0)) break;
+    hi = (hi << 8) | (lo >>> 24);
+    lo = (lo << 8) | c;
+    count += 1;
+    i += 1;
+    if ((count & every) === 0) {
+      // The factor of `tailBit` written out: a module's constant past 31 bits is read as a float each time.
+      const at = Math.imul(lo, 0x9e3779b1) >>> shift;
+      if (((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) until = count + 3;
+    }
+    if (count <= until) {
+      check(found, keys, count, hi, lo, i);
+      if (found.first && found.ranges.length > 0) break;
+    }
+  }
+  found.hi = hi;
+  found.lo = lo;
+  found.count = count;
+  found.until = until;
+  return i;
+}
+
+/**
+ * The characters of the text being read, a stretch at a time (and the one after it, for a quote's look
+ * ahead): reading a typed array costs the reader's loop less than reading the string, which may be a
+ * slice or a rope. One buffer serves every read, as a read never waits.
+ */
+const CHUNK = 4096;
+const chunkBytes = Buffer.alloc(2 * (CHUNK + 1));
+const chunk = new Uint16Array(chunkBytes.buffer, chunkBytes.byteOffset, CHUNK + 1);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Copies the characters of the text from `from` into the buffer, up to `CHUNK` and one more; a missing one reads as 0. */
+function fillChunk(text: string, from: number): void {
+  const written = chunkBytes.write(text.slice(from, from + CHUNK + 1), 0, 'utf16le') >>> 1;
+  if (!LITTLE_ENDIAN) chunkBytes.subarray(0, 2 * written).swap16();
+  if (written <= CHUNK) chunk[written] = 0;
 }
 
 /**
@@ -561,73 +774,35 @@ export class TextMask {
    */
   private find(text: string, to: number, first: boolean): number[] {
     const { keys, history } = this.build();
-    const found: Found = { ranges: [], seen: new Uint8Array(history), starts: new Int32Array(history), mask: history - 1, lastRun: -2, digitsAt: -2, digitsFrom: 0 };
-    const { seen, starts, mask } = found;
-    const { bits, shift, hasShort } = keys;
-    // The bytes of a character that takes more than one, read one by one.
+    const found = foundFor(text, history, keys.hasShort ? 0 : 3, first);
+    // The bytes of a character that takes more than one.
     const pending: number[] = [];
-    let queued = 0;
-    let queue = 0;
-    let lo = 0;
-    let count = 0;
-    let start = 0;
-    let end = 0;
     const limit = Math.min(to, text.length);
-    // The reader's steps are written out here rather than called: this loop is the whole cost of a clean.
-    for (let i = 0; i < limit || queued < queue; ) {
-      let byte: number;
-      if (queued < queue) {
-        byte = pending[queued] as number;
-        queued += 1;
-      } else {
-        const c = text.charCodeAt(i);
-        const kind = c < 128 ? (PLAIN[c] as number) : 0;
-        start = i;
-        if (kind === 1 || (c === 34 && SEAM[text.charCodeAt(i + 1) & 127] === 0)) {
-          byte = c;
-          i += 1;
-          end = i;
-        } else if (kind === 2) {
-          i += 1;
-          continue;
-        } else {
-          const code = token(text, i);
-          i = tokenEnd;
-          end = i;
-          if (code === SKIP) continue;
-          if (code < 128) byte = code;
-          else {
-            pending.length = 0;
-            tokenBytes(code, pending);
-            byte = pending[0] as number;
-            queued = 1;
-            queue = pending.length;
-          }
-        }
+    // The buffer holds the characters from `base` on, read up to `stop`.
+    let base = 0;
+    let stop = 0;
+    for (let i = 0; ; ) {
+      if (i >= stop) {
+        if (i >= limit) break;
+        base = i;
+        stop = Math.min(limit, i + CHUNK);
+        fillChunk(text, i);
+        // A new segment at each chunk keeps a fill of the ring from reading back far into a long plain stretch.
+        mark(found, found.count, i);
       }
-      lo = (lo << 8) | byte;
-      seen[count & mask] = byte;
-      starts[count & mask] = start;
-      count += 1;
-      const at = Math.imul(lo, TAIL_FACTOR) >>> shift;
-      if (((bits[at >>> 5] as number) & (1 << (at & 31))) === 0 || count < MIN_SECRET_LENGTH) continue;
-      if (count >= RUN) {
-        const back = count - RUN;
-        const hi =
-          ((seen[back & mask] as number) << 24) |
-          ((seen[(back + 1) & mask] as number) << 16) |
-          ((seen[(back + 2) & mask] as number) << 8) |
-          (seen[(back + 3) & mask] as number);
-        const entry = keys.findLong(hi, lo);
-        if (entry !== undefined) {
-          if (entry.run || entry.digits) coverRun(found, entry, count, end);
-          if (entry.whole.length > 0) coverWhole(found, entry.whole, count, end);
-        }
+      i = readPlain(found, keys, i, base, stop);
+      if (first && found.ranges.length > 0) break;
+      if (i >= stop) continue;
+      const start = i;
+      const code = token(text, i);
+      i = tokenEnd;
+      if (code !== SKIP) {
+        mark(found, found.count, -1);
+        pending.length = 0;
+        tokenBytes(code, pending);
+        for (const byte of pending) readByte(found, keys, byte, start, i);
       }
-      if (hasShort) {
-        const entry = keys.findShort(lo);
-        if (entry !== undefined) coverWhole(found, entry.whole, count, end);
-      }
+      mark(found, found.count, i);
       if (first && found.ranges.length > 0) break;
     }
     return found.ranges;
