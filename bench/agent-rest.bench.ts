@@ -15,7 +15,8 @@
  * - GET /posts over 200 rotating day windows, goal ≥ 30 %;
  * - after every nine of those lists one write, each its own mix, goal ≥ 25 %: a POST /posts of an
  *   undated draft; of a draft dated inside the day just listed; a PUT /groups/{id} of a draft inside
- *   that day, and of one on a day no window lists.
+ *   that day, and of one on a day no window lists. The drafts a turn left in the listed days are
+ *   deleted after it, so that every turn lists the days whose bytes the bare peer answers.
  *
  * At 100,000 posts each share must also be at least half its 10,000-post value; there, too, the app's
  * memory is read before and after eight different year-long listings, beside the one bound of what the
@@ -234,6 +235,35 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
     bytes.set(target, answer.body);
   }
   const entries = (JSON.parse(bytes.get(windows[0]!)!.toString('utf8')) as unknown[]).length;
+  type Listed = { post: { groupId: string } }[];
+  const groupsIn = (body: Buffer): string[] => (JSON.parse(body.toString('utf8')) as Listed).map((entry) => entry.post.groupId);
+  // The windows a write follows, with the groups they list before any scenario.
+  const written = windows.filter((_target, n) => n % 9 === 8);
+  const listedBefore = new Set(written.flatMap((target) => groupsIn(bytes.get(target)!)));
+  /**
+   * Deletes the groups left in the windows the writes follow, after each turn, so that every turn lists
+   * the days the bare peer answers: a scenario of dated creates would otherwise grow those days turn
+   * by turn (to some twenty times their size by its end, and for the edits after it), while the peer
+   * still answers the bytes read here.
+   */
+  const deleteAdded = async (): Promise<number> => {
+    const added = new Set<string>();
+    for (const target of written) {
+      const answer = await request(app, 'GET', target);
+      if (answer.status !== 200) throw new Error(`GET ${target} answered ${answer.status}`);
+      for (const groupId of groupsIn(answer.body)) if (!listedBefore.has(groupId)) added.add(groupId);
+    }
+    const left = [...added];
+    await Promise.all(
+      Array.from({ length: PROCESSES * IN_FLIGHT }, async () => {
+        for (let groupId = left.pop(); groupId !== undefined; groupId = left.pop()) {
+          const answer = await request(app, 'DELETE', `/api/v1/groups/${groupId}`);
+          if (answer.status !== 200) throw new Error(`DELETE of group ${groupId} answered ${answer.status}`);
+        }
+      }),
+    );
+    return added.size;
+  };
   const edit = (where: 'inside' | 'outside', n: number): PlanEntry => ({
     method: 'PUT',
     path: `/api/v1/groups/${edited.get(`${where} ${n}`)!}`,
@@ -265,6 +295,8 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       `(${bytes.get(windows[0]!)!.length} bytes); ${PROCESSES} raw-socket client processes × ${IN_FLIGHT} kept-alive connections, ` +
       `${RUN_MS / 1000} s each in ${ROUNDS} turns`,
   );
+  // The draft made for the peer's answer to dated creates, too.
+  await deleteAdded();
   for (const scenario of scenarios) {
     const bare = await bareServer(bytes, scenario.writes);
     const raw = await rawResponder(bytes.get(windows[0]!)!, scenario.writes);
@@ -273,12 +305,14 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
       // Warm-up of each, then the measured runs: short ones taking turns, so that a change in the
       // machine's load between them moves all alike; the pair with the median share is shown.
       for (const port of [bare.port, app.port, raw.port]) await rate({ ...config, port }, 500);
+      let deleted = await deleteAdded();
       // With the app's profile written, its stretch of the profile is found by these marks (monotonic µs).
       if (process.env['ORVANE_BENCH_PROFILE_DIR'] !== undefined) console.log(`profile mark: ${scenario.name} from ${process.hrtime.bigint() / 1000n}`);
       const turns: { bareRun: Run; restRun: Run; own: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const bareRun = await rate({ ...config, port: bare.port }, RUN_MS / ROUNDS);
         const restRun = await rate({ ...config, port: app.port }, RUN_MS / ROUNDS);
+        deleted += await deleteAdded();
         const own = (await rate({ ...config, port: raw.port }, RUN_MS / ROUNDS)).rate;
         turns.push({ bareRun, restRun, own });
       }
@@ -306,6 +340,7 @@ async function shares(app: AgentApp, posts: number): Promise<{ shares: Map<strin
           ? 'so the bare figure is the server’s own in every turn'
           : `too near the bare figure in ${saturated} of ${ROUNDS} turns: there the bare figure is the clients' own ceiling, and the server's share of a bare server's own may be lower than given`;
       console.log(`  the clients' own ceiling: ${median.own.toFixed(0)} req/s (median turn) against a raw-socket responder of the same bytes, ${verdict}`);
+      if (deleted > 0) console.log(`  drafts its turns left in the listed days, deleted after each turn: ${deleted.toLocaleString('en-US')}`);
     } finally {
       await bare.close();
       await raw.close();
