@@ -137,7 +137,9 @@ describe('the one mask, against a network that quotes a credential back', () => 
 
 describe('the mask’s reading of long and mixed texts', () => {
   const secret = 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s';
-  const mask = new TextMask([secret]);
+  // Hidden whole, from its first character, and found by its last 8 bytes only: they are no part's.
+  const webhook = 'https://hooks.example.test/services/Xy7kQ2mN9pL4vR8sT1wZ5bC3/ch-20481';
+  const mask = new TextMask([secret, webhook]);
   const run = secret.slice(5, 5 + 8);
   const percent = (text: string): string => [...text].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
   // Leads of each length up to two groups of four bytes, with breaks, so a run begins at each place of a group.
@@ -148,6 +150,7 @@ describe('the mask’s reading of long and mixed texts', () => {
 
   it.each<[string, string, string]>([
     ...leads.map((lead): [string, string, string] => [lead, run, ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, webhook, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${run.slice(0, 4)}${percent(run.slice(4))}`, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${percent(run.slice(0, 3))}${run.slice(3)}`, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${percent(run.slice(0, 5))}${run.slice(5)}`, ' end']),

@@ -635,27 +635,30 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
   const { bits, shift } = keys;
   const { every } = found;
   let { hi, lo, count, until } = found;
-  while (i < stop) {
-    const c = chunk[i - base] as number;
+  // The place in the buffer; the text's is `base` more.
+  let k = i - base;
+  const end = stop - base;
+  while (k < end) {
+    const c = chunk[k] as number;
     if (c >= 128) break;
     const kind = PLAIN[c] as number;
     if (kind === 2) {
-      i += 1;
+      k += 1;
       continue;
     }
     // A quote is plain unless the seam of two strings may follow it.
-    if (kind === 0 && (c !== 34 || SEAM[(chunk[i + 1 - base] as number) & 127] !== 0)) break;
+    if (kind === 0 && (c !== 34 || SEAM[(chunk[k + 1] as number) & 127] !== 0)) break;
     hi = (hi << 8) | (lo >>> 24);
     lo = (lo << 8) | c;
     count += 1;
-    i += 1;
+    k += 1;
     if ((count & every) === 0) {
       // The factor of `tailBit` written out: a module's constant past 31 bits is read as a float each time.
       const at = Math.imul(lo, 0x9e3779b1) >>> shift;
       if (((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) until = count + 3;
     }
     if (count <= until) {
-      check(found, keys, count, hi, lo, i);
+      check(found, keys, count, hi, lo, base + k);
       if (found.first && found.ranges.length > 0) break;
     }
   }
@@ -663,7 +666,7 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
   found.lo = lo;
   found.count = count;
   found.until = until;
-  return i;
+  return base + k;
 }
 
 /**
