@@ -219,11 +219,11 @@ describe('the week of a daylight-saving change in every view', () => {
         type Box = { top: number; bottom: number };
         type El = { getBoundingClientRect(): Box; querySelector(s: string): El | null; querySelectorAll(s: string): { length: number }; scrollHeight: number; clientHeight: number };
         const root = el as unknown as El;
-        const grid = root.querySelector('.ov-cal-month__grid')!;
-        const box = grid.getBoundingClientRect();
+        // The weekdays and the grid scroll together in the month's own box.
+        const box = root.getBoundingClientRect();
         const cell = root.querySelector(`[data-day-key="${key}"]`)!.getBoundingClientRect();
         const page = (globalThis as unknown as { innerHeight: number }).innerHeight;
-        return { scrolls: grid.scrollHeight > grid.clientHeight + 1, todayShown: cell.top >= box.top - 1 && cell.bottom <= Math.min(box.bottom, page) + 1, days: root.querySelectorAll('[data-day-key]').length };
+        return { scrolls: root.scrollHeight > root.clientHeight + 1, todayShown: cell.top >= box.top - 1 && cell.bottom <= Math.min(box.bottom, page) + 1, days: root.querySelectorAll('[data-day-key]').length };
       }, today);
       expect({ ...viewport, ...fit }).toEqual({ ...viewport, scrolls: false, todayShown: true, days: monthGrid(today).days });
     }
