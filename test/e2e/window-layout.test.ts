@@ -30,8 +30,12 @@ describe('the calendar at 1024 × 700', { timeout: 120_000 }, () => {
     };
     await check('week', '[data-testid="calendar-week"] [data-post-state="error"], [data-testid="calendar-week"] [data-post-state="published"]', ['.ov-tile__status', '.ov-tile__time']);
     await check('week', '[data-testid="calendar-week"] [data-post]', ['.ov-tile__time']);
-    await check('month', '[data-testid="calendar-month"] [data-post-state="error"]', ['.ov-cal-entry__state-icon', '.ov-cal-entry__time']);
-    await check('month', '[data-testid="calendar-month"] [data-post-state="published"]', ['.ov-cal-entry__published-mark', '.ov-cal-entry__time']);
+    await check('month', '[data-testid="calendar-month"] [data-post-state="error"]', ['.ov-cal-entry__state-icon', '.ov-cal-entry__time', '.ov-cal-entry__text']);
+    await check('month', '[data-testid="calendar-month"] [data-post-state="published"]', ['.ov-cal-entry__published-mark', '.ov-cal-entry__time', '.ov-cal-entry__text']);
+    await check('month', '[data-testid="calendar-month"] [data-post]', ['.ov-cal-entry__time', '.ov-cal-entry__text']);
+    // The start of each post's text, not a letter and an ellipsis: room for some three letters at the least.
+    const narrow = (await page.locator('[data-testid="calendar-month"] [data-post] .ov-cal-entry__text').evaluateAll((texts) => texts.map((text) => text.getBoundingClientRect().width))).filter((width) => width < 20);
+    if (narrow.length > 0) found['month text'] = narrow.map((width) => `${Math.round(width)} px of text`);
     await check('day', '[data-testid="calendar-day"] [data-post-state="error"]', ['.ov-cal-entry__block-state']);
     await check('day', '[data-testid="calendar-day"] .ov-cal-entry--block', ['.ov-cal-entry__time', '.ov-cal-entry__lines']);
     await check('board', '[data-testid="calendar-board"] [data-group-id]:has(.ov-tile__status)', ['.ov-tile__status', '.ov-tile__time']);
