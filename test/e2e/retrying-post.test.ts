@@ -3,8 +3,11 @@
  * local stand-in server is gone (its port refuses every connection), so "Post now" fails and Orvane
  * schedules the next attempt. The calendar's row and tile, the attention strip, the composer's checks and
  * Help each say the post is retrying, what failed and when the next attempt is, and offer Retry now or
- * Edit; Retry now tries again at once and fails again. With ORVANE_E2E_SHOTS set, the calendar and Help
- * are written there at 900, 1024 and 1280 px wide in both themes.
+ * Edit; Retry now tries again at once and fails again. The tray's status counts it, the popover's Needs you
+ * and the notch panel list it retrying, the channel question of a group says Retrying beside its published
+ * copy, and an error toast that closed with its page leaves the bell marked until it is opened. With
+ * ORVANE_E2E_SHOTS set, the calendar and Help are written there at 900, 1024 and 1280 px wide in both
+ * themes, and the popover, the notch panel, the channel question and the bell beside them.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +18,7 @@ import { fakeBluesky } from '../support/fake-bluesky.js';
 import { HAS_KEYCHAIN } from '../support/keychain-session.js';
 import { layoutFaults, WINDOW_ALLOWANCES } from './layout-faults.js';
 import { audit } from './page-audit.js';
-import { switchTheme, WindowSession } from './window-session.js';
+import { shootBothThemes, switchTheme, WindowSession } from './window-session.js';
 
 interface PostRecord {
   id: string;
@@ -29,6 +32,8 @@ interface PostRecord {
 const session = new WindowSession('retrying-post');
 let page: Page;
 let post: PostRecord;
+let workspaceId = '';
+let blueskyId = '';
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 const stored = async (): Promise<PostRecord> => (await invoke<{ post: PostRecord }>('posts.get', { postId: post.id })).post;
@@ -50,6 +55,20 @@ async function stripRow(): Promise<Locator> {
   return row;
 }
 
+/** With ORVANE_E2E_SHOTS set, a small surface's page as its own window shows it, light and dark. */
+async function shootSurface(name: string, size: { width: number; height: number }): Promise<void> {
+  const folder = process.env['ORVANE_E2E_SHOTS'];
+  if (folder === undefined) return;
+  fs.mkdirSync(folder, { recursive: true });
+  await page.setViewportSize(size);
+  for (const theme of ['light', 'dark'] as const) {
+    await switchTheme(page, theme);
+    await page.screenshot({ path: path.join(folder, `retrying-${name}-${theme}.png`) });
+  }
+  await switchTheme(page, 'light');
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
 /** Waits until the post has failed `attempts` times and waits, queued, for its next attempt. */
 async function failedTimes(attempts: number): Promise<PostRecord> {
   await expect
@@ -62,8 +81,18 @@ async function failedTimes(attempts: number): Promise<PostRecord> {
 }
 
 beforeAll(async () => {
-  page = await session.openOnKeychain({ width: 1280, height: 800 });
-  const workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
+  page = await session.openOnKeychain(
+    { width: 1280, height: 800 },
+    {
+      // The one file chooser of the run (Restore…) answers a file that is no backup.
+      env: (root) => {
+        const notBackup = path.join(root, 'old-backup.orvanebackup');
+        fs.writeFileSync(notBackup, 'this is not a backup');
+        return { ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify([{ kind: 'open', filePaths: [notBackup] }]) };
+      },
+    },
+  );
+  workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
   const api = await startFakeApi();
   const bsky = fakeBluesky(api);
   bsky.api.route('GET', '/xrpc/app.bsky.actor.getProfile', () => ({ status: 200, body: {} }));
@@ -82,6 +111,7 @@ beforeAll(async () => {
     posts: [{ channelId: connected.channel.id, value: [{ content: '<p>Fresh rye is out of the oven</p>' }] }],
   });
   post = group.copies[0]!.post;
+  blueskyId = connected.channel.id;
   await page.reload();
   await page.waitForSelector('[data-testid="app-layout"]');
 }, 180_000);
@@ -143,6 +173,99 @@ describe.skipIf(!HAS_KEYCHAIN)('a post whose last attempt failed', { timeout: 24
     await problem.getByRole('button', { name: 'Retry now' }).click();
     await failedTimes(2);
     await page.locator('.ov-problem[data-kind="retrying"]').getByText('2 tries').waitFor();
+  });
+
+  it('is counted by the tray, listed retrying in the popover, the notch panel and a group’s channel question, and the bell marks an error that closed unseen', async () => {
+    // The app status the tray icon's count, its tooltip and the macOS title are made from.
+    const status = await invoke<{ attention: Record<string, number> }>('app.status');
+    expect(status.attention).toEqual({ missed: 0, unconfirmed: 0, failed: 0, retrying: 1 });
+    const home = page.url();
+    const origin = new URL(home).origin;
+
+    // The popover lists it under Needs you, retrying, with what failed and the next attempt.
+    await page.goto(`${origin}/popover.html`);
+    const needsYou = page.getByRole('region', { name: /^Needs you/ });
+    const popoverRow = needsYou.locator(`.ov-popover-row[data-post-id="${post.id}"]`);
+    await popoverRow.waitFor();
+    expect(await needsYou.getByRole('heading').textContent()).toBe('Needs you 1');
+    expect(await popoverRow.textContent()).toMatch(/Retrying.*could not reach the network.*Next attempt /is);
+    expect(await audit(page)).toEqual([]);
+    await shootSurface('popover', { width: 380, height: 640 });
+
+    // The notch panel, given the app's own snapshot: Retrying first, and in its Needs attention row.
+    await page.goto(`${origin}/notch-kit.html?expanded=1&snapshot=empty`);
+    await page.locator('.ov-notch-panel').waitFor({ state: 'attached' });
+    await page.evaluate(async () => {
+      const g = globalThis as unknown as {
+        orvane: { invoke(channel: string): Promise<{ data: unknown }> };
+        __notchKit: { setSnapshot(snapshot: unknown): void; emit(event: string, payload: unknown): void };
+      };
+      g.__notchKit.setSnapshot((await g.orvane.invoke('menubar.snapshot')).data);
+      g.__notchKit.emit('posts.changed', {});
+    });
+    await expect.poll(() => page.locator('.ov-notch-next__lead').textContent()).toMatch(/^Retrying · /);
+    const notchRow = page.locator(`.ov-notch-section[aria-label="Needs attention"] [data-post-id="${post.id}"]`);
+    expect(await notchRow.locator('.ov-notch-row__state').textContent()).toBe('Retrying · ');
+    expect(await page.locator('.ov-notch-next [role="img"]').getAttribute('aria-label')).toMatch(/^Next attempt in /);
+    await shootSurface('notch', { width: 1200, height: 900 });
+
+    await page.goto(home);
+    await page.waitForSelector('[data-testid="app-layout"]');
+
+    // A group whose Bluesky copy fails while its folder copy goes out: the question names each as it is.
+    // The folder network is offered in developer mode only.
+    await invoke('settings.set', { developerMode: true });
+    const folder = await invoke<{ channel: { id: string } }>('channels.connect', {
+      workspaceId,
+      provider: 'local-file',
+      mode: 'token',
+      input: { folderPath: path.join(session.root, 'out', 'Journal') },
+    });
+    await invoke('settings.set', { developerMode: false });
+    const pair = await invoke<{ copies: { post: PostRecord & { channelId: string } }[] }>('posts.create', {
+      workspaceId,
+      type: 'schedule',
+      date: new Date(Date.now() + 5_000).toISOString(),
+      posts: [blueskyId, folder.channel.id].map((channelId) => ({ channelId, value: [{ content: '<p>Rye and spelt, two ways</p>' }] })),
+    });
+    const failing = pair.copies.find((copy) => copy.post.channelId === blueskyId)!.post;
+    const sent = pair.copies.find((copy) => copy.post.channelId === folder.channel.id)!.post;
+    const stateOf = async (id: string): Promise<string> => {
+      const now = (await invoke<{ post: PostRecord }>('posts.get', { postId: id })).post;
+      return now.state === 'queued' && now.error !== null ? 'retrying' : now.state;
+    };
+    await expect.poll(async () => [await stateOf(failing.id), await stateOf(sent.id)], { timeout: 60_000, interval: 250 }).toEqual(['retrying', 'published']);
+    expect((await invoke<{ attention: Record<string, number> }>('app.status')).attention['retrying']).toBe(2);
+    await go('#/calendar?view=list', '[data-testid="calendar-list"]');
+    await page.locator(`[data-post="${failing.id}"]`).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Retry now on 2 channels…' }).click();
+    const question = page.getByTestId('channel-choice-dialog');
+    await question.getByText('Post now on which channels?').waitFor();
+    const states = question.locator('.ov-choice__state');
+    expect(await states.allTextContents()).toEqual(['Retrying', 'Published']);
+    expect(await states.first().getAttribute('class')).toContain('ov-text-warning');
+    expect(await audit(page)).toEqual([]);
+    await shootBothThemes(page, 'retrying-post-now-question');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+
+    // An error toast that closes with its page, unseen, marks the bell until its list is opened.
+    await go('#/settings/data', '[data-settings-page="data"]');
+    await page.getByRole('button', { name: 'Restore…' }).click();
+    await page.locator('.ov-toast[data-variant="error"][data-state="open"]', { hasText: 'Cannot restore this file' }).waitFor();
+    await go('#/calendar?view=week', '[data-testid="calendar-page"]');
+    const bell = page.getByTestId('notification-bell');
+    await expect.poll(() => bell.getAttribute('aria-label')).toMatch(/^Notifications(, \d+ unread)?, 1 unread error$/);
+    expect(await bell.locator('.ov-titlebar__dot--error').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.ov-toast').count()).toBe(0);
+    await shootBothThemes(page, 'retrying-bell-marked');
+    await bell.click();
+    await page.getByRole('region', { name: 'Errors in this window' }).getByText('Cannot restore this file').waitFor();
+    expect(await bell.getAttribute('aria-label')).not.toMatch(/unread error/);
+    expect(await bell.locator('.ov-titlebar__dot--error').count()).toBe(0);
+    expect(await audit(page)).toEqual([]);
+    await shootBothThemes(page, 'retrying-bell-open');
+    await page.keyboard.press('Escape');
   });
 
   it('reads whole at 900, 1024 and 1280 px in both themes, with no serious accessibility violation, on the calendar, in the composer and on Help', async () => {

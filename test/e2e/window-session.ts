@@ -62,12 +62,15 @@ export class WindowSession {
    * Opens the application on a private keychain of its own (a real Secret Service), past the welcome; with
    * `keyring: false`, on a session bus that has no Secret Service until `keychain.startKeyring()`.
    */
-  async openOnKeychain(viewport: WindowSessionOptions['viewport'], options: { keyring?: boolean } = {}): Promise<Page> {
+  async openOnKeychain(
+    viewport: WindowSessionOptions['viewport'],
+    options: { keyring?: boolean; env?: (root: string) => Record<string, string> } = {},
+  ): Promise<Page> {
     const page = await this.open({
       viewport,
       env: (root) => {
         this.keychain = startKeychainSession(root, options);
-        return this.keychain.env;
+        return { ...options.env?.(root), ...this.keychain.env };
       },
     });
     await this.invoke('settings.set', { welcomeSeen: true });
