@@ -139,7 +139,10 @@ describe('the mask’s reading of long and mixed texts', () => {
   const secret = 'sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s';
   // Hidden whole, from its first character, and found by its last 8 bytes only: they are no part's.
   const webhook = 'https://hooks.example.test/services/Xy7kQ2mN9pL4vR8sT1wZ5bC3/ch-20481';
-  const mask = new TextMask([secret, webhook]);
+  // Bytes of characters past ASCII, as the text has them or escaped, also in a form hidden whole.
+  const wide = 'Grüße-aus-Köln-🔑Ω🔑-Ωmega';
+  const wideHook = 'https://hooks.example.test/grüße/Xy7kQ2mN9pL4vR8sT1wZ5bC3/ch-20481';
+  const mask = new TextMask([secret, webhook, wide, wideHook]);
   const run = secret.slice(5, 5 + 8);
   const percent = (text: string): string => [...text].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
   // Leads of each length up to two groups of four bytes, with breaks, so a run begins at each place of a group.
@@ -151,6 +154,10 @@ describe('the mask’s reading of long and mixed texts', () => {
   it.each<[string, string, string]>([
     ...leads.map((lead): [string, string, string] => [lead, run, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, webhook, ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, wide.slice(9, 17), ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, encodeURIComponent(wide.slice(10, 17)), ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, '🔑Ω🔑', ' end']),
+    ...leads.map((lead): [string, string, string] => [lead, wideHook, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${run.slice(0, 4)}${percent(run.slice(4))}`, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${percent(run.slice(0, 3))}${run.slice(3)}`, ' end']),
     ...leads.map((lead): [string, string, string] => [lead, `${percent(run.slice(0, 5))}${run.slice(5)}`, ' end']),
