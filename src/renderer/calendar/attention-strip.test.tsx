@@ -117,6 +117,17 @@ describe('the attention strip', () => {
     await waitFor(() => expect(fake.callsOf('posts.reschedule')).toEqual([{ postId: 'r1', publishAt: expect.any(String) }]));
   });
 
+  it.each([
+    [1280, ['Retrying', 'Failed'], ['Shop · ', 'Shop · ']],
+    [900, [], ['Retrying · Shop · ', 'Failed · Shop · ']],
+  ])('in a window %i px wide says each row’s state in a chip or, without room for one, in words', (width, chips, starts) => {
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    mount([entry('r1', RETRYING), entry('e1', { state: 'error', error: 'Too long' })]);
+    const rows = [...document.querySelectorAll('.ov-attention__row')];
+    expect(rows.flatMap((row) => [...row.querySelectorAll(':scope > .ov-badge')].map((chip) => chip.textContent))).toEqual(chips);
+    rows.forEach((row, i) => expect(row.querySelector('.ov-attention__meta-text')!.textContent!.startsWith(starts[i]!)).toBe(true));
+  });
+
   it('resolves each state with its own actions', async () => {
     mount([entry('m1', { state: 'missed' }), entry('u1', { state: 'unconfirmed' }), entry('e1', { state: 'error' })]);
     const row = (id: string) => within(document.querySelector(`[data-post-id="${id}"]`) as HTMLElement);

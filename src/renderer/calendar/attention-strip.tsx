@@ -19,10 +19,10 @@ import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { mergeClasses } from '../kit/merge-classes.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { ATTENTION_OPEN_KEY } from '../shared-tables/calendar-entries.js';
-import { mendChannelLabel } from '../shared-tables/channel-choice.js';
+import { mendChannelLabel, needsReconnect } from '../shared-tables/channel-choice.js';
 import { discardMissedPost, markPublished } from '../shared-tables/post-actions.js';
 import { StateChip } from '../shared-tables/post-states.js';
-import { errorLine, isRetrying, nextAttemptText, RetryingIcon, retryingStyle } from '../shared-tables/retrying-posts.js';
+import { errorLine, isRetrying, nextAttemptText, RetryingIcon, retryingStyle, shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { useWindowHeight, useWindowWidth } from './window-size.js';
 
 export interface AttentionStripProps {
@@ -37,7 +37,8 @@ export interface AttentionStripProps {
 /** Tall enough windows start with the list open. */
 export const ATTENTION_OPEN_MIN_HEIGHT = 760;
 const CHIP_MIN_WIDTH = 1040;
-const LIST_MAX_HEIGHT = 150;
+// Room for three rows, one of them with a reason on two lines, so the last row's buttons are not cut in half.
+const LIST_MAX_HEIGHT = 204;
 
 export function initialAttentionOpen(windowHeight: number): boolean {
   try {
@@ -56,11 +57,6 @@ function storeOpen(open: boolean): void {
   } catch {
     // A window that cannot store keeps the choice for this page only.
   }
-}
-
-/** A failed post that only a fresh sign-in can send: its channel says so, or its error asks for it. */
-export function needsReconnect(post: Pick<Post, 'state' | 'error'>, channel: Pick<Channel, 'needsReconnect'> | undefined): boolean {
-  return post.state === 'error' && channel !== undefined && (channel.needsReconnect || /\breconnect/i.test(post.error ?? ''));
 }
 
 function RowActions({ post, channel, onDetails, onEdit }: { post: Post; channel: Channel | undefined; onDetails: () => void; onEdit: () => void }) {
@@ -142,6 +138,7 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
   const provider = channel?.provider ?? 'unknown';
   const time = formatDateTime(Date.parse(post.publishAt), timeZone);
   const retrying = isRetrying(post);
+  const shown = shownStateStyle(post);
   const error = (post.state === 'error' || retrying) && post.error !== null && post.error.trim() !== '' ? withoutPaths(post.error) : null;
   const tail = error === null ? '' : ` · ${errorLine(error)}${retrying ? ` · ${nextAttemptText(post, timeZone)}` : ''}`;
   const meta = `${channel?.displayName ?? 'Deleted channel'} · ${post.state === 'missed' ? 'was due ' : ''}${time}${tail}`;
@@ -155,7 +152,11 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
         <span className="ov-attention__preview">{preview}</span>
         <span className="ov-attention__meta" {...(error !== null ? { title: error } : {})}>
           {channel !== undefined ? <NetworkIcon providerId={channel.provider} name={channel.displayName} className="ov-attention__meta-icon" /> : null}
-          <span className="ov-attention__meta-text">{meta}</span>
+          <span className="ov-attention__meta-text">
+            {/* Without room for the state chip, the line starts with the state in words. */}
+            {showChip ? null : <span className={mergeClasses('ov-attention__state', shown.text)}>{`${shown.label} · `}</span>}
+            {meta}
+          </span>
         </span>
       </button>
       {showChip ? (
@@ -208,7 +209,7 @@ export function AttentionStrip({ entries, channelsById, timeZone, onOpen, onEdit
         </span>
       </button>
       {open ? (
-        <ul className="ov-attention__list" style={{ maxHeight: Math.min(LIST_MAX_HEIGHT, height / 5) }}>
+        <ul className="ov-attention__list" style={{ maxHeight: Math.min(LIST_MAX_HEIGHT, height / 3.4) }}>
           {entries.map((entry) => (
             <StripRow
               key={entry.post.id}
