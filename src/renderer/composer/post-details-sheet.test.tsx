@@ -110,6 +110,21 @@ describe('the post details sheet per state', () => {
     expect(onEdit).toHaveBeenCalledWith('g1');
   });
 
+  it.each([
+    ['a folder channel whose folder is gone', { provider: 'local-file', needsReconnect: true }, 'The folder is missing.', ['Choose folder', 'Retry now', 'Edit']],
+    ['a channel whose sign-in expired', { needsReconnect: true }, 'Rejected', ['Reconnect', 'Retry now', 'Edit']],
+    ['a channel whose error asks for a fresh sign-in', {}, 'Sign-in expired. Reconnect the channel.', ['Reconnect', 'Retry now', 'Edit']],
+    ['a folder channel that still works', { provider: 'local-file' }, 'The disk was full.', ['Retry now', 'Edit', 'Show in folder']],
+  ] as const)('a failed post on %s offers what mends it first', async (_, over, error, buttons) => {
+    const broken = testChannel('ca', 'Shop', over);
+    mount({ detail: { post: main({ state: 'error', error }), items: [], log: [] }, handlers: { 'channels.list': () => [broken, cafe] } });
+    const notice = (await screen.findByText('Publishing failed')).closest('[role="status"]') as HTMLElement;
+    await waitFor(() => expect(within(notice).getAllByRole('button').map((b) => b.textContent)).toEqual(buttons));
+    if (buttons[0] === 'Retry now') return;
+    fireEvent.click(within(notice).getByRole('button', { name: buttons[0] }));
+    expect(window.location.hash).toBe('#/channels?reconnect=ca');
+  });
+
   it('a scheduled post whose last attempt failed says it is retrying, why and when, and “Retry now” sends it at once', async () => {
     const post = main({ publishAt: '2026-06-01T09:00:00.000Z', error: 'Attempt 2 failed: Could not reach Bluesky.', attempts: 2, nextAttemptAt: '2026-06-01T09:05:00.000Z' });
     const { fake, onEdit } = mount({ detail: { post, items: [], log: [] }, handlers: { 'posts.reschedule': () => post } });

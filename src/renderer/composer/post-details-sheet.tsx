@@ -12,6 +12,7 @@ import type { PostDetail } from '../../shared/posts.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels, useProviders, useTags } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
+import { navigateTo } from '../app/hash-router.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
@@ -21,6 +22,7 @@ import { countOf } from '../kit/format-numbers.js';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { channelToastKey, closeToastsOf, postToastKey, showToast } from '../kit/toast-store.js';
+import { mendChannelLabel, needsReconnect } from '../shared-tables/channel-choice.js';
 import { canEdit, canReschedule, creationMethodLabels } from '../shared-tables/post-states.js';
 import { duplicatePost } from '../shared-tables/post-actions.js';
 import { postTimeLabel } from '../shared-tables/post-time-label.js';
@@ -106,6 +108,8 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
   const rows = [post, ...items];
   const unconfirmed = rows.find((row) => row.state === 'unconfirmed');
   const retrying = isRetrying(post);
+  // Retrying cannot help until the channel is mended: its sign-in renewed, or a folder channel's folder chosen again.
+  const mend = channel !== undefined && needsReconnect(post, channel) ? channel : undefined;
   const style = shownStateStyle(post);
   const subtitle = (provider?.name ?? channel?.provider ?? '') + (copies > 1 ? ` · 1 of ${copies} channels` : '');
   const creation = creationMethodLabels[post.creationMethod];
@@ -198,13 +202,18 @@ function DetailsBody({ detail, onClose, onEdit, onSwitch, groupSize, reload }: D
             body={post.error !== null ? withoutPaths(post.error) : NO_REASON}
             actions={
               <>
-                <Button size="sm" variant="primary" onClick={() => void publishNow(post)}>
+                {mend !== undefined ? (
+                  <Button size="sm" variant="primary" onClick={() => navigateTo(`/channels?reconnect=${encodeURIComponent(mend.id)}`)}>
+                    {mendChannelLabel(mend)}
+                  </Button>
+                ) : null}
+                <Button size="sm" variant={mend !== undefined ? 'secondary' : 'primary'} onClick={() => void publishNow(post)}>
                   Retry now
                 </Button>
                 <Button size="sm" variant="secondary" onClick={() => onEdit(post.groupId)}>
                   Edit
                 </Button>
-                {channel?.provider === 'local-file' ? <ShowFolderButton channelId={channel.id} /> : null}
+                {channel?.provider === 'local-file' && mend === undefined ? <ShowFolderButton channelId={channel.id} /> : null}
               </>
             }
           />

@@ -6,9 +6,17 @@ export function toggleChannel(selected: readonly string[], id: string): string[]
 /** A folder channel has no sign-in: what breaks it is its folder, and mending it is choosing the folder again. */
 export const isFolderChannel = (channel: { provider: string }): boolean => channel.provider === 'local-file';
 
+/** What a channel that stopped publishing lacks, in a few words beside its name. */
+export const channelTroubleLabel = (channel: { provider: string }): string => (isFolderChannel(channel) ? 'Folder missing or read-only' : 'Needs reconnecting');
+
 /** The button that mends a channel that stopped publishing. */
 export const mendChannelLabel = (channel: { provider: string }): string => (isFolderChannel(channel) ? 'Choose folder' : 'Reconnect');
 
 /** Where that button leads from outside the channels page: a folder channel straight to choosing its folder, another to its settings. */
 export const mendChannelPath = (channel: { provider: string; channelId: string }): string =>
   `/channels?${isFolderChannel(channel) ? 'reconnect' : 'channel'}=${encodeURIComponent(channel.channelId)}`;
+
+/** A failed post that only mending its channel can send: the channel says so, or the error asks for a fresh sign-in. */
+export function needsReconnect(post: { state: string; error: string | null }, channel: { needsReconnect: boolean } | undefined): boolean {
+  return post.state === 'error' && channel !== undefined && (channel.needsReconnect || /\breconnect/i.test(post.error ?? ''));
+}
