@@ -22,6 +22,7 @@ import { showToast } from '../kit/toast-store.js';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import type { AppActions } from '../shared-tables/app-actions.js';
 import { formatDateTime } from '../kit/format-dates.js';
+import { shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { NetworkIcon } from './network-icon.js';
 import { goShortcutNumber, pageRegistry } from './page-registry.js';
 import { paletteScore, sortPaletteGroups, type PaletteEntry } from './palette-score.js';
@@ -70,6 +71,19 @@ export function usePalettePosts(open: boolean): CalendarEntry[] {
     entries.push(entry);
   }
   return entries;
+}
+
+/** A post's time, led by its state when the post needs the user (failed, retrying, missed or unconfirmed). */
+function postTrailing(entry: CalendarEntry, timeZone: string): ReactNode {
+  if (entry.post.undated) return 'Draft';
+  const time = formatDateTime(entry.post.publishAt, timeZone);
+  const style = shownStateStyle(entry.post);
+  if (style.chip === 'neutral') return time;
+  return (
+    <>
+      <span className={style.text}>{style.label}</span> · {time}
+    </>
+  );
 }
 
 export function CommandPalette({ open, onOpenChange, actions }: { open: boolean; onOpenChange: (open: boolean) => void; actions: AppActions }) {
@@ -152,7 +166,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
         keywords: [channel === undefined ? '' : channelDisplayName(channel)],
         icon: channel === undefined ? <FileText size={16} aria-hidden /> : <NetworkIcon provider={channel.provider} size={16} />,
         label: entry.preview === '' ? 'No text' : entry.preview,
-        trailing: entry.post.undated ? 'Draft' : formatDateTime(entry.post.publishAt, timeZone),
+        trailing: postTrailing(entry, timeZone),
         run: () => actions.navigate(`/calendar?post=${entry.post.id}`),
       };
     });
