@@ -117,23 +117,24 @@ describe('QuickPost', () => {
   it('holds Post now back while validation reports issues, but the keyboard still sends and shows the refusal', async () => {
     const issues = Array.from({ length: 7 }, (_, i) => ({ channelId: null, message: `Problem ${i + 1}`, postIndex: null, itemIndex: null, field: null }));
     mount({
-      'posts.validate': () => ({ ok: false, issues, lengths: [{ channelId: SHOP.id, itemIndex: 0, count: 20, max: 10 }] }),
+      'posts.validate': () => ({ ok: false, issues, lengths: [{ channelId: SHOP.id, itemIndex: 0, count: 1200, max: 1000 }] }),
       'posts.create': () => {
         throw new AppError('INVALID_INPUT', 'Bluesky (Shop): the text is too long');
       },
     });
     await screen.findByRole('button', { name: /^Shop/ });
-    fireEvent.change(textBox(), { target: { value: 'Much too long a text' } });
+    fireEvent.change(textBox(), { target: { value: 'Much too long a text'.repeat(60) } });
     const problems = await screen.findByRole('alert');
     expect(within(problems).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Problem 1', 'Problem 2', 'Problem 3', 'Problem 4', '…and 3 more']);
-    expect(screen.getByRole('group', { name: 'Character counts' }).textContent).toBe('Shop 20/10');
+    // Counts read as every count of the window does, grouped.
+    expect(screen.getByRole('group', { name: 'Character counts' }).textContent).toBe('Shop 1,200/1,000');
     expect((screen.getByRole('button', { name: 'Post now' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Next free slot' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Save draft' }) as HTMLButtonElement).disabled).toBe(false);
     fireEvent.keyDown(textBox(), { key: 'Enter', ctrlKey: true });
     expect(await within(screen.getByRole('alert')).findByText('Bluesky (Shop): the text is too long')).toBeTruthy();
     expect(fake.callsOf('posts.create')).toHaveLength(1);
-    expect((textBox() as HTMLTextAreaElement).value).toBe('Much too long a text');
+    expect((textBox() as HTMLTextAreaElement).value).toBe('Much too long a text'.repeat(60));
   });
 
   it('offers Improve only with an AI model, and takes its text answer as plain text', async () => {

@@ -13,6 +13,7 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { sendMenuBarCommand } from '../app-context/menubar-command.js';
 import { Button, IconButton } from '../kit/button.js';
 import { formatDateTime } from '../kit/format-dates.js';
+import { formatCount } from '../kit/format-numbers.js';
 import { NetworkIcon } from '../kit/network-logos.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { lengthTone, measureForChannel } from '../shared-tables/post-counts.js';
@@ -200,8 +201,8 @@ export function QuickPost({ snapshot, say, textRef }: { snapshot: MenuBarSnapsho
         <div role="group" aria-label="Character counts" className="ov-quick-post__counts">
           {counts.map((c) => (
             <span key={c.channel.id} className={LENGTH_CLASSES[lengthTone(c.count, c.max)]}>
-              {countLabel(c.channel.displayName)} {c.count}
-              {c.max !== null ? `/${c.max}` : ''}
+              {countLabel(c.channel.displayName)} {formatCount(c.count)}
+              {c.max !== null ? `/${formatCount(c.max)}` : ''}
             </span>
           ))}
         </div>
