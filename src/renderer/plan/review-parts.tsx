@@ -23,6 +23,7 @@ import { zonedDayKeyer } from '../kit/zoned-day-keys.js';
 import { openLink } from '../shared-tables/app-hooks.js';
 import { formatRatio } from '../shared-tables/insight-wording.js';
 import { WEEKDAY_SHORT } from '../shared-tables/plan-display.js';
+import { postStateStyles } from '../shared-tables/post-states.js';
 import { postOutcome, ratioText, reviewMediaRange, weekDays } from './review-math.js';
 import { RelativeBar } from './why-this-time.js';
 import './plan.css';
@@ -183,8 +184,8 @@ export function ReviewPostRow({ post, scale, mediaByPost }: { post: ReviewPostRe
           <span aria-hidden>·</span>
           <span>{formatDateTime(Date.parse(post.publishAt), workspace.timezone)}</span>
           {outcome !== 'published' ? (
-            <Badge variant={outcome === 'problem' ? 'danger' : 'neutral'} size="xs">
-              {post.state}
+            <Badge variant={postStateStyles[post.state].chip} size="xs">
+              {postStateStyles[post.state].label}
             </Badge>
           ) : null}
           {post.releaseUrl !== null ? (

@@ -179,11 +179,13 @@ describe('WeekReviewPanel', () => {
     expect(planned()).toBe(1);
     expect(screen.getByText('Two posts are under 48 hours old.')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Did not go out' })).toBeTruthy();
+    // The bar counts the planned posts only; it says so beside the counters, which count the whole week.
+    expect(within(screen.getByRole('region', { name: 'What became of the 3 planned posts' })).getByText('Problems')).toBeTruthy();
 
     const rows = within(screen.getByRole('region', { name: 'Posts this week' })).getAllByRole('listitem');
     expect(rows.map((row) => row.querySelector('.ov-week-review__preview')?.textContent)).toEqual(['Rye is back', 'Quiet post', 'Did not go']);
     expect(within(rows[1]!).getByText('0.5×').className).toContain('ov-text-danger');
-    expect(within(rows[2]!).getByText('error')).toBeTruthy();
+    expect(within(rows[2]!).getByText('Failed')).toBeTruthy();
     expect(within(rows[0]!).getByRole('button', { name: 'View' })).toBeTruthy();
   });
 

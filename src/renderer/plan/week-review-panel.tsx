@@ -12,6 +12,7 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
 import { formatRelativeTime } from '../kit/format-dates.js';
+import { countOf } from '../kit/format-numbers.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { StackedBar } from '../kit/metric-pieces.js';
 import { Skeleton } from '../kit/skeleton.js';
@@ -120,9 +121,13 @@ export function WeekReview({ review, onChanged, onPlanNext }: { review: WeeklyRe
       <ReviewDayStrip review={review} mediaByPost={mediaByPost} />
 
       {segments !== null ? (
-        <div className="ov-week-review__outcome" aria-label="What became of the planned posts">
+        <section className="ov-week-review__outcome" aria-labelledby="ov-week-review-outcome">
+          {/* Named, so its counts are not read against the counters above, which take in every post of the week. */}
+          <p id="ov-week-review-outcome" className="ov-week-review__muted">
+            What became of the {countOf(review.counts.planned, 'planned post')}
+          </p>
           <StackedBar segments={segments} total={review.counts.planned} height={6} />
-        </div>
+        </section>
       ) : null}
 
       <BestPosts posts={bestPosts(ranked)} mediaByPost={mediaByPost} />
