@@ -92,5 +92,7 @@ export function automationsShotsEnv(work) {
   ];
   fs.writeFileSync(csv, rows.join('\n'));
   const open = { kind: 'open', filePaths: [csv] };
-  return { ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify(Array.from({ length: 4 }, () => open)) };
+  // One answer per size and theme the import shot is taken at.
+  const takes = (process.env.ORVANE_SHOTS_SIZES === 'all' ? 4 : 2) * 2;
+  return { ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify(Array.from({ length: takes }, () => open)) };
 }

@@ -21,6 +21,6 @@ export function seedResearch(core: Core, workspaceId: string): void {
   const done = sampleReport();
   const skipped = (id: string) => ({ id, label: id, state: 'skipped' as const, detail: null });
   store(core.db, workspaceId, done);
-  store(core.db, workspaceId, { ...sampleReport({ id: '01JQ0000000000000000000R02', subject: 'Kiln & Co', status: 'cancelled', createdAt: '2026-03-28T09:00:00.000Z', updatedAt: '2026-03-28T09:01:00.000Z', steps: [skipped('analyse')] }), blueprint: null, narrative: null, web: null, webProfiles: [], posts: [], accounts: [], totalPosts: 0 });
+  store(core.db, workspaceId, { ...sampleReport({ id: '01JQ0000000000000000000R02', subject: 'Kiln & Co', status: 'cancelled', createdAt: '2026-03-28T09:00:00.000Z', updatedAt: '2026-03-28T09:01:00.000Z', steps: [skipped('analyse')] }), blueprint: null, narrative: null, web: null, webProfiles: [], posts: [], accounts: [], totalPosts: 0, messages: [] });
   store(core.db, workspaceId, { ...sampleReport({ id: '01JQ0000000000000000000R03', subject: 'Harbour Bikes', status: 'failed', error: 'No public posts could be read.', createdAt: '2026-03-21T16:30:00.000Z', updatedAt: '2026-03-21T16:31:00.000Z' }), blueprint: null, narrative: null, web: null, webProfiles: [], posts: [], accounts: [], totalPosts: 0 });
 }

@@ -54,7 +54,7 @@ async function call(page, channel, request) {
   if (!envelope.ok) throw new Error(`${channel}: ${envelope.error.message}`);
   return envelope.data;
 }
-const release = () => {
+const release = async () => {
   holding = false;
   for (const res of held) res.destroy();
 };

@@ -54,7 +54,7 @@ export function ShareBarRow({ label, share, count, badge }: { label: string; sha
   return (
     <div className="ov-research-share">
       <div className="ov-research-share__head">
-        <span className="ov-truncate">{label}</span>
+        <span className="ov-research-share__label">{label}</span>
         <span className="ov-research-share__right">
           {badge}
           <span>
@@ -356,9 +356,11 @@ function FindingsPanel({ side, findings, sentences }: { side: 'working' | 'not';
   );
 }
 
+/** Each count keeps its number and its word on one line (no "15k" at a line's end and "views" alone below). */
 export function topPostCounts(post: { likes: number | null; reposts: number | null; replies: number | null }, views: number | null | undefined): string {
-  const counts = [formatCountWithUnit(post.likes, 'like'), formatCountWithUnit(post.reposts, 'share'), formatCountWithUnit(post.replies, 'reply', 'replies')].join(' · ');
-  return views != null ? `${counts} · ${formatCompactCount(views)} views` : counts;
+  const counts = [formatCountWithUnit(post.likes, 'like'), formatCountWithUnit(post.reposts, 'share'), formatCountWithUnit(post.replies, 'reply', 'replies')];
+  if (views != null) counts.push(`${formatCompactCount(views)} views`);
+  return counts.map((count) => count.replace(/ /g, '\u00a0')).join(' · ');
 }
 
 function WebPanel({ title, sub, text, sources, suggestions }: { title: string; sub: string; text: string; sources: readonly { url: string; title: string }[]; suggestions: string | null }) {

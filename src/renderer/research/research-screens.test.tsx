@@ -204,9 +204,11 @@ describe('progress and report loader', () => {
     await waitFor(() => expect(fake.callsOf('strategy.cancel')).toEqual([{ id: report.id }]));
     expect(fake.callsOf('strategy.briefDiff')).toEqual([]);
 
-    report = sampleReport({ status: 'cancelled', updatedAt: '2026-03-30T10:20:00.000Z' });
+    report = sampleReport({ status: 'cancelled', updatedAt: '2026-03-30T10:20:00.000Z', totalPosts: 0, posts: [], accounts: [], blueprint: null });
     act(() => fake.emit('strategy.changed', { workspaceId: report.workspaceId, id: report.id }));
     expect(await screen.findByText('You stopped this research.')).toBeTruthy();
+    // Stopped before a post was read: no word of comparing drafts with "the 0 researched posts".
+    expect(screen.queryByText(/researched posts/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Plan my week with this' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
     expect(fake.callsOf('strategy.briefDiff')).toEqual([]);

@@ -213,10 +213,13 @@ export function StrategyReport({ report, diff, onBack, onChanged }: { report: Re
 
       <ReportSections report={report} timeZone={workspace.timezone} />
 
-      <p className="ov-research__muted ov-research__small ov-research-report__closing">
-        Learn the patterns, never the posts: when you plan with this strategy, every draft is compared with the {report.totalPosts} researched posts and rewritten or flagged if it is too
-        close. Engagement counts are public numbers as each platform reports them, compared only within one account.
-      </p>
+      {/* A run stopped before it read a post has nothing to compare drafts with. */}
+      {report.totalPosts > 0 ? (
+        <p className="ov-research__muted ov-research__small ov-research-report__closing">
+          Learn the patterns, never the posts: when you plan with this strategy, every draft is compared with the {report.totalPosts} researched posts and rewritten or flagged if it is too
+          close. Engagement counts are public numbers as each platform reports them, compared only within one account.
+        </p>
+      ) : null}
       <BriefDiffDialog reportId={report.id} subject={report.subject} open={briefOpen} onOpenChange={setBriefOpen} onApplied={onChanged} />
     </div>
   );
