@@ -55,4 +55,14 @@ describe('the problems on Help', () => {
     fireEvent.click(row.getByRole('button', { name: 'Edit' }));
     expect(await screen.findByRole('dialog', { name: 'Edit post' })).toBeTruthy();
   });
+
+  it.each([
+    ['local-file', 'Choose folder', '/channels?reconnect=ch-a'],
+    ['bluesky', 'Reconnect', '/channels?channel=ch-a'],
+  ])('a %s channel that stopped publishing offers %s, which opens that channel', async (provider, label, path) => {
+    const { actions } = mount([{ ...retrying, id: 'ch-a', kind: 'reconnect', postId: null, groupId: null, provider, state: null, preview: null }]);
+    const section = await screen.findByRole('region', { name: /Needs you/ });
+    fireEvent.click(await within(section).findByRole('button', { name: label }));
+    expect(actions.navigate).toHaveBeenCalledWith(path);
+  });
 });

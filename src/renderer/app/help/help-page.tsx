@@ -4,7 +4,7 @@
  */
 import { withoutPaths } from '../../../shared/readable-paths.js';
 import { ShowFolderButton } from '../../shared-tables/show-folder-button.js';
-import { mendChannelLabel } from '../../shared-tables/channel-choice.js';
+import { mendChannelLabel, mendChannelPath } from '../../shared-tables/channel-choice.js';
 import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
@@ -240,7 +240,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         ) : null}
         {problem.provider === 'local-file' && problem.kind !== 'reconnect' ? <ShowFolderButton channelId={problem.channelId} /> : null}
         {problem.kind === 'reconnect' ? (
-          <Button size="sm" variant="secondary" onClick={() => navigate('/channels')}>
+          <Button size="sm" variant="secondary" onClick={() => navigate(mendChannelPath(problem))}>
             {mendChannelLabel(problem)}
           </Button>
         ) : null}
