@@ -31,13 +31,13 @@ afterEach(() => {
   window.location.hash = '';
 });
 
-function mount(shown: ChatThread) {
+function mount(shown: ChatThread, channels = [channel]) {
   window.location.hash = `#/assistant?chat=${THREAD}`;
   return mountInShell(<AssistantPage />, {
     'ai.status': () => ({ providers: [{ id: 'p1', kind: 'ollama', name: 'Ollama', baseUrl: null, hasKey: false, createdAt: at, updatedAt: at }], defaults: { text: { providerId: 'p1', model: 'm1' }, image: null }, secretsAvailable: true }),
     'ai.chat.get': () => shown,
     'agent.chat.channels': () => ({ channelIds: null }),
-    'channels.list': () => [channel],
+    'channels.list': () => channels,
     'media.list': () => ({ items: [], total: 0 }),
     'ai.listModels': () => ({ models: [{ id: 'm1', name: 'Model one', tools: true, image: false, contextLength: null }], source: 'live', note: null }),
     'ai.chat.resolve': () => ({ ...shown, awaiting: [], messages: shown.messages.map((m) => ({ ...m, toolCalls: m.toolCalls.map((c) => ({ ...c, status: 'done' as const })) })) }),
@@ -73,6 +73,16 @@ describe('answering waiting calls', () => {
     const card = await screen.findByRole('article', { name: /^Post this on .+ now\?$/ });
     await waitFor(() => expect(within(card).button('Post now').hasAttribute('disabled')).toBe(false));
     expect(card.textContent).toContain('Right away');
+  });
+
+  it('marks a target that cannot publish as it stands, in the words of the channels page', async () => {
+    const folder = testChannel('01JCHANNEL0000000000000001', 'Archive', { provider: 'local-file', needsReconnect: true });
+    const signedOut = testChannel('01JCHANNEL0000000000000002', 'Journal', { needsReconnect: true });
+    const day = new Date(Date.now() + 86_400_000).toISOString();
+    const posts = [channel, folder, signedOut].map((c) => ({ channelId: c.id, date: day, value: [{ content: '<p>Hot bread</p>' }] }));
+    mount(thread([call('p', 'create_post', { type: 'schedule', posts })]), [channel, folder, signedOut]);
+    const rows = await screen.findAllByRole('listitem');
+    await waitFor(() => expect(rows.map((row) => row.querySelector('.ov-tool-approval__trouble')?.textContent?.trim() ?? null)).toEqual([null, 'Folder missing or read-only', 'Needs reconnecting']));
   });
 });
 

@@ -3,7 +3,7 @@
  * saying yes (for a post: each target and time, the repeat, tags, settings,
  * and how much it leaves out), and the whole request is one click away.
  */
-import { Clock, FolderCheck, FolderX } from 'lucide-react';
+import { AlertTriangle, Clock, FolderCheck, FolderX } from 'lucide-react';
 import type { ChatToolCall } from '../../shared/ai.js';
 import type { Channel, Media } from '../../shared/domain.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
@@ -19,6 +19,7 @@ import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import type { ComposerDraft } from '../composer/draft-model.js';
 import { draftFromCreatePostInput } from '../composer/draft-conversions.js';
+import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
 import { NetworkPreview } from '../shared-tables/network-preview.js';
 import { shortenHomePath } from '../shared-tables/ai-setup-tables.js';
 import { toolApprovalText } from './chat-helpers.js';
@@ -48,6 +49,16 @@ function TargetAvatar({ channel }: { channel: Channel | undefined }) {
   return channel ? <ChannelAvatar channel={channel} size="sm" /> : <span className="ov-tool-approval__empty-avatar" aria-hidden />;
 }
 
+/** A target that cannot publish as it stands says so before the yes, as the channels page does. */
+function TargetTrouble({ channel }: { channel: Channel | undefined }) {
+  if (channel?.needsReconnect !== true) return null;
+  return (
+    <span className="ov-tool-approval__trouble">
+      <AlertTriangle size={13} aria-hidden /> {channelTroubleLabel(channel)}
+    </span>
+  );
+}
+
 function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSummary }) {
   const { byId: channels } = useChannels();
   const { byId: providers } = useProviders();
@@ -69,6 +80,7 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
       {single ? (
         <div className="ov-tool-approval__when">
           <Clock size={14} aria-hidden /> <DateLabel date={first!.date} now={isNow} timeZone={timeZone} />
+          <TargetTrouble channel={firstChannel} />
         </div>
       ) : null}
       {preview ? (
@@ -104,6 +116,7 @@ function PostBody({ call, summary }: { call: ChatToolCall; summary: CreatePostSu
               <li key={`${target.channelId}-${i}`} className="ov-tool-approval__row" title={label}>
                 <TargetAvatar channel={channel} />
                 <span className="ov-tool-approval__row-name">{label}</span>
+                <TargetTrouble channel={channel} />
                 <span className="ov-tool-approval__row-when">
                   <Clock size={13} aria-hidden /> <DateLabel date={target.date} now={isNow} timeZone={timeZone} />
                 </span>

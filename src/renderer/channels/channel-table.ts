@@ -1,6 +1,7 @@
 /** How the channels page orders, groups and sums up its channels, and what it says before deleting one. */
 import type { Channel, Customer } from '../../shared/domain.js';
 import { formatNumber } from '../kit/format-numbers.js';
+import { isFolderChannel } from '../shared-tables/channel-choice.js';
 import type { ChannelCardData } from './channel-card-data.js';
 
 export interface ChannelGroup {
@@ -56,12 +57,19 @@ export function channelsSummary(channels: readonly Channel[], cards: ReadonlyMap
     }
     scheduled += card?.queued ?? 0;
   }
-  const flagged = channels.filter((channel) => channel.needsReconnect).length;
+  // A folder channel is not signed in: what it lacks is its folder, and the count says so.
+  const flagged = channels.filter((channel) => channel.needsReconnect);
+  const folders = flagged.filter(isFolderChannel).length;
+  const signIns = flagged.length - folders;
+  const problems = [
+    signIns === 0 ? null : `${signIns} ${signIns === 1 ? 'needs' : 'need'} reconnecting`,
+    folders === 0 ? null : `${folders} ${folders === 1 ? 'folder' : 'folders'} missing or read-only`,
+  ].filter((part) => part !== null);
   return {
     connected: `${channels.length} connected`,
     followers: anyAudience ? `${formatNumber(followers)} followers` : null,
     scheduled: `${scheduled} scheduled`,
-    reconnect: flagged === 0 ? null : `${flagged} ${flagged === 1 ? 'needs' : 'need'} reconnecting`,
+    reconnect: problems.length === 0 ? null : problems.join(', '),
   };
 }
 

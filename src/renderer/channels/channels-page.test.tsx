@@ -58,6 +58,16 @@ describe('channel table', () => {
       ]),
       ['3 connected', `${new Intl.NumberFormat(undefined, { notation: 'compact', maximumFractionDigits: 1 }).format(12_000)} followers`, '5 scheduled', '3 need reconnecting'],
     ],
+    [
+      [channelRecord('f', { provider: 'local-file', needsReconnect: true }), channelRecord('g', { provider: 'local-file', needsReconnect: true })],
+      new Map<string, ChannelCardData>(),
+      ['2 connected', null, '0 scheduled', '2 folders missing or read-only'],
+    ],
+    [
+      [channelRecord('a', { needsReconnect: true }), channelRecord('f', { provider: 'local-file', needsReconnect: true })],
+      new Map<string, ChannelCardData>(),
+      ['2 connected', null, '0 scheduled', '1 needs reconnecting, 1 folder missing or read-only'],
+    ],
   ] as const)('sums up %#', (channels, cards, expected) => {
     const summary = channelsSummary(channels, cards);
     expect([summary.connected, summary.followers, summary.scheduled, summary.reconnect]).toEqual(expected);

@@ -17,6 +17,7 @@ import { countOf } from '../../kit/format-numbers.js';
 import { showToast } from '../../kit/toast-store.js';
 import { focusRegionStart } from '../../kit/focus-return.js';
 import { closeSetup } from '../../shared-tables/setup-request.js';
+import { channelTroubleLabel } from '../../shared-tables/channel-choice.js';
 import { announceConnected, ConnectChannelDialog } from '../../connect/connect-channel-dialog.js';
 import { BriefEditor } from '../../plan/brief-editor.js';
 import { trayPlaceName } from '../app-status.js';
@@ -216,7 +217,7 @@ function ChannelStep({ onNext }: { onNext: () => void }) {
               <span className="ov-truncate ov-font-medium">{channelDisplayName(channel)}</span>
               {channel.needsReconnect ? (
                 <span className="ov-setup__connected ov-setup__connected--reconnect">
-                  <AlertTriangle size={14} aria-hidden /> Needs reconnecting
+                  <AlertTriangle size={14} aria-hidden /> {channelTroubleLabel(channel)}
                 </span>
               ) : (
                 <span className="ov-setup__connected">

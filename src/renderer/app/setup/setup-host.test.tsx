@@ -68,11 +68,17 @@ describe('SetupHost', () => {
 describe('the channel step', () => {
   it('tells a channel that needs reconnecting apart, and connects another in a dialog over the step', async () => {
     window.location.hash = '#/help?setup=channel';
-    mountInShell(<SetupHost />, { 'channels.list': () => [testChannel('C1', 'Bakery'), testChannel('C2', 'Journal', { needsReconnect: true })] }, { settings: { welcomeSeen: true } });
+    const channels = [
+      testChannel('C1', 'Bakery'),
+      testChannel('C2', 'Journal', { needsReconnect: true }),
+      testChannel('C3', 'Archive', { provider: 'local-file', needsReconnect: true }),
+    ];
+    mountInShell(<SetupHost />, { 'channels.list': () => channels }, { settings: { welcomeSeen: true } });
     const list = await screen.findByRole('list', { name: 'Connected channels' });
-    await waitFor(() => expect(list.textContent).toContain('Journal'));
+    await waitFor(() => expect(list.textContent).toContain('Archive'));
     const rows = within(list).getAllByRole('listitem').map((row) => row.textContent?.replace(/\s+/g, ' '));
-    expect(rows).toEqual([expect.stringMatching(/Bakery Connected$/), expect.stringMatching(/Journal Needs reconnecting$/)]);
+    // A folder channel has no sign-in to renew: it says what it lacks.
+    expect(rows).toEqual([expect.stringMatching(/Bakery Connected$/), expect.stringMatching(/Journal Needs reconnecting$/), expect.stringMatching(/Archive Folder missing or read-only$/)]);
     fireEvent.click(screen.getByRole('button', { name: 'Connect another' }));
     await screen.findByTestId('connect-dialog');
     expect(screen.getByTestId('setup-flow').getAttribute('data-step')).toBe('channel');
