@@ -103,6 +103,8 @@ const openTab = async (name: string) => {
 describe('the channel dialog', () => {
   it('keeps a bad gap in the window and shows the Pacing tab', async () => {
     mount(channelRecord('c1'));
+    // Where a channel has no follower numbers, its top says so in words, as the table does.
+    expect((await screen.findByText('No numbers yet')).closest('.ov-channel-stats__audience')?.textContent).toBe('FollowersNo numbers yet');
     await openTab('Pacing');
     fireEvent.change(screen.getByLabelText('Minimum gap between posts'), { target: { value: '10081' } });
     await openTab('General');

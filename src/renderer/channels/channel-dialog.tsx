@@ -182,7 +182,7 @@ function ChannelSheet({ channel, provider, customers, tab, onTabChange, onOpenCh
         <IconButton label="Close" icon={<X size={16} />} tooltip={false} onClick={() => onOpenChange(false)} />
       </header>
       <div className="ov-channel-sheet__body">
-        <ChannelStats card={card.cards.get(channel.id)} ready={card.ready} workspaceId={workspace.id} channelId={channel.id} timeZone={timeZone} />
+        <ChannelStats card={card.cards.get(channel.id)} ready={card.ready} workspaceId={workspace.id} channelId={channel.id} networkName={networkName} timeZone={timeZone} />
         <Tabs value={tab} onValueChange={(value) => onTabChange(value as ChannelTab)}>
           <TabsList aria-label="Channel settings">
             <TabsTrigger value="general">General</TabsTrigger>

@@ -24,7 +24,7 @@ import { audienceOf, publishingOf, type ChannelCardData } from './channel-card-d
 import type { ChannelTab } from './channel-form.js';
 import { isFolderChannel, mendChannelLabel } from '../shared-tables/channel-choice.js';
 import { copyChannelCode, openChannelProfile } from './channel-helpers.js';
-import { AudienceFigures } from './channel-stats.js';
+import { AudienceFigures, noAudienceText } from './channel-stats.js';
 import { deleteChannelPoints } from './channel-table.js';
 
 export interface ChannelRowActions {
@@ -208,7 +208,7 @@ export function ChannelRow({ channel, card, ready, customers, networkName, works
         ) : audience !== null ? (
           <AudienceFigures audience={audience} />
         ) : (
-          <span className="ov-channel-row__muted">{card?.presence?.analytics.available === false ? `${networkName} doesn’t report followers` : 'No numbers yet'}</span>
+          <span className="ov-channel-row__muted">{noAudienceText(card, networkName)}</span>
         )}
       </div>
       {wide ? (

@@ -24,17 +24,24 @@ export function AudienceFigures({ audience }: { audience: AudienceView }) {
   );
 }
 
+/** What stands where a channel's followers would: the network keeps none, or there are none yet. */
+export function noAudienceText(card: ChannelCardData | null | undefined, networkName: string): string {
+  return card?.presence?.analytics.available === false ? `${networkName} doesn’t report followers` : 'No numbers yet';
+}
+
 export function ChannelStats({
   card,
   ready,
   workspaceId,
   channelId,
+  networkName,
   timeZone,
 }: {
   card: ChannelCardData | undefined;
   ready: boolean;
   workspaceId: string;
   channelId: string;
+  networkName: string;
   timeZone: string;
 }) {
   const upNext = useChannelUpNext(workspaceId, channelId);
@@ -46,7 +53,7 @@ export function ChannelStats({
     <div className="ov-channel-stats">
       <div className="ov-channel-stats__audience">
         <span className="ov-channel-stats__caption">{audience !== null ? `${audience.label} · 30 days` : 'Followers'}</span>
-        {audience !== null ? <AudienceFigures audience={audience} /> : <span className="ov-channel-audience__value">—</span>}
+        {audience !== null ? <AudienceFigures audience={audience} /> : <span className="ov-channel-stats__none">{noAudienceText(card, networkName)}</span>}
       </div>
       <p className="ov-channel-stats__facts">
         <span>{perWeek !== null ? formatMetricNumber(perWeek) : '—'} posts a week</span>
