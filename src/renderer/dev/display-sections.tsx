@@ -112,7 +112,7 @@ export function DisplaySections() {
               <LegendItem color="" label={comparison.label} dashed />
             </div>
           </Panel>
-          <Panel title="Audience" sub="Followers" right={<DeltaBadge change={computeDelta(1210, 1590)} goodWhen="down" label="followers" />}>
+          <Panel title="Audience" sub="Followers" right={<DeltaBadge change={computeDelta(1590, 1210)} label="followers" />}>
             <TimeSeriesChart points={points} series={lineSeries} kind="line" label="Followers by day" height={220} view={chartView} />
           </Panel>
         </div>
