@@ -214,7 +214,7 @@ export function GeneratePostsDialog({ open, onOpenChange }: GeneratePostsDialogP
             <DialogFooter>
               <Button onClick={() => changeOpen(false)}>Cancel</Button>
               {status !== undefined && !aiReady ? (
-                <NoAiActions prompt={claudePromptTemplates.generate(notes)} size="sm" />
+                <NoAiActions prompt={claudePromptTemplates.generate(notes)} />
               ) : (
                 <Button variant="primary" disabled={!aiReady || !notesLongEnough(notes)} onClick={() => setStep('format')}>
                   Continue
