@@ -125,7 +125,7 @@ describe('the attention strip', () => {
     mount([entry('r1', RETRYING), entry('e1', { state: 'error', error: 'Too long' })]);
     const rows = [...document.querySelectorAll('.ov-attention__row')];
     expect(rows.flatMap((row) => [...row.querySelectorAll(':scope > .ov-badge')].map((chip) => chip.textContent))).toEqual(chips);
-    rows.forEach((row, i) => expect(row.querySelector('.ov-attention__meta-text')!.textContent!.startsWith(starts[i]!)).toBe(true));
+    rows.forEach((row, i) => expect(row.querySelector('.ov-attention__meta')!.textContent!.startsWith(starts[i]!)).toBe(true));
   });
 
   it('resolves each state with its own actions', async () => {

@@ -151,12 +151,10 @@ function StripRow({ entry, channel, timeZone, showChip, onOpen, onEdit }: StripR
       <button type="button" className="ov-attention__open" onClick={onOpen} title={entry.preview}>
         <span className="ov-attention__preview">{preview}</span>
         <span className="ov-attention__meta" {...(error !== null ? { title: error } : {})}>
+          {/* Without room for the state chip, the line starts with the state in words. */}
+          {showChip ? null : <span className={mergeClasses('ov-attention__state', shown.text)}>{`${shown.label} · `}</span>}
           {channel !== undefined ? <NetworkIcon providerId={channel.provider} name={channel.displayName} className="ov-attention__meta-icon" /> : null}
-          <span className="ov-attention__meta-text">
-            {/* Without room for the state chip, the line starts with the state in words. */}
-            {showChip ? null : <span className={mergeClasses('ov-attention__state', shown.text)}>{`${shown.label} · `}</span>}
-            {meta}
-          </span>
+          <span className="ov-attention__meta-text">{meta}</span>
         </span>
       </button>
       {showChip ? (
