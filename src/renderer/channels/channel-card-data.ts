@@ -61,9 +61,11 @@ export function cardDataFrom(presence: readonly ChannelPresenceRecord[], queued:
   return cards;
 }
 
+// A queued post whose time has passed is still to go out (late, or waiting to be tried again), so the
+// window reaches back a week: such a post is the channel's next one, not left out.
 function next90Days(): { from: string; to: string } {
   const now = Date.now();
-  return { from: new Date(now).toISOString(), to: new Date(now + 90 * DAY_MS).toISOString() };
+  return { from: new Date(now - 7 * DAY_MS).toISOString(), to: new Date(now + 90 * DAY_MS).toISOString() };
 }
 
 export function useChannelCardData(workspaceId: string): { cards: Map<string, ChannelCardData>; ready: boolean } {

@@ -23,6 +23,7 @@ import { showToast } from '../kit/toast-store.js';
 import { audienceOf, publishingOf, type ChannelCardData } from './channel-card-data.js';
 import type { ChannelTab } from './channel-form.js';
 import { isFolderChannel, mendChannelLabel } from '../shared-tables/channel-choice.js';
+import { isRetrying, nextAttemptText, retryingSummary, RetryingText } from '../shared-tables/retrying-posts.js';
 import { copyChannelCode, openChannelProfile } from './channel-helpers.js';
 import { AudienceFigures, noAudienceText } from './channel-stats.js';
 import { deleteChannelPoints } from './channel-table.js';
@@ -118,8 +119,14 @@ function UpNextCell({ channel, card, ready, timeZone, wide, actions }: Pick<Chan
   const when = formatDayAndTime(next.post.publishAt, timeZone);
   const more = (card?.queued ?? 1) - 1;
   const media = next.post.media.map((attached) => attached.media);
+  const retrying = isRetrying(next.post);
   return (
-    <button type="button" className="ov-channel-next ov-channel-row__raised" title={next.preview} onClick={() => actions.openPost(next.post.id)}>
+    <button
+      type="button"
+      className="ov-channel-next ov-channel-row__raised"
+      title={retrying ? `${next.preview}\n${retryingSummary(next.post, timeZone)}` : next.preview}
+      onClick={() => actions.openPost(next.post.id)}
+    >
       {/* A text-only post has no picture to show, and no empty square stands in for one. */}
       {media.length > 0 ? (
         <span className="ov-channel-next__thumb">
@@ -127,10 +134,16 @@ function UpNextCell({ channel, card, ready, timeZone, wide, actions }: Pick<Chan
         </span>
       ) : null}
       <span className="ov-channel-next__text">
-        <span className="ov-channel-next__when">
-          {when.day} {when.time}
-          {wide && more > 0 ? ` · ${more} more scheduled` : ''}
-        </span>
+        {retrying ? (
+          <span className="ov-channel-next__when">
+            <RetryingText /> · {nextAttemptText(next.post, timeZone)}
+          </span>
+        ) : (
+          <span className="ov-channel-next__when">
+            {when.day} {when.time}
+            {wide && more > 0 ? ` · ${more} more scheduled` : ''}
+          </span>
+        )}
         <span className="ov-channel-next__preview">{next.preview.trim() === '' ? 'No text' : next.preview}</span>
       </span>
     </button>

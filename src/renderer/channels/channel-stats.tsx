@@ -5,6 +5,7 @@ import { formatMetricNumber, formatNumber } from '../kit/format-numbers.js';
 import { PostMediaPreview } from '../kit/media-thumbs.js';
 import { DeltaBadge } from '../kit/metric-pieces.js';
 import { Sparkline } from '../kit/sparkline.js';
+import { isRetrying, nextAttemptText, retryingSummary, RetryingText } from '../shared-tables/retrying-posts.js';
 import { audienceOf, publishingOf, useChannelUpNext, type AudienceView, type ChannelCardData } from './channel-card-data.js';
 
 export function audienceChange(audience: AudienceView): ChangeRecord | null {
@@ -74,9 +75,16 @@ export function ChannelStats({
                   <span className="ov-channel-stats__thumb">
                     {media.length > 0 ? <PostMediaPreview media={media} count={false} /> : <span className="ov-channel-stats__text">{entry.preview.trim() === '' ? 'No text' : entry.preview}</span>}
                   </span>
-                  <span className="ov-channel-stats__when">
-                    {when.day} {when.time}
-                  </span>
+                  {isRetrying(entry.post) ? (
+                    <span className="ov-channel-stats__when ov-channel-stats__when--retrying" title={retryingSummary(entry.post, timeZone)}>
+                      <RetryingText />
+                      {nextAttemptText(entry.post, timeZone)}
+                    </span>
+                  ) : (
+                    <span className="ov-channel-stats__when">
+                      {when.day} {when.time}
+                    </span>
+                  )}
                 </li>
               );
             })}

@@ -151,6 +151,31 @@ describe('the channels page', () => {
     expect((await screen.findByTestId('connect-dialog')).getAttribute('data-reconnect')).toBe('c2');
   });
 
+  it('shows a post waiting to be tried again as its channel’s next one, retrying, with its next attempt', async () => {
+    const now = Date.now();
+    const retrying = postRow({
+      channelId: 'c1',
+      content: '<p>Terrace opens</p>',
+      state: 'queued',
+      publishAt: new Date(now - 20 * 60_000).toISOString(),
+      error: 'Attempt 1 failed: The network did not answer in time.',
+      attempts: 1,
+      nextAttemptAt: new Date(now + 60 * 60_000).toISOString(),
+    });
+    const later = postRow({ id: 'later', channelId: 'c1', content: '<p>Later</p>', state: 'queued', publishAt: new Date(now + 2 * 3_600_000).toISOString() });
+    const queued = [retrying, later].map((post) => ({ post, threadItemCount: 0, preview: post.content.replace(/<[^>]+>/g, '') }));
+    // The window the page asks for decides what it sees, as the real listing does.
+    fake.handle('posts.list', (request) => {
+      const { from, channelIds } = request as { from: string; channelIds?: string[] };
+      return channelIds !== undefined ? unpublished : queued.filter((entry) => entry.post.publishAt >= from);
+    });
+    mount();
+    const next = await screen.findByRole('button', { name: /Terrace opens/ });
+    expect(next.closest('[data-channel-id]')?.getAttribute('data-channel-id')).toBe('c1');
+    expect(next.textContent).toMatch(/Retrying · Next attempt .+Terrace opens$/);
+    expect(next.getAttribute('title')).toContain('The network did not answer in time');
+  });
+
   it('opens the channel dialog from the row, and clears the address when it closes', async () => {
     mount();
     fireEvent.click(await screen.findByRole('button', { name: 'shop settings' }));
