@@ -140,6 +140,8 @@ export const WINDOW_ALLOWANCES: LayoutAllowances = {
     '.ov-problem__preview',
     '.ov-post-numbers__text',
     '.ov-attention__preview',
+    // A month chip shows the start of its post's text beside the time.
+    '.ov-cal-entry__text',
   ],
   // The board's columns keep a readable width and scroll, with fades at the edges that have more.
   scrollers: ['.ov-board'],
