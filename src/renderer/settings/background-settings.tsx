@@ -1,5 +1,6 @@
 /** Settings > Background: pausing publishing, running with no window, and starting at login. */
 import { Pause, Play } from 'lucide-react';
+import type { PostDetail } from '../../shared/posts.js';
 import type { LoginItemStatus } from '../../shared/shell-records.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -11,6 +12,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
 import { showToast } from '../kit/toast-store.js';
 import { setPublishingPaused, trayPlaceName, useAppStatus } from '../app/app-status.js';
+import { isRetrying, retryingSummary } from '../shared-tables/retrying-posts.js';
 import { RowCard, SettingsRow, SettingsSection, useSaveSetting } from './settings-kit.js';
 
 export function BackgroundSettings() {
@@ -21,6 +23,13 @@ export function BackgroundSettings() {
   const login = useCachedQuery<LoginItemStatus>(queryKey('app.loginItem'), () => invoke('app.loginItem'));
   const trayShown = useCachedQuery<{ shown: boolean }>(queryKey('app.tray'), () => invoke('app.tray')).data?.shown !== false;
   const tray = trayPlaceName();
+  // A next post whose time has passed is late or waiting to be tried again: its own record says which.
+  const next = status?.nextPost ?? null;
+  const overdueId = next !== null && Date.parse(next.publishAt) <= Date.now() ? next.postId : null;
+  const overdue =
+    useCachedQuery<PostDetail>(overdueId === null ? null : queryKey('posts.get', { postId: overdueId }), () => invoke('posts.get', { postId: overdueId! }), {
+      events: ['posts.changed', 'posts.stateChanged'],
+    }).data?.post ?? null;
 
   let publishing;
   if (status === undefined) publishing = <Skeleton className="ov-settings-skeleton-line" />;
@@ -28,7 +37,11 @@ export function BackgroundSettings() {
     const since = status.publishing.pausedAt !== null ? ` since ${formatClockTime(Date.parse(status.publishing.pausedAt), timeZone)}` : '';
     publishing = `Paused${since}. Nothing is posted until you resume; posts that came due meanwhile follow your “Late posts” setting.`;
   } else if (status.nextPost !== null) {
-    publishing = `Active. Next post ${formatDateTime(Date.parse(status.nextPost.publishAt), timeZone)} on ${status.nextPost.channelName}.`;
+    const { channelName } = status.nextPost;
+    const due = formatDateTime(Date.parse(status.nextPost.publishAt), timeZone);
+    if (overdue !== null && isRetrying(overdue)) publishing = `Active. Retrying a post on ${channelName}. ${retryingSummary(overdue, timeZone)}`;
+    else if (overdueId !== null) publishing = `Active. A post on ${channelName} due ${due} is still to go out.`;
+    else publishing = `Active. Next post ${due} on ${channelName}.`;
   } else publishing = 'Active. No posts are scheduled.';
 
   const item = login.data;

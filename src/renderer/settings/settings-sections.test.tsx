@@ -9,6 +9,7 @@ import { queryCache } from '../app-context/cached-query.js';
 import { SettingsProvider } from '../app-context/settings-context.js';
 import { WorkspaceProvider } from '../app-context/workspace-context.js';
 import { currentToasts } from '../kit/toast-store.js';
+import { postRow } from '../composer/draft-fixtures.js';
 import { createFakeBridge, deferred, installFakeBridge, type FakeBridge, type FakeHandler } from '../test-support/fake-bridge.js';
 import { AiKeyDialog, KEY_TEST_DELAY_MS } from '../shared-tables/ai-key-dialog.js';
 import { ThemePicker } from './appearance-settings.js';
@@ -227,5 +228,23 @@ describe('the background setting', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(checked('keep-running')).toBe(on);
     expect((document.getElementById('keep-running') as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it('names a next post whose time has passed as retrying, with what failed and the next attempt, or as still to go out', async () => {
+    const now = Date.now();
+    const due = new Date(now - 20 * 60_000).toISOString();
+    const post = postRow({ id: 'p1', channelId: 'c1', content: '<p>Terrace</p>', state: 'queued', publishAt: due, error: 'Attempt 1 failed: The network did not answer in time.', attempts: 1, nextAttemptAt: new Date(now + 3_600_000).toISOString() });
+    const status = { publishing: { paused: false, pausedAt: null }, nextPost: { postId: 'p1', groupId: 'g1', workspaceId: workspace.id, publishAt: due, channelName: 'cafe-news', provider: 'x' }, attention: { missed: 0, unconfirmed: 0, failed: 0, retrying: 1 }, dueNext24h: 1 };
+    let shown = post;
+    const fake = mount(<BackgroundSettings />, {
+      'app.status': () => status,
+      'posts.get': () => ({ post: shown, items: [], log: [] }),
+      'app.tray': () => ({ shown: true }),
+      'app.loginItem': () => ({ supported: false, openAtLogin: false, requiresApproval: false }),
+    });
+    expect(await screen.findByText(/^Active\. Retrying a post on cafe-news\. Attempt 1 failed: The network did not answer in time\. Next attempt .+\.$/)).toBeTruthy();
+    shown = { ...post, error: null, attempts: 0, nextAttemptAt: null };
+    act(() => fake.emit('posts.changed', {}));
+    expect(await screen.findByText(/^Active\. A post on cafe-news due .+ is still to go out\.$/)).toBeTruthy();
   });
 });
