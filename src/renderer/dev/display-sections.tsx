@@ -21,6 +21,7 @@ import { addDays } from '../kit/local-dates.js';
 import { SamplePhotoGrid } from '../shared-tables/media-tables.js';
 import { PageSection } from '../shared-tables/page-kit.js';
 import { creationMethodLabels, POST_STATES, StateChip, StateText } from '../shared-tables/post-states.js';
+import { RetryingIcon, RetryingText, retryingStyle } from '../shared-tables/retrying-posts.js';
 import { ReviewChip } from '../shared-tables/reviews.js';
 import { ColorDot, tagColors } from '../shared-tables/tag-colors.js';
 import { SetupSections } from './setup-sections.js';
@@ -158,16 +159,20 @@ export function DisplaySections() {
         </div>
       </PageSection>
 
-      <PageSection id="post-states" title="Post states" description="States, creation methods, reviews and tag colours.">
+      <PageSection id="post-states" title="Post states" description="States (with a scheduled post that is retrying), creation methods, reviews and tag colours.">
         <div className="kit-row">
           {POST_STATES.map((state) => (
             <StateChip key={state} state={state} />
           ))}
+          <Badge variant={retryingStyle.chip} size="sm" icon={<RetryingIcon size={14} />}>
+            {retryingStyle.label}
+          </Badge>
         </div>
         <div className="kit-row">
           {POST_STATES.map((state) => (
             <StateText key={state} state={state} />
           ))}
+          <RetryingText />
         </div>
         <div className="kit-row">
           {(Object.keys(creationMethodLabels) as CreationMethod[])
