@@ -8,6 +8,25 @@ import { DataSettingsSection } from './data-settings.js';
 
 const summary = { createdAt: '2026-12-01T10:00:00.000Z', appVersion: '0.1.0', counts: { workspaces: 1, channels: 2, posts: 30, media: 4 } };
 
+describe('the data folder row', () => {
+  it('opens the folder with a button named for a Linux desktop, not Windows’ Explorer', async () => {
+    const info = {
+      name: 'Orvane',
+      version: '0.1.0',
+      platform: 'linux',
+      arch: 'x64',
+      isPackaged: true,
+      versions: { runtime: '0.1.0', chromium: '', node: '20.0.0', sqlite: '3.50.0' },
+      dataDir: '/home/ana/.local/share/orvane',
+      databasePath: '/home/ana/.local/share/orvane/orvane.db',
+      schemaVersion: 1,
+    };
+    const { fake } = mountInShell(<DataSettingsSection />, { 'app.getInfo': () => info, 'app.revealDataFolder': () => ({ ok: true }) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Show in file manager' }));
+    await waitFor(() => expect(fake.callsOf('app.revealDataFolder')).toHaveLength(1));
+  });
+});
+
 describe('restoring a backup', () => {
   it('spins only once the question is answered yes, and not behind the question', async () => {
     const restored = deferred<null>();

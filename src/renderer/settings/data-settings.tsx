@@ -7,7 +7,7 @@ import { Skeleton } from '../kit/skeleton.js';
 import { savedFileToastKey, showToast } from '../kit/toast-store.js';
 import { CopyButton } from '../shared-tables/copy-button.js';
 import { useRestoreBackup } from '../shared-tables/restore-backup.js';
-import { isMacPlatform } from '../kit/keys.js';
+import { bridge } from '../app-context/bridge.js';
 import { useAppInfo } from './app-info.js';
 import { countOf } from '../kit/format-numbers.js';
 import { fileNameOf, formatBackupSize } from './settings-format.js';
@@ -15,6 +15,14 @@ import { RowCard, SettingsGroup, SettingsRow, SettingsSection } from './settings
 import { TypedConfirmDialog } from '../app/typed-confirm-dialog.js';
 
 const ERASE_WORD = 'ERASE';
+
+/** The button that opens the data folder, named for the file manager the platform has. */
+export function revealFolderLabel(platform: string): string {
+  if (platform === 'darwin') return 'Reveal in Finder';
+  // Explorer is Windows' own; a Linux desktop has its own file manager under various names.
+  return platform === 'win32' ? 'Show in Explorer' : 'Show in file manager';
+}
+
 function BackupRows() {
   const [exporting, setExporting] = useState(false);
   const { restoring, restore } = useRestoreBackup();
@@ -104,7 +112,7 @@ export function DataSettingsSection() {
           {info !== null ? (
             <span className="ov-settings-value">
               <CopyButton label="Copy path" getValue={async () => info.dataDir} />
-              <IconButton size="sm" label={isMacPlatform() ? 'Reveal in Finder' : 'Show in Explorer'} icon={<FolderOpen size={14} />} onClick={reveal} />
+              <IconButton size="sm" label={revealFolderLabel(bridge().bootstrap.platform)} icon={<FolderOpen size={14} />} onClick={reveal} />
             </span>
           ) : null}
         </SettingsRow>
