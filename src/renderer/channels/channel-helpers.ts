@@ -15,9 +15,9 @@ export const CHANNEL_CARD_EVENTS = ['analytics.changed', 'posts.changed', 'posts
 /** Wide tables (56rem and up) add the posts-a-week column. */
 export const WIDE_TABLE_MIN_PX = 896;
 
-/** One grid for the header and every row, so the columns line up. */
+/** One grid for the header and every row, so the columns line up; posts a week is as wide as its heading on one line. */
 export function channelTableColumns(wide: boolean): string {
-  return wide ? 'minmax(0, 2fr) minmax(0, 1.2fr) 80px minmax(0, 2fr) 28px' : 'minmax(0, 2fr) minmax(0, 1.2fr) minmax(0, 2fr) 28px';
+  return wide ? 'minmax(0, 2fr) minmax(0, 1.2fr) 96px minmax(0, 2fr) 28px' : 'minmax(0, 2fr) minmax(0, 1.2fr) minmax(0, 2fr) 28px';
 }
 
 /** The main process opens only the channel's saved public https address; the window never passes one. */
