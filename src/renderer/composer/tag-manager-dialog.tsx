@@ -51,7 +51,16 @@ export function TagManagerDialog({ open, onOpenChange, onDeleted }: TagManagerDi
 
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent size="sm">
+      <DialogContent
+        size="sm"
+        onOpenAutoFocus={(event) => {
+          // The first name, not the first colour button: focus there would open its tooltip over the next row.
+          const first = (event.currentTarget as HTMLElement | null)?.querySelector<HTMLInputElement>('.ov-tag-list input');
+          if (first === null || first === undefined) return;
+          event.preventDefault();
+          first.focus();
+        }}
+      >
         <DialogHeader>
           <DialogTitle>Tags</DialogTitle>
           <DialogDescription>Rename, recolour or delete tags. The calendar’s Filter menu shows posts with one tag.</DialogDescription>

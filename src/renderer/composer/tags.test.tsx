@@ -100,6 +100,8 @@ describe('the tag picker', () => {
     await openPicker('2 tags');
     fireEvent.click(screen.getByRole('button', { name: 'Rename, recolour or delete tags…' }));
     const dialog = await screen.findByRole('dialog', { name: 'Tags' });
+    // Focus starts on the first name, where a colour button's tooltip would cover the row under it.
+    await waitFor(() => expect(document.activeElement).toBe(within(dialog).getAllByRole('textbox')[0]));
 
     const field = within(dialog).getByRole('textbox', { name: 'Name of product' });
     fireEvent.change(field, { target: { value: 'Promo' } });
