@@ -2,6 +2,7 @@
 import { Folder, FolderOpen, KeyRound, X } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { agentClientNames, type AgentClient, type AgentToken, type SkillTarget, type UploadFolders } from '../../shared/agent.js';
+import type { Post } from '../../shared/domain.js';
 import { bridge } from '../app-context/bridge.js';
 import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
@@ -26,6 +27,8 @@ import { CopySecretButton } from '../shared-tables/copy-button.js';
 import { ListRow, PageSection } from '../shared-tables/page-kit.js';
 import { htmlToPlainText } from '../shared-tables/plain-text.js';
 import { PostThumb } from '../shared-tables/post-thumb.js';
+import { StateText } from '../shared-tables/post-states.js';
+import { isRetrying, RetryingText } from '../shared-tables/retrying-posts.js';
 import { RowCard } from '../settings/settings-kit.js';
 
 const toastError = (title: string, error: unknown): void => void showToast({ title, description: errorMessage(error), variant: 'error' });
@@ -60,6 +63,7 @@ export function AgentRecentWork() {
                   <span className="ov-agents__actor">
                     {integrationIdFromName(entry.actor) ? <IntegrationLogo id={integrationIdFromName(entry.actor)!} size="sm" /> : null}
                     {entry.summary}
+                    {post ? <LatestPostTrouble post={post} /> : null}
                   </span>
                 }
                 description={`${text}${text ? ' · ' : ''}${formatRelativeTime(entry.latestAt)}`}
@@ -74,6 +78,12 @@ export function AgentRecentWork() {
       )}
     </PageSection>
   );
+}
+
+/** The latest post that did not go out as planned says so beside what the app did: scheduled is not published. */
+function LatestPostTrouble({ post }: { post: Post }) {
+  if (isRetrying(post)) return <RetryingText />;
+  return post.state === 'error' || post.state === 'missed' || post.state === 'unconfirmed' ? <StateText state={post.state} /> : null;
 }
 
 const lastName = (path: string): string => {
