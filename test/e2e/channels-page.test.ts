@@ -77,7 +77,8 @@ describe('the channels page', { timeout: 120_000 }, () => {
     const rows = await page.locator('[data-channel-id]').evaluateAll((els) => els.map((el) => el.getAttribute('data-channel-id')));
     expect(rows).toEqual([channelIds['journal'], channelIds['bakery'], channelIds['cafe']]);
     expect(await page.locator('.ov-channels__summary').textContent()).toContain('3 connected');
-    expect(await page.getByText('1 needs reconnecting').count()).toBe(1);
+    // The count names what the flagged channel lacks: its folder, not a sign-in.
+    expect(await page.getByText('1 folder missing or read-only').count()).toBe(1);
     const flagged = page.locator(`[data-channel-id="${channelIds['journal']}"]`);
     // A folder channel has no sign-in: it says its folder is missing and offers to choose it again.
     expect(await flagged.textContent()).toContain('Folder missing or read-only');
