@@ -15,6 +15,7 @@ import { createFakeBridge, installFakeBridge, type FakeBridge } from '../test-su
 import { boardColumnOf, boardColumns } from './board-columns.js';
 import { moveBoardCard } from './board-moves.js';
 import { CalendarBoard } from './board-view.js';
+import { RETRYING } from './entry-fixtures.js';
 
 const channel = (id: string, name: string): Channel => ({ id, provider: 'x', displayName: name, picturePath: null, disabled: false, updatedAt: '2026-01-01T00:00:00.000Z' }) as Channel;
 const channelsById = new Map([
@@ -151,10 +152,22 @@ describe('the board', () => {
     );
     const scheduled = screen.getByRole('region', { name: 'Scheduled, 3 posts, 2 not published' });
     const headings = within(scheduled).getAllByRole('heading').map((h) => h.textContent);
-    expect(headings).toEqual(['Not published · 2', 'On schedule · 1']);
+    // The count keeps to the words before it, never alone on a line of a narrow column.
+    expect(headings).toEqual(['Not published\u00a0·\u00a02', 'On schedule\u00a0·\u00a01']);
     const lists = within(scheduled).getAllByRole('list');
     expect(within(lists[0]!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Shop: Went wrong. Failed', 'Shop: Slept through. Missed']);
     expect(within(lists[1]!).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Shop: On time']);
+  });
+
+  it.each([
+    ['a failure among them', [card('gf', ['error'], {}, 'Went wrong'), card('gr', ['queued'], RETRYING, 'Trying again')], 'Not published\u00a0·\u00a02', 'danger', ['danger', 'warning']],
+    ['only a retrying post', [card('gr', ['queued'], RETRYING, 'Trying again')], 'Retrying\u00a0·\u00a01', 'warning', ['warning']],
+  ])('draws the not-published group red only with %s, and a retrying card in the warning tone', (_, entries, heading, tone, cardTones) => {
+    render(<CalendarBoard entries={entries} channelsById={channelsById} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: () => {} }} onMove={() => {}} />);
+    const scheduled = screen.getByRole('region', { name: /^Scheduled/ });
+    const title = within(scheduled).getAllByRole('heading')[0]!;
+    expect([title.textContent, title.getAttribute('data-tone')]).toEqual([heading, tone]);
+    expect(within(within(scheduled).getAllByRole('list')[0]!).getAllByRole('button').map((b) => b.getAttribute('data-tone'))).toEqual(cardTones);
   });
 
   it('opens a card on a click, and moves it when dragged with the keyboard to another column', async () => {

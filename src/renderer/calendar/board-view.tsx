@@ -19,7 +19,7 @@ import {
   type DragStartEvent,
 } from '@dnd-kit/core';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { AlertCircle } from 'lucide-react';
+import { AlertCircle, AlertTriangle } from 'lucide-react';
 import type { Channel, Tag } from '../../shared/domain.js';
 import type { PostReview } from '../../shared/review.js';
 import { PostTile, type TileStatus } from '../composer/post-tile.js';
@@ -106,6 +106,7 @@ function BoardCardTile({
       lines={media.length > 0 ? 2 : 3}
       aria-label={label}
       data-group-id={card.post.groupId}
+      data-tone={status?.tone}
       {...rest}
     />
   );
@@ -182,6 +183,9 @@ function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards:
   const problems = cards.filter(isProblemEntry);
   const rest = problems.length === 0 ? cards : cards.filter((card) => !isProblemEntry(card));
   const problemTitle = problemGroupTitle(problems);
+  // Only a failure is red: a group of retrying, missed or unconfirmed posts is a warning, as each of them is.
+  const problemTone = problems.some((card) => boardShownState(card) === 'error') ? 'danger' : 'warning';
+  const ProblemIcon = problemTone === 'danger' ? AlertCircle : AlertTriangle;
   return (
     <section
       ref={setNodeRef}
@@ -197,12 +201,12 @@ function BoardColumn({ column, cards, render }: { column: BoardColumnDef; cards:
       {count === 0 ? <p className="ov-board__hint">{column.hint}</p> : null}
       {problems.length > 0 ? (
         <>
-          <h3 className="ov-board__group ov-board__group--problem">
-            <AlertCircle size={12} aria-hidden />
-            {problemTitle} · {problems.length}
+          <h3 className="ov-board__group ov-board__group--problem" data-tone={problemTone}>
+            <ProblemIcon size={12} aria-hidden />
+            {`${problemTitle}\u00a0·\u00a0${problems.length}`}
           </h3>
           <ul className="ov-board__cards ov-board__cards--problem">{problems.map(render)}</ul>
-          {rest.length > 0 ? <h3 className="ov-board__group">On schedule · {rest.length}</h3> : null}
+          {rest.length > 0 ? <h3 className="ov-board__group">{`On schedule\u00a0·\u00a0${rest.length}`}</h3> : null}
         </>
       ) : null}
       {rest.length > 0 ? <ul className="ov-board__cards">{rest.map(render)}</ul> : null}

@@ -61,7 +61,7 @@ describe('a retrying post in the calendar', () => {
     const onTime = groupOf(['queued'], { groupId: 'g2' }, 'On time');
     render(<CalendarBoard entries={[groupOf(['queued'], RETRYING), onTime]} channelsById={channels} reviews={new Map()} timeZone="UTC" handlers={{ onOpen: vi.fn() }} onMove={vi.fn()} />);
     const scheduled = screen.getByRole('region', { name: 'Scheduled, 2 posts, 1 retrying' });
-    expect(within(scheduled).getAllByRole('heading').map((heading) => heading.textContent)).toEqual(['Retrying · 1', 'On schedule · 1']);
+    expect(within(scheduled).getAllByRole('heading').map((heading) => heading.textContent)).toEqual(['Retrying\u00a0·\u00a01', 'On schedule\u00a0·\u00a01']);
     const card = screen.getByRole('button', { name: `News: Fresh bread. Retrying. ${summary}` });
     expect(card.querySelector('.ov-tile__status')?.textContent).toBe('Retrying');
     expect(card.querySelector('.ov-tile__status')?.className).toContain('ov-text-warning');
