@@ -140,7 +140,12 @@ export function ChannelsPage() {
             </span>
           }
           title="Connect the accounts you post to"
-          description="Instagram, LinkedIn, Facebook, YouTube and 30 more. Sign-ins are stored encrypted on this device and never leave it."
+          description={
+            <>
+              {/* The hyphenated word stays whole: a line that ends in "Sign-" reads as a cut word. */}
+              Instagram, LinkedIn, Facebook, YouTube and 30 more. <span className="ov-channels__whole">Sign-ins</span> are stored encrypted on this device and never leave it.
+            </>
+          }
           actions={
             <Button variant="primary" icon={<Plus size={14} aria-hidden />} onClick={() => setQuery('add=1')}>
               Add channel
