@@ -65,4 +65,19 @@ describe('the problems on Help', () => {
     fireEvent.click(await within(section).findByRole('button', { name: label }));
     expect(actions.navigate).toHaveBeenCalledWith(path);
   });
+
+  it.each([
+    [false, ['Retry now', 'Open', 'Show in folder']],
+    [true, ['Retry now', 'Open']],
+  ])('a failed post on a folder channel whose folder is gone (%s) offers to show it only while it is there', async (gone, buttons) => {
+    mountInShell(<HelpPage />, {
+      'problems.list': () => [{ ...retrying, kind: 'failed', provider: 'local-file', state: 'error', nextAttemptAt: null }],
+      'channels.list': () => [testChannel('ch-a', 'News', { provider: 'local-file', needsReconnect: gone })],
+      'support.diagnosticsPreview': () => ({ files: [] }),
+    });
+    const section = await screen.findByRole('region', { name: /Needs you/ });
+    await waitFor(() => expect(section.querySelector('[data-kind="failed"]')).not.toBeNull());
+    const row = within(section.querySelector('[data-kind="failed"]') as HTMLElement);
+    await waitFor(() => expect(row.getAllByRole('button').map((b) => b.textContent).filter((t) => t !== '')).toEqual(buttons));
+  });
 });

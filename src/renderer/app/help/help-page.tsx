@@ -238,7 +238,8 @@ function ProblemRow({ problem }: { problem: Problem }) {
             </Button>
           </>
         ) : null}
-        {problem.provider === 'local-file' && problem.kind !== 'reconnect' ? <ShowFolderButton channelId={problem.channelId} /> : null}
+        {/* A folder that went missing has nothing to show: its channel's own row offers to choose it again. */}
+        {problem.provider === 'local-file' && problem.kind !== 'reconnect' && byId.get(problem.channelId)?.needsReconnect !== true ? <ShowFolderButton channelId={problem.channelId} /> : null}
         {problem.kind === 'reconnect' ? (
           <Button size="sm" variant="secondary" onClick={() => navigate(mendChannelPath(problem))}>
             {mendChannelLabel(problem)}
