@@ -4,7 +4,7 @@
  * launcher lines need no key, so the server's own key is never written out.
  */
 import { ArrowUpRight, KeyRound } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type CSSProperties } from 'react';
 import type { AgentServerStatus } from '../../shared/agent.js';
 import { bridge } from '../app-context/bridge.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
@@ -74,7 +74,12 @@ export function ManualSetupTabs({
 
   return (
     <div className="ov-setup-tabs">
-      <div className="ov-setup-tabs__tiles" role="tablist" aria-label="AI apps">
+      <div
+        className="ov-setup-tabs__tiles"
+        role="tablist"
+        aria-label="AI apps"
+        style={{ '--tiles': entries.length, '--tiles-half': Math.ceil(entries.length / 2) } as CSSProperties}
+      >
         {entries.map((e) => (
           <button
             key={e.id}
