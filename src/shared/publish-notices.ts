@@ -11,4 +11,6 @@ export const publishNotice = {
   missed: (channel: string): string => `Missed post on ${channel}`,
   unconfirmed: (channel: string): string => `Not sure it went out on ${channel}`,
   reconnect: (channel: string): string => `Reconnect ${channel}`,
+  /** A folder channel has no sign-in to renew: what it lacks is its folder. */
+  chooseFolder: (channel: string): string => `Choose the folder of ${channel} again`,
 } as const;

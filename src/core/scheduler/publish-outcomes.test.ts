@@ -415,6 +415,17 @@ describe('PublishOutcomes: one result, one committed transition', () => {
     expect(eventOf(ctx, 'post.missed').payload).toMatchObject({ lateByMs: 12.5 * MINUTE });
   });
 
+  it("asks for a folder channel's folder again, not for a sign-in", () => {
+    const ctx = setup();
+    ctx.db.prepare("UPDATE channel SET provider = 'local-file' WHERE id = ?").run(ctx.channelId);
+    const post = addPost(ctx);
+    ctx.outcomes.fail(post, 'needs-reconnect', 'The folder is missing.', leaseFor(ctx, post));
+    expect(notifications(ctx).map((n) => [n.kind, n.title])).toEqual([
+      ['channel-needs-reconnect', 'Choose the folder of Main account again'],
+      ['post-failed', 'Not published on Main account'],
+    ]);
+  });
+
   it('labels a post whose channel row is gone as "channel"', () => {
     const ctx = setup();
     const post = addPost(ctx);

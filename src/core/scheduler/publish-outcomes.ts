@@ -27,6 +27,7 @@ import type { PostRecord, PostRepository, TransitionPatch } from '../repositorie
 import type { Id, IsoInstant, LogLevel, NotificationKind, PostState } from '../../shared/domain.js';
 import { errorText } from '../../shared/errors.js';
 import { isoAt } from '../../shared/time/index.js';
+import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
 import type { JobLease } from './scheduler.js';
 import { publishNotice } from '../../shared/publish-notices.js';
 
@@ -448,7 +449,9 @@ export class PublishOutcomes {
       });
       if (flagged) {
         this.emit(defer, 'channel.changed', { workspaceId: post.workspaceId, channelId: post.channelId });
-        const title = publishNotice.reconnect(this.label({ channelId: post.channelId, position: 0, channelName: post.channelName }));
+        const name = this.label({ channelId: post.channelId, position: 0, channelName: post.channelName });
+        const folder = this.channels.get(post.channelId)?.provider === LOCAL_FILE_ID;
+        const title = folder ? publishNotice.chooseFolder(name) : publishNotice.reconnect(name);
         this.record(defer, {
           workspaceId: post.workspaceId,
           kind: 'channel-needs-reconnect',
