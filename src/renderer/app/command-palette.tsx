@@ -22,6 +22,7 @@ import { showToast } from '../kit/toast-store.js';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import type { AppActions } from '../shared-tables/app-actions.js';
 import { formatDateTime } from '../kit/format-dates.js';
+import { channelTroubleLabel } from '../shared-tables/channel-choice.js';
 import { shownStateStyle } from '../shared-tables/retrying-posts.js';
 import { NetworkIcon } from './network-icon.js';
 import { goShortcutNumber, pageRegistry } from './page-registry.js';
@@ -151,7 +152,7 @@ function PaletteBody({ close, actions }: { close: () => void; actions: AppAction
         keywords: [network, 'account'],
         icon: <Avatar name={name} size="xs" src={channelPictureUrl(channel)} logo={<NetworkIcon provider={channel.provider} size={14} />} />,
         label: name,
-        trailing: channel.needsReconnect ? 'Needs reconnecting' : network,
+        trailing: channel.needsReconnect ? channelTroubleLabel(channel) : network,
         run: () => actions.navigate(`/channels?channel=${channel.id}`),
       };
     });

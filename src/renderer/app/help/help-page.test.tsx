@@ -57,11 +57,12 @@ describe('the problems on Help', () => {
   });
 
   it.each([
-    ['local-file', 'Choose folder', '/channels?reconnect=ch-a'],
-    ['bluesky', 'Reconnect', '/channels?channel=ch-a'],
-  ])('a %s channel that stopped publishing offers %s, which opens that channel', async (provider, label, path) => {
+    ['local-file', 'Choose folder', '/channels?reconnect=ch-a', 'Folder missing or read-only'],
+    ['bluesky', 'Reconnect', '/channels?channel=ch-a', 'Needs reconnecting'],
+  ])('a %s channel that stopped publishing offers %s, which opens that channel', async (provider, label, path, badge) => {
     const { actions } = mount([{ ...retrying, id: 'ch-a', kind: 'reconnect', postId: null, groupId: null, provider, state: null, preview: null }]);
     const section = await screen.findByRole('region', { name: /Needs you/ });
+    expect((await within(section).findByText(badge)).closest('.ov-badge')).not.toBeNull();
     fireEvent.click(await within(section).findByRole('button', { name: label }));
     expect(actions.navigate).toHaveBeenCalledWith(path);
   });

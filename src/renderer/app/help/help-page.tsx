@@ -4,7 +4,7 @@
  */
 import { withoutPaths } from '../../../shared/readable-paths.js';
 import { ShowFolderButton } from '../../shared-tables/show-folder-button.js';
-import { mendChannelLabel, mendChannelPath } from '../../shared-tables/channel-choice.js';
+import { channelTroubleLabel, mendChannelLabel, mendChannelPath } from '../../shared-tables/channel-choice.js';
 import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
@@ -185,7 +185,12 @@ function ProblemRow({ problem }: { problem: Problem }) {
       <div className="ov-problem__text">
         <div className="ov-problem__line">
           <span className="ov-font-medium ov-truncate">{problem.channelName}</span>
-          {kind !== undefined ? <Badge variant={kind.tone} {...(kind.kind === 'retrying' ? { icon: <RetryingIcon /> } : {})}>{kind.label}</Badge> : null}
+          {kind !== undefined ? (
+            <Badge variant={kind.tone} {...(kind.kind === 'retrying' ? { icon: <RetryingIcon /> } : {})}>
+              {/* A folder channel is not signed in: what it lacks is its folder. */}
+              {kind.kind === 'reconnect' ? channelTroubleLabel(problem) : kind.label}
+            </Badge>
+          ) : null}
           {problem.attempts > 1 ? <span className="ov-text-xs ov-text-fg-muted">{problem.attempts} tries</span> : null}
         </div>
         {problem.preview !== null && problem.kind !== 'reconnect' ? <p className="ov-problem__preview ov-truncate">“{problem.preview}”</p> : null}
