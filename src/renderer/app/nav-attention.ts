@@ -6,6 +6,7 @@ import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { useChannels } from '../app-context/data-hooks.js';
 import { invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
+import { isFolderChannel } from '../shared-tables/channel-choice.js';
 
 export interface NavBadge {
   count: number;
@@ -14,16 +15,22 @@ export interface NavBadge {
 
 export const ALL_TIME = { from: '2000-01-01T00:00:00.000Z', to: '2200-01-01T00:00:00.000Z' } as const;
 
-export function navBadges(posts: number | undefined, reconnect: number | undefined): Record<string, NavBadge> {
+/**
+ * `reconnect` counts the channels that cannot publish until they are mended, `folders` those of them that
+ * are folder channels: they have no sign-in to renew, what they lack is their folder.
+ */
+export function navBadges(posts: number | undefined, reconnect: number | undefined, folders = 0): Record<string, NavBadge> {
   const badges: Record<string, NavBadge> = {};
   if (posts !== undefined && posts > 0) {
     badges['calendar'] = { count: posts, label: posts === 1 ? '1 post needs attention' : `${posts} posts need attention` };
   }
   if (reconnect !== undefined && reconnect > 0) {
-    badges['channels'] = {
-      count: reconnect,
-      label: reconnect === 1 ? '1 channel needs reconnecting' : `${reconnect} channels need reconnecting`,
-    };
+    const signIns = reconnect - folders;
+    const parts = [
+      signIns === 0 ? null : signIns === 1 ? '1 channel needs reconnecting' : `${signIns} channels need reconnecting`,
+      folders === 0 ? null : folders === 1 ? '1 folder missing or read-only' : `${folders} folders missing or read-only`,
+    ].filter((part) => part !== null);
+    badges['channels'] = { count: reconnect, label: parts.join(', ') };
   }
   return badges;
 }
@@ -46,7 +53,8 @@ export function useNavAttention(): Record<string, NavBadge> {
   const { workspace } = useWorkspace();
   const posts = useAttentionEntries(workspace.id);
   const { channels } = useChannels();
-  return navBadges(posts?.length, channels?.filter((channel) => channel.needsReconnect).length);
+  const flagged = channels?.filter((channel) => channel.needsReconnect);
+  return navBadges(posts?.length, flagged?.length, flagged?.filter(isFolderChannel).length);
 }
 
 /** A badge count as shown: "99+" above 99. */

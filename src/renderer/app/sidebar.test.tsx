@@ -21,8 +21,10 @@ function attentionPosts(n: number) {
 }
 
 /** `posts` failed, missed or unconfirmed posts and `retrying` scheduled ones whose last attempt failed. */
-function mount(posts: number, reconnect: number, collapsed = false, retrying = 0) {
-  const channels = Array.from({ length: reconnect + 1 }, (_, i) => testChannel(`C${i}`, `Channel ${i}`, { needsReconnect: i < reconnect }));
+function mount(posts: number, reconnect: number, collapsed = false, retrying = 0, folders = 0) {
+  const channels = Array.from({ length: reconnect + 1 }, (_, i) =>
+    testChannel(`C${i}`, `Channel ${i}`, { needsReconnect: i < reconnect, ...(i < folders ? { provider: 'local-file' } : {}) }),
+  );
   return mountInShell(<Sidebar collapsed={collapsed} onToggle={() => undefined} pages={PAGES} />, {
     'posts.list': (request) => attentionPosts((request as { retrying?: boolean }).retrying === true ? retrying : posts),
     'channels.list': () => channels,
@@ -45,6 +47,14 @@ describe('Sidebar attention badges', () => {
     expect(await screen.findByRole('link', { name: 'Calendar, 1 post needs attention' })).toBeTruthy();
     expect(await screen.findByRole('link', { name: 'Channels, 2 channels need reconnecting' })).toBeTruthy();
     expect(fake.callsOf('posts.list')[0]).toMatchObject({ states: ['missed', 'error', 'unconfirmed'], from: '2000-01-01T00:00:00.000Z' });
+  });
+
+  it.each([
+    [1, 1, 'Channels, 1 folder missing or read-only'],
+    [3, 1, 'Channels, 2 channels need reconnecting, 1 folder missing or read-only'],
+  ])('names %i channels to mend, %i of them a folder channel, by what each lacks', async (reconnect, folders, name) => {
+    mount(0, reconnect, false, 0, folders);
+    expect(await screen.findByRole('link', { name })).toBeTruthy();
   });
 
   it('counts a scheduled post whose last attempt failed as needing attention', async () => {
