@@ -283,8 +283,13 @@ function AiStep({ onNext }: { onNext: () => void }) {
           <Check size={14} aria-hidden /> An AI app is connected.
         </p>
       ) : null}
+      {ready ? null : (
+        <p className="ov-setup__note" id="ov-setup-ai-wait">
+          Continue opens once an AI app is connected or Orvane has an AI to write with. Skip for now if you’d rather set it up later.
+        </p>
+      )}
       <div className="ov-setup__actions">
-        <Button variant="primary" disabled={!ready} onClick={onNext}>
+        <Button variant="primary" disabled={!ready} onClick={onNext} {...(ready ? {} : { 'aria-describedby': 'ov-setup-ai-wait' })}>
           Continue
         </Button>
         <Button

@@ -110,3 +110,15 @@ describe('SetupChecklist', () => {
     expect(await screen.findByRole('button', { name: 'Set up Orvane, 1 of 5 done' })).toBeTruthy();
   });
 });
+
+describe('the AI step', () => {
+  it('says why Continue waits while no AI app is connected and Orvane has no AI to write with', async () => {
+    window.location.hash = '#/help?setup=ai';
+    mountInShell(<SetupHost />, {}, { settings: { welcomeSeen: true } });
+    await waitFor(() => expect(flow()?.getAttribute('data-step')).toBe('ai'));
+    const next = within(flow()!).getByRole('button', { name: 'Continue' });
+    expect(next.hasAttribute('disabled')).toBe(true);
+    expect(next.getAttribute('aria-describedby')).toBe('ov-setup-ai-wait');
+    expect(document.getElementById('ov-setup-ai-wait')?.textContent).toContain('Skip for now');
+  });
+});
