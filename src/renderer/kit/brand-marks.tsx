@@ -81,17 +81,58 @@ export const providerGlyphs: Readonly<Record<string, BrandGlyph>> = {
   'ai-openai': openAiGlyph,
 };
 
-/** White on the brand colour; dark marks on a near-black tile with a faint rim, light colours with a dark mark. */
-function tileImage(glyph: BrandGlyph): string {
+/** WCAG relative luminance of a colour written as six hex digits, with or without "#". */
+export function relativeLuminance(hex: string): number {
+  const digits = hex.replace(/^#/, '');
+  const channel = (i: number): number => {
+    const c = parseInt(digits.slice(i * 2, i * 2 + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
+}
+
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The surfaces marks are drawn on and the text colour of each theme, as tokens.css has them. */
+export const markGrounds = {
+  light: { surface: '#ffffff', fg: '#0d0d0d' },
+  dark: { surface: '#212121', fg: '#ececec' },
+} as const;
+export type MarkTheme = keyof typeof markGrounds;
+
+/** A brand colour that reads as a mark on the theme's surface (3:1, as for any graphic), else none: the mark takes the text colour. */
+export function brandColourOn(hex: string, theme: MarkTheme): string | undefined {
+  const colour = brandDisplayColor(hex);
+  return colour !== undefined && contrastRatio(colour, markGrounds[theme].surface) >= 3 ? colour : undefined;
+}
+
+/** Below this a tile's fill melts into the surface around it. */
+const TILE_APART = 1.5;
+
+/**
+ * A tile's fill and the colour of its mark. White on the brand colour, a dark mark where white would not reach
+ * 3:1 on it, white on a near-black tile for black brands; in the dark theme a tile that would melt into the surface becomes a light
+ * chip with the mark in its brand colour, or in near-black.
+ */
+export function tileColours(glyph: BrandGlyph, theme: MarkTheme): { fill: string; ink: string; chip: boolean } {
   const colour = brandDisplayColor(glyph.hex);
-  const [r, g, b] = [0, 2, 4].map((i) => parseInt(glyph.hex.slice(i, i + 2), 16)) as [number, number, number];
-  const light = colour !== undefined && (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.6;
   const fill = colour ?? '#111113';
-  const ink = light ? '#0b0b0c' : '#ffffff';
+  if (theme === 'dark' && contrastRatio(fill, markGrounds.dark.surface) < TILE_APART) {
+    const ink = colour !== undefined && contrastRatio(colour, markGrounds.dark.fg) >= 3 ? colour : '#0b0b0c';
+    return { fill: markGrounds.dark.fg, ink, chip: true };
+  }
+  return { fill, ink: contrastRatio('#ffffff', fill) >= 3 ? '#ffffff' : '#0b0b0c', chip: false };
+}
+
+function tileImage(glyph: BrandGlyph, theme: MarkTheme = 'light'): string {
+  const { fill, ink, chip } = tileColours(glyph, theme);
   const [, , w = 24, h = 24] = (glyph.viewBox ?? '0 0 24 24').split(' ').map(Number);
   const scale = 36 / Math.max(w, h);
   const paint = glyph.stroke !== undefined ? `fill="none" stroke="${ink}" stroke-width="${glyph.stroke}" stroke-linecap="round" stroke-linejoin="round"` : `fill="${ink}"`;
-  const rim = colour === undefined ? '<rect x="0.5" y="0.5" width="63" height="63" rx="13.5" fill="none" stroke="#ffffff" stroke-opacity="0.14"/>' : '';
+  const rim = fill === '#111113' && !chip ? '<rect x="0.5" y="0.5" width="63" height="63" rx="13.5" fill="none" stroke="#ffffff" stroke-opacity="0.14"/>' : '';
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="${fill}"/>${rim}` +
     `<path transform="translate(${32 - (w * scale) / 2} ${32 - (h * scale) / 2}) scale(${scale})" d="${glyph.path}" ${paint}/></svg>`;
@@ -104,17 +145,33 @@ const tileBases = [
   'slack', 'gmb', 'ai-anthropic', 'ai-google', 'ai-openrouter', 'ai-ollama', 'ai-openai',
 ] as const;
 
-/** App-icon tiles by base name, drawn from the glyphs above; ids without one fall back to a glyph or monogram. */
-export const brandImages: Readonly<Record<string, string>> = {
-  ...Object.fromEntries(tileBases.map((id) => [id, tileImage(providerGlyphs[id]!)])),
-  claude: tileImage(glyphOf(siClaude)),
-  'shortener-bitly': tileImage(glyphOf(siBitly)),
+const tileGlyphs: Readonly<Record<string, BrandGlyph>> = {
+  ...Object.fromEntries(tileBases.map((id) => [id, providerGlyphs[id]!])),
+  claude: glyphOf(siClaude),
+  'shortener-bitly': glyphOf(siBitly),
 };
+
+/** App-icon tiles by base name, drawn from the glyphs above; ids without one fall back to a glyph or monogram. */
+export const brandImages: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(tileGlyphs).map(([id, glyph]) => [id, tileImage(glyph)]));
+
+/** The dark theme's tile where it differs from the one above: a light chip for marks that would melt into the dark surface. */
+export const brandImagesDark: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(tileGlyphs).flatMap(([id, glyph]) => (tileColours(glyph, 'dark').chip ? [[id, tileImage(glyph, 'dark')]] : [])),
+);
 
 export const brandImageAliases: Readonly<Record<string, string>> = { 'linkedin-page': 'linkedin' };
 
-export function brandImageFor(id: string): string | undefined {
-  return brandImages[brandImageAliases[id] ?? id] ?? brandImages[id];
+export function brandImageFor(id: string, theme: MarkTheme = 'light'): string | undefined {
+  const images = theme === 'dark' ? brandImagesDark : brandImages;
+  return images[brandImageAliases[id] ?? id] ?? images[id] ?? (theme === 'dark' ? brandImageFor(id) : undefined);
+}
+
+/** Style variables of a tile drawn as a background: `--tile`, and `--tile-dark` where the dark theme has its own. */
+export function tileBackground(id: string): Record<string, string> | undefined {
+  const light = brandImageFor(id);
+  if (light === undefined) return undefined;
+  const dark = brandImageFor(id, 'dark');
+  return { '--tile': `url("${light}")`, ...(dark !== light ? { '--tile-dark': `url("${dark}")` } : {}) };
 }
 
 const claudeGlyph = glyphOf(siClaude);

@@ -3,7 +3,7 @@ import type { Channel } from '../../shared/domain.js';
 import { Avatar, type AvatarSize } from './avatar.js';
 import { channelPictureUrl } from './media-addresses.js';
 import { mergeClasses } from './merge-classes.js';
-import { brandImageFor, providerGlyphs, providerMonogram } from './brand-marks.js';
+import { providerGlyphs, providerMonogram, tileBackground } from './brand-marks.js';
 import { NetworkGlyph, NetworkIcon } from './network-logos.js';
 
 type AvatarChannel = Pick<Channel, 'id' | 'provider' | 'displayName' | 'picturePath' | 'updatedAt' | 'disabled'>;
@@ -58,12 +58,13 @@ export function ChannelStack({ channels, variant = 'logos', max = 3, size = 'sm'
             </span>
           );
         // One flat element, its tile a background image and the ring and border one shadow: a month of stacks draws a few hundred.
-        const tile = brandImageFor(channel.provider);
+        const tile = tileBackground(channel.provider);
         const fontSize = `${Math.round(mark * 3.6) / 10}px`;
         return (
           <span
             key={key}
             data-network-icon={channel.provider}
+            data-tile={tile !== undefined ? '' : undefined}
             className="ov-channel-stack__mark ov-channel-stack__tile"
             style={{
               width: mark,
@@ -71,7 +72,7 @@ export function ChannelStack({ channels, variant = 'logos', max = 3, size = 'sm'
               marginLeft,
               boxShadow: `${ringOf(i)}, inset 0 0 0 1px var(--ov-border)`,
               borderRadius: '28%',
-              ...(tile !== undefined ? { backgroundImage: `url("${tile}")` } : { fontSize }),
+              ...(tile ?? { fontSize }),
             }}
           >
             {tile !== undefined ? null : providerGlyphs[channel.provider] !== undefined || channel.provider === 'local-file' ? (

@@ -53,8 +53,9 @@ describe('brand marks', () => {
       </>,
     );
     const [linkedin, threads, openai] = container.querySelectorAll<HTMLElement>('[data-provider-logo]');
-    expect(linkedin!.style.getPropertyValue('--brand')).toBe('#0a66c2');
-    expect(threads!.style.getPropertyValue('--brand')).toBe('');
+    // LinkedIn's blue reads on white but not quite on the dark surface, where the mark takes the text colour.
+    expect([linkedin!.style.getPropertyValue('--brand-light'), linkedin!.style.getPropertyValue('--brand-dark')]).toEqual(['#0a66c2', '']);
+    expect(threads!.style.getPropertyValue('--brand-light')).toBe('');
     expect(threads!.querySelector('path')?.getAttribute('fill')).toBe('currentColor');
     expect(openai!.querySelector('path')?.getAttribute('stroke')).toBe('currentColor');
     const [http, slack] = container.querySelectorAll('.ov-integration-logo');

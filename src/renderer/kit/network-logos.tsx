@@ -1,6 +1,6 @@
 /** A network's mark as a small logo tile, and its app-icon tile. */
 import type { CSSProperties } from 'react';
-import { brandDisplayColor, brandImageFor, GlyphSvg, providerGlyphs, providerLogoSizes, providerMonogram, type ProviderLogoSize } from './brand-marks.js';
+import { brandColourOn, brandImageFor, GlyphSvg, providerGlyphs, providerLogoSizes, providerMonogram, tileBackground, type ProviderLogoSize } from './brand-marks.js';
 import { mergeClasses } from './merge-classes.js';
 
 export interface ProviderLogoProps {
@@ -17,14 +17,16 @@ export interface ProviderLogoProps {
 export function ProviderLogo({ providerId, name, size = 'md', tone = 'mono', className, style, glyphScale }: ProviderLogoProps) {
   const dims = providerLogoSizes[size];
   const glyph = providerGlyphs[providerId];
-  const brand = glyph ? brandDisplayColor(glyph.hex) : undefined;
+  // Each theme has its own brand colour, or none where the colour would not read on its surface.
+  const brand = glyph ? { light: brandColourOn(glyph.hex, 'light'), dark: brandColourOn(glyph.hex, 'dark') } : undefined;
+  const brandVars = { ...(brand?.light ? { '--brand-light': brand.light } : {}), ...(brand?.dark ? { '--brand-dark': brand.dark } : {}) };
   const glyphSize = glyphScale !== undefined ? `${glyphScale * 100}%` : dims.glyph;
   const mark = <NetworkGlyph providerId={providerId} name={name} glyphSize={glyphSize} textSize={dims.text} imageRadius={dims.radius} />;
   return (
     <span
       data-provider-logo={providerId}
       className={mergeClasses('ov-provider-logo', brand && tone !== 'mono' ? `ov-provider-logo--${tone}` : undefined, className)}
-      style={{ width: dims.box, height: dims.box, borderRadius: dims.radius, ...(brand ? { '--brand': brand } : {}), ...style } as CSSProperties}
+      style={{ width: dims.box, height: dims.box, borderRadius: dims.radius, ...brandVars, ...style } as CSSProperties}
       aria-hidden
     >
       {mark}
@@ -43,16 +45,12 @@ export function NetworkGlyph({ providerId, name, glyphSize, textSize, imageRadiu
   return <span style={{ fontSize: textSize }}>{providerMonogram(providerId, name)}</span>;
 }
 
-/** Prefers the full-colour tile image; without one, the single-colour logo on the inset fill. */
+/** Prefers the full-colour tile, drawn as the theme's background; without one, the single-colour logo on a plain fill. */
 export function NetworkIcon({ providerId, name, className, style }: { providerId: string; name?: string; className?: string; style?: CSSProperties }) {
-  const image = brandImageFor(providerId);
+  const tile = tileBackground(providerId);
   return (
-    <span data-network-icon={providerId} className={mergeClasses('ov-network-icon', className)} style={style} aria-hidden>
-      {image ? (
-        <img src={image} alt="" decoding="async" draggable={false} />
-      ) : (
-        <ProviderLogo providerId={providerId} {...(name !== undefined ? { name } : {})} size="lg" className="ov-network-icon__logo" glyphScale={0.45} />
-      )}
+    <span data-network-icon={providerId} data-tile={tile ? '' : undefined} className={mergeClasses('ov-network-icon', className)} style={{ ...tile, ...style }} aria-hidden>
+      {tile ? null : <ProviderLogo providerId={providerId} {...(name !== undefined ? { name } : {})} size="lg" className="ov-network-icon__logo" glyphScale={0.45} />}
     </span>
   );
 }
