@@ -162,7 +162,7 @@ describe('AgentChat', () => {
     const calls = result.messages[1]?.toolCalls ?? [];
     expect(calls.map((c) => c.status)).toEqual(['error', 'error', 'error', 'done']);
     expect(calls[0]?.output).toBe('This chat works only in its own workspace; the tool call named another workspace and was not run.');
-    expect(calls[1]?.output).toBe(`The channelIds "${foreignChannel}" is not in this chat's workspace, so the tool call was not run.`);
+    expect(calls[1]?.output).toBe(`The channelIds "${foreignChannel}" is not in this chat’s workspace, so the tool call was not run.`);
     expect(ran).toEqual([{ name: 'list_posts', input: { channelId: ownChannel, workspaceId }, workspaceId }]);
   });
 

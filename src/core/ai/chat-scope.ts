@@ -27,7 +27,7 @@ export const OTHER_WORKSPACE_TOOL_MESSAGE =
   'This chat works only in its own workspace; the tool call named another workspace and was not run.';
 
 export function notInWorkspaceMessage(key: string, id: string): string {
-  return `The ${key} "${id}" is not in this chat's workspace, so the tool call was not run.`;
+  return `The ${key} "${id}" is not in this chat’s workspace, so the tool call was not run.`;
 }
 
 export class ChatScope {

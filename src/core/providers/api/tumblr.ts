@@ -67,7 +67,7 @@ type TumblrInput = z.input<typeof connectInput>;
 
 const CONNECT_GUIDE = {
   steps: [
-    `Open Tumblr's app registration page (${TUMBLR_APPS}) and click "Register application".`,
+    `Open Tumblr’s app registration page (${TUMBLR_APPS}) and click "Register application".`,
     'Fill in the required fields. Set "OAuth2 redirect URLs" to the redirect address Orvane shows here, exactly as written.',
     'Copy the "OAuth Consumer Key" (client ID) and "Secret Key" (client secret) and paste them here.',
     'Click Connect, approve access in the browser, then pick the blog this channel posts to.',
