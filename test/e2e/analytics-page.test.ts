@@ -122,7 +122,7 @@ describe('the analytics page', () => {
     await page.setViewportSize({ width: 1280, height: 900 });
   });
 
-  it('keeps the engagement chart, its legend and its Chart/Table switch inside their card as the window narrows', async () => {
+  it('keeps the engagement chart, its legend and its Chart/Table switch inside their card as the window narrows, no legend entry left alone on a line', async () => {
     await page.evaluate(() => {
       (globalThis as unknown as { location: { hash: string } }).location.hash = '#/analytics';
     });
@@ -139,10 +139,15 @@ describe('the analytics page', () => {
               const box = find(`.ov-metric-grid__chart ${s}`)!.getBoundingClientRect();
               return box.left >= card.left - 0.5 && box.right <= card.right + 0.5;
             };
-            return { width, toggle: inside('[aria-label="Show as"]'), legend: inside('.ov-chart-legend'), chart: inside('.ov-chart svg') };
+            // Entries per line of the legend, read from where each entry starts.
+            const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<{ getBoundingClientRect(): { top: number } }> } }).document;
+            const tops = Array.from(doc.querySelectorAll('.ov-metric-grid__chart .ov-chart-legend > *'), (e) => Math.round(e.getBoundingClientRect().top));
+            const lines = [...new Set(tops)].map((top) => tops.filter((t) => t === top).length);
+            const alone = lines.length > 1 && lines.includes(1) && Math.max(...lines) > 2;
+            return { width, toggle: inside('[aria-label="Show as"]'), legend: inside('.ov-chart-legend'), chart: inside('.ov-chart svg'), alone, entries: tops.length > 2 };
           }, width),
         )
-        .toEqual({ width, toggle: true, legend: true, chart: true });
+        .toEqual({ width, toggle: true, legend: true, chart: true, alone: false, entries: true });
     }
     await page.setViewportSize({ width: 1280, height: 900 });
   });

@@ -13,7 +13,7 @@ import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Badge } from '../kit/badge.js';
 import { Button, IconButton } from '../kit/button.js';
-import { LegendItem, Panel } from '../kit/chart-frame.js';
+import { ChartLegend, LegendItem, Panel } from '../kit/chart-frame.js';
 import { ChannelAvatar } from '../kit/channel-pieces.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { formatDateTime, formatRelativeTime } from '../kit/format-dates.js';
@@ -139,10 +139,10 @@ function ChannelMetricChart({ card, color, days }: { card: ChannelMetricCard; co
       right={<SegmentedControl size="sm" aria-label="Show as" value={view} onValueChange={(v) => setView(v as 'chart' | 'table')} options={VIEW_OPTIONS} />}
     >
       {card.previous !== null && (
-        <div className="ov-chart-legend" role="group" aria-label="Legend">
+        <ChartLegend>
           <LegendItem color={color} label={card.label} />
           <LegendItem color="var(--ov-fg-muted)" label={previousLabel} dashed />
-        </div>
+        </ChartLegend>
       )}
       {enough ? (
         <TimeSeriesChart

@@ -6,7 +6,7 @@
 import { BarChart3 } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { Badge } from '../kit/badge.js';
-import { InfoTip, LegendItem, Panel } from '../kit/chart-frame.js';
+import { ChartLegend, InfoTip, LegendItem, Panel } from '../kit/chart-frame.js';
 import type { ChartSeries } from '../kit/chart-math.js';
 import { Meter } from '../kit/metric-pieces.js';
 import { NetworkIcon } from '../kit/network-logos.js';
@@ -79,12 +79,12 @@ export function PresenceChartPanel({ overview, metric }: { overview: Overview; m
     >
       {data ? (
         <>
-          <div className="ov-chart-legend" role="group" aria-label="Legend">
+          <ChartLegend>
             {legend.map((entry) => (
               <LegendItem key={entry.id} color={entry.color} icon={icon(entry.provider)} label={entry.label} />
             ))}
             {model.comparison !== null && comparisonLabel !== '' && <LegendItem color="var(--ov-fg-muted)" label={comparisonLabel} dashed />}
-          </div>
+          </ChartLegend>
           <TimeSeriesChart
             points={model.x}
             series={series}

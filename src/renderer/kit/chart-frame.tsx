@@ -1,4 +1,4 @@
-/** The frame around charts: a titled panel, an info tip and a legend entry. */
+/** The frame around charts: a titled panel, an info tip, a legend and its entries. */
 import { Info } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Tooltip } from './tooltip.js';
@@ -28,6 +28,15 @@ export function Panel({ title, info, sub, right, children }: { title: ReactNode;
       </header>
       {children}
     </section>
+  );
+}
+
+/** A chart's legend: its entries wrap as whole entries on lines of even length. */
+export function ChartLegend({ children }: { children: ReactNode }) {
+  return (
+    <div className="ov-chart-legend" role="group" aria-label="Legend">
+      {children}
+    </div>
   );
 }
 
