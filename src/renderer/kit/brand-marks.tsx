@@ -109,12 +109,18 @@ export function brandColourOn(hex: string, theme: MarkTheme): string | undefined
   return colour !== undefined && contrastRatio(colour, markGrounds[theme].surface) >= 3 ? colour : undefined;
 }
 
+/**
+ * A brand's tile keeps its white mark down to this contrast on its colour, as the brands draw them (Telegram's
+ * plane on its blue is 2.8:1); on a lighter colour the mark turns dark.
+ */
+const WHITE_MARK = 2.5;
+
 /** Below this a tile's fill melts into the surface around it. */
 const TILE_APART = 1.5;
 
 /**
- * A tile's fill and the colour of its mark. White on the brand colour, a dark mark where white would not reach
- * 3:1 on it, white on a near-black tile for black brands; in the dark theme a tile that would melt into the surface becomes a light
+ * A tile's fill and the colour of its mark. White on the brand colour, a dark mark where the colour is too light
+ * for white, white on a near-black tile for black brands; in the dark theme a tile that would melt into the surface becomes a light
  * chip with the mark in its brand colour, or in near-black.
  */
 export function tileColours(glyph: BrandGlyph, theme: MarkTheme): { fill: string; ink: string; chip: boolean } {
@@ -124,7 +130,7 @@ export function tileColours(glyph: BrandGlyph, theme: MarkTheme): { fill: string
     const ink = colour !== undefined && contrastRatio(colour, markGrounds.dark.fg) >= 3 ? colour : '#0b0b0c';
     return { fill: markGrounds.dark.fg, ink, chip: true };
   }
-  return { fill, ink: contrastRatio('#ffffff', fill) >= 3 ? '#ffffff' : '#0b0b0c', chip: false };
+  return { fill, ink: contrastRatio('#ffffff', fill) >= WHITE_MARK ? '#ffffff' : '#0b0b0c', chip: false };
 }
 
 function tileImage(glyph: BrandGlyph, theme: MarkTheme = 'light'): string {
