@@ -52,7 +52,8 @@ async function main(): Promise<void> {
     import('../src/main/server/mcp/mcp-server.js'),
     import('../src/shared/json-bounds.js'),
   ]);
-  const core = createCore({ dataDir: scratch, defaultTimeZone: 'UTC' });
+  // The channel's folder beside the data folder: Orvane refuses one inside its own.
+  const core = createCore({ dataDir: path.join(scratch, 'data'), defaultTimeZone: 'UTC' });
   core.settings.update({ developerMode: true });
   const workspaceId = core.workspaces.list()[0]!.id;
   const connected = await core.channels.connect({
