@@ -429,12 +429,13 @@ export class PublishOutcomes {
       this.log(post.id, post.attempts, `failed.${errorClass}`, message, 'error');
       const aborted = this.failRemaining(post, `Not published because item ${post.position + 1} of the thread failed.`);
 
-      let flagged = false;
+      // The channel this failure flags for mending; a folder channel is asked for its folder, not a sign-in.
+      let flagged: { folder: boolean } | null = null;
       if (errorClass === 'needs-reconnect') {
         const channel = this.channels.get(post.channelId);
         if (channel !== undefined && !channel.needsReconnect) {
           this.channels.update(channel.id, { needsReconnect: true }, now);
-          flagged = true;
+          flagged = { folder: channel.provider === LOCAL_FILE_ID };
         }
       }
 
@@ -447,11 +448,10 @@ export class PublishOutcomes {
         errorClass,
         message,
       });
-      if (flagged) {
+      if (flagged !== null) {
         this.emit(defer, 'channel.changed', { workspaceId: post.workspaceId, channelId: post.channelId });
         const name = this.label({ channelId: post.channelId, position: 0, channelName: post.channelName });
-        const folder = this.channels.get(post.channelId)?.provider === LOCAL_FILE_ID;
-        const title = folder ? publishNotice.chooseFolder(name) : publishNotice.reconnect(name);
+        const title = flagged.folder ? publishNotice.chooseFolder(name) : publishNotice.reconnect(name);
         this.record(defer, {
           workspaceId: post.workspaceId,
           kind: 'channel-needs-reconnect',
