@@ -78,9 +78,9 @@ export const AUTOMATIONS_SHOTS = [
 
 /**
  * The app's environment for these shots: the file the import shots pick in the
- * system dialog, answered once per size and theme.
+ * system dialog, answered `takes` times, once per size and theme the import shot is taken at.
  */
-export function automationsShotsEnv(work) {
+export function automationsShotsEnv(work, takes) {
   const csv = path.join(work, 'roastery-posts.csv');
   const rows = [
     'Caption,Date,Channel',
@@ -92,7 +92,5 @@ export function automationsShotsEnv(work) {
   ];
   fs.writeFileSync(csv, rows.join('\n'));
   const open = { kind: 'open', filePaths: [csv] };
-  // One answer per size and theme the import shot is taken at.
-  const takes = (process.env.ORVANE_SHOTS_SIZES === 'all' ? 4 : 2) * 2;
   return { ORVANE_TEST_DIALOG_ANSWERS: JSON.stringify(Array.from({ length: takes }, () => open)) };
 }

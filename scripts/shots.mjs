@@ -299,11 +299,12 @@ const THEMES = ['light', 'dark'];
 const USUAL_SIZE = { width: 1200, height: 900 };
 // Shots with a window of their own size (the popover) are taken at that size only. ORVANE_SHOTS_SIZES=all
 // adds a narrow 900-wide window and a 1280×800 one; the default stays at two sizes, for speed.
+const ALL_SIZES = process.env.ORVANE_SHOTS_SIZES === 'all';
 const SIZES = [
   { suffix: '', viewport: USUAL_SIZE },
-  ...(process.env.ORVANE_SHOTS_SIZES === 'all' ? [{ suffix: '-900', viewport: { width: 900, height: 700 } }] : []),
+  ...(ALL_SIZES ? [{ suffix: '-900', viewport: { width: 900, height: 700 } }] : []),
   { suffix: '-1024', viewport: { width: 1024, height: 700 } },
-  ...(process.env.ORVANE_SHOTS_SIZES === 'all' ? [{ suffix: '-1280', viewport: { width: 1280, height: 800 } }] : []),
+  ...(ALL_SIZES ? [{ suffix: '-1280', viewport: { width: 1280, height: 800 } }] : []),
 ];
 const PORT_FILE = 'devtools-port';
 
@@ -394,7 +395,7 @@ try {
   if (made.status !== 0) throw new Error(`making the sample data failed: ${made.stderr}`);
 
   app = spawn(process.execPath, [bundle], {
-    env: { ...process.env, ...automationsShotsEnv(work), ...ASSISTANT_SHOTS_ENV, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE, ORVANE_DEV_RESEARCH_MOCK: researchMock },
+    env: { ...process.env, ...automationsShotsEnv(work, SIZES.length * THEMES.length), ...ASSISTANT_SHOTS_ENV, ORVANE_DATA_DIR: dataDir, ORVANE_HEADLESS: '1', ORVANE_NO_SURFACES: '1', ORVANE_TEST_DEVTOOLS_PORT_FILE: PORT_FILE, ORVANE_DEV_RESEARCH_MOCK: researchMock },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const port = await waitForFile(path.join(dataDir, PORT_FILE), 60_000);
