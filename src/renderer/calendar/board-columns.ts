@@ -39,10 +39,10 @@ export function boardColumnOf(card: GroupedEntry, reviewStatus: ReviewStatus | u
 
 const URGENCY: readonly PostState[] = ['error', 'missed', 'unconfirmed', 'publishing', 'draft', 'queued', 'published'];
 
-/** The state a card shows: the most urgent among its copies. */
 /** The states of a post that did not go out as planned. */
 export const PROBLEM_STATES: readonly PostState[] = ['error', 'missed', 'unconfirmed'];
 
+/** The state a card shows: the most urgent among its copies. */
 export function boardShownState(card: GroupedEntry): PostState {
   const states = new Set(card.copies.map((copy) => copy.post.state));
   return URGENCY.find((state) => states.has(state)) ?? card.post.state;

@@ -51,7 +51,6 @@ export function cellContents<T>(entries: readonly T[], limit: number, urgent: (e
   return { shown: entries.filter((entry) => first.has(entry)), more: entries.length - room };
 }
 
-
 export function CalendarMonthView({ anchor, entries, channelsById, timeZone, handlers, groupSizes, onOpenDay, onCreateOn, onDropAt, onFilesOn, now }: MonthViewProps) {
   const today = todayInZone(timeZone, now ?? Date.now());
   const days = useMemo(() => monthWeeksDays(anchor), [anchor]);
