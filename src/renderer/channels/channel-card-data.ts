@@ -62,8 +62,8 @@ export function cardDataFrom(presence: readonly ChannelPresenceRecord[], queued:
 }
 
 // A queued post whose time has passed is still to go out (late, or waiting to be tried again), so the
-// window reaches back a week: such a post is the channel's next one, not left out.
-function next90Days(): { from: string; to: string } {
+// window reaches back a week as well as 90 days ahead: such a post is the channel’s next one, not left out.
+function queuedWindow(): { from: string; to: string } {
   const now = Date.now();
   return { from: new Date(now - 7 * DAY_MS).toISOString(), to: new Date(now + 90 * DAY_MS).toISOString() };
 }
@@ -77,18 +77,18 @@ export function useChannelCardData(workspaceId: string): { cards: Map<string, Ch
   const queue = useCachedQuery<CalendarEntry[]>(
     // The window moves with the clock; the key does not, so the list is not read again each minute.
     queryKey('posts.queuedSoon', { workspaceId }),
-    () => invoke('posts.list', { workspaceId, ...next90Days(), states: ['queued'] }),
+    () => invoke('posts.list', { workspaceId, ...queuedWindow(), states: ['queued'] }),
     { events: CHANNEL_CARD_EVENTS },
   );
   const cards = useMemo(() => cardDataFrom(presence.data?.channels ?? [], queue.data ?? []), [presence.data, queue.data]);
   return { cards, ready: presence.data !== undefined || presence.error !== undefined };
 }
 
-/** The first queued posts of one channel in the next 90 days, for the dialog's "Up next". */
+/** The first queued posts of one channel (the late ones, then the next 90 days), for the dialog's "Up next". */
 export function useChannelUpNext(workspaceId: string, channelId: string): CalendarEntry[] {
   const query = useCachedQuery<CalendarEntry[]>(
     queryKey('posts.queuedSoon', { workspaceId, channelIds: [channelId] }),
-    () => invoke('posts.list', { workspaceId, ...next90Days(), states: ['queued'], channelIds: [channelId] }),
+    () => invoke('posts.list', { workspaceId, ...queuedWindow(), states: ['queued'], channelIds: [channelId] }),
     { events: ['posts.changed', 'posts.stateChanged'] },
   );
   return useMemo(() => (query.data ?? []).slice(0, 4), [query.data]);
