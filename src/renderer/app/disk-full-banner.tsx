@@ -14,7 +14,7 @@ export function DiskFullBanner() {
   if (status?.full !== true) return null;
   return (
     <WrappedNotice
-      icon={(className) => <HardDrive size={16} aria-hidden className={className} />}
+      icon={HardDrive}
       tone="danger"
       lead={DISK_FULL_LEAD}
       rest="· Nothing saved is lost, but changes cannot be saved and posts that come due wait until there is room. Free some space on the disk that holds Orvane’s data; everything carries on by itself."

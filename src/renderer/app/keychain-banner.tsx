@@ -40,7 +40,7 @@ export function KeychainBanner() {
 
 /** The keychain's notice that wraps, in its tone. */
 function KeychainNotice(props: { tone: 'warning' | 'danger'; lead: string; rest: string; action?: ReactNode }) {
-  return <WrappedNotice {...props} icon={(className) => <KeyRound size={16} aria-hidden className={className} />} testId="keychain-banner" />;
+  return <WrappedNotice {...props} icon={KeyRound} testId="keychain-banner" />;
 }
 
 /** No Secret Service at all: nothing is lost, it waits, and the store asks again by itself. */

@@ -29,7 +29,7 @@ export function PausedBanner() {
   // A notice that wraps: on a narrow window its last words, how many posts wait, are never cut off.
   return (
     <WrappedNotice
-      icon={(className) => <Pause size={16} aria-hidden className={className} />}
+      icon={Pause}
       tone="warning"
       lead={`Publishing is paused${pausedAt !== null ? ` since ${formatClockTime(pausedAt, timeZone)}` : ''}`}
       rest={`· Nothing will be posted until you resume${due > 0 ? ` · ${due === 1 ? '1 post' : `${due} posts`} due in the next 24 hours` : ''}`}
