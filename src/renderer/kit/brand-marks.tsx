@@ -172,12 +172,19 @@ export function brandImageFor(id: string, theme: MarkTheme = 'light'): string | 
   return images[brandImageAliases[id] ?? id] ?? images[id] ?? (theme === 'dark' ? brandImageFor(id) : undefined);
 }
 
-/** Style variables of a tile drawn as a background: `--tile`, and `--tile-dark` where the dark theme has its own. */
-export function tileBackground(id: string): Record<string, string> | undefined {
+const tileBackgrounds = new Map<string, Readonly<Record<string, string>> | undefined>();
+
+/**
+ * Style variables of a tile drawn as a background: `--tile`, and `--tile-dark` where the dark theme has its own.
+ * Built once per id: every mark of every stack asks on each render, and callers spread the result.
+ */
+export function tileBackground(id: string): Readonly<Record<string, string>> | undefined {
+  if (tileBackgrounds.has(id)) return tileBackgrounds.get(id);
   const light = brandImageFor(id);
-  if (light === undefined) return undefined;
-  const dark = brandImageFor(id, 'dark');
-  return { '--tile': `url("${light}")`, ...(dark !== light ? { '--tile-dark': `url("${dark}")` } : {}) };
+  const dark = light === undefined ? undefined : brandImageFor(id, 'dark');
+  const vars = light === undefined ? undefined : { '--tile': `url("${light}")`, ...(dark !== light ? { '--tile-dark': `url("${dark}")` } : {}) };
+  tileBackgrounds.set(id, vars);
+  return vars;
 }
 
 const claudeGlyph = glyphOf(siClaude);
