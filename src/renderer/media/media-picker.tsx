@@ -10,7 +10,7 @@ import { queryKey, useCachedQuery } from '../app-context/cached-query.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
-import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
+import { Dialog, DialogBody, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../kit/dialog.js';
 import { EmptyState } from '../kit/empty-state.js';
 import { Input } from '../kit/input.js';
 import { Kbd } from '../kit/kbd.js';
@@ -148,7 +148,7 @@ export function MediaPicker({ onPick, accept, max }: MediaPickerProps) {
           </>
         ) : null}
       </div>
-      <div className="ov-media-picker__body">{body}</div>
+      <DialogBody>{body}</DialogBody>
       <div className="ov-media-picker__footer">
         <span className="ov-media-picker__count">{pickerFooterText(list.data?.total, max)}</span>
         {picked.length > 0 ? (
