@@ -163,8 +163,9 @@ const ATTENTION_SHOTS = [
   { name: 'calendar-failed-details', path: '/index.html#/calendar?view=week', ready: '[data-testid="post-details-host"] .ov-details-notice', act: openAttention(click(`${FAILED_ROW} .ov-attention__open`)) },
   { name: 'calendar-retrying-composer', path: '/index.html#/calendar?view=week', ready: '[data-testid="composer-sheet"] .ov-composer__footer', act: openAttention(click(`${RETRYING_ROW} button:has-text("Edit")`)) },
 ].map((shot) => ({ ...shot, after: foldAttention }));
+const CALENDAR_VIEWS = ['week', 'day', 'month', 'list', 'board'];
 // The main pages once more in the sample's workspace with no channels and no posts, as a new user first sees them.
-const EMPTY_PAGES = [...['week', 'day', 'month', 'list', 'board'].map((view) => [`calendar-${view}`, `calendar?view=${view}`]), ...['compose', 'channels', 'media', 'plan', 'inbox', 'assistant', 'help'].map((page) => [page, page])];
+const EMPTY_PAGES = [...CALENDAR_VIEWS.map((view) => [`calendar-${view}`, `calendar?view=${view}`]), ...['compose', 'channels', 'media', 'plan', 'inbox', 'assistant', 'help'].map((page) => [page, page])];
 const EMPTY_SHOTS = EMPTY_PAGES.map(([name, address]) => ({
   name: `empty-${name}`,
   path: `/index.html#/${address}`,
@@ -188,7 +189,7 @@ export const SHOT_PAGES = [
   { name: 'shell-bell', path: '/index.html#/help', ready: '.ov-bell', act: click('[data-testid="notification-bell"]') },
   { name: 'shell-composer', path: '/index.html#/help', ready: '[data-testid="composer-sheet"]', act: press(`${mod}+n`) },
   { name: 'shell-workspace-menu', path: '/index.html#/help', ready: '.ov-workspace-menu', act: click('.ov-workspace-trigger') },
-  ...['week', 'day', 'month', 'list', 'board'].map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
+  ...CALENDAR_VIEWS.map((view) => ({ name: `calendar-${view}`, path: `/index.html#/calendar?view=${view}`, ready: `[data-testid="calendar-${view}"]` })),
   ...ATTENTION_SHOTS,
   ...AUTOMATIONS_SHOTS,
   ...EMPTY_SHOTS,
