@@ -8,7 +8,7 @@ import { formatCountdown } from '../../shared/menubar-view.js';
 import { formatNumber } from '../kit/format-numbers.js';
 import { formatDayAndTime, zoneDateFormatter } from '../kit/format-dates.js';
 import { mendChannelLabel, mendChannelPath } from '../shared-tables/channel-choice.js';
-import { isRetrying, retryingStyle } from '../shared-tables/retrying-posts.js';
+import { isRetrying, retryingStyle, shownStateStyle } from '../shared-tables/retrying-posts.js';
 
 const HOUR_MS = 3_600_000;
 const MINUS = '\u2212';
@@ -99,11 +99,8 @@ export function nextLead(post: Pick<MenuBarPost, 'state' | 'error'>, paused: boo
 
 /** The word before a row's time for a post that is not on track, or null. */
 export function stateWord(post: Pick<MenuBarPost, 'state' | 'error'>): string | null {
-  if (isRetrying(post)) return retryingStyle.label;
-  if (post.state === 'missed') return 'Missed';
-  if (post.state === 'error') return 'Failed';
-  if (post.state === 'unconfirmed') return 'Unconfirmed';
-  return null;
+  const style = shownStateStyle(post);
+  return style.chip === 'neutral' ? null : style.label;
 }
 
 export const postPath = (postId: string): string => `/calendar?post=${postId}`;
