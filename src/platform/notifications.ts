@@ -1,17 +1,21 @@
 /**
- * Desktop notifications through `notify-send` (Debian's libnotify-bin), run
- * with an argument array and never through a shell. Where it is not
- * installed, a notification becomes one log line, so nothing is lost silently.
+ * Desktop notifications. Where the process has a session bus, they go to the
+ * desktop's notification service over D-Bus (`system/notifications-bus.ts`):
+ * one connection, no program started a notice. Where no bus answers, through
+ * `notify-send` (Debian's libnotify-bin), run with an argument array and never
+ * through a shell; where that is not installed either, a notification becomes
+ * one log line, so nothing is lost silently.
  *
- * A notification with a click handler is shown with the "default" action and
- * `notify-send` waits, printing the action's name when the user clicks the
- * notification. The waits are bounded in number and time, and `close()` (or
- * the process's exit) ends those still running; the notifications themselves
- * stay on screen.
+ * A notification with a click handler is shown with the "default" action. On
+ * the bus the service's signal reports the click; `notify-send` waits instead,
+ * printing the action's name when the user clicks the notification, and those
+ * waits are bounded in number and time. `close()` (or the process's exit) ends
+ * the waits still running; the notifications themselves stay on screen.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../core/logger.js';
 import { findOnPath } from './support/find-program.js';
+import { BusNotifications } from './system/notifications-bus.js';
 
 export interface PlatformNotification {
   title: string;
@@ -32,21 +36,59 @@ export interface PlatformNotificationsOptions {
   appName: string;
   /** The `notify-send` program; looked up on PATH by default, null for none. */
   notifySend?: string | null;
-  /** Environment of `notify-send` (it needs the session bus); the process's by default. */
+  /** The session bus is found in it, and `notify-send` runs with it; the process's by default. */
   env?: NodeJS.ProcessEnv;
   /** An icon file shown with each notification. */
   icon?: string;
   logger: Logger;
 }
 
-/** At most this many notifications wait for a click at once; later ones are shown without one. */
+/** At most this many `notify-send` processes wait for a click at once; later ones are shown without one. */
 export const MAX_CLICK_WAITS = 16;
+/** On the bus a wait is only an entry in a map: the oldest gives way past this many. */
+export const MAX_BUS_CLICK_WAITS = 256;
 export const CLICK_WAIT_MS = 30 * 60_000;
 
 export function createPlatformNotifications(opts: PlatformNotificationsOptions): PlatformNotifications {
   const env = opts.env ?? process.env;
   const program = opts.notifySend === undefined ? findOnPath(['notify-send'], env) : opts.notifySend;
-  return new NotifySendNotifications(program, env, opts);
+  const fallback = new NotifySendNotifications(program, env, opts);
+  const address = env['DBUS_SESSION_BUS_ADDRESS'] ?? '';
+  return address === '' ? fallback : new DesktopNotifications(address, fallback, opts);
+}
+
+/** The notification service on the session bus, with `notify-send` where the bus does not answer. */
+class DesktopNotifications implements PlatformNotifications {
+  private readonly bus: BusNotifications;
+
+  constructor(
+    address: string,
+    private readonly fallback: NotifySendNotifications,
+    opts: PlatformNotificationsOptions,
+  ) {
+    this.bus = new BusNotifications({
+      busAddress: address,
+      appName: opts.appName,
+      ...(opts.icon === undefined ? {} : { icon: opts.icon }),
+      clickWaitMs: CLICK_WAIT_MS,
+      maxClickWaits: MAX_BUS_CLICK_WAITS,
+      fallback: (notice) => fallback.show(notice),
+      warn: (message, meta) => opts.logger.warn(message, meta),
+    });
+  }
+
+  isSupported(): boolean {
+    return true;
+  }
+
+  show(n: PlatformNotification): void {
+    this.bus.show(n);
+  }
+
+  close(): void {
+    this.bus.close();
+    this.fallback.close();
+  }
 }
 
 class NotifySendNotifications implements PlatformNotifications {
@@ -131,7 +173,6 @@ function notifySendArgs(opts: PlatformNotificationsOptions, n: PlatformNotificat
   return args;
 }
 
-/** The first executable `name` in the PATH of `env`, or null. */
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
