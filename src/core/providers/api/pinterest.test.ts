@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeServer, mediaFile, ScriptedOAuthFlow, storedCredential, testChannel, testConnect } from '../../../../test/support/fake-network.js';
 import type { FakeAnswer, FakeServer, SeenRequest } from '../../../../test/support/fake-network.js';
 import { useTempDir } from '../../../../test/support/temp-dir.js';
@@ -15,6 +15,8 @@ import type { PinterestDeps } from './pinterest.js';
 
 const tempDir = useTempDir('orvane-pinterest-');
 const OPEN = { isBlockedAddress: () => false };
+/** Polls for a condition the connector reaches in its own time, however slow the machine. */
+const WAIT = { timeout: 15_000, interval: 5 };
 
 function file(name: string, content: string | Buffer = name): string {
   const where = path.join(tempDir(), name);
@@ -125,19 +127,33 @@ describe('Pinterest publishing', () => {
       return null;
     };
     const video = mediaFile(file('clip.mp4'), 'video/mp4', { thumbnailPath: file('cover.jpg') });
-    const { connector, server } = await pinterest(route, { mediaPollBudgetMs: 30 });
-    const slow = testChannel({ secret: storedCredential(), realClock: true });
-    expect(await connector.publish(pin([video]), slow.ctx)).toEqual({
+    const { connector, server } = await pinterest(route, { mediaPollMs: 5, mediaPollBudgetMs: 30 });
+    // The channel's clock moves only while the connector waits between checks, 5 ms at a time.
+    const slow = testChannel({ secret: storedCredential() });
+    let outcome: unknown;
+    void connector.publish(pin([video]), slow.ctx).then((result) => (outcome = result));
+    for (;;) {
+      await vi.waitFor(() => expect(outcome !== undefined || slow.clock.pendingTimers() > 0).toBe(true), WAIT);
+      if (outcome !== undefined) break;
+      slow.clock.advance(5);
+    }
+    expect(outcome).toEqual({
       kind: 'retryable',
       message: 'Pinterest was still processing the video after waiting; nothing was posted. It will be tried again.',
     });
+    // A check at the start and one after each wait, the last one at the deadline itself.
+    expect(server.calls('GET', '/v5/media/m1')).toHaveLength(7);
     expect(server.calls('POST', '/v5/pins')).toHaveLength(0);
 
-    const cancelled = testChannel({ secret: storedCredential(), realClock: true });
-    const { connector: patient } = await pinterest(route, { mediaPollMs: 60_000 });
+    // A cancel while the connector waits for the next check ends the wait at once.
+    const cancelled = testChannel({ secret: storedCredential() });
+    const { connector: patient, server: patientServer } = await pinterest(route, { mediaPollMs: 60_000 });
     const running = patient.publish(pin([video]), cancelled.ctx);
-    setTimeout(() => cancelled.abort.abort(), 100);
+    await vi.waitFor(() => expect(cancelled.clock.pendingTimers()).toBe(1), WAIT);
+    cancelled.abort.abort();
     expect(await running).toEqual({ kind: 'retryable', message: 'Cancelled while waiting for video processing.' });
+    expect(patientServer.calls('GET', '/v5/media/m1')).toHaveLength(1);
+    expect(cancelled.clock.pendingTimers()).toBe(0);
   });
 
   it.each([

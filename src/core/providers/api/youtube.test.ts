@@ -110,19 +110,22 @@ describe('YouTube publishing', () => {
   });
 
   it('ends unknown without asking the session when the upload is stopped', async () => {
-    const server = await fakeServer((req, self) =>
-      req.method === 'POST'
-        ? { status: 200, headers: { location: `${self.origin}/session/1` } }
-        : new Promise<FakeAnswer>((resolve) => setTimeout(() => resolve({ status: 200, body: { id: 'late' } }), 300)),
-    );
-    const connector = createYoutubeConnector({ apiBase: server.origin });
     const { ctx, abort } = testChannel({ secret: storedCredential() });
-    const running = connector.publish(item(video(10)), ctx);
-    setTimeout(() => abort.abort(), 100);
-    expect((await running).kind).toBe('unknown');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    let answered: Promise<void> = Promise.resolve();
+    const server = await fakeServer((req, self) => {
+      if (req.method === 'POST') return { status: 200, headers: { location: `${self.origin}/session/1` } };
+      // The stop comes while the upload waits for its answer, which comes late.
+      abort.abort();
+      const late = new Promise<FakeAnswer>((resolve) => setTimeout(() => resolve({ status: 200, body: { id: 'late' } }), 300));
+      answered = late.then(() => undefined);
+      return late;
+    });
+    const connector = createYoutubeConnector({ apiBase: server.origin });
+    expect((await connector.publish(item(video(10)), ctx)).kind).toBe('unknown');
+    await answered;
     // One upload, and no status query after the stop.
     expect(server.calls('PUT', '/session/1')).toHaveLength(1);
+    expect(server.seen.map((req) => req.method)).toEqual(['POST', 'PUT']);
   });
 
   const NOW = Date.UTC(2026, 0, 15, 9, 0, 0); // 01:00 in Los Angeles
