@@ -225,20 +225,22 @@ describe('commands against the server', () => {
     const request = { type: 'draft', posts: [{ channelId: channelA, value: [{ content: '<p>From a pipe</p>' }] }] };
     const pipe = path.join(work, 'request.pipe');
     execFileSync('mkfifo', [pipe]);
-    const feed = (write: (out: fs.WriteStream) => void): void => {
+    const feed = (write: (out: fs.WriteStream) => void): fs.WriteStream => {
       const out = fs.createWriteStream(pipe);
       // The command closes the pipe early on an endless feed.
       out.on('error', () => undefined);
       write(out);
+      return out;
     };
     feed((out) => out.end(JSON.stringify(request)));
     expect((await run(['posts', 'create', '--file', 'request.pipe'])).code).toBe(0);
     let taken = 0;
-    feed((out) => {
+    const endlessFeed = feed((out) => {
       const chunk = Buffer.alloc(65_536, 0x20);
       const more = (): void => {
-        // What the pipe took is what the command read, less the pipe's own buffer.
-        while (out.write(chunk, () => (taken += chunk.length)));
+        // What the pipe took is what the command read, less the pipe's own buffer. A write the closed pipe
+        // refused took nothing.
+        while (out.write(chunk, (error) => (taken += error ? 0 : chunk.length)));
         out.once('drain', more);
       };
       more();
@@ -248,6 +250,9 @@ describe('commands against the server', () => {
       code: 'PAYLOAD_TOO_LARGE',
       message: `${pipe} (a pipe, not a regular file) holds more than 2 MB. JSON bodies are limited to 2 MB.`,
     });
+    // The news of a write the command already read can come after the command's answer; once the closed pipe
+    // stopped the feed, every write it took has been counted.
+    if (!endlessFeed.closed) await new Promise<void>((resolve) => endlessFeed.once('close', () => resolve()));
     // The command stopped reading just past the limit instead of reading on.
     expect(taken).toBeGreaterThan(2 * 1024 * 1024);
     expect(taken).toBeLessThan(3 * 1024 * 1024);
