@@ -92,7 +92,11 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
     mono: number;
     reads: number;
   }
-  const monitor = (clock?: TestClock, sleepWordBoundMs?: number) => {
+  /** The timer that drops logind's word before a sleep, fired by the test itself; `drop` is null while none is set. */
+  interface WordTimer {
+    drop: (() => void) | null;
+  }
+  const monitor = (clock?: TestClock, wordTimer?: WordTimer) => {
     const logs: string[] = [];
     const events: string[] = [];
     const power = new DesktopPowerMonitor({
@@ -101,7 +105,14 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
       pid: process.pid,
       sessionId: undefined,
       log: (message) => void logs.push(message),
-      ...(sleepWordBoundMs === undefined ? {} : { sleepWordBoundMs }),
+      ...(wordTimer === undefined
+        ? {}
+        : {
+            sleepWordTimer: (drop: () => void) => {
+              wordTimer.drop = drop;
+              return () => void (wordTimer.drop = null);
+            },
+          }),
       ...(clock === undefined
         ? {}
         : {
@@ -166,7 +177,8 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
   it('reports a sleep whose resume signal was lost, and one that follows it; drops a word before a sleep that never came', async () => {
     const login = await standIn(logind(system.address, false));
     const clock = { wall: 1_000_000, mono: 0, reads: 0 };
-    const t = monitor(clock, 200);
+    const wordTimer: WordTimer = { drop: null };
+    const t = monitor(clock, wordTimer);
     await t.power.watching;
     const goesToSleep = async (): Promise<void> => {
       const seen = clock.reads;
@@ -180,6 +192,8 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
       clock.wall += 40 * 60_000;
       t.power.tick();
       expect(t.events.slice(round * 2)).toEqual([`suspend ${before}`, 'resume']);
+      // The sleep it reported no longer waits for its bound.
+      expect(wordTimer.drop).toBeNull();
     }
     // A sleep announced and then called off, its end never said: once the bound has passed, a later jump
     // (a virtual machine paused from outside) is the clock's own report, dated from its last look.
@@ -188,7 +202,7 @@ describe.skipIf(!HAS_BUS)('the desktop power monitor on D-Bus', () => {
     clock.mono += 1_000;
     t.power.tick();
     expect(t.events).toHaveLength(4);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    wordTimer.drop!();
     const lastLook = clock.wall;
     clock.wall += 40 * 60_000;
     t.power.tick();

@@ -78,6 +78,15 @@ export interface DesktopPowerOptions extends PowerBusOptions, ClockJumpOptions {
   log(message: string): void;
   /** How long the process may run on after logind's word before a sleep with no sleep seen, before that word is dropped. */
   sleepWordBoundMs?: number;
+  /** Sets the timer that drops that word, and gives back its cancel; a process timer unless a test brings its own. */
+  sleepWordTimer?: (drop: () => void, ms: number) => () => void;
+}
+
+/** A process timer that does not hold the process open. */
+function processTimer(fn: () => void, ms: number): () => void {
+  const timer = setTimeout(fn, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
 }
 
 /** Time the process spends awake after logind's word before a sleep: a sleep it announced starts well within it. */
@@ -94,7 +103,7 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
   private readonly clockJump: ClockJumpPowerMonitor;
   private readonly wallNow: () => number;
   private sleepingSince: number | null = null;
-  private sleepWordTimer: NodeJS.Timeout | null = null;
+  private cancelSleepWord: (() => void) | null = null;
   private locked = false;
   private started = false;
   private watch: PowerBusWatch | null = null;
@@ -151,8 +160,8 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
 
   stop(): void {
     this.started = false;
-    if (this.sleepWordTimer !== null) clearTimeout(this.sleepWordTimer);
-    this.sleepWordTimer = null;
+    this.cancelSleepWord?.();
+    this.cancelSleepWord = null;
     this.clockJump.stop();
     this.watch?.stop();
     this.watch = null;
@@ -172,11 +181,10 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
     this.sleepingSince = this.wallNow();
     // Timers stand still while the machine sleeps, so this runs only once the process has been awake that long
     // after the word: a sleep that was called off, or one too short for the clock to notice.
-    this.sleepWordTimer = setTimeout(() => {
-      this.sleepWordTimer = null;
+    this.cancelSleepWord = (this.options.sleepWordTimer ?? processTimer)(() => {
+      this.cancelSleepWord = null;
       this.sleepingSince = null;
     }, this.options.sleepWordBoundMs ?? SLEEP_WORD_BOUND_MS);
-    this.sleepWordTimer.unref();
   }
 
   /** Reports the sleep logind announced, once, whichever notice of the wake comes first. */
@@ -184,8 +192,8 @@ export class DesktopPowerMonitor extends Emitter<PowerEvents> implements PowerMo
     const since = this.sleepingSince;
     if (since === null) return;
     this.sleepingSince = null;
-    if (this.sleepWordTimer !== null) clearTimeout(this.sleepWordTimer);
-    this.sleepWordTimer = null;
+    this.cancelSleepWord?.();
+    this.cancelSleepWord = null;
     this.clockJump.rebase();
     this.emit('suspend', since);
     this.emit('resume');
