@@ -145,9 +145,9 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
 
     await atBothSizes(`/calendar?post=${postId}`, async (size) => {
       const history = page.getByTestId('post-details-host').getByRole('region', { name: 'History' });
-      const text = await visibleText(history);
-      expect(text, size).toContain(`Published: saved as “${postId}.json” in the folder “bakery news”.`);
-      expect(text, size).not.toMatch(/file:|%20/);
+      // The region shows at once; its entries arrive with their own request.
+      await expect.poll(() => visibleText(history), { message: size }).toContain(`Published: saved as “${postId}.json” in the folder “bakery news”.`);
+      expect(await visibleText(history), size).not.toMatch(/file:|%20/);
     });
     await shootBothThemes(page, 'post-history-folder');
 
@@ -157,9 +157,8 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
     await atBothSizes('/calendar', async (size) => {
       await page.getByTestId('notification-bell').click();
       const row = page.locator('.ov-bell__row', { hasText: 'Published' }).first();
-      const text = await visibleText(row);
-      expect(text, size).toContain(`“${POST_TEXT}”: saved to the folder “bakery news”.`);
-      expect(text, size).not.toMatch(POST_ID);
+      await expect.poll(() => visibleText(row), { message: size }).toContain(`“${POST_TEXT}”: saved to the folder “bakery news”.`);
+      expect(await visibleText(row), size).not.toMatch(POST_ID);
       await page.keyboard.press('Escape');
     });
     await page.getByTestId('notification-bell').click();
@@ -180,9 +179,9 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
     await page.getByTestId('feed-card').getByRole('button', { name: 'Check now' }).click();
     await expect.poll(async () => (await invoke<{ lastError: string | null }[]>('autoposts.list', { workspaceId }))[0]?.lastError).toBe(`Nothing answered at 127.0.0.1:${feedPort}.`);
     await atBothSizes('/automations?tab=feeds', async (size) => {
-      const text = await visibleText(page.getByTestId('feed-card'));
-      expect(text, size).toContain(`Nothing answered at 127.0.0.1:${feedPort}.`);
-      expect(text, size).not.toContain('ECONNREFUSED');
+      const card = page.getByTestId('feed-card');
+      await expect.poll(() => visibleText(card), { message: size }).toContain(`Nothing answered at 127.0.0.1:${feedPort}.`);
+      expect(await visibleText(card), size).not.toContain('ECONNREFUSED');
     });
     await shootBothThemes(page, 'feed-refused');
   });
@@ -216,9 +215,8 @@ describe.skipIf(!HAS_BUS)('words, not internals', { timeout: 120_000 }, () => {
     await invoke('channels.healthCheck', { id: channelId });
     await atBothSizes('/channels', async (size) => {
       const row = page.locator(`[data-channel-id="${channelId}"]`);
-      const text = await visibleText(row);
-      expect(text, size).toContain('Folder missing or read-only');
-      expect(text, size).not.toMatch(/Sign in/);
+      await expect.poll(() => visibleText(row), { message: size }).toContain('Folder missing or read-only');
+      expect(await visibleText(row), size).not.toMatch(/Sign in/);
       await row.getByRole('button', { name: 'Choose folder' }).waitFor();
     });
     await shootBothThemes(page, 'folder-channel-missing');

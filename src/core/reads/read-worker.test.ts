@@ -183,12 +183,18 @@ describe('the read worker', () => {
   });
 
   it("answers a day's listing while a year's is being read", async () => {
-    // A stand-in that takes a second and a half over anything longer than a week.
+    // A stand-in that holds anything longer than a week until the test lets it go: the day's answer can only
+    // come first from a thread of its own.
+    const started = path.join(h.root, 'long-read-started');
+    const release = path.join(h.root, 'long-read-release');
     const script = standIn(
       'slow-long-worker.mjs',
       'parentPort.postMessage({ ready: true });\n' +
         'parentPort.on(\'message\', ({ id, request }) => {\n' +
-        '  if (Date.parse(request.query.to) - Date.parse(request.query.from) > 7 * 86400000) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);\n' +
+        '  if (Date.parse(request.query.to) - Date.parse(request.query.from) > 7 * 86400000) {\n' +
+        `    fs.writeFileSync(${JSON.stringify(started)}, '');\n` +
+        `    while (!fs.existsSync(${JSON.stringify(release)})) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);\n` +
+        '  }\n' +
         '  parentPort.postMessage({ id, bytes: new TextEncoder().encode(request.query.to).buffer });\n' +
         '});\n',
     );
@@ -196,10 +202,9 @@ describe('the read worker', () => {
     try {
       const done: string[] = [];
       const year = reads.listPostsJson({ workspaceId: h.workspaceId, from: DAY, to: '2027-03-02T00:00:00.000Z' }).then(() => done.push('year'));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const started = performance.now();
+      await vi.waitFor(() => expect(fs.existsSync(started)).toBe(true), { timeout: 15_000, interval: 10 });
       await reads.listPostsJson({ ...day, workspaceId: h.workspaceId }).then(() => done.push('day'));
-      expect(performance.now() - started).toBeLessThan(1_000);
+      fs.writeFileSync(release, '');
       await year;
       expect(done).toEqual(['day', 'year']);
     } finally {

@@ -77,9 +77,10 @@ describe('upload box page', () => {
     // A sibling frame forges the initialize answer.
     await page.mainFrame().childFrames()[1]!.evaluate("parent.frames[0].postMessage({ jsonrpc: '2.0', id: 1, result: {} }, '*')");
     await box.setInputFiles('#input', [file('a.png', 10)]);
+    await expect.poll(rows).toEqual(['a.png\nUploading…']);
+    // A while later, still nothing sent on the forged answer's word.
     await page.waitForTimeout(200);
     expect((await calls()).map((call) => call.method)).toEqual(['ui/initialize']);
-    expect(await rows()).toEqual(['a.png\nUploading…']);
 
     await page.evaluate('window.answerInit()');
     await box.locator('#files li', { hasText: 'Added · M-a.png' }).waitFor();
