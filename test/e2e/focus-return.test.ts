@@ -113,7 +113,7 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
   });
 
   it('returns to the entry, through its context menu, and to the attention strip after the post details', async () => {
-    await page.getByRole('link', { name: /^Calendar/ }).focus();
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: /^Calendar/ }).focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(/#\/calendar/);
     // The calendar has no heading of its own: the title bar's names the page.
@@ -203,8 +203,8 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     await composer.waitFor({ state: 'detached' });
     // Sent, the post's entry is drawn again in its new state.
     await page.locator('[data-post-state="published"]', { hasText: 'Sourdough at noon' }).first().waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(500);
-    expect(await focused()).toMatch(/^(main|button):/);
+    // The focus the entry held lands in the page, never on the bare document.
+    await expect.poll(focused).toMatch(/^(main|button):/);
   });
 
   it('leads from the skip link to the page', async () => {
@@ -214,7 +214,7 @@ describe('focus that comes back', { timeout: 120_000 }, () => {
     await page.reload();
     await page.getByRole('table', { name: 'Channels' }).waitFor();
     await page.keyboard.press('Tab');
-    const skip = page.getByRole('link', { name: 'Skip to main content' });
+    const skip = page.getByRole('button', { name: 'Skip to main content' });
     expect(await hasFocus(skip)).toBe(true);
     expect((await skip.boundingBox())!.y).toBeGreaterThanOrEqual(0);
     await page.keyboard.press('Enter');

@@ -1,7 +1,7 @@
 /**
  * The layout check in a real Chromium on small pages made for it: it names each kind of fault it is
- * there to find, and stays quiet on the same text laid out well, on a preview cut by its own box, on
- * a made-to-scroll box and on text kept for screen readers.
+ * there to find (a window that scrolls as a whole among them), and stays quiet on the same text laid out
+ * well, on a preview cut by its own box, on a made-to-scroll box and on text kept for screen readers.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +24,8 @@ afterAll(async () => {
 });
 
 const allowances = { previews: ['.preview'], scrollers: ['.board'] };
+/** A shortcut's spoken name, kept for screen readers in a one-pixel box placed by position: absolute. */
+const HIDDEN_LABEL = '<span class="keys" style="position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap">Control Enter</span>';
 
 async function faultsOf(body: string): Promise<string[]> {
   await page.setContent(`<!doctype html><html><body style="margin:0;font:14px sans-serif">${body}</body></html>`);
@@ -38,6 +40,8 @@ describe('the layout check', { timeout: 60_000 }, () => {
     ['a word broken across two lines', '<p class="tile" style="width:50px;overflow-wrap:anywhere">maintenance</p>', /p\.tile> "maintenance" breaks "maintenance" across lines/],
     ['a box that scrolls sideways', '<div class="table" style="width:200px;overflow-x:auto"><div style="width:400px">Wide rows</div></div>', /div\.table> "Wide rows" scrolls sideways by 200 px/],
     ['text past the window edge', '<p class="far" style="margin:0 0 0 560px;white-space:nowrap">Reaches out of the window</p>', /p\.far> "Reaches out of the window" runs past the window's right edge/],
+    ['a window that scrolls as a whole', '<div style="height:600px">A tall column</div>', /the window itself scrolls down by 200 px/],
+    ['a hidden label that a pane does not hold, below the window', `<main style="height:400px;overflow-y:auto"><div style="height:700px">Rows</div>${HIDDEN_LABEL}</main>`, /span\.keys> "Control Enter" is placed outside the window/],
   ])('names %s', async (_what, body, fault) => {
     const found = await faultsOf(body);
     expect(found.filter((line) => fault.test(line)), found.join('\n')).toHaveLength(1);
@@ -50,6 +54,7 @@ describe('the layout check', { timeout: 60_000 }, () => {
     ['text in a scrolled-away part of a page', '<main style="height:100px;overflow-y:auto"><p style="margin-top:300px">Further down</p></main>'],
     ['text kept for screen readers', '<span style="position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap">Failed to publish to the archive folder</span>'],
     ['a skip link waiting above the window', '<a href="#main" style="position:absolute;top:-40px;left:8px">Skip to main content</a>'],
+    ['the same hidden label in a pane that holds it', `<main style="position:relative;height:400px;overflow-y:auto"><div style="height:700px">Rows</div>${HIDDEN_LABEL}</main>`],
   ])('finds nothing wrong with %s', async (_what, body) => {
     expect(await faultsOf(body)).toEqual([]);
   });

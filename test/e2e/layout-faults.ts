@@ -27,9 +27,10 @@ interface El {
   clientHeight: number;
   getBoundingClientRect(): Rect;
   closest(selector: string): El | null;
+  offsetParent: El | null | undefined;
 }
 interface InPage {
-  document: { body: { querySelectorAll(selector: string): ArrayLike<El> }; scrollingElement: { scrollWidth: number; clientWidth: number }; createRange(): RangeLike };
+  document: { body: { querySelectorAll(selector: string): ArrayLike<El> }; scrollingElement: { scrollWidth: number; clientWidth: number; scrollHeight: number }; createRange(): RangeLike };
   getComputedStyle(el: El): { overflowX: string; overflowY: string; visibility: string; display: string; position: string };
   innerWidth: number;
   innerHeight: number;
@@ -127,6 +128,26 @@ export function layoutFaults(page: Page, allowances: LayoutAllowances): Promise<
     }
     const root = doc.scrollingElement;
     if (root.scrollWidth > root.clientWidth + 1) found.add(`the page scrolls sideways by ${root.scrollWidth - root.clientWidth} px`);
+    // An application's window never scrolls as a whole: its panes do. A document taller than the window slides the
+    // sidebar and title bar up and opens an empty band at the bottom.
+    if (root.scrollHeight > w.innerHeight + 1) found.add(`the window itself scrolls down by ${root.scrollHeight - w.innerHeight} px`);
+    // What makes it so: a box placed by position: absolute whose containing box lies outside every box that clips or
+    // scrolls, past the window's bottom or right edge. Inside a pane that scrolls it would scroll with the pane.
+    for (const el of Array.from(doc.body.querySelectorAll('*'))) {
+      // Inside an SVG drawing, position does not place anything (and there is no offset parent).
+      if (el.offsetParent === undefined || w.getComputedStyle(el).position !== 'absolute') continue;
+      const box = el.getBoundingClientRect();
+      if (box.bottom <= w.innerHeight + 1 && box.right <= w.innerWidth + 1) continue;
+      let held = false;
+      for (let at: El | null = el.offsetParent; at !== null && at.tagName !== 'BODY' && at.tagName !== 'HTML'; at = at.parentElement) {
+        const around = w.getComputedStyle(at);
+        if (around.overflowX !== 'visible' || around.overflowY !== 'visible' || around.position === 'fixed') {
+          held = true;
+          break;
+        }
+      }
+      if (!held) found.add(`${name(el)} is placed outside the window, below or right of it, where no pane holds it`);
+    }
     return [...found];
   }, { previews: allowances.previews.join(', '), scrollers: allowances.scrollers.join(', ') });
 }

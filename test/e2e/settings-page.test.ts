@@ -128,7 +128,7 @@ describe('the settings page', { timeout: 120_000 }, () => {
   it('shows each section from the navigation, with what it loads, and leads an unknown or fragment address to a known one', async () => {
     await open('appearance');
     // Linux has no menu-bar section, in the list or by address.
-    expect(await page.getByRole('navigation', { name: 'Settings' }).getByRole('link').allTextContents()).toEqual(HEADINGS.map(([id]) => (id === 'brief' ? 'Brief' : HEADINGS.find(([i]) => i === id)![1])));
+    expect(await page.getByRole('navigation', { name: 'Settings' }).getByRole('button').allTextContents()).toEqual(HEADINGS.map(([id]) => (id === 'brief' ? 'Brief' : HEADINGS.find(([i]) => i === id)![1])));
     for (const [id, heading] of HEADINGS) {
       await page.getByRole('navigation', { name: 'Settings' }).getByRole('link', { name: id === 'brief' ? 'Brief' : heading, exact: true }).click();
       await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();

@@ -197,6 +197,10 @@ export function useAuditedWindow(name: string, options: AuditedWindowOptions = {
         found[state.name] = [`not shown: ${(error as Error).message.split('\n')[0]}`];
         continue;
       }
+      // A link to one of the app's own pages would show its loopback address when hovered: the app moves
+      // between its pages with buttons, and links lead only out, to a site in the user's browser.
+      const addressed = await ownAddressLinks(page);
+      if (addressed.length > 0) found[`${state.name}, links`] = addressed;
       // A theme changes colours only, so each state is judged whole in one theme and by the colour rules in
       // the other; the themes take turns at going first, which spares a switch per state.
       const themes = position % 2 === 0 ? (['light', 'dark'] as const) : (['dark', 'light'] as const);
@@ -274,6 +278,16 @@ export interface Node {
   scrollWidth: number;
   clientWidth: number;
   textContent: string | null;
+}
+
+/** Each link on the page whose address is one of the app's own pages (its origin, or a bare fragment), by its markup. */
+export function ownAddressLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = globalThis as unknown as { location: { origin: string }; document: { querySelectorAll(s: string): ArrayLike<{ href: string; outerHTML: string }> } };
+    return Array.from(w.document.querySelectorAll('a[href], area[href]'))
+      .filter((link) => new URL(link.href).origin === w.location.origin)
+      .map((link) => link.outerHTML.slice(0, 160));
+  });
 }
 
 /**

@@ -166,17 +166,16 @@ export function AppLayout({ children }: { children: ReactNode }) {
   return (
     <AppActionsContext.Provider value={actions}>
       <div className="ov-app" data-testid="app-layout" {...(setupOpen ? { inert: true } : {})}>
-        <a
+        {/* A button: the address fragment is the route, and no address of the app's own shows on hover. */}
+        <button
+          type="button"
           className="ov-skip-link"
-          href="#ov-main"
-          // The address fragment is the route: move the focus without following the link.
-          onClick={(event) => {
-            event.preventDefault();
+          onClick={() => {
             if (main.current !== null) focusRegionStart(main.current);
           }}
         >
           Skip to main content
-        </a>
+        </button>
         <Sidebar collapsed={collapsed} onToggle={toggleSidebar} />
         <div className="ov-app__column" ref={column}>
           <TitleBar title={title} sidebarCollapsed={collapsed} onExpandSidebar={toggleSidebar} onNavigate={actions.navigate} />

@@ -7,8 +7,7 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { showToast } from '../kit/toast-store.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { useChatThreads } from './chat-threads.js';
-import { navigateTo, useRoute } from './hash-router.js';
-import { assistantChatPath } from './hash-router.js';
+import { assistantChatPath, navigateTo, useRoute } from './hash-router.js';
 import { chatDateGroup } from './page-registry.js';
 
 export function SidebarChats() {
@@ -43,9 +42,9 @@ export function SidebarChats() {
       <div className="ov-sidebar-chats__head">
         <span className="ov-sidebar__heading">Chats</span>
         <Tooltip content="New chat">
-          <a href={`#${assistantChatPath()}`} className="ov-sidebar-chats__new">
+          <button type="button" className="ov-sidebar-chats__new" onClick={() => navigateTo(assistantChatPath())}>
             New chat
-          </a>
+          </button>
         </Tooltip>
       </div>
       {groups.map((group) => (
@@ -54,9 +53,15 @@ export function SidebarChats() {
           <ul className="ov-sidebar-chats__list">
             {group.items.map((thread) => (
               <li key={thread.id} className="ov-sidebar-chats__row">
-                <a href={`#${assistantChatPath(thread.id)}`} className="ov-sidebar-row ov-truncate" aria-current={thread.id === shown ? 'page' : undefined} title={thread.title}>
+                <button
+                  type="button"
+                  className="ov-sidebar-row ov-sidebar-chats__open ov-truncate"
+                  aria-current={thread.id === shown ? 'page' : undefined}
+                  title={thread.title}
+                  onClick={() => navigateTo(assistantChatPath(thread.id))}
+                >
                   {thread.title}
-                </a>
+                </button>
                 <DropdownMenu>
                   <DropdownMenuTrigger className="ov-sidebar-chats__options" aria-label={`Options for “${thread.title}”`}>
                     <MoreHorizontal size={14} aria-hidden />

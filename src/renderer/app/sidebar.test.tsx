@@ -1,14 +1,16 @@
 /**
  * The sidebar's attention badges and accessible names: counts past 99, the
- * singular wording, and a collapsed link that shows only a dot but still
- * says why.
+ * singular wording, and a collapsed entry that shows only a dot but still
+ * says why. Its entries, and the settings' section list, are buttons that
+ * carry no address of the app's own pages.
  */
-import { screen } from '@testing-library/react';
-import { Calendar, Share2 } from 'lucide-react';
-import { describe, expect, it } from 'vitest';
+import { fireEvent, screen } from '@testing-library/react';
+import { Calendar, CircleHelp, Settings as SettingsIcon, Share2 } from 'lucide-react';
+import { describe, expect, it, vi } from 'vitest';
 import { mountInShell, testChannel } from '../test-support/shell-harness.js';
 import type { PageRecord } from './page-registry.js';
 import { Sidebar } from './sidebar.js';
+import { SettingsNav } from '../settings/settings-page.js';
 
 const Blank = () => null;
 const PAGES: PageRecord[] = [
@@ -37,15 +39,15 @@ describe('Sidebar attention badges', () => {
     [99, '99'],
   ])('%i posts needing attention read %s on the Calendar link', async (count, text) => {
     mount(count, 0);
-    const link = await screen.findByRole('link', { name: `Calendar, ${count} posts need attention` });
+    const link = await screen.findByRole('button', { name: `Calendar, ${count} posts need attention` });
     expect(link.textContent).toContain(text);
     expect(link.textContent).not.toContain(count === 100 ? '100' : '99+');
   });
 
   it('uses the singular for one post and the plural for two channels, and asks only for the attention states', async () => {
     const { fake } = mount(1, 2);
-    expect(await screen.findByRole('link', { name: 'Calendar, 1 post needs attention' })).toBeTruthy();
-    expect(await screen.findByRole('link', { name: 'Channels, 2 channels need reconnecting' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Calendar, 1 post needs attention' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Channels, 2 channels need reconnecting' })).toBeTruthy();
     expect(fake.callsOf('posts.list')[0]).toMatchObject({ states: ['missed', 'error', 'unconfirmed'], from: '2000-01-01T00:00:00.000Z' });
   });
 
@@ -54,21 +56,56 @@ describe('Sidebar attention badges', () => {
     [3, 1, 'Channels, 2 channels need reconnecting, 1 folder missing or read-only'],
   ])('names %i channels to mend, %i of them a folder channel, by what each lacks', async (reconnect, folders, name) => {
     mount(0, reconnect, false, 0, folders);
-    expect(await screen.findByRole('link', { name })).toBeTruthy();
+    expect(await screen.findByRole('button', { name })).toBeTruthy();
   });
 
   it('counts a scheduled post whose last attempt failed as needing attention', async () => {
     const { fake } = mount(1, 0, false, 1);
-    expect(await screen.findByRole('link', { name: 'Calendar, 2 posts need attention' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Calendar, 2 posts need attention' })).toBeTruthy();
     expect(fake.callsOf('posts.list')).toContainEqual(expect.objectContaining({ states: ['queued'], retrying: true, from: '2000-01-01T00:00:00.000Z' }));
   });
 
   it('collapsed, shows a dot instead of the count and keeps the label in the name; unbadged links are named by title', async () => {
     mount(3, 0, true);
-    const link = await screen.findByRole('link', { name: 'Calendar, 3 posts need attention' });
+    const link = await screen.findByRole('button', { name: 'Calendar, 3 posts need attention' });
     expect(link.querySelector('.ov-sidebar-row__dot')).not.toBeNull();
     expect(link.textContent).not.toContain('3');
-    expect(screen.getByRole('link', { name: 'Channels' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Channels' })).toBeTruthy();
     expect(screen.queryByText('Everything stays on this device')).toBeNull();
+  });
+});
+
+describe('moving between pages', () => {
+  const WITH_FOOTER: PageRecord[] = [
+    ...PAGES,
+    { id: 'settings', path: '/settings', title: 'Settings', icon: SettingsIcon, section: 'footer', keywords: [], component: Blank },
+    { id: 'help', path: '/help', title: 'Help', icon: CircleHelp, section: 'footer', keywords: [], component: Blank },
+  ];
+
+  it.each([false, true])('goes by buttons that show no address, the current page marked (collapsed: %s)', async (collapsed) => {
+    window.location.hash = '#/calendar';
+    const { container } = mountInShell(<Sidebar collapsed={collapsed} onToggle={() => undefined} pages={WITH_FOOTER} />);
+    const calendar = await screen.findByRole('button', { name: 'Calendar' });
+    expect(container.querySelectorAll('a[href]')).toHaveLength(0);
+    expect(calendar.getAttribute('aria-current')).toBe('page');
+    for (const [name, hash] of [['Channels', '#/channels'], ['Settings', '#/settings'], ['Help', '#/help']] as const) {
+      const button = screen.getByRole('button', { name });
+      fireEvent.click(button);
+      expect(window.location.hash).toBe(hash);
+      await vi.waitFor(() => expect(button.getAttribute('aria-current')).toBe('page'));
+      expect(calendar.getAttribute('aria-current')).toBeNull();
+    }
+  });
+
+  it("lists the settings' sections as buttons that change the section in place", async () => {
+    window.location.hash = '#/settings/appearance';
+    const { container } = mountInShell(<SettingsNav active="appearance" />);
+    const nav = await screen.findByRole('navigation', { name: 'Settings' });
+    expect(container.querySelectorAll('a[href]')).toHaveLength(0);
+    expect(nav.querySelector('[aria-current="page"]')?.textContent).toBe('Appearance');
+    const before = window.history.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    expect(window.location.hash).toBe('#/settings/notifications');
+    expect(window.history.length).toBe(before);
   });
 });

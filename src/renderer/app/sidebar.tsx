@@ -12,7 +12,7 @@ import { IconButton } from '../kit/button.js';
 import { Kbd } from '../kit/kbd.js';
 import { Tooltip } from '../kit/tooltip.js';
 import { useAppActions } from '../shared-tables/app-actions.js';
-import { useRoute } from './hash-router.js';
+import { navigateTo, useRoute } from './hash-router.js';
 import { badgeText, useNavAttention, type NavBadge } from './nav-attention.js';
 import { HELP_ICON, pageRegistry, type PageRecord, type PageSection } from './page-registry.js';
 import { SetupChecklist } from './setup/setup-checklist.js';
@@ -87,15 +87,16 @@ export function Sidebar({ collapsed, onToggle, pages = pageRegistry }: { collaps
                 ))}
               {helpPage !== undefined ? (
                 <Tooltip content="Help">
-                  <a
-                    href={`#${helpPage.path}`}
+                  <button
+                    type="button"
                     aria-label="Help"
                     aria-current={isUnder(route.path, helpPage.path) ? 'page' : undefined}
                     className="ov-sidebar__help"
                     data-active={isUnder(route.path, helpPage.path) ? 'true' : undefined}
+                    onClick={() => navigateTo(helpPage.path)}
                   >
                     <HELP_ICON size={16} aria-hidden />
-                  </a>
+                  </button>
                 </Tooltip>
               ) : null}
             </div>
@@ -132,13 +133,15 @@ export function SidebarButton(props: { collapsed: boolean; icon: ReactNode; labe
 export function SidebarNavLink({ page, collapsed, active, badge }: { page: PageRecord; collapsed: boolean; active: boolean; badge: NavBadge | undefined }) {
   const Icon = page.icon;
   const name = collapsed || badge !== undefined ? `${page.title}${badge !== undefined ? `, ${badge.label}` : ''}` : undefined;
+  // A button, not a link: hovering it shows no address, as in any desktop app's sidebar.
   const link = (
-    <a
-      href={`#${page.path}`}
+    <button
+      type="button"
       className="ov-sidebar-row"
       data-active={active ? 'true' : undefined}
       aria-current={active ? 'page' : undefined}
       {...(name !== undefined ? { 'aria-label': name } : {})}
+      onClick={() => navigateTo(page.path)}
     >
       <span className="ov-sidebar-row__icon">
         <Icon size={16} aria-hidden />
@@ -154,7 +157,7 @@ export function SidebarNavLink({ page, collapsed, active, badge }: { page: PageR
           ) : null}
         </>
       )}
-    </a>
+    </button>
   );
   if (!collapsed) return link;
   return (

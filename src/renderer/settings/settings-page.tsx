@@ -51,19 +51,17 @@ export function SettingsNav({ active }: { active: string }) {
       {settingsSections().map((s) => {
         const Icon = settingsSectionIcons[s.id];
         return (
-          <a
+          // Buttons, not links: hovering a section shows no address.
+          <button
             key={s.id}
-            href={`#/settings/${s.id}`}
+            type="button"
             aria-current={s.id === active ? 'page' : undefined}
             className={mergeClasses('ov-settings-nav__link', s.id === active ? 'ov-settings-nav__link--active' : undefined)}
-            onClick={(e) => {
-              e.preventDefault();
-              replaceRoute(`/settings/${s.id}`);
-            }}
+            onClick={() => replaceRoute(`/settings/${s.id}`)}
           >
             {Icon !== undefined ? <Icon size={15} aria-hidden="true" /> : null}
             {s.title}
-          </a>
+          </button>
         );
       })}
     </nav>
