@@ -682,6 +682,8 @@ function build(db: Db, databasePath: string, options: CoreOptions, logger: Logge
       mediaJobs.stopAll();
       strategy.close();
       browserChannels.close();
+      // Desktop notices still gathering are dropped: each of their notifications is stored.
+      notifications.close();
       void reads.close();
       // The planner's statistics are brought up to date for the next start, as SQLite advises at close.
       const optimized = optimizeDatabase(db);

@@ -365,6 +365,8 @@ describe('PublishOutcomes: one result, one committed transition', () => {
         title: n.title,
         body: n.body,
         link: n.link === 'post' ? `/calendar?post=${post.id}` : `/channels?channel=${ctx.channelId}`,
+        // A notice about the post names its channel, for the desktop notice of many.
+        ...(n.link === 'post' ? { channelId: ctx.channelId } : {}),
       })),
     );
     expect(ctx.timeline.map((entry) => entry.type)).toEqual([...c.events.map(() => 'event'), ...c.notify.map(() => 'notify')]);
@@ -764,6 +766,7 @@ describe('PublishOutcomes: threads', () => {
         title: 'Published with a warning on Main account (thread item 3)',
         body: 'No alt text was set.',
         link: `/calendar?post=${main.id}`,
+        channelId: ctx.channelId,
       },
     ]);
   });

@@ -65,6 +65,8 @@ export interface OutcomeNotification {
   title: string;
   body: string;
   link: string;
+  /** The post's channel, which a desktop notice for many posts counts. */
+  channelId?: Id;
 }
 
 /**
@@ -527,6 +529,7 @@ export class PublishOutcomes {
         title: publishNotice.missed(this.label(post)),
         body: `It was due ${lateText(minutes)} ago while ${words}. Post now, reschedule or discard it.`,
         link: calendarLink(post.id),
+        channelId: post.channelId,
       });
       return true;
     });
@@ -664,7 +667,7 @@ export class PublishOutcomes {
 
   /** A notification about the post, linking to its main post. */
   private notify(defer: Defer, post: OutcomePost, kind: NotificationKind, title: string, body: string): void {
-    this.record(defer, { workspaceId: post.workspaceId, kind, title, body, link: calendarLink(mainIdOf(post)) });
+    this.record(defer, { workspaceId: post.workspaceId, kind, title, body, link: calendarLink(mainIdOf(post)), channelId: post.channelId });
   }
 
   /**

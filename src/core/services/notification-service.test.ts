@@ -50,11 +50,11 @@ describe('NotificationService.notify', () => {
     });
     present = (n) => void order.push(`present:${service.list(ws).items.some((s) => s.id === n.id)}`);
 
-    const record = service.notify({ workspaceId: ws, kind: 'post-published', title: 'Published', body: 'It went out' });
+    const record = service.notify({ workspaceId: ws, kind: 'post-warning', title: 'Published', body: 'It went out' });
     expect(record).toEqual({
       id: expect.any(String),
       workspaceId: ws,
-      kind: 'post-published',
+      kind: 'post-warning',
       title: 'Published',
       body: 'It went out',
       link: null,
@@ -103,6 +103,104 @@ describe('NotificationService.notify', () => {
     };
     const record = notifyAt(1_000);
     expect(record).toMatchObject({ title: 'T', readAt: null });
+  });
+});
+
+describe('NotificationService: desktop notices of posts that come together', () => {
+  const QUIET = 1_000;
+  const LONGEST = 4_000;
+  let events: Notification[];
+
+  beforeEach(() => {
+    service = new NotificationService({
+      repository: repo,
+      bus,
+      presenter: { present: (n) => present(n) },
+      clock,
+      logger,
+      grouping: { quietMs: QUIET, longestMs: LONGEST },
+    });
+    events = [];
+    bus.on('notification.created', (n) => void events.push(n));
+  });
+
+  const logger: Logger = { debug: () => {}, info: () => {}, error: () => {}, warn: (m, meta) => void warnings.push([m, meta]) };
+  const published = (channel: number, workspaceId = ws): Notification =>
+    service.notify({
+      workspaceId,
+      kind: 'post-published',
+      title: `Published on Channel ${channel}`,
+      body: 'Saved.',
+      link: `/calendar?post=${testId()}`,
+      channelId: `channel-${channel}`,
+    });
+  const failed = (channel: number): Notification =>
+    service.notify({ workspaceId: ws, kind: 'post-failed', title: `Not published on Channel ${channel}`, body: 'No folder.', link: null });
+
+  it('shows a lone post as its own notice once no other came for a moment', () => {
+    const record = published(1);
+    clock.advance(QUIET - 1);
+    expect(presented).toEqual([]);
+    clock.advance(1);
+    expect(presented).toEqual([record]);
+    expect(events).toEqual([record]);
+  });
+
+  it('shows a burst as one notice per kind and workspace, while each post is stored and announced', () => {
+    const burst: Notification[] = [];
+    // Twelve posts on four channels, then two failures and one post of another workspace among them.
+    for (let n = 0; n < 12; n++) {
+      burst.push(published(n % 4));
+      if (n === 5) failed(1);
+      if (n === 6) failed(2);
+      if (n === 7) published(9, otherWs);
+      clock.advance(100);
+    }
+    const shownNow = service.notify({ workspaceId: ws, kind: 'post-missed', title: 'Missed post on Channel 1', body: 'B' });
+    expect(presented).toEqual([shownNow]);
+    clock.advance(QUIET);
+    // Each group shows once quiet, in the order they fell quiet.
+    expect(presented.slice(1).map((n) => [n.workspaceId, n.kind, n.title, n.body, n.link])).toEqual([
+      [ws, 'post-failed', '2 posts not published on 2 channels', 'Channel 1, Channel 2.', '/calendar'],
+      [otherWs, 'post-published', 'Published on Channel 9', 'Saved.', expect.stringMatching(/^\/calendar\?post=/)],
+      [ws, 'post-published', '12 posts published on 4 channels', 'Channel 0, Channel 1, Channel 2 and 1 more.', '/calendar'],
+    ]);
+    // The notice of many carries the newest one's id and time.
+    expect([presented[3]!.id, presented[3]!.createdAt]).toEqual([burst.at(-1)!.id, burst.at(-1)!.createdAt]);
+    expect(events).toHaveLength(16);
+    expect(service.list(ws).items).toHaveLength(15);
+  });
+
+  it('shows a long burst every few seconds rather than waiting for its end', () => {
+    for (let n = 0; n < 10; n++) {
+      published(n % 3);
+      clock.advance(500);
+    }
+    // The first group closed at its longest wait with the eight before it; the last two wait for a quiet moment.
+    expect(presented.map((n) => n.title)).toEqual(['8 posts published on 3 channels']);
+    clock.advance(QUIET);
+    expect(presented.map((n) => n.title)).toEqual(['8 posts published on 3 channels', '2 posts published on 2 channels']);
+  });
+
+  it('drops what is still gathering on close, and shows it at once on flush', () => {
+    published(1);
+    published(2);
+    service.flush();
+    expect(presented.map((n) => n.title)).toEqual(['2 posts published on 2 channels']);
+    published(3);
+    service.close();
+    clock.advance(LONGEST);
+    expect(presented).toHaveLength(1);
+    expect(service.list(ws).items).toHaveLength(3);
+  });
+
+  it('logs a presenter that throws when the group is shown', () => {
+    present = () => {
+      throw new Error('no display');
+    };
+    published(1);
+    clock.advance(QUIET);
+    expect(warnings).toEqual([['OS notification failed', { error: 'no display' }]]);
   });
 });
 
