@@ -23,6 +23,7 @@ import {
 } from './backup.js';
 import { SECRET_REF, SECRET_TEXT, makeDataFolder, rawArchive } from '../../../test/support/backup-fixtures.js';
 import { BLOCK, writeTarGz } from './tar.js';
+import { FOLDER_ID_FILE } from './backup-origin.js';
 
 const SCHEMA = bundledMigrations.length;
 const NOW = Date.UTC(2026, 2, 4, 10, 15, 30, 250);
@@ -111,6 +112,7 @@ describe('exportBackup', () => {
       createdAt: '2026-03-04T10:15:30.250Z',
       platform: 'linux',
       sourceDataDir: dataDir,
+      sourceFolderId: fs.readFileSync(path.join(dataDir, FOLDER_ID_FILE), 'utf8').trim(),
       secretsIncluded: false,
       counts: { workspaces: 1, channels: 1, posts: 1, media: 1, files: 4, bytes: sizes },
     });

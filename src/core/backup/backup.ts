@@ -20,6 +20,7 @@ import { isoAt } from '../../shared/time/index.js';
 import type { Clock } from '../capabilities/clock.js';
 import type { DataPaths } from '../capabilities/paths.js';
 import type { Db } from '../db/connection.js';
+import { dataFolderId, isFolderId } from './backup-origin.js';
 import { MAX_MANIFEST_BYTES, PARTIAL_SUFFIX, readTarGz, safeJoin, writeTarGz, type TarSource } from './tar.js';
 
 export const BACKUP_FORMAT = 'orvane-backup';
@@ -46,6 +47,8 @@ export const BackupManifestSchema = z.object({
   createdAt: z.string().max(100),
   platform: z.string().max(100),
   sourceDataDir: z.string().max(4096),
+  /** The id of the data folder it was taken in; backups made before it was kept have none. */
+  sourceFolderId: z.string().refine(isFolderId).optional(),
   secretsIncluded: z.literal(false),
   counts: BackupCountsSchema,
 });
@@ -127,6 +130,7 @@ export function manifestText(manifest: BackupManifest): string {
     createdAt: manifest.createdAt,
     platform: manifest.platform,
     sourceDataDir: manifest.sourceDataDir,
+    ...(manifest.sourceFolderId === undefined ? {} : { sourceFolderId: manifest.sourceFolderId }),
     secretsIncluded: manifest.secretsIncluded,
     counts: {
       workspaces: manifest.counts.workspaces,
@@ -277,6 +281,7 @@ export async function exportBackup(options: ExportBackupOptions): Promise<Export
     }
 
     const files = await listDataFiles(paths.dataDir);
+    const sourceFolderId = await dataFolderId(paths.dataDir).catch(() => undefined);
     const snapshotSize = (await stat(snapshot)).size;
     const manifest: BackupManifest = {
       format: BACKUP_FORMAT,
@@ -286,6 +291,8 @@ export async function exportBackup(options: ExportBackupOptions): Promise<Export
       createdAt: isoAt(startedAt),
       platform: options.platform,
       sourceDataDir: path.resolve(paths.dataDir),
+      // A folder that cannot keep its id (a full disk) makes a backup of unknown origin, not none.
+      ...(sourceFolderId === undefined ? {} : { sourceFolderId }),
       secretsIncluded: false,
       counts: {
         ...countRows(snapshot),

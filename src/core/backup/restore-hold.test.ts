@@ -7,7 +7,17 @@ import { isoAt, parseIso } from '../../shared/time/index.js';
 import { exportBackup } from './backup.js';
 import { exportWorkspace, importWorkspace } from './workspace-package.js';
 import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
-import { RESTORED_HELD_MESSAGE, RESTORED_UNKNOWN_MESSAGE } from './restore-hold.js';
+import { FOLDER_ID_FILE, type ScheduledFromElsewhere } from './backup-origin.js';
+import {
+  RESTORED_DELETED_MESSAGE,
+  RESTORED_DRAFT_MESSAGE,
+  RESTORED_ELSEWHERE_MESSAGE,
+  RESTORED_HELD_MESSAGE,
+  RESTORED_PUBLISHED_MESSAGE,
+  RESTORED_THREAD_UNKNOWN_MESSAGE,
+  RESTORED_UNKNOWN_MESSAGE,
+  type SettledPosts,
+} from './restore-hold.js';
 import { applyPendingRestore, stageRestore } from './restore.js';
 
 const MINUTE = 60_000;
@@ -32,6 +42,7 @@ interface Scene {
   due: Id[];
   /** Due in three days. */
   later: Id;
+  channelId: Id;
 }
 
 /** A folder channel with three posts queued, and a backup taken while they all still are. */
@@ -48,24 +59,37 @@ async function scene(): Promise<Scene> {
   };
   const due = [make(10 * MINUTE, 'First'), make(20 * MINUTE, 'Second')];
   const later = make(3 * DAY, 'Later');
-  const backup = path.join(h.root, 'queued.orvanebackup');
-  await exportBackup({
-    db: h.core.db,
-    paths: h.core.paths,
-    schemaVersion: h.core.schemaVersion,
-    appVersion: '1',
-    platform: 'linux',
-    clock: h.clock,
-    dest: backup,
-  });
-  return { h, folder, backup, due, later };
+  const backup = await backupOf(h, 'queued');
+  return { h, folder, backup, due, later, channelId };
+}
+
+async function backupOf(h: CoreHarness, name: string): Promise<string> {
+  const dest = path.join(h.root, `${name}-${h.clock.now()}.orvanebackup`);
+  await exportBackup({ db: h.core.db, paths: h.core.paths, schemaVersion: h.core.schemaVersion, appVersion: '1', platform: 'linux', clock: h.clock, dest });
+  return dest;
 }
 
 /** Stages the backup into `target` and restarts it, the restore applied before its core opens. */
-async function restoreInto(target: CoreHarness, backup: string): Promise<void> {
-  await stageRestore({ archive: backup, dataDir: target.dataDir, currentSchemaVersion: target.core.schemaVersion, clock: target.clock });
-  await target.reopen(() => applyPendingRestore(target.dataDir, target.clock.now()));
+async function restoreInto(target: CoreHarness, backup: string, scheduledFromElsewhere?: ScheduledFromElsewhere): Promise<SettledPosts | null> {
+  await stageRestore({
+    archive: backup,
+    dataDir: target.dataDir,
+    currentSchemaVersion: target.core.schemaVersion,
+    clock: target.clock,
+    ...(scheduledFromElsewhere === undefined ? {} : { scheduledFromElsewhere }),
+  });
+  let settled: SettledPosts | null = null;
+  await target.reopen(async () => {
+    settled = (await applyPendingRestore(target.dataDir, target.clock.now()))?.settled ?? null;
+  });
+  return settled;
 }
+
+const restoredLog = (h: CoreHarness, id: Id) =>
+  h.core.db.prepare<[string], { message: string }>("SELECT message FROM publish_log WHERE post_id = ? AND step = 'restored'").all(id).map((row) => row.message);
+
+const liveJobs = (h: CoreHarness, id: Id) =>
+  h.core.db.prepare<[string], { kind: string }>("SELECT kind FROM job WHERE post_id = ? AND state IN ('pending', 'running')").all(id);
 
 const stateOf = (h: CoreHarness, id: Id) => h.core.posts.dto(id);
 
@@ -73,6 +97,9 @@ function folderFiles(folder: string): Record<string, string> {
   if (!fs.existsSync(folder)) return {};
   return Object.fromEntries(fs.readdirSync(folder).sort().map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')]));
 }
+
+/** The posts the folder channel was sent, by file name. */
+const sentItems = (folder: string) => Object.keys(folderFiles(folder)).filter((name) => name.endsWith('.json')).sort();
 
 const held = (h: CoreHarness) => new HeldPostsList({ db: h.core.db, posts: h.core.posts, clock: h.clock });
 
@@ -86,7 +113,7 @@ describe('a backup restored after its queued posts went out', () => {
     const written = folderFiles(s.folder);
     expect(s.due.every((id) => hasItemFile(s.folder, id))).toBe(true);
 
-    await restoreInto(s.h, s.backup);
+    expect(await restoreInto(s.h, s.backup)).toMatchObject({ otherFolder: false, published: 2 });
     s.h.startScheduler();
     await s.h.advance(5 * MINUTE);
 
@@ -99,14 +126,14 @@ describe('a backup restored after its queued posts went out', () => {
     expect(stateOf(s.h, s.later).state).toBe('queued');
   });
 
-  it('into a fresh folder: they are held and listed once, and the post due later still goes out once', async () => {
+  it('into a fresh folder, kept scheduled there: they are held and listed once, and the post due later goes out once', async () => {
     const s = await scene();
     s.h.startScheduler();
     await s.h.advance(30 * MINUTE);
     const written = folderFiles(s.folder);
 
     const fresh = harness(s.h.clock.now());
-    await restoreInto(fresh, s.backup);
+    expect(await restoreInto(fresh, s.backup, 'keep')).toMatchObject({ otherFolder: true, held: s.due, drafted: 0 });
     fresh.startScheduler();
     await fresh.advance(5 * MINUTE);
 
@@ -174,7 +201,7 @@ describe('the list of held posts', () => {
   it.each(cases)('%s, then ends', async (_, action, check) => {
     const s = await scene();
     const fresh = harness(s.h.clock.now() + 30 * MINUTE);
-    await restoreInto(fresh, s.backup);
+    await restoreInto(fresh, s.backup, 'keep');
     fresh.startScheduler();
 
     expect(held(fresh).resolve(action(fresh))).toEqual({ done: 2, failed: [] });
@@ -208,5 +235,209 @@ describe('a workspace imported after its queued posts went out', () => {
       expect(held(target).resolve({ action: 'draft' })).toEqual({ done: 2, failed: [] });
       expect(held(target).current()).toBeNull();
     }
+  });
+});
+
+/** A channel copy due in 150 s, backed up while it still is queued. */
+async function onePost(): Promise<{ h: CoreHarness; folder: string; channelId: Id; groupId: Id; postId: Id; start: number; backup: string }> {
+  const h = harness(Date.now());
+  const { channelId, folder } = await h.connectFolder('out');
+  const start = h.clock.now();
+  const group = h.core.posts.create(
+    { workspaceId: h.workspaceId, type: 'schedule', date: isoAt(start + 150_000), posts: [{ channelId, value: [{ content: '<p>Sale</p>' }] }] },
+    'app',
+  );
+  const backup = await backupOf(h, 'one');
+  return { h, folder, channelId, groupId: group.groupId, postId: group.copies[0]!.post.id, start, backup };
+}
+
+describe('a backup’s copy changed after the backup, restored in place', () => {
+  type Scene1 = Awaited<ReturnType<typeof onePost>>;
+  const edit = (s: Scene1, type: 'schedule' | 'draft', at: number) =>
+    s.h.core.posts.update(s.groupId, { workspaceId: s.h.workspaceId, type, date: isoAt(at), posts: [{ channelId: s.channelId, value: [{ content: '<p>Sale, edited</p>' }] }] });
+  const cases: [string, (s: Scene1) => void, number, (s: Scene1, sentBefore: string[]) => Promise<void>][] = [
+    [
+      'edited and moved forward, so it went out early, restored before its old time: kept published',
+      (s) => edit(s, 'schedule', s.start + 30_000),
+      60_000,
+      async (s, sentBefore) => {
+        expect(sentBefore).toHaveLength(1);
+        expect(stateOf(s.h, s.postId)).toMatchObject({ state: 'published', releaseId: expect.any(String) });
+        expect(restoredLog(s.h, s.postId)).toEqual([RESTORED_PUBLISHED_MESSAGE]);
+      },
+    ],
+    [
+      'edited and moved forward, so it went out early, restored after its old time: kept published, not asked about',
+      (s) => edit(s, 'schedule', s.start + 30_000),
+      10 * MINUTE,
+      async (s) => {
+        expect(stateOf(s.h, s.postId).state).toBe('published');
+      },
+    ],
+    ...(['rescheduled', 'edited'] as const).map((how): (typeof cases)[number] => [
+      `${how} to the next day, restored after its old time: it goes at its new time, once`,
+      (s) => {
+        if (how === 'rescheduled') s.h.core.posts.reschedule({ postId: s.postId, publishAt: isoAt(s.start + DAY) });
+        else edit(s, 'schedule', s.start + DAY);
+      },
+      10 * MINUTE,
+      async (s) => {
+        expect(stateOf(s.h, s.postId)).toMatchObject({ state: 'queued', publishAt: isoAt(s.start + DAY) });
+        await s.h.advanceTo(s.start + DAY + MINUTE);
+        expect(stateOf(s.h, s.postId).state).toBe('published');
+        expect(sentItems(s.folder)).toEqual([`${s.postId}.json`]);
+      },
+    ]),
+    [
+      'deleted, restored before its old time: back as a draft that never goes out',
+      (s) => s.h.core.posts.delete({ postId: s.postId }),
+      60_000,
+      async (s) => {
+        expect(stateOf(s.h, s.postId).state).toBe('draft');
+        expect(restoredLog(s.h, s.postId)).toEqual([RESTORED_DELETED_MESSAGE]);
+      },
+    ],
+    [
+      'made a draft, restored after its old time: still a draft',
+      (s) => edit(s, 'draft', s.start + DAY),
+      10 * MINUTE,
+      async (s) => {
+        expect(stateOf(s.h, s.postId).state).toBe('draft');
+        expect(restoredLog(s.h, s.postId)).toEqual([RESTORED_DRAFT_MESSAGE]);
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, change, restoreAfter, check) => {
+    const s = await onePost();
+    s.h.startScheduler();
+    change(s);
+    await s.h.advanceTo(s.start + restoreAfter);
+    const written = folderFiles(s.folder);
+
+    expect(await restoreInto(s.h, s.backup)).toMatchObject({ otherFolder: false, held: [] });
+    s.h.startScheduler();
+    await s.h.advance(10 * MINUTE);
+
+    expect(held(s.h).current()).toBeNull();
+    expect(folderFiles(s.folder)).toEqual(written);
+    await check(s, sentItems(s.folder));
+  });
+});
+
+describe('a thread restored after its post went out', () => {
+  /** A post due in ten minutes with a reply thirty minutes after it. */
+  async function thread(h: CoreHarness) {
+    const { channelId, folder } = await h.connectFolder('out');
+    const group = h.core.posts.create(
+      {
+        workspaceId: h.workspaceId,
+        type: 'schedule',
+        date: isoAt(h.clock.now() + 10 * MINUTE),
+        posts: [{ channelId, value: [{ content: '<p>Post</p>' }, { content: '<p>Reply</p>', delayMinutes: 30 }] }],
+      },
+      'app',
+    );
+    const copy = group.copies[0]!;
+    return { folder, post: copy.post.id, reply: copy.items[0]!.id };
+  }
+
+  it.each([
+    ['in place: the reply keeps what the replaced data says of it', 'in place'],
+    ['into a fresh folder: the reply is not sent again but waits for the user’s word', 'fresh'],
+  ] as const)('backed up between the post and its reply, restored after both went out, %s', async (_, where) => {
+    const h = harness(Date.now());
+    const t = await thread(h);
+    h.startScheduler();
+    await h.advance(15 * MINUTE);
+    expect(stateOf(h, t.post).state).toBe('published');
+    const backup = await backupOf(h, 'mid-thread');
+    await h.advance(40 * MINUTE);
+    const reply = stateOf(h, t.reply);
+    expect(reply.state).toBe('published');
+    const written = folderFiles(t.folder);
+
+    const target = where === 'in place' ? h : harness(h.clock.now());
+    await restoreInto(target, backup, 'keep');
+    target.startScheduler();
+    await target.advance(60 * MINUTE);
+
+    expect(folderFiles(t.folder)).toEqual(written);
+    if (where === 'in place') {
+      expect(stateOf(target, t.reply)).toMatchObject({ state: 'published', releaseId: reply.releaseId });
+    } else {
+      expect(stateOf(target, t.reply)).toMatchObject({ state: 'unconfirmed', error: RESTORED_THREAD_UNKNOWN_MESSAGE });
+    }
+  });
+
+  it('backed up before the post went out, restored in place before the reply: the reply still goes out, once', async () => {
+    const h = harness(Date.now());
+    const t = await thread(h);
+    const backup = await backupOf(h, 'before-thread');
+    h.startScheduler();
+    await h.advance(15 * MINUTE);
+
+    await restoreInto(h, backup);
+    expect(stateOf(h, t.post).state).toBe('published');
+    expect(liveJobs(h, t.reply)).toEqual([{ kind: 'thread-item' }]);
+    h.startScheduler();
+    await h.advance(40 * MINUTE);
+    expect(stateOf(h, t.reply).state).toBe('published');
+    expect(sentItems(t.folder)).toEqual([`${t.post}.json`, `${t.reply}.json`].sort());
+  });
+
+  it('backed up before the post went out, restored into a fresh folder after both: the reply waits with its post', async () => {
+    const h = harness(Date.now());
+    const t = await thread(h);
+    const backup = await backupOf(h, 'before-thread');
+    h.startScheduler();
+    await h.advance(60 * MINUTE);
+    const written = folderFiles(t.folder);
+
+    const fresh = harness(h.clock.now());
+    await restoreInto(fresh, backup, 'keep');
+    fresh.startScheduler();
+    await fresh.advance(60 * MINUTE);
+    expect(folderFiles(t.folder)).toEqual(written);
+    expect([stateOf(fresh, t.post).state, stateOf(fresh, t.reply).state]).toEqual(['missed', 'queued']);
+    expect(liveJobs(fresh, t.reply)).toEqual([]);
+
+    expect(held(fresh).resolve({ action: 'draft' })).toEqual({ done: 1, failed: [] });
+    expect([stateOf(fresh, t.post).state, stateOf(fresh, t.reply).state]).toEqual(['draft', 'draft']);
+  });
+});
+
+describe('a backup restored into another data folder', () => {
+  it('keeps its posts due later as drafts unless told to keep them scheduled', async () => {
+    const s = await scene();
+    s.h.startScheduler();
+    await s.h.advance(30 * MINUTE);
+    const written = folderFiles(s.folder);
+
+    const fresh = harness(s.h.clock.now());
+    expect(await restoreInto(fresh, s.backup)).toMatchObject({ otherFolder: true, held: s.due, drafted: 1 });
+    fresh.startScheduler();
+    expect(stateOf(fresh, s.later).state).toBe('draft');
+    expect(restoredLog(fresh, s.later)).toEqual([RESTORED_ELSEWHERE_MESSAGE]);
+    await fresh.advanceTo(parseIso(stateOf(fresh, s.later).publishAt) + MINUTE);
+    expect(folderFiles(s.folder)).toEqual(written);
+  });
+
+  it('counts a backup that names no folder, as older ones, as from another only when the folder holds no posts', async () => {
+    const h = harness(Date.now());
+    // A folder whose id cannot be kept makes a backup that names none, as backups did before.
+    fs.mkdirSync(path.join(h.dataDir, FOLDER_ID_FILE));
+    const { channelId } = await h.connectFolder('out');
+    const later = h.core.posts.create(
+      { workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + DAY), posts: [{ channelId, value: [{ content: '<p>Later</p>' }] }] },
+      'app',
+    ).copies[0]!.post.id;
+    const backup = await backupOf(h, 'unnamed');
+
+    const fresh = harness(h.clock.now());
+    expect(await restoreInto(fresh, backup)).toMatchObject({ otherFolder: true, drafted: 1 });
+    expect(stateOf(fresh, later).state).toBe('draft');
+    expect(await restoreInto(h, backup)).toMatchObject({ otherFolder: false, drafted: 0 });
+    expect(stateOf(h, later).state).toBe('queued');
   });
 });

@@ -1,14 +1,21 @@
 /**
- * The posts of a restored backup whose time has come. A backup keeps them
- * queued as they were when it was taken, though they may well have gone out
- * since; left queued, the scheduler would send them again within the late
- * grace. So before the restored database is moved in, each live queued or
- * publishing row is settled from the database it replaces, by post id:
- * published there, it is published here with that result; attempted there
- * without a known end, it is unconfirmed; failed there, it is failed. Every
- * other main post due by the restore is held as missed, which the scheduler
- * never dispatches, and its id is kept for the window's one list after the
- * restart. Posts due later stay queued.
+ * The queued posts of a restored backup. A backup keeps them as they were
+ * when it was taken, though since then they may have gone out, been edited,
+ * rescheduled or deleted; left queued, the scheduler would send them again.
+ * So before the restored database is moved in, each of them is settled from
+ * the database it replaces. An edit makes new copies under new ids, so a
+ * backup's copy is found there by what it is: its group and channel, the copy
+ * that replaced it included. What that copy became decides: published there,
+ * published here with that result; being sent or unconfirmed there,
+ * unconfirmed; failed there, failed; a draft there or deleted there, a draft
+ * here; missed there, held; still queued there, queued at the time it has
+ * there. A copy the replaced data knows nothing of keeps the backup's time.
+ * A main post whose time has come by the restore is held as missed, which the
+ * scheduler never dispatches, and its id is kept for the window's one list
+ * after the restart. A thread's later items and first comments follow their
+ * main post. Restored into another data folder (another computer, which still
+ * has them queued), the posts due later become drafts unless the user chose
+ * to keep them scheduled.
  *
  * The same holding serves a workspace import: its queued posts arrive as drafts,
  * and those already due are listed the same way.
@@ -17,6 +24,7 @@ import type { Db } from '../db/connection.js';
 import { ulid } from '../ids.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
 import { openForeignDatabase } from './backup.js';
+import { fromAnotherFolder, type BackupOrigin, type ScheduledFromElsewhere } from './backup-origin.js';
 
 /** The settings key of the posts to list once after a restore or an import. */
 export const HELD_POSTS_KEY = 'restore.held';
@@ -25,6 +33,22 @@ export const RESTORED_UNKNOWN_MESSAGE =
   'It was being sent when this backup was restored, and whether it went out is not known. Check the account, then say whether it is there.';
 export const RESTORED_HELD_MESSAGE =
   'Held after restoring a backup: it was due before the restore and may have gone out since the backup was taken, so it waits for your word.';
+export const RESTORED_PUBLISHED_MESSAGE =
+  'Published before this backup was restored; its result was kept from the replaced data.';
+export const RESTORED_DELETED_MESSAGE =
+  'Deleted after this backup was taken, so it is back as a draft and goes out only if you schedule it again.';
+export const RESTORED_DRAFT_MESSAGE = 'Made a draft after this backup was taken, so it stays a draft.';
+export const RESTORED_ELSEWHERE_MESSAGE =
+  'Kept as a draft: this backup came from another computer or data folder, where it may still be scheduled. Schedule it here once it is paused there.';
+export const RESTORED_NOT_IN_THREAD_MESSAGE =
+  'Not part of the thread that went out after this backup was taken, so it is kept as a draft.';
+export const RESTORED_THREAD_UNKNOWN_MESSAGE =
+  'Its thread was under way when this backup was taken, and whether this item has gone out since is not known. Check the account, then say whether it is there.';
+export const RESTORED_THREAD_ELSEWHERE_MESSAGE =
+  'This backup came from another computer or data folder, where the rest of this thread may still go out. Check the account, then say whether it is there.';
+
+export const restoredMovedMessage = (at: string): string =>
+  `Rescheduled after this backup was taken; it keeps the time it was given since (${at}).`;
 
 export interface HeldPosts {
   /** When the restore or import happened. */
@@ -38,42 +62,141 @@ export interface SettledPosts {
   published: number;
   unconfirmed: number;
   failed: number;
+  /** Rows made drafts: deleted or made drafts there, or kept from going out twice from another folder. */
+  drafted: number;
+  /** Main posts moved to the time they were given after the backup. */
+  moved: number;
+  /** Whether the restore landed in another folder than the backup's own. */
+  otherFolder: boolean;
 }
 
+export interface SettleOptions {
+  origin: BackupOrigin;
+  /** What becomes of the posts due later when the backup came from another folder. */
+  scheduled: ScheduledFromElsewhere;
+}
+
+/** Nothing sent twice: a backup that names no folder, restored into one holding no posts, drafts its later posts. */
+export const CAUTIOUS_SETTLE: SettleOptions = { origin: 'unknown', scheduled: 'drafts' };
+
+/** A restored row still to go out. */
 interface StagedRow {
   id: string;
-  parent_post_id: string | null;
+  group_id: string;
+  channel_id: string;
   state: string;
   publish_at: string;
   attempts: number;
 }
 
+interface StagedItem extends StagedRow {
+  position: number;
+  /** The run time of its live publish job, if it has one. */
+  job_run_at: string | null;
+}
+
 interface PreviousRow {
+  id: string;
   state: string;
+  publish_at: string;
+  position: number;
   release_id: string | null;
   release_url: string | null;
   published_at: string | null;
   error: string | null;
   warning: string | null;
   attempts: number;
+  deleted_at: string | null;
 }
 
-/** Reads the rows of the replaced database by id; null when it cannot be read at all. */
-function previousReader(file: string | null): { get(id: string): PreviousRow | undefined; close(): void } | null {
-  if (file === null) return null;
-  let db: Db | undefined;
-  try {
-    db = openForeignDatabase(file, { readonly: true });
-    const stmt = db.prepare<[string], PreviousRow>(
-      'SELECT state, release_id, release_url, published_at, error, warning, attempts FROM post WHERE id = ?',
+interface PreviousJob {
+  kind: string;
+  provider: string | null;
+  payload: string;
+  run_at: string;
+}
+
+/** What the replaced data knows of a backup's copy. */
+type Counterpart = { kind: 'row'; row: PreviousRow } | { kind: 'deleted' } | { kind: 'unknown' };
+
+const PREVIOUS_COLUMNS =
+  'id, state, publish_at, position, release_id, release_url, published_at, error, warning, attempts, deleted_at';
+
+/** The database a restore replaces, read only. */
+class PreviousData {
+  private readonly copiesStmt;
+  private readonly itemsStmt;
+  private readonly jobStmt;
+
+  private constructor(readonly db: Db) {
+    // A published copy first, dead or alive (a published copy is never edited, only deleted); then the live one.
+    this.copiesStmt = db.prepare<[string, string], PreviousRow>(
+      `SELECT ${PREVIOUS_COLUMNS} FROM post WHERE group_id = ? AND channel_id = ? AND parent_post_id IS NULL
+       ORDER BY state = 'published' DESC, deleted_at IS NULL DESC, updated_at DESC, id DESC`,
     );
-    const open = db;
-    return { get: (id) => stmt.get(id), close: () => open.close() };
-  } catch {
-    // Unreadable is as good as absent: every due post is held.
-    db?.close();
-    return null;
+    this.itemsStmt = db.prepare<[string], PreviousRow>(
+      `SELECT ${PREVIOUS_COLUMNS} FROM post WHERE parent_post_id = ? ORDER BY position, deleted_at IS NULL DESC, id`,
+    );
+    this.jobStmt = db.prepare<[string], PreviousJob>(
+      `SELECT kind, provider, payload, run_at FROM job
+       WHERE post_id = ? AND state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')`,
+    );
   }
+
+  /** Null when there is no such file or it cannot be read: then nothing is known of any post. */
+  static open(file: string | null): PreviousData | null {
+    if (file === null) return null;
+    let db: Db | undefined;
+    try {
+      db = openForeignDatabase(file, { readonly: true });
+      return new PreviousData(db);
+    } catch {
+      db?.close();
+      return null;
+    }
+  }
+
+  /** The copy that stands for a backup's copy: the same group on the same channel. */
+  counterpart(groupId: string, channelId: string): Counterpart {
+    const rows = this.copiesStmt.all(groupId, channelId);
+    const first = rows[0];
+    if (first === undefined) return { kind: 'unknown' };
+    if (first.state === 'published' || first.deleted_at === null) return { kind: 'row', row: first };
+    return { kind: 'deleted' };
+  }
+
+  /** A main post's thread item at a position, the live one first. */
+  item(mainId: string, position: number): PreviousRow | undefined {
+    return this.itemsStmt.all(mainId).find((row) => row.position === position);
+  }
+
+  liveJob(postId: string): PreviousJob | undefined {
+    return this.jobStmt.get(postId);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** What becomes of a restored row. */
+type Fate =
+  | { kind: 'published'; from: PreviousRow }
+  | { kind: 'unconfirmed'; message: string }
+  | { kind: 'failed'; from: PreviousRow }
+  | { kind: 'held' }
+  | { kind: 'draft'; message: string }
+  | { kind: 'queued'; at: string }
+  /** Left as the backup has it. */
+  | { kind: 'kept' };
+
+/** The end a copy came to there, when it came to one. */
+function endThere(row: PreviousRow | undefined): Fate | null {
+  if (row === undefined) return null;
+  if (row.state === 'published') return { kind: 'published', from: row };
+  if (row.state === 'publishing' || row.state === 'unconfirmed') return { kind: 'unconfirmed', message: RESTORED_UNKNOWN_MESSAGE };
+  if (row.state === 'error') return { kind: 'failed', from: row };
+  return null;
 }
 
 export function readHeldPosts(db: Db): HeldPosts | null {
@@ -100,67 +223,219 @@ export function addHeldPosts(db: Db, postIds: readonly string[], nowMs: number):
 }
 
 /**
- * Settles the due posts of `restoredFile` (a database nothing else has open)
+ * Settles the queued posts of `restoredFile` (a database nothing else has open)
  * against `previousFile`, the database the restore replaces, if there is one.
- * Running it again changes nothing more: settled rows are no longer queued.
+ * Running it again changes nothing more: every row it changes leaves the queue
+ * or keeps a time it already has.
  */
-export function settleRestoredPosts(restoredFile: string, previousFile: string | null, nowMs: number): SettledPosts {
-  const result: SettledPosts = { held: [], published: 0, unconfirmed: 0, failed: 0 };
-  const previous = previousReader(previousFile);
-  const db = openForeignDatabase(restoredFile, { readonly: false });
+export function settleRestoredPosts(
+  restoredFile: string,
+  previousFile: string | null,
+  nowMs: number,
+  options: SettleOptions = CAUTIOUS_SETTLE,
+): SettledPosts {
+  const previous = PreviousData.open(previousFile);
   try {
-    db.pragma('journal_mode = DELETE');
-    const now = isoAt(nowMs);
-    const rows = db
-      .prepare<[], StagedRow>(
-        `SELECT id, parent_post_id, state, publish_at, attempts FROM post
-         WHERE deleted_at IS NULL AND state IN ('queued', 'publishing') ORDER BY publish_at, id`,
-      )
-      .all();
-    const setState = db.prepare(
-      `UPDATE post SET state = ?, release_id = ?, release_url = ?, published_at = ?, error = ?, warning = ?,
-         attempts = ?, pending_handle = NULL, updated_at = ? WHERE id = ?`,
-    );
-    const endJobs = db.prepare(
-      `UPDATE job SET state = 'cancelled', lease_owner = NULL, lease_expires_at = NULL, finished_at = ?, updated_at = ?
-       WHERE post_id = ? AND state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')`,
-    );
-    const log = db.prepare(
-      `INSERT INTO publish_log (id, post_id, attempt, step, level, message, created_at)
-       VALUES (?, ?, ?, 'restored', 'warn', ?, ?)`,
-    );
-    db.transaction(() => {
-      for (const row of rows) {
-        const before = previous?.get(row.id);
-        const attempts = Math.max(row.attempts, before?.attempts ?? 0);
-        let message: string;
-        if (before?.state === 'published') {
-          setState.run('published', before.release_id, before.release_url, before.published_at ?? now, null, before.warning, attempts, now, row.id);
-          message = 'Published before this backup was restored; its result was kept from the replaced data.';
-          result.published += 1;
-        } else if (before?.state === 'publishing' || before?.state === 'unconfirmed') {
-          setState.run('unconfirmed', null, null, null, RESTORED_UNKNOWN_MESSAGE, null, attempts, now, row.id);
-          message = RESTORED_UNKNOWN_MESSAGE;
-          result.unconfirmed += 1;
-        } else if (before?.state === 'error') {
-          setState.run('error', null, null, null, before.error, before.warning, attempts, now, row.id);
-          message = `Failed before this backup was restored: ${before.error ?? 'no reason was kept'}`;
-          result.failed += 1;
-        } else if (row.parent_post_id === null && row.state === 'queued' && parseIso(row.publish_at) <= nowMs) {
-          setState.run('missed', null, null, null, null, null, attempts, now, row.id);
-          message = RESTORED_HELD_MESSAGE;
-          result.held.push(row.id);
-        } else {
-          continue;
-        }
-        endJobs.run(now, now, row.id);
-        log.run(ulid(nowMs), row.id, attempts, message, now);
-      }
-      addHeldPosts(db, result.held, nowMs);
-    })();
+    const otherFolder = fromAnotherFolder(options.origin, previous?.db ?? null);
+    const db = openForeignDatabase(restoredFile, { readonly: false });
+    try {
+      db.pragma('journal_mode = DELETE');
+      const settler = new Settler(db, previous, nowMs, otherFolder && options.scheduled === 'drafts');
+      const result = settler.run();
+      return { ...result, otherFolder };
+    } finally {
+      db.close();
+    }
   } finally {
-    db.close();
     previous?.close();
   }
-  return result;
+}
+
+type Counts = Omit<SettledPosts, 'otherFolder'>;
+
+class Settler {
+  private readonly now: string;
+  private readonly result: Counts = { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 0, moved: 0 };
+  private readonly stmts;
+
+  constructor(
+    private readonly db: Db,
+    private readonly previous: PreviousData | null,
+    private readonly nowMs: number,
+    /** Posts due later become drafts: the folder they came from still has them queued. */
+    private readonly draftLater: boolean,
+  ) {
+    this.now = isoAt(nowMs);
+    const LIVE = "deleted_at IS NULL AND state IN ('queued', 'publishing')";
+    const JOB_KINDS = "kind IN ('publish', 'thread-item', 'poll-status')";
+    this.stmts = {
+      // Main posts still to go out, and those whose thread is still to go on.
+      mains: db.prepare<[], StagedRow>(
+        `SELECT id, group_id, channel_id, state, publish_at, attempts FROM post AS m
+         WHERE m.deleted_at IS NULL AND m.parent_post_id IS NULL
+           AND (m.state IN ('queued', 'publishing')
+             OR EXISTS (SELECT 1 FROM post AS i WHERE i.parent_post_id = m.id AND i.${LIVE}))
+         ORDER BY m.publish_at, m.id`,
+      ),
+      items: db.prepare<[string], StagedItem>(
+        `SELECT p.id, p.group_id, p.channel_id, p.state, p.publish_at, p.attempts, p.position,
+           (SELECT j.run_at FROM job AS j WHERE j.post_id = p.id AND j.state IN ('pending', 'running') AND j.${JOB_KINDS}) AS job_run_at
+         FROM post AS p WHERE p.parent_post_id = ? AND p.${LIVE} ORDER BY p.position`,
+      ),
+      setState: db.prepare(
+        `UPDATE post SET state = ?, release_id = ?, release_url = ?, published_at = ?, error = ?, warning = ?,
+           attempts = ?, pending_handle = NULL, updated_at = ? WHERE id = ?`,
+      ),
+      endJobs: db.prepare(
+        `UPDATE job SET state = 'cancelled', lease_owner = NULL, lease_expires_at = NULL, finished_at = ?, updated_at = ?
+         WHERE post_id = ? AND state IN ('pending', 'running') AND ${JOB_KINDS}`,
+      ),
+      moveMain: db.prepare('UPDATE post SET publish_at = ?, updated_at = ? WHERE id = ? OR parent_post_id = ?'),
+      moveJob: db.prepare(
+        `UPDATE job SET run_at = ?, updated_at = ? WHERE post_id = ? AND state = 'pending' AND kind = 'publish'`,
+      ),
+      addJob: db.prepare(
+        `INSERT INTO job (id, kind, post_id, channel_id, provider, payload, run_at, state, claims, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?)`,
+      ),
+      log: db.prepare(
+        `INSERT INTO publish_log (id, post_id, attempt, step, level, message, created_at)
+         VALUES (?, ?, ?, 'restored', 'warn', ?, ?)`,
+      ),
+    };
+  }
+
+  run(): Counts {
+    const mains = this.stmts.mains.all();
+    this.db.transaction(() => {
+      for (const main of mains) this.settleThread(main);
+      addHeldPosts(this.db, this.result.held, this.nowMs);
+    })();
+    return this.result;
+  }
+
+  private settleThread(main: StagedRow): void {
+    const found = this.previous?.counterpart(main.group_id, main.channel_id) ?? { kind: 'unknown' };
+    const there = found.kind === 'row' ? found.row : null;
+    const toGo = main.state === 'queued' || main.state === 'publishing';
+    const fate = toGo ? this.mainFate(main, found) : { kind: 'kept' as const };
+    this.apply(main, fate, true);
+    for (const item of this.stmts.items.all(main.id)) {
+      const itemThere = there === null ? undefined : this.previous?.item(there.id, item.position);
+      this.apply(item, this.itemFate(item, fate, there, itemThere, toGo), false);
+      if (fate.kind === 'published' && itemThere?.state === 'queued') this.goOn(item, itemThere);
+    }
+  }
+
+  private mainFate(main: StagedRow, found: Counterpart): Fate {
+    if (found.kind === 'deleted') return { kind: 'draft', message: RESTORED_DELETED_MESSAGE };
+    if (found.kind === 'unknown') return this.scheduledFate(main, main.publish_at);
+    const there = found.row;
+    const ended = endThere(there);
+    if (ended !== null) return ended;
+    if (there.state === 'draft') return { kind: 'draft', message: RESTORED_DRAFT_MESSAGE };
+    if (there.state === 'missed') return { kind: 'held' };
+    return this.scheduledFate(main, there.publish_at);
+  }
+
+  /** A post that has not gone out, due at `at`. */
+  private scheduledFate(main: StagedRow, at: string): Fate {
+    // Being sent when the backup was taken: the sending may have finished since.
+    if (main.state === 'publishing') return { kind: 'unconfirmed', message: RESTORED_UNKNOWN_MESSAGE };
+    if (parseIso(at) <= this.nowMs) return { kind: 'held' };
+    if (this.draftLater) return { kind: 'draft', message: RESTORED_ELSEWHERE_MESSAGE };
+    return { kind: 'queued', at };
+  }
+
+  /** A thread item follows its main post; where the replaced data saw it end, that end is kept. */
+  private itemFate(item: StagedItem, main: Fate, mainThere: PreviousRow | null, there: PreviousRow | undefined, mainToGo: boolean): Fate {
+    const ended = endThere(there);
+    if (ended !== null) return ended;
+    if (main.kind === 'draft') return { kind: 'draft', message: main.message };
+    if (main.kind === 'published') {
+      return there === undefined || there.deleted_at !== null || there.state !== 'queued'
+        ? { kind: 'draft', message: RESTORED_NOT_IN_THREAD_MESSAGE }
+        : { kind: 'kept' };
+    }
+    if (mainToGo) {
+      // It waits for its main post: sent, the main post's thread goes on from it.
+      if (item.state === 'publishing') return { kind: 'unconfirmed', message: RESTORED_UNKNOWN_MESSAGE };
+      return main.kind === 'queued' ? { kind: 'kept' } : { kind: 'held' };
+    }
+    // The main post had gone out before the backup: its thread was under way.
+    if (mainThere !== null) return { kind: 'kept' };
+    if (item.state === 'publishing') return { kind: 'unconfirmed', message: RESTORED_THREAD_UNKNOWN_MESSAGE };
+    if (item.job_run_at === null) return { kind: 'kept' };
+    if (parseIso(item.job_run_at) <= this.nowMs) return { kind: 'unconfirmed', message: RESTORED_THREAD_UNKNOWN_MESSAGE };
+    return this.draftLater ? { kind: 'unconfirmed', message: RESTORED_THREAD_ELSEWHERE_MESSAGE } : { kind: 'kept' };
+  }
+
+  private apply(row: StagedRow, fate: Fate, main: boolean): void {
+    const { now } = this;
+    let message: string;
+    let attempts = row.attempts;
+    switch (fate.kind) {
+      case 'kept':
+        return;
+      case 'queued':
+        if (fate.at === row.publish_at) return;
+        this.stmts.moveMain.run(fate.at, now, row.id, row.id);
+        this.stmts.moveJob.run(fate.at, now, row.id);
+        this.log(row, attempts, restoredMovedMessage(fate.at));
+        this.result.moved += 1;
+        return;
+      case 'published': {
+        const from = fate.from;
+        attempts = Math.max(attempts, from.attempts);
+        this.stmts.setState.run('published', from.release_id, from.release_url, from.published_at ?? now, null, from.warning, attempts, now, row.id);
+        message = RESTORED_PUBLISHED_MESSAGE;
+        this.result.published += 1;
+        break;
+      }
+      case 'unconfirmed':
+        this.stmts.setState.run('unconfirmed', null, null, null, fate.message, null, attempts, now, row.id);
+        message = fate.message;
+        this.result.unconfirmed += 1;
+        break;
+      case 'failed':
+        attempts = Math.max(attempts, fate.from.attempts);
+        this.stmts.setState.run('error', null, null, null, fate.from.error, fate.from.warning, attempts, now, row.id);
+        message = `Failed before this backup was restored: ${fate.from.error ?? 'no reason was kept'}`;
+        this.result.failed += 1;
+        break;
+      case 'held':
+        // A thread item waits, queued and without a job, for its main post to be sent.
+        if (main) {
+          this.stmts.setState.run('missed', null, null, null, null, null, attempts, now, row.id);
+          this.result.held.push(row.id);
+        }
+        message = RESTORED_HELD_MESSAGE;
+        break;
+      case 'draft':
+        this.stmts.setState.run('draft', null, null, null, null, null, attempts, now, row.id);
+        message = fate.message;
+        this.result.drafted += 1;
+        break;
+    }
+    this.stmts.endJobs.run(now, now, row.id);
+    // Items waiting on a held post say nothing: the post says it.
+    if (main || fate.kind !== 'held') this.log(row, attempts, message);
+  }
+
+  /** The thread went on there from a restored main post: the same next item goes on here. */
+  private goOn(item: StagedItem, there: PreviousRow): void {
+    const job = this.previous?.liveJob(there.id);
+    if (job === undefined || job.kind !== 'thread-item') return;
+    const live = this.db
+      .prepare<[string], { one: number }>(
+        "SELECT 1 AS one FROM job WHERE post_id = ? AND state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')",
+      )
+      .get(item.id);
+    if (live !== undefined) return;
+    this.stmts.addJob.run(ulid(this.nowMs), 'thread-item', item.id, item.channel_id, job.provider, job.payload, job.run_at, this.now, this.now);
+  }
+
+  private log(row: StagedRow, attempts: number, message: string): void {
+    this.stmts.log.run(ulid(this.nowMs), row.id, attempts, message, this.now);
+  }
 }

@@ -86,13 +86,13 @@ describe('a full round trip', () => {
     expect(snapshotTree(target.dataDir, ['orvane.db', 'media', 'diagnostics'])).toEqual(before);
     const marker = path.join(target.dataDir, PENDING_FILE);
     expect(fs.statSync(marker).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(fs.readFileSync(marker, 'utf8'))).toEqual({ stagedAt: '2025-03-04T10:15:30.250Z', manifest });
+    expect(JSON.parse(fs.readFileSync(marker, 'utf8'))).toEqual({ stagedAt: '2025-03-04T10:15:30.250Z', manifest, origin: 'another-folder', scheduled: 'drafts' });
     // Only what a restore replaces was staged; the staged database is one file.
     expect(fs.readdirSync(path.join(target.dataDir, STAGING_DIR)).sort()).toEqual(['diagnostics', 'manifest.json', 'media', 'orvane.db']);
 
     const applied = await applyPendingRestore(target.dataDir, NOW + 60_000);
     const previousDir = path.join(target.dataDir, 'previous-data', 'before-restore-2025-03-04T101630Z');
-    expect(applied).toEqual({ manifest, previousDir, settled: { held: [], published: 0, unconfirmed: 0, failed: 0 } });
+    expect(applied).toEqual({ manifest, previousDir, settled: { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 0, moved: 0, otherFolder: true } });
     expectNothingStaged(target.dataDir);
 
     // The previous data lies whole in the dated folder.

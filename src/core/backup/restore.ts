@@ -4,10 +4,12 @@
  *
  * 1. `stageRestore` (application running) checks the backup and unpacks it into
  *    `restore-staging`, prepares the staged database for this data folder (stored
- *    paths rebased and confined to it) and then writes `restore-pending.json`.
- *    The live data is never touched.
+ *    paths rebased and confined to it) and then writes `restore-pending.json`,
+ *    which also says whether the backup came from this data folder and what the
+ *    user chose for the posts another folder still has scheduled. The live data
+ *    is never touched.
  * 2. `applyPendingRestore` (next start, before anything opens the database)
- *    settles the staged posts that have come due against the data it replaces
+ *    settles the staged posts still to go out against the data it replaces
  *    (see restore-hold), then only renames: the current database, media and
  *    diagnostics go aside into a dated folder under `previous-data`, the
  *    staged ones come in.
@@ -50,7 +52,8 @@ import {
   type BackupManifest,
   type BackupSummary,
 } from './backup.js';
-import { settleRestoredPosts, type SettledPosts } from './restore-hold.js';
+import { existingFolderId, originOf, type ScheduledFromElsewhere } from './backup-origin.js';
+import { settleRestoredPosts, type SettleOptions, type SettledPosts } from './restore-hold.js';
 import { MAX_MANIFEST_BYTES, PARTIAL_SUFFIX, readTarGz, safeJoin, type TarEntry } from './tar.js';
 
 export const NO_DATABASE_MESSAGE = 'This backup has no database in it.';
@@ -89,6 +92,10 @@ const ApplyStateSchema = z.object({
 const PendingMarkerSchema = z.object({
   stagedAt: z.string(),
   manifest: BackupManifestSchema,
+  /** Where the backup came from, seen from this folder; a marker without it is of unknown origin. */
+  origin: z.enum(['this-folder', 'another-folder', 'unknown']).optional(),
+  /** The user's word on the posts still scheduled in the folder the backup came from; drafts without it. */
+  scheduled: z.enum(['drafts', 'keep']).optional(),
   apply: ApplyStateSchema.optional(),
 });
 
@@ -118,8 +125,8 @@ export interface RestoreFileOps {
   remove(target: string): Promise<void>;
   /** Writes a new file with mode 0600 and flushes it to disk. */
   writeFile(file: string, text: string): Promise<void>;
-  /** Settles the restored database's due posts against the one it replaces (null: none). */
-  settle(restoredDb: string, previousDb: string | null, now: number): Promise<SettledPosts | void>;
+  /** Settles the restored database's queued posts against the one it replaces (null: none). */
+  settle(restoredDb: string, previousDb: string | null, now: number, how: SettleOptions): Promise<SettledPosts | void>;
 }
 
 export const nodeFileOps: RestoreFileOps = {
@@ -137,7 +144,7 @@ export const nodeFileOps: RestoreFileOps = {
       await handle.close();
     }
   },
-  settle: async (restoredDb, previousDb, now) => settleRestoredPosts(restoredDb, previousDb, now),
+  settle: async (restoredDb, previousDb, now, how) => settleRestoredPosts(restoredDb, previousDb, now, how),
 };
 
 async function exists(target: string): Promise<boolean> {
@@ -423,6 +430,11 @@ export interface StageRestoreOptions {
   freeSpace?: (dir: string) => Promise<number>;
   /** The shipped migrations by default; the staged schema is compared against them. */
   migrations?: readonly Migration[];
+  /**
+   * For a backup from another data folder, whose scheduled posts that folder still has queued: kept as
+   * drafts here (the default: nothing is sent twice), or kept scheduled.
+   */
+  scheduledFromElsewhere?: ScheduledFromElsewhere;
 }
 
 async function statfsFree(dir: string): Promise<number> {
@@ -537,7 +549,9 @@ export async function stageRestore(options: StageRestoreOptions): Promise<Backup
     confineStoredPaths(stagedDb, dataDir, stagedAt);
     for (const sidecar of DB_SIDECARS.slice(1)) await rm(path.join(staging, sidecar), { force: true });
 
-    await writeMarker(nodeFileOps, dataDir, { stagedAt, manifest });
+    const origin = originOf(manifest.sourceFolderId, await existingFolderId(dataDir));
+    const scheduled = options.scheduledFromElsewhere ?? 'drafts';
+    await writeMarker(nodeFileOps, dataDir, { stagedAt, manifest, origin, scheduled });
     return manifest;
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
@@ -687,7 +701,8 @@ export async function applyPendingRestore(
     // Settled while the data it replaces is still where it was; settling again after a crash changes nothing.
     const live = path.join(dataDir, DB_FILE);
     try {
-      settled = (await ops.settle(path.join(staging, DB_FILE), (await isFile(live)) ? live : null, now)) ?? null;
+      const how: SettleOptions = { origin: marker.origin ?? 'unknown', scheduled: marker.scheduled ?? 'drafts' };
+      settled = (await ops.settle(path.join(staging, DB_FILE), (await isFile(live)) ? live : null, now, how)) ?? null;
     } catch (error) {
       await cancelWith(ops, dataDir);
       throw error;
@@ -775,7 +790,7 @@ export class BackupPicker {
   }
 
   /** Stages the remembered file when `token` names it. */
-  async stage(token: string): Promise<BackupManifest> {
+  async stage(token: string, scheduledFromElsewhere?: ScheduledFromElsewhere): Promise<BackupManifest> {
     const picked = this.picked;
     if (picked === null || typeof token !== 'string' || token !== picked.token) {
       throw new AppError('CONFLICT', PICK_AGAIN_MESSAGE);
@@ -787,7 +802,13 @@ export class BackupPicker {
     this.staging = true;
     try {
       const { dataDir, currentSchemaVersion, clock } = this.options;
-      return await stageRestore({ archive: picked.archive, dataDir, currentSchemaVersion, ...(clock ? { clock } : {}) });
+      return await stageRestore({
+        archive: picked.archive,
+        dataDir,
+        currentSchemaVersion,
+        ...(clock ? { clock } : {}),
+        ...(scheduledFromElsewhere ? { scheduledFromElsewhere } : {}),
+      });
     } finally {
       this.staging = false;
     }
