@@ -20,7 +20,7 @@ import { ManualClock } from '../../test/support/clock.js';
 import { eventsTo, useShell } from '../../test/support/shell-harness.js';
 import { silentLogger } from '../core/logger.js';
 import { createFakePlatform } from '../platform/fake/index.js';
-import { startDesktopApp } from './app.js';
+import { NO_WINDOW_MESSAGE, startDesktopApp } from './app.js';
 import { appControl } from './background/app-control.js';
 
 const shell = useShell();
@@ -96,6 +96,26 @@ describe('start-up', () => {
     harness.platform.app.secondLaunch(['node', 'orvane']);
     expect(window.isVisible()).toBe(true);
     expect(window.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ['stops, with the reason and exit code 1, a start that asks for a window', [], {}, 1],
+    ['runs a background start', ['--background'], {}, null],
+    ['runs a headless start', [], { ORVANE_HEADLESS: '1' }, null],
+  ])('without Chromium, %s', async (_name, args: string[], env: Record<string, string>, exitCode) => {
+    const harness = await shell({ holdReady: true, args, env });
+    harness.platform.app.windowingInfo = { mode: 'none', message: 'Chromium was not found, so Orvane runs without windows.' };
+    harness.platform.app.makeReady();
+    await harness.app.started;
+    expect(harness.platform.app.exitCode).toBe(exitCode);
+    if (exitCode === null) {
+      expect(harness.context.core).not.toBeNull();
+      expect(harness.lines).toContain('[main] Chromium was not found, so Orvane runs without windows.');
+    } else {
+      expect(harness.context.core).toBeNull();
+      expect(harness.lines).toContain(`[main] ${NO_WINDOW_MESSAGE}`);
+      expect(harness.platform.windows.all()).toHaveLength(0);
+    }
   });
 
   it('quits at once, opening nothing, when another process holds the lock', async () => {

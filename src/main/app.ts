@@ -72,6 +72,17 @@ export const KEYCHAIN_START_WAIT_MS = 3_000;
 const handleMcp: McpEndpoint = async (...args) => (await import('./server/mcp/mcp-server.js')).handleMcp(...args);
 
 export const APP_NAME = 'Orvane';
+
+/** Why a start that asked for a window stopped: no Chromium to open it in. */
+export const NO_WINDOW_MESSAGE =
+  'Chromium was not found, so Orvane cannot open its window and stops. Install it with "sudo apt-get install -y chromium" ' +
+  '(or set ORVANE_CHROMIUM to its path) and start Orvane again; with ORVANE_HEADLESS=1 or --background it runs without a window.';
+
+/** A start that asks for no window: headless, in the background, or at login. */
+function startsWindowless(context: ShellContext): boolean {
+  const { platform, env } = context;
+  return env['ORVANE_HEADLESS'] === '1' || startsHidden(platform.app.argv, platform.loginItems.get().wasOpenedAtLogin);
+}
 export { SECRETS_DIR };
 
 export interface DesktopAppDeps {
@@ -166,7 +177,16 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
   // Nothing below may open a window or a session before the runtime has started.
   await app.whenReady();
   if (context.appQuitting) return;
-  log.info(app.windowing().message);
+  const windowing = app.windowing();
+  if (windowing.mode === 'none' && !startsWindowless(context)) {
+    // A start that asks for a window it cannot open stops here, where its reason shows, rather than running
+    // on out of sight until it is killed.
+    log.error(NO_WINDOW_MESSAGE);
+    context.appQuitting = true;
+    app.exit(1);
+    return;
+  }
+  log.info(windowing.message);
 
   // The app's session is locked down (one permission, no network, no downloads) before a page loads in it.
   hardenAppSession(context);
