@@ -4,18 +4,27 @@
  * - Cleaning 1 MB and 10 MB of a JSON-like answer with 20 secrets (two of them quoted in it, one
  *   percent-encoded): the median time of five cleans (goal ≤ 5 ms per MB) and the peak memory one clean
  *   adds, in a process of its own (goal ≤ twice the text).
+ * - Text in English, Japanese, Russian and Arabic, with one OAuth credential's 3 secrets and with 20:
+ *   one long JSON string, and a parsed answer of 25,000 short strings cleaned the way the guarded
+ *   connector cleans it (one string at a time). Goal ≤ 5 ms per MB, where a MB is a million characters
+ *   (the stricter count for text past ASCII, whose UTF-8 is longer). Each stands beside a plain search
+ *   of the same text for each raw secret (`replaceAll`), the floor any mask pays.
+ * - Answers of 2 MB in every shape the mask reads differently (escapes, entities, base64, digits, many
+ *   echoes, tiny strings): goal, no clean over 20 ms.
  * - The error paths, each as the application runs it: Slack's webhook cleans its answer (here 8 MiB) to
  *   quote 100 characters of it; an AI provider's refused answer (here 8 MB) is read to its first 64 KiB
  *   and cleaned; a connector answer of 2 MB is cleaned of one OAuth credential's three secrets.
  *   Verdict: no clean of an error holds the loop over 20 ms.
  *
- * Each figure stands beside the old mask's, measured once with the same inputs on this machine before
- * the mask was rewritten (it copied the text a character at a time with an index array for its
- * line-break pass, and read and cleaned whole texts before cutting them). Printed, never asserted.
+ * Each figure of the first and last groups stands beside the old mask's, measured once with the same
+ * inputs on this machine before the mask was rewritten (it copied the text a character at a time with an
+ * index array for its line-break pass, and read and cleaned whole texts before cutting them). Printed,
+ * never asserted.
  */
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { SecretMask } from '../src/core/providers/secret-mask.js';
 import { maskOf, redactText, TextMask } from '../src/core/net/redact.js';
 
 const MB = 1_000_000;
@@ -55,6 +64,9 @@ function secretsOf(count: number): string[] {
   });
 }
 
+/** One OAuth credential: access token, refresh token, client secret. */
+const OAUTH = ['at-Zq8+x/Lm3=Np7&Rt2wK9vB4', 'rt-Qz7+x/Lm3=Np7&Rt2wK9vB4', 'cs_7Hq!~+/=:*(q) z9'];
+
 const WORDS = ['post', 'scheduled', 'channel', 'media', 'error', 'retry', 'the', 'status', 'caption', 'draft', 'https://cdn.example.test/a%2Fb?x=1', 'id'];
 
 /** A JSON-like answer of about `bytes` characters with the given quotes inside it. */
@@ -70,6 +82,66 @@ function answerOf(bytes: number, quotes: readonly string[], seed: number): strin
   }
   for (const [i, quote] of quotes.entries()) lines.splice(Math.floor(((i + 1) * lines.length) / (quotes.length + 1)), 0, `"echo":"${quote}",\n`);
   return lines.join('').slice(0, bytes);
+}
+
+/** Words of captions in each language, with the marks and numbers posts carry. */
+const LANGUAGES: Record<string, readonly string[]> = {
+  English: ['the', 'launch', 'is', 'live', 'today', 'thanks', 'to', 'everyone', 'who', 'came', '#spring', '2027', 'see', 'you', 'soon!'],
+  Japanese: ['新しい', '投稿', 'を', '公開', 'しました', '。', '今日', 'は', 'ありがとう', 'ございます', '#春', '２０２７', '、', '東京', 'で'],
+  Russian: ['новый', 'пост', 'уже', 'вышел', 'сегодня', 'спасибо', 'всем', 'кто', 'пришёл', '#весна', '2027', 'до', 'встречи', '!', 'Москва'],
+  Arabic: ['منشور', 'جديد', 'اليوم', 'شكرا', 'لكل', 'من', 'حضر', '#الربيع', '٢٠٢٧', 'إلى', 'اللقاء', '،', 'القاهرة', 'في', 'المساء'],
+};
+
+/** A caption of `count` words of a language. */
+function caption(words: readonly string[], next: () => number, count: number): string {
+  return Array.from({ length: count }, () => words[next() % words.length]).join(' ');
+}
+
+/** Instagram-like records of five short strings each, and the secrets quoted in a few of them. */
+function recordsOf(language: string, strings: number, quotes: readonly string[], seed: number): Record<string, unknown>[] {
+  const words = LANGUAGES[language] as readonly string[];
+  const next = numbers(seed);
+  const records = Array.from({ length: Math.ceil(strings / 5) }, (_, i) => ({
+    id: `1789${String(next() % 100_000_000).padStart(8, '0')}`,
+    caption: caption(words, next, 3),
+    media_type: i % 3 === 0 ? 'VIDEO' : 'IMAGE',
+    permalink: `https://example.test/p/${(next() >>> 8).toString(36)}/`,
+    timestamp: `2026-12-${String(1 + (next() % 28)).padStart(2, '0')}T10:00:00+0000`,
+    like_count: next() % 5_000,
+  }));
+  for (const [i, quote] of quotes.entries()) (records[Math.floor(((i + 1) * records.length) / (quotes.length + 1))] as Record<string, unknown>)['caption'] = `echo ${quote}`;
+  return records;
+}
+
+/** One long JSON string of about `chars` characters in a language, with the secrets quoted in it. */
+function longTextOf(language: string, chars: number, quotes: readonly string[], seed: number): string {
+  const words = LANGUAGES[language] as readonly string[];
+  const next = numbers(seed);
+  const lines: string[] = [];
+  let size = 0;
+  while (size < chars) {
+    const line = `{"id":"${next() % 1_000_000}","caption":${JSON.stringify(caption(words, next, 12))},"at":"2026-12-01T10:00:00Z"},\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  for (const [i, quote] of quotes.entries()) lines.splice(Math.floor(((i + 1) * lines.length) / (quotes.length + 1)), 0, `{"echo":"${quote}"},\n`);
+  return lines.join('').slice(0, chars);
+}
+
+/** The floor: a plain search of each string for each raw secret. */
+function plainSearch(value: unknown, secrets: readonly string[]): unknown {
+  if (typeof value === 'string') {
+    let text = value;
+    for (const secret of secrets) text = text.replaceAll(secret, '***');
+    return text;
+  }
+  if (Array.isArray(value)) return value.map((item: unknown) => plainSearch(item, secrets));
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) out[key] = plainSearch(entry, secrets);
+    return out;
+  }
+  return value;
 }
 
 function median(values: number[]): number {
@@ -111,6 +183,94 @@ function memoryOf(mb: number): number {
   return (JSON.parse(line) as { addedMb: number }).addedMb;
 }
 
+/** The characters of every string in a value. */
+function charsOf(value: unknown): number {
+  if (typeof value === 'string') return value.length;
+  if (Array.isArray(value)) return value.reduce((sum: number, item: unknown) => sum + charsOf(item), 0);
+  if (typeof value === 'object' && value !== null) return Object.values(value).reduce((sum: number, item: unknown) => sum + charsOf(item), 0);
+  return 0;
+}
+
+/** The mask of a list of secrets as the guarded connector holds it. */
+function connectorMask(secrets: readonly string[]): SecretMask {
+  const mask = new SecretMask();
+  mask.add(secrets);
+  return mask;
+}
+
+/** The texts of each language, long and parsed, with 3 and with 20 secrets: their time per MB and the floor's. */
+function languages(): number {
+  console.log(`text by language (goal ≤ ${GOAL_MS_PER_MB} ms per MB, a MB a million characters; beside it a plain search for each raw secret)`);
+  let worst = 0;
+  for (const secrets of [OAUTH, secretsOf(20)]) {
+    const mask = connectorMask(secrets);
+    const quotes = [secrets[1] as string, encodeURIComponent(secrets[0] as string)];
+    for (const language of Object.keys(LANGUAGES)) {
+      const long = longTextOf(language, 2 * MB, quotes, 11);
+      const parsed = recordsOf(language, 25_000, quotes, 12);
+      const parsedChars = JSON.stringify(parsed).length;
+      if (mask.clean(long).includes(secrets[1] as string) || JSON.stringify(mask.cleanValue(parsed)).includes(secrets[1] as string)) {
+        throw new Error('the mask left a secret in the text');
+      }
+      const longMs = timed(() => mask.clean(long));
+      const longFloor = timed(() => plainSearch(long, secrets));
+      const parsedMs = timed(() => mask.cleanValue(parsed));
+      const parsedFloor = timed(() => plainSearch(parsed, secrets));
+      const longPerMb = longMs / (long.length / MB);
+      const parsedPerMb = parsedMs / (parsedChars / MB);
+      worst = Math.max(worst, longPerMb, parsedPerMb);
+      const label = `${language}, ${secrets.length} secrets`.padEnd(22);
+      console.log(
+        `  ${label} one string of ${fmt(long.length / MB, 1)} M chars ${fmt(longMs, 2)} ms, ${fmt(longPerMb, 2)} ms per MB (plain search ${fmt(longFloor, 2)} ms);` +
+          ` 25,000 strings (${fmt(parsedChars / 1000, 0)} k chars of JSON, ${fmt(charsOf(parsed) / 1000, 0)} k in strings) ${fmt(parsedMs, 2)} ms, ${fmt(parsedPerMb, 2)} ms per MB (plain search ${fmt(parsedFloor, 2)} ms)`,
+      );
+    }
+  }
+  console.log(`  slowest ${fmt(worst, 2)} ms per MB: ${within(worst, GOAL_MS_PER_MB)}`);
+  return worst;
+}
+
+/** Answers of 2 MB in each shape the mask reads its own way: the slowest clean of them. */
+function shapes(): number {
+  const secrets = secretsOf(20);
+  const mask = connectorMask(secrets);
+  const size = 2 * MB;
+  const fill = (piece: (i: number) => string): string => {
+    const parts: string[] = [];
+    let length = 0;
+    for (let i = 0; length < size; i++) {
+      const part = piece(i);
+      parts.push(part);
+      length += part.length;
+    }
+    return parts.join('').slice(0, size);
+  };
+  const english = longTextOf('English', size, [], 21);
+  const japanese = longTextOf('Japanese', size, [], 22);
+  const cases: Record<string, unknown> = {
+    'percent-encoded JSON': fill((i) => encodeURIComponent(english.slice((i * 97) % 100_000, ((i * 97) % 100_000) + 200))),
+    'JSON with every character past ASCII escaped': fill((i) => JSON.stringify(japanese.slice((i * 89) % 100_000, ((i * 89) % 100_000) + 100)).replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)),
+    'HTML entities': fill((i) => `&lt;p&gt;caption &amp; more &#${8000 + (i % 500)}; &#x${(0x3040 + (i % 80)).toString(16)};&lt;/p&gt; `),
+    base64: fill((i) => Buffer.from(english.slice(i * 300, i * 300 + 300)).toString('base64')),
+    hex: fill((i) => Buffer.from(english.slice(i * 300, i * 300 + 300)).toString('hex')),
+    digits: fill((i) => `${(i * 7_919) % 1_000_003},${(i * 104_729) % 99_999_989} `),
+    'white space and line breaks': fill((i) => (i % 3 === 0 ? ' \t \r\n  ' : '\n\n        ')),
+    'quotes and seams of strings': fill((i) => `"a${i % 10}", "b" + "c",`),
+    'every secret quoted a hundred times': fill((i) => `said ${secrets[i % secrets.length]} and ${encodeURIComponent(secrets[(i + 3) % secrets.length] as string)} `),
+    'a parsed answer of 2 MB of tiny strings': Array.from({ length: size / 4 }, (_, i) => String(i % 1000)),
+    'a parsed answer of 2 MB in deep records': Array.from({ length: 2_000 }, (_, i) => ({ a: { b: { c: { d: [`caption ${i}`, { e: english.slice(i * 900, i * 900 + 900) }] } } } })),
+  };
+  console.log(`answers of 2 MB by shape, 20 secrets (goal: none over ${GOAL_ERROR_MS} ms)`);
+  let worst = 0;
+  for (const [name, value] of Object.entries(cases)) {
+    const ms = timed(() => (typeof value === 'string' ? mask.clean(value) : mask.cleanValue(value)));
+    worst = Math.max(worst, ms);
+    console.log(`  ${name.padEnd(46)} ${fmt(ms, 2)} ms (plain search ${fmt(timed(() => plainSearch(value, secrets)), 2)} ms)`);
+  }
+  console.log(`  slowest ${fmt(worst, 2)} ms: ${worst <= GOAL_ERROR_MS ? 'none over' : 'over'} ${GOAL_ERROR_MS} ms`);
+  return worst;
+}
+
 function main(): void {
   const secrets = secretsOf(20);
   const mask = new TextMask(secrets);
@@ -128,6 +288,9 @@ function main(): void {
   console.log(`  clean 10 MB ${fmt(clean10)} ms, ${fmt(clean10 / 10, 2)} ms per MB (old mask ${OLD.clean10} ms; ${within(clean10 / 10, GOAL_MS_PER_MB)})`);
   console.log(`  memory one clean of 10 MB adds ${fmt(memory10)} MB (old mask ${OLD.memory10} MB; ${within(memory10, 20)} MB)`);
 
+  languages();
+  shapes();
+
   // Slack's webhook: its whole answer is quoted cut to 100 characters.
   const webhook = 'https://hooks.slack.com/services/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';
   const slackAnswer = answerOf(8 * 1_048_576, [webhook], 3).trim();
@@ -142,11 +305,10 @@ function main(): void {
   const ai = timed(() => redactText(aiAnswer.slice(0, AI_ERROR_LIMIT), [key]));
 
   // A connector's answer cleaned of one OAuth credential (access, refresh, client secret).
-  const oauth = ['at-Zq8+x/Lm3=Np7&Rt2wK9vB4', 'rt-Qz7+x/Lm3=Np7&Rt2wK9vB4', 'cs_7Hq!~+/=:*(q) z9'];
-  const connectorAnswer = answerOf(2 * MB, [encodeURIComponent(oauth[0] as string)], 5);
-  const connectorMask = maskOf(oauth);
-  connectorMask.clean(connectorAnswer.slice(0, 10_000));
-  const connector = timed(() => connectorMask.clean(connectorAnswer));
+  const connectorAnswer = answerOf(2 * MB, [encodeURIComponent(OAUTH[0] as string)], 5);
+  const oauthMask = maskOf(OAUTH);
+  oauthMask.clean(connectorAnswer.slice(0, 10_000));
+  const connector = timed(() => oauthMask.clean(connectorAnswer));
 
   console.log(`error paths (goal: none holds the loop over ${GOAL_ERROR_MS} ms)`);
   console.log(`  Slack webhook, 8 MiB answer quoted in 100 characters ${fmt(slack, 2)} ms (old mask ${OLD.slack} ms)`);

@@ -172,6 +172,28 @@ describe('the mask’s reading of long and mixed texts', () => {
     expect(mask.clean(`${lead}${echo}${tail}`)).toBe(`${lead}***${tail}`);
   });
 
+  // A mask of ASCII forms only reads a character past ASCII as a byte no form holds, and a row of them as one.
+  const ascii = new TextMask([secret, 'Qz>?x']);
+  const japanese = 'テスト、投稿を公開しました。'.repeat(3);
+
+  it.each<[string, string, string]>([
+    [japanese, secret, japanese],
+    [`${japanese} `, `${secret.slice(0, 12)}\u3000${secret.slice(12)}`, ` ${japanese}`],
+    [`${japanese}\\u3042%E3%81%82&#12354;`, secret, `\\u3042${japanese}`],
+    ['Ünïcödé 😀 «', `${secret.slice(0, 9)}\n${secret.slice(9)}`, '» – 终'],
+    [`${'é'.repeat(5000)}`, secret, '😀'],
+    ['Москва ', 'Qz>?x', ' عربي'],
+  ])('hides it in text past ASCII after %j', (lead, echo, tail) => {
+    expect(ascii.clean(`${lead}${echo}${tail}`)).toBe(`${lead}***${tail}`);
+  });
+
+  it('hides the runs on each side of a character past ASCII, not one run through it', () => {
+    for (const mark of ['日', 'é', '😀', '\\u65e5', '%C3%A9', '&#233;']) {
+      expect(ascii.clean(`${japanese}${secret.slice(0, 10)}${mark}${secret.slice(10)}${japanese}`), mark).toBe(`${japanese}***${mark}***${japanese}`);
+    }
+    expect(ascii.clean(`${japanese}${secret.slice(0, 7)}日${secret.slice(7, 14)}${japanese}`)).toBe(`${japanese}${secret.slice(0, 7)}日${secret.slice(7, 14)}${japanese}`);
+  });
+
   it('hides each of many places in one long plain stretch, where each stands', () => {
     const filler = 'retry later '.repeat(50);
     const text = Array.from({ length: 12 }, (_, i) => `${filler.slice(0, 100 + 37 * i)}${secret}`).join('');

@@ -199,7 +199,7 @@ function hexRun(text: string, from: number, count: number): number {
 
 const isSpace = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
 const isUnicodeSpace = (c: number): boolean =>
-  c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200b) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  c < 0x2000 ? c === 0xa0 || c === 0x1680 : c <= 0x3000 ? c <= 0x200b || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 : c === 0xfeff;
 
 /** Where the token read last ends. */
 let tokenEnd = 0;
@@ -473,6 +473,8 @@ interface Found {
   until: number;
   /** Plain bytes are held against the filter at the counts this masks to 0 (every fourth, or every one for short keys). */
   every: number;
+  /** Whether a form holds bytes past ASCII: then a character past ASCII is read as a token, else it only breaks a run. */
+  wide: boolean;
   first: boolean;
   /** The byte count at the last run found. */
   lastRun: number;
@@ -481,32 +483,61 @@ interface Found {
   digitsFrom: number;
 }
 
-function foundFor(text: string, history: number, every: number, first: boolean): Found {
-  return {
-    text,
-    ranges: [],
-    seen: new Uint8Array(history),
-    starts: new Int32Array(history),
-    mask: history - 1,
-    // A segment holds a byte at least, but for the newest, so twice the ring covers all it holds.
-    segCounts: new Int32Array(2 * history),
-    segPlaces: new Int32Array(2 * history),
-    segMask: 2 * history - 1,
-    newest: 0,
-    ready: 0,
-    cursorSegment: -1,
-    cursorCount: 0,
-    cursorPlace: 0,
-    hi: 0,
-    lo: 0,
-    count: 0,
-    until: -1,
-    every,
-    first,
-    lastRun: -2,
-    digitsAt: -2,
-    digitsFrom: 0,
-  };
+/** The one state of every read: a read never waits, so the next reuses its buffers rather than allocating its own. */
+let reading: Found | null = null;
+
+/** The state for a read of `text`, its buffers large enough for `history` bytes, reset. */
+function foundFor(text: string, history: number, every: number, wide: boolean, first: boolean): Found {
+  let found = reading;
+  if (found === null || found.seen.length < history) {
+    found = {
+      text,
+      ranges: [],
+      seen: new Uint8Array(history),
+      starts: new Int32Array(history),
+      mask: history - 1,
+      // A segment holds a byte at least, but for the newest, so twice the ring covers all it holds.
+      segCounts: new Int32Array(2 * history),
+      segPlaces: new Int32Array(2 * history),
+      segMask: 2 * history - 1,
+      newest: 0,
+      ready: 0,
+      cursorSegment: -1,
+      cursorCount: 0,
+      cursorPlace: 0,
+      hi: 0,
+      lo: 0,
+      count: 0,
+      until: -1,
+      every,
+      wide,
+      first,
+      lastRun: -2,
+      digitsAt: -2,
+      digitsFrom: 0,
+    };
+    reading = found;
+    return found;
+  }
+  found.text = text;
+  found.ranges = [];
+  found.segCounts[0] = 0;
+  found.newest = 0;
+  found.ready = 0;
+  found.cursorSegment = -1;
+  found.cursorCount = 0;
+  found.cursorPlace = 0;
+  found.hi = 0;
+  found.lo = 0;
+  found.count = 0;
+  found.until = -1;
+  found.every = every;
+  found.wide = wide;
+  found.first = first;
+  found.lastRun = -2;
+  found.digitsAt = -2;
+  found.digitsFrom = 0;
+  return found;
 }
 
 /** From the `count`th byte read on, the bytes are the text's own characters from `place` on (-1: bytes of escapes). */
@@ -533,17 +564,15 @@ function fillRing(found: Found, count: number): void {
       let at = resume ? found.cursorCount : (segCounts[j & segMask] as number);
       let p = resume ? found.cursorPlace : place;
       while (at < next) {
-        const c = text.charCodeAt(p);
-        if (c < 128 && PLAIN[c] === 2) {
-          p += 1;
-          continue;
-        }
+        const start = p;
+        const byte = plainByte(text, p, found.wide);
+        p = tokenEnd;
+        if (byte === SKIP) continue;
         if (at >= k) {
-          seen[at & mask] = c;
-          starts[at & mask] = p;
+          seen[at & mask] = byte;
+          starts[at & mask] = start;
         }
         at += 1;
-        p += 1;
       }
       found.cursorSegment = j;
       found.cursorCount = at;
@@ -624,36 +653,170 @@ function readByte(found: Found, keys: KeyTable, byte: number, start: number, end
   if (count + 1 <= found.until) check(found, keys, count + 1, found.hi, found.lo, end);
 }
 
+/** Per ASCII code, what reading it plainly gives: the byte itself, or one of these. */
+const BREAK = -1;
+const STOPS = -2;
+const QUOTE = -3;
+const VALUE = new Int16Array(128);
+for (let c = 0; c < 128; c++) VALUE[c] = PLAIN[c] === 1 ? c : PLAIN[c] === 2 ? BREAK : c === 34 ? QUOTE : STOPS;
+
+/**
+ * What a character past ASCII gives a plain reading: a break for white
+ * space; for a mask whose forms are all ASCII a byte no form holds (0x80),
+ * which ends any run as the character's own bytes would; else a stop, for
+ * the token reader to take its bytes.
+ */
+const wideValue = (c: number, wide: boolean): number => (isUnicodeSpace(c) ? BREAK : wide ? STOPS : 0x80);
+
+/**
+ * The byte a plain stretch has at `i`, read again to fill the ring, its end
+ * in `tokenEnd`: as `readPlain` read it, a break or an escape that stands
+ * for nothing skipped, a character past ASCII (or a token of one) the byte
+ * no form holds where the mask is all ASCII.
+ */
+function plainByte(text: string, i: number, wide: boolean): number {
+  const c = text.charCodeAt(i);
+  const value = c < 128 ? (VALUE[c] as number) : wideValue(c, wide);
+  tokenEnd = i + 1;
+  if (value >= 0) return value;
+  if (value === BREAK) return SKIP;
+  const code = token(text, i);
+  return code === SKIP || code < 128 ? code : 0x80;
+}
+
 /**
  * Reads the plain characters and breaks from `i` on, the most of any text,
  * each plain one its own byte and place, up to the first that may start an
  * escape or `stop`; answers where it stopped. Plain bytes are held against
  * the filter at every fourth count only: any 8 bytes in a row hold the 4
  * bytes before such a count, and all 4-byte pieces of a key are in the filter.
+ * Where no key may end, the four bytes up to the next such count are read as
+ * one word.
  */
 function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: number): number {
   const { bits, shift } = keys;
-  const { every } = found;
+  const { every, wide } = found;
+  const buffer = chunk;
+  const values = VALUE;
   let { hi, lo, count, until } = found;
   // The place in the buffer; the text's is `base` more.
   let k = i - base;
   const end = stop - base;
   while (k < end) {
-    const c = chunk[k] as number;
-    if (c >= 128) break;
-    const kind = PLAIN[c] as number;
-    if (kind === 2) {
-      k += 1;
-      continue;
+    if (every === 3 && count > until && (count & 3) === 0) {
+      for (;;) {
+        let word = 0;
+        let bytes = 0;
+        let j = k;
+        // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
+        if (k + 4 <= end) {
+          const a = buffer[k] as number;
+          const b = buffer[k + 1] as number;
+          const c = buffer[k + 2] as number;
+          const d = buffer[k + 3] as number;
+          if ((a | b | c | d) < 128) {
+            const va = values[a] as number;
+            const vb = values[b] as number;
+            const vc = values[c] as number;
+            const vd = values[d] as number;
+            // Bytes and breaks alike (a break is -1, a stop less), the breaks taken without a branch: each shifts in nothing.
+            if (((va + 1) | (vb + 1) | (vc + 1) | (vd + 1)) >= 0) {
+              const ta = (va >>> 31) ^ 1;
+              const tb = (vb >>> 31) ^ 1;
+              const tc = (vc >>> 31) ^ 1;
+              const td = (vd >>> 31) ^ 1;
+              word = va & -ta;
+              word = (word << (tb << 3)) | (vb & -tb);
+              word = (word << (tc << 3)) | (vc & -tc);
+              word = (word << (td << 3)) | (vd & -td);
+              bytes = ta + tb + tc + td;
+              j = k + 4;
+            }
+          }
+        }
+        // Breaks, as common as the spaces between words, taken without a branch: a break shifts in nothing.
+        while (bytes < 4 && j < end) {
+          const c = buffer[j] as number;
+          // Characters past ASCII are read one by one below, where a row of them is passed over as one.
+          if (c >= 128) break;
+          let value = values[c] as number;
+          if (value < BREAK) {
+            if (value !== QUOTE || SEAM[(buffer[j + 1] as number) & 127] !== 0) break;
+            value = 34;
+          }
+          const taken = (value >>> 31) ^ 1;
+          word = (word << (taken << 3)) | (value & -taken);
+          bytes += taken;
+          j += 1;
+        }
+        if (bytes < 4) {
+          // Short of a word before a stop: its bytes go in one by one, at counts no key is looked up at.
+          if (bytes > 0) {
+            const bits8 = 8 * bytes;
+            hi = (hi << bits8) | (lo >>> (32 - bits8));
+            lo = (lo << bits8) | word;
+            count += bytes;
+          }
+          k = j;
+          break;
+        }
+        hi = lo;
+        lo = word;
+        count += 4;
+        k = j;
+        // The factor of `tailBit` written out: a module's constant past 31 bits is read as a float each time.
+        const at = Math.imul(lo, 0x9e3779b1) >>> shift;
+        if ((lo & 0x80808080) === 0 && ((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) {
+          until = count + 3;
+          break;
+        }
+      }
+      if (count <= until) {
+        check(found, keys, count, hi, lo, base + k);
+        if (found.first && found.ranges.length > 0) break;
+      }
+      if (k >= end) break;
     }
-    // A quote is plain unless the seam of two strings may follow it.
-    if (kind === 0 && (c !== 34 || SEAM[(chunk[k + 1] as number) & 127] !== 0)) break;
+    const c = buffer[k] as number;
+    let value = c < 128 ? (values[c] as number) : wideValue(c, wide);
+    let after = k + 1;
+    if (value < 0) {
+      if (value === BREAK) {
+        k += 1;
+        continue;
+      }
+      if (value === QUOTE && SEAM[(buffer[k + 1] as number) & 127] === 0) value = 34;
+      else {
+        // A character past ASCII of a wide mask, or an escape: escapes of one byte, or of nothing, are read here.
+        if (c >= 128) break;
+        const code = token(found.text, base + k);
+        after = tokenEnd - base;
+        if (code === SKIP) {
+          k = after;
+          continue;
+        }
+        if (code >= 128 && wide) break;
+        value = code < 128 ? code : 0x80;
+      }
+    } else if (value === 0x80) {
+      // No run goes through a character past ASCII: the ones that follow it, and breaks, are passed over as one.
+      let j = k + 1;
+      for (let next = buffer[j] as number; j < end && (next >= 128 || values[next] === BREAK); next = buffer[j] as number) j += 1;
+      if (j > k + 1) {
+        hi = (hi << 8) | (lo >>> 24);
+        lo = (lo << 8) | value;
+        count += 1;
+        mark(found, count, base + j);
+        k = j;
+        continue;
+      }
+    }
     hi = (hi << 8) | (lo >>> 24);
-    lo = (lo << 8) | c;
+    lo = (lo << 8) | value;
     count += 1;
-    k += 1;
-    if ((count & every) === 0) {
-      // The factor of `tailBit` written out: a module's constant past 31 bits is read as a float each time.
+    k = after;
+    // Bytes past ASCII stand in a plain stretch only where no form holds one.
+    if ((count & every) === 0 && (lo & 0x80808080) === 0) {
       const at = Math.imul(lo, 0x9e3779b1) >>> shift;
       if (((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) until = count + 3;
     }
@@ -679,8 +842,20 @@ const chunkBytes = Buffer.alloc(2 * (CHUNK + 1));
 const chunk = new Uint16Array(chunkBytes.buffer, chunkBytes.byteOffset, CHUNK + 1);
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+/** Below this many characters a copy one by one costs less than a call into the buffer's writer. */
+const SHORT_COPY = 256;
+
+/** The bytes of a character that takes more than one, as the reader takes them. */
+const pending: number[] = [];
+
 /** Copies the characters of the text from `from` into the buffer, up to `CHUNK` and one more; a missing one reads as 0. */
 function fillChunk(text: string, from: number): void {
+  const length = Math.min(text.length - from, CHUNK + 1);
+  if (length < SHORT_COPY) {
+    for (let i = 0; i < length; i++) chunk[i] = text.charCodeAt(from + i);
+    if (length <= CHUNK) chunk[length] = 0;
+    return;
+  }
   const written = chunkBytes.write(text.slice(from, from + CHUNK + 1), 0, 'utf16le') >>> 1;
   if (!LITTLE_ENDIAN) chunkBytes.subarray(0, 2 * written).swap16();
   if (written <= CHUNK) chunk[written] = 0;
@@ -694,6 +869,8 @@ interface BuiltMask {
   keys: KeyTable;
   history: number;
   reach: number;
+  /** Whether a form holds bytes past ASCII. */
+  wide: boolean;
 }
 
 /** Secrets to hide from texts, each in every form it may take. */
@@ -746,8 +923,10 @@ export class TextMask {
     if (this.built !== null) return this.built;
     const keys = new KeyTable();
     let longest = RUN;
+    let wide = false;
     for (const { bytes, run } of this.forms.values()) {
       longest = Math.max(longest, bytes.length);
+      wide ||= bytes.some((byte) => byte >= 128);
       if (run && bytes.length >= RUN) {
         for (let end = RUN; end <= bytes.length; end++) {
           const [hi, lo] = keyOf(bytes, end, RUN);
@@ -766,7 +945,7 @@ export class TextMask {
     keys.seal();
     let history = 16;
     while (history <= longest) history *= 2;
-    this.built = { keys, history, reach: longest * MAX_TOKEN_LENGTH };
+    this.built = { keys, history, reach: longest * MAX_TOKEN_LENGTH, wide };
     return this.built;
   }
 
@@ -776,10 +955,8 @@ export class TextMask {
    * first place when `first` is set.
    */
   private find(text: string, to: number, first: boolean): number[] {
-    const { keys, history } = this.build();
-    const found = foundFor(text, history, keys.hasShort ? 0 : 3, first);
-    // The bytes of a character that takes more than one.
-    const pending: number[] = [];
+    const { keys, history, wide } = this.build();
+    const found = foundFor(text, history, keys.hasShort ? 0 : 3, wide, first);
     const limit = Math.min(to, text.length);
     // The buffer holds the characters from `base` on, read up to `stop`.
     let base = 0;

@@ -53,24 +53,31 @@ export class SecretMask extends TextMask {
     return this.walk(value) as T;
   }
 
+  /** A copy is made only where a text changed: most answers hold no secret, and most of their values are short. */
   private walk(value: unknown): unknown {
     if (typeof value === 'string') return this.clean(value);
+    if (typeof value !== 'object' || value === null) return value;
     if (Array.isArray(value)) {
-      const items = value.map((item: unknown) => this.walk(item));
-      return items.some((item, i) => item !== value[i]) ? items : value;
-    }
-    if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
-      const record = value as Record<string, unknown>;
-      let changed = false;
-      const out: Record<string, unknown> = {};
-      for (const [key, entry] of Object.entries(record)) {
-        const cleaned = this.walk(entry);
-        if (cleaned !== entry) changed = true;
-        out[key] = cleaned;
+      let items: unknown[] | null = null;
+      for (let i = 0; i < value.length; i++) {
+        const item: unknown = value[i];
+        const cleaned = this.walk(item);
+        if (cleaned !== item) (items ??= [...(value as unknown[])])[i] = cleaned;
       }
-      return changed ? out : value;
+      return items ?? value;
     }
-    return value;
+    if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+    const record = value as Record<string, unknown>;
+    let out: Record<string, unknown> | null = null;
+    for (const key in record) {
+      const entry = record[key];
+      const cleaned = this.walk(entry);
+      if (cleaned === entry) continue;
+      out ??= { ...record };
+      // A key named `__proto__` stays a key of the copy.
+      Object.defineProperty(out, key, { value: cleaned, writable: true, enumerable: true, configurable: true });
+    }
+    return out ?? value;
   }
 
   /**
