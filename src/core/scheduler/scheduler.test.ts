@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Clock, TimerHandle } from '../capabilities/clock.js';
+import { performance } from 'node:perf_hooks';
+import { systemClock, type Clock, type TimerHandle } from '../capabilities/clock.js';
 import { openDatabase, type Db } from '../db/connection.js';
 import { bundledMigrations, runMigrations } from '../db/migrator.js';
 import { EventBus } from '../events.js';
@@ -36,11 +37,15 @@ async function flush(): Promise<void> {
  * A fake clock whose timers fire in order as time is advanced, with handler
  * continuations run between firings. `sleep` moves time on without firing
  * anything, as a suspended computer does: the armed timers then fire late.
+ * Timers may be made to fire `earlyMs` before their time, as Node's do when
+ * the loop's cached clock lags the wall clock.
  */
 class FakeClock implements Clock {
   private current = BASE;
   private timers: { at: number; fn: () => void; id: number }[] = [];
   private nextId = 1;
+
+  constructor(private readonly earlyMs = 0) {}
 
   now(): number {
     return this.current;
@@ -48,7 +53,7 @@ class FakeClock implements Clock {
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
-    this.timers.push({ at: this.current + Math.max(0, ms), fn, id });
+    this.timers.push({ at: this.current + Math.max(0, ms) - this.earlyMs, fn, id });
     return id;
   }
 
@@ -155,6 +160,8 @@ interface JobInput {
   channelId?: string | null;
   provider?: string | null;
   at?: number;
+  /** When the row was written, in ms after T0; T0 by default. */
+  writtenAt?: number;
   payload?: Record<string, unknown>;
 }
 
@@ -194,7 +201,7 @@ class World {
       provider,
       payload: input.payload ?? {},
       runAt: isoAt(BASE + (input.at ?? 0)),
-      now: T0,
+      now: isoAt(BASE + (input.writtenAt ?? 0)),
     });
     return id;
   }
@@ -1200,3 +1207,234 @@ describe('Scheduler: handlers that take the claim themselves', () => {
   });
 });
 
+
+/** The late-dispatch lines of a log, as cause, jobs and lateness. */
+function lateLines(logger: ReturnType<typeof recordingLogger>): { cause: unknown; jobs: unknown; lateMs: unknown }[] {
+  return logger.lines
+    .filter((line) => line.level === 'warn' && line.message === 'scheduler dispatched jobs late')
+    .map(({ meta }) => ({ cause: meta?.['cause'], jobs: meta?.['jobs'], lateMs: meta?.['lateMs'] }));
+}
+
+describe('Scheduler: every due job on its second', () => {
+  /** Changes what the store does, for a job due at `dueMs` after T0. */
+  type Twist = (store: SchedulerJobStore, world: World, clock: FakeClock, dueMs: number) => SchedulerJobStore;
+
+  /** Every candidate read takes `ms` of the clock's time. */
+  const slowReads =
+    (ms: number): Twist =>
+    (store, _world, clock) => ({
+      ...store,
+      claimablePage: (...args) => {
+        clock.sleep(ms);
+        return store.claimablePage(...args);
+      },
+    });
+
+  const firstClaimLost: Twist = (store, world) => {
+    let lost = false;
+    return {
+      ...store,
+      claim: (job, ...rest) => {
+        if (!lost) {
+          lost = true;
+          // Another scheduler claims the job and gives it back, due as it was, before this claim goes out.
+          world.db.prepare('UPDATE job SET claims = claims + 1 WHERE id = ?').run(job.id);
+        }
+        return store.claim(job, ...rest);
+      },
+    };
+  };
+
+  const failsOnceWhenDue: Twist = (store, _world, clock, dueMs) => {
+    let failed = false;
+    return {
+      ...store,
+      claimablePage: (...args) => {
+        if (!failed && clock.now() >= BASE + dueMs) {
+          failed = true;
+          throw new Error('database is locked');
+        }
+        return store.claimablePage(...args);
+      },
+    };
+  };
+
+  it.each<[string, number, number, Twist]>([
+    ['its timer fires a millisecond early and the dispatch it starts takes 2 ms', 1, 10 * SECOND, slowReads(2)],
+    ['the clock passes its due time while a dispatch reads, before the timer is armed', 0, 5, slowReads(10)],
+    ['its claim is lost to another writer, which gave it straight back', 0, 10 * SECOND, firstClaimLost],
+    ['the dispatch at its due time fails', 0, 10 * SECOND, failsOnceWhenDue],
+  ])('dispatches a job within a second of due when %s', async (_name, earlyMs, dueMs, twist) => {
+    const world = new World(openTestDatabase());
+    const clock = new FakeClock(earlyMs);
+    const gated = gatedHandler();
+    gated.useClock(clock);
+    const { scheduler, logger } = makeScheduler(world, clock, {}, { jobs: twist(bindStore(world.jobs), world, clock, dueMs) });
+    scheduler.registerHandler('publish', gated.handler);
+    const id = world.job({ at: dueMs });
+    scheduler.start();
+    await clock.advance(dueMs + MINUTE);
+    expect(gated.started()).toEqual([id]);
+    const lateness = gated.runs[0]!.at - (BASE + dueMs);
+    expect(lateness).toBeGreaterThanOrEqual(0);
+    expect(lateness).toBeLessThanOrEqual(SECOND);
+    gated.releaseAll();
+    await scheduler.stop();
+    expect(lateLines(logger)).toEqual([]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, number]>([
+    [
+      'loop-blocked',
+      async ({ world, clock, scheduler }) => {
+        world.job({ at: 10 * SECOND });
+        scheduler.start();
+        await clock.advance(0);
+        // The loop is held up past the wake-up: the timer fires 5 s late, short of a clock jump.
+        clock.sleep(15 * SECOND);
+        await clock.advance(0);
+      },
+      5 * SECOND,
+    ],
+    [
+      'asleep',
+      async ({ world, clock, scheduler }) => {
+        world.job({ at: HOUR });
+        scheduler.start();
+        await clock.advance(SECOND);
+        clock.sleep(2 * HOUR);
+        scheduler.wake();
+        await clock.advance(0);
+      },
+      HOUR + SECOND,
+    ],
+    [
+      'not-running',
+      async ({ world, clock, scheduler }) => {
+        world.job({ at: -MINUTE, writtenAt: -HOUR });
+        scheduler.start();
+        await clock.advance(0);
+      },
+      MINUTE,
+    ],
+    [
+      'paused',
+      async ({ world, clock, scheduler }) => {
+        scheduler.setPaused(true);
+        world.job({ at: 10 * SECOND });
+        scheduler.start();
+        await clock.advance(20 * SECOND);
+        scheduler.setPaused(false);
+        await clock.advance(0);
+      },
+      10 * SECOND,
+    ],
+    [
+      'capacity',
+      async ({ world, clock, scheduler, gated }) => {
+        const channelId = world.channel('mastodon');
+        const first = world.job({ channelId });
+        world.job({ channelId });
+        scheduler.start();
+        await clock.advance(5 * SECOND);
+        gated.release(first);
+        await clock.advance(0);
+      },
+      5 * SECOND,
+    ],
+    [
+      'unknown',
+      async ({ world, clock, scheduler }) => {
+        scheduler.start();
+        await clock.advance(10 * SECOND);
+        // Queued behind the scheduler's back, with no kick: only the 30 s tick finds it.
+        world.job({ at: 10 * SECOND, writtenAt: 10 * SECOND });
+        await clock.advance(MINUTE);
+      },
+      20 * SECOND,
+    ],
+  ])('logs a job dispatched more than a second late with its cause: %s', async (cause, scenario, lateMs) => {
+    const made = setup();
+    await scenario(made);
+    expect(lateLines(made.logger)).toEqual([{ cause, jobs: 1, lateMs }]);
+    made.gated.releaseAll();
+    await made.scheduler.stop();
+  });
+
+  it('writes a cause at once, then folds its next late jobs into one line per 10 s', async () => {
+    const { world, clock, scheduler, gated, logger } = setup();
+    const channelId = world.channel('mastodon');
+    const ids = Array.from({ length: 6 }, () => world.job({ channelId }));
+    scheduler.start();
+    for (const [index, id] of ids.entries()) {
+      // By 8 s, four were picked late: the first is written, the three since are folded.
+      if (index === 4) expect(lateLines(logger)).toEqual([{ cause: 'capacity', jobs: 1, lateMs: 2 * SECOND }]);
+      await clock.advance(2 * SECOND);
+      gated.release(id);
+    }
+    await scheduler.stop();
+    expect(lateLines(logger)).toEqual([
+      { cause: 'capacity', jobs: 1, lateMs: 2 * SECOND },
+      { cause: 'capacity', jobs: 4, lateMs: 10 * SECOND },
+    ]);
+  });
+});
+
+describe('Scheduler: on time on a loaded loop', () => {
+  const dir = useTempDir('orvane-scheduler-load-');
+
+  /** Holds the thread for `ms`, as a heavy callback does. */
+  const busy = (ms: number): void => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+
+  it(
+    'dispatches every job within a second of due among many timers and a busy loop, or logs why',
+    async () => {
+      const world = fileWorld(dir());
+      // The dispatch's instant of each claim: the scheduler measures lateness against the same one.
+      const claimedAt = new Map<string, number>();
+      const store: SchedulerJobStore = {
+        ...bindStore(world.jobs),
+        claim: (job, owner, leaseUntil, now) => {
+          const won = world.jobs.claim(job, owner, leaseUntil, now);
+          if (won && !claimedAt.has(job.id)) claimedAt.set(job.id, parseIso(now));
+          return won;
+        },
+      };
+      const { scheduler, logger } = makeScheduler(world, systemClock, {}, { jobs: store });
+      // The runs hold on until the end, so that no run's end looks at the queue: only the timer wakes it.
+      const end = deferred();
+      scheduler.registerHandler('webhook-deliver', () => end.promise);
+      // Activity listeners run inside the dispatch; a slow one stretches it, as a window's busy listener would.
+      scheduler.onActivity(() => busy(2));
+
+      // Bursts of jobs due a millisecond or two apart, more than a second between bursts.
+      const start = systemClock.now();
+      const due = new Map<string, number>();
+      for (let burst = 0; burst < 3; burst++) {
+        for (let i = 0; i < 12; i++) {
+          const at = start + 400 + burst * 1_200 + i + (i >> 2);
+          due.set(world.job({ kind: 'webhook-deliver', at: at - BASE, writtenAt: start - BASE }), at);
+        }
+      }
+      const load = Array.from({ length: 200 }, (_, i) => setTimeout(() => busy(1 + ((i * 7) % 12)), (i * 19) % 4000));
+      scheduler.start({ exclusive: true });
+      try {
+        await expect.poll(() => claimedAt.size, { timeout: 60_000, interval: 20 }).toBe(due.size);
+      } finally {
+        for (const timer of load) clearTimeout(timer);
+        end.resolve();
+        await scheduler.stop();
+      }
+
+      const late = [...due].filter(([id, dueAt]) => claimedAt.get(id)! - dueAt > SECOND);
+      const lines = lateLines(logger);
+      expect(lines.filter((line) => line.cause === 'unknown')).toEqual([]);
+      expect(lines.reduce((sum, line) => sum + Number(line.jobs), 0)).toBe(late.length);
+      world.db.close();
+    },
+    90_000,
+  );
+});

@@ -19,6 +19,7 @@ import {
 import type { ConnectMode, Id } from '../../shared/domain.js';
 import { errorText } from '../../shared/errors.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
+import { LATE_DISPATCH_MS, LateDispatchLog, type LateCause } from './late-dispatches.js';
 
 /** Kinds that act on a network: a pause of publishing holds them. */
 export const PUBLISHING_JOB_KINDS = [
@@ -42,6 +43,12 @@ export const FINISHED_JOB_RETENTION_MS = 2_592_000_000;
 
 /** A gap of more than this many ticks between two timer firings means the clock jumped (the computer slept). */
 export const TIME_JUMP_TICKS = 3;
+
+/** A claim lost to another writer is looked at again this soon: the row it lost to may be due still. */
+export const LOST_CLAIM_RECHECK_MS = 100;
+
+/** A dispatch that failed is tried again after this, doubling with each failure in a row up to `tickMs`. */
+export const FAILED_DISPATCH_RETRY_MS = 500;
 
 /**
  * Candidates read by the first query of a dispatch; later queries read twice as many, up to `batchSize`.
@@ -241,9 +248,12 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *     the owner id made at construction and makes a fresh abort source; a start asked for while stopping
  *     runs once the stop has settled.
  *   started: every kick (start, `post.changed`, poke, wake, setPaused, the timer, a handler ending)
- *     dispatches and then re-arms the timer, which is always armed, at the next due job or foreign lease
- *     expiry but never more than `tickMs` ahead (a due job held back by capacity waits for a tick or for a
- *     handler's end). Kicks never nest: one arriving during a dispatch runs one more round after it.
+ *     dispatches and then re-arms the timer, which is always armed, at the first job or foreign lease
+ *     expiry after the instant the dispatch looked at, but never more than `tickMs` ahead: one that came
+ *     due meanwhile wakes it at once (a due job held back by capacity waits for a tick or for a handler's
+ *     end; a lost claim is looked at again shortly; a failed dispatch is tried again within a second,
+ *     then less often). A job picked more than a second after it came due is logged with its cause.
+ *     Kicks never nest: one arriving during a dispatch runs one more round after it.
  *     A handler's end kicks once the work of that turn has reached its next wait, so runs that end
  *     together share one dispatch; a `post.changed` that only concerns posts whose publish job runs here
  *     is left to those runs' ends, since the jobs it can bring are for their channels, busy until then.
@@ -327,6 +337,24 @@ export class Scheduler {
   private pausedSinceMs: number | null = null;
   private lastPauseStartMs: number | null = null;
 
+  /**
+   * The instant of the last dispatch that looked at every due job: each job due by then was started,
+   * or left to a kick that comes when what held it back is freed. The timer waits for the jobs after
+   * it, including those that came due since, which it then wakes for at once.
+   */
+  private lookedUpTo: number | null = null;
+  /** The last dispatch lost a claim: the job may be pending and due still. */
+  private claimLost = false;
+  /** Dispatches that failed in a row. */
+  private failedDispatches = 0;
+  /** The instant the timer was last armed for; a dispatch well past it means the loop was held up. */
+  private armedFor: number | null = null;
+  // Why a job may be late: when the scheduler started, last woke (or saw the clock jump) and last resumed.
+  private startedAtMs: number;
+  private wokeAtMs: number | null = null;
+  private resumedAtMs: number | null = null;
+  private readonly late: LateDispatchLog;
+
   constructor(deps: SchedulerDeps, overrides: Partial<SchedulerOptions> = {}) {
     this.jobs = deps.jobs;
     this.channels = deps.channels;
@@ -339,6 +367,8 @@ export class Scheduler {
     this.owner = `scheduler-${ulid(deps.clock.now())}`;
     this.awakeSinceMs = deps.clock.now();
     this.lastTickAt = this.awakeSinceMs;
+    this.startedAtMs = this.awakeSinceMs;
+    this.late = new LateDispatchLog(deps.logger);
     if (deps.runs !== undefined) {
       const runs = deps.runs(this);
       // The publish run's attempt start is its first write: the claim commits with it.
@@ -398,6 +428,13 @@ export class Scheduler {
     this.awakeSinceMs = now;
     this.lastTickAt = now;
     this.lastPauseStartMs = null;
+    this.startedAtMs = now;
+    this.wokeAtMs = null;
+    this.resumedAtMs = null;
+    this.lookedUpTo = null;
+    this.claimLost = false;
+    this.failedDispatches = 0;
+    this.armedFor = null;
     const forgetChannels = this.bus.on('channel.changed', () => this.channelCounts.clear());
     const forgetPosts = this.bus.on('post.changed', (change) => {
       // A change of posts whose publish job this scheduler is running now (mostly a run reporting its own
@@ -435,6 +472,7 @@ export class Scheduler {
   wake(): void {
     if (!this.active()) return;
     this.awakeSinceMs = this.clock.now();
+    this.wokeAtMs = this.awakeSinceMs;
     this.lastPauseStartMs = null;
     for (const listener of [...this.wakeListeners]) {
       try {
@@ -469,6 +507,7 @@ export class Scheduler {
       this.lastPauseStartMs = this.pausedSinceMs;
       this.pausedSinceMs = null;
       this.awakeSinceMs = this.clock.now();
+      this.resumedAtMs = this.awakeSinceMs;
       this.logger.info('publishing resumed', { owner: this.owner });
     }
     this.kick();
@@ -538,11 +577,14 @@ export class Scheduler {
           this.kickedFromOutside = false;
           this.placesFreed = 0;
           this.dispatch(firstPage);
+          this.failedDispatches = 0;
         } catch (error) {
-          // A failing query must not end the loop: the next tick tries again.
+          // A failing query must not end the loop: the timer tries again soon.
+          this.failedDispatches += 1;
           this.logger.error('scheduler dispatch failed', { error: errorText(error) });
         }
       } while (this.kickAgain && this.active());
+      this.late.flush(this.clock.now());
       if (this.active()) this.arm();
     } finally {
       this.kicking = false;
@@ -551,11 +593,19 @@ export class Scheduler {
 
   private dispatch(firstPage: number): void {
     const kinds = this.claimableKinds();
-    if (kinds.length === 0) return;
     const now = this.clock.now();
+    const previous = this.lookedUpTo;
+    this.claimLost = false;
+    if (kinds.length === 0) {
+      this.lookedUpTo = now;
+      return;
+    }
     const nowText = isoAt(now);
     const leaseUntil = isoAt(now + this.options.leaseMs);
     const { batchSize } = this.options;
+    // A job due before this, picked now, is late; how far the loop is behind the timer says whether it was held up.
+    const lateBefore = isoAt(now - LATE_DISPATCH_MS);
+    const behindMs = this.armedFor === null ? 0 : now - this.armedFor;
 
     // Left out of every query of this dispatch: busy channels, full networks, and jobs that neither of
     // those covers but that cannot be claimed now (ours whose lease ran out while they still run, lost
@@ -624,6 +674,10 @@ export class Scheduler {
         if (deferred && candidate.channelId === null) jobIds.add(candidate.id);
 
         const recovered = candidate.state === 'running';
+        // A job taken over from a run that was cut off is late by that run, whose end was logged already.
+        if (!recovered && candidate.runAt < lateBefore && candidate.updatedAt < lateBefore) {
+          this.noteLate(candidate, now, behindMs, previous);
+        }
         const completion = this.execute(candidate, recovered, this.abortSource.signal, !deferred);
         this.enterRunning(candidate.id, {
           completion,
@@ -639,14 +693,39 @@ export class Scheduler {
       }
       // A page with no open cut source was the last; a page of nothing new means the store did not
       // apply the exclusions.
-      if (!cuts.some(open) || fresh === 0) return;
+      if (!cuts.some(open) || fresh === 0) {
+        this.lookedUpTo = now;
+        return;
+      }
     }
+  }
+
+  /**
+   * Notes a job picked more than `LATE_DISPATCH_MS` after it came due: at its run time, or when it was
+   * last written if that came later (a job queued or moved into the past is due from then).
+   */
+  private noteLate(job: JobRecord, now: number, behindMs: number, previous: number | null): void {
+    const dueAt = Math.max(parseIso(job.runAt), parseIso(job.updatedAt));
+    this.late.note(this.lateCause(job, dueAt, behindMs, previous), now - dueAt, job, behindMs);
+  }
+
+  /** Why a job due at `dueAt` is picked late, as far as the scheduler can tell; the first that applies. */
+  private lateCause(job: JobRecord, dueAt: number, behindMs: number, previous: number | null): LateCause {
+    if (this.wokeAtMs !== null && dueAt < this.wokeAtMs) return 'asleep';
+    if (dueAt < this.startedAtMs) return 'not-running';
+    if (this.resumedAtMs !== null && dueAt < this.resumedAtMs && isPublishingKind(job.kind)) return 'paused';
+    // An earlier dispatch saw it due and left it: capacity held it back, or its claim was lost.
+    if (previous !== null && dueAt <= previous) return 'capacity';
+    if (behindMs > LATE_DISPATCH_MS) return 'loop-blocked';
+    return 'unknown';
   }
 
   /** Claims a job the dispatch picked; a claim that could not be written holds the job back in memory. */
   private claimAtDispatch(job: JobRecord, leaseUntil: string, nowText: string): boolean {
     try {
-      return this.ownWrite(job, () => this.jobs.claim(job, this.owner, leaseUntil, nowText));
+      const won = this.ownWrite(job, () => this.jobs.claim(job, this.owner, leaseUntil, nowText));
+      if (!won) this.claimLost = true;
+      return won;
     } catch (error) {
       this.logger.error(`job ${job.kind} ${job.id} could not be claimed`, { error: errorText(error) });
       this.holdBack(job.id);
@@ -759,24 +838,35 @@ export class Scheduler {
     if (entry.browser) this.runningBrowser -= 1;
   }
 
+  /**
+   * Arms the timer for the first job the last dispatch did not look at, due or not: one that came due
+   * while the dispatch ran, or before a timer that fired early (Node's timers run on the loop's cached
+   * clock), wakes the scheduler at once. A due job the dispatch left (held back by capacity, or picked
+   * for a run that has yet to claim it) is looked at again at a run's end or a freed place, never by
+   * the timer: as the earliest of all it would hide a later job due before either of them, or wake the
+   * scheduler over and over for nothing. A claim lost to another writer is looked at again shortly.
+   */
   private arm(): void {
     this.clearTimer();
     const now = this.clock.now();
     const { tickMs } = this.options;
     let delay = tickMs;
-    // Only what comes due after now: a job due now that the dispatch left (held back by capacity, or
-    // picked for a run that has yet to claim it) is looked at again at a run's end or the next tick, and
-    // as the earliest of all it would hide a later job due before either of them.
     try {
-      const after = isoAt(now);
+      // After a failed dispatch nothing is known to be looked at: it is tried again soon instead.
+      const after = isoAt(this.failedDispatches > 0 || this.lookedUpTo === null ? now : this.lookedUpTo);
       // Owning the queue alone, this scheduler takes another's running jobs at once, lease or not.
       const lease = this.exclusive ? null : this.jobs.nextLeaseExpiry(this.owner, after);
       const next = earliest(this.jobs.nextRunAt(this.claimableKinds(), after), lease);
-      if (next !== null) delay = Math.min(next - now, tickMs);
+      if (next !== null) delay = Math.min(Math.max(0, next - now), tickMs);
       for (const until of this.heldBack.values()) delay = Math.min(delay, Math.max(0, until - now));
     } catch (error) {
       this.logger.error('scheduler could not read the next due time', { error: errorText(error) });
     }
+    if (this.claimLost) delay = Math.min(delay, LOST_CLAIM_RECHECK_MS);
+    if (this.failedDispatches > 0) {
+      delay = Math.min(delay, FAILED_DISPATCH_RETRY_MS * 2 ** Math.min(this.failedDispatches - 1, 16), tickMs);
+    }
+    this.armedFor = now + delay;
     this.timer = this.clock.setTimeout(() => this.onTimer(), delay);
   }
 
@@ -795,6 +885,7 @@ export class Scheduler {
     if (now - this.lastTickAt > TIME_JUMP_TICKS * this.options.tickMs) {
       // The timer fired far too late: the computer slept. Like a wake, without the wake listeners.
       this.awakeSinceMs = now;
+      this.wokeAtMs = now;
       this.lastPauseStartMs = null;
       this.logger.info('scheduler saw the clock jump', { owner: this.owner, gapMs: now - this.lastTickAt });
     }
@@ -948,12 +1039,17 @@ export class Scheduler {
     }
 
     this.started = false;
+    this.late.flush(this.clock.now(), true);
     this.logger.info('scheduler stopped', { owner: this.owner, stillRunning: this.running.size });
   }
 }
 
 function isPublishKind(kind: JobKind): boolean {
   return (PUBLISH_JOB_KINDS as readonly JobKind[]).includes(kind);
+}
+
+function isPublishingKind(kind: JobKind): boolean {
+  return (PUBLISHING_JOB_KINDS as readonly JobKind[]).includes(kind);
 }
 
 /** Adds `by` to a count, dropping the key at 0 so that the keys are exactly the things in use. */
