@@ -626,6 +626,38 @@ describe('rescheduling', () => {
     expect(t.logSteps(main)).toEqual([['rescheduled', `Rescheduled by the user to ${at(90 * MIN)}.`]]);
   });
 
+  it.each<[string, number]>([
+    ['moved to tomorrow', 24 * HOUR],
+    ['sent now (Retry now)', HOUR],
+  ])('a retrying post %s is simply scheduled again: its error goes and its budget starts afresh', (_, toMs) => {
+    const t = setup();
+    const main = queued(t);
+    t.clock.set(NOW + HOUR);
+    const lease = t.startPublishing(main);
+    expect(t.outcomes.retryLater(t.row(main), lease, NOW + 2 * HOUR, 'Attempt 1 failed: timed out', { retryBase: 0 })).toBe(true);
+    expect(t.row(main)).toMatchObject({ state: 'queued', error: 'Attempt 1 failed: timed out' });
+
+    const moved = t.service.reschedule({ postId: main, publishAt: at(toMs) });
+    expect(moved).toMatchObject({ state: 'queued', error: null, publishAt: at(toMs), nextAttemptAt: at(toMs) });
+    expect(t.copyOf(main).map((r) => [r.publishAt, r.error])).toEqual([
+      [at(toMs), null],
+      [at(toMs), null],
+    ]);
+    expect(t.liveJobs().map((j) => [j.postId, j.runAt, JSON.parse(j.payload)])).toEqual([[main, at(toMs), { retryBase: 1 }]]);
+  });
+
+  it('an edit of a retrying post leaves no error on its new copy', () => {
+    const t = setup();
+    const main = queued(t);
+    t.clock.set(NOW + HOUR);
+    const lease = t.startPublishing(main);
+    expect(t.outcomes.retryLater(t.row(main), lease, NOW + 2 * HOUR, 'Attempt 1 failed: timed out', { retryBase: 0 })).toBe(true);
+    const group = t.service.getGroup(t.row(main).groupId);
+    const edited = t.service.update(group.groupId, { ...group.request, date: at(3 * HOUR) });
+    const copy = mainIds(edited)[0]!;
+    expect(t.row(copy)).toMatchObject({ state: 'queued', error: null });
+  });
+
   it('queues a new job for a queued copy that has none', () => {
     const t = setup();
     const main = queued(t);

@@ -718,6 +718,17 @@ export class PostService {
     if (main.state === 'queued' && this.jobs.liveForPost(main.id)?.state === 'running') {
       throw this.beingPublished('reschedule');
     }
+    // A retrying post the user moves is simply scheduled again: its failure text goes, and its next
+    // attempts count afresh from the ones already used.
+    if (main.state === 'queued' && main.error !== null && main.error.trim() !== '') {
+      this.guardPublishing('reschedule', () =>
+        this.outcomes.atomically(() => {
+          if (!this.outcomes.requeue(main, ['queued'], ms, iso, 'rescheduled', message)) throw this.lostRace(main.id);
+          this.syncThreadDates(main, iso);
+        }),
+      );
+      return this.dto(main.id);
+    }
     this.guardPublishing('reschedule', () =>
       this.db.transaction(() => {
         const now = this.nowIso();
