@@ -972,6 +972,19 @@ describe('Scheduler: wake and clock jumps', () => {
     expect(wakes).toBe(0);
   });
 
+  it('sees no clock jump when kicks kept re-arming the timer for minutes before it fired', async () => {
+    const { clock, scheduler, logger } = setup();
+    scheduler.start();
+    // A busy queue: something kicks every 20 s, so the 30 s timer is re-armed before it fires.
+    for (let i = 0; i < 6; i++) {
+      await clock.advance(20 * SECOND);
+      scheduler.poke();
+    }
+    await clock.advance(30 * SECOND);
+    expect(logger.lines.filter((line) => line.message === 'scheduler saw the clock jump')).toEqual([]);
+    expect(scheduler.awakeSince).toBe(BASE);
+  });
+
   it('after a long sleep, a wake dispatches everything that came due at once', async () => {
     const { world, clock, scheduler, gated } = setup({}, ['publish', 'webhook-deliver']);
     scheduler.start();

@@ -41,7 +41,10 @@ export const UNWRITTEN_RECOVERY_MS = 5_000;
 /** Finished jobs older than this are deleted at every start. */
 export const FINISHED_JOB_RETENTION_MS = 2_592_000_000;
 
-/** A gap of more than this many ticks between two timer firings means the clock jumped (the computer slept). */
+/**
+ * A timer firing more than this many ticks after it was armed means the clock jumped (the computer slept):
+ * it is never armed for more than a tick.
+ */
 export const TIME_JUMP_TICKS = 3;
 
 /** A claim lost to another writer is looked at again this soon: the row it lost to may be due still. */
@@ -266,7 +269,7 @@ type Refusal = 'channel' | 'provider' | 'browser';
  *
  *   Awake bookkeeping, read by the publish run to tell a late post from one that merely waited:
  *   `awakeSince` moves to now at start, wake, resume and a detected clock jump (the timer firing more than
- *   three ticks after the previous firing: the computer slept, and timers fire late, never early);
+ *   three ticks after it was armed: the computer slept);
  *   `lastPauseStart` is set by a resume and cleared by start, wake and a clock jump.
  *
  * Dispatch is fair: a candidate that capacity refuses takes its channel (or network) out of the rest of
@@ -333,7 +336,8 @@ export class Scheduler {
   private kickedFromOutside = true;
 
   private awakeSinceMs: number;
-  private lastTickAt: number;
+  /** When the timer was last armed. Kicks re-arm it, so a busy queue's timer may not fire for minutes. */
+  private timerArmedAt: number;
   private pausedSinceMs: number | null = null;
   private lastPauseStartMs: number | null = null;
 
@@ -366,7 +370,7 @@ export class Scheduler {
     checkOptions(this.options);
     this.owner = `scheduler-${ulid(deps.clock.now())}`;
     this.awakeSinceMs = deps.clock.now();
-    this.lastTickAt = this.awakeSinceMs;
+    this.timerArmedAt = this.awakeSinceMs;
     this.startedAtMs = this.awakeSinceMs;
     this.late = new LateDispatchLog(deps.logger);
     if (deps.runs !== undefined) {
@@ -426,7 +430,7 @@ export class Scheduler {
     this.exclusive = options.exclusive ?? false;
     this.abortSource = new AbortController();
     this.awakeSinceMs = now;
-    this.lastTickAt = now;
+    this.timerArmedAt = now;
     this.lastPauseStartMs = null;
     this.startedAtMs = now;
     this.wokeAtMs = null;
@@ -867,6 +871,7 @@ export class Scheduler {
       delay = Math.min(delay, FAILED_DISPATCH_RETRY_MS * 2 ** Math.min(this.failedDispatches - 1, 16), tickMs);
     }
     this.armedFor = now + delay;
+    this.timerArmedAt = now;
     this.timer = this.clock.setTimeout(() => this.onTimer(), delay);
   }
 
@@ -882,14 +887,14 @@ export class Scheduler {
     if (!this.active()) return;
     this.channelCounts.clear();
     const now = this.clock.now();
-    if (now - this.lastTickAt > TIME_JUMP_TICKS * this.options.tickMs) {
+    const gapMs = now - this.timerArmedAt;
+    if (gapMs > TIME_JUMP_TICKS * this.options.tickMs) {
       // The timer fired far too late: the computer slept. Like a wake, without the wake listeners.
       this.awakeSinceMs = now;
       this.wokeAtMs = now;
       this.lastPauseStartMs = null;
-      this.logger.info('scheduler saw the clock jump', { owner: this.owner, gapMs: now - this.lastTickAt });
+      this.logger.info('scheduler saw the clock jump', { owner: this.owner, gapMs });
     }
-    this.lastTickAt = now;
     this.kick();
   }
 
