@@ -312,7 +312,7 @@ async function main(context: ShellContext, deps: DesktopAppDeps): Promise<void> 
     closeToBackground: () => closeToBackground(context),
   });
   // The handlers first, then the latch opens and waiting second launches are answered.
-  registerIpc(
+  context.ipc = registerIpc(
     { core, dataDir: context.dataDir, getMainWindow: () => context.mainWindow, platform, shell: context },
     { log: context.log('ipc'), ...(dev && env[DEV_SERVER_URL_ENV] !== undefined ? { devServerUrl: env[DEV_SERVER_URL_ENV] } : {}) },
   );

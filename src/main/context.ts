@@ -46,6 +46,8 @@ export interface ShellContext {
   secretStore: Pick<SafeStorageSecretStore, 'hasNoKey' | 'startOver' | 'isAvailable' | 'isWaiting' | 'onChange'> | null;
   /** The bridge injected into the main window's page; none until the IPC layer provides it. */
   bridge: WindowBridge | null;
+  /** The windows' asks: a quit ends them before it closes the core. None before the handlers are registered. */
+  ipc: { close(): Promise<void> } | null;
   /** The background surfaces; none until start-up creates them and after the shutdown. */
   popover: PopoverHandle | null;
   tray: TrayHandle | null;
@@ -95,6 +97,7 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     keychainWaiting: false,
     secretStore: null,
     bridge: null,
+    ipc: null,
     popover: null,
     tray: null,
     notch: null,

@@ -11,7 +11,9 @@ import { startPrivateBus, type PrivateBus } from '../../test/support/portal-stan
 import { eventsTo, useShell, type ShellHarness } from '../../test/support/shell-harness.js';
 import type { ModelTrayIcon } from '../platform/tray-model.js';
 import { StatusNotifierTray, type StatusNotifierIcon } from '../platform/system/status-notifier.js';
+import { invokeWireChannel } from '../shared/ipc/wire.js';
 import { appControl } from './background/app-control.js';
+import { CLOSING_MESSAGE } from './ipc/request-handler.js';
 import { requestQuit } from './quit.js';
 
 const HOUR = 3_600_000;
@@ -129,6 +131,23 @@ describe('a browser that could not start', () => {
     expect([harness.platform.app.exitCode, messageBoxes(harness)]).toEqual([1, []]);
     expect(harness.lines).toContain(`[main] ${reason}`);
     expect(harness.lines.findIndex((line) => line.startsWith('[core] scheduler stopped'))).toBeGreaterThan(-1);
+  });
+});
+
+describe('the window\u2019s asks during a quit', () => {
+  it('answers them until the core closes and "closing" after, and logs no failure', async () => {
+    const harness = await shell();
+    const window = harness.mainWindow();
+    await harness.until(() => window.page.getURL() !== '');
+    const workspaceId = harness.context.core!.workspaces.list()[0]!.id;
+    const ask = () => harness.platform.ipc.invokeFrom(window, invokeWireChannel('channels.list'), { workspaceId });
+    expect(await ask()).toEqual({ ok: true, data: [] });
+    harness.platform.app.quit();
+    const during = ask();
+    await quitted(harness);
+    expect(await during).toEqual({ ok: true, data: [] });
+    expect(await ask()).toEqual({ ok: false, error: { code: 'UNAVAILABLE', message: CLOSING_MESSAGE } });
+    expect(harness.lines.filter((line) => line.startsWith('[ipc]'))).toEqual([]);
   });
 });
 

@@ -73,6 +73,8 @@ export function shutdownCore(context: ShellContext): void {
   const core = context.core;
   if (core === null) return;
   context.core = null;
+  // An ask from a window that comes from here on is answered "closing", not run against a closed core.
+  void context.ipc?.close();
   stopAgentServer();
   try {
     core.close();
@@ -97,6 +99,22 @@ function browserFailed(context: ShellContext, message: string): void {
   else context.platform.app.quit();
 }
 
+/** How long a quit waits for the window's asks being answered before it closes the core under them. */
+export const WINDOW_ASKS_WAIT_MS = 5_000;
+
+/** Settles once the asks the windows made before the quit have been answered (new ones are answered "closing"). */
+function windowAsksEnded(context: ShellContext): Promise<void> {
+  const ipc = context.ipc;
+  if (ipc === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const bound = context.clock.setTimeout(resolve, WINDOW_ASKS_WAIT_MS);
+    void ipc.close().then(() => {
+      context.clock.clearTimeout(bound);
+      resolve();
+    });
+  });
+}
+
 function beforeQuit(context: ShellContext, event: PreventableEvent): void {
   context.appQuitting = true;
   const core = context.core;
@@ -111,6 +129,7 @@ function beforeQuit(context: ShellContext, event: PreventableEvent): void {
     .catch((error: unknown) => log.error('scheduler stop failed', { error: errorText(error) }))
     // A downloaded update is installed here, explicitly, once nothing publishes any more.
     .then(() => installUpdateOnQuit(context.log('updates')))
+    .finally(() => windowAsksEnded(context))
     .finally(() => {
       shutdownCore(context);
       log.info('quit');

@@ -13,7 +13,7 @@ import { channel, defineArea, NoRequestSchema } from '../../shared/ipc/contract.
 import { invokeWireChannel } from '../../shared/ipc/wire.js';
 import { isAppUrl } from './app-url.js';
 import { defineHandlers, type MainContext } from './define-handlers.js';
-import { IpcRegistry, INTERNAL_MESSAGE, type AnyHandler, type HandlerModuleEntry } from './request-handler.js';
+import { CLOSING_MESSAGE, IpcRegistry, INTERNAL_MESSAGE, type AnyHandler, type HandlerModuleEntry } from './request-handler.js';
 
 const ID = '0123456789abcdef0123456789abcdef';
 
@@ -30,6 +30,7 @@ const contract = defineArea({
 });
 
 const APP_PAGE = 'orvane://app/index.html';
+const CLOSED = { ok: false, error: { code: 'UNAVAILABLE', message: CLOSING_MESSAGE } };
 
 function setup() {
   const platform = createFakePlatform();
@@ -149,6 +150,42 @@ describe('answering a call', () => {
     });
     expect(await call('things.delete', { id: ID })).toEqual({ ok: false, error: { code: 'UNAVAILABLE', message: DISK_FULL_MESSAGE } });
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('closing, as Orvane quits', () => {
+  it('waits for the asks being answered, answers later ones "closing" without running them, and logs no failure the quit caused', async () => {
+    const { registry, call, lines } = setup();
+    let open = true;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let created = 0;
+    registry.handle('things.list', async () => {
+      await gate;
+      return ['a'];
+    });
+    // What a read finds once the database it was reading closed under it.
+    registry.handle('things.delete', async () => {
+      await gate;
+      if (!open) throw new TypeError('The database connection is not open');
+      return null;
+    });
+    registry.handle('things.create', () => (created += 1));
+    const listing = call('things.list');
+    const deleting = call('things.delete', { id: ID });
+    let closed = false;
+    const closing = registry.close().then(() => (closed = true));
+    expect(await call('things.create', { name: 'late' })).toEqual(CLOSED);
+    expect(created).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+
+    open = false;
+    release();
+    await closing;
+    expect(await listing).toEqual({ ok: true, data: ['a'] });
+    expect(await deleting).toEqual(CLOSED);
+    expect(lines).toEqual([]);
   });
 });
 

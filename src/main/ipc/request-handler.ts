@@ -15,6 +15,8 @@ import { isHandlerFactory, type HandlerContext, type MainContext } from './defin
 
 export const FORBIDDEN_SENDER_MESSAGE = 'IPC sender is not the app renderer';
 export const INTERNAL_MESSAGE = 'Something went wrong. Try again; if it keeps happening, save a file for support in Help.';
+/** The answer to an ask that comes while Orvane quits, or that the quit overtook. */
+export const CLOSING_MESSAGE = 'Orvane is closing.';
 
 /** Any handler, as the registry sees it: the typed tables of `defineHandlers` narrow this per channel. */
 export type AnyHandler = (request: never, context: HandlerContext) => unknown;
@@ -38,8 +40,20 @@ export interface IpcRegistryOptions {
 
 export class IpcRegistry {
   private readonly registered = new Set<string>();
+  /** The asks being answered now. */
+  private readonly answering = new Set<Promise<IpcEnvelope>>();
+  private closing = false;
 
   constructor(private readonly options: IpcRegistryOptions) {}
+
+  /**
+   * Called as Orvane quits, before the core closes: every later ask is answered "closing" without running
+   * its handler, and this settles once the asks already being answered have ended.
+   */
+  close(): Promise<void> {
+    this.closing = true;
+    return Promise.allSettled([...this.answering]).then(() => undefined);
+  }
 
   has(channel: string): boolean {
     return this.registered.has(channel);
@@ -51,9 +65,13 @@ export class IpcRegistry {
     const entry = this.options.contract[channel];
     if (entry === undefined) throw new Error(`IPC channel "${channel}" is not in the IPC contract`);
     this.registered.add(channel);
-    this.options.transport.handle(invokeWireChannel(channel), (sender, value) =>
-      this.answer(channel, entry.request, handler, sender, value),
-    );
+    this.options.transport.handle(invokeWireChannel(channel), (sender, value) => {
+      if (this.closing) return Promise.resolve(errorEnvelope({ code: 'UNAVAILABLE', message: CLOSING_MESSAGE }));
+      const answer = this.answer(channel, entry.request, handler, sender, value);
+      this.answering.add(answer);
+      void answer.finally(() => this.answering.delete(answer));
+      return answer;
+    });
   }
 
   /** Registers every handler of every module, in list order, then checks that the table is covered. */
@@ -96,6 +114,8 @@ export class IpcRegistry {
       return okEnvelope(await (handler as (request: unknown, context: HandlerContext) => unknown)(parsed.data, context));
     } catch (error) {
       if (isAppError(error)) return errorEnvelope(error.toShape());
+      // The quit closed what the handler was using under it: no fault of its own.
+      if (this.closing) return errorEnvelope({ code: 'UNAVAILABLE', message: CLOSING_MESSAGE });
       this.options.log.error(`${channel} failed`, { error: redact(errorText(error)) });
       if (isDiskFull(error)) return errorEnvelope({ code: 'UNAVAILABLE', message: DISK_FULL_MESSAGE });
       return errorEnvelope({ code: 'INTERNAL', message: INTERNAL_MESSAGE });
