@@ -71,6 +71,27 @@ describe('restoring a backup', () => {
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
   });
 
+  it.each([
+    ['leaves its scheduled posts as drafts unless told otherwise', null, 'drafts'],
+    ['keeps them scheduled when told so', 'Keep them scheduled here — pause them on the other computer first', 'keep'],
+  ] as const)('a backup from another computer: says so and %s', async (_, pick, scheduled) => {
+    const { fake } = mountInShell(<DataSettingsSection />, {
+      'channels.list': () => [testChannel('c1', 'Bakery')],
+      'app.getInfo': () => ({ dataDir: '/home/ana/.local/share/orvane', version: '0.1.0' }),
+      'backup.pickRestore': () => ({ fileName: 'orvane-backup.tar.gz', summary, otherFolder: true }),
+      'backup.restore': () => ({ ok: true }),
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Restore…' }));
+    const question = await screen.findByRole('alertdialog', { name: 'Replace everything with this backup?' });
+    const choices = within(question).getByRole('group', { name: 'This backup came from another computer or data folder' });
+    const drafts = within(choices).getByRole('radio', { name: 'Keep its scheduled posts as drafts here (nothing is sent twice)' });
+    expect((drafts as HTMLInputElement).checked).toBe(true);
+    if (pick !== null) fireEvent.click(within(choices).getByRole('radio', { name: pick }));
+    fireEvent.click(within(question).getByRole('button', { name: 'Restore and restart' }));
+    await waitFor(() => expect(fake.callsOf('backup.restore')).toHaveLength(1));
+    expect(fake.callsOf('backup.restore')[0]).toEqual({ scheduled });
+  });
+
   it('dates the backup in the computer’s zone, not the active workspace’s: it holds every workspace', async () => {
     // Fourteen hours ahead of UTC: a zone no test machine keeps, so the two dates differ.
     const far = 'Pacific/Kiritimati';

@@ -1,6 +1,7 @@
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FOLDER_ID_FILE } from '../../../core/backup/backup-origin.js';
 import { PENDING_FILE } from '../../../core/backup/backup.js';
 import { setAppControl } from '../../background/app-control.js';
 import desktop, { CHOOSE_BACKUP_MESSAGE, RELAUNCH_DELAY_MS } from './desktop.js';
@@ -51,7 +52,7 @@ describe('desktop handlers', () => {
 
     h.platform.dialogs.answerNext({ kind: 'open', filePaths: [written.path] });
     const picked = await h.ok<{ fileName: string; summary: unknown }>('backup.pickRestore');
-    expect(picked).toEqual({ fileName: 'mine.orvanebackup', summary: written.summary });
+    expect(picked).toEqual({ fileName: 'mine.orvanebackup', summary: written.summary, otherFolder: false });
 
     expect(await h.ok('backup.restore')).toEqual({ ok: true });
     expect(existsSync(path.join(h.core.dataDir, PENDING_FILE))).toBe(true);
@@ -69,6 +70,20 @@ describe('desktop handlers', () => {
     ['upper.ORVANEBACKUP', 'upper.ORVANEBACKUP'],
   ])('saves a backup typed as %s to %s', async (typed, expected) => {
     expect((await exportTo(typed)).path).toBe(out(expected));
+  });
+
+  it.each([
+    ['drafts, unless told otherwise', undefined, 'drafts'],
+    ['kept scheduled when asked', { scheduled: 'keep' }, 'keep'],
+  ] as const)('says a backup from another data folder is one, and stages its scheduled posts as %s', async (_, request, scheduled) => {
+    const written = await exportTo('elsewhere');
+    // Another folder: one whose id is not the backup's.
+    rmSync(path.join(h.core.dataDir, FOLDER_ID_FILE));
+    h.platform.dialogs.answerNext({ kind: 'open', filePaths: [written.path] });
+    expect(await h.ok('backup.pickRestore')).toMatchObject({ otherFolder: true });
+    expect(await h.ok('backup.restore', request)).toEqual({ ok: true });
+    const marker = JSON.parse(readFileSync(path.join(h.core.dataDir, PENDING_FILE), 'utf8')) as unknown;
+    expect(marker).toMatchObject({ origin: 'another-folder', scheduled });
   });
 
   it('answers null and writes nothing when a dialog is cancelled', async () => {

@@ -9,6 +9,7 @@
 import path from 'node:path';
 import { BACKUP_EXTENSION, exportBackup, readBackupManifest, summaryOf } from '../../../core/backup/backup.js';
 import { HeldPostsList } from '../../../core/backup/held-posts.js';
+import { landsInAnotherFolder } from '../../../core/backup/backup-origin.js';
 import { stageRestore } from '../../../core/backup/restore.js';
 import { AppError } from '../../../shared/errors.js';
 import { appControl } from '../../background/app-control.js';
@@ -94,15 +95,22 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       if (file === null) return null;
       // A file that fails the check leaves the earlier pick in place.
       const manifest = await readBackupManifest(file, core.schemaVersion);
+      const otherFolder = await landsInAnotherFolder(manifest.sourceFolderId, dataDir, core.db);
       pickedBackup = file;
-      return { fileName: baseName(file), summary: summaryOf(manifest) };
+      return { fileName: baseName(file), summary: summaryOf(manifest), otherFolder };
     },
-    'backup.restore': async () => {
+    'backup.restore': async (request) => {
       const archive = pickedBackup;
       if (archive === null) throw new AppError('CONFLICT', CHOOSE_BACKUP_MESSAGE);
       // Spent before staging starts, so a second call (or a failed staging) needs a new pick.
       pickedBackup = null;
-      await stageRestore({ archive, dataDir, currentSchemaVersion: core.schemaVersion, clock: core.clock });
+      await stageRestore({
+        archive,
+        dataDir,
+        currentSchemaVersion: core.schemaVersion,
+        clock: core.clock,
+        scheduledFromElsewhere: request?.scheduled ?? 'drafts',
+      });
       relaunchSoon();
       return OK;
     },

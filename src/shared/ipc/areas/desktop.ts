@@ -84,8 +84,14 @@ export const desktopIpcContract = defineArea({
     NoRequestSchema,
     z.object({ path: z.string(), bytes: z.int().min(0), summary: BackupSummarySchema }).nullable(),
   ),
-  'backup.pickRestore': channel(NoRequestSchema, z.object({ fileName: z.string(), summary: BackupSummarySchema }).nullable()),
-  'backup.restore': channel(NoRequestSchema, OkSchema),
+  // `otherFolder`: the backup came from another data folder (most often another computer), which still has
+  // its scheduled posts queued.
+  'backup.pickRestore': channel(
+    NoRequestSchema,
+    z.object({ fileName: z.string(), summary: BackupSummarySchema, otherFolder: z.boolean() }).nullable(),
+  ),
+  // `scheduled`: for a backup from another folder, its scheduled posts become drafts here (the default) or stay scheduled.
+  'backup.restore': channel(z.strictObject({ scheduled: z.enum(['drafts', 'keep']) }).optional(), OkSchema),
   'backup.heldPosts': channel(NoRequestSchema, HeldPostsViewSchema.nullable()),
   'backup.resolveHeld': channel(HeldPostsActionSchema, HeldPostsOutcomeSchema),
   'dialog.shown': channel(z.strictObject({ id: DialogIdSchema }), OkSchema),
