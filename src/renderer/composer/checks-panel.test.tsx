@@ -22,20 +22,24 @@ beforeEach(() => {
   fake = installFakeBridge(createFakeBridge({ 'posts.reschedule': () => ({}) }));
 });
 
-function mount(retrying: Post[], dirty = false) {
-  return render(<ChecksPanel result={passed} checking={false} hasChannels generalIssues={[]} onJump={() => {}} channelsById={channels} retrying={retrying} timeZone="UTC" dirty={dirty} />);
+function mount(retrying: Post[], dirty = false, timeChanged = false) {
+  return render(
+    <ChecksPanel result={passed} checking={false} hasChannels generalIssues={[]} onJump={() => {}} channelsById={channels} retrying={retrying} timeZone="UTC" dirty={dirty} timeChanged={timeChanged} />,
+  );
 }
 
 describe('the checks of a post', () => {
   const next = formatDateTime(Date.parse(NEXT), 'UTC');
 
-  it.each<[string, Post[], boolean, string[], string[]]>([
+  it.each<[string, Post[], boolean | 'time', string[], string[]]>([
     ['nothing wrong', [], false, ['Ready to publish'], ['retrying']],
     ['a copy retrying', [retryingCopy('ch-a')], false, ['Publishing failed, Orvane is retrying', `Attempt 2 failed: Could not reach the network. Next attempt ${next}.`, 'Retry now'], ['Ready to publish', 'News:']],
     ['two copies retrying', [retryingCopy('ch-a'), retryingCopy('ch-b')], false, ['Publishing failed on 2 channels, Orvane is retrying', 'News: Attempt 2 failed', 'Journal: Attempt 2 failed'], ['Ready to publish']],
-    ['a copy retrying under unsaved changes', [retryingCopy('ch-a')], true, ['Save or discard your changes to retry now.'], ['Ready to publish', 'Retry now']],
+    // Update keeps the retry plan, or takes the time the user chose; Retry now would send the stored post.
+    ['a copy retrying under unsaved changes', [retryingCopy('ch-a')], true, ['Update keeps the next attempt, with your changes. To retry now instead, discard your changes first.'], ['Ready to publish', 'Retry now', 'Save or discard']],
+    ['a copy retrying given a new time', [retryingCopy('ch-a')], 'time', ['Update schedules it for the time you chose, with your changes.'], ['Retry now', 'next attempt,']],
   ])('%s', (_, retrying, dirty, shown, absent) => {
-    const { container } = mount(retrying, dirty);
+    const { container } = mount(retrying, dirty !== false, dirty === 'time');
     for (const text of shown) expect(container.textContent).toContain(text);
     for (const text of absent) expect(container.textContent).not.toContain(text);
   });

@@ -27,11 +27,13 @@ export interface ChecksPanelProps {
   timeZone: string;
   /** Unsaved changes: retrying now would send the stored post without them. */
   dirty: boolean;
+  /** The post's time was changed: Update then schedules it for that time instead of the next attempt. */
+  timeChanged?: boolean;
   /** An item is still empty, which is not yet a fault while the user writes: the post is not ready, but nothing is red. */
   unwritten?: boolean;
 }
 
-function RetryingNotice({ retrying, channelsById, timeZone, dirty }: Pick<ChecksPanelProps, 'retrying' | 'channelsById' | 'timeZone' | 'dirty'>) {
+function RetryingNotice({ retrying, channelsById, timeZone, dirty, timeChanged }: Pick<ChecksPanelProps, 'retrying' | 'channelsById' | 'timeZone' | 'dirty' | 'timeChanged'>) {
   const [phase, setPhase] = useState<'idle' | 'busy' | 'sent'>('idle');
   const title = retrying.length === 1 ? 'Publishing failed, Orvane is retrying' : `Publishing failed on ${retrying.length} channels, Orvane is retrying`;
   const retry = async (): Promise<void> => {
@@ -55,7 +57,8 @@ function RetryingNotice({ retrying, channelsById, timeZone, dirty }: Pick<Checks
         </p>
       ))}
       {dirty ? (
-        <p>Save or discard your changes to retry now.</p>
+        // What Update does; Retry now would send the stored post without the changes.
+        <p>{`${timeChanged === true ? 'Update schedules it for the time you chose' : 'Update keeps the next attempt'}, with your changes. To retry now instead, discard your changes first.`}</p>
       ) : (
         <Button size="sm" variant="secondary" loading={phase === 'busy'} onClick={() => void retry()}>
           Retry now
@@ -65,10 +68,10 @@ function RetryingNotice({ retrying, channelsById, timeZone, dirty }: Pick<Checks
   );
 }
 
-export function ChecksPanel({ result, checking, hasChannels, generalIssues, onJump, channelsById, retrying, timeZone, dirty, unwritten = false }: ChecksPanelProps) {
+export function ChecksPanel({ result, checking, hasChannels, generalIssues, onJump, channelsById, retrying, timeZone, dirty, timeChanged = false, unwritten = false }: ChecksPanelProps) {
   if (!hasChannels) return null;
   const issues = result === null ? [] : [...generalIssues, ...result.issues.filter((issue) => issue.channelId !== null)];
-  const notice = retrying.length > 0 ? <RetryingNotice retrying={retrying} channelsById={channelsById} timeZone={timeZone} dirty={dirty} /> : null;
+  const notice = retrying.length > 0 ? <RetryingNotice retrying={retrying} channelsById={channelsById} timeZone={timeZone} dirty={dirty} timeChanged={timeChanged} /> : null;
   return (
     <section className="ov-checks" aria-live="polite" aria-label="Checks">
       <h3 className="ov-composer-heading">

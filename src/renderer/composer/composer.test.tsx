@@ -425,3 +425,74 @@ describe('keys pressed in a dialog opened from the composer', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: dialog })).toBeNull());
   });
 });
+
+describe('the composer’s shortcuts from inside the text', () => {
+  it.each([
+    ['Control+Enter', { key: 'Enter', ctrlKey: true }, 'schedule'],
+    ['Control+Shift+Enter', { key: 'Enter', ctrlKey: true, shiftKey: true }, 'now'],
+    ['Control+S', { key: 's', keyCode: 83, ctrlKey: true }, 'draft'],
+  ])('%s with the caret inside a word saves exactly the text typed', async (_name, key, type) => {
+    const ahead = new Date(Date.now() + 86_400_000).toISOString();
+    const { fake, closed } = mount(
+      { channelIds: [CHANNEL_A], content: '<p>Saturday opening hours</p>', date: ahead },
+      { 'posts.create': (request) => groupReply(request as PostRequestInput) },
+    );
+    const editor = await firstEditor();
+    await waitFor(() => expect(validations(fake).length).toBeGreaterThan(0));
+    act(() => void editor.commands.focus(2));
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Post text' }), key);
+    await waitFor(() => expect(closed).toEqual([true]));
+    const [sent] = fake.callsOf('posts.create') as PostRequestInput[];
+    expect([sent!.type, sent!.posts[0]!.value[0]!.content]).toEqual([type, '<p>Saturday opening hours</p>']);
+    expect(editor.getHTML()).toBe('<p>Saturday opening hours</p>');
+  });
+});
+
+describe('editing a post whose last attempt failed', () => {
+  beforeEach(resetSeriesSupport);
+
+  function retryingGroup(): { group: PostGroup; next: string } {
+    const next = new Date(Date.now() + 3_600_000).toISOString();
+    const group = storedGroup('queued');
+    group.copies.forEach(({ post }) => Object.assign(post, { publishAt: PAST, error: 'Attempt 1 failed: Could not reach the network.', attempts: 1, nextAttemptAt: next }));
+    group.request = { ...group.request, date: PAST, posts: group.request.posts.map((post) => ({ ...post, date: null })) };
+    return { group, next };
+  }
+
+  it('opens at its next attempt, checked without a red time, and Update keeps that attempt with the changes', async () => {
+    const { group, next } = retryingGroup();
+    const { fake, closed } = mount({ groupId: group.groupId }, { 'posts.getGroup': () => group, 'posts.update': (call) => groupReply((call as { request: PostRequestInput }).request) });
+    const editor = await firstEditor();
+    await waitFor(() => expect(validations(fake).length).toBeGreaterThan(0));
+    expect(validations(fake).map((request) => [request.type, request.date])).toEqual([['schedule', next]]);
+    act(() => void editor.chain().focus('end').insertContent(' fixed').run());
+    expect(await screen.findByText(/Update keeps the next attempt, with your changes\./)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Update' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    const [sent] = fake.callsOf('posts.update') as { request: PostRequestInput }[];
+    expect(sent!.request.date).toBe(next);
+    expect(sent!.request.posts.map((post) => [post.date, post.value[0]!.content])).toEqual([
+      [null, '<p>live fixed</p>'],
+      [null, '<p>live fixed</p>'],
+    ]);
+  });
+
+  it('says from the start that a group with an unconfirmed copy is saved as a new post, and saves it so', async () => {
+    const { group } = retryingGroup();
+    Object.assign(group.copies[1]!.post, { state: 'unconfirmed', error: null, nextAttemptAt: null });
+    const { fake, closed } = mount(
+      { groupId: group.groupId },
+      { 'posts.getGroup': () => group, 'posts.create': (request) => groupReply(request as PostRequestInput, '01HZZZZZZZZZZZZZZZZZZZZZZN') },
+    );
+    await firstEditor();
+    expect(await screen.findByText('This post can no longer be edited: a copy is unconfirmed. Duplicate it to make a new one.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
+    // Checked as what the one save there is makes: a draft, whose time may have passed.
+    await waitFor(() => expect(validations(fake).length).toBeGreaterThan(0));
+    expect(validations(fake).every((request) => request.type === 'draft')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Save as new draft' }));
+    await waitFor(() => expect(closed).toEqual([true]));
+    expect(fake.callsOf('posts.update')).toHaveLength(0);
+    expect((fake.callsOf('posts.create')[0] as PostRequestInput).type).toBe('draft');
+  });
+});

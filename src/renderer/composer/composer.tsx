@@ -19,7 +19,6 @@ import { ChannelAvatar, ChannelStack } from '../kit/channel-pieces.js';
 import { confirm } from '../kit/confirm.js';
 import { DateTimePicker } from '../kit/date-time-picker.js';
 import { formatDateTime } from '../kit/format-dates.js';
-import { isModKey } from '../kit/keys.js';
 import { DropdownMenu, DropdownMenuCheckboxItem, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, MenuSeparator } from '../kit/menus.js';
 import { Skeleton } from '../kit/skeleton.js';
 import { Switch } from '../kit/switch.js';
@@ -35,7 +34,8 @@ import { ChecksPanel } from './checks-panel.js';
 import { isRetrying } from '../shared-tables/retrying-posts.js';
 import { AssistPanel } from './ai-assist-panel.js';
 import { ComposerFrame, ScopeTab } from './composer-frame.js';
-import { draftTemplate, draftToRequest, groupToDraft, isDraftDirty } from './draft-conversions.js';
+import { composerShortcut } from './composer-keys.js';
+import { draftTemplate, draftToRequest, groupToDraft, isDraftDirty, timesChanged } from './draft-conversions.js';
 import {
   channelVariant,
   createDraft,
@@ -65,7 +65,7 @@ import { RepublishDialog } from './republish-dialog.js';
 import { SendFromAnotherAppDialog } from './send-from-another-app-dialog.js';
 import { useSeriesScopeDialog, type SeriesScope } from './series-scope-dialog.js';
 import { useCopyChoiceDialog } from './copy-choice-dialog.js';
-import { detailsSavedToast, saveBlocker, shownCheck, validationType, type Blocker } from './save-rules.js';
+import { detailsSavedToast, lockedGroupNotice, saveBlocker, shownCheck, validationType, type Blocker } from './save-rules.js';
 import { ThreadItemList } from './thread-items.js';
 import { useDraftValidation } from './use-draft-validation.js';
 import { useEditorAi } from './use-editor-ai.js';
@@ -134,6 +134,8 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
           const draftGroup = group.copies.every((copy) => copy.post.state === 'draft');
           const published = group.copies.length > 0 && group.copies.every((copy) => copy.post.state === 'published');
           setStart({ draft: loaded, baseline: loaded, draftGroup, published, copies: group.copies.map((copy) => copy.post) });
+          // Update would refuse a group with a copy that went out, or may have: say so before any edit.
+          if (!published) setConflict(lockedGroupNotice(group.copies.map((copy) => copy.post)));
           setLocked(!draftGroup);
           setDraft(loaded);
         },
@@ -180,8 +182,11 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     [chosen, providerOf],
   );
 
+  // Once the post can only be saved as a new draft, it is checked as one.
   const requestText =
-    draft !== null && draft.channelIds.length > 0 ? JSON.stringify(draftToRequest(draft, workspace.id, validationType(draft))) : null;
+    draft !== null && draft.channelIds.length > 0
+      ? JSON.stringify(draftToRequest(draft, workspace.id, conflict !== null ? 'draft' : validationType(draft)))
+      : null;
   const checked = useDraftValidation(requestText);
   // Set by the first try to schedule or post: from then on an empty item is shown as a fault.
   const [tried, setTried] = useState(false);
@@ -324,11 +329,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!isModKey(event) || event.altKey) return;
-    const key = event.key.toLowerCase();
-    let type: PostRequestType | null = null;
-    if (key === 'enter') type = event.shiftKey ? 'now' : 'schedule';
-    else if (key === 's') type = 'draft';
+    const type = composerShortcut(event);
     if (type === null) return;
     event.preventDefault();
     void save(type);
@@ -686,6 +687,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
                   retrying={retryingCopies}
                   timeZone={timeZone}
                   dirty={dirty}
+                  timeChanged={timesChanged(draft, start.baseline)}
                 />
               </>
             }
@@ -696,7 +698,7 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
       {conflict !== null ? (
         <div className="ov-composer__notice" role="alert" data-tone="warning">
           <p>{conflict}</p>
-          <p>Your edits are still here — save them as a new post instead.</p>
+          <p>{dirty ? 'Your edits are still here — save them as a new post instead.' : 'Save it as a new post to change it.'}</p>
           <Button variant="ghost" size="sm" onClick={() => setConflict(null)}>
             Dismiss
           </Button>

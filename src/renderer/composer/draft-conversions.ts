@@ -3,7 +3,8 @@
  * basis of the dirty check), the post request, a loaded post group, a stored
  * template and an agent's create_post input.
  */
-import type { Id, Media, PostMedia } from '../../shared/domain.js';
+import type { Id, Media, Post, PostMedia } from '../../shared/domain.js';
+import { isRetrying } from '../shared-tables/retrying-posts.js';
 import type { PostGroup } from '../../shared/posts.js';
 import type { PostRequestInput, PostRequestType, PostValue } from '../../shared/post-request.js';
 import {
@@ -78,9 +79,13 @@ export function draftTemplate(draft: ComposerDraft): DraftTemplate {
  */
 export function isDraftDirty(draft: ComposerDraft, baseline: ComposerDraft): boolean {
   if (draft === baseline) return false;
-  if (draft.date !== baseline.date) return true;
-  if (draft.channelIds.some((id) => channelVariant(draft, id).date !== channelVariant(baseline, id).date)) return true;
+  if (timesChanged(draft, baseline)) return true;
   return JSON.stringify(draftTemplate(draft)) !== JSON.stringify(draftTemplate(baseline));
+}
+
+/** Whether the post's time, or a chosen channel's own time, differs from the baseline's. */
+export function timesChanged(draft: ComposerDraft, baseline: ComposerDraft): boolean {
+  return draft.date !== baseline.date || draft.channelIds.some((id) => channelVariant(draft, id).date !== channelVariant(baseline, id).date);
 }
 
 export function draftToRequest(draft: ComposerDraft, workspaceId: Id, type: PostRequestType): PostRequestInput {
@@ -142,6 +147,14 @@ function sameItems(a: readonly DraftItem[], b: readonly DraftItem[], withCover: 
  * carrying them would double them on the next save. The media records come
  * from the copy's rows.
  */
+/**
+ * When a stored copy goes out next: its time, or for a copy whose last attempt failed the next attempt,
+ * so an edit that keeps the time keeps the retry plan rather than naming a time that has passed.
+ */
+function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAttemptAt'>): string {
+  return isRetrying(post) && post.nextAttemptAt !== null ? post.nextAttemptAt : post.publishAt;
+}
+
 export function groupToDraft(group: PostGroup): ComposerDraft {
   const copies = group.copies.map((copy, index) => {
     const records = new Map<Id, PostMedia>();
@@ -171,13 +184,15 @@ export function groupToDraft(group: PostGroup): ComposerDraft {
     return {
       channelId: copy.post.channelId,
       items,
-      date: copy.post.undated ? null : copy.post.publishAt,
+      date: copy.post.undated ? null : plannedTime(copy.post),
       settings: { ...copy.post.settings } as Record<string, unknown>,
     };
   });
 
   const first = copies[0];
-  const date = group.request.date ?? first?.date ?? null;
+  // A retrying first copy is due at its next attempt, which the group's stored time no longer says.
+  const lead = group.copies[0]?.post;
+  const date = lead !== undefined && isRetrying(lead) && lead.nextAttemptAt !== null ? lead.nextAttemptAt : (group.request.date ?? first?.date ?? null);
   const shared = first === undefined ? [blankItem()] : cloneItems(first.items);
   const channels: Record<Id, ChannelVariant> = {};
   for (const copy of copies) {

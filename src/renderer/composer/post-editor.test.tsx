@@ -83,6 +83,50 @@ describe('the post editor', () => {
   });
 });
 
+describe('the composer’s keys in the editor', () => {
+  const mod = { ctrlKey: true };
+  it.each([
+    ['Mod+Enter', { key: 'Enter', ...mod }],
+    ['Mod+Shift+Enter', { key: 'Enter', shiftKey: true, ...mod }],
+    ['Mod+S', { key: 's', keyCode: 83, ...mod }],
+    ['Mod+Shift+S', { key: 'S', keyCode: 83, shiftKey: true, ...mod }],
+  ])('%s leaves the text as typed, the caret inside a word or at the end, and travels on to the composer', (_name, key) => {
+    const { reports, editor } = mount('<p>Saturday opening hours</p>');
+    const area = screen.getByRole('textbox', { name: 'Post text' });
+    const heard: boolean[] = [];
+    document.addEventListener('keydown', (event) => heard.push(event.defaultPrevented), { once: true });
+    for (const caret of [2, 'end'] as const) {
+      act(() => void editor().commands.focus(caret));
+      fireEvent.keyDown(area, key);
+    }
+    expect(reports).toEqual([]);
+    expect(editor().getHTML()).toBe('<p>Saturday opening hours</p>');
+    expect(heard).toEqual([true]);
+  });
+
+  it('keeps Shift+Enter as the line break', () => {
+    const { reports, editor } = mount('<p>Saturday</p>');
+    act(() => void editor().commands.focus(2));
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Post text' }), { key: 'Enter', shiftKey: true });
+    expect(reports.at(-1)).toBe('<p>S<br>aturday</p>');
+  });
+
+  it('chooses nothing from an open suggestion list on Mod+Enter', async () => {
+    const source: MentionSource = {
+      kind: 'search',
+      provider: 'bluesky',
+      providerName: 'Bluesky',
+      search: async () => [{ id: 'did:plc:one', handle: 'anna.bsky.social', label: 'Anna', avatar: null, note: null }],
+    };
+    const { reports, editor } = mount('', source);
+    act(() => void editor().chain().focus().insertContent('Hi @a').run());
+    act(() => void editor().commands.insertContent('n'));
+    await screen.findByRole('option', { name: /Anna/ });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Post text' }), { key: 'Enter', ctrlKey: true });
+    expect(reports.at(-1)).toBe('<p>Hi @an</p>');
+  });
+});
+
 describe('the mention picker', () => {
   it('searches the channel’s network once typing pauses and inserts the chosen account', async () => {
     const queries: string[] = [];

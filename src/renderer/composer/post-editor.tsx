@@ -9,6 +9,7 @@ import StarterKit from '@tiptap/starter-kit';
 import { useEffect, useRef, type MutableRefObject, type ReactNode } from 'react';
 import { safeHref } from '../../shared/content/rich-text.js';
 import { mergeClasses as cn } from '../kit/merge-classes.js';
+import { ComposerKeys } from './composer-keys.js';
 import { normalizeEditorHtml } from './editor-html.js';
 import { FormattingToolbar } from './formatting-toolbar.js';
 import { HashtagPicker, HashtagSuggestion, type HashtagBridge, type HashtagSource } from './hashtag-picker.js';
@@ -41,6 +42,7 @@ export function postEditorExtensions(
   completion: MutableRefObject<CompletionBridge> | null = null,
 ) {
   return [
+    ComposerKeys,
     StarterKit.configure({
       italic: false,
       strike: false,

@@ -1,5 +1,5 @@
 /** What stops a save before anything is sent, and which tab then shows the problem. */
-import type { Id } from '../../shared/domain.js';
+import type { Id, Post } from '../../shared/domain.js';
 import type { PostRequestType } from '../../shared/post-request.js';
 import type { PlatformEditResult } from '../../shared/engine/contract.js';
 import { isRichTextEmpty } from '../../shared/content/render.js';
@@ -56,6 +56,15 @@ export function shownCheck(result: PostValidationResult | null, draft: ComposerD
  */
 export function validationType(draft: ComposerDraft): PostRequestType {
   return draft.date === null ? 'now' : 'schedule';
+}
+
+/**
+ * What an update of a stored group answers before anything is sent: a group with a copy that is going
+ * out, went out or may have gone out (unconfirmed) keeps its rows as they are, so an edit becomes a new post.
+ */
+export function lockedGroupNotice(copies: readonly Pick<Post, 'state'>[]): string | null {
+  const locked = copies.find((copy) => copy.state === 'publishing' || copy.state === 'published' || copy.state === 'unconfirmed');
+  return locked === undefined ? null : `This post can no longer be edited: a copy is ${locked.state}. Duplicate it to make a new one.`;
 }
 
 /** The toast after saving a published post's details, optionally changed on the platforms too. */

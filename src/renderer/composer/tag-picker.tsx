@@ -97,7 +97,8 @@ export function TagPicker({ value, onChange, size = 'sm' }: TagPickerProps) {
             aria-label="Find or create a tag"
             onChange={(event) => setText(event.target.value)}
             onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
+              // Mod+Enter is the composer's: it saves the post as it stands, tag text left out.
+              if (event.key !== 'Enter' || event.metaKey || event.ctrlKey || event.altKey) return;
               event.preventDefault();
               if (listed.length === 1) toggle(listed[0]!.id);
               else void create();
