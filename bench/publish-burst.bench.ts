@@ -1,0 +1,333 @@
+/**
+ * Publish-burst benchmark: 2,000 posts on 200 folder channels, all due at the same second, published by
+ * the built application with its main window open (headless Chromium), its desktop notifications going
+ * to a stand-in notification service on a private session bus of the benchmark's own (the real wire
+ * protocol: `Notify` calls on org.freedesktop.Notifications), its posts written by the folder connector.
+ *
+ * Beside it, in the same run and the same place, its peer: a bare publisher, a plain loop that writes the
+ * same files the connector writes (the call-log line, the item file written beside and renamed) and marks
+ * the same rows in one transaction a post (the post published, its job done, a log line, a notification)
+ * on a copy of the seeded database, as many at once as the folder network allows.
+ *
+ * Printed for each round, on the scratch folder's disk and on tmpfs (/dev/shm): the burst's time from the
+ * due second until every post is published and its rate, the app's main-thread CPU per post, the bare
+ * publisher's time, their ratio, the first file's delay after the due second, and how many notifications
+ * the desktop was asked to show. Goals: ≤ 4× the bare publisher on disk, ≤ 6× on tmpfs, the first file
+ * ≤ 1 s after due; judged on the median of the rounds. Figures are printed, never asserted.
+ *
+ * ORVANE_BENCH_PROFILE_DIR=<folder> writes the app's CPU profile there when it quits (see bench-window).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import dbus from 'dbus-next';
+import { discovered } from './agent-app.js';
+import { fmt, median } from './bench-db.js';
+import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
+import { loadCore } from './startup-data.js';
+
+const POSTS = 2_000;
+const CHANNELS = 200;
+/** Odd, so that the median is one round's figure; ORVANE_BURST_ROUNDS sets another number for a quick look. */
+const ROUNDS = Number(process.env['ORVANE_BURST_ROUNDS'] ?? 3);
+const GOALS = { disk: 4, tmpfs: 6, firstFileMs: 1_000 };
+/** The burst may take this long before the round gives up on it. */
+const BURST_LIMIT_MS = 120_000;
+/** After the last post, long enough for the desktop notices still gathering to be shown. */
+const NOTICE_SETTLE_MS = 6_000;
+const TMPFS_MAGIC = 0x01021994;
+const NOTIFICATIONS = 'org.freedesktop.Notifications';
+const ITEM_FILE = /^[0-9A-Z]{26}\.json$/;
+
+interface Place {
+  label: string;
+  key: 'disk' | 'tmpfs';
+  dir: string;
+}
+
+interface Round {
+  burstMs: number;
+  published: number;
+  firstFileMs: number | null;
+  cpuMsPerPost: number;
+  bareMs: number;
+  notices: { title: string; body: string }[];
+}
+
+/** A private session bus and a notification service on it that answers and counts every `Notify`. */
+async function notificationService(): Promise<{ address: string; notices: { title: string; body: string; at: number }[]; stop: () => void }> {
+  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    daemon.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    daemon.once('error', reject);
+  });
+  const bus = dbus.sessionBus({ busAddress: address });
+  await bus.requestName(NOTIFICATIONS, dbus.NameFlag.DO_NOT_QUEUE);
+  const notices: { title: string; body: string; at: number }[] = [];
+  bus.addMethodHandler((message: InstanceType<typeof dbus.Message>) => {
+    if (message.interface !== NOTIFICATIONS || message.member !== 'Notify') return false;
+    notices.push({ title: String(message.body[3]), body: String(message.body[4]), at: Date.now() });
+    bus.send(dbus.Message.newMethodReturn(message, 'u', [notices.length]));
+    return true;
+  });
+  return {
+    address,
+    notices,
+    stop: () => {
+      bus.disconnect();
+      daemon.kill();
+    },
+  };
+}
+
+/** A data folder with the channels, each on a folder of its own, and the posts all due at `dueMs`. */
+async function seed(dataDir: string, outDir: string, dueMs: number): Promise<void> {
+  const { createCore } = await loadCore();
+  const { LOCAL_FILE_ID } = await import('../src/core/providers/local-folder/definition.js');
+  const { isoAt } = await import('../src/shared/time/index.js');
+  const core = createCore({ dataDir, defaultTimeZone: 'UTC' });
+  try {
+    core.settings.update({ developerMode: true, welcomeSeen: true });
+    const workspaceId = core.workspaces.list()[0]!.id;
+    const channelIds: string[] = [];
+    for (let c = 0; c < CHANNELS; c++) {
+      const folderPath = path.join(outDir, `channel-${c}`);
+      const connected = await core.channels.connect({ workspaceId, provider: LOCAL_FILE_ID, mode: 'token', input: { folderPath } });
+      if (connected.kind !== 'connected') throw new Error('a bench channel did not connect');
+      channelIds.push(connected.channel.id);
+    }
+    for (let n = 0; n < POSTS; n++) {
+      core.posts.create(
+        {
+          workspaceId,
+          type: 'schedule',
+          date: isoAt(dueMs),
+          posts: [{ channelId: channelIds[n % CHANNELS]!, value: [{ content: `<p>Burst post ${n}: a line of text, as a short post has.</p>` }] }],
+        },
+        'app',
+      );
+    }
+  } finally {
+    core.close();
+  }
+}
+
+/** The main thread's CPU time of a process so far, in ms. */
+function mainThreadCpuMs(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const hz = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+  return (ticks * 1000) / hz;
+}
+
+/** Watches every channel folder for item files: the first one's time and how many have appeared. */
+function watchItems(folders: readonly string[]): { first: () => number | null; count: () => number; stop: () => void } {
+  let first: number | null = null;
+  const seen = new Set<string>();
+  const watchers = folders.map((folder) =>
+    fs.watch(folder, (_event, name) => {
+      if (name === null || !ITEM_FILE.test(name)) return;
+      first ??= Date.now();
+      seen.add(name);
+    }),
+  );
+  return { first: () => first, count: () => seen.size, stop: () => watchers.forEach((w) => w.close()) };
+}
+
+const publishedIn = (db: Database.Database): number =>
+  (db.prepare("SELECT count(*) AS n FROM post WHERE state = 'published'").get() as { n: number }).n;
+
+async function until(check: () => boolean, limitMs: number, stepMs = 20): Promise<boolean> {
+  for (const end = Date.now() + limitMs; Date.now() < end; ) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
+  return check();
+}
+
+/**
+ * The bare publisher on a copy of the seeded database: each due post's files written as the connector
+ * writes them and its rows marked in one transaction, `concurrency` at a time. Answers its time in ms.
+ */
+async function barePublisher(dbFile: string, outDir: string, concurrency: number): Promise<number> {
+  const db = new Database(dbFile);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const due = db
+    .prepare(
+      `SELECT j.id AS jobId, p.id AS postId, p.group_id AS groupId, p.workspace_id AS workspaceId, p.content AS content,
+              c.internal_id AS folder, c.id AS channelId, c.name AS channelName
+         FROM job j JOIN post p ON p.id = j.post_id JOIN channel c ON c.id = p.channel_id
+        WHERE j.kind = 'publish' AND j.state = 'pending' ORDER BY j.run_at, j.id`,
+    )
+    .all() as { jobId: string; postId: string; groupId: string; workspaceId: string; content: string; folder: string; channelId: string; channelName: string }[];
+  // The copy's folders are the bench's own, so the app's files are not overwritten.
+  const folderOf = (folder: string): string => path.join(outDir, path.basename(folder));
+  for (const folder of new Set(due.map((d) => folderOf(d.folder)))) fs.mkdirSync(folder, { recursive: true });
+  const markPost = db.prepare("UPDATE post SET state = 'published', release_id = ?, release_url = ?, published_at = ?, attempts = attempts + 1, updated_at = ? WHERE id = ?");
+  const markJob = db.prepare("UPDATE job SET state = 'done', updated_at = ? WHERE id = ?");
+  const log = db.prepare("INSERT INTO publish_log (id, post_id, attempt, step, level, message, created_at) VALUES (?, ?, 1, 'published', 'info', ?, ?)");
+  const notice = db.prepare("INSERT INTO notification (id, workspace_id, kind, title, body, link, created_at) VALUES (?, ?, 'post-published', ?, ?, ?, ?)");
+  const mark = db.transaction((d: (typeof due)[number], url: string, at: string) => {
+    markPost.run(d.postId, url, at, at, d.postId);
+    markJob.run(at, d.jobId);
+    log.run(d.postId.slice(0, 20) + 'LOG000', d.postId, `Published: ${url}`, at);
+    notice.run(d.postId.slice(0, 20) + 'NOTE00', d.workspaceId, `Published on ${d.channelName}`, 'Saved.', `/calendar?post=${d.postId}`, at);
+  });
+  let next = 0;
+  let sequence = 0;
+  const started = performance.now();
+  const worker = async (): Promise<void> => {
+    while (next < due.length) {
+      const d = due[next++]!;
+      const folder = folderOf(d.folder);
+      const at = new Date().toISOString();
+      await fsp.stat(folder);
+      await fsp.access(folder, fs.constants.W_OK);
+      await fsp.appendFile(path.join(folder, '_publish-calls.jsonl'), `${JSON.stringify({ postId: d.postId, position: 0, attempt: 1, simulate: 'ok', at })}\n`);
+      const file = path.join(folder, `${d.postId}.json`);
+      const temp = `${file}.tmp-${process.pid}-${++sequence}`;
+      const record = { id: d.postId, groupId: d.groupId, position: 0, attempt: 1, channel: { id: d.channelId, name: d.channelName }, status: 'published', inReplyTo: null, text: d.content, html: d.content, settings: {}, media: [], writtenAt: at };
+      await fsp.writeFile(temp, `${JSON.stringify(record, null, 2)}\n`);
+      await fsp.rename(temp, file);
+      mark(d, `file://${file}`, at);
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const ms = performance.now() - started;
+  db.close();
+  return ms;
+}
+
+async function oneRound(appDir: string, place: Place, round: number, busAddress: string, notices: { title: string; body: string; at: number }[], leadMs: number): Promise<{ result: Round | null; startMs: number }> {
+  const root = fs.mkdtempSync(path.join(place.dir, `burst-${round}-`));
+  const dataDir = path.join(root, 'data');
+  const outDir = path.join(root, 'out');
+  fs.mkdirSync(dataDir);
+  const seedStarted = Date.now();
+  // Due on a whole second, far enough ahead for the seeding and the app's start.
+  const dueMs = Math.ceil((Date.now() + leadMs) / 1000) * 1000;
+  await seed(dataDir, outDir, dueMs);
+  const seedMs = Date.now() - seedStarted;
+  const bareDb = path.join(root, 'bare.db');
+  await new Database(path.join(dataDir, 'orvane.db'), { readonly: true }).backup(bareDb);
+  const folders = Array.from({ length: CHANNELS }, (_, c) => path.join(outDir, `channel-${c}`));
+  const items = watchItems(folders);
+  const launched = Date.now();
+  process.env['DBUS_SESSION_BUS_ADDRESS'] = busAddress;
+  let window: BenchWindow | null = null;
+  try {
+    window = await openBenchWindow(appDir, dataDir);
+    await window.page.waitForSelector('[data-testid="app-layout"]', { timeout: 60_000 });
+    const startMs = Date.now() - launched;
+    const { pid } = await discovered(path.join(dataDir, 'agent-server.json'));
+    if (Date.now() >= dueMs - 500) {
+      console.log(`  round ${round} on ${place.label}: the app was ready only ${fmt((Date.now() - dueMs) / 1000, 1)} s after due (seeding took ${fmt(seedMs / 1000, 1)} s); round left out`);
+      return { result: null, startMs: startMs + seedMs };
+    }
+    const reader = new Database(path.join(dataDir, 'orvane.db'), { readonly: true, fileMustExist: true });
+    await until(() => Date.now() >= dueMs - 200, leadMs, 5);
+    const noticesBefore = notices.length;
+    const cpuBefore = mainThreadCpuMs(pid);
+    await until(() => items.count() >= POSTS, BURST_LIMIT_MS, 10);
+    await until(() => publishedIn(reader) >= POSTS, BURST_LIMIT_MS, 10);
+    const burstMs = Date.now() - dueMs;
+    const cpuMs = mainThreadCpuMs(pid) - cpuBefore;
+    const published = publishedIn(reader);
+    reader.close();
+    await new Promise((resolve) => setTimeout(resolve, NOTICE_SETTLE_MS));
+    const shown = notices.slice(noticesBefore).map(({ title, body }) => ({ title, body }));
+    const first = items.first();
+    await window.close();
+    window = null;
+    const bareMs = await barePublisher(bareDb, path.join(root, 'bare-out'), (await import('../src/core/providers/local-folder/definition.js')).localFileDefinition.concurrency);
+    return {
+      result: { burstMs, published, firstFileMs: first === null ? null : first - dueMs, cpuMsPerPost: cpuMs / Math.max(1, published), bareMs, notices: shown },
+      startMs: startMs + seedMs,
+    };
+  } finally {
+    items.stop();
+    await window?.close();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+function places(scratch: string): Place[] {
+  const list: Place[] = [{ label: "the scratch folder's disk", key: 'disk', dir: fs.mkdtempSync(path.join(scratch, 'publish-burst-')) }];
+  const shm = '/dev/shm';
+  if (fs.existsSync(shm) && fs.statfsSync(shm).type === TMPFS_MAGIC) {
+    list.push({ label: 'tmpfs (/dev/shm)', key: 'tmpfs', dir: fs.mkdtempSync(path.join(shm, 'orvane-publish-burst-')) });
+  } else console.log('no tmpfs at /dev/shm: the figures on memory are left out');
+  return list;
+}
+
+async function main(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('publish burst: no Chromium on this computer; skipped');
+    return;
+  }
+  if (spawnSync('sh', ['-c', 'command -v dbus-daemon'], { stdio: 'ignore' }).status !== 0) {
+    console.log('publish burst: no dbus-daemon for the private session bus; skipped');
+    return;
+  }
+  const scratch = process.env['ORVANE_BENCH_TMP'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
+  const service = await notificationService();
+  const appDir = buildBenchApp();
+  const where = places(scratch);
+  const rounds = new Map<string, Round[]>(where.map((p) => [p.key, []]));
+  try {
+    console.log(
+      `${fmt(POSTS)} posts on ${fmt(CHANNELS)} folder channels due at one second, the built app with its main window open, ` +
+        `desktop notices through a stand-in notification service on a private session bus; beside it a bare publisher ` +
+        `writing the same files and marking the same rows on a copy of the database; ${ROUNDS} rounds, the places taking turns`,
+    );
+    // Seeding and start-up are timed in each round, and the next round's due time leaves room for both.
+    let leadMs = 60_000;
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const place of where) {
+        const { result, startMs } = await oneRound(appDir, place, round, service.address, service.notices, leadMs);
+        leadMs = Math.max(15_000, Math.round(startMs * 1.5) + 5_000);
+        if (result === null) continue;
+        rounds.get(place.key)!.push(result);
+        const ratio = result.burstMs / result.bareMs;
+        console.log(`round ${round}, on ${place.label}`);
+        console.log(
+          `  app: ${fmt(result.published)} of ${fmt(POSTS)} published ${fmt(result.burstMs)} ms after due = ${fmt((result.published / result.burstMs) * 1000)} posts/s; ` +
+            `main thread ${fmt(result.cpuMsPerPost, 2)} ms CPU per post`,
+        );
+        console.log(`  bare publisher (peer): ${fmt(result.bareMs)} ms = ${fmt((POSTS / result.bareMs) * 1000)} posts/s; app / bare = ${fmt(ratio, 2)}×`);
+        console.log(
+          `  first file ${result.firstFileMs === null ? 'never written' : `${fmt(result.firstFileMs)} ms after due`}; ` +
+            `${result.notices.length} desktop notification(s): ${result.notices.map((n) => `“${n.title}”`).join(', ')}`,
+        );
+      }
+    }
+    console.log(`the rounds, by their median`);
+    for (const place of where) {
+      const list = rounds.get(place.key)!;
+      if (list.length === 0) {
+        console.log(`  on ${place.label}: no round completed`);
+        continue;
+      }
+      const ratio = median(list.map((r) => r.burstMs / r.bareMs));
+      const first = median(list.map((r) => r.firstFileMs ?? Number.POSITIVE_INFINITY));
+      const goal = GOALS[place.key];
+      console.log(
+        `  on ${place.label}: app / bare ${fmt(ratio, 2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'NOT met'}); ` +
+          `first file ${fmt(first)} ms after due (goal ≤ ${fmt(GOALS.firstFileMs)} ms: ${first <= GOALS.firstFileMs ? 'met' : 'NOT met'}); ` +
+          `notifications ${list.map((r) => r.notices.length).join(', ')}; main thread ${list.map((r) => fmt(r.cpuMsPerPost, 2)).join(', ')} ms CPU per post`,
+      );
+    }
+  } finally {
+    service.stop();
+    for (const place of where) fs.rmSync(place.dir, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  }
+}
+
+await main();
