@@ -32,6 +32,7 @@ import { DesktopPowerMonitor } from './system/power-monitor.js';
 import { XdgShell } from './system/shell.js';
 import { InhibitSleepBlocker } from './system/sleep-blocker.js';
 import { readSystemPrefersDark, SettingsTheme, systemPrefersDark } from './system/theme.js';
+import { X11WindowFrames } from './system/window-frames.js';
 import type {
   Platform,
   PlatformPage,
@@ -309,6 +310,7 @@ export function createPlatform(options: CreatePlatformOptions = {}): Platform {
     hub,
     givenPaths,
     windowed: windowing.mode === 'windows',
+    frames: windowing.mode === 'windows' ? X11WindowFrames.forDesktop(env, (name) => onPath(name, env)) : null,
     offline: windowing.mode === 'none',
     colorScheme: () => (theme.shouldUseDarkColors ? 'dark' : 'light'),
     onClosed: (window) => {

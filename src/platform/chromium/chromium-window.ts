@@ -13,6 +13,7 @@
  * are kept here and reported through the same events, so the shell behaves
  * the same with and without a display.
  */
+import { randomBytes } from 'node:crypto';
 import type { PipeConnection } from '../devtools/pipe-connection.js';
 import { buildBridgePreamble } from '../ipc/bridge-preamble.js';
 import type { BridgeHub } from '../ipc/bridge-hub.js';
@@ -29,6 +30,7 @@ import type {
   ResourceType,
   WindowOptions,
 } from '../types.js';
+import type { WindowFrames } from '../system/window-frames.js';
 import type { ChromiumSession } from './chromium-session.js';
 import { ChromiumStartError } from './chromium-process.js';
 
@@ -39,6 +41,8 @@ export interface WindowContext {
   givenPaths: GivenPaths;
   /** Whether windows are real app windows (a display) rather than headless pages. */
   windowed: boolean;
+  /** What takes the desktop's frame off a window opened without one; null where windows keep theirs. */
+  frames: WindowFrames | null;
   /** No Chromium: windows exist, never load, and report their page as crashed. */
   offline: boolean;
   colorScheme: () => 'light' | 'dark';
@@ -64,6 +68,32 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
   Fetch: 'fetch',
   WebSocket: 'websocket',
 };
+
+/**
+ * How a window learns that the desktop moved the focus: Chromium tells a page when its window gains or loses
+ * the focus (a click on another window, another app brought forward), and DevTools has no event for it. A
+ * script in a world of its own, which the page's scripts can neither see nor call, reports each change
+ * through a binding exposed to that world alone.
+ */
+const FOCUS_WORLD = 'orvane-window-focus';
+const FOCUS_BINDING = 'orvaneWindowFocus';
+const FOCUS_SCRIPT = `(() => {
+  const tell = globalThis[${JSON.stringify(FOCUS_BINDING)}];
+  if (typeof tell !== 'function') return;
+  let focused = document.hasFocus();
+  const report = () => {
+    const now = document.hasFocus();
+    if (now === focused) return;
+    focused = now;
+    tell(now ? 'focus' : 'blur');
+  };
+  addEventListener('focus', report, true);
+  // The focus moving into a frame of the page blurs the window but not the page: asked once it has moved.
+  addEventListener('blur', () => setTimeout(report, 0), true);
+  if (focused) tell('focus');
+})();`;
+/** How long the desktop may take to list a new window under its one-time title. */
+const FIND_WINDOW_MS = 3_000;
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   debug: 'debug',
@@ -113,6 +143,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   /** The navigation that `loadURL` started; its request is not the page's own. */
   private ownNavigation: string | null = null;
   private loadWaiters: (() => void)[] = [];
+  /** The desktop's id of a window opened without a frame, once found. */
+  private frameless: string | null = null;
 
   constructor(
     readonly context: WindowContext,
@@ -196,6 +228,9 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       this.settleLoads();
     });
     on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
+    on('Runtime.bindingCalled', (p) => {
+      if (p['name'] === FOCUS_BINDING) this.focusChanged(p['payload'] === 'focus');
+    });
 
     const send = (method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> =>
       connection.send(method, params, sessionId);
@@ -221,8 +256,33 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
         }),
       });
     }
+    if (this.context.windowed) {
+      await send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: FOCUS_WORLD });
+      await send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT, worldName: FOCUS_WORLD });
+      if (this.options.frame === false) await this.takeFrameOff(send);
+    }
     if (this.context.windowed && !this.visible) this.followState('minimized');
     return attached;
+  }
+
+  /**
+   * Finds the desktop's window of this target by a one-time title on its still blank page, and takes the
+   * window manager's frame off it. A desktop that never lists it leaves the frame on.
+   */
+  private async takeFrameOff(send: (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>): Promise<void> {
+    const frames = this.context.frames;
+    if (frames === null) return;
+    const title = `orvane-window-${randomBytes(12).toString('hex')}`;
+    await send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+    const until = Date.now() + FIND_WINDOW_MS;
+    let found: string | null = null;
+    while (found === null && !this.closed && Date.now() < until) {
+      found = await frames.find(title);
+      if (found === null) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await send('Runtime.evaluate', { expression: `document.title = ''` }).catch(() => {});
+    if (found === null || !(await frames.undecorate(found))) return;
+    this.frameless = found;
   }
 
   /**
@@ -581,6 +641,8 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
         if (state !== 'normal')
           await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+        // Shown again, the window may have been given its frame back by Chromium: taken off again.
+        if (state !== 'minimized' && this.frameless !== null) await this.context.frames?.undecorate(this.frameless);
       })
       .catch(() => {});
   }

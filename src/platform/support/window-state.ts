@@ -76,6 +76,18 @@ export abstract class WindowState extends Emitter<WindowEvents> {
     this.emit('blur');
   }
 
+  /**
+   * The desktop itself moved the focus into or out of the window (the user clicked another window, or this
+   * one): the state follows, with its event, and nothing is asked of the window. A window that is hidden, or
+   * an accessory panel, takes no focus this way either.
+   */
+  protected focusChanged(focused: boolean): void {
+    if (this.isDestroyed() || this.accessory || this.focused === focused) return;
+    if (focused && !this.isVisible()) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
   minimize(): void {
     if (this.isDestroyed() || this.minimized) return;
     this.minimized = true;

@@ -1,0 +1,79 @@
+/**
+ * Windows without a frame on an X11 desktop. Chromium opens every app window
+ * with the window manager's title bar and borders, and offers no frameless
+ * app window of its own; a window asked for without a frame (the tray
+ * popover, the notch panel) gets Motif window hints of "no decorations",
+ * which the X11 window managers read, also from a window already shown.
+ *
+ * The window is found by a one-time title its page carries for a moment
+ * (`xwininfo -root -tree`, from the desktop's X utilities, lists every window
+ * with its title), and its hints are set over the display's own protocol.
+ * Where `xwininfo` is missing, or the desktop is not X11 (a Wayland session),
+ * windows keep their frame. Only our own arguments reach that program.
+ */
+import { execFile } from 'node:child_process';
+import { X11Client } from './x11-client.js';
+
+export interface WindowFrames {
+  /** The desktop's id of the window whose title is exactly `title`, or null when there is none (yet). */
+  find(title: string): Promise<string | null>;
+  /** Takes the window manager's title bar and borders off the window; false where it could not. */
+  undecorate(windowId: string): Promise<boolean>;
+}
+
+/** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
+const NO_DECORATIONS = [2, 0, 0, 0, 0];
+const MOTIF_HINTS = '_MOTIF_WM_HINTS';
+const WINDOW_ID = /^0x[0-9a-f]+$/;
+const TOOL_TIMEOUT_MS = 5_000;
+
+function run(program: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(program, args, { env, timeout: TOOL_TIMEOUT_MS, maxBuffer: 8 * 1024 * 1024 }, (error, stdout) => resolve(error === null ? stdout : null));
+  });
+}
+
+/** The id of the window titled `title` in `xwininfo -root -tree` output, or null. */
+export function windowIdByTitle(tree: string, title: string): string | null {
+  const quoted = `"${title}"`;
+  for (const line of tree.split('\n')) {
+    const match = /^\s*(0x[0-9a-f]+) (.*)$/.exec(line);
+    if (match !== null && (match[2] === quoted || match[2]!.startsWith(`${quoted}:`))) return match[1]!;
+  }
+  return null;
+}
+
+export class X11WindowFrames implements WindowFrames {
+  constructor(
+    private readonly xwininfo: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  /** The frames of this desktop, or null where windows cannot lose theirs (no X11 display, no `xwininfo`). */
+  static forDesktop(env: NodeJS.ProcessEnv, onPath: (name: string) => string | null): X11WindowFrames | null {
+    if ((env['DISPLAY'] ?? '') === '' || (env['WAYLAND_DISPLAY'] ?? '') !== '') return null;
+    const xwininfo = onPath('xwininfo');
+    return xwininfo === null ? null : new X11WindowFrames(xwininfo, env);
+  }
+
+  async find(title: string): Promise<string | null> {
+    const tree = await run(this.xwininfo, ['-root', '-tree'], this.env);
+    return tree === null ? null : windowIdByTitle(tree, title);
+  }
+
+  async undecorate(windowId: string): Promise<boolean> {
+    if (!WINDOW_ID.test(windowId)) return false;
+    let client: X11Client | null = null;
+    try {
+      client = await X11Client.open(this.env);
+      // The hints' type is their own atom: window managers read them only under it.
+      const hints = await client.internAtom(MOTIF_HINTS);
+      await client.setProperty32(Number.parseInt(windowId, 16), hints, hints, NO_DECORATIONS);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      client?.close();
+    }
+  }
+}

@@ -1,0 +1,73 @@
+/**
+ * A private X11 desktop for tests of real windows: an Xvfb display of its
+ * own and, where one is installed, a window manager on it (the machine's, not
+ * installed by the test), so title bars, focus on click and stacking are the
+ * desktop's own. Without a window manager the display still moves the focus
+ * between windows when a program (or `xdotool windowfocus`) asks.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { findOnPath } from '../../src/platform/support/find-program.js';
+
+/** Window managers a test desktop may run, lightest first. */
+const WINDOW_MANAGERS = ['openbox', 'xfwm4', 'fluxbox', 'metacity', 'icewm'] as const;
+
+export interface VirtualDesktop {
+  /** The display's name, such as ":99". */
+  display: string;
+  /** The window manager that runs on it, or null when none is installed. */
+  windowManager: string | null;
+  stop(): void;
+}
+
+export const XVFB = findOnPath(['Xvfb']);
+
+/** Starts Xvfb (which must be installed) at `size`, and a window manager on it when one is. */
+export async function startVirtualDesktop(size = '1280x800'): Promise<VirtualDesktop> {
+  if (XVFB === null) throw new Error('Xvfb is not installed');
+  const server = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  let manager: ChildProcess | null = null;
+  let windowManager: string | null = null;
+  for (const name of WINDOW_MANAGERS) {
+    const program = findOnPath([name]);
+    if (program === null) continue;
+    manager = spawn(program, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    windowManager = name;
+    break;
+  }
+  // A window manager is ready once it names itself on the root window; windows opened before it would be
+  // left unmanaged.
+  const xprop = findOnPath(['xprop']);
+  if (manager !== null && xprop !== null) {
+    const until = Date.now() + 20_000;
+    const ready = (): boolean => {
+      try {
+        return /window id/.test(execFileSync(xprop, ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }));
+      } catch {
+        return false;
+      }
+    };
+    while (!ready()) {
+      if (Date.now() > until) throw new Error(`${windowManager} did not start`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return {
+    display,
+    windowManager,
+    stop() {
+      if (manager !== null && manager.exitCode === null) manager.kill('SIGTERM');
+      if (server.exitCode === null) server.kill('SIGTERM');
+    },
+  };
+}
