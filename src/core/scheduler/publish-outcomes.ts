@@ -35,11 +35,13 @@ import { publishNotice } from '../../shared/publish-notices.js';
 export type FailureClass = 'invalid' | 'needs-reconnect' | 'retryable';
 
 /** Why a post was found late. */
-export type MissCause = 'not-running' | 'paused';
+export type MissCause = 'not-running' | 'paused' | 'sign-in';
 
 export const MISS_CAUSE_WORDS: Readonly<Record<MissCause, string>> = {
   'not-running': 'Orvane was not running',
   paused: 'publishing was paused',
+  // The post waited for its channel's sign-in: a keychain that did not answer, or a sign-in not kept.
+  'sign-in': 'its channel’s sign-in could not be read',
 };
 
 /**

@@ -94,6 +94,11 @@ const channelNeedsReconnect = (name: string, provider: string): string =>
     : `The channel ${name} needs to be reconnected.`;
 /** A post that needs a secret the app cannot read now is asked about again after this long, never failed for it. */
 export const SECRET_WAIT_MS = 60_000;
+/**
+ * The job payload's record of a wait for a secret: when the post was due, and the run time the wait gave
+ * its job. A job moved since (a user's reschedule) no longer has that run time, and is due when it says.
+ */
+const SECRET_WAIT_KEY = 'secretWait';
 const waitingForSecret = (reason: string): string => `Waiting to publish: ${reason}`;
 const waitingForSignIn = (name: string): string =>
   `Waiting to publish until ${name} is reconnected: its sign-in was not kept (after a restore or a start-over with a new key). It goes out once the channel is connected again.`;
@@ -261,6 +266,33 @@ export function minutesOf(ms: number): number {
   return Math.floor(ms / MINUTE_MS + 0.5);
 }
 
+/** When the job's post was due before it began waiting for a secret; null when it is not waiting. */
+export function secretWaitDueOf(job: Pick<JobRecord, 'payload' | 'runAt'>): number | null {
+  const wait = job.payload[SECRET_WAIT_KEY];
+  if (typeof wait !== 'object' || wait === null) return null;
+  const { dueAt, runAt } = wait as Record<string, unknown>;
+  if (typeof dueAt !== 'string' || runAt !== job.runAt) return null;
+  const ms = Date.parse(dueAt);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * How late the job's post is. A post that waited for a secret keeps its own due time: it is late by the
+ * whole wait, though the scheduler was awake all along.
+ */
+export function latenessOfJob(
+  job: Pick<JobRecord, 'payload' | 'runAt'>,
+  nowMs: number,
+  scheduler: Parameters<typeof latenessOf>[2],
+): Lateness | null {
+  const waitedFrom = secretWaitDueOf(job);
+  if (waitedFrom === null) return latenessOf(parseIso(job.runAt), nowMs, scheduler);
+  const late = latenessOf(waitedFrom, nowMs, scheduler);
+  if (late !== null) return late;
+  const lateByMs = nowMs - waitedFrom;
+  return lateByMs > scheduler.options.onTimeToleranceMs ? { lateByMs, cause: 'sign-in' } : null;
+}
+
 // ---------------------------------------------------------------------------
 // Parent resolution
 
@@ -400,10 +432,24 @@ export class PublishRuns {
     }
     // A sign-in the keychain cannot hand out now (locked, missing, holding no key), or one left behind, is waited
     // for: the post goes out once it can be read or the channel is connected again.
+    // The wait keeps the post's own due time: past the workspace's grace it is missed, as a post found
+    // late after the app was closed is.
+    const waitForSecret = (message: string): void => {
+      const late = latenessOfJob(job, clock.now(), this.scheduler);
+      if (late !== null && post.parentPostId === null) {
+        const workspace = workspaceOf();
+        if (workspace !== undefined && late.lateByMs > workspace.missedGraceMinutes * MINUTE_MS) {
+          this.waitingLogged.delete(post.id);
+          hold(() => outcomes.miss(named, late.lateByMs, lease, late.cause));
+          return;
+        }
+      }
+      this.waitForSecret(context, job, post, message);
+    };
     if (channel.secretRef !== null) {
       const refusal = secretReadRefusal(this.deps.secrets);
       if (refusal !== null) {
-        this.waitForSecret(context, post, waitingForSecret(refusal));
+        waitForSecret(waitingForSecret(refusal));
         return;
       }
     }
@@ -411,7 +457,7 @@ export class PublishRuns {
       if (channel.secretRef !== null) {
         if (!context.claim()) return;
         if ((await this.deps.secrets.get(channel.secretRef).catch(() => null)) === null) {
-          this.waitForSecret(context, post, waitingForSignIn(channel.displayName));
+          waitForSecret(waitingForSignIn(channel.displayName));
           return;
         }
       }
@@ -423,7 +469,7 @@ export class PublishRuns {
     // Late and missed.
     const isMain = post.parentPostId === null;
     const now = clock.now();
-    const late = latenessOf(parseIso(job.runAt), now, this.scheduler);
+    const late = latenessOfJob(job, now, this.scheduler);
     if (late !== null) {
       const minutes = minutesOf(late.lateByMs);
       const words = MISS_CAUSE_WORDS[late.cause];
@@ -833,14 +879,24 @@ export class PublishRuns {
     );
   }
 
-  /** Back to pending for a while; the reason is logged once per wait, not at every look. */
-  private waitForSecret(context: JobContext, post: Pick<PostRecord, 'id' | 'attempts' | 'workspaceId' | 'groupId'>, message: string): void {
+  /**
+   * Back to pending for a while, the job remembering when its post was due; the reason is logged once per
+   * wait, not at every look.
+   */
+  private waitForSecret(
+    context: JobContext,
+    job: Pick<JobRecord, 'payload' | 'runAt'>,
+    post: Pick<PostRecord, 'id' | 'attempts' | 'workspaceId' | 'groupId'>,
+    message: string,
+  ): void {
     const runAt = this.deps.clock.now() + SECRET_WAIT_MS;
+    const dueAt = isoAt(secretWaitDueOf(job) ?? parseIso(job.runAt));
+    const payload = { ...job.payload, [SECRET_WAIT_KEY]: { dueAt, runAt: isoAt(runAt) } };
     if (this.waitingLogged.get(post.id) === message) {
-      this.deps.db.transaction(() => context.reschedule(runAt))();
+      this.deps.db.transaction(() => context.reschedule(runAt, payload))();
       return;
     }
-    if (this.releaseWithLog(context, runAt, post, 'waiting', message, 'warn')) {
+    if (this.releaseWithLog(context, runAt, post, 'waiting', message, 'warn', payload)) {
       this.waitingLogged.set(post.id, message);
       this.emitChanged(post);
     }
@@ -854,10 +910,11 @@ export class PublishRuns {
     step: string,
     message: string,
     level: LogLevel,
+    payload: Record<string, unknown> | null = null,
   ): boolean {
     const { db, outcomes } = this.deps;
     return db.transaction(() => {
-      if (!context.reschedule(runAtMs)) return false;
+      if (!context.reschedule(runAtMs, payload)) return false;
       outcomes.log(post.id, post.attempts, step, message, level);
       return true;
     })();
