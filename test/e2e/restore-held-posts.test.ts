@@ -1,7 +1,9 @@
 /**
  * A backup taken while posts were queued, restored in the real application
  * after their time: at the restart the window lists them once, with the three
- * ways on, and nothing of them is sent; the choice ends the list for good.
+ * ways on, and nothing of them is sent; the choice ends the list for good. The
+ * backup comes from another data folder, whose post due later still is queued
+ * there: here it is a draft.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +21,7 @@ const session = new WindowSession('restore-held-posts');
 let page: Page;
 let backup = '';
 let folder = '';
+let later = '';
 
 const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
 
@@ -36,6 +39,10 @@ beforeAll(async () => {
         'app',
       );
     }
+    later = h.core.posts.create(
+      { workspaceId: h.workspaceId, type: 'schedule', date: isoAt(Date.now() + 7 * 24 * 60 * MINUTE), posts: [{ channelId: channel.channelId, value: [{ content: '<p>Next week’s offer</p>' }] }] },
+      'app',
+    ).copies[0]!.post.id;
     backup = path.join(session.root, 'queued.orvanebackup');
     await exportBackup({ db: h.core.db, paths: h.core.paths, schemaVersion: h.core.schemaVersion, appVersion: '1', platform: 'linux', clock: h.clock, dest: backup });
   } finally {
@@ -69,6 +76,7 @@ describe('a restore after the backup’s posts came due', () => {
     await page.getByText('2 posts kept as drafts', { exact: true }).waitFor();
     expect(await invoke('backup.heldPosts')).toBeNull();
     expect(fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith('.json')) : []).toEqual([]);
+    expect(await invoke<{ post: { state: string } }>('posts.get', { postId: later })).toMatchObject({ post: { state: 'draft' } });
 
     // Shown once: the next start asks nothing.
     page = await session.restart();
