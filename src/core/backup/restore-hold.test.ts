@@ -126,27 +126,32 @@ describe('a backup restored after its queued posts went out', () => {
     expect(stateOf(s.h, s.later).state).toBe('queued');
   });
 
-  it('into a fresh folder, kept scheduled there: they are held and listed once, and the post due later goes out once', async () => {
+  it.each([
+    ['kept scheduled there, the post due later goes out once', 'keep', 'published', []],
+    ['by default, the post due later stays a draft', undefined, 'draft', [RESTORED_ELSEWHERE_MESSAGE]],
+  ] as const)('into a fresh folder: they are held and listed once; %s', async (_, scheduled, laterState, laterLog) => {
     const s = await scene();
     s.h.startScheduler();
     await s.h.advance(30 * MINUTE);
     const written = folderFiles(s.folder);
+    const sentBefore = sentItems(s.folder);
 
     const fresh = harness(s.h.clock.now());
-    expect(await restoreInto(fresh, s.backup, 'keep')).toMatchObject({ otherFolder: true, held: s.due, drafted: 0 });
+    const drafted = laterState === 'draft' ? 1 : 0;
+    expect(await restoreInto(fresh, s.backup, scheduled)).toMatchObject({ otherFolder: true, held: s.due, drafted });
     fresh.startScheduler();
     await fresh.advance(5 * MINUTE);
 
     expect(folderFiles(s.folder)).toEqual(written);
     expect(s.due.map((id) => stateOf(fresh, id).state)).toEqual(['missed', 'missed']);
-    const log = fresh.core.db.prepare("SELECT message FROM publish_log WHERE post_id = ? AND step = 'restored'").all(s.due[0]!);
-    expect(log).toEqual([{ message: RESTORED_HELD_MESSAGE }]);
+    expect(restoredLog(fresh, s.due[0]!)).toEqual([RESTORED_HELD_MESSAGE]);
     expect(held(fresh).current()?.posts.map((post) => post.id)).toEqual(s.due);
 
     await fresh.advanceTo(parseIso(stateOf(fresh, s.later).publishAt) + MINUTE);
-    expect(stateOf(fresh, s.later).state).toBe('published');
+    expect(stateOf(fresh, s.later).state).toBe(laterState);
+    expect(restoredLog(fresh, s.later)).toEqual(laterLog);
     expect(s.due.map((id) => stateOf(fresh, id).state)).toEqual(['missed', 'missed']);
-    expect(Object.keys(folderFiles(s.folder))).toHaveLength(Object.keys(written).length + 1);
+    expect(sentItems(s.folder)).toEqual(laterState === 'published' ? [...sentBefore, `${s.later}.json`].sort() : sentBefore);
   });
 
   it('settles each post by what the replaced data says of it', async () => {
@@ -408,21 +413,6 @@ describe('a thread restored after its post went out', () => {
 });
 
 describe('a backup restored into another data folder', () => {
-  it('keeps its posts due later as drafts unless told to keep them scheduled', async () => {
-    const s = await scene();
-    s.h.startScheduler();
-    await s.h.advance(30 * MINUTE);
-    const written = folderFiles(s.folder);
-
-    const fresh = harness(s.h.clock.now());
-    expect(await restoreInto(fresh, s.backup)).toMatchObject({ otherFolder: true, held: s.due, drafted: 1 });
-    fresh.startScheduler();
-    expect(stateOf(fresh, s.later).state).toBe('draft');
-    expect(restoredLog(fresh, s.later)).toEqual([RESTORED_ELSEWHERE_MESSAGE]);
-    await fresh.advanceTo(parseIso(stateOf(fresh, s.later).publishAt) + MINUTE);
-    expect(folderFiles(s.folder)).toEqual(written);
-  });
-
   it('counts a backup that names no folder, as older ones, as from another only when the folder holds no posts', async () => {
     const h = harness(Date.now());
     // A folder whose id cannot be kept makes a backup that names none, as backups did before.
