@@ -18,7 +18,7 @@ export function keychainStatus(context: ShellContext): KeychainStatus {
   const store = context.secretStore;
   const noKey = store?.hasNoKey() ?? false;
   const unavailable = store !== null && !context.keychainWaiting && !noKey && !store.isWaiting() && !store.isAvailable();
-  return { waiting: context.keychainWaiting, noKey, unavailable };
+  return { waiting: context.keychainWaiting, noKey, unavailable, noSessionBus: unavailable && store.hasNoSessionBus() };
 }
 
 /**

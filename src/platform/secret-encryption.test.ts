@@ -10,7 +10,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../test/support/temp-dir.js';
 import { openString, sealString } from './secret-encryption-cipher.js';
-import { createSecretEncryption } from './secret-encryption.js';
+import type { Logger } from '../core/logger.js';
+import { createSecretEncryption, NO_SESSION_BUS_MESSAGE } from './secret-encryption.js';
 
 const tempDir = useTempDir('orvane-keychain-');
 
@@ -49,7 +50,7 @@ function keychain(mode = '', opts: { locked?: boolean } = {}) {
   const log = path.join(dir, 'calls.log');
   const items = path.join(dir, 'items.json');
   const env = { KEYCHAIN_LOG: log, KEYCHAIN_FILE: items, KEYCHAIN_MODE: mode };
-  const make = (timeoutMs = 5000) =>
+  const make = (timeoutMs = 5000, logger?: Logger) =>
     createSecretEncryption({
       appName: 'Orvane Test',
       platform: 'linux',
@@ -57,6 +58,7 @@ function keychain(mode = '', opts: { locked?: boolean } = {}) {
       env,
       timeoutMs,
       collectionLocked: async () => opts.locked ?? false,
+      ...(logger === undefined ? {} : { logger }),
     });
   const calls = (): string[][] =>
     fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as string[]) : [];
@@ -123,6 +125,15 @@ describe('keychain-backed encryption', () => {
     expect(encryption.getSelectedStorageBackend()).toBe('basic_text');
     await expect(encryption.encryptString('x')).rejects.toThrow();
     expect(calls().some((c) => c[0] === 'store')).toBe(false);
+  });
+
+  it('says once, in its own words, that a session without a bus has no keychain', async () => {
+    const { make } = keychain('down');
+    const warnings: unknown[][] = [];
+    const encryption = make(5000, { debug: () => {}, info: () => {}, warn: (...line: unknown[]) => void warnings.push(line), error: () => {} });
+    for (let look = 0; look < 3; look++) await expect(encryption.isEncryptionAvailable()).resolves.toBe(false);
+    expect(warnings).toEqual([[NO_SESSION_BUS_MESSAGE]]);
+    expect(encryption.hasNoSessionBus?.()).toBe(true);
   });
 
   it('is unavailable without secret-tool, and on platforms it does not cover', async () => {

@@ -62,6 +62,8 @@ export interface SecretEncryption {
    * secrets sealed here were sealed under a key this keychain does not have. Absent: never.
    */
   isKeyMissing?(): boolean;
+  /** Whether the last try for the key found no session bus to reach the keychain on. Absent: never. */
+  hasNoSessionBus?(): boolean;
 }
 
 export interface SecretEncryptionOptions {
@@ -93,6 +95,15 @@ export const NO_KEY_FOR_SAVED_SECRETS_MESSAGE = 'The OS keychain holds no encryp
 /** The keychain answered, unlocked, that it holds no key, and none may be made: secrets sealed under another wait. */
 export class KeychainKeyMissingError extends Error {
   override readonly name = 'KeychainKeyMissingError';
+}
+
+/** What is said, once, where the process has no session bus: no keychain can answer it until it starts again in one. */
+export const NO_SESSION_BUS_MESSAGE =
+  'No keychain on this session: there is no D-Bus session bus to reach it on. Sign-ins and keys wait until Orvane starts in a desktop session.';
+
+/** No session bus in this process's environment: the keychain cannot be asked, now or later, without a new start. */
+export class NoSessionBusError extends Error {
+  override readonly name = 'NoSessionBusError';
 }
 
 /** Whether `error` says the keychain is only locked for now (as opposed to absent or broken). */
@@ -135,12 +146,16 @@ class SecretServiceEncryption implements SecretEncryption {
 
   async isEncryptionAvailable(options: KeyOptions = {}): Promise<boolean> {
     const wasLocked = isKeychainLocked(this.lastError);
+    const hadNoBus = this.lastError instanceof NoSessionBusError;
     try {
       await this.loadKey(options);
       return true;
     } catch (error) {
-      // A keychain watched while it stays locked is logged once, not at every look.
-      if (!(wasLocked && isKeychainLocked(error))) {
+      // A keychain watched while it stays locked, or a session that stays without a bus, is logged once, not at
+      // every look.
+      if (error instanceof NoSessionBusError) {
+        if (!hadNoBus) this.opts.logger?.warn(error.message);
+      } else if (!(wasLocked && isKeychainLocked(error))) {
         this.opts.logger?.warn('the OS keychain could not be used', { error: errorText(error) });
       }
       return false;
@@ -170,6 +185,10 @@ class SecretServiceEncryption implements SecretEncryption {
 
   isKeyMissing(): boolean {
     return this.lastError instanceof KeychainKeyMissingError;
+  }
+
+  hasNoSessionBus(): boolean {
+    return this.lastError instanceof NoSessionBusError;
   }
 
   private loadKey(options: KeyOptions = {}): Promise<Buffer> {
@@ -283,6 +302,8 @@ class SecretServiceEncryption implements SecretEncryption {
     // `lookup` exits 1 with nothing on stderr when no item matches.
     if (run.code !== 0) {
       if (run.code === 1 && run.stderr.trim() === '' && run.stdout === '') return null;
+      // With no bus address and no display, the D-Bus library has no bus to find or start.
+      if (/Cannot autolaunch D-Bus/i.test(run.stderr)) throw new NoSessionBusError(NO_SESSION_BUS_MESSAGE);
       throw new Error(`secret-tool lookup failed: ${run.stderr.trim() || `exit code ${run.code}`}`);
     }
     const text = run.stdout.trim();

@@ -125,6 +125,11 @@ export class SafeStorageSecretStore implements SecretStore {
     return this.state === 'no-key';
   }
 
+  /** Whether no keychain answers because this process has no session bus: asking again cannot help before a restart. */
+  hasNoSessionBus(): boolean {
+    return this.state === 'unavailable' && this.encryption.hasNoSessionBus?.() === true;
+  }
+
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

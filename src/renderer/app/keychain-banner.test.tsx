@@ -5,15 +5,22 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { mountInShell } from '../test-support/shell-harness.js';
-import { KeychainBanner, NO_KEY_LEAD, NO_KEYCHAIN_LEAD } from './keychain-banner.js';
+import { KeychainBanner, NO_KEY_LEAD, NO_KEYCHAIN_LEAD, NO_SESSION_BUS_LEAD } from './keychain-banner.js';
 
-const status = (fields: Partial<{ waiting: boolean; noKey: boolean; unavailable: boolean }>) => ({ waiting: false, noKey: false, unavailable: false, ...fields });
+const status = (fields: Partial<{ waiting: boolean; noKey: boolean; unavailable: boolean; noSessionBus: boolean }>) => ({
+  waiting: false,
+  noKey: false,
+  unavailable: false,
+  noSessionBus: false,
+  ...fields,
+});
 
 describe('KeychainBanner', () => {
   it.each([
     ['locked', status({ waiting: true }), 'Waiting for the keychain to unlock'],
     ['holding no key', status({ noKey: true }), NO_KEY_LEAD],
     ['not answering at all', status({ unavailable: true }), NO_KEYCHAIN_LEAD],
+    ['out of reach, with no session bus', status({ unavailable: true, noSessionBus: true }), NO_SESSION_BUS_LEAD],
   ])('says so while the keychain is %s, and goes once it answers', async (_, answer, lead) => {
     let current = answer;
     const { fake } = mountInShell(<KeychainBanner />, { 'app.keychain': () => current });

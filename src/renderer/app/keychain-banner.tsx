@@ -21,10 +21,12 @@ export const NO_KEY_LEAD = 'The OS keychain holds no encryption key for the secr
 
 export const NO_KEYCHAIN_LEAD = 'No keychain answers';
 
+export const NO_SESSION_BUS_LEAD = 'No keychain on this session';
+
 export function KeychainBanner() {
   const status = useCachedQuery(queryKey('app.keychain'), () => invoke('app.keychain'), { events: ['keychain.changed'] }).data;
   if (status?.noKey === true) return <NoKeyBanner />;
-  if (status?.unavailable === true) return <NoKeychainBanner />;
+  if (status?.unavailable === true) return status.noSessionBus ? <NoSessionBusBanner /> : <NoKeychainBanner />;
   if (status === undefined || !status.waiting) return null;
   return (
     <div className="ov-paused-banner" role="status" data-testid="keychain-banner">
@@ -50,6 +52,17 @@ function NoKeychainBanner() {
       tone="warning"
       lead={NO_KEYCHAIN_LEAD}
       rest="· Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved. Start your desktop’s keyring (its Secret Service); Orvane asks again by itself and carries on once it answers."
+    />
+  );
+}
+
+/** No session bus to reach a keychain on: asking again cannot help, a start in a desktop session does. */
+function NoSessionBusBanner() {
+  return (
+    <KeychainNotice
+      tone="warning"
+      lead={NO_SESSION_BUS_LEAD}
+      rest="· Orvane was started without a D-Bus session bus, so it cannot reach your desktop’s keyring. Sign-ins and keys saved here cannot be read, so posts that need them wait, and new ones cannot be saved. Quit Orvane and start it again from your desktop session."
     />
   );
 }

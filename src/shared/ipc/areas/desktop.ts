@@ -37,9 +37,10 @@ export const WindowQuestionSchema = z.object({
 
 /**
  * `waiting`: the keychain is locked for now; `noKey`: it answers but holds no key for the secrets saved here;
- * `unavailable`: no keychain answers at all (asked again now and then).
+ * `unavailable`: no keychain answers at all (asked again now and then); `noSessionBus`: it cannot, since this
+ * process has no session bus to reach one on, until Orvane starts again in a session with one.
  */
-export const KeychainStatusSchema = z.object({ waiting: z.boolean(), noKey: z.boolean(), unavailable: z.boolean() });
+export const KeychainStatusSchema = z.object({ waiting: z.boolean(), noKey: z.boolean(), unavailable: z.boolean(), noSessionBus: z.boolean() });
 export type KeychainStatus = z.infer<typeof KeychainStatusSchema>;
 
 /** `full`: the disk that holds the data folder has no room left, so changes cannot be saved. */
@@ -53,6 +54,15 @@ export const TrayStatusSchema = z.object({ shown: z.boolean() });
 export const HeldPostsViewSchema = z.object({ at: z.string(), posts: z.array(PostSchema) });
 export type HeldPostsView = z.infer<typeof HeldPostsViewSchema>;
 
+/**
+ * One held post as the window lists it: its channel's name (null once the channel is deleted) and, when its
+ * channel cannot publish yet, why; Publish now and Reschedule leave such a post as it is.
+ */
+export const HeldPostRowSchema = z.object({ post: PostSchema, channelName: z.string().nullable(), waitsFor: z.string().nullable() });
+export type HeldPostRow = z.infer<typeof HeldPostRowSchema>;
+export const HeldPostsChoiceViewSchema = z.object({ at: z.string(), rows: z.array(HeldPostRowSchema) });
+export type HeldPostsChoiceView = z.infer<typeof HeldPostsChoiceViewSchema>;
+
 /** What happens to every listed post; `dismiss` ends the list and leaves them where the calendar shows them. */
 export const HeldPostsActionSchema = z.discriminatedUnion('action', [
   z.strictObject({ action: z.literal('post-now') }),
@@ -64,7 +74,10 @@ export const HeldPostsActionSchema = z.discriminatedUnion('action', [
 export const HeldPostsOutcomeSchema = z.object({
   done: z.int().min(0),
   failed: z.array(z.object({ postId: z.string(), message: z.string() })),
+  // Left as they were, still listed: their channel cannot publish yet.
+  waiting: z.array(z.object({ postId: z.string(), message: z.string() })),
 });
+export type HeldPostsResolution = z.infer<typeof HeldPostsOutcomeSchema>;
 
 export const desktopIpcContract = defineArea({
   'app.status': channel(NoRequestSchema, AppStatusSchema),
@@ -92,7 +105,7 @@ export const desktopIpcContract = defineArea({
   ),
   // `scheduled`: for a backup from another folder, its scheduled posts become drafts here (the default) or stay scheduled.
   'backup.restore': channel(z.strictObject({ scheduled: z.enum(['drafts', 'keep']) }).optional(), OkSchema),
-  'backup.heldPosts': channel(NoRequestSchema, HeldPostsViewSchema.nullable()),
+  'backup.heldPosts': channel(NoRequestSchema, HeldPostsChoiceViewSchema.nullable()),
   'backup.resolveHeld': channel(HeldPostsActionSchema, HeldPostsOutcomeSchema),
   'dialog.shown': channel(z.strictObject({ id: DialogIdSchema }), OkSchema),
   'dialog.answer': channel(z.strictObject({ id: DialogIdSchema, response: z.int().min(0).max(20) }), OkSchema),
