@@ -28,6 +28,14 @@ describe('restoredNotificationBody', () => {
         '1 post that was tried since the backup keeps its outcome. 2 posts due before the restore wait for your word. ',
     );
   });
+
+  it.each([
+    ['in the same folder', false, '1 post rescheduled after the backup was taken keeps its new time. 2 posts deleted or made drafts after the backup was taken are drafts here. '],
+    ['from another folder', true, '1 post rescheduled after the backup was taken keeps its new time. 2 posts scheduled where the backup came from are kept here as drafts, so nothing goes out twice. '],
+  ])('says which posts were moved or made drafts %s', (_, otherFolder, words) => {
+    const body = restoredNotificationBody(0, '/d/previous-data/x', at, 'UTC', { held: [], published: 0, unconfirmed: 0, failed: 0, drafted: 2, moved: 1, otherFolder });
+    expect(body).toContain(`Your posts, media and settings are back. ${words}Your data from before`);
+  });
 });
 
 describe('hasPartitionStorage', () => {

@@ -17,7 +17,15 @@ export interface RestoredRecord {
   previousDir: string;
   manifest: unknown;
   /** What became of the posts that had come due before the restore, when this start settled them. */
-  settled?: { held: readonly string[]; published: number; unconfirmed: number; failed: number } | null;
+  settled?: {
+    held: readonly string[];
+    published: number;
+    unconfirmed: number;
+    failed: number;
+    drafted?: number;
+    moved?: number;
+    otherFolder?: boolean;
+  } | null;
 }
 
 /** Whether a browser-session partition still has its storage in the data folder. */
@@ -60,6 +68,15 @@ function settledWords(settled: RestoredRecord['settled']): string {
   const doubtful = settled.unconfirmed + settled.failed;
   if (doubtful > 0) words += doubtful === 1 ? '1 post that was tried since the backup keeps its outcome. ' : `${doubtful} posts that were tried since the backup keep their outcome. `;
   if (settled.held.length > 0) words += `${posts(settled.held.length)} due before the restore wait for your word. `;
+  const moved = settled.moved ?? 0;
+  if (moved > 0) words += `${posts(moved)} rescheduled after the backup was taken ${moved === 1 ? 'keeps its' : 'keep their'} new time. `;
+  const drafted = settled.drafted ?? 0;
+  if (drafted > 0) {
+    words +=
+      settled.otherFolder === true
+        ? `${posts(drafted)} scheduled where the backup came from ${drafted === 1 ? 'is' : 'are'} kept here as ${drafted === 1 ? 'a draft' : 'drafts'}, so nothing goes out twice. `
+        : `${posts(drafted)} deleted or made ${drafted === 1 ? 'a draft' : 'drafts'} after the backup was taken ${drafted === 1 ? 'is a draft' : 'are drafts'} here. `;
+  }
   return words;
 }
 
