@@ -11,7 +11,15 @@
 # of the `orvane-setup` dependency (scripts/setup-first), before any package builds;
 # run by hand, it also builds the allocator module where it is not built yet.
 # Packages whose programs are already present are left alone.
+#
+# npm shows a dependency step's output only when it fails, so what the user must see (what is installed and why,
+# that sudo asks for a password next, what to do when it cannot install) goes to the terminal itself, or to
+# stderr where there is none.
 set -euo pipefail
+
+say() {
+  { printf '%s\n' "$*" >/dev/tty; } 2>/dev/null || printf '%s\n' "$*" >&2
+}
 
 # package:program pairs; a package counts as present when its program is on PATH.
 wanted=(
@@ -41,6 +49,26 @@ wanted_packages=(
   xdg-desktop-portal
   xdg-desktop-portal-gtk
 )
+
+# What each package is for, as the terminal shows it before installing.
+why() {
+  case "$1" in
+    chromium) echo "the window" ;;
+    ffmpeg) echo "video and audio" ;;
+    gnome-keyring | libsecret-tools) echo "the keychain for sign-ins" ;;
+    dbus) echo "the desktop bus" ;;
+    unzip) echo "unpacking archives" ;;
+    libnotify-bin) echo "desktop notifications" ;;
+    xvfb) echo "a virtual display for the window tests" ;;
+    poppler-utils) echo "checking exported PDFs" ;;
+    openssl) echo "certificates" ;;
+    zenity | xdg-desktop-portal | xdg-desktop-portal-gtk) echo "file choosers" ;;
+    xdotool) echo "the file chooser tests" ;;
+    fonts-noto-color-emoji) echo "emoji" ;;
+    g++ | make | python3) echo "building better-sqlite3 and the allocator module" ;;
+    *) echo "Orvane" ;;
+  esac
+}
 
 need=()
 for pair in "${wanted[@]}"; do
@@ -95,30 +123,41 @@ if [ ${#need[@]} -eq 0 ]; then
 fi
 
 if ! command -v apt-get >/dev/null 2>&1; then
-  echo "[setup] missing: ${need[*]}; this script installs them only on Debian (apt-get), install them by hand, then run npm ci again" >&2
+  say "[setup] missing: ${need[*]}; this script installs them only on Debian (apt-get), install them by hand, then run npm ci again"
   exit 1
 fi
 
 SUDO=()
+# The command that installs them by hand: root has it without sudo (a minimal Debian has no sudo at all).
+by_hand="apt-get install ${need[*]}"
+how="as root"
 if [ "$(id -u)" -ne 0 ]; then
+  by_hand="sudo $by_hand"
   if ! command -v sudo >/dev/null 2>&1; then
-    echo "[setup] missing: ${need[*]}; run \"bash scripts/setup-system.sh\" as root (or install sudo), then npm ci again" >&2
+    say "[setup] missing: ${need[*]}; run \"bash scripts/setup-system.sh\" as root (or install sudo), then npm ci again"
     exit 1
   fi
   # sudo asks for a password on the terminal; with none to ask on (a CI job, a script without one) it cannot.
-  if ! sudo -n true 2>/dev/null && ! { : </dev/tty; } 2>/dev/null; then
-    echo "[setup] missing: ${need[*]}; sudo needs a password and there is no terminal to ask it on: run \"sudo bash scripts/setup-system.sh\", then npm ci again" >&2
+  if sudo -n true 2>/dev/null; then
+    how="through sudo"
+  elif { : </dev/tty; } 2>/dev/null; then
+    how="through sudo, which asks for your password next"
+  else
+    say "[setup] missing: ${need[*]}; sudo needs a password and there is no terminal to ask it on: run \"sudo bash scripts/setup-system.sh\", then npm ci again"
     exit 1
   fi
   SUDO=(sudo)
 fi
 
 cannot_install() {
-  echo "[setup] apt-get could not install: ${need[*]} (its reason is above); install them with \"sudo apt-get install ${need[*]}\", then run npm ci again" >&2
+  say "[setup] apt-get could not install: ${need[*]} (apt-get says why in its output); install them with \"$by_hand\", then run npm ci again"
   exit 1
 }
 
-echo "[setup] installing Debian packages: ${need[*]}"
+listed=""
+for pkg in "${need[@]}"; do listed+="${listed:+, }$pkg ($(why "$pkg"))"; done
+say "[setup] Orvane needs Debian packages this machine lacks: $listed."
+say "[setup] installing them with apt-get $how; this takes a minute or two."
 export DEBIAN_FRONTEND=noninteractive
 "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update -y -qq || cannot_install
 "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" || cannot_install

@@ -18,6 +18,9 @@ const PROGRAMS = PAIRS.map((p) => p.program);
 // The packages it checks with dpkg rather than by a program (fonts).
 const DPKG_PACKAGES = (/^wanted_packages=\(\n([\s\S]*?)\n\)/m.exec(fs.readFileSync(SCRIPT, 'utf8'))?.[1] ?? '').split('\n').map((l) => l.trim());
 
+// util-linux's `script`, which gives a command a terminal of its own.
+const SCRIPT_PROGRAM = ['/usr/bin/script', '/bin/script'].find((file) => fs.existsSync(file));
+
 function stub(dir: string, name: string, body: string): void {
   fs.writeFileSync(path.join(dir, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
 }
@@ -42,6 +45,8 @@ function run(opts: {
   /** Run by npm, within its install (npm names the step in the environment). */
   npmStep?: string;
   aptFails?: boolean;
+  /** Runs on a terminal of its own (a pseudo-terminal), where what the user must read is written. */
+  terminal?: boolean;
 }) {
   const bin = tempDir();
   const log = path.join(bin, 'calls.log');
@@ -80,7 +85,10 @@ function run(opts: {
   }
   // In a session of its own, without a terminal to ask a password on, as under CI.
   const env = { PATH: bin, ...(opts.npmStep !== undefined ? { npm_lifecycle_event: opts.npmStep } : {}) };
-  const result = spawnSync(fs.realpathSync('/usr/bin/setsid'), ['--wait', '/bin/bash', script], { env, encoding: 'utf8' });
+  const result =
+    opts.terminal === true
+      ? spawnSync(SCRIPT_PROGRAM!, ['-qec', `/bin/bash ${script}`, '/dev/null'], { env, encoding: 'utf8' })
+      : spawnSync(fs.realpathSync('/usr/bin/setsid'), ['--wait', '/bin/bash', script], { env, encoding: 'utf8' });
   const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((call) => (tree === null ? call : call.replace(tree, '<tree>'))) : [];
   return { status: result.status, stdout: result.stdout, stderr: result.stderr, calls };
 }
@@ -131,10 +139,30 @@ describe('scripts/setup-system.sh', () => {
     expect(asking.stderr).toContain('sudo needs a password and there is no terminal to ask it on: run "sudo bash scripts/setup-system.sh", then npm ci again');
   });
 
-  it('says what to do when apt-get cannot install', () => {
-    const { status, stderr } = run({ missing: ['chromium', 'unzip'], aptFails: true });
+  it.each([
+    ['root, who has no sudo on a minimal Debian', { uid: 0 }, 'apt-get install chromium unzip'],
+    ['a user', { uid: 1000, sudo: true }, 'sudo apt-get install chromium unzip'],
+  ])('says what to do when apt-get cannot install, to %s', (_name, who, command) => {
+    const { status, stderr } = run({ missing: ['chromium', 'unzip'], aptFails: true, ...who });
     expect(status).toBe(1);
-    expect(stderr).toContain('apt-get could not install: chromium unzip (its reason is above); install them with "sudo apt-get install chromium unzip", then run npm ci again');
+    expect(stderr).toContain(`apt-get could not install: chromium unzip (apt-get says why in its output); install them with "${command}", then run npm ci again`);
+  });
+
+  it('says what it installs and why before it does, where npm shows it: on stderr without a terminal', () => {
+    const { status, stdout, stderr } = run({ missing: ['chromium', 'g++'], uid: 1000, sudo: true });
+    expect(status).toBe(0);
+    expect(stderr).toContain('[setup] Orvane needs Debian packages this machine lacks: chromium (the window), g++ (building better-sqlite3 and the allocator module).');
+    expect(stderr).toContain('[setup] installing them with apt-get through sudo; this takes a minute or two.');
+    expect(stdout).not.toContain('Orvane needs');
+  });
+
+  it.runIf(SCRIPT_PROGRAM !== undefined)('says on the terminal itself that sudo asks for a password next', () => {
+    const { status, stdout, calls } = run({ missing: ['ffmpeg'], uid: 1000, sudo: true, sudoPassword: true, terminal: true });
+    expect(status).toBe(0);
+    const lines = stdout.replace(/\r/g, '');
+    expect(lines).toContain('[setup] Orvane needs Debian packages this machine lacks: ffmpeg (video and audio).');
+    expect(lines).toContain('[setup] installing them with apt-get through sudo, which asks for your password next; this takes a minute or two.');
+    expect(calls.filter((call) => call === 'sudo')).toHaveLength(2);
   });
 });
 
@@ -158,6 +186,62 @@ describe('the allocator module in scripts/setup-system.sh', () => {
     const result = run({ missing: [], memory: 'unbuilt', nodeExit: 1 });
     expect(result.status).toBe(0);
     expect(result.stderr).toContain('the allocator module did not build; Orvane runs without it');
+  });
+});
+
+describe('scripts/setup-first/preinstall.cjs', () => {
+  /**
+   * The preinstall step in a tree of its own whose set-up script only notes that it ran, with `node` at `nodeDir`
+   * (this one's own, or a copy with no headers beside it) and node-gyp's cache in a folder of its own.
+   */
+  function preinstall(opts: { headersBeside: boolean; cachedHeaders?: boolean }) {
+    const root = tempDir();
+    fs.mkdirSync(path.join(root, 'scripts', 'setup-first'), { recursive: true });
+    fs.copyFileSync(path.resolve('scripts/setup-first/preinstall.cjs'), path.join(root, 'scripts', 'setup-first', 'preinstall.cjs'));
+    const ran = path.join(root, 'setup-ran');
+    fs.writeFileSync(path.join(root, 'scripts', 'setup-system.sh'), `touch '${ran}'\n`);
+    let node = process.execPath;
+    if (!opts.headersBeside) {
+      node = path.join(tempDir(), 'bin', 'node');
+      fs.mkdirSync(path.dirname(node));
+      try {
+        fs.linkSync(process.execPath, node);
+      } catch {
+        fs.copyFileSync(process.execPath, node);
+        fs.chmodSync(node, 0o755);
+      }
+    }
+    const cache = tempDir();
+    if (opts.cachedHeaders === true) {
+      const version = path.join(cache, 'node-gyp', process.versions.node);
+      fs.mkdirSync(path.join(version, 'include', 'node'), { recursive: true });
+      for (const file of ['common.gypi', 'node_api.h']) fs.writeFileSync(path.join(version, 'include', 'node', file), '');
+      fs.writeFileSync(path.join(version, 'installVersion'), '11\n');
+    }
+    const env = { PATH: process.env['PATH'] ?? '', HOME: root, XDG_CACHE_HOME: cache };
+    // Without a terminal, as under CI: what the user must read goes to stderr.
+    const result = spawnSync(fs.realpathSync('/usr/bin/setsid'), ['--wait', node, path.join(root, 'scripts', 'setup-first', 'preinstall.cjs')], {
+      env,
+      encoding: 'utf8',
+    });
+    return { status: result.status, stderr: result.stderr, ran: fs.existsSync(ran), node };
+  }
+
+  it('stops on a Node.js with no headers beside it before anything is installed, and says which Node.js to use', () => {
+    const { status, stderr, ran, node } = preinstall({ headersBeside: false });
+    expect([status, ran]).toEqual([1, false]);
+    expect(stderr).toContain(`[setup] this Node.js (${process.version}, ${node}) has no headers beside it (${path.resolve(path.dirname(node), '..', 'include', 'node')} is missing).`);
+    expect(stderr).toContain("NodeSource's nodejs package");
+    expect(stderr).toContain('official archive from nodejs.org/dist');
+    expect(stderr).toContain("Debian's own nodejs package has no headers without libnode-dev, and Debian 12's is Node.js 18");
+  });
+
+  it.each([
+    ['with its headers beside it', { headersBeside: true }],
+    ['whose headers are already in node-gyp\u2019s cache', { headersBeside: false, cachedHeaders: true }],
+  ])('goes on to the set-up on a Node.js %s', (_name, opts) => {
+    const { status, ran, stderr } = preinstall(opts);
+    expect([status, ran], stderr).toEqual([0, true]);
   });
 });
 

@@ -3,8 +3,10 @@
 // npm runs the dependencies' preinstall steps before any package's install step, and the project's own scripts only
 // after all of those; so this is the one place where a fresh machine can get what the native builds need before
 // better-sqlite3 builds from source (its prebuilt binary lives on a host such a machine may not reach):
+// - first, a Node.js the native builds can use: its version, and its headers (checked before anything is installed);
 // - the system packages, the compiler among them (scripts/setup-system.sh);
 // - this Node.js's own headers in node-gyp's cache, where node-gyp looks before it downloads them.
+// npm shows this step's output only when it fails, so what the user must read goes to the terminal itself.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
@@ -12,9 +14,59 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..', '..');
 
+/** A line on the terminal npm runs in (npm keeps this step's own output to itself), else on stderr. */
+function say(line) {
+  let tty = null;
+  try {
+    tty = fs.openSync('/dev/tty', 'w');
+    fs.writeSync(tty, `${line}\n`);
+  } catch {
+    process.stderr.write(`${line}\n`);
+  } finally {
+    if (tty !== null) fs.closeSync(tty);
+  }
+}
+
+const GET_NODE =
+  'Use a Node.js 20 that has them: NodeSource\'s nodejs package (deb.nodesource.com, its node_20.x repository), or an ' +
+  'official archive from nodejs.org/dist (unpacked, its include/node sits beside bin/node). Debian\'s own nodejs package ' +
+  'has no headers without libnode-dev, and Debian 12\'s is Node.js 18, older than Orvane needs.';
+
+/** Whether `dir` holds the headers node-gyp builds with. */
+function holdsHeaders(dir) {
+  return fs.existsSync(path.join(dir, 'common.gypi')) && fs.existsSync(path.join(dir, 'node_api.h'));
+}
+
+/** This Node.js's headers: beside it, where npm's `nodedir` names them, or already in node-gyp's cache. */
+function headersFound(env) {
+  if (process.release.name === 'node' && holdsHeaders(path.join(path.dirname(process.execPath), '..', 'include', 'node'))) return true;
+  if (env.npm_config_nodedir && holdsHeaders(path.join(env.npm_config_nodedir, 'include', 'node'))) return true;
+  const cached = path.join(headerCache(env), process.version.slice(1));
+  return fs.existsSync(path.join(cached, 'installVersion')) && holdsHeaders(path.join(cached, 'include', 'node'));
+}
+
+/** Stops the install, before anything is installed, on a Node.js the native builds cannot use. */
+function checkNode(env) {
+  const [major, minor] = process.versions.node.split('.').map(Number);
+  if (major !== 20 || minor < 19) {
+    say(`[setup] Orvane needs Node.js 20.19 or a later 20; this is ${process.version} (${process.execPath}). ${GET_NODE.replace('that has them', 'with its headers')} Then run npm ci again; nothing was installed.`);
+    process.exit(1);
+  }
+  if (headersFound(env)) return;
+  const beside = path.resolve(path.dirname(process.execPath), '..', 'include', 'node');
+  say(
+    `[setup] this Node.js (${process.version}, ${process.execPath}) has no headers beside it (${beside} is missing). ` +
+      'better-sqlite3 and the allocator module are built against them, and node-gyp can only try to download them, ' +
+      `which fails where nodejs.org is out of reach. ${GET_NODE} Then run npm ci again; nothing was installed.`,
+  );
+  process.exit(1);
+}
+
+checkNode(process.env);
+
 const setup = spawnSync('bash', [path.join(root, 'scripts', 'setup-system.sh')], { stdio: 'inherit' });
 if (setup.error !== undefined) {
-  console.error(`[setup] could not run scripts/setup-system.sh: ${setup.error.message}`);
+  say(`[setup] could not run scripts/setup-system.sh: ${setup.error.message}`);
   process.exit(1);
 }
 if (setup.status !== 0) process.exit(setup.status ?? 1);
@@ -74,4 +126,14 @@ try {
 } catch (error) {
   // Without the copy node-gyp downloads the headers as it always does; say why it may have to.
   console.error(`[setup] could not copy this Node.js's headers into node-gyp's cache: ${error.message}`);
+}
+
+// npm 11 ends the install listing this step among install scripts "not yet covered by allowScripts": the project's
+// allowScripts names it, but npm 11.19 matches a local tarball only by its absolute path, which differs on every
+// machine. Said here, where the user sees it, so the warning at the end is no surprise.
+if (/\bnpm\/1[1-9]\./.test(process.env.npm_config_user_agent ?? '')) {
+  say(
+    '[setup] Orvane\'s set-up step (orvane-setup) is done. npm may list it at the end among install scripts "not yet ' +
+      'covered by allowScripts": it ran all the same, and there is nothing to approve.',
+  );
 }
