@@ -87,6 +87,22 @@ const coveredControls = (): Promise<string[]> =>
       .map((control) => control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '');
   });
 
+/** The open toast with a list: whether it keeps within 40 % of the window, scrolls its list, and covers the control that has the focus. */
+const groupedToast = (): Promise<{ withinCap: boolean; listScrolls: boolean; aboutCovered: boolean }> =>
+  page.evaluate(() => {
+    type El = { getBoundingClientRect(): Box; scrollHeight: number; clientHeight: number; querySelector(s: string): El | null };
+    const w = globalThis as unknown as { document: { querySelector(s: string): El | null; activeElement: El | null }; innerHeight: number };
+    const toast = w.document.querySelector('.ov-toast[data-state="open"]:has(.ov-toast__items)')!;
+    const list = toast.querySelector('.ov-toast__items')!;
+    const own = toast.getBoundingClientRect();
+    const about = w.document.activeElement!.getBoundingClientRect();
+    return {
+      withinCap: own.bottom - own.top <= w.innerHeight * 0.4 + 1,
+      listScrolls: list.scrollHeight > list.clientHeight,
+      aboutCovered: own.left < about.right && own.right > about.left && own.top < about.bottom && own.bottom > about.top,
+    };
+  });
+
 const openTitles = (): Promise<string[]> => page.locator('.ov-toast[data-state="open"] .ov-toast__title').allTextContents();
 
 async function dismissAll(): Promise<void> {
@@ -204,6 +220,12 @@ describe.each([
     }
     const withToasts = await pageSize();
     expect(withToasts.main).toEqual(alone.main);
+
+    // In a short window the grouped toast takes at most 40 % of it, its list scrolling inside, and never lies
+    // over the docs button it is about.
+    await page.setViewportSize({ width: viewport.width, height: 480 });
+    await expect.poll(groupedToast).toEqual({ withinCap: true, listScrolls: true, aboutCovered: false });
+    await page.setViewportSize(viewport);
 
     // The composer's footer lies where the toasts rest; they move, and its Schedule button stays in reach.
     await page.getByRole('button', { name: 'New post' }).first().click();

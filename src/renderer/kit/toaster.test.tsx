@@ -1,10 +1,11 @@
 /**
- * Toasts and what they must not cover: a panel in the same corner lifts them, and they climb over the
- * controls in their column rather than lie over them.
+ * Toasts and what they must not cover: a panel in the same corner lifts them, they climb over the
+ * controls in their column rather than lie over them, and never over the control they are about.
  */
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toastClearance, useToastsAbove } from './toaster.js';
+import { currentToasts, forgetKeptError, keptErrors, setToastOpen, showToast } from './toast-store.js';
+import { Toaster, toastClearance, useToastsAbove } from './toaster.js';
 
 function Tray() {
   const ref = useToastsAbove<HTMLElement>();
@@ -40,5 +41,52 @@ describe('the toasts’ clearance', () => {
     ['nowhere free: the lowest place over the fewest', [box(640, 670), box(520, 560), box(300, 330), box(100, 130)], 680 - 640 + 12],
   ])('%s', (_name, keepClear, offset) => {
     expect(toastClearance(rest, keepClear)).toBe(offset);
+  });
+
+  // A tall toast (280 px) in a crowded column: every place meets some control.
+  const tall = { top: 400, bottom: 680, left: 624, right: 1004 };
+  const copy = box(600, 630);
+  const crowd = [copy, box(300, 330), box(100, 130)];
+  it.each([
+    ['over the fewest, the lowest first, when it is about none of them', [], 0],
+    ['never over the control it is about, where a place leaves that free', [copy], 680 - 600 + 12],
+    ['over that control only where every place meets it', [box(100, 680)], 0],
+  ])('a tall toast in a crowded column lies %s', (_name, mustClear, offset) => {
+    expect(toastClearance(tall, crowd, mustClear)).toBe(offset);
+  });
+});
+
+describe('the toast about a control', () => {
+  afterEach(() => {
+    for (const toast of currentToasts()) setToastOpen(toast.id, false);
+    for (const error of keptErrors()) forgetKeptError(error.id);
+    document.documentElement.style.removeProperty('--ov-toast-avoid');
+  });
+
+  it('climbs off the control that had the focus when it came, the others in its column notwithstanding', () => {
+    // A 1024 × 768 window: the toast column rests 280 px tall at the bottom right, over a crowded column.
+    const boxes: Record<string, { top: number; bottom: number }> = { copy: { top: 690, bottom: 720 }, other: { top: 440, bottom: 470 }, far: { top: 200, bottom: 230 } };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const own = this.classList.contains('ov-toast-region') ? { top: 468, bottom: 748 } : boxes[this.id];
+      if (own === undefined) return new DOMRect(0, 0, 0, 0);
+      return new DOMRect(this.classList.contains('ov-toast-region') ? 624 : 800, own.top, this.classList.contains('ov-toast-region') ? 380 : 100, own.bottom - own.top);
+    });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    render(
+      <>
+        {Object.keys(boxes).map((id) => (
+          <button key={id} id={id} type="button">
+            {id}
+          </button>
+        ))}
+        <Toaster />
+      </>,
+    );
+    document.getElementById('copy')!.focus();
+    act(() => {
+      showToast({ title: 'Link not opened', variant: 'error' });
+    });
+    // Just above the Copy button it is about, though it lies over another control there.
+    expect(document.documentElement.style.getPropertyValue('--ov-toast-avoid')).toBe(`${748 - 690 + 12}px`);
   });
 });

@@ -94,31 +94,44 @@ export interface Box {
 /**
  * How far above its resting place the toast column goes so that it lies over none of the boxes to keep
  * clear: the lowest place just above one of them (or its resting place) that meets none, below the
- * window's top edge. Where every place meets one, the lowest that meets the fewest.
+ * window's top edge. Where every place meets one, the lowest that meets the fewest; and whatever else it
+ * meets, never one of `mustClear` (the control the toast is about, which the user is to press next)
+ * where any place leaves those free.
  */
-export function toastClearance(rest: Box, keepClear: readonly Box[]): number {
+export function toastClearance(rest: Box, keepClear: readonly Box[], mustClear: readonly Box[] = []): number {
   const highest = Math.max(0, rest.top - TOP_MARGIN_PX);
-  const met = (offset: number): number =>
-    keepClear.filter((box) => box.left < rest.right && box.right > rest.left && box.top < rest.bottom - offset && box.bottom > rest.top - offset).length;
-  const places = [0, ...keepClear.map((box) => rest.bottom - box.top + CLEAR_GAP_PX)].filter((offset) => offset >= 0 && offset <= highest).sort((a, b) => a - b);
+  const met = (boxes: readonly Box[], offset: number): number =>
+    boxes.filter((box) => box.left < rest.right && box.right > rest.left && box.top < rest.bottom - offset && box.bottom > rest.top - offset).length;
+  const places = [0, ...[...keepClear, ...mustClear].map((box) => rest.bottom - box.top + CLEAR_GAP_PX)]
+    .filter((offset) => offset >= 0 && offset <= highest)
+    .sort((a, b) => a - b);
   let best = 0;
-  let fewest = Number.POSITIVE_INFINITY;
+  let fewest = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
   for (const offset of places) {
-    const count = met(offset);
-    if (count < fewest) {
+    const counts = [met(mustClear, offset), met(keepClear, offset)];
+    if (counts[0]! < fewest[0]! || (counts[0] === fewest[0] && counts[1]! < fewest[1]!)) {
       best = offset;
-      fewest = count;
+      fewest = counts;
     }
-    if (count === 0) break;
+    if (counts[0] === 0 && counts[1] === 0) break;
   }
   return best;
+}
+
+/** The box of the control a toast is about, when it is shown in the toasts' column. */
+function referredBox(referred: Element | null, column: Box, region: Element | null): DOMRect[] {
+  if (referred === null || !referred.isConnected || region?.contains(referred) === true) return [];
+  const box = referred.getBoundingClientRect();
+  if (box.width <= 0 || box.height <= 0 || box.bottom <= 0 || box.top >= window.innerHeight) return [];
+  if (box.right <= column.left || box.left >= column.right || box.top >= column.bottom) return [];
+  return [box];
 }
 
 /**
  * Keeps the shown toasts off the controls the user needs next: the toasts float above the page and never
  * take its room, and where they would cover a control in their column, they climb above it.
  */
-function useToastClearance(shown: number): (element: HTMLOListElement | null) => void {
+function useToastClearance(shown: number, referred: { readonly current: Element | null }): (element: HTMLOListElement | null) => void {
   const region = useRef<HTMLOListElement | null>(null);
   const offset = useRef(0);
   const place = useCallback((): void => {
@@ -127,13 +140,13 @@ function useToastClearance(shown: number): (element: HTMLOListElement | null) =>
     let next = 0;
     if (box !== undefined && shown > 0 && box.height > 0) {
       const rest = { top: box.top + offset.current, bottom: box.bottom + offset.current, left: box.left, right: box.right };
-      next = toastClearance(rest, boxesToKeepClear(rest, region.current));
+      next = toastClearance(rest, boxesToKeepClear(rest, region.current), referredBox(referred.current, rest, region.current));
     }
     if (next === offset.current) return;
     offset.current = next;
     if (next === 0) root.style.removeProperty(AVOID);
     else root.style.setProperty(AVOID, `${Math.round(next)}px`);
-  }, [shown]);
+  }, [shown, referred]);
   useLayoutEffect(() => {
     place();
     if (shown === 0) return undefined;
@@ -209,7 +222,19 @@ export function Toaster({ page }: { page?: string } = {}) {
     if (page !== undefined) setToastPage(page);
   }, [page]);
   const shown = toasts.filter((toast) => toast.open).length;
-  const regionRef = useToastClearance(shown);
+  // The control that had the focus when a toast came or grew is what it is about (the button that failed,
+  // the link not opened): the toasts never lie over it.
+  const referred = useRef<Element | null>(null);
+  const told = useRef(new Map<number, number>());
+  useLayoutEffect(() => {
+    const next = new Map(toasts.filter((toast) => toast.open).map((toast) => [toast.id, toast.items?.length ?? 1] as const));
+    const grew = [...next].some(([id, items]) => (told.current.get(id) ?? 0) < items);
+    told.current = next;
+    const active = document.activeElement;
+    if (grew && active !== null && active !== document.body && active.closest('.ov-toast-region') === null) referred.current = active;
+    if (next.size === 0) referred.current = null;
+  }, [toasts]);
+  const regionRef = useToastClearance(shown, referred);
   useEffect(() => {
     // The region holds its toasts' time while the window is in the background, from the window's blur on;
     // a toast that comes while it already is waits as well, until the window is back. The region starts
