@@ -22,9 +22,11 @@ import type { Platform, PlatformWindow, WindowOptions } from '../types.js';
 const chromium = findOnPath(['chromium']);
 const xdotool = findOnPath(['xdotool']);
 const xprop = findOnPath(['xprop']);
+// What finds a window to take its frame off; without it windows keep their frames.
+const xwininfo = findOnPath(['xwininfo']);
 const run = promisify(execFile);
 
-describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop === null)('app windows on an X11 desktop', { timeout: 60_000 }, () => {
+describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop === null || xwininfo === null)('app windows on an X11 desktop', { timeout: 60_000 }, () => {
   let desktop: VirtualDesktop;
   let platform: Platform;
   let dataDir: string;
