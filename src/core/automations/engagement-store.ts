@@ -1,5 +1,6 @@
 /** The engagement rule and run tables; every state change is a compare-and-set. */
 import type { EngagementAction, EngagementPlanItem, EngagementRule, EngagementRunState } from '../../shared/engine/engagement.js';
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 
 export interface EngagementRunRecord {
@@ -31,6 +32,10 @@ const RUN = `SELECT id, workspace_id AS workspaceId, rule_id AS ruleId, post_id 
 const toRule = (row: RuleRow): EngagementRule => ({ ...row, active: row.active === 1 });
 
 export class EngagementStore {
+  /** Read on every published post: prepared once. */
+  private activeRulesStatement: Database.Statement<[string], RuleRow> | null = null;
+  private planStatement: Database.Statement<[string], EngagementPlanItem> | null = null;
+
   constructor(private readonly db: Db) {}
 
   rule(id: string): EngagementRule | undefined {
@@ -43,10 +48,8 @@ export class EngagementStore {
   }
 
   activeRulesOf(sourceChannelId: string): EngagementRule[] {
-    return this.db
-      .prepare<[string], RuleRow>(`${RULE} WHERE source_channel_id = ? AND active = 1 ORDER BY rowid`)
-      .all(sourceChannelId)
-      .map(toRule);
+    this.activeRulesStatement ??= this.db.prepare<[string], RuleRow>(`${RULE} WHERE source_channel_id = ? AND active = 1 ORDER BY rowid`);
+    return this.activeRulesStatement.all(sourceChannelId).map(toRule);
   }
 
   saveRule(rule: EngagementRule): void {
@@ -110,12 +113,11 @@ export class EngagementStore {
   }
 
   plan(groupId: string): EngagementPlanItem[] {
-    return this.db
-      .prepare<[string], EngagementPlanItem>(
-        `SELECT actor_channel_id AS actorChannelId, action, delay_minutes AS delayMinutes, text FROM engagement_plan
-         WHERE group_id = ? ORDER BY actor_channel_id, action`,
-      )
-      .all(groupId);
+    this.planStatement ??= this.db.prepare<[string], EngagementPlanItem>(
+      `SELECT actor_channel_id AS actorChannelId, action, delay_minutes AS delayMinutes, text FROM engagement_plan
+       WHERE group_id = ? ORDER BY actor_channel_id, action`,
+    );
+    return this.planStatement.all(groupId);
   }
 
   /** Replaces the group's plan in one transaction; a later item of the same actor and action wins. */

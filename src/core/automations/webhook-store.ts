@@ -3,6 +3,7 @@
  * log of delivery attempts. Listings break ties by insertion order (rowid),
  * since ids made in one millisecond have no order among themselves.
  */
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 import { fromBool, parseJsonArray, toBool } from '../repositories/rows.js';
 import { WEBHOOK_EVENTS, type WebhookEvent } from '../../shared/automations.js';
@@ -48,6 +49,9 @@ const isEvent = (value: unknown): value is WebhookEvent =>
 const DELIVERY_SELECT = `SELECT d.*, w.name AS webhook_name FROM webhook_delivery d JOIN webhook w ON w.id = d.webhook_id`;
 
 export class WebhookStore {
+  /** Read on every published or failed post: prepared once. */
+  private matchingStatement: Database.Statement<[string, string], Row> | null = null;
+
   constructor(private readonly db: Db) {}
 
   private toRecord(row: Row): WebhookRecord {
@@ -86,12 +90,12 @@ export class WebhookStore {
 
   /** Active webhooks of the workspace subscribed to the event that cover the channel. */
   matching(workspaceId: string, event: WebhookEvent, channelId: string): WebhookRecord[] {
-    return this.db
-      .prepare<[string, string], Row>(
-        `SELECT * FROM webhook w WHERE w.workspace_id = ? AND w.active = 1
-           AND (w.all_channels = 1 OR EXISTS (SELECT 1 FROM webhook_channel c WHERE c.webhook_id = w.id AND c.channel_id = ?))
-         ORDER BY lower(w.name), w.id`,
-      )
+    this.matchingStatement ??= this.db.prepare<[string, string], Row>(
+      `SELECT * FROM webhook w WHERE w.workspace_id = ? AND w.active = 1
+         AND (w.all_channels = 1 OR EXISTS (SELECT 1 FROM webhook_channel c WHERE c.webhook_id = w.id AND c.channel_id = ?))
+       ORDER BY lower(w.name), w.id`,
+    );
+    return this.matchingStatement
       .all(workspaceId, channelId)
       .map((row) => this.toRecord(row))
       .filter((hook) => hook.events.includes(event));

@@ -9,6 +9,7 @@
  */
 import type { Clock } from '../capabilities/clock.js';
 import type { SecretStore } from '../capabilities/secret-store.js';
+import type Database from 'better-sqlite3';
 import type { Db } from '../db/connection.js';
 import type { EventBus } from '../events.js';
 import { newId } from '../ids.js';
@@ -289,6 +290,8 @@ const KINDS_SQL = "('dub', 'short-io', 'kutt')";
 
 export class LinkService {
   private readonly db: Db;
+  /** Read for every post that publishes: prepared once. */
+  private accountRowsStatement: Database.Statement<[string], AccountRow> | null = null;
   private readonly http: LinkHttp;
   private readonly logger: Logger;
 
@@ -310,13 +313,12 @@ export class LinkService {
   // Accounts
 
   private accountRows(workspaceId: Id): AccountRow[] {
-    return this.db
-      .prepare<[string], AccountRow>(
-        `SELECT id, workspace_id, kind, name, secret_ref, settings, updated_at FROM third_party
-         WHERE workspace_id = ? AND kind IN ${KINDS_SQL}
-         ORDER BY updated_at DESC, id DESC`,
-      )
-      .all(workspaceId);
+    this.accountRowsStatement ??= this.db.prepare<[string], AccountRow>(
+      `SELECT id, workspace_id, kind, name, secret_ref, settings, updated_at FROM third_party
+       WHERE workspace_id = ? AND kind IN ${KINDS_SQL}
+       ORDER BY updated_at DESC, id DESC`,
+    );
+    return this.accountRowsStatement.all(workspaceId);
   }
 
   /** The workspace's account: its shortener row updated last. */
