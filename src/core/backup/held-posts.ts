@@ -63,13 +63,19 @@ export class HeldPostsList {
     return { at: held.at, posts };
   }
 
-  resolve(request: HeldPostsAction): HeldPostsOutcome {
+  /**
+   * Acts on every listed post; Publish now and Reschedule leave alone the posts in `waiting` (their
+   * channel cannot publish yet), which keep the list open for a later choice.
+   */
+  resolve(request: HeldPostsAction, waiting: ReadonlySet<string> = new Set()): HeldPostsOutcome {
     const view = this.current();
     const outcome: HeldPostsOutcome = { done: 0, failed: [] };
     if (view === null) return outcome;
-    const first = view.posts[0];
+    const sends = request.action === 'post-now' || request.action === 'reschedule';
+    const acted = sends ? view.posts.filter((post) => !waiting.has(post.id)) : view.posts;
+    const first = acted[0];
     const shift = request.action === 'reschedule' && first !== undefined ? parseIso(request.publishAt) - parseIso(first.publishAt) : 0;
-    for (const post of view.posts) {
+    for (const post of acted) {
       try {
         if (request.action === 'dismiss') continue;
         if (request.action === 'draft') this.keepAsDraft(post);
@@ -80,7 +86,7 @@ export class HeldPostsList {
         outcome.failed.push({ postId: post.id, message: errorText(error) });
       }
     }
-    this.end();
+    if (acted.length === view.posts.length) this.end();
     return outcome;
   }
 
@@ -91,9 +97,15 @@ export class HeldPostsList {
       else posts.resolveMissed({ postId: post.id, action: 'reschedule', publishAt: isoAt(ms) });
       return;
     }
-    // An imported draft keeps its date until it is given one and scheduled.
+    // An imported draft keeps its date until it is given one and scheduled: a draft that cannot be
+    // scheduled gets its own date back.
     posts.reschedule({ postId: post.id, publishAt: isoAt(ms) });
-    posts.setState({ postId: post.id, state: 'queued' });
+    try {
+      posts.setState({ postId: post.id, state: 'queued' });
+    } catch (error) {
+      posts.reschedule({ postId: post.id, publishAt: post.publishAt });
+      throw error;
+    }
   }
 
   private keepAsDraft(post: Post): void {

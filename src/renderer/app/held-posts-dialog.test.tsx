@@ -1,7 +1,8 @@
 /**
- * The one list of posts a restore held back: it shows them with where and
- * when each was due, each choice goes to the main process for all of them,
- * and closing it ends the list without changing a post.
+ * The one list of posts a restore or an import held back: it shows them with
+ * where and when each was due, each choice goes to the main process for all
+ * of them, closing it ends the list without changing a post, and Publish now
+ * and Reschedule are offered only while a listed post's channel can publish.
  */
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
@@ -10,11 +11,14 @@ import { mountInShell } from '../test-support/shell-harness.js';
 import { HeldPostsDialog } from './held-posts-dialog.js';
 
 const CHANNEL = '01HZZZZZZZZZZZZZZZZZZZZZCH';
+const spring = postRow({ channelId: CHANNEL, content: '<p>Spring sale</p>', state: 'missed' });
+const lastDay = postRow({ channelId: CHANNEL, content: '<p>Last day</p>', state: 'missed', publishAt: '2026-06-01T09:30:00.000Z' });
+const RECONNECT = 'Reconnect Shop news first: its sign-in is not on this computer.';
 const view = {
   at: '2026-06-01T10:00:00.000Z',
-  posts: [
-    postRow({ channelId: CHANNEL, content: '<p>Spring sale</p>', state: 'missed' }),
-    postRow({ channelId: CHANNEL, content: '<p>Last day</p>', state: 'missed', publishAt: '2026-06-01T09:30:00.000Z' }),
+  rows: [
+    { post: spring, channelName: 'Shop news', waitsFor: null },
+    { post: lastDay, channelName: 'Shop news', waitsFor: null },
   ],
 };
 
@@ -26,17 +30,44 @@ describe('HeldPostsDialog', () => {
   ])('lists the held posts; %s answers for all of them and the list goes', async (_, act, expected) => {
     const { fake } = mountInShell(<HeldPostsDialog />, {
       'backup.heldPosts': () => view,
-      'backup.resolveHeld': () => ({ done: 2, failed: [] }),
+      'backup.resolveHeld': () => ({ done: 2, failed: [], waiting: [] }),
     });
     const dialog = await screen.findByRole('dialog', { name: '2 posts were held back' });
     const rows = [...dialog.querySelectorAll('li')].map((row) => row.textContent);
     expect(rows).toHaveLength(2);
     expect(rows[0]).toContain('Spring sale');
     expect(rows[1]).toContain('Last day');
-    expect(rows[0]).toContain('was due');
+    expect(rows[0]).toContain('Shop news · was due');
     act(dialog);
     await waitFor(() => expect(fake.callsOf('backup.resolveHeld')).toEqual([expected]));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('offers neither Publish now nor Reschedule while no listed post’s channel can publish, and says why', async () => {
+    const waiting = { ...view, rows: view.rows.map((row) => ({ ...row, waitsFor: RECONNECT })) };
+    mountInShell(<HeldPostsDialog />, { 'backup.heldPosts': () => waiting });
+    const dialog = await screen.findByRole('dialog', { name: '2 posts were held back' });
+    expect(screen.queryByRole('button', { name: 'Publish now' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reschedule' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Keep as drafts' })).toBeTruthy();
+    expect([...dialog.querySelectorAll('li')].every((row) => row.textContent?.includes(RECONNECT))).toBe(true);
+    expect(dialog.textContent).toContain('Publish now and Reschedule are not offered');
+  });
+
+  it('keeps listing the posts that waited for their channel after Publish now sent the others', async () => {
+    let answered = false;
+    const { fake } = mountInShell(<HeldPostsDialog />, {
+      'backup.heldPosts': () => (answered ? { ...view, rows: [{ post: lastDay, channelName: 'Shop news', waitsFor: RECONNECT }] } : { ...view, rows: [view.rows[0]!, { ...view.rows[1]!, waitsFor: RECONNECT }] }),
+      'backup.resolveHeld': () => {
+        answered = true;
+        return { done: 1, failed: [], waiting: [{ postId: lastDay.id, message: RECONNECT }] };
+      },
+    });
+    await screen.findByRole('dialog', { name: '2 posts were held back' });
+    fireEvent.click(screen.getByRole('button', { name: 'Publish now' }));
+    await screen.findByRole('dialog', { name: '1 post was held back' });
+    expect(fake.callsOf('backup.resolveHeld')).toEqual([{ action: 'post-now' }]);
+    expect(screen.queryByRole('button', { name: 'Publish now' })).toBeNull();
   });
 
   it('shows nothing when nothing was held', async () => {

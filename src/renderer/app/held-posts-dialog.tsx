@@ -1,14 +1,17 @@
 /**
  * Shown once after a restore or an import held back posts whose time had
  * come: they may have gone out since the backup was taken, so none goes out
- * without the user's word. Each choice acts on every listed post; closing the
- * dialog leaves them missed (or drafts) where the calendar lists them.
+ * without the user's word. Each row names its channel and, when that channel
+ * cannot publish yet (an imported workspace's channels need reconnecting),
+ * says why. Publish now and Reschedule are offered only for posts that can go,
+ * and leave the others listed as they are; Keep as drafts acts on every listed
+ * post, and closing the dialog leaves them missed (or drafts) where the
+ * calendar lists them.
  */
 import './held-posts-dialog.css';
 import { useState } from 'react';
-import type { HeldPostsView } from '../../shared/ipc/areas/desktop.js';
+import type { HeldPostsChoiceView } from '../../shared/ipc/areas/desktop.js';
 import { invalidateQueries, queryKey, useCachedQuery } from '../app-context/cached-query.js';
-import { useChannels } from '../app-context/data-hooks.js';
 import { errorMessage, invoke } from '../app-context/ipc-client.js';
 import { useWorkspace } from '../app-context/workspace-context.js';
 import { Button } from '../kit/button.js';
@@ -38,21 +41,27 @@ export function HeldPostsDialog() {
   const [answered, setAnswered] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const { timeZone } = useWorkspace();
-  const { byId } = useChannels();
-  const view: HeldPostsView | null = asked !== undefined && asked !== null && asked.at !== answered ? asked : null;
+  const view: HeldPostsChoiceView | null = asked !== undefined && asked !== null && asked.at !== answered ? asked : null;
 
   const choose = async (choice: Choice): Promise<void> => {
     if (view === null || busy) return;
     setBusy(true);
     try {
       const outcome = await invoke('backup.resolveHeld', choice);
-      setAnswered(view.at);
+      const waiting = outcome.waiting.length;
+      // The posts whose channel cannot publish yet stay on the list, shown again as it is now.
+      if (waiting > 0) invalidateQueries(HELD_POSTS_KEY);
+      else setAnswered(view.at);
       invalidateQueries('posts:');
       if (choice.action === 'dismiss') return;
       const failed = outcome.failed.length;
+      const notes = [
+        ...(failed > 0 ? [`${postsWord(failed)} could not be changed: ${outcome.failed[0]!.message}`] : []),
+        ...(waiting > 0 ? [`${postsWord(waiting)} left as ${waiting === 1 ? 'it was' : 'they were'}: ${outcome.waiting[0]!.message}`] : []),
+      ];
       showToast({
         title: DONE_TITLES[choice.action](outcome.done),
-        ...(failed > 0 ? { description: `${postsWord(failed)} could not be changed: ${outcome.failed[0]!.message}` } : {}),
+        ...(notes.length > 0 ? { description: notes.join(' ') } : {}),
         variant: failed > 0 ? 'error' : 'success',
       });
     } catch (error) {
@@ -63,7 +72,8 @@ export function HeldPostsDialog() {
   };
 
   if (view === null) return null;
-  const count = view.posts.length;
+  const count = view.rows.length;
+  const ready = view.rows.filter((row) => row.waitsFor === null).length;
   return (
     <Dialog open onOpenChange={(open) => !open && void choose({ action: 'dismiss' })}>
       <DialogContent size="md" data-testid="held-posts">
@@ -75,38 +85,46 @@ export function HeldPostsDialog() {
         </DialogHeader>
         <DialogBody className="ov-prompt-body">
           <ul className="ov-held-posts" aria-label="Held posts">
-            {view.posts.map((post) => {
+            {view.rows.map(({ post, channelName, waitsFor }) => {
               const text = htmlToPlainText(post.content).trim();
-              const channel = byId.get(post.channelId)?.displayName;
               return (
                 <li key={post.id} className="ov-held-posts__row" data-post-id={post.id}>
                   <span className="ov-truncate">{text === '' ? 'No text' : text}</span>
                   <span className="ov-text-xs ov-text-fg-muted">
-                    {channel !== undefined ? `${channel} · ` : ''}was due {formatDateTime(Date.parse(post.publishAt), timeZone)}
+                    {channelName ?? 'No channel'} · was due {formatDateTime(Date.parse(post.publishAt), timeZone)}
                   </span>
+                  {waitsFor !== null ? <span className="ov-text-xs ov-text-warning">{waitsFor}</span> : null}
                 </li>
               );
             })}
           </ul>
-          <p className="ov-text-xs ov-text-fg-muted">Reschedule moves the first one to the time you pick; the others keep their spacing after it.</p>
+          <p className="ov-text-xs ov-text-fg-muted">
+            {ready === 0
+              ? 'Publish now and Reschedule are not offered: none of these posts can go out until its channel is ready (see each one). They keep their dates in the calendar.'
+              : `${ready < count ? 'Publish now and Reschedule act on the posts whose channel is ready; the others stay listed with their dates. ' : ''}Reschedule moves the first one to the time you pick; the others keep their spacing after it.`}
+          </p>
         </DialogBody>
         <DialogFooter>
           <Button variant="ghost" disabled={busy} onClick={() => void choose({ action: 'draft' })}>
             Keep as drafts
           </Button>
-          <DateTimePicker
-            value={null}
-            timeZone={timeZone}
-            placeholder="Reschedule…"
-            confirmLabel="Reschedule"
-            aria-label="Reschedule"
-            onChange={(iso) => {
-              if (iso !== undefined) void choose({ action: 'reschedule', publishAt: iso });
-            }}
-          />
-          <Button variant="primary" loading={busy} onClick={() => void choose({ action: 'post-now' })}>
-            Publish now
-          </Button>
+          {ready > 0 ? (
+            <>
+              <DateTimePicker
+                value={null}
+                timeZone={timeZone}
+                placeholder="Reschedule…"
+                confirmLabel="Reschedule"
+                aria-label="Reschedule"
+                onChange={(iso) => {
+                  if (iso !== undefined) void choose({ action: 'reschedule', publishAt: iso });
+                }}
+              />
+              <Button variant="primary" loading={busy} onClick={() => void choose({ action: 'post-now' })}>
+                Publish now
+              </Button>
+            </>
+          ) : null}
         </DialogFooter>
       </DialogContent>
     </Dialog>

@@ -9,6 +9,7 @@
 import path from 'node:path';
 import { BACKUP_EXTENSION, exportBackup, readBackupManifest, summaryOf } from '../../../core/backup/backup.js';
 import { HeldPostsList } from '../../../core/backup/held-posts.js';
+import { HeldPostsChoices } from '../../../core/backup/held-posts-choices.js';
 import { landsInAnotherFolder } from '../../../core/backup/backup-origin.js';
 import { stageRestore } from '../../../core/backup/restore.js';
 import { AppError } from '../../../shared/errors.js';
@@ -36,7 +37,7 @@ export function backupFileName(ms: number): string {
 export default defineHandlers(({ core, dataDir, platform, shell }) => {
   let pickedBackup: string | null = null;
   const questions = windowQuestions(platform);
-  const heldPosts = new HeldPostsList({ db: core.db, posts: core.posts, clock: core.clock });
+  const heldPosts = new HeldPostsChoices({ list: new HeldPostsList({ db: core.db, posts: core.posts, clock: core.clock }), channels: core.channels });
   const relaunchSoon = (): void => {
     shell.clock.setTimeout(() => appControl().relaunch(), RELAUNCH_DELAY_MS);
   };
@@ -114,7 +115,7 @@ export default defineHandlers(({ core, dataDir, platform, shell }) => {
       relaunchSoon();
       return OK;
     },
-    'backup.heldPosts': () => heldPosts.current(),
+    'backup.heldPosts': () => heldPosts.view(),
     'backup.resolveHeld': (request) => heldPosts.resolve(request),
     'dialog.shown': ({ id }) => {
       questions.shown(id);

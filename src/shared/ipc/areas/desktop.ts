@@ -50,12 +50,9 @@ export type StorageStatus = z.infer<typeof StorageStatusSchema>;
 /** Whether the desktop shows Orvane's tray icon, the way back to a window closed to the background. */
 export const TrayStatusSchema = z.object({ shown: z.boolean() });
 
-/** The posts a restore or an import held back because their time had come, to be listed once. */
-export const HeldPostsViewSchema = z.object({ at: z.string(), posts: z.array(PostSchema) });
-export type HeldPostsView = z.infer<typeof HeldPostsViewSchema>;
-
 /**
- * One held post as the window lists it: its channel's name (null once the channel is deleted) and, when its
+ * The posts a restore or an import held back because their time had come, to be listed once. One held post
+ * as the window lists it: its channel's name (null once the channel is deleted) and, when its
  * channel cannot publish yet, why; Publish now and Reschedule leave such a post as it is.
  */
 export const HeldPostRowSchema = z.object({ post: PostSchema, channelName: z.string().nullable(), waitsFor: z.string().nullable() });

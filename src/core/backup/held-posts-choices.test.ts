@@ -1,0 +1,100 @@
+/**
+ * The list of held posts after a workspace import, on a whole core: every
+ * imported channel arrives needing reconnecting, so each row names its channel
+ * and says what it waits for; a folder channel whose folder is there can
+ * publish; Publish now and Reschedule touch only the posts that can go, and
+ * the others keep their dates and stay listed.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hasItemFile, openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { storeChannel, TELEGRAM_STORED } from '../../../test/support/echo-network.js';
+import type { Id } from '../../shared/domain.js';
+import { isoAt, parseIso } from '../../shared/time/index.js';
+import { HeldPostsChoices, chooseFolderFirst, reconnectFirst } from './held-posts-choices.js';
+import { HeldPostsList, type HeldPostsAction } from './held-posts.js';
+import { exportWorkspace, importWorkspace } from './workspace-package.js';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+const harnesses: CoreHarness[] = [];
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.dispose();
+});
+
+function harness(start: number): CoreHarness {
+  const h = openCoreHarness({ start });
+  harnesses.push(h);
+  return h;
+}
+
+const choicesOf = (h: CoreHarness) =>
+  new HeldPostsChoices({ list: new HeldPostsList({ db: h.core.db, posts: h.core.posts, clock: h.core.clock }), channels: h.core.channels });
+
+/**
+ * A workspace with a post queued on a folder channel and one on Telegram, both due in ten minutes, exported
+ * then and imported on another computer half an hour later.
+ */
+async function imported(): Promise<{ target: CoreHarness; folder: string; folderPost: Id; telegramPost: Id; dueAt: string }> {
+  const source = harness(Date.now());
+  const { channelId: folderChannel, folder } = await source.connectFolder('out');
+  const telegram = await storeChannel(source, { provider: 'telegram', mode: 'token', stored: TELEGRAM_STORED, internalId: '-1001234', name: 'Announcements' });
+  const dueAt = isoAt(source.clock.now() + 10 * MINUTE);
+  for (const [channelId, text] of [[folderChannel, 'To the folder'], [telegram, 'To Telegram']] as const) {
+    source.core.posts.create({ workspaceId: source.workspaceId, type: 'schedule', date: dueAt, posts: [{ channelId, value: [{ content: `<p>${text}</p>` }] }] }, 'app');
+  }
+  const pack = path.join(source.root, 'moving.orvaneworkspace');
+  await exportWorkspace({ db: source.core.db, paths: source.core.paths, workspaceId: source.workspaceId, schemaVersion: source.core.schemaVersion, appVersion: '1', clock: source.clock, dest: pack });
+
+  const target = harness(source.clock.now() + 30 * MINUTE);
+  const { workspaceId } = await importWorkspace({ db: target.core.db, paths: target.core.paths, archive: pack, currentSchemaVersion: target.core.schemaVersion, clock: target.clock });
+  const entries = target.core.posts.list({ workspaceId, from: isoAt(target.clock.now() - DAY), to: isoAt(target.clock.now() + DAY) });
+  const idOf = (text: string) => entries.find((entry) => entry.preview === text)!.post.id;
+  return { target, folder, folderPost: idOf('To the folder'), telegramPost: idOf('To Telegram'), dueAt };
+}
+
+describe('the held posts of an imported workspace', () => {
+  it('names each row’s channel, checks the folder for real and says what the others wait for', async () => {
+    const s = await imported();
+    const folderName = s.target.core.channels.get(s.target.core.posts.dto(s.folderPost).channelId).displayName;
+    const view = await choicesOf(s.target).view();
+    expect(view?.rows.map((row) => [row.post.id, row.channelName, row.waitsFor])).toEqual(
+      expect.arrayContaining([
+        [s.folderPost, folderName, null],
+        [s.telegramPost, 'Announcements', reconnectFirst('Announcements')],
+      ]),
+    );
+    expect(view?.rows).toHaveLength(2);
+  });
+
+  it('says the folder must be chosen again when it is not there', async () => {
+    const s = await imported();
+    fs.rmSync(s.folder, { recursive: true, force: true });
+    const view = await choicesOf(s.target).view();
+    const folderRow = view?.rows.find((row) => row.post.id === s.folderPost);
+    expect(folderRow?.waitsFor).toBe(chooseFolderFirst(folderRow!.channelName!));
+  });
+
+  it.each<[string, (h: CoreHarness) => HeldPostsAction]>([
+    ['Publish now', () => ({ action: 'post-now' })],
+    ['Reschedule', (h) => ({ action: 'reschedule', publishAt: isoAt(h.clock.now() + 5 * MINUTE) })],
+  ])('%s sends the post that can go and leaves the other, with its date, on the list', async (_, action) => {
+    const s = await imported();
+    s.target.startScheduler();
+    const outcome = await choicesOf(s.target).resolve(action(s.target));
+    expect(outcome).toEqual({ done: 1, failed: [], waiting: [{ postId: s.telegramPost, message: reconnectFirst('Announcements') }] });
+    await s.target.advance(10 * MINUTE);
+    expect(s.target.core.posts.dto(s.folderPost).state).toBe('published');
+    expect(hasItemFile(s.folder, s.folderPost)).toBe(true);
+    expect(s.target.core.posts.dto(s.telegramPost)).toMatchObject({ state: 'draft', publishAt: s.dueAt });
+
+    const left = await choicesOf(s.target).view();
+    expect(left?.rows.map((row) => row.post.id)).toEqual([s.telegramPost]);
+    // Only Keep as drafts or closing is left to do, and that ends the list.
+    expect(await choicesOf(s.target).resolve({ action: 'dismiss' })).toEqual({ done: 0, failed: [], waiting: [] });
+    expect(await choicesOf(s.target).view()).toBeNull();
+    expect(parseIso(s.target.core.posts.dto(s.telegramPost).publishAt)).toBe(parseIso(s.dueAt));
+  });
+});

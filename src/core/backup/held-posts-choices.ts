@@ -1,0 +1,79 @@
+/**
+ * What the window's list of held posts offers. Each row names its post's
+ * channel and says why the post cannot go out yet, if it cannot: a channel
+ * that needs reconnecting (every channel of an imported workspace does), one
+ * that is disabled or deleted. A folder channel has no sign-in to bring back,
+ * so its folder is checked for real, and a folder that is there and writable
+ * clears its flag. Publish now and Reschedule act only on the posts whose
+ * channel can publish; the others keep their state and their date, and stay
+ * listed.
+ */
+import { errorText } from '../../shared/errors.js';
+import type { HeldPostRow, HeldPostsChoiceView, HeldPostsResolution } from '../../shared/ipc/areas/desktop.js';
+import { LOCAL_FILE_ID } from '../providers/local-folder/definition.js';
+import type { StoredChannel } from '../repositories/channel-repository.js';
+import type { ChannelService } from '../services/channel-service.js';
+import type { HeldPostsAction, HeldPostsList } from './held-posts.js';
+
+export interface HeldPostsChoicesDeps {
+  list: Pick<HeldPostsList, 'current' | 'resolve'>;
+  channels: Pick<ChannelService, 'record' | 'healthCheck'>;
+}
+
+export const channelDeletedFirst = (): string => 'Its channel was deleted.';
+export const reconnectFirst = (name: string): string => `Reconnect ${name} first: its sign-in is not on this computer.`;
+export const chooseFolderFirst = (name: string): string =>
+  `The folder of ${name} is missing or can’t be written to. Choose the folder again first.`;
+export const enableFirst = (name: string): string => `${name} is disabled. Enable it first.`;
+
+export class HeldPostsChoices {
+  constructor(private readonly deps: HeldPostsChoicesDeps) {}
+
+  /** The listed posts with their channels and what each waits for; null when nothing is held. */
+  async view(): Promise<HeldPostsChoiceView | null> {
+    const view = this.deps.list.current();
+    if (view === null) return null;
+    const checked = new Map<string, Promise<ChannelState>>();
+    const rows: HeldPostRow[] = [];
+    for (const post of view.posts) {
+      let state = checked.get(post.channelId);
+      if (state === undefined) {
+        state = this.channelState(post.channelId);
+        checked.set(post.channelId, state);
+      }
+      const { name, waitsFor } = await state;
+      rows.push({ post, channelName: name, waitsFor });
+    }
+    return { at: view.at, rows };
+  }
+
+  /** Acts as `HeldPostsList.resolve` does, leaving the posts whose channel cannot publish yet to wait. */
+  async resolve(request: HeldPostsAction): Promise<HeldPostsResolution> {
+    const sends = request.action === 'post-now' || request.action === 'reschedule';
+    const shown = sends ? await this.view() : null;
+    const waiting = (shown?.rows ?? []).filter((row) => row.waitsFor !== null);
+    const outcome = this.deps.list.resolve(request, new Set(waiting.map((row) => row.post.id)));
+    return { ...outcome, waiting: waiting.map((row) => ({ postId: row.post.id, message: row.waitsFor! })) };
+  }
+
+  private async channelState(channelId: string): Promise<ChannelState> {
+    let channel: StoredChannel;
+    try {
+      channel = this.deps.channels.record(channelId);
+    } catch {
+      return { name: null, waitsFor: channelDeletedFirst() };
+    }
+    const name = channel.displayName;
+    if (channel.disabled) return { name, waitsFor: enableFirst(name) };
+    if (!channel.needsReconnect) return { name, waitsFor: null };
+    if (channel.provider !== LOCAL_FILE_ID) return { name, waitsFor: reconnectFirst(name) };
+    // The check clears the flag of a folder that is there and writable.
+    const health = await this.deps.channels.healthCheck(channelId).catch((error: unknown) => ({ ok: false, message: errorText(error) }));
+    return { name, waitsFor: health.ok ? null : chooseFolderFirst(name) };
+  }
+}
+
+interface ChannelState {
+  name: string | null;
+  waitsFor: string | null;
+}
