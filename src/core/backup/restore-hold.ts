@@ -266,7 +266,7 @@ class Settler {
     private readonly draftLater: boolean,
   ) {
     this.now = isoAt(nowMs);
-    const LIVE = "deleted_at IS NULL AND state IN ('queued', 'publishing')";
+    const toGo = (row: string): string => `${row}.deleted_at IS NULL AND ${row}.state IN ('queued', 'publishing')`;
     const JOB_KINDS = "kind IN ('publish', 'thread-item', 'poll-status')";
     this.stmts = {
       // Main posts still to go out, and those whose thread is still to go on.
@@ -274,13 +274,13 @@ class Settler {
         `SELECT id, group_id, channel_id, state, publish_at, attempts FROM post AS m
          WHERE m.deleted_at IS NULL AND m.parent_post_id IS NULL
            AND (m.state IN ('queued', 'publishing')
-             OR EXISTS (SELECT 1 FROM post AS i WHERE i.parent_post_id = m.id AND i.${LIVE}))
+             OR EXISTS (SELECT 1 FROM post AS i WHERE i.parent_post_id = m.id AND ${toGo('i')}))
          ORDER BY m.publish_at, m.id`,
       ),
       items: db.prepare<[string], StagedItem>(
         `SELECT p.id, p.group_id, p.channel_id, p.state, p.publish_at, p.attempts, p.position,
            (SELECT j.run_at FROM job AS j WHERE j.post_id = p.id AND j.state IN ('pending', 'running') AND j.${JOB_KINDS}) AS job_run_at
-         FROM post AS p WHERE p.parent_post_id = ? AND p.${LIVE} ORDER BY p.position`,
+         FROM post AS p WHERE p.parent_post_id = ? AND ${toGo('p')} ORDER BY p.position`,
       ),
       setState: db.prepare(
         `UPDATE post SET state = ?, release_id = ?, release_url = ?, published_at = ?, error = ?, warning = ?,
@@ -426,12 +426,7 @@ class Settler {
   private goOn(item: StagedItem, there: PreviousRow): void {
     const job = this.previous?.liveJob(there.id);
     if (job === undefined || job.kind !== 'thread-item') return;
-    const live = this.db
-      .prepare<[string], { one: number }>(
-        "SELECT 1 AS one FROM job WHERE post_id = ? AND state IN ('pending', 'running') AND kind IN ('publish', 'thread-item', 'poll-status')",
-      )
-      .get(item.id);
-    if (live !== undefined) return;
+    if (item.job_run_at !== null) return;
     this.stmts.addJob.run(ulid(this.nowMs), 'thread-item', item.id, item.channel_id, job.provider, job.payload, job.run_at, this.now, this.now);
   }
 
