@@ -18,7 +18,8 @@
 set -euo pipefail
 
 say() {
-  { printf '%s\n' "$*" >/dev/tty; } 2>/dev/null || printf '%s\n' "$*" >&2
+  # On the terminal from the start of a line of its own: npm's progress spinner may stand where the cursor is.
+  { printf '\r\033[K%s\n' "$*" >/dev/tty; } 2>/dev/null || printf '%s\n' "$*" >&2
 }
 
 # package:program pairs; a package counts as present when its program is on PATH.

@@ -19,7 +19,8 @@ function say(line) {
   let tty = null;
   try {
     tty = fs.openSync('/dev/tty', 'w');
-    fs.writeSync(tty, `${line}\n`);
+    // From the start of a line of its own: npm's progress spinner may stand where the cursor is.
+    fs.writeSync(tty, `\r\x1b[K${line}\n`);
   } catch {
     process.stderr.write(`${line}\n`);
   } finally {
