@@ -331,16 +331,16 @@ describe('a backup’s copy changed after the backup, restored in place', () => 
 });
 
 describe('a thread restored after its post went out', () => {
-  /** A post due in ten minutes with a reply thirty minutes after it. */
-  async function thread(h: CoreHarness) {
+  /** A post due in ten minutes with a reply thirty minutes after it, or with its link moved to its first comment. */
+  async function thread(h: CoreHarness, follower: 'reply' | 'first comment' = 'reply') {
     const { channelId, folder } = await h.connectFolder('out');
+    if (follower === 'first comment') h.core.engine.links.setRule(channelId, 'first-comment');
+    const value =
+      follower === 'reply'
+        ? [{ content: '<p>Post</p>' }, { content: '<p>Reply</p>', delayMinutes: 30 }]
+        : [{ content: '<p>Post https://example.test/sale</p>' }];
     const group = h.core.posts.create(
-      {
-        workspaceId: h.workspaceId,
-        type: 'schedule',
-        date: isoAt(h.clock.now() + 10 * MINUTE),
-        posts: [{ channelId, value: [{ content: '<p>Post</p>' }, { content: '<p>Reply</p>', delayMinutes: 30 }] }],
-      },
+      { workspaceId: h.workspaceId, type: 'schedule', date: isoAt(h.clock.now() + 10 * MINUTE), posts: [{ channelId, value }] },
       'app',
     );
     const copy = group.copies[0]!;
@@ -391,13 +391,14 @@ describe('a thread restored after its post went out', () => {
     expect(sentItems(t.folder)).toEqual([`${t.post}.json`, `${t.reply}.json`].sort());
   });
 
-  it('backed up before the post went out, restored into a fresh folder after both: the reply waits with its post', async () => {
+  it.each(['reply', 'first comment'] as const)('backed up before the post went out, restored into a fresh folder after both: the %s waits with its post', async (follower) => {
     const h = harness(Date.now());
-    const t = await thread(h);
+    const t = await thread(h, follower);
     const backup = await backupOf(h, 'before-thread');
     h.startScheduler();
     await h.advance(60 * MINUTE);
     const written = folderFiles(t.folder);
+    expect(sentItems(t.folder)).toEqual([`${t.post}.json`, `${t.reply}.json`].sort());
 
     const fresh = harness(h.clock.now());
     await restoreInto(fresh, backup, 'keep');
