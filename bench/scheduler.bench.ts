@@ -27,30 +27,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { systemClock } from '../src/core/capabilities/clock.js';
-import { silentPresenter } from '../src/core/capabilities/notifier.js';
-import { unavailableSecretStore } from '../src/core/capabilities/secret-store.js';
-import { openDatabase, type Db } from '../src/core/db/connection.js';
+import type { Db } from '../src/core/db/connection.js';
 import { EventBus } from '../src/core/events.js';
-import { newId } from '../src/core/ids.js';
 import { silentLogger } from '../src/core/logger.js';
 import type { Connector } from '../src/core/providers/connector.js';
 import type { ProviderDefinition } from '../src/core/providers/definition.js';
 import { localFileConnector } from '../src/core/providers/local-folder/connector.js';
 import { localFileDefinition } from '../src/core/providers/local-folder/definition.js';
-import { ProviderRegistry } from '../src/core/providers/registry.js';
 import { ChannelRepository } from '../src/core/repositories/channel-repository.js';
 import { JobRepository } from '../src/core/repositories/job-repository.js';
-import { MediaRepository } from '../src/core/repositories/media-repository.js';
-import { PostRepository } from '../src/core/repositories/post-repository.js';
-import { NotificationRepository } from '../src/core/repositories/simple-repositories.js';
-import { WorkspaceRepository } from '../src/core/repositories/workspace-repository.js';
-import { PublishOutcomes } from '../src/core/scheduler/publish-outcomes.js';
 import { PublishRuns, createPublishRuns, type PublishRunsDeps } from '../src/core/scheduler/publish-runs.js';
 import { DEFAULT_SCHEDULER_OPTIONS, Scheduler, type JobContext } from '../src/core/scheduler/scheduler.js';
 import { startWalCheckpoints } from '../src/core/scheduler/wal-checkpoint.js';
-import { NotificationService } from '../src/core/services/notification-service.js';
 import { isoAt } from '../src/shared/time/index.js';
-import { benchChannel, countStatements, fmt, loadMigrator, median, type Migrator, type SqlCounts } from './bench-db.js';
+import { countStatements, fmt, loadMigrator, median, type Migrator, type SqlCounts } from './bench-db.js';
+import { publishWiring, seededQueue } from './scheduler-wiring.js';
 
 const JOBS = 10_000;
 const CHANNELS = 1_000;
@@ -68,87 +59,20 @@ const NARROW = {
 /** statfs's type of a tmpfs. */
 const TMPFS_MAGIC = 0x01021994;
 
-/** A fresh data file with one workspace, the channels, and one queued post and due publish job per job. */
+/** A fresh data file with the channels and one due publish job per job. */
 function seededFile(dir: string, name: string, migrator: Migrator): Db {
-  const db = openDatabase({ filePath: path.join(dir, `${name}.db`) });
-  migrator.runMigrations(db, migrator.bundledMigrations);
-  const now = systemClock.now();
-  const at = isoAt(now);
-  const due = isoAt(now - 1_000);
-  const workspaceId = newId(systemClock);
-  const channels = new ChannelRepository(db);
-  const posts = new PostRepository(db);
-  const jobs = new JobRepository(db);
-  db.transaction(() => {
-    new WorkspaceRepository(db).insert({ id: workspaceId, name: 'Bench', timezone: 'UTC', now: at });
-    const channelIds: string[] = [];
-    for (let c = 0; c < CHANNELS; c++) {
-      const id = newId(systemClock);
-      channelIds.push(id);
-      channels.insert(benchChannel(id, workspaceId, PROVIDER, c, at));
-    }
-    for (let n = 0; n < JOBS; n++) {
-      const id = newId(systemClock);
-      const channelId = channelIds[n % CHANNELS]!;
-      posts.insert({
-        id,
-        workspaceId,
-        channelId,
-        groupId: id,
-        parentPostId: null,
-        position: 0,
-        content: `<p>Post ${n}</p>`,
-        delayMinutes: 0,
-        state: 'queued',
-        publishAt: due,
-        undated: false,
-        settings: {},
-        repeatIntervalDays: null,
-        repeatSourceGroupId: null,
-        creationMethod: 'app',
-        now: at,
-      });
-      jobs.insert({ id: newId(systemClock), kind: 'publish', postId: id, channelId, provider: PROVIDER, payload: {}, runAt: due, now: at });
-    }
-  })();
-  return db;
+  return seededQueue(dir, name, migrator, { provider: PROVIDER, channels: CHANNELS, jobs: JOBS, dueAt: systemClock.now() - 1_000 });
 }
 
 /** The repositories, outcomes and registry of one file, with an instant connector. */
 function wiring(db: Db, concurrency: number): PublishRunsDeps {
-  const clock = systemClock;
-  const bus = new EventBus(silentLogger);
-  const posts = new PostRepository(db);
-  const jobs = new JobRepository(db);
-  const channels = new ChannelRepository(db);
-  const outcomes = new PublishOutcomes({
-    db,
-    posts,
-    jobs,
-    channels,
-    notifier: new NotificationService({ repository: new NotificationRepository(db), bus, presenter: silentPresenter, clock }),
-    bus,
-    clock,
-  });
   const definition: ProviderDefinition = { ...localFileDefinition, id: PROVIDER, name: 'No-op', concurrency };
   const connector: Connector = {
     ...(localFileConnector as Connector),
     providerId: PROVIDER,
     publish: async (item) => ({ kind: 'published', releaseId: item.postId, releaseUrl: '' }),
   };
-  return {
-    db,
-    posts,
-    jobs,
-    channels,
-    workspaces: new WorkspaceRepository(db),
-    media: new MediaRepository(db),
-    registry: new ProviderRegistry([definition], [connector]),
-    outcomes,
-    secrets: unavailableSecretStore,
-    bus,
-    clock,
-  };
+  return publishWiring(db, definition, connector);
 }
 
 type QueueCalls = Record<string, { calls: number; ms: number }>;
