@@ -54,7 +54,7 @@ describe('parseGeminiVideo', () => {
       throw new Error('no error');
     })();
     expect(error.code).toBe('UNAVAILABLE');
-    expect(error.message).toBe(`Google returned no video. It said: “${said.trim().slice(0, 300)}”`);
+    expect(error.message).toBe(`Google returned no video. It said: “${said.trim().slice(0, 300)}…”`);
     expect(() => parseGeminiVideo({ status: 'incomplete' })).toThrow(
       'Google returned no video (incomplete). Try rewording the prompt.',
     );

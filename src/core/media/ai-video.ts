@@ -7,7 +7,7 @@
 import { AppError } from '../../shared/errors.js';
 import { VIDEO_MODELS, type VideoAspect, type VideoModelOption, type VideoProvider } from '../../shared/media-studio.js';
 import { AiProviderError, aiJson, isRecord, trimSlash } from '../ai/http.js';
-import { redactText } from '../net/redact.js';
+import { cutText } from '../net/redact.js';
 
 export const RUNWAY_API = 'https://api.dev.runwayml.com';
 export const RUNWAY_VERSION = '2024-11-06';
@@ -50,8 +50,7 @@ const QUOTE_CHARS = 300;
 
 /** A service's words as a message quotes them: at most `QUOTE_CHARS`, with the request's secrets hidden. */
 function quoted(text: string, secrets: readonly string[]): string {
-  // Cleaned with a margin past the cut, so a secret that the cut would split is still found whole.
-  return redactText(text.slice(0, QUOTE_CHARS * 4), secrets).slice(0, QUOTE_CHARS);
+  return cutText(text, QUOTE_CHARS, secrets);
 }
 const FILES_NAME = /files\/[A-Za-z0-9_-]+/;
 

@@ -77,6 +77,18 @@ const CREDENTIALS: { kind: string; stored: string; hidden: string }[] = [
 ];
 
 /**
+ * Secrets that read as something else: digits alone (which count only
+ * beside other characters elsewhere), hex of digits alone, colons that are
+ * no `id:secret`, and what reads as an escape or the seam of two strings.
+ */
+const READ_ALIKE: { kind: string; stored: string; hidden: string }[] = [
+  ...['12345678', '739104826153', '58203749162038475619'].map((digits) => ({ kind: `${digits.length} digits`, stored: digits, hidden: digits })),
+  { kind: 'a key whose hex is digits alone', stored: 'badface1', hidden: 'badface1' },
+  { kind: 'a password with colons', stored: 'correct-horse-battery:staple-Lm3:9Xq', hidden: 'correct-horse-battery:staple-Lm3:9Xq' },
+  { kind: 'a key holding "" and %XX', stored: 'Zq8""Lm3%41Np7%2fRt2wK9vB4', hidden: 'Zq8""Lm3%41Np7%2fRt2wK9vB4' },
+];
+
+/**
  * A secret under 8 bytes that starts off a 3-byte boundary inside longer
  * base64 makes too little base64 of its own to tell from other base64 (a gap
  * the README names).
@@ -84,7 +96,7 @@ const CREDENTIALS: { kind: string; stored: string; hidden: string }[] = [
 const SHORT_GAP = /^URL-safe base64 of a request, 1[01] bytes before it/;
 
 describe('the one mask, against a network that quotes a credential back', () => {
-  const cases = CREDENTIALS.flatMap(({ kind, stored, hidden }) =>
+  const cases = [...CREDENTIALS, ...READ_ALIKE].flatMap(({ kind, stored, hidden }) =>
     Object.entries({ ...echoesOf(stored), ...echoesOf(hidden) })
       .filter(([form]) => hidden.length >= 8 || !SHORT_GAP.test(form))
       .map(([form, echo]) => ({ kind, form, stored, hidden, echo })),
@@ -99,6 +111,23 @@ describe('the one mask, against a network that quotes a credential back', () => 
     expect(cleaned).toContain(REDACTED);
     // Cut anywhere, also inside where the secret stood: no piece of it is left.
     for (let max = 30; max < quoted.length; max += 7) expect(findSecrets([hidden], { cut: mask.cut(quoted, max) })).toEqual([]);
+  });
+
+  it.each<[string, (secret: string) => string]>([
+    ['as \\u{XX} escapes', (text) => [...text].map((c) => `\\u{${(c.codePointAt(0) as number).toString(16)}}`).join('')],
+    ['as %uXXXX escapes', (text) => Array.from({ length: text.length }, (_, i) => `%u${text.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase()}`).join('')],
+    ['in the base64 of its UTF-16', (text) => Buffer.from(text, 'utf16le').toString('base64')],
+    ['in the base64 of a UTF-16 body, off its boundary', (text) => Buffer.from(`x=${text}&y`, 'utf16le').toString('base64')],
+    ['upper-cased', (text) => text.toUpperCase()],
+  ])('hides a secret quoted %s, whole and in part', (_form, echo) => {
+    for (const secret of ['sk-proj-4fQ9zL2mXv8RtY6wNb3KpH7s', 'Grüße-aus-Köln-🔑Ω🔑-Ωmega']) {
+      const mask = new TextMask([secret]);
+      for (const quoted of [echo(secret), echo(secret.slice(3, 14))]) {
+        const cleaned = mask.clean(`refused ${quoted} (rejected)`);
+        // At most the base64 of the bytes around it, and of a character at each edge, is left.
+        expect(cleaned, quoted).toMatch(/^refused [^ ]{0,8}\*\*\*[^ ]{0,8} \(rejected\)$/);
+      }
+    }
   });
 
   it('leaves the public parts of a composite secret, and text without a secret, alone', () => {

@@ -75,7 +75,8 @@ export function secretParts(secret: string): string[] {
       parts = [];
     }
   } else {
-    parts = secret.includes(':') ? secret.split(':') : [];
+    // What follows the first colon too: the password of `user:password` may hold colons of its own.
+    parts = secret.includes(':') ? [...secret.split(':'), secret.slice(secret.indexOf(':') + 1)] : [];
   }
   return [...new Set(parts.filter(isPart))].filter((part) => part !== secret);
 }
@@ -91,12 +92,11 @@ function decodeSafely(text: string): string {
 const formEncoded = (text: string): string => new URLSearchParams([['', text]]).toString().slice(1);
 
 /**
- * The base64 of a text wherever it sits inside longer base64: whole (padded,
- * unpadded, URL-safe) when it starts on a 3-byte boundary, and for each of
- * the three alignments the characters that only its own bytes make.
+ * The base64 of some bytes wherever they sit inside longer base64: whole
+ * (padded, unpadded, URL-safe) when they start on a 3-byte boundary, and
+ * for each of the three alignments the characters that only they make.
  */
-function base64Forms(text: string): string[] {
-  const bytes = Buffer.from(text, 'utf8');
+function base64Forms(bytes: Buffer): string[] {
   const whole = bytes.toString('base64');
   const forms = [whole, whole.replace(/=+$/, ''), bytes.toString('base64url')];
   for (let skip = 0; skip < 3; skip++) {
@@ -110,12 +110,13 @@ function base64Forms(text: string): string[] {
 
 /**
  * The forms of a secret that reading a text does not undo: the secret itself
- * (its escapes are undone in the text) and its base64, also of the URL- or
- * form-encoded secret a Basic sign-in carries.
+ * (its escapes are undone in the text) and in upper case, and its base64, of
+ * its UTF-8 and its UTF-16 and of the URL- or form-encoded secret a Basic
+ * sign-in carries.
  */
 function secretForms(secret: string): string[] {
-  const carried = [secret, encodeURIComponent(secret), formEncoded(secret)];
-  return [...new Set([secret, ...carried.flatMap(base64Forms)])];
+  const carried = [secret, encodeURIComponent(secret), formEncoded(secret)].map((text) => Buffer.from(text, 'utf8'));
+  return [...new Set([secret, secret.toUpperCase(), ...[...carried, Buffer.from(secret, 'utf16le')].flatMap(base64Forms)])];
 }
 
 /** The hex of a secret, in both cases. */
@@ -209,6 +210,7 @@ const kept = (code: number): number => (code < 128 && SKIPPED[code] === 1 ? SKIP
 
 /** `%XX`, percent-encoded again any number of times (`%252F`), in any case: the byte it stands for. */
 function percentToken(text: string, i: number): number {
+  if ((text.charCodeAt(i + 1) | 32) === 117) return percentUnitToken(text, i);
   let k = i + 1;
   while (text.charCodeAt(k) === 50 && text.charCodeAt(k + 1) === 53 && hexAt(text, k + 2) >= 0 && hexAt(text, k + 3) >= 0) k += 2;
   const value = hexRun(text, k, 2);
@@ -218,6 +220,24 @@ function percentToken(text: string, i: number): number {
   }
   tokenEnd = k + 2;
   return value < 128 ? kept(value) : BYTE | value;
+}
+
+/** `%uXXXX`, as JavaScript's old `escape` writes a character, a pair of them for one past 16 bits. */
+function percentUnitToken(text: string, i: number): number {
+  const unit = hexRun(text, i + 2, 4);
+  if (unit < 0) {
+    tokenEnd = i + 1;
+    return 37;
+  }
+  tokenEnd = i + 6;
+  if (unit >= 0xd800 && unit <= 0xdbff && text.charCodeAt(i + 6) === 37 && (text.charCodeAt(i + 7) | 32) === 117) {
+    const low = hexRun(text, i + 8, 4);
+    if (low >= 0xdc00 && low <= 0xdfff) {
+      tokenEnd = i + 12;
+      return 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
+    }
+  }
+  return kept(unit);
 }
 
 /** An HTML entity, escaped again any number of times (`&amp;lt;`): named, decimal or hex. */
@@ -262,6 +282,16 @@ function backslashToken(text: string, i: number): number {
     if (code >= 0) {
       tokenEnd = i + 6;
       return kept(code);
+    }
+    // `\u{1F511}`, as JavaScript writes a code point.
+    if (text.charCodeAt(i + 2) === 123) {
+      let k = i + 3;
+      while (k < i + 9 && hexAt(text, k) >= 0) k += 1;
+      const point = k > i + 3 && text.charCodeAt(k) === 125 ? hexRun(text, i + 3, k - i - 3) : -1;
+      if (point >= 0 && point <= 0x10ffff) {
+        tokenEnd = k + 1;
+        return kept(point);
+      }
     }
   } else if (next === 120) {
     const code = hexRun(text, i + 2, 2);
@@ -324,6 +354,16 @@ function tokenBytes(code: number, out: number[]): void {
   else if (code < 0x800) out.push(0xc0 | (code >> 6), 0x80 | (code & 63));
   else if (code < 0x10000) out.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
   else out.push(0xf0 | (code >> 18), 0x80 | ((code >> 12) & 63), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
+}
+
+/** A text's own UTF-8 bytes as reading leaves them: no escape undone, only breaks and backslashes (which stand for nothing) skipped. */
+function literalBytes(text: string): number[] {
+  const out: number[] = [];
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (code < 128 ? SKIPPED[code] !== 1 : !isUnicodeSpace(code)) tokenBytes(code, out);
+  }
+  return out;
 }
 
 /** A text as the mask reads it: escapes undone, breaks skipped, as UTF-8 bytes. */
@@ -437,8 +477,9 @@ function filterOf(hashes: readonly number[]): [Uint32Array<ArrayBuffer>, number]
 /** Whether a bit of a filter is set. */
 const hasBit = (bits: Uint32Array, at: number): boolean => ((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0;
 
+/** Whether the bytes are digits and colons alone, as counts, times and public ids are. */
 const allDigits = (bytes: readonly number[], from: number, to: number): boolean => {
-  for (let i = from; i < to; i++) if ((bytes[i] as number) < 48 || (bytes[i] as number) > 57) return false;
+  for (let i = from; i < to; i++) if ((bytes[i] as number) < 48 || (bytes[i] as number) > 58) return false;
   return true;
 };
 
@@ -876,7 +917,7 @@ interface BuiltMask {
 /** Secrets to hide from texts, each in every form it may take. */
 export class TextMask {
   private readonly secrets = new Set<string>();
-  /** The bytes of every form, with whether runs of it count or only the whole form. */
+  /** The bytes of every form (by those bytes), with whether runs of it count or only the whole form. */
   private readonly forms = new Map<string, { bytes: number[]; run: boolean }>();
   private built: BuiltMask | null = null;
 
@@ -888,31 +929,34 @@ export class TextMask {
   add(texts: Iterable<string | null | undefined>): void {
     for (const text of effectiveSecrets([...texts])) {
       if (this.secrets.has(text)) continue;
-      const parts = secretParts(text);
-      // A composite secret counts only whole: runs of a webhook address's host or a bot's public id are not secret.
-      const composite = parts.length > 0 || isAddress(text);
-      // Of `id:secret`, only what follows the last colon is secret by its runs: the ids before it may be public names.
-      const last = isAddress(text) ? null : text.slice(text.lastIndexOf(':') + 1);
-      for (const secret of [text, ...parts]) {
+      // An address counts only whole and by its secret parts: runs of a webhook's host are not secret. Any
+      // other secret counts by its runs, colons and all: what stands before a colon may be a public id (a
+      // bot's number), but runs of digits alone count only beside the rest.
+      const address = isAddress(text);
+      for (const secret of [text, ...secretParts(text)]) {
         if (this.secrets.has(secret) && secret !== text) continue;
         this.secrets.add(secret);
-        const short = readBytes(secret).length < RUN;
-        const run = !short && (secret === text ? !composite : last === null || secret === last);
-        for (const form of [...secretForms(secret), ...hexForms(secret)]) this.addForm(form, run);
+        const run = readBytes(secret).length >= RUN && !(address && secret === text);
+        for (const form of [...secretForms(secret), ...hexForms(secret)]) {
+          this.addForm(readBytes(form), run);
+          // As a form body carries it, each space a `+`.
+          if (form.includes(' ')) this.addForm(readBytes(form.replace(/ /g, '+')), run);
+        }
+        // Taken as it stands too: a secret that holds what reads as an escape (`%41`, `""`) is echoed with
+        // those characters escaped again, which reading gives back as they stand.
+        this.addForm(literalBytes(secret), run);
       }
     }
   }
 
-  /** Adds a form as read (white space skipped), and as a form body carries it when it has spaces (each a `+`). */
-  private addForm(form: string, run: boolean): void {
-    for (const text of new Set([form, form.replace(/ /g, '+')])) {
-      const bytes = readBytes(text);
-      if (bytes.length < MIN_SECRET_LENGTH) continue;
-      const known = this.forms.get(text);
-      if (known === undefined) this.forms.set(text, { bytes, run });
-      else known.run ||= run;
-      this.built = null;
-    }
+  /** Adds the bytes of a form. */
+  private addForm(bytes: number[], run: boolean): void {
+    if (bytes.length < MIN_SECRET_LENGTH) return;
+    const key = String.fromCharCode(...bytes);
+    const known = this.forms.get(key);
+    if (known === undefined) this.forms.set(key, { bytes, run });
+    else known.run ||= run;
+    this.built = null;
   }
 
   get empty(): boolean {
@@ -928,11 +972,13 @@ export class TextMask {
       longest = Math.max(longest, bytes.length);
       wide ||= bytes.some((byte) => byte >= 128);
       if (run && bytes.length >= RUN) {
+        // Runs of digits alone stand in every text that counts something: alone, they are no sign of a
+        // secret, unless the form has nothing else (a numeric secret, or hex made only of digits).
+        const numeric = allDigits(bytes, 0, bytes.length);
         for (let end = RUN; end <= bytes.length; end++) {
           const [hi, lo] = keyOf(bytes, end, RUN);
           const entry = keys.entry(hi, lo);
-          // Runs of digits alone stand in every text that counts something: alone, they are no sign of a secret.
-          if (allDigits(bytes, end - RUN, end)) entry.digits = true;
+          if (!numeric && allDigits(bytes, end - RUN, end)) entry.digits = true;
           else entry.run = true;
         }
       } else if (bytes.length >= RUN) {

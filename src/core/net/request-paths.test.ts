@@ -14,30 +14,34 @@ import { CONTEXT_ARGUMENT } from '../providers/guarded-connector.js';
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const SOURCE = path.join(ROOT, 'src');
 
-/** The node modules that send, and their members that do. */
+/** The node modules that send, and their members that do (a socket made with `new` sends once connected). */
 const SENDING_MODULES = /^(?:node:)?(?:http|https|http2|net|tls)$/;
-const SENDING_CALLS = new Set(['request', 'get', 'connect', 'createConnection']);
+const SENDING_CALLS = new Set(['request', 'get', 'connect', 'createConnection', 'Socket', 'TLSSocket']);
 /** The WebSocket client of `ws` is its default export and its `WebSocket`. */
 const WS_MEMBERS = new Set(['default', 'WebSocket']);
 /** Globals that send whatever they are called on. */
 const SENDING_GLOBALS = new Set(['fetch', 'WebSocket', 'EventSource', 'XMLHttpRequest']);
 const CHILD_PROCESS = /^(?:node:)?child_process$/;
 const CHILD_CALLS = new Set(['exec', 'execSync', 'execFile', 'execFileSync', 'spawn', 'spawnSync']);
-/** Programs that send what they are told to. */
+/** Programs that send what they are told to, named where a command starts (also after `;`, `&&`, `|` or `$(`). */
 const SENDING_PROGRAMS = /^(?:\S*\/)?(?:curl|wget)(?:\s|$)/;
+const SENDING_COMMAND = /(?:^|[\s;&|(`'"])(?:\S*\/)?(?:curl|wget)(?:\s|$)/;
+/** Programs that run the command they are given: a shell (`sh -c '…'`) and the launchers that start another. */
+const COMMAND_RUNNERS = /^(?:\S*\/)?(?:sh|bash|dash|zsh|ksh|fish|busybox|env|nohup|sudo|xargs|timeout|nice)$/;
 
-type Kind = 'node' | 'ws' | 'child' | 'undici';
+/** `client`: a library whose every member sends (undici, the MCP SDK's client transports). */
+type Kind = 'node' | 'ws' | 'child' | 'client';
 
 function kindOf(specifier: string): Kind | null {
   if (SENDING_MODULES.test(specifier)) return 'node';
   if (specifier === 'ws') return 'ws';
   if (CHILD_PROCESS.test(specifier)) return 'child';
-  if (/^undici/.test(specifier)) return 'undici';
+  if (/^undici/.test(specifier) || /^@modelcontextprotocol\/sdk\/client\/(?:streamableHttp|sse|websocket)(?:\.js)?$/.test(specifier)) return 'client';
   return null;
 }
 
 /** The members of a module that send, per kind (a program started counts only by its name, checked where it is called). */
-const SENDING_MEMBERS: Record<Kind, ReadonlySet<string>> = { node: SENDING_CALLS, ws: WS_MEMBERS, child: CHILD_CALLS, undici: new Set(['*']) };
+const SENDING_MEMBERS: Record<Kind, ReadonlySet<string>> = { node: SENDING_CALLS, ws: WS_MEMBERS, child: CHILD_CALLS, client: new Set(['*']) };
 
 /** The names an expression may stand for: `http`, `(secure ? https : http)`, `https as typeof http`. */
 function namesOf(node: ts.Expression): string[] {
@@ -80,8 +84,8 @@ function outer(node: ts.Node): ts.Node {
  * `await import(…)`, `require`, `createRequire`) or re-exported, the client
  * of `ws` under any name, undici, or curl and wget started as programs.
  */
-function sends(file: string): boolean {
-  const tree = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+function sends(file: string, source = fs.readFileSync(file, 'utf8')): boolean {
+  const tree = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true);
   /** Names that stand for a whole module, by kind. */
   const modules = new Map<string, Kind>();
   /** Names bound to one of a module's members, with whether that member sends. */
@@ -99,11 +103,19 @@ function sends(file: string): boolean {
     if (ts.isStringLiteralLike(node)) return node.text;
     if (ts.isTemplateExpression(node)) return node.head.text;
     if (ts.isIdentifier(node)) return texts.get(node.text) ?? null;
+    // `'curl -s ' + address`: the command starts with the text on the left.
+    if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.PlusToken) return programOf(node.left);
     return null;
   };
+  /** The texts of a call's arguments: each text, and each text of an array (`['-c', 'curl …']`). */
+  const textsOf = (args: readonly ts.Expression[]): string[] =>
+    args.flatMap((arg) => (ts.isArrayLiteralExpression(arg) ? arg.elements.map((e) => programOf(e)) : [programOf(arg)])).filter((t): t is string => t !== null);
+  /** Whether a call starts curl or wget: as its program, inside a shell command, or through a launcher or a shell. */
   const startsSender = (call: ts.CallExpression): boolean => {
     const program = programOf(call.arguments[0]);
-    return program !== null && SENDING_PROGRAMS.test(program);
+    if (program === null) return false;
+    if (SENDING_PROGRAMS.test(program) || (/\s/.test(program.trim()) && SENDING_COMMAND.test(program))) return true;
+    return COMMAND_RUNNERS.test(program) && textsOf(call.arguments.slice(1)).some((text) => SENDING_COMMAND.test(text) || SENDING_PROGRAMS.test(text));
   };
 
   /** A module value bound to a name or taken apart: the names it gives, or whether it sends at once. */
@@ -114,7 +126,7 @@ function sends(file: string): boolean {
       for (const element of target.elements) {
         const member = (element.propertyName ?? element.name).getText(tree);
         if (member === 'default' && kind !== 'ws') bind(kind, element.name);
-        else if (SENDING_MEMBERS[kind].has(member) || kind === 'undici') {
+        else if (SENDING_MEMBERS[kind].has(member) || kind === 'client') {
           // A program started counts by its name, where the member is called.
           if (kind !== 'child') found = true;
           if (ts.isIdentifier(element.name)) members.set(element.name.text, kind);
@@ -133,7 +145,7 @@ function sends(file: string): boolean {
         const handler = parent.parent.arguments[0];
         if (handler !== undefined && (ts.isArrowFunction(handler) || ts.isFunctionExpression(handler))) return bind(kind, handler.parameters[0]?.name);
       }
-      if (kind !== 'child') found ||= SENDING_MEMBERS[kind].has(name) || kind === 'undici';
+      if (kind !== 'child') found ||= SENDING_MEMBERS[kind].has(name) || kind === 'client';
       else if (CHILD_CALLS.has(name) && ts.isCallExpression(parent.parent) && parent.parent.expression === parent) found ||= startsSender(parent.parent);
       return;
     }
@@ -145,7 +157,7 @@ function sends(file: string): boolean {
       const kind = kindOf(node.moduleSpecifier.text);
       const clause = node.importClause;
       if (kind !== null) {
-        if (kind === 'undici') found = true;
+        if (kind === 'client') found = true;
         if (clause.name !== undefined) {
           if (kind === 'ws') found = true;
           else modules.set(clause.name.text, kind);
@@ -166,7 +178,7 @@ function sends(file: string): boolean {
       const clause = node.exportClause;
       if (kind !== null && kind !== 'child') {
         if (clause === undefined || !ts.isNamedExports(clause)) found = true;
-        else if (clause.elements.some((e) => SENDING_MEMBERS[kind].has((e.propertyName ?? e.name).text) || kind === 'undici')) found = true;
+        else if (clause.elements.some((e) => SENDING_MEMBERS[kind].has((e.propertyName ?? e.name).text) || kind === 'client')) found = true;
       }
     }
     if (ts.isCallExpression(node)) {
@@ -217,7 +229,7 @@ function sends(file: string): boolean {
     if (ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node)) {
       const name = ts.isPropertyAccessExpression(node) ? node.name.text : ts.isStringLiteralLike(node.argumentExpression) ? node.argumentExpression.text : null;
       const kind = isModule(node.expression);
-      if (name !== null && kind !== null && kind !== 'child' && (SENDING_MEMBERS[kind].has(name) || kind === 'undici')) found = true;
+      if (name !== null && kind !== null && kind !== 'child' && (SENDING_MEMBERS[kind].has(name) || kind === 'client')) found = true;
       if (name !== null && namesOf(node.expression).some((n) => n === 'globalThis' || n === 'window' || n === 'self') && SENDING_GLOBALS.has(name)) found = true;
     }
     if (ts.isCallExpression(node)) {
@@ -255,6 +267,7 @@ const OUTSIDE: Record<string, string> = {
   'src/main/dev/script.ts': 'development only: steps of a scripted run against the local app',
   'src/platform/app/single-instance.ts': 'a local socket to the running instance of the app',
   'src/platform/update-client.ts': 'the update feed: a public address, no key',
+  'src/platform/system/x11-client.ts': 'the X display’s local socket, with the user’s own display cookie; its messages are fixed words that never quote it',
 };
 
 function sourceFiles(dir: string): string[] {
@@ -266,10 +279,42 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+describe('the search for places that send', () => {
+  it.each<[string, string]>([
+    ['fetch', `export const f = (u: string) => fetch(u);`],
+    ['fetch taken from globalThis', `const send = globalThis.fetch; void send('http://x');`],
+    ['an HTTPS request under another name', `import web from 'node:https'; web.request({ host: 'x' });`],
+    ['a module chosen as the call runs', `import http from 'node:http'; import https from 'node:https'; const client = tls ? https : http; client.get(u);`],
+    ['a socket of net made with new', `import net from 'node:net'; new net.Socket().connect(443, 'example.test');`],
+    ['a socket class imported by name', `import { Socket } from 'node:net'; const s = new Socket(); s.connect(443, 'example.test');`],
+    ['a TLS socket', `import * as tls from 'node:tls'; const s = new tls.TLSSocket(raw);`],
+    ['the MCP SDK’s HTTP client transport', `import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';\nexport const t = (u: string, token: string) => new StreamableHTTPClientTransport(new URL(u), { requestInit: { headers: { Authorization: \`Bearer \${token}\` } } });`],
+    ['the MCP SDK’s event-stream transport loaded later', `export const load = async () => (await import('@modelcontextprotocol/sdk/client/sse.js')).SSEClientTransport;`],
+    ['curl started', `import { execFile } from 'node:child_process'; execFile('curl', ['-s', u]);`],
+    ['curl started by a shell', `import { spawn } from 'node:child_process'; spawn('sh', ['-c', 'curl -H "Authorization: Bearer $T" ' + u]);`],
+    ['curl in a shell script of a template', 'import cp from "node:child_process"; cp.spawnSync("/bin/bash", ["-lc", `set -e; curl ${u}`]);'],
+    ['wget later in a shell command', `import { exec } from 'node:child_process'; exec('cd /tmp && wget ' + u);`],
+    ['curl through a launcher', `import { spawn } from 'node:child_process'; spawn('env', ['HTTPS_PROXY=x', 'curl', u]);`],
+    ['undici', `import { request } from 'undici'; void request;`],
+    ['the WebSocket client of ws', `import Socket from 'ws'; new Socket(u);`],
+  ])('finds %s', (_name, source) => {
+    expect(sends('sample.ts', source)).toBe(true);
+  });
+
+  it.each<[string, string]>([
+    ['a fetch of its own', `function fetch(): void {}\nfetch();`],
+    ['a socket named only as a type', `import type { Socket } from 'node:net'; let s: Socket | null = null;`],
+    ['a shell that starts no sender', `import { spawn } from 'node:child_process'; spawn('sh', ['-c', 'ls -l /tmp']);`],
+    ['a program that reads a file named like a sender', `import { spawn } from 'node:child_process'; spawn('ffmpeg', ['-i', 'curl.mp4']);`],
+  ])('lets %s pass', (_name, source) => {
+    expect(sends('sample.ts', source)).toBe(false);
+  });
+});
+
 describe('requests and the secret mask', () => {
   it('sends from the mask’s path only, or from a place named here with its reason', () => {
     const senders = sourceFiles(SOURCE)
-      .filter(sends)
+      .filter((file) => sends(file))
       .map((file) => path.relative(ROOT, file).split(path.sep).join('/'));
     const unnamed = senders.filter((file) => !Object.hasOwn(MASK_PATH, file) && !Object.hasOwn(OUTSIDE, file));
     expect(unnamed, 'a new place sends requests: send through connector-http or the AI road, or name it here with why it is safe').toEqual([]);
