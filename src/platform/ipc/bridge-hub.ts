@@ -51,11 +51,31 @@ interface BridgedPage {
   sockets: Set<WebSocket>;
 }
 
+/** The connection under each window socket, which a turn's messages are gathered on. */
+const connectionOf = new WeakMap<WebSocket, Duplex>();
+const held = new Set<Duplex>();
+
+/**
+ * Holds the socket's writes until the end of this turn: a turn that sends many messages (a burst of
+ * published posts tells every window of each) hands the kernel one write for all, not one a message.
+ */
+function holdForTurn(socket: WebSocket): void {
+  const connection = connectionOf.get(socket);
+  if (connection === undefined || held.has(connection)) return;
+  connection.cork();
+  held.add(connection);
+  process.nextTick(() => {
+    held.delete(connection);
+    connection.uncork();
+  });
+}
+
 /**
  * One text message; one in pieces goes out as fragments of that message, all in this turn, so no
  * other message comes between them and the pieces are never copied into one buffer.
  */
 function sendMessage(socket: WebSocket, message: string | readonly Buffer[]): void {
+  holdForTurn(socket);
   if (typeof message === 'string') {
     socket.send(message);
     return;
@@ -107,6 +127,7 @@ export class BridgeHub implements IpcTransport {
     void this.socketServer().then(
       (server) =>
         server.handleUpgrade(request, socket, head, (ws) => {
+          connectionOf.set(ws, socket);
           entry.sockets.add(ws);
           ws.on('close', () => entry.sockets.delete(ws));
           ws.on('error', () => ws.terminate());
