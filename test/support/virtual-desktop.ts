@@ -5,9 +5,16 @@
  * desktop's own. Without a window manager the display still moves the focus
  * between windows when a program (or `xdotool windowfocus`) asks.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import { createPlatform } from '../../src/platform/create-platform.js';
+import { FakePlatformNotifications } from '../../src/platform/notifications-fake.js';
+import { FakeSecretEncryption } from '../../src/platform/secret-encryption-fake.js';
 import { findOnPath } from '../../src/platform/support/find-program.js';
+import type { Platform } from '../../src/platform/types.js';
+
+const run = promisify(execFile);
 
 /** Window managers a test desktop may run, lightest first. */
 const WINDOW_MANAGERS = ['openbox', 'xfwm4', 'fluxbox', 'metacity', 'icewm'] as const;
@@ -68,6 +75,54 @@ export async function startVirtualDesktop(size = '1280x800'): Promise<VirtualDes
     stop() {
       if (manager !== null && manager.exitCode === null) manager.kill('SIGTERM');
       if (server.exitCode === null) server.kill('SIGTERM');
+    },
+  };
+}
+
+/** Waits until `check` holds, asking again every 50 ms. */
+export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Runs an X utility (xdotool, xprop) on the desktop; its output, trimmed. */
+export async function onDesktop(desktop: VirtualDesktop, program: string, args: readonly string[]): Promise<string> {
+  return (await run(program, [...args], { env: { ...process.env, DISPLAY: desktop.display } })).stdout.trim();
+}
+
+/** The desktop's id ("0x…") of the one window titled exactly `title`, once it shows. */
+export async function desktopWindow(desktop: VirtualDesktop, xdotool: string, title: string): Promise<string> {
+  let id = '';
+  await waitUntil(`the window titled ${title}`, async () => {
+    id = (await onDesktop(desktop, xdotool, ['search', '--name', `^${title.replace(/[.^$*+?()[\]{}|\\]/g, '\\$&')}$`]).catch(() => '')).split('\n')[0] ?? '';
+    return id !== '';
+  });
+  return `0x${Number(id).toString(16)}`;
+}
+
+/** The platform's windows on the desktop, as the application runs them; `quit()` ends it and waits. */
+export async function startDesktopPlatform(desktop: VirtualDesktop, chromium: string, dataDir: string): Promise<{ platform: Platform; quit(): Promise<void> }> {
+  let done!: () => void;
+  const ended = new Promise<void>((resolve) => (done = resolve));
+  const platform = createPlatform({
+    env: { ...process.env, DISPLAY: desktop.display, WAYLAND_DISPLAY: '', ORVANE_HEADLESS: '' },
+    chromiumPath: chromium,
+    handleSignals: false,
+    exitProcess: () => done(),
+    secretEncryption: new FakeSecretEncryption(),
+    notifications: new FakePlatformNotifications(),
+    logger: { debug() {}, info() {}, warn() {}, error() {} },
+  });
+  platform.app.setPath('userData', dataDir);
+  await platform.app.whenReady();
+  return {
+    platform,
+    async quit() {
+      platform.app.quit();
+      await ended;
     },
   };
 }

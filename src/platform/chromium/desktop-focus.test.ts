@@ -6,16 +6,11 @@
  * window left behind reports its blur and the one reached its focus, which
  * is what closes the tray popover on a click elsewhere.
  */
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startVirtualDesktop, XVFB, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
-import { createPlatform } from '../create-platform.js';
-import { FakePlatformNotifications } from '../notifications-fake.js';
-import { FakeSecretEncryption } from '../secret-encryption-fake.js';
+import { desktopWindow, onDesktop, startDesktopPlatform, startVirtualDesktop, waitUntil, XVFB, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
 import { findOnPath } from '../support/find-program.js';
 import type { Platform, PlatformWindow, WindowOptions } from '../types.js';
 
@@ -24,54 +19,27 @@ const xdotool = findOnPath(['xdotool']);
 const xprop = findOnPath(['xprop']);
 // What finds a window to take its frame off; without it windows keep their frames.
 const xwininfo = findOnPath(['xwininfo']);
-const run = promisify(execFile);
 
 describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop === null || xwininfo === null)('app windows on an X11 desktop', { timeout: 60_000 }, () => {
   let desktop: VirtualDesktop;
   let platform: Platform;
+  let quit: () => Promise<void>;
   let dataDir: string;
-  let ended: Promise<void>;
-  const tool = async (program: string, args: string[]): Promise<string> =>
-    (await run(program, args, { env: { ...process.env, DISPLAY: desktop.display } })).stdout.trim();
-
-  /** Waits until `check` holds, asking again every 50 ms. */
-  async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!(await check())) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
+  const tool = (program: string, args: string[]): Promise<string> => onDesktop(desktop, program, args);
+  const until = waitUntil;
 
   /** A shown window with its page loaded, and its window on the desktop (found by its page's title). */
   async function open(path: string, options: WindowOptions = {}): Promise<{ window: PlatformWindow; id: string }> {
     const window = platform.windows.create({ width: 420, height: 320, show: false, ...options });
     await window.loadURL(`orvane://app${path}`);
     window.show();
-    let id = '';
-    await until(`the window of ${path}`, async () => {
-      id = (await tool(xdotool!, ['search', '--name', `^${path}$`]).catch(() => '')).split('\n')[0] ?? '';
-      return id !== '';
-    });
-    return { window, id: `0x${Number(id).toString(16)}` };
+    return { window, id: await desktopWindow(desktop, xdotool!, path) };
   }
 
   beforeAll(async () => {
     desktop = await startVirtualDesktop();
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-desktop-focus-'));
-    let done!: () => void;
-    ended = new Promise((resolve) => (done = resolve));
-    platform = createPlatform({
-      env: { ...process.env, DISPLAY: desktop.display, WAYLAND_DISPLAY: '', ORVANE_HEADLESS: '' },
-      chromiumPath: chromium as string,
-      handleSignals: false,
-      exitProcess: () => done(),
-      secretEncryption: new FakeSecretEncryption(),
-      notifications: new FakePlatformNotifications(),
-      logger: { debug() {}, info() {}, warn() {}, error() {} },
-    });
-    platform.app.setPath('userData', dataDir);
-    await platform.app.whenReady();
+    ({ platform, quit } = await startDesktopPlatform(desktop, chromium!, dataDir));
     platform.schemes.handle('orvane', (req) => ({
       status: 200,
       headers: { 'Content-Type': 'text/html' },
@@ -82,8 +50,7 @@ describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop 
   }, 60_000);
 
   afterAll(async () => {
-    platform.app.quit();
-    await ended;
+    await quit();
     desktop.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
