@@ -56,11 +56,11 @@ why() {
   case "$1" in
     chromium) echo "the window" ;;
     ffmpeg) echo "video and audio" ;;
-    gnome-keyring | libsecret-tools) echo "the keychain for sign-ins" ;;
+    gnome-keyring | libsecret-tools) echo "the keychain that keeps sign-ins" ;;
     dbus) echo "the desktop bus" ;;
     unzip) echo "unpacking archives" ;;
     libnotify-bin) echo "desktop notifications" ;;
-    xvfb) echo "a virtual display for the window tests" ;;
+    xvfb) echo "the window tests' virtual display" ;;
     poppler-utils) echo "checking exported PDFs" ;;
     openssl) echo "certificates" ;;
     zenity | xdg-desktop-portal | xdg-desktop-portal-gtk) echo "file choosers" ;;
@@ -155,8 +155,16 @@ cannot_install() {
   exit 1
 }
 
+# Grouped by what they are for, in the order they are listed above.
+declare -A for_what=()
+purposes=()
+for pkg in "${need[@]}"; do
+  purpose="$(why "$pkg")"
+  [ -n "${for_what[$purpose]-}" ] || purposes+=("$purpose")
+  for_what[$purpose]+="${for_what[$purpose]:+, }$pkg"
+done
 listed=""
-for pkg in "${need[@]}"; do listed+="${listed:+, }$pkg ($(why "$pkg"))"; done
+for purpose in "${purposes[@]}"; do listed+="${listed:+; }${for_what[$purpose]} for $purpose"; done
 say "[setup] Orvane needs Debian packages this machine lacks: $listed."
 say "[setup] installing them with apt-get $how; this takes a minute or two."
 export DEBIAN_FRONTEND=noninteractive

@@ -149,9 +149,11 @@ describe('scripts/setup-system.sh', () => {
   });
 
   it('says what it installs and why before it does, where npm shows it: on stderr without a terminal', () => {
-    const { status, stdout, stderr } = run({ missing: ['chromium', 'g++'], uid: 1000, sudo: true });
+    const { status, stdout, stderr } = run({ missing: ['chromium', 'g++', 'make'], uid: 1000, sudo: true });
     expect(status).toBe(0);
-    expect(stderr).toContain('[setup] Orvane needs Debian packages this machine lacks: chromium (the window), g++ (building better-sqlite3 and the allocator module).');
+    expect(stderr).toContain(
+      '[setup] Orvane needs Debian packages this machine lacks: chromium for the window; g++, make for building better-sqlite3 and the allocator module.',
+    );
     expect(stderr).toContain('[setup] installing them with apt-get through sudo; this takes a minute or two.');
     expect(stdout).not.toContain('Orvane needs');
   });
@@ -160,7 +162,7 @@ describe('scripts/setup-system.sh', () => {
     const { status, stdout, calls } = run({ missing: ['ffmpeg'], uid: 1000, sudo: true, sudoPassword: true, terminal: true });
     expect(status).toBe(0);
     const lines = stdout.replace(/\r/g, '');
-    expect(lines).toContain('[setup] Orvane needs Debian packages this machine lacks: ffmpeg (video and audio).');
+    expect(lines).toContain('[setup] Orvane needs Debian packages this machine lacks: ffmpeg for video and audio.');
     expect(lines).toContain('[setup] installing them with apt-get through sudo, which asks for your password next; this takes a minute or two.');
     expect(calls.filter((call) => call === 'sudo')).toHaveLength(2);
   });
