@@ -130,7 +130,7 @@ describe('the settings page', { timeout: 120_000 }, () => {
     // Linux has no menu-bar section, in the list or by address.
     expect(await page.getByRole('navigation', { name: 'Settings' }).getByRole('button').allTextContents()).toEqual(HEADINGS.map(([id]) => (id === 'brief' ? 'Brief' : HEADINGS.find(([i]) => i === id)![1])));
     for (const [id, heading] of HEADINGS) {
-      await page.getByRole('navigation', { name: 'Settings' }).getByRole('link', { name: id === 'brief' ? 'Brief' : heading, exact: true }).click();
+      await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: id === 'brief' ? 'Brief' : heading, exact: true }).click();
       await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor();
       expect(page.url()).toContain(`#/settings/${id}`);
       await page.waitForFunction(() => (globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector('.ov-settings-section .ov-skeleton') === null);
