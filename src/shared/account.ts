@@ -328,13 +328,25 @@ export const accountIpcContract = {
     WorkspaceRefSchema,
     z.object({ path: z.string(), bytes: z.int().min(0), summary: WorkspacePackageSummarySchema }).nullable(),
   ),
-  /** null when the open dialog was cancelled; the chosen file is remembered for the import. */
+  /**
+   * null when the open dialog was cancelled; the chosen file is remembered for the import. `importedBefore`:
+   * this file was imported before, into the workspace named (still here), at `at`.
+   */
   'workspaceTransfer.pick': channel(
     NoRequestSchema,
-    z.object({ fileName: z.string(), summary: WorkspacePackageSummarySchema }).nullable(),
+    z
+      .object({
+        fileName: z.string(),
+        summary: WorkspacePackageSummarySchema,
+        importedBefore: z.object({ workspaceId: z.string(), name: z.string(), at: z.string() }).nullable(),
+      })
+      .nullable(),
   ),
-  /** Imports the remembered file; the window never sends a path. */
-  'workspaceTransfer.import': channel(NoRequestSchema, WorkspaceSchema),
+  /**
+   * Imports the remembered file; the window never sends a path. A file imported before is refused (CONFLICT)
+   * unless `again` asks for a second copy.
+   */
+  'workspaceTransfer.import': channel(z.strictObject({ again: z.literal(true) }).optional(), WorkspaceSchema),
   /** null when the save dialog was cancelled. */
   'connectKit.export': channel(ConnectKitRequestSchema, z.object({ path: z.string() }).nullable()),
   'branding.get': channel(WorkspaceRefSchema, ReportBrandingSchema),

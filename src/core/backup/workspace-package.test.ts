@@ -22,7 +22,10 @@ import {
   INCONSISTENT_IMPORT_MESSAGE,
   mediaPathFromPackage,
   NOT_A_PACKAGE_MESSAGE,
+  importedBeforeMessage,
+  previousImport,
   readWorkspacePackage,
+  readWorkspacePackageFile,
   relativeToMedia,
   WorkspacePackagePick,
   type ImportWorkspaceResult,
@@ -164,8 +167,8 @@ async function exported(s: Site, f: Fixture): Promise<string> {
   return dest;
 }
 
-function importInto(s: Site, archive: string): Promise<ImportWorkspaceResult> {
-  return importWorkspace({ db: s.db, paths: s.paths, archive, currentSchemaVersion: SCHEMA, clock: s.clock });
+function importInto(s: Site, archive: string, again = false): Promise<ImportWorkspaceResult> {
+  return importWorkspace({ db: s.db, paths: s.paths, archive, currentSchemaVersion: SCHEMA, clock: s.clock, again });
 }
 
 /** Every entry of a package, in order, as bytes. */
@@ -339,11 +342,44 @@ describe('importWorkspace', () => {
     s.db.prepare('UPDATE workspace SET name = ? WHERE name = ?').run('studio', 'Other');
     const archive = await exported(s, f);
     const names = [];
-    for (let i = 0; i < 2; i++) names.push((await importInto(s, archive)).name);
+    for (let i = 0; i < 2; i++) names.push((await importInto(s, archive, i > 0)).name);
     expect(names).toEqual(['Studio (imported)', 'Studio (imported 2)']);
     expect(count(s.db, 'SELECT count(*) FROM tag')).toBe(3);
     expect(count(s.db, 'SELECT count(DISTINCT id) FROM post')).toBe(count(s.db, 'SELECT count(*) FROM post'));
     expect(s.db.pragma('foreign_key_check')).toEqual([]);
+  });
+
+  it('says a file was imported before, when and as what, and makes a second copy only when asked', async () => {
+    const from = site();
+    const f = seed(from);
+    const archive = await exported(from, f);
+    const to = site();
+    const fingerprint = async () => (await readWorkspacePackageFile(archive, SCHEMA, tempDir())).fingerprint;
+    expect(previousImport(to.db, await fingerprint())).toBeNull();
+    const first = await importInto(to, archive);
+
+    to.clock.advance(60_000);
+    const before = { workspaceId: first.workspaceId, name: 'Studio', at: T };
+    expect(previousImport(to.db, await fingerprint())).toEqual(before);
+    expect(await failure(importInto(to, archive))).toEqual({ code: 'CONFLICT', message: importedBeforeMessage(before) });
+    expect(importedBeforeMessage(before)).toContain('on 2026-01-15, as “Studio”');
+    expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(1);
+
+    expect((await importInto(to, archive, true)).name).toBe('Studio (imported)');
+    expect(count(to.db, 'SELECT count(*) FROM workspace')).toBe(2);
+
+    // Another export of the workspace is another file.
+    from.clock.advance(60_000);
+    expect(previousImport(to.db, (await readWorkspacePackageFile(await exported(from, f), SCHEMA, tempDir())).fingerprint)).toBeNull();
+  });
+
+  it('asks nothing once the workspace of the earlier import is deleted', async () => {
+    const from = site();
+    const archive = await exported(from, seed(from));
+    const to = site();
+    const first = await importInto(to, archive);
+    to.db.prepare('DELETE FROM workspace WHERE id = ?').run(first.workspaceId);
+    expect((await importInto(to, archive)).name).toBe('Studio');
   });
 
   it('shortens a long name before the suffix, so the variants stay apart', async () => {
@@ -352,7 +388,7 @@ describe('importWorkspace', () => {
     s.db.prepare('UPDATE workspace SET name = ? WHERE id = ?').run('S'.repeat(200), f.workspaceId);
     const archive = await exported(s, f);
     const names = [];
-    for (let i = 0; i < 2; i++) names.push((await importInto(s, archive)).name);
+    for (let i = 0; i < 2; i++) names.push((await importInto(s, archive, i > 0)).name);
     expect(names).toEqual([`${'S'.repeat(189)} (imported)`, `${'S'.repeat(187)} (imported 2)`]);
   });
 

@@ -18,6 +18,11 @@
  * package), and the rows go in with one transaction whose foreign keys are
  * checked before it commits, so a failed import leaves nothing behind and a
  * retry makes no duplicate.
+ *
+ * Each import is remembered under the fingerprint of the file's manifest
+ * (which names the moment it was exported), so a file imported before, into a
+ * workspace that is still here, is said to be so and imported again, as a
+ * second copy, only when the user asks for that.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -100,6 +105,11 @@ const QUEUED_EXTRA = 'queuedPosts';
 const ID_RUN = /[0-9A-HJKMNP-TV-Z]{26}/g;
 
 export const NOT_A_PACKAGE_MESSAGE = 'This file is not a Orvane workspace file, or it is damaged.';
+export const importedBeforeMessage = (before: PreviousImport): string =>
+  `This file was imported before, on ${before.at.slice(0, 10)}, as “${before.name}”. Importing it again adds a second copy of its workspace.`;
+/** Settings key prefix of the record of an import, by the fingerprint of its file. */
+const IMPORTED_KEY_PREFIX = 'workspaceImport.';
+const ImportRecordSchema = z.object({ workspaceId: z.string(), at: z.string() });
 export const INCONSISTENT_IMPORT_MESSAGE = 'The imported workspace is inconsistent.';
 
 const MANIFEST_ENTRY = 'manifest.json';
@@ -198,6 +208,17 @@ export interface ImportWorkspaceOptions {
   archive: string;
   currentSchemaVersion: number;
   clock: Pick<Clock, 'now'>;
+  /** The user asked for a second copy of a file imported before; without it such a file is refused. */
+  again?: boolean;
+}
+
+/** An earlier import of the same file, into a workspace that is still here. */
+export interface PreviousImport {
+  workspaceId: string;
+  /** The workspace's name now. */
+  name: string;
+  /** When it was imported. */
+  at: string;
 }
 
 export interface ImportWorkspaceResult {
@@ -466,6 +487,15 @@ export async function readWorkspacePackage(
   currentSchemaVersion: number,
   tempRoot: string = os.tmpdir(),
 ): Promise<WorkspacePackageSummary> {
+  return (await readWorkspacePackageFile(archive, currentSchemaVersion, tempRoot)).summary;
+}
+
+/** The summary of a package and the fingerprint its imports are remembered by, from its first entry alone. */
+export async function readWorkspacePackageFile(
+  archive: string,
+  currentSchemaVersion: number,
+  tempRoot: string = os.tmpdir(),
+): Promise<{ summary: WorkspacePackageSummary; fingerprint: string }> {
   await fs.mkdir(tempRoot, { recursive: true });
   const dir = await fs.mkdtemp(path.join(tempRoot, 'orvane-ws-'));
   try {
@@ -483,7 +513,8 @@ export async function readWorkspacePackage(
     } catch (error) {
       throw asPackageError(error);
     }
-    return summaryOf(validate(await readJson(manifestFile), currentSchemaVersion));
+    const summary = summaryOf(validate(await readJson(manifestFile), currentSchemaVersion));
+    return { summary, fingerprint: await sha256Of(manifestFile!) };
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
@@ -491,6 +522,22 @@ export async function readWorkspacePackage(
 
 // ---------------------------------------------------------------------------
 // Import
+
+/** The earlier import of the file with this fingerprint, when its workspace is still here. */
+export function previousImport(db: Db, fingerprint: string): PreviousImport | null {
+  const value = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck().get(IMPORTED_KEY_PREFIX + fingerprint);
+  if (typeof value !== 'string') return null;
+  let record: z.infer<typeof ImportRecordSchema>;
+  try {
+    const parsed = ImportRecordSchema.safeParse(JSON.parse(value));
+    if (!parsed.success) return null;
+    record = parsed.data;
+  } catch {
+    return null;
+  }
+  const name = db.prepare<[string], string>('SELECT name FROM workspace WHERE id = ?').pluck().get(record.workspaceId);
+  return typeof name === 'string' ? { workspaceId: record.workspaceId, name, at: record.at } : null;
+}
 
 /** A new id with the old one's time part, so lists ordered by id keep their order. */
 export function freshId(old: string): string {
@@ -843,6 +890,7 @@ function insertAll(
   branding: string | null,
   importedAt: string,
   nowMs: number,
+  fingerprint: string,
 ): string {
   const statements = new Map<string, Statement<unknown[]>>();
   const insert = (table: string, row: Row): number | bigint => {
@@ -879,6 +927,11 @@ function insertAll(
          ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
       ).run(`branding.${prepared.workspaceId}`, branding, nowMs);
     }
+    // Remembered with the rows, so a second import of this file is asked about first.
+    db.prepare(
+      `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    ).run(IMPORTED_KEY_PREFIX + fingerprint, JSON.stringify({ workspaceId: prepared.workspaceId, at: importedAt }), nowMs);
     // Checked before the commit, so an inconsistent import rolls back whole.
     const check = db.prepare<[string], { rowid: number | null }>('SELECT rowid FROM pragma_foreign_key_check(?)');
     for (const [table, rowids] of inserted) {
@@ -900,7 +953,10 @@ export async function importWorkspace(options: ImportWorkspaceOptions): Promise<
   try {
     const extracted = await extractPackage(options.archive, dir);
     const manifest = validate(await readJson(extracted.manifestFile), options.currentSchemaVersion);
-    if (extracted.payloadFile === null) throw notAPackage();
+    if (extracted.payloadFile === null || extracted.manifestFile === null) throw notAPackage();
+    const fingerprint = await sha256Of(extracted.manifestFile);
+    const before = previousImport(db, fingerprint);
+    if (before !== null && options.again !== true) throw new AppError('CONFLICT', importedBeforeMessage(before));
     const parsed = PayloadSchema.safeParse(await readJson(extracted.payloadFile));
     if (!parsed.success) throw notAPackage(parsed.error);
     const payload = parsed.data;
@@ -911,7 +967,7 @@ export async function importWorkspace(options: ImportWorkspaceOptions): Promise<
     const copies = await resolveFiles(prepared.pathRefs, mediaDir, extracted.mediaDir, importedAt);
     for (const copy of copies) if ((await copyInto(copy)) && copy.fresh) created.push(copy);
 
-    const name = insertAll(db, prepared, manifest, validBranding(payload.extras.branding), importedAt, clock.now());
+    const name = insertAll(db, prepared, manifest, validBranding(payload.extras.branding), importedAt, clock.now(), fingerprint);
     created.length = 0;
     addHeldPosts(db, prepared.due, clock.now());
     return { workspaceId: prepared.workspaceId, name };

@@ -13,6 +13,7 @@ describe('importing a workspace', () => {
       'workspaceTransfer.pick': () => ({
         fileName: 'cafe-aurora.orvane',
         summary: { workspaceName: 'Café Aurora', createdAt: '2026-12-01T10:00:00.000Z', appVersion: '0.1.0', counts: { channels: 2, posts: 30, media: 4 } },
+        importedBefore: null,
       }),
       'workspaceTransfer.import': () => {
         listed.push(added);
@@ -28,5 +29,31 @@ describe('importing a workspace', () => {
     await waitFor(() => expect(currentToasts().at(-1)?.title).toBe('Workspace imported'));
     expect(currentToasts().at(-1)?.description).toBe('You are in “Café Aurora (imported)” now. Reconnect its channels to start publishing.');
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Import…' })));
+  });
+
+  it.each<[string, boolean]>([
+    ['asks for a second copy and imports one on the yes', true],
+    ['imports nothing on the no', false],
+  ])('a file imported before says when and as what, then %s', async (_, yes) => {
+    const { fake } = mountInShell(<WorkspaceSettingsSection />, {
+      'workspaces.list': () => [testWorkspace],
+      'workspaceTransfer.pick': () => ({
+        fileName: 'cafe-aurora.orvane',
+        summary: { workspaceName: 'Café Aurora', createdAt: '2026-12-01T10:00:00.000Z', appVersion: '0.1.0', counts: { channels: 2, posts: 30, media: 4 } },
+        importedBefore: { workspaceId: 'w2', name: 'Café Aurora', at: '2026-12-02T09:00:00.000Z' },
+      }),
+      'workspaceTransfer.import': () => ({ ...testWorkspace, id: 'w3', name: 'Café Aurora (imported)' }),
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Import…' }));
+    const question = await screen.findByRole('alertdialog', { name: '“Café Aurora” was imported before' });
+    expect(question.textContent).toContain('is here as “Café Aurora”');
+    if (yes) {
+      fireEvent.click(within(question).getByRole('button', { name: 'Import a second copy' }));
+      await waitFor(() => expect(fake.callsOf('workspaceTransfer.import')).toEqual([{ again: true }]));
+    } else {
+      fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+      expect(fake.callsOf('workspaceTransfer.import')).toEqual([]);
+    }
   });
 });

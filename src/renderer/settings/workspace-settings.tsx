@@ -54,20 +54,36 @@ export function WorkspaceSettingsSection() {
       if (picked === null) return;
       const s = picked.summary;
       const c = s.counts;
-      const yes = await confirm({
-        title: `Add “${s.workspaceName}” as a new workspace?`,
-        description: (
-          <>
-            <p>{`${picked.fileName}, exported ${formatDateTime(Date.parse(s.createdAt), timeZone)} with Orvane ${s.appVersion}: ${countOf(c.channels, 'channel', 'channels')}, ${countOf(c.posts, 'post', 'posts')}, ${countOf(c.media, 'photo or video', 'photos and videos')}.`}</p>
-            <p>Nothing you have now is changed. Its channels need reconnecting on this computer, and scheduled posts arrive as dated drafts so nothing goes out before you check them.</p>
-            <p>Automations that send posts to other apps and Assistant chats are not in the file.</p>
-          </>
-        ),
-        confirmLabel: 'Import workspace',
-      });
+      const exported = `${picked.fileName}, exported ${formatDateTime(Date.parse(s.createdAt), timeZone)} with Orvane ${s.appVersion}: ${countOf(c.channels, 'channel', 'channels')}, ${countOf(c.posts, 'post', 'posts')}, ${countOf(c.media, 'photo or video', 'photos and videos')}.`;
+      const before = picked.importedBefore;
+      // A file imported before would come in as a full second copy: that is asked about in its own words.
+      const yes = await confirm(
+        before !== null
+          ? {
+              title: `“${s.workspaceName}” was imported before`,
+              description: (
+                <>
+                  <p>{`This file was imported ${formatDateTime(Date.parse(before.at), timeZone)} and is here as “${before.name}”.`}</p>
+                  <p>{`Importing it again adds a second, separate copy of its channels and posts beside that one. ${exported}`}</p>
+                </>
+              ),
+              confirmLabel: 'Import a second copy',
+            }
+          : {
+              title: `Add “${s.workspaceName}” as a new workspace?`,
+              description: (
+                <>
+                  <p>{exported}</p>
+                  <p>Nothing you have now is changed. Its channels need reconnecting on this computer, and scheduled posts arrive as dated drafts so nothing goes out before you check them.</p>
+                  <p>Automations that send posts to other apps and Assistant chats are not in the file.</p>
+                </>
+              ),
+              confirmLabel: 'Import workspace',
+            },
+      );
       if (!yes) return;
       setBusy('import');
-      const added = await invoke('workspaceTransfer.import');
+      const added = await invoke('workspaceTransfer.import', before !== null ? { again: true } : undefined);
       await refresh();
       await switchTo(added.id);
       // Scheduled posts whose time had come are listed once for the user to decide on.

@@ -72,6 +72,17 @@ describe('account handlers', () => {
     expect(imported.id).not.toBe(h.workspaceId);
     expect(h.core.core.workspaces.list().map((w) => w.id).sort()).toEqual([h.workspaceId, imported.id].sort());
     expect((await h.fail('workspaceTransfer.import')).code).toBe('CONFLICT');
+
+    // The same file again: the pick says it was imported before, and only a request for a second copy makes one.
+    openFile(written.path);
+    expect(await h.ok('workspaceTransfer.pick')).toMatchObject({ importedBefore: { workspaceId: imported.id, name: imported.name } });
+    expect(await h.fail('workspaceTransfer.import')).toMatchObject({ code: 'CONFLICT', message: expect.stringContaining('imported before') });
+    expect(h.core.core.workspaces.list()).toHaveLength(2);
+    openFile(written.path);
+    await h.ok('workspaceTransfer.pick');
+    const second = await h.ok<{ id: string }>('workspaceTransfer.import', { again: true });
+    expect(h.core.core.workspaces.list().map((w) => w.id)).toContain(second.id);
+    expect(h.core.core.workspaces.list()).toHaveLength(3);
   });
 
   it('saves the diagnostics as one ZIP whose entries lie in one folder', async () => {

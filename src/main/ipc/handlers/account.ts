@@ -12,7 +12,8 @@ import { requestErase } from '../../../core/backup/erase.js';
 import {
   exportWorkspace,
   importWorkspace,
-  readWorkspacePackage,
+  previousImport,
+  readWorkspacePackageFile,
   WORKSPACE_PACKAGE_EXTENSION,
 } from '../../../core/backup/workspace-package.js';
 import { analyticsProviders } from '../../../core/services/analytics-providers.js';
@@ -222,11 +223,11 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
         const file = await pickOneFile(platform, call, { title: 'Import a workspace', filters: WORKSPACE_FILTERS, unavailable: NO_CHOOSER.workspace });
         if (file === null) return null;
         // A file that fails the check leaves the earlier pick in place.
-        const summary = await readWorkspacePackage(file, core.schemaVersion, core.paths.tempDir);
+        const { summary, fingerprint } = await readWorkspacePackageFile(file, core.schemaVersion, core.paths.tempDir);
         pickedPackage = file;
-        return { fileName: baseName(file), summary };
+        return { fileName: baseName(file), summary, importedBefore: previousImport(core.db, fingerprint) };
       },
-      'workspaceTransfer.import': async () => {
+      'workspaceTransfer.import': async (request) => {
         const archive = pickedPackage;
         if (archive === null) throw new AppError('CONFLICT', CHOOSE_WORKSPACE_FILE_MESSAGE);
         pickedPackage = null;
@@ -236,6 +237,7 @@ export function createAccountHandlers(options: AccountHandlerOptions = {}): Hand
           archive,
           currentSchemaVersion: core.schemaVersion,
           clock: core.clock,
+          again: request?.again === true,
         });
         return core.workspaces.get(workspaceId);
       },
