@@ -27,16 +27,14 @@ export const LATE_CAUSE_TEXT: Readonly<Record<LateCause, string>> = Object.freez
   'not-running': 'the scheduler was not running when the job came due',
   paused: 'publishing was paused when the job came due',
   capacity: 'the job waited for a busy channel, a full network or browser, or a claim it could not take',
-  'loop-blocked': 'the event loop was blocked past the wake-up armed for the job',
-  unknown: 'no known cause: the job was due with no wake-up armed for it',
+  'loop-blocked': 'the event loop was held up past the job\'s due time (a wake-up firing late, or a long dispatch before it)',
+  unknown: 'no known cause: no wake-up was armed for the job, or it was queued without telling the scheduler',
 });
 
 interface Pending {
   jobs: number;
   worstMs: number;
   worstJob: string;
-  /** The most the loop was behind its wake-up in a dispatch of these jobs. */
-  blockedMs: number;
 }
 
 export class LateDispatchLog {
@@ -46,14 +44,13 @@ export class LateDispatchLog {
   constructor(private readonly logger: Logger) {}
 
   /** One job dispatched `lateMs` after it came due. */
-  note(cause: LateCause, lateMs: number, job: { id: Id; kind: JobKind }, blockedMs: number): void {
-    const entry = this.pending.get(cause) ?? { jobs: 0, worstMs: 0, worstJob: '', blockedMs: 0 };
+  note(cause: LateCause, lateMs: number, job: { id: Id; kind: JobKind }): void {
+    const entry = this.pending.get(cause) ?? { jobs: 0, worstMs: 0, worstJob: '' };
     entry.jobs += 1;
     if (lateMs >= entry.worstMs) {
       entry.worstMs = lateMs;
       entry.worstJob = `${job.kind} ${job.id}`;
     }
-    entry.blockedMs = Math.max(entry.blockedMs, blockedMs);
     this.pending.set(cause, entry);
   }
 
@@ -70,7 +67,6 @@ export class LateDispatchLog {
         jobs: entry.jobs,
         lateMs: Math.round(entry.worstMs),
         job: entry.worstJob,
-        ...(cause === 'loop-blocked' ? { blockedMs: Math.round(entry.blockedMs) } : {}),
       });
     }
   }

@@ -710,7 +710,7 @@ export class Scheduler {
    */
   private noteLate(job: JobRecord, now: number, behindMs: number, previous: number | null): void {
     const dueAt = Math.max(parseIso(job.runAt), parseIso(job.updatedAt));
-    this.late.note(this.lateCause(job, dueAt, behindMs, previous), now - dueAt, job, behindMs);
+    this.late.note(this.lateCause(job, dueAt, behindMs, previous), now - dueAt, job);
   }
 
   /** Why a job due at `dueAt` is picked late, as far as the scheduler can tell; the first that applies. */
@@ -720,7 +720,8 @@ export class Scheduler {
     if (this.resumedAtMs !== null && dueAt < this.resumedAtMs && isPublishingKind(job.kind)) return 'paused';
     // An earlier dispatch saw it due and left it: capacity held it back, or its claim was lost.
     if (previous !== null && dueAt <= previous) return 'capacity';
-    if (behindMs > LATE_DISPATCH_MS) return 'loop-blocked';
+    // The timer fired (or is due) well after its time, or the job came due while the last dispatch still ran.
+    if (behindMs > LATE_DISPATCH_MS || dueAt <= this.timerArmedAt) return 'loop-blocked';
     return 'unknown';
   }
 
