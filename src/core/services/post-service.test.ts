@@ -646,6 +646,18 @@ describe('rescheduling', () => {
     expect(t.liveJobs().map((j) => [j.postId, j.runAt, JSON.parse(j.payload)])).toEqual([[main, at(toMs), { retryBase: 1 }]]);
   });
 
+  it('a retrying post taken back to drafts and scheduled again is simply scheduled', () => {
+    const t = setup();
+    const main = queued(t);
+    t.clock.set(NOW + HOUR);
+    const lease = t.startPublishing(main);
+    expect(t.outcomes.retryLater(t.row(main), lease, NOW + 2 * HOUR, 'Attempt 1 failed: timed out', { retryBase: 0 })).toBe(true);
+    expect(t.service.setState({ postId: main, state: 'draft' })).toMatchObject({ state: 'draft', error: null });
+    t.service.reschedule({ postId: main, publishAt: at(3 * HOUR) });
+    expect(t.service.setState({ postId: main, state: 'queued' })).toMatchObject({ state: 'queued', error: null });
+    expect(t.liveJobs().map((j) => [j.postId, j.runAt, JSON.parse(j.payload)])).toEqual([[main, at(3 * HOUR), { retryBase: 1 }]]);
+  });
+
   it('an edit of a retrying post leaves no error on its new copy', () => {
     const t = setup();
     const main = queued(t);

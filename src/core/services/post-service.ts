@@ -683,7 +683,8 @@ export class PostService {
             now,
           );
         }
-        this.outcomes.enqueue('publish', row, publishAtMs);
+        // Attempts made before it went back to drafts do not count against this schedule's retries.
+        this.outcomes.enqueue('publish', row, publishAtMs, row.attempts > 0 ? { retryBase: row.attempts } : {});
       })(),
     );
     this.emitChanged(row.workspaceId, [row.groupId], copy.map((each) => each.id));
@@ -940,7 +941,8 @@ export class PostService {
     this.db.transaction(() => {
       const now = this.nowIso();
       this.jobs.cancelPendingForPosts([main.id, ...queuedItems.map((item) => item.id)], now);
-      if (!this.posts.transition(main.id, ['queued'], 'draft', {}, now)) throw this.lostRace(main.id);
+      // A retrying post's last failure goes with its schedule.
+      if (!this.posts.transition(main.id, ['queued'], 'draft', { error: null }, now)) throw this.lostRace(main.id);
       for (const item of queuedItems) this.posts.transition(item.id, ['queued'], 'draft', {}, now);
     })();
     this.emitChanged(main.workspaceId, [main.groupId], [main.id]);
