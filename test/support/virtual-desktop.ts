@@ -29,8 +29,11 @@ export interface VirtualDesktop {
 
 export const XVFB = findOnPath(['Xvfb']);
 
-/** Starts Xvfb (which must be installed) at `size`, and a window manager on it when one is. */
-export async function startVirtualDesktop(size = '1280x800'): Promise<VirtualDesktop> {
+/**
+ * Starts Xvfb (which must be installed) at `size`, and a window manager on it when one is installed and
+ * `windowManager` is not false (a test of what a bare display does asks for none).
+ */
+export async function startVirtualDesktop(size = '1280x800', options: { windowManager?: boolean } = {}): Promise<VirtualDesktop> {
   if (XVFB === null) throw new Error('Xvfb is not installed');
   const server = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -45,7 +48,7 @@ export async function startVirtualDesktop(size = '1280x800'): Promise<VirtualDes
   });
   let manager: ChildProcess | null = null;
   let windowManager: string | null = null;
-  for (const name of WINDOW_MANAGERS) {
+  for (const name of options.windowManager === false ? [] : WINDOW_MANAGERS) {
     const program = findOnPath([name]);
     if (program === null) continue;
     manager = spawn(program, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });

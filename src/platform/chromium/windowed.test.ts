@@ -7,12 +7,11 @@
  * maximising cannot be observed there.) The screen's size comes from the
  * windows' own Chromium, with no `xrandr` on PATH.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVirtualDesktop, XVFB, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
 import { popoverPosition } from '../../shared/menubar-view.js';
 import { createPlatform } from '../create-platform.js';
 import { FakePlatformNotifications } from '../notifications-fake.js';
@@ -20,7 +19,6 @@ import { FakeSecretEncryption } from '../secret-encryption-fake.js';
 import { findOnPath } from '../support/find-program.js';
 import type { Platform } from '../types.js';
 
-const xvfb = findOnPath(['Xvfb']);
 const chromium = findOnPath(['chromium']);
 /** PATH without any folder that holds `xrandr`, so the screen cannot be read from it. */
 const PATH_WITHOUT_XRANDR = (process.env['PATH'] ?? '')
@@ -28,24 +26,15 @@ const PATH_WITHOUT_XRANDR = (process.env['PATH'] ?? '')
   .filter((dir) => findOnPath(['xrandr'], { PATH: dir }) === null)
   .join(':');
 
-describe.skipIf(xvfb === null || chromium === null)('windowed Chromium (with Xvfb)', () => {
-  let server: ChildProcess;
+describe.skipIf(XVFB === null || chromium === null)('windowed Chromium (with Xvfb)', () => {
+  let server: VirtualDesktop;
   let platform: Platform;
   let dataDir: string;
   let ended: Promise<void>;
 
   beforeAll(async () => {
-    server = spawn(xvfb as string, ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      server.once('exit', () => reject(new Error('Xvfb did not start')));
-    });
+    server = await startVirtualDesktop('1280x800', { windowManager: false });
+    const display = server.display;
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-windowed-'));
     let done!: () => void;
     ended = new Promise((resolve) => (done = resolve));
@@ -71,7 +60,7 @@ describe.skipIf(xvfb === null || chromium === null)('windowed Chromium (with Xvf
   afterAll(async () => {
     platform.app.quit();
     await ended;
-    server.kill();
+    server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
 
