@@ -121,6 +121,30 @@ describe('ComposerHost', () => {
     rerender(<></>);
   });
 
+  it.each([
+    ['its opener drawn anew by the save', 'redrawn'],
+    ['its opener gone, on a page with no heading of its own', 'gone'],
+  ] as const)('closed after a save, with %s, gives the focus to the control in its place, else the title bar’s heading, never the page itself', async (_name, how) => {
+    stopKeeper = keepFocusInPage();
+    const page = (drawing: number) => (
+      <ComposerHost composer={(props) => <FakeComposer {...props} />}>
+        <h1 className="ov-titlebar__title">Calendar</h1>
+        <main id="ov-main">{how === 'gone' && drawing > 0 ? null : <Opener key={drawing} />}</main>
+      </ComposerHost>
+    );
+    const { rerender } = render(page(0));
+    const opener = screen.getByRole('button', { name: 'Write' });
+    opener.focus();
+    fireEvent.click(opener);
+    await screen.findByTestId('composer');
+    rerender(page(1));
+    expect(opener.isConnected).toBe(false);
+    act(() => latest!.onClose(true));
+    const expected = how === 'redrawn' ? screen.getByRole('button', { name: 'Write' }) : screen.getByRole('heading', { name: 'Calendar' });
+    await waitFor(() => expect(document.activeElement).toBe(expected));
+    rerender(<></>);
+  });
+
   it('shows the placeholder until the composer exists, titled by whether a post is edited', async () => {
     render(
       <ComposerHost>

@@ -8,7 +8,7 @@
  * The composer draws its own sheet; until its code has arrived (or when no
  * composer is given) the host shows a placeholder sheet of the same size.
  */
-import { createContext, Suspense, useCallback, useContext, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { confirm } from '../kit/confirm.js';
 import { X } from 'lucide-react';
 import { IconButton } from '../kit/button.js';
@@ -33,6 +33,35 @@ export function useComposer(): ComposerApi {
   return value;
 }
 
+/** The control that opened the composer, and how to find the one drawn in its place. */
+interface Opener {
+  element: HTMLElement;
+  find(): HTMLElement | null;
+}
+
+/** Attributes that say how a control looks at the moment, not which control it is. */
+const PASSING_ATTRIBUTES = new Set(['data-state', 'data-highlighted', 'data-focus-visible', 'data-pressed', 'data-disabled']);
+
+/** What tells a control from its neighbours: its kind, its name and its own data, the way it is drawn again. */
+function identity(element: Element): string {
+  const data = [...element.attributes]
+    .filter((attribute) => attribute.name.startsWith('data-') && !PASSING_ATTRIBUTES.has(attribute.name))
+    .map((attribute) => `${attribute.name}=${attribute.value}`)
+    .sort();
+  const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+  const landmark = element.parentElement?.closest('aside, nav, main, header, footer, [role="region"], [role="dialog"]');
+  const place = landmark === null || landmark === undefined ? null : [landmark.tagName, landmark.getAttribute('aria-label')];
+  return JSON.stringify([element.tagName, element.getAttribute('role'), element.className, name, data, place]);
+}
+
+function openerOf(element: HTMLElement): Opener {
+  const wanted = identity(element);
+  return {
+    element,
+    find: () => [...document.querySelectorAll<HTMLElement>(element.tagName)].find((candidate) => candidate.isConnected && identity(candidate) === wanted) ?? null,
+  };
+}
+
 interface SheetState {
   open: boolean;
   options: ComposerOptions;
@@ -45,7 +74,8 @@ export function ComposerHost({ children, composer: Composer }: { children: React
   sheetRef.current = sheet;
   // A plain flag: the composer reports every keystroke's dirtiness, which must not redraw the host.
   const dirty = useRef(false);
-  const returnFocus = useRef<HTMLElement | null>(null);
+  const returnFocus = useRef<Opener | null>(null);
+  const givingBack = useRef(false);
 
   const open = useCallback((options: ComposerOptions = {}) => {
     void (async () => {
@@ -61,7 +91,7 @@ export function ComposerHost({ children, composer: Composer }: { children: React
       dirty.current = false;
       if (!sheetRef.current.open) {
         const active = document.activeElement;
-        returnFocus.current = active instanceof HTMLElement && active !== document.body ? active : null;
+        returnFocus.current = active instanceof HTMLElement && active !== document.body ? openerOf(active) : null;
       }
       setSheet((previous) => ({ open: true, options, nonce: previous.nonce + 1 }));
     })();
@@ -80,21 +110,33 @@ export function ComposerHost({ children, composer: Composer }: { children: React
         if (!discard) return;
       }
       dirty.current = false;
+      givingBack.current = true;
       setSheet((previous) => ({ ...previous, open: false }));
-      requestAnimationFrame(() => {
-        const target = returnFocus.current;
-        returnFocus.current = null;
-        // An opener that the save still redraws away (a calendar tile whose post went out) leaves the focus
-        // to the page's keeper.
-        if (target !== null && target.isConnected) target.focus();
-        else {
-          // Opened by a shortcut, or its opener went with the save (a calendar cell redrawn): the page's heading.
-          const page = document.getElementById('ov-main');
-          if (page !== null && (document.activeElement === null || document.activeElement === document.body)) focusRegionStart(page);
-        }
-      });
     })();
   }, []);
+
+  // Once the closed sheet is drawn (it no longer holds the focus inside itself), the focus goes back.
+  useEffect(() => {
+    if (sheet.open || !givingBack.current) return;
+    givingBack.current = false;
+    const frame = requestAnimationFrame(() => {
+      const opener = returnFocus.current;
+      returnFocus.current = null;
+      // An opener redrawn by the save (a calendar cell, the sidebar after the first post) is found again
+      // as the control that took its place. One that the save still redraws away later (a calendar tile
+      // whose post went out) leaves the focus to the page's keeper.
+      const target = opener === null ? null : opener.element.isConnected ? opener.element : opener.find();
+      if (target !== null) target.focus();
+      else if (document.activeElement === null || document.activeElement === document.body) {
+        // Opened by a shortcut, or its opener went with the save: the page's heading, else the title bar's.
+        const page = document.getElementById('ov-main');
+        const heading = page?.querySelector<HTMLElement>('h1') ?? document.querySelector<HTMLElement>('.ov-titlebar__title');
+        if (heading !== null && heading !== undefined) focusRegionStart(heading);
+        else if (page !== null) focusRegionStart(page);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [sheet.open]);
 
   const api = useMemo<ComposerApi>(() => ({ open, isOpen: sheet.open }), [open, sheet.open]);
   const onDirtyChange = useCallback((value: boolean) => {

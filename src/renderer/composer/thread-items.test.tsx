@@ -155,3 +155,13 @@ describe('the thread item tools', () => {
     await waitFor(() => expect(document.activeElement).toBe(text));
   });
 });
+
+describe('an item just added', () => {
+  it('takes the focus, so writing goes on in it', async () => {
+    const focused: string[] = [];
+    mount({}, 90, { focusKey: 'b', onFocused: () => focused.push('b') });
+    const second = await screen.findByRole('textbox', { name: 'Thread post 1' });
+    await waitFor(() => expect(document.activeElement).toBe(second));
+    expect(focused).toEqual(['b']);
+  });
+});

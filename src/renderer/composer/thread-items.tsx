@@ -8,7 +8,7 @@ import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-
 import { CSS } from '@dnd-kit/utilities';
 import type { Editor } from '@tiptap/react';
 import { AlertTriangle, ImagePlus, Merge, Palette, Plus, Trash2, WandSparkles } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Media, MediaType } from '../../shared/domain.js';
 import type { PostValidationIssue } from '../../shared/posts.js';
 import { Button, IconButton } from '../kit/button.js';
@@ -134,6 +134,14 @@ function ThreadItemEditor({ item, position, count, list }: { item: DraftItem; po
       showToast({ title: 'Image not added', description: errorMessage(error), variant: 'error' });
     }
   };
+  // An item just added takes the focus, so writing goes on in it.
+  const focusHere = list.focusKey === item.key;
+  const onFocused = list.onFocused;
+  useEffect(() => {
+    if (!focusHere || editor === null) return;
+    editor.commands.focus('end');
+    onFocused?.();
+  }, [focusHere, editor, onFocused]);
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: item.key });
   const label = itemLabel(list.wording, position, count);
   const previous = position > 1 ? itemLabel(list.wording, position - 1, count) : null;

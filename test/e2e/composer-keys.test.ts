@@ -1,0 +1,176 @@
+/**
+ * The composer's shortcuts in the real application through headless Chromium, on a Bluesky channel whose local
+ * stand-in keeps every record it is sent: Mod+Enter, Mod+Shift+Enter and Mod+S with the caret inside a word, at
+ * the end and in a thread item send exactly the text typed, and after each the focus is back on the control that
+ * opened the composer. A post whose attempt failed opens without a red time and its edit is updated keeping its
+ * next attempt.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeApi, type FakeApi } from '../support/fake-api.js';
+import { fakeBluesky, type FakeBluesky } from '../support/fake-bluesky.js';
+import { HAS_KEYCHAIN } from '../support/keychain-session.js';
+import { WindowSession } from './window-session.js';
+
+interface PostRecord {
+  id: string;
+  groupId: string;
+  state: string;
+  content: string;
+  publishAt: string;
+  error: string | null;
+  nextAttemptAt: string | null;
+}
+
+const session = new WindowSession('composer-keys');
+let page: Page;
+let api: FakeApi & { close(): Promise<void> };
+let bsky: FakeBluesky;
+let workspaceId = '';
+let channelId = '';
+let zone = 'UTC';
+/** How the stand-in answers a new record: kept, or refused for an hour (the network asks Orvane to slow down). */
+let answer: 'keep' | 'slow-down' = 'keep';
+
+const invoke = <T = unknown>(channel: string, request?: unknown): Promise<T> => session.invoke<T>(channel, request);
+const composer = (): Locator => page.getByTestId('composer-sheet');
+const opener = (): Locator => page.locator('.ov-sidebar').getByRole('button', { name: 'New post' });
+
+/** The text of every post the stand-in was sent, main posts and replies. */
+const sentTexts = (): string[] => bsky.records.map((entry) => String(entry.record['text'])).sort();
+
+const focusedIs = (target: Locator): Promise<boolean> =>
+  target.evaluate((el) => el === (el.ownerDocument as unknown as { activeElement: unknown }).activeElement);
+
+/** A time a little ahead, as the picker takes it ("14:05"), in the workspace's zone. */
+function timeAhead(ms: number): string {
+  const at = Math.ceil((Date.now() + ms) / 60_000) * 60_000;
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  return `${part('hour')}:${part('minute')}`;
+}
+
+async function pickTime(text: string): Promise<void> {
+  await composer().getByRole('button', { name: 'Publish date and time' }).click();
+  const time = page.getByLabel('Time', { exact: true });
+  await time.fill(text);
+  await time.press('Enter');
+  await time.waitFor({ state: 'detached' });
+}
+
+/** Opens a new post from the sidebar's button with the keyboard, as a user tabbing there would. */
+async function openFromSidebar(): Promise<void> {
+  await opener().focus();
+  await page.keyboard.press('Enter');
+  await composer().getByRole('heading', { name: 'New post' }).waitFor();
+}
+
+beforeAll(async () => {
+  page = await session.openOnKeychain({ width: 1280, height: 860 });
+  workspaceId = (await invoke<{ id: string }[]>('workspaces.list'))[0]!.id;
+  // A zone whose day does not end during the test, so a typed time means today.
+  zone = new Date().getUTCHours() === 23 ? 'Asia/Tokyo' : 'UTC';
+  await invoke('workspaces.update', { id: workspaceId, timezone: zone });
+  api = await startFakeApi();
+  bsky = fakeBluesky(api);
+  api.route('POST', '/xrpc/com.atproto.repo.createRecord', (req) => {
+    if (answer === 'slow-down') return { status: 429, headers: { 'retry-after': '3600' }, body: { error: 'RateLimitExceeded', message: 'Slow down' } };
+    const body = JSON.parse(req.body.toString()) as { repo: string; collection: string; record: Record<string, unknown> };
+    const uri = `at://${body.repo}/${body.collection}/rk${bsky.records.length + 1}`;
+    bsky.records.push({ collection: body.collection, record: body.record, uri });
+    return { status: 200, body: { uri, cid: `cid-rk${bsky.records.length}` } };
+  });
+  channelId = (
+    await invoke<{ channel: { id: string } }>('channels.connect', {
+      workspaceId,
+      provider: 'bluesky',
+      mode: 'token',
+      input: { service: api.origin, handle: '@orvane.bsky.social', appPassword: 'app-pass-1234' },
+    })
+  ).channel.id;
+  await page.reload();
+  await page.getByTestId('app-layout').waitFor();
+}, 180_000);
+
+afterAll(async () => {
+  await session.close();
+  await api?.close();
+});
+
+describe.skipIf(!HAS_KEYCHAIN)('the composer’s keys', { timeout: 300_000 }, () => {
+  it('send exactly the text typed, the caret inside a word, at the end or in a thread item, and give the focus back to the opener', async () => {
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/calendar?view=week'));
+    await page.getByTestId('calendar-page').waitFor();
+    // One time for every scheduled case, far enough ahead for all of them to be written first.
+    const when = timeAhead(100_000);
+    const cases: { key: string; items: string[]; caret: 'inside' | 'end'; kind: 'sent' | 'draft' }[] = [
+      { key: 'Control+Enter', items: ['Saturday opening hours'], caret: 'inside', kind: 'sent' },
+      { key: 'Control+Enter', items: ['Fresh rye at eight'], caret: 'end', kind: 'sent' },
+      { key: 'Control+Enter', items: ['Sunday brunch', 'Book a table'], caret: 'inside', kind: 'sent' },
+      { key: 'Control+Shift+Enter', items: ['Rolls are out'], caret: 'inside', kind: 'sent' },
+      { key: 'Control+S', items: ['Croissants tomorrow'], caret: 'inside', kind: 'draft' },
+      { key: 'Control+Shift+S', items: ['Pretzels on Friday'], caret: 'end', kind: 'draft' },
+    ];
+    for (const entry of cases) {
+      await openFromSidebar();
+      if (entry.key === 'Control+Enter') await pickTime(when);
+      await composer().getByRole('textbox', { name: 'Post text' }).click();
+      await page.keyboard.type(entry.items[0]!);
+      for (const [index, text] of entry.items.slice(1).entries()) {
+        await composer().getByRole('button', { name: 'Add to thread' }).click();
+        const item = composer().getByRole('textbox', { name: `Thread post ${index + 1}`, exact: true });
+        await expect.poll(() => focusedIs(item)).toBe(true);
+        await page.keyboard.type(text);
+      }
+      if (entry.caret === 'inside') {
+        await page.keyboard.press('Home');
+        await page.keyboard.press('ArrowRight');
+        await page.keyboard.press('ArrowRight');
+      }
+      await composer().locator('.ov-checks').getByText('Ready to publish').waitFor();
+      await page.keyboard.press(entry.key);
+      await composer().waitFor({ state: 'detached' });
+      // The sidebar is drawn anew once the first post exists: the button in the opener's place takes the focus.
+      await expect.poll(() => focusedIs(opener()), { timeout: 5000 }).toBe(true);
+    }
+
+    const day = 86_400_000;
+    const range = { from: new Date(Date.now() - day).toISOString(), to: new Date(Date.now() + day).toISOString() };
+    const drafts = await invoke<{ post: PostRecord }[]>('posts.list', { workspaceId, ...range, states: ['draft'], includeUndated: true });
+    expect(drafts.map((entry) => entry.post.content).sort()).toEqual(['<p>Croissants tomorrow</p>', '<p>Pretzels on Friday</p>']);
+    const expected = cases.filter((entry) => entry.kind === 'sent').flatMap((entry) => entry.items).sort();
+    await expect.poll(sentTexts, { timeout: 180_000, interval: 500 }).toEqual(expected);
+  });
+
+  it('edit a post whose attempt failed without a red time, and Update keeps its next attempt', async () => {
+    answer = 'slow-down';
+    const group = await invoke<{ groupId: string; copies: { post: PostRecord }[] }>('posts.create', {
+      workspaceId,
+      type: 'now',
+      posts: [{ channelId, value: [{ content: '<p>Bagels at noon</p>' }] }],
+    });
+    const current = async (): Promise<PostRecord> => (await invoke<{ copies: { post: PostRecord }[] }>('posts.getGroup', { groupId: group.groupId })).copies[0]!.post;
+    await expect.poll(async () => ((await current()).nextAttemptAt !== null && (await current()).error !== null ? 'retrying' : 'waiting'), { timeout: 60_000, interval: 250 }).toBe('retrying');
+    const failed = await current();
+
+    await page.evaluate(() => void ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/calendar?view=list'));
+    const row = page.locator(`[data-post="${failed.id}"]`);
+    await row.click();
+    await composer().getByRole('heading', { name: 'Edit post' }).waitFor();
+    const checks = composer().locator('.ov-checks');
+    await checks.getByText('Publishing failed, Orvane is retrying').waitFor();
+    await checks.locator('.ov-checks__placeholder').waitFor({ state: 'detached' });
+    expect(await composer().getByText(/in the past/).count()).toBe(0);
+
+    await composer().getByRole('textbox', { name: 'Post text' }).click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type(' and two');
+    await checks.getByText('Update keeps the next attempt, with your changes.', { exact: false }).waitFor();
+    await page.keyboard.press('Control+Enter');
+    await composer().waitFor({ state: 'detached' });
+
+    const updated = await current();
+    expect([updated.state, updated.content, updated.publishAt]).toEqual(['queued', '<p>Bagels at noon and two</p>', failed.nextAttemptAt]);
+    expect(bsky.records.some((entry) => String(entry.record['text']).startsWith('Bagels'))).toBe(false);
+  });
+});
