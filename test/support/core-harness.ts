@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { createCore, type Core, type CoreOptions } from '../../src/core/create-core.js';
 import { LOCAL_FILE_ID } from '../../src/core/providers/local-folder/definition.js';
 import type { Id } from '../../src/shared/domain.js';
@@ -130,4 +131,17 @@ export function openCoreHarness(options: { start: number; timeZone?: string; cor
     },
   };
   return harness;
+}
+
+/** Opens harnesses for a test file's tests, each disposed when its test ends. */
+export function harnessesPerTest(): (start: number) => CoreHarness {
+  const open: CoreHarness[] = [];
+  afterEach(async () => {
+    for (const h of open.splice(0)) await h.dispose();
+  });
+  return (start) => {
+    const h = openCoreHarness({ start });
+    open.push(h);
+    return h;
+  };
 }

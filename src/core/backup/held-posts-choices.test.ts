@@ -7,8 +7,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { hasItemFile, openCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { describe, expect, it } from 'vitest';
+import { harnessesPerTest, hasItemFile, type CoreHarness } from '../../../test/support/core-harness.js';
 import { storeChannel, TELEGRAM_STORED } from '../../../test/support/echo-network.js';
 import type { Id } from '../../shared/domain.js';
 import { isoAt, parseIso } from '../../shared/time/index.js';
@@ -19,16 +19,7 @@ import { exportWorkspace, importWorkspace } from './workspace-package.js';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-const harnesses: CoreHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.dispose();
-});
-
-function harness(start: number): CoreHarness {
-  const h = openCoreHarness({ start });
-  harnesses.push(h);
-  return h;
-}
+const harness = harnessesPerTest();
 
 const choicesOf = (h: CoreHarness) =>
   new HeldPostsChoices({ list: new HeldPostsList({ db: h.core.db, posts: h.core.posts, clock: h.core.clock }), channels: h.core.channels });

@@ -616,6 +616,16 @@ describe('rescheduling', () => {
     return mainIds(group)[0]!;
   }
 
+  /** A queued copy whose first attempt, an hour in, failed: it waits for its next attempt. */
+  function retrying(t: ReturnType<typeof setup>) {
+    const main = queued(t);
+    t.clock.set(NOW + HOUR);
+    const lease = t.startPublishing(main);
+    expect(t.outcomes.retryLater(t.row(main), lease, NOW + 2 * HOUR, 'Attempt 1 failed: timed out', { retryBase: 0 })).toBe(true);
+    expect(t.row(main)).toMatchObject({ state: 'queued', error: 'Attempt 1 failed: timed out' });
+    return main;
+  }
+
   it('moves a queued copy and its job', () => {
     const t = setup();
     const main = queued(t);
@@ -631,11 +641,7 @@ describe('rescheduling', () => {
     ['sent now (Retry now)', HOUR],
   ])('a retrying post %s is simply scheduled again: its error goes and its budget starts afresh', (_, toMs) => {
     const t = setup();
-    const main = queued(t);
-    t.clock.set(NOW + HOUR);
-    const lease = t.startPublishing(main);
-    expect(t.outcomes.retryLater(t.row(main), lease, NOW + 2 * HOUR, 'Attempt 1 failed: timed out', { retryBase: 0 })).toBe(true);
-    expect(t.row(main)).toMatchObject({ state: 'queued', error: 'Attempt 1 failed: timed out' });
+    const main = retrying(t);
 
     const moved = t.service.reschedule({ postId: main, publishAt: at(toMs) });
     expect(moved).toMatchObject({ state: 'queued', error: null, publishAt: at(toMs), nextAttemptAt: at(toMs) });
@@ -648,10 +654,7 @@ describe('rescheduling', () => {
 
   it('a retrying post taken back to drafts and scheduled again is simply scheduled', () => {
     const t = setup();
-    const main = queued(t);
-    t.clock.set(NOW + HOUR);
-    const lease = t.startPublishing(main);
-    expect(t.outcomes.retryLater(t.row(main), lease, NOW + 2 * HOUR, 'Attempt 1 failed: timed out', { retryBase: 0 })).toBe(true);
+    const main = retrying(t);
     expect(t.service.setState({ postId: main, state: 'draft' })).toMatchObject({ state: 'draft', error: null });
     t.service.reschedule({ postId: main, publishAt: at(3 * HOUR) });
     expect(t.service.setState({ postId: main, state: 'queued' })).toMatchObject({ state: 'queued', error: null });
@@ -660,10 +663,7 @@ describe('rescheduling', () => {
 
   it('an edit of a retrying post leaves no error on its new copy', () => {
     const t = setup();
-    const main = queued(t);
-    t.clock.set(NOW + HOUR);
-    const lease = t.startPublishing(main);
-    expect(t.outcomes.retryLater(t.row(main), lease, NOW + 2 * HOUR, 'Attempt 1 failed: timed out', { retryBase: 0 })).toBe(true);
+    const main = retrying(t);
     const group = t.service.getGroup(t.row(main).groupId);
     const edited = t.service.update(group.groupId, { ...group.request, date: at(3 * HOUR) });
     const copy = mainIds(edited)[0]!;
