@@ -1,8 +1,8 @@
 /**
  * The tray popover on a real X11 desktop (Xvfb, with the machine's window
  * manager where one is installed), with the real runtime's windows: it opens
- * with no title bar and the focus, and a click on another window, which takes
- * the focus from it, closes it.
+ * with no title bar, above the other windows and with the focus, and a click
+ * on another window, which takes the focus from it, closes it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,7 +47,7 @@ describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop 
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
 
-  it('opens bare and focused beside the tray, and closes on a click in another window', async () => {
+  it('opens bare, above and focused beside the tray, and closes on a click in another window', async () => {
     // The guards that order one click's events run on the real clock here, as in the application.
     const context = createShellContext({ platform, env: {}, clock: systemClock, log: () => ({ debug() {}, info() {}, warn() {}, error() {} }) });
     context.core = core.core;
@@ -66,6 +66,8 @@ describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop 
     expect(hints).toEqual([2, 0, 0, 0, 0]);
     if (desktop.windowManager !== null) {
       await waitUntil('the popover to have no frame', async () => /= 0, 0, 0, 0$/.test(await onDesktop(desktop, xprop!, ['-id', popoverId, '_NET_FRAME_EXTENTS']).catch(() => '')));
+      // Kept above the other windows while it is open.
+      await waitUntil('the popover to stay above', async () => /_NET_WM_STATE_ABOVE/.test(await onDesktop(desktop, xprop!, ['-id', popoverId, '_NET_WM_STATE']).catch(() => '')));
     }
 
     // A click elsewhere: where a window manager runs it gives the focus to the window clicked; without one, the

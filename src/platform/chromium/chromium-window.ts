@@ -145,6 +145,7 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
   private loadWaiters: (() => void)[] = [];
   /** The desktop's id of a window opened without a frame, once found. */
   private frameless: string | null = null;
+  private alwaysOnTop = false;
 
   constructor(
     readonly context: WindowContext,
@@ -642,7 +643,10 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
           await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
         await target.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
         // Shown again, the window may have been given its frame back by Chromium: taken off again.
-        if (state !== 'minimized' && this.frameless !== null) await this.context.frames?.undecorate(this.frameless);
+        if (state !== 'minimized' && this.frameless !== null) {
+          await this.context.frames?.undecorate(this.frameless);
+          if (this.alwaysOnTop) await this.context.frames?.keepAbove(this.frameless, true);
+        }
       })
       .catch(() => {});
   }
@@ -716,8 +720,12 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       .catch(() => {});
   }
 
-  setAlwaysOnTop(): void {
-    // Chromium offers no always-on-top over DevTools; accessory windows stay ordinary windows.
+  setAlwaysOnTop(on: boolean): void {
+    // Chromium offers no always-on-top over DevTools: a window the desktop has been asked to show without a
+    // frame is kept above by its window manager; others stay ordinary windows.
+    this.alwaysOnTop = on;
+    const found = this.frameless;
+    if (found !== null && this.isVisible()) void this.context.frames?.keepAbove(found, on);
   }
 
   setIgnoreMouseEvents(): void {

@@ -19,6 +19,8 @@ export interface WindowFrames {
   find(title: string): Promise<string | null>;
   /** Takes the window manager's title bar and borders off the window; false where it could not. */
   undecorate(windowId: string): Promise<boolean>;
+  /** Asks the window manager to keep the (shown) window above the others, or no longer. */
+  keepAbove(windowId: string, above: boolean): Promise<boolean>;
 }
 
 /** Motif hints: flags (decorations given), functions, decorations (none), input mode, status. */
@@ -61,14 +63,29 @@ export class X11WindowFrames implements WindowFrames {
     return tree === null ? null : windowIdByTitle(tree, title);
   }
 
-  async undecorate(windowId: string): Promise<boolean> {
+  undecorate(windowId: string): Promise<boolean> {
+    return this.withDisplay(windowId, async (client, window) => {
+      // The hints' type is their own atom: window managers read them only under it.
+      const hints = await client.internAtom(MOTIF_HINTS);
+      await client.setProperty32(window, hints, hints, NO_DECORATIONS);
+    });
+  }
+
+  keepAbove(windowId: string, above: boolean): Promise<boolean> {
+    return this.withDisplay(windowId, async (client, window) => {
+      const state = await client.internAtom('_NET_WM_STATE');
+      const aboveAtom = await client.internAtom('_NET_WM_STATE_ABOVE');
+      // Remove or add, the state, none second, and "asked by an application".
+      await client.sendToRoot(window, state, [above ? 1 : 0, aboveAtom, 0, 1, 0]);
+    });
+  }
+
+  private async withDisplay(windowId: string, act: (client: X11Client, window: number) => Promise<void>): Promise<boolean> {
     if (!WINDOW_ID.test(windowId)) return false;
     let client: X11Client | null = null;
     try {
       client = await X11Client.open(this.env);
-      // The hints' type is their own atom: window managers read them only under it.
-      const hints = await client.internAtom(MOTIF_HINTS);
-      await client.setProperty32(Number.parseInt(windowId, 16), hints, hints, NO_DECORATIONS);
+      await act(client, Number.parseInt(windowId, 16));
       return true;
     } catch {
       return false;

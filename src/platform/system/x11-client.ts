@@ -51,6 +51,8 @@ export class X11Client {
   private buffer = Buffer.alloc(0);
   private waiting: { resolve: (packet: Buffer) => void; reject: (error: Error) => void } | null = null;
   private failed: Error | null = null;
+  /** The first screen's root window, from the display's set-up answer. */
+  root = 0;
   /** Until the display has answered the set-up, its answer is framed apart from the others. */
   private settingUp = true;
 
@@ -101,6 +103,8 @@ export class X11Client {
     const reply = await this.next();
     this.settingUp = false;
     if (reply[0] !== 1) throw new Error('the display refused the connection');
+    // After the fixed part: the vendor's name, the pixmap formats (8 bytes each), then the screens, root first.
+    this.root = reply.readUInt32LE(40 + padded(reply.readUInt16LE(24)) + 8 * reply[29]!);
   }
 
   private fail(error: Error): void {
@@ -164,6 +168,28 @@ export class X11Client {
     request.writeUInt32LE(values.length, 20);
     values.forEach((value, index) => request.writeUInt32LE(value >>> 0, 24 + index * 4));
     // GetInputFocus answers after the change is done: an error for the change comes before that answer.
+    const sync = Buffer.alloc(4);
+    sync[0] = 43;
+    sync.writeUInt16LE(1, 2);
+    this.socket.write(Buffer.concat([request, sync]));
+    await this.reply();
+  }
+
+  /**
+   * Sends a 32-bit client message about `window` to the root window, as the window manager expects requests
+   * to change a window's state, then waits until the display has taken it.
+   */
+  async sendToRoot(window: number, type: number, values: readonly number[]): Promise<void> {
+    const request = Buffer.alloc(44);
+    request[0] = 25; // SendEvent, not propagated
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeUInt32LE(0x00180000, 8); // SubstructureNotify | SubstructureRedirect
+    request[12] = 33; // ClientMessage
+    request[13] = 32;
+    request.writeUInt32LE(window, 16);
+    request.writeUInt32LE(type, 20);
+    values.slice(0, 5).forEach((value, index) => request.writeUInt32LE(value >>> 0, 24 + index * 4));
     const sync = Buffer.alloc(4);
     sync[0] = 43;
     sync.writeUInt16LE(1, 2);
