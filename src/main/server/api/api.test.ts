@@ -215,6 +215,20 @@ describe('edits of whole groups', () => {
     expect(edited.group.copies.map((copy) => [copy.post.workspaceId, copy.post.state])).toEqual([[harness.workspaceId, 'draft']]);
   });
 
+  it.each<[string, (groupId: string, postId: string, channelId: string) => unknown]>([
+    ['the group', (groupId, _postId, channelId) => api.updateGroup(groupId, draft(channelId, 'schedule'))],
+    ['one copy', (_groupId, postId) => api.updateCopy(postId, { settings: {} })],
+  ])('an edit of %s of a retrying post leaves it simply scheduled', async (_, edit) => {
+    const { channelId } = await harness.connectFolder('a');
+    harness.core.agent.setPolicy(harness.workspaceId, 'schedule-allowed');
+    const made = api.createPost(draft(channelId, 'schedule'), 'api');
+    const postId = made.group.copies[0]!.post.id;
+    // As the scheduler leaves a post whose attempt failed and that waits for the next one.
+    harness.core.db.prepare("UPDATE post SET error = 'Attempt 1 failed: timed out', attempts = 1 WHERE id = ?").run(postId);
+    edit(made.group.groupId, postId, channelId);
+    expect(api.getGroup(made.group.groupId).copies.map((copy) => [copy.post.state, copy.post.error])).toEqual([['queued', null]]);
+  });
+
   it('refuses an unknown group, and under draft-only a group that is not all drafts', async () => {
     const { channelId } = await harness.connectFolder('a');
     expect((await failure(() => api.updateGroup('01HZZZZZZZZZZZZZZZZZZZZZZZ', draft(channelId, 'draft')))).code).toBe('NOT_FOUND');
