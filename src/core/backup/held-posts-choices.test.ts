@@ -68,6 +68,19 @@ describe('the held posts of an imported workspace', () => {
     expect(folderRow?.waitsFor).toBe(chooseFolderFirst(folderRow!.channelName!));
   });
 
+  it('gives a draft that cannot be scheduled its own date back', async () => {
+    const s = await imported();
+    const core = s.target.core;
+    const refusing = Object.assign(Object.create(core.posts) as typeof core.posts, {
+      setState: () => {
+        throw new Error('Not now.');
+      },
+    });
+    const outcome = new HeldPostsList({ db: core.db, posts: refusing, clock: core.clock }).resolve({ action: 'post-now' });
+    expect(outcome.failed.map((failure) => failure.message)).toEqual(['Not now.', 'Not now.']);
+    for (const id of [s.folderPost, s.telegramPost]) expect(core.posts.dto(id)).toMatchObject({ state: 'draft', publishAt: s.dueAt });
+  });
+
   it.each<[string, (h: CoreHarness) => HeldPostsAction]>([
     ['Publish now', () => ({ action: 'post-now' })],
     ['Reschedule', (h) => ({ action: 'reschedule', publishAt: isoAt(h.clock.now() + 5 * MINUTE) })],
