@@ -10,18 +10,22 @@ import { describe, expect, it } from 'vitest';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { XdgShell } from './shell.js';
 
-const GRACE_MS = 400;
+// An opener that ends is taken at its end, so the openers that end get a grace far past anything a loaded machine
+// takes to run one; the one that keeps running gets a short one, since the test waits it out.
+const GRACE_MS = 60_000;
+const SHORT_GRACE_MS = 400;
 
 describe('opening with the desktop’s opener', () => {
   const temp = useTempDir('orvane-opener-');
 
   /** An opener that writes down what it was given, then ends as the script says. */
-  const opener = (body: string): { shell: XdgShell; given: () => string[] } => {
+  const opener = (body: string, graceMs = GRACE_MS): { shell: XdgShell; given: () => string[] } => {
     const dir = temp();
     const log = path.join(dir, 'given.txt');
     const script = path.join(dir, 'xdg-open');
     fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n${body}\n`, { mode: 0o755 });
-    return { shell: new XdgShell(script, GRACE_MS), given: () => fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) };
+    const given = (): string[] => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    return { shell: new XdgShell(script, graceMs), given };
   };
 
   it.each([
@@ -30,12 +34,13 @@ describe('opening with the desktop’s opener', () => {
     ['ends with 3: no tool', 'exit 3', 'No program on this computer opens web addresses.'],
     ['ends with 4: the action failed', 'exit 4', 'The program for web addresses could not open this one.'],
   ])('an address whose opener %s', async (_name, body, problem) => {
-    const { shell, given } = opener(body);
+    const { shell, given } = opener(body, body.startsWith('exit') ? GRACE_MS : SHORT_GRACE_MS);
     const started = Date.now();
     const opening = shell.openExternal('https://example.org/a b');
     if (problem === null) await expect(opening).resolves.toBeUndefined();
     else await expect(opening).rejects.toMatchObject({ code: 'UNAVAILABLE', message: problem });
-    expect(given()).toEqual(['https://example.org/a%20b']);
+    // The opener that runs on may not have written it down by the end of its grace.
+    await expect.poll(given).toEqual(['https://example.org/a%20b']);
     // The grace is a bound, not a wait: an opener that ends is taken at its end.
     if (body.startsWith('exit')) expect(Date.now() - started).toBeLessThan(GRACE_MS);
   });
