@@ -1,9 +1,11 @@
 /**
  * The posts a restore or an import held back because their time had come (see
  * restore-hold), listed once for the user to say what happens to them. Each
- * action acts on every listed post still held and then ends the list; closing
- * it without a choice ends it too, the posts staying missed (or drafts) where
- * the calendar shows them.
+ * action acts on every listed post still held and then ends the list, but
+ * Publish now and Reschedule leave alone, and listed, the posts whose channel
+ * cannot publish yet (see held-posts-choices); closing it without a choice
+ * ends it too, the posts staying missed (or drafts) where the calendar shows
+ * them.
  */
 import type { Post } from '../../shared/domain.js';
 import { errorText } from '../../shared/errors.js';
