@@ -149,8 +149,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
+/** Collects what earlier measures left behind (the plain search makes much), so no figure pays for another's garbage. */
+const collect = (globalThis as { gc?: () => void }).gc ?? ((): void => undefined);
+
 /** The median of five runs, after two that warm the code for this kind of text. */
 function timed(run: () => unknown): number {
+  collect();
   run();
   run();
   const times: number[] = [];
@@ -320,4 +324,9 @@ function main(): void {
 
 const child = process.env['ORVANE_MASK_BENCH_MEMORY'];
 if (child !== undefined) childMemory(Number(child));
-else main();
+else if (typeof (globalThis as { gc?: unknown }).gc === 'function') main();
+else {
+  // Once more, able to collect garbage between measures.
+  const run = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url)], { stdio: 'inherit' });
+  process.exit(run.status ?? 1);
+}

@@ -173,7 +173,7 @@ for (let i = 0; i < 16; i++) {
 }
 
 /** The ASCII characters that have a named HTML entity, by name. */
-const ENTITIES: Record<string, number> = Object.fromEntries(
+const ENTITIES = new Map<string, number>(
   Object.entries({
     amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", sol: '/', bsol: '\\', plus: '+', equals: '=', excl: '!', num: '#',
     dollar: '$', percnt: '%', lpar: '(', rpar: ')', ast: '*', midast: '*', comma: ',', period: '.', colon: ':',
@@ -243,23 +243,31 @@ function percentUnitToken(text: string, i: number): number {
 /** An HTML entity, escaped again any number of times (`&amp;lt;`): named, decimal or hex. */
 function entityToken(text: string, i: number): number {
   let k = i + 1;
-  while (text.startsWith('amp;', k)) k += 4;
+  while (text.charCodeAt(k) === 97 && text.charCodeAt(k + 1) === 109 && text.charCodeAt(k + 2) === 112 && text.charCodeAt(k + 3) === 59) k += 4;
   let code = -1;
   let end = -1;
   if (text.charCodeAt(k) === 35) {
     const isHex = (text.charCodeAt(k + 1) | 32) === 120;
-    const digits = isHex ? /^[0-9a-fA-F]{1,8};/ : /^[0-9]{1,9};/;
-    const match = digits.exec(text.slice(k + (isHex ? 2 : 1), k + 12));
-    if (match !== null) {
-      code = parseInt(match[0], isHex ? 16 : 10);
-      end = k + (isHex ? 2 : 1) + match[0].length;
+    const from = k + (isHex ? 2 : 1);
+    let j = from;
+    let value = 0;
+    for (const most = from + (isHex ? 8 : 9); j < most; j++) {
+      const c = text.charCodeAt(j);
+      const digit = isHex ? hexAt(text, j) : c >= 48 && c <= 57 ? c - 48 : -1;
+      if (digit < 0) break;
+      value = value * (isHex ? 16 : 10) + digit;
+    }
+    if (j > from && text.charCodeAt(j) === 59) {
+      code = value;
+      end = j + 1;
     }
   } else {
-    const match = /^[A-Za-z]{2,8};/.exec(text.slice(k, k + 9));
-    const named = match === null ? undefined : ENTITIES[match[0].slice(0, -1)];
+    let j = k;
+    while (j < k + 8 && ((text.charCodeAt(j) | 32) - 97) >>> 0 < 26) j++;
+    const named = j - k >= 2 && text.charCodeAt(j) === 59 ? ENTITIES.get(text.slice(k, j)) : undefined;
     if (named !== undefined) {
       code = named;
-      end = k + (match as RegExpExecArray)[0].length;
+      end = j + 1;
     }
   }
   if (code >= 0 && code <= 0x10ffff) {
@@ -403,6 +411,12 @@ interface Entry {
   /** A run of digits alone: it counts only next to a run that is not, as it goes on or leads into one. */
   digits: boolean;
   whole: Uint8Array[];
+  /**
+   * The byte that follows this key in the forms it is a run of, and the entry of the key it then makes,
+   * so a long echo is followed byte by byte without a look-up; -1 where none or more than one follow.
+   */
+  nextByte: number;
+  next: Entry | null;
 }
 
 /**
@@ -434,12 +448,25 @@ class KeyTable {
       if (inner === undefined) this.long.set(hi, (inner = new Map()));
     }
     let entry = inner.get(lo);
-    if (entry === undefined) inner.set(lo, (entry = { run: false, digits: false, whole: [] }));
+    if (entry === undefined) inner.set(lo, (entry = { run: false, digits: false, whole: [], nextByte: -1, next: null }));
     return entry;
   }
 
+  /** The long entries in one table of open addressing, as built by `seal`: a text with many echoes looks up a key at each byte. */
+  private slotHi = new Int32Array(1);
+  private slotLo = new Int32Array(1);
+  private slotEntry = new Int32Array(1);
+  private slotMask = 0;
+  private slotShift = 31;
+  private readonly longEntries: Entry[] = [];
+
   findLong(hi: number, lo: number): Entry | undefined {
-    return this.long.get(hi)?.get(lo);
+    const mask = this.slotMask;
+    for (let slot = pairBit(hi, lo, this.slotShift); ; slot = (slot + 1) & mask) {
+      const at = this.slotEntry[slot] as number;
+      if (at === 0) return undefined;
+      if (this.slotHi[slot] === hi && this.slotLo[slot] === lo) return this.longEntries[at - 1];
+    }
   }
 
   findShort(lo: number): Entry | undefined {
@@ -453,6 +480,25 @@ class KeyTable {
   seal(): void {
     [this.bits, this.shift] = filterOf([...this.pieces].map((piece) => tailBit(piece, 0)));
     [this.pairBits, this.pairShift] = filterOf([...this.pairs]);
+    let size = 16;
+    for (const inner of this.long.values()) size += 2 * inner.size;
+    const log = Math.ceil(Math.log2(size));
+    size = 1 << log;
+    this.slotShift = 32 - log;
+    this.slotHi = new Int32Array(size);
+    this.slotLo = new Int32Array(size);
+    this.slotEntry = new Int32Array(size);
+    this.slotMask = size - 1;
+    for (const [hi, inner] of this.long) {
+      for (const [lo, entry] of inner) {
+        this.longEntries.push(entry);
+        let slot = pairBit(hi, lo, this.slotShift);
+        while (this.slotEntry[slot] !== 0) slot = (slot + 1) & this.slotMask;
+        this.slotHi[slot] = hi;
+        this.slotLo[slot] = lo;
+        this.slotEntry[slot] = this.longEntries.length;
+      }
+    }
   }
 }
 
@@ -519,6 +565,9 @@ interface Found {
   first: boolean;
   /** The byte count at the last run found. */
   lastRun: number;
+  /** The entry of the last key found, and the count it ended at. */
+  lastEntry: Entry | null;
+  lastEntryAt: number;
   /** The byte count at the last of a row of runs of digits alone not yet next to a run, and where that row began. */
   digitsAt: number;
   digitsFrom: number;
@@ -554,6 +603,8 @@ function foundFor(text: string, history: number, every: number, wide: boolean, f
       wide,
       first,
       lastRun: -2,
+      lastEntry: null,
+      lastEntryAt: -2,
       digitsAt: -2,
       digitsFrom: 0,
     };
@@ -576,6 +627,8 @@ function foundFor(text: string, history: number, every: number, wide: boolean, f
   found.wide = wide;
   found.first = first;
   found.lastRun = -2;
+  found.lastEntry = null;
+  found.lastEntryAt = -2;
   found.digitsAt = -2;
   found.digitsFrom = 0;
   return found;
@@ -639,10 +692,17 @@ function coverRun(found: Found, entry: Entry, count: number, end: number): void 
 /** Adds a place; ends never go back, and a later find may start before earlier ones and swallow them. */
 function cover(found: Found, start: number, end: number): void {
   const { ranges } = found;
+  const last = ranges.length - 1;
+  // The commonest: the next run of a secret already found, which reaches one byte further.
+  if (last > 0 && (ranges[last] as number) >= start && (ranges[last - 1] as number) <= start) {
+    ranges[last] = end;
+    return;
+  }
   let from = start;
   while (ranges.length > 0 && (ranges[ranges.length - 1] as number) >= from) {
     from = Math.min(from, ranges[ranges.length - 2] as number);
-    ranges.length -= 2;
+    ranges.pop();
+    ranges.pop();
   }
   ranges.push(from, end);
 }
@@ -659,13 +719,34 @@ function coverWhole(found: Found, forms: readonly Uint8Array[], count: number, e
 }
 
 /** Looks up the keys that end at the `count`th byte read, the 8 bytes `hi` and `lo`, at `end` in the text. */
+/** Notes that `byte` after the key of `entry` makes the key of `next`, unless another byte does too. */
+function follow(entry: Entry, byte: number, next: Entry): void {
+  if (entry.next === null && entry.nextByte === -1) {
+    entry.nextByte = byte;
+    entry.next = next;
+  } else if (entry.nextByte !== byte || entry.next !== next) {
+    entry.nextByte = -2;
+    entry.next = null;
+  }
+}
+
 function check(found: Found, keys: KeyTable, count: number, hi: number, lo: number, end: number): void {
-  if (count >= RUN && hasBit(keys.pairBits, pairBit(hi, lo, keys.pairShift))) {
-    const entry = keys.findLong(hi, lo);
-    if (entry !== undefined) {
-      fillRing(found, count);
-      if (entry.run || entry.digits) coverRun(found, entry, count, end);
-      if (entry.whole.length > 0) coverWhole(found, entry.whole, count, end);
+  if (count >= RUN) {
+    // The byte after a key found at the count before, as the forms go on: the next key of the same echo.
+    const before = found.lastEntryAt === count - 1 ? found.lastEntry : null;
+    const entry = before !== null && before.nextByte === (lo & 255) ? before.next : hasBit(keys.pairBits, pairBit(hi, lo, keys.pairShift)) ? keys.findLong(hi, lo) : undefined;
+    if (entry !== undefined && entry !== null) {
+      found.lastEntry = entry;
+      found.lastEntryAt = count;
+      if (found.lastRun === count - 1 && entry.whole.length === 0) {
+        // A run that goes on from the one found a byte before reaches one byte further; nothing else changes.
+        found.ranges[found.ranges.length - 1] = end;
+        found.lastRun = count;
+      } else {
+        fillRing(found, count);
+        if (entry.run || entry.digits) coverRun(found, entry, count, end);
+        if (entry.whole.length > 0) coverWhole(found, entry.whole, count, end);
+      }
     }
   }
   if (keys.hasShort && count >= MIN_SECRET_LENGTH) {
@@ -694,12 +775,16 @@ function readByte(found: Found, keys: KeyTable, byte: number, start: number, end
   if (count + 1 <= found.until) check(found, keys, count + 1, found.hi, found.lo, end);
 }
 
-/** Per ASCII code, what reading it plainly gives: the byte itself, or one of these. */
+/**
+ * Per ASCII code, what reading it plainly gives: the byte itself, a break,
+ * a stop, or for the quote its byte with a flag: a quote is plain unless the
+ * seam of two strings may follow it.
+ */
 const BREAK = -1;
 const STOPS = -2;
-const QUOTE = -3;
+const QUOTED = 0x100;
 const VALUE = new Int16Array(128);
-for (let c = 0; c < 128; c++) VALUE[c] = PLAIN[c] === 1 ? c : PLAIN[c] === 2 ? BREAK : c === 34 ? QUOTE : STOPS;
+for (let c = 0; c < 128; c++) VALUE[c] = PLAIN[c] === 1 ? c : PLAIN[c] === 2 ? BREAK : c === 34 ? QUOTED | 34 : STOPS;
 
 /**
  * What a character past ASCII gives a plain reading: a break for white
@@ -719,10 +804,64 @@ function plainByte(text: string, i: number, wide: boolean): number {
   const c = text.charCodeAt(i);
   const value = c < 128 ? (VALUE[c] as number) : wideValue(c, wide);
   tokenEnd = i + 1;
-  if (value >= 0) return value;
+  if (value >= 0 && value <= 255) return value;
   if (value === BREAK) return SKIP;
   const code = token(text, i);
   return code === SKIP || code < 128 ? code : 0x80;
+}
+
+/** What `escapeIn` gives for an escape it leaves to the token reader. */
+const NOT_READ = -2;
+
+const hexIn = (buffer: Uint16Array, k: number): number => {
+  const c = buffer[k] as number;
+  return c < 128 ? (HEX_VALUE[c] as number) : -1;
+};
+
+/**
+ * The two commonest escapes read from the buffer, as the token reader would
+ * read them: `%XX` percent-encoded once, and `\uXXXX`; their end (in the
+ * buffer) in `tokenEnd`. Any other, or one the buffer ends inside, is
+ * `NOT_READ`.
+ */
+function escapeIn(buffer: Uint16Array, k: number, end: number): number {
+  const c = buffer[k];
+  if (c === 37 && k + 3 <= end) {
+    const high = hexIn(buffer, k + 1);
+    const low = hexIn(buffer, k + 2);
+    // `%25` may begin a percent escape encoded again.
+    if (high < 0 || low < 0 || (high === 2 && low === 5)) return NOT_READ;
+    tokenEnd = k + 3;
+    const value = high * 16 + low;
+    return value < 128 ? kept(value) : BYTE | value;
+  }
+  if (c === 92 && buffer[k + 1] === 117 && k + 6 <= end) {
+    const a = hexIn(buffer, k + 2);
+    const b = hexIn(buffer, k + 3);
+    const d = hexIn(buffer, k + 4);
+    const e = hexIn(buffer, k + 5);
+    if ((a | b | d | e) < 0) return NOT_READ;
+    tokenEnd = k + 6;
+    return kept((a << 12) | (b << 8) | (d << 4) | e);
+  }
+  return NOT_READ;
+}
+
+/**
+ * Whether the quote at `k` of the buffer is the seam of two strings (`"…", "…"`, `"…" + "…"`), as
+ * `quoteToken` reads it: where the seam ends, 0 for a quote that is plain, or -1 where the buffer ends
+ * before that is known.
+ */
+function seamIn(buffer: Uint16Array, k: number, end: number): number {
+  let j = k + 1;
+  if (j < end && SEAM[(buffer[j] as number) & 127] === 0) return 0;
+  while (j < end && isSpace(buffer[j] as number)) j += 1;
+  if (j < end && (buffer[j] === 44 || buffer[j] === 43)) {
+    j += 1;
+    while (j < end && isSpace(buffer[j] as number)) j += 1;
+  }
+  if (j >= end) return -1;
+  return buffer[j] === 34 ? j + 1 : 0;
 }
 
 /**
@@ -766,12 +905,22 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
               const tb = (vb >>> 31) ^ 1;
               const tc = (vc >>> 31) ^ 1;
               const td = (vd >>> 31) ^ 1;
-              word = va & -ta;
-              word = (word << (tb << 3)) | (vb & -tb);
-              word = (word << (tc << 3)) | (vc & -tc);
-              word = (word << (td << 3)) | (vd & -td);
-              bytes = ta + tb + tc + td;
-              j = k + 4;
+              const xa = va & -ta;
+              const xb = vb & -tb;
+              const xc = vc & -tc;
+              const xd = vd & -td;
+              // A quote with what may make a seam after it is read one by one below.
+              const seam =
+                ((xa | xb | xc | xd) & QUOTED) !== 0 &&
+                ((xa > 255 && SEAM[b] !== 0) || (xb > 255 && SEAM[c] !== 0) || (xc > 255 && SEAM[d] !== 0) || (xd > 255 && SEAM[(buffer[k + 4] as number) & 127] !== 0));
+              if (!seam) {
+                word = xa & 255;
+                word = (word << (tb << 3)) | (xb & 255);
+                word = (word << (tc << 3)) | (xc & 255);
+                word = (word << (td << 3)) | (xd & 255);
+                bytes = ta + tb + tc + td;
+                j = k + 4;
+              }
             }
           }
         }
@@ -781,8 +930,9 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
           // Characters past ASCII are read one by one below, where a row of them is passed over as one.
           if (c >= 128) break;
           let value = values[c] as number;
-          if (value < BREAK) {
-            if (value !== QUOTE || SEAM[(buffer[j + 1] as number) & 127] !== 0) break;
+          if (value < BREAK) break;
+          if (value > 255) {
+            if (SEAM[(buffer[j + 1] as number) & 127] !== 0) break;
             value = 34;
           }
           const taken = (value >>> 31) ^ 1;
@@ -821,17 +971,24 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
     const c = buffer[k] as number;
     let value = c < 128 ? (values[c] as number) : wideValue(c, wide);
     let after = k + 1;
-    if (value < 0) {
+    if (value < 0 || value > 255) {
       if (value === BREAK) {
         k += 1;
         continue;
       }
-      if (value === QUOTE && SEAM[(buffer[k + 1] as number) & 127] === 0) value = 34;
-      else {
+      const seam = value > 255 ? seamIn(buffer, k, end) : -1;
+      if (seam === 0) value = 34;
+      else if (seam > 0) {
+        k = seam;
+        continue;
+      } else {
         // A character past ASCII of a wide mask, or an escape: escapes of one byte, or of nothing, are read here.
         if (c >= 128) break;
-        const code = token(found.text, base + k);
-        after = tokenEnd - base;
+        let code = escapeIn(buffer, k, end);
+        if (code === NOT_READ) {
+          code = token(found.text, base + k);
+          after = tokenEnd - base;
+        } else after = tokenEnd;
         if (code === SKIP) {
           k = after;
           continue;
@@ -975,11 +1132,14 @@ export class TextMask {
         // Runs of digits alone stand in every text that counts something: alone, they are no sign of a
         // secret, unless the form has nothing else (a numeric secret, or hex made only of digits).
         const numeric = allDigits(bytes, 0, bytes.length);
+        let before: Entry | null = null;
         for (let end = RUN; end <= bytes.length; end++) {
           const [hi, lo] = keyOf(bytes, end, RUN);
           const entry = keys.entry(hi, lo);
           if (!numeric && allDigits(bytes, end - RUN, end)) entry.digits = true;
           else entry.run = true;
+          if (before !== null) follow(before, bytes[end - 1] as number, entry);
+          before = entry;
         }
       } else if (bytes.length >= RUN) {
         const [hi, lo] = keyOf(bytes, bytes.length, RUN);
