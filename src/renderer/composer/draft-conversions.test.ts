@@ -92,6 +92,25 @@ describe('a stored group as a draft', () => {
   });
 });
 
+describe('a loaded post whose last attempt failed', () => {
+  const now = Date.now();
+  const minute = 60_000;
+  const nextMinute = new Date(Math.ceil((now + 1) / minute) * minute).toISOString();
+  const ahead = new Date(now + 3_600_000).toISOString();
+  const passed = new Date(now - 5 * minute).toISOString();
+  it.each([
+    ['retrying, its next attempt ahead: that attempt', 'Attempt 1 failed: down.', ahead, ahead],
+    ['retrying, its next attempt already due: the next minute', 'Attempt 1 failed: down.', passed, nextMinute],
+    ['retrying with no attempt set: the next minute', 'Attempt 1 failed: down.', null, nextMinute],
+    ['scheduled: its own time', null, ahead, '2026-06-01T09:00:00.000Z'],
+  ])('is timed for when it goes out next, %s', (_name, error, nextAttemptAt, expected) => {
+    const group = storedGroup();
+    for (const copy of group.copies) Object.assign(copy.post, { state: 'queued', error, nextAttemptAt });
+    const draft = groupToDraft(group, now);
+    expect([draft.date, draft.channels[A]!.date, draft.channels[B]!.date]).toEqual([expected, null, null]);
+  });
+});
+
 describe('the dirty check', () => {
   const base = createDraft({ channelIds: [A, B], initialContent: '<p>x</p>' });
 

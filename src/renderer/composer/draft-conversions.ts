@@ -149,13 +149,16 @@ function sameItems(a: readonly DraftItem[], b: readonly DraftItem[], withCover: 
  */
 /**
  * When a stored copy goes out next: its time, or for a copy whose last attempt failed the next attempt,
- * so an edit that keeps the time keeps the retry plan rather than naming a time that has passed.
+ * so an edit that keeps the time keeps the retry plan rather than naming a time that has passed. An
+ * attempt already due (publishing paused, or the app closed meanwhile) goes at the next minute.
  */
-function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAttemptAt'>): string {
-  return isRetrying(post) && post.nextAttemptAt !== null ? post.nextAttemptAt : post.publishAt;
+function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAttemptAt'>, nowMs: number): string {
+  if (!isRetrying(post)) return post.publishAt;
+  const next = post.nextAttemptAt === null ? Number.NaN : Date.parse(post.nextAttemptAt);
+  return next > nowMs ? post.nextAttemptAt! : new Date(Math.ceil((nowMs + 1) / 60_000) * 60_000).toISOString();
 }
 
-export function groupToDraft(group: PostGroup): ComposerDraft {
+export function groupToDraft(group: PostGroup, nowMs = Date.now()): ComposerDraft {
   const copies = group.copies.map((copy, index) => {
     const records = new Map<Id, PostMedia>();
     for (const row of [copy.post, ...copy.items]) for (const entry of row.media) records.set(entry.mediaId, entry);
@@ -184,7 +187,7 @@ export function groupToDraft(group: PostGroup): ComposerDraft {
     return {
       channelId: copy.post.channelId,
       items,
-      date: copy.post.undated ? null : plannedTime(copy.post),
+      date: copy.post.undated ? null : plannedTime(copy.post, nowMs),
       settings: { ...copy.post.settings } as Record<string, unknown>,
     };
   });
@@ -192,7 +195,7 @@ export function groupToDraft(group: PostGroup): ComposerDraft {
   const first = copies[0];
   // A retrying first copy is due at its next attempt, which the group's stored time no longer says.
   const lead = group.copies[0]?.post;
-  const date = lead !== undefined && isRetrying(lead) && lead.nextAttemptAt !== null ? lead.nextAttemptAt : (group.request.date ?? first?.date ?? null);
+  const date = lead !== undefined && isRetrying(lead) ? (first?.date ?? null) : (group.request.date ?? first?.date ?? null);
   const shared = first === undefined ? [blankItem()] : cloneItems(first.items);
   const channels: Record<Id, ChannelVariant> = {};
   for (const copy of copies) {
