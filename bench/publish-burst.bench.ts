@@ -68,10 +68,22 @@ async function notificationService(): Promise<{ address: string; notices: { titl
   const bus = dbus.sessionBus({ busAddress: address });
   await bus.requestName(NOTIFICATIONS, dbus.NameFlag.DO_NOT_QUEUE);
   const notices: { title: string; body: string; at: number }[] = [];
+  // The service's whole interface, as notify-send asks for more than Notify.
+  const answers: Record<string, [string, unknown[]]> = {
+    GetCapabilities: ['as', [['body', 'actions']]],
+    GetServerInformation: ['ssss', ['bench', 'orvane', '1', '1.2']],
+    CloseNotification: ['', []],
+  };
   bus.addMethodHandler((message: InstanceType<typeof dbus.Message>) => {
-    if (message.interface !== NOTIFICATIONS || message.member !== 'Notify') return false;
-    notices.push({ title: String(message.body[3]), body: String(message.body[4]), at: Date.now() });
-    bus.send(dbus.Message.newMethodReturn(message, 'u', [notices.length]));
+    if (message.interface !== NOTIFICATIONS) return false;
+    if (message.member === 'Notify') {
+      notices.push({ title: String(message.body[3]), body: String(message.body[4]), at: Date.now() });
+      bus.send(dbus.Message.newMethodReturn(message, 'u', [notices.length]));
+      return true;
+    }
+    const answer = answers[message.member ?? ''];
+    if (answer === undefined) return false;
+    bus.send(dbus.Message.newMethodReturn(message, ...answer));
     return true;
   });
   return {
@@ -257,6 +269,13 @@ async function oneRound(appDir: string, place: Place, round: number, busAddress:
   }
 }
 
+/** The first few notices' titles, for the line that counts them. */
+function noticeTitles(notices: readonly { title: string }[]): string {
+  if (notices.length === 0) return '';
+  const shown = notices.slice(0, 3).map((n) => `“${n.title}”`).join(', ');
+  return `: ${shown}${notices.length > 3 ? ` and ${fmt(notices.length - 3)} more` : ''}`;
+}
+
 function places(scratch: string): Place[] {
   const list: Place[] = [{ label: "the scratch folder's disk", key: 'disk', dir: fs.mkdtempSync(path.join(scratch, 'publish-burst-')) }];
   const shm = '/dev/shm';
@@ -303,7 +322,7 @@ async function main(): Promise<void> {
         console.log(`  bare publisher (peer): ${fmt(result.bareMs)} ms = ${fmt((POSTS / result.bareMs) * 1000)} posts/s; app / bare = ${fmt(ratio, 2)}×`);
         console.log(
           `  first file ${result.firstFileMs === null ? 'never written' : `${fmt(result.firstFileMs)} ms after due`}; ` +
-            `${result.notices.length} desktop notification(s): ${result.notices.map((n) => `“${n.title}”`).join(', ')}`,
+            `${result.notices.length} desktop notification(s)${noticeTitles(result.notices)}`,
         );
       }
     }
