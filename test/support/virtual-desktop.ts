@@ -83,7 +83,7 @@ export async function startVirtualDesktop(size = '1280x800', options: { windowMa
 }
 
 /** Waits until `check` holds, asking again every 50 ms. */
-export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 60_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

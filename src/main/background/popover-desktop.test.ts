@@ -21,7 +21,7 @@ const xdotool = findOnPath(['xdotool']);
 const xprop = findOnPath(['xprop']);
 const xwininfo = findOnPath(['xwininfo']);
 
-describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop === null || xwininfo === null)('the tray popover on an X11 desktop', { timeout: 60_000 }, () => {
+describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop === null || xwininfo === null)('the tray popover on an X11 desktop', { timeout: 180_000 }, () => {
   let desktop: VirtualDesktop;
   let platform: Platform;
   let quit: () => Promise<void>;

@@ -93,7 +93,7 @@ const FOCUS_SCRIPT = `(() => {
   if (focused) tell('focus');
 })();`;
 /** How long the desktop may take to list a new window under its one-time title. */
-const FIND_WINDOW_MS = 3_000;
+const FIND_WINDOW_MS = 5_000;
 
 const CONSOLE_LEVELS: Record<string, ConsoleMessage['level']> = {
   debug: 'debug',

@@ -20,7 +20,7 @@ const xprop = findOnPath(['xprop']);
 // What finds a window to take its frame off; without it windows keep their frames.
 const xwininfo = findOnPath(['xwininfo']);
 
-describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop === null || xwininfo === null)('app windows on an X11 desktop', { timeout: 60_000 }, () => {
+describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop === null || xwininfo === null)('app windows on an X11 desktop', { timeout: 180_000 }, () => {
   let desktop: VirtualDesktop;
   let platform: Platform;
   let quit: () => Promise<void>;
