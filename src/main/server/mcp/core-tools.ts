@@ -14,6 +14,7 @@ import {
   MediaFromUrlSchema,
   textBetween,
 } from '../api/agent-schemas.js';
+import { listingKey } from '../api/listing-key.js';
 import { JsonText } from '../transport/json-text.js';
 import { noteAgentClient } from './mcp-clients.js';
 import { READ, Workspace, defineTool, hints, postResultLead, run } from './tool-kit.js';
@@ -159,7 +160,13 @@ export const CORE_TOOLS = [
     }),
     annotations: READ,
     // Whole, not in slices: a tool's answer goes out inside one JSON-RPC message, and agents ask short ranges.
-    handler: (api, input) => run(async () => new JsonText(await api.listPostsJson(input))),
+    // Kept under the key the REST listing uses, so both surfaces share one answer and lose it to the same writes.
+    handler: (api, input, context) =>
+      run(async () => {
+        const key = context.kept !== undefined ? listingKey(input) : null;
+        const make = (stamp?: string): Promise<Buffer> => api.listPostsJson(input, stamp);
+        return new JsonText(await (key !== null && context.kept !== undefined ? context.kept(key, make) : make()));
+      }),
   }),
   defineTool({
     name: 'get_post',

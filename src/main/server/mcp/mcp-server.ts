@@ -10,6 +10,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { WebStandardStreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/webStandardStreamableHttp.js';
+import { mediaTypeEssence } from '@modelcontextprotocol/sdk/shared/mediaType.js';
 import {
   ErrorCode,
   JSONRPCMessageSchema,
@@ -17,10 +18,11 @@ import {
   ListToolsRequestSchema,
   McpError,
   ReadResourceRequestSchema,
+  SUPPORTED_PROTOCOL_VERSIONS,
   type JSONRPCRequest,
 } from '@modelcontextprotocol/sdk/types.js';
 import { ApiError } from '../transport/http-errors.js';
-import { TOO_DEEP_BODY_MESSAGE, TooDeepBodyError, toHeaders } from '../transport/http-server.js';
+import { TOO_DEEP_BODY_MESSAGE, TooDeepBodyError, toHeaders, type KeptAnswer } from '../transport/http-server.js';
 import type { AgentApi } from '../api/api.js';
 import { MCP_APP_MIME, UPLOAD_WIDGET_HTML, UPLOAD_WIDGET_URI } from '../upload-box/upload-box.js';
 import { MCP_INSTRUCTIONS } from './instructions.js';
@@ -51,6 +53,43 @@ export interface McpServerOptions {
   version: string;
   /** The client name this request's own initialize message carried, if any. */
   client?: string | undefined;
+  /** The answers kept for reuse, shared with the REST routes; without it every listing is made afresh. */
+  kept?: KeptAnswer | undefined;
+}
+
+type CallResult = ToolResult & Record<string, unknown>;
+
+/** Runs one tool by name: its input checked against the tool's schema, a refusal as an error result. */
+async function callTool(options: McpServerOptions, name: string, args: Record<string, unknown>): Promise<CallResult> {
+  const { api } = options;
+  const tool = availableTools(api).find((each) => each.name === name);
+  if (tool === undefined) throw new RpcError(ErrorCode.InvalidParams, `Tool ${name} not found.`);
+  let parsed: ReturnType<typeof tool.inputSchema.safeParse>;
+  try {
+    parsed = tool.inputSchema.safeParse(args);
+  } catch (error) {
+    return { content: [{ type: 'text', text: failureText(error) }], isError: true };
+  }
+  if (!parsed.success) return { content: [{ type: 'text', text: failureText(parsed.error) }], isError: true };
+  const client = options.client ?? soleRecentMcpClient();
+  const context: ToolContext = {
+    surface: 'mcp',
+    ...(client !== undefined ? { client } : {}),
+    ...(options.kept !== undefined ? { kept: options.kept } : {}),
+  };
+  return { ...(await tool.handler(options.api, parsed.data, context)) };
+}
+
+/** The checks of a `tools/call` message before its tool runs; throws the JSON-RPC error it is answered with. */
+function toolCall(request: { params?: unknown }): { name: string; args: Record<string, unknown> } {
+  const params = request.params as Record<string, unknown> | undefined;
+  if (!isRecord(params) || typeof params.name !== 'string') {
+    throw new RpcError(ErrorCode.InvalidParams, 'Invalid params: tools/call needs params with the tool name.');
+  }
+  if (params.arguments !== undefined && !isRecord(params.arguments)) {
+    throw new RpcError(ErrorCode.InvalidParams, 'Invalid params: the arguments of tools/call must be an object.');
+  }
+  return { name: params.name, args: (params.arguments as Record<string, unknown> | undefined) ?? {} };
 }
 
 /** A new MCP server with Orvane's identity, the upload box resource and the tools available now. */
@@ -72,33 +111,12 @@ export function createMcpServer(options: McpServerOptions): Server {
     })),
   }));
 
-  const callTool = async (name: string, args: Record<string, unknown>): Promise<ToolResult & Record<string, unknown>> => {
-    const tool = availableTools(api).find((each) => each.name === name);
-    if (tool === undefined) throw new RpcError(ErrorCode.InvalidParams, `Tool ${name} not found.`);
-    let parsed: ReturnType<typeof tool.inputSchema.safeParse>;
-    try {
-      parsed = tool.inputSchema.safeParse(args);
-    } catch (error) {
-      return { content: [{ type: 'text', text: failureText(error) }], isError: true };
-    }
-    if (!parsed.success) return { content: [{ type: 'text', text: failureText(parsed.error) }], isError: true };
-    const client = options.client ?? soleRecentMcpClient();
-    const context: ToolContext = client === undefined ? { surface: 'mcp' } : { surface: 'mcp', client };
-    return { ...(await tool.handler(api, parsed.data, context)) };
-  };
-
   // Tool calls are checked here rather than by the library's request schema, whose refusal is an internal
   // error carrying a raw schema dump; a malformed call is "invalid params" in a short sentence.
   server.fallbackRequestHandler = async (request: JSONRPCRequest) => {
     if (request.method !== 'tools/call') throw new RpcError(ErrorCode.MethodNotFound, 'Method not found');
-    const params = request.params as Record<string, unknown> | undefined;
-    if (!isRecord(params) || typeof params.name !== 'string') {
-      throw new RpcError(ErrorCode.InvalidParams, 'Invalid params: tools/call needs params with the tool name.');
-    }
-    if (params.arguments !== undefined && !isRecord(params.arguments)) {
-      throw new RpcError(ErrorCode.InvalidParams, 'Invalid params: the arguments of tools/call must be an object.');
-    }
-    return callTool(params.name, params.arguments ?? {});
+    const { name, args } = toolCall(request);
+    return callTool(options, name, args);
   };
 
   server.setRequestHandler(ListResourcesRequestSchema, () => ({
@@ -120,6 +138,44 @@ export interface McpEndpointOptions {
   version: string;
   /** The HTTP server's JSON body reader (size cap, content type, parse). */
   readJson: (req: IncomingMessage) => Promise<unknown>;
+  /** The answers kept for reuse, shared with the REST routes. */
+  kept: KeptAnswer;
+}
+
+/**
+ * The single tool call that is answered here rather than by a library server made for it: a request (not
+ * a notification) outside a batch, with the headers the library's transport would accept, and no task
+ * asked for. Anything else goes the library's way, which answers it as before. The answer is the one the
+ * library would give, made without a server, a transport and web requests of its own per call.
+ */
+function directToolCall(req: IncomingMessage, body: unknown): (JSONRPCRequest & { method: 'tools/call' }) | null {
+  if (!isRecord(body) || body.method !== 'tools/call' || !('id' in body)) return null;
+  const accept = req.headers.accept ?? '';
+  if (!accept.includes('application/json') || !accept.includes('text/event-stream')) return null;
+  if (mediaTypeEssence(req.headers['content-type']) !== 'application/json') return null;
+  const version = req.headers['mcp-protocol-version'];
+  if (version !== undefined && (typeof version !== 'string' || !SUPPORTED_PROTOCOL_VERSIONS.includes(version))) return null;
+  if (isRecord(body.params) && body.params.task !== undefined) return null;
+  return body as unknown as JSONRPCRequest & { method: 'tools/call' };
+}
+
+/** The JSON-RPC answer of one tool call, as the library's server words it. */
+async function answerToolCall(request: JSONRPCRequest, options: McpServerOptions): Promise<unknown> {
+  try {
+    const { name, args } = toolCall(request);
+    return { result: await callTool(options, name, args), jsonrpc: '2.0', id: request.id };
+  } catch (error) {
+    const failure = error as { code?: unknown; message?: unknown; data?: unknown };
+    return {
+      jsonrpc: '2.0',
+      id: request.id,
+      error: {
+        code: Number.isSafeInteger(failure.code) ? failure.code : ErrorCode.InternalError,
+        message: typeof failure.message === 'string' ? failure.message : 'Internal error',
+        ...(failure.data !== undefined ? { data: failure.data } : {}),
+      },
+    };
+  }
 }
 
 /** The client name of a single initialize message, as sent. */
@@ -201,12 +257,19 @@ export async function handleMcp(req: IncomingMessage, res: ServerResponse, optio
   const name = initializeClientName(body);
   noteMcpInitialize(name);
   const client = typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 80) : undefined;
+  const serverOptions: McpServerOptions = { api: options.api, version: options.version, client, kept: options.kept };
+
+  const direct = refused.length === 0 ? directToolCall(req, body) : null;
+  if (direct !== null) {
+    sendJson(res, 200, await answerToolCall(direct, serverOptions));
+    return;
+  }
 
   const request = new Request(`http://${req.headers.host ?? '127.0.0.1'}${req.url ?? '/mcp'}`, {
     method: 'POST',
     headers: toHeaders(req),
   });
-  const server = createMcpServer({ api: options.api, version: options.version, client });
+  const server = createMcpServer(serverOptions);
   const transport = new WebStandardStreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
   try {
     await server.connect(transport);

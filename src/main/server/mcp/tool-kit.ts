@@ -10,6 +10,7 @@ import { IdSchema } from '../../../shared/domain.js';
 import type { AgentSurface } from '../../../core/services/agent-service.js';
 import { errorMeta, shellLogger } from '../../logging.js';
 import { toHttpError } from '../transport/http-errors.js';
+import type { KeptAnswer } from '../transport/http-server.js';
 import { JsonText } from '../transport/json-text.js';
 import type { AgentApi } from '../api/api.js';
 
@@ -25,6 +26,8 @@ export interface ToolContext {
   surface: Extract<AgentSurface, 'mcp' | 'assistant'>;
   /** The MCP client's name, when one applies to the call. */
   client?: string;
+  /** The answers the agent server keeps for reuse, shared with its REST routes; none outside it. */
+  kept?: KeptAnswer;
 }
 
 export interface ToolResult {

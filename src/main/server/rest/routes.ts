@@ -30,6 +30,7 @@ import {
   PRESENCE_RANGE_VALUES,
 } from '../api/agent-schemas.js';
 import type { AgentApi } from '../api/api.js';
+import { listingKey } from '../api/listing-key.js';
 import { checkInput } from '../transport/http-errors.js';
 import { jsonAnswer } from '../transport/json-text.js';
 import { extraRoutes } from './extra-routes.js';
@@ -155,6 +156,7 @@ export function coreRoutes(api: AgentApi): RouteDefinition[] {
       query: LIST_POSTS_QUERY,
       response: z.array(CalendarEntrySchema),
       reusable: true,
+      keptKey: listingKey,
       handler: async ({ query, stamp }) => jsonAnswer(await api.listPostsInSlices(query, stamp)),
     },
     {

@@ -77,7 +77,16 @@ export interface McpContext<Api = unknown> {
   api: Api;
   version: string;
   readJson: (req: IncomingMessage) => Promise<unknown>;
+  /** The answers kept for reuse, shared with the REST routes of the same operations. */
+  kept: KeptAnswer;
 }
+
+/**
+ * The answer kept under `key` (an operation and its input, as a REST route's `keptKey` gives it) while
+ * it holds, else the one `make` makes, kept from then on. `make` is called in the same turn as the data
+ * stamp it is given was read; without a data stamp nothing is kept and it is given none.
+ */
+export type KeptAnswer = (key: string, make: (stamp: string | undefined) => Promise<Buffer>) => Promise<Buffer>;
 
 /** `Api`: the agent operations, which the listener only hands on to the MCP endpoint. */
 export interface AgentHttpServerOptions<Api = unknown> {
@@ -431,7 +440,7 @@ export class AgentHttpServer<Api = unknown> {
     const target = new URL(raw, `http://${HOST}`);
     const pathname = target.pathname;
     if (pathname === '/mcp' && this.options.mcp !== undefined) {
-      await this.options.mcp(req, res, { api: this.options.api, version: this.options.version, readJson });
+      await this.options.mcp(req, res, { api: this.options.api, version: this.options.version, readJson, kept: this.keptAnswer });
       return;
     }
     if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
@@ -440,6 +449,29 @@ export class AgentHttpServer<Api = unknown> {
     }
     throw new ApiError('NOT_FOUND', 'No such endpoint. The REST API is under /api/v1 and MCP is at /mcp.');
   }
+
+  /** `KeptAnswer` over the answers the REST routes keep. */
+  private readonly keptAnswer: KeptAnswer = async (key, make) => {
+    const stamp = this.options.dataStamp?.();
+    if (stamp === undefined) return make(undefined);
+    const known = this.reused.get(key, stamp);
+    if (known !== undefined) return known;
+    const making = this.making.get(key);
+    if (making !== undefined && making.stamp === stamp) {
+      const shared = await making.bytes;
+      if (Buffer.isBuffer(shared)) return shared;
+    }
+    const made = make(stamp);
+    const entry = { stamp, bytes: made };
+    this.making.set(key, entry);
+    try {
+      const bytes = await made;
+      this.reused.remember(key, stamp, bytes);
+      return bytes;
+    } finally {
+      if (this.making.get(key) === entry) this.making.delete(key);
+    }
+  };
 
   /** `askedStamp`: the data stamp already read for this request, if any. */
   private async handleRest(req: IncomingMessage, res: ServerResponse, target: URL, askedStamp?: string): Promise<void> {
@@ -461,11 +493,14 @@ export class AgentHttpServer<Api = unknown> {
     // always there are kept.
     const reusable = route.reusable === true && route.available === undefined && method === 'GET' && (route.status ?? 200) === 200;
     const stamp = reusable ? (askedStamp ?? this.options.dataStamp?.()) : undefined;
-    const key = req.url ?? '/';
+    const raw = req.url ?? '/';
+    const query = parseQuery(route.query, target.searchParams);
+    const key = (stamp !== undefined ? route.keptKey?.(query) : undefined) ?? raw;
     if (stamp !== undefined) {
-      if (askedStamp === undefined) {
+      if (askedStamp === undefined || key !== raw) {
         const known = this.reused.get(key, stamp);
         if (known !== undefined) {
+          this.reused.alias(raw, key);
           sendBytes(res, 200, known);
           return;
         }
@@ -481,7 +516,6 @@ export class AgentHttpServer<Api = unknown> {
         }
       }
     }
-    const query = parseQuery(route.query, target.searchParams);
     let body: unknown;
     const length = req.headers['content-length'];
     const hasBody = (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined;
@@ -535,6 +569,7 @@ export class AgentHttpServer<Api = unknown> {
     // Kept under the stamp it was asked at: a write while it was made has moved the stamp for good, so
     // the answer is never given past it (and asking the stamp again would cost each answer made).
     this.reused.remember(key, stamp, bytes);
+    this.reused.alias(raw, key);
     sendBytes(res, route.status ?? 200, bytes);
   }
 }

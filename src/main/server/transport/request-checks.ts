@@ -111,6 +111,9 @@ export type StillGood = (key: string, keptAt: string, stamp: string) => boolean;
  */
 const KEPT_ANSWER_COST_BYTES = 512;
 
+/** The most characters of request targets and the keys they stand for remembered at once; past it the memory starts over. */
+const ALIAS_BYTES = 1024 * 1024;
+
 /** What one kept answer counts against the limit. */
 export function keptAnswerCost(key: string, bytes: Buffer): number {
   return bytes.length + key.length + KEPT_ANSWER_COST_BYTES;
@@ -124,6 +127,13 @@ export function keptAnswerCost(key: string, bytes: Buffer): number {
 export class ReusedAnswers {
   private readonly kept = new Map<string, { stamp: string; bytes: Buffer; cost: number }>();
   private total = 0;
+  /**
+   * The key each request target was last found to stand for (an operation and its input as the
+   * operation reads it), so that targets spelled differently, and the MCP tool of the same operation,
+   * share one kept answer. A target's key follows from the target alone, so an entry never goes stale.
+   */
+  private readonly aliases = new Map<string, string>();
+  private aliasBytes = 0;
 
   constructor(
     private readonly limitBytes: number,
@@ -135,12 +145,25 @@ export class ReusedAnswers {
     return this.total;
   }
 
-  /** Whether an answer is kept for the key, at whatever stamp. */
+  /** Whether an answer is kept for the key (or the key a target stands for), at whatever stamp. */
   has(key: string): boolean {
-    return this.kept.has(key);
+    return this.kept.has(this.aliases.get(key) ?? key);
   }
 
-  get(key: string, stamp: string): Buffer | undefined {
+  /** Notes that a request target stands for `key`; the next ask by that target finds the key's answer. */
+  alias(target: string, key: string): void {
+    if (target === key || this.aliases.get(target) === key) return;
+    const cost = target.length + key.length;
+    if (this.aliasBytes + cost > ALIAS_BYTES) {
+      this.aliases.clear();
+      this.aliasBytes = 0;
+    }
+    this.aliases.set(target, key);
+    this.aliasBytes += cost;
+  }
+
+  get(target: string, stamp: string): Buffer | undefined {
+    const key = this.aliases.get(target) ?? target;
     const known = this.kept.get(key);
     if (known === undefined) return undefined;
     if (known.stamp === stamp) return known.bytes;

@@ -83,9 +83,10 @@ describe('a kept listing across new posts', () => {
         week,
         undated: `${week}&includeUndated=true`,
         drafts: `${week}&states=draft`,
-        // The same range written with an offset.
+        // The same range written with an offset: the week's own kept answer, never made for it alone.
         offset: '/api/v1/posts?from=2026-01-05T01:00:00%2B01:00&to=2026-01-12T00:00:00Z',
       };
+      const everyAnswer = ['week', 'undated', 'drafts'];
       const made = vi.spyOn(core.reads, 'listPostsInSlices');
       /** Lists every target; answers which were made again, and what each lists. */
       const listAll = async (): Promise<{ remade: string[]; listed: Record<string, string[]> }> => {
@@ -102,7 +103,7 @@ describe('a kept listing across new posts', () => {
       };
 
       await create('<p>In</p>', { date: '2026-01-06T10:00:00.000Z' });
-      expect((await listAll()).remade).toEqual(Object.keys(targets));
+      expect((await listAll()).remade).toEqual(everyAnswer);
       expect(await listAll()).toEqual({
         remade: [],
         listed: { week: ['<p>In</p>'], undated: ['<p>In</p>'], drafts: ['<p>In</p>'], offset: ['<p>In</p>'] },
@@ -113,11 +114,11 @@ describe('a kept listing across new posts', () => {
         { name: 'a draft on another day', act: outside, remade: [] },
         { name: 'a draft at the end of the range, which it leaves out', act: () => create('<p>At end</p>', { date: '2026-01-12T00:00:00.000Z' }), remade: [] },
         { name: 'an undated draft', act: () => create('<p>Undated</p>', {}), remade: ['undated'] },
-        { name: 'a draft at the start of the range', act: () => create('<p>At start</p>', { date: '2026-01-05T00:00:00.000Z' }), remade: Object.keys(targets) },
+        { name: 'a draft at the start of the range', act: () => create('<p>At start</p>', { date: '2026-01-05T00:00:00.000Z' }), remade: everyAnswer },
         {
           name: "the app's own edit of a post on another day",
           act: async () => core.db.prepare("UPDATE post SET content = '<p>Edited</p>' WHERE content = '<p>Later</p>'").run(),
-          remade: Object.keys(targets),
+          remade: everyAnswer,
         },
         { name: 'two drafts on other days in a row', act: async () => { await outside(); await outside(); }, remade: [] },
         {

@@ -49,6 +49,12 @@ export interface RouteDefinition {
    * database is unchanged the same request may get the same bytes again.
    */
   reusable?: boolean;
+  /**
+   * For a reusable route, the key its answer is kept under: the operation and its input as the
+   * operation reads it, the same for every spelling of the request and for the MCP tool of the same
+   * operation; null when the input is refused. Without it the answer is kept by its request target.
+   */
+  keptKey?: (query: Record<string, QueryValue>) => string | null;
   handler: (request: RouteRequest) => unknown;
 }
 
