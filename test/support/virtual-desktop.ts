@@ -30,6 +30,17 @@ export interface VirtualDesktop {
 export const XVFB = findOnPath(['Xvfb']);
 
 /**
+ * The programs a test of real windows drives: the browser, `xdotool` to find windows and click, `xprop` to read
+ * what the window manager set, and `xwininfo`, which the runtime finds frameless windows with. `missing` is
+ * true where any of them, or Xvfb, is not installed.
+ */
+export const DESKTOP_TOOLS = (() => {
+  const tools = { chromium: findOnPath(['chromium']), xdotool: findOnPath(['xdotool']), xprop: findOnPath(['xprop']), xwininfo: findOnPath(['xwininfo']) };
+  const missing = XVFB === null || Object.values(tools).some((path) => path === null);
+  return { chromium: tools.chromium ?? '', xdotool: tools.xdotool ?? '', xprop: tools.xprop ?? '', missing };
+})();
+
+/**
  * Starts Xvfb (which must be installed) at `size`, and a window manager on it when one is installed and
  * `windowManager` is not false (a test of what a bare display does asks for none).
  */
@@ -106,12 +117,17 @@ export async function desktopWindow(desktop: VirtualDesktop, xdotool: string, ti
   return `0x${Number(id).toString(16)}`;
 }
 
-/** The platform's windows on the desktop, as the application runs them; `quit()` ends it and waits. */
-export async function startDesktopPlatform(desktop: VirtualDesktop, chromium: string, dataDir: string): Promise<{ platform: Platform; quit(): Promise<void> }> {
+/** The platform's windows on the desktop, as the application runs them (with `env` over the test's own); `quit()` ends it and waits. */
+export async function startDesktopPlatform(
+  desktop: VirtualDesktop,
+  chromium: string,
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ platform: Platform; quit(): Promise<void> }> {
   let done!: () => void;
   const ended = new Promise<void>((resolve) => (done = resolve));
   const platform = createPlatform({
-    env: { ...process.env, DISPLAY: desktop.display, WAYLAND_DISPLAY: '', ORVANE_HEADLESS: '' },
+    env: { ...process.env, ...env, DISPLAY: desktop.display, WAYLAND_DISPLAY: '', ORVANE_HEADLESS: '' },
     chromiumPath: chromium,
     handleSignals: false,
     exitProcess: () => done(),

@@ -10,17 +10,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopWindow, onDesktop, startDesktopPlatform, startVirtualDesktop, waitUntil, XVFB, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
-import { findOnPath } from '../support/find-program.js';
+import { desktopWindow, onDesktop, startDesktopPlatform, startVirtualDesktop, waitUntil, DESKTOP_TOOLS, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
 import type { Platform, PlatformWindow, WindowOptions } from '../types.js';
 
-const chromium = findOnPath(['chromium']);
-const xdotool = findOnPath(['xdotool']);
-const xprop = findOnPath(['xprop']);
-// What finds a window to take its frame off; without it windows keep their frames.
-const xwininfo = findOnPath(['xwininfo']);
+const { chromium, xdotool, xprop } = DESKTOP_TOOLS;
 
-describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop === null || xwininfo === null)('app windows on an X11 desktop', { timeout: 180_000 }, () => {
+describe.skipIf(DESKTOP_TOOLS.missing)('app windows on an X11 desktop', { timeout: 180_000 }, () => {
   let desktop: VirtualDesktop;
   let platform: Platform;
   let quit: () => Promise<void>;
@@ -33,13 +28,13 @@ describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop 
     const window = platform.windows.create({ width: 420, height: 320, show: false, ...options });
     await window.loadURL(`orvane://app${path}`);
     window.show();
-    return { window, id: await desktopWindow(desktop, xdotool!, path) };
+    return { window, id: await desktopWindow(desktop, xdotool, path) };
   }
 
   beforeAll(async () => {
     desktop = await startVirtualDesktop();
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-desktop-focus-'));
-    ({ platform, quit } = await startDesktopPlatform(desktop, chromium!, dataDir));
+    ({ platform, quit } = await startDesktopPlatform(desktop, chromium, dataDir));
     platform.schemes.handle('orvane', (req) => ({
       status: 200,
       headers: { 'Content-Type': 'text/html' },
@@ -59,7 +54,7 @@ describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop 
     const framed = await open('/framed.html');
     const bare = await open('/bare.html', { frame: false });
     const hints = async (id: string): Promise<number[]> =>
-      (await tool(xprop!, ['-id', id, '_MOTIF_WM_HINTS'])).replace(/^.*= /, '').split(',').map(Number);
+      (await tool(xprop, ['-id', id, '_MOTIF_WM_HINTS'])).replace(/^.*= /, '').split(',').map(Number);
     // Flags 2: the decorations are given; then none, or Chromium's own "all".
     expect(await hints(bare.id)).toEqual([2, 0, 0, 0, 0]);
     expect((await hints(framed.id))[2]).not.toBe(0);
@@ -67,7 +62,7 @@ describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop 
       // The window manager's own word for the frame it drew around each: none, and a title bar on top.
       const extents = async (id: string): Promise<number[]> => {
         let text = '';
-        await until(`the frame of ${id}`, async () => /= [\d, ]+$/.test((text = await tool(xprop!, ['-id', id, '_NET_FRAME_EXTENTS']))));
+        await until(`the frame of ${id}`, async () => /= [\d, ]+$/.test((text = await tool(xprop, ['-id', id, '_NET_FRAME_EXTENTS']))));
         return text.replace(/^.*= /, '').split(',').map(Number);
       };
       await until('the bare window to lose its frame', async () => (await extents(bare.id)).every((side) => side === 0));
@@ -85,15 +80,15 @@ describe.skipIf(XVFB === null || chromium === null || xdotool === null || xprop 
     // Side by side, so that a click on the one lands on it and not on the other.
     const main = await open('/main.html', { x: 40, y: 40 });
     const panel = await open('/panel.html', { frame: false, x: 700, y: 400 });
-    await until('the panel to hold the focus', async () => (await tool(xdotool!, ['getwindowfocus'])) === String(Number(panel.id)));
+    await until('the panel to hold the focus', async () => (await tool(xdotool, ['getwindowfocus'])) === String(Number(panel.id)));
     expect(panel.window.isFocused()).toBe(true);
     const events: string[] = [];
     panel.window.on('blur', () => events.push('panel blur'));
     main.window.on('focus', () => events.push('main focus'));
     // Not through the runtime: the desktop itself gives the focus to the main window, on a click where a window
     // manager runs, else by setting the input focus as one would.
-    if (desktop.windowManager !== null) await tool(xdotool!, ['mousemove', '--window', String(Number(main.id)), '60', '60', 'click', '1']);
-    else await tool(xdotool!, ['windowfocus', String(Number(main.id))]);
+    if (desktop.windowManager !== null) await tool(xdotool, ['mousemove', '--window', String(Number(main.id)), '60', '60', 'click', '1']);
+    else await tool(xdotool, ['windowfocus', String(Number(main.id))]);
     await until('the panel to blur', () => !panel.window.isFocused());
     await until('the main window to take the focus', () => main.window.isFocused());
     expect(events.sort()).toEqual(['main focus', 'panel blur']);

@@ -11,11 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startVirtualDesktop, XVFB, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
+import { startDesktopPlatform, startVirtualDesktop, XVFB, type VirtualDesktop } from '../../../test/support/virtual-desktop.js';
 import { popoverPosition } from '../../shared/menubar-view.js';
-import { createPlatform } from '../create-platform.js';
-import { FakePlatformNotifications } from '../notifications-fake.js';
-import { FakeSecretEncryption } from '../secret-encryption-fake.js';
 import { findOnPath } from '../support/find-program.js';
 import type { Platform } from '../types.js';
 
@@ -30,25 +27,12 @@ describe.skipIf(XVFB === null || chromium === null)('windowed Chromium (with Xvf
   let server: VirtualDesktop;
   let platform: Platform;
   let dataDir: string;
-  let ended: Promise<void>;
+  let quit: () => Promise<void>;
 
   beforeAll(async () => {
     server = await startVirtualDesktop('1280x800', { windowManager: false });
-    const display = server.display;
     dataDir = mkdtempSync(join(tmpdir(), 'orvane-windowed-'));
-    let done!: () => void;
-    ended = new Promise((resolve) => (done = resolve));
-    platform = createPlatform({
-      env: { ...process.env, PATH: PATH_WITHOUT_XRANDR, DISPLAY: display, WAYLAND_DISPLAY: '', ORVANE_HEADLESS: '' },
-      chromiumPath: chromium as string,
-      handleSignals: false,
-      exitProcess: () => done(),
-      secretEncryption: new FakeSecretEncryption(),
-      notifications: new FakePlatformNotifications(),
-      logger: { debug() {}, info() {}, warn() {}, error() {} },
-    });
-    platform.app.setPath('userData', dataDir);
-    await platform.app.whenReady();
+    ({ platform, quit } = await startDesktopPlatform(server, chromium as string, dataDir, { PATH: PATH_WITHOUT_XRANDR }));
     platform.schemes.handle('orvane', (req) => ({
       status: 200,
       headers: { 'Content-Type': 'text/html' },
@@ -58,8 +42,7 @@ describe.skipIf(XVFB === null || chromium === null)('windowed Chromium (with Xvf
   }, 30_000);
 
   afterAll(async () => {
-    platform.app.quit();
-    await ended;
+    await quit();
     server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
