@@ -490,7 +490,8 @@ describe('editing a post whose last attempt failed', () => {
     // Checked as what the one save there is makes: a draft, whose time may have passed.
     await waitFor(() => expect(validations(fake).length).toBeGreaterThan(0));
     expect(validations(fake).every((request) => request.type === 'draft')).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Save as new draft' }));
+    // Mod+Enter does what the one button there does: never a second scheduled copy of a post that may be live.
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Post text' }), { key: 'Enter', ctrlKey: true });
     await waitFor(() => expect(closed).toEqual([true]));
     expect(fake.callsOf('posts.update')).toHaveLength(0);
     expect((fake.callsOf('posts.create')[0] as PostRequestInput).type).toBe('draft');

@@ -332,7 +332,8 @@ export function Composer({ options, onClose, onDirtyChange }: ComposerProps) {
     const type = composerShortcut(event);
     if (type === null) return;
     event.preventDefault();
-    void save(type);
+    // A published post's details, or edits that can only become a new post, have one save: every shortcut is it.
+    void save(publishedEdit || conflict !== null ? 'draft' : type);
   };
 
   const title = options.groupId !== undefined ? 'Edit post' : 'New post';
