@@ -260,7 +260,8 @@ function shapes(): number {
     digits: fill((i) => `${(i * 7_919) % 1_000_003},${(i * 104_729) % 99_999_989} `),
     'white space and line breaks': fill((i) => (i % 3 === 0 ? ' \t \r\n  ' : '\n\n        ')),
     'quotes and seams of strings': fill((i) => `"a${i % 10}", "b" + "c",`),
-    'every secret quoted a hundred times': fill((i) => `said ${secrets[i % secrets.length]} and ${encodeURIComponent(secrets[(i + 3) % secrets.length] as string)} `),
+    'every secret quoted a hundred times': longTextOf('English', size, Array.from({ length: 100 * secrets.length }, (_, i) => (i % 2 === 0 ? (secrets[i % secrets.length] as string) : encodeURIComponent(secrets[i % secrets.length] as string))), 23),
+    'a secret in every 40 characters': fill((i) => `said ${secrets[i % secrets.length]} and ${encodeURIComponent(secrets[(i + 3) % secrets.length] as string)} `),
     'a parsed answer of 2 MB of tiny strings': Array.from({ length: size / 4 }, (_, i) => String(i % 1000)),
     'a parsed answer of 2 MB in deep records': Array.from({ length: 2_000 }, (_, i) => ({ a: { b: { c: { d: [`caption ${i}`, { e: english.slice(i * 900, i * 900 + 900) }] } } } })),
   };

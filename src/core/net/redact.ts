@@ -417,6 +417,8 @@ interface Entry {
    */
   nextByte: number;
   next: Entry | null;
+  /** How many of the bytes read last a find of this key looks at: a run's, or its longest whole form's. */
+  reach: number;
 }
 
 /**
@@ -448,7 +450,7 @@ class KeyTable {
       if (inner === undefined) this.long.set(hi, (inner = new Map()));
     }
     let entry = inner.get(lo);
-    if (entry === undefined) inner.set(lo, (entry = { run: false, digits: false, whole: [], nextByte: -1, next: null }));
+    if (entry === undefined) inner.set(lo, (entry = { run: false, digits: false, whole: [], nextByte: -1, next: null, reach: RUN }));
     return entry;
   }
 
@@ -489,6 +491,9 @@ class KeyTable {
     this.slotLo = new Int32Array(size);
     this.slotEntry = new Int32Array(size);
     this.slotMask = size - 1;
+    for (const entry of [...this.short.values(), ...[...this.long.values()].flatMap((inner) => [...inner.values()])]) {
+      entry.reach = Math.max(entry.run || entry.digits ? RUN : 0, ...entry.whole.map((form) => form.length));
+    }
     for (const [hi, inner] of this.long) {
       for (const [lo, entry] of inner) {
         this.longEntries.push(entry);
@@ -546,9 +551,10 @@ interface Found {
   segCounts: Int32Array;
   segPlaces: Int32Array;
   segMask: number;
-  /** The newest segment; the bytes before `ready` are in the ring. */
+  /** The newest segment; the bytes from `filledFrom` to `ready` are in the ring. */
   newest: number;
   ready: number;
+  filledFrom: number;
   /** Where the last fill of the ring stopped: its segment, the count of the next byte and its place. */
   cursorSegment: number;
   cursorCount: number;
@@ -592,6 +598,7 @@ function foundFor(text: string, history: number, every: number, wide: boolean, f
       segMask: 2 * history - 1,
       newest: 0,
       ready: 0,
+      filledFrom: 0,
       cursorSegment: -1,
       cursorCount: 0,
       cursorPlace: 0,
@@ -616,6 +623,7 @@ function foundFor(text: string, history: number, every: number, wide: boolean, f
   found.segCounts[0] = 0;
   found.newest = 0;
   found.ready = 0;
+  found.filledFrom = 0;
   found.cursorSegment = -1;
   found.cursorCount = 0;
   found.cursorPlace = 0;
@@ -644,9 +652,13 @@ function mark(found: Found, count: number, place: number): void {
 }
 
 /** Writes the plain bytes before the `count`th into the ring, as far back as it reaches. */
-function fillRing(found: Found, count: number): void {
+function fillRing(found: Found, count: number, reach: number): void {
   const { segCounts, segPlaces, segMask, seen, starts, mask, text } = found;
-  const from = Math.max(found.ready, count - mask);
+  // Only the bytes a find looks at, on from those already there when they meet.
+  const want = Math.max(0, count - Math.min(reach, mask));
+  const joins = want >= found.filledFrom && want <= found.ready;
+  const from = joins ? found.ready : want;
+  if (!joins) found.filledFrom = want;
   let j = found.newest;
   while ((segCounts[j & segMask] as number) > from) j -= 1;
   for (let k = from; k < count; j += 1) {
@@ -654,14 +666,22 @@ function fillRing(found: Found, count: number): void {
     const place = segPlaces[j & segMask] as number;
     if (place >= 0) {
       // Read on from where the last fill stopped, once per character: a stretch may be long.
-      const resume = found.cursorSegment === j;
+      const resume = found.cursorSegment === j && found.cursorCount <= k;
       let at = resume ? found.cursorCount : (segCounts[j & segMask] as number);
       let p = resume ? found.cursorPlace : place;
       while (at < next) {
         const start = p;
-        const byte = plainByte(text, p, found.wide);
-        p = tokenEnd;
-        if (byte === SKIP) continue;
+        const c = text.charCodeAt(p);
+        let byte = c < 128 ? (VALUE[c] as number) : STOPS;
+        if (byte >= 0 && byte <= 255) p += 1;
+        else if (byte === BREAK) {
+          p += 1;
+          continue;
+        } else {
+          byte = plainByte(text, p, found.wide);
+          p = tokenEnd;
+          if (byte === SKIP) continue;
+        }
         if (at >= k) {
           seen[at & mask] = byte;
           starts[at & mask] = start;
@@ -675,6 +695,7 @@ function fillRing(found: Found, count: number): void {
     k = next;
   }
   found.ready = count;
+  found.filledFrom = Math.max(found.filledFrom, count - mask);
 }
 
 /** Adds the run of `RUN` bytes ending at the `count`th byte read, and at `end` in the text. */
@@ -743,7 +764,7 @@ function check(found: Found, keys: KeyTable, count: number, hi: number, lo: numb
         found.ranges[found.ranges.length - 1] = end;
         found.lastRun = count;
       } else {
-        fillRing(found, count);
+        fillRing(found, count, entry.reach);
         if (entry.run || entry.digits) coverRun(found, entry, count, end);
         if (entry.whole.length > 0) coverWhole(found, entry.whole, count, end);
       }
@@ -752,7 +773,7 @@ function check(found: Found, keys: KeyTable, count: number, hi: number, lo: numb
   if (keys.hasShort && count >= MIN_SECRET_LENGTH) {
     const entry = keys.findShort(lo);
     if (entry !== undefined) {
-      fillRing(found, count);
+      fillRing(found, count, entry.reach);
       coverWhole(found, entry.whole, count, end);
     }
   }
@@ -884,10 +905,16 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
   const end = stop - base;
   while (k < end) {
     if (every === 3 && count > until && (count & 3) === 0) {
+      // Where the two words before the one read last began, while words follow one another here: where a
+      // key found next may begin, so the ring is filled from there rather than from far back in the stretch.
+      let placeBack = -1;
+      let placeBefore = -1;
       for (;;) {
         let word = 0;
         let bytes = 0;
         let j = k;
+        placeBack = placeBefore;
+        placeBefore = k;
         // Four plain characters, the most of any text, taken at once; else one by one, past breaks.
         if (k + 4 <= end) {
           const a = buffer[k] as number;
@@ -959,6 +986,8 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
         const at = Math.imul(lo, 0x9e3779b1) >>> shift;
         if ((lo & 0x80808080) === 0 && ((bits[at >>> 5] as number) & (1 << (at & 31))) !== 0) {
           until = count + 3;
+          // A key that ends by `until` begins at the word before this one at the earliest.
+          if (placeBack >= 0 && (found.segCounts[found.newest & found.segMask] as number) < count - 8) mark(found, count - 8, base + placeBack);
           break;
         }
       }
@@ -1021,6 +1050,30 @@ function readPlain(found: Found, keys: KeyTable, i: number, base: number, stop: 
     if (count <= until) {
       check(found, keys, count, hi, lo, base + k);
       if (found.first && found.ranges.length > 0) break;
+      // An echo just found goes on as long as its forms do, byte by byte: each next key is known without
+      // a look-up, and only reaches the place found one byte further.
+      let entry = found.lastRun === count && every === 3 ? found.lastEntry : null;
+      if (entry === null) continue;
+      while (entry.nextByte >= 0 && k < end) {
+        const next = entry.next as Entry;
+        const c = buffer[k] as number;
+        const value = c < 128 ? (values[c] as number) : STOPS;
+        if (value === BREAK) {
+          k += 1;
+          continue;
+        }
+        if (value !== entry.nextByte || next.whole.length > 0) break;
+        hi = (hi << 8) | (lo >>> 24);
+        lo = (lo << 8) | value;
+        count += 1;
+        k += 1;
+        entry = next;
+        found.ranges[found.ranges.length - 1] = base + k;
+      }
+      found.lastRun = count;
+      found.lastEntry = entry;
+      found.lastEntryAt = count;
+      until = Math.max(until, count + 3);
     }
   }
   found.hi = hi;
