@@ -1,7 +1,9 @@
 /**
  * The popover under (macOS) or beside (elsewhere) the tray icon. Its window is
  * built at the first opening and then kept hidden between openings, so it
- * shows at once.
+ * shows at once. It has no frame, stays above the other windows while open,
+ * and closes when it loses the focus: a click in another window, another app
+ * brought forward (the runtime reports the desktop's own focus changes).
  *
  * Two guards order the events of one user action: the showing itself may
  * blur the window, so a blur within 150 ms of a show is ignored; and a click
