@@ -17,7 +17,7 @@
  *
  * ORVANE_BENCH_PROFILE_DIR=<folder> writes the app's CPU profile there when it quits (see bench-window).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -29,6 +29,7 @@ import { discovered } from './agent-app.js';
 import { fmt, median } from './bench-db.js';
 import { buildBenchApp, hasChromium, openBenchWindow, type BenchWindow } from './bench-window.js';
 import { loadCore } from './startup-data.js';
+import { startPrivateBus } from '../test/support/portal-stand-in.js';
 
 const POSTS = 2_000;
 const CHANNELS = 200;
@@ -60,11 +61,8 @@ interface Round {
 
 /** A private session bus and a notification service on it that answers and counts every `Notify`. */
 async function notificationService(): Promise<{ address: string; notices: { title: string; body: string; at: number }[]; stop: () => void }> {
-  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    daemon.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    daemon.once('error', reject);
-  });
+  const daemon = await startPrivateBus();
+  const address = daemon.address;
   const bus = dbus.sessionBus({ busAddress: address });
   await bus.requestName(NOTIFICATIONS, dbus.NameFlag.DO_NOT_QUEUE);
   const notices: { title: string; body: string; at: number }[] = [];
@@ -91,7 +89,7 @@ async function notificationService(): Promise<{ address: string; notices: { titl
     notices,
     stop: () => {
       bus.disconnect();
-      daemon.kill();
+      daemon.stop();
     },
   };
 }

@@ -1,23 +1,23 @@
 /**
  * Desktop notifications through a stand-in notification service on a private
- * session bus (`dbus-run-session`), reached the way the app reaches it: the
+ * session bus (a `dbus-daemon` of the test's own), reached the way the app reaches it: the
  * `Notify` calls and their arguments as the service receives them, a click
  * from the service, clicks that must not count (from another connection, or
  * after the notice closed), and `notify-send` only where nobody owns the
  * service's name.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../../core/logger.js';
 import { which } from '../../../test/support/media-fixtures.js';
+import { startPrivateBus, type PrivateBus } from '../../../test/support/portal-stand-in.js';
 import { useTempDir } from '../../../test/support/temp-dir.js';
 import { createPlatformNotifications, type PlatformNotifications } from '../notifications.js';
 import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from './notifications-bus.js';
 
-const HAS_BUS = which('dbus-run-session') !== null && which('dbus-daemon') !== null;
+const HAS_BUS = which('dbus-daemon') !== null;
 const tempDir = useTempDir('orvane-notify-bus-');
 
 // Records its argv as one JSON line: the fallback's witness.
@@ -41,26 +41,20 @@ async function until(check: () => boolean, what: string): Promise<void> {
 const quiet: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 describe.skipIf(!HAS_BUS)('notifications on the session bus', () => {
-  let session: ChildProcess;
+  let session: PrivateBus;
   let address: string;
   const buses: dbus.MessageBus[] = [];
   const shown: PlatformNotifications[] = [];
 
   beforeAll(async () => {
-    session = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600'], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    address = await new Promise<string>((resolve, reject) => {
-      session.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-      session.once('error', reject);
-    });
+    session = await startPrivateBus();
+    address = session.address;
   });
 
   afterAll(() => {
     for (const notifications of shown) notifications.close();
     for (const bus of buses) bus.disconnect();
-    if (session.pid !== undefined) process.kill(-session.pid, 'SIGTERM');
+    session.stop();
   });
 
   const connect = (): dbus.MessageBus => {
