@@ -36,6 +36,7 @@ import { PostReads, type GroupSnapshot, type NextFreeSlotQuery, type PostListQue
 import { PostRepublisher } from './post-republish.js';
 import {
   PAST_TOLERANCE_MS,
+  cannotPublishReason,
   checkPostRequest,
   describeSettingIssue,
   validationError,
@@ -633,6 +634,7 @@ export class PostService {
       if (request.state !== 'queued' || row.state !== 'error') {
         throw new AppError('CONFLICT', 'Only a failed thread item can be retried on its own.');
       }
+      this.refuseWhileChannelCannotPublish(row);
       this.retry(row, 'retry', 'Retry requested by the user.');
       return this.dto(row.id);
     }
@@ -702,6 +704,9 @@ export class PostService {
       throw new AppError('INVALID_INPUT', 'The new time is in the past.');
     }
     const message = `Rescheduled by the user to ${iso}.`;
+    const retrying = main.state === 'queued' && main.error !== null && main.error.trim() !== '';
+    // Queued again, a post that did not go out would only fail once more on a channel that cannot publish.
+    if (main.state === 'missed' || main.state === 'error' || retrying) this.refuseWhileChannelCannotPublish(main);
 
     if (main.state === 'missed' || main.state === 'error') {
       const from = main.state;
@@ -721,7 +726,7 @@ export class PostService {
     }
     // A retrying post the user moves is simply scheduled again: its failure text goes, and its next
     // attempts count afresh from the ones already used.
-    if (main.state === 'queued' && main.error !== null && main.error.trim() !== '') {
+    if (retrying) {
       this.guardPublishing('reschedule', () =>
         this.outcomes.atomically(() => {
           if (!this.outcomes.requeue(main, ['queued'], ms, iso, 'rescheduled', message)) throw this.lostRace(main.id);
@@ -753,6 +758,7 @@ export class PostService {
     if (main.state !== 'missed') throw new AppError('CONFLICT', `The post is ${main.state}, not missed.`);
     switch (request.action) {
       case 'post-now': {
+        this.refuseWhileChannelCannotPublish(main);
         const nowMs = this.clock.now();
         const now = isoAt(nowMs);
         this.guardPublishing('post', () =>
@@ -785,6 +791,7 @@ export class PostService {
       const success = { releaseId: request.releaseId ?? null, releaseUrl: address, warning: null };
       if (!this.outcomes.succeed(row, success, null, note)) throw this.lostRace(row.id);
     } else {
+      this.refuseWhileChannelCannotPublish(row);
       this.guardPublishing('retry', () => {
         const message = `Retry requested by ${who} after checking the account.`;
         if (!this.outcomes.requeue(row, ['unconfirmed'], this.clock.now(), null, 'retry', message)) {
@@ -917,6 +924,14 @@ export class PostService {
     const liveIds = this.posts.listGroup(groupId).map((row) => row.id);
     this.emitChanged(workspaceId, [groupId], [...earlierIds, ...liveIds]);
     return this.getGroup(groupId);
+  }
+
+  /** A post sent again to a channel that cannot publish is refused in the words of what mends the channel. */
+  private refuseWhileChannelCannotPublish(row: Pick<PostRecord, 'channelId'>): void {
+    const channel = this.checkDeps.channels.get(row.channelId);
+    if (channel === undefined) return;
+    const reason = cannotPublishReason(channel, this.checkDeps.registry.find(channel.provider)?.name);
+    if (reason !== null) throw new AppError('INVALID_INPUT', reason);
   }
 
   /** Requeues a failed row now, with the failed thread items after it. */

@@ -104,6 +104,26 @@ export function channelLabel(channel: Pick<StoredChannel, 'provider' | 'displayN
   return `${network ?? channel.provider} (${channel.displayName}): `;
 }
 
+const DISABLED_WORDS = 'the channel is disabled. Enable it first.';
+// A folder channel has no sign-in to renew: what stops it is its folder.
+const reconnectWords = (channel: Pick<StoredChannel, 'provider'>): string =>
+  channel.provider === LOCAL_FILE_ID
+    ? 'its folder is missing or can’t be written to. Choose the folder again before it can publish.'
+    : 'the channel needs to be reconnected before it can publish.';
+
+/**
+ * Why a channel cannot publish now, after its label ("Folder (News): its folder is missing …"), in the
+ * words of what mends it; null while it can. A post sent again to it would only fail once more.
+ */
+export function cannotPublishReason(
+  channel: Pick<StoredChannel, 'provider' | 'displayName' | 'disabled' | 'needsReconnect'>,
+  network?: string,
+): string | null {
+  if (channel.disabled) return `${channelLabel(channel, network)}${DISABLED_WORDS}`;
+  if (channel.needsReconnect) return `${channelLabel(channel, network)}${reconnectWords(channel)}`;
+  return null;
+}
+
 /** "item <n>: " in an entry of more than one item; empty otherwise. */
 export function itemLabel(itemIndex: number, itemCount: number): string {
   return itemCount > 1 ? `item ${itemIndex + 1}: ` : '';
@@ -201,15 +221,8 @@ export function checkPostRequest(deps: PostCheckDeps, request: PostRequest, opti
       if (deps.registry.findConnector(channel.provider, channel.connectMode) === undefined) {
         issue(`${label}publishing to ${network} is not available in this version.`);
       }
-      if (channel.disabled) issue(`${label}the channel is disabled. Enable it first.`);
-      if (channel.needsReconnect) {
-        // A folder channel has no sign-in to renew: what stops it is its folder.
-        issue(
-          channel.provider === LOCAL_FILE_ID
-            ? `${label}its folder is missing or can’t be written to. Choose the folder again before it can publish.`
-            : `${label}the channel needs to be reconnected before it can publish.`,
-        );
-      }
+      if (channel.disabled) issue(`${label}${DISABLED_WORDS}`);
+      if (channel.needsReconnect) issue(`${label}${reconnectWords(channel)}`);
       if (definition.threadMode === 'none' && entry.value.length > 1) {
         issue(`${label}${network} does not support threads or comments; remove the extra items.`, null, 1);
       }

@@ -11,6 +11,7 @@ import { confirm } from '../kit/confirm.js';
 import { formatDateTime } from '../kit/format-dates.js';
 import { channelToastKey, closeToastsOf, postToastKey, showToast } from '../kit/toast-store.js';
 import { runPostMutation } from '../shared-tables/post-actions.js';
+import { confirmSendAgain } from '../shared-tables/unconfirmed-posts.js';
 
 type MovablePost = Pick<Post, 'id' | 'state' | 'publishAt'>;
 const DONE = Symbol('done');
@@ -93,14 +94,7 @@ export async function publishNow(post: Pick<Post, 'id' | 'state'> & Partial<Pick
       attempt = () => invoke('posts.setState', { postId: post.id, state: 'queued' });
       break;
     case 'unconfirmed': {
-      const again = await confirm({
-        title: 'Publish again?',
-        description:
-          'Orvane could not confirm whether the last attempt reached the platform. Check the account first: if the post is already there, choose “Mark as published” instead, or it will appear twice.',
-        confirmLabel: 'It’s not there — retry',
-        destructive: true,
-      });
-      if (!again) return false;
+      if (!(await confirmSendAgain())) return false;
       failureTitle = 'Could not retry';
       attempt = () => invoke('posts.resolveUnconfirmed', { postId: post.id, action: 'retry' });
       break;

@@ -3,6 +3,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { Problem } from '../../../shared/account.js';
 import { formatDateTime } from '../../kit/format-dates.js';
+import { currentToasts } from '../../kit/toast-store.js';
+import { postStateStyles } from '../../shared-tables/post-states.js';
 import { mountInShell, testChannel, testWorkspace } from '../../test-support/shell-harness.js';
 import { HelpPage } from './help-page.js';
 
@@ -80,5 +82,79 @@ describe('the problems on Help', () => {
     await waitFor(() => expect(section.querySelector('[data-kind="failed"]')).not.toBeNull());
     const row = within(section.querySelector('[data-kind="failed"]') as HTMLElement);
     await waitFor(() => expect(row.getAllByRole('button').map((b) => b.textContent).filter((t) => t !== '')).toEqual(buttons));
+  });
+
+  it('refuses Retry now on a folder channel whose folder is still missing, before anything is scheduled, and offers to choose it', async () => {
+    const { fake, actions } = mountInShell(<HelpPage />, {
+      'problems.list': () => [{ ...retrying, kind: 'failed', provider: 'local-file', state: 'error', nextAttemptAt: null }],
+      'channels.list': () => [testChannel('ch-a', 'News', { provider: 'local-file', needsReconnect: true })],
+      'support.diagnosticsPreview': () => ({ files: [] }),
+    });
+    const section = await screen.findByRole('region', { name: /Needs you/ });
+    await waitFor(() => expect(section.querySelector('[data-kind="failed"]')).not.toBeNull());
+    // The channel list arrives after the problems: wait for it, as a click would.
+    await waitFor(() => expect(within(section).queryByRole('button', { name: 'Show in folder' })).toBeNull());
+    fireEvent.click(within(section).getByRole('button', { name: 'Retry now' }));
+    await waitFor(() => expect(currentToasts().some((toast) => toast.open && toast.title === 'Not retried')).toBe(true));
+    const toast = currentToasts().find((each) => each.open && each.title === 'Not retried')!;
+    expect(toast.variant).toBe('error');
+    expect(toast.description).toMatch(/folder of News is missing or can’t be written to\. Choose the folder again/);
+    expect(currentToasts().some((each) => each.open && each.title === 'Scheduled again')).toBe(false);
+    expect(fake.callsOf('posts.reschedule')).toEqual([]);
+    expect(fake.callsOf('posts.setState')).toEqual([]);
+    toast.action?.onClick();
+    expect(actions.navigate).toHaveBeenCalledWith('/channels?reconnect=ch-a');
+  });
+
+  it('says a post is being sent while it is, never that every post went out as planned', async () => {
+    const sending = { id: 'p-sending', state: 'publishing', channelId: 'ch-a', publishAt: new Date(Date.now() - 60_000).toISOString(), error: null };
+    mountInShell(<HelpPage />, {
+      'problems.list': () => [],
+      'channels.list': () => [testChannel('ch-a', 'News')],
+      'support.diagnosticsPreview': () => ({ files: [] }),
+      'posts.list': (request) => ((request as { states?: string[] }).states?.includes('publishing') ? [{ post: sending, threadItemCount: 0, preview: 'Fresh bread' }] : []),
+    });
+    const section = await screen.findByRole('region', { name: /Needs you/ });
+    const status = await within(section).findByTestId('help-sending');
+    expect(status.textContent).toContain('A post is being sent');
+    await waitFor(() => expect(status.textContent).toContain('News · “Fresh bread”'));
+    expect(section.textContent).not.toContain('Nothing needs you');
+    expect(section.textContent).not.toContain('went out as planned');
+  });
+
+  it('names an unconfirmed post as the state table does, with its reason, asks the one question before Retry and spins only the button pressed', async () => {
+    const unconfirmed: Problem = { ...retrying, kind: 'unconfirmed', state: 'unconfirmed', message: 'The network took too long to answer.', nextAttemptAt: null };
+    let answer: () => void = () => undefined;
+    const { fake } = mountInShell(<HelpPage />, {
+      'problems.list': () => [unconfirmed],
+      'channels.list': () => [testChannel('ch-a', 'News')],
+      'support.diagnosticsPreview': () => ({ files: [] }),
+      'posts.resolveUnconfirmed': () => new Promise((resolve) => (answer = () => resolve({ id: unconfirmed.postId, state: 'queued' }))),
+    });
+    const section = await screen.findByRole('region', { name: /Needs you/ });
+    await waitFor(() => expect(section.querySelector('[data-kind="unconfirmed"]')).not.toBeNull());
+    const row = within(section.querySelector('[data-kind="unconfirmed"]') as HTMLElement);
+    expect(row.getByText(postStateStyles.unconfirmed.label).closest('.ov-badge')).not.toBeNull();
+    expect(row.getByText('The network took too long to answer.')).toBeTruthy();
+    expect(within(within(section).getByRole('toolbar', { name: 'Filter problems' })).getByRole('button', { name: `${postStateStyles.unconfirmed.label} 1` })).toBeTruthy();
+
+    fireEvent.click(row.getByRole('button', { name: 'Retry' }));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Publish again?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'It’s not there — retry' }));
+    await waitFor(() => expect(fake.callsOf('posts.resolveUnconfirmed')).toEqual([{ postId: unconfirmed.postId, action: 'retry' }]));
+    expect(row.getByRole('button', { name: /Retry$/ }).getAttribute('aria-busy')).toBe('true');
+    expect(row.getByRole('button', { name: /Mark as published$/ }).getAttribute('aria-busy')).toBeNull();
+    answer();
+  });
+
+  it('counts folder channels apart from channels to reconnect in its filter', async () => {
+    const channelProblem = (id: string, provider: string): Problem => ({ ...retrying, id, channelId: id, kind: 'reconnect', postId: null, groupId: null, provider, state: null, preview: null });
+    mount([channelProblem('ch-f', 'local-file'), channelProblem('ch-b', 'bluesky')]);
+    const section = await screen.findByRole('region', { name: /Needs you/ });
+    const toolbar = within(await within(section).findByRole('toolbar', { name: 'Filter problems' }));
+    expect(toolbar.getByRole('button', { name: 'Needs reconnecting 1' })).toBeTruthy();
+    fireEvent.click(toolbar.getByRole('button', { name: 'Folder missing or read-only 1' }));
+    await waitFor(() => expect(section.querySelectorAll('.ov-problem')).toHaveLength(1));
+    expect(within(section.querySelector('.ov-problem') as HTMLElement).getByRole('button', { name: 'Choose folder' })).toBeTruthy();
   });
 });

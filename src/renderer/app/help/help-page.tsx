@@ -4,11 +4,13 @@
  */
 import { withoutPaths } from '../../../shared/readable-paths.js';
 import { ShowFolderButton } from '../../shared-tables/show-folder-button.js';
-import { channelTroubleLabel, mendChannelLabel, mendChannelPath } from '../../shared-tables/channel-choice.js';
-import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, X } from 'lucide-react';
+import { channelTroubleLabel, isFolderChannel, mendChannelLabel, mendChannelPath } from '../../shared-tables/channel-choice.js';
+import { ArrowUpRight, Check, CircleCheck, ClipboardCopy, Keyboard, Loader2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Problem, ProblemKind } from '../../../shared/account.js';
-import { channelDisplayName } from '../../../shared/domain.js';
+import { channelDisplayName, type PostState } from '../../../shared/domain.js';
+import type { CalendarEntry } from '../../../shared/posts.js';
+import { ALL_TIME } from '../nav-attention.js';
 import { bridge } from '../../app-context/bridge.js';
 import { queryKey, useCachedQuery } from '../../app-context/cached-query.js';
 import { useChannels } from '../../app-context/data-hooks.js';
@@ -21,7 +23,8 @@ import { Skeleton } from '../../kit/skeleton.js';
 import { showToast } from '../../kit/toast-store.js';
 import { Tooltip } from '../../kit/tooltip.js';
 import { useAppActions } from '../../shared-tables/app-actions.js';
-import { nextAttemptText, RetryingIcon } from '../../shared-tables/retrying-posts.js';
+import { nextAttemptText, RetryingIcon, retryingStyle } from '../../shared-tables/retrying-posts.js';
+import { postStateStyles } from '../../shared-tables/post-states.js';
 import { useComposer } from '../composer-host.js';
 import { formatDateTime, formatRelativeTime } from '../../kit/format-dates.js';
 import { formatFileSize } from '../format.js';
@@ -30,13 +33,21 @@ import { NetworkIcon } from '../network-icon.js';
 import { channelPictureUrl } from '../workspace-switcher.js';
 import { copyProblemDetails, markPublished, postMissedNow, retryProblem, retryUnconfirmed } from './problem-actions.js';
 
-export const problemKinds: readonly { kind: ProblemKind; label: string; tone: 'danger' | 'warning' }[] = [
-  { kind: 'failed', label: 'Failed', tone: 'danger' },
-  { kind: 'retrying', label: 'Retrying', tone: 'warning' },
-  { kind: 'missed', label: 'Missed', tone: 'warning' },
-  { kind: 'unconfirmed', label: 'Not confirmed', tone: 'warning' },
-  { kind: 'reconnect', label: 'Needs reconnecting', tone: 'danger' },
+/** A kind of problem, with a folder channel that stopped publishing apart from one that needs a sign-in. */
+type ProblemFilter = ProblemKind | 'folder';
+
+export const problemKinds: readonly { kind: ProblemFilter; label: string; tone: 'danger' | 'warning' }[] = [
+  { kind: 'failed', label: postStateStyles.error.label, tone: 'danger' },
+  { kind: 'retrying', label: retryingStyle.label, tone: 'warning' },
+  { kind: 'missed', label: postStateStyles.missed.label, tone: 'warning' },
+  { kind: 'unconfirmed', label: postStateStyles.unconfirmed.label, tone: 'warning' },
+  { kind: 'reconnect', label: channelTroubleLabel({ provider: '' }), tone: 'danger' },
+  { kind: 'folder', label: channelTroubleLabel({ provider: 'local-file' }), tone: 'danger' },
 ];
+
+/** The filter a problem is counted under: a folder channel lacks its folder, not a sign-in. */
+export const problemFilter = (problem: Pick<Problem, 'kind' | 'provider'>): ProblemFilter =>
+  problem.kind === 'reconnect' && isFolderChannel(problem) ? 'folder' : problem.kind;
 
 const NEVER_IN_FILE = ['Passwords and sign-ins', 'What your posts say', 'Account names', 'Photos and videos'];
 
@@ -97,18 +108,20 @@ function ProblemsSection() {
   const query = useCachedQuery<Problem[]>(queryKey('problems.list', { workspaceId: workspace.id }), () => invoke('problems.list', { workspaceId: workspace.id }), {
     events: ['posts.changed', 'posts.stateChanged', 'channels.changed'],
   });
-  const [kind, setKind] = useState<ProblemKind | 'all'>('all');
+  const [kind, setKind] = useState<ProblemFilter | 'all'>('all');
   const [network, setNetwork] = useState<string>('all');
   const problems = query.data;
+  const sending = useSendingPosts(workspace.id);
   return (
     <section id="problems" className="ov-help__section" aria-labelledby="problems-heading">
       <h3 id="problems-heading" className="ov-help__heading">
         Needs you{problems !== undefined && problems.length > 0 ? <span className="ov-help__count"> {problems.length}</span> : null}
       </h3>
       <p className="ov-text-sm ov-text-fg-muted">Posts that didn’t go out as planned, and channels that can’t publish until you fix them.</p>
-      {problems === undefined ? (
+      {sending !== undefined && sending.length > 0 ? <SendingNow entries={sending} /> : null}
+      {problems === undefined || sending === undefined ? (
         <Skeleton className="ov-help__skeleton" />
-      ) : problems.length === 0 ? (
+      ) : problems.length === 0 && sending.length > 0 ? null : problems.length === 0 ? (
         <div className="ov-help__clear" role="status">
           <CircleCheck size={20} aria-hidden className="ov-text-success" />
           <div>
@@ -123,7 +136,7 @@ function ProblemsSection() {
               All {problems.length}
             </button>
             {problemKinds.map((entry) => {
-              const count = problems.filter((problem) => problem.kind === entry.kind).length;
+              const count = problems.filter((problem) => problemFilter(problem) === entry.kind).length;
               if (count === 0) return null;
               return (
                 <button key={entry.kind} type="button" className="ov-filter-chip" aria-pressed={kind === entry.kind} onClick={() => setKind(kind === entry.kind ? 'all' : entry.kind)}>
@@ -150,7 +163,7 @@ function ProblemsSection() {
           </div>
           <ul className="ov-help__problems">
             {problems
-              .filter((problem) => (kind === 'all' || problem.kind === kind) && (network === 'all' || problem.provider === network))
+              .filter((problem) => (kind === 'all' || problemFilter(problem) === kind) && (network === 'all' || problem.provider === network))
               .map((problem) => (
                 <ProblemRow key={`${problem.kind}:${problem.id}`} problem={problem} />
               ))}
@@ -161,19 +174,58 @@ function ProblemsSection() {
   );
 }
 
+const SENDING = { states: ['publishing'] as PostState[], ...ALL_TIME };
+
+/** The posts of the workspace being sent right now, which have not gone out yet; undefined until read. */
+function useSendingPosts(workspaceId: string): CalendarEntry[] | undefined {
+  const request = { workspaceId, ...SENDING };
+  return useCachedQuery<CalendarEntry[]>(queryKey('posts.list', request), () => invoke('posts.list', request), { events: ['posts.changed', 'posts.stateChanged'] }).data;
+}
+
+/** Posts on their way: not a problem yet, and not gone out as planned either until the network answers. */
+function SendingNow({ entries }: { entries: readonly CalendarEntry[] }) {
+  const { timeZone } = useWorkspace();
+  const { byId } = useChannels();
+  const count = entries.length;
+  return (
+    <div className="ov-help__clear" role="status" data-testid="help-sending">
+      <Loader2 size={20} aria-hidden className="ov-spin ov-text-accent" />
+      <div>
+        <p className="ov-font-medium">{count === 1 ? 'A post is being sent' : `${count} posts are being sent`}</p>
+        <p className="ov-text-sm ov-text-fg-muted">Orvane is waiting for the network to answer. If a post doesn’t go out, it shows here.</p>
+        <ul className="ov-help__sending">
+          {entries.map(({ post, preview }) => {
+            const channel = byId.get(post.channelId);
+            return (
+              <li key={post.id} className="ov-text-sm">
+                <span className="ov-font-medium">{channel === undefined ? 'A channel' : channelDisplayName(channel)}</span>
+                {preview !== '' ? <span className="ov-text-fg-muted"> · “{preview}”</span> : null}
+                <span className="ov-text-fg-muted"> · due {formatDateTime(Date.parse(post.publishAt), timeZone)}</span>
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+    </div>
+  );
+}
+
 function ProblemRow({ problem }: { problem: Problem }) {
   const { timeZone } = useWorkspace();
   const { byId } = useChannels();
   const { navigate } = useAppActions();
   const composer = useComposer();
-  const [busy, setBusy] = useState(false);
+  // The action running, so that its own button shows the spinner and the others wait.
+  const [busy, setBusy] = useState<string | null>(null);
   const channel = byId.get(problem.channelId);
-  const kind = problemKinds.find((entry) => entry.kind === problem.kind);
-  const run = (action: () => Promise<unknown>) => () => {
-    if (busy) return;
-    setBusy(true);
-    void action().finally(() => setBusy(false));
+  const kind = problemKinds.find((entry) => entry.kind === problemFilter(problem));
+  const run = (name: string, action: () => Promise<unknown>) => () => {
+    if (busy !== null) return;
+    setBusy(name);
+    void action().finally(() => setBusy(null));
   };
+  const mend = () => navigate(mendChannelPath(problem));
+  const retry = run('retry', () => retryProblem(problem, channel, mend));
   const postId = problem.postId;
   return (
     <li className="ov-problem" data-kind={problem.kind}>
@@ -187,8 +239,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
           <span className="ov-font-medium ov-truncate">{problem.channelName}</span>
           {kind !== undefined ? (
             <Badge variant={kind.tone} {...(kind.kind === 'retrying' ? { icon: <RetryingIcon /> } : {})}>
-              {/* A folder channel is not signed in: what it lacks is its folder. */}
-              {kind.kind === 'reconnect' ? channelTroubleLabel(problem) : kind.label}
+              {kind.label}
             </Badge>
           ) : null}
           {problem.attempts > 1 ? <span className="ov-text-xs ov-text-fg-muted">{problem.attempts} tries</span> : null}
@@ -205,7 +256,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         </Tooltip>
         {problem.kind === 'failed' && postId !== null ? (
           <>
-            <Button size="sm" variant="secondary" loading={busy} onClick={run(() => retryProblem(problem))}>
+            <Button size="sm" variant="secondary" loading={busy === 'retry'} disabled={busy !== null && busy !== 'retry'} onClick={retry}>
               Retry now
             </Button>
             <Button size="sm" variant="ghost" trailing={<ArrowUpRight size={14} aria-hidden />} onClick={() => navigate(`/calendar?post=${postId}`)}>
@@ -215,7 +266,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         ) : null}
         {problem.kind === 'retrying' && postId !== null ? (
           <>
-            <Button size="sm" variant="secondary" loading={busy} onClick={run(() => retryProblem(problem))}>
+            <Button size="sm" variant="secondary" loading={busy === 'retry'} disabled={busy !== null && busy !== 'retry'} onClick={retry}>
               Retry now
             </Button>
             <Button size="sm" variant="ghost" disabled={problem.groupId === null} onClick={() => problem.groupId !== null && composer.open({ groupId: problem.groupId })}>
@@ -225,7 +276,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         ) : null}
         {problem.kind === 'missed' && postId !== null ? (
           <>
-            <Button size="sm" variant="secondary" loading={busy} onClick={run(() => postMissedNow(postId))}>
+            <Button size="sm" variant="secondary" loading={busy === 'post-now'} onClick={run('post-now', () => postMissedNow(postId))}>
               Post now
             </Button>
             <Button size="sm" variant="ghost" onClick={() => navigate(`/calendar?post=${postId}`)}>
@@ -235,10 +286,10 @@ function ProblemRow({ problem }: { problem: Problem }) {
         ) : null}
         {problem.kind === 'unconfirmed' && postId !== null ? (
           <>
-            <Button size="sm" variant="secondary" loading={busy} onClick={run(() => markPublished(postId))}>
+            <Button size="sm" variant="secondary" loading={busy === 'mark'} disabled={busy !== null && busy !== 'mark'} onClick={run('mark', () => markPublished(postId))}>
               Mark as published
             </Button>
-            <Button size="sm" variant="ghost" disabled={busy} onClick={run(() => retryUnconfirmed(postId))}>
+            <Button size="sm" variant="ghost" loading={busy === 'retry'} disabled={busy !== null && busy !== 'retry'} onClick={run('retry', () => retryUnconfirmed(problem, channel, mend))}>
               Retry
             </Button>
           </>
@@ -246,7 +297,7 @@ function ProblemRow({ problem }: { problem: Problem }) {
         {/* A folder that went missing has nothing to show: its channel's own row offers to choose it again. */}
         {problem.provider === 'local-file' && problem.kind !== 'reconnect' && byId.get(problem.channelId)?.needsReconnect !== true ? <ShowFolderButton channelId={problem.channelId} /> : null}
         {problem.kind === 'reconnect' ? (
-          <Button size="sm" variant="secondary" onClick={() => navigate(mendChannelPath(problem))}>
+          <Button size="sm" variant="secondary" onClick={mend}>
             {mendChannelLabel(problem)}
           </Button>
         ) : null}

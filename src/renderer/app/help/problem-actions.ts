@@ -5,22 +5,61 @@
  * the thread item itself.
  */
 import type { Problem } from '../../../shared/account.js';
+import type { Channel } from '../../../shared/domain.js';
 import { invalidateQueries } from '../../app-context/cached-query.js';
 import { errorMessage, invoke } from '../../app-context/ipc-client.js';
-import { confirm } from '../../kit/confirm.js';
 import { channelToastKey, postToastKey, showToast } from '../../kit/toast-store.js';
+import { isFolderChannel, mendChannelLabel } from '../../shared-tables/channel-choice.js';
+import { confirmSendAgain } from '../../shared-tables/unconfirmed-posts.js';
 
 const RETRY_DELAY_MS = 5000;
 
-export async function retryProblem(problem: Problem, now: () => number = Date.now): Promise<void> {
+/** Why sending a post again to its channel cannot work now, in the words of what mends the channel; null while it can. */
+export function retryBlocked(problem: Pick<Problem, 'channelName'>, channel: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'> | undefined): string | null {
+  if (channel === undefined) return null;
+  if (channel.needsReconnect) {
+    return isFolderChannel(channel)
+      ? `The folder of ${problem.channelName} is missing or can’t be written to. Choose the folder again, then retry.`
+      : `${problem.channelName} needs to be reconnected. Reconnect it, then retry.`;
+  }
+  if (channel.disabled) return `${problem.channelName} is turned off. Turn it on in Channels, then retry.`;
+  return null;
+}
+
+/** Refuses, with a toast that offers to mend the channel, a retry its channel cannot publish; true when refused. */
+function refusedOn(problem: Problem, channel: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'> | undefined, mend: (() => void) | undefined): boolean {
+  const blocked = retryBlocked(problem, channel);
+  if (blocked === null || problem.postId === null) return false;
+  showToast({
+    title: 'Not retried',
+    description: blocked,
+    variant: 'error',
+    key: postToastKey(problem.postId),
+    about: [channelToastKey(problem.channelId)],
+    ...(mend !== undefined && channel?.needsReconnect === true ? { action: { label: mendChannelLabel(problem), onClick: mend } } : {}),
+  });
+  return true;
+}
+
+/**
+ * Sends the post again in a few seconds. On a channel that cannot publish it would only fail once more, so
+ * that is refused before anything is scheduled, with the way to mend the channel.
+ */
+export async function retryProblem(
+  problem: Problem,
+  channel?: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'>,
+  mend?: () => void,
+  now: () => number = Date.now,
+): Promise<void> {
   if (problem.postId === null) return;
+  if (refusedOn(problem, channel, mend)) return;
   try {
     const answered = await invoke('posts.reschedule', { postId: problem.postId, publishAt: new Date(now() + RETRY_DELAY_MS).toISOString() });
     if (answered.state !== 'queued') await invoke('posts.setState', { postId: answered.id, state: 'queued' });
     showToast({ title: 'Scheduled again', description: `${problem.channelName} will try to publish it now.`, variant: 'success', key: postToastKey(problem.postId) });
     invalidateQueries('problems:');
   } catch (error) {
-    showToast({ title: 'Could not retry', description: errorMessage(error), variant: 'error', key: postToastKey(problem.postId), about: [channelToastKey(problem.channelId)] });
+    showToast({ title: 'Not retried', description: errorMessage(error), variant: 'error', key: postToastKey(problem.postId), about: [channelToastKey(problem.channelId)] });
   }
 }
 
@@ -41,17 +80,20 @@ export function postMissedNow(postId: string): Promise<boolean> {
   return mutate(() => invoke('posts.resolveMissed', { postId, action: 'post-now' }), 'Could not post', 'Posting now');
 }
 
-export async function retryUnconfirmed(postId: string): Promise<boolean> {
-  const absent = await confirm({
-    title: 'Is the post missing from the network?',
-    description: 'Check the account first: if the post is there, sending it again posts it twice.',
-    confirmLabel: 'Send again',
-  });
-  if (!absent) {
+/** Sends an unconfirmed post again, after the one question every Retry of it asks, where its channel can publish. */
+export async function retryUnconfirmed(
+  problem: Problem,
+  channel?: Pick<Channel, 'provider' | 'disabled' | 'needsReconnect'>,
+  mend?: () => void,
+): Promise<boolean> {
+  const postId = problem.postId;
+  if (postId === null) return false;
+  if (refusedOn(problem, channel, mend)) return false;
+  if (!(await confirmSendAgain())) {
     invalidateQueries('problems:');
     return false;
   }
-  return mutate(() => invoke('posts.resolveUnconfirmed', { postId, action: 'retry' }), 'Could not post', 'Posting now');
+  return mutate(() => invoke('posts.resolveUnconfirmed', { postId, action: 'retry' }), 'Not retried', 'Posting now');
 }
 
 export function markPublished(postId: string): Promise<boolean> {
