@@ -92,20 +92,25 @@ describe('a stored group as a draft', () => {
   });
 });
 
-describe('a loaded post whose last attempt failed', () => {
+describe('a loaded post, timed for when it goes out next', () => {
   const now = Date.now();
   const minute = 60_000;
   const nextMinute = new Date(Math.ceil((now + 1) / minute) * minute).toISOString();
   const ahead = new Date(now + 3_600_000).toISOString();
+  const later = new Date(now + 7_200_000).toISOString();
   const passed = new Date(now - 5 * minute).toISOString();
+  const failed = 'Attempt 1 failed: down.';
   it.each([
-    ['retrying, its next attempt ahead: that attempt', 'Attempt 1 failed: down.', ahead, ahead],
-    ['retrying, its next attempt already due: the next minute', 'Attempt 1 failed: down.', passed, nextMinute],
-    ['retrying with no attempt set: the next minute', 'Attempt 1 failed: down.', null, nextMinute],
-    ['scheduled: its own time', null, ahead, '2026-06-01T09:00:00.000Z'],
-  ])('is timed for when it goes out next, %s', (_name, error, nextAttemptAt, expected) => {
+    ['retrying, its next attempt ahead: that attempt', 'queued', failed, passed, ahead, ahead],
+    ['retrying, its next attempt already due: the next minute', 'queued', failed, passed, passed, nextMinute],
+    ['retrying with no attempt set: the next minute', 'queued', failed, passed, null, nextMinute],
+    ['scheduled ahead: its own time', 'queued', null, later, later, later],
+    ['scheduled and already due (publishing paused): the next minute', 'queued', null, passed, passed, nextMinute],
+    ['failed: its own time, which the user moves', 'error', failed, passed, null, passed],
+  ] as const)('%s', (_name, state, error, publishAt, nextAttemptAt, expected) => {
     const group = storedGroup();
-    for (const copy of group.copies) Object.assign(copy.post, { state: 'queued', error, nextAttemptAt });
+    for (const copy of group.copies) Object.assign(copy.post, { state, error, publishAt, nextAttemptAt });
+    group.request = { ...group.request, date: publishAt, posts: group.request.posts.map((post) => ({ ...post, date: publishAt })) };
     const draft = groupToDraft(group, now);
     expect([draft.date, draft.channels[A]!.date, draft.channels[B]!.date]).toEqual([expected, null, null]);
   });

@@ -149,13 +149,13 @@ function sameItems(a: readonly DraftItem[], b: readonly DraftItem[], withCover: 
  */
 /**
  * When a stored copy goes out next: its time, or for a copy whose last attempt failed the next attempt,
- * so an edit that keeps the time keeps the retry plan rather than naming a time that has passed. An
- * attempt already due (publishing paused, or the app closed meanwhile) goes at the next minute.
+ * so an edit that keeps the time keeps the plan rather than naming a time that has passed. A queued copy
+ * already due (publishing paused, the app closed, an unconfirmed post sent again) goes at the next minute.
  */
 function plannedTime(post: Pick<Post, 'state' | 'error' | 'publishAt' | 'nextAttemptAt'>, nowMs: number): string {
-  if (!isRetrying(post)) return post.publishAt;
-  const next = post.nextAttemptAt === null ? Number.NaN : Date.parse(post.nextAttemptAt);
-  return next > nowMs ? post.nextAttemptAt! : new Date(Math.ceil((nowMs + 1) / 60_000) * 60_000).toISOString();
+  if (post.state !== 'queued') return post.publishAt;
+  const planned = isRetrying(post) && post.nextAttemptAt !== null ? post.nextAttemptAt : post.publishAt;
+  return Date.parse(planned) > nowMs ? planned : new Date(Math.ceil((nowMs + 1) / 60_000) * 60_000).toISOString();
 }
 
 export function groupToDraft(group: PostGroup, nowMs = Date.now()): ComposerDraft {
@@ -195,7 +195,7 @@ export function groupToDraft(group: PostGroup, nowMs = Date.now()): ComposerDraf
   const first = copies[0];
   // A retrying first copy is due at its next attempt, which the group's stored time no longer says.
   const lead = group.copies[0]?.post;
-  const date = lead !== undefined && isRetrying(lead) ? (first?.date ?? null) : (group.request.date ?? first?.date ?? null);
+  const date = lead !== undefined && lead.state === 'queued' ? (first?.date ?? null) : (group.request.date ?? first?.date ?? null);
   const shared = first === undefined ? [blankItem()] : cloneItems(first.items);
   const channels: Record<Id, ChannelVariant> = {};
   for (const copy of copies) {
