@@ -258,9 +258,11 @@ export class ChromiumWindow extends WindowState implements PlatformWindow {
       });
     }
     if (this.context.windowed) {
-      await send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: FOCUS_WORLD });
-      await send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT, worldName: FOCUS_WORLD });
-      if (this.options.frame === false) await this.takeFrameOff(send);
+      // A browser without isolated-world bindings still opens the window; it only hears no focus change.
+      await send('Runtime.addBinding', { name: FOCUS_BINDING, executionContextName: FOCUS_WORLD })
+        .then(() => send('Page.addScriptToEvaluateOnNewDocument', { source: FOCUS_SCRIPT, worldName: FOCUS_WORLD }))
+        .catch(() => {});
+      if (this.options.frame === false) await this.takeFrameOff(send).catch(() => {});
     }
     if (this.context.windowed && !this.visible) this.followState('minimized');
     return attached;
